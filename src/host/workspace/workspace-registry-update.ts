@@ -1,0 +1,98 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import {
+  parseWorkspaceRegistryRecord,
+  readWorkspaceRegistry,
+  resolveWorkspaceRegistryPath,
+  serializeWorkspaceRegistryRecord,
+  type WorkspaceRegistryRecord,
+} from "./workspace-registry.ts";
+
+/**
+ * The registry has several writers (ensuring, the uid migration, the sidebar operations,
+ * archiving, the dream switch), each of which reads the whole file, changes it and replaces it.
+ * One waiting chain per registry file keeps those read-modify-write cycles of this process from
+ * overlapping, so that no writer replaces the file with a copy that misses another's change.
+ */
+const chainTails = new Map<string, Promise<void>>();
+
+interface HeldRegistryLock {
+  registryPath: string;
+  held: boolean;
+}
+
+// The locks held by the current call chain, so that a nested request fails instead of waiting
+// forever for its own holder.
+const heldLocks = new AsyncLocalStorage<readonly HeldRegistryLock[]>();
+
+/**
+ * Runs `task` once every earlier task on the same registry file (same resolved configuration root)
+ * has finished, and before any later one starts; tasks run in request order. A failing task
+ * releases the file like any other. Calling it again for the same file from inside `task` fails at
+ * once rather than waiting for itself.
+ */
+export async function withWorkspaceRegistryLock<T>(
+  configRootPath: string,
+  task: (registryPath: string) => T | Promise<T>,
+): Promise<T> {
+  const registryPath = resolveWorkspaceRegistryPath(configRootPath);
+  const outer = heldLocks.getStore() ?? [];
+  if (outer.some((lock) => lock.held && lock.registryPath === registryPath)) {
+    throw new Error(`workspace registry lock already held by this call chain: ${registryPath}`);
+  }
+  const predecessor = chainTails.get(registryPath);
+  let release = (): void => {};
+  const tail = new Promise<void>((resolveTail) => {
+    release = resolveTail;
+  });
+  chainTails.set(registryPath, tail);
+  const lock: HeldRegistryLock = { registryPath, held: false };
+  try {
+    await predecessor;
+    lock.held = true;
+    return await heldLocks.run([...outer, lock], () => task(registryPath));
+  } finally {
+    lock.held = false;
+    release();
+    if (chainTails.get(registryPath) === tail) {
+      chainTails.delete(registryPath);
+    }
+  }
+}
+
+/**
+ * Takes the registry as it is on disk and gives the registry that should replace it, or undefined
+ * to leave the file as it is. It may change the given record in place and return it.
+ */
+export type WorkspaceRegistryMutation = (
+  registry: WorkspaceRegistryRecord,
+) => WorkspaceRegistryRecord | undefined | Promise<WorkspaceRegistryRecord | undefined>;
+
+export interface WorkspaceRegistryUpdateResult {
+  /** The registry as it now stands on disk (the one read when nothing was written). */
+  registry: WorkspaceRegistryRecord;
+  written: boolean;
+}
+
+/**
+ * One read-modify-write of the registry under its waiting chain: reads the file fresh (a missing
+ * one is empty), lets `mutate` derive the next registry, validates that with the reader's schema
+ * and replaces the file atomically. A registry that fails validation is refused with
+ * `WorkspaceSchemaError` "WORKSPACE_REGISTRY_INVALID" before anything is written; an unreadable
+ * file fails the update and is never replaced.
+ */
+export function updateWorkspaceRegistry(
+  configRootPath: string,
+  mutate: WorkspaceRegistryMutation,
+): Promise<WorkspaceRegistryUpdateResult> {
+  return withWorkspaceRegistryLock(configRootPath, async (registryPath) => {
+    const current = await readWorkspaceRegistry(configRootPath);
+    const next = await mutate(current);
+    if (next === undefined) {
+      return { registry: current, written: false };
+    }
+    const text = serializeWorkspaceRegistryRecord(next);
+    await atomicWriteFile(registryPath, text);
+    return { registry: parseWorkspaceRegistryRecord(JSON.parse(text)), written: true };
+  });
+}
