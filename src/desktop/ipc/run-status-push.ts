@@ -1,0 +1,46 @@
+/**
+ * Pushes of the run state machine's outlets to the windows: live run-status pulses go to the
+ * windows that watch the thread, ledger-append notices to every open window.
+ */
+import {
+  type LiveThreadRunStatusPulse,
+  registerLiveThreadRunStatusPulseObserver,
+} from "../../host/thread-runtime/live-thread-run-status.ts";
+import {
+  bindThreadLedgerAppendListener,
+  type ThreadLedgerAppendedNotice,
+} from "../../host/thread-runtime/thread-ledger-append.ts";
+import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread-contract.ts";
+import { bindPushEventPort, type PushEventPort, requirePushEventPort } from "./push-event-port.ts";
+
+/** Pushed event carrying one live run-status pulse. */
+export const CV_RUN_STATUS_EVENT = "cv:run-status:event";
+
+/** The live-status pulse observer: sends the pulse to every window that watches the thread. */
+export function dispatchLiveThreadRunStatusPulse(pulse: LiveThreadRunStatusPulse): void {
+  requirePushEventPort().send(CV_RUN_STATUS_EVENT, pulse, {
+    kind: "thread-watchers",
+    workspacePath: pulse.workspacePath,
+    threadId: pulse.threadId,
+  });
+}
+
+/** The ledger-append listener: sends a copy of the notice to every open window. */
+export function broadcastThreadLedgerAppended(notice: ThreadLedgerAppendedNotice): void {
+  requirePushEventPort().send(
+    CV_THREAD_LEDGER_APPENDED_EVENT,
+    { ...notice },
+    { kind: "all-windows" },
+  );
+}
+
+/**
+ * Start-up binding of the desktop shell: binds the windows' port, registers the pulse observer and
+ * binds the ledger-append listener. Fails, changing nothing, when a pulse observer is already
+ * registered.
+ */
+export function cvBindRunStatusPushEvents(port: PushEventPort): void {
+  registerLiveThreadRunStatusPulseObserver(dispatchLiveThreadRunStatusPulse);
+  bindPushEventPort(port);
+  bindThreadLedgerAppendListener(broadcastThreadLedgerAppended);
+}

@@ -1,0 +1,81 @@
+import {
+  installHostConsoleMirror,
+  setHostConsoleMirrorDebugEnabled,
+  waitForHostConsoleMirrorIdle,
+} from "../host/log/host-console-mirror.ts";
+import { normalizeHomeDir } from "../host/shared/home-roots.ts";
+import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { installHostCrashRecorder } from "./host-crash-recorder.ts";
+import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
+import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
+import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+
+// How long the quit waits for queued console-mirror lines to reach the log before exiting.
+const MIRROR_FLUSH_LIMIT_MS = 2_000;
+// Without windows nothing else keeps the event loop alive until a quit signal arrives.
+const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
+
+function startHeadlessHost(): void {
+  const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
+  // Read before the first log entry: a host that cannot tell its version does not start.
+  const version = readHostVersionSync();
+  const homeDir = normalizeHomeDir();
+  const logPaths = resolveHostLogPaths({ homeDir });
+  const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
+
+  lifecycleLog.writeStartupEntry("boot-entry", { runMode, headless: true });
+  installHostCrashRecorder({ crashReportsPath: logPaths.crashReportsPath, version });
+
+  installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
+  setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
+
+  const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
+
+  const quit = async (signal: NodeJS.Signals): Promise<void> => {
+    if (cvAppQuitTeardown.phase !== "idle") {
+      // The teardown already runs and each of its stages is bounded by its limit.
+      return;
+    }
+    const startedAt = Date.now();
+    try {
+      lifecycleLog.writeQuitTeardownEntry({ phase: "begin", signal });
+      await cvAppQuitTeardown.run((report) =>
+        lifecycleLog.writeQuitTeardownEntry(appQuitStageReportFields(report)),
+      );
+      lifecycleLog.writeQuitTeardownEntry({ phase: "end", elapsedMs: Date.now() - startedAt });
+      await flushConsoleMirror();
+    } finally {
+      clearInterval(keepAlive);
+      process.exit(0);
+    }
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      void quit(signal);
+    });
+  }
+
+  lifecycleLog.writeStartupEntry("host-ready", { runMode });
+  console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
+}
+
+async function flushConsoleMirror(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    waitForHostConsoleMirrorIdle(),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, MIRROR_FLUSH_LIMIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+try {
+  startHeadlessHost();
+} catch (error) {
+  process.stderr.write(
+    `[cv:startup] host failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+}

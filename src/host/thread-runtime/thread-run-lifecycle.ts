@@ -1,0 +1,98 @@
+/**
+ * The run lifecycle observer: one consumer (the desktop shell) told of four moments of every run.
+ * Emitting never waits for the handler and never fails the run: a handler that throws, or whose
+ * promise rejects later, is logged.
+ */
+import { callObserverGuarded } from "./guarded-observer-call.ts";
+import { RunObserverRegistrationError } from "./run-observer-registration-error.ts";
+
+/** Why a run was started. */
+export type ThreadRunLifecycleRunSource =
+  "user_retry" | "thread_wake" | "automation_wake" | "tool_result" | "user_send";
+
+type ThreadRunLifecycleIdentity = {
+  readonly workspacePath: string;
+  readonly threadId: string;
+  readonly runId: string;
+};
+
+export type ThreadRunStartedEvent = ThreadRunLifecycleIdentity & {
+  readonly runSource: ThreadRunLifecycleRunSource;
+};
+
+export type ThreadRunInterruptedEvent = ThreadRunLifecycleIdentity & {
+  /** "user_interrupt" and the other cancel reasons; "error" for a run closed after a restart. */
+  readonly reason: string;
+};
+
+export type ThreadRunFailedEvent = ThreadRunLifecycleIdentity & {
+  readonly errorMessage: string;
+};
+
+export type ThreadRunFinalizedEvent = ThreadRunLifecycleIdentity & {
+  readonly finalizeStatus: "idle" | "interrupted" | "error";
+  readonly finalizeReason: string;
+};
+
+export type ThreadRunLifecycleObserver = {
+  readonly started?: (event: ThreadRunStartedEvent) => unknown;
+  readonly interrupted?: (event: ThreadRunInterruptedEvent) => unknown;
+  readonly failed?: (event: ThreadRunFailedEvent) => unknown;
+  readonly finalized?: (event: ThreadRunFinalizedEvent) => unknown;
+};
+
+export type ThreadRunLifecycleMoment = keyof ThreadRunLifecycleObserver;
+
+const LIFECYCLE_OBSERVER_ALREADY_REGISTERED = "THREAD_RUN_LIFECYCLE_OBSERVER_ALREADY_REGISTERED";
+
+let registeredObserver: ThreadRunLifecycleObserver | null = null;
+
+/** Registers the one lifecycle observer; null unregisters. A second observer is refused. */
+export function registerThreadRunLifecycleObserver(
+  observer: ThreadRunLifecycleObserver | null,
+): void {
+  if (observer !== null && registeredObserver !== null) {
+    throw new RunObserverRegistrationError(
+      LIFECYCLE_OBSERVER_ALREADY_REGISTERED,
+      "run 生命周期观察者已挂号,只允许一个实现位",
+    );
+  }
+  registeredObserver = observer;
+}
+
+function emit<M extends ThreadRunLifecycleMoment>(
+  moment: M,
+  event: Parameters<NonNullable<ThreadRunLifecycleObserver[M]>>[0],
+): void {
+  const handler = registeredObserver?.[moment] as
+    | ((event: ThreadRunLifecycleIdentity) => unknown)
+    | undefined;
+  if (handler === undefined) return;
+  const report = (error: unknown): void => {
+    console.error(
+      `[thread-run-lifecycle] 观察者 ${moment} 失败 workspace=${event.workspacePath} thread=${event.threadId} run=${event.runId}`,
+      error,
+    );
+  };
+  callObserverGuarded(() => handler(event), report);
+}
+
+/** Tells the observer that a run started (after its start commit). */
+export function emitThreadRunStarted(event: ThreadRunStartedEvent): void {
+  emit("started", event);
+}
+
+/** Tells the observer that a run was stopped or closed by restart recovery. */
+export function emitThreadRunInterrupted(event: ThreadRunInterruptedEvent): void {
+  emit("interrupted", event);
+}
+
+/** Tells the observer that a run failed (after its failure commit). */
+export function emitThreadRunFailed(event: ThreadRunFailedEvent): void {
+  emit("failed", event);
+}
+
+/** Tells the observer that a run settled with a terminal status. */
+export function emitThreadRunFinalized(event: ThreadRunFinalizedEvent): void {
+  emit("finalized", event);
+}
