@@ -1,0 +1,459 @@
+/**
+ * The process-wide read cache of thread journals.
+ *
+ * Threads are read far more often than written, and a journal only grows
+ * between commits, so each cached read parses just the bytes appended since
+ * the previous read of the same journal. A stored state is continued only when
+ * it can be re-checked cheaply: the file is the same inode, has not shrunk
+ * below the stored offset, and still holds the remembered bytes at two places
+ * (the head of the last complete line and the last bytes before the offset).
+ * Anything else reads the journal from the start.
+ *
+ * Cached event arrays are frozen and shared by every reader; the events in
+ * them are never copied. A reader that needs to change an event copies it.
+ */
+import type { BigIntStats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
+import { resolve } from "node:path";
+import { isErrnoCode } from "../fs/errno.ts";
+import { scanJsonLineText } from "./json-lines.ts";
+import { readArchivedSegments } from "./thread-archive-segments.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import type { ThreadPaths } from "./thread-paths.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+/** Journal bytes kept across all cached threads before the least recently stored are dropped. */
+export const THREAD_EVENT_CACHE_MAX_BYTES = 96 * 1024 * 1024;
+/** Most bytes remembered from the start of the last complete line. */
+export const FINGERPRINT_HEAD_BYTES = 512;
+/** Bytes remembered from the end of the parsed part. */
+export const FINGERPRINT_TAIL_BYTES = 256;
+/** Attempts at reading an active journal that keeps being cut short under the reader. */
+export const ACTIVE_READ_ATTEMPTS = 3;
+
+const NEWLINE = 0x0a;
+
+/** Bytes found at one file position when a journal was last parsed. */
+export interface JournalFingerprintSlice {
+  readonly position: number;
+  readonly bytes: Buffer;
+}
+
+/** What the cache holds of one archived segment. */
+export interface ArchiveSegmentCache {
+  /** Inode, size and modification time in nanoseconds, as decimals joined by ":". */
+  readonly identity: string;
+  readonly bytes: number;
+  readonly events: readonly ThreadEventRecord[];
+  readonly badLines: number;
+}
+
+/** What the cache holds of the active journal: its complete lines up to `offset`. */
+export interface ActiveJournalCache {
+  readonly ino: bigint;
+  /** Bytes from the file start parsed as complete lines (the end of the last "\n"). */
+  readonly offset: number;
+  /** Zero or two slices. */
+  readonly fingerprint: readonly JournalFingerprintSlice[];
+  readonly events: readonly ThreadEventRecord[];
+  readonly badLines: number;
+}
+
+/** A whole-history event list joined from its parts, kept while the parts are unchanged. */
+interface JoinedHistory {
+  readonly segments: readonly ArchiveSegmentCache[];
+  readonly active: ActiveJournalCache | undefined;
+  readonly events: readonly ThreadEventRecord[];
+}
+
+export interface ThreadEventReadCacheEntry {
+  /** Segment file name to its cached read. */
+  readonly archives: ReadonlyMap<string, ArchiveSegmentCache>;
+  /** None when the active journal did not exist. */
+  readonly active: ActiveJournalCache | undefined;
+  readonly joined?: JoinedHistory | undefined;
+}
+
+/** The result of a cached read. */
+export interface CachedThreadEventsRead {
+  /** Archived segments in name order, the active journal's complete lines, then its unfinished last line when that parses. */
+  readonly events: readonly ThreadEventRecord[];
+  /** Bad lines over every part read. */
+  readonly badLines: number;
+  /** Bytes of the active journal read by this call. */
+  readonly parsedActiveBytes: number;
+  /** The active journal's inode as decimal text; empty text when it does not exist. */
+  readonly ledgerIdentity: string;
+}
+
+/** The paths a cached read needs. */
+export type ThreadEventReadPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
+
+const threadCaches = new Map<string, ThreadEventReadCacheEntry>();
+const threadReadQueues = new Map<string, Promise<void>>();
+const threadGenerations = new Map<string, number>();
+
+let cacheMaxBytes = THREAD_EVENT_CACHE_MAX_BYTES;
+
+const NO_EVENTS: readonly ThreadEventRecord[] = Object.freeze([]);
+
+/** The key of a journal in the read cache and in the commit lock: its absolute path. */
+export function threadCacheKey(eventsPath: string): string {
+  return resolve(eventsPath);
+}
+
+/** The whole history (archived segments, then the active journal), through the cache. Does not recover interrupted commits. */
+export function readCachedThreadEvents(
+  paths: ThreadEventReadPaths,
+): Promise<CachedThreadEventsRead> {
+  return queueCachedRead(paths, true);
+}
+
+/**
+ * The active journal only, through the cache. Archived segments cached by an
+ * earlier whole-history read stay cached.
+ */
+export function readCachedActiveThreadEvents(
+  paths: ThreadEventReadPaths,
+): Promise<CachedThreadEventsRead> {
+  return queueCachedRead(paths, false);
+}
+
+/**
+ * Forgets what the cache holds of a journal, for callers that cut or remove
+ * it in place. A read already asked for still returns its result but does not
+ * store it, so the next read starts afresh.
+ */
+export function invalidateThreadEventReadCache(eventsPath: string): void {
+  const key = threadCacheKey(eventsPath);
+  threadCaches.delete(key);
+  // Only reads still queued have noted a generation; with none there is nothing to outdate.
+  if (threadReadQueues.has(key)) {
+    threadGenerations.set(key, (threadGenerations.get(key) ?? 0) + 1);
+  }
+}
+
+/** Test hook: a smaller cap (or the default again with no argument), so eviction is testable with small files. */
+export function setThreadEventCacheMaxBytesForTesting(
+  maxBytes: number = THREAD_EVENT_CACHE_MAX_BYTES,
+): void {
+  cacheMaxBytes = maxBytes;
+}
+
+/** Test hook: empties the cache. */
+export function clearThreadEventReadCacheForTesting(): void {
+  threadCaches.clear();
+}
+
+function queueCachedRead(
+  paths: ThreadEventReadPaths,
+  wholeHistory: boolean,
+): Promise<CachedThreadEventsRead> {
+  const key = threadCacheKey(paths.eventsPath);
+  // Noted when the read is asked for: an invalidation at any later moment keeps it from storing.
+  const generation = threadGenerations.get(key) ?? 0;
+  const previous = threadReadQueues.get(key) ?? Promise.resolve();
+  const read = previous.then(() => performCachedRead(key, paths, wholeHistory, generation));
+  const settled = read.then(ignore, ignore);
+  threadReadQueues.set(key, settled);
+  void settled.then(() => {
+    if (threadReadQueues.get(key) === settled) {
+      threadReadQueues.delete(key);
+      threadGenerations.delete(key);
+    }
+  });
+  return read;
+}
+
+function ignore(): void {}
+
+async function performCachedRead(
+  key: string,
+  paths: ThreadEventReadPaths,
+  wholeHistory: boolean,
+  generation: number,
+): Promise<CachedThreadEventsRead> {
+  const stored = threadCaches.get(key);
+  let archives: ReadonlyMap<string, ArchiveSegmentCache>;
+  const segments: ArchiveSegmentCache[] = [];
+  if (wholeHistory) {
+    const fresh = new Map<string, ArchiveSegmentCache>();
+    for (const segment of await readArchivedSegments(paths.archiveDir)) {
+      const read = await readArchiveSegment(
+        resolve(paths.archiveDir, segment.fileName),
+        stored?.archives.get(segment.fileName),
+      );
+      if (read === undefined) continue;
+      fresh.set(segment.fileName, read);
+      segments.push(read);
+    }
+    archives = fresh;
+  } else {
+    archives = stored?.archives ?? new Map();
+  }
+
+  const activeRead = await readActiveJournal(paths.eventsPath, stored?.active);
+  const active = activeRead.active;
+
+  let events: readonly ThreadEventRecord[];
+  let joined = stored?.joined;
+  if (segments.length === 0) {
+    events = joinActive(active, activeRead.tailEvents);
+    if (wholeHistory) joined = undefined;
+  } else if (activeRead.tailEvents.length === 0 && isSameJoin(joined, segments, active)) {
+    events = joined.events;
+  } else {
+    const parts: (readonly ThreadEventRecord[])[] = segments.map((segment) => segment.events);
+    if (active !== undefined) parts.push(active.events);
+    events = Object.freeze(NO_EVENTS.concat(...parts, activeRead.tailEvents));
+    if (activeRead.tailEvents.length === 0) joined = { segments, active, events };
+  }
+
+  let badLines = activeRead.tailBadLines + (active?.badLines ?? 0);
+  for (const segment of segments) badLines += segment.badLines;
+
+  if ((threadGenerations.get(key) ?? 0) === generation) {
+    storeEntry(key, { archives, active, joined });
+  }
+  return {
+    events,
+    badLines,
+    parsedActiveBytes: activeRead.parsedBytes,
+    ledgerIdentity: active === undefined ? "" : active.ino.toString(),
+  };
+}
+
+function joinActive(
+  active: ActiveJournalCache | undefined,
+  tailEvents: readonly ThreadEventRecord[],
+): readonly ThreadEventRecord[] {
+  const events = active?.events ?? NO_EVENTS;
+  return tailEvents.length === 0 ? events : Object.freeze(events.concat(tailEvents));
+}
+
+function isSameJoin(
+  joined: JoinedHistory | undefined,
+  segments: readonly ArchiveSegmentCache[],
+  active: ActiveJournalCache | undefined,
+): joined is JoinedHistory {
+  if (joined === undefined || joined.active !== active) return false;
+  if (joined.segments.length !== segments.length) return false;
+  return joined.segments.every((segment, index) => segment === segments[index]);
+}
+
+function storeEntry(key: string, entry: ThreadEventReadCacheEntry): void {
+  threadCaches.delete(key);
+  threadCaches.set(key, entry);
+  evictBeyondCap(key);
+}
+
+function entryBytes(entry: ThreadEventReadCacheEntry): number {
+  let bytes = entry.active?.offset ?? 0;
+  for (const segment of entry.archives.values()) bytes += segment.bytes;
+  return bytes;
+}
+
+/** Drops the least recently stored entries until the cap holds; the entry just stored always stays. */
+function evictBeyondCap(justStored: string): void {
+  let total = 0;
+  for (const entry of threadCaches.values()) total += entryBytes(entry);
+  for (const [key, entry] of threadCaches) {
+    if (total <= cacheMaxBytes) return;
+    if (key === justStored) continue;
+    threadCaches.delete(key);
+    total -= entryBytes(entry);
+  }
+}
+
+function scanText(
+  text: string,
+  filePath: string,
+): { events: ThreadEventRecord[]; badLines: number } {
+  const events: ThreadEventRecord[] = [];
+  const { badLines } = scanJsonLineText(text, filePath, (event) => events.push(event));
+  return { events, badLines };
+}
+
+async function openIfExists(filePath: string): Promise<FileHandle | undefined> {
+  try {
+    return await open(filePath, "r");
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+function segmentIdentity(info: BigIntStats): string {
+  return `${info.ino}:${info.size}:${info.mtimeNs}`;
+}
+
+/** A segment's cached read: the stored one while its identity is unchanged. Undefined when the file is gone. */
+async function readArchiveSegment(
+  filePath: string,
+  stored: ArchiveSegmentCache | undefined,
+): Promise<ArchiveSegmentCache | undefined> {
+  if (stored !== undefined) {
+    // The common case costs one stat: the segment is as it was.
+    try {
+      if (segmentIdentity(await stat(filePath, { bigint: true })) === stored.identity)
+        return stored;
+    } catch (error) {
+      if (isErrnoCode(error, "ENOENT")) return undefined;
+      throw error;
+    }
+  }
+  const handle = await openIfExists(filePath);
+  if (handle === undefined) return undefined;
+  try {
+    // Identity and content come from the same open file.
+    const info = await handle.stat({ bigint: true });
+    const identity = segmentIdentity(info);
+    if (stored !== undefined && stored.identity === identity) return stored;
+    const scanned = scanText(await handle.readFile("utf8"), filePath);
+    return {
+      identity,
+      bytes: Number(info.size),
+      events: Object.freeze(scanned.events),
+      badLines: scanned.badLines,
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+interface ActiveJournalRead {
+  readonly active: ActiveJournalCache | undefined;
+  /** Events of an unfinished last line: for this result only, never stored. */
+  readonly tailEvents: readonly ThreadEventRecord[];
+  readonly tailBadLines: number;
+  readonly parsedBytes: number;
+}
+
+const NO_ACTIVE_JOURNAL: ActiveJournalRead = {
+  active: undefined,
+  tailEvents: NO_EVENTS,
+  tailBadLines: 0,
+  parsedBytes: 0,
+};
+
+async function readActiveJournal(
+  eventsPath: string,
+  stored: ActiveJournalCache | undefined,
+): Promise<ActiveJournalRead> {
+  const handle = await openIfExists(eventsPath);
+  if (handle === undefined) return NO_ACTIVE_JOURNAL;
+  try {
+    for (let attempt = 0; attempt < ACTIVE_READ_ATTEMPTS; attempt += 1) {
+      const info = await handle.stat({ bigint: true });
+      const size = Number(info.size);
+      // A retry follows a journal cut short under the reader: the stored state is no longer trusted.
+      const resume =
+        attempt === 0 && stored !== undefined && (await canContinue(handle, stored, info.ino, size))
+          ? stored
+          : undefined;
+      const read = await readActiveFrom(handle, eventsPath, info.ino, size, resume);
+      if (read !== undefined) return read;
+    }
+  } finally {
+    await handle.close();
+  }
+  throw new ThreadStoreError(
+    "THREAD_EVENTS_READ_UNSTABLE",
+    `THREAD_EVENTS_READ_UNSTABLE: ${eventsPath} 连续读取中被截短`,
+  );
+}
+
+/** Fills `buffer` from `position`; gives the number of bytes that arrived (fewer at the end of the file). */
+async function readFully(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(
+      buffer,
+      filled,
+      buffer.length - filled,
+      position + filled,
+    );
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+async function canContinue(
+  handle: FileHandle,
+  stored: ActiveJournalCache,
+  ino: bigint,
+  size: number,
+): Promise<boolean> {
+  if (stored.ino !== ino || stored.offset > size) return false;
+  for (const slice of stored.fingerprint) {
+    const found = Buffer.allocUnsafe(slice.bytes.length);
+    const length = await readFully(handle, found, slice.position);
+    if (length !== found.length || !found.equals(slice.bytes)) return false;
+  }
+  return true;
+}
+
+/** One read attempt from the stored offset (or the start); undefined when the file was cut short meanwhile. */
+async function readActiveFrom(
+  handle: FileHandle,
+  eventsPath: string,
+  ino: bigint,
+  size: number,
+  resume: ActiveJournalCache | undefined,
+): Promise<ActiveJournalRead | undefined> {
+  const start = resume?.offset ?? 0;
+  const bytes = Buffer.allocUnsafe(size - start);
+  if ((await readFully(handle, bytes, start)) < bytes.length) return undefined;
+
+  const completeLength = bytes.lastIndexOf(NEWLINE) + 1;
+  let active: ActiveJournalCache;
+  if (completeLength === 0) {
+    active = resume ?? { ino, offset: 0, fingerprint: [], events: NO_EVENTS, badLines: 0 };
+  } else {
+    const scanned = scanText(bytes.toString("utf8", 0, completeLength), eventsPath);
+    const events =
+      resume === undefined
+        ? Object.freeze(scanned.events)
+        : scanned.events.length === 0
+          ? resume.events
+          : Object.freeze(resume.events.concat(scanned.events));
+    active = {
+      ino,
+      offset: start + completeLength,
+      fingerprint: takeFingerprint(bytes, completeLength, start),
+      events,
+      badLines: (resume?.badLines ?? 0) + scanned.badLines,
+    };
+  }
+
+  let tailEvents = NO_EVENTS;
+  let tailBadLines = 0;
+  if (completeLength < bytes.length) {
+    const scanned = scanText(bytes.toString("utf8", completeLength), eventsPath);
+    tailEvents = scanned.events;
+    tailBadLines = scanned.badLines;
+  }
+  return { active, tailEvents, tailBadLines, parsedBytes: bytes.length };
+}
+
+/**
+ * The two slices that a later read checks before it continues: the head of
+ * the last complete line and the last bytes of the complete part. `part`
+ * begins at a line start, at file offset `start`; the slices are copies so the
+ * read buffer is not kept alive.
+ */
+function takeFingerprint(
+  part: Buffer,
+  completeLength: number,
+  start: number,
+): JournalFingerprintSlice[] {
+  const lastLineStart = completeLength < 2 ? 0 : part.lastIndexOf(NEWLINE, completeLength - 2) + 1;
+  const headEnd = Math.min(lastLineStart + FINGERPRINT_HEAD_BYTES, completeLength);
+  const tailStart = Math.max(0, completeLength - FINGERPRINT_TAIL_BYTES);
+  return [
+    { position: start + lastLineStart, bytes: Buffer.from(part.subarray(lastLineStart, headEnd)) },
+    { position: start + tailStart, bytes: Buffer.from(part.subarray(tailStart, completeLength)) },
+  ];
+}

@@ -1,0 +1,44 @@
+/**
+ * Folder operations that the commit protocol relies on: a remove that
+ * tolerates absence and makes itself durable, the folder flush behind it, and
+ * a listing that treats a missing folder as empty.
+ */
+import { open, readdir, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { isErrnoCode } from "../fs/errno.ts";
+
+/**
+ * Flushes the folder that holds `path` to stable storage, so that a rename,
+ * creation or removal inside it survives a power loss. A missing folder is
+ * nothing to flush; every other failure is passed on.
+ */
+export async function syncParentDirectory(path: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(dirname(path), "r");
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a file or folder recursively (nothing when it is missing), then flushes its parent. */
+export async function removeIfExists(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+  await syncParentDirectory(path);
+}
+
+/** The entry names of a folder; an empty list when the folder does not exist. */
+export async function readDirectoryIfExists(path: string): Promise<string[]> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return [];
+    throw error;
+  }
+}

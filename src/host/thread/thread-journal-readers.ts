@@ -1,0 +1,237 @@
+/**
+ * Journal readers that bypass the read cache: the last N events of the whole
+ * history, the merged history read file by file, and the events a model run's
+ * context is built from (the history from the last compaction boundary's
+ * segment on). None of them recovers an interrupted commit.
+ */
+import { join } from "node:path";
+import { normalizeThreadBranchId } from "../../shared/contracts/thread-contract.ts";
+import type { JsonLineBadLineReport } from "./json-lines.ts";
+import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
+import type { ThreadArchiveSegment } from "./thread-archive-segments.ts";
+import { readArchivedSegments } from "./thread-archive-segments.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import type { ThreadPaths } from "./thread-paths.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+/** The paths these readers need. */
+export type ThreadJournalPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
+
+export type ThreadBadLinesListener = (report: JsonLineBadLineReport) => void;
+
+export interface ThreadTailEventsInput {
+  paths: ThreadJournalPaths;
+  limit: number;
+}
+
+export interface ThreadTailEventsRead {
+  events: ThreadEventRecord[];
+  /** Bad lines met by all the tail reads. */
+  badLines: number;
+}
+
+/**
+ * At most the last `limit` events of the whole history: the tail of the
+ * active journal, topped up from the archived segments, last to first, while
+ * fewer than `limit` are held. Touches only the chunks it needs.
+ */
+export async function readThreadTailEventsFromPaths(
+  input: ThreadTailEventsInput,
+): Promise<ThreadTailEventsRead> {
+  const { paths, limit } = input;
+  let badLines = 0;
+  const options = {
+    onBadLines: (report: JsonLineBadLineReport) => {
+      badLines += report.badLines;
+    },
+  };
+  if (!(limit > 0)) return { events: [], badLines };
+  let held = await readJsonLinesTail(paths.eventsPath, limit, options);
+  if (held.length < limit) {
+    const segments = await readArchivedSegments(paths.archiveDir);
+    for (let index = segments.length - 1; index >= 0 && held.length < limit; index -= 1) {
+      const segment = segments[index]!;
+      const found = await readJsonLinesTail(
+        join(paths.archiveDir, segment.fileName),
+        limit - held.length,
+        options,
+      );
+      if (found.length > 0) held = found.concat(held);
+    }
+  }
+  return { events: held, badLines };
+}
+
+export interface ThreadMergedEventsInput {
+  paths: ThreadJournalPaths;
+  /** Used in place of reading the active journal. */
+  activeEvents?: readonly ThreadEventRecord[];
+  onBadLines?: ThreadBadLinesListener;
+}
+
+/**
+ * Every archived event in segment order followed by the active events, each
+ * file read whole. With `activeEvents` the active journal is not read.
+ */
+export async function readThreadMergedEventsFromPaths(
+  input: ThreadMergedEventsInput,
+): Promise<ThreadEventRecord[]> {
+  const { paths, activeEvents, onBadLines } = input;
+  const options = onBadLines === undefined ? {} : { onBadLines };
+  const segments = await readArchivedSegments(paths.archiveDir);
+  const parts = await readSegmentEvents(paths.archiveDir, segments, options);
+  parts.push(activeEvents ?? (await readJsonLines(paths.eventsPath, options)));
+  return joinParts(parts);
+}
+
+/** What the context reader takes of a snapshot; the file's content is not validated, so every field is checked on use. */
+export type ThreadContextSnapshotInput =
+  Readonly<{ contextState?: unknown; archiveProjection?: unknown }> | null | undefined;
+
+export interface ThreadContextEventsInput {
+  paths: ThreadJournalPaths;
+  branchId?: string | null;
+  snapshot: ThreadContextSnapshotInput;
+  activeEvents: readonly ThreadEventRecord[];
+  onBadLines?: ThreadBadLinesListener;
+}
+
+/**
+ * The events a model run's context is built from: with no compaction boundary
+ * on the branch, the whole merged history; with the boundary event in the
+ * active journal, the active events alone; otherwise the archived segment that
+ * holds the boundary, every later segment and the active events. The caller
+ * cuts the list at the boundary itself.
+ */
+export async function readThreadContextEventsFromPaths(
+  input: ThreadContextEventsInput,
+): Promise<readonly ThreadEventRecord[]> {
+  const { paths, snapshot, activeEvents, onBadLines } = input;
+  const branchId = normalizeThreadBranchId(input.branchId);
+  const boundary = readBranchBoundary(snapshot?.contextState, branchId);
+  if (boundary === null) {
+    return readThreadMergedEventsFromPaths({
+      paths,
+      activeEvents,
+      ...(onBadLines === undefined ? {} : { onBadLines }),
+    });
+  }
+  if (activeEvents.some((event) => event.eventId === boundary.lastEventId)) return activeEvents;
+
+  const segments = await readArchivedSegments(paths.archiveDir);
+  const options = onBadLines === undefined ? {} : { onBadLines };
+  const recordedName = findArchivedBoundaryFileName(snapshot?.archiveProjection, boundary);
+  const recordedIndex =
+    recordedName === null ? -1 : segments.findIndex((segment) => segment.fileName === recordedName);
+
+  let first: number;
+  let firstEvents: ThreadEventRecord[];
+  if (recordedIndex !== -1) {
+    first = recordedIndex;
+    firstEvents = await readJsonLines(join(paths.archiveDir, recordedName!), options);
+  } else {
+    const found = await searchBoundarySegment(paths.archiveDir, segments, boundary.lastEventId);
+    if (found === null) {
+      throw new ThreadStoreError(
+        "COMPACT_SOURCE_BOUNDARY_INVALID",
+        "COMPACT_SOURCE_BOUNDARY_INVALID: archived generation anchor missing",
+      );
+    }
+    first = found.index;
+    firstEvents = found.events;
+    // The searched segment's bad lines were held back with the others; report them now that its events are used.
+    if (found.report !== null) onBadLines?.(found.report);
+  }
+  const parts: (readonly ThreadEventRecord[])[] = [firstEvents];
+  parts.push(...(await readSegmentEvents(paths.archiveDir, segments.slice(first + 1), options)));
+  parts.push(activeEvents);
+  return joinParts(parts);
+}
+
+interface BoundaryAnchor {
+  generationId: string;
+  lastEventId: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The branches map of a context state, or null when the value is not shaped like one. */
+function readBranches(contextState: unknown): Record<string, unknown> | null {
+  if (!isRecord(contextState)) return null;
+  const branches = contextState.branches;
+  return isRecord(branches) ? branches : null;
+}
+
+function readBoundary(branch: unknown): Record<string, unknown> | null {
+  if (!isRecord(branch)) return null;
+  return isRecord(branch.boundary) ? branch.boundary : null;
+}
+
+function readBranchBoundary(contextState: unknown, branchId: string): BoundaryAnchor | null {
+  const branches = readBranches(contextState);
+  // Branch ids come from the journal: only own keys count.
+  if (branches === null || !Object.hasOwn(branches, branchId)) return null;
+  const boundary = readBoundary(branches[branchId]);
+  if (boundary === null) return null;
+  const { generationId, lastEventId } = boundary;
+  if (typeof generationId !== "string" || typeof lastEventId !== "string") return null;
+  return { generationId, lastEventId };
+}
+
+/** The segment file name that the archive reduction recorded for the boundary's generation, if any. */
+function findArchivedBoundaryFileName(
+  archiveProjection: unknown,
+  boundary: BoundaryAnchor,
+): string | null {
+  if (!isRecord(archiveProjection)) return null;
+  const branches = readBranches(archiveProjection.contextState);
+  if (branches === null) return null;
+  for (const branch of Object.values(branches)) {
+    const archived = readBoundary(branch);
+    if (archived === null || archived.generationId !== boundary.generationId) continue;
+    const fileName = archived.archiveFileName;
+    if (typeof fileName === "string" && fileName !== "") return fileName;
+  }
+  return null;
+}
+
+/** Reads segments from the first on until one holds the event; its events and bad-line report come back with it. */
+async function searchBoundarySegment(
+  archiveDir: string,
+  segments: readonly ThreadArchiveSegment[],
+  lastEventId: string,
+): Promise<{
+  index: number;
+  events: ThreadEventRecord[];
+  report: JsonLineBadLineReport | null;
+} | null> {
+  for (const [index, segment] of segments.entries()) {
+    let report: JsonLineBadLineReport | null = null;
+    const events = await readJsonLines(join(archiveDir, segment.fileName), {
+      onBadLines: (found) => {
+        report = found;
+      },
+    });
+    if (events.some((event) => event.eventId === lastEventId)) return { index, events, report };
+  }
+  return null;
+}
+
+async function readSegmentEvents(
+  archiveDir: string,
+  segments: readonly ThreadArchiveSegment[],
+  options: { onBadLines?: ThreadBadLinesListener },
+): Promise<(readonly ThreadEventRecord[])[]> {
+  const parts: (readonly ThreadEventRecord[])[] = [];
+  for (const segment of segments) {
+    parts.push(await readJsonLines(join(archiveDir, segment.fileName), options));
+  }
+  return parts;
+}
+
+function joinParts(parts: readonly (readonly ThreadEventRecord[])[]): ThreadEventRecord[] {
+  const events: ThreadEventRecord[] = [];
+  return events.concat(...parts);
+}

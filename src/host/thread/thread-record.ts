@@ -1,0 +1,173 @@
+/**
+ * The thread record (`<tid>.json`): its fields, and the normalisation applied
+ * whenever it is read. Fields that this reader does not know stay in the
+ * record unchanged, so the next commit writes them back.
+ */
+import { readFile } from "node:fs/promises";
+import type { ThreadModelBinding } from "../../shared/contracts/model-binding.ts";
+import {
+  DEFAULT_THREAD_PERSONA_ID,
+  normalizeThreadBranchId,
+} from "../../shared/contracts/thread-contract.ts";
+import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { resolveThreadPaths } from "./thread-paths.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+/** Retired field of an old workflow owner; removed from every record on read. */
+export const LEGACY_THREAD_WORKFLOW_OWNER_FIELD = "ownerIssueId";
+
+/** The one system thread kind a record may carry. */
+export const THREAD_SYSTEM_KIND_DREAM = "dream";
+
+export type ThreadStatus = "idle" | "running" | "interrupted" | "error";
+/** "runner" is retired: such threads stay readable but can no longer be bound. */
+export type ThreadLane = "model" | "runner";
+
+export interface ThreadCurrentRun {
+  runId: string;
+  /** "running", "interrupted" or "error". */
+  status: string;
+  /** The run source while running, the settle reason afterwards. */
+  reason?: string;
+  startedAt: string;
+  updatedAt: string;
+}
+
+export interface ThreadRecord {
+  schemaVersion: number;
+  threadId: string;
+  workspaceUid: string;
+  title: string;
+  lane: ThreadLane;
+  systemThreadKind?: typeof THREAD_SYSTEM_KIND_DREAM | null;
+  status: ThreadStatus;
+  /** Always a non-blank branch id after reading ("main" by default). */
+  branchId: string;
+  parentThreadId?: string | null;
+  roleId?: string | null;
+  memberId?: string;
+  handle?: string;
+  /** Always a non-blank persona id after reading ("ada" by default). */
+  personaId: string;
+  /** A stored binding may still be of the retired "local" kind; the bindings refuse it. */
+  modelBinding: ThreadModelBinding | Record<string, unknown> | null;
+  ttsVoiceModelId?: string;
+  createdAt: string;
+  updatedAt: string;
+  activeRunId?: string;
+  lastRunId?: string;
+  currentRun?: ThreadCurrentRun;
+  userStoppedAt?: string;
+  archivedAt?: string;
+  lastArchivedAt?: string;
+  pinnedAt?: string;
+  toolFaceTier?: string;
+  thinkingSelection?: string;
+  runnerBinding?: unknown;
+  shellSlots?: unknown[];
+}
+
+const RELATION_FIELDS = ["parentThreadId", "roleId"] as const;
+type ThreadRelationField = (typeof RELATION_FIELDS)[number];
+
+export type ThreadRelationInput = {
+  readonly parentThreadId?: unknown;
+  readonly roleId?: unknown;
+};
+
+export type ThreadRelation = {
+  parentThreadId?: string;
+  roleId?: string;
+};
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function normalizeRelationPointer(field: ThreadRelationField, value: unknown): unknown {
+  if (value === undefined || value === null) return value;
+  if (typeof value !== "string") {
+    throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 必须是字符串或 null`);
+  }
+  const trimmed = value.trim();
+  if (trimmed === "") {
+    throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 不能为空`);
+  }
+  return trimmed;
+}
+
+/** The trimmed persona id, or "ada" when the value is not text or is blank. */
+export function normalizeThreadPersonaId(value: unknown): string {
+  if (typeof value !== "string") return DEFAULT_THREAD_PERSONA_ID;
+  const trimmed = value.trim();
+  return trimmed === "" ? DEFAULT_THREAD_PERSONA_ID : trimmed;
+}
+
+/**
+ * Only the relation fields that carry non-blank text, trimmed; blank, null,
+ * absent or non-text values are left out.
+ */
+export function normalizeThreadRelationInput(input: ThreadRelationInput): ThreadRelation {
+  const relation: ThreadRelation = {};
+  for (const field of RELATION_FIELDS) {
+    const value = input[field];
+    if (typeof value !== "string") continue;
+    const trimmed = value.trim();
+    if (trimmed !== "") relation[field] = trimmed;
+  }
+  return relation;
+}
+
+/**
+ * A normalised copy of a parsed record: relation ids trimmed (blank ones
+ * fail), the system kind checked, branch and persona ids defaulted, and the
+ * legacy workflow owner removed. Fails with `ThreadStoreError`.
+ */
+export function normalizeThreadRecord(record: unknown): ThreadRecord {
+  if (!isPlainObject(record)) {
+    throw new ThreadStoreError("THREAD_RECORD_INVALID", "thread record 必须是 JSON 对象");
+  }
+  const next: Record<string, unknown> = { ...record };
+  for (const field of RELATION_FIELDS) {
+    if (Object.hasOwn(next, field)) next[field] = normalizeRelationPointer(field, next[field]);
+  }
+  const kind = next.systemThreadKind;
+  if (kind !== undefined && kind !== null && kind !== THREAD_SYSTEM_KIND_DREAM) {
+    throw new ThreadStoreError(
+      "THREAD_SYSTEM_KIND_INVALID",
+      `unsupported thread.systemThreadKind: ${typeof kind === "string" ? kind : JSON.stringify(kind)}`,
+    );
+  }
+  next.branchId = normalizeThreadBranchId(next.branchId);
+  next.personaId = normalizeThreadPersonaId(next.personaId);
+  delete next[LEGACY_THREAD_WORKFLOW_OWNER_FIELD];
+  return next as unknown as ThreadRecord;
+}
+
+/**
+ * Reads, parses and normalises a record file. A missing file, a syntax error
+ * and a normalisation error reach the caller. No interrupted commit is
+ * recovered here.
+ */
+export async function readThreadRecord(recordPath: string): Promise<ThreadRecord> {
+  return normalizeThreadRecord(JSON.parse(await readFile(recordPath, "utf8")));
+}
+
+/** Like `readThreadRecord`, but a missing file gives null. */
+export async function readThreadRecordIfExists(recordPath: string): Promise<ThreadRecord | null> {
+  const text = await readTextIfExists(recordPath);
+  return text === null ? null : normalizeThreadRecord(JSON.parse(text));
+}
+
+export type ThreadRecordRef = { state: "ok"; thread: ThreadRecord } | { state: "deleted" };
+
+/** The thread's normalised record, or state "deleted" when its record file does not exist. */
+export async function resolveThreadRecordRef(
+  workspacePath: string,
+  threadId: string,
+): Promise<ThreadRecordRef> {
+  const thread = await readThreadRecordIfExists(
+    resolveThreadPaths(workspacePath, threadId).recordPath,
+  );
+  return thread === null ? { state: "deleted" } : { state: "ok", thread };
+}
