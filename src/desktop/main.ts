@@ -3,7 +3,8 @@ import {
   setHostConsoleMirrorDebugEnabled,
   waitForHostConsoleMirrorIdle,
 } from "../host/log/host-console-mirror.ts";
-import { normalizeHomeDir } from "../host/shared/home-roots.ts";
+import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
+import { runStartupThreadIndexRebuild } from "../host/thread/thread-index-rebuild.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
@@ -56,6 +57,8 @@ function startHeadlessHost(): void {
     });
   }
 
+  // In the background: indexes of older versions are rebuilt while the host already serves.
+  void runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) });
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
 }

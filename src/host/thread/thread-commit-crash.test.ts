@@ -1,0 +1,231 @@
+/**
+ * Crash safety with a real process: a child commits to a prepared thread
+ * and dies by SIGKILL at each phase in turn; the parent's next read must
+ * find the thread exactly as it was before that commit (or after it, when
+ * the child finished), with no marker and consistent derived files.
+ */
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { appendFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { readJsonLines } from "./json-lines.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  keepThreadRecordAsIs,
+  type ThreadCommitPhase,
+} from "./thread-commit.ts";
+import type { CrashChildInput, CrashChildScenario } from "./thread-commit-crash-child.ts";
+import {
+  makeFixtureThreadId,
+  makeRunEvents,
+  makeTempWorkspace,
+  makeThreadRecord,
+  readThreadFileTexts,
+} from "./thread-commit-test-fixture.ts";
+import { buildThreadDerivedState } from "./thread-derived-state.ts";
+import { dropThreadDerivedStateCache } from "./thread-derived-state-cache.ts";
+import { readThreadEvents } from "./thread-event-readers.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+import { normalizeThreadRecord } from "./thread-record.ts";
+
+const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "thread-commit-crash-child.ts");
+
+type ChildOutcome = {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+};
+
+function runChild(input: CrashChildInput): Promise<ChildOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CHILD_SCRIPT, JSON.stringify(input)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+/** A thread of three runs (15 events) written by real commits, and a context note in its folder. */
+async function prepareThread(
+  workspacePath: string,
+): Promise<{ threadId: string; paths: ThreadPaths; notePath: string }> {
+  const threadId = makeFixtureThreadId();
+  const paths = resolveThreadPaths(workspacePath, threadId);
+  await commitThreadTruthMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
+    deriveNextEvents: appendThreadEvents([
+      ...makeRunEvents(threadId, 1),
+      ...makeRunEvents(threadId, 2),
+    ]),
+  });
+  await commitThreadTruthAppendMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: keepThreadRecordAsIs(),
+    appendedEvents: makeRunEvents(threadId, 3),
+  });
+  const notePath = join(paths.threadDir, "context-note.md");
+  await mkdir(paths.threadDir, { recursive: true });
+  await writeFile(notePath, "note before the commit\n");
+  return { threadId, paths, notePath };
+}
+
+/**
+ * Index counts match the journal, and the snapshot and index equal a build
+ * from scratch (derived files moved aside, derived cache dropped).
+ */
+async function assertDerivedStateConsistent(
+  workspacePath: string,
+  paths: ThreadPaths,
+  wholeHistory: readonly ThreadEventRecord[],
+  badLines = 0,
+): Promise<void> {
+  const record = normalizeThreadRecord(JSON.parse(await readFile(paths.recordPath, "utf8")));
+  const active = await readJsonLines(paths.eventsPath, {});
+  const snapshotText = await readFile(paths.snapshotPath, "utf8");
+  const index = JSON.parse(await readFile(paths.indexPath, "utf8")) as Record<string, unknown>;
+  const journalBytes = (await stat(paths.eventsPath)).size;
+  assert.equal(index.activeEventCount, active.length);
+  assert.equal(index.totalEventCount, wholeHistory.length);
+  assert.equal(index.ledgerBytes, journalBytes);
+  assert.equal(index.ledgerBadLines, badLines);
+  if (badLines === 0) assert.equal(index.activeBytes, journalBytes);
+
+  await rename(paths.snapshotPath, `${paths.snapshotPath}.aside`);
+  await rename(paths.indexPath, `${paths.indexPath}.aside`);
+  try {
+    dropThreadDerivedStateCache(paths.eventsPath);
+    const rebuilt = await buildThreadDerivedState({
+      workspacePath,
+      thread: record,
+      activeEvents: active,
+      ledgerBadLines: badLines,
+    });
+    assert.deepEqual(JSON.parse(snapshotText), JSON.parse(JSON.stringify(rebuilt.snapshot)));
+    assert.deepEqual(index.resultState, JSON.parse(JSON.stringify(rebuilt.index)).resultState);
+  } finally {
+    await rename(`${paths.snapshotPath}.aside`, paths.snapshotPath);
+    await rename(`${paths.indexPath}.aside`, paths.indexPath);
+  }
+}
+
+const ids = (events: readonly ThreadEventRecord[]) => events.map((event) => event.eventId);
+
+const CASES: [CrashChildScenario, ThreadCommitPhase | null][] = [
+  ["append", "write_events"],
+  ["append", "write_commit_file_writes"],
+  ["append", "write_thread"],
+  ["append", "write_derived_state"],
+  ["append", null],
+  ["full_rewrite", "write_events"],
+  ["full_rewrite", "write_commit_file_writes"],
+  ["full_rewrite", "write_thread"],
+  ["full_rewrite", "write_derived_state"],
+  ["full_rewrite", null],
+  ["full_archive", "write_archive_segment"],
+  ["full_archive", "write_events"],
+  ["full_archive", "write_thread"],
+  ["full_archive", "write_derived_state"],
+  ["full_archive", null],
+];
+
+describe("a commit killed by SIGKILL", { concurrency: true }, () => {
+  for (const [scenario, killPhase] of CASES) {
+    const name =
+      killPhase === null ? `${scenario} that finishes` : `${scenario} killed at ${killPhase}`;
+    it(`recovers the ${name}`, async () => {
+      const workspace = await makeTempWorkspace();
+      try {
+        const { workspacePath } = workspace;
+        const { threadId, paths, notePath } = await prepareThread(workspacePath);
+        const segmentPath = join(paths.archiveDir, "000001.events.jsonl");
+        const before = await readThreadFileTexts(paths, [notePath, segmentPath]);
+        const beforeEvents = (await readThreadEvents({ workspacePath, threadId })).events;
+
+        const outcome = await runChild({
+          workspacePath,
+          threadId,
+          scenario,
+          killPhase,
+          fileWritePath: notePath,
+        });
+        if (killPhase === null) {
+          assert.equal(outcome.code, 0, outcome.stderr);
+          assert.match(outcome.stdout, /done\n$/);
+        } else {
+          assert.equal(outcome.signal, "SIGKILL", outcome.stderr);
+          assert.ok(outcome.stdout.endsWith(`phase ${killPhase}\n`), outcome.stdout);
+          const left = await readThreadFileTexts(paths);
+          assert.notEqual(left.marker, null, "the killed commit leaves its marker");
+        }
+
+        const read = await readThreadEvents({ workspacePath, threadId });
+        const after = await readThreadFileTexts(paths, [notePath, segmentPath]);
+        assert.equal(after.marker, null);
+        assert.equal(read.badLines, undefined);
+        if (killPhase !== null) {
+          assert.deepEqual(after, before, "every file is back as it was, byte for byte");
+          assert.deepEqual(ids(read.events), ids(beforeEvents));
+        } else {
+          assert.equal(after.extra0, `note written by ${scenario}\n`);
+          assert.equal(JSON.parse(after.record as string).updatedAt, "2025-03-02T09:00:00.000Z");
+          assert.equal(read.events.length, beforeEvents.length + 5);
+          assert.deepEqual(ids(read.events).slice(0, beforeEvents.length), ids(beforeEvents));
+          if (scenario === "full_archive") assert.notEqual(after.extra1, null);
+        }
+        await assertDerivedStateConsistent(workspacePath, paths, read.events);
+      } finally {
+        await workspace.cleanup();
+      }
+    });
+  }
+});
+
+describe("a torn last journal line", () => {
+  it("is skipped and reported, and later appends still work", async () => {
+    const workspace = await makeTempWorkspace();
+    try {
+      const { workspacePath } = workspace;
+      const { threadId, paths } = await prepareThread(workspacePath);
+      const beforeEvents = (await readThreadEvents({ workspacePath, threadId })).events;
+      const whole = `${JSON.stringify(makeRunEvents(threadId, 7)[0])}\n`;
+      await appendFile(paths.eventsPath, whole.slice(0, Math.floor(whole.length / 2)));
+
+      const torn = await readThreadEvents({ workspacePath, threadId });
+      assert.deepEqual(ids(torn.events), ids(beforeEvents));
+      assert.equal(torn.badLines, 1);
+
+      const added = makeRunEvents(threadId, 8);
+      await commitThreadTruthAppendMutation({
+        workspacePath,
+        threadId,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: added,
+      });
+      const read = await readThreadEvents({ workspacePath, threadId });
+      assert.deepEqual(ids(read.events), [...ids(beforeEvents), ...ids(added)]);
+      assert.equal(read.badLines, 1);
+      await assertDerivedStateConsistent(workspacePath, paths, read.events, 1);
+    } finally {
+      await workspace.cleanup();
+    }
+  });
+});

@@ -1,0 +1,261 @@
+import assert from "node:assert/strict";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  assertThreadCommitMarkerConfined,
+  buildThreadCommitFileWriteMarkers,
+  parseThreadCommitMarker,
+  type ThreadCommitMarker,
+} from "./thread-commit-marker.ts";
+import { makeTempWorkspace, type TempWorkspace } from "./thread-commit-test-fixture.ts";
+import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+
+const THREAD_ID = "cvt_01JQ0000000000000000000000";
+
+function validMarker(paths: ThreadPaths): Record<string, unknown> {
+  return {
+    schemaVersion: 1,
+    mutationKind: "append",
+    threadId: THREAD_ID,
+    createdAt: "2025-03-01T08:00:00.000Z",
+    recordPath: paths.recordPath,
+    eventsPath: paths.eventsPath,
+    snapshotPath: paths.snapshotPath,
+    indexPath: paths.indexPath,
+    archiveSegmentPath: null,
+    backupRecordText: "{}\n",
+    backupEventsText: null,
+    backupEventsByteLength: 10,
+    backupSnapshotText: null,
+    backupIndexText: null,
+    backupArchiveSegmentText: null,
+    fileWrites: [{ filePath: join(paths.threadDir, "context-note.md"), backupText: null }],
+  };
+}
+
+function without(record: Record<string, unknown>, field: string): Record<string, unknown> {
+  const copy = { ...record };
+  delete copy[field];
+  return copy;
+}
+
+describe("parseThreadCommitMarker", () => {
+  const paths = resolveThreadPaths("/ws", THREAD_ID);
+
+  it("reads older markers with their defaults", () => {
+    const marker = parseThreadCommitMarker(
+      without(
+        without(without(validMarker(paths), "mutationKind"), "backupEventsByteLength"),
+        "fileWrites",
+      ),
+    );
+    assert.equal(marker.mutationKind, "full");
+    assert.equal(marker.backupEventsByteLength, null);
+    assert.deepEqual(marker.fileWrites, []);
+  });
+
+  const cases: [string, unknown, string][] = [
+    ["a list", [], "thread commit marker 必须是对象"],
+    [
+      "no schema version",
+      without(validMarker(paths), "schemaVersion"),
+      "thread commit marker schemaVersion 缺失",
+    ],
+    [
+      "an unknown kind",
+      { ...validMarker(paths), mutationKind: "merge" },
+      "thread commit marker mutationKind 非法",
+    ],
+    [
+      "a blank thread id",
+      { ...validMarker(paths), threadId: "  " },
+      "thread commit marker threadId 缺失",
+    ],
+    [
+      "no index path",
+      without(validMarker(paths), "indexPath"),
+      "thread commit marker indexPath 缺失",
+    ],
+    [
+      "no backupRecordText",
+      without(validMarker(paths), "backupRecordText"),
+      "thread commit marker backupRecordText 非法",
+    ],
+    [
+      "no archive segment path",
+      without(validMarker(paths), "archiveSegmentPath"),
+      "thread commit marker archiveSegmentPath 非法",
+    ],
+    [
+      "a negative byte length",
+      { ...validMarker(paths), backupEventsByteLength: -1 },
+      "thread commit marker backupEventsByteLength 非法",
+    ],
+    [
+      "a fractional byte length",
+      { ...validMarker(paths), backupEventsByteLength: 1.5 },
+      "thread commit marker backupEventsByteLength 非法",
+    ],
+    [
+      "file writes not a list",
+      { ...validMarker(paths), fileWrites: {} },
+      "thread commit marker fileWrites 必须是数组",
+    ],
+    [
+      "a file write entry not an object",
+      { ...validMarker(paths), fileWrites: ["x"] },
+      "thread commit marker fileWrites 条目必须是对象",
+    ],
+    [
+      "a relative file write path",
+      { ...validMarker(paths), fileWrites: [{ filePath: "a.md", backupText: null }] },
+      "thread commit marker fileWrites.filePath 必须是绝对路径",
+    ],
+    [
+      "a file write without backup",
+      { ...validMarker(paths), fileWrites: [{ filePath: "/ws/a.md" }] },
+      "thread commit marker fileWrites.backupText 非法",
+    ],
+  ];
+  for (const [name, value, message] of cases) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => parseThreadCommitMarker(value), {
+        name: "ThreadStoreError",
+        code: "THREAD_COMMIT_INVALID",
+        message,
+      });
+    });
+  }
+});
+
+describe("commit paths stay inside their thread", () => {
+  let workspace: TempWorkspace;
+  let paths: ThreadPaths;
+  let outside: string;
+
+  before(async () => {
+    workspace = await makeTempWorkspace();
+    paths = resolveThreadPaths(workspace.workspacePath, THREAD_ID);
+    outside = join(workspace.workspacePath, "outside");
+    await mkdir(outside, { recursive: true });
+    await mkdir(paths.threadDir, { recursive: true });
+    await symlink(outside, join(paths.threadDir, "escape"));
+    await writeFile(join(paths.threadDir, "note.md"), "old note");
+  });
+  after(() => workspace.cleanup());
+
+  it("reads the backups of allowed file writes and refuses every other path", async () => {
+    const allowed = await buildThreadCommitFileWriteMarkers(
+      [
+        { filePath: join(paths.threadDir, "note.md"), content: "new" },
+        { filePath: join(paths.threadDir, "context-notes", "n1.md"), content: "new" },
+      ],
+      paths,
+    );
+    assert.deepEqual(
+      allowed.map((entry) => entry.backupText),
+      ["old note", null],
+    );
+
+    const refused: [string, unknown[], string][] = [
+      [
+        "a relative path",
+        [{ filePath: "note.md", content: "" }],
+        "thread commit file write path 必须是绝对路径",
+      ],
+      [
+        "a blank path",
+        [{ filePath: " ", content: "" }],
+        "thread commit file write path 必须是绝对路径",
+      ],
+      [
+        "content that is not text",
+        [{ filePath: join(paths.threadDir, "a"), content: 1 }],
+        "thread commit file write content 必须是字符串",
+      ],
+      [
+        "the same path twice",
+        [
+          { filePath: join(paths.threadDir, "a.md"), content: "" },
+          { filePath: join(paths.threadDir, "a.md"), content: "" },
+        ],
+        `thread commit file write path 重复: ${join(paths.threadDir, "a.md")}`,
+      ],
+      [
+        "the workspace root",
+        [{ filePath: join(workspace.workspacePath, "a.md"), content: "" }],
+        "不在线程目录内",
+      ],
+      ["/tmp", [{ filePath: "/tmp/cv-commit-escape.md", content: "" }], "不在线程目录内"],
+      ["the thread folder itself", [{ filePath: paths.threadDir, content: "" }], "不在线程目录内"],
+      [
+        "a '..' segment",
+        [{ filePath: `${paths.threadDir}/sub/../../x.md`, content: "" }],
+        "不在线程目录内",
+      ],
+      [
+        "a symbolic link out of the folder",
+        [{ filePath: join(paths.threadDir, "escape", "x.md"), content: "" }],
+        "不在线程目录内",
+      ],
+      [
+        "a sibling with the same prefix",
+        [{ filePath: `${paths.threadDir}-other/x.md`, content: "" }],
+        "不在线程目录内",
+      ],
+    ];
+    for (const [name, fileWrites, message] of refused) {
+      await assert.rejects(
+        buildThreadCommitFileWriteMarkers(fileWrites, paths),
+        (error: Error & { code?: string }) => {
+          assert.equal(error.code, "THREAD_COMMIT_INVALID", name);
+          assert.ok(error.message.includes(message), `${name}: ${error.message}`);
+          return true;
+        },
+      );
+    }
+  });
+
+  it("refuses markers that name files of another thread or outside the thread", async () => {
+    const base = parseThreadCommitMarker(validMarker(paths));
+    await assertThreadCommitMarkerConfined(base, paths);
+    const other = resolveThreadPaths(workspace.workspacePath, "cvt_01JQ0000000000000000000001");
+    const cases: [string, Partial<ThreadCommitMarker>][] = [
+      ["another thread id", { threadId: "cvt_01JQ0000000000000000000001" }],
+      ["another thread's record", { recordPath: other.recordPath }],
+      ["a record in the workspace root", { recordPath: join(workspace.workspacePath, "x.json") }],
+      ["a journal in /tmp", { eventsPath: "/tmp/cv-escape.events.jsonl" }],
+      [
+        "an index through '..'",
+        { indexPath: join(paths.threadsDir, "..", `${THREAD_ID}.index.json`) },
+      ],
+      [
+        "a segment outside the archive folder",
+        { archiveSegmentPath: join(paths.threadsDir, "000001.events.jsonl") },
+      ],
+      ["a segment with another name", { archiveSegmentPath: join(paths.archiveDir, "notes.txt") }],
+      [
+        "a file write through a link",
+        { fileWrites: [{ filePath: join(paths.threadDir, "escape", "x"), backupText: null }] },
+      ],
+      [
+        "a file write in another thread",
+        { fileWrites: [{ filePath: join(other.threadDir, "x"), backupText: "" }] },
+      ],
+    ];
+    for (const [name, change] of cases) {
+      await assert.rejects(
+        assertThreadCommitMarkerConfined({ ...base, ...change }, paths),
+        {
+          code: "THREAD_COMMIT_INVALID",
+        },
+        name,
+      );
+    }
+    await assertThreadCommitMarkerConfined(
+      { ...base, archiveSegmentPath: join(paths.archiveDir, "000002.events.jsonl") },
+      paths,
+    );
+  });
+});

@@ -1,0 +1,291 @@
+/**
+ * The commit marker (`<tid>.commit.json`): the backup of every file a commit
+ * is about to touch, written before the first of them and removed after the
+ * last. Also the checks that keep a commit, and the rollback of a marker
+ * found on disk, inside the files of the one thread the marker belongs to:
+ * a workspace folder can come from anywhere, so a marker is outside input.
+ */
+import { realpath } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { isErrnoCode } from "../fs/errno.ts";
+import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "./thread-paths.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+export const THREAD_COMMIT_MARKER_SCHEMA_VERSION = 1;
+
+export type ThreadCommitMutationKind = "full" | "append";
+
+/** A further file written, and rolled back, with a commit. */
+export type ThreadCommitFileWrite = {
+  /** Absolute; must lie inside the thread's own folder. */
+  filePath: string;
+  content: string;
+};
+
+/** A commit file write as the marker keeps it: the file's text before the commit. */
+export type ThreadCommitFileWriteMarker = {
+  filePath: string;
+  /** Null when the file did not exist. */
+  backupText: string | null;
+};
+
+export type ThreadCommitMarker = {
+  schemaVersion: number;
+  mutationKind: ThreadCommitMutationKind;
+  threadId: string;
+  createdAt: string;
+  recordPath: string;
+  eventsPath: string;
+  snapshotPath: string;
+  indexPath: string;
+  archiveSegmentPath: string | null;
+  backupRecordText: string | null;
+  /** The whole journal before a full commit; null for an append commit or a missing journal. */
+  backupEventsText: string | null;
+  /** The journal's size before an append commit; null for a full commit or a missing journal. */
+  backupEventsByteLength: number | null;
+  backupSnapshotText: string | null;
+  backupIndexText: string | null;
+  backupArchiveSegmentText: string | null;
+  fileWrites: ThreadCommitFileWriteMarker[];
+};
+
+/** An archive segment's file name: six digits and the journal ending. */
+const ARCHIVE_SEGMENT_FILE_NAME = /^\d{6}\.events\.jsonl$/;
+
+function invalid(message: string): ThreadStoreError {
+  return new ThreadStoreError("THREAD_COMMIT_INVALID", message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function isTextOrNull(value: unknown): value is string | null {
+  return typeof value === "string" || value === null;
+}
+
+/** A field that must be present and hold text or null. */
+function readNullableText(marker: Record<string, unknown>, field: string): string | null {
+  const value = marker[field];
+  if (!isTextOrNull(value)) throw invalid(`thread commit marker ${field} 非法`);
+  return value;
+}
+
+/** The marker's pretty JSON text (two spaces, final newline). */
+export function serializeThreadCommitMarker(marker: ThreadCommitMarker): string {
+  return `${JSON.stringify(marker, null, 2)}\n`;
+}
+
+/**
+ * Validates a parsed marker and gives it with the defaults of older markers
+ * filled in (a missing `mutationKind` is "full", a missing
+ * `backupEventsByteLength` null, missing `fileWrites` empty). Every failure
+ * is `THREAD_COMMIT_INVALID` naming the first bad field.
+ */
+export function parseThreadCommitMarker(value: unknown): ThreadCommitMarker {
+  if (!isRecord(value)) throw invalid("thread commit marker 必须是对象");
+  const { schemaVersion } = value;
+  if (typeof schemaVersion !== "number" || !Number.isFinite(schemaVersion)) {
+    throw invalid("thread commit marker schemaVersion 缺失");
+  }
+  const mutationKind = value.mutationKind ?? "full";
+  if (mutationKind !== "full" && mutationKind !== "append") {
+    throw invalid("thread commit marker mutationKind 非法");
+  }
+  const texts: Record<string, string> = {};
+  for (const field of [
+    "threadId",
+    "createdAt",
+    "recordPath",
+    "eventsPath",
+    "snapshotPath",
+    "indexPath",
+  ] as const) {
+    const text = value[field];
+    if (!isNonBlankText(text)) throw invalid(`thread commit marker ${field} 缺失`);
+    texts[field] = text;
+  }
+  const archiveSegmentPath = readNullableText(value, "archiveSegmentPath");
+  const backupRecordText = readNullableText(value, "backupRecordText");
+  const backupEventsText = readNullableText(value, "backupEventsText");
+  const backupEventsByteLength = value.backupEventsByteLength ?? null;
+  if (
+    backupEventsByteLength !== null &&
+    !(Number.isSafeInteger(backupEventsByteLength) && (backupEventsByteLength as number) >= 0)
+  ) {
+    throw invalid("thread commit marker backupEventsByteLength 非法");
+  }
+  const backupSnapshotText = readNullableText(value, "backupSnapshotText");
+  const backupIndexText = readNullableText(value, "backupIndexText");
+  const backupArchiveSegmentText = readNullableText(value, "backupArchiveSegmentText");
+  const fileWrites = value.fileWrites ?? [];
+  if (!Array.isArray(fileWrites)) throw invalid("thread commit marker fileWrites 必须是数组");
+  const parsedFileWrites: ThreadCommitFileWriteMarker[] = fileWrites.map((entry: unknown) => {
+    if (!isRecord(entry)) throw invalid("thread commit marker fileWrites 条目必须是对象");
+    if (!isNonBlankText(entry.filePath)) {
+      throw invalid("thread commit marker fileWrites.filePath 缺失");
+    }
+    if (!isAbsolute(entry.filePath)) {
+      throw invalid("thread commit marker fileWrites.filePath 必须是绝对路径");
+    }
+    if (!isTextOrNull(entry.backupText)) {
+      throw invalid("thread commit marker fileWrites.backupText 非法");
+    }
+    return { filePath: entry.filePath, backupText: entry.backupText };
+  });
+  return {
+    schemaVersion,
+    mutationKind,
+    threadId: texts.threadId as string,
+    createdAt: texts.createdAt as string,
+    recordPath: texts.recordPath as string,
+    eventsPath: texts.eventsPath as string,
+    snapshotPath: texts.snapshotPath as string,
+    indexPath: texts.indexPath as string,
+    archiveSegmentPath,
+    backupRecordText,
+    backupEventsText,
+    backupEventsByteLength: backupEventsByteLength as number | null,
+    backupSnapshotText,
+    backupIndexText,
+    backupArchiveSegmentText,
+    fileWrites: parsedFileWrites,
+  };
+}
+
+/**
+ * The real path of `path` as far as it exists: the nearest existing
+ * ancestor resolved through its symbolic links, followed by the segments
+ * that do not exist yet.
+ */
+async function resolveRealPathAsFarAsItExists(path: string): Promise<string> {
+  const missing: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      return join(await realpath(current), ...missing.reverse());
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOENT") && !isErrnoCode(error, "ENOTDIR")) throw error;
+    }
+    const parent = dirname(current);
+    if (parent === current) return path;
+    missing.push(basename(current));
+    current = parent;
+  }
+}
+
+function isStrictlyInside(child: string, folder: string): boolean {
+  return child.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+function isInsideOrSame(child: string, folder: string): boolean {
+  return child === folder || isStrictlyInside(child, folder);
+}
+
+/**
+ * Yes when `filePath` names a file inside the thread's own folder: absolute,
+ * without ".." segments, strictly below `threadDir`, and with a parent folder
+ * that does not leave `threadDir` through a symbolic link.
+ */
+export async function isPathInsideThreadFolder(
+  filePath: string,
+  threadDir: string,
+): Promise<boolean> {
+  if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return false;
+  const target = resolve(filePath);
+  const folder = resolve(threadDir);
+  if (!isStrictlyInside(target, folder)) return false;
+  const [realParent, realFolder] = await Promise.all([
+    resolveRealPathAsFarAsItExists(dirname(target)),
+    resolveRealPathAsFarAsItExists(folder),
+  ]);
+  return isInsideOrSame(realParent, realFolder);
+}
+
+/**
+ * Checks a commit's file writes and reads their backups: each must be a
+ * record with a non-blank absolute `filePath` inside the thread's own folder
+ * and text `content`, and no path may come twice. Nothing is written.
+ */
+export async function buildThreadCommitFileWriteMarkers(
+  fileWrites: readonly unknown[] | undefined,
+  paths: Pick<ThreadPaths, "threadDir">,
+): Promise<ThreadCommitFileWriteMarker[]> {
+  if (fileWrites === undefined || fileWrites.length === 0) return [];
+  const seen = new Set<string>();
+  const checked: string[] = [];
+  for (const entry of fileWrites) {
+    const filePath = isRecord(entry) ? entry.filePath : undefined;
+    if (!isNonBlankText(filePath) || !isAbsolute(filePath)) {
+      throw invalid("thread commit file write path 必须是绝对路径");
+    }
+    if (typeof (entry as Record<string, unknown>).content !== "string") {
+      throw invalid("thread commit file write content 必须是字符串");
+    }
+    const key = resolve(filePath);
+    if (seen.has(key)) throw invalid(`thread commit file write path 重复: ${filePath}`);
+    seen.add(key);
+    if (!(await isPathInsideThreadFolder(filePath, paths.threadDir))) {
+      throw invalid(`thread commit file write path 不在线程目录内: ${filePath}`);
+    }
+    checked.push(filePath);
+  }
+  const markers: ThreadCommitFileWriteMarker[] = [];
+  for (const filePath of checked) {
+    markers.push({ filePath, backupText: await readTextIfExists(filePath) });
+  }
+  return markers;
+}
+
+function samePath(left: string, right: string): boolean {
+  return resolve(left) === resolve(right);
+}
+
+/**
+ * Refuses (`THREAD_COMMIT_INVALID`) a marker that would make its rollback
+ * touch anything but the files of the thread it was found for: its thread id
+ * must be the one of its file name, its record, journal, snapshot and index
+ * paths exactly the thread's, its archive segment a segment file directly in
+ * the thread's archive folder, and its file writes inside the thread's own
+ * folder.
+ */
+export async function assertThreadCommitMarkerConfined(
+  marker: ThreadCommitMarker,
+  paths: ThreadPaths,
+): Promise<void> {
+  const fileThreadId = readThreadIdFromCommitMarkerFileName(basename(paths.commitPath));
+  if (marker.threadId !== fileThreadId) {
+    throw invalid(
+      `thread commit marker threadId 与文件名不符: ${marker.threadId} != ${String(fileThreadId)}`,
+    );
+  }
+  for (const field of ["recordPath", "eventsPath", "snapshotPath", "indexPath"] as const) {
+    if (!samePath(marker[field], paths[field])) {
+      throw invalid(`thread commit marker ${field} 不是该线程的文件: ${marker[field]}`);
+    }
+  }
+  const segmentPath = marker.archiveSegmentPath;
+  if (
+    segmentPath !== null &&
+    !(
+      isAbsolute(segmentPath) &&
+      samePath(dirname(segmentPath), paths.archiveDir) &&
+      ARCHIVE_SEGMENT_FILE_NAME.test(basename(segmentPath))
+    )
+  ) {
+    throw invalid(`thread commit marker archiveSegmentPath 不是该线程的归档段: ${segmentPath}`);
+  }
+  for (const fileWrite of marker.fileWrites) {
+    if (!(await isPathInsideThreadFolder(fileWrite.filePath, paths.threadDir))) {
+      throw invalid(
+        `thread commit marker fileWrites.filePath 不在线程目录内: ${fileWrite.filePath}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,254 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it, mock } from "node:test";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  serializeJsonLines,
+} from "./thread-commit.ts";
+import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./thread-commit-marker.ts";
+import {
+  recoverInterruptedThreadMutation,
+  recoverInterruptedThreadMutations,
+} from "./thread-commit-rollback.ts";
+import {
+  makeFixtureThreadId,
+  makeRunEvents,
+  makeTempWorkspace,
+  makeThreadRecord,
+  readThreadFileTexts,
+  type TempWorkspace,
+} from "./thread-commit-test-fixture.ts";
+import { readThreadEvents, readThreadTailEvents } from "./thread-event-readers.ts";
+import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+
+let workspace: TempWorkspace;
+let outsideDir: string;
+before(async () => {
+  workspace = await makeTempWorkspace();
+  outsideDir = await mkdtemp(join(tmpdir(), "cv-outside-"));
+});
+after(async () => {
+  await workspace.cleanup();
+  await rm(outsideDir, { recursive: true, force: true });
+});
+
+async function createThread(
+  workspacePath = workspace.workspacePath,
+): Promise<{ threadId: string; paths: ThreadPaths }> {
+  const threadId = makeFixtureThreadId();
+  await commitThreadTruthMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
+    deriveNextEvents: appendThreadEvents(makeRunEvents(threadId, 1)),
+  });
+  return { threadId, paths: resolveThreadPaths(workspacePath, threadId) };
+}
+
+/** The marker a commit of this thread would have written before touching anything. */
+async function markerOfCurrentState(
+  threadId: string,
+  paths: ThreadPaths,
+  mutationKind: "full" | "append",
+): Promise<ThreadCommitMarker> {
+  const texts = await readThreadFileTexts(paths);
+  return {
+    schemaVersion: 1,
+    mutationKind,
+    threadId,
+    createdAt: "2025-03-01T08:00:00.000Z",
+    recordPath: paths.recordPath,
+    eventsPath: paths.eventsPath,
+    snapshotPath: paths.snapshotPath,
+    indexPath: paths.indexPath,
+    archiveSegmentPath: null,
+    backupRecordText: texts.record ?? null,
+    backupEventsText: mutationKind === "full" ? (texts.events ?? null) : null,
+    backupEventsByteLength:
+      mutationKind === "append" ? Buffer.byteLength(texts.events ?? "", "utf8") : null,
+    backupSnapshotText: texts.snapshot ?? null,
+    backupIndexText: texts.index ?? null,
+    backupArchiveSegmentText: null,
+    fileWrites: [],
+  };
+}
+
+describe("recovery of an interrupted commit", () => {
+  it("restores a full commit killed after write_events and removes a file write that did not exist", async () => {
+    const { threadId, paths } = await createThread();
+    const before = await readThreadFileTexts(paths);
+    const { events } = await readThreadEvents({ workspacePath: workspace.workspacePath, threadId });
+    const note = join(paths.threadDir, "context-notes", "n1.md");
+    await writeFile(
+      paths.commitPath,
+      serializeThreadCommitMarker({
+        ...(await markerOfCurrentState(threadId, paths, "full")),
+        fileWrites: [{ filePath: note, backupText: null }],
+      }),
+    );
+    await writeFile(paths.eventsPath, serializeJsonLines(makeRunEvents(threadId, 2)));
+    await mkdir(join(paths.threadDir, "context-notes"), { recursive: true });
+    await writeFile(note, "written by the interrupted commit");
+
+    const read = await readThreadEvents({ workspacePath: workspace.workspacePath, threadId });
+    assert.deepEqual(read.events, events);
+    assert.deepEqual(await readThreadFileTexts(paths, [note]), { ...before, extra0: null });
+  });
+
+  it("cuts an append back to its old length before a tail read", async () => {
+    const { threadId, paths } = await createThread();
+    const before = await readThreadFileTexts(paths);
+    await writeFile(
+      paths.commitPath,
+      serializeThreadCommitMarker(await markerOfCurrentState(threadId, paths, "append")),
+    );
+    await writeFile(
+      paths.eventsPath,
+      `${before.events}${serializeJsonLines(makeRunEvents(threadId, 2))}`,
+    );
+    const tail = await readThreadTailEvents({
+      workspacePath: workspace.workspacePath,
+      threadId,
+      limit: 3,
+    });
+    assert.equal(tail.events.length, 3);
+    assert.deepEqual(await readThreadFileTexts(paths), before);
+  });
+
+  it("fails on an invalid marker and leaves it in place", async () => {
+    const { threadId, paths } = await createThread();
+    const marker: Record<string, unknown> = {
+      ...(await markerOfCurrentState(threadId, paths, "full")),
+    };
+    delete marker.backupRecordText;
+    await writeFile(paths.commitPath, JSON.stringify(marker));
+    const error = mock.method(console, "error", () => {});
+    try {
+      await assert.rejects(readThreadEvents({ workspacePath: workspace.workspacePath, threadId }), {
+        code: "THREAD_COMMIT_INVALID",
+        message: "thread commit marker backupRecordText 非法",
+      });
+    } finally {
+      error.mock.restore();
+    }
+    assert.equal(await readFile(paths.commitPath, "utf8"), JSON.stringify(marker));
+  });
+
+  it("ends the lock wait with AbortError when the signal aborts", async () => {
+    const { threadId, paths } = await createThread();
+    await writeFile(
+      paths.commitPath,
+      serializeThreadCommitMarker(await markerOfCurrentState(threadId, paths, "append")),
+    );
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(recoverInterruptedThreadMutation(paths, controller.signal), {
+      name: "AbortError",
+    });
+    await recoverInterruptedThreadMutation(paths);
+    assert.equal((await readThreadFileTexts(paths)).marker, null);
+  });
+
+  it("recovers every thread of a workspace and refuses a marker name that is no thread id", async () => {
+    const own = await makeTempWorkspace();
+    after(() => own.cleanup());
+    const first = await createThread(own.workspacePath);
+    const second = await createThread(own.workspacePath);
+    for (const { threadId, paths } of [first, second]) {
+      await writeFile(
+        paths.commitPath,
+        serializeThreadCommitMarker(await markerOfCurrentState(threadId, paths, "append")),
+      );
+      await writeFile(paths.eventsPath, "garbage of an interrupted append\n", { flag: "a" });
+    }
+    await recoverInterruptedThreadMutations(own.workspacePath);
+    for (const { paths } of [first, second]) {
+      const texts = await readThreadFileTexts(paths);
+      assert.equal(texts.marker, null);
+      assert.ok(!texts.events?.includes("garbage"));
+    }
+    const bogus = join(first.paths.threadsDir, "..commit.json");
+    await writeFile(bogus, "{}");
+    const error = mock.method(console, "error", () => {});
+    try {
+      await assert.rejects(recoverInterruptedThreadMutations(own.workspacePath), {
+        code: "THREAD_COMMIT_INVALID",
+      });
+    } finally {
+      error.mock.restore();
+      await rm(bogus);
+    }
+  });
+});
+
+describe("a marker naming files outside its thread", () => {
+  it("is refused, logged and left in place, and nothing outside the thread changes", async () => {
+    const victimInWorkspace = join(workspace.workspacePath, "victim.md");
+    const victimInTmp = join(outsideDir, "victim.md");
+    await writeFile(victimInWorkspace, "workspace file\n");
+    await writeFile(victimInTmp, "tmp file\n");
+    const other = await createThread();
+    const otherBefore = await readThreadFileTexts(other.paths);
+
+    const cases: [string, (marker: ThreadCommitMarker) => ThreadCommitMarker][] = [
+      [
+        "a record in the workspace root",
+        (m) => ({ ...m, recordPath: victimInWorkspace, backupRecordText: null }),
+      ],
+      [
+        "a journal in the temporary folder",
+        (m) => ({ ...m, eventsPath: victimInTmp, backupEventsByteLength: 0 }),
+      ],
+      [
+        "another thread's snapshot",
+        (m) => ({ ...m, snapshotPath: other.paths.snapshotPath, backupSnapshotText: "x" }),
+      ],
+      [
+        "an archive segment elsewhere",
+        (m) => ({ ...m, archiveSegmentPath: victimInWorkspace, backupArchiveSegmentText: null }),
+      ],
+      [
+        "a file write in the temporary folder",
+        (m) => ({ ...m, fileWrites: [{ filePath: victimInTmp, backupText: "pwned" }] }),
+      ],
+      ["another thread's id", (m) => ({ ...m, threadId: other.threadId })],
+    ];
+    const logged: unknown[][] = [];
+    const error = mock.method(console, "error", (...values: unknown[]) => {
+      logged.push(values);
+    });
+    try {
+      await Promise.all(
+        cases.map(async ([name, change]) => {
+          const { threadId, paths } = await createThread();
+          const before = await readThreadFileTexts(paths);
+          const markerText = serializeThreadCommitMarker(
+            change(await markerOfCurrentState(threadId, paths, "append")),
+          );
+          await writeFile(paths.commitPath, markerText);
+          await assert.rejects(
+            readThreadEvents({ workspacePath: workspace.workspacePath, threadId }),
+            { code: "THREAD_COMMIT_INVALID" },
+            name,
+          );
+          assert.deepEqual(
+            await readThreadFileTexts(paths),
+            { ...before, marker: markerText },
+            name,
+          );
+        }),
+      );
+    } finally {
+      error.mock.restore();
+    }
+    assert.equal(logged.length, cases.length);
+    assert.ok(logged.every((values) => String(values[1]).startsWith("refused commit marker")));
+    assert.equal(await readFile(victimInWorkspace, "utf8"), "workspace file\n");
+    assert.equal(await readFile(victimInTmp, "utf8"), "tmp file\n");
+    assert.deepEqual(await readThreadFileTexts(other.paths), otherBefore);
+  });
+});

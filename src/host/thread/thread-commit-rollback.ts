@@ -1,0 +1,243 @@
+/**
+ * Undoing a commit from its marker: after a failed phase, and after a crash
+ * (recovery), which every reader of a thread runs before it reads. The
+ * marker is checked against the thread it was found for before anything is
+ * touched, so a marker placed in a workspace folder by anyone cannot make
+ * the rollback write or remove files elsewhere.
+ */
+import { access, open } from "node:fs/promises";
+import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../fs/errno.ts";
+import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
+import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+import {
+  assertThreadCommitMarkerConfined,
+  parseThreadCommitMarker,
+  type ThreadCommitMarker,
+} from "./thread-commit-marker.ts";
+import { dropThreadDerivedStateCache } from "./thread-derived-state-cache.ts";
+import { invalidateThreadEventReadCache } from "./thread-event-read-cache.ts";
+import { readDirectoryIfExists, removeIfExists } from "./thread-folder-ops.ts";
+import {
+  readThreadIdFromCommitMarkerFileName,
+  resolveThreadPaths,
+  resolveThreadsDirectory,
+  type ThreadPaths,
+} from "./thread-paths.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+/** How long a reader waits for a marker to disappear before it rolls the commit back. */
+export const THREAD_COMMIT_WAIT_TIMEOUT_MS = 2000;
+/** How often it looks again meanwhile. */
+export const THREAD_COMMIT_WAIT_POLL_MS = 25;
+
+const RECOVERY_LOG_TAG = "[cv:thread-commit-recovery]";
+
+/** Writes the backup back, or removes the file when there was none before. */
+async function restoreText(filePath: string, backupText: string | null): Promise<void> {
+  if (backupText === null) await removeIfExists(filePath);
+  else await atomicWriteFile(filePath, backupText);
+}
+
+/**
+ * Cuts an appended-to journal back to its size before the commit, in place
+ * and flushed. A journal that is already no longer than that is left alone:
+ * cutting "back" to a larger size would pad it with zero bytes.
+ */
+async function cutJournalBack(eventsPath: string, byteLength: number | null): Promise<void> {
+  if (byteLength === null) {
+    await removeIfExists(eventsPath);
+    return;
+  }
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(eventsPath, "r+");
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT") && byteLength === 0) {
+      await atomicWriteFile(eventsPath, "");
+      return;
+    }
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > byteLength) {
+      await handle.truncate(byteLength);
+      await handle.sync();
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Restores every file a commit touched from its marker, in a fixed order
+ * (record, journal, snapshot, index, archive segment, file writes), then
+ * removes the marker. Refuses with `THREAD_COMMIT_INVALID`, touching
+ * nothing and logging the refusal, a marker that names any file outside the
+ * thread of `paths`.
+ */
+export async function rollbackThreadTruthMutation(
+  marker: ThreadCommitMarker,
+  paths: ThreadPaths,
+): Promise<void> {
+  try {
+    await assertThreadCommitMarkerConfined(marker, paths);
+  } catch (error) {
+    console.error(
+      RECOVERY_LOG_TAG,
+      `refused commit marker ${paths.commitPath}:`,
+      error instanceof Error ? error.message : error,
+    );
+    throw error;
+  }
+  try {
+    await restoreText(marker.recordPath, marker.backupRecordText);
+    if (marker.mutationKind === "append") {
+      await cutJournalBack(marker.eventsPath, marker.backupEventsByteLength);
+    } else {
+      await restoreText(marker.eventsPath, marker.backupEventsText);
+    }
+    invalidateThreadEventReadCache(marker.eventsPath);
+    await restoreText(marker.snapshotPath, marker.backupSnapshotText);
+    await restoreText(marker.indexPath, marker.backupIndexText);
+    if (marker.archiveSegmentPath !== null) {
+      await restoreText(marker.archiveSegmentPath, marker.backupArchiveSegmentText);
+    }
+    for (const fileWrite of marker.fileWrites) {
+      await restoreText(fileWrite.filePath, fileWrite.backupText);
+    }
+  } finally {
+    // Whatever was restored so far, what derived state remembers of the thread is stale now.
+    invalidateThreadEventReadCache(marker.eventsPath);
+    dropThreadDerivedStateCache(paths.eventsPath);
+  }
+  await removeIfExists(paths.commitPath);
+}
+
+/**
+ * Waits for the marker at `commitPath` to disappear: gives null once it is
+ * gone, or its text when it is still there 2 s after the first look.
+ */
+export async function waitForThreadCommitMarker(
+  commitPath: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  let firstSeenAt: number | undefined;
+  for (;;) {
+    throwIfAborted(signal);
+    const text = await readTextIfExists(commitPath);
+    if (text === null) return null;
+    const now = performance.now();
+    firstSeenAt ??= now;
+    if (now - firstSeenAt >= THREAD_COMMIT_WAIT_TIMEOUT_MS) return text;
+    await sleepWithAbortSignal(THREAD_COMMIT_WAIT_POLL_MS, signal);
+  }
+}
+
+function parseMarkerText(text: string): ThreadCommitMarker {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new ThreadStoreError(
+      "THREAD_COMMIT_INVALID",
+      `thread commit marker 不是有效 JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return parseThreadCommitMarker(value);
+}
+
+/**
+ * Recovery for a caller that already holds the journal's lock: rolls back
+ * the interrupted commit of the thread, if its marker is still there after
+ * the wait. Gives whether a commit was rolled back.
+ */
+export async function recoverInterruptedThreadMutationLocked(
+  paths: ThreadPaths,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const text = await waitForThreadCommitMarker(paths.commitPath, signal);
+  if (text === null) return false;
+  let marker: ThreadCommitMarker;
+  try {
+    marker = parseMarkerText(text);
+  } catch (error) {
+    console.error(
+      RECOVERY_LOG_TAG,
+      `invalid commit marker ${paths.commitPath}:`,
+      error instanceof Error ? error.message : error,
+    );
+    throw error;
+  }
+  await rollbackThreadTruthMutation(marker, paths);
+  console.warn(
+    RECOVERY_LOG_TAG,
+    JSON.stringify({
+      threadId: marker.threadId,
+      mutationKind: marker.mutationKind,
+      createdAt: marker.createdAt,
+      outcome: "rolled_back",
+    }),
+  );
+  return true;
+}
+
+async function fileExists(filePath: string): Promise<boolean> {
+  try {
+    await access(filePath);
+    return true;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
+/**
+ * Rolls back an interrupted commit of one thread, if there is one. Returns
+ * at once, without the lock, when there is no marker; otherwise waits for
+ * the journal's lock (abortable) and recovers under it.
+ */
+export async function recoverInterruptedThreadMutation(
+  paths: ThreadPaths,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (!(await fileExists(paths.commitPath))) return;
+  await runExclusiveThreadTruthCommit(
+    paths.eventsPath,
+    () => recoverInterruptedThreadMutationLocked(paths, signal),
+    signal,
+  );
+}
+
+/**
+ * Recovers every thread of a workspace that has a marker, in ascending
+ * marker name order. A marker whose name gives no valid thread id is
+ * refused with `THREAD_COMMIT_INVALID`.
+ */
+export async function recoverInterruptedThreadMutations(
+  workspacePath: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const names = (await readDirectoryIfExists(resolveThreadsDirectory(workspacePath)))
+    .filter((name) => readThreadIdFromCommitMarkerFileName(name) !== null)
+    .sort();
+  for (const name of names) {
+    throwIfAborted(signal);
+    const threadId = readThreadIdFromCommitMarkerFileName(name) as string;
+    let paths: ThreadPaths;
+    try {
+      paths = resolveThreadPaths(workspacePath, threadId);
+    } catch (error) {
+      const refusal = new ThreadStoreError(
+        "THREAD_COMMIT_INVALID",
+        `thread commit marker 文件名不是有效的 thread id: ${name}`,
+        { cause: error },
+      );
+      console.error(RECOVERY_LOG_TAG, refusal.message);
+      throw refusal;
+    }
+    await recoverInterruptedThreadMutation(paths, signal);
+  }
+}

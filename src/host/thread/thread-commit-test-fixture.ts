@@ -1,0 +1,206 @@
+/**
+ * Realistic thread records and events, and a temporary workspace, for the
+ * commit tests, the crash child and the journal benchmark.
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+import { createThreadId } from "./thread-id.ts";
+import type { ThreadPaths } from "./thread-paths.ts";
+import type { ThreadRecord } from "./thread-record.ts";
+
+export const FIXTURE_WORKSPACE_UID = "corvane-fixture-0a1b2c3d";
+
+export type TempWorkspace = { workspacePath: string; cleanup: () => Promise<void> };
+
+export async function makeTempWorkspace(): Promise<TempWorkspace> {
+  const workspacePath = await mkdtemp(join(tmpdir(), "cv-"));
+  return { workspacePath, cleanup: () => rm(workspacePath, { recursive: true, force: true }) };
+}
+
+export function makeFixtureThreadId(): string {
+  return createThreadId();
+}
+
+export function makeThreadRecord(threadId: string, at = "2025-03-01T08:00:00.000Z"): ThreadRecord {
+  return {
+    schemaVersion: 1,
+    threadId,
+    workspaceUid: FIXTURE_WORKSPACE_UID,
+    title: "Fixture thread",
+    lane: "model",
+    status: "idle",
+    branchId: "main",
+    personaId: "ada",
+    modelBinding: null,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+function isoAt(sequence: number): string {
+  return new Date(Date.UTC(2025, 2, 1, 8, 0, 0) + sequence * 1000).toISOString();
+}
+
+export function makeInputEvent(threadId: string, text: string, sequence = 0): ThreadEventRecord {
+  return createThreadEventRecord({
+    threadId,
+    type: "thread_input",
+    at: isoAt(sequence),
+    payload: { text, branchId: "main" },
+  });
+}
+
+export function makeLaneOutputEvent(
+  threadId: string,
+  runId: string,
+  text: string,
+  sequence = 0,
+): ThreadEventRecord {
+  return createThreadEventRecord({
+    threadId,
+    runId,
+    type: "lane_output",
+    at: isoAt(sequence),
+    payload: { role: "assistant", text, modelId: "gpt-5.1", branchId: "main" },
+  });
+}
+
+export function makeRunTransitionEvent(
+  threadId: string,
+  runId: string,
+  fromStatus: string,
+  toStatus: string,
+  sequence = 0,
+): ThreadEventRecord {
+  return createThreadEventRecord({
+    threadId,
+    runId,
+    type: "run_transition",
+    at: isoAt(sequence),
+    payload: { fromStatus, toStatus, reason: toStatus === "running" ? "user_send" : "completed" },
+  });
+}
+
+export type RunStepFixtureOptions = {
+  stepIndex?: number;
+  sequence?: number;
+  /** Replaces the default single tool result; extra keys go straight into the record. */
+  toolResults?: Record<string, unknown>[];
+  toolExecutionPhase?: "intent" | "settlement";
+  stepId?: string;
+};
+
+/** A tool step with one read_file call, its result, usage and cost, as the tool loop writes it. */
+export function makeRunStepEvent(
+  threadId: string,
+  runId: string,
+  options: RunStepFixtureOptions = {},
+): ThreadEventRecord {
+  const stepIndex = options.stepIndex ?? 0;
+  const sequence = options.sequence ?? stepIndex;
+  const toolCallId = `call_${runId}_${stepIndex}`;
+  const toolCalls = [
+    {
+      toolCallId,
+      toolName: "read_file",
+      argumentsText: JSON.stringify({ path: "src/index.ts", offset: 0, limit: 200 }),
+    },
+  ];
+  const toolResults =
+    options.toolExecutionPhase === "intent"
+      ? []
+      : (options.toolResults ?? [
+          {
+            toolCallId,
+            toolName: "read_file",
+            resultText:
+              "export function main(): void {\n  console.log('hello');\n}\n// 3 lines, 58 bytes",
+            outcome: "success",
+            startedAt: isoAt(sequence),
+            durationMs: 12,
+          },
+        ]);
+  return createThreadEventRecord({
+    threadId,
+    runId,
+    type: "run_step",
+    at: isoAt(sequence),
+    payload: {
+      id: {
+        threadId,
+        runId,
+        stepIndex,
+        startedAt: isoAt(sequence),
+        finishedAt: isoAt(sequence + 1),
+        personaId: "ada",
+        stepId: options.stepId ?? `step-${runId}-${stepIndex}`,
+        branchId: "main",
+      },
+      policy: { stepKind: "tool_selection", modelId: "gpt-5.1", providerId: "openai" },
+      input: { messageRefs: [] },
+      output: {
+        toolCalls,
+        finishReason: "tool_calls",
+        usage: [
+          {
+            status: "reported",
+            providerId: "openai",
+            modelId: "gpt-5.1",
+            raw: { prompt_tokens: 5120, completion_tokens: 240, total_tokens: 5360 },
+            normalized: { totalInputTokens: 5120, outputTokens: 240, totalTokens: 5360 },
+            cacheTelemetry: { status: "reported", cacheReadTokens: 4096, cacheHitRatio: 0.8 },
+          },
+        ],
+      },
+      effects: { toolResults, fileTouches: [], mutations: [], widgets: [] },
+      ...(options.toolExecutionPhase === undefined
+        ? {}
+        : { toolExecutionPhase: options.toolExecutionPhase }),
+    },
+  });
+}
+
+/** One run's worth of events: input, running, a tool step, a reply, idle. */
+export function makeRunEvents(threadId: string, runNumber: number): ThreadEventRecord[] {
+  const runId = `run-${runNumber.toString(16).padStart(8, "0")}`;
+  const base = runNumber * 10;
+  return [
+    makeInputEvent(threadId, `Please look at src/index.ts and explain it (#${runNumber}).`, base),
+    makeRunTransitionEvent(threadId, runId, "idle", "running", base + 1),
+    makeRunStepEvent(threadId, runId, { stepIndex: 0, sequence: base + 2 }),
+    makeLaneOutputEvent(
+      threadId,
+      runId,
+      "The file exports a main function that logs a greeting; nothing else happens there.",
+      base + 3,
+    ),
+    makeRunTransitionEvent(threadId, runId, "running", "idle", base + 4),
+  ];
+}
+
+/** The thread's files as text (null when missing), for before/after comparisons. */
+export async function readThreadFileTexts(
+  paths: ThreadPaths,
+  extraFiles: readonly string[] = [],
+): Promise<Record<string, string | null>> {
+  const files: Record<string, string> = {
+    record: paths.recordPath,
+    events: paths.eventsPath,
+    snapshot: paths.snapshotPath,
+    index: paths.indexPath,
+    marker: paths.commitPath,
+  };
+  extraFiles.forEach((filePath, index) => {
+    files[`extra${index}`] = filePath;
+  });
+  const texts: Record<string, string | null> = {};
+  for (const [name, filePath] of Object.entries(files)) {
+    texts[name] = await readFile(filePath, "utf8").catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+  }
+  return texts;
+}

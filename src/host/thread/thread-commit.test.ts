@@ -1,0 +1,474 @@
+import assert from "node:assert/strict";
+import { appendFile, mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import {
+  appendThreadEvents,
+  commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  keepThreadRecordAsIs,
+  resolveAppendedTail,
+  serializeJsonLines,
+  touchThreadUpdatedAt,
+} from "./thread-commit.ts";
+import { serializeThreadCommitMarker } from "./thread-commit-marker.ts";
+import {
+  makeFixtureThreadId,
+  makeInputEvent,
+  makeRunEvents,
+  makeRunStepEvent,
+  makeTempWorkspace,
+  makeThreadRecord,
+  readThreadFileTexts,
+  type TempWorkspace,
+} from "./thread-commit-test-fixture.ts";
+import { readThreadEvents } from "./thread-event-readers.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+
+const workspaces: TempWorkspace[] = [];
+after(() => Promise.all(workspaces.map((workspace) => workspace.cleanup())));
+
+type Thread = { workspacePath: string; threadId: string; paths: ThreadPaths };
+
+/** A new thread in a new workspace, created with the given runs. */
+async function createThread(runs = 2): Promise<Thread> {
+  const workspace = await makeTempWorkspace();
+  workspaces.push(workspace);
+  const { workspacePath } = workspace;
+  const threadId = makeFixtureThreadId();
+  const events: ThreadEventRecord[] = [];
+  for (let run = 1; run <= runs; run += 1) events.push(...makeRunEvents(threadId, run));
+  await commitThreadTruthMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
+    deriveNextEvents: appendThreadEvents(events),
+  });
+  return { workspacePath, threadId, paths: resolveThreadPaths(workspacePath, threadId) };
+}
+
+const editFirstEvent = (current: readonly ThreadEventRecord[]) =>
+  current.map((event, index) =>
+    index === 0 ? { ...event, payload: { ...event.payload, text: "edited" } } : event,
+  );
+
+describe("full commit", () => {
+  it("creates a thread without input with an empty journal, record, snapshot and index", async () => {
+    const workspace = await makeTempWorkspace();
+    workspaces.push(workspace);
+    const threadId = makeFixtureThreadId();
+    const out: ThreadEventRecord[] = [makeInputEvent(threadId, "stale")];
+    const record = await commitThreadTruthMutation({
+      workspacePath: workspace.workspacePath,
+      threadId,
+      deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
+      deriveNextEvents: (current) => current,
+      outActiveEvents: out,
+    });
+    assert.equal(record.threadId, threadId);
+    assert.deepEqual(out, []);
+    const texts = await readThreadFileTexts(resolveThreadPaths(workspace.workspacePath, threadId));
+    assert.equal(texts.events, "");
+    assert.equal(texts.marker, null);
+    assert.equal(JSON.parse(texts.record as string).threadId, threadId);
+    assert.ok((texts.record as string).endsWith("}\n"));
+    assert.equal(JSON.parse(texts.index as string).activeEventCount, 0);
+    assert.notEqual(texts.snapshot, null);
+  });
+
+  it("takes the append path for an unchanged list: journal untouched, derived files rewritten", async () => {
+    const thread = await createThread();
+    const before = await readThreadFileTexts(thread.paths);
+    const inodeBefore = (await stat(thread.paths.eventsPath)).ino;
+    const out: ThreadEventRecord[] = [];
+    await commitThreadTruthMutation({
+      ...thread,
+      deriveNextThread: touchThreadUpdatedAt("2025-04-01T00:00:00.000Z"),
+      deriveNextEvents: (current) => current,
+      outActiveEvents: out,
+    });
+    const afterTexts = await readThreadFileTexts(thread.paths);
+    assert.equal(afterTexts.events, before.events);
+    assert.equal((await stat(thread.paths.eventsPath)).ino, inodeBefore);
+    assert.equal(JSON.parse(afterTexts.record as string).updatedAt, "2025-04-01T00:00:00.000Z");
+    assert.equal(JSON.parse(afterTexts.index as string).updatedAt, "2025-04-01T00:00:00.000Z");
+    assert.equal(out.length, 10);
+  });
+
+  it("rewrites the journal when an event changes, and archives a segment", async () => {
+    const thread = await createThread(3);
+    const { events, ledgerIdentity } = await readThreadEvents(thread);
+    await commitThreadTruthMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      deriveNextEvents: editFirstEvent,
+    });
+    const edited = await readThreadEvents(thread);
+    assert.equal(edited.events[0]?.payload.text, "edited");
+    assert.notEqual(edited.ledgerIdentity, ledgerIdentity, "a rewritten journal is a new file");
+
+    await commitThreadTruthMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      deriveArchiveSegment: (current) => ({ segmentId: "000001", events: current.slice(0, 10) }),
+      deriveNextEvents: (current) => current.slice(10),
+    });
+    const segmentText = await readFile(
+      join(thread.paths.archiveDir, "000001.events.jsonl"),
+      "utf8",
+    );
+    assert.equal(segmentText.split("\n").length, 11);
+    const whole = await readThreadEvents(thread);
+    assert.deepEqual(
+      whole.events.map((event) => event.eventId),
+      events.map((event) => event.eventId),
+    );
+    const index = JSON.parse(await readFile(thread.paths.indexPath, "utf8"));
+    assert.equal(index.activeEventCount, 5);
+    assert.equal(index.totalEventCount, 15);
+  });
+
+  it("refuses to rewrite a journal with a bad line, changing nothing; appends still work", async () => {
+    const thread = await createThread();
+    await appendFile(thread.paths.eventsPath, "{\n");
+    const before = await readThreadFileTexts(thread.paths);
+    await assert.rejects(
+      commitThreadTruthMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        deriveNextEvents: editFirstEvent,
+      }),
+      {
+        code: "THREAD_LEDGER_REWRITE_BAD_LINES",
+        message: `整表重写会抹掉 1 条坏行,拒绝提交: ${thread.paths.eventsPath}`,
+      },
+    );
+    assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+
+    const first = makeRunEvents(thread.threadId, 3);
+    await commitThreadTruthMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      deriveNextEvents: appendThreadEvents(first),
+    });
+    const second = makeRunEvents(thread.threadId, 4);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: second,
+    });
+    const read = await readThreadEvents(thread);
+    assert.equal(read.events.length, 20);
+    assert.equal(read.badLines, 1);
+    assert.equal(JSON.parse(await readFile(thread.paths.indexPath, "utf8")).ledgerBadLines, 1);
+  });
+
+  it("refuses a segment id that is not six digits before anything is written", async () => {
+    const thread = await createThread();
+    const before = await readThreadFileTexts(thread.paths);
+    await assert.rejects(
+      commitThreadTruthMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        deriveArchiveSegment: (current) => ({ segmentId: "../../x", events: current.slice(0, 1) }),
+        deriveNextEvents: (current) => current.slice(1),
+      }),
+      { code: "THREAD_COMMIT_INVALID" },
+    );
+    assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+  });
+});
+
+describe("append commit", () => {
+  it("adds a separator to a journal not ending in a newline, and a rollback restores it byte for byte", async () => {
+    const thread = await createThread();
+    await truncate(thread.paths.eventsPath, (await stat(thread.paths.eventsPath)).size - 1);
+    const before = await readThreadFileTexts(thread.paths);
+    const added = makeRunEvents(thread.threadId, 3);
+    await assert.rejects(
+      commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: added,
+        onCommitPhase: (phase) => {
+          if (phase === "write_thread") throw new Error("stop here");
+        },
+      }),
+      /stop here/,
+    );
+    assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: added,
+    });
+    assert.equal(
+      await readFile(thread.paths.eventsPath, "utf8"),
+      `${before.events}\n${serializeJsonLines(added)}`,
+    );
+    const read = await readThreadEvents(thread);
+    assert.equal(read.events.length, 15);
+    assert.equal(read.badLines, undefined);
+  });
+
+  it("with no events rewrites record and derived files but leaves the journal", async () => {
+    const thread = await createThread();
+    const before = await readThreadFileTexts(thread.paths);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: touchThreadUpdatedAt("2025-05-01T00:00:00.000Z"),
+      appendedEvents: [],
+    });
+    const afterTexts = await readThreadFileTexts(thread.paths);
+    assert.equal(afterTexts.events, before.events);
+    assert.equal(JSON.parse(afterTexts.record as string).updatedAt, "2025-05-01T00:00:00.000Z");
+    assert.equal(afterTexts.marker, null);
+  });
+
+  it("appends usage rows for the added run steps", async () => {
+    const thread = await createThread(0);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: makeRunEvents(thread.threadId, 1),
+    });
+    const rows = (
+      await readFile(join(thread.workspacePath, ".corvane", "usage-index.jsonl"), "utf8")
+    )
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0].threadId, thread.threadId);
+    assert.equal(rows[0].modelId, "gpt-5.1");
+  });
+});
+
+describe("failures leave the thread as it was", () => {
+  const kinds = ["full rewrite", "full append", "append"] as const;
+
+  async function commitOfKind(
+    kind: (typeof kinds)[number],
+    thread: Thread,
+    extra: {
+      fileWrites?: { filePath: string; content: string }[];
+      onCommitPhase?: (phase: string) => void;
+      events?: ThreadEventRecord[];
+    },
+  ): Promise<void> {
+    const events = extra.events ?? makeRunEvents(thread.threadId, 9);
+    const common = {
+      ...thread,
+      deriveNextThread: touchThreadUpdatedAt("2025-06-01T00:00:00.000Z"),
+      ...(extra.fileWrites ? { fileWrites: extra.fileWrites } : {}),
+      ...(extra.onCommitPhase ? { onCommitPhase: extra.onCommitPhase } : {}),
+    };
+    if (kind === "append") {
+      await commitThreadTruthAppendMutation({ ...common, appendedEvents: events });
+    } else if (kind === "full append") {
+      await commitThreadTruthMutation({ ...common, deriveNextEvents: appendThreadEvents(events) });
+    } else {
+      await commitThreadTruthMutation({
+        ...common,
+        deriveNextEvents: (current) => editFirstEvent(current).concat(events),
+      });
+    }
+  }
+
+  for (const kind of kinds) {
+    it(`${kind}: a throw from onCommitPhase at write_thread restores every file and the marker is gone`, async () => {
+      const thread = await createThread();
+      const note = join(thread.paths.threadDir, "context-note.md");
+      const fresh = join(thread.paths.threadDir, "context-notes", "n1.md");
+      await mkdir(thread.paths.threadDir, { recursive: true });
+      await writeFile(note, "old note\n");
+      const before = await readThreadFileTexts(thread.paths, [note, fresh]);
+      const phases: string[] = [];
+      await assert.rejects(
+        commitOfKind(kind, thread, {
+          fileWrites: [
+            { filePath: note, content: "new note\n" },
+            { filePath: fresh, content: "fresh\n" },
+          ],
+          onCommitPhase: (phase) => {
+            phases.push(phase);
+            if (phase === "write_thread") throw new Error("phase refused");
+          },
+        }),
+        /phase refused/,
+      );
+      assert.deepEqual(phases, ["write_events", "write_commit_file_writes", "write_thread"]);
+      assert.deepEqual(await readThreadFileTexts(thread.paths, [note, fresh]), before);
+      assert.equal((await readThreadEvents(thread)).events.length, 10);
+    });
+
+    it(`${kind}: bad file writes and undeclared tool result fields fail before anything is written`, async () => {
+      const thread = await createThread();
+      const victim = join(thread.workspacePath, "victim.md");
+      const inThread = join(thread.paths.threadDir, "a.md");
+      const before = await readThreadFileTexts(thread.paths, [victim, inThread]);
+      const runId = "run-0000aaaa";
+      const cases: [string, Parameters<typeof commitOfKind>[2], RegExp | object][] = [
+        [
+          "duplicate paths",
+          {
+            fileWrites: [
+              { filePath: inThread, content: "1" },
+              { filePath: inThread, content: "2" },
+            ],
+          },
+          {
+            code: "THREAD_COMMIT_INVALID",
+            message: `thread commit file write path 重复: ${inThread}`,
+          },
+        ],
+        [
+          "a path outside the thread",
+          { fileWrites: [{ filePath: victim, content: "x" }] },
+          { code: "THREAD_COMMIT_INVALID" },
+        ],
+        [
+          "an undeclared tool result field",
+          {
+            events: [
+              makeRunStepEvent(thread.threadId, runId, {
+                toolResults: [
+                  {
+                    toolCallId: "call_1",
+                    toolName: "read_file",
+                    resultText: "ok",
+                    rawOutput: "x",
+                    extra: 1,
+                  },
+                ],
+              }),
+            ],
+          },
+          {
+            code: "UNDECLARED_TOOL_RESULT_FIELD_WRITE",
+            message: new RegExp(
+              `^toolResult 顶层字段未声明: rawOutput, extra; commit=${kind === "append" ? "append" : "full"}; threadId=${thread.threadId}; eventId=event-[0-9a-f-]+; runId=${runId}; toolCallId=call_1$`,
+            ),
+          },
+        ],
+      ];
+      for (const [name, extra, expected] of cases) {
+        await assert.rejects(commitOfKind(kind, thread, extra), expected as object, name);
+        assert.deepEqual(await readThreadFileTexts(thread.paths, [victim, inThread]), before, name);
+      }
+    });
+  }
+
+  it("record derivations refuse a missing or an existing record", async () => {
+    const thread = await createThread();
+    await assert.rejects(
+      commitThreadTruthMutation({
+        ...thread,
+        deriveNextThread: createThreadRecord(makeThreadRecord(thread.threadId)),
+        deriveNextEvents: (current) => current,
+      }),
+      {
+        code: "THREAD_RECORD_ALREADY_EXISTS",
+        message: "createThreadRecord 只用于首次写入;record 已存在时必须走字段变换,不得整份覆盖",
+      },
+    );
+    const missing = { workspacePath: thread.workspacePath, threadId: makeFixtureThreadId() };
+    for (const deriveNextThread of [
+      keepThreadRecordAsIs(),
+      touchThreadUpdatedAt("2025-01-01T00:00:00.000Z"),
+    ]) {
+      await assert.rejects(
+        commitThreadTruthAppendMutation({ ...missing, deriveNextThread, appendedEvents: [] }),
+        {
+          code: "THREAD_RECORD_MISSING_ON_APPEND",
+          message: "追加型写入要求线程 record 已存在;缺失即真相断裂,不静默新建",
+        },
+      );
+    }
+    const texts = await readThreadFileTexts(
+      resolveThreadPaths(missing.workspacePath, missing.threadId),
+    );
+    assert.ok(Object.values(texts).every((text) => text === null));
+  });
+});
+
+describe("concurrency and recovery", () => {
+  it("runs two commits of one thread started at once one after the other", async () => {
+    const thread = await createThread();
+    const seen: number[] = [];
+    const commit = (run: number) =>
+      commitThreadTruthMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        deriveNextEvents: (current) => {
+          seen.push(current.length);
+          return current.concat(makeRunEvents(thread.threadId, run));
+        },
+      });
+    await Promise.all([commit(3), commit(4)]);
+    assert.deepEqual(seen, [10, 15]);
+    assert.equal((await readThreadEvents(thread)).events.length, 20);
+  });
+
+  it("rolls back an interrupted commit before it reads, so nothing of it survives", async () => {
+    const thread = await createThread();
+    const before = await readThreadFileTexts(thread.paths);
+    const size = (await stat(thread.paths.eventsPath)).size;
+    // What a process killed in the middle of an append leaves behind.
+    const orphan = makeRunEvents(thread.threadId, 5);
+    await writeFile(
+      thread.paths.commitPath,
+      serializeThreadCommitMarker({
+        schemaVersion: 1,
+        mutationKind: "append",
+        threadId: thread.threadId,
+        createdAt: "2025-03-01T08:00:00.000Z",
+        recordPath: thread.paths.recordPath,
+        eventsPath: thread.paths.eventsPath,
+        snapshotPath: thread.paths.snapshotPath,
+        indexPath: thread.paths.indexPath,
+        archiveSegmentPath: null,
+        backupRecordText: before.record ?? null,
+        backupEventsText: null,
+        backupEventsByteLength: size,
+        backupSnapshotText: before.snapshot ?? null,
+        backupIndexText: before.index ?? null,
+        backupArchiveSegmentText: null,
+        fileWrites: [],
+      }),
+    );
+    await appendFile(thread.paths.eventsPath, serializeJsonLines(orphan));
+    const added = makeRunEvents(thread.threadId, 6);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: added,
+    });
+    assert.equal(
+      await readFile(thread.paths.eventsPath, "utf8"),
+      `${before.events}${serializeJsonLines(added)}`,
+    );
+    assert.equal((await readThreadFileTexts(thread.paths)).marker, null);
+  });
+});
+
+describe("resolveAppendedTail", () => {
+  const threadId = "cvt_01JQ0000000000000000000000";
+  const events = makeRunEvents(threadId, 1);
+  const cases: [string, ThreadEventRecord[], number | null][] = [
+    ["the same list", events, 0],
+    ["the list and more", [...events, makeInputEvent(threadId, "more")], 1],
+    ["deep copies of the list", structuredClone(events), 0],
+    ["a shorter list", events.slice(1), null],
+    ["a changed event", editFirstEvent(events), null],
+    ["a reordered list", [...events].reverse(), null],
+  ];
+  for (const [name, next, tail] of cases) {
+    it(`gives ${tail === null ? "none" : `a tail of ${tail}`} for ${name}`, () => {
+      assert.equal(resolveAppendedTail(events, next)?.length ?? null, tail);
+    });
+  }
+});

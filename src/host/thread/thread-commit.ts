@@ -1,0 +1,778 @@
+/**
+ * The one way a thread's files change: a commit. Under the journal's lock
+ * the caller's derivations turn the current record and active events into
+ * the next ones; a marker holding a backup of every file about to be
+ * touched is written first, then the files in a fixed order of named
+ * phases, then the derived snapshot and index; the marker goes last. A
+ * failed phase restores every file from the marker before the error is
+ * passed on; a crash leaves the marker for the next reader to roll back.
+ *
+ * Changes that only add events are appended to the journal instead of
+ * rewriting it, and cost the appended bytes plus the small files, whatever
+ * the journal's length.
+ */
+import { mkdir, open, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../shared/contracts/tool-result-evidence.ts";
+import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../fs/errno.ts";
+import { type MutationPhase, runPhasedMutation } from "../fs/phased-mutation.ts";
+import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { type DebugTimer, startDebugTiming } from "../log/debug-timing.ts";
+import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+import {
+  buildThreadCommitFileWriteMarkers,
+  serializeThreadCommitMarker,
+  THREAD_COMMIT_MARKER_SCHEMA_VERSION,
+  type ThreadCommitFileWrite,
+  type ThreadCommitFileWriteMarker,
+  type ThreadCommitMarker,
+  type ThreadCommitMutationKind,
+} from "./thread-commit-marker.ts";
+import {
+  recoverInterruptedThreadMutationLocked,
+  rollbackThreadTruthMutation,
+} from "./thread-commit-rollback.ts";
+import {
+  appendWorkspaceUsageIndexRows,
+  buildThreadDerivedState,
+  type ThreadSnapshotRecord,
+} from "./thread-derived-state.ts";
+import { readCachedActiveThreadEvents } from "./thread-event-read-cache.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import { removeIfExists, syncParentDirectory } from "./thread-folder-ops.ts";
+import {
+  resolveThreadPaths,
+  THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
+  type ThreadPaths,
+} from "./thread-paths.ts";
+import { notifyChangedThreadRecord } from "./thread-rail-notice.ts";
+import { normalizeThreadRecord, type ThreadRecord } from "./thread-record.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+// The rest of the commit protocol, for callers that import it from one place.
+export { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+export type { ThreadCommitFileWrite, ThreadCommitMarker } from "./thread-commit-marker.ts";
+export {
+  recoverInterruptedThreadMutation,
+  recoverInterruptedThreadMutations,
+  rollbackThreadTruthMutation,
+  THREAD_COMMIT_WAIT_POLL_MS,
+  THREAD_COMMIT_WAIT_TIMEOUT_MS,
+} from "./thread-commit-rollback.ts";
+export { countThreadEventJsonLinesBytes } from "./thread-derived-state-cache.ts";
+export { readThreadEvents, readThreadTailEvents } from "./thread-event-readers.ts";
+export { readThreadRecordIfExists } from "./thread-record.ts";
+
+/** The named phases of a commit; the durable intent append has its own. */
+export type ThreadCommitPhase =
+  | "write_archive_segment"
+  | "write_events"
+  | "write_commit_file_writes"
+  | "write_thread"
+  | "write_derived_state"
+  | "write_events_durable";
+
+/** Called with the phase name just before the phase writes; a failure fails the commit. */
+export type ThreadCommitPhaseListener = (phase: ThreadCommitPhase) => unknown;
+
+export type ThreadRecordDerivation = (
+  current: ThreadRecord | null,
+) => ThreadRecord | Promise<ThreadRecord>;
+
+export type ThreadEventsDerivation = (
+  currentEvents: readonly ThreadEventRecord[],
+  snapshot: ThreadSnapshotRecord | null,
+) => readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
+
+export type ThreadArchiveSegmentToWrite = {
+  /** Six zero-padded digits. */
+  segmentId: string;
+  events: readonly ThreadEventRecord[];
+};
+
+export type ThreadArchiveSegmentDerivation = (
+  currentEvents: readonly ThreadEventRecord[],
+) =>
+  | ThreadArchiveSegmentToWrite
+  | null
+  | undefined
+  | Promise<ThreadArchiveSegmentToWrite | null | undefined>;
+
+export type CommitThreadTruthMutationInput = {
+  workspacePath: string;
+  threadId: string;
+  deriveNextThread: ThreadRecordDerivation;
+  /** Gives the complete next list of active events. */
+  deriveNextEvents: ThreadEventsDerivation;
+  deriveArchiveSegment?: ThreadArchiveSegmentDerivation;
+  lastProjectionId?: string;
+  fileWrites?: readonly ThreadCommitFileWrite[];
+  onCommitPhase?: ThreadCommitPhaseListener;
+  /** Filled with the committed active events. */
+  outActiveEvents?: ThreadEventRecord[];
+};
+
+export type CommitThreadTruthAppendMutationInput = {
+  workspacePath: string;
+  threadId: string;
+  deriveNextThread: ThreadRecordDerivation;
+  /** The events to add, in order. */
+  appendedEvents: readonly ThreadEventRecord[];
+  lastProjectionId?: string;
+  fileWrites?: readonly ThreadCommitFileWrite[];
+  onCommitPhase?: ThreadCommitPhaseListener;
+};
+
+export type ThreadCommitTimingKind = "full" | "append" | "send_post_read";
+
+/** Commits faster than this log no timing line. */
+export const THREAD_COMMIT_TIMING_THRESHOLD_MS = 20;
+
+/** A debug timing of one commit (or the run's read after one), logged only in debug mode. */
+export function startThreadCommitTiming(
+  threadId: string,
+  kind: ThreadCommitTimingKind,
+): DebugTimer {
+  return startDebugTiming({
+    tag: "[cv:thread-commit-timing]",
+    thresholdMs: THREAD_COMMIT_TIMING_THRESHOLD_MS,
+    fields: { threadId, kind },
+  });
+}
+
+/** Journal text: each event as compact JSON followed by "\n"; an empty list gives empty text. */
+export function serializeJsonLines(events: readonly unknown[]): string {
+  let text = "";
+  for (const event of events) text += `${JSON.stringify(event)}\n`;
+  return text;
+}
+
+function prettyJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+// ---------------------------------------------------------------------------
+// Record derivations offered to callers
+
+/** The current record; fails when the thread has none. */
+export function requireCurrentThreadRecord(current: ThreadRecord | null): ThreadRecord {
+  if (current === null) {
+    throw new ThreadStoreError(
+      "THREAD_RECORD_MISSING_ON_APPEND",
+      "追加型写入要求线程 record 已存在;缺失即真相断裂,不静默新建",
+    );
+  }
+  return current;
+}
+
+/**
+ * `current` followed by `added`, as a new list. The cached lists are frozen,
+ * and V8 copies a frozen array an order of magnitude faster through
+ * `Array.from` than through `concat` or `slice`.
+ */
+function concatEventLists(
+  current: readonly ThreadEventRecord[],
+  added: readonly ThreadEventRecord[],
+): ThreadEventRecord[] {
+  const list = Array.from(current);
+  for (const event of added) list.push(event);
+  return list;
+}
+
+/** An event derivation: the current events followed by `events`. */
+export function appendThreadEvents(events: readonly ThreadEventRecord[]): ThreadEventsDerivation {
+  return (currentEvents) => concatEventLists(currentEvents, events);
+}
+
+/** The current record with `updatedAt` set to `at`; fails when there is no record. */
+export function touchThreadUpdatedAt(at: string): ThreadRecordDerivation {
+  return (current) => ({ ...requireCurrentThreadRecord(current), updatedAt: at });
+}
+
+/** The current record unchanged; fails when there is no record. */
+export function keepThreadRecordAsIs(): ThreadRecordDerivation {
+  return (current) => requireCurrentThreadRecord(current);
+}
+
+/** `record`, for the first write of a thread; fails when a record exists. */
+export function createThreadRecord(record: ThreadRecord): ThreadRecordDerivation {
+  return (current) => {
+    if (current !== null) {
+      throw new ThreadStoreError(
+        "THREAD_RECORD_ALREADY_EXISTS",
+        "createThreadRecord 只用于首次写入;record 已存在时必须走字段变换,不得整份覆盖",
+      );
+    }
+    return record;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Checks made before anything is written
+
+function sameEventContent(left: ThreadEventRecord, right: ThreadEventRecord): boolean {
+  return left === right || isDeepStrictEqual(left, right);
+}
+
+/**
+ * The events that `next` adds after `current`, when `next` is `current`
+ * (event for event the same id and content) followed by a tail; null when
+ * it is not. Unchanged events are usually the very same objects, so the
+ * deep comparison runs only for copies.
+ */
+export function resolveAppendedTail(
+  current: readonly ThreadEventRecord[],
+  next: readonly ThreadEventRecord[],
+): ThreadEventRecord[] | null {
+  if (next.length < current.length) return null;
+  for (let index = 0; index < current.length; index += 1) {
+    const before = current[index] as ThreadEventRecord;
+    const after = next[index] as ThreadEventRecord;
+    if (before.eventId !== after.eventId || !sameEventContent(before, after)) return null;
+  }
+  return next.slice(current.length);
+}
+
+/**
+ * The events of `next` whose id is not among `current` (new), and those that
+ * are new or differ in content from the current event of the same id (changed).
+ */
+function diffEventLists(
+  current: readonly ThreadEventRecord[],
+  next: readonly ThreadEventRecord[],
+): { added: ThreadEventRecord[]; changed: ThreadEventRecord[] } {
+  const currentById = new Map<string, ThreadEventRecord>();
+  for (const event of current) currentById.set(event.eventId, event);
+  const added: ThreadEventRecord[] = [];
+  const changed: ThreadEventRecord[] = [];
+  for (const event of next) {
+    const before = currentById.get(event.eventId);
+    if (before === undefined) added.push(event);
+    if (before === undefined || !sameEventContent(before, event)) changed.push(event);
+  }
+  return { added, changed };
+}
+
+const DECLARED_TOOL_RESULT_KEYS: ReadonlySet<string> = new Set(
+  CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS,
+);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Refuses a run step whose tool results carry a top-level field outside the
+ * declared ones (`UNDECLARED_TOOL_RESULT_FIELD_WRITE`, naming the fields,
+ * the commit kind and the event).
+ */
+export function assertDeclaredToolResultWriteFields(
+  events: readonly ThreadEventRecord[],
+  commitKind: ThreadCommitMutationKind,
+): void {
+  for (const event of events) {
+    if (event.type !== "run_step") continue;
+    const effects = event.payload.effects;
+    if (!isPlainObject(effects) || !Array.isArray(effects.toolResults)) continue;
+    for (const result of effects.toolResults as unknown[]) {
+      if (!isPlainObject(result)) continue;
+      const undeclared = Object.keys(result).filter((key) => !DECLARED_TOOL_RESULT_KEYS.has(key));
+      if (undeclared.length === 0) continue;
+      const toolCallId = typeof result.toolCallId === "string" ? result.toolCallId : "unknown";
+      throw new ThreadStoreError(
+        "UNDECLARED_TOOL_RESULT_FIELD_WRITE",
+        `toolResult 顶层字段未声明: ${undeclared.join(", ")}; commit=${commitKind}; threadId=${event.threadId}; eventId=${event.eventId}; runId=${event.runId ?? "none"}; toolCallId=${toolCallId}`,
+      );
+    }
+  }
+}
+
+const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
+
+// ---------------------------------------------------------------------------
+// Reading the current state
+
+type CurrentRecord = { record: ThreadRecord | null; text: string | null };
+
+/** The record and its text as they are on disk: the text is the marker's backup. */
+async function readCurrentRecord(recordPath: string): Promise<CurrentRecord> {
+  const text = await readTextIfExists(recordPath);
+  return { text, record: text === null ? null : normalizeThreadRecord(JSON.parse(text)) };
+}
+
+async function readFileSizeIfExists(filePath: string): Promise<number | null> {
+  try {
+    return (await stat(filePath)).size;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return null;
+    throw error;
+  }
+}
+
+/** Everything a commit reads before it derives, read side by side (the lock keeps writers out). */
+type CommitInputs = {
+  read: Awaited<ReturnType<typeof readCachedActiveThreadEvents>>;
+  current: CurrentRecord;
+  snapshotText: string | null;
+  indexText: string | null;
+  /** The journal's size in bytes; null when it is missing. */
+  journalSize: number | null;
+};
+
+async function readCommitInputs(paths: ThreadPaths): Promise<CommitInputs> {
+  const [read, current, snapshotText, indexText, journalSize] = await Promise.all([
+    readCachedActiveThreadEvents(paths),
+    readCurrentRecord(paths.recordPath),
+    readTextIfExists(paths.snapshotPath),
+    readTextIfExists(paths.indexPath),
+    readFileSizeIfExists(paths.eventsPath),
+  ]);
+  return { read, current, snapshotText, indexText, journalSize };
+}
+
+function fillActiveEvents(
+  out: ThreadEventRecord[] | undefined,
+  events: readonly ThreadEventRecord[],
+): void {
+  if (out === undefined) return;
+  out.length = 0;
+  for (const event of events) out.push(event);
+}
+
+async function appendUsageRowsAfterCommit(
+  workspacePath: string,
+  thread: ThreadRecord,
+  appended: readonly ThreadEventRecord[],
+): Promise<void> {
+  if (
+    appended.length === 0 ||
+    typeof thread.workspaceUid !== "string" ||
+    thread.workspaceUid === ""
+  ) {
+    return;
+  }
+  try {
+    await appendWorkspaceUsageIndexRows({
+      workspacePath,
+      workspaceUid: thread.workspaceUid,
+      events: appended,
+    });
+  } catch (error) {
+    // Usage rows are bookkeeping; the commit itself is done.
+    console.error("[workspace-usage-index] append failed:", error);
+  }
+}
+
+/** The lock of the thread's journal, with an interrupted commit rolled back first. */
+function runLockedAfterRecovery<T>(paths: ThreadPaths, operation: () => Promise<T>): Promise<T> {
+  return runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+    // A new marker must never replace one that still has to be rolled back.
+    await recoverInterruptedThreadMutationLocked(paths);
+    return operation();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Writing
+
+type CommitContext = {
+  workspacePath: string;
+  threadId: string;
+  paths: ThreadPaths;
+  timing: DebugTimer;
+  previousThread: ThreadRecord | null;
+  previousRecordText: string | null;
+  previousSnapshotText: string | null;
+  previousIndexText: string | null;
+  nextThread: ThreadRecord;
+  lastProjectionId: string | undefined;
+  fileWrites: readonly ThreadCommitFileWrite[];
+  onCommitPhase: ThreadCommitPhaseListener | undefined;
+  parsedActiveBytes: number;
+};
+
+function phase(
+  name: ThreadCommitPhase,
+  onCommitPhase: ThreadCommitPhaseListener | undefined,
+  write: () => Promise<void>,
+): MutationPhase<void> {
+  return {
+    name,
+    run: async () => {
+      await onCommitPhase?.(name);
+      await write();
+    },
+  };
+}
+
+function fileWritesPhase(context: CommitContext): MutationPhase<void> {
+  return phase("write_commit_file_writes", context.onCommitPhase, async () => {
+    for (const fileWrite of context.fileWrites) {
+      await atomicWriteFile(fileWrite.filePath, fileWrite.content);
+    }
+  });
+}
+
+function threadPhase(context: CommitContext): MutationPhase<void> {
+  return phase("write_thread", context.onCommitPhase, async () => {
+    await atomicWriteFile(context.paths.recordPath, prettyJson(context.nextThread));
+    context.timing.mark("write_thread");
+  });
+}
+
+function derivedStatePhase(
+  context: CommitContext,
+  activeEvents: readonly ThreadEventRecord[],
+  ledgerBadLines: number,
+  appendedFrom: number | undefined,
+): MutationPhase<void> {
+  return phase("write_derived_state", context.onCommitPhase, async () => {
+    const derived = await buildThreadDerivedState({
+      workspacePath: context.workspacePath,
+      thread: context.nextThread,
+      activeEvents,
+      ...(context.lastProjectionId === undefined
+        ? {}
+        : { lastProjectionId: context.lastProjectionId }),
+      ledgerBadLines,
+      ...(appendedFrom === undefined ? {} : { appendedFrom }),
+    });
+    await atomicWriteFile(context.paths.snapshotPath, prettyJson(derived.snapshot));
+    await atomicWriteFile(context.paths.indexPath, prettyJson(derived.index));
+    context.timing.mark("derived_state");
+  });
+}
+
+type MarkerBackups = Pick<
+  ThreadCommitMarker,
+  | "mutationKind"
+  | "archiveSegmentPath"
+  | "backupEventsText"
+  | "backupEventsByteLength"
+  | "backupArchiveSegmentText"
+>;
+
+/** Writes the marker atomically and gives it. */
+async function writeCommitMarker(
+  context: CommitContext,
+  fileWriteMarkers: ThreadCommitFileWriteMarker[],
+  backups: MarkerBackups,
+): Promise<ThreadCommitMarker> {
+  const { paths } = context;
+  const marker: ThreadCommitMarker = {
+    schemaVersion: THREAD_COMMIT_MARKER_SCHEMA_VERSION,
+    mutationKind: backups.mutationKind,
+    threadId: context.threadId,
+    createdAt: new Date().toISOString(),
+    recordPath: paths.recordPath,
+    eventsPath: paths.eventsPath,
+    snapshotPath: paths.snapshotPath,
+    indexPath: paths.indexPath,
+    archiveSegmentPath: backups.archiveSegmentPath,
+    backupRecordText: context.previousRecordText,
+    backupEventsText: backups.backupEventsText,
+    backupEventsByteLength: backups.backupEventsByteLength,
+    backupSnapshotText: context.previousSnapshotText,
+    backupIndexText: context.previousIndexText,
+    backupArchiveSegmentText: backups.backupArchiveSegmentText,
+    fileWrites: fileWriteMarkers,
+  };
+  await atomicWriteFile(paths.commitPath, serializeThreadCommitMarker(marker));
+  context.timing.mark("backup");
+  return marker;
+}
+
+/**
+ * Runs the phases; on a failure restores every file from the marker and
+ * passes the failure on (or the rollback's own failure, leaving the marker
+ * for the next reader). On success removes the marker.
+ */
+async function runPhasesWithRollback(
+  context: CommitContext,
+  marker: ThreadCommitMarker,
+  phases: MutationPhase<void>[],
+): Promise<void> {
+  try {
+    await runPhasedMutation({ initialState: undefined, phases });
+  } catch (error) {
+    await rollbackThreadTruthMutation(marker, context.paths);
+    throw error;
+  }
+  await removeIfExists(context.paths.commitPath);
+}
+
+/**
+ * Appends `text` at the end of the journal, first a "\n" when the journal
+ * does not end in one, and flushes it to disk before anything that
+ * describes the new lines is written. A missing journal is created (then
+ * also its folder entry is flushed). Gives the bytes written.
+ */
+async function appendToJournal(
+  paths: ThreadPaths,
+  journalSize: number | null,
+  text: string,
+): Promise<number> {
+  if (journalSize === null) await mkdir(paths.threadsDir, { recursive: true });
+  const handle = await open(paths.eventsPath, "a+");
+  let written = 0;
+  try {
+    let separator = "";
+    if (journalSize !== null && journalSize > 0 && text !== "") {
+      const last = Buffer.alloc(1);
+      const { bytesRead } = await handle.read(last, 0, 1, journalSize - 1);
+      if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
+    }
+    const bytes = Buffer.from(separator + text, "utf8");
+    if (bytes.length > 0) await handle.writeFile(bytes);
+    written = bytes.length;
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if (journalSize === null) await syncParentDirectory(paths.eventsPath);
+  return written;
+}
+
+type AppendWrite = {
+  context: CommitContext;
+  appendedEvents: readonly ThreadEventRecord[];
+  committedEvents: readonly ThreadEventRecord[];
+  /** Active events before the commit: the derived state continues from there. */
+  previousEventCount: number;
+  badLines: number;
+  journalSize: number | null;
+};
+
+/** The append writer; the journal's lock is held by the caller. */
+async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> {
+  const { context, appendedEvents, committedEvents, journalSize } = write;
+  const fileWriteMarkers = await buildThreadCommitFileWriteMarkers(
+    context.fileWrites,
+    context.paths,
+  );
+  const marker = await writeCommitMarker(context, fileWriteMarkers, {
+    mutationKind: "append",
+    archiveSegmentPath: null,
+    backupEventsText: null,
+    backupEventsByteLength: journalSize,
+    backupArchiveSegmentText: null,
+  });
+
+  let activeBytes = journalSize ?? 0;
+  const phases: MutationPhase<void>[] = [];
+  if (appendedEvents.length > 0 || journalSize === null) {
+    phases.push(
+      phase("write_events", context.onCommitPhase, async () => {
+        activeBytes += await appendToJournal(
+          context.paths,
+          journalSize,
+          serializeJsonLines(appendedEvents),
+        );
+        context.timing.mark("write_events");
+      }),
+    );
+  }
+  if (context.fileWrites.length > 0) phases.push(fileWritesPhase(context));
+  phases.push(threadPhase(context));
+  phases.push(
+    derivedStatePhase(context, committedEvents, write.badLines, write.previousEventCount),
+  );
+  await runPhasesWithRollback(context, marker, phases);
+
+  context.timing.end({
+    writeShape: "append",
+    activeBytes,
+    parsedActiveBytes: context.parsedActiveBytes,
+    eventCount: committedEvents.length,
+  });
+  notifyChangedThreadRecord(
+    { workspacePath: context.workspacePath, threadId: context.threadId },
+    context.previousThread,
+    context.nextThread,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The two commits
+
+/**
+ * A full commit: the derivations give the next record and the complete next
+ * list of active events (and optionally a segment to archive). When the
+ * next list only adds events, they are appended; otherwise the journal is
+ * rewritten, which a journal holding unreadable lines refuses. Gives the
+ * committed record.
+ */
+export async function commitThreadTruthMutation(
+  input: CommitThreadTruthMutationInput,
+): Promise<ThreadRecord> {
+  const { workspacePath, threadId } = input;
+  const paths = resolveThreadPaths(workspacePath, threadId);
+  const { nextThread, appendedEvents } = await runLockedAfterRecovery(paths, async () => {
+    const timing = startThreadCommitTiming(threadId, "full");
+    const { read, current, snapshotText, indexText, journalSize } = await readCommitInputs(paths);
+    const currentEvents = read.events;
+    timing.mark("read");
+
+    const next = await input.deriveNextThread(current.record);
+    const snapshot =
+      snapshotText === null || snapshotText.trim() === ""
+        ? null
+        : (JSON.parse(snapshotText) as ThreadSnapshotRecord);
+    const nextEvents = await input.deriveNextEvents(currentEvents, snapshot);
+
+    // Usually the next list only adds a tail; then the tail is what is new and what changed,
+    // found without indexing the whole journal.
+    const appendedTail = resolveAppendedTail(currentEvents, nextEvents);
+    const { added, changed } =
+      appendedTail === null
+        ? diffEventLists(currentEvents, nextEvents)
+        : { added: appendedTail, changed: appendedTail };
+    assertDeclaredToolResultWriteFields(changed, "full");
+    const segment = (await input.deriveArchiveSegment?.(currentEvents)) ?? null;
+    timing.mark("derive");
+
+    const context: CommitContext = {
+      workspacePath,
+      threadId,
+      paths,
+      timing,
+      previousThread: current.record,
+      previousRecordText: current.text,
+      previousSnapshotText: snapshotText,
+      previousIndexText: indexText,
+      nextThread: next,
+      lastProjectionId: input.lastProjectionId,
+      fileWrites: input.fileWrites ?? [],
+      onCommitPhase: input.onCommitPhase,
+      parsedActiveBytes: read.parsedActiveBytes,
+    };
+
+    const tail = segment === null ? appendedTail : null;
+    if (tail !== null) {
+      await writeThreadAppendCommitLocked({
+        context,
+        appendedEvents: tail,
+        committedEvents: nextEvents,
+        previousEventCount: currentEvents.length,
+        badLines: read.badLines,
+        journalSize,
+      });
+      fillActiveEvents(input.outActiveEvents, nextEvents);
+      return { nextThread: next, appendedEvents: added };
+    }
+
+    if (read.badLines > 0) {
+      throw new ThreadStoreError(
+        "THREAD_LEDGER_REWRITE_BAD_LINES",
+        `整表重写会抹掉 ${read.badLines} 条坏行,拒绝提交: ${paths.eventsPath}`,
+      );
+    }
+    let segmentPath: string | null = null;
+    if (segment !== null) {
+      if (typeof segment.segmentId !== "string" || !ARCHIVE_SEGMENT_ID.test(segment.segmentId)) {
+        throw new ThreadStoreError(
+          "THREAD_COMMIT_INVALID",
+          `thread commit archive segmentId 必须是六位数字: ${String(segment.segmentId)}`,
+        );
+      }
+      segmentPath = join(
+        paths.archiveDir,
+        `${segment.segmentId}${THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX}`,
+      );
+    }
+    const fileWriteMarkers = await buildThreadCommitFileWriteMarkers(context.fileWrites, paths);
+    const [backupEventsText, backupArchiveSegmentText] = await Promise.all([
+      readTextIfExists(paths.eventsPath),
+      segmentPath === null ? null : readTextIfExists(segmentPath),
+    ]);
+    const marker = await writeCommitMarker(context, fileWriteMarkers, {
+      mutationKind: "full",
+      archiveSegmentPath: segmentPath,
+      backupEventsText,
+      backupEventsByteLength: null,
+      backupArchiveSegmentText,
+    });
+
+    const journalText = serializeJsonLines(nextEvents);
+    const phases: MutationPhase<void>[] = [];
+    if (segment !== null && segmentPath !== null) {
+      const archivePath = segmentPath;
+      phases.push(
+        phase("write_archive_segment", context.onCommitPhase, async () => {
+          await mkdir(paths.archiveDir, { recursive: true });
+          await atomicWriteFile(archivePath, serializeJsonLines(segment.events));
+        }),
+      );
+    }
+    phases.push(
+      phase("write_events", context.onCommitPhase, async () => {
+        await atomicWriteFile(paths.eventsPath, journalText);
+        timing.mark("write_events");
+      }),
+    );
+    if (context.fileWrites.length > 0) phases.push(fileWritesPhase(context));
+    phases.push(threadPhase(context));
+    phases.push(derivedStatePhase(context, nextEvents, 0, undefined));
+    await runPhasesWithRollback(context, marker, phases);
+
+    timing.end({
+      writeShape: "rewrite",
+      activeBytes: Buffer.byteLength(journalText, "utf8"),
+      parsedActiveBytes: read.parsedActiveBytes,
+      eventCount: nextEvents.length,
+    });
+    notifyChangedThreadRecord({ workspacePath, threadId }, current.record, next);
+    fillActiveEvents(input.outActiveEvents, nextEvents);
+    return { nextThread: next, appendedEvents: added };
+  });
+  await appendUsageRowsAfterCommit(workspacePath, nextThread, appendedEvents);
+  return nextThread;
+}
+
+/**
+ * An append commit: `appendedEvents` go to the end of the journal, the
+ * record is derived anew, and the derived state is brought up to date from
+ * where it was. Never rewrites the journal.
+ */
+export async function commitThreadTruthAppendMutation(
+  input: CommitThreadTruthAppendMutationInput,
+): Promise<void> {
+  const { workspacePath, threadId, appendedEvents } = input;
+  const paths = resolveThreadPaths(workspacePath, threadId);
+  const nextThread = await runLockedAfterRecovery(paths, async () => {
+    const timing = startThreadCommitTiming(threadId, "append");
+    const { read, current, snapshotText, indexText, journalSize } = await readCommitInputs(paths);
+    timing.mark("read");
+    assertDeclaredToolResultWriteFields(appendedEvents, "append");
+    const committedEvents =
+      appendedEvents.length === 0 ? read.events : concatEventLists(read.events, appendedEvents);
+    const next = await input.deriveNextThread(current.record);
+    timing.mark("derive");
+    await writeThreadAppendCommitLocked({
+      context: {
+        workspacePath,
+        threadId,
+        paths,
+        timing,
+        previousThread: current.record,
+        previousRecordText: current.text,
+        previousSnapshotText: snapshotText,
+        previousIndexText: indexText,
+        nextThread: next,
+        lastProjectionId: input.lastProjectionId,
+        fileWrites: input.fileWrites ?? [],
+        onCommitPhase: input.onCommitPhase,
+        parsedActiveBytes: read.parsedActiveBytes,
+      },
+      appendedEvents,
+      committedEvents,
+      previousEventCount: read.events.length,
+      badLines: read.badLines,
+      journalSize,
+    });
+    return next;
+  });
+  await appendUsageRowsAfterCommit(workspacePath, nextThread, appendedEvents);
+}

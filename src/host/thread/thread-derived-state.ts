@@ -1,0 +1,760 @@
+/**
+ * The two derived files of a thread that every commit rewrites: the snapshot
+ * (per-branch context state and a reduction of the archived segments, so
+ * later commits never read those segments again) and the index (result
+ * state, counts, archived segments and the evidence of the run of interest).
+ *
+ * A build reads the archive folder, the current index and the current
+ * snapshot and writes nothing; the commit writes what it returns. Commits
+ * that only append hand in where their events start (`appendedFrom`): the
+ * build then continues the reduction remembered from the previous build
+ * (thread-derived-state-cache.ts) with just the new events, after checking
+ * that the journal prefix, the archived segments and the derived files on
+ * disk are still the ones that reduction describes. Whenever a check fails it
+ * reduces from the files, so both roads give the same records.
+ */
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { readThreadCompactCommit } from "../../shared/contracts/thread-compact-commit.ts";
+import {
+  isCurrentThreadIndexSchemaVersion,
+  THREAD_INDEX_SCHEMA_VERSION,
+  THREAD_SNAPSHOT_SCHEMA_VERSION,
+} from "../../shared/contracts/thread-contract.ts";
+import { isErrnoCode } from "../fs/errno.ts";
+import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import {
+  projectThreadContextState,
+  reduceThreadContextEvent,
+  type ThreadContextState,
+} from "../memory/thread-context-state.ts";
+import { scanJsonLines } from "./json-lines.ts";
+import { readArchivedSegments, type ThreadArchiveSegment } from "./thread-archive-segments.ts";
+import {
+  countThreadEventJsonLineBytes,
+  storeThreadDerivedStateCacheEntry,
+  type ThreadDerivedStateCacheEntry,
+  takeThreadDerivedStateCacheEntry,
+} from "./thread-derived-state-cache.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import { resolveThreadPaths } from "./thread-paths.ts";
+import type { ThreadRecord } from "./thread-record.ts";
+import {
+  createThreadResultReduction,
+  reduceThreadResultEvent,
+  type ThreadResultReduction,
+  type ThreadResultState,
+  type ThreadRunOutputMark,
+} from "./thread-result-state.ts";
+import {
+  createThreadRunStatusEvidenceAccumulator,
+  parseThreadRunStatusEvidence,
+  type ThreadRunStatusEvidence,
+  type ThreadRunStatusEvidenceAccumulator,
+} from "./thread-run-status-evidence.ts";
+import { readThreadSnapshotRecord } from "./thread-snapshot-file.ts";
+
+export {
+  countThreadEventJsonLinesBytes,
+  dropThreadDerivedStateCache,
+} from "./thread-derived-state-cache.ts";
+export {
+  appendWorkspaceUsageIndexRows,
+  projectWorkspaceUsageIndexRows,
+  resolveWorkspaceUsageIndexPath,
+} from "./workspace-usage-index.ts";
+
+/** One archived segment file as it was when its events were reduced. */
+export interface ThreadArchiveFileStat {
+  fileName: string;
+  size: number;
+  /** Modification time in milliseconds, with the fraction the file system gives. */
+  mtimeMs: number;
+}
+
+/** One archived segment in the index and the archive projection. */
+export interface ThreadArchivedSegmentSummary {
+  segmentId: string;
+  /** Readable events in the segment. */
+  eventCount: number;
+  fileName: string;
+}
+
+/** The reduction of the archived segments alone, kept in the snapshot. */
+export interface ThreadArchiveProjection {
+  files: ThreadArchiveFileStat[];
+  archivedSegments: ThreadArchivedSegmentSummary[];
+  totalEventCount: number;
+  lastProjectionId?: string;
+  lastEventAt?: string;
+  contextState: ThreadContextState;
+  resultState: ThreadResultState;
+  identityLabels: string[];
+  /** Runs whose output lies in the segments but whose end does not. */
+  outputs: [string, ThreadRunOutputMark][];
+  badLines: number;
+}
+
+/** `<tid>.snapshot.json`; fields without a value are left out. */
+export interface ThreadSnapshotRecord {
+  schemaVersion: number;
+  threadId: string;
+  workspaceUid?: string;
+  lane: string;
+  status: string;
+  lastRunId?: string;
+  lastProjectionId?: string;
+  lastEventAt?: string;
+  contextState: ThreadContextState;
+  archiveProjection: ThreadArchiveProjection;
+  updatedAt: string;
+}
+
+/** `<tid>.index.json`. */
+export interface ThreadIndex {
+  schemaVersion: number;
+  threadId: string;
+  resultState: ThreadResultState;
+  totalEventCount: number;
+  activeEventCount: number;
+  /** UTF-8 bytes of the active events as journal lines. */
+  activeBytes: number;
+  archivedSegments: ThreadArchivedSegmentSummary[];
+  updatedAt: string;
+  /** Present only when the evidence of the run of interest is complete. */
+  runEvidence?: ThreadRunStatusEvidence;
+  /** Size of the journal file when the index was built (0 when missing). */
+  ledgerBytes: number;
+  ledgerBadLines: number;
+}
+
+/** The working state of a reduction over the history. */
+export interface ThreadDerivedEventReduction {
+  result: ThreadResultReduction;
+  totalEventCount: number;
+  contextState: ThreadContextState;
+  archivedSegments: ThreadArchivedSegmentSummary[];
+  archiveBadLines: number;
+  lastProjectionId: string | null;
+  lastEventAt: string | null;
+  /** Set once the archived segments are done. */
+  archiveProjection?: ThreadArchiveProjection;
+}
+
+/** The fields of a journal event that the reduction reads. */
+export type ThreadDerivedEvent = Pick<
+  ThreadEventRecord,
+  "eventId" | "threadId" | "runId" | "type" | "at" | "payload"
+>;
+
+export interface ReduceThreadDerivedEventsInput {
+  archiveDir: string;
+  archivedSegments: readonly ThreadArchiveSegment[];
+  activeEvents: readonly ThreadDerivedEvent[];
+  snapshotPath: string;
+  /**
+   * Receives every archived event that is read. When given, the archive
+   * projection stored in the snapshot is not reused, so every segment is read.
+   */
+  observeWholeLedger?: (event: ThreadDerivedEvent) => void;
+}
+
+export interface BuildThreadDerivedStateInput {
+  workspacePath: string;
+  /** The committed record. */
+  thread: ThreadRecord;
+  /** The committed active journal, in order. */
+  activeEvents: readonly ThreadEventRecord[];
+  /** The commit's projection id; wins over the one found in the history. */
+  lastProjectionId?: string | null;
+  /** Bad lines of the active journal, as the commit read it. */
+  ledgerBadLines?: number;
+  /**
+   * Index in `activeEvents` where the events new since the previous commit
+   * start. Only an appending commit can give it: with it, the build may
+   * continue the previous build's reduction instead of reducing every
+   * active event again.
+   */
+  appendedFrom?: number;
+}
+
+export interface ThreadDerivedState {
+  snapshot: ThreadSnapshotRecord;
+  index: ThreadIndex;
+}
+
+type PlainRecord = Readonly<Record<string, unknown>>;
+
+function asRecord(value: unknown): PlainRecord | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as PlainRecord)
+    : undefined;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+/** The text of a derived file as a commit writes it: two-space JSON and a final "\n". */
+export function serializeThreadDerivedFile(record: ThreadSnapshotRecord | ThreadIndex): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+function cloneContextState(state: ThreadContextState): ThreadContextState {
+  return projectThreadContextState([], state);
+}
+
+function copySegment(segment: ThreadArchivedSegmentSummary): ThreadArchivedSegmentSummary {
+  return {
+    segmentId: segment.segmentId,
+    eventCount: segment.eventCount,
+    fileName: segment.fileName,
+  };
+}
+
+function copyFileStat(file: ThreadArchiveFileStat): ThreadArchiveFileStat {
+  return { fileName: file.fileName, size: file.size, mtimeMs: file.mtimeMs };
+}
+
+function createEmptyReduction(): ThreadDerivedEventReduction {
+  return {
+    result: createThreadResultReduction(),
+    totalEventCount: 0,
+    contextState: projectThreadContextState([]),
+    archivedSegments: [],
+    archiveBadLines: 0,
+    lastProjectionId: null,
+    lastEventAt: null,
+  };
+}
+
+/**
+ * Folds one event into the reduction, in place: context state, result state,
+ * the event count, the last event time and, for a payload naming one, the
+ * last projection id.
+ */
+export function reduceThreadDerivedEvent(
+  reduction: ThreadDerivedEventReduction,
+  event: ThreadDerivedEvent,
+): void {
+  reduceThreadContextEvent(reduction.contextState, event);
+  reduceThreadResultEvent(reduction.result, event);
+  reduction.totalEventCount += 1;
+  reduction.lastEventAt = event.at;
+  const projectionId = asRecord(event.payload)?.projectionId;
+  if (typeof projectionId === "string" && projectionId !== "") {
+    reduction.lastProjectionId = projectionId;
+  }
+}
+
+function freezeArchiveProjection(
+  reduction: ThreadDerivedEventReduction,
+  files: readonly ThreadArchiveFileStat[],
+): ThreadArchiveProjection {
+  const { result } = reduction;
+  return {
+    files: files.map(copyFileStat),
+    archivedSegments: reduction.archivedSegments.map(copySegment),
+    totalEventCount: reduction.totalEventCount,
+    ...(reduction.lastProjectionId !== null
+      ? { lastProjectionId: reduction.lastProjectionId }
+      : {}),
+    ...(reduction.lastEventAt !== null ? { lastEventAt: reduction.lastEventAt } : {}),
+    contextState: cloneContextState(reduction.contextState),
+    resultState: {
+      sequence: result.state.sequence,
+      lastFailureSequence: result.state.lastFailureSequence,
+    },
+    identityLabels: [...result.identityLabels],
+    outputs: [...result.outputs].map(([runId, mark]) => [
+      runId,
+      { assistant: mark.assistant, system: mark.system },
+    ]),
+    badLines: reduction.archiveBadLines,
+  };
+}
+
+function readFileStats(value: unknown): ThreadArchiveFileStat[] | null {
+  if (!Array.isArray(value)) return null;
+  const files: ThreadArchiveFileStat[] = [];
+  for (const item of value) {
+    const record = asRecord(item);
+    if (record === undefined) return null;
+    const { fileName, size, mtimeMs } = record;
+    if (typeof fileName !== "string" || !isCount(size) || typeof mtimeMs !== "number") return null;
+    files.push({ fileName, size, mtimeMs });
+  }
+  return files;
+}
+
+function readSegmentSummaries(value: unknown): ThreadArchivedSegmentSummary[] | null {
+  if (!Array.isArray(value)) return null;
+  const segments: ThreadArchivedSegmentSummary[] = [];
+  for (const item of value) {
+    const record = asRecord(item);
+    if (record === undefined) return null;
+    const { segmentId, eventCount, fileName } = record;
+    if (typeof segmentId !== "string" || !isCount(eventCount) || typeof fileName !== "string") {
+      return null;
+    }
+    segments.push({ segmentId, eventCount, fileName });
+  }
+  return segments;
+}
+
+function readResultState(value: unknown): ThreadResultState | null {
+  const record = asRecord(value);
+  if (record === undefined) return null;
+  const { sequence, lastFailureSequence } = record;
+  if (!isCount(sequence) || !isCount(lastFailureSequence)) return null;
+  return { sequence, lastFailureSequence };
+}
+
+function readOutputs(value: unknown): [string, ThreadRunOutputMark][] | null {
+  if (!Array.isArray(value)) return null;
+  const outputs: [string, ThreadRunOutputMark][] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 2) return null;
+    const [runId, mark] = item as [unknown, unknown];
+    const record = asRecord(mark);
+    if (typeof runId !== "string" || record === undefined) return null;
+    if (typeof record.assistant !== "boolean" || typeof record.system !== "boolean") return null;
+    outputs.push([runId, { assistant: record.assistant, system: record.system }]);
+  }
+  return outputs;
+}
+
+/**
+ * The archive projection stored in a snapshot, checked field by field, or
+ * null when it is missing or malformed (then the segments are reduced anew).
+ */
+function readStoredArchiveProjection(snapshot: unknown): ThreadArchiveProjection | null {
+  const record = asRecord(asRecord(snapshot)?.archiveProjection);
+  if (record === undefined) return null;
+  const files = readFileStats(record.files);
+  const archivedSegments = readSegmentSummaries(record.archivedSegments);
+  const resultState = readResultState(record.resultState);
+  const outputs = readOutputs(record.outputs);
+  const { totalEventCount, badLines, lastProjectionId, lastEventAt, identityLabels } = record;
+  const contextState = asRecord(record.contextState);
+  if (
+    files === null ||
+    archivedSegments === null ||
+    archivedSegments.length !== files.length ||
+    archivedSegments.some((segment, index) => segment.fileName !== files[index]?.fileName) ||
+    resultState === null ||
+    outputs === null ||
+    contextState === undefined ||
+    !isCount(totalEventCount) ||
+    typeof badLines !== "number" ||
+    (lastProjectionId !== undefined && typeof lastProjectionId !== "string") ||
+    (lastEventAt !== undefined && typeof lastEventAt !== "string") ||
+    !Array.isArray(identityLabels) ||
+    identityLabels.some((label) => typeof label !== "string")
+  ) {
+    return null;
+  }
+  return {
+    files,
+    archivedSegments,
+    totalEventCount,
+    ...(typeof lastProjectionId === "string" ? { lastProjectionId } : {}),
+    ...(typeof lastEventAt === "string" ? { lastEventAt } : {}),
+    contextState: projectThreadContextState([], contextState as unknown as ThreadContextState),
+    resultState,
+    identityLabels: identityLabels as string[],
+    outputs,
+    badLines,
+  };
+}
+
+function canReuseArchiveProjection(
+  projection: ThreadArchiveProjection,
+  files: readonly ThreadArchiveFileStat[],
+): boolean {
+  if (projection.files.length > files.length) return false;
+  return projection.files.every((stored, index) => {
+    const current = files[index];
+    return (
+      current !== undefined &&
+      stored.fileName === current.fileName &&
+      stored.size === current.size &&
+      stored.mtimeMs === current.mtimeMs
+    );
+  });
+}
+
+function reductionFromProjection(projection: ThreadArchiveProjection): ThreadDerivedEventReduction {
+  return {
+    result: {
+      state: {
+        sequence: projection.resultState.sequence,
+        lastFailureSequence: projection.resultState.lastFailureSequence,
+      },
+      identityLabels: new Set(projection.identityLabels),
+      outputs: new Map(
+        projection.outputs.map(([runId, mark]) => [
+          runId,
+          { assistant: mark.assistant, system: mark.system },
+        ]),
+      ),
+    },
+    totalEventCount: projection.totalEventCount,
+    contextState: cloneContextState(projection.contextState),
+    archivedSegments: projection.archivedSegments.map(copySegment),
+    archiveBadLines: projection.badLines,
+    lastProjectionId: projection.lastProjectionId ?? null,
+    lastEventAt: projection.lastEventAt ?? null,
+  };
+}
+
+/** Size and modification time of every segment; a segment that cannot be examined fails. */
+async function statArchiveFiles(
+  archiveDir: string,
+  segments: readonly ThreadArchiveSegment[],
+): Promise<ThreadArchiveFileStat[]> {
+  return Promise.all(
+    segments.map(async (segment) => {
+      const stats = await stat(join(archiveDir, segment.fileName));
+      return { fileName: segment.fileName, size: stats.size, mtimeMs: stats.mtimeMs };
+    }),
+  );
+}
+
+/** Marks the archive file of every branch boundary made by this compaction step. */
+function recordCompactionArchiveFile(
+  reduction: ThreadDerivedEventReduction,
+  event: ThreadDerivedEvent,
+  fileName: string,
+): void {
+  if (event.type !== "run_step") return;
+  const commit = readThreadCompactCommit(asRecord(event.payload));
+  if (!commit) return;
+  const { branches } = reduction.contextState;
+  for (const branchId of Object.keys(branches)) {
+    const boundary = branches[branchId]?.boundary;
+    if (boundary !== undefined && boundary.generationId === commit.generationId) {
+      boundary.archiveFileName = fileName;
+    }
+  }
+}
+
+/**
+ * The reduction of the whole history: the archived segments (reusing the
+ * projection stored in the snapshot while the segments it covers are
+ * unchanged, and reducing only the segments after them), then the active
+ * events. The result carries the new archive projection.
+ */
+export async function reduceThreadDerivedEvents(
+  input: ReduceThreadDerivedEventsInput,
+): Promise<ThreadDerivedEventReduction> {
+  const { archiveDir, archivedSegments, activeEvents, snapshotPath, observeWholeLedger } = input;
+  const [snapshot, files] = await Promise.all([
+    readThreadSnapshotRecord(snapshotPath),
+    statArchiveFiles(archiveDir, archivedSegments),
+  ]);
+  const stored = observeWholeLedger === undefined ? readStoredArchiveProjection(snapshot) : null;
+  const reuse = stored !== null && canReuseArchiveProjection(stored, files);
+  const reduction = reuse && stored ? reductionFromProjection(stored) : createEmptyReduction();
+  const covered = reuse && stored ? stored.files.length : 0;
+
+  for (let position = covered; position < archivedSegments.length; position += 1) {
+    const segment = archivedSegments[position];
+    if (segment === undefined) continue;
+    const { fileName } = segment;
+    const summary = await scanJsonLines(join(archiveDir, fileName), (event) => {
+      reduceThreadDerivedEvent(reduction, event);
+      observeWholeLedger?.(event);
+      recordCompactionArchiveFile(reduction, event, fileName);
+    });
+    reduction.archiveBadLines += summary.badLines;
+    reduction.archivedSegments.push({
+      segmentId: segment.segmentId,
+      eventCount: summary.records,
+      fileName,
+    });
+  }
+
+  reduction.archiveProjection = freezeArchiveProjection(reduction, files);
+  for (const event of activeEvents) reduceThreadDerivedEvent(reduction, event);
+  return reduction;
+}
+
+/** The run whose evidence the index keeps: the active run, else the last one. */
+function resolveRunOfInterest(thread: ThreadRecord): string | null {
+  if (typeof thread.activeRunId === "string" && thread.activeRunId !== "") {
+    return thread.activeRunId;
+  }
+  if (typeof thread.lastRunId === "string" && thread.lastRunId !== "") return thread.lastRunId;
+  return null;
+}
+
+async function readJournalSize(eventsPath: string): Promise<number> {
+  try {
+    return (await stat(eventsPath)).size;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return 0;
+    throw error;
+  }
+}
+
+/** The current index: missing, unparsable or not an object reads as absent. */
+function parseIndexText(text: string | null): PlainRecord | undefined {
+  if (text === null) return undefined;
+  try {
+    return asRecord(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+function assembleDerivedState(
+  thread: ThreadRecord,
+  reduction: ThreadDerivedEventReduction,
+  archiveProjection: ThreadArchiveProjection,
+  activeEventCount: number,
+  activeBytes: number,
+  runEvidence: ThreadRunStatusEvidence | null,
+  ledgerBytes: number,
+  input: BuildThreadDerivedStateInput,
+): ThreadDerivedState {
+  const lastProjectionId =
+    typeof input.lastProjectionId === "string" && input.lastProjectionId !== ""
+      ? input.lastProjectionId
+      : reduction.lastProjectionId;
+  const snapshot: ThreadSnapshotRecord = {
+    schemaVersion: THREAD_SNAPSHOT_SCHEMA_VERSION,
+    threadId: thread.threadId,
+    ...(thread.workspaceUid !== undefined ? { workspaceUid: thread.workspaceUid } : {}),
+    lane: thread.lane,
+    status: thread.status,
+    ...(thread.lastRunId !== undefined ? { lastRunId: thread.lastRunId } : {}),
+    ...(lastProjectionId !== null ? { lastProjectionId } : {}),
+    ...(reduction.lastEventAt !== null ? { lastEventAt: reduction.lastEventAt } : {}),
+    contextState: cloneContextState(reduction.contextState),
+    archiveProjection,
+    updatedAt: thread.updatedAt,
+  };
+  const { state } = reduction.result;
+  const index: ThreadIndex = {
+    schemaVersion: THREAD_INDEX_SCHEMA_VERSION,
+    threadId: thread.threadId,
+    resultState: { sequence: state.sequence, lastFailureSequence: state.lastFailureSequence },
+    totalEventCount: reduction.totalEventCount,
+    activeEventCount,
+    activeBytes,
+    archivedSegments: reduction.archivedSegments.map(copySegment),
+    updatedAt: thread.updatedAt,
+    ...(runEvidence !== null ? { runEvidence } : {}),
+    ledgerBytes,
+    ledgerBadLines:
+      reduction.archiveBadLines + (isCount(input.ledgerBadLines) ? input.ledgerBadLines : 0),
+  };
+  return { snapshot, index };
+}
+
+/** True when the file on disk holds the record the cache remembers (same JSON, any layout). */
+function holdsRememberedRecord(diskText: string | null, rememberedText: string): boolean {
+  if (diskText === null) return false;
+  if (diskText === rememberedText) return true;
+  try {
+    return JSON.stringify(JSON.parse(diskText)) === JSON.stringify(JSON.parse(rememberedText));
+  } catch {
+    return false;
+  }
+}
+
+function sameArchiveFiles(
+  remembered: readonly ThreadArchiveFileStat[],
+  current: readonly ThreadArchiveFileStat[],
+): boolean {
+  return (
+    remembered.length === current.length &&
+    remembered.every((file, index) => {
+      const now = current[index];
+      return (
+        now !== undefined &&
+        file.fileName === now.fileName &&
+        file.size === now.size &&
+        file.mtimeMs === now.mtimeMs
+      );
+    })
+  );
+}
+
+/**
+ * The accumulator for this build when continuing `entry`: the remembered one
+ * when the run of interest is unchanged (and its stored evidence reads back
+ * unchanged, as a full build would read it), a fresh one when the run is new
+ * to the active journal (no earlier active event can belong to it), none when
+ * there is no run of interest. Undefined when the evidence cannot be derived
+ * from the new events alone.
+ */
+function continueAccumulator(
+  entry: ThreadDerivedStateCacheEntry,
+  runOfInterest: string | null,
+): ThreadRunStatusEvidenceAccumulator | null | undefined {
+  if (runOfInterest === null) return null;
+  const remembered = entry.accumulator;
+  if (remembered !== null && remembered.runId === runOfInterest) {
+    const stored = remembered.completeEvidence();
+    if (stored === null) return remembered;
+    const readBack = parseThreadRunStatusEvidence(stored);
+    return readBack !== null && JSON.stringify(readBack) === JSON.stringify(stored)
+      ? remembered
+      : undefined;
+  }
+  if (entry.activeRunIds.has(runOfInterest)) return undefined;
+  return createThreadRunStatusEvidenceAccumulator(runOfInterest);
+}
+
+interface IncrementalStart {
+  entry: ThreadDerivedStateCacheEntry;
+  accumulator: ThreadRunStatusEvidenceAccumulator | null;
+}
+
+/**
+ * The remembered build of this thread when it provably describes the prefix
+ * of `activeEvents` it folded and the files on disk; undefined otherwise.
+ * The prefix may end before `appendedFrom`: lines appended durably between
+ * two commits (tool intents) are simply folded with the new events.
+ */
+async function findIncrementalStart(
+  input: BuildThreadDerivedStateInput,
+  entry: ThreadDerivedStateCacheEntry | undefined,
+  runOfInterest: string | null,
+  archiveDir: string,
+  segments: readonly ThreadArchiveSegment[],
+  indexText: string | null,
+  snapshotText: string | null,
+): Promise<IncrementalStart | undefined> {
+  const { appendedFrom, activeEvents, thread } = input;
+  if (entry === undefined || appendedFrom === undefined) return undefined;
+  if (!Number.isSafeInteger(appendedFrom) || appendedFrom > activeEvents.length) return undefined;
+  if (entry.threadId !== thread.threadId) return undefined;
+  const folded = entry.activeEventCount;
+  if (folded > appendedFrom) return undefined;
+  const lastFolded = folded === 0 ? null : (activeEvents[folded - 1]?.eventId ?? undefined);
+  if (lastFolded !== entry.lastActiveEventId) return undefined;
+  const accumulator = continueAccumulator(entry, runOfInterest);
+  if (accumulator === undefined) return undefined;
+  const projection = entry.reduction.archiveProjection;
+  if (projection === undefined) return undefined;
+  if (!holdsRememberedRecord(indexText, entry.indexText)) return undefined;
+  if (!holdsRememberedRecord(snapshotText, entry.snapshotText)) return undefined;
+  const files = await statArchiveFiles(archiveDir, segments);
+  if (!sameArchiveFiles(projection.files, files)) return undefined;
+  return { entry, accumulator };
+}
+
+/**
+ * Builds the snapshot and the index of the committed record and active
+ * journal. Reads the archive folder, the current index and snapshot; writes
+ * nothing. Fails when a segment cannot be examined or read, when the snapshot
+ * holds invalid JSON, or when the latest step of the run of interest cannot
+ * be summarised.
+ */
+export async function buildThreadDerivedState(
+  input: BuildThreadDerivedStateInput,
+): Promise<ThreadDerivedState> {
+  const { thread, activeEvents } = input;
+  const paths = resolveThreadPaths(input.workspacePath, thread.threadId);
+  const runOfInterest = resolveRunOfInterest(thread);
+  // Out of the cache while this build runs: a build that fails leaves nothing behind.
+  const entry = takeThreadDerivedStateCacheEntry(paths.eventsPath);
+
+  const [segments, indexText, snapshotText, ledgerBytes] = await Promise.all([
+    readArchivedSegments(paths.archiveDir),
+    readTextIfExists(paths.indexPath),
+    entry !== undefined && input.appendedFrom !== undefined
+      ? readTextIfExists(paths.snapshotPath)
+      : Promise.resolve(null),
+    readJournalSize(paths.eventsPath),
+  ]);
+
+  const start = await findIncrementalStart(
+    input,
+    entry,
+    runOfInterest,
+    paths.archiveDir,
+    segments,
+    indexText,
+    snapshotText,
+  );
+
+  let reduction: ThreadDerivedEventReduction;
+  let accumulator: ThreadRunStatusEvidenceAccumulator | null;
+  let activeRunIds: Set<string>;
+  let activeBytes: number;
+  let from: number;
+  if (start !== undefined) {
+    reduction = start.entry.reduction;
+    accumulator = start.accumulator;
+    activeRunIds = start.entry.activeRunIds;
+    activeBytes = start.entry.activeBytes;
+    from = start.entry.activeEventCount;
+    for (let position = from; position < activeEvents.length; position += 1) {
+      const event = activeEvents[position];
+      if (event !== undefined) reduceThreadDerivedEvent(reduction, event);
+    }
+  } else {
+    const currentIndex = parseIndexText(indexText);
+    const rebuild = !isCurrentThreadIndexSchemaVersion(currentIndex?.schemaVersion);
+    const committed = rebuild ? null : parseThreadRunStatusEvidence(currentIndex?.runEvidence);
+    accumulator =
+      runOfInterest === null
+        ? null
+        : createThreadRunStatusEvidenceAccumulator(
+            runOfInterest,
+            committed?.runId === runOfInterest ? committed : null,
+            rebuild,
+          );
+    const wholeLedgerAccumulator = accumulator;
+    reduction = await reduceThreadDerivedEvents({
+      archiveDir: paths.archiveDir,
+      archivedSegments: segments,
+      activeEvents,
+      snapshotPath: paths.snapshotPath,
+      ...(rebuild ? { observeWholeLedger: (event) => wholeLedgerAccumulator?.add(event) } : {}),
+    });
+    activeRunIds = new Set();
+    activeBytes = 0;
+    from = 0;
+  }
+
+  for (let position = from; position < activeEvents.length; position += 1) {
+    const event = activeEvents[position];
+    if (event === undefined) continue;
+    accumulator?.add(event);
+    if (typeof event.runId === "string") activeRunIds.add(event.runId);
+    activeBytes += countThreadEventJsonLineBytes(event);
+  }
+
+  const archiveProjection = reduction.archiveProjection;
+  if (archiveProjection === undefined)
+    throw new Error("archive projection missing after reduction");
+  const derived = assembleDerivedState(
+    thread,
+    reduction,
+    archiveProjection,
+    activeEvents.length,
+    activeBytes,
+    accumulator?.completeEvidence() ?? null,
+    ledgerBytes,
+    input,
+  );
+
+  const lastEvent = activeEvents.length > 0 ? activeEvents[activeEvents.length - 1] : undefined;
+  storeThreadDerivedStateCacheEntry(paths.eventsPath, {
+    threadId: thread.threadId,
+    reduction,
+    accumulator,
+    activeRunIds,
+    activeEventCount: activeEvents.length,
+    lastActiveEventId: lastEvent?.eventId ?? null,
+    activeBytes,
+    snapshotText: serializeThreadDerivedFile(derived.snapshot),
+    indexText: serializeThreadDerivedFile(derived.index),
+  });
+  return derived;
+}

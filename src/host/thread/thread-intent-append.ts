@@ -1,0 +1,89 @@
+/**
+ * The durable append of a tool step's intent: one journal line written at
+ * the journal's end and flushed before any tool of the step runs, without a
+ * marker and without touching record, snapshot or index (the next commit of
+ * the thread brings those up to date). A failed write is cut back off.
+ */
+import { open } from "node:fs/promises";
+import {
+  assertDeclaredToolResultWriteFields,
+  type ThreadCommitPhaseListener,
+} from "./thread-commit.ts";
+import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+import { recoverInterruptedThreadMutationLocked } from "./thread-commit-rollback.ts";
+import { invalidateThreadEventReadCache } from "./thread-event-read-cache.ts";
+import { parseThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+import { resolveThreadPaths } from "./thread-paths.ts";
+import { readThreadRecordIfExists, type ThreadRecord } from "./thread-record.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+
+export type AppendThreadRunIntentDurablyInput = {
+  workspacePath: string;
+  threadId: string;
+  /** A "run_step" event of this thread in phase "intent". */
+  event: ThreadEventRecord;
+  /** Given the current record (or null), whether the run still owns the thread. */
+  canAppend: (current: ThreadRecord | null) => boolean | Promise<boolean>;
+  onCommitPhase?: ThreadCommitPhaseListener;
+};
+
+/** Appends one tool intent to the thread's journal durably (flushed when this resolves). */
+export async function appendThreadRunIntentDurably(
+  input: AppendThreadRunIntentDurablyInput,
+): Promise<void> {
+  const paths = resolveThreadPaths(input.workspacePath, input.threadId);
+  await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+    // Rolling an interrupted append back later would cut this line off with it.
+    await recoverInterruptedThreadMutationLocked(paths);
+    const event = parseThreadEventRecord(input.event, "thread intent durable append");
+    if (
+      event.type !== "run_step" ||
+      event.payload.toolExecutionPhase !== "intent" ||
+      event.threadId !== input.threadId
+    ) {
+      throw new ThreadStoreError(
+        "THREAD_RUN_INTENT_APPEND_INVALID",
+        "薄 durable append 只接受归属当前 thread 的 run_step intent",
+      );
+    }
+    const current = await readThreadRecordIfExists(paths.recordPath);
+    if (!(await input.canAppend(current))) {
+      throw new ThreadStoreError(
+        "THREAD_RUN_INTENT_APPEND_STALE",
+        "工具 intent 落账时 run 已失去执行归属",
+      );
+    }
+    assertDeclaredToolResultWriteFields([event], "append");
+    await input.onCommitPhase?.("write_events_durable");
+
+    const handle = await open(paths.eventsPath, "r+");
+    try {
+      const { size } = await handle.stat();
+      try {
+        let separator = "";
+        if (size > 0) {
+          const last = Buffer.alloc(1);
+          const { bytesRead } = await handle.read(last, 0, 1, size - 1);
+          if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
+        }
+        const bytes = Buffer.from(`${separator}${JSON.stringify(event)}\n`, "utf8");
+        const { bytesWritten } = await handle.write(bytes, 0, bytes.length, size);
+        if (bytesWritten < bytes.length) {
+          throw new Error(`Thread intent append was partial: ${bytesWritten}/${bytes.length}`);
+        }
+        await handle.sync();
+      } catch (error) {
+        try {
+          await handle.truncate(size);
+          await handle.sync();
+        } catch (cutError) {
+          console.error("[cv:thread-intent-append] cut back failed", paths.eventsPath, cutError);
+        }
+        invalidateThreadEventReadCache(paths.eventsPath);
+        throw error;
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+}

@@ -1,0 +1,78 @@
+/**
+ * The notice to the thread list after a commit: the rail re-reads a thread's
+ * row only when the row as the record shows it changed, or the thread was
+ * archived or unarchived. A commit that changes nothing the row shows (only
+ * `updatedAt`, say) gives no notice.
+ */
+import { isDeepStrictEqual } from "node:util";
+import { isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
+import {
+  notifyThreadRailInvalidated,
+  type ThreadRailInvalidationEvent,
+} from "./thread-rail-invalidation.ts";
+import { buildThreadRailRowProjection, type ThreadRailRecordInput } from "./thread-rail-row.ts";
+import type { ThreadRecord } from "./thread-record.ts";
+
+/** The record as the rail reads it; a stored runner binding that is not an object reads as none. */
+function toRailRecordInput(record: ThreadRecord): ThreadRailRecordInput {
+  const { runnerBinding } = record;
+  const binding =
+    typeof runnerBinding === "object" && runnerBinding !== null && !Array.isArray(runnerBinding)
+      ? (runnerBinding as { readonly sessionId?: string | null })
+      : null;
+  return { ...record, runnerBinding: binding };
+}
+
+function readArchiveMark(record: ThreadRecord | null | undefined): string | null {
+  return record?.archivedAt ?? null;
+}
+
+function resolveNoticeRunId(record: ThreadRecord): string | null {
+  const candidates = [record.activeRunId, record.currentRun?.runId, record.lastRunId];
+  for (const candidate of candidates) {
+    if (typeof candidate === "string" && candidate !== "") return candidate;
+  }
+  return null;
+}
+
+function listChangedFields(
+  previous: Readonly<Record<string, unknown>>,
+  next: Readonly<Record<string, unknown>>,
+): string[] {
+  const changed: string[] = [];
+  const keys = new Set([...Object.keys(previous), ...Object.keys(next)]);
+  for (const key of keys) {
+    if (!isDeepStrictEqual(previous[key], next[key])) changed.push(key);
+  }
+  return changed;
+}
+
+/**
+ * Compares the rail rows of the previous record (an empty row when there was
+ * none) and the next one, built without live status or evidence, and tells
+ * the rail when they differ or the archive mark changed. The diagnostic names
+ * the changed fields only in debug mode.
+ */
+export function notifyChangedThreadRecord(
+  event: ThreadRailInvalidationEvent,
+  previous: ThreadRecord | null | undefined,
+  next: ThreadRecord,
+): void {
+  const previousRow: Readonly<Record<string, unknown>> = previous
+    ? buildThreadRailRowProjection(toRailRecordInput(previous))
+    : {};
+  const nextRow: Readonly<Record<string, unknown>> = buildThreadRailRowProjection(
+    toRailRecordInput(next),
+  );
+  const archiveChanged = readArchiveMark(previous) !== readArchiveMark(next);
+  if (!archiveChanged && isDeepStrictEqual(previousRow, nextRow)) return;
+  let changedFields: string[] = [];
+  if (isHostDebugLogEnabled()) {
+    changedFields = listChangedFields(previousRow, nextRow);
+    if (archiveChanged) changedFields.push("archivedAt");
+  }
+  notifyThreadRailInvalidated(
+    { workspacePath: event.workspacePath, threadId: event.threadId },
+    { source: "record", changedFields, runId: resolveNoticeRunId(next) },
+  );
+}

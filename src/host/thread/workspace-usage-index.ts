@@ -1,0 +1,162 @@
+/**
+ * The workspace's usage rows: one line per run step that reported model
+ * usage, appended to `<workspace>/.corvane/usage-index.jsonl` after each
+ * commit that added such steps. The file is written only by appending and
+ * nothing in the host reads it back; a failed append is logged and ignored.
+ */
+import { appendFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import {
+  resolveLatestReportedThreadRunStepUsage,
+  resolveThreadRunStepUsageSource,
+  type ThreadRunStepUsageSource,
+} from "../../shared/contracts/run-status-evidence.ts";
+import { WORKSPACE_USAGE_INDEX_SCHEMA_VERSION } from "../../shared/contracts/thread-contract.ts";
+import {
+  type CVThreadRunStepRecord,
+  parseCVThreadRunStepRecordFromEvent,
+} from "../memory/run-step-record.ts";
+import type { CVThreadRunStepUsageTokens } from "../memory/run-step-usage.ts";
+import type { ThreadEventRecord } from "./thread-event-record.ts";
+import { THREAD_HIDDEN_DIRECTORY } from "./thread-paths.ts";
+
+export const WORKSPACE_USAGE_INDEX_FILE_NAME = "usage-index.jsonl";
+
+/** One usage row; fields in this order, optional ones only when present. */
+export interface WorkspaceUsageIndexRow {
+  schemaVersion: number;
+  at: string;
+  workspaceUid: string;
+  threadId: string;
+  runId: string;
+  stepId: string;
+  source: ThreadRunStepUsageSource;
+  providerId?: string;
+  modelId: string;
+  status: string;
+  tokens: Partial<CVThreadRunStepUsageTokens>;
+  costUsd?: number;
+  costStatus?: string;
+  priceTableVersion?: string;
+}
+
+/** The fields of a journal event that the projection reads. */
+export type WorkspaceUsageIndexEvent = Pick<
+  ThreadEventRecord,
+  "eventId" | "threadId" | "runId" | "type" | "at" | "payload"
+>;
+
+export interface ProjectWorkspaceUsageIndexRowsInput {
+  events: readonly WorkspaceUsageIndexEvent[];
+  workspaceUid: string;
+}
+
+export interface AppendWorkspaceUsageIndexRowsInput {
+  workspacePath: string;
+  workspaceUid: string;
+  events: readonly WorkspaceUsageIndexEvent[];
+}
+
+/** `<workspace>/.corvane/usage-index.jsonl` */
+export function resolveWorkspaceUsageIndexPath(workspacePath: string): string {
+  return join(workspacePath, THREAD_HIDDEN_DIRECTORY, WORKSPACE_USAGE_INDEX_FILE_NAME);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function isIntent(event: WorkspaceUsageIndexEvent): boolean {
+  const payload = event.payload as { readonly toolExecutionPhase?: unknown } | null;
+  return payload?.toolExecutionPhase === "intent";
+}
+
+function resolveStepThreadId(event: WorkspaceUsageIndexEvent, step: CVThreadRunStepRecord): string {
+  return nonEmptyText(step.id.threadId) ?? event.threadId;
+}
+
+function resolveStepRunId(event: WorkspaceUsageIndexEvent, step: CVThreadRunStepRecord): string {
+  return nonEmptyText(step.id.runId) ?? nonEmptyText(event.runId) ?? "";
+}
+
+function buildRow(
+  event: WorkspaceUsageIndexEvent,
+  step: CVThreadRunStepRecord,
+  workspaceUid: string,
+): WorkspaceUsageIndexRow | null {
+  const usageList = step.output.usage ?? [];
+  const usage = resolveLatestReportedThreadRunStepUsage(usageList) ?? usageList.at(-1);
+  if (usage === undefined) return null;
+  const cost = step.output.cost;
+  const stepId = step.id.stepId;
+  return {
+    schemaVersion: WORKSPACE_USAGE_INDEX_SCHEMA_VERSION,
+    at: nonEmptyText(step.id.finishedAt) ?? nonEmptyText(step.id.startedAt) ?? event.at,
+    workspaceUid,
+    threadId: resolveStepThreadId(event, step),
+    runId: resolveStepRunId(event, step),
+    stepId: typeof stepId === "string" ? stepId : "",
+    source: resolveThreadRunStepUsageSource(step),
+    ...(usage.providerId !== undefined ? { providerId: usage.providerId } : {}),
+    modelId: usage.modelId,
+    status: usage.status,
+    tokens: usage.normalized ? { ...usage.normalized } : {},
+    ...(cost?.cost !== undefined ? { costUsd: cost.cost.totalUsd } : {}),
+    ...(cost?.status !== undefined ? { costStatus: cost.status } : {}),
+    ...(cost?.priceTableVersion !== undefined ? { priceTableVersion: cost.priceTableVersion } : {}),
+  };
+}
+
+/**
+ * The usage rows of a commit's events: one per run step (a step with an id
+ * is keyed by thread, run and step id, else by its event id), the last event
+ * of a step winning unless it is a tool intent, so a settlement replaces its
+ * intent; steps keep the order of their first event, and a step without
+ * usage entries gives no row. A step that does not parse fails the projection.
+ */
+export function projectWorkspaceUsageIndexRows(
+  input: ProjectWorkspaceUsageIndexRowsInput,
+): WorkspaceUsageIndexRow[] {
+  const kept = new Map<string, { event: WorkspaceUsageIndexEvent; step: CVThreadRunStepRecord }>();
+  for (const event of input.events) {
+    if (event.type !== "run_step") continue;
+    const step = parseCVThreadRunStepRecordFromEvent(event);
+    const stepId = step.id.stepId;
+    const key =
+      typeof stepId === "string" && stepId !== ""
+        ? JSON.stringify([resolveStepThreadId(event, step), resolveStepRunId(event, step), stepId])
+        : `event:${event.eventId}`;
+    const previous = kept.get(key);
+    // Assigning to an existing key keeps its place, so steps stay in the
+    // order of their first event.
+    if (previous === undefined || !isIntent(event)) kept.set(key, { event, step });
+  }
+  const rows: WorkspaceUsageIndexRow[] = [];
+  for (const { event, step } of kept.values()) {
+    const row = buildRow(event, step, input.workspaceUid);
+    if (row !== null) rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Appends the usage rows of a commit's events in one write (creating the
+ * hidden folder when needed). Never fails: a failure is logged at error level.
+ */
+export async function appendWorkspaceUsageIndexRows(
+  input: AppendWorkspaceUsageIndexRowsInput,
+): Promise<void> {
+  const filePath = resolveWorkspaceUsageIndexPath(input.workspacePath);
+  try {
+    const rows = projectWorkspaceUsageIndexRows({
+      events: input.events,
+      workspaceUid: input.workspaceUid,
+    });
+    if (rows.length === 0) return;
+    const text = rows.map((row) => `${JSON.stringify(row)}\n`).join("");
+    await mkdir(dirname(filePath), { recursive: true });
+    await appendFile(filePath, text, "utf8");
+  } catch (error) {
+    console.error(`[workspace-usage-index] append failed path=${filePath}: ${String(error)}`);
+  }
+}
