@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { isErrnoCode } from "./errno.ts";
 
 /**
  * The rename went through, so the target holds the new content, but flushing its folder failed:
@@ -43,8 +44,7 @@ export async function atomicWriteFile(
     `.${basename(absoluteTarget)}.${process.pid}.${randomUUID()}.tmp`,
   );
 
-  await fs.mkdir(parentPath, { recursive: true });
-  const handle = await fs.open(tempPath, "w");
+  const handle = await openCreatingParent(fs, tempPath, parentPath);
 
   try {
     await writeFlushAndClose(handle, content);
@@ -60,6 +60,24 @@ export async function atomicWriteFile(
 }
 
 type OpenFileHandle = Awaited<ReturnType<AtomicWriteFileSystem["open"]>>;
+
+/**
+ * Opens the temporary file, creating the folder chain only when it is missing: most writes go to a
+ * folder that exists, and a recursive mkdir on every write costs a round of system calls.
+ */
+async function openCreatingParent(
+  fs: AtomicWriteFileSystem,
+  tempPath: string,
+  parentPath: string,
+): Promise<OpenFileHandle> {
+  try {
+    return await fs.open(tempPath, "w");
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+  await fs.mkdir(parentPath, { recursive: true });
+  return fs.open(tempPath, "w");
+}
 
 /** Writes and flushes; the handle is closed also when writing or flushing failed. */
 async function writeFlushAndClose(

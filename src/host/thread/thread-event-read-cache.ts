@@ -206,7 +206,7 @@ async function performCachedRead(
   } else {
     const parts: (readonly ThreadEventRecord[])[] = segments.map((segment) => segment.events);
     if (active !== undefined) parts.push(active.events);
-    events = Object.freeze(NO_EVENTS.concat(...parts, activeRead.tailEvents));
+    events = joinFrozen([...parts, activeRead.tailEvents]);
     if (activeRead.tailEvents.length === 0) joined = { segments, active, events };
   }
 
@@ -224,12 +224,28 @@ async function performCachedRead(
   };
 }
 
+/**
+ * One frozen list of the given lists in order. `concat` on a frozen array is several times slower
+ * than copying it element-wise, and this runs on every read of a growing journal.
+ */
+function joinFrozen(
+  lists: readonly (readonly ThreadEventRecord[])[],
+): readonly ThreadEventRecord[] {
+  // Array.from of the first (usually the long) list keeps the copy packed and fast.
+  const joined = Array.from(lists[0] ?? NO_EVENTS);
+  for (let k = 1; k < lists.length; k += 1) {
+    const list = lists[k]!;
+    for (let i = 0; i < list.length; i += 1) joined.push(list[i]!);
+  }
+  return Object.freeze(joined);
+}
+
 function joinActive(
   active: ActiveJournalCache | undefined,
   tailEvents: readonly ThreadEventRecord[],
 ): readonly ThreadEventRecord[] {
   const events = active?.events ?? NO_EVENTS;
-  return tailEvents.length === 0 ? events : Object.freeze(events.concat(tailEvents));
+  return tailEvents.length === 0 ? events : joinFrozen([events, tailEvents]);
 }
 
 function isSameJoin(
@@ -418,7 +434,7 @@ async function readActiveFrom(
         ? Object.freeze(scanned.events)
         : scanned.events.length === 0
           ? resume.events
-          : Object.freeze(resume.events.concat(scanned.events));
+          : joinFrozen([resume.events, scanned.events]);
     active = {
       ino,
       offset: start + completeLength,

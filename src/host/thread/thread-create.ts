@@ -1,0 +1,192 @@
+/**
+ * Creating a thread: the record of a new thread, committed as the thread's
+ * first write together with its initial input (the brief of a child
+ * thread), then the thread's own folder.
+ */
+import { mkdir } from "node:fs/promises";
+import type { ThreadModelBinding } from "../../shared/contracts/model-binding.ts";
+import {
+  DEFAULT_THREAD_PERSONA_ID,
+  normalizeThreadBranchId,
+  THREAD_SCHEMA_VERSION,
+} from "../../shared/contracts/thread-contract.ts";
+import { assertWritableModelBinding } from "./thread-bindings.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  type ThreadCommitPhaseListener,
+} from "./thread-commit.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+import { createThreadId } from "./thread-id.ts";
+import { listThreads } from "./thread-list.ts";
+import { allocateMemberThreadHandle } from "./thread-member-handle.ts";
+import { resolveThreadPaths } from "./thread-paths.ts";
+import { THREAD_SYSTEM_KIND_DREAM, type ThreadLane, type ThreadRecord } from "./thread-record.ts";
+import {
+  readOperationInstant,
+  type ThreadClock,
+  type ThreadOperationResult,
+} from "./thread-record-change.ts";
+import { ThreadStoreError } from "./thread-store-error.ts";
+import { readWorkspaceRecord } from "./thread-workspace-record.ts";
+
+export interface CreateThreadInput {
+  workspacePath: string;
+  /** Stored as given; an empty title marks a thread whose title is still to be generated. */
+  title: string;
+  /** Default "model"; "runner" is retired and refused. */
+  lane?: ThreadLane;
+  /** Only "dream". */
+  systemThreadKind?: typeof THREAD_SYSTEM_KIND_DREAM | null;
+  branchId?: string;
+  /** Written untrimmed as the thread's first "thread_input"; blank is refused. */
+  initialInputText?: string | null;
+  parentThreadId?: string | null;
+  roleId?: string | null;
+  memberId?: string;
+  personaId?: string;
+  modelBinding?: ThreadModelBinding | null;
+  ttsVoiceModelId?: string;
+  now?: ThreadClock;
+  onCommitPhase?: ThreadCommitPhaseListener;
+}
+
+/** `<workspace>/.corvane/threads/<threadId>`: the thread's own folder. */
+export function resolveThreadDirectoryPath(workspacePath: string, threadId: string): string {
+  return resolveThreadPaths(workspacePath, threadId).threadDir;
+}
+
+/**
+ * Nothing for an absent value; the text unchanged otherwise. Text that is
+ * empty after trimming (or no text at all) is refused.
+ */
+export function parseInitialThreadInputText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new ThreadStoreError("THREAD_INITIAL_INPUT_INVALID", "initialInputText 不能为空");
+  }
+  return value;
+}
+
+/** The initial "thread_input" of a new thread: the text, no attachments, the thread's branch. */
+export function createInitialThreadInputEvent(
+  threadId: string,
+  at: string,
+  branchId: string,
+  text: string,
+): ThreadEventRecord {
+  return createThreadEventRecord({
+    threadId,
+    type: "thread_input",
+    at,
+    payload: { text, artifactRefs: [], branchId },
+  });
+}
+
+/** A relation id trimmed; absent or null gives nothing, a blank or non-text value is refused. */
+function normalizeRelationId(
+  field: "parentThreadId" | "roleId",
+  value: unknown,
+): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") {
+    throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 必须是字符串或 null`);
+  }
+  const trimmed = value.trim();
+  if (trimmed === "") {
+    throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 不能为空`);
+  }
+  return trimmed;
+}
+
+function assertCreatableLane(lane: unknown): asserts lane is ThreadLane | undefined {
+  if (lane === "runner") {
+    throw new ThreadStoreError("THREAD_RUNNER_LANE_RETIRED", "终端执行臂已退役，请创建模型线程");
+  }
+  if (lane !== undefined && lane !== "model") {
+    throw new ThreadStoreError(
+      "THREAD_LANE_INVALID",
+      `thread lane 只能是 model: ${JSON.stringify(lane)}`,
+    );
+  }
+}
+
+function normalizeSystemThreadKind(value: unknown): typeof THREAD_SYSTEM_KIND_DREAM | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value !== THREAD_SYSTEM_KIND_DREAM) {
+    // The record reader refuses any other kind, so such a thread could never be read again.
+    throw new ThreadStoreError(
+      "THREAD_SYSTEM_KIND_INVALID",
+      `unsupported thread.systemThreadKind: ${typeof value === "string" ? value : JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/**
+ * Creates a thread and gives its record as built. Refusals come before
+ * anything is written; only a member's handle number may already be spent.
+ */
+export async function createThread(input: CreateThreadInput): Promise<ThreadOperationResult> {
+  assertCreatableLane(input.lane);
+  assertWritableModelBinding(input.modelBinding);
+
+  const at = readOperationInstant(input.now);
+  const workspace = await readWorkspaceRecord(input.workspacePath);
+  const threadId = createThreadId();
+  const paths = resolveThreadPaths(input.workspacePath, threadId);
+
+  const branchId = normalizeThreadBranchId(input.branchId);
+  const initialInputText = parseInitialThreadInputText(input.initialInputText);
+  const systemThreadKind = normalizeSystemThreadKind(input.systemThreadKind);
+  const parentThreadId = normalizeRelationId("parentThreadId", input.parentThreadId);
+  const roleId = normalizeRelationId("roleId", input.roleId);
+
+  const memberId = input.memberId;
+  const handle =
+    memberId === undefined || memberId === null
+      ? undefined
+      : await allocateMemberThreadHandle(input.workspacePath, memberId, { listThreads });
+
+  const personaId = trimmedText(input.personaId) || roleId || DEFAULT_THREAD_PERSONA_ID;
+  const ttsVoiceModelId = trimmedText(input.ttsVoiceModelId);
+
+  const record: ThreadRecord = {
+    schemaVersion: THREAD_SCHEMA_VERSION,
+    threadId,
+    workspaceUid: workspace.workspaceUid,
+    title: input.title,
+    lane: input.lane ?? "model",
+    ...(systemThreadKind === undefined ? {} : { systemThreadKind }),
+    status: "idle",
+    branchId,
+    ...(parentThreadId === undefined ? {} : { parentThreadId }),
+    ...(roleId === undefined ? {} : { roleId }),
+    ...(memberId === undefined || memberId === null ? {} : { memberId }),
+    ...(handle === undefined ? {} : { handle }),
+    personaId,
+    modelBinding: input.modelBinding ?? null,
+    ...(ttsVoiceModelId === "" ? {} : { ttsVoiceModelId }),
+    createdAt: at,
+    updatedAt: at,
+  };
+  const events =
+    initialInputText === undefined
+      ? []
+      : [createInitialThreadInputEvent(threadId, at, branchId, initialInputText)];
+
+  await commitThreadTruthMutation({
+    workspacePath: input.workspacePath,
+    threadId,
+    deriveNextThread: createThreadRecord(record),
+    deriveNextEvents: appendThreadEvents(events),
+    ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+  });
+  await mkdir(paths.threadDir, { recursive: true });
+  return { thread: record };
+}

@@ -1,0 +1,50 @@
+/**
+ * The store-level operations that create, list, read, change the
+ * presentation of, archive, restore and delete threads, gathered for their
+ * callers (the host commands of the thread runtime).
+ */
+export { archiveThread, unarchiveThread } from "./thread-archive.ts";
+export {
+  type CreateThreadInput,
+  createInitialThreadInputEvent,
+  createThread,
+  parseInitialThreadInputText,
+  resolveThreadDirectoryPath,
+} from "./thread-create.ts";
+export {
+  type DeleteArchivedThreadInput,
+  deleteArchivedThread,
+  type ListLegacyThreadProcessFilesInput,
+  listLegacyThreadProcessFiles,
+  THREAD_DELETE_FAILURE_CODES,
+  type ThreadDeleteFailureCode,
+  type ThreadDeleteResult,
+  type TrashItem,
+} from "./thread-delete.ts";
+export {
+  type ListThreadsInput,
+  listThreads,
+  type ReadThreadInput,
+  readThread,
+} from "./thread-list.ts";
+export {
+  pinThread,
+  renameThread,
+  setThinkingSelectionThread,
+  setToolFaceTierThread,
+  setVoiceChatVoiceThread,
+  THREAD_TTS_VOICE_MODEL_ID_REQUIRED_MESSAGE,
+  type ThreadToolFaceTier,
+} from "./thread-presentation.ts";
+export type {
+  ThreadClock,
+  ThreadOperationInput,
+  ThreadOperationResult,
+} from "./thread-record-change.ts";
+export {
+  type ListPersonaRoles,
+  listWorkspacePersonaRoles,
+  type PersonaRoleEntry,
+  type RedesignateThreadRoleInput,
+  redesignateThreadRole,
+} from "./thread-role-redesignate.ts";

@@ -1,0 +1,107 @@
+import assert from "node:assert/strict";
+import { readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { archiveThread } from "./thread-archive.ts";
+import { createThread } from "./thread-create.ts";
+import {
+  type CrudWorkspace,
+  makeCrudWorkspace,
+  steppingClock,
+} from "./thread-crud-test-fixture.ts";
+import { listThreads, readThread } from "./thread-list.ts";
+import { resolveThreadsDirectory } from "./thread-paths.ts";
+
+describe("listThreads", () => {
+  let ws: CrudWorkspace;
+  const ids: Record<string, string> = {};
+  beforeEach(async () => {
+    ws = await makeCrudWorkspace();
+    const make = async (title: string, at: string, extra: Record<string, unknown> = {}) => {
+      const { thread } = await createThread({
+        workspacePath: ws.workspacePath,
+        title,
+        now: steppingClock(at),
+        initialInputText: `brief of ${title}`,
+        ...extra,
+      });
+      ids[title] = thread.threadId;
+    };
+    // Made out of creation order on purpose: the listing sorts by createdAt.
+    await make("late", "2025-03-01T10:00:00.000Z");
+    await make("early", "2025-03-01T08:00:00.000Z");
+    await make("archived", "2025-03-01T09:00:00.000Z");
+    await make("dream", "2025-03-01T09:30:00.000Z", { systemThreadKind: "dream" });
+    await archiveThread({ workspacePath: ws.workspacePath, threadId: ids.archived as string });
+  });
+  afterEach(() => ws.cleanup());
+
+  const titles = async (options: { includeArchived?: boolean; includeSystem?: boolean }) =>
+    (await listThreads({ workspacePath: ws.workspacePath, ...options })).map((t) => t.title);
+
+  it("reads only record files, in creation order, hiding archived and dream threads by default", async () => {
+    const names = await readdir(resolveThreadsDirectory(ws.workspacePath));
+    for (const ending of [".index.json", ".snapshot.json", ".events.jsonl"]) {
+      assert.ok(
+        names.some((name) => name.endsWith(ending)),
+        ending,
+      );
+    }
+    assert.deepEqual(await titles({}), ["early", "late"]);
+    assert.deepEqual(await titles({ includeArchived: true }), ["early", "archived", "late"]);
+    assert.deepEqual(await titles({ includeSystem: true }), ["early", "dream", "late"]);
+    assert.deepEqual(await titles({ includeArchived: true, includeSystem: true }), [
+      "early",
+      "archived",
+      "dream",
+      "late",
+    ]);
+  });
+
+  it("gives an empty list for a workspace without threads folder", async () => {
+    assert.deepEqual(await listThreads({ workspacePath: join(ws.root, "elsewhere") }), []);
+  });
+
+  it("fails on an unreadable record unless a read-error callback takes it", async () => {
+    const threadsDir = resolveThreadsDirectory(ws.workspacePath);
+    await writeFile(join(threadsDir, "cvt_broken.json"), "{");
+    await writeFile(join(threadsDir, "cvt_broken.commit-notes.txt"), "ignored");
+    await assert.rejects(listThreads({ workspacePath: ws.workspacePath }), SyntaxError);
+
+    const failures: string[] = [];
+    const threads = await listThreads({
+      workspacePath: ws.workspacePath,
+      onThreadReadError: (threadId, error) => {
+        assert.ok(error instanceof SyntaxError);
+        failures.push(threadId);
+      },
+    });
+    assert.deepEqual(failures, ["cvt_broken"]);
+    assert.deepEqual(
+      threads.map((t) => t.title),
+      ["early", "late"],
+    );
+  });
+});
+
+describe("readThread", () => {
+  let ws: CrudWorkspace;
+  beforeEach(async () => {
+    ws = await makeCrudWorkspace();
+  });
+  afterEach(() => ws.cleanup());
+
+  it("gives the record, and the file system's not-found error for a thread without one", async () => {
+    const { thread } = await createThread({ workspacePath: ws.workspacePath, title: "t" });
+    assert.deepEqual(
+      (await readThread({ workspacePath: ws.workspacePath, threadId: thread.threadId })).thread,
+      thread,
+    );
+    await assert.rejects(readThread({ workspacePath: ws.workspacePath, threadId: "cvt_missing" }), {
+      code: "ENOENT",
+    });
+    await assert.rejects(readThread({ workspacePath: ws.workspacePath, threadId: "../x" }), {
+      code: "THREAD_ID_INVALID",
+    });
+  });
+});
