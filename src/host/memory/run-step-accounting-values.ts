@@ -4,7 +4,11 @@
  * step's source label, returns the value when it meets the rule and otherwise
  * fails with the path and no tail.
  */
-import { throwRunStepFailure } from "./run-step-parse-failure.ts";
+import {
+  isRunStepTextOneOf,
+  runStepValueTail,
+  throwRunStepFailure,
+} from "./run-step-parse-failure.ts";
 
 const SHA256_HASH_PATTERN = /^sha256:[0-9a-f]{64}$/;
 
@@ -30,4 +34,36 @@ export function asCost(value: unknown, path: string, source: string): number {
 export function asSha256Hash(value: unknown, path: string, source: string): string {
   if (typeof value === "string" && SHA256_HASH_PATTERN.test(value)) return value;
   return throwRunStepFailure(path, "", source);
+}
+
+/** The fields that head a usage entry and a cost: its status and the model that served the step. */
+export type RunStepAccountingHead<S extends string> = {
+  status: S;
+  modelId: string;
+  providerId: string | undefined;
+};
+
+/**
+ * Reads, in this order, the status (one of `statuses`), the non-empty model id and the optional
+ * provider id of the object at `path`. The model and provider failures carry the value's tail.
+ */
+export function readRunStepAccountingHead<S extends string>(
+  value: Record<string, unknown>,
+  statuses: readonly S[],
+  path: string,
+  source: string,
+): RunStepAccountingHead<S> {
+  const status = value.status;
+  if (!isRunStepTextOneOf(statuses, status)) {
+    return throwRunStepFailure(`${path}.status`, "", source);
+  }
+  const modelId = value.modelId;
+  if (typeof modelId !== "string" || modelId.length === 0) {
+    return throwRunStepFailure(`${path}.modelId`, runStepValueTail(modelId), source);
+  }
+  const providerId = value.providerId;
+  if (providerId !== undefined && typeof providerId !== "string") {
+    return throwRunStepFailure(`${path}.providerId`, runStepValueTail(providerId), source);
+  }
+  return { status, modelId, providerId };
 }

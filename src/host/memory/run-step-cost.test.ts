@@ -1,6 +1,6 @@
-import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { asCVThreadRunStepCost, asCVThreadRunStepCostBreakdown } from "./run-step-cost.ts";
+import { assertRunStepFailure, assertSameRecord } from "./run-step-test-assertions.ts";
 
 const SOURCE = "event-7";
 
@@ -30,19 +30,6 @@ const MISSING = {
 
 function readCost(value: unknown): unknown {
   return asCVThreadRunStepCost(value, "output.cost", SOURCE);
-}
-
-function assertSameRecord(actual: unknown, expected: unknown, name?: string): void {
-  assert.deepStrictEqual(actual, expected, name);
-  assert.equal(JSON.stringify(actual), JSON.stringify(expected), name);
-}
-
-function assertRunStepFailure(read: () => unknown, message: string): void {
-  assert.throws(read, (error: unknown) => {
-    assert.ok(error instanceof Error && error.constructor === Error, "a plain error");
-    assert.equal(error.message, message);
-    return true;
-  });
 }
 
 describe("asCVThreadRunStepCost", () => {

@@ -4,7 +4,7 @@
  * readers are strict: the first violation fails with the field's path;
  * fields they do not name are dropped.
  */
-import { asCost } from "./run-step-accounting-values.ts";
+import { asCost, readRunStepAccountingHead } from "./run-step-accounting-values.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,
@@ -73,18 +73,12 @@ export function asCVThreadRunStepCost(
   source: string,
 ): CVThreadRunStepCost {
   if (!isRunStepObject(value)) return throwRunStepFailure(path, "", source);
-  const status = value.status;
-  if (!isRunStepTextOneOf(CV_THREAD_RUN_STEP_COST_STATUSES, status)) {
-    return throwRunStepFailure(`${path}.status`, "", source);
-  }
-  const modelId = value.modelId;
-  if (typeof modelId !== "string" || modelId.length === 0) {
-    return throwRunStepFailure(`${path}.modelId`, runStepValueTail(modelId), source);
-  }
-  const providerId = value.providerId;
-  if (providerId !== undefined && typeof providerId !== "string") {
-    return throwRunStepFailure(`${path}.providerId`, runStepValueTail(providerId), source);
-  }
+  const { status, modelId, providerId } = readRunStepAccountingHead(
+    value,
+    CV_THREAD_RUN_STEP_COST_STATUSES,
+    path,
+    source,
+  );
   const priceTableVersion = value.priceTableVersion;
   if (typeof priceTableVersion !== "string" || priceTableVersion.length === 0) {
     return throwRunStepFailure(

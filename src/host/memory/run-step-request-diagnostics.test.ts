@@ -1,6 +1,6 @@
-import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { asCVThreadRunStepRequestDiagnostics } from "./run-step-request-diagnostics.ts";
+import { assertRunStepFailure, assertSameRecord } from "./run-step-test-assertions.ts";
 
 const SOURCE = "event-3";
 const HASH_A = `sha256:${"a".repeat(64)}`;
@@ -13,19 +13,6 @@ const HASHES = {
 
 function readDiagnostics(value: unknown): unknown {
   return asCVThreadRunStepRequestDiagnostics(value, "output.requestDiagnostics", SOURCE);
-}
-
-function assertSameRecord(actual: unknown, expected: unknown, name?: string): void {
-  assert.deepStrictEqual(actual, expected, name);
-  assert.equal(JSON.stringify(actual), JSON.stringify(expected), name);
-}
-
-function assertRunStepFailure(read: () => unknown, message: string): void {
-  assert.throws(read, (error: unknown) => {
-    assert.ok(error instanceof Error && error.constructor === Error, "a plain error");
-    assert.equal(error.message, message);
-    return true;
-  });
 }
 
 describe("asCVThreadRunStepRequestDiagnostics", () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { assertSameRecord } from "./run-step-test-assertions.ts";
 import {
   asCVThreadRunStepCacheTelemetry,
   asCVThreadRunStepUsageArray,
@@ -10,12 +11,6 @@ const SOURCE = "event-1";
 
 function readUsage(value: unknown): unknown {
   return asCVThreadRunStepUsageArray(value, "output.usage", SOURCE);
-}
-
-/** Equal values and equal key order (deepStrictEqual ignores the order of keys). */
-function assertSameRecord(actual: unknown, expected: unknown, name?: string): void {
-  assert.deepStrictEqual(actual, expected, name);
-  assert.equal(JSON.stringify(actual), JSON.stringify(expected), name);
 }
 
 function assertRunStepFailure(read: () => unknown, message: string): void {

@@ -4,11 +4,14 @@
  * counts and prompt-cache telemetry. The readers are strict: the first
  * violation fails with the field's path; fields they do not name are dropped.
  */
-import { asTokenCount, asUnitRatio } from "./run-step-accounting-values.ts";
+import {
+  asTokenCount,
+  asUnitRatio,
+  readRunStepAccountingHead,
+} from "./run-step-accounting-values.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,
-  runStepValueTail,
   throwRunStepFailure,
 } from "./run-step-parse-failure.ts";
 
@@ -156,18 +159,12 @@ function asCVThreadRunStepUsage(
   source: string,
 ): CVThreadRunStepUsage {
   if (!isRunStepObject(value)) return throwRunStepFailure(path, " entry", source);
-  const status = value.status;
-  if (!isRunStepTextOneOf(CV_THREAD_RUN_STEP_USAGE_STATUSES, status)) {
-    return throwRunStepFailure(`${path}.status`, "", source);
-  }
-  const modelId = value.modelId;
-  if (typeof modelId !== "string" || modelId.length === 0) {
-    return throwRunStepFailure(`${path}.modelId`, runStepValueTail(modelId), source);
-  }
-  const providerId = value.providerId;
-  if (providerId !== undefined && typeof providerId !== "string") {
-    return throwRunStepFailure(`${path}.providerId`, runStepValueTail(providerId), source);
-  }
+  const { status, modelId, providerId } = readRunStepAccountingHead(
+    value,
+    CV_THREAD_RUN_STEP_USAGE_STATUSES,
+    path,
+    source,
+  );
   const normalizedValue = value.normalized;
   const normalized =
     normalizedValue === undefined || normalizedValue === null

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import {
-  lstat,
   mkdir,
   mkdtemp,
   readdir,
@@ -15,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { promisify } from "node:util";
+import { pathExistsWithoutFollowingLinks as exists } from "../fs/path-exists.ts";
 import {
   createFreedesktopTrashPort,
   encodeTrashInfoPath,
@@ -33,15 +33,6 @@ function parseTrashInfo(text: string): { path: string; deletionDate: string } {
   assert.ok(path !== undefined && deletionDate !== undefined, text);
   assert.match(deletionDate, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
   return { path: decodeURIComponent(path), deletionDate };
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("freedesktop home trash", () => {

@@ -1,5 +1,5 @@
 /**
- * The home trash of the freedesktop.org Trash specification, as file
+ * The home trash of the freedesktop.org Trash layout, as file
  * managers, `gio trash` and `trash-list` read it: an item moves to
  * `$XDG_DATA_HOME/Trash/files/<name>` (default `<home>/.local/share/Trash`)
  * and is described by `info/<name>.trashinfo`, which holds its original
@@ -12,6 +12,7 @@
 import { cp, lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
+import { pathExistsWithoutFollowingLinks } from "../fs/path-exists.ts";
 import { normalizeHomeDir } from "../shared/home-roots.ts";
 import type { TrashPort } from "./trash.ts";
 import { TrashError } from "./trash-error.ts";
@@ -50,7 +51,7 @@ export function encodeTrashInfoPath(absolutePath: string): string {
   return absolutePath
     .split("/")
     .map((segment) =>
-      // encodeURIComponent keeps !'()*, which the specification's escaping does not require.
+      // encodeURIComponent keeps !'()*, which the Trash layout's escaping does not require.
       encodeURIComponent(segment).replace(
         /[!'()*]/g,
         (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`,
@@ -88,16 +89,6 @@ function candidateName(name: string, attempt: number): string {
   return `${stem}.${attempt}${ext}`;
 }
 
-async function pathExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
-
 type Reservation = { name: string; infoPath: string };
 
 /**
@@ -123,7 +114,7 @@ async function reserveTrashName(
     }
     try {
       // A file left in files/ without its info still owns its name.
-      if (await pathExists(join(filesDir, name))) {
+      if (await pathExistsWithoutFollowingLinks(join(filesDir, name))) {
         await handle.close();
         await rm(infoPath, { force: true });
         continue;

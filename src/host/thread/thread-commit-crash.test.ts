@@ -12,26 +12,22 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { readJsonLines } from "./json-lines.ts";
 import {
-  appendThreadEvents,
   commitThreadTruthAppendMutation,
-  commitThreadTruthMutation,
-  createThreadRecord,
   keepThreadRecordAsIs,
   type ThreadCommitPhase,
 } from "./thread-commit.ts";
 import type { CrashChildInput, CrashChildScenario } from "./thread-commit-crash-child.ts";
 import {
-  makeFixtureThreadId,
+  commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
-  makeThreadRecord,
   readThreadFileTexts,
 } from "./thread-commit-test-fixture.ts";
 import { buildThreadDerivedState } from "./thread-derived-state.ts";
 import { dropThreadDerivedStateCache } from "./thread-derived-state-cache.ts";
 import { readThreadEvents } from "./thread-event-readers.ts";
 import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+import type { ThreadPaths } from "./thread-paths.ts";
 import { normalizeThreadRecord } from "./thread-record.ts";
 
 const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "thread-commit-crash-child.ts");
@@ -65,17 +61,7 @@ function runChild(input: CrashChildInput): Promise<ChildOutcome> {
 async function prepareThread(
   workspacePath: string,
 ): Promise<{ threadId: string; paths: ThreadPaths; notePath: string }> {
-  const threadId = makeFixtureThreadId();
-  const paths = resolveThreadPaths(workspacePath, threadId);
-  await commitThreadTruthMutation({
-    workspacePath,
-    threadId,
-    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
-    deriveNextEvents: appendThreadEvents([
-      ...makeRunEvents(threadId, 1),
-      ...makeRunEvents(threadId, 2),
-    ]),
-  });
+  const { threadId, paths } = await commitFixtureThread(workspacePath, { runs: 2 });
   await commitThreadTruthAppendMutation({
     workspacePath,
     threadId,

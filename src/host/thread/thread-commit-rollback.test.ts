@@ -3,27 +3,21 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
-import {
-  appendThreadEvents,
-  commitThreadTruthMutation,
-  createThreadRecord,
-  serializeJsonLines,
-} from "./thread-commit.ts";
+import { serializeJsonLines } from "./thread-commit.ts";
 import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./thread-commit-marker.ts";
 import {
   recoverInterruptedThreadMutation,
   recoverInterruptedThreadMutations,
 } from "./thread-commit-rollback.ts";
 import {
-  makeFixtureThreadId,
+  commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
-  makeThreadRecord,
   readThreadFileTexts,
   type TempWorkspace,
 } from "./thread-commit-test-fixture.ts";
 import { readThreadEvents, readThreadTailEvents } from "./thread-event-readers.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+import type { ThreadPaths } from "./thread-paths.ts";
 
 let workspace: TempWorkspace;
 let outsideDir: string;
@@ -39,14 +33,8 @@ after(async () => {
 async function createThread(
   workspacePath = workspace.workspacePath,
 ): Promise<{ threadId: string; paths: ThreadPaths }> {
-  const threadId = makeFixtureThreadId();
-  await commitThreadTruthMutation({
-    workspacePath,
-    threadId,
-    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
-    deriveNextEvents: appendThreadEvents(makeRunEvents(threadId, 1)),
-  });
-  return { threadId, paths: resolveThreadPaths(workspacePath, threadId) };
+  const { threadId, paths } = await commitFixtureThread(workspacePath);
+  return { threadId, paths };
 }
 
 /** The marker a commit of this thread would have written before touching anything. */

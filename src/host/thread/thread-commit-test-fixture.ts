@@ -5,9 +5,14 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  createThreadRecord,
+} from "./thread-commit.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
 import { createThreadId } from "./thread-id.ts";
-import type { ThreadPaths } from "./thread-paths.ts";
+import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
 import type { ThreadRecord } from "./thread-record.ts";
 
 export const FIXTURE_WORKSPACE_UID = "corvane-fixture-0a1b2c3d";
@@ -178,6 +183,46 @@ export function makeRunEvents(threadId: string, runNumber: number): ThreadEventR
     ),
     makeRunTransitionEvent(threadId, runId, "running", "idle", base + 4),
   ];
+}
+
+/** The events of `runs` finished runs, numbered from 1. */
+function makeRunsEvents(threadId: string, runs: number): ThreadEventRecord[] {
+  const events: ThreadEventRecord[] = [];
+  for (let run = 1; run <= runs; run += 1) events.push(...makeRunEvents(threadId, run));
+  return events;
+}
+
+export type FixtureThreadOptions = {
+  /** Finished runs in the journal (default 1) when `events` is not given. */
+  runs?: number;
+  /** The new thread's journal; default `runs` runs. */
+  events?: (threadId: string) => readonly ThreadEventRecord[];
+  /** The new thread's record; default `makeThreadRecord`. */
+  record?: (threadId: string) => ThreadRecord;
+};
+
+export type FixtureThread = {
+  workspacePath: string;
+  threadId: string;
+  paths: ThreadPaths;
+  /** The record as committed. */
+  record: ThreadRecord;
+};
+
+/** A new thread in the workspace, created by one full commit of its record and journal. */
+export async function commitFixtureThread(
+  workspacePath: string,
+  options: FixtureThreadOptions = {},
+): Promise<FixtureThread> {
+  const threadId = makeFixtureThreadId();
+  const events = options.events?.(threadId) ?? makeRunsEvents(threadId, options.runs ?? 1);
+  const record = await commitThreadTruthMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: createThreadRecord(options.record?.(threadId) ?? makeThreadRecord(threadId)),
+    deriveNextEvents: appendThreadEvents(events),
+  });
+  return { workspacePath, threadId, paths: resolveThreadPaths(workspacePath, threadId), record };
 }
 
 /** The thread's files as text (null when missing), for before/after comparisons. */

@@ -14,6 +14,7 @@ import {
 } from "./thread-commit.ts";
 import { serializeThreadCommitMarker } from "./thread-commit-marker.ts";
 import {
+  commitFixtureThread,
   makeFixtureThreadId,
   makeInputEvent,
   makeRunEvents,
@@ -36,17 +37,10 @@ type Thread = { workspacePath: string; threadId: string; paths: ThreadPaths };
 async function createThread(runs = 2): Promise<Thread> {
   const workspace = await makeTempWorkspace();
   workspaces.push(workspace);
-  const { workspacePath } = workspace;
-  const threadId = makeFixtureThreadId();
-  const events: ThreadEventRecord[] = [];
-  for (let run = 1; run <= runs; run += 1) events.push(...makeRunEvents(threadId, run));
-  await commitThreadTruthMutation({
-    workspacePath,
-    threadId,
-    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
-    deriveNextEvents: appendThreadEvents(events),
+  const { workspacePath, threadId, paths } = await commitFixtureThread(workspace.workspacePath, {
+    runs,
   });
-  return { workspacePath, threadId, paths: resolveThreadPaths(workspacePath, threadId) };
+  return { workspacePath, threadId, paths };
 }
 
 const editFirstEvent = (current: readonly ThreadEventRecord[]) =>

@@ -393,6 +393,37 @@ type CommitContext = {
   parsedActiveBytes: number;
 };
 
+/** What every commit takes from its caller's input, whichever kind of commit it is. */
+type CommitRequest = Pick<
+  CommitThreadTruthAppendMutationInput,
+  "workspacePath" | "threadId" | "lastProjectionId" | "fileWrites" | "onCommitPhase"
+>;
+
+/** The context of one commit: the request, what was read under the lock, and the next record. */
+function createCommitContext(
+  request: CommitRequest,
+  paths: ThreadPaths,
+  timing: DebugTimer,
+  inputs: CommitInputs,
+  nextThread: ThreadRecord,
+): CommitContext {
+  return {
+    workspacePath: request.workspacePath,
+    threadId: request.threadId,
+    paths,
+    timing,
+    previousThread: inputs.current.record,
+    previousRecordText: inputs.current.text,
+    previousSnapshotText: inputs.snapshotText,
+    previousIndexText: inputs.indexText,
+    nextThread,
+    lastProjectionId: request.lastProjectionId,
+    fileWrites: request.fileWrites ?? [],
+    onCommitPhase: request.onCommitPhase,
+    parsedActiveBytes: inputs.read.parsedActiveBytes,
+  };
+}
+
 function phase(
   name: ThreadCommitPhase,
   onCommitPhase: ThreadCommitPhaseListener | undefined,
@@ -611,7 +642,8 @@ export async function commitThreadTruthMutation(
   const paths = resolveThreadPaths(workspacePath, threadId);
   const { nextThread, appendedEvents } = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "full");
-    const { read, current, snapshotText, indexText, journalSize } = await readCommitInputs(paths);
+    const inputs = await readCommitInputs(paths);
+    const { read, current, snapshotText, journalSize } = inputs;
     const currentEvents = read.events;
     timing.mark("read");
 
@@ -633,21 +665,7 @@ export async function commitThreadTruthMutation(
     const segment = (await input.deriveArchiveSegment?.(currentEvents)) ?? null;
     timing.mark("derive");
 
-    const context: CommitContext = {
-      workspacePath,
-      threadId,
-      paths,
-      timing,
-      previousThread: current.record,
-      previousRecordText: current.text,
-      previousSnapshotText: snapshotText,
-      previousIndexText: indexText,
-      nextThread: next,
-      lastProjectionId: input.lastProjectionId,
-      fileWrites: input.fileWrites ?? [],
-      onCommitPhase: input.onCommitPhase,
-      parsedActiveBytes: read.parsedActiveBytes,
-    };
+    const context = createCommitContext(input, paths, timing, inputs, next);
 
     const tail = segment === null ? appendedTail : null;
     if (tail !== null) {
@@ -743,7 +761,8 @@ export async function commitThreadTruthAppendMutation(
   const paths = resolveThreadPaths(workspacePath, threadId);
   const nextThread = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "append");
-    const { read, current, snapshotText, indexText, journalSize } = await readCommitInputs(paths);
+    const inputs = await readCommitInputs(paths);
+    const { read, current, journalSize } = inputs;
     timing.mark("read");
     assertDeclaredToolResultWriteFields(appendedEvents, "append");
     const committedEvents =
@@ -751,21 +770,7 @@ export async function commitThreadTruthAppendMutation(
     const next = await input.deriveNextThread(current.record);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({
-      context: {
-        workspacePath,
-        threadId,
-        paths,
-        timing,
-        previousThread: current.record,
-        previousRecordText: current.text,
-        previousSnapshotText: snapshotText,
-        previousIndexText: indexText,
-        nextThread: next,
-        lastProjectionId: input.lastProjectionId,
-        fileWrites: input.fileWrites ?? [],
-        onCommitPhase: input.onCommitPhase,
-        parsedActiveBytes: read.parsedActiveBytes,
-      },
+      context: createCommitContext(input, paths, timing, inputs, next),
       appendedEvents,
       committedEvents,
       previousEventCount: read.events.length,

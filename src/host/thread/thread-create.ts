@@ -22,7 +22,12 @@ import { createThreadId } from "./thread-id.ts";
 import { listThreads } from "./thread-list.ts";
 import { allocateMemberThreadHandle } from "./thread-member-handle.ts";
 import { resolveThreadPaths } from "./thread-paths.ts";
-import { THREAD_SYSTEM_KIND_DREAM, type ThreadLane, type ThreadRecord } from "./thread-record.ts";
+import {
+  normalizeThreadRelationId,
+  THREAD_SYSTEM_KIND_DREAM,
+  type ThreadLane,
+  type ThreadRecord,
+} from "./thread-record.ts";
 import {
   readOperationInstant,
   type ThreadClock,
@@ -84,22 +89,6 @@ export function createInitialThreadInputEvent(
   });
 }
 
-/** A relation id trimmed; absent or null gives nothing, a blank or non-text value is refused. */
-function normalizeRelationId(
-  field: "parentThreadId" | "roleId",
-  value: unknown,
-): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 必须是字符串或 null`);
-  }
-  const trimmed = value.trim();
-  if (trimmed === "") {
-    throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 不能为空`);
-  }
-  return trimmed;
-}
-
 function assertCreatableLane(lane: unknown): asserts lane is ThreadLane | undefined {
   if (lane === "runner") {
     throw new ThreadStoreError("THREAD_RUNNER_LANE_RETIRED", "终端执行臂已退役，请创建模型线程");
@@ -144,8 +133,10 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
   const branchId = normalizeThreadBranchId(input.branchId);
   const initialInputText = parseInitialThreadInputText(input.initialInputText);
   const systemThreadKind = normalizeSystemThreadKind(input.systemThreadKind);
-  const parentThreadId = normalizeRelationId("parentThreadId", input.parentThreadId);
-  const roleId = normalizeRelationId("roleId", input.roleId);
+  // Null, like absent, leaves the relation out of the new record.
+  const parentThreadId =
+    normalizeThreadRelationId("parentThreadId", input.parentThreadId) ?? undefined;
+  const roleId = normalizeThreadRelationId("roleId", input.roleId) ?? undefined;
 
   const memberId = input.memberId;
   const handle =

@@ -1,12 +1,13 @@
 /**
  * A temporary workspace with a valid workspace record (and optionally
- * members) beside a temporary configuration root, and a stepping clock, for
- * the tests of the thread operations.
+ * members, or a first thread) beside a temporary configuration root, and a
+ * stepping clock, for the tests of the thread operations.
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/workspace-record.ts";
+import { type CreateThreadInput, createThread } from "./thread-create.ts";
 import { resolveThreadPaths } from "./thread-paths.ts";
 import type { ThreadClock } from "./thread-record-change.ts";
 
@@ -59,6 +60,15 @@ export async function makeCrudWorkspace(
     configRootPath,
     cleanup: () => rm(root, { recursive: true, force: true }),
   };
+}
+
+/** A fresh workspace (no members) holding one thread created from `input`. */
+export async function makeCrudWorkspaceWithThread(
+  input: Omit<CreateThreadInput, "workspacePath">,
+): Promise<{ ws: CrudWorkspace; threadId: string }> {
+  const ws = await makeCrudWorkspace();
+  const { thread } = await createThread({ ...input, workspacePath: ws.workspacePath });
+  return { ws, threadId: thread.threadId };
 }
 
 /** A clock that starts at `start` and moves on by `stepMs` at every reading. */

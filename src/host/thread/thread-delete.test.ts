@@ -1,18 +1,19 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
+import { pathExistsWithoutFollowingLinks as exists } from "../fs/path-exists.ts";
 import { createFreedesktopTrashPort } from "../platform/freedesktop-trash.ts";
 import { archiveThread } from "./thread-archive.ts";
 import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
-import { createThread } from "./thread-create.ts";
 import {
   CRUD_WORKSPACE_UID,
   type CrudWorkspace,
   makeCrudWorkspace,
+  makeCrudWorkspaceWithThread,
 } from "./thread-crud-test-fixture.ts";
 import { deleteArchivedThread, listLegacyThreadProcessFiles } from "./thread-delete.ts";
 import { listThreads } from "./thread-list.ts";
@@ -20,24 +21,11 @@ import { resolveThreadPaths } from "./thread-paths.ts";
 
 const run = promisify(execFile);
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe("deleteArchivedThread", () => {
   let ws: CrudWorkspace;
   let threadId = "";
   beforeEach(async () => {
-    ws = await makeCrudWorkspace();
-    ({
-      thread: { threadId },
-    } = await createThread({
-      workspacePath: ws.workspacePath,
+    ({ ws, threadId } = await makeCrudWorkspaceWithThread({
       title: "Old",
       initialInputText: "brief",
     }));

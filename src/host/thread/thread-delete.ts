@@ -4,10 +4,9 @@
  * fails stops the deletion; because the record is still in place, the thread
  * stays listed as archived and can be deleted again.
  */
-import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveThreadAutomationLogPath } from "../automation/automation-files.ts";
-import { isErrnoCode } from "../fs/errno.ts";
+import { pathExistsWithoutFollowingLinks } from "../fs/path-exists.ts";
 import { moveToTrash } from "../platform/trash.ts";
 import { listLegacyBrowserScreenshotPaths } from "../tools/browser/legacy-browser-screenshots.ts";
 import { cvResolveLegacySnapshotThreadDir } from "../vision/legacy-snapshot-dir.ts";
@@ -85,16 +84,6 @@ export interface DeleteArchivedThreadInput {
   signal?: AbortSignal;
 }
 
-async function existsWithoutFollowingLinks(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
-
 /**
  * Moves every file of an archived thread to the trash. Runs under the
  * thread's journal lock, like every change of a thread, so no commit can
@@ -133,7 +122,7 @@ export async function deleteArchivedThread(
       ];
       try {
         for (const target of targets) {
-          if (!(await existsWithoutFollowingLinks(target))) continue;
+          if (!(await pathExistsWithoutFollowingLinks(target))) continue;
           try {
             await trashItem(target);
           } catch (error) {

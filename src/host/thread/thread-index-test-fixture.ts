@@ -8,18 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/workspace-record.ts";
 import {
-  appendThreadEvents,
-  commitThreadTruthMutation,
-  createThreadRecord,
-} from "./thread-commit.ts";
-import {
+  commitFixtureThread,
   FIXTURE_WORKSPACE_UID,
-  makeFixtureThreadId,
-  makeRunEvents,
   makeThreadRecord,
 } from "./thread-commit-test-fixture.ts";
 import type { ThreadIndex } from "./thread-derived-state.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+import type { ThreadPaths } from "./thread-paths.ts";
 import type { ThreadRecord } from "./thread-record.ts";
 
 /** Run id of the first run of `makeRunEvents`. */
@@ -70,22 +64,16 @@ export async function createCommittedThread(
   workspacePath: string,
   options: { runs?: number; patch?: Partial<ThreadRecord> } = {},
 ): Promise<CreatedThread> {
-  const threadId = makeFixtureThreadId();
   const runs = options.runs ?? 1;
-  const events = [];
-  for (let run = 1; run <= runs; run += 1) events.push(...makeRunEvents(threadId, run));
-  const record: ThreadRecord = {
-    ...makeThreadRecord(threadId),
-    ...(runs > 0 ? { lastRunId: `run-${runs.toString(16).padStart(8, "0")}` } : {}),
-    ...options.patch,
-  };
-  const committed = await commitThreadTruthMutation({
-    workspacePath,
-    threadId,
-    deriveNextThread: createThreadRecord(record),
-    deriveNextEvents: appendThreadEvents(events),
+  const { threadId, paths, record } = await commitFixtureThread(workspacePath, {
+    runs,
+    record: (id) => ({
+      ...makeThreadRecord(id),
+      ...(runs > 0 ? { lastRunId: `run-${runs.toString(16).padStart(8, "0")}` } : {}),
+      ...options.patch,
+    }),
   });
-  return { threadId, paths: resolveThreadPaths(workspacePath, threadId), record: committed };
+  return { threadId, paths, record };
 }
 
 export async function readIndexFile(paths: ThreadPaths): Promise<ThreadIndex> {

@@ -1,26 +1,18 @@
 import assert from "node:assert/strict";
 import { readFile, stat, truncate } from "node:fs/promises";
 import { after, describe, it } from "node:test";
+import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "./thread-commit.ts";
 import {
-  appendThreadEvents,
-  commitThreadTruthAppendMutation,
-  commitThreadTruthMutation,
-  createThreadRecord,
-  keepThreadRecordAsIs,
-} from "./thread-commit.ts";
-import {
+  commitFixtureThread,
   makeFixtureThreadId,
   makeInputEvent,
-  makeRunEvents,
   makeRunStepEvent,
   makeTempWorkspace,
-  makeThreadRecord,
   readThreadFileTexts,
   type TempWorkspace,
 } from "./thread-commit-test-fixture.ts";
 import { readThreadEvents } from "./thread-event-readers.ts";
 import { appendThreadRunIntentDurably } from "./thread-intent-append.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
 
 const workspaces: TempWorkspace[] = [];
 after(() => Promise.all(workspaces.map((workspace) => workspace.cleanup())));
@@ -28,18 +20,8 @@ after(() => Promise.all(workspaces.map((workspace) => workspace.cleanup())));
 async function createThread() {
   const workspace = await makeTempWorkspace();
   workspaces.push(workspace);
-  const threadId = makeFixtureThreadId();
-  await commitThreadTruthMutation({
-    workspacePath: workspace.workspacePath,
-    threadId,
-    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
-    deriveNextEvents: appendThreadEvents(makeRunEvents(threadId, 1)),
-  });
-  return {
-    workspacePath: workspace.workspacePath,
-    threadId,
-    paths: resolveThreadPaths(workspace.workspacePath, threadId),
-  };
+  const { workspacePath, threadId, paths } = await commitFixtureThread(workspace.workspacePath);
+  return { workspacePath, threadId, paths };
 }
 
 const RUN_ID = "run-0000beef";

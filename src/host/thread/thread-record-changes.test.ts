@@ -2,10 +2,9 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { archiveThread, unarchiveThread } from "./thread-archive.ts";
-import { createThread } from "./thread-create.ts";
 import {
   type CrudWorkspace,
-  makeCrudWorkspace,
+  makeCrudWorkspaceWithThread,
   readJournal,
   readRecordText,
   steppingClock,
@@ -34,11 +33,7 @@ describe("record changes of a thread", () => {
   let ws: CrudWorkspace;
   let threadId = "";
   beforeEach(async () => {
-    ws = await makeCrudWorkspace();
-    ({
-      thread: { threadId },
-    } = await createThread({
-      workspacePath: ws.workspacePath,
+    ({ ws, threadId } = await makeCrudWorkspaceWithThread({
       title: "Plan",
       now: () => "2025-03-01T07:00:00.000Z",
     }));

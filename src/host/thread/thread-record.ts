@@ -68,7 +68,7 @@ export interface ThreadRecord {
 }
 
 const RELATION_FIELDS = ["parentThreadId", "roleId"] as const;
-type ThreadRelationField = (typeof RELATION_FIELDS)[number];
+export type ThreadRelationField = (typeof RELATION_FIELDS)[number];
 
 export type ThreadRelationInput = {
   readonly parentThreadId?: unknown;
@@ -84,7 +84,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function normalizeRelationPointer(field: ThreadRelationField, value: unknown): unknown {
+/**
+ * A relation id trimmed; absent and null are passed through as they are, a blank or non-text
+ * value is refused.
+ */
+export function normalizeThreadRelationId(
+  field: ThreadRelationField,
+  value: unknown,
+): string | null | undefined {
   if (value === undefined || value === null) return value;
   if (typeof value !== "string") {
     throw new ThreadStoreError("THREAD_RELATION_POINTER_INVALID", `${field} 必须是字符串或 null`);
@@ -129,7 +136,7 @@ export function normalizeThreadRecord(record: unknown): ThreadRecord {
   }
   const next: Record<string, unknown> = { ...record };
   for (const field of RELATION_FIELDS) {
-    if (Object.hasOwn(next, field)) next[field] = normalizeRelationPointer(field, next[field]);
+    if (Object.hasOwn(next, field)) next[field] = normalizeThreadRelationId(field, next[field]);
   }
   const kind = next.systemThreadKind;
   if (kind !== undefined && kind !== null && kind !== THREAD_SYSTEM_KIND_DREAM) {
