@@ -13,7 +13,7 @@ export function normalizeWorkspaceMemberName(value: unknown): string {
   return text.normalize("NFC").replace(WHITE_SPACE_RUN, " ").trim();
 }
 
-/** The normalised name lower-cased by the host's default locale rules. */
+/** The normalised name lower-cased by Unicode rules (not by the host's locale). */
 export function normalizeWorkspaceMemberNameKey(value: unknown): string {
-  return normalizeWorkspaceMemberName(value).toLocaleLowerCase();
+  return normalizeWorkspaceMemberName(value).toLowerCase();
 }

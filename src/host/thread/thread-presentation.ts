@@ -63,13 +63,13 @@ export async function pinThread(
   });
 }
 
-/** Stores the tool face tier as given. */
+/** Stores the tool face tier as given; an absent tier is "standard", so asking for that commits nothing. */
 export async function setToolFaceTierThread(
   input: ThreadOperationInput & { tier: ThreadToolFaceTier },
 ): Promise<ThreadOperationResult> {
   const tier = input.tier;
   return changeThreadRecord(input, (thread) => {
-    if (thread.toolFaceTier === tier) return null;
+    if ((thread.toolFaceTier ?? "standard") === tier) return null;
     return { apply: (record) => ({ ...record, toolFaceTier: tier }) };
   });
 }

@@ -68,6 +68,11 @@ describe("record changes of a thread", () => {
       },
       { name: "unpin again", run: (i) => pinThread({ ...i, pinned: false }), commits: false },
       {
+        name: "tier standard while none is stored",
+        run: (i) => setToolFaceTierThread({ ...i, tier: "standard" }),
+        commits: false,
+      },
+      {
         name: "tier",
         run: (i) => setToolFaceTierThread({ ...i, tier: "thin" }),
         commits: true,
