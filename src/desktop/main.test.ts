@@ -138,6 +138,7 @@ describe("the headless host", () => {
         ),
         [
           `boot-entry runMode="${runMode}" headless=true`,
+          `app-ready runMode="${runMode}"`,
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown phase="end" elapsedMs=N',

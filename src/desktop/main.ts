@@ -28,6 +28,9 @@ function startHeadlessHost(): void {
   lifecycleLog.writeStartupEntry("boot-entry", { runMode, headless: true });
   installHostCrashRecorder({ crashReportsPath: logPaths.crashReportsPath, version });
 
+  // Headless, the host is "ready" as soon as its log and crash recorder stand; the console mirror
+  // is installed right after that entry, as in the windowed start.
+  lifecycleLog.writeStartupEntry("app-ready", { runMode });
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
 

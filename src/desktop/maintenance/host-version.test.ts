@@ -34,6 +34,7 @@ describe("readHostVersionSync", () => {
     },
     { name: "no version member", manifest: '{"name":"corvane"}', appVersion: "0.0.0" },
     { name: "a version that is not a text", manifest: '{"version":140}', appVersion: "0.0.0" },
+    { name: "a blank version", manifest: '{"version":"  "}', appVersion: "0.0.0" },
     { name: "a manifest that is not an object", manifest: "[]", appVersion: "0.0.0" },
   ];
   for (const { name, manifest, appVersion } of cases) {

@@ -61,7 +61,8 @@ export function readHostVersionSync(moduleLocation?: string): HostVersion {
       ? (manifest as { version?: unknown }).version
       : undefined;
   return {
-    appVersion: typeof version === "string" ? version : FALLBACK_APP_VERSION,
+    appVersion:
+      typeof version === "string" && version.trim() !== "" ? version : FALLBACK_APP_VERSION,
     bridgeMode: HOST_BRIDGE_MODE,
   };
 }
