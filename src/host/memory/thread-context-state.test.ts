@@ -302,6 +302,13 @@ describe("thread context state fold", () => {
     assert.deepEqual(next.branches.br_c, { contentEventId: null });
     assert.deepEqual(next.branches.main, { contentEventId: null });
     assert.equal("archiveFileName" in seed.boundary, false, "the seed is copied, not shared");
+
+    // Re-seeding the branch that holds the segment name keeps it.
+    const reseeded = fold(
+      [event("context_recovered", "e7", { newBranchId: "br_a", contextSeed: seed }, "run-3")],
+      state,
+    );
+    assert.equal(reseeded.branches.br_a?.boundary?.archiveFileName, "segment-0001.jsonl");
   });
 
   it("leaves the base alone and is stable when the same events are folded again", () => {

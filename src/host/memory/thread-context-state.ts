@@ -273,8 +273,8 @@ function applyContextRecovered(state: ThreadContextState, payload: PlainRecord):
   const seed = copyBranchState(payload.contextSeed);
   const boundary = seed.boundary;
   if (boundary !== undefined && boundary.archiveFileName === undefined) {
+    // The branch being replaced counts too: re-seeding a branch keeps the segment name it had.
     for (const otherId of Object.keys(state.branches)) {
-      if (otherId === branchId) continue;
       const other = state.branches[otherId]?.boundary;
       if (other?.generationId === boundary.generationId && other.archiveFileName !== undefined) {
         boundary.archiveFileName = other.archiveFileName;
