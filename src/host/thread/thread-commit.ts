@@ -36,10 +36,16 @@ import {
 } from "./thread-commit-rollback.ts";
 import {
   appendWorkspaceUsageIndexRows,
-  buildThreadDerivedState,
+  buildThreadDerivedFiles,
+  type ThreadActiveEvents,
   type ThreadSnapshotRecord,
 } from "./thread-derived-state.ts";
-import { readCachedActiveThreadEvents } from "./thread-event-read-cache.ts";
+import {
+  type CachedThreadEventsRead,
+  type CachedThreadEventsViewRead,
+  readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsView,
+} from "./thread-event-read-cache.ts";
 import type { ThreadEventRecord } from "./thread-event-record.ts";
 import { removeIfExists, syncParentDirectory } from "./thread-folder-ops.ts";
 import {
@@ -312,8 +318,8 @@ async function readFileSizeIfExists(filePath: string): Promise<number | null> {
 }
 
 /** Everything a commit reads before it derives, read side by side (the lock keeps writers out). */
-type CommitInputs = {
-  read: Awaited<ReturnType<typeof readCachedActiveThreadEvents>>;
+type CommitInputs<Read = CachedThreadEventsRead> = {
+  read: Read;
   current: CurrentRecord;
   snapshotText: string | null;
   indexText: string | null;
@@ -321,9 +327,12 @@ type CommitInputs = {
   journalSize: number | null;
 };
 
-async function readCommitInputs(paths: ThreadPaths): Promise<CommitInputs> {
+async function readCommitInputs<Read>(
+  paths: ThreadPaths,
+  readEvents: (paths: ThreadPaths) => Promise<Read>,
+): Promise<CommitInputs<Read>> {
   const [read, current, snapshotText, indexText, journalSize] = await Promise.all([
-    readCachedActiveThreadEvents(paths),
+    readEvents(paths),
     readCurrentRecord(paths.recordPath),
     readTextIfExists(paths.snapshotPath),
     readTextIfExists(paths.indexPath),
@@ -404,7 +413,7 @@ function createCommitContext(
   request: CommitRequest,
   paths: ThreadPaths,
   timing: DebugTimer,
-  inputs: CommitInputs,
+  inputs: CommitInputs<Pick<CachedThreadEventsRead, "parsedActiveBytes">>,
   nextThread: ThreadRecord,
 ): CommitContext {
   return {
@@ -453,14 +462,31 @@ function threadPhase(context: CommitContext): MutationPhase<void> {
   });
 }
 
+/**
+ * The snapshot and index texts read at the start of the commit, when they
+ * surely still hold: everything else that writes those files holds the
+ * journal's lock, so only the commit's own file writes could have replaced
+ * them (then they are read again).
+ */
+function unchangedDerivedTexts(
+  context: CommitContext,
+): { currentIndexText: string | null; currentSnapshotText: string | null } | undefined {
+  if (context.fileWrites.length > 0) return undefined;
+  return {
+    currentIndexText: context.previousIndexText,
+    currentSnapshotText: context.previousSnapshotText,
+  };
+}
+
 function derivedStatePhase(
   context: CommitContext,
-  activeEvents: readonly ThreadEventRecord[],
+  activeEvents: ThreadActiveEvents,
   ledgerBadLines: number,
   appendedFrom: number | undefined,
+  ledgerBytes: () => number,
 ): MutationPhase<void> {
   return phase("write_derived_state", context.onCommitPhase, async () => {
-    const derived = await buildThreadDerivedState({
+    const derived = await buildThreadDerivedFiles({
       workspacePath: context.workspacePath,
       thread: context.nextThread,
       activeEvents,
@@ -469,9 +495,11 @@ function derivedStatePhase(
         : { lastProjectionId: context.lastProjectionId }),
       ledgerBadLines,
       ...(appendedFrom === undefined ? {} : { appendedFrom }),
+      ...unchangedDerivedTexts(context),
+      ledgerBytes: ledgerBytes(),
     });
-    await atomicWriteFile(context.paths.snapshotPath, prettyJson(derived.snapshot));
-    await atomicWriteFile(context.paths.indexPath, prettyJson(derived.index));
+    await atomicWriteFile(context.paths.snapshotPath, derived.snapshotText);
+    await atomicWriteFile(context.paths.indexPath, derived.indexText);
     context.timing.mark("derived_state");
   });
 }
@@ -569,7 +597,8 @@ async function appendToJournal(
 type AppendWrite = {
   context: CommitContext;
   appendedEvents: readonly ThreadEventRecord[];
-  committedEvents: readonly ThreadEventRecord[];
+  committedEvents: ThreadActiveEvents;
+  committedEventCount: number;
   /** Active events before the commit: the derived state continues from there. */
   previousEventCount: number;
   badLines: number;
@@ -608,7 +637,13 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   if (context.fileWrites.length > 0) phases.push(fileWritesPhase(context));
   phases.push(threadPhase(context));
   phases.push(
-    derivedStatePhase(context, committedEvents, write.badLines, write.previousEventCount),
+    derivedStatePhase(
+      context,
+      committedEvents,
+      write.badLines,
+      write.previousEventCount,
+      () => activeBytes,
+    ),
   );
   await runPhasesWithRollback(context, marker, phases);
 
@@ -616,7 +651,7 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
     writeShape: "append",
     activeBytes,
     parsedActiveBytes: context.parsedActiveBytes,
-    eventCount: committedEvents.length,
+    eventCount: write.committedEventCount,
   });
   notifyChangedThreadRecord(
     { workspacePath: context.workspacePath, threadId: context.threadId },
@@ -642,7 +677,7 @@ export async function commitThreadTruthMutation(
   const paths = resolveThreadPaths(workspacePath, threadId);
   const { nextThread, appendedEvents } = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "full");
-    const inputs = await readCommitInputs(paths);
+    const inputs = await readCommitInputs(paths, readCachedActiveThreadEvents);
     const { read, current, snapshotText, journalSize } = inputs;
     const currentEvents = read.events;
     timing.mark("read");
@@ -673,6 +708,7 @@ export async function commitThreadTruthMutation(
         context,
         appendedEvents: tail,
         committedEvents: nextEvents,
+        committedEventCount: nextEvents.length,
         previousEventCount: currentEvents.length,
         badLines: read.badLines,
         journalSize,
@@ -714,6 +750,7 @@ export async function commitThreadTruthMutation(
     });
 
     const journalText = serializeJsonLines(nextEvents);
+    const journalBytes = Buffer.byteLength(journalText, "utf8");
     const phases: MutationPhase<void>[] = [];
     if (segment !== null && segmentPath !== null) {
       const archivePath = segmentPath;
@@ -732,12 +769,12 @@ export async function commitThreadTruthMutation(
     );
     if (context.fileWrites.length > 0) phases.push(fileWritesPhase(context));
     phases.push(threadPhase(context));
-    phases.push(derivedStatePhase(context, nextEvents, 0, undefined));
+    phases.push(derivedStatePhase(context, nextEvents, 0, undefined, () => journalBytes));
     await runPhasesWithRollback(context, marker, phases);
 
     timing.end({
       writeShape: "rewrite",
-      activeBytes: Buffer.byteLength(journalText, "utf8"),
+      activeBytes: journalBytes,
       parsedActiveBytes: read.parsedActiveBytes,
       eventCount: nextEvents.length,
     });
@@ -761,19 +798,28 @@ export async function commitThreadTruthAppendMutation(
   const paths = resolveThreadPaths(workspacePath, threadId);
   const nextThread = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "append");
-    const inputs = await readCommitInputs(paths);
+    const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
+      paths,
+      readCachedActiveThreadEventsView,
+    );
     const { read, current, journalSize } = inputs;
     timing.mark("read");
     assertDeclaredToolResultWriteFields(appendedEvents, "append");
-    const committedEvents =
-      appendedEvents.length === 0 ? read.events : concatEventLists(read.events, appendedEvents);
+    // The events read before stay where the cache holds them: nothing here copies them.
+    const { items, count } = read.view;
+    const committedEvents: ThreadActiveEvents = {
+      head: items,
+      headCount: count,
+      tail: appendedEvents,
+    };
     const next = await input.deriveNextThread(current.record);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({
       context: createCommitContext(input, paths, timing, inputs, next),
       appendedEvents,
       committedEvents,
-      previousEventCount: read.events.length,
+      committedEventCount: count + appendedEvents.length,
+      previousEventCount: count,
       badLines: read.badLines,
       journalSize,
     });

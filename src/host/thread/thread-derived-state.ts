@@ -159,12 +159,25 @@ export interface ReduceThreadDerivedEventsInput {
   observeWholeLedger?: (event: ThreadDerivedEvent) => void;
 }
 
+/**
+ * An active journal in two parts, not joined: the first `headCount` entries
+ * of `head` (which may hold more), then `tail`. An append commit gives its
+ * events this way so that it never copies the events it did not add.
+ */
+export interface ThreadActiveEventParts {
+  readonly head: readonly ThreadEventRecord[];
+  readonly headCount: number;
+  readonly tail: readonly ThreadEventRecord[];
+}
+
+export type ThreadActiveEvents = readonly ThreadEventRecord[] | ThreadActiveEventParts;
+
 export interface BuildThreadDerivedStateInput {
   workspacePath: string;
   /** The committed record. */
   thread: ThreadRecord;
   /** The committed active journal, in order. */
-  activeEvents: readonly ThreadEventRecord[];
+  activeEvents: ThreadActiveEvents;
   /** The commit's projection id; wins over the one found in the history. */
   lastProjectionId?: string | null;
   /** Bad lines of the active journal, as the commit read it. */
@@ -176,11 +189,48 @@ export interface BuildThreadDerivedStateInput {
    * active event again.
    */
   appendedFrom?: number;
+  /**
+   * The index and snapshot texts (null for a missing file) as the caller
+   * read them under the journal's lock, when nothing has written those files
+   * since; each is read from disk when not given.
+   */
+  currentIndexText?: string | null;
+  currentSnapshotText?: string | null;
+  /** The journal's size in bytes (0 when missing), known to the caller that wrote it; else taken from the file. */
+  ledgerBytes?: number;
 }
 
 export interface ThreadDerivedState {
   snapshot: ThreadSnapshotRecord;
   index: ThreadIndex;
+}
+
+/** The derived state and the texts of its two files, as a commit writes them. */
+export interface ThreadDerivedFiles extends ThreadDerivedState {
+  snapshotText: string;
+  indexText: string;
+}
+
+function isEventParts(events: ThreadActiveEvents): events is ThreadActiveEventParts {
+  return "headCount" in events;
+}
+
+function countActiveEvents(events: ThreadActiveEvents): number {
+  return isEventParts(events) ? events.headCount + events.tail.length : events.length;
+}
+
+function activeEventAt(events: ThreadActiveEvents, index: number): ThreadEventRecord | undefined {
+  if (!isEventParts(events)) return events[index];
+  if (index < 0) return undefined;
+  return index < events.headCount ? events.head[index] : events.tail[index - events.headCount];
+}
+
+/** The events as one list (joined only when they come in parts). */
+function listActiveEvents(events: ThreadActiveEvents): readonly ThreadEventRecord[] {
+  if (!isEventParts(events)) return events;
+  const list = events.head.slice(0, events.headCount);
+  for (const event of events.tail) list.push(event);
+  return list;
 }
 
 type PlainRecord = Readonly<Record<string, unknown>>;
@@ -630,11 +680,14 @@ async function findIncrementalStart(
 ): Promise<IncrementalStart | undefined> {
   const { appendedFrom, activeEvents, thread } = input;
   if (entry === undefined || appendedFrom === undefined) return undefined;
-  if (!Number.isSafeInteger(appendedFrom) || appendedFrom > activeEvents.length) return undefined;
+  if (!Number.isSafeInteger(appendedFrom) || appendedFrom > countActiveEvents(activeEvents)) {
+    return undefined;
+  }
   if (entry.threadId !== thread.threadId) return undefined;
   const folded = entry.activeEventCount;
   if (folded > appendedFrom) return undefined;
-  const lastFolded = folded === 0 ? null : (activeEvents[folded - 1]?.eventId ?? undefined);
+  const lastFolded =
+    folded === 0 ? null : (activeEventAt(activeEvents, folded - 1)?.eventId ?? undefined);
   if (lastFolded !== entry.lastActiveEventId) return undefined;
   const accumulator = continueAccumulator(entry, runOfInterest);
   if (accumulator === undefined) return undefined;
@@ -657,7 +710,17 @@ async function findIncrementalStart(
 export async function buildThreadDerivedState(
   input: BuildThreadDerivedStateInput,
 ): Promise<ThreadDerivedState> {
-  const { thread, activeEvents } = input;
+  const { snapshot, index } = await buildThreadDerivedFiles(input);
+  return { snapshot, index };
+}
+
+/** `buildThreadDerivedState`, also giving the texts of the two files (`serializeThreadDerivedFile`). */
+export async function buildThreadDerivedFiles(
+  input: BuildThreadDerivedStateInput,
+): Promise<ThreadDerivedFiles> {
+  const { thread } = input;
+  let activeEvents = input.activeEvents;
+  const activeEventCount = countActiveEvents(activeEvents);
   const paths = resolveThreadPaths(input.workspacePath, thread.threadId);
   const runOfInterest = resolveRunOfInterest(thread);
   // Out of the cache while this build runs: a build that fails leaves nothing behind.
@@ -665,11 +728,15 @@ export async function buildThreadDerivedState(
 
   const [segments, indexText, snapshotText, ledgerBytes] = await Promise.all([
     readArchivedSegments(paths.archiveDir),
-    readTextIfExists(paths.indexPath),
-    entry !== undefined && input.appendedFrom !== undefined
-      ? readTextIfExists(paths.snapshotPath)
-      : Promise.resolve(null),
-    readJournalSize(paths.eventsPath),
+    input.currentIndexText !== undefined
+      ? input.currentIndexText
+      : readTextIfExists(paths.indexPath),
+    entry === undefined || input.appendedFrom === undefined
+      ? null
+      : input.currentSnapshotText !== undefined
+        ? input.currentSnapshotText
+        : readTextIfExists(paths.snapshotPath),
+    input.ledgerBytes !== undefined ? input.ledgerBytes : readJournalSize(paths.eventsPath),
   ]);
 
   const start = await findIncrementalStart(
@@ -693,8 +760,8 @@ export async function buildThreadDerivedState(
     activeRunIds = start.entry.activeRunIds;
     activeBytes = start.entry.activeBytes;
     from = start.entry.activeEventCount;
-    for (let position = from; position < activeEvents.length; position += 1) {
-      const event = activeEvents[position];
+    for (let position = from; position < activeEventCount; position += 1) {
+      const event = activeEventAt(activeEvents, position);
       if (event !== undefined) reduceThreadDerivedEvent(reduction, event);
     }
   } else {
@@ -710,6 +777,8 @@ export async function buildThreadDerivedState(
             rebuild,
           );
     const wholeLedgerAccumulator = accumulator;
+    // Every event is folded anyway: join the parts once.
+    activeEvents = listActiveEvents(activeEvents);
     reduction = await reduceThreadDerivedEvents({
       archiveDir: paths.archiveDir,
       archivedSegments: segments,
@@ -722,8 +791,8 @@ export async function buildThreadDerivedState(
     from = 0;
   }
 
-  for (let position = from; position < activeEvents.length; position += 1) {
-    const event = activeEvents[position];
+  for (let position = from; position < activeEventCount; position += 1) {
+    const event = activeEventAt(activeEvents, position);
     if (event === undefined) continue;
     accumulator?.add(event);
     if (typeof event.runId === "string") activeRunIds.add(event.runId);
@@ -737,24 +806,27 @@ export async function buildThreadDerivedState(
     thread,
     reduction,
     archiveProjection,
-    activeEvents.length,
+    activeEventCount,
     activeBytes,
     accumulator?.completeEvidence() ?? null,
     ledgerBytes,
     input,
   );
 
-  const lastEvent = activeEvents.length > 0 ? activeEvents[activeEvents.length - 1] : undefined;
+  const lastEvent =
+    activeEventCount > 0 ? activeEventAt(activeEvents, activeEventCount - 1) : undefined;
+  const snapshotFileText = serializeThreadDerivedFile(derived.snapshot);
+  const indexFileText = serializeThreadDerivedFile(derived.index);
   storeThreadDerivedStateCacheEntry(paths.eventsPath, {
     threadId: thread.threadId,
     reduction,
     accumulator,
     activeRunIds,
-    activeEventCount: activeEvents.length,
+    activeEventCount,
     lastActiveEventId: lastEvent?.eventId ?? null,
     activeBytes,
-    snapshotText: serializeThreadDerivedFile(derived.snapshot),
-    indexText: serializeThreadDerivedFile(derived.index),
+    snapshotText: snapshotFileText,
+    indexText: indexFileText,
   });
-  return derived;
+  return { ...derived, snapshotText: snapshotFileText, indexText: indexFileText };
 }

@@ -11,6 +11,14 @@
  *
  * Cached event arrays are frozen and shared by every reader; the events in
  * them are never copied. A reader that needs to change an event copies it.
+ *
+ * Behind the frozen arrays each journal keeps one private list that only
+ * ever grows: a read that finds appended lines adds their events to it in
+ * place (when nothing else has extended it meanwhile) instead of copying the
+ * whole history, and a frozen copy is made only when a reader asks for the
+ * events. A commit reads a view of the private list (its first `count`
+ * entries, which never change), so an append commit does no work that grows
+ * with the journal.
  */
 import type { BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -49,6 +57,17 @@ export interface ArchiveSegmentCache {
   readonly badLines: number;
 }
 
+/**
+ * A journal's events in read order. Entries are only ever added at the end,
+ * never changed or removed, so the first n entries stay what they were for
+ * every state that counted n of them.
+ */
+interface GrowingEventLog {
+  readonly items: ThreadEventRecord[];
+  /** A frozen copy of the first `frozen.length` items, made for the last reader that asked. */
+  frozen: readonly ThreadEventRecord[] | undefined;
+}
+
 /** What the cache holds of the active journal: its complete lines up to `offset`. */
 export interface ActiveJournalCache {
   readonly ino: bigint;
@@ -56,8 +75,26 @@ export interface ActiveJournalCache {
   readonly offset: number;
   /** Zero or two slices. */
   readonly fingerprint: readonly JournalFingerprintSlice[];
-  readonly events: readonly ThreadEventRecord[];
+  /** The events of the complete lines: the first `eventCount` items of `log`. */
+  readonly log: GrowingEventLog;
+  readonly eventCount: number;
   readonly badLines: number;
+}
+
+/**
+ * The active journal's events as one read found them, without a copy: the
+ * first `count` entries of `items`. Later reads may add entries after them
+ * but never change these, so the view stays valid; never iterate `items`
+ * past `count`, nor hand it to code that does.
+ */
+export interface ThreadEventsView {
+  readonly items: readonly ThreadEventRecord[];
+  readonly count: number;
+}
+
+/** A cached read of the active journal as a view. */
+export interface CachedThreadEventsViewRead extends Omit<CachedThreadEventsRead, "events"> {
+  readonly view: ThreadEventsView;
 }
 
 /** A whole-history event list joined from its parts, kept while the parts are unchanged. */
@@ -121,6 +158,17 @@ export function readCachedActiveThreadEvents(
 }
 
 /**
+ * The active journal only, through the cache, as a view that costs no copy
+ * of the events read before: for a reader that looks at a few of them (the
+ * append commit). Shares the queue and the stored state of the other reads.
+ */
+export function readCachedActiveThreadEventsView(
+  paths: ThreadEventReadPaths,
+): Promise<CachedThreadEventsViewRead> {
+  return queueRead(paths, (key, generation) => performActiveViewRead(key, paths, generation));
+}
+
+/**
  * Forgets what the cache holds of a journal, for callers that cut or remove
  * it in place. A read already asked for still returns its result but does not
  * store it, so the next read starts afresh.
@@ -150,11 +198,20 @@ function queueCachedRead(
   paths: ThreadEventReadPaths,
   wholeHistory: boolean,
 ): Promise<CachedThreadEventsRead> {
+  return queueRead(paths, (key, generation) =>
+    performCachedRead(key, paths, wholeHistory, generation),
+  );
+}
+
+function queueRead<T>(
+  paths: ThreadEventReadPaths,
+  perform: (key: string, generation: number) => Promise<T>,
+): Promise<T> {
   const key = threadCacheKey(paths.eventsPath);
   // Noted when the read is asked for: an invalidation at any later moment keeps it from storing.
   const generation = threadGenerations.get(key) ?? 0;
   const previous = threadReadQueues.get(key) ?? Promise.resolve();
-  const read = previous.then(() => performCachedRead(key, paths, wholeHistory, generation));
+  const read = previous.then(() => perform(key, generation));
   const settled = read.then(ignore, ignore);
   threadReadQueues.set(key, settled);
   void settled.then(() => {
@@ -167,6 +224,37 @@ function queueCachedRead(
 }
 
 function ignore(): void {}
+
+async function performActiveViewRead(
+  key: string,
+  paths: ThreadEventReadPaths,
+  generation: number,
+): Promise<CachedThreadEventsViewRead> {
+  const stored = threadCaches.get(key);
+  const activeRead = await readActiveJournal(paths.eventsPath, stored?.active);
+  const { active, tailEvents } = activeRead;
+  let view: ThreadEventsView;
+  if (active === undefined) view = { items: tailEvents, count: tailEvents.length };
+  else if (tailEvents.length === 0) view = { items: active.log.items, count: active.eventCount };
+  else {
+    const items = active.log.items.slice(0, active.eventCount);
+    for (const event of tailEvents) items.push(event);
+    view = { items, count: items.length };
+  }
+  if ((threadGenerations.get(key) ?? 0) === generation) {
+    storeEntry(key, {
+      archives: stored?.archives ?? new Map(),
+      active,
+      joined: stored?.joined,
+    });
+  }
+  return {
+    view,
+    badLines: activeRead.tailBadLines + (active?.badLines ?? 0),
+    parsedActiveBytes: activeRead.parsedBytes,
+    ledgerIdentity: active === undefined ? "" : active.ino.toString(),
+  };
+}
 
 async function performCachedRead(
   key: string,
@@ -205,7 +293,7 @@ async function performCachedRead(
     events = joined.events;
   } else {
     const parts: (readonly ThreadEventRecord[])[] = segments.map((segment) => segment.events);
-    if (active !== undefined) parts.push(active.events);
+    if (active !== undefined) parts.push(frozenActiveEvents(active));
     events = joinFrozen([...parts, activeRead.tailEvents]);
     if (activeRead.tailEvents.length === 0) joined = { segments, active, events };
   }
@@ -244,8 +332,40 @@ function joinActive(
   active: ActiveJournalCache | undefined,
   tailEvents: readonly ThreadEventRecord[],
 ): readonly ThreadEventRecord[] {
-  const events = active?.events ?? NO_EVENTS;
-  return tailEvents.length === 0 ? events : joinFrozen([events, tailEvents]);
+  if (active === undefined) return tailEvents.length === 0 ? NO_EVENTS : joinFrozen([tailEvents]);
+  if (tailEvents.length === 0) return frozenActiveEvents(active);
+  const joined = active.log.items.slice(0, active.eventCount);
+  for (const event of tailEvents) joined.push(event);
+  return Object.freeze(joined);
+}
+
+/** The events of the active journal's complete lines as a frozen list, copied once per growth. */
+function frozenActiveEvents(active: ActiveJournalCache): readonly ThreadEventRecord[] {
+  const { log, eventCount } = active;
+  if (log.frozen !== undefined && log.frozen.length === eventCount) return log.frozen;
+  if (eventCount === 0) return NO_EVENTS;
+  // A plain packed array copies fast through `slice` (unlike a frozen one).
+  const frozen = Object.freeze(log.items.slice(0, eventCount));
+  log.frozen = frozen;
+  return frozen;
+}
+
+/**
+ * The log of `resume` with `added` after its first `resume.eventCount`
+ * items: the same log grown in place when nothing was added after those
+ * items yet, else a new log holding a copy of them.
+ */
+function extendLog(
+  resume: ActiveJournalCache,
+  added: readonly ThreadEventRecord[],
+): GrowingEventLog {
+  const { log, eventCount } = resume;
+  const extended: GrowingEventLog =
+    log.items.length === eventCount
+      ? log
+      : { items: log.items.slice(0, eventCount), frozen: undefined };
+  for (const event of added) extended.items.push(event);
+  return extended;
 }
 
 function isSameJoin(
@@ -426,20 +546,28 @@ async function readActiveFrom(
   const completeLength = bytes.lastIndexOf(NEWLINE) + 1;
   let active: ActiveJournalCache;
   if (completeLength === 0) {
-    active = resume ?? { ino, offset: 0, fingerprint: [], events: NO_EVENTS, badLines: 0 };
+    active = resume ?? {
+      ino,
+      offset: 0,
+      fingerprint: [],
+      log: { items: [], frozen: undefined },
+      eventCount: 0,
+      badLines: 0,
+    };
   } else {
     const scanned = scanText(bytes.toString("utf8", 0, completeLength), eventsPath);
-    const events =
+    const log =
       resume === undefined
-        ? Object.freeze(scanned.events)
+        ? { items: scanned.events, frozen: undefined }
         : scanned.events.length === 0
-          ? resume.events
-          : joinFrozen([resume.events, scanned.events]);
+          ? resume.log
+          : extendLog(resume, scanned.events);
     active = {
       ino,
       offset: start + completeLength,
       fingerprint: takeFingerprint(bytes, completeLength, start),
-      events,
+      log,
+      eventCount: (resume?.eventCount ?? 0) + scanned.events.length,
       badLines: (resume?.badLines ?? 0) + scanned.badLines,
     };
   }

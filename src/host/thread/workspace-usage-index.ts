@@ -12,6 +12,7 @@ import {
   type ThreadRunStepUsageSource,
 } from "../../shared/contracts/run-status-evidence.ts";
 import { WORKSPACE_USAGE_INDEX_SCHEMA_VERSION } from "../../shared/contracts/thread-contract.ts";
+import { isErrnoCode } from "../fs/errno.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
@@ -140,6 +141,21 @@ export function projectWorkspaceUsageIndexRows(
 }
 
 /**
+ * Appends `text`, creating the folder only when it is missing: it exists
+ * after the first append, and a recursive mkdir on every commit costs system calls.
+ */
+async function appendCreatingFolder(filePath: string, text: string): Promise<void> {
+  try {
+    await appendFile(filePath, text, "utf8");
+    return;
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+  await mkdir(dirname(filePath), { recursive: true });
+  await appendFile(filePath, text, "utf8");
+}
+
+/**
  * Appends the usage rows of a commit's events in one write (creating the
  * hidden folder when needed). Never fails: a failure is logged at error level.
  */
@@ -154,8 +170,7 @@ export async function appendWorkspaceUsageIndexRows(
     });
     if (rows.length === 0) return;
     const text = rows.map((row) => `${JSON.stringify(row)}\n`).join("");
-    await mkdir(dirname(filePath), { recursive: true });
-    await appendFile(filePath, text, "utf8");
+    await appendCreatingFolder(filePath, text);
   } catch (error) {
     console.error(`[workspace-usage-index] append failed path=${filePath}: ${String(error)}`);
   }
