@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../shared/test-scratch-folder.ts";
 import {
   readWorkspaceMemberDirectory,
   resolveWorkspaceMember,
@@ -14,20 +14,11 @@ import {
   normalizeWorkspaceMemberNameKey,
 } from "./workspace-member-name.ts";
 
-let scratch = "";
-let counter = 0;
-
-before(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "cv-"));
-});
-after(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
+const scratch = useScratchFolder();
 
 /** A workspace whose members file holds `content` (text as is, anything else as JSON). */
 async function workspaceWith(content?: unknown): Promise<string> {
-  counter += 1;
-  const workspace = join(scratch, `ws-${counter}`);
+  const workspace = scratch.next("ws");
   await mkdir(join(workspace, ".corvane"), { recursive: true });
   if (content !== undefined) {
     const text = typeof content === "string" ? content : JSON.stringify(content, null, 2);

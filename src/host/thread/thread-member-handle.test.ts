@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { WorkspaceMemberError } from "../members/workspace-member-error.ts";
+import { useScratchFolder } from "../shared/test-scratch-folder.ts";
 import { isWorkspaceFileWriteLockKeyActive } from "../workspace/workspace-file-write-lock.ts";
 import {
   allocateMemberThreadHandle,
@@ -14,20 +14,11 @@ import {
 } from "./thread-member-handle.ts";
 import { ThreadStoreError } from "./thread-store-error.ts";
 
-let scratch = "";
-let counter = 0;
-
-before(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "cv-"));
-});
-after(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
+const scratch = useScratchFolder();
 
 /** A workspace whose members file lists the given names as member-0, member-1, ... */
 async function workspaceWithMembers(...names: string[]): Promise<string> {
-  counter += 1;
-  const workspace = join(scratch, `ws-${counter}`);
+  const workspace = scratch.next("ws");
   await mkdir(join(workspace, ".corvane"), { recursive: true });
   const members = names.map((name, index) => ({
     memberId: `member-${index}`,

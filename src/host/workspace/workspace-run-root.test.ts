@@ -1,28 +1,19 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../shared/test-scratch-folder.ts";
 import {
   ensureWorkspaceRunIgnored,
   resolveWorkspaceRunRoot,
   resolveWorkspaceRunRootPath,
 } from "./workspace-run-root.ts";
 
-let scratch = "";
-let folderCounter = 0;
-
-before(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "cv-"));
-});
-after(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
+const scratch = useScratchFolder();
 
 async function freshFolder(): Promise<string> {
-  folderCounter += 1;
-  const folder = join(scratch, `ws-${folderCounter}`);
+  const folder = scratch.next("ws");
   await mkdir(folder, { recursive: true });
   return folder;
 }
@@ -192,7 +183,7 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
 describe("resolveWorkspaceRunRoot", () => {
   it("creates the run root and the ignore line, under the real path of a linked workspace", async () => {
     const target = await freshFolder();
-    const link = join(scratch, `link-${folderCounter}`);
+    const link = scratch.next("link");
     await symlink(target, link);
     const expected = join(target, ".corvane", "run");
     const [first, second] = await Promise.all([
@@ -206,7 +197,7 @@ describe("resolveWorkspaceRunRoot", () => {
   });
 
   it("fails for a missing workspace and tries again on the next call", async () => {
-    const workspace = join(scratch, `later-${folderCounter}`);
+    const workspace = scratch.next("later");
     await assert.rejects(resolveWorkspaceRunRoot(workspace), { code: "ENOENT" });
     await mkdir(workspace);
     assert.equal(await resolveWorkspaceRunRoot(workspace), join(workspace, ".corvane", "run"));
@@ -221,7 +212,7 @@ describe("resolveWorkspaceRunRoot", () => {
   });
 
   it("gives the path without touching anything", async () => {
-    const workspace = join(scratch, "never-made");
+    const workspace = join(scratch.root, "never-made");
     assert.equal(resolveWorkspaceRunRootPath(`${workspace}/`), join(workspace, ".corvane", "run"));
     assert.equal(await exists(workspace), false);
   });
