@@ -25,29 +25,29 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
-  appendThreadEvents,
-  commitThreadTruthAppendMutation,
-  commitThreadTruthMutation,
-  createThreadRecord,
-  serializeJsonLines,
-  touchThreadUpdatedAt,
-} from "../src/host/thread/thread-commit.ts";
-import {
   FIXTURE_WORKSPACE_UID,
   makeFixtureThreadId,
   makeLaneOutputEvent,
   makeRunEvents,
   makeRunStepEvent,
   makeThreadRecord,
-} from "../src/host/thread/thread-commit-test-fixture.ts";
+} from "../src/host/thread/commit/commit.fixture.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  serializeJsonLines,
+  touchThreadUpdatedAt,
+} from "../src/host/thread/commit/commit.ts";
+import { projectWorkspaceUsageIndexRows } from "../src/host/thread/derived/usage-index.ts";
+import type { ThreadEventRecord } from "../src/host/thread/journal/event-record.ts";
 import {
   clearThreadEventReadCacheForTesting,
   readCachedActiveThreadEvents,
   readCachedThreadEvents,
-} from "../src/host/thread/thread-event-read-cache.ts";
-import type { ThreadEventRecord } from "../src/host/thread/thread-event-record.ts";
-import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/thread-paths.ts";
-import { projectWorkspaceUsageIndexRows } from "../src/host/thread/workspace-usage-index.ts";
+} from "../src/host/thread/journal/read-cache.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/records/paths.ts";
 
 const APPEND_ROUNDS = 200;
 const GROWTH_ROUNDS = 250;

@@ -4,7 +4,7 @@ import {
   waitForHostConsoleMirrorIdle,
 } from "../host/log/host-console-mirror.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
-import { runStartupThreadIndexRebuild } from "../host/thread/thread-index-rebuild.ts";
+import { runStartupThreadIndexRebuild } from "../host/thread/index/rebuild.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";

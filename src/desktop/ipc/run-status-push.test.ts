@@ -7,7 +7,7 @@ import {
   writeLiveThreadRunStatus,
 } from "../../host/thread-runtime/live-thread-run-status.ts";
 import { notifyThreadLedgerAppended } from "../../host/thread-runtime/thread-ledger-append.ts";
-import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread-contract.ts";
+import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/contract.ts";
 import { bindPushEventPort, RecordingPushEventPort } from "./push-event-port.ts";
 import {
   broadcastThreadLedgerAppended,

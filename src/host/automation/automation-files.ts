@@ -16,7 +16,7 @@ import {
   normalizeHomeDir,
   resolveConfigRootPath,
 } from "../shared/home-roots.ts";
-import { assertSafeThreadId, resolveThreadsDirectory } from "../thread/thread-paths.ts";
+import { assertSafeThreadId, resolveThreadsDirectory } from "../thread/records/paths.ts";
 import { parseCronExpression } from "./automation-cron-expression.ts";
 
 export const AUTOMATION_JOBS_SCHEMA_VERSION = 1;

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readDirectoryIfExists, removeIfExists, syncParentDirectory } from "./thread-folder-ops.ts";
+import { readDirectoryIfExists, removeIfExists, syncParentDirectory } from "./folder-ops.ts";
 
 describe("thread folder operations", () => {
   let root = "";

@@ -5,7 +5,7 @@
  */
 import { open, readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
+import { isErrnoCode } from "./errno.ts";
 
 /**
  * Flushes the folder that holds `path` to stable storage, so that a rename,

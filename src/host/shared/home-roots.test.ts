@@ -3,7 +3,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import { LocalModelRuntimeError } from "../model/local-model-runtime-error.ts";
 import {
   normalizeHomeDir,
   resolveAppSupportRootPath,
@@ -12,6 +11,7 @@ import {
   resolveDefaultWorkspaceRootPath,
   resolveRuntimeRootsFromConfigRootPath,
 } from "./home-roots.ts";
+import { LocalModelRuntimeError } from "./local-model-runtime-error.ts";
 
 describe("home and configuration roots", () => {
   const savedHome = process.env.HOME;

@@ -1,6 +1,6 @@
 import { homedir, userInfo } from "node:os";
 import { isAbsolute, join, resolve, sep } from "node:path";
-import { LocalModelRuntimeError } from "../model/local-model-runtime-error.ts";
+import { LocalModelRuntimeError } from "./local-model-runtime-error.ts";
 
 /** Fixed first-level entries of the configuration root (`<home>/.config/corvane`). */
 export const CONFIG_ROOT_ENTRIES = {

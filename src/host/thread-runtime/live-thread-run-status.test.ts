@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import type {
   ThreadRailInvalidationDiagnostic,
   ThreadRailInvalidationEvent,
-} from "../thread/thread-rail-invalidation.ts";
+} from "../thread/derived/rail-invalidation.ts";
 import {
   clearLiveThreadRunStatus,
   isOutOfBandLiveRecord,

@@ -7,12 +7,12 @@
  */
 import path from "node:path";
 import { hostDebugLog, isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
+import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
 import {
   notifyThreadRailInvalidated,
   type ThreadRailInvalidationDiagnostic,
   type ThreadRailInvalidationEvent,
-} from "../thread/thread-rail-invalidation.ts";
-import { callObserverGuarded } from "./guarded-observer-call.ts";
+} from "../thread/derived/rail-invalidation.ts";
 import { RunObserverRegistrationError } from "./run-observer-registration-error.ts";
 
 /** Every phase a live status may carry. */

@@ -3,7 +3,7 @@
  * to a thread's journal. A later binding replaces the earlier one; a listener failure is logged and
  * never reaches the appender.
  */
-import { callObserverGuarded } from "./guarded-observer-call.ts";
+import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
 
 export type ThreadLedgerAppendedNotice = {
   readonly workspacePath: string;

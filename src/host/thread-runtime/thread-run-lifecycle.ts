@@ -3,7 +3,7 @@
  * Emitting never waits for the handler and never fails the run: a handler that throws, or whose
  * promise rejects later, is logged.
  */
-import { callObserverGuarded } from "./guarded-observer-call.ts";
+import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
 import { RunObserverRegistrationError } from "./run-observer-registration-error.ts";
 
 /** Why a run was started. */

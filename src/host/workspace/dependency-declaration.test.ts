@@ -4,7 +4,7 @@ import {
   createDependencyDeclaration,
   type WorkspaceDependencyDeclaration,
   type WorkspaceDependencyDeclarationInput,
-} from "./workspace-dependency-declaration.ts";
+} from "./dependency-declaration.ts";
 
 describe("createDependencyDeclaration", () => {
   const model = { kind: "external" as const, targetId: "openai:gpt", required: true };

@@ -5,7 +5,7 @@ import {
   isWorkspaceFileWriteLockKeyActive,
   WORKSPACE_FILE_WRITE_LOCK_TIMEOUT_MS,
   type WorkspaceFileWriteLockRelease,
-} from "./workspace-file-write-lock.ts";
+} from "./file-write-lock.ts";
 
 const TIMEOUT_MESSAGE = "LOCK_TIMEOUT: Failed to acquire workspace file write lock within 30s";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isWorkspaceInboxRef, resolveWorkspaceInboxRef } from "./workspace-inbox-refs.ts";
+import { isWorkspaceInboxRef, resolveWorkspaceInboxRef } from "./inbox-refs.ts";
 
 describe("workspace inbox references", () => {
   it("builds a reference below the inbox", () => {

@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { WorkspaceSchemaError, type WorkspaceSchemaErrorCode } from "./workspace-schema-error.ts";
+import { WorkspaceSchemaError, type WorkspaceSchemaErrorCode } from "./schema-error.ts";
 
 /** Which file a schema guards: the error code it fails with and the label its messages start with. */
 export interface WorkspaceSchemaTarget {

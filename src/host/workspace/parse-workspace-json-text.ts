@@ -1,4 +1,4 @@
-import { WorkspaceSchemaError } from "./workspace-schema-error.ts";
+import { WorkspaceSchemaError } from "./schema-error.ts";
 
 /**
  * Parses the text of a workspace JSON file ("workspace.json", "registry.json" and the like). Text

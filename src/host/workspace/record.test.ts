@@ -10,8 +10,8 @@ import {
   resolveWorkspaceRecordPath,
   type WorkspaceRecord,
   writeWorkspaceRecordFile,
-} from "./workspace-record.ts";
-import { WorkspaceSchemaError } from "./workspace-schema-error.ts";
+} from "./record.ts";
+import { WorkspaceSchemaError } from "./schema-error.ts";
 
 function validRecordValue(): Record<string, unknown> {
   return {

@@ -3,15 +3,15 @@ import { z } from "zod";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import {
+  createDependencyDeclaration,
+  type WorkspaceDependencyDeclarationInput,
+  workspaceDependencyDeclarationSchema,
+} from "./dependency-declaration.ts";
+import {
   parseWithWorkspaceSchema,
   type WorkspaceSchemaTarget,
 } from "./parse-with-workspace-schema.ts";
 import { parseWorkspaceJsonText } from "./parse-workspace-json-text.ts";
-import {
-  createDependencyDeclaration,
-  type WorkspaceDependencyDeclarationInput,
-  workspaceDependencyDeclarationSchema,
-} from "./workspace-dependency-declaration.ts";
 
 export const WORKSPACE_SCHEMA_VERSION = 1;
 /** The hidden folder inside every workspace folder. */

@@ -8,8 +8,8 @@ import {
   resolveWorkspaceRegistryPath,
   type WorkspaceColorLabel,
   type WorkspaceRegistryEntry,
-} from "./workspace-registry.ts";
-import { updateWorkspaceRegistry, withWorkspaceRegistryLock } from "./workspace-registry-update.ts";
+} from "./registry.ts";
+import { updateWorkspaceRegistry, withWorkspaceRegistryLock } from "./registry-update.ts";
 
 function entry(name: string, extra: Partial<WorkspaceRegistryEntry> = {}): WorkspaceRegistryEntry {
   return {

@@ -6,7 +6,7 @@ import {
   resolveWorkspaceRegistryPath,
   serializeWorkspaceRegistryRecord,
   type WorkspaceRegistryRecord,
-} from "./workspace-registry.ts";
+} from "./registry.ts";
 
 /**
  * The registry has several writers (ensuring, the uid migration, the sidebar operations,

@@ -11,8 +11,8 @@ import {
   serializeWorkspaceRegistryRecord,
   type WorkspaceRegistryEntry,
   type WorkspaceRegistryRecord,
-} from "./workspace-registry.ts";
-import { WorkspaceSchemaError } from "./workspace-schema-error.ts";
+} from "./registry.ts";
+import { WorkspaceSchemaError } from "./schema-error.ts";
 
 const fullEntry: WorkspaceRegistryEntry = {
   workspaceUid: "corvane-b-00000002",

@@ -3,12 +3,12 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../shared/test-scratch-folder.ts";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {
   ensureWorkspaceRunIgnored,
   resolveWorkspaceRunRoot,
   resolveWorkspaceRunRootPath,
-} from "./workspace-run-root.ts";
+} from "./run-root.ts";
 
 const scratch = useScratchFolder();
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { WorkspaceSchemaError, WorkspaceUidPathCollisionError } from "./workspace-schema-error.ts";
+import { WorkspaceSchemaError, WorkspaceUidPathCollisionError } from "./schema-error.ts";
 
 describe("WorkspaceUidPathCollisionError", () => {
   it("is a WorkspaceSchemaError naming the uid and the folder that still holds it", () => {

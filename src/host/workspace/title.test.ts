@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createWorkspaceTitle } from "./workspace-title.ts";
+import { createWorkspaceTitle } from "./title.ts";
 
 describe("createWorkspaceTitle", () => {
   const cases: Array<[path: string, title: string]> = [

@@ -1,4 +1,4 @@
-import { workspaceFolderName } from "./workspace-folder-slug.ts";
+import { workspaceFolderName } from "./folder-slug.ts";
 
 /** The title of a folder whose name gives no words. */
 export const DEFAULT_WORKSPACE_TITLE = "Corvane Workspace";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { slugifyWorkspaceFolderName } from "./workspace-folder-slug.ts";
-import { createWorkspaceUid } from "./workspace-uid.ts";
+import { slugifyWorkspaceFolderName } from "./folder-slug.ts";
+import { createWorkspaceUid } from "./uid.ts";
 
 describe("slugifyWorkspaceFolderName", () => {
   const cases: Array<[name: string, slug: string]> = [

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { slugifyWorkspaceFolderName, workspaceFolderName } from "./workspace-folder-slug.ts";
+import { slugifyWorkspaceFolderName, workspaceFolderName } from "./folder-slug.ts";
 
 export const WORKSPACE_UID_PREFIX = "corvane-";
 /** The slug used when a folder name has no letter or digit of a-z and 0-9 (a Chinese name, say). */

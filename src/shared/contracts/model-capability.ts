@@ -6,7 +6,7 @@
 import {
   MID_CONVERSATION_EFFORT_MECHANISMS,
   type MidConversationEffortMechanism,
-} from "./thread-contract.ts";
+} from "./thread/contract.ts";
 
 /** Capability keys the settings file accepts as `capabilityKey` of a capability preference. */
 export const PRODUCT_MODEL_CAPABILITY_KEYS = ["brain", "vision", "hearing", "speech"] as const;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { MODEL_REQUEST_QUOTA_EXHAUSTED_ERROR_CODE } from "../contracts/thread-contract.ts";
+import { MODEL_REQUEST_QUOTA_EXHAUSTED_ERROR_CODE } from "../contracts/thread/contract.ts";
 import {
   GENTLE_ERROR_CATEGORIES,
   GENTLE_ERROR_CODES,

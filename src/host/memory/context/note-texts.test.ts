@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  buildContextNoteInstruction,
-  renderContextNoteBootstrap,
-} from "./thread-context-note-texts.ts";
+import { buildContextNoteInstruction, renderContextNoteBootstrap } from "./note-texts.ts";
 
 const REF = ".corvane/threads/current/context-notes/version.md";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { isThreadRunStepContextMaintenance } from "./thread-run-step-context-maintenance.ts";
+import { isThreadRunStepContextMaintenance } from "./run-step-maintenance.ts";
 
 it("tells context maintenance policies from answering ones", () => {
   const cases: [unknown, boolean][] = [

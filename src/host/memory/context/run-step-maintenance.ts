@@ -10,4 +10,4 @@
 export {
   isThreadRunStepContextMaintenance,
   THREAD_RUN_STEP_CONTEXT_MAINTENANCE_KINDS,
-} from "../../shared/contracts/run-status-evidence.ts";
+} from "../../../shared/contracts/thread/run-status-evidence.ts";

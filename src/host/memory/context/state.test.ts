@@ -10,7 +10,7 @@ import {
   reduceThreadContextEvent,
   type ThreadContextEvent,
   type ThreadContextState,
-} from "./thread-context-state.ts";
+} from "./state.ts";
 
 let clock = 0;
 

@@ -11,14 +11,14 @@
  * whose payload is an object: fields of an unexpected type are ignored.
  */
 
-import { readThreadCompactCommit } from "../../shared/contracts/thread-compact-commit.ts";
+import { readThreadCompactCommit } from "../../../shared/contracts/thread/compact-commit.ts";
 import {
   normalizeThreadBranchId,
   PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE,
-} from "../../shared/contracts/thread-contract.ts";
-import { isThreadRunStepContextMaintenance } from "./thread-run-step-context-maintenance.ts";
+} from "../../../shared/contracts/thread/contract.ts";
+import { isThreadRunStepContextMaintenance } from "./run-step-maintenance.ts";
 
-export { THREAD_CONTEXT_NOTE_MAX_BYTES } from "./thread-context-note-texts.ts";
+export { THREAD_CONTEXT_NOTE_MAX_BYTES } from "./note-texts.ts";
 
 /** Marker that pins an input: an input whose text contains it stays in every segment. */
 const PINNED_MARKER = "@pinned";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { asCost, asSha256Hash, asTokenCount, asUnitRatio } from "./run-step-accounting-values.ts";
+import { asCost, asSha256Hash, asTokenCount, asUnitRatio } from "./accounting-values.ts";
 
 type Check = (value: unknown, path: string, source: string) => unknown;
 

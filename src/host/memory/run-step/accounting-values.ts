@@ -4,11 +4,7 @@
  * step's source label, returns the value when it meets the rule and otherwise
  * fails with the path and no tail.
  */
-import {
-  isRunStepTextOneOf,
-  runStepValueTail,
-  throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+import { isRunStepTextOneOf, runStepValueTail, throwRunStepFailure } from "./parse-failure.ts";
 
 const SHA256_HASH_PATTERN = /^sha256:[0-9a-f]{64}$/;
 

@@ -5,7 +5,7 @@ import {
   coalesceCVThreadRunStepRecords,
   parseCVThreadRunStepRecordFromEvent,
   reduceCVThreadRunStepRecord,
-} from "./run-step-record.ts";
+} from "./record.ts";
 
 type Phase = "intent" | "settlement";
 

@@ -7,8 +7,8 @@
  * in the list as an intent.
  */
 
-import type { CVThreadRunStepToolCall } from "./run-step-output.ts";
-import type { CVThreadRunStepRecord } from "./run-step-record.ts";
+import type { CVThreadRunStepToolCall } from "./output.ts";
+import type { CVThreadRunStepRecord } from "./record.ts";
 
 function transactionFailure(text: string, stepId: string): Error {
   return new Error(`${text} (${stepId})`);

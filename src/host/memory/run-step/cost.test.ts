@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
-import { asCVThreadRunStepCost, asCVThreadRunStepCostBreakdown } from "./run-step-cost.ts";
-import { assertRunStepFailure, assertSameRecord } from "./run-step-test-assertions.ts";
+import { assertRunStepFailure, assertSameRecord } from "./assertions.fixture.ts";
+import { asCVThreadRunStepCost, asCVThreadRunStepCostBreakdown } from "./cost.ts";
 
 const SOURCE = "event-7";
 

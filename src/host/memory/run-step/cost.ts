@@ -4,13 +4,13 @@
  * readers are strict: the first violation fails with the field's path;
  * fields they do not name are dropped.
  */
-import { asCost, readRunStepAccountingHead } from "./run-step-accounting-values.ts";
+import { asCost, readRunStepAccountingHead } from "./accounting-values.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,
   runStepValueTail,
   throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+} from "./parse-failure.ts";
 
 export const CV_THREAD_RUN_STEP_COST_STATUSES = [
   "priced",

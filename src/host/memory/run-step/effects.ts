@@ -6,13 +6,13 @@
 import {
   type CVThreadRunStepToolResultEvidence,
   readCVThreadRunStepToolResultEvidence,
-} from "../../shared/contracts/tool-result-evidence.ts";
+} from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,
   runStepValueTail,
   throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+} from "./parse-failure.ts";
 
 export const CV_THREAD_RUN_STEP_TOOL_OUTCOMES = Object.freeze([
   "success",

@@ -3,11 +3,7 @@
  * is, when it ran, who ran it and, for a tool step, the step id under which
  * its intent and settlement are paired.
  */
-import {
-  isRunStepObject,
-  runStepValueTail,
-  throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+import { isRunStepObject, runStepValueTail, throwRunStepFailure } from "./parse-failure.ts";
 
 /** The step and tool call of a code-mode call that made this step. */
 export interface CVThreadRunStepParentCall {

@@ -9,13 +9,13 @@ import {
   type ThreadMessagePart,
   type ThreadSelectionMessagePart,
   type ThreadSelectionRange,
-} from "../../shared/contracts/message-parts.ts";
+} from "../../../shared/contracts/message/message-parts.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,
   runStepValueTail,
   throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+} from "./parse-failure.ts";
 
 /** What made the context sweeper replace old tool results by pointers. */
 export const CONTEXT_SWEEP_TRIGGERS = Object.freeze([

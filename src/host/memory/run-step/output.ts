@@ -8,15 +8,15 @@
 import {
   parseThreadStepReplayParts,
   type ThreadStepReplayPart,
-} from "../../shared/contracts/thread-step-replay-part.ts";
-import { asCVThreadRunStepCost, type CVThreadRunStepCost } from "./run-step-cost.ts";
-import { isRunStepObject, throwRunStepFailure } from "./run-step-parse-failure.ts";
+} from "../../../shared/contracts/thread/step-replay-part.ts";
+import type { ContextNoteCommit } from "../context/state.ts";
+import { asCVThreadRunStepCost, type CVThreadRunStepCost } from "./cost.ts";
+import { isRunStepObject, throwRunStepFailure } from "./parse-failure.ts";
 import {
   asCVThreadRunStepRequestDiagnostics,
   type CVThreadRunStepRequestDiagnostics,
-} from "./run-step-request-diagnostics.ts";
-import { asCVThreadRunStepUsageArray, type CVThreadRunStepUsage } from "./run-step-usage.ts";
-import type { ContextNoteCommit } from "./thread-context-state.ts";
+} from "./request-diagnostics.ts";
+import { asCVThreadRunStepUsageArray, type CVThreadRunStepUsage } from "./usage.ts";
 
 /** One tool call as the model gave it. */
 export interface CVThreadRunStepToolCall {

@@ -1,10 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  formatRunStepFailureValue,
-  runStepFailure,
-  runStepValueTail,
-} from "./run-step-parse-failure.ts";
+import { formatRunStepFailureValue, runStepFailure, runStepValueTail } from "./parse-failure.ts";
 
 describe("run-step failure messages", () => {
   it("writes the offending value as text", () => {

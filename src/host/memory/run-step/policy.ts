@@ -3,13 +3,13 @@
  * who authored it and with which model, tool face, thinking policy, response
  * mode and memory version it was asked for.
  */
-import { isMemoryVersion } from "./memory-version.ts";
+import { isMemoryVersion } from "../version.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,
   runStepValueTail,
   throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+} from "./parse-failure.ts";
 
 /**
  * The step kinds. "tool_selection" is every model step of the tool loop,

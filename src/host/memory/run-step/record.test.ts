@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ZodError } from "zod";
-import { CVMediaAnnotationContractError } from "../../shared/contracts/media-annotation-contract-error.ts";
+import { CVMediaAnnotationContractError } from "../../../shared/contracts/message/media-annotation-contract-error.ts";
 import {
   cvBuildMediaAnnotationThreadPart,
   cvCreateMediaAnnotationPayload,
-} from "../../shared/contracts/message-parts.ts";
+} from "../../../shared/contracts/message/message-parts.ts";
 import {
   type CVThreadRunStepEvent,
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
-} from "./run-step-record.ts";
+} from "./record.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: fixtures are edited freely to build bad payloads.
 type Payload = Record<string, any>;

@@ -10,25 +10,22 @@
  * journal read, so it walks the payload once, by hand, and builds failure
  * paths only when it fails.
  */
+
+import { type CVThreadRunStepEffects, readCVThreadRunStepEffects } from "./effects.ts";
+import { type CVThreadRunStepId, readCVThreadRunStepId } from "./identity.ts";
+import { type CVThreadRunStepInput, readCVThreadRunStepInput } from "./input.ts";
 import {
   type ThreadInterjectionConsumption,
   threadInterjectionConsumptionSchema,
-} from "../thread/interjection-consumption.ts";
-import { type CVThreadRunStepEffects, readCVThreadRunStepEffects } from "./run-step-effects.ts";
-import { type CVThreadRunStepId, readCVThreadRunStepId } from "./run-step-identity.ts";
-import { type CVThreadRunStepInput, readCVThreadRunStepInput } from "./run-step-input.ts";
-import { type CVThreadRunStepOutput, readCVThreadRunStepOutput } from "./run-step-output.ts";
-import {
-  isRunStepObject,
-  runStepValueTail,
-  throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
-import { type CVThreadRunStepPolicy, readCVThreadRunStepPolicy } from "./run-step-policy.ts";
+} from "./interjection-consumption.ts";
+import { type CVThreadRunStepOutput, readCVThreadRunStepOutput } from "./output.ts";
+import { isRunStepObject, runStepValueTail, throwRunStepFailure } from "./parse-failure.ts";
+import { type CVThreadRunStepPolicy, readCVThreadRunStepPolicy } from "./policy.ts";
 
 export {
   coalesceCVThreadRunStepRecords,
   reduceCVThreadRunStepRecord,
-} from "./run-step-coalesce.ts";
+} from "./coalesce.ts";
 export type {
   CVThreadRunStepEffects,
   CVThreadRunStepFileTouch,
@@ -39,36 +36,36 @@ export type {
   CVThreadRunStepToolOutcome,
   CVThreadRunStepToolResult,
   CVThreadRunStepWidget,
-} from "./run-step-effects.ts";
+} from "./effects.ts";
 export {
   CV_THREAD_RUN_STEP_FILE_TOUCH_OPS,
   CV_THREAD_RUN_STEP_MUTATION_KINDS,
   CV_THREAD_RUN_STEP_TOOL_OUTCOMES,
-} from "./run-step-effects.ts";
-export type { CVThreadRunStepId, CVThreadRunStepParentCall } from "./run-step-identity.ts";
+} from "./effects.ts";
+export type { CVThreadRunStepId, CVThreadRunStepParentCall } from "./identity.ts";
 export type {
   ContextSweepDecision,
   ContextSweepRecord,
   ContextSweepTrigger,
   CVThreadRunStepInput,
   CVThreadRunStepMessageRef,
-} from "./run-step-input.ts";
-export { CONTEXT_SWEEP_TRIGGERS } from "./run-step-input.ts";
+} from "./input.ts";
+export { CONTEXT_SWEEP_TRIGGERS } from "./input.ts";
 export type {
   CVThreadRunStepCompactMetering,
   CVThreadRunStepOpaqueRecord,
   CVThreadRunStepOutput,
   CVThreadRunStepToolCall,
   CVThreadRunStepTruncation,
-} from "./run-step-output.ts";
-export { CV_THREAD_RUN_STEP_COMPACT_METERINGS } from "./run-step-output.ts";
+} from "./output.ts";
+export { CV_THREAD_RUN_STEP_COMPACT_METERINGS } from "./output.ts";
 export type {
   CVThreadRunStepKind,
   CVThreadRunStepPolicy,
   CVThreadRunStepToolFaceTier,
   ThinkingPolicy,
-} from "./run-step-policy.ts";
-export { CV_THREAD_RUN_STEP_KINDS, CV_THREAD_RUN_STEP_TOOL_FACE_TIERS } from "./run-step-policy.ts";
+} from "./policy.ts";
+export { CV_THREAD_RUN_STEP_KINDS, CV_THREAD_RUN_STEP_TOOL_FACE_TIERS } from "./policy.ts";
 
 /** The two journalled phases of a step's tool transaction. */
 export const CV_THREAD_RUN_STEP_TOOL_EXECUTION_PHASES = Object.freeze([

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
-import { asCVThreadRunStepRequestDiagnostics } from "./run-step-request-diagnostics.ts";
-import { assertRunStepFailure, assertSameRecord } from "./run-step-test-assertions.ts";
+import { assertRunStepFailure, assertSameRecord } from "./assertions.fixture.ts";
+import { asCVThreadRunStepRequestDiagnostics } from "./request-diagnostics.ts";
 
 const SOURCE = "event-3";
 const HASH_A = `sha256:${"a".repeat(64)}`;

@@ -6,12 +6,8 @@
  * strict: the first violation fails with the field's path; fields it does not
  * name are dropped.
  */
-import { asSha256Hash } from "./run-step-accounting-values.ts";
-import {
-  isRunStepObject,
-  runStepValueTail,
-  throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+import { asSha256Hash } from "./accounting-values.ts";
+import { isRunStepObject, runStepValueTail, throwRunStepFailure } from "./parse-failure.ts";
 
 /** Digests ("sha256:" and 64 lower-case hex digits) of the parts of a request's stable prefix. */
 export type CVThreadRunStepPrefixDiagnosticHashes = {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { assertSameRecord } from "./run-step-test-assertions.ts";
+import { assertSameRecord } from "./assertions.fixture.ts";
 import {
   asCVThreadRunStepCacheTelemetry,
   asCVThreadRunStepUsageArray,
   asCVThreadRunStepUsageTokens,
-} from "./run-step-usage.ts";
+} from "./usage.ts";
 
 const SOURCE = "event-1";
 

@@ -4,16 +4,8 @@
  * counts and prompt-cache telemetry. The readers are strict: the first
  * violation fails with the field's path; fields they do not name are dropped.
  */
-import {
-  asTokenCount,
-  asUnitRatio,
-  readRunStepAccountingHead,
-} from "./run-step-accounting-values.ts";
-import {
-  isRunStepObject,
-  isRunStepTextOneOf,
-  throwRunStepFailure,
-} from "./run-step-parse-failure.ts";
+import { asTokenCount, asUnitRatio, readRunStepAccountingHead } from "./accounting-values.ts";
+import { isRunStepObject, isRunStepTextOneOf, throwRunStepFailure } from "./parse-failure.ts";
 
 export const CV_THREAD_RUN_STEP_USAGE_STATUSES = ["reported", "usage_unreported"] as const;
 export type CVThreadRunStepUsageStatus = (typeof CV_THREAD_RUN_STEP_USAGE_STATUSES)[number];

@@ -5,15 +5,11 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  appendThreadEvents,
-  commitThreadTruthMutation,
-  createThreadRecord,
-} from "./thread-commit.ts";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
-import { createThreadId } from "./thread-id.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { createThreadId } from "../records/id.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
+import { appendThreadEvents, commitThreadTruthMutation, createThreadRecord } from "./commit.ts";
 
 export const FIXTURE_WORKSPACE_UID = "corvane-fixture-0a1b2c3d";
 

@@ -2,17 +2,8 @@ import assert from "node:assert/strict";
 import { appendFile, mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import {
-  appendThreadEvents,
-  commitThreadTruthAppendMutation,
-  commitThreadTruthMutation,
-  createThreadRecord,
-  keepThreadRecordAsIs,
-  resolveAppendedTail,
-  serializeJsonLines,
-  touchThreadUpdatedAt,
-} from "./thread-commit.ts";
-import { serializeThreadCommitMarker } from "./thread-commit-marker.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import {
   commitFixtureThread,
   makeFixtureThreadId,
@@ -23,10 +14,19 @@ import {
   makeThreadRecord,
   readThreadFileTexts,
   type TempWorkspace,
-} from "./thread-commit-test-fixture.ts";
-import { readThreadEvents } from "./thread-event-readers.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+} from "./commit.fixture.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  keepThreadRecordAsIs,
+  resolveAppendedTail,
+  serializeJsonLines,
+  touchThreadUpdatedAt,
+} from "./commit.ts";
+import { serializeThreadCommitMarker } from "./marker.ts";
+import { readThreadEvents } from "./recovering-readers.ts";
 
 const workspaces: TempWorkspace[] = [];
 after(() => Promise.all(workspaces.map((workspace) => workspace.cleanup())));

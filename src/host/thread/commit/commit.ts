@@ -14,13 +14,35 @@
 import { mkdir, open, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../shared/contracts/tool-result-evidence.ts";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { isErrnoCode } from "../fs/errno.ts";
-import { type MutationPhase, runPhasedMutation } from "../fs/phased-mutation.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { type DebugTimer, startDebugTiming } from "../log/debug-timing.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { removeIfExists, syncParentDirectory } from "../../fs/folder-ops.ts";
+import { type MutationPhase, runPhasedMutation } from "../../fs/phased-mutation.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
+import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
+import {
+  appendWorkspaceUsageIndexRows,
+  buildThreadDerivedFiles,
+  type ThreadActiveEvents,
+  type ThreadSnapshotRecord,
+} from "../derived/state.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import {
+  type CachedThreadEventsRead,
+  type CachedThreadEventsViewRead,
+  readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsView,
+} from "../journal/read-cache.ts";
+import {
+  resolveThreadPaths,
+  THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
+  type ThreadPaths,
+} from "../records/paths.ts";
+import { normalizeThreadRecord, type ThreadRecord } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
   buildThreadCommitFileWriteMarkers,
   serializeThreadCommitMarker,
@@ -29,47 +51,22 @@ import {
   type ThreadCommitFileWriteMarker,
   type ThreadCommitMarker,
   type ThreadCommitMutationKind,
-} from "./thread-commit-marker.ts";
-import {
-  recoverInterruptedThreadMutationLocked,
-  rollbackThreadTruthMutation,
-} from "./thread-commit-rollback.ts";
-import {
-  appendWorkspaceUsageIndexRows,
-  buildThreadDerivedFiles,
-  type ThreadActiveEvents,
-  type ThreadSnapshotRecord,
-} from "./thread-derived-state.ts";
-import {
-  type CachedThreadEventsRead,
-  type CachedThreadEventsViewRead,
-  readCachedActiveThreadEvents,
-  readCachedActiveThreadEventsView,
-} from "./thread-event-read-cache.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { removeIfExists, syncParentDirectory } from "./thread-folder-ops.ts";
-import {
-  resolveThreadPaths,
-  THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
-  type ThreadPaths,
-} from "./thread-paths.ts";
-import { notifyChangedThreadRecord } from "./thread-rail-notice.ts";
-import { normalizeThreadRecord, type ThreadRecord } from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./marker.ts";
+import { recoverInterruptedThreadMutationLocked, rollbackThreadTruthMutation } from "./rollback.ts";
 
+export { countThreadEventJsonLinesBytes } from "../derived/state-cache.ts";
+export { readThreadRecordIfExists } from "../records/record.ts";
 // The rest of the commit protocol, for callers that import it from one place.
-export { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
-export type { ThreadCommitFileWrite, ThreadCommitMarker } from "./thread-commit-marker.ts";
+export { runExclusiveThreadTruthCommit } from "./lock.ts";
+export type { ThreadCommitFileWrite, ThreadCommitMarker } from "./marker.ts";
+export { readThreadEvents, readThreadTailEvents } from "./recovering-readers.ts";
 export {
   recoverInterruptedThreadMutation,
   recoverInterruptedThreadMutations,
   rollbackThreadTruthMutation,
   THREAD_COMMIT_WAIT_POLL_MS,
   THREAD_COMMIT_WAIT_TIMEOUT_MS,
-} from "./thread-commit-rollback.ts";
-export { countThreadEventJsonLinesBytes } from "./thread-derived-state-cache.ts";
-export { readThreadEvents, readThreadTailEvents } from "./thread-event-readers.ts";
-export { readThreadRecordIfExists } from "./thread-record.ts";
+} from "./rollback.ts";
 
 /** The named phases of a commit; the durable intent append has its own. */
 export type ThreadCommitPhase =

@@ -8,15 +8,15 @@
  * Argument: one JSON text {workspacePath, threadId, scenario, killPhase, fileWritePath}.
  */
 import { writeSync } from "node:fs";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { makeRunEvents } from "./commit.fixture.ts";
 import {
   appendThreadEvents,
   commitThreadTruthAppendMutation,
   commitThreadTruthMutation,
   type ThreadCommitPhase,
   touchThreadUpdatedAt,
-} from "./thread-commit.ts";
-import { makeRunEvents } from "./thread-commit-test-fixture.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
+} from "./commit.ts";
 
 export type CrashChildScenario = "full_rewrite" | "full_archive" | "append";
 

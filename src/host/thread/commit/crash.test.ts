@@ -10,27 +10,27 @@ import { appendFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/pr
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { readJsonLines } from "./json-lines.ts";
-import {
-  commitThreadTruthAppendMutation,
-  keepThreadRecordAsIs,
-  type ThreadCommitPhase,
-} from "./thread-commit.ts";
-import type { CrashChildInput, CrashChildScenario } from "./thread-commit-crash-child.ts";
+import { buildThreadDerivedState } from "../derived/state.ts";
+import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { readJsonLines } from "../journal/json-lines.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import { normalizeThreadRecord } from "../records/record.ts";
 import {
   commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
   readThreadFileTexts,
-} from "./thread-commit-test-fixture.ts";
-import { buildThreadDerivedState } from "./thread-derived-state.ts";
-import { dropThreadDerivedStateCache } from "./thread-derived-state-cache.ts";
-import { readThreadEvents } from "./thread-event-readers.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import type { ThreadPaths } from "./thread-paths.ts";
-import { normalizeThreadRecord } from "./thread-record.ts";
+} from "./commit.fixture.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+  type ThreadCommitPhase,
+} from "./commit.ts";
+import type { CrashChildInput, CrashChildScenario } from "./crash-child.fixture.ts";
+import { readThreadEvents } from "./recovering-readers.ts";
 
-const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "thread-commit-crash-child.ts");
+const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "crash-child.fixture.ts");
 
 type ChildOutcome = {
   code: number | null;

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile, stat, truncate } from "node:fs/promises";
 import { after, describe, it } from "node:test";
-import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "./thread-commit.ts";
 import {
   commitFixtureThread,
   makeFixtureThreadId,
@@ -10,9 +9,10 @@ import {
   makeTempWorkspace,
   readThreadFileTexts,
   type TempWorkspace,
-} from "./thread-commit-test-fixture.ts";
-import { readThreadEvents } from "./thread-event-readers.ts";
-import { appendThreadRunIntentDurably } from "./thread-intent-append.ts";
+} from "./commit.fixture.ts";
+import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "./commit.ts";
+import { appendThreadRunIntentDurably } from "./intent-append.ts";
+import { readThreadEvents } from "./recovering-readers.ts";
 
 const workspaces: TempWorkspace[] = [];
 after(() => Promise.all(workspaces.map((workspace) => workspace.cleanup())));

@@ -5,17 +5,14 @@
  * the thread brings those up to date). A failed write is cut back off.
  */
 import { open } from "node:fs/promises";
-import {
-  assertDeclaredToolResultWriteFields,
-  type ThreadCommitPhaseListener,
-} from "./thread-commit.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
-import { recoverInterruptedThreadMutationLocked } from "./thread-commit-rollback.ts";
-import { invalidateThreadEventReadCache } from "./thread-event-read-cache.ts";
-import { parseThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import { readThreadRecordIfExists, type ThreadRecord } from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import { assertDeclaredToolResultWriteFields, type ThreadCommitPhaseListener } from "./commit.ts";
+import { runExclusiveThreadTruthCommit } from "./lock.ts";
+import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 
 export type AppendThreadRunIntentDurablyInput = {
   workspacePath: string;

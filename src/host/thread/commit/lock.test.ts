@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { runExclusiveThreadTruthCommit, threadTruthCommitLocks } from "./thread-commit-lock.ts";
+import { runExclusiveThreadTruthCommit, threadTruthCommitLocks } from "./lock.ts";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

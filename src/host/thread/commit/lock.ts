@@ -5,8 +5,8 @@
  * other in the order in which they asked; chains of different journals are
  * independent. There is no lock file.
  */
-import { createAbortError } from "../shared/abort.ts";
-import { threadCacheKey } from "./thread-event-read-cache.ts";
+import { createAbortError } from "../../shared/abort.ts";
+import { threadCacheKey } from "../journal/read-cache.ts";
 
 /** Key to the last link of the journal's waiting chain; a link settles when its holder is done. */
 export const threadTruthCommitLocks = new Map<string, Promise<void>>();

@@ -2,14 +2,14 @@ import assert from "node:assert/strict";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import { makeTempWorkspace, type TempWorkspace } from "./commit.fixture.ts";
 import {
   assertThreadCommitMarkerConfined,
   buildThreadCommitFileWriteMarkers,
   parseThreadCommitMarker,
   type ThreadCommitMarker,
-} from "./thread-commit-marker.ts";
-import { makeTempWorkspace, type TempWorkspace } from "./thread-commit-test-fixture.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+} from "./marker.ts";
 
 const THREAD_ID = "cvt_01JQ0000000000000000000000";
 

@@ -7,10 +7,10 @@
  */
 import { realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "./thread-paths.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "../records/paths.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 
 export const THREAD_COMMIT_MARKER_SCHEMA_VERSION = 1;
 

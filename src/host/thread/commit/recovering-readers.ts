@@ -3,11 +3,12 @@
  * an interrupted commit of the thread, then reads (the whole history
  * through the read cache, or the tail without it).
  */
-import { recoverInterruptedThreadMutation } from "./thread-commit-rollback.ts";
-import { readCachedThreadEvents } from "./thread-event-read-cache.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { readThreadTailEventsFromPaths } from "./thread-journal-readers.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
+
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { readCachedThreadEvents } from "../journal/read-cache.ts";
+import { readThreadTailEventsFromPaths } from "../journal/readers.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { recoverInterruptedThreadMutation } from "./rollback.ts";
 
 export type ReadThreadEventsInput = {
   workspacePath: string;

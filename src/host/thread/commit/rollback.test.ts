@@ -3,21 +3,18 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
-import { serializeJsonLines } from "./thread-commit.ts";
-import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./thread-commit-marker.ts";
-import {
-  recoverInterruptedThreadMutation,
-  recoverInterruptedThreadMutations,
-} from "./thread-commit-rollback.ts";
+import type { ThreadPaths } from "../records/paths.ts";
 import {
   commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
   readThreadFileTexts,
   type TempWorkspace,
-} from "./thread-commit-test-fixture.ts";
-import { readThreadEvents, readThreadTailEvents } from "./thread-event-readers.ts";
-import type { ThreadPaths } from "./thread-paths.ts";
+} from "./commit.fixture.ts";
+import { serializeJsonLines } from "./commit.ts";
+import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./marker.ts";
+import { readThreadEvents, readThreadTailEvents } from "./recovering-readers.ts";
+import { recoverInterruptedThreadMutation, recoverInterruptedThreadMutations } from "./rollback.ts";
 
 let workspace: TempWorkspace;
 let outsideDir: string;

@@ -6,26 +6,26 @@
  * the rollback write or remove files elsewhere.
  */
 import { access, open } from "node:fs/promises";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { isErrnoCode } from "../fs/errno.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
-import {
-  assertThreadCommitMarkerConfined,
-  parseThreadCommitMarker,
-  type ThreadCommitMarker,
-} from "./thread-commit-marker.ts";
-import { dropThreadDerivedStateCache } from "./thread-derived-state-cache.ts";
-import { invalidateThreadEventReadCache } from "./thread-event-read-cache.ts";
-import { readDirectoryIfExists, removeIfExists } from "./thread-folder-ops.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readDirectoryIfExists, removeIfExists } from "../../fs/folder-ops.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { sleepWithAbortSignal, throwIfAborted } from "../../shared/abort.ts";
+import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
+import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
 import {
   readThreadIdFromCommitMarkerFileName,
   resolveThreadPaths,
   resolveThreadsDirectory,
   type ThreadPaths,
-} from "./thread-paths.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "../records/paths.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import { runExclusiveThreadTruthCommit } from "./lock.ts";
+import {
+  assertThreadCommitMarkerConfined,
+  parseThreadCommitMarker,
+  type ThreadCommitMarker,
+} from "./marker.ts";
 
 /** How long a reader waits for a marker to disappear before it rolls the commit back. */
 export const THREAD_COMMIT_WAIT_TIMEOUT_MS = 2000;

@@ -7,12 +7,12 @@ import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
   waitForHostConsoleMirrorIdle,
-} from "../log/host-console-mirror.ts";
+} from "../../log/host-console-mirror.ts";
 import {
   bindThreadRailInvalidationListener,
   notifyThreadRailInvalidated,
   type ThreadRailInvalidationEvent,
-} from "./thread-rail-invalidation.ts";
+} from "./rail-invalidation.ts";
 
 const EVENT: ThreadRailInvalidationEvent = { workspacePath: "/ws/garden", threadId: "cvt_01" };
 

@@ -3,8 +3,8 @@
  * One listener at a time (the desktop shell binds it at start-up); a later binding replaces the
  * earlier one. Notifying never fails the notifier: a listener failure is caught and logged.
  */
-import { hostDebugLog, isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
-import { callObserverGuarded } from "../thread-runtime/guarded-observer-call.ts";
+import { hostDebugLog, isHostDebugLogEnabled } from "../../log/host-console-mirror.ts";
+import { callObserverGuarded } from "../../shared/guarded-observer-call.ts";
 
 /** What the windows receive: the thread whose row changed. */
 export type ThreadRailInvalidationEvent = {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import type { ThreadRecord } from "../records/record.ts";
 import {
   bindThreadRailInvalidationListener,
   type ThreadRailInvalidationEvent,
-} from "./thread-rail-invalidation.ts";
-import { notifyChangedThreadRecord } from "./thread-rail-notice.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "./rail-invalidation.ts";
+import { notifyChangedThreadRecord } from "./rail-notice.ts";
 
 const TARGET = { workspacePath: "/ws", threadId: "cvt_rail" };
 

@@ -5,13 +5,13 @@
  * `updatedAt`, say) gives no notice.
  */
 import { isDeepStrictEqual } from "node:util";
-import { isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
+import { isHostDebugLogEnabled } from "../../log/host-console-mirror.ts";
+import type { ThreadRecord } from "../records/record.ts";
 import {
   notifyThreadRailInvalidated,
   type ThreadRailInvalidationEvent,
-} from "./thread-rail-invalidation.ts";
-import { buildThreadRailRowProjection, type ThreadRailRecordInput } from "./thread-rail-row.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "./rail-invalidation.ts";
+import { buildThreadRailRowProjection, type ThreadRailRecordInput } from "./rail-row.ts";
 
 /** The record as the rail reads it; a stored runner binding that is not an object reads as none. */
 function toRailRecordInput(record: ThreadRecord): ThreadRailRecordInput {

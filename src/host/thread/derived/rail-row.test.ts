@@ -14,7 +14,7 @@ import {
   type ThreadRailEvidence,
   type ThreadRailLiveStatus,
   type ThreadRailRecordInput,
-} from "./thread-rail-row.ts";
+} from "./rail-row.ts";
 
 const IDLE: ThreadRailRecordInput = {
   threadId: "cvt_01",

@@ -3,8 +3,8 @@
  * ladder, the blocked verdict and the reasons that refuse input, the light summary and rail row of
  * a thread, and the channel-assignment and mention tests. Everything here is pure.
  */
-import { DEFAULT_THREAD_PERSONA_ID } from "../../shared/contracts/thread-contract.ts";
-import type { LiveThreadRunStatus } from "../thread-runtime/live-thread-run-status.ts";
+import { DEFAULT_THREAD_PERSONA_ID } from "../../../shared/contracts/thread/contract.ts";
+import type { LiveThreadRunStatus } from "../../thread-runtime/live-thread-run-status.ts";
 
 /**
  * The fields of a thread record that the rail reads. Any full thread record fits this shape.

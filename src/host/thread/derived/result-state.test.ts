@@ -6,7 +6,7 @@ import {
   reduceThreadResultEvent,
   resolveThreadResultSeen,
   type ThreadResultEvent,
-} from "./thread-result-state.ts";
+} from "./result-state.ts";
 
 function output(runId: string | undefined, payload: Record<string, unknown>): ThreadResultEvent {
   return { type: "lane_output", ...(runId === undefined ? {} : { runId }), payload };

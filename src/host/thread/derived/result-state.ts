@@ -6,8 +6,8 @@
  * journal still counts.
  */
 
-import { normalizeAssistantOutputText } from "../../shared/text/assistant-output-cleaning.ts";
-import { buildKnownExternalModelIdentityLabelSet } from "../../shared/text/model-target-labels.ts";
+import { normalizeAssistantOutputText } from "../../../shared/text/assistant-output-cleaning.ts";
+import { buildKnownExternalModelIdentityLabelSet } from "../../../shared/text/model-target-labels.ts";
 
 /** Results so far (`sequence`) and the value of `sequence` at the last failed one (0 when none). */
 export interface ThreadResultState {

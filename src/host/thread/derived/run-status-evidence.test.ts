@@ -6,7 +6,7 @@ import {
   reduceThreadRunStatusEvidence,
   type ThreadRunStatusEvidence,
   type ThreadRunStatusEvidenceEvent,
-} from "./thread-run-status-evidence.ts";
+} from "./run-status-evidence.ts";
 
 let sequence = 0;
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readThreadSnapshotRecord } from "./thread-snapshot-file.ts";
+import { readThreadSnapshotRecord } from "./snapshot-file.ts";
 
 describe("readThreadSnapshotRecord", () => {
   let root = "";

@@ -1,5 +1,5 @@
 /** Reading the derived snapshot file of a thread (`<tid>.snapshot.json`). */
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 
 /**
  * The parsed snapshot, or null when the file is missing or holds only white

@@ -12,10 +12,11 @@
  * stores a new one only when the build succeeds, so a failed build never
  * leaves a half-advanced entry behind.
  */
-import type { ThreadDerivedEventReduction } from "./thread-derived-state.ts";
-import { threadCacheKey } from "./thread-event-read-cache.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import type { ThreadRunStatusEvidenceAccumulator } from "./thread-run-status-evidence.ts";
+
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { threadCacheKey } from "../journal/read-cache.ts";
+import type { ThreadRunStatusEvidenceAccumulator } from "./run-status-evidence.ts";
+import type { ThreadDerivedEventReduction } from "./state.ts";
 
 /** Threads remembered at once; the least recently stored are dropped first. */
 export const THREAD_DERIVED_STATE_CACHE_MAX_ENTRIES = 1024;

@@ -13,21 +13,21 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
 import {
   buildThreadDerivedState,
   serializeThreadDerivedFile,
   type ThreadDerivedState,
-} from "./thread-derived-state.ts";
+} from "./state.ts";
 import {
   clearThreadDerivedStateCacheForTesting,
   countThreadEventJsonLinesBytes,
   dropThreadDerivedStateCache,
   storeThreadDerivedStateCacheEntry,
   takeThreadDerivedStateCacheEntry,
-} from "./thread-derived-state-cache.ts";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "./state-cache.ts";
 
 const THREAD_ID = "cvt_derived";
 const SEGMENT = "000001.events.jsonl";

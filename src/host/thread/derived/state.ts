@@ -15,54 +15,54 @@
  */
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { readThreadCompactCommit } from "../../shared/contracts/thread-compact-commit.ts";
+import { readThreadCompactCommit } from "../../../shared/contracts/thread/compact-commit.ts";
 import {
   isCurrentThreadIndexSchemaVersion,
   THREAD_INDEX_SCHEMA_VERSION,
   THREAD_SNAPSHOT_SCHEMA_VERSION,
-} from "../../shared/contracts/thread-contract.ts";
-import { isErrnoCode } from "../fs/errno.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+} from "../../../shared/contracts/thread/contract.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   projectThreadContextState,
   reduceThreadContextEvent,
   type ThreadContextState,
-} from "../memory/thread-context-state.ts";
-import { scanJsonLines } from "./json-lines.ts";
-import { readArchivedSegments, type ThreadArchiveSegment } from "./thread-archive-segments.ts";
-import {
-  countThreadEventJsonLineBytes,
-  storeThreadDerivedStateCacheEntry,
-  type ThreadDerivedStateCacheEntry,
-  takeThreadDerivedStateCacheEntry,
-} from "./thread-derived-state-cache.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "../../memory/context/state.ts";
+import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { scanJsonLines } from "../journal/json-lines.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
 import {
   createThreadResultReduction,
   reduceThreadResultEvent,
   type ThreadResultReduction,
   type ThreadResultState,
   type ThreadRunOutputMark,
-} from "./thread-result-state.ts";
+} from "./result-state.ts";
 import {
   createThreadRunStatusEvidenceAccumulator,
   parseThreadRunStatusEvidence,
   type ThreadRunStatusEvidence,
   type ThreadRunStatusEvidenceAccumulator,
-} from "./thread-run-status-evidence.ts";
-import { readThreadSnapshotRecord } from "./thread-snapshot-file.ts";
+} from "./run-status-evidence.ts";
+import { readThreadSnapshotRecord } from "./snapshot-file.ts";
+import {
+  countThreadEventJsonLineBytes,
+  storeThreadDerivedStateCacheEntry,
+  type ThreadDerivedStateCacheEntry,
+  takeThreadDerivedStateCacheEntry,
+} from "./state-cache.ts";
 
 export {
   countThreadEventJsonLinesBytes,
   dropThreadDerivedStateCache,
-} from "./thread-derived-state-cache.ts";
+} from "./state-cache.ts";
 export {
   appendWorkspaceUsageIndexRows,
   projectWorkspaceUsageIndexRows,
   resolveWorkspaceUsageIndexPath,
-} from "./workspace-usage-index.ts";
+} from "./usage-index.ts";
 
 /** One archived segment file as it was when its events were reduced. */
 export interface ThreadArchiveFileStat {

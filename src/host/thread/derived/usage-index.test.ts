@@ -3,12 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import {
   appendWorkspaceUsageIndexRows,
   projectWorkspaceUsageIndexRows,
   resolveWorkspaceUsageIndexPath,
-} from "./workspace-usage-index.ts";
+} from "./usage-index.ts";
 
 const THREAD = "cvt_usage";
 const CALL = { toolCallId: "c1", toolName: "read_file", argumentsText: "{}" };

@@ -6,20 +6,20 @@
  */
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { WORKSPACE_USAGE_INDEX_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import {
   resolveLatestReportedThreadRunStepUsage,
   resolveThreadRunStepUsageSource,
   type ThreadRunStepUsageSource,
-} from "../../shared/contracts/run-status-evidence.ts";
-import { WORKSPACE_USAGE_INDEX_SCHEMA_VERSION } from "../../shared/contracts/thread-contract.ts";
-import { isErrnoCode } from "../fs/errno.ts";
+} from "../../../shared/contracts/thread/run-status-evidence.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
-} from "../memory/run-step-record.ts";
-import type { CVThreadRunStepUsageTokens } from "../memory/run-step-usage.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { THREAD_HIDDEN_DIRECTORY } from "./thread-paths.ts";
+} from "../../memory/run-step/record.ts";
+import type { CVThreadRunStepUsageTokens } from "../../memory/run-step/usage.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { THREAD_HIDDEN_DIRECTORY } from "../records/paths.ts";
 
 export const WORKSPACE_USAGE_INDEX_FILE_NAME = "usage-index.jsonl";
 

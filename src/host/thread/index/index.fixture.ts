@@ -6,15 +6,15 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/workspace-record.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record.ts";
 import {
   commitFixtureThread,
   FIXTURE_WORKSPACE_UID,
   makeThreadRecord,
-} from "./thread-commit-test-fixture.ts";
-import type { ThreadIndex } from "./thread-derived-state.ts";
-import type { ThreadPaths } from "./thread-paths.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "../commit/commit.fixture.ts";
+import type { ThreadIndex } from "../derived/state.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
 
 /** Run id of the first run of `makeRunEvents`. */
 export const FIRST_RUN_ID = "run-00000001";

@@ -1,17 +1,13 @@
 import assert from "node:assert/strict";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { after, describe, test } from "node:test";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { makeRunStepEvent } from "../commit/commit.fixture.ts";
+import { appendThreadRunIntentDurably } from "../commit/intent-append.ts";
 import {
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
-} from "./thread-commit-marker.ts";
-import { makeRunStepEvent } from "./thread-commit-test-fixture.ts";
-import {
-  readThreadResultState,
-  readThreadRunStatusEvidenceFromIndex,
-  readThreadTreeIndexFacts,
-} from "./thread-index-readers.ts";
+} from "../commit/marker.ts";
 import {
   type CreatedThread,
   createCommittedThread,
@@ -19,8 +15,12 @@ import {
   FIRST_RUN_ID,
   readIndexFile,
   writeIndexFile,
-} from "./thread-index-test-fixture.ts";
-import { appendThreadRunIntentDurably } from "./thread-intent-append.ts";
+} from "./index.fixture.ts";
+import {
+  readThreadResultState,
+  readThreadRunStatusEvidenceFromIndex,
+  readThreadTreeIndexFacts,
+} from "./readers.ts";
 
 const dirs = createIndexTestDirs();
 after(() => dirs.cleanup());

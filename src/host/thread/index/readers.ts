@@ -9,18 +9,18 @@
  * not an object reads as none, and a current index that lacks a field is
  * logged and answered as far as it can be.
  */
-import { isCurrentThreadIndexSchemaVersion } from "../../shared/contracts/thread-contract.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { readJsonLinesAppendedSince } from "./json-lines.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
-import { recoverInterruptedThreadMutationLocked } from "./thread-commit-rollback.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
-import type { ThreadResultState } from "./thread-result-state.ts";
+import { isCurrentThreadIndexSchemaVersion } from "../../../shared/contracts/thread/contract.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
+import { recoverInterruptedThreadMutationLocked } from "../commit/rollback.ts";
+import type { ThreadResultState } from "../derived/result-state.ts";
 import {
   createThreadRunStatusEvidenceAccumulator,
   parseThreadRunStatusEvidence,
   type ThreadRunStatusEvidence,
-} from "./thread-run-status-evidence.ts";
+} from "../derived/run-status-evidence.ts";
+import { readJsonLinesAppendedSince } from "../journal/json-lines.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 
 /** A parsed index file whose fields have not been checked yet. */
 export type StoredThreadIndex = Readonly<Record<string, unknown>>;

@@ -2,38 +2,38 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { resolveConfigRootPath } from "../shared/home-roots.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import {
   createWorkspaceRegistryRecord,
   resolveWorkspaceRegistryPath,
   serializeWorkspaceRegistryRecord,
-} from "../workspace/workspace-registry.ts";
-import {
-  commitThreadTruthAppendMutation,
-  keepThreadRecordAsIs,
-  type ThreadCommitPhase,
-} from "./thread-commit.ts";
+} from "../../workspace/registry.ts";
 import {
   FIXTURE_WORKSPACE_UID,
   makeInputEvent,
   makeRunStepEvent,
-} from "./thread-commit-test-fixture.ts";
+} from "../commit/commit.fixture.ts";
 import {
-  rebuildOutdatedThreadIndexes,
-  rebuildThreadIndexIfOutdated,
-  runStartupThreadIndexRebuild,
-  type ThreadIndexRebuildStats,
-} from "./thread-index-rebuild.ts";
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+  type ThreadCommitPhase,
+} from "../commit/commit.ts";
+import { appendThreadRunIntentDurably } from "../commit/intent-append.ts";
+import { resolveThreadsDirectory } from "../records/paths.ts";
 import {
   createCommittedThread,
   createIndexTestDirs,
   FIRST_RUN_ID,
   outdateIndex,
   readIndexFile,
-} from "./thread-index-test-fixture.ts";
-import { appendThreadRunIntentDurably } from "./thread-intent-append.ts";
-import { resolveThreadsDirectory } from "./thread-paths.ts";
+} from "./index.fixture.ts";
+import {
+  rebuildOutdatedThreadIndexes,
+  rebuildThreadIndexIfOutdated,
+  runStartupThreadIndexRebuild,
+  type ThreadIndexRebuildStats,
+} from "./rebuild.ts";
 
 const REBUILD_TAG = "[cv:thread-index-rebuild]";
 const dirs = createIndexTestDirs();

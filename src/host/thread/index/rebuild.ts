@@ -10,34 +10,34 @@
  * commit instead, which derives everything from the files as they are then.
  */
 import { stat } from "node:fs/promises";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { isErrnoCode } from "../fs/errno.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { readWorkspaceRegistry } from "../workspace/workspace-registry.ts";
-import { scanJsonLines } from "./json-lines.ts";
-import { readArchivedSegments } from "./thread-archive-segments.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readWorkspaceRegistry } from "../../workspace/registry.ts";
 import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
   type ThreadCommitPhase,
-} from "./thread-commit.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+} from "../commit/commit.ts";
+import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
 import {
   recoverInterruptedThreadMutation,
   recoverInterruptedThreadMutationLocked,
   recoverInterruptedThreadMutations,
-} from "./thread-commit-rollback.ts";
-import { buildThreadDerivedState, serializeThreadDerivedFile } from "./thread-derived-state.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { readDirectoryIfExists } from "./thread-folder-ops.ts";
-import { isCurrentStoredThreadIndex, readStoredThreadIndex } from "./thread-index-readers.ts";
+} from "../commit/rollback.ts";
+import { buildThreadDerivedState, serializeThreadDerivedFile } from "../derived/state.ts";
+import { readArchivedSegments } from "../journal/archive-segments.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { scanJsonLines } from "../journal/json-lines.ts";
 import {
   readThreadIdFromRecordFileName,
   resolveThreadPaths,
   resolveThreadsDirectory,
   type ThreadPaths,
-} from "./thread-paths.ts";
-import { normalizeThreadRecord } from "./thread-record.ts";
+} from "../records/paths.ts";
+import { normalizeThreadRecord } from "../records/record.ts";
+import { isCurrentStoredThreadIndex, readStoredThreadIndex } from "./readers.ts";
 
 const REBUILD_LOG_TAG = "[cv:thread-index-rebuild]";
 

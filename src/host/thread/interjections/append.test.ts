@@ -1,21 +1,21 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { readThreadEvents } from "../commit/recovering-readers.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { readThreadRecord } from "../records/record.ts";
+import { appendThreadInterjection } from "./append.ts";
 import {
   appendTestEvents,
   createTestThread,
   createTestWorkspace,
   updateTestThread,
-} from "./interjection-test-fixtures.ts";
-import { readThreadEvents } from "./thread-event-readers.ts";
-import { appendThreadInterjection } from "./thread-interjection-append.ts";
+} from "./interjection.fixture.ts";
 import {
   buildUserSteerInterjection,
   normalizeReceivedInterjection,
   resolveDeliverablePendingThreadInterjections,
   type ThreadInterjectionPayload,
-} from "./thread-interjections.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import { readThreadRecord } from "./thread-record.ts";
+} from "./interjections.ts";
 
 const NOW = "2025-03-01T10:00:00.000Z";
 

@@ -7,18 +7,18 @@ import {
   commitThreadTruthMutation,
   type ThreadCommitPhaseListener,
   touchThreadUpdatedAt,
-} from "./thread-commit.ts";
-import { recoverInterruptedThreadMutation } from "./thread-commit-rollback.ts";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+} from "../commit/commit.ts";
+import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { resolveThreadRecordRef, type ThreadRecord } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   hasThreadInterjection,
   normalizeReceivedInterjection,
   RUN_STAMPED_INTERJECTION_KINDS,
   THREAD_INTERJECTION_EVENT_TYPE,
-} from "./thread-interjections.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import { resolveThreadRecordRef, type ThreadRecord } from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./interjections.ts";
 
 export interface AppendThreadInterjectionInput {
   workspacePath: string;

@@ -2,7 +2,7 @@
  * Fixtures of the child-return tests: the structured results of a child's
  * return tools and the run-step events that hold them.
  */
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 
 export interface ChildReturnFixtureInput {
   parentThreadId: string;

@@ -5,14 +5,14 @@ import {
   buildChildReturnToolResult,
   buildRunStepEvent,
   type ChildReturnFixtureInput,
-} from "./child-return-test-fixtures.ts";
+} from "./child-return.fixture.ts";
 import {
   extractChildReturnInterjections,
   formatUnreadableChildReturnContent,
   readChildReturnStructuredResult,
   reportUnreadableChildReturnEvidence,
   resolveChildReturnToolResult,
-} from "./thread-child-returns.ts";
+} from "./child-returns.ts";
 
 const AT = "2025-03-01T10:00:00.000Z";
 const child = { threadId: "cvt_child", parentThreadId: "cvt_parent", memberId: "m-7" };

@@ -13,15 +13,15 @@ import {
   CHILD_STEER_REQUEST_TOOL_NAME,
   type ChildReturnOutput,
   type DeliveredChildReturnOutput,
-} from "../members/child-return-contract.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
+} from "../../members/child-return-contract.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import type { ThreadRecord } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   normalizeReceivedInterjection,
   type ThreadInterjectionPayload,
   type ThreadInterjectionSource,
-} from "./thread-interjections.ts";
-import type { ThreadRecord } from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./interjections.ts";
 
 /** Why the child's record of a return could not be shown. */
 export const CHILD_RETURN_EVIDENCE_GAPS = [

@@ -5,15 +5,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/workspace-record.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,
   createThreadRecord,
   requireCurrentThreadRecord,
-} from "./thread-commit.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "../commit/commit.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import type { ThreadRecord } from "../records/record.ts";
 
 export const TEST_WORKSPACE_UID = "corvane-interjection-test";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import {
   buildCredentialResultInterjection,
   buildDelegateFailedInterjection,
@@ -13,7 +13,7 @@ import {
   resolveDeliverablePendingThreadInterjections,
   resolvePendingThreadInterjections,
   type ThreadInterjectionPayload,
-} from "./thread-interjections.ts";
+} from "./interjections.ts";
 
 const NOW = "2025-03-01T10:00:00.000Z";
 

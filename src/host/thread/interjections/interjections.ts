@@ -9,11 +9,11 @@
  * and deliverable; the append is in `thread-interjection-append.ts`.
  */
 import { randomBytes } from "node:crypto";
-import { collectConsumedThreadInterjectionIds } from "./interjection-consumption.ts";
-import type { ThreadMessageSource } from "./thread-event-payloads.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import type { ThreadRecord } from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+import { collectConsumedThreadInterjectionIds } from "../../memory/run-step/interjection-consumption.ts";
+import type { ThreadMessageSource } from "../journal/event-payloads.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import type { ThreadRecord } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 
 // ---------------------------------------------------------------------------
 // Kinds and their constants

@@ -1,32 +1,28 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { estTokUpperFromText } from "../../lanes/model/token-estimate.ts";
+import { estTokUpperFromText } from "../../../lanes/model/token-estimate.ts";
+import { createThreadEventRecord } from "../journal/event-record.ts";
+import { appendThreadInterjection } from "./append.ts";
 import {
   buildChildReturnToolResult,
   buildRunStepEvent,
   type ChildReturnFixtureInput,
-} from "./child-return-test-fixtures.ts";
+} from "./child-return.fixture.ts";
+import { extractChildReturnInterjections } from "./child-returns.ts";
+import { appendTestEvents, createTestThread, createTestWorkspace } from "./interjection.fixture.ts";
 import {
-  appendTestEvents,
-  createTestThread,
-  createTestWorkspace,
-} from "./interjection-test-fixtures.ts";
-import { extractChildReturnInterjections } from "./thread-child-returns.ts";
-import { createThreadEventRecord } from "./thread-event-record.ts";
-import { appendThreadInterjection } from "./thread-interjection-append.ts";
+  buildCredentialResultInterjection,
+  buildUserSteerInterjection,
+  normalizeReceivedInterjection,
+  type ThreadInterjectionPayload,
+} from "./interjections.ts";
 import {
   buildThreadInterjectionPrompt,
   formatThreadInterjectionLine,
   resolvePendingSafePointInterjectionConsumption,
   resolveThreadInterjectionContent,
   type ThreadInterjectionPromptRecord,
-} from "./thread-interjection-prompt.ts";
-import {
-  buildCredentialResultInterjection,
-  buildUserSteerInterjection,
-  normalizeReceivedInterjection,
-  type ThreadInterjectionPayload,
-} from "./thread-interjections.ts";
+} from "./prompt.ts";
 
 const NOW = "2025-03-01T10:00:00.000Z";
 

@@ -4,30 +4,30 @@
  * line per interjection, kept within a token budget. Also the safe-point
  * consumption that the tool loop injects between model steps.
  */
-import { estTokUpperFromText } from "../../lanes/model/token-estimate.ts";
-import { throwIfAborted } from "../shared/abort.ts";
+import { estTokUpperFromText } from "../../../lanes/model/token-estimate.ts";
 import {
   THREAD_INTERJECTION_CONSUMPTION_ACTIONS,
   type ThreadInterjectionConsumption,
   type ThreadInterjectionConsumptionAction,
-} from "./interjection-consumption.ts";
+} from "../../memory/run-step/interjection-consumption.ts";
+import { throwIfAborted } from "../../shared/abort.ts";
+import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { readCachedActiveThreadEvents } from "../journal/read-cache.ts";
+import { isSafeThreadId, resolveThreadPaths } from "../records/paths.ts";
+import { resolveThreadRecordRef } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   type ChildReturnEvidenceGap,
   reportUnreadableChildReturnEvidence,
   resolveChildReturnToolResult,
-} from "./thread-child-returns.ts";
-import { recoverInterruptedThreadMutation } from "./thread-commit-rollback.ts";
-import { readCachedActiveThreadEvents } from "./thread-event-read-cache.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
+} from "./child-returns.ts";
 import {
   type PendingThreadInterjection,
   resolveDeliverablePendingThreadInterjections,
   SAFE_POINT_INTERJECTION_KINDS,
   type ThreadInterjectionPayload,
-} from "./thread-interjections.ts";
-import { isSafeThreadId, resolveThreadPaths } from "./thread-paths.ts";
-import { resolveThreadRecordRef } from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./interjections.ts";
 
 /** The token budget of an interjection block. */
 export const THREAD_INTERJECTION_MAX_TOKENS = 2000;

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readArchivedSegments } from "./thread-archive-segments.ts";
+import { readArchivedSegments } from "./archive-segments.ts";
 
 describe("readArchivedSegments", () => {
   let root = "";

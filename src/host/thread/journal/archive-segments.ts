@@ -3,8 +3,8 @@
  * in its archive folder, where segment ids are six zero-padded digits.
  */
 
-import { readDirectoryIfExists } from "./thread-folder-ops.ts";
-import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "./thread-paths.ts";
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "../records/paths.ts";
 
 export interface ThreadArchiveSegment {
   /** The file name without ".events.jsonl". */

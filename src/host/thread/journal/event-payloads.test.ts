@@ -7,7 +7,7 @@ import {
   threadInputPayloadSchema,
   voiceCacheClearedPayloadSchema,
   voiceReplyArtifactPayloadSchema,
-} from "./thread-event-payloads.ts";
+} from "./event-payloads.ts";
 
 const IMAGE_REF = {
   kind: "thread_file",

@@ -10,9 +10,9 @@
  * they checked, never zod's output copy.
  */
 import { z } from "zod";
-import type { ThreadWakeSource } from "../../shared/contracts/thread-contract.ts";
-import type { ThreadContextBranchState } from "../memory/thread-context-state.ts";
-import { threadInterjectionConsumptionSchema } from "./interjection-consumption.ts";
+import type { ThreadWakeSource } from "../../../shared/contracts/thread/contract.ts";
+import type { ThreadContextBranchState } from "../../memory/context/state.ts";
+import { threadInterjectionConsumptionSchema } from "../../memory/run-step/interjection-consumption.ts";
 
 // ---------------------------------------------------------------------------
 // Message parts and image references as stored in a "thread_input"

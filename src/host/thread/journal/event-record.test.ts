@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ThreadWake } from "./thread-event-payloads.ts";
+import type { ThreadWake } from "./event-payloads.ts";
 import {
   bindThreadEventRecord,
   createThreadEventRecord,
@@ -8,7 +8,7 @@ import {
   RETIRED_THREAD_EVENT_TYPES,
   renderThreadEventSchemaError,
   THREAD_EVENT_TYPES,
-} from "./thread-event-record.ts";
+} from "./event-record.ts";
 
 const SOURCE = "/ws/.corvane/threads/t-1.events.jsonl:3";
 const HEAD = `Invalid thread event payload at ${SOURCE}`;

@@ -6,9 +6,9 @@
  * Validation never changes an event: the checked value itself is returned.
  */
 import { randomUUID } from "node:crypto";
-import { THREAD_EVENT_SCHEMA_VERSION } from "../../shared/contracts/thread-contract.ts";
-import { parseCVThreadRunStepRecordFromEvent } from "../memory/run-step-record.ts";
-import { threadInterjectionConsumptionSchema } from "./interjection-consumption.ts";
+import { THREAD_EVENT_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
+import { threadInterjectionConsumptionSchema } from "../../memory/run-step/interjection-consumption.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../memory/run-step/record.ts";
 import {
   isWellFormedLaneOutputPayload,
   isWellFormedThreadInputPayload,
@@ -16,7 +16,7 @@ import {
   threadInputPayloadSchema,
   voiceCacheClearedPayloadSchema,
   voiceReplyArtifactPayloadSchema,
-} from "./thread-event-payloads.ts";
+} from "./event-payloads.ts";
 
 /** The current event types, in their fixed order. */
 export const THREAD_EVENT_TYPES = [

@@ -3,6 +3,7 @@ import { appendFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it, mock } from "node:test";
+import type { ThreadEventRecord } from "./event-record.ts";
 import {
   type JsonLineBadLineReport,
   parseJsonLineText,
@@ -14,7 +15,6 @@ import {
   scanJsonLineText,
   THREAD_JSONL_TAIL_CHUNK_BYTES,
 } from "./json-lines.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
 
 function eventLine(index: number, text = "reply"): string {
   return JSON.stringify({

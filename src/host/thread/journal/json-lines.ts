@@ -10,13 +10,13 @@
  * text only when that line fails.
  */
 import { type FileHandle, open } from "node:fs/promises";
-import { isErrnoCode } from "../fs/errno.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   checkThreadEventRecord,
   renderThreadEventSchemaError,
   type ThreadEventRecord,
-} from "./thread-event-record.ts";
+} from "./event-record.ts";
 
 /** Most samples a bad-line report keeps. */
 export const THREAD_JSONL_BAD_LINE_SAMPLE_LIMIT = 8;

@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, open, rename, rm, truncate, utimes, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
 import {
   clearThreadEventReadCacheForTesting,
   invalidateThreadEventReadCache,
@@ -10,9 +12,7 @@ import {
   readCachedThreadEvents,
   setThreadEventCacheMaxBytesForTesting,
   threadCacheKey,
-} from "./thread-event-read-cache.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+} from "./read-cache.ts";
 
 const THREAD_ID = "cvt_01JCACHE0000000000000000";
 

@@ -24,12 +24,12 @@ import type { BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open, stat } from "node:fs/promises";
 import { resolve } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import { readArchivedSegments } from "./archive-segments.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
 import { scanJsonLineText } from "./json-lines.ts";
-import { readArchivedSegments } from "./thread-archive-segments.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import type { ThreadPaths } from "./thread-paths.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
 
 /** Journal bytes kept across all cached threads before the least recently stored are dropped. */
 export const THREAD_EVENT_CACHE_MAX_BYTES = 96 * 1024 * 1024;

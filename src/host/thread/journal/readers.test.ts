@@ -3,15 +3,15 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
 import {
   readThreadContextEventsFromPaths,
   readThreadMergedEventsFromPaths,
   readThreadTailEventsFromPaths,
   type ThreadContextSnapshotInput,
-} from "./thread-journal-readers.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
+} from "./readers.ts";
 
 const THREAD_ID = "cvt_01JREADERS00000000000000";
 

@@ -5,14 +5,14 @@
  * segment on). None of them recovers an interrupted commit.
  */
 import { join } from "node:path";
-import { normalizeThreadBranchId } from "../../shared/contracts/thread-contract.ts";
+import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import type { ThreadArchiveSegment } from "./archive-segments.ts";
+import { readArchivedSegments } from "./archive-segments.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
-import type { ThreadArchiveSegment } from "./thread-archive-segments.ts";
-import { readArchivedSegments } from "./thread-archive-segments.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import type { ThreadPaths } from "./thread-paths.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
 
 /** The paths these readers need. */
 export type ThreadJournalPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;

@@ -4,13 +4,14 @@
  * restoring and voids for ever the child returns that reached the thread up
  * to that instant. Neither appends an event.
  */
+
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   changeThreadRecord,
   type ThreadOperationInput,
   type ThreadOperationResult,
   withoutThreadField,
-} from "./thread-record-change.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./record-change.ts";
 
 function isArchived(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { resolveThreadPaths, resolveThreadsDirectory } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
 import {
   appendThreadSystemNote,
   bindThread,
@@ -15,17 +17,15 @@ import {
   resolveThreadTerminalSessionIds,
   type ThreadBindingFields,
   updateThreadShellSlots,
-} from "./thread-bindings.ts";
-import { createThread } from "./thread-create.ts";
+} from "./bindings.ts";
+import { createThread } from "./create.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspace,
   readJournal,
   readRecordText,
   steppingClock,
-} from "./thread-crud-test-fixture.ts";
-import { resolveThreadPaths, resolveThreadsDirectory } from "./thread-paths.ts";
-import type { ThreadRecord } from "./thread-record.ts";
+} from "./operations.fixture.ts";
 
 const SLOT_A = { sessionId: "A", sessionName: "a", cwd: "/w/a", sessionSignature: "sa" };
 const SLOT_B = { sessionId: "B", sessionName: "b", cwd: "/w/b", sessionSignature: "sb" };

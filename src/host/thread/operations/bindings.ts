@@ -10,19 +10,20 @@ import {
   isSameThreadModelBinding,
   THREAD_LOCAL_MODEL_BINDING_RETIRED_CODE,
   type ThreadModelBinding,
-} from "../../shared/contracts/model-binding.ts";
+} from "../../../shared/contracts/model-binding.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,
   type ThreadCommitFileWrite,
   type ThreadCommitPhaseListener,
   touchThreadUpdatedAt,
-} from "./thread-commit.ts";
-import { recoverInterruptedThreadMutation } from "./thread-commit-rollback.ts";
-import type { LaneBoundPayload } from "./thread-event-payloads.ts";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import { normalizeThreadPersonaId, type ThreadLane, type ThreadRecord } from "./thread-record.ts";
+} from "../commit/commit.ts";
+import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
+import type { LaneBoundPayload } from "../journal/event-payloads.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { normalizeThreadPersonaId, type ThreadLane, type ThreadRecord } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   commitThreadRecordChange,
   readOperationInstant,
@@ -30,8 +31,7 @@ import {
   type ThreadClock,
   type ThreadOperationResult,
   withoutThreadField,
-} from "./thread-record-change.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./record-change.ts";
 
 /** Runner id of the older shell tool; on a thread outside the runner lane it is no runner binding. */
 export const SHELL_RUNNER_ID = "shell";

@@ -2,11 +2,9 @@ import assert from "node:assert/strict";
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import {
-  createThread,
-  parseInitialThreadInputText,
-  resolveThreadDirectoryPath,
-} from "./thread-create.ts";
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { resolveThreadsDirectory } from "../records/paths.ts";
+import { createThread, parseInitialThreadInputText, resolveThreadDirectoryPath } from "./create.ts";
 import {
   CRUD_WORKSPACE_UID,
   type CrudWorkspace,
@@ -14,9 +12,7 @@ import {
   readJournal,
   readRecordText,
   steppingClock,
-} from "./thread-crud-test-fixture.ts";
-import { readDirectoryIfExists } from "./thread-folder-ops.ts";
-import { resolveThreadsDirectory } from "./thread-paths.ts";
+} from "./operations.fixture.ts";
 
 const AT = "2025-03-01T08:00:00.000Z";
 

@@ -4,37 +4,37 @@
  * thread), then the thread's own folder.
  */
 import { mkdir } from "node:fs/promises";
-import type { ThreadModelBinding } from "../../shared/contracts/model-binding.ts";
+import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import {
   DEFAULT_THREAD_PERSONA_ID,
   normalizeThreadBranchId,
   THREAD_SCHEMA_VERSION,
-} from "../../shared/contracts/thread-contract.ts";
-import { assertWritableModelBinding } from "./thread-bindings.ts";
+} from "../../../shared/contracts/thread/contract.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,
   createThreadRecord,
   type ThreadCommitPhaseListener,
-} from "./thread-commit.ts";
-import { createThreadEventRecord, type ThreadEventRecord } from "./thread-event-record.ts";
-import { createThreadId } from "./thread-id.ts";
-import { listThreads } from "./thread-list.ts";
-import { allocateMemberThreadHandle } from "./thread-member-handle.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
+} from "../commit/commit.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { createThreadId } from "../records/id.ts";
+import { allocateMemberThreadHandle } from "../records/member-handle.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
 import {
   normalizeThreadRelationId,
   THREAD_SYSTEM_KIND_DREAM,
   type ThreadLane,
   type ThreadRecord,
-} from "./thread-record.ts";
+} from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import { readWorkspaceRecord } from "../records/workspace-record.ts";
+import { assertWritableModelBinding } from "./bindings.ts";
+import { listThreads } from "./list.ts";
 import {
   readOperationInstant,
   type ThreadClock,
   type ThreadOperationResult,
-} from "./thread-record-change.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
-import { readWorkspaceRecord } from "./thread-workspace-record.ts";
+} from "./record-change.ts";
 
 export interface CreateThreadInput {
   workspacePath: string;

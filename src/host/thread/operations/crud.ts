@@ -3,14 +3,14 @@
  * presentation of, archive, restore and delete threads, gathered for their
  * callers (the host commands of the thread runtime).
  */
-export { archiveThread, unarchiveThread } from "./thread-archive.ts";
+export { archiveThread, unarchiveThread } from "./archive.ts";
 export {
   type CreateThreadInput,
   createInitialThreadInputEvent,
   createThread,
   parseInitialThreadInputText,
   resolveThreadDirectoryPath,
-} from "./thread-create.ts";
+} from "./create.ts";
 export {
   type DeleteArchivedThreadInput,
   deleteArchivedThread,
@@ -20,13 +20,13 @@ export {
   type ThreadDeleteFailureCode,
   type ThreadDeleteResult,
   type TrashItem,
-} from "./thread-delete.ts";
+} from "./delete.ts";
 export {
   type ListThreadsInput,
   listThreads,
   type ReadThreadInput,
   readThread,
-} from "./thread-list.ts";
+} from "./list.ts";
 export {
   pinThread,
   renameThread,
@@ -35,16 +35,16 @@ export {
   setVoiceChatVoiceThread,
   THREAD_TTS_VOICE_MODEL_ID_REQUIRED_MESSAGE,
   type ThreadToolFaceTier,
-} from "./thread-presentation.ts";
+} from "./presentation.ts";
 export type {
   ThreadClock,
   ThreadOperationInput,
   ThreadOperationResult,
-} from "./thread-record-change.ts";
+} from "./record-change.ts";
 export {
   type ListPersonaRoles,
   listWorkspacePersonaRoles,
   type PersonaRoleEntry,
   type RedesignateThreadRoleInput,
   redesignateThreadRole,
-} from "./thread-role-redesignate.ts";
+} from "./role-redesignate.ts";

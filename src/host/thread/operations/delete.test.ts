@@ -5,19 +5,19 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import { pathExistsWithoutFollowingLinks as exists } from "../fs/path-exists.ts";
-import { createFreedesktopTrashPort } from "../platform/freedesktop-trash.ts";
-import { archiveThread } from "./thread-archive.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
+import { pathExistsWithoutFollowingLinks as exists } from "../../fs/path-exists.ts";
+import { createFreedesktopTrashPort } from "../../platform/freedesktop-trash.ts";
+import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { archiveThread } from "./archive.ts";
+import { deleteArchivedThread, listLegacyThreadProcessFiles } from "./delete.ts";
+import { listThreads } from "./list.ts";
 import {
   CRUD_WORKSPACE_UID,
   type CrudWorkspace,
   makeCrudWorkspace,
   makeCrudWorkspaceWithThread,
-} from "./thread-crud-test-fixture.ts";
-import { deleteArchivedThread, listLegacyThreadProcessFiles } from "./thread-delete.ts";
-import { listThreads } from "./thread-list.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
+} from "./operations.fixture.ts";
 
 const run = promisify(execFile);
 

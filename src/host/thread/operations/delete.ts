@@ -5,19 +5,19 @@
  * stays listed as archived and can be deleted again.
  */
 import { join } from "node:path";
-import { resolveThreadAutomationLogPath } from "../automation/automation-files.ts";
-import { pathExistsWithoutFollowingLinks } from "../fs/path-exists.ts";
-import { moveToTrash } from "../platform/trash.ts";
-import { listLegacyBrowserScreenshotPaths } from "../tools/browser/legacy-browser-screenshots.ts";
-import { cvResolveLegacySnapshotThreadDir } from "../vision/legacy-snapshot-dir.ts";
-import { runExclusiveThreadTruthCommit } from "./thread-commit-lock.ts";
-import { recoverInterruptedThreadMutationLocked } from "./thread-commit-rollback.ts";
-import { dropThreadDerivedStateCache } from "./thread-derived-state-cache.ts";
-import { invalidateThreadEventReadCache } from "./thread-event-read-cache.ts";
-import { readDirectoryIfExists } from "./thread-folder-ops.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import { readThreadRecordIfExists } from "./thread-record.ts";
-import { readWorkspaceRecord } from "./thread-workspace-record.ts";
+import { resolveThreadAutomationLogPath } from "../../automation/automation-files.ts";
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
+import { moveToTrash } from "../../platform/trash.ts";
+import { listLegacyBrowserScreenshotPaths } from "../../tools/browser/legacy-browser-screenshots.ts";
+import { cvResolveLegacySnapshotThreadDir } from "../../vision/legacy-snapshot-dir.ts";
+import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
+import { recoverInterruptedThreadMutationLocked } from "../commit/rollback.ts";
+import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
+import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { readThreadRecordIfExists } from "../records/record.ts";
+import { readWorkspaceRecord } from "../records/workspace-record.ts";
 
 export const THREAD_DELETE_FAILURE_CODES = [
   "THREAD_DELETE_NOT_FOUND",

@@ -2,15 +2,11 @@ import assert from "node:assert/strict";
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { archiveThread } from "./thread-archive.ts";
-import { createThread } from "./thread-create.ts";
-import {
-  type CrudWorkspace,
-  makeCrudWorkspace,
-  steppingClock,
-} from "./thread-crud-test-fixture.ts";
-import { listThreads, readThread } from "./thread-list.ts";
-import { resolveThreadsDirectory } from "./thread-paths.ts";
+import { resolveThreadsDirectory } from "../records/paths.ts";
+import { archiveThread } from "./archive.ts";
+import { createThread } from "./create.ts";
+import { listThreads, readThread } from "./list.ts";
+import { type CrudWorkspace, makeCrudWorkspace, steppingClock } from "./operations.fixture.ts";
 
 describe("listThreads", () => {
   let ws: CrudWorkspace;

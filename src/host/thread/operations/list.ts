@@ -1,11 +1,11 @@
 /** Listing the threads of a workspace and reading one thread's record. */
 import { join } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
-import { recoverInterruptedThreadMutations } from "./thread-commit-rollback.ts";
-import { readDirectoryIfExists } from "./thread-folder-ops.ts";
-import { readThreadIdFromRecordFileName, resolveThreadsDirectory } from "./thread-paths.ts";
-import { readThreadRecord, type ThreadRecord } from "./thread-record.ts";
-import { readThreadAfterRecovery, type ThreadOperationResult } from "./thread-record-change.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { recoverInterruptedThreadMutations } from "../commit/rollback.ts";
+import { readThreadIdFromRecordFileName, resolveThreadsDirectory } from "../records/paths.ts";
+import { readThreadRecord, type ThreadRecord } from "../records/record.ts";
+import { readThreadAfterRecovery, type ThreadOperationResult } from "./record-change.ts";
 
 export interface ListThreadsInput {
   workspacePath: string;

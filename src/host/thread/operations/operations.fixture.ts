@@ -6,10 +6,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/workspace-record.ts";
-import { type CreateThreadInput, createThread } from "./thread-create.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import type { ThreadClock } from "./thread-record-change.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import { type CreateThreadInput, createThread } from "./create.ts";
+import type { ThreadClock } from "./record-change.ts";
 
 export const CRUD_WORKSPACE_UID = "corvane-notes-1a2b3c4d";
 

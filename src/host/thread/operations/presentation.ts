@@ -4,15 +4,15 @@
  * replies. Only a rename appends an event ("thread_renamed"). Asking for the
  * value the thread already holds commits nothing.
  */
-import type { CVThreadRunStepToolFaceTier } from "../memory/run-step-policy.ts";
-import { createThreadEventRecord } from "./thread-event-record.ts";
+import type { CVThreadRunStepToolFaceTier } from "../../memory/run-step/policy.ts";
+import { createThreadEventRecord } from "../journal/event-record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   changeThreadRecord,
   type ThreadOperationInput,
   type ThreadOperationResult,
   withoutThreadField,
-} from "./thread-record-change.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./record-change.ts";
 
 /** "standard", "thin" or "chat"; absent on a record means "standard". */
 export type ThreadToolFaceTier = CVThreadRunStepToolFaceTier;

@@ -1,15 +1,16 @@
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { archiveThread, unarchiveThread } from "./thread-archive.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
+import { archiveThread, unarchiveThread } from "./archive.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspaceWithThread,
   readJournal,
   readRecordText,
   steppingClock,
-} from "./thread-crud-test-fixture.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
+} from "./operations.fixture.ts";
 import {
   pinThread,
   renameThread,
@@ -17,9 +18,8 @@ import {
   setToolFaceTierThread,
   setVoiceChatVoiceThread,
   THREAD_TTS_VOICE_MODEL_ID_REQUIRED_MESSAGE,
-} from "./thread-presentation.ts";
-import type { ThreadRecord } from "./thread-record.ts";
-import type { ThreadOperationInput, ThreadOperationResult } from "./thread-record-change.ts";
+} from "./presentation.ts";
+import type { ThreadOperationInput, ThreadOperationResult } from "./record-change.ts";
 
 type Step = {
   name: string;

@@ -4,12 +4,12 @@
  * record is read, and a commit that applies the change to the record as it
  * is under the journal's lock.
  */
-import type { ThreadCommitPhaseListener } from "./thread-commit.ts";
-import { appendThreadEvents, commitThreadTruthMutation } from "./thread-commit.ts";
-import { recoverInterruptedThreadMutation } from "./thread-commit-rollback.ts";
-import type { ThreadEventRecord } from "./thread-event-record.ts";
-import { resolveThreadPaths, type ThreadPaths } from "./thread-paths.ts";
-import { readThreadRecord, type ThreadRecord } from "./thread-record.ts";
+import type { ThreadCommitPhaseListener } from "../commit/commit.ts";
+import { appendThreadEvents, commitThreadTruthMutation } from "../commit/commit.ts";
+import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import { readThreadRecord, type ThreadRecord } from "../records/record.ts";
 
 /** Gives the current instant as ISO 8601 text in UTC. */
 export type ThreadClock = () => string;

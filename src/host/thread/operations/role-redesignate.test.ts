@@ -2,18 +2,18 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { createThread } from "./thread-create.ts";
+import { createThread } from "./create.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspace,
   readJournal,
   readRecordText,
-} from "./thread-crud-test-fixture.ts";
+} from "./operations.fixture.ts";
 import {
   type ListPersonaRoles,
   listWorkspacePersonaRoles,
   redesignateThreadRole,
-} from "./thread-role-redesignate.ts";
+} from "./role-redesignate.ts";
 
 describe("redesignateThreadRole", () => {
   let ws: CrudWorkspace;

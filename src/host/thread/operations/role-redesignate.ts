@@ -6,15 +6,15 @@
  */
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
-import { WORKSPACE_HIDDEN_DIRECTORY } from "../workspace/workspace-record.ts";
-import { normalizeThreadPersonaId } from "./thread-record.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record.ts";
+import { normalizeThreadPersonaId } from "../records/record.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
 import {
   changeThreadRecord,
   type ThreadOperationInput,
   type ThreadOperationResult,
-} from "./thread-record-change.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./record-change.ts";
 
 /** A persona role on offer to a workspace: its id and where it comes from. */
 export interface PersonaRoleEntry {

@@ -8,7 +8,7 @@ import {
   incrementBase32,
   isThreadIdForm,
   type ThreadIdRandomSource,
-} from "./thread-id.ts";
+} from "./id.ts";
 
 const EXHAUSTED = "thread id 同毫秒随机空间耗尽";
 

@@ -2,17 +2,17 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { WorkspaceMemberError } from "../members/workspace-member-error.ts";
-import { useScratchFolder } from "../shared/test-scratch-folder.ts";
-import { isWorkspaceFileWriteLockKeyActive } from "../workspace/workspace-file-write-lock.ts";
+import { WorkspaceMemberError } from "../../members/workspace-member-error.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { isWorkspaceFileWriteLockKeyActive } from "../../workspace/file-write-lock.ts";
 import {
   allocateMemberThreadHandle,
   type ListThreadsForHandles,
   parseSeqRecord,
   resolveThreadHandleSeqPath,
   seedFromExistingHandles,
-} from "./thread-member-handle.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./member-handle.ts";
+import { ThreadStoreError } from "./store-error.ts";
 
 const scratch = useScratchFolder();
 

@@ -4,16 +4,16 @@
  * once the file is written, so handles may have gaps but never repeat.
  */
 import { join } from "node:path";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { resolveWorkspaceMember } from "../members/workspace-member-directory.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { resolveWorkspaceMember } from "../../members/workspace-member-directory.ts";
 import {
   normalizeWorkspaceMemberName,
   normalizeWorkspaceMemberNameKey,
-} from "../members/workspace-member-name.ts";
-import { acquireWorkspaceFileWriteLock } from "../workspace/workspace-file-write-lock.ts";
-import { WORKSPACE_HIDDEN_DIRECTORY } from "../workspace/workspace-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "../../members/workspace-member-name.ts";
+import { acquireWorkspaceFileWriteLock } from "../../workspace/file-write-lock.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record.ts";
+import { ThreadStoreError } from "./store-error.ts";
 
 export const THREAD_HANDLE_SEQ_FILE_NAME = "thread-handle-seq.json";
 export const THREAD_HANDLE_SEQ_VERSION = 1;

@@ -7,8 +7,8 @@ import {
   readThreadIdFromRecordFileName,
   resolveThreadCacheFilesRef,
   resolveThreadPaths,
-} from "./thread-paths.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./paths.ts";
+import { ThreadStoreError } from "./store-error.ts";
 
 describe("resolveThreadPaths", () => {
   it("places every file of a thread in the threads folder", () => {

@@ -3,7 +3,7 @@
  * path arithmetic: nothing here touches a file.
  */
 import { join } from "node:path";
-import { ThreadStoreError } from "./thread-store-error.ts";
+import { ThreadStoreError } from "./store-error.ts";
 
 /** The workspace's hidden folder and the threads folder inside it. */
 export const THREAD_HIDDEN_DIRECTORY = ".corvane";

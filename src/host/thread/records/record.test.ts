@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { resolveThreadPaths } from "./thread-paths.ts";
+import { resolveThreadPaths } from "./paths.ts";
 import {
   normalizeThreadPersonaId,
   normalizeThreadRecord,
@@ -11,8 +11,8 @@ import {
   readThreadRecord,
   readThreadRecordIfExists,
   resolveThreadRecordRef,
-} from "./thread-record.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "./record.ts";
+import { ThreadStoreError } from "./store-error.ts";
 
 const BASE = {
   schemaVersion: 1,

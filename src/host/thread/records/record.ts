@@ -4,14 +4,14 @@
  * record unchanged, so the next commit writes them back.
  */
 import { readFile } from "node:fs/promises";
-import type { ThreadModelBinding } from "../../shared/contracts/model-binding.ts";
+import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import {
   DEFAULT_THREAD_PERSONA_ID,
   normalizeThreadBranchId,
-} from "../../shared/contracts/thread-contract.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { resolveThreadPaths } from "./thread-paths.ts";
-import { ThreadStoreError } from "./thread-store-error.ts";
+} from "../../../shared/contracts/thread/contract.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { resolveThreadPaths } from "./paths.ts";
+import { ThreadStoreError } from "./store-error.ts";
 
 /** Retired field of an old workflow owner; removed from every record on read. */
 export const LEGACY_THREAD_WORKFLOW_OWNER_FIELD = "ownerIssueId";

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { WorkspaceSchemaError } from "../workspace/workspace-schema-error.ts";
-import { readWorkspaceRecord } from "./thread-workspace-record.ts";
+import { WorkspaceSchemaError } from "../../workspace/schema-error.ts";
+import { readWorkspaceRecord } from "./workspace-record.ts";
 
 const RECORD = {
   schemaVersion: 1,

@@ -5,7 +5,7 @@
  * to the trash with it.
  */
 import { join } from "node:path";
-import { readDirectoryIfExists } from "../../thread/thread-folder-ops.ts";
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 
 const STAMP_PAIR = /^\d+-\d+$/;
 

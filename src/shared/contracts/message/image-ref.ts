@@ -3,7 +3,7 @@
  * thread media store), and its normaliser.
  */
 
-import { formatContractValueText } from "./contract-value-text.ts";
+import { formatContractValueText } from "../contract-value-text.ts";
 import { CVMediaAnnotationContractError } from "./media-annotation-contract-error.ts";
 
 export interface ImageRef {

@@ -5,7 +5,7 @@
  * result.
  */
 import { z } from "zod";
-import { normalizeMediaInspectEvidenceText } from "../text/media-inspect-evidence-text.ts";
+import { normalizeMediaInspectEvidenceText } from "../../text/media-inspect-evidence-text.ts";
 
 /** The capability id that a media inspection provider declares. */
 export const MEDIA_INSPECT_CAPABILITY = "media.inspect";

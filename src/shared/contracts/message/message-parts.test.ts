@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { THREAD_SELECTION_MAX_CHARS } from "../thread/contract.ts";
 import { CVMediaAnnotationContractError } from "./media-annotation-contract-error.ts";
 import {
   type CVCreateMediaAnnotationPayloadRequest,
@@ -12,7 +13,6 @@ import {
   normalizePdfSelectionSourceRef,
 } from "./message-parts.ts";
 import { DEVorirurPointingContractError } from "./pointed-element.ts";
-import { THREAD_SELECTION_MAX_CHARS } from "./thread-contract.ts";
 
 const imageRef = {
   kind: "thread_file",

@@ -8,7 +8,8 @@
  * either gives a new record or fails.
  */
 
-import { formatContractValueText } from "./contract-value-text.ts";
+import { formatContractValueText } from "../contract-value-text.ts";
+import { THREAD_SELECTION_MAX_CHARS } from "../thread/contract.ts";
 import { cvFormatImageRefIdentity, cvNormalizeImageRef, type ImageRef } from "./image-ref.ts";
 import {
   CVMediaAnnotationContractError,
@@ -19,7 +20,6 @@ import {
   cvNormalizeBrowserPointingElement,
   type DEVorirurPointingElement,
 } from "./pointed-element.ts";
-import { THREAD_SELECTION_MAX_CHARS } from "./thread-contract.ts";
 
 // ---------------------------------------------------------------------------
 // Media annotations

@@ -3,7 +3,7 @@
  * travels with a media annotation, and the suffix that names it in a label.
  */
 
-import { formatContractValueText } from "./contract-value-text.ts";
+import { formatContractValueText } from "../contract-value-text.ts";
 
 export interface DEVorirurPointingElement {
   /** Trimmed, whitespace runs collapsed to one blank; empty when not given. */

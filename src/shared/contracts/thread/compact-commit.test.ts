@@ -4,7 +4,7 @@ import {
   COMPACT_ACCOUNTING_ONLY_FINISH_REASON,
   isThreadCompactAccountingOnlyStep,
   readThreadCompactCommit,
-} from "./thread-compact-commit.ts";
+} from "./compact-commit.ts";
 
 const commit = {
   generationId: "step-1",

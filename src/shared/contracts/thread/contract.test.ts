@@ -5,7 +5,7 @@ import {
   isCurrentThreadIndexSchemaVersion,
   isThreadWakeSource,
   normalizeThreadBranchId,
-} from "./thread-contract.ts";
+} from "./contract.ts";
 
 describe("normalizeThreadBranchId", () => {
   const cases: [string, unknown, string][] = [

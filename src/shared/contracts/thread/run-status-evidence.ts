@@ -5,10 +5,7 @@
  * step reports under which source.
  */
 
-import {
-  isThreadCompactAccountingOnlyStep,
-  type ThreadRunStepShape,
-} from "./thread-compact-commit.ts";
+import { isThreadCompactAccountingOnlyStep, type ThreadRunStepShape } from "./compact-commit.ts";
 
 /**
  * Set by the tool loop on a "waiting_network" status record while a model

@@ -1,10 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { z } from "zod";
-import {
-  isThreadStepReplayPartList,
-  parseThreadStepReplayParts,
-} from "./thread-step-replay-part.ts";
+import { isThreadStepReplayPartList, parseThreadStepReplayParts } from "./step-replay-part.ts";
 
 // One valid part of every kind, in the order a reply might produce them.
 const everyKind = [
