@@ -14,8 +14,8 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path
 import { isErrnoCode } from "../fs/errno.ts";
 import { pathExistsWithoutFollowingLinks } from "../fs/path-exists.ts";
 import { normalizeHomeDir } from "../shared/home-roots.ts";
-import type { TrashPort } from "./trash.ts";
 import { TrashError } from "./trash-error.ts";
+import type { TrashPort } from "./trash-port.ts";
 
 export const TRASH_INFO_FILE_SUFFIX = ".trashinfo";
 /** How many names are tried before a move gives up. */

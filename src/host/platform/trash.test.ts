@@ -1,12 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import {
-  bindTrashPort,
-  moveToTrash,
-  resetTrashPortForTesting,
-  resolveTrashPort,
-  type TrashPort,
-} from "./trash.ts";
+import { bindTrashPort, moveToTrash, resetTrashPortForTesting, resolveTrashPort } from "./trash.ts";
+import type { TrashPort } from "./trash-port.ts";
 
 describe("trash port", () => {
   afterEach(() => resetTrashPortForTesting());

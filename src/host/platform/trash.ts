@@ -5,13 +5,7 @@
  */
 import { createFreedesktopTrashPort } from "./freedesktop-trash.ts";
 import { TrashError } from "./trash-error.ts";
-
-export { TrashError } from "./trash-error.ts";
-
-/** Moves one file or folder (a link itself, not its target) to the user's trash. */
-export interface TrashPort {
-  moveToTrash(path: string): Promise<void>;
-}
+import type { TrashPort } from "./trash-port.ts";
 
 let boundPort: TrashPort | undefined;
 let localPort: TrashPort | undefined;

@@ -1,11 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  type CVThreadRunStepRecord,
-  coalesceCVThreadRunStepRecords,
-  parseCVThreadRunStepRecordFromEvent,
-  reduceCVThreadRunStepRecord,
-} from "./record.ts";
+import { coalesceCVThreadRunStepRecords, reduceCVThreadRunStepRecord } from "./coalesce.ts";
+import { type CVThreadRunStepRecord, parseCVThreadRunStepRecordFromEvent } from "./record.ts";
 
 type Phase = "intent" | "settlement";
 

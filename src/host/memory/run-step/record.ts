@@ -22,10 +22,6 @@ import { type CVThreadRunStepOutput, readCVThreadRunStepOutput } from "./output.
 import { isRunStepObject, runStepValueTail, throwRunStepFailure } from "./parse-failure.ts";
 import { type CVThreadRunStepPolicy, readCVThreadRunStepPolicy } from "./policy.ts";
 
-export {
-  coalesceCVThreadRunStepRecords,
-  reduceCVThreadRunStepRecord,
-} from "./coalesce.ts";
 export type {
   CVThreadRunStepEffects,
   CVThreadRunStepFileTouch,

@@ -22,12 +22,9 @@ import { type MutationPhase, runPhasedMutation } from "../../fs/phased-mutation.
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
-import {
-  appendWorkspaceUsageIndexRows,
-  buildThreadDerivedFiles,
-  type ThreadActiveEvents,
-  type ThreadSnapshotRecord,
-} from "../derived/state.ts";
+import type { ThreadSnapshotRecord } from "../derived/records.ts";
+import { buildThreadDerivedFiles, type ThreadActiveEvents } from "../derived/state.ts";
+import { appendWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   type CachedThreadEventsRead,
@@ -53,20 +50,6 @@ import {
   type ThreadCommitMutationKind,
 } from "./marker.ts";
 import { recoverInterruptedThreadMutationLocked, rollbackThreadTruthMutation } from "./rollback.ts";
-
-export { countThreadEventJsonLinesBytes } from "../derived/state-cache.ts";
-export { readThreadRecordIfExists } from "../records/record.ts";
-// The rest of the commit protocol, for callers that import it from one place.
-export { runExclusiveThreadTruthCommit } from "./lock.ts";
-export type { ThreadCommitFileWrite, ThreadCommitMarker } from "./marker.ts";
-export { readThreadEvents, readThreadTailEvents } from "./recovering-readers.ts";
-export {
-  recoverInterruptedThreadMutation,
-  recoverInterruptedThreadMutations,
-  rollbackThreadTruthMutation,
-  THREAD_COMMIT_WAIT_POLL_MS,
-  THREAD_COMMIT_WAIT_TIMEOUT_MS,
-} from "./rollback.ts";
 
 /** The named phases of a commit; the durable intent append has its own. */
 export type ThreadCommitPhase =

@@ -15,8 +15,8 @@
 
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { threadCacheKey } from "../journal/read-cache.ts";
+import type { ThreadDerivedEventReduction } from "./records.ts";
 import type { ThreadRunStatusEvidenceAccumulator } from "./run-status-evidence.ts";
-import type { ThreadDerivedEventReduction } from "./state.ts";
 
 /** Threads remembered at once; the least recently stored are dropped first. */
 export const THREAD_DERIVED_STATE_CACHE_MAX_ENTRIES = 1024;

@@ -33,6 +33,14 @@ import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { scanJsonLines } from "../journal/json-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
+import type {
+  ThreadArchivedSegmentSummary,
+  ThreadArchiveFileStat,
+  ThreadArchiveProjection,
+  ThreadDerivedEventReduction,
+  ThreadIndex,
+  ThreadSnapshotRecord,
+} from "./records.ts";
 import {
   createThreadResultReduction,
   reduceThreadResultEvent,
@@ -53,93 +61,6 @@ import {
   type ThreadDerivedStateCacheEntry,
   takeThreadDerivedStateCacheEntry,
 } from "./state-cache.ts";
-
-export {
-  countThreadEventJsonLinesBytes,
-  dropThreadDerivedStateCache,
-} from "./state-cache.ts";
-export {
-  appendWorkspaceUsageIndexRows,
-  projectWorkspaceUsageIndexRows,
-  resolveWorkspaceUsageIndexPath,
-} from "./usage-index.ts";
-
-/** One archived segment file as it was when its events were reduced. */
-export interface ThreadArchiveFileStat {
-  fileName: string;
-  size: number;
-  /** Modification time in milliseconds, with the fraction the file system gives. */
-  mtimeMs: number;
-}
-
-/** One archived segment in the index and the archive projection. */
-export interface ThreadArchivedSegmentSummary {
-  segmentId: string;
-  /** Readable events in the segment. */
-  eventCount: number;
-  fileName: string;
-}
-
-/** The reduction of the archived segments alone, kept in the snapshot. */
-export interface ThreadArchiveProjection {
-  files: ThreadArchiveFileStat[];
-  archivedSegments: ThreadArchivedSegmentSummary[];
-  totalEventCount: number;
-  lastProjectionId?: string;
-  lastEventAt?: string;
-  contextState: ThreadContextState;
-  resultState: ThreadResultState;
-  identityLabels: string[];
-  /** Runs whose output lies in the segments but whose end does not. */
-  outputs: [string, ThreadRunOutputMark][];
-  badLines: number;
-}
-
-/** `<tid>.snapshot.json`; fields without a value are left out. */
-export interface ThreadSnapshotRecord {
-  schemaVersion: number;
-  threadId: string;
-  workspaceUid?: string;
-  lane: string;
-  status: string;
-  lastRunId?: string;
-  lastProjectionId?: string;
-  lastEventAt?: string;
-  contextState: ThreadContextState;
-  archiveProjection: ThreadArchiveProjection;
-  updatedAt: string;
-}
-
-/** `<tid>.index.json`. */
-export interface ThreadIndex {
-  schemaVersion: number;
-  threadId: string;
-  resultState: ThreadResultState;
-  totalEventCount: number;
-  activeEventCount: number;
-  /** UTF-8 bytes of the active events as journal lines. */
-  activeBytes: number;
-  archivedSegments: ThreadArchivedSegmentSummary[];
-  updatedAt: string;
-  /** Present only when the evidence of the run of interest is complete. */
-  runEvidence?: ThreadRunStatusEvidence;
-  /** Size of the journal file when the index was built (0 when missing). */
-  ledgerBytes: number;
-  ledgerBadLines: number;
-}
-
-/** The working state of a reduction over the history. */
-export interface ThreadDerivedEventReduction {
-  result: ThreadResultReduction;
-  totalEventCount: number;
-  contextState: ThreadContextState;
-  archivedSegments: ThreadArchivedSegmentSummary[];
-  archiveBadLines: number;
-  lastProjectionId: string | null;
-  lastEventAt: string | null;
-  /** Set once the archived segments are done. */
-  archiveProjection?: ThreadArchiveProjection;
-}
 
 /** The fields of a journal event that the reduction reads. */
 export type ThreadDerivedEvent = Pick<

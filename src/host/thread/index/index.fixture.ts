@@ -12,7 +12,7 @@ import {
   FIXTURE_WORKSPACE_UID,
   makeThreadRecord,
 } from "../commit/commit.fixture.ts";
-import type { ThreadIndex } from "../derived/state.ts";
+import type { ThreadIndex } from "../derived/records.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 

@@ -14,10 +14,10 @@ import {
 import {
   appendThreadEvents,
   commitThreadTruthMutation,
-  type ThreadCommitFileWrite,
   type ThreadCommitPhaseListener,
   touchThreadUpdatedAt,
 } from "../commit/commit.ts";
+import type { ThreadCommitFileWrite } from "../commit/marker.ts";
 import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
 import type { LaneBoundPayload } from "../journal/event-payloads.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
