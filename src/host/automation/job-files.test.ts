@@ -12,7 +12,7 @@ import {
   readAutomationStates,
   resolveAutomationSchedulerPaths,
   resolveThreadAutomationLogPath,
-} from "./automation-files.ts";
+} from "./job-files.ts";
 
 const BASE = { workspacePath: "/w", threadId: "cvt_T", wakeText: "wake" };
 

@@ -17,7 +17,7 @@ import {
   resolveConfigRootPath,
 } from "../shared/home-roots.ts";
 import { assertSafeThreadId, resolveThreadsDirectory } from "../thread/records/paths.ts";
-import { parseCronExpression } from "./automation-cron-expression.ts";
+import { parseCronExpression } from "./cron-expression.ts";
 
 export const AUTOMATION_JOBS_SCHEMA_VERSION = 1;
 export const AUTOMATION_STATES_SCHEMA_VERSION = 1;

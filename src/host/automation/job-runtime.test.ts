@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AutomationJob, AutomationJobState } from "./automation-files.ts";
-import { DISABLED_NEXT_RUN_AT, projectAutomationJobRuntime } from "./automation-job-runtime.ts";
+import type { AutomationJob, AutomationJobState } from "./job-files.ts";
+import { DISABLED_NEXT_RUN_AT, projectAutomationJobRuntime } from "./job-runtime.ts";
 
 const BASE = { workspacePath: "/w", threadId: "cvt_T", wakeText: "wake" };
 const ONCE: AutomationJob = {

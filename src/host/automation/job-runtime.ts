@@ -3,11 +3,7 @@
  * them (the automation tools, the dashboard, the workspace registry): kind
  * tests, the end rule of once jobs and the runtime projection.
  */
-import type {
-  AutomationJob,
-  AutomationJobOutcome,
-  AutomationJobState,
-} from "./automation-files.ts";
+import type { AutomationJob, AutomationJobOutcome, AutomationJobState } from "./job-files.ts";
 
 /** `nextRunAt` of a job that never runs by itself (hook jobs, finished or cancelled once jobs). */
 export const DISABLED_NEXT_RUN_AT = "9999-12-31T23:59:59.999Z";

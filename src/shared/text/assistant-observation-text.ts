@@ -12,7 +12,7 @@ import {
   normalizeAssistantOutputText,
   THOUGHT_CHANNEL_OPEN_PATTERN,
 } from "./assistant-output-cleaning.ts";
-import { normalizeLineBreaks } from "./text-value.ts";
+import { normalizeLineBreaks } from "./value.ts";
 
 // The leading and trailing `\s*` of these patterns is greedy and crosses line
 // breaks: blank lines right before a matched line go with it, and so do all

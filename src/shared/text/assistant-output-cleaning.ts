@@ -11,7 +11,7 @@
  * carried out by linear loops with the same result.
  */
 import { stripLeadingExternalModelTargetLabels } from "./model-target-labels.ts";
-import { normalizeLineBreaks, textOf } from "./text-value.ts";
+import { normalizeLineBreaks, textOf } from "./value.ts";
 
 /** Texts longer than this (UTF-16 code units) are cleaned by the linear scan. */
 export const PRIVATE_PROTOCOL_SANITIZATION_MAX_CHARS = 4 * 1024 * 1024;

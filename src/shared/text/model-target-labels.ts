@@ -5,7 +5,7 @@
  * square brackets ("[openrouter/anthropic/claude]: ..." or "[gpt-5]: ...").
  * These helpers recognise such labels and strip them from the start of a reply.
  */
-import { textOf } from "./text-value.ts";
+import { textOf } from "./value.ts";
 
 /**
  * A leading label is considered only when its closing "]:" starts at most this

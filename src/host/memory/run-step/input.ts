@@ -9,7 +9,7 @@ import {
   type ThreadMessagePart,
   type ThreadSelectionMessagePart,
   type ThreadSelectionRange,
-} from "../../../shared/contracts/message/message-parts.ts";
+} from "../../../shared/contracts/message/parts.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,

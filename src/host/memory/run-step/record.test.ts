@@ -5,7 +5,7 @@ import { CVMediaAnnotationContractError } from "../../../shared/contracts/messag
 import {
   cvBuildMediaAnnotationThreadPart,
   cvCreateMediaAnnotationPayload,
-} from "../../../shared/contracts/message/message-parts.ts";
+} from "../../../shared/contracts/message/parts.ts";
 import {
   type CVThreadRunStepEvent,
   type CVThreadRunStepRecord,

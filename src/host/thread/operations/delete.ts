@@ -5,7 +5,7 @@
  * stays listed as archived and can be deleted again.
  */
 import { join } from "node:path";
-import { resolveThreadAutomationLogPath } from "../../automation/automation-files.ts";
+import { resolveThreadAutomationLogPath } from "../../automation/job-files.ts";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { moveToTrash } from "../../platform/trash.ts";

@@ -11,7 +11,7 @@ import {
   cvFormatMediaAnnotationSummary,
   cvNormalizeMediaAnnotationPayload,
   normalizePdfSelectionSourceRef,
-} from "./message-parts.ts";
+} from "./parts.ts";
 import { DEVorirurPointingContractError } from "./pointed-element.ts";
 
 const imageRef = {
