@@ -6,6 +6,7 @@
  * reader asks about. Nothing here fails its caller.
  */
 import path from "node:path";
+import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
 import { hostDebugLog, isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
 import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
 import {
@@ -15,30 +16,8 @@ import {
 } from "../thread/derived/rail-invalidation.ts";
 import { RunObserverRegistrationError } from "./run-observer-registration-error.ts";
 
-/** Every phase a live status may carry. */
-export const LIVE_THREAD_RUN_PHASES = [
-  "responding",
-  "tool_calling",
-  "tool_running",
-  "waiting_branch",
-  "waiting_parent",
-  "thinking",
-  "completed",
-  "error",
-  "cancelled",
-  "idle",
-  "observing",
-  "perception_starting",
-  "queued",
-  "waiting_network",
-  "initializing",
-] as const;
-export type LiveThreadRunPhase = (typeof LIVE_THREAD_RUN_PHASES)[number];
-
 /** Code of the record shown while an automatic compaction runs. */
 export const LIVE_STATUS_AUTO_COMPACTING_CODE = "auto_compacting_context";
-/** Codes of a model-switch note. */
-export const LIVE_STATUS_SWITCH_NOTE_CODES = ["switch_committed", "switch_failed"] as const;
 
 /** The live status of one thread; never written to the journal. */
 export type LiveThreadRunStatus = {

@@ -28,7 +28,7 @@ const CHANNEL_CLOSE = "<channel\\|>";
 
 // The flag "i" without "u" folds ASCII letters only, as these markers require.
 
-/** A DSML marker: one or two bars, "DSML" in any case, one or two bars. */
+/** A DSML marker: one or two bars, "DSML" in any case, one or two bars. @public */
 export const PRIVATE_PROTOCOL_NOISE_PATTERN = new RegExp(DSML_MARKER, "gi");
 /** A complete tool-call block, line breaks included, shortest match. */
 export const PRIVATE_DEEPSEEK_TOOL_CALL_BLOCK_PATTERN = new RegExp(

@@ -16,9 +16,7 @@ import {
   normalizeThreadBranchId,
   PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE,
 } from "../../../shared/contracts/thread/contract.ts";
-import { isThreadRunStepContextMaintenance } from "./run-step-maintenance.ts";
-
-export { THREAD_CONTEXT_NOTE_MAX_BYTES } from "./note-texts.ts";
+import { isThreadRunStepContextMaintenance } from "../../../shared/contracts/thread/run-status-evidence.ts";
 
 /** Marker that pins an input: an input whose text contains it stays in every segment. */
 const PINNED_MARKER = "@pinned";

@@ -22,47 +22,6 @@ import { type CVThreadRunStepOutput, readCVThreadRunStepOutput } from "./output.
 import { isRunStepObject, runStepValueTail, throwRunStepFailure } from "./parse-failure.ts";
 import { type CVThreadRunStepPolicy, readCVThreadRunStepPolicy } from "./policy.ts";
 
-export type {
-  CVThreadRunStepEffects,
-  CVThreadRunStepFileTouch,
-  CVThreadRunStepFileTouchIntent,
-  CVThreadRunStepFileTouchOp,
-  CVThreadRunStepMutation,
-  CVThreadRunStepMutationKind,
-  CVThreadRunStepToolOutcome,
-  CVThreadRunStepToolResult,
-  CVThreadRunStepWidget,
-} from "./effects.ts";
-export {
-  CV_THREAD_RUN_STEP_FILE_TOUCH_OPS,
-  CV_THREAD_RUN_STEP_MUTATION_KINDS,
-  CV_THREAD_RUN_STEP_TOOL_OUTCOMES,
-} from "./effects.ts";
-export type { CVThreadRunStepId, CVThreadRunStepParentCall } from "./identity.ts";
-export type {
-  ContextSweepDecision,
-  ContextSweepRecord,
-  ContextSweepTrigger,
-  CVThreadRunStepInput,
-  CVThreadRunStepMessageRef,
-} from "./input.ts";
-export { CONTEXT_SWEEP_TRIGGERS } from "./input.ts";
-export type {
-  CVThreadRunStepCompactMetering,
-  CVThreadRunStepOpaqueRecord,
-  CVThreadRunStepOutput,
-  CVThreadRunStepToolCall,
-  CVThreadRunStepTruncation,
-} from "./output.ts";
-export { CV_THREAD_RUN_STEP_COMPACT_METERINGS } from "./output.ts";
-export type {
-  CVThreadRunStepKind,
-  CVThreadRunStepPolicy,
-  CVThreadRunStepToolFaceTier,
-  ThinkingPolicy,
-} from "./policy.ts";
-export { CV_THREAD_RUN_STEP_KINDS, CV_THREAD_RUN_STEP_TOOL_FACE_TIERS } from "./policy.ts";
-
 /** The two journalled phases of a step's tool transaction. */
 export const CV_THREAD_RUN_STEP_TOOL_EXECUTION_PHASES = Object.freeze([
   "intent",

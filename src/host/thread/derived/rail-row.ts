@@ -4,7 +4,7 @@
  * a thread, and the channel-assignment and mention tests. Everything here is pure.
  */
 import { DEFAULT_THREAD_PERSONA_ID } from "../../../shared/contracts/thread/contract.ts";
-import type { LiveThreadRunStatus } from "../../thread-runtime/live-thread-run-status.ts";
+import type { LiveThreadRunPhase } from "../../../shared/contracts/thread/live-run-phase.ts";
 
 /**
  * The fields of a thread record that the rail reads. Any full thread record fits this shape.
@@ -34,7 +34,7 @@ export type ThreadRailRecordInput = {
 };
 
 /** The part of a live run status that the rail reads. */
-export type ThreadRailLiveStatus = Pick<LiveThreadRunStatus, "phase" | "at">;
+export type ThreadRailLiveStatus = { readonly phase: LiveThreadRunPhase; readonly at: string };
 
 /** The phases of a live status that prove what a running run is doing right now. */
 export const LIVE_RUN_PHASE_EVIDENCE = [

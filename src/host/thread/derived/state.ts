@@ -44,7 +44,6 @@ import type {
 import {
   createThreadResultReduction,
   reduceThreadResultEvent,
-  type ThreadResultReduction,
   type ThreadResultState,
   type ThreadRunOutputMark,
 } from "./result-state.ts";

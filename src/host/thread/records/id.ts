@@ -11,7 +11,6 @@ export const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 export const THREAD_ID_PREFIX = "cvt_";
 export const TIME_CHARS = 10;
 export const RANDOM_CHARS = 16;
-export const THREAD_ID_LENGTH = THREAD_ID_PREFIX.length + TIME_CHARS + RANDOM_CHARS;
 
 export const THREAD_ID_RANDOM_EXHAUSTED_MESSAGE = "thread id 同毫秒随机空间耗尽";
 

@@ -102,7 +102,7 @@ export const BUILTIN_VIEWER_BY_EXTENSION: ReadonlyMap<string, BuiltinViewer> = n
   ].map((extension): [string, BuiltinViewer] => [extension, "media"]),
 ]);
 
-/** The extension (without its point) of the PDF filter of open dialogs. */
+/** The extension (without its point) of the PDF filter of open dialogs. @public */
 export const PDF_DIALOG_EXTENSIONS: readonly string[] = ["pdf"];
 
 /**
@@ -140,7 +140,7 @@ export function lookupTextMime(path?: string | null): string | undefined {
   return undefined;
 }
 
-/** Same as `lookupTextMime`. */
+/** Same as `lookupTextMime`. @alias */
 export const resolveTextFileMimeType: (path?: string | null) => string | undefined = lookupTextMime;
 
 /** The application's own viewer for a file, by its extension. */

@@ -10,7 +10,7 @@ import { normalizeMediaInspectEvidenceText } from "../../text/media-inspect-evid
 /** The capability id that a media inspection provider declares. */
 export const MEDIA_INSPECT_CAPABILITY = "media.inspect";
 
-/** The tool that asks a provider about media. */
+/** The tool that asks a provider about media. @public */
 export const INSPECT_MEDIA_TOOL_NAME = "inspect_media";
 
 /** The media types a provider may declare and a result may report. */

@@ -15,7 +15,7 @@ export const THREAD_SNAPSHOT_SCHEMA_VERSION = 1;
  * `schemaVersion` is a number >= this value; any other index is rebuilt.
  */
 export const THREAD_INDEX_SCHEMA_VERSION = 2;
-/** `schemaVersion` of the debug capture record of one model request. */
+/** `schemaVersion` of the debug capture record of one model request. @public */
 export const THREAD_MODEL_REQUEST_SCHEMA_VERSION = 1;
 
 /** Persona id of a thread record or run step that names none; also the default member's role id. */
@@ -30,9 +30,9 @@ export const MODEL_REQUEST_QUOTA_EXHAUSTED_ERROR_CODE = "MODEL_REQUEST_QUOTA_EXH
 
 /** Most UTF-16 code units of a selection part's text kept in a thread input. */
 export const THREAD_SELECTION_MAX_CHARS = 4096;
-/** Status of a send result whose run failed after the failure was journalled. */
+/** Status of a send result whose run failed after the failure was journalled. @public */
 export const THREAD_SEND_FAILURE_COMMITTED_STATUS = "failure_committed";
-/** Most shell session slots one thread holds at a time. */
+/** Most shell session slots one thread holds at a time. @public */
 export const MAX_PARALLEL_SHELLS_PER_THREAD = 3;
 /** Pushed event telling windows that a thread's journal gained a user turn, retry or thread message. */
 export const CV_THREAD_LEDGER_APPENDED_EVENT = "cv:thread:ledger-appended";
@@ -48,7 +48,7 @@ export const MID_CONVERSATION_EFFORT_MECHANISMS = [
 ] as const;
 export type MidConversationEffortMechanism = (typeof MID_CONVERSATION_EFFORT_MECHANISMS)[number];
 
-/** Name of the tool through which a model keeps a thread's outline. */
+/** Name of the tool through which a model keeps a thread's outline. @public */
 export const THREAD_OUTLINE_TOOL_NAME = "update_thread_outline";
 /** `schemaVersion` of every line of a workspace's usage index. */
 export const WORKSPACE_USAGE_INDEX_SCHEMA_VERSION = 1;

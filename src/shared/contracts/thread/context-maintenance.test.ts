@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { isThreadRunStepContextMaintenance } from "./run-step-maintenance.ts";
+import { isThreadRunStepContextMaintenance } from "./run-status-evidence.ts";
 
 it("tells context maintenance policies from answering ones", () => {
   const cases: [unknown, boolean][] = [
