@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { readDirectoryIfExists, removeIfExists, syncParentDirectory } from "./folder-ops.ts";
 
-describe("thread folder operations", () => {
+describe("folder operations", () => {
   let root = "";
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "cv-"));
@@ -27,9 +27,19 @@ describe("thread folder operations", () => {
     await assert.rejects(stat(folder), { code: "ENOENT" });
   });
 
-  it("flushes an existing parent and ignores a missing one", async () => {
+  it("flushes an existing parent and ignores a missing one", async (t) => {
+    // Every file handle shares one prototype; spying on it sees the folder handle's sync.
+    const probe = await open(root, "r");
+    const handleProto = Object.getPrototypeOf(probe) as {
+      sync(): Promise<void>;
+      close(): Promise<void>;
+    };
+    await probe.close();
+    const sync = t.mock.method(handleProto, "sync");
     await syncParentDirectory(join(root, "anything"));
+    assert.equal(sync.mock.callCount(), 1);
     await syncParentDirectory(join(root, "missing", "anything"));
+    assert.equal(sync.mock.callCount(), 1);
   });
 
   it("lists a folder, or nothing when it does not exist", async () => {

@@ -1,10 +1,3 @@
+import { CodedError } from "../../shared/contracts/coded-error.ts";
 /** The error of the trash: `code` in upper snake case, the message begins with it. */
-export class TrashError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "TrashError";
-    this.code = code;
-  }
-}
+export class TrashError extends CodedError {}

@@ -95,8 +95,18 @@ describe("throwIfAborted", () => {
 });
 
 describe("sleepWithAbortSignal", () => {
-  it("finishes after the time without a signal", async () => {
-    await sleepWithAbortSignal(1);
+  it("finishes after the time without a signal, not before", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    let done = false;
+    const sleep = sleepWithAbortSignal(50).then(() => {
+      done = true;
+    });
+    t.mock.timers.tick(49);
+    await Promise.resolve();
+    assert.equal(done, false);
+    t.mock.timers.tick(1);
+    await sleep;
+    assert.equal(done, true);
   });
 
   it("fails without starting a timer when already aborted", async () => {

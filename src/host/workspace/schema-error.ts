@@ -1,3 +1,4 @@
+import { CodedError } from "../../shared/contracts/coded-error.ts";
 /** Every code that a `WorkspaceSchemaError` of the workspace domain can carry. */
 export const WORKSPACE_SCHEMA_ERROR_CODES = [
   "WORKSPACE_SCHEMA_INVALID",
@@ -21,15 +22,7 @@ export const WORKSPACE_SCHEMA_ERROR_CODES = [
 export type WorkspaceSchemaErrorCode = (typeof WORKSPACE_SCHEMA_ERROR_CODES)[number];
 
 /** The one error class of the workspace domain: records, registry, ensuring, backfill, migration. */
-export class WorkspaceSchemaError extends Error {
-  readonly code: WorkspaceSchemaErrorCode;
-
-  constructor(code: WorkspaceSchemaErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "WorkspaceSchemaError";
-    this.code = code;
-  }
-}
+export class WorkspaceSchemaError extends CodedError<WorkspaceSchemaErrorCode> {}
 
 export interface WorkspaceUidPathCollision {
   workspaceUid: string;

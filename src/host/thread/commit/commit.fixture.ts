@@ -2,6 +2,7 @@
  * Realistic thread records and events, and a temporary workspace, for the
  * commit tests, the crash child and the journal benchmark.
  */
+
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { createThreadId } from "../records/id.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import { appendThreadEvents, commitThreadTruthMutation, createThreadRecord } from "./commit.ts";
+import { setThreadCommitRecoveryClockForTesting } from "./rollback.ts";
 
 export const FIXTURE_WORKSPACE_UID = "corvane-fixture-0a1b2c3d";
 
@@ -244,4 +246,19 @@ export async function readThreadFileTexts(
     });
   }
   return texts;
+}
+
+/**
+ * For the rest of the test file, the wait before an interrupted commit is rolled back passes in no
+ * real time: each sleep of the wait moves a fake clock on by its length and yields once to I/O.
+ */
+export function useInstantCommitRecoveryWait(): void {
+  let now = 0;
+  setThreadCommitRecoveryClockForTesting({
+    now: () => now,
+    sleep: async (ms) => {
+      now += ms;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+  });
 }

@@ -14,6 +14,7 @@ import {
   makeThreadRecord,
   readThreadFileTexts,
   type TempWorkspace,
+  useInstantCommitRecoveryWait,
 } from "./commit.fixture.ts";
 import {
   appendThreadEvents,
@@ -27,6 +28,8 @@ import {
 } from "./commit.ts";
 import { serializeThreadCommitMarker } from "./marker.ts";
 import { readThreadEvents } from "./recovering-readers.ts";
+
+useInstantCommitRecoveryWait();
 
 const workspaces: TempWorkspace[] = [];
 after(() => Promise.all(workspaces.map((workspace) => workspace.cleanup())));

@@ -21,6 +21,7 @@ import {
   makeRunEvents,
   makeTempWorkspace,
   readThreadFileTexts,
+  useInstantCommitRecoveryWait,
 } from "./commit.fixture.ts";
 import {
   commitThreadTruthAppendMutation,
@@ -29,6 +30,8 @@ import {
 } from "./commit.ts";
 import type { CrashChildInput, CrashChildScenario } from "./crash-child.fixture.ts";
 import { readThreadEvents } from "./recovering-readers.ts";
+
+useInstantCommitRecoveryWait();
 
 const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "crash-child.fixture.ts");
 

@@ -10,11 +10,14 @@ import {
   makeTempWorkspace,
   readThreadFileTexts,
   type TempWorkspace,
+  useInstantCommitRecoveryWait,
 } from "./commit.fixture.ts";
 import { serializeJsonLines } from "./commit.ts";
 import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./marker.ts";
 import { readThreadEvents, readThreadTailEvents } from "./recovering-readers.ts";
 import { recoverInterruptedThreadMutation, recoverInterruptedThreadMutations } from "./rollback.ts";
+
+useInstantCommitRecoveryWait();
 
 let workspace: TempWorkspace;
 let outsideDir: string;

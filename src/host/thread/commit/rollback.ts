@@ -117,22 +117,45 @@ export async function rollbackThreadTruthMutation(
 }
 
 /**
+ * The clock of the marker wait: a monotonic `now` and an abortable sleep. A
+ * marker may belong to a commit of another process that is still writing, so
+ * readers give it time before rolling it back; tests that crash a commit on
+ * purpose swap in a clock whose sleep only moves `now` on.
+ */
+export interface ThreadCommitRecoveryClock {
+  now(): number;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+const systemRecoveryClock: ThreadCommitRecoveryClock = {
+  now: () => performance.now(),
+  sleep: sleepWithAbortSignal,
+};
+let recoveryClock = systemRecoveryClock;
+
+/** Replaces the clock of the marker wait; without an argument the system clock is back. */
+export function setThreadCommitRecoveryClockForTesting(clock?: ThreadCommitRecoveryClock): void {
+  recoveryClock = clock ?? systemRecoveryClock;
+}
+
+/**
  * Waits for the marker at `commitPath` to disappear: gives null once it is
  * gone, or its text when it is still there 2 s after the first look.
  */
-export async function waitForThreadCommitMarker(
+async function waitForThreadCommitMarker(
   commitPath: string,
   signal?: AbortSignal,
 ): Promise<string | null> {
+  const clock = recoveryClock;
   let firstSeenAt: number | undefined;
   for (;;) {
     throwIfAborted(signal);
     const text = await readTextIfExists(commitPath);
     if (text === null) return null;
-    const now = performance.now();
+    const now = clock.now();
     firstSeenAt ??= now;
     if (now - firstSeenAt >= THREAD_COMMIT_WAIT_TIMEOUT_MS) return text;
-    await sleepWithAbortSignal(THREAD_COMMIT_WAIT_POLL_MS, signal);
+    await clock.sleep(THREAD_COMMIT_WAIT_POLL_MS, signal);
   }
 }
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { after, describe, test } from "node:test";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { makeRunStepEvent } from "../commit/commit.fixture.ts";
+import { makeRunStepEvent, useInstantCommitRecoveryWait } from "../commit/commit.fixture.ts";
 import { appendThreadRunIntentDurably } from "../commit/intent-append.ts";
 import {
   serializeThreadCommitMarker,
@@ -21,6 +21,8 @@ import {
   readThreadRunStatusEvidenceFromIndex,
   readThreadTreeIndexFacts,
 } from "./readers.ts";
+
+useInstantCommitRecoveryWait();
 
 const dirs = createIndexTestDirs();
 after(() => dirs.cleanup());

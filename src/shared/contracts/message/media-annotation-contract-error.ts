@@ -1,4 +1,5 @@
 /** Failures of a media annotation or of the thread-owned image it points at. */
+import { CodedError } from "../coded-error.ts";
 
 export type CVMediaAnnotationContractErrorCode =
   | "CV_MEDIA_ANNOTATION_INVALID_PAYLOAD"
@@ -13,12 +14,8 @@ export type CVMediaAnnotationContractErrorCode =
   | "CV_MEDIA_ANNOTATION_COORDINATE_OUT_OF_BOUNDS";
 
 /** A refused media annotation; the message is the code, ": " and the text. */
-export class CVMediaAnnotationContractError extends Error {
-  override readonly name = "CVMediaAnnotationContractError";
-  readonly code: CVMediaAnnotationContractErrorCode;
-
+export class CVMediaAnnotationContractError extends CodedError<CVMediaAnnotationContractErrorCode> {
   constructor(code: CVMediaAnnotationContractErrorCode, text: string) {
-    super(`${code}: ${text}`);
-    this.code = code;
+    super(code, `${code}: ${text}`);
   }
 }
