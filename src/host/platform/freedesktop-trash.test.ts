@@ -182,6 +182,6 @@ describe("freedesktop home trash", () => {
       assert.ok(stdout.includes(file), `${command} output: ${stdout}`);
       return;
     }
-    t.skip("no working trash-list or gio trash on this machine");
+    t.skip("no working trash-list (Debian package trash-cli) or gio trash on this machine");
   });
 });

@@ -155,7 +155,9 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
     assert.deepEqual((await readdir(plainFolder)).sort(), ["HEAD"]);
   });
 
-  it("writes the exclude file of a real linked worktree", { skip: !hasGit() }, async () => {
+  it("writes the exclude file of a real linked worktree", {
+    skip: hasGit() ? false : "git is not installed (Debian package git)",
+  }, async () => {
     const root = await freshFolder();
     const main = join(root, "main");
     const git = (cwd: string, ...args: string[]) =>
