@@ -169,7 +169,7 @@ function minimaxEntry(entry: GroupEntry): RemoteCatalogProvider {
 
 export const REMOTE_PROVIDER_CATALOG: RemoteProviderCatalog = {
   schemaVersion: 1,
-  updatedAt: "2026-05-01",
+  updatedAt: "2026-12-28",
   providers: [
     {
       providerId: "openai",
