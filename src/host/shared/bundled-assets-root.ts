@@ -4,7 +4,7 @@
  * development run from the repository reads "assets" under the working folder.
  */
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 export type BundledAssetsRootInputs = {
   /** The application resources folder, when the process runs inside a packaged app. */
@@ -30,14 +30,23 @@ export function resolveBundledAssetsRootFrom(inputs: BundledAssetsRootInputs): s
       if (inputs.exists(candidate)) return candidate;
     }
   }
-  return resolve(inputs.cwd, "assets");
+  return join(inputs.cwd, "assets");
+}
+
+/** The working folder; "." when it has been removed under the process, so this never fails. */
+function readWorkingFolder(): string {
+  try {
+    return process.cwd();
+  } catch {
+    return ".";
+  }
 }
 
 /** The app's assets folder; never fails (the folder need not exist). */
 export function resolveBundledAssetsRoot(): string {
   return resolveBundledAssetsRootFrom({
     resourcesPath: readResourcesPath(),
-    cwd: process.cwd(),
+    cwd: readWorkingFolder(),
     exists: (path) => {
       try {
         return existsSync(path);
