@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { useScratchFolder } from "../shared/test-scratch-folder.ts";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {
   RecommendedModelsError,
   readRecommendedModels,

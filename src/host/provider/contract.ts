@@ -9,7 +9,7 @@
  * Target ids of a configured provider's model live in the shared model-binding contract.
  */
 
-/** `schemaVersion` written into the providers file. */
+/** `schemaVersion` written into the providers file. @public */
 export const PROVIDERS_SCHEMA_VERSION = 2;
 
 /** The three wire protocols: chat completions, messages, responses. */
@@ -41,6 +41,7 @@ export type ModelAtomicCapability = (typeof MODEL_ATOMIC_CAPABILITIES)[number];
 /** The token of a model that generates images; such a model is never a chat model. */
 export const IMAGE_GENERATION_CAPABILITY = "image.generate";
 
+/** True for one of the three wire protocols. @public */
 export function isProviderProtocol(value: unknown): value is ProviderProtocol {
   return typeof value === "string" && (PROVIDER_PROTOCOLS as readonly string[]).includes(value);
 }

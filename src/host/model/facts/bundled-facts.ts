@@ -65,7 +65,7 @@ export function resolveModelMidConversationEffort(
   return resolvePartitionedModelCapabilityFacts(query, bundledTable())[0]?.midConversationEffort;
 }
 
-/** How the model takes video, from its first general fact. */
+/** How the model takes video, from its first general fact. @public */
 export function resolveModelVideoInput(query: {
   readonly modelId: unknown;
 }): ModelCapabilityFact["videoInput"] {

@@ -8,7 +8,7 @@
  */
 import { z } from "zod";
 import { refineMidConversationEffort } from "../../../shared/contracts/model-capability.ts";
-import { MID_CONVERSATION_EFFORT_MECHANISMS } from "../../../shared/contracts/thread-contract.ts";
+import { MID_CONVERSATION_EFFORT_MECHANISMS } from "../../../shared/contracts/thread/contract.ts";
 import { MODEL_FACT_PARTITIONS, PROVIDER_PROTOCOLS } from "../../provider/contract.ts";
 import { PROFILE_PARSE_OPTIONS, profileErrorFromIssues } from "../profiles/profile-error.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { useScratchFolder } from "../../shared/test-scratch-folder.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { assembleModelParameterProfiles } from "./bundled-profiles.ts";
 import { baseProfileRecord, writeProfileFiles } from "./profiles.fixture.ts";
 

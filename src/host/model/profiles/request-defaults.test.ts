@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { useScratchFolder } from "../../shared/test-scratch-folder.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import {
   OPENAI_STANDARD_ALLOWED_PARAMS,
   resolveModelAllowedParams,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { useScratchFolder } from "../../shared/test-scratch-folder.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { readBundledModelParameterProfiles } from "./bundled-profiles.ts";
 import {
   readUserOverrides,
