@@ -11,8 +11,8 @@ import {
   type CatalogProviderRef,
   resolveRemoteCatalogProvider,
 } from "../provider/catalog-lookup.ts";
+import { resolveModelCatalogAssetsDir } from "./assets.ts";
 import { normalizeModelId } from "./facts/fact-resolver.ts";
-import { resolveModelCatalogAssetsDir } from "./model-assets.ts";
 
 export const RECOMMENDED_MODELS_INVALID = "RECOMMENDED_MODELS_INVALID";
 

@@ -8,7 +8,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { resolveParameterProfilesDir } from "../model-assets.ts";
+import { resolveParameterProfilesDir } from "../assets.ts";
 import {
   BUNDLED_BASE_CACHE_KEY,
   readCachedProfiles,
