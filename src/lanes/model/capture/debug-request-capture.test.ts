@@ -111,7 +111,7 @@ describe("debug capture of model requests", () => {
     );
     await sink(captureRecord(66));
     const after = await readLines(path);
-    assert.equal((after[0]?.requestBody as { n: number }).n, 3);
+    assert.deepEqual(after[0]?.requestBody, { n: 3, text: "é" });
     assert.equal(after.length, 64);
   });
 
