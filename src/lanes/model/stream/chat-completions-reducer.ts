@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { readStreamProviderError } from "./provider-error.ts";
 import {
-  callInOrder,
+  callTextCallbacks,
   isJsonObject,
   type ModelStreamReducer,
   NOT_JSON,
@@ -112,10 +112,11 @@ export function createOpenAiChatCompletionStreamReducer(
           if (isJsonObject(fragment)) applyToolCallFragment(fragment);
         }
       }
-      const { onResponseText, onReasoningText } = callbacks;
-      return callInOrder(
-        answerChanged && onResponseText ? () => onResponseText(answer) : undefined,
-        reasoningChanged && onReasoningText ? () => onReasoningText(reasoning) : undefined,
+      return callTextCallbacks(
+        callbacks.onResponseText,
+        answerChanged ? answer : undefined,
+        callbacks.onReasoningText,
+        reasoningChanged ? reasoning : undefined,
       );
     },
     finished() {

@@ -7,7 +7,7 @@
  */
 import { readStreamProviderError } from "./provider-error.ts";
 import {
-  callInOrder,
+  callTextCallbacks,
   isJsonObject,
   type JsonObject,
   type ModelStreamReducer,
@@ -77,9 +77,11 @@ export function createAnthropicMessageStreamReducer(
     const { onResponseText, onReasoningText } = callbacks;
     const answerText = onResponseText ? joinText(answer) : "";
     const reasoningText = onReasoningText ? joinText(reasoning) : "";
-    return callInOrder(
-      onResponseText && answerText !== "" ? () => onResponseText(answerText) : undefined,
-      onReasoningText && reasoningText !== "" ? () => onReasoningText(reasoningText) : undefined,
+    return callTextCallbacks(
+      onResponseText,
+      answerText !== "" ? answerText : undefined,
+      onReasoningText,
+      reasoningText !== "" ? reasoningText : undefined,
     );
   };
 

@@ -391,6 +391,18 @@ const rows: Row[] = [
     },
   },
   {
+    name: "a CR LF pair split across chunks keeps the event name with its data",
+    protocol: "anthropic-compatible",
+    reply: {
+      pieces: [
+        "event: content_block_delta\r",
+        '\ndata: {"index":0,"delta":{"type":"text_delta","text":"z"}}\r\n\r\n',
+        "event: message_stop\r\ndata: {}\r\n\r\n",
+      ],
+    },
+    check: (o) => assert.deepEqual(bodyOf(o).content, [{ type: "text", text: "z" }]),
+  },
+  {
     name: "a signature for a text block",
     protocol: "anthropic-compatible",
     reply: {

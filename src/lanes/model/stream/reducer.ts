@@ -39,14 +39,21 @@ export function parseEventData(dataText: string): ParsedData {
   }
 }
 
-/** Runs both callbacks in order, awaiting only those that return a promise. */
-export function callInOrder(
-  first: (() => void | Promise<void>) | undefined,
-  second: (() => void | Promise<void>) | undefined,
+/**
+ * Hands each text to its callback in order (a callback or text left undefined is skipped),
+ * awaiting the first only when it returns a promise.
+ */
+export function callTextCallbacks(
+  first: StreamTextCallback | undefined,
+  firstText: string | undefined,
+  second: StreamTextCallback | undefined,
+  secondText: string | undefined,
 ): void | Promise<void> {
-  const pending = first?.();
+  const pending = first !== undefined && firstText !== undefined ? first(firstText) : undefined;
   if (pending && typeof (pending as Promise<void>).then === "function") {
-    return (pending as Promise<void>).then(() => second?.());
+    return (pending as Promise<void>).then(() =>
+      second !== undefined && secondText !== undefined ? second(secondText) : undefined,
+    );
   }
-  return second?.();
+  return second !== undefined && secondText !== undefined ? second(secondText) : undefined;
 }
