@@ -6,12 +6,8 @@
  */
 import { Agent, type Dispatcher, ProxyAgent } from "undici";
 import { toEngineNetworkError } from "./engine-error.ts";
-import type {
-  NetworkProxyConfig,
-  NetworkSession,
-  NetworkSessionFetchInit,
-} from "./network-session.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
+import type { NetworkProxyConfig, NetworkSession, NetworkSessionFetchInit } from "./session.ts";
 
 export type UndiciNetworkSessionOptions = {
   /** Extra trusted certificate authorities (PEM), for private endpoints and tests. */

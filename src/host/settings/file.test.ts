@@ -7,16 +7,16 @@ import {
 } from "../../lanes/model/transport/debug-proxy.ts";
 import { isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { bindIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
 import {
   readGlobalSettings,
   readGlobalSettingsRecord,
   readSessionAutoCompactRatio,
   resolveSettingsPath,
   writeGlobalSettings,
-} from "./settings-file.ts";
-import { normalizeSupportedLocale, resolveEffectiveLocale } from "./settings-locale.ts";
-import type { GlobalSettingsPatch } from "./settings-merge.ts";
+} from "./file.ts";
+import { bindIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
+import { normalizeSupportedLocale, resolveEffectiveLocale } from "./locale.ts";
+import type { GlobalSettingsPatch } from "./merge.ts";
 
 const scratch = useScratchFolder();
 const replans: string[] = [];

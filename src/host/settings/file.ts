@@ -12,18 +12,18 @@ import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
-import { detectRunnerSafeRmStatus, type RunnerSafeRmStatus } from "./runner-safe-rm-status.ts";
 import {
   normalizeSupportedLocale,
   resolveEffectiveLocale,
   type SupportedLocale,
-} from "./settings-locale.ts";
-import { type GlobalSettingsPatch, mergeSettingsPatch } from "./settings-merge.ts";
+} from "./locale.ts";
+import { type GlobalSettingsPatch, mergeSettingsPatch } from "./merge.ts";
+import { detectRunnerSafeRmStatus, type RunnerSafeRmStatus } from "./runner-safe-rm-status.ts";
 import {
   createDefaultSettingsRecord,
   type GlobalSettingsRecord,
   parseSettingsRecord,
-} from "./settings-schema.ts";
+} from "./schema.ts";
 
 export type GlobalSettingsRead = {
   settingsPath: string;

@@ -2,7 +2,7 @@
  * The two interface locales and which one is in effect: the system's (normalised) when the
  * settings follow it, else the stored choice.
  */
-import type { GlobalSettingsRecord } from "./settings-schema.ts";
+import type { GlobalSettingsRecord } from "./schema.ts";
 
 export type SupportedLocale = "zh-CN" | "en-US";
 

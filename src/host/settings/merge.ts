@@ -11,7 +11,7 @@ import {
   type GlobalSettingsRecord,
   IDLE_COMPACTION_DEFAULTS,
   parseSettingsRecord,
-} from "./settings-schema.ts";
+} from "./schema.ts";
 
 type Nullable<T> = { [K in keyof T]?: T[K] | null };
 

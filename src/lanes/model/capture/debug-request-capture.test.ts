@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { resolveSettingsPath, writeSettingsRecord } from "../../../host/settings/settings-file.ts";
-import { createDefaultSettingsRecord } from "../../../host/settings/settings-schema.ts";
+import { resolveSettingsPath, writeSettingsRecord } from "../../../host/settings/file.ts";
+import { createDefaultSettingsRecord } from "../../../host/settings/schema.ts";
 import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts";
 import type { ModelRequestCaptureRecord } from "../stream/capture-record.ts";
 import {

@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
 import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
-import { readGlobalSettingsRecord } from "../../../host/settings/settings-file.ts";
+import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
 import { THREAD_MODEL_REQUEST_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import type {
   ModelRequestCaptureRecord,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ModelRequestTimeoutError, ModelStreamProviderError } from "./errors.ts";
 import { createManualTimers } from "./manual-timers.fixture.ts";
-import { createModelRequestSignal, waitWithRequestSignal } from "./request-signal.ts";
+import { createModelRequestSignal, waitWithRequestSignal } from "./signal.ts";
 import { createSilenceWatch } from "./silence-watch.ts";
 import {
   resolveExternalModelFirstByteTimeoutMs,

@@ -16,7 +16,7 @@ import {
   createModelRequestSignal,
   type ModelRequestSignal,
   waitWithRequestSignal,
-} from "../request/request-signal.ts";
+} from "../request/signal.ts";
 import type { RequestTimers } from "../request/timers.ts";
 import { resolveModelRequestSilenceHintMs } from "../request/windows.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";

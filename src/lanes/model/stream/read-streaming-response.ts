@@ -6,7 +6,7 @@
  * until the first event shows the reply is an event stream, so memory stays with the reply's body.
  */
 import { ModelStreamTruncatedError } from "../request/errors.ts";
-import { type ModelRequestSignal, waitWithRequestSignal } from "../request/request-signal.ts";
+import { type ModelRequestSignal, waitWithRequestSignal } from "../request/signal.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducer.ts";
 import { createStreamReducerForProtocol } from "./reducer-for-protocol.ts";

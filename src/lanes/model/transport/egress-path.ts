@@ -3,7 +3,7 @@
  * text can name it: straight out, through which proxy, and whether that proxy was unreachable.
  * The routing question never fails a request and waits at most one second.
  */
-import type { NetworkSession } from "../../../host/network/network-session.ts";
+import type { NetworkSession } from "../../../host/network/session.ts";
 import { readEngineNetworkErrorCode } from "./network-errors.ts";
 import type { ModelRequestProxySelection } from "./proxy-selection.ts";
 

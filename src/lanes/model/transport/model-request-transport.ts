@@ -5,7 +5,7 @@
  * Applications run one after another on one chain, so requests that start together apply a change
  * once. Failures get engine codes mapped to transport codes, and in debug mode the egress path.
  */
-import type { NetworkSession } from "../../../host/network/network-session.ts";
+import type { NetworkSession } from "../../../host/network/session.ts";
 import { AbortError } from "../../../host/shared/abort.ts";
 import { resolveFailureEgressPath } from "./egress-path.ts";
 import type { ModelFetch } from "./model-fetch.ts";
