@@ -37,7 +37,7 @@ import {
   THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
   type ThreadPaths,
 } from "../records/paths.ts";
-import { normalizeThreadRecord, type ThreadRecord } from "../records/record.ts";
+import { parseThreadRecordText, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
@@ -285,7 +285,7 @@ type CurrentRecord = { record: ThreadRecord | null; text: string | null };
 /** The record and its text as they are on disk: the text is the marker's backup. */
 async function readCurrentRecord(recordPath: string): Promise<CurrentRecord> {
   const text = await readTextIfExists(recordPath);
-  return { text, record: text === null ? null : normalizeThreadRecord(JSON.parse(text)) };
+  return { text, record: text === null ? null : parseThreadRecordText(text, recordPath) };
 }
 
 async function readFileSizeIfExists(filePath: string): Promise<number | null> {

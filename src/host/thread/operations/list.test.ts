@@ -62,13 +62,15 @@ describe("listThreads", () => {
     const threadsDir = resolveThreadsDirectory(ws.workspacePath);
     await writeFile(join(threadsDir, "cvt_broken.json"), "{");
     await writeFile(join(threadsDir, "cvt_broken.commit-notes.txt"), "ignored");
-    await assert.rejects(listThreads({ workspacePath: ws.workspacePath }), SyntaxError);
+    await assert.rejects(listThreads({ workspacePath: ws.workspacePath }), {
+      code: "THREAD_RECORD_INVALID",
+    });
 
     const failures: string[] = [];
     const threads = await listThreads({
       workspacePath: ws.workspacePath,
       onThreadReadError: (threadId, error) => {
-        assert.ok(error instanceof SyntaxError);
+        assert.equal((error as { code?: unknown }).code, "THREAD_RECORD_INVALID");
         failures.push(threadId);
       },
     });
