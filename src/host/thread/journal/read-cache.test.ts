@@ -193,6 +193,30 @@ describe("unfinished last line", () => {
     assert.equal(finished.badLines, 0);
   });
 
+  test("an appended line that is not UTF-8 counts as bad, in the appended part as in a full read", async (t) => {
+    t.mock.method(console, "error", () => {});
+    await writeFile(paths.eventsPath, lines(range("a", 2)));
+    await readCachedThreadEvents(paths);
+    const [before, after] = JSON.stringify(event("x", "MARK")).split("MARK") as [string, string];
+    const bad = Buffer.concat([
+      Buffer.from(before),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(`${after}\n`),
+    ]);
+    await writeFile(paths.eventsPath, Buffer.concat([bad, Buffer.from(lines(range("b", 1)))]), {
+      flag: "a",
+    });
+    const later = await readCachedThreadEvents(paths);
+    assert.equal(later.parsedActiveBytes, bad.length + Buffer.byteLength(lines(range("b", 1))));
+    assert.deepEqual(ids(later.events), ["event-a0", "event-a1", "event-b0"]);
+    assert.equal(later.badLines, 1);
+
+    clearThreadEventReadCacheForTesting();
+    const fresh = await readCachedThreadEvents(paths);
+    assert.deepEqual(ids(fresh.events), ids(later.events));
+    assert.equal(fresh.badLines, 1);
+  });
+
   test("bad complete lines stay counted on later reads", async (t) => {
     t.mock.method(console, "error", () => {});
     await writeFile(paths.eventsPath, `${lines(range("a", 1))}{\n`);

@@ -29,7 +29,7 @@ import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
-import { scanJsonLineText } from "./json-lines.ts";
+import { scanJsonLineBytes } from "./json-lines.ts";
 
 /** Journal bytes kept across all cached threads before the least recently stored are dropped. */
 export const THREAD_EVENT_CACHE_MAX_BYTES = 96 * 1024 * 1024;
@@ -402,12 +402,12 @@ function evictBeyondCap(justStored: string): void {
   }
 }
 
-function scanText(
-  text: string,
+function scanBytes(
+  bytes: Buffer,
   filePath: string,
 ): { events: ThreadEventRecord[]; badLines: number } {
   const events: ThreadEventRecord[] = [];
-  const { badLines } = scanJsonLineText(text, filePath, (event) => events.push(event));
+  const { badLines } = scanJsonLineBytes(bytes, filePath, (event) => events.push(event));
   return { events, badLines };
 }
 
@@ -446,7 +446,7 @@ async function readArchiveSegment(
     const info = await handle.stat({ bigint: true });
     const identity = segmentIdentity(info);
     if (stored !== undefined && stored.identity === identity) return stored;
-    const scanned = scanText(await handle.readFile("utf8"), filePath);
+    const scanned = scanBytes(await handle.readFile(), filePath);
     return {
       identity,
       bytes: Number(info.size),
@@ -555,7 +555,7 @@ async function readActiveFrom(
       badLines: 0,
     };
   } else {
-    const scanned = scanText(bytes.toString("utf8", 0, completeLength), eventsPath);
+    const scanned = scanBytes(bytes.subarray(0, completeLength), eventsPath);
     const log =
       resume === undefined
         ? { items: scanned.events, frozen: undefined }
@@ -575,7 +575,7 @@ async function readActiveFrom(
   let tailEvents = NO_EVENTS;
   let tailBadLines = 0;
   if (completeLength < bytes.length) {
-    const scanned = scanText(bytes.toString("utf8", completeLength), eventsPath);
+    const scanned = scanBytes(bytes.subarray(completeLength), eventsPath);
     tailEvents = scanned.events;
     tailBadLines = scanned.badLines;
   }
