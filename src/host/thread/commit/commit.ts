@@ -786,12 +786,8 @@ export async function commitThreadTruthAppendMutation(
     timing.mark("read");
     assertDeclaredToolResultWriteFields(appendedEvents, "append");
     // The events read before stay where the cache holds them: nothing here copies them.
-    const { items, count } = read.view;
-    const committedEvents: ThreadActiveEvents = {
-      head: items,
-      headCount: count,
-      tail: appendedEvents,
-    };
+    const { count } = read.view;
+    const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
     const next = await input.deriveNextThread(current.record);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({

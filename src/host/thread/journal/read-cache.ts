@@ -16,9 +16,9 @@
  * ever grows: a read that finds appended lines adds their events to it in
  * place (when nothing else has extended it meanwhile) instead of copying the
  * whole history, and a frozen copy is made only when a reader asks for the
- * events. A commit reads a view of the private list (its first `count`
- * entries, which never change), so an append commit does no work that grows
- * with the journal.
+ * events. A commit reads a view of the private list: an accessor of its first
+ * `count` entries, which never change, that cannot reach the entries later
+ * reads add; so an append commit does no work that grows with the journal.
  */
 import type { BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -82,14 +82,37 @@ export interface ActiveJournalCache {
 }
 
 /**
- * The active journal's events as one read found them, without a copy: the
- * first `count` entries of `items`. Later reads may add entries after them
- * but never change these, so the view stays valid; never iterate `items`
- * past `count`, nor hand it to code that does.
+ * The active journal's events as one read found them, without a copy. Later
+ * reads may add events to the list behind the view, but the view gives only
+ * the `count` it was read with.
  */
 export interface ThreadEventsView {
-  readonly items: readonly ThreadEventRecord[];
   readonly count: number;
+  /** The event at `index`; undefined outside 0 .. count - 1. */
+  at(index: number): ThreadEventRecord | undefined;
+  /** The events as a new list (a copy of them all). */
+  toArray(): ThreadEventRecord[];
+}
+
+/** A view of the first `count` entries of `items`, followed by `tail`. */
+function createEventsView(
+  items: readonly ThreadEventRecord[],
+  count: number,
+  tail: readonly ThreadEventRecord[],
+): ThreadEventsView {
+  const total = count + tail.length;
+  return {
+    count: total,
+    at: (index) => {
+      if (!(index >= 0 && index < total)) return undefined;
+      return index < count ? items[index] : tail[index - count];
+    },
+    toArray: () => {
+      const list = items.slice(0, count);
+      for (const event of tail) list.push(event);
+      return list;
+    },
+  };
 }
 
 /** A cached read of the active journal as a view. */
@@ -233,14 +256,10 @@ async function performActiveViewRead(
   const stored = threadCaches.get(key);
   const activeRead = await readActiveJournal(paths.eventsPath, stored?.active);
   const { active, tailEvents } = activeRead;
-  let view: ThreadEventsView;
-  if (active === undefined) view = { items: tailEvents, count: tailEvents.length };
-  else if (tailEvents.length === 0) view = { items: active.log.items, count: active.eventCount };
-  else {
-    const items = active.log.items.slice(0, active.eventCount);
-    for (const event of tailEvents) items.push(event);
-    view = { items, count: items.length };
-  }
+  const view =
+    active === undefined
+      ? createEventsView(NO_EVENTS, 0, tailEvents)
+      : createEventsView(active.log.items, active.eventCount, tailEvents);
   if ((threadGenerations.get(key) ?? 0) === generation) {
     storeEntry(key, {
       archives: stored?.archives ?? new Map(),
