@@ -41,6 +41,7 @@ import { parseThreadRecordText, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
+  assertThreadCommitFileWriteConfined,
   buildThreadCommitFileWriteMarkers,
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
@@ -430,6 +431,8 @@ function phase(
 function fileWritesPhase(context: CommitContext): MutationPhase<void> {
   return phase("write_commit_file_writes", context.onCommitPhase, async () => {
     for (const fileWrite of context.fileWrites) {
+      // Checked again right before the write: the thread folder may have been replaced meanwhile.
+      await assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths);
       await atomicWriteFile(fileWrite.filePath, fileWrite.content);
     }
   });
