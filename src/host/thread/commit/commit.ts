@@ -41,10 +41,12 @@ import { parseThreadRecordText, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
+  assertThreadArchiveSegmentConfined,
   assertThreadCommitFileWriteConfined,
   buildThreadCommitFileWriteMarkers,
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
+  THREAD_JOURNAL_APPEND_OPEN_FLAGS,
   type ThreadCommitFileWrite,
   type ThreadCommitFileWriteMarker,
   type ThreadCommitMarker,
@@ -557,7 +559,7 @@ async function appendToJournal(
   text: string,
 ): Promise<number> {
   if (journalSize === null) await mkdir(paths.threadsDir, { recursive: true });
-  const handle = await open(paths.eventsPath, "a+");
+  const handle = await open(paths.eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS);
   let written = 0;
   try {
     let separator = "";
@@ -718,6 +720,7 @@ export async function commitThreadTruthMutation(
         paths.archiveDir,
         `${segment.segmentId}${THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX}`,
       );
+      await assertThreadArchiveSegmentConfined(segmentPath, paths);
     }
     const fileWriteMarkers = await buildThreadCommitFileWriteMarkers(context.fileWrites, paths);
     const [backupEventsText, backupArchiveSegmentText] = await Promise.all([
@@ -739,6 +742,7 @@ export async function commitThreadTruthMutation(
       const archivePath = segmentPath;
       phases.push(
         phase("write_archive_segment", context.onCommitPhase, async () => {
+          await assertThreadArchiveSegmentConfined(archivePath, paths);
           await mkdir(paths.archiveDir, { recursive: true });
           await atomicWriteFile(archivePath, serializeJsonLines(segment.events));
         }),

@@ -5,9 +5,9 @@
  * found on disk, inside the files of the one thread the marker belongs to:
  * a workspace folder can come from anywhere, so a marker is outside input.
  */
-import type { Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "../records/paths.ts";
@@ -231,6 +231,47 @@ export async function isPathInsideThreadFolder(
   return isInsideOrSame(realParent, join(realThreadsDir, basename(folder)));
 }
 
+/**
+ * Open flags for changing the journal in place (append, cut back): never
+ * through a symbolic link at the journal's name, which would carry the
+ * change to a file outside the threads folder.
+ */
+export const THREAD_JOURNAL_APPEND_OPEN_FLAGS =
+  constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+export const THREAD_JOURNAL_UPDATE_OPEN_FLAGS = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Yes when `segmentPath` is a segment file (six digits and the journal
+ * ending) directly in the thread's archive folder, not itself a link, and
+ * that folder's real path is the real threads folder joined with "archive"
+ * and the thread id: neither archive folder may be a link to elsewhere.
+ */
+async function isArchiveSegmentPathConfined(
+  segmentPath: string,
+  paths: Pick<ThreadPaths, "threadsDir" | "archiveDir">,
+): Promise<boolean> {
+  if (!isAbsolute(segmentPath) || !samePath(dirname(segmentPath), paths.archiveDir)) return false;
+  if (!ARCHIVE_SEGMENT_FILE_NAME.test(basename(segmentPath))) return false;
+  const archiveDir = resolve(paths.archiveDir);
+  const [realArchiveDir, realThreadsDir, entry] = await Promise.all([
+    resolveRealPathAsFarAsItExists(archiveDir),
+    resolveRealPathAsFarAsItExists(resolve(paths.threadsDir)),
+    lstatIfExists(segmentPath),
+  ]);
+  if (realArchiveDir === null || realThreadsDir === null || entry?.isSymbolicLink()) return false;
+  return realArchiveDir === join(realThreadsDir, relative(resolve(paths.threadsDir), archiveDir));
+}
+
+/** Refuses (`THREAD_COMMIT_INVALID`) a segment path that `isArchiveSegmentPathConfined` does not allow. */
+export async function assertThreadArchiveSegmentConfined(
+  segmentPath: string,
+  paths: Pick<ThreadPaths, "threadsDir" | "archiveDir">,
+): Promise<void> {
+  if (!(await isArchiveSegmentPathConfined(segmentPath, paths))) {
+    throw invalid(`thread commit archive segment 不在该线程的归档目录内: ${segmentPath}`);
+  }
+}
+
 /** Refuses (`THREAD_COMMIT_INVALID`) a file write that `isPathInsideThreadFolder` does not allow. */
 export async function assertThreadCommitFileWriteConfined(
   filePath: string,
@@ -302,14 +343,7 @@ export async function assertThreadCommitMarkerConfined(
     }
   }
   const segmentPath = marker.archiveSegmentPath;
-  if (
-    segmentPath !== null &&
-    !(
-      isAbsolute(segmentPath) &&
-      samePath(dirname(segmentPath), paths.archiveDir) &&
-      ARCHIVE_SEGMENT_FILE_NAME.test(basename(segmentPath))
-    )
-  ) {
+  if (segmentPath !== null && !(await isArchiveSegmentPathConfined(segmentPath, paths))) {
     throw invalid(`thread commit marker archiveSegmentPath 不是该线程的归档段: ${segmentPath}`);
   }
   for (const fileWrite of marker.fileWrites) {

@@ -23,6 +23,7 @@ import {
 } from "./commit.fixture.ts";
 import {
   commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
   keepThreadRecordAsIs,
   serializeJsonLines,
 } from "./commit.ts";
@@ -368,6 +369,75 @@ describe("a thread folder that is a symbolic link", () => {
           assert.equal(refusalsLogged(logged, paths.commitPath), 1, name);
         }
       }
+    } finally {
+      error.mock.restore();
+    }
+  });
+
+  it("nor is a link at the journal's name or at the archive folder's", async () => {
+    const error = mock.method(console, "error", () => {});
+    try {
+      // The journal a link to a file outside: neither an append nor the cut back of one follows it.
+      const journal = await createThread();
+      const target = await makeLinkTarget();
+      const outsideJournal = join(target.folder, "config");
+      await rm(journal.paths.eventsPath);
+      await symlink(outsideJournal, journal.paths.eventsPath);
+      const appended = {
+        workspacePath: workspace.workspacePath,
+        threadId: journal.threadId,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: makeRunEvents(journal.threadId, 2),
+      };
+      await assert.rejects(commitThreadTruthAppendMutation(appended), { code: "ELOOP" });
+      await writeFile(
+        journal.paths.commitPath,
+        serializeThreadCommitMarker({
+          ...(await markerOfCurrentState(journal.threadId, journal.paths, "append")),
+          backupEventsByteLength: 0,
+        }),
+      );
+      await assert.rejects(
+        readThreadEvents({ workspacePath: workspace.workspacePath, threadId: journal.threadId }),
+        { code: "ELOOP" },
+      );
+      assert.deepEqual(await readFolderBytes(target.folder), target.before);
+
+      // The archive folder a link: no segment is written there, and no marker's segment restored.
+      const archived = await createThread();
+      const linkedArchive = await makeLinkTarget();
+      await writeFile(join(linkedArchive.folder, "000001.events.jsonl"), "someone's segment\n");
+      const archiveTarget = {
+        ...linkedArchive,
+        before: await readFolderBytes(linkedArchive.folder),
+      };
+      await mkdir(join(archived.paths.threadsDir, "archive"), { recursive: true });
+      await symlink(archiveTarget.folder, archived.paths.archiveDir);
+      const texts = await readThreadFileTexts(archived.paths);
+      await assert.rejects(
+        commitThreadTruthMutation({
+          workspacePath: workspace.workspacePath,
+          threadId: archived.threadId,
+          deriveNextThread: keepThreadRecordAsIs(),
+          deriveArchiveSegment: (current) => ({ segmentId: "000001", events: current.slice(0, 2) }),
+          deriveNextEvents: (current) => current.slice(2),
+        }),
+        { code: "THREAD_COMMIT_INVALID" },
+      );
+      assert.deepEqual(await readThreadFileTexts(archived.paths), texts);
+      await writeFile(
+        archived.paths.commitPath,
+        serializeThreadCommitMarker({
+          ...(await markerOfCurrentState(archived.threadId, archived.paths, "full")),
+          archiveSegmentPath: join(archived.paths.archiveDir, "000001.events.jsonl"),
+          backupArchiveSegmentText: null,
+        }),
+      );
+      await assert.rejects(
+        readThreadEvents({ workspacePath: workspace.workspacePath, threadId: archived.threadId }),
+        { code: "THREAD_COMMIT_INVALID" },
+      );
+      assert.deepEqual(await readFolderBytes(archiveTarget.folder), archiveTarget.before);
     } finally {
       error.mock.restore();
     }

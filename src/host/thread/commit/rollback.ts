@@ -25,6 +25,7 @@ import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
   assertThreadCommitMarkerConfined,
   parseThreadCommitMarker,
+  THREAD_JOURNAL_UPDATE_OPEN_FLAGS,
   type ThreadCommitMarker,
 } from "./marker.ts";
 
@@ -75,7 +76,7 @@ async function cutJournalBack(eventsPath: string, byteLength: number | null): Pr
   }
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(eventsPath, "r+");
+    handle = await open(eventsPath, THREAD_JOURNAL_UPDATE_OPEN_FLAGS);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT") && byteLength === 0) {
       await atomicWriteFile(eventsPath, "");
