@@ -64,7 +64,7 @@ function parseSseEventIn(text: string, from: number, to: number): SseEvent | nul
   return eventName === undefined ? { data } : { eventName, data };
 }
 
-/** One block's event, or null when the block holds no data line. */
+/** One block's event, or null when the block holds no data line. @public */
 export function parseSseEvent(block: string): SseEvent | null {
   return parseSseEventIn(block, 0, block.length);
 }
