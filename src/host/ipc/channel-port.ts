@@ -38,7 +38,10 @@ export class IpcChannelRegistry implements IpcChannelPort {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.#handlers.get(channel);
     if (!handler) {
-      throw new IpcChannelError("IPC_CHANNEL_NOT_REGISTERED", `IPC_CHANNEL_NOT_REGISTERED: ${channel}`);
+      throw new IpcChannelError(
+        "IPC_CHANNEL_NOT_REGISTERED",
+        `IPC_CHANNEL_NOT_REGISTERED: ${channel}`,
+      );
     }
     return handler(...args);
   }
