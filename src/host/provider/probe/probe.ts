@@ -133,7 +133,10 @@ function mergeDiscoveredModels(
       ...stored,
       discovered: true,
     };
-    if (stored.contextWindowTokens === undefined && model.contextWindowTokens !== undefined) {
+    // The window is the stored one when there is one, with its own source; else the reported one.
+    if (stored.contextWindowTokens !== undefined) {
+      entry.contextWindowSource = stored.contextWindowSource;
+    } else if (model.contextWindowTokens !== undefined) {
       entry.contextWindowTokens = model.contextWindowTokens;
       entry.contextWindowSource = "provider_response";
     }
