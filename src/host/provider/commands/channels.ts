@@ -4,8 +4,11 @@
  * (never names a credential), and a probe through the channel persists the discovered models
  * unless told otherwise.
  */
+import { join } from "node:path";
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { readGlobalSettings } from "../../settings/file.ts";
+import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import { MODEL_SOURCES, PROVIDER_PROTOCOLS } from "../contract.ts";
 import { PROVIDER_BACKEND_KINDS } from "../store/schema.ts";
 import {
@@ -55,11 +58,12 @@ export const PROVIDER_CHANNELS = {
   delete: "cv:provider:delete",
   revealApiKey: "cv:provider:reveal-api-key",
   resolveOutputDefault: "cv:model:resolve-output-default",
+  readSettings: "cv:settings:read",
 } as const;
 
 /** Registers the provider channels on the port (the bound one, else the in-process registry). */
 export function registerProviderChannels(
-  options: { port?: IpcChannelPort; homeDir?: string } = {},
+  options: { port?: IpcChannelPort; homeDir?: string; systemLocale?: string } = {},
 ): void {
   const port = options.port ?? resolveIpcChannelPort();
   const homeDir = options.homeDir;
@@ -91,5 +95,11 @@ export function registerProviderChannels(
     PROVIDER_CHANNELS.resolveOutputDefault,
     z.tuple([z.string(), z.string()]),
     (modelId, protocol) => hostResolveModelOutputDefaultTokens({ modelId, protocol }),
+  );
+  handleIpc(port, PROVIDER_CHANNELS.readSettings, z.tuple([]), () =>
+    readGlobalSettings({
+      configRootPath: join(normalizeHomeDir(homeDir), ".config", "corvane"),
+      systemLocale: options.systemLocale ?? null,
+    }),
   );
 }

@@ -150,8 +150,17 @@ test("provider channels: argument schemas, defaults and error texts", async () =
       message: /^IPC channel cv:provider:save payload schema parse failed at 0: /,
     },
   );
-  assert.equal(
-    await registry.invoke("cv:model:resolve-output-default", "plain-model", "openai-compatible"),
-    32_768,
-  );
+  const settings = (await registry.invoke("cv:settings:read")) as { settingsPath: string };
+  assert.equal(settings.settingsPath, `${configRootPath}/settings/global.json`);
+  // The channel passes no configuration root: the user overrides under the user's home apply.
+  const previous = process.env.HOME;
+  process.env.HOME = homeDir;
+  try {
+    assert.equal(
+      await registry.invoke("cv:model:resolve-output-default", "plain-model", "openai-compatible"),
+      32_768,
+    );
+  } finally {
+    process.env.HOME = previous;
+  }
 });
