@@ -6,8 +6,7 @@
  * truthful result saying its effects are unknown, so the model neither assumes success nor
  * replays the call blindly.
  */
-import type { CVThreadRunStepToolResult } from "../../../host/memory/run-step/effects.ts";
-import type { ProjectionStep, ProjectionTurn } from "./context-projection.ts";
+import type { ProjectionStep, ProjectionToolResult, ProjectionTurn } from "./context-projection.ts";
 import type {
   AssistantConversationItem,
   ModelConversationItem,
@@ -21,9 +20,7 @@ export class ModelConversationProjectionError extends Error {
 }
 
 /** The text the model sees of a stored tool result. */
-export type ToolResultModelText = (
-  result: Pick<CVThreadRunStepToolResult, "resultText" | "evidence">,
-) => string;
+export type ToolResultModelText = (result: ProjectionToolResult) => string;
 
 export const storedResultText: ToolResultModelText = (result) => result.resultText;
 
@@ -106,7 +103,7 @@ export function compileToolStep(
       runId,
     }));
   }
-  const resultsById = new Map<string, CVThreadRunStepToolResult>();
+  const resultsById = new Map<string, ProjectionToolResult>();
   for (const result of results) {
     if (resultsById.has(result.toolCallId)) {
       throw new ModelConversationProjectionError(

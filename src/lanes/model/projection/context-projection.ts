@@ -4,7 +4,12 @@
  * memory references and how the current input came in. The context subsystem builds the full
  * projection; any record with these fields can be projected and prompted.
  */
-import type { CVThreadRunStepRecord } from "../../../host/memory/run-step/record.ts";
+import type { CVThreadRunStepToolResult } from "../../../host/memory/run-step/effects.ts";
+import type { CVThreadRunStepId } from "../../../host/memory/run-step/identity.ts";
+import type { ThreadInterjectionConsumption } from "../../../host/memory/run-step/interjection-consumption.ts";
+import type { CVThreadRunStepOutput } from "../../../host/memory/run-step/output.ts";
+import type { CVThreadRunStepPolicy } from "../../../host/memory/run-step/policy.ts";
+import type { CVThreadRunStepToolExecutionPhase } from "../../../host/memory/run-step/record.ts";
 
 export type ProjectionTurnRole = "user" | "assistant" | "system";
 
@@ -22,11 +27,27 @@ export interface ProjectionTurn {
   readonly responseTextBlockId?: string;
 }
 
-/** What a run step contributes to the model's view; a parsed run-step record fits. */
-export type ProjectionStep = Pick<
-  CVThreadRunStepRecord,
-  "id" | "policy" | "output" | "effects" | "toolExecutionPhase" | "interjectionConsumption"
+/** A stored tool result as far as the model is shown it. */
+export type ProjectionToolResult = Pick<
+  CVThreadRunStepToolResult,
+  "toolCallId" | "toolName" | "resultText" | "outcome" | "evidence"
 >;
+
+/** What a run step contributes to the model's view; a parsed run-step record fits. */
+export interface ProjectionStep {
+  readonly id: Pick<CVThreadRunStepId, "runId" | "stepIndex">;
+  readonly policy: Pick<
+    CVThreadRunStepPolicy,
+    "stepAuthor" | "stepKind" | "providerId" | "modelId" | "thinkingPolicy"
+  >;
+  readonly output: Pick<CVThreadRunStepOutput, "toolCalls" | "replayParts">;
+  readonly effects: { readonly toolResults: readonly ProjectionToolResult[] };
+  readonly toolExecutionPhase?: CVThreadRunStepToolExecutionPhase;
+  readonly interjectionConsumption?: Pick<
+    ThreadInterjectionConsumption,
+    "text" | "precedingResponseTextBlockId"
+  >;
+}
 
 export interface ModelContextProjection {
   readonly turnHistory: readonly ProjectionTurn[];
