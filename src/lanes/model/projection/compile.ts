@@ -86,22 +86,35 @@ export function buildUnsettledToolResult(
   };
 }
 
-/** The step's calls in stored order, then their results in the same order. */
+/**
+ * The step's calls in stored order, then their results in the same order.
+ * @public
+ */
 export function compileToolStep(
   step: ProjectionStep,
   executorModelId: string | undefined,
   resultText: ToolResultModelText = storedResultText,
 ): ModelConversationItem[] {
+  const items: ModelConversationItem[] = [];
+  appendToolStepItems(items, step, executorModelId, resultText);
+  return items;
+}
+
+/** `compileToolStep` appending to a list, so a long ledger builds one list. */
+export function appendToolStepItems(
+  items: ModelConversationItem[],
+  step: ProjectionStep,
+  executorModelId: string | undefined,
+  resultText: ToolResultModelText,
+): void {
   const calls = step.output.toolCalls;
   const results = step.effects.toolResults;
   const { runId, stepIndex } = step.id;
   if (calls.length === 0) {
-    return results.map((result) => ({
-      kind: "continuation",
-      text: resultText(result),
-      trust: "model",
-      runId,
-    }));
+    for (const result of results) {
+      items.push({ kind: "continuation", text: resultText(result), trust: "model", runId });
+    }
+    return;
   }
   const resultsById = new Map<string, ProjectionToolResult>();
   for (const result of results) {
@@ -155,7 +168,8 @@ export function compileToolStep(
       `tool result without call: ${orphan.toolName}#${orphan.toolCallId} ${stepWhere(step)}`,
     );
   }
-  return [...callItems, ...resultItems];
+  for (const item of callItems) items.push(item);
+  for (const item of resultItems) items.push(item);
 }
 
 /**

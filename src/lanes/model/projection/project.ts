@@ -6,8 +6,8 @@
  * after the current input.
  */
 import {
+  appendToolStepItems,
   compileSafePointInjection,
-  compileToolStep,
   compileTurn,
   isHostAuthoredStep,
   ModelConversationProjectionError,
@@ -84,7 +84,7 @@ function projectTurnsAndSteps(
           `tool step missing durable executor identity (policy.modelId + policy.providerId required): run ${step.id.runId} step ${step.id.stepIndex} — writer must record usageModelId/usageProviderId`,
         );
       }
-      for (const item of compileToolStep(step, executorModelId, resultText)) items.push(item);
+      appendToolStepItems(items, step, executorModelId, resultText);
       for (const item of compileSafePointInjection(step, narrationTurns)) items.push(item);
     }
   };

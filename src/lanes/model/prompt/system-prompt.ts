@@ -4,6 +4,7 @@
  * opens with the same bytes and the provider can cache that prefix. Everything that changes per
  * request goes into the per-turn text, which the adapters place next to the current user input.
  */
+import type { ToolDescriptor } from "../../../host/tools/descriptor.ts";
 import type { ModelContextProjection } from "../projection/context-projection.ts";
 import {
   renderCurrentUserInputMethodPrompt,
@@ -26,7 +27,8 @@ const NATIVE_TOOL_LINE =
   "Use the provider-native tool call response shape, never textual DSML or XML-like function-call markup.";
 
 export interface StableSystemPromptInput {
-  readonly tools: readonly { readonly name: string }[];
+  /** Only the names matter here. */
+  readonly tools: readonly Pick<ToolDescriptor, "name">[];
   readonly toolCapabilityDowngraded: boolean;
   readonly systemHintSegments?: readonly PromptSegment[];
 }

@@ -5,8 +5,9 @@
  * result to be saved. Only user text counts: a last user message made of images or tool results
  * never forces a call.
  */
+import type { ToolDescriptor } from "../../../host/tools/descriptor.ts";
 
-type ToolName = { readonly name: string };
+type ToolName = Pick<ToolDescriptor, "name">;
 
 const REQUEST_THEN_TOOL_PATTERN = /(?:必须|请|需要|调用|使用|执行)[^\n\r]{0,80}?(?:工具|tool|MCP)/i;
 const TOOL_THEN_REQUEST_PATTERN = /(?:工具|tool|MCP)[^\n\r]{0,80}?(?:必须|调用|使用|执行)/i;
