@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import {
   ensureWorkspaceRunIgnored,
   resolveWorkspaceRunRoot,

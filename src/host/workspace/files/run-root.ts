@@ -4,8 +4,8 @@
  */
 import { appendFile, mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
-import { WORKSPACE_HIDDEN_DIRECTORY } from "./record.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../record/record.ts";
 
 export const WORKSPACE_RUN_DIRECTORY_NAME = "run";
 /** The line added to ".gitignore" and the exclude file. */

@@ -1,4 +1,4 @@
-import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
 /** Every code that a `WorkspaceSchemaError` of the workspace domain can carry. */
 export const WORKSPACE_SCHEMA_ERROR_CODES = [
   "WORKSPACE_SCHEMA_INVALID",

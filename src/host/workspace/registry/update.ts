@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import {
   parseWorkspaceRegistryRecord,
   readWorkspaceRegistry,
