@@ -19,11 +19,6 @@ interface HeldKey {
 // The keys held by the current asynchronous call chain.
 const heldKeys = new AsyncLocalStorage<readonly HeldKey[]>();
 
-/** Yes when the current call chain holds `key` (so a nested request would fail). */
-export function isKeyedChainHeld(key: string): boolean {
-  return (heldKeys.getStore() ?? []).some((entry) => entry.held && entry.key === key);
-}
-
 /**
  * Runs `task` once every earlier task of `key` has finished and before any later one starts, and
  * gives its result. Fails with a plain error, without waiting, when the calling chain already
@@ -57,9 +52,4 @@ export async function runKeyedChain<T>(
       chainTails.delete(key);
     }
   }
-}
-
-/** Yes while a task of `key` runs or waits (diagnostics and tests). */
-export function isKeyedChainActive(key: string): boolean {
-  return chainTails.has(key);
 }
