@@ -36,7 +36,7 @@ import {
   resolveThreadsDirectory,
   type ThreadPaths,
 } from "../records/paths.ts";
-import { normalizeThreadRecord } from "../records/record.ts";
+import { parseThreadRecordText } from "../records/record.ts";
 import { isCurrentStoredThreadIndex, readStoredThreadIndex } from "./readers.ts";
 
 const REBUILD_LOG_TAG = "[cv:thread-index-rebuild]";
@@ -145,7 +145,7 @@ export async function rebuildThreadIndexIfOutdated(
   const { badLines } = await scanJsonLines(paths.eventsPath, (event) => activeEvents.push(event));
   const recordText = await readTextIfExists(paths.recordPath);
   if (recordText === null) return false;
-  const thread = normalizeThreadRecord(JSON.parse(recordText));
+  const thread = parseThreadRecordText(recordText, paths.recordPath);
 
   await onCommitPhase?.("write_derived_state");
   const derived = await buildThreadDerivedState({

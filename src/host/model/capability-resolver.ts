@@ -1,0 +1,71 @@
+/**
+ * A model's effective capabilities: its stored tokens merged with what the built-in catalogue and
+ * the compiled model facts grant. The provider's own catalogue model grants all its tokens; a model
+ * only another provider lists lends its atomic tokens alone (a "pdf" of one vendor's endpoint says
+ * nothing about another's); facts with an image output grant "image.generate". A user's claim of
+ * image generation holds only for models that neither the catalogue nor the facts know, so a known
+ * chat model cannot be turned into an image generator by a stale stored list.
+ */
+
+import {
+  resolveRemoteCatalogModel,
+  resolveRemoteCatalogModelAcrossProviders,
+} from "../provider/catalog-lookup.ts";
+import {
+  IMAGE_GENERATION_CAPABILITY,
+  isModelAtomicCapability,
+  normalizeProviderModelCapabilities,
+} from "../provider/contract.ts";
+import { resolveMediaOutputCapabilityFacts } from "./facts/fact-resolver.ts";
+
+export type ModelCapabilityResolution = {
+  /** The effective capability list. */
+  capabilities: string[];
+  /** The tokens granted by the catalogue and the facts (not stored with the model). */
+  catalogCapabilities: string[];
+  /** Whether the catalogue or the facts know the model at all. */
+  catalogModelKnown: boolean;
+};
+
+export type ModelCapabilityQuery = {
+  readonly providerId?: string | null;
+  readonly baseUrl?: string | null;
+  readonly modelId: unknown;
+  readonly currentCapabilities: unknown;
+};
+
+export function resolveModelCapabilities(query: ModelCapabilityQuery): ModelCapabilityResolution {
+  const granted: string[] = [];
+  const grant = (token: string) => {
+    if (!granted.includes(token)) granted.push(token);
+  };
+
+  const ownModel = resolveRemoteCatalogModel({
+    providerId: query.providerId,
+    baseUrl: query.baseUrl,
+    modelId: query.modelId,
+  });
+  for (const token of normalizeProviderModelCapabilities(ownModel?.capabilities)) grant(token);
+
+  const effective = normalizeProviderModelCapabilities(query.currentCapabilities);
+
+  const borrowed = ownModel ? null : resolveRemoteCatalogModelAcrossProviders(query.modelId);
+  for (const token of normalizeProviderModelCapabilities(borrowed?.capabilities)) {
+    if (isModelAtomicCapability(token)) grant(token);
+  }
+
+  const facts = resolveMediaOutputCapabilityFacts({ modelId: query.modelId });
+  for (const fact of facts) {
+    if (fact.outputModalities?.includes("image")) grant(IMAGE_GENERATION_CAPABILITY);
+  }
+
+  const known = ownModel !== null || borrowed !== null || facts.length > 0;
+  const capabilities =
+    known && !granted.includes(IMAGE_GENERATION_CAPABILITY)
+      ? effective.filter((token) => token !== IMAGE_GENERATION_CAPABILITY)
+      : effective;
+  for (const token of granted) {
+    if (!capabilities.includes(token)) capabilities.push(token);
+  }
+  return { capabilities, catalogCapabilities: granted, catalogModelKnown: known };
+}

@@ -1,0 +1,91 @@
+/**
+ * Lookups over a table of model facts. A provider's model source picks the partition it reads: a
+ * relay such as "cliproxy-codex" serves its own limits for a model id that the vendor serves with
+ * other limits, so partitions never mix (a general fact does not leak into the relay's answers).
+ * Each lookup takes an optional table and uses the compiled one without it.
+ */
+import { modelFactPartitionOf } from "../../provider/contract.ts";
+import { BUILTIN_MODEL_CAPABILITY_FACTS } from "./builtin-facts.ts";
+import type { ModelCapabilityFact } from "./fact-schema.ts";
+
+export type ModelFactTable = readonly ModelCapabilityFact[];
+
+export type ModelTokenFacts = {
+  maxOutputTokens?: number;
+  contextWindowTokens?: number;
+};
+
+export type ModelFactQuery = {
+  readonly modelId: unknown;
+  readonly source?: unknown;
+};
+
+/** Trimmed and lower-cased text; anything that is not text gives "". */
+export function normalizeModelId(value: unknown): string {
+  return typeof value === "string" ? value.trim().toLowerCase() : "";
+}
+
+/** Whether the fact's own id or one of its aliases equals the id, both normalised. */
+export function matchesModelId(fact: ModelCapabilityFact, id: unknown): boolean {
+  const wanted = normalizeModelId(id);
+  if (!wanted) return false;
+  if (normalizeModelId(fact.modelId) === wanted) return true;
+  return (fact.aliases ?? []).some((alias) => normalizeModelId(alias) === wanted);
+}
+
+/** The value when it is a positive integer, else null. */
+export function positiveInteger(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+function inPartitionOf(fact: ModelCapabilityFact, source: unknown): boolean {
+  return fact.source === modelFactPartitionOf(source);
+}
+
+/** The facts of the source's partition that match the id or an alias, in table order. */
+export function resolvePartitionedModelCapabilityFacts(
+  query: ModelFactQuery,
+  table: ModelFactTable = BUILTIN_MODEL_CAPABILITY_FACTS,
+): ModelCapabilityFact[] {
+  if (!normalizeModelId(query.modelId)) return [];
+  return table.filter(
+    (fact) => inPartitionOf(fact, query.source) && matchesModelId(fact, query.modelId),
+  );
+}
+
+/** The facts of every partition that match the id or an alias. */
+export function resolveMediaOutputCapabilityFacts(
+  query: { readonly modelId: unknown },
+  table: ModelFactTable = BUILTIN_MODEL_CAPABILITY_FACTS,
+): ModelCapabilityFact[] {
+  return table.filter((fact) => matchesModelId(fact, query.modelId));
+}
+
+/** The first fact of the partition whose own id (aliases aside) equals the id; else null. */
+export function resolveModelProtocolFact(
+  query: ModelFactQuery,
+  table: ModelFactTable = BUILTIN_MODEL_CAPABILITY_FACTS,
+): ModelCapabilityFact | null {
+  const wanted = normalizeModelId(query.modelId);
+  if (!wanted) return null;
+  return (
+    table.find(
+      (fact) => inPartitionOf(fact, query.source) && normalizeModelId(fact.modelId) === wanted,
+    ) ?? null
+  );
+}
+
+/** The token facts of the first partitioned fact of the model, or null when it has none. */
+export function resolveModelTokenFacts(
+  query: ModelFactQuery,
+  table: ModelFactTable = BUILTIN_MODEL_CAPABILITY_FACTS,
+): ModelTokenFacts | null {
+  const first = resolvePartitionedModelCapabilityFacts(query, table)[0];
+  if (!first) return null;
+  const facts: ModelTokenFacts = {};
+  const maxOutputTokens = positiveInteger(first.maxOutputTokens);
+  const contextWindowTokens = positiveInteger(first.contextWindowTokens);
+  if (maxOutputTokens !== null) facts.maxOutputTokens = maxOutputTokens;
+  if (contextWindowTokens !== null) facts.contextWindowTokens = contextWindowTokens;
+  return facts;
+}

@@ -1,0 +1,27 @@
+/**
+ * The network session that carries model requests, apart from the sessions of windows and the
+ * in-app browser. It takes a proxy configuration, closes its connections on request, fetches
+ * without cookies or stored credentials, answers how it would route a URL, and fails with the
+ * engine's "net::ERR_…" codes in its messages.
+ */
+
+export type NetworkProxyMode = "fixed_servers" | "system" | "direct";
+
+export type NetworkProxyConfig = {
+  mode: NetworkProxyMode;
+  /** Only for "fixed_servers": e.g. "https=127.0.0.1:8080" (only HTTPS goes through the proxy). */
+  proxyRules?: string;
+  /** Only for "fixed_servers": bypass rules joined by ",". */
+  proxyBypassRules?: string;
+};
+
+export type NetworkSessionFetchInit = RequestInit & { signal?: AbortSignal };
+
+export type NetworkSession = {
+  setProxy(config: NetworkProxyConfig): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  /** Fetches with the given signal, never sending credentials. */
+  fetch(input: string | URL | Request, init?: NetworkSessionFetchInit): Promise<Response>;
+  /** ";"-separated routing entries, such as "DIRECT" or "PROXY 127.0.0.1:8080". */
+  resolveProxy(url: string): Promise<string>;
+};

@@ -1,0 +1,37 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  modelFactPartitionOf,
+  normalizeProviderModelCapabilities,
+  providerModelHasCapability,
+} from "./contract.ts";
+
+describe("capability tokens", () => {
+  test("variants fold onto the canonical tokens, in order, without duplicates", () => {
+    const stored = ["TOOL-CALL", " toolcall ", "tool_call", "", 7, "IMAGE_GENERATE", "pdf"];
+    assert.deepEqual(normalizeProviderModelCapabilities(stored), [
+      "tool_call",
+      "image.generate",
+      "pdf",
+    ]);
+  });
+
+  test("a hyphen in place of another token's underscore is a different token", () => {
+    assert.deepEqual(normalizeProviderModelCapabilities(["image-input"]), ["image-input"]);
+    assert.deepEqual(normalizeProviderModelCapabilities("tool_call"), []);
+  });
+
+  test("capability membership compares normalised tokens", () => {
+    assert.equal(
+      providerModelHasCapability({ capabilities: ["TOOLCALL"], capability: "tool-call" }),
+      true,
+    );
+    assert.equal(providerModelHasCapability({ capabilities: undefined, capability: "x" }), false);
+  });
+
+  test("only sources with a facts partition of their own name one", () => {
+    assert.equal(modelFactPartitionOf("openai-api"), undefined);
+    assert.equal(modelFactPartitionOf(undefined), undefined);
+    assert.equal(modelFactPartitionOf("cliproxy-codex"), "cliproxy-codex");
+  });
+});

@@ -1,0 +1,198 @@
+/**
+ * Debug capture of model requests: while debug mode is on (as read when a run's sink is made),
+ * every model request of a thread is written whole to "diagnostics/model-requests/<thread>.jsonl"
+ * under the configuration root. A thread's file keeps its last 64 records and the folder is held
+ * to 64 MiB, never deleting the file just written. The sink counts the lines of its file and the
+ * byte length of each, so it rewrites the file only once it passes 64 records, by copying the
+ * bytes of the records kept instead of reading and splitting the whole file after every request.
+ */
+import { createReadStream, createWriteStream } from "node:fs";
+import { appendFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { isErrnoCode } from "../../../host/fs/errno.ts";
+import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
+import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
+import { THREAD_MODEL_REQUEST_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
+import type {
+  ModelRequestCaptureRecord,
+  ModelRequestCaptureSink,
+} from "../stream/capture-record.ts";
+
+export const DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD = 64;
+export const DEBUG_MODEL_REQUEST_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+
+export type DebugModelRequestCaptureInput = {
+  configRootPath: string;
+  threadId: string;
+  runId?: string;
+  projectionId?: string;
+};
+
+export function resolveDebugModelRequestPath(configRootPath: string, threadId: string): string {
+  return join(
+    resolve(configRootPath),
+    "diagnostics",
+    "model-requests",
+    `${encodeURIComponent(threadId)}.jsonl`,
+  );
+}
+
+export function buildDebugModelRequestRecord(
+  input: Omit<DebugModelRequestCaptureInput, "configRootPath">,
+  record: ModelRequestCaptureRecord,
+): Record<string, unknown> {
+  const line: Record<string, unknown> = {
+    schemaVersion: THREAD_MODEL_REQUEST_SCHEMA_VERSION,
+    requestId: record.requestId,
+    threadId: input.threadId,
+  };
+  if (input.runId !== undefined) line.runId = input.runId;
+  if (input.projectionId !== undefined) line.projectionId = input.projectionId;
+  line.route = record.route;
+  line.purpose = record.purpose;
+  line.mode = record.mode;
+  line.modelId = record.modelId;
+  line.requestUrl = record.requestUrl;
+  line.requestedAt = record.requestedAt;
+  line.respondedAt = record.respondedAt;
+  line.requestBody = record.requestBody;
+  line.responseStatus = record.responseStatus;
+  line.responseOk = record.responseOk;
+  if (record.diagnostics !== undefined) line.diagnostics = record.diagnostics;
+  if (record.responseBodyPreview !== undefined)
+    line.responseBodyPreview = record.responseBodyPreview;
+  if (record.error !== undefined) line.error = record.error;
+  return line;
+}
+
+function tempPathFor(filePath: string): string {
+  return `${filePath}.${process.pid}.${Date.now()}.tmp`;
+}
+
+async function replaceFile(
+  filePath: string,
+  write: (tempPath: string) => Promise<void>,
+): Promise<void> {
+  const tempPath = tempPathFor(filePath);
+  try {
+    await write(tempPath);
+    await rename(tempPath, filePath);
+  } catch (error) {
+    await rm(tempPath, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Keeps the last 64 non-empty lines of a thread's file (read whole); gives the byte length of
+ * each line kept, with its line feed.
+ */
+export async function trimDebugModelRequestThreadFile(filePath: string): Promise<number[]> {
+  const text = await readTextIfExists(filePath);
+  if (text === null) return [];
+  const lines = text.split("\n").filter((line) => line !== "");
+  const kept = lines.slice(-DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD);
+  const keptText = kept.length > 0 ? `${kept.join("\n")}\n` : "";
+  // Also rewritten when empty lines or a cut last line would put the line lengths off.
+  if (lines.length > DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD || keptText !== text) {
+    await replaceFile(filePath, async (tempPath) => {
+      await appendFile(tempPath, keptText, { flag: "w" });
+    });
+  }
+  return kept.map((line) => Buffer.byteLength(line, "utf8") + 1);
+}
+
+/** Deletes the oldest other ".jsonl" files while the folder holds more than 64 MiB. */
+export async function trimDebugModelRequestDirectory(writtenFilePath: string): Promise<void> {
+  const folder = resolve(writtenFilePath, "..");
+  const written = resolve(writtenFilePath);
+  const names = (await readdir(folder)).filter((name) => name.endsWith(".jsonl"));
+  const entries: { path: string; size: number; mtimeMs: number }[] = [];
+  let total = 0;
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      const info = await stat(path);
+      entries.push({ path, size: info.size, mtimeMs: info.mtimeMs });
+      total += info.size;
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOENT")) throw error;
+    }
+  }
+  const others = entries
+    .filter((entry) => entry.path !== written)
+    .sort((left, right) => left.mtimeMs - right.mtimeMs);
+  for (const entry of others) {
+    if (total <= DEBUG_MODEL_REQUEST_MAX_TOTAL_BYTES) break;
+    await rm(entry.path, { force: true });
+    total -= entry.size;
+  }
+}
+
+/** One thread's capture file, with the byte length of every line it holds. */
+class ThreadCaptureFile {
+  readonly #filePath: string;
+  #lineBytes: number[] | undefined;
+  #chain: Promise<void> = Promise.resolve();
+
+  constructor(filePath: string) {
+    this.#filePath = filePath;
+  }
+
+  write(line: string): Promise<void> {
+    const next = this.#chain.then(() => this.#write(line));
+    this.#chain = next.catch(() => {});
+    return next;
+  }
+
+  async #write(line: string): Promise<void> {
+    await mkdir(resolve(this.#filePath, ".."), { recursive: true });
+    // The first write of this sink learns what an earlier run left (and trims it once).
+    this.#lineBytes ??= await trimDebugModelRequestThreadFile(this.#filePath);
+    const text = `${line}\n`;
+    try {
+      await appendFile(this.#filePath, text);
+    } catch (error) {
+      this.#lineBytes = undefined;
+      throw error;
+    }
+    this.#lineBytes.push(Buffer.byteLength(text, "utf8"));
+    if (this.#lineBytes.length > DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD)
+      await this.#dropOldest();
+    await trimDebugModelRequestDirectory(this.#filePath);
+  }
+
+  async #dropOldest(): Promise<void> {
+    const lineBytes = this.#lineBytes as number[];
+    const dropCount = lineBytes.length - DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD;
+    let offset = 0;
+    for (let index = 0; index < dropCount; index += 1) offset += lineBytes[index] as number;
+    try {
+      await replaceFile(this.#filePath, (tempPath) =>
+        pipeline(createReadStream(this.#filePath, { start: offset }), createWriteStream(tempPath)),
+      );
+    } catch (error) {
+      this.#lineBytes = undefined;
+      throw error;
+    }
+    lineBytes.splice(0, dropCount);
+  }
+}
+
+/** The capture sink of one run, or nothing when debug mode is off as the run starts. */
+export async function createDebugModelRequestCapture(
+  input: DebugModelRequestCaptureInput,
+): Promise<ModelRequestCaptureSink | undefined> {
+  const { settings } = await readGlobalSettingsRecord(input.configRootPath);
+  if (!settings.debug.debugModeEnabled) return undefined;
+  const file = new ThreadCaptureFile(
+    resolveDebugModelRequestPath(input.configRootPath, input.threadId),
+  );
+  const identity = {
+    threadId: input.threadId,
+    ...(input.runId !== undefined ? { runId: input.runId } : {}),
+    ...(input.projectionId !== undefined ? { projectionId: input.projectionId } : {}),
+  };
+  return (record) => file.write(JSON.stringify(buildDebugModelRequestRecord(identity, record)));
+}

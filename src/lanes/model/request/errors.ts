@@ -1,0 +1,111 @@
+/**
+ * The five error classes through which every model request failure reaches its callers. Each has
+ * a `name` equal to its class name and a string `code`; callers (the retry, the tool loop, the
+ * lane) tell them apart by class, and the lane's over-context handling looks for the code
+ * "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW" of a status error.
+ */
+
+export type ModelRequestTimeoutKind = "first-byte" | "no-activity";
+
+/** Why a non-success answer failed, when the body tells: too long a context, no quota, a rate limit. */
+export type ModelHttpFailureKind = "context_exceeded" | "quota_exhausted" | "rate_limit";
+
+/** A window of the request signal ran out: the first byte came too late, or the reply stalled. */
+export class ModelRequestTimeoutError extends Error {
+  readonly code = "MODEL_REQUEST_TIMEOUT";
+  readonly timeoutMs: number;
+  readonly timeoutKind: ModelRequestTimeoutKind;
+
+  constructor(timeoutMs: number, timeoutKind: ModelRequestTimeoutKind) {
+    super(`MODEL_REQUEST_TIMEOUT:${timeoutMs}ms_${timeoutKind.replace("-", "_")}`);
+    this.name = "ModelRequestTimeoutError";
+    this.timeoutMs = timeoutMs;
+    this.timeoutKind = timeoutKind;
+  }
+}
+
+/** The fetch itself failed (network, proxy, certificate); the failure is kept as `cause`. */
+export class ModelTransportError extends Error {
+  readonly code = "MODEL_REQUEST_TRANSPORT_FAILED";
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(readErrorMessage(cause), { cause });
+    this.name = "ModelTransportError";
+    this.cause = cause;
+  }
+}
+
+export type ModelHttpStatusErrorInit = {
+  status: number;
+  message: string;
+  failureKind?: ModelHttpFailureKind;
+  retryAfterMs?: number;
+};
+
+/** The provider answered with a non-success status (or an application failure inside a 2xx). */
+export class ModelHttpStatusError extends Error {
+  readonly code: "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW" | "MODEL_REQUEST_HTTP_STATUS";
+  readonly status: number;
+  readonly failureKind?: ModelHttpFailureKind;
+  readonly retryAfterMs?: number;
+
+  constructor(init: ModelHttpStatusErrorInit) {
+    super(init.message);
+    this.name = "ModelHttpStatusError";
+    this.status = init.status;
+    this.code =
+      init.failureKind === "context_exceeded"
+        ? "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW"
+        : "MODEL_REQUEST_HTTP_STATUS";
+    if (init.failureKind !== undefined) this.failureKind = init.failureKind;
+    if (init.retryAfterMs !== undefined) this.retryAfterMs = init.retryAfterMs;
+  }
+}
+
+/** The reply stream ended (or broke) before the protocol's finish signal. */
+export class ModelStreamTruncatedError extends Error {
+  readonly code = "MODEL_STREAM_TRUNCATED";
+
+  constructor(detail: string) {
+    super(`MODEL_STREAM_TRUNCATED:${detail}`);
+    this.name = "ModelStreamTruncatedError";
+  }
+}
+
+export type ModelStreamProviderErrorInit = {
+  providerType?: string;
+  providerCode?: string;
+  providerMessage: string;
+};
+
+/** The provider sent an error event inside the stream. */
+export class ModelStreamProviderError extends Error {
+  readonly code = "MODEL_STREAM_PROVIDER_ERROR";
+  readonly providerType?: string;
+  readonly providerCode?: string;
+  readonly providerMessage: string;
+
+  constructor(init: ModelStreamProviderErrorInit) {
+    const tags = [init.providerType, init.providerCode].filter(
+      (tag): tag is string => tag !== undefined && tag !== "",
+    );
+    super(
+      `MODEL_STREAM_PROVIDER_ERROR:${tags.length > 0 ? `${tags.join("/")}: ` : ""}${init.providerMessage}`,
+    );
+    this.name = "ModelStreamProviderError";
+    if (init.providerType !== undefined) this.providerType = init.providerType;
+    if (init.providerCode !== undefined) this.providerCode = init.providerCode;
+    this.providerMessage = init.providerMessage;
+  }
+}
+
+/** The message of any thrown value: an error's message, else its text. */
+export function readErrorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (value !== null && typeof value === "object" && "message" in value) {
+    const message = (value as { message: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return String(value);
+}

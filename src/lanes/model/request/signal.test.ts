@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { ModelRequestTimeoutError, ModelStreamProviderError } from "./errors.ts";
+import { createManualTimers } from "./manual-timers.fixture.ts";
+import { createModelRequestSignal, waitWithRequestSignal } from "./signal.ts";
+import { createSilenceWatch } from "./silence-watch.ts";
+import {
+  resolveExternalModelFirstByteTimeoutMs,
+  resolveExternalModelRequestTimeoutMs,
+  resolveModelRequestSilenceHintMs,
+} from "./windows.ts";
+
+describe("request windows from the environment", () => {
+  test("defaults, overrides and ignored values", () => {
+    const cases: [Record<string, string>, number, number][] = [
+      [{}, 120_000, 300_000],
+      [{ CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS: "60000" }, 60_000, 60_000],
+      [
+        {
+          CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS: "60000",
+          CV_EXTERNAL_MODEL_FIRST_BYTE_TIMEOUT_MS: "9000",
+        },
+        60_000,
+        9_000,
+      ],
+      [{ CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS: " 60000 " }, 60_000, 60_000],
+      ...["1.5", "0", "-5", "abc", ""].map((value): [Record<string, string>, number, number] => [
+        { CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS: value },
+        120_000,
+        300_000,
+      ]),
+    ];
+    for (const [env, inactivity, firstByte] of cases) {
+      assert.equal(
+        resolveExternalModelRequestTimeoutMs(undefined, env),
+        inactivity,
+        JSON.stringify(env),
+      );
+      assert.equal(resolveExternalModelFirstByteTimeoutMs({}, env), firstByte, JSON.stringify(env));
+    }
+    assert.equal(resolveExternalModelFirstByteTimeoutMs({ timeoutMs: 7000 }, {}), 7000);
+    assert.equal(resolveModelRequestSilenceHintMs({}), 30_000);
+    assert.equal(
+      resolveModelRequestSilenceHintMs({ CV_MODEL_REQUEST_SILENCE_HINT_MS: "500" }),
+      500,
+    );
+  });
+
+  test("error messages name the kind with an underscore", () => {
+    assert.equal(
+      new ModelRequestTimeoutError(300_000, "first-byte").message,
+      "MODEL_REQUEST_TIMEOUT:300000ms_first_byte",
+    );
+    assert.equal(
+      new ModelRequestTimeoutError(5, "no-activity").message,
+      "MODEL_REQUEST_TIMEOUT:5ms_no_activity",
+    );
+    assert.equal(
+      new ModelStreamProviderError({ providerMessage: "bad" }).message,
+      "MODEL_STREAM_PROVIDER_ERROR:bad",
+    );
+  });
+});
+
+describe("the request signal", () => {
+  test("the first chunk ends the first-byte window, later gaps count against inactivity", () => {
+    const timers = createManualTimers();
+    const signal = createModelRequestSignal({
+      timeoutMs: 1000,
+      timeoutKind: "no-activity",
+      firstByteTimeoutMs: 5000,
+      timers,
+    });
+    timers.advance(4999);
+    assert.equal(signal.signal?.aborted, false);
+    signal.touch();
+    timers.advance(999);
+    signal.touch();
+    timers.advance(999);
+    assert.equal(signal.signal?.aborted, false);
+    timers.advance(1);
+    assert.equal(signal.timeoutTriggered, true);
+    assert.equal(
+      String((signal.signal?.reason as Error | undefined)?.message),
+      "MODEL_REQUEST_TIMEOUT:1000ms_no_activity",
+    );
+    signal.touch();
+    assert.equal(timers.pending(), 0, "a fired window is never re-armed");
+    signal.cleanup();
+  });
+
+  test("a caller's abort during the first-byte wait keeps the caller's reason", async () => {
+    const timers = createManualTimers();
+    const caller = new AbortController();
+    const signal = createModelRequestSignal({
+      signal: caller.signal,
+      timeoutMs: 1000,
+      timeoutKind: "no-activity",
+      firstByteTimeoutMs: 5000,
+      timers,
+    });
+    const reason = new Error("user_interrupt");
+    const waiting = waitWithRequestSignal(new Promise(() => {}), signal);
+    caller.abort(reason);
+    await assert.rejects(waiting, (error) => error === reason);
+    assert.equal(signal.timeoutTriggered, false);
+    signal.cleanup();
+    assert.equal(timers.pending(), 0);
+  });
+
+  test("without a caller's signal and without a window nothing is watched", async () => {
+    const signal = createModelRequestSignal({ timeoutMs: 0, timeoutKind: "no-activity" });
+    assert.equal(signal.signal, undefined);
+    assert.equal(await waitWithRequestSignal(Promise.resolve(3), signal), 3);
+  });
+
+  test("the silence watch reports once per quiet spell and null when activity resumes", () => {
+    const timers = createManualTimers();
+    const notices: (number | null)[] = [];
+    const started = timers.now();
+    const watch = createSilenceWatch({ ms: 30_000, onChange: (at) => notices.push(at) }, timers);
+    timers.advance(90_000);
+    assert.deepEqual(notices, [started]);
+    watch.touch();
+    assert.deepEqual(notices, [started, null]);
+    timers.advance(30_000);
+    assert.deepEqual(notices, [started, null, started + 90_000]);
+    watch.stop();
+    timers.advance(60_000);
+    assert.equal(notices.length, 3);
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * The one joined abort signal of a model request. It aborts when the first byte of the reply is
+ * late (first-byte window), when the reply stops moving (inactivity window, restarted by every
+ * chunk of the body), or when the caller aborts; the silence watch rides along and only reports.
+ * A fired window aborts with its `ModelRequestTimeoutError`; a caller's abort keeps its own reason.
+ */
+import { ModelRequestTimeoutError, type ModelRequestTimeoutKind } from "./errors.ts";
+import { createSilenceWatch, type ModelRequestSilenceHint } from "./silence-watch.ts";
+import { type RequestTimerHandle, type RequestTimers, SYSTEM_REQUEST_TIMERS } from "./timers.ts";
+import { isPositiveFiniteInteger } from "./windows.ts";
+
+export type ModelRequestSignal = {
+  readonly signal: AbortSignal | undefined;
+  readonly timeoutTriggered: boolean;
+  readonly timeoutError: ModelRequestTimeoutError | undefined;
+  touch(): void;
+  cleanup(): void;
+};
+
+export type CreateModelRequestSignalInput = {
+  signal?: AbortSignal;
+  timeoutMs: number;
+  timeoutKind: ModelRequestTimeoutKind;
+  firstByteTimeoutMs?: number;
+  silenceHint?: ModelRequestSilenceHint;
+  timers?: RequestTimers;
+};
+
+const INERT_SIGNAL: ModelRequestSignal = {
+  signal: undefined,
+  timeoutTriggered: false,
+  timeoutError: undefined,
+  touch() {},
+  cleanup() {},
+};
+
+export function createModelRequestSignal(input: CreateModelRequestSignalInput): ModelRequestSignal {
+  const callerSignal = input.signal;
+  if (!callerSignal && !isPositiveFiniteInteger(input.timeoutMs)) return INERT_SIGNAL;
+
+  const timers = input.timers ?? SYSTEM_REQUEST_TIMERS;
+  const controller = new AbortController();
+  let timer: RequestTimerHandle | undefined;
+  let timerEverStarted = false;
+  let timeoutTriggered = false;
+  let timeoutError: ModelRequestTimeoutError | undefined;
+
+  const stopTimer = (): void => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = undefined;
+  };
+  const arm = (ms: number | undefined, kind: ModelRequestTimeoutKind): void => {
+    if (!isPositiveFiniteInteger(ms)) return;
+    const error = new ModelRequestTimeoutError(ms, kind);
+    timeoutError = error;
+    timerEverStarted = true;
+    timer = timers.setTimeout(() => {
+      timer = undefined;
+      if (controller.signal.aborted) return;
+      timeoutTriggered = true;
+      controller.abort(error);
+    }, ms);
+  };
+
+  if (isPositiveFiniteInteger(input.firstByteTimeoutMs)) {
+    arm(input.firstByteTimeoutMs, "first-byte");
+  } else {
+    arm(input.timeoutMs, input.timeoutKind);
+  }
+
+  const silence = createSilenceWatch(input.silenceHint, timers);
+  const onCallerAbort = (): void => {
+    if (!controller.signal.aborted) controller.abort(callerSignal?.reason);
+  };
+  controller.signal.addEventListener(
+    "abort",
+    () => {
+      stopTimer();
+      silence.stop();
+    },
+    { once: true },
+  );
+  if (callerSignal) {
+    if (callerSignal.aborted) onCallerAbort();
+    else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
+  }
+
+  return {
+    signal: controller.signal,
+    get timeoutTriggered() {
+      return timeoutTriggered;
+    },
+    get timeoutError() {
+      return timeoutError;
+    },
+    touch() {
+      if (timeoutTriggered || controller.signal.aborted) return;
+      silence.touch();
+      if (!timerEverStarted) return;
+      stopTimer();
+      arm(input.timeoutMs, input.timeoutKind);
+    },
+    cleanup() {
+      stopTimer();
+      silence.stop();
+      callerSignal?.removeEventListener("abort", onCallerAbort);
+    },
+  };
+}
+
+function abortReasonOf(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  return reason === undefined || reason === null || reason === ""
+    ? new Error("request aborted")
+    : reason;
+}
+
+/**
+ * The operation's outcome, unless the request signal aborts first: then its reason (an error
+ * "request aborted" when the reason is empty). A later failure of the abandoned operation is
+ * ignored.
+ */
+export function waitWithRequestSignal<T>(
+  operation: PromiseLike<T>,
+  requestSignal: ModelRequestSignal,
+): Promise<T> {
+  const signal = requestSignal.signal;
+  const pending = Promise.resolve(operation);
+  if (!signal) return pending;
+  if (signal.aborted) {
+    pending.catch(() => {});
+    return Promise.reject(abortReasonOf(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      pending.catch(() => {});
+      reject(abortReasonOf(signal));
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    pending.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,64 @@
+/**
+ * The three time settings of a model request: the first-byte window, the inactivity window and
+ * the silence hint. Each environment variable is read afresh whenever a window is resolved (once
+ * per request) and counts only as a whole number of milliseconds above 0; anything else falls back
+ * silently to the next source.
+ */
+
+export const DEFAULT_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS = 2 * 60 * 1000;
+export const DEFAULT_EXTERNAL_MODEL_FIRST_BYTE_TIMEOUT_MS = 5 * 60 * 1000;
+export const DEFAULT_MODEL_REQUEST_SILENCE_HINT_MS = 30 * 1000;
+
+const REQUEST_TIMEOUT_ENV = "CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS";
+const FIRST_BYTE_TIMEOUT_ENV = "CV_EXTERNAL_MODEL_FIRST_BYTE_TIMEOUT_MS";
+const SILENCE_HINT_ENV = "CV_MODEL_REQUEST_SILENCE_HINT_MS";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function isPositiveFiniteInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0;
+}
+
+/** The variable's number when it is a whole number above 0 (blanks around it allowed). */
+function readPositiveIntegerEnv(env: Env, name: string): number | undefined {
+  const text = env[name];
+  if (typeof text !== "string" || text.trim() === "") return undefined;
+  const value = Number(text.trim());
+  return isPositiveFiniteInteger(value) ? value : undefined;
+}
+
+/** Inactivity window: the override, else the environment, else 2 minutes. */
+export function resolveExternalModelRequestTimeoutMs(
+  override?: number,
+  env: Env = process.env,
+): number {
+  if (isPositiveFiniteInteger(override)) return override;
+  return (
+    readPositiveIntegerEnv(env, REQUEST_TIMEOUT_ENV) ?? DEFAULT_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS
+  );
+}
+
+/**
+ * First-byte window: the record's own value, else its variable, else the inactivity window when
+ * that one was overridden (by the record or the environment), else 5 minutes.
+ */
+export function resolveExternalModelFirstByteTimeoutMs(
+  input: { firstByteTimeoutMs?: number; timeoutMs?: number } = {},
+  env: Env = process.env,
+): number {
+  if (isPositiveFiniteInteger(input.firstByteTimeoutMs)) return input.firstByteTimeoutMs;
+  const fromEnv = readPositiveIntegerEnv(env, FIRST_BYTE_TIMEOUT_ENV);
+  if (fromEnv !== undefined) return fromEnv;
+  if (
+    isPositiveFiniteInteger(input.timeoutMs) ||
+    readPositiveIntegerEnv(env, REQUEST_TIMEOUT_ENV) !== undefined
+  ) {
+    return resolveExternalModelRequestTimeoutMs(input.timeoutMs, env);
+  }
+  return DEFAULT_EXTERNAL_MODEL_FIRST_BYTE_TIMEOUT_MS;
+}
+
+/** Quiet time after which the silence notice is given. */
+export function resolveModelRequestSilenceHintMs(env: Env = process.env): number {
+  return readPositiveIntegerEnv(env, SILENCE_HINT_ENV) ?? DEFAULT_MODEL_REQUEST_SILENCE_HINT_MS;
+}

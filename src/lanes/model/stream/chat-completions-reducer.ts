@@ -1,0 +1,148 @@
+/**
+ * Reducer of a chat-completions stream: answer text, "reasoning_content", tool-call fragments per
+ * index and usage become one "chat.completion" body. Finished by "[DONE]" or a "finish_reason".
+ */
+import { randomUUID } from "node:crypto";
+import { readStreamProviderError } from "./provider-error.ts";
+import {
+  callTextCallbacks,
+  isJsonObject,
+  type ModelStreamReducer,
+  NOT_JSON,
+  type ParsedData,
+  parseEventData,
+  type StreamTextCallbacks,
+} from "./reducer.ts";
+import { mergeUsageObjects } from "./usage.ts";
+
+type ToolCallSlot = { id: string; type: "function"; name: string; arguments: string };
+
+/** A delta's answer text: a string "content", or the texts of its "text" entries joined. */
+export function readOpenAiDeltaText(delta: Record<string, unknown>): string {
+  const content = delta.content;
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  let text = "";
+  for (const entry of content) {
+    if (isJsonObject(entry) && entry.type === "text" && typeof entry.text === "string") {
+      text += entry.text;
+    }
+  }
+  return text;
+}
+
+/** A delta's reasoning text, or undefined when it carries no string "reasoning_content". */
+export function readOpenAiDeltaReasoningText(delta: Record<string, unknown>): string | undefined {
+  return typeof delta.reasoning_content === "string" ? delta.reasoning_content : undefined;
+}
+
+export function createOpenAiChatCompletionStreamReducer(
+  callbacks: StreamTextCallbacks = {},
+): ModelStreamReducer {
+  let done = false;
+  let responseId: string | undefined;
+  let usageReported = false;
+  let usage: unknown;
+  let finishReason: string | undefined;
+  let answer = "";
+  let reasoning = "";
+  let reasoningPresent = false;
+  const slots = new Map<number, ToolCallSlot>();
+  let maxSlotIndex = -1;
+
+  const applyToolCallFragment = (fragment: Record<string, unknown>): void => {
+    const index =
+      typeof fragment.index === "number" && Number.isInteger(fragment.index)
+        ? fragment.index
+        : maxSlotIndex + 1;
+    let slot = slots.get(index);
+    if (!slot) {
+      slot = { id: "", type: "function", name: "", arguments: "" };
+      slots.set(index, slot);
+      if (index > maxSlotIndex) maxSlotIndex = index;
+    }
+    if (typeof fragment.id === "string" && fragment.id !== "") slot.id = fragment.id;
+    const fn = fragment.function;
+    if (isJsonObject(fn)) {
+      if (typeof fn.name === "string" && fn.name !== "") slot.name += fn.name;
+      if (typeof fn.arguments === "string" && fn.arguments !== "") slot.arguments += fn.arguments;
+    }
+  };
+
+  return {
+    push(_eventName, dataText, parsedData?: ParsedData) {
+      if (dataText === "[DONE]") {
+        done = true;
+        return;
+      }
+      const event = parsedData === undefined ? parseEventData(dataText) : parsedData;
+      if (event === NOT_JSON || !isJsonObject(event)) return;
+      if (typeof event.id === "string" && event.id !== "") responseId = event.id;
+      const hasTopUsage = "usage" in event;
+      if (hasTopUsage) {
+        usageReported = true;
+        usage = mergeUsageObjects(usage, event.usage);
+      }
+      if (isJsonObject(event.error)) throw readStreamProviderError(event, dataText);
+      const choices = event.choices;
+      const choice = Array.isArray(choices) ? choices[0] : undefined;
+      if (!isJsonObject(choice)) return;
+      if (!hasTopUsage && "usage" in choice) {
+        usageReported = true;
+        usage = mergeUsageObjects(usage, choice.usage);
+      }
+      if (typeof choice.finish_reason === "string") finishReason = choice.finish_reason;
+      const delta = choice.delta;
+      if (!isJsonObject(delta)) return;
+
+      const text = readOpenAiDeltaText(delta);
+      const answerChanged = text !== "";
+      if (answerChanged) answer += text;
+      const reasoningText = readOpenAiDeltaReasoningText(delta);
+      let reasoningChanged = false;
+      if (reasoningText !== undefined) {
+        reasoningPresent = true;
+        if (reasoningText !== "") {
+          reasoning += reasoningText;
+          reasoningChanged = true;
+        }
+      }
+      if (Array.isArray(delta.tool_calls)) {
+        for (const fragment of delta.tool_calls) {
+          if (isJsonObject(fragment)) applyToolCallFragment(fragment);
+        }
+      }
+      return callTextCallbacks(
+        callbacks.onResponseText,
+        answerChanged ? answer : undefined,
+        callbacks.onReasoningText,
+        reasoningChanged ? reasoning : undefined,
+      );
+    },
+    finished() {
+      return done || finishReason !== undefined;
+    },
+    build() {
+      const message: Record<string, unknown> = { role: "assistant", content: answer };
+      if (reasoningPresent) message.reasoning_content = reasoning;
+      if (slots.size > 0) {
+        const indexes = [...slots.keys()].sort((left, right) => left - right);
+        message.tool_calls = indexes.map((index, position) => {
+          const slot = slots.get(index) as ToolCallSlot;
+          return {
+            id: slot.id !== "" ? slot.id : `tool-call-${position + 1}`,
+            type: "function",
+            function: { name: slot.name, arguments: slot.arguments },
+          };
+        });
+      }
+      const body: Record<string, unknown> = {
+        id: responseId ?? `chatcmpl-${randomUUID().slice(0, 8)}`,
+        object: "chat.completion",
+        choices: [{ index: 0, message, finish_reason: finishReason ?? null }],
+      };
+      if (usageReported) body.usage = usage;
+      return body;
+    },
+  };
+}

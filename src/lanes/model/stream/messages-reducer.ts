@@ -1,0 +1,228 @@
+/**
+ * Reducer of a messages stream: content blocks are built per index from their start and delta
+ * events (text, thinking with its signature, tool input fragments), usage is merged from the
+ * message start and delta events, and the body is the blocks with the stop reason. The answer and
+ * reasoning texts handed to the callbacks are kept running: a delta to the last block of its kind
+ * extends the kept text, and only a change elsewhere makes the text be joined anew.
+ */
+import { readStreamProviderError } from "./provider-error.ts";
+import {
+  callTextCallbacks,
+  isJsonObject,
+  type JsonObject,
+  type ModelStreamReducer,
+  NOT_JSON,
+  type ParsedData,
+  parseEventData,
+  type StreamTextCallbacks,
+} from "./reducer.ts";
+import { mergeUsageObjects } from "./usage.ts";
+
+type ToolUseBlock = {
+  type: "tool_use";
+  id: string;
+  name: string;
+  startInput: JsonObject;
+  inputText: string;
+};
+type Block = JsonObject | ToolUseBlock;
+
+const TOOL_INPUT = Symbol("tool-input");
+
+type RunningText = {
+  kind: "text" | "thinking";
+  key: "text" | "thinking";
+  value: string;
+  valid: boolean;
+};
+
+export function createAnthropicMessageStreamReducer(
+  callbacks: StreamTextCallbacks = {},
+): ModelStreamReducer {
+  const blocks: (Block | undefined)[] = [];
+  let stopped = false;
+  let stopReason: string | undefined;
+  let usageReported = false;
+  let usage: unknown;
+  const answer: RunningText = { kind: "text", key: "text", value: "", valid: true };
+  const reasoning: RunningText = { kind: "thinking", key: "thinking", value: "", valid: true };
+
+  const isToolUse = (block: Block | undefined): block is ToolUseBlock =>
+    block !== undefined && (block as { [TOOL_INPUT]?: true })[TOOL_INPUT] === true;
+
+  const joinText = (running: RunningText): string => {
+    if (running.valid) return running.value;
+    const parts: string[] = [];
+    for (const block of blocks) {
+      if (block && !isToolUse(block) && block.type === running.kind) {
+        const value = block[running.key];
+        parts.push(typeof value === "string" ? value : "");
+      }
+    }
+    running.value = parts.join("\n");
+    running.valid = true;
+    return running.value;
+  };
+
+  /** Whether `index` is the last block of the running text's kind (so appending extends it). */
+  const isLastOfKind = (index: number, kind: string): boolean => {
+    for (let later = index + 1; later < blocks.length; later += 1) {
+      const block = blocks[later];
+      if (block && !isToolUse(block) && block.type === kind) return false;
+    }
+    return true;
+  };
+
+  const emit = (): void | Promise<void> => {
+    const { onResponseText, onReasoningText } = callbacks;
+    const answerText = onResponseText ? joinText(answer) : "";
+    const reasoningText = onReasoningText ? joinText(reasoning) : "";
+    return callTextCallbacks(
+      onResponseText,
+      answerText !== "" ? answerText : undefined,
+      onReasoningText,
+      reasoningText !== "" ? reasoningText : undefined,
+    );
+  };
+
+  const setBlock = (index: number, block: Block): void => {
+    blocks[index] = block;
+    answer.valid = false;
+    reasoning.valid = false;
+  };
+
+  const appendText = (index: number, running: RunningText, piece: string): void => {
+    const current = blocks[index];
+    const wasSameKind =
+      current !== undefined && !isToolUse(current) && current.type === running.kind;
+    const block: JsonObject = current && !isToolUse(current) ? current : {};
+    const previous = typeof block[running.key] === "string" ? (block[running.key] as string) : "";
+    block.type = running.kind;
+    block[running.key] = previous + piece;
+    if (blocks[index] !== block) blocks[index] = block;
+    if (wasSameKind && running.valid && isLastOfKind(index, running.kind)) {
+      running.value += piece;
+    } else {
+      running.valid = false;
+    }
+    if (!wasSameKind) {
+      answer.valid = false;
+      reasoning.valid = false;
+    }
+  };
+
+  const makeToolUse = (index: number, start?: JsonObject): ToolUseBlock => {
+    const given = start ?? {};
+    const block = {
+      type: "tool_use",
+      id: typeof given.id === "string" ? given.id : `tool-use-${index + 1}`,
+      name: typeof given.name === "string" ? given.name : "",
+      startInput: isJsonObject(given.input) ? given.input : {},
+      inputText: typeof given.input === "string" ? given.input : "",
+      [TOOL_INPUT]: true,
+    } as ToolUseBlock;
+    return block;
+  };
+
+  const readIndex = (value: unknown, fallback: number): number =>
+    typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : fallback;
+
+  return {
+    push(eventName, dataText, parsedData?: ParsedData) {
+      const event = parsedData === undefined ? parseEventData(dataText) : parsedData;
+      if (event === NOT_JSON || !isJsonObject(event)) return;
+      if ("usage" in event) {
+        usageReported = true;
+        usage = mergeUsageObjects(usage, event.usage);
+      } else if (isJsonObject(event.message) && "usage" in event.message) {
+        usageReported = true;
+        usage = mergeUsageObjects(usage, event.message.usage);
+      }
+      const type = eventName !== undefined ? eventName : event.type;
+      switch (type) {
+        case "error":
+          throw readStreamProviderError(event, dataText);
+        case "message_stop":
+          stopped = true;
+          return;
+        case "message_delta":
+          if (isJsonObject(event.delta) && typeof event.delta.stop_reason === "string") {
+            stopReason = event.delta.stop_reason;
+          }
+          return;
+        case "content_block_start": {
+          const start = event.content_block;
+          if (!isJsonObject(start)) return;
+          const index = readIndex(event.index, blocks.length);
+          setBlock(index, start.type === "tool_use" ? makeToolUse(index, start) : { ...start });
+          return emit();
+        }
+        case "content_block_delta": {
+          const delta = event.delta;
+          if (!isJsonObject(delta)) return;
+          const index = readIndex(event.index, 0);
+          if (delta.type === "text_delta" && typeof delta.text === "string") {
+            appendText(index, answer, delta.text);
+            return emit();
+          }
+          if (delta.type === "thinking_delta" && typeof delta.thinking === "string") {
+            appendText(index, reasoning, delta.thinking);
+            return emit();
+          }
+          if (delta.type === "signature_delta" && typeof delta.signature === "string") {
+            const block = blocks[index];
+            if (!block || isToolUse(block) || block.type !== "thinking") {
+              throw new Error("MODEL_THINKING_SIGNATURE_WITHOUT_BLOCK");
+            }
+            const previous = typeof block.signature === "string" ? block.signature : "";
+            block.signature = previous + delta.signature;
+            return;
+          }
+          if (delta.type === "input_json_delta" && typeof delta.partial_json === "string") {
+            let block = blocks[index];
+            if (!isToolUse(block)) {
+              const base = block && typeof block.id === "string" ? block : undefined;
+              block = makeToolUse(index, base);
+              setBlock(index, block);
+            }
+            block.inputText += delta.partial_json;
+          }
+          return;
+        }
+        default:
+          return;
+      }
+    },
+    finished() {
+      return stopped || stopReason !== undefined;
+    },
+    build() {
+      const content: JsonObject[] = [];
+      for (const block of blocks) {
+        if (!block || !isJsonObject(block)) continue;
+        if (isToolUse(block)) {
+          content.push({
+            type: "tool_use",
+            id: block.id,
+            name: block.name,
+            input: block.inputText !== "" ? parseToolInput(block.inputText) : block.startInput,
+          });
+        } else {
+          content.push(block);
+        }
+      }
+      const body: JsonObject = { content, stop_reason: stopReason ?? null };
+      if (usageReported) body.usage = usage;
+      return body;
+    },
+  };
+}
+
+function parseToolInput(text: string): JsonObject {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}

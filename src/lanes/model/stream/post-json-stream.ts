@@ -1,0 +1,219 @@
+/**
+ * The one operation through which every model request of the three wire protocols is sent: the
+ * body is posted as JSON, the reply is read as server-sent events (or one plain JSON document) and
+ * reduced to the protocol's non-streamed body, with live answer and reasoning text. Every exit past
+ * the preflight is reported once to the capture sink. The call never retries; failures come out as
+ * the model request errors, a caller's abort with its own reason.
+ */
+import { randomUUID } from "node:crypto";
+import {
+  ModelStreamProviderError,
+  ModelStreamTruncatedError,
+  ModelTransportError,
+  readErrorMessage,
+} from "../request/errors.ts";
+import {
+  createModelRequestSignal,
+  type ModelRequestSignal,
+  waitWithRequestSignal,
+} from "../request/signal.ts";
+import type { RequestTimers } from "../request/timers.ts";
+import { resolveModelRequestSilenceHintMs } from "../request/windows.ts";
+import { hasModelApplicationFailure } from "./application-failure.ts";
+import {
+  buildResponsePreview,
+  captureModelRequest,
+  type ModelRequestCaptureRecord,
+  type ModelRequestCaptureSink,
+} from "./capture-record.ts";
+import { readStreamingJsonResponse } from "./read-streaming-response.ts";
+import type { StreamTextCallback } from "./reducer.ts";
+import { parseRetryAfterMs } from "./retry-after.ts";
+
+/** The HTTP request operation of model requests (normally the installed model fetch). */
+export type ModelFetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+) => Promise<Response>;
+
+export type ModelStreamRequestInput = {
+  baseUrl: string;
+  endpointPath: string;
+  headers: Record<string, string>;
+  requestBody: unknown;
+  protocol: string;
+  fetchImpl: ModelFetchLike;
+  signal?: AbortSignal;
+  timeoutMs: number;
+  firstByteTimeoutMs?: number;
+  route: string;
+  purpose: string;
+  mode: string;
+  modelId: string;
+  capture?: ModelRequestCaptureSink;
+  diagnostics?: Record<string, unknown>;
+  preflightRequest?: (requestBody: unknown) => unknown;
+  onResponseText?: StreamTextCallback;
+  onReasoningText?: StreamTextCallback;
+  onRequestSilence?: (lastActivityAt: number | null) => void;
+  /** Clock and timers of the request's windows; the process's own unless given. */
+  timers?: RequestTimers;
+};
+
+export type ModelStreamRequestResult = {
+  ok: boolean;
+  status: number;
+  raw: unknown;
+  requestUrl: string;
+  modelId: string;
+  retryAfterMs?: number;
+};
+
+function buildRequestUrl(baseUrl: string, endpointPath: string): string {
+  return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
+}
+
+function parseJsonOrNull(text: string): unknown {
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The error to throw and record once a timer fired or the caller aborted; else `fallback`. */
+function settleInterruption(
+  requestSignal: ModelRequestSignal,
+  callerSignal: AbortSignal | undefined,
+  error: unknown,
+  fallback: () => unknown,
+): unknown {
+  if (requestSignal.timeoutTriggered && requestSignal.timeoutError)
+    return requestSignal.timeoutError;
+  if (callerSignal?.aborted) return error;
+  return fallback();
+}
+
+export async function postJsonStreamWithModelRequestCapture(
+  input: ModelStreamRequestInput,
+): Promise<ModelStreamRequestResult> {
+  if (input.preflightRequest) await input.preflightRequest(input.requestBody);
+
+  const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
+  const requestId = `mreq-${randomUUID().slice(0, 8)}`;
+  const requestedAt = new Date().toISOString();
+  const bodyText = JSON.stringify(input.requestBody);
+  const onRequestSilence = input.onRequestSilence;
+  const requestSignal = createModelRequestSignal({
+    ...(input.signal ? { signal: input.signal } : {}),
+    timeoutMs: input.timeoutMs,
+    timeoutKind: "no-activity",
+    ...(input.firstByteTimeoutMs !== undefined
+      ? { firstByteTimeoutMs: input.firstByteTimeoutMs }
+      : {}),
+    ...(onRequestSilence
+      ? { silenceHint: { ms: resolveModelRequestSilenceHintMs(), onChange: onRequestSilence } }
+      : {}),
+    ...(input.timers ? { timers: input.timers } : {}),
+  });
+
+  const capture = (
+    fields: Pick<ModelRequestCaptureRecord, "responseStatus" | "responseOk"> & {
+      preview?: string | undefined;
+      error?: unknown;
+    },
+  ): Promise<void> => {
+    const record: ModelRequestCaptureRecord = {
+      requestId,
+      route: input.route,
+      purpose: input.purpose,
+      mode: input.mode,
+      modelId: input.modelId,
+      requestUrl,
+      requestedAt,
+      respondedAt: new Date().toISOString(),
+      requestBody: input.requestBody,
+      responseStatus: fields.responseStatus,
+      responseOk: fields.responseOk,
+    };
+    if (fields.preview !== undefined) record.responseBodyPreview = fields.preview;
+    if (fields.error !== undefined) record.error = readErrorMessage(fields.error);
+    return captureModelRequest(input.capture, record, input.diagnostics);
+  };
+
+  try {
+    let response: Response;
+    try {
+      response = await waitWithRequestSignal(
+        input.fetchImpl(requestUrl, {
+          method: "POST",
+          headers: input.headers,
+          body: bodyText,
+          ...(requestSignal.signal ? { signal: requestSignal.signal } : {}),
+        }),
+        requestSignal,
+      );
+    } catch (error) {
+      const thrown = settleInterruption(
+        requestSignal,
+        input.signal,
+        error,
+        () => new ModelTransportError(error),
+      );
+      await capture({ responseStatus: null, responseOk: false, error: thrown });
+      throw thrown;
+    }
+
+    const status = response.status;
+    if (status < 200 || status > 299) {
+      let text: string;
+      try {
+        text = await waitWithRequestSignal(response.text(), requestSignal);
+      } catch (error) {
+        const thrown = settleInterruption(requestSignal, input.signal, error, () => error);
+        await capture({ responseStatus: status, responseOk: false, error: thrown });
+        throw thrown;
+      }
+      await capture({
+        responseStatus: status,
+        responseOk: false,
+        preview: buildResponsePreview(text),
+      });
+      const retryAfterMs = parseRetryAfterMs(response.headers.get("retry-after"));
+      return {
+        ok: false,
+        status,
+        raw: parseJsonOrNull(text),
+        requestUrl,
+        modelId: input.modelId,
+        ...(retryAfterMs !== undefined ? { retryAfterMs } : {}),
+      };
+    }
+
+    let body: unknown;
+    try {
+      body = await readStreamingJsonResponse(response, requestSignal, input.protocol, {
+        ...(input.onResponseText ? { onResponseText: input.onResponseText } : {}),
+        ...(input.onReasoningText ? { onReasoningText: input.onReasoningText } : {}),
+      });
+    } catch (error) {
+      const thrown = settleInterruption(requestSignal, input.signal, error, () =>
+        error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
+          ? error
+          : new ModelStreamTruncatedError(readErrorMessage(error)),
+      );
+      await capture({ responseStatus: status, responseOk: false, error: thrown });
+      throw thrown;
+    }
+    const ok = !hasModelApplicationFailure(body);
+    await capture({
+      responseStatus: status,
+      responseOk: ok,
+      preview: buildResponsePreview(JSON.stringify(body) ?? ""),
+    });
+    return { ok, status, raw: body, requestUrl, modelId: input.modelId };
+  } finally {
+    requestSignal.cleanup();
+  }
+}

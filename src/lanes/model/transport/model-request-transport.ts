@@ -1,0 +1,103 @@
+/**
+ * The model request transport: before every request it settles the proxy (debug proxy, else
+ * HTTPS_PROXY/NO_PROXY, else the system's), reconfiguring the network session only when the
+ * choice changed; a change ends every request still on the old route and closes all connections.
+ * Applications run one after another on one chain, so requests that start together apply a change
+ * once. Failures get engine codes mapped to transport codes, and in debug mode the egress path.
+ */
+import type { NetworkSession } from "../../../host/network/session.ts";
+import { AbortError } from "../../../host/shared/abort.ts";
+import { resolveFailureEgressPath } from "./egress-path.ts";
+import type { ModelFetch } from "./model-fetch.ts";
+import { normalizeNetworkTransportError } from "./network-errors.ts";
+import {
+  type ModelRequestProxySelection,
+  resolveCurrentModelRequestProxySelection,
+} from "./proxy-selection.ts";
+
+export const PROXY_CHANGED_MESSAGE = "model request proxy changed";
+
+export type CreateModelRequestTransportInput = {
+  env: Readonly<Record<string, string | undefined>>;
+  session: NetworkSession;
+  isOnline: () => boolean;
+  isDebugModeEnabled: () => boolean;
+};
+
+export type ModelRequestTransport = {
+  fetch: ModelFetch;
+  applyProxyConfig(): Promise<ModelRequestProxySelection>;
+};
+
+/** A selection failure: the configuration message with the code of an invalid URL. */
+class ProxyConfigurationError extends Error {
+  readonly code = "ERR_INVALID_URL";
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = "ProxyConfigurationError";
+  }
+}
+
+export function createModelRequestTransport(
+  input: CreateModelRequestTransportInput,
+): ModelRequestTransport {
+  const { env, session } = input;
+  let appliedKey: string | undefined;
+  let configured = false;
+  let routeController = new AbortController();
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const applyNow = async (): Promise<ModelRequestProxySelection> => {
+    let selection: ModelRequestProxySelection;
+    try {
+      selection = resolveCurrentModelRequestProxySelection(env);
+    } catch (error) {
+      throw new ProxyConfigurationError(error);
+    }
+    const key = JSON.stringify(selection.config);
+    if (key === appliedKey) return selection;
+    appliedKey = undefined;
+    await session.setProxy(selection.config);
+    if (configured) {
+      const oldRoute = routeController;
+      routeController = new AbortController();
+      oldRoute.abort(new AbortError(PROXY_CHANGED_MESSAGE));
+      await session.closeAllConnections();
+    }
+    configured = true;
+    appliedKey = key;
+    console.info(`[cv:model-proxy] mode=${selection.config.mode}`);
+    return selection;
+  };
+
+  const applyProxyConfig = (): Promise<ModelRequestProxySelection> => {
+    const next = chain.then(applyNow, applyNow);
+    chain = next.catch(() => {});
+    return next;
+  };
+
+  const modelFetch: ModelFetch = async (target, init = {}) => {
+    const selection = await applyProxyConfig();
+    const callerSignal =
+      init.signal ?? (target instanceof Request ? target.signal : undefined) ?? undefined;
+    const routeSignal = routeController.signal;
+    const signal = callerSignal ? AbortSignal.any([callerSignal, routeSignal]) : routeSignal;
+    try {
+      return await session.fetch(target, { ...init, signal, credentials: "omit" });
+    } catch (error) {
+      if (callerSignal?.aborted) throw error;
+      const normalized = normalizeNetworkTransportError(error, input.isOnline());
+      if (!input.isDebugModeEnabled()) throw normalized;
+      const url =
+        typeof target === "string" ? target : target instanceof URL ? target.href : target.url;
+      const egressPath = await resolveFailureEgressPath(session, url, selection, error);
+      if (normalized !== null && typeof normalized === "object") {
+        Object.assign(normalized, { egressPath });
+      }
+      throw normalized;
+    }
+  };
+
+  return { fetch: modelFetch, applyProxyConfig };
+}

@@ -1,0 +1,82 @@
+/**
+ * Which proxy model requests take: the debug proxy when one is set, else HTTPS_PROXY with NO_PROXY
+ * (only HTTPS goes through it; loopback addresses always bypass it), else the operating system's
+ * proxy settings. A bad HTTPS_PROXY or NO_PROXY is an error, never a silent direct connection.
+ */
+import type { NetworkProxyConfig } from "../../../host/network/session.ts";
+import { type DebugNetworkProxy, readDebugNetworkProxy } from "./debug-proxy.ts";
+import { parseNoProxy } from "./no-proxy.ts";
+import { parseProxyHost } from "./proxy-url.ts";
+
+export type ModelRequestProxyConfig = NetworkProxyConfig;
+
+export type ModelRequestProxySource = "debug_proxy" | "https_proxy_env" | "system";
+
+export type ModelRequestProxySelection = {
+  source: ModelRequestProxySource;
+  proxy: string | null;
+  config: ModelRequestProxyConfig;
+};
+
+export const LOOPBACK_BYPASS_RULES: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The upper-case variable when it exists (even empty), else the lower-case one. */
+function readEnv(env: Env, name: string): string | undefined {
+  return Object.hasOwn(env, name) ? env[name] : env[name.toLowerCase()];
+}
+
+export function resolveModelRequestProxySelection(
+  env: Env,
+  debugProxy?: DebugNetworkProxy | null,
+): ModelRequestProxySelection {
+  if (debugProxy) {
+    return {
+      source: "debug_proxy",
+      proxy: debugProxy.proxyHost,
+      config: {
+        mode: "fixed_servers",
+        proxyRules: `https=${debugProxy.proxyHost}`,
+        proxyBypassRules: LOOPBACK_BYPASS_RULES.join(","),
+      },
+    };
+  }
+  const httpsProxy = readEnv(env, "HTTPS_PROXY");
+  if (httpsProxy === undefined || httpsProxy.trim() === "") {
+    return { source: "system", proxy: null, config: { mode: "system" } };
+  }
+  const proxy = parseProxyHost(httpsProxy, "HTTPS_PROXY");
+  const noProxy = parseNoProxy(readEnv(env, "NO_PROXY") ?? "");
+  if (noProxy.bypassAll)
+    return { source: "https_proxy_env", proxy: null, config: { mode: "direct" } };
+  return {
+    source: "https_proxy_env",
+    proxy,
+    config: {
+      mode: "fixed_servers",
+      proxyRules: `https=${proxy}`,
+      proxyBypassRules: [...LOOPBACK_BYPASS_RULES, ...noProxy.rules].join(","),
+    },
+  };
+}
+
+export function resolveCurrentModelRequestProxySelection(env: Env): ModelRequestProxySelection {
+  return resolveModelRequestProxySelection(env, readDebugNetworkProxy());
+}
+
+export type ModelRequestEgressDescription = {
+  source: ModelRequestProxySource;
+  mode: ModelRequestProxyConfig["mode"] | null;
+  proxy: string | null;
+  error?: string;
+};
+
+export function describeModelRequestEgress(env: Env): ModelRequestEgressDescription {
+  try {
+    const selection = resolveCurrentModelRequestProxySelection(env);
+    return { source: selection.source, mode: selection.config.mode, proxy: selection.proxy };
+  } catch (error) {
+    return { source: "https_proxy_env", mode: null, proxy: null, error: (error as Error).message };
+  }
+}
