@@ -7,6 +7,7 @@ import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { bindDialogPort } from "../../platform/dialog-port.ts";
+import { writeGlobalSettings } from "../../settings/file.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { hostEnsureWorkspace } from "../host/host-ensure.ts";
 import { importWorkspaceWithUidCollisionRecovery } from "../host/import.ts";
@@ -60,11 +61,10 @@ async function assertMigrated(copy: string, oldUid: string): Promise<string> {
 describe("import of a copied workspace", { skip }, () => {
   it("keeping the registered folder migrates the copy, and the registry holds both", async () => {
     const fixture = await makeCopiedWorkspace(scratch.next("home"));
-    await mkdir(join(fixture.configRootPath, "settings"), { recursive: true });
-    await writeFile(
-      join(fixture.configRootPath, "settings", "global.json"),
-      `${JSON.stringify({ schemaVersion: 2, workspaceCredentialBindings: { [fixture.uid]: { mail: "cred-1" } } })}\n`,
-    );
+    await writeGlobalSettings({
+      configRootPath: fixture.configRootPath,
+      patch: { workspaceCredentialBindings: { [fixture.uid]: { mail: "cred-1" } } },
+    });
     const asked: string[][] = [];
     bindDialogPort({
       showMessageBox: async (_owner, options) => {

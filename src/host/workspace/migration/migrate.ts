@@ -41,7 +41,7 @@ import {
 } from "../registry/registry.ts";
 import {
   type CredentialBindingsStore,
-  settingsFileCredentialBindingsStore,
+  settingsCredentialBindingsStore,
 } from "./credential-bindings.ts";
 import {
   assertPendingMigrationRecord,
@@ -339,9 +339,18 @@ async function finishMigrationOutsideLocks(
   migrationId: string,
   previousWorkspaceUid: string,
   workspaceUid: string,
-  store: CredentialBindingsStore = settingsFileCredentialBindingsStore,
+  store: CredentialBindingsStore = settingsCredentialBindingsStore,
 ): Promise<void> {
-  await store.copy(configRootPath, previousWorkspaceUid, workspaceUid);
+  try {
+    await store.copy(configRootPath, previousWorkspaceUid, workspaceUid);
+  } catch (error) {
+    // The migration itself is complete; the user can choose the credentials again.
+    console.warn("[workspace-uid-migration] credential bindings not copied", {
+      previousWorkspaceUid,
+      workspaceUid,
+      error,
+    });
+  }
   await rm(resolvePendingRecordPath(configRootPath, migrationId), { force: true });
 }
 
