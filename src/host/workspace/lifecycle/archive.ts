@@ -139,6 +139,7 @@ export function hostUnarchiveWorkspace(input: TargetInput & { homeDir?: string }
   });
 }
 
+/** Behind the sidebar's archive channel. @public */
 export function archiveDesktopWorkspace(input: {
   homeDir?: string;
   workspaceUid: string;

@@ -50,5 +50,15 @@ export async function writeWorkspaceSoul(input: {
   return { workspacePath, filePath, content };
 }
 
-export const readDesktopWorkspaceSoul = readWorkspaceSoul;
-export const writeDesktopWorkspaceSoul = writeWorkspaceSoul;
+/** Behind the sidebar's read-soul channel. @public */
+export function readDesktopWorkspaceSoul(input: { workspacePath: string }): Promise<WorkspaceSoul> {
+  return readWorkspaceSoul(input);
+}
+
+/** Behind the sidebar's write-soul channel. @public */
+export function writeDesktopWorkspaceSoul(input: {
+  workspacePath: string;
+  content: unknown;
+}): Promise<WorkspaceSoul> {
+  return writeWorkspaceSoul(input);
+}

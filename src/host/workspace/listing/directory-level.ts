@@ -31,10 +31,18 @@ export type WorkspaceDirectoryLevel =
 
 export function normalizeRelativeDir(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  if (text.includes("\0") || isAbsolute(text) || text.split("/").includes("..")) {
+  // Slashes around the folder are the renderer's way of writing it ("/src/" lists "src"): the
+  // folder is always taken inside the workspace, so what remains must not be absolute or climb.
+  const stripped = text.replace(/^\/+|\/+$/g, "");
+  if (
+    text.includes("\0") ||
+    isAbsolute(stripped) ||
+    /^[A-Za-z]:/.test(stripped) ||
+    stripped.split(/[/\\]/).includes("..")
+  ) {
     throw new Error(`WORKSPACE_DIRECTORY_INVALID: ${text}`);
   }
-  return text.replace(/^\/+|\/+$/g, "");
+  return stripped;
 }
 
 function isInsideOrRoot(root: string, path: string): boolean {

@@ -80,6 +80,7 @@ export async function readWorkspaceRegistryEntries(
 }
 
 /** Replaces the registry with these entries in this order (refused when one is invalid). */
+/** For other subsystems that replace the entry list. @public */
 export async function writeWorkspaceRegistryEntries(
   configRootPath: string,
   entries: readonly WorkspaceRegistryEntry[],
@@ -114,6 +115,7 @@ export async function readRecentWorkspaces(
   );
 }
 
+/** The role library copies roles into every known workspace. @public */
 export async function listKnownWorkspacePaths(homeDir?: string): Promise<string[]> {
   return (await readRecentWorkspaces(resolveConfigRootPath(homeDir))).map(
     (entry) => entry.workspacePath,

@@ -117,6 +117,7 @@ export async function reorderDesktopWorkspaces(
   return { workspaceUids: requested };
 }
 
+/** Behind the sidebar's dream switch channel. @public */
 export function setDesktopWorkspaceDreamAutoEnabled(
   input: HomeInput & { configRootPath?: string; workspacePath: string; enabled: unknown },
 ): Promise<{ workspaceUid: string; enabled: boolean }> {
