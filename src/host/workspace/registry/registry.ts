@@ -1,11 +1,11 @@
 import { join, resolve } from "node:path";
 import { z } from "zod";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {
   parseWithWorkspaceSchema,
   type WorkspaceSchemaTarget,
-} from "./parse-with-workspace-schema.ts";
-import { parseWorkspaceJsonText } from "./parse-workspace-json-text.ts";
+} from "../record/parse-with-schema.ts";
 
 export const WORKSPACE_REGISTRY_SCHEMA_VERSION = 1;
 /** The folder of the configuration root that holds the registry. */

@@ -9,7 +9,7 @@ import {
   type WorkspaceColorLabel,
   type WorkspaceRegistryEntry,
 } from "./registry.ts";
-import { updateWorkspaceRegistry, withWorkspaceRegistryLock } from "./registry-update.ts";
+import { updateWorkspaceRegistry, withWorkspaceRegistryLock } from "./update.ts";
 
 function entry(name: string, extra: Partial<WorkspaceRegistryEntry> = {}): WorkspaceRegistryEntry {
   return {

@@ -24,9 +24,23 @@ export function parseWithWorkspaceSchema<Schema extends z.ZodType>(
   if (result.success) {
     return result.data;
   }
-  const issue = result.error.issues[0];
-  const failure = issue === undefined ? "is invalid" : describeIssue(issue, value, target.label);
-  throw new WorkspaceSchemaError(target.code, `${target.label} ${failure}`);
+  throw new WorkspaceSchemaError(
+    target.code,
+    `${target.label} ${describeSchemaFailure(result.error.issues, value, target.label)}`,
+  );
+}
+
+/**
+ * The failure text of the first issue: "<path> 缺失" for a missing member, else "<path> <text>";
+ * the label stands for the path of the whole value; "is invalid" when no issue is named.
+ */
+export function describeSchemaFailure(
+  issues: readonly SchemaIssue[],
+  value: unknown,
+  label: string,
+): string {
+  const issue = issues[0];
+  return issue === undefined ? "is invalid" : describeIssue(issue, value, label);
 }
 
 function describeIssue(issue: SchemaIssue, value: unknown, label: string): string {

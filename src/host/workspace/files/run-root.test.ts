@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import {
   ensureWorkspaceRunIgnored,
   resolveWorkspaceRunRoot,
@@ -117,6 +117,8 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
       await makeGitFolder(gitFolder, "worktree");
       const workspace = join(root, "feature");
       await mkdir(workspace);
+      // A linked worktree's Git folder names the worktree's ".git" file in its "gitdir" file.
+      await writeFile(join(gitFolder, "gitdir"), `${join(workspace, ".git")}\n`);
       const pointer = relative ? "../main/.git/worktrees/feature" : gitFolder;
       await writeFile(join(workspace, ".git"), `gitdir:   ${pointer}\n`);
       await ensureWorkspaceRunIgnored(workspace);
@@ -179,6 +181,36 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
       ),
       ".corvane/run/\n",
     );
+  });
+});
+
+describe("ensureWorkspaceRunIgnored: Git folders of other workspaces", () => {
+  it("leaves a repository untouched that a .git file names but that does not link back", {
+    skip: hasGit() ? false : "git is not installed (Debian package git)",
+  }, async () => {
+    const root = await freshFolder();
+    const other = join(root, "other");
+    await mkdir(other);
+    execFileSync("git", ["init", "-q"], { cwd: other, stdio: "ignore" });
+    const workspace = join(root, "ws");
+    await mkdir(workspace);
+    await writeFile(join(workspace, ".git"), `gitdir: ${join(other, ".git")}\n`);
+    const excludeBefore = await readFile(join(other, ".git", "info", "exclude"), "utf8");
+    await ensureWorkspaceRunIgnored(workspace);
+    assert.equal(await readFile(join(other, ".git", "info", "exclude"), "utf8"), excludeBefore);
+    assert.equal(await readFile(join(workspace, ".gitignore"), "utf8"), ".corvane/run/\n");
+  });
+
+  it("writes the exclude file of a submodule whose core.worktree names the workspace", async () => {
+    const root = await freshFolder();
+    const gitFolder = join(root, "super", ".git", "modules", "sub");
+    await makeGitFolder(gitFolder, "repository");
+    const workspace = join(root, "super", "sub");
+    await mkdir(workspace, { recursive: true });
+    await writeFile(join(gitFolder, "config"), "[core]\n\tworktree = ../../../sub\n");
+    await writeFile(join(workspace, ".git"), "gitdir: ../.git/modules/sub\n");
+    await ensureWorkspaceRunIgnored(workspace);
+    assert.equal(await readFile(join(gitFolder, "info", "exclude"), "utf8"), ".corvane/run/\n");
   });
 });
 

@@ -1,17 +1,14 @@
 import { join, resolve } from "node:path";
 import { z } from "zod";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   createDependencyDeclaration,
   type WorkspaceDependencyDeclarationInput,
   workspaceDependencyDeclarationSchema,
 } from "./dependency-declaration.ts";
-import {
-  parseWithWorkspaceSchema,
-  type WorkspaceSchemaTarget,
-} from "./parse-with-workspace-schema.ts";
-import { parseWorkspaceJsonText } from "./parse-workspace-json-text.ts";
+import { parseWorkspaceJsonText } from "./parse-json-text.ts";
+import { parseWithWorkspaceSchema, type WorkspaceSchemaTarget } from "./parse-with-schema.ts";
 
 export const WORKSPACE_SCHEMA_VERSION = 1;
 /** The hidden folder inside every workspace folder. */

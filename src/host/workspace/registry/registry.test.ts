@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { WorkspaceSchemaError } from "../record/schema-error.ts";
 import {
   createWorkspaceRegistryRecord,
   parseWorkspaceRegistryRecord,
@@ -12,7 +13,6 @@ import {
   type WorkspaceRegistryEntry,
   type WorkspaceRegistryRecord,
 } from "./registry.ts";
-import { WorkspaceSchemaError } from "./schema-error.ts";
 
 const fullEntry: WorkspaceRegistryEntry = {
   workspaceUid: "corvane-b-00000002",

@@ -1,4 +1,4 @@
-import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
 /** Every code that a `WorkspaceSchemaError` of the workspace domain can carry. */
 export const WORKSPACE_SCHEMA_ERROR_CODES = [
   "WORKSPACE_SCHEMA_INVALID",
@@ -17,6 +17,7 @@ export const WORKSPACE_SCHEMA_ERROR_CODES = [
   "WORKSPACE_UID_MIGRATION_CONFIG_ROOT_MISMATCH",
   "WORKSPACE_UID_MIGRATION_STAGE_INVALID",
   "WORKSPACE_UID_MIGRATION_PATH_INVALID",
+  "WORKSPACE_UID_MIGRATION_THREAD_RUNNING",
 ] as const;
 
 export type WorkspaceSchemaErrorCode = (typeof WORKSPACE_SCHEMA_ERROR_CODES)[number];

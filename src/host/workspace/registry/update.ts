@@ -1,5 +1,5 @@
-import { AsyncLocalStorage } from "node:async_hooks";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import {
   parseWorkspaceRegistryRecord,
   readWorkspaceRegistry,
@@ -10,20 +10,11 @@ import {
 
 /**
  * The registry has several writers (ensuring, the uid migration, the sidebar operations,
- * archiving, the dream switch), each of which reads the whole file, changes it and replaces it.
- * One waiting chain per registry file keeps those read-modify-write cycles of this process from
- * overlapping, so that no writer replaces the file with a copy that misses another's change.
+ * archiving, the dream switch, the pruning of test entries), each of which reads the whole file,
+ * changes it and replaces it. One waiting chain per registry file keeps those read-modify-write
+ * cycles of this process from overlapping, so that no writer replaces the file with a copy that
+ * misses another's change.
  */
-const chainTails = new Map<string, Promise<void>>();
-
-interface HeldRegistryLock {
-  registryPath: string;
-  held: boolean;
-}
-
-// The locks held by the current call chain, so that a nested request fails instead of waiting
-// forever for its own holder.
-const heldLocks = new AsyncLocalStorage<readonly HeldRegistryLock[]>();
 
 /**
  * Runs `task` once every earlier task on the same registry file (same resolved configuration root)
@@ -31,33 +22,12 @@ const heldLocks = new AsyncLocalStorage<readonly HeldRegistryLock[]>();
  * releases the file like any other. Calling it again for the same file from inside `task` fails at
  * once rather than waiting for itself.
  */
-export async function withWorkspaceRegistryLock<T>(
+export function withWorkspaceRegistryLock<T>(
   configRootPath: string,
   task: (registryPath: string) => T | Promise<T>,
 ): Promise<T> {
   const registryPath = resolveWorkspaceRegistryPath(configRootPath);
-  const outer = heldLocks.getStore() ?? [];
-  if (outer.some((lock) => lock.held && lock.registryPath === registryPath)) {
-    throw new Error(`workspace registry lock already held by this call chain: ${registryPath}`);
-  }
-  const predecessor = chainTails.get(registryPath);
-  let release = (): void => {};
-  const tail = new Promise<void>((resolveTail) => {
-    release = resolveTail;
-  });
-  chainTails.set(registryPath, tail);
-  const lock: HeldRegistryLock = { registryPath, held: false };
-  try {
-    await predecessor;
-    lock.held = true;
-    return await heldLocks.run([...outer, lock], () => task(registryPath));
-  } finally {
-    lock.held = false;
-    release();
-    if (chainTails.get(registryPath) === tail) {
-      chainTails.delete(registryPath);
-    }
-  }
+  return runKeyedChain(registryPath, () => task(registryPath), "workspace registry lock");
 }
 
 /**

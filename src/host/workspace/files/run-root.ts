@@ -3,9 +3,9 @@
  * on first use and kept out of version control through ".gitignore" and Git's exclude file.
  */
 import { appendFile, mkdir, readFile, realpath, stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
-import { isErrnoCode } from "../fs/errno.ts";
-import { WORKSPACE_HIDDEN_DIRECTORY } from "./record.ts";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../record/record.ts";
 
 export const WORKSPACE_RUN_DIRECTORY_NAME = "run";
 /** The line added to ".gitignore" and the exclude file. */
@@ -72,8 +72,8 @@ const GITDIR_LINE = /^gitdir:\s*(.*)$/;
 /**
  * The "info" folder of the workspace's Git folder, or null when there is none. A ".git" folder is
  * the Git folder itself; a ".git" file must be one "gitdir:" line, and the folder it names is used
- * only when it really is a Git folder, so that a crafted pointer never makes us create folders or
- * write files somewhere else.
+ * only when it really is a Git folder and belongs to this workspace, so that a crafted pointer
+ * never makes us create folders or write files somewhere else.
  */
 async function findGitInfoFolder(workspaceRoot: string): Promise<string | null> {
   const dotGit = join(workspaceRoot, ".git");
@@ -93,7 +93,65 @@ async function findGitInfoFolder(workspaceRoot: string): Promise<string | null> 
   const pointed = GITDIR_LINE.exec(content)?.[1];
   if (pointed === undefined || pointed === "") return null;
   const gitFolder = resolve(workspaceRoot, pointed);
-  return (await isGitFolder(gitFolder)) ? join(gitFolder, "info") : null;
+  if (!(await isGitFolder(gitFolder))) return null;
+  return (await gitFolderBelongsTo(gitFolder, workspaceRoot)) ? join(gitFolder, "info") : null;
+}
+
+/**
+ * Yes when the Git folder is this workspace's own: it lies inside the workspace, or it links back
+ * to it (a linked worktree's "gitdir" file names the workspace's ".git"; a submodule's
+ * `core.worktree` names the workspace). A ".git" file that points at some other repository never
+ * makes us write into that repository.
+ */
+async function gitFolderBelongsTo(gitFolder: string, workspaceRoot: string): Promise<boolean> {
+  const [realGitFolder, realRoot] = await Promise.all([
+    realOrSelf(gitFolder),
+    realOrSelf(workspaceRoot),
+  ]);
+  const rest = relative(realRoot, realGitFolder);
+  if (rest !== "" && !rest.startsWith("..") && !isAbsolute(rest)) return true;
+  const backLink = (await readTextOrNull(join(gitFolder, "gitdir")))?.trim();
+  if (backLink) {
+    const named = await realOrSelf(resolve(gitFolder, backLink));
+    if (named === join(realRoot, ".git")) return true;
+  }
+  const worktree = readCoreWorktree(await readTextOrNull(join(gitFolder, "config")));
+  if (worktree !== null && (await realOrSelf(resolve(gitFolder, worktree))) === realRoot)
+    return true;
+  return false;
+}
+
+/** `core.worktree` of a Git config text, or null. */
+function readCoreWorktree(configText: string | null): string | null {
+  if (configText === null) return null;
+  let inCore = false;
+  for (const line of configText.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    const section = /^\[\s*([^\]\s"]+)/.exec(trimmed);
+    if (section) {
+      inCore = section[1]?.toLowerCase() === "core";
+      continue;
+    }
+    const value = inCore ? /^worktree\s*=\s*(.*)$/i.exec(trimmed) : null;
+    if (value) return (value[1] ?? "").replace(/^"(.*)"$/, "$1");
+  }
+  return null;
+}
+
+async function realOrSelf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+async function readTextOrNull(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, "utf8");
+  } catch {
+    return null;
+  }
 }
 
 /**
