@@ -13,6 +13,7 @@ import type {
 } from "../../../memory/run-step/effects.ts";
 
 export const DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS = 30 * 60 * 1000;
+/** How the file tools describe their `intent` argument to the model. @public */
 export const FILE_TOUCH_INTENT_DESCRIPTION =
   "Short file-level reason for this write/edit. Use when the user asked for a concrete change here; omit if no file-specific intent.";
 

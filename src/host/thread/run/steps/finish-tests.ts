@@ -14,7 +14,7 @@ export function isThreadStepCompleted(output: StepOutputFacts): boolean {
   return output.finishReason === "stop" || output.finishReason === "tool_calls";
 }
 
-/** The finish reason is "length". */
+/** The finish reason is "length". @public */
 export function isThreadStepTruncated(output: StepOutputFacts): boolean {
   return output.finishReason === "length";
 }
