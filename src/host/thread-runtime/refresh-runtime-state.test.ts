@@ -10,6 +10,7 @@ import { commitRunThread, makeRunWorkspace, type RunWorkspace } from "../thread/
 import { createLocalThreadRunRuntimePort } from "../thread/run/runtime-port.ts";
 import { hostRefreshThreadRuntimeState } from "./refresh-runtime-state.ts";
 import { registerThreadRunAbortController } from "./run-abort-registry.ts";
+import type { SendCrashChildInput } from "./send-crash-child.fixture.ts";
 
 useInstantCommitRecoveryWait();
 
@@ -20,7 +21,7 @@ after(async () => {
 });
 
 /** Runs the child until it reports its steps, then kills it with SIGKILL; gives the run id. */
-function runChildAndKill(input: { workspacePath: string; threadId: string }): Promise<string> {
+function runChildAndKill(input: SendCrashChildInput): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CHILD_SCRIPT, JSON.stringify(input)], {
       stdio: ["ignore", "pipe", "pipe"],

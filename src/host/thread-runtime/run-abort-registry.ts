@@ -26,7 +26,7 @@ export function hasThreadRunAbortController(workspacePath: string, threadId: str
   return controllers.has(resolveLiveThreadRunStatusKey(workspacePath, threadId));
 }
 
-/** Aborts the thread's registered controller with an error named "ThreadRunAborted" carrying the reason. */
+/** Aborts the thread's registered controller with an error named "ThreadRunAborted" carrying the reason. @public */
 export function abortThreadRun(workspacePath: string, threadId: string, reason: string): boolean {
   const controller = controllers.get(resolveLiveThreadRunStatusKey(workspacePath, threadId));
   if (controller === undefined) return false;

@@ -9,9 +9,9 @@ import { writeSync } from "node:fs";
 import { sendThread } from "../thread/run/execute/send.ts";
 import { makeStepPayload } from "../thread/run/run.fixture.ts";
 
-type Input = { workspacePath: string; threadId: string };
+export type SendCrashChildInput = { workspacePath: string; threadId: string };
 
-async function main(input: Input): Promise<void> {
+async function main(input: SendCrashChildInput): Promise<void> {
   await sendThread({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
@@ -27,7 +27,7 @@ async function main(input: Input): Promise<void> {
   });
 }
 
-main(JSON.parse(process.argv[2] ?? "{}") as Input).catch((error: unknown) => {
+main(JSON.parse(process.argv[2] ?? "{}") as SendCrashChildInput).catch((error: unknown) => {
   writeSync(2, `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exitCode = 1;
 });

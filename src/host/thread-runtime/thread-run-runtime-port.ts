@@ -41,7 +41,7 @@ export const hostThreadRunRuntimePort: ThreadRunRuntimePort = {
   ledgerAppended: (notice) => notifyThreadLedgerAppended(notice),
 };
 
-/** Binds the host's implementation as the process's port; the desktop start-up calls it once. */
+/** Binds the host's implementation as the process's port; the desktop start-up calls it once. @public */
 export function bindHostThreadRunRuntimePort(): void {
   bindThreadRunRuntimePort(hostThreadRunRuntimePort);
 }

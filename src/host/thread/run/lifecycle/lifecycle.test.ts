@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { appendFile, readdir } from "node:fs/promises";
 import { after, describe, it, mock } from "node:test";
+import { createRecordingRunnerSessionInterrupt } from "../../../runner/session-interrupt.ts";
 import {
   commitFixtureThread,
   makeInputEvent,
@@ -136,6 +137,38 @@ describe("stop, recovery and fork", () => {
     await assert.rejects(cancelThread({ workspacePath, threadId: idle.threadId }), {
       code: "THREAD_NO_ACTIVE_RUN",
     });
+  });
+
+  it("interrupts a runner thread's session before it commits the stop", async () => {
+    const workspacePath = await workspace();
+    const { threadId } = await commitFixtureThread(workspacePath, {
+      events: () => [],
+      record: (id) => ({
+        ...makeThreadRecord(id),
+        lane: "runner",
+        runnerBinding: { runnerId: "shell", sessionId: "session-7", cwd: workspacePath },
+        status: "running",
+        activeRunId: "run-0000000a",
+        currentRun: { runId: "run-0000000a", status: "running", startedAt: "x", updatedAt: "x" },
+      }),
+    });
+    const runner = createRecordingRunnerSessionInterrupt();
+    const { thread } = await cancelThread({
+      workspacePath,
+      threadId,
+      configRootPath: "/config",
+      now: () => "2025-03-01T10:00:00.000Z",
+      interruptRunnerSession: runner.interrupt,
+    });
+    assert.deepEqual(runner.requests, [
+      {
+        configRootPath: "/config",
+        workspacePath,
+        sessionId: "session-7",
+        now: "2025-03-01T10:00:00.000Z",
+      },
+    ]);
+    assert.equal(thread.status, "interrupted");
   });
 
   it("forks from the last step onto a new branch and refuses threads without steps", async () => {
