@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { hostEnsureWorkspace } from "../host/host-ensure.ts";
+import { hostEnsureWorkspace } from "../host/ensure.ts";
 import { archiveWorkspace, unarchiveWorkspace } from "../lifecycle/archive.ts";
 import {
   relinkDesktopWorkspaceRecord,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { buildThreadInputEventPayload } from "./input-payload.ts";
 import { normalizeThreadMessageParts } from "./message-parts.ts";
+import { buildThreadInputEventPayload } from "./payload.ts";
 
 function selection(overrides: Record<string, unknown>): Record<string, unknown> {
   return { kind: "selection", displayLabel: " a.ts ", text: " hello ", ...overrides };

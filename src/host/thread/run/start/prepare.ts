@@ -29,8 +29,8 @@ import { readThreadContextEventsFromPaths } from "../../journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../../records/paths.ts";
 import { readThreadRecord } from "../../records/record.ts";
 import { ThreadStoreError } from "../../records/store-error.ts";
-import { buildThreadInputEventPayload } from "../input/input-payload.ts";
 import { normalizeThreadMessageParts } from "../input/message-parts.ts";
+import { buildThreadInputEventPayload } from "../input/payload.ts";
 import { prepareThreadVisibleVideoArtifactPreviews } from "../media/visible-media.ts";
 import { type RetryableRunChain, resolveRetryableRunChain } from "../steps/retry-chain.ts";
 import {
