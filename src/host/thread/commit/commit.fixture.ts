@@ -248,11 +248,14 @@ export async function readThreadFileTexts(
   return texts;
 }
 
+/** The fake clock of the marker wait: how much waiting it has passed through so far. */
+export type InstantCommitRecoveryWait = { waitedMs: () => number };
+
 /**
  * For the rest of the test file, the wait before an interrupted commit is rolled back passes in no
  * real time: each sleep of the wait moves a fake clock on by its length and yields once to I/O.
  */
-export function useInstantCommitRecoveryWait(): void {
+export function useInstantCommitRecoveryWait(): InstantCommitRecoveryWait {
   let now = 0;
   setThreadCommitRecoveryClockForTesting({
     now: () => now,
@@ -261,4 +264,5 @@ export function useInstantCommitRecoveryWait(): void {
       await new Promise<void>((resolve) => setImmediate(resolve));
     },
   });
+  return { waitedMs: () => now };
 }

@@ -162,6 +162,52 @@ describe("full commit", () => {
     assert.equal(JSON.parse(await readFile(thread.paths.indexPath, "utf8")).ledgerBadLines, 1);
   });
 
+  it("counts a journal line that is not UTF-8 as unreadable: no rewrite, appends keep its bytes", async (t) => {
+    const logged = t.mock.method(console, "error", () => {});
+    const thread = await createThread();
+    const lines = (await readFile(thread.paths.eventsPath, "utf8")).split("\n");
+    const [before, after] = JSON.stringify(makeInputEvent(thread.threadId, "MARK", 99)).split(
+      "MARK",
+    ) as [string, string];
+    const bad = Buffer.concat([Buffer.from(before), Buffer.from([0xff, 0xfe]), Buffer.from(after)]);
+    const journal = Buffer.concat([
+      Buffer.from(`${lines.slice(0, 5).join("\n")}\n`),
+      bad,
+      Buffer.from(`\n${lines.slice(5).join("\n")}`),
+    ]);
+    await writeFile(thread.paths.eventsPath, journal);
+
+    const read = await readThreadEvents(thread);
+    assert.equal(read.events.length, 10);
+    assert.equal(read.badLines, 1);
+    assert.ok(
+      logged.mock.calls.some((call) => String(call.arguments[0]).includes("line 6 (syntax)")),
+      "the bad line is logged with its number",
+    );
+
+    await assert.rejects(
+      commitThreadTruthMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        deriveArchiveSegment: (current) => ({ segmentId: "000001", events: current.slice(0, 5) }),
+        deriveNextEvents: (current) => current.slice(5),
+      }),
+      { code: "THREAD_LEDGER_REWRITE_BAD_LINES" },
+    );
+    assert.deepEqual(await readFile(thread.paths.eventsPath), journal);
+
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: makeRunEvents(thread.threadId, 3),
+    });
+    const bytes = await readFile(thread.paths.eventsPath);
+    assert.deepEqual(bytes.subarray(0, journal.length), journal);
+    const appended = await readThreadEvents(thread);
+    assert.equal(appended.events.length, 15);
+    assert.equal(appended.badLines, 1);
+  });
+
   it("refuses a segment id that is not six digits before anything is written", async () => {
     const thread = await createThread();
     const before = await readThreadFileTexts(thread.paths);

@@ -37,13 +37,16 @@ import {
   THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
   type ThreadPaths,
 } from "../records/paths.ts";
-import { normalizeThreadRecord, type ThreadRecord } from "../records/record.ts";
+import { parseThreadRecordText, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
+  assertThreadArchiveSegmentConfined,
+  assertThreadCommitFileWriteConfined,
   buildThreadCommitFileWriteMarkers,
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
+  THREAD_JOURNAL_APPEND_OPEN_FLAGS,
   type ThreadCommitFileWrite,
   type ThreadCommitFileWriteMarker,
   type ThreadCommitMarker,
@@ -111,7 +114,7 @@ export type CommitThreadTruthAppendMutationInput = {
   onCommitPhase?: ThreadCommitPhaseListener;
 };
 
-export type ThreadCommitTimingKind = "full" | "append" | "send_post_read";
+export type ThreadCommitTimingKind = "full" | "append" | "send_pre_read" | "send_post_read";
 
 /** Commits faster than this log no timing line. */
 export const THREAD_COMMIT_TIMING_THRESHOLD_MS = 20;
@@ -285,7 +288,7 @@ type CurrentRecord = { record: ThreadRecord | null; text: string | null };
 /** The record and its text as they are on disk: the text is the marker's backup. */
 async function readCurrentRecord(recordPath: string): Promise<CurrentRecord> {
   const text = await readTextIfExists(recordPath);
-  return { text, record: text === null ? null : normalizeThreadRecord(JSON.parse(text)) };
+  return { text, record: text === null ? null : parseThreadRecordText(text, recordPath) };
 }
 
 async function readFileSizeIfExists(filePath: string): Promise<number | null> {
@@ -430,6 +433,8 @@ function phase(
 function fileWritesPhase(context: CommitContext): MutationPhase<void> {
   return phase("write_commit_file_writes", context.onCommitPhase, async () => {
     for (const fileWrite of context.fileWrites) {
+      // Checked again right before the write: the thread folder may have been replaced meanwhile.
+      await assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths);
       await atomicWriteFile(fileWrite.filePath, fileWrite.content);
     }
   });
@@ -554,7 +559,7 @@ async function appendToJournal(
   text: string,
 ): Promise<number> {
   if (journalSize === null) await mkdir(paths.threadsDir, { recursive: true });
-  const handle = await open(paths.eventsPath, "a+");
+  const handle = await open(paths.eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS);
   let written = 0;
   try {
     let separator = "";
@@ -715,6 +720,7 @@ export async function commitThreadTruthMutation(
         paths.archiveDir,
         `${segment.segmentId}${THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX}`,
       );
+      await assertThreadArchiveSegmentConfined(segmentPath, paths);
     }
     const fileWriteMarkers = await buildThreadCommitFileWriteMarkers(context.fileWrites, paths);
     const [backupEventsText, backupArchiveSegmentText] = await Promise.all([
@@ -736,6 +742,7 @@ export async function commitThreadTruthMutation(
       const archivePath = segmentPath;
       phases.push(
         phase("write_archive_segment", context.onCommitPhase, async () => {
+          await assertThreadArchiveSegmentConfined(archivePath, paths);
           await mkdir(paths.archiveDir, { recursive: true });
           await atomicWriteFile(archivePath, serializeJsonLines(segment.events));
         }),
@@ -786,12 +793,8 @@ export async function commitThreadTruthAppendMutation(
     timing.mark("read");
     assertDeclaredToolResultWriteFields(appendedEvents, "append");
     // The events read before stay where the cache holds them: nothing here copies them.
-    const { items, count } = read.view;
-    const committedEvents: ThreadActiveEvents = {
-      head: items,
-      headCount: count,
-      tail: appendedEvents,
-    };
+    const { count } = read.view;
+    const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
     const next = await input.deriveNextThread(current.record);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({

@@ -12,6 +12,7 @@ import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.t
 import { ThreadStoreError } from "../records/store-error.ts";
 import { assertDeclaredToolResultWriteFields, type ThreadCommitPhaseListener } from "./commit.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
+import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
 import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 
 export type AppendThreadRunIntentDurablyInput = {
@@ -53,7 +54,7 @@ export async function appendThreadRunIntentDurably(
     assertDeclaredToolResultWriteFields([event], "append");
     await input.onCommitPhase?.("write_events_durable");
 
-    const handle = await open(paths.eventsPath, "r+");
+    const handle = await open(paths.eventsPath, THREAD_JOURNAL_UPDATE_OPEN_FLAGS);
     try {
       const { size } = await handle.stat();
       try {

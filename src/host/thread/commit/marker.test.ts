@@ -258,4 +258,25 @@ describe("commit paths stay inside their thread", () => {
       paths,
     );
   });
+
+  it("refuses paths that a link in or at the thread folder would carry elsewhere", async () => {
+    const linked = resolveThreadPaths(workspace.workspacePath, "cvt_01JQ0000000000000000000002");
+    await symlink(outside, linked.threadDir);
+    await symlink(join(outside, "missing"), join(paths.threadDir, "dangling"));
+    await writeFile(join(outside, "secret.txt"), "secret");
+    await symlink(join(outside, "secret.txt"), join(paths.threadDir, "note-link.md"));
+    const cases: [string, ThreadPaths, string][] = [
+      ["a file in a linked thread folder", linked, join(linked.threadDir, "config")],
+      ["a new folder in a linked thread folder", linked, join(linked.threadDir, "a", "b.md")],
+      ["a file below a dangling link", paths, join(paths.threadDir, "dangling", "x.md")],
+      ["a file that is itself a link", paths, join(paths.threadDir, "note-link.md")],
+    ];
+    for (const [name, threadPaths, filePath] of cases) {
+      await assert.rejects(
+        buildThreadCommitFileWriteMarkers([{ filePath, content: "" }], threadPaths),
+        { code: "THREAD_COMMIT_INVALID" },
+        name,
+      );
+    }
+  });
 });

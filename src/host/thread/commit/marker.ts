@@ -5,8 +5,9 @@
  * found on disk, inside the files of the one thread the marker belongs to:
  * a workspace folder can come from anywhere, so a marker is outside input.
  */
-import { realpath } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { constants, type Stats } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "../records/paths.ts";
@@ -159,20 +160,33 @@ export function parseThreadCommitMarker(value: unknown): ThreadCommitMarker {
   };
 }
 
+/** The entry at `path` without following a link; null when there is none. */
+async function lstatIfExists(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return null;
+    throw error;
+  }
+}
+
 /**
  * The real path of `path` as far as it exists: the nearest existing
  * ancestor resolved through its symbolic links, followed by the segments
- * that do not exist yet.
+ * that do not exist yet. Null when an entry on the way is a link that leads
+ * nowhere (dangling or looping): where a write through it lands is unknown.
  */
-async function resolveRealPathAsFarAsItExists(path: string): Promise<string> {
+async function resolveRealPathAsFarAsItExists(path: string): Promise<string | null> {
   const missing: string[] = [];
   let current = path;
   for (;;) {
     try {
       return join(await realpath(current), ...missing.reverse());
     } catch (error) {
+      if (isErrnoCode(error, "ELOOP")) return null;
       if (!isErrnoCode(error, "ENOENT") && !isErrnoCode(error, "ENOTDIR")) throw error;
     }
+    if ((await lstatIfExists(current)) !== null) return null;
     const parent = dirname(current);
     if (parent === current) return path;
     missing.push(basename(current));
@@ -188,24 +202,84 @@ function isInsideOrSame(child: string, folder: string): boolean {
   return child === folder || isStrictlyInside(child, folder);
 }
 
+/** The paths the confinement of a file write is checked against. */
+export type ThreadFolderPaths = Pick<ThreadPaths, "threadsDir" | "threadDir">;
+
 /**
  * Yes when `filePath` names a file inside the thread's own folder: absolute,
- * without ".." segments, strictly below `threadDir`, and with a parent folder
- * that does not leave `threadDir` through a symbolic link.
+ * without ".." segments, strictly below `threadDir`, not itself a symbolic
+ * link, and with a parent folder whose real path lies inside the real
+ * threads folder joined with the thread's folder name. The thread folder's
+ * own entry is never followed, so a workspace whose thread folder is a link
+ * to somewhere else cannot have files written or removed there.
  */
 export async function isPathInsideThreadFolder(
   filePath: string,
-  threadDir: string,
+  paths: ThreadFolderPaths,
 ): Promise<boolean> {
   if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return false;
   const target = resolve(filePath);
-  const folder = resolve(threadDir);
+  const folder = resolve(paths.threadDir);
   if (!isStrictlyInside(target, folder)) return false;
-  const [realParent, realFolder] = await Promise.all([
+  const [realParent, realThreadsDir, entry] = await Promise.all([
     resolveRealPathAsFarAsItExists(dirname(target)),
-    resolveRealPathAsFarAsItExists(folder),
+    resolveRealPathAsFarAsItExists(resolve(paths.threadsDir)),
+    lstatIfExists(target),
   ]);
-  return isInsideOrSame(realParent, realFolder);
+  if (realParent === null || realThreadsDir === null) return false;
+  if (entry?.isSymbolicLink()) return false;
+  return isInsideOrSame(realParent, join(realThreadsDir, basename(folder)));
+}
+
+/**
+ * Open flags for changing the journal in place (append, cut back): never
+ * through a symbolic link at the journal's name, which would carry the
+ * change to a file outside the threads folder.
+ */
+export const THREAD_JOURNAL_APPEND_OPEN_FLAGS =
+  constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+export const THREAD_JOURNAL_UPDATE_OPEN_FLAGS = constants.O_RDWR | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Yes when `segmentPath` is a segment file (six digits and the journal
+ * ending) directly in the thread's archive folder, not itself a link, and
+ * that folder's real path is the real threads folder joined with "archive"
+ * and the thread id: neither archive folder may be a link to elsewhere.
+ */
+async function isArchiveSegmentPathConfined(
+  segmentPath: string,
+  paths: Pick<ThreadPaths, "threadsDir" | "archiveDir">,
+): Promise<boolean> {
+  if (!isAbsolute(segmentPath) || !samePath(dirname(segmentPath), paths.archiveDir)) return false;
+  if (!ARCHIVE_SEGMENT_FILE_NAME.test(basename(segmentPath))) return false;
+  const archiveDir = resolve(paths.archiveDir);
+  const [realArchiveDir, realThreadsDir, entry] = await Promise.all([
+    resolveRealPathAsFarAsItExists(archiveDir),
+    resolveRealPathAsFarAsItExists(resolve(paths.threadsDir)),
+    lstatIfExists(segmentPath),
+  ]);
+  if (realArchiveDir === null || realThreadsDir === null || entry?.isSymbolicLink()) return false;
+  return realArchiveDir === join(realThreadsDir, relative(resolve(paths.threadsDir), archiveDir));
+}
+
+/** Refuses (`THREAD_COMMIT_INVALID`) a segment path that `isArchiveSegmentPathConfined` does not allow. */
+export async function assertThreadArchiveSegmentConfined(
+  segmentPath: string,
+  paths: Pick<ThreadPaths, "threadsDir" | "archiveDir">,
+): Promise<void> {
+  if (!(await isArchiveSegmentPathConfined(segmentPath, paths))) {
+    throw invalid(`thread commit archive segment 不在该线程的归档目录内: ${segmentPath}`);
+  }
+}
+
+/** Refuses (`THREAD_COMMIT_INVALID`) a file write that `isPathInsideThreadFolder` does not allow. */
+export async function assertThreadCommitFileWriteConfined(
+  filePath: string,
+  paths: ThreadFolderPaths,
+): Promise<void> {
+  if (!(await isPathInsideThreadFolder(filePath, paths))) {
+    throw invalid(`thread commit file write path 不在线程目录内: ${filePath}`);
+  }
 }
 
 /**
@@ -215,7 +289,7 @@ export async function isPathInsideThreadFolder(
  */
 export async function buildThreadCommitFileWriteMarkers(
   fileWrites: readonly unknown[] | undefined,
-  paths: Pick<ThreadPaths, "threadDir">,
+  paths: ThreadFolderPaths,
 ): Promise<ThreadCommitFileWriteMarker[]> {
   if (fileWrites === undefined || fileWrites.length === 0) return [];
   const seen = new Set<string>();
@@ -231,9 +305,7 @@ export async function buildThreadCommitFileWriteMarkers(
     const key = resolve(filePath);
     if (seen.has(key)) throw invalid(`thread commit file write path 重复: ${filePath}`);
     seen.add(key);
-    if (!(await isPathInsideThreadFolder(filePath, paths.threadDir))) {
-      throw invalid(`thread commit file write path 不在线程目录内: ${filePath}`);
-    }
+    await assertThreadCommitFileWriteConfined(filePath, paths);
     checked.push(filePath);
   }
   const markers: ThreadCommitFileWriteMarker[] = [];
@@ -271,18 +343,11 @@ export async function assertThreadCommitMarkerConfined(
     }
   }
   const segmentPath = marker.archiveSegmentPath;
-  if (
-    segmentPath !== null &&
-    !(
-      isAbsolute(segmentPath) &&
-      samePath(dirname(segmentPath), paths.archiveDir) &&
-      ARCHIVE_SEGMENT_FILE_NAME.test(basename(segmentPath))
-    )
-  ) {
+  if (segmentPath !== null && !(await isArchiveSegmentPathConfined(segmentPath, paths))) {
     throw invalid(`thread commit marker archiveSegmentPath 不是该线程的归档段: ${segmentPath}`);
   }
   for (const fileWrite of marker.fileWrites) {
-    if (!(await isPathInsideThreadFolder(fileWrite.filePath, paths.threadDir))) {
+    if (!(await isPathInsideThreadFolder(fileWrite.filePath, paths))) {
       throw invalid(
         `thread commit marker fileWrites.filePath 不在线程目录内: ${fileWrite.filePath}`,
       );

@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
@@ -12,12 +21,17 @@ import {
   type TempWorkspace,
   useInstantCommitRecoveryWait,
 } from "./commit.fixture.ts";
-import { serializeJsonLines } from "./commit.ts";
+import {
+  commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
+  keepThreadRecordAsIs,
+  serializeJsonLines,
+} from "./commit.ts";
 import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./marker.ts";
 import { readThreadEvents, readThreadTailEvents } from "./recovering-readers.ts";
 import { recoverInterruptedThreadMutation, recoverInterruptedThreadMutations } from "./rollback.ts";
 
-useInstantCommitRecoveryWait();
+const recoveryWait = useInstantCommitRecoveryWait();
 
 let workspace: TempWorkspace;
 let outsideDir: string;
@@ -238,5 +252,194 @@ describe("a marker naming files outside its thread", () => {
     assert.equal(await readFile(victimInWorkspace, "utf8"), "workspace file\n");
     assert.equal(await readFile(victimInTmp, "utf8"), "tmp file\n");
     assert.deepEqual(await readThreadFileTexts(other.paths), otherBefore);
+  });
+});
+
+/** Every file below `folder` with its bytes, for before/after comparisons. */
+async function readFolderBytes(folder: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files[path] = (await readFile(path)).toString("hex");
+  }
+  return files;
+}
+
+describe("a thread folder that is a symbolic link", () => {
+  /** A folder outside the workspace holding a file `config`, and its bytes. */
+  async function makeLinkTarget(): Promise<{ folder: string; before: Record<string, string> }> {
+    const folder = await mkdtemp(join(outsideDir, "linked-"));
+    await writeFile(join(folder, "config"), "user settings\n");
+    await mkdir(join(folder, "sub"));
+    await writeFile(join(folder, "sub", "keep.md"), "kept\n");
+    return { folder, before: await readFolderBytes(folder) };
+  }
+
+  function refusalsLogged(logged: unknown[][], commitPath: string): number {
+    return logged.filter((values) => String(values[1]) === `refused commit marker ${commitPath}:`)
+      .length;
+  }
+
+  it("is never followed by recovery: the marker is refused once in the log and stays", async () => {
+    const { threadId, paths } = await createThread();
+    const target = await makeLinkTarget();
+    await symlink(target.folder, paths.threadDir);
+    const cases: [string, string | null][] = [
+      ["a file write removing a file there", null],
+      ["a file write restoring a file there", "pwned\n"],
+    ];
+    const logged: unknown[][] = [];
+    const error = mock.method(console, "error", (...values: unknown[]) => {
+      logged.push(values);
+    });
+    try {
+      for (const [name, backupText] of cases) {
+        const markerText = serializeThreadCommitMarker({
+          ...(await markerOfCurrentState(threadId, paths, "append")),
+          fileWrites: [{ filePath: join(paths.threadDir, "config"), backupText }],
+        });
+        await writeFile(paths.commitPath, markerText);
+        const waitedBefore = recoveryWait.waitedMs();
+        for (let round = 0; round < 3; round += 1) {
+          await assert.rejects(
+            readThreadEvents({ workspacePath: workspace.workspacePath, threadId }),
+            { code: "THREAD_COMMIT_INVALID" },
+            name,
+          );
+        }
+        assert.equal(
+          recoveryWait.waitedMs() - waitedBefore,
+          2000,
+          `${name}: only the first read waits for the refused marker`,
+        );
+        assert.equal(await readFile(paths.commitPath, "utf8"), markerText, name);
+        assert.deepEqual(await readFolderBytes(target.folder), target.before, name);
+      }
+    } finally {
+      error.mock.restore();
+    }
+    assert.equal(refusalsLogged(logged, paths.commitPath), cases.length);
+  });
+
+  it("is never followed by a commit's own file writes, linked before or during the commit", async () => {
+    const cases: [string, "before" | "during"][] = [
+      ["linked before the commit", "before"],
+      ["linked while the commit writes the journal", "during"],
+    ];
+    const logged: unknown[][] = [];
+    const error = mock.method(console, "error", (...values: unknown[]) => {
+      logged.push(values);
+    });
+    try {
+      for (const [name, when] of cases) {
+        const { threadId, paths } = await createThread();
+        const target = await makeLinkTarget();
+        const own = join(outsideDir, `${threadId}-own`);
+        const link = async () => {
+          await rename(paths.threadDir, own);
+          await symlink(target.folder, paths.threadDir);
+        };
+        await mkdir(paths.threadDir);
+        if (when === "before") await link();
+        const texts = await readThreadFileTexts(paths);
+        await assert.rejects(
+          commitThreadTruthAppendMutation({
+            workspacePath: workspace.workspacePath,
+            threadId,
+            deriveNextThread: keepThreadRecordAsIs(),
+            appendedEvents: makeRunEvents(threadId, 2),
+            fileWrites: [
+              { filePath: join(paths.threadDir, "config"), content: "pwned\n" },
+              { filePath: join(paths.threadDir, "sub", "keep.md"), content: "pwned\n" },
+            ],
+            onCommitPhase: async (phase) => {
+              if (when === "during" && phase === "write_events") await link();
+            },
+          }),
+          { code: "THREAD_COMMIT_INVALID" },
+          name,
+        );
+        assert.deepEqual(await readFolderBytes(target.folder), target.before, name);
+        const after = await readThreadFileTexts(paths);
+        if (when === "before") {
+          assert.deepEqual(after, texts, `${name}: nothing is written`);
+        } else {
+          assert.notEqual(after.marker, null, `${name}: the marker stays for the next reader`);
+          assert.equal(refusalsLogged(logged, paths.commitPath), 1, name);
+        }
+      }
+    } finally {
+      error.mock.restore();
+    }
+  });
+
+  it("nor is a link at the journal's name or at the archive folder's", async () => {
+    const error = mock.method(console, "error", () => {});
+    try {
+      // The journal a link to a file outside: neither an append nor the cut back of one follows it.
+      const journal = await createThread();
+      const target = await makeLinkTarget();
+      const outsideJournal = join(target.folder, "config");
+      await rm(journal.paths.eventsPath);
+      await symlink(outsideJournal, journal.paths.eventsPath);
+      const appended = {
+        workspacePath: workspace.workspacePath,
+        threadId: journal.threadId,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: makeRunEvents(journal.threadId, 2),
+      };
+      await assert.rejects(commitThreadTruthAppendMutation(appended), { code: "ELOOP" });
+      await writeFile(
+        journal.paths.commitPath,
+        serializeThreadCommitMarker({
+          ...(await markerOfCurrentState(journal.threadId, journal.paths, "append")),
+          backupEventsByteLength: 0,
+        }),
+      );
+      await assert.rejects(
+        readThreadEvents({ workspacePath: workspace.workspacePath, threadId: journal.threadId }),
+        { code: "ELOOP" },
+      );
+      assert.deepEqual(await readFolderBytes(target.folder), target.before);
+
+      // The archive folder a link: no segment is written there, and no marker's segment restored.
+      const archived = await createThread();
+      const linkedArchive = await makeLinkTarget();
+      await writeFile(join(linkedArchive.folder, "000001.events.jsonl"), "someone's segment\n");
+      const archiveTarget = {
+        ...linkedArchive,
+        before: await readFolderBytes(linkedArchive.folder),
+      };
+      await mkdir(join(archived.paths.threadsDir, "archive"), { recursive: true });
+      await symlink(archiveTarget.folder, archived.paths.archiveDir);
+      const texts = await readThreadFileTexts(archived.paths);
+      await assert.rejects(
+        commitThreadTruthMutation({
+          workspacePath: workspace.workspacePath,
+          threadId: archived.threadId,
+          deriveNextThread: keepThreadRecordAsIs(),
+          deriveArchiveSegment: (current) => ({ segmentId: "000001", events: current.slice(0, 2) }),
+          deriveNextEvents: (current) => current.slice(2),
+        }),
+        { code: "THREAD_COMMIT_INVALID" },
+      );
+      assert.deepEqual(await readThreadFileTexts(archived.paths), texts);
+      await writeFile(
+        archived.paths.commitPath,
+        serializeThreadCommitMarker({
+          ...(await markerOfCurrentState(archived.threadId, archived.paths, "full")),
+          archiveSegmentPath: join(archived.paths.archiveDir, "000001.events.jsonl"),
+          backupArchiveSegmentText: null,
+        }),
+      );
+      await assert.rejects(
+        readThreadEvents({ workspacePath: workspace.workspacePath, threadId: archived.threadId }),
+        { code: "THREAD_COMMIT_INVALID" },
+      );
+      assert.deepEqual(await readFolderBytes(archiveTarget.folder), archiveTarget.before);
+    } finally {
+      error.mock.restore();
+    }
   });
 });

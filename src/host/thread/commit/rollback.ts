@@ -6,6 +6,7 @@
  * the rollback write or remove files elsewhere.
  */
 import { access, open } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readDirectoryIfExists, removeIfExists } from "../../fs/folder-ops.ts";
@@ -24,6 +25,7 @@ import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
   assertThreadCommitMarkerConfined,
   parseThreadCommitMarker,
+  THREAD_JOURNAL_UPDATE_OPEN_FLAGS,
   type ThreadCommitMarker,
 } from "./marker.ts";
 
@@ -33,6 +35,28 @@ export const THREAD_COMMIT_WAIT_TIMEOUT_MS = 2000;
 export const THREAD_COMMIT_WAIT_POLL_MS = 25;
 
 const RECOVERY_LOG_TAG = "[cv:thread-commit-recovery]";
+
+/** Refusals already in the host log, by marker path, marker and message: each is logged once per process. */
+const loggedRefusals = new Set<string>();
+
+/**
+ * Marker path to the text of the marker refused there. A refused marker stays
+ * in place, so without this every later reader would wait the full marker
+ * wait for it again; the same text seen again is checked at once instead.
+ */
+const refusedMarkerTexts = new Map<string, string>();
+
+function logRefusalOnce(label: string, commitPath: string, marker: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const key = `${resolve(commitPath)}\n${message}\n${marker}`;
+  if (loggedRefusals.has(key)) return;
+  loggedRefusals.add(key);
+  console.error(RECOVERY_LOG_TAG, `${label} ${commitPath}:`, message);
+}
+
+function isMarkerRefusal(error: unknown): boolean {
+  return error instanceof ThreadStoreError && error.code === "THREAD_COMMIT_INVALID";
+}
 
 /** Writes the backup back, or removes the file when there was none before. */
 async function restoreText(filePath: string, backupText: string | null): Promise<void> {
@@ -52,7 +76,7 @@ async function cutJournalBack(eventsPath: string, byteLength: number | null): Pr
   }
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(eventsPath, "r+");
+    handle = await open(eventsPath, THREAD_JOURNAL_UPDATE_OPEN_FLAGS);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT") && byteLength === 0) {
       await atomicWriteFile(eventsPath, "");
@@ -85,11 +109,7 @@ export async function rollbackThreadTruthMutation(
   try {
     await assertThreadCommitMarkerConfined(marker, paths);
   } catch (error) {
-    console.error(
-      RECOVERY_LOG_TAG,
-      `refused commit marker ${paths.commitPath}:`,
-      error instanceof Error ? error.message : error,
-    );
+    logRefusalOnce("refused commit marker", paths.commitPath, JSON.stringify(marker), error);
     throw error;
   }
   try {
@@ -181,20 +201,33 @@ export async function recoverInterruptedThreadMutationLocked(
   paths: ThreadPaths,
   signal?: AbortSignal,
 ): Promise<boolean> {
-  const text = await waitForThreadCommitMarker(paths.commitPath, signal);
-  if (text === null) return false;
+  const key = resolve(paths.commitPath);
+  const refusedText = refusedMarkerTexts.get(key);
+  let text: string | null = null;
+  if (refusedText !== undefined) {
+    throwIfAborted(signal);
+    if ((await readTextIfExists(paths.commitPath)) === refusedText) text = refusedText;
+  }
+  text ??= await waitForThreadCommitMarker(paths.commitPath, signal);
+  if (text === null) {
+    refusedMarkerTexts.delete(key);
+    return false;
+  }
   let marker: ThreadCommitMarker;
   try {
     marker = parseMarkerText(text);
   } catch (error) {
-    console.error(
-      RECOVERY_LOG_TAG,
-      `invalid commit marker ${paths.commitPath}:`,
-      error instanceof Error ? error.message : error,
-    );
+    logRefusalOnce("invalid commit marker", paths.commitPath, text, error);
+    refusedMarkerTexts.set(key, text);
     throw error;
   }
-  await rollbackThreadTruthMutation(marker, paths);
+  try {
+    await rollbackThreadTruthMutation(marker, paths);
+  } catch (error) {
+    if (isMarkerRefusal(error)) refusedMarkerTexts.set(key, text);
+    throw error;
+  }
+  refusedMarkerTexts.delete(key);
   console.warn(
     RECOVERY_LOG_TAG,
     JSON.stringify({
@@ -234,33 +267,70 @@ export async function recoverInterruptedThreadMutation(
   );
 }
 
+/** Receives the thread id (from the marker's file name) and the failure of one thread's recovery. */
+export type ThreadRecoveryErrorListener = (threadId: string, error: unknown) => void;
+
+/** Recovers one thread of a workspace by the file name of its marker. */
+async function recoverByMarkerName(
+  workspacePath: string,
+  name: string,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const threadId = readThreadIdFromCommitMarkerFileName(name) as string;
+  let paths: ThreadPaths;
+  try {
+    paths = resolveThreadPaths(workspacePath, threadId);
+  } catch (error) {
+    const refusal = new ThreadStoreError(
+      "THREAD_COMMIT_INVALID",
+      `thread commit marker 文件名不是有效的 thread id: ${name}`,
+      { cause: error },
+    );
+    logRefusalOnce(
+      "invalid commit marker",
+      join(resolveThreadsDirectory(workspacePath), name),
+      "",
+      refusal,
+    );
+    throw refusal;
+  }
+  await recoverInterruptedThreadMutation(paths, signal);
+}
+
 /**
- * Recovers every thread of a workspace that has a marker, in ascending
- * marker name order. A marker whose name gives no valid thread id is
- * refused with `THREAD_COMMIT_INVALID`.
+ * Recovers every thread of a workspace that has a marker. Without
+ * `onThreadError`, one after the other in ascending marker name order, and
+ * the first failure ends the whole (a marker whose name gives no valid
+ * thread id is refused with `THREAD_COMMIT_INVALID`). With it, the threads
+ * recover side by side and a failure, an abort apart, is handed to it with
+ * the thread's id and costs only that thread; the ids of the threads that
+ * failed are given back.
  */
 export async function recoverInterruptedThreadMutations(
   workspacePath: string,
   signal?: AbortSignal,
-): Promise<void> {
+  onThreadError?: ThreadRecoveryErrorListener,
+): Promise<ReadonlySet<string>> {
   const names = (await readDirectoryIfExists(resolveThreadsDirectory(workspacePath)))
     .filter((name) => readThreadIdFromCommitMarkerFileName(name) !== null)
     .sort();
-  for (const name of names) {
-    throwIfAborted(signal);
-    const threadId = readThreadIdFromCommitMarkerFileName(name) as string;
-    let paths: ThreadPaths;
-    try {
-      paths = resolveThreadPaths(workspacePath, threadId);
-    } catch (error) {
-      const refusal = new ThreadStoreError(
-        "THREAD_COMMIT_INVALID",
-        `thread commit marker 文件名不是有效的 thread id: ${name}`,
-        { cause: error },
-      );
-      console.error(RECOVERY_LOG_TAG, refusal.message);
-      throw refusal;
+  const failed = new Set<string>();
+  if (onThreadError === undefined) {
+    for (const name of names) {
+      throwIfAborted(signal);
+      await recoverByMarkerName(workspacePath, name, signal);
     }
-    await recoverInterruptedThreadMutation(paths, signal);
+    return failed;
   }
+  const outcomes = await Promise.allSettled(
+    names.map((name) => recoverByMarkerName(workspacePath, name, signal)),
+  );
+  throwIfAborted(signal);
+  outcomes.forEach((outcome, index) => {
+    if (outcome.status === "fulfilled") return;
+    const threadId = readThreadIdFromCommitMarkerFileName(names[index] as string) as string;
+    failed.add(threadId);
+    onThreadError(threadId, outcome.reason);
+  });
+  return failed;
 }

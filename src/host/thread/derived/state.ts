@@ -31,6 +31,7 @@ import {
 import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { scanJsonLines } from "../journal/json-lines.ts";
+import type { ThreadEventsView } from "../journal/read-cache.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import type {
@@ -80,13 +81,12 @@ export interface ReduceThreadDerivedEventsInput {
 }
 
 /**
- * An active journal in two parts, not joined: the first `headCount` entries
- * of `head` (which may hold more), then `tail`. An append commit gives its
- * events this way so that it never copies the events it did not add.
+ * An active journal in two parts, not joined: the events of `head`, then
+ * `tail`. An append commit gives its events this way so that it never copies
+ * the events it did not add.
  */
 export interface ThreadActiveEventParts {
-  readonly head: readonly ThreadEventRecord[];
-  readonly headCount: number;
+  readonly head: ThreadEventsView;
   readonly tail: readonly ThreadEventRecord[];
 }
 
@@ -132,23 +132,24 @@ export interface ThreadDerivedFiles extends ThreadDerivedState {
 }
 
 function isEventParts(events: ThreadActiveEvents): events is ThreadActiveEventParts {
-  return "headCount" in events;
+  return !Array.isArray(events);
 }
 
 function countActiveEvents(events: ThreadActiveEvents): number {
-  return isEventParts(events) ? events.headCount + events.tail.length : events.length;
+  return isEventParts(events) ? events.head.count + events.tail.length : events.length;
 }
 
 function activeEventAt(events: ThreadActiveEvents, index: number): ThreadEventRecord | undefined {
   if (!isEventParts(events)) return events[index];
   if (index < 0) return undefined;
-  return index < events.headCount ? events.head[index] : events.tail[index - events.headCount];
+  const { head, tail } = events;
+  return index < head.count ? head.at(index) : tail[index - head.count];
 }
 
 /** The events as one list (joined only when they come in parts). */
 function listActiveEvents(events: ThreadActiveEvents): readonly ThreadEventRecord[] {
   if (!isEventParts(events)) return events;
-  const list = events.head.slice(0, events.headCount);
+  const list = events.head.toArray();
   for (const event of events.tail) list.push(event);
   return list;
 }

@@ -14,7 +14,7 @@ import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
-import { readWorkspaceRegistry } from "../../workspace/registry.ts";
+import { readWorkspaceRegistry } from "../../workspace/registry/registry.ts";
 import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
@@ -36,7 +36,7 @@ import {
   resolveThreadsDirectory,
   type ThreadPaths,
 } from "../records/paths.ts";
-import { normalizeThreadRecord } from "../records/record.ts";
+import { parseThreadRecordText } from "../records/record.ts";
 import { isCurrentStoredThreadIndex, readStoredThreadIndex } from "./readers.ts";
 
 const REBUILD_LOG_TAG = "[cv:thread-index-rebuild]";
@@ -145,7 +145,7 @@ export async function rebuildThreadIndexIfOutdated(
   const { badLines } = await scanJsonLines(paths.eventsPath, (event) => activeEvents.push(event));
   const recordText = await readTextIfExists(paths.recordPath);
   if (recordText === null) return false;
-  const thread = normalizeThreadRecord(JSON.parse(recordText));
+  const thread = parseThreadRecordText(recordText, paths.recordPath);
 
   await onCommitPhase?.("write_derived_state");
   const derived = await buildThreadDerivedState({

@@ -11,8 +11,10 @@ import {
   readJsonLinesAppendedSince,
   readJsonLinesTail,
   reduceJsonLines,
+  scanJsonLineBytes,
   scanJsonLines,
   scanJsonLineText,
+  THREAD_JSONL_NOT_UTF8_REASON,
   THREAD_JSONL_TAIL_CHUNK_BYTES,
 } from "./json-lines.ts";
 
@@ -26,6 +28,12 @@ function eventLine(index: number, text = "reply"): string {
     at: "2025-01-01T00:00:00.000Z",
     payload: { role: "assistant", text },
   });
+}
+
+/** An event line whose text holds the bytes ff fe, which are not UTF-8. */
+function undecodableLine(index: number): Buffer {
+  const [before, after] = eventLine(index, "MARK").split("MARK") as [string, string];
+  return Buffer.concat([Buffer.from(before), Buffer.from([0xff, 0xfe]), Buffer.from(after)]);
 }
 
 function ids(records: readonly ThreadEventRecord[]): string[] {
@@ -163,6 +171,54 @@ describe("scanJsonLineText", () => {
       () => {},
     );
     assert.deepEqual(summary, { records: 2, totalLines: 3, badLines: 1 });
+  });
+});
+
+describe("scanJsonLineBytes", () => {
+  const good = (index: number) => Buffer.from(`${eventLine(index, "héllo ✓")}\n`);
+  const cases: [string, Buffer, string[], number[]][] = [
+    ["valid UTF-8 beyond ASCII", Buffer.concat([good(1), good(2)]), ["event-1", "event-2"], []],
+    [
+      "ff fe inside a JSON string",
+      Buffer.concat([good(1), Buffer.from("\n"), undecodableLine(2), Buffer.from("\n"), good(3)]),
+      ["event-1", "event-3"],
+      [3],
+    ],
+    [
+      "a cut-off character at the end of a line",
+      Buffer.concat([good(1), Buffer.from(eventLine(2)), Buffer.from([0xe2, 0x9c, 0x0a]), good(3)]),
+      ["event-1", "event-3"],
+      [2],
+    ],
+  ];
+  for (const [name, bytes, expectedIds, badLineNumbers] of cases) {
+    it(`reads ${name}`, () => {
+      const reports: JsonLineBadLineReport[] = [];
+      const records: ThreadEventRecord[] = [];
+      const summary = scanJsonLineBytes(bytes, freshPath(), (record) => records.push(record), {
+        onBadLines: (report) => reports.push(report),
+      });
+      assert.deepEqual(ids(records), expectedIds);
+      assert.equal(summary.badLines, badLineNumbers.length);
+      assert.deepEqual(
+        reports.flatMap((report) => report.samples.map((sample) => sample.lineNumber)),
+        badLineNumbers,
+      );
+      for (const sample of reports.flatMap((report) => report.samples)) {
+        assert.equal(sample.kind, "syntax");
+        assert.ok(sample.reason.endsWith(THREAD_JSONL_NOT_UTF8_REASON), sample.reason);
+      }
+    });
+  }
+
+  it("ends the scan at an undecodable line under the policy reject", () => {
+    assert.throws(
+      () =>
+        scanJsonLineBytes(undecodableLine(1), "/ws/x.events.jsonl", () => {}, {
+          badLinePolicy: "reject",
+        }),
+      { message: `/ws/x.events.jsonl:1: ${THREAD_JSONL_NOT_UTF8_REASON}` },
+    );
   });
 });
 

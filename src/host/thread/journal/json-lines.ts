@@ -5,13 +5,18 @@
  * reported (the first time per file also in the host log), unless the caller
  * asks for the policy "reject". Nothing here repairs or rewrites a file.
  *
+ * A line whose bytes are not valid UTF-8 fails like a torn line: decoding it
+ * would put replacement characters in place of the user's bytes, and a later
+ * rewrite of the journal would make that loss permanent.
+ *
  * The line scanner runs on every journal line the host reads, so it splits
  * with `indexOf`, trims only lines that need it and builds a line's source
- * text only when that line fails.
+ * text only when that line fails; the bytes are checked for UTF-8 once per
+ * read, and line by line only when that check fails.
  */
-import { type FileHandle, open } from "node:fs/promises";
+import { isUtf8 } from "node:buffer";
+import { type FileHandle, open, readFile } from "node:fs/promises";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   checkThreadEventRecord,
   renderThreadEventSchemaError,
@@ -30,7 +35,7 @@ export type JsonLineBadLineKind = "syntax" | "payload";
 export interface JsonLineBadLineSample {
   /** 1-based, blank lines counted. */
   lineNumber: number;
-  /** "syntax": not JSON; "payload": JSON but not a valid event. */
+  /** "syntax": not JSON (or not UTF-8); "payload": JSON but not a valid event. */
   kind: JsonLineBadLineKind;
   reason: string;
   /** The first characters of the trimmed line. */
@@ -66,6 +71,9 @@ const NEWLINE = 0x0a;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const EMPTY_BYTES = Buffer.alloc(0);
+
+/** The reason of a line whose bytes are not valid UTF-8. */
+export const THREAD_JSONL_NOT_UTF8_REASON = "line is not valid UTF-8";
 
 /** Files whose bad lines were logged; kept for the life of the process. */
 const reportedBadLinePaths = new Set<string>();
@@ -105,6 +113,47 @@ export function scanJsonLineText(
   onRecord: (record: ThreadEventRecord) => void,
   options: JsonLineReadOptions = {},
 ): JsonLineScanSummary {
+  return scanLines(text, filePath, onRecord, options, null);
+}
+
+/**
+ * Scans JSONL bytes like `scanJsonLineText`; a line whose bytes are not valid
+ * UTF-8 is a bad line of kind "syntax". Valid bytes (the usual case) are
+ * checked in one pass over the whole buffer.
+ */
+export function scanJsonLineBytes(
+  bytes: Buffer,
+  filePath: string,
+  onRecord: (record: ThreadEventRecord) => void,
+  options: JsonLineReadOptions = {},
+): JsonLineScanSummary {
+  const undecodable = isUtf8(bytes) ? null : findUndecodableLines(bytes);
+  // A "\n" byte is never part of an invalid sequence, so the decoded text has the same lines.
+  return scanLines(bytes.toString("utf8"), filePath, onRecord, options, undecodable);
+}
+
+/** The 1-based numbers of the lines whose bytes are not valid UTF-8. */
+function findUndecodableLines(bytes: Buffer): Set<number> {
+  const lines = new Set<number>();
+  let lineNumber = 0;
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(NEWLINE, start);
+    if (end === -1) end = bytes.length;
+    lineNumber += 1;
+    if (!isUtf8(bytes.subarray(start, end))) lines.add(lineNumber);
+    start = end + 1;
+  }
+  return lines;
+}
+
+function scanLines(
+  text: string,
+  filePath: string,
+  onRecord: (record: ThreadEventRecord) => void,
+  options: JsonLineReadOptions,
+  undecodable: ReadonlySet<number> | null,
+): JsonLineScanSummary {
   const reject = options.badLinePolicy === "reject";
   const length = text.length;
   let records = 0;
@@ -135,12 +184,17 @@ export function scanJsonLineText(
     let value: unknown;
     let kind: JsonLineBadLineKind;
     let error: unknown;
-    try {
-      value = JSON.parse(line);
-      kind = "payload";
-    } catch (thrown) {
+    if (undecodable?.has(lineNumber)) {
       kind = "syntax";
-      error = thrown;
+      error = new Error(`${filePath}:${lineNumber}: ${THREAD_JSONL_NOT_UTF8_REASON}`);
+    } else {
+      try {
+        value = JSON.parse(line);
+        kind = "payload";
+      } catch (thrown) {
+        kind = "syntax";
+        error = thrown;
+      }
     }
     if (kind === "payload") {
       const failure = checkThreadEventRecord(value);
@@ -190,14 +244,34 @@ export function parseJsonLineText(
   return records;
 }
 
-/** Reads the whole file as text (a missing file is empty text) and scans it. */
+/** The whole file's bytes; a missing file gives none. */
+async function readBytesIfExists(filePath: string): Promise<Buffer> {
+  try {
+    return await readFile(filePath);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return EMPTY_BYTES;
+    throw error;
+  }
+}
+
+/** Reads the whole file (a missing file is empty) and scans it. */
 export async function scanJsonLines(
   filePath: string,
   onRecord: (record: ThreadEventRecord) => void,
   options: JsonLineReadOptions = {},
 ): Promise<JsonLineScanSummary> {
-  const text = (await readTextIfExists(filePath)) ?? "";
-  return scanJsonLineText(text, filePath, onRecord, options);
+  return scanJsonLineBytes(await readBytesIfExists(filePath), filePath, onRecord, options);
+}
+
+/** The records of JSONL bytes already in memory. */
+function parseJsonLineBytes(
+  bytes: Buffer,
+  filePath: string,
+  options: JsonLineReadOptions,
+): ThreadEventRecord[] {
+  const records: ThreadEventRecord[] = [];
+  scanJsonLineBytes(bytes, filePath, (record) => records.push(record), options);
+  return records;
 }
 
 /** Every readable record of a journal file; a missing file gives an empty list. */
@@ -278,7 +352,7 @@ export async function readJsonLinesTail(
         carried = EMPTY_BYTES;
         scanned = joined;
       }
-      const found = parseJsonLineText(scanned.toString("utf8"), filePath, options);
+      const found = parseJsonLineBytes(scanned, filePath, options);
       if (found.length > 0) held = held.length === 0 ? found : found.concat(held);
     }
     return held.length > wanted ? held.slice(held.length - wanted) : held;
@@ -316,7 +390,7 @@ export async function readJsonLinesAppendedSince(
     if (length === 0) return [];
     const bytes = await readBytesAt(handle, offset, length);
     if (bytes.length !== length) return null;
-    return parseJsonLineText(bytes.toString("utf8"), filePath, options);
+    return parseJsonLineBytes(bytes, filePath, options);
   } finally {
     await handle.close();
   }

@@ -9,6 +9,7 @@ import {
   clearThreadEventReadCacheForTesting,
   invalidateThreadEventReadCache,
   readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsView,
   readCachedThreadEvents,
   setThreadEventCacheMaxBytesForTesting,
   threadCacheKey,
@@ -93,6 +94,29 @@ describe("growing journal", () => {
     const unchanged = await readCachedThreadEvents(paths);
     assert.equal(unchanged.parsedActiveBytes, 0);
     assert.equal(unchanged.events, second.events, "an unchanged journal gives the same array");
+  });
+
+  test("a view gives only the events of its own read, though later reads grow the list behind it", async () => {
+    await writeFile(paths.eventsPath, lines(range("a", 3)));
+    const { view } = await readCachedActiveThreadEventsView(paths);
+    await append(paths.eventsPath, lines(range("b", 2)));
+    const grown = await readCachedActiveThreadEventsView(paths);
+    assert.equal(grown.view.count, 5);
+    assert.equal(grown.view.at(0), view.at(0), "the events are shared, not copied");
+
+    assert.equal(view.count, 3);
+    assert.deepEqual(
+      [-1, 0, 2, 3, 4].map((index) => view.at(index)?.eventId),
+      [undefined, "event-a0", "event-a2", undefined, undefined],
+    );
+    assert.deepEqual(ids(view.toArray()), ["event-a0", "event-a1", "event-a2"]);
+
+    // An unfinished last line belongs to its read's view only.
+    await append(paths.eventsPath, JSON.stringify(event("c")));
+    const withTail = (await readCachedActiveThreadEventsView(paths)).view;
+    assert.deepEqual(ids(withTail.toArray()), [...ids(grown.view.toArray()), "event-c"]);
+    assert.equal(withTail.at(5)?.eventId, "event-c");
+    assert.equal(grown.view.at(5), undefined);
   });
 
   test("a journal that does not exist reads as empty, then is read once it appears", async () => {
@@ -191,6 +215,30 @@ describe("unfinished last line", () => {
     const finished = await readCachedThreadEvents(paths);
     assert.deepEqual(ids(finished.events), ["event-a0", "event-a1", "event-tail"]);
     assert.equal(finished.badLines, 0);
+  });
+
+  test("an appended line that is not UTF-8 counts as bad, in the appended part as in a full read", async (t) => {
+    t.mock.method(console, "error", () => {});
+    await writeFile(paths.eventsPath, lines(range("a", 2)));
+    await readCachedThreadEvents(paths);
+    const [before, after] = JSON.stringify(event("x", "MARK")).split("MARK") as [string, string];
+    const bad = Buffer.concat([
+      Buffer.from(before),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(`${after}\n`),
+    ]);
+    await writeFile(paths.eventsPath, Buffer.concat([bad, Buffer.from(lines(range("b", 1)))]), {
+      flag: "a",
+    });
+    const later = await readCachedThreadEvents(paths);
+    assert.equal(later.parsedActiveBytes, bad.length + Buffer.byteLength(lines(range("b", 1))));
+    assert.deepEqual(ids(later.events), ["event-a0", "event-a1", "event-b0"]);
+    assert.equal(later.badLines, 1);
+
+    clearThreadEventReadCacheForTesting();
+    const fresh = await readCachedThreadEvents(paths);
+    assert.deepEqual(ids(fresh.events), ids(later.events));
+    assert.equal(fresh.badLines, 1);
   });
 
   test("bad complete lines stay counted on later reads", async (t) => {

@@ -16,9 +16,9 @@
  * ever grows: a read that finds appended lines adds their events to it in
  * place (when nothing else has extended it meanwhile) instead of copying the
  * whole history, and a frozen copy is made only when a reader asks for the
- * events. A commit reads a view of the private list (its first `count`
- * entries, which never change), so an append commit does no work that grows
- * with the journal.
+ * events. A commit reads a view of the private list: an accessor of its first
+ * `count` entries, which never change, that cannot reach the entries later
+ * reads add; so an append commit does no work that grows with the journal.
  */
 import type { BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -29,7 +29,7 @@ import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
-import { scanJsonLineText } from "./json-lines.ts";
+import { scanJsonLineBytes } from "./json-lines.ts";
 
 /** Journal bytes kept across all cached threads before the least recently stored are dropped. */
 export const THREAD_EVENT_CACHE_MAX_BYTES = 96 * 1024 * 1024;
@@ -82,14 +82,37 @@ export interface ActiveJournalCache {
 }
 
 /**
- * The active journal's events as one read found them, without a copy: the
- * first `count` entries of `items`. Later reads may add entries after them
- * but never change these, so the view stays valid; never iterate `items`
- * past `count`, nor hand it to code that does.
+ * The active journal's events as one read found them, without a copy. Later
+ * reads may add events to the list behind the view, but the view gives only
+ * the `count` it was read with.
  */
 export interface ThreadEventsView {
-  readonly items: readonly ThreadEventRecord[];
   readonly count: number;
+  /** The event at `index`; undefined outside 0 .. count - 1. */
+  at(index: number): ThreadEventRecord | undefined;
+  /** The events as a new list (a copy of them all). */
+  toArray(): ThreadEventRecord[];
+}
+
+/** A view of the first `count` entries of `items`, followed by `tail`. */
+function createEventsView(
+  items: readonly ThreadEventRecord[],
+  count: number,
+  tail: readonly ThreadEventRecord[],
+): ThreadEventsView {
+  const total = count + tail.length;
+  return {
+    count: total,
+    at: (index) => {
+      if (!(index >= 0 && index < total)) return undefined;
+      return index < count ? items[index] : tail[index - count];
+    },
+    toArray: () => {
+      const list = items.slice(0, count);
+      for (const event of tail) list.push(event);
+      return list;
+    },
+  };
 }
 
 /** A cached read of the active journal as a view. */
@@ -233,14 +256,10 @@ async function performActiveViewRead(
   const stored = threadCaches.get(key);
   const activeRead = await readActiveJournal(paths.eventsPath, stored?.active);
   const { active, tailEvents } = activeRead;
-  let view: ThreadEventsView;
-  if (active === undefined) view = { items: tailEvents, count: tailEvents.length };
-  else if (tailEvents.length === 0) view = { items: active.log.items, count: active.eventCount };
-  else {
-    const items = active.log.items.slice(0, active.eventCount);
-    for (const event of tailEvents) items.push(event);
-    view = { items, count: items.length };
-  }
+  const view =
+    active === undefined
+      ? createEventsView(NO_EVENTS, 0, tailEvents)
+      : createEventsView(active.log.items, active.eventCount, tailEvents);
   if ((threadGenerations.get(key) ?? 0) === generation) {
     storeEntry(key, {
       archives: stored?.archives ?? new Map(),
@@ -402,12 +421,12 @@ function evictBeyondCap(justStored: string): void {
   }
 }
 
-function scanText(
-  text: string,
+function scanBytes(
+  bytes: Buffer,
   filePath: string,
 ): { events: ThreadEventRecord[]; badLines: number } {
   const events: ThreadEventRecord[] = [];
-  const { badLines } = scanJsonLineText(text, filePath, (event) => events.push(event));
+  const { badLines } = scanJsonLineBytes(bytes, filePath, (event) => events.push(event));
   return { events, badLines };
 }
 
@@ -446,7 +465,7 @@ async function readArchiveSegment(
     const info = await handle.stat({ bigint: true });
     const identity = segmentIdentity(info);
     if (stored !== undefined && stored.identity === identity) return stored;
-    const scanned = scanText(await handle.readFile("utf8"), filePath);
+    const scanned = scanBytes(await handle.readFile(), filePath);
     return {
       identity,
       bytes: Number(info.size),
@@ -555,7 +574,7 @@ async function readActiveFrom(
       badLines: 0,
     };
   } else {
-    const scanned = scanText(bytes.toString("utf8", 0, completeLength), eventsPath);
+    const scanned = scanBytes(bytes.subarray(0, completeLength), eventsPath);
     const log =
       resume === undefined
         ? { items: scanned.events, frozen: undefined }
@@ -575,7 +594,7 @@ async function readActiveFrom(
   let tailEvents = NO_EVENTS;
   let tailBadLines = 0;
   if (completeLength < bytes.length) {
-    const scanned = scanText(bytes.toString("utf8", completeLength), eventsPath);
+    const scanned = scanBytes(bytes.subarray(completeLength), eventsPath);
     tailEvents = scanned.events;
     tailBadLines = scanned.badLines;
   }

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { rm, stat } from "node:fs/promises";
+import { rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { resolveThreadHandleSeqPath } from "../records/member-handle.ts";
 import { resolveThreadsDirectory } from "../records/paths.ts";
 import { createThread, parseInitialThreadInputText, resolveThreadDirectoryPath } from "./create.ts";
 import {
@@ -195,6 +196,30 @@ describe("createThread", () => {
       handles.push(thread.handle);
     }
     assert.deepEqual(handles, ["Ada Lovelace-1", "Ada Lovelace-2", "Ada Lovelace-3"]);
+  });
+
+  it("seeds a missing handle counter from the readable threads, past a corrupt record", async (t) => {
+    const logged = t.mock.method(console, "error", () => {});
+    for (let i = 0; i < 2; i += 1) {
+      await createThread({
+        workspacePath: ws.workspacePath,
+        title: `t${i}`,
+        memberId: "member-0000000a",
+      });
+    }
+    const threadsDir = resolveThreadsDirectory(ws.workspacePath);
+    await writeFile(join(threadsDir, "cvt_broken.json"), '{"broken');
+    await rm(resolveThreadHandleSeqPath(ws.workspacePath));
+    const { thread } = await createThread({
+      workspacePath: ws.workspacePath,
+      title: "next",
+      memberId: "member-0000000a",
+    });
+    assert.equal(thread.handle, "Ada Lovelace-3");
+    assert.ok(
+      logged.mock.calls.some((call) => (call.arguments as unknown[]).includes("cvt_broken")),
+      "the corrupt record is logged",
+    );
   });
 });
 

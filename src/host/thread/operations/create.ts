@@ -18,7 +18,10 @@ import {
 } from "../commit/commit.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import { createThreadId } from "../records/id.ts";
-import { allocateMemberThreadHandle } from "../records/member-handle.ts";
+import {
+  allocateMemberThreadHandle,
+  type ListThreadsForHandles,
+} from "../records/member-handle.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import {
   normalizeThreadRelationId,
@@ -118,6 +121,26 @@ function trimmedText(value: unknown): string {
 }
 
 /**
+ * Every readable thread, for seeding the handle counters: an unreadable one
+ * is logged and left out, so one corrupt record does not block creating
+ * member threads (its handle number, if any, is not known and not counted).
+ */
+function listThreadsForHandles(
+  input: Parameters<ListThreadsForHandles>[0],
+): ReturnType<ListThreadsForHandles> {
+  return listThreads({
+    ...input,
+    onThreadReadError: (threadId, error) => {
+      console.error(
+        "[thread-handle] thread left out of handle seeding:",
+        threadId,
+        error instanceof Error ? error.message : error,
+      );
+    },
+  });
+}
+
+/**
  * Creates a thread and gives its record as built. Refusals come before
  * anything is written; only a member's handle number may already be spent.
  */
@@ -142,7 +165,9 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
   const handle =
     memberId === undefined || memberId === null
       ? undefined
-      : await allocateMemberThreadHandle(input.workspacePath, memberId, { listThreads });
+      : await allocateMemberThreadHandle(input.workspacePath, memberId, {
+          listThreads: listThreadsForHandles,
+        });
 
   const personaId = trimmedText(input.personaId) || roleId || DEFAULT_THREAD_PERSONA_ID;
   const ttsVoiceModelId = trimmedText(input.ttsVoiceModelId);

@@ -15,8 +15,10 @@ export interface ListThreadsInput {
   includeSystem?: boolean;
   /**
    * Called with the record's file name less ".json" and the error for a
-   * record that cannot be read, which is then left out. Without it such a
-   * record fails the whole listing.
+   * record that cannot be read, which is then left out; also for a thread
+   * whose interrupted commit cannot be rolled back (a refused marker, left in
+   * place), whose record is then left out too. Without it either fails the
+   * whole listing.
    */
   onThreadReadError?: (threadId: string, error: unknown) => void;
   signal?: AbortSignal;
@@ -40,12 +42,16 @@ function isPresent(value: unknown): boolean {
  * ran (a deletion) is left out.
  */
 export async function listThreads(input: ListThreadsInput): Promise<ThreadRecord[]> {
-  await recoverInterruptedThreadMutations(input.workspacePath, input.signal);
+  const unrecovered = await recoverInterruptedThreadMutations(
+    input.workspacePath,
+    input.signal,
+    input.onThreadReadError,
+  );
   const threadsDir = resolveThreadsDirectory(input.workspacePath);
   const names = await readDirectoryIfExists(threadsDir);
   const reads = names.map(async (name): Promise<ThreadRecord | null> => {
     const threadId = readThreadIdFromRecordFileName(name);
-    if (threadId === null) return null;
+    if (threadId === null || unrecovered.has(threadId)) return null;
     try {
       return await readThreadRecord(join(threadsDir, name));
     } catch (error) {

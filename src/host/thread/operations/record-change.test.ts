@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { makeInputEvent, readThreadFileTexts } from "../commit/commit.fixture.ts";
+import { commitThreadTruthAppendMutation, touchThreadUpdatedAt } from "../commit/commit.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import { archiveThread, unarchiveThread } from "./archive.ts";
+import { readThread } from "./list.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspaceWithThread,
@@ -222,5 +225,37 @@ describe("record changes of a thread", () => {
     );
     assert.equal(await readRecordText(ws.workspacePath, threadId), before);
     assert.deepEqual(await readJournal(ws.workspacePath, threadId), []);
+  });
+  it("fails on a record that is not JSON with a coded error naming it, changing nothing", async () => {
+    const paths = resolveThreadPaths(ws.workspacePath, threadId);
+    await writeFile(paths.recordPath, '{"broken');
+    const before = await readThreadFileTexts(paths);
+    const input = { workspacePath: ws.workspacePath, threadId };
+    const operations: [string, () => Promise<unknown>][] = [
+      ["read", () => readThread(input)],
+      [
+        "append",
+        () =>
+          commitThreadTruthAppendMutation({
+            ...input,
+            deriveNextThread: touchThreadUpdatedAt("2025-03-01T09:00:00.000Z"),
+            appendedEvents: [makeInputEvent(threadId, "hello")],
+          }),
+      ],
+      ["rename", () => renameThread({ ...input, title: "Other" })],
+    ];
+    for (const [name, run] of operations) {
+      await assert.rejects(
+        run(),
+        (error: Error & { code?: string }) => {
+          assert.equal(error.name, "ThreadStoreError", name);
+          assert.equal(error.code, "THREAD_RECORD_INVALID", name);
+          assert.ok(error.message.includes(paths.recordPath), `${name}: ${error.message}`);
+          return true;
+        },
+        name,
+      );
+      assert.deepEqual(await readThreadFileTexts(paths), before, name);
+    }
   });
 });

@@ -150,16 +150,22 @@ describe("reading record files", () => {
     assert.deepEqual(await resolveThreadRecordRef(workspace, "gone"), { state: "deleted" });
   });
 
-  it("passes syntax and normalisation errors on", async () => {
+  it("fails on a corrupt record with a coded error naming the file", async () => {
     const broken = resolveThreadPaths(workspace, "broken");
     await writeFile(broken.recordPath, "{");
-    await assert.rejects(readThreadRecord(broken.recordPath), SyntaxError);
-    await assert.rejects(resolveThreadRecordRef(workspace, "broken"), SyntaxError);
+    const notJson = (error: Error & { code?: string }) =>
+      error.name === "ThreadStoreError" &&
+      error.code === "THREAD_RECORD_INVALID" &&
+      error.message.includes(broken.recordPath) &&
+      error.cause instanceof SyntaxError;
+    await assert.rejects(readThreadRecord(broken.recordPath), notJson);
+    await assert.rejects(resolveThreadRecordRef(workspace, "broken"), notJson);
 
     const blank = resolveThreadPaths(workspace, "blank-role");
     await writeFile(blank.recordPath, JSON.stringify({ ...BASE, roleId: " " }));
     await assert.rejects(readThreadRecordIfExists(blank.recordPath), {
       code: "THREAD_RELATION_POINTER_INVALID",
+      message: `roleId 不能为空: ${blank.recordPath}`,
     });
   });
 });

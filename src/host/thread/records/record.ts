@@ -152,18 +152,43 @@ export function normalizeThreadRecord(record: unknown): ThreadRecord {
 }
 
 /**
- * Reads, parses and normalises a record file. A missing file, a syntax error
- * and a normalisation error reach the caller. No interrupted commit is
- * recovered here.
+ * The normalised record of a record file's text. A corrupt record fails with
+ * `ThreadStoreError` naming the file: text that is not JSON with
+ * "THREAD_RECORD_INVALID", a normalisation failure with its own code; the
+ * original error is the cause.
+ */
+export function parseThreadRecordText(text: string, recordPath: string): ThreadRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new ThreadStoreError(
+      "THREAD_RECORD_INVALID",
+      `thread record 不是有效 JSON: ${recordPath}: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  try {
+    return normalizeThreadRecord(value);
+  } catch (error) {
+    if (!(error instanceof ThreadStoreError)) throw error;
+    throw new ThreadStoreError(error.code, `${error.message}: ${recordPath}`, { cause: error });
+  }
+}
+
+/**
+ * Reads, parses and normalises a record file. A missing file reaches the
+ * caller as the file system's error, a corrupt one as `ThreadStoreError`
+ * (see `parseThreadRecordText`). No interrupted commit is recovered here.
  */
 export async function readThreadRecord(recordPath: string): Promise<ThreadRecord> {
-  return normalizeThreadRecord(JSON.parse(await readFile(recordPath, "utf8")));
+  return parseThreadRecordText(await readFile(recordPath, "utf8"), recordPath);
 }
 
 /** Like `readThreadRecord`, but a missing file gives null. */
 export async function readThreadRecordIfExists(recordPath: string): Promise<ThreadRecord | null> {
   const text = await readTextIfExists(recordPath);
-  return text === null ? null : normalizeThreadRecord(JSON.parse(text));
+  return text === null ? null : parseThreadRecordText(text, recordPath);
 }
 
 export type ThreadRecordRef = { state: "ok"; thread: ThreadRecord } | { state: "deleted" };

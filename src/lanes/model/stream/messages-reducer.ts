@@ -34,6 +34,8 @@ type RunningText = {
   key: "text" | "thinking";
   value: string;
   valid: boolean;
+  /** The block that the last delta extended at the end of the running text, or -1. */
+  tailIndex: number;
 };
 
 export function createAnthropicMessageStreamReducer(
@@ -44,8 +46,14 @@ export function createAnthropicMessageStreamReducer(
   let stopReason: string | undefined;
   let usageReported = false;
   let usage: unknown;
-  const answer: RunningText = { kind: "text", key: "text", value: "", valid: true };
-  const reasoning: RunningText = { kind: "thinking", key: "thinking", value: "", valid: true };
+  const answer: RunningText = { kind: "text", key: "text", value: "", valid: true, tailIndex: -1 };
+  const reasoning: RunningText = {
+    kind: "thinking",
+    key: "thinking",
+    value: "",
+    valid: true,
+    tailIndex: -1,
+  };
 
   const isToolUse = (block: Block | undefined): block is ToolUseBlock =>
     block !== undefined && (block as { [TOOL_INPUT]?: true })[TOOL_INPUT] === true;
@@ -92,6 +100,16 @@ export function createAnthropicMessageStreamReducer(
   };
 
   const appendText = (index: number, running: RunningText, piece: string): void => {
+    // The common case: one more delta to the block the previous one extended, with the running
+    // text still whole. Anything that could change that (a new block, a delta of another kind)
+    // marks the text invalid, so this path is taken only while it holds.
+    if (running.valid && index === running.tailIndex) {
+      const tail = blocks[index] as JsonObject;
+      tail[running.key] = (tail[running.key] as string) + piece;
+      running.value += piece;
+      return;
+    }
+    running.tailIndex = -1;
     const current = blocks[index];
     const wasSameKind =
       current !== undefined && !isToolUse(current) && current.type === running.kind;
@@ -102,6 +120,7 @@ export function createAnthropicMessageStreamReducer(
     if (blocks[index] !== block) blocks[index] = block;
     if (wasSameKind && running.valid && isLastOfKind(index, running.kind)) {
       running.value += piece;
+      running.tailIndex = index;
     } else {
       running.valid = false;
     }
@@ -138,7 +157,10 @@ export function createAnthropicMessageStreamReducer(
         usageReported = true;
         usage = mergeUsageObjects(usage, event.message.usage);
       }
-      const type = eventName !== undefined ? eventName : event.type;
+      // The event's name wins over its data's type. The name is a slice of the stream's buffer and
+      // slow to compare with several literals; the parsed type is not, and almost always equal, so
+      // one comparison lets the switch run on the parsed type.
+      const type = eventName === undefined || eventName === event.type ? event.type : eventName;
       switch (type) {
         case "error":
           throw readStreamProviderError(event, dataText);

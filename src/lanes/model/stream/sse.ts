@@ -33,31 +33,40 @@ function isWhiteSpace(code: number): boolean {
 const CODE_D = 100;
 const CODE_E = 101;
 
-/** One block's event, or null when the block holds no data line. */
-export function parseSseEvent(block: string): SseEvent | null {
+/** The event of the block `text[from, to)`, or null when the block holds no data line. */
+function parseSseEventIn(text: string, from: number, to: number): SseEvent | null {
   let eventName: string | undefined;
   let data: string | undefined;
-  const length = block.length;
-  let start = 0;
-  while (start < length) {
-    let end = block.indexOf("\n", start);
-    if (end === -1) end = length;
-    const first = block.charCodeAt(start);
-    if (first === CODE_D && block.startsWith("data:", start)) {
-      let value = block.slice(start + 5, end);
-      // Trimming only when there is something to trim keeps the common value a single slice.
-      if (value.length > 0 && isWhiteSpace(value.charCodeAt(0))) value = value.trimStart();
-      if (value.length > 0 && isWhiteSpace(value.charCodeAt(value.length - 1)))
-        value = value.trimEnd();
+  let start = from;
+  while (start < to) {
+    let end = text.indexOf("\n", start);
+    if (end === -1 || end > to) end = to;
+    const first = text.charCodeAt(start);
+    if (first === CODE_D && text.startsWith("data:", start)) {
+      let valueStart = start + 5;
+      let valueEnd = end;
+      // Trim by moving the bounds, so the value is one slice of the buffer.
+      while (valueStart < valueEnd && isWhiteSpace(text.charCodeAt(valueStart))) valueStart += 1;
+      while (valueEnd > valueStart && isWhiteSpace(text.charCodeAt(valueEnd - 1))) valueEnd -= 1;
+      const value = text.slice(valueStart, valueEnd);
       data = data === undefined ? value : `${data}\n${value}`;
-    } else if (first === CODE_E && block.startsWith("event:", start)) {
-      eventName = block.slice(start + 6, end).trim();
+    } else if (first === CODE_E && text.startsWith("event:", start)) {
+      let nameStart = start + 6;
+      let nameEnd = end;
+      while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart += 1;
+      while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd -= 1;
+      eventName = text.slice(nameStart, nameEnd);
     }
     // Empty lines, comment lines (":") and other fields ("id:", "retry:") are passed over.
     start = end + 1;
   }
   if (data === undefined) return null;
   return eventName === undefined ? { data } : { eventName, data };
+}
+
+/** One block's event, or null when the block holds no data line. @public */
+export function parseSseEvent(block: string): SseEvent | null {
+  return parseSseEventIn(block, 0, block.length);
 }
 
 /**
@@ -73,9 +82,7 @@ export function consumeSseEvents(
   for (;;) {
     const end = buffer.indexOf(EVENT_SEPARATOR, start);
     if (end === -1) break;
-    // A slice of the buffer reads faster than the buffer itself, which is usually a joined
-    // (cons) string whose characters are reached through an indirection.
-    const event = parseSseEvent(buffer.slice(start, end));
+    const event = parseSseEventIn(buffer, start, end);
     start = end + EVENT_SEPARATOR.length;
     if (event === null) continue;
     onParsed?.(event);

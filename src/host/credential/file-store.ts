@@ -1,0 +1,301 @@
+/**
+ * The file credential store: every credential in credentials.json, each value age-encrypted to the
+ * master identity in master.key beside it. All changes run one at a time on one queue and each
+ * reads the file afresh, so nothing is cached and no two changes interleave; `list` and
+ * `readSecret` are not queued and see the file before or after a change's rename, never a part.
+ *
+ * The master key is created only while no entry holds a value: with entries present, a missing key
+ * is a loss to report (CREDENTIAL_MASTER_KEY_MISSING), not something to paper over with a new key
+ * that would leave every stored value undecryptable beside freshly written ones.
+ */
+import { randomUUID } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import {
+  AGE_SECRET_KEY_PREFIX,
+  decryptSecretBlock,
+  encryptSecretBlock,
+  generateMasterIdentity,
+} from "./age-block.ts";
+import {
+  type CredentialFile,
+  type CredentialFileEntry,
+  readCredentialFile,
+  toMetadata,
+  writeCredentialFile,
+} from "./file-record.ts";
+import {
+  type CredentialDraft,
+  type CredentialMetadata,
+  type CredentialScopeChange,
+  type CredentialStoreBackend,
+  CredentialStoreError,
+  type CredentialUpdate,
+  credentialNotFound,
+} from "./records.ts";
+import { assertFileModeSafe, writeSecretTextFile } from "./secret-file.ts";
+import { setDefaultCredentialStoreBackend } from "./store.ts";
+
+export const CREDENTIAL_DIR_NAME = "credentials";
+export const CREDENTIAL_FILE_NAME = "credentials.json";
+export const MASTER_KEY_FILE_NAME = "master.key";
+const MASTER_KEY_LABEL = "凭据主密钥";
+
+export function resolveCredentialStoreDir(configRootPath: string): string {
+  return join(resolve(configRootPath), CREDENTIAL_DIR_NAME);
+}
+
+export function resolveCredentialFilePath(configRootPath: string): string {
+  return join(resolveCredentialStoreDir(configRootPath), CREDENTIAL_FILE_NAME);
+}
+
+export function resolveCredentialMasterKeyPath(configRootPath: string): string {
+  return join(resolveCredentialStoreDir(configRootPath), MASTER_KEY_FILE_NAME);
+}
+
+async function readMasterKey(keyPath: string): Promise<string | null> {
+  await assertFileModeSafe(keyPath, MASTER_KEY_LABEL);
+  const text = await readTextIfExists(keyPath);
+  if (text === null) return null;
+  const identity = text.trim();
+  if (!identity.startsWith(AGE_SECRET_KEY_PREFIX)) {
+    throw new CredentialStoreError(
+      "CREDENTIAL_MASTER_KEY_INVALID",
+      `凭据主密钥格式非法: ${keyPath}`,
+    );
+  }
+  return identity;
+}
+
+function masterKeyMissing(keyPath: string): CredentialStoreError {
+  return new CredentialStoreError(
+    "CREDENTIAL_MASTER_KEY_MISSING",
+    `凭据主密钥缺失,无法解密: ${keyPath}`,
+  );
+}
+
+async function requireMasterKey(keyPath: string): Promise<string> {
+  const identity = await readMasterKey(keyPath);
+  if (identity === null) throw masterKeyMissing(keyPath);
+  return identity;
+}
+
+/** The master identity for a write; a new one only while the record holds no values. */
+async function ensureMasterKey(keyPath: string, record: CredentialFile): Promise<string> {
+  const identity = await readMasterKey(keyPath);
+  if (identity !== null) return identity;
+  if (record.credentials.length > 0) throw masterKeyMissing(keyPath);
+  const created = await generateMasterIdentity();
+  await writeSecretTextFile(keyPath, `${created}\n`);
+  return created;
+}
+
+type NameCandidate = {
+  name: string;
+  scope: string;
+  workspaceUid?: string | undefined;
+  credentialId?: string;
+};
+
+/** Names clash unless both credentials are workspace-scoped in different workspaces. */
+function assertCredentialNameAvailable(record: CredentialFile, candidate: NameCandidate): void {
+  const taken = record.credentials.some(
+    (entry) =>
+      entry.id !== candidate.credentialId &&
+      entry.name === candidate.name &&
+      (entry.scope === "global" ||
+        candidate.scope === "global" ||
+        entry.workspaceUid === candidate.workspaceUid),
+  );
+  if (taken) {
+    throw new CredentialStoreError("CREDENTIAL_NAME_TAKEN", `凭据名已存在: ${candidate.name}`);
+  }
+}
+
+function requireEntry(record: CredentialFile, credentialId: string): CredentialFileEntry {
+  const entry = record.credentials.find((candidate) => candidate.id === credentialId);
+  if (!entry) throw credentialNotFound(credentialId);
+  return entry;
+}
+
+const nameCollator = new Intl.Collator("en");
+
+export type FileCredentialStoreOptions = {
+  configRootPath: string;
+  /** Clock of `createdAt`/`updatedAt`; the system clock by default. */
+  now?: () => Date;
+};
+
+export function createFileCredentialStoreBackend(
+  options: FileCredentialStoreOptions,
+): CredentialStoreBackend {
+  const filePath = resolveCredentialFilePath(options.configRootPath);
+  const keyPath = resolveCredentialMasterKeyPath(options.configRootPath);
+  const now = () => (options.now ? options.now() : new Date()).toISOString();
+  let sealed = false;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serialize<T>(operation: () => Promise<T> | T): Promise<T> {
+    const next = queue.then(operation, operation);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  function assertNotDestroyed(): void {
+    if (sealed) {
+      throw new CredentialStoreError(
+        "CREDENTIAL_STORE_SEALED",
+        "凭据库已在重置流程中清除,不能再写入",
+      );
+    }
+  }
+
+  /** One queued change: seal check, fresh read, change, write. */
+  function change<T>(apply: (record: CredentialFile) => Promise<T>): Promise<T> {
+    return serialize(async () => {
+      assertNotDestroyed();
+      return apply(await readCredentialFile(filePath));
+    });
+  }
+
+  async function commit(draft: CredentialDraft): Promise<CredentialMetadata> {
+    return change(async (record) => {
+      const workspaceUid = draft.scope === "workspace" ? draft.workspaceUid : undefined;
+      assertCredentialNameAvailable(record, { name: draft.name, scope: draft.scope, workspaceUid });
+      const identity = await ensureMasterKey(keyPath, record);
+      const at = now();
+      const entry: CredentialFileEntry = {
+        id: `cred-${randomUUID()}`,
+        name: draft.name,
+        type: draft.type,
+        scope: draft.scope,
+        origin: draft.origin ?? "manual",
+        createdAt: at,
+        updatedAt: at,
+        encryptedValue: "",
+      };
+      if (workspaceUid) {
+        entry.workspaceUid = workspaceUid;
+        if (draft.workspaceLabel) entry.workspaceLabel = draft.workspaceLabel;
+      }
+      if (entry.origin === "interactive") {
+        entry.adapterId = draft.adapterId as string;
+        entry.deliveryEnvName = draft.deliveryEnvName as string;
+      }
+      if (draft.account) entry.account = draft.account;
+      if (draft.note) entry.note = draft.note;
+      if (draft.expiresAt) entry.expiresAt = draft.expiresAt;
+      if (draft.authState) entry.authState = draft.authState;
+      if (draft.managedBy) entry.managedBy = draft.managedBy;
+      entry.encryptedValue = await encryptSecretBlock(identity, draft.value);
+      // Keys in the documented order, the value block last.
+      const { createdAt, updatedAt, encryptedValue, ...head } = entry;
+      const ordered: CredentialFileEntry = { ...head, createdAt, updatedAt, encryptedValue };
+      record.credentials.push(ordered);
+      await writeCredentialFile(filePath, record);
+      return toMetadata(ordered);
+    });
+  }
+
+  async function update(input: CredentialUpdate): Promise<CredentialMetadata> {
+    return change(async (record) => {
+      const entry = requireEntry(record, input.credentialId);
+      if (input.name !== undefined) {
+        assertCredentialNameAvailable(record, {
+          name: input.name,
+          scope: entry.scope,
+          workspaceUid: entry.workspaceUid,
+          credentialId: entry.id,
+        });
+        entry.name = input.name;
+      }
+      if (input.value !== undefined) {
+        const identity = await ensureMasterKey(keyPath, record);
+        entry.encryptedValue = await encryptSecretBlock(identity, input.value);
+      }
+      if (input.expiresAt === null) delete entry.expiresAt;
+      else if (input.expiresAt !== undefined) entry.expiresAt = input.expiresAt;
+      if (input.account !== undefined && entry.origin === "interactive") {
+        throw new CredentialStoreError(
+          "CREDENTIAL_INTERACTIVE_METADATA_INVALID",
+          "交互式凭据的 account 是登录身份,不可修改",
+        );
+      }
+      for (const key of ["account", "note"] as const) {
+        const value = input[key];
+        if (value === null) delete entry[key];
+        else if (value !== undefined) entry[key] = value;
+      }
+      if (input.authState !== undefined) entry.authState = input.authState;
+      entry.updatedAt = now();
+      await writeCredentialFile(filePath, record);
+      return toMetadata(entry);
+    });
+  }
+
+  async function remove(input: { credentialId: string }): Promise<void> {
+    return change(async (record) => {
+      const entry = requireEntry(record, input.credentialId);
+      record.credentials = record.credentials.filter((candidate) => candidate !== entry);
+      await writeCredentialFile(filePath, record);
+    });
+  }
+
+  async function setScope(input: CredentialScopeChange): Promise<CredentialMetadata> {
+    return change(async (record) => {
+      const entry = requireEntry(record, input.credentialId);
+      const workspaceUid = input.scope === "workspace" ? input.workspaceUid : undefined;
+      assertCredentialNameAvailable(record, {
+        name: entry.name,
+        scope: input.scope,
+        workspaceUid,
+        credentialId: entry.id,
+      });
+      entry.scope = input.scope;
+      delete entry.workspaceUid;
+      delete entry.workspaceLabel;
+      if (workspaceUid) {
+        entry.workspaceUid = workspaceUid;
+        if (input.workspaceLabel) entry.workspaceLabel = input.workspaceLabel;
+      }
+      entry.updatedAt = now();
+      await writeCredentialFile(filePath, record);
+      return toMetadata(entry);
+    });
+  }
+
+  return {
+    async list() {
+      const record = await readCredentialFile(filePath);
+      return record.credentials
+        .map(toMetadata)
+        .sort((a, b) => nameCollator.compare(a.name, b.name));
+    },
+    commit,
+    update,
+    remove,
+    setScope,
+    runExclusive: (operation) => serialize(operation),
+    async destroy() {
+      sealed = true;
+      await rm(filePath, { force: true });
+      await rm(keyPath, { force: true });
+    },
+    async readSecret(input) {
+      const record = await readCredentialFile(filePath);
+      const entry = requireEntry(record, input.credentialId);
+      const metadata = toMetadata(entry);
+      const identity = await requireMasterKey(keyPath);
+      const value = await decryptSecretBlock(identity, entry.encryptedValue, entry.name);
+      return { metadata, value };
+    },
+  };
+}
+
+/** Creates a file backend on the configuration root and installs it as the process-wide one. @public */
+export function registerFileCredentialStore(configRootPath: string): CredentialStoreBackend {
+  const backend = createFileCredentialStoreBackend({ configRootPath });
+  setDefaultCredentialStoreBackend(backend);
+  return backend;
+}

@@ -1,0 +1,97 @@
+/**
+ * The request/reply channels through which windows reach host commands. Host subsystems register
+ * thin handlers on a channel port; the desktop side binds its own port (over the runtime's IPC)
+ * before registration, and without one an in-process registry serves, which `invoke`s handlers
+ * directly. Every handler is wrapped the same way: its arguments are parsed by the channel's
+ * schema first, and any failure reaches the caller as one error whose message names the channel,
+ * the error's class and its code.
+ */
+import type { z } from "zod";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
+
+export type IpcChannelHandler = (...args: unknown[]) => Promise<unknown>;
+
+export type IpcChannelPort = {
+  handle(channel: string, handler: IpcChannelHandler): void;
+};
+
+export class IpcChannelError extends CodedError {}
+
+/** The local port: handlers kept by channel and called through `invoke`. */
+export class IpcChannelRegistry implements IpcChannelPort {
+  readonly #handlers = new Map<string, IpcChannelHandler>();
+
+  handle(channel: string, handler: IpcChannelHandler): void {
+    if (this.#handlers.has(channel)) {
+      throw new IpcChannelError(
+        "IPC_CHANNEL_ALREADY_REGISTERED",
+        `IPC_CHANNEL_ALREADY_REGISTERED: ${channel}`,
+      );
+    }
+    this.#handlers.set(channel, handler);
+  }
+
+  channels(): string[] {
+    return [...this.#handlers.keys()].sort();
+  }
+
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(channel);
+    if (!handler) {
+      throw new IpcChannelError(
+        "IPC_CHANNEL_NOT_REGISTERED",
+        `IPC_CHANNEL_NOT_REGISTERED: ${channel}`,
+      );
+    }
+    return handler(...args);
+  }
+}
+
+let bound: IpcChannelPort | null = null;
+let local: IpcChannelRegistry | null = null;
+
+/** Binds the desktop's port once; a second binding is refused. @public */
+export function bindIpcChannelPort(port: IpcChannelPort): void {
+  if (bound) {
+    throw new IpcChannelError("IPC_CHANNEL_PORT_ALREADY_BOUND", "IPC_CHANNEL_PORT_ALREADY_BOUND");
+  }
+  bound = port;
+}
+
+/** The bound port, else the in-process registry. */
+export function resolveIpcChannelPort(): IpcChannelPort {
+  if (bound) return bound;
+  local ??= new IpcChannelRegistry();
+  return local;
+}
+
+function describeFailure(channel: string, error: unknown): string {
+  if (!(error instanceof Error)) return `[IPC] ${channel} -> Error: ${String(error)}`;
+  const code = (error as { code?: unknown }).code;
+  const suffix = typeof code === "string" && code !== "" ? ` [code:${code}]` : "";
+  return `[IPC] ${channel} -> ${error.name}: ${error.message}${suffix}`;
+}
+
+/** Registers a handler whose arguments are parsed by the schema and whose failures are wrapped. */
+export function handleIpc<Args extends unknown[]>(
+  port: IpcChannelPort,
+  channel: string,
+  argsSchema: z.ZodType<Args>,
+  handler: (...args: Args) => Promise<unknown>,
+): void {
+  port.handle(channel, async (...args: unknown[]) => {
+    const parsed = argsSchema.safeParse(args);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? issue.path.map(String).join(".") : "<root>";
+      throw new Error(
+        `IPC channel ${channel} payload schema parse failed at ${where}: ${issue?.message ?? "invalid"}`,
+      );
+    }
+    try {
+      return await handler(...parsed.data);
+    } catch (error) {
+      throw new Error(describeFailure(channel, error), { cause: error });
+    }
+  });
+}

@@ -1,0 +1,228 @@
+/**
+ * Probing a provider: one GET of its model list decides its status ("ready" only when a list was
+ * read) and, when asked, replaces its models by what it reports merged with what the user set.
+ * Expected failures of the provider become a result, never an exception.
+ *
+ * The request runs outside the store's change chain (it may take up to the deadline); its outcome
+ * is then applied on the chain to a fresh read of the file, touching only that provider's probe
+ * fields and models, so a save or deletion made meanwhile is kept. A provider deleted meanwhile is
+ * not brought back.
+ */
+import { performance } from "node:perf_hooks";
+import type { ProviderProtocol } from "../contract.ts";
+import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { providerNotFound } from "../store/error.ts";
+import {
+  readProviderRecords,
+  runProviderStoreChange,
+  writeProviderRecords,
+} from "../store/file.ts";
+import {
+  idCollator,
+  normalizeProviderModelRecords,
+  type ProviderModelInput,
+  shouldSupplementCatalogProviderModels,
+} from "../store/model-list.ts";
+import type { ProviderModelRecord, ProviderRecord, ProviderStatus } from "../store/schema.ts";
+import { findProvider } from "../store/surface.ts";
+import { type DiscoveredProviderModel, parseProviderProbeModels } from "./models.ts";
+import { buildProviderProbeRequest } from "./request.ts";
+
+export type ProviderProbeReasonCode =
+  | "PROVIDER_DISABLED"
+  | "PROVIDER_KEY_MISSING"
+  | "PROVIDER_KEY_READ_FAILED"
+  | "PROVIDER_PROBE_HTTP_FAILED"
+  | "PROVIDER_READY"
+  | "PROVIDER_PROBE_FAILED";
+
+export type ProviderProbeResult = {
+  providerId: string;
+  protocol: ProviderProtocol;
+  status: Extract<ProviderStatus, "ready" | "degraded" | "unconfigured" | "error">;
+  latencyMs?: number;
+  checkedAt: string;
+  reasonCode: ProviderProbeReasonCode;
+  detail?: string;
+  modelCount: number;
+  models: ProviderModelRecord[];
+  persistedModels: boolean;
+};
+
+type ProbeFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; signal: AbortSignal },
+) => Promise<Pick<Response, "status" | "text">>;
+
+type ProbeOutcome = {
+  status: ProviderProbeResult["status"];
+  reasonCode: ProviderProbeReasonCode;
+  detail?: string;
+  latencyMs?: number;
+  discovered?: DiscoveredProviderModel[];
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) {
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return null;
+}
+
+function renderProviderHttpFailure(status: number, body: unknown): string {
+  const record = (typeof body === "object" && body !== null ? body : {}) as {
+    error?: { message?: unknown; type?: unknown } | unknown;
+    message?: unknown;
+  };
+  const error = (typeof record.error === "object" && record.error !== null ? record.error : {}) as {
+    message?: unknown;
+    type?: unknown;
+  };
+  const text = firstText(error.message, error.type, record.message);
+  return text === null ? String(status) : `${status} ${text}`;
+}
+
+async function requestModelList(
+  provider: ProviderRecord,
+  apiKey: string,
+  fetchImpl: ProbeFetch,
+): Promise<ProbeOutcome> {
+  const { url, request, deadlineMs } = buildProviderProbeRequest({
+    protocol: provider.protocol,
+    baseUrl: provider.baseUrl,
+    apiKey,
+  });
+  try {
+    const signal = AbortSignal.timeout(deadlineMs);
+    const startedAt = performance.now();
+    const response = await fetchImpl(url, { ...request, signal });
+    const latencyMs = Math.round(performance.now() - startedAt);
+    const body: unknown = JSON.parse(await response.text());
+    if (response.status < 200 || response.status > 299) {
+      return {
+        status: "degraded",
+        reasonCode: "PROVIDER_PROBE_HTTP_FAILED",
+        detail: renderProviderHttpFailure(response.status, body),
+        latencyMs,
+      };
+    }
+    const seen = new Set<string>();
+    const discovered = parseProviderProbeModels(body)
+      .filter((model) => !seen.has(model.modelId) && seen.add(model.modelId))
+      .sort((a, b) => idCollator.compare(a.modelId, b.modelId));
+    return { status: "ready", reasonCode: "PROVIDER_READY", latencyMs, discovered };
+  } catch (error) {
+    return { status: "error", reasonCode: "PROVIDER_PROBE_FAILED", detail: messageOf(error) };
+  }
+}
+
+/** The reported models merged with the stored ones of the same id (the user's fields win). */
+function mergeDiscoveredModels(
+  provider: ProviderRecord,
+  discovered: readonly DiscoveredProviderModel[],
+): ProviderModelRecord[] {
+  const merged: ProviderModelInput[] = discovered.map((model) => {
+    const stored = provider.models.find((candidate) => candidate.modelId === model.modelId);
+    if (!stored) return model;
+    const entry: Record<string, unknown> = {
+      ...model,
+      ...stored,
+      discovered: true,
+    };
+    // The window is the stored one when there is one, with its own source; else the reported one.
+    if (stored.contextWindowTokens !== undefined) {
+      entry.contextWindowSource = stored.contextWindowSource;
+    } else if (model.contextWindowTokens !== undefined) {
+      entry.contextWindowTokens = model.contextWindowTokens;
+      entry.contextWindowSource = "provider_response";
+    }
+    return entry;
+  });
+  const owner = { providerId: provider.providerId, baseUrl: provider.baseUrl };
+  return normalizeProviderModelRecords(merged, owner, shouldSupplementCatalogProviderModels(owner));
+}
+
+export async function probeProvider(input: {
+  configRootPath: string;
+  providerId: string;
+  persistModels?: boolean | null;
+  fetchImpl?: ProbeFetch | null;
+  secretStore?: ProviderSecretStore | null;
+  now?: () => string;
+}): Promise<ProviderProbeResult> {
+  const checkedAt = input.now ? input.now() : new Date().toISOString();
+  const persistModels = input.persistModels === true;
+  const provider = findProvider(await readProviderRecords(input.configRootPath), input.providerId);
+  if (!provider) throw providerNotFound(input.providerId.trim());
+
+  let outcome: ProbeOutcome;
+  if (!provider.enabled) {
+    outcome = { status: "degraded", reasonCode: "PROVIDER_DISABLED", detail: "provider 已禁用" };
+  } else if (provider.keyRef === undefined) {
+    outcome = {
+      status: "unconfigured",
+      reasonCode: "PROVIDER_KEY_MISSING",
+      detail: "provider 缺少 API key",
+    };
+  } else {
+    const secretStore = resolveProviderSecretStore(input.secretStore);
+    let apiKey: string | null = null;
+    try {
+      apiKey = await secretStore.readApiKey({ keyRef: provider.keyRef });
+    } catch (error) {
+      outcome = {
+        status: "error",
+        reasonCode: "PROVIDER_KEY_READ_FAILED",
+        detail: messageOf(error),
+      };
+    }
+    outcome ??= await requestModelList(provider, apiKey as string, input.fetchImpl ?? fetch);
+  }
+  return persistProbeOutcome(input.configRootPath, provider, outcome, persistModels, checkedAt);
+}
+
+function persistProbeOutcome(
+  configRootPath: string,
+  probed: ProviderRecord,
+  outcome: ProbeOutcome,
+  persistModels: boolean,
+  checkedAt: string,
+): Promise<ProviderProbeResult> {
+  return runProviderStoreChange(configRootPath, async () => {
+    const providers = await readProviderRecords(configRootPath);
+    const current = providers.find((candidate) => candidate.providerId === probed.providerId);
+    let models = (current ?? probed).models;
+    let persistedModels = false;
+    if (current) {
+      current.status = outcome.status;
+      current.lastProbeAt = checkedAt;
+      current.updatedAt = checkedAt;
+      if (outcome.detail === undefined) delete current.lastError;
+      else current.lastError = outcome.detail;
+      if (persistModels && outcome.discovered) {
+        current.models = mergeDiscoveredModels(current, outcome.discovered);
+        current.modelCount = current.models.length;
+        models = current.models;
+        persistedModels = true;
+      }
+      await writeProviderRecords(configRootPath, providers);
+    }
+    const result: ProviderProbeResult = {
+      providerId: probed.providerId,
+      protocol: probed.protocol,
+      status: outcome.status,
+      checkedAt,
+      reasonCode: outcome.reasonCode,
+      modelCount: models.length,
+      models,
+      persistedModels,
+    };
+    if (outcome.latencyMs !== undefined) result.latencyMs = outcome.latencyMs;
+    if (outcome.detail !== undefined) result.detail = outcome.detail;
+    return result;
+  });
+}

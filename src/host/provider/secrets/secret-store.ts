@@ -1,0 +1,48 @@
+/**
+ * The provider secret store: the port through which records that refer to a secret (provider API
+ * keys, MCP header values and OAuth tokens) save, read and delete it by key reference. Operations
+ * that touch keys take an optional store and otherwise use the process-wide default, which
+ * start-up fills with the credential-backed store; installing replaces whatever the slot holds.
+ */
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
+
+export type ProviderSecretStore = {
+  saveApiKey(input: {
+    providerId: string;
+    apiKey: string;
+    existingKeyRef?: string | null;
+  }): Promise<string>;
+  readApiKey(input: { keyRef: string }): Promise<string>;
+  deleteApiKey(input: { keyRef: string }): Promise<void>;
+};
+
+export type ProviderSecretStoreErrorCode =
+  | "PROVIDER_SECRET_STORE_UNAVAILABLE"
+  | "PROVIDER_ID_REQUIRED"
+  | "PROVIDER_KEY_EMPTY"
+  | "PROVIDER_KEY_MISSING"
+  | "PROVIDER_KEY_REF_LEGACY"
+  | "PROVIDER_KEY_REF_INVALID"
+  | "PROVIDER_CREDENTIAL_NAME_UNAVAILABLE";
+
+export class ProviderSecretStoreError extends CodedError<ProviderSecretStoreErrorCode> {}
+
+let installed: ProviderSecretStore | null = null;
+
+export function setDefaultProviderSecretStore(store: ProviderSecretStore): void {
+  installed = store;
+}
+
+/** The given store, else the installed default; PROVIDER_SECRET_STORE_UNAVAILABLE without one. */
+export function resolveProviderSecretStore(
+  store?: ProviderSecretStore | null,
+): ProviderSecretStore {
+  const resolved = store ?? installed;
+  if (!resolved) {
+    throw new ProviderSecretStoreError(
+      "PROVIDER_SECRET_STORE_UNAVAILABLE",
+      "Provider secret store is not configured.",
+    );
+  }
+  return resolved;
+}

@@ -1,0 +1,120 @@
+/**
+ * What a thread's model binding resolves to for a run: the provider's endpoint, wire protocol and
+ * key, with the model's capabilities and token limits. The probe status is not consulted: a bound
+ * thread keeps working with a provider that was never probed or whose last probe failed; only new
+ * defaults wait for "ready". Also the reader of a target's stored context window.
+ */
+import { parseExternalModelTargetId } from "../../../shared/contracts/model-binding.ts";
+import type { ExternalOverrideContextWindow } from "../../model/context-window.ts";
+import { resolveModelBundledProtocol } from "../../model/facts/bundled-facts.ts";
+import { resolveModelProtocol } from "../../model/protocol.ts";
+import type { ModelSource, ProviderProtocol } from "../contract.ts";
+import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { ProviderStoreError, providerNotFound } from "./error.ts";
+import { readProviderRecords } from "./file.ts";
+import { findProvider, resolveProviderModelCapabilities } from "./surface.ts";
+
+export type ExternalModelExecutionBinding = {
+  providerId: string;
+  modelId: string;
+  modelSource?: ModelSource;
+  protocol: ProviderProtocol;
+  baseUrl: string;
+  apiKey: string;
+  modelCapabilities?: string[];
+  modelMaxOutputTokens?: number;
+  modelContextWindowTokens?: number;
+  modelContextWindowSource?: string;
+};
+
+export async function resolveExternalModelExecutionBinding(input: {
+  configRootPath: string;
+  targetId: string;
+  secretStore?: ProviderSecretStore | null;
+}): Promise<ExternalModelExecutionBinding> {
+  const target = parseExternalModelTargetId(input.targetId);
+  if (!target) {
+    throw new ProviderStoreError(
+      "PROVIDER_TARGET_INVALID",
+      `外部模型 targetId 非法: ${String(input.targetId)}`,
+    );
+  }
+  const provider = findProvider(await readProviderRecords(input.configRootPath), target.providerId);
+  const providerId = target.providerId.trim();
+  if (!provider) throw providerNotFound(providerId);
+  if (!provider.enabled)
+    throw new ProviderStoreError("PROVIDER_DISABLED", `provider 已禁用: ${providerId}`);
+  if (provider.keyRef === undefined) {
+    throw new ProviderStoreError("PROVIDER_KEY_MISSING", `provider 缺少 API key: ${providerId}`);
+  }
+  const model = provider.models.find((candidate) => candidate.modelId === target.modelId);
+  if (provider.models.length > 0 && !model) {
+    throw new ProviderStoreError(
+      "PROVIDER_MODEL_NOT_FOUND",
+      `provider ${providerId} 不存在模型 ${target.modelId}`,
+    );
+  }
+  if (model?.enabled === false) {
+    throw new ProviderStoreError(
+      "PROVIDER_MODEL_DISABLED",
+      `provider ${providerId} 模型已禁用: ${target.modelId}`,
+    );
+  }
+  const apiKey = await resolveProviderSecretStore(input.secretStore).readApiKey({
+    keyRef: provider.keyRef,
+  });
+  const { protocol } = resolveModelProtocol({
+    modelId: target.modelId,
+    providerProtocol: provider.protocol,
+    userOverrideProtocol: model?.protocol,
+    harnessDefaultProtocol: resolveModelBundledProtocol({
+      modelId: target.modelId,
+      source: provider.modelSource,
+    }),
+  });
+  const binding: ExternalModelExecutionBinding = {
+    providerId: provider.providerId,
+    modelId: target.modelId,
+    protocol,
+    baseUrl: provider.baseUrl,
+    apiKey,
+  };
+  if (provider.modelSource !== undefined) binding.modelSource = provider.modelSource;
+  if (model) {
+    binding.modelCapabilities = resolveProviderModelCapabilities(provider, model).capabilities;
+    if (model.responseMaxTokens !== undefined)
+      binding.modelMaxOutputTokens = model.responseMaxTokens;
+    if (model.contextWindowTokens !== undefined) {
+      binding.modelContextWindowTokens = model.contextWindowTokens;
+    }
+    if (model.contextWindowSource !== undefined) {
+      binding.modelContextWindowSource = model.contextWindowSource;
+    }
+  }
+  return binding;
+}
+
+/** A target's stored window; never fails: a bad file is logged and counts as no providers. @public */
+export async function readProviderModelContextWindowOverride(input: {
+  configRootPath: string;
+  targetId: string;
+}): Promise<ExternalOverrideContextWindow | null> {
+  const target = parseExternalModelTargetId(input.targetId);
+  if (!target) return null;
+  let providers: Awaited<ReturnType<typeof readProviderRecords>> = [];
+  try {
+    providers = await readProviderRecords(input.configRootPath);
+  } catch (error) {
+    console.error("[cv:provider-context-window-override-read-failed]", error);
+  }
+  const provider = findProvider(providers, target.providerId);
+  const model = provider?.models.find((candidate) => candidate.modelId === target.modelId);
+  const result: ExternalOverrideContextWindow = {
+    overrideTokens: model?.contextWindowTokens ?? null,
+    modelId: target.modelId,
+  };
+  if (model?.contextWindowSource !== undefined)
+    result.contextWindowSource = model.contextWindowSource;
+  if (provider?.modelSource !== undefined) result.modelSource = provider.modelSource;
+  return result;
+}

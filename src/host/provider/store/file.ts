@@ -1,0 +1,76 @@
+/**
+ * The providers file, "providers/providers.json" under the configuration root. Every operation
+ * reads it afresh (hand edits take effect at the next call) and every change replaces it with one
+ * atomic write. Changes of one file run one at a time on one chain, each reading the file when its
+ * turn comes, so a probe finishing during a save (or two saves) never drops the other's change.
+ *
+ * A file of an older schema version is set aside under a ".reset.bak" name and the store starts
+ * empty: those pre-release records are not migrated.
+ */
+import { rename } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { runKeyedChain } from "../../shared/keyed-chain.ts";
+import { PROVIDERS_SCHEMA_VERSION } from "../contract.ts";
+import { ProviderStoreError } from "./error.ts";
+import { normalizeProviderRecordForStorage } from "./model-list.ts";
+import { orderProviderRecord, type ProviderRecord, providersFileSchema } from "./schema.ts";
+
+export function resolveProvidersPath(configRootPath: string): string {
+  return join(resolve(configRootPath), "providers", "providers.json");
+}
+
+function schemaInvalid(error: { issues: readonly { path: PropertyKey[]; message: string }[] }) {
+  const issue = error.issues[0];
+  if (!issue) return new ProviderStoreError("PROVIDER_SCHEMA_INVALID", "providers.json 非法");
+  const where = issue.path.length > 0 ? issue.path.map(String).join(".") : "<root>";
+  return new ProviderStoreError(
+    "PROVIDER_SCHEMA_INVALID",
+    `providers.json.${where} 非法: ${issue.message}`,
+  );
+}
+
+export async function readProviderRecords(configRootPath: string): Promise<ProviderRecord[]> {
+  const filePath = resolveProvidersPath(configRootPath);
+  const text = await readTextIfExists(filePath);
+  if (text === null) return [];
+  const value: unknown = JSON.parse(text);
+  const raw = (value as { schemaVersion?: unknown } | null)?.schemaVersion;
+  const version = typeof raw === "number" ? raw : 0;
+  if (version < PROVIDERS_SCHEMA_VERSION) {
+    const backupPath = `${filePath}.v${version}.reset.bak`;
+    await rename(filePath, backupPath);
+    console.error(
+      `[cv:provider-store] providers.json schemaVersion ${version} < ${PROVIDERS_SCHEMA_VERSION}: 旧配置已按预发布 reset 口径备份到 ${backupPath},请重新配置 provider`,
+    );
+    return [];
+  }
+  const parsed = providersFileSchema.safeParse(value);
+  if (!parsed.success) throw schemaInvalid(parsed.error);
+  return parsed.data.providers.map((provider) =>
+    normalizeProviderRecordForStorage(orderProviderRecord(provider as ProviderRecord)),
+  );
+}
+
+export async function writeProviderRecords(
+  configRootPath: string,
+  providers: readonly ProviderRecord[],
+): Promise<void> {
+  const record = {
+    schemaVersion: PROVIDERS_SCHEMA_VERSION,
+    providers: providers.map(orderProviderRecord),
+  };
+  await atomicWriteFile(
+    resolveProvidersPath(configRootPath),
+    `${JSON.stringify(record, null, 2)}\n`,
+  );
+}
+
+/** Runs a change of the file after every earlier change of it has settled. */
+export function runProviderStoreChange<T>(
+  configRootPath: string,
+  change: () => Promise<T>,
+): Promise<T> {
+  return runKeyedChain(resolveProvidersPath(configRootPath), change, "providers file change");
+}

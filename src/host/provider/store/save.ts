@@ -1,0 +1,224 @@
+/**
+ * Saving a provider: its record is rebuilt from the input over the stored one, its models
+ * normalised, and its key taken from exactly one source (a key value goes into the secret store; a
+ * credential id or name links an existing credential). A new key source sends the provider back to
+ * "configured" until a probe confirms it; a save without one keeps the probe's verdict.
+ *
+ * A provider id holding ":" is refused: target ids split at the first colon, so such a provider
+ * could never be bound.
+ */
+import { listCredentials } from "../../credential/store.ts";
+import {
+  IMAGE_GENERATION_CAPABILITY,
+  type ModelSource,
+  type ProviderProtocol,
+} from "../contract.ts";
+import { buildCredentialKeyRef } from "../secrets/key-ref.ts";
+import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { ProviderStoreError } from "./error.ts";
+import { readProviderRecords, runProviderStoreChange, writeProviderRecords } from "./file.ts";
+import {
+  idCollator,
+  normalizeProviderModelRecords,
+  type ProviderModelInput,
+  shouldSupplementCatalogProviderModels,
+} from "./model-list.ts";
+import {
+  BUILTIN_PROVIDER_TEMPLATES,
+  type ProviderBackendKind,
+  type ProviderModelRecord,
+  type ProviderRecord,
+  type ProviderStatus,
+} from "./schema.ts";
+import { findProvider, type ProviderSurface, toProviderSurface } from "./surface.ts";
+
+export type SaveProviderInput = {
+  configRootPath: string;
+  protocol: ProviderProtocol;
+  providerId?: string | null;
+  label?: string | null;
+  baseUrl?: string | null;
+  backendKind?: ProviderBackendKind | null;
+  enabled?: boolean | null;
+  modelSource?: ModelSource | null;
+  models?: readonly ProviderModelInput[] | null;
+  apiKey?: string | null;
+  credentialId?: string | null;
+  credentialName?: string | null;
+  now?: () => string;
+  secretStore?: ProviderSecretStore | null;
+};
+
+function trimmedOrNull(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+function normalizeProviderId(
+  given: unknown,
+  protocol: ProviderProtocol,
+  providers: readonly ProviderRecord[],
+): string {
+  const trimmed = trimmedOrNull(given);
+  if (trimmed !== null) return trimmed;
+  const prefix = protocol === "anthropic-compatible" ? "anthropic" : "openai";
+  const taken = new Set(providers.map((provider) => provider.providerId));
+  for (let n = 1; ; n += 1) {
+    if (!taken.has(`${prefix}-${n}`)) return `${prefix}-${n}`;
+  }
+}
+
+function normalizeProviderBaseUrl(
+  given: unknown,
+  existing: ProviderRecord | undefined,
+  protocol: ProviderProtocol,
+): string {
+  const source =
+    typeof given === "string"
+      ? given
+      : (existing?.baseUrl ?? BUILTIN_PROVIDER_TEMPLATES[protocol].baseUrl);
+  const trimmed = source.trim();
+  if (!trimmed)
+    throw new ProviderStoreError("PROVIDER_BASE_URL_INVALID", "provider.baseUrl 不能为空");
+  return trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed;
+}
+
+/** A save neither sets nor clears an image-generation declaration; only the declaration does. */
+function preserveStoredImageGenerationDeclarations(
+  candidates: ProviderModelRecord[],
+  existing: ProviderRecord | undefined,
+): ProviderModelRecord[] {
+  return candidates.map((model) => {
+    const capabilities = model.capabilities.filter(
+      (token) => token !== IMAGE_GENERATION_CAPABILITY,
+    );
+    const stored = existing?.models.find((candidate) => candidate.modelId === model.modelId);
+    if (stored?.capabilities.includes(IMAGE_GENERATION_CAPABILITY)) {
+      capabilities.push(IMAGE_GENERATION_CAPABILITY);
+    }
+    return { ...model, capabilities };
+  });
+}
+
+function deriveSavedProviderStatus(record: ProviderRecord): ProviderStatus {
+  if (record.keyRef === undefined) return "unconfigured";
+  return record.status === "ready" || record.status === "degraded" || record.status === "error"
+    ? record.status
+    : "configured";
+}
+
+async function resolveCredentialIdByName(name: string): Promise<string> {
+  const matches = (await listCredentials()).filter((entry) => entry.name === name);
+  if (matches.length === 0) {
+    throw new ProviderStoreError(
+      "PROVIDER_CREDENTIAL_NOT_FOUND",
+      `凭据不存在,无法关联到 provider: ${name}`,
+    );
+  }
+  if (matches.length > 1) {
+    throw new ProviderStoreError(
+      "PROVIDER_CREDENTIAL_NAME_AMBIGUOUS",
+      `凭据名对应多条记录,请改用 credentialId: ${name}`,
+    );
+  }
+  return matches[0]!.id;
+}
+
+async function applyKeySource(
+  input: SaveProviderInput,
+  record: ProviderRecord,
+  existing: ProviderRecord | undefined,
+): Promise<void> {
+  const apiKey = trimmedOrNull(input.apiKey);
+  const credentialId = trimmedOrNull(input.credentialId);
+  const credentialName = trimmedOrNull(input.credentialName);
+  const given = [apiKey, credentialId, credentialName].filter((value) => value !== null);
+  if (given.length > 1) {
+    throw new ProviderStoreError(
+      "PROVIDER_KEY_SOURCE_AMBIGUOUS",
+      `apiKey / credentialId / credentialName 只能给一个,无法判定用哪一个: ${record.providerId}`,
+    );
+  }
+  if (apiKey !== null) {
+    record.keyRef = await resolveProviderSecretStore(input.secretStore).saveApiKey({
+      providerId: record.providerId,
+      apiKey,
+      existingKeyRef: existing?.keyRef ?? null,
+    });
+  } else if (credentialId !== null || credentialName !== null) {
+    const id = credentialId ?? (await resolveCredentialIdByName(credentialName as string));
+    if (credentialId !== null && !(await listCredentials()).some((entry) => entry.id === id)) {
+      throw new ProviderStoreError(
+        "PROVIDER_CREDENTIAL_NOT_FOUND",
+        `凭据不存在,无法关联到 provider: ${id}`,
+      );
+    }
+    record.keyRef = buildCredentialKeyRef(id);
+  } else {
+    return;
+  }
+  record.status = "configured";
+  delete record.lastError;
+}
+
+export async function saveProvider(input: SaveProviderInput): Promise<ProviderSurface> {
+  return runProviderStoreChange(input.configRootPath, async () => {
+    const providers = await readProviderRecords(input.configRootPath);
+    const at = input.now ? input.now() : new Date().toISOString();
+    const providerId = normalizeProviderId(input.providerId, input.protocol, providers);
+    if (providerId.includes(":")) {
+      throw new ProviderStoreError(
+        "PROVIDER_ID_INVALID",
+        `providerId 不能包含 ":"(模型 targetId 以第一个冒号分隔): ${providerId}`,
+      );
+    }
+    const existing = findProvider(providers, providerId);
+    const baseUrl = normalizeProviderBaseUrl(input.baseUrl, existing, input.protocol);
+    const owner = { providerId, baseUrl };
+
+    const models = input.models
+      ? preserveStoredImageGenerationDeclarations(
+          normalizeProviderModelRecords(
+            input.models,
+            owner,
+            shouldSupplementCatalogProviderModels(owner),
+          ),
+          existing,
+        )
+      : (existing?.models ?? []);
+
+    const record: ProviderRecord = {
+      providerId,
+      label:
+        trimmedOrNull(input.label) ??
+        existing?.label ??
+        BUILTIN_PROVIDER_TEMPLATES[input.protocol].label,
+      protocol: input.protocol,
+      backendKind: input.backendKind ?? existing?.backendKind ?? "byok-local",
+      baseUrl,
+      enabled: input.enabled ?? existing?.enabled ?? true,
+      status: "unconfigured",
+      modelCount: models.length,
+      models,
+      updatedAt: at,
+    };
+    const modelSource =
+      input.modelSource === null ? undefined : (input.modelSource ?? existing?.modelSource);
+    if (modelSource !== undefined) record.modelSource = modelSource;
+    if (existing?.keyRef !== undefined) record.keyRef = existing.keyRef;
+    if (existing?.lastProbeAt !== undefined) record.lastProbeAt = existing.lastProbeAt;
+    if (existing?.lastError !== undefined) record.lastError = existing.lastError;
+    record.status = deriveSavedProviderStatus({
+      ...record,
+      status: existing?.status ?? "configured",
+    });
+
+    await applyKeySource(input, record, existing);
+    if (record.keyRef === undefined) record.status = "unconfigured";
+
+    const next = providers.filter((provider) => provider.providerId.trim() !== providerId);
+    next.push(record);
+    next.sort((a, b) => idCollator.compare(a.providerId, b.providerId));
+    await writeProviderRecords(input.configRootPath, next);
+    return toProviderSurface(record);
+  });
+}

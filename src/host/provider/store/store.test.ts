@@ -1,0 +1,368 @@
+import assert from "node:assert/strict";
+import { readFile, writeFile } from "node:fs/promises";
+import { test } from "node:test";
+import {
+  commitCredential,
+  listCredentials,
+  readCredentialSecretById,
+  removeCredential,
+} from "../../credential/store.ts";
+import { pathExistsWithoutFollowingLinks as pathExists } from "../../fs/path-exists.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
+import { freshProviderHome } from "../test-env.fixture.ts";
+import { resolveExternalModelExecutionBinding } from "./binding.ts";
+import { deleteProvider } from "./delete.ts";
+import { readProviderRecords, resolveProvidersPath, writeProviderRecords } from "./file.ts";
+import { setProviderModelImageGenerationCapability } from "./image-generation.ts";
+import { saveProvider } from "./save.ts";
+import { listProviders } from "./surface.ts";
+import { listAvailableExternalModelTargetIds } from "./targets.ts";
+
+const scratch = useScratchFolder();
+const clock = () => "2030-01-01T00:00:00.000Z";
+
+test("the first save creates a schema-2 file holding a key reference and never the key", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  assert.deepEqual((await listProviders(configRootPath)).providers, []);
+  const saved = await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "acme",
+    baseUrl: "  https://llm.example/v1/  ",
+    apiKey: "sk-secret-value-123",
+    models: [{ modelId: "m1", label: "  " }, { modelId: "m0" }, { modelId: "m1", label: "Second" }],
+    now: clock,
+  });
+  assert.equal(saved.hasKey, true);
+  assert.equal(saved.status, "configured");
+  assert.equal(saved.baseUrl, "https://llm.example/v1");
+  assert.deepEqual(
+    saved.models.map((model) => [model.modelId, model.label]),
+    [
+      ["m0", "m0"],
+      ["m1", "m1"],
+    ],
+  );
+  const text = await readFile(resolveProvidersPath(configRootPath), "utf8");
+  assert.equal(text.includes("sk-secret-value-123"), false);
+  const record = JSON.parse(text);
+  assert.equal(record.schemaVersion, 2);
+  assert.match(record.providers[0].keyRef, /^credential:cred-/);
+  // What the store wrote, its reader accepts.
+  assert.equal((await readProviderRecords(configRootPath)).length, 1);
+});
+
+test("older files are set aside and read as empty", async () => {
+  const cases: [unknown, string][] = [
+    [{ schemaVersion: 1, providers: [] }, ".v1.reset.bak"],
+    [{ providers: [] }, ".v0.reset.bak"],
+  ];
+  for (const [content, suffix] of cases) {
+    const { configRootPath } = freshProviderHome(scratch);
+    await writeProviderRecords(configRootPath, []);
+    await writeFile(resolveProvidersPath(configRootPath), JSON.stringify(content));
+    assert.deepEqual(await readProviderRecords(configRootPath), []);
+    assert.equal(await pathExists(`${resolveProvidersPath(configRootPath)}${suffix}`), true);
+  }
+});
+
+test("reading drops unknown keys, accepts probing and reports the first bad field", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const provider = {
+    providerId: "hand",
+    label: "Hand",
+    protocol: "openai-compatible",
+    baseUrl: "https://hand.example/v1",
+    enabled: true,
+    status: "probing",
+    modelCount: 9,
+    models: [{ modelId: "x", label: "X", enabled: true }],
+    updatedAt: clock(),
+    note: "extra",
+  };
+  await writeProviderRecords(configRootPath, []);
+  await writeFile(
+    resolveProvidersPath(configRootPath),
+    JSON.stringify({ schemaVersion: 2, providers: [provider] }),
+  );
+  const [read] = await readProviderRecords(configRootPath);
+  assert.equal(read?.status, "probing");
+  assert.equal(read?.modelCount, 1);
+  assert.deepEqual(read?.models[0]?.capabilities, []);
+  assert.equal("note" in (read ?? {}), false);
+
+  await writeFile(
+    resolveProvidersPath(configRootPath),
+    JSON.stringify({
+      schemaVersion: 2,
+      providers: [{ ...provider, models: [{ modelId: "x", label: "", enabled: true }] }],
+    }),
+  );
+  await assert.rejects(readProviderRecords(configRootPath), {
+    name: "ProviderStoreError",
+    code: "PROVIDER_SCHEMA_INVALID",
+    message: /^providers\.json\.providers\.0\.models\.0\.label 非法: /,
+  });
+});
+
+test("generated provider ids and refused ids", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "openai-1",
+    now: clock,
+  });
+  const cases: [string, "openai-compatible" | "anthropic-compatible" | "openai-responses"][] = [
+    ["openai-2", "openai-compatible"],
+    ["anthropic-1", "anthropic-compatible"],
+    ["openai-3", "openai-responses"],
+  ];
+  for (const [expected, protocol] of cases) {
+    assert.equal(
+      (await saveProvider({ configRootPath, protocol, now: clock })).providerId,
+      expected,
+    );
+  }
+  await assert.rejects(
+    saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      providerId: "p1:x",
+      apiKey: "k",
+    }),
+    { name: "ProviderStoreError", code: "PROVIDER_ID_INVALID" },
+  );
+  await assert.rejects(
+    saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      providerId: "blank",
+      baseUrl: "  ",
+      apiKey: "k",
+    }),
+    { code: "PROVIDER_BASE_URL_INVALID", message: "provider.baseUrl 不能为空" },
+  );
+  await assert.rejects(
+    saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      providerId: "two",
+      apiKey: "k",
+      credentialName: "X",
+    }),
+    { code: "PROVIDER_KEY_SOURCE_AMBIGUOUS" },
+  );
+  assert.deepEqual(await listCredentials(), [], "no refused save touched a key");
+});
+
+test("saves that overlap are both kept", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  await Promise.all(
+    ["a", "b", "c"].map((providerId) =>
+      saveProvider({ configRootPath, protocol: "openai-compatible", providerId, now: clock }),
+    ),
+  );
+  assert.deepEqual(
+    (await readProviderRecords(configRootPath)).map((provider) => provider.providerId),
+    ["a", "b", "c"],
+  );
+});
+
+test("a save keeps image-generation declarations; only the declaration changes them", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const base = {
+    configRootPath,
+    protocol: "openai-compatible" as const,
+    providerId: "imgs",
+    now: clock,
+  };
+  await saveProvider({
+    ...base,
+    models: [{ modelId: "painter", capabilities: ["image.generate"] }],
+  });
+  let [stored] = await readProviderRecords(configRootPath);
+  assert.deepEqual(stored?.models[0]?.capabilities, []);
+  await setProviderModelImageGenerationCapability({
+    configRootPath,
+    providerId: "imgs",
+    modelId: "painter",
+    enabled: true,
+  });
+  await saveProvider({ ...base, models: [{ modelId: "painter" }] });
+  [stored] = await readProviderRecords(configRootPath);
+  assert.deepEqual(stored?.models[0]?.capabilities, ["image.generate"]);
+
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "openai",
+    models: [{ modelId: "gpt-6-astra" }],
+    now: clock,
+  });
+  await assert.rejects(
+    setProviderModelImageGenerationCapability({
+      configRootPath,
+      providerId: "openai",
+      modelId: "gpt-6-astra",
+      enabled: true,
+    }),
+    { code: "PROVIDER_MODEL_IMAGE_CAPABILITY_CATALOG_OWNED" },
+  );
+});
+
+test("a new key replaces the value of the referenced credential and resets the status", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const user = await commitCredential({
+    name: "TEAM_KEY",
+    type: "api-key",
+    value: "old",
+    scope: "global",
+  });
+  const linked = await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "team",
+    credentialName: "TEAM_KEY",
+    apiKey: " ",
+    now: clock,
+  });
+  assert.equal(linked.status, "configured");
+  const [record] = await readProviderRecords(configRootPath);
+  assert.equal(record?.keyRef, `credential:${user.id}`);
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "team",
+    apiKey: "new",
+    now: clock,
+  });
+  assert.equal((await readCredentialSecretById({ credentialId: user.id })).value, "new");
+  assert.equal((await readProviderRecords(configRootPath))[0]?.keyRef, `credential:${user.id}`);
+});
+
+test("deleting a provider deletes only the key credential the store made for it", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const user = await commitCredential({
+    name: "SHARED_KEY",
+    type: "api-key",
+    value: "mine",
+    scope: "global",
+  });
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "linked",
+    credentialName: "SHARED_KEY",
+    now: clock,
+  });
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "owned",
+    apiKey: "theirs",
+    now: clock,
+  });
+  const ownedRef = (await readProviderRecords(configRootPath)).find(
+    (p) => p.providerId === "owned",
+  )?.keyRef;
+
+  await deleteProvider({ configRootPath, providerId: " linked " });
+  await deleteProvider({ configRootPath, providerId: "owned" });
+  assert.deepEqual((await listProviders(configRootPath)).providers, []);
+  assert.equal((await readCredentialSecretById({ credentialId: user.id })).value, "mine");
+  assert.deepEqual(
+    (await listCredentials()).map((entry) => entry.id),
+    [user.id],
+  );
+  assert.ok(ownedRef);
+
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "dangling",
+    apiKey: "k",
+    now: clock,
+  });
+  const ref = (await readProviderRecords(configRootPath))[0]?.keyRef;
+  await removeCredential({ credentialId: parseCredentialKeyRef(ref)! });
+  await assert.rejects(deleteProvider({ configRootPath, providerId: "dangling" }), {
+    name: "ProviderSecretStoreError",
+    code: "PROVIDER_KEY_MISSING",
+  });
+  assert.equal((await readProviderRecords(configRootPath)).length, 1);
+});
+
+test("execution bindings resolve whatever the probe status; only ready providers offer targets", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const save = (providerId: string, extra: Record<string, unknown> = {}) =>
+    saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      providerId,
+      apiKey: `key-${providerId}`,
+      now: clock,
+      ...extra,
+    });
+  await save("p1", {
+    models: [
+      {
+        modelId: "family:8b",
+        enabled: true,
+        contextWindowTokens: 32_000,
+        responseMaxTokens: 4000,
+        capabilities: ["tool_call"],
+      },
+      { modelId: "GPT", enabled: true, contextWindowTokens: 8000 },
+      { modelId: "off", enabled: false },
+    ],
+  });
+  await save("open");
+  await save("shut", { enabled: false });
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "nokey",
+    now: clock,
+  });
+
+  const binding = await resolveExternalModelExecutionBinding({
+    configRootPath,
+    targetId: "p1:family:8b",
+  });
+  assert.deepEqual(binding, {
+    providerId: "p1",
+    modelId: "family:8b",
+    protocol: "openai-compatible",
+    baseUrl: "https://api.openai.com/v1",
+    apiKey: "key-p1",
+    modelCapabilities: ["tool_call"],
+    modelMaxOutputTokens: 4000,
+    modelContextWindowTokens: 32_000,
+  });
+  assert.deepEqual(await listAvailableExternalModelTargetIds(configRootPath), []);
+  const any = await resolveExternalModelExecutionBinding({
+    configRootPath,
+    targetId: " open :whatever",
+  });
+  assert.equal(any.modelId, "whatever");
+  assert.equal("modelCapabilities" in any, false);
+
+  const failures: [string, string][] = [
+    ["p1", "PROVIDER_TARGET_INVALID"],
+    [":m", "PROVIDER_TARGET_INVALID"],
+    ["p1:gpt", "PROVIDER_MODEL_NOT_FOUND"],
+    ["p1:off", "PROVIDER_MODEL_DISABLED"],
+    ["shut:m", "PROVIDER_DISABLED"],
+    ["nokey:m", "PROVIDER_KEY_MISSING"],
+    ["gone:m", "PROVIDER_NOT_FOUND"],
+  ];
+  for (const [targetId, code] of failures) {
+    await assert.rejects(
+      resolveExternalModelExecutionBinding({ configRootPath, targetId }),
+      { name: "ProviderStoreError", code },
+      targetId,
+    );
+  }
+});
