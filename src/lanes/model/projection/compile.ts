@@ -6,6 +6,7 @@
  * truthful result saying its effects are unknown, so the model neither assumes success nor
  * replays the call blindly.
  */
+import { resolveCVThreadRunStepToolResultModelText } from "../../../host/thread/run/steps/tool-result-view.ts";
 import type { ProjectionStep, ProjectionToolResult, ProjectionTurn } from "./context-projection.ts";
 import type {
   AssistantConversationItem,
@@ -18,11 +19,6 @@ import type {
 export class ModelConversationProjectionError extends Error {
   override readonly name = "ModelConversationProjectionError";
 }
-
-/** The text the model sees of a stored tool result. */
-export type ToolResultModelText = (result: ProjectionToolResult) => string;
-
-export const storedResultText: ToolResultModelText = (result) => result.resultText;
 
 export function compileTurn(turn: ProjectionTurn): ModelConversationItem {
   if (turn.role === "user") {
@@ -93,10 +89,9 @@ export function buildUnsettledToolResult(
 export function compileToolStep(
   step: ProjectionStep,
   executorModelId: string | undefined,
-  resultText: ToolResultModelText = storedResultText,
 ): ModelConversationItem[] {
   const items: ModelConversationItem[] = [];
-  appendToolStepItems(items, step, executorModelId, resultText);
+  appendToolStepItems(items, step, executorModelId);
   return items;
 }
 
@@ -105,14 +100,18 @@ export function appendToolStepItems(
   items: ModelConversationItem[],
   step: ProjectionStep,
   executorModelId: string | undefined,
-  resultText: ToolResultModelText,
 ): void {
   const calls = step.output.toolCalls;
   const results = step.effects.toolResults;
   const { runId, stepIndex } = step.id;
   if (calls.length === 0) {
     for (const result of results) {
-      items.push({ kind: "continuation", text: resultText(result), trust: "model", runId });
+      items.push({
+        kind: "continuation",
+        text: resolveCVThreadRunStepToolResultModelText(result),
+        trust: "model",
+        runId,
+      });
     }
     return;
   }
@@ -149,7 +148,7 @@ export function appendToolStepItems(
         kind: "tool_result",
         toolCallId: call.toolCallId,
         toolName: result.toolName,
-        resultText: resultText(result),
+        resultText: resolveCVThreadRunStepToolResultModelText(result),
         outcome: result.outcome ?? "success",
         runId,
         stepIndex,

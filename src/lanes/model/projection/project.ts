@@ -12,8 +12,6 @@ import {
   isHostAuthoredStep,
   ModelConversationProjectionError,
   resolveStepExecutorModelId,
-  storedResultText,
-  type ToolResultModelText,
   withTextStepReplay,
 } from "./compile.ts";
 import type {
@@ -22,11 +20,6 @@ import type {
   ProjectionTurn,
 } from "./context-projection.ts";
 import type { ModelConversationItem, ResumableModelConversation } from "./items.ts";
-
-export interface ConversationProjectionOptions {
-  /** The text the model sees of a stored tool result; the stored result text by default. */
-  readonly toolResultModelText?: ToolResultModelText;
-}
 
 function groupStepsByRun(steps: readonly ProjectionStep[]): Map<string, ProjectionStep[]> {
   const groups = new Map<string, ProjectionStep[]>();
@@ -55,7 +48,6 @@ function findFinalReplayStep(group: readonly ProjectionStep[]): ProjectionStep |
 function projectTurnsAndSteps(
   turns: readonly ProjectionTurn[],
   steps: readonly ProjectionStep[],
-  resultText: ToolResultModelText,
 ): ModelConversationItem[] {
   const groups = groupStepsByRun(steps);
   const narrationTurns = new Map<string, ProjectionTurn>();
@@ -84,7 +76,7 @@ function projectTurnsAndSteps(
           `tool step missing durable executor identity (policy.modelId + policy.providerId required): run ${step.id.runId} step ${step.id.stepIndex} — writer must record usageModelId/usageProviderId`,
         );
       }
-      appendToolStepItems(items, step, executorModelId, resultText);
+      appendToolStepItems(items, step, executorModelId);
       for (const item of compileSafePointInjection(step, narrationTurns)) items.push(item);
     }
   };
@@ -113,30 +105,23 @@ function projectTurnsAndSteps(
 /** The canonical conversation of a projection that resumes no run. */
 export function projectModelConversation(
   projection: ModelContextProjection,
-  options: ConversationProjectionOptions = {},
 ): ModelConversationItem[] {
   if ((projection.resumedRunIds?.length ?? 0) > 0) {
     throw new ModelConversationProjectionError(
       "projection resumes runs: use projectResumableModelConversation",
     );
   }
-  return projectTurnsAndSteps(
-    projection.turnHistory,
-    projection.stepLedger,
-    options.toolResultModelText ?? storedResultText,
-  );
+  return projectTurnsAndSteps(projection.turnHistory, projection.stepLedger);
 }
 
 /** The history before the current input, and the work of resumed runs that follows it. */
 export function projectResumableModelConversation(
   projection: ModelContextProjection,
-  options: ConversationProjectionOptions = {},
 ): ResumableModelConversation {
-  const resultText = options.toolResultModelText ?? storedResultText;
   const resumedRunIds = new Set(projection.resumedRunIds ?? []);
   if (resumedRunIds.size === 0) {
     return {
-      history: projectTurnsAndSteps(projection.turnHistory, projection.stepLedger, resultText),
+      history: projectTurnsAndSteps(projection.turnHistory, projection.stepLedger),
       resumed: [],
     };
   }
@@ -145,12 +130,10 @@ export function projectResumableModelConversation(
   const history = projectTurnsAndSteps(
     projection.turnHistory.filter((turn) => !isResumed(turn.runId)),
     projection.stepLedger.filter((step) => !isResumed(step.id.runId)),
-    resultText,
   );
   const resumed = projectTurnsAndSteps(
     projection.turnHistory.filter((turn) => turn.role === "assistant" && isResumed(turn.runId)),
     projection.stepLedger.filter((step) => isResumed(step.id.runId)),
-    resultText,
   );
   return { history, resumed };
 }
