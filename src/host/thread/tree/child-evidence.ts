@@ -251,7 +251,7 @@ export function mergeChildTreeEvidence(
   return merged;
 }
 
-/** The evidence of every child of the workspace's threads, from each parent's events. @public */
+/** The evidence of every child of the workspace's threads, from each parent's events. */
 export function buildWorkspaceThreadChildTreeEvidenceMapFromEvents(input: {
   threads: readonly Pick<ThreadRecord, "threadId" | "parentThreadId" | "roleId">[];
   eventsByThreadId: ReadonlyMap<string, readonly ThreadEventRecord[]>;
