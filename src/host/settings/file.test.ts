@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import * as fsPromises from "node:fs/promises";
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import {
@@ -129,6 +130,47 @@ describe("reading the settings file", () => {
 });
 
 describe("writing the settings file", () => {
+  test("a write whose folder flush failed is saved: side effects apply and it reports success", async () => {
+    const root = await rootWithFile(MINIMAL);
+    const failingFolderFlush = {
+      ...fsPromises,
+      open: (async (path: string, flags: string) => {
+        if (flags === "r") throw Object.assign(new Error("EIO: flush"), { code: "EIO" });
+        return fsPromises.open(path, flags);
+      }) as typeof fsPromises.open,
+    };
+    const result = await writeGlobalSettings({
+      configRootPath: root,
+      patch: { debug: { debugModeEnabled: true } },
+      fileSystem: failingFolderFlush,
+    });
+    assert.equal(result.settings.debug.debugModeEnabled, true);
+    assert.deepEqual((await storedFile(root)).debug, { debugModeEnabled: true });
+    await writeGlobalSettings({
+      configRootPath: root,
+      patch: { debug: { debugModeEnabled: false } },
+    });
+  });
+
+  test("twenty overlapping patches of the credential bindings lose none", async () => {
+    const root = await rootWithFile(MINIMAL);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        writeGlobalSettings({
+          configRootPath: root,
+          patch: (current) => ({
+            workspaceCredentialBindings: {
+              ...current.workspaceCredentialBindings,
+              [`uid-${index}`]: { mail: `cred-${index}` },
+            },
+          }),
+        }),
+      ),
+    );
+    const stored = await storedFile(root);
+    assert.equal(Object.keys(stored.workspaceCredentialBindings as object).length, 20);
+  });
+
   test("patches merge key by key; what a patch may not set is kept", async () => {
     const root = await rootWithFile({
       ...MINIMAL,

@@ -2,15 +2,22 @@
  * The global settings file under the configuration root. Every reader reads the file (created
  * with defaults on first read, never repaired); every write merges a patch into what it just read,
  * writes atomically, then brings the host log's debug switch, the debug network proxy and the idle
- * compactions in line. Writes to one file run one after another on a chain, so two overlapping
- * patches never lose one of them.
+ * compactions in line. Writes to one file run one after another on the file's keyed waiting chain,
+ * which its other writers share, so two overlapping patches never lose one of them. A write whose
+ * rename went through but whose folder flush failed has saved the settings: its side effects apply.
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { clearDebugNetworkProxyOnDebugOff } from "../../lanes/model/transport/debug-proxy.ts";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import {
+  AtomicWriteCommittedError,
+  type AtomicWriteFileOptions,
+  type AtomicWriteFileSystem,
+  atomicWriteFile,
+} from "../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
+import { runKeyedChain } from "../shared/keyed-chain.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
 import {
   normalizeSupportedLocale,
@@ -40,9 +47,10 @@ export function resolveSettingsPath(configRootPath: string): string {
 export async function writeSettingsRecord(
   settingsPath: string,
   record: GlobalSettingsRecord,
+  options: AtomicWriteFileOptions = {},
 ): Promise<void> {
   await mkdir(dirname(settingsPath), { recursive: true });
-  await atomicWriteFile(settingsPath, `${JSON.stringify(record, null, 2)}\n`);
+  await atomicWriteFile(settingsPath, `${JSON.stringify(record, null, 2)}\n`, options);
 }
 
 export async function readGlobalSettingsRecord(
@@ -80,34 +88,35 @@ export async function readGlobalSettings(input: {
   };
 }
 
-const writeChains = new Map<string, Promise<unknown>>();
-
-/** Runs `task` after every earlier write of the same file has settled. */
-function onWriteChain<T>(settingsPath: string, task: () => Promise<T>): Promise<T> {
-  const previous = writeChains.get(settingsPath) ?? Promise.resolve();
-  const next = previous.then(task, task);
-  const settled = next.catch(() => {});
-  writeChains.set(settingsPath, settled);
-  void settled.then(() => {
-    if (writeChains.get(settingsPath) === settled) writeChains.delete(settingsPath);
-  });
-  return next;
-}
-
 export function writeGlobalSettings(input: {
   configRootPath: string;
   systemLocale?: string | null;
-  patch: GlobalSettingsPatch;
+  /** A patch, or one derived from the current record on the file's chain (nothing lost between). */
+  patch: GlobalSettingsPatch | ((current: GlobalSettingsRecord) => GlobalSettingsPatch);
+  /** The file system of the atomic write (failures are staged through it in tests). */
+  fileSystem?: AtomicWriteFileSystem;
 }): Promise<GlobalSettingsRead> {
   const settingsPath = resolveSettingsPath(input.configRootPath);
-  return onWriteChain(settingsPath, async () => {
+  return runKeyedChain(settingsPath, async () => {
     const current = await readGlobalSettings(input);
-    const merged = mergeSettingsPatch(current.settings, input.patch);
+    const patch = typeof input.patch === "function" ? input.patch(current.settings) : input.patch;
+    const merged = mergeSettingsPatch(current.settings, patch);
     const idlePort =
-      input.patch.idleCompaction !== undefined && input.patch.idleCompaction !== null
+      patch.idleCompaction !== undefined && patch.idleCompaction !== null
         ? requireIdleCompactionSettingsWrittenPort()
         : undefined;
-    await writeSettingsRecord(settingsPath, merged);
+    try {
+      await writeSettingsRecord(
+        settingsPath,
+        merged,
+        input.fileSystem === undefined ? {} : { fileSystem: input.fileSystem },
+      );
+    } catch (error) {
+      // The rename went through: the new settings are in place and are what every reader sees,
+      // so their side effects apply and the write counts as done.
+      if (!(error instanceof AtomicWriteCommittedError)) throw error;
+      console.warn("[settings] settings saved but folder flush failed", error);
+    }
     setHostConsoleMirrorDebugEnabled(merged.debug.debugModeEnabled);
     clearDebugNetworkProxyOnDebugOff(merged.debug.debugModeEnabled);
     if (idlePort) await idlePort(input.configRootPath);

@@ -6,7 +6,7 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record/record.ts";
 import {
   commitFixtureThread,
   FIXTURE_WORKSPACE_UID,

@@ -8,7 +8,7 @@ import {
   createWorkspaceRegistryRecord,
   resolveWorkspaceRegistryPath,
   serializeWorkspaceRegistryRecord,
-} from "../../workspace/registry.ts";
+} from "../../workspace/registry/registry.ts";
 import {
   FIXTURE_WORKSPACE_UID,
   makeInputEvent,

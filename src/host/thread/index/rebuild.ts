@@ -14,7 +14,7 @@ import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
-import { readWorkspaceRegistry } from "../../workspace/registry.ts";
+import { readWorkspaceRegistry } from "../../workspace/registry/registry.ts";
 import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,

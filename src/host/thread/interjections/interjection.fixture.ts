@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record/record.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,

@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record/record.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { type CreateThreadInput, createThread } from "./create.ts";
 import type { ThreadClock } from "./record-change.ts";

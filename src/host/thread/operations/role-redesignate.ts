@@ -7,7 +7,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record/record.ts";
 import { normalizeThreadPersonaId } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import {

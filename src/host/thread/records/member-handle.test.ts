@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { WorkspaceMemberError } from "../../members/workspace-member-error.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { isWorkspaceFileWriteLockKeyActive } from "../../workspace/file-write-lock.ts";
+import { isWorkspaceFileWriteLockKeyActive } from "../../workspace/files/file-write-lock.ts";
 import {
   allocateMemberThreadHandle,
   type ListThreadsForHandles,

@@ -11,8 +11,8 @@ import {
   normalizeWorkspaceMemberName,
   normalizeWorkspaceMemberNameKey,
 } from "../../members/workspace-member-name.ts";
-import { acquireWorkspaceFileWriteLock } from "../../workspace/file-write-lock.ts";
-import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record.ts";
+import { acquireWorkspaceFileWriteLock } from "../../workspace/files/file-write-lock.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record/record.ts";
 import { ThreadStoreError } from "./store-error.ts";
 
 export const THREAD_HANDLE_SEQ_FILE_NAME = "thread-handle-seq.json";

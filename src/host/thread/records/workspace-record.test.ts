@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { WorkspaceSchemaError } from "../../workspace/schema-error.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 import { readWorkspaceRecord } from "./workspace-record.ts";
 
 const RECORD = {

@@ -1,7 +1,7 @@
 /** What the thread store needs of the workspace that owns a thread. */
 import { readFile } from "node:fs/promises";
-import { parseWorkspaceJsonText } from "../../workspace/parse-workspace-json-text.ts";
-import { parseWorkspaceRecord, resolveWorkspaceRecordPath } from "../../workspace/record.ts";
+import { parseWorkspaceJsonText } from "../../workspace/record/parse-json-text.ts";
+import { parseWorkspaceRecord, resolveWorkspaceRecordPath } from "../../workspace/record/record.ts";
 
 export interface ThreadWorkspaceRecord {
   workspaceUid: string;

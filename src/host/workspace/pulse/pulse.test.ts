@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { formatWorkspacePulseHint, WorkspacePulse } from "./pulse.ts";
+
+const scratch = useScratchFolder();
+
+describe("WorkspacePulse.collect", () => {
+  it("takes a baseline, then tells each change once", async () => {
+    const workspacePath = scratch.next("ws");
+    const configRootPath = scratch.next("config");
+    await mkdir(join(workspacePath, "notes"), { recursive: true });
+    await mkdir(join(workspacePath, "build"), { recursive: true });
+    await writeFile(join(workspacePath, "note.md"), "a");
+    const collect = () =>
+      WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
+    assert.deepEqual(await collect(), { partial: false, warnings: [] });
+    await writeFile(join(workspacePath, "note.md"), "a longer note");
+    await writeFile(join(workspacePath, "notes", "new.md"), "n");
+    await writeFile(join(workspacePath, "notes", "x.swp"), "ignored");
+    await mkdir(join(workspacePath, "skills", "fresh"), { recursive: true });
+    await writeFile(join(workspacePath, "skills", "fresh", "SKILL.md"), "s");
+    const second = await collect();
+    assert.equal(
+      second.workspacePulseHint,
+      "[Workspace Pulse]\n- New skill candidate: skills/fresh/\n- Modified note: note.md\n- Added note: notes/new.md",
+    );
+    assert.equal((await collect()).workspacePulseHint, undefined);
+  });
+
+  it("is partial at its entry limit and never reports unfinished partitions as deleted", async () => {
+    const workspacePath = scratch.next("big");
+    const configRootPath = scratch.next("config");
+    await mkdir(join(workspacePath, "assets"), { recursive: true });
+    for (let index = 0; index < 5; index += 1)
+      await writeFile(join(workspacePath, "assets", `f${index}`), "");
+    const full = await WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
+    assert.equal(full.partial, false);
+    const limited = await WorkspacePulse.collect({
+      workspacePath,
+      configRootPath,
+      maxFiles: 2,
+      timeoutMs: 10_000,
+    });
+    assert.deepEqual(limited, { partial: true, warnings: ["workspace pulse scan hit maxFiles"] });
+  });
+
+  it("caps the hint at ten lines", () => {
+    const changes = Array.from({ length: 15 }, (_, index) => ({
+      kind: "added" as const,
+      path: `assets/a${index}`,
+      partition: "assets/",
+    }));
+    const lines = formatWorkspacePulseHint(changes)?.split("\n") ?? [];
+    assert.equal(lines.length, 12);
+    assert.equal(lines.at(-1), "- Additional workspace changes: 5");
+  });
+});

@@ -1,0 +1,413 @@
+/**
+ * The workspace pulse: at the start of a model run, a quick bounded scan of a few well-known
+ * places of the workspace (skills, notes, assets, artifacts, config and "note.md") is compared
+ * with the snapshot the previous collect stored under the configuration root, and the changes
+ * become a short hint for the model. The snapshot belongs to the workspace, so a change is told
+ * once, to the first run that collects after it. The pulse never fails a run: the scan is bounded
+ * in time (100 ms), entries (2000) and depth (3), and any failure becomes a warning and no hint.
+ * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
+ */
+import { createHash } from "node:crypto";
+import type { Stats } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+
+export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
+export const SCAN_FILES = ["note.md"] as const;
+export const DEFAULT_MAX_DEPTH = 3;
+export const DEFAULT_MAX_FILES = 2000;
+export const DEFAULT_TIMEOUT_MS = 100;
+export const WORKSPACE_PULSE_SCHEMA_VERSION = 1;
+const IGNORED_NAMES = new Set([
+  ".DS_Store",
+  ".corvane",
+  ".git",
+  "build",
+  "dist",
+  "node_modules",
+  "tmp",
+]);
+const MAX_HINT_LINES = 10;
+const TEXT_COLLATOR = new Intl.Collator(undefined);
+
+export interface WorkspacePulseEntry {
+  kind: "symlink" | "directory" | "file";
+  mtimeMs: number;
+  partition: string;
+  path: string;
+  size: number;
+}
+
+export interface WorkspacePulseSnapshot {
+  baselineComplete: boolean;
+  schemaVersion: number;
+  workspacePath: string;
+  updatedAt: string;
+  entries: Record<string, WorkspacePulseEntry>;
+}
+
+export interface WorkspacePulseChange {
+  kind: "added" | "modified" | "deleted";
+  path: string;
+  partition: string;
+}
+
+export interface WorkspacePulseResult {
+  partial: boolean;
+  warnings: string[];
+  workspacePulseHint?: string;
+}
+
+interface ScanState {
+  completePartitions: Set<string>;
+  entries: Map<string, WorkspacePulseEntry>;
+  partial: boolean;
+  warnings: string[];
+}
+
+export function shouldIgnoreWorkspacePulseName(name: string): boolean {
+  return (
+    IGNORED_NAMES.has(name) ||
+    name.endsWith("~") ||
+    name.endsWith(".swp") ||
+    name.endsWith(".tmp") ||
+    name.endsWith(".download") ||
+    name.startsWith(".#")
+  );
+}
+
+export function resolveWorkspacePulseSnapshotPath(
+  configRootPath: string,
+  workspacePath: string,
+): string {
+  const digest = createHash("sha256")
+    .update(resolve(workspacePath), "utf8")
+    .digest("hex")
+    .slice(0, 24);
+  return join(resolve(configRootPath), "workspaces", digest, "pulse.json");
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function readWorkspacePulseSnapshot(
+  path: string,
+  workspacePath: string,
+): Promise<WorkspacePulseSnapshot | null> {
+  const text = await readTextIfExists(path);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    console.warn("[workspace-pulse] invalid snapshot ignored", { path });
+    return null;
+  }
+  const snapshot = value as Partial<WorkspacePulseSnapshot> | null;
+  if (
+    typeof snapshot !== "object" ||
+    snapshot === null ||
+    snapshot.schemaVersion !== WORKSPACE_PULSE_SCHEMA_VERSION ||
+    typeof snapshot.workspacePath !== "string" ||
+    resolve(snapshot.workspacePath) !== workspacePath ||
+    typeof snapshot.entries !== "object" ||
+    snapshot.entries === null ||
+    Array.isArray(snapshot.entries)
+  ) {
+    return null;
+  }
+  return snapshot as WorkspacePulseSnapshot;
+}
+
+function entryOf(info: Stats, partition: string, path: string): WorkspacePulseEntry {
+  return {
+    kind: info.isSymbolicLink() ? "symlink" : info.isDirectory() ? "directory" : "file",
+    mtimeMs: Math.round(info.mtimeMs),
+    partition,
+    path,
+    size: info.size,
+  };
+}
+
+function normalizeWorkspaceRelativePath(workspacePath: string, path: string): string | null {
+  const rest = relative(workspacePath, path);
+  if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) return null;
+  return rest.split(sep).join("/");
+}
+
+interface ScanLimits {
+  maxDepth: number;
+  maxFiles: number;
+}
+
+async function scanDirectory(
+  workspacePath: string,
+  folder: string,
+  depth: number,
+  partition: string,
+  state: ScanState,
+  limits: ScanLimits,
+  signal: AbortSignal,
+): Promise<void> {
+  if (signal.aborted || depth > limits.maxDepth) return;
+  let names: import("node:fs").Dirent[] = [];
+  try {
+    names = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
+  }
+  for (const dirent of names) {
+    if (signal.aborted || state.partial) return;
+    if (shouldIgnoreWorkspacePulseName(dirent.name)) continue;
+    if (state.entries.size >= limits.maxFiles) {
+      state.partial = true;
+      state.warnings.push("workspace pulse scan hit maxFiles");
+      return;
+    }
+    const path = join(folder, dirent.name);
+    let info: Stats;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
+      continue;
+    }
+    const key = normalizeWorkspaceRelativePath(workspacePath, path);
+    if (key !== null) state.entries.set(key, entryOf(info, partition, key));
+    if (state.entries.size >= limits.maxFiles) {
+      state.partial = true;
+      state.warnings.push("workspace pulse scan hit maxFiles");
+      return;
+    }
+    if (info.isDirectory() && !info.isSymbolicLink()) {
+      await scanDirectory(workspacePath, path, depth + 1, partition, state, limits, signal);
+    }
+  }
+}
+
+async function runWorkspacePulseScan(
+  workspacePath: string,
+  state: ScanState,
+  limits: ScanLimits,
+  signal: AbortSignal,
+): Promise<void> {
+  for (const name of SCAN_DIRECTORIES) {
+    if (signal.aborted) return;
+    const partition = `${name}/`;
+    const folder = join(workspacePath, name);
+    let info: Stats | null = null;
+    try {
+      info = await lstat(folder);
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
+    }
+    if (info === null || !info.isDirectory() || info.isSymbolicLink()) {
+      state.completePartitions.add(partition);
+      continue;
+    }
+    await scanDirectory(workspacePath, folder, 1, partition, state, limits, signal);
+    if (!signal.aborted && !state.partial) state.completePartitions.add(partition);
+  }
+  for (const name of SCAN_FILES) {
+    if (signal.aborted) return;
+    try {
+      const info = await lstat(join(workspacePath, name));
+      if (info.isFile() || info.isSymbolicLink())
+        state.entries.set(name, entryOf(info, name, name));
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
+    }
+    state.completePartitions.add(name);
+  }
+}
+
+function copyState(state: ScanState): ScanState {
+  return {
+    completePartitions: new Set(state.completePartitions),
+    entries: new Map(state.entries),
+    partial: state.partial,
+    warnings: [...state.warnings],
+  };
+}
+
+async function scanWorkspacePulse(
+  workspacePath: string,
+  limits: ScanLimits,
+  timeoutMs: number,
+): Promise<ScanState> {
+  const controller = new AbortController();
+  const state: ScanState = {
+    completePartitions: new Set(),
+    entries: new Map(),
+    partial: false,
+    warnings: [],
+  };
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<ScanState>((resolveTimeout) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      state.partial = true;
+      state.warnings.push("workspace pulse scan timed out");
+      controller.abort();
+      resolveTimeout(copyState(state));
+    }, timeoutMs);
+  });
+  const scan = runWorkspacePulseScan(workspacePath, state, limits, controller.signal).then(
+    () => copyState(state),
+    (error: unknown) => {
+      if (timedOut) {
+        console.warn("[workspace-pulse] scan settled after timeout/error", error);
+        return copyState(state);
+      }
+      throw error;
+    },
+  );
+  try {
+    return await Promise.race([scan, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function mergeWorkspacePulseSnapshot(
+  scan: ScanState,
+  previous: WorkspacePulseSnapshot | null,
+  workspacePath: string,
+  updatedAt: string,
+): WorkspacePulseSnapshot {
+  let entries: Map<string, WorkspacePulseEntry>;
+  let baselineComplete: boolean;
+  if (!scan.partial || previous === null) {
+    entries = new Map(scan.entries);
+    baselineComplete = !scan.partial ? true : (previous?.baselineComplete ?? false);
+  } else {
+    entries = new Map(Object.entries(previous.entries));
+    for (const [path, entry] of scan.entries) entries.set(path, entry);
+    for (const [path, entry] of Object.entries(previous.entries)) {
+      if (scan.completePartitions.has(entry.partition) && !scan.entries.has(path))
+        entries.delete(path);
+    }
+    baselineComplete = previous.baselineComplete === true;
+  }
+  const sorted = [...entries.keys()].sort((a, b) => TEXT_COLLATOR.compare(a, b));
+  return {
+    baselineComplete,
+    schemaVersion: WORKSPACE_PULSE_SCHEMA_VERSION,
+    workspacePath,
+    updatedAt,
+    entries: Object.fromEntries(
+      sorted.map((path) => [path, entries.get(path) as WorkspacePulseEntry]),
+    ),
+  };
+}
+
+function diffWorkspacePulse(
+  scan: ScanState,
+  previous: WorkspacePulseSnapshot,
+): WorkspacePulseChange[] {
+  const changes: WorkspacePulseChange[] = [];
+  const scanned = [...scan.entries.values()].sort((a, b) => TEXT_COLLATOR.compare(a.path, b.path));
+  for (const entry of scanned) {
+    const before = previous.entries[entry.path];
+    if (before === undefined)
+      changes.push({ kind: "added", path: entry.path, partition: entry.partition });
+    else if (
+      before.mtimeMs !== entry.mtimeMs ||
+      before.size !== entry.size ||
+      before.kind !== entry.kind
+    ) {
+      changes.push({ kind: "modified", path: entry.path, partition: entry.partition });
+    }
+  }
+  for (const entry of Object.values(previous.entries)) {
+    if (scan.entries.has(entry.path)) continue;
+    if (scan.partial && !scan.completePartitions.has(entry.partition)) continue;
+    changes.push({ kind: "deleted", path: entry.path, partition: entry.partition });
+  }
+  return changes;
+}
+
+const KIND_WORD = { added: "Added", modified: "Modified", deleted: "Deleted" } as const;
+
+export function formatWorkspacePulseHint(
+  changes: readonly WorkspacePulseChange[],
+): string | undefined {
+  if (changes.length === 0) return undefined;
+  const lines: string[] = [];
+  const skills = new Map<string, boolean>();
+  for (const change of changes) {
+    if (!change.path.startsWith("skills/")) continue;
+    const second = change.path.split("/")[1];
+    if (!second) continue;
+    const folder = `skills/${second}/`;
+    skills.set(folder, (skills.get(folder) ?? false) || change.kind === "added");
+  }
+  for (const folder of [...skills.keys()].sort((a, b) => TEXT_COLLATOR.compare(a, b))) {
+    lines.push(
+      skills.get(folder) ? `New skill candidate: ${folder}` : `Skill removed or changed: ${folder}`,
+    );
+  }
+  if (changes.some((change) => change.path.startsWith("config/")))
+    lines.push("Config changed under config/");
+  for (const change of changes) {
+    const word = KIND_WORD[change.kind];
+    if (change.path === "note.md") lines.push(`${word} note: note.md`);
+    else if (change.path.startsWith("notes/")) lines.push(`${word} note: ${change.path}`);
+    else if (change.path.startsWith("assets/")) lines.push(`${word} asset: ${change.path}`);
+    else if (change.path.startsWith("artifacts/")) lines.push(`${word} artifact: ${change.path}`);
+  }
+  const unique = [...new Set(lines)];
+  if (unique.length === 0) return undefined;
+  const shown = unique.slice(0, MAX_HINT_LINES);
+  if (unique.length > MAX_HINT_LINES)
+    shown.push(`Additional workspace changes: ${unique.length - MAX_HINT_LINES}`);
+  return `[Workspace Pulse]${shown.map((line) => `\n- ${line}`).join("")}`;
+}
+
+export const WorkspacePulse = {
+  async collect(input: {
+    workspacePath: string;
+    configRootPath: string;
+    now?: () => string;
+    maxDepth?: number;
+    maxFiles?: number;
+    timeoutMs?: number;
+  }): Promise<WorkspacePulseResult> {
+    try {
+      const workspacePath = resolve(input.workspacePath);
+      const snapshotPath = resolveWorkspacePulseSnapshotPath(input.configRootPath, workspacePath);
+      const previous = await readWorkspacePulseSnapshot(snapshotPath, workspacePath);
+      const baseline = previous === null || previous.baselineComplete !== true;
+      const scan = await scanWorkspacePulse(
+        workspacePath,
+        {
+          maxDepth: input.maxDepth ?? DEFAULT_MAX_DEPTH,
+          maxFiles: input.maxFiles ?? DEFAULT_MAX_FILES,
+        },
+        input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      );
+      const next = mergeWorkspacePulseSnapshot(
+        scan,
+        previous,
+        workspacePath,
+        (input.now ?? (() => new Date().toISOString()))(),
+      );
+      await atomicWriteFile(snapshotPath, `${JSON.stringify(next, null, 2)}\n`);
+      if (baseline || previous === null) return { partial: scan.partial, warnings: scan.warnings };
+      const hint = formatWorkspacePulseHint(diffWorkspacePulse(scan, previous));
+      return {
+        partial: scan.partial,
+        warnings: scan.warnings,
+        ...(hint === undefined ? {} : { workspacePulseHint: hint }),
+      };
+    } catch (error) {
+      console.warn("[workspace-pulse] collect failed", error);
+      return { partial: true, warnings: [messageOf(error)] };
+    }
+  },
+};
