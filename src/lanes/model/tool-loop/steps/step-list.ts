@@ -19,13 +19,7 @@ export function createRunStepList(): RunStepList {
   return { records: [], transactionPositions: new Map() };
 }
 
-/** Delivers the record to the sink and stores it, replacing an earlier phase of its transaction. */
-export async function appendStepEvent(
-  list: RunStepList,
-  onStepEvent: RunStepSink | undefined,
-  record: RunStepPayload,
-): Promise<void> {
-  if (onStepEvent !== undefined) await onStepEvent(record);
+function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
   const stepId = record.id.stepId;
   if (typeof stepId !== "string" || record.toolExecutionPhase === undefined) {
     list.records.push(record);
@@ -38,4 +32,30 @@ export async function appendStepEvent(
   }
   list.transactionPositions.set(stepId, list.records.length);
   list.records.push(record);
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/**
+ * Delivers the record to the sink and stores it, replacing an earlier phase of its transaction.
+ * Gives a promise only when the sink does, so that a synchronous sink costs no extra turn of
+ * the event loop; callers await the result either way.
+ */
+export function appendStepEvent(
+  list: RunStepList,
+  onStepEvent: RunStepSink | undefined,
+  record: RunStepPayload,
+): Promise<void> | undefined {
+  const delivered = onStepEvent?.(record);
+  if (isPromiseLike(delivered)) {
+    return Promise.resolve(delivered).then(() => storeStepEvent(list, record));
+  }
+  storeStepEvent(list, record);
+  return undefined;
 }

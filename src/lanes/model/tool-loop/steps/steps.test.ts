@@ -145,7 +145,7 @@ describe("step records", () => {
     const list = createRunStepList();
     const intent = toolStep(createStepMetadata(1, "tool_selection", NOW), false);
     await assert.rejects(
-      appendStepEvent(list, () => Promise.reject(new Error("commit failed")), intent),
+      async () => appendStepEvent(list, () => Promise.reject(new Error("commit failed")), intent),
       /commit failed/,
     );
     assert.deepEqual(list.records, []);
