@@ -102,7 +102,10 @@ test("a throwing window does not stop the save, the pushes to others or the rece
     workspacePath: workspace.path,
     threadId: "cvt_throw",
   });
-  assert.equal((events.at(-1)?.payload as { kind: string }).kind, "credential_result");
+  assert.equal(
+    (events.at(-1)?.payload as { kind?: string } | undefined)?.kind,
+    "credential_result",
+  );
 });
 
 test("failures: refused drafts, coded errors, nothing pushed; closed windows are dropped", async () => {
