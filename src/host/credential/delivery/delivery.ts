@@ -16,6 +16,7 @@ import { listCredentials, readCredentialsAtomically } from "../store.ts";
 import { readDeliveryBindings, type WorkspaceCredentialBindings } from "./bindings.ts";
 import { assertWorkspaceIdentity, credentialScopeMatchesWorkspace } from "./visibility.ts";
 
+/** The code of a skill run refused for conflicting names. @public */
 export const CREDENTIAL_ENV_NAME_CONFLICT_CODE = "CREDENTIAL_ENV_NAME_CONFLICT";
 
 export type DeliveredCredential = { name: string; value: string };

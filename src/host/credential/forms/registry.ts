@@ -72,6 +72,7 @@ export function listCredentialPendingForms(threadId?: string): CredentialPending
   return threadId ? forms.filter((form) => form.threadId === threadId) : forms;
 }
 
+/** @public */
 export function resolveCredentialPendingForm(formId: string): CredentialPendingForm | undefined {
   return pendingForms.get(formId);
 }
