@@ -6,6 +6,7 @@ import {
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { runStartupThreadIndexRebuild } from "../host/thread/index/rebuild.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { composeHost } from "./composition.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
@@ -33,6 +34,13 @@ function startHeadlessHost(): void {
   lifecycleLog.writeStartupEntry("app-ready", { runMode });
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
+
+  composeHost({
+    homeDir,
+    configRootPath: resolveConfigRootPath(homeDir),
+    debugMode: isDebugRunMode(runMode),
+    env: process.env,
+  });
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
 

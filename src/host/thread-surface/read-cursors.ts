@@ -1,6 +1,7 @@
 /**
  * The read cursors of a workspace's threads, ".corvane/thread-read-cursors.json": per thread the
- * result sequence the user has seen. A missing file is an empty store; an invalid one is logged as
+ * result sequence the user has seen and the journal position (event, step or time) up to which
+ * they have seen its interjections. A missing file is an empty store; an invalid one is logged as
  * a warning and read as empty, since cursors only decide which results are shown as new.
  */
 import { join, resolve } from "node:path";
@@ -8,8 +9,34 @@ import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 
 export const THREAD_READ_CURSORS_FILE = ".corvane/thread-read-cursors.json";
 
+/** One thread's cursor; a field that is absent or of the wrong type counts as not seen. */
+export interface ThreadReadCursor {
+  seenResultSequence?: number;
+  seenEventId?: string;
+  seenStepId?: string;
+  seenAt?: string;
+}
+
 export interface ThreadReadCursorStore {
-  threads: Record<string, { seenResultSequence?: number }>;
+  threads: Record<string, ThreadReadCursor>;
+}
+
+const POSITION_FIELDS = ["seenEventId", "seenStepId", "seenAt"] as const;
+
+function readCursor(value: unknown): ThreadReadCursor {
+  const stored = (typeof value === "object" && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  const cursor: ThreadReadCursor = {};
+  const seen = stored.seenResultSequence;
+  if (typeof seen === "number" && Number.isInteger(seen) && seen >= 0)
+    cursor.seenResultSequence = seen;
+  for (const field of POSITION_FIELDS) {
+    const text = stored[field];
+    if (typeof text === "string" && text !== "") cursor[field] = text;
+  }
+  return cursor;
 }
 
 export async function readThreadReadCursors(input: {
@@ -24,11 +51,7 @@ export async function readThreadReadCursors(input: {
     if (typeof value.threads !== "object" || value.threads === null)
       throw new Error("threads missing");
     for (const [threadId, cursor] of Object.entries(value.threads as Record<string, unknown>)) {
-      const seen = (cursor as { seenResultSequence?: unknown } | null)?.seenResultSequence;
-      threads[threadId] =
-        typeof seen === "number" && Number.isInteger(seen) && seen >= 0
-          ? { seenResultSequence: seen }
-          : {};
+      threads[threadId] = readCursor(cursor);
     }
     return { threads };
   } catch (error) {

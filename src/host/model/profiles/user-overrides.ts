@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { clearBundledModelParameterProfilesCache } from "./profile-cache.ts";
 import { isPlainRecord } from "./profile-merge.ts";
 import type { ModelOverrideRecord } from "./profile-schema.ts";
@@ -62,21 +63,9 @@ export function readUserOverrides(location: UserOverridesLocation = {}): UserMod
   return value as UserModelOverrides;
 }
 
-/** The pending write of each file; a new write starts when the previous one has settled. */
-const writeChains = new Map<string, Promise<unknown>>();
-
+/** Writes and updates of one file run one after another, in call order. */
 function enqueue<T>(path: string, step: () => Promise<T>): Promise<T> {
-  const previous = writeChains.get(path) ?? Promise.resolve();
-  const next = previous.then(step, step);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeChains.set(path, settled);
-  void settled.then(() => {
-    if (writeChains.get(path) === settled) writeChains.delete(path);
-  });
-  return next;
+  return runKeyedChain(path, step, "user overrides write");
 }
 
 async function writeNow(path: string, record: UserModelOverrides): Promise<void> {

@@ -11,6 +11,7 @@ import { rename } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../contract.ts";
 import { ProviderStoreError } from "./error.ts";
 import { normalizeProviderRecordForStorage } from "./model-list.ts";
@@ -66,23 +67,10 @@ export async function writeProviderRecords(
   );
 }
 
-const chains = new Map<string, Promise<unknown>>();
-
 /** Runs a change of the file after every earlier change of it has settled. */
 export function runProviderStoreChange<T>(
   configRootPath: string,
   change: () => Promise<T>,
 ): Promise<T> {
-  const key = resolveProvidersPath(configRootPath);
-  const previous = chains.get(key) ?? Promise.resolve();
-  const next = previous.then(change, change);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(key, settled);
-  void settled.then(() => {
-    if (chains.get(key) === settled) chains.delete(key);
-  });
-  return next;
+  return runKeyedChain(resolveProvidersPath(configRootPath), change, "providers file change");
 }

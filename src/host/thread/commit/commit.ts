@@ -114,7 +114,7 @@ export type CommitThreadTruthAppendMutationInput = {
   onCommitPhase?: ThreadCommitPhaseListener;
 };
 
-export type ThreadCommitTimingKind = "full" | "append" | "send_post_read";
+export type ThreadCommitTimingKind = "full" | "append" | "send_pre_read" | "send_post_read";
 
 /** Commits faster than this log no timing line. */
 export const THREAD_COMMIT_TIMING_THRESHOLD_MS = 20;

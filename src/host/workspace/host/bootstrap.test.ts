@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { bootstrapDesktopWorkspace, createWorkspaceBootstrapFailure } from "./bootstrap.ts";
-import { hostEnsureWorkspace } from "./host-ensure.ts";
+import { hostEnsureWorkspace } from "./ensure.ts";
 
 const scratch = useScratchFolder();
 const skip = existsSync("/usr/bin/git") ? false : "needs the Debian package git";

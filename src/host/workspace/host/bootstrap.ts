@@ -18,7 +18,7 @@ import {
   type HostEnsuredWorkspace,
   type HostEnsureWorkspaceInput,
   hostEnsureWorkspace,
-} from "./host-ensure.ts";
+} from "./ensure.ts";
 
 export interface WorkspaceBootstrapFailure {
   workspacePath: string;

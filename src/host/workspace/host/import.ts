@@ -11,7 +11,7 @@ import {
   type HostEnsuredWorkspace,
   type HostEnsureWorkspaceInput,
   hostEnsureWorkspace,
-} from "./host-ensure.ts";
+} from "./ensure.ts";
 
 export const IMPORT_COLLISION_BUTTONS = ["取消", "保留已登记目录", "保留导入目录"] as const;
 

@@ -17,7 +17,7 @@ import {
   type HostEnsuredWorkspace,
   type HostEnsureWorkspaceInput,
   hostEnsureWorkspace,
-} from "../host/host-ensure.ts";
+} from "../host/ensure.ts";
 import { isPinnedEntry } from "../registry/entries.ts";
 import {
   WORKSPACE_COLOR_LABELS,

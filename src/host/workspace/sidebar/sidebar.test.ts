@@ -4,7 +4,13 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { hostEnsureWorkspace } from "../host/host-ensure.ts";
+import { appendThreadInterjection } from "../../thread/interjections/append.ts";
+import { createTestThread } from "../../thread/interjections/interjection.fixture.ts";
+import {
+  clearLiveThreadRunStatus,
+  writeLiveThreadRunStatus,
+} from "../../thread-runtime/live-thread-run-status.ts";
+import { hostEnsureWorkspace } from "../host/ensure.ts";
 import { archiveWorkspace, unarchiveWorkspace } from "../lifecycle/archive.ts";
 import {
   relinkDesktopWorkspaceRecord,
@@ -204,5 +210,164 @@ describe("listDesktopWorkspaceTree", { skip }, () => {
     );
     assert.equal(gone?.availability, "missing");
     assert.equal(gone?.issueCode, "workspace_invalid");
+  });
+});
+
+describe("listDesktopWorkspaceTree thread evidence", { skip }, () => {
+  /** A lead with two children that reported back, and a thread with neither. */
+  async function evidenceWorkspace() {
+    const { home, uids } = await homeWithWorkspaces(["evidence"]);
+    const workspacePath = join(home, "w", "evidence");
+    const workspaceUid = uids[0] as string;
+    await createTestThread(workspacePath, "lead", { workspaceUid });
+    for (const child of ["kid", "other-kid"]) {
+      await createTestThread(workspacePath, child, {
+        workspaceUid,
+        parentThreadId: "lead",
+        roleId: "coder",
+      });
+    }
+    await createTestThread(workspacePath, "quiet", { workspaceUid, lastRunId: "run-q" });
+    const reports = [];
+    for (const [index, child] of ["kid", "other-kid"].entries()) {
+      const appended = await appendThreadInterjection({
+        workspacePath,
+        targetThreadId: "lead",
+        interjection: {
+          interjectionId: `report:${child}`,
+          kind: "role_report",
+          targetThreadId: "lead",
+          source: { sourceThreadId: child, sourceRunId: `run-${child}` },
+          content: "结论：done",
+          receivedAt: `2025-03-01T09:0${index}:00.000Z`,
+        },
+      });
+      assert.equal(appended.appended, true);
+      if (appended.appended) reports.push(appended.event);
+    }
+    return { home, workspacePath, reports };
+  }
+
+  it("shows child evidence and badges only for the threads whose evidence was read", async () => {
+    const { home, workspacePath } = await evidenceWorkspace();
+    const cases: Array<{
+      threadIds?: string[];
+      evidence: string[];
+      badges: Record<string, string>;
+    }> = [
+      { evidence: ["kid", "other-kid"], badges: { lead: "2" } },
+      { threadIds: ["kid"], evidence: ["kid"], badges: {} },
+      { threadIds: ["lead"], evidence: ["kid", "other-kid"], badges: { lead: "2" } },
+      { threadIds: [], evidence: [], badges: {} },
+    ];
+    for (const { threadIds, evidence, badges } of cases) {
+      const [item] = await listDesktopWorkspaceTree({
+        homeDir: home,
+        currentWorkspacePath: workspacePath,
+        ...(threadIds === undefined ? {} : { threadIds }),
+      });
+      const threads = item?.threads ?? [];
+      const label = JSON.stringify(threadIds);
+      assert.deepEqual(
+        threads.filter((thread) => "childTreeEvidence" in thread.summary).map((t) => t.threadId),
+        evidence,
+        label,
+      );
+      assert.deepEqual(
+        Object.fromEntries(
+          threads
+            .filter((thread) => "interjectionBadge" in thread.summary)
+            .map((thread) => [thread.threadId, thread.summary.interjectionBadge?.label]),
+        ),
+        badges,
+        label,
+      );
+    }
+    const [item] = await listDesktopWorkspaceTree({
+      homeDir: home,
+      currentWorkspacePath: workspacePath,
+    });
+    const byId = new Map(item?.threads.map((thread) => [thread.threadId, thread]));
+    assert.deepEqual(byId.get("kid")?.summary.childTreeEvidence, {
+      kind: "child_thread_evidence",
+      status: "report",
+      tone: "neutral",
+      label: "回传",
+      parentThreadId: "lead",
+      childThreadId: "kid",
+      roleId: "coder",
+      sourceRunId: "run-kid",
+      sourceEventId: byId.get("lead")?.summary.interjectionBadge?.sourceEventId,
+      at: "2025-03-01T09:00:00.000Z",
+    });
+    assert.deepEqual(byId.get("lead")?.summary.interjectionBadge, {
+      kind: "thread_interjection",
+      tone: "attention",
+      reason: "pending_interjection",
+      count: 2,
+      label: "2",
+      threadId: "lead",
+      targetThreadId: "lead",
+      sourceThreadId: "kid",
+      sourceRunId: "run-kid",
+      sourceEventId: byId.get("kid")?.summary.childTreeEvidence?.sourceEventId,
+      at: "2025-03-01T09:00:00.000Z",
+    });
+  });
+
+  it("closes the abandoned run of a thread bound to a runner session before listing it", async () => {
+    const { home, uids } = await homeWithWorkspaces(["stale"]);
+    const workspacePath = join(home, "w", "stale");
+    const running = (runId: string) => ({
+      workspaceUid: uids[0] as string,
+      status: "running" as const,
+      activeRunId: runId,
+      currentRun: {
+        runId,
+        status: "running",
+        startedAt: "2025-03-01T09:00:00.000Z",
+        updatedAt: "2025-03-01T09:00:00.000Z",
+      },
+    });
+    await createTestThread(workspacePath, "bound", {
+      ...running("run-b"),
+      runnerBinding: { sessionId: "session-1" },
+    });
+    await createTestThread(workspacePath, "unbound", running("run-u"));
+    const [item] = await listDesktopWorkspaceTree({ homeDir: home });
+    assert.deepEqual(
+      Object.fromEntries(item?.threads.map((thread) => [thread.threadId, thread.status]) ?? []),
+      { bound: "interrupted", unbound: "running" },
+    );
+  });
+
+  it("counts only what came after the read cursor, and dates a thread by its live status", async () => {
+    const { home, workspacePath, reports } = await evidenceWorkspace();
+    await writeFile(
+      join(workspacePath, ".corvane", "thread-read-cursors.json"),
+      JSON.stringify({ threads: { lead: { seenEventId: reports[0]?.eventId } } }),
+    );
+    const live = { threadId: "quiet", runId: "run-q", at: "2025-04-01T00:00:00.000Z" };
+    writeLiveThreadRunStatus({
+      workspacePath,
+      threadId: "quiet",
+      record: { ...live, phase: "thinking" },
+    });
+    try {
+      const [item] = await listDesktopWorkspaceTree({
+        homeDir: home,
+        currentWorkspacePath: workspacePath,
+      });
+      const byId = new Map(item?.threads.map((thread) => [thread.threadId, thread]));
+      const badge = byId.get("lead")?.summary.interjectionBadge;
+      assert.equal(badge?.count, 1);
+      assert.equal(badge?.sourceThreadId, "other-kid");
+      const quiet = byId.get("quiet");
+      assert.equal(quiet?.summary.updatedAt, live.at);
+      assert.notEqual(quiet?.updatedAt, live.at);
+      assert.equal(byId.get("kid")?.summary.updatedAt, byId.get("kid")?.updatedAt);
+    } finally {
+      clearLiveThreadRunStatus({ workspacePath, threadId: "quiet" });
+    }
   });
 });

@@ -4,6 +4,8 @@
  * holding up the others; a thread record that cannot be read hides only that thread. The costly
  * evidence (journal tails and index facts) is read only for the workspace the window shows, and
  * when the renderer names threads, only for those, their children and, for the tails, their parents.
+ * From those tails each evidence thread's summary gains its interjection badge and, for a child
+ * thread, the latest fact about it in its parent's journal.
  */
 import { resolve } from "node:path";
 import {
@@ -23,22 +25,31 @@ import {
   resolveDreamRecordThreadIds,
 } from "../../memory/dreams.ts";
 import { listPersonaRoles, type PersonaRole } from "../../persona/roles.ts";
-import { requireRunnerPort } from "../../runners/runner-port.ts";
+import { requireRunnerPort } from "../../runner/runner-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
 import {
   buildThreadRailRowProjection,
   type ThreadLedgerIssue,
-  type ThreadLightSummary,
   type ThreadRailLiveStatus,
   type ThreadRailRecordInput,
   type ThreadRailRowProjection,
 } from "../../thread/derived/rail-row.ts";
 import { readThreadTreeIndexFacts, type ThreadTreeIndexFacts } from "../../thread/index/readers.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { readThreadTailEventsFromPaths } from "../../thread/journal/readers.ts";
 import { listThreads } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import {
+  buildWorkspaceThreadChildTreeEvidenceMapFromEvents,
+  type ThreadChildTreeEvidence,
+} from "../../thread/tree/child-evidence.ts";
 import { readLiveThreadRunStatus } from "../../thread-runtime/live-thread-run-status.ts";
+import { hostRefreshThreadRuntimeState } from "../../thread-runtime/refresh-runtime-state.ts";
+import {
+  buildWorkspaceThreadInterjectionBadgeMapFromEvents,
+  type ThreadInterjectionBadge,
+} from "../../thread-surface/interjection-badge.ts";
 import { readThreadReadCursors } from "../../thread-surface/read-cursors.ts";
 import { isExistingDirectory } from "../ensure/path-test.ts";
 import { createWorkspaceTitle } from "../record/title.ts";
@@ -56,7 +67,11 @@ export interface WorkspaceTreeThread extends ThreadRailRowProjection {
   evidenceIncluded: boolean;
   dream?: DreamThreadPill;
   updatedAt: string;
-  summary: ThreadRailRowProjection["summary"] & { updatedAt: string };
+  summary: ThreadRailRowProjection["summary"] & {
+    updatedAt: string;
+    childTreeEvidence?: ThreadChildTreeEvidence;
+    interjectionBadge?: ThreadInterjectionBadge;
+  };
 }
 
 export interface WorkspaceTreeItem {
@@ -149,7 +164,7 @@ export async function listDesktopWorkspaceTree(
   return items;
 }
 
-/** The live status of the thread's active run, else of its last run. */
+/** The live run status of the thread's active run, else of its last run. */
 function readTreeThreadLiveStatus(
   workspacePath: string,
   thread: ThreadRecord,
@@ -196,12 +211,15 @@ async function readWorkspaceTreeItem(
     const exists = await isExistingDirectory(workspacePath).catch(() => false);
     return createUnavailableWorkspaceTreeItem(entry, exists ? "workspace_invalid" : "path_missing");
   }
-  const threads = await listThreads({
+  const listed = await listThreads({
     workspacePath,
     onThreadReadError: (threadId, error) => {
       console.error(`[corvane] thread record unreadable: ${workspacePath} ${threadId}`, error);
     },
   });
+  const threads = await Promise.all(
+    listed.map((thread) => refreshRunnerThread(workspacePath, configRootPath, thread)),
+  );
   const [personaRoles, directory, assignments, cursors] = await Promise.all([
     listPersonaRoles({ workspacePath, configRootPath }),
     readWorkspaceMemberDirectory(workspacePath),
@@ -216,6 +234,7 @@ async function readWorkspaceTreeItem(
       tailIds.add(thread.parentThreadId);
   }
   const tailIssues = new Map<string, ThreadLedgerIssue>();
+  const eventsByThreadId = new Map<string, readonly ThreadEventRecord[]>();
   const indexFacts = new Map<string, ThreadTreeIndexFacts>();
   await Promise.all([
     ...[...tailIds].map(async (threadId) => {
@@ -224,6 +243,7 @@ async function readWorkspaceTreeItem(
           paths: resolveThreadPaths(workspacePath, threadId),
           limit: WORKSPACE_TREE_EVENT_TAIL_LIMIT,
         });
+        eventsByThreadId.set(threadId, read.events);
         if (read.badLines > 0)
           tailIssues.set(threadId, { badLines: read.badLines, unreadable: false });
       } catch (error) {
@@ -239,6 +259,15 @@ async function readWorkspaceTreeItem(
       }
     }),
   ]);
+  const badges = buildWorkspaceThreadInterjectionBadgeMapFromEvents({
+    threads,
+    cursors: cursors.threads,
+    eventsByThreadId,
+  });
+  const childEvidence = buildWorkspaceThreadChildTreeEvidenceMapFromEvents({
+    threads,
+    eventsByThreadId,
+  });
   const background = new Set(
     (await requireRunnerPort().scanRunningBackgroundShellCommands({ workspacePath })).map(
       (command) => command.threadId,
@@ -270,7 +299,15 @@ async function readWorkspaceTreeItem(
       channelConnected: assignedChannel === null ? false : isChannelConnected(assignedChannel),
     });
     const pill = pills.get(thread.threadId);
-    const summary: ThreadLightSummary = { ...row.summary, updatedAt: live?.at ?? thread.updatedAt };
+    // A thread whose evidence was not asked for shows none, even when its parent's tail was read.
+    const evidence = evidenceIncluded ? childEvidence.get(thread.threadId) : undefined;
+    const badge = evidenceIncluded ? badges.get(thread.threadId) : undefined;
+    const summary: WorkspaceTreeThread["summary"] = {
+      ...row.summary,
+      ...(evidence === undefined ? {} : { childTreeEvidence: evidence }),
+      updatedAt: live?.at ?? thread.updatedAt,
+      ...(badge === undefined ? {} : { interjectionBadge: badge }),
+    };
     return {
       ...row,
       evidenceIncluded,
@@ -289,6 +326,34 @@ async function readWorkspaceTreeItem(
     fallbackMemberId: directory.fallbackMemberId,
     threads: treeThreads,
   };
+}
+
+/**
+ * A thread bound to a runner session is refreshed first, so that a run left by a host that quit
+ * mid-run shows as interrupted; when the refresh fails, the listed record is shown as it is.
+ */
+async function refreshRunnerThread(
+  workspacePath: string,
+  configRootPath: string,
+  thread: ThreadRecord,
+): Promise<ThreadRecord> {
+  const binding = thread.runnerBinding as { sessionId?: unknown } | null | undefined;
+  if (typeof binding !== "object" || binding === null || !binding.sessionId) return thread;
+  try {
+    return (
+      await hostRefreshThreadRuntimeState({
+        workspacePath,
+        threadId: thread.threadId,
+        configRootPath,
+      })
+    ).thread;
+  } catch (error) {
+    console.error(
+      `[corvane] thread runtime refresh failed: ${workspacePath} ${thread.threadId}`,
+      error,
+    );
+    return thread;
+  }
 }
 
 /** The record as the rail reads it; a runner binding that is no object counts as none. */

@@ -1,9 +1,10 @@
 /**
  * What the workspaces need of the terminal runners, as a port: stopping every runner session of a
- * workspace, the background shell commands still running in it, and the status of the safe-removal
- * shim. The terminal runner subsystem binds its own; until then the local implementation works on
- * the workspace's runner sessions file: it marks every session there "stopped" (there is no live
- * terminal server in this process to stop) and knows of no running background command.
+ * workspace and the background shell commands still running in it (the safe-removal shim's status
+ * is read with the settings). The terminal runner subsystem binds its own; until then the local
+ * implementation works on the workspace's runner sessions file: it marks every session there
+ * "stopped" (there is no live terminal server in this process to stop) and knows of no running
+ * background command.
  */
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
@@ -17,20 +18,11 @@ export interface RunningBackgroundShellCommand {
   commandId: string;
 }
 
-export interface RunnerSafeRmStatus {
-  enabled: boolean;
-  providerAvailable: boolean;
-  providerPath: string | null;
-  shimDir: string | null;
-  reason: string;
-}
-
 export interface RunnerPort {
   stopAllRunnerSessions(input: { configRootPath: string; workspacePath: string }): Promise<void>;
   scanRunningBackgroundShellCommands(input: {
     workspacePath: string;
   }): Promise<RunningBackgroundShellCommand[]>;
-  detectRunnerSafeRmStatus(input: { configRootPath: string; enabled: boolean }): RunnerSafeRmStatus;
 }
 
 const localRunnerPort: RunnerPort = {
@@ -56,24 +48,6 @@ const localRunnerPort: RunnerPort = {
     }
   },
   scanRunningBackgroundShellCommands: () => Promise.resolve([]),
-  detectRunnerSafeRmStatus({ enabled }) {
-    if (!enabled) {
-      return {
-        enabled: false,
-        providerAvailable: false,
-        providerPath: null,
-        shimDir: null,
-        reason: "SAFE_RM_DISABLED",
-      };
-    }
-    return {
-      enabled: true,
-      providerAvailable: false,
-      providerPath: null,
-      shimDir: null,
-      reason: "SAFE_RM_PROVIDER_UNSUPPORTED_PLATFORM",
-    };
-  },
 };
 
 let boundRunnerPort: RunnerPort | undefined;

@@ -1,0 +1,48 @@
+/**
+ * The composition of the headless host: binds the ports between subsystems once, before anything
+ * serves. The credential store gets its file backend under the configuration root and the provider
+ * keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
+ * ledger notices); model requests go through the model request transport on the host's own network
+ * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
+ * channels are registered on the channel port.
+ */
+import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
+import { registerProviderChannels } from "../host/provider/commands/channels.ts";
+import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
+import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
+import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
+import { installModelFetch } from "../lanes/model/transport/model-fetch.ts";
+import { createModelRequestTransport } from "../lanes/model/transport/model-request-transport.ts";
+
+export type HostCompositionInput = {
+  homeDir: string;
+  configRootPath: string;
+  debugMode: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+};
+
+export function composeHost(input: HostCompositionInput): void {
+  registerFileCredentialStore(input.configRootPath);
+  registerCredentialProviderSecretStore();
+  bindHostThreadRunRuntimePort();
+
+  const transport = createModelRequestTransport({
+    env: input.env,
+    session: new UndiciNetworkSession(),
+    // Headless, there is no network-state service to ask; a failed request reports itself.
+    isOnline: () => true,
+    isDebugModeEnabled: () => input.debugMode,
+  });
+  installModelFetch(transport.fetch);
+  installDebugNetworkProxyChangeSink(() => {
+    transport.applyProxyConfig().catch((error: unknown) => {
+      console.warn(
+        "[cv:model-proxy] proxy change not applied:",
+        error instanceof Error ? error.message : String(error),
+      );
+    });
+  });
+
+  registerProviderChannels({ homeDir: input.homeDir });
+}

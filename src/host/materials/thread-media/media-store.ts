@@ -1,0 +1,341 @@
+/**
+ * The thread media store: thread-owned copies of the images, videos and audio
+ * that a thread shows, so they stay visible after the workspace file moves or
+ * changes. A copy is named by its content (sanitised base name, "-", 16 hex
+ * digits of its SHA-256, extension) under the thread's media originals
+ * folder; images get a 320-pixel PNG thumbnail; every copy is entered in the
+ * thread's media manifest. Manifest updates of one file wait in one chain, so
+ * parallel copies never lose each other's entries.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { VIDEO_FILE_EXTENSIONS } from "../../../shared/contracts/message/file-kinds.ts";
+import type { ImageRef } from "../../../shared/contracts/message/image-ref.ts";
+import {
+  CV_THREAD_MEDIA_KINDS,
+  type CVThreadMediaKind,
+} from "../../../shared/contracts/message/thread-media-kinds.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { sha256Hex } from "../../fs/sha256.ts";
+import { assertSafeThreadId } from "../../thread/records/paths.ts";
+import {
+  createImageMagickThumbnailWriter,
+  type ThreadMediaThumbnailWriter,
+} from "./media-programs.ts";
+
+export const THREAD_MEDIA_MANIFEST_SCHEMA_VERSION = 1;
+export const THREAD_MEDIA_THUMBNAIL_PIXELS = 320;
+/** Prefix of the reference that stands for a source that could not be read. */
+export const THREAD_MEDIA_UNAVAILABLE_REF_PREFIX = "cv-media-unavailable:";
+
+export type ThreadMediaCacheErrorCode =
+  "THREAD_MEDIA_KINDS_REQUIRED" | "THREAD_MEDIA_KINDS_INVALID" | "THREAD_MEDIA_SOURCE_UNAVAILABLE";
+
+export class ThreadMediaCacheError extends CodedError<ThreadMediaCacheErrorCode> {}
+
+export type ThreadMediaManifestEntry = {
+  relativePath: string;
+  snapshotId: string;
+  mimeType: string;
+  sha256: string;
+  sizeBytes: number;
+  sourceRef: string;
+  thumbnailRef?: string;
+  createdAt: string;
+};
+
+export type ThreadMediaManifest = {
+  schemaVersion: number;
+  threadId: string;
+  entries: Record<string, ThreadMediaManifestEntry>;
+};
+
+const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+  ".heic": "image/heic",
+  ".avif": "image/avif",
+  ".m4v": "video/x-m4v",
+  ".mov": "video/quicktime",
+  ".mp4": "video/mp4",
+  ".ogv": "video/ogg",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".ogg": "audio/ogg",
+  ".flac": "audio/flac",
+  ".opus": "audio/opus",
+};
+
+/** The media kind of a path by its extension, or null. */
+export function resolveMediaKindByExtension(path: string): CVThreadMediaKind | null {
+  const extension = extname(path.split(/[?#]/, 1)[0] ?? "").toLowerCase();
+  if (VIDEO_FILE_EXTENSIONS.has(extension)) return "video";
+  const mime = MIME_BY_EXTENSION[extension];
+  if (mime === undefined) return null;
+  return mime.startsWith("image/") ? "image" : mime.startsWith("audio/") ? "audio" : "video";
+}
+
+/** True for a reference with a URL scheme other than "file:". */
+export function isNonFileUrlReference(reference: string): boolean {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(reference);
+  if (match === null) return false;
+  // A Windows drive letter is a path, not a scheme.
+  if (match[1]!.length === 1) return false;
+  return match[1]!.toLowerCase() !== "file";
+}
+
+function threadMediaDir(threadId: string): string {
+  return `.corvane/threads/${threadId}/media`;
+}
+
+/** True for a workspace-relative reference into any thread's media originals folder. */
+export function isThreadOwnedMediaRef(reference: string): boolean {
+  return /^\.corvane\/threads\/[^/]+\/media\/originals\/[^/]+$/.test(reference);
+}
+
+/** The local path of a reference: a "file:" URL's path, an absolute path, or one under the workspace. */
+export function resolveMediaLocalPath(workspacePath: string, reference: string): string {
+  if (/^file:/i.test(reference)) return fileURLToPath(reference);
+  if (reference.startsWith("/") || isAbsolute(reference)) return reference;
+  return join(workspacePath.replace(/\/+$/, ""), reference.replace(/^\/+/, ""));
+}
+
+function sanitizeBaseName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+|-+$/g, "");
+  return cleaned === "" ? "media" : cleaned.slice(0, 80);
+}
+
+/**
+ * Runs the preview writer into a temporary sibling and renames it into place,
+ * so a preview file on disk is always complete (an existing one is reused).
+ */
+export async function writePreviewFile(
+  writer: ThreadMediaThumbnailWriter,
+  sourcePath: string,
+  targetPath: string,
+  maxPixels: number,
+): Promise<void> {
+  await mkdir(dirname(targetPath), { recursive: true });
+  const temporary = join(dirname(targetPath), `.${basename(targetPath)}.${randomUUID()}.tmp.png`);
+  try {
+    await writer({ sourcePath, targetPath: temporary, maxPixels });
+    await rename(temporary, targetPath);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+const manifestChains = new Map<string, Promise<void>>();
+
+/** Runs `update` after every earlier update of the same manifest file has finished. */
+function inManifestChain<T>(manifestPath: string, update: () => Promise<T>): Promise<T> {
+  const previous = manifestChains.get(manifestPath) ?? Promise.resolve();
+  const run = previous.then(update);
+  const tail = run.then(
+    () => {},
+    () => {},
+  );
+  manifestChains.set(manifestPath, tail);
+  void tail.then(() => {
+    if (manifestChains.get(manifestPath) === tail) manifestChains.delete(manifestPath);
+  });
+  return run;
+}
+
+/** The thread's media manifest; a missing or unreadable file reads as empty. */
+export async function readThreadMediaManifest(
+  workspacePath: string,
+  threadId: string,
+): Promise<ThreadMediaManifest> {
+  assertSafeThreadId(threadId);
+  const text = await readTextIfExists(
+    join(workspacePath, threadMediaDir(threadId), "manifest.json"),
+  );
+  const empty: ThreadMediaManifest = {
+    schemaVersion: THREAD_MEDIA_MANIFEST_SCHEMA_VERSION,
+    threadId,
+    entries: {},
+  };
+  if (text === null) return empty;
+  try {
+    const parsed = JSON.parse(text) as Partial<ThreadMediaManifest>;
+    if (typeof parsed.entries !== "object" || parsed.entries === null) return empty;
+    return { ...empty, entries: parsed.entries };
+  } catch (error) {
+    console.warn("[thread:media] unreadable manifest", threadId, error);
+    return empty;
+  }
+}
+
+async function writeManifestEntry(
+  workspacePath: string,
+  threadId: string,
+  entry: ThreadMediaManifestEntry,
+): Promise<void> {
+  const manifestPath = join(workspacePath, threadMediaDir(threadId), "manifest.json");
+  await inManifestChain(manifestPath, async () => {
+    const manifest = await readThreadMediaManifest(workspacePath, threadId);
+    manifest.entries[entry.relativePath] = entry;
+    await atomicWriteFile(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  });
+}
+
+function validateKinds(kinds: readonly unknown[]): readonly CVThreadMediaKind[] {
+  if (!Array.isArray(kinds) || kinds.length === 0) {
+    throw new ThreadMediaCacheError(
+      "THREAD_MEDIA_KINDS_REQUIRED",
+      "THREAD_MEDIA_KINDS_REQUIRED: media kinds must not be empty",
+    );
+  }
+  for (const kind of kinds) {
+    if (!(CV_THREAD_MEDIA_KINDS as readonly unknown[]).includes(kind)) {
+      throw new ThreadMediaCacheError(
+        "THREAD_MEDIA_KINDS_INVALID",
+        `THREAD_MEDIA_KINDS_INVALID: ${String(kind)}`,
+      );
+    }
+  }
+  return kinds as CVThreadMediaKind[];
+}
+
+export type PrepareThreadOwnedMediaArtifactRefsInput = {
+  workspacePath: string;
+  threadId: string;
+  refs: readonly string[];
+  mediaKinds: readonly CVThreadMediaKind[];
+  missingMode: "throw" | "unavailable";
+  thumbnailWriter?: ThreadMediaThumbnailWriter;
+  now?: () => string;
+};
+
+/** One reference per input, in order: thread-owned copies of the local media files among them. */
+export async function prepareThreadOwnedMediaArtifactRefs(
+  input: PrepareThreadOwnedMediaArtifactRefsInput,
+): Promise<string[]> {
+  const kinds = validateKinds(input.mediaKinds);
+  assertSafeThreadId(input.threadId);
+  const answers: string[] = [];
+  for (const ref of input.refs) answers.push(await prepareOne(input, kinds, ref));
+  return answers;
+}
+
+async function prepareOne(
+  input: PrepareThreadOwnedMediaArtifactRefsInput,
+  kinds: readonly CVThreadMediaKind[],
+  rawRef: string,
+): Promise<string> {
+  const { workspacePath, threadId } = input;
+  const ref = rawRef.trim().replace(/\\/g, "/");
+  if (ref === "" || isNonFileUrlReference(ref)) return ref;
+  if (isThreadOwnedMediaRef(ref) || ref.startsWith(THREAD_MEDIA_UNAVAILABLE_REF_PREFIX)) return ref;
+  const localPath = resolveMediaLocalPath(workspacePath, ref);
+  const kind = resolveMediaKindByExtension(localPath);
+  if (kind === null || !kinds.includes(kind)) return ref;
+  const inWorkspace = relative(workspacePath, localPath).split(sep).join("/");
+  if (isThreadOwnedMediaRef(inWorkspace)) return inWorkspace;
+
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(localPath);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (input.missingMode === "unavailable") return `${THREAD_MEDIA_UNAVAILABLE_REF_PREFIX}${ref}`;
+    throw new ThreadMediaCacheError(
+      "THREAD_MEDIA_SOURCE_UNAVAILABLE",
+      `Source unavailable / relink required: ${ref}: ${reason}`,
+      { cause: error },
+    );
+  }
+  const sha256 = sha256Hex(bytes);
+  const extension = extname(localPath).toLowerCase();
+  const stem = `${sanitizeBaseName(basename(localPath, extname(localPath)))}-${sha256.slice(0, 16)}`;
+  const mediaDir = threadMediaDir(threadId);
+  const relativePath = `${mediaDir}/originals/${stem}${extension}`;
+  const absoluteCopy = join(workspacePath, relativePath);
+  if (!(await pathExistsWithoutFollowingLinks(absoluteCopy)))
+    await atomicWriteFile(absoluteCopy, bytes);
+
+  let thumbnailRef: string | undefined;
+  if (kind === "image") {
+    const candidate = `${mediaDir}/thumbnails/${stem}.png`;
+    const absoluteThumb = join(workspacePath, candidate);
+    try {
+      if (!(await pathExistsWithoutFollowingLinks(absoluteThumb))) {
+        await writePreviewFile(
+          input.thumbnailWriter ?? createImageMagickThumbnailWriter(),
+          absoluteCopy,
+          absoluteThumb,
+          THREAD_MEDIA_THUMBNAIL_PIXELS,
+        );
+      }
+      thumbnailRef = candidate;
+    } catch (error) {
+      console.warn(
+        `[thread:media] thumbnail failed threadId=${threadId} ref=${relativePath}`,
+        error,
+      );
+    }
+  }
+  await writeManifestEntry(workspacePath, threadId, {
+    relativePath,
+    snapshotId: stem,
+    mimeType: MIME_BY_EXTENSION[extension] ?? "application/octet-stream",
+    sha256,
+    sizeBytes: bytes.length,
+    sourceRef: ref,
+    ...(thumbnailRef === undefined ? {} : { thumbnailRef }),
+    createdAt: (input.now ?? (() => new Date().toISOString()))(),
+  });
+  return relativePath;
+}
+
+/** The `ImageRef` of each ref that is a media original of this thread with a complete manifest entry. */
+export async function resolveThreadOwnedMediaImageRefs(input: {
+  workspacePath: string;
+  threadId: string;
+  artifactRefs: readonly string[];
+}): Promise<Map<string, ImageRef>> {
+  const found = new Map<string, ImageRef>();
+  const prefix = `${threadMediaDir(input.threadId)}/originals/`;
+  const wanted = input.artifactRefs.filter(
+    (ref) => ref.startsWith(prefix) && isThreadOwnedMediaRef(ref),
+  );
+  if (wanted.length === 0) return found;
+  const manifest = await readThreadMediaManifest(input.workspacePath, input.threadId);
+  for (const ref of wanted) {
+    const entry = Object.hasOwn(manifest.entries, ref) ? manifest.entries[ref] : undefined;
+    if (
+      entry === undefined ||
+      typeof entry.mimeType !== "string" ||
+      typeof entry.sha256 !== "string" ||
+      typeof entry.sizeBytes !== "number"
+    ) {
+      continue;
+    }
+    found.set(ref, {
+      kind: "thread_file",
+      threadId: input.threadId,
+      snapshotId:
+        typeof entry.snapshotId === "string" ? entry.snapshotId : entry.sha256.slice(0, 16),
+      relativePath: ref,
+      mimeType: entry.mimeType,
+      sha256: entry.sha256,
+      sizeBytes: entry.sizeBytes,
+    });
+  }
+  return found;
+}

@@ -1,0 +1,47 @@
+/**
+ * The thread runtime's side of the run state machine's port: live status in
+ * the process-wide store, lifecycle moments to the registered observer, and
+ * ledger-append notices to the bound listener. Bound once at start-up.
+ */
+
+import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
+import { bindThreadRunRuntimePort, type ThreadRunRuntimePort } from "../thread/run/runtime-port.ts";
+import {
+  clearLiveThreadRunStatus,
+  type LiveThreadRunStatus,
+  readLiveThreadRunStatus,
+  writeLiveThreadRunStatus,
+} from "./live-thread-run-status.ts";
+import { notifyThreadLedgerAppended } from "./thread-ledger-append.ts";
+import {
+  emitThreadRunFailed,
+  emitThreadRunFinalized,
+  emitThreadRunInterrupted,
+  emitThreadRunStarted,
+  type ThreadRunLifecycleRunSource,
+} from "./thread-run-lifecycle.ts";
+
+/** The host's implementation of the run state machine's port. */
+export const hostThreadRunRuntimePort: ThreadRunRuntimePort = {
+  writeLiveStatus: ({ workspacePath, threadId, record }) =>
+    writeLiveThreadRunStatus({
+      workspacePath,
+      threadId,
+      record: { ...record, phase: record.phase as LiveThreadRunPhase } as LiveThreadRunStatus,
+    }),
+  readLiveStatus: (input) => readLiveThreadRunStatus(input),
+  clearLiveStatus: (input) => {
+    clearLiveThreadRunStatus(input);
+  },
+  runStarted: (event) =>
+    emitThreadRunStarted({ ...event, runSource: event.runSource as ThreadRunLifecycleRunSource }),
+  runInterrupted: (event) => emitThreadRunInterrupted(event),
+  runFailed: (event) => emitThreadRunFailed(event),
+  runFinalized: (event) => emitThreadRunFinalized(event),
+  ledgerAppended: (notice) => notifyThreadLedgerAppended(notice),
+};
+
+/** Binds the host's implementation as the process's port; the desktop start-up calls it once. @public */
+export function bindHostThreadRunRuntimePort(): void {
+  bindThreadRunRuntimePort(hostThreadRunRuntimePort);
+}

@@ -1,0 +1,396 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { ModelContextProjection } from "./context-projection.ts";
+import { planEffortSwitches, renderWithEffortSwitches } from "./effort-switches.ts";
+import type { ConversationRenderOptions, ModelConversationItem, WireMessage } from "./items.ts";
+import { assistantTurn, fixtureResult, fixtureStep, userTurn } from "./ledger.fixture.ts";
+import { projectModelConversation, projectResumableModelConversation } from "./project.ts";
+import { renderCanonicalConversationMessages } from "./render-chat.ts";
+import { renderCanonicalConversationMessagesAnthropic } from "./render-messages.ts";
+import { buildCanonicalTurnTextHooks, collectProjectionIdentityLabels } from "./text-hooks.ts";
+
+const native: ConversationRenderOptions = { toolEvidence: "native" };
+const interrupted = (tool: string) =>
+  `[tool outcome: effect_unknown]\nThe previous ${tool} tool call was interrupted before its result was durably recorded. Its external effects may already have occurred. Continue from this fact without mechanically replaying the call.`;
+const twoCalls = [
+  ["c1", "read_file", '{"path":"a.md"}'],
+  ["c2", "grep", "[1,2]"],
+] as const;
+const chatCall = (id: string, name: string, args: string) => ({
+  id,
+  type: "function",
+  function: { name, arguments: args },
+});
+
+/** Roles in order, with the block types of list contents: a compact view of the alternation. */
+function shape(messages: readonly WireMessage[]): string[] {
+  return messages.map((message) => {
+    const content = message.content;
+    const blocks = Array.isArray(content)
+      ? `[${content.map((block) => (block as { type: string }).type).join(",")}]`
+      : "";
+    return `${String(message.role)}${blocks}`;
+  });
+}
+
+describe("conversation projection and rendering", () => {
+  const cases: {
+    label: string;
+    projection: ModelContextProjection;
+    chat: WireMessage[] | string[] | Error;
+    messages: WireMessage[] | string[] | Error;
+  }[] = [
+    {
+      label: "an interrupted two-call step gets truthful results",
+      projection: {
+        turnHistory: [userTurn("R1", "look")],
+        stepLedger: [fixtureStep("R1", 0, { phase: "intent", calls: twoCalls })],
+      },
+      chat: [
+        { role: "user", content: "look" },
+        {
+          role: "assistant",
+          content: "",
+          tool_calls: [
+            chatCall("c1", "read_file", '{"path":"a.md"}'),
+            chatCall("c2", "grep", '{"_raw":"[1,2]"}'),
+          ],
+        },
+        { role: "tool", tool_call_id: "c1", content: interrupted("read_file") },
+        { role: "tool", tool_call_id: "c2", content: interrupted("grep") },
+      ],
+      messages: [
+        { role: "user", content: "look" },
+        {
+          role: "assistant",
+          content: [
+            { type: "tool_use", id: "c1", name: "read_file", input: { path: "a.md" } },
+            { type: "tool_use", id: "c2", name: "grep", input: { _raw: "[1,2]" } },
+          ],
+        },
+        {
+          role: "user",
+          content: [
+            { type: "tool_result", tool_use_id: "c1", content: interrupted("read_file") },
+            { type: "tool_result", tool_use_id: "c2", content: interrupted("grep") },
+          ],
+        },
+      ],
+    },
+    {
+      label: "the same step settled without results",
+      projection: {
+        turnHistory: [userTurn("R1", "look")],
+        stepLedger: [fixtureStep("R1", 0, { phase: "settlement", calls: twoCalls })],
+      },
+      chat: new Error("tool call without result: read_file#c1 (run R1 step 0)"),
+      messages: new Error("tool call without result: read_file#c1 (run R1 step 0)"),
+    },
+    {
+      label: "a model tool step without executor identity",
+      projection: {
+        turnHistory: [],
+        stepLedger: [
+          fixtureStep("R1", 3, {
+            executor: null,
+            calls: [twoCalls[0]],
+            results: [fixtureResult("c1", "read_file", "x")],
+          }),
+        ],
+      },
+      chat: new Error(
+        "tool step missing durable executor identity (policy.modelId + policy.providerId required): run R1 step 3 — writer must record usageModelId/usageProviderId",
+      ),
+      messages: new Error(
+        "tool step missing durable executor identity (policy.modelId + policy.providerId required): run R1 step 3 — writer must record usageModelId/usageProviderId",
+      ),
+    },
+    {
+      label: "a host tool step without identity, failed result, no turns",
+      projection: {
+        turnHistory: [],
+        stepLedger: [
+          fixtureStep("R1", 0, {
+            executor: null,
+            host: true,
+            calls: [["h1", "update_thread_outline", "{}"]],
+            results: [fixtureResult("h1", "update_thread_outline", "denied", "failure")],
+          }),
+        ],
+      },
+      chat: [
+        {
+          role: "assistant",
+          content: "",
+          tool_calls: [chatCall("h1", "update_thread_outline", "{}")],
+        },
+        { role: "tool", tool_call_id: "h1", content: "[tool outcome: failure]\ndenied" },
+      ],
+      messages: ["assistant[tool_use]", "user[tool_result]"],
+    },
+    {
+      label: "two consecutive tool steps, then the final answer",
+      projection: {
+        turnHistory: [userTurn("R1", "fix it"), assistantTurn("R1", "Done.")],
+        stepLedger: [
+          fixtureStep("R1", 1, {
+            calls: [["c2", "edit_file", "{}"]],
+            results: [fixtureResult("c2", "edit_file", "ok")],
+          }),
+          fixtureStep("R1", 0, {
+            calls: [["c1", "read_file", "{}"]],
+            results: [fixtureResult("c1", "read_file", "ok")],
+          }),
+        ],
+      },
+      chat: ["user", "assistant", "tool", "assistant", "tool", "assistant"],
+      messages: [
+        "user",
+        "assistant[tool_use]",
+        "user[tool_result]",
+        "assistant[tool_use]",
+        "user[tool_result]",
+        "assistant",
+      ],
+    },
+    {
+      label: "a safe-point narration and injected text, and results of a step without calls",
+      projection: {
+        turnHistory: [
+          userTurn("R1", "go"),
+          assistantTurn("R1", "Reading first.", { responseTextBlockId: "b1" }),
+          assistantTurn("R1", "All read."),
+          { role: "system", text: "Compacted earlier history.", at: "" },
+        ],
+        stepLedger: [
+          fixtureStep("R1", 0, {
+            calls: [["c1", "read_file", "{}"]],
+            results: [fixtureResult("c1", "read_file", "ok")],
+          }),
+          fixtureStep("R1", 1, {
+            consumption: { text: "also check b.md", precedingResponseTextBlockId: "b1" },
+            results: [fixtureResult("w1", "wake", "shell finished")],
+          }),
+        ],
+      },
+      chat: [
+        { role: "user", content: "go" },
+        { role: "assistant", content: "", tool_calls: [chatCall("c1", "read_file", "{}")] },
+        { role: "tool", tool_call_id: "c1", content: "ok" },
+        { role: "assistant", content: "shell finished" },
+        { role: "assistant", content: "Reading first." },
+        { role: "user", content: "also check b.md" },
+        { role: "assistant", content: "All read." },
+        { role: "system", content: "Compacted earlier history." },
+      ],
+      messages: [
+        "user",
+        "assistant[tool_use]",
+        "user[tool_result]",
+        "assistant",
+        "assistant",
+        "user",
+        "assistant",
+        "user",
+      ],
+    },
+  ];
+
+  for (const { label, projection, chat, messages } of cases) {
+    it(label, () => {
+      const renderers: [string, typeof renderCanonicalConversationMessages, typeof chat][] = [
+        ["chat", renderCanonicalConversationMessages, chat],
+        ["messages", renderCanonicalConversationMessagesAnthropic, messages],
+      ];
+      for (const [style, render, expected] of renderers) {
+        const run = () => render(projectModelConversation(projection), native);
+        if (expected instanceof Error) {
+          assert.throws(
+            run,
+            { name: "ModelConversationProjectionError", message: expected.message },
+            style,
+          );
+        } else if (typeof expected[0] === "string") {
+          assert.deepEqual(shape(run()), expected, style);
+        } else {
+          assert.deepEqual(run(), expected, style);
+        }
+      }
+    });
+  }
+
+  it("renders plain lines under text evidence", () => {
+    const items = projectModelConversation({
+      turnHistory: [],
+      stepLedger: [
+        fixtureStep("R1", 0, {
+          calls: [
+            ["c1", "read_file", "{}"],
+            ["c2", "grep", '{"q":"x"}'],
+          ],
+          results: [
+            fixtureResult("c1", "read_file", "ok"),
+            fixtureResult("c2", "grep", "none", "cancelled"),
+          ],
+        }),
+      ],
+    });
+    const text: ConversationRenderOptions = { toolEvidence: "text" };
+    assert.deepEqual(renderCanonicalConversationMessages(items, text), [
+      { role: "assistant", content: "(requested tool call read_file#c1)" },
+      { role: "assistant", content: '(requested tool call grep#c2, arguments {"q":"x"})' },
+      { role: "system", content: "(read_file#c1 completed: ok)" },
+      { role: "system", content: "(grep#c2 outcome cancelled: none)" },
+    ]);
+    assert.deepEqual(shape(renderCanonicalConversationMessagesAnthropic(items, text)), [
+      "assistant",
+      "assistant",
+      "user",
+      "user",
+    ]);
+  });
+
+  it("puts resumed runs' work after the current input and drops their user turns", () => {
+    const projection: ModelContextProjection = {
+      turnHistory: [
+        userTurn("R0", "first"),
+        assistantTurn("R0", "answer"),
+        userTurn("R1", "do it"),
+        assistantTurn("R1", "partial"),
+        userTurn("R2", "retry"),
+      ],
+      stepLedger: [
+        fixtureStep("R1", 0, {
+          calls: [["c1", "read_file", "{}"]],
+          results: [fixtureResult("c1", "read_file", "ok")],
+        }),
+        fixtureStep("R2", 0, { calls: [["c2", "grep", "{}"]], phase: "intent" }),
+      ],
+      resumedRunIds: ["R1", "R2"],
+    };
+    const { history, resumed } = projectResumableModelConversation(projection);
+    assert.deepEqual(
+      history.map((item) => `${item.kind}:${item.runId}`),
+      ["user:R0", "assistant:R0"],
+    );
+    assert.deepEqual(
+      resumed.map((item) => `${item.kind}:${item.runId}`),
+      ["tool_call:R1", "tool_result:R1", "assistant:R1", "tool_call:R2", "tool_result:R2"],
+    );
+    assert.throws(() => projectModelConversation(projection), {
+      message: "projection resumes runs: use projectResumableModelConversation",
+    });
+  });
+
+  it("replays a final answer's reasoning only to its own model", () => {
+    const projection: ModelContextProjection = {
+      turnHistory: [userTurn("R1", "why?"), assistantTurn("R1", "Because.")],
+      stepLedger: [
+        fixtureStep("R1", 0, {
+          stepKind: "final_answer",
+          replayParts: [{ kind: "reasoning_text", text: "thinking it over" }],
+        }),
+      ],
+    };
+    const items = projectModelConversation(projection);
+    const render = (currentModelId: string) =>
+      renderCanonicalConversationMessages(items, {
+        toolEvidence: "native",
+        replayProtocol: "openai-compatible",
+        currentModelId,
+      }).at(-1);
+    assert.deepEqual(render("deepseek:deepseek-chat"), {
+      role: "assistant",
+      content: "Because.",
+      reasoning_content: "thinking it over",
+    });
+    assert.deepEqual(render("deepseek:deepseek-reasoner"), {
+      role: "assistant",
+      content: "Because.",
+    });
+  });
+
+  it("stamps and marks user text and strips model labels from assistant text", () => {
+    const projection: ModelContextProjection = {
+      turnHistory: [
+        { role: "user", text: "hello", at: "", runId: "R1", userInputMethod: "voice_asr" },
+        assistantTurn("R1", "[deepseek-chat]: Hi.", { modelId: "deepseek-chat" }),
+      ],
+      stepLedger: [],
+    };
+    const hooks = buildCanonicalTurnTextHooks(
+      collectProjectionIdentityLabels(projection, "deepseek:deepseek-chat"),
+      true,
+    );
+    const messages = renderCanonicalConversationMessages(projectModelConversation(projection), {
+      toolEvidence: "native",
+      ...hooks,
+    });
+    assert.deepEqual(messages, [
+      { role: "user", content: "[User, input_method=voice_asr]\nhello" },
+      { role: "assistant", content: "Hi." },
+    ]);
+  });
+});
+
+describe("effort switches", () => {
+  it("announces a level where it changes and no current marker when it matches", () => {
+    const effort = (level: string) => ({ thinkingPolicy: { mode: "effort" as const, level } });
+    const stepLedger = [
+      fixtureStep("R1", 0, effort("high")),
+      fixtureStep("R2", 0, effort("high")),
+      fixtureStep("R3", 0, { ...effort("xhigh"), executor: "other:model" }),
+      fixtureStep("R3", 1, effort("low")),
+    ];
+    const history = projectModelConversation({
+      turnHistory: ["R1", "R2", "R3"].flatMap((runId) => [
+        userTurn(runId, `ask ${runId}`),
+        assistantTurn(runId, "ok"),
+      ]),
+      stepLedger,
+    });
+    const plan = planEffortSwitches(history, stepLedger, "deepseek:deepseek-chat", "low");
+    assert.deepEqual(
+      [...plan.switches].map(
+        ([item, level]) => `${(item as ModelConversationItem & { text: string }).text}=${level}`,
+      ),
+      ["ask R1=high", "ask R3=low"],
+    );
+    assert.equal(plan.current, undefined);
+    assert.equal(
+      planEffortSwitches(history, stepLedger, "deepseek:deepseek-chat", "medium").current,
+      "medium",
+    );
+
+    const marker = (level: string) => ({
+      role: "system",
+      content: [],
+      output_config: { effort: level },
+    });
+    const render = (items: readonly ModelConversationItem[]) =>
+      renderCanonicalConversationMessagesAnthropic(items, native);
+    const after = renderWithEffortSwitches(
+      history,
+      plan.switches,
+      render,
+      marker,
+      "after_user_input",
+    );
+    assert.deepEqual(
+      after.map((message) =>
+        message.output_config
+          ? `marker:${(message.output_config as { effort: string }).effort}`
+          : message.content,
+      ),
+      ["ask R1", "marker:high", "ok", "ask R2", "ok", "ask R3", "marker:low", "ok"],
+    );
+    const before = renderWithEffortSwitches(
+      history,
+      plan.switches,
+      render,
+      marker,
+      "before_user_input",
+    );
+    assert.deepEqual(before[0], marker("high"));
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * Hashes that let the cacheable prefix of requests be compared: the stable system prompt, the
+ * per-turn text, the tool declarations and the prefix they make together. Values are serialised
+ * with sorted keys so that equal content gives equal hashes whatever the key order.
+ */
+import { createHash } from "node:crypto";
+
+/** Compact JSON with object keys in code-unit order and absent values left out. */
+export function stableStringify(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) {
+    return `[${value.map((entry) => (entry === undefined ? "null" : stableStringify(entry))).join(",")}]`;
+  }
+  if (typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record)
+      .filter((key) => record[key] !== undefined)
+      .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${stableStringify(record[key])}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+/** "sha256:" and the lower-case hex SHA-256 of the value's stable JSON text. */
+export function hashDiagnosticValue(value: unknown): string {
+  return `sha256:${createHash("sha256").update(stableStringify(value), "utf8").digest("hex")}`;
+}
+
+export interface PrefixDiagnosticHashes {
+  stableSystemPromptHash: string;
+  dynamicSystemPromptHash?: string;
+  toolSpecsHash: string;
+  stablePrefixHash: string;
+}
+
+export function buildPrefixDiagnosticHashes(input: {
+  readonly stableSystemPrompt: string;
+  readonly dynamicSystemPrompt?: string;
+  /** The tool declarations in the protocol's own form. */
+  readonly toolSpecs: readonly unknown[];
+}): PrefixDiagnosticHashes {
+  const stableSystemPromptHash = hashDiagnosticValue(input.stableSystemPrompt);
+  const dynamic = input.dynamicSystemPrompt ?? "";
+  return {
+    stableSystemPromptHash,
+    ...(dynamic === "" ? {} : { dynamicSystemPromptHash: hashDiagnosticValue(dynamic) }),
+    toolSpecsHash: hashDiagnosticValue(input.toolSpecs),
+    stablePrefixHash: hashDiagnosticValue({
+      messages: [{ role: "system", content: input.stableSystemPrompt }],
+      tools: input.toolSpecs,
+    }),
+  };
+}

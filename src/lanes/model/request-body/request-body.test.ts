@@ -1,0 +1,232 @@
+import assert from "node:assert/strict";
+import { describe, it, mock } from "node:test";
+import { buildStableSystemPrompt, buildSystemPrompt } from "../prompt/system-prompt.ts";
+import { explicitlyRequestsKnownToolUse, shouldForceToolChoice } from "./forced-tool-choice.ts";
+import { sanitizeRequestParameters } from "./parameter-whitelist.ts";
+import { buildPrefixDiagnosticHashes, stableStringify } from "./prefix-hashes.ts";
+import { sortModelToolsByName } from "./tool-order.ts";
+
+const tools = (...names: string[]) => names.map((name) => ({ name }));
+
+describe("request parameter whitelist", () => {
+  it("keeps whitelisted keys in order and logs one line per dropped key", () => {
+    const logged = mock.method(console, "error", () => {});
+    try {
+      const body = {
+        model: "m1",
+        messages: [],
+        temperature: 0.2,
+        max_tokens: 100,
+        thinking: { type: "enabled" },
+      };
+      const sanitized = sanitizeRequestParameters({
+        body,
+        allowedParams: ["temperature"],
+        modelId: "m1",
+        protocol: "openai-compatible",
+      });
+      assert.deepEqual(Object.keys(sanitized), ["model", "messages", "temperature"]);
+      assert.deepEqual(
+        logged.mock.calls.map((call) => call.arguments),
+        [
+          [
+            "[Sanitize] 过滤非法参数: max_tokens (模型: m1, 协议: openai-compatible)。如需放行，请在 remote/<provider>.json 的 allowedParams 中添加该键。",
+          ],
+          [
+            "[Sanitize] 过滤非法参数: thinking (模型: m1, 协议: openai-compatible)。如需放行，请在 remote/<provider>.json 的 allowedParams 中添加该键。",
+          ],
+        ],
+      );
+      const implicitOnly = sanitizeRequestParameters({
+        body: { ...body, stream: true, system: "s", tools: [], tool_choice: "auto" },
+        allowedParams: [],
+        modelId: "m1",
+        protocol: "anthropic-compatible",
+      });
+      assert.deepEqual(Object.keys(implicitOnly), [
+        "model",
+        "messages",
+        "stream",
+        "system",
+        "tools",
+        "tool_choice",
+      ]);
+      const standard = sanitizeRequestParameters({
+        body,
+        modelId: "m1",
+        protocol: "anthropic-compatible",
+      });
+      assert.deepEqual(Object.keys(standard), [
+        "model",
+        "messages",
+        "temperature",
+        "max_tokens",
+        "thinking",
+      ]);
+    } finally {
+      logged.mock.restore();
+    }
+  });
+
+  it("fails closed for a model without any whitelist", () => {
+    assert.throws(
+      () => sanitizeRequestParameters({ body: { model: "m" }, modelId: "m", protocol: "other" }),
+      {
+        message:
+          "[Fail-Closed] 模型 m (other) 缺失 allowedParams 白名单。请在对应的 JSON 碎片中补齐白名单以继续。",
+      },
+    );
+  });
+});
+
+describe("forced tool choice", () => {
+  const user = (content: unknown) => [
+    { role: "system", content: "s" },
+    { role: "user", content },
+  ];
+  it("follows the request, tool and file rules", () => {
+    const cases: {
+      label: string;
+      text: unknown;
+      tools: string[];
+      mode?: string;
+      force: boolean;
+    }[] = [
+      {
+        label: "请 … 工具 naming a tool",
+        text: "请用工具 grep 找一下",
+        tools: ["grep"],
+        force: true,
+      },
+      {
+        label: "使用 … MCP naming only the alias",
+        text: "使用 MCP 的 search_docs 查一下",
+        tools: ["mcp__docs__search_docs"],
+        force: true,
+      },
+      {
+        label: "request and tool word on different lines",
+        text: "请\n工具 grep",
+        tools: ["grep"],
+        force: false,
+      },
+      { label: "English alone", text: "please use the tool grep", tools: ["grep"], force: false },
+      {
+        label: "写入 .md with write_file",
+        text: "把结论写入 notes.md",
+        tools: ["write_file"],
+        force: true,
+      },
+      {
+        label: "写入 .md without a writing tool",
+        text: "把结论写入 notes.md",
+        tools: ["grep"],
+        force: false,
+      },
+      {
+        label: "arrow target",
+        text: "总结 -> out/report.JSON",
+        tools: ["run_command"],
+        force: true,
+      },
+      { label: "step phrase", text: "do step2 now", tools: ["codemode"], force: true },
+      {
+        label: "images as content",
+        text: [{ type: "image_url" }],
+        tools: ["write_file"],
+        force: false,
+      },
+      {
+        label: "not tool selection",
+        text: "写入 a.md",
+        tools: ["write_file"],
+        mode: "final_answer",
+        force: false,
+      },
+      { label: "no tools", text: "写入 a.md", tools: [], force: false },
+    ];
+    for (const { label, text, tools: names, mode, force } of cases) {
+      assert.equal(
+        shouldForceToolChoice({
+          mode: mode ?? "tool_selection",
+          messages: user(text),
+          tools: tools(...names),
+        }),
+        force,
+        label,
+      );
+    }
+  });
+
+  it("stops at the last user message even when it carries tool results", () => {
+    const messages = [
+      { role: "user", content: "写入 a.md" },
+      { role: "assistant", content: [] },
+      { role: "user", content: [{ type: "tool_result", tool_use_id: "c", content: "ok" }] },
+    ];
+    assert.equal(
+      shouldForceToolChoice({ mode: "tool_selection", messages, tools: tools("write_file") }),
+      false,
+    );
+    assert.equal(
+      explicitlyRequestsKnownToolUse({
+        latestUserText: "工具 必须 用 read_file",
+        toolNames: ["read_file"],
+      }),
+      true,
+    );
+  });
+});
+
+describe("prefix hashes and tool order", () => {
+  it("serialises with sorted keys and without absent values", () => {
+    assert.equal(
+      stableStringify({ b: 1, a: [true, null], c: undefined }),
+      '{"a":[true,null],"b":1}',
+    );
+  });
+
+  it("gives two requests with the same tools the same prefix whatever their per-turn texts", () => {
+    const declared = sortModelToolsByName(tools("write_file", "grep", "codemode"));
+    assert.deepEqual(
+      declared.map((tool) => tool.name),
+      ["codemode", "grep", "write_file"],
+    );
+    const toolSpecs = declared.map((tool) => ({
+      type: "function",
+      function: {
+        name: tool.name,
+        description: `${tool.name} tool`,
+        parameters: { type: "object" },
+      },
+    }));
+    const request = (threadHint: string) => {
+      const input = {
+        projection: { memoryRefs: [] },
+        tools: declared,
+        toolCapabilityDowngraded: false,
+        systemHintSegments: [
+          { id: "thread_identity", text: threadHint, stability: "per-turn" as const },
+        ],
+      };
+      return buildPrefixDiagnosticHashes({
+        stableSystemPrompt: buildStableSystemPrompt(input),
+        dynamicSystemPrompt: buildSystemPrompt(input),
+        toolSpecs,
+      });
+    };
+    const first = request("Current threadId: a.");
+    const second = request("Current threadId: b.");
+    assert.equal(first.stableSystemPromptHash, second.stableSystemPromptHash);
+    assert.equal(first.toolSpecsHash, second.toolSpecsHash);
+    assert.equal(first.stablePrefixHash, second.stablePrefixHash);
+    assert.notEqual(first.dynamicSystemPromptHash, second.dynamicSystemPromptHash);
+    assert.match(first.stablePrefixHash, /^sha256:[0-9a-f]{64}$/);
+    const noDynamic = buildPrefixDiagnosticHashes({
+      stableSystemPrompt: "s",
+      dynamicSystemPrompt: "",
+      toolSpecs,
+    });
+    assert.equal("dynamicSystemPromptHash" in noDynamic, false);
+  });
+});
