@@ -6,21 +6,19 @@
  * records.
  */
 import { z } from "zod";
+import type { ToolDescriptor } from "../descriptor.ts";
 
 export type HostToolContext = { runId?: string; toolCallId?: string };
 
 export type HostToolResult = Record<string, unknown>;
 
-export type HostToolDescriptor = {
-  name: string;
-  description: string;
+export type HostToolDescriptor = ToolDescriptor & {
   executor: "host";
   resultMode: "inline";
   taskMode: "sync";
   supportsDedupe?: boolean;
   noReplyTerminal?: boolean;
   inputContract: z.ZodType;
-  inputSchema: Record<string, unknown>;
   outputContract?: z.ZodType;
   outputSchema?: Record<string, unknown>;
   execute(args: unknown, context?: HostToolContext): Promise<HostToolResult>;
