@@ -194,3 +194,26 @@ test("cancel ends a pending login; a new connect may start at once", async () =>
   });
   assert.equal((await connect.execute({ adapterId: "github" })).ok, true);
 });
+
+test("a new login of a connected workspace is probed, not answered with the bound account", async () => {
+  const { workspaceA, toolsOf } = await setUp();
+  const { connect, verify } = toolsOf(workspaceA);
+  await connect.execute({ adapterId: "github" });
+  await fake.grant("first", "gho_first");
+  await waitFor(() => !hasPendingAccountConnectionAttempt("github"));
+  assert.equal((await verify.execute({ adapterId: "github" })).account, "first");
+  await fake.revoke();
+
+  assert.equal((await connect.execute({ adapterId: "github" })).ok, true);
+  assert.deepEqual(await verify.execute({ adapterId: "github" }), { ok: true, status: "pending" });
+  assert.equal(hasPendingAccountConnectionAttempt("github"), true, "the new login is left alone");
+  await fake.grant("second", "gho_second");
+  await waitFor(() => !hasPendingAccountConnectionAttempt("github"));
+  assert.deepEqual(await verify.execute({ adapterId: "github" }), {
+    ok: true,
+    status: "connected",
+    account: "second",
+  });
+  const names = (await listCredentials()).map((credential) => credential.name);
+  assert.deepEqual(names, ["GITHUB_FIRST_TOKEN", "GITHUB_SECOND_TOKEN"]);
+});
