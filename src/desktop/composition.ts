@@ -8,7 +8,6 @@
  * registered on the channel port.
  */
 import { cvRegisterAccountIpc } from "../host/account/channels.ts";
-import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
@@ -18,7 +17,6 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
 import { installModelFetch } from "../lanes/model/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/model/transport/model-request-transport.ts";
-import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -53,9 +51,4 @@ export function composeHost(input: HostCompositionInput): void {
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
-  // Pending account logins end with the app.
-  cvAppQuitTeardown.addParallelStage({
-    label: "account-connection-attempts",
-    run: () => disposeAllAccountConnectionAttempts(),
-  });
 }

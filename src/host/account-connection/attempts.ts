@@ -84,7 +84,7 @@ export function reapPendingAccountConnectionAttempt(adapterId: string): void {
   if (attempt) closeAttempt(attempt);
 }
 
-/** Ends every pending attempt; the desktop shell calls it at quit. @public */
+/** Ends every pending attempt; for the desktop shell's quit. @public */
 export function disposeAllAccountConnectionAttempts(): void {
   for (const attempt of [...attempts.values()]) closeAttempt(attempt);
 }
