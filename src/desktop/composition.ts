@@ -4,8 +4,11 @@
  * keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
- * channels are registered on the channel port.
+ * channels, the credential channels (after the store is installed) and the account channels are
+ * registered on the channel port.
  */
+import { cvRegisterAccountIpc } from "../host/account/channels.ts";
+import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
@@ -45,4 +48,7 @@ export function composeHost(input: HostCompositionInput): void {
   });
 
   registerProviderChannels({ homeDir: input.homeDir });
+  const getConfigRootPath = () => input.configRootPath;
+  cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
+  cvRegisterAccountIpc({ getConfigRootPath });
 }
