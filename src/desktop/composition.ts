@@ -4,8 +4,13 @@
  * keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
- * channels are registered on the channel port.
+ * channels, the credential channels (after the store is installed) and the account channels are
+ * registered on the channel port. At quit, pending account logins are ended with their programs.
  */
+
+import { cvRegisterAccountIpc } from "../host/account/channels.ts";
+import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
+import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
@@ -14,6 +19,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
 import { installModelFetch } from "../lanes/model/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/model/transport/model-request-transport.ts";
+import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -25,6 +31,10 @@ export type HostCompositionInput = {
 export function composeHost(input: HostCompositionInput): void {
   registerFileCredentialStore(input.configRootPath);
   registerCredentialProviderSecretStore();
+  cvAppQuitTeardown.addParallelStage({
+    label: "account-connection-attempts",
+    run: disposeAllAccountConnectionAttempts,
+  });
   bindHostThreadRunRuntimePort();
 
   const transport = createModelRequestTransport({
@@ -45,4 +55,7 @@ export function composeHost(input: HostCompositionInput): void {
   });
 
   registerProviderChannels({ homeDir: input.homeDir });
+  const getConfigRootPath = () => input.configRootPath;
+  cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
+  cvRegisterAccountIpc({ getConfigRootPath });
 }

@@ -141,6 +141,8 @@ describe("the headless host", () => {
           `app-ready runMode="${runMode}"`,
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
+          'app-quit-teardown stage="account-connection-attempts" status="start"',
+          'app-quit-teardown stage="account-connection-attempts" status="done" elapsedMs=N',
           'app-quit-teardown phase="end" elapsedMs=N',
         ],
       );

@@ -12,6 +12,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { runKeyedChain } from "../shared/keyed-chain.ts";
 import {
   AGE_SECRET_KEY_PREFIX,
   decryptSecretBlock,
@@ -81,14 +82,42 @@ async function requireMasterKey(keyPath: string): Promise<string> {
   return identity;
 }
 
-/** The master identity for a write; a new one only while the record holds no values. */
+/**
+ * The master identity for a write; a new one only while the record holds no values. Creation runs
+ * on one chain per key file, shared with the other users of the key (the account tokens), so two
+ * first writers never each make a key and leave one's ciphertext undecryptable.
+ */
 async function ensureMasterKey(keyPath: string, record: CredentialFile): Promise<string> {
   const identity = await readMasterKey(keyPath);
   if (identity !== null) return identity;
   if (record.credentials.length > 0) throw masterKeyMissing(keyPath);
-  const created = await generateMasterIdentity();
-  await writeSecretTextFile(keyPath, `${created}\n`);
-  return created;
+  return runKeyedChain(`credential-master-key:${keyPath}`, async () => {
+    const again = await readMasterKey(keyPath);
+    if (again !== null) return again;
+    const created = await generateMasterIdentity();
+    await writeSecretTextFile(keyPath, `${created}\n`);
+    return created;
+  });
+}
+
+/**
+ * The credential store's master identity, for other secrets kept under the configuration root
+ * (the account tokens). Created as the store would create it: only while the store holds no
+ * values; with values and no key it fails with CREDENTIAL_MASTER_KEY_MISSING.
+ */
+export async function ensureCredentialMasterIdentity(configRootPath: string): Promise<string> {
+  const keyPath = resolveCredentialMasterKeyPath(configRootPath);
+  const identity = await readMasterKey(keyPath);
+  if (identity !== null) return identity;
+  return ensureMasterKey(
+    keyPath,
+    await readCredentialFile(resolveCredentialFilePath(configRootPath)),
+  );
+}
+
+/** The master identity when its file exists, else null. */
+export async function readCredentialMasterIdentity(configRootPath: string): Promise<string | null> {
+  return readMasterKey(resolveCredentialMasterKeyPath(configRootPath));
 }
 
 type NameCandidate = {

@@ -4,12 +4,25 @@
  * before registration, and without one an in-process registry serves, which `invoke`s handlers
  * directly. Every handler is wrapped the same way: its arguments are parsed by the channel's
  * schema first, and any failure reaches the caller as one error whose message names the channel,
- * the error's class and its code.
+ * the error's class and its code. A handler also learns which window contents made the call
+ * (none for in-process calls), so that it can push events back to that window.
  */
 import type { z } from "zod";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 
-export type IpcChannelHandler = (...args: unknown[]) => Promise<unknown>;
+/** The window contents that made a call: where events pushed back to that window go. */
+export type IpcSenderContents = {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** One-way: sends the payload as the event `channel`; never waits for the window. */
+  send(channel: string, payload: unknown): void;
+  /** Calls the listener once when the window contents are destroyed. */
+  onceDestroyed(listener: () => void): void;
+};
+
+export type IpcInvokeEvent = { readonly sender: IpcSenderContents | null };
+
+export type IpcChannelHandler = (event: IpcInvokeEvent, ...args: unknown[]) => Promise<unknown>;
 
 export type IpcChannelPort = {
   handle(channel: string, handler: IpcChannelHandler): void;
@@ -35,7 +48,16 @@ export class IpcChannelRegistry implements IpcChannelPort {
     return [...this.#handlers.keys()].sort();
   }
 
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(null, channel, ...args);
+  }
+
+  /** A call as made by the given window contents. */
+  async invokeFrom(
+    sender: IpcSenderContents | null,
+    channel: string,
+    ...args: unknown[]
+  ): Promise<unknown> {
     const handler = this.#handlers.get(channel);
     if (!handler) {
       throw new IpcChannelError(
@@ -43,7 +65,7 @@ export class IpcChannelRegistry implements IpcChannelPort {
         `IPC_CHANNEL_NOT_REGISTERED: ${channel}`,
       );
     }
-    return handler(...args);
+    return handler({ sender }, ...args);
   }
 }
 
@@ -79,7 +101,17 @@ export function handleIpc<Args extends unknown[]>(
   argsSchema: z.ZodType<Args>,
   handler: (...args: Args) => Promise<unknown>,
 ): void {
-  port.handle(channel, async (...args: unknown[]) => {
+  handleIpcWithSender(port, channel, argsSchema, (_sender, ...args) => handler(...args));
+}
+
+/** `handleIpc` for a handler that needs the calling window contents. */
+export function handleIpcWithSender<Args extends unknown[]>(
+  port: IpcChannelPort,
+  channel: string,
+  argsSchema: z.ZodType<Args>,
+  handler: (sender: IpcSenderContents | null, ...args: Args) => Promise<unknown>,
+): void {
+  port.handle(channel, async (event: IpcInvokeEvent, ...args: unknown[]) => {
     const parsed = argsSchema.safeParse(args);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -89,7 +121,7 @@ export function handleIpc<Args extends unknown[]>(
       );
     }
     try {
-      return await handler(...parsed.data);
+      return await handler(event.sender, ...parsed.data);
     } catch (error) {
       throw new Error(describeFailure(channel, error), { cause: error });
     }
