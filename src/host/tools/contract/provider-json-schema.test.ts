@@ -13,6 +13,10 @@ import {
   SHELL_TARGET_COMMAND_SCHEMA,
 } from "../contracts.ts";
 import {
+  ENTER_SECRET_FORM_INPUT_CONTRACT,
+  ENTER_SECRET_FORM_INPUT_SCHEMA,
+} from "../credential/enter-secret-form.ts";
+import {
   stripMechanicalIntBounds,
   toProviderJsonSchema,
   toThinProviderJsonSchema,
@@ -66,6 +70,13 @@ const CASES: readonly ProviderSchemaCase[] = [
     schema: SHELL_TARGET_COMMAND_SCHEMA,
     accepted: [{}, { commandId: "c-1" }, { commandId: "c-1", other: [1] }],
     refused: [{ commandId: 7 }, null],
+  },
+  {
+    name: "enter_secret_form",
+    contract: ENTER_SECRET_FORM_INPUT_CONTRACT,
+    schema: ENTER_SECRET_FORM_INPUT_SCHEMA,
+    accepted: [{ type: "api-key" }, { type: "auth-token", name_suggestion: "GITHUB_TOKEN" }],
+    refused: [{ type: "password" }, { type: "api-key", name_suggestion: "lower" }, {}],
   },
   {
     name: "windowed read with nested list",
