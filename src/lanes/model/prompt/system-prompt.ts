@@ -4,7 +4,7 @@
  * opens with the same bytes and the provider can cache that prefix. Everything that changes per
  * request goes into the per-turn text, which the adapters place next to the current user input.
  */
-import type { ToolDescriptor } from "../../../host/tools/descriptor.ts";
+import type { ToolDescriptor } from "../../../host/tools/contract/descriptor.ts";
 import type { ModelContextProjection } from "../projection/context-projection.ts";
 import {
   renderCurrentUserInputMethodPrompt,

@@ -5,7 +5,7 @@
  * result to be saved. Only user text counts: a last user message made of images or tool results
  * never forces a call.
  */
-import type { ToolDescriptor } from "../../../host/tools/descriptor.ts";
+import type { ToolDescriptor } from "../../../host/tools/contract/descriptor.ts";
 
 type ToolName = Pick<ToolDescriptor, "name">;
 

@@ -1,0 +1,164 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { z } from "zod";
+import {
+  EMPTY_TOOL_INPUT_CONTRACT,
+  EMPTY_TOOL_INPUT_SCHEMA,
+  RENAME_CURRENT_THREAD_INPUT_CONTRACT,
+  RENAME_CURRENT_THREAD_INPUT_SCHEMA,
+  RENAME_CURRENT_THREAD_OUTPUT_CONTRACT,
+  SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT,
+  SEND_MESSAGE_TO_THREAD_INPUT_SCHEMA,
+  SHELL_TARGET_COMMAND_CONTRACT,
+  SHELL_TARGET_COMMAND_SCHEMA,
+} from "../contracts.ts";
+import {
+  ENTER_SECRET_FORM_INPUT_CONTRACT,
+  ENTER_SECRET_FORM_INPUT_SCHEMA,
+} from "../credential/enter-secret-form.ts";
+import {
+  stripMechanicalIntBounds,
+  toProviderJsonSchema,
+  toThinProviderJsonSchema,
+} from "./provider-json-schema.ts";
+import {
+  assertProviderSchemaConforms,
+  type ProviderSchemaCase,
+} from "./provider-schema-conformance.fixture.ts";
+
+const BOUND = Number.MAX_SAFE_INTEGER;
+
+const windowContract = z.strictObject({
+  path: z.string(),
+  offset: z.int().nonnegative().optional(),
+  limit: z.int().min(1).max(1000).optional(),
+  edits: z.array(z.strictObject({ line: z.int(), newText: z.string() })).optional(),
+  mode: z.literal(["a", "b"]).optional(),
+});
+
+const CASES: readonly ProviderSchemaCase[] = [
+  {
+    name: "send_message_to_thread",
+    contract: SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT,
+    schema: SEND_MESSAGE_TO_THREAD_INPUT_SCHEMA,
+    accepted: [{ target_thread_id: "t-1", message: "hi" }],
+    refused: [{ target_thread_id: "t-1" }, { targetThreadId: "t-1", message: "hi" }, "x"],
+  },
+  {
+    name: "rename_current_thread",
+    contract: RENAME_CURRENT_THREAD_INPUT_CONTRACT,
+    schema: RENAME_CURRENT_THREAD_INPUT_SCHEMA,
+    accepted: [{ title: "Plan" }],
+    refused: [{}, { title: 3 }, { title: "Plan", extra: true }],
+  },
+  {
+    name: "rename_current_thread output",
+    contract: RENAME_CURRENT_THREAD_OUTPUT_CONTRACT,
+    accepted: [{ renamed: true }, { renamed: false, reason: "title_already_set" }],
+    refused: [{ currentTitle: "x" }, { renamed: "yes" }],
+  },
+  {
+    name: "empty input",
+    contract: EMPTY_TOOL_INPUT_CONTRACT,
+    schema: EMPTY_TOOL_INPUT_SCHEMA,
+    accepted: [{}],
+    refused: [{ a: 1 }, []],
+  },
+  {
+    name: "shell target",
+    contract: SHELL_TARGET_COMMAND_CONTRACT,
+    schema: SHELL_TARGET_COMMAND_SCHEMA,
+    accepted: [{}, { commandId: "c-1" }, { commandId: "c-1", other: [1] }],
+    refused: [{ commandId: 7 }, null],
+  },
+  {
+    name: "enter_secret_form",
+    contract: ENTER_SECRET_FORM_INPUT_CONTRACT,
+    schema: ENTER_SECRET_FORM_INPUT_SCHEMA,
+    accepted: [{ type: "api-key" }, { type: "auth-token", name_suggestion: "GITHUB_TOKEN" }],
+    refused: [{ type: "password" }, { type: "api-key", name_suggestion: "lower" }, {}],
+  },
+  {
+    name: "windowed read with nested list",
+    contract: windowContract,
+    accepted: [
+      { path: "a" },
+      { path: "a", offset: 0, limit: 1000, edits: [{ line: -3, newText: "" }] },
+    ],
+    refused: [
+      { path: "a", offset: -1 },
+      { path: "a", limit: 1001 },
+      { path: "a", mode: "c" },
+      { path: "a", edits: [{ line: 1.5, newText: "" }] },
+    ],
+  },
+];
+
+describe("provider schemas of tool contracts", () => {
+  it("every contract converts to a valid 2020-12 object schema that agrees with zod", () => {
+    for (const testCase of CASES) assertProviderSchemaConforms(testCase);
+  });
+
+  it("drops only the mechanical integer bounds and the top-level draft identifier", () => {
+    const schema = toProviderJsonSchema(windowContract);
+    const properties = schema.properties as Record<string, Record<string, unknown>>;
+    assert.equal(schema.$schema, undefined);
+    assert.deepEqual(properties.offset, { type: "integer", minimum: 0 });
+    assert.deepEqual(properties.limit, { type: "integer", minimum: 1, maximum: 1000 });
+    const items = (properties.edits as { items: { properties: Record<string, unknown> } }).items;
+    assert.deepEqual(items.properties.line, { type: "integer" });
+    const fractional = toProviderJsonSchema(z.strictObject({ n: z.number().max(BOUND) }));
+    assert.deepEqual((fractional.properties as Record<string, unknown>).n, { type: "number" });
+  });
+
+  it("strips at every depth by key and value alone, leaving the input unchanged", () => {
+    const input = {
+      maximum: BOUND,
+      minimum: -BOUND,
+      keep: [{ maximum: -BOUND, minimum: BOUND, exclusiveMaximum: BOUND }],
+      default: { minimum: -BOUND, $schema: "nested" },
+    };
+    const before = structuredClone(input);
+    assert.deepEqual(stripMechanicalIntBounds(input), {
+      keep: [{ maximum: -BOUND, minimum: BOUND, exclusiveMaximum: BOUND }],
+      default: { $schema: "nested" },
+    });
+    assert.deepEqual(input, before);
+  });
+
+  it("fails with zod's own error on an unrepresentable contract", () => {
+    assert.throws(
+      () => toProviderJsonSchema(z.strictObject({ at: z.date() })),
+      (error: Error) => !/did not produce/.test(error.message),
+    );
+  });
+
+  it("a caller's option replaces the default of the same name", () => {
+    const shared = z.string().min(2);
+    const contract = z.strictObject({ a: shared, b: shared });
+    const inline = toProviderJsonSchema(contract);
+    assert.equal(JSON.stringify(inline).includes("$ref"), false);
+    const reused = toProviderJsonSchema(contract, { reused: "ref" });
+    assert.equal(JSON.stringify(reused).includes("$ref"), true);
+  });
+
+  it("the thin schema is an object schema naming the skill and the parameters", () => {
+    const contract = z.strictObject({
+      threadId: z.string().describe("Thread id"),
+      targetId: z.string().optional(),
+    });
+    const full = toProviderJsonSchema(contract);
+    const thin = toThinProviderJsonSchema(full, "corvane-self-management");
+    assert.equal(thin.type, "object");
+    assert.match(String(thin.description), /corvane-self-management/);
+    assert.deepEqual(thin.properties, { threadId: {}, targetId: {} });
+    assert.deepEqual(thin.required, ["threadId"]);
+    assertProviderSchemaConforms({
+      name: "thin",
+      contract,
+      schema: thin,
+      accepted: [{ threadId: "t" }, { threadId: "t", targetId: "x" }],
+      refused: [{}],
+    });
+  });
+});

@@ -1,0 +1,46 @@
+/**
+ * Mirror warnings: a tool that gives the same output for the same input again adds no new fact.
+ * Each executed tool is keyed by its name, its trimmed arguments text and the digest of its
+ * output; from the second time a key occurs in a loop call the step records a warning. It is a
+ * record only: nothing is blocked.
+ */
+import { sha256Hex } from "../../../../host/fs/sha256.ts";
+
+/** What the mirror reads of an executed tool. */
+export type MirroredTool = {
+  readonly toolName: string;
+  readonly argumentsText: string;
+  /** The output text the tool gave. */
+  readonly outputText: string;
+};
+
+export function normalizeToolInput(argumentsText: string): string {
+  return argumentsText.trim();
+}
+
+export function buildToolMirrorKey(tool: MirroredTool): string {
+  return JSON.stringify([
+    tool.toolName,
+    normalizeToolInput(tool.argumentsText),
+    sha256Hex(tool.outputText),
+  ]);
+}
+
+/** The batch's mirror warnings; `counts` holds the keys counted so far in the loop call. */
+export function detectToolMirrorWarnings(
+  tools: readonly MirroredTool[],
+  counts: Map<string, number>,
+): string[] {
+  const warnings: string[] = [];
+  for (const tool of tools) {
+    const key = buildToolMirrorKey(tool);
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
+    if (count >= 2) {
+      warnings.push(
+        `mirror: 工具 ${tool.toolName} 以相同输入第 ${count} 次得到相同结果——无新事实(镜子:仅记录,不阻断)`,
+      );
+    }
+  }
+  return warnings;
+}
