@@ -43,6 +43,16 @@ after(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
+/** The content parts of the last message of the first request. */
+function lastMessageParts(bodies: Record<string, unknown>[]): Record<string, unknown>[] {
+  const messages = (bodies[0]?.messages ?? []) as { content: Record<string, unknown>[] }[];
+  return messages.at(-1)?.content ?? [];
+}
+
+function imageUrlOf(part: Record<string, unknown> | undefined): string {
+  return ((part?.image_url ?? {}) as { url?: string }).url ?? "";
+}
+
 function decodeDataUrl(url: string): { mediaType: string; bytes: Buffer } {
   const match = /^data:([^;]+);base64,(.*)$/s.exec(url);
   assert.ok(match, `not a data URL: ${url.slice(0, 40)}`);
@@ -61,15 +71,14 @@ describe("images of the current input", { skip: imageMagickSkip }, () => {
       }),
     });
     await requestExternalTextCompletion(run.input);
-    const messages = requestBodies(server)[0]?.messages as { content: unknown }[];
-    const parts = messages.at(-1)?.content as Record<string, unknown>[];
+    const parts = lastMessageParts(requestBodies(server));
     assert.deepEqual(parts.map((part) => (part.type === "text" ? part.text : "image")).slice(1), [
       "image",
       "Frame 0 source time: 0ms.",
       "image",
       "Frame 1 source time: 500ms.",
     ]);
-    const sent = decodeDataUrl((parts[1]?.image_url as { url: string }).url);
+    const sent = decodeDataUrl(imageUrlOf(parts[1]));
     assert.equal(sent.mediaType, "image/jpeg");
     assert.deepEqual(identifyBytes(sent.bytes), { format: "JPEG", width: 1712, height: 1284 });
     assert.deepEqual(parts[3]?.image_url, { url: "https://example.test/b.png" });
@@ -129,11 +138,8 @@ describe("images of the current input", { skip: imageMagickSkip }, () => {
       projection: buildProjection({ artifactRefs: ["shots/a.png"] }),
     });
     await requestExternalTextCompletion(found.input);
-    const parts = (
-      requestBodies(server)[0]?.messages as { content: Record<string, unknown>[] }[]
-    ).at(-1)?.content;
     assert.equal(
-      (parts?.[1]?.image_url as { url: string }).url,
+      imageUrlOf(lastMessageParts(requestBodies(server))[1]),
       `data:image/png;base64,${own.toString("base64")}`,
     );
 
