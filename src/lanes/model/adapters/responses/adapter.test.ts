@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { ResolvedRequestBehavior } from "../../../../shared/contracts/resolved-model-config.ts";
 import { sseBlocks, startLoopbackServer } from "../../stream/loopback-server.fixture.ts";
 import { requestExternalTextCompletion } from "../router.ts";
-import { buildRun, requestBodies } from "../run.fixture.ts";
+import { buildProjection, buildRun, requestBodies } from "../run.fixture.ts";
 
 const USAGE = { input_tokens: 10, output_tokens: 5, total_tokens: 15 };
 
@@ -105,5 +106,66 @@ describe("Responses adapter", () => {
     await assert.rejects(requestExternalTextCompletion(run.input), {
       message: "MODEL_EMPTY_RESPONSE: empty_after_thinking —— 模型有思考输出但正文为空",
     });
+  });
+
+  it("sends the effort in reasoning or inside the input, with temperature only when off", async (t) => {
+    const cases: {
+      behavior: ResolvedRequestBehavior;
+      reasoning?: unknown;
+      temperature: boolean;
+      marker?: unknown;
+    }[] = [
+      {
+        behavior: { thinkingPolicy: { mode: "effort", level: "minimal" } },
+        reasoning: { effort: "low" },
+        temperature: false,
+      },
+      {
+        behavior: {
+          thinkingPolicy: { mode: "effort", level: "high" },
+          midConversationEffort: "openai-configuration-update",
+        },
+        temperature: false,
+        marker: { type: "configuration_update", reasoning: { effort: "high" } },
+      },
+      {
+        behavior: { thinkingPolicy: { mode: "off" } },
+        reasoning: { effort: "none" },
+        temperature: true,
+      },
+    ];
+    for (const entry of cases) {
+      const server = await startLoopbackServer(t, () => ({ pieces: completed(FINAL_OUTPUT) }));
+      const run = buildRun(server, "openai-responses", {
+        projection: buildProjection({
+          resolvedModelConfig: {
+            modelId: "m-1",
+            contextWindowSource: "unknown",
+            requestProfileId: "external-openai-compatible",
+            preset: "default",
+            requestBudget: { maxToolRounds: 2, temperature: 0.3 },
+            projectionBudget: { maxPackedContextChars: 1000, maxTurnHistoryChars: 1000 },
+            requestBehavior: entry.behavior,
+          },
+        }),
+      });
+      await requestExternalTextCompletion(run.input);
+      const body = requestBodies(server)[0] ?? {};
+      assert.deepEqual(body.reasoning, entry.reasoning);
+      assert.equal(body.temperature, entry.temperature ? 0.3 : undefined);
+      const input = body.input as Record<string, unknown>[];
+      if (entry.marker === undefined) {
+        assert.equal(
+          input.some((item) => item.type === "configuration_update"),
+          false,
+        );
+      } else {
+        assert.deepEqual(
+          input.slice(0, 3).map((item) => item.type ?? item.role),
+          ["configuration_update", "system", "user"],
+        );
+        assert.deepEqual(input[0], entry.marker);
+      }
+    }
   });
 });
