@@ -3,7 +3,11 @@
  * ffmpeg for video stills. Both run with argument lists (never through a
  * shell), so a file name can never become a command.
  */
-import { execFile } from "node:child_process";
+import {
+  MEDIA_COMMAND_DEADLINES_MS,
+  runThreadMediaProductCommand,
+  ThreadMediaCommandError,
+} from "./media-command.ts";
 
 export type MediaProgramPaths = { imageMagick: string; ffmpeg: string };
 
@@ -19,15 +23,18 @@ export type ThreadMediaThumbnailWriter = (input: {
   maxPixels: number;
 }) => Promise<void>;
 
-const PROGRAM_TIMEOUT_MS = 60_000;
-
-function runProgram(file: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: PROGRAM_TIMEOUT_MS }, (error, _stdout, stderr) => {
-      if (error === null) resolve();
-      else reject(new Error(`${file} failed: ${String(stderr).trim() || error.message}`));
+async function runProgram(file: string, args: readonly string[], label: string): Promise<void> {
+  try {
+    await runThreadMediaProductCommand({
+      bin: file,
+      args,
+      deadlineMs: MEDIA_COMMAND_DEADLINES_MS.thumbnail,
+      label,
     });
-  });
+  } catch (error) {
+    if (!(error instanceof ThreadMediaCommandError)) throw error;
+    throw new Error(`${file} failed: ${error.stderr || error.message}`, { cause: error });
+  }
 }
 
 /** An image thumbnail by ImageMagick: the first frame, orientation applied, shrunk to fit. */
@@ -35,13 +42,17 @@ export function createImageMagickThumbnailWriter(
   program = DEFAULT_MEDIA_PROGRAM_PATHS.imageMagick,
 ): ThreadMediaThumbnailWriter {
   return ({ sourcePath, targetPath, maxPixels }) =>
-    runProgram(program, [
-      `${sourcePath}[0]`,
-      "-auto-orient",
-      "-thumbnail",
-      `${maxPixels}x${maxPixels}>`,
-      `png:${targetPath}`,
-    ]);
+    runProgram(
+      program,
+      [
+        `${sourcePath}[0]`,
+        "-auto-orient",
+        "-thumbnail",
+        `${maxPixels}x${maxPixels}>`,
+        `png:${targetPath}`,
+      ],
+      "图片缩略图(magick)",
+    );
 }
 
 /** A video still by ffmpeg: the first frame, shrunk to fit. */
@@ -49,21 +60,25 @@ export function createFfmpegStillWriter(
   program = DEFAULT_MEDIA_PROGRAM_PATHS.ffmpeg,
 ): ThreadMediaThumbnailWriter {
   return ({ sourcePath, targetPath, maxPixels }) =>
-    runProgram(program, [
-      "-nostdin",
-      "-loglevel",
-      "error",
-      "-y",
-      "-i",
-      sourcePath,
-      "-frames:v",
-      "1",
-      "-vf",
-      `scale=w='min(${maxPixels},iw)':h='min(${maxPixels},ih)':force_original_aspect_ratio=decrease`,
-      "-f",
-      "image2",
-      "-c:v",
-      "png",
-      targetPath,
-    ]);
+    runProgram(
+      program,
+      [
+        "-nostdin",
+        "-loglevel",
+        "error",
+        "-y",
+        "-i",
+        sourcePath,
+        "-frames:v",
+        "1",
+        "-vf",
+        `scale=w='min(${maxPixels},iw)':h='min(${maxPixels},ih)':force_original_aspect_ratio=decrease`,
+        "-f",
+        "image2",
+        "-c:v",
+        "png",
+        targetPath,
+      ],
+      "视频截帧(ffmpeg)",
+    );
 }

@@ -1,0 +1,69 @@
+/**
+ * One streamed POST of an adapter request: the run's fetch, capture sink, purpose and time limits,
+ * the request's stream callbacks and preflight, and the diagnostics the request reports. A reply
+ * that is not OK becomes the HTTP status error, with the key masked wherever the answer echoes it.
+ */
+import { buildModelHttpStatusError } from "../../recovery/http-failure.ts";
+import {
+  resolveExternalModelFirstByteTimeoutMs,
+  resolveExternalModelRequestTimeoutMs,
+} from "../../request/windows.ts";
+import {
+  type ModelStreamRequestResult,
+  postJsonStreamWithModelRequestCapture,
+} from "../../stream/post-json-stream.ts";
+import type { ModelToolLoopRequestArgs } from "../../tool-loop/least-loop.ts";
+import type { ExternalTextRun } from "./run-setup.ts";
+
+export type AdapterPost = {
+  baseUrl: string;
+  endpointPath: string;
+  headers: Record<string, string>;
+  body: unknown;
+  route: string;
+  protocol: string;
+  /** Fields besides "outboundImages", which is added when the run has fitted images. */
+  diagnostics?: Record<string, unknown>;
+};
+
+/** The request's diagnostics: the given fields, plus the run's image fits when there are any. */
+function buildDiagnostics(
+  run: ExternalTextRun,
+  fields: Record<string, unknown> | undefined,
+): Record<string, unknown> | undefined {
+  const diagnostics: Record<string, unknown> = { ...fields };
+  if (run.outboundImages.length > 0) diagnostics.outboundImages = [...run.outboundImages];
+  return Object.keys(diagnostics).length > 0 ? diagnostics : undefined;
+}
+
+export async function postAdapterRequest(
+  run: ExternalTextRun,
+  args: ModelToolLoopRequestArgs,
+  post: AdapterPost,
+): Promise<ModelStreamRequestResult> {
+  const { input } = run;
+  const diagnostics = buildDiagnostics(run, post.diagnostics);
+  const result = await postJsonStreamWithModelRequestCapture({
+    baseUrl: post.baseUrl,
+    endpointPath: post.endpointPath,
+    headers: post.headers,
+    requestBody: post.body,
+    protocol: post.protocol,
+    fetchImpl: input.fetchImpl,
+    ...(input.signal ? { signal: input.signal } : {}),
+    timeoutMs: resolveExternalModelRequestTimeoutMs(),
+    firstByteTimeoutMs: resolveExternalModelFirstByteTimeoutMs(),
+    route: post.route,
+    purpose: input.requestPurpose ?? "reasoning",
+    mode: args.mode,
+    modelId: input.modelId,
+    ...(input.captureModelRequest ? { capture: input.captureModelRequest } : {}),
+    ...(diagnostics !== undefined ? { diagnostics } : {}),
+    ...(args.preflightRequest ? { preflightRequest: args.preflightRequest } : {}),
+    ...(args.onResponseText ? { onResponseText: args.onResponseText } : {}),
+    ...(args.onReasoningText ? { onReasoningText: args.onReasoningText } : {}),
+    ...(args.onRequestSilence ? { onRequestSilence: args.onRequestSilence } : {}),
+  });
+  if (!result.ok) throw buildModelHttpStatusError({ ...result, apiKey: input.apiKey });
+  return result;
+}
