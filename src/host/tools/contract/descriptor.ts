@@ -144,3 +144,6 @@ export interface ToolDescriptor {
  * builders give a list of descriptors the same way.
  */
 export type ToolBuilder = (runtime: ThreadToolRuntime) => ToolDescriptor;
+
+/** What of a descriptor reaches the provider: the wire adapters declare tools from these fields. */
+export type ToolDeclaration = Pick<ToolDescriptor, "name" | "description" | "inputSchema">;

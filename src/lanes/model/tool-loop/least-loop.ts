@@ -5,7 +5,7 @@
  * round limit is reached. Step records, budgets, compaction and safe points belong to the full
  * loop, which takes this file's place with the same input, adapter and result records.
  */
-import type { ToolDescriptor } from "../../../host/tools/descriptor.ts";
+import type { ToolDeclaration } from "../../../host/tools/contract/descriptor.ts";
 import type { ThinkingPolicy } from "../../../shared/contracts/resolved-model-config.ts";
 import type { ThreadStepReplayPart } from "../../../shared/contracts/thread/step-replay-part.ts";
 import {
@@ -32,7 +32,7 @@ export type ModelToolExecutionContext = {
 };
 
 /** A tool as the loop runs it: its declaration and, when it can run, its execute. */
-export type ModelToolLoopTool = ToolDescriptor & {
+export type ModelToolLoopTool = ToolDeclaration & {
   execute?: (
     argumentsObject: Record<string, unknown>,
     context: ModelToolExecutionContext,
@@ -42,7 +42,7 @@ export type ModelToolLoopTool = ToolDescriptor & {
 export type ModelToolLoopRequestArgs = {
   mode: "tool_selection";
   conversation: readonly unknown[];
-  tools: readonly ToolDescriptor[];
+  tools: readonly ToolDeclaration[];
   safePointWarnings: readonly string[];
   preflightRequest?: (requestBody: unknown) => unknown;
   onResponseText?: StreamTextCallback;

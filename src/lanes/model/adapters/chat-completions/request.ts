@@ -4,7 +4,7 @@
  * fields of the run's policy, and only the whitelisted top-level keys. The prefix hashes are
  * recorded before anything is sent, so a failed request still tells what it would have cached.
  */
-import type { ToolDescriptor } from "../../../../host/tools/descriptor.ts";
+import type { ToolDeclaration } from "../../../../host/tools/contract/descriptor.ts";
 import { insertDynamicSystemBeforeCurrentUserInput } from "../../prompt/dynamic-placement.ts";
 import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.ts";
 import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
@@ -21,7 +21,7 @@ export type OpenAiChatCompletionRequest = {
   args: ModelToolLoopRequestArgs;
 };
 
-function declareTool(tool: ToolDescriptor): Record<string, unknown> {
+function declareTool(tool: ToolDeclaration): Record<string, unknown> {
   return {
     type: "function",
     function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },

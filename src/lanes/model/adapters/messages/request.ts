@@ -4,7 +4,7 @@
  * markers on the last three messages, the tools sorted by name and the thinking fields. A reply
  * made only of thinking without its signature is asked for once more with the same body.
  */
-import type { ToolDescriptor } from "../../../../host/tools/descriptor.ts";
+import type { ToolDeclaration } from "../../../../host/tools/contract/descriptor.ts";
 import type { WireMessage } from "../../projection/items.ts";
 import { prependDynamicBlockToCurrentUserInput } from "../../prompt/dynamic-placement.ts";
 import { ModelThinkingSignatureMissingError } from "../../replay/read-replay-parts.ts";
@@ -41,7 +41,7 @@ export function resolveRequiredAnthropicMaxTokens(run: ExternalTextRun): number 
   );
 }
 
-function declareTool(tool: ToolDescriptor): Record<string, unknown> {
+function declareTool(tool: ToolDeclaration): Record<string, unknown> {
   return { name: tool.name, description: tool.description, input_schema: tool.inputSchema };
 }
 

@@ -4,7 +4,7 @@
  * web search first among the tools, the effort either in "reasoning" or inside the input, and no
  * parameter whitelist. A reply with neither text nor a function call is refused here.
  */
-import type { ToolDescriptor } from "../../../../host/tools/descriptor.ts";
+import type { ToolDeclaration } from "../../../../host/tools/contract/descriptor.ts";
 import { insertDynamicSystemBeforeCurrentUserInput } from "../../prompt/dynamic-placement.ts";
 import {
   projectThinkingPolicyToWire,
@@ -39,7 +39,7 @@ export function stripTerminalResponsesPath(baseUrl: string): string {
   return trimmed.endsWith("/responses") ? trimmed.slice(0, -"/responses".length) : trimmed;
 }
 
-function declareTool(tool: ToolDescriptor): Record<string, unknown> {
+function declareTool(tool: ToolDeclaration): Record<string, unknown> {
   return {
     type: "function",
     name: tool.name,

@@ -3,7 +3,7 @@
  * run with the same bytes, and the per-turn text that each protocol places next to the current
  * user input.
  */
-import type { ToolDescriptor } from "../../../../host/tools/descriptor.ts";
+import type { ToolDeclaration } from "../../../../host/tools/contract/descriptor.ts";
 import { buildStableSystemPrompt, buildSystemPrompt } from "../../prompt/system-prompt.ts";
 import type { ExternalTextRun } from "./run-setup.ts";
 
@@ -12,7 +12,7 @@ export type RequestPromptTexts = { stable: string; perTurn: string };
 export function buildRequestPromptTexts(
   run: ExternalTextRun,
   request: {
-    readonly tools: readonly ToolDescriptor[];
+    readonly tools: readonly ToolDeclaration[];
     readonly mode: string;
     readonly safePointWarnings: readonly string[];
   },

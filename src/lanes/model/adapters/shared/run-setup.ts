@@ -6,7 +6,7 @@
  */
 import { resolveRequestParameterDefaults } from "../../../../host/model/profiles/request-defaults.ts";
 import { providerModelHasCapability } from "../../../../host/provider/contract.ts";
-import type { ToolDescriptor } from "../../../../host/tools/descriptor.ts";
+import type { ToolDeclaration } from "../../../../host/tools/contract/descriptor.ts";
 import { buildExternalModelTargetId } from "../../../../shared/contracts/model-binding.ts";
 import type {
   RequestBudget,
@@ -175,4 +175,4 @@ export async function runExternalTextLoop(
 }
 
 /** The tools of one request, as declarations see them. */
-export type RequestTools = readonly ToolDescriptor[];
+export type RequestTools = readonly ToolDeclaration[];
