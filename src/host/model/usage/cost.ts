@@ -99,7 +99,7 @@ export function buildStepCostRecord(input: {
     ...(usage.providerId === undefined ? {} : { providerId: usage.providerId }),
     modelId: usage.modelId,
     priceTableVersion: priceTable.version,
-    currency: CV_THREAD_RUN_STEP_COST_CURRENCY,
+    currency: CV_THREAD_RUN_STEP_COST_CURRENCY as typeof CV_THREAD_RUN_STEP_COST_CURRENCY,
   };
   const unpriced = (status: "usage_unreported" | "price_missing"): CVThreadRunStepCost => ({
     status,
