@@ -104,11 +104,13 @@ export function sleepWithAbortSignal(ms: number, signal?: AbortSignal | null): P
 /**
  * Waits for `operation` unless the signal aborts first. The operation is not stopped on abort;
  * its later outcome is ignored (a later rejection is swallowed so it cannot surface as an
- * unhandled rejection).
+ * unhandled rejection). On abort the wait fails with `abortFailure` of the signal, by default an
+ * AbortError made from its reason.
  */
 export function awaitWithAbortSignal<T>(
   operation: PromiseLike<T>,
   signal?: AbortSignal | null,
+  abortFailure: (signal: AbortSignal) => unknown = (aborted) => createAbortError(aborted.reason),
 ): Promise<T> {
   if (!signal) {
     return Promise.resolve(operation);
@@ -116,12 +118,12 @@ export function awaitWithAbortSignal<T>(
   const pending = Promise.resolve(operation);
   if (signal.aborted) {
     pending.catch(() => {});
-    return Promise.reject(createAbortError(signal.reason));
+    return Promise.reject(abortFailure(signal));
   }
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => {
       pending.catch(() => {});
-      reject(createAbortError(signal.reason));
+      reject(abortFailure(signal));
     };
     signal.addEventListener("abort", onAbort, { once: true });
     pending.then(

@@ -4,6 +4,7 @@
  * chunk of the body), or when the caller aborts; the silence watch rides along and only reports.
  * A fired window aborts with its `ModelRequestTimeoutError`; a caller's abort keeps its own reason.
  */
+import { awaitWithAbortSignal } from "../../../host/shared/abort.ts";
 import { ModelRequestTimeoutError, type ModelRequestTimeoutKind } from "./errors.ts";
 import { createSilenceWatch, type ModelRequestSilenceHint } from "./silence-watch.ts";
 import { type RequestTimerHandle, type RequestTimers, SYSTEM_REQUEST_TIMERS } from "./timers.ts";
@@ -124,28 +125,5 @@ export function waitWithRequestSignal<T>(
   operation: PromiseLike<T>,
   requestSignal: ModelRequestSignal,
 ): Promise<T> {
-  const signal = requestSignal.signal;
-  const pending = Promise.resolve(operation);
-  if (!signal) return pending;
-  if (signal.aborted) {
-    pending.catch(() => {});
-    return Promise.reject(abortReasonOf(signal));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => {
-      pending.catch(() => {});
-      reject(abortReasonOf(signal));
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    pending.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return awaitWithAbortSignal(operation, requestSignal.signal, abortReasonOf);
 }

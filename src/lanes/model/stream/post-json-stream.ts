@@ -26,7 +26,7 @@ import {
   type ModelRequestCaptureRecord,
   type ModelRequestCaptureSink,
 } from "./capture-record.ts";
-import { readStreamingJsonResponse } from "./read-streaming-response.ts";
+import { parseJsonOrNull, readStreamingJsonResponse } from "./read-streaming-response.ts";
 import type { StreamTextCallback } from "./reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
 
@@ -71,15 +71,6 @@ export type ModelStreamRequestResult = {
 
 function buildRequestUrl(baseUrl: string, endpointPath: string): string {
   return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
-}
-
-function parseJsonOrNull(text: string): unknown {
-  if (text.trim() === "") return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 /** The error to throw and record once a timer fired or the caller aborted; else `fallback`. */

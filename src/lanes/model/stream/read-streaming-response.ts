@@ -21,7 +21,8 @@ export type StreamingResponse = {
   text(): Promise<string>;
 };
 
-function parseJsonOrNull(text: string): unknown {
+/** A reply body's text as JSON; null for blank or unparsable text. */
+export function parseJsonOrNull(text: string): unknown {
   if (text.trim() === "") return null;
   try {
     return JSON.parse(text) as unknown;

@@ -6,6 +6,7 @@
  * owns the thread, so nothing of a stopped run lands after the stop, except
  * the settlement of a tool whose intent was journaled.
  */
+import { LIVE_THREAD_RUN_PHASES } from "../../../../shared/contracts/thread/live-run-phase.ts";
 import type { LaneRunStatusPayload, ModelLaneResult } from "../../../thread-model/lane-executor.ts";
 import { appendThreadRunIntentDurably } from "../../commit/intent-append.ts";
 import type { ThreadRecord } from "../../records/record.ts";
@@ -22,23 +23,7 @@ import {
 } from "./lane-events.ts";
 import type { ThreadRunContext } from "./run-context.ts";
 
-export const VALID_RUN_PHASES: ReadonlySet<string> = new Set([
-  "responding",
-  "tool_calling",
-  "tool_running",
-  "waiting_branch",
-  "waiting_parent",
-  "thinking",
-  "completed",
-  "error",
-  "cancelled",
-  "idle",
-  "observing",
-  "perception_starting",
-  "queued",
-  "waiting_network",
-  "initializing",
-]);
+export const VALID_RUN_PHASES: ReadonlySet<string> = new Set(LIVE_THREAD_RUN_PHASES);
 
 export const NARRATION_NOT_COMMITTED_MESSAGE =
   "NARRATION_NOT_COMMITTED: run no longer owns the thread";
