@@ -67,6 +67,7 @@ export function mergeSettingsPatch(
     globalDictationEnabled: pick(patch.globalDictationEnabled, current.globalDictationEnabled),
     ttsVoiceModelId: pick(patch.ttsVoiceModelId, current.ttsVoiceModelId),
     liveGatewayHost: current.liveGatewayHost,
+    deepseekApiHost: current.deepseekApiHost,
     visionLocateMaxEdgePx: current.visionLocateMaxEdgePx,
     retainUserVoiceRecordings: pick(
       patch.retainUserVoiceRecordings,

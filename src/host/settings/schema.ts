@@ -82,6 +82,8 @@ export const globalSettingsSchema = z.object({
   globalDictationEnabled: z.boolean().default(true),
   ttsVoiceModelId: z.string().default(VOICE_TTS_MODEL_ID),
   liveGatewayHost: z.preprocess(blankAsAbsent, z.string().trim().optional()),
+  /** "host" or "host:port" of the DeepSeek API; absent: the vendor's public host. */
+  deepseekApiHost: z.preprocess(blankAsAbsent, z.string().trim().optional()),
   visionLocateMaxEdgePx: finite.optional(),
   retainUserVoiceRecordings: z.boolean().optional(),
   messageSignatureEnabled: z.boolean().optional(),

@@ -11,6 +11,7 @@ import { readGlobalSettings } from "../../settings/file.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import { MODEL_SOURCES, PROVIDER_PROTOCOLS } from "../contract.ts";
 import { PROVIDER_BACKEND_KINDS } from "../store/schema.ts";
+import { hostGetProviderUsage } from "../usage/usage.ts";
 import {
   hostDeleteProvider,
   hostListProviders,
@@ -58,6 +59,7 @@ export const PROVIDER_CHANNELS = {
   delete: "cv:provider:delete",
   revealApiKey: "cv:provider:reveal-api-key",
   resolveOutputDefault: "cv:model:resolve-output-default",
+  usage: "cv:provider:usage",
   readSettings: "cv:settings:read",
 } as const;
 
@@ -95,6 +97,18 @@ export function registerProviderChannels(
     PROVIDER_CHANNELS.resolveOutputDefault,
     z.tuple([z.string(), z.string()]),
     (modelId, protocol) => hostResolveModelOutputDefaultTokens({ modelId, protocol }),
+  );
+  handleIpc(
+    port,
+    PROVIDER_CHANNELS.usage,
+    z.tuple([z.string(), z.boolean().optional(), z.boolean().optional()]),
+    (providerId: string, forceRefresh?: boolean, active?: boolean) =>
+      hostGetProviderUsage({
+        homeDir,
+        providerId,
+        forceRefresh: forceRefresh === true,
+        active: active === true,
+      }),
   );
   handleIpc(port, PROVIDER_CHANNELS.readSettings, z.tuple([]), () =>
     readGlobalSettings({

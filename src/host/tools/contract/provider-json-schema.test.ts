@@ -17,6 +17,11 @@ import {
   ENTER_SECRET_FORM_INPUT_SCHEMA,
 } from "../credential/enter-secret-form.ts";
 import {
+  MODEL_CONFIG_UPDATE_INPUT_CONTRACT,
+  READ_THREAD_BINDING_INPUT_CONTRACT,
+  SWITCH_THREAD_MODEL_INPUT_CONTRACT,
+} from "../model-config/contracts.ts";
+import {
   stripMechanicalIntBounds,
   toProviderJsonSchema,
   toThinProviderJsonSchema,
@@ -77,6 +82,40 @@ const CASES: readonly ProviderSchemaCase[] = [
     schema: ENTER_SECRET_FORM_INPUT_SCHEMA,
     accepted: [{ type: "api-key" }, { type: "auth-token", name_suggestion: "GITHUB_TOKEN" }],
     refused: [{ type: "password" }, { type: "api-key", name_suggestion: "lower" }, {}],
+  },
+  {
+    name: "read_thread_binding",
+    contract: READ_THREAD_BINDING_INPUT_CONTRACT,
+    accepted: [{}, { threadId: "t-1" }],
+    refused: [{ threadId: "" }, { threadId: 1 }, { thread: "t-1" }],
+  },
+  {
+    name: "switch_thread_model",
+    contract: SWITCH_THREAD_MODEL_INPUT_CONTRACT,
+    accepted: [
+      { targetModelId: "acme:gpt-4.1" },
+      { threadId: "t-1", targetModelId: "m", targetKind: "external", reason: "cheaper" },
+    ],
+    refused: [{}, { targetModelId: "m", targetKind: "local" }, { targetModelId: "m", reason: "" }],
+  },
+  {
+    name: "model config update",
+    contract: MODEL_CONFIG_UPDATE_INPUT_CONTRACT,
+    accepted: [
+      { patch: { responseMaxTokens: 8192 } },
+      { modelId: "acme:m", patch: { temperature: 0, maxToolRounds: "none", maxWallClockMs: 1 } },
+      { patch: { maxToolRounds: 0, temperature: 2, responseMaxTokens: 262_144 } },
+    ],
+    refused: [
+      { patch: { temperature: 2.5 } },
+      { patch: { responseMaxTokens: 300_000 } },
+      { patch: { responseMaxTokens: 1.5 } },
+      { patch: { maxTotalToolCalls: 0 } },
+      { patch: { maxToolRounds: "all" } },
+      { patch: { topP: 1 } },
+      { patch: {}, extra: true },
+      {},
+    ],
   },
   {
     name: "windowed read with nested list",
