@@ -221,20 +221,31 @@ export function resolveModelVisibleEvents(
 
 /**
  * The last `limit` model-visible events of a branch, found by walking back
- * from the end: the same events as the tail of `resolveModelVisibleEvents`,
- * at the cost of the walked tail. Branches of runs are looked up lazily,
- * walking back only until the run's last branch-naming event. The rejected
- * runs and fork events come from one cheap pass by the caller.
+ * from the end, at the cost of the walked tail rather than of the whole
+ * journal:
+ * - a run's branch is looked up lazily, walking back only until the run's
+ *   last branch-naming event;
+ * - an input is dropped when a later event names its run as refused for the
+ *   context window (a run's steps always follow its input, so the refusals
+ *   the walk has passed are all there are for the inputs it meets);
+ * - the fork cuts are resolved, over all events, only when the walk meets a
+ *   branch-owned event of another branch; a thread that was never forked
+ *   never pays for them.
+ * The result equals the tail of `resolveModelVisibleEvents` over the events.
  */
-export function selectLastModelVisibleEvents(input: {
-  events: readonly ProjectionEvent[];
-  branchId: string;
-  limit: number;
-  rejectedRunIds: ReadonlySet<string>;
-  recoveredIndexes: readonly number[];
-}): ProjectionEvent[] {
-  const { events, limit, rejectedRunIds } = input;
-  const ends = resolveBranchLineageEnds(events, input.branchId, input.recoveredIndexes);
+export function selectLastModelVisibleEvents(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+  limit: number,
+): ProjectionEvent[] {
+  const branch = normalizeThreadBranchId(branchId);
+  const lastIndex = events.length - 1;
+  let ends: Map<string, number> | undefined;
+  const endOf = (owner: string): number | undefined => {
+    if (owner === branch) return lastIndex;
+    ends ??= resolveBranchLineageEnds(events, branch);
+    return ends.get(owner);
+  };
   const runBranches = new Map<string, string>();
   let scanned = events.length;
   const runBranchOf = (runId: string): string | undefined => {
@@ -247,21 +258,28 @@ export function selectLastModelVisibleEvents(input: {
     }
     return runBranches.get(runId);
   };
+  const rejected = new Set<string>();
   const picked: ProjectionEvent[] = [];
-  for (let index = events.length - 1; index >= 0 && picked.length < limit; index -= 1) {
+  for (let index = lastIndex; index >= 0 && picked.length < limit; index -= 1) {
     const event = events[index]!;
-    if (THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) {
-      const branch =
-        resolveEventOwnBranchId(event) ??
-        (typeof event.runId === "string" ? runBranchOf(event.runId) : undefined) ??
-        normalizeThreadBranchId(undefined);
-      const end = ends.get(branch);
-      if (end === undefined || index > end) continue;
+    const runId = event.runId;
+    if (event.type === "run_step" && typeof runId === "string") {
+      const output = recordOf(recordOf(event.payload)?.output);
       if (
-        event.type === "thread_input" &&
-        typeof event.runId === "string" &&
-        rejectedRunIds.has(event.runId)
+        output?.errorCode === PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE &&
+        readThreadOverContextRejectedRunId(event) !== null
       ) {
+        rejected.add(runId);
+      }
+    }
+    if (THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) {
+      const owner =
+        resolveEventOwnBranchId(event) ??
+        (typeof runId === "string" ? runBranchOf(runId) : undefined) ??
+        normalizeThreadBranchId(undefined);
+      const end = endOf(owner);
+      if (end === undefined || index > end) continue;
+      if (event.type === "thread_input" && typeof runId === "string" && rejected.has(runId)) {
         continue;
       }
     }

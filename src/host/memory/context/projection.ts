@@ -273,13 +273,11 @@ export async function buildThreadContextProjection(
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
   });
-  const recentEvents = selectLastModelVisibleEvents({
+  const recentEvents = selectLastModelVisibleEvents(
     events,
     branchId,
-    limit: PROJECTION_RECENT_EVENT_LIMIT,
-    rejectedRunIds: cut.rejectedRunIds,
-    recoveredIndexes: cut.recoveredIndexes,
-  }).map(toEventRef);
+    PROJECTION_RECENT_EVENT_LIMIT,
+  ).map(toEventRef);
 
   const projection: ThreadContextProjection = {
     schemaVersion: 1,

@@ -10,12 +10,12 @@
  * as it was (cursors are last-wins, pins are de-duplicated by event id, the
  * memory version is cleared and fixed again by the same steps), so the
  * result is the state of folding every event. Without a usable snapshot
- * boundary every event is folded. What must see every event (the boundary
- * anchor's uniqueness, the refused runs, the fork events) is gathered in one
- * pass of plain field tests.
+ * boundary every event is folded. Touching every event of a long journal
+ * costs more than building the projection of its segment (each event is a
+ * separate heap object), so nothing here walks the events before the
+ * segment when the snapshot's boundary is among them.
  */
 
-import { PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE } from "../../../shared/contracts/thread/contract.ts";
 import { isThreadRunStepContextMaintenance } from "../../../shared/contracts/thread/run-status-evidence.ts";
 import { coalesceCVThreadRunStepRecords } from "../run-step/coalesce.ts";
 import {
@@ -27,7 +27,6 @@ import { resolveModelVisibleEvents } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import {
   projectThreadContextState,
-  readThreadOverContextRejectedRunId,
   type ThreadContextBoundary,
   type ThreadContextBranchState,
   type ThreadContextState,
@@ -52,10 +51,6 @@ export interface ThreadContextSegmentCut {
   boundary: ThreadContextBoundary | undefined;
   /** Index of the segment's first event. */
   segmentStart: number;
-  /** Runs that any given event names as refused for the context window. */
-  rejectedRunIds: Set<string>;
-  /** Indexes of the "context_recovered" events. */
-  recoveredIndexes: number[];
 }
 
 function boundaryFailure(eventId: string, what: "not found in" | "duplicated in"): never {
@@ -93,13 +88,21 @@ function ownBranch(
   return Object.hasOwn(state.branches, branchId) ? state.branches[branchId] : undefined;
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Index of the last event with the id, searched from the end; -1 when none has it. */
+function lastIndexOfEvent(events: readonly ProjectionEvent[], eventId: string): number {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    if (events[index]!.eventId === eventId) return index;
+  }
+  return -1;
 }
 
 /**
  * Folds the context state over `base` and cuts the branch's segment (see the
- * module comment); `branchId` is normalised by the caller.
+ * module comment); `branchId` is normalised by the caller. With a snapshot
+ * boundary found among the events, only the segment is walked: the boundary
+ * event is searched from the end, and a copy of it before the one found (a
+ * journal with a repeated event id) goes unnoticed. Without one, every event
+ * is folded and the boundary event must stand exactly once.
  */
 export function cutThreadContextSegment(
   events: readonly ProjectionEvent[],
@@ -112,46 +115,24 @@ export function cutThreadContextSegment(
       : projectThreadContextState([], base as ThreadContextState);
   const anchorId =
     baseState === undefined ? undefined : ownBranch(baseState, branchId)?.boundary?.lastEventId;
-  let anchorCount = 0;
-  let anchorIndex = -1;
-  const rejectedRunIds = new Set<string>();
-  const recoveredIndexes: number[] = [];
-  for (let index = 0; index < events.length; index += 1) {
-    const event = events[index]!;
-    if (event.eventId === anchorId) {
-      anchorCount += 1;
-      anchorIndex = index;
-    }
-    const type = event.type;
-    if (type === "run_step") {
-      const payload = event.payload;
-      const output = isRecord(payload) ? payload.output : undefined;
-      if (isRecord(output) && output.errorCode === PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE) {
-        const runId = readThreadOverContextRejectedRunId(event);
-        if (runId !== null) rejectedRunIds.add(runId);
-      }
-    } else if (type === "context_recovered") {
-      recoveredIndexes.push(index);
-    }
-  }
-
-  const state =
-    baseState !== undefined && anchorCount === 1
-      ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
-      : projectThreadContextState(events, baseState);
+  const anchorIndex = anchorId === undefined ? -1 : lastIndexOfEvent(events, anchorId);
+  const fromAnchor = baseState !== undefined && anchorIndex !== -1;
+  const state = fromAnchor
+    ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
+    : projectThreadContextState(events, baseState);
   const branch = ownBranch(state, branchId);
   const boundary = branch?.boundary;
   let segmentStart = 0;
   if (boundary !== undefined) {
-    if (boundary.lastEventId === anchorId) {
-      if (anchorCount === 0) boundaryFailure(boundary.lastEventId, "not found in");
-      if (anchorCount > 1) boundaryFailure(boundary.lastEventId, "duplicated in");
-      segmentStart = anchorIndex + 1;
-    } else {
-      segmentStart = locateBoundaryEvent(events, boundary.lastEventId) + 1;
+    if (!fromAnchor) segmentStart = locateBoundaryEvent(events, boundary.lastEventId) + 1;
+    else if (boundary.lastEventId === anchorId) segmentStart = anchorIndex + 1;
+    else {
+      const index = lastIndexOfEvent(events, boundary.lastEventId);
+      if (index === -1) boundaryFailure(boundary.lastEventId, "not found in");
+      segmentStart = index + 1;
     }
   }
-  return { state, branch, boundary, segmentStart, rejectedRunIds, recoveredIndexes };
+  return { state, branch, boundary, segmentStart };
 }
 
 /** The three ledgers of a segment from its model-visible events. */
