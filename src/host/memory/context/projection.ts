@@ -1,66 +1,141 @@
 /**
- * The model's view of one run of a thread (its context projection) as far as
- * the run state machine reads it, the builder port through which a send asks
- * for it, and the default builder: the turns and steps since the branch's
- * compaction boundary, the input text with its attached refs, and a packing
- * summary of what was packed. The user message texts that a send renders
- * (parts as blocks, a thread-message header) are built here too.
+ * The context projection: what one model run is shown of a thread branch,
+ * apart from the system prompt. It is built from the journal events its
+ * caller read, the thread snapshot and the current input, and gives one
+ * plain record: the segment's turn history (after a compaction, a bootstrap
+ * turn pointing at the context note and the pinned inputs first), the
+ * segment's step ledger with recorded sweeps applied, the current input text
+ * with its refs, the live artifact refs, the last model-visible events, the
+ * packing figures and the context source it was built from, which derived
+ * results compare before they publish.
+ *
+ * The current input is not in the journal yet; it travels as `inputText`
+ * and `inputMessageParts`, never as a turn. The builder reads no journal and
+ * commits nothing; its only outside access is the existence test of the
+ * attached refs. Its work grows with the segment, not with the history: the
+ * state is folded from the boundary on and the last events are found by
+ * walking back from the end (see segment.ts and lineage.ts).
  */
-import { existsSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
-import type { ThreadMessagePart } from "../../../shared/contracts/message/parts.ts";
-import { THREAD_SELECTION_MAX_CHARS } from "../../../shared/contracts/thread/contract.ts";
-import type { ThreadContextEvent } from "./state.ts";
+import type {
+  ThreadMessagePart,
+  ThreadSelectionMessagePart,
+} from "../../../shared/contracts/message/parts.ts";
+import type { ProjectionBudget } from "../../../shared/contracts/resolved-model-config.ts";
+import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
+import type { CVThreadRunStepFileTouch } from "../run-step/effects.ts";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
+import { resolveProjectionArtifactRefs } from "./artifact-refs.ts";
+import {
+  branchIdRequiredError,
+  type ProjectionEvent,
+  resolveModelVisibleEvents,
+  selectLastModelVisibleEvents,
+} from "./lineage.ts";
+import { renderContextNoteBootstrap } from "./note-texts.ts";
+import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
+import { renderStaleArtifactRefsText } from "./record-texts.ts";
+import { cutThreadContextSegment, deriveSegmentStepLedgers } from "./segment.ts";
+import {
+  type ContextNoteCommit,
+  readThreadContextSource,
+  type ThreadContextSource,
+} from "./state.ts";
+import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
+import {
+  appendHostFailureRecordTurns,
+  collectHostFailureRecords,
+  collectSafePointBlockIds,
+  type ProjectionTurnRecord,
+  resolveCompactCheckpointAt,
+  toProjectionTurnRecord,
+} from "./turns.ts";
 
-export type ThreadContextPackingSummary = {
-  packedTurnCount: number;
-  packedStepCount: number;
-  packedChars: number;
-  maxPackedContextChars: number;
-  packedTurnHistoryChars: number;
-  packedStepLedgerChars: number;
-  providerCacheAdvisory?: Record<string, unknown>;
-};
+export type { ProjectionEvent } from "./lineage.ts";
+export type { ProjectionPackingSummary } from "./packer.ts";
+export {
+  prefixThreadMessageSourceText,
+  renderThreadUserMessageText,
+} from "./turn-texts.ts";
+export type { ProjectionTurnRecord } from "./turns.ts";
 
-/** The model-facing input of one run; fields beyond these belong to the builder. */
-export type ThreadContextProjection = {
-  projectionId: string;
-  memoryRefs: string[];
-  artifactRefs: string[];
-  inputText: string;
-  packingSummary?: ThreadContextPackingSummary;
-  inputMessageEventId?: string;
-  inputMessageAt?: string;
-  inputMessageParts?: ThreadMessagePart[];
-  resumedRunIds?: string[];
-  [member: string]: unknown;
-};
+/** How many of the last model-visible events a projection names. */
+export const PROJECTION_RECENT_EVENT_LIMIT = 10;
 
-export type ThreadMessageSourceHeader = {
-  threadId: string;
-  threadTitle: string;
-  threadHandle?: string;
-  sourceMemberName?: string;
-};
+/** A journal event as the projection names it. */
+export interface ProjectionEventRef {
+  eventId: string;
+  type: string;
+  at: string;
+  runId?: string;
+}
 
-export type ProjectionBuilderInput = {
+/** What a caller passes to build a projection. */
+export interface ThreadContextProjectionInput {
+  /** Base of relative artifact refs. */
   workspacePath: string;
+  /** Passed through by callers; not read here. */
   configRootPath: string;
-  thread: { threadId: string; branchId?: string };
+  thread: { readonly threadId: string; readonly workspaceUid: string; readonly lane: string };
+  /** The branch to project; must be non-blank. */
   branchId: string;
-  snapshot?: unknown;
+  /** Its `contextState` is the base of the context state. */
+  snapshot?: { readonly contextState?: unknown } | null;
+  /** The current input's text, its message parts already rendered. */
   text: string;
   messageParts?: readonly ThreadMessagePart[];
-  recentEvents: readonly ThreadContextEvent[];
+  /** The journal events, in journal order. */
+  recentEvents: readonly ProjectionEvent[];
+  /** Refs listed under the current input text; default `artifactRefs`. */
   inputArtifactRefs?: readonly string[];
-  artifactRefs: readonly string[];
+  /** Refs whose files must exist to be offered to the run. */
+  artifactRefs?: readonly string[];
   toolSurfaceMode?: string;
   replySurface?: string;
-  threadMessageSource?: ThreadMessageSourceHeader;
+  threadMessageSource?: ThreadMessageSource;
+  /** "voice_asr" marks dictated input. */
   userInputMethod?: string;
   inputLanguage?: string;
+  projectionBudget?: Partial<ProjectionBudget> | Readonly<Record<string, unknown>>;
+  /** Characters of the fixed prompt. */
+  staticOverhead?: number;
+  /** ISO 8601 time: creation time and projection id. */
   now: string;
-};
+}
+
+/** The projection of one run. */
+export interface ThreadContextProjection {
+  schemaVersion: 1;
+  contextSource: ThreadContextSource;
+  contextNote?: ContextNoteCommit;
+  projectionId: string;
+  threadId: string;
+  workspaceUid: string;
+  lane: string;
+  inputText: string;
+  inputThreadMessageSource?: ThreadMessageSource;
+  inputMessageParts?: ThreadMessagePart[];
+  inputUserInputMethod?: "voice_asr";
+  inputLanguage?: string;
+  stepLedger: CVThreadRunStepRecord[];
+  turnHistory: ProjectionTurnRecord[];
+  recentEvents: ProjectionEventRef[];
+  memoryRefs: string[];
+  artifactRefs: string[];
+  toolSurfaceMode?: string;
+  replySurface?: string;
+  packingSummary: ProjectionPackingSummary;
+  createdAt: string;
+  /** Added by the run's preparation. */
+  inputMessageEventId?: string;
+  inputMessageAt?: string;
+  resumedRunIds?: string[];
+  /** Added by the model lane's builder. */
+  resolvedModelConfig?: unknown;
+  memoryVersion?: string;
+  contextUsageAnchor?: unknown;
+}
+
+export type ProjectionBuilderInput = ThreadContextProjectionInput;
 
 /** Builds the projection of a run; nothing means "use the default builder". */
 export type ProjectionBuilder = (
@@ -71,111 +146,165 @@ export type ProjectionBuilder = (
   | undefined
   | Promise<ThreadContextProjection | null | undefined>;
 
-/** Largest packed context of the default builder, in characters. */
-export const DEFAULT_MAX_PACKED_CONTEXT_CHARS = 400_000;
-
-/** The trimmed text, then a blank line and the "Attached file refs:" block of distinct refs. */
-export function renderUserTextWithArtifactRefs(
-  text: string,
-  artifactRefs: readonly string[],
-): string {
-  const trimmed = text.trim();
-  const refs: string[] = [];
-  for (const ref of artifactRefs) {
-    const clean = ref.trim();
-    if (clean !== "" && !refs.includes(clean)) refs.push(clean);
-  }
-  if (refs.length === 0) return trimmed;
-  const block = ["Attached file refs:", ...refs.map((ref) => `- ${ref}`)].join("\n");
-  return trimmed === "" ? block : `${trimmed}\n\n${block}`;
+function requireBranchId(value: unknown): string {
+  const trimmed = typeof value === "string" ? value.trim() : "";
+  if (trimmed === "") throw branchIdRequiredError();
+  return trimmed;
 }
 
-function renderPart(part: ThreadMessagePart): string {
-  if (part.kind === "media_annotation") {
-    return `<media_annotation>\n${part.label}\n${JSON.stringify(part.annotation.geometry)}\n</media_annotation>`;
-  }
-  if (part.kind === "pdf_selection") {
-    const { x, y, width, height } = part.rect;
-    return [
-      "<pdf_selection>",
-      part.label,
-      `Use the document parse and page screenshot tools on ${part.sourceRef.path} page ${part.pageNumber} with the rectangle x=${x} y=${y} width=${width} height=${height}.`,
-      "</pdf_selection>",
-    ].join("\n");
-  }
-  const truncated = part.text.length > THREAD_SELECTION_MAX_CHARS || part.truncated;
-  const text = part.text.slice(0, THREAD_SELECTION_MAX_CHARS);
-  const where = part.canonicalPath ?? part.displayLabel;
-  return `<selection source="${where}">\n${text}${truncated ? "\n[truncated]" : ""}\n</selection>`;
-}
-
-/** The trimmed text and one block per part, the non-empty ones joined by a blank line. */
-export function renderThreadUserMessageText(input: {
-  text?: string;
-  messageParts?: readonly ThreadMessagePart[];
-}): string {
-  return [(input.text ?? "").trim(), ...(input.messageParts ?? []).map(renderPart)]
-    .filter((block) => block !== "")
-    .join("\n\n");
-}
-
-/** The text behind a header naming the sending thread; unchanged without a source or a text. */
-export function prefixThreadMessageSourceText(
-  source: ThreadMessageSourceHeader | undefined,
-  text: string,
-): string {
-  if (source === undefined || text === "") return text;
-  const handle = source.threadHandle === undefined ? "" : ` ${source.threadHandle}`;
-  const member =
-    source.sourceMemberName === undefined ? "" : ` (member ${source.sourceMemberName})`;
-  return [
-    `[Message from thread${handle} "${source.threadTitle}" (${source.threadId})${member}]`,
-    "Reply in this thread; your final reply is sent back to that thread.",
-    "message:",
-    text,
-  ].join("\n");
-}
-
-function payloadText(event: ThreadContextEvent): string {
-  const payload = event.payload as Record<string, unknown> | null;
-  return typeof payload?.text === "string" ? payload.text : "";
-}
-
-/** The default builder: packs the events given, counts them, and lists the attached refs that resolve. */
-export function buildThreadContextProjection(
-  input: ProjectionBuilderInput,
-): ThreadContextProjection {
-  let packedTurnCount = 0;
-  let packedStepCount = 0;
-  let packedTurnHistoryChars = 0;
-  let packedStepLedgerChars = 0;
-  for (const event of input.recentEvents) {
-    if (event.type === "thread_input" || event.type === "lane_output") {
-      if (event.type === "thread_input") packedTurnCount += 1;
-      packedTurnHistoryChars += payloadText(event).length;
-    } else if (event.type === "run_step") {
-      packedStepCount += 1;
-      packedStepLedgerChars += JSON.stringify(event.payload).length;
-    }
-  }
-  const artifactRefs = input.artifactRefs
-    .map((ref) => ref.trim())
-    .filter(
-      (ref) => ref !== "" && existsSync(isAbsolute(ref) ? ref : join(input.workspacePath, ref)),
-    );
-  const inputText = renderUserTextWithArtifactRefs(input.text, artifactRefs);
+function copyFileTouch(touch: CVThreadRunStepFileTouch): CVThreadRunStepFileTouch {
   return {
-    projectionId: `projection-${input.thread.threadId}-${Date.parse(input.now)}`,
-    memoryRefs: [],
-    artifactRefs,
-    inputText,
-    packingSummary: {
-      packedTurnCount,
-      packedStepCount,
-      packedChars: packedTurnHistoryChars + packedStepLedgerChars + inputText.length,
-      maxPackedContextChars: DEFAULT_MAX_PACKED_CONTEXT_CHARS,
-      packedTurnHistoryChars,
-      packedStepLedgerChars,
+    ...touch,
+    intent:
+      touch.intent.source === "tool_arg"
+        ? { source: "tool_arg", text: touch.intent.text }
+        : { source: "none" },
+  };
+}
+
+/** A step with fresh lists of calls, results, file touches, widgets and warnings. */
+function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
+  const copy: CVThreadRunStepRecord = {
+    ...step,
+    output: { ...step.output, toolCalls: step.output.toolCalls.map((call) => ({ ...call })) },
+    effects: {
+      ...step.effects,
+      toolResults: step.effects.toolResults.map((result) => ({ ...result })),
+      fileTouches: step.effects.fileTouches.map(copyFileTouch),
+      widgets: (step.effects.widgets ?? []).map((widget) => ({ ...widget })),
     },
   };
+  if (Array.isArray(step.warnings)) copy.warnings = step.warnings.slice();
+  else delete copy.warnings;
+  return copy;
+}
+
+/** A part with its nested records copied; an unknown kind is copied as a selection. */
+function copyMessagePart(part: ThreadMessagePart): ThreadMessagePart {
+  if (part.kind === "media_annotation") {
+    const { annotation } = part;
+    return {
+      ...part,
+      imageRef: { ...part.imageRef },
+      annotation: {
+        ...annotation,
+        imageRef: { ...annotation.imageRef },
+        imageSize: { ...annotation.imageSize },
+        source: { ...annotation.source },
+        geometry: { ...annotation.geometry },
+      },
+    };
+  }
+  if (part.kind === "pdf_selection") {
+    return {
+      ...part,
+      sourceRef: { ...part.sourceRef },
+      rect: { ...part.rect },
+      pageSize: { ...part.pageSize },
+    };
+  }
+  const selection = {
+    kind: "selection",
+    displayLabel: part.displayLabel,
+  } as ThreadSelectionMessagePart;
+  if (part.canonicalPath !== undefined) selection.canonicalPath = part.canonicalPath;
+  if (part.range !== undefined) selection.range = { ...part.range };
+  selection.text = part.text;
+  selection.truncated = part.truncated;
+  if (part.documentVersion !== undefined) selection.documentVersion = part.documentVersion;
+  return selection;
+}
+
+function toEventRef(event: ProjectionEvent): ProjectionEventRef {
+  const ref: ProjectionEventRef = { eventId: event.eventId, type: event.type, at: event.at };
+  if (typeof event.runId === "string") ref.runId = event.runId;
+  return ref;
+}
+
+/** Builds the projection of one run of a branch (see the module comment). */
+export async function buildThreadContextProjection(
+  input: ThreadContextProjectionInput,
+): Promise<ThreadContextProjection> {
+  const { thread, now } = input;
+  const refs = await resolveProjectionArtifactRefs(input.workspacePath, input.artifactRefs ?? []);
+  const inputText = renderUserTextWithArtifactRefs({
+    text: input.text,
+    artifactRefs: input.inputArtifactRefs ?? input.artifactRefs ?? [],
+  });
+  const branchId = requireBranchId(input.branchId);
+
+  const events = input.recentEvents;
+  const cut = cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
+  const { boundary } = cut;
+  const segment = events.slice(cut.segmentStart);
+  const visible = resolveModelVisibleEvents(segment, branchId);
+  const ledgers = deriveSegmentStepLedgers(visible);
+
+  let turns: ProjectionTurnRecord[] = [];
+  if (boundary !== undefined) {
+    turns.push({
+      role: "system",
+      text: renderContextNoteBootstrap(boundary.contextNoteRef, thread.threadId),
+      at: resolveCompactCheckpointAt(ledgers.segmentLedger, boundary.generationId),
+    });
+    const segmentEventIds = new Set(segment.map((event) => event.eventId));
+    for (const pin of cut.branch?.pinnedTurns ?? []) {
+      if (!segmentEventIds.has(pin.eventId)) {
+        turns.push({ role: "user", text: pin.text, at: pin.at });
+      }
+    }
+  }
+  const safePointBlockIds = collectSafePointBlockIds(visible);
+  for (const event of visible) {
+    const turn = toProjectionTurnRecord(event, safePointBlockIds);
+    if (turn !== undefined) turns.push(turn);
+  }
+  turns = appendHostFailureRecordTurns(
+    turns,
+    collectHostFailureRecords(ledgers.sourceLedger, segment),
+  );
+  if (refs.stale.length > 0) {
+    turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });
+  }
+
+  const packed = packThreadProjectionContext({
+    turnHistory: turns,
+    stepLedger: ledgers.sweptLedger,
+    ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
+    ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
+  });
+  const recentEvents = selectLastModelVisibleEvents(
+    events,
+    branchId,
+    PROJECTION_RECENT_EVENT_LIMIT,
+  ).map(toEventRef);
+
+  const projection: ThreadContextProjection = {
+    schemaVersion: 1,
+    contextSource: readThreadContextSource(cut.state, branchId),
+  } as ThreadContextProjection;
+  if (cut.branch?.contextNote !== undefined) projection.contextNote = { ...cut.branch.contextNote };
+  projection.projectionId = `projection-${thread.threadId}-${Date.parse(now)}`;
+  projection.threadId = thread.threadId;
+  projection.workspaceUid = thread.workspaceUid;
+  projection.lane = thread.lane;
+  projection.inputText = inputText;
+  if (input.threadMessageSource !== undefined) {
+    projection.inputThreadMessageSource = structuredClone(input.threadMessageSource);
+  }
+  if (input.messageParts !== undefined && input.messageParts.length > 0) {
+    projection.inputMessageParts = input.messageParts.map(copyMessagePart);
+  }
+  if (input.userInputMethod === "voice_asr") projection.inputUserInputMethod = "voice_asr";
+  if (input.inputLanguage !== undefined) projection.inputLanguage = input.inputLanguage;
+  projection.stepLedger = packed.stepLedger.map(copyLedgerStep);
+  projection.turnHistory = packed.turnHistory;
+  projection.recentEvents = recentEvents;
+  projection.memoryRefs = [];
+  projection.artifactRefs = refs.live;
+  if (input.toolSurfaceMode !== undefined) projection.toolSurfaceMode = input.toolSurfaceMode;
+  if (input.replySurface !== undefined) projection.replySurface = input.replySurface;
+  projection.packingSummary = packed.packingSummary;
+  projection.createdAt = now;
+  return projection;
 }

@@ -116,7 +116,11 @@ export async function readThreadContextEventsFromPaths(
       ...(onBadLines === undefined ? {} : { onBadLines }),
     });
   }
-  if (activeEvents.some((event) => event.eventId === boundary.lastEventId)) return activeEvents;
+  // Searched from the end: the boundary is usually near it, and each event
+  // touched in a long journal costs a cache miss.
+  for (let index = activeEvents.length - 1; index >= 0; index -= 1) {
+    if (activeEvents[index]!.eventId === boundary.lastEventId) return activeEvents;
+  }
 
   const segments = await readArchivedSegments(paths.archiveDir);
   const options = onBadLines === undefined ? {} : { onBadLines };

@@ -167,10 +167,10 @@ export function recoverThreadContextBranch(input: RecoverThreadContextBranchInpu
           contextMeta: { ...(input.contextMeta ?? {}) },
         },
       });
-      const projection: ThreadContextProjection = buildThreadContextProjection({
+      const projection: ThreadContextProjection = await buildThreadContextProjection({
         workspacePath: input.workspacePath,
         configRootPath: input.configRootPath ?? resolveConfigRootPath(process.env.HOME),
-        thread: { ...record, branchId: newBranchId },
+        thread: record,
         branchId: newBranchId,
         text: "",
         recentEvents: [...merged, event],

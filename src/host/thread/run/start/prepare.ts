@@ -259,7 +259,7 @@ export async function prepareThreadSend(input: {
   };
   let projection = (await sendInput.projectionBuilder?.(builderInput)) ?? null;
   if (projection === null) {
-    projection = buildThreadContextProjection({
+    projection = await buildThreadContextProjection({
       ...builderInput,
       text: renderedText,
       ...(sendInput.inputLanguage === undefined ? {} : { inputLanguage: sendInput.inputLanguage }),

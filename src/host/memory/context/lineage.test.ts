@@ -1,0 +1,202 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
+import {
+  type ProjectionEvent,
+  resolveModelVisibleEvents,
+  resolveThreadStepCutIndex,
+  selectLastModelVisibleEvents,
+  selectThreadBranchLineageEvents,
+} from "./lineage.ts";
+import { applyRecordedContextSweeps, contextSweepKey } from "./sweeps.ts";
+
+let counter = 0;
+function event(type: string, payload: Record<string, unknown>, runId?: string): ProjectionEvent {
+  counter += 1;
+  return {
+    eventId: `e${counter}`,
+    threadId: "t",
+    type,
+    at: `2025-01-01T00:00:${String(counter % 60).padStart(2, "0")}.000Z`,
+    payload,
+    ...(runId === undefined ? {} : { runId }),
+  };
+}
+
+function step(
+  runId: string,
+  stepId: string,
+  branchId?: string,
+  output: Record<string, unknown> = {},
+) {
+  return event(
+    "run_step",
+    {
+      id: {
+        runId,
+        stepIndex: 0,
+        startedAt: "a",
+        finishedAt: "b",
+        stepId,
+        ...(branchId === undefined ? {} : { branchId }),
+      },
+      policy: { stepKind: "tool_selection" },
+      input: { messageRefs: [] },
+      output: { toolCalls: [], ...output },
+      effects: { toolResults: [], fileTouches: [], mutations: [] },
+    },
+    runId,
+  );
+}
+
+const fork = (newBranchId: string, sourceBranchId: string, sourceStepId: string) =>
+  event("context_recovered", {
+    newBranchId,
+    sourceBranchId,
+    sourceStepId,
+    command: "fork",
+    contextMeta: {},
+  });
+
+/** main runs r1 and r2, fork a from r1's step, fork b of a from a's step, later main and a events. */
+function forkedJournal(): ProjectionEvent[] {
+  return [
+    event("thread_input", { text: "one", branchId: "main" }, "r1"),
+    step("r1", "s1"),
+    event("lane_output", { role: "assistant", text: "reply one" }, "r1"),
+    event("run_transition", { toStatus: "idle" }, "r1"),
+    event("lane_output", { role: "assistant", text: "after the transition" }, "r1"),
+    event("thread_input", { text: "two", branchId: "main" }, "r2"),
+    step("r2", "s2"),
+    fork("a", "main", "s1"),
+    event("thread_input", { text: "on a", branchId: "a" }, "r3"),
+    step("r3", "s3", "a"),
+    event("lane_output", { role: "assistant", text: "a reply" }, "r3"),
+    fork("b", "a", "s3"),
+    event("thread_input", { text: "on b", branchId: "b" }, "r4"),
+    event("thread_input", { text: "refused", branchId: "b" }, "r5"),
+    step("r5", "s5", "b", { errorCode: "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW" }),
+    event("thread_input", { text: "later on a", branchId: "a" }, "r6"),
+    event("thread_input", { text: "later on main", branchId: "main" }, "r7"),
+    event("lane_output", { role: "assistant", text: "no branch of its own" }, "r7"),
+  ];
+}
+
+function texts(events: readonly ProjectionEvent[]): string[] {
+  return events.map((entry) => {
+    const payload = entry.payload as Record<string, unknown>;
+    return typeof payload.text === "string" ? payload.text : `${entry.type}`;
+  });
+}
+
+describe("branch lineage", () => {
+  it("cuts a source step after its run's events up to its transition", () => {
+    const events = forkedJournal();
+    assert.equal(resolveThreadStepCutIndex(events, "s1"), 3);
+    assert.equal(resolveThreadStepCutIndex(events, "s3"), 10);
+    assert.equal(resolveThreadStepCutIndex(events, "missing"), -1);
+  });
+
+  it("follows both cuts of a fork of a fork", () => {
+    const lineage = selectThreadBranchLineageEvents(forkedJournal(), "b");
+    assert.deepEqual(texts(lineage), [
+      "one",
+      "run_step",
+      "reply one",
+      "run_transition",
+      "context_recovered",
+      "on a",
+      "run_step",
+      "a reply",
+      "context_recovered",
+      "on b",
+      "refused",
+      "run_step",
+    ]);
+    assert.deepEqual(texts(resolveModelVisibleEvents(forkedJournal(), "b")).slice(-3), [
+      "context_recovered",
+      "on b",
+      "run_step",
+    ]);
+  });
+
+  it("finds the last visible events walking back exactly as the whole reading does", () => {
+    const events = forkedJournal();
+    for (const branch of ["main", "a", "b", " b "]) {
+      for (const limit of [1, 3, 10, 40]) {
+        assert.deepEqual(
+          selectLastModelVisibleEvents(events, branch, limit),
+          resolveModelVisibleEvents(events, branch.trim())
+            .slice(-limit)
+            .map((entry) => events.find((original) => original.eventId === entry.eventId)),
+          `${branch} ${limit}`,
+        );
+      }
+    }
+  });
+});
+
+describe("recorded sweeps", () => {
+  const ledgerStep = (stepIndex: number, decisions: unknown[]) =>
+    parseCVThreadRunStepRecordFromEvent({
+      eventId: `s${stepIndex}`,
+      threadId: "t",
+      runId: "r",
+      at: "x",
+      payload: {
+        id: { runId: "r", stepIndex, startedAt: "a", finishedAt: "b" },
+        policy: { stepKind: "tool_selection" },
+        input: {
+          messageRefs: [],
+          ...(decisions.length === 0 ? {} : { contextSweep: { trigger: "pressure", decisions } }),
+        },
+        output: {
+          toolCalls: [{ toolCallId: `c${stepIndex}`, toolName: "grep", argumentsText: "{}" }],
+        },
+        effects: {
+          toolResults: [
+            {
+              toolCallId: `c${stepIndex}`,
+              toolName: "grep",
+              resultText: `result ${stepIndex}`,
+              structuredResult: { hits: 3 },
+              evidence: { resultMode: "ref", outputRef: "out.json" },
+            },
+          ],
+          fileTouches: [],
+          mutations: [],
+        },
+      },
+    });
+  const decision = (pointerText: string) => ({
+    runId: "r",
+    stepIndex: 0,
+    toolCallId: "c0",
+    sweeper: "stale_bulk",
+    sweeperVersion: 1,
+    pointerText,
+  });
+
+  it("replaces a result once, by the earliest recorded decision, and copies an unswept ledger", () => {
+    const unswept = [ledgerStep(0, []), ledgerStep(1, [])];
+    const copy = applyRecordedContextSweeps(unswept);
+    assert.notEqual(copy, unswept);
+    assert.deepEqual(copy, unswept);
+
+    const ledger = [
+      ledgerStep(0, []),
+      ledgerStep(1, [decision("first")]),
+      ledgerStep(2, [decision("second")]),
+    ];
+    const swept = applyRecordedContextSweeps(ledger);
+    assert.deepEqual(swept[0]?.effects.toolResults[0], {
+      toolCallId: "c0",
+      toolName: "grep",
+      resultText: "first",
+      evidence: { resultMode: "ref", outputRef: "out.json", modelView: "result_text" },
+    });
+    assert.equal(swept[1], ledger[1]);
+    assert.equal(ledger[0]?.effects.toolResults[0]?.resultText, "result 0");
+    assert.equal(contextSweepKey("r", 0, "c0"), "r\u00000\u0000c0");
+  });
+});
