@@ -25,6 +25,7 @@ import {
   type ThreadEventRecord,
 } from "../../journal/event-record.ts";
 import { readJsonLines } from "../../journal/json-lines.ts";
+import { readCachedActiveThreadEvents } from "../../journal/read-cache.ts";
 import { readThreadContextEventsFromPaths } from "../../journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../../records/paths.ts";
 import { readThreadRecord } from "../../records/record.ts";
@@ -208,7 +209,8 @@ export async function prepareThreadSend(input: {
   }
   const branchId = normalizeThreadBranchId(sendInput.branchId ?? current.branchId);
   const snapshot = await readThreadSnapshotRecord<Record<string, unknown>>(paths.snapshotPath);
-  const activeEvents = await readJsonLines(paths.eventsPath);
+  // Through the read cache: a send parses only what was appended since the last read.
+  const activeEvents = (await readCachedActiveThreadEvents(paths)).events;
   const contextEvents = await readThreadContextEventsFromPaths({
     paths,
     branchId,
