@@ -9,6 +9,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { isAbortError } from "../../../../host/shared/abort.ts";
 import { formatModelRequestRetryWarning } from "../../recovery/bounded-recovery.ts";
 import { ModelThinkingSignatureMissingError } from "../../replay/read-replay-parts.ts";
 import {
@@ -49,7 +50,7 @@ import { createRequestDiagnosticsCollector } from "../steps/request-diagnostics.
 import { buildCurrentStepUsage } from "../steps/usage.ts";
 import { settleFatalToolTransaction } from "../subcalls/fatal-settlement.ts";
 import { applyContextSweepBeforeRequest, recordToolResultSlot } from "../sweep/loop-sweep.ts";
-import { throwIfModelToolLoopAborted } from "./abort.ts";
+import { createModelToolLoopAbortError, throwIfModelToolLoopAborted } from "./abort.ts";
 import {
   ModelToolLoopBudgetExhaustedError,
   ModelToolLoopCompactRequiredError,
@@ -440,7 +441,9 @@ const PASSED_THROUGH: readonly (abstract new (...args: never[]) => Error)[] = [
 
 async function handleLoopFailure(state: LoopState, error: unknown): Promise<never> {
   if (error instanceof ModelToolLoopCompactRequiredError) throw error;
-  if (state.input.signal?.aborted) throw error;
+  const { signal } = state.input;
+  if (signal?.aborted)
+    throw isAbortError(error) ? error : createModelToolLoopAbortError(signal.reason);
   if (PASSED_THROUGH.some((type) => error instanceof type)) throw error;
   loopContext(state);
   const message = error instanceof Error ? error.message : String(error);
