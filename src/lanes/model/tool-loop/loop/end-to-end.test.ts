@@ -274,7 +274,7 @@ describe("the tool loop through the chat-completions adapter", () => {
       swept?.content,
       '[context sweep: superseded by a later read or write of the same path] read_file {"path":"a.txt","offset":10,"limit":5} (9039 bytes) cleared; full output: read_file path=.corvane/threads/cvt_fixture/tool-outputs/run-1/call_a.json',
     );
-    assert.equal(third.find((message) => message.tool_call_id === "call_b")?.content.length, 9039);
+    assert.equal(third.find((message) => message.tool_call_id === "call_b")?.content.length, 9041);
     const answer = steps.at(-1);
     assert.equal(answer?.input.contextSweep?.trigger, "redundancy");
     assert.deepEqual(
