@@ -24,7 +24,8 @@ export function createCounters(): ToolCounters {
 
 function yieldTurns(count: number): Promise<void> {
   let chain = Promise.resolve();
-  for (let turn = 0; turn < count; turn += 1) chain = chain.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  for (let turn = 0; turn < count; turn += 1)
+    chain = chain.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   return chain;
 }
 
