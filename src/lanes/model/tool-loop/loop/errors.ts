@@ -4,7 +4,7 @@
  * epoch supervisor to compact), and the code a system_error step records for an error.
  */
 import type { DeclaredRunBudgetStop } from "../budget/run-stop.ts";
-import type { ModelToolLoopResult } from "./types.ts";
+import type { ModelToolLoopResult } from "./result.ts";
 
 export const TOOL_BUDGET_EXHAUSTED_ERROR_CODE = "TOOL_BUDGET_EXHAUSTED";
 

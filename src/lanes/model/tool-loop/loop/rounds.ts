@@ -48,13 +48,6 @@ export function selectNoReplyTerminalCalls(
   });
 }
 
-export function hasNoReplyTerminalCall(
-  calls: readonly ModelToolCall[],
-  tools: readonly ToolDescriptor[],
-): boolean {
-  return selectNoReplyTerminalCalls(calls, tools).length > 0;
-}
-
 export function isReplyTerminalBatch(
   calls: readonly ModelToolCall[],
   tools: readonly ToolDescriptor[],

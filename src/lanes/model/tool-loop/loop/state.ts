@@ -32,6 +32,7 @@ import {
 } from "../steps/payload.ts";
 import { createSubcallHost, type SubcallHost } from "../subcalls/host.ts";
 import { type ContextSweepLoopState, createContextSweepLoopState } from "../sweep/loop-sweep.ts";
+import { RUNAWAY_TOOL_GUARD_CEILING } from "./rounds.ts";
 import { appendLoopStep, createLoopStepRecords, type LoopStepRecords } from "./step-records.ts";
 import type { ModelToolLoopAdapter, ModelToolLoopInput, ModelToolLoopResult } from "./types.ts";
 
@@ -79,7 +80,7 @@ export function createLoopState(
     input,
     adapter,
     tools,
-    roundLimit: roundLimit ?? 9999,
+    roundLimit: roundLimit ?? RUNAWAY_TOOL_GUARD_CEILING,
     roundsIsRunawayGuard: roundLimit === undefined,
     conversation: [...input.initialConversation],
     raws: [],
@@ -116,7 +117,6 @@ export function createLoopState(
       ...(input.hostToolAllowlist !== undefined
         ? { hostToolAllowlist: input.hostToolAllowlist }
         : {}),
-      context: () => loopContext(state),
       ...(input.toolFaceTier !== undefined ? { toolFaceTier: input.toolFaceTier } : {}),
     },
     tools: input.subcallTools ?? (() => tools),

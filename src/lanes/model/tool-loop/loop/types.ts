@@ -21,7 +21,6 @@ import type { StreamTextCallback } from "../../stream/reducer.ts";
 import type { ModelToolCall } from "../../tool-call.ts";
 import type { ModelResponseUsage } from "../../usage/parse-usage.ts";
 import type { ToolLoopBudget } from "../budget/loop-budget.ts";
-import type { ModelToolLoopMeters } from "../budget/meters.ts";
 import type { RunBudgetCarry } from "../budget/run-stop.ts";
 import type { CaptureToolResult, ExecutedTool } from "../execution/types.ts";
 import type {
@@ -30,7 +29,7 @@ import type {
   SafePointInterjectionQuery,
 } from "../safe-points/interjection.ts";
 import type { SafePointWarningQuery } from "../safe-points/warnings.ts";
-import type { LiveStatusFrame, LiveStatusSink } from "../steps/live-frames.ts";
+import type { LiveStatusSink } from "../steps/live-frames.ts";
 import type { RunStepPayload } from "../steps/payload.ts";
 import type { ContextSweepPort } from "../sweep/loop-sweep.ts";
 import type { ModelToolLoopCompactRequiredError } from "./errors.ts";
@@ -122,14 +121,4 @@ export type ModelToolLoopInput = {
   ) => Promise<SafePointInterjection | undefined> | SafePointInterjection | undefined;
 };
 
-export type ModelToolLoopResult = {
-  readonly text: string;
-  readonly finalResponseTextBlockId?: string;
-  readonly reasoningText?: string;
-  readonly raw: unknown[];
-  readonly usage: ModelResponseUsage[];
-  readonly statusEvents: LiveStatusFrame[];
-  readonly stepEvents: RunStepPayload[];
-  readonly meters: ModelToolLoopMeters;
-  readonly beQuiet?: { readonly toolName: string; readonly toolCallId: string };
-};
+export type { ModelToolLoopResult } from "./result.ts";

@@ -6,40 +6,13 @@
  * call that waits for its subcalls then fails with it.
  */
 
-import type { CVThreadRunStepToolFaceTier } from "../../../../host/memory/run-step/policy.ts";
 import type { ToolDescriptor } from "../../../../host/tools/contract/descriptor.ts";
 import type { ToolLoopBudgetState } from "../budget/loop-budget.ts";
-import type {
-  CaptureToolResult,
-  SubcallHostPort,
-  ToolExecutionCache,
-  WorkspaceRevision,
-} from "../execution/types.ts";
+import type { ToolExecutionCache, WorkspaceRevision } from "../execution/types.ts";
 import type { LoopStepRecords } from "../loop/step-records.ts";
-import type { ThreadStepContext } from "../steps/payload.ts";
-import { executeToolSubcall } from "./subcall.ts";
+import { executeToolSubcall, type SubcallHost, type SubcallHostInput } from "./subcall.ts";
 
-export type SubcallHostInput = {
-  readonly signal?: AbortSignal;
-  /** Read at each subcall: a continued compaction raises it. */
-  readonly stepIndexOffset: () => number | undefined;
-  readonly captureToolResult?: CaptureToolResult;
-  readonly hostToolAllowlist?: readonly string[];
-  /** The run's step identity; fails when the loop could not build it. */
-  readonly context: () => ThreadStepContext;
-  readonly toolFaceTier?: CVThreadRunStepToolFaceTier;
-};
-
-export type SubcallHost = SubcallHostPort & {
-  readonly input: SubcallHostInput;
-  readonly steps: LoopStepRecords;
-  readonly budgetState: ToolLoopBudgetState;
-  readonly executionCache: ToolExecutionCache;
-  readonly cacheState: WorkspaceRevision;
-  sequence: number;
-  reservedSteps: number;
-  fatal?: { readonly error: unknown };
-};
+export type { SubcallHost, SubcallHostInput } from "./subcall.ts";
 
 export function createSubcallHost(init: {
   readonly input: SubcallHostInput;

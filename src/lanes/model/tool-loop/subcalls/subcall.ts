@@ -7,15 +7,25 @@
  * becomes the host's fatal error.
  */
 
+import type { CVThreadRunStepToolFaceTier } from "../../../../host/memory/run-step/policy.ts";
 import type {
   ToolSubcallRequest,
   ToolSubcallResult,
 } from "../../../../host/tools/contract/descriptor.ts";
+import type { ToolLoopBudgetState } from "../budget/loop-budget.ts";
 import { consumeToolBudget, resolveToolCallBudgetFailure } from "../budget/loop-budget.ts";
 import { resolvePreparedToolCallOutcome } from "../execution/dedupe.ts";
 import { prepareToolCall } from "../execution/prepare.ts";
-import type { EmitStatusEvent, PreparedToolCall } from "../execution/types.ts";
+import type {
+  CaptureToolResult,
+  EmitStatusEvent,
+  PreparedToolCall,
+  SubcallHostPort,
+  ToolExecutionCache,
+  WorkspaceRevision,
+} from "../execution/types.ts";
 import { throwIfModelToolLoopAborted } from "../loop/abort.ts";
+import type { LoopStepRecords } from "../loop/step-records.ts";
 import { appendLoopStep } from "../loop/step-records.ts";
 import { createStepMetadata, type StepMetadata } from "../steps/metadata.ts";
 import {
@@ -23,7 +33,26 @@ import {
   buildStepToolCalls,
   buildToolTransactionStepEventPayload,
 } from "../steps/payload.ts";
-import type { SubcallHost } from "./host.ts";
+
+export type SubcallHostInput = {
+  readonly signal?: AbortSignal;
+  /** Read at each subcall: a continued compaction raises it. */
+  readonly stepIndexOffset: () => number | undefined;
+  readonly captureToolResult?: CaptureToolResult;
+  readonly hostToolAllowlist?: readonly string[];
+  readonly toolFaceTier?: CVThreadRunStepToolFaceTier;
+};
+
+export type SubcallHost = SubcallHostPort & {
+  readonly input: SubcallHostInput;
+  readonly steps: LoopStepRecords;
+  readonly budgetState: ToolLoopBudgetState;
+  readonly executionCache: ToolExecutionCache;
+  readonly cacheState: WorkspaceRevision;
+  sequence: number;
+  reservedSteps: number;
+  fatal?: { readonly error: unknown };
+};
 
 /** The model text budget of a single call. */
 const SUBCALL_RESULT_BUDGET_BYTES = 61_440;
