@@ -22,7 +22,8 @@ export const SHELL_RUNTIME_DEPENDENT_TOOL_NAMES = [
   "interrupt_session",
 ] as const;
 
-export type ShellRuntimeUnavailableKind = "explicit_override_invalid" | "runtime_dependency_missing";
+export type ShellRuntimeUnavailableKind =
+  "explicit_override_invalid" | "runtime_dependency_missing";
 
 export class ShellRuntimeUnavailableError extends CodedError<"THREAD_SHELL_UNAVAILABLE"> {
   readonly kind: ShellRuntimeUnavailableKind;
@@ -46,7 +47,10 @@ function isExecutableFile(path: string): boolean {
 }
 
 /** A command of the shipped runtime, else the first executable of that name on PATH. */
-export function findShellRuntimeProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findShellRuntimeProgram(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const shipped = resolveCorvaneRuntimeToolPath(name);
   if (shipped !== null) return shipped;
   for (const dir of (env.PATH ?? "").split(delimiter)) {
@@ -93,7 +97,9 @@ export async function resolveShellToolPrograms(input: {
 
 /** Only a configured shell that cannot run blocks the turn; other failures drop the shell tools. */
 export function mustBlockTurnOnShellRuntimeFailure(error: unknown): boolean {
-  return error instanceof ShellRuntimeUnavailableError && error.kind === "explicit_override_invalid";
+  return (
+    error instanceof ShellRuntimeUnavailableError && error.kind === "explicit_override_invalid"
+  );
 }
 
 const REASON_MAX_CHARS = 300;

@@ -80,7 +80,9 @@ export type ListWorkspaceExecutionLeasesInput = {
 };
 
 export interface WorkspaceExecutionLeaseService {
-  acquire(input: AcquireWorkspaceExecutionLeaseInput): Promise<AcquireWorkspaceExecutionLeaseResult>;
+  acquire(
+    input: AcquireWorkspaceExecutionLeaseInput,
+  ): Promise<AcquireWorkspaceExecutionLeaseResult>;
   release(input: ReleaseWorkspaceExecutionLeaseInput): Promise<void>;
   list(input: ListWorkspaceExecutionLeasesInput): Promise<WorkspaceExecutionLease[]>;
 }
@@ -131,13 +133,17 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
     );
   }
 
-  acquire(input: AcquireWorkspaceExecutionLeaseInput): Promise<AcquireWorkspaceExecutionLeaseResult> {
+  acquire(
+    input: AcquireWorkspaceExecutionLeaseInput,
+  ): Promise<AcquireWorkspaceExecutionLeaseResult> {
     return this.#serialised(input.configRootPath, () => {
       const workspacePath = resolve(input.workspacePath);
       const held = this.#holders.get(workspacePath) ?? [];
       const own = held.find((lease) => lease.ownerId === input.ownerId);
       if (own !== undefined) return { status: "granted", lease: { ...own } };
-      const conflict = held.find((lease) => hasWorkspaceExecutionConflict(input.effect, lease.effect));
+      const conflict = held.find((lease) =>
+        hasWorkspaceExecutionConflict(input.effect, lease.effect),
+      );
       if (conflict !== undefined) {
         return {
           status: "busy",
@@ -218,7 +224,9 @@ export function acquireWorkspaceExecutionLease(
 }
 
 /** @public */
-export function releaseWorkspaceExecutionLease(input: ReleaseWorkspaceExecutionLeaseInput): Promise<void> {
+export function releaseWorkspaceExecutionLease(
+  input: ReleaseWorkspaceExecutionLeaseInput,
+): Promise<void> {
   return processService.release(input);
 }
 

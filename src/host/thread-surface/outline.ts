@@ -61,12 +61,23 @@ export function applyThreadOutlineOperation(
   switch (operation.op) {
     case "add_intent":
       if (existing === undefined && typeof operation.text === "string") {
-        nodes.set(operation.id, { id: operation.id, kind: "intent", text: operation.text, verdict: "none", sourceRefs: [runId] });
+        nodes.set(operation.id, {
+          id: operation.id,
+          kind: "intent",
+          text: operation.text,
+          verdict: "none",
+          sourceRefs: [runId],
+        });
       }
       return;
     case "add_outcome": {
-      const parent = typeof operation.parentId === "string" ? nodes.get(operation.parentId) : undefined;
-      if (existing === undefined && parent?.kind === "intent" && typeof operation.text === "string") {
+      const parent =
+        typeof operation.parentId === "string" ? nodes.get(operation.parentId) : undefined;
+      if (
+        existing === undefined &&
+        parent?.kind === "intent" &&
+        typeof operation.text === "string"
+      ) {
         nodes.set(operation.id, {
           id: operation.id,
           kind: "outcome",
@@ -79,7 +90,11 @@ export function applyThreadOutlineOperation(
       return;
     }
     case "revise":
-      if (existing !== undefined && existing.kind !== "checkpoint" && typeof operation.text === "string") {
+      if (
+        existing !== undefined &&
+        existing.kind !== "checkpoint" &&
+        typeof operation.text === "string"
+      ) {
         existing.text = operation.text;
         if (!existing.sourceRefs.includes(runId)) existing.sourceRefs.push(runId);
       }
@@ -88,7 +103,9 @@ export function applyThreadOutlineOperation(
       if (
         existing !== undefined &&
         existing.kind !== "checkpoint" &&
-        (operation.verdict === "accepted" || operation.verdict === "rejected" || operation.verdict === "none")
+        (operation.verdict === "accepted" ||
+          operation.verdict === "rejected" ||
+          operation.verdict === "none")
       ) {
         existing.verdict = operation.verdict;
         existing.verdictSourceRefs = [runId];
@@ -100,7 +117,10 @@ export function applyThreadOutlineOperation(
   }
 }
 
-export function projectThreadOutline(events: readonly ThreadEventRecord[], branchId: string): ThreadOutline {
+export function projectThreadOutline(
+  events: readonly ThreadEventRecord[],
+  branchId: string,
+): ThreadOutline {
   const branch = normalizeThreadBranchId(branchId);
   const nodes = new Map<string, ThreadOutlineNode>();
   const applied = new Set<string>();
@@ -110,19 +130,34 @@ export function projectThreadOutline(events: readonly ThreadEventRecord[], branc
     const commit = readThreadCompactCommit(step as never);
     if (commit !== undefined) {
       const id = `checkpoint:${commit.generationId.trim()}`;
-      if (!nodes.has(id)) nodes.set(id, { id, kind: "checkpoint", text: "", verdict: "none", sourceRefs: [] });
+      if (!nodes.has(id))
+        nodes.set(id, { id, kind: "checkpoint", text: "", verdict: "none", sourceRefs: [] });
       continue;
     }
     const stepId = isRecord(step.id) && typeof step.id.stepId === "string" ? step.id.stepId : "";
-    const results = isRecord(step.effects) && Array.isArray(step.effects.toolResults) ? step.effects.toolResults : [];
+    const results =
+      isRecord(step.effects) && Array.isArray(step.effects.toolResults)
+        ? step.effects.toolResults
+        : [];
     for (const result of results) {
-      if (!isRecord(result) || result.toolName !== OUTLINE_TOOL_NAME || result.outcome !== "success") continue;
+      if (
+        !isRecord(result) ||
+        result.toolName !== OUTLINE_TOOL_NAME ||
+        result.outcome !== "success"
+      )
+        continue;
       const structured = result.structuredResult;
-      if (!isRecord(structured) || typeof structured.runId !== "string" || !Array.isArray(structured.operations)) continue;
+      if (
+        !isRecord(structured) ||
+        typeof structured.runId !== "string" ||
+        !Array.isArray(structured.operations)
+      )
+        continue;
       const key = `${structured.runId}\u0000${stepId}\u0000${String(result.toolCallId)}`;
       if (applied.has(key)) continue;
       applied.add(key);
-      for (const operation of structured.operations) applyThreadOutlineOperation(nodes, operation, structured.runId);
+      for (const operation of structured.operations)
+        applyThreadOutlineOperation(nodes, operation, structured.runId);
     }
   }
   return { branchId: branch, nodes: [...nodes.values()] };
@@ -131,7 +166,10 @@ export function projectThreadOutline(events: readonly ThreadEventRecord[], branc
 function renderGroup(head: ThreadOutlineNode, outcomes: readonly ThreadOutlineNode[]): string[] {
   if (head.kind === "checkpoint") return ["- (context compacted here)"];
   const verdict = head.verdict !== "none" ? ` (user ${head.verdict})` : "";
-  return [`- [${head.id}] ${head.text}${verdict}`, ...outcomes.map((node) => `  - [${node.id}] ${node.text}`)];
+  return [
+    `- [${head.id}] ${head.text}${verdict}`,
+    ...outcomes.map((node) => `  - [${node.id}] ${node.text}`),
+  ];
 }
 
 const bytes = (text: string) => Buffer.byteLength(text, "utf8");
@@ -142,7 +180,9 @@ export function renderThreadOutlineForModel(outline: ThreadOutline): string {
   const groups: string[][] = [];
   for (const node of outline.nodes) {
     if (node.kind === "outcome") continue;
-    const outcomes = outline.nodes.filter((child) => child.kind === "outcome" && child.parentId === node.id);
+    const outcomes = outline.nodes.filter(
+      (child) => child.kind === "outcome" && child.parentId === node.id,
+    );
     groups.push(renderGroup(node, outcomes));
   }
   const kept: string[][] = [];
@@ -185,7 +225,11 @@ export function resolveRunOrigin(
 ): { runId: string; reason: string } {
   const starts = new Map<string, Record<string, unknown>>();
   for (const event of events) {
-    if (event.type === "run_transition" && event.runId !== undefined && event.payload.toStatus === "running") {
+    if (
+      event.type === "run_transition" &&
+      event.runId !== undefined &&
+      event.payload.toStatus === "running"
+    ) {
       if (!starts.has(event.runId)) starts.set(event.runId, event.payload);
     }
   }

@@ -9,19 +9,58 @@ import { extname } from "node:path";
 export type KnownNonTextFileKind = "image" | "audio" | "video" | "archive" | "document";
 
 export const IMAGE_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".avif", ".bmp", ".gif", ".jpeg", ".jpg", ".png", ".svg", ".tif", ".tiff", ".webp",
+  ".avif",
+  ".bmp",
+  ".gif",
+  ".jpeg",
+  ".jpg",
+  ".png",
+  ".svg",
+  ".tif",
+  ".tiff",
+  ".webp",
 ]);
 export const AUDIO_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".aac", ".aif", ".aiff", ".caf", ".flac", ".m4a", ".mp3", ".ogg", ".opus", ".wav",
+  ".aac",
+  ".aif",
+  ".aiff",
+  ".caf",
+  ".flac",
+  ".m4a",
+  ".mp3",
+  ".ogg",
+  ".opus",
+  ".wav",
 ]);
 export const VIDEO_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".m4v", ".mov", ".mp4", ".ogv", ".webm",
+  ".m4v",
+  ".mov",
+  ".mp4",
+  ".ogv",
+  ".webm",
 ]);
 export const ARCHIVE_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".zip", ".7z", ".bz2", ".gz", ".iso", ".rar", ".tar", ".tgz", ".xz",
+  ".zip",
+  ".7z",
+  ".bz2",
+  ".gz",
+  ".iso",
+  ".rar",
+  ".tar",
+  ".tgz",
+  ".xz",
 ]);
 export const DOCUMENT_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".doc", ".docx", ".odp", ".ods", ".odt", ".pdf", ".ppt", ".pptx", ".xls", ".xlsx",
+  ".doc",
+  ".docx",
+  ".odp",
+  ".ods",
+  ".odt",
+  ".pdf",
+  ".ppt",
+  ".pptx",
+  ".xls",
+  ".xlsx",
 ]);
 
 /** @public */
@@ -69,7 +108,9 @@ export const VIDEO_EXTENSION_PATTERN = /\.(m4v|mov|mp4|ogv|webm)($|[?#])/i;
 
 /** Image formats that the macOS image tool converts but that no reader here takes. */
 export const SIPS_CONVERTIBLE_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".avif", ".heic", ".heif",
+  ".avif",
+  ".heic",
+  ".heif",
 ]);
 
 /** @public */
@@ -77,7 +118,10 @@ export const MAGIC_SIGNATURES: readonly {
   readonly mimeType: string;
   readonly parts: readonly { readonly offset: number; readonly bytes: readonly number[] }[];
 }[] = [
-  { mimeType: "image/png", parts: [{ offset: 0, bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] }] },
+  {
+    mimeType: "image/png",
+    parts: [{ offset: 0, bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] }],
+  },
   { mimeType: "image/jpeg", parts: [{ offset: 0, bytes: [0xff, 0xd8, 0xff] }] },
   { mimeType: "image/gif", parts: [{ offset: 0, bytes: [0x47, 0x49, 0x46, 0x38] }] },
   {

@@ -7,7 +7,11 @@ import {
   setWorkspaceExecutionLeaseService,
   WORKSPACE_EXECUTION_EFFECTS,
 } from "../runtime/workspace-execution-lease.ts";
-import { cvSniffMediaMimeType, resolveKnownNonTextFileKind, resolveSipsJpegConversionHint } from "./file-kind.ts";
+import {
+  cvSniffMediaMimeType,
+  resolveKnownNonTextFileKind,
+  resolveSipsJpegConversionHint,
+} from "./file-kind.ts";
 import { buildWriteFileTool } from "./fs/edit/write-tool.ts";
 import { callTool, type FsToolHome, makeFsToolHome } from "./fs/fs-tools.fixture.ts";
 import { buildReadFileTool } from "./fs/read/read-file.ts";
@@ -66,21 +70,38 @@ describe("workspace lease of the file tools", () => {
       commandId: "cmd-1",
     });
     // Only the build holds the workspace: every file tool lease was released.
-    const held = await service.list({ configRootPath: home.configRootPath, workspacePath: home.workspacePath });
-    assert.deepEqual(held.map((entry) => entry.ownerId), ["shell:builder"]);
+    const held = await service.list({
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+    });
+    assert.deepEqual(
+      held.map((entry) => entry.ownerId),
+      ["shell:builder"],
+    );
   });
 
   it("releases a background lease whose command finished before the write", async () => {
     await holdBuild("background");
     bindBackgroundCommandReconciler(async ({ commandId }) => ({ commandId, status: "succeeded" }));
-    const write = await callTool(buildWriteFileTool(home.runtime), { path: "after.txt", content: "x" });
+    const write = await callTool(buildWriteFileTool(home.runtime), {
+      path: "after.txt",
+      content: "x",
+    });
     assert.equal(write.ok, true);
-    assert.deepEqual(await service.list({ configRootPath: home.configRootPath, workspacePath: home.workspacePath }), []);
+    assert.deepEqual(
+      await service.list({
+        configRootPath: home.configRootPath,
+        workspacePath: home.workspacePath,
+      }),
+      [],
+    );
   });
 
   it("applies the conflict rule to every pair of effects", () => {
     const conflicts = WORKSPACE_EXECUTION_EFFECTS.flatMap((a) =>
-      WORKSPACE_EXECUTION_EFFECTS.filter((b) => hasWorkspaceExecutionConflict(a, b)).map((b) => `${a}/${b}`),
+      WORKSPACE_EXECUTION_EFFECTS.filter((b) => hasWorkspaceExecutionConflict(a, b)).map(
+        (b) => `${a}/${b}`,
+      ),
     );
     assert.deepEqual(conflicts, [
       "workspace_write/workspace_write",
@@ -99,7 +120,12 @@ describe("workspace lease of the file tools", () => {
 describe("file kinds and rendered failures", () => {
   it("classifies, sniffs and hints", () => {
     assert.equal(resolveKnownNonTextFileKind(".GZ"), "archive");
-    const webp = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBP"), Buffer.alloc(4)]);
+    const webp = Buffer.concat([
+      Buffer.from("RIFF"),
+      Buffer.alloc(4),
+      Buffer.from("WEBP"),
+      Buffer.alloc(4),
+    ]);
     assert.equal(cvSniffMediaMimeType(webp), "image/webp");
     assert.equal(cvSniffMediaMimeType(Buffer.from("GIF")), "");
     assert.equal(

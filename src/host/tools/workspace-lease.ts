@@ -10,13 +10,13 @@
  * which binds its reconciler here; without one, background holders are left as they are.
  */
 import { randomUUID } from "node:crypto";
-import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
 import {
   getWorkspaceExecutionLeaseService,
   type WorkspaceExecutionEffect,
   type WorkspaceExecutionLease,
   type WorkspaceExecutionWorktreeHint,
 } from "../runtime/workspace-execution-lease.ts";
+import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
 import type { ToolResult } from "./contract/descriptor.ts";
 import type { ThreadToolRuntime } from "./contract/runtime.ts";
 

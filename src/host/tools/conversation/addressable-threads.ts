@@ -3,7 +3,10 @@
  * threads, not runner-driven and not itself, newest activity first, each with its handle, member
  * name and assigned messaging channel, as the model needs them to pick a target.
  */
-import { readChannelThreadAssignments, resolveAssignedChannelByThreadId } from "../../channels/thread-assignments.ts";
+import {
+  readChannelThreadAssignments,
+  resolveAssignedChannelByThreadId,
+} from "../../channels/thread-assignments.ts";
 import { readWorkspaceMemberDirectory } from "../../members/workspace-member-directory.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import { readConsumedThreadMessageSourcesForRun } from "../../thread/interjections/interjections.ts";
@@ -26,7 +29,10 @@ export type AddressableThreadRow = {
 export async function collectAddressableThreads(
   runtime: ThreadToolRuntime,
 ): Promise<{ rows: AddressableThreadRow[] }> {
-  const threads = await listThreads({ workspacePath: runtime.workspacePath, signal: runtime.signal });
+  const threads = await listThreads({
+    workspacePath: runtime.workspacePath,
+    signal: runtime.signal,
+  });
   const others = threads.filter(
     (thread) => thread.threadId !== runtime.thread.threadId && thread.lane !== "runner",
   );
@@ -85,7 +91,8 @@ export async function readTargetThreadForMessaging(
     return {
       rejection: {
         code: "THREAD_MESSAGE_TARGET_NOT_FOUND",
-        reason: "No thread with that id exists in this workspace. Ids are exact; titles are not addresses.",
+        reason:
+          "No thread with that id exists in this workspace. Ids are exact; titles are not addresses.",
       },
     };
   }
@@ -94,7 +101,8 @@ export async function readTargetThreadForMessaging(
       thread,
       rejection: {
         code: "THREAD_MESSAGE_TARGET_ARCHIVED",
-        reason: "That thread is archived. Archived threads keep their history but cannot receive new input.",
+        reason:
+          "That thread is archived. Archived threads keep their history but cannot receive new input.",
       },
     };
   }
@@ -103,7 +111,8 @@ export async function readTargetThreadForMessaging(
       thread,
       rejection: {
         code: "THREAD_MESSAGE_TARGET_IS_RUNNER",
-        reason: "That thread is driven by an external runner and has no input queue to deliver into.",
+        reason:
+          "That thread is driven by an external runner and has no input queue to deliver into.",
       },
     };
   }

@@ -6,7 +6,7 @@ import { collectAddressableThreads } from "./addressable-threads.ts";
 
 const DESCRIPTION =
   "List other threads in this workspace so you can address one. Read-only; wakes nothing. " +
-  'Each row has threadId, handle (fixed name like Ada-3, same as the user sees), title, status, memberId, memberName, parentThreadId (the thread that delegated it; your own children carry your threadId) and lastActiveAt. ' +
+  "Each row has threadId, handle (fixed name like Ada-3, same as the user sees), title, status, memberId, memberName, parentThreadId (the thread that delegated it; your own children carry your threadId) and lastActiveAt. " +
   "Archived, runner-backed and your own thread are excluded; newest activity first.";
 
 export function buildListThreadsTool(runtime: ThreadToolRuntime): ToolDescriptor {

@@ -3,17 +3,18 @@
  * one-round title run the thread's title admission is asked first, so a title the user or an
  * earlier run already set is never overwritten by an automatic one.
  */
-import { readThreadRecordIfExists } from "../../thread/records/record.ts";
-import { resolveThreadPaths } from "../../thread/records/paths.ts";
+
 import { renameThread } from "../../thread/operations/presentation.ts";
+import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import { readThreadRecordIfExists } from "../../thread/records/record.ts";
+import type { ToolDescriptor } from "../contract/descriptor.ts";
+import { toProviderJsonSchema } from "../contract/provider-json-schema.ts";
+import type { ThreadToolRuntime } from "../contract/runtime.ts";
 import {
   RENAME_CURRENT_THREAD_INPUT_CONTRACT,
   RENAME_CURRENT_THREAD_INPUT_SCHEMA,
   RENAME_CURRENT_THREAD_OUTPUT_CONTRACT,
 } from "../contracts.ts";
-import { toProviderJsonSchema } from "../contract/provider-json-schema.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
 
 export const RENAME_CURRENT_THREAD_MIN_GRAPHEMES = 1;
 export const RENAME_CURRENT_THREAD_MAX_GRAPHEMES = 16;
@@ -38,7 +39,9 @@ export async function readThreadTitleAdmission(input: {
   readonly workspacePath: string;
   readonly threadId: string;
 }): Promise<{ admitted: true } | { admitted: false; reason: string }> {
-  const record = await readThreadRecordIfExists(resolveThreadPaths(input.workspacePath, input.threadId).recordPath);
+  const record = await readThreadRecordIfExists(
+    resolveThreadPaths(input.workspacePath, input.threadId).recordPath,
+  );
   return record === null || record.title.trim() === ""
     ? { admitted: true }
     : { admitted: false, reason: "title_already_set" };

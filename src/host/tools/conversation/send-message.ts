@@ -6,10 +6,14 @@
  * that thread ends the turn, and a refused reply fails verification so it never ends the turn
  * as if delivered.
  */
-import { SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT, SEND_MESSAGE_TO_THREAD_INPUT_SCHEMA } from "../contracts.ts";
+
 import type { ToolArguments, ToolDescriptor, ToolResult } from "../contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../contract/runtime.ts";
 import { readToolResult } from "../contract/tool-result.ts";
+import {
+  SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT,
+  SEND_MESSAGE_TO_THREAD_INPUT_SCHEMA,
+} from "../contracts.ts";
 import { requireToolOrchestrationPort } from "../orchestration/port.ts";
 import {
   collectAddressableThreads,
@@ -26,7 +30,8 @@ const DESCRIPTION = [
   "If your own binding is null or creation or binding fails, report the actual error instead of claiming contact; if the target is unclear, ask the user; use a delegated child only for a separate new workline or an explicit child request.",
 ].join(" ");
 
-const NEXT_STEP = "Call list_threads to see the current addressable threads, then retry with a threadId from that list.";
+const NEXT_STEP =
+  "Call list_threads to see the current addressable threads, then retry with a threadId from that list.";
 
 export async function rejectSendMessage(
   runtime: ThreadToolRuntime,
@@ -67,7 +72,10 @@ export function buildSendMessageToThreadTool(runtime: ThreadToolRuntime): ToolDe
     }
     const target = await readTargetThreadForMessaging(runtime, targetThreadId);
     if (target.rejection !== undefined) {
-      return rejectSendMessage(runtime, target.rejection.code, { targetThreadId, reason: target.rejection.reason });
+      return rejectSendMessage(runtime, target.rejection.code, {
+        targetThreadId,
+        reason: target.rejection.reason,
+      });
     }
     const delivery = await requireToolOrchestrationPort().fanoutThreadMessage({
       workspacePath: runtime.workspacePath,
@@ -88,7 +96,8 @@ export function buildSendMessageToThreadTool(runtime: ThreadToolRuntime): ToolDe
           ok: false,
           code: "THREAD_MESSAGE_TARGET_QUEUE_FULL",
           targetThreadId,
-          reason: "That thread's input queue is full right now. Try again after it has worked through what it has.",
+          reason:
+            "That thread's input queue is full right now. Try again after it has worked through what it has.",
         };
       }
       throw new Error(result.error);

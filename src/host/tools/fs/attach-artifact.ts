@@ -61,17 +61,24 @@ async function readMediaHeaderMimeType(path: string): Promise<string> {
 
 export async function resolveAttachArtifactMimeType(realPath: string): Promise<string> {
   const extension = fileExtensionOf(realPath);
-  if (resolveKnownNonTextFileKind(extension) !== undefined) return resolveKnownNonTextMimeType(extension);
+  if (resolveKnownNonTextFileKind(extension) !== undefined)
+    return resolveKnownNonTextMimeType(extension);
   const sniffed = await readMediaHeaderMimeType(realPath);
   return sniffed !== "" ? sniffed : resolveTextFilePathMimeType(realPath);
 }
 
-type AttachTarget = { ok: true; targetPath: string; reference: string; external: boolean } | { ok: false; error: string };
+type AttachTarget =
+  | { ok: true; targetPath: string; reference: string; external: boolean }
+  | { ok: false; error: string };
 
-export function resolveAttachArtifactTarget(runtime: ThreadToolRuntime, pathValue: string): AttachTarget {
+export function resolveAttachArtifactTarget(
+  runtime: ThreadToolRuntime,
+  pathValue: string,
+): AttachTarget {
   const value = pathValue.trim();
   if (value === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: path is required" };
-  if (value.includes("\0")) return { ok: false, error: "TOOL_ARGUMENT_INVALID: path must not contain NUL" };
+  if (value.includes("\0"))
+    return { ok: false, error: "TOOL_ARGUMENT_INVALID: path must not contain NUL" };
   const targetPath = resolveToolTargetPath({
     pathValue: value,
     homeDir: runtime.homeDir,
@@ -80,9 +87,17 @@ export function resolveAttachArtifactTarget(runtime: ThreadToolRuntime, pathValu
   const external = isAttachArtifactExternalPath(value);
   const workspace = resolve(runtime.workspacePath);
   if (!external && !isPathInside(workspace, targetPath)) {
-    return { ok: false, error: "TOOL_ARGUMENT_INVALID: relative path must stay inside the workspace" };
+    return {
+      ok: false,
+      error: "TOOL_ARGUMENT_INVALID: relative path must stay inside the workspace",
+    };
   }
-  return { ok: true, targetPath, external, reference: external ? targetPath : relative(workspace, targetPath) };
+  return {
+    ok: true,
+    targetPath,
+    external,
+    reference: external ? targetPath : relative(workspace, targetPath),
+  };
 }
 
 export function buildAttachArtifactTool(runtime: ThreadToolRuntime): ToolDescriptor {
@@ -119,7 +134,8 @@ export function buildAttachArtifactTool(runtime: ThreadToolRuntime): ToolDescrip
             }
             throw error;
           }
-          if (!info.isFile()) return { ok: false, path: targetPath, error: `ARTIFACT_NOT_FILE: ${reference}` };
+          if (!info.isFile())
+            return { ok: false, path: targetPath, error: `ARTIFACT_NOT_FILE: ${reference}` };
           const realFile = await realpath(targetPath);
           if (!target.external) {
             const realWorkspace = await realpath(runtime.workspacePath);

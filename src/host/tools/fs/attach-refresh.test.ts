@@ -26,19 +26,32 @@ describe("attach_artifact", () => {
     await mkdir(join(ws, "folder"));
     const attach = buildAttachArtifactTool(home.runtime);
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ path: "report.pdf" }, { outputRef: "report.pdf", mimeType: "application/pdf", presentedInReply: true }],
-      [{ path: "~/Desktop/x.png" }, { outputRef: join(home.homeDir, "Desktop", "x.png"), mimeType: "image/png" }],
+      [
+        { path: "report.pdf" },
+        { outputRef: "report.pdf", mimeType: "application/pdf", presentedInReply: true },
+      ],
+      [
+        { path: "~/Desktop/x.png" },
+        { outputRef: join(home.homeDir, "Desktop", "x.png"), mimeType: "image/png" },
+      ],
       [{ path: "noext" }, { mimeType: "image/png" }],
-      [{ path: "notes.md", caption: "  " }, { mimeType: "text/markdown", caption: undefined }],
+      [
+        { path: "notes.md", caption: "  " },
+        { mimeType: "text/markdown", caption: undefined },
+      ],
       [{ path: "plain.txt", caption: " Final " }, { caption: "Final" }],
-      [{ path: "../outside.txt" }, { error: "TOOL_ARGUMENT_INVALID: relative path must stay inside the workspace" }],
+      [
+        { path: "../outside.txt" },
+        { error: "TOOL_ARGUMENT_INVALID: relative path must stay inside the workspace" },
+      ],
       [{ path: "hosts-link" }, { error: "ARTIFACT_PATH_ESCAPE: hosts-link" }],
       [{ path: "folder" }, { error: "ARTIFACT_NOT_FILE: folder" }],
       [{ path: "plain.txt/missing" }, { error: "ARTIFACT_NOT_FOUND: plain.txt/missing" }],
     ];
     for (const [args, expected] of cases) {
       const result = await callTool(attach, args);
-      for (const [key, value] of Object.entries(expected)) assert.deepEqual(result[key], value, `${args.path} ${key}`);
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual(result[key], value, `${args.path} ${key}`);
     }
     assert.ok(home.runtime.sessionAttachedArtifactRefs.has("report.pdf"));
     assert.ok(!home.runtime.sessionAttachedArtifactRefs.has("folder"));
@@ -56,10 +69,16 @@ describe("refresh_corvane_config", () => {
     const refresh = buildRefreshCorvaneConfigTool(home.runtime);
     const folder = join(home.configRootPath, "providers");
     const file = join(folder, "providers.json");
-    assert.equal((await callTool(refresh, { configKind: "providers" })).error, `FILE_NOT_FOUND: ${file}`);
+    assert.equal(
+      (await callTool(refresh, { configKind: "providers" })).error,
+      `FILE_NOT_FOUND: ${file}`,
+    );
     await mkdir(folder, { recursive: true });
     await writeFile(file, "{");
-    assert.match(String((await callTool(refresh, { configKind: "providers" })).error), /^JSON_PARSE_ERROR: /);
+    assert.match(
+      String((await callTool(refresh, { configKind: "providers" })).error),
+      /^JSON_PARSE_ERROR: /,
+    );
     await writeFile(file, JSON.stringify({ schemaVersion: 1, providers: [] }));
     const outdated = await callTool(refresh, { configKind: "providers" });
     assert.equal(outdated.ok, false);

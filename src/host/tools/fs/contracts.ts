@@ -234,4 +234,6 @@ export const REFRESH_CV_CONFIG_INPUT_CONTRACT = z.strictObject({
     .enum(["providers"])
     .describe("Config file to re-read and validate: providers.json."),
 });
-export const REFRESH_CV_CONFIG_INPUT_SCHEMA = toProviderJsonSchema(REFRESH_CV_CONFIG_INPUT_CONTRACT);
+export const REFRESH_CV_CONFIG_INPUT_SCHEMA = toProviderJsonSchema(
+  REFRESH_CV_CONFIG_INPUT_CONTRACT,
+);

@@ -102,5 +102,7 @@ export async function callTool(
 ): Promise<Record<string, unknown>> {
   if (tool.execute === undefined) throw new Error(`${tool.name} has no execute`);
   const result = await tool.execute(args, context);
-  return typeof result === "string" ? (JSON.parse(result) as Record<string, unknown>) : { ...result };
+  return typeof result === "string"
+    ? (JSON.parse(result) as Record<string, unknown>)
+    : { ...result };
 }

@@ -23,7 +23,9 @@ describe("path forms of the file tools", () => {
     await mkdir(join(workspacePath, "inbox"), { recursive: true });
     await writeFile(join(workspacePath, "inbox", "dropped.txt"), "dropped\n");
     await symlink(outside, join(workspacePath, "link.txt"));
-    const attached = await callTool(buildAttachArtifactTool(home.runtime), { path: "inbox/dropped.txt" });
+    const attached = await callTool(buildAttachArtifactTool(home.runtime), {
+      path: "inbox/dropped.txt",
+    });
     assert.equal(attached.ok, true);
     const cases: { form: string; expected: string }[] = [
       { form: "notes.md", expected: join(workspacePath, "notes.md") },

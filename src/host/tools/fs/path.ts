@@ -27,9 +27,7 @@ export function resolveToolTargetPath(input: {
 /** True when the target lies strictly inside the root (both absolute; lexical test). */
 export function isPathInside(rootPath: string, targetPath: string): boolean {
   const rel = relative(rootPath, targetPath);
-  return (
-    rel !== "" && rel !== ".." && !rel.startsWith(`..${"/"}`) && !isAbsolute(rel)
-  );
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${"/"}`) && !isAbsolute(rel);
 }
 
 /** The workspace-relative path of a target inside the workspace, else the target itself. */
@@ -48,7 +46,7 @@ export function isNotFoundError(error: unknown): boolean {
   return isErrnoCode(error, "ENOENT");
 }
 
-/** The file's UTF-8 text, or the empty text when it does not exist. */
+/** The file's UTF-8 text, or the empty text when it does not exist. @public */
 export async function readOptionalText(path: string): Promise<string> {
   try {
     return await readFile(path, "utf8");

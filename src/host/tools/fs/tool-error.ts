@@ -3,7 +3,11 @@
  * code (the operating system's error name for file-system failures) or "TOOL_EXECUTION_FAILED",
  * then ": " and its message.
  */
-export type RenderedToolError = { readonly ok: false; readonly path: string; readonly error: string };
+export type RenderedToolError = {
+  readonly ok: false;
+  readonly path: string;
+  readonly error: string;
+};
 
 export function renderToolError(failure: unknown, targetPath: string): RenderedToolError {
   const code =

@@ -46,7 +46,9 @@ function requireText(text: string | undefined): string {
   const trimmed = (text ?? "").trim();
   if (trimmed === "") throw new Refusal("needs non-empty text");
   if (measureDisplayWidth(trimmed) > THREAD_OUTLINE_TEXT_MAX_WIDTH) {
-    throw new Refusal("text is too long: summarize the fact in one line of at most 40 CJK or 80 Latin characters");
+    throw new Refusal(
+      "text is too long: summarize the fact in one line of at most 40 CJK or 80 Latin characters",
+    );
   }
   return trimmed;
 }
@@ -64,7 +66,10 @@ export function resolveOperation(
       return { op: "add_intent", id: newId, text: requireText(input.text) };
     case "add_outcome": {
       const given = input.parent?.trim() ?? "";
-      const parentId = given !== "" ? given : [...nodes.values()].filter((node) => node.kind === "intent").at(-1)?.id;
+      const parentId =
+        given !== ""
+          ? given
+          : [...nodes.values()].filter((node) => node.kind === "intent").at(-1)?.id;
       if (parentId === undefined || nodes.get(parentId)?.kind !== "intent") {
         throw new Refusal("add_outcome needs parent to be an existing intent id");
       }
@@ -91,21 +96,31 @@ export function resolveOperation(
 export function resolveThreadOutlineOperations(
   outline: ThreadOutline,
   inputs: readonly ThreadOutlineOperationInput[],
-  context: { readonly toolCallId: string; readonly runId: string; readonly verdictAllowed: boolean },
+  context: {
+    readonly toolCallId: string;
+    readonly runId: string;
+    readonly verdictAllowed: boolean;
+  },
 ): ThreadOutlineOperation[] {
-  const nodes = new Map(outline.nodes.map((node) => [node.id, { ...node, sourceRefs: [...node.sourceRefs] }]));
+  const nodes = new Map(
+    outline.nodes.map((node) => [node.id, { ...node, sourceRefs: [...node.sourceRefs] }]),
+  );
   const resolved: ThreadOutlineOperation[] = [];
   for (const [index, input] of inputs.entries()) {
     const newId = `${context.runId}:${context.toolCallId}:${index}`;
     if (nodes.has(newId)) {
-      throw new Error(`THREAD_OUTLINE_NODE_ID_CONFLICT: ${newId} already exists; nothing was applied.`);
+      throw new Error(
+        `THREAD_OUTLINE_NODE_ID_CONFLICT: ${newId} already exists; nothing was applied.`,
+      );
     }
     let operation: ThreadOutlineOperation;
     try {
       operation = resolveOperation(nodes, input, newId, context.verdictAllowed);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      throw new Error(`THREAD_OUTLINE_OPERATION_REJECTED: operations[${index}] ${error.message}; nothing was applied.`);
+      throw new Error(
+        `THREAD_OUTLINE_OPERATION_REJECTED: operations[${index}] ${error.message}; nothing was applied.`,
+      );
     }
     applyThreadOutlineOperation(nodes, operation, context.runId);
     resolved.push(operation);

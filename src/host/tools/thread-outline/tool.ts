@@ -7,15 +7,15 @@
  */
 import { z } from "zod";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import type { GlobalSettingsRecord } from "../../settings/schema.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import {
   projectThreadOutline,
   renderThreadOutlineForModel,
   resolveRunOrigin,
 } from "../../thread-surface/outline.ts";
-import type { GlobalSettingsRecord } from "../../settings/schema.ts";
-import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ToolArguments, ToolDescriptor } from "../contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../contract/runtime.ts";
 import { resolveThreadOutlineOperations, THREAD_OUTLINE_MAX_OPERATIONS } from "./operations.ts";
@@ -89,17 +89,29 @@ export function isThreadOutlineMounted(input: {
   );
 }
 
-export function findRunStart(events: readonly ThreadEventRecord[], runId: string): ThreadEventRecord | undefined {
+export function findRunStart(
+  events: readonly ThreadEventRecord[],
+  runId: string,
+): ThreadEventRecord | undefined {
   return events.find(
-    (event) => event.type === "run_transition" && event.runId === runId && event.payload.toStatus === "running",
+    (event) =>
+      event.type === "run_transition" &&
+      event.runId === runId &&
+      event.payload.toStatus === "running",
   );
 }
 
 export function isUserOpenedRun(events: readonly ThreadEventRecord[], runId: string): boolean {
   const origin = resolveRunOrigin(events, runId);
   if (origin.reason !== "user_send") return false;
-  const input = events.find((event) => event.type === "thread_input" && event.runId === origin.runId);
-  return input !== undefined && input.payload.threadMessageSource == null && input.payload.forwarding == null;
+  const input = events.find(
+    (event) => event.type === "thread_input" && event.runId === origin.runId,
+  );
+  return (
+    input !== undefined &&
+    input.payload.threadMessageSource == null &&
+    input.payload.forwarding == null
+  );
 }
 
 function hasOperations(args: ToolArguments): boolean {
@@ -129,8 +141,13 @@ export function buildUpdateThreadOutlineTool(runtime: ThreadToolRuntime): ToolDe
       const branchId = normalizeThreadBranchId(context?.branchId ?? runtime.thread.branchId);
       const outline = projectThreadOutline(events, branchId);
       const operations = parsed.operations ?? [];
-      if (operations.length === 0) return { ok: true, outline: renderThreadOutlineForModel(outline) };
-      if (!context?.runId || !context.toolCallId || typeof context.recordStructuredResult !== "function") {
+      if (operations.length === 0)
+        return { ok: true, outline: renderThreadOutlineForModel(outline) };
+      if (
+        !context?.runId ||
+        !context.toolCallId ||
+        typeof context.recordStructuredResult !== "function"
+      ) {
         throw new Error(
           "THREAD_OUTLINE_CONTEXT_MISSING: outline updates need the run, tool call and structured result channel",
         );
@@ -146,7 +163,10 @@ export function buildUpdateThreadOutlineTool(runtime: ThreadToolRuntime): ToolDe
         verdictAllowed: isUserOpenedRun(events, context.runId),
       });
       context.recordStructuredResult({ runId: context.runId, operations: resolved });
-      return { ok: true, applied: resolved.map((operation) => ({ op: operation.op, id: operation.id })) };
+      return {
+        ok: true,
+        applied: resolved.map((operation) => ({ op: operation.op, id: operation.id })),
+      };
     },
   };
 }

@@ -98,12 +98,22 @@ export function buildShowWidgetTool(runtime: ThreadToolRuntime): ToolDescriptor 
     outputContract: SHOW_WIDGET_OUTPUT_CONTRACT,
     async execute(args, context) {
       const input = SHOW_WIDGET_INPUT_CONTRACT.parse(args);
-      const runSegment = normalizePathSegment(context?.runId || runtime.thread.currentRun?.runId || "");
-      if (runSegment === "" || isDotSegment(runSegment)) throw new Error("SHOW_WIDGET_RUN_ID_MISSING");
+      const runSegment = normalizePathSegment(
+        context?.runId || runtime.thread.currentRun?.runId || "",
+      );
+      if (runSegment === "" || isDotSegment(runSegment))
+        throw new Error("SHOW_WIDGET_RUN_ID_MISSING");
       let callSegment = normalizePathSegment(context?.toolCallId || randomUUID());
       if (isDotSegment(callSegment)) callSegment = randomUUID();
       const widgetId = `widget-${runSegment}-${callSegment}`;
-      const folder = join(runtime.workspacePath, "artifacts", "widgets", runtime.thread.threadId, runSegment, callSegment);
+      const folder = join(
+        runtime.workspacePath,
+        "artifacts",
+        "widgets",
+        runtime.thread.threadId,
+        runSegment,
+        callSegment,
+      );
       const path = join(folder, "index.html");
       const at = runtime.now();
       const document = renderWidgetDocument(input.widget_code);
@@ -111,7 +121,16 @@ export function buildShowWidgetTool(runtime: ThreadToolRuntime): ToolDescriptor 
       const sha256 = `sha256:${createHash("sha256").update(document, "utf8").digest("hex")}`;
       await mkdir(folder, { recursive: true });
       await atomicWriteFile(path, document);
-      const widget = { widgetId, toolCallId: callSegment, title: input.title, path, status: "ready", at, sizeBytes, sha256 };
+      const widget = {
+        widgetId,
+        toolCallId: callSegment,
+        title: input.title,
+        path,
+        status: "ready",
+        at,
+        sizeBytes,
+        sha256,
+      };
       return {
         ok: true,
         widgetId,
@@ -132,7 +151,15 @@ export function buildShowWidgetTool(runtime: ThreadToolRuntime): ToolDescriptor 
             afterHash: sha256,
           },
         ],
-        mutations: [{ kind: "file_created", path, at, key: `file_created:${path}`, note: "show_widget output" }],
+        mutations: [
+          {
+            kind: "file_created",
+            path,
+            at,
+            key: `file_created:${path}`,
+            note: "show_widget output",
+          },
+        ],
         loadingMessages: input.loading_messages ?? [],
       };
     },

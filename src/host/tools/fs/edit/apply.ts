@@ -6,7 +6,7 @@
  * checked once more against the bytes on disk, and one rename puts the new file in place.
  * Whichever step fails, the target is left exactly as it was.
  */
-import { mkdir, rm, stat, chmod, rename } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { syncParentDirectory } from "../../../fs/folder-ops.ts";
 import {
@@ -60,7 +60,11 @@ function ruleFailure(path: string, editIndex: number, error: string): EditFileFa
 export async function applyEditFileEditsStreaming(input: ApplyInput): Promise<EditFileApplication> {
   const { targetPath, edits } = input;
   if (input.baseHash !== undefined && !isEditFileBaseHash(input.baseHash)) {
-    return { ok: false, path: targetPath, error: "TOOL_ARGUMENT_INVALID: baseHash must be a sha256:<hex> string" };
+    return {
+      ok: false,
+      path: targetPath,
+      error: "TOOL_ARGUMENT_INVALID: baseHash must be a sha256:<hex> string",
+    };
   }
   const state = await readTextFileState(targetPath);
   const refused = refuseNonUtf8Text(state, targetPath);
@@ -76,22 +80,40 @@ export async function applyEditFileEditsStreaming(input: ApplyInput): Promise<Ed
   }
   for (const [index, edit] of edits.entries()) {
     if (edits.length > 1 && edit.lineSpan !== undefined) {
-      return ruleFailure(targetPath, index, "TOOL_ARGUMENT_INVALID: lineSpan edits must be single-edit calls");
+      return ruleFailure(
+        targetPath,
+        index,
+        "TOOL_ARGUMENT_INVALID: lineSpan edits must be single-edit calls",
+      );
     }
     if (edit.replaceAll && edit.lineSpan !== undefined) {
-      return ruleFailure(targetPath, index, "TOOL_ARGUMENT_INVALID: replaceAll cannot be combined with lineSpan");
+      return ruleFailure(
+        targetPath,
+        index,
+        "TOOL_ARGUMENT_INVALID: replaceAll cannot be combined with lineSpan",
+      );
     }
     if (edit.lineSpan !== undefined && edit.oldText === undefined && input.baseHash === undefined) {
-      return ruleFailure(targetPath, index, "TOOL_ARGUMENT_INVALID: lineSpan without oldText requires baseHash");
+      return ruleFailure(
+        targetPath,
+        index,
+        "TOOL_ARGUMENT_INVALID: lineSpan without oldText requires baseHash",
+      );
     }
     if (edit.oldText === undefined && edit.lineSpan === undefined) {
-      return ruleFailure(targetPath, index, "TOOL_ARGUMENT_INVALID: oldText or lineSpan is required");
+      return ruleFailure(
+        targetPath,
+        index,
+        "TOOL_ARGUMENT_INVALID: oldText or lineSpan is required",
+      );
     }
   }
   const inMemory =
     input.previewOnly === true ||
     !state.exists ||
-    edits.some((edit) => edit.lineSpan !== undefined || edit.oldText === undefined || edit.oldText === "");
+    edits.some(
+      (edit) => edit.lineSpan !== undefined || edit.oldText === undefined || edit.oldText === "",
+    );
   if (inMemory) {
     return applyEditFileEditsInMemory({ ...input, entryHash: state.hash, initialState: state });
   }
@@ -209,7 +231,10 @@ async function applyStreaming(input: ApplyInput): Promise<EditFileApplication> {
       source = temp;
     }
     await input.beforeCommit?.();
-    const stale = await verifyEditFileHashBeforeRename({ expectedHash: input.baseHash, targetPath });
+    const stale = await verifyEditFileHashBeforeRename({
+      expectedHash: input.baseHash,
+      targetPath,
+    });
     if (stale !== undefined) return stale;
     await chmod(source, mode).catch(() => {});
     await rename(source, targetPath);

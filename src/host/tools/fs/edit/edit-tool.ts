@@ -9,11 +9,15 @@ import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-wri
 import type { ToolArguments, ToolDescriptor } from "../../contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../contract/runtime.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
-import { readFrontmatterBody, ROLES_DIR } from "../constants.ts";
+import { ROLES_DIR, readFrontmatterBody } from "../constants.ts";
 import { EDIT_FILE_INPUT_CONTRACT, EDIT_FILE_INPUT_SCHEMA } from "../contracts.ts";
 import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
 import { renderToolError } from "../tool-error.ts";
-import { type BeforeEditCommit, applyEditFileEditsInMemory, applyEditFileEditsStreaming } from "./apply.ts";
+import {
+  applyEditFileEditsInMemory,
+  applyEditFileEditsStreaming,
+  type BeforeEditCommit,
+} from "./apply.ts";
 import { computeEditFileTextHash } from "./hash.ts";
 import { hasEmptyOldTextEdit, normalizeEditFileEditsInput } from "./normalize.ts";
 import { buildFileWriteOutcome } from "./outcome.ts";
@@ -59,7 +63,11 @@ export function buildEditFileTool(
     const roleFile = isRoleFile(targetPath, runtime.workspacePath);
     const edits = normalizeEditFileEditsInput(args, { allowEmptyOldText: true });
     if (edits === undefined) {
-      return { ok: false, path: targetPath, error: "TOOL_ARGUMENT_INVALID: provide edits or oldText/newText" };
+      return {
+        ok: false,
+        path: targetPath,
+        error: "TOOL_ARGUMENT_INVALID: provide edits or oldText/newText",
+      };
     }
     const baseHash = typeof args.baseHash === "string" ? args.baseHash : undefined;
     return withWorkspaceLeaseForFileTool(runtime, {
@@ -72,7 +80,11 @@ export function buildEditFileTool(
         try {
           const exists = await targetExists(targetPath);
           if (exists && hasEmptyOldTextEdit(args)) {
-            return { ok: false, path: targetPath, error: "TOOL_ARGUMENT_INVALID: oldText must be a non-empty string" };
+            return {
+              ok: false,
+              path: targetPath,
+              error: "TOOL_ARGUMENT_INVALID: oldText must be a non-empty string",
+            };
           }
           if (roleFile) {
             const current = await readRoleText(targetPath);

@@ -33,7 +33,10 @@ export function normalizeEditFileLineSpan(value: unknown): LineSpan | undefined 
   return { startLine, endLine };
 }
 
-function toEdit(raw: Record<string, unknown>, allowEmptyOldText: boolean): EditFileEdit | undefined {
+function toEdit(
+  raw: Record<string, unknown>,
+  allowEmptyOldText: boolean,
+): EditFileEdit | undefined {
   if (typeof raw.newText !== "string") return undefined;
   const span = normalizeEditFileLineSpan(raw.lineSpan);
   if (span === "invalid") return undefined;
@@ -66,5 +69,7 @@ export function normalizeEditFileEditsInput(
 
 export function hasEmptyOldTextEdit(args: Record<string, unknown>): boolean {
   if (args.oldText === "") return true;
-  return Array.isArray(args.edits) && args.edits.some((entry) => isRecord(entry) && entry.oldText === "");
+  return (
+    Array.isArray(args.edits) && args.edits.some((entry) => isRecord(entry) && entry.oldText === "")
+  );
 }

@@ -30,7 +30,9 @@ export async function resolveWriteTargetPath(targetPath: string): Promise<string
     if (!info.isSymbolicLink()) return current;
     current = resolve(dirname(current), await fsPromises.readlink(current));
   }
-  const error = new Error(`too many levels of symbolic links: ${targetPath}`) as NodeJS.ErrnoException;
+  const error = new Error(
+    `too many levels of symbolic links: ${targetPath}`,
+  ) as NodeJS.ErrnoException;
   error.code = "ELOOP";
   throw error;
 }

@@ -24,7 +24,13 @@ export async function readTextFileState(path: string): Promise<TextFileState> {
     mode = (await stat(path)).mode & 0o777;
   } catch (error) {
     if (!isNotFoundError(error)) throw error;
-    return { exists: false, content: "", hash: computeEditFileTextHash(""), mode: 0o666, textEncoding: "utf8" };
+    return {
+      exists: false,
+      content: "",
+      hash: computeEditFileTextHash(""),
+      mode: 0o666,
+      textEncoding: "utf8",
+    };
   }
   const decoded = decodeTextBytes(bytes);
   return {
@@ -36,7 +42,10 @@ export async function readTextFileState(path: string): Promise<TextFileState> {
   };
 }
 
-export function refuseNonUtf8Text(state: TextFileState, targetPath: string): EditFileFailure | undefined {
+export function refuseNonUtf8Text(
+  state: TextFileState,
+  targetPath: string,
+): EditFileFailure | undefined {
   if (state.textEncoding === "utf8") return undefined;
   const reason =
     state.textEncoding === "binary"

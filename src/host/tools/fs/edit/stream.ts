@@ -111,7 +111,13 @@ export async function streamReplaceTextFile(input: {
     const progress: ReplaceProgress = { replaceAll: input.replaceAll, replacements: 0 };
     let rest = "";
     for await (const chunk of readTextChunks(input.sourcePath)) {
-      const drained = drainReplaceBuffer(rest + chunk, input.oldText, input.newText, false, progress);
+      const drained = drainReplaceBuffer(
+        rest + chunk,
+        input.oldText,
+        input.newText,
+        false,
+        progress,
+      );
       if (drained.output !== "") await output.write(drained.output);
       rest = drained.rest;
     }

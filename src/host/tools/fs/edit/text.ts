@@ -33,8 +33,11 @@ export function resolveLineSpanRange(text: string, span: LineSpan): TextRange | 
   return { start, end };
 }
 
-/** The range a patch replaces: its span's range, or the first occurrence of its old text. */
-export function locateEditTextRange(text: string, edit: EditFileEdit): TextRange | "out_of_bounds" | undefined {
+/** The range a patch replaces: its span's range, or the first occurrence of its old text. @public */
+export function locateEditTextRange(
+  text: string,
+  edit: EditFileEdit,
+): TextRange | "out_of_bounds" | undefined {
   if (edit.lineSpan !== undefined) return resolveLineSpanRange(text, edit.lineSpan);
   if (edit.oldText === undefined || edit.oldText === "") return undefined;
   const at = text.indexOf(edit.oldText);
@@ -68,14 +71,17 @@ export function applyEditToText(input: {
       replacements: 1,
     };
   }
-  if (edit.oldText === undefined) return fail("TOOL_ARGUMENT_INVALID: oldText or lineSpan is required");
+  if (edit.oldText === undefined)
+    return fail("TOOL_ARGUMENT_INVALID: oldText or lineSpan is required");
   if (edit.oldText === "") {
     if (content === "") return { ok: true, content: edit.newText, replacements: 1 };
     return fail("TOOL_ARGUMENT_INVALID: empty oldText can only initialize an empty file");
   }
   const occurrences = countTextOccurrences(content, edit.oldText);
   if (occurrences === 0) {
-    return fail(`TOOL_EXECUTION_FAILED: oldText not found: ${edit.oldText.slice(0, 100)}`, { occurrences });
+    return fail(`TOOL_EXECUTION_FAILED: oldText not found: ${edit.oldText.slice(0, 100)}`, {
+      occurrences,
+    });
   }
   if (occurrences > 1 && !edit.replaceAll) {
     return fail(
@@ -84,7 +90,11 @@ export function applyEditToText(input: {
     );
   }
   if (edit.replaceAll) {
-    return { ok: true, content: content.split(edit.oldText).join(edit.newText), replacements: occurrences };
+    return {
+      ok: true,
+      content: content.split(edit.oldText).join(edit.newText),
+      replacements: occurrences,
+    };
   }
   const at = content.indexOf(edit.oldText);
   return {
@@ -99,7 +109,8 @@ export function renderEditFilePreviewDiff(before: string, after: string): string
   const oldLines = before.split("\n");
   const newLines = after.split("\n");
   let head = 0;
-  while (head < oldLines.length && head < newLines.length && oldLines[head] === newLines[head]) head += 1;
+  while (head < oldLines.length && head < newLines.length && oldLines[head] === newLines[head])
+    head += 1;
   let tail = 0;
   while (
     tail < oldLines.length - head &&

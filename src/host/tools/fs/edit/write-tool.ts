@@ -15,7 +15,11 @@ import { WRITE_FILE_INPUT_CONTRACT, WRITE_FILE_INPUT_SCHEMA } from "../contracts
 import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
 import { renderToolError } from "../tool-error.ts";
 import { buildFileWriteOutcome } from "./outcome.ts";
-import { type ReplaceFileSystem, replaceFileThroughTempSibling, resolveWriteTargetPath } from "./replace-file.ts";
+import {
+  type ReplaceFileSystem,
+  replaceFileThroughTempSibling,
+  resolveWriteTargetPath,
+} from "./replace-file.ts";
 
 async function existingMode(path: string): Promise<number | undefined> {
   try {
@@ -49,7 +53,11 @@ export function buildWriteFileTool(
       if (targetPath === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: path is required" };
       const content = args.content;
       if (typeof content !== "string") {
-        return { ok: false, path: targetPath, error: "TOOL_ARGUMENT_INVALID: content must be a string" };
+        return {
+          ok: false,
+          path: targetPath,
+          error: "TOOL_ARGUMENT_INVALID: content must be a string",
+        };
       }
       return withWorkspaceLeaseForFileTool(runtime, {
         effect: "workspace_write",
@@ -57,7 +65,10 @@ export function buildWriteFileTool(
         targetPath,
         cwd: dirname(targetPath),
         action: async () => {
-          const release = await acquireWorkspaceFileWriteLock(runtime.workspacePath, runtime.signal);
+          const release = await acquireWorkspaceFileWriteLock(
+            runtime.workspacePath,
+            runtime.signal,
+          );
           try {
             await mkdir(dirname(targetPath), { recursive: true });
             try {

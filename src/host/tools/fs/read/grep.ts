@@ -72,7 +72,11 @@ export async function collectWorkerGrepMatches(input: {
     const hits = await input.match(text, input.limit - matches.length);
     const shown = formatToolDisplayPath(path, input.workspacePath);
     for (const index of hits) {
-      matches.push({ path: shown, line: index + 1, text: (lines[index] ?? "").slice(0, LINE_TEXT_MAX_CHARS) });
+      matches.push({
+        path: shown,
+        line: index + 1,
+        text: (lines[index] ?? "").slice(0, LINE_TEXT_MAX_CHARS),
+      });
       if (full()) return;
     }
   };

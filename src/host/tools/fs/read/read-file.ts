@@ -16,7 +16,11 @@ import {
   resolveKnownNonTextMimeType,
 } from "../../file-kind.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
-import { READ_FILE_INPUT_CONTRACT, READ_FILE_INPUT_SCHEMA, READ_FILE_WINDOW_BYTES } from "../contracts.ts";
+import {
+  READ_FILE_INPUT_CONTRACT,
+  READ_FILE_INPUT_SCHEMA,
+  READ_FILE_WINDOW_BYTES,
+} from "../contracts.ts";
 import { resolveToolTargetPath } from "../path.ts";
 import { renderToolError } from "../tool-error.ts";
 
@@ -66,7 +70,9 @@ export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
   return control / text.length > BINARY_CONTROL_RATIO;
 }
 
-async function describeNonTextToolFile(targetPath: string): Promise<NonTextDescription | undefined> {
+async function describeNonTextToolFile(
+  targetPath: string,
+): Promise<NonTextDescription | undefined> {
   const info = await stat(targetPath);
   const extension = fileExtensionOf(targetPath);
   const known = resolveKnownNonTextFileKind(extension);
@@ -130,7 +136,8 @@ export function resolveReadFileWindow(args: {
     return { ok: false, error: "TOOL_ARGUMENT_INVALID: offset must be a non-negative integer" };
   }
   const given = args.limit;
-  if (given === undefined || given === null) return { ok: true, offset, limit: READ_FILE_WINDOW_BYTES };
+  if (given === undefined || given === null)
+    return { ok: true, offset, limit: READ_FILE_WINDOW_BYTES };
   if (typeof given !== "number" || !Number.isInteger(given) || given <= 0) {
     return { ok: false, error: "TOOL_ARGUMENT_INVALID: limit must be a positive integer" };
   }
@@ -207,7 +214,11 @@ export function buildReadFileTool(runtime: ThreadToolRuntime): ToolDescriptor {
     contextSweepRole: {
       kind: "read",
       pathArgument: "path",
-      window: { offsetArgument: "offset", limitArgument: "limit", maxBytes: READ_FILE_WINDOW_BYTES },
+      window: {
+        offsetArgument: "offset",
+        limitArgument: "limit",
+        maxBytes: READ_FILE_WINDOW_BYTES,
+      },
     },
     inputSchema: READ_FILE_INPUT_SCHEMA,
     inputContract: READ_FILE_INPUT_CONTRACT,

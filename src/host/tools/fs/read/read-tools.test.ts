@@ -33,7 +33,10 @@ describe("read_file", () => {
     assert.deepEqual([second.truncated, second.nextOffset, second.limit], [true, null, 65_536]);
     await file("empty.txt", "");
     const empty = await callTool(read, { path: "empty.txt" });
-    assert.deepEqual([empty.content, empty.totalBytes, empty.truncated, empty.nextOffset], ["", 0, false, null]);
+    assert.deepEqual(
+      [empty.content, empty.totalBytes, empty.truncated, empty.nextOffset],
+      ["", 0, false, null],
+    );
     const beyond = await callTool(read, { path: "empty.txt", offset: 5 });
     assert.deepEqual([beyond.content, beyond.truncated, beyond.nextOffset], ["", true, null]);
     await file("wide.txt", "éa");
@@ -73,7 +76,11 @@ describe("read_file", () => {
     ];
     for (const [name, kind, mime, next] of cases) {
       const result = await callTool(read, { path: name });
-      assert.deepEqual([result.textReadable, result.fileKind, result.mimeType, result.nextAction], [false, kind, mime, next], name);
+      assert.deepEqual(
+        [result.textReadable, result.fileKind, result.mimeType, result.nextAction],
+        [false, kind, mime, next],
+        name,
+      );
     }
     const attach = await callTool(buildAttachArtifactTool(home.runtime), { path: "photo.PNG" });
     assert.equal(attach.ok, true);
@@ -116,10 +123,15 @@ describe("list_directory", () => {
     assert.equal(result.truncated, true);
     const collator = new Intl.Collator();
     const all = Array.from({ length: 250 }, (_, index) => `f${index}.txt`).sort(collator.compare);
-    assert.deepEqual(entries.map((entry) => entry.name), all.slice(0, 200));
+    assert.deepEqual(
+      entries.map((entry) => entry.name),
+      all.slice(0, 200),
+    );
     assert.equal(entries[0]?.path, join("many", all[0] ?? ""));
     const top = await callTool(list, {});
-    const linked = (top.entries as { name: string; type: string }[]).find((entry) => entry.name === "linked");
+    const linked = (top.entries as { name: string; type: string }[]).find(
+      (entry) => entry.name === "linked",
+    );
     assert.equal(linked?.type, "symlink");
     assert.match(String((await callTool(list, { path: "missing" })).error), /^ENOENT: /);
   });
@@ -134,7 +146,9 @@ describe("grep", () => {
   });
   after(() => home.cleanup());
 
-  it("finds the literal matches that ripgrep finds", { skip: !existsSync(RG) && "needs the Debian package ripgrep" }, async () => {
+  it("finds the literal matches that ripgrep finds", {
+    skip: !existsSync(RG) && "needs the Debian package ripgrep",
+  }, async () => {
     const tree = join(home.workspacePath, "tree");
     await mkdir(join(tree, ".hidden", "deep"), { recursive: true });
     await mkdir(join(tree, "node_modules", "pkg"), { recursive: true });
@@ -150,10 +164,14 @@ describe("grep", () => {
     const ours = (result.matches as { path: string; line: number; text: string }[])
       .map((match) => `${match.path}:${match.line}:${match.text}`)
       .sort();
-    const rg = execFileSync(RG, ["-uuu", "-n", "-F", "--no-heading", "--with-filename", "needle", "."], {
-      cwd: home.workspacePath,
-      encoding: "utf8",
-    })
+    const rg = execFileSync(
+      RG,
+      ["-uuu", "-n", "-F", "--no-heading", "--with-filename", "needle", "."],
+      {
+        cwd: home.workspacePath,
+        encoding: "utf8",
+      },
+    )
       .split("\n")
       .filter((line) => line !== "" && !line.startsWith("./tree/bin.dat"))
       .map((line) => line.replace(/^\.\//, "").replace(/\r$/, ""))
