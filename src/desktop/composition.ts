@@ -5,7 +5,8 @@
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the credential channels (after the store is installed) and the account channels are
- * registered on the channel port. At quit, pending account logins are ended with their programs.
+ * registered on the channel port, and so are the thread runtime's composer queue channels, whose
+ * queue changes are pushed to the windows. At quit, pending account logins are ended with their programs.
  */
 
 import { cvRegisterAccountIpc } from "../host/account/channels.ts";
@@ -15,11 +16,13 @@ import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
+import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
 import { installModelFetch } from "../lanes/model/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/model/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -58,4 +61,6 @@ export function composeHost(input: HostCompositionInput): void {
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
+  cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
+  cvBindComposerQueuePushEvents();
 }
