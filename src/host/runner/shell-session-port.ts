@@ -74,7 +74,7 @@ const localShellSessionPort: RunnerShellSessionPort = {
 
 let bound: RunnerShellSessionPort | undefined;
 
-/** Binds the terminal runners' implementation; undefined restores the local one. */
+/** Binds the terminal runners' implementation; undefined restores the local one. @public */
 export function bindRunnerShellSessionPort(port: RunnerShellSessionPort | undefined): void {
   bound = port;
 }

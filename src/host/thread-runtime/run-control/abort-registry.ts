@@ -68,19 +68,3 @@ export function composeThreadRunAbortSignals(
 ): AbortSignal {
   return second === undefined ? first : AbortSignal.any([first, second]);
 }
-
-/**
- * Runs `work` holding a freshly registered controller, with its signal composed with the
- * caller's; the controller is removed however the work ends.
- */
-export async function withThreadRunAbort<T>(
-  input: { workspacePath: string; threadId: string; signal?: AbortSignal },
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = registerThreadRunAbort(input.workspacePath, input.threadId);
-  try {
-    return await work(composeThreadRunAbortSignals(controller.signal, input.signal));
-  } finally {
-    unregisterThreadRunAbort(input.workspacePath, input.threadId, controller);
-  }
-}

@@ -75,7 +75,7 @@ export function hostWakeThreadFromAutomation(
   return wake("automation_wake", input);
 }
 
-/** Retries the thread's last failed run, with the failed input's own text and attachments. */
+/** Retries the thread's last failed run, with the failed input's own text and attachments. @public */
 export async function hostRetryThreadRun(
   input: HostSendThreadInput & { runId: string },
 ): Promise<ThreadSendResult> {
