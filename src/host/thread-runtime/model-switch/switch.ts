@@ -25,7 +25,12 @@ import { resolveThreadResolvedModelConfig } from "../binding/model-config.ts";
 import { isSameModelBinding } from "../binding/same-binding.ts";
 import { writeLiveThreadRunStatus } from "../live-thread-run-status.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
+import { waitForThreadRunRelease } from "../run-control/abort-registry.ts";
 import { hostCancelThread } from "../run-control/cancel.ts";
+
+/** How long a bind waits for a run it stopped to let go of the thread. */
+const STOPPED_RUN_RELEASE_WAIT_MS = 10_000;
+
 import { buildThreadModelSwitchCapabilityFacts, EMPTY_THREAD_NO_CONTEXT_REASON } from "./facts.ts";
 import { currentSegmentFitsTarget, readBranchContextNoteRef, readSwitchSegment } from "./fit.ts";
 
@@ -323,7 +328,10 @@ export async function failSwitchStop(input: ModelSwitchBindInput, detail: string
   );
 }
 
-/** Stops a running run of the thread through the stop command; a failed stop fails the switch. */
+/**
+ * Stops a running run of the thread through the stop command and waits (bounded) until the
+ * stopped send has released the thread; a failed stop fails the switch.
+ */
 export async function stopActiveRunBeforeSwitch(input: ModelSwitchBindInput): Promise<void> {
   const { thread } = await readThread(input);
   if (thread.status !== "running" || thread.activeRunId === undefined) return;
@@ -338,4 +346,6 @@ export async function stopActiveRunBeforeSwitch(input: ModelSwitchBindInput): Pr
   } catch (error) {
     await failSwitchStop(input, truncateBridgeFailure(error));
   }
+  // The stopped send still holds its controller until its lane has returned from the abort.
+  await waitForThreadRunRelease(input.workspacePath, input.threadId, STOPPED_RUN_RELEASE_WAIT_MS);
 }

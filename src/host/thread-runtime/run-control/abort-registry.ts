@@ -20,6 +20,7 @@ export class ThreadRunControllerActiveError extends CodedError<"THREAD_RUN_CONTR
 }
 
 const threadRunAbortControllers = new Map<string, AbortController>();
+const releaseWaiters = new Map<string, (() => void)[]>();
 
 export function threadRunAbortKey(workspacePath: string, threadId: string): string {
   return `${resolve(workspacePath)}::${threadId}`;
@@ -41,7 +42,34 @@ export function unregisterThreadRunAbort(
   controller: AbortController,
 ): void {
   const key = threadRunAbortKey(workspacePath, threadId);
-  if (threadRunAbortControllers.get(key) === controller) threadRunAbortControllers.delete(key);
+  if (threadRunAbortControllers.get(key) !== controller) return;
+  threadRunAbortControllers.delete(key);
+  for (const release of releaseWaiters.get(key)?.splice(0) ?? []) release();
+  releaseWaiters.delete(key);
+}
+
+/**
+ * Resolves once the thread holds no controller, or after `timeoutMs`: a stopped run keeps its
+ * controller until its work has returned from the abort, and a command that stops a run before
+ * it takes the thread itself waits for that.
+ */
+export function waitForThreadRunRelease(
+  workspacePath: string,
+  threadId: string,
+  timeoutMs: number,
+): Promise<void> {
+  const key = threadRunAbortKey(workspacePath, threadId);
+  if (!threadRunAbortControllers.has(key)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    timer.unref();
+    const waiters = releaseWaiters.get(key) ?? [];
+    waiters.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    releaseWaiters.set(key, waiters);
+  });
 }
 
 /** Fires the thread's controller with an error named "ThreadRunAborted"; false when there is none. */
