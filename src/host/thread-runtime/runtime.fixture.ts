@@ -48,7 +48,9 @@ export function memorySecretStore(): ProviderSecretStore {
 
 const homes: string[] = [];
 after(async () => {
-  for (const homeDir of homes.splice(0)) await rm(homeDir, { recursive: true, force: true });
+  for (const homeDir of homes.splice(0)) {
+    await rm(homeDir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+  }
 });
 
 export async function makeRuntimeHome(): Promise<RuntimeHome> {

@@ -9,6 +9,7 @@
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../materials/thread-media/media-store.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { createAbortError, isAbortError } from "../../shared/abort.ts";
 import {
   resolveConfigRootPath,
   resolveRuntimeRootsFromConfigRootPath,
@@ -19,6 +20,7 @@ import { sendThread } from "../../thread/run/execute/send.ts";
 import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
 import { assertThreadSendStartable } from "../../thread/run/start/run-fields.ts";
 import type { ThreadSendInput } from "../../thread/run/start/send-input.ts";
+import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
 import { resolveExecutionSelectionForSend } from "../binding/send-binding.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";
@@ -74,6 +76,22 @@ export function registerSlashCommandRunAbort(input: {
   threadId: string;
 }): AbortController {
   return registerOrRefuse(input as HostSendThreadInput);
+}
+
+/**
+ * A lane that fails once the run's signal fired (a request cut off by the stop) failed because of
+ * the stop: its error becomes an abort, so the run state machine settles the run as stopped
+ * instead of reporting the cut-off request as the send's failure.
+ */
+function abortAwareLane(lane: LaneExecutor, signal: AbortSignal): LaneExecutor {
+  return async (input) => {
+    try {
+      return await lane(input);
+    } catch (error) {
+      if (signal.aborted && !isAbortError(error)) throw createAbortError(signal.reason);
+      throw error;
+    }
+  };
 }
 
 function assertStartable(input: HostSendThreadInput, thread: ThreadRecord): void {
@@ -180,23 +198,25 @@ export async function runThreadSendPipeline(
       configRootPath,
       now,
       signal,
-      laneExecutor:
+      laneExecutor: abortAwareLane(
         input.laneExecutor ??
-        createModelLaneExecutor({
-          configRootPath,
-          appSupportPath,
-          workspacePath: input.workspacePath,
-          inputArtifactRefs,
-          now,
-          signal,
-          ...(homeDir === undefined ? {} : { homeDir }),
-          ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
-          ...(accountAdapters === undefined ? {} : { accountAdapters }),
-          ...(input.replySurface === undefined ? {} : { replySurface: input.replySurface }),
-          ...(input.projectionBuilder === undefined
-            ? {}
-            : { projectionBuilder: input.projectionBuilder }),
-        }),
+          createModelLaneExecutor({
+            configRootPath,
+            appSupportPath,
+            workspacePath: input.workspacePath,
+            inputArtifactRefs,
+            now,
+            signal,
+            ...(homeDir === undefined ? {} : { homeDir }),
+            ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
+            ...(accountAdapters === undefined ? {} : { accountAdapters }),
+            ...(input.replySurface === undefined ? {} : { replySurface: input.replySurface }),
+            ...(input.projectionBuilder === undefined
+              ? {}
+              : { projectionBuilder: input.projectionBuilder }),
+          }),
+        signal,
+      ),
     });
   } finally {
     unregisterThreadRunAbort(input.workspacePath, input.threadId, controller);
