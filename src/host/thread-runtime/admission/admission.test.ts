@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { sendThread } from "../../thread/run/execute/send.ts";
+import { resolveSendTargetThreadAdmission } from "../composer-queue/send-target.ts";
 import { hostSubmitComposerInput } from "../composer-queue/submit.ts";
 import { writeLiveThreadRunStatus } from "../live-thread-run-status.ts";
 import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";
@@ -99,6 +100,17 @@ describe("thread admission", () => {
       ).state,
       "ready",
     );
+    assert.equal(
+      (
+        await resolveSendTargetThreadAdmission({
+          homeDir: home.homeDir,
+          workspacePath: home.workspacePath,
+          thread: { ...base, modelBinding: null },
+          providerSecretStore: home.secretStore,
+        })
+      ).reason,
+      "binding_missing",
+    );
   });
 });
 
@@ -146,7 +158,7 @@ describe("runtime refresh of an abandoned run", () => {
       (event) => event.type === "run_step",
     );
     assert.equal(
-      (step?.payload.output as { errorCode?: string }).errorCode,
+      (step?.payload.output as { errorCode?: string } | undefined)?.errorCode,
       "HOST_RESTARTED_DURING_RUN",
     );
   });

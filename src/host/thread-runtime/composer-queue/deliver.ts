@@ -67,6 +67,7 @@ function plumbingOf(payload: ComposerDeliveryPayload) {
     ...(payload.onRunStartCommitted === undefined
       ? {}
       : { onRunStartCommitted: payload.onRunStartCommitted }),
+    ...(payload.onCommitPhase === undefined ? {} : { onCommitPhase: payload.onCommitPhase }),
   };
 }
 

@@ -7,6 +7,7 @@
 
 import type { ProjectionBuilder } from "../../memory/context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
 
 /** What a delivery needs beyond the thread: the send's own plumbing. */
@@ -19,6 +20,7 @@ export type ComposerPlumbing = {
   laneExecutor?: LaneExecutor;
   projectionBuilder?: ProjectionBuilder;
   onRunStartCommitted?: (input: { runId: string }) => unknown;
+  onCommitPhase?: ThreadCommitPhaseListener;
 };
 
 export type ComposerQueueDrainKick = ComposerPlumbing & {

@@ -14,7 +14,7 @@ import {
   resolveThreadInterjectionPromptRecords,
   THREAD_INTERJECTION_MAX_TOKENS,
 } from "../../thread/interjections/prompt.ts";
-import { readJsonLines } from "../../thread/journal/json-lines.ts";
+import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -35,8 +35,8 @@ async function readDeliverable(
   thread: ThreadRecord,
   logVoided: boolean,
 ): Promise<PendingThreadInterjection[]> {
-  const events = await readJsonLines(
-    resolveThreadPaths(input.workspacePath, input.threadId).eventsPath,
+  const { events } = await readCachedActiveThreadEvents(
+    resolveThreadPaths(input.workspacePath, input.threadId),
   );
   return resolveDeliverablePendingThreadInterjections({ thread, events, logVoided });
 }
