@@ -6,11 +6,10 @@
  * explicit choice gone wrong and blocks the turn, while a runtime without bash or tmux only
  * takes the shell tools away for the turn (the model is told why).
  */
-import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { readGlobalSettingsRecord } from "../settings/file.ts";
-import { resolveCorvaneRuntimeToolPath } from "./tool-path.ts";
+import { isExecutableFile, resolveCorvaneRuntimeToolPath } from "./tool-path.ts";
 
 /** The foreground time limit of one shell command. */
 export const FOREGROUND_TIMEOUT_MS = 15_000;
@@ -35,16 +34,6 @@ export class ShellRuntimeUnavailableError extends CodedError<"THREAD_SHELL_UNAVA
 }
 
 export type ShellToolPrograms = { readonly shellProgram: string; readonly tmuxProgram: string };
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A command of the shipped runtime, else the first executable of that name on PATH. */
 export function findShellRuntimeProgram(

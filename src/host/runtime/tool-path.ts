@@ -12,7 +12,8 @@ export function resolveCorvaneRuntimeBinDir(assetsRoot = resolveBundledAssetsRoo
   return join(assetsRoot, "runtime", "bin");
 }
 
-function isExecutableFile(path: string): boolean {
+/** True for a regular file (links followed) that this process may execute. */
+export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
