@@ -50,7 +50,7 @@ export function resolveToolCallAdmission(input: ToolCallAdmissionInput): ToolCal
   if (!input.isSubcall && input.subcallOnlyPrefixes.some((prefix) => name.startsWith(prefix))) {
     return {
       ok: false,
-      error: `TOOL_REQUIRES_CODEMODE: ${name} is an external tool: discover and call it inside codemode with tools[name](args).`,
+      error: `TOOL_REQUIRES_CODEMODE: ${name} is an external tool: discover and call it inside codemode with \`tools[name](args)\`.`,
     };
   }
   if (

@@ -86,7 +86,7 @@ describe("call admission", () => {
     );
     assert.equal(
       admit("cua__click", false),
-      "TOOL_REQUIRES_CODEMODE: cua__click is an external tool: discover and call it inside codemode with tools[name](args).",
+      "TOOL_REQUIRES_CODEMODE: cua__click is an external tool: discover and call it inside codemode with `tools[name](args)`.",
     );
     assert.equal(admit("mcp__s__t", true), "ok mcp__s__t");
     assert.equal(

@@ -4,7 +4,7 @@
  * three protocols; any other value is refused rather than sent somewhere by guess.
  */
 import type { ProviderProtocol } from "../../../host/provider/contract.ts";
-import type { ModelToolLoopResult } from "../tool-loop/least-loop.ts";
+import type { ModelToolLoopResult } from "../tool-loop/loop/types.ts";
 import { requestOpenAiCompatibleCompletion } from "./chat-completions/adapter.ts";
 import { requestAnthropicCompatibleCompletion } from "./messages/adapter.ts";
 import { requestOpenAiResponsesCompletion } from "./responses/adapter.ts";

@@ -4,9 +4,9 @@
  * bodies as the server received them.
  */
 import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ToolDescriptor } from "../../../host/tools/contract/descriptor.ts";
 import type { ModelRequestCaptureRecord } from "../stream/capture-record.ts";
 import type { LoopbackServer } from "../stream/loopback-server.fixture.ts";
-import type { ModelToolLoopTool } from "../tool-loop/least-loop.ts";
 import type { ExternalTextCompletionInput, ExternalTextProjection } from "./shared/input.ts";
 
 export type RunFixture = {
@@ -16,12 +16,14 @@ export type RunFixture = {
 };
 
 /** Tools in an unsorted order; each answers with its name and arguments. */
-export function recordingTools(toolCalls: string[]): ModelToolLoopTool[] {
+export function recordingTools(toolCalls: string[]): ToolDescriptor[] {
+  const schema = { type: "object", properties: {}, additionalProperties: true };
   return ["read_file", "grep", "list_dir"].map((name) => ({
     name,
     description: `The ${name} tool.`,
-    inputSchema: { type: "object", properties: {}, additionalProperties: true },
-    execute: (args: Record<string, unknown>) => {
+    inputSchema: schema,
+    inputContract: schema,
+    execute: async (args: Record<string, unknown>) => {
       toolCalls.push(`${name} ${JSON.stringify(args)}`);
       return `${name} result`;
     },

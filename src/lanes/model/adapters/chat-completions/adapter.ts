@@ -3,7 +3,7 @@
  * conversation start through the tool loop, with this protocol's request and parse operations.
  */
 
-import type { ModelToolLoopAdapter, ModelToolLoopResult } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopAdapter, ModelToolLoopResult } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
 import type { ExternalTextCompletionInput } from "../shared/input.ts";
 import { buildOpenAiConversationStart } from "../shared/openai-conversation.ts";

@@ -17,7 +17,7 @@ import {
 import { parseDeepSeekToolCalls } from "../../text-tool-calls/deepseek.ts";
 import { parseDsmlToolCalls } from "../../text-tool-calls/dsml.ts";
 import type { ModelToolCall } from "../../tool-call.ts";
-import type { ExecutedTool } from "../../tool-loop/least-loop.ts";
+import type { ExecutedTool } from "../../tool-loop/loop/types.ts";
 
 type Json = Record<string, unknown>;
 

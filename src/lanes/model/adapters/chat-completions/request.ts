@@ -11,7 +11,7 @@ import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts"
 import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
 import { sortModelToolsByName } from "../../request-body/tool-order.ts";
-import type { ModelToolLoopRequestArgs } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { postAdapterRequest } from "../shared/post.ts";
 import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
 import { type ExternalTextRun, resolveRunTemperature } from "../shared/run-setup.ts";

@@ -2,7 +2,7 @@
  * The messages adapter: a run of a model that speaks "/messages", with its conversation start,
  * request and parse operations handed to the tool loop. The effort switch is chosen once per run.
  */
-import type { ModelToolLoopAdapter, ModelToolLoopResult } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopAdapter, ModelToolLoopResult } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
 import { type EffortSwitch, resolveCurrentEffortSwitch } from "../shared/effort-history.ts";
 import type { ExternalTextCompletionInput } from "../shared/input.ts";

@@ -10,7 +10,7 @@ import {
   readModelStepReplayParts,
 } from "../../replay/read-replay-parts.ts";
 import type { ModelToolCall } from "../../tool-call.ts";
-import type { ExecutedTool } from "../../tool-loop/least-loop.ts";
+import type { ExecutedTool } from "../../tool-loop/loop/types.ts";
 
 type Json = Record<string, unknown>;
 

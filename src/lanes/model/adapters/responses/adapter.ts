@@ -5,7 +5,7 @@
  * the calls.
  */
 import { readModelStepReplayParts } from "../../replay/read-replay-parts.ts";
-import type { ModelToolLoopAdapter, ModelToolLoopResult } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopAdapter, ModelToolLoopResult } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
 import { type EffortSwitch, resolveCurrentEffortSwitch } from "../shared/effort-history.ts";
 import type { ExternalTextCompletionInput } from "../shared/input.ts";

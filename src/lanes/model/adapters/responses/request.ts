@@ -11,7 +11,7 @@ import {
   RESPONSES_EFFORT_OFF,
 } from "../../replay/thinking-policy-wire.ts";
 import { sortModelToolsByName } from "../../request-body/tool-order.ts";
-import type { ModelToolLoopRequestArgs } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
 import type { EffortSwitch } from "../shared/effort-history.ts";
 import { postAdapterRequest } from "../shared/post.ts";

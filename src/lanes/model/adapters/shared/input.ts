@@ -5,13 +5,15 @@
  * the callbacks handed on to the tool loop. Every field is read-only for the adapters.
  */
 import type { ProviderProtocol } from "../../../../host/provider/contract.ts";
+import type { ToolDescriptor } from "../../../../host/tools/contract/descriptor.ts";
 import type { ResolvedModelConfig } from "../../../../shared/contracts/resolved-model-config.ts";
 import type { ModelContextProjection } from "../../projection/context-projection.ts";
 import type { PromptSegment } from "../../prompt/segments.ts";
 import type { ModelRequestRecoveryPolicy } from "../../recovery/bounded-recovery.ts";
 import type { ModelRequestCaptureSink } from "../../stream/capture-record.ts";
 import type { ModelFetchLike } from "../../stream/post-json-stream.ts";
-import type { ModelToolLoopInput, ModelToolLoopTool } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopInput } from "../../tool-loop/loop/types.ts";
+import type { ContextSweepPlanner } from "../../tool-loop/sweep/planner.ts";
 
 /** The fields of the thread context projection that the adapters read. */
 export type ExternalTextProjection = ModelContextProjection & {
@@ -65,7 +67,7 @@ export type ExternalTextCompletionInput = LoopPassThrough & {
    */
   readonly workspacePath?: string;
   readonly runId: string;
-  readonly tools?: readonly ModelToolLoopTool[];
+  readonly tools?: readonly ToolDescriptor[];
   readonly maxToolRounds?: number | "none";
   readonly requestRecovery?: ModelRequestRecoveryPolicy;
   readonly systemHintSegments?: readonly PromptSegment[];
@@ -73,7 +75,7 @@ export type ExternalTextCompletionInput = LoopPassThrough & {
   readonly trailingSystemHint?: string;
   /** Recorded with every request; "reasoning" by default. */
   readonly requestPurpose?: string;
-  readonly contextSweepPlanner?: unknown;
+  readonly contextSweepPlanner?: ContextSweepPlanner;
   readonly signal?: AbortSignal;
   readonly captureModelRequest?: ModelRequestCaptureSink;
 };

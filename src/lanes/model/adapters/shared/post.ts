@@ -12,7 +12,7 @@ import {
   type ModelStreamRequestResult,
   postJsonStreamWithModelRequestCapture,
 } from "../../stream/post-json-stream.ts";
-import type { ModelToolLoopRequestArgs } from "../../tool-loop/least-loop.ts";
+import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import type { ExternalTextRun } from "./run-setup.ts";
 
 export type AdapterPost = {

@@ -6,21 +6,23 @@
  */
 import { resolveRequestParameterDefaults } from "../../../../host/model/profiles/request-defaults.ts";
 import { providerModelHasCapability } from "../../../../host/provider/contract.ts";
-import type { ToolDeclaration } from "../../../../host/tools/contract/descriptor.ts";
+import type {
+  ToolDeclaration,
+  ToolDescriptor,
+} from "../../../../host/tools/contract/descriptor.ts";
 import { buildExternalModelTargetId } from "../../../../shared/contracts/model-binding.ts";
 import type {
   RequestBudget,
   ResolvedRequestBehavior,
 } from "../../../../shared/contracts/resolved-model-config.ts";
-import {
-  bindContextSweepPort,
-  type ModelToolLoopAdapter,
-  type ModelToolLoopInput,
-  type ModelToolLoopResult,
-  type ModelToolLoopTool,
-  resolveModelToolLoopBudget,
-  runModelToolLoop,
-} from "../../tool-loop/least-loop.ts";
+import { resolveModelToolLoopBudget } from "../../tool-loop/budget/loop-budget.ts";
+import { runModelToolLoop } from "../../tool-loop/loop/run.ts";
+import type {
+  ModelToolLoopAdapter,
+  ModelToolLoopInput,
+  ModelToolLoopResult,
+} from "../../tool-loop/loop/types.ts";
+import { bindContextSweepPort } from "../../tool-loop/sweep/loop-sweep.ts";
 import type { OutboundImageList } from "./images.ts";
 import type { ExternalTextCompletionInput, ExternalTextProjection } from "./input.ts";
 
@@ -37,7 +39,7 @@ export type ExternalTextRun = {
   readonly budget: ExternalTextBudget;
   readonly behavior: ResolvedRequestBehavior;
   readonly downgraded: boolean;
-  readonly tools: readonly ModelToolLoopTool[];
+  readonly tools: readonly ToolDescriptor[];
   readonly outboundImages: OutboundImageList;
   readonly currentModelId: string;
 };
@@ -158,8 +160,11 @@ export async function runExternalTextLoop(
     ...(projection.inputMessageEventId !== undefined
       ? { inputMessageEventId: projection.inputMessageEventId }
       : {}),
-    ...(projection.inputMessageParts !== undefined
-      ? { inputMessageParts: projection.inputMessageParts }
+    ...(Array.isArray(projection.inputMessageParts)
+      ? {
+          inputMessageParts:
+            projection.inputMessageParts as ModelToolLoopInput["inputMessageParts"] & unknown[],
+        }
       : {}),
     inputText: projection.inputText,
     runId: input.runId,

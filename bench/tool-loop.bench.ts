@@ -1,0 +1,198 @@
+/**
+ * Tool loop benchmark: a scripted 50-turn tool conversation run through the chat-completions
+ * adapter and the loop against a loopback server, next to a floor measured in the same run:
+ * the same 50 request bodies (as the server received them from the loop) posted by hand and
+ * their streams parsed line by line. Beside the ratio it prints the cost of a turn early in the
+ * conversation (turns 1-10) against late (turns 41-50): the loop's per-round bookkeeping should
+ * not grow with the run.
+ */
+import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import type { ToolDescriptor } from "../src/host/tools/contract/descriptor.ts";
+import { requestExternalTextCompletion } from "../src/lanes/model/adapters/router.ts";
+import { buildRun } from "../src/lanes/model/adapters/run.fixture.ts";
+
+const TURNS = 50;
+const REPEATS = 7;
+const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function report(
+  label: string,
+  measured: number,
+  reference: number,
+  target: number,
+  unit: string,
+): void {
+  const ratio = measured / reference;
+  const verdict = ratio <= target ? "PASS" : "MISS";
+  console.log(
+    `${label}: ${measured.toFixed(3)} ${unit} vs ${reference.toFixed(3)} ${unit}, ratio ${ratio.toFixed(3)} (target <= ${target}) ${verdict}`,
+  );
+}
+
+const sse = (value: unknown) =>
+  `data: ${typeof value === "string" ? value : JSON.stringify(value)}\n\n`;
+
+function replyFor(turn: number): string {
+  const usage = {
+    choices: [],
+    usage: { prompt_tokens: 100 + turn, completion_tokens: 10, total_tokens: 110 + turn },
+  };
+  if (turn === TURNS - 1) {
+    return [
+      sse({ choices: [{ index: 0, delta: { content: "All done." } }] }),
+      sse({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }),
+      sse(usage),
+      sse("[DONE]"),
+    ].join("");
+  }
+  const call = {
+    index: 0,
+    id: `call_${turn}`,
+    type: "function",
+    function: { name: "read_file", arguments: JSON.stringify({ path: `src/file-${turn}.ts` }) },
+  };
+  return [
+    sse({ choices: [{ index: 0, delta: { role: "assistant", content: "" } }] }),
+    sse({ choices: [{ index: 0, delta: { tool_calls: [call] } }] }),
+    sse({ choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] }),
+    sse(usage),
+    sse("[DONE]"),
+  ].join("");
+}
+
+type Recording = { bodies: string[]; arrivals: number[] };
+
+async function startServer(recording: Recording): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on("data", (part: Buffer) => parts.push(part));
+    request.on("end", () => {
+      const body = Buffer.concat(parts).toString("utf8");
+      const parsed = JSON.parse(body) as { messages: { role: string }[] };
+      const turn = parsed.messages.filter((message) => message.role === "tool").length;
+      recording.arrivals.push(performance.now());
+      recording.bodies.push(body);
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.end(replyFor(turn));
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}` };
+}
+
+const readFile: ToolDescriptor = {
+  name: "read_file",
+  description: "Reads a file.",
+  inputSchema: SCHEMA,
+  inputContract: SCHEMA,
+  executionMode: "parallel",
+  supportsDedupe: true,
+  contextSweepRole: { kind: "read", pathArgument: "path" },
+  execute: async (args) => ({
+    ok: true,
+    path: String(args.path),
+    content: `export const x = "${String(args.path)}";\n`,
+  }),
+};
+
+async function runLoop(url: string): Promise<number> {
+  const fixture = buildRun({ url, requests: [], close: async () => {} }, "openai-compatible", {
+    tools: [readFile],
+    maxToolRounds: "none",
+    onStepEvent: () => {},
+    onStatusEvent: () => {},
+  });
+  fixture.input = { ...fixture.input, captureModelRequest: undefined as never };
+  const started = performance.now();
+  const result = await requestExternalTextCompletion(fixture.input);
+  const elapsed = performance.now() - started;
+  if (result.text !== "All done." || result.meters.toolCalls !== TURNS - 1) {
+    throw new Error(`unexpected loop result: ${result.text} ${result.meters.toolCalls}`);
+  }
+  return elapsed;
+}
+
+/** The floor: the same bodies posted in turn, each stream read and its events parsed by hand. */
+async function runFloor(url: string, bodies: readonly string[]): Promise<number> {
+  const started = performance.now();
+  for (const body of bodies) {
+    const response = await fetch(`${url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer sk-test-key" },
+      body,
+    });
+    const decoder = new TextDecoder();
+    let buffer = "";
+    let text = "";
+    let calls = 0;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let cut = buffer.indexOf("\n\n");
+      while (cut >= 0) {
+        const line = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        cut = buffer.indexOf("\n\n");
+        const data = line.startsWith("data: ") ? line.slice(6) : "";
+        if (data === "" || data === "[DONE]") continue;
+        const event = JSON.parse(data) as {
+          choices: { delta?: { content?: string; tool_calls?: unknown[] } }[];
+        };
+        const delta = event.choices[0]?.delta;
+        text += delta?.content ?? "";
+        calls += delta?.tool_calls?.length ?? 0;
+      }
+    }
+    if (text === "" && calls === 0) throw new Error("floor read an empty reply");
+  }
+  return performance.now() - started;
+}
+
+const recording: Recording = { bodies: [], arrivals: [] };
+const { server, url } = await startServer(recording);
+try {
+  // Warm both paths once.
+  await runLoop(url);
+  await runFloor(url, recording.bodies.slice(0, TURNS));
+  const loopTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const earlyTurns: number[] = [];
+  const lateTurns: number[] = [];
+  for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+    recording.bodies.length = 0;
+    recording.arrivals.length = 0;
+    loopTimes.push(await runLoop(url));
+    const bodies = recording.bodies.slice(0, TURNS);
+    const arrivals = recording.arrivals.slice(0, TURNS);
+    const turn = (index: number) => (arrivals[index + 1] as number) - (arrivals[index] as number);
+    earlyTurns.push(median(Array.from({ length: 10 }, (_, index) => turn(index))));
+    lateTurns.push(median(Array.from({ length: 9 }, (_, index) => turn(40 + index))));
+    floorTimes.push(await runFloor(url, bodies));
+  }
+  report(
+    `(a) ${TURNS}-turn tool conversation through the loop vs the same requests by hand`,
+    median(loopTimes),
+    median(floorTimes),
+    1.2,
+    "ms",
+  );
+  report(
+    "(b) a turn late in the run (41-50) vs early (1-10)",
+    median(lateTurns),
+    median(earlyTurns),
+    1.3,
+    "ms",
+  );
+} finally {
+  server.closeAllConnections();
+  server.close();
+}

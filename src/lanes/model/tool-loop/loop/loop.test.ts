@@ -1,0 +1,198 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { ModelToolLoopFatalToolExecutionError } from "../execution/fatal.ts";
+import type { RunStepPayload } from "../steps/payload.ts";
+import { loopInput, type ScriptedReply, scriptedAdapter } from "./adapter.fixture.ts";
+import { runModelToolLoop } from "./run.ts";
+import { createCounters, readFileTool, scriptTool, writeFileTool } from "./tools.fixture.ts";
+
+const FATAL_TEXT = (message: string) =>
+  `Tool execution ended with a fatal runtime error: ${message}. External effects may already have occurred.`;
+
+function run(replies: ScriptedReply[], overrides: Parameters<typeof loopInput>[0] = {}) {
+  const { adapter, conversations } = scriptedAdapter(replies);
+  const sunk: RunStepPayload[] = [];
+  const promise = runModelToolLoop(
+    loopInput({ onStepEvent: (record) => void sunk.push(record), ...overrides }),
+    adapter,
+  );
+  return { promise, conversations, sunk };
+}
+
+describe("the model tool loop", () => {
+  it("refuses round limits that are not non-negative numbers and floors fractional ones", async () => {
+    for (const value of ["3", -1]) {
+      await assert.rejects(run([], { maxToolRounds: value as never }).promise, {
+        message: `INVALID_MAX_TOOL_ROUNDS: expected a nonnegative integer or "none", got ${value}`,
+      });
+    }
+    const counters = createCounters();
+    const reads = [1, 2, 3].map(
+      (n) => ({ calls: [[`r${n}`, "read_file", { path: `${n}` }]] }) as ScriptedReply,
+    );
+    const { promise } = run([...reads, { text: "done" }], {
+      tools: [readFileTool(counters)],
+      maxToolRounds: 2.7,
+    });
+    const result = await promise;
+    assert.equal(counters.executions.length, 2);
+    assert.match(
+      result.text,
+      /^工具预算已耗尽\(maxToolRounds=2 \(used=2\)\):还有 1 个工具请求未执行/,
+    );
+    assert.deepEqual(result.stepEvents.at(-1)?.output.toolCalls, []);
+    assert.match(
+      result.stepEvents.at(-1)?.warnings?.[0] ?? "",
+      /^Tool budget exhausted \(stopped_by=maxToolRounds/,
+    );
+  });
+
+  it("runs a script's two identical subcalls once, each with its own id and step", async () => {
+    const counters = createCounters();
+    const results: unknown[] = [];
+    const script = scriptTool(async (context) => {
+      const call = () =>
+        context.executeToolCall?.({ name: "read_file", arguments: { path: "a.txt" } });
+      results.push(await call(), await call());
+      return { ok: true };
+    });
+    const { promise, sunk } = run([{ calls: [["parent", "script", {}]] }, { text: "ok" }], {
+      tools: [script, readFileTool(counters)],
+    });
+    const result = await promise;
+    assert.equal(counters.executions.length, 1);
+    assert.deepEqual(
+      results.map((entry) => {
+        const { toolCallId, stepIndex, outcome } = entry as Record<string, unknown>;
+        return [toolCallId, stepIndex, outcome];
+      }),
+      [
+        ["parent~1", 2, "success"],
+        ["parent~2", 3, "success"],
+      ],
+    );
+    const parentStep = result.stepEvents[0];
+    const children = result.stepEvents.filter((step) => step.id.parentCall !== undefined);
+    assert.deepEqual(
+      children.map((step) => [
+        step.id.stepIndex,
+        step.id.parentCall,
+        step.effects.toolResults[0]?.cacheStatus,
+      ]),
+      [
+        [2, { stepId: parentStep?.id.stepId, toolCallId: "parent" }, undefined],
+        [3, { stepId: parentStep?.id.stepId, toolCallId: "parent" }, "reused"],
+      ],
+    );
+    assert.deepEqual(
+      sunk.map((step) => `${step.id.stepIndex}:${step.toolExecutionPhase ?? "-"}`),
+      ["1:intent", "2:intent", "2:settlement", "3:intent", "3:settlement", "1:settlement", "4:-"],
+    );
+    assert.equal(result.meters.toolCalls, 3);
+  });
+
+  it("settles the round and the subcall with the fatal text when a subcall's tool fails fatally", async () => {
+    const fatalTool = scriptTool(async () => {
+      throw new ModelToolLoopFatalToolExecutionError("workspace lease lost");
+    }, "lease");
+    const script = scriptTool(async (context) => {
+      await context.executeToolCall?.({ name: "lease" }).catch(() => undefined);
+      return { ok: true };
+    });
+    const { promise, sunk } = run([{ calls: [["parent", "script", {}]] }], {
+      tools: [script, fatalTool],
+    });
+    await assert.rejects(promise, { message: "workspace lease lost" });
+    const settled = sunk.filter((step) => step.toolExecutionPhase === "settlement");
+    assert.deepEqual(
+      settled.map((step) => [step.id.stepIndex, step.effects.toolResults[0]?.resultText]),
+      [
+        [1, FATAL_TEXT("workspace lease lost")],
+        [2, FATAL_TEXT("workspace lease lost")],
+      ],
+    );
+    assert.equal(sunk.at(-1)?.output.errorCode, "MODEL_TOOL_LOOP_FATAL");
+  });
+
+  it("lets a failing batch leave only after its other members settled", async () => {
+    let slowFinished = false;
+    const fatal = {
+      ...scriptTool(async () => {
+        throw new ModelToolLoopFatalToolExecutionError("broken");
+      }, "boom"),
+      executionMode: "parallel",
+    };
+    const slow = {
+      ...scriptTool(async () => {
+        for (let turn = 0; turn < 20; turn += 1)
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        slowFinished = true;
+        return { ok: true };
+      }, "slow"),
+      executionMode: "parallel",
+    };
+    const { promise } = run(
+      [
+        {
+          calls: [
+            ["a", "boom", {}],
+            ["b", "slow", {}],
+          ],
+        },
+      ],
+      { tools: [fatal, slow] },
+    );
+    await assert.rejects(promise, { message: "broken" });
+    assert.equal(slowFinished, true);
+  });
+
+  it("writes twice for two identical write_file calls, and reads again after a write", async () => {
+    const counters = createCounters();
+    const write = ["w", "write_file", { path: "a.txt", content: "hi" }] as const;
+    const read = ["r", "read_file", { path: "a.txt" }] as const;
+    const { promise } = run(
+      [
+        {
+          calls: [
+            [...read],
+            [`${write[0]}1`, write[1], write[2]],
+            [`${write[0]}2`, write[1], write[2]],
+            ["r2", "read_file", { path: "a.txt" }],
+            ["r3", "read_file", { path: "a.txt" }],
+          ],
+        },
+        { text: "done" },
+      ],
+      { tools: [readFileTool(counters), writeFileTool(counters)] },
+    );
+    const result = await promise;
+    assert.equal(counters.writes, 2);
+    assert.deepEqual(
+      result.stepEvents[0]?.effects.toolResults.map((entry) => entry.cacheStatus ?? "-"),
+      ["-", "-", "-", "-", "reused"],
+    );
+    assert.equal(counters.executions.length, 2);
+  });
+
+  it("closes a be_quiet-free reply-terminal batch on its text, and narrates a failed one", async () => {
+    const schema = { type: "object", properties: {}, additionalProperties: true };
+    const outline = (ok: boolean) => ({
+      name: "update_outline",
+      description: "",
+      inputSchema: schema,
+      inputContract: schema,
+      replyTerminal: true,
+      execute: async () => ({ ok }),
+    });
+    for (const ok of [true, false]) {
+      const narration: unknown[] = [];
+      const { promise } = run(
+        [{ text: " Updated. ", calls: [["o", "update_outline", {}]] }, { text: "after" }],
+        { tools: [outline(ok)], onNarrationBlock: (block) => void narration.push(block.text) },
+      );
+      const result = await promise;
+      assert.equal(result.text, ok ? "Updated." : "after");
+      assert.deepEqual(narration, ok ? [] : ["Updated."]);
+    }
+  });
+});
