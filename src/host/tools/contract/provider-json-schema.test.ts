@@ -17,10 +17,33 @@ import {
   ENTER_SECRET_FORM_INPUT_SCHEMA,
 } from "../credential/enter-secret-form.ts";
 import {
+  ATTACH_ARTIFACT_INPUT_CONTRACT,
+  ATTACH_ARTIFACT_INPUT_SCHEMA,
+  ATTACH_ARTIFACT_OUTPUT_CONTRACT,
+  ATTACH_ARTIFACT_OUTPUT_SCHEMA,
+  EDIT_FILE_INPUT_CONTRACT,
+  EDIT_FILE_INPUT_SCHEMA,
+  GREP_INPUT_CONTRACT,
+  GREP_INPUT_SCHEMA,
+  LIST_DIRECTORY_INPUT_CONTRACT,
+  LIST_DIRECTORY_INPUT_SCHEMA,
+  READ_FILE_INPUT_CONTRACT,
+  READ_FILE_INPUT_SCHEMA,
+  REFRESH_CV_CONFIG_INPUT_CONTRACT,
+  REFRESH_CV_CONFIG_INPUT_SCHEMA,
+  WRITE_FILE_INPUT_CONTRACT,
+  WRITE_FILE_INPUT_SCHEMA,
+} from "../fs/contracts.ts";
+import {
   MODEL_CONFIG_UPDATE_INPUT_CONTRACT,
   READ_THREAD_BINDING_INPUT_CONTRACT,
   SWITCH_THREAD_MODEL_INPUT_CONTRACT,
 } from "../model-config/contracts.ts";
+import {
+  THREAD_OUTLINE_INPUT_CONTRACT,
+  THREAD_OUTLINE_INPUT_SCHEMA,
+} from "../thread-outline/tool.ts";
+import { SHOW_WIDGET_INPUT_CONTRACT } from "../widget/tool.ts";
 import {
   stripMechanicalIntBounds,
   toProviderJsonSchema,
@@ -129,6 +152,131 @@ const CASES: readonly ProviderSchemaCase[] = [
       { path: "a", limit: 1001 },
       { path: "a", mode: "c" },
       { path: "a", edits: [{ line: 1.5, newText: "" }] },
+    ],
+  },
+  {
+    name: "read_file",
+    contract: READ_FILE_INPUT_CONTRACT,
+    schema: READ_FILE_INPUT_SCHEMA,
+    accepted: [{ path: "a" }, { path: "a", offset: 10, limit: 5 }],
+    refused: [{}, { path: "a", offset: "1" }, { path: "a", extra: 1 }],
+  },
+  {
+    name: "list_directory",
+    contract: LIST_DIRECTORY_INPUT_CONTRACT,
+    schema: LIST_DIRECTORY_INPUT_SCHEMA,
+    accepted: [{}, { path: "src" }],
+    refused: [{ path: 1 }, { dir: "src" }],
+  },
+  {
+    name: "grep",
+    contract: GREP_INPUT_CONTRACT,
+    schema: GREP_INPUT_SCHEMA,
+    accepted: [{ pattern: "x" }, { pattern: "x", path: "a", regex: true, maxResults: 200 }],
+    refused: [
+      { pattern: "" },
+      { pattern: "x", maxResults: 201 },
+      { pattern: "x", maxResults: 1.5 },
+      { pattern: "x".repeat(501) },
+    ],
+  },
+  {
+    name: "write_file",
+    contract: WRITE_FILE_INPUT_CONTRACT,
+    schema: WRITE_FILE_INPUT_SCHEMA,
+    accepted: [
+      { path: "a", content: "" },
+      { path: "a", content: "x", intent: "fix" },
+    ],
+    refused: [
+      { path: "a" },
+      { path: "a", content: "x", intent: "" },
+      { path: "a", content: "x", mode: 1 },
+    ],
+  },
+  {
+    name: "edit_file",
+    contract: EDIT_FILE_INPUT_CONTRACT,
+    schema: EDIT_FILE_INPUT_SCHEMA,
+    accepted: [
+      { path: "a", oldText: "x", newText: "y" },
+      { path: "a", edits: [{ oldText: "x", newText: "y", replaceAll: true }] },
+      {
+        path: "a",
+        baseHash: `sha256:${"a".repeat(64)}`,
+        lineSpan: { startLine: 1, endLine: 2 },
+        newText: "",
+      },
+    ],
+    refused: [
+      {},
+      { path: "a", baseHash: "md5:1", oldText: "x", newText: "y" },
+      { path: "a", oldText: "x", newText: "y", extra: 1 },
+    ],
+  },
+  {
+    name: "attach_artifact",
+    contract: ATTACH_ARTIFACT_INPUT_CONTRACT,
+    schema: ATTACH_ARTIFACT_INPUT_SCHEMA,
+    accepted: [{ path: "a.pdf" }, { path: "a.pdf", caption: "Report" }],
+    refused: [{ path: "" }, { path: "a", caption: "x".repeat(201) }, { path: "a", other: 1 }],
+  },
+  {
+    name: "attach_artifact output",
+    contract: ATTACH_ARTIFACT_OUTPUT_CONTRACT,
+    schema: ATTACH_ARTIFACT_OUTPUT_SCHEMA,
+    accepted: [
+      {
+        ok: true,
+        path: "/a",
+        outputRef: "a",
+        mimeType: "text/plain",
+        sizeBytes: 1,
+        presentedInReply: true,
+        hint: "h",
+      },
+    ],
+    refused: [
+      { ok: false, path: "/a", outputRef: "a", sizeBytes: 1, presentedInReply: true, hint: "h" },
+    ],
+  },
+  {
+    name: "refresh_corvane_config",
+    contract: REFRESH_CV_CONFIG_INPUT_CONTRACT,
+    schema: REFRESH_CV_CONFIG_INPUT_SCHEMA,
+    accepted: [{ configKind: "providers" }],
+    refused: [{}, { configKind: "mcp" }],
+  },
+  {
+    name: "show_widget",
+    contract: SHOW_WIDGET_INPUT_CONTRACT,
+    accepted: [
+      { title: "t", widget_code: "<svg/>" },
+      { title: "t", widget_code: "x", loading_messages: ["m"] },
+    ],
+    refused: [
+      { title: "", widget_code: "x" },
+      { title: "t", widget_code: "x", loading_messages: Array(9).fill("m") },
+    ],
+  },
+  {
+    name: "update_thread_outline",
+    contract: THREAD_OUTLINE_INPUT_CONTRACT,
+    schema: THREAD_OUTLINE_INPUT_SCHEMA,
+    accepted: [
+      {},
+      {
+        operations: [
+          { op: "add_intent", text: "Trip" },
+          { op: "set_verdict", id: "a", verdict: "none" },
+        ],
+      },
+    ],
+    refused: [
+      { operations: [{ op: "remove" }] },
+      { operations: Array(21).fill({ op: "add_intent" }) },
+      { operations: [{ op: "revise", extra: 1 }] },
+      { other: 1 },
     ],
   },
 ];

@@ -50,16 +50,17 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   };
+  // Re-armed on every chunk of the reply, so the error (and its stack) is made only when the
+  // window actually runs out.
   const arm = (ms: number | undefined, kind: ModelRequestTimeoutKind): void => {
     if (!isPositiveFiniteInteger(ms)) return;
-    const error = new ModelRequestTimeoutError(ms, kind);
-    timeoutError = error;
     timerEverStarted = true;
     timer = timers.setTimeout(() => {
       timer = undefined;
       if (controller.signal.aborted) return;
       timeoutTriggered = true;
-      controller.abort(error);
+      timeoutError = new ModelRequestTimeoutError(ms, kind);
+      controller.abort(timeoutError);
     }, ms);
   };
 

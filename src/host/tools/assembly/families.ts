@@ -1,0 +1,168 @@
+/**
+ * The builder table of the thread tool assembly: for every registered tool name, the family
+ * builder that makes it, and the family services the assembly asks (code mode, MCP, desktop
+ * driver, skill hints, member app dock). A family that has not landed yet has no entry for its
+ * names, so the assembly simply gives no such tools; a builder may also give none when its own
+ * condition does not hold (no member, a parent thread). Tests pass their own table.
+ */
+import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
+import {
+  buildCancelAccountConnectionTool,
+  buildConnectAccountTool,
+  buildVerifyAccountConnectionTool,
+} from "../account-connection/tools.ts";
+import type { ToolDescriptor } from "../contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import { buildBeQuietTool } from "../conversation/be-quiet.ts";
+import { buildListThreadsTool } from "../conversation/list-threads.ts";
+import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
+import { buildSendMessageToThreadTool } from "../conversation/send-message.ts";
+import { buildEnterSecretFormTool } from "../credential/enter-secret-form.ts";
+import {
+  buildAttachArtifactTool,
+  buildEditFileTool,
+  buildGrepTool,
+  buildListDirectoryTool,
+  buildReadFileTool,
+  buildRefreshCorvaneConfigTool,
+  buildWriteFileTool,
+} from "../fs/index.ts";
+import {
+  buildReadThreadBindingTool,
+  buildSwitchThreadModelTool,
+} from "../model-config/thread-binding.ts";
+import type { ToolOverlay } from "../registry.ts";
+import { buildShowWidgetTool } from "../widget/tool.ts";
+
+/** Makes one named tool for a run, or none when the family's condition does not hold. */
+export type NamedToolBuilder = (runtime: ThreadToolRuntime) => ToolDescriptor | undefined;
+
+/** The MCP client of a run, as far as the assembly reads it. */
+export type ThreadMCPClient = {
+  listRunServers(): readonly { readonly id: string; readonly displayName: string }[];
+  getFailures(): readonly {
+    serverId: string;
+    displayName: string;
+    code: string;
+    message: string;
+  }[];
+};
+
+export type MemberAppDock = { readonly established: boolean; readonly configRef: string };
+
+export type ThreadToolFamilies = {
+  /** Tool name to its builder; names without an entry are not built. */
+  readonly builders: Readonly<Record<string, NamedToolBuilder | undefined>>;
+  /** The code-mode tool over the run's callable tools; absent until code mode lands. */
+  readonly codemode?: (input: {
+    readonly configRootPath: string;
+    readonly coreTools: readonly ToolDescriptor[];
+    readonly catalog: () => readonly ToolDescriptor[];
+    readonly mcpClient?: ThreadMCPClient;
+  }) => ToolDescriptor;
+  readonly mcp: {
+    readServers(configRootPath: string): Promise<readonly unknown[]>;
+    buildOverlay(input: { servers: readonly unknown[]; client: ThreadMCPClient }): ToolOverlay;
+    buildFailureHint(failures: ReturnType<ThreadMCPClient["getFailures"]>): string;
+  };
+  readonly desktopDriver: {
+    installed(): boolean;
+    /** The driver's tools for a run (opens the run's task session). */
+    buildTools(runtime: ThreadToolRuntime): Promise<readonly ToolDescriptor[]>;
+    /** The names the driver would give, without opening a task session. */
+    listToolNames(runtime: ThreadToolRuntime): Promise<readonly string[]>;
+  };
+  readonly skills: {
+    readBuiltinSkillIndexSystemHint(input: { workspacePath: string }): Promise<string>;
+    readPersonaRoleSkillIndexSystemHint(input: {
+      workspacePath: string;
+      personaId: string;
+    }): Promise<string>;
+  };
+  readonly readMemberAppDock?: (input: {
+    workspacePath: string;
+    memberId: string;
+    signal: AbortSignal;
+  }) => Promise<MemberAppDock>;
+};
+
+const accountRuntime = (runtime: ThreadToolRuntime) => ({
+  configRootPath: runtime.configRootPath,
+  workspacePath: runtime.workspacePath,
+  threadId: runtime.thread.threadId,
+  now: runtime.now,
+  ...(runtime.accountAdapters !== undefined
+    ? { accountAdapters: runtime.accountAdapters as readonly AccountConnectionAdapter[] }
+    : {}),
+});
+
+const secretFormRuntime = (runtime: ThreadToolRuntime) => ({
+  workspacePath: runtime.workspacePath,
+  thread: {
+    workspaceUid: runtime.thread.workspaceUid,
+    threadId: runtime.thread.threadId,
+    title: runtime.thread.title,
+    currentRun: runtime.thread.currentRun ?? null,
+  },
+});
+
+/** Builders of the families that have landed, by tool name. */
+const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
+  read_file: buildReadFileTool,
+  list_directory: buildListDirectoryTool,
+  grep: (runtime) => buildGrepTool(runtime),
+  write_file: (runtime) => buildWriteFileTool(runtime),
+  edit_file: (runtime) => buildEditFileTool(runtime),
+  attach_artifact: buildAttachArtifactTool,
+  refresh_corvane_config: buildRefreshCorvaneConfigTool,
+  show_widget: buildShowWidgetTool,
+  list_threads: buildListThreadsTool,
+  send_message_to_thread: buildSendMessageToThreadTool,
+  rename_current_thread: buildRenameCurrentThreadTool,
+  be_quiet: () => buildBeQuietTool(),
+  enter_secret_form: (runtime) => buildEnterSecretFormTool(secretFormRuntime(runtime)),
+  connect_account: (runtime) => buildConnectAccountTool(accountRuntime(runtime)),
+  verify_account_connection: (runtime) => buildVerifyAccountConnectionTool(accountRuntime(runtime)),
+  cancel_account_connection: (runtime) => buildCancelAccountConnectionTool(accountRuntime(runtime)),
+  read_thread_binding: buildReadThreadBindingTool,
+  switch_thread_model: (runtime) => buildSwitchThreadModelTool(runtime),
+};
+
+/**
+ * The families still to land, each with the names it will build. Their entries stay empty until
+ * the family's builders exist.
+ */
+const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
+  shell: {},
+  skills: {},
+  document: {},
+  media: {},
+  memory: {},
+  members: {},
+  browser: {},
+  vision: {},
+  desktop: {},
+  voice: {},
+};
+
+export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
+  builders: {
+    ...Object.assign({}, ...Object.values(PENDING_FAMILIES)),
+    ...LANDED_BUILDERS,
+  },
+  mcp: {
+    readServers: async () => [],
+    buildOverlay: () => ({ namespace: "mcp", tools: [] }),
+    buildFailureHint: () => "",
+  },
+  desktopDriver: {
+    // The desktop driver exists only on macOS; this host has none installed.
+    installed: () => false,
+    buildTools: async () => [],
+    listToolNames: async () => [],
+  },
+  skills: {
+    readBuiltinSkillIndexSystemHint: async () => "",
+    readPersonaRoleSkillIndexSystemHint: async () => "",
+  },
+};

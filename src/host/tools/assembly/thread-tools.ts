@@ -1,0 +1,526 @@
+/**
+ * The tool set of one model run. The access mode picks either the standard surface (every
+ * profile of the surface mode, each tool grouped for discovery under its profile, so the model is
+ * offered only code mode and the few turn-ending and always-direct tools, and reaches the rest
+ * from code-mode scripts) or one of the small fixed lists of the restricted modes, all offered
+ * directly. Thread-dependent tools, the desktop driver, the outline tool, code mode and the MCP
+ * overlay are added, the shell tools dropped when the shell runtime is down, and the tool hints
+ * rendered from the run's facts. The surface plan is the same assembly, counted only.
+ */
+import { resolve } from "node:path";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import {
+  buildShellToolUnavailableSystemHint,
+  mustBlockTurnOnShellRuntimeFailure,
+  resolveShellToolPrograms,
+  SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
+} from "../../runtime/shell-programs.ts";
+import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { WorkspacePulse } from "../../workspace/pulse/pulse.ts";
+import type { ToolDescriptor } from "../contract/descriptor.ts";
+import type { ThreadToolRuntime, ToolSurfaceMode } from "../contract/runtime.ts";
+import {
+  CHILD_RETURN_THREAD_TOOL_NAMES,
+  CORE_THREAD_TOOL_PROFILES,
+  CORE_TOOL_NAMES_BY_PROFILE,
+  MEMORY_WRITE_THREAD_TOOL_NAMES,
+  mergeCoreToolSurface,
+  OPS_THREAD_TOOL_PROFILES,
+  READONLY_THREAD_TOOL_NAMES,
+  THIN_THREAD_TOOL_NAMES,
+  type ThreadToolProfile,
+  VISUAL_THREAD_TOOL_PROFILES,
+} from "../registry.ts";
+import {
+  buildRestrictedThreadToolSystemHint,
+  buildThreadToolSystemHintByStability,
+} from "../system-hint.ts";
+import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
+import {
+  type MemberAppDock,
+  PRODUCTION_THREAD_TOOL_FAMILIES,
+  type ThreadMCPClient,
+  type ThreadToolFamilies,
+} from "./families.ts";
+
+export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
+
+/** What a run is for; only a send run moves the workspace pulse baseline. */
+export type ThreadToolRunPurpose =
+  "send" | "dry_run" | "context_note" | "dream" | "title" | "compaction";
+
+export type ThreadToolContextInput = {
+  readonly thread: ThreadRecord;
+  readonly workspacePath?: string;
+  readonly homeDir?: string;
+  readonly configRootPath: string;
+  readonly toolAccessMode?: ThreadToolAccessMode;
+  readonly toolSurfaceMode?: string;
+  readonly toolScope?: "parent";
+  readonly artifactRefs?: readonly unknown[];
+  readonly currentInputArtifactRefs?: readonly unknown[];
+  readonly runId?: string;
+  readonly signal?: AbortSignal;
+  readonly modelFetch?: typeof fetch;
+  readonly providerSecretStore?: ProviderSecretStore;
+  readonly now?: () => string;
+  readonly requiredReplyTargetThreadId?: string;
+  readonly terminalToolName?: string;
+  readonly enforceAutoTitleAdmission?: true;
+  readonly accountAdapters?: readonly unknown[];
+  readonly mcpToolProjectionClient?: ThreadMCPClient;
+  /** Absent: the pulse is not collected (its baseline must move only for send runs). */
+  readonly runPurpose?: ThreadToolRunPurpose;
+  /** The builder table; the production one by default. */
+  readonly families?: ThreadToolFamilies;
+  /** Finds a program of the shell runtime (a test seam of the shell resolution). */
+  readonly findShellProgram?: (name: string) => string | null;
+};
+
+export type ThreadModelExecutionContract = {
+  bindingKind: "external";
+  supportsDirectArtifactTools: false;
+};
+
+export type ThreadCoreToolAssembly = {
+  coreTools: ToolDescriptor[];
+  runtime: ThreadToolRuntime;
+  shellUnavailableReason: string;
+  toolProfiles: ThreadToolProfile[];
+  toolAccessMode: ThreadToolAccessMode;
+  toolScope: "parent";
+  toolSurfaceMode: string;
+};
+
+export type ThreadToolContext = {
+  systemHintStable: string;
+  systemHintPerTurn: string;
+  skillSystemHint: string;
+  roleSkillSystemHint: string;
+  tools: ToolDescriptor[];
+  subcallTools: () => ToolDescriptor[];
+  subcallOnlyToolNamePrefixes: string[];
+  toolProfiles: ThreadToolProfile[];
+  modelExecutionContract: ThreadModelExecutionContract;
+};
+
+export type ThreadToolSurfacePlan = {
+  toolProfiles: ThreadToolProfile[];
+  toolCount: number;
+  modelExecutionContract: ThreadModelExecutionContract;
+};
+
+const SUBCALL_ONLY_PREFIXES = ["mcp__", "cua__"];
+
+/** @public */
+export function resolveUserFacingToolFaceTier(
+  thread: Pick<ThreadRecord, "toolFaceTier">,
+): "standard" | "thin" | "chat" {
+  return thread.toolFaceTier === "thin" || thread.toolFaceTier === "chat"
+    ? thread.toolFaceTier
+    : "standard";
+}
+
+export function resolveThreadToolProfiles(surfaceMode: string | undefined): ThreadToolProfile[] {
+  if (surfaceMode === "ops") return [...CORE_THREAD_TOOL_PROFILES, ...OPS_THREAD_TOOL_PROFILES];
+  if (surfaceMode === "visual")
+    return [...CORE_THREAD_TOOL_PROFILES, ...VISUAL_THREAD_TOOL_PROFILES];
+  return [
+    ...CORE_THREAD_TOOL_PROFILES,
+    ...OPS_THREAD_TOOL_PROFILES,
+    ...VISUAL_THREAD_TOOL_PROFILES,
+  ];
+}
+
+export function allowsMCPProjectionOverlay(surfaceMode: string | undefined): boolean {
+  return surfaceMode !== "visual";
+}
+
+export function normalizeResolvedArtifactRefs(
+  refs: readonly unknown[] | undefined,
+  workspacePath: string,
+): string[] {
+  const resolved: string[] = [];
+  for (const ref of refs ?? []) {
+    if (typeof ref !== "string") continue;
+    const trimmed = ref.trim();
+    if (trimmed === "") continue;
+    resolved.push(resolve(workspacePath || "/", trimmed));
+  }
+  return resolved;
+}
+
+export function groupBuiltinToolsForDiscovery(
+  profile: string,
+  tools: readonly ToolDescriptor[],
+): ToolDescriptor[] {
+  return tools.map((tool) =>
+    tool.alwaysDirect === true || tool.discoveryGroup !== undefined
+      ? tool
+      : { ...tool, discoveryGroup: profile },
+  );
+}
+
+export function removeShellRuntimeDependentTools(
+  tools: readonly ToolDescriptor[],
+  reason: string,
+): ToolDescriptor[] {
+  if (reason === "") return [...tools];
+  const dependent: readonly string[] = SHELL_RUNTIME_DEPENDENT_TOOL_NAMES;
+  return tools.filter((tool) => !dependent.includes(tool.name));
+}
+
+export function countMergedThreadToolNames(input: {
+  readonly coreToolNames: readonly string[];
+  readonly overlayNames: readonly string[];
+}): number {
+  const names = new Set(input.coreToolNames);
+  for (const name of input.overlayNames) {
+    if (names.has(name)) throw new Error(`TOOL_OVERLAY_NAME_CONFLICT: projection_plan:${name}`);
+    names.add(name);
+  }
+  return names.size;
+}
+
+export function resolveThreadModelExecutionContract(
+  binding: unknown,
+): ThreadModelExecutionContract {
+  if (binding === null || binding === undefined) {
+    throw new ThreadStoreError(
+      "MODEL_BINDING_MISSING",
+      "thread.modelBinding missing for model lane",
+    );
+  }
+  const kind = (binding as { kind?: unknown }).kind;
+  if (kind === "local") throwLocalModelBindingRetired();
+  if (kind !== "external")
+    throw new ThreadStoreError(
+      "MODEL_BINDING_MISSING",
+      `unknown model binding kind: ${String(kind)}`,
+    );
+  return { bindingKind: "external", supportsDirectArtifactTools: false };
+}
+
+function buildNamed(
+  families: ThreadToolFamilies,
+  names: readonly string[],
+  runtime: ThreadToolRuntime,
+): ToolDescriptor[] {
+  const tools: ToolDescriptor[] = [];
+  for (const name of names) {
+    const tool = families.builders[name]?.(runtime);
+    if (tool !== undefined) tools.push(tool);
+  }
+  return tools;
+}
+
+export function buildThreadToolProfile(
+  profile: string,
+  runtime: ThreadToolRuntime,
+  families: ThreadToolFamilies = PRODUCTION_THREAD_TOOL_FAMILIES,
+): ToolDescriptor[] {
+  const key: ThreadToolProfile =
+    profile in CORE_TOOL_NAMES_BY_PROFILE ? (profile as ThreadToolProfile) : "shell-basic";
+  return groupBuiltinToolsForDiscovery(
+    key,
+    buildNamed(families, CORE_TOOL_NAMES_BY_PROFILE[key], runtime),
+  );
+}
+
+export function buildThreadTools(input: {
+  readonly toolProfiles: readonly string[];
+  readonly runtime: ThreadToolRuntime;
+  readonly toolAccessMode: ThreadToolAccessMode;
+  readonly families?: ThreadToolFamilies;
+}): ToolDescriptor[] {
+  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
+  const { runtime } = input;
+  switch (input.toolAccessMode) {
+    case "readonly":
+      return buildNamed(families, READONLY_THREAD_TOOL_NAMES, runtime);
+    case "memory_write":
+      return buildNamed(families, MEMORY_WRITE_THREAD_TOOL_NAMES, runtime);
+    case "thin":
+      return buildNamed(families, THIN_THREAD_TOOL_NAMES, runtime);
+    case "chat":
+      return buildNamed(
+        families,
+        runtime.requiredReplyTargetThreadId !== undefined
+          ? ["read_file", "write_file", "send_message_to_thread", "be_quiet"]
+          : ["read_file", "write_file"],
+        runtime,
+      );
+    default: {
+      const tools = input.toolProfiles.flatMap((profile) =>
+        buildThreadToolProfile(profile, runtime, families),
+      );
+      if (runtime.thread.parentThreadId)
+        tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
+      return tools;
+    }
+  }
+}
+
+function resolveHomeDir(homeDir: string | undefined): string {
+  if (homeDir === undefined || homeDir.trim() === "") return process.env.HOME || "/";
+  if (!homeDir.startsWith("/")) throw new Error(`homeDir must be absolute: ${homeDir}`);
+  return resolve(homeDir);
+}
+
+type AssemblyOptions = { readonly planOnly?: boolean };
+
+async function resolveThreadCoreToolAssemblyWith(
+  input: ThreadToolContextInput,
+  options: AssemblyOptions,
+): Promise<ThreadCoreToolAssembly & { driverToolNames: string[] }> {
+  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
+  const toolAccessMode = input.toolAccessMode ?? "standard";
+  let shellProgram = "";
+  let tmuxProgram = "";
+  let shellUnavailableReason = "";
+  if (toolAccessMode === "standard" || toolAccessMode === "thin") {
+    try {
+      const programs = await resolveShellToolPrograms({
+        configRootPath: input.configRootPath,
+        ...(input.findShellProgram !== undefined ? { findProgram: input.findShellProgram } : {}),
+      });
+      shellProgram = programs.shellProgram;
+      tmuxProgram = programs.tmuxProgram;
+    } catch (error) {
+      if (mustBlockTurnOnShellRuntimeFailure(error)) throw error;
+      shellUnavailableReason = error instanceof Error ? error.message : String(error);
+    }
+  }
+  const homeDir = resolveHomeDir(input.homeDir);
+  const workspacePath = input.workspacePath ? resolve(input.workspacePath) : "";
+  const toolScope = input.toolScope ?? "parent";
+  const toolSurfaceMode = input.toolSurfaceMode ?? "default";
+  const thread = { ...input.thread };
+  const runtime: ThreadToolRuntime = {
+    configRootPath: input.configRootPath,
+    currentTurnArtifactRefs: normalizeResolvedArtifactRefs(input.artifactRefs, workspacePath),
+    currentInputArtifactRefs: normalizeResolvedArtifactRefs(
+      input.currentInputArtifactRefs,
+      workspacePath,
+    ),
+    currentRunArtifactRefs: new Set(),
+    sessionAttachedArtifactRefs: new Set(),
+    homeDir,
+    signal: input.signal ?? new AbortController().signal,
+    workspacePath,
+    shellProgram,
+    tmuxProgram,
+    now: input.now ?? (() => new Date().toISOString()),
+    thread,
+    toolScope,
+    toolSurfaceMode: toolSurfaceMode as ToolSurfaceMode,
+    accountAdapters: input.accountAdapters ?? undefined,
+    ...(input.runId !== undefined ? { runId: input.runId } : {}),
+    ...(input.modelFetch !== undefined ? { modelFetch: input.modelFetch } : {}),
+    ...(input.providerSecretStore !== undefined
+      ? { providerSecretStore: input.providerSecretStore }
+      : {}),
+    ...(input.requiredReplyTargetThreadId !== undefined
+      ? { requiredReplyTargetThreadId: input.requiredReplyTargetThreadId }
+      : {}),
+    ...(input.enforceAutoTitleAdmission === true
+      ? { enforceAutoTitleAdmission: true as const }
+      : {}),
+  };
+  const toolProfiles = resolveThreadToolProfiles(toolSurfaceMode);
+  let coreTools = buildThreadTools({ toolProfiles, runtime, toolAccessMode, families });
+  const driverToolNames: string[] = [];
+  if (
+    toolAccessMode === "standard" &&
+    toolScope === "parent" &&
+    toolProfiles.includes("visual-basic") &&
+    families.desktopDriver.installed()
+  ) {
+    if (options.planOnly === true)
+      driverToolNames.push(...(await families.desktopDriver.listToolNames(runtime)));
+    else coreTools.push(...(await families.desktopDriver.buildTools(runtime)));
+  }
+  if (toolAccessMode === "standard") {
+    const { settings } = await readGlobalSettingsRecord(input.configRootPath);
+    if (isThreadOutlineMounted({ settings, toolScope, thread }))
+      coreTools.push(buildUpdateThreadOutlineTool(runtime));
+  }
+  coreTools = removeShellRuntimeDependentTools(coreTools, shellUnavailableReason);
+  return {
+    coreTools,
+    runtime,
+    shellUnavailableReason,
+    toolProfiles,
+    toolAccessMode,
+    toolScope,
+    toolSurfaceMode,
+    driverToolNames,
+  };
+}
+
+export async function resolveThreadCoreToolAssembly(
+  input: ThreadToolContextInput,
+): Promise<ThreadCoreToolAssembly> {
+  const { driverToolNames: _unused, ...assembly } = await resolveThreadCoreToolAssemblyWith(
+    input,
+    {},
+  );
+  return assembly;
+}
+
+const isTurnEnding = (tool: ToolDescriptor) =>
+  tool.noReplyTerminal === true || tool.replyTerminal === true;
+
+export async function resolveThreadToolContext(
+  input: ThreadToolContextInput,
+): Promise<ThreadToolContext> {
+  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
+  const assembly = await resolveThreadCoreToolAssembly({ ...input, thread: { ...input.thread } });
+  const { runtime, toolAccessMode } = assembly;
+  let coreTools = assembly.coreTools;
+  if (input.terminalToolName !== undefined) {
+    coreTools = coreTools.map((tool) =>
+      tool.name === input.terminalToolName ? { ...tool, noReplyTerminal: true } : tool,
+    );
+  }
+  const client =
+    assembly.toolScope === "parent" && allowsMCPProjectionOverlay(assembly.toolSurfaceMode)
+      ? input.mcpToolProjectionClient
+      : undefined;
+  const servers = client !== undefined ? await families.mcp.readServers(input.configRootPath) : [];
+  const subcallTools = () =>
+    mergeCoreToolSurface({
+      coreTools,
+      ...(client !== undefined
+        ? { overlays: [families.mcp.buildOverlay({ servers, client })] }
+        : {}),
+    });
+  const wantsCodemode =
+    coreTools.some((tool) => tool.discoveryGroup !== undefined) ||
+    (client?.listRunServers().length ?? 0) > 0;
+  const tools =
+    wantsCodemode && families.codemode !== undefined
+      ? [
+          ...coreTools,
+          families.codemode({
+            configRootPath: input.configRootPath,
+            coreTools: coreTools.filter((tool) => !isTurnEnding(tool)),
+            catalog: () => subcallTools().filter((tool) => !isTurnEnding(tool)),
+            ...(client !== undefined ? { mcpClient: client } : {}),
+          }),
+        ]
+      : coreTools;
+  let cvAppDock: MemberAppDock | undefined;
+  if (
+    coreTools.some((tool) => tool.name === "dozari_setup") &&
+    families.readMemberAppDock !== undefined
+  ) {
+    cvAppDock = await families.readMemberAppDock({
+      workspacePath: runtime.workspacePath,
+      memberId: runtime.thread.memberId ?? "",
+      signal: runtime.signal,
+    });
+  }
+  const mcpUnavailableHint =
+    client !== undefined
+      ? families.mcp.buildFailureHint(
+          client.getFailures().filter((failure) => failure.serverId === ""),
+        )
+      : "";
+  const shellUnavailableHint = buildShellToolUnavailableSystemHint(assembly.shellUnavailableReason);
+  const skillless =
+    toolAccessMode === "memory_write" || toolAccessMode === "thin" || toolAccessMode === "chat";
+  const skillSystemHint = skillless
+    ? ""
+    : await families.skills.readBuiltinSkillIndexSystemHint({
+        workspacePath: runtime.workspacePath,
+      });
+  const roleSkillSystemHint = skillless
+    ? ""
+    : await families.skills.readPersonaRoleSkillIndexSystemHint({
+        workspacePath: runtime.workspacePath,
+        personaId: runtime.thread.personaId,
+      });
+  const workspacePulseHint =
+    input.runPurpose === "send" && runtime.workspacePath !== ""
+      ? (
+          await WorkspacePulse.collect({
+            configRootPath: input.configRootPath,
+            workspacePath: runtime.workspacePath,
+          })
+        ).workspacePulseHint
+      : undefined;
+  const modelExecutionContract = resolveThreadModelExecutionContract(runtime.thread.modelBinding);
+  let systemHintStable = "";
+  let systemHintPerTurn: string;
+  if (toolAccessMode === "standard") {
+    const hints = buildThreadToolSystemHintByStability({
+      runtime,
+      ...(cvAppDock !== undefined ? { cvAppDock } : {}),
+      ...(workspacePulseHint !== undefined ? { workspacePulseHint } : {}),
+      mcpGroupNames: client?.listRunServers().map((server) => server.displayName) ?? [],
+      mcpUnavailableHint,
+      shellUnavailableHint,
+      arrangeWindowsToolPresent: tools.some((tool) => tool.name === "arrange_corvane_windows"),
+    });
+    systemHintStable = hints.stable;
+    systemHintPerTurn = hints.perTurn;
+  } else {
+    systemHintPerTurn = buildRestrictedThreadToolSystemHint({
+      runtime,
+      mode: toolAccessMode,
+      ...(workspacePulseHint !== undefined ? { workspacePulseHint } : {}),
+      shellUnavailableHint,
+    });
+  }
+  return {
+    systemHintStable,
+    systemHintPerTurn,
+    skillSystemHint,
+    roleSkillSystemHint,
+    tools,
+    subcallTools,
+    subcallOnlyToolNamePrefixes: [...SUBCALL_ONLY_PREFIXES],
+    toolProfiles: toolAccessMode === "standard" ? assembly.toolProfiles : [],
+    modelExecutionContract,
+  };
+}
+
+export async function resolveThreadToolSurfacePlan(input: {
+  readonly toolSurfaceMode?: string;
+  readonly configRootPath: string;
+  readonly toolScope?: "parent";
+  readonly toolAccessMode?: ThreadToolAccessMode;
+  readonly thread: ThreadRecord;
+  readonly requiredReplyTargetThreadId?: string;
+  readonly accountAdapters?: readonly unknown[];
+  readonly mcpToolProjectionClient?: ThreadMCPClient;
+  readonly families?: ThreadToolFamilies;
+  readonly findShellProgram?: (name: string) => string | null;
+}): Promise<ThreadToolSurfacePlan> {
+  const assembly = await resolveThreadCoreToolAssemblyWith(
+    { ...input, thread: { ...input.thread } },
+    { planOnly: true },
+  );
+  const scopeAllowsMcp =
+    assembly.toolScope === "parent" &&
+    allowsMCPProjectionOverlay(assembly.toolSurfaceMode) &&
+    (input.mcpToolProjectionClient?.listRunServers().length ?? 0) > 0;
+  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
+  const grouped =
+    assembly.coreTools.some((tool) => tool.discoveryGroup !== undefined) ||
+    assembly.driverToolNames.length > 0;
+  const overlayNames =
+    (grouped || scopeAllowsMcp) && families.codemode !== undefined ? ["codemode"] : [];
+  return {
+    toolProfiles: assembly.toolAccessMode === "standard" ? assembly.toolProfiles : [],
+    toolCount: countMergedThreadToolNames({
+      coreToolNames: [...assembly.coreTools.map((tool) => tool.name), ...assembly.driverToolNames],
+      overlayNames,
+    }),
+    modelExecutionContract: resolveThreadModelExecutionContract(input.thread.modelBinding),
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * edit_file: patch a UTF-8 text file in place by exact text or line span, under the workspace
+ * write lease and the workspace file write lock. Files of workspace roles keep their front
+ * matter (the role's identity): a patch that would change it is refused before anything else.
+ */
+import { readFile, stat } from "node:fs/promises";
+import { dirname, relative, sep } from "node:path";
+import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
+import type { ToolArguments, ToolDescriptor } from "../../contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../contract/runtime.ts";
+import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
+import { ROLES_DIR, readFrontmatterBody } from "../constants.ts";
+import { EDIT_FILE_INPUT_CONTRACT, EDIT_FILE_INPUT_SCHEMA } from "../contracts.ts";
+import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
+import { renderToolError } from "../tool-error.ts";
+import {
+  applyEditFileEditsInMemory,
+  applyEditFileEditsStreaming,
+  type BeforeEditCommit,
+} from "./apply.ts";
+import { computeEditFileTextHash } from "./hash.ts";
+import { hasEmptyOldTextEdit, normalizeEditFileEditsInput } from "./normalize.ts";
+import { buildFileWriteOutcome } from "./outcome.ts";
+
+const FRONTMATTER_GUARD =
+  "GUARD_VIOLATION: YAML frontmatter must not be modified via edit_file. This is a protected persona identity.";
+
+function isRoleFile(targetPath: string, workspacePath: string): boolean {
+  if (workspacePath === "") return false;
+  return relative(workspacePath, targetPath).startsWith(`${ROLES_DIR}${sep}`);
+}
+
+async function targetExists(targetPath: string): Promise<boolean> {
+  try {
+    await stat(targetPath);
+    return true;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
+}
+
+async function readRoleText(targetPath: string): Promise<string> {
+  try {
+    return await readFile(targetPath, "utf8");
+  } catch (error) {
+    if (isNotFoundError(error)) return "";
+    throw error;
+  }
+}
+
+export function buildEditFileTool(
+  runtime: ThreadToolRuntime,
+  options: { readonly beforeCommit?: BeforeEditCommit } = {},
+): ToolDescriptor {
+  const execute = async (args: ToolArguments) => {
+    const targetPath = resolveToolTargetPath({
+      pathValue: args.path,
+      homeDir: runtime.homeDir,
+      workspacePath: runtime.workspacePath,
+    });
+    if (targetPath === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: path is required" };
+    const roleFile = isRoleFile(targetPath, runtime.workspacePath);
+    const edits = normalizeEditFileEditsInput(args, { allowEmptyOldText: true });
+    if (edits === undefined) {
+      return {
+        ok: false,
+        path: targetPath,
+        error: "TOOL_ARGUMENT_INVALID: provide edits or oldText/newText",
+      };
+    }
+    const baseHash = typeof args.baseHash === "string" ? args.baseHash : undefined;
+    return withWorkspaceLeaseForFileTool(runtime, {
+      effect: "workspace_write",
+      toolName: "edit_file",
+      targetPath,
+      cwd: dirname(targetPath),
+      action: async () => {
+        const release = await acquireWorkspaceFileWriteLock(runtime.workspacePath, runtime.signal);
+        try {
+          const exists = await targetExists(targetPath);
+          if (exists && hasEmptyOldTextEdit(args)) {
+            return {
+              ok: false,
+              path: targetPath,
+              error: "TOOL_ARGUMENT_INVALID: oldText must be a non-empty string",
+            };
+          }
+          if (roleFile) {
+            const current = await readRoleText(targetPath);
+            const preview = await applyEditFileEditsInMemory({
+              targetPath,
+              edits,
+              entryHash: computeEditFileTextHash(current),
+              previewOnly: true,
+            });
+            if (!preview.ok) return preview;
+            if (
+              exists &&
+              "nextContent" in preview &&
+              readFrontmatterBody(current) !== readFrontmatterBody(preview.nextContent)
+            ) {
+              return { ok: false, path: targetPath, error: FRONTMATTER_GUARD };
+            }
+          }
+          try {
+            const applied = await applyEditFileEditsStreaming({
+              targetPath,
+              edits,
+              ...(baseHash !== undefined ? { baseHash } : {}),
+              previewOnly: args.previewOnly === true,
+              ...(options.beforeCommit !== undefined ? { beforeCommit: options.beforeCommit } : {}),
+            });
+            if (!applied.ok || "previewOnly" in applied) return applied;
+            return {
+              ...applied,
+              ...buildFileWriteOutcome({
+                kind: "file_modified",
+                targetPath,
+                workspacePath: runtime.workspacePath,
+                bytesWritten: applied.bytesWritten,
+              }),
+            };
+          } catch (error) {
+            return renderToolError(error, targetPath);
+          }
+        } finally {
+          release();
+        }
+      },
+    });
+  };
+  return {
+    name: "edit_file",
+    description:
+      "Edit a local UTF-8 text file with oldText/newText or lineSpan (1-based inclusive). Put several patches in edits[] to change multiple places in one call.",
+    executor: "host",
+    resultMode: "inline",
+    taskMode: "sync",
+    residentInCodemode: true,
+    contextSweepRole: { kind: "write", pathArgument: "path" },
+    inputSchema: EDIT_FILE_INPUT_SCHEMA,
+    inputContract: EDIT_FILE_INPUT_CONTRACT,
+    execute,
+  };
+}

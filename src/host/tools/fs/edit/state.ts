@@ -1,0 +1,60 @@
+/**
+ * The state of a text file as the edit engine sees it before changing it: its decoded text, the
+ * hash of that text, its permission bits and whether it is UTF-8 at all. A missing file is an
+ * empty UTF-8 text with the default creation mode.
+ */
+import { readFile, stat } from "node:fs/promises";
+import { decodeTextBytes, type TextEncodingVerdict } from "../../../fs/decode-text-bytes.ts";
+import { isNotFoundError } from "../path.ts";
+import { computeEditFileTextHash, type EditFileFailure } from "./hash.ts";
+
+export type TextFileState = {
+  readonly exists: boolean;
+  readonly content: string;
+  readonly hash: string;
+  readonly mode: number;
+  readonly textEncoding: TextEncodingVerdict;
+};
+
+export async function readTextFileState(path: string): Promise<TextFileState> {
+  let bytes: Buffer;
+  let mode: number;
+  try {
+    bytes = await readFile(path);
+    mode = (await stat(path)).mode & 0o777;
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    return {
+      exists: false,
+      content: "",
+      hash: computeEditFileTextHash(""),
+      mode: 0o666,
+      textEncoding: "utf8",
+    };
+  }
+  const decoded = decodeTextBytes(bytes);
+  return {
+    exists: true,
+    content: decoded.content,
+    hash: computeEditFileTextHash(decoded.content),
+    mode,
+    textEncoding: decoded.textEncoding,
+  };
+}
+
+export function refuseNonUtf8Text(
+  state: TextFileState,
+  targetPath: string,
+): EditFileFailure | undefined {
+  if (state.textEncoding === "utf8") return undefined;
+  const reason =
+    state.textEncoding === "binary"
+      ? "file looks binary (contains NUL bytes)"
+      : "file is not UTF-8 text (e.g. GBK or UTF-16)";
+  return {
+    ok: false,
+    path: targetPath,
+    textEncoding: state.textEncoding,
+    error: `TOOL_EXECUTION_FAILED: ${reason}; edit_file only edits UTF-8 text and would corrupt it. Leave it unchanged, or convert it to UTF-8 first (for example with iconv) and edit the converted file.`,
+  };
+}

@@ -1,0 +1,107 @@
+/**
+ * write_file: replace a whole file with the given text, under the workspace write lease and the
+ * workspace file write lock. The text goes to a temporary sibling of the real target and is
+ * renamed over it, with the old file's permission bits, so a failed write leaves the old file
+ * whole and a link keeps pointing at the new content. Two identical calls both write: the file
+ * may have changed in between, so the tool is never de-duplicated.
+ */
+import { mkdir, stat } from "node:fs/promises";
+import { dirname } from "node:path";
+import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
+import type { ToolDescriptor } from "../../contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../contract/runtime.ts";
+import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
+import { WRITE_FILE_INPUT_CONTRACT, WRITE_FILE_INPUT_SCHEMA } from "../contracts.ts";
+import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
+import { renderToolError } from "../tool-error.ts";
+import { buildFileWriteOutcome } from "./outcome.ts";
+import {
+  type ReplaceFileSystem,
+  replaceFileThroughTempSibling,
+  resolveWriteTargetPath,
+} from "./replace-file.ts";
+
+async function existingMode(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mode & 0o777;
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
+export function buildWriteFileTool(
+  runtime: ThreadToolRuntime,
+  options: { readonly fileSystem?: ReplaceFileSystem } = {},
+): ToolDescriptor {
+  return {
+    name: "write_file",
+    description: "Write UTF-8 text to a local file, replacing the whole file.",
+    executor: "host",
+    resultMode: "inline",
+    taskMode: "sync",
+    residentInCodemode: true,
+    contextSweepRole: { kind: "write", pathArgument: "path" },
+    inputSchema: WRITE_FILE_INPUT_SCHEMA,
+    inputContract: WRITE_FILE_INPUT_CONTRACT,
+    async execute(args) {
+      const targetPath = resolveToolTargetPath({
+        pathValue: args.path,
+        homeDir: runtime.homeDir,
+        workspacePath: runtime.workspacePath,
+      });
+      if (targetPath === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: path is required" };
+      const content = args.content;
+      if (typeof content !== "string") {
+        return {
+          ok: false,
+          path: targetPath,
+          error: "TOOL_ARGUMENT_INVALID: content must be a string",
+        };
+      }
+      return withWorkspaceLeaseForFileTool(runtime, {
+        effect: "workspace_write",
+        toolName: "write_file",
+        targetPath,
+        cwd: dirname(targetPath),
+        action: async () => {
+          const release = await acquireWorkspaceFileWriteLock(
+            runtime.workspacePath,
+            runtime.signal,
+          );
+          try {
+            await mkdir(dirname(targetPath), { recursive: true });
+            try {
+              const realTarget = await resolveWriteTargetPath(targetPath);
+              await mkdir(dirname(realTarget), { recursive: true });
+              const mode = await existingMode(realTarget);
+              await replaceFileThroughTempSibling({
+                targetPath: realTarget,
+                content,
+                mode: mode ?? 0o666,
+                exactMode: mode !== undefined,
+                ...(options.fileSystem !== undefined ? { fileSystem: options.fileSystem } : {}),
+              });
+            } catch (error) {
+              return renderToolError(error, targetPath);
+            }
+            const bytesWritten = Buffer.byteLength(content, "utf8");
+            return {
+              ok: true,
+              path: targetPath,
+              bytesWritten,
+              ...buildFileWriteOutcome({
+                kind: "file_created",
+                targetPath,
+                workspacePath: runtime.workspacePath,
+                bytesWritten,
+              }),
+            };
+          } finally {
+            release();
+          }
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,249 @@
+/**
+ * read_file: UTF-8 text in byte windows of at most 64 KiB, and for files that are not text a
+ * structured description with advice instead of bytes. Whether a file is text is decided from
+ * its extension, else from its first 4 KiB; a window never cuts a character, so the next offset
+ * always continues right after the returned text. At most the sample and the window plus a few
+ * bytes are read, whatever the file's size.
+ */
+import { open, stat } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import type { ToolDescriptor, ToolResult } from "../../contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../contract/runtime.ts";
+import {
+  fileExtensionOf,
+  type KnownNonTextFileKind,
+  resolveKnownNonTextFileKind,
+  resolveKnownNonTextMimeType,
+} from "../../file-kind.ts";
+import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
+import {
+  READ_FILE_INPUT_CONTRACT,
+  READ_FILE_INPUT_SCHEMA,
+  READ_FILE_WINDOW_BYTES,
+} from "../contracts.ts";
+import { resolveToolTargetPath } from "../path.ts";
+import { renderToolError } from "../tool-error.ts";
+
+const SAMPLE_BYTES = 4096;
+const READ_MARGIN_BYTES = 4;
+const BINARY_CONTROL_RATIO = 0.3;
+
+export type NonTextFileKind = KnownNonTextFileKind | "binary";
+
+type NonTextDescription = { kind: NonTextFileKind; mimeType: string; sizeBytes: number };
+
+/** Cuts an incomplete UTF-8 sequence off the end of a sample. */
+export function trimTrailingPartialUtf8(sample: Uint8Array): Uint8Array {
+  let continuation = 0;
+  while (
+    continuation < 3 &&
+    continuation < sample.length &&
+    ((sample[sample.length - 1 - continuation] ?? 0) & 0xc0) === 0x80
+  ) {
+    continuation += 1;
+  }
+  const leadIndex = sample.length - 1 - continuation;
+  if (leadIndex < 0) return sample;
+  const lead = sample[leadIndex] ?? 0;
+  const announced = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return announced > 1 + continuation ? sample.subarray(0, leadIndex) : sample;
+}
+
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+
+/** Whether a (trimmed) sample looks like binary data rather than text. */
+export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
+  if (sample.length === 0) return false;
+  if (sample.includes(0)) return true;
+  let text: string;
+  try {
+    text = strictDecoder.decode(sample);
+  } catch {
+    return true;
+  }
+  if (text.length === 0) return false;
+  let control = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) control += 1;
+  }
+  return control / text.length > BINARY_CONTROL_RATIO;
+}
+
+async function describeNonTextToolFile(
+  targetPath: string,
+): Promise<NonTextDescription | undefined> {
+  const info = await stat(targetPath);
+  const extension = fileExtensionOf(targetPath);
+  const known = resolveKnownNonTextFileKind(extension);
+  if (known !== undefined) {
+    return { kind: known, mimeType: resolveKnownNonTextMimeType(extension), sizeBytes: info.size };
+  }
+  const handle = await open(targetPath, "r");
+  try {
+    const buffer = Buffer.alloc(Math.min(SAMPLE_BYTES, info.size));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const sample = trimTrailingPartialUtf8(buffer.subarray(0, bytesRead));
+    if (!isLikelyBinaryBuffer(sample)) return undefined;
+  } finally {
+    await handle.close();
+  }
+  return { kind: "binary", mimeType: resolveKnownNonTextMimeType(extension), sizeBytes: info.size };
+}
+
+/** The bytes s..e of a window that starts and ends on character boundaries. */
+export function sliceUtf8ByteWindow(
+  bytes: Uint8Array,
+  limit: number,
+): { text: string; consumed: number } {
+  const isContinuation = (index: number) => ((bytes[index] ?? 0) & 0xc0) === 0x80;
+  let start = 0;
+  while (start < bytes.length && isContinuation(start)) start += 1;
+  if (start >= bytes.length) return { text: "", consumed: bytes.length };
+  let end = Math.min(bytes.length, start + limit);
+  while (end < bytes.length && isContinuation(end)) end += 1;
+  return { text: new TextDecoder("utf-8").decode(bytes.subarray(start, end)), consumed: end };
+}
+
+export async function readTextByteWindow(
+  targetPath: string,
+  offset: number,
+  limit: number,
+): Promise<{ content: string; totalBytes: number; nextOffset: number | null; truncated: boolean }> {
+  const handle = await open(targetPath, "r");
+  try {
+    const size = (await handle.stat()).size;
+    const start = Math.min(offset, size);
+    const length = Math.min(limit, size - start);
+    if (length === 0) return { content: "", totalBytes: size, nextOffset: null, truncated: false };
+    const buffer = Buffer.alloc(Math.min(length + READ_MARGIN_BYTES, size - start));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+    const { text, consumed } = sliceUtf8ByteWindow(buffer.subarray(0, bytesRead), length);
+    const next = start + consumed;
+    const nextOffset = next < size ? next : null;
+    return { content: text, totalBytes: size, nextOffset, truncated: nextOffset !== null };
+  } finally {
+    await handle.close();
+  }
+}
+
+export function resolveReadFileWindow(args: {
+  offset?: unknown;
+  limit?: unknown;
+}): { ok: true; offset: number; limit: number } | { ok: false; error: string } {
+  const offset = args.offset ?? 0;
+  if (typeof offset !== "number" || !Number.isInteger(offset) || offset < 0) {
+    return { ok: false, error: "TOOL_ARGUMENT_INVALID: offset must be a non-negative integer" };
+  }
+  const given = args.limit;
+  if (given === undefined || given === null)
+    return { ok: true, offset, limit: READ_FILE_WINDOW_BYTES };
+  if (typeof given !== "number" || !Number.isInteger(given) || given <= 0) {
+    return { ok: false, error: "TOOL_ARGUMENT_INVALID: limit must be a positive integer" };
+  }
+  return { ok: true, offset, limit: Math.min(given, READ_FILE_WINDOW_BYTES) };
+}
+
+function isMediaKind(kind: NonTextFileKind): boolean {
+  return kind === "image" || kind === "audio" || kind === "video";
+}
+
+function buildNonTextReadMessage(kind: NonTextFileKind, referenced: boolean): string {
+  if (isMediaKind(kind) && referenced) {
+    return `read_file only returns UTF-8 text. This ${kind} file is already referenced in the current turn; use the current-turn artifact in the conversation instead of re-reading it as text.`;
+  }
+  if (isMediaKind(kind)) {
+    return `read_file only returns UTF-8 text. This ${kind} file is not text; binary/media content is omitted. For image/audio/video understanding, attach the file as a conversation artifact instead of reading it as text.`;
+  }
+  return `read_file only returns UTF-8 text. This ${kind} file is not text; binary content is omitted. Use run_command for shell-native inspection, extraction, or conversion when needed.`;
+}
+
+export async function buildReadFileToolResult(
+  runtime: ThreadToolRuntime,
+  targetPath: string,
+  window: { offset: number; limit: number },
+): Promise<ToolResult> {
+  const nonText = await describeNonTextToolFile(targetPath);
+  if (nonText !== undefined) {
+    const absolute = resolve(targetPath);
+    const referenced =
+      runtime.currentTurnArtifactRefs.includes(absolute) ||
+      runtime.sessionAttachedArtifactRefs.has(absolute);
+    const nextAction = isMediaKind(nonText.kind)
+      ? referenced
+        ? "use_current_turn_artifact"
+        : "attach_as_artifact"
+      : "use_run_command";
+    return {
+      ok: true,
+      path: targetPath,
+      textReadable: false,
+      fileKind: nonText.kind,
+      mimeType: nonText.mimeType,
+      sizeBytes: nonText.sizeBytes,
+      referencedInCurrentTurn: referenced,
+      nextAction,
+      message: buildNonTextReadMessage(nonText.kind, referenced),
+    };
+  }
+  const read = await readTextByteWindow(targetPath, window.offset, window.limit);
+  return {
+    ok: true,
+    path: targetPath,
+    content: read.content,
+    offset: window.offset,
+    limit: window.limit,
+    totalBytes: read.totalBytes,
+    truncated: window.offset > 0 || read.truncated,
+    nextOffset: read.nextOffset,
+  };
+}
+
+export function buildReadFileTool(runtime: ThreadToolRuntime): ToolDescriptor {
+  return {
+    name: "read_file",
+    description:
+      "Read UTF-8 text from a local file. Non-text files return structured metadata. Independent reads can be called in parallel in one turn.",
+    executor: "host",
+    resultMode: "ref",
+    resultTextFields: ["content"],
+    supportsDedupe: true,
+    taskMode: "sync",
+    executionMode: "parallel",
+    residentInCodemode: true,
+    contextSweepRole: {
+      kind: "read",
+      pathArgument: "path",
+      window: {
+        offsetArgument: "offset",
+        limitArgument: "limit",
+        maxBytes: READ_FILE_WINDOW_BYTES,
+      },
+    },
+    inputSchema: READ_FILE_INPUT_SCHEMA,
+    inputContract: READ_FILE_INPUT_CONTRACT,
+    async execute(args) {
+      const targetPath = resolveToolTargetPath({
+        pathValue: args.path,
+        homeDir: runtime.homeDir,
+        workspacePath: runtime.workspacePath,
+      });
+      if (targetPath === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: path is required" };
+      const window = resolveReadFileWindow(args);
+      if (!window.ok) return { ok: false, path: targetPath, error: window.error };
+      return withWorkspaceLeaseForFileTool(runtime, {
+        effect: "read_shared",
+        toolName: "read_file",
+        targetPath,
+        cwd: dirname(targetPath),
+        action: async () => {
+          try {
+            return await buildReadFileToolResult(runtime, targetPath, window);
+          } catch (error) {
+            return renderToolError(error, targetPath);
+          }
+        },
+      });
+    },
+  };
+}

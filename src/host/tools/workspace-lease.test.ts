@@ -1,0 +1,142 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, afterEach, before, describe, it } from "node:test";
+import {
+  hasWorkspaceExecutionConflict,
+  InMemoryWorkspaceExecutionLeaseService,
+  setWorkspaceExecutionLeaseService,
+  WORKSPACE_EXECUTION_EFFECTS,
+} from "../runtime/workspace-execution-lease.ts";
+import {
+  cvSniffMediaMimeType,
+  resolveKnownNonTextFileKind,
+  resolveSipsJpegConversionHint,
+} from "./file-kind.ts";
+import { buildWriteFileTool } from "./fs/edit/write-tool.ts";
+import { callTool, type FsToolHome, makeFsToolHome } from "./fs/fs-tools.fixture.ts";
+import { buildReadFileTool } from "./fs/read/read-file.ts";
+import { renderToolError } from "./fs/tool-error.ts";
+import { bindBackgroundCommandReconciler } from "./workspace-lease.ts";
+
+describe("workspace lease of the file tools", () => {
+  let home: FsToolHome;
+  let service: InMemoryWorkspaceExecutionLeaseService;
+  before(async () => {
+    home = await makeFsToolHome();
+  });
+  after(() => home.cleanup());
+  afterEach(() => {
+    bindBackgroundCommandReconciler(undefined);
+  });
+
+  const holdBuild = async (mode: "foreground" | "background") => {
+    service = new InMemoryWorkspaceExecutionLeaseService();
+    setWorkspaceExecutionLeaseService(service);
+    const granted = await service.acquire({
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      workspaceUid: "ws-1",
+      threadId: "thread-builder",
+      ownerId: "shell:builder",
+      effect: "workspace_build",
+      mode,
+      cwd: home.workspacePath,
+      sessionId: "session-1",
+      commandId: "cmd-1",
+      now: () => "2025-02-03T00:00:00.000Z",
+    });
+    assert.equal(granted.status, "granted");
+  };
+
+  it("lets reads through a build and turns writes away with the holder and a worktree", async () => {
+    await holdBuild("foreground");
+    const read = await callTool(buildReadFileTool(home.runtime), { path: "missing.txt" });
+    assert.match(String(read.error), /^ENOENT/);
+    const write = await callTool(buildWriteFileTool(home.runtime), { path: "x.txt", content: "x" });
+    assert.equal(write.status, "busy");
+    assert.equal(
+      write.message,
+      `workspace lease busy: the requested workspace_write conflicts with workspace_build/foreground currently running in thread=thread-builder. High-conflict work should switch explicitly to a dedicated git worktree: path=${join(home.root, "home", "work", "notes-thread-a")} branch=doi/thread-a-notes`,
+    );
+    assert.equal(write.error, `TOOL_EXECUTION_BUSY: ${write.message}`);
+    const lease = write.lease as Record<string, unknown>;
+    assert.deepEqual(lease.holder, {
+      threadId: "thread-builder",
+      effect: "workspace_build",
+      mode: "foreground",
+      cwd: home.workspacePath,
+      startedAt: "2025-02-03T00:00:00.000Z",
+      sessionId: "session-1",
+      commandId: "cmd-1",
+    });
+    // Only the build holds the workspace: every file tool lease was released.
+    const held = await service.list({
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+    });
+    assert.deepEqual(
+      held.map((entry) => entry.ownerId),
+      ["shell:builder"],
+    );
+  });
+
+  it("releases a background lease whose command finished before the write", async () => {
+    await holdBuild("background");
+    bindBackgroundCommandReconciler(async ({ commandId }) => ({ commandId, status: "succeeded" }));
+    const write = await callTool(buildWriteFileTool(home.runtime), {
+      path: "after.txt",
+      content: "x",
+    });
+    assert.equal(write.ok, true);
+    assert.deepEqual(
+      await service.list({
+        configRootPath: home.configRootPath,
+        workspacePath: home.workspacePath,
+      }),
+      [],
+    );
+  });
+
+  it("applies the conflict rule to every pair of effects", () => {
+    const conflicts = WORKSPACE_EXECUTION_EFFECTS.flatMap((a) =>
+      WORKSPACE_EXECUTION_EFFECTS.filter((b) => hasWorkspaceExecutionConflict(a, b)).map(
+        (b) => `${a}/${b}`,
+      ),
+    );
+    assert.deepEqual(conflicts, [
+      "workspace_write/workspace_write",
+      "workspace_write/workspace_build",
+      "workspace_write/repo_admin",
+      "workspace_build/workspace_write",
+      "workspace_build/workspace_build",
+      "workspace_build/repo_admin",
+      "repo_admin/workspace_write",
+      "repo_admin/workspace_build",
+      "repo_admin/repo_admin",
+    ]);
+  });
+});
+
+describe("file kinds and rendered failures", () => {
+  it("classifies, sniffs and hints", () => {
+    assert.equal(resolveKnownNonTextFileKind(".GZ"), "archive");
+    const webp = Buffer.concat([
+      Buffer.from("RIFF"),
+      Buffer.alloc(4),
+      Buffer.from("WEBP"),
+      Buffer.alloc(4),
+    ]);
+    assert.equal(cvSniffMediaMimeType(webp), "image/webp");
+    assert.equal(cvSniffMediaMimeType(Buffer.from("GIF")), "");
+    assert.equal(
+      resolveSipsJpegConversionHint(".HEIC"),
+      ".heic is not readable here; convert it with the macOS built-in sips first: sips -s format jpeg <input.heic> --out <output.jpg>, then use the .jpg instead.",
+    );
+    assert.equal(resolveSipsJpegConversionHint(".png"), "");
+    assert.deepEqual(renderToolError(new Error("boom"), "/x"), {
+      ok: false,
+      path: "/x",
+      error: "TOOL_EXECUTION_FAILED: boom",
+    });
+  });
+});
