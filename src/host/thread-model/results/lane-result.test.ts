@@ -38,11 +38,16 @@ const ctx: LaneStepContext = {
   now: () => "2026-01-01T00:00:00.000Z",
 };
 
+type FailureStep = {
+  warnings?: string[];
+  id: Record<string, unknown>;
+  policy: Record<string, unknown>;
+  input: Record<string, unknown>;
+  output: Record<string, unknown>;
+};
+
 function failureStep(result: { outputEvents: LaneOutputEvent[] }) {
-  return result.outputEvents.find((event) => event.type === "run_step")?.payload as Record<
-    string,
-    any
-  >;
+  return result.outputEvents.find((event) => event.type === "run_step")?.payload as FailureStep;
 }
 
 describe("failure mapping", () => {
@@ -93,7 +98,7 @@ describe("failure mapping", () => {
         "本轮运行失败(TOOL_BUDGET_EXHAUSTED)。\n\n错误详情：stopped_by=maxToolRounds",
       ],
       [
-        new ModelRequestTimeoutError(90000, "first_byte"),
+        new ModelRequestTimeoutError(90000, "first-byte"),
         undefined,
         "EXTERNAL_MODEL_REQUEST_TIMEOUT",
         "远程 API 90 秒未开始响应。请排查后继续。",
