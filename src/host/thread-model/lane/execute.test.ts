@@ -66,8 +66,6 @@ describe("model lane end to end", () => {
         }),
       );
       const bodies = server.requests.map((request) => request.body);
-      if (bodies.length !== 4)
-        console.log(JSON.stringify(result.outputEvents, null, 1).slice(0, 3000));
       assert.equal(bodies.length, 4);
       assert.equal(bodies[0]?.includes("Tool epoch checkpoint:"), false);
       assert.equal(bodies[1]?.includes("Tool epoch checkpoint:"), false);
@@ -110,4 +108,43 @@ describe("model lane end to end", () => {
       assert.equal(emitted.length, steps.length);
     });
   }
+});
+
+describe("model lane preflight", () => {
+  it("asks for one compaction when a round crosses the high watermark, and none for a second overflow", async (t) => {
+    const server = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText("Done.")) }));
+    const home = await makeLaneHome(scratch, {
+      baseUrl: `${server.url}/v1`,
+      protocol: "openai-compatible",
+    });
+    const input = await laneInputOf(home, "Go on.");
+    // The provider measured the segment at 120000 tokens; the watermark of 128000 is 108800.
+    const projection = { ...input.projection, contextUsageAnchor: { totalInputTokens: 120000 } };
+    const asked: unknown[] = [];
+    const result = await executeModelLane({
+      ...input,
+      projection,
+      onEpochCompactRequired: (facts, budget) => {
+        asked.push({ facts, budget });
+        return {
+          projection,
+          maintenance: {
+            stepCount: 1,
+            meters: { toolRounds: 0, toolCalls: 0, totalTokens: 0, toolCostUnits: 0 },
+          },
+        };
+      },
+    });
+    assert.equal(asked.length, 1);
+    const facts = (asked[0] as { facts: { pUpperTokens: number; usableTokens: number } }).facts;
+    assert.equal(facts.usableTokens, 124160);
+    assert.ok(facts.pUpperTokens > 108800);
+    assert.equal(result.finalizeReason, "completed");
+    assert.equal(
+      server.requests.length,
+      1,
+      "the next epoch sends after its overflow without compacting",
+    );
+    assert.match(server.requests[0]?.body ?? "", /Corvane compacted the context/);
+  });
 });
