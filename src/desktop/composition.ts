@@ -4,10 +4,10 @@
  * keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
- * channels, the model picker's channel, the credential channels (after the store is installed) and
- * the account channels are registered on the channel port. Until the thread runtime binds its own
- * commands, the tool orchestration port binds model switches locally. At quit, pending account
- * logins are ended with their programs.
+ * channels, the model picker's channel, the credential channels (after the store is installed), the
+ * account channels and the thread runtime's composer queue channels are registered on the channel
+ * port; queue changes are pushed to the windows, and the tools' orchestration port is served by the
+ * thread runtime. At quit, pending account logins are ended with their programs.
  */
 
 import { cvRegisterAccountIpc } from "../host/account/channels.ts";
@@ -18,13 +18,13 @@ import { cvRegisterModelIpc } from "../host/model/candidates/channels.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
+import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
-import { createLocalToolOrchestrationPort } from "../host/tools/orchestration/local-port.ts";
-import { bindToolOrchestrationPort } from "../host/tools/orchestration/port.ts";
 import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
 import { installModelFetch } from "../lanes/model/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/model/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -41,8 +41,6 @@ export function composeHost(input: HostCompositionInput): void {
     run: disposeAllAccountConnectionAttempts,
   });
   bindHostThreadRunRuntimePort();
-  // Until the thread runtime serves the tools' commands, model switches are bound locally.
-  bindToolOrchestrationPort(createLocalToolOrchestrationPort());
 
   const transport = createModelRequestTransport({
     env: input.env,
@@ -66,4 +64,6 @@ export function composeHost(input: HostCompositionInput): void {
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
+  cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
+  cvBindComposerQueuePushEvents();
 }

@@ -9,7 +9,7 @@ import { readThreadRecord } from "../thread/records/record.ts";
 import { commitRunThread, makeRunWorkspace, type RunWorkspace } from "../thread/run/run.fixture.ts";
 import { createLocalThreadRunRuntimePort } from "../thread/run/runtime-port.ts";
 import { hostRefreshThreadRuntimeState } from "./refresh-runtime-state.ts";
-import { registerThreadRunAbortController } from "./run-abort-registry.ts";
+import { registerThreadRunAbort, unregisterThreadRunAbort } from "./run-control/abort-registry.ts";
 import type { SendCrashChildInput } from "./send-crash-child.fixture.ts";
 
 useInstantCommitRecoveryWait();
@@ -109,13 +109,9 @@ describe("hostRefreshThreadRuntimeState", () => {
       });
     assert.equal((await refresh()).recoveredRunId, undefined);
     port.clearLiveStatus({ workspacePath, threadId });
-    const unregister = registerThreadRunAbortController({
-      workspacePath,
-      threadId,
-      controller: new AbortController(),
-    });
+    const controller = registerThreadRunAbort(workspacePath, threadId);
     assert.equal((await refresh()).recoveredRunId, undefined);
-    unregister();
+    unregisterThreadRunAbort(workspacePath, threadId, controller);
     assert.equal((await refresh()).recoveredRunId, runId);
     assert.equal((await readThreadRecord(paths.recordPath)).status, "interrupted");
   });

@@ -9,13 +9,17 @@ import {
   makeProviderHome,
   type ProviderHome,
 } from "../../model/candidates/provider-home.fixture.ts";
+import { setDefaultProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { makeRunTransitionEvent } from "../../thread/commit/commit.fixture.ts";
 import { appendThreadEvents, commitThreadTruthMutation } from "../../thread/commit/commit.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import { registerThreadRunAbortController } from "../../thread-runtime/run-abort-registry.ts";
+import {
+  registerThreadRunAbort,
+  unregisterThreadRunAbort,
+} from "../../thread-runtime/run-control/abort-registry.ts";
+import { createThreadRuntimeToolOrchestrationPort } from "../../thread-runtime/start-up.ts";
 import type { ThreadToolRuntime } from "../contract/runtime.ts";
-import { createLocalToolOrchestrationPort } from "../orchestration/local-port.ts";
 import type { BindThreadInput } from "../orchestration/port.ts";
 import { buildModelConfigTools } from "./build.ts";
 import { buildReadModelConfigTool, buildUpdateModelConfigTool } from "./operations.ts";
@@ -192,7 +196,7 @@ describe("thread binding tools", () => {
   let threadA: string;
   let threadB: string;
   const binds: BindThreadInput[] = [];
-  const port = createLocalToolOrchestrationPort();
+  const port = createThreadRuntimeToolOrchestrationPort();
   const recordingPort = {
     ...port,
     bindThread: (input: BindThreadInput) => {
@@ -202,6 +206,12 @@ describe("thread binding tools", () => {
   };
 
   before(async () => {
+    // A switch resolves the target's request configuration, key included.
+    setDefaultProviderSecretStore({
+      saveApiKey: async () => "credential:unused",
+      readApiKey: async ({ keyRef }) => `sk-test-${keyRef}`,
+      deleteApiKey: async () => {},
+    });
     home = await makeProviderHome(PROVIDERS);
     threadA = await createBoundThread(home, { kind: "external", targetId: "acme:plain-chat" });
     threadB = await createBoundThread(home, null);
@@ -253,13 +263,10 @@ describe("thread binding tools", () => {
         makeRunTransitionEvent(threadId, runId, "idle", "running"),
       ]),
     });
-    const controller = new AbortController();
-    const unregister = registerThreadRunAbortController({
-      workspacePath: home.workspacePath,
-      threadId,
-      controller,
-    });
-    controller.signal.addEventListener("abort", unregister);
+    const controller = registerThreadRunAbort(home.workspacePath, threadId);
+    controller.signal.addEventListener("abort", () =>
+      unregisterThreadRunAbort(home.workspacePath, threadId, controller),
+    );
     return controller;
   }
 

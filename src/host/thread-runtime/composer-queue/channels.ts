@@ -1,0 +1,121 @@
+/**
+ * The windows' composer queue channels: submit an input, read a thread's queue, steer, remove or
+ * move a queued entry. Arguments are parsed strictly; the commands get the user's home folder and
+ * its configuration root (and the submit the system locale). A submit is answered with a receipt
+ * that carries no thread record: a delivery whose run failure is already journaled is answered as
+ * sent with the status "failure_committed" and the run id.
+ */
+import { z } from "zod";
+import { ThreadModelBindingSchema } from "../../../shared/contracts/model-binding.ts";
+import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { isThreadSendFailureCommittedError } from "../../thread/run/execute/failure.ts";
+import {
+  hostReadComposerQueueSnapshot,
+  hostRemoveComposerQueueEntry,
+  hostReorderComposerQueueEntry,
+  hostSteerComposerQueueEntry,
+} from "./commands.ts";
+import { type ComposerSubmission, hostSubmitComposerInput } from "./submit.ts";
+
+export const COMPOSER_QUEUE_CHANNELS = {
+  submit: "cv:composer-queue:submit",
+  read: "cv:composer-queue:read",
+  steer: "cv:composer-queue:steer",
+  remove: "cv:composer-queue:remove",
+  reorder: "cv:composer-queue:reorder",
+} as const;
+
+const submitPayloadSchema = z.strictObject({
+  deliveryId: z.string().min(1),
+  text: z.string().optional(),
+  artifactRefs: z.array(z.string()).optional(),
+  messageParts: z.array(z.unknown()).optional(),
+  source: z.string().optional(),
+  mode: z.enum(["message", "steer"]).optional(),
+  executionSelection: z
+    .strictObject({
+      modelBinding: ThreadModelBindingSchema.optional(),
+      thinkingSelection: z.string().nullable().optional(),
+    })
+    .optional(),
+  pendingId: z.string().optional(),
+  parentInputEventId: z.string().optional(),
+  replayParentInputEventId: z.string().optional(),
+});
+
+export type ComposerSubmitReceipt =
+  | { disposition: "sent"; status: "sent" | "failure_committed"; runId?: string }
+  | { disposition: "interjected" }
+  | { disposition: "queued" }
+  | { disposition: "rejected"; reason: "capacity" };
+
+function runIdOf(result: unknown): string | undefined {
+  const runId = (result as { runId?: unknown } | null)?.runId;
+  return typeof runId === "string" ? runId : undefined;
+}
+
+export function registerComposerQueueChannels(
+  options: { port?: IpcChannelPort; homeDir?: string; systemLocale?: string } = {},
+): void {
+  const port = options.port ?? resolveIpcChannelPort();
+  const plumbing = () => ({
+    ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),
+    configRootPath: resolveConfigRootPath(options.homeDir),
+  });
+  const target = z.string().min(1);
+  handleIpc(
+    port,
+    COMPOSER_QUEUE_CHANNELS.submit,
+    z.tuple([target, target, submitPayloadSchema]),
+    async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
+      try {
+        const outcome = await hostSubmitComposerInput({
+          ...plumbing(),
+          ...(options.systemLocale === undefined ? {} : { systemLocale: options.systemLocale }),
+          workspacePath,
+          threadId,
+          submission: payload as ComposerSubmission,
+        });
+        if (outcome.disposition === "sent") {
+          const runId = runIdOf(outcome.result);
+          return { disposition: "sent", status: "sent", ...(runId === undefined ? {} : { runId }) };
+        }
+        if (outcome.disposition === "queued") return { disposition: "queued" };
+        return outcome;
+      } catch (error) {
+        if (!isThreadSendFailureCommittedError(error)) throw error;
+        return { disposition: "sent", status: "failure_committed", runId: error.runId };
+      }
+    },
+  );
+  handleIpc(
+    port,
+    COMPOSER_QUEUE_CHANNELS.read,
+    z.tuple([target, target]),
+    (workspacePath, threadId) => hostReadComposerQueueSnapshot({ workspacePath, threadId }),
+  );
+  handleIpc(
+    port,
+    COMPOSER_QUEUE_CHANNELS.steer,
+    z.tuple([target, target, z.string()]),
+    async (workspacePath, threadId, deliveryId) => {
+      await hostSteerComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId });
+      return { ok: true };
+    },
+  );
+  handleIpc(
+    port,
+    COMPOSER_QUEUE_CHANNELS.remove,
+    z.tuple([target, target, z.string()]),
+    (workspacePath, threadId, deliveryId) =>
+      hostRemoveComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId }),
+  );
+  handleIpc(
+    port,
+    COMPOSER_QUEUE_CHANNELS.reorder,
+    z.tuple([target, target, z.string(), z.number().int()]),
+    (workspacePath, threadId, deliveryId, delta) =>
+      hostReorderComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId, delta }),
+  );
+}

@@ -1,0 +1,161 @@
+/**
+ * The composer queue drain: delivers a thread's queue in order, one delivery at a time (the head
+ * alone, or a leading batch of shell completions or of child-return pointers). It has no timer;
+ * it is kicked after every event that may have made a delivery possible, and each kick tries once.
+ * A delivery that fails leaves its entry at the head with the failure recorded (a stopped head),
+ * and the next kick of any kind retries it first. A thread in error holds its queue until a kick
+ * that resumes it.
+ */
+import {
+  CHILD_RETURN_COMPOSER_SOURCE,
+  SHELL_COMPLETION_COMPOSER_SOURCE,
+} from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { readThread } from "../../thread/operations/list.ts";
+import { isThreadSendFailureCommittedError } from "../../thread/run/execute/failure.ts";
+import { deliverComposerPayload } from "./deliver.ts";
+import {
+  bindComposerQueueDrainKick,
+  type ComposerPlumbing,
+  type ComposerQueueDrainKick,
+} from "./drain-kick.ts";
+import type { ComposerQueueEntry } from "./entry.ts";
+import { resolveComposerQueueKey } from "./queue-key.ts";
+import {
+  beginComposerQueueDelivery,
+  markComposerQueueDeliveryCommitted,
+  readComposerQueueSnapshot,
+  settleComposerQueueDelivery,
+} from "./store.ts";
+
+export const BATCHED_COMPOSER_SOURCES: ReadonlySet<string> = new Set([
+  SHELL_COMPLETION_COMPOSER_SOURCE,
+  CHILD_RETURN_COMPOSER_SOURCE,
+]);
+
+export type ComposerQueueDrainOutcome =
+  | { drained: true; deliveryId: string }
+  | {
+      drained: false;
+      reason:
+        | "busy"
+        | "thread_error"
+        | "empty"
+        | "in_flight"
+        | "already_running"
+        | "delivery_failed";
+    };
+
+/** The head and, for a batched source, every entry right after it with the same source. */
+export function readLeadingDeliveryBatch(
+  entries: readonly ComposerQueueEntry[],
+): ComposerQueueEntry[] {
+  const head = entries[0];
+  if (head === undefined) return [];
+  if (!BATCHED_COMPOSER_SOURCES.has(head.source)) return [head];
+  const batch: ComposerQueueEntry[] = [];
+  for (const entry of entries) {
+    if (entry.source !== head.source) break;
+    batch.push(entry);
+  }
+  return batch;
+}
+
+/** The trimmed message of an error, or of a string error, else a fixed text. */
+export function normalizeComposerQueueErrorMessage(error: unknown): string {
+  if (error instanceof Error && error.message.trim() !== "") return error.message.trim();
+  if (typeof error === "string" && error.trim() !== "") return error.trim();
+  return "composer queue delivery failed";
+}
+
+function isThreadAlreadyRunningError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "THREAD_ALREADY_RUNNING";
+}
+
+function plumbingOf(input: ComposerQueueDrainKick): ComposerPlumbing {
+  const { workspacePath: _path, threadId: _thread, resumeAfterError: _resume, ...plumbing } = input;
+  return plumbing;
+}
+
+export async function drainComposerQueue(
+  input: ComposerQueueDrainKick,
+): Promise<ComposerQueueDrainOutcome> {
+  const key = await resolveComposerQueueKey(input);
+  const { thread } = await readThread(input);
+  if (thread.status === "running") return { drained: false, reason: "busy" };
+  if (thread.status === "error" && input.resumeAfterError !== true) {
+    return { drained: false, reason: "thread_error" };
+  }
+  const batch = readLeadingDeliveryBatch(readComposerQueueSnapshot(key).entries);
+  const head = batch[0];
+  if (head === undefined) return { drained: false, reason: "empty" };
+  const begun = beginComposerQueueDelivery(key, {
+    deliveryId: head.deliveryId,
+    memberIds: batch.map((entry) => entry.deliveryId),
+  });
+  if (!begun.ok) return { drained: false, reason: "in_flight" };
+  const entry = begun.entry;
+  try {
+    await deliverComposerPayload({
+      ...plumbingOf(input),
+      workspacePath: input.workspacePath,
+      threadId: input.threadId,
+      text: entry.text,
+      artifactRefs: entry.artifactRefs,
+      messageParts: entry.messageParts,
+      source: entry.source,
+      deliveryId: entry.deliveryId,
+      ...(entry.parentInputEventId === undefined
+        ? {}
+        : { parentInputEventId: entry.parentInputEventId }),
+      ...(entry.threadMessageSource === undefined
+        ? {}
+        : { threadMessageSource: entry.threadMessageSource }),
+      ...(entry.executionSelection === undefined
+        ? {}
+        : { executionSelection: entry.executionSelection }),
+      ...(entry.userInputMethod === undefined ? {} : { userInputMethod: entry.userInputMethod }),
+      ...(entry.replySurface === undefined ? {} : { replySurface: entry.replySurface }),
+      batch,
+      onRunStartCommitted: () => markComposerQueueDeliveryCommitted(key, entry.deliveryId),
+    });
+  } catch (error) {
+    if (isThreadSendFailureCommittedError(error)) {
+      settleComposerQueueDelivery(key, { deliveryId: entry.deliveryId, outcome: "accepted" });
+      return { drained: true, deliveryId: entry.deliveryId };
+    }
+    if (isThreadAlreadyRunningError(error)) {
+      settleComposerQueueDelivery(key, { deliveryId: entry.deliveryId, outcome: "failed" });
+      return { drained: false, reason: "already_running" };
+    }
+    const message = normalizeComposerQueueErrorMessage(error);
+    settleComposerQueueDelivery(key, {
+      deliveryId: entry.deliveryId,
+      outcome: "failed",
+      failure: { message },
+    });
+    console.error("[cv:composer-queue] drain delivery failed", {
+      workspaceUid: key.workspaceUid,
+      threadId: key.threadId,
+      deliveryId: entry.deliveryId,
+      error,
+    });
+    return { drained: false, reason: "delivery_failed" };
+  }
+  settleComposerQueueDelivery(key, { deliveryId: entry.deliveryId, outcome: "accepted" });
+  kickComposerQueueDrain({ ...input, resumeAfterError: false });
+  return { drained: true, deliveryId: entry.deliveryId };
+}
+
+/** Starts a drain and returns at once; a drain that throws is logged. */
+export function kickComposerQueueDrain(input: ComposerQueueDrainKick): void {
+  drainComposerQueue(input).catch((error: unknown) => {
+    console.error("[cv:composer-queue] drain kick failed", error);
+  });
+}
+
+/** A kick after a run settled: it never resumes a thread in error. @public */
+export function kickComposerQueueDrainAfterRunSettle(input: ComposerQueueDrainKick): void {
+  kickComposerQueueDrain({ ...input, resumeAfterError: false });
+}
+
+bindComposerQueueDrainKick(kickComposerQueueDrain);

@@ -1,0 +1,32 @@
+/**
+ * A thread's composer queue identity from a workspace path and thread id: the workspace uid read
+ * from the workspace record under the canonical path, so that two paths of one workspace share
+ * the queue; and the count of entries waiting (not being delivered), which the consumption of
+ * interjections reads.
+ */
+import { resolveThreadQueueIdentity } from "../../thread/run/start/send-lock.ts";
+import { listComposerQueueInFlightIds, readComposerQueueSnapshot } from "./store.ts";
+
+export type ComposerQueueKeyFields = { workspaceUid: string; threadId: string };
+
+export async function resolveComposerQueueKey(input: {
+  workspacePath: string;
+  threadId: string;
+}): Promise<ComposerQueueKeyFields & { canonicalWorkspacePath: string }> {
+  const identity = await resolveThreadQueueIdentity(input);
+  return {
+    workspaceUid: identity.workspaceUid,
+    threadId: identity.threadId,
+    canonicalWorkspacePath: identity.canonicalWorkspacePath,
+  };
+}
+
+export async function readComposerQueueWaitingCount(input: {
+  workspacePath: string;
+  threadId: string;
+}): Promise<number> {
+  const key = await resolveComposerQueueKey(input);
+  const inFlight = new Set(listComposerQueueInFlightIds(key));
+  return readComposerQueueSnapshot(key).entries.filter((entry) => !inFlight.has(entry.deliveryId))
+    .length;
+}

@@ -1,0 +1,78 @@
+/**
+ * Wakes of queued system inputs: finished background shell commands are delivered as one batch
+ * with one wake per command (a completion already woken, or queued before the user last stopped
+ * the thread, is dropped), and a command-line callback as one wake.
+ */
+import { parseShellCompletionWakeKey } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import type { ThreadWake } from "../../thread/journal/event-payloads.ts";
+import { readJsonLines } from "../../thread/journal/json-lines.ts";
+import { readThread } from "../../thread/operations/list.ts";
+import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import type { ComposerQueueEntry } from "./entry.ts";
+
+type WakeRecord = Omit<ThreadWake, "branchId">;
+
+export async function selectDeliverableShellCompletions(input: {
+  workspacePath: string;
+  threadId: string;
+  batch: readonly ComposerQueueEntry[];
+}): Promise<ComposerQueueEntry[]> {
+  const { thread } = await readThread(input);
+  const events = await readJsonLines(
+    resolveThreadPaths(input.workspacePath, input.threadId).eventsPath,
+  );
+  const woken = new Set<string>();
+  for (const event of events) {
+    if (event.type !== "thread_wake") continue;
+    const key = (event.payload as { dedupeKey?: unknown }).dedupeKey;
+    if (typeof key === "string") woken.add(key);
+  }
+  const stoppedAt =
+    typeof thread.userStoppedAt === "string" ? Date.parse(thread.userStoppedAt) : Number.NaN;
+  const after = Number.isNaN(stoppedAt) ? Number.NEGATIVE_INFINITY : stoppedAt;
+  return input.batch.filter((entry) => !woken.has(entry.deliveryId) && entry.enqueuedAt > after);
+}
+
+export function buildShellCompletionBatchWakeText(entries: readonly ComposerQueueEntry[]): string {
+  const lines = [
+    "System notice: background shell commands finished. This is not a message from the user.",
+  ];
+  for (const entry of entries) {
+    const parts = parseShellCompletionWakeKey(entry.deliveryId);
+    lines.push(
+      `- session ${parts?.sessionId ?? ""} command ${parts?.commandId ?? ""}: ${parts?.status ?? ""}`,
+    );
+  }
+  lines.push(
+    "Call read_session_output for each command (in parallel when several), reconcile any uncertain one, summarize the results, and decide the next step.",
+  );
+  return lines.join("\n");
+}
+
+export function buildShellCompletionThreadWake(
+  entry: ComposerQueueEntry,
+  now: () => string,
+): WakeRecord {
+  return {
+    source: "shell_background_completed",
+    reason: `Shell completion delivery ${entry.deliveryId}`,
+    wakeText: entry.text,
+    dedupeKey: entry.deliveryId,
+    evidenceRefs: [...entry.artifactRefs],
+    triggeredAt: now(),
+  };
+}
+
+export function buildHostCliCallbackThreadWake(
+  input: { deliveryId: string; text: string },
+  now: () => string,
+): WakeRecord {
+  return {
+    source: "host_cli_callback",
+    reason: `CLI callback delivery ${input.deliveryId}`,
+    wakeText: input.text,
+    dedupeKey: input.deliveryId,
+    evidenceRefs: [],
+    triggeredAt: now(),
+  };
+}

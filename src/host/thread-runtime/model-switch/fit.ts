@@ -1,0 +1,160 @@
+/**
+ * Whether a thread's current context segment fits the model it switches to: the segment is the
+ * branch's events from its compaction boundary on; its size is the last input token total the
+ * provider reported on the branch since the last bind or compaction, else the measured upper
+ * bound of the request the target would make. It fits when that size is at most the target's
+ * high watermark; a target whose watermark cannot be had (an unknown window above all) never
+ * fits, so the switch compacts first.
+ */
+import { randomUUID } from "node:crypto";
+import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import { readSessionAutoCompactRatio } from "../../settings/file.ts";
+import { isAbortError } from "../../shared/abort.ts";
+import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { readJsonLines } from "../../thread/journal/json-lines.ts";
+import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
+import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { CompactWatermarkError, resolveHighWatermark } from "../binding/model-config.ts";
+import { requireThreadCompactionPort } from "../ports/compaction.ts";
+
+export type SwitchSegment = {
+  snapshot: unknown;
+  branchId: string;
+  events: readonly ThreadEventRecord[];
+  hasHistory: boolean;
+};
+
+function branchContext(snapshot: unknown, branchId: string): Record<string, unknown> | undefined {
+  const branches = (snapshot as { contextState?: { branches?: Record<string, unknown> } } | null)
+    ?.contextState?.branches;
+  const branch = branches?.[branchId];
+  return typeof branch === "object" && branch !== null
+    ? (branch as Record<string, unknown>)
+    : undefined;
+}
+
+export async function readSwitchSegment(
+  workspacePath: string,
+  thread: ThreadRecord,
+): Promise<SwitchSegment> {
+  const paths = resolveThreadPaths(workspacePath, thread.threadId);
+  const snapshot = await readThreadSnapshotRecord(paths.snapshotPath);
+  const branchId = normalizeThreadBranchId(thread.branchId);
+  const activeEvents = await readJsonLines(paths.eventsPath);
+  const events = await readThreadContextEventsFromPaths({
+    paths,
+    branchId,
+    snapshot: snapshot as Parameters<typeof readThreadContextEventsFromPaths>[0]["snapshot"],
+    activeEvents,
+  });
+  const contentEventId = branchContext(snapshot, branchId)?.contentEventId;
+  const hasHistory =
+    (typeof contentEventId === "string" && contentEventId !== "") ||
+    events.some((event) => event.type === "thread_input");
+  return { snapshot, branchId, events, hasHistory };
+}
+
+/** The context note reference of the thread's branch, read from its snapshot. */
+export async function readBranchContextNoteRef(
+  workspacePath: string,
+  thread: ThreadRecord,
+): Promise<string | undefined> {
+  const snapshot = await readThreadSnapshotRecord(
+    resolveThreadPaths(workspacePath, thread.threadId).snapshotPath,
+  );
+  const note = branchContext(snapshot, normalizeThreadBranchId(thread.branchId))?.contextNote as
+    | { ref?: unknown }
+    | undefined;
+  return typeof note?.ref === "string" && note.ref !== "" ? note.ref : undefined;
+}
+
+function eventBranch(event: ThreadEventRecord): string {
+  return normalizeThreadBranchId(event.payload.branchId as string | undefined);
+}
+
+function isCompactionStep(event: ThreadEventRecord): boolean {
+  const kind = (event.payload.policy as { stepKind?: unknown } | undefined)?.stepKind;
+  return kind === "compaction" || kind === "context_compaction";
+}
+
+/** The last provider-reported input total of the branch since the last bind or compaction. */
+export function resolveThreadUsageAnchor(
+  events: readonly ThreadEventRecord[],
+  branchId: string,
+): { totalInputTokens: number } | undefined {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index] as ThreadEventRecord;
+    if (event.type === "lane_bound") return undefined;
+    if (event.type !== "run_step" || eventBranch(event) !== branchId) continue;
+    if (isCompactionStep(event)) return undefined;
+    const usage = (event.payload.output as { usage?: unknown } | undefined)?.usage;
+    if (!Array.isArray(usage)) continue;
+    for (let at = usage.length - 1; at >= 0; at -= 1) {
+      const total = (usage[at] as { normalized?: { totalInputTokens?: unknown } } | null)
+        ?.normalized?.totalInputTokens;
+      if (typeof total === "number" && Number.isFinite(total)) return { totalInputTokens: total };
+    }
+  }
+  return undefined;
+}
+
+export async function resolveTargetHighWatermark(
+  configRootPath: string,
+  targetConfig: ResolvedModelConfig,
+): Promise<number | null> {
+  try {
+    return resolveHighWatermark(targetConfig, await readSessionAutoCompactRatio(configRootPath));
+  } catch (error) {
+    if (!(error instanceof CompactWatermarkError)) throw error;
+    console.warn(
+      `[thread:model-switch] target watermark unavailable (${error.code}), compacting before switch`,
+    );
+    return null;
+  }
+}
+
+export async function measureSegmentUpperForTarget(input: {
+  workspacePath: string;
+  configRootPath: string;
+  targetThread: ThreadRecord;
+  segment: SwitchSegment;
+  signal?: AbortSignal;
+}): Promise<number> {
+  try {
+    const measured = await requireThreadCompactionPort().measureProjectionRequest({
+      workspacePath: input.workspacePath,
+      configRootPath: input.configRootPath,
+      thread: input.targetThread,
+      events: input.segment.events,
+      snapshot: input.segment.snapshot,
+      runId: `run-switch-measure-${randomUUID()}`,
+      ...(input.signal === undefined ? {} : { signal: input.signal }),
+    });
+    return measured.totalTokens;
+  } catch (error) {
+    if (input.signal?.aborted === true || isAbortError(error)) throw error;
+    console.warn(
+      "[thread:model-switch] segment measure for target failed, compacting before switch",
+      error,
+    );
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+export async function currentSegmentFitsTarget(input: {
+  workspacePath: string;
+  configRootPath: string;
+  targetThread: ThreadRecord;
+  targetConfig: ResolvedModelConfig;
+  segment: SwitchSegment;
+  signal?: AbortSignal;
+}): Promise<boolean> {
+  const watermark = await resolveTargetHighWatermark(input.configRootPath, input.targetConfig);
+  if (watermark === null) return false;
+  const anchor = resolveThreadUsageAnchor(input.segment.events, input.segment.branchId);
+  const size = anchor?.totalInputTokens ?? (await measureSegmentUpperForTarget(input));
+  return size <= watermark;
+}

@@ -1,0 +1,182 @@
+/**
+ * The model default of a send's lane executor: the run status turns "thinking", then the bound
+ * model lane runs with the remote request recovery policy and the compaction callback through
+ * which a run that reaches the high watermark is compacted and continues on a new projection. A
+ * continuable compaction failure lets the run go on with its old projection; any other result
+ * that is not committed fails the lane.
+ */
+import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/model/recovery/bounded-recovery.ts";
+import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import {
+  buildThreadContextProjection,
+  type ProjectionBuilder,
+  type ProjectionBuilderInput,
+  type ThreadContextProjection,
+} from "../../memory/context/projection.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
+import { readJsonLines } from "../../thread/journal/json-lines.ts";
+import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
+import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
+import { requireThreadCompactionPort } from "../ports/compaction.ts";
+import {
+  type EpochCompactFacts,
+  type EpochCompactResult,
+  requireModelLaneExecution,
+} from "../ports/model-lane.ts";
+
+export type ModelLaneDefaults = {
+  homeDir?: string;
+  configRootPath: string;
+  appSupportPath: string;
+  providerSecretStore?: ProviderSecretStore;
+  accountAdapters?: unknown;
+  workspacePath: string;
+  /** The send's own references, before the media preparation. */
+  inputArtifactRefs: readonly string[];
+  replySurface?: string;
+  projectionBuilder?: ProjectionBuilder;
+  now: () => string;
+  signal: AbortSignal;
+};
+
+async function buildContinuationProjection(
+  defaults: ModelLaneDefaults,
+  thread: ThreadRecord,
+  first: ThreadContextProjection,
+  compactedEvents: readonly unknown[] | undefined,
+): Promise<ThreadContextProjection> {
+  const paths = resolveThreadPaths(defaults.workspacePath, thread.threadId);
+  const snapshot = await readThreadSnapshotRecord(paths.snapshotPath);
+  const branchId = normalizeThreadBranchId(thread.branchId);
+  const activeEvents =
+    (compactedEvents as Awaited<ReturnType<typeof readJsonLines>> | undefined) ??
+    (await readJsonLines(paths.eventsPath));
+  const events = await readThreadContextEventsFromPaths({
+    paths,
+    branchId,
+    snapshot: snapshot as Parameters<typeof readThreadContextEventsFromPaths>[0]["snapshot"],
+    activeEvents,
+  });
+  const builderInput: ProjectionBuilderInput = {
+    workspacePath: defaults.workspacePath,
+    configRootPath: defaults.configRootPath,
+    thread,
+    branchId,
+    ...(snapshot === null ? {} : { snapshot }),
+    text: first.inputText,
+    ...(first.inputMessageParts === undefined ? {} : { messageParts: first.inputMessageParts }),
+    recentEvents: events as ProjectionBuilderInput["recentEvents"],
+    inputArtifactRefs: defaults.inputArtifactRefs,
+    artifactRefs: first.artifactRefs,
+    ...(typeof first.toolSurfaceMode === "string"
+      ? { toolSurfaceMode: first.toolSurfaceMode }
+      : {}),
+    ...(defaults.replySurface === undefined ? {} : { replySurface: defaults.replySurface }),
+    now: defaults.now(),
+  };
+  const built =
+    (await defaults.projectionBuilder?.(builderInput)) ??
+    buildThreadContextProjection(builderInput);
+  return {
+    ...built,
+    ...(first.inputMessageAt === undefined ? {} : { inputMessageAt: first.inputMessageAt }),
+  };
+}
+
+/** The compaction callback of one run. */
+export function createEpochCompactionCallback(
+  defaults: ModelLaneDefaults,
+  thread: ThreadRecord,
+  runId: string,
+  projection: ThreadContextProjection,
+  emitThinking: () => Promise<void>,
+): (facts: EpochCompactFacts | undefined, epochBudget: unknown) => Promise<EpochCompactResult> {
+  return async (facts, epochBudget) => {
+    const result = await requireThreadCompactionPort().runThreadCompactRun({
+      configRootPath: defaults.configRootPath,
+      appSupportPath: defaults.appSupportPath,
+      workspacePath: defaults.workspacePath,
+      threadId: thread.threadId,
+      trigger: "auto",
+      ...(facts === undefined
+        ? {}
+        : {
+            triggerEvidence: {
+              producer: "epoch_over_context",
+              pUpperTokens: facts.pUpperTokens,
+              outputCurrentTokens: facts.outputCurrentTokens,
+              usableTokens: facts.usableTokens,
+              baselineValid: facts.baselineAnchored,
+            },
+          }),
+      allowActiveRun: { runId },
+      epochBudget,
+      now: defaults.now,
+      signal: defaults.signal,
+      ...(defaults.homeDir === undefined ? {} : { homeDir: defaults.homeDir }),
+      ...(defaults.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: defaults.providerSecretStore }),
+    });
+    const compact = result.compact;
+    if (compact.status === "failed" && compact.canContinue && result.maintenance !== undefined) {
+      await emitThinking();
+      return { maintenance: result.maintenance };
+    }
+    if (compact.status !== "committed") {
+      throw new Error(`上下文整理失败：${compact.reason}`);
+    }
+    const next = await buildContinuationProjection(
+      defaults,
+      thread,
+      projection,
+      result.activeEvents,
+    );
+    if (result.maintenance === undefined) throw new Error("COMPACT_MAINTENANCE_METERS_MISSING");
+    return { projection: next, maintenance: result.maintenance };
+  };
+}
+
+export function createModelLaneExecutor(defaults: ModelLaneDefaults): LaneExecutor {
+  return async ({ thread, runId, projection, emitRunStatus, emitRunStep, emitNarrationBlock }) => {
+    if (thread.lane !== "model") return undefined;
+    const emitThinking = () =>
+      emitRunStatus({
+        phase: "thinking",
+        ...(thread.currentRun?.startedAt === undefined
+          ? {}
+          : { phaseStartedAt: thread.currentRun.startedAt }),
+      });
+    await emitThinking();
+    return requireModelLaneExecution()({
+      requestRecovery: REMOTE_MODEL_REQUEST_RECOVERY,
+      configRootPath: defaults.configRootPath,
+      appSupportPath: defaults.appSupportPath,
+      workspacePath: defaults.workspacePath,
+      thread,
+      runId,
+      projection,
+      emitRunStatus,
+      emitRunStep,
+      emitNarrationBlock,
+      signal: defaults.signal,
+      onEpochCompactRequired: createEpochCompactionCallback(
+        defaults,
+        thread,
+        runId,
+        projection,
+        emitThinking,
+      ),
+      ...(defaults.homeDir === undefined ? {} : { homeDir: defaults.homeDir }),
+      ...(defaults.accountAdapters === undefined
+        ? {}
+        : { accountAdapters: defaults.accountAdapters }),
+      ...(defaults.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: defaults.providerSecretStore }),
+    });
+  };
+}

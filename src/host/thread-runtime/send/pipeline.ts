@@ -1,0 +1,224 @@
+/**
+ * The send pipeline, the one road by which an input becomes a model run of a thread: it refreshes
+ * the thread (closing a run a dead host left behind), turns a slash command into its command
+ * instead of a run, checks that a run may start, registers the run's abort controller, prepares
+ * the input's images and checks its files, and hands the send to the run state machine with the
+ * per-send binding hook, the projection builder and the lane executor. The controller is removed
+ * however the send ends.
+ */
+import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
+import { prepareThreadOwnedMediaArtifactRefs } from "../../materials/thread-media/media-store.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { createAbortError, isAbortError } from "../../shared/abort.ts";
+import {
+  resolveConfigRootPath,
+  resolveRuntimeRootsFromConfigRootPath,
+} from "../../shared/home-roots.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { sendThread } from "../../thread/run/execute/send.ts";
+import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
+import { assertThreadSendStartable } from "../../thread/run/start/run-fields.ts";
+import type { ThreadSendInput } from "../../thread/run/start/send-input.ts";
+import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
+import { resolveExecutionSelectionForSend } from "../binding/send-binding.ts";
+import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
+import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";
+import {
+  composeThreadRunAbortSignals,
+  registerThreadRunAbort,
+  ThreadRunControllerActiveError,
+  unregisterThreadRunAbort,
+} from "../run-control/abort-registry.ts";
+import { assertThreadInputArtifactRefsAvailable } from "./artifacts.ts";
+import { createModelLaneExecutor } from "./model-lane.ts";
+import { executeThreadSlashCommand, parseThreadSlashCommand } from "./slash-command.ts";
+
+/** The send input: the run state machine's, plus what the pipeline and the host command read. */
+export type HostSendThreadInput = Omit<
+  ThreadSendInput,
+  "requiredLane" | "beforeSendStartLocked"
+> & {
+  homeDir?: string;
+  providerSecretStore?: ProviderSecretStore;
+  executionSelection?: ExecutionSelection;
+  concurrencyPolicy?: "defer_if_busy";
+  consumePendingInterjectionsAfterSend?: boolean;
+  accountAdapters?: unknown;
+  systemLocale?: string;
+};
+
+export type SendRequestKind = "direct" | "thread_wake" | "automation_wake" | "final_reply";
+
+export type ThreadSendPipelineRequest = { kind: SendRequestKind; input: HostSendThreadInput };
+
+const ALREADY_RUNNING_MESSAGE = "当前 thread 已在运行中";
+const RESOURCE_BUSY_MESSAGE = "当前 thread 已在运行，后台完成事实保持可重试";
+
+function busyError(input: HostSendThreadInput): ThreadStoreError {
+  return input.concurrencyPolicy === "defer_if_busy"
+    ? new ThreadStoreError("THREAD_RESOURCE_BUSY", RESOURCE_BUSY_MESSAGE)
+    : new ThreadStoreError("THREAD_ALREADY_RUNNING", ALREADY_RUNNING_MESSAGE);
+}
+
+function registerOrRefuse(input: HostSendThreadInput): AbortController {
+  try {
+    return registerThreadRunAbort(input.workspacePath, input.threadId);
+  } catch (error) {
+    if (error instanceof ThreadRunControllerActiveError) throw busyError(input);
+    throw error;
+  }
+}
+
+/** Registers the thread's controller for a slash command; an active one is "already running". */
+export function registerSlashCommandRunAbort(input: {
+  workspacePath: string;
+  threadId: string;
+}): AbortController {
+  return registerOrRefuse(input as HostSendThreadInput);
+}
+
+/**
+ * A lane that fails once the run's signal fired (a request cut off by the stop) failed because of
+ * the stop: its error becomes an abort, so the run state machine settles the run as stopped
+ * instead of reporting the cut-off request as the send's failure.
+ */
+function abortAwareLane(lane: LaneExecutor, signal: AbortSignal): LaneExecutor {
+  return async (input) => {
+    try {
+      return await lane(input);
+    } catch (error) {
+      if (signal.aborted && !isAbortError(error)) throw createAbortError(signal.reason);
+      throw error;
+    }
+  };
+}
+
+function assertStartable(input: HostSendThreadInput, thread: ThreadRecord): void {
+  if (input.concurrencyPolicy === "defer_if_busy") {
+    if (thread.status === "running") throw busyError(input);
+    return;
+  }
+  assertThreadSendStartable(thread);
+}
+
+export async function runThreadSendPipeline(
+  request: ThreadSendPipelineRequest,
+): Promise<ThreadSendResult> {
+  const { input } = request;
+  const configRootPath = input.configRootPath ?? resolveConfigRootPath(input.homeDir);
+  const { appSupportPath } = resolveRuntimeRootsFromConfigRootPath(configRootPath);
+  const now = input.now ?? (() => new Date().toISOString());
+  const { thread } = await hostRefreshThreadRuntimeState({
+    workspacePath: input.workspacePath,
+    threadId: input.threadId,
+    configRootPath,
+    now,
+    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+    ...(input.runtimePort === undefined ? {} : { runtimePort: input.runtimePort }),
+    ...(input.signal === undefined ? {} : { signal: input.signal }),
+    onAbandonedRunRecovered: () =>
+      requestComposerQueueDrain({
+        workspacePath: input.workspacePath,
+        threadId: input.threadId,
+        configRootPath,
+        now,
+        ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+        ...(input.providerSecretStore === undefined
+          ? {}
+          : { providerSecretStore: input.providerSecretStore }),
+        ...(input.laneExecutor === undefined ? {} : { laneExecutor: input.laneExecutor }),
+        ...(input.projectionBuilder === undefined
+          ? {}
+          : { projectionBuilder: input.projectionBuilder }),
+      }),
+  });
+  if (thread.lane !== "model") {
+    throw new ThreadStoreError(
+      "THREAD_LANE_MISMATCH",
+      "终端执行臂已退役，这条线程不能再接收消息；请绑定模型或新建线程",
+    );
+  }
+  if (input.retryOf === undefined) {
+    const command = parseThreadSlashCommand(input.text);
+    if (command !== undefined) {
+      const controller = registerSlashCommandRunAbort(input);
+      try {
+        return await executeThreadSlashCommand(command);
+      } finally {
+        unregisterThreadRunAbort(input.workspacePath, input.threadId, controller);
+      }
+    }
+  }
+  assertStartable(input, thread);
+  const controller = registerOrRefuse(input);
+  const signal = composeThreadRunAbortSignals(controller.signal, input.signal);
+  try {
+    const inputArtifactRefs = [...(input.artifactRefs ?? [])];
+    const artifactRefs = await prepareThreadOwnedMediaArtifactRefs({
+      workspacePath: input.workspacePath,
+      threadId: input.threadId,
+      refs: inputArtifactRefs,
+      mediaKinds: ["image"],
+      missingMode: "throw",
+      now,
+      ...(input.thumbnailWriter === undefined ? {} : { thumbnailWriter: input.thumbnailWriter }),
+    });
+    await assertThreadInputArtifactRefsAvailable({
+      workspacePath: input.workspacePath,
+      artifactRefs,
+    });
+    const {
+      homeDir,
+      providerSecretStore,
+      executionSelection,
+      concurrencyPolicy: _policy,
+      consumePendingInterjectionsAfterSend: _consume,
+      accountAdapters,
+      systemLocale: _locale,
+      ...sendInput
+    } = input;
+    const selection = resolveExecutionSelectionForSend(
+      {
+        workspacePath: input.workspacePath,
+        threadId: input.threadId,
+        now,
+        ...(homeDir === undefined ? {} : { homeDir }),
+        ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
+        ...(executionSelection === undefined ? {} : { executionSelection }),
+      },
+      configRootPath,
+      signal,
+    );
+    return await sendThread({
+      ...sendInput,
+      ...selection,
+      requiredLane: "model",
+      artifactRefs,
+      configRootPath,
+      now,
+      signal,
+      laneExecutor: abortAwareLane(
+        input.laneExecutor ??
+          createModelLaneExecutor({
+            configRootPath,
+            appSupportPath,
+            workspacePath: input.workspacePath,
+            inputArtifactRefs,
+            now,
+            signal,
+            ...(homeDir === undefined ? {} : { homeDir }),
+            ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
+            ...(accountAdapters === undefined ? {} : { accountAdapters }),
+            ...(input.replySurface === undefined ? {} : { replySurface: input.replySurface }),
+            ...(input.projectionBuilder === undefined
+              ? {}
+              : { projectionBuilder: input.projectionBuilder }),
+          }),
+        signal,
+      ),
+    });
+  } finally {
+    unregisterThreadRunAbort(input.workspacePath, input.threadId, controller);
+  }
+}
