@@ -1,0 +1,47 @@
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { makeLaneHome } from "../lane/lane.fixture.ts";
+import { buildThreadProjectionWithResolvedModelConfig } from "./build.ts";
+
+const scratch = useScratchFolder();
+
+describe("model lane projection build", () => {
+  it("adds the model config and keeps only existing media as artifact refs", async () => {
+    const home = await makeLaneHome(scratch, {
+      baseUrl: "http://127.0.0.1:9/v1",
+      protocol: "openai-compatible",
+    });
+    await writeFile(join(home.workspacePath, "notes.txt"), "x");
+    await writeFile(join(home.workspacePath, "shot.png"), "x");
+    const build = (thread = home.thread, extra = {}) =>
+      buildThreadProjectionWithResolvedModelConfig({
+        workspacePath: home.workspacePath,
+        configRootPath: home.configRootPath,
+        appSupportPath: home.appSupportPath,
+        thread,
+        text: "look",
+        recentEvents: [],
+        artifactRefs: ["notes.txt", "shot.png"],
+        now: "2026-03-01T09:00:00.000Z",
+        ...extra,
+      });
+    const projection = await build(home.thread, { userInputMethod: "voice_asr" });
+    assert.equal(projection.resolvedModelConfig?.modelId, "m1");
+    assert.deepEqual(projection.artifactRefs, [join(home.workspacePath, "shot.png")]);
+    assert.match(projection.inputText, /notes\.txt/);
+    assert.equal(projection.inputUserInputMethod, "voice_asr");
+    assert.equal(projection.contextUsageAnchor, undefined);
+    const plain = await build({ ...home.thread, modelBinding: null });
+    assert.equal(plain.resolvedModelConfig, undefined);
+    assert.equal(plain.artifactRefs.length, 2);
+    await assert.rejects(
+      build({ ...home.thread, modelBinding: { kind: "external", targetId: "nobody:x" } }),
+      {
+        code: "PROVIDER_NOT_FOUND",
+      },
+    );
+  });
+});

@@ -1,0 +1,246 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import {
+  estimateAdmissionTokensFromOutboundPayload,
+  estTokUpperFromOutboundPayload,
+} from "../token-estimate.ts";
+import { stripWeighedImagePayloads } from "./image-weight.ts";
+import { buildProviderRoundPreflight } from "./round-preflight.ts";
+import { resolveThreadUsageAnchor, type UsageAnchorEvent } from "./usage-anchor.ts";
+
+/** A PNG header of the given size; the rest of the file is never read. */
+function pngHeader(width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+  bytes.writeUInt32BE(13, 8);
+  bytes.write("IHDR", 12);
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  return bytes;
+}
+
+describe("outbound payload estimates", () => {
+  it("weigh images by pixels in both shapes and count a web address only as text", () => {
+    const data = pngHeader(1024, 1024).toString("base64");
+    const messages = { type: "image", source: { type: "base64", media_type: "image/png", data } };
+    const chat = { type: "image_url", image_url: { url: `data:image/png;base64,${data}` } };
+    const web = { type: "image_url", image_url: { url: "https://example.com/a.png" } };
+    const cases: [unknown, number][] = [
+      [messages, 1399],
+      [chat, 765],
+    ];
+    for (const [block, tokens] of cases) {
+      const sink: number[] = [];
+      const stripped = stripWeighedImagePayloads({ content: [block] }, sink);
+      assert.deepEqual(sink, [tokens]);
+      const json = Buffer.byteLength(JSON.stringify(stripped));
+      assert.equal(estTokUpperFromOutboundPayload({ content: [block] }), json + tokens);
+      assert.equal(
+        estimateAdmissionTokensFromOutboundPayload({ content: [block] }),
+        Math.ceil(json / 2.5) + tokens,
+      );
+    }
+    const plain = { messages: [{ role: "user", content: [web] }] };
+    const sink: number[] = [];
+    assert.equal(
+      stripWeighedImagePayloads(plain, sink),
+      plain,
+      "a body without images is not copied",
+    );
+    assert.deepEqual(sink, []);
+    assert.equal(estTokUpperFromOutboundPayload(plain), Buffer.byteLength(JSON.stringify(plain)));
+  });
+
+  it("refuses an image whose header gives no size", () => {
+    const bad = {
+      type: "image",
+      source: { type: "base64", data: Buffer.from("not an image").toString("base64") },
+    };
+    assert.throws(() => estTokUpperFromOutboundPayload([bad]), {
+      code: "IMAGE_PIXEL_SIZE_UNREADABLE",
+    });
+  });
+});
+
+function step(
+  branchId: string,
+  extra: { usage?: unknown; estimate?: number; stepKind?: string; compact?: boolean } = {},
+) {
+  const stepId = `s-${Math.random()}`;
+  const output: Record<string, unknown> = { toolCalls: [] };
+  if (extra.usage !== undefined) output.usage = extra.usage;
+  if (extra.estimate !== undefined)
+    output.requestDiagnostics = { requestEstimateTokens: extra.estimate };
+  if (extra.compact) {
+    output.compactCommit = {
+      generationId: stepId,
+      contextNoteRef: "n.md",
+      sourceBoundary: { firstEventId: "a", lastEventId: "b" },
+      trigger: "manual",
+    };
+  }
+  return {
+    type: "run_step",
+    threadId: "t1",
+    runId: "r1",
+    at: "2026-01-01T00:00:00.000Z",
+    payload: {
+      id: {
+        threadId: "t1",
+        runId: "r1",
+        stepIndex: 0,
+        stepId,
+        branchId,
+        startedAt: "2026-01-01T00:00:00.000Z",
+        finishedAt: "2026-01-01T00:00:00.000Z",
+      },
+      policy: { stepKind: extra.stepKind ?? "tool_selection", modelId: "m", providerId: "p" },
+      input: { messageRefs: [] },
+      output,
+      effects: { toolResults: [], fileTouches: [], mutations: [], widgets: [] },
+    },
+  } satisfies UsageAnchorEvent;
+}
+
+const reported = (tokens: number) => ({
+  status: "reported",
+  modelId: "m",
+  raw: {},
+  normalized: { totalInputTokens: tokens },
+  cacheTelemetry: { status: "unreported" },
+});
+
+describe("usage anchor", () => {
+  it("walks back to the branch's last reported step and stops at bindings and compactions", () => {
+    const laneBound = { type: "lane_bound", threadId: "t1", at: "x", payload: {} };
+    const cases: [string, UsageAnchorEvent[], unknown][] = [
+      [
+        "newest reported step with its estimate",
+        [
+          step("main", { usage: [reported(10)] }),
+          step("main", { usage: [reported(20)], estimate: 19 }),
+          step("main"),
+        ],
+        { totalInputTokens: 20, requestEstimateTokens: 19 },
+      ],
+      [
+        "other branch passed over",
+        [step("main", { usage: [reported(10)] }), step("b2", { usage: [reported(99)] })],
+        { totalInputTokens: 10 },
+      ],
+      [
+        "lane_bound of any branch ends the walk",
+        [step("main", { usage: [reported(10)] }), laneBound],
+        undefined,
+      ],
+      [
+        "compaction of this branch ends the walk",
+        [
+          step("main", { usage: [reported(10)] }),
+          step("main", { compact: true, stepKind: "context_compact" }),
+        ],
+        undefined,
+      ],
+      [
+        "compaction of another branch does not",
+        [
+          step("main", { usage: [reported(10)] }),
+          step("b2", { compact: true, stepKind: "context_compact" }),
+        ],
+        { totalInputTokens: 10 },
+      ],
+      [
+        "note writing does not measure the conversation",
+        [
+          step("main", { usage: [reported(10)] }),
+          step("main", { usage: [reported(50)], stepKind: "context_note" }),
+        ],
+        { totalInputTokens: 10 },
+      ],
+      ["no events", [], undefined],
+    ];
+    for (const [label, events, anchor] of cases) {
+      assert.deepEqual(resolveThreadUsageAnchor(events, " main "), anchor, label);
+    }
+  });
+});
+
+const config: ResolvedModelConfig = {
+  modelId: "m",
+  modelCapabilities: ["tool_call"],
+  contextWindowTokens: 128000,
+  contextWindowSource: "test",
+  requestProfileId: "external-openai-compatible",
+  preset: "brain_agent",
+  requestBudget: { maxToolRounds: 8, responseMaxTokens: 4096 },
+  projectionBudget: { maxPackedContextChars: 1, maxTurnHistoryChars: 1 },
+};
+
+/** A body whose admission estimate is exactly `tokens`. */
+function bodyOf(tokens: number): { t: string } {
+  return { t: "x".repeat(Math.round(tokens * 2.5) - 8) };
+}
+
+describe("round preflight", () => {
+  it("projects from the anchor, moves the anchor with reported usage and asks for compaction above the watermark", async () => {
+    const preflight = buildProviderRoundPreflight({
+      contextWindowTokens: 128000,
+      resolvedModelConfig: config,
+      compactAtHighWatermark: true,
+      contextUsageAnchor: { totalInputTokens: 100000, requestEstimateTokens: 40000 },
+    });
+    assert.deepEqual(await preflight({ requestBody: bodyOf(41000) }), {
+      requestEstimateTokens: 41000,
+    });
+    // Projection 100000 + (49000 − 40000) = 109000 > 108800.
+    await assert.rejects(
+      preflight({ requestBody: bodyOf(49000) }),
+      (error: Error & { facts?: unknown }) => {
+        assert.equal(error.name, "ProviderRequestOverContextError");
+        assert.equal(
+          error.message,
+          "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW: 当前段实报与新增内容达到整理水位，先记录笔记再继续本轮。",
+        );
+        assert.deepEqual(error.facts, {
+          pUpperTokens: 109000,
+          outputCurrentTokens: 4096,
+          usableTokens: 124160,
+          baselineAnchored: true,
+        });
+        return true;
+      },
+    );
+    assert.deepEqual(await preflight({ requestBody: bodyOf(49000), skipAutoCompact: true }), {
+      requestEstimateTokens: 49000,
+    });
+    // The provider measured the last request at 50000: the anchor moves to it.
+    assert.deepEqual(
+      await preflight({ requestBody: bodyOf(50000), lastUsage: [reported(50000)] }),
+      { requestEstimateTokens: 50000 },
+    );
+  });
+
+  it("never asks without an anchor or without a handler, and warns only past the usable window", async (t) => {
+    const warn = t.mock.method(console, "warn", () => {});
+    const unanchored = buildProviderRoundPreflight({
+      contextWindowTokens: 128000,
+      resolvedModelConfig: config,
+      compactAtHighWatermark: true,
+    });
+    await unanchored({ requestBody: bodyOf(120064) }); // exactly usable − O
+    assert.equal(warn.mock.callCount(), 0);
+    await unanchored({ requestBody: bodyOf(130000) });
+    assert.deepEqual(
+      warn.mock.calls.map((call) => call.arguments[0]),
+      ["[metering:estimate] estimate=130000 O=4096 usable=124160 decision=provider"],
+    );
+    const noHandler = buildProviderRoundPreflight({
+      contextWindowTokens: 128000,
+      resolvedModelConfig: config,
+      compactAtHighWatermark: false,
+      contextUsageAnchor: { totalInputTokens: 127000 },
+    });
+    assert.deepEqual(await noHandler({ requestBody: bodyOf(10) }), { requestEstimateTokens: 10 });
+  });
+});

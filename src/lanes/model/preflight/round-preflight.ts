@@ -1,0 +1,105 @@
+/**
+ * The round preflight: run before every provider request of one tool epoch, it weighs the request
+ * body and projects the input size from the branch's usage anchor (the provider's own count of the
+ * last request plus the growth of the estimate since). A projection above the high watermark
+ * raises `ProviderRequestOverContextError` so that the run compacts and goes on; a request that
+ * merely looks too large for the window is still sent, with a warning, and the provider decides.
+ *
+ * One preflight belongs to one epoch: its anchor and previous estimate move with every round.
+ */
+
+import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import { PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE } from "../../../shared/contracts/thread/contract.ts";
+import { estimateAdmissionTokensFromOutboundPayload } from "../token-estimate.ts";
+import { readLatestReportedUsageTotalInputTokens, type ThreadUsageAnchor } from "./usage-anchor.ts";
+import {
+  resolveCompactWatermarkFactsFromResolvedConfig,
+  resolveCompactWatermarks,
+} from "./watermarks.ts";
+
+export type OverContextFacts = {
+  pUpperTokens: number;
+  outputCurrentTokens: number;
+  usableTokens: number;
+  baselineAnchored: true;
+};
+
+export class ProviderRequestOverContextError extends Error {
+  readonly code = PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE;
+  readonly facts: OverContextFacts;
+  constructor(detail: string, facts: OverContextFacts) {
+    super(`${PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE}: ${detail}`);
+    this.name = "ProviderRequestOverContextError";
+    this.facts = facts;
+  }
+}
+
+export type ProviderRoundPreflightInput = {
+  readonly requestBody: unknown;
+  readonly lastUsage?: readonly unknown[] | null;
+  readonly skipAutoCompact?: boolean;
+};
+
+export type ProviderRoundPreflight = (
+  round: ProviderRoundPreflightInput,
+) => Promise<{ requestEstimateTokens: number }>;
+
+const OVER_WATERMARK_DETAIL = "当前段实报与新增内容达到整理水位，先记录笔记再继续本轮。";
+
+export function buildProviderRoundPreflight(input: {
+  contextWindowTokens: number;
+  resolvedModelConfig: ResolvedModelConfig;
+  compactAtHighWatermark: boolean;
+  autoCompactRatio?: number;
+  contextUsageAnchor?: ThreadUsageAnchor;
+}): ProviderRoundPreflight {
+  const facts = resolveCompactWatermarkFactsFromResolvedConfig({
+    contextWindowTokens: input.contextWindowTokens,
+    resolvedModelConfig: input.resolvedModelConfig,
+    ...(input.autoCompactRatio !== undefined ? { autoCompactRatio: input.autoCompactRatio } : {}),
+  });
+  const watermarks = resolveCompactWatermarks(facts);
+  const output = watermarks.outputCurrentTokens;
+  let anchor: ThreadUsageAnchor | undefined = input.contextUsageAnchor;
+  let previousEstimate: number | undefined;
+  return async (round) => {
+    const reported = readLatestReportedUsageTotalInputTokens(round.lastUsage ?? null);
+    if (reported !== null) {
+      anchor = {
+        totalInputTokens: reported,
+        ...(previousEstimate !== undefined ? { requestEstimateTokens: previousEstimate } : {}),
+      };
+    }
+    const estimate = estimateAdmissionTokensFromOutboundPayload(round.requestBody);
+    const projected =
+      anchor === undefined
+        ? undefined
+        : Math.max(
+            0,
+            anchor.totalInputTokens +
+              (anchor.requestEstimateTokens === undefined
+                ? 0
+                : estimate - anchor.requestEstimateTokens),
+          );
+    previousEstimate = estimate;
+    if (
+      round.skipAutoCompact !== true &&
+      input.compactAtHighWatermark &&
+      projected !== undefined &&
+      projected > watermarks.highWatermark
+    ) {
+      throw new ProviderRequestOverContextError(OVER_WATERMARK_DETAIL, {
+        pUpperTokens: projected,
+        outputCurrentTokens: output,
+        usableTokens: watermarks.usable,
+        baselineAnchored: true,
+      });
+    }
+    if (estimate + output > watermarks.usable) {
+      console.warn(
+        `[metering:estimate] estimate=${estimate} O=${output} usable=${watermarks.usable} decision=provider`,
+      );
+    }
+    return { requestEstimateTokens: estimate };
+  };
+}
