@@ -454,7 +454,7 @@ export async function readProjectionInput(
     snapshot,
     activeEvents,
   });
-  const refs = ["docs/plan.md", "missing/notes.txt", "https://example.com/spec"];
+  const refs = ["docs/plan.md", "missing/notes.txt", "https://example.com/roadmap"];
   return {
     workspacePath,
     configRootPath: join(workspacePath, "config"),

@@ -77,7 +77,7 @@ describe("context projection of a stored thread", () => {
       "Artifact refs stale_or_missing:",
     ]);
     assert.equal(projection.turnHistory[0]?.at, "2025-03-01T08:00:10.000Z");
-    assert.deepEqual(projection.artifactRefs, ["docs/plan.md", "https://example.com/spec"]);
+    assert.deepEqual(projection.artifactRefs, ["docs/plan.md", "https://example.com/roadmap"]);
     assert.match(
       projection.inputText,
       /Attached file refs:\n- docs\/plan.md\n- missing\/notes.txt/,

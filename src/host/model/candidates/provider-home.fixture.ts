@@ -32,17 +32,17 @@ type ProviderSpec = {
   models: ModelSpec[];
 };
 
-export function providerRecord(spec: ProviderSpec): Record<string, unknown> {
+export function providerRecord(provider: ProviderSpec): Record<string, unknown> {
   return {
-    providerId: spec.providerId,
-    label: spec.providerId.toUpperCase(),
-    protocol: spec.protocol ?? "openai-compatible",
-    baseUrl: spec.baseUrl ?? `https://${spec.providerId}.example/v1`,
-    enabled: spec.enabled ?? true,
-    ...(spec.hasKey ? { keyRef: `credential:${spec.providerId}-key` } : {}),
-    status: spec.status ?? (spec.hasKey ? "ready" : "configured"),
-    modelCount: spec.models.length,
-    models: spec.models.map((model) => ({
+    providerId: provider.providerId,
+    label: provider.providerId.toUpperCase(),
+    protocol: provider.protocol ?? "openai-compatible",
+    baseUrl: provider.baseUrl ?? `https://${provider.providerId}.example/v1`,
+    enabled: provider.enabled ?? true,
+    ...(provider.hasKey ? { keyRef: `credential:${provider.providerId}-key` } : {}),
+    status: provider.status ?? (provider.hasKey ? "ready" : "configured"),
+    modelCount: provider.models.length,
+    models: provider.models.map((model) => ({
       modelId: model.modelId,
       label: model.label ?? model.modelId,
       enabled: model.enabled ?? true,
