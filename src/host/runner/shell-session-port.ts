@@ -8,7 +8,7 @@
  */
 import { join, resolve } from "node:path";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { RUNNER_SESSIONS_FILE } from "./runner-port.ts";
+import { RUNNER_SESSIONS_FILE } from "./workspace-runner-port.ts";
 
 export type RunOwnedShellInterruptResult = {
   ok: boolean;

@@ -7,7 +7,7 @@
 import { resolve } from "node:path";
 import { readAutomationJobs, readAutomationStates } from "../../automation/job-files.ts";
 import { projectAutomationJobRuntime } from "../../automation/job-runtime.ts";
-import { requireRunnerPort } from "../../runner/runner-port.ts";
+import { requireRunnerPort } from "../../runner/workspace-runner-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { hostReadVoiceChatSession } from "../../voice-chat/session.ts";
 import { readWorkspaceRecordAtPath, readWorkspaceRegistryEntries } from "../registry/entries.ts";

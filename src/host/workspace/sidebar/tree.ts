@@ -25,7 +25,7 @@ import {
   resolveDreamRecordThreadIds,
 } from "../../memory/dreams.ts";
 import { listPersonaRoles, type PersonaRole } from "../../persona/roles.ts";
-import { requireRunnerPort } from "../../runner/runner-port.ts";
+import { requireRunnerPort } from "../../runner/workspace-runner-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
 import {
   buildThreadRailRowProjection,
