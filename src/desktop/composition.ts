@@ -6,8 +6,8 @@
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
  * account channels and the thread runtime's composer queue channels are registered on the channel
- * port; queue changes are pushed to the windows, and the tools' orchestration port is served by the
- * thread runtime. At quit, pending account logins are ended with their programs.
+ * port; queue changes are pushed to the windows, the tools' orchestration port is served by the
+ * thread runtime, and sends run the model lane. At quit, pending account logins are ended with their programs.
  */
 
 import { cvRegisterAccountIpc } from "../host/account/channels.ts";
@@ -18,6 +18,7 @@ import { cvRegisterModelIpc } from "../host/model/candidates/channels.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
+import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
@@ -65,5 +66,6 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
+  bindHostModelLane();
   cvBindComposerQueuePushEvents();
 }

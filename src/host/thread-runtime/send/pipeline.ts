@@ -32,6 +32,7 @@ import {
 } from "../run-control/abort-registry.ts";
 import { assertThreadInputArtifactRefsAvailable } from "./artifacts.ts";
 import { createModelLaneExecutor } from "./model-lane.ts";
+import { createModelLaneProjectionBuilder } from "./model-lane-binding.ts";
 import { executeThreadSlashCommand, parseThreadSlashCommand } from "./slash-command.ts";
 
 /** The send input: the run state machine's, plus what the pipeline and the host command read. */
@@ -190,8 +191,19 @@ export async function runThreadSendPipeline(
       configRootPath,
       signal,
     );
+    // A send without a lane of its own runs the bound model lane, which reads the projection
+    // built with the thread's resolved model configuration.
+    const projectionBuilder =
+      input.projectionBuilder ??
+      (input.laneExecutor === undefined
+        ? createModelLaneProjectionBuilder({
+            appSupportPath,
+            ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
+          })
+        : undefined);
     return await sendThread({
       ...sendInput,
+      ...(projectionBuilder === undefined ? {} : { projectionBuilder }),
       ...selection,
       requiredLane: "model",
       artifactRefs,
@@ -211,9 +223,7 @@ export async function runThreadSendPipeline(
             ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
             ...(accountAdapters === undefined ? {} : { accountAdapters }),
             ...(input.replySurface === undefined ? {} : { replySurface: input.replySurface }),
-            ...(input.projectionBuilder === undefined
-              ? {}
-              : { projectionBuilder: input.projectionBuilder }),
+            ...(projectionBuilder === undefined ? {} : { projectionBuilder }),
           }),
         signal,
       ),

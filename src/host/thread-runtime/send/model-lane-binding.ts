@@ -1,0 +1,74 @@
+/**
+ * The model lane behind the send pipeline: the projection a model run reads is built with the
+ * thread's resolved model configuration, perception media and cache advice, and the lane port runs
+ * `executeModelLane` with the send's folders, callbacks and compaction hand-off. The input text is
+ * not scanned for local media paths here: the pipeline does not know who typed it, so only the
+ * send's own references reach the provider.
+ */
+import type { ProjectionBuilder } from "../../memory/context/projection.ts";
+import { prefixThreadMessageSourceText } from "../../memory/context/turn-texts.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { normalizeHomeDir } from "../../shared/home-roots.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { executeModelLane } from "../../thread-model/lane/execute.ts";
+import type { EpochCompactAnswer } from "../../thread-model/lane/input.ts";
+import {
+  buildThreadProjectionWithResolvedModelConfig,
+  type ModelLaneProjection,
+} from "../../thread-model/projection/build.ts";
+import { bindModelLaneExecution } from "../ports/model-lane.ts";
+
+/** Builds a send's projection as the model lane reads it. */
+export function createModelLaneProjectionBuilder(input: {
+  appSupportPath: string;
+  providerSecretStore?: ProviderSecretStore;
+}): ProjectionBuilder {
+  return (builderInput) => {
+    // The run start hands the text with the thread-message header in front; the projection
+    // renders that header itself from the source.
+    const header = prefixThreadMessageSourceText(builderInput.threadMessageSource, "\u0000");
+    const text =
+      builderInput.threadMessageSource !== undefined &&
+      builderInput.text.startsWith(header.slice(0, -1))
+        ? builderInput.text.slice(header.length - 1)
+        : builderInput.text;
+    return buildThreadProjectionWithResolvedModelConfig({
+      ...builderInput,
+      text,
+      thread: builderInput.thread as ThreadRecord,
+      appSupportPath: input.appSupportPath,
+      artifactRefs: builderInput.artifactRefs ?? [],
+      ...(input.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: input.providerSecretStore }),
+    });
+  };
+}
+
+/** Binds `executeModelLane` as the model lane of every send that brings no lane of its own. */
+export function bindHostModelLane(): void {
+  bindModelLaneExecution((input) =>
+    executeModelLane({
+      thread: input.thread,
+      runId: input.runId,
+      projection: input.projection as ModelLaneProjection,
+      workspacePath: input.workspacePath,
+      configRootPath: input.configRootPath,
+      appSupportPath: input.appSupportPath,
+      homeDir: input.homeDir ?? normalizeHomeDir(),
+      requestRecovery: input.requestRecovery,
+      emitRunStatus: (payload) => input.emitRunStatus(payload as { phase: string }),
+      onRunStepEvent: (payload) => input.emitRunStep(payload),
+      onNarrationBlock: (payload) => input.emitNarrationBlock(payload),
+      onEpochCompactRequired: async (facts, epochBudget) =>
+        (await input.onEpochCompactRequired(facts, epochBudget)) as EpochCompactAnswer,
+      ...(input.signal === undefined ? {} : { signal: input.signal }),
+      ...(input.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: input.providerSecretStore }),
+      ...(input.accountAdapters === undefined
+        ? {}
+        : { accountAdapters: input.accountAdapters as readonly unknown[] }),
+    }),
+  );
+}
