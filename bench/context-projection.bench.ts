@@ -36,6 +36,7 @@ import { readCachedActiveThreadEvents } from "../src/host/thread/journal/read-ca
 import { readThreadContextEventsFromPaths } from "../src/host/thread/journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/records/paths.ts";
 import { readThreadRecord } from "../src/host/thread/records/record.ts";
+import { median } from "./measure.ts";
 
 const SEGMENT_EVENTS = 500;
 const ROUNDS = 60;
@@ -43,14 +44,6 @@ const WARMUP = 10;
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function report(label: string, measured: number, reference: number, target: number): void {
   const ratio = measured / reference;

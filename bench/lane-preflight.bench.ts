@@ -6,17 +6,10 @@
  */
 import { performance } from "node:perf_hooks";
 import { estimateAdmissionTokensFromOutboundPayload } from "../src/lanes/model/token-estimate.ts";
+import { median } from "./measure.ts";
 
 const ROUNDS = 200;
 const TARGET_RATIO = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function pngHeader(width: number, height: number): Buffer {
   const bytes = Buffer.alloc(33);

@@ -17,6 +17,7 @@ import {
 import { projectResumableModelConversation } from "../src/lanes/model/projection/project.ts";
 import { renderCanonicalConversationMessages } from "../src/lanes/model/projection/render-chat.ts";
 import { renderCanonicalConversationMessagesAnthropic } from "../src/lanes/model/projection/render-messages.ts";
+import { median } from "./measure.ts";
 
 const STEPS_PER_RUN = 10;
 const TARGET = 1.3;
@@ -24,11 +25,6 @@ const TARGET = 1.3;
 // Each round starts from a collected heap, so one round does not pay for the garbage of the last.
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** Runs of ten read steps, each opened by a user turn and closed by an assistant turn. */
 function buildProjection(stepCount: number): ModelContextProjection {

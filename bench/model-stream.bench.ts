@@ -7,16 +7,12 @@
 import { performance } from "node:perf_hooks";
 import { createModelRequestSignal } from "../src/lanes/model/request/signal.ts";
 import { readStreamingJsonResponse } from "../src/lanes/model/stream/read-streaming-response.ts";
+import { median } from "./measure.ts";
 
 const DELTAS = 20_000;
 const CHUNK_BYTES = 16 * 1024;
 const ROUNDS = 41;
 const TARGET = 1.3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function block(data: unknown, event?: string): string {
   return `${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`;

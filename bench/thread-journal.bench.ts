@@ -1,28 +1,6 @@
-/**
- * Thread journal benchmark: what a commit and a cold read cost next to the
- * file-system work they cannot avoid, and whether an append commit stays
- * flat as the journal grows. All figures come from the same run.
- *
- * (a) append commit vs. its floor: the same bytes appended to a journal and
- *     the same marker, record, snapshot and index written atomically by hand
- *     with the same flushes;
- * (b) a cold read of a 100,000-event journal through the read cache vs.
- *     reading the file and JSON.parse of each line;
- * (c) an append commit with 1,000 vs. 50,000 events already in the journal.
- */
-import { randomUUID } from "node:crypto";
-import {
-  appendFile,
-  mkdir,
-  mkdtemp,
-  open,
-  readFile,
-  rename,
-  rm,
-  writeFile,
-} from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   FIXTURE_WORKSPACE_UID,
@@ -48,18 +26,11 @@ import {
   readCachedThreadEvents,
 } from "../src/host/thread/journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/records/paths.ts";
+import { flushFolder, median, writeAtomicallyByHand } from "./measure.ts";
 
 const APPEND_ROUNDS = 200;
 const GROWTH_ROUNDS = 250;
 const COLD_READ_ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function report(
   label: string,
@@ -77,28 +48,6 @@ function report(
 
 // ---------------------------------------------------------------------------
 // The floor: raw file-system calls, no protocol
-
-async function flushFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function writeAtomicallyByHand(target: string, text: string): Promise<void> {
-  const temp = join(dirname(target), `.${randomUUID()}.tmp`);
-  const handle = await open(temp, "w");
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, target);
-  await flushFolder(dirname(target));
-}
 
 type FloorFiles = {
   marker: string;

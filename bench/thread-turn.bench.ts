@@ -1,18 +1,9 @@
-/**
- * Thread turn benchmark: one submitted turn with one tool round (submit to reply committed, the
- * model server answering at once) next to a floor measured in the same run: the same two HTTP
- * exchanges made by hand, plus as many hand-made append commits as the turn made (marker, the
- * turn's journal bytes appended and flushed, record, snapshot and index written atomically).
- * Prints both, their ratio and the number of commits per turn.
- */
-import { randomUUID } from "node:crypto";
 import {
   mkdir,
   mkdtemp,
   open,
   readFile,
   readFile as readFileText,
-  rename,
   rm,
   stat,
   writeFile,
@@ -20,7 +11,7 @@ import {
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { hostSaveProvider } from "../src/host/provider/commands/host-commands.ts";
 import type { ProviderSecretStore } from "../src/host/provider/secrets/secret-store.ts";
@@ -36,6 +27,7 @@ import {
   writeWorkspaceRecordFile,
 } from "../src/host/workspace/record/record.ts";
 import { requestExternalTextCompletion } from "../src/lanes/model/adapters/router.ts";
+import { flushFolder, median, writeAtomicallyByHand } from "./measure.ts";
 
 const ROUNDS = 40;
 const TARGET = 1.5;
@@ -63,11 +55,6 @@ const TOOL_REPLY = sse([
 ]);
 const TEXT_REPLY = sse([delta({ content: "The file says 42." }), delta({}, "stop"), "[DONE]"]);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 function memorySecretStore(): ProviderSecretStore {
   const keys = new Map<string, string>();
   return {
@@ -80,28 +67,6 @@ function memorySecretStore(): ProviderSecretStore {
       keys.delete(keyRef);
     },
   };
-}
-
-async function flushFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function writeAtomically(target: string, text: string): Promise<void> {
-  const temp = join(dirname(target), `.${randomUUID()}.tmp`);
-  const handle = await open(temp, "w");
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, target);
-  await flushFolder(dirname(target));
 }
 
 function turnLane(
@@ -254,7 +219,7 @@ async function main(): Promise<void> {
       const count = Math.max(1, turnCommits);
       const share = Math.ceil(appended.length / count);
       for (let commit = 0; commit < count; commit += 1) {
-        await writeAtomically(join(floorFolder, "t.commit.json"), "{}");
+        await writeAtomicallyByHand(join(floorFolder, "t.commit.json"), "{}");
         const journal = await open(join(floorFolder, "t.events.jsonl"), "a");
         try {
           await journal.writeFile(appended.subarray(commit * share, (commit + 1) * share));
@@ -262,9 +227,9 @@ async function main(): Promise<void> {
         } finally {
           await journal.close();
         }
-        await writeAtomically(join(floorFolder, "t.json"), record);
-        await writeAtomically(join(floorFolder, "t.snapshot.json"), snapshot);
-        await writeAtomically(join(floorFolder, "t.index.json"), index);
+        await writeAtomicallyByHand(join(floorFolder, "t.json"), record);
+        await writeAtomicallyByHand(join(floorFolder, "t.snapshot.json"), snapshot);
+        await writeAtomicallyByHand(join(floorFolder, "t.index.json"), index);
         await rm(join(floorFolder, "t.commit.json"), { force: true });
         await flushFolder(floorFolder);
       }

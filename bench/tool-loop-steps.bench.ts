@@ -26,14 +26,10 @@ import {
   appendStepEvent,
   createRunStepList,
 } from "../src/lanes/model/tool-loop/steps/step-list.ts";
+import { median } from "./measure.ts";
 
 const ROUNDS = 10_000;
 const REPEATS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function report(
   label: string,

@@ -13,15 +13,11 @@ import { performance } from "node:perf_hooks";
 import type { ToolDescriptor } from "../src/host/tools/contract/descriptor.ts";
 import { requestExternalTextCompletion } from "../src/lanes/model/adapters/router.ts";
 import { buildRun } from "../src/lanes/model/adapters/run.fixture.ts";
+import { median } from "./measure.ts";
 
 const TURNS = 50;
 const REPEATS = 7;
 const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function report(
   label: string,
