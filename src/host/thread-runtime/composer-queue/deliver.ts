@@ -179,5 +179,12 @@ export async function deliverComposerPayload(
       : { replayParentInputEventId: payload.replayParentInputEventId }),
     ...(payload.userInputMethod === undefined ? {} : { userInputMethod: payload.userInputMethod }),
     ...(payload.replySurface === undefined ? {} : { replySurface: payload.replySurface }),
+    // Only an input without a source is one the local user typed (or dictated) in the composer.
+    inputOrigin:
+      payload.threadMessageSource !== undefined
+        ? "thread_message"
+        : payload.source === undefined
+          ? "user"
+          : "wake",
   });
 }

@@ -2,14 +2,15 @@
  * The model lane behind the send pipeline: the projection a model run reads is built with the
  * thread's resolved model configuration, perception media and cache advice, and the lane port runs
  * `executeModelLane` with the send's folders, callbacks and compaction hand-off. The input text is
- * not scanned for local media paths here: the pipeline does not know who typed it, so only the
- * send's own references reach the provider.
+ * searched for local media paths only when the send says the local user typed it; for any other
+ * input only the send's own references reach the provider.
  */
 import type { ProjectionBuilder } from "../../memory/context/projection.ts";
 import { prefixThreadMessageSourceText } from "../../memory/context/turn-texts.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { ThreadInputOrigin } from "../../thread-model/config/perception.ts";
 import { executeModelLane } from "../../thread-model/lane/execute.ts";
 import type { EpochCompactAnswer } from "../../thread-model/lane/input.ts";
 import {
@@ -22,6 +23,7 @@ import { bindModelLaneExecution } from "../ports/model-lane.ts";
 export function createModelLaneProjectionBuilder(input: {
   appSupportPath: string;
   providerSecretStore?: ProviderSecretStore;
+  inputOrigin?: ThreadInputOrigin;
 }): ProjectionBuilder {
   return (builderInput) => {
     // The run start hands the text with the thread-message header in front; the projection
@@ -38,6 +40,7 @@ export function createModelLaneProjectionBuilder(input: {
       thread: builderInput.thread as ThreadRecord,
       appSupportPath: input.appSupportPath,
       artifactRefs: builderInput.artifactRefs ?? [],
+      ...(input.inputOrigin === undefined ? {} : { inputOrigin: input.inputOrigin }),
       ...(input.providerSecretStore === undefined
         ? {}
         : { providerSecretStore: input.providerSecretStore }),

@@ -20,6 +20,7 @@ import { sendThread } from "../../thread/run/execute/send.ts";
 import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
 import { assertThreadSendStartable } from "../../thread/run/start/run-fields.ts";
 import type { ThreadSendInput } from "../../thread/run/start/send-input.ts";
+import type { ThreadInputOrigin } from "../../thread-model/config/perception.ts";
 import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
 import { resolveExecutionSelectionForSend } from "../binding/send-binding.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
@@ -47,6 +48,8 @@ export type HostSendThreadInput = Omit<
   consumePendingInterjectionsAfterSend?: boolean;
   accountAdapters?: unknown;
   systemLocale?: string;
+  /** Who wrote the input; only text the local user typed is searched for local media paths. */
+  inputOrigin?: ThreadInputOrigin;
 };
 
 export type SendRequestKind = "direct" | "thread_wake" | "automation_wake" | "final_reply";
@@ -177,6 +180,7 @@ export async function runThreadSendPipeline(
       consumePendingInterjectionsAfterSend: _consume,
       accountAdapters,
       systemLocale: _locale,
+      inputOrigin,
       ...sendInput
     } = input;
     const selection = resolveExecutionSelectionForSend(
@@ -199,6 +203,7 @@ export async function runThreadSendPipeline(
         ? createModelLaneProjectionBuilder({
             appSupportPath,
             ...(providerSecretStore === undefined ? {} : { providerSecretStore }),
+            ...(inputOrigin === undefined ? {} : { inputOrigin }),
           })
         : undefined);
     return await sendThread({
