@@ -33,21 +33,45 @@ export interface PrefixDiagnosticHashes {
   stablePrefixHash: string;
 }
 
+function sha256Text(text: string): string {
+  return `sha256:${createHash("sha256").update(text, "utf8").digest("hex")}`;
+}
+
+/**
+ * The hashes of the stable prompt and the tools, kept for the next request: every round of a run
+ * sends the same stable prompt and tools, so their text is serialised again but hashed once.
+ */
+let lastStable: { prompt: string; toolsText: string; hashes: PrefixDiagnosticHashes } | undefined;
+
 export function buildPrefixDiagnosticHashes(input: {
   readonly stableSystemPrompt: string;
   readonly dynamicSystemPrompt?: string;
   /** The tool declarations in the protocol's own form. */
   readonly toolSpecs: readonly unknown[];
 }): PrefixDiagnosticHashes {
-  const stableSystemPromptHash = hashDiagnosticValue(input.stableSystemPrompt);
+  const prompt = input.stableSystemPrompt;
+  const toolsText = stableStringify(input.toolSpecs);
+  let stable = lastStable;
+  if (stable === undefined || stable.prompt !== prompt || stable.toolsText !== toolsText) {
+    // The stable text of {messages: [{role: "system", content}], tools}, keys in sorted order.
+    const prefixText = `{"messages":[{"content":${JSON.stringify(prompt)},"role":"system"}],"tools":${toolsText}}`;
+    stable = {
+      prompt,
+      toolsText,
+      hashes: {
+        stableSystemPromptHash: sha256Text(JSON.stringify(prompt)),
+        toolSpecsHash: sha256Text(toolsText),
+        stablePrefixHash: sha256Text(prefixText),
+      },
+    };
+    lastStable = stable;
+  }
   const dynamic = input.dynamicSystemPrompt ?? "";
+  const { stableSystemPromptHash, toolSpecsHash, stablePrefixHash } = stable.hashes;
   return {
     stableSystemPromptHash,
     ...(dynamic === "" ? {} : { dynamicSystemPromptHash: hashDiagnosticValue(dynamic) }),
-    toolSpecsHash: hashDiagnosticValue(input.toolSpecs),
-    stablePrefixHash: hashDiagnosticValue({
-      messages: [{ role: "system", content: input.stableSystemPrompt }],
-      tools: input.toolSpecs,
-    }),
+    toolSpecsHash,
+    stablePrefixHash,
   };
 }

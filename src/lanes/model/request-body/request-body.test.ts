@@ -3,7 +3,11 @@ import { describe, it, mock } from "node:test";
 import { buildStableSystemPrompt, buildSystemPrompt } from "../prompt/system-prompt.ts";
 import { explicitlyRequestsKnownToolUse, shouldForceToolChoice } from "./forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "./parameter-whitelist.ts";
-import { buildPrefixDiagnosticHashes, stableStringify } from "./prefix-hashes.ts";
+import {
+  buildPrefixDiagnosticHashes,
+  hashDiagnosticValue,
+  stableStringify,
+} from "./prefix-hashes.ts";
 import { sortModelToolsByName } from "./tool-order.ts";
 
 const tools = (...names: string[]) => names.map((name) => ({ name }));
@@ -184,6 +188,23 @@ describe("prefix hashes and tool order", () => {
       stableStringify({ b: 1, a: [true, null], c: undefined }),
       '{"a":[true,null],"b":1}',
     );
+  });
+
+  it("hashes the stable prefix as the sorted-key JSON of prompt and tools, also when a run repeats them", () => {
+    const toolSpecs = [
+      { type: "function", function: { name: "b", description: 'say "x"', parameters: { z: 1 } } },
+    ];
+    for (const prompt of ['You are "kind".\n', "other ✓", 'You are "kind".\n']) {
+      const hashes = buildPrefixDiagnosticHashes({ stableSystemPrompt: prompt, toolSpecs });
+      assert.deepEqual(hashes, {
+        stableSystemPromptHash: hashDiagnosticValue(prompt),
+        toolSpecsHash: hashDiagnosticValue(toolSpecs),
+        stablePrefixHash: hashDiagnosticValue({
+          messages: [{ role: "system", content: prompt }],
+          tools: toolSpecs,
+        }),
+      });
+    }
   });
 
   it("gives two requests with the same tools the same prefix whatever their per-turn texts", () => {
