@@ -5,6 +5,7 @@
  * has to tell media from text, so they all agree.
  */
 import { extname } from "node:path";
+import { VIDEO_FILE_EXTENSIONS } from "../../shared/contracts/message/file-kinds.ts";
 
 export type KnownNonTextFileKind = "image" | "audio" | "video" | "archive" | "document";
 
@@ -31,13 +32,6 @@ export const AUDIO_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".ogg",
   ".opus",
   ".wav",
-]);
-export const VIDEO_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".m4v",
-  ".mov",
-  ".mp4",
-  ".ogv",
-  ".webm",
 ]);
 export const ARCHIVE_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".zip",
