@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { buildThreadContextProjection } from "../src/host/memory/context/projection.ts";
+import { buildThreadContextProjection } from "../src/host/context/projection.ts";
 import {
   makeFixtureThreadId,
   makeRunEvents,

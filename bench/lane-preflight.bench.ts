@@ -5,7 +5,7 @@
  * each with a large payload), measured in the same run as its floor.
  */
 import { performance } from "node:perf_hooks";
-import { estimateAdmissionTokensFromOutboundPayload } from "../src/lanes/model/token-estimate.ts";
+import { estimateAdmissionTokensFromOutboundPayload } from "../src/lanes/llm/token-estimate.ts";
 import { median } from "./measure.ts";
 
 const ROUNDS = 200;

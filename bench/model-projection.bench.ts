@@ -8,15 +8,15 @@
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { ModelContextProjection } from "../src/lanes/model/projection/context-projection.ts";
+import type { ModelContextProjection } from "../src/lanes/llm/projection/context-projection.ts";
 import {
   assistantTurn,
   settledReadStep,
   userTurn,
-} from "../src/lanes/model/projection/ledger.fixture.ts";
-import { projectResumableModelConversation } from "../src/lanes/model/projection/project.ts";
-import { renderCanonicalConversationMessages } from "../src/lanes/model/projection/render-chat.ts";
-import { renderCanonicalConversationMessagesAnthropic } from "../src/lanes/model/projection/render-messages.ts";
+} from "../src/lanes/llm/projection/ledger.fixture.ts";
+import { projectResumableModelConversation } from "../src/lanes/llm/projection/project.ts";
+import { renderCanonicalConversationMessages } from "../src/lanes/llm/projection/render-chat.ts";
+import { renderCanonicalConversationMessagesAnthropic } from "../src/lanes/llm/projection/render-messages.ts";
 import { median } from "./measure.ts";
 
 const STEPS_PER_RUN = 10;

@@ -5,8 +5,8 @@
  * per-event framing rules and the protocol state; the target ratio is at most 1.3.
  */
 import { performance } from "node:perf_hooks";
-import { createModelRequestSignal } from "../src/lanes/model/request/signal.ts";
-import { readStreamingJsonResponse } from "../src/lanes/model/stream/read-streaming-response.ts";
+import { createModelRequestSignal } from "../src/lanes/llm/request/signal.ts";
+import { readStreamingJsonResponse } from "../src/lanes/llm/stream/read-streaming-response.ts";
 import { median } from "./measure.ts";
 
 const DELTAS = 20_000;

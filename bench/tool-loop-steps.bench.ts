@@ -12,20 +12,17 @@
  *     For scale, one whole cleaning of the long reply per delta is printed beside it.
  */
 import { performance } from "node:perf_hooks";
-import { sanitizeModelOutputText } from "../src/lanes/model/tool-loop/safe-points/output-sanitizer.ts";
-import { createAccumulatedTextSanitizer } from "../src/lanes/model/tool-loop/steps/live-frames.ts";
-import { createStepMetadata } from "../src/lanes/model/tool-loop/steps/metadata.ts";
+import { sanitizeModelOutputText } from "../src/lanes/llm/tool-loop/safe-points/output-sanitizer.ts";
+import { createAccumulatedTextSanitizer } from "../src/lanes/llm/tool-loop/steps/live-frames.ts";
+import { createStepMetadata } from "../src/lanes/llm/tool-loop/steps/metadata.ts";
 import {
   buildStepEventPayload,
   buildStepToolCalls,
   buildThreadStepContext,
   buildToolTransactionStepEventPayload,
   type RunStepPayload,
-} from "../src/lanes/model/tool-loop/steps/payload.ts";
-import {
-  appendStepEvent,
-  createRunStepList,
-} from "../src/lanes/model/tool-loop/steps/step-list.ts";
+} from "../src/lanes/llm/tool-loop/steps/payload.ts";
+import { appendStepEvent, createRunStepList } from "../src/lanes/llm/tool-loop/steps/step-list.ts";
 import { median } from "./measure.ts";
 
 const ROUNDS = 10_000;

@@ -10,9 +10,9 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import type { ToolDescriptor } from "../src/host/tools/contract/descriptor.ts";
-import { requestExternalTextCompletion } from "../src/lanes/model/adapters/router.ts";
-import { buildRun } from "../src/lanes/model/adapters/run.fixture.ts";
+import type { ToolDescriptor } from "../src/host/tool-contract/descriptor.ts";
+import { requestExternalTextCompletion } from "../src/lanes/llm/adapters/router.ts";
+import { buildRun } from "../src/lanes/llm/adapters/run.fixture.ts";
 import { median } from "./measure.ts";
 
 const TURNS = 50;

@@ -2,7 +2,7 @@
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { renderModelCapabilitiesFile } from "../src/host/model/facts/builtin-facts.ts";
+import { renderModelCapabilitiesFile } from "../src/host/model-catalog/facts/builtin-facts.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const target = join(repo, "assets/builtin/models/parameter-profiles/model-capabilities.json");

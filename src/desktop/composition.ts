@@ -10,20 +10,20 @@
  * thread runtime, and sends run the model lane. At quit, pending account logins are ended with their programs.
  */
 
-import { cvRegisterAccountIpc } from "../host/account/channels.ts";
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
+import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
-import { cvRegisterModelIpc } from "../host/model/candidates/channels.ts";
+import { cvRegisterModelIpc } from "../host/model-catalog/candidates/channels.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
-import { installDebugNetworkProxyChangeSink } from "../lanes/model/transport/debug-proxy.ts";
-import { installModelFetch } from "../lanes/model/transport/model-fetch.ts";
-import { createModelRequestTransport } from "../lanes/model/transport/model-request-transport.ts";
+import { installDebugNetworkProxyChangeSink } from "../lanes/llm/transport/debug-proxy.ts";
+import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
+import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 

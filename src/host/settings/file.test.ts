@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import {
   readDebugNetworkProxy,
   setDebugNetworkProxy,
-} from "../../lanes/model/transport/debug-proxy.ts";
+} from "../../lanes/llm/transport/debug-proxy.ts";
 import { isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {

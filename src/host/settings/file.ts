@@ -8,7 +8,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { clearDebugNetworkProxyOnDebugOff } from "../../lanes/model/transport/debug-proxy.ts";
+import { clearDebugNetworkProxyOnDebugOff } from "../../lanes/llm/transport/debug-proxy.ts";
 import {
   AtomicWriteCommittedError,
   type AtomicWriteFileOptions,

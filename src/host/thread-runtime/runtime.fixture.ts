@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
 import type { ThreadModelBinding } from "../../shared/contracts/model-binding.ts";
+import type { LaneExecutor } from "../lane-execution/lane-executor.ts";
 import { hostProbeProvider, hostSaveProvider } from "../provider/commands/host-commands.ts";
 import type { ProviderSecretStore } from "../provider/secrets/secret-store.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
@@ -17,7 +18,6 @@ import { readJsonLines } from "../thread/journal/json-lines.ts";
 import { createThread } from "../thread/operations/create.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../thread/records/record.ts";
-import type { LaneExecutor } from "../thread-model/lane-executor.ts";
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/record/record.ts";
 
 export type RuntimeHome = {

@@ -4,7 +4,7 @@
  * objects refuse keys they do not declare; the shell target contract is open and keeps them.
  */
 import { z } from "zod";
-import { toProviderJsonSchema } from "./contract/provider-json-schema.ts";
+import { toProviderJsonSchema } from "../tool-contract/provider-json-schema.ts";
 
 /** "send_message_to_thread". @public */
 export const SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT = z.strictObject({

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ToolDescriptor } from "./contract/descriptor.ts";
+import type { ToolDescriptor } from "../tool-contract/descriptor.ts";
 import {
   CORE_TOOL_NAMES_BY_PROFILE,
   describeRegisteredToolNames,

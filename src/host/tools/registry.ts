@@ -4,7 +4,7 @@
  * and the fixed lists of the restricted tiers. Also the merge of a run's core tools with overlay
  * tool sets (MCP), which refuses any name clash rather than letting one tool shadow another.
  */
-import type { ToolDescriptor } from "./contract/descriptor.ts";
+import type { ToolDescriptor } from "../tool-contract/descriptor.ts";
 
 export const CORE_TOOL_NAMES_BY_PROFILE = {
   "shell-basic": [

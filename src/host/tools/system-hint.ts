@@ -6,12 +6,13 @@
  * single short per-turn hint instead.
  */
 import { join } from "node:path";
-import { listKilnPromptExposedTools } from "../runtime/bundled-tools.ts";
+import type { ThreadRecord } from "../thread/records/record.ts";
+import type { ThreadToolRuntime } from "../tool-contract/runtime.ts";
+import { listKilnPromptExposedTools } from "../tool-runtime/bundled-tools.ts";
 import {
   FOREGROUND_TIMEOUT_MS,
   SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
-} from "../runtime/shell-programs.ts";
-import type { ThreadRecord } from "../thread/records/record.ts";
+} from "../tool-runtime/shell-programs.ts";
 import {
   AUTOMATION_LINES,
   FILE_ACCESS_PROMPT,
@@ -21,7 +22,6 @@ import {
   VISUAL_ARRANGE_WINDOWS_LINE,
   VISUAL_LINES,
 } from "./builtin-static-prompts.ts";
-import type { ThreadToolRuntime } from "./contract/runtime.ts";
 import { isKnownMediaFilePath } from "./file-kind.ts";
 import { THIN_THREAD_TOOL_NAMES } from "./registry.ts";
 

@@ -6,7 +6,7 @@ import {
   InMemoryWorkspaceExecutionLeaseService,
   setWorkspaceExecutionLeaseService,
   WORKSPACE_EXECUTION_EFFECTS,
-} from "../runtime/workspace-execution-lease.ts";
+} from "../tool-runtime/workspace-execution-lease.ts";
 import {
   cvSniffMediaMimeType,
   resolveKnownNonTextFileKind,

@@ -10,15 +10,15 @@
  * which binds its reconciler here; without one, background holders are left as they are.
  */
 import { randomUUID } from "node:crypto";
+import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
+import type { ToolResult } from "../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../tool-contract/runtime.ts";
 import {
   getWorkspaceExecutionLeaseService,
   type WorkspaceExecutionEffect,
   type WorkspaceExecutionLease,
   type WorkspaceExecutionWorktreeHint,
-} from "../runtime/workspace-execution-lease.ts";
-import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
-import type { ToolResult } from "./contract/descriptor.ts";
-import type { ThreadToolRuntime } from "./contract/runtime.ts";
+} from "../tool-runtime/workspace-execution-lease.ts";
 
 export type FileToolLeaseRequest = {
   readonly effect: WorkspaceExecutionEffect;

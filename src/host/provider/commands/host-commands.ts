@@ -4,7 +4,7 @@
  * Nothing is caught, so coded errors reach the caller (and the channel wrapper) with their codes.
  */
 import { join } from "node:path";
-import { resolveModelOutputDefaultTokens } from "../../model/preset/resolver.ts";
+import { resolveModelOutputDefaultTokens } from "../../model-catalog/preset/resolver.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import type { ModelSource, ProviderProtocol } from "../contract.ts";
 import { probeProvider } from "../probe/probe.ts";

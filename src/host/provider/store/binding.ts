@@ -5,9 +5,9 @@
  * defaults wait for "ready". Also the reader of a target's stored context window.
  */
 import { parseExternalModelTargetId } from "../../../shared/contracts/model-binding.ts";
-import type { ExternalOverrideContextWindow } from "../../model/context-window.ts";
-import { resolveModelBundledProtocol } from "../../model/facts/bundled-facts.ts";
-import { resolveModelProtocol } from "../../model/protocol.ts";
+import type { ExternalOverrideContextWindow } from "../../model-catalog/context-window.ts";
+import { resolveModelBundledProtocol } from "../../model-catalog/facts/bundled-facts.ts";
+import { resolveModelProtocol } from "../../model-catalog/protocol.ts";
 import type { ModelSource, ProviderProtocol } from "../contract.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { ProviderStoreError, providerNotFound } from "./error.ts";

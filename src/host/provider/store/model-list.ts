@@ -7,8 +7,8 @@
  * An entry without a label takes its model id, so no write produces a record that the file's own
  * reader would refuse.
  */
-import { resolveModelCapabilities } from "../../model/capability-resolver.ts";
-import { resolveRecommendedModelPredicate } from "../../model/recommended-models.ts";
+import { resolveModelCapabilities } from "../../model-catalog/capability-resolver.ts";
+import { resolveRecommendedModelPredicate } from "../../model-catalog/recommended-models.ts";
 import { matchesRemoteCatalogModelId, resolveRemoteCatalogProvider } from "../catalog-lookup.ts";
 import {
   IMAGE_GENERATION_CAPABILITY,

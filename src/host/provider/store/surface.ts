@@ -3,7 +3,7 @@
  * `hasKey` in place of the key reference (which never leaves the store) and each model with its
  * resolved capabilities and what the catalogue grants it.
  */
-import { resolveModelCapabilities } from "../../model/capability-resolver.ts";
+import { resolveModelCapabilities } from "../../model-catalog/capability-resolver.ts";
 import { readProviderRecords, resolveProvidersPath } from "./file.ts";
 import type { ProviderModelRecord, ProviderRecord } from "./schema.ts";
 

@@ -9,8 +9,8 @@ import {
   type ExternalModelTargetId,
 } from "../../../shared/contracts/model-binding.ts";
 import type { CredentialMetadata } from "../../credential/records.ts";
-import { mergeEffectiveContextWindow } from "../../model/context-window.ts";
-import { readRecommendedModels } from "../../model/recommended-models.ts";
+import { mergeEffectiveContextWindow } from "../../model-catalog/context-window.ts";
+import { readRecommendedModels } from "../../model-catalog/recommended-models.ts";
 import { resolveRemoteCatalogProvider } from "../catalog-lookup.ts";
 import { IMAGE_GENERATION_CAPABILITY, providerModelHasCapability } from "../contract.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";

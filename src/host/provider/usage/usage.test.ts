@@ -8,7 +8,7 @@ import { after, before, describe, it, mock } from "node:test";
 import {
   mintCertificates,
   opensslMissingReason,
-} from "../../../lanes/model/transport/tls-certificates.fixture.ts";
+} from "../../../lanes/llm/transport/tls-certificates.fixture.ts";
 import { IpcChannelRegistry } from "../../ipc/channel-port.ts";
 import { UndiciNetworkSession } from "../../network/undici-network-session.ts";
 import { createDefaultSettingsRecord } from "../../settings/schema.ts";

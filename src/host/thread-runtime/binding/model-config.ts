@@ -5,10 +5,10 @@
  * smaller of the automatic compaction ratio times the context window and the window less the
  * output reserve. A model without a known context window has no watermark.
  */
-import { normalizeAutoCompactRatio } from "../../../lanes/model/auto-compact-ratio.ts";
+import { normalizeAutoCompactRatio } from "../../../lanes/llm/auto-compact-ratio.ts";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
-import { resolveModelPresetConfig } from "../../model/preset/resolver.ts";
+import { resolveModelPresetConfig } from "../../model-catalog/preset/resolver.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";

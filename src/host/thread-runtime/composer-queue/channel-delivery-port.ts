@@ -3,8 +3,8 @@
  * delivered. The channel subsystem binds it once at start-up; delivering such an entry before
  * that fails "COMPOSER_CHANNEL_DELIVERY_PORT_NOT_BOUND".
  */
-import type { ProjectionBuilder } from "../../memory/context/projection.ts";
-import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
+import type { ProjectionBuilder } from "../../context/projection.ts";
+import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 
 export type ChannelInboundDeliveryInput = {
   configRootPath: string;

@@ -5,10 +5,10 @@
  * entry loads the drain, so a kick never falls on an empty slot while an entry waits.
  */
 
-import type { ProjectionBuilder } from "../../memory/context/projection.ts";
+import type { ProjectionBuilder } from "../../context/projection.ts";
+import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
-import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
 
 /** What a delivery needs beyond the thread: the send's own plumbing. */
 export type ComposerPlumbing = {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ProjectionBuilder } from "../../memory/context/projection.ts";
+import type { ProjectionBuilder } from "../../context/projection.ts";
 import {
   createModelThread,
   gatedLane,

@@ -4,11 +4,11 @@
  * until it does, a send without its own lane executor fails with "MODEL_LANE_NOT_BOUND".
  */
 
-import type { ModelRequestRecoveryPolicy } from "../../../lanes/model/recovery/bounded-recovery.ts";
-import type { ThreadContextProjection } from "../../memory/context/projection.ts";
+import type { ModelRequestRecoveryPolicy } from "../../../lanes/llm/recovery/bounded-recovery.ts";
+import type { ThreadContextProjection } from "../../context/projection.ts";
+import type { LaneRunStatusPayload, ModelLaneResult } from "../../lane-execution/lane-executor.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { LaneRunStatusPayload, ModelLaneResult } from "../../thread-model/lane-executor.ts";
 
 export type EpochCompactFacts = {
   pUpperTokens: number;

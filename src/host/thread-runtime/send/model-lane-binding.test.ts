@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, it } from "node:test";
-import { sseBlocks } from "../../../lanes/model/stream/loopback-server.fixture.ts";
-import { installModelFetch } from "../../../lanes/model/transport/model-fetch.ts";
+import { sseBlocks } from "../../../lanes/llm/stream/loopback-server.fixture.ts";
+import { installModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
 import { hostSubmitComposerInput } from "../composer-queue/submit.ts";
 import { bindModelLaneExecution } from "../ports/model-lane.ts";
 import {

@@ -5,18 +5,18 @@
  * searched for local media paths only when the send says the local user typed it; for any other
  * input only the send's own references reach the provider.
  */
-import type { ProjectionBuilder } from "../../memory/context/projection.ts";
-import { prefixThreadMessageSourceText } from "../../memory/context/turn-texts.ts";
-import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { normalizeHomeDir } from "../../shared/home-roots.ts";
-import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { ThreadInputOrigin } from "../../thread-model/config/perception.ts";
-import { executeModelLane } from "../../thread-model/lane/execute.ts";
-import type { EpochCompactAnswer } from "../../thread-model/lane/input.ts";
+import type { ProjectionBuilder } from "../../context/projection.ts";
+import { prefixThreadMessageSourceText } from "../../context/turn-texts.ts";
+import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
+import { executeModelLane } from "../../lane-execution/lane/execute.ts";
+import type { EpochCompactAnswer } from "../../lane-execution/lane/input.ts";
 import {
   buildThreadProjectionWithResolvedModelConfig,
   type ModelLaneProjection,
-} from "../../thread-model/projection/build.ts";
+} from "../../lane-execution/projection/build.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { normalizeHomeDir } from "../../shared/home-roots.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { bindModelLaneExecution } from "../ports/model-lane.ts";
 
 /** Builds a send's projection as the model lane reads it. */

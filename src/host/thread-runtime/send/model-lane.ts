@@ -5,21 +5,21 @@
  * continuable compaction failure lets the run go on with its old projection; any other result
  * that is not committed fails the lane.
  */
-import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/model/recovery/bounded-recovery.ts";
+import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
   buildThreadContextProjection,
   type ProjectionBuilder,
   type ProjectionBuilderInput,
   type ThreadContextProjection,
-} from "../../memory/context/projection.ts";
+} from "../../context/projection.ts";
+import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import {
   type EpochCompactFacts,

@@ -7,6 +7,8 @@
  * however the send ends.
  */
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
+import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
+import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../materials/thread-media/media-store.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { createAbortError, isAbortError } from "../../shared/abort.ts";
@@ -20,8 +22,6 @@ import { sendThread } from "../../thread/run/execute/send.ts";
 import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
 import { assertThreadSendStartable } from "../../thread/run/start/run-fields.ts";
 import type { ThreadSendInput } from "../../thread/run/start/send-input.ts";
-import type { ThreadInputOrigin } from "../../thread-model/config/perception.ts";
-import type { LaneExecutor } from "../../thread-model/lane-executor.ts";
 import { resolveExecutionSelectionForSend } from "../binding/send-binding.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";

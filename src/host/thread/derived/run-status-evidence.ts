@@ -6,7 +6,7 @@
  * when it starts from such a base, when the run's start was seen, or when
  * the whole history was observed.
  */
-import { parseCVThreadRunStepRecordFromEvent } from "../../memory/run-step/record.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
 
 /** The summary of a run's last top-level step. */
 export interface ThreadRunStatusEvidenceStep {

@@ -21,13 +21,13 @@ import {
   THREAD_INDEX_SCHEMA_VERSION,
   THREAD_SNAPSHOT_SCHEMA_VERSION,
 } from "../../../shared/contracts/thread/contract.ts";
-import { isErrnoCode } from "../../fs/errno.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   projectThreadContextState,
   reduceThreadContextEvent,
   type ThreadContextState,
-} from "../../memory/context/state.ts";
+} from "../../context/state.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { scanJsonLines } from "../journal/json-lines.ts";

@@ -16,8 +16,8 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
-} from "../../memory/run-step/record.ts";
-import type { CVThreadRunStepUsageTokens } from "../../memory/run-step/usage.ts";
+} from "../../run-step/record.ts";
+import type { CVThreadRunStepUsageTokens } from "../../run-step/usage.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { THREAD_HIDDEN_DIRECTORY } from "../records/paths.ts";
 

@@ -9,7 +9,7 @@
  * and deliverable; the append is in `thread-interjection-append.ts`.
  */
 import { randomBytes } from "node:crypto";
-import { collectConsumedThreadInterjectionIds } from "../../memory/run-step/interjection-consumption.ts";
+import { collectConsumedThreadInterjectionIds } from "../../run-step/interjection-consumption.ts";
 import type { ThreadMessageSource } from "../journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";

@@ -4,12 +4,12 @@
  * line per interjection, kept within a token budget. Also the safe-point
  * consumption that the tool loop injects between model steps.
  */
-import { estTokUpperFromText } from "../../../lanes/model/token-estimate.ts";
+import { estTokUpperFromText } from "../../../lanes/llm/token-estimate.ts";
 import {
   THREAD_INTERJECTION_CONSUMPTION_ACTIONS,
   type ThreadInterjectionConsumption,
   type ThreadInterjectionConsumptionAction,
-} from "../../memory/run-step/interjection-consumption.ts";
+} from "../../run-step/interjection-consumption.ts";
 import { throwIfAborted } from "../../shared/abort.ts";
 import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";

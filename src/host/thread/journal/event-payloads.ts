@@ -11,8 +11,8 @@
  */
 import { z } from "zod";
 import type { ThreadWakeSource } from "../../../shared/contracts/thread/contract.ts";
-import type { ThreadContextBranchState } from "../../memory/context/state.ts";
-import { threadInterjectionConsumptionSchema } from "../../memory/run-step/interjection-consumption.ts";
+import type { ThreadContextBranchState } from "../../context/state.ts";
+import { threadInterjectionConsumptionSchema } from "../../run-step/interjection-consumption.ts";
 
 // ---------------------------------------------------------------------------
 // Message parts and image references as stored in a "thread_input"

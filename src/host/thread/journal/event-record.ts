@@ -7,8 +7,8 @@
  */
 import { randomUUID } from "node:crypto";
 import { THREAD_EVENT_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
-import { threadInterjectionConsumptionSchema } from "../../memory/run-step/interjection-consumption.ts";
-import { parseCVThreadRunStepRecordFromEvent } from "../../memory/run-step/record.ts";
+import { threadInterjectionConsumptionSchema } from "../../run-step/interjection-consumption.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
 import {
   isWellFormedLaneOutputPayload,
   isWellFormedThreadInputPayload,

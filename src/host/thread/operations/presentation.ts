@@ -4,7 +4,7 @@
  * replies. Only a rename appends an event ("thread_renamed"). Asking for the
  * value the thread already holds commits nothing.
  */
-import type { CVThreadRunStepToolFaceTier } from "../../memory/run-step/policy.ts";
+import type { CVThreadRunStepToolFaceTier } from "../../run-step/policy.ts";
 import { createThreadEventRecord } from "../journal/event-record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import {

@@ -4,7 +4,7 @@
  * user, or a failed delegation. A successful delegation shows nothing until
  * the child reports, asks or fails.
  */
-import { parseCVThreadRunStepRecordFromEvent } from "../../memory/run-step/record.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";
 

@@ -5,11 +5,11 @@
  * model.
  */
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import { coalesceCVThreadRunStepRecords } from "../../memory/run-step/coalesce.ts";
+import { coalesceCVThreadRunStepRecords } from "../../run-step/coalesce.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
-} from "../../memory/run-step/record.ts";
+} from "../../run-step/record.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { isThreadStepFinalReply } from "../run/steps/finish-tests.ts";
 

@@ -6,13 +6,13 @@
  * condition does not hold (no member, a parent thread). Tests pass their own table.
  */
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
   buildCancelAccountConnectionTool,
   buildConnectAccountTool,
   buildVerifyAccountConnectionTool,
 } from "../account-connection/tools.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
 import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";

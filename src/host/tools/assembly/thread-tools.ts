@@ -9,19 +9,19 @@
  */
 import { resolve } from "node:path";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime, ToolSurfaceMode } from "../../tool-contract/runtime.ts";
 import {
   buildShellToolUnavailableSystemHint,
   mustBlockTurnOnShellRuntimeFailure,
   resolveShellToolPrograms,
   SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
-} from "../../runtime/shell-programs.ts";
-import { readGlobalSettingsRecord } from "../../settings/file.ts";
-import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
-import type { ThreadRecord } from "../../thread/records/record.ts";
-import { ThreadStoreError } from "../../thread/records/store-error.ts";
+} from "../../tool-runtime/shell-programs.ts";
 import { WorkspacePulse } from "../../workspace/pulse/pulse.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime, ToolSurfaceMode } from "../contract/runtime.ts";
 import {
   CHILD_RETURN_THREAD_TOOL_NAMES,
   CORE_THREAD_TOOL_PROFILES,

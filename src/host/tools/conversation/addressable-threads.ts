@@ -12,7 +12,7 @@ import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import { readConsumedThreadMessageSourcesForRun } from "../../thread/interjections/interjections.ts";
 import { listThreads } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 
 export type AddressableThreadRow = {
   threadId: string;

@@ -3,7 +3,7 @@
  * repeating, leaving the floor to another participant), so it is a tool call the model makes
  * rather than an empty reply.
  */
-import type { ToolDescriptor } from "../contract/descriptor.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { EMPTY_TOOL_INPUT_CONTRACT, EMPTY_TOOL_INPUT_SCHEMA } from "../contracts.ts";
 
 const DESCRIPTION = [

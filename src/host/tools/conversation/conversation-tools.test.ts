@@ -6,7 +6,7 @@ import { createThread } from "../../thread/operations/create.ts";
 import { makeCrudWorkspace, steppingClock } from "../../thread/operations/operations.fixture.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import { readToolResult } from "../contract/tool-result.ts";
+import { readToolResult } from "../../tool-contract/tool-result.ts";
 import { callTool, makeRuntime } from "../fs/fs-tools.fixture.ts";
 import { createInMemoryToolOrchestrationPort } from "../orchestration/in-memory-port.fixture.ts";
 import type { FanoutThreadMessageInput, FanoutThreadMessageResult } from "../orchestration/port.ts";

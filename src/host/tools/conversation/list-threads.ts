@@ -1,6 +1,6 @@
 /** list_threads: the addressable threads of the workspace, read-only. */
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { EMPTY_TOOL_INPUT_CONTRACT, EMPTY_TOOL_INPUT_SCHEMA } from "../contracts.ts";
 import { collectAddressableThreads } from "./addressable-threads.ts";
 

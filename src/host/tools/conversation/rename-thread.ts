@@ -7,9 +7,9 @@
 import { renameThread } from "../../thread/operations/presentation.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecordIfExists } from "../../thread/records/record.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import { toProviderJsonSchema } from "../contract/provider-json-schema.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
   RENAME_CURRENT_THREAD_INPUT_CONTRACT,
   RENAME_CURRENT_THREAD_INPUT_SCHEMA,

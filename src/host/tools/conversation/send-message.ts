@@ -7,9 +7,9 @@
  * as if delivered.
  */
 
-import type { ToolArguments, ToolDescriptor, ToolResult } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
-import { readToolResult } from "../contract/tool-result.ts";
+import type { ToolArguments, ToolDescriptor, ToolResult } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import { readToolResult } from "../../tool-contract/tool-result.ts";
 import {
   SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT,
   SEND_MESSAGE_TO_THREAD_INPUT_SCHEMA,

@@ -5,9 +5,9 @@
  * expected failures as result records.
  */
 import { z } from "zod";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 
-export { toProviderJsonSchema } from "../contract/provider-json-schema.ts";
+export { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 
 export type HostToolContext = { runId?: string; toolCallId?: string };
 

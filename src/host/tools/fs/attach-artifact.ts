@@ -7,8 +7,8 @@
 import { open, realpath, stat } from "node:fs/promises";
 import { dirname, relative, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
   cvSniffMediaMimeType,
   fileExtensionOf,

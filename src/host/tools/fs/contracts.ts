@@ -6,7 +6,7 @@
  */
 import { z } from "zod";
 import { FILE_TOUCH_INTENT_DESCRIPTION } from "../../thread/run/steps/file-touch-conflicts.ts";
-import { toProviderJsonSchema } from "../contract/provider-json-schema.ts";
+import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 
 export const READ_FILE_WINDOW_BYTES = 65_536;
 export const WORKER_LIST_DIRECTORY_MAX_ENTRIES = 200;

@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { ToolDescriptor, ToolExecutionContext } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor, ToolExecutionContext } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 
 export type FsToolHome = {
   root: string;

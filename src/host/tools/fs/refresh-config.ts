@@ -9,8 +9,8 @@ import { basename, dirname, join } from "node:path";
 import { ProviderStoreError } from "../../provider/store/error.ts";
 import { resolveProvidersPath } from "../../provider/store/file.ts";
 import { listProviders } from "../../provider/store/surface.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { REFRESH_CV_CONFIG_INPUT_CONTRACT, REFRESH_CV_CONFIG_INPUT_SCHEMA } from "./contracts.ts";
 import { isNotFoundError } from "./path.ts";
 

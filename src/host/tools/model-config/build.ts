@@ -2,8 +2,8 @@
  * The model-configuration tools a run offers the model: reading and switching a thread's model
  * binding. The tool registry builds them for the "ops-basic" profile.
  */
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
   buildReadThreadBindingTool,
   buildSwitchThreadModelTool,

@@ -3,12 +3,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import { hostListThreadModelCandidates } from "../../model/candidates/candidates.ts";
+import { hostListThreadModelCandidates } from "../../model-catalog/candidates/candidates.ts";
 import {
   createBoundThread,
   makeProviderHome,
   type ProviderHome,
-} from "../../model/candidates/provider-home.fixture.ts";
+} from "../../model-catalog/candidates/provider-home.fixture.ts";
 import { setDefaultProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { makeRunTransitionEvent } from "../../thread/commit/commit.fixture.ts";
 import { appendThreadEvents, commitThreadTruthMutation } from "../../thread/commit/commit.ts";
@@ -19,7 +19,7 @@ import {
   unregisterThreadRunAbort,
 } from "../../thread-runtime/run-control/abort-registry.ts";
 import { createThreadRuntimeToolOrchestrationPort } from "../../thread-runtime/start-up.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import type { BindThreadInput } from "../orchestration/port.ts";
 import { buildModelConfigTools } from "./build.ts";
 import { buildReadModelConfigTool, buildUpdateModelConfigTool } from "./operations.ts";

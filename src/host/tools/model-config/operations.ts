@@ -7,14 +7,14 @@
  * takes none) fails before the file is touched.
  */
 import { z } from "zod";
-import { resolveModelAllowedParams } from "../../model/profiles/allowed-params.ts";
-import { isPlainRecord } from "../../model/profiles/profile-merge.ts";
+import { resolveModelAllowedParams } from "../../model-catalog/profiles/allowed-params.ts";
+import { isPlainRecord } from "../../model-catalog/profiles/profile-merge.ts";
 import {
   resolveUserOverridesPath,
   USER_OVERRIDES_SCHEMA_VERSION,
   type UserModelOverrides,
   updateUserOverrides,
-} from "../../model/profiles/user-overrides.ts";
+} from "../../model-catalog/profiles/user-overrides.ts";
 import {
   MODEL_CONFIG_READ_INPUT_CONTRACT,
   MODEL_CONFIG_UPDATE_INPUT_CONTRACT,

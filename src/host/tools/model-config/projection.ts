@@ -5,13 +5,13 @@
  * budget that the next run on that model will get from the preset resolver.
  */
 import type { RequestBudget } from "../../../shared/contracts/resolved-model-config.ts";
-import { PRESET_TEMPLATE, resolveModelPresetConfig } from "../../model/preset/resolver.ts";
-import { readBundledModelParameterProfiles } from "../../model/profiles/bundled-profiles.ts";
-import { isPlainRecord } from "../../model/profiles/profile-merge.ts";
+import { PRESET_TEMPLATE, resolveModelPresetConfig } from "../../model-catalog/preset/resolver.ts";
+import { readBundledModelParameterProfiles } from "../../model-catalog/profiles/bundled-profiles.ts";
+import { isPlainRecord } from "../../model-catalog/profiles/profile-merge.ts";
 import {
   readModelOverrideRecord,
   resolveRequestParameterDefaults,
-} from "../../model/profiles/request-defaults.ts";
+} from "../../model-catalog/profiles/request-defaults.ts";
 import type { ModelConfigTarget } from "./target.ts";
 
 /** The preset block the writable parameters live in. */

@@ -11,8 +11,8 @@ import {
   EXTERNAL_MODEL_BINDING_KIND,
   parseExternalModelTargetId,
 } from "../../../shared/contracts/model-binding.ts";
-import { resolveModelBundledProtocol } from "../../model/facts/bundled-facts.ts";
-import { REQUEST_PROFILE_BY_PROTOCOL } from "../../model/protocol.ts";
+import { resolveModelBundledProtocol } from "../../model-catalog/facts/bundled-facts.ts";
+import { REQUEST_PROFILE_BY_PROTOCOL } from "../../model-catalog/protocol.ts";
 import type { ModelSource, ProviderProtocol } from "../../provider/contract.ts";
 import { readProviderRecords } from "../../provider/store/file.ts";
 import type { ProviderRecord } from "../../provider/store/schema.ts";

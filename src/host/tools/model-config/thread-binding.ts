@@ -7,14 +7,14 @@
  * one. A switch of another thread stops that thread's running run first, as a user's switch would.
  */
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import { hostListThreadModelCandidates } from "../../model/candidates/candidates.ts";
+import { hostListThreadModelCandidates } from "../../model-catalog/candidates/candidates.ts";
 import { readThread } from "../../thread/operations/list.ts";
-import type { ToolDescriptor, ToolResult } from "../contract/descriptor.ts";
+import type { ToolDescriptor, ToolResult } from "../../tool-contract/descriptor.ts";
 import {
   toProviderJsonSchema,
   toThinProviderJsonSchema,
-} from "../contract/provider-json-schema.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+} from "../../tool-contract/provider-json-schema.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { requireToolOrchestrationPort, type ToolOrchestrationPort } from "../orchestration/port.ts";
 import {
   READ_THREAD_BINDING_INPUT_CONTRACT,

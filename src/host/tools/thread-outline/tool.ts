@@ -16,8 +16,8 @@ import {
   renderThreadOutlineForModel,
   resolveRunOrigin,
 } from "../../thread-surface/outline.ts";
-import type { ToolArguments, ToolDescriptor } from "../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolArguments, ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { resolveThreadOutlineOperations, THREAD_OUTLINE_MAX_OPERATIONS } from "./operations.ts";
 
 export const THREAD_OUTLINE_TOOL_NAME = "update_thread_outline";

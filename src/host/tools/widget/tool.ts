@@ -8,9 +8,9 @@ import { mkdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { z } from "zod";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import type { ToolDescriptor } from "../contract/descriptor.ts";
-import { toProviderJsonSchema } from "../contract/provider-json-schema.ts";
-import type { ThreadToolRuntime } from "../contract/runtime.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 
 export const SHOW_WIDGET_INPUT_CONTRACT = z.strictObject({
   title: z.string().min(1).max(120).describe("Short title for the inline widget."),

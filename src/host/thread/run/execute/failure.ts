@@ -5,7 +5,7 @@
  * as long as the run still owns the thread under the commit lock.
  */
 import { randomUUID } from "node:crypto";
-import type { LaneOutputEvent } from "../../../thread-model/lane-executor.ts";
+import type { LaneOutputEvent } from "../../../lane-execution/lane-executor.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 import { commitUnlessSkipped } from "../start/commit-skip.ts";
 import {

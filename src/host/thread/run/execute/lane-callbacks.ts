@@ -7,7 +7,10 @@
  * the settlement of a tool whose intent was journaled.
  */
 import { LIVE_THREAD_RUN_PHASES } from "../../../../shared/contracts/thread/live-run-phase.ts";
-import type { LaneRunStatusPayload, ModelLaneResult } from "../../../thread-model/lane-executor.ts";
+import type {
+  LaneRunStatusPayload,
+  ModelLaneResult,
+} from "../../../lane-execution/lane-executor.ts";
 import { appendThreadRunIntentDurably } from "../../commit/intent-append.ts";
 import type { ThreadRecord } from "../../records/record.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";

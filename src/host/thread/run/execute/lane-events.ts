@@ -6,12 +6,12 @@
  * journaled tool intent.
  */
 import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
-import { coalesceCVThreadRunStepRecords } from "../../../memory/run-step/coalesce.ts";
+import type { LaneOutputEvent } from "../../../lane-execution/lane-executor.ts";
+import { coalesceCVThreadRunStepRecords } from "../../../run-step/coalesce.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
-} from "../../../memory/run-step/record.ts";
-import type { LaneOutputEvent } from "../../../thread-model/lane-executor.ts";
+} from "../../../run-step/record.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 import type { ThreadRecord } from "../../records/record.ts";
 

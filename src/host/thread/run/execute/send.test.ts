@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import type { LaneExecutor } from "../../../thread-model/lane-executor.ts";
+import type { LaneExecutor } from "../../../lane-execution/lane-executor.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 import { readJsonLines } from "../../journal/json-lines.ts";
 import { readThreadRecord } from "../../records/record.ts";

@@ -7,8 +7,9 @@
  * journaled as a failed run while the run still owns the thread; a run that
  * a stop or a restart recovery settled from outside ends quietly.
  */
+
+import type { ModelLaneResult } from "../../../lane-execution/lane-executor.ts";
 import { isAbortError } from "../../../shared/abort.ts";
-import type { ModelLaneResult } from "../../../thread-model/lane-executor.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 import type { ThreadRecord } from "../../records/record.ts";
 import { commitThreadSendStart } from "../start/commit.ts";

@@ -5,8 +5,8 @@
  * interrupted through the send's signal, and the end of the send with its
  * result and the archiving check.
  */
-import { readThreadOverContextRejectedRunId } from "../../../memory/context/state.ts";
-import type { ModelLaneResult } from "../../../thread-model/lane-executor.ts";
+import { readThreadOverContextRejectedRunId } from "../../../context/state.ts";
+import type { ModelLaneResult } from "../../../lane-execution/lane-executor.ts";
 import { commitThreadTruthMutation } from "../../commit/commit.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 import { readJsonLines } from "../../journal/json-lines.ts";

@@ -8,7 +8,7 @@
 import type { ImageRef } from "../../../../shared/contracts/message/image-ref.ts";
 import type { ThreadMessagePart } from "../../../../shared/contracts/message/parts.ts";
 import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
-import type { ThreadInterjectionConsumption } from "../../../memory/run-step/interjection-consumption.ts";
+import type { ThreadInterjectionConsumption } from "../../../run-step/interjection-consumption.ts";
 import type {
   ThreadFinalReplyForwarding,
   ThreadMessageSource,

@@ -7,13 +7,13 @@
  */
 import { randomUUID } from "node:crypto";
 import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
-import type { InterruptRunnerSession } from "../../../runner/session-interrupt.ts";
 import {
   buildPartialReplySalvagePayload,
   RUN_ABORTED_CODE,
   RUN_ABORTED_MANUAL_CODE,
   resolveModelLaneFailureText,
-} from "../../../thread-model/partial-reply.ts";
+} from "../../../lane-execution/partial-reply.ts";
+import type { InterruptRunnerSession } from "../../../runner/session-interrupt.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,

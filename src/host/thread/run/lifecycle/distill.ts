@@ -7,7 +7,7 @@
 import { sha256Hex } from "../../../fs/sha256.ts";
 import { persistKnowledgeItem } from "../../../knowledge/persist-knowledge-item.ts";
 import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "../../../memory/knowledge-item.ts";
-import { parseCVThreadRunStepRecordFromEvent } from "../../../memory/run-step/record.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../../run-step/record.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 import { normalizeThreadFailureMessage } from "../start/failure-message.ts";
 import { isThreadStepFinalReply } from "../steps/finish-tests.ts";

@@ -10,9 +10,9 @@ import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/con
 import {
   buildThreadContextProjection,
   type ThreadContextProjection,
-} from "../../../memory/context/projection.ts";
-import { projectThreadContextState } from "../../../memory/context/state.ts";
-import { parseCVThreadRunStepRecordFromEvent } from "../../../memory/run-step/record.ts";
+} from "../../../context/projection.ts";
+import { projectThreadContextState } from "../../../context/state.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../../run-step/record.ts";
 import { resolveConfigRootPath } from "../../../shared/home-roots.ts";
 import {
   appendThreadEvents,

@@ -4,7 +4,7 @@
  * takes its index.
  */
 import { inspect } from "node:util";
-import { parseCVThreadRunStepRecordFromEvent } from "../../../memory/run-step/record.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../../run-step/record.ts";
 import type { ThreadEventRecord } from "../../journal/event-record.ts";
 
 /** A one-line debug form: no line breaks, nesting shown to depth 4, record keys sorted. */

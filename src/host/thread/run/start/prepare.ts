@@ -6,14 +6,14 @@
  */
 import { join } from "node:path";
 import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
-import { resolveThreadOwnedMediaImageRefs } from "../../../materials/thread-media/media-store.ts";
 import {
   buildThreadContextProjection,
   type ProjectionBuilderInput,
   prefixThreadMessageSourceText,
   renderThreadUserMessageText,
   type ThreadContextProjection,
-} from "../../../memory/context/projection.ts";
+} from "../../../context/projection.ts";
+import { resolveThreadOwnedMediaImageRefs } from "../../../materials/thread-media/media-store.ts";
 import { resolveConfigRootPath } from "../../../shared/home-roots.ts";
 import { recoverInterruptedThreadMutation } from "../../commit/rollback.ts";
 import { readThreadSnapshotRecord } from "../../derived/snapshot-file.ts";

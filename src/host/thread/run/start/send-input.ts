@@ -3,14 +3,11 @@
  * every later step of it.
  */
 import type { ThreadMessagePart } from "../../../../shared/contracts/message/parts.ts";
+import type { ProjectionBuilder, ThreadContextProjection } from "../../../context/projection.ts";
+import type { LaneExecutor } from "../../../lane-execution/lane-executor.ts";
 import type { ThreadMediaThumbnailWriter } from "../../../materials/thread-media/media-programs.ts";
-import type {
-  ProjectionBuilder,
-  ThreadContextProjection,
-} from "../../../memory/context/projection.ts";
-import type { ThreadInterjectionConsumption } from "../../../memory/run-step/interjection-consumption.ts";
+import type { ThreadInterjectionConsumption } from "../../../run-step/interjection-consumption.ts";
 import type { InterruptRunnerSession } from "../../../runner/session-interrupt.ts";
-import type { LaneExecutor } from "../../../thread-model/lane-executor.ts";
 import type { ThreadCommitPhaseListener } from "../../commit/commit.ts";
 import type {
   AutomationWake,

@@ -10,7 +10,7 @@ import type {
   CVThreadRunStepFileTouch,
   CVThreadRunStepFileTouchIntent,
   CVThreadRunStepFileTouchOp,
-} from "../../../memory/run-step/effects.ts";
+} from "../../../run-step/effects.ts";
 
 export const DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS = 30 * 60 * 1000;
 /** How the file tools describe their `intent` argument to the model. @public */

@@ -2,8 +2,8 @@
  * How a run step ended: cleanly, as the run's final reply, or cut by the
  * model's length limit. Shared by the tree, the distill and the run views.
  */
-import type { CVThreadRunStepOutput } from "../../../memory/run-step/output.ts";
-import type { CVThreadRunStepRecord } from "../../../memory/run-step/record.ts";
+import type { CVThreadRunStepOutput } from "../../../run-step/output.ts";
+import type { CVThreadRunStepRecord } from "../../../run-step/record.ts";
 
 type StepOutputFacts = Pick<CVThreadRunStepOutput, "errorCode" | "finishReason">;
 

@@ -3,7 +3,7 @@
  * a one-line progress summary, and the character size of that section, which
  * the context packer reports for the step ledger.
  */
-import type { CVThreadRunStepRecord } from "../../../memory/run-step/record.ts";
+import type { CVThreadRunStepRecord } from "../../../run-step/record.ts";
 import { resolveCVThreadRunStepToolResultModelText } from "./tool-result-view.ts";
 
 export const THREAD_RUN_STEP_PROMPT_TITLES = Object.freeze([

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CVThreadRunStepFileTouch } from "../../../memory/run-step/effects.ts";
-import type { CVThreadRunStepRecord } from "../../../memory/run-step/record.ts";
+import type { CVThreadRunStepFileTouch } from "../../../run-step/effects.ts";
+import type { CVThreadRunStepRecord } from "../../../run-step/record.ts";
 import {
   createThreadEventRecord,
   type ThreadEventRecord,

@@ -7,7 +7,7 @@ import {
   type CVThreadRunStepToolResultEvidence,
   readCVThreadRunStepToolResultEvidence,
 } from "../../../../shared/contracts/thread/tool-result-evidence.ts";
-import type { CVThreadRunStepToolResult } from "../../../memory/run-step/effects.ts";
+import type { CVThreadRunStepToolResult } from "../../../run-step/effects.ts";
 
 function isText(value: unknown): value is string {
   return typeof value === "string" && value !== "";

@@ -5,9 +5,9 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { dirname, relative, sep } from "node:path";
+import type { ToolArguments, ToolDescriptor } from "../../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
-import type { ToolArguments, ToolDescriptor } from "../../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../../contract/runtime.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { ROLES_DIR, readFrontmatterBody } from "../constants.ts";
 import { EDIT_FILE_INPUT_CONTRACT, EDIT_FILE_INPUT_SCHEMA } from "../contracts.ts";

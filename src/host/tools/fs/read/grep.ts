@@ -7,8 +7,8 @@
  */
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { ToolDescriptor } from "../../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../../contract/runtime.ts";
+import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import {
   GREP_INPUT_CONTRACT,

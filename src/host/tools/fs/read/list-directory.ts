@@ -6,8 +6,8 @@
 import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { ToolDescriptor } from "../../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../../contract/runtime.ts";
+import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import {
   LIST_DIRECTORY_INPUT_CONTRACT,

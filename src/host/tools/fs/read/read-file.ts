@@ -7,8 +7,8 @@
  */
 import { open, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import type { ToolDescriptor, ToolResult } from "../../contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../../contract/runtime.ts";
+import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import {
   fileExtensionOf,
   type KnownNonTextFileKind,

@@ -1,0 +1,234 @@
+/**
+ * The context packer: the last step of a projection. History is replayed
+ * verbatim (a segment that grows too long is cut by compaction, never here),
+ * so the packer returns the turns and steps it was given; it resolves the
+ * character budget, refuses retired budget fields, refuses a payload beyond
+ * a hard byte guard, and measures the turn history and the step ledger for
+ * the packing summary that the run start records.
+ *
+ * Characters are UTF-16 code units; the payload guard counts UTF-8 bytes.
+ * The guard serialises the payload record by record and adds up the bytes,
+ * so a segment far beyond the guard is refused without ever being held as
+ * one text.
+ */
+import { CodedError } from "../../shared/contracts/coded-error.ts";
+import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
+import { estimateKnownCVThreadRunStepPromptSectionChars } from "../thread/run/steps/prompt-lines.ts";
+
+export type ContextPackerErrorCode = "CONTEXT_BUDGET_FIELD_DEPRECATED" | "PROMPT_PAYLOAD_TOO_LARGE";
+
+export class ContextPackerError extends CodedError<ContextPackerErrorCode> {}
+
+/** Budget when none, or only part of one, is given. */
+export const DEFAULT_CONTEXT_PACKER_BUDGET = Object.freeze({
+  maxPackedContextChars: 48 * 1024,
+  maxTurnHistoryChars: 32 * 1024,
+});
+/** The estimate of a projection with no turns and no steps; the least packed budget. */
+export const MIN_PACKED_CONTEXT_CHARS = 0;
+/** Share of the packed budget reported as the step ledger's budget. */
+export const STEP_LEDGER_MAX_PACKED_CONTEXT_RATIO = 0.6;
+/** Least reserved context buffer. */
+export const MIN_OUTPUT_RESERVED_CHARS = 4 * 1024;
+/** Hard guard on the projection payload, in UTF-8 bytes. */
+export const PROMPT_PAYLOAD_MAX_UTF8_BYTES = 32 * 1024 * 1024;
+/** Byte budget of the memory prompt section. @public */
+export const DEFAULT_PROMPT_MEMORY_HARD_BUDGET_BYTES = 8 * 1024;
+
+const RESERVED_BUFFER_SHARE = 0.05;
+
+/** The part of a turn that the packer measures. */
+export interface PackedTurn {
+  readonly role: string;
+  readonly text: string;
+}
+
+export interface ProjectionPackingSummary {
+  strategy: "context_packer_v1";
+  maxPackedContextChars: number;
+  maxTurnHistoryChars: number;
+  maxStepLedgerChars: number;
+  reservedContextBufferChars: number;
+  sourceTurnCount: number;
+  candidateTurnCount: number;
+  packedTurnCount: number;
+  sourceStepCount: number;
+  candidateStepCount: number;
+  packedStepCount: number;
+  inputChars: number;
+  packedTurnHistoryChars: number;
+  packedStepLedgerChars: number;
+  packedChars: number;
+  /** Added by the model lane's builder. */
+  providerCacheAdvisory?: Record<string, unknown>;
+}
+
+export interface ContextPackerBudget {
+  maxPackedContextChars: number;
+  maxTurnHistoryChars: number;
+}
+
+/** UTF-8 byte count of a text. */
+export function byteLength(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+const RETIRED_BUDGET_FIELDS: readonly (readonly [string, string])[] = [
+  ["maxTurnHistory", "use maxTurnHistoryChars/maxPackedContextChars"],
+  ["assistantContinuityBudget", "use maxTurnHistoryChars/maxPackedContextChars"],
+  ["maxTurnTextChars", "history is replayed verbatim, remove this field"],
+  ["maxToolArgumentsChars", "history is replayed verbatim, remove this field"],
+];
+
+/** Fails on the first retired field (in a fixed order) of a plain budget record; other values pass. */
+export function assertNoDeprecatedProjectionBudgetFields(budget?: unknown): void {
+  if (typeof budget !== "object" || budget === null || Array.isArray(budget)) return;
+  for (const [field, advice] of RETIRED_BUDGET_FIELDS) {
+    if (Object.hasOwn(budget, field)) {
+      throw new ContextPackerError(
+        "CONTEXT_BUDGET_FIELD_DEPRECATED",
+        `CONTEXT_BUDGET_FIELD_DEPRECATED: ${field} is no longer supported; ${advice}`,
+      );
+    }
+  }
+}
+
+function budgetValue(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0
+    ? Math.trunc(value)
+    : fallback;
+}
+
+/** The packed and turn budgets: positive finite numbers without their fraction, else the defaults. */
+export function resolveContextPackerBudget(
+  budget?: Partial<ProjectionBudget> | Readonly<Record<string, unknown>>,
+): ContextPackerBudget {
+  assertNoDeprecatedProjectionBudgetFields(budget);
+  const maxPackedContextChars = Math.max(
+    MIN_PACKED_CONTEXT_CHARS,
+    budgetValue(budget?.maxPackedContextChars, DEFAULT_CONTEXT_PACKER_BUDGET.maxPackedContextChars),
+  );
+  const maxTurnHistoryChars = Math.min(
+    maxPackedContextChars,
+    budgetValue(budget?.maxTurnHistoryChars, DEFAULT_CONTEXT_PACKER_BUDGET.maxTurnHistoryChars),
+  );
+  return { maxPackedContextChars, maxTurnHistoryChars };
+}
+
+/** The smaller of the room the fixed prompt leaves and 5 % of the budget, at least 4096. */
+export function resolveContextBufferChars(
+  maxPackedContextChars: number,
+  staticOverhead: number,
+): number {
+  const room = Math.max(0, maxPackedContextChars - staticOverhead - MIN_PACKED_CONTEXT_CHARS);
+  const share = Math.floor(maxPackedContextChars * RESERVED_BUFFER_SHARE);
+  return Math.max(MIN_OUTPUT_RESERVED_CHARS, Math.min(room, share));
+}
+
+/** Length of the turns rendered as "role: text" lines joined by "\n" (0 for none). */
+export function estimateTurnHistoryChars(turnHistory: readonly PackedTurn[]): number {
+  if (turnHistory.length === 0) return 0;
+  let chars = turnHistory.length - 1;
+  for (const turn of turnHistory) chars += turn.role.length + 2 + turn.text.length;
+  return chars;
+}
+
+/** Length of the step ledger's prompt section, with outcomes and the progress summary. */
+export function estimateStepLedgerChars(stepLedger: readonly CVThreadRunStepRecord[]): number {
+  return estimateKnownCVThreadRunStepPromptSectionChars(stepLedger, true, false, true);
+}
+
+export function estimateProjectionChars(
+  turnHistory: readonly PackedTurn[],
+  stepLedger: readonly CVThreadRunStepRecord[],
+): number {
+  return estimateTurnHistoryChars(turnHistory) + estimateStepLedgerChars(stepLedger);
+}
+
+const PAYLOAD_OPEN_BYTES = byteLength('{"turnHistory":[');
+const PAYLOAD_MIDDLE_BYTES = byteLength('],"stepLedger":[');
+const PAYLOAD_CLOSE_BYTES = byteLength("]}");
+
+function listBytes(items: readonly unknown[]): number {
+  let bytes = items.length > 1 ? items.length - 1 : 0;
+  for (const item of items) bytes += byteLength(JSON.stringify(item) ?? "null");
+  return bytes;
+}
+
+/**
+ * UTF-8 size of `{turnHistory, stepLedger}` as compact JSON, the same count
+ * as serialising the record whole, added up one list entry at a time.
+ */
+export function measureProjectionPayloadBytes(
+  turnHistory: readonly unknown[],
+  stepLedger: readonly unknown[],
+): number {
+  return (
+    PAYLOAD_OPEN_BYTES +
+    listBytes(turnHistory) +
+    PAYLOAD_MIDDLE_BYTES +
+    listBytes(stepLedger) +
+    PAYLOAD_CLOSE_BYTES
+  );
+}
+
+export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
+  turnHistory: Turn[];
+  stepLedger?: CVThreadRunStepRecord[];
+  budget?: Partial<ProjectionBudget> | Readonly<Record<string, unknown>>;
+  staticOverhead?: number;
+}
+
+/** Checks the budget and the payload guard, and gives the lists unchanged with their summary. */
+export function packThreadProjectionContext<Turn extends PackedTurn>(
+  input: PackThreadProjectionContextInput<Turn>,
+): {
+  turnHistory: Turn[];
+  stepLedger: CVThreadRunStepRecord[];
+  packingSummary: ProjectionPackingSummary;
+} {
+  const staticOverhead =
+    typeof input.staticOverhead === "number" && Number.isFinite(input.staticOverhead)
+      ? input.staticOverhead
+      : 0;
+  const budget = resolveContextPackerBudget(input.budget);
+  const { turnHistory } = input;
+  const stepLedger = input.stepLedger ?? [];
+  const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
+  if (bytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
+    throw new ContextPackerError(
+      "PROMPT_PAYLOAD_TOO_LARGE",
+      `PROMPT_PAYLOAD_TOO_LARGE: projection payload ${bytes} bytes exceeds process resource guard ${PROMPT_PAYLOAD_MAX_UTF8_BYTES}`,
+    );
+  }
+  const packedTurnHistoryChars = estimateTurnHistoryChars(turnHistory);
+  const packedStepLedgerChars = estimateStepLedgerChars(stepLedger);
+  const packedChars = packedTurnHistoryChars + packedStepLedgerChars;
+  return {
+    turnHistory,
+    stepLedger,
+    packingSummary: {
+      strategy: "context_packer_v1",
+      maxPackedContextChars: budget.maxPackedContextChars,
+      maxTurnHistoryChars: budget.maxTurnHistoryChars,
+      maxStepLedgerChars: Math.floor(
+        budget.maxPackedContextChars * STEP_LEDGER_MAX_PACKED_CONTEXT_RATIO,
+      ),
+      reservedContextBufferChars: resolveContextBufferChars(
+        budget.maxPackedContextChars,
+        staticOverhead,
+      ),
+      sourceTurnCount: turnHistory.length,
+      candidateTurnCount: turnHistory.length,
+      packedTurnCount: turnHistory.length,
+      sourceStepCount: stepLedger.length,
+      candidateStepCount: stepLedger.length,
+      packedStepCount: stepLedger.length,
+      inputChars: packedChars,
+      packedTurnHistoryChars,
+      packedStepLedgerChars,
+      packedChars,
+    },
+  };
+}

@@ -1,0 +1,290 @@
+import assert from "node:assert/strict";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { ModelContextProjection } from "../../lanes/llm/projection/context-projection.ts";
+import { readThreadFileTexts } from "../thread/commit/commit.fixture.ts";
+import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../thread/commit/commit.ts";
+import { createThreadEventRecord } from "../thread/journal/event-record.ts";
+import { readThreadMergedEventsFromPaths } from "../thread/journal/readers.ts";
+import { resolveThreadPaths } from "../thread/records/paths.ts";
+import { sendThread } from "../thread/run/execute/send.ts";
+import { commitRunThread, makeRunWorkspace, tickingClock } from "../thread/run/run.fixture.ts";
+import { resolveModelVisibleEvents, selectThreadBranchLineageEvents } from "./lineage.ts";
+import {
+  CONTEXT_FIXTURE_FORK_BRANCH,
+  type ContextFixtureThread,
+  projectStoredBranch,
+  readProjectionInput,
+  toGoldenProjectionText,
+  writeContextFixtureThread,
+} from "./projection.fixture.ts";
+import { buildThreadContextProjection, type ProjectionEvent } from "./projection.ts";
+import { deriveThreadStepLedger } from "./segment.ts";
+import { projectThreadContextState } from "./state.ts";
+
+const GOLDEN = {
+  main: join(import.meta.dirname, "projection-main.golden.json"),
+  [CONTEXT_FIXTURE_FORK_BRANCH]: join(import.meta.dirname, "projection-fork.golden.json"),
+};
+const WRITE_GOLDEN = process.env.CORVANE_WRITE_GOLDEN === "1";
+
+let fixture: ContextFixtureThread;
+const cleanups: (() => Promise<void>)[] = [];
+
+before(async () => {
+  const workspace = await makeRunWorkspace();
+  cleanups.push(workspace.cleanup);
+  fixture = await writeContextFixtureThread(workspace.workspacePath);
+});
+after(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+function turnTexts(projection: { turnHistory: readonly { text: string }[] }): string[] {
+  return projection.turnHistory.map((turn) => turn.text.split("\n")[0] ?? "");
+}
+
+describe("context projection of a stored thread", () => {
+  for (const branchId of ["main", CONTEXT_FIXTURE_FORK_BRANCH] as const) {
+    it(`equals the reviewed golden projection of ${branchId}`, async () => {
+      const projection = await projectStoredBranch(fixture, branchId);
+      const text = toGoldenProjectionText(projection, fixture.journal.labels);
+      if (WRITE_GOLDEN) await writeFile(GOLDEN[branchId], text);
+      assert.deepEqual(JSON.parse(text), JSON.parse(await readFile(GOLDEN[branchId], "utf8")));
+      const lane: ModelContextProjection = projection;
+      assert.equal(lane.turnHistory.length, projection.turnHistory.length);
+    });
+  }
+
+  it("orders the turns of main: bootstrap, pin, segment, failure and delivery lines, stale refs", async () => {
+    const projection = await projectStoredBranch(fixture, "main");
+    assert.deepEqual(turnTexts(projection), [
+      "A new context segment starts here. Before continuing, read the context note with read_file (use limit: 12288):",
+      "Keep every answer short. @pinned",
+      "Now check the tests.",
+      "Reading the tests next.",
+      "The tests cover the server start.",
+      "[Reply delivery] 微信平台已接受：正文、image a.png；未发出：report.pdf（WEIXIN_MEDIA_TOO_LARGE: file over limit）。平台接受不等于对方已查看。",
+      "Try the deploy.",
+      "[Run failed] PROVIDER_TIMEOUT: upstream timed out",
+      "微信渠道由‘小林’接手成功。你现在负责这条线程；沿用已有对话历史，后续回复以当前成员身份进行。",
+      "Back on main: summarise.",
+      "Main summary.",
+      "Artifact refs stale_or_missing:",
+    ]);
+    assert.equal(projection.turnHistory[0]?.at, "2025-03-01T08:00:10.000Z");
+    assert.deepEqual(projection.artifactRefs, ["docs/plan.md", "https://example.com/roadmap"]);
+    assert.match(
+      projection.inputText,
+      /Attached file refs:\n- docs\/plan.md\n- missing\/notes.txt/,
+    );
+    assert.deepEqual(
+      projection.stepLedger.map((step) => step.id.stepId),
+      ["step-d0", "step-d1", "step-run-b-0", "step-run-e-0"],
+    );
+    assert.match(
+      projection.stepLedger[0]?.effects.toolResults[0]?.resultText ?? "",
+      /^\[context sweep/,
+    );
+    assert.equal(projection.recentEvents.length, 10);
+    assert.deepEqual(projection.contextSource, {
+      branchId: "main",
+      contentEventId: fixture.journal.id("answer-g"),
+      bindingEventId: fixture.journal.id("bound"),
+      generationId: "gen-1",
+    });
+  });
+
+  it("shows the fork main's events only up to the cut of its source step", async () => {
+    const projection = await projectStoredBranch(fixture, CONTEXT_FIXTURE_FORK_BRANCH);
+    assert.deepEqual(turnTexts(projection), [
+      "A new context segment starts here. Before continuing, read the context note with read_file (use limit: 12288):",
+      "Keep every answer short. @pinned",
+      "Now check the tests.",
+      "[Reply delivery] 微信平台已接受：正文、image a.png；未发出：report.pdf（WEIXIN_MEDIA_TOO_LARGE: file over limit）。平台接受不等于对方已查看。",
+      "微信渠道由‘小林’接手成功。你现在负责这条线程；沿用已有对话历史，后续回复以当前成员身份进行。",
+      "On this branch, rewrite the test.",
+      "Rewritten on the fork.",
+      "Artifact refs stale_or_missing:",
+    ]);
+    assert.deepEqual(
+      projection.stepLedger.map((step) => step.id.stepId),
+      ["step-d0"],
+    );
+  });
+
+  it("gives the projection of the plain reading of every event", async () => {
+    const paths = resolveThreadPaths(fixture.workspacePath, fixture.threadId);
+    const merged = await readThreadMergedEventsFromPaths({ paths });
+    for (const branchId of ["main", CONTEXT_FIXTURE_FORK_BRANCH]) {
+      const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, branchId);
+      const fast = await buildThreadContextProjection(input);
+      const plain = await buildThreadContextProjection({
+        ...input,
+        snapshot: null,
+        recentEvents: merged,
+      });
+      plain.recentEvents = resolveModelVisibleEvents(merged, branchId)
+        .slice(-10)
+        .map(({ eventId, type, at, runId }) =>
+          runId === undefined ? { eventId, type, at } : { eventId, type, at, runId },
+        );
+      assert.deepEqual(fast, plain);
+      const snapshotState = (input.snapshot as { contextState: never }).contextState;
+      assert.deepEqual(
+        projectThreadContextState(merged, snapshotState),
+        projectThreadContextState(merged),
+      );
+    }
+  });
+
+  it("selects lineage and the swept ledger for callers outside the projection", async () => {
+    const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
+    const lineage = selectThreadBranchLineageEvents(
+      input.recentEvents,
+      CONTEXT_FIXTURE_FORK_BRANCH,
+    );
+    assert.ok(!lineage.some((event) => event.eventId === fixture.journal.id("answer-g")));
+    assert.ok(lineage.some((event) => event.eventId === fixture.journal.id("narration-safe")));
+    assert.ok(!lineage.some((event) => event.eventId === fixture.journal.id("step-d1-intent")));
+    const ledger = deriveThreadStepLedger({
+      events: input.recentEvents,
+      branchId: "main",
+      boundary: { lastEventId: fixture.journal.id("answer-a") },
+    });
+    assert.deepEqual(
+      ledger.map((step) => [step.id.stepId, step.toolExecutionPhase]),
+      [
+        ["step-d0", undefined],
+        ["step-d1", "settlement"],
+        ["step-run-b-0", undefined],
+        ["step-run-e-0", undefined],
+      ],
+    );
+  });
+});
+
+describe("context projection failures", () => {
+  const thread = { threadId: "t-1", workspaceUid: "w-1", lane: "model" };
+  const base = {
+    workspacePath: "/nowhere",
+    configRootPath: "/nowhere/config",
+    thread,
+    branchId: "main",
+    text: "hi",
+    now: "2025-03-01T09:00:00.000Z",
+  };
+  function event(eventId: string, type: string, payload: Record<string, unknown>, runId?: string) {
+    return {
+      eventId,
+      threadId: "t-1",
+      type,
+      at: "2025-03-01T08:00:00.000Z",
+      payload,
+      ...(runId === undefined ? {} : { runId }),
+    } as ProjectionEvent;
+  }
+  const compact = event(
+    "e-compact",
+    "run_step",
+    {
+      id: { runId: "r-c", stepIndex: 0, startedAt: "a", finishedAt: "b", stepId: "g1" },
+      policy: { stepKind: "context_compact" },
+      input: { messageRefs: [] },
+      output: {
+        toolCalls: [],
+        compactCommit: {
+          generationId: "g1",
+          contextNoteRef: "notes/g1.md",
+          sourceBoundary: { firstEventId: "e-in", lastEventId: "e-in" },
+          trigger: "auto",
+        },
+      },
+      effects: { toolResults: [], fileTouches: [], mutations: [] },
+    },
+    "r-c",
+  );
+  const input = event("e-in", "thread_input", { text: "hello" }, "r-1");
+
+  it("fails with its fixed messages", async () => {
+    const cases: { name: string; events: ProjectionEvent[]; branchId?: string; message: string }[] =
+      [
+        {
+          name: "blank branch",
+          events: [],
+          branchId: "  ",
+          message: "buildThreadContextProjection branchId is required",
+        },
+        {
+          name: "blank step branch",
+          events: [event("e-s", "run_step", { id: { branchId: " " } }, "r-1")],
+          message: "buildThreadContextProjection branchId is required",
+        },
+        {
+          name: "boundary missing",
+          events: [compact],
+          message:
+            "COMPACT_SOURCE_BOUNDARY_INVALID: boundary event e-in not found in current branch events",
+        },
+        {
+          name: "boundary duplicated",
+          events: [input, input, compact],
+          message:
+            "COMPACT_SOURCE_BOUNDARY_INVALID: boundary event e-in duplicated in current branch events",
+        },
+        {
+          name: "lane output of another role",
+          events: [event("e-out", "lane_output", { role: "user", text: "x" }, "r-1")],
+          message: "Invalid lane_output role for projection: user (e-out)",
+        },
+        {
+          name: "handover without a name",
+          events: [event("e-h", "thread_role_handover", { channel: "weixin", toMemberName: " " })],
+          message: "WEIXIN_HANDOVER_MEMBER_NAME_MISSING: e-h",
+        },
+      ];
+    for (const { name, events, branchId, message } of cases) {
+      await assert.rejects(
+        buildThreadContextProjection({
+          ...base,
+          branchId: branchId ?? "main",
+          recentEvents: events,
+        }),
+        { message },
+        name,
+      );
+    }
+  });
+
+  it("fails a send before it writes anything", async () => {
+    const workspace = await makeRunWorkspace();
+    cleanups.push(workspace.cleanup);
+    const { workspacePath } = workspace;
+    const { threadId, paths } = await commitRunThread(workspacePath);
+    const handover = createThreadEventRecord({
+      threadId,
+      type: "thread_role_handover",
+      at: "2025-03-01T08:30:00.000Z",
+      payload: { channel: "weixin", toMemberName: null, toMemberId: "m2" },
+    });
+    await commitThreadTruthAppendMutation({
+      workspacePath,
+      threadId,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [handover],
+    });
+    const files = await readThreadFileTexts(paths);
+    await assert.rejects(
+      sendThread({
+        workspacePath,
+        threadId,
+        text: "hello",
+        now: tickingClock(),
+        laneExecutor: async () => ({ outputEvents: [] }),
+      }),
+      { message: `WEIXIN_HANDOVER_MEMBER_NAME_MISSING: ${handover.eventId}` },
+    );
+    assert.deepEqual(await readThreadFileTexts(paths), files);
+  });
+});

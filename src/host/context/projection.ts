@@ -1,0 +1,310 @@
+/**
+ * The context projection: what one model run is shown of a thread branch,
+ * apart from the system prompt. It is built from the journal events its
+ * caller read, the thread snapshot and the current input, and gives one
+ * plain record: the segment's turn history (after a compaction, a bootstrap
+ * turn pointing at the context note and the pinned inputs first), the
+ * segment's step ledger with recorded sweeps applied, the current input text
+ * with its refs, the live artifact refs, the last model-visible events, the
+ * packing figures and the context source it was built from, which derived
+ * results compare before they publish.
+ *
+ * The current input is not in the journal yet; it travels as `inputText`
+ * and `inputMessageParts`, never as a turn. The builder reads no journal and
+ * commits nothing; its only outside access is the existence test of the
+ * attached refs. Its work grows with the segment, not with the history: the
+ * state is folded from the boundary on and the last events are found by
+ * walking back from the end (see segment.ts and lineage.ts).
+ */
+import type {
+  ThreadMessagePart,
+  ThreadSelectionMessagePart,
+} from "../../shared/contracts/message/parts.ts";
+import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
+import type { CVThreadRunStepFileTouch } from "../run-step/effects.ts";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
+import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
+import { resolveProjectionArtifactRefs } from "./artifact-refs.ts";
+import {
+  branchIdRequiredError,
+  type ProjectionEvent,
+  resolveModelVisibleEvents,
+  selectLastModelVisibleEvents,
+} from "./lineage.ts";
+import { renderContextNoteBootstrap } from "./note-texts.ts";
+import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
+import { renderStaleArtifactRefsText } from "./record-texts.ts";
+import { cutThreadContextSegment, deriveSegmentStepLedgers } from "./segment.ts";
+import {
+  type ContextNoteCommit,
+  readThreadContextSource,
+  type ThreadContextSource,
+} from "./state.ts";
+import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
+import {
+  appendHostFailureRecordTurns,
+  collectHostFailureRecords,
+  collectSafePointBlockIds,
+  type ProjectionTurnRecord,
+  resolveCompactCheckpointAt,
+  toProjectionTurnRecord,
+} from "./turns.ts";
+
+export type { ProjectionEvent } from "./lineage.ts";
+export type { ProjectionPackingSummary } from "./packer.ts";
+export {
+  prefixThreadMessageSourceText,
+  renderThreadUserMessageText,
+} from "./turn-texts.ts";
+export type { ProjectionTurnRecord } from "./turns.ts";
+
+/** How many of the last model-visible events a projection names. */
+export const PROJECTION_RECENT_EVENT_LIMIT = 10;
+
+/** A journal event as the projection names it. */
+export interface ProjectionEventRef {
+  eventId: string;
+  type: string;
+  at: string;
+  runId?: string;
+}
+
+/** What a caller passes to build a projection. */
+export interface ThreadContextProjectionInput {
+  /** Base of relative artifact refs. */
+  workspacePath: string;
+  /** Passed through by callers; not read here. */
+  configRootPath: string;
+  thread: { readonly threadId: string; readonly workspaceUid: string; readonly lane: string };
+  /** The branch to project; must be non-blank. */
+  branchId: string;
+  /** Its `contextState` is the base of the context state. */
+  snapshot?: { readonly contextState?: unknown } | null;
+  /** The current input's text, its message parts already rendered. */
+  text: string;
+  messageParts?: readonly ThreadMessagePart[];
+  /** The journal events, in journal order. */
+  recentEvents: readonly ProjectionEvent[];
+  /** Refs listed under the current input text; default `artifactRefs`. */
+  inputArtifactRefs?: readonly string[];
+  /** Refs whose files must exist to be offered to the run. */
+  artifactRefs?: readonly string[];
+  toolSurfaceMode?: string;
+  replySurface?: string;
+  threadMessageSource?: ThreadMessageSource;
+  /** "voice_asr" marks dictated input. */
+  userInputMethod?: string;
+  inputLanguage?: string;
+  projectionBudget?: Partial<ProjectionBudget> | Readonly<Record<string, unknown>>;
+  /** Characters of the fixed prompt. */
+  staticOverhead?: number;
+  /** ISO 8601 time: creation time and projection id. */
+  now: string;
+}
+
+/** The projection of one run. */
+export interface ThreadContextProjection {
+  schemaVersion: 1;
+  contextSource: ThreadContextSource;
+  contextNote?: ContextNoteCommit;
+  projectionId: string;
+  threadId: string;
+  workspaceUid: string;
+  lane: string;
+  inputText: string;
+  inputThreadMessageSource?: ThreadMessageSource;
+  inputMessageParts?: ThreadMessagePart[];
+  inputUserInputMethod?: "voice_asr";
+  inputLanguage?: string;
+  stepLedger: CVThreadRunStepRecord[];
+  turnHistory: ProjectionTurnRecord[];
+  recentEvents: ProjectionEventRef[];
+  memoryRefs: string[];
+  artifactRefs: string[];
+  toolSurfaceMode?: string;
+  replySurface?: string;
+  packingSummary: ProjectionPackingSummary;
+  createdAt: string;
+  /** Added by the run's preparation. */
+  inputMessageEventId?: string;
+  inputMessageAt?: string;
+  resumedRunIds?: string[];
+  /** Added by the model lane's builder. */
+  resolvedModelConfig?: unknown;
+  memoryVersion?: string;
+  contextUsageAnchor?: unknown;
+}
+
+export type ProjectionBuilderInput = ThreadContextProjectionInput;
+
+/** Builds the projection of a run; nothing means "use the default builder". */
+export type ProjectionBuilder = (
+  input: ProjectionBuilderInput,
+) =>
+  | ThreadContextProjection
+  | null
+  | undefined
+  | Promise<ThreadContextProjection | null | undefined>;
+
+function requireBranchId(value: unknown): string {
+  const trimmed = typeof value === "string" ? value.trim() : "";
+  if (trimmed === "") throw branchIdRequiredError();
+  return trimmed;
+}
+
+function copyFileTouch(touch: CVThreadRunStepFileTouch): CVThreadRunStepFileTouch {
+  return {
+    ...touch,
+    intent:
+      touch.intent.source === "tool_arg"
+        ? { source: "tool_arg", text: touch.intent.text }
+        : { source: "none" },
+  };
+}
+
+/** A step with fresh lists of calls, results, file touches, widgets and warnings. */
+function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
+  const copy: CVThreadRunStepRecord = {
+    ...step,
+    output: { ...step.output, toolCalls: step.output.toolCalls.map((call) => ({ ...call })) },
+    effects: {
+      ...step.effects,
+      toolResults: step.effects.toolResults.map((result) => ({ ...result })),
+      fileTouches: step.effects.fileTouches.map(copyFileTouch),
+      widgets: (step.effects.widgets ?? []).map((widget) => ({ ...widget })),
+    },
+  };
+  if (Array.isArray(step.warnings)) copy.warnings = step.warnings.slice();
+  else delete copy.warnings;
+  return copy;
+}
+
+/** A part with its nested records copied; an unknown kind is copied as a selection. */
+function copyMessagePart(part: ThreadMessagePart): ThreadMessagePart {
+  if (part.kind === "media_annotation") {
+    const { annotation } = part;
+    return {
+      ...part,
+      imageRef: { ...part.imageRef },
+      annotation: {
+        ...annotation,
+        imageRef: { ...annotation.imageRef },
+        imageSize: { ...annotation.imageSize },
+        source: { ...annotation.source },
+        geometry: { ...annotation.geometry },
+      },
+    };
+  }
+  if (part.kind === "pdf_selection") {
+    return {
+      ...part,
+      sourceRef: { ...part.sourceRef },
+      rect: { ...part.rect },
+      pageSize: { ...part.pageSize },
+    };
+  }
+  const selection = {
+    kind: "selection",
+    displayLabel: part.displayLabel,
+  } as ThreadSelectionMessagePart;
+  if (part.canonicalPath !== undefined) selection.canonicalPath = part.canonicalPath;
+  if (part.range !== undefined) selection.range = { ...part.range };
+  selection.text = part.text;
+  selection.truncated = part.truncated;
+  if (part.documentVersion !== undefined) selection.documentVersion = part.documentVersion;
+  return selection;
+}
+
+function toEventRef(event: ProjectionEvent): ProjectionEventRef {
+  const ref: ProjectionEventRef = { eventId: event.eventId, type: event.type, at: event.at };
+  if (typeof event.runId === "string") ref.runId = event.runId;
+  return ref;
+}
+
+/** Builds the projection of one run of a branch (see the module comment). */
+export async function buildThreadContextProjection(
+  input: ThreadContextProjectionInput,
+): Promise<ThreadContextProjection> {
+  const { thread, now } = input;
+  const refs = await resolveProjectionArtifactRefs(input.workspacePath, input.artifactRefs ?? []);
+  const inputText = renderUserTextWithArtifactRefs({
+    text: input.text,
+    artifactRefs: input.inputArtifactRefs ?? input.artifactRefs ?? [],
+  });
+  const branchId = requireBranchId(input.branchId);
+
+  const events = input.recentEvents;
+  const cut = cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
+  const { boundary } = cut;
+  const segment = events.slice(cut.segmentStart);
+  const visible = resolveModelVisibleEvents(segment, branchId);
+  const ledgers = deriveSegmentStepLedgers(visible);
+
+  let turns: ProjectionTurnRecord[] = [];
+  if (boundary !== undefined) {
+    turns.push({
+      role: "system",
+      text: renderContextNoteBootstrap(boundary.contextNoteRef, thread.threadId),
+      at: resolveCompactCheckpointAt(ledgers.segmentLedger, boundary.generationId),
+    });
+    const segmentEventIds = new Set(segment.map((event) => event.eventId));
+    for (const pin of cut.branch?.pinnedTurns ?? []) {
+      if (!segmentEventIds.has(pin.eventId)) {
+        turns.push({ role: "user", text: pin.text, at: pin.at });
+      }
+    }
+  }
+  const safePointBlockIds = collectSafePointBlockIds(visible);
+  for (const event of visible) {
+    const turn = toProjectionTurnRecord(event, safePointBlockIds);
+    if (turn !== undefined) turns.push(turn);
+  }
+  turns = appendHostFailureRecordTurns(
+    turns,
+    collectHostFailureRecords(ledgers.sourceLedger, segment),
+  );
+  if (refs.stale.length > 0) {
+    turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });
+  }
+
+  const packed = packThreadProjectionContext({
+    turnHistory: turns,
+    stepLedger: ledgers.sweptLedger,
+    ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
+    ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
+  });
+  const recentEvents = selectLastModelVisibleEvents(
+    events,
+    branchId,
+    PROJECTION_RECENT_EVENT_LIMIT,
+  ).map(toEventRef);
+
+  const projection: ThreadContextProjection = {
+    schemaVersion: 1,
+    contextSource: readThreadContextSource(cut.state, branchId),
+  } as ThreadContextProjection;
+  if (cut.branch?.contextNote !== undefined) projection.contextNote = { ...cut.branch.contextNote };
+  projection.projectionId = `projection-${thread.threadId}-${Date.parse(now)}`;
+  projection.threadId = thread.threadId;
+  projection.workspaceUid = thread.workspaceUid;
+  projection.lane = thread.lane;
+  projection.inputText = inputText;
+  if (input.threadMessageSource !== undefined) {
+    projection.inputThreadMessageSource = structuredClone(input.threadMessageSource);
+  }
+  if (input.messageParts !== undefined && input.messageParts.length > 0) {
+    projection.inputMessageParts = input.messageParts.map(copyMessagePart);
+  }
+  if (input.userInputMethod === "voice_asr") projection.inputUserInputMethod = "voice_asr";
+  if (input.inputLanguage !== undefined) projection.inputLanguage = input.inputLanguage;
+  projection.stepLedger = packed.stepLedger.map(copyLedgerStep);
+  projection.turnHistory = packed.turnHistory;
+  projection.recentEvents = recentEvents;
+  projection.memoryRefs = [];
+  projection.artifactRefs = refs.live;
+  if (input.toolSurfaceMode !== undefined) projection.toolSurfaceMode = input.toolSurfaceMode;
+  if (input.replySurface !== undefined) projection.replySurface = input.replySurface;
+  projection.packingSummary = packed.packingSummary;
+  projection.createdAt = now;
+  return projection;
+}

@@ -1,0 +1,163 @@
+/**
+ * The current context segment of a branch: the events after its compaction
+ * boundary, the branch's context state as of the given events, and the step
+ * ledgers of the segment.
+ *
+ * A caller hands over the events from the boundary's journal part onward,
+ * which can be a whole long active journal. The state is therefore folded
+ * only from the snapshot's boundary on: the snapshot's state already holds
+ * every earlier event, and folding again events that a state holds leaves it
+ * as it was (cursors are last-wins, pins are de-duplicated by event id, the
+ * memory version is cleared and fixed again by the same steps), so the
+ * result is the state of folding every event. Without a usable snapshot
+ * boundary every event is folded. Touching every event of a long journal
+ * costs more than building the projection of its segment (each event is a
+ * separate heap object), so nothing here walks the events before the
+ * segment when the snapshot's boundary is among them.
+ */
+
+import { isThreadRunStepContextMaintenance } from "../../shared/contracts/thread/run-status-evidence.ts";
+import { coalesceCVThreadRunStepRecords } from "../run-step/coalesce.ts";
+import {
+  type CVThreadRunStepRecord,
+  parseCVThreadRunStepRecordFromEvent,
+} from "../run-step/record.ts";
+import type { ProjectionEvent } from "./lineage.ts";
+import { resolveModelVisibleEvents } from "./lineage.ts";
+import { ContextProjectionError } from "./projection-error.ts";
+import {
+  projectThreadContextState,
+  type ThreadContextBoundary,
+  type ThreadContextBranchState,
+  type ThreadContextState,
+} from "./state.ts";
+import { applyRecordedContextSweeps } from "./sweeps.ts";
+
+/** The ledgers of a segment: every step, the steps the model is shown, and those with sweeps applied. */
+export interface SegmentStepLedgers {
+  /** Parsed and coalesced run steps of the segment's model-visible events. */
+  segmentLedger: CVThreadRunStepRecord[];
+  /** Without context maintenance steps and steps made inside another step's tool call. */
+  sourceLedger: CVThreadRunStepRecord[];
+  /** The source ledger with its recorded sweeps applied. */
+  sweptLedger: CVThreadRunStepRecord[];
+}
+
+/** A branch's segment within the given events. */
+export interface ThreadContextSegmentCut {
+  /** The context state as of all the given events. */
+  state: ThreadContextState;
+  branch: ThreadContextBranchState | undefined;
+  boundary: ThreadContextBoundary | undefined;
+  /** Index of the segment's first event. */
+  segmentStart: number;
+}
+
+function boundaryFailure(eventId: string, what: "not found in" | "duplicated in"): never {
+  throw new ContextProjectionError(
+    "COMPACT_SOURCE_BOUNDARY_INVALID",
+    `COMPACT_SOURCE_BOUNDARY_INVALID: boundary event ${eventId} ${what} current branch events`,
+  );
+}
+
+/** Position of the one event with the id; fails when there is none or more than one. */
+function locateBoundaryEvent(events: readonly ProjectionEvent[], eventId: string): number {
+  let found = -1;
+  for (let index = 0; index < events.length; index += 1) {
+    if (events[index]!.eventId !== eventId) continue;
+    if (found !== -1) boundaryFailure(eventId, "duplicated in");
+    found = index;
+  }
+  if (found === -1) boundaryFailure(eventId, "not found in");
+  return found;
+}
+
+/** The events after the boundary event (all events without a boundary); the event must stand once. */
+export function sliceThreadSegmentEvents(
+  events: readonly ProjectionEvent[],
+  boundary?: Pick<ThreadContextBoundary, "lastEventId"> | null,
+): ProjectionEvent[] {
+  if (boundary === undefined || boundary === null) return events.slice();
+  return events.slice(locateBoundaryEvent(events, boundary.lastEventId) + 1);
+}
+
+function ownBranch(
+  state: ThreadContextState,
+  branchId: string,
+): ThreadContextBranchState | undefined {
+  return Object.hasOwn(state.branches, branchId) ? state.branches[branchId] : undefined;
+}
+
+/** Index of the last event with the id, searched from the end; -1 when none has it. */
+function lastIndexOfEvent(events: readonly ProjectionEvent[], eventId: string): number {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    if (events[index]!.eventId === eventId) return index;
+  }
+  return -1;
+}
+
+/**
+ * Folds the context state over `base` and cuts the branch's segment (see the
+ * module comment); `branchId` is normalised by the caller. With a snapshot
+ * boundary found among the events, only the segment is walked: the boundary
+ * event is searched from the end, and a copy of it before the one found (a
+ * journal with a repeated event id) goes unnoticed. Without one, every event
+ * is folded and the boundary event must stand exactly once.
+ */
+export function cutThreadContextSegment(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+  base: unknown,
+): ThreadContextSegmentCut {
+  const baseState =
+    base === undefined || base === null
+      ? undefined
+      : projectThreadContextState([], base as ThreadContextState);
+  const anchorId =
+    baseState === undefined ? undefined : ownBranch(baseState, branchId)?.boundary?.lastEventId;
+  const anchorIndex = anchorId === undefined ? -1 : lastIndexOfEvent(events, anchorId);
+  const fromAnchor = baseState !== undefined && anchorIndex !== -1;
+  const state = fromAnchor
+    ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
+    : projectThreadContextState(events, baseState);
+  const branch = ownBranch(state, branchId);
+  const boundary = branch?.boundary;
+  let segmentStart = 0;
+  if (boundary !== undefined) {
+    if (!fromAnchor) segmentStart = locateBoundaryEvent(events, boundary.lastEventId) + 1;
+    else if (boundary.lastEventId === anchorId) segmentStart = anchorIndex + 1;
+    else {
+      const index = lastIndexOfEvent(events, boundary.lastEventId);
+      if (index === -1) boundaryFailure(boundary.lastEventId, "not found in");
+      segmentStart = index + 1;
+    }
+  }
+  return { state, branch, boundary, segmentStart };
+}
+
+/** The three ledgers of a segment from its model-visible events. */
+export function deriveSegmentStepLedgers(
+  visibleSegmentEvents: readonly ProjectionEvent[],
+): SegmentStepLedgers {
+  const parsed: CVThreadRunStepRecord[] = [];
+  for (const event of visibleSegmentEvents) {
+    if (event.type === "run_step" && typeof event.runId === "string") {
+      parsed.push(parseCVThreadRunStepRecordFromEvent(event));
+    }
+  }
+  const segmentLedger = coalesceCVThreadRunStepRecords(parsed);
+  const sourceLedger = segmentLedger.filter(
+    (step) => !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined,
+  );
+  return { segmentLedger, sourceLedger, sweptLedger: applyRecordedContextSweeps(sourceLedger) };
+}
+
+/** The swept step ledger of a branch's segment, as a projection carries it. */
+export function deriveThreadStepLedger(input: {
+  events: readonly ProjectionEvent[];
+  branchId: string;
+  boundary?: Pick<ThreadContextBoundary, "lastEventId"> | null;
+}): CVThreadRunStepRecord[] {
+  const segment = sliceThreadSegmentEvents(input.events, input.boundary);
+  return deriveSegmentStepLedgers(resolveModelVisibleEvents(segment, input.branchId)).sweptLedger;
+}

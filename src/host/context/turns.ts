@@ -1,0 +1,229 @@
+/**
+ * The turn history of a projection: which events become turns and how, the
+ * bootstrap turn's time, and the host's failure and delivery lines placed
+ * after the last turn of their run. Narration becomes a turn only where the
+ * run took in an interjection right after it (a safe point); elsewhere the
+ * final reply stands for it.
+ */
+
+import type { ThreadMessagePart } from "../../shared/contracts/message/parts.ts";
+import { readThreadCompactCommit } from "../../shared/contracts/thread/compact-commit.ts";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
+import type { ProjectionEvent } from "./lineage.ts";
+import { ContextProjectionError } from "./projection-error.ts";
+import {
+  renderChannelReplyDeliveryLine,
+  renderFailureRecordLine,
+  renderWeixinHandoverText,
+} from "./record-texts.ts";
+import {
+  normalizeProjectionArtifactRefs,
+  renderForwardedProjectionText,
+  renderThreadUserMessageText,
+  renderUserTextWithArtifactRefs,
+} from "./turn-texts.ts";
+
+/** One turn of the history a run is shown. */
+export interface ProjectionTurnRecord {
+  role: "user" | "assistant" | "system";
+  text: string;
+  at: string;
+  runId?: string;
+  artifactRefs?: string[];
+  userInputMethod?: "voice_asr";
+  source?: string;
+  modelId?: string;
+  /** Only on safe-point narration turns. */
+  responseTextBlockId?: string;
+}
+
+/** A line the host adds after a run's turns: its failure or its reply's delivery. */
+export interface HostFailureRecord {
+  runId: string;
+  text: string;
+  at: string;
+}
+
+/** Time of a bootstrap turn whose compact step is not in the segment. */
+const EPOCH_AT = "1970-01-01T00:00:00.000Z";
+
+type PlainRecord = Readonly<Record<string, unknown>>;
+
+function recordOf(value: unknown): PlainRecord | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as PlainRecord)
+    : undefined;
+}
+
+/** The block ids after which the segment's steps took in an interjection. */
+export function collectSafePointBlockIds(events: readonly ProjectionEvent[]): Set<string> {
+  const ids = new Set<string>();
+  for (const event of events) {
+    if (event.type !== "run_step") continue;
+    const blockId = recordOf(
+      recordOf(event.payload)?.interjectionConsumption,
+    )?.precedingResponseTextBlockId;
+    if (typeof blockId === "string") ids.add(blockId);
+  }
+  return ids;
+}
+
+/** Start of the generation's compact step, searched from the ledger's end; the epoch when absent. */
+export function resolveCompactCheckpointAt(
+  segmentLedger: readonly CVThreadRunStepRecord[],
+  generationId: string,
+): string {
+  for (let index = segmentLedger.length - 1; index >= 0; index -= 1) {
+    const step = segmentLedger[index]!;
+    const commit = readThreadCompactCommit(step);
+    if (commit?.generationId === generationId && step.id.startedAt !== "") return step.id.startedAt;
+  }
+  return EPOCH_AT;
+}
+
+function userTurn(event: ProjectionEvent, payload: PlainRecord): ProjectionTurnRecord | undefined {
+  if (recordOf(payload.channelEnvelope) !== undefined) return undefined;
+  const message = renderThreadUserMessageText({
+    text: payload.text,
+    messageParts: Array.isArray(payload.messageParts)
+      ? (payload.messageParts as ThreadMessagePart[])
+      : undefined,
+  });
+  const refs = normalizeProjectionArtifactRefs(payload.artifactRefs);
+  const text = renderUserTextWithArtifactRefs({
+    text: renderForwardedProjectionText(payload, message),
+    artifactRefs: refs,
+  });
+  if (text === "" && refs.length === 0) return undefined;
+  const turn: ProjectionTurnRecord = { role: "user", text, at: event.at };
+  if (typeof event.runId === "string") turn.runId = event.runId;
+  if (refs.length > 0) turn.artifactRefs = refs;
+  if (payload.userInputMethod === "voice_asr") turn.userInputMethod = "voice_asr";
+  return turn;
+}
+
+function laneOutputTurn(
+  event: ProjectionEvent,
+  payload: PlainRecord,
+  safePointBlockIds: ReadonlySet<string>,
+): ProjectionTurnRecord | undefined {
+  const narration = payload.narration === true;
+  const blockId = payload.responseTextBlockId;
+  if (narration && (typeof blockId !== "string" || !safePointBlockIds.has(blockId))) {
+    return undefined;
+  }
+  const role = payload.role;
+  if (role !== "assistant" && role !== "system") {
+    throw new ContextProjectionError(
+      "INVALID_LANE_OUTPUT_ROLE",
+      `Invalid lane_output role for projection: ${String(role)} (${typeof event.eventId === "string" ? event.eventId : "unknown"})`,
+    );
+  }
+  const text = payload.text;
+  if (typeof text !== "string" || text.trim() === "") return undefined;
+  if (payload.promptMode === "exclude") return undefined;
+  const turn: ProjectionTurnRecord = { role, text, at: event.at };
+  if (typeof event.runId === "string") turn.runId = event.runId;
+  if (typeof payload.source === "string") turn.source = payload.source;
+  if (typeof payload.modelId === "string") turn.modelId = payload.modelId;
+  if (narration) turn.responseTextBlockId = blockId as string;
+  return turn;
+}
+
+function handoverTurn(
+  event: ProjectionEvent,
+  payload: PlainRecord,
+): ProjectionTurnRecord | undefined {
+  if (payload.channel !== "weixin") return undefined;
+  const name = typeof payload.toMemberName === "string" ? payload.toMemberName.trim() : "";
+  if (name === "") {
+    throw new ContextProjectionError(
+      "WEIXIN_HANDOVER_MEMBER_NAME_MISSING",
+      `WEIXIN_HANDOVER_MEMBER_NAME_MISSING: ${event.eventId}`,
+    );
+  }
+  return {
+    role: "system",
+    text: renderWeixinHandoverText(name),
+    at: event.at,
+    source: "thread_role_handover",
+  };
+}
+
+/** The turn a model-visible event gives, or nothing. */
+export function toProjectionTurnRecord(
+  event: ProjectionEvent,
+  safePointBlockIds: ReadonlySet<string>,
+): ProjectionTurnRecord | undefined {
+  const payload = recordOf(event.payload) ?? {};
+  switch (event.type) {
+    case "thread_input":
+      return userTurn(event, payload);
+    case "lane_output":
+      return laneOutputTurn(event, payload, safePointBlockIds);
+    case "thread_role_handover":
+      return handoverTurn(event, payload);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The run failure records of the source ledger (one per run, a later system
+ * error replacing the earlier in place), then the delivery records of the
+ * segment's channel replies.
+ */
+export function collectHostFailureRecords(
+  sourceLedger: readonly CVThreadRunStepRecord[],
+  segmentEvents: readonly ProjectionEvent[],
+): HostFailureRecord[] {
+  const failures = new Map<string, HostFailureRecord>();
+  for (const step of sourceLedger) {
+    const code = step.output.errorCode;
+    if (step.policy.stepKind !== "system_error" || typeof code !== "string" || code === "") {
+      continue;
+    }
+    failures.set(step.runId, {
+      runId: step.runId,
+      text: renderFailureRecordLine("Run failed", code, step.output.errorReason ?? ""),
+      at: step.at,
+    });
+  }
+  const records = [...failures.values()];
+  for (const event of segmentEvents) {
+    if (event.type !== "thread_interjection" || typeof event.runId !== "string") continue;
+    const line = renderChannelReplyDeliveryLine(event.payload);
+    if (line !== undefined) records.push({ runId: event.runId, text: line, at: event.at });
+  }
+  return records;
+}
+
+/**
+ * The turns with each record right after the last turn of its run, records
+ * after one turn in their order; a record whose run has no turn is dropped.
+ */
+export function appendHostFailureRecordTurns(
+  turns: readonly ProjectionTurnRecord[],
+  records: readonly HostFailureRecord[],
+): ProjectionTurnRecord[] {
+  if (records.length === 0) return turns.slice();
+  const lastTurnOfRun = new Map<string, number>();
+  turns.forEach((turn, index) => {
+    if (turn.runId !== undefined) lastTurnOfRun.set(turn.runId, index);
+  });
+  const after = new Map<number, ProjectionTurnRecord[]>();
+  for (const record of records) {
+    const anchor = lastTurnOfRun.get(record.runId);
+    if (anchor === undefined) continue;
+    const placed = after.get(anchor) ?? [];
+    placed.push({ role: "system", text: record.text, at: record.at, runId: record.runId });
+    after.set(anchor, placed);
+  }
+  const result: ProjectionTurnRecord[] = [];
+  turns.forEach((turn, index) => {
+    result.push(turn);
+    const placed = after.get(index);
+    if (placed !== undefined) result.push(...placed);
+  });
+  return result;
+}

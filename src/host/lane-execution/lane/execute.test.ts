@@ -1,0 +1,150 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import {
+  sseBlocks,
+  startLoopbackServer,
+} from "../../../lanes/llm/stream/loopback-server.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { bindModelLaneRolesPort, modelLaneRolesPort } from "../ports/roles.ts";
+import { executeModelLane } from "./execute.ts";
+import {
+  chatText,
+  chatToolCalls,
+  laneInputOf,
+  makeLaneHome,
+  messagesReply,
+} from "./lane.fixture.ts";
+
+const scratch = useScratchFolder();
+const VERSION = "a".repeat(40);
+
+function withMemoryVersion() {
+  const local = modelLaneRolesPort();
+  bindModelLaneRolesPort({ ...local, readSoulMemoryVersion: async () => VERSION });
+  return () => bindModelLaneRolesPort(null);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: step payloads are read field by field
+type Payload = Record<string, any>;
+
+describe("model lane end to end", () => {
+  for (const protocol of ["openai-compatible", "anthropic-compatible"] as const) {
+    it(`runs two tool epochs over ${protocol} with one call each and answers`, async (t) => {
+      t.after(withMemoryVersion());
+      const writes = [1, 2, 3].map(
+        (n) =>
+          [`call_${n}`, "write_file", { path: `f${n}.txt`, content: `v${n}` }] as [
+            string,
+            string,
+            unknown,
+          ],
+      );
+      const server = await startLoopbackServer(t, (index) => {
+        const write = writes[index];
+        if (protocol === "openai-compatible") {
+          return { pieces: sseBlocks(write ? chatToolCalls([write]) : chatText("All written.")) };
+        }
+        return {
+          pieces: sseBlocks(
+            write
+              ? messagesReply([{ id: write[0], name: write[1], input: write[2] }], "tool_use")
+              : messagesReply([{ text: "All written." }], "end_turn"),
+          ),
+        };
+      });
+      const home = await makeLaneHome(scratch, {
+        baseUrl: `${server.url}/v1`,
+        protocol,
+        requestBudget: { maxToolCallsPerEpoch: 1, maxToolRounds: 4 },
+      });
+      const emitted: Payload[] = [];
+      const result = await executeModelLane(
+        await laneInputOf(home, "Write three files.", {
+          onRunStepEvent: (step) => void emitted.push(step),
+        }),
+      );
+      const bodies = server.requests.map((request) => request.body);
+      assert.equal(bodies.length, 4);
+      assert.equal(bodies[0]?.includes("Tool epoch checkpoint:"), false);
+      assert.equal(bodies[1]?.includes("Tool epoch checkpoint:"), false);
+      for (const body of bodies.slice(2)) {
+        assert.ok(body.includes("Tool epoch checkpoint:"), "epoch 2 carries the checkpoint");
+        assert.ok(body.includes("write_file(call_1)"), "the checkpoint lists the first write");
+      }
+      assert.equal(await readFile(join(home.workspacePath, "f1.txt"), "utf8"), "v1");
+      const steps = result.outputEvents
+        .filter((event) => event.type === "run_step")
+        .map((event) => event.payload as Payload);
+      const texts = JSON.stringify(steps);
+      assert.ok(
+        texts.includes(
+          "TOOL_CALL_BUDGET_EXHAUSTED: maxToolCallsPerEpoch=1 reached before executing 1 additional tool call(s)",
+        ),
+      );
+      assert.ok(steps.some((step) => step.policy.stepKind === "system_error"));
+      const output = result.outputEvents.at(-1)?.payload as Payload;
+      assert.deepEqual(
+        [output.role, output.text, output.modelId],
+        ["assistant", "All written.", "acme:m1"],
+      );
+      assert.equal(result.finalizeReason, "completed");
+      const modelSteps = steps.filter(
+        (step) =>
+          step.policy.stepAuthor !== "host" &&
+          step.policy.stepKind !== "system_error" &&
+          step.toolExecutionPhase !== "intent",
+      );
+      assert.ok(modelSteps.length >= 3);
+      for (const step of modelSteps) {
+        assert.equal(step.policy.memoryVersion, VERSION);
+        assert.ok(
+          Array.isArray(step.output.usage) && step.output.usage.length === 1,
+          "usage on every model step",
+        );
+        assert.ok(step.output.cost !== undefined, "cost on every model step");
+      }
+      assert.equal(emitted.length, steps.length);
+    });
+  }
+});
+
+describe("model lane preflight", () => {
+  it("asks for one compaction when a round crosses the high watermark, and none for a second overflow", async (t) => {
+    const server = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText("Done.")) }));
+    const home = await makeLaneHome(scratch, {
+      baseUrl: `${server.url}/v1`,
+      protocol: "openai-compatible",
+    });
+    const input = await laneInputOf(home, "Go on.");
+    // The provider measured the segment at 120000 tokens; the watermark of 128000 is 108800.
+    const projection = { ...input.projection, contextUsageAnchor: { totalInputTokens: 120000 } };
+    const asked: unknown[] = [];
+    const result = await executeModelLane({
+      ...input,
+      projection,
+      onEpochCompactRequired: (facts, budget) => {
+        asked.push({ facts, budget });
+        return {
+          projection,
+          maintenance: {
+            stepCount: 1,
+            meters: { toolRounds: 0, toolCalls: 0, totalTokens: 0, toolCostUnits: 0 },
+          },
+        };
+      },
+    });
+    assert.equal(asked.length, 1);
+    const facts = (asked[0] as { facts: { pUpperTokens: number; usableTokens: number } }).facts;
+    assert.equal(facts.usableTokens, 124160);
+    assert.ok(facts.pUpperTokens > 108800);
+    assert.equal(result.finalizeReason, "completed");
+    assert.equal(
+      server.requests.length,
+      1,
+      "the next epoch sends after its overflow without compacting",
+    );
+    assert.match(server.requests[0]?.body ?? "", /Corvane compacted the context/);
+  });
+});

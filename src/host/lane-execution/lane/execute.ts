@@ -1,0 +1,326 @@
+/**
+ * `executeModelLane`, the single entry of a model lane run: it turns one thread projection into
+ * run steps and one final lane output. It prepares what the model run needs (persona, soul hint,
+ * memory version, missed automation notice, perception refs, MCP client, tool context, outline
+ * hint), picks the execution engine of the thread's binding and lets it run the tool loop in
+ * epochs. Model, provider, budget and context failures come back as failure results; only
+ * failures while preparing escape, and from the tool context on they carry the steps emitted so
+ * far. The MCP client and the desktop task session are closed whatever happened.
+ */
+
+import type { ModelFetchLike } from "../../../lanes/llm/stream/post-json-stream.ts";
+import { resolveModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
+import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import { readThreadAutomationMissedNoticeHint } from "../../automation/missed-notice.ts";
+import { runWithHostRunContext } from "../../log/host-run-context.ts";
+import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
+import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { projectThreadOutline, renderThreadOutlineForModel } from "../../thread-surface/outline.ts";
+import {
+  resolveThreadToolContext,
+  type ThreadToolAccessMode,
+  type ThreadToolContext,
+} from "../../tools/assembly/thread-tools.ts";
+import { THREAD_OUTLINE_TOOL_NAME } from "../../tools/thread-outline/tool.ts";
+import {
+  buildDefaultThreadArtifactPolicy,
+  resolveThreadPerceptionArtifactRefs,
+} from "../config/perception.ts";
+import type { LaneOutputEvent, ModelLaneResult } from "../lane-executor.ts";
+import { modelLaneRolesPort } from "../ports/roles.ts";
+import {
+  modelLaneRunServicesPort,
+  type RunMCPClient,
+  resolveCVCuaTaskSession,
+} from "../ports/run-services.ts";
+import { buildModelLaneFailure, type LaneStepContext } from "../results/lane-result.ts";
+import { attachModelLaneFailurePartialReply } from "../results/partial-reply-salvage.ts";
+import {
+  buildExternalThreadModelExecutionEngine,
+  type ModelLaneEngineInput,
+  type ThreadModelExecutionEngine,
+} from "./engine.ts";
+import type { ModelLaneInput } from "./input.ts";
+
+const CONTEXT_NOTE_HOST_TOOLS = ["read_file", "write_file"] as const;
+
+export function resolveThreadModelExecutionEngine(binding: unknown): ThreadModelExecutionEngine {
+  const kind = (binding as { kind?: unknown } | null)?.kind;
+  if (kind === "external") return buildExternalThreadModelExecutionEngine();
+  if (kind === "local") throwLocalModelBindingRetired();
+  throw new ThreadStoreError("MODEL_BINDING_MISSING", "modelBinding kind 非法");
+}
+
+/** A run without tools: no tools, no profiles, no hints. */
+export function buildNoToolsThreadToolContext(): ThreadToolContext {
+  return {
+    systemHintStable: "",
+    systemHintPerTurn: "",
+    skillSystemHint: "",
+    roleSkillSystemHint: "",
+    tools: [],
+    subcallTools: () => [],
+    subcallOnlyToolNamePrefixes: [],
+    toolProfiles: [],
+    modelExecutionContract: { bindingKind: "external", supportsDirectArtifactTools: false },
+  };
+}
+
+/** An error raised out of the lane carries the steps emitted so far for the caller to commit. */
+function withOutputEvents(error: unknown, events: readonly LaneOutputEvent[]): unknown {
+  if (events.length > 0 && typeof error === "object" && error !== null) {
+    (error as { outputEvents?: LaneOutputEvent[] }).outputEvents = [...events];
+  }
+  return error;
+}
+
+async function readOutlineHint(input: ModelLaneInput, thread: ThreadRecord): Promise<string> {
+  const { events } = await readThreadEvents({
+    workspacePath: input.workspacePath,
+    threadId: thread.threadId,
+    ...(input.signal !== undefined ? { signal: input.signal } : {}),
+  });
+  return renderThreadOutlineForModel(
+    projectThreadOutline(events, normalizeThreadBranchId(thread.branchId)),
+  );
+}
+
+async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResult> {
+  const roles = modelLaneRolesPort();
+  const services = modelLaneRunServicesPort();
+  const projection = input.projection;
+  const personaId = await roles.resolveThreadRunEffectivePersonaId({
+    workspacePath: input.workspacePath,
+    ...(input.thread.memberId !== undefined ? { memberId: input.thread.memberId } : {}),
+    projectedPersonaId: input.thread.personaId || "ada",
+  });
+  const thread: ThreadRecord =
+    personaId === input.thread.personaId ? input.thread : { ...input.thread, personaId };
+  const ctx: LaneStepContext = {
+    threadId: thread.threadId,
+    runId: input.runId,
+    branchId: normalizeThreadBranchId(thread.branchId),
+    personaId,
+    ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+    ...(projection.inputMessageEventId !== undefined
+      ? { inputMessageEventId: projection.inputMessageEventId }
+      : {}),
+    inputText: projection.inputText,
+    ...(projection.inputMessageParts !== undefined
+      ? { inputMessageParts: projection.inputMessageParts }
+      : {}),
+    ...(input.now !== undefined ? { now: input.now } : {}),
+  };
+  if (thread.modelBinding === null || thread.modelBinding === undefined) {
+    return buildModelLaneFailure(ctx, "MODEL_BINDING_MISSING", "model lane 缺少 modelBinding");
+  }
+  const fetchImpl = resolveModelFetch(
+    input.overrideFetchImpl as never,
+  ) as unknown as ModelFetchLike;
+  const overridden = input.soulSystemHintOverride !== undefined;
+  let stepMemoryVersion = overridden
+    ? undefined
+    : (projection.memoryVersion ??
+      (await roles.readSoulMemoryVersion({
+        workspacePath: input.workspacePath,
+        workspaceUid: thread.workspaceUid,
+        appSupportPath: input.appSupportPath,
+      })));
+  const readSoul = (memoryVersion: string | undefined) =>
+    roles.readModelLaneSoulSystemHint({
+      ...(memoryVersion !== undefined ? { memoryVersion } : {}),
+      workspacePath: input.workspacePath,
+      personaId,
+      ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+      configRootPath: input.configRootPath,
+      appSupportPath: input.appSupportPath,
+    });
+  const soulSystemHint = input.soulSystemHintOverride ?? (await readSoul(stepMemoryVersion));
+  const automationNotice = await readThreadAutomationMissedNoticeHint({
+    workspacePath: input.workspacePath,
+    threadId: thread.threadId,
+    stepLedger: projection.stepLedger,
+  });
+  if (automationNotice !== "") {
+    console.info(
+      `[automation] missed notice injected thread=${thread.threadId} chars=${automationNotice.length}`,
+    );
+  }
+  const refsInput = {
+    workspacePath: input.workspacePath,
+    inputText: projection.inputText,
+    artifactRefs: projection.artifactRefs,
+    ...(projection.inputMessageParts !== undefined
+      ? { inputMessageParts: projection.inputMessageParts }
+      : {}),
+    ...(projection.inputOrigin !== undefined ? { inputOrigin: projection.inputOrigin } : {}),
+  };
+  const effectiveRefs = await resolveThreadPerceptionArtifactRefs({
+    ...refsInput,
+    turnHistory: projection.turnHistory,
+  });
+  const currentRefs = await resolveThreadPerceptionArtifactRefs(refsInput);
+
+  const toolMode = input.toolMode ?? "standard";
+  const scope = input.toolScope ?? "parent";
+  const threadTier = (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode;
+  const accessMode: ThreadToolAccessMode =
+    toolMode === "readonly"
+      ? "readonly"
+      : toolMode === "memory_write"
+        ? "memory_write"
+        : threadTier;
+  const hostToolAllowlist = toolMode === "context_note" ? [...CONTEXT_NOTE_HOST_TOOLS] : undefined;
+  const mcpInput = {
+    configRootPath: input.configRootPath,
+    workspacePath: input.workspacePath,
+    workspaceUid: thread.workspaceUid,
+    threadId: thread.threadId,
+  };
+  let mcpClient: RunMCPClient | undefined;
+  if (
+    (toolMode === "standard" || toolMode === "context_note") &&
+    accessMode === "standard" &&
+    scope === "parent"
+  ) {
+    const mayCallExternal =
+      toolMode === "standard" &&
+      input.measurementDryRun !== true &&
+      (hostToolAllowlist === undefined || (hostToolAllowlist as string[]).includes("codemode"));
+    mcpClient = mayCallExternal
+      ? await services.createMCPClient(mcpInput)
+      : await services.createMCPClientWithoutConnections(mcpInput);
+  }
+
+  const ordered: LaneOutputEvent[] = [];
+  try {
+    try {
+      const toolContext =
+        toolMode === "none"
+          ? buildNoToolsThreadToolContext()
+          : await resolveThreadToolContext({
+              thread,
+              workspacePath: input.workspacePath,
+              homeDir: input.homeDir,
+              configRootPath: input.configRootPath,
+              toolAccessMode: accessMode,
+              ...(projection.toolSurfaceMode !== undefined
+                ? { toolSurfaceMode: projection.toolSurfaceMode }
+                : {}),
+              toolScope: scope,
+              artifactRefs: effectiveRefs,
+              currentInputArtifactRefs: currentRefs,
+              runId: input.runId,
+              ...(input.signal !== undefined ? { signal: input.signal } : {}),
+              modelFetch: fetchImpl as unknown as typeof fetch,
+              ...(input.providerSecretStore !== undefined
+                ? { providerSecretStore: input.providerSecretStore }
+                : {}),
+              ...(projection.inputThreadMessageSource?.threadId !== undefined
+                ? { requiredReplyTargetThreadId: projection.inputThreadMessageSource.threadId }
+                : {}),
+              ...(input.terminalToolName !== undefined
+                ? { terminalToolName: input.terminalToolName }
+                : {}),
+              ...(input.enforceAutoTitleAdmission === true
+                ? { enforceAutoTitleAdmission: true }
+                : {}),
+              ...(input.accountAdapters !== undefined
+                ? { accountAdapters: input.accountAdapters }
+                : {}),
+              ...(mcpClient !== undefined ? { mcpToolProjectionClient: mcpClient } : {}),
+              runPurpose:
+                input.measurementDryRun === true
+                  ? "dry_run"
+                  : toolMode === "context_note"
+                    ? "context_note"
+                    : toolMode === "memory_write"
+                      ? "dream"
+                      : input.contextMaintenance === true
+                        ? "title"
+                        : "send",
+            });
+      const outlineHint = toolContext.tools.some((tool) => tool.name === THREAD_OUTLINE_TOOL_NAME)
+        ? await readOutlineHint(input, thread)
+        : "";
+      const engine = resolveThreadModelExecutionEngine(thread.modelBinding);
+      const engineInput: ModelLaneEngineInput = {
+        lane: { ...input, thread },
+        ctx,
+        fetchImpl,
+        toolContext,
+        ...(toolMode === "standard" ? { toolFaceTier: accessMode } : {}),
+        ...(hostToolAllowlist !== undefined ? { hostToolAllowlist } : {}),
+        soulSystemHint,
+        automationNotice,
+        outlineHint,
+        effectiveRefs,
+        artifactPolicy: buildDefaultThreadArtifactPolicy(),
+        orderedOutputEvents: ordered,
+        onStep: async (payload) => {
+          const step =
+            stepMemoryVersion === undefined
+              ? payload
+              : {
+                  ...payload,
+                  policy: { ...(payload.policy as object), memoryVersion: stepMemoryVersion },
+                };
+          ordered.push({ type: "run_step", payload: step });
+          await input.onRunStepEvent?.(step);
+        },
+        onStatus: async (payload) => {
+          await input.emitRunStatus?.(payload as Record<string, unknown>);
+        },
+        ...(input.onEpochCompactRequired !== undefined
+          ? {
+              compact: async (facts, budget) => {
+                const answer = await input.onEpochCompactRequired?.(facts, budget);
+                if (answer === undefined) return undefined;
+                if (!("projection" in answer)) return { maintenance: answer.maintenance };
+                const next = answer.projection.memoryVersion;
+                if (next !== undefined && stepMemoryVersion !== undefined) {
+                  stepMemoryVersion = next;
+                  return {
+                    projection: answer.projection,
+                    maintenance: answer.maintenance,
+                    soulSystemHint: await readSoul(next),
+                  };
+                }
+                return { projection: answer.projection, maintenance: answer.maintenance };
+              },
+            }
+          : {}),
+      };
+      const result = await engine.execute(engineInput);
+      return attachModelLaneFailurePartialReply(result, {
+        workspacePath: input.workspacePath,
+        threadId: thread.threadId,
+        runId: input.runId,
+      });
+    } catch (error) {
+      throw withOutputEvents(error, ordered);
+    }
+  } finally {
+    try {
+      await mcpClient?.close();
+    } finally {
+      if (services.cuaTaskSessionInstalled()) {
+        await services.closeCuaTaskSession({
+          session: resolveCVCuaTaskSession({
+            workspaceUid: thread.workspaceUid,
+            threadId: thread.threadId,
+            runId: input.runId,
+          }),
+        });
+      }
+    }
+  }
+}
+
+export function executeModelLane(input: ModelLaneInput): Promise<ModelLaneResult> {
+  return runWithHostRunContext({ threadId: input.thread.threadId, runId: input.runId }, () =>
+    executeModelLaneRun(input),
+  );
+}

@@ -1,0 +1,217 @@
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import {
+  sseBlocks,
+  startLoopbackServer,
+} from "../../../lanes/llm/stream/loopback-server.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { bindModelLaneRunServicesPort, createUnconnectedMCPClient } from "../ports/run-services.ts";
+import { executeModelLane } from "./execute.ts";
+import { chatText, laneInputOf, makeLaneHome } from "./lane.fixture.ts";
+
+const scratch = useScratchFolder();
+
+const errorBody = (status: number) => ({
+  status,
+  headers: { "content-type": "application/json" },
+  pieces: [JSON.stringify({ error: { message: `status ${status}` } })],
+});
+
+async function homeFor(
+  t: Parameters<typeof startLoopbackServer>[0],
+  reply: Parameters<typeof startLoopbackServer>[1],
+  extra = {},
+) {
+  const server = await startLoopbackServer(t, reply);
+  const home = await makeLaneHome(scratch, {
+    baseUrl: `${server.url}/v1`,
+    protocol: "openai-compatible",
+    ...extra,
+  });
+  return { server, home };
+}
+
+describe("model lane failures", () => {
+  it("reads a rate limit and a 503 past the bounded retries as their texts", async (t) => {
+    const limited = await homeFor(t, () => errorBody(429));
+    const rate = await executeModelLane(await laneInputOf(limited.home, "hi"));
+    assert.equal(rate.outputEvents[0]?.payload.text, "请求受到服务商限制，请稍后再试。");
+
+    const down = await homeFor(t, () => errorBody(503));
+    const result = await executeModelLane(
+      await laneInputOf(down.home, "hi", {
+        requestRecovery: { backoffMs: [1, 1], budgetMs: 60_000 },
+      }),
+    );
+    assert.equal(down.server.requests.length, 3);
+    assert.equal(result.finalizeStatus, "error");
+    assert.equal(result.outputEvents[0]?.payload.text, "远程 API 返回 HTTP 503。请处理后继续。");
+    assert.equal(result.outputEvents[0]?.payload.terminalOutputCode, "MODEL_REQUEST_HTTP_503");
+    const step = result.outputEvents[1]?.payload as { warnings: string[] };
+    assert.equal(step.warnings.length, 3);
+    assert.match(step.warnings[0] ?? "", /^model_request_retry:1\/2:/);
+    assert.match(step.warnings[1] ?? "", /^model_request_retry:2\/2:/);
+    assert.equal(step.warnings[2], "model_request_retryable");
+  });
+
+  it("keeps the text streamed before a cut stream in front of the failure", async (t) => {
+    const cut = {
+      pieces: sseBlocks([{ choices: [{ index: 0, delta: { content: "Half of an ans" } }] }]),
+    };
+    const { home } = await homeFor(t, () => cut);
+    const statuses: unknown[] = [];
+    const { writeLiveThreadRunStatus } = await import(
+      "../../thread-runtime/live-thread-run-status.ts"
+    );
+    const result = await executeModelLane(
+      await laneInputOf(home, "hi", {
+        emitRunStatus: (payload) => {
+          statuses.push(payload);
+          const text = (payload as { responseText?: unknown }).responseText;
+          if (typeof text === "string") {
+            writeLiveThreadRunStatus({
+              workspacePath: home.workspacePath,
+              threadId: home.thread.threadId,
+              record: { runId: "run-lane", phase: "streaming", responseText: text } as never,
+            });
+          }
+        },
+      }),
+    );
+    assert.deepEqual(
+      result.outputEvents.map((event) => [event.type, event.payload.role ?? event.payload.policy]),
+      [
+        ["lane_output", "assistant"],
+        ["lane_output", "system"],
+        ["run_step", { stepKind: "system_error", providerId: "acme", modelId: "m1" }],
+      ],
+    );
+    assert.equal(result.outputEvents[0]?.payload.text, "Half of an ans");
+    assert.equal(result.outputEvents[0]?.payload.finishReason, "EXTERNAL_MODEL_STREAM_TRUNCATED");
+  });
+
+  it("reads a user's stop as a manual stop", async (t) => {
+    const controller = new AbortController();
+    const { home } = await homeFor(t, () => {
+      controller.abort(new Error("user_interrupt"));
+      return { stall: true, pieces: [] };
+    });
+    const result = await executeModelLane(
+      await laneInputOf(home, "hi", { signal: controller.signal }),
+    );
+    assert.equal(result.outputEvents[0]?.payload.text, "已手动中止，可继续。");
+    assert.equal(result.outputEvents[0]?.payload.terminalOutputCode, "RUN_ABORTED");
+  });
+});
+
+describe("model lane edges", () => {
+  it("fails a thread without a binding before any fetch is looked up", async (t) => {
+    const { home, server } = await homeFor(t, () => ({ pieces: sseBlocks(chatText("x")) }));
+    const input = await laneInputOf(home, "hi");
+    const { overrideFetchImpl: _unused, ...noFetch } = input;
+    const result = await executeModelLane({
+      ...noFetch,
+      thread: { ...home.thread, modelBinding: null },
+    });
+    assert.deepEqual(
+      result.outputEvents.map((event) => event.type),
+      ["lane_output", "run_step"],
+    );
+    assert.equal(result.outputEvents[0]?.payload.terminalOutputCode, "MODEL_BINDING_MISSING");
+    assert.equal(
+      (result.outputEvents[1]?.payload.policy as { stepKind?: string } | undefined)?.stepKind,
+      "system_error",
+    );
+    assert.equal(server.requests.length, 0);
+  });
+
+  it("gives a context note run only read_file and write_file and never connects MCP", async (t) => {
+    const { home, server } = await homeFor(t, () => ({ pieces: sseBlocks(chatText("noted")) }), {
+      thread: { toolFaceTier: "standard" },
+    });
+    const made: string[] = [];
+    const client = createUnconnectedMCPClient();
+    bindModelLaneRunServicesPort({
+      createMCPClient: async () => {
+        made.push("connecting");
+        return client;
+      },
+      createMCPClientWithoutConnections: async () => {
+        made.push("without");
+        return client;
+      },
+      cuaTaskSessionInstalled: () => false,
+      closeCuaTaskSession: async () => {},
+    });
+    t.after(() => bindModelLaneRunServicesPort(null));
+    await executeModelLane(
+      await laneInputOf(home, "write the note", {
+        toolMode: "context_note",
+        terminalToolName: "write_file",
+      }),
+    );
+    assert.deepEqual(made, ["without"]);
+    assert.equal(client.closed, true);
+    assert.equal(server.requests.length, 1);
+  });
+
+  it("measures a dry run without preflight, sweep planner or capture, even with no known window", async (t) => {
+    const { home, server } = await homeFor(t, () => ({ pieces: sseBlocks(chatText("measured")) }), {
+      contextWindowTokens: null,
+    });
+    const input = await laneInputOf(home, "hi", { measurementDryRun: true });
+    assert.equal(input.projection.resolvedModelConfig?.contextWindowTokens, undefined);
+    const result = await executeModelLane(input);
+    assert.equal(result.finalizeReason, "completed");
+    assert.equal(server.requests.length, 1);
+    const step = result.outputEvents[0]?.payload as {
+      output: { requestDiagnostics?: { requestEstimateTokens?: number } };
+    };
+    assert.equal(
+      step.output.requestDiagnostics?.requestEstimateTokens,
+      undefined,
+      "no preflight estimate",
+    );
+    const windowless = await executeModelLane(await laneInputOf(home, "hi"));
+    assert.equal(windowless.outputEvents[0]?.payload.terminalOutputCode, "CONTEXT_WINDOW_UNKNOWN");
+  });
+
+  it("closes the MCP client after an error", async (t) => {
+    const { home } = await homeFor(t, () => errorBody(400), {
+      thread: { toolFaceTier: "standard" },
+    });
+    const client = createUnconnectedMCPClient();
+    bindModelLaneRunServicesPort({
+      createMCPClient: async () => client,
+      createMCPClientWithoutConnections: async () => client,
+      cuaTaskSessionInstalled: () => false,
+      closeCuaTaskSession: async () => {},
+    });
+    t.after(() => bindModelLaneRunServicesPort(null));
+    const result = await executeModelLane(await laneInputOf(home, "hi"));
+    assert.equal(result.outputEvents[0]?.payload.terminalOutputCode, "MODEL_REQUEST_HTTP_400");
+    assert.equal(client.closed, true);
+  });
+
+  it("sends an image a channel names in its text only when the user typed it", async (t) => {
+    const { home, server } = await homeFor(t, () => ({ pieces: sseBlocks(chatText("seen")) }), {
+      capabilities: ["tool_call", "image_input"],
+    });
+    const outside = join(home.homeDir, "private");
+    await mkdir(outside, { recursive: true });
+    const png = Buffer.alloc(64);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(png);
+    png.write("IHDR", 12);
+    png.writeUInt32BE(2, 16);
+    png.writeUInt32BE(2, 20);
+    await writeFile(join(outside, "secret.png"), png);
+    const text = `please look at ${join(outside, "secret.png")}`;
+    await executeModelLane(await laneInputOf(home, text, { inputOrigin: "channel" }));
+    await executeModelLane(await laneInputOf(home, text, { inputOrigin: "user" }));
+    const [channel, user] = server.requests.map((request) => request.body);
+    assert.equal(channel?.includes("data:image/png;base64"), false);
+    assert.equal(user?.includes("data:image/png;base64"), true);
+  });
+});

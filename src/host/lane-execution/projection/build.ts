@@ -1,0 +1,188 @@
+/**
+ * The projection builder of model lanes: around the context projection of a thread branch it
+ * resolves the run's model configuration, sizes the projection by that configuration's budget and
+ * the fixed soul prompt, and adds what the lane run needs: the perception refs as the run's
+ * artifact refs, the memory version, the usage anchor and, when the provider's prompt cache is
+ * likely to miss, the advisory with its cost. A thread of another lane, or without a binding, gets
+ * the plain context projection. It only reads files; every failure reaches the caller unchanged.
+ */
+import type { ThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-anchor.ts";
+import { resolveThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-anchor.ts";
+import type { ThreadMessagePart } from "../../../shared/contracts/message/parts.ts";
+import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import {
+  buildThreadContextProjection,
+  type ProjectionEvent,
+  type ThreadContextProjection,
+} from "../../context/projection.ts";
+import { projectThreadContextState } from "../../context/state.ts";
+import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import {
+  resolveThreadToolSurfacePlan,
+  type ThreadToolAccessMode,
+} from "../../tools/assembly/thread-tools.ts";
+import { resolveThreadResolvedModelConfig } from "../config/model-config.ts";
+import {
+  resolveThreadPerceptionArtifactRefs,
+  type ThreadInputOrigin,
+} from "../config/perception.ts";
+import { modelLaneRolesPort } from "../ports/roles.ts";
+import {
+  attachProviderCacheAdvisoryCostProjection,
+  resolveProjectionProviderCacheAdvisory,
+} from "./cache-advisory.ts";
+
+/** The projection a model lane runs over. */
+export type ModelLaneProjection = Omit<
+  ThreadContextProjection,
+  "resolvedModelConfig" | "contextUsageAnchor"
+> & {
+  resolvedModelConfig?: ResolvedModelConfig;
+  contextUsageAnchor?: ThreadUsageAnchor;
+  /** Where the input came from; the lane scans the input text for paths only for "user". */
+  inputOrigin?: ThreadInputOrigin;
+};
+
+export type ModelLaneProjectionInput = {
+  workspacePath: string;
+  configRootPath: string;
+  appSupportPath: string;
+  providerSecretStore?: ProviderSecretStore;
+  thread: ThreadRecord;
+  snapshot?: { readonly contextState?: unknown } | null;
+  text: string;
+  messageParts?: readonly ThreadMessagePart[];
+  recentEvents: readonly ProjectionEvent[];
+  artifactRefs: readonly string[];
+  inputArtifactRefs?: readonly string[];
+  toolSurfaceMode?: string;
+  replySurface?: string;
+  threadMessageSource?: ThreadMessageSource;
+  userInputMethod?: string;
+  /** Absent: the input text is not scanned for media paths. */
+  inputOrigin?: ThreadInputOrigin;
+  now: string;
+};
+
+function passedOn(input: ModelLaneProjectionInput) {
+  return {
+    workspacePath: input.workspacePath,
+    configRootPath: input.configRootPath,
+    thread: input.thread,
+    branchId: normalizeThreadBranchId(input.thread.branchId),
+    snapshot: input.snapshot ?? null,
+    text: input.text,
+    recentEvents: input.recentEvents,
+    inputArtifactRefs: input.inputArtifactRefs ?? input.artifactRefs,
+    ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
+    ...(input.replySurface !== undefined ? { replySurface: input.replySurface } : {}),
+    ...(input.threadMessageSource !== undefined
+      ? { threadMessageSource: input.threadMessageSource }
+      : {}),
+    ...(input.userInputMethod !== undefined ? { userInputMethod: input.userInputMethod } : {}),
+    now: input.now,
+  };
+}
+
+export async function buildThreadProjectionWithResolvedModelConfig(
+  input: ModelLaneProjectionInput,
+): Promise<ModelLaneProjection> {
+  const { thread } = input;
+  if (
+    thread.lane !== "model" ||
+    thread.modelBinding === null ||
+    thread.modelBinding === undefined
+  ) {
+    return (await buildThreadContextProjection({
+      ...passedOn(input),
+      artifactRefs: input.artifactRefs,
+    })) as ModelLaneProjection;
+  }
+  const roles = modelLaneRolesPort();
+  const branchId = normalizeThreadBranchId(thread.branchId);
+  const perceptionRefs = await resolveThreadPerceptionArtifactRefs({
+    workspacePath: input.workspacePath,
+    inputText: input.text,
+    artifactRefs: input.artifactRefs,
+    ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
+    ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
+  });
+  const replyTarget = input.threadMessageSource?.threadId;
+  const plan = await resolveThreadToolSurfacePlan({
+    ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
+    configRootPath: input.configRootPath,
+    thread,
+    toolAccessMode: (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode,
+    ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
+  });
+  const resolvedModelConfig = await resolveThreadResolvedModelConfig({
+    configRootPath: input.configRootPath,
+    ...(input.providerSecretStore !== undefined
+      ? { providerSecretStore: input.providerSecretStore }
+      : {}),
+    thread,
+    inputText: input.text,
+    toolCount: plan.toolCount,
+  });
+  const state = projectThreadContextState(
+    input.recentEvents as never,
+    (input.snapshot?.contextState ?? null) as never,
+  );
+  const memoryVersion =
+    (Object.hasOwn(state.branches, branchId)
+      ? state.branches[branchId]?.memoryVersion
+      : undefined) ??
+    (await roles.readSoulMemoryVersion({
+      workspacePath: input.workspacePath,
+      workspaceUid: thread.workspaceUid,
+      appSupportPath: input.appSupportPath,
+    }));
+  const personaId = await roles.resolveThreadRunEffectivePersonaId({
+    workspacePath: input.workspacePath,
+    ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+    projectedPersonaId: thread.personaId || "ada",
+  });
+  const staticOverhead = await roles.estimateSoulStaticPromptOverhead({
+    ...(memoryVersion !== undefined ? { memoryVersion } : {}),
+    workspacePath: input.workspacePath,
+    personaId,
+    appSupportPath: input.appSupportPath,
+    ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+  });
+  const projection = await buildThreadContextProjection({
+    ...passedOn(input),
+    ...(input.messageParts !== undefined ? { messageParts: input.messageParts } : {}),
+    artifactRefs: perceptionRefs,
+    projectionBudget: resolvedModelConfig.projectionBudget,
+    staticOverhead,
+  });
+  const advisory = resolveProjectionProviderCacheAdvisory({
+    stepLedger: projection.stepLedger,
+    modelBinding: thread.modelBinding,
+    now: input.now,
+  });
+  const packingSummary =
+    advisory !== undefined && projection.packingSummary !== undefined
+      ? {
+          ...projection.packingSummary,
+          providerCacheAdvisory: attachProviderCacheAdvisoryCostProjection({
+            advisory,
+            priceTable: await readBundledModelUsagePriceTable(),
+          }),
+        }
+      : projection.packingSummary;
+  const anchor = resolveThreadUsageAnchor(input.recentEvents as never, branchId);
+  const { contextUsageAnchor: _unset, resolvedModelConfig: _none, ...plain } = projection;
+  return {
+    ...plain,
+    packingSummary,
+    ...(memoryVersion !== undefined ? { memoryVersion } : {}),
+    ...(anchor !== undefined ? { contextUsageAnchor: anchor } : {}),
+    resolvedModelConfig,
+    ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
+  };
+}

@@ -1,0 +1,85 @@
+/**
+ * One chat-completions request of the tool loop: the stable system prompt first, the per-turn
+ * text as a system message before the current user input, the tools sorted by name, the thinking
+ * fields of the run's policy, and only the whitelisted top-level keys. The prefix hashes are
+ * recorded before anything is sent, so a failed request still tells what it would have cached.
+ */
+import type { ToolDeclaration } from "../../../../host/tool-contract/descriptor.ts";
+import { insertDynamicSystemBeforeCurrentUserInput } from "../../prompt/dynamic-placement.ts";
+import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.ts";
+import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
+import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
+import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
+import { sortModelToolsByName } from "../../request-body/tool-order.ts";
+import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
+import { postAdapterRequest } from "../shared/post.ts";
+import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
+import { type ExternalTextRun, resolveRunTemperature } from "../shared/run-setup.ts";
+
+export type OpenAiChatCompletionRequest = {
+  run: ExternalTextRun;
+  args: ModelToolLoopRequestArgs;
+};
+
+function declareTool(tool: ToolDeclaration): Record<string, unknown> {
+  return {
+    type: "function",
+    function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
+  };
+}
+
+export async function requestOpenAiChatCompletion(
+  request: OpenAiChatCompletionRequest,
+): Promise<unknown> {
+  const { run, args } = request;
+  const { input, behavior, budget } = run;
+  const forced = shouldForceToolChoice({
+    mode: args.mode,
+    messages: args.conversation,
+    tools: args.tools,
+  });
+  const declarations = sortModelToolsByName(args.tools).map(declareTool);
+  const prompts = buildRequestPromptTexts(run, args);
+  const conversation = insertDynamicSystemBeforeCurrentUserInput(
+    args.conversation,
+    prompts.perTurn,
+  );
+  const prefixDiagnosticHashes = buildPrefixDiagnosticHashes({
+    stableSystemPrompt: prompts.stable,
+    dynamicSystemPrompt: prompts.perTurn,
+    toolSpecs: declarations,
+  });
+  args.recordRequestDiagnostics({ prefixDiagnosticHashes });
+
+  const body: Record<string, unknown> = {
+    model: input.modelId,
+    stream: true,
+    stream_options: { include_usage: true },
+    temperature: resolveRunTemperature(run),
+  };
+  if (budget.responseMaxTokens !== undefined) body.max_tokens = budget.responseMaxTokens;
+  body.messages = [{ role: "system", content: prompts.stable }, ...conversation];
+  if (declarations.length > 0) {
+    body.tools = declarations;
+    if (forced) body.tool_choice = behavior.toolChoiceMode === "required" ? "required" : "auto";
+  }
+  if (behavior.thinkingPolicy !== undefined) {
+    Object.assign(body, projectThinkingPolicyToWire("openai-compatible", behavior.thinkingPolicy));
+  }
+  const sanitized = sanitizeRequestParameters({
+    body,
+    allowedParams: behavior.allowedParams,
+    modelId: input.modelId,
+    protocol: "openai-compatible",
+  });
+  const result = await postAdapterRequest(run, args, {
+    baseUrl: input.baseUrl,
+    endpointPath: "/chat/completions",
+    headers: { "content-type": "application/json", Authorization: `Bearer ${input.apiKey}` },
+    body: sanitized,
+    route: "external-openai-compatible",
+    protocol: "openai-compatible",
+    diagnostics: { prefixDiagnosticHashes },
+  });
+  return result.raw;
+}

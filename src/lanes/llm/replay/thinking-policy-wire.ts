@@ -1,0 +1,84 @@
+/**
+ * A run's thinking policy as the request fields of each wire protocol. A mode that a protocol
+ * cannot express fails instead of being dropped: the model's capability facts promised it, so the
+ * facts need fixing, and the user's thinking intent is never silently lost.
+ */
+
+import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ThinkingPolicy } from "../../../host/run-step/policy.ts";
+
+/** The Responses effort that turns reasoning off. */
+export const RESPONSES_EFFORT_OFF = "none";
+
+type WireFields = Record<string, unknown>;
+type Projector = (policy: ThinkingPolicy, levelInMessages: boolean) => WireFields;
+
+/** Trimmed, lower-cased, and "minimal" as "low". */
+export function normalizeResponsesEffortLevel(level: string): string {
+  const normalized = level.trim().toLowerCase();
+  return normalized === "minimal" ? "low" : normalized;
+}
+
+function failUnsupportedProjection(protocol: ProviderProtocol, mode: string): never {
+  throw new Error(
+    `THINKING_POLICY_PROJECTION_UNSUPPORTED: ${protocol} 无 ${mode} 态方言——能力声明与协议矛盾,先修档案,不静默吞掉思考意图`,
+  );
+}
+
+const unsupported =
+  (protocol: ProviderProtocol): Projector =>
+  (policy) =>
+    failUnsupportedProjection(protocol, policy.mode);
+
+const levelOf = (policy: ThinkingPolicy): string => (policy.mode === "effort" ? policy.level : "");
+const budgetOf = (policy: ThinkingPolicy): number =>
+  policy.mode === "budget" ? policy.budgetTokens : 0;
+
+/** Mode by protocol: the fields each policy puts into a request body. */
+export const THINKING_POLICY_WIRE_PROJECTION: Readonly<
+  Record<ThinkingPolicy["mode"], Readonly<Record<ProviderProtocol, Projector>>>
+> = {
+  off: {
+    "openai-compatible": () => ({ thinking: { type: "disabled" } }),
+    "anthropic-compatible": () => ({}),
+    "openai-responses": () => ({ reasoning: { effort: RESPONSES_EFFORT_OFF } }),
+  },
+  auto: {
+    "openai-compatible": () => ({ thinking: { type: "enabled" } }),
+    "anthropic-compatible": () => ({ thinking: { type: "enabled" } }),
+    "openai-responses": () => ({}),
+  },
+  effort: {
+    "openai-compatible": (policy) => ({
+      thinking: { type: "enabled" },
+      reasoning_effort: levelOf(policy),
+    }),
+    "anthropic-compatible": (policy, levelInMessages) =>
+      levelInMessages
+        ? { thinking: { type: "adaptive" } }
+        : { thinking: { type: "adaptive" }, output_config: { effort: levelOf(policy) } },
+    "openai-responses": (policy, levelInMessages) =>
+      levelInMessages
+        ? {}
+        : { reasoning: { effort: normalizeResponsesEffortLevel(levelOf(policy)) } },
+  },
+  budget: {
+    "openai-compatible": unsupported("openai-compatible"),
+    "anthropic-compatible": (policy) => ({
+      thinking: { type: "enabled", budget_tokens: budgetOf(policy) },
+    }),
+    "openai-responses": unsupported("openai-responses"),
+  },
+};
+
+/** The request fields for a policy; an empty record without one. */
+export function projectThinkingPolicyToWire(
+  protocol: ProviderProtocol,
+  policy: ThinkingPolicy | undefined,
+  levelInMessages = false,
+): WireFields {
+  if (policy === undefined) return {};
+  const projector = THINKING_POLICY_WIRE_PROJECTION[policy.mode]?.[protocol];
+  if (projector === undefined) return failUnsupportedProjection(protocol, policy.mode);
+  return projector(policy, levelInMessages);
+}

@@ -1,0 +1,155 @@
+/**
+ * Running the calls of one model response. Adjacent calls of parallel-capable tools run as one
+ * batch on at most eight workers (worker w takes members w, w + c, w + 2c, ...); every other call
+ * runs alone. Calling statuses of a batch go out in member order before any member runs,
+ * completion statuses in member order after the last one ends, and every result list follows the
+ * response's order, whatever the order of completion.
+ *
+ * A member whose error must leave the batch (a fatal tool error, an effect guard, a failing
+ * status sink) stops the workers from taking further members, and the error leaves only once the
+ * members already running have settled, so no tool is still running when the loop has ended.
+ */
+
+import { resolveToolExecutionMode } from "../../../../host/tool-contract/defaults.ts";
+import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
+import { resolveToolResultModelTextBudgetBytes } from "../../../../shared/contracts/thread/tool-result-model-text-budget.ts";
+import type { StepMetadata } from "../steps/metadata.ts";
+import type { ThreadStepContext } from "../steps/payload.ts";
+import { resolvePreparedToolCallOutcome } from "./dedupe.ts";
+import { prepareToolCall } from "./prepare.ts";
+import {
+  appendToolCallingStatus,
+  appendToolCompletionStatus,
+  createStatusEmitter,
+  type StatusEventTarget,
+} from "./status.ts";
+import type {
+  CaptureToolResult,
+  ModelToolCall,
+  PreparedToolCall,
+  SubcallHostPort,
+  ToolBatchResult,
+  ToolExecutionCache,
+  ToolExecutionOutcome,
+  WorkspaceRevision,
+} from "./types.ts";
+
+export const MAX_PARALLEL_TOOL_CALLS_PER_BATCH = 8;
+
+export type ExecuteToolCallsInput = {
+  readonly toolCalls: readonly ModelToolCall[];
+  readonly tools: readonly ToolDescriptor[];
+  readonly status: StatusEventTarget;
+  readonly captureToolResult?: CaptureToolResult;
+  readonly signal?: AbortSignal;
+  readonly ctx: ThreadStepContext;
+  readonly step: StepMetadata;
+  readonly executionCache: ToolExecutionCache;
+  readonly cacheState: WorkspaceRevision;
+  readonly subcalls?: SubcallHostPort;
+  readonly hostToolAllowlist?: readonly string[];
+  readonly subcallOnlyToolNamePrefixes?: readonly string[];
+};
+
+function isParallelCapable(prepared: PreparedToolCall): boolean {
+  return (
+    prepared.validationFailure === undefined &&
+    prepared.tool !== undefined &&
+    resolveToolExecutionMode(prepared.tool) === "parallel"
+  );
+}
+
+export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<ToolBatchResult> {
+  const budget = resolveToolResultModelTextBudgetBytes(input.toolCalls.length);
+  const emit = createStatusEmitter(input.status, input.step);
+  const run = (prepared: PreparedToolCall) =>
+    resolvePreparedToolCallOutcome(
+      prepared,
+      input.captureToolResult,
+      input.signal,
+      emit,
+      input.executionCache,
+      input.cacheState,
+    );
+  const result: ToolBatchResult = {
+    executedTools: [],
+    stepToolResults: [],
+    stepFileTouches: [],
+    stepMutations: [],
+    stepWidgets: [],
+    stepWarnings: [],
+  };
+  const append = (outcome: ToolExecutionOutcome) => {
+    result.executedTools.push(outcome.executedTool);
+    result.stepToolResults.push(outcome.stepToolResult);
+    result.stepFileTouches.push(...outcome.stepFileTouches);
+    result.stepMutations.push(...outcome.stepMutations);
+    result.stepWidgets.push(...outcome.stepWidgets);
+  };
+  const prepare = (call: ModelToolCall): PreparedToolCall => {
+    const prepared = prepareToolCall(
+      call,
+      input.tools,
+      input.ctx,
+      input.step,
+      budget,
+      input.hostToolAllowlist,
+      false,
+      input.subcallOnlyToolNamePrefixes,
+    );
+    result.stepWarnings.push(...prepared.argumentAliasWarnings);
+    return input.subcalls !== undefined ? { ...prepared, subcalls: input.subcalls } : prepared;
+  };
+
+  let next: PreparedToolCall | undefined;
+  let position = 0;
+  while (position < input.toolCalls.length || next !== undefined) {
+    const first = next ?? prepare(input.toolCalls[position++] as ModelToolCall);
+    next = undefined;
+    if (!isParallelCapable(first)) {
+      await appendToolCallingStatus(emit, first);
+      const outcome = await run(first);
+      await appendToolCompletionStatus(emit, first, outcome);
+      append(outcome);
+      continue;
+    }
+    const members = [first];
+    while (position < input.toolCalls.length) {
+      const candidate = prepare(input.toolCalls[position++] as ModelToolCall);
+      if (!isParallelCapable(candidate)) {
+        next = candidate;
+        break;
+      }
+      members.push(candidate);
+    }
+    for (const member of members) await appendToolCallingStatus(emit, member);
+    const outcomes = await runBatch(members, run);
+    for (const [index, member] of members.entries()) {
+      const outcome = outcomes[index] as ToolExecutionOutcome;
+      await appendToolCompletionStatus(emit, member, outcome);
+      append(outcome);
+    }
+  }
+  return result;
+}
+
+async function runBatch(
+  members: readonly PreparedToolCall[],
+  run: (prepared: PreparedToolCall) => Promise<ToolExecutionOutcome>,
+): Promise<ToolExecutionOutcome[]> {
+  const workers = Math.max(1, Math.min(MAX_PARALLEL_TOOL_CALLS_PER_BATCH, members.length));
+  const outcomes: ToolExecutionOutcome[] = new Array(members.length);
+  let failure: { readonly error: unknown } | undefined;
+  const worker = async (w: number): Promise<void> => {
+    for (let index = w; index < members.length && failure === undefined; index += workers) {
+      try {
+        outcomes[index] = await run(members[index] as PreparedToolCall);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: workers }, (_, w) => worker(w)));
+  if (failure !== undefined) throw failure.error;
+  return outcomes;
+}

@@ -1,0 +1,145 @@
+/**
+ * De-duplication of identical calls within a tool epoch. A call of a tool that declares it is
+ * keyed by its name and the digest of its canonical arguments; the entry holds the pending
+ * execution, stored before anything else can look the key up, so identical calls in flight share
+ * one execution, and later identical calls reuse its outcome under their own call ids while the
+ * workspace revision has not moved.
+ *
+ * Only an execution that left the workspace as it was can be reused: a call that mutated (a
+ * write, an edit, a reported change) leaves no entry, and callers that joined it run on their
+ * own. Reusing a write's entry would report a file rewritten that someone else changed in the
+ * meantime; writing again is what the model asked for.
+ */
+import { createHash } from "node:crypto";
+import { toolSupportsDedupe } from "../../../../host/tool-contract/defaults.ts";
+import { restampToolOutputEffects } from "../effects/reported-effects.ts";
+import { canonicalJson } from "../sweep/key.ts";
+import { executePreparedToolCall } from "./execute.ts";
+import { advanceWorkspaceRevisionAfterToolCall } from "./revision.ts";
+import type {
+  CaptureToolResult,
+  EmitStatusEvent,
+  PreparedToolCall,
+  ToolExecutionCache,
+  ToolExecutionCacheEntry,
+  ToolExecutionOutcome,
+  WorkspaceRevision,
+} from "./types.ts";
+
+export function buildToolExecutionCacheKey(name: string, toolArguments: unknown): string {
+  return `${name}:${createHash("sha256").update(canonicalJson(toolArguments), "utf8").digest("hex")}`;
+}
+
+/** The first outcome under the reusing call's id and start time, marked as reused. */
+export function cloneToolExecutionOutcome(
+  first: ToolExecutionOutcome,
+  prepared: PreparedToolCall,
+): ToolExecutionOutcome {
+  const id = prepared.toolCall.id;
+  const { startedAt: _startedAt, durationMs, ...result } = first.stepToolResult;
+  const effects = restampToolOutputEffects(
+    {
+      fileTouches: first.stepFileTouches,
+      mutations: first.stepMutations,
+      widgets: first.stepWidgets,
+    },
+    id,
+  );
+  return {
+    ...first,
+    executedTool: {
+      ...first.executedTool,
+      toolCallId: id,
+      argumentsText: prepared.toolCall.argumentsText,
+    },
+    stepToolResult: {
+      ...result,
+      toolCallId: id,
+      cacheStatus: "reused",
+      startedAt: prepared.toolStartedAt,
+      ...(durationMs !== undefined ? { durationMs } : {}),
+    },
+    stepFileTouches: effects.fileTouches,
+    stepMutations: effects.mutations,
+    stepWidgets: effects.widgets,
+    reusedExecution: true,
+  };
+}
+
+async function executeAndAdvance(
+  prepared: PreparedToolCall,
+  captureToolResult: CaptureToolResult | undefined,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+  cacheState: WorkspaceRevision,
+): Promise<{ outcome: ToolExecutionOutcome; mutated: boolean }> {
+  const outcome = await executePreparedToolCall(
+    prepared,
+    captureToolResult,
+    signal,
+    emitStatusEvent,
+  );
+  const mutated = advanceWorkspaceRevisionAfterToolCall(cacheState, prepared, outcome);
+  return { outcome, mutated };
+}
+
+export async function resolvePreparedToolCallOutcome(
+  prepared: PreparedToolCall,
+  captureToolResult: CaptureToolResult | undefined,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+  executionCache: ToolExecutionCache,
+  cacheState: WorkspaceRevision,
+): Promise<ToolExecutionOutcome> {
+  const tool = prepared.tool;
+  if (tool === undefined || !toolSupportsDedupe(tool) || prepared.validationFailure !== undefined) {
+    return (
+      await executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState)
+    ).outcome;
+  }
+  const key = buildToolExecutionCacheKey(prepared.toolCall.name, prepared.toolArguments);
+  const existing = executionCache.get(key);
+  if (existing !== undefined && existing.validAt === cacheState.workspaceRevision) {
+    try {
+      const first = await existing.execution;
+      if (existing.mutated !== true && first.stepToolResult.outcome === "success") {
+        return cloneToolExecutionOutcome(first, prepared);
+      }
+    } catch {
+      // The first call's failure is its own; this call runs for itself below.
+    }
+    return (
+      await executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState)
+    ).outcome;
+  }
+  let resolveExecution!: (outcome: ToolExecutionOutcome) => void;
+  let rejectExecution!: (error: unknown) => void;
+  const execution = new Promise<ToolExecutionOutcome>((resolve, reject) => {
+    resolveExecution = resolve;
+    rejectExecution = reject;
+  });
+  // A failure is delivered to this caller; joiners handle it themselves.
+  execution.catch(() => {});
+  const entry: ToolExecutionCacheEntry = { validAt: cacheState.workspaceRevision, execution };
+  executionCache.set(key, entry);
+  const removeEntry = () => {
+    if (executionCache.get(key) === entry) executionCache.delete(key);
+  };
+  try {
+    const { outcome, mutated } = await executeAndAdvance(
+      prepared,
+      captureToolResult,
+      signal,
+      emitStatusEvent,
+      cacheState,
+    );
+    entry.mutated = mutated;
+    if (mutated || outcome.stepToolResult.outcome !== "success") removeEntry();
+    resolveExecution(outcome);
+    return outcome;
+  } catch (error) {
+    removeEntry();
+    rejectExecution(error);
+    throw error;
+  }
+}

@@ -1,0 +1,202 @@
+/**
+ * Running one prepared call once, without de-duplication. Calls that cannot run (a validation
+ * failure, no tool, a provider-run tool, no `execute`, a run already aborted) are finalised at
+ * once; otherwise `execute` runs with the call's context, its subcalls are tracked and waited
+ * for whether it returned or threw (so none outlives its parent), and its output is verified.
+ * A subcall host that holds a fatal error makes the parent fail with it. A failed call of an
+ * aborted run is recorded as cancelled.
+ */
+import type { CVThreadRunStepToolOutcome } from "../../../../host/run-step/effects.ts";
+import {
+  resolveToolExecutor,
+  resolveToolTaskMode,
+} from "../../../../host/tool-contract/defaults.ts";
+import type {
+  ToolExecutionContext,
+  ToolResult,
+  ToolSubcallRequest,
+  ToolSubcallResult,
+} from "../../../../host/tool-contract/descriptor.ts";
+import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
+import {
+  buildCodemodeSubcallSweepEvidence,
+  type CodemodeSubcallAttempt,
+} from "../sweep/codemode-evidence.ts";
+import {
+  renderProviderOwnedOutput,
+  renderThrownToolFailure,
+  renderToolCallFailureOutput,
+  renderVerificationFailureOutput,
+  thrownMessage,
+} from "./failure-records.ts";
+import { isFatalToolExecutionError } from "./fatal.ts";
+import { finalizePreparedToolCall } from "./finalize.ts";
+import type {
+  CaptureToolResult,
+  EmitStatusEvent,
+  PreparedToolCall,
+  ToolExecutionOutcome,
+} from "./types.ts";
+
+const NEVER_ABORTS = new AbortController().signal;
+
+function failWith(code: string, message: string) {
+  return { outcome: "failure" as const, output: renderToolCallFailureOutput(code, message) };
+}
+
+export async function executePreparedToolCallOnce(
+  prepared: PreparedToolCall,
+  captureToolResult: CaptureToolResult | undefined,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+): Promise<ToolExecutionOutcome> {
+  const { tool, toolCall } = prepared;
+  const toolName = tool?.name ?? toolCall.name;
+  const finish = (
+    outcome: CVThreadRunStepToolOutcome,
+    output: unknown,
+    structuredResult?: Readonly<Record<string, unknown>>,
+  ) =>
+    finalizePreparedToolCall({
+      prepared,
+      toolName,
+      ...(captureToolResult !== undefined ? { captureToolResult } : {}),
+      outcome,
+      output,
+      ...(structuredResult !== undefined ? { structuredResult } : {}),
+    });
+  if (prepared.validationFailure !== undefined) {
+    const { code, message } = prepared.validationFailure;
+    const failed = failWith(code, message);
+    return finish(failed.outcome, failed.output);
+  }
+  if (tool === undefined) {
+    const failed = failWith("TOOL_NOT_FOUND", `unknown tool: ${toolCall.name}`);
+    return finish(failed.outcome, failed.output);
+  }
+  if (resolveToolExecutor(tool) === "provider") {
+    return finish(
+      resolveToolTaskMode(tool) === "deferred" ? "deferred" : "provider_executed",
+      renderProviderOwnedOutput(tool, toolCall.id),
+    );
+  }
+  if (tool.execute === undefined) {
+    const failed = failWith(
+      "TOOL_EXECUTION_FAILED",
+      `tool is missing host execute(): ${tool.name}`,
+    );
+    return finish(failed.outcome, failed.output);
+  }
+  if (signal?.aborted) {
+    const failed = failWith("TOOL_ABORTED_BEFORE_EXECUTION", "tool did not enter execution");
+    return finish(failed.outcome, failed.output);
+  }
+
+  const { subcalls } = prepared;
+  const tracked: Promise<unknown>[] = [];
+  const attempts: CodemodeSubcallAttempt[] = [];
+  let structuredResult: Readonly<Record<string, unknown>> | undefined;
+  const context: ToolExecutionContext = {
+    signal: signal ?? NEVER_ABORTS,
+    threadId: prepared.ctx.threadId,
+    runId: prepared.ctx.runId,
+    branchId: normalizeThreadBranchId(prepared.ctx.branchId),
+    stepId: prepared.step.stepId,
+    toolCallId: toolCall.id,
+    toolName,
+    emitStatusEvent,
+    recordStructuredResult: (record) => {
+      structuredResult = record;
+    },
+    ...(subcalls !== undefined
+      ? {
+          executeToolCall: (request: ToolSubcallRequest, onStarted?: (id: string) => void) => {
+            const attempt: CodemodeSubcallAttempt = {
+              name: request.name,
+              arguments: request.arguments ?? {},
+            };
+            attempts.push(attempt);
+            const running: Promise<ToolSubcallResult> = subcalls.run(
+              prepared,
+              request,
+              emitStatusEvent,
+              (id) => {
+                attempt.toolCallId = id;
+                onStarted?.(id);
+              },
+            );
+            running.then(
+              (result) => {
+                attempt.result = result;
+              },
+              () => {},
+            );
+            tracked.push(running);
+            return running;
+          },
+        }
+      : {}),
+  };
+  const settleSubcalls = async (): Promise<void> => {
+    // Subcalls may start further subcalls while earlier ones settle.
+    for (let seen = 0; seen < tracked.length; seen = tracked.length) {
+      await Promise.allSettled(tracked.slice(seen));
+    }
+    const fatal = subcalls?.fatalError();
+    if (fatal !== undefined) throw fatal.error;
+  };
+
+  let output: ToolResult;
+  try {
+    output = await tool.execute(prepared.toolArguments, context);
+  } catch (error) {
+    await settleSubcalls();
+    if (isFatalToolExecutionError(error)) throw error;
+    return finish("failure", renderThrownToolFailure(error));
+  }
+  await settleSubcalls();
+  if (tool.verifyResult !== undefined) {
+    try {
+      output = await tool.verifyResult(output);
+    } catch (error) {
+      return finish("failed_verification", renderVerificationFailureOutput(thrownMessage(error)));
+    }
+  }
+  if (toolName === "codemode" && subcalls !== undefined) {
+    structuredResult = {
+      ...structuredResult,
+      codemodeSweepEvidence: buildCodemodeSubcallSweepEvidence({
+        parent: {
+          runId: prepared.ctx.runId,
+          stepId: prepared.step.stepId,
+          toolCallId: toolCall.id,
+        },
+        attempts,
+        stepEvents: subcalls.stepRecords(),
+        tools: subcalls.tools(),
+      }),
+    };
+  }
+  return finish(
+    resolveToolTaskMode(tool) === "deferred" ? "deferred" : "success",
+    output,
+    structuredResult,
+  );
+}
+
+/** The call run once; a failure of a run that is aborted by then is recorded as cancelled. */
+export async function executePreparedToolCall(
+  prepared: PreparedToolCall,
+  captureToolResult: CaptureToolResult | undefined,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+): Promise<ToolExecutionOutcome> {
+  const outcome = await executePreparedToolCallOnce(
+    prepared,
+    captureToolResult,
+    signal,
+    emitStatusEvent,
+  );
+  if (outcome.stepToolResult.outcome !== "failure" || signal?.aborted !== true) return outcome;
+  return { ...outcome, stepToolResult: { ...outcome.stepToolResult, outcome: "cancelled" } };
+}

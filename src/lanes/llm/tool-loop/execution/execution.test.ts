@@ -1,0 +1,304 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { z } from "zod";
+import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
+import { createStepMetadata } from "../steps/metadata.ts";
+import { buildThreadStepContext } from "../steps/payload.ts";
+import { executeToolCalls } from "./batch.ts";
+import {
+  buildToolBudgetExhaustedClosureText,
+  resolveEmptyToolResultText,
+} from "./closing-texts.ts";
+import type { ExecutedTool, ModelToolCall, ToolBatchResult } from "./types.ts";
+
+const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
+
+function tool(name: string, fields: Partial<ToolDescriptor> = {}): ToolDescriptor {
+  return { name, description: "", inputSchema: SCHEMA, inputContract: SCHEMA, ...fields };
+}
+
+function call(id: string, name: string, args: Record<string, unknown> | null = {}): ModelToolCall {
+  return { id, name, argumentsText: JSON.stringify(args), argumentsObject: args };
+}
+
+const ctx = buildThreadStepContext({
+  threadId: "t",
+  runId: "run-1",
+  inputText: "x",
+  inputMessageEventId: "e",
+  usageProviderId: "p",
+  usageModelId: "m",
+});
+
+async function execute(
+  calls: ModelToolCall[],
+  tools: ToolDescriptor[],
+  extra: { signal?: AbortSignal; subcallOnlyToolNamePrefixes?: string[] } = {},
+): Promise<ToolBatchResult & { phases: string[] }> {
+  const statusEvents: never[] = [];
+  const result = await executeToolCalls({
+    toolCalls: calls,
+    tools,
+    status: { statusEvents },
+    ctx,
+    step: createStepMetadata(1, "tool_selection"),
+    executionCache: new Map(),
+    cacheState: { workspaceRevision: 0 },
+    ...extra,
+  });
+  return {
+    ...result,
+    phases: (statusEvents as { phase: string; toolCallId: string }[]).map(
+      (event) => `${event.phase}:${event.toolCallId}`,
+    ),
+  };
+}
+
+describe("tool call execution", () => {
+  it("runs alternating parallel and serial calls one at a time in order, statuses around each", async () => {
+    const order: string[] = [];
+    const recorder = (name: string, mode?: string) =>
+      tool(name, {
+        ...(mode ? { executionMode: mode } : {}),
+        execute: async (args) => {
+          order.push(`start ${args.n}`);
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          order.push(`end ${args.n}`);
+          return { ok: true };
+        },
+      });
+    const calls = [0, 1, 2, 3].map((n) => call(`c${n}`, n % 2 === 0 ? "par" : "ser", { n }));
+    const result = await execute(calls, [recorder("par", "parallel"), recorder("ser")]);
+    assert.deepEqual(order, [
+      "start 0",
+      "end 0",
+      "start 1",
+      "end 1",
+      "start 2",
+      "end 2",
+      "start 3",
+      "end 3",
+    ]);
+    assert.deepEqual(result.phases.slice(0, 2), ["tool_calling:c0", "tool_running:c0"]);
+  });
+
+  const cases: {
+    name: string;
+    calls: ModelToolCall[];
+    tools: ToolDescriptor[];
+    extra?: { subcallOnlyToolNamePrefixes?: string[] };
+    expect: { outcome: string; model?: string | RegExp; warnings?: string[] };
+  }[] = [
+    {
+      name: "an unknown tool",
+      calls: [call("a", "nope")],
+      tools: [],
+      expect: {
+        outcome: "failure",
+        model: '{"ok":false,"error":"TOOL_NOT_FOUND: unknown tool: nope"}',
+      },
+    },
+    {
+      name: "arguments that did not parse",
+      calls: [
+        { id: "a", name: "t", argumentsText: "{", argumentsObject: null, parseError: " bad json " },
+      ],
+      tools: [tool("t", { execute: async () => "ran" })],
+      expect: {
+        outcome: "failure",
+        model: '{"ok":false,"error":"TOOL_ARGUMENT_INVALID: bad json"}',
+      },
+    },
+    {
+      name: "arguments that break the input contract",
+      calls: [call("a", "t", { n: "x" })],
+      tools: [
+        tool("t", { inputContract: z.strictObject({ n: z.number() }), execute: async () => "ran" }),
+      ],
+      expect: { outcome: "failure", model: /^\{"ok":false,"error":"TOOL_ARGUMENT_INVALID: / },
+    },
+    {
+      name: "an external tool called directly",
+      calls: [call("a", "mcp__git__log")],
+      tools: [tool("mcp__git__log", { execute: async () => "ran" })],
+      extra: { subcallOnlyToolNamePrefixes: ["mcp__", "cua__"] },
+      expect: {
+        outcome: "failure",
+        model: JSON.stringify({
+          ok: false,
+          error:
+            "TOOL_REQUIRES_CODEMODE: mcp__git__log is an external tool: discover and call it inside codemode with `tools[name](args)`.",
+        }),
+      },
+    },
+    {
+      name: "an alias beside a different canonical value",
+      calls: [call("a", "document_parse", { artifactRef: "x", artifact_ref: "y" })],
+      tools: [tool("document_parse", { execute: async () => "ran" })],
+      expect: {
+        outcome: "failure",
+        model:
+          /TOOL_ARGUMENT_ALIAS_CONFLICT: document_parse\.artifact_ref conflicts with canonical field artifactRef/,
+      },
+    },
+    {
+      name: "an alias alone, moved to its canonical field",
+      calls: [call("a", "document_parse", { artifact_ref: "x" })],
+      tools: [tool("document_parse", { execute: async (args) => ({ ok: true, args }) })],
+      expect: {
+        outcome: "success",
+        model: '{"ok":true,"args":{"artifactRef":"x"}}',
+        warnings: ["TOOL_ARGUMENT_ALIAS_NORMALIZED: document_parse.artifact_ref -> artifactRef"],
+      },
+    },
+    {
+      name: "a tool that throws",
+      calls: [call("a", "t")],
+      tools: [tool("t", { execute: async () => Promise.reject(new Error(" disk full ")) })],
+      expect: {
+        outcome: "failure",
+        model: '{"ok":false,"error":"TOOL_EXECUTION_FAILED: disk full"}',
+      },
+    },
+    {
+      name: "a tool that answers ok false, read as its own record",
+      calls: [call("a", "t")],
+      tools: [tool("t", { execute: async () => ({ ok: false, error: "E: no" }) })],
+      expect: { outcome: "failure", model: '{"ok":false,"error":"E: no"}' },
+    },
+    {
+      name: "a text output against an output contract",
+      calls: [call("a", "t")],
+      tools: [tool("t", { outputContract: SCHEMA, execute: async () => "plain" })],
+      expect: {
+        outcome: "failure",
+        model:
+          '{"ok":false,"error":"TOOL_OUTPUT_INVALID: tool output must be valid JSON when outputSchema is declared"}',
+      },
+    },
+    {
+      name: "a failing verification",
+      calls: [call("a", "t")],
+      tools: [
+        tool("t", {
+          execute: async () => ({ ok: true }),
+          verifyResult: async () => Promise.reject(new Error("hash mismatch")),
+        }),
+      ],
+      expect: {
+        outcome: "failed_verification",
+        model: /"error":"TOOL_VERIFICATION_FAILED: hash mismatch"/,
+      },
+    },
+    {
+      name: "a write_file result, slimmed for the model",
+      calls: [call("a", "write_file", { path: "a.txt" })],
+      tools: [
+        tool("write_file", {
+          execute: async () => ({
+            ok: true,
+            path: "a.txt",
+            bytesWritten: 3,
+            mutations: [],
+            message: "m",
+          }),
+        }),
+      ],
+      expect: { outcome: "success", model: '{"ok":true,"path":"a.txt"}' },
+    },
+    {
+      name: "a reference result without a thread capture",
+      calls: [call("a", "t")],
+      tools: [tool("t", { resultMode: "ref", execute: async () => "z".repeat(3000) })],
+      expect: {
+        outcome: "success",
+        model:
+          /^\{"type":"artifact-ref","resultType":"ref","artifactRef":"memory:\/\/tool-result\/[0-9a-f]{64}"/,
+      },
+    },
+  ];
+  for (const test of cases) {
+    it(test.name, async () => {
+      const result = await execute(test.calls, test.tools, test.extra);
+      assert.equal(result.stepToolResults[0]?.outcome, test.expect.outcome);
+      const model = result.executedTools[0]?.modelResultText ?? "";
+      if (test.expect.model instanceof RegExp) assert.match(model, test.expect.model);
+      else if (test.expect.model !== undefined) assert.equal(model, test.expect.model);
+      assert.deepEqual(result.stepWarnings, test.expect.warnings ?? []);
+    });
+  }
+
+  it("keeps the write touch and mutations of a slimmed write, and withholds nothing of a host call", async () => {
+    const result = await execute(
+      [call("a", "write_file", { path: "a.txt" })],
+      [
+        tool("write_file", {
+          execute: async () => ({
+            ok: true,
+            path: "a.txt",
+            bytesWritten: 3,
+            mutations: [{ kind: "file_modified", path: "a.txt", at: "2026-03-01T10:00:00.000Z" }],
+          }),
+        }),
+      ],
+    );
+    assert.equal(result.stepFileTouches[0]?.summary, "wrote 3 bytes to a.txt");
+    assert.equal(result.stepMutations.length, 1);
+  });
+
+  it("emits three statuses for a deferred host result", async () => {
+    const result = await execute(
+      [call("a", "t")],
+      [tool("t", { taskMode: "deferred", execute: async () => ({ ok: true }) })],
+    );
+    assert.equal(result.stepToolResults[0]?.outcome, "deferred");
+    assert.deepEqual(result.stepToolResults[0]?.durableOwner, "thread_run_step");
+    assert.deepEqual(result.phases, ["tool_calling:a", "tool_running:a", "waiting_network:a"]);
+  });
+
+  it("records an abort error of an aborted run as cancelled, and a run aborted before as not entered", async () => {
+    const controller = new AbortController();
+    const aborting = tool("t", {
+      execute: async () => {
+        controller.abort();
+        throw new DOMException("aborted", "AbortError");
+      },
+    });
+    const result = await execute([call("a", "t"), call("b", "t")], [aborting], {
+      signal: controller.signal,
+    });
+    assert.deepEqual(
+      result.stepToolResults.map((entry) => entry.outcome),
+      ["cancelled", "cancelled"],
+    );
+    assert.match(result.executedTools[0]?.modelResultText ?? "", /TOOL_ABORTED_MIDFLIGHT/);
+    assert.match(
+      result.executedTools[1]?.modelResultText ?? "",
+      /TOOL_ABORTED_BEFORE_EXECUTION: tool did not enter execution/,
+    );
+  });
+
+  it("reads the answer of the last tool and builds the budget closure text", () => {
+    const executed = (detail: string, model = detail): ExecutedTool => ({
+      toolCallId: "a",
+      toolName: "t",
+      argumentsText: "{}",
+      output: detail,
+      modelResultText: model,
+      detailResultText: detail,
+    });
+    assert.equal(
+      resolveEmptyToolResultText([executed("first"), executed('{"stdout":"  done \\n"}')]),
+      "done",
+    );
+    assert.equal(resolveEmptyToolResultText([executed("  plain  "), executed(" ", " ")]), "plain");
+    assert.equal(
+      buildToolBudgetExhaustedClosureText({
+        stopDetail: "maxToolRounds=2 (used=2)",
+        executedToolCount: 3,
+        pendingToolCallCount: 1,
+      }),
+      '工具预算已耗尽(maxToolRounds=2 (used=2)):还有 1 个工具请求未执行,任务尚未完成。\n已执行的 3 次工具结果保留在步骤证据中。\n回复"继续"可发起新一轮,或调整本线程的运行预算声明。',
+    );
+  });
+});

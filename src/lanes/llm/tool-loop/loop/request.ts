@@ -1,0 +1,148 @@
+/**
+ * Sending one round's request. Each attempt gets its own silence frames (a retry attempt shows
+ * its retry frame while idle) and its live text emitters; after the response the loop waits
+ * for every silence frame to be delivered. With a recovery policy a recoverable failure is
+ * retried, with a retry frame while it waits and again just before it goes out. The preflight
+ * weighs every outbound body; a body the context window cannot hold asks the epoch supervisor
+ * to compact, and a compaction that lets the epoch go on moves this round's step index past the
+ * maintenance steps it recorded.
+ */
+
+import { isToolOfferedDirectly } from "../../../../host/tool-contract/defaults.ts";
+import {
+  type ModelRequestRetryNotice,
+  requestWithBoundedRecovery,
+  resolveMaxRetries,
+} from "../../recovery/bounded-recovery.ts";
+import {
+  buildModelRequestRetryFrame,
+  createLiveReasoningTextEmitter,
+  createLiveResponseTextEmitter,
+} from "../steps/live-frames.ts";
+import type { StepMetadata } from "../steps/metadata.ts";
+import type { RequestDiagnosticsCollector } from "../steps/request-diagnostics.ts";
+import {
+  buildRequestSilenceFrameSet,
+  createRequestSilenceFrames,
+} from "../steps/silence-frames.ts";
+import { throwIfModelToolLoopAborted } from "./abort.ts";
+import { ModelToolLoopCompactRequiredError, wrapPreflightOverContext } from "./errors.ts";
+import { buildModelToolLoopResult, type LoopState } from "./state.ts";
+import type { ModelToolLoopRequestArgs } from "./types.ts";
+
+/** The round's working step, replaced as the round adds to it. */
+export type RoundRef = { step: StepMetadata };
+
+function recordObservation(diagnostics: RequestDiagnosticsCollector, observation: unknown): void {
+  if (typeof observation === "object" && observation !== null && !Array.isArray(observation)) {
+    diagnostics.record(observation as never);
+  }
+}
+
+function buildPreflight(
+  state: LoopState,
+  round: RoundRef,
+  diagnostics: RequestDiagnosticsCollector,
+): ModelToolLoopRequestArgs["preflightRequest"] {
+  const { preflightRound, onCompactRequired, signal } = state.input;
+  if (preflightRound === undefined) return undefined;
+  const lastUsage = state.previousUsage;
+  const base = { ...(lastUsage !== undefined ? { lastUsage } : {}) };
+  return async (requestBody) => {
+    try {
+      recordObservation(diagnostics, await preflightRound({ requestBody, ...base }));
+      return;
+    } catch (error) {
+      const wrapped = wrapPreflightOverContext(error, buildModelToolLoopResult(state, ""));
+      if (
+        !(wrapped instanceof ModelToolLoopCompactRequiredError) ||
+        onCompactRequired === undefined
+      ) {
+        throw wrapped;
+      }
+      const continued = await onCompactRequired(wrapped);
+      throwIfModelToolLoopAborted(signal);
+      const stepCount = Number.isFinite(continued.stepCount) ? continued.stepCount : 0;
+      state.stepIndexOffset = (state.stepIndexOffset ?? 0) + stepCount;
+      round.step = { ...round.step, stepIndex: round.step.stepIndex + stepCount };
+      if (continued.runBudgetCarry !== undefined) state.runBudgetCarry = continued.runBudgetCarry;
+      recordObservation(
+        diagnostics,
+        await preflightRound({ requestBody, ...base, skipAutoCompact: true }),
+      );
+    }
+  };
+}
+
+export type SentRequest = {
+  readonly raw: unknown;
+  readonly retries: readonly ModelRequestRetryNotice[];
+};
+
+export async function sendRoundRequest(
+  state: LoopState,
+  round: RoundRef,
+  diagnostics: RequestDiagnosticsCollector,
+  responseTextBlockId: string,
+  safePointWarnings: readonly string[],
+): Promise<SentRequest> {
+  const { input, adapter } = state;
+  const live = input.onLiveStatusEvent;
+  const recovery = input.requestRecovery;
+  const tools = state.tools.filter(isToolOfferedDirectly);
+  const preflightRequest = buildPreflight(state, round, diagnostics);
+  const attempt = async (notice?: ModelRequestRetryNotice): Promise<unknown> => {
+    const step = round.step;
+    if (notice !== undefined && live !== undefined) {
+      await live(buildModelRequestRetryFrame(step, responseTextBlockId, notice, "attempt"));
+    }
+    const frames = createRequestSilenceFrames(
+      live,
+      buildRequestSilenceFrameSet(
+        step,
+        responseTextBlockId,
+        recovery !== undefined
+          ? { retryLimit: resolveMaxRetries(recovery), ...(notice !== undefined ? { notice } : {}) }
+          : undefined,
+      ),
+    );
+    const onResponseText = frames.tap(
+      createLiveResponseTextEmitter(step, live, responseTextBlockId),
+    );
+    const onReasoningText = frames.tap(createLiveReasoningTextEmitter(step, live));
+    const silence = frames.onRequestSilence;
+    const onRequestSilence =
+      silence === undefined
+        ? undefined
+        : (lastActivityAt: number | null) => silence(lastActivityAt ?? undefined);
+    let raw: unknown;
+    try {
+      raw = await adapter.requestModel({
+        mode: "tool_selection",
+        ...(preflightRequest !== undefined ? { preflightRequest } : {}),
+        conversation: state.conversation,
+        tools,
+        safePointWarnings,
+        ...(onResponseText !== undefined ? { onResponseText } : {}),
+        ...(onReasoningText !== undefined ? { onReasoningText } : {}),
+        ...(onRequestSilence !== undefined ? { onRequestSilence } : {}),
+        recordRequestDiagnostics: (fields) => diagnostics.record(fields as never),
+      });
+    } catch (error) {
+      await frames.settled().catch(() => {});
+      throw error;
+    }
+    await frames.settled();
+    return raw;
+  };
+  if (recovery === undefined) return { raw: await attempt(), retries: [] };
+  const { value, retries } = await requestWithBoundedRecovery({
+    policy: recovery,
+    ...(input.signal !== undefined ? { signal: input.signal } : {}),
+    request: attempt,
+    onRetry: async (notice) => {
+      await live?.(buildModelRequestRetryFrame(round.step, responseTextBlockId, notice, "notice"));
+    },
+  });
+  return { raw: value, retries };
+}

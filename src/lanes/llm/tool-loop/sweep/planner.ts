@@ -1,0 +1,152 @@
+/**
+ * The sweep planner of one loop: built once from the run's projection (its ledger turned into
+ * view steps with turn indices, the keys swept in earlier requests, the tools' sweep roles, the
+ * usage anchor and when the ledger's latest step finished), then called before every model
+ * request with the running loop's own steps. Only the first request of a loop can find the
+ * cache cold or fall back to the anchor's token count: later requests have the loop's own usage.
+ */
+import type {
+  ContextSweepRole,
+  ToolDescriptor,
+} from "../../../../host/tool-contract/descriptor.ts";
+import { collectRecordedContextSweepDecisions, type SweepLedgerStep } from "./apply.ts";
+import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
+import type { ContextSweepPlan } from "./key.ts";
+import { planContextSweep } from "./plan.ts";
+import type { SweepViewStep, SweepViewToolCall } from "./view.ts";
+
+/** A step as the planner reads it: a ledger record or a payload of the running loop. */
+export interface SweepSourceStep extends SweepLedgerStep {
+  readonly id: {
+    readonly runId: string;
+    readonly stepIndex: number;
+    readonly finishedAt?: string;
+    readonly parentCall?: unknown;
+  };
+  readonly output: { readonly toolCalls: readonly SweepViewToolCall[] };
+}
+
+export type SweepProjection = {
+  readonly turnHistory: readonly { readonly role: string; readonly runId?: string }[];
+  readonly stepLedger: readonly SweepSourceStep[];
+  readonly usageAnchor?: { readonly totalInputTokens?: number };
+};
+
+/** The usage of one model response, as far as the planner reads it. */
+export type SweepUsageEntry = {
+  readonly status: string;
+  readonly normalized?: { readonly totalInputTokens?: number } | null;
+};
+
+export type ContextSweepRound = {
+  readonly runId: string;
+  /** The running run's step payloads so far, one per step index, in index order. */
+  readonly runSteps: readonly SweepSourceStep[];
+  readonly swept: ReadonlySet<string>;
+  readonly lastUsage?: readonly SweepUsageEntry[];
+  readonly currentRunOnly: boolean;
+};
+
+export type ContextSweepPlanner = (round: ContextSweepRound) => ContextSweepPlan | undefined;
+
+export type BuildContextSweepPlannerInput = {
+  readonly projection: SweepProjection;
+  readonly tools: readonly Pick<ToolDescriptor, "name" | "contextSweepRole">[];
+  readonly settings?: ContextSweepSettings;
+  readonly highWatermarkTokens?: number;
+  readonly now?: () => number;
+};
+
+export function buildTurnIndex(turns: SweepProjection["turnHistory"]): {
+  byRun: Map<string, number>;
+  currentTurnIndex: number;
+} {
+  const byRun = new Map<string, number>();
+  let users = 0;
+  for (const turn of turns) {
+    if (turn.role === "user") users += 1;
+    else if (turn.role === "assistant" && turn.runId !== undefined && turn.runId !== "") {
+      byRun.set(turn.runId, Math.max(0, users - 1));
+    }
+  }
+  return { byRun, currentTurnIndex: users - 1 };
+}
+
+function toViewStep(step: SweepSourceStep, turnIndex: number | undefined): SweepViewStep {
+  return {
+    runId: step.id.runId,
+    stepIndex: step.id.stepIndex,
+    ...(turnIndex !== undefined ? { turnIndex } : {}),
+    toolCalls: step.output.toolCalls,
+    toolResults: step.effects.toolResults,
+  };
+}
+
+function isSubcallStep(step: SweepSourceStep): boolean {
+  return step.id.parentCall !== undefined && step.id.parentCall !== null;
+}
+
+export function readReportedInputTokens(
+  usage: readonly SweepUsageEntry[] | undefined,
+): number | undefined {
+  if (usage === undefined) return undefined;
+  for (let index = usage.length - 1; index >= 0; index -= 1) {
+    const entry = usage[index];
+    if (entry?.status !== "reported") continue;
+    const tokens = entry.normalized?.totalInputTokens;
+    return typeof tokens === "number" && Number.isFinite(tokens) && tokens >= 0
+      ? tokens
+      : undefined;
+  }
+  return undefined;
+}
+
+export function buildContextSweepPlanner(
+  input: BuildContextSweepPlannerInput,
+): ContextSweepPlanner | undefined {
+  const config = resolveCtxSweepConfig(input.settings);
+  if (!config.enabled) return undefined;
+  const now = input.now ?? Date.now;
+  const { byRun, currentTurnIndex } = buildTurnIndex(input.projection.turnHistory);
+  const ledger = input.projection.stepLedger;
+  const priorSteps = ledger
+    .filter((step) => !isSubcallStep(step))
+    .map((step) => toViewStep(step, byRun.get(step.id.runId)));
+  const priorSwept = new Set(collectRecordedContextSweepDecisions(ledger).keys());
+  const toolRoles = new Map<string, ContextSweepRole>();
+  for (const tool of input.tools) {
+    if (tool.contextSweepRole !== undefined) toolRoles.set(tool.name, tool.contextSweepRole);
+  }
+  const anchorTokens = input.projection.usageAnchor?.totalInputTokens;
+  let lastFinished: number | undefined;
+  for (const step of ledger) {
+    const at = step.id.finishedAt === undefined ? Number.NaN : Date.parse(step.id.finishedAt);
+    if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
+  }
+
+  return (round) => {
+    const fresh = round.runSteps.length === 0;
+    const steps = priorSteps.concat(
+      round.runSteps
+        .filter((step) => !isSubcallStep(step))
+        .map((step) => toViewStep(step, currentTurnIndex + 1)),
+    );
+    const swept = new Set(priorSwept);
+    for (const key of round.swept) swept.add(key);
+    const lastInputTokens =
+      readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);
+    return planContextSweep({
+      view: { steps, currentTurnIndex, toolRoles },
+      swept,
+      config,
+      pressure: {
+        ...(lastInputTokens !== undefined ? { lastInputTokens } : {}),
+        ...(input.highWatermarkTokens !== undefined
+          ? { highWatermarkTokens: input.highWatermarkTokens }
+          : {}),
+      },
+      ...(fresh && lastFinished !== undefined ? { cacheIdleMs: now() - lastFinished } : {}),
+      ...(round.currentRunOnly ? { sweepableRunIds: new Set([round.runId]) } : {}),
+    });
+  };
+}

@@ -1,0 +1,90 @@
+/**
+ * What the sweepers read: a view of run steps (the projection's ledger followed by the running
+ * loop's steps), each with its turn index, its calls and its results, and the sweep roles of the
+ * run's tools. The helpers answer the questions every sweeper asks of a result: the text the
+ * model is shown, where the full output can be read back, whether it succeeded.
+ */
+import type { CVThreadRunStepToolResult } from "../../../../host/run-step/effects.ts";
+import { resolveCVThreadRunStepToolResultModelText } from "../../../../host/thread/run/steps/tool-result-view.ts";
+import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
+import { readCVThreadRunStepToolResultEvidence } from "../../../../shared/contracts/thread/tool-result-evidence.ts";
+
+export type SweepViewToolCall = {
+  readonly toolCallId: string;
+  readonly toolName: string;
+  readonly argumentsText: string;
+};
+
+export type SweepViewToolResult = Pick<
+  CVThreadRunStepToolResult,
+  "toolCallId" | "toolName" | "resultText" | "evidence" | "structuredResult" | "outcome"
+>;
+
+export type SweepViewStep = {
+  readonly runId: string;
+  readonly stepIndex: number;
+  readonly turnIndex?: number;
+  readonly toolCalls: readonly SweepViewToolCall[];
+  readonly toolResults: readonly SweepViewToolResult[];
+};
+
+export type ContextSweepView = {
+  readonly steps: readonly SweepViewStep[];
+  readonly currentTurnIndex: number;
+  readonly toolRoles: ReadonlyMap<string, ContextSweepRole>;
+};
+
+/** A result a sweeper proposes to replace, with why; a sweeper may bring its own pointer. */
+export type SweepCandidate = {
+  readonly runId: string;
+  readonly stepIndex: number;
+  readonly toolCallId: string;
+  readonly reason: string;
+  readonly pointerText?: string;
+};
+
+export function resultModelText(result: SweepViewToolResult): string {
+  try {
+    return resolveCVThreadRunStepToolResultModelText(result);
+  } catch {
+    return result.resultText;
+  }
+}
+
+function readEvidence(result: SweepViewToolResult) {
+  try {
+    return readCVThreadRunStepToolResultEvidence(result);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the full output of a result can be read back, or nothing. */
+export function readbackSource(result: SweepViewToolResult): string | undefined {
+  const evidence = readEvidence(result);
+  return evidence?.readFilePath ?? evidence?.outputRef ?? undefined;
+}
+
+/** The size a pointer reports: the evidence's full size, else its size, else the model text's. */
+export function resultSizeBytes(result: SweepViewToolResult, modelTextBytes: () => number): number {
+  const evidence = readEvidence(result);
+  return evidence?.fullOutputBytes ?? evidence?.sizeBytes ?? modelTextBytes();
+}
+
+export function succeeded(result: SweepViewToolResult | undefined): boolean {
+  return result !== undefined && (result.outcome === undefined || result.outcome === "success");
+}
+
+/** The step's results by call id. */
+export function resultsByCallId(step: SweepViewStep): Map<string, SweepViewToolResult> {
+  const map = new Map<string, SweepViewToolResult>();
+  for (const result of step.toolResults)
+    if (!map.has(result.toolCallId)) map.set(result.toolCallId, result);
+  return map;
+}
+
+export function callsByCallId(step: SweepViewStep): Map<string, SweepViewToolCall> {
+  const map = new Map<string, SweepViewToolCall>();
+  for (const call of step.toolCalls) if (!map.has(call.toolCallId)) map.set(call.toolCallId, call);
+  return map;
+}
