@@ -8,6 +8,8 @@ const FIXTURE_FILE = "\\.fixture\\.ts$";
 const threadLayers = [
   "records",
   "journal",
+  "capture",
+  "steps",
   "derived",
   "commit",
   "index",
@@ -61,27 +63,6 @@ module.exports = {
       from: { path: `^src/host/thread/${layer}/`, pathNot: [TEST_FILE, FIXTURE_FILE] },
       to: { path: `^src/host/thread/(${higherThan(i).join("|")})/` },
     })),
-    {
-      name: "thread-store-below-its-runs",
-      comment:
-        "The run state machine and the thread tree stand on the store; the store's own layers never import them, nor the runs the tree.",
-      severity: "error",
-      from: {
-        path: `^src/host/thread/(${threadLayers.join("|")}|run)/`,
-        pathNot: [TEST_FILE, FIXTURE_FILE],
-      },
-      to: { path: "^src/host/thread/tree/" },
-    },
-    {
-      name: "thread-layers-below-run",
-      comment: "The store's own layers never import the run state machine built on them.",
-      severity: "error",
-      from: {
-        path: `^src/host/thread/(${threadLayers.join("|")})/`,
-        pathNot: [TEST_FILE, FIXTURE_FILE],
-      },
-      to: { path: "^src/host/thread/run/" },
-    },
     {
       name: "thread-store-below-its-users",
       comment: "The thread store does not reach up into the runtime that drives it.",

@@ -6,18 +6,14 @@
  * append commits of the same step events, measured in the same run.
  */
 import { performance } from "node:perf_hooks";
+import { sendThread } from "../src/host/run/execute/send.ts";
+import { commitRunThread, makeRunWorkspace, makeStepPayload } from "../src/host/run/run.fixture.ts";
+import { createLocalThreadRunRuntimePort } from "../src/host/run/runtime-port.ts";
 import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
 } from "../src/host/thread/commit/commit.ts";
 import { createThreadEventRecord } from "../src/host/thread/journal/event-record.ts";
-import { sendThread } from "../src/host/thread/run/execute/send.ts";
-import {
-  commitRunThread,
-  makeRunWorkspace,
-  makeStepPayload,
-} from "../src/host/thread/run/run.fixture.ts";
-import { createLocalThreadRunRuntimePort } from "../src/host/thread/run/runtime-port.ts";
 
 const STEPS = 200;
 const TARGET_RATIO = 1.5;

@@ -13,14 +13,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { LaneExecutor } from "../src/host/lane-execution/lane-executor.ts";
 import { hostSaveProvider } from "../src/host/provider/commands/host-commands.ts";
 import type { ProviderSecretStore } from "../src/host/provider/secrets/secret-store.ts";
 import { resolveExternalModelExecutionBinding } from "../src/host/provider/store/binding.ts";
+import type { LaneExecutor } from "../src/host/run/lane-executor.ts";
+import { makeStepPayload } from "../src/host/run/run.fixture.ts";
 import type { ThreadCommitPhase } from "../src/host/thread/commit/commit.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
 import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
-import { makeStepPayload } from "../src/host/thread/run/run.fixture.ts";
 import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
 import {
   createWorkspaceRecord,

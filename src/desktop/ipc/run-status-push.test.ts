@@ -5,7 +5,7 @@ import {
   type LiveThreadRunStatus,
   registerLiveThreadRunStatusPulseObserver,
   writeLiveThreadRunStatus,
-} from "../../host/thread-runtime/live-thread-run-status.ts";
+} from "../../host/run/live-status.ts";
 import { notifyThreadLedgerAppended } from "../../host/thread-runtime/thread-ledger-append.ts";
 import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/contract.ts";
 import { bindPushEventPort, RecordingPushEventPort } from "./push-event-port.ts";

@@ -5,7 +5,7 @@
 import {
   type LiveThreadRunStatusPulse,
   registerLiveThreadRunStatusPulseObserver,
-} from "../../host/thread-runtime/live-thread-run-status.ts";
+} from "../../host/run/live-status.ts";
 import {
   bindThreadLedgerAppendListener,
   type ThreadLedgerAppendedNotice,

@@ -11,13 +11,17 @@
  * identity), else the branch of its run (the last event of the run that names
  * one), else "main".
  */
+
+import {
+  readThreadOverContextRejectedRunId,
+  type ThreadContextEvent,
+} from "../../shared/contracts/thread/context-state.ts";
 import {
   normalizeThreadBranchId,
   PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE,
 } from "../../shared/contracts/thread/contract.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
 import { ContextProjectionError } from "./projection-error.ts";
-import { readThreadOverContextRejectedRunId, type ThreadContextEvent } from "./state.ts";
 
 /** A journal event as the projection reads it. */
 export interface ProjectionEvent extends ThreadContextEvent {

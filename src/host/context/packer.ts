@@ -14,7 +14,7 @@
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { estimateKnownCVThreadRunStepPromptSectionChars } from "../thread/run/steps/prompt-lines.ts";
+import { estimateKnownCVThreadRunStepPromptSectionChars } from "../thread/steps/prompt-lines.ts";
 
 export type ContextPackerErrorCode = "CONTEXT_BUDGET_FIELD_DEPRECATED" | "PROMPT_PAYLOAD_TOO_LARGE";
 

@@ -6,6 +6,7 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { recoverThreadContextBranch } from "../run/lifecycle/fork.ts";
 import { FIXTURE_WORKSPACE_UID, makeThreadRecord } from "../thread/commit/commit.fixture.ts";
 import {
   appendThreadEvents,
@@ -24,7 +25,6 @@ import { readJsonLines } from "../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
 import { readThreadRecord } from "../thread/records/record.ts";
-import { recoverThreadContextBranch } from "../thread/run/lifecycle/fork.ts";
 import {
   buildThreadContextProjection,
   type ThreadContextProjection,

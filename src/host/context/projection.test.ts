@@ -3,13 +3,14 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ModelContextProjection } from "../../lanes/llm/projection/context-projection.ts";
+import { projectThreadContextState } from "../../shared/contracts/thread/context-state.ts";
+import { sendThread } from "../run/execute/send.ts";
+import { commitRunThread, makeRunWorkspace, tickingClock } from "../run/run.fixture.ts";
 import { readThreadFileTexts } from "../thread/commit/commit.fixture.ts";
 import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../thread/commit/commit.ts";
 import { createThreadEventRecord } from "../thread/journal/event-record.ts";
 import { readThreadMergedEventsFromPaths } from "../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
-import { sendThread } from "../thread/run/execute/send.ts";
-import { commitRunThread, makeRunWorkspace, tickingClock } from "../thread/run/run.fixture.ts";
 import { resolveModelVisibleEvents, selectThreadBranchLineageEvents } from "./lineage.ts";
 import {
   CONTEXT_FIXTURE_FORK_BRANCH,
@@ -21,7 +22,6 @@ import {
 } from "./projection.fixture.ts";
 import { buildThreadContextProjection, type ProjectionEvent } from "./projection.ts";
 import { deriveThreadStepLedger } from "./segment.ts";
-import { projectThreadContextState } from "./state.ts";
 
 const GOLDEN = {
   main: join(import.meta.dirname, "projection-main.golden.json"),

@@ -21,6 +21,11 @@ import type {
   ThreadSelectionMessagePart,
 } from "../../shared/contracts/message/parts.ts";
 import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
+import {
+  type ContextNoteCommit,
+  readThreadContextSource,
+  type ThreadContextSource,
+} from "../../shared/contracts/thread/context-state.ts";
 import type { CVThreadRunStepFileTouch } from "../run-step/effects.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
@@ -35,11 +40,6 @@ import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
 import { renderStaleArtifactRefsText } from "./record-texts.ts";
 import { cutThreadContextSegment, deriveSegmentStepLedgers } from "./segment.ts";
-import {
-  type ContextNoteCommit,
-  readThreadContextSource,
-  type ThreadContextSource,
-} from "./state.ts";
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
 import {
   appendHostFailureRecordTurns,

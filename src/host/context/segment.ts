@@ -16,6 +16,12 @@
  * segment when the snapshot's boundary is among them.
  */
 
+import {
+  projectThreadContextState,
+  type ThreadContextBoundary,
+  type ThreadContextBranchState,
+  type ThreadContextState,
+} from "../../shared/contracts/thread/context-state.ts";
 import { isThreadRunStepContextMaintenance } from "../../shared/contracts/thread/run-status-evidence.ts";
 import { coalesceCVThreadRunStepRecords } from "../run-step/coalesce.ts";
 import {
@@ -25,12 +31,6 @@ import {
 import type { ProjectionEvent } from "./lineage.ts";
 import { resolveModelVisibleEvents } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
-import {
-  projectThreadContextState,
-  type ThreadContextBoundary,
-  type ThreadContextBranchState,
-  type ThreadContextState,
-} from "./state.ts";
 import { applyRecordedContextSweeps } from "./sweeps.ts";
 
 /** The ledgers of a segment: every step, the steps the model is shown, and those with sweeps applied. */

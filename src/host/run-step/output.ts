@@ -5,11 +5,11 @@
  * records (usage, cost, request diagnostics).
  */
 
+import type { ContextNoteCommit } from "../../shared/contracts/thread/context-state.ts";
 import {
   parseThreadStepReplayParts,
   type ThreadStepReplayPart,
 } from "../../shared/contracts/thread/step-replay-part.ts";
-import type { ContextNoteCommit } from "../context/state.ts";
 import { asCVThreadRunStepCost, type CVThreadRunStepCost } from "./cost.ts";
 import { isRunStepObject, throwRunStepFailure } from "./parse-failure.ts";
 import {

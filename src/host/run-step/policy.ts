@@ -3,7 +3,7 @@
  * who authored it and with which model, tool face, thinking policy, response
  * mode and memory version it was asked for.
  */
-import { isMemoryVersion } from "../memory/version.ts";
+import { isMemoryVersion } from "../../shared/contracts/memory-version.ts";
 import {
   isRunStepObject,
   isRunStepTextOneOf,

@@ -2,11 +2,8 @@ import assert from "node:assert/strict";
 import * as fsPromises from "node:fs/promises";
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, test } from "node:test";
-import {
-  readDebugNetworkProxy,
-  setDebugNetworkProxy,
-} from "../../lanes/llm/transport/debug-proxy.ts";
 import { isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
+import { readDebugNetworkProxy, setDebugNetworkProxy } from "../network/debug-proxy.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {
   readGlobalSettings,

@@ -8,7 +8,6 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { clearDebugNetworkProxyOnDebugOff } from "../../lanes/llm/transport/debug-proxy.ts";
 import {
   AtomicWriteCommittedError,
   type AtomicWriteFileOptions,
@@ -17,6 +16,7 @@ import {
 } from "../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
+import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
 import { runKeyedChain } from "../shared/keyed-chain.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
 import {

@@ -7,6 +7,9 @@
  * a slot whose terminal session has died loses its session fields and keeps the rest (its working
  * folder above all).
  */
+
+import { recoverAbandonedThreadRun } from "../run/lifecycle/recover.ts";
+import type { ThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { requireRunnerShellSessionPort } from "../runner/shell-session-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
 import {
@@ -16,8 +19,6 @@ import {
 } from "../thread/operations/bindings.ts";
 import { readThread } from "../thread/operations/list.ts";
 import type { ThreadRecord } from "../thread/records/record.ts";
-import { recoverAbandonedThreadRun } from "../thread/run/lifecycle/recover.ts";
-import type { ThreadRunRuntimePort } from "../thread/run/runtime-port.ts";
 import { isThreadRunActive } from "./run-control/abort-registry.ts";
 import { hostThreadRunRuntimePort } from "./thread-run-runtime-port.ts";
 

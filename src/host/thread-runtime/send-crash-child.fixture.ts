@@ -6,8 +6,8 @@
  * Argument: one JSON text {workspacePath, threadId}.
  */
 import { writeSync } from "node:fs";
-import { sendThread } from "../thread/run/execute/send.ts";
-import { makeStepPayload } from "../thread/run/run.fixture.ts";
+import { sendThread } from "../run/execute/send.ts";
+import { makeStepPayload } from "../run/run.fixture.ts";
 
 export type SendCrashChildInput = { workspacePath: string; threadId: string };
 

@@ -3,8 +3,9 @@
  * Emitting never waits for the handler and never fails the run: a handler that throws, or whose
  * promise rejects later, is logged.
  */
+
+import { RunObserverRegistrationError } from "../run/observer-registration-error.ts";
 import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
-import { RunObserverRegistrationError } from "./run-observer-registration-error.ts";
 
 /** Why a run was started. */
 export type ThreadRunLifecycleRunSource =

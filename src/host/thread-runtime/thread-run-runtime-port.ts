@@ -5,13 +5,13 @@
  */
 
 import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
-import { bindThreadRunRuntimePort, type ThreadRunRuntimePort } from "../thread/run/runtime-port.ts";
 import {
   clearLiveThreadRunStatus,
   type LiveThreadRunStatus,
   readLiveThreadRunStatus,
   writeLiveThreadRunStatus,
-} from "./live-thread-run-status.ts";
+} from "../run/live-status.ts";
+import { bindThreadRunRuntimePort, type ThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { notifyThreadLedgerAppended } from "./thread-ledger-append.ts";
 import {
   emitThreadRunFailed,

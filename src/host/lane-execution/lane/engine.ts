@@ -30,10 +30,11 @@ import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contra
 import type { PriceableRunStep } from "../../model-catalog/usage/apply.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
+import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { readGlobalSettingsRecord, readSessionAutoCompactRatio } from "../../settings/file.ts";
 import { resolvePendingSafePointInterjectionConsumption } from "../../thread/interjections/prompt.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { resolveThreadFileTouchSafePointWarnings } from "../../thread/run/steps/file-touch-conflicts.ts";
+import { resolveThreadFileTouchSafePointWarnings } from "../../thread/steps/file-touch-conflicts.ts";
 import type { ThreadToolContext } from "../../tools/assembly/thread-tools.ts";
 import {
   canExternalModelConsumeArtifactRefs,
@@ -41,7 +42,6 @@ import {
   type ThreadArtifactPolicy,
 } from "../config/perception.ts";
 import { type LaneStepPolicy, resolveStepPolicy } from "../config/step-policy.ts";
-import type { LaneOutputEvent, ModelLaneResult } from "../lane-executor.ts";
 import type { ModelLaneProjection } from "../projection/build.ts";
 import { mapModelLaneFailure } from "../results/failure-mapping.ts";
 import { resolveModelUsageCostFailure } from "../results/failure-texts.ts";

@@ -13,6 +13,7 @@ import { resolveModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import { readThreadAutomationMissedNoticeHint } from "../../automation/missed-notice.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
+import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -28,7 +29,6 @@ import {
   buildDefaultThreadArtifactPolicy,
   resolveThreadPerceptionArtifactRefs,
 } from "../config/perception.ts";
-import type { LaneOutputEvent, ModelLaneResult } from "../lane-executor.ts";
 import { modelLaneRolesPort } from "../ports/roles.ts";
 import {
   modelLaneRunServicesPort,

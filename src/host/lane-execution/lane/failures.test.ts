@@ -62,9 +62,7 @@ describe("model lane failures", () => {
     };
     const { home } = await homeFor(t, () => cut);
     const statuses: unknown[] = [];
-    const { writeLiveThreadRunStatus } = await import(
-      "../../thread-runtime/live-thread-run-status.ts"
-    );
+    const { writeLiveThreadRunStatus } = await import("../../run/live-status.ts");
     const result = await executeModelLane(
       await laneInputOf(home, "hi", {
         emitRunStatus: (payload) => {

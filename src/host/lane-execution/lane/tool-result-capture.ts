@@ -3,7 +3,7 @@
  * run records, and the loop gets back the bounded view the model is shown of it.
  */
 import type { CaptureToolResult } from "../../../lanes/llm/tool-loop/execution/types.ts";
-import { captureThreadToolOutput } from "../../thread/run/capture/capture.ts";
+import { captureThreadToolOutput } from "../../thread/capture/capture.ts";
 
 export function createThreadToolResultCapture(ids: {
   workspacePath: string;

@@ -8,8 +8,8 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { promisify } from "node:util";
+import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { resolveMemoryRepoPath } from "../../memory/repository/repository.ts";
-import { isMemoryVersion } from "../../memory/version.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
 /** Fixed bytes of the soul prompt beyond its parts. */

@@ -22,7 +22,7 @@ import {
 import { readModelRequestEgressPath } from "../../../lanes/llm/transport/egress-path.ts";
 import { PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE } from "../../../shared/contracts/thread/contract.ts";
 import { ProviderStoreError } from "../../provider/store/error.ts";
-import type { ModelLaneResult } from "../lane-executor.ts";
+import type { ModelLaneResult } from "../../run/lane-executor.ts";
 import { RUN_ABORTED_CODE, resolveRunAbortedReason } from "./failure-texts.ts";
 import { buildModelLaneFailure, type LaneStepContext } from "./lane-result.ts";
 

@@ -9,11 +9,8 @@ import {
 } from "../../../lanes/llm/request/errors.ts";
 import { ModelToolLoopBudgetExhaustedError } from "../../../lanes/llm/tool-loop/loop/errors.ts";
 import { ProviderStoreError } from "../../provider/store/error.ts";
-import {
-  clearLiveThreadRunStatus,
-  writeLiveThreadRunStatus,
-} from "../../thread-runtime/live-thread-run-status.ts";
-import type { LaneOutputEvent } from "../lane-executor.ts";
+import type { LaneOutputEvent } from "../../run/lane-executor.ts";
+import { clearLiveThreadRunStatus, writeLiveThreadRunStatus } from "../../run/live-status.ts";
 import { mapModelLaneFailure } from "./failure-mapping.ts";
 import {
   appendExternalCapabilityDowngradeNotice,

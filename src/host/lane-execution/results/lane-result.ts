@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { ModelRequestEgressPath } from "../../../lanes/llm/transport/egress-path.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import { providerModelHasCapability } from "../../provider/contract.ts";
-import type { LaneOutputEvent, ModelLaneResult } from "../lane-executor.ts";
+import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { resolveModelLaneFailureText } from "./failure-texts.ts";
 
 export type ModelLaneMeters = {

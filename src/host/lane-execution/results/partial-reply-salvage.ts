@@ -3,8 +3,9 @@
  * events as an assistant reply whose finish reason is the failure code, so that what the person
  * already read stays in the thread.
  */
-import { readLiveThreadRunStatus } from "../../thread-runtime/live-thread-run-status.ts";
-import type { ModelLaneResult } from "../lane-executor.ts";
+
+import type { ModelLaneResult } from "../../run/lane-executor.ts";
+import { readLiveThreadRunStatus } from "../../run/live-status.ts";
 import { buildPartialReplySalvagePayload } from "../partial-reply.ts";
 
 export function attachModelLaneFailurePartialReply(

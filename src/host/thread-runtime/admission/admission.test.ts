@@ -3,11 +3,11 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { sendThread } from "../../run/execute/send.ts";
+import { writeLiveThreadRunStatus } from "../../run/live-status.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import { sendThread } from "../../thread/run/execute/send.ts";
 import { resolveSendTargetThreadAdmission } from "../composer-queue/send-target.ts";
 import { hostSubmitComposerInput } from "../composer-queue/submit.ts";
-import { writeLiveThreadRunStatus } from "../live-thread-run-status.ts";
 import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";
 import {
   createModelThread,

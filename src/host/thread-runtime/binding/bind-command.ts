@@ -9,12 +9,12 @@
  */
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { bindThread } from "../../thread/operations/bindings.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { runExclusiveThreadSendStart } from "../../thread/run/start/send-lock.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import {
   bindThreadWithModelSwitch,

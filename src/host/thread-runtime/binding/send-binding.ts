@@ -7,9 +7,9 @@
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { assertThreadSendStartable } from "../../thread/run/start/run-fields.ts";
 import { bindThreadWithModelSwitch } from "../model-switch/switch.ts";
 import { resolveThreadEffectiveModelBinding } from "./inheritance.ts";
 import { isSameModelBinding } from "./same-binding.ts";

@@ -4,7 +4,7 @@
  * that fails "COMPOSER_CHANNEL_DELIVERY_PORT_NOT_BOUND".
  */
 import type { ProjectionBuilder } from "../../context/projection.ts";
-import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
+import type { LaneExecutor } from "../../run/lane-executor.ts";
 
 export type ChannelInboundDeliveryInput = {
   configRootPath: string;

@@ -8,8 +8,8 @@
 import { z } from "zod";
 import { ThreadModelBindingSchema } from "../../../shared/contracts/model-binding.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { isThreadSendFailureCommittedError } from "../../thread/run/execute/failure.ts";
 import {
   hostReadComposerQueueSnapshot,
   hostRemoveComposerQueueEntry,

@@ -9,8 +9,8 @@
  * otherwise wait for an unrelated event.
  */
 import { isComposerSystemQueueSource } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { runExclusiveThreadSendStart } from "../../thread/run/start/send-lock.ts";
 import { hostAppendUserSteerInterjection } from "../interjections/append.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";

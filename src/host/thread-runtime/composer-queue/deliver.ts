@@ -12,9 +12,9 @@ import {
   HOST_CLI_CALLBACK_SOURCE,
   SHELL_COMPLETION_COMPOSER_SOURCE,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
 import { hostConsumeChildReturnPointer } from "../interjections/consume.ts";
 import { hostSendThread, hostWakeThread } from "../send/host-send.ts";
 import { requireComposerChannelDeliveryPort } from "./channel-delivery-port.ts";

@@ -6,8 +6,8 @@
  */
 
 import type { ProjectionBuilder } from "../../context/projection.ts";
-import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { LaneExecutor } from "../../run/lane-executor.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 
 /** What a delivery needs beyond the thread: the send's own plumbing. */

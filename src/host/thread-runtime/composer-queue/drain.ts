@@ -10,8 +10,8 @@ import {
   CHILD_RETURN_COMPOSER_SOURCE,
   SHELL_COMPLETION_COMPOSER_SOURCE,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { readThread } from "../../thread/operations/list.ts";
-import { isThreadSendFailureCommittedError } from "../../thread/run/execute/failure.ts";
 import { deliverComposerPayload } from "./deliver.ts";
 import {
   bindComposerQueueDrainKick,

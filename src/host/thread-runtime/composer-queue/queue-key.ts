@@ -4,7 +4,7 @@
  * the queue; and the count of entries waiting (not being delivered), which the consumption of
  * interjections reads.
  */
-import { resolveThreadQueueIdentity } from "../../thread/run/start/send-lock.ts";
+import { resolveThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import { listComposerQueueInFlightIds, readComposerQueueSnapshot } from "./store.ts";
 
 export type ComposerQueueKeyFields = { workspaceUid: string; threadId: string };

@@ -15,11 +15,11 @@ import {
   THREAD_MESSAGE_COMPOSER_SOURCE,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
 import {
   hostAppendThreadMessageInterjection,
   hostAppendUserSteerInterjection,

@@ -4,6 +4,8 @@
  * them as consumed. Child returns are left to their queue pointers while composer entries wait;
  * interjections recorded while a consumption run works get a run of their own right after it.
  */
+
+import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import {
   CHILD_RETURN_INTERJECTION_KINDS,
   type PendingThreadInterjection,
@@ -19,7 +21,6 @@ import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
 import { readComposerQueueWaitingCount } from "../composer-queue/queue-key.ts";
 import { type HostSendThreadInput, runThreadSendPipeline } from "../send/pipeline.ts";
 

@@ -4,7 +4,7 @@
  * before the next queued input. The delivery of a child thread's returns to its parent and the
  * title sidecar belong to this chain too; they are not part of this host yet.
  */
-import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
+import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import { hostConsumeThreadInterjections, type InterjectionCommandInput } from "./consume.ts";
 

@@ -11,6 +11,7 @@
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { writeLiveThreadRunStatus } from "../../run/live-status.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../../shared/home-roots.ts";
 import {
   appendThreadSystemNote,
@@ -23,7 +24,6 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveThreadResolvedModelConfig } from "../binding/model-config.ts";
 import { isSameModelBinding } from "../binding/same-binding.ts";
-import { writeLiveThreadRunStatus } from "../live-thread-run-status.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import { waitForThreadRunRelease } from "../run-control/abort-registry.ts";
 import { hostCancelThread } from "../run-control/cancel.ts";

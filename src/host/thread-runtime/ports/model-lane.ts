@@ -6,8 +6,8 @@
 
 import type { ModelRequestRecoveryPolicy } from "../../../lanes/llm/recovery/bounded-recovery.ts";
 import type { ThreadContextProjection } from "../../context/projection.ts";
-import type { LaneRunStatusPayload, ModelLaneResult } from "../../lane-execution/lane-executor.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { LaneRunStatusPayload, ModelLaneResult } from "../../run/lane-executor.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 
 export type EpochCompactFacts = {

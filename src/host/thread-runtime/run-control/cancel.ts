@@ -7,6 +7,7 @@
  * so the journal never calls a run interrupted while its command still runs.
  */
 import { startDebugTiming } from "../../log/debug-timing.ts";
+import { cancelThread } from "../../run/lifecycle/cancel.ts";
 import { requireRunnerShellSessionPort } from "../../runner/shell-session-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
@@ -14,7 +15,6 @@ import { resolveThreadShellSlotBindings } from "../../thread/operations/bindings
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { cancelThread } from "../../thread/run/lifecycle/cancel.ts";
 import { abortThreadRun } from "./abort-registry.ts";
 
 export type HostCancelThreadInput = {

@@ -6,12 +6,12 @@
  * (pending interjections, then the composer queue drain).
  */
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
+import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
-import { resolveRetryableRunChain } from "../../thread/run/steps/retry-chain.ts";
+import { resolveRetryableRunChain } from "../../thread/steps/retry-chain.ts";
 import { hostConsumeThreadInterjections } from "../interjections/consume.ts";
 import {
   reconcileThreadInterjectionsAfterSend,

@@ -13,8 +13,8 @@ import {
   type ProjectionBuilderInput,
   type ThreadContextProjection,
 } from "../../context/projection.ts";
-import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";

@@ -8,9 +8,13 @@
  */
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
 import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
-import type { LaneExecutor } from "../../lane-execution/lane-executor.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../materials/thread-media/media-store.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { sendThread } from "../../run/execute/send.ts";
+import type { ThreadSendResult } from "../../run/execute/settle.ts";
+import type { LaneExecutor } from "../../run/lane-executor.ts";
+import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
+import type { ThreadSendInput } from "../../run/start/send-input.ts";
 import { createAbortError, isAbortError } from "../../shared/abort.ts";
 import {
   resolveConfigRootPath,
@@ -18,10 +22,6 @@ import {
 } from "../../shared/home-roots.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { sendThread } from "../../thread/run/execute/send.ts";
-import type { ThreadSendResult } from "../../thread/run/execute/settle.ts";
-import { assertThreadSendStartable } from "../../thread/run/start/run-fields.ts";
-import type { ThreadSendInput } from "../../thread/run/start/send-input.ts";
 import { resolveExecutionSelectionForSend } from "../binding/send-binding.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";

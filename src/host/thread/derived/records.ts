@@ -4,7 +4,7 @@
  * state of a reduction over the history. Plain shapes, so that the builder
  * and its cache can both name them without importing each other.
  */
-import type { ThreadContextState } from "../../context/state.ts";
+import type { ThreadContextState } from "../../../shared/contracts/thread/context-state.ts";
 import type {
   ThreadResultReduction,
   ThreadResultState,

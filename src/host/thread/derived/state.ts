@@ -17,15 +17,15 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readThreadCompactCommit } from "../../../shared/contracts/thread/compact-commit.ts";
 import {
+  projectThreadContextState,
+  reduceThreadContextEvent,
+  type ThreadContextState,
+} from "../../../shared/contracts/thread/context-state.ts";
+import {
   isCurrentThreadIndexSchemaVersion,
   THREAD_INDEX_SCHEMA_VERSION,
   THREAD_SNAPSHOT_SCHEMA_VERSION,
 } from "../../../shared/contracts/thread/contract.ts";
-import {
-  projectThreadContextState,
-  reduceThreadContextEvent,
-  type ThreadContextState,
-} from "../../context/state.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";

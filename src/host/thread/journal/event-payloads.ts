@@ -10,8 +10,8 @@
  * they checked, never zod's output copy.
  */
 import { z } from "zod";
+import type { ThreadContextBranchState } from "../../../shared/contracts/thread/context-state.ts";
 import type { ThreadWakeSource } from "../../../shared/contracts/thread/contract.ts";
-import type { ThreadContextBranchState } from "../../context/state.ts";
 import { threadInterjectionConsumptionSchema } from "../../run-step/interjection-consumption.ts";
 
 // ---------------------------------------------------------------------------

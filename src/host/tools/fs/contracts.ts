@@ -5,7 +5,7 @@
  * description-free shape while the contract keeps the cross-field checks.
  */
 import { z } from "zod";
-import { FILE_TOUCH_INTENT_DESCRIPTION } from "../../thread/run/steps/file-touch-conflicts.ts";
+import { FILE_TOUCH_INTENT_DESCRIPTION } from "../../thread/steps/file-touch-conflicts.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 
 export const READ_FILE_WINDOW_BYTES = 65_536;

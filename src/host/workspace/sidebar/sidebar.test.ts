@@ -3,13 +3,10 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { clearLiveThreadRunStatus, writeLiveThreadRunStatus } from "../../run/live-status.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { appendThreadInterjection } from "../../thread/interjections/append.ts";
 import { createTestThread } from "../../thread/interjections/interjection.fixture.ts";
-import {
-  clearLiveThreadRunStatus,
-  writeLiveThreadRunStatus,
-} from "../../thread-runtime/live-thread-run-status.ts";
 import { hostEnsureWorkspace } from "../host/ensure.ts";
 import { archiveWorkspace, unarchiveWorkspace } from "../lifecycle/archive.ts";
 import {

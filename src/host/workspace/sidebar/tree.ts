@@ -25,6 +25,11 @@ import {
   resolveDreamRecordThreadIds,
 } from "../../memory/dreams.ts";
 import { listPersonaRoles, type PersonaRole } from "../../persona/roles.ts";
+import { readLiveThreadRunStatus } from "../../run/live-status.ts";
+import {
+  buildWorkspaceThreadChildTreeEvidenceMapFromEvents,
+  type ThreadChildTreeEvidence,
+} from "../../run/tree/child-evidence.ts";
 import { requireRunnerPort } from "../../runner/workspace-runner-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
 import {
@@ -40,11 +45,6 @@ import { readThreadTailEventsFromPaths } from "../../thread/journal/readers.ts";
 import { listThreads } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import {
-  buildWorkspaceThreadChildTreeEvidenceMapFromEvents,
-  type ThreadChildTreeEvidence,
-} from "../../thread/tree/child-evidence.ts";
-import { readLiveThreadRunStatus } from "../../thread-runtime/live-thread-run-status.ts";
 import { hostRefreshThreadRuntimeState } from "../../thread-runtime/refresh-runtime-state.ts";
 import {
   buildWorkspaceThreadInterjectionBadgeMapFromEvents,

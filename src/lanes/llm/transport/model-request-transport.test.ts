@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, type TestContext, test } from "node:test";
+import { clearDebugNetworkProxy, setDebugNetworkProxy } from "../../../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../../../host/network/undici-network-session.ts";
 import {
   type ModelRequestRecoveryPolicy,
@@ -13,7 +14,6 @@ import {
   startLoopbackServer,
 } from "../stream/loopback-server.fixture.ts";
 import { postJsonStreamWithModelRequestCapture } from "../stream/post-json-stream.ts";
-import { clearDebugNetworkProxy, setDebugNetworkProxy } from "./debug-proxy.ts";
 import { readModelRequestEgressPath } from "./egress-path.ts";
 import {
   createModelRequestTransport,

@@ -6,7 +6,7 @@ import {
   installDebugNetworkProxyChangeSink,
   readDebugNetworkProxy,
   setDebugNetworkProxy,
-} from "./debug-proxy.ts";
+} from "../../../host/network/debug-proxy.ts";
 import { installModelFetch, requireModelFetch, resolveModelFetch } from "./model-fetch.ts";
 import { normalizeNetworkTransportError, readEngineNetworkErrorCode } from "./network-errors.ts";
 import {

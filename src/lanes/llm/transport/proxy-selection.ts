@@ -3,10 +3,14 @@
  * (only HTTPS goes through it; loopback addresses always bypass it), else the operating system's
  * proxy settings. A bad HTTPS_PROXY or NO_PROXY is an error, never a silent direct connection.
  */
+
+import {
+  type DebugNetworkProxy,
+  readDebugNetworkProxy,
+} from "../../../host/network/debug-proxy.ts";
+import { parseProxyHost } from "../../../host/network/proxy-url.ts";
 import type { NetworkProxyConfig } from "../../../host/network/session.ts";
-import { type DebugNetworkProxy, readDebugNetworkProxy } from "./debug-proxy.ts";
 import { parseNoProxy } from "./no-proxy.ts";
-import { parseProxyHost } from "./proxy-url.ts";
 
 export type ModelRequestProxyConfig = NetworkProxyConfig;
 

@@ -5,7 +5,7 @@
  * inspection shows its inspection text.
  */
 import { createHash } from "node:crypto";
-import { summarizeStructuredToolOutput } from "../../../../host/thread/run/capture/summary.ts";
+import { summarizeStructuredToolOutput } from "../../../../host/thread/capture/summary.ts";
 import { extractInspectMediaEvidenceText } from "../../../../shared/contracts/message/media-inspection.ts";
 import { canonicalJson, parseToolArguments } from "../sweep/key.ts";
 import type { ToolCaptureResult } from "./types.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { LiveThreadRunStatusStore } from "../../../../host/thread-runtime/live-thread-run-status.ts";
+import { LiveThreadRunStatusStore } from "../../../../host/run/live-status.ts";
 import {
   type ModelRequestRetryNotice,
   REMOTE_MODEL_REQUEST_RECOVERY,

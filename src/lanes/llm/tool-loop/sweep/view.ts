@@ -5,7 +5,7 @@
  * model is shown, where the full output can be read back, whether it succeeded.
  */
 import type { CVThreadRunStepToolResult } from "../../../../host/run-step/effects.ts";
-import { resolveCVThreadRunStepToolResultModelText } from "../../../../host/thread/run/steps/tool-result-view.ts";
+import { resolveCVThreadRunStepToolResultModelText } from "../../../../host/thread/steps/tool-result-view.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { readCVThreadRunStepToolResultEvidence } from "../../../../shared/contracts/thread/tool-result-evidence.ts";
 

@@ -1,0 +1,186 @@
+/**
+ * Executing the lane with its three callbacks, through which the lane's live
+ * status, its finished run steps (tool intents and settlements included) and
+ * its narration blocks reach the journal one at a time while it still runs.
+ * Each commit tests on the record under the commit lock that the run still
+ * owns the thread, so nothing of a stopped run lands after the stop, except
+ * the settlement of a tool whose intent was journaled.
+ */
+import { LIVE_THREAD_RUN_PHASES } from "../../../shared/contracts/thread/live-run-phase.ts";
+import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
+import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
+import type { ThreadRunLiveStatus } from "../runtime-port.ts";
+import { commitUnlessSkipped } from "../start/commit-skip.ts";
+import { canCommitThreadRun } from "../start/run-fields.ts";
+import { commitThreadSendMutation } from "../start/send-mutation.ts";
+import {
+  assertToolExecutionRevision,
+  attachBranchToLaneExecutionPayload,
+  canCommitInterruptedToolSettlement,
+  hasRunStepEvent,
+} from "./lane-events.ts";
+import type { ThreadRunContext } from "./run-context.ts";
+
+export const VALID_RUN_PHASES: ReadonlySet<string> = new Set(LIVE_THREAD_RUN_PHASES);
+
+export const NARRATION_NOT_COMMITTED_MESSAGE =
+  "NARRATION_NOT_COMMITTED: run no longer owns the thread";
+export const INTERRUPTED_SETTLEMENT_LOST_MESSAGE =
+  "Interrupted tool settlement lost its run ownership";
+
+/** Calls the lane executor once with the three callbacks; nothing without an executor. */
+export async function executeThreadSendLane(
+  context: ThreadRunContext,
+  thread: ThreadRecord,
+): Promise<ModelLaneResult | undefined> {
+  const { sendInput, prepared } = context;
+  const executor = sendInput.laneExecutor;
+  if (executor === undefined) return undefined;
+  let closed = false;
+  try {
+    return await executor({
+      thread,
+      runId: prepared.runId,
+      projection: prepared.projection,
+      ...(sendInput.signal === undefined ? {} : { signal: sendInput.signal }),
+      emitRunStatus: async (payload) => {
+        if (closed) return;
+        await emitRunStatus(context, thread, payload);
+      },
+      emitRunStep: (payload) => emitRunStep(context, payload),
+      emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
+    });
+  } finally {
+    closed = true;
+  }
+}
+
+async function emitRunStatus(
+  context: ThreadRunContext,
+  thread: ThreadRecord,
+  payload: LaneRunStatusPayload,
+): Promise<void> {
+  if (!VALID_RUN_PHASES.has(payload.phase)) throw new Error(`Invalid run phase: ${payload.phase}`);
+  const { sendInput, prepared } = context;
+  const record: ThreadRunLiveStatus = {
+    threadId: sendInput.threadId,
+    runId: prepared.runId,
+    at: context.now(),
+    ...payload,
+    ...(prepared.projection.inputMessageEventId === undefined
+      ? {}
+      : { inputMessageEventId: prepared.projection.inputMessageEventId }),
+    ...(sendInput.pendingId === undefined ? {} : { pendingId: sendInput.pendingId }),
+    runStartedAt: thread.currentRun?.startedAt ?? prepared.at,
+  };
+  context.port.writeLiveStatus({
+    workspacePath: sendInput.workspacePath,
+    threadId: sendInput.threadId,
+    record,
+  });
+  await sendInput.onLiveStatusEvent?.(record);
+}
+
+async function emitRunStep(
+  context: ThreadRunContext,
+  rawPayload: Record<string, unknown>,
+): Promise<void> {
+  const { sendInput, prepared } = context;
+  const { runId } = prepared;
+  const [normalized] = await normalizeThreadVisibleImageOutputEvents(context.media, [
+    { type: "run_step", payload: rawPayload },
+  ]);
+  const event = prepared.createEvent({
+    type: "run_step",
+    at: context.now(),
+    payload: attachBranchToLaneExecutionPayload({
+      payload: normalized?.payload ?? rawPayload,
+      branchId: prepared.branchId,
+    }),
+  });
+  const isSettlement = event.payload.toolExecutionPhase === "settlement";
+  const record = await context.readRecord();
+  const owns = canCommitThreadRun(record, runId);
+  if (!owns && !isSettlement) return;
+  const events = await context.readActiveEvents();
+  if (!owns && !canCommitInterruptedToolSettlement(record, runId, event.payload, events)) return;
+  if (hasRunStepEvent(events, runId, event.payload)) return;
+  assertToolExecutionRevision(events, runId, event);
+  await sendInput.beforeRunCommit?.("run_step");
+
+  if (event.payload.toolExecutionPhase === "intent") {
+    await appendThreadRunIntentDurably({
+      workspacePath: sendInput.workspacePath,
+      threadId: sendInput.threadId,
+      event,
+      canAppend: (current) => canCommitThreadRun(current, runId),
+      ...(sendInput.onCommitPhase === undefined ? {} : { onCommitPhase: sendInput.onCommitPhase }),
+    });
+    return;
+  }
+  const interruptedSettlement = (locked: ThreadRecord): ThreadRecord | null => {
+    if (!isSettlement) return null;
+    if (canCommitInterruptedToolSettlement(locked, runId, event.payload, events)) return locked;
+    if (!owns) throw new Error(INTERRUPTED_SETTLEMENT_LOST_MESSAGE);
+    return null;
+  };
+  // A run that lost the thread between the read and the commit writes nothing: the step is dropped.
+  await commitUnlessSkipped(() =>
+    commitThreadSendMutation({
+      sendInput,
+      paths: prepared.paths,
+      projectionId: prepared.projection.projectionId,
+      appendedEvents: [event],
+      deriveNextThread: context.keepWhileOwned(interruptedSettlement),
+      readBack: false,
+    }),
+  );
+}
+
+async function emitNarrationBlock(
+  context: ThreadRunContext,
+  payload: { responseTextBlockId?: unknown; text?: unknown },
+): Promise<void> {
+  const { sendInput, prepared } = context;
+  const blockId =
+    typeof payload.responseTextBlockId === "string" ? payload.responseTextBlockId.trim() : "";
+  const text = typeof payload.text === "string" ? payload.text : "";
+  if (blockId === "" || text.trim() === "") return;
+  const event = prepared.createEvent({
+    type: "lane_output",
+    at: context.now(),
+    payload: {
+      role: "assistant",
+      text,
+      responseTextBlockId: blockId,
+      narration: true,
+      branchId: prepared.branchId,
+    },
+  });
+  if (!canCommitThreadRun(await context.readRecord(), prepared.runId)) {
+    throw new Error(NARRATION_NOT_COMMITTED_MESSAGE);
+  }
+  const events = await context.readActiveEvents();
+  if (
+    events.some(
+      (journaled) =>
+        journaled.type === "lane_output" && journaled.payload.responseTextBlockId === blockId,
+    )
+  ) {
+    return;
+  }
+  await sendInput.beforeRunCommit?.("narration");
+  const outcome = await commitUnlessSkipped(() =>
+    commitThreadSendMutation({
+      sendInput,
+      paths: prepared.paths,
+      projectionId: prepared.projection.projectionId,
+      appendedEvents: [event],
+      deriveNextThread: context.keepWhileOwned(),
+      readBack: false,
+    }),
+  );
+  if (!outcome.committed) throw new Error(NARRATION_NOT_COMMITTED_MESSAGE);
+}

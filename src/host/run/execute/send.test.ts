@@ -1,0 +1,286 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { readJsonLines } from "../../thread/journal/json-lines.ts";
+import { readThreadRecord } from "../../thread/records/record.ts";
+import type { LaneExecutor } from "../lane-executor.ts";
+import { cancelThread } from "../lifecycle/cancel.ts";
+import {
+  commitRunThread,
+  makeRunWorkspace,
+  makeStepPayload,
+  type RunWorkspace,
+  tickingClock,
+} from "../run.fixture.ts";
+import { createLocalThreadRunRuntimePort } from "../runtime-port.ts";
+import { isThreadSendFailureCommittedError } from "./failure.ts";
+import { sendThread } from "./send.ts";
+
+const workspaces: RunWorkspace[] = [];
+after(async () => {
+  for (const workspace of workspaces) await workspace.cleanup();
+});
+
+async function setup() {
+  const workspace = await makeRunWorkspace();
+  workspaces.push(workspace);
+  const { threadId, paths } = await commitRunThread(workspace.workspacePath);
+  return {
+    workspacePath: workspace.workspacePath,
+    threadId,
+    paths,
+    port: createLocalThreadRunRuntimePort(),
+  };
+}
+
+function describeEvent(event: ThreadEventRecord): string {
+  const payload = event.payload;
+  if (event.type === "run_transition") return `run_transition:${String(payload.toStatus)}`;
+  if (event.type === "run_step") {
+    return `run_step${payload.toolExecutionPhase === undefined ? "" : `:${String(payload.toolExecutionPhase)}`}`;
+  }
+  if (event.type === "lane_output") {
+    return `lane_output:${payload.narration === true ? "narration" : String(payload.role)}`;
+  }
+  return event.type;
+}
+
+const REPLY =
+  "The file exports one main function.\n- It logs a greeting to the console.\n- Nothing else runs at import time.";
+
+describe("sendThread", () => {
+  it("journals a scripted run in order and settles it idle with a distilled knowledge item", async () => {
+    const { workspacePath, threadId, paths, port } = await setup();
+    const lane: LaneExecutor = async ({
+      runId,
+      emitRunStatus,
+      emitRunStep,
+      emitNarrationBlock,
+    }) => {
+      await emitRunStatus({ phase: "thinking" });
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1, phase: "intent" }));
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1, phase: "settlement" }));
+      await emitNarrationBlock({ responseTextBlockId: "block-1", text: "Reading the file first." });
+      const final = makeStepPayload({ threadId, runId, stepIndex: 2, final: true });
+      await emitRunStep(final);
+      return {
+        outputEvents: [
+          { type: "run_step", payload: final },
+          {
+            type: "lane_output",
+            payload: {
+              role: "assistant",
+              text: REPLY,
+              source: "external-model",
+              modelId: "gpt-5.1",
+            },
+          },
+        ],
+        finalizeStatus: "idle",
+        finalizeReason: "completed",
+      };
+    };
+    const result = await sendThread({
+      workspacePath,
+      threadId,
+      text: "Explain src/index.ts",
+      now: tickingClock(),
+      laneExecutor: lane,
+      runtimePort: port,
+    });
+    const events = await readJsonLines(paths.eventsPath);
+    assert.deepEqual(events.map(describeEvent), [
+      "thread_input",
+      "projection_built",
+      "run_transition:running",
+      "run_step:intent",
+      "run_step:settlement",
+      "lane_output:narration",
+      "run_step",
+      "lane_output:assistant",
+      "run_transition:idle",
+    ]);
+    const distillRef = events.at(-1)?.payload.distillRef as string;
+    assert.match(distillRef, new RegExp(`^${threadId}-${result.runId}-2-[0-9a-f]{12}$`));
+    const item = JSON.parse(
+      await readFile(join(workspacePath, ".corvane/knowledge", `${distillRef}.json`), "utf8"),
+    ) as { facts: string[]; kind: string };
+    assert.equal(item.kind, "distilled_facts");
+    assert.deepEqual(item.facts, [
+      "The file exports one main function.",
+      "It logs a greeting to the console.",
+      "Nothing else runs at import time.",
+    ]);
+    const index = await readFile(join(workspacePath, ".corvane/knowledge/index.jsonl"), "utf8");
+    assert.equal(JSON.parse(index.trim()).knowledgeId, distillRef);
+    const record = await readThreadRecord(paths.recordPath);
+    assert.equal(record.status, "idle");
+    assert.equal(record.activeRunId, undefined);
+    assert.equal(record.lastRunId, result.runId);
+    assert.equal(port.readLiveStatus({ workspacePath, threadId }), null);
+  });
+
+  it("keeps the partial reply of a stop mid-stream and refuses everything the lane sends afterwards", async () => {
+    const { workspacePath, threadId, paths, port } = await setup();
+    const clock = tickingClock();
+    let stopOnNextStep = false;
+    const refusals: string[] = [];
+    const lane: LaneExecutor = async ({
+      runId,
+      emitRunStatus,
+      emitRunStep,
+      emitNarrationBlock,
+    }) => {
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1 }));
+      await emitRunStatus({
+        phase: "responding",
+        stepIndex: 2,
+        stepKind: "tool_selection",
+        responseText: "Half of an ans",
+        responseTextBlockId: "block-9",
+      });
+      stopOnNextStep = true;
+      // The stop commits between this step's ownership read and its commit.
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 2 }));
+      await emitNarrationBlock({ responseTextBlockId: "block-10", text: "more" }).catch(
+        (error: Error) => {
+          refusals.push(error.message);
+        },
+      );
+      return { outputEvents: [], finalizeStatus: "running" };
+    };
+    await sendThread({
+      workspacePath,
+      threadId,
+      text: "Go",
+      now: clock,
+      laneExecutor: lane,
+      runtimePort: port,
+      beforeRunCommit: async (kind) => {
+        if (kind === "run_step" && stopOnNextStep) {
+          stopOnNextStep = false;
+          await cancelThread({ workspacePath, threadId, now: clock, runtimePort: port });
+        }
+      },
+    });
+    assert.deepEqual(refusals, ["NARRATION_NOT_COMMITTED: run no longer owns the thread"]);
+    const events = await readJsonLines(paths.eventsPath);
+    assert.deepEqual(events.map(describeEvent), [
+      "thread_input",
+      "projection_built",
+      "run_transition:running",
+      "run_step",
+      "run_step",
+      "lane_output:assistant",
+      "run_transition:interrupted",
+      "lane_output:system",
+    ]);
+    const [partialStep, partialReply, transition, notice] = events.slice(4);
+    assert.equal((partialStep!.payload.output as { finishReason: string }).finishReason, "stopped");
+    assert.equal((partialStep!.payload.id as { stepIndex: number }).stepIndex, 2);
+    assert.equal(partialReply?.payload.text, "Half of an ans");
+    assert.equal(partialReply?.payload.finishReason, "stopped");
+    assert.equal(transition?.payload.reason, "user_interrupt");
+    assert.equal(notice?.payload.text, "已手动中止，可继续。");
+    assert.equal(notice?.payload.terminalOutputCode, "RUN_ABORTED_MANUAL");
+    const record = await readThreadRecord(paths.recordPath);
+    assert.equal(record.status, "interrupted");
+    assert.equal(record.currentRun?.status, "interrupted");
+    assert.ok(record.userStoppedAt);
+  });
+
+  it("still closes a journaled tool intent after a stop", async () => {
+    const { workspacePath, threadId, paths, port } = await setup();
+    const clock = tickingClock();
+    const lane: LaneExecutor = async ({ runId, emitRunStep }) => {
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1, phase: "intent" }));
+      await cancelThread({ workspacePath, threadId, now: clock, runtimePort: port });
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1, phase: "settlement" }));
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 2 }));
+      return { outputEvents: [], finalizeStatus: "idle" };
+    };
+    await sendThread({
+      workspacePath,
+      threadId,
+      text: "Go",
+      now: clock,
+      laneExecutor: lane,
+      runtimePort: port,
+    });
+    assert.deepEqual((await readJsonLines(paths.eventsPath)).map(describeEvent).slice(3), [
+      "run_step:intent",
+      "run_transition:interrupted",
+      "lane_output:system",
+      "run_step:settlement",
+    ]);
+  });
+
+  it("journals a thrown failure after three steps as a failed run", async () => {
+    const { workspacePath, threadId, paths, port } = await setup();
+    const lane: LaneExecutor = async ({ runId, emitRunStep }) => {
+      for (const stepIndex of [1, 2, 3])
+        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex }));
+      throw new Error("provider went away");
+    };
+    const failure = await sendThread({
+      workspacePath,
+      threadId,
+      text: "Go",
+      now: tickingClock(),
+      laneExecutor: lane,
+      runtimePort: port,
+    }).catch((error: unknown) => error);
+    assert.ok(isThreadSendFailureCommittedError(failure));
+    const events = await readJsonLines(paths.eventsPath);
+    assert.deepEqual(events.map(describeEvent).slice(-3), [
+      "run_step",
+      "lane_output:system",
+      "run_transition:error",
+    ]);
+    const step = events.at(-3)?.payload as {
+      id: { stepIndex: number };
+      output: Record<string, unknown>;
+    };
+    assert.equal(step.id.stepIndex, 4);
+    assert.equal(step.output.finishReason, "tool_calls");
+    assert.equal(step.output.errorReason, "provider went away");
+    assert.equal(events.at(-2)?.payload.terminalOutputCode, "run_error_detail");
+    const record = await readThreadRecord(paths.recordPath);
+    assert.equal(record.status, "error");
+    assert.equal(record.activeRunId, undefined);
+    assert.equal(record.currentRun?.status, "error");
+  });
+
+  it("adds the owed terminal outputs of lanes that return none", async () => {
+    const cases: [string, "idle" | "error", string | undefined, string | null][] = [
+      ["completed", "idle", "completed", "run_completed_no_output"],
+      ["be quiet", "idle", "be_quiet", null],
+      ["error", "error", undefined, "run_error_no_output"],
+    ];
+    for (const [name, finalizeStatus, finalizeReason, code] of cases) {
+      const { workspacePath, threadId, paths, port } = await setup();
+      await sendThread({
+        workspacePath,
+        threadId,
+        text: "Go",
+        now: tickingClock(),
+        runtimePort: port,
+        laneExecutor: async () => ({
+          outputEvents: [],
+          finalizeStatus,
+          ...(finalizeReason === undefined ? {} : { finalizeReason }),
+        }),
+      });
+      const events = await readJsonLines(paths.eventsPath);
+      const outputs = events.filter((event) => event.type === "lane_output");
+      assert.deepEqual(
+        outputs.map((event) => event.payload.terminalOutputCode ?? null),
+        code === null ? [] : [code],
+        name,
+      );
+      assert.equal(events.at(-1)?.payload.toStatus, finalizeStatus, name);
+    }
+  });
+});

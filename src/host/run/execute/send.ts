@@ -1,0 +1,140 @@
+/**
+ * `sendThread`: the one operation that runs a thread's lane for one input
+ * and journals everything the run produces. The locked start commits the
+ * run's opening events; the lane then runs with its callbacks; what it
+ * returns is committed, and the run settles as idle, interrupted or error (or
+ * stays running when the lane says so). Any failure after the start is
+ * journaled as a failed run while the run still owns the thread; a run that
+ * a stop or a restart recovery settled from outside ends quietly.
+ */
+
+import { isAbortError } from "../../shared/abort.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { ModelLaneResult } from "../lane-executor.ts";
+import { commitThreadSendStart } from "../start/commit.ts";
+import { prepareThreadSend } from "../start/prepare.ts";
+import { canCommitThreadRun, type ThreadSettleStatus } from "../start/run-fields.ts";
+import type { PreparedThreadSend, ThreadSendInput } from "../start/send-input.ts";
+import { runExclusiveThreadSendStart } from "../start/send-lock.ts";
+import { commitThreadSendFailure, ThreadSendFailureCommittedError } from "./failure.ts";
+import { executeThreadSendLane } from "./lane-callbacks.ts";
+import { createThreadRunContext, type ThreadRunContext } from "./run-context.ts";
+import {
+  commitThreadSendFinalize,
+  commitThreadSendOutput,
+  finishThreadSend,
+  persistRunningThreadSend,
+  settleUserInterruptedRun,
+  type ThreadSendResult,
+  type ThreadSendState,
+} from "./settle.ts";
+
+type Started = {
+  prepared: PreparedThreadSend;
+  thread: ThreadRecord;
+  activeEvents: readonly ThreadEventRecord[];
+  callbackFailure?: { error: unknown };
+};
+
+function startLocked(sendInput: ThreadSendInput, now: () => string): Promise<Started> {
+  return runExclusiveThreadSendStart({
+    workspacePath: sendInput.workspacePath,
+    threadId: sendInput.threadId,
+    run: async (): Promise<Started> => {
+      await sendInput.beforeSendStartLocked?.();
+      const prepared = await prepareThreadSend({ sendInput, now });
+      await sendInput.onBeforeRunStartCommit?.();
+      const start = await commitThreadSendStart({ sendInput, prepared });
+      try {
+        await sendInput.onRunStartCommitted?.({ runId: prepared.runId });
+      } catch (error) {
+        // The run has started: this counts as its failure, raised once the lock is released.
+        return { prepared, ...start, callbackFailure: { error } };
+      }
+      return { prepared, ...start };
+    },
+  });
+}
+
+async function finishOnRecord(
+  context: ThreadRunContext,
+  thread: ThreadRecord,
+): Promise<ThreadSendResult> {
+  return finishThreadSend(context, { thread, activeEvents: await context.readActiveEvents() });
+}
+
+async function runAfterStart(
+  context: ThreadRunContext,
+  started: Started,
+): Promise<ThreadSendResult> {
+  if (started.callbackFailure !== undefined) throw started.callbackFailure.error;
+  const { runId } = context.prepared;
+  const execution: ModelLaneResult | undefined = await executeThreadSendLane(
+    context,
+    started.thread,
+  );
+  const record = await context.readRecord();
+  if (await settleUserInterruptedRun(context, record)) {
+    return finishOnRecord(context, await context.readRecord());
+  }
+  if (!canCommitThreadRun(record, runId)) return finishOnRecord(context, record);
+
+  let state: ThreadSendState = { thread: record, activeEvents: started.activeEvents };
+  if (execution !== undefined) {
+    const output = await commitThreadSendOutput(context, state, execution);
+    if (output.lost === true) return finishThreadSend(context, output);
+    state = { thread: record, activeEvents: output.activeEvents };
+  }
+  const status = execution?.finalizeStatus;
+  let finalized: { finalizeStatus: ThreadSettleStatus; finalizeReason: string } | undefined;
+  if (status !== undefined && status !== "running") {
+    const current = await context.readRecord();
+    if (!canCommitThreadRun(current, runId)) return finishOnRecord(context, current);
+    const settled = await commitThreadSendFinalize(
+      context,
+      { ...state, thread: current },
+      {
+        ...(execution as ModelLaneResult),
+        finalizeStatus: status,
+      },
+    );
+    state = settled;
+    finalized = settled.finalized;
+  } else if (status === "running") {
+    state = await persistRunningThreadSend(context, state);
+  }
+  const result = await finishThreadSend(context, state);
+  if (finalized !== undefined) {
+    context.port.runFinalized({
+      workspacePath: context.sendInput.workspacePath,
+      threadId: context.sendInput.threadId,
+      runId,
+      ...finalized,
+    });
+  }
+  return result;
+}
+
+/** Runs the thread's lane for one input (see the module comment). */
+export async function sendThread(sendInput: ThreadSendInput): Promise<ThreadSendResult> {
+  const now = sendInput.now ?? (() => new Date().toISOString());
+  const started = await startLocked(sendInput, now);
+  const context = createThreadRunContext(sendInput, started.prepared, now);
+  try {
+    return await runAfterStart(context, started);
+  } catch (error) {
+    if (isAbortError(error)) {
+      const record = await context.readRecord();
+      if (await settleUserInterruptedRun(context, record)) {
+        return finishOnRecord(context, await context.readRecord());
+      }
+      if (!canCommitThreadRun(record, context.prepared.runId))
+        return finishOnRecord(context, record);
+    }
+    if (await commitThreadSendFailure(context, started.activeEvents, error)) {
+      throw new ThreadSendFailureCommittedError(context.prepared.runId, error);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * The run-stop distill: when a run settles as idle and completed, its final
+ * reply is split into a short list of informative facts and kept as one
+ * knowledge item of the workspace. The outcome (the item's id, or why it
+ * failed) goes into the run's final transition; nothing here fails the run.
+ */
+import { sha256Hex } from "../../fs/sha256.ts";
+import { persistKnowledgeItem } from "../../knowledge/persist-knowledge-item.ts";
+import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "../../memory/knowledge-item.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { isThreadStepFinalReply } from "../../thread/steps/finish-tests.ts";
+import { normalizeThreadFailureMessage } from "../start/failure-message.ts";
+
+const MAX_FACTS = 12;
+const MAX_FACT_CHARS = 240;
+const MIN_FACT_CHARS = 8;
+const TITLE_TEXT_CHARS = 72;
+
+/** Whole candidates that carry no information, followed by any trailing punctuation. */
+const LOW_INFORMATION_PATTERNS: readonly RegExp[] = [
+  "好的",
+  "明白了?",
+  "收到了?",
+  "我知道了?",
+  "让我[们来]?",
+  "我来(?:做|处理|帮您|帮你)?",
+  "我帮你",
+  "已完成",
+  "结果如下[：:]",
+  "根据(?:以上|以下)?(?:信息|内容|要求|指示)",
+  "按照(?:你的|您的)?(?:要求|指示)",
+  "以下是?",
+  "如下[：:]",
+  "可以",
+  "没问题",
+  "当然",
+  "\\s*",
+].map((phrase) => new RegExp(`^(?:${phrase})[。！，,.]*$`, "u"));
+
+export type DistillCandidate = {
+  stepPayload: Record<string, unknown>;
+  stepEventIndex: number;
+  finalText: string;
+  stepIndex: number;
+};
+
+function isLowInformation(candidate: string): boolean {
+  return (
+    candidate.length < MIN_FACT_CHARS ||
+    LOW_INFORMATION_PATTERNS.some((pattern) => pattern.test(candidate))
+  );
+}
+
+/** The run's latest final-reply step followed by a non-narration assistant reply. */
+export function resolveDistillCandidate(
+  events: readonly ThreadEventRecord[],
+  runId: string,
+): DistillCandidate | null {
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index] as ThreadEventRecord;
+    if (event.type !== "run_step" || event.runId !== runId) continue;
+    let step: ReturnType<typeof parseCVThreadRunStepRecordFromEvent>;
+    try {
+      step = parseCVThreadRunStepRecordFromEvent(event);
+    } catch {
+      continue;
+    }
+    if (!isThreadStepFinalReply(step)) continue;
+    let reply: ThreadEventRecord | undefined;
+    for (const later of events.slice(index + 1)) {
+      if (
+        later.type === "lane_output" &&
+        later.runId === runId &&
+        later.payload.narration !== true &&
+        later.payload.role === "assistant"
+      ) {
+        reply = later;
+      }
+    }
+    const text = reply?.payload.text;
+    if (typeof text !== "string" || text.trim() === "") continue;
+    return {
+      stepPayload: event.payload,
+      stepEventIndex: index,
+      finalText: text.trim(),
+      stepIndex: step.id.stepIndex,
+    };
+  }
+  return null;
+}
+
+/** 1 to 12 facts of at most 240 characters; none only for blank text. */
+export function extractDistilledFactsFromText(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed === "") return [];
+  const lines = trimmed
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const candidates = lines.length >= 2 ? lines : trimmed.split(/[。！？!?;；]+/u);
+  const facts = candidates
+    .map((candidate) => candidate.replace(/^[-*•]\s*/u, "").trim())
+    .filter((candidate) => candidate !== "" && !isLowInformation(candidate))
+    .map((candidate) =>
+      candidate.length > MAX_FACT_CHARS
+        ? `${candidate.slice(0, MAX_FACT_CHARS - 3)}...`
+        : candidate,
+    )
+    .slice(0, MAX_FACTS);
+  return facts.length > 0 ? facts : [trimmed.slice(0, MAX_FACT_CHARS)];
+}
+
+export type RunDistillOutcome = {
+  activeEvents: readonly ThreadEventRecord[];
+  distillRef?: string;
+  distillError?: string;
+};
+
+/** Distils the candidate into a knowledge item; a failure becomes `distillError`. */
+export async function applyRunDistill(input: {
+  workspacePath: string;
+  threadId: string;
+  runId: string;
+  transitionAt: string;
+  candidate: DistillCandidate | null;
+  artifactRefs: readonly string[];
+  activeEvents: readonly ThreadEventRecord[];
+}): Promise<RunDistillOutcome> {
+  const { candidate, activeEvents } = input;
+  if (candidate === null) return { activeEvents };
+  const facts = extractDistilledFactsFromText(candidate.finalText);
+  if (facts.length === 0) return { activeEvents };
+  const stepId = candidate.stepPayload.id as { runId?: unknown };
+  if (stepId.runId !== input.runId) return { activeEvents };
+  const shortText = candidate.finalText.replace(/\s+/g, " ").slice(0, TITLE_TEXT_CHARS);
+  const titleHead = `run stop distill · step ${candidate.stepIndex}`;
+  const knowledgeId = `${input.threadId}-${input.runId}-${candidate.stepIndex}-${sha256Hex(candidate.finalText).slice(0, 12)}`;
+  const item = {
+    schemaVersion: KNOWLEDGE_ITEM_SCHEMA_VERSION,
+    knowledgeId,
+    kind: "distilled_facts",
+    title: shortText === "" ? titleHead : `${titleHead} · ${shortText}`,
+    tags: ["distilled_facts", "run_completion", "stop"],
+    sourceRefs: [
+      {
+        threadId: input.threadId,
+        runId: input.runId,
+        stepIndex: candidate.stepIndex,
+        artifactRefs: input.artifactRefs.map((ref) => ref.trim()).filter((ref) => ref !== ""),
+      },
+    ],
+    createdAt: input.transitionAt,
+    sourceTextHash: `sha256:${sha256Hex(candidate.finalText)}`,
+    distilledTextHash: `sha256:${sha256Hex(facts.join("\n"))}`,
+    facts,
+  };
+  try {
+    const { knowledgeId: stored } = await persistKnowledgeItem({
+      workspacePath: input.workspacePath,
+      item,
+    });
+    return { activeEvents, distillRef: stored };
+  } catch (error) {
+    const text = `distill knowledge persist failed: ${normalizeThreadFailureMessage(error)}`
+      .trim()
+      .replace(/[\r\n\t]+/g, " ");
+    return { activeEvents, distillError: `distill failed: ${text}` };
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The send-start lock: one waiting chain per thread, keyed by the workspace
+ * uid and the thread id (so two paths of one workspace share it), held from
+ * the preparation of a run to its start commit and by the other commands that
+ * must not interleave with a starting run. Holders run one at a time in the
+ * order in which they asked; a failed holder never blocks the next.
+ */
+import { realpath } from "node:fs/promises";
+import { resolve } from "node:path";
+import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { readWorkspaceRecordFile } from "../../workspace/record/record.ts";
+
+export type ThreadQueueIdentity = {
+  workspaceUid: string;
+  threadId: string;
+  canonicalWorkspacePath: string;
+};
+
+/** Key to the tail of its chain. */
+export const threadSendStartLocks = new Map<string, Promise<void>>();
+
+/** The absolute path with symbolic links resolved; the absolute path itself when that fails. */
+export async function resolveCanonicalWorkspacePath(workspacePath: string): Promise<string> {
+  const absolute = resolve(workspacePath);
+  try {
+    return await realpath(absolute);
+  } catch {
+    return absolute;
+  }
+}
+
+/** The thread's identity across paths: the workspace uid read from its record. */
+export async function resolveThreadQueueIdentity(input: {
+  workspacePath: string;
+  threadId: string;
+}): Promise<ThreadQueueIdentity> {
+  const canonicalWorkspacePath = await resolveCanonicalWorkspacePath(input.workspacePath);
+  const record = await readWorkspaceRecordFile(canonicalWorkspacePath);
+  if (record === undefined) {
+    throw new ThreadStoreError(
+      "THREAD_WORKSPACE_RECORD_MISSING",
+      `workspace record 缺失: ${canonicalWorkspacePath}`,
+    );
+  }
+  return { workspaceUid: record.workspaceUid, threadId: input.threadId, canonicalWorkspacePath };
+}
+
+export function resolveThreadSendStartLockKey(identity: ThreadQueueIdentity): string {
+  return `${identity.workspaceUid}::${identity.threadId}`;
+}
+
+/** Runs `run` while holding the thread's send-start lock; its failure passes through. */
+export async function runExclusiveThreadSendStart<T>(input: {
+  workspacePath: string;
+  threadId: string;
+  run: () => Promise<T>;
+}): Promise<T> {
+  const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
+  const previous = threadSendStartLocks.get(key);
+  let release!: () => void;
+  const held = new Promise<void>((resolveHeld) => {
+    release = resolveHeld;
+  });
+  const tail = (previous ?? Promise.resolve()).then(
+    () => held,
+    () => held,
+  );
+  threadSendStartLocks.set(key, tail);
+  if (previous !== undefined) {
+    await previous.catch((error: unknown) => {
+      console.error("[cv:thread-send-start-lock] previous holder failed", key, error);
+    });
+  }
+  try {
+    return await input.run();
+  } finally {
+    release();
+    if (threadSendStartLocks.get(key) === tail) threadSendStartLocks.delete(key);
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The one way a send appends to its thread's journal, and the read of the
+ * active events that a run's commit decides on. The active journal is read
+ * through the read cache; events the caller just committed but a read does
+ * not show yet are added at the end.
+ */
+import {
+  commitThreadTruthAppendMutation,
+  startThreadCommitTiming,
+  type ThreadRecordDerivation,
+} from "../../thread/commit/commit.ts";
+import type { ThreadCommitFileWrite } from "../../thread/commit/marker.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
+import type { ThreadPaths } from "../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { ThreadSendInput } from "./send-input.ts";
+
+async function readActiveEvents(
+  paths: ThreadPaths,
+  threadId: string,
+  kind: "send_pre_read" | "send_post_read",
+): Promise<readonly ThreadEventRecord[]> {
+  const timing = startThreadCommitTiming(threadId, kind);
+  const read = await readCachedActiveThreadEvents(paths);
+  timing.mark("read");
+  timing.end({ eventCount: read.events.length, parsedActiveBytes: read.parsedActiveBytes });
+  return read.events;
+}
+
+/** The active events, followed by those of `expected` (by event id) that the read lacks. */
+export async function readLatestActiveEventsForCommit(
+  prepared: { paths: ThreadPaths; current: Pick<ThreadRecord, "threadId"> },
+  expected: readonly ThreadEventRecord[] = [],
+): Promise<readonly ThreadEventRecord[]> {
+  const events = await readActiveEvents(prepared.paths, prepared.current.threadId, "send_pre_read");
+  if (expected.length === 0) return events;
+  const ids = new Set(events.map((event) => event.eventId));
+  const missing = expected.filter((event) => !ids.has(event.eventId));
+  return missing.length === 0 ? events : [...events, ...missing];
+}
+
+export type CommitThreadSendMutationInput = {
+  sendInput: Pick<ThreadSendInput, "workspacePath" | "threadId" | "onCommitPhase">;
+  paths: ThreadPaths;
+  projectionId: string;
+  deriveNextThread: ThreadRecordDerivation;
+  appendedEvents?: readonly ThreadEventRecord[];
+  commitFileWrites?: readonly ThreadCommitFileWrite[];
+  /** Whether the active events are read back after the commit (default yes). */
+  readBack?: boolean;
+};
+
+export type ThreadSendMutationResult = {
+  /** The record the derivation gave under the commit lock. */
+  thread: ThreadRecord;
+  /** The active journal after the commit; empty when it was not read back. */
+  activeEvents: readonly ThreadEventRecord[];
+};
+
+/** One append commit of the send's thread, then the active journal read back. */
+export async function commitThreadSendMutation(
+  input: CommitThreadSendMutationInput,
+): Promise<ThreadSendMutationResult> {
+  let derived: ThreadRecord | null = null;
+  await commitThreadTruthAppendMutation({
+    workspacePath: input.sendInput.workspacePath,
+    threadId: input.sendInput.threadId,
+    appendedEvents: input.appendedEvents ?? [],
+    lastProjectionId: input.projectionId,
+    ...(input.commitFileWrites === undefined ? {} : { fileWrites: input.commitFileWrites }),
+    ...(input.sendInput.onCommitPhase === undefined
+      ? {}
+      : { onCommitPhase: input.sendInput.onCommitPhase }),
+    deriveNextThread: async (current) => {
+      derived = await input.deriveNextThread(current);
+      return derived;
+    },
+  });
+  const thread = derived as unknown as ThreadRecord;
+  if (input.readBack === false) return { thread, activeEvents: [] };
+  const activeEvents = await readActiveEvents(
+    input.paths,
+    input.sendInput.threadId,
+    "send_post_read",
+  );
+  return { thread, activeEvents };
+}

@@ -1,0 +1,221 @@
+import assert from "node:assert/strict";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { resolveToolResultModelTextBudgetBytes } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { captureThreadToolOutput, type ThreadToolOutputCaptureInput } from "./capture.ts";
+import { extractToolOutputErrorHits } from "./evidence.ts";
+import { allocateSectionShares, cutHeadAndTail } from "./fit.ts";
+import { summarizeToolOutput } from "./summary.ts";
+
+const scratch = useScratchFolder();
+const THREAD_ID = "thread-capture";
+const RUN_ID = "run-0a1b2c3d";
+
+function input(overrides: Partial<ThreadToolOutputCaptureInput>): ThreadToolOutputCaptureInput {
+  return {
+    workspacePath: scratch.next("ws"),
+    threadId: THREAD_ID,
+    runId: RUN_ID,
+    toolCallId: "call_1",
+    toolName: "read_file",
+    output: "",
+    ...overrides,
+  };
+}
+
+async function readRecord(workspacePath: string, ref: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(workspacePath, ref), "utf8")) as Record<string, unknown>;
+}
+
+async function listOutputs(workspacePath: string): Promise<string[]> {
+  const dir = join(workspacePath, ".corvane/threads", THREAD_ID, "tool-outputs", RUN_ID);
+  return (await readdir(dir).catch(() => [])).sort();
+}
+
+describe("captureThreadToolOutput", () => {
+  it("passes small outputs unchanged and stores those above 2 KiB with the ref as the last evidence field", async () => {
+    const small = input({ output: "x".repeat(1000) });
+    const smallCapture = await captureThreadToolOutput(small);
+    assert.equal(smallCapture.modelResultText, small.output);
+    assert.ok(
+      smallCapture.evidence.tail &&
+        smallCapture.evidence.errorHits &&
+        smallCapture.evidence.viewRange,
+    );
+    assert.equal(smallCapture.evidence.outputRef, undefined);
+    assert.deepEqual(await listOutputs(small.workspacePath), []);
+
+    const medium = input({ output: "y".repeat(5000) });
+    const mediumCapture = await captureThreadToolOutput(medium);
+    assert.equal(mediumCapture.modelResultText, medium.output);
+    const keys = Object.keys(mediumCapture.evidence);
+    assert.equal(keys.at(-1), "outputRef");
+    const record = await readRecord(medium.workspacePath, mediumCapture.evidence.outputRef!);
+    assert.equal(record.output, medium.output);
+    assert.equal(record.outputRef, mediumCapture.evidence.outputRef);
+  });
+
+  it("shows a 20000-byte plain output whole, stores it, and gives no tail", async () => {
+    const large = input({ output: "line\n".repeat(4000) });
+    const capture = await captureThreadToolOutput(large);
+    assert.equal(capture.modelResultText, large.output);
+    assert.equal(capture.evidence.tail, undefined);
+    const record = await readRecord(large.workspacePath, capture.evidence.outputRef!);
+    assert.equal(record.output, large.output);
+    assert.equal(record.textFields, undefined);
+  });
+
+  it("stores even a 100-byte output of a ref tool", async () => {
+    const ref = input({ output: "r".repeat(100), resultMode: "ref" });
+    const capture = await captureThreadToolOutput(ref);
+    assert.equal(capture.modelResultText, ref.output);
+    assert.ok(capture.evidence.outputRef);
+  });
+
+  it("lets outputs up to 6144 bytes pass when a step has twenty calls", async () => {
+    const budgetBytes = resolveToolResultModelTextBudgetBytes(20);
+    assert.equal(budgetBytes, 6144);
+    assert.equal(resolveToolResultModelTextBudgetBytes(8), 15360);
+    const capture = await captureThreadToolOutput(input({ output: "z".repeat(6144), budgetBytes }));
+    assert.equal(capture.modelResultText, "z".repeat(6144));
+  });
+
+  it("shows a shell result as envelope and labelled sections and reads a cut section back byte for byte", async () => {
+    const stdoutLines: string[] = [];
+    for (let index = 1; index <= 4000; index += 1) stdoutLines.push(`line ${index} ok — ✓`);
+    stdoutLines[2000] = "line 2001 Error: disk full";
+    const stdout = `${stdoutLines.join("\n")}\n`;
+    const output = JSON.stringify({ ok: true, exitCode: 0, stdout, stderr: "warning: slow" });
+    const shell = input({ toolName: "run_shell", output, resultTextFields: ["stdout", "stderr"] });
+    const capture = await captureThreadToolOutput(shell);
+    const lines = capture.modelResultText.split("\n");
+    assert.equal(lines[0], JSON.stringify({ ok: true, exitCode: 0 }));
+    assert.match(lines[1]!, /^\[stdout\] \d+ bytes, 4000 lines; head and tail shown$/);
+    assert.ok(capture.modelResultText.includes("[stderr]\nwarning: slow"));
+    assert.ok(
+      capture.modelResultText.includes(
+        "error-like lines in the omitted part:\n- line 2001: line 2001 Error: disk full",
+      ),
+    );
+    assert.ok(Buffer.byteLength(capture.modelResultText) <= 61_440);
+
+    const match = /read_file path=(\S+) offset=(\d+) limit=(\d+)/.exec(capture.modelResultText)!;
+    const [, readPath, offset, limit] = match;
+    const stored = await readFile(join(shell.workspacePath, readPath!));
+    assert.equal(stored.toString("utf8"), stdout);
+    const record = await readRecord(shell.workspacePath, capture.evidence.outputRef!);
+    assert.deepEqual((record.textFields as Record<string, unknown>).stdout, { file: readPath });
+    assert.deepEqual((record.textFields as Record<string, unknown>).stderr, {
+      text: "warning: slow",
+    });
+    assert.equal(record.output, undefined);
+
+    const cut = cutHeadAndTail(stdout, 40_000, readPath!);
+    const omitted = Buffer.from(stdout).subarray(cut.omittedStartByte, cut.omittedEndByte);
+    assert.ok(cut.readLimit === omitted.length || cut.readLimit === 57_344);
+    const readBack = stored.subarray(Number(offset), Number(offset) + Number(limit));
+    const expected = Buffer.from(stdout).subarray(Number(offset), Number(offset) + Number(limit));
+    assert.deepEqual(readBack, expected);
+    // The shown head, the omitted range and the tail are exactly the whole text.
+    const headBytes = Buffer.byteLength(cut.head);
+    assert.equal(headBytes, cut.omittedStartByte);
+    assert.equal(cut.head + omitted.toString("utf8") + cut.tail, stdout);
+  });
+
+  it("gives parallel captures whose call ids differ only in ':' and '/' two records", async () => {
+    const workspacePath = scratch.next("ws");
+    const output = "p".repeat(3000);
+    const [first, second] = await Promise.all([
+      captureThreadToolOutput(input({ workspacePath, toolCallId: "call:1", output })),
+      captureThreadToolOutput(input({ workspacePath, toolCallId: "call/1", output })),
+    ]);
+    assert.notEqual(first.evidence.outputRef, second.evidence.outputRef);
+    assert.deepEqual(await listOutputs(workspacePath), ["call-1.json", "call-1~2.json"]);
+    assert.equal((await readRecord(workspacePath, first.evidence.outputRef!)).output, output);
+    assert.equal((await readRecord(workspacePath, second.evidence.outputRef!)).output, output);
+  });
+
+  it("moves an image block of an MCP result to side file 1 and splits the record though nothing was cut", async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const output = JSON.stringify({
+      content: [
+        { type: "text", text: "a chart" },
+        { type: "image", mimeType: "image/png", data: png.toString("base64") },
+      ],
+    });
+    const mcp = input({ toolName: "mcp__charts__draw", output, resultTextFields: ["content"] });
+    const capture = await captureThreadToolOutput(mcp);
+    const record = await readRecord(mcp.workspacePath, capture.evidence.outputRef!);
+    const stem = capture.evidence.outputRef!.slice(0, -".json".length);
+    assert.deepEqual(await readFile(join(mcp.workspacePath, `${stem}.1.png`)), png);
+    const envelope = JSON.parse(record.envelope as string) as { content: unknown[] };
+    assert.deepEqual(envelope.content[1], {
+      type: "image",
+      mimeType: "image/png",
+      file: `${stem}.1.png`,
+      bytes: 7,
+    });
+    assert.deepEqual((record.textFields as Record<string, unknown>).content, {
+      text: "a chart",
+      textBlockLengths: [7],
+    });
+  });
+
+  it("makes an output whose envelope exceeds half the budget one unlabelled section", async () => {
+    const output = JSON.stringify({ meta: "m".repeat(4000), stdout: "short" });
+    const capture = await captureThreadToolOutput(
+      input({ output, resultTextFields: ["stdout"], budgetBytes: 6000 }),
+    );
+    // One unlabelled section that fits: the output itself, no envelope line and no "[stdout]" label.
+    assert.equal(capture.modelResultText, output);
+  });
+
+  it("takes the '~2' name when a record for the call already exists, and a capture that stores nothing leaves the name free", async () => {
+    const workspacePath = scratch.next("ws");
+    await captureThreadToolOutput(input({ workspacePath, output: "tiny" }));
+    assert.deepEqual(await listOutputs(workspacePath), []);
+    await captureThreadToolOutput(input({ workspacePath, output: "a".repeat(3000) }));
+    const again = await captureThreadToolOutput(input({ workspacePath, output: "b".repeat(3000) }));
+    assert.match(again.evidence.outputRef!, /call_1~2\.json$/);
+  });
+});
+
+describe("tool output views", () => {
+  it("shares a budget smallest first and cuts on character boundaries", () => {
+    assert.deepEqual(allocateSectionShares([1000, 100_000], 20_000), [1000, 19_000]);
+    const text = "é".repeat(5000);
+    const cut = cutHeadAndTail(text, 1001, "x.txt");
+    assert.ok(!cut.head.includes("\uFFFD") && !cut.tail.includes("\uFFFD"));
+    assert.equal(cut.omittedStartByte % 2, 0);
+  });
+
+  it("summarises by size and shape", () => {
+    const exact = "s".repeat(1500);
+    assert.equal(summarizeToolOutput(exact), exact);
+    const list = JSON.stringify(
+      Array.from({ length: 400 }, (_, index) => ({ index, name: `item-${index}` })),
+    );
+    const preview = JSON.parse(summarizeToolOutput(list)) as {
+      rootType: string;
+      preview: { totalItems: number; items: unknown[] };
+    };
+    assert.equal(preview.rootType, "array");
+    assert.equal(preview.preview.totalItems, 400);
+    assert.equal(preview.preview.items.length, 6);
+    const huge = "h".repeat(70_000);
+    assert.equal(summarizeToolOutput(huge), `${"h".repeat(1500)}\n...[truncated]`);
+  });
+
+  it("keeps the first four and the last four error hits", () => {
+    const text = Array.from({ length: 20 }, (_, index) => `step ${index + 1}: error`).join("\n");
+    assert.deepEqual(
+      extractToolOutputErrorHits(text).map((hit) => hit.lineNumber),
+      [1, 2, 3, 4, 17, 18, 19, 20],
+    );
+    assert.deepEqual(extractToolOutputErrorHits("terror\nerrors\nERR_CONNECTION\nreferror"), [
+      { lineNumber: 3, text: "ERR_CONNECTION" },
+    ]);
+  });
+});

@@ -1,0 +1,236 @@
+/**
+ * The capture of one finished tool call: what the model is shown of its
+ * output, what the run step records, and what is stored beside the journal.
+ * Small outputs pass unchanged; larger ones, outputs of tools that always
+ * store their results and outputs with named text fields are split and
+ * fitted into the budget, and whatever is cut or large is written to the
+ * thread's tool-output folder (side files first, the record last, so a record
+ * on disk always has the files it names).
+ */
+import { join } from "node:path";
+import {
+  extractInspectMediaEvidenceText,
+  INSPECT_MEDIA_TOOL_NAME,
+} from "../../../shared/contracts/message/media-inspection.ts";
+import type {
+  CVThreadRunStepToolResultEvidence,
+  CVThreadRunStepToolResultMode,
+} from "../../../shared/contracts/thread/tool-result-evidence.ts";
+import { TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { splitToolResultBody } from "./body.ts";
+import { buildToolResultEvidence } from "./evidence.ts";
+import { fitToolResultModelView } from "./fit.ts";
+import { type ClaimedToolOutputRef, claimThreadToolOutputRef } from "./output-ref.ts";
+import { summarizeToolOutput, TOOL_OUTPUT_PREVIEW_PARSE_LIMIT } from "./summary.ts";
+import { countUtf8Bytes } from "./text-lines.ts";
+
+export const TOOL_OUTPUT_INLINE_LIMIT = 8192;
+export const TOOL_OUTPUT_RECORD_MIN_BYTES = 2048;
+export const THREAD_TOOL_OUTPUT_RECORD_SCHEMA_VERSION = 1;
+
+export type ThreadToolOutputCaptureInput = {
+  workspacePath: string;
+  threadId: string;
+  runId: string;
+  toolCallId: string;
+  toolName: string;
+  output: string;
+  resultMode?: string;
+  resultTextFields?: readonly string[];
+  budgetBytes?: number;
+};
+
+export type ThreadToolOutputCapture = {
+  modelResultText: string;
+  detailResultText: string;
+  scriptOutput: string;
+  evidence: CVThreadRunStepToolResultEvidence;
+};
+
+type ToolOutputTextField =
+  { text: string; textBlockLengths?: number[] } | { file: string; textBlockLengths?: number[] };
+
+/** The record file of one stored tool output. */
+export type ThreadToolOutputRecord = {
+  schemaVersion: number;
+  outputRef: string;
+  toolCallId: string;
+  toolName: string;
+  resultMode: CVThreadRunStepToolResultMode;
+  mimeType: "application/json" | "text/plain";
+  sizeBytes: number;
+  summary: string;
+  output?: string;
+  envelope?: string;
+  textFields?: Record<string, ToolOutputTextField>;
+};
+
+/** The text the model should see of an inspect_media result; empty for other tools. */
+export function resolvePreferredThreadToolResultText(toolName: string, output: string): string {
+  return toolName === INSPECT_MEDIA_TOOL_NAME ? extractInspectMediaEvidenceText(output) : "";
+}
+
+function resolveOutputMimeType(
+  output: string,
+  sizeBytes: number,
+): "application/json" | "text/plain" {
+  if (sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT) return "text/plain";
+  try {
+    JSON.parse(output);
+    return "application/json";
+  } catch {
+    return "text/plain";
+  }
+}
+
+function serializeRecord(record: ThreadToolOutputRecord): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/** Captures one tool output (see the module comment); fails when a write fails. */
+export async function captureThreadToolOutput(
+  input: ThreadToolOutputCaptureInput,
+): Promise<ThreadToolOutputCapture> {
+  const { workspacePath, output } = input;
+  const resultMode: CVThreadRunStepToolResultMode = input.resultMode === "ref" ? "ref" : "inline";
+  const textFields = input.resultTextFields ?? [];
+  const sizeBytes = countUtf8Bytes(output);
+  const mimeType = resolveOutputMimeType(output, sizeBytes);
+  const preferred = resolvePreferredThreadToolResultText(input.toolName, output);
+  const budget = Math.min(
+    TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES,
+    input.budgetBytes ?? TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES,
+  );
+  const inlineLimit = Math.min(TOOL_OUTPUT_INLINE_LIMIT, budget);
+  const claimInput = {
+    workspacePath,
+    threadId: input.threadId,
+    runId: input.runId,
+    toolCallId: input.toolCallId,
+  };
+  const common = {
+    schemaVersion: THREAD_TOOL_OUTPUT_RECORD_SCHEMA_VERSION,
+    toolCallId: input.toolCallId,
+    toolName: input.toolName,
+    resultMode,
+    mimeType,
+    sizeBytes,
+  };
+
+  let passThrough: string | null = null;
+  if (resultMode !== "ref" && textFields.length === 0) {
+    if (preferred !== "") {
+      if (countUtf8Bytes(preferred) <= inlineLimit) passThrough = preferred;
+    } else if (sizeBytes <= inlineLimit) {
+      passThrough = output;
+    }
+  }
+
+  if (passThrough !== null) {
+    const evidence = buildToolResultEvidence({
+      text: passThrough,
+      resultMode,
+      mimeType,
+      sizeBytes,
+    });
+    if (sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES) {
+      const claim = await claimThreadToolOutputRef(claimInput);
+      await writeOrRelease(claim, async () => {
+        await atomicWriteFile(
+          join(workspacePath, claim.outputRef),
+          serializeRecord({
+            ...common,
+            outputRef: claim.outputRef,
+            summary: evidence.summary ?? "",
+            output,
+          }),
+        );
+      });
+      evidence.outputRef = claim.outputRef;
+    }
+    return {
+      modelResultText: passThrough,
+      detailResultText: passThrough,
+      scriptOutput: output,
+      evidence,
+    };
+  }
+
+  const visible = preferred !== "" ? preferred : output;
+  const claim = await claimThreadToolOutputRef(claimInput);
+  let recordWritten = false;
+  const result = await writeOrRelease(claim, async () => {
+    const body = splitToolResultBody({
+      output: visible,
+      textFields: preferred !== "" ? [] : textFields,
+      budgetBytes: budget,
+      stem: claim.stem,
+    });
+    const view = fitToolResultModelView({
+      ...(body.envelope === undefined ? {} : { envelope: body.envelope }),
+      sections: body.sections,
+      recordRef: claim.outputRef,
+      stem: claim.stem,
+      budgetBytes: budget,
+    });
+    const summary = summarizeToolOutput(body.bodyOutput);
+    const split = view.cut || body.binaryFiles.length > 0;
+    const record: ThreadToolOutputRecord = { ...common, outputRef: claim.outputRef, summary };
+    if (!split || preferred !== "") record.output = output;
+    if (split) {
+      if (body.envelope !== undefined) record.envelope = body.envelope;
+      const fields: Record<string, ToolOutputTextField> = {};
+      for (const section of view.sections) {
+        const lengths =
+          section.textBlockLengths === undefined
+            ? {}
+            : { textBlockLengths: section.textBlockLengths };
+        fields[section.label ?? "output"] =
+          section.cut === undefined
+            ? { text: section.text, ...lengths }
+            : { file: section.cut.readPath, ...lengths };
+      }
+      record.textFields = fields;
+    }
+    const writeRecord = resultMode === "ref" || sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES || split;
+    for (const file of body.binaryFiles) {
+      await atomicWriteFile(join(workspacePath, file.ref), file.bytes);
+    }
+    for (const section of view.sections) {
+      if (section.cut === undefined) continue;
+      await atomicWriteFile(join(workspacePath, section.cut.readPath), section.text);
+    }
+    if (writeRecord) {
+      await atomicWriteFile(join(workspacePath, claim.outputRef), serializeRecord(record));
+      recordWritten = true;
+    }
+    const evidence: CVThreadRunStepToolResultEvidence = {
+      resultMode,
+      modelView: "result_text",
+      summary,
+      ...(writeRecord ? { outputRef: claim.outputRef } : {}),
+      mimeType,
+      sizeBytes,
+      fullOutputBytes: sizeBytes,
+    };
+    return {
+      modelResultText: view.text,
+      detailResultText: view.text,
+      scriptOutput: preferred !== "" ? output : body.bodyOutput,
+      evidence,
+    };
+  });
+  if (!recordWritten) await claim.release();
+  return result;
+}
+
+/** Runs the writes of a claimed record; on failure the empty claim is given back, files already written stay. */
+async function writeOrRelease<T>(claim: ClaimedToolOutputRef, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    await claim.release().catch(() => {});
+    throw error;
+  }
+}

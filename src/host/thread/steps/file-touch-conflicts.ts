@@ -1,0 +1,234 @@
+/**
+ * Warnings about other threads touching the files this thread works on,
+ * rebuilt from the run's step ledger at each safe point of the tool loop:
+ * before a model request, whether another thread touched a file since this
+ * thread last changed it; after a tool batch, whether a file the batch
+ * changed was touched by another thread within the window. Nothing is stored.
+ */
+import { posix } from "node:path";
+import type {
+  CVThreadRunStepFileTouch,
+  CVThreadRunStepFileTouchIntent,
+  CVThreadRunStepFileTouchOp,
+} from "../../run-step/effects.ts";
+
+export const DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS = 30 * 60 * 1000;
+/** How the file tools describe their `intent` argument to the model. @public */
+export const FILE_TOUCH_INTENT_DESCRIPTION =
+  "Short file-level reason for this write/edit. Use when the user asked for a concrete change here; omit if no file-specific intent.";
+
+/** The part of a run step the index reads. */
+export type FileTouchLedgerStep = {
+  threadId: string;
+  runId: string;
+  id: { stepId?: string; stepIndex: number };
+  effects: { fileTouches: readonly CVThreadRunStepFileTouch[] };
+};
+
+export type FileTouchConflictEntry = {
+  threadId: string;
+  runId: string;
+  stepId: string;
+  toolCallId: string;
+  path: string;
+  op: CVThreadRunStepFileTouchOp;
+  at: string;
+  summary: string;
+  intent: CVThreadRunStepFileTouchIntent;
+};
+
+export type FileTouchConflictIndex = {
+  builtAt: string;
+  windowStartAt: string;
+  entriesByCanonicalPath: Map<string, FileTouchConflictEntry[]>;
+};
+
+export type FileTouchSafePointWarning = { key: string; message: string };
+
+/** "write", "edit" and "delete" change a file; "read" does not. */
+export function isConflictRelevantFileTouchOp(op: string): boolean {
+  return op === "write" || op === "edit" || op === "delete";
+}
+
+/** The path as one spelling per file: slashes, no leading "./", dots resolved; empty means ignored. */
+export function normalizeFileTouchConflictPath(path: string): string {
+  const trimmed = path
+    .trim()
+    .replace(/\\/g, "/")
+    .replace(/^\.\/+/, "");
+  if (trimmed === "") return "";
+  return posix.normalize(trimmed);
+}
+
+function stepIdOf(step: FileTouchLedgerStep): string {
+  return step.id.stepId ?? `run_step:${step.runId}:${step.id.stepIndex}`;
+}
+
+const collator = new Intl.Collator();
+
+function tieKey(entry: FileTouchConflictEntry): string {
+  return `${entry.runId}:${entry.stepId}:${entry.toolCallId}`;
+}
+
+/** The index of the touches within the window ending at `now`. */
+export function buildThreadFileTouchConflictIndex(input: {
+  stepLedger: readonly FileTouchLedgerStep[];
+  now: string;
+  windowMs?: number;
+}): FileTouchConflictIndex {
+  const nowMs = Date.parse(input.now);
+  if (!Number.isFinite(nowMs)) {
+    throw new Error("buildThreadFileTouchConflictIndex now must be a valid ISO timestamp");
+  }
+  const windowMs =
+    typeof input.windowMs === "number" && Number.isFinite(input.windowMs) && input.windowMs > 0
+      ? Math.floor(input.windowMs)
+      : DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS;
+  const windowStartMs = nowMs - windowMs;
+  const entriesByCanonicalPath = new Map<string, FileTouchConflictEntry[]>();
+  for (const step of input.stepLedger) {
+    for (const touch of step.effects.fileTouches) {
+      const atMs = Date.parse(touch.at);
+      if (!Number.isFinite(atMs) || atMs < windowStartMs || atMs > nowMs) continue;
+      const canonical = normalizeFileTouchConflictPath(touch.path);
+      if (canonical === "") continue;
+      const entry: FileTouchConflictEntry = {
+        threadId: step.threadId,
+        runId: step.runId,
+        stepId: stepIdOf(step),
+        toolCallId: touch.toolCallId,
+        path: touch.path,
+        op: touch.op,
+        at: touch.at,
+        summary: touch.summary,
+        intent:
+          touch.intent.source === "tool_arg"
+            ? { source: "tool_arg", text: touch.intent.text }
+            : { source: "none" },
+      };
+      const list = entriesByCanonicalPath.get(canonical);
+      if (list === undefined) entriesByCanonicalPath.set(canonical, [entry]);
+      else list.push(entry);
+    }
+  }
+  for (const list of entriesByCanonicalPath.values()) {
+    list.sort((left, right) => {
+      const byTime = Date.parse(right.at) - Date.parse(left.at);
+      return byTime !== 0 ? byTime : collator.compare(tieKey(right), tieKey(left));
+    });
+  }
+  return {
+    builtAt: input.now,
+    windowStartAt: new Date(windowStartMs).toISOString(),
+    entriesByCanonicalPath,
+  };
+}
+
+/** Entries of other threads for the path, newest first. */
+export function queryThreadFileTouchConflictIndex(input: {
+  index: FileTouchConflictIndex;
+  currentThreadId: string;
+  path: string;
+}): FileTouchConflictEntry[] {
+  const canonical = normalizeFileTouchConflictPath(input.path);
+  if (canonical === "") return [];
+  return (input.index.entriesByCanonicalPath.get(canonical) ?? []).filter(
+    (entry) => entry.threadId !== input.currentThreadId,
+  );
+}
+
+function intentSentence(entry: FileTouchConflictEntry): string[] {
+  return entry.intent.source === "tool_arg" ? [`Intent: ${entry.intent.text}.`] : [];
+}
+
+function peerSentence(peer: FileTouchConflictEntry): string {
+  return `touched this path at ${peer.at} via ${peer.op} (step ${peer.stepId}, tool ${peer.toolCallId}).`;
+}
+
+/** The warnings of one safe point (see the module comment). */
+export function resolveThreadFileTouchSafePointWarnings(input: {
+  stepLedger: readonly FileTouchLedgerStep[];
+  currentThreadId: string;
+  now: string;
+  currentBatchFileTouches?: readonly CVThreadRunStepFileTouch[];
+}): FileTouchSafePointWarning[] {
+  const index = buildThreadFileTouchConflictIndex({ stepLedger: input.stepLedger, now: input.now });
+  const warnings = new Map<string, string>();
+  const batch = (input.currentBatchFileTouches ?? []).filter((touch) =>
+    isConflictRelevantFileTouchOp(touch.op),
+  );
+  if (batch.length > 0) {
+    for (const touch of batch) {
+      const canonical = normalizeFileTouchConflictPath(touch.path);
+      if (canonical === "") continue;
+      const peer = queryThreadFileTouchConflictIndex({
+        index,
+        currentThreadId: input.currentThreadId,
+        path: touch.path,
+      })[0];
+      if (peer === undefined) continue;
+      const key = [
+        "current-batch",
+        canonical,
+        touch.toolCallId,
+        peer.threadId,
+        peer.stepId,
+        peer.toolCallId,
+      ].join(":");
+      warnings.set(
+        key,
+        [
+          `File touch conflict on ${touch.path}:`,
+          `peer thread ${peer.threadId} ${peerSentence(peer)}`,
+          `Summary: ${peer.summary}.`,
+          ...intentSentence(peer),
+        ].join(" "),
+      );
+    }
+  } else {
+    const latestOwn = new Map<
+      string,
+      { step: FileTouchLedgerStep; touch: CVThreadRunStepFileTouch; atMs: number }
+    >();
+    for (const step of input.stepLedger) {
+      if (step.threadId !== input.currentThreadId) continue;
+      for (const touch of step.effects.fileTouches) {
+        if (!isConflictRelevantFileTouchOp(touch.op)) continue;
+        const canonical = normalizeFileTouchConflictPath(touch.path);
+        const atMs = Date.parse(touch.at);
+        if (canonical === "" || !Number.isFinite(atMs)) continue;
+        const kept = latestOwn.get(canonical);
+        if (kept === undefined || atMs > kept.atMs) latestOwn.set(canonical, { step, touch, atMs });
+      }
+    }
+    for (const [canonical, own] of latestOwn) {
+      const peer = queryThreadFileTouchConflictIndex({
+        index,
+        currentThreadId: input.currentThreadId,
+        path: canonical,
+      })[0];
+      if (peer === undefined) continue;
+      const peerMs = Date.parse(peer.at);
+      if (!Number.isFinite(peerMs) || peerMs <= own.atMs) continue;
+      const key = [
+        "peer-update",
+        canonical,
+        stepIdOf(own.step),
+        own.touch.toolCallId,
+        peer.threadId,
+        peer.stepId,
+        peer.toolCallId,
+      ].join(":");
+      warnings.set(
+        key,
+        [
+          `Peer file touch on ${own.touch.path}:`,
+          `since your last ${own.touch.op} at ${own.touch.at}, thread ${peer.threadId} ${peerSentence(peer)}`,
+          `Summary: ${peer.summary}.`,
+          ...intentSentence(peer),
+        ].join(" "),
+      );
+    }
+  }
+  return [...warnings].map(([key, message]) => ({ key, message }));
+}
