@@ -14,9 +14,9 @@ import { disposeAllAccountConnectionAttempts } from "../host/account-connection/
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
-import { cvRegisterModelIpc } from "../host/model-catalog/candidates/channels.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
+import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";

@@ -7,16 +7,16 @@
  * chat model cannot be turned into an image generator by a stale stored list.
  */
 
+import { resolveMediaOutputCapabilityFacts } from "./facts/fact-resolver.ts";
 import {
   resolveRemoteCatalogModel,
   resolveRemoteCatalogModelAcrossProviders,
-} from "../provider/catalog-lookup.ts";
+} from "./provider-lookup.ts";
 import {
   IMAGE_GENERATION_CAPABILITY,
   isModelAtomicCapability,
   normalizeProviderModelCapabilities,
-} from "../provider/contract.ts";
-import { resolveMediaOutputCapabilityFacts } from "./facts/fact-resolver.ts";
+} from "./vocabulary.ts";
 
 export type ModelCapabilityResolution = {
   /** The effective capability list. */

@@ -4,12 +4,13 @@
  * model, since a model may suit a different protocol than its provider's default (a vendor's
  * reasoning models on the responses endpoint); then the provider's protocol.
  */
-import type { ProviderProtocol } from "../provider/contract.ts";
+
 import {
   ANTHROPIC_REQUEST_PROFILE_ID,
   OPENAI_REQUEST_PROFILE_ID,
   type RequestProfileId,
 } from "./profiles/profile-schema.ts";
+import type { ProviderProtocol } from "./vocabulary.ts";
 
 export type ModelProtocolSource =
   "model_user_override" | "model_harness_default" | "provider_default";

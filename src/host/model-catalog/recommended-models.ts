@@ -7,12 +7,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import {
-  type CatalogProviderRef,
-  resolveRemoteCatalogProvider,
-} from "../provider/catalog-lookup.ts";
 import { resolveModelCatalogAssetsDir } from "./assets.ts";
 import { normalizeModelId } from "./facts/fact-resolver.ts";
+import { type CatalogProviderRef, resolveRemoteCatalogProvider } from "./provider-lookup.ts";
 
 export const RECOMMENDED_MODELS_INVALID = "RECOMMENDED_MODELS_INVALID";
 

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { REMOTE_PROVIDER_CATALOG } from "../provider/catalog.ts";
-import { resolveRemoteCatalogModelAcrossProviders } from "../provider/catalog-lookup.ts";
 import { MODEL_CAPABILITIES_FILE_NAME, resolveParameterProfilesDir } from "./assets.ts";
 import { BUILTIN_MODEL_CAPABILITY_FACTS } from "./facts/builtin-facts.ts";
 import { readBundledModelCapabilities } from "./facts/bundled-facts.ts";
 import { resolveMediaOutputCapabilityFacts } from "./facts/fact-resolver.ts";
 import { assembleModelParameterProfiles } from "./profiles/bundled-profiles.ts";
+import { REMOTE_PROVIDER_CATALOG } from "./provider-catalog.ts";
+import { resolveRemoteCatalogModelAcrossProviders } from "./provider-lookup.ts";
 import { readRecommendedModels } from "./recommended-models.ts";
 
 const profilesDir = resolveParameterProfilesDir();

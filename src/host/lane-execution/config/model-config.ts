@@ -10,7 +10,7 @@ import { resolveModelPresetConfig } from "../../model-catalog/preset/resolver.ts
 import {
   IMAGE_GENERATION_CAPABILITY,
   providerModelHasCapability,
-} from "../../provider/contract.ts";
+} from "../../model-catalog/vocabulary.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";

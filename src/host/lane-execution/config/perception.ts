@@ -13,7 +13,7 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve } from "node:path";
-import { providerModelHasCapability } from "../../provider/contract.ts";
+import { providerModelHasCapability } from "../../model-catalog/vocabulary.ts";
 import { WORKSPACE_INBOX_ROOT } from "../../workspace/files/inbox-refs.ts";
 
 export type ThreadArtifactModality = "image" | "audio" | "video";

@@ -27,7 +27,6 @@ import { buildContextSweepPlanner } from "../../../lanes/llm/tool-loop/sweep/pla
 import { buildExternalModelTargetId } from "../../../shared/contracts/model-binding.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import type { PriceableRunStep } from "../../model-catalog/usage/apply.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
@@ -54,6 +53,7 @@ import {
 } from "../results/lane-result.ts";
 import type { ModelLaneInput } from "./input.ts";
 import { createThreadToolResultCapture } from "./tool-result-capture.ts";
+import type { PriceableRunStep } from "./usage-cost.ts";
 
 /** What the lane run hands its engine. */
 export type ModelLaneEngineInput = {

@@ -5,8 +5,8 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { hostSaveProvider } from "../../provider/commands/host-commands.ts";
-import type { ProviderProtocol } from "../../provider/contract.ts";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { commitFixtureThread } from "../../thread/commit/commit.fixture.ts";

@@ -7,11 +7,8 @@
  */
 import type { ModelRequestEgressPath } from "../../../lanes/llm/transport/egress-path.ts";
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
-import {
-  applyModelUsageCostToStepEvents,
-  type PriceableRunStep,
-} from "../../model-catalog/usage/apply.ts";
 import type { ModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
+import { applyModelUsageCostToStepEvents, type PriceableRunStep } from "../lane/usage-cost.ts";
 
 export const RUN_ABORTED_CODE = "RUN_ABORTED";
 export const HTTP_TOO_MANY_REQUESTS = 429;

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { ModelRequestEgressPath } from "../../../lanes/llm/transport/egress-path.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import { providerModelHasCapability } from "../../provider/contract.ts";
+import { providerModelHasCapability } from "../../model-catalog/vocabulary.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { resolveModelLaneFailureText } from "./failure-texts.ts";
 

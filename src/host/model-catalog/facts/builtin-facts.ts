@@ -7,7 +7,7 @@
  * Order matters: lookups take the first match. The partition "cliproxy-codex" holds what a Codex
  * relay serves; every other entry is general.
  */
-import type { ProviderProtocol } from "../../provider/contract.ts";
+import type { ProviderProtocol } from "../vocabulary.ts";
 import type { ModelCapabilityFact, ModelThinkingCapability } from "./fact-schema.ts";
 
 export const MODEL_CAPABILITIES_SCHEMA_VERSION = 1;

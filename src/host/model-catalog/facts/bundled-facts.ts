@@ -5,8 +5,8 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ProviderProtocol } from "../../provider/contract.ts";
 import { MODEL_CAPABILITIES_FILE_NAME, resolveParameterProfilesDir } from "../assets.ts";
+import type { ProviderProtocol } from "../vocabulary.ts";
 import {
   type ModelFactQuery,
   type ModelTokenFacts,

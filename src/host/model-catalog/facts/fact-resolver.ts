@@ -4,7 +4,7 @@
  * other limits, so partitions never mix (a general fact does not leak into the relay's answers).
  * Each lookup takes an optional table and uses the compiled one without it.
  */
-import { modelFactPartitionOf } from "../../provider/contract.ts";
+import { modelFactPartitionOf } from "../vocabulary.ts";
 import { BUILTIN_MODEL_CAPABILITY_FACTS } from "./builtin-facts.ts";
 import type { ModelCapabilityFact } from "./fact-schema.ts";
 

@@ -9,8 +9,8 @@
 import { z } from "zod";
 import { refineMidConversationEffort } from "../../../shared/contracts/model-capability.ts";
 import { MID_CONVERSATION_EFFORT_MECHANISMS } from "../../../shared/contracts/thread/contract.ts";
-import { MODEL_FACT_PARTITIONS, PROVIDER_PROTOCOLS } from "../../provider/contract.ts";
 import { PROFILE_PARSE_OPTIONS, profileErrorFromIssues } from "../profiles/profile-error.ts";
+import { MODEL_FACT_PARTITIONS, PROVIDER_PROTOCOLS } from "../vocabulary.ts";
 
 const trimmedText = z.string().trim().min(1);
 const thinkingState = z.enum(["enabled", "disabled"]);

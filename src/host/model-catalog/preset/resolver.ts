@@ -13,7 +13,6 @@ import type {
   ResolvedModelConfig,
   ResolvedRequestBehavior,
 } from "../../../shared/contracts/resolved-model-config.ts";
-import type { ModelSource, ProviderProtocol } from "../../provider/contract.ts";
 import { mergeEffectiveContextWindow } from "../context-window.ts";
 import {
   resolveModelMidConversationEffort,
@@ -26,6 +25,7 @@ import {
   resolveRequestParameterDefaults,
 } from "../profiles/request-defaults.ts";
 import { resolveExternalRequestProfileId } from "../protocol.ts";
+import type { ModelSource, ProviderProtocol } from "../vocabulary.ts";
 import {
   clampProjectionBudgetToContextWindow,
   normalizeProjectionBudget,

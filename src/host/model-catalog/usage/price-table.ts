@@ -8,8 +8,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import { resolveRemoteCatalogProvider } from "../../provider/catalog-lookup.ts";
 import { resolveBundledAssetsRoot } from "../../shared/bundled-assets-root.ts";
+import { resolveRemoteCatalogProvider } from "../provider-lookup.ts";
 
 /** Folders of the table below the assets root. */
 export const MODEL_USAGE_PRICE_TABLE_ROOT = ["builtin", "models", "usage-prices"] as const;

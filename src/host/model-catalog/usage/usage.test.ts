@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
-import { REMOTE_PROVIDER_CATALOG } from "../../provider/catalog.ts";
+import {
+  applyModelUsageCostToStepEvents,
+  type PriceableRunStep,
+} from "../../lane-execution/lane/usage-cost.ts";
 import type { CVThreadRunStepCost } from "../../run-step/cost.ts";
 import type {
   CVThreadRunStepUsageRecord,
   CVThreadRunStepUsageTokens,
 } from "../../run-step/usage.ts";
-import { applyModelUsageCostToStepEvents, type PriceableRunStep } from "./apply.ts";
+import { REMOTE_PROVIDER_CATALOG } from "../provider-catalog.ts";
 import {
   buildStepCostRecord,
   estimateModelCacheReadMissCost,

@@ -7,9 +7,9 @@
 import { join } from "node:path";
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { MODEL_SOURCES, PROVIDER_PROTOCOLS } from "../../model-catalog/vocabulary.ts";
 import { readGlobalSettings } from "../../settings/file.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
-import { MODEL_SOURCES, PROVIDER_PROTOCOLS } from "../contract.ts";
 import { PROVIDER_BACKEND_KINDS } from "../store/schema.ts";
 import { hostGetProviderUsage } from "../usage/usage.ts";
 import {

@@ -5,8 +5,8 @@
  */
 import { join } from "node:path";
 import { resolveModelOutputDefaultTokens } from "../../model-catalog/preset/resolver.ts";
+import type { ModelSource, ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
-import type { ModelSource, ProviderProtocol } from "../contract.ts";
 import { probeProvider } from "../probe/probe.ts";
 import type { ProviderSecretStore } from "../secrets/secret-store.ts";
 import { readProviderApiKey } from "../store/api-key.ts";

@@ -9,7 +9,7 @@
  * not brought back.
  */
 import { performance } from "node:perf_hooks";
-import type { ProviderProtocol } from "../contract.ts";
+import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { providerNotFound } from "../store/error.ts";
 import {

@@ -4,7 +4,7 @@
  * as a relative reference so that "/v1" and "/v1/" both give "/v1/models".
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import type { ProviderProtocol } from "../contract.ts";
+import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 
 export const PROVIDER_PROBE_DEADLINE_MS = 15_000;
 const PROBE_USER_AGENT = "Corvane/1.0.0";

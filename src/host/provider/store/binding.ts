@@ -8,7 +8,7 @@ import { parseExternalModelTargetId } from "../../../shared/contracts/model-bind
 import type { ExternalOverrideContextWindow } from "../../model-catalog/context-window.ts";
 import { resolveModelBundledProtocol } from "../../model-catalog/facts/bundled-facts.ts";
 import { resolveModelProtocol } from "../../model-catalog/protocol.ts";
-import type { ModelSource, ProviderProtocol } from "../contract.ts";
+import type { ModelSource, ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { ProviderStoreError, providerNotFound } from "./error.ts";
 import { readProviderRecords } from "./file.ts";

@@ -3,7 +3,7 @@
  * only way "image.generate" enters or leaves a stored model (saves preserve it), and it is refused
  * for catalogue-known models, whose capabilities are the catalogue's.
  */
-import { IMAGE_GENERATION_CAPABILITY } from "../contract.ts";
+import { IMAGE_GENERATION_CAPABILITY } from "../../model-catalog/vocabulary.ts";
 import { ProviderStoreError, providerNotFound } from "./error.ts";
 import { readProviderRecords, runProviderStoreChange, writeProviderRecords } from "./file.ts";
 import {

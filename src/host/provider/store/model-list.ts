@@ -8,13 +8,16 @@
  * reader would refuse.
  */
 import { resolveModelCapabilities } from "../../model-catalog/capability-resolver.ts";
+import {
+  matchesRemoteCatalogModelId,
+  resolveRemoteCatalogProvider,
+} from "../../model-catalog/provider-lookup.ts";
 import { resolveRecommendedModelPredicate } from "../../model-catalog/recommended-models.ts";
-import { matchesRemoteCatalogModelId, resolveRemoteCatalogProvider } from "../catalog-lookup.ts";
 import {
   IMAGE_GENERATION_CAPABILITY,
   isProviderProtocol,
   normalizeProviderModelCapabilities,
-} from "../contract.ts";
+} from "../../model-catalog/vocabulary.ts";
 import type { ProviderModelRecord, ProviderRecord } from "./schema.ts";
 
 /** One model entry as a save or probe hands it in; only `modelId` is expected. */

@@ -12,7 +12,7 @@ import {
   IMAGE_GENERATION_CAPABILITY,
   type ModelSource,
   type ProviderProtocol,
-} from "../contract.ts";
+} from "../../model-catalog/vocabulary.ts";
 import { buildCredentialKeyRef } from "../secrets/key-ref.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { ProviderStoreError } from "./error.ts";

@@ -9,7 +9,7 @@ import {
   type ModelSource,
   PROVIDER_PROTOCOLS,
   type ProviderProtocol,
-} from "../contract.ts";
+} from "../../model-catalog/vocabulary.ts";
 
 export const PROVIDER_STATUSES = [
   "unconfigured",

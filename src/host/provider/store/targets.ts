@@ -10,9 +10,12 @@ import {
 } from "../../../shared/contracts/model-binding.ts";
 import type { CredentialMetadata } from "../../credential/records.ts";
 import { mergeEffectiveContextWindow } from "../../model-catalog/context-window.ts";
+import { resolveRemoteCatalogProvider } from "../../model-catalog/provider-lookup.ts";
 import { readRecommendedModels } from "../../model-catalog/recommended-models.ts";
-import { resolveRemoteCatalogProvider } from "../catalog-lookup.ts";
-import { IMAGE_GENERATION_CAPABILITY, providerModelHasCapability } from "../contract.ts";
+import {
+  IMAGE_GENERATION_CAPABILITY,
+  providerModelHasCapability,
+} from "../../model-catalog/vocabulary.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
 import { readProviderRecords } from "./file.ts";
 import type { ProviderBackendKind } from "./schema.ts";

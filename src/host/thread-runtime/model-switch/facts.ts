@@ -5,7 +5,7 @@
  * not.
  */
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
-import { providerModelHasCapability } from "../../provider/contract.ts";
+import { providerModelHasCapability } from "../../model-catalog/vocabulary.ts";
 
 export const EMPTY_THREAD_NO_CONTEXT_REASON = "empty_thread_no_context";
 

@@ -3,12 +3,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import { hostListThreadModelCandidates } from "../../model-catalog/candidates/candidates.ts";
+import { hostListThreadModelCandidates } from "../../provider/candidates/candidates.ts";
 import {
   createBoundThread,
   makeProviderHome,
   type ProviderHome,
-} from "../../model-catalog/candidates/provider-home.fixture.ts";
+} from "../../provider/candidates/provider-home.fixture.ts";
 import { setDefaultProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { makeRunTransitionEvent } from "../../thread/commit/commit.fixture.ts";
 import { appendThreadEvents, commitThreadTruthMutation } from "../../thread/commit/commit.ts";

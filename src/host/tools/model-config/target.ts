@@ -13,7 +13,7 @@ import {
 } from "../../../shared/contracts/model-binding.ts";
 import { resolveModelBundledProtocol } from "../../model-catalog/facts/bundled-facts.ts";
 import { REQUEST_PROFILE_BY_PROTOCOL } from "../../model-catalog/protocol.ts";
-import type { ModelSource, ProviderProtocol } from "../../provider/contract.ts";
+import type { ModelSource, ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { readProviderRecords } from "../../provider/store/file.ts";
 import type { ProviderRecord } from "../../provider/store/schema.ts";
 import { findProvider } from "../../provider/store/surface.ts";

@@ -7,7 +7,7 @@
  * one. A switch of another thread stops that thread's running run first, as a user's switch would.
  */
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import { hostListThreadModelCandidates } from "../../model-catalog/candidates/candidates.ts";
+import { hostListThreadModelCandidates } from "../../provider/candidates/candidates.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ToolDescriptor, ToolResult } from "../../tool-contract/descriptor.ts";
 import {

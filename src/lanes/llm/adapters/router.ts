@@ -3,7 +3,7 @@
  * runs it, and its tool loop result comes back unchanged. The binding resolution gives only the
  * three protocols; any other value is refused rather than sent somewhere by guess.
  */
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ModelToolLoopResult } from "../tool-loop/loop/types.ts";
 import { requestOpenAiCompatibleCompletion } from "./chat-completions/adapter.ts";
 import { requestAnthropicCompatibleCompletion } from "./messages/adapter.ts";

@@ -3,7 +3,7 @@
  * that record their calls, a capture sink that keeps every request's record, and the request
  * bodies as the server received them.
  */
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ToolDescriptor } from "../../../host/tool-contract/descriptor.ts";
 import type { ModelRequestCaptureRecord } from "../stream/capture-record.ts";
 import type { LoopbackServer } from "../stream/loopback-server.fixture.ts";

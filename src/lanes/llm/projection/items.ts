@@ -5,7 +5,7 @@
  * effort markers can name where they came from.
  */
 
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { CVThreadRunStepToolOutcome } from "../../../host/run-step/effects.ts";
 import type { ThreadStepReplayPart } from "../../../shared/contracts/thread/step-replay-part.ts";
 

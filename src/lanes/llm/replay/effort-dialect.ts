@@ -5,7 +5,7 @@
  * names its mechanism, the request speaks its protocol and the run thinks at an effort level.
  */
 
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ThinkingPolicy } from "../../../host/run-step/policy.ts";
 import type { MidConversationEffortMechanism } from "../../../shared/contracts/thread/contract.ts";
 import { normalizeResponsesEffortLevel } from "./thinking-policy-wire.ts";

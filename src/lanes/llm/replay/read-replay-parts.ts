@@ -6,7 +6,7 @@
  * encrypted content is kept exactly as it came.
  */
 import { z } from "zod";
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import {
   parseThreadStepReplayParts,

@@ -4,7 +4,7 @@
  * messages protocol, a flat list of input items for Responses. The step's tool calls, already
  * rendered for the protocol, are put where the parts place them.
  */
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ThreadStepReplayPart } from "../../../shared/contracts/thread/step-replay-part.ts";
 
 type WireRecord = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ThinkingPolicy } from "../../../host/run-step/policy.ts";
 import type { ThreadStepReplayPart } from "../../../shared/contracts/thread/step-replay-part.ts";
 import { isAnthropicEffortMarker, resolveMidConversationEffortDialect } from "./effort-dialect.ts";

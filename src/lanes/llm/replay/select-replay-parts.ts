@@ -4,7 +4,7 @@
  * the interim text that accompanied a step's tool calls still survives, and a final answer sends
  * nothing but its text.
  */
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ThreadStepReplayPart } from "../../../shared/contracts/thread/step-replay-part.ts";
 
 /** The item fields that selection reads (a canonical conversation item fits). */

@@ -4,7 +4,7 @@
  * facts need fixing, and the user's thinking intent is never silently lost.
  */
 
-import type { ProviderProtocol } from "../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ThinkingPolicy } from "../../../host/run-step/policy.ts";
 
 /** The Responses effort that turns reasoning off. */

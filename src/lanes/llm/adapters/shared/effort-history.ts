@@ -3,7 +3,7 @@
  * only when the model names a mechanism, the mechanism's dialect speaks the adapter's protocol and
  * the run thinks at an effort level; without one the history is the plain rendering.
  */
-import type { ProviderProtocol } from "../../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../../host/model-catalog/vocabulary.ts";
 import type { ResolvedRequestBehavior } from "../../../../shared/contracts/resolved-model-config.ts";
 import type { ProjectionStep } from "../../projection/context-projection.ts";
 import { planEffortSwitches, renderWithEffortSwitches } from "../../projection/effort-switches.ts";

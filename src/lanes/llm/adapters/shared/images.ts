@@ -7,7 +7,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, resolve } from "node:path";
-import { providerModelHasCapability } from "../../../../host/provider/contract.ts";
+import { providerModelHasCapability } from "../../../../host/model-catalog/vocabulary.ts";
 import { fitOutboundImage, type OutboundImageFit } from "../../image-fit/fit.ts";
 
 /** An image read for sending. */

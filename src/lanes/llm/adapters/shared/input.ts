@@ -4,7 +4,7 @@
  * thread's context projection with its per-run model configuration, the tools, prompt hints and
  * the callbacks handed on to the tool loop. Every field is read-only for the adapters.
  */
-import type { ProviderProtocol } from "../../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../../host/model-catalog/vocabulary.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import type { ResolvedModelConfig } from "../../../../shared/contracts/resolved-model-config.ts";
 import type { ModelContextProjection } from "../../projection/context-projection.ts";

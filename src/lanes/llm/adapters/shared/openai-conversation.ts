@@ -5,7 +5,7 @@
  * are, data URLs that needed no fitting verbatim, everything else as a base64 data URL of the
  * fitted bytes.
  */
-import type { ProviderProtocol } from "../../../../host/provider/contract.ts";
+import type { ProviderProtocol } from "../../../../host/model-catalog/vocabulary.ts";
 import { stampUserMessageSentAt } from "../../../../shared/time/model-visible-time.ts";
 import type { ConversationRenderOptions, WireMessage } from "../../projection/items.ts";
 import { projectResumableModelConversation } from "../../projection/project.ts";

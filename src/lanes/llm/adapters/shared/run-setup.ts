@@ -5,7 +5,7 @@
  * runs without tools; an unknown or empty list never takes them away.
  */
 import { resolveRequestParameterDefaults } from "../../../../host/model-catalog/profiles/request-defaults.ts";
-import { providerModelHasCapability } from "../../../../host/provider/contract.ts";
+import { providerModelHasCapability } from "../../../../host/model-catalog/vocabulary.ts";
 import type { ToolDeclaration, ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import { buildExternalModelTargetId } from "../../../../shared/contracts/model-binding.ts";
 import type {

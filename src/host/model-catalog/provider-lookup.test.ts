@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { REMOTE_PROVIDER_CATALOG } from "./catalog.ts";
+import { REMOTE_PROVIDER_CATALOG } from "./provider-catalog.ts";
 import {
   comparableBaseUrls,
   resolveRemoteCatalogModel,
   resolveRemoteCatalogModelAcrossProviders,
   resolveRemoteCatalogProvider,
   resolveRemoteCatalogProviderModels,
-} from "./catalog-lookup.ts";
+} from "./provider-lookup.ts";
 
 describe("catalogue provider lookup", () => {
   const cases: {

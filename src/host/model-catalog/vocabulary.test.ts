@@ -4,7 +4,7 @@ import {
   modelFactPartitionOf,
   normalizeProviderModelCapabilities,
   providerModelHasCapability,
-} from "./contract.ts";
+} from "./vocabulary.ts";
 
 describe("capability tokens", () => {
   test("variants fold onto the canonical tokens, in order, without duplicates", () => {

@@ -7,10 +7,13 @@
 
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
 import { buildCVThreadRunStepUsageRecord } from "../../../lanes/llm/usage/step-usage-record.ts";
+import { buildStepCostRecord } from "../../model-catalog/usage/cost.ts";
+import {
+  type ModelUsagePriceTable,
+  peekCachedModelUsagePriceTable,
+} from "../../model-catalog/usage/price-table.ts";
 import type { CVThreadRunStepCost } from "../../run-step/cost.ts";
 import type { CVThreadRunStepUsageRecord } from "../../run-step/usage.ts";
-import { buildStepCostRecord } from "./cost.ts";
-import { type ModelUsagePriceTable, peekCachedModelUsagePriceTable } from "./price-table.ts";
 
 /** The fields of a run step that pricing reads and writes. */
 export type PriceableRunStep = {

@@ -5,7 +5,7 @@
  * unable to see, but the reverse choice would drop the recording.
  */
 import type { ProductModelCapabilityKey } from "../../../shared/contracts/model-capability.ts";
-import { MODEL_ATOMIC_CAPABILITIES } from "../../provider/contract.ts";
+import { MODEL_ATOMIC_CAPABILITIES } from "../../model-catalog/vocabulary.ts";
 
 /** The capabilities a candidate may carry: the atomic tokens and "speech". */
 export const INTERNAL_MODEL_CAPABILITIES = [...MODEL_ATOMIC_CAPABILITIES, "speech"] as const;

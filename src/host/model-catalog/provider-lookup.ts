@@ -11,7 +11,7 @@ import {
   REMOTE_PROVIDER_CATALOG,
   type RemoteCatalogModel,
   type RemoteCatalogProvider,
-} from "./catalog.ts";
+} from "./provider-catalog.ts";
 
 export type CatalogProviderRef = {
   readonly providerId?: string | null | undefined;

@@ -6,13 +6,13 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import type { ProviderRecord } from "../../provider/store/schema.ts";
 import { createDefaultSettingsRecord } from "../../settings/schema.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspace,
 } from "../../thread/operations/operations.fixture.ts";
+import type { ProviderRecord } from "../store/schema.ts";
 
 type ModelSpec = {
   modelId: string;

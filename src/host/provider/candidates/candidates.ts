@@ -19,15 +19,15 @@ import {
   isProductModelCapabilityKey,
   type ProductModelCapabilityKey,
 } from "../../../shared/contracts/model-capability.ts";
-import { normalizeProviderModelCapabilities } from "../../provider/contract.ts";
-import { readProviderRecords } from "../../provider/store/file.ts";
-import type { ProviderRecord, ProviderStatus } from "../../provider/store/schema.ts";
-import { resolveProviderModelCapabilities } from "../../provider/store/surface.ts";
-import { isChatModelCandidate } from "../../provider/store/targets.ts";
+import { normalizeProviderModelCapabilities } from "../../model-catalog/vocabulary.ts";
 import { readGlobalSettingsRecord } from "../../settings/file.ts";
 import type { CapabilityPreference } from "../../settings/schema.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import { readThread } from "../../thread/operations/list.ts";
+import { readProviderRecords } from "../store/file.ts";
+import type { ProviderRecord, ProviderStatus } from "../store/schema.ts";
+import { resolveProviderModelCapabilities } from "../store/surface.ts";
+import { isChatModelCandidate } from "../store/targets.ts";
 import {
   INTERNAL_MODEL_CAPABILITIES,
   REQUIRED_CAPABILITIES_BY_KEY,

@@ -4,7 +4,7 @@
  * written at run time. Its order matters: a lookup that can match several entries takes the first
  * (the MiniMax token plans stand before the coding plans that share their URLs).
  */
-import type { ProviderProtocol } from "./contract.ts";
+import type { ProviderProtocol } from "./vocabulary.ts";
 
 export type RemoteCatalogModel = {
   readonly modelId: string;
