@@ -12,7 +12,7 @@ import { freshCredentialRoot } from "../../credential/credential-root.fixture.ts
 import { resolveCredentialDelivery } from "../../credential/delivery/delivery.ts";
 import { listCredentials } from "../../credential/store.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { ensureWorkspace } from "../../workspace/ensure/ensure.ts";
+import { ensureWorkspace } from "../../workspace-setup/ensure/ensure.ts";
 import { buildAccountConnectionTools } from "./tools.ts";
 
 const scratch = useScratchFolder();

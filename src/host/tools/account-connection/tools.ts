@@ -33,7 +33,7 @@ import {
   selectWorkspaceCredential,
 } from "../../credential/delivery/bindings.ts";
 import { commitCredential, listCredentials, updateCredential } from "../../credential/store.ts";
-import { ensureWorkspace } from "../../workspace/ensure/ensure.ts";
+import { ensureWorkspace } from "../../workspace-setup/ensure/ensure.ts";
 import {
   argumentInvalidResult,
   type HostToolDescriptor,

@@ -9,13 +9,13 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { isExistingDirectory } from "../ensure/path-test.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {
   parseWorkspaceRecord,
   resolveWorkspaceRecordPath,
   type WorkspaceRecord,
 } from "../record/record.ts";
+import { isExistingDirectory } from "./path-test.ts";
 import type { WorkspaceColorLabel, WorkspaceRegistryEntry } from "./registry.ts";
 import { createWorkspaceRegistryRecord } from "./registry.ts";
 import { updateWorkspaceRegistry } from "./update.ts";

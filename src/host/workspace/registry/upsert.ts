@@ -5,7 +5,7 @@
  * pin, colour, dream flag) changes, so reopening a workspace at the same folder writes nothing.
  */
 import { resolve } from "node:path";
-import { assertWorkspaceUidPathAvailable } from "../ensure/path-test.ts";
+import { assertWorkspaceUidPathAvailable } from "./path-test.ts";
 import { createWorkspaceRegistryRecord, type WorkspaceRegistryEntry } from "./registry.ts";
 import { updateWorkspaceRegistry } from "./update.ts";
 

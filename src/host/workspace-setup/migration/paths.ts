@@ -4,7 +4,7 @@
  * migration rewrites, so a manifest can never be made to replace anything else.
  */
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { WorkspaceSchemaError } from "../record/schema-error.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 export const MIGRATION_SCHEMA_VERSION = 1;
 /** Inside the migrating workspace. */

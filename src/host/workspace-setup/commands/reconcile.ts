@@ -3,7 +3,7 @@
  * resolution report that travels with every opened workspace to the renderer. Only the app version
  * can block; any other unmet item makes the report "degraded". The host decides nothing on it.
  */
-import type { WorkspaceRecord } from "../record/record.ts";
+import type { WorkspaceRecord } from "../../workspace/record/record.ts";
 
 export type WorkspaceResolutionStatus = "blocked" | "degraded" | "ready";
 

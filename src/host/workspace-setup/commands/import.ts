@@ -5,8 +5,8 @@
  */
 import { resolve } from "node:path";
 import { type DialogOwnerWindow, requireDialogPort } from "../../platform/dialog-port.ts";
+import { WorkspaceUidPathCollisionError } from "../../workspace/record/schema-error.ts";
 import { migrateDesktopWorkspaceUidCollision } from "../migration/migrate.ts";
-import { WorkspaceUidPathCollisionError } from "../record/schema-error.ts";
 import {
   type HostEnsuredWorkspace,
   type HostEnsureWorkspaceInput,

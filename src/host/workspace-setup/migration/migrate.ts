@@ -29,16 +29,16 @@ import {
   readThreadIdFromRecordFileName,
   resolveThreadPaths,
 } from "../../thread/records/paths.ts";
-import { parseWorkspaceRecord, type WorkspaceRecord } from "../record/record.ts";
-import { WorkspaceSchemaError } from "../record/schema-error.ts";
-import { createWorkspaceUid } from "../record/uid.ts";
+import { parseWorkspaceRecord, type WorkspaceRecord } from "../../workspace/record/record.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
+import { createWorkspaceUid } from "../../workspace/record/uid.ts";
 import {
   createWorkspaceRegistryRecord,
   parseWorkspaceRegistryRecord,
   resolveWorkspaceRegistryPath,
   type WorkspaceRegistryEntry,
   type WorkspaceRegistryRecord,
-} from "../registry/registry.ts";
+} from "../../workspace/registry/registry.ts";
 import {
   type CredentialBindingsStore,
   settingsCredentialBindingsStore,

@@ -5,13 +5,16 @@
  * points an entry at the folder where the same workspace (same uid) now lives.
  */
 import { resolve } from "node:path";
-import { readAutomationJobs, readAutomationStates } from "../../automation/job-files.ts";
-import { projectAutomationJobRuntime } from "../../automation/job-runtime.ts";
-import { requireRunnerPort } from "../../runner/workspace-runner-port.ts";
-import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { hostReadVoiceChatSession } from "../../voice-chat/session.ts";
-import { readWorkspaceRecordAtPath, readWorkspaceRegistryEntries } from "../registry/entries.ts";
-import { updateWorkspaceRegistry } from "../registry/update.ts";
+import { readAutomationJobs, readAutomationStates } from "../automation/job-files.ts";
+import { projectAutomationJobRuntime } from "../automation/job-runtime.ts";
+import { requireRunnerPort } from "../runner/workspace-runner-port.ts";
+import { normalizeHomeDir, resolveConfigRootPath } from "../shared/home-roots.ts";
+import { hostReadVoiceChatSession } from "../voice-chat/session.ts";
+import {
+  readWorkspaceRecordAtPath,
+  readWorkspaceRegistryEntries,
+} from "../workspace/registry/entries.ts";
+import { updateWorkspaceRegistry } from "../workspace/registry/update.ts";
 import { listRunningThreadIds } from "./archive.ts";
 
 export async function removeDesktopWorkspaceRecord(input: {

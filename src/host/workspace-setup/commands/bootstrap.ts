@@ -11,9 +11,12 @@ import {
   resolveConfigRootPath,
   resolveDefaultWorkspacePath,
 } from "../../shared/home-roots.ts";
-import { isExistingDirectory } from "../ensure/path-test.ts";
-import { type RecentWorkspaceEntry, readRecentWorkspaces } from "../registry/entries.ts";
-import { resolveWorkspaceRegistryPath } from "../registry/registry.ts";
+import {
+  type RecentWorkspaceEntry,
+  readRecentWorkspaces,
+} from "../../workspace/registry/entries.ts";
+import { isExistingDirectory } from "../../workspace/registry/path-test.ts";
+import { resolveWorkspaceRegistryPath } from "../../workspace/registry/registry.ts";
 import {
   type HostEnsuredWorkspace,
   type HostEnsureWorkspaceInput,

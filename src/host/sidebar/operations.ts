@@ -6,25 +6,25 @@
  */
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { setWorkspaceDreamAutoEnabled } from "../../memory/dreams.ts";
+import { setWorkspaceDreamAutoEnabled } from "../memory/dreams.ts";
 import {
   normalizeHomeDir,
   resolveConfigRootPath,
   resolveDefaultWorkspaceRootPath,
-} from "../../shared/home-roots.ts";
-import { isExistingDirectory } from "../ensure/path-test.ts";
-import {
-  type HostEnsuredWorkspace,
-  type HostEnsureWorkspaceInput,
-  hostEnsureWorkspace,
-} from "../host/ensure.ts";
-import { isPinnedEntry } from "../registry/entries.ts";
+} from "../shared/home-roots.ts";
+import { isPinnedEntry } from "../workspace/registry/entries.ts";
+import { isExistingDirectory } from "../workspace/registry/path-test.ts";
 import {
   WORKSPACE_COLOR_LABELS,
   type WorkspaceColorLabel,
   type WorkspaceRegistryRecord,
-} from "../registry/registry.ts";
-import { updateWorkspaceRegistry } from "../registry/update.ts";
+} from "../workspace/registry/registry.ts";
+import { updateWorkspaceRegistry } from "../workspace/registry/update.ts";
+import {
+  type HostEnsuredWorkspace,
+  type HostEnsureWorkspaceInput,
+  hostEnsureWorkspace,
+} from "../workspace-setup/commands/ensure.ts";
 import { assertWorkspaceName } from "./name.ts";
 
 interface HomeInput {

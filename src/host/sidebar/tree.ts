@@ -12,52 +12,52 @@ import {
   isChannelConnected,
   readChannelThreadAssignments,
   resolveAssignedChannelByThreadId,
-} from "../../channels/thread-assignments.ts";
-import { startDebugTiming } from "../../log/debug-timing.ts";
+} from "../channels/thread-assignments.ts";
+import { startDebugTiming } from "../log/debug-timing.ts";
 import {
   readWorkspaceMemberDirectory,
   type WorkspaceMember,
-} from "../../members/workspace-member-directory.ts";
+} from "../members/workspace-member-directory.ts";
 import {
   type DreamThreadPill,
   listWorkspaceDreamRecords,
   projectDreamThreadPill,
   resolveDreamRecordThreadIds,
-} from "../../memory/dreams.ts";
-import { listPersonaRoles, type PersonaRole } from "../../persona/roles.ts";
-import { readLiveThreadRunStatus } from "../../run/live-status.ts";
+} from "../memory/dreams.ts";
+import { listPersonaRoles, type PersonaRole } from "../persona/roles.ts";
+import { readLiveThreadRunStatus } from "../run/live-status.ts";
 import {
   buildWorkspaceThreadChildTreeEvidenceMapFromEvents,
   type ThreadChildTreeEvidence,
-} from "../../run/tree/child-evidence.ts";
-import { requireRunnerPort } from "../../runner/workspace-runner-port.ts";
-import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
+} from "../run/tree/child-evidence.ts";
+import { requireRunnerPort } from "../runner/workspace-runner-port.ts";
+import { normalizeHomeDir, resolveConfigRootPath } from "../shared/home-roots.ts";
 import {
   buildThreadRailRowProjection,
   type ThreadLedgerIssue,
   type ThreadRailLiveStatus,
   type ThreadRailRecordInput,
   type ThreadRailRowProjection,
-} from "../../thread/derived/rail-row.ts";
-import { readThreadTreeIndexFacts, type ThreadTreeIndexFacts } from "../../thread/index/readers.ts";
-import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import { readThreadTailEventsFromPaths } from "../../thread/journal/readers.ts";
-import { listThreads } from "../../thread/operations/list.ts";
-import { resolveThreadPaths } from "../../thread/records/paths.ts";
-import type { ThreadRecord } from "../../thread/records/record.ts";
-import { hostRefreshThreadRuntimeState } from "../../thread-runtime/refresh-runtime-state.ts";
+} from "../thread/derived/rail-row.ts";
+import { readThreadTreeIndexFacts, type ThreadTreeIndexFacts } from "../thread/index/readers.ts";
+import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { readThreadTailEventsFromPaths } from "../thread/journal/readers.ts";
+import { listThreads } from "../thread/operations/list.ts";
+import { resolveThreadPaths } from "../thread/records/paths.ts";
+import type { ThreadRecord } from "../thread/records/record.ts";
+import { hostRefreshThreadRuntimeState } from "../thread-runtime/refresh-runtime-state.ts";
 import {
   buildWorkspaceThreadInterjectionBadgeMapFromEvents,
   type ThreadInterjectionBadge,
-} from "../../thread-surface/interjection-badge.ts";
-import { readThreadReadCursors } from "../../thread-surface/read-cursors.ts";
-import { isExistingDirectory } from "../ensure/path-test.ts";
-import { createWorkspaceTitle } from "../record/title.ts";
+} from "../thread-surface/interjection-badge.ts";
+import { readThreadReadCursors } from "../thread-surface/read-cursors.ts";
+import { createWorkspaceTitle } from "../workspace/record/title.ts";
 import {
   type RecentWorkspaceEntry,
   readRecentWorkspaces,
   readWorkspaceRecordAtPath,
-} from "../registry/entries.ts";
+} from "../workspace/registry/entries.ts";
+import { isExistingDirectory } from "../workspace/registry/path-test.ts";
 
 export const WORKSPACE_TREE_EVENT_TAIL_LIMIT = 200;
 export const WORKSPACE_TREE_DREAM_RECORD_LIMIT = 12;

@@ -9,7 +9,7 @@ import { resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
-import { WorkspaceSchemaError } from "../record/schema-error.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 import {
   isMigrationTargetAllowed,
   MIGRATION_SCHEMA_VERSION,

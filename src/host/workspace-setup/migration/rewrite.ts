@@ -4,7 +4,7 @@
  * scopes of MCP servers. Only a member named `workspaceUid` whose value is exactly the old uid
  * changes; the uid inside longer texts or under other names stays.
  */
-import { WorkspaceSchemaError } from "../record/schema-error.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 type Json = unknown;
 

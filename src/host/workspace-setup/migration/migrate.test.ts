@@ -9,8 +9,8 @@ import { sha256Hex } from "../../fs/sha256.ts";
 import { bindDialogPort } from "../../platform/dialog-port.ts";
 import { writeGlobalSettings } from "../../settings/file.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { hostEnsureWorkspace } from "../host/ensure.ts";
-import { importWorkspaceWithUidCollisionRecovery } from "../host/import.ts";
+import { hostEnsureWorkspace } from "../commands/ensure.ts";
+import { importWorkspaceWithUidCollisionRecovery } from "../commands/import.ts";
 import { migrateWorkspaceUidCollision } from "./migrate.ts";
 import { makeCopiedWorkspace, FIXTURE_THREAD_ID as TID } from "./migration.fixture.ts";
 import {

@@ -20,19 +20,22 @@ import {
   resolveRuntimeRootsFromConfigRootPath,
 } from "../../shared/home-roots.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
-import { buildBackfilledWorkspaceRecord } from "../backfill/backfill.ts";
-import { recoverWorkspaceUidMigration } from "../migration/migrate.ts";
-import { DEFAULT_HOST_MIN_APP_VERSION } from "../record/dependency-declaration.ts";
-import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
+import { buildBackfilledWorkspaceRecord } from "../../workspace/backfill/backfill.ts";
+import { DEFAULT_HOST_MIN_APP_VERSION } from "../../workspace/record/dependency-declaration.ts";
+import { parseWorkspaceJsonText } from "../../workspace/record/parse-json-text.ts";
 import {
   parseWorkspaceRecord,
   resolveWorkspaceRecordPath,
   serializeWorkspaceRecord,
   type WorkspaceRecord,
-} from "../record/record.ts";
-import { readWorkspaceRegistry, resolveWorkspaceRegistryPath } from "../registry/registry.ts";
-import { writeWorkspaceRegistry } from "../registry/upsert.ts";
-import { assertWorkspaceUidPathAvailable } from "./path-test.ts";
+} from "../../workspace/record/record.ts";
+import { assertWorkspaceUidPathAvailable } from "../../workspace/registry/path-test.ts";
+import {
+  readWorkspaceRegistry,
+  resolveWorkspaceRegistryPath,
+} from "../../workspace/registry/registry.ts";
+import { writeWorkspaceRegistry } from "../../workspace/registry/upsert.ts";
+import { recoverWorkspaceUidMigration } from "../migration/migrate.ts";
 import { ensureWorkspaceRoleSeedFiles } from "./role-seeds.ts";
 import {
   ensureGitignore,

@@ -5,12 +5,15 @@
  * chain against a fresh read, so an entry archived meanwhile keeps its first archive time.
  */
 import { resolve } from "node:path";
-import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { listThreads } from "../../thread/operations/list.ts";
-import { isExistingDirectory } from "../ensure/path-test.ts";
-import { readWorkspaceRegistry, type WorkspaceRegistryEntry } from "../registry/registry.ts";
-import { updateWorkspaceRegistry } from "../registry/update.ts";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { normalizeHomeDir, resolveConfigRootPath } from "../shared/home-roots.ts";
+import { listThreads } from "../thread/operations/list.ts";
+import { isExistingDirectory } from "../workspace/registry/path-test.ts";
+import {
+  readWorkspaceRegistry,
+  type WorkspaceRegistryEntry,
+} from "../workspace/registry/registry.ts";
+import { updateWorkspaceRegistry } from "../workspace/registry/update.ts";
 
 export type WorkspaceArchiveErrorCode =
   "WORKSPACE_TARGET_REQUIRED" | "WORKSPACE_NOT_REGISTERED" | "WORKSPACE_ARCHIVE_BLOCKED";

@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { WorkspaceUidPathCollisionError } from "../record/schema-error.ts";
-import type { WorkspaceRegistryRecord } from "../registry/registry.ts";
+import type { WorkspaceRegistryRecord } from "./registry.ts";
 
 /**
  * True for an existing folder; false for a missing path and a path that is not a folder. Any other

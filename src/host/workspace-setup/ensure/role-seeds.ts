@@ -23,8 +23,8 @@ import {
   WORKSPACE_ROLES_DIRECTORY,
 } from "../../persona/role-package.ts";
 import { workspaceHasAnyRole } from "../../persona/roles.ts";
-import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
-import { WorkspaceSchemaError } from "../record/schema-error.ts";
+import { parseWorkspaceJsonText } from "../../workspace/record/parse-json-text.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 export const WORKSPACE_DEFAULT_ROLES_MANIFEST_PATH = "default-roles.json";
 export const WORKSPACE_ROLE_SEED_MARKER_PATH = ".corvane/roles/.default-role-seeds-v1";

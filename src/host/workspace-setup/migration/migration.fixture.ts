@@ -4,7 +4,7 @@
  */
 import { cp, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { hostEnsureWorkspace } from "../host/ensure.ts";
+import { hostEnsureWorkspace } from "../commands/ensure.ts";
 
 export interface CopiedWorkspace {
   home: string;

@@ -5,7 +5,7 @@ import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { hostEnsureWorkspace } from "../host/ensure.ts";
+import { hostEnsureWorkspace } from "../commands/ensure.ts";
 import { ensureWorkspace } from "./ensure.ts";
 import { AGENTS_SEED_CONTENT } from "./skeleton.ts";
 

@@ -3,17 +3,16 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { clearLiveThreadRunStatus, writeLiveThreadRunStatus } from "../../run/live-status.ts";
-import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { appendThreadInterjection } from "../../thread/interjections/append.ts";
-import { createTestThread } from "../../thread/interjections/interjection.fixture.ts";
-import { hostEnsureWorkspace } from "../host/ensure.ts";
-import { archiveWorkspace, unarchiveWorkspace } from "../lifecycle/archive.ts";
+import { clearLiveThreadRunStatus, writeLiveThreadRunStatus } from "../run/live-status.ts";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { appendThreadInterjection } from "../thread/interjections/append.ts";
+import { createTestThread } from "../thread/interjections/interjection.fixture.ts";
 import {
-  relinkDesktopWorkspaceRecord,
-  removeDesktopWorkspaceRecord,
-} from "../lifecycle/unlink-relink.ts";
-import { readRecentWorkspaces, readWorkspaceRegistryEntries } from "../registry/entries.ts";
+  readRecentWorkspaces,
+  readWorkspaceRegistryEntries,
+} from "../workspace/registry/entries.ts";
+import { hostEnsureWorkspace } from "../workspace-setup/commands/ensure.ts";
+import { archiveWorkspace, unarchiveWorkspace } from "./archive.ts";
 import {
   createDesktopWorkspace,
   openDesktopWorkspaceInFinder,
@@ -22,6 +21,7 @@ import {
   setDesktopWorkspacePinned,
 } from "./operations.ts";
 import { listDesktopWorkspaceTree } from "./tree.ts";
+import { relinkDesktopWorkspaceRecord, removeDesktopWorkspaceRecord } from "./unlink-relink.ts";
 
 const scratch = useScratchFolder();
 const skip = existsSync("/usr/bin/git") ? false : "needs the Debian package git";

@@ -10,11 +10,11 @@ import {
   resolveConfigRootPath,
   resolveDefaultWorkspacePath,
 } from "../../shared/home-roots.ts";
-import { type EnsuredWorkspace, ensureWorkspace } from "../ensure/ensure.ts";
 import {
   DEFAULT_HOST_MIN_APP_VERSION,
   THREAD_BRIDGE_SURFACE,
-} from "../record/dependency-declaration.ts";
+} from "../../workspace/record/dependency-declaration.ts";
+import { type EnsuredWorkspace, ensureWorkspace } from "../ensure/ensure.ts";
 import { reconcileWorkspace, type WorkspaceResolutionReport } from "./reconcile.ts";
 
 export interface HostEnsuredWorkspace extends EnsuredWorkspace {
