@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { resolveThreadAutomationLogPath } from "../thread/records/paths.ts";
 import {
   normalizeAutomationJobRecord,
   normalizeAutomationJobStateRecord,
@@ -11,7 +12,6 @@ import {
   readAutomationJobs,
   readAutomationStates,
   resolveAutomationSchedulerPaths,
-  resolveThreadAutomationLogPath,
 } from "./job-files.ts";
 
 const BASE = { workspacePath: "/w", threadId: "cvt_T", wakeText: "wake" };

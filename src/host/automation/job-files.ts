@@ -16,7 +16,6 @@ import {
   normalizeHomeDir,
   resolveConfigRootPath,
 } from "../shared/home-roots.ts";
-import { assertSafeThreadId, resolveThreadsDirectory } from "../thread/records/paths.ts";
 import { parseCronExpression } from "./cron-expression.ts";
 
 export const AUTOMATION_JOBS_SCHEMA_VERSION = 1;
@@ -25,7 +24,6 @@ export const AUTOMATION_JOBS_FILE = "jobs.json";
 export const AUTOMATION_STATES_FILE = "states.json";
 export const AUTOMATION_TICK_LOCK_FILE = ".tick.lock";
 /** Ending of a thread's delivery log beside its record. */
-export const THREAD_AUTOMATION_LOG_FILE_SUFFIX = ".automation-log.jsonl";
 
 export const AUTOMATION_SCHEDULE_SOURCES = ["heartbeat", "cron"] as const;
 export type AutomationScheduleSource = (typeof AUTOMATION_SCHEDULE_SOURCES)[number];
@@ -118,19 +116,6 @@ export function resolveAutomationSchedulerPaths(
     statesPath: join(automationRootPath, AUTOMATION_STATES_FILE),
     lockPath: join(automationRootPath, AUTOMATION_TICK_LOCK_FILE),
   };
-}
-
-/**
- * `<workspace>/.corvane/threads/<threadId>.automation-log.jsonl`. The thread id
- * comes from the hand-editable jobs file, so one that could step out of the
- * threads folder is refused ("THREAD_ID_INVALID").
- */
-export function resolveThreadAutomationLogPath(workspacePath: string, threadId: string): string {
-  assertSafeThreadId(threadId);
-  return join(
-    resolveThreadsDirectory(workspacePath),
-    `${threadId}${THREAD_AUTOMATION_LOG_FILE_SUFFIX}`,
-  );
 }
 
 // ---------------------------------------------------------------------------

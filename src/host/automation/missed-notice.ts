@@ -7,7 +7,7 @@
 
 import { renderModelVisibleTime } from "../../shared/time/model-visible-time.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { resolveThreadAutomationLogPath } from "./job-files.ts";
+import { resolveThreadAutomationLogPath } from "../thread/records/paths.ts";
 
 const MAX_NOTICE_LINES = 5;
 

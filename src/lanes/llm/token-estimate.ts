@@ -1,26 +1,10 @@
 /**
- * Token estimates of texts and of outbound request bodies, from bytes, never by a tokenizer.
- *
- * The upper bound counts one token per UTF-8 byte: no tokenizer of any provider makes more tokens
- * than a text has bytes, so a budget checked against it is never overrun. The admission estimate
- * counts 2.5 bytes per token; it is used only for differences against a size the provider itself
- * reported, so it only has to be right about growth. Images in a body are weighed by their pixel
- * size, not by their base64 text.
+ * Token estimates of outbound request bodies, from bytes, on the text estimates of
+ * `shared/text/token-estimate.ts`. Images in a body are weighed by their pixel size, not by their
+ * base64 text.
  */
+import { estimateAdmissionTokensFromBytes } from "../../shared/text/token-estimate.ts";
 import { stripWeighedImagePayloads } from "./preflight/image-weight.ts";
-
-export const ADMISSION_BYTES_PER_TOKEN = 2.5;
-
-/** The upper bound of a text's token count: its size in UTF-8 bytes. Never fails. */
-export function estTokUpperFromText(text: string): number {
-  // Callers reach this with values read from records; anything but text weighs nothing.
-  if (typeof text !== "string") return 0;
-  return Buffer.byteLength(text, "utf8");
-}
-
-export function estimateAdmissionTokensFromBytes(bytes: number): number {
-  return Math.ceil(Math.max(0, bytes) / ADMISSION_BYTES_PER_TOKEN);
-}
 
 function weighBody(body: unknown): { jsonBytes: number; imageTokens: number } {
   const sink: number[] = [];

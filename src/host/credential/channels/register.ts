@@ -10,10 +10,6 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../ipc/channel-port.ts";
-import {
-  detectLegacyProviderSecretFile,
-  discardLegacyProviderSecretFile,
-} from "../../provider/secrets/legacy-file.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import { cancelCredentialPendingForm, submitCredentialPendingForm } from "../forms/answers.ts";
 import {
@@ -21,6 +17,10 @@ import {
   setCredentialPendingFormChangeListener,
 } from "../forms/registry.ts";
 import { createCredentialFormThreadWake } from "../forms/thread-wake.ts";
+import {
+  detectLegacyProviderSecretFile,
+  discardLegacyProviderSecretFile,
+} from "../legacy-provider-secret-file.ts";
 import {
   commitCredential,
   listCredentials,

@@ -23,7 +23,8 @@ import { readModelRequestEgressPath } from "../../../lanes/llm/transport/egress-
 import { PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE } from "../../../shared/contracts/thread/contract.ts";
 import { ProviderStoreError } from "../../provider/store/error.ts";
 import type { ModelLaneResult } from "../../run/lane-executor.ts";
-import { RUN_ABORTED_CODE, resolveRunAbortedReason } from "./failure-texts.ts";
+import { RUN_ABORTED_CODE } from "../../run/partial-reply.ts";
+import { resolveRunAbortedReason } from "./failure-texts.ts";
 import { buildModelLaneFailure, type LaneStepContext } from "./lane-result.ts";
 
 function messageOf(error: unknown): string {

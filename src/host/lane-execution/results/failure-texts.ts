@@ -8,9 +8,9 @@
 import type { ModelRequestEgressPath } from "../../../lanes/llm/transport/egress-path.ts";
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
 import type { ModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
+import { RUN_ABORTED_CODE, resolveRunAbortedText } from "../../run/partial-reply.ts";
 import { applyModelUsageCostToStepEvents, type PriceableRunStep } from "../lane/usage-cost.ts";
 
-export const RUN_ABORTED_CODE = "RUN_ABORTED";
 export const HTTP_TOO_MANY_REQUESTS = 429;
 export const MODEL_USAGE_COST_LEDGER_FAILED_CODE = "MODEL_USAGE_COST_LEDGER_FAILED";
 
@@ -123,9 +123,7 @@ export function resolveModelLaneFailureText(
   detail?: string,
   egressPath?: ModelRequestEgressPath | null,
 ): string {
-  if (code === RUN_ABORTED_CODE) {
-    return detail === "user_interrupt" ? "已手动中止，可继续。" : "本轮已停止，可继续输入。";
-  }
+  if (code === RUN_ABORTED_CODE) return resolveRunAbortedText(detail);
   if (code === "MODEL_REQUEST_QUOTA_EXHAUSTED") return GENTLE_COPY.MODEL_REQUEST_QUOTA_EXHAUSTED;
   if (code.startsWith("MODEL_REQUEST_HTTP_")) return resolveModelHttpFailureText(code, detail);
   if (code === "CONTEXT_WINDOW_UNKNOWN") return resolveContextWindowUnknownText(detail);

@@ -6,7 +6,7 @@
 
 import type { ModelLaneResult } from "../../run/lane-executor.ts";
 import { readLiveThreadRunStatus } from "../../run/live-status.ts";
-import { buildPartialReplySalvagePayload } from "../partial-reply.ts";
+import { buildPartialReplySalvagePayload } from "../../run/partial-reply.ts";
 
 export function attachModelLaneFailurePartialReply(
   result: ModelLaneResult,

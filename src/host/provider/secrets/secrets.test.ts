@@ -4,6 +4,11 @@ import { dirname } from "node:path";
 import { test } from "node:test";
 import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
 import {
+  detectLegacyProviderSecretFile,
+  discardLegacyProviderSecretFile,
+  resolveLegacyProviderSecretFilePath,
+} from "../../credential/legacy-provider-secret-file.ts";
+import {
   commitCredential,
   listCredentials,
   readCredentialSecretById,
@@ -14,11 +19,6 @@ import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { deriveProviderCredentialName } from "./credential-name.ts";
 import { createCredentialProviderSecretStore } from "./credential-secret-store.ts";
 import { parseCredentialKeyRef, requireCredentialKeyRef } from "./key-ref.ts";
-import {
-  detectLegacyProviderSecretFile,
-  discardLegacyProviderSecretFile,
-  resolveLegacyProviderSecretFilePath,
-} from "./legacy-file.ts";
 import { resolveProviderSecretStore } from "./secret-store.ts";
 
 const scratch = useScratchFolder();

@@ -7,12 +7,6 @@
  */
 import { randomUUID } from "node:crypto";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import {
-  buildPartialReplySalvagePayload,
-  RUN_ABORTED_CODE,
-  RUN_ABORTED_MANUAL_CODE,
-  resolveModelLaneFailureText,
-} from "../../lane-execution/partial-reply.ts";
 import type { InterruptRunnerSession } from "../../runner/session-interrupt.ts";
 import {
   appendThreadEvents,
@@ -28,6 +22,11 @@ import {
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import {
+  buildPartialReplySalvagePayload,
+  RUN_ABORTED_MANUAL_CODE,
+  resolveRunAbortedText,
+} from "../partial-reply.ts";
 import {
   resolveThreadRunRuntimePort,
   type ThreadRunLiveStatus,
@@ -151,7 +150,7 @@ export async function cancelThread(input: CancelThreadInput): Promise<{ thread: 
       type: "lane_output",
       payload: {
         role: "system",
-        text: resolveModelLaneFailureText(RUN_ABORTED_CODE, reason),
+        text: resolveRunAbortedText(reason),
         source: "system",
         ...(reason === "user_interrupt" ? { terminalOutputCode: RUN_ABORTED_MANUAL_CODE } : {}),
       },

@@ -6,9 +6,10 @@
  * run answers "skipped"), the measure is the upper token estimate of the segment's journal text
  * and no idle compaction is ever pending.
  */
-import { estTokUpperFromText } from "../../../lanes/llm/token-estimate.ts";
+
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import type { ThreadContextProjection } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { estTokUpperFromText } from "../../../lanes/llm/token-estimate.ts";
+import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import { createThreadEventRecord } from "../journal/event-record.ts";
 import { appendThreadInterjection } from "./append.ts";
 import {

@@ -4,7 +4,7 @@
  * line per interjection, kept within a token budget. Also the safe-point
  * consumption that the tool loop injects between model steps.
  */
-import { estTokUpperFromText } from "../../../lanes/llm/token-estimate.ts";
+import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import {
   THREAD_INTERJECTION_CONSUMPTION_ACTIONS,
   type ThreadInterjectionConsumption,

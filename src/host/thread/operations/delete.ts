@@ -5,17 +5,16 @@
  * stays listed as archived and can be deleted again.
  */
 import { join } from "node:path";
-import { resolveThreadAutomationLogPath } from "../../automation/job-files.ts";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { moveToTrash } from "../../platform/trash.ts";
-import { listLegacyBrowserScreenshotPaths } from "../../tools/browser/legacy-browser-screenshots.ts";
-import { cvResolveLegacySnapshotThreadDir } from "../../vision/legacy-snapshot-dir.ts";
 import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
 import { recoverInterruptedThreadMutationLocked } from "../commit/rollback.ts";
 import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
-import { resolveThreadPaths } from "../records/paths.ts";
+import { listLegacyBrowserScreenshotPaths } from "../records/legacy-browser-screenshots.ts";
+import { cvResolveLegacySnapshotThreadDir } from "../records/legacy-snapshot-dir.ts";
+import { resolveThreadAutomationLogPath, resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists } from "../records/record.ts";
 import { readWorkspaceRecord } from "../records/workspace-record.ts";
 

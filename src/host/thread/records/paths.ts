@@ -127,3 +127,18 @@ export function readThreadIdFromCommitMarkerFileName(fileName: string): string |
   if (!fileName.endsWith(THREAD_COMMIT_MARKER_FILE_SUFFIX)) return null;
   return fileName.slice(0, -THREAD_COMMIT_MARKER_FILE_SUFFIX.length);
 }
+
+export const THREAD_AUTOMATION_LOG_FILE_SUFFIX = ".automation-log.jsonl";
+
+/**
+ * `<workspace>/.corvane/threads/<threadId>.automation-log.jsonl`. The thread id
+ * comes from the hand-editable jobs file, so one that could step out of the
+ * threads folder is refused ("THREAD_ID_INVALID").
+ */
+export function resolveThreadAutomationLogPath(workspacePath: string, threadId: string): string {
+  assertSafeThreadId(threadId);
+  return join(
+    resolveThreadsDirectory(workspacePath),
+    `${threadId}${THREAD_AUTOMATION_LOG_FILE_SUFFIX}`,
+  );
+}

@@ -10,9 +10,9 @@
 import { buildContextNoteInstruction } from "../../../host/context/note-texts.ts";
 import { resolveModelTokenFacts } from "../../../host/model-catalog/facts/bundled-facts.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
+import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import { normalizeAutoCompactRatio } from "../auto-compact-ratio.ts";
 import { CompactWatermarkError } from "../image-fit/pixel-size.ts";
-import { estTokUpperFromText } from "../token-estimate.ts";
 
 export { CompactWatermarkError };
 

@@ -1,6 +1,6 @@
 /** Where older versions kept a thread's vision snapshots. */
 import { join } from "node:path";
-import { assertSafeThreadId, THREAD_HIDDEN_DIRECTORY } from "../thread/records/paths.ts";
+import { assertSafeThreadId, THREAD_HIDDEN_DIRECTORY } from "./paths.ts";
 
 /**
  * `<workspace>/.corvane/cv-snapshots/threads/<threadId>`; touches no file. An

@@ -5,7 +5,7 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { isErrnoCode } from "../../fs/errno.ts";
+import { isErrnoCode } from "../fs/errno.ts";
 
 export function resolveLegacyProviderSecretFilePath(configRootPath: string): string {
   return join(resolve(configRootPath), "providers", "provider-secrets.json");

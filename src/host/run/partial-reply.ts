@@ -1,15 +1,20 @@
 /**
  * What a stopped or failed run keeps of the reply the model was streaming: the live response and
  * reasoning texts as a partial assistant reply. The run state machine's stop path and the lane's
- * failure salvage build the same payload; the failure texts live with the lane results.
+ * failure salvage build the same payload. The stopped-run texts live here too, so that a stop from
+ * outside the send and the lane's own failure texts say the same.
  */
-export {
-  RUN_ABORTED_CODE,
-  resolveModelLaneFailureText,
-} from "./results/failure-texts.ts";
+
+/** Failure code of a run stopped by a signal. */
+export const RUN_ABORTED_CODE = "RUN_ABORTED";
 
 /** Terminal output code of a run the user stopped. */
 export const RUN_ABORTED_MANUAL_CODE = "RUN_ABORTED_MANUAL";
+
+/** What the user is told of a stopped run; "user_interrupt" is a stop the user asked for. */
+export function resolveRunAbortedText(detail?: string): string {
+  return detail === "user_interrupt" ? "已手动中止，可继续。" : "本轮已停止，可继续输入。";
+}
 
 export type PartialReplySalvagePayload = {
   role: "assistant";
