@@ -30,8 +30,8 @@ import {
   buildWorkspaceThreadChildTreeEvidenceMapFromEvents,
   type ThreadChildTreeEvidence,
 } from "../run/tree/child-evidence.ts";
-import { requireRunnerPort } from "../runner/workspace-runner-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../shared/home-roots.ts";
+import { requireRunnerPort } from "../terminal/workspace-runner-port.ts";
 import {
   buildThreadRailRowProjection,
   type ThreadLedgerIssue,

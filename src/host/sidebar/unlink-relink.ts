@@ -7,8 +7,8 @@
 import { resolve } from "node:path";
 import { readAutomationJobs, readAutomationStates } from "../automation/job-files.ts";
 import { projectAutomationJobRuntime } from "../automation/job-runtime.ts";
-import { requireRunnerPort } from "../runner/workspace-runner-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../shared/home-roots.ts";
+import { requireRunnerPort } from "../terminal/workspace-runner-port.ts";
 import { hostReadVoiceChatSession } from "../voice-chat/session.ts";
 import {
   readWorkspaceRecordAtPath,

@@ -10,8 +10,8 @@
 
 import { recoverAbandonedThreadRun } from "../run/lifecycle/recover.ts";
 import type { ThreadRunRuntimePort } from "../run/runtime-port.ts";
-import { requireRunnerShellSessionPort } from "../runner/shell-session-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
+import { requireRunnerShellSessionPort } from "../terminal/shell-session-port.ts";
 import {
   resolveThreadShellSlotBindings,
   type ShellSlot,

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import type { InterruptRunnerSession } from "../../runner/session-interrupt.ts";
+import type { InterruptRunnerSession } from "../../terminal/session-interrupt.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { appendFile, readdir } from "node:fs/promises";
 import { after, describe, it, mock } from "node:test";
-import { createRecordingRunnerSessionInterrupt } from "../../runner/session-interrupt.ts";
+import { createRecordingRunnerSessionInterrupt } from "../../terminal/session-interrupt.ts";
 import {
   commitFixtureThread,
   makeInputEvent,

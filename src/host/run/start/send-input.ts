@@ -6,7 +6,7 @@ import type { ThreadMessagePart } from "../../../shared/contracts/message/parts.
 import type { ProjectionBuilder, ThreadContextProjection } from "../../context/projection.ts";
 import type { ThreadMediaThumbnailWriter } from "../../materials/thread-media/media-programs.ts";
 import type { ThreadInterjectionConsumption } from "../../run-step/interjection-consumption.ts";
-import type { InterruptRunnerSession } from "../../runner/session-interrupt.ts";
+import type { InterruptRunnerSession } from "../../terminal/session-interrupt.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 import type {
   AutomationWake,

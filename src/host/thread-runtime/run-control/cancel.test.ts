@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { bindRunnerShellSessionPort } from "../../runner/shell-session-port.ts";
+import { bindRunnerShellSessionPort } from "../../terminal/shell-session-port.ts";
 import { updateThreadShellSlots } from "../../thread/operations/bindings.ts";
 import {
   createModelThread,

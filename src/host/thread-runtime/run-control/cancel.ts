@@ -8,8 +8,8 @@
  */
 import { startDebugTiming } from "../../log/debug-timing.ts";
 import { cancelThread } from "../../run/lifecycle/cancel.ts";
-import { requireRunnerShellSessionPort } from "../../runner/shell-session-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { requireRunnerShellSessionPort } from "../../terminal/shell-session-port.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 import { resolveThreadShellSlotBindings } from "../../thread/operations/bindings.ts";
 import { readThread } from "../../thread/operations/list.ts";

@@ -7,7 +7,7 @@
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "../memory/knowledge-item.ts";
+import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "./knowledge-item.ts";
 
 export const KNOWLEDGE_DIRECTORY = ".corvane/knowledge";
 export const KNOWLEDGE_INDEX_FILE_NAME = "index.jsonl";
