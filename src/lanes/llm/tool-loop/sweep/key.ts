@@ -31,18 +31,3 @@ export function parseToolArguments(text: unknown): Record<string, unknown> | und
     return undefined;
   }
 }
-
-const encoder = new TextEncoder();
-
-/** UTF-8 size of a text. */
-export function utf8Bytes(text: string): number {
-  // Texts of ASCII only are common; their length is their size.
-  let ascii = true;
-  for (let index = 0; index < text.length; index += 1) {
-    if (text.charCodeAt(index) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  return ascii ? text.length : encoder.encode(text).length;
-}

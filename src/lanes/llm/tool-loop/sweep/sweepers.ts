@@ -11,9 +11,10 @@
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import type { SweepParams } from "./config.ts";
 import { SWEEPER_DEFAULTS } from "./config.ts";
-import { parseToolArguments, utf8Bytes } from "./key.ts";
+import { parseToolArguments } from "./key.ts";
 import { resolveCallSweepKind } from "./kind.ts";
 import {
   type ContextSweepView,
@@ -250,7 +251,7 @@ const staleBulk: ContextSweeper = {
     const found: SweepCandidate[] = [];
     for (const step of view.steps) {
       for (const result of step.toolResults) {
-        if (utf8Bytes(resultModelText(result)) >= minBytes) {
+        if (countUtf8Bytes(resultModelText(result)) >= minBytes) {
           found.push(candidate(step, result.toolCallId, "older bulk result"));
         }
       }
