@@ -4,7 +4,8 @@
  * matter (the role's identity): a patch that would change it is refused before anything else.
  */
 import { readFile, stat } from "node:fs/promises";
-import { dirname, relative, sep } from "node:path";
+import { dirname, join } from "node:path";
+import { isPathInside } from "../../../fs/path-inside.ts";
 import type { ToolArguments, ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
@@ -27,7 +28,7 @@ const FRONTMATTER_GUARD =
 
 function isRoleFile(targetPath: string, workspacePath: string): boolean {
   if (workspacePath === "") return false;
-  return relative(workspacePath, targetPath).startsWith(`${ROLES_DIR}${sep}`);
+  return isPathInside(join(workspacePath, ROLES_DIR), targetPath);
 }
 
 async function targetExists(targetPath: string): Promise<boolean> {
