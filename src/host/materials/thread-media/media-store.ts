@@ -22,6 +22,7 @@ import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
+import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { assertSafeThreadId } from "../../thread/records/paths.ts";
 import {
   createImageMagickThumbnailWriter,
@@ -139,22 +140,8 @@ export async function writePreviewFile(
   }
 }
 
-const manifestChains = new Map<string, Promise<void>>();
-
-/** Runs `update` after every earlier update of the same manifest file has finished. */
-function inManifestChain<T>(manifestPath: string, update: () => Promise<T>): Promise<T> {
-  const previous = manifestChains.get(manifestPath) ?? Promise.resolve();
-  const run = previous.then(update);
-  const tail = run.then(
-    () => {},
-    () => {},
-  );
-  manifestChains.set(manifestPath, tail);
-  void tail.then(() => {
-    if (manifestChains.get(manifestPath) === tail) manifestChains.delete(manifestPath);
-  });
-  return run;
-}
+/** Updates of one manifest file, each after every earlier one has finished. */
+const manifestChains = new KeyedChain();
 
 /** The thread's media manifest; a missing or unreadable file reads as empty. */
 export async function readThreadMediaManifest(
@@ -187,7 +174,7 @@ async function writeManifestEntry(
   entry: ThreadMediaManifestEntry,
 ): Promise<void> {
   const manifestPath = join(workspacePath, threadMediaDir(threadId), "manifest.json");
-  await inManifestChain(manifestPath, async () => {
+  await manifestChains.run(manifestPath, async () => {
     const manifest = await readThreadMediaManifest(workspacePath, threadId);
     manifest.entries[entry.relativePath] = entry;
     await atomicWriteFile(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);

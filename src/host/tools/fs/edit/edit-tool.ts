@@ -6,9 +6,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isPathInside } from "../../../fs/path-inside.ts";
+import { acquireWorkspaceFileWriteLock } from "../../../shared/keyed-chain.ts";
 import type { ToolArguments, ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
-import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { ROLES_DIR, readFrontmatterBody } from "../constants.ts";
 import { EDIT_FILE_INPUT_CONTRACT, EDIT_FILE_INPUT_SCHEMA } from "../contracts.ts";

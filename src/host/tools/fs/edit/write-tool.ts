@@ -7,9 +7,9 @@
  */
 import { mkdir, stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { acquireWorkspaceFileWriteLock } from "../../../shared/keyed-chain.ts";
 import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
-import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { WRITE_FILE_INPUT_CONTRACT, WRITE_FILE_INPUT_SCHEMA } from "../contracts.ts";
 import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
