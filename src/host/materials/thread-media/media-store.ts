@@ -7,9 +7,8 @@
  * thread's media manifest. Manifest updates of one file wait in one chain, so
  * parallel copies never lose each other's entries.
  */
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import { readFile } from "node:fs/promises";
+import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { VIDEO_FILE_EXTENSIONS } from "../../../shared/contracts/message/file-kinds.ts";
@@ -123,6 +122,7 @@ function sanitizeBaseName(name: string): string {
 /**
  * Runs the preview writer into a temporary sibling and renames it into place,
  * so a preview file on disk is always complete (an existing one is reused).
+ * A writer that leaves no file behind fails with the rename's ENOENT.
  */
 export async function writePreviewFile(
   writer: ThreadMediaThumbnailWriter,
@@ -130,14 +130,11 @@ export async function writePreviewFile(
   targetPath: string,
   maxPixels: number,
 ): Promise<void> {
-  await mkdir(dirname(targetPath), { recursive: true });
-  const temporary = join(dirname(targetPath), `.${basename(targetPath)}.${randomUUID()}.tmp.png`);
-  try {
-    await writer({ sourcePath, targetPath: temporary, maxPixels });
-    await rename(temporary, targetPath);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await atomicWriteFile(
+    targetPath,
+    (temporaryPath) => writer({ sourcePath, targetPath: temporaryPath, maxPixels }),
+    { flush: false },
+  );
 }
 
 /** Updates of one manifest file, each after every earlier one has finished. */
