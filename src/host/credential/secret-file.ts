@@ -1,12 +1,11 @@
 /**
- * Files that hold secrets: a folder of mode 0700, files of mode 0600, written through a temporary
- * file that is created 0600, flushed, renamed over the target and followed by a flush of the
- * folder, so a crash leaves the old or the new file whole and no moment exposes the content with
- * wider permissions. Reads refuse a file that group or others may access.
+ * Files that hold secrets: a folder of mode 0700, files of mode 0600, written atomically through a
+ * temporary file that is created 0600, so a crash leaves the old or the new file whole and no
+ * moment exposes the content with wider permissions. Reads refuse a file that group or others may
+ * access.
  */
-import { randomUUID } from "node:crypto";
-import { chmod, mkdir, open, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { stat } from "node:fs/promises";
+import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { CredentialStoreError } from "./records.ts";
 
@@ -28,29 +27,5 @@ export async function assertFileModeSafe(filePath: string, label: string): Promi
 }
 
 export async function writeSecretTextFile(targetPath: string, text: string): Promise<void> {
-  const absoluteTarget = resolve(targetPath);
-  const folder = dirname(absoluteTarget);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const tempPath = join(folder, `.${basename(absoluteTarget)}.${process.pid}.${randomUUID()}.tmp`);
-  try {
-    const handle = await open(tempPath, "wx", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await chmod(tempPath, 0o600);
-    await rename(tempPath, absoluteTarget);
-  } catch (error) {
-    await rm(tempPath, { force: true }).catch(() => {});
-    throw error;
-  }
-  await chmod(absoluteTarget, 0o600);
-  const folderHandle = await open(folder, "r");
-  try {
-    await folderHandle.sync();
-  } finally {
-    await folderHandle.close();
-  }
+  await atomicWriteFile(targetPath, text, { mode: 0o600, exactMode: true, folderMode: 0o700 });
 }

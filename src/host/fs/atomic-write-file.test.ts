@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import * as fsPromises from "node:fs/promises";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   AtomicWriteCommittedError,
@@ -50,6 +50,7 @@ function faultyFileSystem(faults: Faults, trace: Trace): AtomicWriteFileSystem {
     });
   };
   return {
+    chmod: fsPromises.chmod,
     mkdir: fsPromises.mkdir,
     open,
     rename: async (from, to) => {
@@ -57,6 +58,7 @@ function faultyFileSystem(faults: Faults, trace: Trace): AtomicWriteFileSystem {
       return fsPromises.rename(from, to);
     },
     rm: fsPromises.rm,
+    stat: fsPromises.stat,
   };
 }
 
@@ -224,5 +226,153 @@ describe("atomicWriteFile", () => {
     const contents = ["a".repeat(100_000), "b".repeat(50_000)];
     await Promise.all(contents.map((content) => atomicWriteFile(target, content)));
     assert.ok(contents.includes(await readFile(target, "utf8")));
+  });
+  /** Runs `action` with the file-creation mask set to `mask`, then puts the old mask back. */
+  const withMask = async (mask: number, action: () => Promise<void>): Promise<void> => {
+    const previous = process.umask(mask);
+    try {
+      await action();
+    } finally {
+      process.umask(previous);
+    }
+  };
+  const bitsOf = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
+
+  it("gives the file the bits asked for: narrowed by the mask, exactly, or those of the file it replaces", async () => {
+    const cases: {
+      name: string;
+      existing?: number;
+      options: { mode?: number; exactMode?: boolean; keepMode?: boolean };
+      bits: number;
+    }[] = [
+      { name: "default", options: {}, bits: 0o644 },
+      { name: "mode, narrowed", options: { mode: 0o666 }, bits: 0o644 },
+      { name: "mode, exact", options: { mode: 0o660, exactMode: true }, bits: 0o660 },
+      { name: "secret", options: { mode: 0o600, exactMode: true }, bits: 0o600 },
+      { name: "kept", existing: 0o664, options: { keepMode: true }, bits: 0o664 },
+      {
+        name: "kept over mode",
+        existing: 0o751,
+        options: { keepMode: true, mode: 0o600 },
+        bits: 0o751,
+      },
+      { name: "kept, first write", options: { keepMode: true, mode: 0o640 }, bits: 0o640 },
+      { name: "replaced, not kept", existing: 0o600, options: {}, bits: 0o644 },
+    ];
+    await withMask(0o022, async () => {
+      for (const { name, existing, options, bits } of cases) {
+        const target = join(await freshDir(), "file");
+        if (existing !== undefined) {
+          await writeFile(target, "old");
+          await chmod(target, existing);
+        }
+        await atomicWriteFile(target, "new", options);
+        assert.equal((await bitsOf(target)).toString(8), bits.toString(8), name);
+      }
+    });
+  });
+
+  it("creates the temporary file with the asked bits, so a secret is never readable by others", async () => {
+    const modes: unknown[] = [];
+    const fileSystem: AtomicWriteFileSystem = {
+      ...fsPromises,
+      open: (async (...args: Parameters<typeof fsPromises.open>) => {
+        if (args[1] !== "r") modes.push(args[2]);
+        return fsPromises.open(...args);
+      }) as typeof fsPromises.open,
+    };
+    await atomicWriteFile(join(await freshDir(), "key"), "s", { mode: 0o600, fileSystem });
+    assert.deepEqual(modes, [0o600]);
+  });
+
+  it("passes over a refused change of the bits", async () => {
+    const target = join(await freshDir(), "file");
+    const fileSystem: AtomicWriteFileSystem = {
+      ...fsPromises,
+      chmod: async () => {
+        throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+      },
+    };
+    await atomicWriteFile(target, "new", { mode: 0o600, exactMode: true, fileSystem });
+    assert.equal(await readFile(target, "utf8"), "new");
+    assert.equal((await bitsOf(target)) & 0o077, 0, "the mask only narrowed the bits");
+  });
+
+  it("creates missing folders with the folder bits asked for", async () => {
+    const dir = await freshDir();
+    const target = join(dir, "a", "b", "secret.json");
+    await withMask(0o022, () => atomicWriteFile(target, "{}", { folderMode: 0o700 }));
+    assert.equal(await bitsOf(join(dir, "a")), 0o700);
+    assert.equal(await bitsOf(join(dir, "a", "b")), 0o700);
+  });
+
+  it("without flushing writes and renames only", async () => {
+    const dir = await freshDir();
+    const trace: Trace = { calls: [], tempPath: null };
+    await atomicWriteFile(join(dir, "x.jsonl"), "line\n", {
+      flush: false,
+      fileSystem: faultyFileSystem({}, trace),
+    });
+    assert.deepEqual(trace.calls, ["file.open", "file.writeFile", "file.close", "rename"]);
+    assert.equal(await readFile(join(dir, "x.jsonl"), "utf8"), "line\n");
+  });
+
+  it("gives back a refusal before the rename, leaving the target and no temporary file", async () => {
+    const dir = await freshDir();
+    const target = join(dir, "edited.txt");
+    await writeFile(target, "old");
+    let seen = "";
+    const refusal = await atomicWriteFile(target, "new", {
+      beforeRename: async () => {
+        const [temp] = await leftoverTemps(dir, "edited.txt");
+        seen = await readFile(join(dir, temp ?? ""), "utf8");
+        return { refused: "changed meanwhile" };
+      },
+    });
+    assert.deepEqual(refusal, { refused: "changed meanwhile" });
+    assert.equal(seen, "new", "the hook sees the complete new file");
+    assert.equal(await readFile(target, "utf8"), "old");
+    assert.deepEqual(await leftoverTemps(dir, "edited.txt"), []);
+    assert.equal(
+      await atomicWriteFile(target, "new", { beforeRename: async () => undefined }),
+      undefined,
+    );
+    assert.equal(await readFile(target, "utf8"), "new");
+  });
+
+  it("writes chunks as they arrive", async () => {
+    const target = join(await freshDir(), "streamed.bin");
+    async function* chunks() {
+      yield "head ";
+      yield new Uint8Array([0xe2, 0x9c, 0x93]);
+      yield " tail";
+    }
+    await atomicWriteFile(target, chunks());
+    assert.equal(await readFile(target, "utf8"), "head ✓ tail");
+  });
+
+  it("lets a function fill the temporary file by its path, creating the folder first", async () => {
+    const dir = await freshDir();
+    const target = join(dir, "previews", "p.png");
+    await atomicWriteFile(target, async (temporaryPath) => {
+      assert.equal(dirname(temporaryPath), dirname(target));
+      await writeFile(temporaryPath, "picture");
+    });
+    assert.equal(await readFile(target, "utf8"), "picture");
+
+    for (const flush of [true, false]) {
+      await assert.rejects(
+        atomicWriteFile(join(dir, "previews", "none.png"), async () => {}, { flush }),
+        { code: "ENOENT", syscall: flush ? "open" : "rename" },
+      );
+    }
+    await assert.rejects(
+      atomicWriteFile(join(dir, "previews", "half.png"), async (temporaryPath) => {
+        await writeFile(temporaryPath, "half");
+        throw new Error("writer crashed");
+      }),
+      { message: "writer crashed" },
+    );
+    assert.deepEqual((await readdir(join(dir, "previews"))).sort(), ["p.png"]);
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { MakeDirectoryOptions } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isErrnoCode } from "./errno.ts";
@@ -20,73 +21,162 @@ export class AtomicWriteCommittedError extends Error {
 }
 
 /** The file-system calls an atomic write makes; replaceable so failures can be staged in tests. */
-export type AtomicWriteFileSystem = Pick<typeof fsPromises, "mkdir" | "open" | "rename" | "rm">;
-
-export type AtomicWriteFileOptions = {
-  fileSystem?: AtomicWriteFileSystem;
-};
+export type AtomicWriteFileSystem = Pick<
+  typeof fsPromises,
+  "chmod" | "mkdir" | "open" | "rename" | "rm" | "stat"
+>;
 
 /**
- * Replaces `targetPath` with `content` (text is written as UTF-8) so that a reader sees either the
- * old or the new complete file: the content goes to a hidden sibling, which is flushed, renamed
- * onto the target, and then the folder is flushed so the rename itself survives a power loss.
+ * What an atomic write puts in place: text (written as UTF-8), bytes, chunks as they arrive (a
+ * read stream, say), or a function that creates and fills the temporary file at the path it is
+ * given (an external program, say), with the bits it chooses. A function that leaves no file
+ * behind makes the write fail with ENOENT: of the flush, or without one of the rename.
  */
-export async function atomicWriteFile(
+export type AtomicWriteContent =
+  | string
+  | Uint8Array
+  | AsyncIterable<string | Uint8Array>
+  | ((temporaryPath: string) => Promise<void>);
+
+export type AtomicWriteFileOptions<Refusal = never> = {
+  fileSystem?: AtomicWriteFileSystem;
+  /**
+   * Permission bits of the new file (0o666 by default), narrowed by the process's file-creation
+   * mask unless `exactMode` is set.
+   */
+  mode?: number;
+  /**
+   * Gives the new file exactly `mode`, whatever the mask. A refused change of the bits is passed
+   * over: the mask can only have narrowed them, never widened them.
+   */
+  exactMode?: boolean;
+  /** Gives the new file exactly the bits of the file it replaces; `mode` is for a first write. */
+  keepMode?: boolean;
+  /** Permission bits of the folders created for the file (0o777 narrowed by the mask by default). */
+  folderMode?: number;
+  /**
+   * Whether the new file and then its folder are flushed to stable storage (the default). Without
+   * it readers still see the old or the new file whole, but a power loss may undo the write.
+   */
+  flush?: boolean;
+  /**
+   * Runs once the new file is complete, just before the rename. A value other than undefined
+   * refuses the replacement: the temporary file is removed, the target is left as it was, and the
+   * value is given back.
+   */
+  beforeRename?: () => Promise<Refusal | undefined>;
+};
+
+const DEFAULT_FILE_MODE = 0o666;
+
+/**
+ * Replaces `targetPath` with `content` so that a reader sees either the old or the new complete
+ * file: the content goes to a hidden sibling, which is flushed, renamed onto the target, and then
+ * the folder is flushed so the rename itself survives a power loss. Folders on the way are created
+ * as needed. Gives back what `beforeRename` refused with, else undefined.
+ */
+export async function atomicWriteFile<Refusal = never>(
   targetPath: string,
-  content: string | Uint8Array,
-  options: AtomicWriteFileOptions = {},
-): Promise<void> {
+  content: AtomicWriteContent,
+  options: AtomicWriteFileOptions<Refusal> = {},
+): Promise<Refusal | undefined> {
   const fs = options.fileSystem ?? fsPromises;
+  const flush = options.flush ?? true;
   const absoluteTarget = resolve(targetPath);
   const parentPath = dirname(absoluteTarget);
   const tempPath = join(
     parentPath,
     `.${basename(absoluteTarget)}.${process.pid}.${randomUUID()}.tmp`,
   );
-
-  const handle = await openCreatingParent(fs, tempPath, parentPath);
+  const { mode, exact } = await resolveMode(fs, absoluteTarget, options);
 
   try {
-    await writeFlushAndClose(handle, content);
+    if (typeof content === "function") {
+      await fs.mkdir(parentPath, folderCreation(options));
+      await content(tempPath);
+      if (flush) await flushAndClose(await fs.open(tempPath, "r"));
+    } else {
+      const handle = await openCreatingParent(fs, tempPath, parentPath, mode, options);
+      await writeFlushAndClose(handle, content, flush);
+    }
+    if (exact) await fs.chmod(tempPath, mode).catch(() => {});
+    const refusal = await options.beforeRename?.();
+    if (refusal !== undefined) {
+      await fs.rm(tempPath, { force: true }).catch(() => {});
+      return refusal;
+    }
     await fs.rename(tempPath, absoluteTarget);
   } catch (error) {
     await fs.rm(tempPath, { force: true }).catch(() => {});
     throw error;
   }
 
-  await flushFolder(fs, parentPath).catch((error: unknown) => {
-    throw new AtomicWriteCommittedError(absoluteTarget, error);
-  });
+  if (flush) {
+    await fs
+      .open(parentPath, "r")
+      .then(flushAndClose)
+      .catch((error: unknown) => {
+        throw new AtomicWriteCommittedError(absoluteTarget, error);
+      });
+  }
+  return undefined;
 }
 
 type OpenFileHandle = Awaited<ReturnType<AtomicWriteFileSystem["open"]>>;
 
+/** The bits the new file is created with, and whether it must get exactly those. */
+async function resolveMode(
+  fs: AtomicWriteFileSystem,
+  absoluteTarget: string,
+  options: AtomicWriteFileOptions<unknown>,
+): Promise<{ mode: number; exact: boolean }> {
+  const fallback = { mode: options.mode ?? DEFAULT_FILE_MODE, exact: options.exactMode === true };
+  if (options.keepMode !== true) return fallback;
+  try {
+    return { mode: (await fs.stat(absoluteTarget)).mode & 0o777, exact: true };
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return fallback;
+    throw error;
+  }
+}
+
+function folderCreation(
+  options: AtomicWriteFileOptions<unknown>,
+): MakeDirectoryOptions & { recursive: true } {
+  return options.folderMode === undefined
+    ? { recursive: true }
+    : { recursive: true, mode: options.folderMode };
+}
+
 /**
- * Opens the temporary file, creating the folder chain only when it is missing: most writes go to a
- * folder that exists, and a recursive mkdir on every write costs a round of system calls.
+ * Creates the temporary file, making the folder chain only when it is missing: most writes go to
+ * a folder that exists, and a recursive mkdir on every write costs a round of system calls.
  */
 async function openCreatingParent(
   fs: AtomicWriteFileSystem,
   tempPath: string,
   parentPath: string,
+  mode: number,
+  options: AtomicWriteFileOptions<unknown>,
 ): Promise<OpenFileHandle> {
   try {
-    return await fs.open(tempPath, "w");
+    return await fs.open(tempPath, "wx", mode);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
-  await fs.mkdir(parentPath, { recursive: true });
-  return fs.open(tempPath, "w");
+  await fs.mkdir(parentPath, folderCreation(options));
+  return fs.open(tempPath, "wx", mode);
 }
 
 /** Writes and flushes; the handle is closed also when writing or flushing failed. */
 async function writeFlushAndClose(
   handle: OpenFileHandle,
-  content: string | Uint8Array,
+  content: Exclude<AtomicWriteContent, (temporaryPath: string) => Promise<void>>,
+  flush: boolean,
 ): Promise<void> {
   try {
     await handle.writeFile(content);
-    await handle.sync();
+    if (flush) await handle.sync();
   } catch (error) {
     // The write's own failure is the one passed on, not a follow-up failure of the close.
     await handle.close().catch(() => {});
@@ -95,8 +185,7 @@ async function writeFlushAndClose(
   await handle.close();
 }
 
-async function flushFolder(fs: AtomicWriteFileSystem, folderPath: string): Promise<void> {
-  const handle = await fs.open(folderPath, "r");
+async function flushAndClose(handle: OpenFileHandle): Promise<void> {
   try {
     await handle.sync();
   } catch (error) {

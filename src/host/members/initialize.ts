@@ -6,7 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { acquireWorkspaceFileWriteLock } from "../workspace/files/file-write-lock.ts";
+import { acquireWorkspaceFileWriteLock } from "../shared/keyed-chain.ts";
 import {
   readWorkspaceMemberDirectory,
   resolveWorkspaceMemberDirectoryPath,

@@ -3,6 +3,7 @@
  * role ids count as the same role. A role id names a folder under ".corvane/roles", so it must
  * never hold a path separator, a reserved device name or more bytes than a file name may carry.
  */
+import { cutTextToUtf8Bytes } from "../../shared/text/utf8.ts";
 import { sha256Hex } from "../fs/sha256.ts";
 
 const MAX_ROLE_ID_BYTES = 180;
@@ -34,7 +35,7 @@ export function buildPersonaRoleIdCandidate(label: string): string {
     id = `${id}${suffix}`;
   }
   if (Buffer.byteLength(id, "utf8") > MAX_ROLE_ID_BYTES) {
-    id = `${cutToBytes(id, MAX_ROLE_ID_BYTES - suffix.length)}${suffix}`;
+    id = `${cutTextToUtf8Bytes(id, MAX_ROLE_ID_BYTES - suffix.length)}${suffix}`;
   }
   return id;
 }
@@ -42,16 +43,4 @@ export function buildPersonaRoleIdCandidate(label: string): string {
 /** NFC, white-space runs as one blank, trimmed and lower-cased: one key per role. */
 export function normalizePersonaRoleIdentityKey(value: string): string {
   return String(value).normalize("NFC").replace(WHITE_SPACE_RUN, " ").trim().toLowerCase();
-}
-
-function cutToBytes(text: string, maxBytes: number): string {
-  let out = "";
-  let used = 0;
-  for (const character of text) {
-    const size = Buffer.byteLength(character, "utf8");
-    if (used + size > maxBytes) break;
-    out += character;
-    used += size;
-  }
-  return out;
 }

@@ -9,7 +9,7 @@
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { acquireWorkspaceFileWriteLock } from "../workspace/files/file-write-lock.ts";
+import { acquireWorkspaceFileWriteLock } from "../shared/keyed-chain.ts";
 
 export const RUNNER_SESSIONS_FILE = ".corvane/run/runners/sessions.json";
 

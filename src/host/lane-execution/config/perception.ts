@@ -12,7 +12,8 @@
  * skipped.
  */
 import { realpath, stat } from "node:fs/promises";
-import { extname, isAbsolute, relative, resolve } from "node:path";
+import { extname, isAbsolute, resolve } from "node:path";
+import { isPathInside } from "../../fs/path-inside.ts";
 import { providerModelHasCapability } from "../../model-catalog/vocabulary.ts";
 import { WORKSPACE_INBOX_ROOT } from "../../workspace/files/inbox-refs.ts";
 
@@ -124,11 +125,6 @@ function isWorkspaceOwnedRef(ref: string): boolean {
   return WORKSPACE_OWNED_PREFIXES.some((prefix) => slashed.startsWith(prefix));
 }
 
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
-}
-
 /** The absolute path of an existing regular media file for a ref, or nothing. */
 async function normalizeSupportedArtifactRef(
   workspacePath: string,
@@ -145,7 +141,7 @@ async function normalizeSupportedArtifactRef(
     if (!(await stat(path)).isFile()) return undefined;
     if (owned) {
       const [root, real] = await Promise.all([realpath(workspacePath), realpath(path)]);
-      if (!isInside(root, real)) return undefined;
+      if (!isPathInside(root, real, { includeRoot: true })) return undefined;
     }
   } catch {
     return undefined;

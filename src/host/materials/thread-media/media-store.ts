@@ -7,9 +7,8 @@
  * thread's media manifest. Manifest updates of one file wait in one chain, so
  * parallel copies never lose each other's entries.
  */
-import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, extname, isAbsolute, join, relative, sep } from "node:path";
+import { readFile } from "node:fs/promises";
+import { basename, extname, isAbsolute, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { VIDEO_FILE_EXTENSIONS } from "../../../shared/contracts/message/file-kinds.ts";
@@ -22,6 +21,7 @@ import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
+import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { assertSafeThreadId } from "../../thread/records/paths.ts";
 import {
   createImageMagickThumbnailWriter,
@@ -122,6 +122,7 @@ function sanitizeBaseName(name: string): string {
 /**
  * Runs the preview writer into a temporary sibling and renames it into place,
  * so a preview file on disk is always complete (an existing one is reused).
+ * A writer that leaves no file behind fails with the rename's ENOENT.
  */
 export async function writePreviewFile(
   writer: ThreadMediaThumbnailWriter,
@@ -129,32 +130,15 @@ export async function writePreviewFile(
   targetPath: string,
   maxPixels: number,
 ): Promise<void> {
-  await mkdir(dirname(targetPath), { recursive: true });
-  const temporary = join(dirname(targetPath), `.${basename(targetPath)}.${randomUUID()}.tmp.png`);
-  try {
-    await writer({ sourcePath, targetPath: temporary, maxPixels });
-    await rename(temporary, targetPath);
-  } finally {
-    await rm(temporary, { force: true });
-  }
-}
-
-const manifestChains = new Map<string, Promise<void>>();
-
-/** Runs `update` after every earlier update of the same manifest file has finished. */
-function inManifestChain<T>(manifestPath: string, update: () => Promise<T>): Promise<T> {
-  const previous = manifestChains.get(manifestPath) ?? Promise.resolve();
-  const run = previous.then(update);
-  const tail = run.then(
-    () => {},
-    () => {},
+  await atomicWriteFile(
+    targetPath,
+    (temporaryPath) => writer({ sourcePath, targetPath: temporaryPath, maxPixels }),
+    { flush: false },
   );
-  manifestChains.set(manifestPath, tail);
-  void tail.then(() => {
-    if (manifestChains.get(manifestPath) === tail) manifestChains.delete(manifestPath);
-  });
-  return run;
 }
+
+/** Updates of one manifest file, each after every earlier one has finished. */
+const manifestChains = new KeyedChain();
 
 /** The thread's media manifest; a missing or unreadable file reads as empty. */
 export async function readThreadMediaManifest(
@@ -187,7 +171,7 @@ async function writeManifestEntry(
   entry: ThreadMediaManifestEntry,
 ): Promise<void> {
   const manifestPath = join(workspacePath, threadMediaDir(threadId), "manifest.json");
-  await inManifestChain(manifestPath, async () => {
+  await manifestChains.run(manifestPath, async () => {
     const manifest = await readThreadMediaManifest(workspacePath, threadId);
     manifest.entries[entry.relativePath] = entry;
     await atomicWriteFile(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);

@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { APP_SUPPORT_ROOT_ENTRIES } from "../../shared/home-roots.ts";
-import { acquireWorkspaceFileWriteLock } from "../../workspace/files/file-write-lock.ts";
+import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
 
 const execFileAsync = promisify(execFile);
 

@@ -5,7 +5,7 @@
  * writes the segment before it rewrites the journal.
  */
 
-import { countUtf8Bytes } from "../../thread/capture/text-lines.ts";
+import { countUtf8Bytes } from "../../../shared/text/utf8.ts";
 import {
   commitThreadTruthMutation,
   keepThreadRecordAsIs,

@@ -7,6 +7,7 @@
  */
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
+import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { readWorkspaceRecordFile } from "../../workspace/record/record.ts";
 
@@ -16,8 +17,7 @@ export type ThreadQueueIdentity = {
   canonicalWorkspacePath: string;
 };
 
-/** Key to the tail of its chain. */
-export const threadSendStartLocks = new Map<string, Promise<void>>();
+const threadSendStartLocks = new KeyedChain();
 
 /** The absolute path with symbolic links resolved; the absolute path itself when that fails. */
 export async function resolveCanonicalWorkspacePath(workspacePath: string): Promise<string> {
@@ -56,25 +56,5 @@ export async function runExclusiveThreadSendStart<T>(input: {
   run: () => Promise<T>;
 }): Promise<T> {
   const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
-  const previous = threadSendStartLocks.get(key);
-  let release!: () => void;
-  const held = new Promise<void>((resolveHeld) => {
-    release = resolveHeld;
-  });
-  const tail = (previous ?? Promise.resolve()).then(
-    () => held,
-    () => held,
-  );
-  threadSendStartLocks.set(key, tail);
-  if (previous !== undefined) {
-    await previous.catch((error: unknown) => {
-      console.error("[cv:thread-send-start-lock] previous holder failed", key, error);
-    });
-  }
-  try {
-    return await input.run();
-  } finally {
-    release();
-    if (threadSendStartLocks.get(key) === tail) threadSendStartLocks.delete(key);
-  }
+  return threadSendStartLocks.run(key, input.run);
 }

@@ -7,6 +7,7 @@
  * the read instructions alone.
  */
 import type { CVThreadRunStepToolResultErrorHit } from "../../../shared/contracts/thread/tool-result-evidence.ts";
+import { cutTextToUtf8Bytes } from "../../../shared/text/utf8.ts";
 import { TOOL_OUTPUT_BODY_PARSE_LIMIT, type ToolResultSection } from "./body.ts";
 import { extractToolOutputErrorHits } from "./evidence.ts";
 import { sanitizeToolOutputSegment } from "./output-ref.ts";
@@ -17,7 +18,6 @@ import {
   normalizeLineBreaks,
   snapCutBackward,
   snapCutForward,
-  truncateUtf8,
 } from "./text-lines.ts";
 
 export const TOOL_OUTPUT_LINE_SNAP_BYTES = 1024;
@@ -196,7 +196,7 @@ export function fitToolResultModelView(input: {
   const cutSections = windowed.filter((section) => section.cut !== undefined);
   if (countUtf8Bytes(text) > budgetBytes) {
     for (const section of cutSections) section.cut!.omittedErrorLines = [];
-    text = truncateUtf8(renderToolResultModelText(envelope, windowed), budgetBytes);
+    text = cutTextToUtf8Bytes(renderToolResultModelText(envelope, windowed), budgetBytes);
     if (cutSections.some((section) => !text.includes(section.cut!.readPath))) {
       const failed = isFailedOutput(envelope ?? input.sections[0]?.text);
       const compact = failed

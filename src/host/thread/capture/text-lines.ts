@@ -3,7 +3,7 @@
  * on text whose CR LF and lone CR line endings were turned into LF; sizes are
  * UTF-8 bytes, and every cut lands on a character boundary.
  */
-import { countUtf8Bytes } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
+import { countUtf8Bytes } from "../../../shared/text/utf8.ts";
 import { normalizeLineBreaks } from "../../../shared/text/value.ts";
 
 export { countUtf8Bytes, normalizeLineBreaks };
@@ -42,15 +42,6 @@ export function countNewlineBytes(bytes: Uint8Array, start = 0, end = bytes.leng
 
 function isContinuationByte(byte: number | undefined): boolean {
   return byte !== undefined && (byte & 0xc0) === 0x80;
-}
-
-/** The longest start of the UTF-8 bytes of `text` that fits `budget`, backing off continuation bytes. */
-export function truncateUtf8(text: string, budget: number): string {
-  const bytes = Buffer.from(text, "utf8");
-  if (bytes.length <= budget) return text;
-  let end = Math.max(0, Math.floor(budget));
-  while (end > 0 && isContinuationByte(bytes[end])) end -= 1;
-  return bytes.subarray(0, end).toString("utf8");
 }
 
 /** Moves a cut back to just after the nearest LF within `window` bytes before it, else off continuation bytes. */

@@ -7,8 +7,9 @@
  */
 import { constants, type Stats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { isPathInside } from "../../fs/path-inside.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -194,14 +195,6 @@ async function resolveRealPathAsFarAsItExists(path: string): Promise<string | nu
   }
 }
 
-function isStrictlyInside(child: string, folder: string): boolean {
-  return child.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
-function isInsideOrSame(child: string, folder: string): boolean {
-  return child === folder || isStrictlyInside(child, folder);
-}
-
 /** The paths the confinement of a file write is checked against. */
 export type ThreadFolderPaths = Pick<ThreadPaths, "threadsDir" | "threadDir">;
 
@@ -220,7 +213,7 @@ export async function isPathInsideThreadFolder(
   if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return false;
   const target = resolve(filePath);
   const folder = resolve(paths.threadDir);
-  if (!isStrictlyInside(target, folder)) return false;
+  if (!isPathInside(folder, target)) return false;
   const [realParent, realThreadsDir, entry] = await Promise.all([
     resolveRealPathAsFarAsItExists(dirname(target)),
     resolveRealPathAsFarAsItExists(resolve(paths.threadsDir)),
@@ -228,7 +221,7 @@ export async function isPathInsideThreadFolder(
   ]);
   if (realParent === null || realThreadsDir === null) return false;
   if (entry?.isSymbolicLink()) return false;
-  return isInsideOrSame(realParent, join(realThreadsDir, basename(folder)));
+  return isPathInside(join(realThreadsDir, basename(folder)), realParent, { includeRoot: true });
 }
 
 /**

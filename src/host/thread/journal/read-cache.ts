@@ -25,6 +25,7 @@ import type { FileHandle } from "node:fs/promises";
 import { open, stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
@@ -151,7 +152,7 @@ export interface CachedThreadEventsRead {
 export type ThreadEventReadPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
 
 const threadCaches = new Map<string, ThreadEventReadCacheEntry>();
-const threadReadQueues = new Map<string, Promise<void>>();
+const threadReadQueues = new KeyedChain();
 const threadGenerations = new Map<string, number>();
 
 let cacheMaxBytes = THREAD_EVENT_CACHE_MAX_BYTES;
@@ -233,20 +234,14 @@ function queueRead<T>(
   const key = threadCacheKey(paths.eventsPath);
   // Noted when the read is asked for: an invalidation at any later moment keeps it from storing.
   const generation = threadGenerations.get(key) ?? 0;
-  const previous = threadReadQueues.get(key) ?? Promise.resolve();
-  const read = previous.then(() => perform(key, generation));
-  const settled = read.then(ignore, ignore);
-  threadReadQueues.set(key, settled);
-  void settled.then(() => {
-    if (threadReadQueues.get(key) === settled) {
-      threadReadQueues.delete(key);
-      threadGenerations.delete(key);
-    }
-  });
+  const read = threadReadQueues.run(key, () => perform(key, generation));
+  // Generations matter only while reads are queued; an idle journal's is forgotten.
+  const forgetIdleGeneration = (): void => {
+    if (!threadReadQueues.has(key)) threadGenerations.delete(key);
+  };
+  void read.then(forgetIdleGeneration, forgetIdleGeneration);
   return read;
 }
-
-function ignore(): void {}
 
 async function performActiveViewRead(
   key: string,

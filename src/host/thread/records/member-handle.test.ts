@@ -3,8 +3,8 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { WorkspaceMemberError } from "../../members/workspace-member-error.ts";
+import { isWorkspaceFileWriteLockKeyActive } from "../../shared/keyed-chain.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { isWorkspaceFileWriteLockKeyActive } from "../../workspace/files/file-write-lock.ts";
 import {
   allocateMemberThreadHandle,
   type ListThreadsForHandles,

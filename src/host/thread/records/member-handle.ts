@@ -11,7 +11,7 @@ import {
   normalizeWorkspaceMemberName,
   normalizeWorkspaceMemberNameKey,
 } from "../../members/workspace-member-name.ts";
-import { acquireWorkspaceFileWriteLock } from "../../workspace/files/file-write-lock.ts";
+import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
 import { WORKSPACE_HIDDEN_DIRECTORY } from "../../workspace/record/record.ts";
 import { ThreadStoreError } from "./store-error.ts";
 

@@ -7,6 +7,7 @@
 import { open, realpath, stat } from "node:fs/promises";
 import { dirname, relative, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { isPathInside } from "../../fs/path-inside.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
@@ -22,7 +23,7 @@ import {
   ATTACH_ARTIFACT_OUTPUT_CONTRACT,
   ATTACH_ARTIFACT_OUTPUT_SCHEMA,
 } from "./contracts.ts";
-import { isPathInside, resolveTextFilePathMimeType, resolveToolTargetPath } from "./path.ts";
+import { resolveTextFilePathMimeType, resolveToolTargetPath } from "./path.ts";
 
 const DESCRIPTION = [
   "Register an existing file as a thread artifact; no copy, no modification.",

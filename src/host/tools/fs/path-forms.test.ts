@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { buildAttachArtifactTool } from "./attach-artifact.ts";
 import { buildWriteFileTool } from "./edit/write-tool.ts";
 import { callTool, type FsToolHome, makeFsToolHome } from "./fs-tools.fixture.ts";
-import { formatToolDisplayPath, isPathInside, resolveToolTargetPath } from "./path.ts";
+import { formatToolDisplayPath, resolveToolTargetPath } from "./path.ts";
 import { buildReadFileTool } from "./read/read-file.ts";
 
 describe("path forms of the file tools", () => {
@@ -57,11 +57,9 @@ describe("path forms of the file tools", () => {
     }
   });
 
-  it("tells inside from outside lexically", () => {
-    assert.equal(isPathInside("/w", "/w"), false);
-    assert.equal(isPathInside("/w", "/x"), false);
-    assert.equal(isPathInside("/w", "/w/..x"), true);
+  it("shows a path inside the workspace relative to it", () => {
     assert.equal(formatToolDisplayPath("/w/src/a.ts", "/w"), "src/a.ts");
+    assert.equal(formatToolDisplayPath("/w/..x/a.ts", "/w"), "..x/a.ts");
     assert.equal(formatToolDisplayPath("/etc/hosts", "/w"), "/etc/hosts");
     assert.equal(formatToolDisplayPath("/w", "/w"), "/w");
   });

@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import { isAbsolute, normalize, relative, resolve } from "node:path";
 import { resolveTextFileMimeType } from "../../../shared/contracts/message/file-display.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { isPathInside } from "../../fs/path-inside.ts";
 
 /** The absolute target of a path argument, or the empty text when there is none. */
 export function resolveToolTargetPath(input: {
@@ -22,12 +23,6 @@ export function resolveToolTargetPath(input: {
   if (value.startsWith("~/")) return resolve(input.homeDir, value.slice(2));
   if (isAbsolute(value)) return resolve(normalize(value));
   return resolve(input.workspacePath, value);
-}
-
-/** True when the target lies strictly inside the root (both absolute; lexical test). */
-export function isPathInside(rootPath: string, targetPath: string): boolean {
-  const rel = relative(rootPath, targetPath);
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${"/"}`) && !isAbsolute(rel);
 }
 
 /** The workspace-relative path of a target inside the workspace, else the target itself. */

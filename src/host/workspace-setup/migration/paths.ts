@@ -3,7 +3,8 @@
  * file and every target is confined to its root; targets are further limited to the files that a
  * migration rewrites, so a manifest can never be made to replace anything else.
  */
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
+import { isPathInside } from "../../fs/path-inside.ts";
 import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 export const MIGRATION_SCHEMA_VERSION = 1;
@@ -74,10 +75,7 @@ export function resolvePendingRecordPath(configRootPath: string, migrationId: st
 export function resolveInside(root: string, relativePath: string): string {
   const base = resolve(root);
   const target = resolve(base, ...relativePath.split("/"));
-  const rest = relative(base, target);
-  if (rest === "" || (!rest.startsWith(`..${sep}`) && rest !== ".." && !isAbsolute(rest))) {
-    return target;
-  }
+  if (isPathInside(base, target, { includeRoot: true })) return target;
   throw new WorkspaceSchemaError(
     "WORKSPACE_UID_MIGRATION_PATH_INVALID",
     `非法迁移路径: ${relativePath}`,

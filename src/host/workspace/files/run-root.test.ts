@@ -110,6 +110,21 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
     );
   });
 
+  it("follows a gitdir line to a Git folder inside the workspace, also below a folder named '..x'", async () => {
+    for (const folder of ["repo", "..x"]) {
+      const workspace = await freshFolder();
+      const gitFolder = join(workspace, folder, "git");
+      await makeGitFolder(gitFolder, "repository");
+      await writeFile(join(workspace, ".git"), `gitdir: ${folder}/git\n`);
+      await ensureWorkspaceRunIgnored(workspace);
+      assert.equal(
+        await readFile(join(gitFolder, "info", "exclude"), "utf8"),
+        ".corvane/run/\n",
+        folder,
+      );
+    }
+  });
+
   it("follows a gitdir line, relative or absolute, to a worktree's Git folder", async () => {
     for (const relative of [true, false]) {
       const root = await freshFolder();

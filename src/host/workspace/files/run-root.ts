@@ -3,8 +3,9 @@
  * on first use and kept out of version control through ".gitignore" and Git's exclude file.
  */
 import { appendFile, mkdir, readFile, realpath, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { isPathInside } from "../../fs/path-inside.ts";
 import { WORKSPACE_HIDDEN_DIRECTORY } from "../record/record.ts";
 
 export const WORKSPACE_RUN_DIRECTORY_NAME = "run";
@@ -108,8 +109,7 @@ async function gitFolderBelongsTo(gitFolder: string, workspaceRoot: string): Pro
     realOrSelf(gitFolder),
     realOrSelf(workspaceRoot),
   ]);
-  const rest = relative(realRoot, realGitFolder);
-  if (rest !== "" && !rest.startsWith("..") && !isAbsolute(rest)) return true;
+  if (isPathInside(realRoot, realGitFolder)) return true;
   const backLink = (await readTextOrNull(join(gitFolder, "gitdir")))?.trim();
   if (backLink) {
     const named = await realOrSelf(resolve(gitFolder, backLink));

@@ -6,7 +6,8 @@
  */
 import type { Dirent } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
-import { isAbsolute, join, relative, sep } from "node:path";
+import { isAbsolute, join } from "node:path";
+import { isPathInside } from "../../fs/path-inside.ts";
 
 export const WORKSPACE_DIRECTORY_LEVEL_MAX_ENTRIES = 2000;
 const RECOVERABLE_CODES = new Set(["ENOENT", "EACCES", "EPERM", "ENOTDIR"]);
@@ -45,11 +46,6 @@ export function normalizeRelativeDir(value: unknown): string {
   return stripped;
 }
 
-function isInsideOrRoot(root: string, path: string): boolean {
-  const rest = relative(root, path);
-  return rest === "" || (rest !== ".." && !rest.startsWith(`..${sep}`) && !isAbsolute(rest));
-}
-
 export async function resolveEntry(
   realRoot: string,
   relativeDir: string,
@@ -63,7 +59,7 @@ export async function resolveEntry(
     } catch {
       target = "";
     }
-    const outside = target === "" || !isInsideOrRoot(realRoot, target);
+    const outside = target === "" || !isPathInside(realRoot, target, { includeRoot: true });
     return {
       name: entry.name,
       relativePath,
@@ -95,7 +91,7 @@ export async function readWorkspaceDirectoryLevel(input: {
     const realDir = await realpath(
       join(realRoot, ...relativeDir.split("/").filter((s) => s !== "")),
     );
-    if (!isInsideOrRoot(realRoot, realDir)) {
+    if (!isPathInside(realRoot, realDir, { includeRoot: true })) {
       throw new Error(`WORKSPACE_DIRECTORY_OUTSIDE: ${relativeDir}`);
     }
     const visible = (await readdir(realDir, { withFileTypes: true })).filter(

@@ -10,9 +10,10 @@
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { isPathInside } from "../../fs/path-inside.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
@@ -134,9 +135,8 @@ function entryOf(info: Stats, partition: string, path: string): WorkspacePulseEn
 }
 
 function normalizeWorkspaceRelativePath(workspacePath: string, path: string): string | null {
-  const rest = relative(workspacePath, path);
-  if (rest === "" || rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) return null;
-  return rest.split(sep).join("/");
+  if (!isPathInside(workspacePath, path)) return null;
+  return relative(workspacePath, path).split(sep).join("/");
 }
 
 interface ScanLimits {

@@ -6,7 +6,8 @@
  */
 import { realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
+import { isPathInside } from "../../fs/path-inside.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
@@ -43,10 +44,7 @@ function resolveTempRoot(): string {
 export function getCorvaneTestTempWorkspaceRootPath(path: string): string | null {
   const resolved = resolve(path);
   const candidates = [resolve(tmpdir()), resolveTempRoot()];
-  const inside = candidates.some((root) => {
-    const rest = relative(root, resolved);
-    return !rest.startsWith("..") && !isAbsolute(rest);
-  });
+  const inside = candidates.some((root) => isPathInside(root, resolved, { includeRoot: true }));
   if (!inside) return null;
   const segments = resolved.split(sep).filter((segment) => segment !== "");
   const index = segments.findIndex((segment) => TEST_SEGMENT.test(segment));

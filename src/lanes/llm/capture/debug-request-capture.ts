@@ -6,10 +6,10 @@
  * byte length of each, so it rewrites the file only once it passes 64 records, by copying the
  * bytes of the records kept instead of reading and splitting the whole file after every request.
  */
-import { createReadStream, createWriteStream } from "node:fs";
-import { appendFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { appendFile, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { pipeline } from "node:stream/promises";
+import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
 import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
 import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
@@ -66,23 +66,8 @@ export function buildDebugModelRequestRecord(
   return line;
 }
 
-function tempPathFor(filePath: string): string {
-  return `${filePath}.${process.pid}.${Date.now()}.tmp`;
-}
-
-async function replaceFile(
-  filePath: string,
-  write: (tempPath: string) => Promise<void>,
-): Promise<void> {
-  const tempPath = tempPathFor(filePath);
-  try {
-    await write(tempPath);
-    await rename(tempPath, filePath);
-  } catch (error) {
-    await rm(tempPath, { force: true }).catch(() => {});
-    throw error;
-  }
-}
+// Captures are diagnostics: a rewrite is atomic for readers but not flushed to stable storage.
+const CAPTURE_REWRITE = { flush: false } as const;
 
 /**
  * Keeps the last 64 non-empty lines of a thread's file (read whole); gives the byte length of
@@ -96,9 +81,7 @@ export async function trimDebugModelRequestThreadFile(filePath: string): Promise
   const keptText = kept.length > 0 ? `${kept.join("\n")}\n` : "";
   // Also rewritten when empty lines or a cut last line would put the line lengths off.
   if (lines.length > DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD || keptText !== text) {
-    await replaceFile(filePath, async (tempPath) => {
-      await appendFile(tempPath, keptText, { flag: "w" });
-    });
+    await atomicWriteFile(filePath, keptText, CAPTURE_REWRITE);
   }
   return kept.map((line) => Buffer.byteLength(line, "utf8") + 1);
 }
@@ -169,8 +152,10 @@ class ThreadCaptureFile {
     let offset = 0;
     for (let index = 0; index < dropCount; index += 1) offset += lineBytes[index] as number;
     try {
-      await replaceFile(this.#filePath, (tempPath) =>
-        pipeline(createReadStream(this.#filePath, { start: offset }), createWriteStream(tempPath)),
+      await atomicWriteFile(
+        this.#filePath,
+        createReadStream(this.#filePath, { start: offset }),
+        CAPTURE_REWRITE,
       );
     } catch (error) {
       this.#lineBytes = undefined;

@@ -104,10 +104,6 @@ export function resolveHttpFailureDetail(raw: unknown): string {
   return JSON.stringify(raw) ?? "null";
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /**
  * Masks credentials in a diagnostic text: bearer tokens, "x-api-key" values, "key=" URL
  * parameters and "#token=" fragments; and, when given, every occurrence of the request's own key.
@@ -120,7 +116,7 @@ export function sanitizeModelHttpFailureDiagnosticText(text: string, apiKey?: st
     .replace(/(#token=)[^&\s]*/gi, "$1***");
   const key = apiKey?.trim();
   if (key && key.length >= MIN_MASKED_KEY_LENGTH) {
-    masked = masked.replace(new RegExp(escapeRegExp(key), "g"), "***");
+    masked = masked.replace(new RegExp(RegExp.escape(key), "g"), "***");
   }
   return masked;
 }

@@ -4,22 +4,7 @@
  * with sorted keys so that equal content gives equal hashes whatever the key order.
  */
 import { createHash } from "node:crypto";
-
-/** Compact JSON with object keys in code-unit order and absent values left out. */
-export function stableStringify(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) {
-    return `[${value.map((entry) => (entry === undefined ? "null" : stableStringify(entry))).join(",")}]`;
-  }
-  if (typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${stableStringify(record[key])}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
+import { stableStringify } from "../../../shared/text/stable-json.ts";
 
 /** "sha256:" and the lower-case hex SHA-256 of the value's stable JSON text. */
 export function hashDiagnosticValue(value: unknown): string {

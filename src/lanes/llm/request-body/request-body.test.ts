@@ -3,11 +3,7 @@ import { describe, it, mock } from "node:test";
 import { buildStableSystemPrompt, buildSystemPrompt } from "../prompt/system-prompt.ts";
 import { explicitlyRequestsKnownToolUse, shouldForceToolChoice } from "./forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "./parameter-whitelist.ts";
-import {
-  buildPrefixDiagnosticHashes,
-  hashDiagnosticValue,
-  stableStringify,
-} from "./prefix-hashes.ts";
+import { buildPrefixDiagnosticHashes, hashDiagnosticValue } from "./prefix-hashes.ts";
 import { sortModelToolsByName } from "./tool-order.ts";
 
 const tools = (...names: string[]) => names.map((name) => ({ name }));
@@ -183,13 +179,6 @@ describe("forced tool choice", () => {
 });
 
 describe("prefix hashes and tool order", () => {
-  it("serialises with sorted keys and without absent values", () => {
-    assert.equal(
-      stableStringify({ b: 1, a: [true, null], c: undefined }),
-      '{"a":[true,null],"b":1}',
-    );
-  });
-
   it("hashes the stable prefix as the sorted-key JSON of prompt and tools, also when a run repeats them", () => {
     const toolSpecs = [
       { type: "function", function: { name: "b", description: 'say "x"', parameters: { z: 1 } } },

@@ -50,17 +50,13 @@ export function extractTopLevelJsonObjectText(text: string): string | undefined 
   return text.slice(start, end + 1).trim();
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /**
  * The raw text of a string field in JSON that may not parse. A quote ends the value only when
  * ",", "}" or "]" follows it (after white space), so unescaped quotes inside stay in the value.
  * Escapes are kept as written. None when the field is missing or its value never ends.
  */
 export function extractLooseStringFieldValue(text: string, fieldName: string): string | undefined {
-  const opening = new RegExp(`"${escapeRegExp(fieldName)}"\\s*:\\s*"`).exec(text);
+  const opening = new RegExp(`"${RegExp.escape(fieldName)}"\\s*:\\s*"`).exec(text);
   if (opening === null) return undefined;
   const start = opening.index + opening[0].length;
   for (let index = start; index < text.length; index += 1) {

@@ -6,9 +6,8 @@
  * checked once more against the bytes on disk, and one rename puts the new file in place.
  * Whichever step fails, the target is left exactly as it was.
  */
-import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
-import { dirname } from "node:path";
-import { syncParentDirectory } from "../../../fs/folder-ops.ts";
+import { rm, stat } from "node:fs/promises";
+import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
 import {
   buildEditFileTempPath,
   type EditFileFailure,
@@ -16,7 +15,6 @@ import {
   verifyEditFileHashBeforeRename,
 } from "./hash.ts";
 import type { EditFileEdit } from "./normalize.ts";
-import { replaceFileThroughTempSibling } from "./replace-file.ts";
 import { readTextFileState, refuseNonUtf8Text, type TextFileState } from "./state.ts";
 import { countTextOccurrencesInFile, streamReplaceTextFile } from "./stream.ts";
 import { applyEditToText, renderEditFilePreviewDiff } from "./text.ts";
@@ -157,11 +155,8 @@ export async function applyEditFileEditsInMemory(
       diff: renderEditFilePreviewDiff(state.content, content),
     };
   }
-  await mkdir(dirname(targetPath), { recursive: true });
-  const refusal = await replaceFileThroughTempSibling<EditFileFailure>({
-    targetPath,
-    content,
-    mode: state.mode,
+  const refusal = await atomicWriteFile<EditFileFailure>(targetPath, content, {
+    keepMode: true,
     beforeRename: async () => {
       await input.beforeCommit?.();
       return verifyEditFileHashBeforeRename({ expectedHash: input.baseHash, targetPath });
@@ -177,37 +172,48 @@ export async function applyEditFileEditsInMemory(
   };
 }
 
+/** A refusal found while the new file is built: the write ends and the target stays as it was. */
+class EditRefusal extends Error {
+  readonly failure: EditFileFailure;
+
+  constructor(failure: EditFileFailure) {
+    super(failure.error);
+    this.failure = failure;
+  }
+}
+
 async function applyStreaming(input: ApplyInput): Promise<EditFileApplication> {
   const { targetPath, edits } = input;
   const mode = (await stat(targetPath)).mode & 0o777;
-  const temporaries: string[] = [];
-  let renamed: string | undefined;
-  try {
+  // Each edit but the last streams into a temporary file of its own; the last one fills the
+  // file that the atomic write renames into place.
+  const intermediates: string[] = [];
+  let replacementsApplied = 0;
+  const buildNewFile = async (finalPath: string): Promise<void> => {
     let source = targetPath;
-    let replacementsApplied = 0;
     for (const [editIndex, edit] of edits.entries()) {
       const oldText = edit.oldText ?? "";
       const occurrences = await countTextOccurrencesInFile(source, oldText);
       if (occurrences === 0) {
-        return {
+        throw new EditRefusal({
           ok: false,
           path: targetPath,
           editIndex,
           occurrences,
           error: `TOOL_EXECUTION_FAILED: oldText not found: ${oldText.slice(0, 100)}`,
-        };
+        });
       }
       if (occurrences > 1 && !edit.replaceAll) {
-        return {
+        throw new EditRefusal({
           ok: false,
           path: targetPath,
           editIndex,
           occurrences,
           error: `TOOL_EXECUTION_FAILED: oldText is not unique (${occurrences} occurrences); set replaceAll=true to replace all`,
-        };
+        });
       }
-      const temp = buildEditFileTempPath(targetPath);
-      temporaries.push(temp);
+      const temp = editIndex === edits.length - 1 ? finalPath : buildEditFileTempPath(targetPath);
+      if (temp !== finalPath) intermediates.push(temp);
       const replacements = await streamReplaceTextFile({
         sourcePath: source,
         targetPath: temp,
@@ -218,38 +224,40 @@ async function applyStreaming(input: ApplyInput): Promise<EditFileApplication> {
       });
       const expected = edit.replaceAll ? occurrences : 1;
       if (replacements !== expected) {
-        return {
+        throw new EditRefusal({
           ok: false,
           path: targetPath,
           editIndex,
           occurrences,
           replacements,
           error: "TOOL_EXECUTION_FAILED: replacement count changed while applying edit",
-        };
+        });
       }
       replacementsApplied += replacements;
       source = temp;
     }
-    await input.beforeCommit?.();
-    const stale = await verifyEditFileHashBeforeRename({
-      expectedHash: input.baseHash,
-      targetPath,
+  };
+  try {
+    const stale = await atomicWriteFile<EditFileFailure>(targetPath, buildNewFile, {
+      mode,
+      exactMode: true,
+      beforeRename: async () => {
+        await input.beforeCommit?.();
+        return verifyEditFileHashBeforeRename({ expectedHash: input.baseHash, targetPath });
+      },
     });
     if (stale !== undefined) return stale;
-    await chmod(source, mode).catch(() => {});
-    await rename(source, targetPath);
-    renamed = source;
-    await syncParentDirectory(targetPath);
-    return {
-      ok: true,
-      path: targetPath,
-      editsApplied: edits.length,
-      replacementsApplied,
-      bytesWritten: (await stat(targetPath)).size,
-    };
+  } catch (error) {
+    if (error instanceof EditRefusal) return error.failure;
+    throw error;
   } finally {
-    for (const temp of temporaries) {
-      if (temp !== renamed) await rm(temp, { force: true }).catch(() => {});
-    }
+    for (const temp of intermediates) await rm(temp, { force: true }).catch(() => {});
   }
+  return {
+    ok: true,
+    path: targetPath,
+    editsApplied: edits.length,
+    replacementsApplied,
+    bytesWritten: (await stat(targetPath)).size,
+  };
 }

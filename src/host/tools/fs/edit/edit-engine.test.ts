@@ -170,7 +170,7 @@ describe("edit_file", () => {
     }
     assert.deepEqual(
       await readdir(home.workspacePath).then((names) =>
-        names.filter((name) => name.includes(".corvane-edit-")),
+        names.filter((name) => name.endsWith(".tmp")),
       ),
       [],
     );
@@ -252,6 +252,33 @@ describe("edit_file", () => {
     assert.equal((await stat(path)).mode & 0o777, 0o755);
   });
 
+  it("keeps a file's permission bits exactly, whether the edit streams or is made in memory", async () => {
+    const previousMask = process.umask(0o022);
+    try {
+      const cases = [
+        { name: "streamed.txt", args: { oldText: "two", newText: "2" } },
+        {
+          name: "in-memory.txt",
+          args: {
+            lineSpan: { startLine: 2, endLine: 2 },
+            newText: "2\n",
+            baseHash: computeEditFileTextHash("one\ntwo\n"),
+          },
+        },
+      ];
+      for (const { name, args } of cases) {
+        const path = await put(name, "one\ntwo\n");
+        await chmod(path, 0o666);
+        const result = await edit({ path: name, ...args });
+        assert.equal(result.ok, true, `${name}: ${result.error}`);
+        assert.equal(await readFile(path, "utf8"), "one\n2\n", name);
+        assert.equal(((await stat(path)).mode & 0o777).toString(8), "666", name);
+      }
+    } finally {
+      process.umask(previousMask);
+    }
+  });
+
   it("fails before write when another process changes the file, keeping its content", async () => {
     const path = await put("raced.txt", "version one\n");
     const baseHash = computeEditFileTextHash("version one\n");
@@ -274,7 +301,7 @@ describe("edit_file", () => {
       assert.equal(await readFile(path, "utf8"), "theirs\n");
     }
     assert.deepEqual(
-      (await readdir(home.workspacePath)).filter((name) => name.includes(".corvane-edit-")),
+      (await readdir(home.workspacePath)).filter((name) => name.endsWith(".tmp")),
       [],
     );
   });
@@ -340,7 +367,7 @@ describe("write_file", () => {
     assert.equal(result.error, "ENOSPC: no space left on device");
     assert.equal(await readFile(path, "utf8"), "the old content\n");
     assert.deepEqual(
-      (await readdir(home.workspacePath)).filter((name) => name.includes(".corvane-edit-")),
+      (await readdir(home.workspacePath)).filter((name) => name.endsWith(".tmp")),
       [],
     );
   });

@@ -4,10 +4,11 @@
  * matter (the role's identity): a patch that would change it is refused before anything else.
  */
 import { readFile, stat } from "node:fs/promises";
-import { dirname, relative, sep } from "node:path";
+import { dirname, join } from "node:path";
+import { isPathInside } from "../../../fs/path-inside.ts";
+import { acquireWorkspaceFileWriteLock } from "../../../shared/keyed-chain.ts";
 import type { ToolArguments, ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
-import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { ROLES_DIR, readFrontmatterBody } from "../constants.ts";
 import { EDIT_FILE_INPUT_CONTRACT, EDIT_FILE_INPUT_SCHEMA } from "../contracts.ts";
@@ -27,7 +28,7 @@ const FRONTMATTER_GUARD =
 
 function isRoleFile(targetPath: string, workspacePath: string): boolean {
   if (workspacePath === "") return false;
-  return relative(workspacePath, targetPath).startsWith(`${ROLES_DIR}${sep}`);
+  return isPathInside(join(workspacePath, ROLES_DIR), targetPath);
 }
 
 async function targetExists(targetPath: string): Promise<boolean> {

@@ -5,34 +5,22 @@
  * whole and a link keeps pointing at the new content. Two identical calls both write: the file
  * may have changed in between, so the tool is never de-duplicated.
  */
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import { type AtomicWriteFileSystem, atomicWriteFile } from "../../../fs/atomic-write-file.ts";
+import { acquireWorkspaceFileWriteLock } from "../../../shared/keyed-chain.ts";
 import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
-import { acquireWorkspaceFileWriteLock } from "../../../workspace/files/file-write-lock.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { WRITE_FILE_INPUT_CONTRACT, WRITE_FILE_INPUT_SCHEMA } from "../contracts.ts";
-import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
+import { resolveToolTargetPath } from "../path.ts";
 import { renderToolError } from "../tool-error.ts";
 import { buildFileWriteOutcome } from "./outcome.ts";
-import {
-  type ReplaceFileSystem,
-  replaceFileThroughTempSibling,
-  resolveWriteTargetPath,
-} from "./replace-file.ts";
-
-async function existingMode(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).mode & 0o777;
-  } catch (error) {
-    if (isNotFoundError(error)) return undefined;
-    throw error;
-  }
-}
+import { resolveWriteTargetPath } from "./replace-file.ts";
 
 export function buildWriteFileTool(
   runtime: ThreadToolRuntime,
-  options: { readonly fileSystem?: ReplaceFileSystem } = {},
+  options: { readonly fileSystem?: AtomicWriteFileSystem } = {},
 ): ToolDescriptor {
   return {
     name: "write_file",
@@ -74,12 +62,8 @@ export function buildWriteFileTool(
             try {
               const realTarget = await resolveWriteTargetPath(targetPath);
               await mkdir(dirname(realTarget), { recursive: true });
-              const mode = await existingMode(realTarget);
-              await replaceFileThroughTempSibling({
-                targetPath: realTarget,
-                content,
-                mode: mode ?? 0o666,
-                exactMode: mode !== undefined,
+              await atomicWriteFile(realTarget, content, {
+                keepMode: true,
                 ...(options.fileSystem !== undefined ? { fileSystem: options.fileSystem } : {}),
               });
             } catch (error) {

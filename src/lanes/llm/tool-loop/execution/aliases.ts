@@ -4,7 +4,8 @@
  * never changed) with a step warning; an alias beside a different canonical value is a conflict
  * that fails the call rather than guessing which one the model meant.
  */
-import { canonicalJson } from "../sweep/key.ts";
+
+import { stableStringify } from "../../../../shared/text/stable-json.ts";
 import type { ToolValidationFailure } from "./types.ts";
 
 export const TOOL_ARGUMENT_ALIASES: Readonly<
@@ -25,7 +26,7 @@ export type AliasNormalization = {
 };
 
 function sameValue(left: unknown, right: unknown): boolean {
-  return left === right || canonicalJson(left) === canonicalJson(right);
+  return left === right || stableStringify(left) === stableStringify(right);
 }
 
 export function normalizeToolCallArgumentAliases(

@@ -12,8 +12,8 @@
  */
 import { createHash } from "node:crypto";
 import { toolSupportsDedupe } from "../../../../host/tool-contract/defaults.ts";
+import { stableStringify } from "../../../../shared/text/stable-json.ts";
 import { restampToolOutputEffects } from "../effects/reported-effects.ts";
-import { canonicalJson } from "../sweep/key.ts";
 import { executePreparedToolCall } from "./execute.ts";
 import { advanceWorkspaceRevisionAfterToolCall } from "./revision.ts";
 import type {
@@ -27,7 +27,7 @@ import type {
 } from "./types.ts";
 
 export function buildToolExecutionCacheKey(name: string, toolArguments: unknown): string {
-  return `${name}:${createHash("sha256").update(canonicalJson(toolArguments), "utf8").digest("hex")}`;
+  return `${name}:${createHash("sha256").update(stableStringify(toolArguments), "utf8").digest("hex")}`;
 }
 
 /** The first outcome under the reusing call's id and start time, marked as reused. */

@@ -7,7 +7,8 @@
 import { createHash } from "node:crypto";
 import { summarizeStructuredToolOutput } from "../../../../host/thread/capture/summary.ts";
 import { extractInspectMediaEvidenceText } from "../../../../shared/contracts/message/media-inspection.ts";
-import { canonicalJson, parseToolArguments } from "../sweep/key.ts";
+import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { parseToolArguments } from "../sweep/key.ts";
 import type { ToolCaptureResult } from "./types.ts";
 
 export const DEFAULT_TOOL_RESULT_PREVIEW_LENGTH = 1024;
@@ -50,7 +51,7 @@ export function defaultCaptureToolResult(
     createdAt,
     metadata: {
       ...(toolName !== undefined ? { toolName } : {}),
-      argHash: sha256(args === undefined ? argumentsText : canonicalJson(args)),
+      argHash: sha256(args === undefined ? argumentsText : stableStringify(args)),
       size: output.length,
       createdAt,
       expiresAt: createdAt,

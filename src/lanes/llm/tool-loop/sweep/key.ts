@@ -2,8 +2,7 @@
  * The names by which sweeps refer to tool results. A sweep key names one tool result of one run
  * step (run id, step index in decimal and tool call id, joined by NUL, which none of the three
  * can contain); every map and set of the sweep machinery is keyed by it. A sweep plan is what
- * one request's sweep decided: the trigger that armed it and the results it replaced, in step
- * order. Canonical JSON (record keys sorted at every depth) compares argument records by value.
+ * one request's sweep decided: the trigger that armed it and the results it replaced, in step order.
  */
 import type { ContextSweepDecision, ContextSweepRecord } from "../../../../host/run-step/input.ts";
 
@@ -20,19 +19,6 @@ export function decisionKey(decision: ContextSweepDecision): string {
   return contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId);
 }
 
-/** The JSON text of a value with record keys sorted (code-unit order); "null" for no value. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).sort((left, right) =>
-      left < right ? -1 : left > right ? 1 : 0,
-    );
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
-
 /** The record of a JSON object text, else nothing. */
 export function parseToolArguments(text: unknown): Record<string, unknown> | undefined {
   if (typeof text !== "string") return undefined;
@@ -44,19 +30,4 @@ export function parseToolArguments(text: unknown): Record<string, unknown> | und
   } catch {
     return undefined;
   }
-}
-
-const encoder = new TextEncoder();
-
-/** UTF-8 size of a text. */
-export function utf8Bytes(text: string): number {
-  // Texts of ASCII only are common; their length is their size.
-  let ascii = true;
-  for (let index = 0; index < text.length; index += 1) {
-    if (text.charCodeAt(index) > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  return ascii ? text.length : encoder.encode(text).length;
 }

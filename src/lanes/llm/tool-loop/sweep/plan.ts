@@ -7,6 +7,7 @@
  * (or, outside browser sessions, did not declare a read) are never chosen.
  */
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
+import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import type { ResolvedCtxSweepConfig, SweepParams } from "./config.ts";
 import { CTX_SWEEP_TRIGGERS } from "./config.ts";
 import {
@@ -14,7 +15,6 @@ import {
   type ContextSweepPlan,
   contextSweepKey,
   parseToolArguments,
-  utf8Bytes,
 } from "./key.ts";
 import { resolveCallSweepKind, resolveCodemodeSweepKind } from "./kind.ts";
 import { type ContextSweeper, CTX_SWEEPERS } from "./sweepers.ts";
@@ -126,7 +126,7 @@ export function renderSweepPointer(
   reason: string,
 ): string {
   const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
-  const size = resultSizeBytes(result, () => utf8Bytes(resultModelText(result)));
+  const size = resultSizeBytes(result, () => countUtf8Bytes(resultModelText(result)));
   return `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(call?.argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
 }
 
@@ -196,7 +196,8 @@ export function reclaimedBytes(
   for (const step of view.steps) {
     for (const result of step.toolResults) {
       const pointer = pointers.get(contextSweepKey(step.runId, step.stepIndex, result.toolCallId));
-      if (pointer !== undefined) total += utf8Bytes(resultModelText(result)) - utf8Bytes(pointer);
+      if (pointer !== undefined)
+        total += countUtf8Bytes(resultModelText(result)) - countUtf8Bytes(pointer);
     }
   }
   return total;

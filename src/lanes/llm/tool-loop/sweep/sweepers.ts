@@ -10,9 +10,11 @@
  */
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
+import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import type { SweepParams } from "./config.ts";
 import { SWEEPER_DEFAULTS } from "./config.ts";
-import { canonicalJson, parseToolArguments, utf8Bytes } from "./key.ts";
+import { parseToolArguments } from "./key.ts";
 import { resolveCallSweepKind } from "./kind.ts";
 import {
   type ContextSweepView,
@@ -67,11 +69,11 @@ function windowNumber(value: unknown, fallback: number): number {
 
 export function readCoverage(role: ContextSweepRole, args: Record<string, unknown>): Coverage {
   const window = role.window;
-  if (window === undefined) return { exact: canonicalJson(args) };
+  if (window === undefined) return { exact: stableStringify(args) };
   const start = windowNumber(args[window.offsetArgument], 0);
   const limit = windowNumber(args[window.limitArgument], window.maxBytes);
   const end = start + Math.min(limit, window.maxBytes);
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return { exact: canonicalJson(args) };
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return { exact: stableStringify(args) };
   return { start, end };
 }
 
@@ -143,7 +145,7 @@ const duplicateCall: ContextSweeper = {
     for (const { step, call, result } of backwards(view)) {
       if (result === undefined) continue;
       const args = parseToolArguments(call.argumentsText);
-      const key = `${call.toolName}\u0000${args === undefined ? call.argumentsText : canonicalJson(args)}\u0000${resultModelText(result)}`;
+      const key = `${call.toolName}\u0000${args === undefined ? call.argumentsText : stableStringify(args)}\u0000${resultModelText(result)}`;
       if (seen.has(key)) {
         found.push(
           candidate(step, call.toolCallId, "identical to a later call with the same result"),
@@ -249,7 +251,7 @@ const staleBulk: ContextSweeper = {
     const found: SweepCandidate[] = [];
     for (const step of view.steps) {
       for (const result of step.toolResults) {
-        if (utf8Bytes(resultModelText(result)) >= minBytes) {
+        if (countUtf8Bytes(resultModelText(result)) >= minBytes) {
           found.push(candidate(step, result.toolCallId, "older bulk result"));
         }
       }

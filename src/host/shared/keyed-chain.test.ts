@@ -3,9 +3,11 @@ import { describe, it } from "node:test";
 import {
   acquireWorkspaceFileWriteLock,
   isWorkspaceFileWriteLockKeyActive,
+  KeyedChain,
+  runKeyedChain,
   WORKSPACE_FILE_WRITE_LOCK_TIMEOUT_MS,
   type WorkspaceFileWriteLockRelease,
-} from "./file-write-lock.ts";
+} from "./keyed-chain.ts";
 
 const TIMEOUT_MESSAGE = "LOCK_TIMEOUT: Failed to acquire workspace file write lock within 30s";
 
@@ -160,5 +162,80 @@ describe("acquireWorkspaceFileWriteLock", () => {
     await settle();
     assert.ok(next.held());
     next.held()!();
+  });
+});
+
+describe("KeyedChain.run", () => {
+  it("runs one key's tasks in call order, passes failures on without blocking, then forgets the key", async () => {
+    const chain = new KeyedChain();
+    const order: string[] = [];
+    const task = (name: string, outcome: "ok" | "reject" | "throw") => async () => {
+      order.push(`${name} in`);
+      await settle();
+      order.push(`${name} out`);
+      if (outcome === "reject") throw new Error(`${name} failed`);
+      return name;
+    };
+    const results = await Promise.allSettled([
+      chain.run("k", task("a", "ok")),
+      chain.run("k", task("b", "reject")),
+      chain.run("k", () => {
+        throw new Error("c failed at once");
+      }),
+      chain.run("k", task("d", "ok")),
+    ]);
+    assert.deepEqual(
+      results.map((result) =>
+        result.status === "fulfilled" ? result.value : result.reason.message,
+      ),
+      ["a", "b failed", "c failed at once", "d"],
+    );
+    assert.deepEqual(order, ["a in", "a out", "b in", "b out", "d in", "d out"]);
+    assert.equal(chain.has("k"), false);
+    assert.equal(chain.size, 0, "an idle key holds no entry");
+  });
+
+  it("fails a wait ended by the signal with the abort error of its reason", async () => {
+    const chain = new KeyedChain();
+    const holder = await chain.acquire("k");
+    const controller = new AbortController();
+    const waiting = chain.run("k", () => "ran", { signal: controller.signal });
+    controller.abort("stop waiting");
+    await assert.rejects(waiting, { name: "AbortError", message: "stop waiting" });
+    await assert.rejects(
+      chain.run("k", () => "ran", { signal: controller.signal }),
+      {
+        name: "AbortError",
+      },
+    );
+    holder();
+    await settle();
+    assert.equal(chain.size, 0);
+  });
+});
+
+describe("runKeyedChain", () => {
+  it("fails a nested request for a key that its own call chain holds, and only that key", async () => {
+    const key = freshKey();
+    const result = await runKeyedChain(key, async () => {
+      await assert.rejects(
+        runKeyedChain(key, () => "inner", "test chain"),
+        new Error(`test chain already held by this call chain: ${key}`),
+      );
+      return runKeyedChain(`${key}.other`, () => "other key");
+    });
+    assert.equal(result, "other key");
+  });
+
+  it("lets work that a task left running take the key once the task is done", async () => {
+    const key = freshKey();
+    let later: Promise<string> | undefined;
+    await runKeyedChain(key, () => {
+      later = (async () => {
+        await settle();
+        return runKeyedChain(key, () => "later");
+      })();
+    });
+    assert.equal(await later, "later");
   });
 });
