@@ -1,7 +1,12 @@
 /**
  * Which way imports run. `npm test` runs this file through dependency-cruiser; a breach fails it.
- * Layers, lowest first: src/shared; src/host and src/lanes; src/desktop (composition). Inside the
- * thread store: records, journal, derived, commit, index, then operations and interjections.
+ *
+ * Subsystems stand on floors (docs/architecture.md draws the same map): a subsystem imports
+ * itself and lower floors only, never a neighbour on its own floor or anything above. The ground
+ * floor's helpers (src/shared, src/host/fs, src/host/log, src/host/shared) may use each other,
+ * without loops. Tests and test fixtures may reach any floor. Inside the thread store, its
+ * concerns keep an order of their own (records, journal, capture, steps, derived, commit, index,
+ * then operations and interjections).
  */
 const TEST_FILE = "\\.test\\.ts$";
 const FIXTURE_FILE = "\\.fixture\\.ts$";
@@ -17,6 +22,65 @@ const threadLayers = [
   "interjections",
 ];
 const higherThan = (i) => threadLayers.slice(i + 1);
+
+/** Floors, lowest first: each entry is a subsystem folder under src/. */
+const floors = [
+  { name: "ground", subsystems: ["shared", "host/fs", "host/log", "host/shared"] },
+  { name: "platform", subsystems: ["host/network", "host/platform", "host/ipc", "host/voice"] },
+  { name: "settings", subsystems: ["host/settings"] },
+  {
+    name: "records",
+    subsystems: [
+      "host/workspace",
+      "host/run-step",
+      "host/persona",
+      "host/terminal",
+      "host/channels",
+      "host/tool-runtime",
+    ],
+  },
+  {
+    name: "workspace members",
+    subsystems: ["host/members", "host/memory", "host/model-catalog", "host/account-connection"],
+  },
+  { name: "thread store", subsystems: ["host/thread"] },
+  {
+    name: "beside threads",
+    subsystems: [
+      "host/automation",
+      "host/context",
+      "host/credential",
+      "host/materials",
+      "host/thread-surface",
+      "host/workspace-setup",
+    ],
+  },
+  { name: "providers and runs", subsystems: ["host/provider", "host/run", "host/cloud-account"] },
+  { name: "tool contract", subsystems: ["host/tool-contract"] },
+  { name: "llm and tools", subsystems: ["lanes/llm", "host/tools"] },
+  { name: "lane execution", subsystems: ["host/lane-execution"] },
+  { name: "thread runtime", subsystems: ["host/thread-runtime", "host/voice-chat"] },
+  { name: "sidebar", subsystems: ["host/sidebar"] },
+  { name: "desktop", subsystems: ["desktop"] },
+];
+const folderPattern = (subsystems) => `^src/(${subsystems.join("|")})/`;
+const floorRules = floors.flatMap((floor, i) => {
+  const above = floors.slice(i + 1).flatMap((f) => f.subsystems);
+  return floor.subsystems.map((subsystem) => {
+    const forbidden =
+      i === 0 ? above : [...floor.subsystems, ...above].filter((s) => s !== subsystem);
+    return {
+      name: `floor-${subsystem.replace("host/", "").replace("/", "-")}`,
+      comment: `${subsystem} stands on the "${floor.name}" floor and imports only lower floors${
+        i === 0 ? " and its own floor" : ""
+      }: move the shared piece down, or let the lower side define a port that the higher side binds.`,
+      severity: "error",
+      from: { path: `^src/${subsystem}/`, pathNot: [TEST_FILE, FIXTURE_FILE] },
+      to: { path: folderPattern(forbidden) },
+    };
+  });
+});
+const placed = floors.flatMap((f) => f.subsystems);
 
 module.exports = {
   forbidden: [
@@ -34,27 +98,14 @@ module.exports = {
       from: { path: "^src/", pathNot: [TEST_FILE, FIXTURE_FILE] },
       to: { path: [TEST_FILE, FIXTURE_FILE] },
     },
+    ...floorRules,
     {
-      name: "shared-is-the-ground",
+      name: "every-subsystem-on-a-floor",
       comment:
-        "src/shared holds records and text helpers every layer uses; it imports only itself.",
+        "A new subsystem folder gets its place on a floor in this file and in docs/architecture.md.",
       severity: "error",
-      from: { path: "^src/shared/" },
-      to: { path: "^src/(host|lanes|desktop)/" },
-    },
-    {
-      name: "desktop-is-the-top",
-      comment: "The desktop side binds the host's ports; the host and the lanes never import it.",
-      severity: "error",
-      from: { path: "^src/(host|lanes)/" },
-      to: { path: "^src/desktop/" },
-    },
-    {
-      name: "host-foundation-stays-low",
-      comment: "File, log and shared helpers are used by every subsystem and import none of them.",
-      severity: "error",
-      from: { path: "^src/host/(fs|log|shared)/", pathNot: [TEST_FILE, FIXTURE_FILE] },
-      to: { path: "^src/(host|lanes)/", pathNot: "^src/host/(fs|log|shared)/" },
+      from: { path: "^src/", pathNot: [folderPattern(placed), TEST_FILE, FIXTURE_FILE] },
+      to: {},
     },
     ...threadLayers.slice(0, -2).map((layer, i) => ({
       name: `thread-${layer}-below-${higherThan(i).join("-")}`,
@@ -63,13 +114,6 @@ module.exports = {
       from: { path: `^src/host/thread/${layer}/`, pathNot: [TEST_FILE, FIXTURE_FILE] },
       to: { path: `^src/host/thread/(${higherThan(i).join("|")})/` },
     })),
-    {
-      name: "thread-store-below-its-users",
-      comment: "The thread store does not reach up into the runtime that drives it.",
-      severity: "error",
-      from: { path: "^src/host/thread/", pathNot: [TEST_FILE, FIXTURE_FILE] },
-      to: { path: "^src/host/thread-runtime/" },
-    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },

@@ -6,7 +6,7 @@
  * counts 2.5 bytes per token; it is used only for differences against a size the provider itself
  * reported, so it only has to be right about growth.
  */
-import { countUtf8Bytes } from "../contracts/thread/tool-result-model-text-budget.ts";
+import { countUtf8Bytes } from "./utf8.ts";
 
 export const ADMISSION_BYTES_PER_TOKEN = 2.5;
 
