@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -166,6 +166,23 @@ describe("the headless host", () => {
     assert.equal(run.code, 1);
     assert.match(run.stderr, /^\[cv:startup-log\] event=boot-entry Error: ENOTDIR/m);
   });
+
+  const unknownModes: { name: string; argv?: string[]; env?: Record<string, string> }[] = [
+    { name: "on the command line", argv: ["--run-mode=loud"] },
+    { name: "in the environment", env: { CV_RUN_MODE: "loud" } },
+  ];
+  for (const { name, argv, env } of unknownModes) {
+    test(`an unknown run mode ${name} is refused with exit code 2, writing nothing`, async () => {
+      const home = await tempHome();
+      const run = await runHost({ home, ...(argv ? { argv } : {}), ...(env ? { env } : {}) });
+      assert.equal(run.code, 2);
+      assert.match(
+        run.stderr,
+        /^\[cv:startup\] unknown run mode "loud" from (--run-mode|CV_RUN_MODE); known modes: production, debug, ui-debug\n$/,
+      );
+      assert.deepEqual(await readdir(home), []);
+    });
+  }
 });
 
 // npm keeps its compiled code in the temp folder unless told otherwise.

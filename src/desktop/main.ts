@@ -11,7 +11,7 @@ import { installHostCrashRecorder } from "./host-crash-recorder.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
-import { isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -88,6 +88,11 @@ async function flushConsoleMirror(): Promise<void> {
 try {
   startHeadlessHost();
 } catch (error) {
+  if (error instanceof DesktopRunModeError) {
+    // A launch asking for something the host does not know: said plainly, before any log entry.
+    process.stderr.write(`[cv:startup] ${error.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(
     `[cv:startup] host failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
