@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { resolveAppSupportRootPath } from "../host/shared/home-roots.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
 
 const MAIN_PATH = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -183,6 +185,26 @@ describe("the headless host", () => {
       assert.deepEqual(await readdir(home), []);
     });
   }
+
+  test("moves the old application-support root to this platform's at start-up and logs it", {
+    skip: process.platform === "darwin" && "the old place is the macOS place",
+  }, async () => {
+    const home = await tempHome();
+    const oldRoot = join(home, "Library", "Application Support", "corvane");
+    await mkdir(join(oldRoot, "memory", "ws"), { recursive: true });
+    await writeFile(join(oldRoot, "memory", "ws", "HEAD"), "ref");
+    const run = await runHost({ home, quitSignal: "SIGTERM" });
+    assert.equal(run.code, 0, run.stderr);
+
+    const newRoot = resolveAppSupportRootPath(home);
+    assert.equal(await readFile(join(newRoot, "memory", "ws", "HEAD"), "utf8"), "ref");
+    assert.equal(existsSync(join(home, "Library")), false);
+    const moves = (await readHostLog(home)).filter((line) => line.event === "app-support-move");
+    assert.deepEqual(
+      moves.map((line) => line.fields),
+      [`moved=${JSON.stringify(oldRoot)} to=${JSON.stringify(newRoot)}`],
+    );
+  });
 });
 
 // npm keeps its compiled code in the temp folder unless told otherwise.
