@@ -116,6 +116,10 @@ module.exports = {
     })),
   ],
   options: {
+    // swc reads the imports and re-exports of TypeScript, type-only ones too (not a type written
+    // as `import("…")` inside another type); dependency-cruiser's TypeScript reader does not take
+    // TypeScript 7, and its tolerant fallback drops type-only re-exports.
+    parser: "swc",
     doNotFollow: { path: "node_modules" },
     exclude: { path: "node_modules" },
     tsPreCompilationDeps: true,

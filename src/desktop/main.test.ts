@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { resolveAppSupportRootPath } from "../host/shared/home-roots.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
 
 const MAIN_PATH = fileURLToPath(new URL("./main.ts", import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const READY_TEXT = "headless host ready";
 // A bound on waiting for the child, so a broken start fails the test instead of hanging it.
 const CHILD_LIMIT_MS = 30_000;
@@ -165,4 +168,142 @@ describe("the headless host", () => {
     assert.equal(run.code, 1);
     assert.match(run.stderr, /^\[cv:startup-log\] event=boot-entry Error: ENOTDIR/m);
   });
+
+  const unknownModes: { name: string; argv?: string[]; env?: Record<string, string> }[] = [
+    { name: "on the command line", argv: ["--run-mode=loud"] },
+    { name: "in the environment", env: { CV_RUN_MODE: "loud" } },
+  ];
+  for (const { name, argv, env } of unknownModes) {
+    test(`an unknown run mode ${name} is refused with exit code 2, writing nothing`, async () => {
+      const home = await tempHome();
+      const run = await runHost({ home, ...(argv ? { argv } : {}), ...(env ? { env } : {}) });
+      assert.equal(run.code, 2);
+      assert.match(
+        run.stderr,
+        /^\[cv:startup\] unknown run mode "loud" from (--run-mode|CV_RUN_MODE); known modes: production, debug, ui-debug\n$/,
+      );
+      assert.deepEqual(await readdir(home), []);
+    });
+  }
+
+  test("moves the old application-support root to this platform's at start-up and logs it", {
+    skip: process.platform === "darwin" && "the old place is the macOS place",
+  }, async () => {
+    const home = await tempHome();
+    const oldRoot = join(home, "Library", "Application Support", "corvane");
+    await mkdir(join(oldRoot, "memory", "ws"), { recursive: true });
+    await writeFile(join(oldRoot, "memory", "ws", "HEAD"), "ref");
+    const run = await runHost({ home, quitSignal: "SIGTERM" });
+    assert.equal(run.code, 0, run.stderr);
+
+    const newRoot = resolveAppSupportRootPath(home);
+    assert.equal(await readFile(join(newRoot, "memory", "ws", "HEAD"), "utf8"), "ref");
+    assert.equal(existsSync(join(home, "Library")), false);
+    const moves = (await readHostLog(home)).filter((line) => line.event === "app-support-move");
+    assert.deepEqual(
+      moves.map((line) => line.fields),
+      [`moved=${JSON.stringify(oldRoot)} to=${JSON.stringify(newRoot)}`],
+    );
+  });
+});
+
+// npm keeps its compiled code in the temp folder unless told otherwise.
+const npmAsked = spawnSync("npm", ["--version"], {
+  stdio: "ignore",
+  env: { ...process.env, NODE_DISABLE_COMPILE_CACHE: "1" },
+});
+const npmMissing = npmAsked.status === 0 ? false : "npm is not on PATH";
+
+type NpmStartRun = {
+  npm: { code: number | null; signal: string | null };
+  hostPid: number;
+  /** Whether a process of the started group still runs once npm has ended. */
+  groupLeft: boolean;
+  output: string;
+};
+
+/** True while a process of the group `pgid` runs. */
+function groupRuns(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
+    throw error;
+  }
+}
+
+/**
+ * Runs `npm start` in its own process group under `home`, sends `signal` to npm or to the host once
+ * the host is ready, and waits for npm to end. Whatever of the group is left is then killed.
+ */
+function runNpmStart(input: {
+  home: string;
+  signal: NodeJS.Signals;
+  target: "npm" | "host";
+}): Promise<NpmStartRun> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !/^npm_/i.test(name) && name !== "CV_RUN_MODE" && name !== "NODE_TEST_CONTEXT",
+    ),
+  );
+  const child = spawn("npm", ["start"], {
+    cwd: REPO_ROOT,
+    detached: true,
+    env: {
+      ...inherited,
+      HOME: input.home,
+      npm_config_update_notifier: "false",
+      NODE_COMPILE_CACHE: join(input.home, ".cache", "node-compile-cache"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const pgid = child.pid ?? -1;
+  let output = "";
+  let hostPid = -1;
+  const onOutput = (chunk: string) => {
+    output += chunk;
+    const ready = /headless host ready pid=(\d+)/.exec(output);
+    if (ready && hostPid === -1) {
+      hostPid = Number(ready[1]);
+      process.kill(input.target === "npm" ? pgid : hostPid, input.signal);
+    }
+  };
+  child.stdout.setEncoding("utf8").on("data", onOutput);
+  child.stderr.setEncoding("utf8").on("data", onOutput);
+  return new Promise((resolve, reject) => {
+    const limit = setTimeout(() => {
+      if (groupRuns(pgid)) process.kill(-pgid, "SIGKILL");
+      reject(new Error(`npm start did not end in time; output=${output}`));
+    }, CHILD_LIMIT_MS);
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      clearTimeout(limit);
+      const groupLeft = groupRuns(pgid);
+      if (groupLeft) process.kill(-pgid, "SIGKILL");
+      resolve({ npm: { code, signal }, hostPid, groupLeft, output });
+    });
+  });
+}
+
+describe("the host started by npm start", { skip: npmMissing, concurrency: true }, () => {
+  const cases: { signal: NodeJS.Signals; target: "npm" | "host" }[] = [
+    { signal: "SIGTERM", target: "npm" },
+    { signal: "SIGINT", target: "npm" },
+    { signal: "SIGTERM", target: "host" },
+    { signal: "SIGINT", target: "host" },
+  ];
+  for (const { signal, target } of cases) {
+    test(`${signal} to ${target === "npm" ? "npm's process" : "the host"} ends the host cleanly and the whole chain`, async () => {
+      const home = await tempHome();
+      const run = await runNpmStart({ home, signal, target });
+      assert.equal(run.groupLeft, false, "a process of npm start is left");
+      assert.deepEqual(run.npm, { code: 0, signal: null }, run.output);
+      const teardown = (await readHostLog(home))
+        .filter((line) => line.event === "app-quit-teardown")
+        .map((line) => `${line.head.split(" ").at(-1)} ${line.fields}`);
+      assert.equal(teardown[0], `pid=${run.hostPid} phase="begin" signal="${signal}"`);
+      assert.match(teardown.at(-1) ?? "", /^pid=\d+ phase="end" elapsedMs=\d+$/);
+    });
+  }
 });

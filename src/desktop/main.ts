@@ -9,9 +9,10 @@ import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { composeHost } from "./composition.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
+import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
-import { isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -27,6 +28,14 @@ function startHeadlessHost(): void {
   const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
 
   lifecycleLog.writeStartupEntry("boot-entry", { runMode, headless: true });
+  // Before the crash recorder and the subsystems use the application-support root.
+  const appSupportMove = moveOldAppSupportRoot({ homeDir });
+  for (const { from, to } of appSupportMove.moved) {
+    lifecycleLog.writeStartupEntry("app-support-move", { moved: from, to });
+  }
+  for (const { from, existing } of appSupportMove.kept) {
+    lifecycleLog.writeStartupEntry("app-support-move", { kept: from, existing });
+  }
   installHostCrashRecorder({ crashReportsPath: logPaths.crashReportsPath, version });
 
   // Headless, the host is "ready" as soon as its log and crash recorder stand; the console mirror
@@ -88,6 +97,11 @@ async function flushConsoleMirror(): Promise<void> {
 try {
   startHeadlessHost();
 } catch (error) {
+  if (error instanceof DesktopRunModeError) {
+    // A launch asking for something the host does not know: said plainly, before any log entry.
+    process.stderr.write(`[cv:startup] ${error.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(
     `[cv:startup] host failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );

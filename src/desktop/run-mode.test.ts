@@ -36,17 +36,40 @@ describe("resolveDesktopRunMode", () => {
       env: { CV_RUN_MODE: "debug" },
       mode: "production",
     },
-    {
-      name: "an unknown argument falls back to the environment",
-      argv: ["--run-mode=loud"],
-      env: { CV_RUN_MODE: "debug" },
-      mode: "debug",
-    },
     { name: "case and blanks ignored", argv: [], env: { CV_RUN_MODE: " DEBUG " }, mode: "debug" },
+    {
+      name: "empty values count as not given",
+      argv: ["--run-mode="],
+      env: { CV_RUN_MODE: " " },
+      mode: "production",
+    },
   ];
   for (const { name, argv, env, mode } of cases) {
     test(name, () => {
       assert.equal(resolveDesktopRunMode({ argv, env }), mode);
+    });
+  }
+
+  const refused: { argv: string[]; env: Record<string, string>; message: string }[] = [
+    {
+      argv: ["--run-mode=loud"],
+      env: { CV_RUN_MODE: "debug" },
+      message: 'unknown run mode "loud" from --run-mode; known modes: production, debug, ui-debug',
+    },
+    {
+      argv: [],
+      env: { CV_RUN_MODE: "Verbose " },
+      message:
+        'unknown run mode "Verbose " from CV_RUN_MODE; known modes: production, debug, ui-debug',
+    },
+  ];
+  for (const { argv, env, message } of refused) {
+    test(`refuses ${[...argv, ...Object.values(env)].join(" ")}`, () => {
+      assert.throws(() => resolveDesktopRunMode({ argv, env }), {
+        name: "DesktopRunModeError",
+        code: "DESKTOP_RUN_MODE_UNKNOWN",
+        message,
+      });
     });
   }
 

@@ -1,18 +1,20 @@
 import assert from "node:assert/strict";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
+import { createLocalAppSupportRootPort } from "../../host/shared/app-support-root.ts";
 import { resolveHostLogPaths } from "./host-log-paths.ts";
 
 test("the diagnostic paths of a home folder", () => {
+  const appSupport = createLocalAppSupportRootPort().appSupportRootOf("/Users/a");
   assert.deepEqual(resolveHostLogPaths({ homeDir: "/Users/a" }), {
     configRootPath: "/Users/a/.config/corvane",
-    appSupportPath: "/Users/a/Library/Application Support/corvane",
+    appSupportPath: appSupport,
     hostLogPath: "/Users/a/.config/corvane/log/host.log",
     uiLogPath: "/Users/a/.config/corvane/log/ui.log",
     doctorLogPath: "/Users/a/.config/corvane/log/doctor.log",
     lastDoctorReportPath: "/Users/a/.config/corvane/doctor/last-report.json",
-    crashReportsPath: "/Users/a/Library/Application Support/corvane/support/crash-reports",
-    supportRootPath: "/Users/a/Library/Application Support/corvane/support",
+    crashReportsPath: `${appSupport}/support/crash-reports`,
+    supportRootPath: `${appSupport}/support`,
   });
 });
 

@@ -3,6 +3,8 @@ import {
   APP_SUPPORT_ROOT_ENTRIES,
   CONFIG_ROOT_ENTRIES,
   normalizeHomeDir,
+  resolveAppSupportRootPath,
+  resolveConfigRootPath,
 } from "../../host/shared/home-roots.ts";
 
 /** Where the host's diagnostic files lie, all derived from one home folder. */
@@ -26,8 +28,8 @@ export type ResolveHostLogPathsInput = {
 export function resolveHostLogPaths(input: ResolveHostLogPathsInput = {}): HostLogPaths {
   const given = input.homeDir?.trim();
   const homeDir = given ? resolve(given) : normalizeHomeDir();
-  const configRootPath = join(homeDir, ".config", "corvane");
-  const appSupportPath = join(homeDir, "Library", "Application Support", "corvane");
+  const configRootPath = resolveConfigRootPath(homeDir);
+  const appSupportPath = resolveAppSupportRootPath(homeDir);
   const logFolderPath = join(configRootPath, CONFIG_ROOT_ENTRIES.log);
   const supportRootPath = join(appSupportPath, APP_SUPPORT_ROOT_ENTRIES.support);
   return {

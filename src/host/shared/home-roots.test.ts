@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { homedir, tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
+import { createLocalAppSupportRootPort } from "./app-support-root.ts";
 import {
   normalizeHomeDir,
   resolveAppSupportRootPath,
@@ -12,6 +13,9 @@ import {
   resolveRuntimeRootsFromConfigRootPath,
 } from "./home-roots.ts";
 import { LocalModelRuntimeError } from "./local-model-runtime-error.ts";
+
+/** The application-support root of a home on this platform (see app-support-root.test.ts). */
+const appSupportOf = (homeDir: string) => createLocalAppSupportRootPort().appSupportRootOf(homeDir);
 
 describe("home and configuration roots", () => {
   const savedHome = process.env.HOME;
@@ -82,10 +86,7 @@ describe("home and configuration roots", () => {
   describe("roots of a home", () => {
     it("forms the configuration, application-support and default workspace folders", () => {
       assert.equal(resolveConfigRootPath(" /Users/a/ "), "/Users/a/.config/corvane");
-      assert.equal(
-        resolveAppSupportRootPath("/Users/a"),
-        "/Users/a/Library/Application Support/corvane",
-      );
+      assert.equal(resolveAppSupportRootPath("/Users/a/"), appSupportOf("/Users/a"));
       assert.equal(resolveDefaultWorkspaceRootPath("/Users/a/"), "/Users/a/corvane_work");
       assert.equal(resolveDefaultWorkspacePath("/Users/a"), "/Users/a/corvane_work/default");
     });
@@ -119,7 +120,7 @@ describe("home and configuration roots", () => {
   });
 
   describe("resolveRuntimeRootsFromConfigRootPath", () => {
-    const appSupportOfA = "/Users/a/Library/Application Support/corvane";
+    const appSupportOfA = appSupportOf("/Users/a");
     const cases: {
       configRoot: string;
       expected: { configRootPath: string; appSupportPath: string };
@@ -140,14 +141,14 @@ describe("home and configuration roots", () => {
         configRoot: "/Users/a/.config/corvane/nested/.config/corvane",
         expected: {
           configRootPath: "/Users/a/.config/corvane/nested/.config/corvane",
-          appSupportPath: "/Users/a/.config/corvane/nested/Library/Application Support/corvane",
+          appSupportPath: appSupportOf("/Users/a/.config/corvane/nested"),
         },
       },
       {
         configRoot: "/.config/corvane",
         expected: {
           configRootPath: "/.config/corvane",
-          appSupportPath: "/Library/Application Support/corvane",
+          appSupportPath: appSupportOf("/"),
         },
       },
     ];
@@ -163,7 +164,7 @@ describe("home and configuration roots", () => {
       try {
         assert.deepEqual(resolveRuntimeRootsFromConfigRootPath(".config/corvane"), {
           configRootPath: join(process.cwd(), ".config", "corvane"),
-          appSupportPath: join(process.cwd(), "Library", "Application Support", "corvane"),
+          appSupportPath: appSupportOf(process.cwd()),
         });
       } finally {
         process.chdir(previous);

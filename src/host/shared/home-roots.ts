@@ -1,5 +1,6 @@
 import { homedir, userInfo } from "node:os";
 import { isAbsolute, join, resolve, sep } from "node:path";
+import { resolveAppSupportRootPort } from "./app-support-root.ts";
 import { LocalModelRuntimeError } from "./local-model-runtime-error.ts";
 
 /** Fixed first-level entries of the configuration root (`<home>/.config/corvane`). */
@@ -34,7 +35,10 @@ export const CONFIG_ROOT_ENTRIES = {
   selfUpdate: "self-update",
 } as const;
 
-/** Fixed entries of the application-support root (`<home>/Library/Application Support/corvane`). */
+/**
+ * Fixed entries of the application-support root (`<home>/.local/share/corvane` on Linux,
+ * `<home>/Library/Application Support/corvane` on macOS; see `app-support-root.ts`).
+ */
 export const APP_SUPPORT_ROOT_ENTRIES = {
   memory: "memory",
   materials: "materials",
@@ -55,7 +59,6 @@ export const HOME_ENTRIES = {
 } as const;
 
 const CONFIG_ROOT_SEGMENTS = [".config", "corvane"] as const;
-const APP_SUPPORT_SEGMENTS = ["Library", "Application Support", "corvane"] as const;
 const LOCAL_MODEL_PATH_INVALID = "LOCAL_MODEL_PATH_INVALID";
 
 export type RuntimeRoots = {
@@ -113,10 +116,10 @@ export function resolveConfigRootPath(homeDir?: string | null): string {
 }
 
 function appSupportPathOfHome(homeDir: string): string {
-  return join(homeDir, ...APP_SUPPORT_SEGMENTS);
+  return resolveAppSupportRootPort().appSupportRootOf(homeDir);
 }
 
-/** `<home>/Library/Application Support/corvane`. */
+/** The application-support root of the home, by the platform's port. */
 export function resolveAppSupportRootPath(homeDir?: string | null): string {
   return appSupportPathOfHome(normalizeHomeDir(homeDir));
 }

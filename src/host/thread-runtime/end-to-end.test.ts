@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { it } from "node:test";
 import { requestExternalTextCompletion } from "../../lanes/llm/adapters/router.ts";
 import { sseBlocks } from "../../lanes/llm/stream/loopback-server.fixture.ts";
+import type { ProviderSecretStore } from "../provider/secrets/secret-store.ts";
 import { resolveExternalModelExecutionBinding } from "../provider/store/binding.ts";
 import type { LaneExecutor } from "../run/lane-executor.ts";
 import { makeStepPayload } from "../run/run.fixture.ts";
@@ -64,7 +65,7 @@ function messagesText(body: Record<string, unknown>): string {
 function chatLane(input: {
   configRootPath: string;
   workspacePath: string;
-  secretStore: never | import("../provider/secrets/secret-store.ts").ProviderSecretStore;
+  secretStore: never | ProviderSecretStore;
 }): LaneExecutor {
   return async ({ thread, runId, projection, emitRunStatus, emitRunStep, signal }) => {
     const binding = await resolveExternalModelExecutionBinding({

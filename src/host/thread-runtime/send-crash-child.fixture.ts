@@ -21,7 +21,8 @@ async function main(input: SendCrashChildInput): Promise<void> {
         await emitRunStep(makeStepPayload({ threadId: input.threadId, runId, stepIndex }));
       }
       writeSync(1, `steps-done ${runId}\n`);
-      await new Promise(() => {});
+      // A pending promise alone does not keep the process alive; the timer does, until the kill.
+      await new Promise(() => setInterval(() => {}, 1 << 30));
       return undefined;
     },
   });

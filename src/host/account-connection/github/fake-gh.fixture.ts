@@ -5,7 +5,7 @@
  * `auth token --user` prints the token. Every call is appended to a log.
  */
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 
 const SCRIPT = `#!/bin/bash
 state="$FAKE_GH_STATE"
@@ -54,7 +54,9 @@ export type FakeGh = {
   calls(): Promise<string[]>;
 };
 
+/** Installs the fake under `root`, which must be an absolute path (a scratch folder's). */
 export async function installFakeGh(root: string): Promise<FakeGh> {
+  if (!isAbsolute(root)) throw new Error(`the fake gh needs an absolute folder, not "${root}"`);
   const binDir = join(root, "bin");
   const stateDir = join(root, "state");
   await mkdir(binDir, { recursive: true });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { before, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { archiveThread } from "../../thread/operations/archive.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import { makeCrudWorkspace, steppingClock } from "../../thread/operations/operations.fixture.ts";
@@ -48,6 +48,8 @@ describe("conversation tools", () => {
     });
     dream = await create({ title: "Dream", systemThreadKind: "dream" });
   });
+
+  after(() => ws.cleanup());
 
   it("lists only the addressable threads", async () => {
     const listed = await callTool(buildListThreadsTool(runtimeOf(self)), {});

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { resolveAppSupportRootPath } from "../../shared/home-roots.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { hostEnsureWorkspace } from "../commands/ensure.ts";
 import { ensureWorkspace } from "./ensure.ts";
@@ -59,15 +60,7 @@ describe("hostEnsureWorkspace", { skip }, () => {
     );
     assert.equal(members.members[0].roleId, "ada");
     assert.equal(members.fallbackMemberId, members.members[0].memberId);
-    const repo = join(
-      home,
-      "Library",
-      "Application Support",
-      "corvane",
-      "memory",
-      result.workspaceUid,
-      "repo",
-    );
+    const repo = join(resolveAppSupportRootPath(home), "memory", result.workspaceUid, "repo");
     const log = execFileSync("git", ["-C", repo, "log", "--format=%s", "main"], {
       encoding: "utf8",
     });

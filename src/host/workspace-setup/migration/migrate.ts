@@ -13,6 +13,7 @@
  * slip a change in between planning and commit.
  */
 import { randomUUID } from "node:crypto";
+import type { Dirent } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
@@ -565,7 +566,7 @@ async function listWorkspaceStructuredFiles(
 ): Promise<string[]> {
   const threadsDir = join(workspacePath, MIGRATION_THREADS_RELATIVE_DIRECTORY);
   const paths = [MIGRATION_WORKSPACE_RECORD_RELATIVE_PATH];
-  let entries: import("node:fs").Dirent[] = [];
+  let entries: Dirent[] = [];
   try {
     entries = await readdir(threadsDir, { withFileTypes: true });
   } catch (error) {

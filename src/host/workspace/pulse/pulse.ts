@@ -8,7 +8,7 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import type { Stats } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
@@ -154,7 +154,7 @@ async function scanDirectory(
   signal: AbortSignal,
 ): Promise<void> {
   if (signal.aborted || depth > limits.maxDepth) return;
-  let names: import("node:fs").Dirent[] = [];
+  let names: Dirent[] = [];
   try {
     names = await readdir(folder, { withFileTypes: true });
   } catch (error) {
