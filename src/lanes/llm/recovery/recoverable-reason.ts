@@ -23,6 +23,10 @@ export const PERMANENT_TRANSPORT_CODES: readonly string[] = [
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
   "SELF_SIGNED_CERT_IN_CHAIN",
   "DEPTH_ZERO_SELF_SIGNED_CERT",
+  // A provider that redirects a keyed request elsewhere does so again on every attempt.
+  "NETWORK_REDIRECT_CROSS_ORIGIN",
+  "NETWORK_REDIRECT_LIMIT",
+  "NETWORK_REDIRECT_BODY_NOT_REPLAYABLE",
 ];
 
 export const TRANSIENT_STREAM_PROVIDER_TYPES: readonly string[] = [
