@@ -17,6 +17,7 @@ import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { readBoundedResponseText } from "../../network/bounded-body.ts";
 import { fetchFollowingSameOriginRedirects } from "../../network/same-origin-redirects.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { assertBaseUrlWithoutUserInfo } from "../store/base-url.ts";
 import { providerNotFound } from "../store/error.ts";
 import {
   readProviderRecords,
@@ -182,6 +183,7 @@ export async function probeProvider(input: {
   const persistModels = input.persistModels === true;
   const provider = findProvider(await readProviderRecords(input.configRootPath), input.providerId);
   if (!provider) throw providerNotFound(input.providerId.trim());
+  assertBaseUrlWithoutUserInfo(provider.baseUrl);
 
   let outcome: ProbeOutcome;
   if (!provider.enabled) {
