@@ -1,13 +1,14 @@
 /**
- * Files that hold secrets: a folder of mode 0700, files of mode 0600, written through a temporary
+ * Files that hold secrets: a folder of mode 0700 (narrowed when it exists wider), files of mode 0600, written through a temporary
  * file that is created 0600, flushed, renamed over the target and followed by a flush of the
  * folder, so a crash leaves the old or the new file whole and no moment exposes the content with
  * wider permissions. Reads refuse a file that group or others may access.
  */
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { chmod, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
+import { ensureOwnerOnlyFolder } from "../fs/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
 
 /** Raises CREDENTIAL_FILE_PERMISSION_UNSAFE when any group or other bit is set; missing passes. */
@@ -30,7 +31,7 @@ export async function assertFileModeSafe(filePath: string, label: string): Promi
 export async function writeSecretTextFile(targetPath: string, text: string): Promise<void> {
   const absoluteTarget = resolve(targetPath);
   const folder = dirname(absoluteTarget);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await ensureOwnerOnlyFolder(folder);
   const tempPath = join(folder, `.${basename(absoluteTarget)}.${process.pid}.${randomUUID()}.tmp`);
   try {
     const handle = await open(tempPath, "wx", 0o600);

@@ -24,6 +24,8 @@ export type AtomicWriteFileSystem = Pick<typeof fsPromises, "mkdir" | "open" | "
 
 export type AtomicWriteFileOptions = {
   fileSystem?: AtomicWriteFileSystem;
+  /** Permission bits of the new file (before the umask), e.g. 0o600 for a file holding secrets. */
+  mode?: number;
 };
 
 /**
@@ -44,7 +46,7 @@ export async function atomicWriteFile(
     `.${basename(absoluteTarget)}.${process.pid}.${randomUUID()}.tmp`,
   );
 
-  const handle = await openCreatingParent(fs, tempPath, parentPath);
+  const handle = await openCreatingParent(fs, tempPath, parentPath, options.mode);
 
   try {
     await writeFlushAndClose(handle, content);
@@ -69,14 +71,15 @@ async function openCreatingParent(
   fs: AtomicWriteFileSystem,
   tempPath: string,
   parentPath: string,
+  mode: number | undefined,
 ): Promise<OpenFileHandle> {
   try {
-    return await fs.open(tempPath, "w");
+    return await fs.open(tempPath, "w", mode);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
   await fs.mkdir(parentPath, { recursive: true });
-  return fs.open(tempPath, "w");
+  return fs.open(tempPath, "w", mode);
 }
 
 /** Writes and flushes; the handle is closed also when writing or flushing failed. */

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { test } from "node:test";
 import {
   commitCredential,
@@ -415,4 +416,27 @@ test("a base URL with user information is refused at save, never shown and never
     resolveExternalModelExecutionBinding({ configRootPath, targetId: "ok:m1" }),
     { code: "PROVIDER_BASE_URL_INVALID" },
   );
+});
+
+test("the provider and credential files are owner-only, also where an older version left them open", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  for (const folder of ["providers", "credentials"]) {
+    await mkdir(join(configRootPath, folder), { recursive: true, mode: 0o755 });
+    await chmod(join(configRootPath, folder), 0o755);
+  }
+  await writeFile(resolveProvidersPath(configRootPath), '{"schemaVersion":2,"providers":[]}', {
+    mode: 0o644,
+  });
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "acme",
+    baseUrl: "https://llm.example/v1",
+    apiKey: "sk-mode-check-123",
+  });
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+  assert.equal(await modeOf(resolveProvidersPath(configRootPath)), 0o600);
+  assert.equal(await modeOf(join(configRootPath, "providers")), 0o700);
+  assert.equal(await modeOf(join(configRootPath, "credentials")), 0o700);
+  assert.equal(await modeOf(join(configRootPath, "credentials", "credentials.json")), 0o600);
 });

@@ -5,13 +5,19 @@
  * to 64 MiB, never deleting the file just written. The sink counts the lines of its file and the
  * byte length of each, so it rewrites the file only once it passes 64 records, by copying the
  * bytes of the records kept instead of reading and splitting the whole file after every request.
+ *
+ * Captures hold whole conversations and provider answers: the folder is 0700 and the files 0600,
+ * and every value the credential and provider stores hold is masked in each line before it is
+ * written (the preview and error texts are masked by the request already).
  */
 import { createReadStream, createWriteStream } from "node:fs";
-import { appendFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { appendFile, chmod, readdir, rename, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
+import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../../host/fs/owner-only-folder.ts";
 import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
+import { maskLiveSecrets } from "../../../host/log/live-secrets.ts";
 import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
 import { THREAD_MODEL_REQUEST_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import type {
@@ -97,7 +103,7 @@ export async function trimDebugModelRequestThreadFile(filePath: string): Promise
   // Also rewritten when empty lines or a cut last line would put the line lengths off.
   if (lines.length > DEBUG_MODEL_REQUEST_MAX_RECORDS_PER_THREAD || keptText !== text) {
     await replaceFile(filePath, async (tempPath) => {
-      await appendFile(tempPath, keptText, { flag: "w" });
+      await appendFile(tempPath, keptText, { flag: "w", mode: OWNER_ONLY_FILE_MODE });
     });
   }
   return kept.map((line) => Buffer.byteLength(line, "utf8") + 1);
@@ -147,12 +153,18 @@ class ThreadCaptureFile {
   }
 
   async #write(line: string): Promise<void> {
-    await mkdir(resolve(this.#filePath, ".."), { recursive: true });
-    // The first write of this sink learns what an earlier run left (and trims it once).
-    this.#lineBytes ??= await trimDebugModelRequestThreadFile(this.#filePath);
+    if (this.#lineBytes === undefined) {
+      // The first write of this sink narrows what an earlier version left wider, and learns
+      // what an earlier run left (and trims it once).
+      await ensureOwnerOnlyFolder(resolve(this.#filePath, ".."));
+      await chmod(this.#filePath, OWNER_ONLY_FILE_MODE).catch((error: unknown) => {
+        if (!isErrnoCode(error, "ENOENT")) throw error;
+      });
+      this.#lineBytes = await trimDebugModelRequestThreadFile(this.#filePath);
+    }
     const text = `${line}\n`;
     try {
-      await appendFile(this.#filePath, text);
+      await appendFile(this.#filePath, text, { mode: OWNER_ONLY_FILE_MODE });
     } catch (error) {
       this.#lineBytes = undefined;
       throw error;
@@ -170,7 +182,10 @@ class ThreadCaptureFile {
     for (let index = 0; index < dropCount; index += 1) offset += lineBytes[index] as number;
     try {
       await replaceFile(this.#filePath, (tempPath) =>
-        pipeline(createReadStream(this.#filePath, { start: offset }), createWriteStream(tempPath)),
+        pipeline(
+          createReadStream(this.#filePath, { start: offset }),
+          createWriteStream(tempPath, { mode: OWNER_ONLY_FILE_MODE }),
+        ),
       );
     } catch (error) {
       this.#lineBytes = undefined;
@@ -194,5 +209,6 @@ export async function createDebugModelRequestCapture(
     ...(input.runId !== undefined ? { runId: input.runId } : {}),
     ...(input.projectionId !== undefined ? { projectionId: input.projectionId } : {}),
   };
-  return (record) => file.write(JSON.stringify(buildDebugModelRequestRecord(identity, record)));
+  return (record) =>
+    file.write(maskLiveSecrets(JSON.stringify(buildDebugModelRequestRecord(identity, record))));
 }

@@ -6,6 +6,7 @@
  * the model request errors, a caller's abort with its own reason.
  */
 import { randomUUID } from "node:crypto";
+import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
 import {
   ModelStreamProviderError,
   ModelStreamTruncatedError,
@@ -69,6 +70,40 @@ export type ModelStreamRequestResult = {
   retryAfterMs?: number;
 };
 
+const KEY_HEADERS = new Set(["x-api-key", "api-key", "x-goog-api-key"]);
+
+/** The key the request carries: a key header's value, else the token of its authorization. */
+function readRequestKey(headers: Record<string, string>): string | undefined {
+  let authorization: string | undefined;
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (KEY_HEADERS.has(lower) && value.trim() !== "") return value.trim();
+    if (lower === "authorization") authorization = value.trim().replace(/^\S+\s+/, "");
+  }
+  return authorization === "" ? undefined : authorization;
+}
+
+/**
+ * A request's failure with the key masked in its message, in the same class (retries and the
+ * lane tell failures apart by class); a failure that does not show the key is kept as it is.
+ */
+function maskFailure(error: unknown, mask: (text: string) => string): unknown {
+  if (!(error instanceof Error) || mask(error.message) === error.message) return error;
+  if (error instanceof ModelStreamProviderError) {
+    return new ModelStreamProviderError({
+      ...(error.providerType !== undefined ? { providerType: error.providerType } : {}),
+      ...(error.providerCode !== undefined ? { providerCode: error.providerCode } : {}),
+      providerMessage: mask(error.providerMessage),
+    });
+  }
+  if (error instanceof ModelStreamTruncatedError) {
+    return new ModelStreamTruncatedError(
+      mask(error.message.slice("MODEL_STREAM_TRUNCATED:".length)),
+    );
+  }
+  return error;
+}
+
 function buildRequestUrl(baseUrl: string, endpointPath: string): string {
   return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
 }
@@ -109,6 +144,9 @@ export async function postJsonStreamWithModelRequestCapture(
     ...(input.timers ? { timers: input.timers } : {}),
   });
 
+  // Captures and failures never show the key, also where a provider echoes it back.
+  const requestKey = readRequestKey(input.headers);
+  const mask = (text: string): string => sanitizeModelHttpFailureDiagnosticText(text, requestKey);
   const capture = (
     fields: Pick<ModelRequestCaptureRecord, "responseStatus" | "responseOk"> & {
       preview?: string | undefined;
@@ -121,15 +159,15 @@ export async function postJsonStreamWithModelRequestCapture(
       purpose: input.purpose,
       mode: input.mode,
       modelId: input.modelId,
-      requestUrl,
+      requestUrl: mask(requestUrl),
       requestedAt,
       respondedAt: new Date().toISOString(),
       requestBody: input.requestBody,
       responseStatus: fields.responseStatus,
       responseOk: fields.responseOk,
     };
-    if (fields.preview !== undefined) record.responseBodyPreview = fields.preview;
-    if (fields.error !== undefined) record.error = readErrorMessage(fields.error);
+    if (fields.preview !== undefined) record.responseBodyPreview = mask(fields.preview);
+    if (fields.error !== undefined) record.error = mask(readErrorMessage(fields.error));
     return captureModelRequest(input.capture, record, input.diagnostics);
   };
 
@@ -190,9 +228,12 @@ export async function postJsonStreamWithModelRequestCapture(
       });
     } catch (error) {
       const thrown = settleInterruption(requestSignal, input.signal, error, () =>
-        error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
-          ? error
-          : new ModelStreamTruncatedError(readErrorMessage(error)),
+        maskFailure(
+          error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
+            ? error
+            : new ModelStreamTruncatedError(readErrorMessage(error)),
+          mask,
+        ),
       );
       await capture({ responseStatus: status, responseOk: false, error: thrown });
       throw thrown;
