@@ -21,6 +21,9 @@ async function main(input: SendCrashChildInput): Promise<void> {
         await emitRunStep(makeStepPayload({ threadId: input.threadId, runId, stepIndex }));
       }
       writeSync(1, `steps-done ${runId}\n`);
+      // A pending promise alone does not keep a process alive: without the timer the child could
+      // exit by itself before the parent's kill arrives.
+      setInterval(() => {}, 60_000);
       await new Promise(() => {});
       return undefined;
     },

@@ -1,13 +1,15 @@
 /**
  * Which model request failures are worth another attempt, and the reason text a retry names.
- * Timeouts and cut streams always are; provider error events only when transient; transport
- * failures unless their code is permanent (a name that does not resolve while online, a bad
- * certificate, a bad proxy setting); status errors for the transient statuses, except when the
- * quota is exhausted or the context too long. Anything else (a caller's abort) never is.
+ * Timeouts and cut streams always are, except a reply cut at one of its bounds; provider error
+ * events only when transient; transport failures unless their code is permanent (a name that does
+ * not resolve while online, a bad certificate, a bad proxy setting, a redirect to another origin);
+ * status errors for the transient statuses, except when the quota is exhausted or the context too
+ * long. Anything else (a caller's abort) never is.
  */
 import {
   ModelHttpStatusError,
   ModelRequestTimeoutError,
+  ModelStreamLimitError,
   ModelStreamProviderError,
   ModelStreamTruncatedError,
   ModelTransportError,
@@ -88,6 +90,8 @@ export function readTransportCauseCode(error: ModelTransportError): string {
 
 export function resolveRecoverableReason(error: unknown): string | undefined {
   if (error instanceof ModelRequestTimeoutError) return error.message;
+  // A reply past its bounds would pass them again.
+  if (error instanceof ModelStreamLimitError) return undefined;
   if (error instanceof ModelStreamTruncatedError) return error.message;
   if (error instanceof ModelStreamProviderError) {
     return isTransientStreamProviderError(error) ? error.message : undefined;

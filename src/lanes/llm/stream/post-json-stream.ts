@@ -3,9 +3,12 @@
  * body is posted as JSON, the reply is read as server-sent events (or one plain JSON document) and
  * reduced to the protocol's non-streamed body, with live answer and reasoning text. Every exit past
  * the preflight is reported once to the capture sink. The call never retries; failures come out as
- * the model request errors, a caller's abort with its own reason.
+ * the model request errors, a caller's abort with its own reason. Besides its windows, a request
+ * ends at its overall deadline, and its reply is read within bounds (the failed answer's body up
+ * to 1 MiB, the streamed reply by `DEFAULT_MODEL_STREAM_LIMITS`).
  */
 import { randomUUID } from "node:crypto";
+import { readBoundedResponseText } from "../../../host/network/bounded-body.ts";
 import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
 import {
   ModelStreamProviderError,
@@ -15,11 +18,15 @@ import {
 } from "../request/errors.ts";
 import {
   createModelRequestSignal,
+  type ModelRequestDeadline,
   type ModelRequestSignal,
   waitWithRequestSignal,
 } from "../request/signal.ts";
-import type { RequestTimers } from "../request/timers.ts";
-import { resolveModelRequestSilenceHintMs } from "../request/windows.ts";
+import { type RequestTimers, SYSTEM_REQUEST_TIMERS } from "../request/timers.ts";
+import {
+  resolveExternalModelRequestDeadlineMs,
+  resolveModelRequestSilenceHintMs,
+} from "../request/windows.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import {
   buildResponsePreview,
@@ -27,7 +34,11 @@ import {
   type ModelRequestCaptureRecord,
   type ModelRequestCaptureSink,
 } from "./capture-record.ts";
-import { parseJsonOrNull, readStreamingJsonResponse } from "./read-streaming-response.ts";
+import {
+  type ModelStreamLimits,
+  parseJsonOrNull,
+  readStreamingJsonResponse,
+} from "./read-streaming-response.ts";
 import type { StreamTextCallback } from "./reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
 
@@ -59,7 +70,17 @@ export type ModelStreamRequestInput = {
   onRequestSilence?: (lastActivityAt: number | null) => void;
   /** Clock and timers of the request's windows; the process's own unless given. */
   timers?: RequestTimers;
+  /**
+   * The overall deadline on the timers' clock, shared by the attempts of one request; without
+   * one, this call's own: now plus `resolveExternalModelRequestDeadlineMs()`.
+   */
+  deadline?: ModelRequestDeadline;
+  /** Bounds of the reply; `DEFAULT_MODEL_STREAM_LIMITS` unless given. */
+  limits?: ModelStreamLimits;
 };
+
+/** The most of a failed answer's body that is read (it is only shown and parsed for its error). */
+export const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 
 export type ModelStreamRequestResult = {
   ok: boolean;
@@ -104,6 +125,11 @@ function maskFailure(error: unknown, mask: (text: string) => string): unknown {
   return error;
 }
 
+function ownDeadline(timers: RequestTimers): ModelRequestDeadline {
+  const ms = resolveExternalModelRequestDeadlineMs();
+  return { at: timers.now() + ms, ms };
+}
+
 function buildRequestUrl(baseUrl: string, endpointPath: string): string {
   return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
 }
@@ -131,7 +157,9 @@ export async function postJsonStreamWithModelRequestCapture(
   const requestedAt = new Date().toISOString();
   const bodyText = JSON.stringify(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
+  const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   const requestSignal = createModelRequestSignal({
+    deadline,
     ...(input.signal ? { signal: input.signal } : {}),
     timeoutMs: input.timeoutMs,
     timeoutKind: "no-activity",
@@ -198,7 +226,10 @@ export async function postJsonStreamWithModelRequestCapture(
     if (status < 200 || status > 299) {
       let text: string;
       try {
-        text = await waitWithRequestSignal(response.text(), requestSignal);
+        text = await waitWithRequestSignal(
+          readBoundedResponseText(response, MAX_ERROR_BODY_BYTES, "cut"),
+          requestSignal,
+        );
       } catch (error) {
         const thrown = settleInterruption(requestSignal, input.signal, error, () => error);
         await capture({ responseStatus: status, responseOk: false, error: thrown });
@@ -222,10 +253,16 @@ export async function postJsonStreamWithModelRequestCapture(
 
     let body: unknown;
     try {
-      body = await readStreamingJsonResponse(response, requestSignal, input.protocol, {
-        ...(input.onResponseText ? { onResponseText: input.onResponseText } : {}),
-        ...(input.onReasoningText ? { onReasoningText: input.onReasoningText } : {}),
-      });
+      body = await readStreamingJsonResponse(
+        response,
+        requestSignal,
+        input.protocol,
+        {
+          ...(input.onResponseText ? { onResponseText: input.onResponseText } : {}),
+          ...(input.onReasoningText ? { onReasoningText: input.onReasoningText } : {}),
+        },
+        input.limits,
+      );
     } catch (error) {
       const thrown = settleInterruption(requestSignal, input.signal, error, () =>
         maskFailure(
