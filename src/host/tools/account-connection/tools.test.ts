@@ -245,6 +245,7 @@ test("every ending of a login leaves no token in the profile; a cancel after the
         (await textsUnder(profile)).some((text) => text.includes(token)),
         "gh kept it",
       );
+      assert.equal((await stat(profile)).mode & 0o777, 0o700, "the profile is owner-only");
     }
     if (ending === "cancel" || ending === "cancel before grant") {
       assert.deepEqual(await a.cancel.execute({ adapterId: "github" }), {
