@@ -14,7 +14,7 @@ import {
 } from "../request/windows.ts";
 import type { ModelRequestCaptureRecord } from "./capture-record.ts";
 import { type ScriptedReply, sseBlocks, startLoopbackServer } from "./loopback-server.fixture.ts";
-import { postJsonStreamWithModelRequestCapture } from "./post-json-stream.ts";
+import { type ModelFetchLike, postJsonStreamWithModelRequestCapture } from "./post-json-stream.ts";
 
 const ENV_KEYS = [
   "CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS",
@@ -45,26 +45,11 @@ async function startStalledRequest(
   signal?: AbortSignal,
 ) {
   const server = await startLoopbackServer(t, () => reply);
-  const captures: ModelRequestCaptureRecord[] = [];
   const silence: (number | null)[] = [];
   const answers: string[] = [];
-  const outcome = postJsonStreamWithModelRequestCapture({
+  const { outcome, captures } = post((url, init) => fetch(url, init), {
     baseUrl: server.url,
-    endpointPath: "/chat/completions",
-    headers: {},
-    requestBody: {},
-    protocol: "openai-compatible",
-    fetchImpl: (url, init) => fetch(url, init),
     ...(signal ? { signal } : {}),
-    timeoutMs: resolveExternalModelRequestTimeoutMs(),
-    firstByteTimeoutMs: resolveExternalModelFirstByteTimeoutMs(),
-    route: "r",
-    purpose: "p",
-    mode: "tool_selection",
-    modelId: "m",
-    capture: (record) => {
-      captures.push(record);
-    },
     onResponseText: (text) => {
       answers.push(text);
     },
@@ -73,7 +58,6 @@ async function startStalledRequest(
     },
     timers,
   });
-  outcome.catch(() => {});
   await waitUntil(() => server.requests.length === 1);
   return { outcome, captures, silence, answers };
 }
@@ -155,8 +139,9 @@ function streamedFetch(
   return { fetchImpl, state };
 }
 
+/** One request of the tests, through the given fetch, with its captures. */
 function post(
-  fetchImpl: () => Promise<Response>,
+  fetchImpl: ModelFetchLike,
   extra: Partial<Parameters<typeof postJsonStreamWithModelRequestCapture>[0]> = {},
 ) {
   const captures: ModelRequestCaptureRecord[] = [];
@@ -319,9 +304,7 @@ describe("bounds of a streamed reply", () => {
       headers: { "content-type": "text/event-stream", "content-encoding": "gzip" },
       pieces: [bomb],
     }));
-    const { outcome } = post((() => fetch(`${server.url}/x`, { method: "POST" })) as never, {
-      limits,
-    });
+    const { outcome } = post((url, init) => fetch(url, init), { baseUrl: server.url, limits });
     await assert.rejects(outcome, { name: "ModelStreamLimitError", limit: "decoded_body" });
   });
 
