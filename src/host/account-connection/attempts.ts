@@ -1,8 +1,8 @@
 /**
  * The process-wide registry of pending account connection attempts: at most one per adapter in
  * the whole application. From registration on the registry owns the running login process, and
- * every end of an attempt (its process exiting, its deadline, cancel, a verification, dispose) goes through
- * `closeAttempt`, which acts once and sends SIGTERM.
+ * every end of an attempt (its process exiting, its deadline, cancel, a verification, dispose)
+ * goes through `closeAttempt`, which acts once and sends SIGTERM.
  *
  * Two further records guard the shared profile folder of an adapter. The slot reservation is held
  * from a start's pending check until its registration or failure, so a second start never runs

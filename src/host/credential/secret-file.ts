@@ -1,8 +1,9 @@
 /**
- * Files that hold secrets: a folder of mode 0700 (narrowed when it exists wider), files of mode 0600, written through a temporary
- * file that is created 0600, flushed, renamed over the target and followed by a flush of the
- * folder, so a crash leaves the old or the new file whole and no moment exposes the content with
- * wider permissions. Reads refuse a file that group or others may access.
+ * Files that hold secrets: a folder of mode 0700 (narrowed when it exists wider), files of mode
+ * 0600, written through a temporary file that is created 0600, flushed, renamed over the target
+ * and followed by a flush of the folder, so a crash leaves the old or the new file whole and no
+ * moment exposes the content with wider permissions. Reads refuse a file that group or others may
+ * access.
  */
 import { randomUUID } from "node:crypto";
 import { chmod, open, rename, rm, stat } from "node:fs/promises";

@@ -18,7 +18,7 @@ export class NetworkBodyTooLargeError extends CodedError<"NETWORK_BODY_TOO_LARGE
 /** The part of a fetch reply this reader uses. */
 export type BodyReply = { body: ReadableStream<Uint8Array> | null; text(): Promise<string> };
 
-/** The reply's text (UTF-8) within `limitBytes`; past it, a failure or (with "cut") the text so far. */
+/** The text (UTF-8) within `limitBytes`; past it, a failure or (with "cut") the text so far. */
 export async function readBoundedResponseText(
   response: BodyReply,
   limitBytes: number,

@@ -32,14 +32,22 @@ function readPositiveIntegerEnv(env: Env, name: string): number | undefined {
   return isPositiveFiniteInteger(value) ? value : undefined;
 }
 
+/** The given value when valid, else the variable's, else the default. */
+function resolveSetting(given: unknown, env: Env, name: string, fallback: number): number {
+  if (isPositiveFiniteInteger(given)) return given;
+  return readPositiveIntegerEnv(env, name) ?? fallback;
+}
+
 /** Inactivity window: the override, else the environment, else 2 minutes. */
 export function resolveExternalModelRequestTimeoutMs(
   override?: number,
   env: Env = process.env,
 ): number {
-  if (isPositiveFiniteInteger(override)) return override;
-  return (
-    readPositiveIntegerEnv(env, REQUEST_TIMEOUT_ENV) ?? DEFAULT_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS
+  return resolveSetting(
+    override,
+    env,
+    REQUEST_TIMEOUT_ENV,
+    DEFAULT_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS,
   );
 }
 
@@ -76,8 +84,10 @@ export function resolveExternalModelRequestDeadlineMs(
   profileValue?: unknown,
   env: Env = process.env,
 ): number {
-  if (isPositiveFiniteInteger(profileValue)) return profileValue;
-  return (
-    readPositiveIntegerEnv(env, REQUEST_DEADLINE_ENV) ?? DEFAULT_EXTERNAL_MODEL_REQUEST_DEADLINE_MS
+  return resolveSetting(
+    profileValue,
+    env,
+    REQUEST_DEADLINE_ENV,
+    DEFAULT_EXTERNAL_MODEL_REQUEST_DEADLINE_MS,
   );
 }
