@@ -7,8 +7,10 @@
  */
 import { rm } from "node:fs/promises";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { rememberLiveSecret } from "../log/live-secrets.ts";
 import {
   encryptToken,
+  liveSecretOwner,
   resolveAccountSessionCommitMarkerPath,
   resolveProfilePath,
   resolveSessionPath,
@@ -67,6 +69,8 @@ export async function commitAccountSessionMutation(input: {
   onSessionWritePhase?: AccountSessionWritePhaseObserver;
 }): Promise<void> {
   const { configRootPath } = input;
+  rememberLiveSecret(liveSecretOwner(ACCESS_TOKEN_REF), input.accessToken?.trim());
+  rememberLiveSecret(liveSecretOwner(REFRESH_TOKEN_REF), input.refreshToken?.trim());
   const marker: AccountSessionCommitMarker = {
     schemaVersion: ACCOUNT_SESSION_COMMIT_SCHEMA_VERSION,
     createdAt: (input.now?.() ?? new Date()).toISOString(),

@@ -4,7 +4,8 @@
  * 0700 and the files holding token ciphertext (token files, marker) 0600. A token is stored only as
  * age ciphertext under the credential store's master key, so no file under the folder ever holds a
  * token in the clear. A token file still in the clear (written before tokens were encrypted) is
- * rewritten encrypted when read; one that cannot be decrypted reads as missing.
+ * rewritten encrypted when read; one that cannot be decrypted reads as missing. Each token read or
+ * committed is told to the log's registry of live secrets, and forgotten when its file goes.
  */
 import { chmod, mkdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
@@ -16,6 +17,7 @@ import {
 import { writeSecretTextFile } from "../credential/secret-file.ts";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { forgetLiveSecret, rememberLiveSecret } from "../log/live-secrets.ts";
 import {
   ACCESS_TOKEN_REF,
   type AccountProfile,
@@ -130,6 +132,7 @@ export async function writeTokenFile(
   const path = resolveTokenPath(configRootPath, ref);
   if (stored === null) {
     await rm(path, { force: true });
+    forgetLiveSecret(liveSecretOwner(ref));
     return;
   }
   const ciphertext = isTokenCiphertext(stored)
@@ -149,14 +152,23 @@ export async function readTokenRef(
   const text = (await readTextIfExists(path))?.trim() ?? "";
   if (text === "") return null;
   if (!isTokenCiphertext(text)) {
+    rememberLiveSecret(liveSecretOwner(ref), text);
     await writeTokenFile(configRootPath, ref, text);
     return text;
   }
   const identity = await readCredentialMasterIdentity(configRootPath).catch(() => null);
   if (identity === null) return null;
+  let token: string;
   try {
-    return await decryptSecretBlock(identity, text, ref);
+    token = await decryptSecretBlock(identity, text, ref);
   } catch {
     return null;
   }
+  rememberLiveSecret(liveSecretOwner(ref), token);
+  return token;
+}
+
+/** The name under which a token is known to the log's registry of live secrets. */
+export function liveSecretOwner(ref: string): string {
+  return `account:${ref}`;
 }

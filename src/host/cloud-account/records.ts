@@ -50,7 +50,9 @@ export type AccountStatus = {
   session: AccountSession;
   loginMethods: AccountLoginMethod[];
   loggedIn: boolean;
-  reasonCode?: "ACCOUNT_SERVER_REQUIRED" | "ACCOUNT_LOGGED_IN";
+  reasonCode?: "ACCOUNT_SERVER_REQUIRED" | "ACCOUNT_LOGGED_IN" | "ACCOUNT_LOGOUT_SERVER_NOT_TOLD";
+  /** With "ACCOUNT_LOGOUT_SERVER_NOT_TOLD": why the server could not be told. */
+  detail?: string;
 };
 
 export function createDefaultProfileRecord(): AccountProfile {

@@ -37,7 +37,12 @@ import {
   LOGIN_METHODS,
   REFRESH_TOKEN_REF,
 } from "./records.ts";
-import { buildFederatedSubject, postJson, resolveServerBaseUrl } from "./server.ts";
+import {
+  type AccountServerCallOptions,
+  buildFederatedSubject,
+  postJson,
+  resolveServerBaseUrl,
+} from "./server.ts";
 
 export class AccountSessionError extends CodedError {}
 
@@ -48,7 +53,7 @@ export type FederatedProofSource = (input: {
 }) => Promise<string> | string;
 
 type Root = { configRootPath: string };
-type Server = Root & { serverBaseUrl?: string };
+type Server = Root & { serverBaseUrl?: string; serverCall?: AccountServerCallOptions };
 type Observed = { onSessionWritePhase?: AccountSessionWritePhaseObserver };
 
 function serialized<T>(configRootPath: string, task: () => Promise<T>): Promise<T> {
@@ -210,7 +215,7 @@ export function loginAccount(
       if (input.email?.trim()) body.email = input.email.trim();
       if (input.displayName?.trim()) body.displayName = input.displayName.trim();
     }
-    const answer = await postJson(`${base}/auth/login/${method}`, body);
+    const answer = await postJson(`${base}/auth/login/${method}`, body, input.serverCall);
     if (answer.status !== 200) {
       const error = asRecord(answer.body)?.error;
       throw new Error(typeof error === "string" && error !== "" ? error : "ACCOUNT_LOGIN_FAILED");
@@ -244,7 +249,7 @@ export function refreshAccountStatus(input: Server & Observed): Promise<AccountS
       await clearAccountSession(configRootPath);
       return statusNow(configRootPath);
     }
-    const answer = await postJson(`${base}/auth/refresh`, { refreshToken });
+    const answer = await postJson(`${base}/auth/refresh`, { refreshToken }, input.serverCall);
     if (answer.status !== 200) await clearAccountSession(configRootPath);
     else
       await writeServerSession(configRootPath, readBundle(answer.body), input.onSessionWritePhase);
@@ -252,6 +257,13 @@ export function refreshAccountStatus(input: Server & Observed): Promise<AccountS
   });
 }
 
+/**
+ * Tells the server (when there is one and a refresh token to revoke), then clears the local
+ * session whatever came back: a server that fails, times out or answers with something other
+ * than a success never keeps the user signed in. Such a logout reports
+ * "ACCOUNT_LOGOUT_SERVER_NOT_TOLD" with what went wrong, since the server may still honour the
+ * token.
+ */
 export function logoutAccount(input: Server): Promise<AccountStatus> {
   const { configRootPath } = input;
   return serialized(configRootPath, async () => {
@@ -259,10 +271,21 @@ export function logoutAccount(input: Server): Promise<AccountStatus> {
     await recoverInterruptedAccountSessionMutation(configRootPath);
     const session = await readSession(configRootPath);
     const refreshToken = await readTokenRef(configRootPath, session.refreshTokenRef);
+    let notTold: string | undefined;
     if (base !== "" && refreshToken !== null) {
-      await postJson(`${base}/auth/logout`, { refreshToken });
+      try {
+        const answer = await postJson(`${base}/auth/logout`, { refreshToken }, input.serverCall);
+        if (answer.status < 200 || answer.status > 299) {
+          notTold = `ACCOUNT_LOGOUT_SERVER_REFUSED: 账号服务器以 HTTP ${answer.status} 回应注销`;
+        }
+      } catch (error) {
+        notTold = error instanceof Error ? error.message : String(error);
+      }
     }
     await clearAccountSession(configRootPath);
-    return statusNow(configRootPath);
+    const status = await statusNow(configRootPath);
+    return notTold === undefined
+      ? status
+      : { ...status, reasonCode: "ACCOUNT_LOGOUT_SERVER_NOT_TOLD", detail: notTold };
   });
 }

@@ -26,6 +26,7 @@ import {
   toMetadata,
   writeCredentialFile,
 } from "./file-record.ts";
+import { rememberStoredCredentialValues } from "./live-secret-feed.ts";
 import {
   type CredentialDraft,
   type CredentialMetadata,
@@ -36,7 +37,7 @@ import {
   credentialNotFound,
 } from "./records.ts";
 import { assertFileModeSafe, writeSecretTextFile } from "./secret-file.ts";
-import { setDefaultCredentialStoreBackend } from "./store.ts";
+import { resolveCredentialStoreBackend, setDefaultCredentialStoreBackend } from "./store.ts";
 
 export const CREDENTIAL_DIR_NAME = "credentials";
 export const CREDENTIAL_FILE_NAME = "credentials.json";
@@ -322,9 +323,14 @@ export function createFileCredentialStoreBackend(
   };
 }
 
-/** Creates a file backend on the configuration root and installs it as the process-wide one. @public */
+/**
+ * Creates a file backend on the configuration root and installs it as the process-wide one; its
+ * stored values are then read once in the background, so the log masks them from the start.
+ * @public
+ */
 export function registerFileCredentialStore(configRootPath: string): CredentialStoreBackend {
   const backend = createFileCredentialStoreBackend({ configRootPath });
   setDefaultCredentialStoreBackend(backend);
+  void rememberStoredCredentialValues(resolveCredentialStoreBackend());
   return backend;
 }

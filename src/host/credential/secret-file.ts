@@ -1,12 +1,15 @@
 /**
- * Files that hold secrets: a folder of mode 0700, files of mode 0600, written atomically through a
- * temporary file that is created 0600, so a crash leaves the old or the new file whole and no
- * moment exposes the content with wider permissions. Reads refuse a file that group or others may
- * access.
+/**
+ * Files that hold secrets: a folder of mode 0700 (narrowed when it exists wider), files of mode
+ * 0600, written atomically through a temporary file that is created 0600, so a crash leaves the
+ * old or the new file whole and no moment exposes the content with wider permissions. Reads refuse
+ * a file that group or others may access.
  */
 import { stat } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
+import { ensureOwnerOnlyFolder } from "../fs/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
 
 /** Raises CREDENTIAL_FILE_PERMISSION_UNSAFE when any group or other bit is set; missing passes. */
@@ -27,5 +30,6 @@ export async function assertFileModeSafe(filePath: string, label: string): Promi
 }
 
 export async function writeSecretTextFile(targetPath: string, text: string): Promise<void> {
+  await ensureOwnerOnlyFolder(dirname(resolve(targetPath)));
   await atomicWriteFile(targetPath, text, { mode: 0o600, exactMode: true, folderMode: 0o700 });
 }

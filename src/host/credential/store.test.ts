@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { redactSensitive } from "../log/redact-sensitive.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { createFileCredentialStoreBackend } from "./file-store.ts";
+import { rememberStoredCredentialValues } from "./live-secret-feed.ts";
 import type { CredentialDraft } from "./records.ts";
 import {
   commitCredential,
   listCredentials,
   readCredentialSecretById,
   readCredentialsAtomically,
+  removeCredential,
+  resolveCredentialStoreBackend,
   setCredentialScope,
   setDefaultCredentialStoreBackend,
   updateCredential,
@@ -118,4 +122,24 @@ test("an atomic read lists and reads values against one backend", async () => {
     Promise.all(credentials.map(async (entry) => (await readSecret(entry.id)).value)),
   );
   assert.deepEqual(values, ["a", "b"]);
+});
+
+test("the log masks every value the store holds now, and only those", async () => {
+  const configRootPath = scratch.next("config");
+  const raw = createFileCredentialStoreBackend({ configRootPath });
+  const masked = (text: string) => redactSensitive(text, { homePath: "/nowhere" });
+  // Stored before this process installed the store: known once the stored values are read.
+  const earlier = await raw.commit({ ...base, name: "EARLIER", value: "earlier-value-1" });
+  assert.equal(masked("earlier-value-1"), "earlier-value-1");
+  setDefaultCredentialStoreBackend(raw);
+  await rememberStoredCredentialValues(resolveCredentialStoreBackend());
+  assert.equal(masked("x earlier-value-1 y"), "x [REDACTED] y");
+
+  const later = await commitCredential({ ...base, name: "LATER", value: "first-value-22" });
+  assert.equal(masked("first-value-22"), "[REDACTED]");
+  await updateCredential({ credentialId: later.id, value: "second-value-33" });
+  assert.equal(masked("first-value-22 second-value-33"), "first-value-22 [REDACTED]");
+  await removeCredential({ credentialId: later.id });
+  await removeCredential({ credentialId: earlier.id });
+  assert.equal(masked("second-value-33 earlier-value-1"), "second-value-33 earlier-value-1");
 });

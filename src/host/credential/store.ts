@@ -11,6 +11,7 @@ import {
   assertCredentialValue,
   normalizeCredentialDetail,
 } from "./draft-rules.ts";
+import { feedingLiveSecrets } from "./live-secret-feed.ts";
 import {
   type CredentialAtomicView,
   type CredentialDraft,
@@ -24,9 +25,12 @@ import {
 
 let installed: CredentialStoreBackend | null = null;
 
-/** Makes the backend the process-wide one, replacing any earlier one. */
+/**
+ * Makes the backend the process-wide one, replacing any earlier one. Every value that passes
+ * through it is told to the log's registry of live secrets, so the log masks it by value.
+ */
 export function setDefaultCredentialStoreBackend(backend: CredentialStoreBackend): void {
-  installed = backend;
+  installed = feedingLiveSecrets(backend);
 }
 
 export function resolveCredentialStoreBackend(): CredentialStoreBackend {

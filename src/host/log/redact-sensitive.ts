@@ -1,5 +1,6 @@
 import { sep } from "node:path";
 import { normalizeHomeDir } from "../shared/home-roots.ts";
+import { maskLiveSecrets } from "./live-secrets.ts";
 
 const REDACTED = "[REDACTED]";
 
@@ -17,7 +18,20 @@ const PASSWORD_BARE_VALUE = new RegExp(String.raw`(${PASSWORD_KEY})[^\s&,;}'"]+`
 const PROVIDER_API_KEY = /\bsk[-_][A-Za-z0-9_-]{8,}/g;
 const BEARER_TOKEN = /\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 const SECRET_ASSIGNMENT =
-  /("?(?:api[-_]?key|token|secret|password)"?\s*[:=]\s*"?)[A-Za-z0-9._~+/=-]{8,}/gi;
+  /("?(?:api[-_]?key|access[-_]?key|private[-_]?key|token|secret|password)"?\s*[:=]\s*"?)[A-Za-z0-9._~+/=-]{8,}/gi;
+// The user information of a URL ("scheme://user:password@host"), up to its "@".
+const URL_USER_INFO = /(:\/\/)[^\s/?#@"'<>]+@/g;
+const BASIC_CREDENTIALS = /\bBasic\s+[A-Za-z0-9+/]{8,}={0,2}/gi;
+const GITHUB_TOKEN = /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g;
+const AWS_ACCESS_KEY_ID = /\b(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}\b/g;
+const GOOGLE_API_KEY = /\bAIza[0-9A-Za-z_-]{35}/g;
+const SLACK_TOKEN = /\bxox[abposr]-[A-Za-z0-9-]{10,}/g;
+const JSON_WEB_TOKEN = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+// A private key block, also one cut before its end line.
+const PRIVATE_KEY_BLOCK =
+  /-----BEGIN [A-Z ]*PRIVATE KEY-----(?:[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----|[\s\S]*$)/g;
+const SECRET_QUERY_PARAMETER =
+  /([?&](?:key|api[-_]?key|access[-_]?token|token|sig|signature|secret|password)=)[^&#\s"']+/gi;
 
 export type RedactSensitiveOptions = {
   /** The home folder whose path text becomes "~"; the process's home at start by default. */
@@ -38,15 +52,27 @@ const START_HOME_PATH = (() => {
 })();
 
 /**
- * Masks secrets in a log text: password assignments (quoted and bare values), provider API keys,
- * "Bearer" tokens, api-key/token/secret/password assignments, and the user's home path ("~").
+ * Masks secrets in a log text: first every value the stores hold right now, whatever its shape;
+ * then by pattern password assignments (quoted and bare values), provider API keys, "Bearer" and
+ * "Basic" credentials, api-key/token/secret/password assignments, URL user information and secret
+ * query parameters, GitHub, AWS, Google and Slack tokens, JSON web tokens and private key blocks;
+ * and the user's home path ("~").
  */
 export function redactSensitive(text: string, options: RedactSensitiveOptions = {}): string {
-  let result = text
+  let result = maskLiveSecrets(text, REDACTED)
+    .replace(PRIVATE_KEY_BLOCK, `-----BEGIN PRIVATE KEY-----${REDACTED}-----END PRIVATE KEY-----`)
+    .replace(URL_USER_INFO, `$1${REDACTED}@`)
+    .replace(SECRET_QUERY_PARAMETER, `$1${REDACTED}`)
     .replace(PASSWORD_QUOTED_VALUE, `$1"${REDACTED}"`)
     .replace(PASSWORD_BARE_VALUE, `$1${REDACTED}`)
     .replace(PROVIDER_API_KEY, `sk-${REDACTED}`)
+    .replace(GITHUB_TOKEN, REDACTED)
+    .replace(AWS_ACCESS_KEY_ID, REDACTED)
+    .replace(GOOGLE_API_KEY, REDACTED)
+    .replace(SLACK_TOKEN, REDACTED)
+    .replace(JSON_WEB_TOKEN, REDACTED)
     .replace(BEARER_TOKEN, `Bearer ${REDACTED}`)
+    .replace(BASIC_CREDENTIALS, `Basic ${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, `$1${REDACTED}`);
   const homePath = options.homePath ?? START_HOME_PATH;
   if (homePath && homePath !== sep && result.includes(homePath)) {

@@ -3,10 +3,13 @@
  * "system" use a plain agent (there is no operating-system proxy service here); "fixed_servers"
  * with "https=host:port" sends https URLs through a proxy agent (CONNECT tunnel) unless a bypass
  * rule matches, and everything else directly. Failures carry the engine's "net::ERR_…" codes.
+ * Redirects are followed only within the request's origin (a caller asking for "manual" or
+ * "error" gets the one hop it asked for), so a key header never reaches another server.
  */
 import { Agent, type Dispatcher, ProxyAgent } from "undici";
 import { toEngineNetworkError } from "./engine-error.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
+import { fetchFollowingSameOriginRedirects } from "./same-origin-redirects.ts";
 import type { NetworkProxyConfig, NetworkSession, NetworkSessionFetchInit } from "./session.ts";
 
 export type UndiciNetworkSessionOptions = {
@@ -96,18 +99,24 @@ export class UndiciNetworkSession implements NetworkSession {
     input: string | URL | Request,
     init: NetworkSessionFetchInit = {},
   ): Promise<Response> {
-    const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
-    const route = this.#route(url);
-    try {
-      return await fetch(input, {
-        ...init,
-        credentials: "omit",
-        dispatcher: route.dispatcher,
-      } as RequestInit);
-    } catch (error) {
-      if (init.signal?.aborted) throw error;
-      throw toEngineNetworkError(error, route.viaProxy);
-    }
+    const hop = async (target: string | URL | Request, hopInit: RequestInit) => {
+      const url = new URL(
+        typeof target === "string" || target instanceof URL ? target : target.url,
+      );
+      const route = this.#route(url);
+      try {
+        return await fetch(target, {
+          ...hopInit,
+          credentials: "omit",
+          dispatcher: route.dispatcher,
+        } as RequestInit);
+      } catch (error) {
+        if (hopInit.signal?.aborted) throw error;
+        throw toEngineNetworkError(error, route.viaProxy);
+      }
+    };
+    if (init.redirect === "manual" || init.redirect === "error") return hop(input, init);
+    return fetchFollowingSameOriginRedirects(hop, input, init);
   }
 
   async resolveProxy(url: string): Promise<string> {

@@ -28,6 +28,8 @@ export type RequestBudget = {
   maxToolCostUnitsPerEpoch?: number;
   maxTotalToolCostUnits?: number;
   maxWallClockMs?: number;
+  /** The overall deadline of one model request, its retries included. */
+  requestDeadlineMs?: number;
   maxTotalTokens?: number;
   maxPerToolCalls?: Record<string, number>;
   toolCostUnits?: Record<string, number>;

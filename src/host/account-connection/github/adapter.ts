@@ -6,6 +6,7 @@
  */
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { ensureOwnerOnlyFolder } from "../../fs/owner-only-folder.ts";
 import type { AccountAdapterEnvPatch, AccountConnectionAdapter } from "../adapter.ts";
 import { resolveUserGitHubCliPath } from "./cli-path.ts";
 import {
@@ -62,6 +63,8 @@ export function createGitHubAccountAdapter(
     async startAuth({ envPatch, configRootPath }) {
       await removeProfile(envPatch);
       const path = await executable();
+      // gh keeps the token there in the clear until the login ends: owner-only from the start.
+      if (envPatch.GH_CONFIG_DIR) await ensureOwnerOnlyFolder(envPatch.GH_CONFIG_DIR);
       const env = ghSpawnEnv({ configRootPath, envPatch });
       const child = spawnGh(
         path,

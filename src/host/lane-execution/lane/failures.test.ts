@@ -90,6 +90,20 @@ describe("model lane failures", () => {
     assert.equal(result.outputEvents[0]?.payload.finishReason, "EXTERNAL_MODEL_STREAM_TRUNCATED");
   });
 
+  it("ends a reply that only ever pings at the profile's request deadline, without retries", async (t) => {
+    const pings = { pieces: Array.from({ length: 400 }, () => ": ping\n\n"), stall: true };
+    const { server, home } = await homeFor(t, () => pings, {
+      requestBudget: { requestDeadlineMs: 250 },
+    });
+    const result = await executeModelLane(
+      await laneInputOf(home, "hi", { requestRecovery: { backoffMs: [1, 1], budgetMs: 60_000 } }),
+    );
+    assert.equal(server.requests.length, 1, "the deadline passed: no retry");
+    const failure = result.outputEvents[0]?.payload;
+    assert.equal(failure?.terminalOutputCode, "EXTERNAL_MODEL_REQUEST_TIMEOUT");
+    assert.match(JSON.stringify(result.outputEvents), /MODEL_REQUEST_TIMEOUT:250ms_wall_clock/);
+  });
+
   it("reads a user's stop as a manual stop", async (t) => {
     const controller = new AbortController();
     const { home } = await homeFor(t, () => {

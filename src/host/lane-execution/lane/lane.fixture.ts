@@ -32,6 +32,7 @@ export async function makeLaneHome(
     contextWindowTokens?: number;
     requestBudget?: Record<string, unknown>;
     thread?: Partial<ThreadRecord>;
+    apiKey?: string;
   },
 ): Promise<LaneHome> {
   const { homeDir, configRootPath } = freshProviderHome(scratch);
@@ -40,7 +41,7 @@ export async function makeLaneHome(
     protocol: options.protocol,
     providerId: "acme",
     baseUrl: options.baseUrl,
-    apiKey: "sk-lane-test",
+    apiKey: options.apiKey ?? "sk-lane-test",
     models: [
       {
         modelId: "m1",

@@ -30,6 +30,8 @@ const sharedDefaults = {
   maxToolCostUnitsPerEpoch: positiveInt.optional(),
   maxTotalToolCostUnits: positiveInt.optional(),
   maxWallClockMs: positiveInt.optional(),
+  /** The overall deadline of one model request, its retries included. */
+  requestDeadlineMs: positiveInt.optional(),
   maxTotalTokens: positiveInt.optional(),
   maxPerToolCalls: toolCountMap.optional(),
   toolCostUnits: toolCountMap.optional(),

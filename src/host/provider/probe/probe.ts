@@ -7,10 +7,17 @@
  * is then applied on the chain to a fresh read of the file, touching only that provider's probe
  * fields and models, so a save or deletion made meanwhile is kept. A provider deleted meanwhile is
  * not brought back.
+ *
+ * The request carries the key, so it follows redirects only within the provider's saved origin
+ * (one to another origin fails the probe, and nothing is sent there) and an answer counts only
+ * when it came from that origin; its body is read up to 8 MiB.
  */
 import { performance } from "node:perf_hooks";
 import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
+import { readBoundedResponseText } from "../../network/bounded-body.ts";
+import { fetchFollowingSameOriginRedirects } from "../../network/same-origin-redirects.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { assertBaseUrlWithoutUserInfo } from "../store/base-url.ts";
 import { providerNotFound } from "../store/error.ts";
 import {
   readProviderRecords,
@@ -49,10 +56,21 @@ export type ProviderProbeResult = {
   persistedModels: boolean;
 };
 
-type ProbeFetch = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<Pick<Response, "status" | "text">>;
+type ProbeFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Largest model list body read; the longest public lists are well under one MiB. */
+export const PROVIDER_PROBE_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** An answer that a fetch of its own brought from elsewhere does not speak for the provider. */
+function assertAnsweredBySavedOrigin(requestUrl: string, response: Response): void {
+  const answeredBy = typeof response.url === "string" ? response.url : "";
+  if (answeredBy === "") return;
+  const from = new URL(requestUrl).origin;
+  const to = new URL(answeredBy).origin;
+  if (to !== from) {
+    throw new Error(`PROVIDER_PROBE_FOREIGN_ORIGIN: 模型列表来自 ${to},而非 provider 的 ${from}`);
+  }
+}
 
 type ProbeOutcome = {
   status: ProviderProbeResult["status"];
@@ -99,9 +117,16 @@ async function requestModelList(
   try {
     const signal = AbortSignal.timeout(deadlineMs);
     const startedAt = performance.now();
-    const response = await fetchImpl(url, { ...request, signal });
+    const response = await fetchFollowingSameOriginRedirects(
+      (target, init) => fetchImpl(String(target), init),
+      url,
+      { ...request, signal },
+    );
     const latencyMs = Math.round(performance.now() - startedAt);
-    const body: unknown = JSON.parse(await response.text());
+    assertAnsweredBySavedOrigin(url, response);
+    const body: unknown = JSON.parse(
+      await readBoundedResponseText(response, PROVIDER_PROBE_MAX_BODY_BYTES),
+    );
     if (response.status < 200 || response.status > 299) {
       return {
         status: "degraded",
@@ -158,6 +183,7 @@ export async function probeProvider(input: {
   const persistModels = input.persistModels === true;
   const provider = findProvider(await readProviderRecords(input.configRootPath), input.providerId);
   if (!provider) throw providerNotFound(input.providerId.trim());
+  assertBaseUrlWithoutUserInfo(provider.baseUrl);
 
   let outcome: ProbeOutcome;
   if (!provider.enabled) {

@@ -5,6 +5,7 @@
  * start-up fills with the credential-backed store; installing replaces whatever the slot holds.
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { forgetLiveSecret, rememberLiveSecret } from "../../log/live-secrets.ts";
 
 export type ProviderSecretStore = {
   saveApiKey(input: {
@@ -29,8 +30,28 @@ export class ProviderSecretStoreError extends CodedError<ProviderSecretStoreErro
 
 let installed: ProviderSecretStore | null = null;
 
+/**
+ * Installs the process-wide store. Every key that passes through it is told to the log's registry
+ * of live secrets under its key reference, so the log masks it by value whatever store holds it.
+ */
 export function setDefaultProviderSecretStore(store: ProviderSecretStore): void {
-  installed = store;
+  const owner = (keyRef: string) => `provider-key:${keyRef}`;
+  installed = {
+    async saveApiKey(input) {
+      const keyRef = await store.saveApiKey(input);
+      rememberLiveSecret(owner(keyRef), input.apiKey);
+      return keyRef;
+    },
+    async readApiKey(input) {
+      const apiKey = await store.readApiKey(input);
+      rememberLiveSecret(owner(input.keyRef), apiKey);
+      return apiKey;
+    },
+    async deleteApiKey(input) {
+      await store.deleteApiKey(input);
+      forgetLiveSecret(owner(input.keyRef));
+    },
+  };
 }
 
 /** The given store, else the installed default; PROVIDER_SECRET_STORE_UNAVAILABLE without one. */

@@ -10,6 +10,7 @@ import { resolveModelBundledProtocol } from "../../model-catalog/facts/bundled-f
 import { resolveModelProtocol } from "../../model-catalog/protocol.ts";
 import type { ModelSource, ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { assertBaseUrlWithoutUserInfo } from "./base-url.ts";
 import { ProviderStoreError, providerNotFound } from "./error.ts";
 import { readProviderRecords } from "./file.ts";
 import { findProvider, resolveProviderModelCapabilities } from "./surface.ts";
@@ -44,6 +45,7 @@ export async function resolveExternalModelExecutionBinding(input: {
   if (!provider) throw providerNotFound(providerId);
   if (!provider.enabled)
     throw new ProviderStoreError("PROVIDER_DISABLED", `provider 已禁用: ${providerId}`);
+  assertBaseUrlWithoutUserInfo(provider.baseUrl);
   if (provider.keyRef === undefined) {
     throw new ProviderStoreError("PROVIDER_KEY_MISSING", `provider 缺少 API key: ${providerId}`);
   }

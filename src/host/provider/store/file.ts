@@ -8,8 +8,9 @@
  * empty: those pre-release records are not migrated.
  */
 import { rename } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/owner-only-folder.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../../model-catalog/vocabulary.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
@@ -61,10 +62,12 @@ export async function writeProviderRecords(
     schemaVersion: PROVIDERS_SCHEMA_VERSION,
     providers: providers.map(orderProviderRecord),
   };
-  await atomicWriteFile(
-    resolveProvidersPath(configRootPath),
-    `${JSON.stringify(record, null, 2)}\n`,
-  );
+  const filePath = resolveProvidersPath(configRootPath);
+  // The records name key credentials and may carry a hand-edited secret: owner-only.
+  await ensureOwnerOnlyFolder(dirname(filePath));
+  await atomicWriteFile(filePath, `${JSON.stringify(record, null, 2)}\n`, {
+    mode: OWNER_ONLY_FILE_MODE,
+  });
 }
 
 /** Runs a change of the file after every earlier change of it has settled. */

@@ -15,6 +15,7 @@ import {
 } from "../../model-catalog/vocabulary.ts";
 import { buildCredentialKeyRef } from "../secrets/key-ref.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import { assertBaseUrlWithoutUserInfo } from "./base-url.ts";
 import { ProviderStoreError } from "./error.ts";
 import { readProviderRecords, runProviderStoreChange, writeProviderRecords } from "./file.ts";
 import {
@@ -79,6 +80,7 @@ function normalizeProviderBaseUrl(
   const trimmed = source.trim();
   if (!trimmed)
     throw new ProviderStoreError("PROVIDER_BASE_URL_INVALID", "provider.baseUrl 不能为空");
+  assertBaseUrlWithoutUserInfo(trimmed);
   return trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed;
 }
 

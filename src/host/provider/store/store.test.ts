@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { test } from "node:test";
 import {
   commitCredential,
@@ -365,4 +366,77 @@ test("execution bindings resolve whatever the probe status; only ready providers
       targetId,
     );
   }
+});
+
+test("a base URL with user information is refused at save, never shown and never used", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const refused = [
+    "http://user:pass-in-url@llm.example/v1",
+    " https://token-in-url@llm.example ",
+    "//user:pass-in-url@llm.example/v1",
+    "http://user:@llm.example",
+  ];
+  for (const baseUrl of refused) {
+    await assert.rejects(
+      saveProvider({
+        configRootPath,
+        protocol: "openai-compatible",
+        providerId: "p",
+        baseUrl,
+        apiKey: "k",
+      }),
+      (error: Error & { code?: string }) => {
+        assert.equal(error.code, "PROVIDER_BASE_URL_INVALID", baseUrl);
+        assert.doesNotMatch(error.message, /in-url|llm\.example/);
+        return true;
+      },
+    );
+  }
+  assert.equal(await pathExists(resolveProvidersPath(configRootPath)), false);
+  assert.deepEqual(await listCredentials(), [], "no refused save stored its key");
+  for (const baseUrl of ["http://llm.example/v1?to=a@b", "http://llm.example/p@x"]) {
+    const saved = await saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      providerId: "ok",
+      baseUrl,
+      apiKey: "k",
+    });
+    assert.equal(saved.baseUrl, baseUrl);
+  }
+
+  // A file edited by hand: shown without the user information, and no request is built from it.
+  const [record] = await readProviderRecords(configRootPath);
+  await writeProviderRecords(configRootPath, [
+    { ...record!, baseUrl: "https://user:pass-in-url@llm.example/v1" },
+  ]);
+  const [surface] = (await listProviders(configRootPath)).providers;
+  assert.equal(surface?.baseUrl, "https://llm.example/v1");
+  await assert.rejects(
+    resolveExternalModelExecutionBinding({ configRootPath, targetId: "ok:m1" }),
+    { code: "PROVIDER_BASE_URL_INVALID" },
+  );
+});
+
+test("the provider and credential files are owner-only, also where an older version left them open", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  for (const folder of ["providers", "credentials"]) {
+    await mkdir(join(configRootPath, folder), { recursive: true, mode: 0o755 });
+    await chmod(join(configRootPath, folder), 0o755);
+  }
+  await writeFile(resolveProvidersPath(configRootPath), '{"schemaVersion":2,"providers":[]}', {
+    mode: 0o644,
+  });
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "acme",
+    baseUrl: "https://llm.example/v1",
+    apiKey: "sk-mode-check-123",
+  });
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+  assert.equal(await modeOf(resolveProvidersPath(configRootPath)), 0o600);
+  assert.equal(await modeOf(join(configRootPath, "providers")), 0o700);
+  assert.equal(await modeOf(join(configRootPath, "credentials")), 0o700);
+  assert.equal(await modeOf(join(configRootPath, "credentials", "credentials.json")), 0o600);
 });

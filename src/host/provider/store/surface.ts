@@ -4,6 +4,7 @@
  * resolved capabilities and what the catalogue grants it.
  */
 import { resolveModelCapabilities } from "../../model-catalog/capability-resolver.ts";
+import { baseUrlForDisplay } from "./base-url.ts";
 import { readProviderRecords, resolveProvidersPath } from "./file.ts";
 import type { ProviderModelRecord, ProviderRecord } from "./schema.ts";
 
@@ -38,7 +39,7 @@ export function toProviderSurface(record: ProviderRecord): ProviderSurface {
     label: rest.label,
     protocol: rest.protocol,
     backendKind: rest.backendKind,
-    baseUrl: rest.baseUrl,
+    baseUrl: baseUrlForDisplay(rest.baseUrl),
     enabled: rest.enabled,
     status: rest.status,
     hasKey: keyRef !== undefined,

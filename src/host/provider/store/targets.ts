@@ -17,6 +17,7 @@ import {
   providerModelHasCapability,
 } from "../../model-catalog/vocabulary.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
+import { baseUrlForDisplay } from "./base-url.ts";
 import { readProviderRecords } from "./file.ts";
 import type { ProviderBackendKind } from "./schema.ts";
 import { resolveProviderModelCapabilities } from "./surface.ts";
@@ -184,7 +185,7 @@ export async function listImageGenerationProviderModels(input: {
         capabilitySource: catalogCapabilities.includes(IMAGE_GENERATION_CAPABILITY)
           ? "catalog"
           : "user",
-        baseUrl: provider.baseUrl,
+        baseUrl: baseUrlForDisplay(provider.baseUrl),
         credentialName: credential.name,
       });
     }

@@ -8,6 +8,7 @@
  *
  * The provider's key is redacted from every text kept or logged here.
  */
+
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
@@ -15,6 +16,7 @@ import { readGlobalSettingsRecord } from "../../settings/file.ts";
 import { CONFIG_ROOT_ENTRIES, normalizeHomeDir } from "../../shared/home-roots.ts";
 import type { ProviderSecretStore } from "../secrets/secret-store.ts";
 import { readProviderApiKey } from "../store/api-key.ts";
+import { baseUrlForDisplay } from "../store/base-url.ts";
 import { readProviderRecords } from "../store/file.ts";
 import { findProvider } from "../store/surface.ts";
 import {
@@ -151,7 +153,7 @@ async function fetchUsageSnapshot(input: {
     if (baseUrlHost(provider.baseUrl) !== apiHost) {
       throw new UsageAdapterError(
         "USAGE_ADAPTER_UNAVAILABLE",
-        `provider 无 REST usage 能力: ${providerId} (${provider.baseUrl})`,
+        `provider 无 REST usage 能力: ${providerId} (${baseUrlForDisplay(provider.baseUrl)})`,
       );
     }
     ({ apiKey } = await readProviderApiKey({

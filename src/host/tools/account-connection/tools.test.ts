@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, before, test } from "node:test";
 import {
@@ -85,13 +85,6 @@ test("connect, grant, verify: connected in the starting workspace only, GH_TOKEN
 
   await fake.grant("octo-cat", "gho_granted_token");
   await waitFor(() => !hasPendingAccountConnectionAttempt("github"));
-
-  const callsBefore = (await fake.calls()).length;
-  const fromB = await b.verify.execute({ adapterId: "github" });
-  assert.equal(fromB.ok, false);
-  assert.equal(fromB.code, "ACCOUNT_CONNECTION_OTHER_WORKSPACE");
-  assert.equal((await fake.calls()).length, callsBefore, "B probes nothing");
-  assert.deepEqual(await listCredentials(), []);
 
   assert.deepEqual(await a.verify.execute({ adapterId: "github" }), {
     ok: true,
@@ -216,4 +209,76 @@ test("a new login of a connected workspace is probed, not answered with the boun
   });
   const names = (await listCredentials()).map((credential) => credential.name);
   assert.deepEqual(names, ["GITHUB_FIRST_TOKEN", "GITHUB_SECOND_TOKEN"]);
+});
+
+/** Every file under the folder with its text. */
+async function textsUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  const texts: string[] = [];
+  for (const entry of entries) {
+    if (entry.isFile()) texts.push(await readFile(join(entry.parentPath, entry.name), "utf8"));
+  }
+  return texts;
+}
+
+test("every ending of a login leaves no token in the profile; a cancel after the grant is a cancel", async (t) => {
+  type Ending =
+    "cancel" | "cancel before grant" | "deadline" | "other workspace" | "quit" | "verify";
+  const endings: Ending[] = [
+    "cancel",
+    "cancel before grant",
+    "deadline",
+    "other workspace",
+    "quit",
+    "verify",
+  ];
+  for (const ending of endings) {
+    if (ending === "deadline") t.mock.timers.enable({ apis: ["setTimeout"] });
+    const { configRootPath, workspaceA, workspaceB, toolsOf, profile } = await setUp();
+    const a = toolsOf(workspaceA);
+    const token = `gho_${ending.replace(/ /g, "_")}_token`;
+    assert.equal((await a.connect.execute({ adapterId: "github" })).ok, true, ending);
+    if (ending !== "cancel before grant") {
+      await fake.grant("octo-cat", token);
+      await waitFor(() => !hasPendingAccountConnectionAttempt("github"));
+      assert.ok(
+        (await textsUnder(profile)).some((text) => text.includes(token)),
+        "gh kept it",
+      );
+      assert.equal((await stat(profile)).mode & 0o777, 0o700, "the profile is owner-only");
+    }
+    if (ending === "cancel" || ending === "cancel before grant") {
+      assert.deepEqual(await a.cancel.execute({ adapterId: "github" }), {
+        ok: true,
+        status: "cancelled",
+      });
+    } else if (ending === "deadline") {
+      t.mock.timers.tick(15 * 60 * 1000);
+      await waitFor(async () => !(await exists(profile)));
+      t.mock.timers.reset();
+    } else if (ending === "other workspace") {
+      const callsBefore = (await fake.calls()).length;
+      const fromB = await toolsOf(workspaceB).verify.execute({ adapterId: "github" });
+      assert.equal(fromB.code, "ACCOUNT_CONNECTION_OTHER_WORKSPACE");
+      assert.equal((await fake.calls()).length, callsBefore, "B probes nothing");
+      assert.deepEqual(await a.verify.execute({ adapterId: "github" }), {
+        ok: true,
+        status: "pending",
+      });
+    } else if (ending === "quit") {
+      await disposeAllAccountConnectionAttempts();
+    } else {
+      assert.equal((await a.verify.execute({ adapterId: "github" })).status, "connected");
+    }
+    const clear = (await textsUnder(configRootPath)).filter((text) => text.includes(token));
+    assert.deepEqual(clear, [], `${ending}: no token in the clear under the configuration root`);
+    assert.equal(await exists(profile), false, ending);
+    assert.deepEqual(
+      await a.cancel.execute({ adapterId: "github" }),
+      { ok: false, code: "ACCOUNT_CONNECTION_NOT_PENDING", message: "当前没有待完成的授权可取消" },
+      `${ending}: nothing is left to cancel`,
+    );
+    await fake.revoke();
+  }
+  assert.equal((await listCredentials()).length, 1, "only the verified login was stored");
 });

@@ -6,8 +6,10 @@
  * pending login. Expected failures are result records, never exceptions.
  *
  * A login left in the shared profile belongs to the workspace that started it: a verification from
- * another workspace is refused without probing or storing, and a verification from the starting
- * workspace always probes (a new login there is never answered with the account bound before).
+ * another workspace is refused without probing or storing (and ends that login, as any
+ * verification does), and a verification from the starting workspace always probes (a new login
+ * there is never answered with the account bound before). Every end of a login empties the
+ * profile, so `gh`'s copy of the token never outlives it.
  */
 import { resolve } from "node:path";
 import { z } from "zod";
@@ -18,11 +20,10 @@ import {
   resolveAttemptDeadlineAt,
 } from "../../account-connection/adapter.ts";
 import {
-  cancelPendingAccountConnectionAttempt,
   clearAccountConnectionOwner,
+  endAccountConnectionLogin,
   hasPendingAccountConnectionAttempt,
   readAccountConnectionOwner,
-  reapPendingAccountConnectionAttempt,
   registerPendingAccountConnectionAttempt,
   releaseAccountConnectionSlot,
   reserveAccountConnectionSlot,
@@ -141,6 +142,7 @@ async function connect(runtime: AccountConnectionToolRuntime, adapter: AccountCo
           workspacePath: resolve(runtime.workspacePath),
           ...(runtime.threadId === undefined ? {} : { threadId: runtime.threadId }),
         },
+        cleanup: () => adapter.cleanupAuth({ envPatch }),
       });
     } catch (error) {
       try {
@@ -168,13 +170,13 @@ async function connect(runtime: AccountConnectionToolRuntime, adapter: AccountCo
   }
 }
 
+/** Ends the adapter's login (its process, and the profile with `gh`'s copy of the token). */
 async function finishConnection(
   adapter: AccountConnectionAdapter,
   envPatch: Record<string, string>,
 ) {
+  await endAccountConnectionLogin(adapter.adapterId);
   await adapter.cleanupAuth({ envPatch });
-  clearAccountConnectionOwner(adapter.adapterId);
-  reapPendingAccountConnectionAttempt(adapter.adapterId);
 }
 
 async function verify(runtime: AccountConnectionToolRuntime, adapter: AccountConnectionAdapter) {
@@ -184,6 +186,9 @@ async function verify(runtime: AccountConnectionToolRuntime, adapter: AccountCon
   const workspacePath = resolve(runtime.workspacePath);
   const owner = readAccountConnectionOwner(adapterId);
   if (owner !== undefined && owner.workspacePath !== workspacePath) {
+    // A verification ends the pending login wherever it comes from; this one may not take the
+    // token, so the login ends without a result and its token leaves the profile.
+    await finishConnection(adapter, envPatch);
     return failure(
       "ACCOUNT_CONNECTION_OTHER_WORKSPACE",
       "这次授权由另一个 workspace 发起,只能在发起它的 workspace 中验证",
@@ -270,8 +275,12 @@ async function verify(runtime: AccountConnectionToolRuntime, adapter: AccountCon
   return { ok: true, status: "connected", account: material.account };
 }
 
+/**
+ * A cancel ends the login at whatever stage: still waiting for the user, or already authorised
+ * and waiting for its verification. Either way the profile with any token is emptied.
+ */
 async function cancel(adapter: AccountConnectionAdapter) {
-  if (cancelPendingAccountConnectionAttempt(adapter.adapterId) === "cancelled") {
+  if (await endAccountConnectionLogin(adapter.adapterId)) {
     return { ok: true, status: "cancelled" };
   }
   return failure("ACCOUNT_CONNECTION_NOT_PENDING", "当前没有待完成的授权可取消");

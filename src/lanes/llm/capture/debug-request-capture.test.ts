@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, stat, truncate, utimes, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  readdir,
+  readFile,
+  stat,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { forgetLiveSecret, rememberLiveSecret } from "../../../host/log/live-secrets.ts";
 import { resolveSettingsPath, writeSettingsRecord } from "../../../host/settings/file.ts";
 import { createDefaultSettingsRecord } from "../../../host/settings/schema.ts";
 import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts";
@@ -139,5 +149,40 @@ describe("debug capture of model requests", () => {
     assert.deepEqual(lines[0], { n: 7 });
     assert.deepEqual((await readdir(folder)).sort(), ["mine.jsonl", "newer.jsonl"]);
     assert.ok((await stat(newer)).size > 0);
+  });
+
+  test("captures are owner-only, also over files an earlier version left open to others", async () => {
+    const root = await configRoot(true);
+    const folder = join(root, "diagnostics", "model-requests");
+    await mkdir(folder, { recursive: true, mode: 0o755 });
+    await chmod(folder, 0o755);
+    await writeFile(join(folder, "old.jsonl"), `${JSON.stringify({ n: 0 })}\n`, { mode: 0o644 });
+    for (const threadId of ["old", "new"]) {
+      const sink = await createDebugModelRequestCapture({ configRootPath: root, threadId });
+      for (let index = 1; index <= 66; index += 1) await sink?.(captureRecord(index));
+      assert.equal((await stat(join(folder, `${threadId}.jsonl`))).mode & 0o777, 0o600, threadId);
+    }
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+  });
+
+  test("a value the stores hold is masked wherever the record carries it", async () => {
+    const root = await configRoot(true);
+    const secret = 'stored-"secret"-value-42';
+    rememberLiveSecret("credential:capture-test", secret);
+    try {
+      const sink = await createDebugModelRequestCapture({ configRootPath: root, threadId: "t" });
+      await sink?.(
+        captureRecord(1, {
+          requestBody: { messages: [{ content: `my key is ${secret}` }] },
+          responseBodyPreview: `echo ${secret}`,
+        }),
+      );
+      const text = await readFile(resolveDebugModelRequestPath(root, "t"), "utf8");
+      assert.equal(text.includes("secret"), false, text);
+      const [line] = await readLines(resolveDebugModelRequestPath(root, "t"));
+      assert.deepEqual(line?.requestBody, { messages: [{ content: "my key is [REDACTED]" }] });
+    } finally {
+      forgetLiveSecret("credential:capture-test");
+    }
   });
 });

@@ -5,13 +5,19 @@
  * to 64 MiB, never deleting the file just written. The sink counts the lines of its file and the
  * byte length of each, so it rewrites the file only once it passes 64 records, by copying the
  * bytes of the records kept instead of reading and splitting the whole file after every request.
+ *
+ * Captures hold whole conversations and provider answers: the folder is 0700 and the files 0600,
+ * and every value the credential and provider stores hold is masked in each line before it is
+ * written (the preview and error texts are masked by the request already).
  */
 import { createReadStream } from "node:fs";
-import { appendFile, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { appendFile, chmod, readdir, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
+import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../../host/fs/owner-only-folder.ts";
 import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
+import { maskLiveSecrets } from "../../../host/log/live-secrets.ts";
 import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
 import { THREAD_MODEL_REQUEST_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import type {
@@ -67,7 +73,7 @@ export function buildDebugModelRequestRecord(
 }
 
 // Captures are diagnostics: a rewrite is atomic for readers but not flushed to stable storage.
-const CAPTURE_REWRITE = { flush: false } as const;
+const CAPTURE_REWRITE = { flush: false, mode: OWNER_ONLY_FILE_MODE, exactMode: true } as const;
 
 /**
  * Keeps the last 64 non-empty lines of a thread's file (read whole); gives the byte length of
@@ -130,12 +136,18 @@ class ThreadCaptureFile {
   }
 
   async #write(line: string): Promise<void> {
-    await mkdir(resolve(this.#filePath, ".."), { recursive: true });
-    // The first write of this sink learns what an earlier run left (and trims it once).
-    this.#lineBytes ??= await trimDebugModelRequestThreadFile(this.#filePath);
+    if (this.#lineBytes === undefined) {
+      // The first write of this sink narrows what an earlier version left wider, and learns
+      // what an earlier run left (and trims it once).
+      await ensureOwnerOnlyFolder(resolve(this.#filePath, ".."));
+      await chmod(this.#filePath, OWNER_ONLY_FILE_MODE).catch((error: unknown) => {
+        if (!isErrnoCode(error, "ENOENT")) throw error;
+      });
+      this.#lineBytes = await trimDebugModelRequestThreadFile(this.#filePath);
+    }
     const text = `${line}\n`;
     try {
-      await appendFile(this.#filePath, text);
+      await appendFile(this.#filePath, text, { mode: OWNER_ONLY_FILE_MODE });
     } catch (error) {
       this.#lineBytes = undefined;
       throw error;
@@ -179,5 +191,6 @@ export async function createDebugModelRequestCapture(
     ...(input.runId !== undefined ? { runId: input.runId } : {}),
     ...(input.projectionId !== undefined ? { projectionId: input.projectionId } : {}),
   };
-  return (record) => file.write(JSON.stringify(buildDebugModelRequestRecord(identity, record)));
+  return (record) =>
+    file.write(maskLiveSecrets(JSON.stringify(buildDebugModelRequestRecord(identity, record))));
 }

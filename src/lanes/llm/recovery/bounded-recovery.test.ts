@@ -180,6 +180,11 @@ describe("recoverable reasons", () => {
     ],
     ["transport bad proxy", transport(withCode("ERR_INVALID_URL")), undefined],
     [
+      "transport redirect to another origin",
+      transport(withCode("NETWORK_REDIRECT_CROSS_ORIGIN")),
+      undefined,
+    ],
+    [
       "transport without code",
       transport(new Error("reset")),
       "MODEL_REQUEST_TRANSPORT_FAILED:reset",

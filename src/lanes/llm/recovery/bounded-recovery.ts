@@ -2,10 +2,11 @@
  * Bounded retry of one model request: transient failures are retried after fixed waits (or a
  * short Retry-After), within a total time budget counted from the first attempt. Every retry is
  * reported before its wait, and the error that ends a recovery keeps the notices that preceded it
- * (looked up by the error's identity, without keeping the error alive).
+ * (looked up by the error's identity, without keeping the error alive). The request's overall
+ * deadline is shared by all its attempts, so once it has passed ("wall-clock") no attempt follows.
  */
 import { sleepWithAbortSignal, throwIfAborted } from "../../../host/shared/abort.ts";
-import { ModelHttpStatusError } from "../request/errors.ts";
+import { ModelHttpStatusError, ModelRequestTimeoutError } from "../request/errors.ts";
 import { resolveRecoverableReason } from "./recoverable-reason.ts";
 
 export type ModelRequestRecoveryPolicy = {
@@ -83,8 +84,11 @@ export async function requestWithBoundedRecovery<T>(
       const reason = resolveRecoverableReason(error);
       const delayMs =
         reason === undefined ? undefined : resolveRetryDelayMs(input.policy, retries.length, error);
+      const deadlinePassed =
+        error instanceof ModelRequestTimeoutError && error.timeoutKind === "wall-clock";
       if (
         input.signal?.aborted ||
+        deadlinePassed ||
         reason === undefined ||
         delayMs === undefined ||
         now() - startedAt + delayMs > input.policy.budgetMs

@@ -1,13 +1,15 @@
 /**
  * Which model request failures are worth another attempt, and the reason text a retry names.
- * Timeouts and cut streams always are; provider error events only when transient; transport
- * failures unless their code is permanent (a name that does not resolve while online, a bad
- * certificate, a bad proxy setting); status errors for the transient statuses, except when the
- * quota is exhausted or the context too long. Anything else (a caller's abort) never is.
+ * Timeouts and cut streams always are, except a reply cut at one of its bounds; provider error
+ * events only when transient; transport failures unless their code is permanent (a name that does
+ * not resolve while online, a bad certificate, a bad proxy setting, a redirect to another origin);
+ * status errors for the transient statuses, except when the quota is exhausted or the context too
+ * long. Anything else (a caller's abort) never is.
  */
 import {
   ModelHttpStatusError,
   ModelRequestTimeoutError,
+  ModelStreamLimitError,
   ModelStreamProviderError,
   ModelStreamTruncatedError,
   ModelTransportError,
@@ -23,6 +25,10 @@ export const PERMANENT_TRANSPORT_CODES: readonly string[] = [
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
   "SELF_SIGNED_CERT_IN_CHAIN",
   "DEPTH_ZERO_SELF_SIGNED_CERT",
+  // A provider that redirects a keyed request elsewhere does so again on every attempt.
+  "NETWORK_REDIRECT_CROSS_ORIGIN",
+  "NETWORK_REDIRECT_LIMIT",
+  "NETWORK_REDIRECT_BODY_NOT_REPLAYABLE",
 ];
 
 export const TRANSIENT_STREAM_PROVIDER_TYPES: readonly string[] = [
@@ -84,6 +90,8 @@ export function readTransportCauseCode(error: ModelTransportError): string {
 
 export function resolveRecoverableReason(error: unknown): string | undefined {
   if (error instanceof ModelRequestTimeoutError) return error.message;
+  // A reply past its bounds would pass them again.
+  if (error instanceof ModelStreamLimitError) return undefined;
   if (error instanceof ModelStreamTruncatedError) return error.message;
   if (error instanceof ModelStreamProviderError) {
     return isTransientStreamProviderError(error) ? error.message : undefined;

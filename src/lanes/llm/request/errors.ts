@@ -5,7 +5,8 @@
  * "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW" of a status error.
  */
 
-export type ModelRequestTimeoutKind = "first-byte" | "no-activity";
+/** "wall-clock": the request's overall deadline, which its retries share, passed. */
+export type ModelRequestTimeoutKind = "first-byte" | "no-activity" | "wall-clock";
 
 /** Why a non-success answer failed, when the body tells: too long a context, no quota, a rate limit. */
 export type ModelHttpFailureKind = "context_exceeded" | "quota_exhausted" | "rate_limit";
@@ -70,6 +71,35 @@ export class ModelStreamTruncatedError extends Error {
   constructor(detail: string) {
     super(`MODEL_STREAM_TRUNCATED:${detail}`);
     this.name = "ModelStreamTruncatedError";
+  }
+}
+
+/** Which bound of a streamed reply was passed. */
+export type ModelStreamLimit = "pending_event" | "line" | "decoded_body";
+
+const LIMIT_TEXTS: Record<ModelStreamLimit, string> = {
+  pending_event: "an event still open without its closing empty line",
+  line: "one line of the reply",
+  decoded_body: "the decoded reply body",
+};
+
+/**
+ * The reply passed one of its bounds: an event still open, a line or the whole decoded body grew
+ * past its limit. The stream is cut there; the same provider would pass the bound again, so the
+ * bounded recovery does not retry it.
+ */
+export class ModelStreamLimitError extends ModelStreamTruncatedError {
+  readonly limit: ModelStreamLimit;
+  readonly limitValue: number;
+
+  constructor(limit: ModelStreamLimit, limitValue: number) {
+    const unit = limit === "decoded_body" ? "bytes" : "characters";
+    super(
+      `MODEL_STREAM_LIMIT_EXCEEDED:${limit}: ${LIMIT_TEXTS[limit]} exceeded ${limitValue} ${unit}`,
+    );
+    this.name = "ModelStreamLimitError";
+    this.limit = limit;
+    this.limitValue = limitValue;
   }
 }
 

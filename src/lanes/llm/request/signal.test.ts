@@ -6,6 +6,7 @@ import { createModelRequestSignal, waitWithRequestSignal } from "./signal.ts";
 import { createSilenceWatch } from "./silence-watch.ts";
 import {
   resolveExternalModelFirstByteTimeoutMs,
+  resolveExternalModelRequestDeadlineMs,
   resolveExternalModelRequestTimeoutMs,
   resolveModelRequestSilenceHintMs,
 } from "./windows.ts";
@@ -43,6 +44,20 @@ describe("request windows from the environment", () => {
     assert.equal(
       resolveModelRequestSilenceHintMs({ CV_MODEL_REQUEST_SILENCE_HINT_MS: "500" }),
       500,
+    );
+  });
+
+  test("the overall deadline: the profile's, else the environment's, else ten minutes", () => {
+    const env = { CV_EXTERNAL_MODEL_REQUEST_DEADLINE_MS: "90000" };
+    assert.equal(resolveExternalModelRequestDeadlineMs(undefined, {}), 600_000);
+    assert.equal(resolveExternalModelRequestDeadlineMs(undefined, env), 90_000);
+    assert.equal(resolveExternalModelRequestDeadlineMs(45_000, env), 45_000);
+    assert.equal(resolveExternalModelRequestDeadlineMs(1.5, env), 90_000);
+    assert.equal(
+      resolveExternalModelRequestDeadlineMs(undefined, {
+        CV_EXTERNAL_MODEL_REQUEST_DEADLINE_MS: "0",
+      }),
+      600_000,
     );
   });
 
@@ -105,6 +120,36 @@ describe("the request signal", () => {
     await assert.rejects(waiting, (error) => error === reason);
     assert.equal(signal.timeoutTriggered, false);
     signal.cleanup();
+    assert.equal(timers.pending(), 0);
+  });
+
+  test("the overall deadline is not moved by chunks, and one already past aborts at once", () => {
+    const timers = createManualTimers();
+    const deadline = { at: timers.now() + 10_000, ms: 10_000 };
+    const signal = createModelRequestSignal({
+      timeoutMs: 3000,
+      timeoutKind: "no-activity",
+      timers,
+      deadline,
+    });
+    for (let second = 1; second < 10; second += 1) {
+      timers.advance(1000);
+      signal.touch();
+    }
+    assert.equal(signal.signal?.aborted, false);
+    timers.advance(1000);
+    assert.equal(signal.timeoutTriggered, true);
+    assert.equal(signal.timeoutError?.message, "MODEL_REQUEST_TIMEOUT:10000ms_wall_clock");
+    assert.equal(timers.pending(), 0);
+
+    const late = createModelRequestSignal({
+      timeoutMs: 3000,
+      timeoutKind: "no-activity",
+      timers,
+      deadline,
+    });
+    assert.equal(late.signal?.aborted, true, "a retry after the deadline sends nothing");
+    assert.equal(late.timeoutError?.timeoutKind, "wall-clock");
     assert.equal(timers.pending(), 0);
   });
 

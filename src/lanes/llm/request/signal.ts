@@ -3,6 +3,8 @@
  * late (first-byte window), when the reply stops moving (inactivity window, restarted by every
  * chunk of the body), or when the caller aborts; the silence watch rides along and only reports.
  * A fired window aborts with its `ModelRequestTimeoutError`; a caller's abort keeps its own reason.
+ * Beside the windows runs the request's overall deadline ("wall-clock"), which no chunk moves: it
+ * is a point in time shared by the request's retries, and one already past aborts at once.
  */
 import { awaitWithAbortSignal } from "../../../host/shared/abort.ts";
 import { ModelRequestTimeoutError, type ModelRequestTimeoutKind } from "./errors.ts";
@@ -25,7 +27,11 @@ export type CreateModelRequestSignalInput = {
   firstByteTimeoutMs?: number;
   silenceHint?: ModelRequestSilenceHint;
   timers?: RequestTimers;
+  /** The overall deadline: when it falls (on the timers' clock) and the length it stands for. */
+  deadline?: ModelRequestDeadline;
 };
+
+export type ModelRequestDeadline = { at: number; ms: number };
 
 const INERT_SIGNAL: ModelRequestSignal = {
   signal: undefined,
@@ -37,11 +43,14 @@ const INERT_SIGNAL: ModelRequestSignal = {
 
 export function createModelRequestSignal(input: CreateModelRequestSignalInput): ModelRequestSignal {
   const callerSignal = input.signal;
-  if (!callerSignal && !isPositiveFiniteInteger(input.timeoutMs)) return INERT_SIGNAL;
+  if (!callerSignal && !isPositiveFiniteInteger(input.timeoutMs) && !input.deadline) {
+    return INERT_SIGNAL;
+  }
 
   const timers = input.timers ?? SYSTEM_REQUEST_TIMERS;
   const controller = new AbortController();
   let timer: RequestTimerHandle | undefined;
+  let deadlineTimer: RequestTimerHandle | undefined;
   let timerEverStarted = false;
   let timeoutTriggered = false;
   let timeoutError: ModelRequestTimeoutError | undefined;
@@ -50,6 +59,16 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   };
+  const stopDeadline = (): void => {
+    if (deadlineTimer !== undefined) timers.clearTimeout(deadlineTimer);
+    deadlineTimer = undefined;
+  };
+  const fire = (error: ModelRequestTimeoutError): void => {
+    if (controller.signal.aborted) return;
+    timeoutTriggered = true;
+    timeoutError = error;
+    controller.abort(error);
+  };
   // Re-armed on every chunk of the reply, so the error (and its stack) is made only when the
   // window actually runs out.
   const arm = (ms: number | undefined, kind: ModelRequestTimeoutKind): void => {
@@ -57,10 +76,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     timerEverStarted = true;
     timer = timers.setTimeout(() => {
       timer = undefined;
-      if (controller.signal.aborted) return;
-      timeoutTriggered = true;
-      timeoutError = new ModelRequestTimeoutError(ms, kind);
-      controller.abort(timeoutError);
+      fire(new ModelRequestTimeoutError(ms, kind));
     }, ms);
   };
 
@@ -78,10 +94,23 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     "abort",
     () => {
       stopTimer();
+      stopDeadline();
       silence.stop();
     },
     { once: true },
   );
+  const { deadline } = input;
+  if (deadline) {
+    const left = deadline.at - timers.now();
+    const overdue = () => fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
+    if (left <= 0) overdue();
+    else {
+      deadlineTimer = timers.setTimeout(() => {
+        deadlineTimer = undefined;
+        overdue();
+      }, left);
+    }
+  }
   if (callerSignal) {
     if (callerSignal.aborted) onCallerAbort();
     else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
@@ -104,6 +133,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     },
     cleanup() {
       stopTimer();
+      stopDeadline();
       silence.stop();
       callerSignal?.removeEventListener("abort", onCallerAbort);
     },

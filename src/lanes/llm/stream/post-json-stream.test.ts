@@ -564,4 +564,51 @@ describe("request and answer shapes", () => {
     assert.equal(fetched, false);
     assert.deepEqual(captures, []);
   });
+
+  test("a key the provider echoes is masked in the capture and in the failure", async (t) => {
+    const key = "sk-ant-echoed-key-0123456789";
+    const replies: ScriptedReply[] = [
+      { status: 401, pieces: [JSON.stringify({ error: { message: `invalid x-api-key ${key}` } })] },
+      {
+        pieces: sseBlocks([
+          {
+            event: "error",
+            data: {
+              type: "error",
+              error: { type: "authentication_error", message: `bad key ${key}` },
+            },
+          },
+        ]),
+      },
+      { pieces: [`data: {"broken": "${key}\n\n`], stall: false },
+    ];
+    for (const reply of replies) {
+      const server = await startLoopbackServer(t, () => reply);
+      const captures: ModelRequestCaptureRecord[] = [];
+      let failure: unknown;
+      try {
+        await postJsonStreamWithModelRequestCapture({
+          baseUrl: `${server.url}/v1`,
+          endpointPath: `/messages?key=${key}`,
+          headers: { "content-type": "application/json", "x-api-key": key },
+          requestBody: {},
+          protocol: "anthropic-compatible",
+          fetchImpl: (url, init) => fetch(url, init),
+          timeoutMs: 60_000,
+          route: "external-anthropic-compatible",
+          purpose: "reasoning",
+          mode: "tool_selection",
+          modelId: "m",
+          capture: (record) => {
+            captures.push(record);
+          },
+        });
+      } catch (error) {
+        failure = error;
+      }
+      const shown = JSON.stringify(captures) + String((failure as Error | undefined)?.message);
+      assert.equal(shown.includes(key), false, shown);
+      assert.equal(captures.length, 1);
+    }
+  });
 });

@@ -3,9 +3,13 @@
  * body is posted as JSON, the reply is read as server-sent events (or one plain JSON document) and
  * reduced to the protocol's non-streamed body, with live answer and reasoning text. Every exit past
  * the preflight is reported once to the capture sink. The call never retries; failures come out as
- * the model request errors, a caller's abort with its own reason.
+ * the model request errors, a caller's abort with its own reason. Besides its windows, a request
+ * ends at its overall deadline, and its reply is read within bounds (the failed answer's body up
+ * to 1 MiB, the streamed reply by `DEFAULT_MODEL_STREAM_LIMITS`).
  */
 import { randomUUID } from "node:crypto";
+import { readBoundedResponseText } from "../../../host/network/bounded-body.ts";
+import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
 import {
   ModelStreamProviderError,
   ModelStreamTruncatedError,
@@ -14,11 +18,15 @@ import {
 } from "../request/errors.ts";
 import {
   createModelRequestSignal,
+  type ModelRequestDeadline,
   type ModelRequestSignal,
   waitWithRequestSignal,
 } from "../request/signal.ts";
-import type { RequestTimers } from "../request/timers.ts";
-import { resolveModelRequestSilenceHintMs } from "../request/windows.ts";
+import { type RequestTimers, SYSTEM_REQUEST_TIMERS } from "../request/timers.ts";
+import {
+  resolveExternalModelRequestDeadlineMs,
+  resolveModelRequestSilenceHintMs,
+} from "../request/windows.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import {
   buildResponsePreview,
@@ -26,7 +34,11 @@ import {
   type ModelRequestCaptureRecord,
   type ModelRequestCaptureSink,
 } from "./capture-record.ts";
-import { parseJsonOrNull, readStreamingJsonResponse } from "./read-streaming-response.ts";
+import {
+  type ModelStreamLimits,
+  parseJsonOrNull,
+  readStreamingJsonResponse,
+} from "./read-streaming-response.ts";
 import type { StreamTextCallback } from "./reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
 
@@ -58,7 +70,17 @@ export type ModelStreamRequestInput = {
   onRequestSilence?: (lastActivityAt: number | null) => void;
   /** Clock and timers of the request's windows; the process's own unless given. */
   timers?: RequestTimers;
+  /**
+   * The overall deadline on the timers' clock, shared by the attempts of one request; without
+   * one, this call's own: now plus `resolveExternalModelRequestDeadlineMs()`.
+   */
+  deadline?: ModelRequestDeadline;
+  /** Bounds of the reply; `DEFAULT_MODEL_STREAM_LIMITS` unless given. */
+  limits?: ModelStreamLimits;
 };
+
+/** The most of a failed answer's body that is read (it is only shown and parsed for its error). */
+export const MAX_ERROR_BODY_BYTES = 1024 * 1024;
 
 export type ModelStreamRequestResult = {
   ok: boolean;
@@ -68,6 +90,45 @@ export type ModelStreamRequestResult = {
   modelId: string;
   retryAfterMs?: number;
 };
+
+const KEY_HEADERS = new Set(["x-api-key", "api-key", "x-goog-api-key"]);
+
+/** The key the request carries: a key header's value, else the token of its authorization. */
+function readRequestKey(headers: Record<string, string>): string | undefined {
+  let authorization: string | undefined;
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (KEY_HEADERS.has(lower) && value.trim() !== "") return value.trim();
+    if (lower === "authorization") authorization = value.trim().replace(/^\S+\s+/, "");
+  }
+  return authorization === "" ? undefined : authorization;
+}
+
+/**
+ * A request's failure with the key masked in its message, in the same class (retries and the
+ * lane tell failures apart by class); a failure that does not show the key is kept as it is.
+ */
+function maskFailure(error: unknown, mask: (text: string) => string): unknown {
+  if (!(error instanceof Error) || mask(error.message) === error.message) return error;
+  if (error instanceof ModelStreamProviderError) {
+    return new ModelStreamProviderError({
+      ...(error.providerType !== undefined ? { providerType: error.providerType } : {}),
+      ...(error.providerCode !== undefined ? { providerCode: error.providerCode } : {}),
+      providerMessage: mask(error.providerMessage),
+    });
+  }
+  if (error instanceof ModelStreamTruncatedError) {
+    return new ModelStreamTruncatedError(
+      mask(error.message.slice("MODEL_STREAM_TRUNCATED:".length)),
+    );
+  }
+  return error;
+}
+
+function ownDeadline(timers: RequestTimers): ModelRequestDeadline {
+  const ms = resolveExternalModelRequestDeadlineMs();
+  return { at: timers.now() + ms, ms };
+}
 
 function buildRequestUrl(baseUrl: string, endpointPath: string): string {
   return `${baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl}${endpointPath}`;
@@ -96,7 +157,9 @@ export async function postJsonStreamWithModelRequestCapture(
   const requestedAt = new Date().toISOString();
   const bodyText = JSON.stringify(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
+  const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   const requestSignal = createModelRequestSignal({
+    deadline,
     ...(input.signal ? { signal: input.signal } : {}),
     timeoutMs: input.timeoutMs,
     timeoutKind: "no-activity",
@@ -109,6 +172,9 @@ export async function postJsonStreamWithModelRequestCapture(
     ...(input.timers ? { timers: input.timers } : {}),
   });
 
+  // Captures and failures never show the key, also where a provider echoes it back.
+  const requestKey = readRequestKey(input.headers);
+  const mask = (text: string): string => sanitizeModelHttpFailureDiagnosticText(text, requestKey);
   const capture = (
     fields: Pick<ModelRequestCaptureRecord, "responseStatus" | "responseOk"> & {
       preview?: string | undefined;
@@ -121,15 +187,15 @@ export async function postJsonStreamWithModelRequestCapture(
       purpose: input.purpose,
       mode: input.mode,
       modelId: input.modelId,
-      requestUrl,
+      requestUrl: mask(requestUrl),
       requestedAt,
       respondedAt: new Date().toISOString(),
       requestBody: input.requestBody,
       responseStatus: fields.responseStatus,
       responseOk: fields.responseOk,
     };
-    if (fields.preview !== undefined) record.responseBodyPreview = fields.preview;
-    if (fields.error !== undefined) record.error = readErrorMessage(fields.error);
+    if (fields.preview !== undefined) record.responseBodyPreview = mask(fields.preview);
+    if (fields.error !== undefined) record.error = mask(readErrorMessage(fields.error));
     return captureModelRequest(input.capture, record, input.diagnostics);
   };
 
@@ -160,7 +226,10 @@ export async function postJsonStreamWithModelRequestCapture(
     if (status < 200 || status > 299) {
       let text: string;
       try {
-        text = await waitWithRequestSignal(response.text(), requestSignal);
+        text = await waitWithRequestSignal(
+          readBoundedResponseText(response, MAX_ERROR_BODY_BYTES, "cut"),
+          requestSignal,
+        );
       } catch (error) {
         const thrown = settleInterruption(requestSignal, input.signal, error, () => error);
         await capture({ responseStatus: status, responseOk: false, error: thrown });
@@ -184,15 +253,24 @@ export async function postJsonStreamWithModelRequestCapture(
 
     let body: unknown;
     try {
-      body = await readStreamingJsonResponse(response, requestSignal, input.protocol, {
-        ...(input.onResponseText ? { onResponseText: input.onResponseText } : {}),
-        ...(input.onReasoningText ? { onReasoningText: input.onReasoningText } : {}),
-      });
+      body = await readStreamingJsonResponse(
+        response,
+        requestSignal,
+        input.protocol,
+        {
+          ...(input.onResponseText ? { onResponseText: input.onResponseText } : {}),
+          ...(input.onReasoningText ? { onReasoningText: input.onReasoningText } : {}),
+        },
+        input.limits,
+      );
     } catch (error) {
       const thrown = settleInterruption(requestSignal, input.signal, error, () =>
-        error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
-          ? error
-          : new ModelStreamTruncatedError(readErrorMessage(error)),
+        maskFailure(
+          error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
+            ? error
+            : new ModelStreamTruncatedError(readErrorMessage(error)),
+          mask,
+        ),
       );
       await capture({ responseStatus: status, responseOk: false, error: thrown });
       throw thrown;

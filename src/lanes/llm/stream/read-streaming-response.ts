@@ -4,8 +4,13 @@
  * events, which are applied one at a time as soon as their closing empty line arrives. A provider
  * that answered with one plain JSON document has its text parsed instead; that text is kept only
  * until the first event shows the reply is an event stream, so memory stays with the reply's body.
+ *
+ * Three bounds hold memory whatever the provider sends: the decoded body as a whole (counted after
+ * content decoding, so a compressed bomb stops at the bound), the text of an event still waiting
+ * for its closing empty line, and any one line. Past a bound the stream is cancelled and the read
+ * fails with `ModelStreamLimitError` naming it.
  */
-import { ModelStreamTruncatedError } from "../request/errors.ts";
+import { ModelStreamLimitError, ModelStreamTruncatedError } from "../request/errors.ts";
 import { type ModelRequestSignal, waitWithRequestSignal } from "../request/signal.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducer.ts";
@@ -14,6 +19,25 @@ import { consumeSseEvents, type SseEvent } from "./sse.ts";
 
 export const STREAM_NOT_FINISHED_DETAIL =
   "stream ended before finish signal (finish_reason/[DONE]/message_stop)";
+
+export type ModelStreamLimits = {
+  /** Decoded bytes of the whole reply. */
+  maxDecodedBodyBytes: number;
+  /** Characters of an event still waiting for its closing empty line. */
+  maxPendingEventChars: number;
+  /** Characters of one line. */
+  maxLineChars: number;
+};
+
+/**
+ * Far above any real reply (a long answer streams a few MiB; the largest single lines, finished
+ * Responses carrying a generated image, about 4 MiB of base64), far below what hurts the host.
+ */
+export const DEFAULT_MODEL_STREAM_LIMITS: ModelStreamLimits = {
+  maxDecodedBodyBytes: 64 * 1024 * 1024,
+  maxPendingEventChars: 16 * 1024 * 1024,
+  maxLineChars: 8 * 1024 * 1024,
+};
 
 /** The part of a fetch response the read loop uses. */
 export type StreamingResponse = {
@@ -31,6 +55,22 @@ export function parseJsonOrNull(text: string): unknown {
   }
 }
 
+const JSON_WHITE_SPACE = new Set([" ", "\t", "\n", "\r"]);
+const JSON_VALUE_START = new Set([...'{["-0123456789tfn']);
+
+/**
+ * Whether a reply whose text so far is `piece` (after white space seen before) can still be one
+ * JSON document: undecided while only white space came, else whether its first character can
+ * begin a JSON value. An event stream begins with a field name or ":", never with one of those.
+ */
+function jsonStartOf(piece: string): "undecided" | "json" | "not-json" {
+  for (const character of piece) {
+    if (JSON_WHITE_SPACE.has(character)) continue;
+    return JSON_VALUE_START.has(character) ? "json" : "not-json";
+  }
+  return "undecided";
+}
+
 /** Turns CR LF and lone CR into LF; `carriedCr` says the previous piece ended with a CR. */
 function normalizeLineEnds(piece: string, carriedCr: boolean): string {
   let text = piece;
@@ -44,18 +84,28 @@ export async function readStreamingJsonResponse(
   requestSignal: ModelRequestSignal,
   protocol: string,
   callbacks: StreamTextCallbacks = {},
+  limits: ModelStreamLimits = DEFAULT_MODEL_STREAM_LIMITS,
 ): Promise<unknown> {
   if (!response.body) {
-    return parseJsonOrNull(await waitWithRequestSignal(response.text(), requestSignal));
+    const text = await waitWithRequestSignal(response.text(), requestSignal);
+    if (Buffer.byteLength(text, "utf8") > limits.maxDecodedBodyBytes) {
+      throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
+    }
+    return parseJsonOrNull(text);
   }
   const reducer = createStreamReducerForProtocol(protocol, callbacks);
   const decoder = new TextDecoder("utf-8");
   const reader = response.body.getReader();
-  // The whole text is needed only for a reply with no event at all (a plain JSON document).
+  // The whole text is needed only for a reply with no event at all that may be a plain JSON
+  // document; it is dropped as soon as its first character shows it is none.
   let fullText: string | null = "";
+  let jsonStart: ReturnType<typeof jsonStartOf> = "undecided";
   let sawEvent = false;
   let buffer = "";
   let carriedCr = false;
+  let receivedBytes = 0;
+  // Characters of the line still open at the end of the text so far.
+  let openLineChars = 0;
   let failure: unknown;
   let failureSeen = false;
   const queued: SseEvent[] = [];
@@ -83,11 +133,38 @@ export async function readStreamingJsonResponse(
     queued.length = 0;
   };
 
+  const lineTooLong = () => new ModelStreamLimitError("line", limits.maxLineChars);
+  // A line that begins and ends inside a piece is no longer than the piece, so only a piece above
+  // the bound needs its every line measured; otherwise the line left open is what grows.
+  const checkLines = (piece: string): void => {
+    const first = piece.indexOf("\n");
+    if (first === -1) {
+      openLineChars += piece.length;
+      if (openLineChars > limits.maxLineChars) throw lineTooLong();
+      return;
+    }
+    if (openLineChars + first > limits.maxLineChars) throw lineTooLong();
+    if (piece.length > limits.maxLineChars) {
+      for (let start = first + 1; ; ) {
+        const end = piece.indexOf("\n", start);
+        if ((end === -1 ? piece.length : end) - start > limits.maxLineChars) throw lineTooLong();
+        if (end === -1) break;
+        start = end + 1;
+      }
+    }
+    openLineChars = piece.length - piece.lastIndexOf("\n") - 1;
+  };
+
   const appendPiece = async (rawPiece: string): Promise<void> => {
     if (rawPiece === "") return;
     const piece = normalizeLineEnds(rawPiece, carriedCr);
     carriedCr = rawPiece.charCodeAt(rawPiece.length - 1) === 13;
     if (piece === "") return;
+    checkLines(piece);
+    if (jsonStart === "undecided") {
+      jsonStart = jsonStartOf(piece);
+      if (jsonStart === "not-json") fullText = null;
+    }
     if (fullText !== null) fullText += piece;
     // Only a piece that can close an event (it holds "\n\n", or completes one across the seam)
     // makes the buffer be scanned again, so a long event arriving in many pieces costs no rescans.
@@ -95,9 +172,13 @@ export async function readStreamingJsonResponse(
       piece.indexOf("\n\n") !== -1 ||
       (piece.charCodeAt(0) === 10 && buffer.charCodeAt(buffer.length - 1) === 10);
     buffer += piece;
-    if (!closes) return;
-    buffer = consumeSseEvents(buffer, enqueue);
-    await applyQueued();
+    if (closes) {
+      buffer = consumeSseEvents(buffer, enqueue);
+      await applyQueued();
+    }
+    if (buffer.length > limits.maxPendingEventChars) {
+      throw new ModelStreamLimitError("pending_event", limits.maxPendingEventChars);
+    }
   };
 
   try {
@@ -105,6 +186,10 @@ export async function readStreamingJsonResponse(
       const chunk = await waitWithRequestSignal(reader.read(), requestSignal);
       if (chunk.done) break;
       requestSignal.touch();
+      receivedBytes += chunk.value.byteLength;
+      if (receivedBytes > limits.maxDecodedBodyBytes) {
+        throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
+      }
       await appendPiece(decoder.decode(chunk.value, { stream: true }));
     }
     await appendPiece(decoder.decode());

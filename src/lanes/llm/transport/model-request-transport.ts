@@ -4,7 +4,10 @@
  * choice changed; a change ends every request still on the old route and closes all connections.
  * Applications run one after another on one chain, so requests that start together apply a change
  * once. Failures get engine codes mapped to transport codes, and in debug mode the egress path.
+ * Every request carries a provider key, so whatever session serves it, a redirect is followed only
+ * within the request's origin; one to another origin fails before anything is sent there.
  */
+import { fetchFollowingSameOriginRedirects } from "../../../host/network/same-origin-redirects.ts";
 import type { NetworkSession } from "../../../host/network/session.ts";
 import { AbortError } from "../../../host/shared/abort.ts";
 import { resolveFailureEgressPath } from "./egress-path.ts";
@@ -84,7 +87,11 @@ export function createModelRequestTransport(
     const routeSignal = routeController.signal;
     const signal = callerSignal ? AbortSignal.any([callerSignal, routeSignal]) : routeSignal;
     try {
-      return await session.fetch(target, { ...init, signal, credentials: "omit" });
+      return await fetchFollowingSameOriginRedirects(
+        (hopTarget, hopInit) => session.fetch(hopTarget, hopInit),
+        target,
+        { ...init, signal, credentials: "omit" },
+      );
     } catch (error) {
       if (callerSignal?.aborted) throw error;
       const normalized = normalizeNetworkTransportError(error, input.isOnline());

@@ -6,6 +6,7 @@
 import { buildModelHttpStatusError } from "../../recovery/http-failure.ts";
 import {
   resolveExternalModelFirstByteTimeoutMs,
+  resolveExternalModelRequestDeadlineMs,
   resolveExternalModelRequestTimeoutMs,
 } from "../../request/windows.ts";
 import {
@@ -36,6 +37,12 @@ function buildDiagnostics(
   return Object.keys(diagnostics).length > 0 ? diagnostics : undefined;
 }
 
+/** The request's overall deadline from its profile, counted from its first attempt. */
+function requestDeadline(run: ExternalTextRun, args: ModelToolLoopRequestArgs) {
+  const ms = resolveExternalModelRequestDeadlineMs(run.budget.requestDeadlineMs);
+  return { at: (args.requestStartedAt ?? Date.now()) + ms, ms };
+}
+
 export async function postAdapterRequest(
   run: ExternalTextRun,
   args: ModelToolLoopRequestArgs,
@@ -63,6 +70,7 @@ export async function postAdapterRequest(
     ...(args.onResponseText ? { onResponseText: args.onResponseText } : {}),
     ...(args.onReasoningText ? { onReasoningText: args.onReasoningText } : {}),
     ...(args.onRequestSilence ? { onRequestSilence: args.onRequestSilence } : {}),
+    deadline: requestDeadline(run, args),
   });
   if (!result.ok) throw buildModelHttpStatusError({ ...result, apiKey: input.apiKey });
   return result;

@@ -91,6 +91,8 @@ export async function sendRoundRequest(
   const recovery = input.requestRecovery;
   const tools = state.tools.filter(isToolOfferedDirectly);
   const preflightRequest = buildPreflight(state, round, diagnostics);
+  // The retries share the first attempt's start, and with it the request's overall deadline.
+  const requestStartedAt = Date.now();
   const attempt = async (notice?: ModelRequestRetryNotice): Promise<unknown> => {
     const step = round.step;
     if (notice !== undefined && live !== undefined) {
@@ -127,6 +129,7 @@ export async function sendRoundRequest(
         ...(onReasoningText !== undefined ? { onReasoningText } : {}),
         ...(onRequestSilence !== undefined ? { onRequestSilence } : {}),
         recordRequestDiagnostics: (fields) => diagnostics.record(fields as never),
+        requestStartedAt,
       });
     } catch (error) {
       await frames.settled().catch(() => {});

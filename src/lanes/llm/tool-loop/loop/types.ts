@@ -46,6 +46,11 @@ export type ModelToolLoopRequestArgs = {
   readonly onRequestSilence?: (lastActivityAt: number | null) => void;
   /** Merges fields into the diagnostics of the current request. */
   readonly recordRequestDiagnostics: (fields: Record<string, unknown>) => void;
+  /**
+   * When the request's first attempt began (epoch ms); every retry carries the same, so the
+   * request's overall deadline counts from it.
+   */
+  readonly requestStartedAt?: number;
 };
 
 /** The request and parse operations of one wire protocol. */

@@ -1,0 +1,145 @@
+/**
+ * The secret values that the stores hold right now (credential values, provider keys, account
+ * tokens), so that every text the host writes out of itself (log lines, crash reports, debug
+ * captures) can be masked by value, whatever shape the secret has. The stores tell this registry
+ * of each value as they read, save, replace and delete it; nothing here keeps a value in the
+ * clear. A value is remembered only as its length, a 32-bit rolling fingerprint that finds the
+ * places where it may stand, and an HMAC-SHA-256 digest under a key made at start and never
+ * written anywhere, which confirms a candidate before it is masked.
+ *
+ * Each value is remembered as given, trimmed, and in its JSON-escaped form (how it stands inside a
+ * JSON text). Values shorter than six characters are not remembered: masking every occurrence of
+ * such a short text would blank out ordinary words of the log.
+ */
+import { createHmac, randomBytes, randomInt } from "node:crypto";
+
+export const MIN_LIVE_SECRET_LENGTH = 6;
+const DEFAULT_MASK = "[REDACTED]";
+
+const digestKey = randomBytes(32);
+// An odd multiplier, so that the fingerprint is a bijection of the last character.
+const BASE = (randomInt(1 << 30) * 2 + 1) >>> 0;
+
+type Fingerprint = { length: number; rolling: number; digest: string };
+
+const byOwner = new Map<string, Fingerprint[]>();
+/** length → rolling fingerprint → digests; rebuilt after every change. */
+let index = new Map<number, Map<number, Set<string>>>();
+
+function digestOf(text: string): string {
+  return createHmac("sha256", digestKey).update(text, "utf8").digest("base64");
+}
+
+function rollingOf(text: string, from: number, length: number): number {
+  let hash = 0;
+  for (let offset = 0; offset < length; offset += 1) {
+    hash = (Math.imul(hash, BASE) + text.charCodeAt(from + offset)) >>> 0;
+  }
+  return hash;
+}
+
+function powerOf(exponent: number): number {
+  let result = 1;
+  for (let step = 0; step < exponent; step += 1) result = Math.imul(result, BASE) >>> 0;
+  return result;
+}
+
+function formsOf(value: string): string[] {
+  const forms = new Set<string>([value, value.trim()]);
+  for (const form of [...forms]) forms.add(JSON.stringify(form).slice(1, -1));
+  return [...forms].filter((form) => form.length >= MIN_LIVE_SECRET_LENGTH);
+}
+
+function rebuildIndex(): void {
+  const next = new Map<number, Map<number, Set<string>>>();
+  for (const fingerprints of byOwner.values()) {
+    for (const { length, rolling, digest } of fingerprints) {
+      let byRolling = next.get(length);
+      if (!byRolling) {
+        byRolling = new Map();
+        next.set(length, byRolling);
+      }
+      let digests = byRolling.get(rolling);
+      if (!digests) {
+        digests = new Set();
+        byRolling.set(rolling, digests);
+      }
+      digests.add(digest);
+    }
+  }
+  index = next;
+}
+
+/**
+ * Remembers the value an owner (such as "credential:<id>") holds now, in place of what it held
+ * before; an empty or absent value forgets the owner.
+ */
+export function rememberLiveSecret(owner: string, value: string | null | undefined): void {
+  if (typeof value !== "string" || value === "") {
+    forgetLiveSecret(owner);
+    return;
+  }
+  byOwner.set(
+    owner,
+    formsOf(value).map((form) => ({
+      length: form.length,
+      rolling: rollingOf(form, 0, form.length),
+      digest: digestOf(form),
+    })),
+  );
+  rebuildIndex();
+}
+
+export function forgetLiveSecret(owner: string): void {
+  if (byOwner.delete(owner)) rebuildIndex();
+}
+
+/** Forgets every owner whose name begins with the prefix (a store that was destroyed). */
+export function forgetLiveSecretsOf(prefix: string): void {
+  let changed = false;
+  for (const owner of [...byOwner.keys()]) {
+    if (owner.startsWith(prefix)) changed = byOwner.delete(owner) || changed;
+  }
+  if (changed) rebuildIndex();
+}
+
+/** Every place of the text where a remembered value stands, replaced by the mask. */
+export function maskLiveSecrets(text: string, mask = DEFAULT_MASK): string {
+  if (index.size === 0 || text.length < MIN_LIVE_SECRET_LENGTH) return text;
+  const found: [start: number, end: number][] = [];
+  for (const [length, byRolling] of index) {
+    if (length > text.length) continue;
+    const high = powerOf(length - 1);
+    let hash = rollingOf(text, 0, length);
+    for (let start = 0; ; start += 1) {
+      const digests = byRolling.get(hash);
+      if (digests?.has(digestOf(text.slice(start, start + length)))) {
+        found.push([start, start + length]);
+      }
+      const next = start + length;
+      if (next >= text.length) break;
+      const without = (hash - Math.imul(text.charCodeAt(start), high)) >>> 0;
+      hash = (Math.imul(without, BASE) + text.charCodeAt(next)) >>> 0;
+    }
+  }
+  if (found.length === 0) return text;
+  found.sort((left, right) => left[0] - right[0] || right[1] - left[1]);
+  let result = "";
+  let at = 0;
+  let openStart = -1;
+  let openEnd = -1;
+  for (const [start, end] of found) {
+    if (openStart !== -1 && start < openEnd) {
+      openEnd = Math.max(openEnd, end);
+      continue;
+    }
+    if (openStart !== -1) {
+      result += text.slice(at, openStart) + mask;
+      at = openEnd;
+    }
+    openStart = start;
+    openEnd = end;
+  }
+  result += text.slice(at, openStart) + mask + text.slice(openEnd);
+  return result;
+}

@@ -1,0 +1,37 @@
+/**
+ * A provider's base URL never carries user information ("http://user:pass@host"): such a
+ * password would be stored in the providers file in the clear, shown in the settings and sent
+ * wherever the URL goes. A save refuses it; a file edited by hand that holds one is never shown
+ * with it, and no request goes out with it.
+ */
+import { ProviderStoreError } from "./error.ts";
+
+// "scheme://" or "//" followed by an authority holding "@".
+const AUTHORITY_WITH_USER_INFO = /^(?:[a-z][a-z0-9+.-]*:)?\/\/[^/?#]*@/i;
+
+export function baseUrlHasUserInfo(baseUrl: string): boolean {
+  const text = baseUrl.trim();
+  try {
+    const url = new URL(text);
+    if (url.username !== "" || url.password !== "") return true;
+  } catch {
+    // Not a URL on its own; the pattern below still sees an authority with "@".
+  }
+  return AUTHORITY_WITH_USER_INFO.test(text);
+}
+
+/** PROVIDER_BASE_URL_INVALID for a base URL with user information; the URL is not repeated. */
+export function assertBaseUrlWithoutUserInfo(baseUrl: string): void {
+  if (baseUrlHasUserInfo(baseUrl)) {
+    throw new ProviderStoreError(
+      "PROVIDER_BASE_URL_INVALID",
+      "provider.baseUrl 不能包含用户名或密码;请去掉 user:password@,把密钥作为 API key 保存",
+    );
+  }
+}
+
+/** The base URL as it may be shown: without its user information. */
+export function baseUrlForDisplay(baseUrl: string): string {
+  if (!baseUrlHasUserInfo(baseUrl)) return baseUrl;
+  return baseUrl.replace(/^((?:[a-z][a-z0-9+.-]*:)?\/\/)[^/?#]*@/i, "$1");
+}
