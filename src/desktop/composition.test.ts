@@ -226,3 +226,32 @@ describe("the composed host prices every model step in the journal", () => {
     );
   });
 });
+
+describe("the composed host's submit receipt", () => {
+  it("gives the input to recall when the provider refuses it as over the context window", async (t) => {
+    const server = await startLoopbackServer(t, () => ({
+      status: 400,
+      headers: { "content-type": "application/json" },
+      pieces: [
+        JSON.stringify({
+          error: { code: "context_length_exceeded", message: "maximum context length is 8 tokens" },
+        }),
+      ],
+    }));
+    await saveProvider("tiny", `${server.url}/v1`, "m-tiny");
+    const threadId = await boundThread("tiny:m-tiny");
+
+    const receipt = await submit(threadId, "a very long question");
+    const events = await readJsonLines(resolveThreadPaths(workspacePath, threadId).eventsPath);
+    const input = events.find((event) => event.type === "thread_input");
+    assert.deepEqual(receipt, {
+      disposition: "sent",
+      result: {
+        runId: input?.runId,
+        projection: { inputMessageEventId: input?.eventId },
+        overContextRecall: { text: "a very long question", artifactRefs: [] },
+      },
+    });
+    assert.equal(server.requests.length, 1, "an over-context refusal is not retried");
+  });
+});
