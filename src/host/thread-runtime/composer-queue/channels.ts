@@ -6,7 +6,6 @@
  * the status "failure_committed" and the run id.
  */
 import { z } from "zod";
-import { ThreadModelBindingSchema } from "../../../shared/contracts/model-binding.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
@@ -16,6 +15,7 @@ import {
   hostReorderComposerQueueEntry,
   hostSteerComposerQueueEntry,
 } from "./commands.ts";
+import { windowExecutionSelectionSchema } from "./input-schemas.ts";
 import {
   type ComposerSubmitReceipt,
   failureCommittedReceipt,
@@ -38,12 +38,7 @@ const submitPayloadSchema = z.strictObject({
   messageParts: z.array(z.unknown()).optional(),
   source: z.string().optional(),
   mode: z.enum(["message", "steer"]).optional(),
-  executionSelection: z
-    .strictObject({
-      modelBinding: ThreadModelBindingSchema.optional(),
-      thinkingSelection: z.string().nullable().optional(),
-    })
-    .optional(),
+  executionSelection: windowExecutionSelectionSchema.optional(),
   pendingId: z.string().optional(),
   parentInputEventId: z.string().optional(),
   replayParentInputEventId: z.string().optional(),
