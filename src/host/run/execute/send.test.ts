@@ -283,4 +283,114 @@ describe("sendThread", () => {
       assert.equal(events.at(-1)?.payload.toStatus, finalizeStatus, name);
     }
   });
+
+  it("journals the declared budget text of a failure a run budget stopped, else the failure text", async () => {
+    const text = (usage: string) =>
+      `已达本次运行声明的预算上限(${usage}),运行已停止。已完成的步骤保留在过程证据中;可提高预算声明或回复"继续"发起新一轮。`;
+    const cases: [string, unknown, string, string | undefined][] = [
+      [
+        "tool rounds",
+        { kind: "maxToolRounds", limit: 40, used: 40 },
+        text("工具轮数 40/40"),
+        undefined,
+      ],
+      [
+        "wall clock, half a second up",
+        { kind: "maxWallClock", limit: 90_500, used: 91_000 },
+        text("运行时长 91s 上限"),
+        undefined,
+      ],
+      [
+        "wall clock, below the half",
+        { kind: "maxWallClock", limit: 90_499 },
+        text("运行时长 90s 上限"),
+        undefined,
+      ],
+      [
+        "tokens",
+        { kind: "maxTotalTokens", limit: 1000, used: 1200 },
+        text("累计 token 1200/1000"),
+        undefined,
+      ],
+      ["calls without numbers", { kind: "maxTotalToolCalls" }, text("工具调用总数"), undefined],
+      [
+        "a kind of its own",
+        { kind: "maxSubagents", limit: 2, used: 3 },
+        text("maxSubagents 3/2"),
+        undefined,
+      ],
+      [
+        "the runaway guard",
+        { kind: "runawayGuard", limit: 9999, used: 9999 },
+        "budget stop",
+        "run_error_detail",
+      ],
+    ];
+    for (const [name, stopReason, output, code] of cases) {
+      const { workspacePath, threadId, paths, port } = await setup();
+      const failure = await sendThread({
+        workspacePath,
+        threadId,
+        text: "Go",
+        now: tickingClock(),
+        runtimePort: port,
+        laneExecutor: async () => {
+          throw Object.assign(new Error("budget stop"), { stopReason });
+        },
+      }).catch((error: unknown) => error);
+      assert.ok(isThreadSendFailureCommittedError(failure), name);
+      const events = await readJsonLines(paths.eventsPath);
+      const lane = events.find((event) => event.type === "lane_output")?.payload;
+      assert.equal(lane?.text, output, name);
+      assert.equal(lane?.terminalOutputCode, code, name);
+      assert.equal(events.at(-1)?.payload.toStatus, "error", name);
+    }
+  });
+
+  it("refuses an unknown run phase to the lane and stores no live status for it", async () => {
+    const { workspacePath, threadId, port } = await setup();
+    const refusals: string[] = [];
+    await sendThread({
+      workspacePath,
+      threadId,
+      text: "Go",
+      now: tickingClock(),
+      runtimePort: port,
+      laneExecutor: async ({ emitRunStatus }) => {
+        await emitRunStatus({ phase: "dancing" }).catch((error: Error) => {
+          refusals.push(error.message);
+        });
+        assert.equal(port.readLiveStatus({ workspacePath, threadId }), null);
+        await emitRunStatus({ phase: "thinking" });
+        assert.equal(port.readLiveStatus({ workspacePath, threadId })?.phase, "thinking");
+        return { outputEvents: [], finalizeStatus: "idle" };
+      },
+    });
+    assert.deepEqual(refusals, ["Invalid run phase: dancing"]);
+  });
+
+  it("fails a run whose lane brings file writes but no event to commit them with", async () => {
+    const { workspacePath, threadId, paths, port } = await setup();
+    const filePath = join(paths.threadDir, "note.md");
+    const failure = await sendThread({
+      workspacePath,
+      threadId,
+      text: "Go",
+      now: tickingClock(),
+      runtimePort: port,
+      laneExecutor: async () => ({
+        outputEvents: [],
+        finalizeStatus: "running",
+        commitFileWrites: [{ filePath, content: "never written" }],
+      }),
+    }).catch((error: unknown) => error);
+    assert.ok(isThreadSendFailureCommittedError(failure));
+    const events = await readJsonLines(paths.eventsPath);
+    const step = events.find((event) => event.type === "run_step")?.payload as {
+      output: { errorReason?: string };
+    };
+    assert.equal(step.output.errorReason, "lane commit file writes require output events");
+    assert.equal(events.at(-1)?.payload.toStatus, "error");
+    await assert.rejects(readFile(filePath, "utf8"), { code: "ENOENT" });
+  });
 });
