@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
+import { chatText, chatToolCalls } from "../host/lane-execution/lane/lane.fixture.ts";
 import { foldCVThreadRunStepUsage } from "../host/model-catalog/usage/fold.ts";
 import type { ModelLaneResult } from "../host/run/lane-executor.ts";
 import { coalesceCVThreadRunStepRecords } from "../host/run-step/coalesce.ts";
@@ -61,9 +62,6 @@ after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-const delta = (fields: Record<string, unknown>, finish?: string) => ({
-  choices: [{ index: 0, delta: fields, ...(finish ? { finish_reason: finish } : {}) }],
-});
 // 10,000 input tokens, 8000 of them cache hits, and 500 output tokens.
 const USAGE = {
   choices: [],
@@ -75,23 +73,8 @@ const USAGE = {
     total_tokens: 10_500,
   },
 };
-const READ_NOTES = [
-  delta({ role: "assistant", content: "" }),
-  delta({
-    tool_calls: [
-      {
-        index: 0,
-        id: "call_1",
-        type: "function",
-        function: { name: "read_file", arguments: '{"path":"notes.txt"}' },
-      },
-    ],
-  }),
-  delta({}, "tool_calls"),
-  USAGE,
-  "[DONE]",
-];
-const ANSWER = [delta({ content: "Hello." }), delta({}, "stop"), USAGE, "[DONE]"];
+const READ_NOTES = chatToolCalls([["call_1", "read_file", { path: "notes.txt" }]], USAGE);
+const ANSWER = chatText("Hello.", USAGE);
 
 async function saveProvider(providerId: string, baseUrl: string, modelId: string) {
   await channels.invoke("cv:provider:save", {

@@ -12,13 +12,7 @@ import {
 import { hostSubmitComposerInput } from "./composer-queue/submit.ts";
 import { bindThreadCompactionPort, requireThreadCompactionPort } from "./ports/compaction.ts";
 import { hostCancelThread } from "./run-control/cancel.ts";
-import {
-  createModelThread,
-  makeRuntimeHome,
-  readEvents,
-  readRecord,
-  replyingLane,
-} from "./runtime.fixture.ts";
+import { makeRuntimeTarget, readEvents, readRecord, replyingLane } from "./runtime.fixture.ts";
 import { hostRetryThreadRun, hostSendThread, hostWakeThread } from "./send/host-send.ts";
 
 const cancelled: string[] = [];
@@ -29,14 +23,8 @@ bindThreadCompactionPort({
 after(() => bindThreadCompactionPort(undefined));
 
 it("a command given a wrong shape names the field in a coded error and does nothing", async () => {
-  const home = await makeRuntimeHome();
-  const thread = await createModelThread(home.workspacePath);
+  const { home, thread, target } = await makeRuntimeTarget();
   const inputs: string[] = [];
-  const target = {
-    homeDir: home.homeDir,
-    workspacePath: home.workspacePath,
-    threadId: thread.threadId,
-  };
   const lane = replyingLane(inputs);
   const cases: { name: string; call: () => Promise<unknown>; command: string; at: string }[] = [
     {

@@ -3,8 +3,8 @@ import { describe, it } from "node:test";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { archiveThread } from "../../thread/operations/archive.ts";
 import {
-  createModelThread,
-  makeRuntimeHome,
+  failingOnceLane,
+  makeRuntimeTarget,
   readEvents,
   readRecord,
   replyingLane,
@@ -22,34 +22,17 @@ const SOURCE = {
 };
 
 /** A lane whose run ends in error the first time and answers afterwards. */
-function failingOnceLane(inputs: string[]): LaneExecutor {
-  const reply = replyingLane(inputs);
-  let failed = false;
-  return (input) => {
-    if (failed) return reply(input);
-    failed = true;
-    inputs.push(input.projection.inputText);
-    return {
-      outputEvents: [{ type: "lane_output", payload: { role: "system", text: "boom" } }],
-      finalizeStatus: "error",
-      finalizeReason: "error",
-    };
-  };
+function erringOnceLane(inputs: string[]): LaneExecutor {
+  return failingOnceLane(inputs, () => ({
+    outputEvents: [{ type: "lane_output", payload: { role: "system", text: "boom" } }],
+    finalizeStatus: "error",
+    finalizeReason: "error",
+  }));
 }
 
 async function setup(binding: "bound" | "unbound" = "bound") {
-  const home = await makeRuntimeHome();
-  const thread = await createModelThread(
-    home.workspacePath,
-    binding === "bound" ? undefined : null,
-  );
+  const { home, thread, target } = await makeRuntimeTarget(binding);
   const inputs: string[] = [];
-  const target = {
-    homeDir: home.homeDir,
-    configRootPath: home.configRootPath,
-    workspacePath: home.workspacePath,
-    threadId: thread.threadId,
-  };
   const submit = (submission: ComposerSubmission, laneExecutor: LaneExecutor) =>
     hostSubmitComposerInput({ ...target, laneExecutor, submission });
   const snapshot = () => hostReadComposerQueueSnapshot(target);
@@ -162,7 +145,7 @@ describe("composer submission", () => {
 
   it("holds a thread in error until a user's own submission resumes its queue", async () => {
     const { home, thread, target, submit, inputs, snapshot, quiet } = await setup();
-    const lane = failingOnceLane(inputs);
+    const lane = erringOnceLane(inputs);
     assert.equal((await submit({ deliveryId: "a", text: "first" }, lane)).disposition, "sent");
     assert.equal((await readRecord(home.workspacePath, thread.threadId)).status, "error");
 

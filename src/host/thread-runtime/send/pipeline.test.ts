@@ -7,9 +7,9 @@ import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { commitFixtureThread, makeThreadRecord } from "../../thread/commit/commit.fixture.ts";
 import { registerThreadRunAbort, unregisterThreadRunAbort } from "../run-control/abort-registry.ts";
 import {
-  createModelThread,
+  failingOnceLane,
   gatedLane,
-  makeRuntimeHome,
+  makeRuntimeTarget,
   readEvents,
   readRecord,
   replyingLane,
@@ -17,56 +17,42 @@ import {
 import { hostRetryThreadRun, hostSendThread, hostWakeThread } from "./host-send.ts";
 
 async function setup() {
-  const home = await makeRuntimeHome();
-  const thread = await createModelThread(home.workspacePath);
+  const { home, thread, target } = await makeRuntimeTarget();
   const inputs: string[] = [];
-  const target = {
-    homeDir: home.homeDir,
-    configRootPath: home.configRootPath,
-    workspacePath: home.workspacePath,
-    threadId: thread.threadId,
-  };
   return { home, thread, inputs, target, lane: replyingLane(inputs) };
 }
 
 /** A lane whose first run fails with a step that says the model request may be retried. */
 function retryableFailureLane(inputs: string[]): LaneExecutor {
-  const reply = replyingLane(inputs);
-  let failed = false;
-  return (input) => {
-    if (failed) return reply(input);
-    failed = true;
-    inputs.push(input.projection.inputText);
-    return {
-      outputEvents: [
-        {
-          type: "run_step",
-          payload: {
-            warnings: ["model_request_retryable"],
-            id: {
-              threadId: input.thread.threadId,
-              runId: input.runId,
-              stepIndex: 1,
-              stepId: `${input.runId}-failure`,
-              startedAt: "2025-03-01T09:00:00.000Z",
-              finishedAt: "2025-03-01T09:00:00.000Z",
-            },
-            policy: { stepKind: "system_error" },
-            input: { messageRefs: [] },
-            output: {
-              finishReason: "MODEL_REQUEST_HTTP_503",
-              errorCode: "MODEL_REQUEST_HTTP_503",
-              errorReason: "unavailable",
-              toolCalls: [],
-            },
-            effects: { toolResults: [], fileTouches: [], mutations: [], widgets: [] },
+  return failingOnceLane(inputs, (input) => ({
+    outputEvents: [
+      {
+        type: "run_step",
+        payload: {
+          warnings: ["model_request_retryable"],
+          id: {
+            threadId: input.thread.threadId,
+            runId: input.runId,
+            stepIndex: 1,
+            stepId: `${input.runId}-failure`,
+            startedAt: "2025-03-01T09:00:00.000Z",
+            finishedAt: "2025-03-01T09:00:00.000Z",
           },
+          policy: { stepKind: "system_error" },
+          input: { messageRefs: [] },
+          output: {
+            finishReason: "MODEL_REQUEST_HTTP_503",
+            errorCode: "MODEL_REQUEST_HTTP_503",
+            errorReason: "unavailable",
+            toolCalls: [],
+          },
+          effects: { toolResults: [], fileTouches: [], mutations: [], widgets: [] },
         },
-      ],
-      finalizeStatus: "error",
-      finalizeReason: "error",
-    };
-  };
+      },
+    ],
+    finalizeStatus: "error",
+    finalizeReason: "error",
+  }));
 }
 
 function forwarding(threadId: string) {
