@@ -3,8 +3,9 @@
  * thin handlers on a channel port; the desktop side binds its own port (over the runtime's IPC)
  * before registration, and without one an in-process registry serves, which `invoke`s handlers
  * directly. Every handler is wrapped the same way: its arguments are parsed by the channel's
- * schema first, and any failure reaches the caller as one error whose message names the channel,
- * the error's class and its code. A handler also learns which window contents made the call
+ * schema first (a wrong shape fails with the code IPC_PAYLOAD_SCHEMA_INVALID and the path of the
+ * first wrong field), and any failure reaches the caller as one error whose message names the
+ * channel, the error's class and its code. A handler also learns which window contents made the call
  * (none for in-process calls), so that it can push events back to that window.
  */
 import type { z } from "zod";
@@ -116,7 +117,8 @@ export function handleIpcWithSender<Args extends unknown[]>(
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length > 0 ? issue.path.map(String).join(".") : "<root>";
-      throw new Error(
+      throw new IpcChannelError(
+        "IPC_PAYLOAD_SCHEMA_INVALID",
         `IPC channel ${channel} payload schema parse failed at ${where}: ${issue?.message ?? "invalid"}`,
       );
     }

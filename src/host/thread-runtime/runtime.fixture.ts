@@ -1,8 +1,9 @@
 /**
  * A temporary home for the thread runtime's tests: its configuration root, a workspace with its
  * record, an in-memory provider key store, providers saved through the provider commands (probed
- * "ready" through a scripted models list when asked), model threads, a stepping clock, scripted
- * lanes, and a wait for the background drains the commands kick.
+ * "ready" through a scripted models list when asked), model threads and the target fields of a
+ * command on one, a stepping clock, scripted lanes, and a wait for the background drains the
+ * commands kick.
  */
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,7 +13,7 @@ import { after } from "node:test";
 import type { ThreadModelBinding } from "../../shared/contracts/model-binding.ts";
 import { hostProbeProvider, hostSaveProvider } from "../provider/commands/host-commands.ts";
 import type { ProviderSecretStore } from "../provider/secrets/secret-store.ts";
-import type { LaneExecutor } from "../run/lane-executor.ts";
+import type { LaneExecutor, ModelLaneResult } from "../run/lane-executor.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { readJsonLines } from "../thread/journal/json-lines.ts";
 import { createThread } from "../thread/operations/create.ts";
@@ -131,6 +132,22 @@ export async function createModelThread(
   ).thread;
 }
 
+/** A new home with one model thread (bound unless told otherwise) and a command's target on it. */
+export async function makeRuntimeTarget(binding: "bound" | "unbound" = "bound") {
+  const home = await makeRuntimeHome();
+  const thread = await createModelThread(
+    home.workspacePath,
+    binding === "bound" ? undefined : null,
+  );
+  const target = {
+    homeDir: home.homeDir,
+    configRootPath: home.configRootPath,
+    workspacePath: home.workspacePath,
+    threadId: thread.threadId,
+  };
+  return { home, thread, target };
+}
+
 export function readEvents(workspacePath: string, threadId: string): Promise<ThreadEventRecord[]> {
   return readJsonLines(resolveThreadPaths(workspacePath, threadId).eventsPath);
 }
@@ -171,6 +188,21 @@ export function replyingLane(inputs: string[]): LaneExecutor {
       finalizeStatus: "idle",
       finalizeReason: "completed",
     };
+  };
+}
+
+/** A lane whose first run ends with the given result; later runs reply as `replyingLane`. */
+export function failingOnceLane(
+  inputs: string[],
+  failure: (input: Parameters<LaneExecutor>[0]) => ModelLaneResult,
+): LaneExecutor {
+  const reply = replyingLane(inputs);
+  let failed = false;
+  return (input) => {
+    if (failed) return reply(input);
+    failed = true;
+    inputs.push(input.projection.inputText);
+    return failure(input);
   };
 }
 

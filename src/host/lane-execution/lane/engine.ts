@@ -1,9 +1,10 @@
 /**
  * The execution engine of an external model binding: it resolves the binding through the provider
  * store, shapes the run's requests by the step policy, weighs every round against the context
- * window, runs the tool loop in epochs through the wire adapter of the binding's protocol, writes
- * usage and cost onto the steps, and ends in one lane result. Every error inside it becomes a
- * failure result; nothing escapes but the result.
+ * window, runs the tool loop in epochs through the wire adapter of the binding's protocol, prices
+ * each step as it is handed on (the journal takes it at once), checks the usage of all steps once
+ * the loop has finished, and ends in one lane result. Every error inside it becomes a failure
+ * result; nothing escapes but the result.
  */
 import { requestExternalTextCompletion } from "../../../lanes/llm/adapters/router.ts";
 import type { ExternalTextCompletionInput } from "../../../lanes/llm/adapters/shared/input.ts";
@@ -53,7 +54,7 @@ import {
 } from "../results/lane-result.ts";
 import type { ModelLaneInput } from "./input.ts";
 import { createThreadToolResultCapture } from "./tool-result-capture.ts";
-import type { PriceableRunStep } from "./usage-cost.ts";
+import { applyModelUsageCostToStep, type PriceableRunStep } from "./usage-cost.ts";
 
 /** What the lane run hands its engine. */
 export type ModelLaneEngineInput = {
@@ -304,7 +305,11 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         ...(captureModelRequest !== undefined ? { captureModelRequest } : {}),
         onLiveStatusEvent: input.onStatus,
         onStatusEvent: input.onStatus,
-        onStepEvent: (payload) => input.onStep(payload as unknown as Record<string, unknown>),
+        onStepEvent: (payload) => {
+          // The step reaches the journal now; its cost must travel with it.
+          applyModelUsageCostToStep({ step: payload as unknown as PriceableRunStep, priceTable });
+          return input.onStep(payload as unknown as Record<string, unknown>);
+        },
         ...(lane.onNarrationBlock !== undefined ? { onNarrationBlock: lane.onNarrationBlock } : {}),
         ...(lane.signal !== undefined ? { signal: lane.signal } : {}),
       };

@@ -106,6 +106,12 @@ describe("model lane end to end", () => {
         assert.ok(step.output.cost !== undefined, "cost on every model step");
       }
       assert.equal(emitted.length, steps.length);
+      // The journal takes the emitted steps as they come: each already carries its cost.
+      emitted.forEach((step, index) => {
+        if (step.policy.stepAuthor === "host" || step.output.usage === undefined) return;
+        assert.equal(step.output.cost?.status, "price_missing", "a model without a price");
+        assert.deepEqual(step.output.cost, steps[index]?.output.cost);
+      });
     });
   }
 });

@@ -140,8 +140,11 @@ const usage = (prompt: number, completion: number) => ({
   },
 });
 
-/** Chat-completions SSE events of a reply that calls the given tools. */
-export function chatToolCalls(calls: [id: string, name: string, args: unknown][]): unknown[] {
+/** Chat-completions SSE events of a reply that calls the given tools, with its usage event. */
+export function chatToolCalls(
+  calls: [id: string, name: string, args: unknown][],
+  usageEvent: unknown = usage(100, 20),
+): unknown[] {
   const events: unknown[] = [delta({ role: "assistant", content: "" })];
   calls.forEach(([id, name, args], index) => {
     events.push(
@@ -152,11 +155,11 @@ export function chatToolCalls(calls: [id: string, name: string, args: unknown][]
       }),
     );
   });
-  return [...events, delta({}, "tool_calls"), usage(100, 20), "[DONE]"];
+  return [...events, delta({}, "tool_calls"), usageEvent, "[DONE]"];
 }
 
-export function chatText(text: string): unknown[] {
-  return [delta({ content: text }), delta({}, "stop"), usage(50, 5), "[DONE]"];
+export function chatText(text: string, usageEvent: unknown = usage(50, 5)): unknown[] {
+  return [delta({ content: text }), delta({}, "stop"), usageEvent, "[DONE]"];
 }
 
 /** Messages SSE events of a reply with text and tool uses. */

@@ -1,8 +1,11 @@
 /**
- * Recording usage and cost on the model steps of a lane run once its tool loop has finished: the
- * i-th model request's usage belongs to the i-th step that a model request produced (host-made
- * steps are skipped). The counts are checked before any step is touched, so a mismatch leaves
- * every step as it was instead of pricing some steps with another request's usage.
+ * Recording usage and cost on the model steps of a lane run. A step is priced from its own usage
+ * record as it is handed on, so the journal, which takes each step the moment it is made, holds
+ * its cost. Once the tool loop has finished, the i-th model request's usage is written onto the
+ * i-th step that a model request produced (host-made steps are skipped), which gives the same
+ * records and checks that no request went unaccounted. The counts are checked before any step
+ * is touched, so a mismatch leaves every step as it was instead of pricing some steps with
+ * another request's usage.
  */
 
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
@@ -25,6 +28,33 @@ export type PriceableRunStep = {
   };
 };
 
+function isModelStep(step: PriceableRunStep): boolean {
+  return step.policy?.stepAuthor !== "host";
+}
+
+function requirePriceTable(priceTable: ModelUsagePriceTable | undefined): ModelUsagePriceTable {
+  const table = priceTable ?? peekCachedModelUsagePriceTable();
+  if (!table) throw new Error("Model usage price table was not loaded");
+  return table;
+}
+
+/**
+ * Prices one model step from the latest usage record it carries, in place; a host-made step, or
+ * one without usage, is left as it is.
+ */
+export function applyModelUsageCostToStep(input: {
+  step: PriceableRunStep;
+  priceTable?: ModelUsagePriceTable;
+}): void {
+  const { step } = input;
+  const record = step.output.usage?.at(-1);
+  if (!isModelStep(step) || record === undefined) return;
+  step.output.cost = buildStepCostRecord({
+    usage: record,
+    priceTable: requirePriceTable(input.priceTable),
+  });
+}
+
 export function applyModelUsageCostToStepEvents(input: {
   stepEvents: PriceableRunStep[];
   usage: readonly ModelResponseUsage[];
@@ -32,14 +62,13 @@ export function applyModelUsageCostToStepEvents(input: {
   modelId: string;
   priceTable?: ModelUsagePriceTable;
 }): void {
-  const modelSteps = input.stepEvents.filter((step) => step.policy?.stepAuthor !== "host");
+  const modelSteps = input.stepEvents.filter(isModelStep);
   if (input.usage.length !== modelSteps.length) {
     throw new Error(
       `Model usage count ${input.usage.length} does not match model run_step count ${modelSteps.length}`,
     );
   }
-  const priceTable = input.priceTable ?? peekCachedModelUsagePriceTable();
-  if (!priceTable) throw new Error("Model usage price table was not loaded");
+  const priceTable = requirePriceTable(input.priceTable);
   modelSteps.forEach((step, index) => {
     const record = buildCVThreadRunStepUsageRecord(
       input.usage[index] as ModelResponseUsage,

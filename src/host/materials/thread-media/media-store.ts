@@ -226,7 +226,14 @@ async function prepareOne(
   const ref = rawRef.trim().replace(/\\/g, "/");
   if (ref === "" || isNonFileUrlReference(ref)) return ref;
   if (isThreadOwnedMediaRef(ref) || ref.startsWith(THREAD_MEDIA_UNAVAILABLE_REF_PREFIX)) return ref;
-  const localPath = resolveMediaLocalPath(workspacePath, ref);
+  let localPath: string;
+  try {
+    localPath = resolveMediaLocalPath(workspacePath, ref);
+  } catch {
+    // A "file:" URL that names no local path (another host, an encoded slash) is no media file
+    // of this machine; it passes unchanged, and the caller's own check refuses it by name.
+    return ref;
+  }
   const kind = resolveMediaKindByExtension(localPath);
   if (kind === null || !kinds.includes(kind)) return ref;
   const inWorkspace = relative(workspacePath, localPath).split(sep).join("/");

@@ -35,6 +35,18 @@ async function setup() {
   };
 }
 
+/** One send of "Go" to the set-up thread through the given lane. */
+function send(context: Awaited<ReturnType<typeof setup>>, laneExecutor: LaneExecutor) {
+  return sendThread({
+    workspacePath: context.workspacePath,
+    threadId: context.threadId,
+    text: "Go",
+    now: tickingClock(),
+    runtimePort: context.port,
+    laneExecutor,
+  });
+}
+
 function describeEvent(event: ThreadEventRecord): string {
   const payload = event.payload;
   if (event.type === "run_transition") return `run_transition:${String(payload.toStatus)}`;
@@ -282,5 +294,75 @@ describe("sendThread", () => {
       );
       assert.equal(events.at(-1)?.payload.toStatus, finalizeStatus, name);
     }
+  });
+
+  it("journals the declared budget text of a failure a run budget stopped, else the failure text", async () => {
+    // The usage shown in the text; null where no declared budget stopped the run.
+    const cases: [string, Record<string, unknown>, string | null][] = [
+      ["tool rounds", { kind: "maxToolRounds", limit: 40, used: 40 }, "工具轮数 40/40"],
+      [
+        "wall clock, half up",
+        { kind: "maxWallClock", limit: 90_500, used: 1 },
+        "运行时长 91s 上限",
+      ],
+      ["wall clock, below the half", { kind: "maxWallClock", limit: 90_499 }, "运行时长 90s 上限"],
+      ["tokens", { kind: "maxTotalTokens", limit: 1000, used: 1200 }, "累计 token 1200/1000"],
+      ["calls without numbers", { kind: "maxTotalToolCalls" }, "工具调用总数"],
+      ["a kind of its own", { kind: "maxSubagents", limit: 2, used: 3 }, "maxSubagents 3/2"],
+      ["the runaway guard", { kind: "runawayGuard", limit: 9999, used: 9999 }, null],
+    ];
+    for (const [name, stopReason, usage] of cases) {
+      const context = await setup();
+      const failure = await send(context, async () => {
+        throw Object.assign(new Error("budget stop"), { stopReason });
+      }).catch((error: unknown) => error);
+      assert.ok(isThreadSendFailureCommittedError(failure), name);
+      const events = await readJsonLines(context.paths.eventsPath);
+      const lane = events.find((event) => event.type === "lane_output")?.payload;
+      assert.equal(
+        lane?.text,
+        usage === null
+          ? "budget stop"
+          : `已达本次运行声明的预算上限(${usage}),运行已停止。已完成的步骤保留在过程证据中;可提高预算声明或回复"继续"发起新一轮。`,
+        name,
+      );
+      assert.equal(lane?.terminalOutputCode, usage === null ? "run_error_detail" : undefined, name);
+      assert.equal(events.at(-1)?.payload.toStatus, "error", name);
+    }
+  });
+
+  it("refuses an unknown run phase to the lane and stores no live status for it", async () => {
+    const context = await setup();
+    const { workspacePath, threadId, port } = context;
+    const refusals: string[] = [];
+    await send(context, async ({ emitRunStatus }) => {
+      await emitRunStatus({ phase: "dancing" }).catch((error: Error) => {
+        refusals.push(error.message);
+      });
+      assert.equal(port.readLiveStatus({ workspacePath, threadId }), null);
+      await emitRunStatus({ phase: "thinking" });
+      assert.equal(port.readLiveStatus({ workspacePath, threadId })?.phase, "thinking");
+      return { outputEvents: [], finalizeStatus: "idle" };
+    });
+    assert.deepEqual(refusals, ["Invalid run phase: dancing"]);
+  });
+
+  it("fails a run whose lane brings file writes but no event to commit them with", async () => {
+    const context = await setup();
+    const { paths } = context;
+    const filePath = join(paths.threadDir, "note.md");
+    const failure = await send(context, async () => ({
+      outputEvents: [],
+      finalizeStatus: "running",
+      commitFileWrites: [{ filePath, content: "never written" }],
+    })).catch((error: unknown) => error);
+    assert.ok(isThreadSendFailureCommittedError(failure));
+    const events = await readJsonLines(paths.eventsPath);
+    const step = events.find((event) => event.type === "run_step")?.payload as {
+      output: { errorReason?: string };
+    };
+    assert.equal(step.output.errorReason, "lane commit file writes require output events");
+    assert.equal(events.at(-1)?.payload.toStatus, "error");
+    await assert.rejects(readFile(filePath, "utf8"), { code: "ENOENT" });
   });
 });

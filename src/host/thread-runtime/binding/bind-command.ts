@@ -7,6 +7,7 @@
  * controller for the whole switch, so a stop request cancels the switch, and the composer queue
  * drain is kicked however the bind ended.
  */
+import { z } from "zod";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
@@ -15,6 +16,14 @@ import { bindThread } from "../../thread/operations/bindings.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import {
+  assertThreadCommandInput,
+  functionField,
+  requestedModelBindingSchema,
+  serviceField,
+  signalField,
+  targetFields,
+} from "../command-input.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import {
   bindThreadWithModelSwitch,
@@ -104,9 +113,24 @@ export async function hostBindThreadLocked(
   }
 }
 
+const bindInputSchema = z.strictObject({
+  homeDir: z.string().optional(),
+  configRootPath: z.string().optional(),
+  providerSecretStore: serviceField.optional(),
+  ...targetFields,
+  // The retired runner lane and local bindings reach the store, which refuses them by code.
+  lane: z.enum(["model", "runner"]).optional(),
+  personaId: z.string().nullable().optional(),
+  modelBinding: requestedModelBindingSchema.nullable().optional(),
+  activeRun: z.string().min(1).optional(),
+  now: functionField.optional(),
+  signal: signalField.optional(),
+});
+
 export async function hostBindThread(
   input: HostBindThreadInput,
 ): Promise<{ thread: ThreadRecord }> {
+  assertThreadCommandInput("hostBindThread", bindInputSchema, input);
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "thread-binding-changed");
   const configRootPath = input.configRootPath ?? resolveConfigRootPath(input.homeDir);
   const withRoot = { ...input, configRootPath };

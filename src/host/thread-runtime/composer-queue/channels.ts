@@ -1,12 +1,11 @@
 /**
  * The windows' composer queue channels: submit an input, read a thread's queue, steer, remove or
  * move a queued entry. Arguments are parsed strictly; the commands get the user's home folder and
- * its configuration root (and the submit the system locale). A submit is answered with a receipt
- * that carries no thread record: a delivery whose run failure is already journaled is answered as
- * sent with the status "failure_committed" and the run id.
+ * its configuration root (and the submit the system locale). A submit is answered with its receipt
+ * (no thread record): a delivery whose run failure is already journaled is answered as sent with
+ * the status "failure_committed" and the run id.
  */
 import { z } from "zod";
-import { ThreadModelBindingSchema } from "../../../shared/contracts/model-binding.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
@@ -16,6 +15,12 @@ import {
   hostReorderComposerQueueEntry,
   hostSteerComposerQueueEntry,
 } from "./commands.ts";
+import { windowExecutionSelectionSchema } from "./input-schemas.ts";
+import {
+  type ComposerSubmitReceipt,
+  failureCommittedReceipt,
+  projectComposerSendReceipt,
+} from "./receipt.ts";
 import { type ComposerSubmission, hostSubmitComposerInput } from "./submit.ts";
 
 export const COMPOSER_QUEUE_CHANNELS = {
@@ -33,27 +38,11 @@ const submitPayloadSchema = z.strictObject({
   messageParts: z.array(z.unknown()).optional(),
   source: z.string().optional(),
   mode: z.enum(["message", "steer"]).optional(),
-  executionSelection: z
-    .strictObject({
-      modelBinding: ThreadModelBindingSchema.optional(),
-      thinkingSelection: z.string().nullable().optional(),
-    })
-    .optional(),
+  executionSelection: windowExecutionSelectionSchema.optional(),
   pendingId: z.string().optional(),
   parentInputEventId: z.string().optional(),
   replayParentInputEventId: z.string().optional(),
 });
-
-export type ComposerSubmitReceipt =
-  | { disposition: "sent"; status: "sent" | "failure_committed"; runId?: string }
-  | { disposition: "interjected" }
-  | { disposition: "queued" }
-  | { disposition: "rejected"; reason: "capacity" };
-
-function runIdOf(result: unknown): string | undefined {
-  const runId = (result as { runId?: unknown } | null)?.runId;
-  return typeof runId === "string" ? runId : undefined;
-}
 
 export function registerComposerQueueChannels(
   options: { port?: IpcChannelPort; homeDir?: string; systemLocale?: string } = {},
@@ -70,22 +59,18 @@ export function registerComposerQueueChannels(
     z.tuple([target, target, submitPayloadSchema]),
     async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
       try {
-        const outcome = await hostSubmitComposerInput({
-          ...plumbing(),
-          ...(options.systemLocale === undefined ? {} : { systemLocale: options.systemLocale }),
-          workspacePath,
-          threadId,
-          submission: payload as ComposerSubmission,
-        });
-        if (outcome.disposition === "sent") {
-          const runId = runIdOf(outcome.result);
-          return { disposition: "sent", status: "sent", ...(runId === undefined ? {} : { runId }) };
-        }
-        if (outcome.disposition === "queued") return { disposition: "queued" };
-        return outcome;
+        return projectComposerSendReceipt(
+          await hostSubmitComposerInput({
+            ...plumbing(),
+            ...(options.systemLocale === undefined ? {} : { systemLocale: options.systemLocale }),
+            workspacePath,
+            threadId,
+            submission: payload as ComposerSubmission,
+          }),
+        );
       } catch (error) {
         if (!isThreadSendFailureCommittedError(error)) throw error;
-        return { disposition: "sent", status: "failure_committed", runId: error.runId };
+        return failureCommittedReceipt(error.runId);
       }
     },
   );

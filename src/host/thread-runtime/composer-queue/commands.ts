@@ -11,9 +11,15 @@
 import { isComposerSystemQueueSource } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { assertThreadCommandInput } from "../command-input.ts";
 import { hostAppendUserSteerInterjection } from "../interjections/append.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
+import {
+  composerQueueEntryInputSchema,
+  composerQueueReadInputSchema,
+  composerQueueReorderInputSchema,
+} from "./input-schemas.ts";
 import { type ComposerQueueKeyFields, resolveComposerQueueKey } from "./queue-key.ts";
 import {
   beginComposerQueueDelivery,
@@ -73,12 +79,14 @@ export async function hostReadComposerQueueSnapshot(input: {
   workspacePath: string;
   threadId: string;
 }): Promise<ComposerQueueSnapshot> {
+  assertThreadCommandInput("hostReadComposerQueueSnapshot", composerQueueReadInputSchema, input);
   return readComposerQueueSnapshot(await resolveComposerQueueKey(input));
 }
 
 export async function hostSteerComposerQueueEntry(
   input: QueueCommandInput & { deliveryId: string },
 ): Promise<unknown> {
+  assertThreadCommandInput("hostSteerComposerQueueEntry", composerQueueEntryInputSchema, input);
   const key = await resolveComposerQueueKey(input);
   const deliveryId = input.deliveryId.trim();
   assertComposerQueueEntryIsUserAuthored(key, deliveryId, false);
@@ -127,6 +135,7 @@ function kickComposerQueueDrainIfStoppedHeadLeft(
 export async function hostRemoveComposerQueueEntry(
   input: QueueCommandInput & { deliveryId: string },
 ): Promise<{ ok: true } | { ok: false; reason: string }> {
+  assertThreadCommandInput("hostRemoveComposerQueueEntry", composerQueueEntryInputSchema, input);
   const key = await resolveComposerQueueKey(input);
   assertComposerQueueEntryIsUserAuthored(key, input.deliveryId.trim(), true);
   const stoppedHead = readStoppedComposerQueueHeadId(key);
@@ -138,6 +147,7 @@ export async function hostRemoveComposerQueueEntry(
 export async function hostReorderComposerQueueEntry(
   input: QueueCommandInput & { deliveryId: string; delta: number },
 ): Promise<{ ok: true } | { ok: false; reason: string }> {
+  assertThreadCommandInput("hostReorderComposerQueueEntry", composerQueueReorderInputSchema, input);
   const key = await resolveComposerQueueKey(input);
   assertComposerQueueEntryIsUserAuthored(key, input.deliveryId.trim(), false);
   const stoppedHead = readStoppedComposerQueueHeadId(key);

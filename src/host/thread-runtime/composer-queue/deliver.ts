@@ -1,6 +1,6 @@
 /**
- * Delivering one composer input by its source: command-line callbacks and batches of finished
- * shell commands wake the thread, child-return pointers consume their interjections, chat-channel
+ * Delivering one composer input by its source: command-line callbacks (each once) and batches of
+ * finished shell commands wake the thread, child-return pointers consume their interjections, chat-channel
  * inputs go through the channel delivery port, and everything else is sent through the send
  * pipeline (a queued thread message thus reaches the run as a thread-to-thread input).
  */
@@ -24,6 +24,8 @@ import {
   buildHostCliCallbackThreadWake,
   buildShellCompletionBatchWakeText,
   buildShellCompletionThreadWake,
+  hasDeliveredThreadWake,
+  hostCliCallbackWakeKey,
   selectDeliverableShellCompletions,
 } from "./shell-completion.ts";
 
@@ -111,19 +113,18 @@ export async function deliverComposerPayload(
   const now = payload.now ?? (() => new Date().toISOString());
   const source = payload.source;
   if (source === HOST_CLI_CALLBACK_SOURCE) {
-    if (payload.deliveryId === undefined || payload.deliveryId === "")
-      throw missingDeliveryId(source);
+    const deliveryId = payload.deliveryId?.trim() ?? "";
+    if (deliveryId === "") throw missingDeliveryId(source);
+    // A callback the journal already woke the thread for is delivered once only.
+    if (await hasDeliveredThreadWake(payload, hostCliCallbackWakeKey(deliveryId))) return null;
     return hostWakeThread({
       ...plumbingOf(payload),
       text: payload.text,
-      threadWakes: [
-        buildHostCliCallbackThreadWake({ deliveryId: payload.deliveryId, text: payload.text }, now),
-      ],
+      threadWakes: [buildHostCliCallbackThreadWake({ deliveryId, text: payload.text }, now)],
     });
   }
   if (source === SHELL_COMPLETION_COMPOSER_SOURCE) {
-    if (payload.deliveryId === undefined || payload.deliveryId === "")
-      throw missingDeliveryId(source);
+    if ((payload.deliveryId?.trim() ?? "") === "") throw missingDeliveryId(source);
     const kept = await selectDeliverableShellCompletions({
       workspacePath: payload.workspacePath,
       threadId: payload.threadId,

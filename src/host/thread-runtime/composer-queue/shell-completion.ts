@@ -1,9 +1,13 @@
 /**
  * Wakes of queued system inputs: finished background shell commands are delivered as one batch
  * with one wake per command (a completion already woken, or queued before the user last stopped
- * the thread, is dropped), and a command-line callback as one wake.
+ * the thread, is dropped), and a command-line callback as one wake, keyed by its trimmed delivery
+ * id, that is not delivered again once the journal holds it.
  */
-import { parseShellCompletionWakeKey } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import {
+  HOST_CLI_CALLBACK_SOURCE,
+  parseShellCompletionWakeKey,
+} from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import type { ThreadWake } from "../../thread/journal/event-payloads.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThread } from "../../thread/operations/list.ts";
@@ -12,12 +16,11 @@ import type { ComposerQueueEntry } from "./entry.ts";
 
 type WakeRecord = Omit<ThreadWake, "branchId">;
 
-export async function selectDeliverableShellCompletions(input: {
+/** The wake keys the thread's journal already holds. */
+async function readDeliveredThreadWakeKeys(input: {
   workspacePath: string;
   threadId: string;
-  batch: readonly ComposerQueueEntry[];
-}): Promise<ComposerQueueEntry[]> {
-  const { thread } = await readThread(input);
+}): Promise<Set<string>> {
   const events = await readJsonLines(
     resolveThreadPaths(input.workspacePath, input.threadId).eventsPath,
   );
@@ -27,6 +30,23 @@ export async function selectDeliverableShellCompletions(input: {
     const key = (event.payload as { dedupeKey?: unknown }).dedupeKey;
     if (typeof key === "string") woken.add(key);
   }
+  return woken;
+}
+
+export async function hasDeliveredThreadWake(
+  input: { workspacePath: string; threadId: string },
+  dedupeKey: string,
+): Promise<boolean> {
+  return (await readDeliveredThreadWakeKeys(input)).has(dedupeKey);
+}
+
+export async function selectDeliverableShellCompletions(input: {
+  workspacePath: string;
+  threadId: string;
+  batch: readonly ComposerQueueEntry[];
+}): Promise<ComposerQueueEntry[]> {
+  const { thread } = await readThread(input);
+  const woken = await readDeliveredThreadWakeKeys(input);
   const stoppedAt =
     typeof thread.userStoppedAt === "string" ? Date.parse(thread.userStoppedAt) : Number.NaN;
   const after = Number.isNaN(stoppedAt) ? Number.NEGATIVE_INFINITY : stoppedAt;
@@ -63,15 +83,21 @@ export function buildShellCompletionThreadWake(
   };
 }
 
+/** The wake key of a command-line callback: the source, a colon and the trimmed delivery id. */
+export function hostCliCallbackWakeKey(deliveryId: string): string {
+  return `${HOST_CLI_CALLBACK_SOURCE}:${deliveryId.trim()}`;
+}
+
 export function buildHostCliCallbackThreadWake(
   input: { deliveryId: string; text: string },
   now: () => string,
 ): WakeRecord {
+  const deliveryId = input.deliveryId.trim();
   return {
     source: "host_cli_callback",
-    reason: `CLI callback delivery ${input.deliveryId}`,
+    reason: `CLI callback delivery ${deliveryId}`,
     wakeText: input.text,
-    dedupeKey: input.deliveryId,
+    dedupeKey: hostCliCallbackWakeKey(deliveryId),
     evidenceRefs: [],
     triggeredAt: now(),
   };

@@ -20,6 +20,7 @@ import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { assertThreadCommandInput } from "../command-input.ts";
 import {
   hostAppendThreadMessageInterjection,
   hostAppendUserSteerInterjection,
@@ -28,6 +29,7 @@ import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import { deliverComposerPayload, TEXT_ONLY_MESSAGE } from "./deliver.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
+import { composerSubmitInputSchema } from "./input-schemas.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import { enqueueComposerQueueEntry, peekComposerQueueHead } from "./store.ts";
 
@@ -209,6 +211,7 @@ async function submitThreadMessage(
 export async function hostSubmitComposerInput(
   input: ComposerSubmitInput,
 ): Promise<ComposerSubmitResult> {
+  assertThreadCommandInput("hostSubmitComposerInput", composerSubmitInputSchema, input);
   const { submission } = input;
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "composer-submitted");
   const mode =

@@ -6,6 +6,7 @@
  * controller alone. A run-owned background command that will not stop refuses the whole cancel,
  * so the journal never calls a run interrupted while its command still runs.
  */
+import { z } from "zod";
 import { startDebugTiming } from "../../log/debug-timing.ts";
 import { cancelThread } from "../../run/lifecycle/cancel.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
@@ -15,6 +16,12 @@ import { resolveThreadShellSlotBindings } from "../../thread/operations/bindings
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import {
+  assertThreadCommandInput,
+  functionField,
+  signalField,
+  targetFields,
+} from "../command-input.ts";
 import { abortThreadRun } from "./abort-registry.ts";
 
 export type HostCancelThreadInput = {
@@ -80,9 +87,20 @@ async function interruptRunOwnedShellCommands(
 }
 
 /** Stops the thread's run (see the module comment); returns the record after the stop. */
+const cancelInputSchema = z.strictObject({
+  ...targetFields,
+  homeDir: z.string().optional(),
+  configRootPath: z.string().optional(),
+  signal: signalField.optional(),
+  reason: z.string().optional(),
+  now: functionField.optional(),
+  onCommitPhase: functionField.optional(),
+});
+
 export async function hostCancelThread(
   input: HostCancelThreadInput,
 ): Promise<{ thread: ThreadRecord }> {
+  assertThreadCommandInput("hostCancelThread", cancelInputSchema, input);
   const reason = input.reason ?? "user_interrupt";
   const configRootPath = input.configRootPath ?? resolveConfigRootPath(input.homeDir);
   const timer = startDebugTiming({

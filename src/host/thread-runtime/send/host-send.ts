@@ -12,12 +12,14 @@ import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveRetryableRunChain } from "../../thread/steps/retry-chain.ts";
+import { assertThreadCommandInput } from "../command-input.ts";
 import { hostConsumeThreadInterjections } from "../interjections/consume.ts";
 import {
   reconcileThreadInterjectionsAfterSend,
   stripRunInput,
 } from "../interjections/reconcile.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
+import { hostRetryInputSchema, hostSendInputSchema } from "./input-schema.ts";
 import {
   type HostSendThreadInput,
   runThreadSendPipeline,
@@ -45,6 +47,7 @@ export async function runSendPipelineWithTerminalConsume(
 }
 
 export async function hostSendThread(input: HostSendThreadInput): Promise<ThreadSendResult> {
+  assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "send-started");
   const result = await runWithHostRunContext({ threadId: input.threadId }, () =>
     runSendPipelineWithTerminalConsume({ kind: "direct", input }),
@@ -64,14 +67,16 @@ async function wake(
   return result;
 }
 
-export function hostWakeThread(input: HostSendThreadInput): Promise<ThreadSendResult> {
+export async function hostWakeThread(input: HostSendThreadInput): Promise<ThreadSendResult> {
+  assertThreadCommandInput("hostWakeThread", hostSendInputSchema, input);
   return wake("thread_wake", input);
 }
 
 /** An automation trigger's run. @public */
-export function hostWakeThreadFromAutomation(
+export async function hostWakeThreadFromAutomation(
   input: HostSendThreadInput,
 ): Promise<ThreadSendResult> {
+  assertThreadCommandInput("hostWakeThreadFromAutomation", hostSendInputSchema, input);
   return wake("automation_wake", input);
 }
 
@@ -79,6 +84,7 @@ export function hostWakeThreadFromAutomation(
 export async function hostRetryThreadRun(
   input: HostSendThreadInput & { runId: string },
 ): Promise<ThreadSendResult> {
+  assertThreadCommandInput("hostRetryThreadRun", hostRetryInputSchema, input);
   const { runId, ...rest } = input;
   const { thread } = await readThread(rest);
   const events = await readJsonLines(
