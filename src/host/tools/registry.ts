@@ -134,7 +134,7 @@ export function listRegisteredToolNames(): RegisteredToolName[] {
 
 /** The answer of the command-line verb "capabilities.tools". @public */
 export function describeRegisteredToolNames(): { source: string; tools: RegisteredToolName[] } {
-  return { source: "src/host/tools/registry.ts", tools: listRegisteredToolNames() };
+  return { source: "src/host/tools/registry", tools: listRegisteredToolNames() };
 }
 
 /** The core tools followed by the overlays' tools; a name met twice across them fails. */
