@@ -215,6 +215,7 @@ test("a person's first turn from a terminal, and a key that stays where it went"
   for (const text of [...replies, log, host.stdout, host.stderr]) {
     assert.equal(text.includes(KEY), false);
   }
+  assert.doesNotMatch(host.stderr, /PUSH_EVENT_PORT_NOT_BOUND/);
   await assert.rejects(stat(socketPath), { code: "ENOENT" });
 });
 

@@ -73,10 +73,13 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
     return 1;
   }
 
-  if (io.stdin.isTTY === true) io.stderr.write(`API key for ${providerId} (not shown): `);
   let apiKey: string;
   try {
-    apiKey = (await readSecretLine(io.stdin)).trim();
+    apiKey = (
+      await readSecretLine(io.stdin, () =>
+        io.stderr.write(`API key for ${providerId} (not shown): `),
+      )
+    ).trim();
   } catch (error) {
     io.stderr.write(`\nprovider:add: ${(error as Error).message}\n`);
     return 1;

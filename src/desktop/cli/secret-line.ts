@@ -54,7 +54,7 @@ function readPipedLine(input: SecretInput): Promise<string> {
   });
 }
 
-function readHiddenLine(input: SecretInput): Promise<string> {
+function readHiddenLine(input: SecretInput, prompt: () => void): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = "";
     const finish = (error: Error | null) => {
@@ -74,14 +74,17 @@ function readHiddenLine(input: SecretInput): Promise<string> {
       }
     };
     input.setEncoding("utf8");
+    // Echo goes off before the prompt shows, so nothing typed after it is ever echoed.
     input.setRawMode?.(true);
+    prompt();
     input.on("data", onData);
     input.resume();
   });
 }
 
-export function readSecretLine(input: SecretInput): Promise<string> {
+/** Reads the line; on a terminal `prompt` is called once echo is off. */
+export function readSecretLine(input: SecretInput, prompt: () => void = () => {}): Promise<string> {
   return input.isTTY === true && typeof input.setRawMode === "function"
-    ? readHiddenLine(input)
+    ? readHiddenLine(input, prompt)
     : readPipedLine(input);
 }
