@@ -47,13 +47,37 @@ export async function waitFor(condition: () => Promise<boolean> | boolean, what:
   }
 }
 
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+/** A child whose output is collected as text; it is killed when it outlives the child limit. */
+function spawnCollected(command: string, args: readonly string[], home?: string) {
+  const child = spawn(command, args, {
+    ...(home === undefined ? {} : { env: childEnv(home) }),
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const output = { stdout: "", stderr: "" };
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    output.stdout += chunk;
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    output.stderr += chunk;
+  });
+  const exited = new Promise<Exit>((resolve, reject) => {
+    const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      clearTimeout(limit);
+      resolve({ code, signal });
+    });
+  });
+  return { child, output, exited };
+}
+
 export type HostProcess = {
   pid: number;
   readonly stdout: string;
   readonly stderr: string;
-  /** Resolves with the exit once the process has ended. */
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
 };
 
 const running = new Set<HostProcess>();
@@ -63,46 +87,28 @@ export async function stopLeftoverHosts(): Promise<void> {
   await Promise.all([...running].map((host) => host.stop("SIGKILL")));
 }
 
-/** Starts `npm start`'s program under `home`; resolves once it has written "host-ready". */
+/** Starts `npm start`'s program under `home`; resolves once it says it is ready. */
 export async function startHost(home: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, [MAIN_PATH], {
-    env: childEnv(home),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.once("exit", (code, signal) => resolve({ code, signal }));
-  });
+  const { child, output, exited } = spawnCollected(process.execPath, [MAIN_PATH], home);
   const host: HostProcess = {
     pid: child.pid ?? -1,
     get stdout() {
-      return stdout;
+      return output.stdout;
     },
     get stderr() {
-      return stderr;
+      return output.stderr;
     },
-    exited,
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
       const exit = await exited;
-      clearTimeout(limit);
       running.delete(host);
       return exit;
     },
   };
   running.add(host);
-  void exited.then(() => running.delete(host));
   await waitFor(
-    () => stdout.includes("headless host ready") || child.exitCode !== null,
-    `the host under ${home} to be ready (stderr: ${stderr})`,
+    () => output.stdout.includes("headless host ready") || child.exitCode !== null,
+    `the host under ${home} to be ready (stderr: ${output.stderr})`,
   );
   return host;
 }
@@ -116,35 +122,24 @@ export function waitForSocket(socketPath: string): Promise<void> {
  * `printf '<pieces>' | socat -t5 - UNIX-CONNECT:<socket>`: each piece is written on its own
  * before standard input ends; gives what socat printed.
  */
-export function socat(socketPath: string, pieces: readonly (string | Buffer)[]): Promise<string> {
-  const child = spawn("socat", ["-t5", "-", `UNIX-CONNECT:${socketPath}`], {
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  return new Promise((resolve, reject) => {
-    const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      clearTimeout(limit);
-      if (code === 0) resolve(stdout);
-      else reject(new Error(`socat exited ${code}: ${stderr}`));
-    });
-    void (async () => {
-      for (const piece of pieces) {
-        child.stdin.write(piece);
-        // Let socat pass this piece on before the next one arrives.
-        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-      }
-      child.stdin.end();
-    })();
-  });
+export async function socat(
+  socketPath: string,
+  pieces: readonly (string | Buffer)[],
+): Promise<string> {
+  const { child, output, exited } = spawnCollected("socat", [
+    "-t5",
+    "-",
+    `UNIX-CONNECT:${socketPath}`,
+  ]);
+  for (const piece of pieces) {
+    child.stdin.write(piece);
+    // Let socat pass this piece on before the next one arrives.
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  child.stdin.end();
+  const { code } = await exited;
+  if (code !== 0) throw new Error(`socat exited ${code}: ${output.stderr}`);
+  return output.stdout;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
@@ -160,36 +155,23 @@ export async function askHost(
 }
 
 /** `npm run provider:add -- <args>` under `home`, with `stdinText` piped in. */
-export function runProviderAddScript(
+export async function runProviderAddScript(
   home: string,
   args: readonly string[],
   stdinText: string,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [PROVIDER_ADD_PATH, ...args], {
-    env: childEnv(home),
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
+  const { child, output, exited } = spawnCollected(
+    process.execPath,
+    [PROVIDER_ADD_PATH, ...args],
+    home,
+  );
   child.stdin.end(stdinText);
-  return new Promise((resolve, reject) => {
-    const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      clearTimeout(limit);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  const { code } = await exited;
+  return { code, ...output };
 }
 
 /** `provider:add` on a terminal (through `script`), the key typed once the prompt shows. */
-export function runProviderAddOnTerminal(
+export async function runProviderAddOnTerminal(
   home: string,
   args: readonly string[],
   typed: string,
@@ -197,26 +179,15 @@ export function runProviderAddOnTerminal(
   const command = [process.execPath, PROVIDER_ADD_PATH, ...args]
     .map((part) => `'${part.replaceAll("'", "'\\''")}'`)
     .join(" ");
-  const child = spawn("script", ["-qfec", command, "/dev/null"], {
-    env: childEnv(home),
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let transcript = "";
+  const { child, output, exited } = spawnCollected("script", ["-qfec", command, "/dev/null"], home);
   let typedYet = false;
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    transcript += chunk;
-    if (!typedYet && transcript.includes("(not shown): ")) {
+  child.stdout.on("data", () => {
+    if (!typedYet && output.stdout.includes("(not shown): ")) {
       typedYet = true;
       child.stdin.write(typed);
     }
   });
-  return new Promise((resolve, reject) => {
-    const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      clearTimeout(limit);
-      child.stdin.destroy();
-      resolve({ code, transcript });
-    });
-  });
+  const { code } = await exited;
+  child.stdin.destroy();
+  return { code, transcript: output.stdout };
 }
