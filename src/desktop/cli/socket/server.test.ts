@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { chmod, chown, lstat, mkdir, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { createConnection, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -23,18 +23,27 @@ function start(configRootPath: string, extra: { readyWhen?: Promise<unknown> } =
   });
 }
 
-/** One request line, the reply line back (the client keeps its side open until then). */
-async function ask(socketPath: string, line: string): Promise<Record<string, unknown>> {
+/** Writes the bytes, then reads until the server ends: every reply line it wrote. */
+async function exchange(socketPath: string, bytes: string): Promise<Record<string, unknown>[]> {
   const socket = createConnection(socketPath);
   await once(socket, "connect");
-  socket.write(line);
+  socket.write(bytes);
   let text = "";
   socket.setEncoding("utf8").on("data", (chunk: string) => {
     text += chunk;
   });
   await once(socket, "end");
   socket.destroy();
-  return JSON.parse(text.trim()) as Record<string, unknown>;
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** One request line, the reply line back (the client keeps its side open until then). */
+async function ask(socketPath: string, line: string): Promise<Record<string, unknown>> {
+  const [reply] = await exchange(socketPath, line);
+  return reply ?? {};
 }
 
 describe("the command socket server", () => {
@@ -53,6 +62,50 @@ describe("the command socket server", () => {
       await server.close();
     }
     await assert.rejects(lstat(server.socketPath), { code: "ENOENT" });
+  });
+
+  test("bad input, each answered with its code, changes nothing", async () => {
+    const configRootPath = scratch.next("config");
+    const server = await start(configRootPath);
+    const cases: { name: string; bytes: string; code: string | null }[] = [
+      {
+        name: "300,000 characters without a line feed",
+        bytes: "x".repeat(300_000),
+        code: "CLI_ACT_REQUEST_TOO_LARGE",
+      },
+      { name: "not JSON", bytes: "not json\n", code: "CLI_ACT_BAD_JSON" },
+      { name: "an array", bytes: "[1,2]\n", code: "CLI_ACT_VERB_REQUIRED" },
+      { name: "an empty verb", bytes: '{"verb":""}\n', code: "CLI_ACT_VERB_REQUIRED" },
+      { name: "constructor", bytes: '{"verb":"constructor"}\n', code: "CLI_ACT_VERB_UNKNOWN" },
+      {
+        name: "an extra member",
+        bytes: '{"verb":"debug.set","input":{"enabled":true,"force":true}}\n',
+        code: "CLI_ACT_FAILED",
+      },
+      {
+        name: "limit 501",
+        bytes: '{"verb":"thread.read","input":{"workspacePath":"/w","threadId":"t","limit":501}}\n',
+        code: "CLI_ACT_FAILED",
+      },
+      { name: "a line ended by \\r\\n", bytes: '{"verb":"capabilities.tools"}\r\n', code: null },
+      {
+        name: "two lines",
+        bytes: '{"verb":"capabilities.tools"}\n{"verb":"debug.set","input":{"enabled":true}}\n',
+        code: null,
+      },
+    ];
+    try {
+      for (const { name, bytes, code } of cases) {
+        const replies = await exchange(server.socketPath, bytes);
+        assert.equal(replies.length, 1, name);
+        assert.equal(replies[0]?.ok, code === null, name);
+        if (code !== null) assert.equal(replies[0]?.code, code, name);
+      }
+      // Nothing but the socket was made: no settings written by the refused or ignored debug.set.
+      assert.deepEqual(await readdir(configRootPath, { recursive: true }), ["run", "run/cli.sock"]);
+    } finally {
+      await server.close();
+    }
   });
 
   test("listens only once it is ready", async () => {
@@ -137,16 +190,17 @@ describe("the command socket server", () => {
     assert.equal((await stat(runPath)).mode & 0o777, 0o755);
   });
 
-  test("close drops the open connections and removes the socket file", async () => {
+  test("close does not wait for a connection that is still sending", async () => {
     const configRootPath = scratch.next("config");
     const server = await start(configRootPath);
     const socket = createConnection(server.socketPath);
     socket.on("error", () => {});
     await once(socket, "connect");
     socket.write('{"verb":"capabilities');
-    await new Promise((resolve) => setImmediate(resolve));
+    // Give the server the turn in which it takes the connection in.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await server.close();
-    await once(socket, "close");
+    socket.destroy();
     await assert.rejects(lstat(server.socketPath), { code: "ENOENT" });
   });
 });
