@@ -5,9 +5,10 @@
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
- * account channels and the thread runtime's composer queue channels are registered on the channel
- * port; queue changes are pushed to the windows, the tools' orchestration port is served by the
- * thread runtime, and sends run the model lane. At quit, pending account logins are ended with their programs.
+ * account channels, the host's version and diagnostics channels and the thread runtime's composer
+ * queue channels are registered on the channel port; queue changes are pushed to the windows (none
+ * are open headless), the tools' orchestration port is served by the thread runtime, and sends run
+ * the model lane. At quit, pending account logins are ended with their programs.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
@@ -26,6 +27,8 @@ import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
+import { bindPushEventPort } from "./ipc/push-event-port.ts";
+import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -65,7 +68,10 @@ export function composeHost(input: HostCompositionInput): void {
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
+  cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
+  // Headless, no window is open to receive a pushed event.
+  bindPushEventPort({ send: () => {} });
   cvBindComposerQueuePushEvents();
 }

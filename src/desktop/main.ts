@@ -6,6 +6,7 @@ import {
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { runStartupThreadIndexRebuild } from "../host/thread/index/rebuild.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
@@ -50,6 +51,14 @@ function startHeadlessHost(): void {
     debugMode: isDebugRunMode(runMode),
     env: process.env,
   });
+  const { promise: hostReady, resolve: markHostReady } = Promise.withResolvers<void>();
+  const cliSocket = startDesktopCliActSocket({
+    homeDir,
+    configRootPath: resolveConfigRootPath(homeDir),
+    env: process.env,
+    version,
+    readyWhen: hostReady,
+  });
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
 
@@ -65,6 +74,7 @@ function startHeadlessHost(): void {
         lifecycleLog.writeQuitTeardownEntry(appQuitStageReportFields(report)),
       );
       lifecycleLog.writeQuitTeardownEntry({ phase: "end", elapsedMs: Date.now() - startedAt });
+      await cliSocket.close();
       await flushConsoleMirror();
     } finally {
       clearInterval(keepAlive);
@@ -80,6 +90,7 @@ function startHeadlessHost(): void {
   // In the background: indexes of older versions are rebuilt while the host already serves.
   void runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) });
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
+  markHostReady();
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
 }
 

@@ -1,10 +1,19 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { readHostVersionSync, resolveHostPackageJsonPath } from "./host-version.ts";
+import {
+  readHostVersion,
+  readHostVersionSync,
+  readReleaseIdentitySync,
+  resolveHostPackageJsonPath,
+} from "./host-version.ts";
+
+const gitSkip = existsSync("/usr/bin/git") ? false : "needs the Debian package git";
 
 const dirs: string[] = [];
 after(async () => {
@@ -41,17 +50,112 @@ describe("readHostVersionSync", () => {
     test(name, async () => {
       const { moduleLocation } = await layout(manifest);
       assert.deepEqual(readHostVersionSync(moduleLocation), {
+        packageName: "corvane",
         appVersion,
+        releaseVersion: appVersion,
+        codeVersion: `${appVersion}+nogit`,
+        gitVersion: "nogit",
+        builtAt: null,
         bridgeMode: "embedded-main",
       });
     });
   }
 
-  test("reads anew on every call", async () => {
+  test("reads anew on every call, the deferred read too", async () => {
     const { root, moduleLocation } = await layout('{"version":"1.0.0"}');
-    assert.equal(readHostVersionSync(moduleLocation).appVersion, "1.0.0");
+    const kept = readHostVersionSync(moduleLocation);
     await writeFile(join(root, "package.json"), '{"version":"1.0.1"}');
-    assert.equal(readHostVersionSync(moduleLocation).appVersion, "1.0.1");
+    assert.equal((await readHostVersion(moduleLocation)).appVersion, "1.0.1");
+    assert.equal(kept.appVersion, "1.0.0");
+  });
+
+  test("the manifest's name, else corvane", async () => {
+    const named = await layout('{"name":"corvane-test","version":"1.0.0"}');
+    assert.equal(readHostVersionSync(named.moduleLocation).packageName, "corvane-test");
+    const unnamed = await layout('{"name":7,"version":"1.0.0"}');
+    assert.equal(readHostVersionSync(unnamed.moduleLocation).packageName, "corvane");
+  });
+
+  const identities: {
+    name: string;
+    identity: Record<string, unknown>;
+    codeVersion: string;
+    builtAt: string | null;
+  }[] = [
+    {
+      name: "a packaged build names its commit and build time",
+      identity: {
+        gitCommitShort: "0a1b2c3",
+        gitWorktreeClean: true,
+        builtAt: "2026-01-02T03:04:05Z",
+      },
+      codeVersion: "1.4.0+0a1b2c3",
+      builtAt: "2026-01-02T03:04:05Z",
+    },
+    {
+      name: "a build from an unclean tree is marked dirty",
+      identity: { gitCommitShort: "0a1b2c3", gitWorktreeClean: false },
+      codeVersion: "1.4.0+0a1b2c3-dirty",
+      builtAt: null,
+    },
+    {
+      name: "without the clean flag and without .git nothing is marked",
+      identity: { gitCommitShort: "0a1b2c3", versionSource: "tag" },
+      codeVersion: "1.4.0+0a1b2c3",
+      builtAt: null,
+    },
+    {
+      name: "members of the wrong type count as absent",
+      identity: { gitCommitShort: 12, gitWorktreeClean: "no", builtAt: 5 },
+      codeVersion: "1.4.0+nogit",
+      builtAt: null,
+    },
+  ];
+  for (const { name, identity, codeVersion, builtAt } of identities) {
+    test(name, async () => {
+      const { root, moduleLocation } = await layout('{"version":"1.4.0"}');
+      await writeFile(join(root, "release-identity.json"), JSON.stringify(identity));
+      const version = readHostVersionSync(moduleLocation);
+      assert.deepEqual(
+        { codeVersion: version.codeVersion, builtAt: version.builtAt },
+        {
+          codeVersion,
+          builtAt,
+        },
+      );
+    });
+  }
+
+  test("an identity file that is not JSON raises; a missing one reads as null", async () => {
+    const { root, moduleLocation } = await layout('{"version":"1.4.0"}');
+    assert.equal(readReleaseIdentitySync(root), null);
+    await writeFile(join(root, "release-identity.json"), "{ nope");
+    assert.throws(() => readHostVersionSync(moduleLocation), SyntaxError);
+  });
+
+  test("a development checkout asks git for its commit and whether it is clean", {
+    skip: gitSkip,
+  }, async () => {
+    const { root, moduleLocation } = await layout('{"version":"2.0.0"}');
+    const git = (...args: string[]) =>
+      execFileSync("git", args, {
+        cwd: root,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
+    git("init", "-q");
+    git("-c", "user.name=t", "-c", "user.email=t@example.com", "add", "-A");
+    git("-c", "user.name=t", "-c", "user.email=t@example.com", "commit", "-qm", "start");
+    const short = git("rev-parse", "--short", "HEAD");
+    assert.equal(readHostVersionSync(moduleLocation).codeVersion, `2.0.0+${short}`);
+    await writeFile(join(root, "notes.txt"), "uncommitted");
+    assert.equal(readHostVersionSync(moduleLocation).codeVersion, `2.0.0+${short}-dirty`);
+    // The identity's own answers win over git's.
+    await writeFile(
+      join(root, "release-identity.json"),
+      JSON.stringify({ gitCommitShort: "abc1234", gitWorktreeClean: true }),
+    );
+    assert.equal(readHostVersionSync(moduleLocation).codeVersion, "2.0.0+abc1234");
   });
 
   test("a missing or malformed manifest raises", async () => {

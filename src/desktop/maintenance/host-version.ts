@@ -1,17 +1,40 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readTextIfExistsSync } from "../../host/fs/read-text-if-exists.ts";
 
 /** The bridge mode of this host: the window bridge runs embedded in the main process. */
 export const HOST_BRIDGE_MODE = "embedded-main";
 
+const FALLBACK_PACKAGE_NAME = "corvane";
 const FALLBACK_APP_VERSION = "0.0.0";
+const NO_GIT_VERSION = "nogit";
+/** The file the build writes beside the package manifest. */
+export const RELEASE_IDENTITY_FILE_NAME = "release-identity.json";
+// A development checkout answers git at once; a hung git never holds up the start for longer.
+const GIT_TIMEOUT_MS = 5_000;
+const GIT_OUTPUT_MAX_BYTES = 64 * 1024;
 
-/** Which build is running, as far as the host log and crash reports need it. */
+/** Which build is running: the release and the state of the code it was built from. */
 export type HostVersion = {
+  packageName: string;
   /** The package manifest's `version`; "0.0.0" when it states none. */
   appVersion: string;
+  releaseVersion: string;
+  /** `releaseVersion`, "+", `gitVersion`, and "-dirty" when the build's tree was not clean. */
+  codeVersion: string;
+  /** The build's short commit id, or "nogit". */
+  gitVersion: string;
+  builtAt: string | null;
   bridgeMode: typeof HOST_BRIDGE_MODE;
+};
+
+/** What the host reads of the release identity file; each member null when absent or mistyped. */
+export type ReleaseIdentity = {
+  gitCommitShort: string | null;
+  gitWorktreeClean: boolean | null;
+  builtAt: string | null;
 };
 
 function toFilePath(moduleLocation: string): string {
@@ -48,21 +71,87 @@ export function resolveHostPackageJsonPath(
   return join(dirname(toFilePath(moduleLocation)), "..", "..", "..", "package.json");
 }
 
+function memberOf(value: unknown, key: string): unknown {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
 /**
- * Reads the host version from the package manifest, anew on every call. A missing, unreadable or
- * malformed manifest raises its error: start-up reads this before its first log entry, and a host
- * that cannot tell its version does not start.
+ * The release identity beside the manifest, or null when the file does not exist. A file that is
+ * not valid JSON raises.
+ */
+export function readReleaseIdentitySync(packageRoot: string): ReleaseIdentity | null {
+  const text = readTextIfExistsSync(join(packageRoot, RELEASE_IDENTITY_FILE_NAME));
+  if (text === null) return null;
+  const identity: unknown = JSON.parse(text);
+  const clean = memberOf(identity, "gitWorktreeClean");
+  return {
+    gitCommitShort: textOrNull(memberOf(identity, "gitCommitShort")),
+    gitWorktreeClean: typeof clean === "boolean" ? clean : null,
+    builtAt: textOrNull(memberOf(identity, "builtAt")),
+  };
+}
+
+/** The trimmed output of a git command in `folder`, or null when it fails or prints nothing. */
+function gitOutput(folder: string, args: readonly string[]): string | null {
+  try {
+    const output = execFileSync("git", args, {
+      cwd: folder,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: GIT_TIMEOUT_MS,
+      maxBuffer: GIT_OUTPUT_MAX_BYTES,
+    }).trim();
+    return output === "" ? null : output;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the host version from the package manifest and the release identity beside it, anew on
+ * every call; only a development checkout (a folder holding `.git`) asks git for what the identity
+ * does not say. A missing, unreadable or malformed manifest, and an identity file that is not
+ * JSON, raise their error: start-up reads this before its first log entry, and a host that cannot
+ * tell its version does not start.
  */
 export function readHostVersionSync(moduleLocation?: string): HostVersion {
   const manifestPath = resolveHostPackageJsonPath(moduleLocation);
   const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-  const version =
-    manifest !== null && typeof manifest === "object"
-      ? (manifest as { version?: unknown }).version
-      : undefined;
+  const packageRoot = dirname(manifestPath);
+  const version = memberOf(manifest, "version");
+  const name = memberOf(manifest, "name");
+  const releaseVersion =
+    typeof version === "string" && version.trim() !== "" ? version : FALLBACK_APP_VERSION;
+  const identity = readReleaseIdentitySync(packageRoot);
+  const checkout = existsSync(join(packageRoot, ".git"));
+
+  const gitVersion =
+    identity?.gitCommitShort ??
+    (checkout ? gitOutput(packageRoot, ["rev-parse", "--short", "HEAD"]) : null) ??
+    NO_GIT_VERSION;
+  const unclean =
+    identity?.gitWorktreeClean != null
+      ? !identity.gitWorktreeClean
+      : checkout && gitOutput(packageRoot, ["status", "--porcelain"]) !== null;
+
   return {
-    appVersion:
-      typeof version === "string" && version.trim() !== "" ? version : FALLBACK_APP_VERSION,
+    packageName: typeof name === "string" ? name : FALLBACK_PACKAGE_NAME,
+    appVersion: releaseVersion,
+    releaseVersion,
+    codeVersion: `${releaseVersion}+${gitVersion}${unclean ? "-dirty" : ""}`,
+    gitVersion,
+    builtAt: identity?.builtAt ?? null,
     bridgeMode: HOST_BRIDGE_MODE,
   };
+}
+
+/** The version entry of the windows' channel: the same synchronous read, as a deferred result. */
+export async function readHostVersion(moduleLocation?: string): Promise<HostVersion> {
+  return readHostVersionSync(moduleLocation);
 }

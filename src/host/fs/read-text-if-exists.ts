@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isErrnoCode } from "./errno.ts";
 
@@ -9,6 +10,18 @@ import { isErrnoCode } from "./errno.ts";
 export async function readTextIfExists(filePath: string): Promise<string | null> {
   try {
     return await readFile(filePath, "utf8");
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+/** `readTextIfExists`, synchronously: for reads start-up makes before anything else runs. */
+export function readTextIfExistsSync(filePath: string): string | null {
+  try {
+    return readFileSync(filePath, "utf8");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) {
       return null;

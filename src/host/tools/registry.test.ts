@@ -29,7 +29,7 @@ describe("tool registry", () => {
       entries.slice(58).map((entry) => entry.name),
       ["list_directory", "grep", "report", "steer_request"],
     );
-    assert.equal(describeRegisteredToolNames().source, "src/host/tools/registry.ts");
+    assert.equal(describeRegisteredToolNames().source, "src/host/tools/registry");
   });
 
   it("merges overlays after the core and refuses clashes", () => {

@@ -132,9 +132,21 @@ export function listRegisteredToolNames(): RegisteredToolName[] {
   return [...byName].map(([name, tiers]) => ({ name, tiers }));
 }
 
-/** The answer of the command-line verb "capabilities.tools". @public */
-export function describeRegisteredToolNames(): { source: string; tools: RegisteredToolName[] } {
-  return { source: "src/host/tools/registry.ts", tools: listRegisteredToolNames() };
+export type RegisteredToolNames = {
+  readonly source: string;
+  readonly tools: readonly { readonly name: string; readonly tiers: readonly string[] }[];
+};
+
+let registeredToolNames: RegisteredToolNames | undefined;
+
+/**
+ * The answer of the command-line verb "capabilities.tools". The names are fixed for the life of
+ * the process, so the answer is made once and shared: never change it (it is not frozen, since a
+ * frozen record is twice as slow to write as JSON, and every answer is written so).
+ */
+export function describeRegisteredToolNames(): RegisteredToolNames {
+  registeredToolNames ??= { source: "src/host/tools/registry", tools: listRegisteredToolNames() };
+  return registeredToolNames;
 }
 
 /** The core tools followed by the overlays' tools; a name met twice across them fails. */

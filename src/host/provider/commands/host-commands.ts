@@ -13,7 +13,7 @@ import { readProviderApiKey } from "../store/api-key.ts";
 import { deleteProvider } from "../store/delete.ts";
 import { setProviderModelImageGenerationCapability } from "../store/image-generation.ts";
 import type { ProviderModelInput } from "../store/model-list.ts";
-import { saveProvider } from "../store/save.ts";
+import { type ProviderKeyTarget, saveProvider } from "../store/save.ts";
 import type { ProviderBackendKind } from "../store/schema.ts";
 import { listProviders } from "../store/surface.ts";
 import { listAvailableExternalModelTargetIds } from "../store/targets.ts";
@@ -41,6 +41,8 @@ export type HostSaveProviderInput = HomeInput & {
   credentialName?: string | null;
   models?: readonly ProviderModelInput[] | null;
   secretStore?: ProviderSecretStore | null;
+  /** Refuses (by throwing) a save that would send a key where none went before. */
+  guardNewKeyTarget?: ((target: ProviderKeyTarget) => void) | null;
 };
 
 export async function hostSaveProvider(input: HostSaveProviderInput) {

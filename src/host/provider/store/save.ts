@@ -6,6 +6,11 @@
  *
  * A provider id holding ":" is refused: target ids split at the first colon, so such a provider
  * could never be bound.
+ *
+ * A caller that may not choose where keys go (the command socket, which any program of the user
+ * can reach) passes `guardNewKeyTarget`: it is called under the store's lock, before anything is
+ * written, when the save would leave the provider holding a key at a base URL where no stored
+ * provider held that key (a key value given counts as such), and throwing refuses the save.
  */
 import { listCredentials } from "../../credential/store.ts";
 import {
@@ -13,7 +18,7 @@ import {
   type ModelSource,
   type ProviderProtocol,
 } from "../../model-catalog/vocabulary.ts";
-import { buildCredentialKeyRef } from "../secrets/key-ref.ts";
+import { buildCredentialKeyRef, parseCredentialKeyRef } from "../secrets/key-ref.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { assertBaseUrlWithoutUserInfo } from "./base-url.ts";
 import { ProviderStoreError } from "./error.ts";
@@ -48,7 +53,11 @@ export type SaveProviderInput = {
   credentialName?: string | null;
   now?: () => string;
   secretStore?: ProviderSecretStore | null;
+  guardNewKeyTarget?: ((target: ProviderKeyTarget) => void) | null;
 };
+
+/** Where a saved key would be sent: the provider and its base URL. */
+export type ProviderKeyTarget = { providerId: string; baseUrl: string };
 
 function trimmedOrNull(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
@@ -123,6 +132,25 @@ async function resolveCredentialIdByName(name: string): Promise<string> {
     );
   }
   return matches[0]!.id;
+}
+
+function keyIdentity(keyRef: string): string {
+  return parseCredentialKeyRef(keyRef) ?? keyRef.trim();
+}
+
+/** Whether `next` holds a key at a base URL where none of the stored providers held that key. */
+export function opensNewProviderKeyTarget(
+  providers: readonly ProviderRecord[],
+  next: Pick<ProviderRecord, "keyRef" | "baseUrl">,
+): boolean {
+  if (next.keyRef === undefined) return false;
+  const key = keyIdentity(next.keyRef);
+  return !providers.some(
+    (provider) =>
+      provider.keyRef !== undefined &&
+      keyIdentity(provider.keyRef) === key &&
+      provider.baseUrl === next.baseUrl,
+  );
 }
 
 async function applyKeySource(
@@ -214,7 +242,10 @@ export async function saveProvider(input: SaveProviderInput): Promise<ProviderSu
       status: existing?.status ?? "configured",
     });
 
+    const guard = input.guardNewKeyTarget;
+    if (guard && trimmedOrNull(input.apiKey) !== null) guard(owner);
     await applyKeySource(input, record, existing);
+    if (guard && opensNewProviderKeyTarget(providers, record)) guard(owner);
     if (record.keyRef === undefined) record.status = "unconfigured";
 
     const next = providers.filter((provider) => provider.providerId.trim() !== providerId);

@@ -440,3 +440,73 @@ test("the provider and credential files are owner-only, also where an older vers
   assert.equal(await modeOf(join(configRootPath, "credentials")), 0o700);
   assert.equal(await modeOf(join(configRootPath, "credentials", "credentials.json")), 0o600);
 });
+
+test("a guarded save may not send a key where none went before; the file stays as it was", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const other = await commitCredential({
+    name: "OTHER_KEY",
+    type: "api-key",
+    value: "other",
+    scope: "global",
+  });
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "local",
+    baseUrl: "http://127.0.0.1:9/v1",
+    apiKey: "local-key",
+    now: clock,
+  });
+  const localRef = (await readProviderRecords(configRootPath))[0]?.keyRef;
+  const localKeyId = parseCredentialKeyRef(localRef)!;
+  const refusals: string[] = [];
+  const guardNewKeyTarget = (target: { providerId: string; baseUrl: string }) => {
+    refusals.push(`${target.providerId} ${target.baseUrl}`);
+    throw new Error("refused");
+  };
+  const guarded = (fields: Record<string, unknown>) =>
+    saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      now: clock,
+      guardNewKeyTarget,
+      ...fields,
+    });
+  const before = await readFile(resolveProvidersPath(configRootPath), "utf8");
+
+  const refused: [string, Record<string, unknown>][] = [
+    [
+      "a new base URL on a keyed provider",
+      { providerId: "local", baseUrl: "http://127.0.0.2:9/v1" },
+    ],
+    ["a credential linked where it never went", { providerId: "local", credentialId: other.id }],
+    ["a key value", { providerId: "local", apiKey: "typed" }],
+    [
+      "the same key for a new provider elsewhere",
+      { providerId: "copy", baseUrl: "http://127.0.0.2:9/v1", credentialId: localKeyId },
+    ],
+  ];
+  for (const [name, fields] of refused) {
+    await assert.rejects(guarded(fields), { message: "refused" }, name);
+  }
+  assert.equal(refusals.length, refused.length);
+  assert.equal(await readFile(resolveProvidersPath(configRootPath), "utf8"), before);
+  assert.equal((await readCredentialSecretById({ credentialId: localKeyId })).value, "local-key");
+
+  // What keeps every key where it went passes: a label, and the same key at the same URL.
+  await guarded({ providerId: "local", label: "Local" });
+  await guarded({
+    providerId: "second",
+    baseUrl: "http://127.0.0.1:9/v1/",
+    credentialId: localKeyId,
+  });
+  await guarded({ providerId: "keyless", baseUrl: "http://127.0.0.3:9/v1" });
+  assert.deepEqual(
+    (await listProviders(configRootPath)).providers.map((p) => [p.providerId, p.hasKey]),
+    [
+      ["keyless", false],
+      ["local", true],
+      ["second", true],
+    ],
+  );
+});

@@ -1,0 +1,193 @@
+/**
+ * Driving a real host process from a test as a person does from a terminal: the host started
+ * under a temporary home, request lines sent through Debian's `socat`, and `provider:add` run
+ * with its key piped in. Every wait is bounded, and the hosts a test starts stop with it.
+ */
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { probeCliActSocketAlive } from "./socket/claim.ts";
+
+const MAIN_PATH = fileURLToPath(new URL("../main.ts", import.meta.url));
+const PROVIDER_ADD_PATH = fileURLToPath(
+  new URL("../../../scripts/provider-add.ts", import.meta.url),
+);
+// Bounds on what a child may take, so a broken start fails its test instead of hanging it.
+const CHILD_LIMIT_MS = 30_000;
+const POLL_MS = 20;
+
+function debianPackageInstalled(name: string): boolean {
+  const query = spawnSync("dpkg-query", ["--status", name], { encoding: "utf8" });
+  return query.status === 0 && /^Status: install ok installed$/m.test(query.stdout);
+}
+
+export const socatSkip: string | false = debianPackageInstalled("socat")
+  ? false
+  : "needs the Debian package socat";
+
+export const scriptSkip: string | false = debianPackageInstalled("bsdutils")
+  ? false
+  : "needs the Debian package bsdutils (script)";
+
+function childEnv(home: string): NodeJS.ProcessEnv {
+  const {
+    CV_RUN_MODE: _mode,
+    HTTPS_PROXY: _https,
+    https_proxy: _lower,
+    ...inherited
+  } = process.env;
+  return { ...inherited, HOME: home };
+}
+
+/** Polls until `condition` holds, within the child limit. */
+export async function waitFor(condition: () => Promise<boolean> | boolean, what: string) {
+  const deadline = Date.now() + CHILD_LIMIT_MS;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+/** A child whose output is collected as text; it is killed when it outlives the child limit. */
+function spawnCollected(command: string, args: readonly string[], home?: string) {
+  const child = spawn(command, args, {
+    ...(home === undefined ? {} : { env: childEnv(home) }),
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const output = { stdout: "", stderr: "" };
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    output.stdout += chunk;
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    output.stderr += chunk;
+  });
+  const exited = new Promise<Exit>((resolve, reject) => {
+    const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      clearTimeout(limit);
+      resolve({ code, signal });
+    });
+  });
+  return { child, output, exited };
+}
+
+export type HostProcess = {
+  pid: number;
+  readonly stdout: string;
+  readonly stderr: string;
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
+};
+
+const running = new Set<HostProcess>();
+
+/** Stops every host a test left running (call from `after`). */
+export async function stopLeftoverHosts(): Promise<void> {
+  await Promise.all([...running].map((host) => host.stop("SIGKILL")));
+}
+
+/** Starts `npm start`'s program under `home`; resolves once it says it is ready. */
+export async function startHost(home: string): Promise<HostProcess> {
+  const { child, output, exited } = spawnCollected(process.execPath, [MAIN_PATH], home);
+  const host: HostProcess = {
+    pid: child.pid ?? -1,
+    get stdout() {
+      return output.stdout;
+    },
+    get stderr() {
+      return output.stderr;
+    },
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const exit = await exited;
+      running.delete(host);
+      return exit;
+    },
+  };
+  running.add(host);
+  await waitFor(
+    () => output.stdout.includes("headless host ready") || child.exitCode !== null,
+    `the host under ${home} to be ready (stderr: ${output.stderr})`,
+  );
+  return host;
+}
+
+/** Waits until the socket answers a connection. */
+export function waitForSocket(socketPath: string): Promise<void> {
+  return waitFor(() => probeCliActSocketAlive(socketPath), `a socket at ${socketPath}`);
+}
+
+/**
+ * `printf '<pieces>' | socat -t5 - UNIX-CONNECT:<socket>`: each piece is written on its own
+ * before standard input ends; gives what socat printed.
+ */
+export async function socat(
+  socketPath: string,
+  pieces: readonly (string | Buffer)[],
+): Promise<string> {
+  const { child, output, exited } = spawnCollected("socat", [
+    "-t5",
+    "-",
+    `UNIX-CONNECT:${socketPath}`,
+  ]);
+  for (const piece of pieces) {
+    child.stdin.write(piece);
+    // Let socat pass this piece on before the next one arrives.
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  child.stdin.end();
+  const { code } = await exited;
+  if (code !== 0) throw new Error(`socat exited ${code}: ${output.stderr}`);
+  return output.stdout;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+export type HostReply = Record<string, any>;
+
+/** One request line through socat, its reply parsed. */
+export async function askHost(
+  socketPath: string,
+  request: unknown,
+): Promise<{ text: string; reply: HostReply }> {
+  const text = await socat(socketPath, [`${JSON.stringify(request)}\n`]);
+  return { text, reply: JSON.parse(text) as HostReply };
+}
+
+/** `npm run provider:add -- <args>` under `home`, with `stdinText` piped in. */
+export async function runProviderAddScript(
+  home: string,
+  args: readonly string[],
+  stdinText: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const { child, output, exited } = spawnCollected(
+    process.execPath,
+    [PROVIDER_ADD_PATH, ...args],
+    home,
+  );
+  child.stdin.end(stdinText);
+  const { code } = await exited;
+  return { code, ...output };
+}
+
+/** `provider:add` on a terminal (through `script`), the key typed once the prompt shows. */
+export async function runProviderAddOnTerminal(
+  home: string,
+  args: readonly string[],
+  typed: string,
+): Promise<{ code: number | null; transcript: string }> {
+  const command = [process.execPath, PROVIDER_ADD_PATH, ...args]
+    .map((part) => `'${part.replaceAll("'", "'\\''")}'`)
+    .join(" ");
+  const { child, output, exited } = spawnCollected("script", ["-qfec", command, "/dev/null"], home);
+  let typedYet = false;
+  child.stdout.on("data", () => {
+    if (!typedYet && output.stdout.includes("(not shown): ")) {
+      typedYet = true;
+      child.stdin.write(typed);
+    }
+  });
+  const { code } = await exited;
+  child.stdin.destroy();
+  return { code, transcript: output.stdout };
+}

@@ -1,0 +1,260 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { createFileCredentialStoreBackend } from "../../../host/credential/file-store.ts";
+import { setDefaultCredentialStoreBackend } from "../../../host/credential/store.ts";
+import { clearDebugNetworkProxy } from "../../../host/network/debug-proxy.ts";
+import { registerCredentialProviderSecretStore } from "../../../host/provider/secrets/credential-secret-store.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  touchThreadUpdatedAt,
+} from "../../../host/thread/commit/commit.ts";
+import { createThreadEventRecord } from "../../../host/thread/journal/event-record.ts";
+import { archiveThread } from "../../../host/thread/operations/archive.ts";
+import { resolveComposerQueueKey } from "../../../host/thread-runtime/composer-queue/queue-key.ts";
+import {
+  COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD,
+  enqueueComposerQueueEntry,
+} from "../../../host/thread-runtime/composer-queue/store.ts";
+import {
+  createModelThread,
+  makeRuntimeHome,
+  type RuntimeHome,
+  saveProvider,
+} from "../../../host/thread-runtime/runtime.fixture.ts";
+import type { CliActContext } from "../verbs/context.ts";
+import { resolveCliActVerb } from "../verbs/table.ts";
+
+async function homeWithStores(): Promise<
+  RuntimeHome & { context: CliActContext; trashed: string[] }
+> {
+  const home = await makeRuntimeHome();
+  setDefaultCredentialStoreBackend(
+    createFileCredentialStoreBackend({ configRootPath: home.configRootPath }),
+  );
+  registerCredentialProviderSecretStore();
+  const trashed: string[] = [];
+  return {
+    ...home,
+    trashed,
+    context: {
+      homeDir: home.homeDir,
+      env: {},
+      configRootPath: home.configRootPath,
+      desktop: {
+        trashItem: async (path) => {
+          trashed.push(path);
+        },
+      },
+      deferAfterResponse: () => {},
+    },
+  };
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: results are read field by field
+function act(verb: string, input: unknown, context: CliActContext): Promise<any> {
+  return resolveCliActVerb(verb).run(input, context);
+}
+
+describe("thread verbs", () => {
+  test("thread.read gives the last 20 kept events oldest first, texts cut to 400 characters", async () => {
+    const home = await homeWithStores();
+    const thread = await createModelThread(home.workspacePath);
+    const events = [];
+    for (let n = 0; n < 30; n += 1) {
+      const type = n % 2 === 0 ? "thread_input" : "lane_output";
+      const text = n === 29 ? "y".repeat(401) : `text ${n}`;
+      events.push(
+        createThreadEventRecord({
+          threadId: thread.threadId,
+          type,
+          at: new Date(Date.UTC(2025, 0, 1, 0, 0, n)).toISOString(),
+          payload:
+            type === "thread_input"
+              ? { text, artifactRefs: [], branchId: "main" }
+              : { role: "assistant", text },
+        }),
+      );
+      if (n % 10 === 0) {
+        events.push(
+          createThreadEventRecord({
+            threadId: thread.threadId,
+            type: "thread_renamed",
+            at: "2025-01-01T00:00:00.000Z",
+            payload: { title: "t" },
+          }),
+        );
+      }
+    }
+    await commitThreadTruthMutation({
+      workspacePath: home.workspacePath,
+      threadId: thread.threadId,
+      deriveNextThread: touchThreadUpdatedAt("2025-01-01T00:01:00.000Z"),
+      deriveNextEvents: appendThreadEvents(events),
+    });
+    const read = await act(
+      "thread.read",
+      { workspacePath: home.workspacePath, threadId: thread.threadId },
+      home.context,
+    );
+    assert.equal(read.totalEvents, 30);
+    assert.equal(read.badLines, 0);
+    assert.equal(read.thread.threadId, thread.threadId);
+    assert.equal(read.events.length, 20);
+    assert.equal(read.events[0].text, "text 10");
+    assert.equal(read.events[19].text, `${"y".repeat(400)}…`);
+    assert.deepEqual(Object.keys(read.events[0]), ["eventId", "type", "at", "runId", "text"]);
+    assert.equal(read.events[0].runId, null);
+  });
+
+  test("thread.archive goes on past a thread that fails; thread.restore stamps updatedAt", async () => {
+    const home = await homeWithStores();
+    const thread = await createModelThread(home.workspacePath);
+    const target = {
+      workspacePath: home.workspacePath,
+      threadIds: ["thread-missing", thread.threadId],
+    };
+    const archived = await act("thread.archive", target, home.context);
+    assert.equal(archived.results.length, 2);
+    assert.equal(archived.results[0].ok, false);
+    assert.equal(archived.results[0].threadId, "thread-missing");
+    assert.equal(typeof archived.results[0].error, "string");
+    assert.deepEqual(Object.keys(archived.results[1]), [
+      "threadId",
+      "ok",
+      "handle",
+      "title",
+      "archivedAt",
+    ]);
+    assert.equal(typeof archived.results[1].archivedAt, "string");
+    const restored = await act(
+      "thread.restore",
+      { ...target, threadIds: [thread.threadId] },
+      home.context,
+    );
+    assert.equal(restored.results[0].ok, true);
+    assert.equal(typeof restored.results[0].updatedAt, "string");
+  });
+
+  test("thread.notify to an archived thread or a full queue fails; a bindingless thread too", async () => {
+    const home = await homeWithStores();
+    const archived = await createModelThread(home.workspacePath);
+    await archiveThread({ workspacePath: home.workspacePath, threadId: archived.threadId });
+    const notify = (threadId: string) =>
+      act(
+        "thread.notify",
+        { workspacePath: home.workspacePath, threadId, message: "hi" },
+        home.context,
+      );
+    await assert.rejects(notify(archived.threadId), { code: "THREAD_ARCHIVED" });
+    const unbound = await createModelThread(home.workspacePath, null);
+    await assert.rejects(notify(unbound.threadId), { code: "THREAD_BINDING_MISSING" });
+
+    const full = await createModelThread(home.workspacePath);
+    const key = await resolveComposerQueueKey({
+      workspacePath: home.workspacePath,
+      threadId: full.threadId,
+    });
+    for (let n = 0; n < COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD; n += 1) {
+      enqueueComposerQueueEntry(key, {
+        deliveryId: `d-${n}`,
+        text: "wait",
+        source: "composer",
+        workspacePath: key.canonicalWorkspacePath,
+      });
+    }
+    await assert.rejects(notify(full.threadId), {
+      message: `THREAD_NOTIFY_QUEUE_FULL: thread=${full.threadId} 的输入队列已满(reason=capacity),稍后重试`,
+    });
+  });
+
+  test("thread.bind and thread.create check the explicit target first", async () => {
+    const home = await homeWithStores();
+    const thread = await createModelThread(home.workspacePath, null);
+    const bind = (modelId: string) =>
+      act(
+        "thread.bind",
+        {
+          workspacePath: home.workspacePath,
+          threadId: thread.threadId,
+          modelId,
+          targetKind: "external",
+        },
+        home.context,
+      );
+    await assert.rejects(bind("m-1"), { code: "MODEL_CONFIG_TARGET_INVALID" });
+    await saveProvider(home, { providerId: "off", enabled: false, models: [{ modelId: "m-1" }] });
+    await assert.rejects(bind("off:m-1"), {
+      code: "PROVIDER_DISABLED",
+      message: "模型不可用: off:m-1",
+    });
+    await assert.rejects(
+      act(
+        "thread.create",
+        {
+          workspacePath: home.workspacePath,
+          title: "x",
+          modelId: "off:m-1",
+          targetKind: "external",
+        },
+        home.context,
+      ),
+      { code: "PROVIDER_DISABLED" },
+    );
+  });
+
+  test("thread.delete-archived trashes through the desktop binding and reports a refusal by its code", async () => {
+    const home = await homeWithStores();
+    const thread = await createModelThread(home.workspacePath);
+    const target = { workspacePath: home.workspacePath, threadId: thread.threadId };
+    await assert.rejects(act("thread.delete-archived", target, home.context), {
+      code: "THREAD_DELETE_NOT_ARCHIVED",
+      message: "线程未删除: THREAD_DELETE_NOT_ARCHIVED",
+    });
+    await archiveThread(target);
+    assert.deepEqual(await act("thread.delete-archived", target, home.context), {
+      delete: { ok: true, threadId: thread.threadId },
+    });
+    assert.ok(home.trashed.some((path) => path.endsWith(`${thread.threadId}.json`)));
+  });
+});
+
+describe("debug verbs", () => {
+  test("the debug proxy is refused while debug mode is off, and clearing nothing says so", async () => {
+    const home = await homeWithStores();
+    try {
+      const set = { action: "set", proxyUrl: "http://127.0.0.1:8888" };
+      await assert.rejects(act("dev.net.proxy", set, home.context), {
+        code: "DEV_NET_PROXY_DEBUG_OFF",
+        message: "debug mode is off; run `corvane debug on --json` first",
+      });
+      const cleared = await act("dev.net.proxy", { action: "clear" }, home.context);
+      assert.deepEqual(
+        { cleared: cleared.cleared, previous: cleared.previous },
+        { cleared: false, previous: null },
+      );
+      assert.equal(typeof cleared.egress.source, "string");
+      assert.deepEqual(await act("debug.set", { enabled: true }, home.context), {
+        debugModeEnabled: true,
+      });
+      const made = await act("dev.net.proxy", { ...set, ttlMinutes: 5 }, home.context);
+      assert.equal(made.debugProxy.proxyHost, "127.0.0.1:8888");
+      assert.equal(made.clearCommand, "corvane dev net proxy clear --json");
+      const status = await act("dev.net.proxy", { action: "status" }, home.context);
+      assert.equal(status.debugModeEnabled, true);
+      assert.equal(status.debugProxy.proxyHost, "127.0.0.1:8888");
+      await assert.rejects(act("dev.net.proxy", { ...set, ttlMinutes: 241 }, home.context), {
+        code: "DEV_NET_PROXY_TTL_OUT_OF_RANGE",
+      });
+      assert.deepEqual(await act("debug.set", { enabled: false }, home.context), {
+        debugModeEnabled: false,
+      });
+      assert.equal(
+        (await act("dev.net.proxy", { action: "status" }, home.context)).debugProxy,
+        null,
+      );
+    } finally {
+      clearDebugNetworkProxy("cli");
+    }
+  });
+});

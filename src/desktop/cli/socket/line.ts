@@ -1,0 +1,48 @@
+/**
+ * One request line to its reply (without the host identity): parse, take the verb and its input
+ * (missing or null input is the empty object), run it, and turn a failure into the code the reply
+ * carries: the error's own non-empty `code`, else "CLI_ACT_VERB_UNKNOWN" when the message begins
+ * with it, else "CLI_ACT_FAILED".
+ */
+import type { CliActContext } from "../verbs/context.ts";
+import { resolveCliActVerb } from "../verbs/table.ts";
+
+export type CliActReply =
+  | { ok: true; verb: string; result: unknown }
+  | { ok: false; verb?: string; code: string; message?: string };
+
+const VERB_UNKNOWN_CODE = "CLI_ACT_VERB_UNKNOWN";
+export const CLI_ACT_FAILED_CODE = "CLI_ACT_FAILED";
+
+export function describeCliActFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failureCode(error: unknown, message: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code !== "") return code;
+  return message.startsWith(VERB_UNKNOWN_CODE) ? VERB_UNKNOWN_CODE : CLI_ACT_FAILED_CODE;
+}
+
+export async function handleCliActLine(line: string, context: CliActContext): Promise<CliActReply> {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return { ok: false, code: "CLI_ACT_BAD_JSON" };
+  }
+  const fields =
+    request !== null && typeof request === "object" && !Array.isArray(request)
+      ? (request as { verb?: unknown; input?: unknown })
+      : {};
+  const verb = fields.verb;
+  if (typeof verb !== "string" || verb === "") return { ok: false, code: "CLI_ACT_VERB_REQUIRED" };
+  const input = fields.input ?? {};
+  try {
+    const result = await resolveCliActVerb(verb).run(input, context);
+    return { ok: true, verb, result };
+  } catch (error) {
+    const message = describeCliActFailure(error);
+    return { ok: false, verb, code: failureCode(error, message), message };
+  }
+}

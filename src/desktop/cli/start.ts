@@ -1,0 +1,32 @@
+/**
+ * The command socket as the desktop start-up runs it: started in the background once the host is
+ * ready; a start that fails (path too long, another instance serving, an unsafe run folder, a
+ * listen error) is logged and the host runs on without a command socket.
+ */
+import type { HostVersion } from "../maintenance/host-version.ts";
+import { startCliActSocketServer } from "./socket/server.ts";
+
+export type DesktopCliActSocket = { close(): Promise<void> };
+
+export function startDesktopCliActSocket(input: {
+  homeDir: string;
+  configRootPath: string;
+  env: Readonly<Record<string, string | undefined>>;
+  version: HostVersion;
+  readyWhen: Promise<unknown>;
+}): DesktopCliActSocket {
+  const started = startCliActSocketServer(input).catch((error: unknown) => {
+    console.error("[cv:cli-act-socket] failed to start", error);
+    return null;
+  });
+  return {
+    /** Never fails: a socket that cannot be closed is logged and the quit goes on. */
+    async close() {
+      try {
+        await (await started)?.close();
+      } catch (error) {
+        console.error("[cv:cli-act-socket] close failed", error);
+      }
+    },
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * A verb of the table: its input contract, and a run that checks the raw input against it before
+ * anything else, so the contract holds for every caller. A failed contract is a plain error whose
+ * message lists the validator's issues.
+ */
+import { z } from "zod";
+import { type CliActContext, CliActDomainError } from "./context.ts";
+
+export type CliActVerbEntry = {
+  readonly inputContract: z.ZodType;
+  run(rawInput: unknown, context: CliActContext): Promise<unknown>;
+};
+
+export function parseCliActInput<C extends z.ZodType>(contract: C, rawInput: unknown): z.output<C> {
+  const parsed = contract.safeParse(rawInput);
+  if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
+  return parsed.data;
+}
+
+export function cliActVerb<C extends z.ZodType>(
+  inputContract: C,
+  runner: (input: z.output<C>, context: CliActContext) => Promise<unknown> | unknown,
+): CliActVerbEntry {
+  return {
+    inputContract,
+    run: async (rawInput, context) => runner(parseCliActInput(inputContract, rawInput), context),
+  };
+}
+
+/** A verb whose subsystem is not bound in this host yet: its contract holds, then it refuses. */
+export function cliActVerbNotAvailable(verb: string, inputContract: z.ZodType): CliActVerbEntry {
+  return cliActVerb(inputContract, () => {
+    throw new CliActDomainError(
+      "CLI_ACT_VERB_NOT_AVAILABLE",
+      `CLI_ACT_VERB_NOT_AVAILABLE: ${verb}`,
+    );
+  });
+}
+
+/** The JSON text a tool answered with, parsed. */
+export function parseCliActToolJson(result: unknown): unknown {
+  if (typeof result !== "string") {
+    throw new Error(`CLI_ACT_TOOL_RESULT_NOT_JSON_STRING: got ${typeof result}`);
+  }
+  return JSON.parse(result);
+}

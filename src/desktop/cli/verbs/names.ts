@@ -1,0 +1,56 @@
+/**
+ * The command line's vocabulary: the 52 verb names, each as its own constant, in the order of the
+ * verb table.
+ */
+export const CLI_ACT_CAPABILITIES_TOOLS = "capabilities.tools";
+export const CLI_ACT_DEBUG_SET = "debug.set";
+export const CLI_ACT_DEV_TRACE = "dev.trace";
+export const CLI_ACT_DEV_NET_PROXY = "dev.net.proxy";
+export const CLI_ACT_DEV_MCP_PS = "dev.mcp.ps";
+export const CLI_ACT_PROVIDER_SET = "provider.set";
+export const CLI_ACT_PROVIDER_PROBE = "provider.probe";
+export const CLI_ACT_THREAD_NOTIFY = "thread.notify";
+export const CLI_ACT_THREAD_BIND = "thread.bind";
+export const CLI_ACT_THREAD_READ = "thread.read";
+export const CLI_ACT_THREAD_PIN = "thread.pin";
+export const CLI_ACT_THREAD_DELETE_ARCHIVED = "thread.delete-archived";
+export const CLI_ACT_MEMBER_LIST = "member.list";
+export const CLI_ACT_MEMBER_ARCHIVE = "member.archive";
+export const CLI_ACT_THREAD_ARCHIVE = "thread.archive";
+export const CLI_ACT_THREAD_RESTORE = "thread.restore";
+export const CLI_ACT_WORKSPACE_CREATE = "workspace.create";
+export const CLI_ACT_WORKSPACE_ARCHIVE = "workspace.archive";
+export const CLI_ACT_BROWSER_OPEN = "browser.open";
+export const CLI_ACT_WORKSPACE_RESTORE = "workspace.restore";
+export const CLI_ACT_MEMBER_CREATE = "member.create";
+export const CLI_ACT_THREAD_CREATE = "thread.create";
+export const CLI_ACT_THREAD_PACK = "thread.pack";
+export const CLI_ACT_THREAD_RENAME = "thread.rename";
+export const CLI_ACT_THREAD_HANDOVER = "thread.handover";
+export const CLI_ACT_ROLE_LIST = "role.list";
+export const CLI_ACT_ROLE_HUB_LIST = "role.hub-list";
+export const CLI_ACT_ROLE_INSTALL = "role.install";
+export const CLI_ACT_ROLE_IMPORT = "role.import";
+export const CLI_ACT_ROLE_REMOVE = "role.remove";
+export const CLI_ACT_APP_RESET = "app.reset";
+export const CLI_ACT_APP_UNINSTALL = "app.uninstall";
+export const CLI_ACT_UPDATE_CHECK = "update.check";
+export const CLI_ACT_UPDATE_DOWNLOAD = "update.download";
+export const CLI_ACT_UPDATE_INSTALL = "update.install";
+export const CLI_ACT_OCR_MATERIALS_INSTALL = "ocr-materials.install";
+export const CLI_ACT_CONFIG_GET = "config.get";
+export const CLI_ACT_CONFIG_SET = "config.set";
+export const CLI_ACT_MCP_LIST = "mcp.list";
+export const CLI_ACT_MCP_SET = "mcp.set";
+export const CLI_ACT_MCP_ADD = "mcp.add";
+export const CLI_ACT_MCP_VERIFY = "mcp.verify";
+export const CLI_ACT_MODEL_GET = "model.get";
+export const CLI_ACT_MODEL_LIST = "model.list";
+export const CLI_ACT_MODEL_SET = "model.set";
+export const CLI_ACT_CREDENTIAL_LIST = "credential.list";
+export const CLI_ACT_CREDENTIAL_DESCRIBE = "credential.describe";
+export const CLI_ACT_AUTOMATION_LIST = "automation.list";
+export const CLI_ACT_AUTOMATION_CREATE = "automation.create";
+export const CLI_ACT_AUTOMATION_SET = "automation.set";
+export const CLI_ACT_AUTOMATION_LIFECYCLE = "automation.lifecycle";
+export const CLI_ACT_AUTOMATION_TRIGGER = "automation.trigger";
