@@ -5,7 +5,7 @@
  * access.
  */
 import { stat } from "node:fs/promises";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { CredentialStoreError } from "./records.ts";
 
@@ -26,6 +26,15 @@ export async function assertFileModeSafe(filePath: string, label: string): Promi
   }
 }
 
-export async function writeSecretTextFile(targetPath: string, text: string): Promise<void> {
-  await atomicWriteFile(targetPath, text, { mode: 0o600, exactMode: true, folderMode: 0o700 });
+export async function writeSecretTextFile(
+  targetPath: string,
+  text: string,
+  options: Pick<AtomicWriteFileOptions, "createOnly"> = {},
+): Promise<void> {
+  await atomicWriteFile(targetPath, text, {
+    ...options,
+    mode: 0o600,
+    exactMode: true,
+    folderMode: 0o700,
+  });
 }

@@ -27,7 +27,7 @@ import { dirname, resolve } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
-import { KeyedChain } from "../shared/keyed-chain.ts";
+import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
 import { isErrnoCode } from "./errno.ts";
 
 /** Lets the next holder in; calls after the first do nothing. */
@@ -49,6 +49,8 @@ export type FileLockOptions = {
   readonly signal?: AbortSignal | undefined;
   /** Permission bits of a lock file that does not exist yet (0o600 by default). */
   readonly mode?: number;
+  /** Permission bits of the folders created for it (0o777 narrowed by the mask by default). */
+  readonly folderMode?: number;
   /** The waits between two tries and the clock that bounds them (replaceable in tests). */
   readonly clock?: FileLockClock;
 };
@@ -77,11 +79,13 @@ function sqliteCode(error: unknown): number | undefined {
   return typeof code === "number" ? code & 0xff : undefined;
 }
 
+type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode">;
+
 /**
  * Makes sure a regular file stands at `lockPath`: a missing one is created empty with `mode`,
  * anything else (a link, a folder, a device) is removed first. The folder chain is created.
  */
-function prepareLockFile(lockPath: string, mode: number): void {
+function prepareLockFile(lockPath: string, bits: LockFileBits): void {
   let entry: ReturnType<typeof lstatSync> | undefined;
   try {
     entry = lstatSync(lockPath);
@@ -90,13 +94,18 @@ function prepareLockFile(lockPath: string, mode: number): void {
   }
   if (entry?.isFile()) return;
   if (entry !== undefined) unlinkSync(lockPath);
-  else mkdirSync(dirname(lockPath), { recursive: true });
+  else {
+    mkdirSync(dirname(lockPath), {
+      recursive: true,
+      ...(bits.folderMode === undefined ? {} : { mode: bits.folderMode }),
+    });
+  }
   try {
     closeSync(
       openSync(
         lockPath,
         constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
-        mode,
+        bits.mode ?? 0o600,
       ),
     );
   } catch (error) {
@@ -106,9 +115,9 @@ function prepareLockFile(lockPath: string, mode: number): void {
 }
 
 /** One try at the operating-system lock: the open connection holding it, or null when it is held. */
-function tryLockOnce(lockPath: string, mode: number): DatabaseSync | null {
+function tryLockOnce(lockPath: string, bits: LockFileBits): DatabaseSync | null {
   for (let attempt = 0; ; attempt += 1) {
-    prepareLockFile(lockPath, mode);
+    prepareLockFile(lockPath, bits);
     const db = new DatabaseSync(lockPath, { timeout: 0 });
     try {
       db.exec("PRAGMA journal_mode=MEMORY");
@@ -148,13 +157,13 @@ function releaseOnce(db: DatabaseSync, letNextIn: () => void): FileLockRelease {
  */
 export async function tryAcquireFileLock(
   lockPath: string,
-  options: Pick<FileLockOptions, "mode"> = {},
+  options: LockFileBits = {},
 ): Promise<FileLockRelease | null> {
   const path = resolve(lockPath);
   if (processChains.has(path)) return null;
   const letNextIn = await processChains.acquire(path);
   try {
-    const db = tryLockOnce(path, options.mode ?? 0o600);
+    const db = tryLockOnce(path, options);
     if (db !== null) return releaseOnce(db, letNextIn);
   } catch (error) {
     letNextIn();
@@ -183,7 +192,7 @@ export async function acquireFileLock(
     let pollMs = FIRST_POLL_MS;
     for (;;) {
       if (signal?.aborted) throw createAbortError(signal.reason);
-      const db = tryLockOnce(path, options.mode ?? 0o600);
+      const db = tryLockOnce(path, options);
       if (db !== null) return releaseOnce(db, letNextIn);
       if (clock.now() - startedAt >= timeoutMs) throw new FileLockTimeoutError(path, timeoutMs);
       await clock.sleep(pollMs, signal);
@@ -208,4 +217,27 @@ export async function withFileLock<T>(
   } finally {
     release();
   }
+}
+
+/** The lock file that guards `filePath`: its resolved path followed by ".lock". */
+export function resolveFileLockPath(filePath: string): string {
+  return `${resolve(filePath)}.lock`;
+}
+
+/**
+ * Runs one read-modify-write of the file at `filePath` once every earlier one has finished, in
+ * this process (the file's keyed chain, which refuses a nested request of the same call chain,
+ * named by `label`) and in every other (the advisory lock file beside it), so that a short-lived
+ * process changing the file beside the host cannot lose an update either.
+ */
+export function runExclusiveFileChange<T>(
+  filePath: string,
+  change: () => T | Promise<T>,
+  label?: string,
+): Promise<T> {
+  return runKeyedChain(
+    resolve(filePath),
+    () => withFileLock(resolveFileLockPath(filePath), change),
+    label,
+  );
 }
