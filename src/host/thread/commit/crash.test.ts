@@ -6,17 +6,14 @@
  */
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { appendFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { buildThreadDerivedState } from "../derived/state.ts";
-import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { readJsonLines } from "../journal/json-lines.ts";
 import type { ThreadPaths } from "../records/paths.ts";
-import { normalizeThreadRecord } from "../records/record.ts";
 import {
+  assertDerivedStateConsistent,
   commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
@@ -75,45 +72,6 @@ async function prepareThread(
   await mkdir(paths.threadDir, { recursive: true });
   await writeFile(notePath, "note before the commit\n");
   return { threadId, paths, notePath };
-}
-
-/**
- * Index counts match the journal, and the snapshot and index equal a build
- * from scratch (derived files moved aside, derived cache dropped).
- */
-async function assertDerivedStateConsistent(
-  workspacePath: string,
-  paths: ThreadPaths,
-  wholeHistory: readonly ThreadEventRecord[],
-  badLines = 0,
-): Promise<void> {
-  const record = normalizeThreadRecord(JSON.parse(await readFile(paths.recordPath, "utf8")));
-  const active = await readJsonLines(paths.eventsPath, {});
-  const snapshotText = await readFile(paths.snapshotPath, "utf8");
-  const index = JSON.parse(await readFile(paths.indexPath, "utf8")) as Record<string, unknown>;
-  const journalBytes = (await stat(paths.eventsPath)).size;
-  assert.equal(index.activeEventCount, active.length);
-  assert.equal(index.totalEventCount, wholeHistory.length);
-  assert.equal(index.ledgerBytes, journalBytes);
-  assert.equal(index.ledgerBadLines, badLines);
-  if (badLines === 0) assert.equal(index.activeBytes, journalBytes);
-
-  await rename(paths.snapshotPath, `${paths.snapshotPath}.aside`);
-  await rename(paths.indexPath, `${paths.indexPath}.aside`);
-  try {
-    dropThreadDerivedStateCache(paths.eventsPath);
-    const rebuilt = await buildThreadDerivedState({
-      workspacePath,
-      thread: record,
-      activeEvents: active,
-      ledgerBadLines: badLines,
-    });
-    assert.deepEqual(JSON.parse(snapshotText), JSON.parse(JSON.stringify(rebuilt.snapshot)));
-    assert.deepEqual(index.resultState, JSON.parse(JSON.stringify(rebuilt.index)).resultState);
-  } finally {
-    await rename(`${paths.snapshotPath}.aside`, paths.snapshotPath);
-    await rename(`${paths.indexPath}.aside`, paths.indexPath);
-  }
 }
 
 const ids = (events: readonly ThreadEventRecord[]) => events.map((event) => event.eventId);

@@ -310,8 +310,8 @@ describe("a thread folder that is a symbolic link", () => {
         }
         assert.equal(
           recoveryWait.waitedMs() - waitedBefore,
-          2000,
-          `${name}: only the first read waits for the refused marker`,
+          0,
+          `${name}: a marker that confinement refuses is refused before the marker wait`,
         );
         assert.equal(await readFile(paths.commitPath, "utf8"), markerText, name);
         assert.deepEqual(await readFolderBytes(target.folder), target.before, name);
@@ -389,7 +389,8 @@ describe("a thread folder that is a symbolic link", () => {
         deriveNextThread: keepThreadRecordAsIs(),
         appendedEvents: makeRunEvents(journal.threadId, 2),
       };
-      await assert.rejects(commitThreadTruthAppendMutation(appended), { code: "ELOOP" });
+      const linkRefused = { code: "THREAD_FILE_LINK_REFUSED" };
+      await assert.rejects(commitThreadTruthAppendMutation(appended), linkRefused);
       await writeFile(
         journal.paths.commitPath,
         serializeThreadCommitMarker({
@@ -399,7 +400,7 @@ describe("a thread folder that is a symbolic link", () => {
       );
       await assert.rejects(
         readThreadEvents({ workspacePath: workspace.workspacePath, threadId: journal.threadId }),
-        { code: "ELOOP" },
+        linkRefused,
       );
       assert.deepEqual(await readFolderBytes(target.folder), target.before);
 
