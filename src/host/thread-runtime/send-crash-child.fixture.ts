@@ -21,7 +21,8 @@ async function main(input: SendCrashChildInput): Promise<void> {
         await emitRunStep(makeStepPayload({ threadId: input.threadId, runId, stepIndex }));
       }
       writeSync(1, `steps-done ${runId}\n`);
-      await new Promise(() => {});
+      // Kept alive until killed: an empty event loop would let the child end on its own first.
+      await new Promise(() => setInterval(() => {}, 1 << 30));
       return undefined;
     },
   });
