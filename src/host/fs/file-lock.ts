@@ -16,13 +16,23 @@
  * POSIX record locks belong to the process and fall when it closes any descriptor of the file, so
  * a lock file is only ever opened here, and within this process one requester at a time tries it
  * (a waiting chain per lock path): waiters of this process queue without polling; waiters of other
- * processes poll, a millisecond at first and then up to 25 ms apart.
+ * processes poll, a millisecond at first and then up to 25 ms apart. A connection stays open between
+ * two holds of its lock (holding nothing meanwhile), as long as the file at the name is the one it
+ * was opened on.
  *
  * A lock file may stand in a folder that came from elsewhere (a workspace's threads folder): a
  * symbolic link, or anything else that is not a regular file, at its name is replaced by a fresh
  * empty file, so the lock never creates or touches a file the link points to.
  */
-import { closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
 import { dirname, resolve } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
@@ -81,18 +91,30 @@ function sqliteCode(error: unknown): number | undefined {
 
 type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode">;
 
+/** An open connection to a lock file, by the inode it was opened on. */
+type LockConnection = { db: DatabaseSync; ino: number; journalModeSet: boolean };
+
 /**
- * Makes sure a regular file stands at `lockPath`: a missing one is created empty with `mode`,
- * anything else (a link, a folder, a device) is removed first. The folder chain is created.
+ * Connections of locks not held right now, by lock path, least recently used first: a lock taken
+ * again (a thread's next commit) reuses its connection instead of opening the file anew. An idle
+ * connection holds no lock. Those beyond the bound are closed.
  */
-function prepareLockFile(lockPath: string, bits: LockFileBits): void {
-  let entry: ReturnType<typeof lstatSync> | undefined;
+const idleConnections = new Map<string, LockConnection>();
+const IDLE_CONNECTIONS_MAX = 128;
+
+/**
+ * Makes sure a regular file stands at `lockPath` and gives its inode: a missing one is created
+ * empty with `mode`, anything else (a link, a folder, a device) is removed first. The folder chain
+ * is created.
+ */
+function prepareLockFile(lockPath: string, bits: LockFileBits): number {
+  let entry: Stats | undefined;
   try {
     entry = lstatSync(lockPath);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
-  if (entry?.isFile()) return;
+  if (entry?.isFile()) return entry.ino;
   if (entry !== undefined) unlinkSync(lockPath);
   else {
     mkdirSync(dirname(lockPath), {
@@ -112,21 +134,46 @@ function prepareLockFile(lockPath: string, bits: LockFileBits): void {
     // Another process created it first: that one is as good.
     if (!isErrnoCode(error, "EEXIST")) throw error;
   }
+  return lstatSync(lockPath).ino;
 }
 
-/** One try at the operating-system lock: the open connection holding it, or null when it is held. */
-function tryLockOnce(lockPath: string, bits: LockFileBits): DatabaseSync | null {
+/** The idle connection of the file now at `lockPath`, or a new one; stale ones are closed. */
+function connectionFor(lockPath: string, bits: LockFileBits): LockConnection {
+  const ino = prepareLockFile(lockPath, bits);
+  const idle = idleConnections.get(lockPath);
+  idleConnections.delete(lockPath);
+  if (idle !== undefined && idle.ino === ino) return idle;
+  idle?.db.close();
+  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino, journalModeSet: false };
+}
+
+function keepIdle(lockPath: string, connection: LockConnection): void {
+  idleConnections.set(lockPath, connection);
+  for (const [path, oldest] of idleConnections) {
+    if (idleConnections.size <= IDLE_CONNECTIONS_MAX) break;
+    idleConnections.delete(path);
+    oldest.db.close();
+  }
+}
+
+/** One try at the operating-system lock: the connection holding it, or null when it is held. */
+function tryLockOnce(lockPath: string, bits: LockFileBits): LockConnection | null {
   for (let attempt = 0; ; attempt += 1) {
-    prepareLockFile(lockPath, bits);
-    const db = new DatabaseSync(lockPath, { timeout: 0 });
+    const connection = connectionFor(lockPath, bits);
     try {
-      db.exec("PRAGMA journal_mode=MEMORY");
-      db.exec("BEGIN EXCLUSIVE");
-      return db;
+      if (!connection.journalModeSet) {
+        connection.db.exec("PRAGMA journal_mode=MEMORY");
+        connection.journalModeSet = true;
+      }
+      connection.db.exec("BEGIN EXCLUSIVE");
+      return connection;
     } catch (error) {
-      db.close();
       const code = sqliteCode(error);
-      if (code === SQLITE_BUSY) return null;
+      if (code === SQLITE_BUSY) {
+        keepIdle(lockPath, connection);
+        return null;
+      }
+      connection.db.close();
       // A file with other content planted at the name: nobody can hold a lock on it.
       if (code === SQLITE_NOTADB && attempt === 0) {
         unlinkSync(lockPath);
@@ -137,15 +184,22 @@ function tryLockOnce(lockPath: string, bits: LockFileBits): DatabaseSync | null 
   }
 }
 
-function releaseOnce(db: DatabaseSync, letNextIn: () => void): FileLockRelease {
+function releaseOnce(
+  lockPath: string,
+  connection: LockConnection,
+  letNextIn: () => void,
+): FileLockRelease {
   let released = false;
   return () => {
     if (released) return;
     released = true;
     try {
-      db.exec("ROLLBACK");
+      connection.db.exec("ROLLBACK");
+      keepIdle(lockPath, connection);
+    } catch {
+      // A connection that cannot let go is closed, which lets go of its lock.
+      connection.db.close();
     } finally {
-      db.close();
       letNextIn();
     }
   };
@@ -163,8 +217,8 @@ export async function tryAcquireFileLock(
   if (processChains.has(path)) return null;
   const letNextIn = await processChains.acquire(path);
   try {
-    const db = tryLockOnce(path, options);
-    if (db !== null) return releaseOnce(db, letNextIn);
+    const connection = tryLockOnce(path, options);
+    if (connection !== null) return releaseOnce(path, connection, letNextIn);
   } catch (error) {
     letNextIn();
     throw error;
@@ -192,8 +246,8 @@ export async function acquireFileLock(
     let pollMs = FIRST_POLL_MS;
     for (;;) {
       if (signal?.aborted) throw createAbortError(signal.reason);
-      const db = tryLockOnce(path, options);
-      if (db !== null) return releaseOnce(db, letNextIn);
+      const connection = tryLockOnce(path, options);
+      if (connection !== null) return releaseOnce(path, connection, letNextIn);
       if (clock.now() - startedAt >= timeoutMs) throw new FileLockTimeoutError(path, timeoutMs);
       await clock.sleep(pollMs, signal);
       throwIfAborted(signal);

@@ -14,8 +14,9 @@
  * (the commit fails without writing), and neither should leave a lock file,
  * or create the threads folder for one, behind.
  */
+import { lstatSync } from "node:fs";
+import { isErrnoCode } from "../../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../../fs/file-lock.ts";
-import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { threadCacheKey } from "../journal/read-cache.ts";
 import { THREAD_EVENTS_FILE_SUFFIX, THREAD_RECORD_FILE_SUFFIX } from "../records/paths.ts";
@@ -42,8 +43,8 @@ export function runExclusiveThreadTruthCommit<T>(
   const key = threadCacheKey(eventsPath);
   return threadTruthCommitLocks.run(
     key,
-    async () =>
-      (await threadFilesExist(key))
+    () =>
+      threadFilesExist(key)
         ? withFileLock(resolveThreadTruthLockPath(key), operation, { signal })
         : operation(),
     { signal },
@@ -51,14 +52,17 @@ export function runExclusiveThreadTruthCommit<T>(
 }
 
 /** Whether the thread of a journal has a record or a journal (an unanswerable look counts as yes). */
-async function threadFilesExist(eventsPath: string): Promise<boolean> {
+function threadFilesExist(eventsPath: string): boolean {
   const stem = eventsPath.endsWith(THREAD_EVENTS_FILE_SUFFIX)
     ? eventsPath.slice(0, -THREAD_EVENTS_FILE_SUFFIX.length)
     : eventsPath;
-  const recordPath = `${stem}${THREAD_RECORD_FILE_SUFFIX}`;
-  const found = await Promise.all([
-    pathExistsWithoutFollowingLinks(eventsPath).catch(() => true),
-    pathExistsWithoutFollowingLinks(recordPath).catch(() => true),
-  ]);
-  return found.includes(true);
+  // Looked at synchronously: two status calls cost less than a trip through the thread pool.
+  return [eventsPath, `${stem}${THREAD_RECORD_FILE_SUFFIX}`].some((path) => {
+    try {
+      lstatSync(path);
+      return true;
+    } catch (error) {
+      return !isErrnoCode(error, "ENOENT") && !isErrnoCode(error, "ENOTDIR");
+    }
+  });
 }

@@ -84,9 +84,22 @@ export const THREAD_JSONL_NOT_UTF8_REASON = "line is not valid UTF-8";
 export const THREAD_JSONL_TOO_LONG_REASON = `line exceeds ${THREAD_JOURNAL_LINE_MAX_BYTES} bytes`;
 export const THREAD_JSONL_TOO_DEEP_REASON = `line nests deeper than ${THREAD_JSON_MAX_DEPTH} levels`;
 
-/** Shorter lines cannot nest past the depth bound: each level costs two brackets. */
-const DEPTH_CHECK_MIN_LENGTH = 2 * THREAD_JSON_MAX_DEPTH;
 const DEPTH_ONLY = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: Number.POSITIVE_INFINITY };
+
+/**
+ * Whether a line holds more opening brackets than the depth bound, the only lines that can nest
+ * past it; counted with the native search, which costs little next to the parse.
+ */
+function mayNestPastBound(line: string): boolean {
+  let count = 0;
+  for (const bracket of ["{", "["]) {
+    for (let at = line.indexOf(bracket); at !== -1; at = line.indexOf(bracket, at + 1)) {
+      count += 1;
+      if (count > THREAD_JSON_MAX_DEPTH) return true;
+    }
+  }
+  return false;
+}
 
 /** Files whose bad lines were logged; kept for the life of the process. */
 const reportedBadLinePaths = new Set<string>();
@@ -214,7 +227,7 @@ function scanLines(
     }
     if (
       kind === "payload" &&
-      line.length >= DEPTH_CHECK_MIN_LENGTH &&
+      mayNestPastBound(line) &&
       findJsonBoundsBreach(value, DEPTH_ONLY) !== null
     ) {
       kind = "syntax";
