@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { killChild, startScriptUntil } from "../shared/child-process.fixture.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { fakeLockClock } from "./file-lock.fixture.ts";
 import {
   acquireFileLock,
-  type FileLockClock,
   FileLockTimeoutError,
   tryAcquireFileLock,
   withFileLock,
@@ -16,58 +16,21 @@ import {
 const HOLDER = fileURLToPath(new URL("./file-lock-holder.fixture.ts", import.meta.url));
 const scratch = useScratchFolder();
 
-/** A child process holding the lock at `lockPath`, once it said so. */
-async function startHolder(lockPath: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [HOLDER, lockPath], { stdio: ["ignore", "pipe", "pipe"] });
-  let stderr = "";
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-      if (chunk.includes("held")) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`holder ended (${code}): ${stderr}`)));
-  });
-  return child;
-}
-
-async function killHolder(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  child.kill("SIGKILL");
-  await exited;
-}
-
-/** A clock whose sleep only moves time on, so waits on another process cost no real time. */
-function fakeClock(): FileLockClock & { slept: number } {
-  let now = 0;
-  const clock = {
-    slept: 0,
-    now: () => now,
-    sleep: async (ms: number) => {
-      now += ms;
-      clock.slept += 1;
-      await new Promise((resolve) => setImmediate(resolve));
-    },
-  };
-  return clock;
-}
-
 describe("an advisory file lock", () => {
   it("held by another process refuses a try and times out a wait; its death releases it", async () => {
     const lockPath = join(scratch.next("held"), "x.lock");
-    const holder = await startHolder(lockPath);
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
     try {
       assert.equal(await tryAcquireFileLock(lockPath), null);
-      const clock = fakeClock();
+      const clock = fakeLockClock();
       await assert.rejects(
         acquireFileLock(lockPath, { timeoutMs: 1000, clock }),
         (error: unknown) =>
           error instanceof FileLockTimeoutError && error.code === "FILE_LOCK_TIMEOUT",
       );
-      assert.ok(clock.slept > 1);
+      assert.ok(clock.sleeps > 1);
     } finally {
-      await killHolder(holder);
+      await killChild(holder);
     }
     const release = await tryAcquireFileLock(lockPath);
     assert.notEqual(release, null, "the kernel dropped the dead holder's lock");
@@ -78,10 +41,10 @@ describe("an advisory file lock", () => {
 
   it("lets a waiter in as soon as the other process dies", async () => {
     const lockPath = join(scratch.next("waiter"), "x.lock");
-    const holder = await startHolder(lockPath);
-    const clock = fakeClock();
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
+    const clock = fakeLockClock();
     const waiting = acquireFileLock(lockPath, { clock, timeoutMs: 60_000 });
-    await killHolder(holder);
+    await killChild(holder);
     const release = await waiting;
     release();
   });

@@ -3,13 +3,13 @@
  * that reported success is in the files afterwards, and racing first writers share one master key.
  */
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
 import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { runScriptsTogether } from "../../shared/child-process.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
 import type { CrossProcessWriterInput } from "./cross-process-writer.fixture.ts";
@@ -18,42 +18,12 @@ import { readProviderRecords } from "./file.ts";
 const WRITER = fileURLToPath(new URL("./cross-process-writer.fixture.ts", import.meta.url));
 const scratch = useScratchFolder();
 
-/** Starts one child per input, lets them all go at once, and waits for every one to end well. */
-async function runWritersTogether(inputs: CrossProcessWriterInput[]): Promise<void> {
-  const children = inputs.map((input) => {
-    const child = spawn(process.execPath, [WRITER, JSON.stringify(input)], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    const ready = new Promise<void>((resolve, reject) => {
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-        stdout += chunk;
-        if (stdout.includes("ready")) resolve();
-      });
-      child.on("exit", () => reject(new Error(`writer ended early: ${stderr}`)));
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    const ended = new Promise<void>((resolve, reject) => {
-      child.on("exit", (code) => {
-        if (code === 0 && stdout.includes("done")) resolve();
-        else reject(new Error(`writer failed (${code}): ${stderr}`));
-      });
-    });
-    return { child, ready, ended };
-  });
-  await Promise.all(children.map((entry) => entry.ready));
-  for (const { child } of children) child.stdin.write("go\n");
-  await Promise.all(children.map((entry) => entry.ended));
-}
-
 describe("stores changed by several processes", () => {
   it("keep 40 of 40 provider, credential and settings changes of 2 processes", async () => {
     const configRootPath = join(scratch.next("home"), ".config", "corvane");
     const changes = 20;
-    await runWritersTogether(
+    await runScriptsTogether<CrossProcessWriterInput>(
+      WRITER,
       ["A", "B"].map((tag) => ({ configRootPath, tag, changes, scenario: "changes" as const })),
     );
 
@@ -78,7 +48,8 @@ describe("stores changed by several processes", () => {
     const roots = Array.from({ length: 20 }, () =>
       join(scratch.next("race"), ".config", "corvane"),
     );
-    await runWritersTogether(
+    await runScriptsTogether<CrossProcessWriterInput>(
+      WRITER,
       roots.flatMap((configRootPath) =>
         ["A", "B"].map((tag) => ({
           configRootPath,

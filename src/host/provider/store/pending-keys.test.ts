@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -10,6 +9,7 @@ import {
   readCredentialSecretById,
 } from "../../credential/store.ts";
 import { pathExistsWithoutFollowingLinks as pathExists } from "../../fs/path-exists.ts";
+import { runScript } from "../../shared/child-process.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
 import { freshProviderHome } from "../test-env.fixture.ts";
@@ -22,27 +22,8 @@ import { recoverPendingProviderKeys, resolvePendingProviderKeysPath } from "./pe
 import { saveProvider } from "./save.ts";
 
 const CHILD = fileURLToPath(new URL("./pending-key-crash-child.fixture.ts", import.meta.url));
+const runChild = (input: PendingKeyCrashChildInput) => runScript(CHILD, input);
 const scratch = useScratchFolder();
-
-function runChild(
-  input: PendingKeyCrashChildInput,
-): Promise<{ signal: string | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, JSON.stringify(input)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (_code, signal) => resolve({ signal, stdout, stderr }));
-  });
-}
 
 /** Credentials the provider key store made, and the ids the providers file refers to. */
 async function managedAndReferenced(configRootPath: string) {

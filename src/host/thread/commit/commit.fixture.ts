@@ -15,6 +15,7 @@ import { createThreadId } from "../records/id.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { normalizeThreadRecord, type ThreadRecord } from "../records/record.ts";
 import { appendThreadEvents, commitThreadTruthMutation, createThreadRecord } from "./commit.ts";
+import type { ThreadCommitMarker } from "./marker.ts";
 import { setThreadCommitRecoveryClockForTesting } from "./rollback.ts";
 
 export const FIXTURE_WORKSPACE_UID = "corvane-fixture-0a1b2c3d";
@@ -308,4 +309,32 @@ export async function assertDerivedStateConsistent(
     await rename(`${paths.snapshotPath}.aside`, paths.snapshotPath);
     await rename(`${paths.indexPath}.aside`, paths.indexPath);
   }
+}
+
+/** A marker of the thread's files as they are now, as a commit of `mutationKind` would write it. */
+export async function markerOfCurrentState(
+  threadId: string,
+  paths: ThreadPaths,
+  mutationKind: "full" | "append",
+): Promise<ThreadCommitMarker> {
+  const texts = await readThreadFileTexts(paths);
+  return {
+    schemaVersion: 1,
+    mutationKind,
+    threadId,
+    createdAt: "2025-03-01T08:00:00.000Z",
+    recordPath: paths.recordPath,
+    eventsPath: paths.eventsPath,
+    snapshotPath: paths.snapshotPath,
+    indexPath: paths.indexPath,
+    archiveSegmentPath: null,
+    backupRecordText: texts.record ?? null,
+    backupEventsText: mutationKind === "full" ? (texts.events ?? null) : null,
+    backupEventsByteLength:
+      mutationKind === "append" ? Buffer.byteLength(texts.events ?? "", "utf8") : null,
+    backupSnapshotText: texts.snapshot ?? null,
+    backupIndexText: texts.index ?? null,
+    backupArchiveSegmentText: null,
+    fileWrites: [],
+  };
 }

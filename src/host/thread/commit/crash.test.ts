@@ -5,11 +5,11 @@
  * the child finished), with no marker and consistent derived files.
  */
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { appendFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { runScript } from "../../shared/child-process.fixture.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import {
@@ -31,31 +31,7 @@ import { readThreadEvents } from "./recovering-readers.ts";
 useInstantCommitRecoveryWait();
 
 const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "crash-child.fixture.ts");
-
-type ChildOutcome = {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-};
-
-function runChild(input: CrashChildInput): Promise<ChildOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD_SCRIPT, JSON.stringify(input)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
-  });
-}
+const runChild = (input: CrashChildInput) => runScript(CHILD_SCRIPT, input);
 
 /** A thread of three runs (15 events) written by real commits, and a context note in its folder. */
 async function prepareThread(

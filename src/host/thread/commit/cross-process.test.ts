@@ -4,10 +4,10 @@
  * appended last.
  */
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { runScriptsTogether } from "../../shared/child-process.fixture.ts";
 import { readJsonLines } from "../journal/json-lines.ts";
 import type { AppendChildInput } from "./append-child.fixture.ts";
 import {
@@ -20,37 +20,6 @@ const CHILD = fileURLToPath(new URL("./append-child.fixture.ts", import.meta.url
 const RUNS = 10;
 const APPENDS = 150;
 
-/** Starts every child, lets them all go at once and waits for each to end well. */
-async function runTogether(inputs: AppendChildInput[]): Promise<void> {
-  const children = inputs.map((input) => {
-    const child = spawn(process.execPath, [CHILD, JSON.stringify(input)], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    const ready = new Promise<void>((resolve, reject) => {
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-        stdout += chunk;
-        if (stdout.includes("ready")) resolve();
-      });
-      child.on("exit", () => reject(new Error(`child ended early: ${stderr}`)));
-    });
-    const ended = new Promise<void>((resolve, reject) => {
-      child.on("exit", (code) => {
-        if (code === 0 && stdout.includes("done waited=0\n")) resolve();
-        else reject(new Error(`child failed (${code}): ${stderr}`));
-      });
-    });
-    return { child, ready, ended };
-  });
-  await Promise.all(children.map((entry) => entry.ready));
-  for (const { child } of children) child.stdin.write("go\n");
-  await Promise.all(children.map((entry) => entry.ended));
-}
-
 describe("two processes appending to one thread", () => {
   it(`keep journal, record, snapshot and index in agreement, ${RUNS} runs of 2 × ${APPENDS}`, async () => {
     const workspaces = await Promise.all(Array.from({ length: RUNS }, () => makeTempWorkspace()));
@@ -58,7 +27,8 @@ describe("two processes appending to one thread", () => {
       const threads = await Promise.all(
         workspaces.map((workspace) => commitFixtureThread(workspace.workspacePath, { runs: 0 })),
       );
-      await runTogether(
+      await runScriptsTogether<AppendChildInput>(
+        CHILD,
         threads.flatMap(({ threadId }, run) =>
           ["A", "B"].map((tag) => ({
             workspacePath: (workspaces[run] as { workspacePath: string }).workspacePath,
@@ -67,6 +37,8 @@ describe("two processes appending to one thread", () => {
             count: APPENDS,
           })),
         ),
+        // Every recovery under the lock found no marker of a live commit to wait for.
+        "done waited=0\n",
       );
       for (const [run, { threadId, paths }] of threads.entries()) {
         const { workspacePath } = workspaces[run] as { workspacePath: string };

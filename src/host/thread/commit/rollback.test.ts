@@ -17,6 +17,7 @@ import {
   commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
+  markerOfCurrentState,
   readThreadFileTexts,
   type TempWorkspace,
   useInstantCommitRecoveryWait,
@@ -49,34 +50,6 @@ async function createThread(
 ): Promise<{ threadId: string; paths: ThreadPaths }> {
   const { threadId, paths } = await commitFixtureThread(workspacePath);
   return { threadId, paths };
-}
-
-/** The marker a commit of this thread would have written before touching anything. */
-async function markerOfCurrentState(
-  threadId: string,
-  paths: ThreadPaths,
-  mutationKind: "full" | "append",
-): Promise<ThreadCommitMarker> {
-  const texts = await readThreadFileTexts(paths);
-  return {
-    schemaVersion: 1,
-    mutationKind,
-    threadId,
-    createdAt: "2025-03-01T08:00:00.000Z",
-    recordPath: paths.recordPath,
-    eventsPath: paths.eventsPath,
-    snapshotPath: paths.snapshotPath,
-    indexPath: paths.indexPath,
-    archiveSegmentPath: null,
-    backupRecordText: texts.record ?? null,
-    backupEventsText: mutationKind === "full" ? (texts.events ?? null) : null,
-    backupEventsByteLength:
-      mutationKind === "append" ? Buffer.byteLength(texts.events ?? "", "utf8") : null,
-    backupSnapshotText: texts.snapshot ?? null,
-    backupIndexText: texts.index ?? null,
-    backupArchiveSegmentText: null,
-    fileWrites: [],
-  };
 }
 
 describe("recovery of an interrupted commit", () => {

@@ -1,5 +1,5 @@
 /** Reading the derived snapshot file of a thread (`<tid>.snapshot.json`). */
-import { readDerivedThreadFileText } from "../records/bounded-files.ts";
+import { parseDerivedThreadFileText, readDerivedThreadFileText } from "../records/bounded-files.ts";
 import type { ThreadSnapshotRecord } from "./records.ts";
 
 /**
@@ -9,15 +9,7 @@ import type { ThreadSnapshotRecord } from "./records.ts";
  */
 export function parseThreadSnapshotText(text: string | null): ThreadSnapshotRecord | null {
   if (text === null || text.trim() === "") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as ThreadSnapshotRecord)
-    : null;
+  return parseDerivedThreadFileText<ThreadSnapshotRecord>(text);
 }
 
 /**

@@ -8,7 +8,11 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { makeInputEvent, useInstantCommitRecoveryWait } from "../commit/commit.fixture.ts";
+import {
+  makeInputEvent,
+  markerOfCurrentState,
+  useInstantCommitRecoveryWait,
+} from "../commit/commit.fixture.ts";
 import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../commit/commit.ts";
 import { serializeThreadCommitMarker } from "../commit/marker.ts";
 import { readThreadEvents } from "../commit/recovering-readers.ts";
@@ -110,23 +114,9 @@ async function relink(path: string, target: string): Promise<void> {
 }
 
 async function markerText(paths: ThreadPaths, override: Record<string, unknown>): Promise<string> {
+  const threadId = paths.recordPath.slice(paths.threadsDir.length + 1, -".json".length);
   return serializeThreadCommitMarker({
-    schemaVersion: 1,
-    mutationKind: "append",
-    threadId: paths.recordPath.slice(paths.threadsDir.length + 1, -".json".length),
-    createdAt: "2025-03-01T04:00:00.000Z",
-    recordPath: paths.recordPath,
-    eventsPath: paths.eventsPath,
-    snapshotPath: paths.snapshotPath,
-    indexPath: paths.indexPath,
-    archiveSegmentPath: null,
-    backupRecordText: await readFile(paths.recordPath, "utf8"),
-    backupEventsText: null,
-    backupEventsByteLength: 0,
-    backupSnapshotText: null,
-    backupIndexText: null,
-    backupArchiveSegmentText: null,
-    fileWrites: [],
+    ...(await markerOfCurrentState(threadId, paths, "append")),
     ...override,
   });
 }

@@ -74,6 +74,22 @@ export async function readDerivedThreadFileText(filePath: string): Promise<strin
   }
 }
 
+/** The JSON object of a derived file's text; null for none, for text that is no JSON object. */
+export function parseDerivedThreadFileText<Record extends object>(
+  text: string | null,
+): Record | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record)
+    : null;
+}
+
 /**
  * Refuses a parsed or about-to-be-written value nested deeper than `THREAD_JSON_MAX_DEPTH`
  * ("THREAD_JSON_TOO_DEEP") or larger than `maxSize` characters (`sizeCode`).
