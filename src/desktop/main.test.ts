@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -60,6 +60,33 @@ function runHost(input: {
     child.on("exit", (code, signal) => {
       clearTimeout(limit);
       resolve({ code, signal, pid: child.pid ?? -1, stderr });
+    });
+  });
+}
+
+/** Starts the host under `home` and gives it once it is ready; the caller ends it. */
+function startReadyHost(home: string): Promise<ChildProcessWithoutNullStreams> {
+  const { CV_RUN_MODE: _ignored, ...inherited } = process.env;
+  const child = spawn(process.execPath, [MAIN_PATH], { env: { ...inherited, HOME: home } });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const limit = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`host not ready in time: ${output}`));
+    }, CHILD_LIMIT_MS);
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+      if (output.includes(READY_TEXT)) {
+        clearTimeout(limit);
+        resolve(child);
+      }
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      reject(new Error(`host ended before ready (${code}): ${output}`));
     });
   });
 }
@@ -159,6 +186,35 @@ describe("the headless host", () => {
       }
     });
   }
+
+  test("a second host on the same home is refused, naming the first one's pid, also in a browser-open result file", async () => {
+    const home = await tempHome();
+    const first = await startReadyHost(home);
+    const firstExit = new Promise((resolve) => first.on("exit", resolve));
+    try {
+      const resultPath = join(home, "launch", "result.json");
+      const second = await runHost({
+        home,
+        argv: ["--corvane-browser-open", "--corvane-browser-result", resultPath],
+      });
+      const refusal = `HOST_ALREADY_RUNNING: another Corvane host (pid ${first.pid}) is running`;
+      assert.equal(second.code, 1);
+      assert.ok(second.stderr.includes(refusal), second.stderr);
+      const result = JSON.parse(await readFile(resultPath, "utf8"));
+      assert.deepEqual(Object.keys(result), ["ok", "code", "message"]);
+      assert.equal(result.ok, false);
+      assert.equal(result.code, "HOST_INIT_FAILED");
+      assert.ok(result.message.startsWith(refusal), result.message);
+      const log = await readFile(join(home, ".config", "corvane", "log", "host.log"), "utf8");
+      assert.ok(!log.includes(`pid=${second.pid}`), "the refused host wrote nothing to the log");
+    } finally {
+      first.kill("SIGKILL");
+      await firstExit;
+    }
+    // The kernel released the killed host's lock: the next start serves.
+    const third = await runHost({ home, quitSignal: "SIGTERM" });
+    assert.equal(third.code, 0, third.stderr);
+  });
 
   test("a log that cannot be written fails the start with exit code 1", async () => {
     const home = await tempHome();

@@ -9,6 +9,7 @@ import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
+import { claimHostInstanceOrExit } from "./host-instance-lock.ts";
 import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
@@ -20,11 +21,16 @@ const MIRROR_FLUSH_LIMIT_MS = 2_000;
 // Without windows nothing else keeps the event loop alive until a quit signal arrives.
 const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
 
-function startHeadlessHost(): void {
+async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
   // Read before the first log entry: a host that cannot tell its version does not start.
   const version = readHostVersionSync();
   const homeDir = normalizeHomeDir();
+  // Before anything is written under the configuration root: one host per root.
+  const instance = await claimHostInstanceOrExit({
+    configRootPath: resolveConfigRootPath(homeDir),
+    argv: process.argv.slice(2),
+  });
   const logPaths = resolveHostLogPaths({ homeDir });
   const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
 
@@ -68,6 +74,8 @@ function startHeadlessHost(): void {
       return;
     }
     const startedAt = Date.now();
+    // A host started from now on (a relaunch) waits for this one to end instead of refusing.
+    void instance.markQuitting().catch(() => {});
     try {
       lifecycleLog.writeQuitTeardownEntry({ phase: "begin", signal });
       await cvAppQuitTeardown.run((report) =>
@@ -105,16 +113,15 @@ async function flushConsoleMirror(): Promise<void> {
   clearTimeout(timer);
 }
 
-try {
-  startHeadlessHost();
-} catch (error) {
+startHeadlessHost().catch((error: unknown) => {
   if (error instanceof DesktopRunModeError) {
     // A launch asking for something the host does not know: said plainly, before any log entry.
-    process.stderr.write(`[cv:startup] ${error.message}\n`);
+    process.stderr.write(`[cv:startup] ${error.message}
+`);
     process.exit(2);
   }
   process.stderr.write(
     `[cv:startup] host failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
   process.exit(1);
-}
+});

@@ -88,6 +88,6 @@ test("a socket path of 101 bytes starts no socket; the host runs on", async () =
     "the failed start",
   );
   assert.match(host.stderr, /CLI_ACT_SOCKET_PATH_TOO_LONG: 101 > 100 bytes/);
-  await assert.rejects(lstat(join(home, ".config", "corvane", "run")), { code: "ENOENT" });
+  await assert.rejects(lstat(socketOf(home)), { code: "ENOENT" });
   assert.deepEqual(await host.stop("SIGTERM"), { code: 0, signal: null });
 });

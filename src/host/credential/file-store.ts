@@ -1,18 +1,23 @@
 /**
  * The file credential store: every credential in credentials.json, each value age-encrypted to the
  * master identity in master.key beside it. All changes run one at a time on one queue and each
- * reads the file afresh, so nothing is cached and no two changes interleave; `list` and
- * `readSecret` are not queued and see the file before or after a change's rename, never a part.
+ * reads the file afresh, so nothing is cached and no two changes interleave; each change also holds
+ * an advisory lock beside the file, so neither do changes of another process on the same root (a
+ * command-line client, a second store). `list` and `readSecret` are not queued and see the file
+ * before or after a change's rename, never a part.
  *
  * The master key is created only while no entry holds a value: with entries present, a missing key
  * is a loss to report (CREDENTIAL_MASTER_KEY_MISSING), not something to paper over with a new key
- * that would leave every stored value undecryptable beside freshly written ones.
+ * that would leave every stored value undecryptable beside freshly written ones. It is created
+ * only where no key file stands (never replacing one), so of two first writers racing, in one
+ * process or two, one key wins and the other writer takes it.
  */
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { isErrnoCode } from "../fs/errno.ts";
+import { resolveFileLockPath, withFileLock } from "../fs/file-lock.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { runKeyedChain } from "../shared/keyed-chain.ts";
 import {
   AGE_SECRET_KEY_PREFIX,
   decryptSecretBlock,
@@ -84,21 +89,23 @@ async function requireMasterKey(keyPath: string): Promise<string> {
 }
 
 /**
- * The master identity for a write; a new one only while the record holds no values. Creation runs
- * on one chain per key file, shared with the other users of the key (the account tokens), so two
- * first writers never each make a key and leave one's ciphertext undecryptable.
+ * The master identity for a write; a new one only while the record holds no values. The new key
+ * file is created only where none stands, so two first writers (this store and the account
+ * tokens, or two processes) never each make a key and leave one's ciphertext undecryptable: the
+ * one that loses the race takes the winner's key.
  */
 async function ensureMasterKey(keyPath: string, record: CredentialFile): Promise<string> {
   const identity = await readMasterKey(keyPath);
   if (identity !== null) return identity;
   if (record.credentials.length > 0) throw masterKeyMissing(keyPath);
-  return runKeyedChain(`credential-master-key:${keyPath}`, async () => {
-    const again = await readMasterKey(keyPath);
-    if (again !== null) return again;
-    const created = await generateMasterIdentity();
-    await writeSecretTextFile(keyPath, `${created}\n`);
+  const created = await generateMasterIdentity();
+  try {
+    await writeSecretTextFile(keyPath, `${created}\n`, { createOnly: true });
     return created;
-  });
+  } catch (error) {
+    if (!isErrnoCode(error, "EEXIST")) throw error;
+  }
+  return requireMasterKey(keyPath);
 }
 
 /**
@@ -162,12 +169,14 @@ export function createFileCredentialStoreBackend(
 ): CredentialStoreBackend {
   const filePath = resolveCredentialFilePath(options.configRootPath);
   const keyPath = resolveCredentialMasterKeyPath(options.configRootPath);
+  const lockPath = resolveFileLockPath(filePath);
   const now = () => (options.now ? options.now() : new Date()).toISOString();
   let sealed = false;
   let queue: Promise<unknown> = Promise.resolve();
 
   function serialize<T>(operation: () => Promise<T> | T): Promise<T> {
-    const next = queue.then(operation, operation);
+    const locked = () => withFileLock(lockPath, operation, { folderMode: 0o700 });
+    const next = queue.then(locked, locked);
     queue = next.catch(() => undefined);
     return next;
   }

@@ -1,5 +1,4 @@
 /**
-/**
  * Files that hold secrets: a folder of mode 0700 (narrowed when it exists wider), files of mode
  * 0600, written atomically through a temporary file that is created 0600, so a crash leaves the
  * old or the new file whole and no moment exposes the content with wider permissions. Reads refuse
@@ -7,7 +6,7 @@
  */
 import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { ensureOwnerOnlyFolder } from "../fs/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
@@ -29,7 +28,16 @@ export async function assertFileModeSafe(filePath: string, label: string): Promi
   }
 }
 
-export async function writeSecretTextFile(targetPath: string, text: string): Promise<void> {
+export async function writeSecretTextFile(
+  targetPath: string,
+  text: string,
+  options: Pick<AtomicWriteFileOptions, "createOnly"> = {},
+): Promise<void> {
   await ensureOwnerOnlyFolder(dirname(resolve(targetPath)));
-  await atomicWriteFile(targetPath, text, { mode: 0o600, exactMode: true, folderMode: 0o700 });
+  await atomicWriteFile(targetPath, text, {
+    ...options,
+    mode: 0o600,
+    exactMode: true,
+    folderMode: 0o700,
+  });
 }

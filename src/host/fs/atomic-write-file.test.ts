@@ -51,6 +51,7 @@ function faultyFileSystem(faults: Faults, trace: Trace): AtomicWriteFileSystem {
   };
   return {
     chmod: fsPromises.chmod,
+    link: fsPromises.link,
     mkdir: fsPromises.mkdir,
     open,
     rename: async (from, to) => {
@@ -374,5 +375,27 @@ describe("atomicWriteFile", () => {
       { message: "writer crashed" },
     );
     assert.deepEqual((await readdir(join(dir, "previews"))).sort(), ["p.png"]);
+  });
+
+  it("in create-only mode never replaces a file: of racing creators one wins whole", async () => {
+    const dir = await freshDir();
+    const target = join(dir, "key");
+    const outcomes = await Promise.allSettled(
+      ["first\n", "second\n", "third\n"].map((text) =>
+        atomicWriteFile(target, text, { createOnly: true, mode: 0o600, exactMode: true }),
+      ),
+    );
+    assert.equal(outcomes.filter((outcome) => outcome.status === "fulfilled").length, 1);
+    for (const outcome of outcomes) {
+      if (outcome.status === "rejected") assert.equal(outcome.reason.code, "EEXIST");
+    }
+    const kept = await readFile(target, "utf8");
+    assert.ok(["first\n", "second\n", "third\n"].includes(kept));
+    await assert.rejects(atomicWriteFile(target, "later\n", { createOnly: true }), {
+      code: "EEXIST",
+    });
+    assert.equal(await readFile(target, "utf8"), kept);
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ["key"]);
   });
 });

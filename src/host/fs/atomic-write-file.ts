@@ -23,7 +23,7 @@ export class AtomicWriteCommittedError extends Error {
 /** The file-system calls an atomic write makes; replaceable so failures can be staged in tests. */
 export type AtomicWriteFileSystem = Pick<
   typeof fsPromises,
-  "chmod" | "mkdir" | "open" | "rename" | "rm" | "stat"
+  "chmod" | "link" | "mkdir" | "open" | "rename" | "rm" | "stat"
 >;
 
 /**
@@ -59,6 +59,13 @@ export type AtomicWriteFileOptions<Refusal = never> = {
    * it readers still see the old or the new file whole, but a power loss may undo the write.
    */
   flush?: boolean;
+  /**
+   * Puts the new file in place only where nothing stands at the target's name: the complete file
+   * is linked there instead of renamed over it, and a target that exists fails the write with
+   * EEXIST and stays as it was. Two writers that race to create one file leave one complete file,
+   * never one replaced by the other.
+   */
+  createOnly?: boolean;
   /**
    * Runs once the new file is complete, just before the rename. A value other than undefined
    * refuses the replacement: the temporary file is removed, the target is left as it was, and the
@@ -105,7 +112,12 @@ export async function atomicWriteFile<Refusal = never>(
       await fs.rm(tempPath, { force: true }).catch(() => {});
       return refusal;
     }
-    await fs.rename(tempPath, absoluteTarget);
+    if (options.createOnly === true) {
+      await fs.link(tempPath, absoluteTarget);
+      await fs.rm(tempPath, { force: true });
+    } else {
+      await fs.rename(tempPath, absoluteTarget);
+    }
   } catch (error) {
     await fs.rm(tempPath, { force: true }).catch(() => {});
     throw error;

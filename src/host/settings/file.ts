@@ -2,8 +2,10 @@
  * The global settings file under the configuration root. Every reader reads the file (created
  * with defaults on first read, never repaired); every write merges a patch into what it just read,
  * writes atomically, then brings the host log's debug switch, the debug network proxy and the idle
- * compactions in line. Writes to one file run one after another on the file's keyed waiting chain,
- * which its other writers share, so two overlapping patches never lose one of them. A write whose
+ * compactions in line. Writes to one file run one after another, in this process (the file's keyed
+ * waiting chain, which its other writers share) and across processes (an advisory lock beside the
+ * file), so two overlapping patches never lose one of them. The first read creates the file only
+ * where none stands, so it never replaces a file another process has just written. A write whose
  * rename went through but whose folder flush failed has saved the settings: its side effects apply.
  */
 import { mkdir } from "node:fs/promises";
@@ -14,10 +16,11 @@ import {
   type AtomicWriteFileSystem,
   atomicWriteFile,
 } from "../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../fs/errno.ts";
+import { runExclusiveFileChange } from "../fs/file-lock.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
-import { runKeyedChain } from "../shared/keyed-chain.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
 import {
   normalizeSupportedLocale,
@@ -57,11 +60,17 @@ export async function readGlobalSettingsRecord(
   configRootPath: string,
 ): Promise<{ settingsPath: string; settings: GlobalSettingsRecord }> {
   const settingsPath = resolveSettingsPath(configRootPath);
-  const text = await readTextIfExists(settingsPath);
+  let text = await readTextIfExists(settingsPath);
   if (text === null) {
     const settings = createDefaultSettingsRecord();
-    await writeSettingsRecord(settingsPath, settings);
-    return { settingsPath, settings };
+    try {
+      await writeSettingsRecord(settingsPath, settings, { createOnly: true });
+      return { settingsPath, settings };
+    } catch (error) {
+      if (!isErrnoCode(error, "EEXIST")) throw error;
+    }
+    // Another reader created it first; what it holds now counts.
+    text = (await readTextIfExists(settingsPath)) ?? "";
   }
   return { settingsPath, settings: parseSettingsRecord(JSON.parse(text)) };
 }
@@ -97,7 +106,7 @@ export function writeGlobalSettings(input: {
   fileSystem?: AtomicWriteFileSystem;
 }): Promise<GlobalSettingsRead> {
   const settingsPath = resolveSettingsPath(input.configRootPath);
-  return runKeyedChain(settingsPath, async () => {
+  return runExclusiveFileChange(settingsPath, async () => {
     const current = await readGlobalSettings(input);
     const patch = typeof input.patch === "function" ? input.patch(current.settings) : input.patch;
     const merged = mergeSettingsPatch(current.settings, patch);

@@ -62,13 +62,16 @@ export function createCredentialProviderSecretStore(): ProviderSecretStore {
         await updateCredential({ credentialId: existingId, value: apiKey });
         return buildCredentialKeyRef(existingId);
       }
+      const name = await resolveAvailableProviderCredentialName(providerId);
+      await input.newKeyJournal?.beforeCommit(name);
       const saved = await commitCredential({
-        name: await resolveAvailableProviderCredentialName(providerId),
+        name,
         type: "api-key",
         value: apiKey,
         scope: "global",
         managedBy: PROVIDER_SECRET_STORE_MANAGER,
       });
+      await input.newKeyJournal?.afterCommit(saved.id);
       return buildCredentialKeyRef(saved.id);
     },
 

@@ -7,11 +7,24 @@
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { forgetLiveSecret, rememberLiveSecret } from "../../log/live-secrets.ts";
 
+/**
+ * Where a save notes the new credential it makes, so that one left behind by a crash between the
+ * credential's commit and the write of the record that refers to it can be told apart and removed
+ * (the provider save passes one; other savers pass none).
+ */
+export type NewApiKeyJournal = {
+  /** Before the new credential is committed, with the name it is about to take. */
+  beforeCommit(credentialName: string): Promise<void>;
+  /** Right after, with the new credential's id. */
+  afterCommit(credentialId: string): Promise<void>;
+};
+
 export type ProviderSecretStore = {
   saveApiKey(input: {
     providerId: string;
     apiKey: string;
     existingKeyRef?: string | null;
+    newKeyJournal?: NewApiKeyJournal;
   }): Promise<string>;
   readApiKey(input: { keyRef: string }): Promise<string>;
   deleteApiKey(input: { keyRef: string }): Promise<void>;

@@ -1,8 +1,9 @@
 /**
  * The providers file, "providers/providers.json" under the configuration root. Every operation
  * reads it afresh (hand edits take effect at the next call) and every change replaces it with one
- * atomic write. Changes of one file run one at a time on one chain, each reading the file when its
- * turn comes, so a probe finishing during a save (or two saves) never drops the other's change.
+ * atomic write. Changes of one file run one at a time, each reading the file when its turn comes,
+ * so a probe finishing during a save (or two saves, or a save of another process) never drops the
+ * other's change.
  *
  * A file of an older schema version is set aside under a ".reset.bak" name and the store starts
  * empty: those pre-release records are not migrated.
@@ -10,10 +11,10 @@
 import { rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { runExclusiveFileChange } from "../../fs/file-lock.ts";
 import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/owner-only-folder.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../../model-catalog/vocabulary.ts";
-import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { ProviderStoreError } from "./error.ts";
 import { normalizeProviderRecordForStorage } from "./model-list.ts";
 import { orderProviderRecord, type ProviderRecord, providersFileSchema } from "./schema.ts";
@@ -70,10 +71,17 @@ export async function writeProviderRecords(
   });
 }
 
-/** Runs a change of the file after every earlier change of it has settled. */
+/**
+ * Runs a change of the file after every earlier change of it has settled, in this process and in
+ * any other on the same configuration root.
+ */
 export function runProviderStoreChange<T>(
   configRootPath: string,
   change: () => Promise<T>,
 ): Promise<T> {
-  return runKeyedChain(resolveProvidersPath(configRootPath), change, "providers file change");
+  return runExclusiveFileChange(
+    resolveProvidersPath(configRootPath),
+    change,
+    "providers file change",
+  );
 }

@@ -19,7 +19,11 @@ import {
   type ProviderProtocol,
 } from "../../model-catalog/vocabulary.ts";
 import { buildCredentialKeyRef, parseCredentialKeyRef } from "../secrets/key-ref.ts";
-import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
+import {
+  type NewApiKeyJournal,
+  type ProviderSecretStore,
+  resolveProviderSecretStore,
+} from "../secrets/secret-store.ts";
 import { assertBaseUrlWithoutUserInfo } from "./base-url.ts";
 import { ProviderStoreError } from "./error.ts";
 import { readProviderRecords, runProviderStoreChange, writeProviderRecords } from "./file.ts";
@@ -29,6 +33,7 @@ import {
   type ProviderModelInput,
   shouldSupplementCatalogProviderModels,
 } from "./model-list.ts";
+import { notePendingProviderKey } from "./pending-keys.ts";
 import {
   BUILTIN_PROVIDER_TEMPLATES,
   type ProviderBackendKind,
@@ -157,6 +162,7 @@ async function applyKeySource(
   input: SaveProviderInput,
   record: ProviderRecord,
   existing: ProviderRecord | undefined,
+  newKeyJournal: NewApiKeyJournal,
 ): Promise<void> {
   const apiKey = trimmedOrNull(input.apiKey);
   const credentialId = trimmedOrNull(input.credentialId);
@@ -173,6 +179,7 @@ async function applyKeySource(
       providerId: record.providerId,
       apiKey,
       existingKeyRef: existing?.keyRef ?? null,
+      newKeyJournal,
     });
   } else if (credentialId !== null || credentialName !== null) {
     const id = credentialId ?? (await resolveCredentialIdByName(credentialName as string));
@@ -244,14 +251,28 @@ export async function saveProvider(input: SaveProviderInput): Promise<ProviderSu
 
     const guard = input.guardNewKeyTarget;
     if (guard && trimmedOrNull(input.apiKey) !== null) guard(owner);
-    await applyKeySource(input, record, existing);
-    if (guard && opensNewProviderKeyTarget(providers, record)) guard(owner);
-    if (record.keyRef === undefined) record.status = "unconfigured";
+    // A new key is noted as pending until the file refers to it, so a crash in between leaves a
+    // key that the next start can tell apart and remove.
+    const pendingKey = notePendingProviderKey({
+      configRootPath: input.configRootPath,
+      providerId,
+      ...(input.now ? { now: input.now } : {}),
+    });
+    try {
+      await applyKeySource(input, record, existing, pendingKey.journal);
+      if (guard && opensNewProviderKeyTarget(providers, record)) guard(owner);
+      if (record.keyRef === undefined) record.status = "unconfigured";
 
-    const next = providers.filter((provider) => provider.providerId.trim() !== providerId);
-    next.push(record);
-    next.sort((a, b) => idCollator.compare(a.providerId, b.providerId));
-    await writeProviderRecords(input.configRootPath, next);
+      const next = providers.filter((provider) => provider.providerId.trim() !== providerId);
+      next.push(record);
+      next.sort((a, b) => idCollator.compare(a.providerId, b.providerId));
+      await writeProviderRecords(input.configRootPath, next);
+    } finally {
+      // A note that outlives the save only costs the next start a look: the key is referred to.
+      await pendingKey.settle().catch((error: unknown) => {
+        console.error("[cv:provider-store] pending key note not cleared:", error);
+      });
+    }
     return toProviderSurface(record);
   });
 }

@@ -16,7 +16,7 @@ import {
 import { resolveThreadOwnedMediaImageRefs } from "../../materials/thread-media/media-store.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { recoverInterruptedThreadMutation } from "../../thread/commit/rollback.ts";
-import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
+import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readArchivedSegments } from "../../thread/journal/archive-segments.ts";
 import type { ThreadFinalReplyForwarding } from "../../thread/journal/event-payloads.ts";
 import {
@@ -211,7 +211,10 @@ export async function prepareThreadSend(input: {
     throw new ThreadStoreError("THREAD_LANE_MISMATCH", "发送锁内 lane 已切换，Model 路径拒绝接管");
   }
   const branchId = normalizeThreadBranchId(sendInput.branchId ?? current.branchId);
-  const snapshot = await readThreadSnapshotRecord<Record<string, unknown>>(paths.snapshotPath);
+  const snapshot = await readThreadSnapshotOrRebuild<Record<string, unknown>>({
+    workspacePath: sendInput.workspacePath,
+    thread: current,
+  });
   // Through the read cache: a send parses only what was appended since the last read.
   const activeEvents = (await readCachedActiveThreadEvents(paths)).events;
   const contextEvents = await readThreadContextEventsFromPaths({

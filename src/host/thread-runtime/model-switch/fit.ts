@@ -11,7 +11,7 @@ import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-mod
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import { readSessionAutoCompactRatio } from "../../settings/file.ts";
 import { isAbortError } from "../../shared/abort.ts";
-import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
+import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
@@ -41,7 +41,7 @@ export async function readSwitchSegment(
   thread: ThreadRecord,
 ): Promise<SwitchSegment> {
   const paths = resolveThreadPaths(workspacePath, thread.threadId);
-  const snapshot = await readThreadSnapshotRecord(paths.snapshotPath);
+  const snapshot = await readThreadSnapshotOrRebuild({ workspacePath, thread });
   const branchId = normalizeThreadBranchId(thread.branchId);
   const activeEvents = await readJsonLines(paths.eventsPath);
   const events = await readThreadContextEventsFromPaths({
@@ -62,9 +62,7 @@ export async function readBranchContextNoteRef(
   workspacePath: string,
   thread: ThreadRecord,
 ): Promise<string | undefined> {
-  const snapshot = await readThreadSnapshotRecord(
-    resolveThreadPaths(workspacePath, thread.threadId).snapshotPath,
-  );
+  const snapshot = await readThreadSnapshotOrRebuild({ workspacePath, thread });
   const note = branchContext(snapshot, normalizeThreadBranchId(thread.branchId))?.contextNote as
     | { ref?: unknown }
     | undefined;

@@ -15,7 +15,7 @@ import {
 } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
-import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
+import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
@@ -49,7 +49,10 @@ async function buildContinuationProjection(
   compactedEvents: readonly unknown[] | undefined,
 ): Promise<ThreadContextProjection> {
   const paths = resolveThreadPaths(defaults.workspacePath, thread.threadId);
-  const snapshot = await readThreadSnapshotRecord(paths.snapshotPath);
+  const snapshot = await readThreadSnapshotOrRebuild({
+    workspacePath: defaults.workspacePath,
+    thread,
+  });
   const branchId = normalizeThreadBranchId(thread.branchId);
   const activeEvents =
     (compactedEvents as Awaited<ReturnType<typeof readJsonLines>> | undefined) ??

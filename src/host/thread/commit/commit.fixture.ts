@@ -3,14 +3,19 @@
  * commit tests, the crash child and the journal benchmark.
  */
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildThreadDerivedState } from "../derived/state.ts";
+import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { readJsonLines } from "../journal/json-lines.ts";
 import { createThreadId } from "../records/id.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
-import type { ThreadRecord } from "../records/record.ts";
+import { normalizeThreadRecord, type ThreadRecord } from "../records/record.ts";
 import { appendThreadEvents, commitThreadTruthMutation, createThreadRecord } from "./commit.ts";
+import type { ThreadCommitMarker } from "./marker.ts";
 import { setThreadCommitRecoveryClockForTesting } from "./rollback.ts";
 
 export const FIXTURE_WORKSPACE_UID = "corvane-fixture-0a1b2c3d";
@@ -265,4 +270,71 @@ export function useInstantCommitRecoveryWait(): InstantCommitRecoveryWait {
     },
   });
   return { waitedMs: () => now };
+}
+
+/**
+ * Index counts match the journal, and the snapshot and index equal a build
+ * from scratch (derived files moved aside, derived cache dropped).
+ */
+export async function assertDerivedStateConsistent(
+  workspacePath: string,
+  paths: ThreadPaths,
+  wholeHistory: readonly ThreadEventRecord[],
+  badLines = 0,
+): Promise<void> {
+  const record = normalizeThreadRecord(JSON.parse(await readFile(paths.recordPath, "utf8")));
+  const active = await readJsonLines(paths.eventsPath, {});
+  const snapshotText = await readFile(paths.snapshotPath, "utf8");
+  const index = JSON.parse(await readFile(paths.indexPath, "utf8")) as Record<string, unknown>;
+  const journalBytes = (await stat(paths.eventsPath)).size;
+  assert.equal(index.activeEventCount, active.length);
+  assert.equal(index.totalEventCount, wholeHistory.length);
+  assert.equal(index.ledgerBytes, journalBytes);
+  assert.equal(index.ledgerBadLines, badLines);
+  if (badLines === 0) assert.equal(index.activeBytes, journalBytes);
+
+  await rename(paths.snapshotPath, `${paths.snapshotPath}.aside`);
+  await rename(paths.indexPath, `${paths.indexPath}.aside`);
+  try {
+    dropThreadDerivedStateCache(paths.eventsPath);
+    const rebuilt = await buildThreadDerivedState({
+      workspacePath,
+      thread: record,
+      activeEvents: active,
+      ledgerBadLines: badLines,
+    });
+    assert.deepEqual(JSON.parse(snapshotText), JSON.parse(JSON.stringify(rebuilt.snapshot)));
+    assert.deepEqual(index.resultState, JSON.parse(JSON.stringify(rebuilt.index)).resultState);
+  } finally {
+    await rename(`${paths.snapshotPath}.aside`, paths.snapshotPath);
+    await rename(`${paths.indexPath}.aside`, paths.indexPath);
+  }
+}
+
+/** A marker of the thread's files as they are now, as a commit of `mutationKind` would write it. */
+export async function markerOfCurrentState(
+  threadId: string,
+  paths: ThreadPaths,
+  mutationKind: "full" | "append",
+): Promise<ThreadCommitMarker> {
+  const texts = await readThreadFileTexts(paths);
+  return {
+    schemaVersion: 1,
+    mutationKind,
+    threadId,
+    createdAt: "2025-03-01T08:00:00.000Z",
+    recordPath: paths.recordPath,
+    eventsPath: paths.eventsPath,
+    snapshotPath: paths.snapshotPath,
+    indexPath: paths.indexPath,
+    archiveSegmentPath: null,
+    backupRecordText: texts.record ?? null,
+    backupEventsText: mutationKind === "full" ? (texts.events ?? null) : null,
+    backupEventsByteLength:
+      mutationKind === "append" ? Buffer.byteLength(texts.events ?? "", "utf8") : null,
+    backupSnapshotText: texts.snapshot ?? null,
+    backupIndexText: texts.index ?? null,
+    backupArchiveSegmentText: null,
+    fileWrites: [],
+  };
 }

@@ -11,7 +11,7 @@
  * rewriting it, and cost the appended bytes plus the small files, whatever
  * the journal's length.
  */
-import { mkdir, open, stat } from "node:fs/promises";
+import { lstat, mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
@@ -23,9 +23,11 @@ import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
 import type { ThreadSnapshotRecord } from "../derived/records.ts";
+import { parseThreadSnapshotText } from "../derived/snapshot-file.ts";
 import { buildThreadDerivedFiles, type ThreadActiveEvents } from "../derived/state.ts";
 import { appendWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { journalOpenFailure } from "../journal/journal-file.ts";
 import {
   type CachedThreadEventsRead,
   type CachedThreadEventsViewRead,
@@ -33,11 +35,21 @@ import {
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
 import {
+  assertThreadJsonBounds,
+  readDerivedThreadFileText,
+  THREAD_JOURNAL_LINE_MAX_BYTES,
+  THREAD_RECORD_MAX_BYTES,
+} from "../records/bounded-files.ts";
+import {
   resolveThreadPaths,
   THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX,
   type ThreadPaths,
 } from "../records/paths.ts";
-import { parseThreadRecordText, type ThreadRecord } from "../records/record.ts";
+import {
+  parseThreadRecordText,
+  readThreadRecordText,
+  type ThreadRecord,
+} from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
@@ -278,6 +290,27 @@ export function assertDeclaredToolResultWriteFields(
   }
 }
 
+/**
+ * Refuses, before anything is written, a next record or a new or changed event past the bounds
+ * that reading holds the files to: one the store could not read back would damage the thread.
+ */
+export function assertCommitWriteBounds(
+  record: ThreadRecord | null,
+  events: readonly ThreadEventRecord[],
+): void {
+  if (record !== null) {
+    assertThreadJsonBounds(record, "record", THREAD_RECORD_MAX_BYTES, "THREAD_RECORD_TOO_LARGE");
+  }
+  for (const event of events) {
+    assertThreadJsonBounds(
+      event,
+      `event ${event.eventId}`,
+      THREAD_JOURNAL_LINE_MAX_BYTES,
+      "THREAD_EVENT_TOO_LARGE",
+    );
+  }
+}
+
 const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
 
 // ---------------------------------------------------------------------------
@@ -285,15 +318,18 @@ const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
 
 type CurrentRecord = { record: ThreadRecord | null; text: string | null };
 
-/** The record and its text as they are on disk: the text is the marker's backup. */
+/**
+ * The record and its text as they are on disk: the text is the marker's backup. A record that is
+ * a link (or past its bound) is refused, so nothing it points to is read into the backup.
+ */
 async function readCurrentRecord(recordPath: string): Promise<CurrentRecord> {
-  const text = await readTextIfExists(recordPath);
+  const text = await readThreadRecordText(recordPath);
   return { text, record: text === null ? null : parseThreadRecordText(text, recordPath) };
 }
 
 async function readFileSizeIfExists(filePath: string): Promise<number | null> {
   try {
-    return (await stat(filePath)).size;
+    return (await lstat(filePath)).size;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;
@@ -317,8 +353,9 @@ async function readCommitInputs<Read>(
   const [read, current, snapshotText, indexText, journalSize] = await Promise.all([
     readEvents(paths),
     readCurrentRecord(paths.recordPath),
-    readTextIfExists(paths.snapshotPath),
-    readTextIfExists(paths.indexPath),
+    // A derived file that is a link, or unreadable, counts as missing: the commit writes it anew.
+    readDerivedThreadFileText(paths.snapshotPath),
+    readDerivedThreadFileText(paths.indexPath),
     readFileSizeIfExists(paths.eventsPath),
   ]);
   return { read, current, snapshotText, indexText, journalSize };
@@ -559,7 +596,11 @@ async function appendToJournal(
   text: string,
 ): Promise<number> {
   if (journalSize === null) await mkdir(paths.threadsDir, { recursive: true });
-  const handle = await open(paths.eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS);
+  const handle = await open(paths.eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS).catch(
+    (error: unknown) => {
+      throw journalOpenFailure(error, paths.eventsPath);
+    },
+  );
   let written = 0;
   try {
     let separator = "";
@@ -668,10 +709,7 @@ export async function commitThreadTruthMutation(
     timing.mark("read");
 
     const next = await input.deriveNextThread(current.record);
-    const snapshot =
-      snapshotText === null || snapshotText.trim() === ""
-        ? null
-        : (JSON.parse(snapshotText) as ThreadSnapshotRecord);
+    const snapshot = parseThreadSnapshotText(snapshotText);
     const nextEvents = await input.deriveNextEvents(currentEvents, snapshot);
 
     // Usually the next list only adds a tail; then the tail is what is new and what changed,
@@ -682,6 +720,7 @@ export async function commitThreadTruthMutation(
         ? diffEventLists(currentEvents, nextEvents)
         : { added: appendedTail, changed: appendedTail };
     assertDeclaredToolResultWriteFields(changed, "full");
+    assertCommitWriteBounds(next, changed);
     const segment = (await input.deriveArchiveSegment?.(currentEvents)) ?? null;
     timing.mark("derive");
 
@@ -796,6 +835,7 @@ export async function commitThreadTruthAppendMutation(
     const { count } = read.view;
     const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
     const next = await input.deriveNextThread(current.record);
+    assertCommitWriteBounds(next, appendedEvents);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({
       context: createCommitContext(input, paths, timing, inputs, next),

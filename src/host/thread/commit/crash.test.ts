@@ -5,18 +5,15 @@
  * the child finished), with no marker and consistent derived files.
  */
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { appendFile, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { buildThreadDerivedState } from "../derived/state.ts";
-import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
+import { runScript } from "../../shared/child-process.fixture.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { readJsonLines } from "../journal/json-lines.ts";
 import type { ThreadPaths } from "../records/paths.ts";
-import { normalizeThreadRecord } from "../records/record.ts";
 import {
+  assertDerivedStateConsistent,
   commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
@@ -34,31 +31,7 @@ import { readThreadEvents } from "./recovering-readers.ts";
 useInstantCommitRecoveryWait();
 
 const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "crash-child.fixture.ts");
-
-type ChildOutcome = {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-};
-
-function runChild(input: CrashChildInput): Promise<ChildOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD_SCRIPT, JSON.stringify(input)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code, signal) => resolve({ code, signal, stdout, stderr }));
-  });
-}
+const runChild = (input: CrashChildInput) => runScript(CHILD_SCRIPT, input);
 
 /** A thread of three runs (15 events) written by real commits, and a context note in its folder. */
 async function prepareThread(
@@ -75,45 +48,6 @@ async function prepareThread(
   await mkdir(paths.threadDir, { recursive: true });
   await writeFile(notePath, "note before the commit\n");
   return { threadId, paths, notePath };
-}
-
-/**
- * Index counts match the journal, and the snapshot and index equal a build
- * from scratch (derived files moved aside, derived cache dropped).
- */
-async function assertDerivedStateConsistent(
-  workspacePath: string,
-  paths: ThreadPaths,
-  wholeHistory: readonly ThreadEventRecord[],
-  badLines = 0,
-): Promise<void> {
-  const record = normalizeThreadRecord(JSON.parse(await readFile(paths.recordPath, "utf8")));
-  const active = await readJsonLines(paths.eventsPath, {});
-  const snapshotText = await readFile(paths.snapshotPath, "utf8");
-  const index = JSON.parse(await readFile(paths.indexPath, "utf8")) as Record<string, unknown>;
-  const journalBytes = (await stat(paths.eventsPath)).size;
-  assert.equal(index.activeEventCount, active.length);
-  assert.equal(index.totalEventCount, wholeHistory.length);
-  assert.equal(index.ledgerBytes, journalBytes);
-  assert.equal(index.ledgerBadLines, badLines);
-  if (badLines === 0) assert.equal(index.activeBytes, journalBytes);
-
-  await rename(paths.snapshotPath, `${paths.snapshotPath}.aside`);
-  await rename(paths.indexPath, `${paths.indexPath}.aside`);
-  try {
-    dropThreadDerivedStateCache(paths.eventsPath);
-    const rebuilt = await buildThreadDerivedState({
-      workspacePath,
-      thread: record,
-      activeEvents: active,
-      ledgerBadLines: badLines,
-    });
-    assert.deepEqual(JSON.parse(snapshotText), JSON.parse(JSON.stringify(rebuilt.snapshot)));
-    assert.deepEqual(index.resultState, JSON.parse(JSON.stringify(rebuilt.index)).resultState);
-  } finally {
-    await rename(`${paths.snapshotPath}.aside`, paths.snapshotPath);
-    await rename(`${paths.indexPath}.aside`, paths.indexPath);
-  }
 }
 
 const ids = (events: readonly ThreadEventRecord[]) => events.map((event) => event.eventId);

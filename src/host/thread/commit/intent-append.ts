@@ -6,11 +6,16 @@
  */
 import { open } from "node:fs/promises";
 import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { journalOpenFailure } from "../journal/journal-file.ts";
 import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import { assertDeclaredToolResultWriteFields, type ThreadCommitPhaseListener } from "./commit.ts";
+import {
+  assertCommitWriteBounds,
+  assertDeclaredToolResultWriteFields,
+  type ThreadCommitPhaseListener,
+} from "./commit.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
 import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
@@ -52,9 +57,14 @@ export async function appendThreadRunIntentDurably(
       );
     }
     assertDeclaredToolResultWriteFields([event], "append");
+    assertCommitWriteBounds(null, [event]);
     await input.onCommitPhase?.("write_events_durable");
 
-    const handle = await open(paths.eventsPath, THREAD_JOURNAL_UPDATE_OPEN_FLAGS);
+    const handle = await open(paths.eventsPath, THREAD_JOURNAL_UPDATE_OPEN_FLAGS).catch(
+      (error: unknown) => {
+        throw journalOpenFailure(error, paths.eventsPath);
+      },
+    );
     try {
       const { size } = await handle.stat();
       try {

@@ -71,6 +71,8 @@ describe("runExclusiveThreadTruthCommit", () => {
     const third = runExclusiveThreadTruthCommit("/ws/d.events.jsonl", () => order.push("third"));
     controller.abort("stop waiting");
     await assert.rejects(aborted, { name: "AbortError", message: "stop waiting" });
+    // The first holder's operation starts once its turn is checked (a look at the thread's files).
+    while (releaseFirst === undefined) await delay(1);
     await delay(5);
     assert.deepEqual(order, [], "the third holder still waits for the first");
     releaseFirst();

@@ -1,15 +1,33 @@
 /**
- * The in-process lock of a thread's journal: one waiting chain per journal,
- * keyed like the read cache (the events path resolved to an absolute path).
- * Commits, recoveries and durable appends of one journal run one after the
- * other in the order in which they asked; chains of different journals are
- * independent. There is no lock file.
+ * The lock of a thread's journal: one waiting chain per journal in this
+ * process, keyed like the read cache (the events path resolved to an absolute
+ * path), and beside it an advisory lock file, `<tid>.events.jsonl.lock`, held
+ * for the same span, so that commits of other processes on the same workspace
+ * (a workspace opened from two homes, a command-line client) wait too and the
+ * derived files follow the journal whoever appends. Commits, recoveries and
+ * durable appends of one journal run one after the other in the order in
+ * which they asked; chains of different journals are independent. The kernel
+ * drops the file lock of a process that dies, so a crash never blocks others.
+ *
+ * A thread with neither record nor journal takes no lock file: it is either
+ * being created (its id is new, known to no other process yet) or missing
+ * (the commit fails without writing), and neither should leave a lock file,
+ * or create the threads folder for one, behind.
  */
+import { lstatSync } from "node:fs";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { resolveFileLockPath, withFileLock } from "../../fs/file-lock.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { threadCacheKey } from "../journal/read-cache.ts";
+import { THREAD_EVENTS_FILE_SUFFIX, THREAD_RECORD_FILE_SUFFIX } from "../records/paths.ts";
 
 /** The journals' waiting chains, by resolved events path. */
 export const threadTruthCommitLocks = new KeyedChain();
+
+/** The lock file of the journal at `eventsPath`. */
+export function resolveThreadTruthLockPath(eventsPath: string): string {
+  return resolveFileLockPath(eventsPath);
+}
 
 /**
  * Runs `operation` while holding the lock of the journal at `eventsPath` and
@@ -22,5 +40,29 @@ export function runExclusiveThreadTruthCommit<T>(
   operation: () => Promise<T> | T,
   signal?: AbortSignal,
 ): Promise<T> {
-  return threadTruthCommitLocks.run(threadCacheKey(eventsPath), operation, { signal });
+  const key = threadCacheKey(eventsPath);
+  return threadTruthCommitLocks.run(
+    key,
+    () =>
+      threadFilesExist(key)
+        ? withFileLock(resolveThreadTruthLockPath(key), operation, { signal })
+        : operation(),
+    { signal },
+  );
+}
+
+/** Whether the thread of a journal has a record or a journal (an unanswerable look counts as yes). */
+function threadFilesExist(eventsPath: string): boolean {
+  const stem = eventsPath.endsWith(THREAD_EVENTS_FILE_SUFFIX)
+    ? eventsPath.slice(0, -THREAD_EVENTS_FILE_SUFFIX.length)
+    : eventsPath;
+  // Looked at synchronously: two status calls cost less than a trip through the thread pool.
+  return [eventsPath, `${stem}${THREAD_RECORD_FILE_SUFFIX}`].some((path) => {
+    try {
+      lstatSync(path);
+      return true;
+    } catch (error) {
+      return !isErrnoCode(error, "ENOENT") && !isErrnoCode(error, "ENOTDIR");
+    }
+  });
 }

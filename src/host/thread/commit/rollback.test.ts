@@ -17,6 +17,7 @@ import {
   commitFixtureThread,
   makeRunEvents,
   makeTempWorkspace,
+  markerOfCurrentState,
   readThreadFileTexts,
   type TempWorkspace,
   useInstantCommitRecoveryWait,
@@ -49,34 +50,6 @@ async function createThread(
 ): Promise<{ threadId: string; paths: ThreadPaths }> {
   const { threadId, paths } = await commitFixtureThread(workspacePath);
   return { threadId, paths };
-}
-
-/** The marker a commit of this thread would have written before touching anything. */
-async function markerOfCurrentState(
-  threadId: string,
-  paths: ThreadPaths,
-  mutationKind: "full" | "append",
-): Promise<ThreadCommitMarker> {
-  const texts = await readThreadFileTexts(paths);
-  return {
-    schemaVersion: 1,
-    mutationKind,
-    threadId,
-    createdAt: "2025-03-01T08:00:00.000Z",
-    recordPath: paths.recordPath,
-    eventsPath: paths.eventsPath,
-    snapshotPath: paths.snapshotPath,
-    indexPath: paths.indexPath,
-    archiveSegmentPath: null,
-    backupRecordText: texts.record ?? null,
-    backupEventsText: mutationKind === "full" ? (texts.events ?? null) : null,
-    backupEventsByteLength:
-      mutationKind === "append" ? Buffer.byteLength(texts.events ?? "", "utf8") : null,
-    backupSnapshotText: texts.snapshot ?? null,
-    backupIndexText: texts.index ?? null,
-    backupArchiveSegmentText: null,
-    fileWrites: [],
-  };
 }
 
 describe("recovery of an interrupted commit", () => {
@@ -310,8 +283,8 @@ describe("a thread folder that is a symbolic link", () => {
         }
         assert.equal(
           recoveryWait.waitedMs() - waitedBefore,
-          2000,
-          `${name}: only the first read waits for the refused marker`,
+          0,
+          `${name}: a marker that confinement refuses is refused before the marker wait`,
         );
         assert.equal(await readFile(paths.commitPath, "utf8"), markerText, name);
         assert.deepEqual(await readFolderBytes(target.folder), target.before, name);
@@ -389,7 +362,8 @@ describe("a thread folder that is a symbolic link", () => {
         deriveNextThread: keepThreadRecordAsIs(),
         appendedEvents: makeRunEvents(journal.threadId, 2),
       };
-      await assert.rejects(commitThreadTruthAppendMutation(appended), { code: "ELOOP" });
+      const linkRefused = { code: "THREAD_FILE_LINK_REFUSED" };
+      await assert.rejects(commitThreadTruthAppendMutation(appended), linkRefused);
       await writeFile(
         journal.paths.commitPath,
         serializeThreadCommitMarker({
@@ -399,7 +373,7 @@ describe("a thread folder that is a symbolic link", () => {
       );
       await assert.rejects(
         readThreadEvents({ workspacePath: workspace.workspacePath, threadId: journal.threadId }),
-        { code: "ELOOP" },
+        linkRefused,
       );
       assert.deepEqual(await readFolderBytes(target.folder), target.before);
 

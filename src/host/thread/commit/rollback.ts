@@ -5,15 +5,17 @@
  * touched, so a marker placed in a workspace folder by anyone cannot make
  * the rollback write or remove files elsewhere.
  */
-import { access, open } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readDirectoryIfExists, removeIfExists } from "../../fs/folder-ops.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { sleepWithAbortSignal, throwIfAborted } from "../../shared/abort.ts";
 import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
+import { journalOpenFailure } from "../journal/journal-file.ts";
 import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
+import { readThreadFileText, THREAD_COMMIT_MARKER_MAX_BYTES } from "../records/bounded-files.ts";
 import {
   readThreadIdFromCommitMarkerFileName,
   resolveThreadPaths,
@@ -39,23 +41,12 @@ const RECOVERY_LOG_TAG = "[cv:thread-commit-recovery]";
 /** Refusals already in the host log, by marker path, marker and message: each is logged once per process. */
 const loggedRefusals = new Set<string>();
 
-/**
- * Marker path to the text of the marker refused there. A refused marker stays
- * in place, so without this every later reader would wait the full marker
- * wait for it again; the same text seen again is checked at once instead.
- */
-const refusedMarkerTexts = new Map<string, string>();
-
 function logRefusalOnce(label: string, commitPath: string, marker: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   const key = `${resolve(commitPath)}\n${message}\n${marker}`;
   if (loggedRefusals.has(key)) return;
   loggedRefusals.add(key);
   console.error(RECOVERY_LOG_TAG, `${label} ${commitPath}:`, message);
-}
-
-function isMarkerRefusal(error: unknown): boolean {
-  return error instanceof ThreadStoreError && error.code === "THREAD_COMMIT_INVALID";
 }
 
 /** Writes the backup back, or removes the file when there was none before. */
@@ -82,7 +73,7 @@ async function cutJournalBack(eventsPath: string, byteLength: number | null): Pr
       await atomicWriteFile(eventsPath, "");
       return;
     }
-    throw error;
+    throw journalOpenFailure(error, eventsPath);
   }
   try {
     const { size } = await handle.stat();
@@ -158,6 +149,11 @@ export function setThreadCommitRecoveryClockForTesting(clock?: ThreadCommitRecov
   recoveryClock = clock ?? systemRecoveryClock;
 }
 
+/** The marker's text, bounded and never through a link; null when there is none. */
+function readMarkerText(commitPath: string): Promise<string | null> {
+  return readThreadFileText(commitPath, "commit marker", THREAD_COMMIT_MARKER_MAX_BYTES);
+}
+
 /**
  * Waits for the marker at `commitPath` to disappear: gives null once it is
  * gone, or its text when it is still there 2 s after the first look.
@@ -170,7 +166,7 @@ async function waitForThreadCommitMarker(
   let firstSeenAt: number | undefined;
   for (;;) {
     throwIfAborted(signal);
-    const text = await readTextIfExists(commitPath);
+    const text = await readMarkerText(commitPath);
     if (text === null) return null;
     const now = clock.now();
     firstSeenAt ??= now;
@@ -183,51 +179,58 @@ function parseMarkerText(text: string): ThreadCommitMarker {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new ThreadStoreError(
-      "THREAD_COMMIT_INVALID",
-      `thread commit marker 不是有效 JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+  } catch {
+    // The parser's message would quote the file, which may be anyone's: it is left out.
+    throw new ThreadStoreError("THREAD_COMMIT_INVALID", "thread commit marker 不是有效 JSON");
   }
   return parseThreadCommitMarker(value);
 }
 
 /**
- * Recovery for a caller that already holds the journal's lock: rolls back
- * the interrupted commit of the thread, if its marker is still there after
- * the wait. Gives whether a commit was rolled back.
+ * The marker of `text` once it is known to be one this store could have
+ * written for the thread of `paths`: valid and confined. Anything else is
+ * refused (`THREAD_COMMIT_INVALID`, logged once) at once, since no live
+ * commit can own it.
  */
-export async function recoverInterruptedThreadMutationLocked(
+async function readRollbackableMarker(
+  text: string,
   paths: ThreadPaths,
-  signal?: AbortSignal,
-): Promise<boolean> {
-  const key = resolve(paths.commitPath);
-  const refusedText = refusedMarkerTexts.get(key);
-  let text: string | null = null;
-  if (refusedText !== undefined) {
-    throwIfAborted(signal);
-    if ((await readTextIfExists(paths.commitPath)) === refusedText) text = refusedText;
-  }
-  text ??= await waitForThreadCommitMarker(paths.commitPath, signal);
-  if (text === null) {
-    refusedMarkerTexts.delete(key);
-    return false;
-  }
+): Promise<ThreadCommitMarker> {
   let marker: ThreadCommitMarker;
   try {
     marker = parseMarkerText(text);
   } catch (error) {
     logRefusalOnce("invalid commit marker", paths.commitPath, text, error);
-    refusedMarkerTexts.set(key, text);
     throw error;
   }
   try {
-    await rollbackThreadTruthMutation(marker, paths);
+    await assertThreadCommitMarkerConfined(marker, paths);
   } catch (error) {
-    if (isMarkerRefusal(error)) refusedMarkerTexts.set(key, text);
+    logRefusalOnce("refused commit marker", paths.commitPath, JSON.stringify(marker), error);
     throw error;
   }
-  refusedMarkerTexts.delete(key);
+  return marker;
+}
+
+/**
+ * Recovery for a caller that already holds the journal's lock: rolls back
+ * the interrupted commit of the thread, if its marker is still there after
+ * the wait. A marker that is corrupt, or that confinement refuses, is refused
+ * before the wait: the wait is for markers that may belong to a live commit
+ * of another process. Gives whether a commit was rolled back.
+ */
+export async function recoverInterruptedThreadMutationLocked(
+  paths: ThreadPaths,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  throwIfAborted(signal);
+  const firstText = await readMarkerText(paths.commitPath);
+  if (firstText === null) return false;
+  let marker = await readRollbackableMarker(firstText, paths);
+  const text = await waitForThreadCommitMarker(paths.commitPath, signal);
+  if (text === null) return false;
+  if (text !== firstText) marker = await readRollbackableMarker(text, paths);
+  await rollbackThreadTruthMutation(marker, paths);
   console.warn(
     RECOVERY_LOG_TAG,
     JSON.stringify({
@@ -240,16 +243,6 @@ export async function recoverInterruptedThreadMutationLocked(
   return true;
 }
 
-async function fileExists(filePath: string): Promise<boolean> {
-  try {
-    await access(filePath);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
-
 /**
  * Rolls back an interrupted commit of one thread, if there is one. Returns
  * at once, without the lock, when there is no marker; otherwise waits for
@@ -259,7 +252,8 @@ export async function recoverInterruptedThreadMutation(
   paths: ThreadPaths,
   signal?: AbortSignal,
 ): Promise<void> {
-  if (!(await fileExists(paths.commitPath))) return;
+  // Looked at without following a link: a marker name that is a link is refused, not ignored.
+  if (!(await pathExistsWithoutFollowingLinks(paths.commitPath))) return;
   await runExclusiveThreadTruthCommit(
     paths.eventsPath,
     () => recoverInterruptedThreadMutationLocked(paths, signal),

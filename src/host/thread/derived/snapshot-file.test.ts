@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -30,9 +30,17 @@ describe("readThreadSnapshotRecord", () => {
     }
   });
 
-  it("passes a syntax error on", async () => {
-    const path = join(root, "broken.snapshot.json");
-    await writeFile(path, '{"schemaVersion":');
-    await assert.rejects(readThreadSnapshotRecord(path), SyntaxError);
+  it("reads a corrupt or planted file as no snapshot, without quoting it", async () => {
+    const broken = join(root, "broken.snapshot.json");
+    await writeFile(broken, '{"schemaVersion":');
+    assert.equal(await readThreadSnapshotRecord(broken), null);
+    const list = join(root, "list.snapshot.json");
+    await writeFile(list, "[1, 2]");
+    assert.equal(await readThreadSnapshotRecord(list), null);
+    const userFile = join(root, "user-notes.txt");
+    await writeFile(userFile, '{"secret": "of the user"}');
+    const linked = join(root, "linked.snapshot.json");
+    await symlink(userFile, linked);
+    assert.equal(await readThreadSnapshotRecord(linked), null, "a link is never followed");
   });
 });

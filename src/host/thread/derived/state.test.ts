@@ -613,11 +613,12 @@ describe("buildThreadDerivedState", () => {
       assertSameDerived(derived, await silenceErrors(() => rebuildFromJournal(fixture)), "rebuild");
     });
 
-    it("fails the build when the snapshot holds invalid JSON", async () => {
+    it("reduces the segments anew when the snapshot holds invalid JSON", async () => {
       const fixture = await archivedFixture();
+      const good = await buildFromFiles(fixture);
       await writeFile(fixture.paths.snapshotPath, "{");
       dropThreadDerivedStateCache(fixture.paths.eventsPath);
-      await assert.rejects(buildFromFiles(fixture), SyntaxError);
+      assert.deepEqual(await buildFromFiles(fixture), good);
     });
   });
 });

@@ -10,7 +10,6 @@
  * logged and answered as far as it can be.
  */
 import { isCurrentThreadIndexSchemaVersion } from "../../../shared/contracts/thread/contract.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
 import { recoverInterruptedThreadMutationLocked } from "../commit/rollback.ts";
 import type { ThreadResultState } from "../derived/result-state.ts";
@@ -20,6 +19,7 @@ import {
   type ThreadRunStatusEvidence,
 } from "../derived/run-status-evidence.ts";
 import { readJsonLinesAppendedSince } from "../journal/json-lines.ts";
+import { parseDerivedThreadFileText, readDerivedThreadFileText } from "../records/bounded-files.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 
 /** A parsed index file whose fields have not been checked yet. */
@@ -55,20 +55,11 @@ export function reportMissingCurrentIndexField(threadId: string, field: string):
 
 /**
  * The index file parsed, or null when it is missing, is not JSON, or is not
- * an object. Other file-system failures are passed on.
+ * an object, or cannot be read as an index (a link, a file past the bound).
+ * Other file-system failures are passed on.
  */
 export async function readStoredThreadIndex(indexPath: string): Promise<StoredThreadIndex | null> {
-  const text = await readTextIfExists(indexPath);
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as StoredThreadIndex)
-    : null;
+  return parseDerivedThreadFileText<StoredThreadIndex>(await readDerivedThreadFileText(indexPath));
 }
 
 /** True when the stored index was written by the current schema. */

@@ -13,15 +13,22 @@
  * with `indexOf`, trims only lines that need it and builds a line's source
  * text only when that line fails; the bytes are checked for UTF-8 once per
  * read, and line by line only when that check fails.
+ *
+ * A journal can come from anywhere: a line longer than the line bound is a bad
+ * line without being parsed, and so is one nested deeper than any recursive
+ * code could follow; a journal that is a link, not a regular file or past the
+ * journal bound fails the read with a clear code (`openJournalForReading`).
  */
 import { isUtf8 } from "node:buffer";
-import { type FileHandle, open, readFile } from "node:fs/promises";
-import { isErrnoCode } from "../../fs/errno.ts";
+import type { FileHandle } from "node:fs/promises";
+import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
+import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import {
   checkThreadEventRecord,
   renderThreadEventSchemaError,
   type ThreadEventRecord,
 } from "./event-record.ts";
+import { openJournalForReading } from "./journal-file.ts";
 
 /** Most samples a bad-line report keeps. */
 export const THREAD_JSONL_BAD_LINE_SAMPLE_LIMIT = 8;
@@ -74,6 +81,25 @@ const EMPTY_BYTES = Buffer.alloc(0);
 
 /** The reason of a line whose bytes are not valid UTF-8. */
 export const THREAD_JSONL_NOT_UTF8_REASON = "line is not valid UTF-8";
+export const THREAD_JSONL_TOO_LONG_REASON = `line exceeds ${THREAD_JOURNAL_LINE_MAX_BYTES} bytes`;
+export const THREAD_JSONL_TOO_DEEP_REASON = `line nests deeper than ${THREAD_JSON_MAX_DEPTH} levels`;
+
+const DEPTH_ONLY = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: Number.POSITIVE_INFINITY };
+
+/**
+ * Whether a line holds more opening brackets than the depth bound, the only lines that can nest
+ * past it; counted with the native search, which costs little next to the parse.
+ */
+function mayNestPastBound(line: string): boolean {
+  let count = 0;
+  for (const bracket of ["{", "["]) {
+    for (let at = line.indexOf(bracket); at !== -1; at = line.indexOf(bracket, at + 1)) {
+      count += 1;
+      if (count > THREAD_JSON_MAX_DEPTH) return true;
+    }
+  }
+  return false;
+}
 
 /** Files whose bad lines were logged; kept for the life of the process. */
 const reportedBadLinePaths = new Set<string>();
@@ -187,6 +213,9 @@ function scanLines(
     if (undecodable?.has(lineNumber)) {
       kind = "syntax";
       error = new Error(`${filePath}:${lineNumber}: ${THREAD_JSONL_NOT_UTF8_REASON}`);
+    } else if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) {
+      kind = "syntax";
+      error = new Error(`${filePath}:${lineNumber}: ${THREAD_JSONL_TOO_LONG_REASON}`);
     } else {
       try {
         value = JSON.parse(line);
@@ -196,7 +225,14 @@ function scanLines(
         error = thrown;
       }
     }
-    if (kind === "payload") {
+    if (
+      kind === "payload" &&
+      mayNestPastBound(line) &&
+      findJsonBoundsBreach(value, DEPTH_ONLY) !== null
+    ) {
+      kind = "syntax";
+      error = new Error(`${filePath}:${lineNumber}: ${THREAD_JSONL_TOO_DEEP_REASON}`);
+    } else if (kind === "payload") {
       const failure = checkThreadEventRecord(value);
       if (failure === null) {
         records += 1;
@@ -246,11 +282,12 @@ export function parseJsonLineText(
 
 /** The whole file's bytes; a missing file gives none. */
 async function readBytesIfExists(filePath: string): Promise<Buffer> {
+  const opened = await openJournalForReading(filePath);
+  if (opened === null) return EMPTY_BYTES;
   try {
-    return await readFile(filePath);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return EMPTY_BYTES;
-    throw error;
+    return await readBytesAt(opened.handle, 0, opened.size);
+  } finally {
+    await opened.handle.close();
   }
 }
 
@@ -294,12 +331,7 @@ export async function reduceJsonLines(
 }
 
 async function openIfExists(filePath: string): Promise<FileHandle | null> {
-  try {
-    return await open(filePath, "r");
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    throw error;
-  }
+  return (await openJournalForReading(filePath))?.handle ?? null;
 }
 
 /** Reads up to `length` bytes at `position`; fewer arrive only when the file ends sooner. */
@@ -343,7 +375,8 @@ export async function readJsonLinesTail(
       if (chunkStart > 0) {
         const firstNewline = joined.indexOf(NEWLINE);
         if (firstNewline === -1) {
-          carried = joined;
+          // A line past the line bound is a bad line anyway: it is not carried further.
+          carried = joined.length > THREAD_JOURNAL_LINE_MAX_BYTES ? EMPTY_BYTES : joined;
           continue;
         }
         carried = joined.subarray(0, firstNewline + 1);

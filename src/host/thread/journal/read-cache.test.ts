@@ -157,7 +157,7 @@ describe("growing journal", () => {
 
   test("a failed read does not block the next read of the same journal", async () => {
     await mkdir(paths.eventsPath);
-    await assert.rejects(readCachedThreadEvents(paths), { code: "EISDIR" });
+    await assert.rejects(readCachedThreadEvents(paths), { code: "THREAD_FILE_NOT_REGULAR" });
     await rm(paths.eventsPath, { recursive: true });
     await writeFile(paths.eventsPath, lines(range("a", 1)));
     assert.equal((await readCachedThreadEvents(paths)).events.length, 1);

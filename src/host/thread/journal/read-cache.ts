@@ -22,7 +22,7 @@
  */
 import type { BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { open, stat } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
@@ -30,6 +30,7 @@ import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
+import { assertJournalSizeWithinBound, openJournalForReading } from "./journal-file.ts";
 import { scanJsonLineBytes } from "./json-lines.ts";
 
 /** Journal bytes kept across all cached threads before the least recently stored are dropped. */
@@ -425,13 +426,9 @@ function scanBytes(
   return { events, badLines };
 }
 
+/** The open journal: never through a link, only a regular file within the journal bound. */
 async function openIfExists(filePath: string): Promise<FileHandle | undefined> {
-  try {
-    return await open(filePath, "r");
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return undefined;
-    throw error;
-  }
+  return (await openJournalForReading(filePath))?.handle;
 }
 
 function segmentIdentity(info: BigIntStats): string {
@@ -446,7 +443,7 @@ async function readArchiveSegment(
   if (stored !== undefined) {
     // The common case costs one stat: the segment is as it was.
     try {
-      if (segmentIdentity(await stat(filePath, { bigint: true })) === stored.identity)
+      if (segmentIdentity(await lstat(filePath, { bigint: true })) === stored.identity)
         return stored;
     } catch (error) {
       if (isErrnoCode(error, "ENOENT")) return undefined;
@@ -497,6 +494,8 @@ async function readActiveJournal(
     for (let attempt = 0; attempt < ACTIVE_READ_ATTEMPTS; attempt += 1) {
       const info = await handle.stat({ bigint: true });
       const size = Number(info.size);
+      // It may have grown past the bound since it was opened.
+      assertJournalSizeWithinBound(eventsPath, size);
       // A retry follows a journal cut short under the reader: the stored state is no longer trusted.
       const resume =
         attempt === 0 && stored !== undefined && (await canContinue(handle, stored, info.ino, size))

@@ -4,11 +4,12 @@
  * fails stops the deletion; because the record is still in place, the thread
  * stays listed as archived and can be deleted again.
  */
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { moveToTrash } from "../../platform/trash.ts";
-import { runExclusiveThreadTruthCommit } from "../commit/lock.ts";
+import { resolveThreadTruthLockPath, runExclusiveThreadTruthCommit } from "../commit/lock.ts";
 import { recoverInterruptedThreadMutationLocked } from "../commit/rollback.ts";
 import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
@@ -134,6 +135,8 @@ export async function deleteArchivedThread(
         invalidateThreadEventReadCache(paths.eventsPath);
         dropThreadDerivedStateCache(paths.eventsPath);
       }
+      // The journal's lock file holds nothing; it goes with the thread (its lock is let go after).
+      await rm(resolveThreadTruthLockPath(paths.eventsPath), { force: true });
       return { ok: true, threadId };
     },
     input.signal,

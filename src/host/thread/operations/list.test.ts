@@ -154,10 +154,13 @@ describe("listThreads with a refused commit marker", () => {
           [[stuckId, "THREAD_COMMIT_INVALID"]],
         );
       }
-      assert.deepEqual(waits, [2000, 0, 0]);
-      await assert.rejects(listThreads({ workspacePath: movedPath }), {
-        code: "THREAD_COMMIT_INVALID",
-      });
+      assert.deepEqual(waits, [0, 0, 0], "a marker that confinement refuses costs no wait");
+      const withoutCallback = await listThreads({ workspacePath: movedPath });
+      assert.deepEqual(
+        withoutCallback.map((thread) => thread.title),
+        ["first", "second"],
+        "the refused marker never fails the listing of the others",
+      );
     } finally {
       error.mock.restore();
     }

@@ -15,10 +15,11 @@ export interface ListThreadsInput {
   includeSystem?: boolean;
   /**
    * Called with the record's file name less ".json" and the error for a
-   * record that cannot be read, which is then left out; also for a thread
-   * whose interrupted commit cannot be rolled back (a refused marker, left in
-   * place), whose record is then left out too. Without it either fails the
-   * whole listing.
+   * record that cannot be read, which is then left out (without it such a
+   * record fails the whole listing); also for a thread whose interrupted
+   * commit cannot be rolled back (a refused or corrupt marker, left in place):
+   * that thread is damaged and left out, and never fails the listing of the
+   * others, with or without this callback.
    */
   onThreadReadError?: (threadId: string, error: unknown) => void;
   signal?: AbortSignal;
@@ -45,7 +46,15 @@ export async function listThreads(input: ListThreadsInput): Promise<ThreadRecord
   const unrecovered = await recoverInterruptedThreadMutations(
     input.workspacePath,
     input.signal,
-    input.onThreadReadError,
+    input.onThreadReadError ??
+      ((threadId, error) => {
+        // Refusals are in the host log already (once each); other failures are logged here.
+        if ((error as { code?: unknown } | null)?.code === "THREAD_COMMIT_INVALID") return;
+        console.error(
+          `[cv:thread-list] thread left out, its commit not recovered: ${threadId}`,
+          error,
+        );
+      }),
   );
   const threadsDir = resolveThreadsDirectory(input.workspacePath);
   const names = await readDirectoryIfExists(threadsDir);

@@ -152,12 +152,13 @@ describe("reading record files", () => {
 
   it("fails on a corrupt record with a coded error naming the file", async () => {
     const broken = resolveThreadPaths(workspace, "broken");
-    await writeFile(broken.recordPath, "{");
+    await writeFile(broken.recordPath, "{ planted words");
     const notJson = (error: Error & { code?: string }) =>
       error.name === "ThreadStoreError" &&
       error.code === "THREAD_RECORD_INVALID" &&
       error.message.includes(broken.recordPath) &&
-      error.cause instanceof SyntaxError;
+      !error.message.includes("planted") &&
+      error.cause === undefined;
     await assert.rejects(readThreadRecord(broken.recordPath), notJson);
     await assert.rejects(resolveThreadRecordRef(workspace, "broken"), notJson);
 

@@ -3,13 +3,17 @@
  * whenever it is read. Fields that this reader does not know stay in the
  * record unchanged, so the next commit writes them back.
  */
-import { readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import {
   DEFAULT_THREAD_PERSONA_ID,
   normalizeThreadBranchId,
 } from "../../../shared/contracts/thread/contract.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import {
+  assertThreadJsonBounds,
+  readThreadFileText,
+  THREAD_RECORD_MAX_BYTES,
+} from "./bounded-files.ts";
 import { resolveThreadPaths } from "./paths.ts";
 import { ThreadStoreError } from "./store-error.ts";
 
@@ -161,13 +165,19 @@ export function parseThreadRecordText(text: string, recordPath: string): ThreadR
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
+  } catch {
+    // The parser's message quotes the text, which may be anyone's file: it is left out.
     throw new ThreadStoreError(
       "THREAD_RECORD_INVALID",
-      `thread record 不是有效 JSON: ${recordPath}: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
+      `thread record 不是有效 JSON: ${recordPath}`,
     );
   }
+  assertThreadJsonBounds(
+    value,
+    `record ${recordPath}`,
+    THREAD_RECORD_MAX_BYTES,
+    "THREAD_FILE_TOO_LARGE",
+  );
   try {
     return normalizeThreadRecord(value);
   } catch (error) {
@@ -176,18 +186,31 @@ export function parseThreadRecordText(text: string, recordPath: string): ThreadR
   }
 }
 
+/** The record file's text, bounded and never through a link; null when it is missing. */
+export function readThreadRecordText(recordPath: string): Promise<string | null> {
+  return readThreadFileText(recordPath, "record", THREAD_RECORD_MAX_BYTES);
+}
+
 /**
  * Reads, parses and normalises a record file. A missing file reaches the
  * caller as the file system's error, a corrupt one as `ThreadStoreError`
- * (see `parseThreadRecordText`). No interrupted commit is recovered here.
+ * (see `parseThreadRecordText`), and so does a link, a file that is not a
+ * regular one or one past the size bound. No interrupted commit is recovered
+ * here.
  */
 export async function readThreadRecord(recordPath: string): Promise<ThreadRecord> {
-  return parseThreadRecordText(await readFile(recordPath, "utf8"), recordPath);
+  let text = await readThreadRecordText(recordPath);
+  if (text === null) {
+    // The file system's own not-found error; a record that appeared meanwhile is read after all.
+    await lstat(recordPath);
+    text = (await readThreadRecordText(recordPath)) ?? "";
+  }
+  return parseThreadRecordText(text, recordPath);
 }
 
 /** Like `readThreadRecord`, but a missing file gives null. */
 export async function readThreadRecordIfExists(recordPath: string): Promise<ThreadRecord | null> {
-  const text = await readTextIfExists(recordPath);
+  const text = await readThreadRecordText(recordPath);
   return text === null ? null : parseThreadRecordText(text, recordPath);
 }
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { resolveAppSupportRootPath } from "../../shared/home-roots.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -150,4 +150,24 @@ describe("ensureWorkspace", { skip }, () => {
     assert.equal(done.createdWorkspaceJson, true);
     assert.ok(await exists(join(workspacePath, "AGENTS.md")));
   });
+
+  const linkedFolders = [".corvane", ".corvane/threads", ".corvane/roles", ".corvane/neighbor"];
+  for (const linked of linkedFolders) {
+    it(`refuses a workspace whose ${linked} is a link, writing nothing anywhere`, async () => {
+      const { home, configRootPath } = homeOf("linked");
+      const workspacePath = join(home, "w");
+      const elsewhere = join(home, "elsewhere");
+      await mkdir(elsewhere, { recursive: true });
+      await mkdir(dirname(join(workspacePath, linked)), { recursive: true });
+      await symlink(elsewhere, join(workspacePath, linked));
+      const before = await readdir(workspacePath, { recursive: true });
+      await assert.rejects(ensureWorkspace({ workspacePath, configRootPath }), {
+        code: "WORKSPACE_FOLDER_LINK_REFUSED",
+        message: new RegExp(`^${linked.replace(".", "\\.")} 是符号链接`),
+      });
+      assert.deepEqual(await readdir(elsewhere), [], "nothing written through the link");
+      assert.deepEqual(await readdir(workspacePath, { recursive: true }), before);
+      assert.equal(await exists(join(configRootPath, "workspaces")), false);
+    });
+  }
 });

@@ -4,7 +4,8 @@
  * record, refuses a uid that another existing folder holds, removes retired folders, creates the
  * skeleton, writes the seeds and then the record of a new workspace, brings the default roles up
  * to date, makes sure of members and a memory repository, keeps the ".gitignore" lines and
- * upserts the registry entry. Every step is safe to repeat; the next call continues from disk.
+ * upserts the registry entry. Every step is safe to repeat; the next call continues from disk. A
+ * hidden folder that is a symbolic link is refused first, with nothing touched.
  *
  * Ensures of one folder run one after the other (a waiting chain per resolved folder), so two
  * first ensures never both backfill and write different uids. The seeds are written before the
@@ -38,6 +39,7 @@ import { writeWorkspaceRegistry } from "../../workspace/registry/upsert.ts";
 import { recoverWorkspaceUidMigration } from "../migration/migrate.ts";
 import { ensureWorkspaceRoleSeedFiles } from "./role-seeds.ts";
 import {
+  assertWorkspaceHiddenFoldersNotLinked,
   ensureGitignore,
   ensureWorkspaceBaseSeedFiles,
   ensureWorkspaceSkeleton,
@@ -72,6 +74,8 @@ async function ensureWorkspaceNow(input: EnsureWorkspaceInput): Promise<EnsuredW
   const configRootPath = resolve(input.configRootPath ?? resolveConfigRootPath());
   const now = input.now ?? (() => new Date().toISOString());
 
+  // Before anything reads or writes inside the hidden folder.
+  await assertWorkspaceHiddenFoldersNotLinked(workspacePath);
   await recoverWorkspaceUidMigration({ configRootPath, workspacePath });
   const registry = await readWorkspaceRegistry(configRootPath);
 

@@ -2,13 +2,18 @@
  * The fixed folders and files of a workspace folder: the skeleton created on every ensure, the
  * retired folders removed when empty, the base seed files of a new workspace ("AGENTS.md" and
  * ".gitignore", never overwritten) and the ".gitignore" lines kept on every ensure.
+ *
+ * A workspace folder may have been copied from anywhere: a symbolic link standing for one of the
+ * hidden folders would carry the skeleton, the thread files and the role seeds to wherever it
+ * points. Such a link is refused before anything is created or removed.
  */
-import { mkdir, rmdir } from "node:fs/promises";
+import { lstat, mkdir, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 export const WORKSPACE_SKELETON_DIRS = [
   ".corvane",
@@ -17,6 +22,34 @@ export const WORKSPACE_SKELETON_DIRS = [
   ".corvane/threads",
   "artifacts",
 ] as const;
+
+/** The skeleton folders of the hidden folder, parents first: each must be a real folder. */
+const HIDDEN_SKELETON_DIRS = WORKSPACE_SKELETON_DIRS.filter(
+  (relativePath) => relativePath === ".corvane" || relativePath.startsWith(".corvane/"),
+);
+
+/**
+ * Refuses ("WORKSPACE_FOLDER_LINK_REFUSED") a workspace whose ".corvane" or one of its skeleton
+ * folders is a symbolic link. Missing folders pass: the skeleton creates them.
+ */
+export async function assertWorkspaceHiddenFoldersNotLinked(workspacePath: string): Promise<void> {
+  for (const relativePath of HIDDEN_SKELETON_DIRS) {
+    const folderPath = join(workspacePath, relativePath);
+    let isLink: boolean;
+    try {
+      isLink = (await lstat(folderPath)).isSymbolicLink();
+    } catch (error) {
+      if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) continue;
+      throw error;
+    }
+    if (isLink) {
+      throw new WorkspaceSchemaError(
+        "WORKSPACE_FOLDER_LINK_REFUSED",
+        `${relativePath} 是符号链接,拒绝写入链接指向的位置: ${folderPath}`,
+      );
+    }
+  }
+}
 
 /** Children stand before their parents, so an emptied parent goes in the same call. */
 export const RETIRED_WORKSPACE_DIRS = [
@@ -69,6 +102,7 @@ export async function removeRetiredWorkspaceDirs(workspacePath: string): Promise
 }
 
 export async function ensureWorkspaceSkeleton(workspacePath: string): Promise<void> {
+  await assertWorkspaceHiddenFoldersNotLinked(workspacePath);
   await Promise.all(
     WORKSPACE_SKELETON_DIRS.map((relativePath) =>
       mkdir(join(workspacePath, relativePath), { recursive: true }),

@@ -29,7 +29,8 @@ const readJson = async (path: string) => JSON.parse(await readFile(path, "utf8")
 async function snapshotTree(root: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    // A journal's lock file (taken while the threads are held still) is empty and no state.
+    if (!entry.isFile() || entry.name.endsWith(".events.jsonl.lock")) continue;
     const path = join(entry.parentPath, entry.name);
     out[path] = await readFile(path, "utf8");
   }

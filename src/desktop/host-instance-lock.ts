@@ -1,0 +1,151 @@
+/**
+ * One host per configuration root. At start the host takes an exclusive advisory lock on
+ * "run/host.lock" under its configuration root and keeps it for its whole life; the kernel drops
+ * it when the process ends, however it ends, so a killed host never blocks the next start. Beside
+ * it, "run/host-instance.json" names the holder: its process id and whether it is "running" or
+ * already "quitting".
+ *
+ * A second host started on the same root finds the lock held and exits, naming the running one's
+ * process id. A host started while the holder is quitting (a relaunch after an update, or after a
+ * restart asked for by the app itself) waits for the old one to let go, up to a minute. A holder
+ * that has not yet named itself (it got the lock a moment ago) is given a short while to do so.
+ */
+import { join } from "node:path";
+import { z } from "zod";
+import { atomicWriteFile } from "../host/fs/atomic-write-file.ts";
+import type { FileLockClock } from "../host/fs/file-lock.ts";
+import { tryAcquireFileLock } from "../host/fs/file-lock.ts";
+import { readTextIfExists } from "../host/fs/read-text-if-exists.ts";
+import { sleepWithAbortSignal } from "../host/shared/abort.ts";
+import { CONFIG_ROOT_ENTRIES } from "../host/shared/home-roots.ts";
+import { CodedError } from "../shared/contracts/coded-error.ts";
+import { readBrowserOpenResultPath, writeBrowserOpenInitFailure } from "./browser-open-launch.ts";
+
+export const HOST_LOCK_FILE_NAME = "host.lock";
+export const HOST_INSTANCE_FILE_NAME = "host-instance.json";
+/** How long a start waits for a quitting holder to end. */
+export const HOST_QUITTING_WAIT_MS = 60_000;
+/** How long a start waits for a new holder to name itself. */
+export const HOST_STARTING_WAIT_MS = 2_000;
+const POLL_MS = 50;
+
+// The releases of the locks this process holds: kept reachable for the life of the process, since
+// a collected lock connection would close and let go of the lock.
+const heldLocks: (() => void)[] = [];
+
+const hostInstanceSchema = z.strictObject({
+  pid: z.number().int().positive(),
+  state: z.enum(["running", "quitting"]),
+  startedAt: z.string(),
+});
+type HostInstanceRecord = z.infer<typeof hostInstanceSchema>;
+
+export class HostAlreadyRunningError extends CodedError<"HOST_ALREADY_RUNNING"> {
+  readonly holderPid: number | null;
+
+  constructor(configRootPath: string, holderPid: number | null) {
+    super(
+      "HOST_ALREADY_RUNNING",
+      `HOST_ALREADY_RUNNING: another Corvane host (pid ${holderPid ?? "unknown"}) is running on ${configRootPath}; this one exits (quit that host to start one here)`,
+    );
+    this.holderPid = holderPid;
+  }
+}
+
+/** This process's hold on its configuration root. */
+export interface HostInstanceLock {
+  /** Tells later starts that this host is on its way out, so they wait for it. */
+  markQuitting(): Promise<void>;
+}
+
+export type HostInstanceLockInput = {
+  configRootPath: string;
+  clock?: FileLockClock;
+  /** Whether the process `pid` is alive; by default asked of the operating system. */
+  isAlive?: (pid: number) => boolean;
+};
+
+const systemClock: FileLockClock = { now: () => performance.now(), sleep: sleepWithAbortSignal };
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === "EPERM";
+  }
+}
+
+async function readHolder(recordPath: string): Promise<HostInstanceRecord | null> {
+  try {
+    const text = await readTextIfExists(recordPath);
+    if (text === null) return null;
+    const parsed = hostInstanceSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeHolder(recordPath: string, record: HostInstanceRecord): Promise<void> {
+  // A hint for other starts, not a record to keep: no flush to stable storage.
+  await atomicWriteFile(recordPath, `${JSON.stringify(record, null, 2)}\n`, { flush: false });
+}
+
+/**
+ * Takes the configuration root for this process, waiting for a quitting holder; fails with
+ * `HostAlreadyRunningError` when another host runs on it.
+ */
+export async function acquireHostInstanceLock(
+  input: HostInstanceLockInput,
+): Promise<HostInstanceLock> {
+  const runDir = join(input.configRootPath, CONFIG_ROOT_ENTRIES.run);
+  const lockPath = join(runDir, HOST_LOCK_FILE_NAME);
+  const recordPath = join(runDir, HOST_INSTANCE_FILE_NAME);
+  const clock = input.clock ?? systemClock;
+  const isAlive = input.isAlive ?? isProcessAlive;
+  const startedAt = clock.now();
+  for (;;) {
+    const release = await tryAcquireFileLock(lockPath);
+    if (release !== null) {
+      heldLocks.push(release);
+      break;
+    }
+    const holder = await readHolder(recordPath);
+    const waited = clock.now() - startedAt;
+    const named = holder !== null && holder.pid !== process.pid && isAlive(holder.pid);
+    const mayWait = named
+      ? holder.state === "quitting" && waited < HOST_QUITTING_WAIT_MS
+      : waited < HOST_STARTING_WAIT_MS;
+    if (!mayWait)
+      throw new HostAlreadyRunningError(input.configRootPath, named ? holder.pid : null);
+    await clock.sleep(POLL_MS);
+  }
+  const record: HostInstanceRecord = {
+    pid: process.pid,
+    state: "running",
+    startedAt: new Date().toISOString(),
+  };
+  await writeHolder(recordPath, record);
+  return { markQuitting: () => writeHolder(recordPath, { ...record, state: "quitting" }) };
+}
+
+/**
+ * The start-up step: takes the configuration root, or ends this process with exit code 1 when
+ * another host runs on it, after saying why on standard error and in the result file of a
+ * browser-open launch.
+ */
+export async function claimHostInstanceOrExit(input: {
+  configRootPath: string;
+  argv: readonly string[];
+}): Promise<HostInstanceLock> {
+  try {
+    return await acquireHostInstanceLock({ configRootPath: input.configRootPath });
+  } catch (error) {
+    if (!(error instanceof HostAlreadyRunningError)) throw error;
+    process.stderr.write(`[cv:startup] ${error.message}\n`);
+    const resultPath = readBrowserOpenResultPath(input.argv);
+    if (resultPath !== null) await writeBrowserOpenInitFailure(resultPath, error.message);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { killChild, startScriptUntil } from "../shared/child-process.fixture.ts";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { fakeLockClock } from "./file-lock.fixture.ts";
+import {
+  acquireFileLock,
+  FileLockTimeoutError,
+  tryAcquireFileLock,
+  withFileLock,
+} from "./file-lock.ts";
+
+const HOLDER = fileURLToPath(new URL("./file-lock-holder.fixture.ts", import.meta.url));
+const scratch = useScratchFolder();
+
+describe("an advisory file lock", () => {
+  it("held by another process refuses a try and times out a wait; its death releases it", async () => {
+    const lockPath = join(scratch.next("held"), "x.lock");
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
+    try {
+      assert.equal(await tryAcquireFileLock(lockPath), null);
+      const clock = fakeLockClock();
+      await assert.rejects(
+        acquireFileLock(lockPath, { timeoutMs: 1000, clock }),
+        (error: unknown) =>
+          error instanceof FileLockTimeoutError && error.code === "FILE_LOCK_TIMEOUT",
+      );
+      assert.ok(clock.sleeps > 1);
+    } finally {
+      await killChild(holder);
+    }
+    const release = await tryAcquireFileLock(lockPath);
+    assert.notEqual(release, null, "the kernel dropped the dead holder's lock");
+    release?.();
+    assert.deepEqual(await readdir(join(lockPath, "..")), ["x.lock"], "no journal file beside it");
+    assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
+  });
+
+  it("lets a waiter in as soon as the other process dies", async () => {
+    const lockPath = join(scratch.next("waiter"), "x.lock");
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
+    const clock = fakeLockClock();
+    const waiting = acquireFileLock(lockPath, { clock, timeoutMs: 60_000 });
+    await killChild(holder);
+    const release = await waiting;
+    release();
+  });
+
+  it("runs the holders of one process one at a time, in request order", async () => {
+    const lockPath = join(scratch.next("order"), "x.lock");
+    const seen: string[] = [];
+    let inside = 0;
+    await Promise.all(
+      ["a", "b", "c"].map((name) =>
+        withFileLock(lockPath, async () => {
+          inside += 1;
+          assert.equal(inside, 1);
+          assert.equal(await tryAcquireFileLock(lockPath), null);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          seen.push(name);
+          inside -= 1;
+        }),
+      ),
+    );
+    assert.deepEqual(seen, ["a", "b", "c"]);
+  });
+
+  it("ends a wait by its signal", async () => {
+    const lockPath = join(scratch.next("abort"), "x.lock");
+    const release = await acquireFileLock(lockPath);
+    const controller = new AbortController();
+    const waiting = acquireFileLock(lockPath, { signal: controller.signal });
+    controller.abort("stop");
+    await assert.rejects(waiting, { name: "AbortError", message: "stop" });
+    release();
+    (await acquireFileLock(lockPath))();
+  });
+
+  const planted: [string, (lockPath: string, outside: string) => Promise<void>][] = [
+    ["a link to a file elsewhere", (lockPath, outside) => symlink(outside, lockPath)],
+    ["a file of other content", (lockPath) => writeFile(lockPath, "not a lock file at all\n")],
+  ];
+  for (const [name, plant] of planted) {
+    it(`replaces ${name} at its name and touches nothing else`, async () => {
+      const folder = scratch.next("planted");
+      await mkdir(folder, { recursive: true });
+      const lockPath = join(folder, "x.lock");
+      const outside = join(scratch.next("outside"), "target");
+      await plant(lockPath, outside);
+      (await acquireFileLock(lockPath))();
+      assert.ok((await lstat(lockPath)).isFile());
+      await assert.rejects(readFile(outside), { code: "ENOENT" });
+    });
+  }
+});

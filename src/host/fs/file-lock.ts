@@ -1,0 +1,297 @@
+/**
+ * Advisory file locks between processes. A lock file has one holder at a time, in this process or
+ * in any other, and the kernel drops the lock the moment the holding process dies, however it dies
+ * (SIGKILL, a crash), so a dead holder never leaves a stale lock to time out or clean up.
+ *
+ * Node offers no call for flock or fcntl. The npm wrapper of them (fs-ext) is a nan addon: it
+ * builds against the machine's Node headers, which are not the headers of the Node the host runs
+ * on, and then refuses to load (another module ABI), as it would after every Node upgrade. The
+ * runtime's own SQLite (node:sqlite) takes POSIX advisory record locks on the file it opens (fcntl
+ * F_SETLK; LockFileEx on Windows): while one connection keeps an exclusive transaction open,
+ * every other connection, of this process or another, is refused at once with SQLITE_BUSY. So a
+ * lock file is an empty SQLite database on which the holder keeps "BEGIN EXCLUSIVE" open. Nothing
+ * is ever written to it, and the rollback journal is kept in memory, so no "-journal" file appears
+ * beside it.
+ *
+ * POSIX record locks belong to the process and fall when it closes any descriptor of the file, so
+ * a lock file is only ever opened here, and within this process one requester at a time tries it
+ * (a waiting chain per lock path): waiters of this process queue without polling; waiters of other
+ * processes poll, a millisecond at first and then up to 25 ms apart. A connection stays open between
+ * two holds of its lock (holding nothing meanwhile), as long as the file at the name is the one it
+ * was opened on.
+ *
+ * A lock file may stand in a folder that came from elsewhere (a workspace's threads folder): a
+ * symbolic link, or anything else that is not a regular file, at its name is replaced by a fresh
+ * empty file, so the lock never creates or touches a file the link points to.
+ */
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  type Stats,
+  unlinkSync,
+} from "node:fs";
+import { dirname, resolve } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
+import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
+import { isErrnoCode } from "./errno.ts";
+
+/** Lets the next holder in; calls after the first do nothing. */
+export type FileLockRelease = () => void;
+
+export class FileLockTimeoutError extends CodedError<"FILE_LOCK_TIMEOUT"> {
+  readonly lockPath: string;
+
+  constructor(lockPath: string, timeoutMs: number) {
+    super("FILE_LOCK_TIMEOUT", `FILE_LOCK_TIMEOUT: ${lockPath} still held after ${timeoutMs} ms`);
+    this.lockPath = lockPath;
+  }
+}
+
+export type FileLockOptions = {
+  /** How long to wait for another process's holder; 30 s by default. */
+  readonly timeoutMs?: number;
+  /** Ends the wait early with the abort error of its reason. */
+  readonly signal?: AbortSignal | undefined;
+  /** Permission bits of a lock file that does not exist yet (0o600 by default). */
+  readonly mode?: number;
+  /** Permission bits of the folders created for it (0o777 narrowed by the mask by default). */
+  readonly folderMode?: number;
+  /** The waits between two tries and the clock that bounds them (replaceable in tests). */
+  readonly clock?: FileLockClock;
+};
+
+export interface FileLockClock {
+  now(): number;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export const FILE_LOCK_DEFAULT_TIMEOUT_MS = 30_000;
+const FIRST_POLL_MS = 1;
+const LONGEST_POLL_MS = 25;
+const SQLITE_BUSY = 5;
+const SQLITE_NOTADB = 26;
+
+const systemClock: FileLockClock = {
+  now: () => performance.now(),
+  sleep: sleepWithAbortSignal,
+};
+
+// One requester of each lock path at a time in this process.
+const processChains = new KeyedChain();
+
+function sqliteCode(error: unknown): number | undefined {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === "number" ? code & 0xff : undefined;
+}
+
+type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode">;
+
+/** An open connection to a lock file, by the inode it was opened on. */
+type LockConnection = { db: DatabaseSync; ino: number; journalModeSet: boolean };
+
+/**
+ * Connections of locks not held right now, by lock path, least recently used first: a lock taken
+ * again (a thread's next commit) reuses its connection instead of opening the file anew. An idle
+ * connection holds no lock. Those beyond the bound are closed.
+ */
+const idleConnections = new Map<string, LockConnection>();
+const IDLE_CONNECTIONS_MAX = 128;
+
+/**
+ * Makes sure a regular file stands at `lockPath` and gives its inode: a missing one is created
+ * empty with `mode`, anything else (a link, a folder, a device) is removed first. The folder chain
+ * is created.
+ */
+function prepareLockFile(lockPath: string, bits: LockFileBits): number {
+  let entry: Stats | undefined;
+  try {
+    entry = lstatSync(lockPath);
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+  if (entry?.isFile()) return entry.ino;
+  if (entry !== undefined) unlinkSync(lockPath);
+  else {
+    mkdirSync(dirname(lockPath), {
+      recursive: true,
+      ...(bits.folderMode === undefined ? {} : { mode: bits.folderMode }),
+    });
+  }
+  try {
+    closeSync(
+      openSync(
+        lockPath,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+        bits.mode ?? 0o600,
+      ),
+    );
+  } catch (error) {
+    // Another process created it first: that one is as good.
+    if (!isErrnoCode(error, "EEXIST")) throw error;
+  }
+  return lstatSync(lockPath).ino;
+}
+
+/** The idle connection of the file now at `lockPath`, or a new one; stale ones are closed. */
+function connectionFor(lockPath: string, bits: LockFileBits): LockConnection {
+  const ino = prepareLockFile(lockPath, bits);
+  const idle = idleConnections.get(lockPath);
+  idleConnections.delete(lockPath);
+  if (idle !== undefined && idle.ino === ino) return idle;
+  idle?.db.close();
+  return { db: new DatabaseSync(lockPath, { timeout: 0 }), ino, journalModeSet: false };
+}
+
+function keepIdle(lockPath: string, connection: LockConnection): void {
+  idleConnections.set(lockPath, connection);
+  for (const [path, oldest] of idleConnections) {
+    if (idleConnections.size <= IDLE_CONNECTIONS_MAX) break;
+    idleConnections.delete(path);
+    oldest.db.close();
+  }
+}
+
+/** One try at the operating-system lock: the connection holding it, or null when it is held. */
+function tryLockOnce(lockPath: string, bits: LockFileBits): LockConnection | null {
+  for (let attempt = 0; ; attempt += 1) {
+    const connection = connectionFor(lockPath, bits);
+    try {
+      if (!connection.journalModeSet) {
+        connection.db.exec("PRAGMA journal_mode=MEMORY");
+        connection.journalModeSet = true;
+      }
+      connection.db.exec("BEGIN EXCLUSIVE");
+      return connection;
+    } catch (error) {
+      const code = sqliteCode(error);
+      if (code === SQLITE_BUSY) {
+        keepIdle(lockPath, connection);
+        return null;
+      }
+      connection.db.close();
+      // A file with other content planted at the name: nobody can hold a lock on it.
+      if (code === SQLITE_NOTADB && attempt === 0) {
+        unlinkSync(lockPath);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+function releaseOnce(
+  lockPath: string,
+  connection: LockConnection,
+  letNextIn: () => void,
+): FileLockRelease {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    try {
+      connection.db.exec("ROLLBACK");
+      keepIdle(lockPath, connection);
+    } catch {
+      // A connection that cannot let go is closed, which lets go of its lock.
+      connection.db.close();
+    } finally {
+      letNextIn();
+    }
+  };
+}
+
+/**
+ * Takes the lock when nobody holds it, in this process or another, without waiting for a holder;
+ * gives its release, or null when it is held.
+ */
+export async function tryAcquireFileLock(
+  lockPath: string,
+  options: LockFileBits = {},
+): Promise<FileLockRelease | null> {
+  const path = resolve(lockPath);
+  if (processChains.has(path)) return null;
+  const letNextIn = await processChains.acquire(path);
+  try {
+    const connection = tryLockOnce(path, options);
+    if (connection !== null) return releaseOnce(path, connection, letNextIn);
+  } catch (error) {
+    letNextIn();
+    throw error;
+  }
+  letNextIn();
+  return null;
+}
+
+/**
+ * Waits for the lock and gives its release, which the holder must call exactly once, also when
+ * its work fails. Fails with `FileLockTimeoutError` when another process holds it longer than the
+ * time-out, or with the abort error when the signal ends the wait.
+ */
+export async function acquireFileLock(
+  lockPath: string,
+  options: FileLockOptions = {},
+): Promise<FileLockRelease> {
+  const path = resolve(lockPath);
+  const clock = options.clock ?? systemClock;
+  const timeoutMs = options.timeoutMs ?? FILE_LOCK_DEFAULT_TIMEOUT_MS;
+  const { signal } = options;
+  const letNextIn = await processChains.acquire(path, { signal });
+  try {
+    const startedAt = clock.now();
+    let pollMs = FIRST_POLL_MS;
+    for (;;) {
+      if (signal?.aborted) throw createAbortError(signal.reason);
+      const connection = tryLockOnce(path, options);
+      if (connection !== null) return releaseOnce(path, connection, letNextIn);
+      if (clock.now() - startedAt >= timeoutMs) throw new FileLockTimeoutError(path, timeoutMs);
+      await clock.sleep(pollMs, signal);
+      throwIfAborted(signal);
+      pollMs = Math.min(pollMs * 2, LONGEST_POLL_MS);
+    }
+  } catch (error) {
+    letNextIn();
+    throw error;
+  }
+}
+
+/** Runs `task` while holding the lock and gives its result; the lock is released also when it fails. */
+export async function withFileLock<T>(
+  lockPath: string,
+  task: () => T | Promise<T>,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const release = await acquireFileLock(lockPath, options);
+  try {
+    return await task();
+  } finally {
+    release();
+  }
+}
+
+/** The lock file that guards `filePath`: its resolved path followed by ".lock". */
+export function resolveFileLockPath(filePath: string): string {
+  return `${resolve(filePath)}.lock`;
+}
+
+/**
+ * Runs one read-modify-write of the file at `filePath` once every earlier one has finished, in
+ * this process (the file's keyed chain, which refuses a nested request of the same call chain,
+ * named by `label`) and in every other (the advisory lock file beside it), so that a short-lived
+ * process changing the file beside the host cannot lose an update either.
+ */
+export function runExclusiveFileChange<T>(
+  filePath: string,
+  change: () => T | Promise<T>,
+  label?: string,
+): Promise<T> {
+  return runKeyedChain(
+    resolve(filePath),
+    () => withFileLock(resolveFileLockPath(filePath), change),
+    label,
+  );
+}

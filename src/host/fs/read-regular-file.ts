@@ -1,0 +1,75 @@
+/**
+ * Reading a file that came from outside (a workspace folder copied from anywhere) with bounds: only
+ * a regular file at the name itself is read, never what a symbolic link there points to, never a
+ * device or a pipe (which could block the read for ever), and never more than a given number of
+ * bytes. Each refusal is a coded error naming the path, never the content.
+ */
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { isErrnoCode } from "./errno.ts";
+
+export type RegularFileRefusalCode = "FILE_IS_LINK" | "FILE_NOT_REGULAR" | "FILE_TOO_LARGE";
+
+export class RegularFileRefusedError extends CodedError<RegularFileRefusalCode> {
+  readonly filePath: string;
+
+  constructor(code: RegularFileRefusalCode, filePath: string, detail: string) {
+    super(code, `${code}: ${filePath} ${detail}`);
+    this.filePath = filePath;
+  }
+}
+
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of the regular file at `filePath`, or null when nothing stands there. Fails with
+ * `RegularFileRefusedError` for a link ("FILE_IS_LINK"), anything but a regular file
+ * ("FILE_NOT_REGULAR") or a file longer than `maxBytes` ("FILE_TOO_LARGE", also when it grows
+ * past it while being read); other failures pass unchanged.
+ */
+export async function readRegularFileIfExists(
+  filePath: string,
+  maxBytes: number,
+): Promise<Buffer | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(filePath, READ_FLAGS);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return null;
+    if (isErrnoCode(error, "ELOOP")) {
+      throw new RegularFileRefusedError("FILE_IS_LINK", filePath, "is a symbolic link");
+    }
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw new RegularFileRefusedError("FILE_NOT_REGULAR", filePath, "is not a regular file");
+    }
+    const tooLarge = () =>
+      new RegularFileRefusedError("FILE_TOO_LARGE", filePath, `exceeds ${maxBytes} bytes`);
+    if (info.size > maxBytes) throw tooLarge();
+    // One byte more than allowed tells a file that grew past the bound from one that fits.
+    const buffer = Buffer.allocUnsafe(Math.min(info.size, maxBytes) + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > maxBytes) throw tooLarge();
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `readRegularFileIfExists` decoded as UTF-8 (invalid sequences become U+FFFD). */
+export async function readRegularTextIfExists(
+  filePath: string,
+  maxBytes: number,
+): Promise<string | null> {
+  const bytes = await readRegularFileIfExists(filePath, maxBytes);
+  return bytes === null ? null : bytes.toString("utf8");
+}

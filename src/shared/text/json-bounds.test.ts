@@ -1,0 +1,29 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { findJsonBoundsBreach } from "./json-bounds.ts";
+
+function nested(levels: number): unknown {
+  let value: unknown = "leaf";
+  for (let level = 0; level < levels; level += 1) value = level % 2 === 0 ? [value] : { a: value };
+  return value;
+}
+
+describe("findJsonBoundsBreach", () => {
+  const bounds = { maxDepth: 4, maxSize: 20 };
+  const cases: [string, unknown, ReturnType<typeof findJsonBoundsBreach>][] = [
+    ["a scalar", 12, null],
+    ["four levels", nested(4), null],
+    ["five levels", nested(5), "depth"],
+    ["strings and keys past the size", { title: "x".repeat(16) }, "size"],
+    ["exactly the size", { ab: "c".repeat(17) }, null],
+    ["many small values", Array.from({ length: 30 }, () => 1), "size"],
+  ];
+  for (const [name, value, expected] of cases) {
+    it(`measures ${name}`, () => assert.equal(findJsonBoundsBreach(value, bounds), expected));
+  }
+
+  it("measures a value nested 100,000 levels without overflowing the stack", () => {
+    const deep = JSON.parse(`${"[".repeat(100_000)}${"]".repeat(100_000)}`);
+    assert.equal(findJsonBoundsBreach(deep, { maxDepth: 512, maxSize: 1e9 }), "depth");
+  });
+});
