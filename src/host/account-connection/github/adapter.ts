@@ -62,7 +62,7 @@ export function createGitHubAccountAdapter(
     async startAuth({ envPatch, configRootPath }) {
       await removeProfile(envPatch);
       const path = await executable();
-      const env = ghSpawnEnv({ configRootPath, envPatch });
+      const env = await ghSpawnEnv({ configRootPath, envPatch });
       const child = spawnGh(
         path,
         ["auth", "login", ...host, "--git-protocol", "https", "--web"],
@@ -83,7 +83,7 @@ export function createGitHubAccountAdapter(
       const outcome = await runGh({
         executable: await executable(),
         args: ["auth", "status", ...host],
-        env: ghSpawnEnv({ configRootPath, envPatch }),
+        env: await ghSpawnEnv({ configRootPath, envPatch }),
         timeoutMs: STATUS_PROBE_TIMEOUT_MS,
       });
       return parseGitHubAuthStatus(outcome);
@@ -92,7 +92,7 @@ export function createGitHubAccountAdapter(
       const outcome = await runGh({
         executable: await executable(),
         args: ["auth", "token", ...host, "--user", account],
-        env: ghSpawnEnv({ configRootPath, envPatch }),
+        env: await ghSpawnEnv({ configRootPath, envPatch }),
         timeoutMs: STATUS_PROBE_TIMEOUT_MS,
       });
       const token = outcome.stdout.trim();

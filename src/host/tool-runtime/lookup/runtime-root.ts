@@ -19,6 +19,8 @@ export type KilnRuntimeLocation = {
 export const KILN_RUNTIME_FOLDER_NAME = "runtime";
 /** The development seed, below the working folder. */
 export const KILN_SEED_RELATIVE_PATH = join("vendor", "kiln-seed");
+/** The folder of the development tool manager, below the working folder. */
+export const KILN_DEV_MISE_BIN_RELATIVE_PATH = join("vendor", "bin");
 
 export function isDirectory(path: string): boolean {
   try {
