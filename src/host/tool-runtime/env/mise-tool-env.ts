@@ -81,8 +81,8 @@ function runMiseJson(call: MiseCall): Promise<unknown> {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let printed = 0;
-    let ending: KilnRuntimeError | Error | undefined;
-    const stop = (reason: KilnRuntimeError | Error): void => {
+    let ending: Error | undefined;
+    const stop = (reason: Error): void => {
       ending ??= reason;
       child.kill("SIGKILL");
     };

@@ -92,6 +92,17 @@ describe("child environments", { skip: kilnSeedSkip }, () => {
     assert.equal(userEnv.PATH, spawnEnv.PATH);
   });
 
+  it("take the user's home from the operating system when the host has no HOME", async () => {
+    const { HOME: _home, ...withoutHome } = hostEnv;
+    const env = await buildUserExecutionSpawnEnv(cfg, undefined, {
+      hostEnv: withoutHome,
+      location,
+      homedir: () => "/home/from-the-system",
+    });
+    assert.equal(env.HOME, "/home/from-the-system");
+    assert.equal(env.MISE_IGNORED_CONFIG_PATHS, undefined);
+  });
+
   it("activate a role's prepared environment only while its lockfile is the prepared one", async () => {
     const workspace = join(scratch.root, "workspace");
     const roleRoot = join(workspace, ".corvane", "roles", "analyst");
