@@ -28,6 +28,7 @@ const floors = [
   { name: "ground", subsystems: ["shared", "host/fs", "host/log", "host/shared"] },
   { name: "platform", subsystems: ["host/network", "host/platform", "host/ipc", "host/voice"] },
   { name: "settings", subsystems: ["host/settings"] },
+  { name: "tool runtime", subsystems: ["host/tool-runtime"] },
   {
     name: "records",
     subsystems: [
@@ -36,7 +37,6 @@ const floors = [
       "host/persona",
       "host/terminal",
       "host/channels",
-      "host/tool-runtime",
     ],
   },
   {

@@ -5,6 +5,8 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { resolveResourcesPath } from "./resources-path.ts";
+import { readWorkingFolder } from "./working-folder.ts";
 
 export type BundledAssetsRootInputs = {
   /** The application resources folder, when the process runs inside a packaged app. */
@@ -12,12 +14,6 @@ export type BundledAssetsRootInputs = {
   cwd: string;
   exists: (path: string) => boolean;
 };
-
-/** The resources folder a packaged desktop runtime announces on `process`; none in plain Node. */
-function readResourcesPath(): string | undefined {
-  const value = (process as { resourcesPath?: unknown }).resourcesPath;
-  return typeof value === "string" && value.trim() ? value : undefined;
-}
 
 export function resolveBundledAssetsRootFrom(inputs: BundledAssetsRootInputs): string {
   if (inputs.resourcesPath) {
@@ -33,19 +29,10 @@ export function resolveBundledAssetsRootFrom(inputs: BundledAssetsRootInputs): s
   return join(inputs.cwd, "assets");
 }
 
-/** The working folder; "." when it has been removed under the process, so this never fails. */
-function readWorkingFolder(): string {
-  try {
-    return process.cwd();
-  } catch {
-    return ".";
-  }
-}
-
 /** The app's assets folder; never fails (the folder need not exist). */
 export function resolveBundledAssetsRoot(): string {
   return resolveBundledAssetsRootFrom({
-    resourcesPath: readResourcesPath(),
+    resourcesPath: resolveResourcesPath() ?? undefined,
     cwd: readWorkingFolder(),
     exists: (path) => {
       try {

@@ -9,7 +9,7 @@
 import { delimiter, isAbsolute, join } from "node:path";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { readGlobalSettingsRecord } from "../settings/file.ts";
-import { isExecutableFile, resolveCorvaneRuntimeToolPath } from "./tool-path.ts";
+import { isExecutableFile, resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 
 /** The foreground time limit of one shell command. */
 export const FOREGROUND_TIMEOUT_MS = 15_000;

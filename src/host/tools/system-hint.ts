@@ -8,7 +8,7 @@
 import { join } from "node:path";
 import type { ThreadRecord } from "../thread/records/record.ts";
 import type { ThreadToolRuntime } from "../tool-contract/runtime.ts";
-import { listKilnPromptExposedTools } from "../tool-runtime/bundled-tools.ts";
+import { listKilnPromptExposedTools } from "../tool-runtime/manifest.ts";
 import {
   FOREGROUND_TIMEOUT_MS,
   SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,

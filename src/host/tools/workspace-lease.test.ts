@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
+import { WORKSPACE_EXECUTION_EFFECTS } from "../tool-runtime/leases/records.ts";
 import {
   hasWorkspaceExecutionConflict,
   InMemoryWorkspaceExecutionLeaseService,
   setWorkspaceExecutionLeaseService,
-  WORKSPACE_EXECUTION_EFFECTS,
-} from "../tool-runtime/workspace-execution-lease.ts";
+} from "../tool-runtime/leases/workspace-lease.ts";
 import {
   cvSniffMediaMimeType,
   resolveKnownNonTextFileKind,

@@ -13,12 +13,12 @@ import { randomUUID } from "node:crypto";
 import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
 import type { ToolResult } from "../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../tool-contract/runtime.ts";
-import {
-  getWorkspaceExecutionLeaseService,
-  type WorkspaceExecutionEffect,
-  type WorkspaceExecutionLease,
-  type WorkspaceExecutionWorktreeHint,
-} from "../tool-runtime/workspace-execution-lease.ts";
+import type {
+  WorkspaceExecutionEffect,
+  WorkspaceExecutionLease,
+  WorkspaceExecutionWorktreeHint,
+} from "../tool-runtime/leases/records.ts";
+import { getWorkspaceExecutionLeaseService } from "../tool-runtime/leases/workspace-lease.ts";
 
 export type FileToolLeaseRequest = {
   readonly effect: WorkspaceExecutionEffect;

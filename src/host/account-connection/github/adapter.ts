@@ -65,7 +65,7 @@ export function createGitHubAccountAdapter(
       const path = await executable();
       // gh keeps the token there in the clear until the login ends: owner-only from the start.
       if (envPatch.GH_CONFIG_DIR) await ensureOwnerOnlyFolder(envPatch.GH_CONFIG_DIR);
-      const env = ghSpawnEnv({ configRootPath, envPatch });
+      const env = await ghSpawnEnv({ configRootPath, envPatch });
       const child = spawnGh(
         path,
         ["auth", "login", ...host, "--git-protocol", "https", "--web"],
@@ -86,7 +86,7 @@ export function createGitHubAccountAdapter(
       const outcome = await runGh({
         executable: await executable(),
         args: ["auth", "status", ...host],
-        env: ghSpawnEnv({ configRootPath, envPatch }),
+        env: await ghSpawnEnv({ configRootPath, envPatch }),
         timeoutMs: STATUS_PROBE_TIMEOUT_MS,
       });
       return parseGitHubAuthStatus(outcome);
@@ -95,7 +95,7 @@ export function createGitHubAccountAdapter(
       const outcome = await runGh({
         executable: await executable(),
         args: ["auth", "token", ...host, "--user", account],
-        env: ghSpawnEnv({ configRootPath, envPatch }),
+        env: await ghSpawnEnv({ configRootPath, envPatch }),
         timeoutMs: STATUS_PROBE_TIMEOUT_MS,
       });
       const token = outcome.stdout.trim();

@@ -7,8 +7,10 @@
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 
-const SCRIPT = `#!/bin/bash
-state="$FAKE_GH_STATE"
+// The state folder is written into the script: gh runs in the user execution environment, which
+// carries none of the test process's own variables.
+const script = (stateDir: string) => `#!/bin/bash
+state='${stateDir.replaceAll("'", "'\\''")}'
 cfg="$GH_CONFIG_DIR"
 echo "$*" >> "$state/calls.log"
 case "$1 $2" in
@@ -61,10 +63,9 @@ export async function installFakeGh(root: string): Promise<FakeGh> {
   const stateDir = join(root, "state");
   await mkdir(binDir, { recursive: true });
   await mkdir(stateDir, { recursive: true });
-  await writeFile(join(binDir, "gh"), SCRIPT);
+  await writeFile(join(binDir, "gh"), script(stateDir));
   await chmod(join(binDir, "gh"), 0o755);
   await writeFile(join(stateDir, "calls.log"), "");
-  process.env.FAKE_GH_STATE = stateDir;
   return {
     binDir,
     async grant(account, token) {

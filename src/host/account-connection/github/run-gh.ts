@@ -4,14 +4,14 @@
  * never through a shell; nothing is written to the program's standard input.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { buildUserExecutionSpawnEnv } from "../../tool-runtime/user-env.ts";
+import { buildUserExecutionSpawnEnv } from "../../tool-runtime/env/spawn-env.ts";
 
-export function ghSpawnEnv(input: {
+export async function ghSpawnEnv(input: {
   configRootPath: string;
   envPatch: Record<string, string>;
-}): Record<string, string> {
+}): Promise<Record<string, string>> {
   return {
-    ...buildUserExecutionSpawnEnv(input.configRootPath),
+    ...(await buildUserExecutionSpawnEnv(input.configRootPath)),
     GH_NO_UPDATE_NOTIFIER: "1",
     ...input.envPatch,
   };

@@ -9,7 +9,7 @@ import {
   writeGlobalSettings,
 } from "../../settings/file.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { buildUserExecutionSpawnEnv } from "../../tool-runtime/user-env.ts";
+import { buildUserExecutionSpawnEnv } from "../../tool-runtime/env/spawn-env.ts";
 import {
   commitAccountCredential,
   commitTestCredential,
@@ -194,7 +194,7 @@ test("a session child sees the credential; its result comes back redacted", asyn
   const configRootPath = freshCredentialRoot(scratch);
   const secret = 'sk-"quoted"\\value';
   await commitTestCredential({ name: "SESSION_API_KEY", value: secret });
-  const baseEnv = buildUserExecutionSpawnEnv(configRootPath);
+  const baseEnv = await buildUserExecutionSpawnEnv(configRootPath);
   const delivery = await prepareCredentialSessionDelivery({
     configRootPath,
     workspaceUid: "w",

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { isToolOfferedDirectly } from "../../tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-path.ts";
 import { resolveWorkspacePulseSnapshotPath } from "../../workspace/pulse/pulse.ts";
 import { type FsToolHome, makeFsToolHome, makeThreadRecord } from "../fs/fs-tools.fixture.ts";
 import { listRegisteredToolNames } from "../registry.ts";
@@ -82,7 +83,9 @@ describe("thread tool assembly", () => {
       "fs-basic",
     );
     const perTurn = context.systemHintPerTurn.split("\n");
-    assert.ok(perTurn.includes("Host shell: /usr/bin/bash"), context.systemHintPerTurn);
+    // The tool runtime's bash (the development seed links Debian's), else the one on PATH.
+    const bash = resolveCorvaneRuntimeToolPath("bash") ?? "/usr/bin/bash";
+    assert.ok(perTurn.includes(`Host shell: ${bash}`), context.systemHintPerTurn);
     assert.ok(perTurn.includes("Host tmux: /usr/bin/tmux"));
     assert.deepEqual(perTurn.slice(0, 4), [
       `Home directory: ${home.homeDir}`,

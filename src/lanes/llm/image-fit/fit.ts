@@ -12,7 +12,7 @@ import {
   MEDIA_COMMAND_DEADLINES_MS,
   runThreadMediaProductCommand,
 } from "../../../host/materials/thread-media/media-command.ts";
-import { resolveCorvaneRuntimeToolPath } from "../../../host/tool-runtime/tool-path.ts";
+import { resolveCorvaneRuntimeToolPath } from "../../../host/tool-runtime/lookup/tool-path.ts";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import {
   isWithinProviderLimits,

@@ -2,47 +2,22 @@
  * Workspace execution leases: who is working on a workspace right now and with what effect, so
  * that two writers (or a build and a writer) never run over the same files at once. A lease is
  * asked for, granted or refused at once ("busy", naming the first conflicting holder and a git
- * worktree hint), and released by its holder. Holders live in memory only, per resolved
- * workspace path; operations are serialised per resolved configuration root, so a sync followed
+ * worktree hint), and released by its holder. Holders live in memory only, per configuration root
+ * and workspace path; operations on one configuration root run one at a time, so a sync followed
  * by an acquire are two steps that others may come between, never a torn list.
  *
  * The service is an interface so that the shell runtime and tests can supply their own; the
- * process has one in-memory implementation.
+ * process has one in-memory implementation, whose roots it shares with the desktop lease.
  */
-import { randomBytes } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { basename, dirname, join, resolve } from "node:path";
-import { runKeyedChain } from "../shared/keyed-chain.ts";
-
-/** The effects a lease may ask for. @public */
-export const WORKSPACE_EXECUTION_EFFECTS = [
-  "read_shared",
-  "workspace_write",
-  "workspace_build",
-  "repo_admin",
-] as const;
-export type WorkspaceExecutionEffect = (typeof WORKSPACE_EXECUTION_EFFECTS)[number];
-
-export type WorkspaceExecutionLeaseMode = "foreground" | "background";
-
-export type WorkspaceExecutionLease = {
-  readonly leaseId: string;
-  readonly ownerId: string;
-  readonly workspacePath: string;
-  readonly workspaceUid: string;
-  readonly threadId: string;
-  readonly effect: WorkspaceExecutionEffect;
-  readonly mode: WorkspaceExecutionLeaseMode;
-  readonly cwd: string;
-  readonly startedAt: string;
-  readonly sessionId?: string;
-  readonly commandId?: string;
-};
-
-export type WorkspaceExecutionWorktreeHint = {
-  readonly suggestedPath: string;
-  readonly suggestedBranch: string;
-  readonly reason: "workspace_conflict";
-};
+import { ExecutionLeaseRoots, processLeaseRoots } from "./lease-root.ts";
+import type {
+  WorkspaceExecutionEffect,
+  WorkspaceExecutionLease,
+  WorkspaceExecutionLeaseMode,
+  WorkspaceExecutionWorktreeHint,
+} from "./records.ts";
 
 export type AcquireWorkspaceExecutionLeaseInput = {
   readonly configRootPath: string;
@@ -123,22 +98,19 @@ export function buildWorkspaceExecutionWorktreeHint(input: {
 
 /** A lease service holding its leases in this process's memory. */
 export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutionLeaseService {
-  readonly #holders = new Map<string, WorkspaceExecutionLease[]>();
+  readonly #roots: ExecutionLeaseRoots;
 
-  #serialised<T>(configRootPath: string, work: () => T): Promise<T> {
-    return runKeyedChain(
-      `workspace-execution-lease:${resolve(configRootPath)}`,
-      async () => work(),
-      "workspace execution lease",
-    );
+  /** Leases in `roots`; in roots of its own unless given. */
+  constructor(roots: ExecutionLeaseRoots = new ExecutionLeaseRoots()) {
+    this.#roots = roots;
   }
 
   acquire(
     input: AcquireWorkspaceExecutionLeaseInput,
   ): Promise<AcquireWorkspaceExecutionLeaseResult> {
-    return this.#serialised(input.configRootPath, () => {
+    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
       const workspacePath = resolve(input.workspacePath);
-      const held = this.#holders.get(workspacePath) ?? [];
+      const held = workspaceLeases.get(workspacePath) ?? [];
       const own = held.find((lease) => lease.ownerId === input.ownerId);
       if (own !== undefined) return { status: "granted", lease: { ...own } };
       const conflict = held.find((lease) =>
@@ -156,7 +128,7 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
         };
       }
       const lease: WorkspaceExecutionLease = {
-        leaseId: `lease-${randomBytes(4).toString("hex")}`,
+        leaseId: `lease-${randomUUID().slice(0, 8)}`,
         ownerId: input.ownerId,
         workspacePath,
         workspaceUid: input.workspaceUid,
@@ -168,15 +140,15 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
         ...(input.sessionId !== undefined ? { sessionId: input.sessionId } : {}),
         ...(input.commandId !== undefined ? { commandId: input.commandId } : {}),
       };
-      this.#holders.set(workspacePath, [...held, lease]);
+      workspaceLeases.set(workspacePath, [...held, lease]);
       return { status: "granted", lease: { ...lease } };
     });
   }
 
   release(input: ReleaseWorkspaceExecutionLeaseInput): Promise<void> {
-    return this.#serialised(input.configRootPath, () => {
+    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
       const workspacePath = resolve(input.workspacePath);
-      const held = this.#holders.get(workspacePath);
+      const held = workspaceLeases.get(workspacePath);
       if (held === undefined) return;
       const kept = held.filter(
         (lease) =>
@@ -185,19 +157,21 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
             (input.ownerId !== undefined && lease.ownerId === input.ownerId)
           ),
       );
-      if (kept.length === 0) this.#holders.delete(workspacePath);
-      else this.#holders.set(workspacePath, kept);
+      if (kept.length === 0) workspaceLeases.delete(workspacePath);
+      else workspaceLeases.set(workspacePath, kept);
     });
   }
 
   list(input: ListWorkspaceExecutionLeasesInput): Promise<WorkspaceExecutionLease[]> {
-    return this.#serialised(input.configRootPath, () =>
-      (this.#holders.get(resolve(input.workspacePath)) ?? []).map((lease) => ({ ...lease })),
+    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) =>
+      (workspaceLeases.get(resolve(input.workspacePath)) ?? []).map((lease) => ({ ...lease })),
     );
   }
 }
 
-let processService: WorkspaceExecutionLeaseService = new InMemoryWorkspaceExecutionLeaseService();
+let processService: WorkspaceExecutionLeaseService = new InMemoryWorkspaceExecutionLeaseService(
+  processLeaseRoots,
+);
 
 /** The process's lease service. */
 export function getWorkspaceExecutionLeaseService(): WorkspaceExecutionLeaseService {

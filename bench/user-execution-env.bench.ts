@@ -1,0 +1,86 @@
+/**
+ * Building a user execution environment (the private environment, two mise runs, caches, the
+ * user's own folders) against its floor: the same two mise runs, started by hand with the same
+ * environment and working folder, their JSON parsed. The target ratio is at most 1.2. The runtime
+ * is a development seed made for the run in a temporary folder.
+ */
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { setupKilnSeedTools } from "../scripts/setup-kiln-seed-tools.ts";
+import { buildKilnEnv, KILN_SYSTEM_FALLBACK_PATH } from "../src/host/tool-runtime/env/kiln-env.ts";
+import { buildUserExecutionSpawnEnv } from "../src/host/tool-runtime/env/spawn-env.ts";
+import { median } from "./measure.ts";
+
+const ROUNDS = 40;
+const WARM_UP = 5;
+const TARGET = 1.2;
+const run = promisify(execFile);
+
+const scratch = mkdtempSync(join(tmpdir(), "cv-bench-user-env-"));
+try {
+  const clone = join(scratch, "clone");
+  const report = setupKilnSeedTools({
+    repoRoot: resolve(import.meta.dirname, ".."),
+    targetRoot: clone,
+  });
+  if (report.misePath === null) throw new Error("no mise in node_modules: run npm install first");
+  const configRootPath = join(scratch, "home", ".config", "corvane");
+  mkdirSync(configRootPath, { recursive: true });
+  const location = { cwd: clone };
+
+  // The floor: what the build cannot do without, two mise runs with the environment they get.
+  const privateEnv = buildKilnEnv(configRootPath, { location });
+  const miseEnv = {
+    ...privateEnv,
+    PATH: [
+      join(privateEnv.MISE_DATA_DIR as string, "shims"),
+      join(clone, "vendor", "bin"),
+      KILN_SYSTEM_FALLBACK_PATH,
+    ].join(":"),
+    MISE_CEILING_PATHS: configRootPath,
+  };
+  const floor = async (): Promise<void> => {
+    for (const args of [
+      ["ls", "--missing", "--json"],
+      ["env", "--json"],
+    ]) {
+      const { stdout } = await run(report.misePath as string, args, {
+        cwd: configRootPath,
+        env: miseEnv,
+        encoding: "utf8",
+      });
+      JSON.parse(stdout);
+    }
+  };
+  const build = async (): Promise<void> => {
+    await buildUserExecutionSpawnEnv(configRootPath, undefined, { location });
+  };
+  const time = async (work: () => Promise<void>): Promise<number> => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+
+  for (let round = 0; round < WARM_UP; round += 1) {
+    await floor();
+    await build();
+  }
+  const measured: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    floors.push(await time(floor));
+    measured.push(await time(build));
+  }
+  const ratio = median(measured) / median(floors);
+  const verdict = ratio <= TARGET ? "PASS" : "MISS";
+  console.log(
+    `user execution environment: ${median(measured).toFixed(3)} ms vs two mise runs by hand ${median(floors).toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
+  );
+  if (ratio > TARGET) process.exitCode = 1;
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,142 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { findKilnToolUnitByCommand, listKilnPromptExposedTools } from "../manifest.ts";
+import { resolveCorvaneRuntimeRoot } from "./runtime-root.ts";
+import {
+  resolveBundledCommandPath,
+  resolveBundledToolchainInstall,
+  resolveCorvaneRuntimeNodePath,
+  resolveCorvaneRuntimeToolPath,
+} from "./tool-path.ts";
+
+const scratch = useScratchFolder();
+
+async function executable(path: string, mode = 0o755): Promise<void> {
+  await mkdir(join(path, ".."), { recursive: true });
+  await writeFile(path, "#!/bin/sh\n");
+  await chmod(path, mode);
+}
+
+describe("the manifest", () => {
+  it("names the unit of a command", () => {
+    const cases: [string, string | null][] = [
+      ["timeout", "coreutils"],
+      ["base64", "coreutils"],
+      ["factor", null],
+      ["coreutils", null],
+      ["mise", null],
+      ["lit", null],
+      ["python3", "python"],
+      ["convert", "imagemagick"],
+      ["magick", "imagemagick"],
+      ["npm", "node"],
+      ["ffprobe", "ffmpeg"],
+      ["rg", "rg"],
+    ];
+    for (const [command, unit] of cases) {
+      assert.equal(findKilnToolUnitByCommand(command), unit, command);
+    }
+  });
+
+  it("tells the model of fourteen tools, from node to coreutils", () => {
+    const names = listKilnPromptExposedTools().map((tool) => tool.name);
+    assert.equal(names.length, 14);
+    assert.equal(names[0], "node");
+    assert.equal(names.at(-1), "coreutils");
+    for (const hidden of ["npm", "python3", "convert", "tmux", "uv"]) {
+      assert.ok(!names.includes(hidden), hidden);
+    }
+  });
+});
+
+describe("finding a command in a runtime root", () => {
+  it("resolves through the unit's one version folder", async () => {
+    const root = scratch.next("runtime");
+    const installs = join(root, "installs");
+    // rg: bin folder beside a hidden folder and a plain file, which are ignored.
+    await executable(join(installs, "rg", "14.1", "bin", "rg"));
+    await mkdir(join(installs, "rg", ".partial"));
+    await writeFile(join(installs, "rg", "README"), "");
+    // jq: no bin folder, so the commands stand in the version folder.
+    await executable(join(installs, "jq", "1.7", "jq"));
+    // fd: a bin folder exists, so a command beside it is never found.
+    await mkdir(join(installs, "fd", "10", "bin"), { recursive: true });
+    await executable(join(installs, "fd", "10", "fd"));
+    // curl: two version folders make the unit unresolvable.
+    await executable(join(installs, "curl", "8.1", "bin", "curl"));
+    await executable(join(installs, "curl", "8.2", "bin", "curl"));
+    // git: a dangling link.
+    await mkdir(join(installs, "git", "2.4", "bin"), { recursive: true });
+    await symlink(join(root, "nowhere"), join(installs, "git", "2.4", "bin", "git"));
+    // bash: present but not executable.
+    await executable(join(installs, "bash", "5.2", "bin", "bash"), 0o644);
+
+    const cases: [string, string | null][] = [
+      ["rg", join(installs, "rg", "14.1", "bin", "rg")],
+      ["jq", join(installs, "jq", "1.7", "jq")],
+      ["fd", null],
+      ["curl", null],
+      ["git", null],
+      ["bash", join(installs, "bash", "5.2", "bin", "bash")],
+      ["timeout", null],
+      ["coreutils", null],
+      ["../rg", null],
+    ];
+    for (const [command, expected] of cases) {
+      assert.equal(resolveBundledCommandPath(root, command), expected, command);
+    }
+  });
+
+  it("fails on a unit folder that is missing or holds other than one version", async () => {
+    const installs = join(scratch.next("runtime"), "installs");
+    await mkdir(join(installs, "curl", "8.1"), { recursive: true });
+    await mkdir(join(installs, "curl", "8.2"));
+    assert.throws(() => resolveBundledToolchainInstall("rg", undefined), {
+      message: "KILN_BUNDLED_TOOL_MISSING: bundle installs dir not found (unit rg)",
+    });
+    assert.throws(() => resolveBundledToolchainInstall("rg", installs), {
+      message: `KILN_BUNDLED_TOOL_MISSING: ${join(installs, "rg")}`,
+    });
+    assert.throws(() => resolveBundledToolchainInstall("curl", installs), {
+      message: `KILN_BUNDLED_TOOL_VERSION_AMBIGUOUS: ${join(installs, "curl")} must hold exactly one version dir, found [8.1, 8.2]`,
+    });
+  });
+});
+
+describe("the runtime lookup", () => {
+  it("takes the development seed of the working folder and only executable files", async () => {
+    const cwd = scratch.next("clone");
+    const installs = join(cwd, "vendor", "kiln-seed", "installs");
+    await executable(join(installs, "node", "26.0.0", "bin", "node"));
+    await executable(join(installs, "bash", "5.2", "bin", "bash"), 0o644);
+    assert.equal(resolveCorvaneRuntimeRoot({ cwd }), join(cwd, "vendor", "kiln-seed"));
+    assert.equal(
+      resolveCorvaneRuntimeNodePath({ cwd }),
+      join(installs, "node", "26.0.0", "bin", "node"),
+    );
+    assert.equal(resolveCorvaneRuntimeToolPath("bash", { cwd }), null);
+    await rm(join(cwd, "vendor"), { recursive: true });
+    for (const command of ["node", "bash", "rg", "magick", "timeout", ""]) {
+      assert.equal(resolveCorvaneRuntimeToolPath(command, { cwd }), null, command);
+    }
+    assert.equal(resolveCorvaneRuntimeRoot({ cwd }), null);
+  });
+
+  it("prefers the packaged runtime of the resources folder", async () => {
+    const resourcesPath = scratch.next("resources");
+    const cwd = scratch.next("clone");
+    await executable(join(resourcesPath, "runtime", "installs", "rg", "14", "bin", "rg"));
+    await executable(join(cwd, "vendor", "kiln-seed", "installs", "rg", "13", "bin", "rg"));
+    assert.equal(
+      resolveCorvaneRuntimeToolPath("rg", { resourcesPath, cwd }),
+      join(resourcesPath, "runtime", "installs", "rg", "14", "bin", "rg"),
+    );
+    assert.equal(
+      resolveCorvaneRuntimeToolPath("rg", { resourcesPath: join(resourcesPath, "none"), cwd }),
+      join(cwd, "vendor", "kiln-seed", "installs", "rg", "13", "bin", "rg"),
+    );
+  });
+});
