@@ -4,6 +4,11 @@
  * message start and delta events, and the body is the blocks with the stop reason. The answer and
  * reasoning texts handed to the callbacks are kept running: a delta to the last block of its kind
  * extends the kept text, and only a change elsewhere makes the text be joined anew.
+ *
+ * A provider-run tool call ("server_tool_use") gathers its input like a client call but keeps its
+ * type and every field of its start, so it stays the provider's own: never executed here, and sent
+ * back as it came. Input text that does not parse as a JSON object (a call cut at the output
+ * limit) leaves an empty "input" and is kept as "partial_json", so the call reads as truncated.
  */
 import { readStreamProviderError } from "./provider-error.ts";
 import {
@@ -11,23 +16,28 @@ import {
   isJsonObject,
   type JsonObject,
   type ModelStreamReducer,
-  NOT_JSON,
   type ParsedData,
-  parseEventData,
+  readEventObject,
   type StreamTextCallbacks,
 } from "./reducer.ts";
 import { mergeUsageObjects } from "./usage.ts";
 
 type ToolUseBlock = {
-  type: "tool_use";
+  type: "tool_use" | "server_tool_use";
   id: string;
   name: string;
   startInput: JsonObject;
   inputText: string;
+  /** The start's other fields, kept for a provider-run call. */
+  startFields: JsonObject | undefined;
 };
 type Block = JsonObject | ToolUseBlock;
 
 const TOOL_INPUT = Symbol("tool-input");
+const SERVER_TOOL_USE = "server_tool_use";
+
+/** The key of a tool_use block that keeps input text which did not parse as a JSON object. */
+export const PARTIAL_TOOL_INPUT_KEY = "partial_json";
 
 type RunningText = {
   kind: "text" | "thinking";
@@ -132,12 +142,14 @@ export function createAnthropicMessageStreamReducer(
 
   const makeToolUse = (index: number, start?: JsonObject): ToolUseBlock => {
     const given = start ?? {};
+    const serverRun = given.type === SERVER_TOOL_USE;
     const block = {
-      type: "tool_use",
+      type: serverRun ? SERVER_TOOL_USE : "tool_use",
       id: typeof given.id === "string" ? given.id : `tool-use-${index + 1}`,
       name: typeof given.name === "string" ? given.name : "",
       startInput: isJsonObject(given.input) ? given.input : {},
       inputText: typeof given.input === "string" ? given.input : "",
+      startFields: serverRun ? given : undefined,
       [TOOL_INPUT]: true,
     } as ToolUseBlock;
     return block;
@@ -148,8 +160,8 @@ export function createAnthropicMessageStreamReducer(
 
   return {
     push(eventName, dataText, parsedData?: ParsedData) {
-      const event = parsedData === undefined ? parseEventData(dataText) : parsedData;
-      if (event === NOT_JSON || !isJsonObject(event)) return;
+      const event = readEventObject(dataText, parsedData);
+      if (event === undefined) return;
       if ("usage" in event) {
         usageReported = true;
         usage = mergeUsageObjects(usage, event.usage);
@@ -176,7 +188,8 @@ export function createAnthropicMessageStreamReducer(
           const start = event.content_block;
           if (!isJsonObject(start)) return;
           const index = readIndex(event.index, blocks.length);
-          setBlock(index, start.type === "tool_use" ? makeToolUse(index, start) : { ...start });
+          const takesInput = start.type === "tool_use" || start.type === SERVER_TOOL_USE;
+          setBlock(index, takesInput ? makeToolUse(index, start) : { ...start });
           return emit();
         }
         case "content_block_delta": {
@@ -223,12 +236,7 @@ export function createAnthropicMessageStreamReducer(
       for (const block of blocks) {
         if (!block || !isJsonObject(block)) continue;
         if (isToolUse(block)) {
-          content.push({
-            type: "tool_use",
-            id: block.id,
-            name: block.name,
-            input: block.inputText !== "" ? parseToolInput(block.inputText) : block.startInput,
-          });
+          content.push(buildToolUseBlock(block));
         } else {
           content.push(block);
         }
@@ -240,11 +248,24 @@ export function createAnthropicMessageStreamReducer(
   };
 }
 
-function parseToolInput(text: string): JsonObject {
+/** The input text as a JSON object, or undefined when it is not one (cut, or another value). */
+function parseToolInput(text: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : {};
+    return isJsonObject(value) ? value : undefined;
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+function buildToolUseBlock(block: ToolUseBlock): JsonObject {
+  const input = block.inputText !== "" ? parseToolInput(block.inputText) : block.startInput;
+  return {
+    ...block.startFields,
+    type: block.type,
+    id: block.id,
+    name: block.name,
+    input: input ?? {},
+    ...(input === undefined ? { [PARTIAL_TOOL_INPUT_KEY]: block.inputText } : {}),
+  };
 }

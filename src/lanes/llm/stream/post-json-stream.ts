@@ -26,6 +26,7 @@ import {
   type ModelRequestCaptureRecord,
   type ModelRequestCaptureSink,
 } from "./capture-record.ts";
+import { ModelReplyUnreadableError } from "./plain-reply.ts";
 import { parseJsonOrNull, readStreamingJsonResponse } from "./read-streaming-response.ts";
 import type { StreamTextCallback } from "./reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
@@ -190,7 +191,9 @@ export async function postJsonStreamWithModelRequestCapture(
       });
     } catch (error) {
       const thrown = settleInterruption(requestSignal, input.signal, error, () =>
-        error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
+        error instanceof ModelStreamProviderError ||
+        error instanceof ModelStreamTruncatedError ||
+        error instanceof ModelReplyUnreadableError
           ? error
           : new ModelStreamTruncatedError(readErrorMessage(error)),
       );

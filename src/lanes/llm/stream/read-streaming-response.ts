@@ -8,6 +8,7 @@
 import { ModelStreamTruncatedError } from "../request/errors.ts";
 import { type ModelRequestSignal, waitWithRequestSignal } from "../request/signal.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
+import { readPlainReplyDocument } from "./plain-reply.ts";
 import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducer.ts";
 import { createStreamReducerForProtocol } from "./reducer-for-protocol.ts";
 import { consumeSseEvents, type SseEvent } from "./sse.ts";
@@ -46,7 +47,7 @@ export async function readStreamingJsonResponse(
   callbacks: StreamTextCallbacks = {},
 ): Promise<unknown> {
   if (!response.body) {
-    return parseJsonOrNull(await waitWithRequestSignal(response.text(), requestSignal));
+    return readPlainReplyDocument(await waitWithRequestSignal(response.text(), requestSignal));
   }
   const reducer = createStreamReducerForProtocol(protocol, callbacks);
   const decoder = new TextDecoder("utf-8");
@@ -118,7 +119,7 @@ export async function readStreamingJsonResponse(
   }
 
   if (failureSeen) return failure;
-  if (!sawEvent) return parseJsonOrNull(fullText ?? "");
+  if (!sawEvent) return readPlainReplyDocument(fullText ?? "");
   if (!reducer.finished()) throw new ModelStreamTruncatedError(STREAM_NOT_FINISHED_DETAIL);
   return reducer.build();
 }
