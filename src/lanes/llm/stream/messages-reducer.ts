@@ -3,8 +3,11 @@
  * events (text, thinking with its signature, tool input fragments), usage is merged from the
  * message start and delta events, and the body is the blocks with the stop reason. The answer and
  * reasoning texts handed to the callbacks are kept running: a delta to the last block of its kind
- * extends the kept text, and only a change elsewhere makes the text be joined anew.
+ * extends the kept text, and only a change elsewhere makes the text be joined anew. While deltas
+ * keep extending that last block, only the running text grows; the block's own text is its
+ * suffix, written back before anything reads the blocks.
  *
+ * Events are told apart by their data's "type", the event name standing in for data without one.
  * A provider-run tool call ("server_tool_use") gathers its input like a client call but keeps its
  * type and every field of its start, so it stays the provider's own: never executed here, and sent
  * back as it came. Input text that does not parse as a JSON object (a call cut at the output
@@ -46,6 +49,8 @@ type RunningText = {
   valid: boolean;
   /** The block that the last delta extended at the end of the running text, or -1. */
   tailIndex: number;
+  /** Where that block's text begins in the running text. */
+  tailStart: number;
 };
 
 export function createAnthropicMessageStreamReducer(
@@ -56,13 +61,32 @@ export function createAnthropicMessageStreamReducer(
   let stopReason: string | undefined;
   let usageReported = false;
   let usage: unknown;
-  const answer: RunningText = { kind: "text", key: "text", value: "", valid: true, tailIndex: -1 };
+  const answer: RunningText = {
+    kind: "text",
+    key: "text",
+    value: "",
+    valid: true,
+    tailIndex: -1,
+    tailStart: 0,
+  };
   const reasoning: RunningText = {
     kind: "thinking",
     key: "thinking",
     value: "",
     valid: true,
     tailIndex: -1,
+    tailStart: 0,
+  };
+
+  /** Writes the running text's tail back into its block. */
+  const flushTail = (running: RunningText): void => {
+    if (running.tailIndex === -1) return;
+    (blocks[running.tailIndex] as JsonObject)[running.key] = running.value.slice(running.tailStart);
+  };
+
+  const flushTails = (): void => {
+    flushTail(answer);
+    flushTail(reasoning);
   };
 
   const isToolUse = (block: Block | undefined): block is ToolUseBlock =>
@@ -70,6 +94,7 @@ export function createAnthropicMessageStreamReducer(
 
   const joinText = (running: RunningText): string => {
     if (running.valid) return running.value;
+    flushTails();
     const parts: string[] = [];
     for (const block of blocks) {
       if (block && !isToolUse(block) && block.type === running.kind) {
@@ -91,10 +116,17 @@ export function createAnthropicMessageStreamReducer(
     return true;
   };
 
+  const onlyAnswerWanted = callbacks.onReasoningText === undefined;
+
   const emit = (): void | Promise<void> => {
     const { onResponseText, onReasoningText } = callbacks;
+    if (onReasoningText === undefined) {
+      if (onResponseText === undefined) return;
+      const text = joinText(answer);
+      return text !== "" ? onResponseText(text) : undefined;
+    }
     const answerText = onResponseText ? joinText(answer) : "";
-    const reasoningText = onReasoningText ? joinText(reasoning) : "";
+    const reasoningText = joinText(reasoning);
     return callTextCallbacks(
       onResponseText,
       answerText !== "" ? answerText : undefined,
@@ -104,6 +136,7 @@ export function createAnthropicMessageStreamReducer(
   };
 
   const setBlock = (index: number, block: Block): void => {
+    flushTails();
     blocks[index] = block;
     answer.valid = false;
     reasoning.valid = false;
@@ -114,11 +147,10 @@ export function createAnthropicMessageStreamReducer(
     // text still whole. Anything that could change that (a new block, a delta of another kind)
     // marks the text invalid, so this path is taken only while it holds.
     if (running.valid && index === running.tailIndex) {
-      const tail = blocks[index] as JsonObject;
-      tail[running.key] = (tail[running.key] as string) + piece;
       running.value += piece;
       return;
     }
+    flushTails();
     running.tailIndex = -1;
     const current = blocks[index];
     const wasSameKind =
@@ -131,6 +163,7 @@ export function createAnthropicMessageStreamReducer(
     if (wasSameKind && running.valid && isLastOfKind(index, running.kind)) {
       running.value += piece;
       running.tailIndex = index;
+      running.tailStart = running.value.length - (block[running.key] as string).length;
     } else {
       running.valid = false;
     }
@@ -158,6 +191,73 @@ export function createAnthropicMessageStreamReducer(
   const readIndex = (value: unknown, fallback: number): number =>
     typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : fallback;
 
+  /** A "content_block_delta" event off the hot path. */
+  const applyDelta = (event: JsonObject): void | Promise<void> => {
+    // A list has none of the members read below, so it changes nothing either.
+    if (typeof event.delta !== "object" || event.delta === null) return;
+    const delta = event.delta as JsonObject;
+    const index = readIndex(event.index, 0);
+    if (delta.type === "text_delta" && typeof delta.text === "string") {
+      appendText(index, answer, delta.text);
+      return emit();
+    }
+    if (delta.type === "thinking_delta" && typeof delta.thinking === "string") {
+      appendText(index, reasoning, delta.thinking);
+      return emit();
+    }
+    if (delta.type === "signature_delta" && typeof delta.signature === "string") {
+      const block = blocks[index];
+      if (!block || isToolUse(block) || block.type !== "thinking") {
+        throw new Error("MODEL_THINKING_SIGNATURE_WITHOUT_BLOCK");
+      }
+      const previous = typeof block.signature === "string" ? block.signature : "";
+      block.signature = previous + delta.signature;
+      return;
+    }
+    if (delta.type === "input_json_delta" && typeof delta.partial_json === "string") {
+      let block = blocks[index];
+      if (!isToolUse(block)) {
+        const base = block && typeof block.id === "string" ? block : undefined;
+        block = makeToolUse(index, base);
+        setBlock(index, block);
+      }
+      block.inputText += delta.partial_json;
+    }
+  };
+
+  /** Any event but a content delta. */
+  const applyEvent = (type: unknown, event: JsonObject, dataText: string): void | Promise<void> => {
+    switch (type) {
+      case "error":
+        throw readStreamProviderError(event, dataText);
+      case "message_start":
+        // The start's usage counts when the event itself carries none.
+        if (!("usage" in event) && isJsonObject(event.message) && "usage" in event.message) {
+          usageReported = true;
+          usage = mergeUsageObjects(usage, event.message.usage);
+        }
+        return;
+      case "message_stop":
+        stopped = true;
+        return;
+      case "message_delta":
+        if (isJsonObject(event.delta) && typeof event.delta.stop_reason === "string") {
+          stopReason = event.delta.stop_reason;
+        }
+        return;
+      case "content_block_start": {
+        const start = event.content_block;
+        if (!isJsonObject(start)) return;
+        const index = readIndex(event.index, blocks.length);
+        const takesInput = start.type === "tool_use" || start.type === SERVER_TOOL_USE;
+        setBlock(index, takesInput ? makeToolUse(index, start) : { ...start });
+        return emit();
+      }
+      default:
+        return;
+    }
+  };
+
   return {
     push(eventName, dataText, parsedData?: ParsedData) {
       const event = readEventObject(dataText, parsedData);
@@ -165,73 +265,35 @@ export function createAnthropicMessageStreamReducer(
       if ("usage" in event) {
         usageReported = true;
         usage = mergeUsageObjects(usage, event.usage);
-      } else if (isJsonObject(event.message) && "usage" in event.message) {
-        usageReported = true;
-        usage = mergeUsageObjects(usage, event.message.usage);
       }
-      // The event's name wins over its data's type. The name is a slice of the stream's buffer and
-      // slow to compare with several literals; the parsed type is not, and almost always equal, so
-      // one comparison lets the switch run on the parsed type.
-      const type = eventName === undefined || eventName === event.type ? event.type : eventName;
-      switch (type) {
-        case "error":
-          throw readStreamProviderError(event, dataText);
-        case "message_stop":
-          stopped = true;
-          return;
-        case "message_delta":
-          if (isJsonObject(event.delta) && typeof event.delta.stop_reason === "string") {
-            stopReason = event.delta.stop_reason;
-          }
-          return;
-        case "content_block_start": {
-          const start = event.content_block;
-          if (!isJsonObject(start)) return;
-          const index = readIndex(event.index, blocks.length);
-          const takesInput = start.type === "tool_use" || start.type === SERVER_TOOL_USE;
-          setBlock(index, takesInput ? makeToolUse(index, start) : { ...start });
-          return emit();
+      // The data's type decides, as the official client decides; the event's name stands in only
+      // for data without a type. An event named "error" is the provider's error whatever it holds.
+      const type = typeof event.type === "string" ? event.type : eventName;
+      if (eventName === "error") throw readStreamProviderError(event, dataText);
+      // The hot path first: one more piece of the last text block, with only the answer wanted.
+      if (type === "content_block_delta") {
+        const delta = event.delta;
+        if (
+          onlyAnswerWanted &&
+          answer.valid &&
+          isJsonObject(delta) &&
+          delta.type === "text_delta" &&
+          typeof delta.text === "string" &&
+          delta.text !== "" &&
+          readIndex(event.index, 0) === answer.tailIndex
+        ) {
+          answer.value += delta.text;
+          return callbacks.onResponseText?.(answer.value);
         }
-        case "content_block_delta": {
-          const delta = event.delta;
-          if (!isJsonObject(delta)) return;
-          const index = readIndex(event.index, 0);
-          if (delta.type === "text_delta" && typeof delta.text === "string") {
-            appendText(index, answer, delta.text);
-            return emit();
-          }
-          if (delta.type === "thinking_delta" && typeof delta.thinking === "string") {
-            appendText(index, reasoning, delta.thinking);
-            return emit();
-          }
-          if (delta.type === "signature_delta" && typeof delta.signature === "string") {
-            const block = blocks[index];
-            if (!block || isToolUse(block) || block.type !== "thinking") {
-              throw new Error("MODEL_THINKING_SIGNATURE_WITHOUT_BLOCK");
-            }
-            const previous = typeof block.signature === "string" ? block.signature : "";
-            block.signature = previous + delta.signature;
-            return;
-          }
-          if (delta.type === "input_json_delta" && typeof delta.partial_json === "string") {
-            let block = blocks[index];
-            if (!isToolUse(block)) {
-              const base = block && typeof block.id === "string" ? block : undefined;
-              block = makeToolUse(index, base);
-              setBlock(index, block);
-            }
-            block.inputText += delta.partial_json;
-          }
-          return;
-        }
-        default:
-          return;
+        return applyDelta(event);
       }
+      return applyEvent(type, event, dataText);
     },
     finished() {
       return stopped || stopReason !== undefined;
     },
     build() {
+      flushTails();
       const content: JsonObject[] = [];
       for (const block of blocks) {
         if (!block || !isJsonObject(block)) continue;

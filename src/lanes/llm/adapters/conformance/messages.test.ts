@@ -135,6 +135,14 @@ const ROWS: ConformanceRow[] = [
     }),
   },
   {
+    name: "events renamed by a proxy, told apart by their data's type",
+    reply: {
+      pieces: reply([textBlock(0, ["Renamed, still read."])], "end_turn").pieces.map((piece) =>
+        piece.replace(/^event: [a-z_]+\n/, "event: message\n"),
+      ),
+    },
+  },
+  {
     name: "stop reason max_tokens, with the text cut",
     reply: reply([textBlock(0, ["It was the best of"])], "max_tokens"),
   },
