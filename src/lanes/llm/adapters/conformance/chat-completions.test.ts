@@ -5,6 +5,7 @@ import {
   chatToolCallDeltas,
   chatUsageChunk,
   cutInsideMultibyteCharacters,
+  documentReply,
   pieces,
 } from "./streams.fixture.ts";
 import { type ConformanceRow, checkConformanceRow } from "./table.fixture.ts";
@@ -152,18 +153,13 @@ const ROWS: ConformanceRow[] = [
   },
   {
     name: "HTTP 200 with an error body",
-    reply: {
-      headers: { "content-type": "application/json" },
-      pieces: [
-        JSON.stringify({
-          error: {
-            message: "You exceeded your current quota, please check your plan.",
-            type: "insufficient_quota",
-            code: "insufficient_quota",
-          },
-        }),
-      ],
-    },
+    reply: documentReply({
+      error: {
+        message: "You exceeded your current quota, please check your plan.",
+        type: "insufficient_quota",
+        code: "insufficient_quota",
+      },
+    }),
     fails: /You exceeded your current quota/,
   },
   {
@@ -199,17 +195,15 @@ const ROWS: ConformanceRow[] = [
   },
   {
     name: "HTTP 200 with JSON nested 200,000 deep",
-    reply: { headers: { "content-type": "application/json" }, pieces: [DEEP] },
+    reply: documentReply(DEEP),
     fails: /^MODEL_STREAM_TRUNCATED:MODEL_REPLY_JSON_TOO_DEEP: the reply body nests deeper/,
   },
   {
     name: "HTTP 200 with an HTML page",
-    reply: {
-      headers: { "content-type": "text/html" },
-      pieces: [
-        "<!DOCTYPE html>\n<html>\n<head><title>502 Bad Gateway</title></head>\n<body>\n<center><h1>502 Bad Gateway</h1></center>\n<hr><center>nginx</center>\n</body>\n</html>\n",
-      ],
-    },
+    reply: documentReply(
+      "<!DOCTYPE html>\n<html>\n<head><title>502 Bad Gateway</title></head>\n<body>\n<center><h1>502 Bad Gateway</h1></center>\n<hr><center>nginx</center>\n</body>\n</html>\n",
+      "text/html",
+    ),
     fails: /502 Bad Gateway/,
   },
 ];

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import {
   cutInsideMultibyteCharacters,
+  documentReply,
   messageDelta,
   messagePing,
   messageStart,
@@ -177,15 +178,10 @@ const ROWS: ConformanceRow[] = [
   },
   {
     name: "HTTP 200 with an error body",
-    reply: {
-      headers: { "content-type": "application/json" },
-      pieces: [
-        JSON.stringify({
-          type: "error",
-          error: { type: "authentication_error", message: "invalid x-api-key" },
-        }),
-      ],
-    },
+    reply: documentReply({
+      type: "error",
+      error: { type: "authentication_error", message: "invalid x-api-key" },
+    }),
     fails: /^MODEL_STREAM_PROVIDER_ERROR:authentication_error: invalid x-api-key$/,
   },
   {
@@ -204,10 +200,10 @@ const ROWS: ConformanceRow[] = [
   },
   {
     name: "HTTP 200 with an HTML page",
-    reply: {
-      headers: { "content-type": "text/html" },
-      pieces: ["<html><head><title>Access denied</title></head><body>Blocked</body></html>"],
-    },
+    reply: documentReply(
+      "<html><head><title>Access denied</title></head><body>Blocked</body></html>",
+      "text/html",
+    ),
     fails: /^MODEL_REPLY_UNREADABLE: the reply is not JSON: Access denied Blocked$/,
   },
 ];

@@ -9,7 +9,7 @@ import type {
 import { assistantTurn, userTurn } from "../../projection/ledger.fixture.ts";
 import { startLoopbackServer } from "../../stream/loopback-server.fixture.ts";
 import { requestExternalTextCompletion } from "../router.ts";
-import { buildProjection, buildRun, requestBodies } from "../run.fixture.ts";
+import { buildModelConfig, buildProjection, buildRun, requestBodies } from "../run.fixture.ts";
 import {
   chatChunk,
   chatStream,
@@ -50,18 +50,7 @@ async function twoRoundBodies(
     projection: buildProjection({
       turnHistory: [userTurn("run-0", "hello"), assistantTurn("run-0", "hi there")],
       artifactRefs: ["https://example.com/screen.png"],
-      resolvedModelConfig: {
-        modelId: model.modelId,
-        contextWindowSource: "unknown",
-        requestProfileId:
-          protocol === "anthropic-compatible"
-            ? "external-anthropic-compatible"
-            : "external-openai-compatible",
-        preset: "default",
-        requestBudget: model.budget,
-        projectionBudget: { maxPackedContextChars: 10_000, maxTurnHistoryChars: 10_000 },
-        requestBehavior: model.behavior,
-      },
+      resolvedModelConfig: buildModelConfig(protocol, model.modelId, model.budget, model.behavior),
     }),
   });
   await requestExternalTextCompletion(run.input);

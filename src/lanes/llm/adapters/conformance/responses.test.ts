@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import {
   cutInsideMultibyteCharacters,
+  documentReply,
   pieces,
   type ResponsesItemScript,
   responsesStream,
@@ -210,18 +211,13 @@ const ROWS: ConformanceRow[] = [
   },
   {
     name: "HTTP 200 with an error body",
-    reply: {
-      headers: { "content-type": "application/json" },
-      pieces: [
-        JSON.stringify({
-          error: {
-            message: "Incorrect API key provided.",
-            type: "invalid_request_error",
-            code: "invalid_api_key",
-          },
-        }),
-      ],
-    },
+    reply: documentReply({
+      error: {
+        message: "Incorrect API key provided.",
+        type: "invalid_request_error",
+        code: "invalid_api_key",
+      },
+    }),
     fails: /^MODEL_STREAM_PROVIDER_ERROR:invalid_request_error\/invalid_api_key: Incorrect API key/,
   },
   {

@@ -31,6 +31,17 @@ export function cutInsideMultibyteCharacters(pieces: readonly BodyPiece[]): Uint
   return cuts;
 }
 
+/** A reply that is one document instead of a stream: JSON (a value, or text as it is) or HTML. */
+export function documentReply(
+  body: unknown,
+  contentType = "application/json",
+): { headers: Record<string, string>; pieces: string[] } {
+  return {
+    headers: { "content-type": contentType },
+    pieces: [typeof body === "string" ? body : JSON.stringify(body)],
+  };
+}
+
 /** Splits a text into pieces of about `size` characters. */
 export function pieces(text: string, size: number): string[] {
   const parts: string[] = [];

@@ -11,7 +11,13 @@ import {
   wholeBlock,
 } from "../conformance/streams.fixture.ts";
 import { requestExternalTextCompletion } from "../router.ts";
-import { buildProjection, buildRun, requestBodies, stablePrefixHashes } from "../run.fixture.ts";
+import {
+  buildModelConfig,
+  buildProjection,
+  buildRun,
+  requestBodies,
+  stablePrefixHashes,
+} from "../run.fixture.ts";
 
 type Block = Record<string, unknown>;
 
@@ -317,15 +323,12 @@ describe("messages adapter: provider-run tools and cut calls", () => {
     const run = buildRun(server, "anthropic-compatible", {
       projection: buildProjection({
         inputText: "请使用工具 read_file 读取 a.txt",
-        resolvedModelConfig: {
-          modelId: "m-1",
-          contextWindowSource: "unknown",
-          requestProfileId: "external-anthropic-compatible",
-          preset: "default",
-          requestBudget: { maxToolRounds: 2, responseMaxTokens: 8000 },
-          projectionBudget: { maxPackedContextChars: 1000, maxTurnHistoryChars: 1000 },
-          requestBehavior: { thinkingPolicy: { mode: "auto" } },
-        },
+        resolvedModelConfig: buildModelConfig(
+          "anthropic-compatible",
+          "m-1",
+          { maxToolRounds: 2, responseMaxTokens: 8000 },
+          { thinkingPolicy: { mode: "auto" } },
+        ),
       }),
     });
     await requestExternalTextCompletion(run.input);
