@@ -78,10 +78,11 @@ export function createAnthropicMessageStreamReducer(
     tailStart: 0,
   };
 
-  /** Writes the running text's tail back into its block. */
+  /** Writes the running text's tail back into its block, which ends the short path. */
   const flushTail = (running: RunningText): void => {
     if (running.tailIndex === -1) return;
     (blocks[running.tailIndex] as JsonObject)[running.key] = running.value.slice(running.tailStart);
+    running.tailIndex = -1;
   };
 
   const flushTails = (): void => {
@@ -151,7 +152,6 @@ export function createAnthropicMessageStreamReducer(
       return;
     }
     flushTails();
-    running.tailIndex = -1;
     const current = blocks[index];
     const wasSameKind =
       current !== undefined && !isToolUse(current) && current.type === running.kind;
