@@ -272,15 +272,18 @@ export function createAnthropicMessageStreamReducer(
       if (eventName === "error") throw readStreamProviderError(event, dataText);
       // The hot path first: one more piece of the last text block, with only the answer wanted.
       if (type === "content_block_delta") {
-        const delta = event.delta;
+        // The tail is a whole index when set, so an index equal to it needs no other check; a
+        // list has no "type", and anything unusual takes the full path.
+        const delta = event.delta as JsonObject | null | undefined;
         if (
           onlyAnswerWanted &&
           answer.valid &&
-          isJsonObject(delta) &&
+          event.index === answer.tailIndex &&
+          typeof delta === "object" &&
+          delta !== null &&
           delta.type === "text_delta" &&
           typeof delta.text === "string" &&
-          delta.text !== "" &&
-          readIndex(event.index, 0) === answer.tailIndex
+          delta.text !== ""
         ) {
           answer.value += delta.text;
           return callbacks.onResponseText?.(answer.value);
