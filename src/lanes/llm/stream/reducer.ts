@@ -8,7 +8,7 @@
  * passed over with its text lost.
  */
 import { ModelStreamProviderError } from "../request/errors.ts";
-import { assertReplyJsonDepth } from "./json-depth.ts";
+import { assertReplyJsonDepth, MAX_REPLY_JSON_DEPTH } from "./json-depth.ts";
 import { readableReplyExcerpt } from "./reply-excerpt.ts";
 
 export type StreamTextCallback = (text: string) => void | Promise<void>;
@@ -41,7 +41,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export function parseEventData(dataText: string): ParsedData {
   if (dataText === "" || dataText === "[DONE]") return NOT_JSON;
-  assertReplyJsonDepth(dataText, "event data");
+  // Each level takes two characters, so only longer data can nest past the bound.
+  if (dataText.length > MAX_REPLY_JSON_DEPTH * 2) assertReplyJsonDepth(dataText, "event data");
   try {
     return JSON.parse(dataText) as unknown;
   } catch {
