@@ -2,7 +2,8 @@
  * Model stream benchmark: reducing a streamed reply of 20,000 deltas per wire protocol, next to a
  * floor measured in the same run on the same bytes: UTF-8 decoding, splitting into events at the
  * blank lines and JSON.parse of each data line, with nothing else. The reducer's extra work is the
- * per-event framing rules and the protocol state; the target ratio is at most 1.3.
+ * per-event framing rules and the protocol state; the target ratio is at most 1.2. The process
+ * exits non-zero when a protocol misses it.
  */
 import { performance } from "node:perf_hooks";
 import { createModelRequestSignal } from "../src/lanes/llm/request/signal.ts";
@@ -12,7 +13,7 @@ import { median } from "./measure.ts";
 const DELTAS = 20_000;
 const CHUNK_BYTES = 16 * 1024;
 const ROUNDS = 41;
-const TARGET = 1.3;
+const TARGET = 1.2;
 
 function block(data: unknown, event?: string): string {
   return `${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`;
@@ -159,6 +160,7 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+let missed = 0;
 for (const protocol of ["openai-compatible", "openai-responses", "anthropic-compatible"]) {
   const chunks = chunk(Buffer.from(buildReply(protocol), "utf8"));
   for (let warm = 0; warm < 3; warm += 1) {
@@ -175,7 +177,9 @@ for (const protocol of ["openai-compatible", "openai-responses", "anthropic-comp
   const reference = median(floorTimes);
   const ratio = measured / reference;
   const verdict = ratio <= TARGET ? "PASS" : "MISS";
+  if (ratio > TARGET) missed += 1;
   console.log(
     `reduce ${DELTAS} deltas (${protocol}): ${measured.toFixed(3)} ms vs floor ${reference.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
   );
 }
+process.exitCode = missed === 0 ? 0 : 1;

@@ -5,6 +5,11 @@
  */
 import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ToolDescriptor } from "../../../host/tool-contract/descriptor.ts";
+import type {
+  RequestBudget,
+  ResolvedModelConfig,
+  ResolvedRequestBehavior,
+} from "../../../shared/contracts/resolved-model-config.ts";
 import type { ModelRequestCaptureRecord } from "../stream/capture-record.ts";
 import type { LoopbackServer } from "../stream/loopback-server.fixture.ts";
 import type { ExternalTextCompletionInput, ExternalTextProjection } from "./shared/input.ts";
@@ -42,6 +47,27 @@ export function buildProjection(
     stepLedger: [],
     memoryRefs: [],
     ...extra,
+  };
+}
+
+/** A resolved model config of the protocol's request profile, with the given budget and behaviour. */
+export function buildModelConfig(
+  protocol: ProviderProtocol,
+  modelId: string,
+  budget: RequestBudget,
+  behavior: ResolvedRequestBehavior,
+): ResolvedModelConfig {
+  return {
+    modelId,
+    contextWindowSource: "unknown",
+    requestProfileId:
+      protocol === "anthropic-compatible"
+        ? "external-anthropic-compatible"
+        : "external-openai-compatible",
+    preset: "default",
+    requestBudget: budget,
+    projectionBudget: { maxPackedContextChars: 10_000, maxTurnHistoryChars: 10_000 },
+    requestBehavior: behavior,
   };
 }
 

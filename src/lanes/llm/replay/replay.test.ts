@@ -271,7 +271,7 @@ describe("thinking policy on the wire", () => {
         policy: { mode: "auto" },
         expected: {
           "openai-compatible": { thinking: { type: "enabled" } },
-          "anthropic-compatible": { thinking: { type: "enabled" } },
+          "anthropic-compatible": { thinking: { type: "enabled", budget_tokens: 1024 } },
           "openai-responses": {},
         },
       },
@@ -311,6 +311,32 @@ describe("thinking policy on the wire", () => {
         if (want instanceof Error) assert.throws(project, { message: want.message });
         else assert.deepEqual(project(), want, `${policy?.mode ?? "none"} on ${protocol}`);
       }
+    }
+  });
+
+  it("keeps a messages thinking budget within the request's output limit", () => {
+    const cases: [ThinkingPolicy, number, unknown][] = [
+      [{ mode: "auto" }, 32_768, { thinking: { type: "enabled", budget_tokens: 16_384 } }],
+      [{ mode: "auto" }, 1500, { thinking: { type: "enabled", budget_tokens: 1024 } }],
+      [{ mode: "auto" }, 1024, {}],
+      [
+        { mode: "budget", budgetTokens: 50_000 },
+        8192,
+        { thinking: { type: "enabled", budget_tokens: 8191 } },
+      ],
+      [
+        { mode: "budget", budgetTokens: 500 },
+        4096,
+        { thinking: { type: "enabled", budget_tokens: 1024 } },
+      ],
+      [{ mode: "budget", budgetTokens: 2048 }, 1000, {}],
+    ];
+    for (const [policy, limit, expected] of cases) {
+      assert.deepEqual(
+        projectThinkingPolicyToWire("anthropic-compatible", policy, false, limit),
+        expected,
+        `${JSON.stringify(policy)} under ${limit}`,
+      );
     }
   });
 

@@ -1,6 +1,9 @@
 /**
- * Reducer of a chat-completions stream: answer text, "reasoning_content", tool-call fragments per
- * index and usage become one "chat.completion" body. Finished by "[DONE]" or a "finish_reason".
+ * Reducer of a chat-completions stream: answer text, "refusal", "reasoning_content", tool-call
+ * fragments per index and usage become one "chat.completion" body. Finished by "[DONE]" or a
+ * "finish_reason". A function name is complete once its arguments have begun, or when a fragment
+ * repeats it whole (providers that send the name with every fragment); it is not appended to
+ * then. The live answer text is the answer, then the refusal, as the reply's text reads them.
  */
 import { randomUUID } from "node:crypto";
 import { readStreamProviderError } from "./provider-error.ts";
@@ -8,9 +11,8 @@ import {
   callTextCallbacks,
   isJsonObject,
   type ModelStreamReducer,
-  NOT_JSON,
   type ParsedData,
-  parseEventData,
+  readEventObject,
   type StreamTextCallbacks,
 } from "./reducer.ts";
 import { mergeUsageObjects } from "./usage.ts";
@@ -31,9 +33,19 @@ export function readOpenAiDeltaText(delta: Record<string, unknown>): string {
   return text;
 }
 
+/** A delta's refusal text, or undefined when it carries no string "refusal". */
+function readOpenAiDeltaRefusal(delta: Record<string, unknown>): string | undefined {
+  return typeof delta.refusal === "string" ? delta.refusal : undefined;
+}
+
 /** A delta's reasoning text, or undefined when it carries no string "reasoning_content". */
 export function readOpenAiDeltaReasoningText(delta: Record<string, unknown>): string | undefined {
   return typeof delta.reasoning_content === "string" ? delta.reasoning_content : undefined;
+}
+
+function joinAnswerAndRefusal(answer: string, refusal: string | undefined): string {
+  if (refusal === undefined || refusal === "") return answer;
+  return answer === "" ? refusal : `${answer}\n${refusal}`;
 }
 
 export function createOpenAiChatCompletionStreamReducer(
@@ -45,6 +57,7 @@ export function createOpenAiChatCompletionStreamReducer(
   let usage: unknown;
   let finishReason: string | undefined;
   let answer = "";
+  let refusal: string | undefined;
   let reasoning = "";
   let reasoningPresent = false;
   const slots = new Map<number, ToolCallSlot>();
@@ -64,7 +77,10 @@ export function createOpenAiChatCompletionStreamReducer(
     if (typeof fragment.id === "string" && fragment.id !== "") slot.id = fragment.id;
     const fn = fragment.function;
     if (isJsonObject(fn)) {
-      if (typeof fn.name === "string" && fn.name !== "") slot.name += fn.name;
+      const name = fn.name;
+      if (typeof name === "string" && name !== "" && slot.arguments === "" && name !== slot.name) {
+        slot.name += name;
+      }
       if (typeof fn.arguments === "string" && fn.arguments !== "") slot.arguments += fn.arguments;
     }
   };
@@ -75,8 +91,8 @@ export function createOpenAiChatCompletionStreamReducer(
         done = true;
         return;
       }
-      const event = parsedData === undefined ? parseEventData(dataText) : parsedData;
-      if (event === NOT_JSON || !isJsonObject(event)) return;
+      const event = readEventObject(dataText, parsedData);
+      if (event === undefined) return;
       if (typeof event.id === "string" && event.id !== "") responseId = event.id;
       const hasTopUsage = "usage" in event;
       if (hasTopUsage) {
@@ -96,8 +112,13 @@ export function createOpenAiChatCompletionStreamReducer(
       if (!isJsonObject(delta)) return;
 
       const text = readOpenAiDeltaText(delta);
-      const answerChanged = text !== "";
+      let answerChanged = text !== "";
       if (answerChanged) answer += text;
+      const refusalText = readOpenAiDeltaRefusal(delta);
+      if (refusalText !== undefined && refusalText !== "") {
+        refusal = (refusal ?? "") + refusalText;
+        answerChanged = true;
+      }
       const reasoningText = readOpenAiDeltaReasoningText(delta);
       let reasoningChanged = false;
       if (reasoningText !== undefined) {
@@ -114,7 +135,7 @@ export function createOpenAiChatCompletionStreamReducer(
       }
       return callTextCallbacks(
         callbacks.onResponseText,
-        answerChanged ? answer : undefined,
+        answerChanged ? joinAnswerAndRefusal(answer, refusal) : undefined,
         callbacks.onReasoningText,
         reasoningChanged ? reasoning : undefined,
       );
@@ -124,6 +145,7 @@ export function createOpenAiChatCompletionStreamReducer(
     },
     build() {
       const message: Record<string, unknown> = { role: "assistant", content: answer };
+      if (refusal !== undefined) message.refusal = refusal;
       if (reasoningPresent) message.reasoning_content = reasoning;
       if (slots.size > 0) {
         const indexes = [...slots.keys()].sort((left, right) => left - right);

@@ -504,33 +504,43 @@ describe("request and answer shapes", () => {
     assert.deepEqual(outcome.answers, []);
   });
 
-  test("a 2xx reply with no event that is not JSON gives null, the body is posted compact", async (t) => {
+  test("a 2xx reply with no event that is not JSON fails with an excerpt, the body is posted compact", async (t) => {
     const server = await startLoopbackServer(t, () => ({
       headers: SSE_HEADERS,
       pieces: ["hello"],
     }));
-    const result = await postJsonStreamWithModelRequestCapture({
-      baseUrl: `${server.url}//`,
-      endpointPath: "/chat/completions",
-      headers: { authorization: "Bearer k" },
-      requestBody: { a: [1, 2] },
-      protocol: "something-else",
-      fetchImpl: (url, init) => fetch(url, init),
-      timeoutMs: 60_000,
-      route: "r",
-      purpose: "p",
-      mode: "tool_selection",
-      modelId: "m",
-    });
-    assert.equal(result.ok, true);
-    assert.equal(result.raw, null);
+    const captures: ModelRequestCaptureRecord[] = [];
+    await assert.rejects(
+      postJsonStreamWithModelRequestCapture({
+        baseUrl: `${server.url}//`,
+        endpointPath: "/chat/completions",
+        headers: { authorization: "Bearer k" },
+        requestBody: { a: [1, 2] },
+        protocol: "something-else",
+        fetchImpl: (url, init) => fetch(url, init),
+        timeoutMs: 60_000,
+        route: "r",
+        purpose: "p",
+        mode: "tool_selection",
+        modelId: "m",
+        capture: (record) => {
+          captures.push(record);
+        },
+      }),
+      {
+        name: "ModelReplyUnreadableError",
+        message: "MODEL_REPLY_UNREADABLE: the reply is not JSON: hello",
+      },
+    );
     assert.equal(
-      result.requestUrl,
-      `${server.url}//chat/completions`,
+      server.requests[0]?.url,
+      "//chat/completions",
       "only one trailing slash is dropped",
     );
     assert.equal(server.requests[0]?.body, '{"a":[1,2]}');
     assert.equal(server.requests[0]?.headers.authorization, "Bearer k");
+    assert.equal(captures[0]?.responseOk, false);
+    assert.equal(captures[0]?.error, "MODEL_REPLY_UNREADABLE: the reply is not JSON: hello");
   });
 
   test("a failing preflight sends and captures nothing", async () => {

@@ -34,6 +34,7 @@ import {
   type ModelRequestCaptureRecord,
   type ModelRequestCaptureSink,
 } from "./capture-record.ts";
+import { ModelReplyUnreadableError } from "./plain-reply.ts";
 import {
   type ModelStreamLimits,
   parseJsonOrNull,
@@ -266,7 +267,9 @@ export async function postJsonStreamWithModelRequestCapture(
     } catch (error) {
       const thrown = settleInterruption(requestSignal, input.signal, error, () =>
         maskFailure(
-          error instanceof ModelStreamProviderError || error instanceof ModelStreamTruncatedError
+          error instanceof ModelStreamProviderError ||
+            error instanceof ModelStreamTruncatedError ||
+            error instanceof ModelReplyUnreadableError
             ? error
             : new ModelStreamTruncatedError(readErrorMessage(error)),
           mask,

@@ -13,6 +13,7 @@
 import { ModelStreamLimitError, ModelStreamTruncatedError } from "../request/errors.ts";
 import { type ModelRequestSignal, waitWithRequestSignal } from "../request/signal.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
+import { readPlainReplyDocument } from "./plain-reply.ts";
 import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducer.ts";
 import { createStreamReducerForProtocol } from "./reducer-for-protocol.ts";
 import { consumeSseEvents, type SseEvent } from "./sse.ts";
@@ -46,6 +47,9 @@ export type StreamingResponse = {
 };
 
 /** A reply body's text as JSON; null for blank or unparsable text. */
+/** How much of a body that is not JSON is kept for the excerpt of its failure. */
+const PLAIN_REPLY_HEAD_CHARS = 4096;
+
 export function parseJsonOrNull(text: string): unknown {
   if (text.trim() === "") return null;
   try {
@@ -91,7 +95,7 @@ export async function readStreamingJsonResponse(
     if (Buffer.byteLength(text, "utf8") > limits.maxDecodedBodyBytes) {
       throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
     }
-    return parseJsonOrNull(text);
+    return readPlainReplyDocument(text);
   }
   const reducer = createStreamReducerForProtocol(protocol, callbacks);
   const decoder = new TextDecoder("utf-8");
@@ -99,6 +103,9 @@ export async function readStreamingJsonResponse(
   // The whole text is needed only for a reply with no event at all that may be a plain JSON
   // document; it is dropped as soon as its first character shows it is none.
   let fullText: string | null = "";
+  // The head of the body, kept when the rest is not: enough for the excerpt of a reply that is
+  // neither an event stream nor JSON.
+  let headText = "";
   let jsonStart: ReturnType<typeof jsonStartOf> = "undecided";
   let sawEvent = false;
   let buffer = "";
@@ -163,9 +170,15 @@ export async function readStreamingJsonResponse(
     checkLines(piece);
     if (jsonStart === "undecided") {
       jsonStart = jsonStartOf(piece);
-      if (jsonStart === "not-json") fullText = null;
+      if (jsonStart === "not-json") {
+        headText = (fullText ?? "").slice(0, PLAIN_REPLY_HEAD_CHARS);
+        fullText = null;
+      }
     }
     if (fullText !== null) fullText += piece;
+    else if (headText.length < PLAIN_REPLY_HEAD_CHARS) {
+      headText += piece.slice(0, PLAIN_REPLY_HEAD_CHARS - headText.length);
+    }
     // Only a piece that can close an event (it holds "\n\n", or completes one across the seam)
     // makes the buffer be scanned again, so a long event arriving in many pieces costs no rescans.
     const closes =
@@ -203,7 +216,7 @@ export async function readStreamingJsonResponse(
   }
 
   if (failureSeen) return failure;
-  if (!sawEvent) return parseJsonOrNull(fullText ?? "");
+  if (!sawEvent) return readPlainReplyDocument(fullText ?? headText);
   if (!reducer.finished()) throw new ModelStreamTruncatedError(STREAM_NOT_FINISHED_DETAIL);
   return reducer.build();
 }

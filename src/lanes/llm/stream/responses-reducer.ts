@@ -1,15 +1,17 @@
 /**
- * Reducer of a Responses stream: text and reasoning deltas feed the live callbacks, and the
- * terminal response object ("response.completed", "response.incomplete", or a failed one without
- * an error) is the body exactly as the provider sent it.
+ * Reducer of a Responses stream: text, refusal and reasoning deltas feed the live callbacks, and
+ * the terminal response object ("response.completed", "response.incomplete", or a failed one
+ * without an error) is the body exactly as the provider sent it. A terminal response sent without
+ * its "output" gets the items the stream finished ("response.output_item.done"), in output order,
+ * as the official client assembles it. An event carrying an "error" object is the provider's
+ * error, whatever its type.
  */
 import { readStreamProviderError } from "./provider-error.ts";
 import {
   isJsonObject,
   type ModelStreamReducer,
-  NOT_JSON,
   type ParsedData,
-  parseEventData,
+  readEventObject,
   type StreamTextCallbacks,
 } from "./reducer.ts";
 
@@ -19,13 +21,15 @@ export function createResponsesStreamReducer(
   let answer = "";
   let reasoning = "";
   let terminal: Record<string, unknown> | undefined;
+  const finishedItems = new Map<number, Record<string, unknown>>();
 
   return {
     push(_eventName, dataText, parsedData?: ParsedData) {
-      const event = parsedData === undefined ? parseEventData(dataText) : parsedData;
-      if (event === NOT_JSON || !isJsonObject(event)) return;
+      const event = readEventObject(dataText, parsedData);
+      if (event === undefined) return;
       switch (event.type) {
         case "response.output_text.delta":
+        case "response.refusal.delta":
           if (typeof event.delta === "string" && event.delta !== "") {
             answer += event.delta;
             return callbacks.onResponseText?.(answer);
@@ -49,6 +53,11 @@ export function createResponsesStreamReducer(
             return callbacks.onReasoningText?.(reasoning);
           }
           return;
+        case "response.output_item.done":
+          if (isJsonObject(event.item) && Number.isInteger(event.output_index)) {
+            finishedItems.set(event.output_index as number, event.item);
+          }
+          return;
         case "error":
           throw readStreamProviderError(event, dataText);
         case "response.completed":
@@ -64,6 +73,7 @@ export function createResponsesStreamReducer(
           }
           return;
         default:
+          if (isJsonObject(event.error)) throw readStreamProviderError(event, dataText);
           return;
       }
     },
@@ -71,7 +81,11 @@ export function createResponsesStreamReducer(
       return terminal !== undefined;
     },
     build() {
-      return terminal ?? null;
+      if (terminal === undefined) return null;
+      const sentOutput = terminal.output !== undefined && terminal.output !== null;
+      if (sentOutput || finishedItems.size === 0) return terminal;
+      const indexes = [...finishedItems.keys()].sort((left, right) => left - right);
+      return { ...terminal, output: indexes.map((index) => finishedItems.get(index)) };
     },
   };
 }

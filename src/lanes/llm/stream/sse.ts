@@ -3,18 +3,21 @@
  * by an empty line, and text after the last separator waits for more input. Within a block, comment
  * lines and empty lines are dropped, "event:" names the event (the last one counts), "data:" lines
  * are joined by "\n", other fields are ignored; a block without data is no event.
+ *
+ * The buffer is read line by line, once: a line's end is found, the line is applied to the block
+ * being read, and a line end followed by another ends the block.
  */
 
 export type SseEvent = {
   /** The block's event name; absent when the block named none. */
-  eventName?: string;
+  eventName?: string | undefined;
   data: string;
 };
 
-const EVENT_SEPARATOR = "\n\n";
-
 /** The white space that `String.prototype.trim` removes. */
 function isWhiteSpace(code: number): boolean {
+  // Printable ASCII, the common case, settles it at once.
+  if (code > 32 && code < 127) return false;
   return (
     code === 32 ||
     (code >= 9 && code <= 13) ||
@@ -30,43 +33,26 @@ function isWhiteSpace(code: number): boolean {
   );
 }
 
+const LF = 10;
+const CODE_SPACE = 32;
+const CODE_COLON = 58;
+const CODE_A = 97;
 const CODE_D = 100;
 const CODE_E = 101;
+const CODE_N = 110;
+const CODE_T = 116;
+const CODE_V = 118;
 
-/** The event of the block `text[from, to)`, or null when the block holds no data line. */
-function parseSseEventIn(text: string, from: number, to: number): SseEvent | null {
-  let eventName: string | undefined;
-  let data: string | undefined;
-  let start = from;
-  while (start < to) {
-    let end = text.indexOf("\n", start);
-    if (end === -1 || end > to) end = to;
-    const first = text.charCodeAt(start);
-    if (first === CODE_D && text.startsWith("data:", start)) {
-      let valueStart = start + 5;
-      let valueEnd = end;
-      // Trim by moving the bounds, so the value is one slice of the buffer.
-      while (valueStart < valueEnd && isWhiteSpace(text.charCodeAt(valueStart))) valueStart += 1;
-      while (valueEnd > valueStart && isWhiteSpace(text.charCodeAt(valueEnd - 1))) valueEnd -= 1;
-      const value = text.slice(valueStart, valueEnd);
-      data = data === undefined ? value : `${data}\n${value}`;
-    } else if (first === CODE_E && text.startsWith("event:", start)) {
-      let nameStart = start + 6;
-      let nameEnd = end;
-      while (nameStart < nameEnd && isWhiteSpace(text.charCodeAt(nameStart))) nameStart += 1;
-      while (nameEnd > nameStart && isWhiteSpace(text.charCodeAt(nameEnd - 1))) nameEnd -= 1;
-      eventName = text.slice(nameStart, nameEnd);
-    }
-    // Empty lines, comment lines (":") and other fields ("id:", "retry:") are passed over.
-    start = end + 1;
-  }
-  if (data === undefined) return null;
-  return eventName === undefined ? { data } : { eventName, data };
-}
-
-/** One block's event, or null when the block holds no data line. @public */
+/**
+ * One block's event, or null when the block holds no data line. The block holds no empty line.
+ * @public
+ */
 export function parseSseEvent(block: string): SseEvent | null {
-  return parseSseEventIn(block, 0, block.length);
+  let event: SseEvent | null = null;
+  consumeSseEvents(`${block}\n\n`, (parsed) => {
+    event ??= parsed;
+  });
+  return event;
 }
 
 /**
@@ -78,15 +64,63 @@ export function consumeSseEvents(
   onEvent: (event: SseEvent) => void,
   onParsed?: (event: SseEvent) => void,
 ): string {
+  // The block being read: its name and data lines so far, and where it began (the text from
+  // there waits when the block is not complete).
+  let eventName: string | undefined;
+  let data: string | undefined;
+  let blockStart = 0;
   let start = 0;
+  // The first character of the line at `start`, read once: it is also what tells a block's end.
+  let first = buffer.charCodeAt(start);
   for (;;) {
-    const end = buffer.indexOf(EVENT_SEPARATOR, start);
+    const end = buffer.indexOf("\n", start);
     if (end === -1) break;
-    const event = parseSseEventIn(buffer, start, end);
-    start = end + EVENT_SEPARATOR.length;
-    if (event === null) continue;
-    onParsed?.(event);
-    onEvent(event);
+    // The value starts past "data:" or "event:"; comment lines (":"), empty and white-space lines
+    // and other fields ("id:", "retry:") have none and are passed over.
+    let valueAt = 0;
+    if (first === CODE_D) {
+      if (
+        buffer.charCodeAt(start + 4) === CODE_COLON &&
+        buffer.charCodeAt(start + 1) === CODE_A &&
+        buffer.charCodeAt(start + 2) === CODE_T &&
+        buffer.charCodeAt(start + 3) === CODE_A
+      )
+        valueAt = 5;
+    } else if (
+      first === CODE_E &&
+      buffer.charCodeAt(start + 5) === CODE_COLON &&
+      buffer.charCodeAt(start + 1) === CODE_V &&
+      buffer.charCodeAt(start + 2) === CODE_E &&
+      buffer.charCodeAt(start + 3) === CODE_N &&
+      buffer.charCodeAt(start + 4) === CODE_T
+    ) {
+      valueAt = 6;
+    }
+    if (valueAt !== 0) {
+      let from = start + valueAt;
+      let to = end;
+      // One blank after the colon is the common case; the general test follows it.
+      if (from < to && buffer.charCodeAt(from) === CODE_SPACE) from += 1;
+      while (from < to && isWhiteSpace(buffer.charCodeAt(from))) from += 1;
+      while (to > from && isWhiteSpace(buffer.charCodeAt(to - 1))) to -= 1;
+      const value = buffer.slice(from, to);
+      if (valueAt === 6) eventName = value;
+      else data = data === undefined ? value : `${data}\n${value}`;
+    }
+    start = end + 1;
+    first = buffer.charCodeAt(start);
+    if (first !== LF) continue;
+    // A line end followed by another: the block ends here.
+    start += 1;
+    first = buffer.charCodeAt(start);
+    blockStart = start;
+    if (data !== undefined) {
+      const event: SseEvent = { eventName, data };
+      onParsed?.(event);
+      onEvent(event);
+    }
+    eventName = undefined;
+    data = undefined;
   }
-  return start === 0 ? buffer : buffer.slice(start);
+  return blockStart === 0 ? buffer : buffer.slice(blockStart);
 }

@@ -145,3 +145,20 @@ describe("chat-completions adapter", () => {
     );
   });
 });
+
+describe("chat-completions adapter: refusals", () => {
+  it("closes the run on the refusal text, its step marked as a refusal", async (t) => {
+    const refusal = sseBlocks([
+      delta({ role: "assistant", content: null, refusal: "I can't " }),
+      delta({ refusal: "help with that." }),
+      delta({}, "stop"),
+      "[DONE]",
+    ]);
+    const server = await startLoopbackServer(t, () => ({ pieces: refusal }));
+    const run = buildRun(server, "openai-compatible");
+    const result = await requestExternalTextCompletion(run.input);
+    assert.equal(result.text, "I can't help with that.");
+    const step = result.stepEvents.at(-1) as { output?: { finishReason?: string } };
+    assert.equal(step.output?.finishReason, "refusal");
+  });
+});

@@ -23,7 +23,7 @@ import {
 } from "./reply.ts";
 import { requestOpenAiChatCompletion } from "./request.ts";
 
-function buildChatCompletionsLoopAdapter(run: ExternalTextRun): ModelToolLoopAdapter {
+export function buildChatCompletionsLoopAdapter(run: ExternalTextRun): ModelToolLoopAdapter {
   const preserve = run.behavior.preserveReasoningContent === true;
   return {
     requestModel: (args) => requestOpenAiChatCompletion({ run, args }),

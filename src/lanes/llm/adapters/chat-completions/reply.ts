@@ -2,7 +2,8 @@
  * Reading a reduced chat-completions reply: the visible text of the first choice, its tool calls
  * (native fields first, then calls written as DeepSeek markers or DSML blocks in the text), its
  * reasoning, finish reason and replay parts, and the conversation entries the loop appends after
- * a tool round.
+ * a tool round. A refusal is the reply's text (after any content), and its finish reason is
+ * "refusal", so that the run closes on what the model said instead of on an empty success.
  */
 import type { ThreadStepReplayPart } from "../../../../shared/contracts/thread/step-replay-part.ts";
 import {
@@ -48,8 +49,16 @@ export function readOpenAiAssistantRawText(raw: unknown): string {
   return "";
 }
 
+function readOpenAiRefusal(raw: unknown): string {
+  const refusal = readMessage(raw).refusal;
+  return typeof refusal === "string" ? refusal : "";
+}
+
 export function parseOpenAiText(raw: unknown): string {
-  return normalizeAssistantOutputText(readOpenAiAssistantRawText(raw));
+  const text = normalizeAssistantOutputText(readOpenAiAssistantRawText(raw));
+  const refusal = normalizeAssistantOutputText(readOpenAiRefusal(raw));
+  if (refusal === "") return text;
+  return text === "" ? refusal : `${text}\n${refusal}`;
 }
 
 function readNativeToolCalls(message: Json): ModelToolCall[] {
@@ -102,6 +111,7 @@ export function buildOpenAiReasoningText(raw: unknown): string {
 }
 
 export function parseOpenAiFinishReason(raw: unknown): string | undefined {
+  if (readOpenAiRefusal(raw).trim() !== "") return "refusal";
   const reason = readFirstChoice(raw)?.finish_reason;
   return typeof reason === "string" ? reason : undefined;
 }

@@ -2,8 +2,22 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { assistantTurn, userTurn } from "../../projection/ledger.fixture.ts";
 import { sseBlocks, startLoopbackServer } from "../../stream/loopback-server.fixture.ts";
+import {
+  messageDelta,
+  messageStart,
+  messageStop,
+  messagesStream,
+  toolUseBlock,
+  wholeBlock,
+} from "../conformance/streams.fixture.ts";
 import { requestExternalTextCompletion } from "../router.ts";
-import { buildProjection, buildRun, requestBodies, stablePrefixHashes } from "../run.fixture.ts";
+import {
+  buildModelConfig,
+  buildProjection,
+  buildRun,
+  requestBodies,
+  stablePrefixHashes,
+} from "../run.fixture.ts";
 
 type Block = Record<string, unknown>;
 
@@ -231,5 +245,95 @@ describe("messages adapter", () => {
         "MODEL_MAX_OUTPUT_TOKENS_MISSING: m-1 使用 Anthropic-compatible 协议，请在模型设置中填写请求输出上限。",
     });
     assert.equal(server.requests.length, 0);
+  });
+});
+
+describe("messages adapter: provider-run tools and cut calls", () => {
+  it("keeps a provider-run search as the provider's own and answers only the client call", async (t) => {
+    const search = [
+      ...toolUseBlock(0, "server_tool_use", "srvtoolu_1", "web_search", ['{"query":"notes"}']),
+      ...wholeBlock(1, {
+        type: "web_search_tool_result",
+        tool_use_id: "srvtoolu_1",
+        content: [{ type: "web_search_result", url: "https://example.com", title: "Notes" }],
+      }),
+      ...toolUseBlock(2, "tool_use", "toolu_a", "read_file", ['{"path":"a.txt"}']),
+    ];
+    const first = messagesStream([
+      messageStart({ input_tokens: 5 }),
+      ...search,
+      messageDelta("tool_use", { output_tokens: 9 }),
+      messageStop(),
+    ]);
+    const server = await startLoopbackServer(t, (index) => ({
+      pieces: index === 0 ? first : TEXT_REPLY,
+    }));
+    const run = buildRun(server, "anthropic-compatible");
+    const result = await requestExternalTextCompletion(run.input);
+    assert.equal(result.text, "All done.");
+    assert.deepEqual(run.toolCalls, ['read_file {"path":"a.txt"}']);
+    const messages = requestBodies(server)[1]?.messages as { role: string; content: Block[] }[];
+    const assistant = messages.at(-2)?.content ?? [];
+    assert.deepEqual(
+      assistant.map((block) => [block.type, block.id ?? block.tool_use_id]),
+      [
+        ["server_tool_use", "srvtoolu_1"],
+        ["web_search_tool_result", "srvtoolu_1"],
+        ["tool_use", "toolu_a"],
+      ],
+    );
+    assert.deepEqual(assistant[0]?.input, { query: "notes" });
+    assert.deepEqual(
+      messages.at(-1)?.content.map((block) => block.tool_use_id),
+      ["toolu_a"],
+    );
+  });
+
+  it("does not run a call whose input was cut, and sends it back with an empty input", async (t) => {
+    const cut = messagesStream([
+      messageStart({ input_tokens: 5 }),
+      ...toolUseBlock(0, "tool_use", "toolu_c", "read_file", ['{"path":"a.t']),
+      messageDelta("max_tokens", { output_tokens: 9 }),
+      messageStop(),
+    ]);
+    const server = await startLoopbackServer(t, (index) => ({
+      pieces: index === 0 ? cut : TEXT_REPLY,
+    }));
+    const run = buildRun(server, "anthropic-compatible");
+    const result = await requestExternalTextCompletion(run.input);
+    assert.equal(result.text, "All done.");
+    assert.deepEqual(run.toolCalls, []);
+    const messages = requestBodies(server)[1]?.messages as { role: string; content: Block[] }[];
+    assert.deepEqual(messages.at(-2)?.content, [
+      {
+        type: "tool_use",
+        id: "toolu_c",
+        name: "read_file",
+        input: {},
+        cache_control: { type: "ephemeral" },
+      },
+    ]);
+    const answer = messages.at(-1)?.content[0];
+    assert.equal(answer?.tool_use_id, "toolu_c");
+    assert.match(String(answer?.content), /TOOL_ARGUMENT_INVALID/);
+  });
+
+  it("sends auto thinking with a budget inside the output limit, and no forced tool choice", async (t) => {
+    const server = await startLoopbackServer(t, () => ({ pieces: TEXT_REPLY }));
+    const run = buildRun(server, "anthropic-compatible", {
+      projection: buildProjection({
+        inputText: "请使用工具 read_file 读取 a.txt",
+        resolvedModelConfig: buildModelConfig(
+          "anthropic-compatible",
+          "m-1",
+          { maxToolRounds: 2, responseMaxTokens: 8000 },
+          { thinkingPolicy: { mode: "auto" } },
+        ),
+      }),
+    });
+    await requestExternalTextCompletion(run.input);
+    const body = requestBodies(server)[0] ?? {};
+    assert.deepEqual(body.thinking, { type: "enabled", budget_tokens: 4000 });
+    assert.equal("tool_choice" in body, false);
   });
 });

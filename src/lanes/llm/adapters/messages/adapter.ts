@@ -23,7 +23,7 @@ import {
 } from "./reply.ts";
 import { requestAnthropicMessage } from "./request.ts";
 
-function buildMessagesLoopAdapter(
+export function buildMessagesLoopAdapter(
   run: ExternalTextRun,
   effortSwitch: EffortSwitch | undefined,
 ): ModelToolLoopAdapter {

@@ -2,6 +2,12 @@
  * Reading a reduced messages reply: the text and thinking blocks, the tool_use calls, the stop
  * reason in the loop's terms, the replay parts, and the assistant entry that goes back into the
  * conversation (the reply's blocks unchanged when it thought, signatures included).
+ *
+ * Only "tool_use" blocks are calls to run here; a provider-run call ("server_tool_use") and its
+ * result block stay in the reply as the provider's own. A call whose input came cut (its text kept
+ * as "partial_json" by the stream reduction) is read from that text as the chat path reads
+ * arguments, so a cut call carries its parse error; the assistant entry sends it back with the
+ * empty input the reduction left, as the protocol wants an object there.
  */
 import type { ThreadStepReplayPart } from "../../../../shared/contracts/thread/step-replay-part.ts";
 import { normalizeAssistantOutputText } from "../../../../shared/text/assistant-output-cleaning.ts";
@@ -9,6 +15,11 @@ import {
   readAssistantTextReplayParts,
   readModelStepReplayParts,
 } from "../../replay/read-replay-parts.ts";
+import { PARTIAL_TOOL_INPUT_KEY } from "../../stream/messages-reducer.ts";
+import {
+  normalizeOpenAiFunctionArguments,
+  parseJsonObjectResult,
+} from "../../text-tool-calls/arguments.ts";
 import type { ModelToolCall } from "../../tool-call.ts";
 import type { ExecutedTool } from "../../tool-loop/loop/types.ts";
 
@@ -71,9 +82,22 @@ export function parseAnthropicToolCalls(raw: unknown): ModelToolCall[] {
     if (!isObject(block) || block.type !== "tool_use") continue;
     const name = typeof block.name === "string" ? block.name.trim() : "";
     if (name === "") continue;
+    const id = typeof block.id === "string" ? block.id : `tool-use-${position + 1}`;
+    if (typeof block[PARTIAL_TOOL_INPUT_KEY] === "string") {
+      const argumentsText = normalizeOpenAiFunctionArguments(block[PARTIAL_TOOL_INPUT_KEY]);
+      const parsed = parseJsonObjectResult(argumentsText, name);
+      calls.push({
+        id,
+        name,
+        argumentsText,
+        argumentsObject: parsed.value,
+        ...(parsed.error !== null ? { parseError: parsed.error } : {}),
+      });
+      continue;
+    }
     const input = isObject(block.input) ? block.input : null;
     calls.push({
-      id: typeof block.id === "string" ? block.id : `tool-use-${position + 1}`,
+      id,
       name,
       argumentsText: input === null ? "null" : JSON.stringify(input),
       argumentsObject: input,
@@ -96,8 +120,15 @@ export function parseAnthropicFinishReason(raw: unknown): string | undefined {
   return STOP_REASONS[reason] ?? reason;
 }
 
+/** A block without the reduction's own "partial_json" key, which the protocol does not take. */
+function withoutPartialInput(block: unknown): unknown {
+  if (!isObject(block) || !(PARTIAL_TOOL_INPUT_KEY in block)) return block;
+  const { [PARTIAL_TOOL_INPUT_KEY]: _cut, ...rest } = block;
+  return rest;
+}
+
 export function buildAnthropicAssistantConversationEntry(raw: unknown): Json {
-  const content = readContent(raw);
+  const content = readContent(raw).map(withoutPartialInput);
   const thought = readModelStepReplayParts(raw, "anthropic-compatible") !== undefined;
   return {
     role: "assistant",

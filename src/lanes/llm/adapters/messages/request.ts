@@ -49,8 +49,14 @@ export async function requestAnthropicMessage(request: AnthropicMessageRequest):
   const { run, args, effortSwitch } = request;
   const { input, behavior } = run;
   const maxTokens = resolveRequiredAnthropicMaxTokens(run);
-  const policy = behavior.thinkingPolicy;
-  const thinkingOn = policy !== undefined && policy.mode !== "off";
+  const thinking = projectThinkingPolicyToWire(
+    "anthropic-compatible",
+    behavior.thinkingPolicy,
+    effortSwitch !== undefined,
+    maxTokens,
+  );
+  // Thinking is on when the request carries it (a limit too small for a budget leaves it off).
+  const thinkingOn = thinking.thinking !== undefined;
   const forced =
     !thinkingOn &&
     shouldForceToolChoice({ mode: args.mode, messages: args.conversation, tools: args.tools });
@@ -77,10 +83,7 @@ export async function requestAnthropicMessage(request: AnthropicMessageRequest):
     body.tools = declarations;
     if (forced) body.tool_choice = { type: "any" };
   }
-  Object.assign(
-    body,
-    projectThinkingPolicyToWire("anthropic-compatible", policy, effortSwitch !== undefined),
-  );
+  Object.assign(body, thinking);
   const sanitized = sanitizeRequestParameters({
     body,
     allowedParams: behavior.allowedParams,

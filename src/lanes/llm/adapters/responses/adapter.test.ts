@@ -108,6 +108,23 @@ describe("Responses adapter", () => {
     });
   });
 
+  it("closes the run on a refusal, its step marked as a refusal", async (t) => {
+    const refusal = [
+      {
+        type: "message",
+        id: "msg_r",
+        role: "assistant",
+        content: [{ type: "refusal", refusal: "I can't help with that." }],
+      },
+    ];
+    const server = await startLoopbackServer(t, () => ({ pieces: completed(refusal) }));
+    const run = buildRun(server, "openai-responses");
+    const result = await requestExternalTextCompletion(run.input);
+    assert.equal(result.text, "I can't help with that.");
+    const step = result.stepEvents.at(-1) as { output?: { finishReason?: string } };
+    assert.equal(step.output?.finishReason, "refusal");
+  });
+
   it("sends the effort in reasoning or inside the input, with temperature only when off", async (t) => {
     const cases: {
       behavior: ResolvedRequestBehavior;

@@ -24,7 +24,7 @@ import {
 } from "./output-items.ts";
 import { requestOpenAiResponsesRequest } from "./request.ts";
 
-function buildResponsesLoopAdapter(
+export function buildResponsesLoopAdapter(
   run: ExternalTextRun,
   effortSwitch: EffortSwitch | undefined,
 ): ModelToolLoopAdapter {

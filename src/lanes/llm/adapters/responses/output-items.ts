@@ -2,7 +2,9 @@
  * Reading the terminal object of a Responses request: its finish reason from the status, the
  * function calls, the visible text, the reasoning text, and the output items that go back into
  * the next request unchanged. Readers take the reply as an untyped value; all but the item reader
- * treat a missing or malformed "output" as empty and skip entries that are not objects.
+ * treat a missing or malformed "output" as empty and skip entries that are not objects. A refusal
+ * part of a message is text like an output text part, and a completed reply that holds one
+ * finishes as "refusal", so that a refusal is read as what the model said, never as no reply.
  */
 import type { ModelToolCall } from "../../tool-call.ts";
 
@@ -25,7 +27,7 @@ export function parseResponsesFinishReason(raw: unknown): string {
   if (typeof status !== "string" || status.trim() === "") {
     throw new Error("MODEL_RESPONSES_TERMINAL_STATUS_MISSING");
   }
-  if (status === "completed") return "stop";
+  if (status === "completed") return hasRefusal(raw) ? "refusal" : "stop";
   if (status === "incomplete") {
     const details = isObject(reply.incomplete_details) ? reply.incomplete_details : {};
     const reason = details.reason;
@@ -76,30 +78,51 @@ export function parseResponsesToolCalls(raw: unknown): ModelToolCall[] {
   return calls;
 }
 
-function trimmedTexts(blocks: unknown, types: ReadonlySet<string>): string[] {
+/** Each block type that carries text, with the member that holds it. */
+type TextMembers = ReadonlyMap<string, string>;
+
+function trimmedTexts(blocks: unknown, members: TextMembers): string[] {
   if (!Array.isArray(blocks)) return [];
   const texts: string[] = [];
   for (const block of blocks) {
-    if (!isObject(block) || typeof block.type !== "string" || !types.has(block.type)) continue;
-    const text = typeof block.text === "string" ? block.text.trim() : "";
+    if (!isObject(block) || typeof block.type !== "string") continue;
+    const member = members.get(block.type);
+    if (member === undefined) continue;
+    const value = block[member];
+    const text = typeof value === "string" ? value.trim() : "";
     if (text !== "") texts.push(text);
   }
   return texts;
 }
 
-const MESSAGE_TEXT_TYPES = new Set(["output_text", "text"]);
-const REASONING_TEXT_TYPES = new Set(["reasoning_text"]);
+const MESSAGE_TEXT_MEMBERS: TextMembers = new Map([
+  ["output_text", "text"],
+  ["text", "text"],
+  ["refusal", "refusal"],
+]);
+const REASONING_TEXT_MEMBERS: TextMembers = new Map([["reasoning_text", "text"]]);
 
 function isAssistantRole(role: unknown): boolean {
   return typeof role !== "string" || role === "" || role === "assistant";
 }
 
+function assistantMessages(raw: unknown): Json[] {
+  return outputObjects(raw).filter((item) => item.type === "message" && isAssistantRole(item.role));
+}
+
+function hasRefusal(raw: unknown): boolean {
+  return assistantMessages(raw).some(
+    (item) =>
+      Array.isArray(item.content) &&
+      item.content.some((block) => isObject(block) && block.type === "refusal"),
+  );
+}
+
 export function extractResponsesText(raw: unknown): string {
   const outputText = isObject(raw) ? raw.output_text : undefined;
   if (typeof outputText === "string" && outputText.trim() !== "") return outputText.trim();
-  return outputObjects(raw)
-    .filter((item) => item.type === "message" && isAssistantRole(item.role))
-    .flatMap((item) => trimmedTexts(item.content, MESSAGE_TEXT_TYPES))
+  return assistantMessages(raw)
+    .flatMap((item) => trimmedTexts(item.content, MESSAGE_TEXT_MEMBERS))
     .join("\n")
     .trim();
 }
@@ -107,7 +130,7 @@ export function extractResponsesText(raw: unknown): string {
 export function extractResponsesReasoningText(raw: unknown): string {
   return outputObjects(raw)
     .filter((item) => item.type === "reasoning")
-    .flatMap((item) => trimmedTexts(item.content, REASONING_TEXT_TYPES))
+    .flatMap((item) => trimmedTexts(item.content, REASONING_TEXT_MEMBERS))
     .join("\n")
     .trim();
 }

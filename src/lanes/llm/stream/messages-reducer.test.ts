@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { createAnthropicMessageStreamReducer } from "./messages-reducer.ts";
+
+type Event = Record<string, unknown>;
+
+const start = (index: number, block: Event): Event => ({
+  type: "content_block_start",
+  index,
+  content_block: block,
+});
+const text = (index: number, piece: string): Event => ({
+  type: "content_block_delta",
+  index,
+  delta: { type: "text_delta", text: piece },
+});
+const thinking = (index: number, piece: string): Event => ({
+  type: "content_block_delta",
+  index,
+  delta: { type: "thinking_delta", thinking: piece },
+});
+
+function reduce(events: Event[], withReasoning: boolean) {
+  const answers: string[] = [];
+  const reasonings: string[] = [];
+  const reducer = createAnthropicMessageStreamReducer({
+    onResponseText: (value) => {
+      answers.push(value);
+    },
+    ...(withReasoning ? { onReasoningText: (value: string) => void reasonings.push(value) } : {}),
+  });
+  for (const event of [...events, { type: "message_stop" }]) {
+    reducer.push(undefined, JSON.stringify(event), event);
+  }
+  return { body: reducer.build() as { content: Event[] }, answers, reasonings };
+}
+
+describe("messages stream reduction of text and thinking blocks", () => {
+  it("keeps every block's own text while deltas move between blocks", () => {
+    const events = [
+      start(0, { type: "thinking", thinking: "" }),
+      thinking(0, "Plan"),
+      thinking(0, " it."),
+      start(1, { type: "text", text: "" }),
+      text(1, "One"),
+      text(1, " two"),
+      start(2, { type: "text", text: "" }),
+      text(2, "Three"),
+      text(1, " (late)"),
+      text(2, " four"),
+      // A delta of the other kind turns the block into that kind.
+      thinking(2, " after all"),
+      text(3, "Five"),
+    ];
+    for (const withReasoning of [false, true]) {
+      const { body, answers, reasonings } = reduce(events, withReasoning);
+      assert.deepEqual(body.content, [
+        { type: "thinking", thinking: "Plan it." },
+        { type: "text", text: "One two (late)" },
+        { type: "thinking", text: "Three four", thinking: " after all" },
+        { type: "text", text: "Five" },
+      ]);
+      assert.deepEqual(answers.slice(-6), [
+        "One two\n",
+        "One two\nThree",
+        "One two (late)\nThree",
+        "One two (late)\nThree four",
+        "One two (late)",
+        "One two (late)\nFive",
+      ]);
+      assert.deepEqual(reasonings.at(-1), withReasoning ? "Plan it.\n after all" : undefined);
+    }
+  });
+});
