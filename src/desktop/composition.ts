@@ -7,15 +7,18 @@
  * channels, the model picker's channel, the credential channels (after the store is installed), the
  * account channels and the thread runtime's composer queue channels are registered on the channel
  * port; queue changes are pushed to the windows, the tools' orchestration port is served by the
- * thread runtime, and sends run the model lane. At quit, pending account logins are ended with their programs.
+ * thread runtime, sends run the model lane, and role pictures are scaled by the platform's image
+ * tool. At quit, pending account logins are ended with their programs.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
+import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
@@ -42,6 +45,7 @@ export function composeHost(input: HostCompositionInput): void {
     run: disposeAllAccountConnectionAttempts,
   });
   bindHostThreadRunRuntimePort();
+  bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
 
   const transport = createModelRequestTransport({
     env: input.env,
