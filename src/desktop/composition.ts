@@ -5,10 +5,10 @@
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
- * account channels and the thread runtime's composer queue channels are registered on the channel
- * port; queue changes are pushed to the windows, the tools' orchestration port is served by the
- * thread runtime, sends run the model lane, and role pictures are scaled by the platform's image
- * tool. At quit, pending account logins are ended with their programs.
+ * account channels, the member channels and the thread runtime's channels are registered on the
+ * channel port; queue changes are pushed to the windows, the tools' orchestration port is served by
+ * the thread runtime, sends run the model lane, and role pictures are scaled by the platform's
+ * image tool. At quit, pending account logins are ended with their programs.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
@@ -16,6 +16,7 @@ import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
+import { cvRegisterMemberIpc } from "../host/members/channels.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
@@ -69,6 +70,7 @@ export function composeHost(input: HostCompositionInput): void {
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
+  cvRegisterMemberIpc();
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   cvBindComposerQueuePushEvents();
