@@ -20,6 +20,7 @@ import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { bindChildReturnPointerSubmit } from "../forwarding/child-returns.ts";
 import {
   hostAppendThreadMessageInterjection,
   hostAppendUserSteerInterjection,
@@ -277,3 +278,5 @@ export async function hostSubmitComposerInput(
     return { disposition: "interjected" };
   }
 }
+
+bindChildReturnPointerSubmit(hostSubmitComposerInput);
