@@ -7,8 +7,9 @@
  * many listings ask for it at once.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { statSync } from "node:fs";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { join, sep } from "node:path";
 import {
   PERSONA_ROLE_PACKAGE_AVATAR_FILE_PATH,
   type PersonaRoleAvatar,
@@ -25,7 +26,7 @@ import {
 export const ROLE_AVATAR_THUMB_POLICY = "avatar-v1-128";
 /** The longest side of a thumbnail, in pixels. */
 export const ROLE_AVATAR_THUMB_MAX_EDGE = 128;
-/** A picture past this size is not read: role folders come from anywhere. */
+/** A picture past this size is not used: role folders come from anywhere. */
 export const ROLE_AVATAR_MAX_SOURCE_BYTES = 16 * 1024 * 1024;
 
 const NONE: PersonaRoleAvatar = { state: "none", thumbnailPath: "" };
@@ -35,7 +36,7 @@ const BROKEN: PersonaRoleAvatar = { state: "broken", thumbnailPath: "" };
 const making = new Map<string, Promise<void>>();
 
 export function resolveRoleAvatarSourcePath(roleDirPath: string): string {
-  return join(roleDirPath, PERSONA_ROLE_PACKAGE_AVATAR_FILE_PATH);
+  return `${roleDirPath}${sep}${PERSONA_ROLE_PACKAGE_AVATAR_FILE_PATH}`;
 }
 
 /** `<home>/.corvane/cache/role-avatars/avatar-v1-128`; the user's home when none is given. */
@@ -55,30 +56,47 @@ function describeFailure(error: unknown): string {
 
 /** The picture's bytes, null when there is none; a picture past the limit fails. */
 async function readAvatarBytes(sourcePath: string): Promise<Buffer | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  const bytes = await readFileIfExists(sourcePath);
+  if (bytes !== null && bytes.length > ROLE_AVATAR_MAX_SOURCE_BYTES) {
+    throw new Error(
+      `ROLE_AVATAR_TOO_LARGE: ${sourcePath} holds ${bytes.length} bytes, more than ${ROLE_AVATAR_MAX_SOURCE_BYTES}`,
+    );
+  }
+  return bytes;
+}
+
+async function readFileIfExists(path: string): Promise<Buffer | null> {
   try {
-    handle = await open(sourcePath, "r");
+    return await readFile(path);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;
   }
+}
+
+/** A role folder's picture as read: its bytes, none, or why it could not be read. */
+export type RoleAvatarSource =
+  { sourcePath: string; bytes: Buffer | null } | { sourcePath: string; failure: unknown };
+
+/** Reads the picture of a role folder; never fails (a failure is kept for the projection). */
+export async function readRoleAvatarSource(roleDirPath: string): Promise<RoleAvatarSource> {
+  const sourcePath = resolveRoleAvatarSourcePath(roleDirPath);
   try {
-    const { size } = await handle.stat();
-    if (size > ROLE_AVATAR_MAX_SOURCE_BYTES) {
-      throw new Error(
-        `ROLE_AVATAR_TOO_LARGE: ${sourcePath} holds ${size} bytes, more than ${ROLE_AVATAR_MAX_SOURCE_BYTES}`,
-      );
-    }
-    return await handle.readFile();
-  } finally {
-    await handle.close();
+    return { sourcePath, bytes: await readAvatarBytes(sourcePath) };
+  } catch (failure) {
+    return { sourcePath, failure };
   }
 }
 
-async function isNonEmptyFile(path: string): Promise<boolean> {
+/**
+ * Whether the path is a regular file of more than 0 bytes. The thumbnail cache lies on the
+ * home's own disk, where a metadata lookup costs microseconds; a synchronous one spares each
+ * listing a round trip through the thread pool per role.
+ */
+function isNonEmptyFile(path: string): boolean {
   try {
-    const found = await stat(path);
-    return found.isFile() && found.size > 0;
+    const found = statSync(path, { throwIfNoEntry: false });
+    return found !== undefined && found.isFile() && found.size > 0;
   } catch {
     return false;
   }
@@ -107,7 +125,7 @@ export async function generateRoleAvatarThumbnail(input: {
       outPath: stagingPath,
       maxEdge: ROLE_AVATAR_THUMB_MAX_EDGE,
     });
-    if (!(await isNonEmptyFile(stagingPath))) {
+    if (!isNonEmptyFile(stagingPath)) {
       throw new Error(`ROLE_AVATAR_THUMBNAIL_EMPTY_OUTPUT: ${input.sourcePath}`);
     }
     await rename(stagingPath, input.thumbnailPath);
@@ -127,40 +145,52 @@ function makeOnce(input: Parameters<typeof generateRoleAvatarThumbnail>[0]): Pro
   return made;
 }
 
-/** The avatar projection of a role folder; a bad or missing picture never fails it. */
-export async function resolveRoleAvatarProjection(input: {
-  roleDirPath: string;
-  homeDir?: string;
-  thumbnailer?: RoleAvatarThumbnailer;
-}): Promise<PersonaRoleAvatar> {
-  const sourcePath = resolveRoleAvatarSourcePath(input.roleDirPath);
-  let bytes: Buffer | null;
-  try {
-    bytes = await readAvatarBytes(sourcePath);
-  } catch (error) {
-    console.error(`role avatar unreadable: ${sourcePath}`, describeFailure(error));
+/**
+ * The avatar projection of a picture already read, with thumbnails in `cacheDir` (the home's
+ * cache folder); a bad or missing picture never fails it.
+ */
+export async function projectRoleAvatarSource(
+  source: RoleAvatarSource,
+  options: { cacheDir: string; thumbnailer?: RoleAvatarThumbnailer },
+): Promise<PersonaRoleAvatar> {
+  const { sourcePath } = source;
+  if ("failure" in source) {
+    console.error(`role avatar unreadable: ${sourcePath}`, describeFailure(source.failure));
     return { ...BROKEN };
   }
+  const { bytes } = source;
   if (bytes === null) return { ...NONE };
   if (bytes.length === 0) {
     console.error(`role avatar is empty: ${sourcePath}`);
     return { ...BROKEN };
   }
   const digest = sha256Hex(bytes);
-  const cacheDir = resolveRoleAvatarCacheDirectory(input.homeDir);
-  const thumbnailPath = join(cacheDir, `${digest}.png`);
-  if (await isNonEmptyFile(thumbnailPath)) return { state: "custom", thumbnailPath };
+  const { cacheDir } = options;
+  const thumbnailPath = `${cacheDir}${sep}${digest}.png`;
+  if (isNonEmptyFile(thumbnailPath)) return { state: "custom", thumbnailPath };
   try {
     await makeOnce({
       sourcePath,
       thumbnailPath,
       cacheDir,
       digest,
-      ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
+      ...(options.thumbnailer === undefined ? {} : { thumbnailer: options.thumbnailer }),
     });
   } catch (error) {
     console.error(`role avatar thumbnail generation failed: ${sourcePath}`, describeFailure(error));
     return { ...BROKEN };
   }
   return { state: "custom", thumbnailPath };
+}
+
+/** The avatar projection of a role folder; a bad or missing picture never fails it. */
+export async function resolveRoleAvatarProjection(input: {
+  roleDirPath: string;
+  homeDir?: string;
+  thumbnailer?: RoleAvatarThumbnailer;
+}): Promise<PersonaRoleAvatar> {
+  return projectRoleAvatarSource(await readRoleAvatarSource(input.roleDirPath), {
+    cacheDir: resolveRoleAvatarCacheDirectory(input.homeDir),
+    ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
+  });
 }

@@ -6,8 +6,8 @@
  * an earlier folder of the same source) is left out, so a workspace role shadows a global one
  * that differs only in letter case or white space. Missing or unlistable folders give no roles.
  */
-import { open, readdir, stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
 import {
   PERSONA_ROLE_LEGACY_AVATAR_FIELD_ERROR,
   PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH,
@@ -18,15 +18,19 @@ import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import type { RoleAvatarThumbnailer } from "./avatar-thumbnailer-port.ts";
 import { parseFrontMatter } from "./front-matter.ts";
-import { resolveRoleAvatarProjection } from "./role-avatar-thumbnail.ts";
+import {
+  projectRoleAvatarSource,
+  readRoleAvatarSource,
+  resolveRoleAvatarCacheDirectory,
+} from "./role-avatar-thumbnail.ts";
 import { normalizePersonaRoleIdentityKey } from "./role-id.ts";
 import { WORKSPACE_ROLES_DIRECTORY } from "./role-package.ts";
 
 /** What an interrupted folder replacement leaves: ".previous-", a process id, "-" and a UUID. */
 const REPLACE_DIRECTORY_RESIDUE_SUFFIX =
   /\.previous-\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
-/** A role.md past this size is not read: role folders come from anywhere. */
-export const ROLE_FILE_MAX_BYTES = 1024 * 1024;
+/** A role.md longer than this is not listed: role folders come from anywhere. */
+const ROLE_FILE_MAX_CHARACTERS = 1024 * 1024;
 const SOURCE_ORDER: Readonly<Record<PersonaRole["source"], number>> = { workspace: 0, global: 1 };
 const collator = new Intl.Collator();
 
@@ -79,37 +83,37 @@ async function listRoleFolderNames(rolesDir: string): Promise<string[]> {
 
 /** role.md's text; null when the folder has none or it is past the size limit (logged). */
 async function readRoleFile(rolePath: string): Promise<string | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let content: string;
   try {
-    handle = await open(rolePath, "r");
+    content = await readFile(rolePath, "utf8");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;
   }
-  try {
-    const { size } = await handle.stat();
-    if (size > ROLE_FILE_MAX_BYTES) {
-      console.error(
-        `ROLE_FILE_TOO_LARGE: ${rolePath} holds ${size} bytes, more than ${ROLE_FILE_MAX_BYTES}; the role is not listed`,
-      );
-      return null;
-    }
-    return await handle.readFile("utf8");
-  } finally {
-    await handle.close();
+  if (content.length > ROLE_FILE_MAX_CHARACTERS) {
+    console.error(
+      `ROLE_FILE_TOO_LARGE: ${rolePath} holds ${content.length} characters, more than ${ROLE_FILE_MAX_CHARACTERS}; the role is not listed`,
+    );
+    return null;
   }
+  return content;
 }
 
 /** One role folder as a catalogue record, or null when it holds no role.md. */
-export async function readPersonaRoleFromDirectory(
-  input: Omit<ListPersonaRolesInput, "workspacePath" | "configRootPath"> & {
-    roleDirPath: string;
-    roleId: string;
-    source: PersonaRole["source"];
-  },
-): Promise<PersonaRole | null> {
-  const rolePath = join(input.roleDirPath, PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH);
-  const content = await readRoleFile(rolePath);
+export async function readPersonaRoleFromDirectory(input: {
+  roleDirPath: string;
+  roleId: string;
+  source: PersonaRole["source"];
+  /** The thumbnail cache folder. */
+  cacheDir: string;
+  thumbnailer?: RoleAvatarThumbnailer;
+}): Promise<PersonaRole | null> {
+  const rolePath = `${input.roleDirPath}${sep}${PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH}`;
+  // The picture is read beside role.md; it is judged (and logged) only for a folder that is a role.
+  const [content, avatarSource] = await Promise.all([
+    readRoleFile(rolePath),
+    readRoleAvatarSource(input.roleDirPath),
+  ]);
   if (content === null) return null;
   const fields = parseFrontMatter(content);
   if (fields.has("avatar")) {
@@ -117,9 +121,8 @@ export async function readPersonaRoleFromDirectory(
       `${PERSONA_ROLE_LEGACY_AVATAR_FIELD_ERROR}: ${rolePath} 仍带已废除的 frontmatter \`avatar:\` 字段(已忽略);头像改由角色包根 avatar.png 决定,请删除该行`,
     );
   }
-  const avatar = await resolveRoleAvatarProjection({
-    roleDirPath: input.roleDirPath,
-    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+  const avatar = await projectRoleAvatarSource(avatarSource, {
+    cacheDir: input.cacheDir,
     ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
   });
   const title = fields.get("title")?.trim() ?? "";
@@ -136,7 +139,7 @@ export async function readPersonaRoleFromDirectory(
 }
 
 async function readSource(
-  input: ListPersonaRolesInput,
+  options: { cacheDir: string; thumbnailer?: RoleAvatarThumbnailer },
   rolesDir: string,
   source: PersonaRole["source"],
 ): Promise<PersonaRole[]> {
@@ -144,8 +147,8 @@ async function readSource(
   const roles = await Promise.all(
     names.map((roleId) =>
       readPersonaRoleFromDirectory({
-        ...input,
-        roleDirPath: join(rolesDir, roleId),
+        ...options,
+        roleDirPath: `${rolesDir}${sep}${roleId}`,
         roleId,
         source,
       }),
@@ -159,13 +162,17 @@ async function readSource(
  * sorted by source and then by role id in the host's collation.
  */
 export async function listPersonaRoles(input: ListPersonaRolesInput): Promise<PersonaRole[]> {
+  const options = {
+    cacheDir: resolveRoleAvatarCacheDirectory(input.homeDir),
+    ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
+  };
   const workspaceRoles = await readSource(
-    input,
+    options,
     join(resolve(input.workspacePath), WORKSPACE_ROLES_DIRECTORY),
     "workspace",
   );
   const globalRoles = await readSource(
-    input,
+    options,
     resolveGlobalRolesRoot(input.configRootPath),
     "global",
   );
