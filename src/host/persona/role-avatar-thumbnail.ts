@@ -54,38 +54,29 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-/** The picture's bytes, null when there is none; a picture past the limit fails. */
-async function readAvatarBytes(sourcePath: string): Promise<Buffer | null> {
-  const bytes = await readFileIfExists(sourcePath);
-  if (bytes !== null && bytes.length > ROLE_AVATAR_MAX_SOURCE_BYTES) {
-    throw new Error(
-      `ROLE_AVATAR_TOO_LARGE: ${sourcePath} holds ${bytes.length} bytes, more than ${ROLE_AVATAR_MAX_SOURCE_BYTES}`,
-    );
-  }
-  return bytes;
-}
-
-async function readFileIfExists(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    throw error;
-  }
-}
-
 /** A role folder's picture as read: its bytes, none, or why it could not be read. */
 export type RoleAvatarSource =
   { sourcePath: string; bytes: Buffer | null } | { sourcePath: string; failure: unknown };
 
-/** Reads the picture of a role folder; never fails (a failure is kept for the projection). */
-export async function readRoleAvatarSource(roleDirPath: string): Promise<RoleAvatarSource> {
+/**
+ * Reads the picture of a role folder; never fails (a failure, a picture past the size limit
+ * included, is kept for the projection). One promise chain: a listing reads many of these.
+ */
+export function readRoleAvatarSource(roleDirPath: string): Promise<RoleAvatarSource> {
   const sourcePath = resolveRoleAvatarSourcePath(roleDirPath);
-  try {
-    return { sourcePath, bytes: await readAvatarBytes(sourcePath) };
-  } catch (failure) {
-    return { sourcePath, failure };
-  }
+  return readFile(sourcePath).then(
+    (bytes): RoleAvatarSource =>
+      bytes.length > ROLE_AVATAR_MAX_SOURCE_BYTES
+        ? {
+            sourcePath,
+            failure: new Error(
+              `ROLE_AVATAR_TOO_LARGE: ${sourcePath} holds ${bytes.length} bytes, more than ${ROLE_AVATAR_MAX_SOURCE_BYTES}`,
+            ),
+          }
+        : { sourcePath, bytes },
+    (failure: unknown): RoleAvatarSource =>
+      isErrnoCode(failure, "ENOENT") ? { sourcePath, bytes: null } : { sourcePath, failure },
+  );
 }
 
 /**

@@ -81,22 +81,23 @@ async function listRoleFolderNames(rolesDir: string): Promise<string[]> {
   }
 }
 
+function refuseLongRoleFile(rolePath: string, content: string): string | null {
+  if (content.length <= ROLE_FILE_MAX_CHARACTERS) return content;
+  console.error(
+    `ROLE_FILE_TOO_LARGE: ${rolePath} holds ${content.length} characters, more than ${ROLE_FILE_MAX_CHARACTERS}; the role is not listed`,
+  );
+  return null;
+}
+
 /** role.md's text; null when the folder has none or it is past the size limit (logged). */
-async function readRoleFile(rolePath: string): Promise<string | null> {
-  let content: string;
-  try {
-    content = await readFile(rolePath, "utf8");
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    throw error;
-  }
-  if (content.length > ROLE_FILE_MAX_CHARACTERS) {
-    console.error(
-      `ROLE_FILE_TOO_LARGE: ${rolePath} holds ${content.length} characters, more than ${ROLE_FILE_MAX_CHARACTERS}; the role is not listed`,
-    );
-    return null;
-  }
-  return content;
+function readRoleFile(rolePath: string): Promise<string | null> {
+  return readFile(rolePath, "utf8").then(
+    (content) => refuseLongRoleFile(rolePath, content),
+    (error: unknown) => {
+      if (isErrnoCode(error, "ENOENT")) return null;
+      throw error;
+    },
+  );
 }
 
 /** One role folder as a catalogue record, or null when it holds no role.md. */
