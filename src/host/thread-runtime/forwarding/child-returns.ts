@@ -60,8 +60,11 @@ function isArchived(thread: Pick<ThreadRecord, "archivedAt">): boolean {
   return typeof thread.archivedAt === "string" && thread.archivedAt.trim() !== "";
 }
 
-/** The plumbing a submission of the parent takes: none of the delivering send's own callbacks. */
-function plumbingOf(input: ChildReturnDeliveryInput): ComposerPlumbing {
+/**
+ * The plumbing that inputs following a send take (a parent's submission, a drain kick): none of
+ * the send's own callbacks.
+ */
+export function followUpComposerPlumbing(input: ComposerPlumbing): ComposerPlumbing {
   return {
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
     ...(input.configRootPath === undefined ? {} : { configRootPath: input.configRootPath }),
@@ -87,7 +90,7 @@ export async function submitChildReturnPointer(input: {
   let disposition: string;
   try {
     ({ disposition } = await requireChildReturnPointerSubmit()({
-      ...plumbingOf(input.input),
+      ...followUpComposerPlumbing(input.input),
       workspacePath: input.input.workspacePath,
       threadId: parentThreadId,
       submission: {

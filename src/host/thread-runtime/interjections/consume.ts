@@ -26,7 +26,10 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import { readComposerQueueWaitingCount } from "../composer-queue/queue-key.ts";
-import { deliverChildReturnInterjectionsAfterSend } from "../forwarding/child-returns.ts";
+import {
+  deliverChildReturnInterjectionsAfterSend,
+  followUpComposerPlumbing,
+} from "../forwarding/child-returns.ts";
 import { type HostSendThreadInput, runThreadSendPipeline } from "../send/pipeline.ts";
 
 /** The send plumbing a consumption run needs, with the target thread. */
@@ -82,16 +85,7 @@ export function kickThreadComposerQueueDrain(input: InterjectionCommandInput): v
   requestComposerQueueDrain({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
-    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
-    ...(input.configRootPath === undefined ? {} : { configRootPath: input.configRootPath }),
-    ...(input.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: input.providerSecretStore }),
-    ...(input.now === undefined ? {} : { now: input.now }),
-    ...(input.laneExecutor === undefined ? {} : { laneExecutor: input.laneExecutor }),
-    ...(input.projectionBuilder === undefined
-      ? {}
-      : { projectionBuilder: input.projectionBuilder }),
+    ...followUpComposerPlumbing(input),
   });
 }
 
