@@ -5,18 +5,22 @@
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
- * account channels, the host's version and diagnostics channels and the thread runtime's composer
- * queue channels are registered on the channel port; queue changes are pushed to the windows (none
- * are open headless), the tools' orchestration port is served by the thread runtime, and sends run
- * the model lane. At quit, pending account logins are ended with their programs.
+ * account channels, the host's version and diagnostics channels, the member channels and the
+ * thread runtime's channels are registered on the channel port; queue changes are pushed to the
+ * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
+ * sends run the model lane, and role pictures are scaled by the platform's image tool. At quit,
+ * pending account logins are ended with their programs.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
+import { cvRegisterMemberIpc } from "../host/members/channels.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
+import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
@@ -50,6 +54,7 @@ export function composeHost(input: HostCompositionInput): void {
     run: disposeAllAccountConnectionAttempts,
   });
   bindHostThreadRunRuntimePort();
+  bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
 
   const transport = createModelRequestTransport({
     env: input.env,
@@ -74,6 +79,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
+  cvRegisterMemberIpc();
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Headless, no window is open to receive a pushed event.

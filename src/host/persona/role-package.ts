@@ -7,11 +7,11 @@
 import { randomUUID } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { sha256Hex } from "../fs/sha256.ts";
-import { buildPersonaRoleIdCandidate } from "./role-id.ts";
+import { isStablePersonaRoleId } from "./role-id.ts";
 
-export const ROLE_FILE_NAME = "role.md";
 /** Relative to a workspace folder. */
 export const WORKSPACE_ROLES_DIRECTORY = ".corvane/roles";
 const BUILTIN_ROLES_RELATIVE = join("assets", "builtin", "roles");
@@ -75,13 +75,7 @@ export async function readRoleLibraryPackageFromDirectory(input: {
 }): Promise<RoleLibraryPackageRecord> {
   const packageDirPath = resolve(input.roleDirPath);
   const roleId = basename(packageDirPath).normalize("NFC");
-  let safe = "";
-  try {
-    safe = buildPersonaRoleIdCandidate(roleId);
-  } catch {
-    safe = "";
-  }
-  if (safe !== roleId) {
+  if (!isStablePersonaRoleId(roleId)) {
     throw new Error(`ROLE_LIBRARY_PACKAGE_INVALID_ROLE_ID: ${packageDirPath}`);
   }
   const files: RoleLibraryPackageFile[] = [];
@@ -89,7 +83,7 @@ export async function readRoleLibraryPackageFromDirectory(input: {
   files.sort((a, b) =>
     a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0,
   );
-  if (!files.some((file) => file.relativePath === ROLE_FILE_NAME)) {
+  if (!files.some((file) => file.relativePath === PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH)) {
     throw new Error(`ROLE_LIBRARY_PACKAGE_ROLE_FILE_MISSING: ${packageDirPath}`);
   }
   return { roleId, source: input.source, packageDirPath, files };

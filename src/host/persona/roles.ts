@@ -1,72 +1,217 @@
 /**
- * The persona roles available to a workspace: the role folders of the workspace
- * (".corvane/roles") and of the global roles folder of the configuration root. A folder without
- * its "role.md" is not a role; a role id present in both places is listed once, from the
- * workspace. Missing folders give no roles.
+ * The role catalogue: the persona roles a workspace can use, read from the workspace's own roles
+ * folder (".corvane/roles") and then from the global roles folder of the configuration root. A
+ * folder without "role.md" is not a role; hidden folders and the leftovers of an interrupted
+ * folder replacement are never read. A role whose identity key was taken by an earlier source (or
+ * an earlier folder of the same source) is left out, so a workspace role shadows a global one
+ * that differs only in letter case or white space. Missing or unlistable folders give no roles.
  */
-import { readdir, stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import {
+  PERSONA_ROLE_LEGACY_AVATAR_FIELD_ERROR,
+  PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH,
+  type PersonaRole,
+} from "../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../fs/errno.ts";
+import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
-import { ROLE_FILE_NAME, WORKSPACE_ROLES_DIRECTORY } from "./role-package.ts";
+import type { RoleAvatarThumbnailer } from "./avatar-thumbnailer-port.ts";
+import { parseFrontMatter } from "./front-matter.ts";
+import {
+  projectRoleAvatarSource,
+  readRoleAvatarSource,
+  resolveRoleAvatarCacheDirectory,
+} from "./role-avatar-thumbnail.ts";
+import { normalizePersonaRoleIdentityKey } from "./role-id.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "./role-package.ts";
 
-export interface PersonaRole {
-  /** The role folder's name. */
-  roleId: string;
-  source: "workspace" | "global";
-  roleDirPath: string;
-}
+/** What an interrupted folder replacement leaves: ".previous-", a process id, "-" and a UUID. */
+const REPLACE_DIRECTORY_RESIDUE_SUFFIX =
+  /\.previous-\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
+/** A role.md longer than this is not listed: role folders come from anywhere. */
+const ROLE_FILE_MAX_CHARACTERS = 1024 * 1024;
+const SOURCE_ORDER: Readonly<Record<PersonaRole["source"], number>> = { workspace: 0, global: 1 };
+const collator = new Intl.Collator();
 
-export async function listPersonaRoles(input: {
+export type ListPersonaRolesInput = {
   workspacePath: string;
   configRootPath: string;
-}): Promise<PersonaRole[]> {
-  const [workspaceRoles, globalRoles] = await Promise.all([
-    listRoleFolders(join(resolve(input.workspacePath), WORKSPACE_ROLES_DIRECTORY), "workspace"),
-    listRoleFolders(join(resolve(input.configRootPath), CONFIG_ROOT_ENTRIES.roles), "global"),
-  ]);
-  const seen = new Set(workspaceRoles.map((role) => role.roleId));
-  return [...workspaceRoles, ...globalRoles.filter((role) => !seen.has(role.roleId))];
+  /** Home of the thumbnail cache; the user's home by default. */
+  homeDir?: string;
+  thumbnailer?: RoleAvatarThumbnailer;
+};
+
+export function resolveGlobalRolesRoot(configRootPath: string): string {
+  return join(resolve(configRootPath), CONFIG_ROOT_ENTRIES.roles);
 }
 
-/** Yes when a direct sub-folder of the roles folder holds a "role.md". */
-export async function workspaceHasAnyRole(workspacePath: string): Promise<boolean> {
-  const roles = await listRoleFolders(
-    join(resolve(workspacePath), WORKSPACE_ROLES_DIRECTORY),
-    "workspace",
+/** @public */
+export function resolveGlobalRoleRoot(configRootPath: string, roleId: string): string {
+  return join(resolveGlobalRolesRoot(configRootPath), roleId);
+}
+
+/** The workspace copy of a persona's role, whichever source the catalogue would choose. @public */
+export function resolveActiveRoleSurfacePaths(input: {
+  workspacePath: string;
+  personaId: string;
+}): { rolePath: string; roleSkillsPath: string } {
+  const roleDir = join(resolve(input.workspacePath), WORKSPACE_ROLES_DIRECTORY, input.personaId);
+  return {
+    rolePath: join(roleDir, PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH),
+    roleSkillsPath: join(roleDir, "skills"),
+  };
+}
+
+/** Hidden folders and replacement leftovers are never roles. */
+function isRoleFolderName(name: string): boolean {
+  return !name.startsWith(".") && !REPLACE_DIRECTORY_RESIDUE_SUFFIX.test(name);
+}
+
+/** The folder names of a roles folder that may be roles, in code-unit order; none when unlistable. */
+async function listRoleFolderNames(rolesDir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(rolesDir, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory() && isRoleFolderName(entry.name))
+      .map((entry) => entry.name)
+      .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+  } catch {
+    return [];
+  }
+}
+
+function refuseLongRoleFile(rolePath: string, content: string): string | null {
+  if (content.length <= ROLE_FILE_MAX_CHARACTERS) return content;
+  console.error(
+    `ROLE_FILE_TOO_LARGE: ${rolePath} holds ${content.length} characters, more than ${ROLE_FILE_MAX_CHARACTERS}; the role is not listed`,
   );
-  return roles.length > 0;
+  return null;
 }
 
-async function listRoleFolders(
+/** role.md's text; null when the folder has none or it is past the size limit (logged). */
+function readRoleFile(rolePath: string): Promise<string | null> {
+  return readFile(rolePath, "utf8").then(
+    (content) => refuseLongRoleFile(rolePath, content),
+    (error: unknown) => {
+      if (isErrnoCode(error, "ENOENT")) return null;
+      throw error;
+    },
+  );
+}
+
+/** One role folder as a catalogue record, or null when it holds no role.md. */
+export async function readPersonaRoleFromDirectory(input: {
+  roleDirPath: string;
+  roleId: string;
+  source: PersonaRole["source"];
+  /** The thumbnail cache folder. */
+  cacheDir: string;
+  thumbnailer?: RoleAvatarThumbnailer;
+}): Promise<PersonaRole | null> {
+  const rolePath = `${input.roleDirPath}${sep}${PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH}`;
+  // The picture is read beside role.md; it is judged (and logged) only for a folder that is a role.
+  const [content, avatarSource] = await Promise.all([
+    readRoleFile(rolePath),
+    readRoleAvatarSource(input.roleDirPath),
+  ]);
+  if (content === null) return null;
+  const fields = parseFrontMatter(content);
+  if (fields.has("avatar")) {
+    console.error(
+      `${PERSONA_ROLE_LEGACY_AVATAR_FIELD_ERROR}: ${rolePath} 仍带已废除的 frontmatter \`avatar:\` 字段(已忽略);头像改由角色包根 avatar.png 决定,请删除该行`,
+    );
+  }
+  const avatar = await projectRoleAvatarSource(avatarSource, {
+    cacheDir: input.cacheDir,
+    ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
+  });
+  const title = fields.get("title")?.trim() ?? "";
+  return {
+    roleId: input.roleId,
+    source: input.source,
+    roleDirPath: input.roleDirPath,
+    rolePath,
+    roleHash: `sha256:${sha256Hex(content)}`,
+    title: title === "" ? input.roleId : title,
+    description: fields.get("description")?.trim() ?? "",
+    avatar,
+  };
+}
+
+async function readSource(
+  options: { cacheDir: string; thumbnailer?: RoleAvatarThumbnailer },
   rolesDir: string,
   source: PersonaRole["source"],
 ): Promise<PersonaRole[]> {
-  let names: string[];
-  try {
-    const entries = await readdir(rolesDir, { withFileTypes: true });
-    names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return [];
-    throw error;
-  }
-  names.sort();
-  const roles: PersonaRole[] = [];
-  for (const roleId of names) {
-    if (roleId.startsWith(".")) continue;
-    const roleDirPath = join(rolesDir, roleId);
-    if (await isFile(join(roleDirPath, ROLE_FILE_NAME))) {
-      roles.push({ roleId, source, roleDirPath });
-    }
-  }
-  return roles;
+  const names = await listRoleFolderNames(rolesDir);
+  const roles = await Promise.all(
+    names.map((roleId) =>
+      readPersonaRoleFromDirectory({
+        ...options,
+        roleDirPath: `${rolesDir}${sep}${roleId}`,
+        roleId,
+        source,
+      }),
+    ),
+  );
+  return roles.filter((role): role is PersonaRole => role !== null);
 }
 
-async function isFile(path: string): Promise<boolean> {
+/**
+ * The catalogue: workspace roles, then global roles, the first record of each identity key kept,
+ * sorted by source and then by role id in the host's collation.
+ */
+export async function listPersonaRoles(input: ListPersonaRolesInput): Promise<PersonaRole[]> {
+  const options = {
+    cacheDir: resolveRoleAvatarCacheDirectory(input.homeDir),
+    ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
+  };
+  const workspaceRoles = await readSource(
+    options,
+    join(resolve(input.workspacePath), WORKSPACE_ROLES_DIRECTORY),
+    "workspace",
+  );
+  const globalRoles = await readSource(
+    options,
+    resolveGlobalRolesRoot(input.configRootPath),
+    "global",
+  );
+  const taken = new Set<string>();
+  const merged: PersonaRole[] = [];
+  for (const role of [...workspaceRoles, ...globalRoles]) {
+    const key = normalizePersonaRoleIdentityKey(role.roleId);
+    if (taken.has(key)) continue;
+    taken.add(key);
+    merged.push(role);
+  }
+  return merged.sort(
+    (left, right) =>
+      SOURCE_ORDER[left.source] - SOURCE_ORDER[right.source] ||
+      collator.compare(left.roleId, right.roleId),
+  );
+}
+
+/** Yes when a role folder of the workspace holds a "role.md" file. */
+export async function workspaceHasAnyRole(workspacePath: string): Promise<boolean> {
+  const rolesDir = join(resolve(workspacePath), WORKSPACE_ROLES_DIRECTORY);
+  let names: string[];
   try {
-    return (await stat(path)).isFile();
+    names = (await readdir(rolesDir, { withFileTypes: true }))
+      .filter((entry) => entry.isDirectory() && isRoleFolderName(entry.name))
+      .map((entry) => entry.name);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return false;
     throw error;
   }
+  for (const name of names) {
+    try {
+      if ((await stat(join(rolesDir, name, PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH))).isFile()) {
+        return true;
+      }
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOENT") && !isErrnoCode(error, "ENOTDIR")) throw error;
+    }
+  }
+  return false;
 }

@@ -8,6 +8,7 @@
  * thread, the latest fact about it in its parent's journal.
  */
 import { resolve } from "node:path";
+import type { PersonaRole } from "../../shared/contracts/persona-role.ts";
 import {
   isChannelConnected,
   readChannelThreadAssignments,
@@ -24,7 +25,7 @@ import {
   projectDreamThreadPill,
   resolveDreamRecordThreadIds,
 } from "../memory/dreams.ts";
-import { listPersonaRoles, type PersonaRole } from "../persona/roles.ts";
+import { listPersonaRoles } from "../persona/roles.ts";
 import { readLiveThreadRunStatus } from "../run/live-status.ts";
 import {
   buildWorkspaceThreadChildTreeEvidenceMapFromEvents,

@@ -2,7 +2,7 @@
  * The thread runtime's bindings at start-up: the credential form wake drains through the
  * interjection consumption and the composer queue drain, the tool orchestration port's bind goes
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
- * that run is not stopped), and the composer queue channels are registered. Delegation and the
+ * that run is not stopped), and the composer queue and thread channels are registered. Delegation and the
  * fan-out of thread messages are not part of this host yet; their operations fail clearly.
  */
 
@@ -17,6 +17,7 @@ import { hostBindThread } from "./binding/bind-command.ts";
 import { registerComposerQueueChannels } from "./composer-queue/channels.ts";
 import { kickComposerQueueDrain } from "./composer-queue/drain.ts";
 import { hostConsumeThreadInterjections } from "./interjections/consume.ts";
+import { registerThreadRuntimeChannels } from "./thread-channels.ts";
 
 class ThreadRuntimeUnavailableError extends CodedError {}
 
@@ -75,5 +76,9 @@ export function cvBindThreadRuntime(input: {
     homeDir: input.homeDir,
     ...(input.port === undefined ? {} : { port: input.port }),
     ...(input.systemLocale === undefined ? {} : { systemLocale: input.systemLocale }),
+  });
+  registerThreadRuntimeChannels({
+    homeDir: input.homeDir,
+    ...(input.port === undefined ? {} : { port: input.port }),
   });
 }

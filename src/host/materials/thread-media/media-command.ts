@@ -20,6 +20,8 @@ export type ThreadMediaProductCommand = {
   deadlineMs: number;
   /** Names the work in the deadline message. */
   label: string;
+  /** Working folder of the program; the host's own by default. */
+  cwd?: string;
 };
 
 export type ThreadMediaProductCommandOutput = { stdout: Buffer; stderr: Buffer };
@@ -47,6 +49,7 @@ export function runThreadMediaProductCommand(
         killSignal: "SIGKILL",
         encoding: "buffer",
         maxBuffer: 64 * 1024 * 1024,
+        ...(command.cwd === undefined ? {} : { cwd: command.cwd }),
       },
       (error, stdout, stderr) => {
         if (error === null) {

@@ -23,13 +23,23 @@ export type ThreadMediaThumbnailWriter = (input: {
   maxPixels: number;
 }) => Promise<void>;
 
-async function runProgram(file: string, args: readonly string[], label: string): Promise<void> {
+/**
+ * Runs one media program; a failed exit is reported with the program's own error text. The
+ * deadline is that of thumbnails unless given.
+ */
+export async function runMediaProgram(
+  file: string,
+  args: readonly string[],
+  label: string,
+  options: { deadlineMs?: number; cwd?: string } = {},
+): Promise<void> {
   try {
     await runThreadMediaProductCommand({
       bin: file,
       args,
-      deadlineMs: MEDIA_COMMAND_DEADLINES_MS.thumbnail,
+      deadlineMs: options.deadlineMs ?? MEDIA_COMMAND_DEADLINES_MS.thumbnail,
       label,
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
     });
   } catch (error) {
     if (!(error instanceof ThreadMediaCommandError)) throw error;
@@ -42,7 +52,7 @@ export function createImageMagickThumbnailWriter(
   program = DEFAULT_MEDIA_PROGRAM_PATHS.imageMagick,
 ): ThreadMediaThumbnailWriter {
   return ({ sourcePath, targetPath, maxPixels }) =>
-    runProgram(
+    runMediaProgram(
       program,
       [
         `${sourcePath}[0]`,
@@ -60,7 +70,7 @@ export function createFfmpegStillWriter(
   program = DEFAULT_MEDIA_PROGRAM_PATHS.ffmpeg,
 ): ThreadMediaThumbnailWriter {
   return ({ sourcePath, targetPath, maxPixels }) =>
-    runProgram(
+    runMediaProgram(
       program,
       [
         "-nostdin",

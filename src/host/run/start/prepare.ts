@@ -97,7 +97,8 @@ function sameForwarding(left: ThreadFinalReplyForwarding, right: unknown): boole
   );
 }
 
-function hasDuplicateThreadForwarding(
+/** True when a "thread_input" of the events forwards the same reply to the same target. */
+export function hasDuplicateThreadForwarding(
   events: readonly ThreadEventRecord[],
   forwarding: ThreadFinalReplyForwarding,
 ): boolean {

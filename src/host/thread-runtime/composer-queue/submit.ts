@@ -21,6 +21,7 @@ import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
+import { bindChildReturnPointerSubmit } from "../forwarding/child-returns.ts";
 import {
   hostAppendThreadMessageInterjection,
   hostAppendUserSteerInterjection,
@@ -280,3 +281,5 @@ export async function hostSubmitComposerInput(
     return { disposition: "interjected" };
   }
 }
+
+bindChildReturnPointerSubmit(hostSubmitComposerInput);

@@ -1,7 +1,7 @@
 /**
  * The host commands that record a user's steer and another thread's message into a thread. Both
  * take the time once and journal the interjection at it (a running thread's run id is stamped on
- * it inside the commit). A steer then consumes what is pending when the thread is idle and waits
+ * it inside the commit); a steer whose millisecond another steer holds takes the next free one. A steer then consumes what is pending when the thread is idle and waits
  * for that; a thread message starts the consumption in the background.
  */
 
@@ -21,6 +21,11 @@ function clockOf(input: InterjectionCommandInput): string {
   return (input.now ?? (() => new Date().toISOString()))();
 }
 
+function nextMillisecond(at: string): string | null {
+  const ms = Date.parse(at);
+  return Number.isNaN(ms) ? null : new Date(ms + 1).toISOString();
+}
+
 export async function hostAppendUserSteerInterjection(
   input: InterjectionCommandInput & {
     text: string;
@@ -30,21 +35,27 @@ export async function hostAppendUserSteerInterjection(
     sourceThreadId?: string;
   },
 ): Promise<ConsumptionOutcome> {
-  const at = clockOf(input);
-  await appendThreadInterjection({
-    workspacePath: input.workspacePath,
-    targetThreadId: input.threadId,
-    interjection: buildUserSteerInterjection({
-      threadId: input.threadId,
-      text: input.text,
-      now: at,
-      ...(input.artifactRefs === undefined ? {} : { artifactRefs: input.artifactRefs }),
-      ...(input.userInputMethod === undefined ? {} : { userInputMethod: input.userInputMethod }),
-      ...(input.replySurface === undefined ? {} : { replySurface: input.replySurface }),
-      ...(input.sourceThreadId === undefined ? {} : { sourceThreadId: input.sourceThreadId }),
-    }),
-    now: () => new Date(at),
-  });
+  // A steer's id is its instant, so a second steer of the same millisecond would be dropped as a
+  // repeat of the first: it takes the next millisecond that no steer of the thread holds.
+  let at: string | null = clockOf(input);
+  while (at !== null) {
+    const receivedAt: string = at;
+    const appended = await appendThreadInterjection({
+      workspacePath: input.workspacePath,
+      targetThreadId: input.threadId,
+      interjection: buildUserSteerInterjection({
+        threadId: input.threadId,
+        text: input.text,
+        now: receivedAt,
+        ...(input.artifactRefs === undefined ? {} : { artifactRefs: input.artifactRefs }),
+        ...(input.userInputMethod === undefined ? {} : { userInputMethod: input.userInputMethod }),
+        ...(input.replySurface === undefined ? {} : { replySurface: input.replySurface }),
+        ...(input.sourceThreadId === undefined ? {} : { sourceThreadId: input.sourceThreadId }),
+      }),
+      now: () => new Date(receivedAt),
+    });
+    at = appended.appended || appended.reason !== undefined ? null : nextMillisecond(receivedAt);
+  }
   const {
     text: _text,
     artifactRefs: _refs,

@@ -3,6 +3,9 @@
  * are rendered as one prompt block and sent as the input of a new run, whose "thread_input" lists
  * them as consumed. Child returns are left to their queue pointers while composer entries wait;
  * interjections recorded while a consumption run works get a run of their own right after it.
+ * A consumption run of a child thread delivers its own reports and steer requests to the parent
+ * like any other run, and is followed by a kick of the thread's composer queue drain, so inputs
+ * queued meanwhile do not wait for an unrelated event.
  */
 
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
@@ -21,7 +24,12 @@ import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
 import { readComposerQueueWaitingCount } from "../composer-queue/queue-key.ts";
+import {
+  deliverChildReturnInterjectionsAfterSend,
+  followUpComposerPlumbing,
+} from "../forwarding/child-returns.ts";
 import { type HostSendThreadInput, runThreadSendPipeline } from "../send/pipeline.ts";
 
 /** The send plumbing a consumption run needs, with the target thread. */
@@ -68,7 +76,17 @@ async function runInterjectionConsumption(
       },
     },
   });
+  await deliverChildReturnInterjectionsAfterSend({ input, sent: result });
   return { interjectionIds: prompt.interjectionIds, runId: result.runId, result };
+}
+
+/** Kicks the thread's composer queue drain with the plumbing of a send. */
+export function kickThreadComposerQueueDrain(input: InterjectionCommandInput): void {
+  requestComposerQueueDrain({
+    workspacePath: input.workspacePath,
+    threadId: input.threadId,
+    ...followUpComposerPlumbing(input),
+  });
 }
 
 async function consumeInterjectionsWrittenDuringTail(
@@ -102,6 +120,7 @@ export async function hostConsumeThreadInterjections(
     await consumeInterjectionsWrittenDuringTail(input, attempted).catch((error: unknown) => {
       console.error("[cv:tail-continue]", error);
     });
+    kickThreadComposerQueueDrain(input);
   }
 }
 
@@ -129,5 +148,9 @@ export async function hostConsumeChildReturnPointer(
     });
     return undefined;
   }
-  return (await runInterjectionConsumption(rest, pending)).result;
+  try {
+    return (await runInterjectionConsumption(rest, pending)).result;
+  } finally {
+    kickThreadComposerQueueDrain(rest);
+  }
 }

@@ -1,34 +1,75 @@
 /**
- * What follows every completed send and wake: the interjections that are still pending are
- * consumed first, then the composer queue drain is kicked, so waiting interjections always run
- * before the next queued input. The delivery of a child thread's returns to its parent and the
- * title sidecar belong to this chain too; they are not part of this host yet.
+ * What follows every completed send and wake, strictly in this order: a child thread's returns of
+ * the run go to its parent, the interjections still pending are consumed, the title sidecar is
+ * started in the background (only for a send that names its configuration root), and the
+ * composer queue drain is kicked, so waiting interjections always run before the next queued
+ * input.
  */
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
-import { requestComposerQueueDrain } from "../composer-queue/drain-kick.ts";
-import { hostConsumeThreadInterjections, type InterjectionCommandInput } from "./consume.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../../shared/home-roots.ts";
+import { deliverChildReturnInterjectionsAfterSend } from "../forwarding/child-returns.ts";
+import {
+  requireThreadTitleSidecarPort,
+  type TitleSidecarModelLaneExecutor,
+} from "../ports/title-sidecar.ts";
+import {
+  hostConsumeThreadInterjections,
+  type InterjectionCommandInput,
+  kickThreadComposerQueueDrain,
+} from "./consume.ts";
+
+/** The send's lane as the sidecar runs it: no live callbacks, an empty outcome for nothing. */
+function sidecarLaneOf(
+  laneExecutor: InterjectionCommandInput["laneExecutor"],
+): TitleSidecarModelLaneExecutor | undefined {
+  if (laneExecutor === undefined) return undefined;
+  return async ({ thread, runId, projection, signal }) =>
+    (await laneExecutor({
+      thread,
+      runId,
+      projection,
+      emitRunStatus: async () => {},
+      emitRunStep: async () => {},
+      emitNarrationBlock: async () => {},
+      ...(signal === undefined ? {} : { signal }),
+    })) ?? { outputEvents: [], finalizeStatus: "idle", finalizeReason: "completed" };
+}
+
+function startTitleSidecar(input: InterjectionCommandInput, triggerRunId: string): void {
+  const { configRootPath } = input;
+  if (configRootPath === undefined) return;
+  const modelLaneExecutor = sidecarLaneOf(input.laneExecutor);
+  Promise.resolve()
+    .then(() =>
+      requireThreadTitleSidecarPort().startThreadTitleSidecar({
+        configRootPath,
+        appSupportPath: resolveRuntimeRootsFromConfigRootPath(configRootPath).appSupportPath,
+        workspacePath: input.workspacePath,
+        threadId: input.threadId,
+        triggerRunId,
+        ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+        ...(input.providerSecretStore === undefined
+          ? {}
+          : { providerSecretStore: input.providerSecretStore }),
+        ...(input.now === undefined ? {} : { now: input.now }),
+        ...(modelLaneExecutor === undefined ? {} : { modelLaneExecutor }),
+      }),
+    )
+    .catch((error: unknown) => {
+      console.error("[cv:thread-title] sidecar failed", error);
+    });
+}
 
 export async function reconcileThreadInterjectionsAfterSend(input: {
   input: InterjectionCommandInput;
-  sent: Pick<ThreadSendResult, "thread">;
+  sent: Pick<ThreadSendResult, "thread" | "runId">;
 }): Promise<void> {
   const { text: _text, ...plumbing } = input.input as InterjectionCommandInput & { text?: string };
-  const target = { ...plumbing, threadId: input.sent.thread.threadId };
-  await hostConsumeThreadInterjections(stripRunInput(target));
-  requestComposerQueueDrain({
-    workspacePath: target.workspacePath,
-    threadId: target.threadId,
-    ...(target.homeDir === undefined ? {} : { homeDir: target.homeDir }),
-    ...(target.configRootPath === undefined ? {} : { configRootPath: target.configRootPath }),
-    ...(target.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: target.providerSecretStore }),
-    ...(target.now === undefined ? {} : { now: target.now }),
-    ...(target.laneExecutor === undefined ? {} : { laneExecutor: target.laneExecutor }),
-    ...(target.projectionBuilder === undefined
-      ? {}
-      : { projectionBuilder: target.projectionBuilder }),
-  });
+  const target = stripRunInput({ ...plumbing, threadId: input.sent.thread.threadId });
+  await deliverChildReturnInterjectionsAfterSend({ input: target, sent: input.sent });
+  await hostConsumeThreadInterjections(target);
+  startTitleSidecar(target, input.sent.runId);
+  kickThreadComposerQueueDrain(target);
 }
 
 /** The plumbing of a send without the facts of its own input, for the runs that follow it. */

@@ -20,7 +20,7 @@ import {
 const NOW = "2025-03-01T10:00:00.000Z";
 
 describe("appendThreadInterjection", () => {
-  it("appends the same interjection once and two same-instant steers twice", async (t) => {
+  it("appends the same interjection once, and a steer of the same instant is that one", async (t) => {
     const workspace = await createTestWorkspace();
     t.after(() => workspace.cleanup());
     await createTestThread(workspace.path, "cvt_target");
@@ -41,7 +41,7 @@ describe("appendThreadInterjection", () => {
       text: "stop",
       now: NOW,
     });
-    assert.equal((await append(sameInstant)).appended, true);
+    assert.deepEqual(await append(sameInstant), { appended: false });
 
     const { events } = await readThreadEvents({
       workspacePath: workspace.path,
@@ -49,7 +49,7 @@ describe("appendThreadInterjection", () => {
     });
     assert.deepEqual(
       events.map((event) => (event.payload as { interjectionId: string }).interjectionId),
-      [steer.interjectionId, sameInstant.interjectionId],
+      [steer.interjectionId],
     );
     if (first.appended) {
       assert.equal(first.event.at, NOW);

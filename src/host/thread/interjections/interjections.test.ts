@@ -141,11 +141,11 @@ describe("normalizeReceivedInterjection", () => {
 });
 
 describe("interjection builders", () => {
-  it("gives two steers of the same instant different ids with the documented prefix", () => {
+  it("names a steer by its thread and instant", () => {
     const first = buildUserSteerInterjection({ threadId: "cvt_t", text: "stop", now: NOW });
-    const second = buildUserSteerInterjection({ threadId: "cvt_t", text: "stop", now: NOW });
-    assert.ok(first.interjectionId.startsWith(`user_steer:cvt_t:${NOW}`));
-    assert.notEqual(first.interjectionId, second.interjectionId);
+    const second = buildUserSteerInterjection({ threadId: "cvt_t", text: "go", now: NOW });
+    assert.equal(first.interjectionId, `user_steer:cvt_t:${NOW}`);
+    assert.equal(second.interjectionId, first.interjectionId);
     assert.deepEqual(first.source, { sourceThreadId: "cvt_t" });
     assert.equal(first.receivedAt, NOW);
   });

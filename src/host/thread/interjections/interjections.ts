@@ -8,7 +8,6 @@
  * holds the payload, its builders and the pure resolution of what is pending
  * and deliverable; the append is in `thread-interjection-append.ts`.
  */
-import { randomBytes } from "node:crypto";
 import { collectConsumedThreadInterjectionIds } from "../../run-step/interjection-consumption.ts";
 import type { ThreadMessageSource } from "../journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -281,22 +280,16 @@ export interface BuildUserSteerInterjectionInput {
 }
 
 /**
- * A short random tail that keeps two steers given within the same instant
- * apart: the id is "user_steer:", the thread id, ":", the instant and this
- * tail, so the id still begins with "user_steer:" and is still unique when
- * the clock does not advance between two steers.
+ * A "user_steer" payload: the user steering the thread's running turn. Its id is "user_steer:",
+ * the thread id, ":" and the instant, so two steers of one instant share it; the host command
+ * gives a later one the next free millisecond.
  */
-function userSteerIdTail(): string {
-  return randomBytes(6).toString("hex");
-}
-
-/** A "user_steer" payload: the user steering the thread's running turn. */
 export function buildUserSteerInterjection(
   input: BuildUserSteerInterjectionInput,
 ): ThreadInterjectionPayload {
   const now = trimmedText(input.now);
   return normalizeReceivedInterjection({
-    interjectionId: `user_steer:${input.threadId}:${now}:${userSteerIdTail()}`,
+    interjectionId: `user_steer:${input.threadId}:${now}`,
     kind: "user_steer",
     targetThreadId: input.threadId,
     source: { sourceThreadId: input.sourceThreadId ?? input.threadId },
