@@ -7,11 +7,17 @@
  * channels, the model picker's channel, the credential channels (after the store is installed), the
  * account channels and the thread runtime's composer queue channels are registered on the channel
  * port; queue changes are pushed to the windows, the tools' orchestration port is served by the
- * thread runtime, and sends run the model lane. At quit, pending account logins are ended with their programs.
+ * thread runtime, and sends run the model lane. Compaction serves the thread runtime's compaction
+ * port and re-plans idle compactions after a settings write; the one run lifecycle observer is a
+ * composite to which idle compaction adds its handlers. At quit, pending account logins are ended
+ * with their programs.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
+import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
+import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
+import { createThreadCompactionPort } from "../host/compaction/port.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
@@ -19,8 +25,14 @@ import { UndiciNetworkSession } from "../host/network/undici-network-session.ts"
 import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
+import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
+import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
+import {
+  createCompositeThreadRunLifecycleObserver,
+  registerThreadRunLifecycleObserver,
+} from "../host/thread-runtime/thread-run-lifecycle.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
@@ -68,4 +80,15 @@ export function composeHost(input: HostCompositionInput): void {
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   cvBindComposerQueuePushEvents();
+
+  bindThreadCompactionPort(createThreadCompactionPort());
+  bindIdleCompactionSettingsWrittenPort(rescheduleKnownThreadIdleCompactions);
+  const lifecycle = createCompositeThreadRunLifecycleObserver();
+  lifecycle.add(
+    createIdleCompactionRunLifecycleHandlers({
+      configRootPath: input.configRootPath,
+      homeDir: input.homeDir,
+    }),
+  );
+  registerThreadRunLifecycleObserver(lifecycle.observer);
 }

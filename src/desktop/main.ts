@@ -1,3 +1,4 @@
+import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -77,7 +78,11 @@ function startHeadlessHost(): void {
     });
   }
 
-  // In the background: indexes of older versions are rebuilt while the host already serves.
+  // In the background, while the host already serves: idle compaction timers are restored from
+  // the thread snapshots, and indexes of older versions are rebuilt.
+  restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
+    console.error("[thread:idle-compact] stage=startup-scan-error", error);
+  });
   void runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) });
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);

@@ -30,7 +30,8 @@ export type ThreadCompactRunResult = {
   thread?: ThreadRecord;
   runId?: string;
   projection?: ThreadContextProjection;
-  activeEvents?: readonly ThreadEventRecord[];
+  /** The active events after the last commit; null when nothing was committed. */
+  activeEvents?: readonly ThreadEventRecord[] | null;
   maintenance?: unknown;
   compact: ThreadCompactOutcome;
 };
