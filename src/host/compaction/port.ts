@@ -22,6 +22,9 @@ async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens
     workspacePath: input.workspacePath,
     configRootPath: input.configRootPath,
     appSupportPath,
+    ...(input.providerSecretStore === undefined
+      ? {}
+      : { providerSecretStore: input.providerSecretStore }),
     thread: input.thread,
     snapshot: input.snapshot as { contextState?: unknown } | null,
     text: "",
@@ -33,6 +36,9 @@ async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens
     lane: {
       configRootPath: input.configRootPath,
       appSupportPath,
+      ...(input.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: input.providerSecretStore }),
       workspacePath: input.workspacePath,
     },
     thread: input.thread,

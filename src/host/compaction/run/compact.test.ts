@@ -122,6 +122,34 @@ async function stepKindsAfter(home: CompactionHome, count: number): Promise<stri
     .map((event) => (event.payload as Payload).policy.stepKind as string);
 }
 
+describe("compaction steps inside a run", () => {
+  it("numbers its steps after the run's epoch offset", async (t) => {
+    const home = await makeCompactionHome(t, {
+      reply: (_index, request) => writeNoteReply("openai-compatible", request, NOTE_TEXT),
+    });
+    const result = await runThreadCompactRun({
+      ...manualCompactInput(home),
+      trigger: "auto",
+      epochBudget: { stepIndexOffset: 40, totalToolCalls: 0, totalTokens: 0, totalCostUnits: 0 },
+    });
+    assert.equal(result.compact.status, "committed");
+    // One writing step (intent and settlement) and the note step, then the commit step.
+    assert.equal(result.maintenance?.stepCount, 3);
+    const own = (await readRunSteps(home))
+      .map((event) => event.payload as Payload)
+      .filter((step) => step.id.runId === result.runId);
+    assert.deepEqual(
+      own.map((step) => [step.policy.stepKind, step.id.stepIndex]),
+      [
+        ["tool_selection", 41],
+        ["tool_selection", 41],
+        ["context_note", 42],
+        ["context_compact", 43],
+      ],
+    );
+  });
+});
+
 describe("compaction failures", () => {
   it("records a provider refusal as a continuable model failure", async (t) => {
     const home = await makeCompactionHome(t, {
@@ -143,6 +171,18 @@ describe("compaction failures", () => {
     assert.equal(last.output.errorCode, "COMPACT_MODEL_FAILED");
     assert.equal(last.output.errorReason, result.compact.reason);
     assert.equal(await exists(pointerPath(home)), false);
+  });
+
+  it("a window too small for compaction is refused without asking the model, continuably", async (t) => {
+    const home = await makeCompactionHome(t, { contextWindowTokens: 8192, reply: () => ({}) });
+    const result = await runThreadCompactRun(manualCompactInput(home));
+    assert.deepEqual(result.compact, {
+      status: "failed",
+      errorCode: "COMPACT_NOT_ADMITTED",
+      reason: "COMPACT_NOT_ADMITTED: context_below_full_tool_minimum",
+      canContinue: true,
+    });
+    assert.equal(home.server.requests.length, 0);
   });
 
   it("asks a model that never writes three times, then gives up unpublished", async (t) => {

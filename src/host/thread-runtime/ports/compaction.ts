@@ -61,6 +61,8 @@ export type MeasureSegmentInput = {
   events: readonly ThreadEventRecord[];
   snapshot: unknown;
   runId: string;
+  /** Where the target's key is read; the process's default store when absent. */
+  providerSecretStore?: ProviderSecretStore;
   signal?: AbortSignal;
 };
 
