@@ -106,17 +106,22 @@ export function listPendingInputs(configRootPath: string): IdleCompactionSchedul
     .map((entry) => entry.input);
 }
 
+/** Clears the timer of the entry at the key, aborts its attempt and forgets it. */
+export function cancelPendingEntry(key: string, reason?: string): void {
+  const entry = pending.get(key);
+  if (entry === undefined) return;
+  if (entry.timer !== undefined) services.clearTimer(entry.timer);
+  entry.timer = undefined;
+  const why = reason ?? "unspecified";
+  entry.controller.abort(`idle compaction cancelled: ${why}`);
+  pending.delete(key);
+  logIdleStage(entry.input, `stage=cancelled reason=${why}`);
+}
+
 /** Clears the thread's timer, aborts its attempt and forgets it. */
 export function cancelThreadIdleCompaction(
   input: { workspacePath: string; threadId: string },
   reason?: string,
 ): void {
-  const key = idleCompactionKey(input);
-  const entry = pending.get(key);
-  if (entry === undefined) return;
-  if (entry.timer !== undefined) services.clearTimer(entry.timer);
-  entry.timer = undefined;
-  entry.controller.abort(new Error(`idle compaction cancelled: ${reason ?? "unspecified"}`));
-  pending.delete(key);
-  logIdleStage(entry.input, `stage=cancelled reason=${reason ?? "unspecified"}`);
+  cancelPendingEntry(idleCompactionKey(input), reason);
 }

@@ -14,7 +14,7 @@ import { readThreadRecord, type ThreadRecord } from "../../thread/records/record
 import { runThreadIdleCompaction } from "./attempt.ts";
 import {
   addPendingEntry,
-  cancelThreadIdleCompaction,
+  cancelPendingEntry,
   IDLE_COMPACTION_LATE_GRACE_MS,
   type IdleCompactionScheduleInput,
   idleCompactionKey,
@@ -56,25 +56,26 @@ function ineligibility(thread: ThreadRecord, branch: Branch | undefined): string
 export async function scheduleThreadIdleCompaction(
   input: IdleCompactionScheduleInput,
 ): Promise<IdleCompactionScheduleOutcome> {
-  cancelThreadIdleCompaction(input, "schedule-replaced");
   const key = idleCompactionKey(input);
+  cancelPendingEntry(key, "schedule-replaced");
   const entry = addPendingEntry(key, input);
   const discard = (): "skipped" => {
-    entry.controller.abort();
+    entry.controller.abort("idle compaction not scheduled");
     removePendingEntry(key, entry);
     return "skipped";
   };
-  let thread: ThreadRecord;
   let branch: Branch | undefined;
   let policy: Awaited<ReturnType<typeof readIdleCompactionPolicy>>;
+  // The policy is read beside the thread's files; it counts only for an eligible thread.
+  const policyRead = readIdleCompactionPolicy(input.configRootPath);
+  policyRead.catch(() => {});
   try {
     const paths = resolveThreadPaths(input.workspacePath, input.threadId);
-    const [snapshot, record] = await Promise.all([
+    const [snapshot, thread] = await Promise.all([
       readThreadSnapshotRecord<ThreadSnapshotRecord>(paths.snapshotPath),
       readThreadRecord(paths.recordPath),
     ]);
     if (!isCurrentEntry(key, entry)) return "skipped";
-    thread = record;
     branch = branchOf(snapshot, thread);
     const reason = ineligibility(thread, branch);
     if (reason !== undefined) {
@@ -84,7 +85,7 @@ export async function scheduleThreadIdleCompaction(
       );
       return discard();
     }
-    policy = await readIdleCompactionPolicy(input.configRootPath);
+    policy = await policyRead;
   } catch (error) {
     discard();
     throw error;
