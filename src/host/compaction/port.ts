@@ -12,19 +12,22 @@ import type {
   ThreadCompactRunInput,
 } from "../thread-runtime/ports/compaction.ts";
 import { cancelThreadIdleCompaction } from "./idle/pending.ts";
+import type { CompactionLaneContext } from "./lane-run.ts";
 import type { CompactRunInput } from "./run/compact.ts";
 import { runThreadCompactRun, runThreadCompactWhileLocked } from "./run/compact.ts";
 import { measureProjectionRequest } from "./run/measure.ts";
 
 async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens: number }> {
-  const { appSupportPath } = resolveRuntimeRootsFromConfigRootPath(input.configRootPath);
-  const projection = await buildThreadProjectionWithResolvedModelConfig({
-    workspacePath: input.workspacePath,
+  const lane: CompactionLaneContext = {
     configRootPath: input.configRootPath,
-    appSupportPath,
+    appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
     ...(input.providerSecretStore === undefined
       ? {}
       : { providerSecretStore: input.providerSecretStore }),
+    workspacePath: input.workspacePath,
+  };
+  const projection = await buildThreadProjectionWithResolvedModelConfig({
+    ...lane,
     thread: input.thread,
     snapshot: input.snapshot as { contextState?: unknown } | null,
     text: "",
@@ -33,14 +36,7 @@ async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens
     now: new Date().toISOString(),
   });
   return measureProjectionRequest({
-    lane: {
-      configRootPath: input.configRootPath,
-      appSupportPath,
-      ...(input.providerSecretStore === undefined
-        ? {}
-        : { providerSecretStore: input.providerSecretStore }),
-      workspacePath: input.workspacePath,
-    },
+    lane,
     thread: input.thread,
     runId: input.runId,
     projection,

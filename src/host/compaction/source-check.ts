@@ -1,12 +1,14 @@
 /**
  * The checks a derived result of the context (a published note, a new segment) passes inside the
  * thread's commit: the thread still exists, is not archived and is on the source's branch, and the
- * context of its journal over its snapshot is still the source the result was built from.
+ * context of its journal over its snapshot is still the source the result was built from. Beside
+ * them, the read of a branch's state in a snapshot.
  */
 import {
   isSameThreadContextSource,
   readThreadContextSource,
   type ThreadContextSource,
+  type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
 import { normalizeThreadBranchId } from "../../shared/contracts/thread/contract.ts";
 import { foldThreadContextState } from "../context/segment.ts";
@@ -41,4 +43,15 @@ export function requireUnchangedContextSource(
   if (!isSameThreadContextSource(readThreadContextSource(state, source.branchId), source)) {
     throw new Error(refusal);
   }
+}
+
+/** The snapshot's context state of a branch, read as an own entry (ids come from the journal). */
+export function readSnapshotBranch(
+  snapshot: ThreadSnapshotRecord | null,
+  branchId: string,
+): ThreadContextState["branches"][string] | undefined {
+  const branches = (snapshot?.contextState as ThreadContextState | undefined)?.branches;
+  return branches !== undefined && Object.hasOwn(branches, branchId)
+    ? branches[branchId]
+    : undefined;
 }

@@ -7,7 +7,6 @@
  * Whatever the end, the composer queue drain is kicked for input held back meanwhile.
  */
 import { resolveThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-anchor.ts";
-import type { ThreadContextState } from "../../../shared/contracts/thread/context-state.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import { resolveThreadResolvedModelConfig } from "../../lane-execution/config/model-config.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
@@ -24,6 +23,7 @@ import {
   unregisterThreadRunAbort,
 } from "../../thread-runtime/run-control/abort-registry.ts";
 import { type CompactRunResult, runThreadCompactWhileLocked } from "../run/compact.ts";
+import { readSnapshotBranch } from "../source-check.ts";
 import {
   IDLE_COMPACTION_LATE_GRACE_MS,
   type IdleCompactionScheduleInput,
@@ -39,13 +39,6 @@ export type IdleCompactionAttemptInput = IdleCompactionScheduleInput & {
   /** ISO 8601 clock; the idle clock when absent. */
   now?: () => string;
 };
-
-function branchOf(snapshot: ThreadSnapshotRecord | null, branchId: string) {
-  const branches = (snapshot?.contextState as ThreadContextState | undefined)?.branches;
-  return branches !== undefined && Object.hasOwn(branches, branchId)
-    ? branches[branchId]
-    : undefined;
-}
 
 async function attemptLocked(input: IdleCompactionAttemptInput): Promise<CompactRunResult | null> {
   const skip = (reason: string, details = ""): null => {
@@ -91,7 +84,7 @@ async function attemptLocked(input: IdleCompactionAttemptInput): Promise<Compact
 
   const paths = resolveThreadPaths(workspacePath, threadId);
   const branchId = normalizeThreadBranchId(thread.branchId);
-  const branch = branchOf(
+  const branch = readSnapshotBranch(
     await readThreadSnapshotRecord<ThreadSnapshotRecord>(paths.snapshotPath),
     branchId,
   );

@@ -11,6 +11,7 @@ import type { ThreadSnapshotRecord } from "../../thread/derived/records.ts";
 import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
+import { readSnapshotBranch } from "../source-check.ts";
 import { runThreadIdleCompaction } from "./attempt.ts";
 import {
   addPendingEntry,
@@ -32,11 +33,7 @@ export type IdleCompactionScheduleOutcome = "scheduled" | "immediate" | "skipped
 type Branch = ThreadContextState["branches"][string];
 
 function branchOf(snapshot: ThreadSnapshotRecord | null, thread: ThreadRecord): Branch | undefined {
-  const branches = (snapshot?.contextState as ThreadContextState | undefined)?.branches;
-  const branchId = normalizeThreadBranchId(thread.branchId);
-  return branches !== undefined && Object.hasOwn(branches, branchId)
-    ? branches[branchId]
-    : undefined;
+  return readSnapshotBranch(snapshot, normalizeThreadBranchId(thread.branchId));
 }
 
 function ineligibility(thread: ThreadRecord, branch: Branch | undefined): string | undefined {

@@ -8,10 +8,10 @@ import type {
 } from "../../../lanes/llm/tool-loop/epochs/tool-epochs.ts";
 import type { ContextNoteCommit } from "../../../shared/contracts/thread/context-state.ts";
 import type { ModelLaneProjection } from "../../lane-execution/projection/build.ts";
-import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadCommitPhase } from "../../thread/commit/commit.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { CompactionLaneContext } from "../lane-run.ts";
 
 /** Told of every commit phase of the compaction, and of each committed note-writing step. */
 export type CompactCommitPhaseListener = (
@@ -20,12 +20,7 @@ export type CompactCommitPhaseListener = (
 
 export type MaintenanceRecord = { stepCount: number; meters: MaintenanceMeters };
 
-export type ContextNoteInput = {
-  homeDir?: string;
-  configRootPath: string;
-  appSupportPath: string;
-  providerSecretStore?: ProviderSecretStore;
-  workspacePath: string;
+export type ContextNoteInput = CompactionLaneContext & {
   signal?: AbortSignal;
   onCommitPhase?: CompactCommitPhaseListener;
   /** ISO 8601 clock of the steps. */

@@ -18,11 +18,11 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { executeModelLane } from "../../lane-execution/lane/execute.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { throwIfAborted } from "../../shared/abort.ts";
-import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import { commitThreadTruthAppendMutation } from "../../thread/commit/commit.ts";
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
 import { createThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import { compactionLaneRun } from "../lane-run.ts";
 import type { ContextNoteInput } from "./note-input.ts";
 
 /** Tool rounds of one attempt. */
@@ -221,17 +221,7 @@ export async function executeSourceWrite(
   };
   const committer = createNoteStepCommitter(input);
   const result = await executeModelLane({
-    thread: input.thread,
-    runId: input.runId,
-    projection: input.projection,
-    workspacePath: input.workspacePath,
-    configRootPath: input.configRootPath,
-    appSupportPath: input.appSupportPath,
-    homeDir: normalizeHomeDir(input.homeDir),
-    ...(input.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: input.providerSecretStore }),
-    ...(input.signal === undefined ? {} : { signal: input.signal }),
+    ...compactionLaneRun(input, input),
     toolMode: "context_note",
     maxToolRoundsOverride: NOTE_TOOL_ROUNDS,
     terminalToolName: "write_file",

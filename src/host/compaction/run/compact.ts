@@ -21,7 +21,6 @@ import {
 } from "../../../lanes/llm/tool-loop/budget/meters.ts";
 import type { EpochBudget } from "../../../lanes/llm/tool-loop/epochs/tool-epochs.ts";
 import type { ThreadCompactTrigger } from "../../../shared/contracts/thread/compact-commit.ts";
-import type { ThreadContextState } from "../../../shared/contracts/thread/context-state.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
   buildThreadProjectionWithResolvedModelConfig,
@@ -52,6 +51,7 @@ import type {
   ThreadCompactOutcome,
   ThreadCompactRunInput,
 } from "../../thread-runtime/ports/compaction.ts";
+import type { CompactionLaneContext } from "../lane-run.ts";
 import { writeBriefContextNote } from "../notes/generate.ts";
 import type {
   CompactCommitPhaseListener,
@@ -59,6 +59,7 @@ import type {
   ContextNoteWriteResult,
   MaintenanceRecord,
 } from "../notes/note-input.ts";
+import { readSnapshotBranch } from "../source-check.ts";
 import { generateSegmentMaterial, isContinuableMaterialFailure } from "./material.ts";
 import { measureProjectionRequest } from "./measure.ts";
 import { commitThreadContextSegment } from "./segment-commit.ts";
@@ -103,7 +104,7 @@ class CompactFailure extends Error {
 
 type Started = {
   input: CompactRunInput;
-  appSupportPath: string;
+  lane: CompactionLaneContext;
   clock: () => string;
   startedAt: string;
   thread: ThreadRecord;
@@ -116,28 +117,14 @@ type Started = {
   projection: ModelLaneProjection;
 };
 
-function branchBoundary(
-  snapshot: ThreadSnapshotRecord | null,
-  branchId: string,
-): { lastEventId: string } | undefined {
-  const branches = (snapshot?.contextState as ThreadContextState | undefined)?.branches;
-  if (branches === undefined || !Object.hasOwn(branches, branchId)) return undefined;
-  return branches[branchId]?.boundary;
-}
-
 function buildProjection(
-  started: Pick<Started, "input" | "appSupportPath" | "projectionThread" | "snapshot">,
+  started: Pick<Started, "lane" | "projectionThread" | "snapshot">,
   events: readonly ThreadEventRecord[],
   now: string,
 ): Promise<ModelLaneProjection> {
-  const { input } = started;
+  const { homeDir: _home, ...folders } = started.lane;
   return buildThreadProjectionWithResolvedModelConfig({
-    workspacePath: input.workspacePath,
-    configRootPath: input.configRootPath,
-    appSupportPath: started.appSupportPath,
-    ...(input.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: input.providerSecretStore }),
+    ...folders,
     thread: started.projectionThread,
     snapshot: started.snapshot,
     text: "",
@@ -159,17 +146,29 @@ function identity(started: Started, stepIndex: number, finishedAt: string): Comp
   };
 }
 
-function laneContext(started: Started) {
-  const { input } = started;
+function laneContext(input: CompactRunInput): CompactionLaneContext {
   return {
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
     configRootPath: input.configRootPath,
-    appSupportPath: started.appSupportPath,
+    appSupportPath:
+      input.appSupportPath ??
+      resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
     ...(input.providerSecretStore === undefined
       ? {}
       : { providerSecretStore: input.providerSecretStore }),
     workspacePath: input.workspacePath,
   };
+}
+
+/** A step of the compaction as a "run_step" event of its run on its branch. */
+function stepEvent(started: Started, step: Record<string, unknown>, at: string): ThreadEventRecord {
+  return createThreadEventRecord({
+    threadId: started.thread.threadId,
+    runId: started.runId,
+    type: "run_step",
+    at,
+    payload: { ...step, branchId: started.branchId },
+  });
 }
 
 function stepRunSteps(
@@ -229,13 +228,7 @@ async function recordFailure(started: Started, error: unknown): Promise<CompactR
     errorCode,
     errorReason: reason,
   });
-  const event = createThreadEventRecord({
-    threadId: thread.threadId,
-    runId,
-    type: "run_step",
-    at,
-    payload: { ...step, branchId: started.branchId },
-  });
+  const event = stepEvent(started, step, at);
   const activeEvents: ThreadEventRecord[] = [];
   await commitThreadTruthMutation({
     workspacePath: input.workspacePath,
@@ -267,19 +260,13 @@ async function recordFailure(started: Started, error: unknown): Promise<CompactR
 
 async function writeMaterial(started: Started): Promise<ContextNoteWriteResult> {
   const { input, contextEvents } = started;
-  const boundary = branchBoundary(started.snapshot, started.branchId);
+  const boundary = readSnapshotBranch(started.snapshot, started.branchId)?.boundary;
   const boundaryIndex =
     boundary === undefined
       ? -1
       : contextEvents.findLastIndex((event) => event.eventId === boundary.lastEventId);
   const noteInput: ContextNoteInput = {
-    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
-    configRootPath: input.configRootPath,
-    appSupportPath: started.appSupportPath,
-    ...(input.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: input.providerSecretStore }),
-    workspacePath: input.workspacePath,
+    ...started.lane,
     ...(input.signal === undefined ? {} : { signal: input.signal }),
     ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     now: started.clock,
@@ -312,7 +299,7 @@ async function compactStarted(
   }
   const measure = (projection: ModelLaneProjection) =>
     measureProjectionRequest({
-      lane: laneContext(started),
+      lane: started.lane,
       thread: started.projectionThread,
       runId,
       projection,
@@ -334,13 +321,7 @@ async function compactStarted(
     beforeTokens: before.totalTokens,
     afterTokens: 0,
   });
-  const event = createThreadEventRecord({
-    threadId: thread.threadId,
-    runId,
-    type: "run_step",
-    at,
-    payload: { ...step, branchId: started.branchId },
-  });
+  const event = stepEvent(started, step, at);
   const after = {
     ...(await buildProjection(started, [...started.contextEvents, event], started.clock())),
     contextNote: material.note,
@@ -412,16 +393,13 @@ export async function runThreadCompactWhileLocked(
     switchTarget !== undefined && switchTarget.sourceConfig === null
       ? { ...thread, modelBinding: switchTarget.targetBinding }
       : thread;
-  const appSupportPath =
-    input.appSupportPath ??
-    resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath;
-  const partial = { input, appSupportPath, projectionThread, snapshot };
+  const partial = { input, lane: laneContext(input), projectionThread, snapshot };
   const projection = await buildProjection(partial, contextEvents, startedAt);
   const runId = input.allowActiveRun?.runId ?? `run-compact-${randomUUID()}`;
   const source = projection.contextSource;
   if (
     source.contentEventId === null ||
-    branchBoundary(snapshot, branchId)?.lastEventId === source.contentEventId
+    readSnapshotBranch(snapshot, branchId)?.boundary?.lastEventId === source.contentEventId
   ) {
     return {
       thread,

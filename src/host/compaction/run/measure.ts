@@ -9,9 +9,8 @@ import type { ModelFetchLike } from "../../../lanes/llm/stream/post-json-stream.
 import { estTokUpperFromOutboundPayload } from "../../../lanes/llm/token-estimate.ts";
 import { executeModelLane } from "../../lane-execution/lane/execute.ts";
 import type { ModelLaneProjection } from "../../lane-execution/projection/build.ts";
-import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import { type CompactionLaneContext, compactionLaneRun } from "../lane-run.ts";
 
 export type ProjectionMeasurement = {
   totalTokens: number;
@@ -19,14 +18,6 @@ export type ProjectionMeasurement = {
   capturedUrl: string;
   capturedModelId?: string;
   capturedMessageCount: number;
-};
-
-export type MeasureLaneContext = {
-  homeDir?: string;
-  configRootPath: string;
-  appSupportPath: string;
-  providerSecretStore?: ProviderSecretStore;
-  workspacePath: string;
 };
 
 const MESSAGES_REPLY = {
@@ -59,7 +50,7 @@ function noRequestFailure(outputEvents: readonly { type: string; payload: unknow
 }
 
 export async function measureProjectionRequest(input: {
-  lane: MeasureLaneContext;
+  lane: CompactionLaneContext;
   thread: ThreadRecord;
   runId: string;
   projection: ModelLaneProjection;
@@ -83,19 +74,8 @@ export async function measureProjectionRequest(input: {
       headers: { "content-type": "application/json" },
     });
   };
-  const { lane } = input;
   const result = await executeModelLane({
-    thread: input.thread,
-    runId: input.runId,
-    projection: input.projection,
-    workspacePath: lane.workspacePath,
-    configRootPath: lane.configRootPath,
-    appSupportPath: lane.appSupportPath,
-    homeDir: normalizeHomeDir(lane.homeDir),
-    ...(lane.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: lane.providerSecretStore }),
-    ...(input.signal === undefined ? {} : { signal: input.signal }),
+    ...compactionLaneRun(input.lane, input),
     toolMode: "standard",
     measurementDryRun: true,
     overrideFetchImpl: stub,
