@@ -8,12 +8,17 @@
  * account channels, the host's version and diagnostics channels, the member channels and the
  * thread runtime's channels are registered on the channel port; queue changes are pushed to the
  * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
- * sends run the model lane, and role pictures are scaled by the platform's image tool. At quit,
- * pending account logins are ended with their programs.
+ * sends run the model lane, and role pictures are scaled by the platform's image tool. Compaction
+ * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
+ * the one run lifecycle observer is a composite to which idle compaction adds its handlers. At
+ * quit, pending account logins are ended with their programs.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
+import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
+import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
+import { createThreadCompactionPort } from "../host/compaction/port.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
@@ -25,8 +30,14 @@ import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
+import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
+import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
+import {
+  createCompositeThreadRunLifecycleObserver,
+  registerThreadRunLifecycleObserver,
+} from "../host/thread-runtime/thread-run-lifecycle.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
@@ -85,4 +96,15 @@ export function composeHost(input: HostCompositionInput): void {
   // Headless, no window is open to receive a pushed event.
   bindPushEventPort({ send: () => {} });
   cvBindComposerQueuePushEvents();
+
+  bindThreadCompactionPort(createThreadCompactionPort());
+  bindIdleCompactionSettingsWrittenPort(rescheduleKnownThreadIdleCompactions);
+  const lifecycle = createCompositeThreadRunLifecycleObserver();
+  lifecycle.add(
+    createIdleCompactionRunLifecycleHandlers({
+      configRootPath: input.configRootPath,
+      homeDir: input.homeDir,
+    }),
+  );
+  registerThreadRunLifecycleObserver(lifecycle.observer);
 }

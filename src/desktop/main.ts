@@ -1,3 +1,4 @@
+import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -95,7 +96,11 @@ async function startHeadlessHost(): Promise<void> {
     });
   }
 
-  // In the background: indexes of older versions are rebuilt while the host already serves.
+  // In the background, while the host already serves: idle compaction timers are restored from
+  // the thread snapshots, and indexes of older versions are rebuilt.
+  restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
+    console.error("[thread:idle-compact] stage=startup-scan-error", error);
+  });
   void runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) });
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   markHostReady();

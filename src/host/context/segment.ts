@@ -96,6 +96,38 @@ function lastIndexOfEvent(events: readonly ProjectionEvent[], eventId: string): 
   return -1;
 }
 
+function foldFromSnapshotBoundary(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+  base: unknown,
+): { state: ThreadContextState; anchorId?: string; anchorIndex: number; fromAnchor: boolean } {
+  const baseState =
+    base === undefined || base === null
+      ? undefined
+      : projectThreadContextState([], base as ThreadContextState);
+  const anchorId =
+    baseState === undefined ? undefined : ownBranch(baseState, branchId)?.boundary?.lastEventId;
+  const anchorIndex = anchorId === undefined ? -1 : lastIndexOfEvent(events, anchorId);
+  const fromAnchor = baseState !== undefined && anchorIndex !== -1;
+  const state = fromAnchor
+    ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
+    : projectThreadContextState(events, baseState);
+  return { state, ...(anchorId === undefined ? {} : { anchorId }), anchorIndex, fromAnchor };
+}
+
+/**
+ * The context state as of all the given events over `base` (a snapshot's
+ * state that already holds a prefix of them), walking only the events after
+ * the snapshot's boundary of the branch when it is among them.
+ */
+export function foldThreadContextState(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+  base: unknown,
+): ThreadContextState {
+  return foldFromSnapshotBoundary(events, branchId, base).state;
+}
+
 /**
  * Folds the context state over `base` and cuts the branch's segment (see the
  * module comment); `branchId` is normalised by the caller. With a snapshot
@@ -109,17 +141,11 @@ export function cutThreadContextSegment(
   branchId: string,
   base: unknown,
 ): ThreadContextSegmentCut {
-  const baseState =
-    base === undefined || base === null
-      ? undefined
-      : projectThreadContextState([], base as ThreadContextState);
-  const anchorId =
-    baseState === undefined ? undefined : ownBranch(baseState, branchId)?.boundary?.lastEventId;
-  const anchorIndex = anchorId === undefined ? -1 : lastIndexOfEvent(events, anchorId);
-  const fromAnchor = baseState !== undefined && anchorIndex !== -1;
-  const state = fromAnchor
-    ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
-    : projectThreadContextState(events, baseState);
+  const { state, anchorId, anchorIndex, fromAnchor } = foldFromSnapshotBoundary(
+    events,
+    branchId,
+    base,
+  );
   const branch = ownBranch(state, branchId);
   const boundary = branch?.boundary;
   let segmentStart = 0;

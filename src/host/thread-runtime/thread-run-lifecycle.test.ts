@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it, mock } from "node:test";
 import {
+  createCompositeThreadRunLifecycleObserver,
   emitThreadRunFailed,
   emitThreadRunFinalized,
   emitThreadRunInterrupted,
@@ -127,5 +128,26 @@ describe("run lifecycle observer", () => {
     registerThreadRunLifecycleObserver({ started: (event) => started.push(event) });
     emitThreadRunStarted({ ...ID, runSource: "thread_wake" });
     assert.equal(started.length, 1);
+  });
+
+  it("a composite tells every added handler, the others still when one throws", () => {
+    const logged = mock.method(console, "error", () => {});
+    const composite = createCompositeThreadRunLifecycleObserver();
+    const calls: string[] = [];
+    composite.add({
+      started: () => {
+        throw new Error("first failed");
+      },
+    });
+    composite.add({ finalized: () => calls.push("second finalized") });
+    composite.add({
+      started: () => calls.push("third started"),
+      finalized: () => calls.push("third finalized"),
+    });
+    registerThreadRunLifecycleObserver(composite.observer);
+    for (const { emit } of MOMENTS) emit();
+    assert.deepEqual(calls, ["third started", "second finalized", "third finalized"]);
+    assert.equal(logged.mock.callCount(), 1);
+    assert.match(String(logged.mock.calls[0]?.arguments[0]), /观察者 started 失败/);
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The run lifecycle observer: one consumer (the desktop shell) told of four moments of every run.
+ * The run lifecycle observer: one consumer (the desktop shell's composite, to which each subsystem
+ * adds its handlers) told of four moments of every run.
  * Emitting never waits for the handler and never fails the run: a handler that throws, or whose
  * promise rejects later, is logged.
  */
@@ -61,14 +62,14 @@ export function registerThreadRunLifecycleObserver(
   registeredObserver = observer;
 }
 
-function emit<M extends ThreadRunLifecycleMoment>(
-  moment: M,
-  event: Parameters<NonNullable<ThreadRunLifecycleObserver[M]>>[0],
+type MomentHandler = (event: ThreadRunLifecycleIdentity) => unknown;
+
+/** Calls one handler of a moment; its throw or rejection is logged, never passed on. */
+function callGuarded(
+  moment: ThreadRunLifecycleMoment,
+  handler: MomentHandler,
+  event: ThreadRunLifecycleIdentity,
 ): void {
-  const handler = registeredObserver?.[moment] as
-    | ((event: ThreadRunLifecycleIdentity) => unknown)
-    | undefined;
-  if (handler === undefined) return;
   const report = (error: unknown): void => {
     console.error(
       `[thread-run-lifecycle] 观察者 ${moment} 失败 workspace=${event.workspacePath} thread=${event.threadId} run=${event.runId}`,
@@ -76,6 +77,45 @@ function emit<M extends ThreadRunLifecycleMoment>(
     );
   };
   callObserverGuarded(() => handler(event), report);
+}
+
+/**
+ * The one observer the composition registers, to which each subsystem adds its handlers: every
+ * moment goes to every handler of it, in the order they were added, each guarded on its own.
+ */
+export function createCompositeThreadRunLifecycleObserver(): {
+  observer: ThreadRunLifecycleObserver;
+  add(handlers: ThreadRunLifecycleObserver): void;
+} {
+  const members: ThreadRunLifecycleObserver[] = [];
+  const fanOut =
+    (moment: ThreadRunLifecycleMoment): MomentHandler =>
+    (event) => {
+      for (const member of members) {
+        const handler = member[moment] as MomentHandler | undefined;
+        if (handler !== undefined) callGuarded(moment, handler, event);
+      }
+    };
+  return {
+    observer: {
+      started: fanOut("started"),
+      interrupted: fanOut("interrupted"),
+      failed: fanOut("failed"),
+      finalized: fanOut("finalized"),
+    },
+    add: (handlers) => {
+      members.push(handlers);
+    },
+  };
+}
+
+function emit<M extends ThreadRunLifecycleMoment>(
+  moment: M,
+  event: Parameters<NonNullable<ThreadRunLifecycleObserver[M]>>[0],
+): void {
+  const handler = registeredObserver?.[moment] as MomentHandler | undefined;
+  if (handler === undefined) return;
+  callGuarded(moment, handler, event);
 }
 
 /** Tells the observer that a run started (after its start commit). */

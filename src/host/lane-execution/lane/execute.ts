@@ -116,6 +116,14 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
   if (thread.modelBinding === null || thread.modelBinding === undefined) {
     return buildModelLaneFailure(ctx, "MODEL_BINDING_MISSING", "model lane 缺少 modelBinding");
   }
+  if (input.measurementDryRun === true && input.overrideFetchImpl === undefined) {
+    // A measurement must never reach a provider: without its capturing transport it stops here.
+    return buildModelLaneFailure(
+      ctx,
+      "MEASUREMENT_DRY_RUN_TRANSPORT_MISSING",
+      "干跑测量缺少捕获请求的替身传输,未发出任何请求",
+    );
+  }
   const fetchImpl = resolveModelFetch(
     input.overrideFetchImpl as never,
   ) as unknown as ModelFetchLike;

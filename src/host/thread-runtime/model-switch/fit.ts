@@ -1,14 +1,17 @@
 /**
  * Whether a thread's current context segment fits the model it switches to: the segment is the
  * branch's events from its compaction boundary on; its size is the last input token total the
- * provider reported on the branch since the last bind or compaction, else the measured upper
+ * provider reported on the branch since the last bind or compaction (the usage anchor the
+ * round preflight reads), else the measured upper
  * bound of the request the target would make. It fits when that size is at most the target's
  * high watermark; a target whose watermark cannot be had (an unknown window above all) never
  * fits, so the switch compacts first.
  */
 import { randomUUID } from "node:crypto";
+import { resolveThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-anchor.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { readSessionAutoCompactRatio } from "../../settings/file.ts";
 import { isAbortError } from "../../shared/abort.ts";
 import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
@@ -69,36 +72,6 @@ export async function readBranchContextNoteRef(
   return typeof note?.ref === "string" && note.ref !== "" ? note.ref : undefined;
 }
 
-function eventBranch(event: ThreadEventRecord): string {
-  return normalizeThreadBranchId(event.payload.branchId as string | undefined);
-}
-
-function isCompactionStep(event: ThreadEventRecord): boolean {
-  const kind = (event.payload.policy as { stepKind?: unknown } | undefined)?.stepKind;
-  return kind === "compaction" || kind === "context_compaction";
-}
-
-/** The last provider-reported input total of the branch since the last bind or compaction. */
-export function resolveThreadUsageAnchor(
-  events: readonly ThreadEventRecord[],
-  branchId: string,
-): { totalInputTokens: number } | undefined {
-  for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events[index] as ThreadEventRecord;
-    if (event.type === "lane_bound") return undefined;
-    if (event.type !== "run_step" || eventBranch(event) !== branchId) continue;
-    if (isCompactionStep(event)) return undefined;
-    const usage = (event.payload.output as { usage?: unknown } | undefined)?.usage;
-    if (!Array.isArray(usage)) continue;
-    for (let at = usage.length - 1; at >= 0; at -= 1) {
-      const total = (usage[at] as { normalized?: { totalInputTokens?: unknown } } | null)
-        ?.normalized?.totalInputTokens;
-      if (typeof total === "number" && Number.isFinite(total)) return { totalInputTokens: total };
-    }
-  }
-  return undefined;
-}
-
 export async function resolveTargetHighWatermark(
   configRootPath: string,
   targetConfig: ResolvedModelConfig,
@@ -119,6 +92,7 @@ export async function measureSegmentUpperForTarget(input: {
   configRootPath: string;
   targetThread: ThreadRecord;
   segment: SwitchSegment;
+  providerSecretStore?: ProviderSecretStore;
   signal?: AbortSignal;
 }): Promise<number> {
   try {
@@ -129,6 +103,9 @@ export async function measureSegmentUpperForTarget(input: {
       events: input.segment.events,
       snapshot: input.segment.snapshot,
       runId: `run-switch-measure-${randomUUID()}`,
+      ...(input.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: input.providerSecretStore }),
       ...(input.signal === undefined ? {} : { signal: input.signal }),
     });
     return measured.totalTokens;
@@ -148,6 +125,7 @@ export async function currentSegmentFitsTarget(input: {
   targetThread: ThreadRecord;
   targetConfig: ResolvedModelConfig;
   segment: SwitchSegment;
+  providerSecretStore?: ProviderSecretStore;
   signal?: AbortSignal;
 }): Promise<boolean> {
   const watermark = await resolveTargetHighWatermark(input.configRootPath, input.targetConfig);

@@ -237,6 +237,9 @@ export async function resolveModelSwitchForBind(
     targetThread,
     targetConfig,
     segment,
+    ...(input.providerSecretStore === undefined
+      ? {}
+      : { providerSecretStore: input.providerSecretStore }),
     ...(input.signal === undefined ? {} : { signal: input.signal }),
   });
   if (fits) {

@@ -2,9 +2,9 @@
  * What the thread runtime needs of context compaction, as a port: a compaction run (it takes the
  * send-start lock itself), the same run for a caller that already holds the lock (the model
  * switch), the token measure of the request a segment would make, and the cancel of a pending
- * idle compaction. The context subsystem binds its own; until then nothing is compacted (every
- * run answers "skipped"), the measure is the upper token estimate of the segment's journal text
- * and no idle compaction is ever pending.
+ * idle compaction. The compaction subsystem binds its own at start-up; until then nothing is
+ * compacted (every run answers "skipped"), the measure is the upper token estimate of the
+ * segment's journal text and no idle compaction is ever pending.
  */
 
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
@@ -30,7 +30,8 @@ export type ThreadCompactRunResult = {
   thread?: ThreadRecord;
   runId?: string;
   projection?: ThreadContextProjection;
-  activeEvents?: readonly ThreadEventRecord[];
+  /** The active events after the last commit; null when nothing was committed. */
+  activeEvents?: readonly ThreadEventRecord[] | null;
   maintenance?: unknown;
   compact: ThreadCompactOutcome;
 };
@@ -60,6 +61,8 @@ export type MeasureSegmentInput = {
   events: readonly ThreadEventRecord[];
   snapshot: unknown;
   runId: string;
+  /** Where the target's key is read; the process's default store when absent. */
+  providerSecretStore?: ProviderSecretStore;
   signal?: AbortSignal;
 };
 

@@ -136,7 +136,7 @@ export function createEpochCompactionCallback(
       defaults,
       thread,
       projection,
-      result.activeEvents,
+      result.activeEvents ?? undefined,
     );
     if (result.maintenance === undefined) throw new Error("COMPACT_MAINTENANCE_METERS_MISSING");
     return { projection: next, maintenance: result.maintenance };

@@ -1,0 +1,26 @@
+/**
+ * The idle compaction policy of the global settings, read afresh every time it is needed. The
+ * file is read each time; its validation is reused while its text is the one validated last, since
+ * every run that finishes idle schedules and the settings rarely change.
+ */
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readGlobalSettingsRecord, resolveSettingsPath } from "../../settings/file.ts";
+import { type GlobalSettingsRecord, parseSettingsRecord } from "../../settings/schema.ts";
+
+export type IdleCompactionPolicy = GlobalSettingsRecord["idleCompaction"];
+
+let lastRead: { path: string; text: string; policy: IdleCompactionPolicy } | undefined;
+
+export async function readIdleCompactionPolicy(
+  configRootPath: string,
+): Promise<IdleCompactionPolicy> {
+  const path = resolveSettingsPath(configRootPath);
+  const text = await readTextIfExists(path);
+  // A missing file is written with its defaults by the settings reader.
+  if (text === null)
+    return (await readGlobalSettingsRecord(configRootPath)).settings.idleCompaction;
+  if (lastRead?.path !== path || lastRead.text !== text) {
+    lastRead = { path, text, policy: parseSettingsRecord(JSON.parse(text)).idleCompaction };
+  }
+  return { ...lastRead.policy };
+}

@@ -1,0 +1,36 @@
+/**
+ * Idle compaction's part of the run lifecycle: a run that finishes idle schedules the thread's
+ * idle compaction; a run that starts, is interrupted or fails cancels it.
+ */
+import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
+import { cancelThreadIdleCompaction, reportIdleError } from "./pending.ts";
+import { scheduleThreadIdleCompaction } from "./schedule.ts";
+
+export function createIdleCompactionRunLifecycleHandlers(input: {
+  configRootPath: string;
+  homeDir?: string;
+}): ThreadRunLifecycleObserver {
+  return {
+    started: (event) => cancelThreadIdleCompaction(event, "run-started"),
+    interrupted: (event) => cancelThreadIdleCompaction(event, "run-interrupted"),
+    failed: (event) => cancelThreadIdleCompaction(event, "run-failed"),
+    finalized: async (event) => {
+      if (event.finalizeStatus !== "idle") return;
+      try {
+        await scheduleThreadIdleCompaction({
+          configRootPath: input.configRootPath,
+          workspacePath: event.workspacePath,
+          threadId: event.threadId,
+          scheduleRunId: event.runId,
+          ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+        });
+      } catch (error) {
+        reportIdleError(
+          "schedule-error",
+          `thread=${event.threadId} scheduleRun=${event.runId}`,
+          error,
+        );
+      }
+    },
+  };
+}

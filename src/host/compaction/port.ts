@@ -1,0 +1,57 @@
+/**
+ * The thread runtime's compaction port as this subsystem serves it: the compaction run with and
+ * without taking the send-start lock, the dry-run measure of the request a segment would make
+ * (for the model switch's fit test), and the cancel of a pending idle compaction (which the
+ * thread archive, once it lands, calls with "thread-archived").
+ */
+import { buildThreadProjectionWithResolvedModelConfig } from "../lane-execution/projection/build.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../shared/home-roots.ts";
+import type {
+  MeasureSegmentInput,
+  ThreadCompactionPort,
+  ThreadCompactRunInput,
+} from "../thread-runtime/ports/compaction.ts";
+import { cancelThreadIdleCompaction } from "./idle/pending.ts";
+import type { CompactionLaneContext } from "./lane-run.ts";
+import type { CompactRunInput } from "./run/compact.ts";
+import { runThreadCompactRun, runThreadCompactWhileLocked } from "./run/compact.ts";
+import { measureProjectionRequest } from "./run/measure.ts";
+
+async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens: number }> {
+  const lane: CompactionLaneContext = {
+    configRootPath: input.configRootPath,
+    appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
+    ...(input.providerSecretStore === undefined
+      ? {}
+      : { providerSecretStore: input.providerSecretStore }),
+    workspacePath: input.workspacePath,
+  };
+  const projection = await buildThreadProjectionWithResolvedModelConfig({
+    ...lane,
+    thread: input.thread,
+    snapshot: input.snapshot as { contextState?: unknown } | null,
+    text: "",
+    recentEvents: input.events,
+    artifactRefs: [],
+    now: new Date().toISOString(),
+  });
+  return measureProjectionRequest({
+    lane,
+    thread: input.thread,
+    runId: input.runId,
+    projection,
+    ...(input.signal === undefined ? {} : { signal: input.signal }),
+  });
+}
+
+/** The port's input as the compaction reads it; the runtime hands epoch budgets it got from the lane. */
+const asRunInput = (input: ThreadCompactRunInput) => input as CompactRunInput;
+
+export function createThreadCompactionPort(): ThreadCompactionPort {
+  return {
+    runThreadCompactRun: (input) => runThreadCompactRun(asRunInput(input)),
+    runThreadCompactWhileLocked: (input) => runThreadCompactWhileLocked(asRunInput(input)),
+    measureProjectionRequest: measureSegment,
+    cancelThreadIdleCompaction,
+  };
+}
