@@ -55,7 +55,10 @@ const floors = [
       "host/workspace-setup",
     ],
   },
-  { name: "providers and runs", subsystems: ["host/provider", "host/run", "host/cloud-account"] },
+  {
+    name: "providers and runs",
+    subsystems: ["host/provider", "host/run", "host/cloud-account", "host/skills"],
+  },
   { name: "tool contract", subsystems: ["host/tool-contract"] },
   { name: "llm and tools", subsystems: ["lanes/llm", "host/tools"] },
   { name: "lane execution", subsystems: ["host/lane-execution"] },

@@ -32,6 +32,7 @@ import {
   buildSwitchThreadModelTool,
 } from "../model-config/thread-binding.ts";
 import type { ToolOverlay } from "../registry.ts";
+import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 
 /** Makes one named tool for a run, or none when the family's condition does not hold. */
@@ -126,6 +127,8 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   cancel_account_connection: (runtime) => buildCancelAccountConnectionTool(accountRuntime(runtime)),
   read_thread_binding: buildReadThreadBindingTool,
   switch_thread_model: (runtime) => buildSwitchThreadModelTool(runtime),
+  register_transient_skill: buildRegisterTransientSkillTool,
+  call_transient_skill: (runtime) => buildCallTransientSkillTool(runtime),
 };
 
 /**
@@ -134,7 +137,6 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
  */
 const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   shell: {},
-  skills: {},
   document: {},
   media: {},
   memory: {},
