@@ -6,6 +6,7 @@ import {
 } from "../host/log/host-console-mirror.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { runStartupThreadIndexRebuild } from "../host/thread/index/rebuild.ts";
+import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
@@ -66,6 +67,16 @@ async function startHeadlessHost(): Promise<void> {
     version,
     readyWhen: hostReady,
   });
+
+  // The tool runtime's private folders: a host whose runtime cannot stand does not start.
+  try {
+    await ensureKilnRuntime(resolveConfigRootPath(homeDir));
+  } catch (error) {
+    await cliSocket.close();
+    throw new Error(
+      `HOST_INIT_FAILED: kiln-ensure: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
 

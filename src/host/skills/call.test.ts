@@ -150,6 +150,7 @@ describe("credentials of skill runs", { skip: kilnSeedSkip }, () => {
       const shell = await registerAndCall({
         id: "leaky",
         entryText:
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
           'cat > /dev/null\nprintf "out %s planted=%s\\n" "$SKILL_API_KEY" "${CV_PLANTED_HOST_VARIABLE:-absent}"\nprintf "err %s\\n" "$SKILL_API_KEY" >&2\n',
       });
       assert.equal((shell as { stdout?: unknown }).stdout, "out [REDACTED] planted=absent\n");

@@ -44,7 +44,7 @@ export async function createKilnPrivateFolders(env: KilnEnv): Promise<void> {
   }
 }
 
-/** Checks the mount, then creates the private folders. @public */
+/** Checks the mount, then creates the private folders. */
 export async function ensureKilnRuntime(
   configRootPath: string,
   source: KilnEnvSource = {},
