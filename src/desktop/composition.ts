@@ -21,6 +21,8 @@ import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
+import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
+import { stopAllRunnerSessions } from "../host/terminal/stop/reaper.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
@@ -50,6 +52,12 @@ export function composeHost(input: HostCompositionInput): void {
     run: disposeAllAccountConnectionAttempts,
   });
   bindHostThreadRunRuntimePort();
+  prepareTerminalRunners();
+  cvAppQuitTeardown.addSerialStage({
+    label: "runner-sessions",
+    timeoutMs: RUNNER_SESSIONS_QUIT_STAGE_MS,
+    run: () => stopAllRunnerSessions({ configRootPath: input.configRootPath }),
+  });
 
   const transport = createModelRequestTransport({
     env: input.env,
