@@ -9,7 +9,7 @@
  * "session-" and 8 hexadecimal characters are taken; a record with any other id (a planted file)
  * is passed over, and the log path is always computed from the id, never taken from the file.
  */
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   RUNNER_REGISTRY_SCHEMA_VERSION,
@@ -114,7 +114,28 @@ function normalizeRecord(raw: Record<string, unknown>, runRoot: string): RunnerS
   return normalized as RunnerSession;
 }
 
+// The last text read of each sessions file, with the identity of the file it came from. Every write
+// replaces the file by rename, so a new file has a new inode: the text is reused only while the
+// same file (inode, size, change and modification times) is in place.
+const textCache = new Map<string, { identity: string; text: string }>();
+
 async function readSessionsText(filePath: string): Promise<string | null> {
+  let identity: string;
+  try {
+    const info = await stat(filePath, { bigint: true });
+    if (info.size > BigInt(SESSIONS_FILE_MAX_BYTES)) {
+      throw new Error(`runner sessions file exceeds ${SESSIONS_FILE_MAX_BYTES} bytes: ${filePath}`);
+    }
+    identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) {
+      textCache.delete(filePath);
+      return null;
+    }
+    throw error;
+  }
+  const cached = textCache.get(filePath);
+  if (cached?.identity === identity) return cached.text;
   let bytes: Buffer;
   try {
     bytes = await readFile(filePath);
@@ -125,14 +146,16 @@ async function readSessionsText(filePath: string): Promise<string | null> {
   if (bytes.byteLength > SESSIONS_FILE_MAX_BYTES) {
     throw new Error(`runner sessions file exceeds ${SESSIONS_FILE_MAX_BYTES} bytes: ${filePath}`);
   }
-  return bytes.toString("utf8");
+  const text = bytes.toString("utf8");
+  textCache.set(filePath, { identity, text });
+  return text;
 }
 
 async function readAll(
   workspacePath: string,
 ): Promise<{ path: string; sessions: RunnerSession[] }> {
-  const path = await resolveSessionsPath(workspacePath);
   const runRoot = await resolveWorkspaceRunRoot(workspacePath);
+  const path = join(runnersFolder(runRoot), "sessions.json");
   const text = await readSessionsText(path);
   if (text === null) return { path, sessions: [] };
   const parsed = JSON.parse(text) as { sessions?: unknown } | null;

@@ -315,6 +315,10 @@ export async function readRunnerSessionDelta(
       lastSeenAt: now(),
     });
   }
+  // Nothing new: the record stays as it is (an idle poll costs a registry read and a stat).
+  if (session.readOffset === size) {
+    return { session, source: RUNNER_CONSOLE_OUTPUT_SOURCE, text: "" };
+  }
   const { text, nextOffset } = await readRunnerOutputDelta({
     sessionId: session.sessionId,
     outputLogPath: session.outputLogPath,
