@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { mkdir, readdir, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { isProcessAlive } from "../../tool-runtime/process/process-tree.ts";
@@ -31,6 +31,15 @@ const BASH = ["/bin/bash", "--noprofile", "--norc", "-i"];
 const workspaces: string[] = [];
 let configRootPath = "";
 let home = "";
+const SMALL_INJECTION = {
+  sampleDelayMs: 30,
+  literalSettleMs: 20,
+  confirmationPollMs: 60,
+  confirmationTimeoutMs: 1500,
+};
+const SMALL_QUEUE = {
+  timing: { writeSettleMs: 10, deferRetryDelayMs: 40, activeRetryDelayMs: 80 },
+};
 
 before(async () => {
   process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
@@ -56,8 +65,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  for (const ws of workspaces) await stopTmuxServer(ws).catch(() => {});
+after(() => {
   setInjectionTimingForTests(undefined);
   setInputQueueDepsForTests(undefined);
 });
@@ -99,6 +107,11 @@ async function rawKeys(ws: string, sessionName: string, ...keys: string[]): Prom
 }
 
 describe("runner sessions on tmux", () => {
+  // Each test's servers stop before its scratch folder (and with it the socket) can go.
+  afterEach(async () => {
+    for (const ws of workspaces.splice(0)) await stopTmuxServer(ws);
+  });
+
   it("runs an isolated shell in a workspace whose path has a space and a quote", async () => {
     const ws = await workspace("it's a ws");
     const session = await start(ws);
@@ -136,6 +149,25 @@ describe("runner sessions on tmux", () => {
     });
     assert.equal(probe.session.status, "blocked");
     assert.equal(probe.diagnosticBlockedReason, "usage_exhausted");
+  });
+
+  it("types and confirms with the default pauses", async () => {
+    const ws = await workspace("defaults");
+    const session = await start(ws);
+    setInjectionTimingForTests(undefined);
+    setInputQueueDepsForTests(undefined);
+    try {
+      await sendRunnerInput({
+        configRootPath,
+        workspacePath: ws,
+        sessionId: session.sessionId,
+        text: "echo default-$((6*7))",
+      });
+    } finally {
+      setInjectionTimingForTests(SMALL_INJECTION);
+      setInputQueueDepsForTests(SMALL_QUEUE);
+    }
+    await readUntil(ws, session.sessionId, /^default-42$/m);
   });
 
   it("defers input while the pane shows a working program", async () => {

@@ -333,43 +333,41 @@ export async function readRunnerSessionDelta(
   return { session: updated, source: RUNNER_CONSOLE_OUTPUT_SOURCE, text };
 }
 
-export async function sendRunnerInput(
-  input: Common & { sessionId: string; text: string },
+/** Types into or interrupts the session's pane, then records the state that follows. */
+async function actOnPane(
+  input: Common & { sessionId: string },
+  status: "busy" | "interrupted",
+  act: (target: {
+    workspacePath: string;
+    sessionName: string;
+    signal?: AbortSignal;
+  }) => Promise<void>,
 ): Promise<RunnerSession> {
   const now = input.now ?? systemNow;
   const session = await requireRunnerSession(input.workspacePath, input.sessionId);
-  await enqueueRunnerText({
+  await act({
     workspacePath: input.workspacePath,
     sessionName: session.sessionName,
-    text: input.text,
     ...(input.signal ? { signal: input.signal } : {}),
   });
   return updateRunnerSessionState({
     workspacePath: input.workspacePath,
     sessionId: input.sessionId,
-    status: "busy",
+    status,
     transportState: "live",
     blockedReason: undefined,
     lastSeenAt: now(),
   });
 }
 
-export async function interruptRunnerSession(
+export function sendRunnerInput(
+  input: Common & { sessionId: string; text: string },
+): Promise<RunnerSession> {
+  return actOnPane(input, "busy", (target) => enqueueRunnerText({ ...target, text: input.text }));
+}
+
+export function interruptRunnerSession(
   input: Common & { sessionId: string },
 ): Promise<RunnerSession> {
-  const now = input.now ?? systemNow;
-  const session = await requireRunnerSession(input.workspacePath, input.sessionId);
-  await interruptRunnerQueue({
-    workspacePath: input.workspacePath,
-    sessionName: session.sessionName,
-    ...(input.signal ? { signal: input.signal } : {}),
-  });
-  return updateRunnerSessionState({
-    workspacePath: input.workspacePath,
-    sessionId: input.sessionId,
-    status: "interrupted",
-    transportState: "live",
-    blockedReason: undefined,
-    lastSeenAt: now(),
-  });
+  return actOnPane(input, "interrupted", interruptRunnerQueue);
 }

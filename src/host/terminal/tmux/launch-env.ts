@@ -7,9 +7,10 @@
  * host process removes such leftovers.
  */
 import { randomUUID } from "node:crypto";
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { shellQuoteArgument } from "./shell-quote.ts";
 
@@ -45,21 +46,11 @@ export function buildLaunchEnvFileCommand(filePath: string, command: readonly st
   return ["/bin/sh", "-c", LAUNCH_SCRIPT, "sh", filePath, ...command];
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
-
 /** Waits (on a live pane) until the shell has removed the file, then removes what is left. */
 export async function sweepLaunchEnvFile(path: string, paneAlive: boolean): Promise<void> {
   if (paneAlive) {
     for (let attempt = 0; attempt < LAUNCH_ENV_SWEEP_ATTEMPTS; attempt += 1) {
-      if (!(await exists(path))) break;
+      if (!(await pathExistsWithoutFollowingLinks(path))) break;
       await sleepWithAbortSignal(LAUNCH_ENV_SWEEP_POLL_MS);
     }
   }
