@@ -31,13 +31,7 @@ const floors = [
   { name: "tool runtime", subsystems: ["host/tool-runtime"] },
   {
     name: "records",
-    subsystems: [
-      "host/workspace",
-      "host/run-step",
-      "host/persona",
-      "host/terminal",
-      "host/channels",
-    ],
+    subsystems: ["host/workspace", "host/run-step", "host/persona", "host/channels"],
   },
   {
     name: "workspace members",
@@ -55,6 +49,7 @@ const floors = [
       "host/workspace-setup",
     ],
   },
+  { name: "terminal runners", subsystems: ["host/terminal"] },
   {
     name: "providers and runs",
     subsystems: ["host/provider", "host/run", "host/cloud-account", "host/skills"],

@@ -31,6 +31,8 @@ import { registerProviderChannels } from "../host/provider/commands/channels.ts"
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
+import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
+import { stopAllRunnerSessions } from "../host/terminal/stop/reaper.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
@@ -66,6 +68,13 @@ export function composeHost(input: HostCompositionInput): void {
   });
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
+
+  prepareTerminalRunners();
+  cvAppQuitTeardown.addSerialStage({
+    label: "runner-sessions",
+    timeoutMs: RUNNER_SESSIONS_QUIT_STAGE_MS,
+    run: () => stopAllRunnerSessions({ configRootPath: input.configRootPath }),
+  });
 
   const transport = createModelRequestTransport({
     env: input.env,

@@ -1,9 +1,10 @@
 /**
- * The port through which a stop interrupts a runner session of the thread
- * (reject its queued inputs, interrupt its terminal pane, mark it
- * interrupted). The terminal runners are not part of this host yet; the local
- * implementation records each request so the stop's order of work is kept.
+ * The port through which a stop interrupts a runner session of the thread (reject its queued
+ * inputs, send Ctrl-C to its pane, mark it interrupted): `interruptThreadRunnerSession` does it on
+ * the session's tmux pane; the recording one serves tests of the stop's order of work.
  */
+import { interruptRunnerSession } from "./sessions/sessions.ts";
+
 export type InterruptRunnerSessionInput = {
   configRootPath: string;
   workspacePath: string;
@@ -30,3 +31,9 @@ export function createRecordingRunnerSessionInterrupt(): RecordingRunnerSessionI
     },
   };
 }
+
+/** Interrupts the session on its tmux pane. @public */
+export const interruptThreadRunnerSession: InterruptRunnerSession = async (input) => {
+  const { now, ...rest } = input;
+  await interruptRunnerSession({ ...rest, now: () => now });
+};

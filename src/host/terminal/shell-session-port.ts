@@ -2,13 +2,11 @@
  * What the thread runtime needs of the terminal runners' sessions, as a port: interrupting the
  * background command of a session only when it belongs to a given run, reading a session's record
  * from the workspace's runner registry, and probing whether the session still answers. The
- * terminal runner subsystem binds its own; until then the local implementation reads the
- * workspace's runner sessions file, finds no background command and takes the stored transport
- * state as the probe's answer (no terminal server runs in this process).
+ * local implementation reads the workspace's runner sessions file and probes the session's tmux
+ * pane; it finds no background command yet.
  */
-import { join, resolve } from "node:path";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
-import { RUNNER_SESSIONS_FILE } from "./workspace-runner-port.ts";
+import { readRunnerSession } from "./registry/sessions-file.ts";
+import { probeRunnerSession } from "./sessions/sessions.ts";
 
 export type RunOwnedShellInterruptResult = {
   ok: boolean;
@@ -46,30 +44,10 @@ export interface RunnerShellSessionPort {
   }): Promise<{ transportState: string }>;
 }
 
-async function readSessionFromFile(
-  workspacePath: string,
-  sessionId: string,
-): Promise<RunnerSessionRecord | null> {
-  const text = await readTextIfExists(join(resolve(workspacePath), RUNNER_SESSIONS_FILE));
-  if (text === null) return null;
-  const record = JSON.parse(text) as { sessions?: unknown };
-  if (!Array.isArray(record.sessions)) return null;
-  for (const session of record.sessions) {
-    if (typeof session === "object" && session !== null && session.sessionId === sessionId) {
-      return session as RunnerSessionRecord;
-    }
-  }
-  return null;
-}
-
 const localShellSessionPort: RunnerShellSessionPort = {
   interruptRunOwnedShellBackground: async () => ({ ok: false, state: null, foreign: false }),
-  readRunnerSession: ({ workspacePath, sessionId }) =>
-    readSessionFromFile(workspacePath, sessionId),
-  async probeRunnerSession({ workspacePath, sessionId }) {
-    const session = await readSessionFromFile(workspacePath, sessionId);
-    return { transportState: session?.transportState ?? "missing" };
-  },
+  readRunnerSession: (input) => readRunnerSession(input),
+  probeRunnerSession: (input) => probeRunnerSession(input),
 };
 
 let bound: RunnerShellSessionPort | undefined;

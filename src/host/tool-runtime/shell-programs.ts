@@ -1,15 +1,18 @@
 /**
- * The programs behind the shell tools: the shell that runs commands and the terminal multiplexer
- * that hosts their sessions. Both come from the tool runtime that ships with the app, else from
- * the machine's own packages on PATH; a shell configured in the settings replaces the runtime's
- * bash. Two failures are told apart: a configured shell that cannot be executed is the user's
- * explicit choice gone wrong and blocks the turn, while a runtime without bash or tmux only
- * takes the shell tools away for the turn (the model is told why).
+ * The programs behind the shell tools: the shell that runs commands and the tmux that hosts their
+ * sessions, and how sessions and scripts are launched so that the shell's own start-up files never
+ * run. The shell is the one configured in the settings, else the tool runtime's bash; tmux is the
+ * runtime's, else the one named by `CV_TMUX_BIN`. Two failures are told apart: an explicit choice
+ * that points at nothing usable blocks the turn, while a runtime without bash or tmux only takes
+ * the shell tools away for the turn (the model is told why).
  */
-import { delimiter, isAbsolute, join } from "node:path";
+import { access, constants, stat } from "node:fs/promises";
+import { basename, resolve } from "node:path";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { isErrnoCode } from "../fs/errno.ts";
 import { readGlobalSettingsRecord } from "../settings/file.ts";
-import { isExecutableFile, resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
+import { ensureKilnRuntime } from "./env/ensure.ts";
+import { resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 
 /** The foreground time limit of one shell command. */
 export const FOREGROUND_TIMEOUT_MS = 15_000;
@@ -24,67 +27,122 @@ export const SHELL_RUNTIME_DEPENDENT_TOOL_NAMES = [
 export type ShellRuntimeUnavailableKind =
   "explicit_override_invalid" | "runtime_dependency_missing";
 
-export class ShellRuntimeUnavailableError extends CodedError<"THREAD_SHELL_UNAVAILABLE"> {
+type ShellRuntimeCode = "THREAD_SHELL_UNAVAILABLE" | "THREAD_TMUX_UNAVAILABLE";
+
+export class ShellRuntimeUnavailableError extends CodedError<ShellRuntimeCode> {
   readonly kind: ShellRuntimeUnavailableKind;
 
-  constructor(kind: ShellRuntimeUnavailableKind, message: string) {
-    super("THREAD_SHELL_UNAVAILABLE", message);
+  constructor(kind: ShellRuntimeUnavailableKind, code: ShellRuntimeCode, detail: string) {
+    super(code, `${code}: ${detail}`);
     this.kind = kind;
   }
 }
 
 export type ShellToolPrograms = { readonly shellProgram: string; readonly tmuxProgram: string };
 
-/** A command of the shipped runtime, else the first executable of that name on PATH. */
-export function findShellRuntimeProgram(
-  name: string,
-  env: NodeJS.ProcessEnv = process.env,
-): string | null {
-  const shipped = resolveCorvaneRuntimeToolPath(name);
-  if (shipped !== null) return shipped;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "" || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
+export function normalizeOptionalString(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
 }
 
-function missing(name: string): ShellRuntimeUnavailableError {
-  return new ShellRuntimeUnavailableError(
+/**
+ * True when the path may be executed, false when nothing stands there. A file that exists but may
+ * not be executed is an unusable choice too (false); other failures of the check are thrown.
+ */
+async function isExecutableFile(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.X_OK);
+    return (await stat(path)).isFile();
+  } catch (error) {
+    if (
+      isErrnoCode(error, "ENOENT") ||
+      isErrnoCode(error, "ENOTDIR") ||
+      isErrnoCode(error, "EACCES")
+    ) {
+      return false;
+    }
+    throw error;
+  }
+}
+
+/** Makes sure the private tool runtime folders exist. */
+export function ensureShellToolRuntimeReady(configRootPath: string): Promise<void> {
+  return ensureKilnRuntime(configRootPath);
+}
+
+export async function resolveHostShellProgram(input: {
+  readonly configRootPath: string;
+  readonly configuredShellPath: string;
+  readonly findProgram?: (name: string) => string | null;
+}): Promise<string> {
+  const configured = normalizeOptionalString(input.configuredShellPath);
+  if (configured !== "") {
+    const path = resolve(configured);
+    if (await isExecutableFile(path)) return path;
+    throw new ShellRuntimeUnavailableError(
+      "explicit_override_invalid",
+      "THREAD_SHELL_UNAVAILABLE",
+      `settings.execution.shellPath is not executable: ${path}`,
+    );
+  }
+  const bash = (input.findProgram ?? resolveCorvaneRuntimeToolPath)("bash");
+  if (bash !== null) return bash;
+  throw new ShellRuntimeUnavailableError(
     "runtime_dependency_missing",
-    `THREAD_SHELL_UNAVAILABLE: missing Corvane runtime tool: ${name}`,
+    "THREAD_SHELL_UNAVAILABLE",
+    "missing Corvane runtime tool: bash",
+  );
+}
+
+export async function resolveHostTmuxProgram(input: {
+  readonly configRootPath: string;
+  readonly envTmuxPath: string | undefined;
+  readonly findProgram?: (name: string) => string | null;
+}): Promise<string> {
+  const shipped = (input.findProgram ?? resolveCorvaneRuntimeToolPath)("tmux");
+  if (shipped !== null) return shipped;
+  const override = normalizeOptionalString(input.envTmuxPath);
+  if (override !== "") {
+    const path = resolve(override);
+    if (await isExecutableFile(path)) return path;
+    throw new ShellRuntimeUnavailableError(
+      "explicit_override_invalid",
+      "THREAD_TMUX_UNAVAILABLE",
+      `CV_TMUX_BIN is not executable: ${path}`,
+    );
+  }
+  throw new ShellRuntimeUnavailableError(
+    "runtime_dependency_missing",
+    "THREAD_TMUX_UNAVAILABLE",
+    "missing Corvane runtime tool: tmux",
   );
 }
 
 /**
- * The shell and multiplexer of this turn's shell tools. `findProgram` looks a runtime command up
- * (tests replace it to take a program away).
+ * The shell and tmux of this turn's shell tools. `findProgram` looks a runtime command up (tests
+ * replace it to take a program away).
  */
 export async function resolveShellToolPrograms(input: {
   readonly configRootPath: string;
   readonly findProgram?: (name: string) => string | null;
+  readonly env?: NodeJS.ProcessEnv;
 }): Promise<ShellToolPrograms> {
-  const find = input.findProgram ?? ((name: string) => findShellRuntimeProgram(name));
-  const bash = find("bash");
-  if (bash === null) throw missing("bash");
-  const tmux = find("tmux");
-  if (tmux === null) throw missing("tmux");
+  await ensureShellToolRuntimeReady(input.configRootPath);
   const { settings } = await readGlobalSettingsRecord(input.configRootPath);
-  const configured = settings.execution.shellPath?.trim() ?? "";
-  if (configured !== "") {
-    if (!isAbsolute(configured) || !isExecutableFile(configured)) {
-      throw new ShellRuntimeUnavailableError(
-        "explicit_override_invalid",
-        `THREAD_SHELL_UNAVAILABLE: settings.execution.shellPath is not executable: ${configured}`,
-      );
-    }
-    return { shellProgram: configured, tmuxProgram: tmux };
-  }
-  return { shellProgram: bash, tmuxProgram: tmux };
+  const find = input.findProgram === undefined ? {} : { findProgram: input.findProgram };
+  const shellProgram = await resolveHostShellProgram({
+    configRootPath: input.configRootPath,
+    configuredShellPath: normalizeOptionalString(settings.execution.shellPath),
+    ...find,
+  });
+  const tmuxProgram = await resolveHostTmuxProgram({
+    configRootPath: input.configRootPath,
+    envTmuxPath: (input.env ?? process.env).CV_TMUX_BIN,
+    ...find,
+  });
+  return { shellProgram, tmuxProgram };
 }
 
-/** Only a configured shell that cannot run blocks the turn; other failures drop the shell tools. */
+/** Only an explicit choice that points at nothing usable blocks the turn. */
 export function mustBlockTurnOnShellRuntimeFailure(error: unknown): boolean {
   return (
     error instanceof ShellRuntimeUnavailableError && error.kind === "explicit_override_invalid"
@@ -100,9 +158,36 @@ export function buildShellToolUnavailableSystemHint(reason: string): string {
   const cut =
     trimmed.length > REASON_MAX_CHARS ? `${trimmed.slice(0, REASON_MAX_CHARS)}…` : trimmed;
   return [
-    "The shell runtime is unavailable this turn; these tools are missing from the tool list:",
+    "本轮 shell 运行时不可用,以下工具没有出现在你的工具表里:",
     `- ${SHELL_RUNTIME_DEPENDENT_TOOL_NAMES.join(" / ")}`,
     `- 原因:${cut}`,
-    "Tell the user plainly that command execution is unavailable and why; do not pretend these tools exist, and use the other tools as usual.",
+    "若用户的请求需要执行命令,直接说明命令执行本轮不可用及原因,不要假装这些工具存在。其余工具照常使用。",
   ].join("\n");
+}
+
+/** The arguments that keep the shell's start-up files from running. */
+export function resolveToolShellIsolationArgs(shellProgram: string): string[] {
+  const name = basename(shellProgram);
+  if (name === "bash") return ["--noprofile", "--norc"];
+  if (name === "zsh") return ["-f"];
+  throw new Error(
+    `THREAD_SHELL_UNSUPPORTED: cannot guarantee rc isolation for shell "${name}" (${shellProgram}); settings.execution.shellPath must point at a binary named "bash" or "zsh"`,
+  );
+}
+
+/** The interactive session shell: the program, its isolation arguments, "-i". @public */
+export function buildToolShellLaunchCommand(shellProgram: string): string[] {
+  return [shellProgram, ...resolveToolShellIsolationArgs(shellProgram), "-i"];
+}
+
+/** A value in single quotes; each quote inside becomes '\''. */
+export function quoteShellArg(value: string): string {
+  return `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+/** One command line running a script in a fresh non-interactive, isolated shell. @public */
+export function buildToolShellScriptInvocation(shellProgram: string, scriptPath: string): string {
+  return [shellProgram, ...resolveToolShellIsolationArgs(shellProgram), scriptPath]
+    .map(quoteShellArg)
+    .join(" ");
 }

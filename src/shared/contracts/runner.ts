@@ -1,19 +1,31 @@
 /**
- * What the runner layer and the readers of the journal share: the output sources that mark a
- * "lane_output" event as output of a terminal runner rather than a model's reply.
+ * Constants that the terminal runner layer and the readers of the journal share: the versions of
+ * the runner sessions file, the runner id of thread shell sessions, and the output sources that
+ * mark a "lane_output" event as a terminal runner's output rather than a model's reply.
  */
 
-/** Output source of terminal output handed over from a runner. */
+export const RUNNER_SESSION_SCHEMA_VERSION = 4;
+export const RUNNER_REGISTRY_SCHEMA_VERSION = 4;
+/** The runner id of the sessions behind thread shell slots. */
+export const SHELL_RUNNER_ID = "shell";
+/** The output source of terminal output handed over from a runner. @public */
 export const RUNNER_TERMINAL_TAKEOVER_SOURCE = "runner_terminal_handoff";
+/** The output source of deltas read from a session's output log. */
+export const RUNNER_CONSOLE_OUTPUT_SOURCE = "console_stdout";
 
-/** `source` values (compared trimmed) of runner output in "lane_output" events. */
+/** `source` values (compared trimmed) of runner output in "lane_output" events. @public */
 export const RUNNER_LANE_OUTPUT_SOURCES: ReadonlySet<string> = new Set([
   "jsonl",
   "pane",
   "log",
-  "console_stdout",
+  RUNNER_CONSOLE_OUTPUT_SOURCE,
   RUNNER_TERMINAL_TAKEOVER_SOURCE,
 ]);
+
+/** Whether a "lane_output" event's source (trimmed) marks it as runner output. @public */
+export function isRunnerLaneOutputSource(source: unknown): boolean {
+  return typeof source === "string" && RUNNER_LANE_OUTPUT_SOURCES.has(source.trim());
+}
 
 /** True for a "lane_output" event whose trimmed source is a runner output source. */
 export function isRunnerLaneOutputEvent(event: {
@@ -21,6 +33,5 @@ export function isRunnerLaneOutputEvent(event: {
   readonly payload: unknown;
 }): boolean {
   if (event.type !== "lane_output") return false;
-  const source = (event.payload as { source?: unknown } | null)?.source;
-  return typeof source === "string" && RUNNER_LANE_OUTPUT_SOURCES.has(source.trim());
+  return isRunnerLaneOutputSource((event.payload as { source?: unknown } | null)?.source);
 }

@@ -5,12 +5,14 @@
  * event, the bind commit, the replacement of the shell slots, and short
  * system notes in a thread's transcript.
  */
+
 import {
   isLocalModelBinding,
   isSameThreadModelBinding,
   THREAD_LOCAL_MODEL_BINDING_RETIRED_CODE,
   type ThreadModelBinding,
 } from "../../../shared/contracts/model-binding.ts";
+import { SHELL_RUNNER_ID } from "../../../shared/contracts/runner.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,
@@ -32,9 +34,6 @@ import {
   type ThreadOperationResult,
   withoutThreadField,
 } from "./record-change.ts";
-
-/** Runner id of the older shell tool; on a thread outside the runner lane it is no runner binding. */
-export const SHELL_RUNNER_ID = "shell";
 
 /** One terminal session of a thread's shell tools, as the shell tools keep it. */
 export interface ShellSlot {

@@ -54,6 +54,8 @@ describe("thread tool assembly", () => {
   let home: FsToolHome;
   before(async () => {
     home = await makeFsToolHome();
+    // What the host does when started from source: the seed carries no tmux, the system's is named.
+    process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
   });
   after(() => home.cleanup());
   const base = () => ({
@@ -130,7 +132,7 @@ describe("thread tool assembly", () => {
         "Limited tools are available: read_file, write_file, edit_file, list_directory, grep, install_shared_tool, attach_artifact, inspect_media, send_message_to_thread, be_quiet.",
       ),
     );
-    assert.ok(thin.systemHintPerTurn.endsWith("and use the other tools as usual."));
+    assert.ok(thin.systemHintPerTurn.endsWith("不要假装这些工具存在。其余工具照常使用。"));
     await mkdir(join(home.configRootPath, "settings"), { recursive: true });
     const notExecutable = join(home.root, "not-a-shell");
     await writeFile(notExecutable, "x");

@@ -1,0 +1,76 @@
+/**
+ * An idle delta read of a runner session (the record read from the sessions file, the log's size,
+ * nothing new) against its floor, a `stat` of the log, measured in the same run: medians of many
+ * reads, target at most 5 times the floor.
+ */
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { upsertRunnerSession } from "../src/host/terminal/registry/sessions-file.ts";
+import { readRunnerSessionDelta } from "../src/host/terminal/sessions/sessions.ts";
+import { median } from "./measure.ts";
+
+const ROUNDS = 400;
+const WARM_UP = 40;
+const TARGET = 5;
+
+const scratch = mkdtempSync(join(tmpdir(), "cv-bench-runner-delta-"));
+try {
+  const workspacePath = realpathSync(scratch);
+  const sessionId = "session-0000bead";
+  const stamp = new Date().toISOString();
+  const session = await upsertRunnerSession({
+    workspacePath,
+    session: {
+      sessionId,
+      runnerId: "shell",
+      sessionName: "corvane-0000bead",
+      workspaceUid: "uid",
+      threadId: "thread",
+      cwd: workspacePath,
+      generationId: `gen-${process.pid}`,
+      startedAt: stamp,
+      readOffset: 0,
+      status: "ready",
+      transportState: "live",
+      inputMode: "shell",
+      shellOwner: "host",
+      baselineState: "pending",
+      lastAttachAt: stamp,
+      lastSeenAt: stamp,
+    },
+  });
+  mkdirSync(join(session.outputLogPath, ".."), { recursive: true });
+  writeFileSync(session.outputLogPath, "x".repeat(64 * 1024));
+  await readRunnerSessionDelta({ configRootPath: scratch, workspacePath, sessionId });
+
+  const time = async (task: () => Promise<unknown>): Promise<number[]> => {
+    const samples: number[] = [];
+    for (let i = 0; i < ROUNDS + WARM_UP; i += 1) {
+      const started = performance.now();
+      await task();
+      if (i >= WARM_UP) samples.push(performance.now() - started);
+    }
+    return samples;
+  };
+  const floor = median(await time(() => stat(session.outputLogPath)));
+  const figure = median(
+    await time(() =>
+      readRunnerSessionDelta({
+        configRootPath: scratch,
+        workspacePath,
+        sessionId,
+        now: () => stamp,
+      }),
+    ),
+  );
+  const ratio = figure / floor;
+  console.log(
+    `idle runner delta read: median ${figure.toFixed(3)} ms; floor (stat of the log) ${floor.toFixed(3)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
+  );
+  if (ratio > TARGET) process.exitCode = 1;
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

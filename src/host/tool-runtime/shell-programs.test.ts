@@ -1,0 +1,130 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import {
+  buildShellToolUnavailableSystemHint,
+  buildToolShellLaunchCommand,
+  buildToolShellScriptInvocation,
+  mustBlockTurnOnShellRuntimeFailure,
+  quoteShellArg,
+  resolveHostShellProgram,
+  resolveHostTmuxProgram,
+} from "./shell-programs.ts";
+
+const scratch = useScratchFolder();
+
+describe("shell tool programs", () => {
+  it("resolves the shell: a blank override is none, a missing one blocks the turn", async () => {
+    const find = (name: string) => `/runtime/${name}`;
+    assert.equal(
+      await resolveHostShellProgram({
+        configRootPath: "/c",
+        configuredShellPath: "  ",
+        findProgram: find,
+      }),
+      "/runtime/bash",
+    );
+    const missing = join(scratch.root, "no-shell");
+    const error = await resolveHostShellProgram({
+      configRootPath: "/c",
+      configuredShellPath: missing,
+      findProgram: find,
+    }).catch((e: unknown) => e);
+    assert.equal(
+      (error as Error).message,
+      `THREAD_SHELL_UNAVAILABLE: settings.execution.shellPath is not executable: ${missing}`,
+    );
+    assert.equal(mustBlockTurnOnShellRuntimeFailure(error), true);
+    const shell = scratch.next("zsh5");
+    await writeFile(shell, "#!/bin/sh\n");
+    await chmod(shell, 0o755);
+    assert.equal(
+      await resolveHostShellProgram({
+        configRootPath: "/c",
+        configuredShellPath: shell,
+        findProgram: find,
+      }),
+      shell,
+    );
+    assert.throws(
+      () => buildToolShellLaunchCommand(shell),
+      /THREAD_SHELL_UNSUPPORTED: cannot guarantee rc isolation for shell "zsh5-\d+"/,
+    );
+    const none = await resolveHostShellProgram({
+      configRootPath: "/c",
+      configuredShellPath: "",
+      findProgram: () => null,
+    }).catch((e: unknown) => e);
+    assert.equal(
+      (none as Error).message,
+      "THREAD_SHELL_UNAVAILABLE: missing Corvane runtime tool: bash",
+    );
+    assert.equal(mustBlockTurnOnShellRuntimeFailure(none), false);
+  });
+
+  it("takes the runtime's tmux over CV_TMUX_BIN, else the override", async () => {
+    assert.equal(
+      await resolveHostTmuxProgram({
+        configRootPath: "/c",
+        envTmuxPath: "/missing",
+        findProgram: () => "/rt/tmux",
+      }),
+      "/rt/tmux",
+    );
+    assert.equal(
+      await resolveHostTmuxProgram({
+        configRootPath: "/c",
+        envTmuxPath: "/usr/bin/tmux",
+        findProgram: () => null,
+      }),
+      "/usr/bin/tmux",
+    );
+    await assert.rejects(
+      resolveHostTmuxProgram({
+        configRootPath: "/c",
+        envTmuxPath: "/missing",
+        findProgram: () => null,
+      }),
+      {
+        message: "THREAD_TMUX_UNAVAILABLE: CV_TMUX_BIN is not executable: /missing",
+        kind: "explicit_override_invalid",
+      },
+    );
+    await assert.rejects(
+      resolveHostTmuxProgram({
+        configRootPath: "/c",
+        envTmuxPath: undefined,
+        findProgram: () => null,
+      }),
+      {
+        message: "THREAD_TMUX_UNAVAILABLE: missing Corvane runtime tool: tmux",
+        kind: "runtime_dependency_missing",
+      },
+    );
+  });
+
+  it("builds isolated launch commands and quotes", async () => {
+    assert.deepEqual(buildToolShellLaunchCommand("/x/bash"), [
+      "/x/bash",
+      "--noprofile",
+      "--norc",
+      "-i",
+    ]);
+    assert.deepEqual(buildToolShellLaunchCommand("/x/zsh"), ["/x/zsh", "-f", "-i"]);
+    assert.equal(
+      buildToolShellScriptInvocation("/x/bash", "/tmp/a b/worker.sh"),
+      "'/x/bash' '--noprofile' '--norc' '/tmp/a b/worker.sh'",
+    );
+    assert.equal(quoteShellArg("it's"), "'it'\\''s'");
+    await mkdir(scratch.root, { recursive: true });
+  });
+
+  it("cuts a long reason in the hint and gives nothing for a blank one", () => {
+    const hint = buildShellToolUnavailableSystemHint("r".repeat(301));
+    assert.equal(hint.split("\n")[2], `- 原因:${"r".repeat(300)}…`);
+    assert.equal(hint.split("\n")[1], "- run_command / read_session_output / interrupt_session");
+    assert.equal(buildShellToolUnavailableSystemHint("  "), "");
+  });
+});
