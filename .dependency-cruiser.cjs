@@ -53,6 +53,7 @@ const floors = [
       "host/materials",
       "host/thread-surface",
       "host/workspace-setup",
+      "host/soul",
     ],
   },
   { name: "providers and runs", subsystems: ["host/provider", "host/run", "host/cloud-account"] },

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -57,6 +57,12 @@ before(async () => {
     }),
   );
   await writeFile(join(workspacePath, "notes.txt"), "the file body 42");
+  // Every model run speaks as its role, so the thread's role must be in the workspace.
+  await mkdir(join(workspacePath, ".corvane", "roles", "ada"), { recursive: true });
+  await writeFile(
+    join(workspacePath, ".corvane", "roles", "ada", "role.md"),
+    "---\ntitle: Ada\n---\nHelp.",
+  );
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
