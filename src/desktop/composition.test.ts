@@ -158,6 +158,23 @@ describe("the composed host prices every model step in the journal", () => {
     const receipt = (await submit(threadId, "hello")) as { disposition: string };
     assert.equal(receipt.disposition, "sent");
     assert.equal(server.requests.length, 2);
+    // The soul rides in the system prompt: the role's whole text, then the bounded memory.
+    const system = String(
+      (
+        JSON.parse(server.requests[0]?.body ?? "{}") as {
+          messages: { role: string; content: unknown }[];
+        }
+      ).messages
+        .filter((message) => message.role === "system")
+        .map((message) =>
+          typeof message.content === "string" ? message.content : JSON.stringify(message.content),
+        )
+        .join("\n"),
+    );
+    const roleAt = system.indexOf("---\ntitle: Ada\n---\nHelp.");
+    assert.ok(roleAt >= 0, system.slice(0, 400));
+    assert.ok(system.indexOf("Memory discipline:\n- Workspace: work.") > roleAt);
+    assert.ok(system.includes("# Available Skills"));
 
     const lane = laneResults[0] as ModelLaneResult;
     const runId = (

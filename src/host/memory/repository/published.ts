@@ -91,10 +91,20 @@ async function readHeadVersionFromFiles(repoPath: string): Promise<string | null
   return isMemoryVersion(version) ? version : null;
 }
 
-export async function readMemoryHeadVersion(locator: MemoryRepoLocator): Promise<string> {
+/** The repository with its first commit; a head in the git folder means no git needs to run. */
+async function ensureRepository(
+  locator: MemoryRepoLocator,
+  repoPath: string,
+): Promise<string | null> {
+  const head = await readHeadVersionFromFiles(repoPath);
+  if (head !== null) return head;
   await ensureMemoryRepoInitialized(locator);
+  return readHeadVersionFromFiles(repoPath);
+}
+
+export async function readMemoryHeadVersion(locator: MemoryRepoLocator): Promise<string> {
   const repoPath = resolveMemoryRepoPath(locator.appSupportPath, locator.workspaceUid);
-  const fromFiles = await readHeadVersionFromFiles(repoPath);
+  const fromFiles = await ensureRepository(locator, repoPath);
   if (fromFiles !== null) return fromFiles;
   const version = (await runGit(repoPath, ["rev-parse", "--verify", "HEAD"])).trim();
   if (version === "") throw new Error("MEMORY_REPO_ARGUMENT_INVALID: HEAD is required");
@@ -109,7 +119,7 @@ export async function publishCommittedMemoryFile(
 ): Promise<{ content: string; version: string; path: string }> {
   const relPath = resolveMemoryFileRelPath(target);
   const repoPath = resolveMemoryRepoPath(locator.appSupportPath, locator.workspaceUid);
-  await ensureMemoryRepoInitialized(locator);
+  await ensureRepository(locator, repoPath);
   const version =
     atVersion !== undefined && atVersion !== "" ? atVersion : await readMemoryHeadVersion(locator);
   if (!isMemoryVersion(version)) {
