@@ -13,10 +13,7 @@ import {
   estimateSoulStaticPromptOverhead,
   readModelLaneSoulSystemHint,
 } from "../src/host/soul/soul-hint.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../src/host/workspace/record/record.ts";
+import { writeSoulWorkspace } from "../src/host/soul/soul-workspace.fixture.ts";
 import { median } from "./measure.ts";
 
 const run = promisify(execFile);
@@ -25,47 +22,12 @@ const WARMUP = 5;
 const TARGET = 1.3;
 
 async function setUp(root: string) {
-  const workspacePath = join(root, "ws");
-  const appSupportPath = join(root, "support");
-  await writeWorkspaceRecordFile(
-    workspacePath,
-    createWorkspaceRecord({
-      workspaceUid: "ws-bench",
-      title: "Bench",
-      createdAt: "2026-03-01T08:00:00.000Z",
-    }),
-  );
-  await writeFile(join(workspacePath, "AGENTS.md"), "Keep answers short.\n".repeat(40));
-  const roleDir = join(workspacePath, ".corvane", "roles", "writer");
-  await mkdir(roleDir, { recursive: true });
-  await writeFile(
-    join(roleDir, "role.md"),
-    `---\ntitle: Writer\n---\n${"Write clearly. ".repeat(300)}`,
-  );
-  await writeFile(join(roleDir, "uv.lock"), "");
-  await writeFile(join(roleDir, "pyproject.toml"), "");
-  await writeFile(
-    join(roleDir, "corvane.role.toml"),
-    'schema_version = 1\nid = "writer"\nversion = "1.0.0"\ntitle = "Writer"\nsummary = "s"\nkind = "role"\nlicense = "free"\n[environment]\nmanager = "corvane"\ndependency_mode = "locked"\n[[cli_tools]]\ntool = "ruff"\nversion = "0.6.1"\ncommand = "ruff"\nverify_args = ["--version"]\n[[cli_tools]]\ntool = "jq"\nversion = "1.7.1"\ncommand = "jq"\nverify_args = ["--version"]\n',
-  );
-  await writeFile(
-    join(workspacePath, ".corvane", "members.json"),
-    JSON.stringify({
-      schemaVersion: 1,
-      fallbackMemberId: "m_1",
-      members: [
-        {
-          memberId: "m_1",
-          name: "Quill",
-          roleId: "writer",
-          status: "active",
-          source: { kind: "user" },
-          createdAt: "2026-03-01T08:00:00.000Z",
-          updatedAt: "2026-03-01T08:00:00.000Z",
-        },
-      ],
-    }),
-  );
+  const { workspacePath, appSupportPath, roleDir } = await writeSoulWorkspace(root, {
+    workspaceUid: "ws-bench",
+    roleText: `---\ntitle: Writer\n---\n${"Write clearly. ".repeat(300)}`,
+    agents: "Keep answers short.\n".repeat(40),
+    members: true,
+  });
   const locator = { appSupportPath, workspaceUid: "ws-bench" };
   await readMemoryHeadVersion(locator);
   const repo = resolveMemoryRepoPath(appSupportPath, "ws-bench");

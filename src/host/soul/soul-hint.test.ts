@@ -8,60 +8,18 @@ import {
   writeRolePackage,
 } from "../persona/package/manifest.fixture.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/record/record.ts";
 import { estimateSoulStaticPromptOverhead, readModelLaneSoulSystemHint } from "./soul-hint.ts";
+import { writeSoulWorkspace } from "./soul-workspace.fixture.ts";
 
 const scratch = useScratchFolder();
 
 const ROLE_TEXT = "---\ntitle: Writer\n---\nYou write.";
-const TOOLS = [
-  '[[cli_tools]]\ntool = "ruff"\nversion = "0.6.1"\ncommand = "ruff"\nverify_args = ["--version"]',
-  '[[cli_tools]]\ntool = "jq"\nversion = "1.7.1"\ncommand = "jq"\nverify_args = ["--version"]',
-].join("\n");
-const LOCKED = '[environment]\nmanager = "corvane"\ndependency_mode = "locked"';
-
 async function workspace(options: { agents?: string; members?: boolean } = {}) {
-  const root = scratch.next("soul");
-  const workspacePath = join(root, "ws");
-  const configRootPath = join(root, "config");
-  const appSupportPath = join(root, "support");
-  await writeWorkspaceRecordFile(
-    workspacePath,
-    createWorkspaceRecord({
-      workspaceUid: "ws-soul",
-      title: "Soul Room",
-      createdAt: "2026-03-01T08:00:00.000Z",
-    }),
-  );
-  if (options.agents !== undefined)
-    await writeFile(join(workspacePath, "AGENTS.md"), options.agents);
-  await writeRolePackage(join(workspacePath, ".corvane", "roles", "writer"), {
-    "role.md": ROLE_TEXT,
-    "corvane.role.toml": `${VALID_ROLE_TOP}\n${LOCKED}\n${TOOLS}\n`,
-    "uv.lock": "",
-    "pyproject.toml": "",
+  return writeSoulWorkspace(scratch.next("soul"), {
+    workspaceUid: "ws-soul",
+    roleText: ROLE_TEXT,
+    ...options,
   });
-  if (options.members === true) {
-    await writeFile(
-      join(workspacePath, ".corvane", "members.json"),
-      JSON.stringify({
-        schemaVersion: 1,
-        fallbackMemberId: "m_1",
-        members: [
-          {
-            memberId: "m_1",
-            name: "Quill",
-            roleId: "writer",
-            status: "active",
-            source: { kind: "user" },
-            createdAt: "2026-03-01T08:00:00.000Z",
-            updatedAt: "2026-03-01T08:00:00.000Z",
-          },
-        ],
-      }),
-    );
-  }
-  return { workspacePath, configRootPath, appSupportPath };
 }
 
 describe("soul hint", () => {

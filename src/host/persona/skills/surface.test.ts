@@ -67,13 +67,16 @@ describe("skills surface", () => {
     assert.ok(
       result.includes(`path: ${join(workspacePath, ".corvane", "skills-lib", "mine", "SKILL.md")}`),
     );
+    const one = join(workspacePath, ".corvane", "skills-lib", "one", "SKILL.md");
+    const two = join(workspacePath, ".corvane", "skills-lib", "two", "SKILL.md");
+    const conflictHead =
+      '# Skill Index Conflicts (user decision required)\nThe following skill-ids have duplicate definitions in the same layer. Ask the user to rename one or choose which to keep.\n- skill-id "twin" has duplicate definitions (same-layer):\n';
+    // The paths follow the order in which the folders were listed.
     assert.ok(
-      result.endsWith(
-        `# Skill Index Conflicts (user decision required)\nThe following skill-ids have duplicate definitions in the same layer. Ask the user to rename one or choose which to keep.\n- skill-id "twin" has duplicate definitions (same-layer):\n    - ${join(workspacePath, ".corvane", "skills-lib", "one", "SKILL.md")}\n    - ${join(workspacePath, ".corvane", "skills-lib", "two", "SKILL.md")}`,
-      ) ||
-        result.endsWith(
-          `    - ${join(workspacePath, ".corvane", "skills-lib", "one", "SKILL.md")}`,
-        ),
+      [
+        `${conflictHead}    - ${one}\n    - ${two}`,
+        `${conflictHead}    - ${two}\n    - ${one}`,
+      ].some((tail) => result.endsWith(tail)),
       result,
     );
     assert.ok(
