@@ -276,7 +276,8 @@ export async function seedWorkspaceRolePackage(input: {
   });
 }
 
-async function hasRegularRoleFile(roleDir: string): Promise<boolean> {
+/** Whether the role folder holds "role.md" as a regular file (not a link). */
+export async function hasRegularRoleFile(roleDir: string): Promise<boolean> {
   return (await entryKind(join(roleDir, PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH))) === "file";
 }
 

@@ -6,12 +6,12 @@
  * half-written package.
  */
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
-import { resolveWorkspaceRolesRoot } from "./copy.ts";
+import { hasRegularRoleFile, resolveWorkspaceRolesRoot } from "./copy.ts";
 import {
   readRecordFileBytes,
   readRoleLibraryPackageFromDirectory,
@@ -90,14 +90,6 @@ async function reserveForkId(
   throw new Error(`ROLE_LIBRARY_FORK_IDS_EXHAUSTED: ${sourceRoleId}`);
 }
 
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function forkRolePackage(input: {
   homeDir: string;
   workspacePath?: string;
@@ -125,8 +117,7 @@ export async function forkRolePackage(input: {
       ? join(resolveWorkspaceRolesRoot(input.workspacePath), sourceRoleId)
       : null;
   const sourceDir =
-    workspaceCopy !== null &&
-    (await isRegularFile(join(workspaceCopy, PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH)))
+    workspaceCopy !== null && (await hasRegularRoleFile(workspaceCopy))
       ? workspaceCopy
       : location?.roleDirPath;
   if (sourceDir === undefined) throw new Error(`ROLE_LIBRARY_PACKAGE_NOT_FOUND: ${sourceRoleId}`);

@@ -237,6 +237,41 @@ describe("forking", () => {
     assert.deepEqual(await readdir(local), []);
   });
 
+  it("takes the workspace copy when it has role.md, and leaves forked_at_version out for a bad manifest", async () => {
+    const { builtin, home, local } = await libraries();
+    const workspacePath = scratch.next("ws");
+    await writeRolePackage(join(workspacePath, ".corvane", "roles", "writer"), {
+      "role.md": "---\ntitle: Mine\n---\nworkspace text",
+      "corvane.role.toml": `${VALID_ROLE_TOP.replace('"free"', '"paid"')}\n${NONE_ENVIRONMENT}\n`,
+    });
+    const fork = await forkRolePackage({
+      homeDir: home,
+      workspacePath,
+      sourceRoleId: "writer",
+      roleDescription: "Mine too",
+      builtinRoleLibraryDir: builtin,
+    });
+    assert.equal(fork.forkedAtVersion, null);
+    assert.equal(
+      await readFile(join(local, "writer_cp1", "role.md"), "utf8"),
+      '---\ntitle: "Mine too"\n---\nworkspace text',
+    );
+    const toml = await readFile(join(local, "writer_cp1", "corvane.role.toml"), "utf8");
+    assert.match(toml, /^forked_from = "writer"$/mu);
+    assert.doesNotMatch(toml, /forked_at_version/u);
+    await assert.rejects(
+      forkRolePackage({
+        homeDir: home,
+        sourceRoleId: "nobody",
+        roleDescription: "X",
+        builtinRoleLibraryDir: builtin,
+      }),
+      {
+        message: "ROLE_LIBRARY_PACKAGE_NOT_FOUND: nobody",
+      },
+    );
+  });
+
   it("rewrites titles and manifests by the line rules", () => {
     assert.equal(rewriteRoleBehaviorTitle("no front matter", "T"), "no front matter");
     assert.equal(
