@@ -47,6 +47,7 @@ const floors = [
       "host/materials",
       "host/thread-surface",
       "host/workspace-setup",
+      "host/soul",
     ],
   },
   { name: "terminal runners", subsystems: ["host/terminal"] },

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -57,6 +57,12 @@ before(async () => {
     }),
   );
   await writeFile(join(workspacePath, "notes.txt"), "the file body 42");
+  // Every model run speaks as its role, so the thread's role must be in the workspace.
+  await mkdir(join(workspacePath, ".corvane", "roles", "ada"), { recursive: true });
+  await writeFile(
+    join(workspacePath, ".corvane", "roles", "ada", "role.md"),
+    "---\ntitle: Ada\n---\nHelp.",
+  );
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
@@ -152,6 +158,23 @@ describe("the composed host prices every model step in the journal", () => {
     const receipt = (await submit(threadId, "hello")) as { disposition: string };
     assert.equal(receipt.disposition, "sent");
     assert.equal(server.requests.length, 2);
+    // The soul rides in the system prompt: the role's whole text, then the bounded memory.
+    const system = String(
+      (
+        JSON.parse(server.requests[0]?.body ?? "{}") as {
+          messages: { role: string; content: unknown }[];
+        }
+      ).messages
+        .filter((message) => message.role === "system")
+        .map((message) =>
+          typeof message.content === "string" ? message.content : JSON.stringify(message.content),
+        )
+        .join("\n"),
+    );
+    const roleAt = system.indexOf("---\ntitle: Ada\n---\nHelp.");
+    assert.ok(roleAt >= 0, system.slice(0, 400));
+    assert.ok(system.indexOf("Memory discipline:\n- Workspace: work.") > roleAt);
+    assert.ok(system.includes("# Available Skills"));
 
     const lane = laneResults[0] as ModelLaneResult;
     const runId = (

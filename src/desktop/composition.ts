@@ -21,6 +21,7 @@ import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/sc
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
 import { cvRegisterMemberIpc } from "../host/members/channels.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
@@ -31,6 +32,10 @@ import { registerProviderChannels } from "../host/provider/commands/channels.ts"
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
+import {
+  estimateSoulStaticPromptOverhead,
+  readModelLaneSoulSystemHint,
+} from "../host/soul/soul-hint.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
 import { stopAllRunnerSessions } from "../host/terminal/stop/reaper.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
@@ -68,6 +73,12 @@ export function composeHost(input: HostCompositionInput): void {
   });
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
+  // The persona resolution and memory version stay local until members speak as their roles.
+  bindModelLaneRolesPort({
+    ...LOCAL_ROLES_PORT,
+    readModelLaneSoulSystemHint,
+    estimateSoulStaticPromptOverhead,
+  });
 
   prepareTerminalRunners();
   cvAppQuitTeardown.addSerialStage({

@@ -18,13 +18,13 @@ import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import type { RoleAvatarThumbnailer } from "./avatar-thumbnailer-port.ts";
 import { parseFrontMatter } from "./front-matter.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "./package/library.ts";
 import {
   projectRoleAvatarSource,
   readRoleAvatarSource,
   resolveRoleAvatarCacheDirectory,
 } from "./role-avatar-thumbnail.ts";
 import { normalizePersonaRoleIdentityKey } from "./role-id.ts";
-import { WORKSPACE_ROLES_DIRECTORY } from "./role-package.ts";
 
 /** What an interrupted folder replacement leaves: ".previous-", a process id, "-" and a UUID. */
 const REPLACE_DIRECTORY_RESIDUE_SUFFIX =

@@ -59,7 +59,8 @@ async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: strin
   }
 }
 
-const LOCAL_ROLES_PORT: ModelLaneRolesPort = {
+/** The local readers, which a binding may keep beside its own. */
+export const LOCAL_ROLES_PORT: ModelLaneRolesPort = {
   async resolveThreadRunEffectivePersonaId(input) {
     const persona = input.projectedPersonaId?.trim() ?? "";
     return persona === "" ? DEFAULT_THREAD_PERSONA_ID : persona;

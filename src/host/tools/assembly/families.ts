@@ -6,6 +6,8 @@
  * condition does not hold (no member, a parent thread). Tests pass their own table.
  */
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
+import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
+import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
@@ -164,7 +166,8 @@ export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
     listToolNames: async () => [],
   },
   skills: {
-    readBuiltinSkillIndexSystemHint: async () => "",
-    readPersonaRoleSkillIndexSystemHint: async () => "",
+    readBuiltinSkillIndexSystemHint: ({ workspacePath }) =>
+      readBuiltinSkillIndexSystemHint({ workspacePath }),
+    readPersonaRoleSkillIndexSystemHint,
   },
 };

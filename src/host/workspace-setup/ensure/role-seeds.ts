@@ -11,17 +11,17 @@ import { join } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
-import {
-  buildPersonaRoleIdCandidate,
-  normalizePersonaRoleIdentityKey,
-} from "../../persona/role-id.ts";
+import { seedWorkspaceRolePackage } from "../../persona/package/copy.ts";
 import {
   type RoleLibraryPackageRecord,
   readRoleLibraryPackageFromDirectory,
   resolveBuiltinRolesDirectory,
-  seedWorkspaceRolePackage,
   WORKSPACE_ROLES_DIRECTORY,
-} from "../../persona/role-package.ts";
+} from "../../persona/package/library.ts";
+import {
+  buildPersonaRoleIdCandidate,
+  normalizePersonaRoleIdentityKey,
+} from "../../persona/role-id.ts";
 import { workspaceHasAnyRole } from "../../persona/roles.ts";
 import { parseWorkspaceJsonText } from "../../workspace/record/parse-json-text.ts";
 import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";

@@ -1,0 +1,131 @@
+import assert from "node:assert/strict";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import {
+  NONE_ENVIRONMENT,
+  VALID_ROLE_TOP,
+  writeRolePackage,
+} from "../persona/package/manifest.fixture.ts";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { estimateSoulStaticPromptOverhead, readModelLaneSoulSystemHint } from "./soul-hint.ts";
+import { writeSoulWorkspace } from "./soul-workspace.fixture.ts";
+
+const scratch = useScratchFolder();
+
+const ROLE_TEXT = "---\ntitle: Writer\n---\nYou write.";
+async function workspace(options: { agents?: string; members?: boolean } = {}) {
+  return writeSoulWorkspace(scratch.next("soul"), {
+    workspaceUid: "ws-soul",
+    roleText: ROLE_TEXT,
+    ...options,
+  });
+}
+
+describe("soul hint", () => {
+  it("joins identity, AGENTS.md, role.md, the CLI tools block and memory, in order", async () => {
+    const paths = await workspace({ agents: "Be brief.\n", members: true });
+    const soul = await readModelLaneSoulSystemHint({
+      ...paths,
+      personaId: "writer",
+      memberId: "m_1",
+    });
+    const parts = soul.split("\n\n");
+    assert.match(parts[0] ?? "", /^Member name: Quill\. This is your shared memory scope/u);
+    assert.equal(parts[1], "Be brief.");
+    assert.equal(parts[2], ROLE_TEXT);
+    const tools = (parts[3] ?? "").split("\n");
+    assert.equal(tools.length, 10);
+    assert.equal(tools[0], '<role_cli_tools role="writer">');
+    assert.equal(
+      tools[2],
+      "- ruff: first probe with run_command `mise which ruff --tool ruff@0.6.1`.",
+    );
+    assert.equal(tools[9], "</role_cli_tools>");
+    assert.match(
+      parts[4] ?? "",
+      /^Memory discipline:\n- Workspace: Soul Room\.\n- Current member: Quill \(memberId m_1\)/u,
+    );
+    const memory = soul.slice(soul.indexOf("Memory discipline:"));
+    assert.ok(Buffer.byteLength(memory) <= 8192);
+    assert.match(
+      memory,
+      /- Workspace shared memory file \(version [0-9a-f]{40}\): .*published\/memory-[0-9a-f]{40}\.md/u,
+    );
+    const estimate = await estimateSoulStaticPromptOverhead({
+      ...paths,
+      personaId: "writer",
+      memberId: "m_1",
+    });
+    assert.ok(estimate >= 2048 + Buffer.byteLength(ROLE_TEXT));
+  });
+
+  it("heals a deleted workspace role.md from the global copy", async () => {
+    const paths = await workspace();
+    await writeRolePackage(join(paths.configRootPath, "roles", "writer"), {
+      "role.md": "---\ntitle: Global\n---\nFrom global.",
+    });
+    await rm(join(paths.workspacePath, ".corvane", "roles", "writer", "role.md"));
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.map(String).join(" "));
+    try {
+      const soul = await readModelLaneSoulSystemHint({ ...paths, personaId: "writer" });
+      assert.ok(soul.includes("From global."));
+    } finally {
+      console.error = original;
+    }
+    assert.ok(
+      errors.some((line) => line.startsWith("[cv:role-selfheal]")),
+      errors.join("\n"),
+    );
+  });
+
+  it("refuses to heal into a copy whose skills folder links outside, writing nothing there", async () => {
+    const paths = await workspace();
+    await writeRolePackage(join(paths.configRootPath, "roles", "writer"), {
+      "role.md": "global",
+      "skills/a.md": "# A",
+    });
+    const roleDir = join(paths.workspacePath, ".corvane", "roles", "writer");
+    await rm(join(roleDir, "role.md"));
+    const outside = scratch.next("outside");
+    await mkdir(outside);
+    await symlink(outside, join(roleDir, "skills"));
+    const original = console.error;
+    console.error = () => {};
+    try {
+      await assert.rejects(readModelLaneSoulSystemHint({ ...paths, personaId: "writer" }), {
+        code: "PERSONA_ROLE_MISSING",
+      });
+    } finally {
+      console.error = original;
+    }
+    assert.deepEqual(await readdir(outside), []);
+    assert.equal(await readdir(roleDir).then((names) => names.includes("role.md")), false);
+  });
+
+  const badIds = ["../x", "/", "\\", "..", "a\u0000b"];
+  for (const personaId of badIds) {
+    it(`fails persona ${JSON.stringify(personaId)} before reading anything`, async () => {
+      const paths = await workspace();
+      await assert.rejects(readModelLaneSoulSystemHint({ ...paths, personaId }), {
+        code: "PERSONA_ROLE_ID_INVALID",
+      });
+      await assert.rejects(readdir(join(paths.appSupportPath, "memory")), { code: "ENOENT" });
+    });
+  }
+
+  it("fails the soul with the role copy's manifest error", async () => {
+    const paths = await workspace();
+    const manifest = join(paths.workspacePath, ".corvane", "roles", "writer", "corvane.role.toml");
+    await writeFile(
+      manifest,
+      `${VALID_ROLE_TOP.replace('"free"', '"paid"')}\n${NONE_ENVIRONMENT}\n`,
+    );
+    await assert.rejects(readModelLaneSoulSystemHint({ ...paths, personaId: "writer" }), {
+      message: "role.license must be free: paid",
+    });
+    assert.ok((await readFile(manifest, "utf8")).includes("paid"));
+  });
+});

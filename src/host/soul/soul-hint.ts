@@ -1,0 +1,303 @@
+/**
+ * The soul of a model run: who the model is (its member's name and memory scope), the workspace's
+ * standing instructions ("AGENTS.md"), its role (the workspace copy's whole "role.md"), the exact
+ * command-line tools its role may use (from the role's manifest) and its bounded memory at one
+ * memory version. The persona id comes from thread files, so it must be a stable role id before
+ * any path is built from it; files are read bounded and never through a link. A workspace copy
+ * whose "role.md" is missing is healed from the global roles when a configuration root is given.
+ */
+import { join, resolve } from "node:path";
+import { isErrnoCode } from "../fs/errno.ts";
+import { readRegularTextIfExists } from "../fs/read-regular-file.ts";
+import { resolveWorkspaceMember } from "../members/workspace-member-directory.ts";
+import {
+  buildMemoryPromptSection,
+  buildMemoryWriteDisciplineHint,
+} from "../memory/prompt/section.ts";
+import {
+  publishCommittedMemoryFile,
+  readMemoryHeadVersion,
+} from "../memory/repository/published.ts";
+import { selfHealWorkspaceRoleCopyFromGlobalRoles } from "../persona/package/copy.ts";
+import {
+  ROLE_CONTRACT_FILE,
+  readRolePackageManifestFromDirectory,
+} from "../persona/package/manifest.ts";
+import { isStablePersonaRoleId } from "../persona/role-id.ts";
+import { resolveActiveRoleSurfacePaths } from "../persona/roles.ts";
+import { PersonaSoulContextError } from "../persona/soul-context-error.ts";
+import { readWorkspaceRecordFile } from "../workspace/record/record.ts";
+
+export const SOUL_AGENTS_FILE = "AGENTS.md";
+export const SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES = 2048;
+const DEFAULT_THREAD_PERSONA_ID = "ada";
+/** "AGENTS.md" and "role.md" are given whole; past this they are refused, not cut. */
+const SOUL_TEXT_FILE_MAX_BYTES = 1024 * 1024;
+
+export type SoulContextPaths = {
+  workspacePath: string;
+  personaId: string;
+  agentsPath: string;
+  rolePath: string;
+  roleSkillsPath: string;
+};
+
+/** The soul's paths; a persona id that is not a stable role id is refused before any path. */
+export function resolveSoulContextPaths(input: {
+  workspacePath: string;
+  personaId?: unknown;
+}): SoulContextPaths {
+  const workspacePath = resolve(input.workspacePath);
+  const trimmed = typeof input.personaId === "string" ? input.personaId.trim() : "";
+  const personaId = trimmed === "" ? DEFAULT_THREAD_PERSONA_ID : trimmed;
+  if (!isStablePersonaRoleId(personaId)) {
+    throw new PersonaSoulContextError(
+      "PERSONA_ROLE_ID_INVALID",
+      `PERSONA_ROLE_ID_INVALID: persona id is not a stable role id: ${JSON.stringify(personaId)}`,
+    );
+  }
+  return {
+    workspacePath,
+    personaId,
+    agentsPath: join(workspacePath, SOUL_AGENTS_FILE),
+    ...resolveActiveRoleSurfacePaths({ workspacePath, personaId }),
+  };
+}
+
+export type SoulMemoryContext = {
+  version: string;
+  workspace: { content: string; filePath: string };
+  member: { memberId: string; name: string; content: string; filePath: string } | null;
+  workspaceTitle: string;
+  workspaceUid: string;
+};
+
+export async function readSoulMemoryContext(input: {
+  workspacePath: string;
+  appSupportPath: string;
+  memberId?: string | undefined;
+  memoryVersion?: string | undefined;
+}): Promise<SoulMemoryContext> {
+  const record = await readWorkspaceRecordFile(input.workspacePath);
+  if (record === undefined) {
+    throw new Error(
+      `WORKSPACE_RECORD_MISSING: ${resolve(input.workspacePath)} has no workspace record`,
+    );
+  }
+  const locator = { appSupportPath: input.appSupportPath, workspaceUid: record.workspaceUid };
+  const memberId = typeof input.memberId === "string" ? input.memberId.trim() : "";
+  const version =
+    input.memoryVersion !== undefined && input.memoryVersion !== ""
+      ? input.memoryVersion
+      : await readMemoryHeadVersion(locator);
+  const [workspace, member] = await Promise.all([
+    publishCommittedMemoryFile(locator, {}, version),
+    memberId === ""
+      ? Promise.resolve(null)
+      : Promise.all([
+          resolveWorkspaceMember({ workspacePath: input.workspacePath, memberId }),
+          publishCommittedMemoryFile(locator, { memberId }, version),
+        ]).then(([entry, file]) => ({
+          memberId,
+          name: entry.name,
+          content: file.content,
+          filePath: file.path,
+        })),
+  ]);
+  return {
+    version: workspace.version,
+    workspace: { content: workspace.content, filePath: workspace.path },
+    member,
+    workspaceTitle: record.title,
+    workspaceUid: record.workspaceUid,
+  };
+}
+
+export function buildMemberIdentityHint(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === "") return "";
+  return [
+    `Member name: ${trimmed}. This is your shared memory scope across threads; your current thread name is listed separately.`,
+    "你可能同时有多个并行对话。长期记忆在你的所有对话之间共享,但每个对话的聊天记录各自独立。如果用户说「我在别处告诉过你」,先查记忆;查不到就如实说你不确定,不要硬性否认。",
+  ].join("\n");
+}
+
+export async function readRoleCliToolsHint(paths: SoulContextPaths): Promise<string> {
+  const packageRoot = join(paths.rolePath, "..");
+  const manifestText = await readRegularTextIfExists(
+    join(packageRoot, ROLE_CONTRACT_FILE),
+    SOUL_TEXT_FILE_MAX_BYTES,
+  ).catch((error: unknown) => {
+    if (isErrnoCode(error, "ENOTDIR")) return null;
+    throw error;
+  });
+  if (manifestText === null) return "";
+  const manifest = await readRolePackageManifestFromDirectory({ packageRoot });
+  const tools = manifest.environment.cliTools;
+  if (tools.length === 0) return "";
+  return [
+    `<role_cli_tools role="${paths.personaId}">`,
+    "These exact CLI declarations belong to this role; the manifest is the only binding truth.",
+    ...tools.flatMap((tool) => {
+      const spec = `${tool.tool}@${tool.version}`;
+      return [
+        `- ${tool.command}: first probe with run_command \`mise which ${tool.command} --tool ${spec}\`.`,
+        `  If present, execute only as \`mise exec ${spec} -- ${tool.command} ...\`.`,
+        `  If absent, ask the user for confirmation and stop this turn. After explicit confirmation, call install_shared_tool with tool=${tool.tool}, version=${tool.version}, command=${tool.command}, verifyArgs=${JSON.stringify(tool.verifyArgs)}; then use the exact receipt.`,
+      ];
+    }),
+    "Never use Brew, global installers, a role install script, or undeclared shared tools.",
+    "</role_cli_tools>",
+  ].join("\n");
+}
+
+export function buildSoulMemoryPromptSection(context: SoulMemoryContext) {
+  const memberFilePath = context.member?.filePath ?? null;
+  return buildMemoryPromptSection({
+    memberText: context.member?.content ?? "",
+    workspaceText: context.workspace.content,
+    memoryDiscipline: buildMemoryWriteDisciplineHint({
+      member:
+        context.member === null
+          ? null
+          : { memberId: context.member.memberId, name: context.member.name },
+      memory: {
+        version: context.version,
+        workspaceFilePath: context.workspace.filePath,
+        memberFilePath,
+        workspaceTitle: context.workspaceTitle,
+      },
+    }),
+    memoryVersion: context.version,
+    workspaceFilePath: context.workspace.filePath,
+    memberFilePath,
+  });
+}
+
+async function readSoulText(path: string): Promise<string | null> {
+  return readRegularTextIfExists(path, SOUL_TEXT_FILE_MAX_BYTES).catch((error: unknown) => {
+    if (isErrnoCode(error, "ENOTDIR")) return null;
+    throw error;
+  });
+}
+
+export async function readPersonaRoleText(rolePath: string, personaId: string): Promise<string> {
+  const text = await readSoulText(rolePath);
+  if (text === null) {
+    throw new PersonaSoulContextError(
+      "PERSONA_ROLE_MISSING",
+      `PERSONA_ROLE_MISSING: .corvane/roles/${personaId}/role.md 不存在。请检查 roles 目录或重新添加对应角色。`,
+    );
+  }
+  return text;
+}
+
+export async function readPersonaRoleTextWithSelfHeal(input: {
+  workspacePath: string;
+  rolePath: string;
+  personaId: string;
+  configRootPath?: string | undefined;
+}): Promise<string> {
+  try {
+    return await readPersonaRoleText(input.rolePath, input.personaId);
+  } catch (error) {
+    if (!(error instanceof PersonaSoulContextError) || error.code !== "PERSONA_ROLE_MISSING")
+      throw error;
+    if (input.configRootPath === undefined || input.configRootPath === "") throw error;
+    let healed: boolean;
+    try {
+      healed = (
+        await selfHealWorkspaceRoleCopyFromGlobalRoles({
+          workspacePath: input.workspacePath,
+          configRootPath: input.configRootPath,
+          roleId: input.personaId,
+        })
+      ).healed;
+    } catch (healError) {
+      console.error(
+        `[cv:role-selfheal] 自愈补拷失败(保持原 PERSONA_ROLE_MISSING): role=${input.personaId}`,
+        healError,
+      );
+      throw error;
+    }
+    if (!healed) throw error;
+    return readPersonaRoleText(input.rolePath, input.personaId);
+  }
+}
+
+export type SoulHintInput = {
+  memoryVersion?: string | undefined;
+  workspacePath: string;
+  personaId: string;
+  memberId?: string | undefined;
+  configRootPath?: string | undefined;
+  appSupportPath: string;
+};
+
+type SoulParts = {
+  identity: string;
+  agents: string;
+  role: string;
+  cliTools: string;
+  memory: string;
+  overflow: number;
+  context: SoulMemoryContext;
+};
+
+async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulParts> {
+  const paths = resolveSoulContextPaths(input);
+  const [agents, role, context] = await Promise.all([
+    readSoulText(paths.agentsPath).then((text) => text ?? ""),
+    heal
+      ? readPersonaRoleTextWithSelfHeal({ ...paths, configRootPath: input.configRootPath })
+      : readSoulText(paths.rolePath).then((text) => text ?? ""),
+    readSoulMemoryContext({
+      workspacePath: paths.workspacePath,
+      appSupportPath: input.appSupportPath,
+      memberId: input.memberId,
+      memoryVersion: input.memoryVersion,
+    }),
+  ]);
+  const cliTools = await readRoleCliToolsHint(paths);
+  const memory = buildSoulMemoryPromptSection(context);
+  return {
+    identity: context.member === null ? "" : buildMemberIdentityHint(context.member.name),
+    agents,
+    role,
+    cliTools,
+    memory: memory.text,
+    overflow: memory.fixedOverflowBytes,
+    context,
+  };
+}
+
+export async function readModelLaneSoulSystemHint(input: SoulHintInput): Promise<string> {
+  const parts = await readSoulParts(input, true);
+  if (parts.overflow > 0) {
+    console.error("[cv:memory-prompt-budget] fixed memory exceeds prompt budget", {
+      workspaceUid: parts.context.workspaceUid,
+      memoryVersion: parts.context.version,
+      memberId: parts.context.member?.memberId ?? null,
+      overflowBytes: parts.overflow,
+    });
+  }
+  return [parts.identity, parts.agents, parts.role, parts.cliTools, parts.memory]
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .join("\n\n");
+}
+
+export async function estimateSoulStaticPromptOverhead(
+  input: Omit<SoulHintInput, "configRootPath">,
+): Promise<number> {
+  const parts = await readSoulParts(input, false);
+  const length = (text: string) => Buffer.byteLength(text, "utf8");
+  return (
+    length(parts.identity) +
+    length(parts.agents) +
+    length(parts.role) +
+    length(parts.cliTools) +
+    length(parts.memory) +
+    SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES
+  );
+}
