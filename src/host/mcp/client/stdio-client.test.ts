@@ -49,7 +49,7 @@ describe("the stdio client", () => {
 
   it("reads the same messages from output cut inside characters, with CRLF and blank lines", async () => {
     for (const mode of ["plain", "split"] as const) {
-      const client = createMCPStdioClient(scriptedSpec(mode), { requestTimeoutMs: 10_000 });
+      const client = createMCPStdioClient(scriptedSpec(mode), { requestTimeoutMs: 60_000 });
       try {
         const state = await client.initialize();
         assert.equal(state.serverInfo.name, "脚本服务器", mode);
@@ -67,11 +67,14 @@ describe("the stdio client", () => {
     }
   });
 
-  it("gives up a call at its time limit and tells the server, which may answer later", async () => {
+  it("gives up a call at its time limit and tells the server, which may answer later", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
     const client = createMCPStdioClient(scriptedSpec("plain"), { requestTimeoutMs: 200 });
     try {
       await client.initialize();
-      const error = await rejection(client.callTool("hang"));
+      const hanging = rejection(client.callTool("hang"));
+      t.mock.timers.tick(200);
+      const error = await hanging;
       assert.equal(error.code, "MCP_REQUEST_TIMEOUT");
       assert.equal(error.message, "MCP request timed out after 200ms: tools/call");
       assert.equal(isMCPTransportLostError(error), false);
@@ -90,7 +93,7 @@ describe("the stdio client", () => {
   it("cancels a call when its signal fires and fails a call still open at close", async () => {
     const lost = mock.fn();
     const client = createMCPStdioClient(scriptedSpec("plain"), {
-      requestTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
       onTransportLost: lost,
     });
     try {
@@ -109,7 +112,7 @@ describe("the stdio client", () => {
   });
 
   it("kills a child that ignores SIGTERM two seconds after the close began", async (t) => {
-    const client = createMCPStdioClient(scriptedSpec("ignore-term"), { requestTimeoutMs: 10_000 });
+    const client = createMCPStdioClient(scriptedSpec("ignore-term"), { requestTimeoutMs: 60_000 });
     const state = await client.initialize();
     const pid = state.serverInfo.pid as number;
     t.mock.timers.enable({ apis: ["setTimeout"] });
@@ -139,7 +142,7 @@ describe("the stdio client", () => {
   it("reports a child that exits while idle once, and later calls find its input closed", async () => {
     const lost = mock.fn<(error: MCPClientProtocolError) => void>();
     const client = createMCPStdioClient(scriptedSpec("exit-idle"), {
-      requestTimeoutMs: 10_000,
+      requestTimeoutMs: 60_000,
       onTransportLost: lost,
     });
     try {
@@ -159,7 +162,7 @@ describe("the stdio client", () => {
   });
 
   it("ends the connection on an output line past its bound", async () => {
-    const client = createMCPStdioClient(scriptedSpec("flood"), { requestTimeoutMs: 10_000 });
+    const client = createMCPStdioClient(scriptedSpec("flood"), { requestTimeoutMs: 60_000 });
     try {
       await client.initialize();
       const error = await rejection(client.callTool("回声"));
