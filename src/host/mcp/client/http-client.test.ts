@@ -3,9 +3,8 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, describe, it } from "node:test";
-import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import { MCP_HTTP_MAX_BODY_BYTES } from "./bounded-body.ts";
-import { MCPClientProtocolError } from "./errors.ts";
+import { httpSpec, protocolRejection as rejection } from "./client-test.fixture.ts";
 import { createMCPHttpClient } from "./http-client.ts";
 import { startSdkHttpServer } from "./sdk-http-server.fixture.ts";
 import { parseSseEvents } from "./sse.ts";
@@ -61,28 +60,6 @@ const legacyInit = (message: Seen, response: ServerResponse, version = "2025-06-
   }
   return false;
 };
-
-function httpSpec(url: string, headers: Record<string, string> = {}): MCPRuntimeSpec {
-  return {
-    serverId: "remote",
-    displayName: "Remote",
-    transport: "http",
-    enabled: true,
-    sessionKind: "stateless",
-    workspacePath: "/w",
-    workspaceRoot: "/w",
-    http: { url, headers },
-  };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<MCPClientProtocolError> {
-  const error = await promise.then(
-    () => assert.fail("expected a failure"),
-    (caught: unknown) => caught,
-  );
-  assert.ok(error instanceof MCPClientProtocolError, String(error));
-  return error;
-}
 
 describe("the streamable HTTP client against the SDK server", () => {
   it("keeps its session, renews it once after a 404 and refuses a request inside a stream", async () => {

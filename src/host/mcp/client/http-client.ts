@@ -33,18 +33,16 @@ import { parseSseEvents } from "./sse.ts";
 import {
   applyLegacyInitializeResult,
   buildLegacyInitializeParams,
-  buildMCPToolCache,
+  callToolThrough,
   createMCPClientRuntimeState,
-  listAllMCPToolPages,
+  listToolsThrough,
   type MCPClient,
   type MCPClientRuntimeState,
   type MCPToolCache,
   type MCPToolCallResult,
   readJsonRpcError,
   requirePlainObject,
-  requireToolName,
   snapshotMCPClientRuntimeState,
-  toToolCallResult,
 } from "./state.ts";
 import { MCP_MESSAGE_MAX_DEPTH } from "./stdio-client.ts";
 
@@ -144,11 +142,9 @@ export class MCPHttpClient implements MCPClient {
 
   async listTools(): Promise<MCPToolCache> {
     this.ensureInitialized("tools/list");
-    const { tools } = await listAllMCPToolPages(this.serverId, (params) =>
-      this.request("tools/list", params),
+    return listToolsThrough(this.state, this.serverId, (method, params) =>
+      this.request(method, params),
     );
-    this.state.toolCache = buildMCPToolCache(this.serverId, tools, this.state.instructions);
-    return snapshotMCPClientRuntimeState(this.state).toolCache;
   }
 
   async callTool(
@@ -157,13 +153,9 @@ export class MCPHttpClient implements MCPClient {
     signal?: AbortSignal,
   ): Promise<MCPToolCallResult> {
     this.ensureInitialized("tools/call");
-    const toolName = requireToolName(name, this.serverId);
-    const result = await this.request(
-      "tools/call",
-      { name: toolName, arguments: isPlainObject(args) ? { ...args } : {} },
-      signal,
+    return callToolThrough(this.serverId, { name, args, signal }, (method, params, callSignal) =>
+      this.request(method, params, callSignal),
     );
-    return toToolCallResult(requirePlainObject(result, this.serverId, "tools/call"));
   }
 
   getProtocolEra(): { era: MCPProtocolEra | ""; protocolVersion: string } {

@@ -251,3 +251,32 @@ export function readJsonRpcError(error: unknown): {
     ...("data" in record ? { data: record.data } : {}),
   };
 }
+
+type Send = (
+  method: string,
+  params: Record<string, unknown>,
+  signal?: AbortSignal,
+) => Promise<unknown>;
+
+/** Lists every page of tools through `send` and keeps the result as the state's tool cache. */
+export async function listToolsThrough(
+  state: MCPClientRuntimeState,
+  serverId: string,
+  send: Send,
+): Promise<MCPToolCache> {
+  const { tools } = await listAllMCPToolPages(serverId, (params) => send("tools/list", params));
+  state.toolCache = buildMCPToolCache(serverId, tools, state.instructions);
+  return snapshotMCPClientRuntimeState(state).toolCache;
+}
+
+/** Calls one tool through `send`; a result flagged `isError` is a normal return. */
+export async function callToolThrough(
+  serverId: string,
+  call: { name: string; args: unknown; signal: AbortSignal | undefined },
+  send: Send,
+): Promise<MCPToolCallResult> {
+  const name = requireToolName(call.name, serverId);
+  const args = isPlainObject(call.args) ? { ...call.args } : {};
+  const result = await send("tools/call", { name, arguments: args }, call.signal);
+  return toToolCallResult(requirePlainObject(result, serverId, "tools/call"));
+}

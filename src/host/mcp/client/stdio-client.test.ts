@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it, mock } from "node:test";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
+import { protocolRejection as rejection } from "./client-test.fixture.ts";
 import {
   describeMCPErrorDetail,
   isMCPTransportLostError,
@@ -23,15 +24,6 @@ function scriptedSpec(mode: ScriptedServerMode): MCPRuntimeSpec {
     workspaceRoot: import.meta.dirname,
     stdio: { command: process.execPath, args: [SCRIPT, mode], cwd: import.meta.dirname, env: {} },
   };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<MCPClientProtocolError> {
-  const error = await promise.then(
-    () => assert.fail("expected a failure"),
-    (caught: unknown) => caught,
-  );
-  assert.ok(error instanceof MCPClientProtocolError, String(error));
-  return error;
 }
 
 describe("the stdio client", () => {

@@ -13,18 +13,16 @@ import { isPlainObject } from "./json.ts";
 import {
   applyLegacyInitializeResult,
   buildLegacyInitializeParams,
-  buildMCPToolCache,
+  callToolThrough,
   createMCPClientRuntimeState,
-  listAllMCPToolPages,
+  listToolsThrough,
   type MCPClient,
   type MCPClientRuntimeState,
   type MCPToolCache,
   type MCPToolCallResult,
   readJsonRpcError,
   requirePlainObject,
-  requireToolName,
   snapshotMCPClientRuntimeState,
-  toToolCallResult,
 } from "./state.ts";
 
 export const JSON_RPC_VERSION = "2.0";
@@ -103,11 +101,9 @@ export class MCPStdioClient implements MCPClient {
 
   async listTools(): Promise<MCPToolCache> {
     this.ensureInitialized("tools/list");
-    const { tools } = await listAllMCPToolPages(this.serverId, (params) =>
-      this.request("tools/list", params),
+    return listToolsThrough(this.state, this.serverId, (method, params) =>
+      this.request(method, params),
     );
-    this.state.toolCache = buildMCPToolCache(this.serverId, tools, this.state.instructions);
-    return snapshotMCPClientRuntimeState(this.state).toolCache;
   }
 
   async callTool(
@@ -116,13 +112,9 @@ export class MCPStdioClient implements MCPClient {
     signal?: AbortSignal,
   ): Promise<MCPToolCallResult> {
     this.ensureInitialized("tools/call");
-    const toolName = requireToolName(name, this.serverId);
-    const result = await this.request(
-      "tools/call",
-      { name: toolName, arguments: isPlainObject(args) ? { ...args } : {} },
-      signal,
+    return callToolThrough(this.serverId, { name, args, signal }, (method, params, callSignal) =>
+      this.request(method, params, callSignal),
     );
-    return toToolCallResult(requirePlainObject(result, this.serverId, "tools/call"));
   }
 
   getState(): MCPClientRuntimeState {

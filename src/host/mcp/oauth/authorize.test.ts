@@ -4,7 +4,8 @@ import { listCredentials } from "../../credential/store.ts";
 import { resolveProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { createMCPHttpClient } from "../client/http-client.ts";
+import { httpSpec, rejection } from "../client/client-test.fixture.ts";
+import { createMCPClientForRuntimeSpec } from "../runtime/client-factory.ts";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import { authorizeMCPOAuth, resolveMCPOAuthAccessToken } from "./authorize.ts";
 import {
@@ -25,13 +26,6 @@ const openByFetch = async (url: string) => {
   await (await fetch(url)).text();
 };
 
-async function rejection(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  return promise.then(
-    () => assert.fail("expected a failure"),
-    (error: { code?: string; message: string }) => error,
-  );
-}
-
 async function authorizedRecord(url: string) {
   const result = await authorizeMCPOAuth({
     serverId: "remote",
@@ -49,34 +43,20 @@ async function authorizedRecord(url: string) {
   };
 }
 
+function oauthSpec(url: string, record: MCPOAuthRecord): MCPRuntimeSpec {
+  const spec = httpSpec(url);
+  return { ...spec, http: { url, headers: {}, oauth: record } };
+}
+
 describe("OAuth of an HTTP MCP server", () => {
   it("authorises, and the next client sends the token as Bearer", async () => {
     freshProviderHome(scratch);
     const front = await startOAuthFront();
     const record = await authorizedRecord(front.url);
     assert.equal(record.expiresAt, T + 3_600_000);
-    const spec: MCPRuntimeSpec = {
-      serverId: "remote",
-      displayName: "Remote",
-      transport: "http",
-      enabled: true,
-      sessionKind: "stateless",
-      workspacePath: "/w",
-      workspaceRoot: "/w",
-      http: { url: front.url, headers: {} },
-    };
-    const client = createMCPHttpClient(spec, {
+    const client = createMCPClientForRuntimeSpec(oauthSpec(front.url, record), {
       requestTimeoutMs: 60_000,
-      getAuthToken: async () =>
-        (
-          await resolveMCPOAuthAccessToken({
-            record,
-            connectorUrl: front.url,
-            secretStore: resolveProviderSecretStore(),
-            fetchImpl: fetch,
-            now: () => T,
-          })
-        ).accessToken,
+      now: () => T,
     });
     await client.initialize();
     const result = await client.callTool("anything");
@@ -102,11 +82,16 @@ describe("OAuth of an HTTP MCP server", () => {
     assert.equal(front.refreshCount(), 1);
     assert.equal(first.record.keyRef, stored.keyRef);
     // Each rebuilt client starts again from the stored record, as after an idle close or a restart.
-    for (let round = 2; round <= 3; round += 1) {
-      const next = await resolveAt(T + round * 3_600_000);
-      assert.equal(next.record.keyRef, stored.keyRef);
+    for (let round = 2; round <= 4; round += 1) {
+      const client = createMCPClientForRuntimeSpec(oauthSpec(front.url, stored), {
+        requestTimeoutMs: 60_000,
+        now: () => T + round * 3_600_000,
+      });
+      await client.initialize();
+      assert.deepEqual((await client.callTool("anything")).content, [{ type: "text", text: "ok" }]);
+      await client.close();
     }
-    assert.equal(front.refreshCount(), 3);
+    assert.equal(front.refreshCount(), 4);
     const tokenCredentials = (await listCredentials()).filter((entry) =>
       entry.name.startsWith("MCP_OAUTH_"),
     );

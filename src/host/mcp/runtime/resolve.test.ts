@@ -6,6 +6,7 @@ import { describe, it } from "node:test";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { kilnSeedSkip, makeKilnSeedClone } from "../../tool-runtime/seed.fixture.ts";
+import { rejection } from "../client/client-test.fixture.ts";
 import type { MCPServerRecord } from "../store/records.ts";
 import { createMCPClientForRuntimeSpec } from "./client-factory.ts";
 import { parseLegacyCommandWords, splitLegacyCommandText } from "./command-words.ts";
@@ -30,13 +31,6 @@ function stdioRecord(overrides: Partial<MCPServerRecord> = {}): MCPServerRecord 
     updatedAt: "2026-01-01T00:00:00.000Z",
     ...overrides,
   };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  return promise.then(
-    () => assert.fail("expected a failure"),
-    (error: { code?: string; message: string }) => error,
-  );
 }
 
 describe("cutting an older command line into words", () => {

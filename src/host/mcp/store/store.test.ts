@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { resolveProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { rejection } from "../client/client-test.fixture.ts";
 import { MCPClientProtocolError } from "../client/errors.ts";
 import { isSensitiveMCPHeaderName } from "./header-secrets.ts";
 import {
@@ -23,13 +24,6 @@ async function filesBelow(root: string): Promise<string[]> {
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
-}
-
-async function rejection(promise: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  return promise.then(
-    () => assert.fail("expected a failure"),
-    (error: { code?: string; message: string }) => error,
-  );
 }
 
 const httpServer = (configRootPath: string, headers: Record<string, string>) =>
