@@ -3,12 +3,14 @@
  * It answers initialize, tools/list and tools/call by hand; the mode says how it misbehaves:
  * "split" writes each reply in pieces cut inside characters, with CRLF and blank lines; "ignore-term"
  * ignores SIGTERM; "exit-idle" exits with code 3 once the handshake is done; "flood" answers
- * tools/call with a line longer than the client takes. The tool "hang" is never answered and the
+ * tools/call with a line longer than the client takes; "noisy-modern" writes 100 KiB to standard
+ * error and then answers initialize with the modern version, which a stdio client does not speak. The tool "hang" is never answered and the
  * tool "seen" answers with the notifications received so far.
  */
 import { createInterface } from "node:readline";
 
-export type ScriptedServerMode = "plain" | "split" | "ignore-term" | "exit-idle" | "flood";
+export type ScriptedServerMode =
+  "plain" | "split" | "ignore-term" | "exit-idle" | "flood" | "noisy-modern";
 
 const mode = (process.argv[2] ?? "plain") as ScriptedServerMode;
 const seen: unknown[] = [];
@@ -56,6 +58,12 @@ lines.on("line", (line) => {
   }
   switch (message.method) {
     case "initialize":
+      if (mode === "noisy-modern") {
+        process.stderr.write(`${"a".repeat(100 * 1024)}END\n`, () =>
+          reply(message.id, { protocolVersion: "2026-07-28" }),
+        );
+        return;
+      }
       reply(message.id, {
         protocolVersion: "2025-11-25",
         serverInfo: { name: "脚本服务器", pid: process.pid },

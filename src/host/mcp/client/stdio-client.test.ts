@@ -165,6 +165,22 @@ describe("the stdio client", () => {
     }
   });
 
+  it("refuses a version it does not speak, carrying the last 64 KiB of standard error", async () => {
+    const client = createMCPStdioClient(scriptedSpec("noisy-modern"), { requestTimeoutMs: 60_000 });
+    try {
+      const error = await rejection(client.initialize());
+      assert.equal(error.code, "MCP_PROTOCOL_VERSION_UNSUPPORTED");
+      assert.equal(
+        error.message,
+        'MCP server chose protocol version "2026-07-28", which this client does not implement',
+      );
+      assert.equal(error.stderr?.length, 64 * 1024 - 1);
+      assert.ok(error.stderr?.endsWith("aEND"));
+    } finally {
+      await client.close();
+    }
+  });
+
   it("fails to start a missing program as a lost transport", async () => {
     const spec = scriptedSpec("plain");
     spec.stdio = {

@@ -86,35 +86,55 @@ export class MCPStdioClient implements MCPClient {
     this.state = createMCPClientRuntimeState(this.serverId);
   }
 
-  async initialize(): Promise<MCPClientRuntimeState> {
-    this.ensureStarted();
-    const result = requirePlainObject(
-      await this.request("initialize", buildLegacyInitializeParams()),
-      this.serverId,
-      "initialize",
-    );
-    applyLegacyInitializeResult(this.state, result, this.serverId);
-    this.sendNotification("notifications/initialized", {});
-    this.state.initialized = true;
-    return this.getState();
+  initialize(): Promise<MCPClientRuntimeState> {
+    return this.withStderr(async () => {
+      this.ensureStarted();
+      const result = requirePlainObject(
+        await this.request("initialize", buildLegacyInitializeParams()),
+        this.serverId,
+        "initialize",
+      );
+      applyLegacyInitializeResult(this.state, result, this.serverId);
+      this.sendNotification("notifications/initialized", {});
+      this.state.initialized = true;
+      return this.getState();
+    });
   }
 
-  async listTools(): Promise<MCPToolCache> {
-    this.ensureInitialized("tools/list");
-    return listToolsThrough(this.state, this.serverId, (method, params) =>
-      this.request(method, params),
-    );
+  listTools(): Promise<MCPToolCache> {
+    return this.withStderr(() => {
+      this.ensureInitialized("tools/list");
+      return listToolsThrough(this.state, this.serverId, (method, params) =>
+        this.request(method, params),
+      );
+    });
   }
 
-  async callTool(
+  callTool(
     name: string,
     args: Record<string, unknown> = {},
     signal?: AbortSignal,
   ): Promise<MCPToolCallResult> {
-    this.ensureInitialized("tools/call");
-    return callToolThrough(this.serverId, { name, args, signal }, (method, params, callSignal) =>
-      this.request(method, params, callSignal),
-    );
+    return this.withStderr(() => {
+      this.ensureInitialized("tools/call");
+      return callToolThrough(this.serverId, { name, args, signal }, (method, params, callSignal) =>
+        this.request(method, params, callSignal),
+      );
+    });
+  }
+
+  /** Runs an operation so that a failure raised by the shared readers also shows the stderr. */
+  private async withStderr<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!(error instanceof MCPClientProtocolError) || error.stderr !== undefined) throw error;
+      throw new MCPClientProtocolError({
+        ...error,
+        message: error.message,
+        stderr: this.stderrText,
+      });
+    }
   }
 
   getState(): MCPClientRuntimeState {

@@ -26,8 +26,9 @@ const openByFetch = async (url: string) => {
   await (await fetch(url)).text();
 };
 
-async function authorizedRecord(url: string) {
+async function authorizedRecord(url: string, existingKeyRef?: string) {
   const result = await authorizeMCPOAuth({
+    ...(existingKeyRef ? { existingKeyRef } : {}),
     serverId: "remote",
     connectorUrl: url,
     clientName: "Corvane",
@@ -92,6 +93,8 @@ describe("OAuth of an HTTP MCP server", () => {
       await client.close();
     }
     assert.equal(front.refreshCount(), 4);
+    const again = await authorizedRecord(front.url, stored.keyRef);
+    assert.equal(again.keyRef, stored.keyRef);
     const tokenCredentials = (await listCredentials()).filter((entry) =>
       entry.name.startsWith("MCP_OAUTH_"),
     );

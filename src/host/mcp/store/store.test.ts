@@ -8,6 +8,7 @@ import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { rejection } from "../client/client-test.fixture.ts";
 import { MCPClientProtocolError } from "../client/errors.ts";
 import { isSensitiveMCPHeaderName } from "./header-secrets.ts";
+import { listMCPBuiltinPresets } from "./presets.ts";
 import {
   bindMCPServersChangedListener,
   readMCPServerStore,
@@ -81,6 +82,14 @@ describe("the MCP servers file", () => {
       false,
       false,
     ]);
+  });
+
+  it("offers the filesystem preset at a pinned version", () => {
+    const [filesystem] = listMCPBuiltinPresets();
+    assert.match(
+      filesystem?.stdio?.args.at(-1) ?? "",
+      /^@modelcontextprotocol\/server-filesystem@\d+\.\d+\.\d+$/,
+    );
   });
 
   it("sorts by display name with a locale-aware comparison", async () => {
