@@ -4,8 +4,9 @@
  * "split" writes each reply in pieces cut inside characters, with CRLF and blank lines; "ignore-term"
  * ignores SIGTERM; "exit-idle" exits with code 3 once the handshake is done; "flood" answers
  * tools/call with a line longer than the client takes; "noisy-modern" writes 100 KiB to standard
- * error and then answers initialize with the modern version, which a stdio client does not speak. The tool "hang" is never answered and the
- * tool "seen" answers with the notifications received so far.
+ * error and then answers initialize with the modern version, which a stdio client does not speak. The tool "hang" is never answered, "seen"
+ * answers with the notifications received so far, "rpc-error" and "text-error" answer with JSON-RPC
+ * errors, "twice" answers twice and "ask-client" sends a request of its own instead.
  */
 import { createInterface } from "node:readline";
 
@@ -79,6 +80,23 @@ lines.on("line", (line) => {
     case "tools/call": {
       const name = message.params?.name;
       if (name === "hang") return;
+      if (name === "rpc-error") {
+        write({ jsonrpc: "2.0", id: message.id, error: { code: -32602 } });
+        return;
+      }
+      if (name === "text-error") {
+        write({ jsonrpc: "2.0", id: message.id, error: "bad" });
+        return;
+      }
+      if (name === "twice") {
+        reply(message.id, { content: [] });
+        reply(message.id, { content: [] });
+        return;
+      }
+      if (name === "ask-client") {
+        write({ jsonrpc: "2.0", id: "s1", method: "roots/list" });
+        return;
+      }
       if (name === "seen") {
         reply(message.id, { content: [{ type: "text", text: JSON.stringify(seen) }] });
         return;

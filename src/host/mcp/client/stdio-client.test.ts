@@ -181,6 +181,41 @@ describe("the stdio client", () => {
     }
   });
 
+  it("reads server errors and ends the connection on replies it cannot place", async () => {
+    const cases: [string, string, string, number | undefined][] = [
+      ["rpc-error", "MCP_SERVER_ERROR", '{"code":-32602}', -32602],
+      ["text-error", "MCP_SERVER_ERROR", "{}", undefined],
+      ["ask-client", "MCP_JSON_RPC_INVALID", "MCP response id must be numeric", undefined],
+    ];
+    for (const [tool, code, message, rpcCode] of cases) {
+      const client = createMCPStdioClient(scriptedSpec("plain"), { requestTimeoutMs: 60_000 });
+      try {
+        await client.initialize();
+        const error = await rejection(client.callTool(tool));
+        assert.deepEqual(
+          [error.code, error.message, error.rpcCode],
+          [code, message, rpcCode],
+          tool,
+        );
+      } finally {
+        await client.close();
+      }
+    }
+    const lost = mock.fn<(error: MCPClientProtocolError) => void>();
+    const client = createMCPStdioClient(scriptedSpec("plain"), {
+      requestTimeoutMs: 60_000,
+      onTransportLost: lost,
+    });
+    try {
+      await client.initialize();
+      await client.callTool("twice");
+      while (lost.mock.callCount() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(lost.mock.calls[0]?.arguments[0].code, "MCP_JSON_RPC_UNKNOWN_RESPONSE");
+    } finally {
+      await client.close();
+    }
+  });
+
   it("fails to start a missing program as a lost transport", async () => {
     const spec = scriptedSpec("plain");
     spec.stdio = {
