@@ -56,6 +56,7 @@ const floors = [
     subsystems: ["host/provider", "host/run", "host/cloud-account", "host/skills"],
   },
   { name: "tool contract", subsystems: ["host/tool-contract"] },
+  { name: "mcp", subsystems: ["host/mcp"] },
   { name: "llm and tools", subsystems: ["lanes/llm", "host/tools"] },
   { name: "lane execution", subsystems: ["host/lane-execution"] },
   { name: "thread runtime", subsystems: ["host/thread-runtime", "host/voice-chat"] },

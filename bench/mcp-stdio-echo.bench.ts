@@ -1,0 +1,93 @@
+/**
+ * 2,000 sequential echo calls through the host's stdio MCP client against its floor: the official
+ * SDK's `Client` over its stdio transport, calling the same server program (server-everything,
+ * started by the pinned Node) with the same environment, in the same run. Rounds alternate between
+ * the two and the medians are compared; the target ratio is at most 1.2.
+ */
+import { createRequire } from "node:module";
+import { performance } from "node:perf_hooks";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { createMCPStdioClient } from "../src/host/mcp/client/stdio-client.ts";
+import { median } from "./measure.ts";
+
+const CALLS = 2000;
+const ROUNDS = 3;
+const WARM_UP = 200;
+const TARGET = 1.2;
+const entry = createRequire(import.meta.url).resolve(
+  "@modelcontextprotocol/server-everything/dist/index.js",
+);
+const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/" };
+
+type Caller = { call(index: number): Promise<void>; close(): Promise<void> };
+
+async function ours(): Promise<Caller> {
+  const client = createMCPStdioClient(
+    {
+      serverId: "bench",
+      displayName: "Bench",
+      transport: "stdio",
+      enabled: true,
+      sessionKind: "stateless",
+      workspacePath: process.cwd(),
+      workspaceRoot: process.cwd(),
+      stdio: { command: process.execPath, args: [entry, "stdio"], cwd: process.cwd(), env },
+    },
+    { requestTimeoutMs: 30_000 },
+  );
+  await client.initialize();
+  return {
+    async call(index) {
+      await client.callTool("echo", { message: `m${index}` });
+    },
+    close: () => client.close(),
+  };
+}
+
+async function floor(): Promise<Caller> {
+  const client = new Client({ name: "bench-floor", version: "1.0.0" });
+  await client.connect(
+    new StdioClientTransport({
+      command: process.execPath,
+      args: [entry, "stdio"],
+      env,
+      stderr: "pipe",
+    }),
+  );
+  return {
+    async call(index) {
+      await client.callTool({ name: "echo", arguments: { message: `m${index}` } });
+    },
+    close: () => client.close(),
+  };
+}
+
+async function timeRound(caller: Caller): Promise<number> {
+  const started = performance.now();
+  for (let index = 0; index < CALLS; index += 1) await caller.call(index);
+  return performance.now() - started;
+}
+
+const subjects = { ours: await ours(), floor: await floor() };
+try {
+  for (let index = 0; index < WARM_UP; index += 1) {
+    await subjects.ours.call(index);
+    await subjects.floor.call(index);
+  }
+  const times = { ours: [] as number[], floor: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    times.ours.push(await timeRound(subjects.ours));
+    times.floor.push(await timeRound(subjects.floor));
+  }
+  const figure = median(times.ours);
+  const base = median(times.floor);
+  const ratio = figure / base;
+  console.log(
+    `mcp stdio: ${CALLS} echo calls ${figure.toFixed(1)} ms; SDK Client floor ${base.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
+  );
+  if (ratio > TARGET) process.exitCode = 1;
+} finally {
+  await subjects.ours.close();
+  await subjects.floor.close();
+}

@@ -1,0 +1,360 @@
+/**
+ * The servers file `<configuration root>/settings/mcp-servers.json`: reads (anew every time, no
+ * cache), saves, removals and connection records, every write through one queue for the process
+ * and the file's lock against other processes, and the one change listener.
+ */
+import { mkdir } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { runExclusiveFileChange } from "../../fs/file-lock.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import {
+  type ProviderSecretStore,
+  resolveProviderSecretStore,
+} from "../../provider/secrets/secret-store.ts";
+import { describeMCPErrorDetail } from "../client/errors.ts";
+import { isPlainObject } from "../client/json.ts";
+import type { MCPProtocolEra } from "../client/protocol-version.ts";
+import type { MCPOAuthRecord } from "../oauth/record.ts";
+import { splitMCPHeaderSecrets } from "./header-secrets.ts";
+import { listMCPBuiltinPresets, type MCPBuiltinPreset } from "./presets.ts";
+import {
+  MCP_CONNECTION_ERROR_SUMMARY_MAX_CHARS,
+  MCP_SERVERS_SCHEMA_VERSION,
+  type MCPConnectionRecord,
+  type MCPServerRecord,
+  MCPStoreError,
+} from "./records.ts";
+import { parseMCPServersFile } from "./schema.ts";
+
+export type MCPServerStoreRead = {
+  serversPath: string;
+  servers: MCPServerRecord[];
+  builtinPresets: MCPBuiltinPreset[];
+  readError?: { code: string; message: string; filePath: string };
+};
+
+/** A save: any field left out keeps the stored value; one given as undefined clears it. */
+export type MCPServerDraft = {
+  configRootPath: string;
+  id: string;
+  displayName?: string;
+  enabled?: boolean;
+  scope?: MCPServerRecord["scope"];
+  transport?: string;
+  sessionKind?: string;
+  requestTimeoutMs?: number | undefined;
+  stdio?: { command?: unknown; args?: unknown; env?: unknown } | undefined;
+  http?: { url?: unknown; headers?: unknown } | undefined;
+  headerSecretRefs?: Record<string, string> | undefined;
+  toolOverrides?: unknown[] | undefined;
+  lastFetchedTools?: unknown[] | undefined;
+  presetId?: string | undefined;
+  oauth?: MCPOAuthRecord | undefined;
+  secretStore?: ProviderSecretStore | null;
+  now?: () => string;
+};
+
+const DRAFT_FIELDS = [
+  "displayName",
+  "enabled",
+  "scope",
+  "transport",
+  "sessionKind",
+  "requestTimeoutMs",
+  "stdio",
+  "http",
+  "headerSecretRefs",
+  "toolOverrides",
+  "lastFetchedTools",
+  "presetId",
+  "oauth",
+] as const;
+
+export function resolveMCPServersPath(configRootPath: string): string {
+  return join(resolve(configRootPath), "settings", "mcp-servers.json");
+}
+
+// Process-wide state: the write queue, the last read outcome per file, the change listener.
+let writeChain: Promise<unknown> = Promise.resolve();
+const readErrorCodes = new Map<string, string>();
+let changedListener: ((notice: { serverId: string }) => void) | null = null;
+
+export function bindMCPServersChangedListener(
+  listener: (notice: { serverId: string }) => void,
+): void {
+  changedListener = listener;
+}
+
+function notifyMCPServersChanged(serverId: string): void {
+  try {
+    changedListener?.({ serverId });
+  } catch (error) {
+    console.warn("[mcp-store] 服务记录变化通知失败", error);
+  }
+}
+
+/** Runs `job` after every write asked for before it, whatever their outcome. */
+function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
+  const next = writeChain.then(job, job);
+  writeChain = next.catch(() => {});
+  return next;
+}
+
+export async function readMCPServerRecords(configRootPath: string): Promise<MCPServerRecord[]> {
+  const filePath = resolveMCPServersPath(configRootPath);
+  const text = await readTextIfExists(filePath);
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new MCPStoreError(
+      "MCP_JSON_INVALID",
+      `mcp-servers.json JSON 非法: ${(error as Error).message}`,
+      filePath,
+    );
+  }
+  return parseMCPServersFile(value, filePath);
+}
+
+export async function readMCPServerStore(configRootPath: string): Promise<MCPServerStoreRead> {
+  const serversPath = resolveMCPServersPath(configRootPath);
+  const builtinPresets = listMCPBuiltinPresets();
+  try {
+    const servers = await readMCPServerRecords(configRootPath);
+    noteReadState(serversPath, "");
+    return { serversPath, servers, builtinPresets };
+  } catch (error) {
+    if (!(error instanceof MCPStoreError)) throw error;
+    noteReadState(serversPath, error.code);
+    return {
+      serversPath,
+      servers: [],
+      builtinPresets,
+      readError: { code: error.code, message: error.message, filePath: serversPath },
+    };
+  }
+}
+
+function noteReadState(filePath: string, code: string): void {
+  if ((readErrorCodes.get(filePath) ?? "") === code) return;
+  readErrorCodes.set(filePath, code);
+  notifyMCPServersChanged("");
+}
+
+/** Moves a client secret left in an older file into the stored token set it belongs to. */
+async function moveOAuthClientSecret(
+  record: MCPServerRecord,
+  secretStore: ProviderSecretStore | null | undefined,
+): Promise<MCPServerRecord> {
+  const oauth = record.oauth;
+  if (!oauth?.clientSecret) return record;
+  const { clientSecret, ...kept } = oauth;
+  let keyRef = kept.keyRef;
+  try {
+    const store = resolveProviderSecretStore(secretStore);
+    const stored: unknown = JSON.parse(await store.readApiKey({ keyRef }));
+    if (
+      isPlainObject(stored) &&
+      !(typeof stored.clientSecret === "string" && stored.clientSecret)
+    ) {
+      keyRef = await store.saveApiKey({
+        providerId: `mcp-oauth:${record.id}`,
+        apiKey: JSON.stringify({ ...stored, clientSecret }),
+        existingKeyRef: keyRef,
+      });
+    }
+  } catch {
+    // An unreadable token set needs a new authorisation; the secret is dropped all the same.
+  }
+  return { ...record, oauth: { ...kept, keyRef } };
+}
+
+async function writeMCPServerRecords(
+  configRootPath: string,
+  records: readonly MCPServerRecord[],
+  secretStore?: ProviderSecretStore | null,
+): Promise<MCPServerRecord[]> {
+  const filePath = resolveMCPServersPath(configRootPath);
+  await mkdir(dirname(filePath), { recursive: true });
+  const servers: MCPServerRecord[] = [];
+  for (const record of records) {
+    servers.push(structuredClone(await moveOAuthClientSecret(record, secretStore)));
+  }
+  const file = { schemaVersion: MCP_SERVERS_SCHEMA_VERSION, servers };
+  await atomicWriteFile(filePath, `${JSON.stringify(file, null, 2)}\n`);
+  return servers;
+}
+
+/** One read-modify-write of the file: the process's queue, then the file's own lock. */
+function changeServersFile<T>(configRootPath: string, change: () => Promise<T>): Promise<T> {
+  return serializeMCPStoreWrite(() =>
+    runExclusiveFileChange(resolveMCPServersPath(configRootPath), change, "mcp-servers"),
+  );
+}
+
+function requireId(id: unknown): string {
+  const trimmed = typeof id === "string" ? id.trim() : "";
+  if (!trimmed) throw new MCPStoreError("MCP_FIELD_REQUIRED", "mcp.id 不能为空");
+  return trimmed;
+}
+
+function textEntries(value: unknown): Record<string, string> {
+  if (!isPlainObject(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter(
+      (entry): entry is [string, string] => typeof entry[1] === "string",
+    ),
+  );
+}
+
+/** A merged save made into a record of the file format, or the store's error. */
+export function normalizeMCPServerDraft(merged: Record<string, unknown>): MCPServerRecord {
+  const displayName = typeof merged.displayName === "string" ? merged.displayName.trim() : "";
+  if (!displayName) throw new MCPStoreError("MCP_FIELD_REQUIRED", "mcp.displayName 不能为空");
+  const transport = merged.transport;
+  if (transport !== "stdio" && transport !== "http") {
+    throw new MCPStoreError("MCP_TRANSPORT_INVALID", `MCP transport 非法: ${String(transport)}`);
+  }
+  const id = requireId(merged.id);
+  const updatedAt = typeof merged.updatedAt === "string" ? merged.updatedAt.trim() : "";
+  if (!updatedAt) throw new MCPStoreError("MCP_FIELD_REQUIRED", "mcp.updatedAt 不能为空");
+  const stdio = isPlainObject(merged.stdio) ? merged.stdio : undefined;
+  const http = isPlainObject(merged.http) ? merged.http : undefined;
+  const candidate: Record<string, unknown> = {
+    id,
+    displayName,
+    enabled: merged.enabled ?? true,
+    scope: merged.scope,
+    transport,
+    sessionKind: transport === "http" ? "stateless" : (merged.sessionKind ?? "stateless"),
+    requestTimeoutMs: merged.requestTimeoutMs,
+    stdio: stdio && {
+      command: typeof stdio.command === "string" ? stdio.command : "",
+      args: Array.isArray(stdio.args) ? stdio.args.filter((arg) => typeof arg === "string") : [],
+      env: textEntries(stdio.env),
+    },
+    http: http && {
+      url: typeof http.url === "string" ? http.url : "",
+      headers: textEntries(http.headers),
+    },
+    headerSecretRefs: merged.headerSecretRefs,
+    toolOverrides: (Array.isArray(merged.toolOverrides) ? merged.toolOverrides : [])
+      .filter((entry) => isPlainObject(entry) && typeof entry.toolName === "string")
+      .map((entry) => ({ toolName: entry.toolName, enabled: entry.enabled === true })),
+    lastFetchedTools: (Array.isArray(merged.lastFetchedTools) ? merged.lastFetchedTools : [])
+      .filter((entry) => isPlainObject(entry) && typeof entry.toolName === "string")
+      .map((entry) => ({
+        toolName: entry.toolName,
+        ...(typeof entry.description === "string" ? { description: entry.description } : {}),
+        ...(isPlainObject(entry.inputSchema) ? { inputSchema: entry.inputSchema } : {}),
+      })),
+    presetId: merged.presetId,
+    oauth: merged.oauth,
+    lastVerify: merged.lastVerify,
+    updatedAt,
+  };
+  for (const key of Object.keys(candidate)) {
+    if (candidate[key] === undefined) delete candidate[key];
+  }
+  const [record] = parseMCPServersFile(
+    { schemaVersion: MCP_SERVERS_SCHEMA_VERSION, servers: [candidate] },
+    "",
+  );
+  return record as MCPServerRecord;
+}
+
+export async function saveMCPServer(input: MCPServerDraft): Promise<MCPServerRecord> {
+  const saved = await changeServersFile(input.configRootPath, async () => {
+    const now = input.now?.() ?? new Date().toISOString();
+    const records = await readMCPServerRecords(input.configRootPath);
+    const id = requireId(input.id);
+    const existing = records.find((record) => record.id === id);
+    const merged: Record<string, unknown> = { ...(existing ?? {}) };
+    for (const field of DRAFT_FIELDS) {
+      if (field in input) merged[field] = input[field];
+    }
+    merged.id = id;
+    merged.scope = input.scope ?? existing?.scope;
+    merged.lastVerify = existing?.lastVerify;
+    merged.updatedAt = now;
+    const headers = isPlainObject(input.http) ? input.http.headers : undefined;
+    if (isPlainObject(headers) && Object.keys(headers).length > 0) {
+      const split = await splitMCPHeaderSecrets({
+        serverId: id,
+        headers,
+        existingRefs: existing?.headerSecretRefs,
+        secretStore: input.secretStore ?? null,
+      });
+      merged.http = { ...(input.http as object), headers: split.headers };
+      merged.headerSecretRefs = split.headerSecretRefs;
+    }
+    const record = normalizeMCPServerDraft(merged);
+    const next = records.filter((entry) => entry.id !== id);
+    next.push(record);
+    next.sort((left, right) => left.displayName.localeCompare(right.displayName, "en"));
+    const written = await writeMCPServerRecords(input.configRootPath, next, input.secretStore);
+    return written.find((entry) => entry.id === id) as MCPServerRecord;
+  });
+  notifyMCPServersChanged(saved.id);
+  return structuredClone(saved);
+}
+
+export async function removeMCPServer(input: {
+  configRootPath: string;
+  id: string;
+}): Promise<MCPServerStoreRead> {
+  const id = requireId(input.id);
+  await changeServersFile(input.configRootPath, async () => {
+    const records = await readMCPServerRecords(input.configRootPath);
+    if (!records.some((record) => record.id === id)) {
+      throw new MCPStoreError("MCP_SERVER_NOT_FOUND", `MCP server 不存在: ${id}`);
+    }
+    await writeMCPServerRecords(
+      input.configRootPath,
+      records.filter((record) => record.id !== id),
+    );
+  });
+  notifyMCPServersChanged(id);
+  return readMCPServerStore(input.configRootPath);
+}
+
+export async function recordMCPServerConnection(input: {
+  configRootPath: string;
+  serverId: string;
+  outcome: "ok" | "failed";
+  error?: unknown;
+  era?: MCPProtocolEra;
+  onlyIfChanged?: boolean;
+}): Promise<MCPConnectionRecord | undefined> {
+  const connection: MCPConnectionRecord = { outcome: input.outcome, at: new Date().toISOString() };
+  if (input.outcome === "failed") {
+    const summary = describeMCPErrorDetail(input.error).slice(
+      0,
+      MCP_CONNECTION_ERROR_SUMMARY_MAX_CHARS,
+    );
+    if (summary) connection.errorSummary = summary;
+    const code = (input.error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && code.trim()) connection.errorCode = code.trim();
+  }
+  if (input.era) connection.era = input.era;
+  const written = await changeServersFile(input.configRootPath, async () => {
+    const records = await readMCPServerRecords(input.configRootPath);
+    const record = records.find((entry) => entry.id === input.serverId);
+    if (!record) return undefined;
+    const stored = record.lastVerify;
+    if (input.onlyIfChanged && stored) {
+      const changed =
+        stored.outcome !== connection.outcome ||
+        (stored.outcome === "failed" && (stored.errorCode ?? "") !== (connection.errorCode ?? ""));
+      if (!changed) return undefined;
+    }
+    if (!connection.era && stored?.era) connection.era = stored.era;
+    record.lastVerify = connection;
+    await writeMCPServerRecords(input.configRootPath, records);
+    return connection;
+  });
+  if (written) notifyMCPServersChanged(input.serverId);
+  return written;
+}
