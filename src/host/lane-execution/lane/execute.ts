@@ -17,7 +17,6 @@ import {
 import { readThreadAutomationMissedNoticeHint } from "../../automation/missed-notice.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
-import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
