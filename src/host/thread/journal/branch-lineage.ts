@@ -69,17 +69,30 @@ export function resolveEventOwnBranchId(event: BranchLineageEvent): string | nul
   return normalizeThreadBranchId(stepBranch);
 }
 
+/** Options of the selection: a lenient one reads an unreadable step as naming no branch. */
+export type BranchLineageOptions = { lenient?: boolean };
+
+function ownBranchOf(event: BranchLineageEvent, options: BranchLineageOptions): string | null {
+  if (options.lenient !== true) return resolveEventOwnBranchId(event);
+  try {
+    return resolveEventOwnBranchId(event);
+  } catch {
+    return null;
+  }
+}
+
 /** A function giving each event's branch: its own, else its run's, else "main". */
 export function createThreadEventBranchResolver(
   events: readonly BranchLineageEvent[],
+  options: BranchLineageOptions = {},
 ): (event: BranchLineageEvent) => string {
   const runBranches = new Map<string, string>();
   for (const event of events) {
-    const own = resolveEventOwnBranchId(event);
+    const own = ownBranchOf(event, options);
     if (own !== null && typeof event.runId === "string") runBranches.set(event.runId, own);
   }
   return (event) =>
-    resolveEventOwnBranchId(event) ??
+    ownBranchOf(event, options) ??
     (typeof event.runId === "string" ? runBranches.get(event.runId) : undefined) ??
     normalizeThreadBranchId(undefined);
 }
@@ -166,9 +179,10 @@ export function resolveBranchLineageEnds(
 export function selectThreadBranchLineageEvents<Event extends BranchLineageEvent>(
   events: readonly Event[],
   branchId: string,
+  options: BranchLineageOptions = {},
 ): Event[] {
   const ends = resolveBranchLineageEnds(events, branchId);
-  const branchOf = createThreadEventBranchResolver(events);
+  const branchOf = createThreadEventBranchResolver(events, options);
   return events.filter((event, index) => {
     if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) return true;
     const end = ends.get(branchOf(event));
