@@ -7,10 +7,7 @@
  */
 
 import { readThreadInterjectionConsumptionFromEvent } from "../../run-step/interjection-consumption.ts";
-import {
-  type CVThreadRunStepRecord,
-  parseCVThreadRunStepRecordFromEvent,
-} from "../../run-step/record.ts";
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
   parseThreadInterjectionPayload,
   resolveDeliverablePendingThreadInterjections,
@@ -18,6 +15,7 @@ import {
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadReadCursor } from "../read-cursors.ts";
+import { readRunStepRecord } from "../transcript/step-records.ts";
 import { DELEGATE_TO_MEMBER_TOOL_NAME, resolveDelegateCallFailure } from "./blocks.ts";
 import { normalizeText } from "./texts.ts";
 
@@ -73,12 +71,9 @@ function textFields(fields: Record<string, unknown>): Record<string, string> {
 
 function readStep(event: ThreadEventRecord): CVThreadRunStepRecord | null {
   if (event.type !== "run_step" || typeof event.runId !== "string") return null;
-  try {
-    return parseCVThreadRunStepRecordFromEvent(event);
-  } catch {
-    // A step the parser refuses tells nothing about interjections.
-    return null;
-  }
+  // A step the parser refuses tells nothing about interjections.
+  const parsed = readRunStepRecord(event);
+  return "step" in parsed ? parsed.step : null;
 }
 
 function hasDelegateCall(step: CVThreadRunStepRecord): boolean {

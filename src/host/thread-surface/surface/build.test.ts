@@ -7,6 +7,7 @@ import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { fixtureEvent, fixtureRunStep } from "../surface.fixture.ts";
 import { buildThreadSurface } from "./build.ts";
+import { ThreadSurfaceFoldCache } from "./fold-cache.ts";
 
 const admission = { state: "ready" as const, reason: "ok", meta: { scope: "thread" as const } };
 
@@ -258,5 +259,42 @@ describe("thread surface builder", () => {
       ],
     );
     assert.match(notes[1]?.text ?? "", /WEIXIN_HANDOVER_MEMBER_NAME_MISSING/);
+  });
+});
+
+describe("thread surface fold cache", () => {
+  it("equals the pure build after every event, for repeated and changed reads", () => {
+    const raw = input("你好", undefined, { channelEnvelope: { channelId: "weixin" } });
+    const journal = [
+      transition("r1", "running"),
+      input("a", "r1"),
+      readFile("r1", 0, "intent"),
+      readFile("r1", 0, "settlement"),
+      answer("x", "r1"),
+      raw,
+      input("trigger", "r2", { parentInputEventId: raw.eventId }),
+      fixtureEvent("run_step", { id: "not a record" }, { runId: "r2" }),
+      system("failed", "r2", { terminalOutputCode: "MODEL_FAILED" }),
+      answer("late", "r1"),
+      ...Array.from({ length: 22 }, (_, index) => [
+        input(`q${index}`, `s${index}`),
+        answer(`a${index}`, `s${index}`),
+      ]).flat(),
+    ];
+    const cache = new ThreadSurfaceFoldCache(2);
+    const record = {
+      ...makeThreadRecord("thread-fixture"),
+      status: "error" as const,
+      lastRunId: "r2",
+    };
+    for (let count = 0; count <= journal.length; count += 1) {
+      const events = journal.slice(0, count);
+      for (const readOptions of [{}, { direction: "older" as const, anchorKey: "s3" }, {}]) {
+        const request = { thread: record, events, admission, readOptions };
+        assert.deepEqual(cache.build(request), buildThreadSurface(request), `after ${count}`);
+      }
+      const other = { ...record, threadId: "other" };
+      cache.build({ thread: other, events, admission });
+    }
   });
 });

@@ -10,10 +10,7 @@ import type {
 } from "../../../shared/contracts/thread-surface/surface.ts";
 import { normalizeAssistantOutputText } from "../../../shared/text/assistant-output-cleaning.ts";
 import { readThreadInterjectionConsumptionFromEvent } from "../../run-step/interjection-consumption.ts";
-import {
-  type CVThreadRunStepRecord,
-  parseCVThreadRunStepRecordFromEvent,
-} from "../../run-step/record.ts";
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { collectThreadAssistantIdentityLabels } from "../../thread/derived/result-state.ts";
 import {
   parseThreadInterjectionPayload,
@@ -35,6 +32,7 @@ import {
   normalizeArtifactThumbnailRefs,
 } from "./attachments.ts";
 import { projectThreadProcessStep, resolveProcessUsage } from "./process.ts";
+import { readRunStepRecord } from "./step-records.ts";
 import {
   appendTranscriptSystemOutput,
   buildCompactSystemOutputRecord,
@@ -240,14 +238,15 @@ export function projectThreadMessages(
     const payload = parseThreadInterjectionPayload(event);
     if (payload !== null) received.set(payload.interjectionId, payload);
     if (event.type !== "run_step" || event.runId === undefined) continue;
-    try {
-      const step = parseCVThreadRunStepRecordFromEvent(event);
-      steps.set(event, step);
-      if (step.toolExecutionPhase === "settlement" && step.id.stepId !== undefined)
-        settlements.set(`${step.runId}\u0000${step.id.stepId}`, event);
-    } catch (error) {
-      unreadable.set(event, error);
+    const parsed = readRunStepRecord(event);
+    if ("error" in parsed) {
+      unreadable.set(event, parsed.error);
+      continue;
     }
+    const step = parsed.step;
+    steps.set(event, step);
+    if (step.toolExecutionPhase === "settlement" && step.id.stepId !== undefined)
+      settlements.set(`${step.runId}\u0000${step.id.stepId}`, event);
   }
   const subcalls = collectToolSubcallsByParent([...steps.values()]);
   const bornAtIntent = new Set<string>();
