@@ -18,6 +18,7 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { resolveRetryableRunChain } from "../../thread/steps/retry-chain.ts";
 import { projectThreadOutlineFromLineage } from "../outline.ts";
 import { resolveRunOrigin } from "../run-origin.ts";
+import { copyPlain } from "../transcript/copy-plain.ts";
 import {
   coalesceUserSteerInterjectionBlocks,
   projectThreadMessages,
@@ -216,7 +217,7 @@ export function assembleThreadSurface<Admission extends { state: string }>(
       }),
       page,
       ledgerCursor: buildThreadSurfaceLedgerCursor(input.events, input.ledgerIdentity ?? ""),
-      messages: structuredClone(pageTurns),
+      messages: copyPlain(pageTurns),
       ...(page.direction !== "older"
         ? { outline: projectThreadOutlineFromLineage(lineage, branch) }
         : {}),

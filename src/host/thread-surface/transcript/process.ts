@@ -17,6 +17,7 @@ import type {
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { isThreadStepFinalReply } from "../../thread/steps/finish-tests.ts";
 import { normalizeArtifactImageRef } from "./attachments.ts";
+import { copyPlain } from "./copy-plain.ts";
 
 type ToolResult = CVThreadRunStepRecord["effects"]["toolResults"][number];
 type PlainRecord = Record<string, unknown>;
@@ -32,10 +33,6 @@ function text(value: unknown): string {
 
 function isPlainObject(value: unknown): value is PlainRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function copy<T>(value: T): T {
-  return structuredClone(value);
 }
 
 /** Adds the media fields of a structured result that names an output file. */
@@ -63,7 +60,7 @@ export function projectThreadProcessToolResultDetail(
   result: ToolResult,
 ): ThreadSurfaceToolResultDetail {
   const { structuredResult, ...rest } = result;
-  const detail = copy(rest) as ThreadSurfaceToolResultDetail;
+  const detail = copyPlain(rest) as ThreadSurfaceToolResultDetail;
   const evidence = readCVThreadRunStepToolResultEvidence(result);
   if (evidence !== undefined) {
     const record = evidence as unknown as PlainRecord;
@@ -95,7 +92,7 @@ export function projectThreadProcessToolResultSkeleton(
     const value = detail[field];
     if (typeof value === "string") skeleton[field] = value;
   }
-  if (detail.imageRef !== undefined) skeleton.imageRef = copy(detail.imageRef as ImageRef);
+  if (detail.imageRef !== undefined) skeleton.imageRef = copyPlain(detail.imageRef as ImageRef);
   return skeleton;
 }
 
@@ -122,14 +119,16 @@ export function projectThreadProcessStepDetail(
       argumentsText: call.argumentsText,
     })),
     toolResults: step.effects.toolResults.map(projectThreadProcessToolResultDetail),
-    fileTouches: copy(step.effects.fileTouches) as unknown as PlainRecord[],
-    widgets: copy(step.effects.widgets) as unknown as PlainRecord[],
+    fileTouches: copyPlain(step.effects.fileTouches) as unknown as PlainRecord[],
+    widgets: copyPlain(step.effects.widgets) as unknown as PlainRecord[],
     ...(output.usage !== undefined
-      ? { usage: copy(output.usage) as unknown as PlainRecord[] }
+      ? { usage: copyPlain(output.usage) as unknown as PlainRecord[] }
       : {}),
-    ...(output.cost !== undefined ? { cost: copy(output.cost) as unknown as PlainRecord } : {}),
+    ...(output.cost !== undefined
+      ? { cost: copyPlain(output.cost) as unknown as PlainRecord }
+      : {}),
     ...(output.requestDiagnostics !== undefined
-      ? { requestDiagnostics: copy(output.requestDiagnostics) as unknown as PlainRecord }
+      ? { requestDiagnostics: copyPlain(output.requestDiagnostics) as unknown as PlainRecord }
       : {}),
     ...(warnings.length > 0 ? { warnings } : {}),
   };
@@ -152,7 +151,7 @@ export function projectThreadProcessStepSkeleton(
     ...fields,
     toolCalls: toolCalls.map((call) => ({ toolCallId: call.toolCallId, toolName: call.toolName })),
     toolResults: toolResults.map(projectThreadProcessToolResultSkeleton),
-    fileTouches: copy(detail.fileTouches),
+    fileTouches: copyPlain(detail.fileTouches),
   };
 }
 
@@ -210,7 +209,7 @@ export function projectThreadProcessStep(
     next.model = {
       modelId,
       ...(step.policy.thinkingPolicy !== undefined
-        ? { thinkingPolicy: copy(step.policy.thinkingPolicy) }
+        ? { thinkingPolicy: copyPlain(step.policy.thinkingPolicy) }
         : {}),
     };
   }

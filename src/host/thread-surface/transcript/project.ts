@@ -31,6 +31,7 @@ import {
   normalizeArtifactRefs,
   normalizeArtifactThumbnailRefs,
 } from "./attachments.ts";
+import { copyPlain } from "./copy-plain.ts";
 import { projectThreadProcessStep, resolveProcessUsage } from "./process.ts";
 import { readRunStepRecord } from "./step-records.ts";
 import {
@@ -382,7 +383,7 @@ export function projectThreadMessages(
       turn.transcriptBlocks.push({
         kind: "widget",
         key: `widget:${widget.widgetId}`,
-        widget: structuredClone(widget),
+        widget: copyPlain(widget),
       });
     turn.transcriptBlocks.push(...buildThreadInterjectionTranscriptBlocksFromStep(step));
     const consumed = buildThreadInterjectionConsumptionTranscriptBlock({
@@ -514,7 +515,7 @@ export function projectThreadMessages(
   }
   for (const reply of projectThreadFinalReplies(lineage)) {
     const turn = state.byRun.get(reply.runId);
-    if (turn?.assistant !== undefined) turn.finalReply = structuredClone(reply);
+    if (turn?.assistant !== undefined) turn.finalReply = copyPlain(reply);
   }
   orderDelegateTimelineTranscriptBlocks(state.turns);
   return state.turns;

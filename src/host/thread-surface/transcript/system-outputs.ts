@@ -14,6 +14,7 @@ import type {
 } from "../../../shared/contracts/thread-surface/surface.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { copyPlain } from "./copy-plain.ts";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -43,7 +44,7 @@ export function buildModelSwitchSystemOutput(
     outputId: event.eventId,
     at: event.at,
     source: "model_switch",
-    switchOutcome: structuredClone(record),
+    switchOutcome: copyPlain(record),
     text: String(record.target ?? ""),
   };
 }
