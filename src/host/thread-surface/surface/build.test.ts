@@ -193,6 +193,76 @@ describe("thread surface builder", () => {
       ],
       expected: [["user_text", ["part", true], ["more", undefined]], "part\n\nmore", 3],
     },
+    {
+      name: "two thread wakes of a run give one pill; a shell member carries its launch's head",
+      view: () => {
+        const wake = (dedupeKey: string, source = "shell_background_completed") =>
+          fixtureEvent(
+            "thread_wake",
+            {
+              source,
+              reason: "settled",
+              wakeText: "w",
+              dedupeKey,
+              triggeredAt: "t",
+              evidenceRefs: ["e"],
+            },
+            { runId: "r2" },
+          );
+        return build([
+          fixtureRunStep({
+            runId: "r1",
+            toolCalls: [
+              {
+                toolCallId: "c",
+                toolName: "run_command",
+                argumentsText: '{"command":"cd x && make -j4"}',
+              },
+            ],
+            toolResults: [
+              {
+                toolCallId: "c",
+                toolName: "run_command",
+                resultText: "started",
+                outcome: "success",
+                evidence: {
+                  resultMode: "inline",
+                  summary: JSON.stringify({ sessionId: "s:1", commandId: "k" }),
+                },
+              },
+            ],
+          }),
+          wake("shell:s:1:k:exited"),
+          wake("cli", "host_cli_callback"),
+          input("the wake text", "r2"),
+        ]);
+      },
+      pick: (view) => {
+        const block = view.messages[1]?.transcriptBlocks[0];
+        const pill = block?.kind === "thread_wake" ? block.pills[0] : undefined;
+        return [
+          blocks(view)[1],
+          pill?.phase,
+          pill?.message,
+          pill?.members.map((member) => member.shellCommand),
+        ];
+      },
+      expected: [
+        ["r2", ["thread_wake"]],
+        "initializing",
+        "source=shell_background_completed reason=settled evidenceRefs=1\nsource=host_cli_callback reason=settled evidenceRefs=1",
+        [
+          {
+            sessionId: "s:1",
+            commandId: "k",
+            status: "exited",
+            commandHead: "make",
+            commandPreview: "cd x && make -j4",
+          },
+          undefined,
+        ],
+      ],
+    },
   ];
   for (const entry of cases) {
     it(entry.name, () => {

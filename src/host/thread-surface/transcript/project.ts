@@ -44,6 +44,12 @@ import {
   type ThreadErrorStop,
 } from "./system-outputs.ts";
 import { appendTranscriptToolRow, collectToolSubcallsByParent } from "./tool-rows.ts";
+import {
+  appendTranscriptWakeBlock,
+  collectRunCommandDisplaysByShellIdentity,
+  collectThreadSurfaceWakeEvents,
+  resolveSteplessWakePhase,
+} from "./wakes.ts";
 
 type PlainRecord = Record<string, unknown>;
 
@@ -250,12 +256,24 @@ export function projectThreadMessages(
       settlements.set(`${step.runId}\u0000${step.id.stepId}`, event);
   }
   const subcalls = collectToolSubcallsByParent([...steps.values()]);
+  const wakes = collectThreadSurfaceWakeEvents(lineage);
+  const displays = collectRunCommandDisplaysByShellIdentity([...steps.values()]);
+  const firstSteps = new Map<string, CVThreadRunStepRecord>();
+  for (const [event, step] of steps) {
+    if (firstSteps.has(step.runId)) continue;
+    const settled =
+      step.toolExecutionPhase === "intent" &&
+      step.id.stepId !== undefined &&
+      settlements.has(`${step.runId}\u0000${step.id.stepId}`);
+    if (!settled && event.runId !== undefined) firstSteps.set(step.runId, step);
+  }
   const bornAtIntent = new Set<string>();
   const dedupe = collectChannelInputDisplayDedupe(lineage);
   const turnOf = (event: ThreadEventRecord, runId = event.runId) =>
     ensureTurn(state, runId, event.eventId, branchOf(event));
 
   const handleInput = (event: ThreadEventRecord) => {
+    if (event.runId !== undefined && wakes.has(event.runId)) return;
     const payload = event.payload;
     const graft = dedupe.triggerOf.get(event.eventId);
     const graftPayload = graft?.payload;
@@ -445,6 +463,17 @@ export function projectThreadMessages(
 
   for (const event of lineage) {
     try {
+      const wake = event.runId === undefined ? undefined : wakes.get(event.runId);
+      if (wake !== undefined && wake.event === event && event.runId !== undefined) {
+        appendTranscriptWakeBlock(
+          turnOf(event),
+          firstSteps.get(event.runId),
+          wake,
+          resolveSteplessWakePhase(lineage, event.runId, liveRunId),
+          displays,
+        );
+        continue;
+      }
       switch (event.type) {
         case "lane_bound": {
           const output = buildModelSwitchSystemOutput(event);
