@@ -12,17 +12,13 @@
 
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import {
+  type CVThreadRunStepEvent,
+  parseCVThreadRunStepRecordFromEvent,
+} from "../../run-step/record.ts";
 
 /** The journal fields that branch selection reads. */
-export interface BranchLineageEvent {
-  readonly eventId?: string;
-  readonly threadId: string;
-  readonly runId?: string;
-  readonly type: string;
-  readonly at: string;
-  readonly payload: unknown;
-}
+export type BranchLineageEvent = CVThreadRunStepEvent & { readonly type: string };
 
 /** A run step whose identity names a blank branch. */
 export class ThreadBranchLineageError extends CodedError<"CONTEXT_PROJECTION_BRANCH_REQUIRED"> {}
