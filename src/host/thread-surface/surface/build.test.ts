@@ -314,7 +314,19 @@ describe("thread surface builder", () => {
     const good = [input("a", "r1"), answer("fine", "r1")];
     const refused = fixtureEvent("run_step", { id: "not a record" }, { runId: "r2" });
     const handover = fixtureEvent("thread_role_handover", { channel: "weixin" });
-    const view = build([...good, refused, handover]);
+    const badVision = fixtureRunStep({
+      runId: "r3",
+      toolCalls: [{ toolCallId: "v", toolName: "locate_visual" }],
+      toolResults: [
+        {
+          toolCallId: "v",
+          toolName: "locate_visual",
+          outcome: "success",
+          resultText: JSON.stringify({ visionEvidence: { schemaVersion: 2 } }),
+        },
+      ],
+    });
+    const view = build([...good, refused, handover, badVision]);
     assert.deepEqual(view.messages[0], build(good).messages[0]);
     const notes = view.messages.flatMap((turn) => turn.systemOutputs ?? []);
     assert.deepEqual(
@@ -324,6 +336,7 @@ describe("thread surface builder", () => {
         note.text.slice(0, 9),
       ]),
       [
+        ["surface_unreadable_event", "danger", "这条记录无法显示："],
         ["surface_unreadable_event", "danger", "这条记录无法显示："],
         ["surface_unreadable_event", "danger", "这条记录无法显示："],
       ],

@@ -11,7 +11,12 @@ import type {
   ThreadSurfaceToolResultDetail,
   ThreadSurfaceToolSubcall,
   ThreadSurfaceTurn,
+  ThreadSurfaceVisionPill,
 } from "../../../shared/contracts/thread-surface/surface.ts";
+import {
+  cvBuildVisionPillProjection,
+  cvReadToolResultVisionEvidence,
+} from "../../../shared/contracts/vision/evidence.ts";
 import { resolveCommandHead, resolveCommandPreview } from "../../../shared/text/command-head.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { isThreadStepFinalReply } from "../../thread/steps/finish-tests.ts";
@@ -106,7 +111,7 @@ export function buildTranscriptToolRowPills(
   step: CVThreadRunStepRecord,
   live: boolean,
   subcalls: ToolSubcallGroups = new Map(),
-): ThreadSurfaceToolPill[] {
+): (ThreadSurfaceToolPill | ThreadSurfaceVisionPill)[] {
   const results = step.effects.toolResults.map(projectThreadProcessToolResultDetail);
   const finalReply = isThreadStepFinalReply(step);
   const pills: ThreadSurfaceToolPill[] = [];
@@ -137,7 +142,12 @@ export function buildTranscriptToolRowPills(
       ...(group !== undefined ? { subcalls: buildTranscriptToolSubcalls(group, live) } : {}),
     });
   }
-  return pills;
+  const vision: ThreadSurfaceVisionPill[] = [];
+  for (const result of step.effects.toolResults) {
+    const record = cvReadToolResultVisionEvidence(result);
+    if (record !== undefined) vision.push(cvBuildVisionPillProjection(record));
+  }
+  return [...pills, ...vision];
 }
 
 export function appendTranscriptToolRow(

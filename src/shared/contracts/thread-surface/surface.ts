@@ -6,6 +6,7 @@
  * Optional fields are absent, never null, when they have no value.
  */
 import type { ImageRef } from "../message/image-ref.ts";
+import type { VisionEvidencePill } from "../vision/evidence.ts";
 import type { ThreadOutline } from "./outline.ts";
 
 export type ThreadSurfaceToolPhase =
@@ -96,23 +97,7 @@ export type ThreadSurfaceToolPill = StepFields & {
   subcalls?: ThreadSurfaceToolSubcall[];
 };
 
-export type ThreadSurfaceVisionPill = {
-  key: string;
-  kind: "vision_evidence";
-  operation: string;
-  providerKind: string;
-  providerId: string;
-  providerModel: string;
-  providerIconKey: string;
-  snapshotId: string;
-  imageRef: string;
-  replay: { snapshotId: string; imageRef: string; source: string; sourceId: string };
-  createdAt: string;
-  at: string;
-  summary?: string;
-  resultRef?: string;
-  coordinateOverlayRef?: string;
-};
+export type ThreadSurfaceVisionPill = VisionEvidencePill;
 
 type WakePillBase = Partial<StepFields> & {
   key: string;
