@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
 import {
+  resolveThreadStepCutIndex,
+  selectThreadBranchLineageEvents,
+} from "../thread/journal/branch-lineage.ts";
+import {
   type ProjectionEvent,
   resolveModelVisibleEvents,
-  resolveThreadStepCutIndex,
   selectLastModelVisibleEvents,
-  selectThreadBranchLineageEvents,
 } from "./lineage.ts";
 import { applyRecordedContextSweeps, contextSweepKey } from "./sweeps.ts";
 

@@ -8,10 +8,11 @@ import { sendThread } from "../run/execute/send.ts";
 import { commitRunThread, makeRunWorkspace, tickingClock } from "../run/run.fixture.ts";
 import { readThreadFileTexts } from "../thread/commit/commit.fixture.ts";
 import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../thread/commit/commit.ts";
+import { selectThreadBranchLineageEvents } from "../thread/journal/branch-lineage.ts";
 import { createThreadEventRecord } from "../thread/journal/event-record.ts";
 import { readThreadMergedEventsFromPaths } from "../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
-import { resolveModelVisibleEvents, selectThreadBranchLineageEvents } from "./lineage.ts";
+import { resolveModelVisibleEvents } from "./lineage.ts";
 import {
   CONTEXT_FIXTURE_FORK_BRANCH,
   type ContextFixtureThread,

@@ -50,7 +50,7 @@ import { hostRefreshThreadRuntimeState } from "../thread-runtime/refresh-runtime
 import {
   buildWorkspaceThreadInterjectionBadgeMapFromEvents,
   type ThreadInterjectionBadge,
-} from "../thread-surface/interjection-badge.ts";
+} from "../thread-surface/interjections/badge.ts";
 import { readThreadReadCursors } from "../thread-surface/read-cursors.ts";
 import { createWorkspaceTitle } from "../workspace/record/title.ts";
 import {

@@ -12,6 +12,7 @@ import type { LaneExecutor } from "../run/lane-executor.ts";
 import { makeStepPayload } from "../run/run.fixture.ts";
 import { resolveThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { resolvePendingSafePointInterjectionConsumption } from "../thread/interjections/prompt.ts";
+import { buildThreadSurface } from "../thread-surface/surface/build.ts";
 import { hostSubmitComposerInput } from "./composer-queue/submit.ts";
 import { isThreadRunActive } from "./run-control/abort-registry.ts";
 import { hostCancelThread } from "./run-control/cancel.ts";
@@ -19,6 +20,7 @@ import {
   createModelThread,
   makeRuntimeHome,
   readEvents,
+  readRecord,
   saveProvider,
   settle,
 } from "./runtime.fixture.ts";
@@ -326,6 +328,56 @@ it("submits, queues, steers and stops a model run end to end, then runs the queu
       "output Done with b.",
       "transition idle b",
     ]);
+
+    // What a window shows of it, built from the record and the journal.
+    const surface = buildThreadSurface({
+      thread: await readRecord(home.workspacePath, thread.threadId),
+      events,
+      admission: { state: "ready" },
+      effectiveContextWindowTokens: 128_000,
+    }).thread;
+    const runB = events.find(
+      (event) => event.type === "thread_input" && event.payload.text === "b",
+    )?.runId;
+    assert.deepEqual(
+      surface.messages.map((turn) => [
+        turn.key,
+        turn.transcriptBlocks.map((block) => {
+          if (block.kind === "user_text" || block.kind === "assistant_text")
+            return `${block.kind} ${block.text}${"stopped" in block && block.stopped ? " stopped" : ""}`;
+          if (block.kind === "tool_row")
+            return block.pills
+              .map((pill) => (pill.kind === "tool" ? `${pill.toolName} ${pill.phase}` : pill.kind))
+              .join();
+          if (block.kind === "system_output") return `system ${block.output.text}`;
+          if (block.kind === "thread_interjection") return `interjection ${block.status}`;
+          return block.kind;
+        }),
+      ]),
+      [
+        [
+          runA,
+          [
+            "user_text a",
+            "interjection consumed",
+            "read_file completed",
+            "assistant_text Partial answer stopped",
+            "system 已手动中止，可继续。",
+          ],
+        ],
+        [runB, ["user_text b", "assistant_text Done with b."]],
+      ],
+    );
+    const second = surface.messages[1];
+    assert.equal(second?.assistant, "Done with b.");
+    assert.equal(second?.finalReply?.text, second?.assistant);
+    assert.deepEqual(surface.runtimeFacts.identity, {
+      lane: "agent",
+      kind: "model",
+      providerId: "external",
+      modelId: "acme:m-1",
+    });
+    assert.equal(surface.ledgerCursor.eventCount, events.length);
   } finally {
     server.close();
   }

@@ -1,56 +1,46 @@
 /**
  * A thread's outline: the user's intents with the outcomes that turns settled, and checkpoints
  * where the context was compacted. It is never stored apart; it is rebuilt from the branch's
- * journal, from the compaction commits and the successful results of the outline tool (each
+ * lineage, from the compaction commits and the successful results of the outline tool (each
  * applied once per run, step and tool call, so an intent and its settlement count once).
- * Also the bounded text the model reads of it, and where a run came from.
+ * Also the bounded text the model reads of it and the one-line pointer to it.
  */
 import { readThreadCompactCommit } from "../../shared/contracts/thread/compact-commit.ts";
-import { normalizeThreadBranchId } from "../../shared/contracts/thread/contract.ts";
+import {
+  normalizeThreadBranchId,
+  THREAD_OUTLINE_TOOL_NAME,
+} from "../../shared/contracts/thread/contract.ts";
+import type {
+  ThreadOutline,
+  ThreadOutlineNode,
+  ThreadOutlineRecordedUpdate,
+} from "../../shared/contracts/thread-surface/outline.ts";
+import { readThreadEvents } from "../thread/commit/recovering-readers.ts";
+import { selectThreadBranchLineageEvents } from "../thread/journal/branch-lineage.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 
-export type ThreadOutlineVerdict = "accepted" | "rejected" | "none";
-
-export type ThreadOutlineNode = {
-  id: string;
-  kind: "intent" | "outcome" | "checkpoint";
-  parentId?: string;
-  text: string;
-  verdict: ThreadOutlineVerdict;
-  sourceRefs: string[];
-  verdictSourceRefs?: string[];
-};
-
-export type ThreadOutline = { branchId: string; nodes: ThreadOutlineNode[] };
-
-export type ThreadOutlineOperation =
-  | { op: "add_intent"; id: string; text: string }
-  | { op: "add_outcome"; id: string; parentId: string; text: string }
-  | { op: "revise"; id: string; text: string }
-  | { op: "set_verdict"; id: string; verdict: ThreadOutlineVerdict };
-
-const OUTLINE_TOOL_NAME = "update_thread_outline";
-const RENDER_MAX_BYTES = 8 * 1024 - 128;
+export const THREAD_OUTLINE_MODEL_VIEW_MAX_BYTES = 8 * 1024;
+export const THREAD_OUTLINE_MARKER_RESERVE_BYTES = 128;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function eventBranch(event: ThreadEventRecord): string {
-  const payload = event.payload;
-  const id = isRecord(payload.id) ? payload.id : undefined;
-  return normalizeThreadBranchId(payload.branchId ?? id?.branchId);
+/** The recorded update of a successful outline call, or null for anything else. */
+export function readThreadOutlineStructuredResult(
+  value: unknown,
+): ThreadOutlineRecordedUpdate | null {
+  if (!isRecord(value) || typeof value.runId !== "string" || !Array.isArray(value.operations)) {
+    return null;
+  }
+  return { runId: value.runId, operations: value.operations };
 }
 
-/** The events of one branch (events that name no branch belong to the root branch). */
-export function selectBranchEvents(
-  events: readonly ThreadEventRecord[],
-  branchId: string,
-): ThreadEventRecord[] {
-  const wanted = normalizeThreadBranchId(branchId);
-  return events.filter((event) => eventBranch(event) === wanted);
+function withSourceRef(node: ThreadOutlineNode, runId: string): void {
+  if (!node.sourceRefs.includes(runId)) node.sourceRefs = [...node.sourceRefs, runId];
 }
 
+/** Applies one recorded operation to the nodes (in creation order), in place. */
 export function applyThreadOutlineOperation(
   nodes: Map<string, ThreadOutlineNode>,
   operation: unknown,
@@ -58,81 +48,72 @@ export function applyThreadOutlineOperation(
 ): void {
   if (!isRecord(operation) || typeof operation.id !== "string") return;
   const existing = nodes.get(operation.id);
-  switch (operation.op) {
-    case "add_intent":
-      if (existing === undefined && typeof operation.text === "string") {
-        nodes.set(operation.id, {
-          id: operation.id,
-          kind: "intent",
-          text: operation.text,
-          verdict: "none",
-          sourceRefs: [runId],
-        });
-      }
+  if (operation.op === "add_intent") {
+    if (existing !== undefined || typeof operation.text !== "string") return;
+    nodes.set(operation.id, {
+      id: operation.id,
+      kind: "intent",
+      text: operation.text,
+      verdict: "none",
+      sourceRefs: [runId],
+    });
+    return;
+  }
+  if (operation.op === "add_outcome") {
+    const parent =
+      typeof operation.parentId === "string" ? nodes.get(operation.parentId) : undefined;
+    if (existing !== undefined || parent?.kind !== "intent" || typeof operation.text !== "string")
       return;
-    case "add_outcome": {
-      const parent =
-        typeof operation.parentId === "string" ? nodes.get(operation.parentId) : undefined;
-      if (
-        existing === undefined &&
-        parent?.kind === "intent" &&
-        typeof operation.text === "string"
-      ) {
-        nodes.set(operation.id, {
-          id: operation.id,
-          kind: "outcome",
-          parentId: parent.id,
-          text: operation.text,
-          verdict: "none",
-          sourceRefs: [runId],
-        });
-      }
-      return;
-    }
-    case "revise":
-      if (
-        existing !== undefined &&
-        existing.kind !== "checkpoint" &&
-        typeof operation.text === "string"
-      ) {
-        existing.text = operation.text;
-        if (!existing.sourceRefs.includes(runId)) existing.sourceRefs.push(runId);
-      }
-      return;
-    case "set_verdict":
-      if (
-        existing !== undefined &&
-        existing.kind !== "checkpoint" &&
-        (operation.verdict === "accepted" ||
-          operation.verdict === "rejected" ||
-          operation.verdict === "none")
-      ) {
-        existing.verdict = operation.verdict;
-        existing.verdictSourceRefs = [runId];
-        if (!existing.sourceRefs.includes(runId)) existing.sourceRefs.push(runId);
-      }
-      return;
-    default:
-      return;
+    nodes.set(operation.id, {
+      id: operation.id,
+      kind: "outcome",
+      parentId: parent.id,
+      text: operation.text,
+      verdict: "none",
+      sourceRefs: [runId],
+    });
+    return;
+  }
+  if (existing === undefined || existing.kind === "checkpoint") return;
+  if (operation.op === "revise" && typeof operation.text === "string") {
+    withSourceRef(existing, runId);
+    existing.text = operation.text;
+    return;
+  }
+  if (
+    operation.op === "set_verdict" &&
+    (operation.verdict === "accepted" ||
+      operation.verdict === "rejected" ||
+      operation.verdict === "none")
+  ) {
+    withSourceRef(existing, runId);
+    existing.verdict = operation.verdict;
+    existing.verdictSourceRefs = [runId];
   }
 }
 
-export function projectThreadOutline(
-  events: readonly ThreadEventRecord[],
+/** The outline of an already selected lineage, labelled with the given branch. */
+export function projectThreadOutlineFromLineage(
+  lineageEvents: readonly ThreadEventRecord[],
   branchId: string,
 ): ThreadOutline {
-  const branch = normalizeThreadBranchId(branchId);
   const nodes = new Map<string, ThreadOutlineNode>();
-  const applied = new Set<string>();
-  for (const event of selectBranchEvents(events, branch)) {
+  const replayed = new Set<string>();
+  for (const event of lineageEvents) {
     if (event.type !== "run_step") continue;
     const step = event.payload;
     const commit = readThreadCompactCommit(step as never);
     if (commit !== undefined) {
-      const id = `checkpoint:${commit.generationId.trim()}`;
-      if (!nodes.has(id))
-        nodes.set(id, { id, kind: "checkpoint", text: "", verdict: "none", sourceRefs: [] });
-      continue;
+      const id = `checkpoint:${commit.generationId}`;
+      if (!nodes.has(id)) {
+        nodes.set(id, {
+          id,
+          kind: "checkpoint",
+          text: "",
+          verdict: "none",
+          sourceRefs: [event.runId ?? ""],
+        });
+      }
     }
     const stepId = isRecord(step.id) && typeof step.id.stepId === "string" ? step.id.stepId : "";
     const results =
@@ -142,107 +123,128 @@ export function projectThreadOutline(
     for (const result of results) {
       if (
         !isRecord(result) ||
-        result.toolName !== OUTLINE_TOOL_NAME ||
+        result.toolName !== THREAD_OUTLINE_TOOL_NAME ||
         result.outcome !== "success"
       )
         continue;
-      const structured = result.structuredResult;
-      if (
-        !isRecord(structured) ||
-        typeof structured.runId !== "string" ||
-        !Array.isArray(structured.operations)
-      )
-        continue;
-      const key = `${structured.runId}\u0000${stepId}\u0000${String(result.toolCallId)}`;
-      if (applied.has(key)) continue;
-      applied.add(key);
-      for (const operation of structured.operations)
-        applyThreadOutlineOperation(nodes, operation, structured.runId);
+      const update = readThreadOutlineStructuredResult(result.structuredResult);
+      if (update === null) continue;
+      const key = `${update.runId}:${stepId}:${String(result.toolCallId)}`;
+      if (replayed.has(key)) continue;
+      replayed.add(key);
+      for (const operation of update.operations)
+        applyThreadOutlineOperation(nodes, operation, update.runId);
     }
   }
-  return { branchId: branch, nodes: [...nodes.values()] };
+  return { branchId, nodes: [...nodes.values()] };
 }
 
-function renderGroup(head: ThreadOutlineNode, outcomes: readonly ThreadOutlineNode[]): string[] {
-  if (head.kind === "checkpoint") return ["- (context compacted here)"];
-  const verdict = head.verdict !== "none" ? ` (user ${head.verdict})` : "";
-  return [
-    `- [${head.id}] ${head.text}${verdict}`,
-    ...outcomes.map((node) => `  - [${node.id}] ${node.text}`),
-  ];
+/** The outline of a branch (blank means the root branch) over the thread's whole journal. */
+export function projectThreadOutline(
+  events: readonly ThreadEventRecord[],
+  branchId: string,
+): ThreadOutline {
+  const branch = normalizeThreadBranchId(branchId);
+  return projectThreadOutlineFromLineage(selectThreadBranchLineageEvents(events, branch), branch);
+}
+
+/** Reads the thread's whole history (archived segments included) and projects the outline. */
+export async function readThreadOutline(input: {
+  workspacePath: string;
+  threadId: string;
+  branchId: string;
+  signal?: AbortSignal;
+}): Promise<ThreadOutline> {
+  const { events } = await readThreadEvents({
+    workspacePath: input.workspacePath,
+    threadId: input.threadId,
+    ...(input.signal !== undefined ? { signal: input.signal } : {}),
+  });
+  return projectThreadOutline(events, input.branchId);
 }
 
 const bytes = (text: string) => Buffer.byteLength(text, "utf8");
 
-/** The outline as the model reads it, within 8 KiB less 128 bytes, newest groups kept. */
-export function renderThreadOutlineForModel(outline: ThreadOutline): string {
-  if (outline.nodes.length === 0) return "(outline is empty)";
+export function renderVerdict(node: Pick<ThreadOutlineNode, "verdict">): string {
+  return node.verdict === "none" ? "" : ` (user ${node.verdict})`;
+}
+
+/** The text unchanged when it fits, else its longest leading part that fits with "...". */
+export function truncateToBytes(text: string, maxBytes: number): string {
+  if (bytes(text) <= maxBytes) return text;
+  const chars = [...text];
+  let used = 0;
+  let kept = "";
+  for (const char of chars) {
+    const size = bytes(char);
+    if (used + size + 3 > maxBytes) break;
+    used += size;
+    kept += char;
+  }
+  return `${kept}...`;
+}
+
+/** One group cut to the budget: its head, the outcomes that fit, and how many were left out. */
+export function truncateThreadOutlineGroup(group: readonly string[], budget: number): string[] {
+  const head = truncateToBytes(group[0] ?? "", budget);
+  const lines = [head];
+  let used = bytes(head) + 1;
+  let index = 1;
+  for (; index < group.length; index += 1) {
+    const line = group[index] ?? "";
+    if (used + bytes(line) + 1 > budget) break;
+    lines.push(line);
+    used += bytes(line) + 1;
+  }
+  const left = group.length - index;
+  if (left > 0) lines.push(`  (${left} more outcomes omitted)`);
+  return lines;
+}
+
+function outlineGroups(outline: ThreadOutline): string[][] {
   const groups: string[][] = [];
   for (const node of outline.nodes) {
-    if (node.kind === "outcome") continue;
-    const outcomes = outline.nodes.filter(
-      (child) => child.kind === "outcome" && child.parentId === node.id,
-    );
-    groups.push(renderGroup(node, outcomes));
+    if (node.kind === "checkpoint") groups.push(["- (context compacted here)"]);
+    if (node.kind !== "intent") continue;
+    const lines = [`- [${node.id}] ${node.text}${renderVerdict(node)}`];
+    for (const child of outline.nodes) {
+      if (child.kind === "outcome" && child.parentId === node.id)
+        lines.push(`  - [${child.id}] ${child.text}${renderVerdict(child)}`);
+    }
+    groups.push(lines);
   }
+  return groups;
+}
+
+/** The outline as the model reads it: the newest groups that fit within `maxBytes`. */
+export function renderThreadOutlineForModel(
+  outline: ThreadOutline,
+  maxBytes: number = THREAD_OUTLINE_MODEL_VIEW_MAX_BYTES,
+): string {
+  const groups = outlineGroups(outline);
+  if (groups.length === 0) return "(outline is empty)";
+  const budget = maxBytes - THREAD_OUTLINE_MARKER_RESERVE_BYTES;
   const kept: string[][] = [];
   let used = 0;
   for (let index = groups.length - 1; index >= 0; index -= 1) {
     const group = groups[index] ?? [];
     const size = bytes(group.join("\n")) + 1;
-    const omittedLine = index > 0 ? bytes(`(${index} earlier groups omitted)`) + 1 : 0;
-    if (used + size + omittedLine > RENDER_MAX_BYTES) {
-      if (kept.length === 0) kept.unshift(cutGroup(group, RENDER_MAX_BYTES - omittedLine));
-      const dropped = groups.length - kept.length;
-      return [`(${dropped} earlier groups omitted)`, ...kept.flat()].join("\n");
+    if (used + size <= budget) {
+      kept.unshift(group);
+      used += size;
+      continue;
     }
-    kept.unshift(group);
-    used += size;
+    if (kept.length === 0) kept.unshift(truncateThreadOutlineGroup(group, budget));
+    break;
   }
-  return kept.flat().join("\n");
+  const omitted = groups.length - kept.length;
+  const lines = omitted > 0 ? [`(${omitted} earlier groups omitted)`] : [];
+  return [...lines, ...kept.flat()].join("\n");
 }
 
-function cutGroup(group: readonly string[], budget: number): string[] {
-  const lines = [group[0] ?? ""];
-  let used = bytes(lines[0] ?? "") + 1;
-  for (let index = 1; index < group.length; index += 1) {
-    const line = group[index] ?? "";
-    const rest = group.length - index;
-    if (used + bytes(line) + 1 + bytes(`  (${rest} more outcomes omitted)`) > budget) {
-      lines.push(`  (${rest} more outcomes omitted)`);
-      return lines;
-    }
-    lines.push(line);
-    used += bytes(line) + 1;
-  }
-  return lines;
-}
-
-/** Follows user retries back to the run they retried, giving that first run and its reason. */
-export function resolveRunOrigin(
-  events: readonly ThreadEventRecord[],
-  runId: string,
-): { runId: string; reason: string } {
-  const starts = new Map<string, Record<string, unknown>>();
-  for (const event of events) {
-    if (
-      event.type === "run_transition" &&
-      event.runId !== undefined &&
-      event.payload.toStatus === "running"
-    ) {
-      if (!starts.has(event.runId)) starts.set(event.runId, event.payload);
-    }
-  }
-  let current = runId;
-  const seen = new Set<string>();
-  for (;;) {
-    const start = starts.get(current);
-    const reason = typeof start?.reason === "string" ? start.reason : "";
-    const previous = start?.retryOfRunId;
-    if (reason !== "user_retry" || typeof previous !== "string" || seen.has(previous)) {
-      return { runId: current, reason };
-    }
-    seen.add(current);
-    current = previous;
-  }
+/** The sentence pointing the model at its outline, or the empty text when it has none. */
+export function buildThreadOutlinePointerHint(outline: ThreadOutline): string {
+  const count = outline.nodes.filter((node) => node.kind !== "checkpoint").length;
+  if (count === 0) return "";
+  return `This thread has an outline (${count} nodes). To read it with node ids, call ${THREAD_OUTLINE_TOOL_NAME} without operations.`;
 }

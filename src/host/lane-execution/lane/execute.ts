@@ -10,21 +10,22 @@
 
 import type { ModelFetchLike } from "../../../lanes/llm/stream/post-json-stream.ts";
 import { resolveModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
-import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import {
+  normalizeThreadBranchId,
+  THREAD_OUTLINE_TOOL_NAME,
+} from "../../../shared/contracts/thread/contract.ts";
 import { readThreadAutomationMissedNoticeHint } from "../../automation/missed-notice.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
-import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { projectThreadOutline, renderThreadOutlineForModel } from "../../thread-surface/outline.ts";
+import { buildThreadOutlinePointerHint, readThreadOutline } from "../../thread-surface/outline.ts";
 import {
   resolveThreadToolContext,
   type ThreadToolAccessMode,
   type ThreadToolContext,
 } from "../../tools/assembly/thread-tools.ts";
-import { THREAD_OUTLINE_TOOL_NAME } from "../../tools/thread-outline/tool.ts";
 import {
   buildDefaultThreadArtifactPolicy,
   resolveThreadPerceptionArtifactRefs,
@@ -77,14 +78,13 @@ function withOutputEvents(error: unknown, events: readonly LaneOutputEvent[]): u
 }
 
 async function readOutlineHint(input: ModelLaneInput, thread: ThreadRecord): Promise<string> {
-  const { events } = await readThreadEvents({
+  const outline = await readThreadOutline({
     workspacePath: input.workspacePath,
     threadId: thread.threadId,
+    branchId: normalizeThreadBranchId(thread.branchId),
     ...(input.signal !== undefined ? { signal: input.signal } : {}),
   });
-  return renderThreadOutlineForModel(
-    projectThreadOutline(events, normalizeThreadBranchId(thread.branchId)),
-  );
+  return buildThreadOutlinePointerHint(outline);
 }
 
 async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResult> {

@@ -5,6 +5,10 @@
  * the child reports, asks or fails.
  */
 import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import {
+  readDelegateStructuredResult,
+  resolveDelegateFailureReason,
+} from "../../thread/interjections/delegate-failure.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 
@@ -81,41 +85,6 @@ export function resolveReceivedChildTreeEvidenceStatus(
     : undefined;
 }
 
-/** Why a delegation failed, from its tool result and structured object, or nothing. */
-export function resolveDelegateFailureReason(
-  result: PlainRecord | null | undefined,
-  structured: PlainRecord | null | undefined,
-): "timeout_suspected" | "delivery_failed" | "run_failed" | undefined {
-  const outcome = text(result?.outcome).toLowerCase();
-  const joined = [
-    outcome,
-    text(result?.resultText),
-    text(structured?.errorCode),
-    text(structured?.errorReason),
-    text(structured?.message),
-  ]
-    .map((part) => part.toLowerCase())
-    .join("\n");
-  if (joined.includes("timeout")) return "timeout_suspected";
-  if (joined.includes("delivery_failed") || structured?.ok === false) return "delivery_failed";
-  if (joined.includes("run_failed") || outcome === "failure" || outcome === "failed_verification")
-    return "run_failed";
-  return undefined;
-}
-
-function structuredObjectOf(result: PlainRecord): PlainRecord | null {
-  if (isRecord(result.structuredResult)) return result.structuredResult;
-  if (typeof result.resultText === "string") {
-    try {
-      const parsed: unknown = JSON.parse(result.resultText);
-      return isRecord(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 /** The child-tree signals in one event of the parent's journal. */
 export function resolveThreadChildTreeEvidenceSignals(
   _parentThreadId: string,
@@ -152,7 +121,7 @@ export function resolveThreadChildTreeEvidenceSignals(
   const signals: ChildTreeEvidenceSignal[] = [];
   for (const result of step.effects.toolResults as unknown as PlainRecord[]) {
     if (text(result.toolName) !== DELEGATE_TO_MEMBER_TOOL_NAME) continue;
-    const structured = structuredObjectOf(result);
+    const structured = readDelegateStructuredResult(result);
     const reason = resolveDelegateFailureReason(result, structured);
     const childThreadId = text(structured?.childThreadId);
     if (reason === undefined || childThreadId === "") continue;

@@ -3,13 +3,13 @@
  * in order on a copy, so a later operation sees the earlier ones (an outcome after a new intent
  * attaches to it by default); one refusal refuses the whole call, and nothing is recorded.
  */
-import {
-  applyThreadOutlineOperation,
-  type ThreadOutline,
-  type ThreadOutlineNode,
-  type ThreadOutlineOperation,
-  type ThreadOutlineVerdict,
-} from "../../thread-surface/outline.ts";
+import type {
+  ThreadOutline,
+  ThreadOutlineNode,
+  ThreadOutlineOperation,
+  ThreadOutlineVerdict,
+} from "../../../shared/contracts/thread-surface/outline.ts";
+import { applyThreadOutlineOperation } from "../../thread-surface/outline.ts";
 
 export const THREAD_OUTLINE_TEXT_MAX_WIDTH = 80;
 export const THREAD_OUTLINE_MAX_OPERATIONS = 20;

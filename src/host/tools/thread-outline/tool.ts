@@ -6,21 +6,19 @@
  * journal may write, and only runs the user opened may set verdicts.
  */
 import { z } from "zod";
-import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import {
+  normalizeThreadBranchId,
+  THREAD_OUTLINE_TOOL_NAME,
+} from "../../../shared/contracts/thread/contract.ts";
 import type { GlobalSettingsRecord } from "../../settings/schema.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import {
-  projectThreadOutline,
-  renderThreadOutlineForModel,
-  resolveRunOrigin,
-} from "../../thread-surface/outline.ts";
+import { projectThreadOutline, renderThreadOutlineForModel } from "../../thread-surface/outline.ts";
+import { resolveRunOrigin } from "../../thread-surface/run-origin.ts";
 import type { ToolArguments, ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { resolveThreadOutlineOperations, THREAD_OUTLINE_MAX_OPERATIONS } from "./operations.ts";
-
-export const THREAD_OUTLINE_TOOL_NAME = "update_thread_outline";
 
 const OPERATION_CONTRACT = z.strictObject({
   op: z.enum(["add_intent", "add_outcome", "revise", "set_verdict"]),

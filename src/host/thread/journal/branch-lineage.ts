@@ -1,0 +1,187 @@
+/**
+ * Which journal events belong to a branch's view. A fork starts a branch
+ * from a step of another: the new branch sees its own events, the source
+ * branch's events up to the cut of that step, and every event that belongs
+ * to no branch (transitions, bindings, interjections and the like). A fork of
+ * a fork follows both cuts.
+ *
+ * An event's branch is its own (the payload's `branchId`, or a run step's
+ * identity), else the branch of its run (the last event of the run that names
+ * one), else "main".
+ */
+
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
+import {
+  type CVThreadRunStepEvent,
+  parseCVThreadRunStepRecordFromEvent,
+} from "../../run-step/record.ts";
+
+/** The journal fields that branch selection reads. */
+export type BranchLineageEvent = CVThreadRunStepEvent & { readonly type: string };
+
+/** A run step whose identity names a blank branch. */
+export class ThreadBranchLineageError extends CodedError<"CONTEXT_PROJECTION_BRANCH_REQUIRED"> {}
+
+/** Event types that belong to one branch; every other type is part of every branch's lineage. */
+export const THREAD_BRANCH_OWNED_EVENT_TYPES: ReadonlySet<string> = new Set([
+  "thread_input",
+  "lane_output",
+  "run_step",
+  "thread_wake",
+  "automation_wake",
+]);
+
+type PlainRecord = Readonly<Record<string, unknown>>;
+
+function recordOf(value: unknown): PlainRecord | undefined {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as PlainRecord)
+    : undefined;
+}
+
+/**
+ * The branch an event names itself: the non-blank payload `branchId` of a
+ * branch-owned event, else a run step's identity branch ("main" when its
+ * identity has none); null for every other event. A run step whose identity
+ * branch is blank fails, and one without identity fails with the run-step
+ * reader's error.
+ */
+export function resolveEventOwnBranchId(event: BranchLineageEvent): string | null {
+  if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) return null;
+  const payload = recordOf(event.payload);
+  const own = payload?.branchId;
+  if (typeof own === "string" && own.trim() !== "") return normalizeThreadBranchId(own);
+  if (event.type !== "run_step" || typeof event.runId !== "string") return null;
+  const id = recordOf(payload?.id);
+  if (id === undefined) parseCVThreadRunStepRecordFromEvent(event);
+  const stepBranch = id?.branchId;
+  if (typeof stepBranch !== "string") return normalizeThreadBranchId(undefined);
+  if (stepBranch.trim() === "")
+    throw new ThreadBranchLineageError(
+      "CONTEXT_PROJECTION_BRANCH_REQUIRED",
+      "buildThreadContextProjection branchId is required",
+    );
+  return normalizeThreadBranchId(stepBranch);
+}
+
+/** Options of the selection: a lenient one reads an unreadable step as naming no branch. */
+export type BranchLineageOptions = { lenient?: boolean };
+
+function ownBranchOf(event: BranchLineageEvent, options: BranchLineageOptions): string | null {
+  if (options.lenient !== true) return resolveEventOwnBranchId(event);
+  try {
+    return resolveEventOwnBranchId(event);
+  } catch {
+    return null;
+  }
+}
+
+/** A function giving each event's branch: its own, else its run's, else "main". */
+export function createThreadEventBranchResolver(
+  events: readonly BranchLineageEvent[],
+  options: BranchLineageOptions = {},
+): (event: BranchLineageEvent) => string {
+  const runBranches = new Map<string, string>();
+  for (const event of events) {
+    const own = ownBranchOf(event, options);
+    if (own !== null && typeof event.runId === "string") runBranches.set(event.runId, own);
+  }
+  return (event) =>
+    ownBranchOf(event, options) ??
+    (typeof event.runId === "string" ? runBranches.get(event.runId) : undefined) ??
+    normalizeThreadBranchId(undefined);
+}
+
+function stepIdOf(event: BranchLineageEvent): unknown {
+  return recordOf(recordOf(event.payload)?.id)?.stepId;
+}
+
+/**
+ * Index of the last event that belongs to a step as its source in a fork:
+ * the step's first run step, then the following events of its run (its
+ * settlement, outputs and the like) up to the next step of the run or an
+ * event of another run, a run transition included and ending the walk; -1
+ * when no run step has the id.
+ */
+export function resolveThreadStepCutIndex(
+  events: readonly BranchLineageEvent[],
+  stepId: unknown,
+): number {
+  if (typeof stepId !== "string") return -1;
+  let start = -1;
+  for (let index = 0; index < events.length; index += 1) {
+    const event = events[index]!;
+    if (event.type === "run_step" && stepIdOf(event) === stepId) {
+      start = index;
+      break;
+    }
+  }
+  if (start === -1) return -1;
+  const runId = events[start]!.runId;
+  if (typeof runId !== "string") return start;
+  let end = start;
+  for (let index = start + 1; index < events.length; index += 1) {
+    const event = events[index]!;
+    if (typeof event.runId !== "string") continue;
+    if (event.runId !== runId) break;
+    if (event.type === "run_step" && stepIdOf(event) !== stepId) break;
+    end = index;
+    if (event.type === "run_transition") break;
+  }
+  return end;
+}
+
+/** Indexes of the "context_recovered" events, in journal order. */
+export function collectContextRecoveredIndexes(events: readonly BranchLineageEvent[]): number[] {
+  const indexes: number[] = [];
+  for (let index = 0; index < events.length; index += 1) {
+    if (events[index]!.type === "context_recovered") indexes.push(index);
+  }
+  return indexes;
+}
+
+/**
+ * The branches of a lineage with the index of the last event each
+ * contributes: the branch itself to the end, then the source of its last
+ * fork up to the cut of the source step, and so on; each branch once.
+ */
+export function resolveBranchLineageEnds(
+  events: readonly BranchLineageEvent[],
+  branchId: string,
+  recoveredIndexes: readonly number[] = collectContextRecoveredIndexes(events),
+): Map<string, number> {
+  const ends = new Map<string, number>([[normalizeThreadBranchId(branchId), events.length - 1]]);
+  for (const [branch, end] of ends) {
+    let fork: PlainRecord | undefined;
+    for (let position = recoveredIndexes.length - 1; position >= 0; position -= 1) {
+      const index = recoveredIndexes[position]!;
+      if (index > end) continue;
+      const payload = recordOf(events[index]!.payload);
+      if (payload?.newBranchId === branch) {
+        fork = payload;
+        break;
+      }
+    }
+    if (fork === undefined || typeof fork.sourceBranchId !== "string") continue;
+    const cut = resolveThreadStepCutIndex(events, fork.sourceStepId);
+    const source = normalizeThreadBranchId(fork.sourceBranchId);
+    if (cut >= 0 && !ends.has(source)) ends.set(source, cut);
+  }
+  return ends;
+}
+
+/** The events of a branch's lineage, in journal order. */
+export function selectThreadBranchLineageEvents<Event extends BranchLineageEvent>(
+  events: readonly Event[],
+  branchId: string,
+  options: BranchLineageOptions = {},
+): Event[] {
+  const ends = resolveBranchLineageEnds(events, branchId);
+  const branchOf = createThreadEventBranchResolver(events, options);
+  return events.filter((event, index) => {
+    if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) return true;
+    const end = ends.get(branchOf(event));
+    return end !== undefined && index <= end;
+  });
+}
