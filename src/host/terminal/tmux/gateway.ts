@@ -149,6 +149,8 @@ const OFFLINE_TEXTS = [
   "no server running",
   "can't find session",
   "can't find window",
+  // What tmux says when `capture-pane` or `send-keys` targets a session that is gone.
+  "can't find pane",
   "no such session",
   "server exited",
   "no current target",

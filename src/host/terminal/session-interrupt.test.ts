@@ -1,0 +1,79 @@
+/** Interrupting a thread's runner session on a real tmux, and a session that is already gone. */
+import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
+import { describe, it } from "node:test";
+import { sleepWithAbortSignal } from "../shared/abort.ts";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { readRunnerSession } from "./registry/sessions-file.ts";
+import { interruptThreadRunnerSession } from "./session-interrupt.ts";
+import { startRunnerSession } from "./sessions/sessions.ts";
+import {
+  execTmux,
+  readTmuxPaneState,
+  resolveTmuxSocketBinding,
+  stopTmuxServer,
+} from "./tmux/gateway.ts";
+import { useRealTmux } from "./tmux/real-tmux.fixture.ts";
+
+const scratch = useScratchFolder();
+const tmux = useRealTmux(scratch);
+const NOW = "2026-03-01T10:00:00.000Z";
+
+async function start(ws: string) {
+  const configRootPath = scratch.next("cfg");
+  await mkdir(configRootPath, { recursive: true });
+  const session = await startRunnerSession({
+    configRootPath,
+    workspacePath: ws,
+    workspaceUid: "uid-1",
+    threadId: "thread-1",
+    runnerId: "shell",
+    cwd: ws,
+    launchCommand: ["/bin/bash", "--noprofile", "--norc", "-i"],
+  });
+  return { configRootPath, session };
+}
+
+async function currentCommand(ws: string, sessionName: string, expected: string) {
+  let command: string | undefined;
+  for (let i = 0; i < 100; i += 1) {
+    command = (await readTmuxPaneState(ws, sessionName)).currentCommand;
+    if (command === expected) return;
+    await sleepWithAbortSignal(20);
+  }
+  assert.fail(`the pane runs ${command}, not ${expected}`);
+}
+
+describe("interrupting a thread's runner session", () => {
+  it("sends Ctrl-C to the pane and records the session interrupted", async () => {
+    const ws = await tmux.workspace("live");
+    const { configRootPath, session } = await start(ws);
+    const binding = await resolveTmuxSocketBinding(ws);
+    await execTmux(binding, ["send-keys", "-t", session.sessionName, "sleep 300", "C-m"]);
+    await currentCommand(ws, session.sessionName, "sleep");
+    await interruptThreadRunnerSession({
+      configRootPath,
+      workspacePath: ws,
+      sessionId: session.sessionId,
+      now: NOW,
+    });
+    await currentCommand(ws, session.sessionName, "bash");
+    const stored = await readRunnerSession({ workspacePath: ws, sessionId: session.sessionId });
+    assert.equal(stored?.status, "interrupted");
+    assert.equal(stored?.lastSeenAt, NOW);
+  });
+
+  it("lets the stop go on when the session or its server is gone", async () => {
+    const ws = await tmux.workspace("gone");
+    const { configRootPath, session } = await start(ws);
+    await stopTmuxServer(ws);
+    for (const sessionId of [session.sessionId, "session-0000ffff"]) {
+      await interruptThreadRunnerSession({
+        configRootPath,
+        workspacePath: ws,
+        sessionId,
+        now: NOW,
+      });
+    }
+  });
+});
