@@ -7,7 +7,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import {
@@ -81,6 +81,23 @@ describe("settling credential artifacts", () => {
       await texts(files),
       files.map(() => "token=[REDACTED]\n"),
     );
+    for (const file of files) assert.equal((await stat(file)).mode & 0o777, 0o600);
+  });
+
+  it("never rewrites through a planted link and drops a file too large to rewrite", async () => {
+    const ws = await tmux.workspace("planted");
+    const [stateFile, log] = (await plantArtifacts(ws)) as [string, string];
+    const outside = scratch.next("outside.txt");
+    await writeFile(outside, `mine=${SECRET}\n`);
+    await rm(log);
+    await symlink(outside, log);
+    await truncate(stateFile, 65 * 1024 * 1024);
+    bindCredentialSessionRedaction({ sessionId: SESSION_ID, credentials: [{ value: SECRET }] });
+    await settleCredentialSessionArtifacts(ws, SESSION_ID);
+    assert.equal(await readFile(outside, "utf8"), `mine=${SECRET}\n`);
+    for (const gone of [log, stateFile]) {
+      await assert.rejects(lstat(gone), { code: "ENOENT" });
+    }
   });
 
   it("removes the files when the values are no longer known", async () => {
@@ -143,6 +160,7 @@ describe("settling credential artifacts", () => {
       null,
     );
     const log = await readFile(session.outputLogPath, "utf8");
+    assert.equal((await stat(session.outputLogPath)).mode & 0o777, 0o600);
     assert.ok(log.includes("got [REDACTED]"));
     assert.equal(log.includes(SECRET), false);
     assert.equal(hasCredentialSessionRedaction(session.sessionId), false);

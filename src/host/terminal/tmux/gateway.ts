@@ -208,7 +208,8 @@ async function startTmuxSessionInner(
   command: readonly string[],
 ): Promise<boolean> {
   await mkdir(dirname(input.outputLogPath), { recursive: true });
-  await writeFile(input.outputLogPath, "", { flag: "a" });
+  // Owner-only: a shell with credentials can print them into its log.
+  await writeFile(input.outputLogPath, "", { flag: "a", mode: 0o600 });
   await truncate(input.outputLogPath, 0);
   await execTmux(binding, [
     "new-session",
