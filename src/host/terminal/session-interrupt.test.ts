@@ -1,38 +1,21 @@
 /** Interrupting a thread's runner session on a real tmux, and a session that is already gone. */
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { sleepWithAbortSignal } from "../shared/abort.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { useRealTmux } from "./real-tmux.fixture.ts";
 import { readRunnerSession } from "./registry/sessions-file.ts";
 import { interruptThreadRunnerSession } from "./session-interrupt.ts";
-import { startRunnerSession } from "./sessions/sessions.ts";
 import {
   execTmux,
   readTmuxPaneState,
   resolveTmuxSocketBinding,
   stopTmuxServer,
 } from "./tmux/gateway.ts";
-import { useRealTmux } from "./tmux/real-tmux.fixture.ts";
 
 const scratch = useScratchFolder();
 const tmux = useRealTmux(scratch);
 const NOW = "2026-03-01T10:00:00.000Z";
-
-async function start(ws: string) {
-  const configRootPath = scratch.next("cfg");
-  await mkdir(configRootPath, { recursive: true });
-  const session = await startRunnerSession({
-    configRootPath,
-    workspacePath: ws,
-    workspaceUid: "uid-1",
-    threadId: "thread-1",
-    runnerId: "shell",
-    cwd: ws,
-    launchCommand: ["/bin/bash", "--noprofile", "--norc", "-i"],
-  });
-  return { configRootPath, session };
-}
 
 async function currentCommand(ws: string, sessionName: string, expected: string) {
   let command: string | undefined;
@@ -47,7 +30,7 @@ async function currentCommand(ws: string, sessionName: string, expected: string)
 describe("interrupting a thread's runner session", () => {
   it("sends Ctrl-C to the pane and records the session interrupted", async () => {
     const ws = await tmux.workspace("live");
-    const { configRootPath, session } = await start(ws);
+    const { configRootPath, session } = await tmux.startShell(ws);
     const binding = await resolveTmuxSocketBinding(ws);
     await execTmux(binding, ["send-keys", "-t", session.sessionName, "sleep 300", "C-m"]);
     await currentCommand(ws, session.sessionName, "sleep");
@@ -65,7 +48,7 @@ describe("interrupting a thread's runner session", () => {
 
   it("lets the stop go on when the session or its server is gone", async () => {
     const ws = await tmux.workspace("gone");
-    const { configRootPath, session } = await start(ws);
+    const { configRootPath, session } = await tmux.startShell(ws);
     await stopTmuxServer(ws);
     for (const sessionId of [session.sessionId, "session-0000ffff"]) {
       await interruptThreadRunnerSession({

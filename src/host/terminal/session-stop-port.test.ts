@@ -1,13 +1,11 @@
 /** Stopping a thread's terminal session by id through the archive's port, on a real tmux. */
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { useRealTmux } from "./real-tmux.fixture.ts";
 import { readRunnerSession } from "./registry/sessions-file.ts";
 import { requireRunnerSessionStopPort } from "./session-stop-port.ts";
-import { startRunnerSession } from "./sessions/sessions.ts";
 import { tmuxSessionExists } from "./tmux/gateway.ts";
-import { useRealTmux } from "./tmux/real-tmux.fixture.ts";
 
 const scratch = useScratchFolder();
 const tmux = useRealTmux(scratch);
@@ -15,17 +13,7 @@ const tmux = useRealTmux(scratch);
 describe("the archive's session stop", () => {
   it("stops the tmux session and removes the record; a second stop finds none", async () => {
     const ws = await tmux.workspace("archive");
-    const configRootPath = scratch.next("cfg");
-    await mkdir(configRootPath, { recursive: true });
-    const session = await startRunnerSession({
-      configRootPath,
-      workspacePath: ws,
-      workspaceUid: "uid-1",
-      threadId: "thread-1",
-      runnerId: "shell",
-      cwd: ws,
-      launchCommand: ["/bin/bash", "--noprofile", "--norc", "-i"],
-    });
+    const { configRootPath, session } = await tmux.startShell(ws);
     const input = { configRootPath, workspacePath: ws, sessionId: session.sessionId };
     await requireRunnerSessionStopPort().stopRunnerSessionById(input);
     assert.equal(await tmuxSessionExists(ws, session.sessionName), false);

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { useRealTmux } from "../real-tmux.fixture.ts";
 import { readRunnerSession, updateRunnerSessionState } from "../registry/sessions-file.ts";
 import { execTmux, resolveTmuxSocketBinding, stopTmuxSession } from "../tmux/gateway.ts";
-import { useRealTmux } from "../tmux/real-tmux.fixture.ts";
-import { probeRunnerSession, startRunnerSession } from "./sessions.ts";
+import { probeRunnerSession } from "./sessions.ts";
 
 const scratch = useScratchFolder();
 const gate = scratch.next("gate");
@@ -74,15 +74,7 @@ async function paneChecks(): Promise<number> {
 }
 
 async function start(ws: string) {
-  return startRunnerSession({
-    configRootPath,
-    workspacePath: ws,
-    workspaceUid: "uid-1",
-    threadId: "thread-1",
-    runnerId: "shell",
-    cwd: ws,
-    launchCommand: ["/bin/bash", "--noprofile", "--norc", "-i"],
-  });
+  return (await tmux.startShell(ws, { configRootPath })).session;
 }
 
 describe("probing runner sessions", () => {

@@ -17,13 +17,9 @@ import {
 } from "../../credential/delivery/session-redaction.ts";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { useRealTmux } from "../real-tmux.fixture.ts";
 import { readRunnerSession } from "../registry/sessions-file.ts";
-import {
-  readRunnerSessionDelta,
-  sendRunnerInput,
-  startRunnerSession,
-} from "../sessions/sessions.ts";
-import { useRealTmux } from "../tmux/real-tmux.fixture.ts";
+import { readRunnerSessionDelta, sendRunnerInput } from "../sessions/sessions.ts";
 import { settleCredentialSessionArtifacts, stopRunnerSessionById } from "./stop-session.ts";
 
 const scratch = useScratchFolder();
@@ -129,16 +125,7 @@ describe("settling credential artifacts", () => {
 
   it("stops a live session that had credentials and leaves its log without them", async () => {
     const ws = await tmux.workspace("live");
-    const configRootPath = scratch.next("cfg");
-    await mkdir(configRootPath, { recursive: true });
-    const session = await startRunnerSession({
-      configRootPath,
-      workspacePath: ws,
-      workspaceUid: "uid-1",
-      threadId: "thread-1",
-      runnerId: "shell",
-      cwd: ws,
-      launchCommand: ["/bin/bash", "--noprofile", "--norc", "-i"],
+    const { configRootPath, session } = await tmux.startShell(ws, {
       launchEnv: { PATH: "/usr/bin:/bin", CV_TOKEN: SECRET },
       credentialInjected: true,
     });

@@ -2,9 +2,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { useRealTmux } from "../real-tmux.fixture.ts";
 import { execTmux, isTmuxOfflineError, resolveTmuxSocketBinding } from "./gateway.ts";
 import { RunnerGatewayError } from "./gateway-error.ts";
-import { useRealTmux } from "./real-tmux.fixture.ts";
 
 const scratch = useScratchFolder();
 const tmux = useRealTmux(scratch);

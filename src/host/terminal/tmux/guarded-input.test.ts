@@ -8,9 +8,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { useRealTmux } from "../real-tmux.fixture.ts";
 import { RunnerGatewayError } from "./gateway-error.ts";
 import { sendTmuxLiteralGuarded, setInjectionTimingForTests } from "./guarded-input.ts";
-import { useRealTmux } from "./real-tmux.fixture.ts";
 
 const scratch = useScratchFolder();
 const tmux = useRealTmux(scratch);

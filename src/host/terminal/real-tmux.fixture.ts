@@ -6,14 +6,21 @@
 import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "node:test";
-import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { execTmux, resolveTmuxSocketBinding, stopTmuxServer } from "./gateway.ts";
+import type { ScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import type { RunnerSession } from "./registry/sessions-file.ts";
+import { startRunnerSession } from "./sessions/sessions.ts";
+import { execTmux, resolveTmuxSocketBinding, stopTmuxServer } from "./tmux/gateway.ts";
 
 export type RealTmux = {
   /** A new workspace folder (its real path) whose server is stopped after the test. */
   workspace(name: string): Promise<string>;
   /** Starts a detached session running one shell script in the workspace's server. */
   startPane(workspacePath: string, sessionName: string, script: string): Promise<void>;
+  /** Starts a runner session with an isolated bash in the workspace, under a new config root. */
+  startShell(
+    workspacePath: string,
+    extra?: Partial<Parameters<typeof startRunnerSession>[0]>,
+  ): Promise<{ configRootPath: string; session: RunnerSession }>;
 };
 
 export function useRealTmux(scratch: ScratchFolder): RealTmux {
@@ -45,6 +52,21 @@ export function useRealTmux(scratch: ScratchFolder): RealTmux {
         "-c",
         script,
       ]);
+    },
+    async startShell(workspacePath, extra = {}) {
+      const configRootPath = extra.configRootPath ?? scratch.next("cfg");
+      await mkdir(configRootPath, { recursive: true });
+      const session = await startRunnerSession({
+        workspacePath,
+        workspaceUid: "uid-1",
+        threadId: "thread-1",
+        runnerId: "shell",
+        cwd: workspacePath,
+        launchCommand: ["/bin/bash", "--noprofile", "--norc", "-i"],
+        ...extra,
+        configRootPath,
+      });
+      return { configRootPath, session };
     },
   };
 }
