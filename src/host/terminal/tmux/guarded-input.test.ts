@@ -2,9 +2,11 @@
  * Guarded input on a real tmux. Each pane runs a small script that writes every line it reads
  * (with a "|" after it) to a file beside the workspace, so a test can count the Enters that
  * reached the program; tty echo shows the typed text on the screen as a program's input line does.
+ * tmux is reached through a wrapper that, when armed with a session name, kills that session just
+ * before the next look at a pane's state.
  */
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -13,9 +15,24 @@ import { RunnerGatewayError } from "./gateway-error.ts";
 import { sendTmuxLiteralGuarded, setInjectionTimingForTests } from "./guarded-input.ts";
 
 const scratch = useScratchFolder();
+const gate = scratch.next("gate");
+process.env.CV_TMUX_BIN = join(gate, "tmux");
 const tmux = useRealTmux(scratch);
 
-before(() => {
+before(async () => {
+  await mkdir(gate, { recursive: true });
+  await writeFile(
+    join(gate, "tmux"),
+    `#!/bin/sh
+case " $* " in *" list-panes "*)
+  if mv '${gate}/armed' '${gate}/used' 2>/dev/null; then
+    /usr/bin/tmux "$1" "$2" "$3" "$4" kill-session -t "$(cat '${gate}/used')"
+  fi;;
+esac
+exec /usr/bin/tmux "$@"
+`,
+  );
+  await chmod(join(gate, "tmux"), 0o755);
   setInjectionTimingForTests({
     sampleDelayMs: 30,
     literalSettleMs: 20,
@@ -76,6 +93,35 @@ describe("guarded input on tmux", () => {
       failure("RUNNER_TMUX_INJECTION_OFFLINE", /^tmux pane died after injection$/),
     );
     assert.deepEqual(await readLines(log), ["last words here|"]);
+  });
+
+  it("reports a session killed during the confirmation as gone offline", async () => {
+    const ws = await tmux.workspace("killed");
+    const log = join(ws, "lines.txt");
+    // A second session keeps the server up, so only the session is gone.
+    await tmux.startPane(ws, "corvane-00000010", "sleep 30");
+    await tmux.startPane(ws, "corvane-0000000f", recorder("> ", log, "tmux kill-session;"));
+    await assert.rejects(
+      sendTmuxLiteralGuarded(ws, "corvane-0000000f", "then it went"),
+      failure(
+        "RUNNER_TMUX_INJECTION_OFFLINE",
+        /^tmux pane went offline after injection: .*can't find pane: corvane-0000000f/s,
+      ),
+    );
+  });
+
+  it("reports a session that goes between a capture and the look at its pane as gone offline", async () => {
+    const ws = await tmux.workspace("between");
+    await tmux.startPane(ws, "corvane-00000011", "sleep 30");
+    await tmux.startPane(ws, "corvane-00000012", recorder("> ", join(ws, "lines.txt")));
+    await writeFile(join(gate, "armed"), "corvane-00000012");
+    await assert.rejects(
+      sendTmuxLiteralGuarded(ws, "corvane-00000012", "still typed here"),
+      failure(
+        "RUNNER_TMUX_INJECTION_OFFLINE",
+        /^tmux pane went offline after injection: .*can't find window: corvane-00000012/s,
+      ),
+    );
   });
 
   it("reports a pane that is gone before anything is typed as not observable", async () => {
