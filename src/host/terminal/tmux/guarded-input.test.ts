@@ -95,34 +95,37 @@ describe("guarded input on tmux", () => {
     assert.deepEqual(await readLines(log), ["last words here|"]);
   });
 
-  it("reports a session killed during the confirmation as gone offline", async () => {
-    const ws = await tmux.workspace("killed");
-    const log = join(ws, "lines.txt");
-    // A second session keeps the server up, so only the session is gone.
-    await tmux.startPane(ws, "corvane-00000010", "sleep 30");
-    await tmux.startPane(ws, "corvane-0000000f", recorder("> ", log, "tmux kill-session;"));
-    await assert.rejects(
-      sendTmuxLiteralGuarded(ws, "corvane-0000000f", "then it went"),
-      failure(
-        "RUNNER_TMUX_INJECTION_OFFLINE",
-        /^tmux pane went offline after injection: .*can't find pane: corvane-0000000f/s,
-      ),
-    );
-  });
-
-  it("reports a session that goes between a capture and the look at its pane as gone offline", async () => {
-    const ws = await tmux.workspace("between");
-    await tmux.startPane(ws, "corvane-00000011", "sleep 30");
-    await tmux.startPane(ws, "corvane-00000012", recorder("> ", join(ws, "lines.txt")));
-    await writeFile(join(gate, "armed"), "corvane-00000012");
-    await assert.rejects(
-      sendTmuxLiteralGuarded(ws, "corvane-00000012", "still typed here"),
-      failure(
-        "RUNNER_TMUX_INJECTION_OFFLINE",
-        /^tmux pane went offline after injection: .*can't find window: corvane-00000012/s,
-      ),
-    );
-  });
+  // A second session keeps the server up in each case, so only the typed-into session is gone.
+  const goneDuringConfirmation = [
+    {
+      when: "killed by its own program right after the Enter",
+      tail: "tmux kill-session;",
+      arm: false,
+      says: "can't find pane",
+    },
+    {
+      when: "killed between a capture and the look at its pane",
+      tail: "",
+      arm: true,
+      says: "can't find window",
+    },
+  ];
+  for (const { when, tail, arm, says } of goneDuringConfirmation) {
+    it(`reports a session ${when} as gone offline`, async () => {
+      const ws = await tmux.workspace("gone-later");
+      const name = arm ? "corvane-00000012" : "corvane-0000000f";
+      await tmux.startPane(ws, "corvane-00000010", "sleep 30");
+      await tmux.startPane(ws, name, recorder("> ", join(ws, "lines.txt"), tail));
+      if (arm) await writeFile(join(gate, "armed"), name);
+      await assert.rejects(
+        sendTmuxLiteralGuarded(ws, name, "still typed here"),
+        failure(
+          "RUNNER_TMUX_INJECTION_OFFLINE",
+          new RegExp(`^tmux pane went offline after injection: .*${says}: ${name}`, "s"),
+        ),
+      );
+    });
+  }
 
   it("reports a pane that is gone before anything is typed as not observable", async () => {
     const ws = await tmux.workspace("gone");
