@@ -7,6 +7,8 @@ import {
   RENAME_CURRENT_THREAD_INPUT_CONTRACT,
   RENAME_CURRENT_THREAD_INPUT_SCHEMA,
   RENAME_CURRENT_THREAD_OUTPUT_CONTRACT,
+  RUN_COMMAND_INPUT_CONTRACT,
+  RUN_COMMAND_INPUT_SCHEMA,
   SEND_MESSAGE_TO_THREAD_INPUT_CONTRACT,
   SEND_MESSAGE_TO_THREAD_INPUT_SCHEMA,
   SHELL_TARGET_COMMAND_CONTRACT,
@@ -98,6 +100,17 @@ const CASES: readonly ProviderSchemaCase[] = [
     schema: SHELL_TARGET_COMMAND_SCHEMA,
     accepted: [{}, { commandId: "c-1" }, { commandId: "c-1", other: [1] }],
     refused: [{ commandId: 7 }, null],
+  },
+  {
+    name: "run_command",
+    contract: RUN_COMMAND_INPUT_CONTRACT,
+    schema: RUN_COMMAND_INPUT_SCHEMA,
+    accepted: [
+      { command: "ls" },
+      { command: "make", cwd: "~/p", mode: "background", timeoutMs: 1.5, effect: "repo_admin" },
+      { command: "false", allowedExitCodes: [1] },
+    ],
+    refused: [{}, { command: "ls", mode: "detached" }, { command: "ls", effect: "write" }],
   },
   {
     name: "enter_secret_form",

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { writeGlobalSettings } from "../settings/file.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {
   buildShellToolUnavailableSystemHint,
@@ -11,6 +12,8 @@ import {
   quoteShellArg,
   resolveHostShellProgram,
   resolveHostTmuxProgram,
+  resolveShellToolPrograms,
+  ShellRuntimeUnavailableError,
 } from "./shell-programs.ts";
 
 const scratch = useScratchFolder();
@@ -126,5 +129,44 @@ describe("shell tool programs", () => {
     assert.equal(hint.split("\n")[2], `- 原因:${"r".repeat(300)}…`);
     assert.equal(hint.split("\n")[1], "- run_command / read_session_output / interrupt_session");
     assert.equal(buildShellToolUnavailableSystemHint("  "), "");
+  });
+
+  it("makes the runtime folders first and reads the shell from the settings", async () => {
+    const configRootPath = scratch.next("cfg");
+    await mkdir(configRootPath);
+    const find = (name: string) => `/runtime/${name}`;
+    assert.deepEqual(
+      await resolveShellToolPrograms({ configRootPath, findProgram: find, env: {} }),
+      {
+        shellProgram: "/runtime/bash",
+        tmuxProgram: "/runtime/tmux",
+      },
+    );
+    assert.ok((await readdir(configRootPath)).length > 0, "no runtime folders were made");
+
+    const shell = join(scratch.root, "shells", "bash");
+    await writeGlobalSettings({ configRootPath, patch: { execution: { shellPath: shell } } });
+    const missing = await resolveShellToolPrograms({ configRootPath, findProgram: find }).catch(
+      (e: unknown) => e,
+    );
+    assert.equal(mustBlockTurnOnShellRuntimeFailure(missing), true);
+    await mkdir(join(scratch.root, "shells"), { recursive: true });
+    await writeFile(shell, "#!/bin/sh\n");
+    await chmod(shell, 0o755);
+    const programs = await resolveShellToolPrograms({ configRootPath, findProgram: find });
+    assert.equal(programs.shellProgram, shell);
+  });
+
+  it("lets a failed runtime folder check take the tools away without blocking the turn", async () => {
+    const file = scratch.next("cfg-file");
+    await writeFile(file, "");
+    const error = await resolveShellToolPrograms({
+      configRootPath: join(file, "cfg"),
+      findProgram: (name) => `/runtime/${name}`,
+    }).catch((e: unknown) => e);
+    assert.ok(error instanceof Error);
+    assert.equal(error instanceof ShellRuntimeUnavailableError, false);
+    assert.equal(mustBlockTurnOnShellRuntimeFailure(error), false);
+    assert.match(buildShellToolUnavailableSystemHint(error.message), /- 原因:.*ENOTDIR/);
   });
 });

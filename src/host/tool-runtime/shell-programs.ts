@@ -13,16 +13,10 @@ import { isErrnoCode } from "../fs/errno.ts";
 import { readGlobalSettingsRecord } from "../settings/file.ts";
 import { ensureKilnRuntime } from "./env/ensure.ts";
 import { resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
-
-/** The foreground time limit of one shell command. */
-export const FOREGROUND_TIMEOUT_MS = 15_000;
-
-/** The tools that cannot work without the shell runtime. */
-export const SHELL_RUNTIME_DEPENDENT_TOOL_NAMES = [
-  "run_command",
-  "read_session_output",
-  "interrupt_session",
-] as const;
+import {
+  SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
+  SHELL_UNAVAILABLE_HINT_MESSAGE_MAX_CHARS,
+} from "./shell-constants.ts";
 
 export type ShellRuntimeUnavailableKind =
   "explicit_override_invalid" | "runtime_dependency_missing";
@@ -149,14 +143,14 @@ export function mustBlockTurnOnShellRuntimeFailure(error: unknown): boolean {
   );
 }
 
-const REASON_MAX_CHARS = 300;
-
 /** The per-turn note telling the model that the shell tools are missing and why. */
 export function buildShellToolUnavailableSystemHint(reason: string): string {
   const trimmed = reason.trim();
   if (trimmed === "") return "";
   const cut =
-    trimmed.length > REASON_MAX_CHARS ? `${trimmed.slice(0, REASON_MAX_CHARS)}…` : trimmed;
+    trimmed.length > SHELL_UNAVAILABLE_HINT_MESSAGE_MAX_CHARS
+      ? `${trimmed.slice(0, SHELL_UNAVAILABLE_HINT_MESSAGE_MAX_CHARS)}…`
+      : trimmed;
   return [
     "本轮 shell 运行时不可用,以下工具没有出现在你的工具表里:",
     `- ${SHELL_RUNTIME_DEPENDENT_TOOL_NAMES.join(" / ")}`,

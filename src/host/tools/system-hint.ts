@@ -12,7 +12,7 @@ import { listKilnPromptExposedTools } from "../tool-runtime/manifest.ts";
 import {
   FOREGROUND_TIMEOUT_MS,
   SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
-} from "../tool-runtime/shell-programs.ts";
+} from "../tool-runtime/shell-constants.ts";
 import {
   AUTOMATION_LINES,
   FILE_ACCESS_PROMPT,

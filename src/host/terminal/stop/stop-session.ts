@@ -5,7 +5,7 @@
  * stop or sweep tries again.
  */
 import { execFile } from "node:child_process";
-import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { RunnerServiceError } from "../../../shared/contracts/runner-service-error.ts";
 import {
@@ -13,7 +13,9 @@ import {
   redactCredentialSessionLogFiles,
   releaseCredentialSessionRedaction,
 } from "../../credential/delivery/session-redaction.ts";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { RegularFileRefusedError, readRegularFileIfExists } from "../../fs/read-regular-file.ts";
 import {
   collectProcessTree,
   type ProcessTreeSnapshot,
@@ -31,6 +33,8 @@ import { stopTmuxSession, tmuxSessionExists } from "../tmux/gateway.ts";
 import { resolveCleanupPrograms } from "./system-programs.ts";
 
 const OUTPUT_MAX_BYTES = 1024 * 1024;
+/** The largest session file rewritten without its credential values; a larger one is removed. */
+const REDACTED_REWRITE_MAX_BYTES = 64 * 1024 * 1024;
 const PROGRAM_TIMEOUT_MS = 10_000;
 const SCRIPT_NAMES = ["/command-runner.sh", "/worker.sh", "/wrapper.sh"];
 
@@ -188,6 +192,24 @@ export async function purgeShellSessionArtifacts(
   await rm(log, { force: true });
 }
 
+/**
+ * A session file's text for the rewrite. What is not a regular file at its own name (a planted
+ * link, a pipe) is never followed, and a file too large to rewrite in memory is not kept: either
+ * entry is removed, so no credential value stays behind in clear.
+ */
+async function readSessionFileForRedaction(path: string): Promise<string | null> {
+  try {
+    return (
+      (await readRegularFileIfExists(path, REDACTED_REWRITE_MAX_BYTES))?.toString("utf8") ?? null
+    );
+  } catch (error) {
+    if (!(error instanceof RegularFileRefusedError)) throw error;
+    console.warn("[cv:runner-credential-artifact-removed]", error.code, path);
+    await rm(path, { force: true });
+    return null;
+  }
+}
+
 export async function settleCredentialSessionArtifacts(
   workspacePath: string,
   sessionId: string,
@@ -201,15 +223,11 @@ export async function settleCredentialSessionArtifacts(
   await redactCredentialSessionLogFiles({
     sessionId,
     filePaths: files,
-    readFile: async (path) => {
-      try {
-        return await readFile(path, "utf8");
-      } catch (error) {
-        if (isErrnoCode(error, "ENOENT")) return null;
-        throw error;
-      }
+    readFile: readSessionFileForRedaction,
+    // Owner-only and whole: a crash mid-write never leaves a cut file, values still in clear.
+    writeFile: async (path, text) => {
+      await atomicWriteFile(path, text, { mode: 0o600, exactMode: true });
     },
-    writeFile: (path, text) => writeFile(path, text),
   });
 }
 

@@ -149,6 +149,8 @@ const OFFLINE_TEXTS = [
   "no server running",
   "can't find session",
   "can't find window",
+  // What tmux says when `capture-pane` or `send-keys` targets a session that is gone.
+  "can't find pane",
   "no such session",
   "server exited",
   "no current target",
@@ -206,7 +208,8 @@ async function startTmuxSessionInner(
   command: readonly string[],
 ): Promise<boolean> {
   await mkdir(dirname(input.outputLogPath), { recursive: true });
-  await writeFile(input.outputLogPath, "", { flag: "a" });
+  // Owner-only: a shell with credentials can print them into its log.
+  await writeFile(input.outputLogPath, "", { flag: "a", mode: 0o600 });
   await truncate(input.outputLogPath, 0);
   await execTmux(binding, [
     "new-session",

@@ -166,6 +166,13 @@ async function sendKeys(
   await execTmux(binding, ["send-keys", ...args], signal);
 }
 
+function wentOffline(reason: string): RunnerGatewayError {
+  return new RunnerGatewayError(
+    "RUNNER_TMUX_INJECTION_OFFLINE",
+    `tmux pane went offline after injection: ${reason}`,
+  );
+}
+
 export async function confirmTmuxInjection(input: {
   workspacePath: string;
   sessionName: string;
@@ -188,17 +195,17 @@ export async function confirmTmuxInjection(input: {
       lines: INJECTION_LINES,
       ...(signal ? { signal } : {}),
     });
-    if (read.state === "offline") {
-      throw new RunnerGatewayError(
-        "RUNNER_TMUX_INJECTION_OFFLINE",
-        `tmux pane went offline after injection: ${read.reason}`,
-      );
-    }
+    if (read.state === "offline") throw wentOffline(read.reason);
     lastCapture = read.text;
     if (hasAnyMarker(read.text, ACTIVE_PANE_MARKERS)) return;
     if (!tailContainsStuckMarker(read.text, marker)) return;
     if (hasAnyMarker(read.text, INTERACTIVE_PROMPT_MARKERS)) return;
-    const state = await readTmuxPaneState(workspacePath, sessionName, signal);
+    // The session can go between the capture and this look; that is the same loss.
+    const state = await readTmuxPaneState(workspacePath, sessionName, signal).catch(
+      (error: unknown) => {
+        throw isTmuxOfflineError(error) ? wentOffline((error as Error).message) : error;
+      },
+    );
     if (state.dead)
       throw new RunnerGatewayError(
         "RUNNER_TMUX_INJECTION_OFFLINE",

@@ -10,6 +10,7 @@ import { z } from "zod";
 import { startDebugTiming } from "../../log/debug-timing.ts";
 import { cancelThread } from "../../run/lifecycle/cancel.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { interruptThreadRunnerSession } from "../../terminal/session-interrupt.ts";
 import { requireRunnerShellSessionPort } from "../../terminal/shell-session-port.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 import { resolveThreadShellSlotBindings } from "../../thread/operations/bindings.ts";
@@ -126,6 +127,7 @@ export async function hostCancelThread(
         threadId: input.threadId,
         configRootPath,
         reason,
+        interruptRunnerSession: interruptThreadRunnerSession,
         ...(input.now === undefined ? {} : { now: input.now }),
         ...(input.signal === undefined ? {} : { signal: input.signal }),
         ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),

@@ -15,11 +15,11 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime, ToolSurfaceMode } from "../../tool-contract/runtime.ts";
+import { SHELL_RUNTIME_DEPENDENT_TOOL_NAMES } from "../../tool-runtime/shell-constants.ts";
 import {
   buildShellToolUnavailableSystemHint,
   mustBlockTurnOnShellRuntimeFailure,
   resolveShellToolPrograms,
-  SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
 } from "../../tool-runtime/shell-programs.ts";
 import { WorkspacePulse } from "../../workspace/pulse/pulse.ts";
 import {
