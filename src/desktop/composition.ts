@@ -8,7 +8,9 @@
  * account channels, the host's version and diagnostics channels and the thread runtime's composer
  * queue channels are registered on the channel port; queue changes are pushed to the windows (none
  * are open headless), the tools' orchestration port is served by the thread runtime, and sends run
- * the model lane. At quit, pending account logins are ended with their programs.
+ * the model lane. The in-app browser is made (its Chromium starts with its first tab) and its
+ * page-exception channel registered. At quit, pending account logins are ended with their
+ * programs, and the in-app browser's tabs and Chromium are closed.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
@@ -21,12 +23,14 @@ import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
 import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
@@ -79,4 +83,8 @@ export function composeHost(input: HostCompositionInput): void {
   // Headless, no window is open to receive a pushed event.
   bindPushEventPort({ send: () => {} });
   cvBindComposerQueuePushEvents();
+  // The in-app browser; its Chromium starts with the first tab.
+  createHostDuveVeri({
+    appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
+  });
 }
