@@ -84,6 +84,11 @@ export class ChromiumPageEngine implements PageEngine {
     return this.#process?.connection ?? null;
   }
 
+  /** The page of a page id, while it lives. */
+  pageOf(id: number): ChromiumPage | undefined {
+    return [...this.#pagesByTarget.values()].find((page) => page.id === id);
+  }
+
   chromeVersion(): string | null {
     return this.#version;
   }

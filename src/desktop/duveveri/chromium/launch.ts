@@ -103,7 +103,8 @@ export function chromiumArgs(input: ChromiumLaunchInput): string[] {
 }
 
 export async function launchChromium(input: ChromiumLaunchInput): Promise<ChromiumProcess> {
-  const executable = input.executablePath ?? findChromiumExecutable(input.env);
+  const executable =
+    input.executablePath ?? findChromiumExecutable({ ...process.env, ...(input.env ?? {}) });
   if (!executable) {
     throw new ChromiumLaunchError(
       "CHROMIUM_NOT_FOUND",

@@ -9,6 +9,7 @@
  * makes the host hold more than one frame.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,6 +41,12 @@ export async function openScreencastRecorder(
     "-hide_banner",
     "-loglevel",
     "error",
+    // Frames are encoded as they arrive: no probing of the input first, which would hold back
+    // the first megabytes of frames and leave all of the encoding to the stop.
+    "-probesize",
+    "32",
+    "-analyzeduration",
+    "0",
     "-f",
     "image2pipe",
     "-c:v",
@@ -58,7 +65,11 @@ export async function openScreencastRecorder(
     "-deadline",
     "realtime",
     "-cpu-used",
-    "8",
+    "16",
+    // Two threads keep up with 30 frames a second at viewport sizes; more only fight the
+    // browser's own processes for the cores.
+    "-threads",
+    "2",
     "-f",
     "webm",
     "-y",
@@ -122,8 +133,12 @@ export async function openScreencastRecorder(
     closed = true;
     clearInterval(ticker);
     void stopScreencast?.();
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    void exited.then(() => rm(folder, { recursive: true, force: true }));
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      void exited.then(() => rm(folder, { recursive: true, force: true }));
+    } else {
+      rmSync(folder, { recursive: true, force: true });
+    }
   };
   void exited.then(() => {
     if (stopping || closed) return;
@@ -146,8 +161,9 @@ export async function openScreencastRecorder(
       writeDue();
       stopping = true;
       clearInterval(ticker);
-      await stopScreencast?.();
+      // The video ends here; the browser's own stop is not waited for.
       stdin?.end();
+      void stopScreencast?.();
       const code = await exited;
       if (code !== 0) throw new Error(`ffmpeg ended with ${code}: ${stderrTail.trim()}`);
     },
