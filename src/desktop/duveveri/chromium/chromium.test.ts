@@ -69,7 +69,7 @@ describe("the in-app browser on headless Chromium", { skip: chromiumSkip }, () =
           `<title>Sign in</title><button style="position:fixed;left:0;top:0;width:200px;height:100px" onclick="window.close()">done</button>`,
         );
       } else {
-        response.end(`<title>${path}</title><p>${path}</p>`);
+        response.end(`<title>${path}</title><link rel="icon" href="/icon.png"><p>${path}</p>`);
       }
     });
     https = await startHttpsServer(certs, PUBLIC_NAME, (_request, response) => {
@@ -265,6 +265,22 @@ window.parent.postMessage(report, "*");
       after.requests.some((entry) => entry.url.includes("during=gap")),
       false,
     );
+  });
+
+  it("starts a tab with no history to go back to and reads its icon", async () => {
+    const tab = await open(`${http.origin}/icon`);
+    assert.throws(
+      () => runtime.runRuntimeNavigationCommand({ runtimeId: tab.runtimeId, command: "back" }),
+      {
+        message: "RODiziDede cannot go back",
+      },
+    );
+    const record = await eventually(
+      () => runtime.getRuntime(tab.runtimeId),
+      (current) => current.faviconUrl !== null && current.title === "/icon",
+    );
+    assert.equal(record.faviconUrl, `${http.origin}/icon.png`);
+    assert.equal(record.title, "/icon");
   });
 
   it("evaluates agent scripts and recovers the tab from one that never settles", async () => {

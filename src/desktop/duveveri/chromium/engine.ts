@@ -118,7 +118,11 @@ export class ChromiumPageEngine implements PageEngine {
         this.#metadata = await this.#probeUserAgentMetadata(connection);
         connection.onEvent((event) => this.#onEvent(event));
         connection.onClose(() => {
-          for (const page of [...this.#pagesByTarget.values()]) page.markDestroyed();
+          // A browser that went away by itself takes its pages down as crashed, not as closed.
+          for (const page of [...this.#pagesByTarget.values()]) {
+            if (!this.#closed) page.markCrashed("the browser process exited");
+            page.markDestroyed();
+          }
         });
         await connection.send("Target.setDiscoverTargets", { discover: true });
         await connection.send("Target.setAutoAttach", {
@@ -268,6 +272,7 @@ export class ChromiumPageEngine implements PageEngine {
       await page.setUp({
         ...(request.bridgeScript ? { bridgeScript: request.bridgeScript } : {}),
         resume: true,
+        placeholder: true,
       });
     } catch (error) {
       page.close();
@@ -376,7 +381,7 @@ export class ChromiumPageEngine implements PageEngine {
         return;
       }
       page = this.#register(attached, opener.partition);
-      await page.setUp({ resume: false });
+      await page.setUp({ resume: false, placeholder: false });
       await answer.adopt(page);
       await page.resume();
     } catch (error) {

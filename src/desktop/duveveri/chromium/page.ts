@@ -27,6 +27,10 @@ import { type NetFailure, netFailureFromReason, netFailureFromText } from "./net
 
 export const CV_BRIDGE_PAYLOAD_LIMIT_CHARS = 1024 * 1024;
 const SCRIPT_COMMAND_TIMEOUT_MS = 120_000;
+const PAGE_FACTS_WORLD_ID = 1002;
+const TITLE_CHARS = 1024;
+const FAVICON_LIMIT = 16;
+const FAVICON_URL_CHARS = 2000;
 const SCRIPT_FAILED_TEXT =
   "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
@@ -73,6 +77,8 @@ export class ChromiumPage implements EnginePage {
   #title = "";
   #userAgent: string | null = null;
   #history = { canGoBack: false, canGoForward: false, entries: [] as { id: number }[], index: 0 };
+  /** The history entry of the blank document a new target starts on, which is no page to go back to. */
+  #placeholderEntryId: number | null = null;
   #waiter: LoadWaiter | null = null;
   #contexts = new Map<number, Context>();
   #isolatedWorlds = new Map<number, Promise<number>>();
@@ -133,7 +139,11 @@ export class ChromiumPage implements EnginePage {
   }
 
   /** The set-up of the engine's session, before the page's first document runs. */
-  async setUp(input: { bridgeScript?: BridgeScript; resume: boolean }): Promise<void> {
+  async setUp(input: {
+    bridgeScript?: BridgeScript;
+    resume: boolean;
+    placeholder: boolean;
+  }): Promise<void> {
     this.#bridge = input.bridgeScript ?? null;
     await Promise.all([
       this.#send("Page.enable"),
@@ -153,6 +163,13 @@ export class ChromiumPage implements EnginePage {
         source: bridge.source,
         runImmediately: true,
       });
+    }
+    if (input.placeholder) {
+      const history = await this.#send("Page.getNavigationHistory");
+      const first = Array.isArray(history.entries)
+        ? (history.entries[0] as { id?: unknown } | undefined)
+        : undefined;
+      if (typeof first?.id === "number") this.#placeholderEntryId = first.id;
     }
     if (input.resume) await this.resume();
   }
@@ -237,6 +254,7 @@ export class ChromiumPage implements EnginePage {
   #onLoad(loaderId: string): void {
     const waiter = this.#waiter;
     if (this.#url.startsWith("chrome-error:")) return;
+    this.#readPageFacts();
     this.#emit("did-finish-load");
     if (waiter && (waiter.loaderId === null || waiter.loaderId === loaderId)) {
       this.#waiter = null;
@@ -275,15 +293,36 @@ export class ChromiumPage implements EnginePage {
     this.#emit("did-navigate", { url });
   }
 
+  /**
+   * The page's title and icon links once it has loaded, read in a world of the host's own so that
+   * page scripts cannot bend them (the browser tells later title changes by itself, not always at
+   * once).
+   */
+  #readPageFacts(): void {
+    const script = `({ title: document.title, icons: [...document.querySelectorAll("link[rel~='icon' i]")].map((link) => link.href).filter((href) => typeof href === "string" && href !== "").slice(0, ${FAVICON_LIMIT}) })`;
+    this.executeJavaScriptInIsolatedWorld(PAGE_FACTS_WORLD_ID, script)
+      .then((value) => {
+        const facts = isRecord(value) ? value : {};
+        if (typeof facts.title === "string" && facts.title.trim())
+          this.onTitle(facts.title.slice(0, TITLE_CHARS));
+        const favicons = (Array.isArray(facts.icons) ? facts.icons : []).filter(
+          (href): href is string => typeof href === "string" && href.length <= FAVICON_URL_CHARS,
+        );
+        this.#emit("page-favicon-updated", { favicons });
+      })
+      .catch(() => {});
+  }
+
   #refreshHistory(): void {
     this.#send("Page.getNavigationHistory")
       .then((reply) => {
         const entries = Array.isArray(reply.entries) ? (reply.entries as { id: number }[]) : [];
         const index = typeof reply.currentIndex === "number" ? reply.currentIndex : 0;
+        const firstPage = entries[0]?.id === this.#placeholderEntryId ? 1 : 0;
         this.#history = {
           entries,
           index,
-          canGoBack: index > 0,
+          canGoBack: index > firstPage,
           canGoForward: index < entries.length - 1,
         };
       })
