@@ -10,6 +10,7 @@
  * as a failed call. Replies come back through a hidden receiver named by the host for this view.
  */
 import { CV_DUVEVERI_IDENTITY_SCRIPT } from "./cv-duveveri-identity.ts";
+import { isRODiziDedeJsonValue } from "./pure-json.ts";
 
 export const CV_DUVEVERI_BRIDGE_NAME = "cv-duveveri";
 
@@ -29,21 +30,7 @@ const BRIDGE_BODY = `(() => {
   try { isTop = window.top === window && window.parent === window; } catch { isTop = false; }
   if (!isTop) return;
 
-  const isPureJson = (value) => {
-    const seen = new Set();
-    const visit = (item) => {
-      if (item === null || typeof item === "string" || typeof item === "boolean") return true;
-      if (typeof item === "number") return Number.isFinite(item);
-      if (typeof item !== "object") return false;
-      if (seen.has(item)) return false;
-      seen.add(item);
-      if (Array.isArray(item)) return item.every(visit);
-      const proto = Object.getPrototypeOf(item);
-      if (proto !== Object.prototype && proto !== null) return false;
-      return Object.values(item).every(visit);
-    };
-    return visit(value);
-  };
+  const isPureJson = __CV_PURE_JSON__;
   const plainProblem = (value, path, seen) => {
     if (value === null || value === undefined) return null;
     const kind = typeof value;
@@ -167,5 +154,9 @@ const BRIDGE_BODY = `(() => {
 
 /** The text of the full bridge for one view: the identity script, then the bridge itself. */
 export function buildDuveVeriBridgeScript(names: DuveVeriBridgeNames): string {
-  return `${CV_DUVEVERI_IDENTITY_SCRIPT}\n${BRIDGE_BODY.replace("__CV_NAMES__", JSON.stringify(names))}`;
+  const body = BRIDGE_BODY.replace("__CV_NAMES__", JSON.stringify(names)).replace(
+    "__CV_PURE_JSON__",
+    isRODiziDedeJsonValue.toString(),
+  );
+  return `${CV_DUVEVERI_IDENTITY_SCRIPT}\n${body}`;
 }

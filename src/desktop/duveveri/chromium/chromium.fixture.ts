@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, createPublicKey } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import {
@@ -11,12 +11,8 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { debianPackageInstalled } from "../../../host/shared/debian-package.fixture.ts";
 import { ChromiumPageEngine } from "./engine.ts";
-
-function debianPackageInstalled(name: string): boolean {
-  const query = spawnSync("dpkg-query", ["--status", name], { encoding: "utf8" });
-  return query.status === 0 && /^Status: install ok installed$/m.test(query.stdout);
-}
 
 /** Why the browser tests cannot run here, or false. */
 export const chromiumSkip: string | false = debianPackageInstalled("chromium")

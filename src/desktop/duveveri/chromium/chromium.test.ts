@@ -323,7 +323,7 @@ window.parent.postMessage(report, "*");
     const tab = await open(`${http.origin}/video`);
     await evaluate(
       tab.runtimeId,
-      "setInterval(() => { document.body.style.background = `hsl(${Date.now() % 360} 80% 50%)`; }, 30); 1",
+      "setInterval(() => { document.body.style.background = 'hsl(' + (Date.now() % 360) + ' 80% 50%)'; }, 30); 1",
     );
     const videoPath = join(harness.root, "videos", "three.webm");
     await runtime.startRuntimeRecording({ runtimeId: tab.runtimeId, outputPath: videoPath });

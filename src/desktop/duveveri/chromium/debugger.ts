@@ -6,6 +6,7 @@
 import { EventEmitter } from "node:events";
 import type { PageDebugger, PageDebuggerEvents } from "../engine/port.ts";
 import type { CdpConnection, CdpEvent } from "./cdp-connection.ts";
+import { onGuarded } from "./guarded-emitter.ts";
 
 export class ChromiumDebugger implements PageDebugger {
   readonly #connection: CdpConnection;
@@ -77,15 +78,7 @@ export class ChromiumDebugger implements PageDebugger {
     event: E,
     listener: (...args: PageDebuggerEvents[E]) => void,
   ): () => void {
-    const wrapped = (...args: unknown[]) => {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch (error) {
-        console.error(`[cv-duveveri-chromium] debugger ${event} listener failed`, error);
-      }
-    };
-    this.#events.on(event, wrapped);
-    return () => this.#events.off(event, wrapped);
+    return onGuarded(this.#events, event, listener, `debugger ${event}`);
   }
 
   handleEvent(event: CdpEvent): void {

@@ -23,6 +23,7 @@ import type {
 } from "../engine/port.ts";
 import { type CdpConnection, type CdpEvent, isRecord } from "./cdp-connection.ts";
 import { ChromiumDebugger } from "./debugger.ts";
+import { onGuarded } from "./guarded-emitter.ts";
 import { type NetFailure, netFailureFromReason, netFailureFromText } from "./net-errors.ts";
 
 export const CV_BRIDGE_PAYLOAD_LIMIT_CHARS = 1024 * 1024;
@@ -127,15 +128,7 @@ export class ChromiumPage implements EnginePage {
     event: E,
     listener: (...args: EnginePageEvents[E]) => void,
   ): () => void {
-    const wrapped = (...args: unknown[]) => {
-      try {
-        (listener as (...values: unknown[]) => void)(...args);
-      } catch (error) {
-        console.error(`[cv-duveveri-chromium] ${event} listener failed`, error);
-      }
-    };
-    this.#events.on(event, wrapped);
-    return () => this.#events.off(event, wrapped);
+    return onGuarded(this.#events, event, listener, event);
   }
 
   /** The set-up of the engine's session, before the page's first document runs. */

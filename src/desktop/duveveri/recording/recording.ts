@@ -8,6 +8,7 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { settleWithin } from "../records/settle-within.ts";
 
 export type RecordingErrorCode =
   | "BROWSER_RECORDING_ALREADY_RECORDING"
@@ -73,16 +74,6 @@ export function cvCreateRecordingState(): CVRecordingState {
   return new Map();
 }
 
-function withLimit<T>(promise: Promise<T>, message: string, limitMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${message} within ${limitMs}ms`)), limitMs);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** `cvWriteFileAtomic`: the whole file or nothing, through a ".partial" file beside it. */
 export async function cvWriteFileAtomic(outputPath: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(outputPath), { recursive: true });
@@ -133,12 +124,12 @@ async function finishRecording(
   recording.timer = null;
   const recordedMs = now() - recording.startedAt;
   try {
-    await withLimit(
+    await settleWithin(
       recording.recorder.stop(),
       "the recorder did not stop",
       CV_RECORDER_COMMAND_TIMEOUT_MS,
     );
-    const bytes = await withLimit(
+    const bytes = await settleWithin(
       recording.recorder.take(),
       "the recorder did not hand over the video",
       CV_RECORDER_TAKE_TIMEOUT_MS,

@@ -48,15 +48,18 @@ export type DuveVeriLiveRuntime = {
   listeners: (() => void)[];
 };
 
-export type DuveVeriRuntimeRecord = {
-  runtimeId: string;
-  artifactId: string;
-  sessionId: string;
-  source: DuveVeriSource;
-  createdAt: string;
-  closedAt: string | null;
-  tabKey: string;
-  webContentsId: number;
+/** The public record: the runtime's own fields, then the page facts read live. */
+export type DuveVeriRuntimeRecord = Pick<
+  DuveVeriLiveRuntime,
+  | "runtimeId"
+  | "artifactId"
+  | "sessionId"
+  | "source"
+  | "createdAt"
+  | "closedAt"
+  | "tabKey"
+  | "webContentsId"
+> & {
   endedCause: DuveVeriEndCause | null;
   faviconUrl: string | null;
   canGoBack: boolean;

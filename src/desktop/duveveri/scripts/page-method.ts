@@ -1,25 +1,8 @@
 /**
- * Pieces of calling a method that a local page exposed through `window.corvane`: the host's
- * pure-JSON test, the invocation script, and the identity of the tab taken before the call and
+ * Pieces of calling a method that a local page exposed through `window.corvane`: the invocation
+ * script, and the identity of the tab taken before the call and
  * compared after it.
  */
-
-/** `isRODiziDedeJsonValue`: null, text, boolean, finite number, or lists and plain objects of them, none met twice. */
-export function isRODiziDedeJsonValue(value: unknown): boolean {
-  const seen = new Set<object>();
-  const visit = (item: unknown): boolean => {
-    if (item === null || typeof item === "string" || typeof item === "boolean") return true;
-    if (typeof item === "number") return Number.isFinite(item);
-    if (typeof item !== "object") return false;
-    if (seen.has(item)) return false;
-    seen.add(item);
-    if (Array.isArray(item)) return item.every(visit);
-    const proto = Object.getPrototypeOf(item);
-    if (proto !== Object.prototype && proto !== null) return false;
-    return Object.values(item).every(visit);
-  };
-  return visit(value);
-}
 
 /** JSON text that can never close a script element or break a line. */
 export function cvScriptSafeJson(value: unknown): string {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
+import { isRODiziDedeJsonValue } from "../../../bridge/pure-json.ts";
 import { FakePage } from "../engine/fake-engine.fixture.ts";
 import { cvEvaluateScriptValue } from "./evaluate.ts";
 import { cvDescribeExceptionDetails } from "./exception-text.ts";
-import { cvBuildInvokePageMethodScript, isRODiziDedeJsonValue } from "./page-method.ts";
+import { cvBuildInvokePageMethodScript } from "./page-method.ts";
 import { cvDefaultScriptTimeoutMs, cvExecutePageScriptWithTimeout } from "./page-script.ts";
 
 describe("page scripts", () => {

@@ -10,6 +10,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import type { DebuggerCommandSender } from "../debug/session.ts";
+import { settleWithin } from "../records/settle-within.ts";
 import { type CVTraceSummary, cvCreateTraceSummaryCollector } from "./summary.ts";
 
 export type TraceErrorCode =
@@ -102,19 +103,6 @@ export function cvCreateTraceState(): CVTraceState {
   return { recording: null };
 }
 
-function withLimit<T>(promise: Promise<T>, label: string, limitMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`${label} did not answer within ${limitMs}ms`)),
-        limitMs,
-      );
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 function createCompletion(): Completion {
   let settle!: Completion["settle"];
   let fail!: Completion["fail"];
@@ -170,7 +158,7 @@ export async function cvStartTrace(
     Math.floor(input.limits.maxFileBytes / CV_TRACE_JSON_EXPANSION / 1024),
   );
   try {
-    await withLimit(
+    await settleWithin(
       host.withDebugger((sender) =>
         sender.sendCommand("Tracing.start", {
           transferMode: "ReturnAsStream",
@@ -184,7 +172,7 @@ export async function cvStartTrace(
           },
         }),
       ),
-      "Tracing.start",
+      "Tracing.start did not answer",
       CV_TRACE_COMMAND_TIMEOUT_MS,
     );
   } catch (error) {
@@ -272,14 +260,14 @@ async function finishTrace(
           );
       }
       try {
-        await withLimit(
+        await settleWithin(
           sender.sendCommand("Tracing.end"),
-          "Tracing.end",
+          "Tracing.end did not answer",
           CV_TRACE_COMMAND_TIMEOUT_MS,
         );
-        return await withLimit(
+        return await settleWithin(
           recording.complete.promise,
-          "Tracing.tracingComplete",
+          "Tracing.tracingComplete did not answer",
           CV_TRACE_COMPLETE_TIMEOUT_MS,
         );
       } catch (error) {
@@ -342,11 +330,11 @@ async function writeTraceStream(
   try {
     await opened;
     for (;;) {
-      const chunk = (await withLimit(
+      const chunk = (await settleWithin(
         host.withDebugger((sender) =>
           sender.sendCommand("IO.read", { handle, size: CV_TRACE_READ_CHUNK }),
         ),
-        "IO.read",
+        "IO.read did not answer",
         CV_TRACE_COMMAND_TIMEOUT_MS,
       )) as Record<string, unknown>;
       const data = typeof chunk.data === "string" ? chunk.data : "";
