@@ -26,6 +26,7 @@ const higherThan = (i) => threadLayers.slice(i + 1);
 /** Floors, lowest first: each entry is a subsystem folder under src/. */
 const floors = [
   { name: "ground", subsystems: ["shared", "host/fs", "host/log", "host/shared"] },
+  { name: "page bridge", subsystems: ["bridge"] },
   { name: "platform", subsystems: ["host/network", "host/platform", "host/ipc", "host/voice"] },
   { name: "settings", subsystems: ["host/settings"] },
   { name: "tool runtime", subsystems: ["host/tool-runtime"] },

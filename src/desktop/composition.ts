@@ -10,8 +10,10 @@
  * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
  * sends run the model lane, and role pictures are scaled by the platform's image tool. Compaction
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
- * the one run lifecycle observer is a composite to which idle compaction adds its handlers. At
- * quit, pending account logins are ended with their programs.
+ * the one run lifecycle observer is a composite to which idle compaction adds its handlers. The
+ * in-app browser is made (its Chromium starts with its first tab) and its page-exception channel
+ * registered. At quit, pending account logins are ended with their programs, and the in-app
+ * browser's tabs and Chromium are closed.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
@@ -32,6 +34,7 @@ import { registerProviderChannels } from "../host/provider/commands/channels.ts"
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
 import {
   estimateSoulStaticPromptOverhead,
   readModelLaneSoulSystemHint,
@@ -49,6 +52,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
@@ -127,4 +131,8 @@ export function composeHost(input: HostCompositionInput): void {
     }),
   );
   registerThreadRunLifecycleObserver(lifecycle.observer);
+  // The in-app browser; its Chromium starts with the first tab.
+  createHostDuveVeri({
+    appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
+  });
 }

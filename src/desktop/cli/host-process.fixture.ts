@@ -3,8 +3,9 @@
  * under a temporary home, request lines sent through Debian's `socat`, and `provider:add` run
  * with its key piped in. Every wait is bounded, and the hosts a test starts stop with it.
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
 import { probeCliActSocketAlive } from "./socket/claim.ts";
 
 const MAIN_PATH = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -14,11 +15,6 @@ const PROVIDER_ADD_PATH = fileURLToPath(
 // Bounds on what a child may take, so a broken start fails its test instead of hanging it.
 const CHILD_LIMIT_MS = 30_000;
 const POLL_MS = 20;
-
-function debianPackageInstalled(name: string): boolean {
-  const query = spawnSync("dpkg-query", ["--status", name], { encoding: "utf8" });
-  return query.status === 0 && /^Status: install ok installed$/m.test(query.stdout);
-}
 
 export const socatSkip: string | false = debianPackageInstalled("socat")
   ? false

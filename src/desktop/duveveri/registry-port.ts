@@ -1,0 +1,42 @@
+/**
+ * What the in-app browser calls of the browser window registry, as a port: the registry shows
+ * runtimes as tabs (`applyRuntimeState`), admits popups within a thread's agent-tab quota
+ * (`admitPageRuntime`) and shows an admitted popup as a new tab (`adoptPageRuntime`). The browser
+ * window binds its registry at start-up; without one, no runtime is shown, every popup is refused
+ * and none is adopted.
+ */
+
+import type { DuveVeriRuntimeRecord } from "./runtime/live-runtime.ts";
+import type { PopupBirth, PopupRequest } from "./runtime/ro-dizi-dede.ts";
+
+/** `CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT`: agent tabs a thread may hold. */
+export const CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT = 8;
+
+export type BrowserWindowRegistryPort = {
+  applyRuntimeState(record: DuveVeriRuntimeRecord): boolean;
+  admitPageRuntime(request: PopupRequest): boolean | Promise<boolean>;
+  adoptPageRuntime(birth: PopupBirth): void | Promise<void>;
+};
+
+const localRegistry: BrowserWindowRegistryPort = {
+  applyRuntimeState: () => false,
+  admitPageRuntime: (request) => {
+    console.info("[cv-duveveri-popup] refused: no opener tab", request.openerRuntimeId);
+    return false;
+  },
+  adoptPageRuntime: (birth) => {
+    throw new Error(`RODiziDede browser popup has no opener tab: ${birth.openerRuntimeId}`);
+  },
+};
+
+let bound: BrowserWindowRegistryPort | null = null;
+
+/** Binds the browser window's registry once; a second binding is refused. @public */
+export function bindBrowserWindowRegistryPort(port: BrowserWindowRegistryPort): void {
+  if (bound) throw new Error("RODiziDede browser window registry is already bound");
+  bound = port;
+}
+
+export function resolveBrowserWindowRegistryPort(): BrowserWindowRegistryPort {
+  return bound ?? localRegistry;
+}
