@@ -178,4 +178,5 @@ for (const protocol of ["openai-compatible", "openai-responses", "anthropic-comp
   console.log(
     `reduce ${DELTAS} deltas (${protocol}): ${measured.toFixed(3)} ms vs floor ${reference.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
   );
+  if (verdict === "MISS") process.exitCode = 1;
 }
