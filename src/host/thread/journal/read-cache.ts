@@ -245,6 +245,15 @@ export function invalidateThreadEventReadCache(eventsPath: string): void {
 }
 
 /**
+ * Whether the cache holds the whole journal (every byte, all whole lines) in the state of
+ * `identity`: then it ends in a line end, or is empty.
+ */
+export function isThreadJournalKnownWhole(eventsPath: string, identity: string | null): boolean {
+  const active = threadCaches.get(threadCacheKey(eventsPath))?.active;
+  return identity !== null && active?.identity === identity;
+}
+
+/**
  * Tells the cache that the writer holding the journal's lock has just appended `bytes`, whole
  * lines, at offset `at`, after finding the journal with identity `identityBefore`. When the cache
  * holds that very state, it goes on with the new lines, parsed from the bytes as a read of them
