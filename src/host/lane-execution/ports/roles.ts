@@ -53,7 +53,7 @@ const run = promisify(execFile);
  * The memory repository's head as last asked of Git, with the state of the files it was read
  * from: the head changes only with a memory commit, and a run asks for it with every projection.
  */
-const knownHeads = new Map<string, { stamp: string; version: string | undefined }>();
+const knownHeads = new Map<string, { stamp: string; version: Promise<string | undefined> }>();
 /** What `.git/HEAD` named, by its identity. */
 const knownHeadRefs = new Map<string, { identity: string | null; ref: string | null }>();
 
@@ -90,15 +90,16 @@ async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: strin
   // Noted before Git is asked: a commit meanwhile makes the next look ask again.
   const stamp = headStamp(repo);
   const known = knownHeads.get(repo);
+  // Runs that ask at once share one answer.
   if (known !== undefined && known.stamp === stamp) return known.version;
-  let version: string | undefined;
-  try {
-    const { stdout } = await run("git", ["-C", repo, "rev-parse", "HEAD"]);
-    const head = stdout.trim();
-    version = isMemoryVersion(head) ? head : undefined;
-  } catch {
-    version = undefined; // a repository without commits has no head yet
-  }
+  const version = run("git", ["-C", repo, "rev-parse", "HEAD"]).then(
+    ({ stdout }) => {
+      const head = stdout.trim();
+      return isMemoryVersion(head) ? head : undefined;
+    },
+    // A repository without commits has no head yet.
+    () => undefined,
+  );
   knownHeads.set(repo, { stamp, version });
   return version;
 }

@@ -237,7 +237,7 @@ export function readCachedActiveThreadEventsView(
  */
 export function invalidateThreadEventReadCache(eventsPath: string): void {
   const key = threadCacheKey(eventsPath);
-  threadCaches.delete(key);
+  dropEntry(key);
   // Only reads still queued have noted a generation; with none there is nothing to outdate.
   if (threadReadQueues.has(key)) {
     threadGenerations.set(key, (threadGenerations.get(key) ?? 0) + 1);
@@ -306,6 +306,7 @@ export function setThreadEventCacheMaxBytesForTesting(
 /** Test hook: empties the cache. */
 export function clearThreadEventReadCacheForTesting(): void {
   threadCaches.clear();
+  cachedBytes = 0;
 }
 
 function queueCachedRead(
@@ -486,9 +487,20 @@ function isSameJoin(
   return joined.segments.every((segment, index) => segment === segments[index]);
 }
 
-function storeEntry(key: string, entry: ThreadEventReadCacheEntry): void {
+/** Journal bytes of all stored entries, kept as entries come and go. */
+let cachedBytes = 0;
+
+function dropEntry(key: string): void {
+  const entry = threadCaches.get(key);
+  if (entry === undefined) return;
   threadCaches.delete(key);
+  cachedBytes -= entryBytes(entry);
+}
+
+function storeEntry(key: string, entry: ThreadEventReadCacheEntry): void {
+  dropEntry(key);
   threadCaches.set(key, entry);
+  cachedBytes += entryBytes(entry);
   evictBeyondCap(key);
 }
 
@@ -500,13 +512,9 @@ function entryBytes(entry: ThreadEventReadCacheEntry): number {
 
 /** Drops the least recently stored entries until the cap holds; the entry just stored always stays. */
 function evictBeyondCap(justStored: string): void {
-  let total = 0;
-  for (const entry of threadCaches.values()) total += entryBytes(entry);
-  for (const [key, entry] of threadCaches) {
-    if (total <= cacheMaxBytes) return;
-    if (key === justStored) continue;
-    threadCaches.delete(key);
-    total -= entryBytes(entry);
+  for (const key of threadCaches.keys()) {
+    if (cachedBytes <= cacheMaxBytes) return;
+    if (key !== justStored) dropEntry(key);
   }
 }
 
