@@ -36,7 +36,7 @@ import { readCachedActiveThreadEvents } from "../src/host/thread/journal/read-ca
 import { readThreadContextEventsFromPaths } from "../src/host/thread/journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/records/paths.ts";
 import { readThreadRecord } from "../src/host/thread/records/record.ts";
-import { median } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const SEGMENT_EVENTS = 500;
 const ROUNDS = 60;
@@ -44,14 +44,6 @@ const WARMUP = 10;
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
-
-function report(label: string, measured: number, reference: number, target: number): void {
-  const ratio = measured / reference;
-  const verdict = ratio <= target ? "PASS" : "MISS";
-  console.log(
-    `${label}: ${measured.toFixed(3)} ms vs ${reference.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${target}) ${verdict}`,
-  );
-}
 
 /** `count` events of whole runs. */
 function makeRuns(threadId: string, count: number, firstRun: number): ThreadEventRecord[] {

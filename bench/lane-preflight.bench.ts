@@ -117,4 +117,5 @@ const ratio = median(measured) / median(floor);
 console.log(
   `admission estimate of a ${(size / 1e6).toFixed(2)} MB body with 4 images: ${median(measured).toFixed(3)} ms vs JSON.stringify + byte count ${median(floor).toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "PASS" : "MISS"}`,
 );
+if (ratio > TARGET_RATIO) process.exitCode = 1;
 if (sink < 0) console.log(sink);

@@ -1,10 +1,48 @@
 /**
- * What the benchmarks share: the median of their timed rounds, and the hand-made atomic write
- * (temporary sibling, flush, rename, folder flush) that floors of committed writes are built from.
+ * What the benchmarks share: the report of a figure against its floor (a miss sets the exit code,
+ * so `npm run bench` fails and names it), the median of their timed rounds, and the hand-made
+ * atomic write (temporary sibling, flush, rename, folder flush) that floors of committed writes
+ * are built from.
  */
 import { randomUUID } from "node:crypto";
 import { open, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
+
+/**
+ * Prints "<label>: <measured> vs <reference>, ratio <r> (target <= <target>) PASS|MISS" and makes
+ * the process exit non-zero on a miss. Gives whether the figure met its target.
+ */
+export function report(
+  label: string,
+  measured: number,
+  reference: number,
+  target: number,
+  unit = "ms",
+): boolean {
+  const ratio = measured / reference;
+  const met = ratio <= target;
+  console.log(
+    `${label}: ${measured.toFixed(3)} ${unit} vs ${reference.toFixed(3)} ${unit}, ratio ${ratio.toFixed(3)} (target <= ${target}) ${met ? "PASS" : "MISS"}`,
+  );
+  if (!met) process.exitCode = 1;
+  return met;
+}
+
+/** Prints a figure against an absolute bound ("at least" or "at most") and fails the process on a miss. */
+export function reportBound(
+  label: string,
+  measured: number,
+  bound: { atLeast: number } | { atMost: number },
+  unit: string,
+): boolean {
+  const met = "atLeast" in bound ? measured >= bound.atLeast : measured <= bound.atMost;
+  const target = "atLeast" in bound ? `>= ${bound.atLeast}` : `<= ${bound.atMost}`;
+  console.log(
+    `${label}: ${Number(measured.toFixed(3))} ${unit} (target ${target}) ${met ? "PASS" : "MISS"}`,
+  );
+  if (!met) process.exitCode = 1;
+  return met;
+}
 
 /** The middle value; the mean of the two middle values for an even count. */
 export function median(values: readonly number[]): number {

@@ -82,3 +82,4 @@ const growth = large.projection / small.projection;
 console.log(
   `cost per step at 10000 vs 1000 steps: ${large.projection.toFixed(3)} vs ${small.projection.toFixed(3)} µs/step, ratio ${growth.toFixed(3)} (target <= ${TARGET}) ${growth <= TARGET ? "PASS" : "MISS"}`,
 );
+if (growth > TARGET) process.exitCode = 1;

@@ -165,5 +165,5 @@ if (child !== undefined) {
       `${label} (stopped at ${measured.outcome}, bound ${bound}): peak +${growth.toFixed(1)} MiB vs floor +${floorGrowth.toFixed(1)} MiB, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
     );
   }
-  process.exitCode = missed === 0 ? 0 : 1;
+  if (missed > 0) process.exitCode = 1;
 }

@@ -181,5 +181,6 @@ for (const protocol of ["openai-compatible", "openai-responses", "anthropic-comp
   console.log(
     `reduce ${DELTAS} deltas (${protocol}): ${measured.toFixed(3)} ms vs floor ${reference.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
   );
+  if (verdict === "MISS") process.exitCode = 1;
 }
 process.exitCode = missed === 0 ? 0 : 1;

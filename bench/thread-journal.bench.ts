@@ -26,25 +26,11 @@ import {
   readCachedThreadEvents,
 } from "../src/host/thread/journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/records/paths.ts";
-import { flushFolder, median, writeAtomicallyByHand } from "./measure.ts";
+import { flushFolder, median, report, writeAtomicallyByHand } from "./measure.ts";
 
 const APPEND_ROUNDS = 200;
 const GROWTH_ROUNDS = 250;
 const COLD_READ_ROUNDS = 5;
-
-function report(
-  label: string,
-  measured: number,
-  reference: number,
-  target: number,
-  unit = "ms",
-): void {
-  const ratio = measured / reference;
-  const verdict = ratio <= target ? "PASS" : "MISS";
-  console.log(
-    `${label}: ${measured.toFixed(3)} ${unit} vs ${reference.toFixed(3)} ${unit}, ratio ${ratio.toFixed(3)} (target <= ${target}) ${verdict}`,
-  );
-}
 
 // ---------------------------------------------------------------------------
 // The floor: raw file-system calls, no protocol

@@ -74,6 +74,7 @@ try {
   console.log(
     `run of ${STEPS} steps through run commits: ${run.ms.toFixed(1)} ms vs ${floor.toFixed(1)} ms of plain append commits, ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "PASS" : "MISS"}`,
   );
+  if (ratio > TARGET_RATIO) process.exitCode = 1;
 } finally {
   await workspace.cleanup();
 }

@@ -1,255 +1,240 @@
-import {
-  mkdir,
-  mkdtemp,
-  open,
-  readFile,
-  readFile as readFileText,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+/**
+ * A thread turn through the host's real send path: the host composed as its start composes it,
+ * a provider saved, a thread bound, a message submitted through the composer queue, and the model
+ * lane running 20 rounds against an instant loopback model, `read_file` in each of the first 19,
+ * every step durable in the journal at the default durability. Beside it, in the same run, the
+ * floor: the same request bodies posted by hand, their streams parsed, and one flushed journal
+ * append per tool step (the step's settlement line).
+ *
+ * (a) a steady round (the gap between two requests in the middle of the turn) vs the floor's;
+ * (b) the first round (submit to the second request) vs the floor's first round;
+ * (c) the whole turn, submit to receipt, vs the floor's turn;
+ * (d) peak RSS of a process that runs one such turn vs a process running the floor loop;
+ * and the flushes of a steady round, named, and the child processes spawned during the turns.
+ */
+import { spawnSync } from "node:child_process";
+import { mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { hostSaveProvider } from "../src/host/provider/commands/host-commands.ts";
-import type { ProviderSecretStore } from "../src/host/provider/secrets/secret-store.ts";
-import { resolveExternalModelExecutionBinding } from "../src/host/provider/store/binding.ts";
-import type { LaneExecutor } from "../src/host/run/lane-executor.ts";
-import { makeStepPayload } from "../src/host/run/run.fixture.ts";
-import type { ThreadCommitPhase } from "../src/host/thread/commit/commit.ts";
-import { createThread } from "../src/host/thread/operations/create.ts";
-import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
-import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../src/host/workspace/record/record.ts";
-import { requestExternalTextCompletion } from "../src/lanes/llm/adapters/router.ts";
-import { flushFolder, median, writeAtomicallyByHand } from "./measure.ts";
+import { fileURLToPath } from "node:url";
+import { describeCounts, installIoCensus } from "./io-census.ts";
+import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
+import { median, report } from "./measure.ts";
 
-const ROUNDS = 40;
-const TARGET = 1.5;
+const ROUNDS = 20;
+const WARM_TURNS = 2;
+const TURNS = 5;
+const TARGETS = { steady: 1.3, first: 2, turn: 1.3, peakRss: 1.3 };
 
-const sse = (events: unknown[]) =>
-  events
-    .map((event) => `data: ${typeof event === "string" ? event : JSON.stringify(event)}\n\n`)
-    .join("");
-const delta = (fields: Record<string, unknown>, finish?: string) => ({
-  choices: [{ index: 0, delta: fields, ...(finish ? { finish_reason: finish } : {}) }],
-});
-const TOOL_REPLY = sse([
-  delta({
-    tool_calls: [
-      {
-        index: 0,
-        id: "call_1",
-        type: "function",
-        function: { name: "read_file", arguments: '{"path":"notes.txt"}' },
-      },
-    ],
-  }),
-  delta({}, "tool_calls"),
-  "[DONE]",
-]);
-const TEXT_REPLY = sse([delta({ content: "The file says 42." }), delta({}, "stop"), "[DONE]"]);
+type TurnFigures = { firstMs: number; steadyMs: number; turnMs: number };
 
-function memorySecretStore(): ProviderSecretStore {
-  const keys = new Map<string, string>();
+/** First round, median steady round and whole turn from the request arrivals of one turn. */
+function figuresOf(started: number, arrivals: readonly number[], ended: number): TurnFigures {
+  const gaps: number[] = [];
+  for (let index = 2; index < arrivals.length - 1; index += 1) {
+    gaps.push((arrivals[index] as number) - (arrivals[index - 1] as number));
+  }
   return {
-    saveApiKey: async ({ providerId, apiKey }) => {
-      keys.set(providerId, apiKey);
-      return providerId;
-    },
-    readApiKey: async ({ keyRef }) => keys.get(keyRef) ?? "",
-    deleteApiKey: async ({ keyRef }) => {
-      keys.delete(keyRef);
-    },
+    firstMs: (arrivals[1] as number) - started,
+    steadyMs: median(gaps),
+    turnMs: ended - started,
   };
 }
 
-function turnLane(
-  configRootPath: string,
-  workspacePath: string,
-  secretStore: ProviderSecretStore,
-): LaneExecutor {
-  return async ({ thread, runId, projection, emitRunStep }) => {
-    const binding = await resolveExternalModelExecutionBinding({
-      configRootPath,
-      targetId: "loop:m-1",
-      secretStore,
-    });
-    let settlement: Record<string, unknown> | undefined;
-    const result = await requestExternalTextCompletion({
-      protocol: binding.protocol,
-      providerId: binding.providerId,
-      modelId: binding.modelId,
-      baseUrl: binding.baseUrl,
-      apiKey: binding.apiKey,
-      fetchImpl: (url, init) => fetch(url, init),
-      projection: {
-        ...projection,
-        threadId: thread.threadId,
-        turnHistory: [],
-        stepLedger: [],
-        memoryRefs: [],
-        resolvedModelConfig: undefined,
-      },
-      runId,
-      maxToolRounds: 4,
-      tools: [
-        {
-          name: "read_file",
-          description: "Reads a workspace file.",
-          inputSchema: { type: "object", properties: { path: { type: "string" } } },
-          inputContract: { type: "object", properties: { path: { type: "string" } } },
-          execute: async (args) => {
-            await emitRunStep(
-              makeStepPayload({ threadId: thread.threadId, runId, stepIndex: 0, phase: "intent" }),
-            );
-            const text = await readFileText(join(workspacePath, String(args.path)), "utf8");
-            settlement = makeStepPayload({
-              threadId: thread.threadId,
-              runId,
-              stepIndex: 0,
-              phase: "settlement",
-              toolResult: { resultText: text },
-            });
-            return text;
-          },
-        },
-      ],
-      resolveSafePointWarnings: async () => {
-        if (settlement !== undefined) await emitRunStep(settlement);
-        settlement = undefined;
-        return [];
-      },
-    });
-    return {
-      outputEvents: [{ type: "lane_output", payload: { role: "assistant", text: result.text } }],
-      finalizeStatus: "idle",
-      finalizeReason: "completed",
-    };
-  };
+/** The settlement lines a turn appended to the journal, one per tool step. */
+async function settlementLines(eventsPath: string, from: number): Promise<Buffer[]> {
+  const appended = (await readFile(eventsPath)).subarray(from).toString("utf8");
+  return appended
+    .split("\n")
+    .filter((line) => line.includes('"type":"run_step"') && line.includes('"settlement"'))
+    .map((line) => Buffer.from(`${line}\n`));
 }
 
-async function main(): Promise<void> {
-  const homeDir = await mkdtemp(join(tmpdir(), "cv-turn-bench-"));
-  const server = createServer(async (request, response) => {
-    const parts: Buffer[] = [];
-    for await (const part of request) parts.push(part as Buffer);
-    const body = Buffer.concat(parts).toString("utf8");
-    response.writeHead(200, { "content-type": "text/event-stream" });
-    response.end(body.includes('"role":"tool"') ? TEXT_REPLY : TOOL_REPLY);
-  });
-  server.listen(0, "127.0.0.1");
-  await new Promise((resolve) => server.once("listening", resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-  try {
-    const configRootPath = join(homeDir, ".config", "corvane");
-    const workspacePath = join(homeDir, "work");
-    await writeWorkspaceRecordFile(
-      workspacePath,
-      createWorkspaceRecord({
-        workspaceUid: "ws-bench",
-        title: "Bench",
-        createdAt: "2025-03-01T08:00:00.000Z",
-      }),
-    );
-    await writeFile(join(workspacePath, "notes.txt"), "the answer is 42");
-    const secretStore = memorySecretStore();
-    await hostSaveProvider({
-      homeDir,
-      protocol: "openai-compatible",
-      providerId: "loop",
-      baseUrl,
-      apiKey: "sk-bench",
-      models: [{ modelId: "m-1", contextWindowTokens: 128_000, enabled: true }],
-      secretStore,
-    });
-    const { thread } = await createThread({
-      workspacePath,
-      title: "Bench",
-      modelBinding: { kind: "external", targetId: "loop:m-1" },
-    });
-    const paths = resolveThreadPaths(workspacePath, thread.threadId);
-    const lane = turnLane(configRootPath, workspacePath, secretStore);
-
-    const turnMs: number[] = [];
-    const floorMs: number[] = [];
-    let commits = 0;
-    const floorFolder = join(homeDir, "floor");
-    await mkdir(floorFolder, { recursive: true });
-    for (let round = 0; round < ROUNDS + 5; round += 1) {
-      const before = (await stat(paths.eventsPath)).size;
-      let turnCommits = 0;
-      const started = performance.now();
-      await hostSubmitComposerInput({
-        homeDir,
-        configRootPath,
-        providerSecretStore: secretStore,
-        workspacePath,
-        threadId: thread.threadId,
-        laneExecutor: lane,
-        onRunStartCommitted: () => {},
-        submission: { deliveryId: `turn-${round}`, text: `What does notes.txt say? (${round})` },
-        ...({
-          onCommitPhase: (phase: ThreadCommitPhase) => {
-            if (phase === "write_events" || phase === "write_events_durable") turnCommits += 1;
-          },
-        } as object),
-      });
-      const turn = performance.now() - started;
-      commits = turnCommits;
-      const appended = (await readFile(paths.eventsPath)).subarray(before);
-      const record = await readFile(paths.recordPath, "utf8");
-      const snapshot = await readFile(paths.snapshotPath, "utf8");
-      const index = await readFile(paths.indexPath, "utf8");
-
-      const floorStart = performance.now();
-      for (const body of ['{"messages":[]}', '{"messages":[{"role":"tool"}]}']) {
-        const reply = await fetch(`${baseUrl}/chat/completions`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
-          body,
-        });
-        await reply.text();
-      }
-      const count = Math.max(1, turnCommits);
-      const share = Math.ceil(appended.length / count);
-      for (let commit = 0; commit < count; commit += 1) {
-        await writeAtomicallyByHand(join(floorFolder, "t.commit.json"), "{}");
-        const journal = await open(join(floorFolder, "t.events.jsonl"), "a");
-        try {
-          await journal.writeFile(appended.subarray(commit * share, (commit + 1) * share));
-          await journal.sync();
-        } finally {
-          await journal.close();
-        }
-        await writeAtomicallyByHand(join(floorFolder, "t.json"), record);
-        await writeAtomicallyByHand(join(floorFolder, "t.snapshot.json"), snapshot);
-        await writeAtomicallyByHand(join(floorFolder, "t.index.json"), index);
-        await rm(join(floorFolder, "t.commit.json"), { force: true });
-        await flushFolder(floorFolder);
-      }
-      const floor = performance.now() - floorStart;
-      if (round >= 5) {
-        turnMs.push(turn);
-        floorMs.push(floor);
-      }
+/** The floor of one turn: each body posted and parsed, each tool step's line appended and flushed. */
+async function floorTurn(
+  url: string,
+  bodies: readonly string[],
+  lines: readonly Buffer[],
+  journalPath: string,
+): Promise<void> {
+  let step = 0;
+  for (const body of bodies) {
+    if (!(await postAndParse(url, body))) break;
+    const journal = await open(journalPath, "a");
+    try {
+      await journal.writeFile(lines[step] ?? lines[lines.length - 1] ?? "\n");
+      await journal.sync();
+    } finally {
+      await journal.close();
     }
-    const measured = median(turnMs);
-    const reference = median(floorMs);
-    const ratio = measured / reference;
-    console.log(
-      `thread turn (submit to reply, one tool round): ${measured.toFixed(3)} ms vs floor ${reference.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${ratio <= TARGET ? "PASS" : "MISS"}; ${commits} commits per turn`,
-    );
-  } finally {
-    server.closeAllConnections();
-    server.close();
-    await rm(homeDir, { recursive: true, force: true });
+    step += 1;
   }
 }
 
-await main();
+type RssChildInput = { mode: "turn" } | { mode: "floor"; recordingPath: string };
+
+/** Runs one turn (or the floor loop) in this process and prints its peak RSS in KiB. */
+async function runRssChild(input: RssChildInput): Promise<void> {
+  if (input.mode === "turn") {
+    const { startComposedHost } = await import("./composed-host.ts");
+    const model = await startLoopbackModel();
+    const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
+    try {
+      const threadId = await host.createBoundThread("Peak");
+      await host.submitTurn(threadId, ROUNDS, "peak");
+      if (!(await host.lastTurnCompleted(threadId))) throw new Error("the turn did not complete");
+    } finally {
+      await model.close();
+      await host.cleanup();
+    }
+  } else {
+    const model = await startLoopbackModel();
+    const folder = await mkdtemp(join(tmpdir(), "cv-bench-floor-"));
+    try {
+      const recording = JSON.parse(await readFile(input.recordingPath, "utf8")) as {
+        bodies: string[];
+        lines: string[];
+      };
+      const lines = recording.lines.map((line) => Buffer.from(line));
+      await floorTurn(model.url, recording.bodies, lines, join(folder, "t.events.jsonl"));
+    } finally {
+      await model.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+  process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS })}\n`);
+}
+
+function peakRssOf(input: RssChildInput): number {
+  const child = spawnSync(
+    process.execPath,
+    [fileURLToPath(import.meta.url), `--rss-child=${JSON.stringify(input)}`],
+    { encoding: "utf8", timeout: 120_000 },
+  );
+  if (child.status !== 0) throw new Error(`peak RSS child failed: ${child.stderr}`);
+  const line = child.stdout.trim().split("\n").pop() ?? "";
+  return (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB;
+}
+
+/** Flushes counted between two arrivals, per round. */
+function syncsBetween(
+  from: ReadonlyMap<string, number>,
+  to: ReadonlyMap<string, number>,
+  into: Map<string, number>,
+): void {
+  for (const [name, count] of to) {
+    into.set(name, (into.get(name) ?? 0) + count - (from.get(name) ?? 0));
+  }
+}
+
+async function main(): Promise<void> {
+  const census = await installIoCensus();
+  // Loaded here, so that the floor's peak RSS child loads none of the host.
+  const { startComposedHost } = await import("./composed-host.ts");
+  const { resolveThreadPaths } = await import("../src/host/thread/records/paths.ts");
+  const model = await startLoopbackModel({ record: true });
+  const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
+  const floorFolder = await mkdtemp(join(tmpdir(), "cv-bench-floor-"));
+  const recordingPath = join(floorFolder, "recording.json");
+  try {
+    const threadId = await host.createBoundThread("Turns");
+    const eventsPath = resolveThreadPaths(host.workspacePath, threadId).eventsPath;
+    const floorJournal = join(floorFolder, "t.events.jsonl");
+    await writeFile(floorJournal, "");
+
+    const turns: TurnFigures[] = [];
+    const floors: TurnFigures[] = [];
+    const steadySyncs = new Map<string, number>();
+    let steadyRounds = 0;
+    let spawns = 0;
+    for (let turn = 0; turn < WARM_TURNS + TURNS; turn += 1) {
+      const before = (await stat(eventsPath)).size;
+      model.arrivals.length = 0;
+      model.bodies.length = 0;
+      census.reset();
+      const syncsAtArrival: ReadonlyMap<string, number>[] = [];
+      model.onArrival = () => syncsAtArrival.push(new Map(census.syncs()));
+      const started = performance.now();
+      const receipt = await host.submitTurn(threadId, ROUNDS, `turn ${turn}`);
+      const ended = performance.now();
+      model.onArrival = undefined;
+      if (receipt.disposition !== "sent" || !(await host.lastTurnCompleted(threadId))) {
+        throw new Error(`turn ${turn} did not complete: ${JSON.stringify(receipt)}`);
+      }
+      if (model.arrivals.length !== ROUNDS) {
+        throw new Error(`turn ${turn} made ${model.arrivals.length} requests, not ${ROUNDS}`);
+      }
+      spawns += census.spawnTotal();
+      const arrivals = [...model.arrivals];
+      const bodies = [...model.bodies];
+      const lines = await settlementLines(eventsPath, before);
+
+      model.arrivals.length = 0;
+      const floorStarted = performance.now();
+      await floorTurn(model.url, bodies, lines, floorJournal);
+      const floorEnded = performance.now();
+      if (turn < WARM_TURNS) continue;
+      turns.push(figuresOf(started, arrivals, ended));
+      floors.push(figuresOf(floorStarted, model.arrivals, floorEnded));
+      // Steady rounds: from the second request to the last.
+      syncsBetween(
+        syncsAtArrival[1] as ReadonlyMap<string, number>,
+        syncsAtArrival[ROUNDS - 1] as ReadonlyMap<string, number>,
+        steadySyncs,
+      );
+      steadyRounds += ROUNDS - 2;
+      await writeFile(
+        recordingPath,
+        JSON.stringify({ bodies, lines: lines.map((line) => line.toString("utf8")) }),
+      );
+    }
+    const pick = (figures: TurnFigures[], key: keyof TurnFigures) =>
+      median(figures.map((figure) => figure[key]));
+    report(
+      `(a) steady round of a ${ROUNDS}-round turn through the composed host vs the floor`,
+      pick(turns, "steadyMs"),
+      pick(floors, "steadyMs"),
+      TARGETS.steady,
+    );
+    report(
+      "(b) first round, submit to the second request",
+      pick(turns, "firstMs"),
+      pick(floors, "firstMs"),
+      TARGETS.first,
+    );
+    report(
+      `(c) the ${ROUNDS}-round turn, submit to receipt`,
+      pick(turns, "turnMs"),
+      pick(floors, "turnMs"),
+      TARGETS.turn,
+    );
+    const perRound =
+      [...steadySyncs.values()].reduce((sum, value) => sum + value, 0) / steadyRounds;
+    console.log(
+      `    flushes per steady round: ${Number(perRound.toFixed(2))} (${describeCounts(steadySyncs, steadyRounds)}); floor 1 (journal)`,
+    );
+    console.log(`    child processes spawned in ${WARM_TURNS + TURNS} turns: ${spawns}`);
+
+    const turnRss = peakRssOf({ mode: "turn" });
+    const floorRss = peakRssOf({ mode: "floor", recordingPath });
+    report(
+      `(d) peak RSS of a process running one ${ROUNDS}-round turn vs the floor loop's`,
+      turnRss / 1024,
+      floorRss / 1024,
+      TARGETS.peakRss,
+      "MiB",
+    );
+  } finally {
+    await model.close();
+    await host.cleanup();
+    await rm(floorFolder, { recursive: true, force: true });
+  }
+}
+
+const rssChild = process.argv.find((arg) => arg.startsWith("--rss-child="));
+if (rssChild !== undefined) {
+  await runRssChild(JSON.parse(rssChild.slice("--rss-child=".length)) as RssChildInput);
+} else {
+  await main();
+}

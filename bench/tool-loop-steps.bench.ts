@@ -23,24 +23,10 @@ import {
   type RunStepPayload,
 } from "../src/lanes/llm/tool-loop/steps/payload.ts";
 import { appendStepEvent, createRunStepList } from "../src/lanes/llm/tool-loop/steps/step-list.ts";
-import { median } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const ROUNDS = 10_000;
 const REPEATS = 7;
-
-function report(
-  label: string,
-  measured: number,
-  reference: number,
-  target: number,
-  unit: string,
-): void {
-  const ratio = measured / reference;
-  const verdict = ratio <= target ? "PASS" : "MISS";
-  console.log(
-    `${label}: ${measured.toFixed(3)} ${unit} vs ${reference.toFixed(3)} ${unit}, ratio ${ratio.toFixed(3)} (target <= ${target}) ${verdict}`,
-  );
-}
 
 // ---------------------------------------------------------------------------
 // (a) step records

@@ -13,25 +13,11 @@ import { performance } from "node:perf_hooks";
 import type { ToolDescriptor } from "../src/host/tool-contract/descriptor.ts";
 import { requestExternalTextCompletion } from "../src/lanes/llm/adapters/router.ts";
 import { buildRun } from "../src/lanes/llm/adapters/run.fixture.ts";
-import { median } from "./measure.ts";
+import { median, report } from "./measure.ts";
 
 const TURNS = 50;
 const REPEATS = 7;
 const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
-
-function report(
-  label: string,
-  measured: number,
-  reference: number,
-  target: number,
-  unit: string,
-): void {
-  const ratio = measured / reference;
-  const verdict = ratio <= target ? "PASS" : "MISS";
-  console.log(
-    `${label}: ${measured.toFixed(3)} ${unit} vs ${reference.toFixed(3)} ${unit}, ratio ${ratio.toFixed(3)} (target <= ${target}) ${verdict}`,
-  );
-}
 
 const sse = (value: unknown) =>
   `data: ${typeof value === "string" ? value : JSON.stringify(value)}\n\n`;

@@ -189,6 +189,14 @@ describe("the headless host", () => {
     });
   }
 
+  test("keeps the compile cache of its modules in the home's hidden cache folder", async () => {
+    const home = await tempHome();
+    const run = await runHost({ home, quitSignal: "SIGTERM" });
+    assert.equal(run.code, 0, run.stderr);
+    const cache = join(home, ".corvane", "cache", "node-compile");
+    assert.ok((await readdir(cache, { recursive: true })).length > 0, "the cache holds entries");
+  });
+
   test("a second host on the same home is refused, naming the first one's pid, also in a browser-open result file", async () => {
     const home = await tempHome();
     const first = await startReadyHost(home);

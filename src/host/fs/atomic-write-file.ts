@@ -91,10 +91,7 @@ export async function atomicWriteFile<Refusal = never>(
   const flush = options.flush ?? true;
   const absoluteTarget = resolve(targetPath);
   const parentPath = dirname(absoluteTarget);
-  const tempPath = join(
-    parentPath,
-    `.${basename(absoluteTarget)}.${process.pid}.${randomUUID()}.tmp`,
-  );
+  const tempPath = temporarySiblingPath(absoluteTarget);
   const { mode, exact } = await resolveMode(fs, absoluteTarget, options);
 
   try {
@@ -132,6 +129,26 @@ export async function atomicWriteFile<Refusal = never>(
       });
   }
   return undefined;
+}
+
+/** A fresh hidden name beside the absolute `targetPath` for the new content to be written to. */
+export function temporarySiblingPath(targetPath: string): string {
+  return join(dirname(targetPath), `.${basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`);
+}
+
+/**
+ * Creates the file at the absolute `path`, which must not exist yet (its folders are made as
+ * needed), writes `content` to it and flushes it: the first half of an atomic write, for callers
+ * that put several files in place together.
+ */
+export async function writeNewFileFlushed(
+  path: string,
+  content: string | Uint8Array,
+  options: Pick<AtomicWriteFileOptions, "mode" | "folderMode"> = {},
+): Promise<void> {
+  const mode = options.mode ?? DEFAULT_FILE_MODE;
+  const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options);
+  await writeFlushAndClose(handle, content, true);
 }
 
 type OpenFileHandle = Awaited<ReturnType<AtomicWriteFileSystem["open"]>>;

@@ -12,10 +12,15 @@ import { isErrnoCode } from "./errno.ts";
  * creation or removal inside it survives a power loss. A missing folder is
  * nothing to flush; every other failure is passed on.
  */
-export async function syncParentDirectory(path: string): Promise<void> {
+export function syncParentDirectory(path: string): Promise<void> {
+  return syncDirectory(dirname(path));
+}
+
+/** Flushes the folder at `folderPath` itself; a missing folder is nothing to flush. */
+export async function syncDirectory(folderPath: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(dirname(path), "r");
+    handle = await open(folderPath, "r");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return;
     throw error;

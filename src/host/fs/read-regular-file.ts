@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "./errno.ts";
+import { settledFileIdentityOf } from "./file-identity.ts";
 
 export type RegularFileRefusalCode = "FILE_IS_LINK" | "FILE_NOT_REGULAR" | "FILE_TOO_LARGE";
 
@@ -32,6 +33,34 @@ export async function readRegularFileIfExists(
   filePath: string,
   maxBytes: number,
 ): Promise<Buffer | null> {
+  return (await readRegularFileAndIdentity(filePath, maxBytes))?.bytes ?? null;
+}
+
+/** `readRegularFileIfExists` decoded as UTF-8 (invalid sequences become U+FFFD). */
+export async function readRegularTextIfExists(
+  filePath: string,
+  maxBytes: number,
+): Promise<string | null> {
+  const bytes = await readRegularFileIfExists(filePath, maxBytes);
+  return bytes === null ? null : bytes.toString("utf8");
+}
+
+/**
+ * `readRegularTextIfExists`, with the settled identity (`file-identity.ts`) of the state of the
+ * file the text was read from; null when the file changed while it was read, or just before.
+ */
+export async function readRegularTextAndIdentity(
+  filePath: string,
+  maxBytes: number,
+): Promise<{ text: string; identity: string | null } | null> {
+  const read = await readRegularFileAndIdentity(filePath, maxBytes);
+  return read === null ? null : { text: read.bytes.toString("utf8"), identity: read.identity };
+}
+
+async function readRegularFileAndIdentity(
+  filePath: string,
+  maxBytes: number,
+): Promise<{ bytes: Buffer; identity: string | null } | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(filePath, READ_FLAGS);
@@ -43,15 +72,16 @@ export async function readRegularFileIfExists(
     throw error;
   }
   try {
-    const info = await handle.stat();
+    const info = await handle.stat({ bigint: true });
     if (!info.isFile()) {
       throw new RegularFileRefusedError("FILE_NOT_REGULAR", filePath, "is not a regular file");
     }
     const tooLarge = () =>
       new RegularFileRefusedError("FILE_TOO_LARGE", filePath, `exceeds ${maxBytes} bytes`);
-    if (info.size > maxBytes) throw tooLarge();
+    const size = Number(info.size);
+    if (size > maxBytes) throw tooLarge();
     // One byte more than allowed tells a file that grew past the bound from one that fits.
-    const buffer = Buffer.allocUnsafe(Math.min(info.size, maxBytes) + 1);
+    const buffer = Buffer.allocUnsafe(Math.min(size, maxBytes) + 1);
     let filled = 0;
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
@@ -59,17 +89,12 @@ export async function readRegularFileIfExists(
       filled += bytesRead;
     }
     if (filled > maxBytes) throw tooLarge();
-    return buffer.subarray(0, filled);
+    // Bytes beyond the size the status gave mean the file grew meanwhile: that state has no name.
+    return {
+      bytes: buffer.subarray(0, filled),
+      identity: filled === size ? settledFileIdentityOf(info) : null,
+    };
   } finally {
     await handle.close();
   }
-}
-
-/** `readRegularFileIfExists` decoded as UTF-8 (invalid sequences become U+FFFD). */
-export async function readRegularTextIfExists(
-  filePath: string,
-  maxBytes: number,
-): Promise<string | null> {
-  const bytes = await readRegularFileIfExists(filePath, maxBytes);
-  return bytes === null ? null : bytes.toString("utf8");
 }

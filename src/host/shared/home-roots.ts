@@ -54,6 +54,8 @@ export const HOME_ENTRIES = {
   hiddenFolder: ".corvane",
   /** Below ".corvane". */
   cache: "cache",
+  /** Below ".corvane/cache": Node's compile cache of the host's own modules. */
+  compileCache: "node-compile",
   /** Below ".corvane". */
   roleAvatars: "role-avatars",
 } as const;
@@ -139,6 +141,16 @@ export function resolveRuntimeRootsFromConfigRootPath(configRootPath: string): R
   // A configuration root directly below the file-system root has "/" as its home.
   const homeDir = resolvedRoot.slice(0, at) || sep;
   return { configRootPath: resolvedRoot, appSupportPath: appSupportPathOfHome(homeDir) };
+}
+
+/** `<home>/.corvane/cache/node-compile`, where the host keeps Node's compile cache. */
+export function resolveCompileCachePath(homeDir?: string | null): string {
+  return join(
+    normalizeHomeDir(homeDir),
+    HOME_ENTRIES.hiddenFolder,
+    HOME_ENTRIES.cache,
+    HOME_ENTRIES.compileCache,
+  );
 }
 
 /** `<home>/corvane_work`. */

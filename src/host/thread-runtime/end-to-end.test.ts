@@ -258,10 +258,12 @@ it("submits, queues, steers and stops a model run end to end, then runs the queu
     assert.match(messagesText(request2.body), /please also check the date/);
     request2.response.write(sseBlocks([delta({ content: "Partial answer" })])[0] as string);
     const port = resolveThreadRunRuntimePort();
+    // Stopped once the streamed text is in the live status (a status of the stream's start may
+    // come before it, with no text yet).
     await settle(
       () =>
-        typeof port.readLiveStatus({ workspacePath: home.workspacePath, threadId: thread.threadId })
-          ?.responseText === "string",
+        port.readLiveStatus({ workspacePath: home.workspacePath, threadId: thread.threadId })
+          ?.responseText === "Partial answer",
     );
     const stopped = await hostCancelThread({
       workspacePath: home.workspacePath,

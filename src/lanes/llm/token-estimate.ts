@@ -5,11 +5,13 @@
  */
 import { estimateAdmissionTokensFromBytes } from "../../shared/text/token-estimate.ts";
 import { stripWeighedImagePayloads } from "./preflight/image-weight.ts";
+import { serializeRequestBody } from "./request-body/body-text.ts";
 
 function weighBody(body: unknown): { jsonBytes: number; imageTokens: number } {
   const sink: number[] = [];
   const stripped = stripWeighedImagePayloads(body, sink);
-  const json = JSON.stringify(stripped) ?? "";
+  // Without images the text weighed is the one the request sends: it is made once.
+  const json = stripped === body ? serializeRequestBody(body) : (JSON.stringify(stripped) ?? "");
   let imageTokens = 0;
   for (const tokens of sink) imageTokens += tokens;
   return { jsonBytes: Buffer.byteLength(json, "utf8"), imageTokens };

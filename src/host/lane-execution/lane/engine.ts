@@ -32,6 +32,7 @@ import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price
 import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { readGlobalSettingsRecord, readSessionAutoCompactRatio } from "../../settings/file.ts";
+import { flushDeferredToolOutputWrites } from "../../thread/capture/deferred-writes.ts";
 import { resolvePendingSafePointInterjectionConsumption } from "../../thread/interjections/prompt.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveThreadFileTouchSafePointWarnings } from "../../thread/steps/file-touch-conflicts.ts";
@@ -320,7 +321,17 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         throw error;
       }
     },
-  });
+  }).finally(() =>
+    // Captured files whose step no commit took are written now, as the capture would have; no
+    // journal line names them, so a failure here only loses what nothing refers to.
+    flushDeferredToolOutputWrites({
+      workspacePath: lane.workspacePath,
+      threadId: lane.thread.threadId,
+      runId: lane.runId,
+    }).catch((error: unknown) => {
+      console.error("[cv:tool-output] captured files not written:", error);
+    }),
+  );
 
   const ordered = input.orderedOutputEvents;
   const finalFailure = resolveModelUsageCostFailure({

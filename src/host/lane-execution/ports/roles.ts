@@ -3,12 +3,15 @@
  * persona, the memory version its soul hint is read for, the soul hint itself and the size of that
  * fixed prompt. A port, so that the roles subsystem binds its own readers; the local default
  * names the persona "ada" unless the thread gives one, reads the memory repository's head commit
- * when the repository exists, and has no soul hint beyond the fixed overhead.
+ * when the repository exists (asking Git again only once the repository's refs changed), and has
+ * no soul hint beyond the fixed overhead.
  */
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
+import { readFileIdentitySync } from "../../fs/file-identity.ts";
 import { resolveMemoryRepoPath } from "../../memory/repository/repository.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
@@ -46,17 +49,59 @@ export type ModelLaneRolesPort = {
 
 const run = promisify(execFile);
 
+/**
+ * The memory repository's head as last asked of Git, with the state of the files it was read
+ * from: the head changes only with a memory commit, and a run asks for it with every projection.
+ */
+const knownHeads = new Map<string, { stamp: string; version: Promise<string | undefined> }>();
+/** What `.git/HEAD` named, by its identity. */
+const knownHeadRefs = new Map<string, { identity: string | null; ref: string | null }>();
+
+/** The ref `.git/HEAD` names ("refs/heads/main"), or null for a detached or unreadable head. */
+function headRef(gitDir: string): string | null {
+  const headPath = join(gitDir, "HEAD");
+  const identity = readFileIdentitySync(headPath);
+  const known = knownHeadRefs.get(gitDir);
+  if (known !== undefined && known.identity === identity) return known.ref;
+  let ref: string | null = null;
+  try {
+    const match = /^ref: (refs\/[^\s]+)\s*$/.exec(readFileSync(headPath, "utf8"));
+    ref = match?.[1] ?? null;
+  } catch {
+    ref = null;
+  }
+  knownHeadRefs.set(gitDir, { identity, ref });
+  return ref;
+}
+
+/** The state of the files a head is resolved from: HEAD, the ref it names, the packed refs. */
+function headStamp(repo: string): string {
+  const gitDir = join(repo, ".git");
+  const ref = headRef(gitDir);
+  const files = [join(gitDir, "HEAD"), join(gitDir, "packed-refs")];
+  if (ref !== null && !ref.split("/").includes("..")) files.push(join(gitDir, ref));
+  return files.map((file) => readFileIdentitySync(file) ?? "-").join("|");
+}
+
 async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: string | undefined) {
   if (workspaceUid === undefined || workspaceUid === "" || appSupportPath === "") return undefined;
   const repo = resolveMemoryRepoPath(appSupportPath, workspaceUid);
   if (!existsSync(repo)) return undefined;
-  try {
-    const { stdout } = await run("git", ["-C", repo, "rev-parse", "HEAD"]);
-    const version = stdout.trim();
-    return isMemoryVersion(version) ? version : undefined;
-  } catch {
-    return undefined; // a repository without commits has no head yet
-  }
+  // Noted before Git is asked: a commit meanwhile makes the next look ask again.
+  const stamp = headStamp(repo);
+  const known = knownHeads.get(repo);
+  // Runs that ask at once share one answer.
+  if (known !== undefined && known.stamp === stamp) return known.version;
+  const version = run("git", ["-C", repo, "rev-parse", "HEAD"]).then(
+    ({ stdout }) => {
+      const head = stdout.trim();
+      return isMemoryVersion(head) ? head : undefined;
+    },
+    // A repository without commits has no head yet.
+    () => undefined,
+  );
+  knownHeads.set(repo, { stamp, version });
+  return version;
 }
 
 /** The local readers, which a binding may keep beside its own. */

@@ -7,6 +7,10 @@
  * the settlement of a tool whose intent was journaled.
  */
 import { LIVE_THREAD_RUN_PHASES } from "../../../shared/contracts/thread/live-run-phase.ts";
+import {
+  takeDeferredToolOutputWrites,
+  writeDeferredToolOutputFiles,
+} from "../../thread/capture/deferred-writes.ts";
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
@@ -126,17 +130,41 @@ async function emitRunStep(
     if (!owns) throw new Error(INTERRUPTED_SETTLEMENT_LOST_MESSAGE);
     return null;
   };
-  // A run that lost the thread between the read and the commit writes nothing: the step is dropped.
-  await commitUnlessSkipped(() =>
-    commitThreadSendMutation({
-      sendInput,
-      paths: prepared.paths,
-      projectionId: prepared.projection.projectionId,
-      appendedEvents: [event],
-      deriveNextThread: context.keepWhileOwned(interruptedSettlement),
-      readBack: false,
-    }),
+  // The captured files the step names go to disk in the step's own commit.
+  const captured = takeDeferredToolOutputWrites(
+    sendInput.workspacePath,
+    readToolOutputRefs(rawPayload),
   );
+  // A run that lost the thread between the read and the commit writes nothing: the step is dropped.
+  let outcome: Awaited<ReturnType<typeof commitUnlessSkipped>> | undefined;
+  try {
+    outcome = await commitUnlessSkipped(() =>
+      commitThreadSendMutation({
+        sendInput,
+        paths: prepared.paths,
+        projectionId: prepared.projection.projectionId,
+        appendedEvents: [event],
+        deriveNextThread: context.keepWhileOwned(interruptedSettlement),
+        ...(captured.length === 0 ? {} : { commitFileWrites: captured }),
+        readBack: false,
+      }),
+    );
+  } finally {
+    // Not committed: the files stand where the capture would have left them.
+    if (outcome?.committed !== true) await writeDeferredToolOutputFiles(captured);
+  }
+}
+
+/** The records of captured tool outputs that a step's tool results name. */
+function readToolOutputRefs(payload: Record<string, unknown>): string[] {
+  const effects = payload.effects as { toolResults?: unknown } | undefined;
+  if (!Array.isArray(effects?.toolResults)) return [];
+  const refs: string[] = [];
+  for (const result of effects.toolResults as { evidence?: { outputRef?: unknown } }[]) {
+    const ref = result?.evidence?.outputRef;
+    if (typeof ref === "string" && ref !== "") refs.push(ref);
+  }
+  return refs;
 }
 
 async function emitNarrationBlock(

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { captureThreadToolOutput } from "../../thread/capture/capture.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadRecord } from "../../thread/records/record.ts";
@@ -365,4 +366,64 @@ describe("sendThread", () => {
     assert.equal(events.at(-1)?.payload.toStatus, "error");
     await assert.rejects(readFile(filePath, "utf8"), { code: "ENOENT" });
   });
+
+  const commitOutcomes: [string, "commits" | "fails"][] = [
+    ["writes a captured tool output in the commit of the step that names it", "commits"],
+    ["writes it all the same when that commit fails", "fails"],
+  ];
+  for (const [name, outcome] of commitOutcomes) {
+    it(name, async () => {
+      const { workspacePath, threadId, paths, port } = await setup();
+      let recordPath = "";
+      const seen: string[] = [];
+      const lane: LaneExecutor = async ({ runId, emitRunStep }) => {
+        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1, phase: "intent" }));
+        const capture = await captureThreadToolOutput({
+          workspacePath,
+          threadId,
+          runId,
+          toolCallId: "call-1",
+          toolName: "read_file",
+          output: "export function main() {}",
+          resultMode: "ref",
+          deferWrites: true,
+        });
+        recordPath = join(workspacePath, capture.evidence.outputRef as string);
+        seen.push(`captured:${await readFile(recordPath, "utf8")}`);
+        await emitRunStep(
+          makeStepPayload({
+            threadId,
+            runId,
+            stepIndex: 1,
+            phase: "settlement",
+            toolResult: { evidence: capture.evidence },
+          }),
+        );
+        return { outputEvents: [], finalizeStatus: "idle" };
+      };
+      const sent = sendThread({
+        workspacePath,
+        threadId,
+        text: "Go",
+        now: tickingClock(),
+        runtimePort: port,
+        laneExecutor: lane,
+        onCommitPhase: async (phase) => {
+          // The first commit after the capture is the settlement's.
+          if (recordPath === "" || phase !== "write_thread" || seen.length > 1) return;
+          // The step's commit backs the record up: it is one of the commit's own file writes.
+          const marker = JSON.parse(await readFile(paths.commitPath, "utf8"));
+          const backedUp = marker.fileWrites.map((entry: { filePath: string }) => entry.filePath);
+          seen.push(`${phase}:${JSON.stringify(backedUp)}`);
+          if (outcome === "fails") throw new Error("disk full");
+        },
+      });
+      if (outcome === "fails") await assert.rejects(sent);
+      else await sent;
+      const record = JSON.parse(await readFile(recordPath, "utf8"));
+      assert.equal(record.output, "export function main() {}");
+      // Claimed but empty until the commit, which writes it among its own files.
+      assert.deepEqual(seen, ["captured:", `write_thread:${JSON.stringify([recordPath])}`]);
+    });
+  }
 });

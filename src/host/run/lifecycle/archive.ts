@@ -5,7 +5,8 @@
  * writes the segment before it rewrites the journal.
  */
 
-import { countUtf8Bytes } from "../../../shared/text/utf8.ts";
+import { lstat } from "node:fs/promises";
+import { isErrnoCode } from "../../fs/errno.ts";
 import {
   commitThreadTruthMutation,
   keepThreadRecordAsIs,
@@ -31,10 +32,14 @@ export async function allocateNextSegmentId(archiveDir: string): Promise<string>
   return String((Number.isFinite(value) ? value : 0) + 1).padStart(6, "0");
 }
 
-function activeBytes(events: readonly ThreadEventRecord[]): number {
-  let bytes = 0;
-  for (const event of events) bytes += countUtf8Bytes(JSON.stringify(event)) + 1;
-  return bytes;
+/** The active journal's size: what it holds of the thread, read without serialising a line. */
+async function activeBytes(eventsPath: string): Promise<number> {
+  try {
+    return (await lstat(eventsPath)).size;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return 0;
+    throw error;
+  }
 }
 
 /** Archives the journal's old events when it is over a threshold; does nothing otherwise. */
@@ -50,8 +55,12 @@ export async function compactThreadEvents(input: {
   const paths = resolveThreadPaths(input.workspacePath, input.thread.threadId);
   const events = input.activeEvents ?? (await readJsonLines(paths.eventsPath));
   if (events.length <= policy.keepTailEvents) return;
-  if (events.length <= policy.maxActiveEvents && activeBytes(events) <= policy.maxActiveBytes)
+  if (
+    events.length <= policy.maxActiveEvents &&
+    (await activeBytes(paths.eventsPath)) <= policy.maxActiveBytes
+  ) {
     return;
+  }
   const segmentId = await allocateNextSegmentId(paths.archiveDir);
   const keep = policy.keepTailEvents;
   await commitThreadTruthMutation({

@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { resolveToolResultModelTextBudgetBytes } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { captureThreadToolOutput, type ThreadToolOutputCaptureInput } from "./capture.ts";
+import { flushDeferredToolOutputWrites, takeDeferredToolOutputWrites } from "./deferred-writes.ts";
 import { extractToolOutputErrorHits } from "./evidence.ts";
 import { allocateSectionShares, cutHeadAndTail } from "./fit.ts";
 import { summarizeToolOutput } from "./summary.ts";
@@ -179,6 +180,46 @@ describe("captureThreadToolOutput", () => {
     await captureThreadToolOutput(input({ workspacePath, output: "a".repeat(3000) }));
     const again = await captureThreadToolOutput(input({ workspacePath, output: "b".repeat(3000) }));
     assert.match(again.evidence.outputRef!, /call_1~2\.json$/);
+  });
+});
+
+describe("a capture that defers its files", () => {
+  /** A deferring capture of a ref tool (a record) and of a shell result cut into a section file. */
+  async function deferred(workspacePath: string, runId: string) {
+    const record = await captureThreadToolOutput(
+      input({ workspacePath, runId, resultMode: "ref", output: "note 1", deferWrites: true }),
+    );
+    const shell = await captureThreadToolOutput(
+      input({
+        workspacePath,
+        runId,
+        toolCallId: "call_2",
+        toolName: "shell",
+        output: JSON.stringify({ exitCode: 0, stdout: "line\n".repeat(20_000) }),
+        resultTextFields: ["stdout"],
+        deferWrites: true,
+      }),
+    );
+    return [record.evidence.outputRef as string, shell.evidence.outputRef as string];
+  }
+
+  it("leaves each record claimed but empty, and its files to the commit that names it", async () => {
+    const workspacePath = scratch.next("ws");
+    const [recordRef, shellRef] = await deferred(workspacePath, RUN_ID);
+    assert.equal(await readFile(join(workspacePath, recordRef as string), "utf8"), "");
+    const taken = takeDeferredToolOutputWrites(workspacePath, [shellRef as string]);
+    // The section file the record names, then the record.
+    assert.equal(taken.length, 2);
+    assert.equal(taken.at(-1)?.filePath, join(workspacePath, shellRef as string));
+    assert.equal(JSON.parse(taken.at(-1)?.content ?? "").outputRef, shellRef);
+    assert.deepEqual(takeDeferredToolOutputWrites(workspacePath, [shellRef as string]), []);
+
+    // What no commit took is written when the run's lane ends, and only that run's.
+    const [otherRun] = await deferred(workspacePath, "run-ffff0000");
+    await flushDeferredToolOutputWrites({ workspacePath, threadId: THREAD_ID, runId: RUN_ID });
+    assert.equal((await readRecord(workspacePath, recordRef as string)).output, "note 1");
+    assert.equal(await readFile(join(workspacePath, otherRun as string), "utf8"), "");
+    assert.equal(takeDeferredToolOutputWrites(workspacePath, [otherRun as string]).length, 1);
   });
 });
 

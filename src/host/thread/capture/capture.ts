@@ -5,7 +5,8 @@
  * store their results and outputs with named text fields are split and
  * fitted into the budget, and whatever is cut or large is written to the
  * thread's tool-output folder (side files first, the record last, so a record
- * on disk always has the files it names).
+ * on disk always has the files it names). A capture may defer its text files
+ * to the commit of the step that names the record (`deferred-writes.ts`).
  */
 import { join } from "node:path";
 import {
@@ -19,6 +20,11 @@ import type {
 import { TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { splitToolResultBody } from "./body.ts";
+import {
+  type DeferredToolOutputWrite,
+  deferToolOutputWrites,
+  writeDeferredToolOutputFiles,
+} from "./deferred-writes.ts";
 import { buildToolResultEvidence } from "./evidence.ts";
 import { fitToolResultModelView } from "./fit.ts";
 import { type ClaimedToolOutputRef, claimThreadToolOutputRef } from "./output-ref.ts";
@@ -39,6 +45,11 @@ export type ThreadToolOutputCaptureInput = {
   resultMode?: string;
   resultTextFields?: readonly string[];
   budgetBytes?: number;
+  /**
+   * Leaves the record and its section texts to the commit of the step that names the record,
+   * which writes them in its own batch (binary side files are written at once).
+   */
+  deferWrites?: boolean;
 };
 
 export type ThreadToolOutputCapture = {
@@ -109,6 +120,14 @@ export async function captureThreadToolOutput(
     runId: input.runId,
     toolCallId: input.toolCallId,
   };
+  /** Writes the text files of a claimed record (the record last), or defers them. */
+  const writeTextFiles = async (outputRef: string, files: DeferredToolOutputWrite[]) => {
+    if (input.deferWrites === true) {
+      deferToolOutputWrites({ ...claimInput, outputRef, writes: files });
+    } else {
+      await writeDeferredToolOutputFiles(files);
+    }
+  };
   const common = {
     schemaVersion: THREAD_TOOL_OUTPUT_RECORD_SCHEMA_VERSION,
     toolCallId: input.toolCallId,
@@ -137,15 +156,17 @@ export async function captureThreadToolOutput(
     if (sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES) {
       const claim = await claimThreadToolOutputRef(claimInput);
       await writeOrRelease(claim, async () => {
-        await atomicWriteFile(
-          join(workspacePath, claim.outputRef),
-          serializeRecord({
-            ...common,
-            outputRef: claim.outputRef,
-            summary: evidence.summary ?? "",
-            output,
-          }),
-        );
+        await writeTextFiles(claim.outputRef, [
+          {
+            filePath: join(workspacePath, claim.outputRef),
+            content: serializeRecord({
+              ...common,
+              outputRef: claim.outputRef,
+              summary: evidence.summary ?? "",
+              output,
+            }),
+          },
+        ]);
       });
       evidence.outputRef = claim.outputRef;
     }
@@ -197,13 +218,23 @@ export async function captureThreadToolOutput(
     for (const file of body.binaryFiles) {
       await atomicWriteFile(join(workspacePath, file.ref), file.bytes);
     }
+    const textFiles: DeferredToolOutputWrite[] = [];
     for (const section of view.sections) {
       if (section.cut === undefined) continue;
-      await atomicWriteFile(join(workspacePath, section.cut.readPath), section.text);
+      textFiles.push({
+        filePath: join(workspacePath, section.cut.readPath),
+        content: section.text,
+      });
     }
     if (writeRecord) {
-      await atomicWriteFile(join(workspacePath, claim.outputRef), serializeRecord(record));
+      textFiles.push({
+        filePath: join(workspacePath, claim.outputRef),
+        content: serializeRecord(record),
+      });
+      await writeTextFiles(claim.outputRef, textFiles);
       recordWritten = true;
+    } else {
+      await writeDeferredToolOutputFiles(textFiles);
     }
     const evidence: CVThreadRunStepToolResultEvidence = {
       resultMode,

@@ -2,23 +2,24 @@
  * The one way a thread's files change: a commit. Under the journal's lock
  * the caller's derivations turn the current record and active events into
  * the next ones; a marker holding a backup of every file about to be
- * touched is written first, then the files in a fixed order of named
- * phases, then the derived snapshot and index; the marker goes last. A
- * failed phase restores every file from the marker before the error is
+ * touched is made durable first, then the files change in a fixed order of
+ * named phases (archive segment, journal, file writes, record, snapshot and
+ * index), all in one batch of trips to the disk (`batch.ts`); the marker
+ * goes last, once everything is durable. A file whose content would not
+ * change is not written, and a commit that changes nothing writes nothing.
+ * A failed phase restores every file from the marker before the error is
  * passed on; a crash leaves the marker for the next reader to roll back.
  *
  * Changes that only add events are appended to the journal instead of
  * rewriting it, and cost the appended bytes plus the small files, whatever
- * the journal's length.
+ * the journal's length. What the commit wrote is handed to the read cache
+ * and to the memory of thread files, so the reads that follow it cost no
+ * trip to the disk.
  */
-import { lstat, mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { isErrnoCode } from "../../fs/errno.ts";
-import { removeIfExists, syncParentDirectory } from "../../fs/folder-ops.ts";
-import { type MutationPhase, runPhasedMutation } from "../../fs/phased-mutation.ts";
+import { readFileIdentitySync } from "../../fs/file-identity.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
@@ -27,16 +28,18 @@ import { parseThreadSnapshotText } from "../derived/snapshot-file.ts";
 import { buildThreadDerivedFiles, type ThreadActiveEvents } from "../derived/state.ts";
 import { appendWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { journalOpenFailure } from "../journal/journal-file.ts";
 import {
+  type ActiveJournalEnd,
   type CachedThreadEventsRead,
   type CachedThreadEventsViewRead,
-  readCachedActiveThreadEvents,
+  noteThreadJournalAppend,
+  readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
 import {
   assertThreadJsonBounds,
   readDerivedThreadFileText,
+  rememberThreadFileText,
   THREAD_JOURNAL_LINE_MAX_BYTES,
   THREAD_RECORD_MAX_BYTES,
 } from "../records/bounded-files.ts";
@@ -51,6 +54,7 @@ import {
   type ThreadRecord,
 } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
+import { type CommitFileReplacement, type CommitPhaseWrites, writeCommitBatch } from "./batch.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
   assertThreadArchiveSegmentConfined,
@@ -58,13 +62,12 @@ import {
   buildThreadCommitFileWriteMarkers,
   serializeThreadCommitMarker,
   THREAD_COMMIT_MARKER_SCHEMA_VERSION,
-  THREAD_JOURNAL_APPEND_OPEN_FLAGS,
   type ThreadCommitFileWrite,
   type ThreadCommitFileWriteMarker,
   type ThreadCommitMarker,
   type ThreadCommitMutationKind,
 } from "./marker.ts";
-import { recoverInterruptedThreadMutationLocked, rollbackThreadTruthMutation } from "./rollback.ts";
+import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 
 /** The named phases of a commit; the durable intent append has its own. */
 export type ThreadCommitPhase =
@@ -327,38 +330,39 @@ async function readCurrentRecord(recordPath: string): Promise<CurrentRecord> {
   return { text, record: text === null ? null : parseThreadRecordText(text, recordPath) };
 }
 
-async function readFileSizeIfExists(filePath: string): Promise<number | null> {
-  try {
-    return (await lstat(filePath)).size;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    throw error;
-  }
-}
-
 /** Everything a commit reads before it derives, read side by side (the lock keeps writers out). */
-type CommitInputs<Read = CachedThreadEventsRead> = {
+type CommitInputs<Read extends ActiveJournalEnd> = {
   read: Read;
   current: CurrentRecord;
   snapshotText: string | null;
   indexText: string | null;
-  /** The journal's size in bytes; null when it is missing. */
-  journalSize: number | null;
 };
 
-async function readCommitInputs<Read>(
+async function readCommitInputs<Read extends ActiveJournalEnd>(
   paths: ThreadPaths,
   readEvents: (paths: ThreadPaths) => Promise<Read>,
 ): Promise<CommitInputs<Read>> {
-  const [read, current, snapshotText, indexText, journalSize] = await Promise.all([
+  const [read, current, snapshotText, indexText] = await Promise.all([
     readEvents(paths),
     readCurrentRecord(paths.recordPath),
     // A derived file that is a link, or unreadable, counts as missing: the commit writes it anew.
     readDerivedThreadFileText(paths.snapshotPath),
     readDerivedThreadFileText(paths.indexPath),
-    readFileSizeIfExists(paths.eventsPath),
   ]);
-  return { read, current, snapshotText, indexText, journalSize };
+  return { read, current, snapshotText, indexText };
+}
+
+/**
+ * The checked file writes with their backups, read while the commit reads its inputs; a refusal
+ * reaches the caller only once the derivations, which it would otherwise precede, went through.
+ */
+function checkFileWritesAside(
+  fileWrites: readonly ThreadCommitFileWrite[] | undefined,
+  paths: ThreadPaths,
+): () => Promise<ThreadCommitFileWriteMarker[]> {
+  const checked = buildThreadCommitFileWriteMarkers(fileWrites, paths);
+  checked.catch(() => {});
+  return () => checked;
 }
 
 function fillActiveEvents(
@@ -417,7 +421,10 @@ type CommitContext = {
   previousIndexText: string | null;
   nextThread: ThreadRecord;
   lastProjectionId: string | undefined;
+  /** The file writes as given (the phase is announced for them even when none changes a file). */
   fileWrites: readonly ThreadCommitFileWrite[];
+  /** Their checked paths and backups. */
+  fileWriteMarkers: readonly ThreadCommitFileWriteMarker[];
   onCommitPhase: ThreadCommitPhaseListener | undefined;
   parsedActiveBytes: number;
 };
@@ -433,8 +440,9 @@ function createCommitContext(
   request: CommitRequest,
   paths: ThreadPaths,
   timing: DebugTimer,
-  inputs: CommitInputs<Pick<CachedThreadEventsRead, "parsedActiveBytes">>,
+  inputs: CommitInputs<ActiveJournalEnd & Pick<CachedThreadEventsRead, "parsedActiveBytes">>,
   nextThread: ThreadRecord,
+  fileWriteMarkers: readonly ThreadCommitFileWriteMarker[],
 ): CommitContext {
   return {
     workspacePath: request.workspacePath,
@@ -448,81 +456,33 @@ function createCommitContext(
     nextThread,
     lastProjectionId: request.lastProjectionId,
     fileWrites: request.fileWrites ?? [],
+    fileWriteMarkers,
     onCommitPhase: request.onCommitPhase,
     parsedActiveBytes: inputs.read.parsedActiveBytes,
   };
 }
 
-function phase(
-  name: ThreadCommitPhase,
-  onCommitPhase: ThreadCommitPhaseListener | undefined,
-  write: () => Promise<void>,
-): MutationPhase<void> {
-  return {
-    name,
-    run: async () => {
-      await onCommitPhase?.(name);
-      await write();
-    },
-  };
-}
-
-function fileWritesPhase(context: CommitContext): MutationPhase<void> {
-  return phase("write_commit_file_writes", context.onCommitPhase, async () => {
-    for (const fileWrite of context.fileWrites) {
-      // Checked again right before the write: the thread folder may have been replaced meanwhile.
-      await assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths);
-      await atomicWriteFile(fileWrite.filePath, fileWrite.content);
-    }
-  });
-}
-
-function threadPhase(context: CommitContext): MutationPhase<void> {
-  return phase("write_thread", context.onCommitPhase, async () => {
-    await atomicWriteFile(context.paths.recordPath, prettyJson(context.nextThread));
-    context.timing.mark("write_thread");
-  });
-}
-
-/**
- * The snapshot and index texts read at the start of the commit, when they
- * surely still hold: everything else that writes those files holds the
- * journal's lock, so only the commit's own file writes could have replaced
- * them (then they are read again).
- */
-function unchangedDerivedTexts(
-  context: CommitContext,
-): { currentIndexText: string | null; currentSnapshotText: string | null } | undefined {
-  if (context.fileWrites.length > 0) return undefined;
-  return {
-    currentIndexText: context.previousIndexText,
-    currentSnapshotText: context.previousSnapshotText,
-  };
-}
-
-function derivedStatePhase(
+/** The snapshot and index of the committed state, continued from the remembered build when it can be. */
+function buildDerivedTexts(
   context: CommitContext,
   activeEvents: ThreadActiveEvents,
   ledgerBadLines: number,
   appendedFrom: number | undefined,
-  ledgerBytes: () => number,
-): MutationPhase<void> {
-  return phase("write_derived_state", context.onCommitPhase, async () => {
-    const derived = await buildThreadDerivedFiles({
-      workspacePath: context.workspacePath,
-      thread: context.nextThread,
-      activeEvents,
-      ...(context.lastProjectionId === undefined
-        ? {}
-        : { lastProjectionId: context.lastProjectionId }),
-      ledgerBadLines,
-      ...(appendedFrom === undefined ? {} : { appendedFrom }),
-      ...unchangedDerivedTexts(context),
-      ledgerBytes: ledgerBytes(),
-    });
-    await atomicWriteFile(context.paths.snapshotPath, derived.snapshotText);
-    await atomicWriteFile(context.paths.indexPath, derived.indexText);
-    context.timing.mark("derived_state");
+  ledgerBytes: number,
+) {
+  return buildThreadDerivedFiles({
+    workspacePath: context.workspacePath,
+    thread: context.nextThread,
+    activeEvents,
+    ...(context.lastProjectionId === undefined
+      ? {}
+      : { lastProjectionId: context.lastProjectionId }),
+    ledgerBadLines,
+    ...(appendedFrom === undefined ? {} : { appendedFrom }),
+    // Everything else that writes these files holds the journal's lock: they are as read.
+    currentIndexText: context.previousIndexText,
+    currentSnapshotText: context.previousSnapshotText,
+    ledgerBytes,
   });
 }
 
@@ -533,16 +493,12 @@ type MarkerBackups = Pick<
   | "backupEventsText"
   | "backupEventsByteLength"
   | "backupArchiveSegmentText"
+  | "fileWrites"
 >;
 
-/** Writes the marker atomically and gives it. */
-async function writeCommitMarker(
-  context: CommitContext,
-  fileWriteMarkers: ThreadCommitFileWriteMarker[],
-  backups: MarkerBackups,
-): Promise<ThreadCommitMarker> {
+function buildCommitMarker(context: CommitContext, backups: MarkerBackups): ThreadCommitMarker {
   const { paths } = context;
-  const marker: ThreadCommitMarker = {
+  return {
     schemaVersion: THREAD_COMMIT_MARKER_SCHEMA_VERSION,
     mutationKind: backups.mutationKind,
     threadId: context.threadId,
@@ -558,66 +514,106 @@ async function writeCommitMarker(
     backupSnapshotText: context.previousSnapshotText,
     backupIndexText: context.previousIndexText,
     backupArchiveSegmentText: backups.backupArchiveSegmentText,
-    fileWrites: fileWriteMarkers,
+    fileWrites: backups.fileWrites,
   };
-  await atomicWriteFile(paths.commitPath, serializeThreadCommitMarker(marker));
-  context.timing.mark("backup");
-  return marker;
 }
 
-/**
- * Runs the phases; on a failure restores every file from the marker and
- * passes the failure on (or the rollback's own failure, leaving the marker
- * for the next reader). On success removes the marker.
- */
-async function runPhasesWithRollback(
-  context: CommitContext,
-  marker: ThreadCommitMarker,
-  phases: MutationPhase<void>[],
-): Promise<void> {
-  try {
-    await runPhasedMutation({ initialState: undefined, phases });
-  } catch (error) {
-    await rollbackThreadTruthMutation(marker, context.paths);
-    throw error;
-  }
-  await removeIfExists(context.paths.commitPath);
+/** The replacement of a file, when its new text differs from the text it has. */
+function replacementIfChanged(
+  path: string,
+  previous: string | null,
+  next: string,
+  beforePlace?: () => Promise<void>,
+): CommitFileReplacement[] {
+  if (previous === next) return [];
+  return [{ kind: "replace", path, content: next, ...(beforePlace ? { beforePlace } : {}) }];
 }
 
+/** The file writes that change their file, each checked again right before it is put in place. */
+function changedFileWrites(context: CommitContext): {
+  markers: ThreadCommitFileWriteMarker[];
+  replacements: CommitFileReplacement[];
+} {
+  const markers: ThreadCommitFileWriteMarker[] = [];
+  const replacements: CommitFileReplacement[] = [];
+  context.fileWrites.forEach((fileWrite, index) => {
+    const marker = context.fileWriteMarkers[index] as ThreadCommitFileWriteMarker;
+    if (marker.backupText === fileWrite.content) return;
+    markers.push(marker);
+    replacements.push({
+      kind: "replace",
+      path: fileWrite.filePath,
+      content: fileWrite.content,
+      // The thread folder may have been replaced since the check before the marker.
+      beforePlace: () => assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths),
+    });
+  });
+  return { markers, replacements };
+}
+
+type DerivedTexts = { snapshotText: string; indexText: string };
+
+type CommitWritePlan = {
+  /** Phases before the file writes' (archive segment, journal). */
+  leading: CommitPhaseWrites<ThreadCommitPhase>[];
+  /** The derived texts; built once the earlier phases are in place when they depend on them. */
+  derived: DerivedTexts | (() => Promise<DerivedTexts>);
+  backups: Omit<MarkerBackups, "fileWrites">;
+};
+
 /**
- * Appends `text` at the end of the journal, first a "\n" when the journal
- * does not end in one, and flushes it to disk before anything that
- * describes the new lines is written. A missing journal is created (then
- * also its folder entry is flushed). Gives the bytes written.
+ * Writes what changes of the commit in one batch (`batch.ts`): the leading phases, the file
+ * writes, the record and the derived files, each phase announced in that order. A commit that
+ * changes nothing writes nothing, not even its marker. Gives whether anything was written.
  */
-async function appendToJournal(
-  paths: ThreadPaths,
-  journalSize: number | null,
-  text: string,
-): Promise<number> {
-  if (journalSize === null) await mkdir(paths.threadsDir, { recursive: true });
-  const handle = await open(paths.eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS).catch(
-    (error: unknown) => {
-      throw journalOpenFailure(error, paths.eventsPath);
-    },
-  );
-  let written = 0;
-  try {
-    let separator = "";
-    if (journalSize !== null && journalSize > 0 && text !== "") {
-      const last = Buffer.alloc(1);
-      const { bytesRead } = await handle.read(last, 0, 1, journalSize - 1);
-      if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
-    }
-    const bytes = Buffer.from(separator + text, "utf8");
-    if (bytes.length > 0) await handle.writeFile(bytes);
-    written = bytes.length;
-    await handle.sync();
-  } finally {
-    await handle.close();
+async function writeCommitLocked(context: CommitContext, plan: CommitWritePlan): Promise<boolean> {
+  const { paths } = context;
+  const recordText = prettyJson(context.nextThread);
+  const fileWrites = changedFileWrites(context);
+  const phases: CommitPhaseWrites<ThreadCommitPhase>[] = [...plan.leading];
+  if (context.fileWrites.length > 0) {
+    phases.push({ phase: "write_commit_file_writes", writes: fileWrites.replacements });
   }
-  if (journalSize === null) await syncParentDirectory(paths.eventsPath);
-  return written;
+  phases.push({
+    phase: "write_thread",
+    writes: replacementIfChanged(paths.recordPath, context.previousRecordText, recordText),
+  });
+  let derived: DerivedTexts | undefined;
+  const derivedWrites = (texts: DerivedTexts): CommitFileReplacement[] => {
+    derived = texts;
+    return [
+      ...replacementIfChanged(paths.snapshotPath, context.previousSnapshotText, texts.snapshotText),
+      ...replacementIfChanged(paths.indexPath, context.previousIndexText, texts.indexText),
+    ];
+  };
+  const { derived: planned } = plan;
+  phases.push({
+    phase: "write_derived_state",
+    writes:
+      typeof planned === "function"
+        ? async () => derivedWrites(await planned())
+        : derivedWrites(planned),
+  });
+  if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
+    return false;
+  }
+
+  const marker = buildCommitMarker(context, { ...plan.backups, fileWrites: fileWrites.markers });
+  await writeCommitBatch({
+    paths,
+    marker,
+    markerText: serializeThreadCommitMarker(marker),
+    phases,
+    onCommitPhase: context.onCommitPhase,
+  });
+  // The files as they now are, for the reads that follow.
+  rememberThreadFileText(paths.recordPath, recordText);
+  if (derived !== undefined) {
+    rememberThreadFileText(paths.snapshotPath, derived.snapshotText);
+    rememberThreadFileText(paths.indexPath, derived.indexText);
+  }
+  context.timing.mark("written");
+  return true;
 }
 
 type AppendWrite = {
@@ -628,53 +624,57 @@ type AppendWrite = {
   /** Active events before the commit: the derived state continues from there. */
   previousEventCount: number;
   badLines: number;
-  journalSize: number | null;
+  journal: ActiveJournalEnd;
 };
 
-/** The append writer; the journal's lock is held by the caller. */
+/**
+ * The append writer; the journal's lock is held by the caller. The lines go at the journal's end,
+ * after a "\n" when the journal does not end in one; a missing journal is created.
+ */
 async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> {
-  const { context, appendedEvents, committedEvents, journalSize } = write;
-  const fileWriteMarkers = await buildThreadCommitFileWriteMarkers(
-    context.fileWrites,
-    context.paths,
+  const { context, appendedEvents } = write;
+  const journalSize = write.journal.activeJournalBytes;
+  const appends = appendedEvents.length > 0 || journalSize === null;
+  const text = serializeJsonLines(appendedEvents);
+  const separator =
+    journalSize !== null && journalSize > 0 && text !== "" && !write.journal.activeEndsWithLineEnd
+      ? "\n"
+      : "";
+  const bytes = Buffer.from(separator + text, "utf8");
+  const activeBytes = (journalSize ?? 0) + (appends ? bytes.length : 0);
+  const derived = await buildDerivedTexts(
+    context,
+    write.committedEvents,
+    write.badLines,
+    write.previousEventCount,
+    activeBytes,
   );
-  const marker = await writeCommitMarker(context, fileWriteMarkers, {
-    mutationKind: "append",
-    archiveSegmentPath: null,
-    backupEventsText: null,
-    backupEventsByteLength: journalSize,
-    backupArchiveSegmentText: null,
+  context.timing.mark("derived_state");
+  const identityBefore = readFileIdentitySync(context.paths.eventsPath);
+  const written = await writeCommitLocked(context, {
+    leading: appends
+      ? [
+          {
+            phase: "write_events",
+            writes: [{ kind: "append", bytes, createsJournal: journalSize === null }],
+          },
+        ]
+      : [],
+    derived,
+    backups: {
+      mutationKind: "append",
+      archiveSegmentPath: null,
+      backupEventsText: null,
+      backupEventsByteLength: journalSize,
+      backupArchiveSegmentText: null,
+    },
   });
-
-  let activeBytes = journalSize ?? 0;
-  const phases: MutationPhase<void>[] = [];
-  if (appendedEvents.length > 0 || journalSize === null) {
-    phases.push(
-      phase("write_events", context.onCommitPhase, async () => {
-        activeBytes += await appendToJournal(
-          context.paths,
-          journalSize,
-          serializeJsonLines(appendedEvents),
-        );
-        context.timing.mark("write_events");
-      }),
-    );
+  if (appends && journalSize !== null) {
+    noteThreadJournalAppend(context.paths.eventsPath, journalSize, bytes, identityBefore);
   }
-  if (context.fileWrites.length > 0) phases.push(fileWritesPhase(context));
-  phases.push(threadPhase(context));
-  phases.push(
-    derivedStatePhase(
-      context,
-      committedEvents,
-      write.badLines,
-      write.previousEventCount,
-      () => activeBytes,
-    ),
-  );
-  await runPhasesWithRollback(context, marker, phases);
 
   context.timing.end({
-    writeShape: "append",
+    writeShape: written ? "append" : "unchanged",
     activeBytes,
     parsedActiveBytes: context.parsedActiveBytes,
     eventCount: write.committedEventCount,
@@ -703,8 +703,9 @@ export async function commitThreadTruthMutation(
   const paths = resolveThreadPaths(workspacePath, threadId);
   const { nextThread, appendedEvents } = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "full");
-    const inputs = await readCommitInputs(paths, readCachedActiveThreadEvents);
-    const { read, current, snapshotText, journalSize } = inputs;
+    const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
+    const inputs = await readCommitInputs(paths, readCachedActiveThreadEventsAndEnd);
+    const { read, current, snapshotText } = inputs;
     const currentEvents = read.events;
     timing.mark("read");
 
@@ -724,7 +725,14 @@ export async function commitThreadTruthMutation(
     const segment = (await input.deriveArchiveSegment?.(currentEvents)) ?? null;
     timing.mark("derive");
 
-    const context = createCommitContext(input, paths, timing, inputs, next);
+    const context = createCommitContext(
+      input,
+      paths,
+      timing,
+      inputs,
+      next,
+      await fileWriteMarkers(),
+    );
 
     const tail = segment === null ? appendedTail : null;
     if (tail !== null) {
@@ -735,7 +743,7 @@ export async function commitThreadTruthMutation(
         committedEventCount: nextEvents.length,
         previousEventCount: currentEvents.length,
         badLines: read.badLines,
-        journalSize,
+        journal: read,
       });
       fillActiveEvents(input.outActiveEvents, nextEvents);
       return { nextThread: next, appendedEvents: added };
@@ -761,42 +769,45 @@ export async function commitThreadTruthMutation(
       );
       await assertThreadArchiveSegmentConfined(segmentPath, paths);
     }
-    const fileWriteMarkers = await buildThreadCommitFileWriteMarkers(context.fileWrites, paths);
     const [backupEventsText, backupArchiveSegmentText] = await Promise.all([
       readTextIfExists(paths.eventsPath),
       segmentPath === null ? null : readTextIfExists(segmentPath),
     ]);
-    const marker = await writeCommitMarker(context, fileWriteMarkers, {
-      mutationKind: "full",
-      archiveSegmentPath: segmentPath,
-      backupEventsText,
-      backupEventsByteLength: null,
-      backupArchiveSegmentText,
-    });
 
     const journalText = serializeJsonLines(nextEvents);
     const journalBytes = Buffer.byteLength(journalText, "utf8");
-    const phases: MutationPhase<void>[] = [];
+    // The derived state counts the archived segments it finds: with a new one, it is built once
+    // the segment is in place.
+    const buildDerived = () => buildDerivedTexts(context, nextEvents, 0, undefined, journalBytes);
+    const derived = segment === null ? await buildDerived() : buildDerived;
+    const leading: CommitPhaseWrites<ThreadCommitPhase>[] = [];
     if (segment !== null && segmentPath !== null) {
       const archivePath = segmentPath;
-      phases.push(
-        phase("write_archive_segment", context.onCommitPhase, async () => {
-          await assertThreadArchiveSegmentConfined(archivePath, paths);
-          await mkdir(paths.archiveDir, { recursive: true });
-          await atomicWriteFile(archivePath, serializeJsonLines(segment.events));
-        }),
-      );
+      leading.push({
+        phase: "write_archive_segment",
+        writes: replacementIfChanged(
+          archivePath,
+          backupArchiveSegmentText,
+          serializeJsonLines(segment.events),
+          () => assertThreadArchiveSegmentConfined(archivePath, paths),
+        ),
+      });
     }
-    phases.push(
-      phase("write_events", context.onCommitPhase, async () => {
-        await atomicWriteFile(paths.eventsPath, journalText);
-        timing.mark("write_events");
-      }),
-    );
-    if (context.fileWrites.length > 0) phases.push(fileWritesPhase(context));
-    phases.push(threadPhase(context));
-    phases.push(derivedStatePhase(context, nextEvents, 0, undefined, () => journalBytes));
-    await runPhasesWithRollback(context, marker, phases);
+    leading.push({
+      phase: "write_events",
+      writes: replacementIfChanged(paths.eventsPath, backupEventsText, journalText),
+    });
+    await writeCommitLocked(context, {
+      leading,
+      derived,
+      backups: {
+        mutationKind: "full",
+        archiveSegmentPath: segmentPath,
+        backupEventsText,
+        backupEventsByteLength: null,
+        backupArchiveSegmentText,
+      },
+    });
 
     timing.end({
       writeShape: "rewrite",
@@ -824,11 +835,12 @@ export async function commitThreadTruthAppendMutation(
   const paths = resolveThreadPaths(workspacePath, threadId);
   const nextThread = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "append");
+    const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
     const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
       paths,
       readCachedActiveThreadEventsView,
     );
-    const { read, current, journalSize } = inputs;
+    const { read, current } = inputs;
     timing.mark("read");
     assertDeclaredToolResultWriteFields(appendedEvents, "append");
     // The events read before stay where the cache holds them: nothing here copies them.
@@ -838,13 +850,13 @@ export async function commitThreadTruthAppendMutation(
     assertCommitWriteBounds(next, appendedEvents);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({
-      context: createCommitContext(input, paths, timing, inputs, next),
+      context: createCommitContext(input, paths, timing, inputs, next, await fileWriteMarkers()),
       appendedEvents,
       committedEvents,
       committedEventCount: count + appendedEvents.length,
       previousEventCount: count,
       badLines: read.badLines,
-      journalSize,
+      journal: read,
     });
     return next;
   });

@@ -2,12 +2,19 @@
  * The durable append of a tool step's intent: one journal line written at
  * the journal's end and flushed before any tool of the step runs, without a
  * marker and without touching record, snapshot or index (the next commit of
- * the thread brings those up to date). A failed write is cut back off.
+ * the thread brings those up to date). A failed write is cut back off. The
+ * line is handed to the read cache, so the reads that follow need no trip to
+ * the disk.
  */
 import { open } from "node:fs/promises";
+import { fileIdentityOf } from "../../fs/file-identity.ts";
 import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
-import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
+import {
+  invalidateThreadEventReadCache,
+  isThreadJournalKnownWhole,
+  noteThreadJournalAppend,
+} from "../journal/read-cache.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -66,10 +73,13 @@ export async function appendThreadRunIntentDurably(
       },
     );
     try {
-      const { size } = await handle.stat();
+      const info = await handle.stat({ bigint: true });
+      const size = Number(info.size);
+      const identityBefore = fileIdentityOf(info);
       try {
         let separator = "";
-        if (size > 0) {
+        // A journal the read cache holds whole, in this very state, ends in a line end.
+        if (size > 0 && !isThreadJournalKnownWhole(paths.eventsPath, identityBefore)) {
           const last = Buffer.alloc(1);
           const { bytesRead } = await handle.read(last, 0, 1, size - 1);
           if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
@@ -80,6 +90,7 @@ export async function appendThreadRunIntentDurably(
           throw new Error(`Thread intent append was partial: ${bytesWritten}/${bytes.length}`);
         }
         await handle.sync();
+        noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore);
       } catch (error) {
         try {
           await handle.truncate(size);

@@ -5,12 +5,12 @@
  * touched, so a marker placed in a workspace folder by anyone cannot make
  * the rollback write or remove files elsewhere.
  */
+import { lstatSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readDirectoryIfExists, removeIfExists } from "../../fs/folder-ops.ts";
-import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { sleepWithAbortSignal, throwIfAborted } from "../../shared/abort.ts";
 import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
@@ -224,6 +224,7 @@ export async function recoverInterruptedThreadMutationLocked(
   signal?: AbortSignal,
 ): Promise<boolean> {
   throwIfAborted(signal);
+  if (!markerMayExist(paths.commitPath)) return false;
   const firstText = await readMarkerText(paths.commitPath);
   if (firstText === null) return false;
   let marker = await readRollbackableMarker(firstText, paths);
@@ -253,12 +254,25 @@ export async function recoverInterruptedThreadMutation(
   signal?: AbortSignal,
 ): Promise<void> {
   // Looked at without following a link: a marker name that is a link is refused, not ignored.
-  if (!(await pathExistsWithoutFollowingLinks(paths.commitPath))) return;
+  if (!markerMayExist(paths.commitPath)) return;
   await runExclusiveThreadTruthCommit(
     paths.eventsPath,
     () => recoverInterruptedThreadMutationLocked(paths, signal),
     signal,
   );
+}
+
+/**
+ * Whether anything stands at the marker's name, looked at synchronously without following a
+ * link: every commit and every read asks, and nearly always nothing is there. A look that fails
+ * for another reason counts as yes, for the full read to report it.
+ */
+function markerMayExist(commitPath: string): boolean {
+  try {
+    return lstatSync(commitPath, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
 }
 
 /** Receives the thread id (from the marker's file name) and the failure of one thread's recovery. */

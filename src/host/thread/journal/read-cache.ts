@@ -19,12 +19,25 @@
  * events. A commit reads a view of the private list: an accessor of its first
  * `count` entries, which never change, that cannot reach the entries later
  * reads add; so an append commit does no work that grows with the journal.
+ *
+ * A state read to the journal's end also keeps the file's identity
+ * (`file-identity.ts`): while the journal has that identity it is exactly the
+ * bytes the state was parsed from, and a read is answered after one status
+ * call, without opening the file. A writer that holds the journal's lock and
+ * has just appended whole lines tells the cache (`noteThreadJournalAppend`),
+ * which parses them from the written bytes, as a read would, so the next read
+ * costs no trip to the disk either.
  */
-import type { BigIntStats } from "node:fs";
+import { type BigIntStats, lstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { lstat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import {
+  fileIdentityOf,
+  readFileIdentitySync,
+  settledFileIdentityOf,
+} from "../../fs/file-identity.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -81,6 +94,8 @@ export interface ActiveJournalCache {
   readonly log: GrowingEventLog;
   readonly eventCount: number;
   readonly badLines: number;
+  /** The file's identity when `offset` was its size; null otherwise. */
+  readonly identity: string | null;
 }
 
 /**
@@ -118,7 +133,9 @@ function createEventsView(
 }
 
 /** A cached read of the active journal as a view. */
-export interface CachedThreadEventsViewRead extends Omit<CachedThreadEventsRead, "events"> {
+export interface CachedThreadEventsViewRead
+  extends Omit<CachedThreadEventsRead, "events">,
+    ActiveJournalEnd {
   readonly view: ThreadEventsView;
 }
 
@@ -149,6 +166,14 @@ export interface CachedThreadEventsRead {
   readonly ledgerIdentity: string;
 }
 
+/** Where the active journal ended when it was read: what a writer appending to it needs. */
+export interface ActiveJournalEnd {
+  /** The active journal's size as read; null when it does not exist. */
+  readonly activeJournalBytes: number | null;
+  /** Whether the active journal is empty or ends in "\n" (no unfinished last line). */
+  readonly activeEndsWithLineEnd: boolean;
+}
+
 /** The paths a cached read needs. */
 export type ThreadEventReadPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
 
@@ -166,20 +191,32 @@ export function threadCacheKey(eventsPath: string): string {
 }
 
 /** The whole history (archived segments, then the active journal), through the cache. Does not recover interrupted commits. */
-export function readCachedThreadEvents(
+export async function readCachedThreadEvents(
   paths: ThreadEventReadPaths,
 ): Promise<CachedThreadEventsRead> {
-  return queueCachedRead(paths, true);
+  return withoutEnd(await queueCachedRead(paths, true));
 }
 
 /**
  * The active journal only, through the cache. Archived segments cached by an
  * earlier whole-history read stay cached.
  */
-export function readCachedActiveThreadEvents(
+export async function readCachedActiveThreadEvents(
   paths: ThreadEventReadPaths,
 ): Promise<CachedThreadEventsRead> {
+  return withoutEnd(await queueCachedRead(paths, false));
+}
+
+/** `readCachedActiveThreadEvents`, with where the journal ended: for a commit under the lock. */
+export function readCachedActiveThreadEventsAndEnd(
+  paths: ThreadEventReadPaths,
+): Promise<CachedThreadEventsRead & ActiveJournalEnd> {
   return queueCachedRead(paths, false);
+}
+
+function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThreadEventsRead {
+  const { activeJournalBytes: _bytes, activeEndsWithLineEnd: _end, ...rest } = read;
+  return rest;
 }
 
 /**
@@ -200,11 +237,63 @@ export function readCachedActiveThreadEventsView(
  */
 export function invalidateThreadEventReadCache(eventsPath: string): void {
   const key = threadCacheKey(eventsPath);
-  threadCaches.delete(key);
+  dropEntry(key);
   // Only reads still queued have noted a generation; with none there is nothing to outdate.
   if (threadReadQueues.has(key)) {
     threadGenerations.set(key, (threadGenerations.get(key) ?? 0) + 1);
   }
+}
+
+/**
+ * Whether the cache holds the whole journal (every byte, all whole lines) in the state of
+ * `identity`: then it ends in a line end, or is empty.
+ */
+export function isThreadJournalKnownWhole(eventsPath: string, identity: string | null): boolean {
+  const active = threadCaches.get(threadCacheKey(eventsPath))?.active;
+  return identity !== null && active?.identity === identity;
+}
+
+/**
+ * Tells the cache that the writer holding the journal's lock has just appended `bytes`, whole
+ * lines, at offset `at`, after finding the journal with identity `identityBefore`. When the cache
+ * holds that very state, it goes on with the new lines, parsed from the bytes as a read of them
+ * would parse them, and the journal's identity now; otherwise the next read reads as it would.
+ */
+export function noteThreadJournalAppend(
+  eventsPath: string,
+  at: number,
+  bytes: Buffer,
+  identityBefore: string | null,
+): void {
+  const key = threadCacheKey(eventsPath);
+  const stored = threadCaches.get(key);
+  const active = stored?.active;
+  if (stored === undefined || active === undefined || identityBefore === null) return;
+  if (active.identity !== identityBefore || active.offset !== at) return;
+  if (bytes.length === 0 || bytes[bytes.length - 1] !== NEWLINE) return;
+  let info: BigIntStats | undefined;
+  try {
+    info = lstatSync(key, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  // Anything but exactly these bytes after the known ones leaves the state to the next read.
+  if (info === undefined || info.ino !== active.ino || Number(info.size) !== at + bytes.length) {
+    return;
+  }
+  const scanned = scanBytes(bytes, key);
+  storeEntry(key, {
+    ...stored,
+    active: {
+      ino: active.ino,
+      offset: at + bytes.length,
+      fingerprint: takeFingerprint(bytes, bytes.length, at),
+      log: extendLog(active, scanned.events),
+      eventCount: active.eventCount + scanned.events.length,
+      badLines: active.badLines + scanned.badLines,
+      identity: fileIdentityOf(info),
+    },
+  });
 }
 
 /** Test hook: a smaller cap (or the default again with no argument), so eviction is testable with small files. */
@@ -217,12 +306,13 @@ export function setThreadEventCacheMaxBytesForTesting(
 /** Test hook: empties the cache. */
 export function clearThreadEventReadCacheForTesting(): void {
   threadCaches.clear();
+  cachedBytes = 0;
 }
 
 function queueCachedRead(
   paths: ThreadEventReadPaths,
   wholeHistory: boolean,
-): Promise<CachedThreadEventsRead> {
+): Promise<CachedThreadEventsRead & ActiveJournalEnd> {
   return queueRead(paths, (key, generation) =>
     performCachedRead(key, paths, wholeHistory, generation),
   );
@@ -268,6 +358,8 @@ async function performActiveViewRead(
     badLines: activeRead.tailBadLines + (active?.badLines ?? 0),
     parsedActiveBytes: activeRead.parsedBytes,
     ledgerIdentity: active === undefined ? "" : active.ino.toString(),
+    activeJournalBytes: activeRead.size,
+    activeEndsWithLineEnd: activeRead.endsWithLineEnd,
   };
 }
 
@@ -276,7 +368,7 @@ async function performCachedRead(
   paths: ThreadEventReadPaths,
   wholeHistory: boolean,
   generation: number,
-): Promise<CachedThreadEventsRead> {
+): Promise<CachedThreadEventsRead & ActiveJournalEnd> {
   const stored = threadCaches.get(key);
   let archives: ReadonlyMap<string, ArchiveSegmentCache>;
   const segments: ArchiveSegmentCache[] = [];
@@ -324,6 +416,8 @@ async function performCachedRead(
     badLines,
     parsedActiveBytes: activeRead.parsedBytes,
     ledgerIdentity: active === undefined ? "" : active.ino.toString(),
+    activeJournalBytes: activeRead.size,
+    activeEndsWithLineEnd: activeRead.endsWithLineEnd,
   };
 }
 
@@ -393,9 +487,20 @@ function isSameJoin(
   return joined.segments.every((segment, index) => segment === segments[index]);
 }
 
-function storeEntry(key: string, entry: ThreadEventReadCacheEntry): void {
+/** Journal bytes of all stored entries, kept as entries come and go. */
+let cachedBytes = 0;
+
+function dropEntry(key: string): void {
+  const entry = threadCaches.get(key);
+  if (entry === undefined) return;
   threadCaches.delete(key);
+  cachedBytes -= entryBytes(entry);
+}
+
+function storeEntry(key: string, entry: ThreadEventReadCacheEntry): void {
+  dropEntry(key);
   threadCaches.set(key, entry);
+  cachedBytes += entryBytes(entry);
   evictBeyondCap(key);
 }
 
@@ -407,13 +512,9 @@ function entryBytes(entry: ThreadEventReadCacheEntry): number {
 
 /** Drops the least recently stored entries until the cap holds; the entry just stored always stays. */
 function evictBeyondCap(justStored: string): void {
-  let total = 0;
-  for (const entry of threadCaches.values()) total += entryBytes(entry);
-  for (const [key, entry] of threadCaches) {
-    if (total <= cacheMaxBytes) return;
-    if (key === justStored) continue;
-    threadCaches.delete(key);
-    total -= entryBytes(entry);
+  for (const key of threadCaches.keys()) {
+    if (cachedBytes <= cacheMaxBytes) return;
+    if (key !== justStored) dropEntry(key);
   }
 }
 
@@ -475,6 +576,9 @@ interface ActiveJournalRead {
   readonly tailEvents: readonly ThreadEventRecord[];
   readonly tailBadLines: number;
   readonly parsedBytes: number;
+  /** The file's size as read; null when there is no journal. */
+  readonly size: number | null;
+  readonly endsWithLineEnd: boolean;
 }
 
 const NO_ACTIVE_JOURNAL: ActiveJournalRead = {
@@ -482,12 +586,25 @@ const NO_ACTIVE_JOURNAL: ActiveJournalRead = {
   tailEvents: NO_EVENTS,
   tailBadLines: 0,
   parsedBytes: 0,
+  size: null,
+  endsWithLineEnd: true,
 };
 
 async function readActiveJournal(
   eventsPath: string,
   stored: ActiveJournalCache | undefined,
 ): Promise<ActiveJournalRead> {
+  if (stored?.identity != null && readFileIdentitySync(eventsPath) === stored.identity) {
+    // Exactly the bytes the stored state was parsed from, all of them whole lines.
+    return {
+      active: stored,
+      tailEvents: NO_EVENTS,
+      tailBadLines: 0,
+      parsedBytes: 0,
+      size: stored.offset,
+      endsWithLineEnd: true,
+    };
+  }
   const handle = await openIfExists(eventsPath);
   if (handle === undefined) return NO_ACTIVE_JOURNAL;
   try {
@@ -501,7 +618,7 @@ async function readActiveJournal(
         attempt === 0 && stored !== undefined && (await canContinue(handle, stored, info.ino, size))
           ? stored
           : undefined;
-      const read = await readActiveFrom(handle, eventsPath, info.ino, size, resume);
+      const read = await readActiveFrom(handle, eventsPath, info, resume);
       if (read !== undefined) return read;
     }
   } finally {
@@ -548,25 +665,31 @@ async function canContinue(
 async function readActiveFrom(
   handle: FileHandle,
   eventsPath: string,
-  ino: bigint,
-  size: number,
+  info: BigIntStats,
   resume: ActiveJournalCache | undefined,
 ): Promise<ActiveJournalRead | undefined> {
+  const { ino } = info;
+  const size = Number(info.size);
   const start = resume?.offset ?? 0;
   const bytes = Buffer.allocUnsafe(size - start);
   if ((await readFully(handle, bytes, start)) < bytes.length) return undefined;
 
   const completeLength = bytes.lastIndexOf(NEWLINE) + 1;
+  const endsWithLineEnd = completeLength === bytes.length;
+  // The identity of the state of the file the bytes were read from, when they are all whole lines.
+  const identity = endsWithLineEnd ? settledFileIdentityOf(info) : null;
   let active: ActiveJournalCache;
   if (completeLength === 0) {
-    active = resume ?? {
+    const base = resume ?? {
       ino,
       offset: 0,
       fingerprint: [],
       log: { items: [], frozen: undefined },
       eventCount: 0,
       badLines: 0,
+      identity: null,
     };
+    active = base.identity === identity ? base : { ...base, identity };
   } else {
     const scanned = scanBytes(bytes.subarray(0, completeLength), eventsPath);
     const log =
@@ -582,6 +705,7 @@ async function readActiveFrom(
       log,
       eventCount: (resume?.eventCount ?? 0) + scanned.events.length,
       badLines: (resume?.badLines ?? 0) + scanned.badLines,
+      identity,
     };
   }
 
@@ -592,7 +716,14 @@ async function readActiveFrom(
     tailEvents = scanned.events;
     tailBadLines = scanned.badLines;
   }
-  return { active, tailEvents, tailBadLines, parsedBytes: bytes.length };
+  return {
+    active,
+    tailEvents,
+    tailBadLines,
+    parsedBytes: bytes.length,
+    size,
+    endsWithLineEnd,
+  };
 }
 
 /**

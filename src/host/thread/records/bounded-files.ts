@@ -7,7 +7,13 @@
  */
 
 import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
-import { RegularFileRefusedError, readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readFileIdentitySync } from "../../fs/file-identity.ts";
+import {
+  RegularFileRefusedError,
+  readRegularTextAndIdentity,
+  readRegularTextIfExists,
+} from "../../fs/read-regular-file.ts";
+import { createTextMemo } from "../../fs/text-memo.ts";
 import { ThreadStoreError } from "./store-error.ts";
 
 /** A thread record file, and a record a commit writes (in characters of its strings). */
@@ -62,17 +68,61 @@ export async function readThreadFileText(
 }
 
 /**
+ * The texts of records and derived files as this process last wrote or read them: a round of a
+ * run reads the same few files many times, and most reads find them as the last commit left them.
+ */
+const rememberedTexts = createTextMemo({ maxEntries: 4096, maxChars: 32 * 1024 * 1024 });
+
+/**
+ * `readThreadFileText` of a file that a commit writes whole (a record, a derived file): answered
+ * from memory while the file is in the state its text was last known in.
+ */
+export async function readRememberedThreadFileText(
+  filePath: string,
+  label: string,
+  maxBytes: number,
+): Promise<string | null> {
+  const known = rememberedTexts.recall(filePath);
+  if (known !== undefined) return known;
+  try {
+    const read = await readRegularTextAndIdentity(filePath, maxBytes);
+    if (read === null) return null;
+    rememberedTexts.remember(filePath, read.text, read.identity);
+    return read.text;
+  } catch (error) {
+    if (error instanceof RegularFileRefusedError) throw threadFileRefusal(error, label);
+    throw error;
+  }
+}
+
+/**
+ * Notes `text` as the content of the file just put at `filePath` by a writer that holds the
+ * thread's lock, so that the next read of it is answered from memory.
+ */
+export function rememberThreadFileText(filePath: string, text: string): void {
+  rememberedTexts.remember(filePath, text, readFileIdentitySync(filePath));
+}
+
+/**
  * Like `readThreadFileText`, but a refused file reads as missing: for the derived files, which a
  * commit rebuilds from the journal and writes anew (replacing whatever stood at the name).
  */
 export async function readDerivedThreadFileText(filePath: string): Promise<string | null> {
   try {
-    return await readRegularTextIfExists(filePath, THREAD_DERIVED_FILE_MAX_BYTES);
+    return await readRememberedThreadFileText(
+      filePath,
+      "derived file",
+      THREAD_DERIVED_FILE_MAX_BYTES,
+    );
   } catch (error) {
-    if (error instanceof RegularFileRefusedError) return null;
+    if (error instanceof ThreadStoreError && error.code in REFUSED_CODE_SET) return null;
     throw error;
   }
 }
+
+const REFUSED_CODE_SET: Record<string, true> = Object.fromEntries(
+  Object.values(REFUSAL_CODES).map((code) => [code, true]),
+);
 
 /** The JSON object of a derived file's text; null for none, for text that is no JSON object. */
 export function parseDerivedThreadFileText<Record extends object>(

@@ -75,12 +75,26 @@ export function resolveThreadsDirectory(workspacePath: string): string {
   return join(workspacePath, THREAD_HIDDEN_DIRECTORY, THREADS_DIRECTORY_NAME);
 }
 
+/** Paths resolved lately, by workspace and thread: a round of a run asks for the same ones often. */
+const resolvedPaths = new Map<string, ThreadPaths>();
+const RESOLVED_PATHS_MAX = 1024;
+
 /** Every path of one thread; refuses an id that is not of the thread-id form. */
 export function resolveThreadPaths(workspacePath: string, threadId: string): ThreadPaths {
   assertSafeThreadId(threadId);
+  const key = `${workspacePath}\u0000${threadId}`;
+  const known = resolvedPaths.get(key);
+  if (known !== undefined) return known;
+  const paths = computeThreadPaths(workspacePath, threadId);
+  if (resolvedPaths.size >= RESOLVED_PATHS_MAX) resolvedPaths.clear();
+  resolvedPaths.set(key, paths);
+  return paths;
+}
+
+function computeThreadPaths(workspacePath: string, threadId: string): ThreadPaths {
   const threadsDir = resolveThreadsDirectory(workspacePath);
   const threadDir = join(threadsDir, threadId);
-  return {
+  return Object.freeze({
     threadsDir,
     recordPath: join(threadsDir, `${threadId}${THREAD_RECORD_FILE_SUFFIX}`),
     eventsPath: join(threadsDir, `${threadId}${THREAD_EVENTS_FILE_SUFFIX}`),
@@ -91,7 +105,7 @@ export function resolveThreadPaths(workspacePath: string, threadId: string): Thr
     threadDir,
     documentsDir: join(threadDir, "documents"),
     cacheFilesDir: join(threadDir, "cache_files"),
-  };
+  });
 }
 
 /**

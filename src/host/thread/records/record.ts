@@ -11,7 +11,7 @@ import {
 } from "../../../shared/contracts/thread/contract.ts";
 import {
   assertThreadJsonBounds,
-  readThreadFileText,
+  readRememberedThreadFileText,
   THREAD_RECORD_MAX_BYTES,
 } from "./bounded-files.ts";
 import { resolveThreadPaths } from "./paths.ts";
@@ -186,9 +186,12 @@ export function parseThreadRecordText(text: string, recordPath: string): ThreadR
   }
 }
 
-/** The record file's text, bounded and never through a link; null when it is missing. */
+/**
+ * The record file's text, bounded and never through a link; null when it is missing. A record
+ * unchanged since this process last wrote or read it is answered from memory.
+ */
 export function readThreadRecordText(recordPath: string): Promise<string | null> {
-  return readThreadFileText(recordPath, "record", THREAD_RECORD_MAX_BYTES);
+  return readRememberedThreadFileText(recordPath, "record", THREAD_RECORD_MAX_BYTES);
 }
 
 /**

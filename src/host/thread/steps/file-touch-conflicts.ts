@@ -152,7 +152,15 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
   now: string;
   currentBatchFileTouches?: readonly CVThreadRunStepFileTouch[];
 }): FileTouchSafePointWarning[] {
-  const index = buildThreadFileTouchConflictIndex({ stepLedger: input.stepLedger, now: input.now });
+  // Built only when there is a path to ask it about: most safe points have none.
+  let built: FileTouchConflictIndex | undefined;
+  const build = () =>
+    buildThreadFileTouchConflictIndex({ stepLedger: input.stepLedger, now: input.now });
+  if (!Number.isFinite(Date.parse(input.now))) built = build();
+  const indexOf = () => {
+    built ??= build();
+    return built;
+  };
   const warnings = new Map<string, string>();
   const batch = (input.currentBatchFileTouches ?? []).filter((touch) =>
     isConflictRelevantFileTouchOp(touch.op),
@@ -162,7 +170,7 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
       const canonical = normalizeFileTouchConflictPath(touch.path);
       if (canonical === "") continue;
       const peer = queryThreadFileTouchConflictIndex({
-        index,
+        index: indexOf(),
         currentThreadId: input.currentThreadId,
         path: touch.path,
       })[0];
@@ -203,7 +211,7 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
     }
     for (const [canonical, own] of latestOwn) {
       const peer = queryThreadFileTouchConflictIndex({
-        index,
+        index: indexOf(),
         currentThreadId: input.currentThreadId,
         path: canonical,
       })[0];

@@ -23,10 +23,44 @@ function sha256Text(text: string): string {
 }
 
 /**
- * The hashes of the stable prompt and the tools, kept for the next request: every round of a run
- * sends the same stable prompt and tools, so their text is serialised again but hashed once.
+ * Whether two values are the same tree as far as it was rebuilt: equal primitives, or records and
+ * lists with the same keys whose members are the very same objects or, down to `depth` levels of
+ * new wrappers, the same in this sense again. The tool declarations of a request are new wrappers
+ * around each tool's own name, description and schema objects, so this tells an unchanged set of
+ * tools without serialising it.
  */
-let lastStable: { prompt: string; toolsText: string; hashes: PrefixDiagnosticHashes } | undefined;
+function isSameRebuiltTree(left: unknown, right: unknown, depth: number): boolean {
+  if (left === right) return true;
+  if (depth === 0 || typeof left !== "object" || typeof right !== "object") return false;
+  if (left === null || right === null || Array.isArray(left) !== Array.isArray(right)) {
+    return false;
+  }
+  const leftKeys = Object.keys(left);
+  const rightRecord = right as Record<string, unknown>;
+  if (leftKeys.length !== Object.keys(right).length) return false;
+  for (const key of leftKeys) {
+    if (!Object.hasOwn(right, key)) return false;
+    const member = (left as Record<string, unknown>)[key];
+    if (!isSameRebuiltTree(member, rightRecord[key], depth - 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * The hashes of the stable prompt and the tools, kept for the next request: every round of a run
+ * sends the same stable prompt and tools, so they are serialised and hashed once, and a later
+ * request only checks that its prompt and tool declarations are still those.
+ */
+let lastStable:
+  | {
+      prompt: string;
+      toolSpecs: readonly unknown[];
+      hashes: PrefixDiagnosticHashes;
+    }
+  | undefined;
+
+/** Levels of wrappers a protocol builds around a tool's own objects ({type, function: {...}}). */
+const TOOL_SPEC_WRAPPER_DEPTH = 4;
 
 export function buildPrefixDiagnosticHashes(input: {
   readonly stableSystemPrompt: string;
@@ -35,14 +69,18 @@ export function buildPrefixDiagnosticHashes(input: {
   readonly toolSpecs: readonly unknown[];
 }): PrefixDiagnosticHashes {
   const prompt = input.stableSystemPrompt;
-  const toolsText = stableStringify(input.toolSpecs);
   let stable = lastStable;
-  if (stable === undefined || stable.prompt !== prompt || stable.toolsText !== toolsText) {
+  if (
+    stable === undefined ||
+    stable.prompt !== prompt ||
+    !isSameRebuiltTree(stable.toolSpecs, input.toolSpecs, TOOL_SPEC_WRAPPER_DEPTH)
+  ) {
+    const toolsText = stableStringify(input.toolSpecs);
     // The stable text of {messages: [{role: "system", content}], tools}, keys in sorted order.
     const prefixText = `{"messages":[{"content":${JSON.stringify(prompt)},"role":"system"}],"tools":${toolsText}}`;
     stable = {
       prompt,
-      toolsText,
+      toolSpecs: input.toolSpecs,
       hashes: {
         stableSystemPromptHash: sha256Text(JSON.stringify(prompt)),
         toolSpecsHash: sha256Text(toolsText),

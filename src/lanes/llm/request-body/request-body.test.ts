@@ -196,6 +196,29 @@ describe("prefix hashes and tool order", () => {
     }
   });
 
+  it("hashes each round's tool declarations anew unless they wrap the very same tool objects", () => {
+    const schema = { type: "object", properties: { path: { type: "string" } } };
+    const declare = (description: string, parameters: unknown) => [
+      { type: "function", function: { name: "read_file", description, parameters } },
+    ];
+    const rounds: [string, unknown[]][] = [
+      ["first round", declare("Reads a file.", schema)],
+      ["rebuilt wrappers, same schema object", declare("Reads a file.", schema)],
+      ["a changed description", declare("Reads one file.", schema)],
+      ["an equal but new schema object", declare("Reads one file.", structuredClone(schema))],
+      ["a schema with another property", declare("Reads one file.", { type: "object" })],
+    ];
+    for (const [name, toolSpecs] of rounds) {
+      const hashes = buildPrefixDiagnosticHashes({ stableSystemPrompt: "p", toolSpecs });
+      assert.equal(hashes.toolSpecsHash, hashDiagnosticValue(toolSpecs), name);
+      assert.equal(
+        hashes.stablePrefixHash,
+        hashDiagnosticValue({ messages: [{ role: "system", content: "p" }], tools: toolSpecs }),
+        name,
+      );
+    }
+  });
+
   it("gives two requests with the same tools the same prefix whatever their per-turn texts", () => {
     const declared = sortModelToolsByName(tools("write_file", "grep", "codemode"));
     assert.deepEqual(

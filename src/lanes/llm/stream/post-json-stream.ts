@@ -27,6 +27,7 @@ import {
   resolveExternalModelRequestDeadlineMs,
   resolveModelRequestSilenceHintMs,
 } from "../request/windows.ts";
+import { serializeRequestBody } from "../request-body/body-text.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import {
   buildResponsePreview,
@@ -156,7 +157,7 @@ export async function postJsonStreamWithModelRequestCapture(
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
   const requestId = `mreq-${randomUUID().slice(0, 8)}`;
   const requestedAt = new Date().toISOString();
-  const bodyText = JSON.stringify(input.requestBody);
+  const bodyText = serializeRequestBody(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   const requestSignal = createModelRequestSignal({

@@ -19,9 +19,29 @@ export function decisionKey(decision: ContextSweepDecision): string {
   return contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId);
 }
 
-/** The record of a JSON object text, else nothing. */
+/**
+ * Texts parsed lately and what they gave: every request's sweep plan reads the arguments of every
+ * call of the segment again, and those texts never change. The records are shared: read only.
+ */
+const parsedTexts = new Map<string, Record<string, unknown> | undefined>();
+const PARSED_TEXTS_MAX = 2048;
+const PARSED_TEXT_MAX_CHARS = 64 * 1024;
+
+/** The record of a JSON object text, else nothing; the record is shared, never to be changed. */
 export function parseToolArguments(text: unknown): Record<string, unknown> | undefined {
   if (typeof text !== "string") return undefined;
+  if (parsedTexts.has(text)) return parsedTexts.get(text);
+  const parsed = parseJsonObject(text);
+  if (text.length <= PARSED_TEXT_MAX_CHARS) {
+    if (parsedTexts.size >= PARSED_TEXTS_MAX) {
+      parsedTexts.delete(parsedTexts.keys().next().value as string);
+    }
+    parsedTexts.set(text, parsed);
+  }
+  return parsed;
+}
+
+function parseJsonObject(text: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
     return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)

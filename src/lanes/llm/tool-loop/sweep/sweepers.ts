@@ -22,6 +22,7 @@ import {
   resultsByCallId,
   type SweepCandidate,
   type SweepViewStep,
+  type SweepViewToolCall,
   succeeded,
 } from "./view.ts";
 
@@ -134,6 +135,19 @@ const supersededRead: ContextSweeper = {
   },
 };
 
+/** A call's arguments in a form that does not depend on key order, kept by the call. */
+const argumentsKeys = new WeakMap<SweepViewToolCall, string>();
+
+function argumentsKey(call: SweepViewToolCall): string {
+  let key = argumentsKeys.get(call);
+  if (key === undefined) {
+    const args = parseToolArguments(call.argumentsText);
+    key = args === undefined ? call.argumentsText : stableStringify(args);
+    argumentsKeys.set(call, key);
+  }
+  return key;
+}
+
 const duplicateCall: ContextSweeper = {
   name: "duplicate_call",
   version: 1,
@@ -144,8 +158,7 @@ const duplicateCall: ContextSweeper = {
     const found: SweepCandidate[] = [];
     for (const { step, call, result } of backwards(view)) {
       if (result === undefined) continue;
-      const args = parseToolArguments(call.argumentsText);
-      const key = `${call.toolName}\u0000${args === undefined ? call.argumentsText : stableStringify(args)}\u0000${resultModelText(result)}`;
+      const key = `${call.toolName}\u0000${argumentsKey(call)}\u0000${resultModelText(result)}`;
       if (seen.has(key)) {
         found.push(
           candidate(step, call.toolCallId, "identical to a later call with the same result"),

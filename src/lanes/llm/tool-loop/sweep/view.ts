@@ -43,20 +43,38 @@ export type SweepCandidate = {
   readonly pointerText?: string;
 };
 
+/*
+ * What the plans read of a result, kept by the result: a stored result never changes (a sweep
+ * replaces it with a new record), and every request's plan reads all of the segment's results.
+ */
+const modelTexts = new WeakMap<SweepViewToolResult, string>();
+const evidences = new WeakMap<SweepViewToolResult, ToolResultEvidence | undefined>();
+
+type ToolResultEvidence = ReturnType<typeof readCVThreadRunStepToolResultEvidence>;
+
 export function resultModelText(result: SweepViewToolResult): string {
-  try {
-    return resolveCVThreadRunStepToolResultModelText(result);
-  } catch {
-    return result.resultText;
+  let text = modelTexts.get(result);
+  if (text === undefined) {
+    try {
+      text = resolveCVThreadRunStepToolResultModelText(result);
+    } catch {
+      text = result.resultText;
+    }
+    modelTexts.set(result, text);
   }
+  return text;
 }
 
-function readEvidence(result: SweepViewToolResult) {
+function readEvidence(result: SweepViewToolResult): ToolResultEvidence | undefined {
+  if (evidences.has(result)) return evidences.get(result);
+  let evidence: ToolResultEvidence | undefined;
   try {
-    return readCVThreadRunStepToolResultEvidence(result);
+    evidence = readCVThreadRunStepToolResultEvidence(result);
   } catch {
-    return undefined;
+    evidence = undefined;
   }
+  evidences.set(result, evidence);
+  return evidence;
 }
 
 /** Where the full output of a result can be read back, or nothing. */

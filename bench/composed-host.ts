@@ -1,0 +1,93 @@
+/**
+ * The headless host as its start composes it, inside a benchmark process: a temporary home, a
+ * workspace opened as the host opens one, with the files the loopback model asks `read_file` for, a provider saved and threads
+ * bound to its model through the host's own channels and commands. A turn is submitted through
+ * the composer queue's channel, the way a window submits one.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { composeHost } from "../src/desktop/composition.ts";
+import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/channel-port.ts";
+import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
+import { createThread } from "../src/host/thread/operations/create.ts";
+import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
+import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
+import { FINAL_REPLY_TEXT } from "./loopback-model.ts";
+
+export type ComposedHost = {
+  homeDir: string;
+  workspacePath: string;
+  /** Saves one more provider of the same model at another loopback model. */
+  saveProvider(providerId: string, modelUrl: string): Promise<void>;
+  /** A new thread bound to model "m-1" of the provider (the first one, "loop", by default). */
+  createBoundThread(title: string, providerId?: string): Promise<string>;
+  /** Submits one turn of `rounds` model requests and waits for its receipt. */
+  submitTurn(threadId: string, rounds: number, tag: string): Promise<{ disposition?: string }>;
+  /** Whether the thread's last run ended with the model's final reply. */
+  lastTurnCompleted(threadId: string): Promise<boolean>;
+  cleanup(): Promise<void>;
+};
+
+export async function startComposedHost(input: {
+  modelUrl: string;
+  /** How many `notes-<k>.txt` files the workspace gets. */
+  noteFiles: number;
+}): Promise<ComposedHost> {
+  const homeDir = await mkdtemp(join(tmpdir(), "cv-bench-host-"));
+  const configRootPath = join(homeDir, ".config", "corvane");
+  composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
+  const channels = resolveIpcChannelPort() as IpcChannelRegistry;
+  // Opened as the host opens a workspace: seed files, roles, members and the memory repository.
+  const workspacePath = join(homeDir, "work");
+  await ensureWorkspace({ workspacePath, configRootPath });
+  for (let k = 0; k < input.noteFiles; k += 1) {
+    await writeFile(join(workspacePath, `notes-${k}.txt`), `note ${k}: the answer is 42\n`);
+  }
+  const saveProvider = async (providerId: string, modelUrl: string) => {
+    await channels.invoke("cv:provider:save", {
+      providerId,
+      protocol: "openai-compatible",
+      baseUrl: modelUrl,
+      apiKey: "sk-bench",
+      models: [
+        {
+          modelId: "m-1",
+          enabled: true,
+          protocol: "openai-compatible",
+          contextWindowTokens: 128_000,
+          capabilities: ["tool_call"],
+        },
+      ],
+    });
+  };
+  await saveProvider("loop", input.modelUrl);
+  return {
+    homeDir,
+    workspacePath,
+    saveProvider,
+    async createBoundThread(title, providerId = "loop") {
+      const { thread } = await createThread({ workspacePath, title });
+      await hostBindThread({
+        homeDir,
+        workspacePath,
+        threadId: thread.threadId,
+        modelBinding: { kind: "external", targetId: `${providerId}:m-1` },
+      });
+      return thread.threadId;
+    },
+    async submitTurn(threadId, rounds, tag) {
+      return (await channels.invoke("cv:composer-queue:submit", workspacePath, threadId, {
+        deliveryId: randomUUID(),
+        text: `Read the notes one by one and tell me what they say (rounds=${rounds}, ${tag}).`,
+      })) as { disposition?: string };
+    },
+    async lastTurnCompleted(threadId) {
+      const { events } = await readThreadEvents({ workspacePath, threadId });
+      const last = events.findLast((event) => event.type === "lane_output");
+      return last?.payload.text === FINAL_REPLY_TEXT;
+    },
+    cleanup: () => rm(homeDir, { recursive: true, force: true, maxRetries: 5 }),
+  };
+}

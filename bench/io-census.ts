@@ -1,0 +1,114 @@
+/**
+ * A census of what a benchmarked host does that costs a trip to the disk or the kernel: every
+ * flush of a file or folder to stable storage, named by what was flushed, and every child process
+ * spawned. Installed once per benchmark process, before the code under test makes its first call;
+ * the counts are read and reset around the stretch being measured.
+ */
+import { ChildProcess } from "node:child_process";
+import fs, { fstatSync, readlinkSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import { basename, dirname } from "node:path";
+
+export type IoCensus = {
+  /** Flushes since the last reset, by the name of what was flushed. */
+  syncs(): ReadonlyMap<string, number>;
+  syncTotal(): number;
+  /** Child processes spawned since the last reset, by program. */
+  spawns(): ReadonlyMap<string, number>;
+  spawnTotal(): number;
+  reset(): void;
+};
+
+/** What a flushed path is, in the thread store's terms; other files by their folder's name. */
+function nameFlushed(path: string, folder: boolean): string {
+  const name = basename(path);
+  if (folder) {
+    if (name === "threads") return "threads folder";
+    return basename(dirname(path)) === "tool-outputs" ? "tool output folder" : `folder ${name}`;
+  }
+  const parent = basename(dirname(path));
+  const stem = name.startsWith(".") && name.endsWith(".tmp") ? name.slice(1) : name;
+  if (stem.includes(".commit.json")) return "commit marker";
+  if (stem.endsWith(".events.jsonl")) return "journal";
+  if (stem.includes(".snapshot.json")) return "snapshot";
+  if (stem.includes(".index.json")) return "index";
+  if (parent === "threads" && stem.includes(".json")) return "thread record";
+  if (path.includes("/tool-outputs/")) return "tool output record";
+  return `file in ${parent}`;
+}
+
+/** The path and kind of an open descriptor, as the kernel names it. */
+function describeDescriptor(fd: number): string {
+  try {
+    const path = readlinkSync(`/proc/self/fd/${fd}`);
+    return nameFlushed(path, fstatSync(fd).isDirectory());
+  } catch {
+    return "unknown";
+  }
+}
+
+let installed: IoCensus | undefined;
+
+/**
+ * Counts from now on every flush (file handles, and the callback and synchronous calls) and every
+ * spawn. Flushes are named through /proc, so the census works on Linux only; elsewhere they count
+ * as "unknown".
+ */
+export async function installIoCensus(): Promise<IoCensus> {
+  if (installed !== undefined) return installed;
+  const syncs = new Map<string, number>();
+  const spawns = new Map<string, number>();
+  const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+
+  const probe = await open(process.execPath, "r");
+  const handlePrototype = Object.getPrototypeOf(probe) as Record<string, unknown>;
+  await probe.close();
+  for (const method of ["sync", "datasync"] as const) {
+    const original = handlePrototype[method] as (this: FileHandle) => Promise<void>;
+    handlePrototype[method] = function (this: FileHandle) {
+      count(syncs, describeDescriptor(this.fd));
+      return original.call(this);
+    };
+  }
+  const callbacks = fs as unknown as Record<string, (fd: number, ...rest: unknown[]) => unknown>;
+  for (const method of ["fsync", "fdatasync", "fsyncSync", "fdatasyncSync"]) {
+    const original = callbacks[method] as (fd: number, ...rest: unknown[]) => unknown;
+    callbacks[method] = (fd: number, ...rest: unknown[]) => {
+      count(syncs, describeDescriptor(fd));
+      return original(fd, ...rest);
+    };
+  }
+  syncBuiltinESMExports();
+
+  // Every spawn of the child_process module (execFile and exec included) goes through this method.
+  const processPrototype = ChildProcess.prototype as unknown as {
+    spawn: (this: ChildProcess, options: { file?: unknown }) => unknown;
+  };
+  const spawn = processPrototype.spawn;
+  processPrototype.spawn = function (this: ChildProcess, options) {
+    count(spawns, basename(String(options.file)));
+    return spawn.call(this, options);
+  };
+
+  installed = {
+    syncs: () => syncs,
+    syncTotal: () => [...syncs.values()].reduce((sum, value) => sum + value, 0),
+    spawns: () => spawns,
+    spawnTotal: () => [...spawns.values()].reduce((sum, value) => sum + value, 0),
+    reset: () => {
+      syncs.clear();
+      spawns.clear();
+    },
+  };
+  return installed;
+}
+
+/** "journal 2, threads folder 3" for a count map, most first. */
+export function describeCounts(counts: ReadonlyMap<string, number>, per = 1): string {
+  return [...counts]
+    .filter(([, value]) => value / per >= 0.005)
+    .sort((left, right) => right[1] - left[1])
+    .map(([name, value]) => `${name} ${Number((value / per).toFixed(2))}`)
+    .join(", ");
+}

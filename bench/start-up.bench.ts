@@ -1,0 +1,124 @@
+/**
+ * Start to ready: how long the headless host takes from its spawn until it says it is ready
+ * ("headless host ready" on its output), run as `node src/desktop/main.ts` and as `npm start`,
+ * next to floors measured in the same run: a bare `node -e 0` of the same Node, and npm running
+ * a package whose start script is that bare `node -e 0`. Each start gets a home of its own that
+ * later starts reuse, as a person's restarts do; the first start of the run (the one that fills
+ * Node's compile cache, if it was empty) is printed but not judged.
+ *
+ * (a) `node src/desktop/main.ts` to ready vs `node -e 0` (target <= 3);
+ * (b) what `npm start` adds to the direct start vs what npm adds to a bare `node -e 0`.
+ */
+import { spawn } from "node:child_process";
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { median, report } from "./measure.ts";
+
+const REPO = dirname(dirname(fileURLToPath(import.meta.url)));
+const RUNS = 7;
+const READY_LINE = "headless host ready";
+const LIMIT_MS = 30_000;
+
+type Start = { command: string; args: string[]; cwd: string; env: NodeJS.ProcessEnv };
+
+/** Milliseconds from spawn to the ready line (or to the exit, for a command that just ends). */
+function timeStart(start: Start, untilReady: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(start.command, start.args, {
+      cwd: start.cwd,
+      env: start.env,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let output = "";
+    let readyAt: number | undefined;
+    const limit = setTimeout(() => {
+      process.kill(-(child.pid as number), "SIGKILL");
+      reject(new Error(`no ready line within ${LIMIT_MS} ms: ${output}`));
+    }, LIMIT_MS);
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (untilReady && readyAt === undefined && output.includes(READY_LINE)) {
+        readyAt = performance.now();
+        process.kill(-(child.pid as number), "SIGTERM");
+      }
+    };
+    child.stdout.on("data", onOutput);
+    child.stderr.on("data", onOutput);
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      clearTimeout(limit);
+      const ended = performance.now();
+      if (untilReady && readyAt === undefined) {
+        reject(new Error(`ended (${code}) before the ready line: ${output}`));
+      } else if (!untilReady && code !== 0) {
+        reject(new Error(`exit ${code}: ${output}`));
+      } else {
+        resolve((readyAt ?? ended) - started);
+      }
+    });
+  });
+}
+
+async function medianOf(
+  start: Start,
+  untilReady: boolean,
+): Promise<{ first: number; median: number }> {
+  const times: number[] = [];
+  for (let run = 0; run <= RUNS; run += 1) times.push(await timeStart(start, untilReady));
+  return { first: times[0] as number, median: median(times.slice(1)) };
+}
+
+async function main(): Promise<void> {
+  const home = await mkdtemp(join(tmpdir(), "cv-bench-start-"));
+  const trivialPackage = await mkdtemp(join(tmpdir(), "cv-bench-npm-"));
+  try {
+    const binPath = join(REPO, "node_modules", ".bin");
+    const env = {
+      ...process.env,
+      HOME: home,
+      PATH: `${binPath}${delimiter}${process.env.PATH ?? ""}`,
+      CV_RUN_MODE: undefined,
+    };
+    // The same package file, whose start script is the bare start of the same Node.
+    const manifest = JSON.parse(await readFile(join(REPO, "package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    };
+    manifest.scripts = { start: "exec node -e 0" };
+    await writeFile(join(trivialPackage, "package.json"), JSON.stringify(manifest, null, 2));
+    await copyFile(join(REPO, "package-lock.json"), join(trivialPackage, "package-lock.json"));
+
+    const bare = await medianOf(
+      { command: process.execPath, args: ["-e", "0"], cwd: REPO, env },
+      false,
+    );
+    const direct = await medianOf(
+      { command: process.execPath, args: ["src/desktop/main.ts"], cwd: REPO, env },
+      true,
+    );
+    const npmStart = await medianOf({ command: "npm", args: ["start"], cwd: REPO, env }, true);
+    const npmBare = await medianOf(
+      { command: "npm", args: ["start"], cwd: trivialPackage, env },
+      false,
+    );
+    console.log(
+      `    first starts of this run: host ${direct.first.toFixed(1)} ms, npm start ${npmStart.first.toFixed(1)} ms, node -e 0 ${bare.first.toFixed(1)} ms`,
+    );
+    report("(a) node src/desktop/main.ts to ready vs node -e 0", direct.median, bare.median, 3);
+    report(
+      `(b) what npm start adds to the host's start (${npmStart.median.toFixed(1)} - ${direct.median.toFixed(1)} ms) vs what npm adds to node -e 0 (${npmBare.median.toFixed(1)} - ${bare.median.toFixed(1)} ms)`,
+      Math.max(npmStart.median - direct.median, 0),
+      npmBare.median - bare.median,
+      1.25,
+    );
+  } finally {
+    await rm(home, { recursive: true, force: true });
+    await rm(trivialPackage, { recursive: true, force: true });
+  }
+}
+
+await main();

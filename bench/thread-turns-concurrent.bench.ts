@@ -1,0 +1,137 @@
+/**
+ * Many turns at once in one host: 64 threads of one workspace, each bound to the same instant
+ * loopback model, each running a 10-round turn (`read_file` in the first 9 rounds) through the
+ * composed host's send path, all submitted together. Printed beside it, in the same run, the
+ * floor: 64 bare loops side by side posting the same number of requests, each flushing one
+ * journal line per tool round.
+ *
+ * (a) model rounds per second of the 64 turns; the target is three times the 130 rounds/s the
+ *     host managed before its round trips were cut;
+ * (b) the same 64 turns again while the model fails every 10th request with HTTP 500 and cuts
+ *     every 50th stream short: every run must still complete (the retries wait their backoff, so
+ *     only completion is judged there);
+ * and the child processes spawned, which must not grow with the rounds.
+ */
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { startComposedHost } from "./composed-host.ts";
+import { installIoCensus } from "./io-census.ts";
+import { startLoopbackModel } from "./loopback-model.ts";
+import { reportBound } from "./measure.ts";
+
+const THREADS = 64;
+const ROUNDS = 10;
+/** Three times the rounds per second measured before the change. */
+const TARGET_ROUNDS_PER_SECOND = 3 * 130;
+
+/** 64 bare loops: each posts its rounds one after the other and flushes a line after each tool round. */
+async function floorRoundsPerSecond(url: string, folder: string): Promise<number> {
+  const line = `${JSON.stringify({ type: "run_step", payload: { text: "x".repeat(2000) } })}\n`;
+  const body = (toolRounds: number) =>
+    JSON.stringify({
+      model: "m-1",
+      stream: true,
+      messages: [
+        { role: "user", content: `rounds=${ROUNDS}` },
+        ...Array.from({ length: toolRounds }, () => ({ role: "tool", content: "note" })),
+      ],
+    });
+  const loop = async (index: number) => {
+    const journalPath = join(folder, `floor-${index}.events.jsonl`);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const response = await fetch(`${url}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: body(round),
+      });
+      await response.text();
+      if (round === ROUNDS - 1) break;
+      const journal = await open(journalPath, "a");
+      try {
+        await journal.writeFile(line);
+        await journal.sync();
+      } finally {
+        await journal.close();
+      }
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: THREADS }, (_, index) => loop(index)));
+  return (THREADS * ROUNDS * 1000) / (performance.now() - started);
+}
+
+async function runTurns(
+  host: Awaited<ReturnType<typeof startComposedHost>>,
+  threads: readonly string[],
+  tag: string,
+): Promise<{ seconds: number; completed: number }> {
+  const started = performance.now();
+  const receipts = await Promise.all(
+    threads.map((threadId) => host.submitTurn(threadId, ROUNDS, tag)),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  let completed = 0;
+  for (const [index, threadId] of threads.entries()) {
+    if (receipts[index]?.disposition === "sent" && (await host.lastTurnCompleted(threadId))) {
+      completed += 1;
+    }
+  }
+  return { seconds, completed };
+}
+
+async function main(): Promise<void> {
+  const census = await installIoCensus();
+  const model = await startLoopbackModel();
+  const faulty = await startLoopbackModel({ faults: { errorEvery: 10, cutEvery: 50 } });
+  const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
+  const floorFolder = await mkdtemp(join(tmpdir(), "cv-bench-floor-"));
+  try {
+    const threads: string[] = [];
+    for (let index = 0; index < THREADS; index += 1) {
+      threads.push(await host.createBoundThread(`Thread ${index}`));
+    }
+    // One short turn each first, so that every thread's files and caches exist.
+    await Promise.all(threads.map((threadId) => host.submitTurn(threadId, 2, "warm")));
+    census.reset();
+    const before = model.requestCount();
+    const clean = await runTurns(host, threads, "clean");
+    const rounds = model.requestCount() - before;
+    const floor = await floorRoundsPerSecond(model.url, floorFolder);
+    reportBound(
+      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host: ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s (floor of ${THREADS} bare loops ${floor.toFixed(0)} rounds/s)`,
+      rounds / clean.seconds,
+      { atLeast: TARGET_ROUNDS_PER_SECOND },
+      "rounds/s",
+    );
+    reportBound("    runs completed", clean.completed, { atLeast: THREADS }, `of ${THREADS}`);
+    reportBound(
+      `    child processes spawned in ${rounds} rounds`,
+      census.spawnTotal(),
+      { atMost: 0 },
+      "",
+    );
+
+    // Threads of a second provider whose model fails now and then.
+    await host.saveProvider("rough", faulty.url);
+    const roughThreads: string[] = [];
+    for (let index = 0; index < THREADS; index += 1) {
+      roughThreads.push(await host.createBoundThread(`Rough ${index}`, "rough"));
+    }
+    const rough = await runTurns(host, roughThreads, "rough");
+    reportBound(
+      `(b) the same with every 10th request failing (HTTP 500) and every 50th stream cut, in ${rough.seconds.toFixed(2)} s: runs completed`,
+      rough.completed,
+      { atLeast: THREADS },
+      `of ${THREADS}`,
+    );
+  } finally {
+    await model.close();
+    await faulty.close();
+    await host.cleanup();
+    await rm(floorFolder, { recursive: true, force: true });
+  }
+}
+
+await main();

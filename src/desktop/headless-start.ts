@@ -1,0 +1,148 @@
+/**
+ * The headless host's start-up and quit, loaded by `main.ts` once Node's compile cache is on: the
+ * instance claim, the log and crash recorder, the composition, the command socket, and the quit
+ * teardown on SIGINT and SIGTERM.
+ */
+import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
+import {
+  installHostConsoleMirror,
+  setHostConsoleMirrorDebugEnabled,
+  waitForHostConsoleMirrorIdle,
+} from "../host/log/host-console-mirror.ts";
+import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
+import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
+import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { startDesktopCliActSocket } from "./cli/start.ts";
+import { composeHost } from "./composition.ts";
+import { installHostCrashRecorder } from "./host-crash-recorder.ts";
+import { claimHostInstanceOrExit } from "./host-instance-lock.ts";
+import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
+import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
+import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
+import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+
+// How long the quit waits for queued console-mirror lines to reach the log before exiting.
+const MIRROR_FLUSH_LIMIT_MS = 2_000;
+// Without windows nothing else keeps the event loop alive until a quit signal arrives.
+const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
+
+async function startHeadlessHost(): Promise<void> {
+  const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
+  // Read before the first log entry: a host that cannot tell its version does not start.
+  const version = readHostVersionSync();
+  const homeDir = normalizeHomeDir();
+  // Before anything is written under the configuration root: one host per root.
+  const instance = await claimHostInstanceOrExit({
+    configRootPath: resolveConfigRootPath(homeDir),
+    argv: process.argv.slice(2),
+  });
+  const logPaths = resolveHostLogPaths({ homeDir });
+  const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
+
+  lifecycleLog.writeStartupEntry("boot-entry", { runMode, headless: true });
+  // Before the crash recorder and the subsystems use the application-support root.
+  const appSupportMove = moveOldAppSupportRoot({ homeDir });
+  for (const { from, to } of appSupportMove.moved) {
+    lifecycleLog.writeStartupEntry("app-support-move", { moved: from, to });
+  }
+  for (const { from, existing } of appSupportMove.kept) {
+    lifecycleLog.writeStartupEntry("app-support-move", { kept: from, existing });
+  }
+  installHostCrashRecorder({ crashReportsPath: logPaths.crashReportsPath, version });
+
+  // Headless, the host is "ready" as soon as its log and crash recorder stand; the console mirror
+  // is installed right after that entry, as in the windowed start.
+  lifecycleLog.writeStartupEntry("app-ready", { runMode });
+  installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
+  setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
+
+  composeHost({
+    homeDir,
+    configRootPath: resolveConfigRootPath(homeDir),
+    debugMode: isDebugRunMode(runMode),
+    env: process.env,
+  });
+  const { promise: hostReady, resolve: markHostReady } = Promise.withResolvers<void>();
+  const cliSocket = startDesktopCliActSocket({
+    homeDir,
+    configRootPath: resolveConfigRootPath(homeDir),
+    env: process.env,
+    version,
+    readyWhen: hostReady,
+  });
+
+  // The tool runtime's private folders: a host whose runtime cannot stand does not start.
+  try {
+    await ensureKilnRuntime(resolveConfigRootPath(homeDir));
+  } catch (error) {
+    await cliSocket.close();
+    throw new Error(
+      `HOST_INIT_FAILED: kiln-ensure: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+
+  const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
+
+  const quit = async (signal: NodeJS.Signals): Promise<void> => {
+    if (cvAppQuitTeardown.phase !== "idle") {
+      // The teardown already runs and each of its stages is bounded by its limit.
+      return;
+    }
+    const startedAt = Date.now();
+    // A host started from now on (a relaunch) waits for this one to end instead of refusing.
+    void instance.markQuitting().catch(() => {});
+    try {
+      lifecycleLog.writeQuitTeardownEntry({ phase: "begin", signal });
+      await cvAppQuitTeardown.run((report) =>
+        lifecycleLog.writeQuitTeardownEntry(appQuitStageReportFields(report)),
+      );
+      lifecycleLog.writeQuitTeardownEntry({ phase: "end", elapsedMs: Date.now() - startedAt });
+      await cliSocket.close();
+      await flushConsoleMirror();
+    } finally {
+      clearInterval(keepAlive);
+      process.exit(0);
+    }
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      void quit(signal);
+    });
+  }
+
+  // In the background, while the host already serves: idle compaction timers are restored from
+  // the thread snapshots, and indexes of older versions are rebuilt.
+  restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
+    console.error("[thread:idle-compact] stage=startup-scan-error", error);
+  });
+  void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
+    runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
+  );
+  lifecycleLog.writeStartupEntry("host-ready", { runMode });
+  markHostReady();
+  console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
+}
+
+async function flushConsoleMirror(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    waitForHostConsoleMirrorIdle(),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, MIRROR_FLUSH_LIMIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+startHeadlessHost().catch((error: unknown) => {
+  if (error instanceof DesktopRunModeError) {
+    // A launch asking for something the host does not know: said plainly, before any log entry.
+    process.stderr.write(`[cv:startup] ${error.message}\n`);
+    process.exit(2);
+  }
+  process.stderr.write(
+    `[cv:startup] host failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

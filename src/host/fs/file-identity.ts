@@ -1,0 +1,44 @@
+/**
+ * What tells one state of a file from another without reading it: device, inode, size and the
+ * modification, change and birth times in nanoseconds. Every write of a file moves its change
+ * time, and a file put in place by a rename is another inode, so a file whose identity is the one
+ * noted when its content was known still holds that content. Looked at synchronously: one status
+ * call costs less than a trip through the thread pool.
+ *
+ * Where timestamps are coarse (a clock tick of some milliseconds, as on older Linux kernels), a
+ * second in-place change of the same size within the tick of the first would leave the identity
+ * as it was; so an identity read together with content that someone else may have just written
+ * is trusted only once that content has been settled for a while (`settledFileIdentityOf`).
+ */
+import { type BigIntStats, lstatSync } from "node:fs";
+
+/** The identity of a regular file's status; null for anything else. */
+export function fileIdentityOf(info: BigIntStats): string | null {
+  if (!info.isFile()) return null;
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.birthtimeNs}`;
+}
+
+/** Changes younger than this may still be followed by one the identity would not tell. */
+export const FILE_IDENTITY_SETTLE_MS = 50;
+
+/**
+ * `fileIdentityOf` for a status read with content the caller did not write itself: null while
+ * the file's last change is younger than `FILE_IDENTITY_SETTLE_MS` (or lies in the future).
+ */
+export function settledFileIdentityOf(info: BigIntStats, nowMs = Date.now()): string | null {
+  const changedMs = Number(info.ctimeNs / 1_000_000n);
+  return nowMs - changedMs < FILE_IDENTITY_SETTLE_MS ? null : fileIdentityOf(info);
+}
+
+/**
+ * The identity of the regular file at `path`, looked at without following a link; null when
+ * nothing, or something other than a regular file, stands there, or the look fails.
+ */
+export function readFileIdentitySync(path: string): string | null {
+  try {
+    const info = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+    return info === undefined ? null : fileIdentityOf(info);
+  } catch {
+    return null;
+  }
+}

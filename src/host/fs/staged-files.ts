@@ -1,0 +1,55 @@
+/**
+ * Several files replaced together in few trips to the disk: each new content is written to a
+ * hidden sibling of its target and flushed, all side by side (`stageFiles`); the caller then puts
+ * each in place by renaming it onto its target (`placeStagedFile`) and flushes every folder that
+ * received one, once (`syncDirectories`). Each file passes through the states of an atomic write:
+ * a reader sees the old file or the new one whole, and the new one is durable once its folder has
+ * been flushed.
+ */
+import { rename, rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
+import { syncDirectory } from "./folder-ops.ts";
+
+export type StagedFile = { readonly targetPath: string; readonly tempPath: string };
+
+export type FileToStage = { readonly targetPath: string; readonly content: string | Uint8Array };
+
+/**
+ * Writes and flushes the new content of every file beside its target, side by side. All or
+ * nothing: when one fails, the others' temporary files are removed and the first failure passed on.
+ */
+export async function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]> {
+  const staged = files.map((file) => {
+    const targetPath = resolve(file.targetPath);
+    return { targetPath, tempPath: temporarySiblingPath(targetPath) };
+  });
+  const outcomes = await Promise.allSettled(
+    files.map((file, index) =>
+      writeNewFileFlushed((staged[index] as StagedFile).tempPath, file.content),
+    ),
+  );
+  const failure = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failure !== undefined) {
+    await discardStagedFiles(staged);
+    throw failure.reason;
+  }
+  return staged;
+}
+
+/** Renames the staged file onto its target; durable once the target's folder is flushed. */
+export function placeStagedFile(file: StagedFile): Promise<void> {
+  return rename(file.tempPath, file.targetPath);
+}
+
+/** Removes the temporary files of staged files that were not put in place (placed ones are gone). */
+export async function discardStagedFiles(files: readonly StagedFile[]): Promise<void> {
+  await Promise.all(files.map((file) => rm(file.tempPath, { force: true }).catch(() => {})));
+}
+
+/** Flushes each distinct folder once, side by side; missing folders are nothing to flush. */
+export async function syncDirectories(folderPaths: Iterable<string>): Promise<void> {
+  const distinct = new Set<string>();
+  for (const folderPath of folderPaths) distinct.add(resolve(folderPath));
+  await Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath)));
+}

@@ -1,0 +1,55 @@
+/**
+ * Texts of small files this process wrote or read, each kept with the identity its file had then
+ * (`file-identity.ts`): a later read of the unchanged file is answered from memory after one
+ * synchronous status call. A file that changed in any way, or is no longer a regular file, is
+ * read again by the caller. The least recently kept texts go first once the bounds are passed.
+ */
+import { resolve } from "node:path";
+import { readFileIdentitySync } from "./file-identity.ts";
+
+export type TextMemo = {
+  /** The text known for `path`, when the file there is still in the state it was known in. */
+  recall(path: string): string | undefined;
+  /** Keeps `text` as the content of the file at `path` in the state `identity` names. */
+  remember(path: string, text: string, identity: string | null): void;
+  forget(path: string): void;
+};
+
+type Entry = { identity: string; text: string };
+
+export function createTextMemo(bounds: { maxEntries: number; maxChars: number }): TextMemo {
+  const entries = new Map<string, Entry>();
+  let chars = 0;
+  const drop = (key: string) => {
+    const entry = entries.get(key);
+    if (entry === undefined) return;
+    entries.delete(key);
+    chars -= entry.text.length;
+  };
+  return {
+    recall(path) {
+      const key = resolve(path);
+      const entry = entries.get(key);
+      if (entry === undefined) return undefined;
+      if (readFileIdentitySync(key) !== entry.identity) {
+        drop(key);
+        return undefined;
+      }
+      return entry.text;
+    },
+    remember(path, text, identity) {
+      const key = resolve(path);
+      drop(key);
+      if (identity === null || text.length > bounds.maxChars) return;
+      entries.set(key, { identity, text });
+      chars += text.length;
+      for (const oldest of entries.keys()) {
+        if (entries.size <= bounds.maxEntries && chars <= bounds.maxChars) break;
+        drop(oldest);
+      }
+    },
+    forget(path) {
+      drop(resolve(path));
+    },
+  };
+}

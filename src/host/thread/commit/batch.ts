@@ -1,0 +1,187 @@
+/**
+ * A commit's writes in few trips to the disk, with the protocol's guarantees: every file the
+ * commit touches is backed up by the marker, which is durable before the first of them changes;
+ * every changed file is durable before the marker goes; a failure restores them all from it.
+ *
+ * 1. The marker and every replaced file's new content are written beside their targets and
+ *    flushed, all side by side (nothing the thread reads has changed yet).
+ * 2. The marker is renamed into place and the threads folder flushed.
+ * 3. Phase by phase in the commit's order, the phase listener is heard, then the phase's writes
+ *    start without waiting for the earlier ones: the journal append (flushed), the renames.
+ * 4. Once every rename is done, each folder that got one is flushed once, while the append
+ *    finishes.
+ * 5. The marker is removed and the threads folder flushed.
+ */
+import { open, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { syncDirectory } from "../../fs/folder-ops.ts";
+import {
+  discardStagedFiles,
+  type FileToStage,
+  placeStagedFile,
+  type StagedFile,
+  stageFiles,
+  syncDirectories,
+} from "../../fs/staged-files.ts";
+import { journalOpenFailure } from "../journal/journal-file.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import { THREAD_JOURNAL_APPEND_OPEN_FLAGS, type ThreadCommitMarker } from "./marker.ts";
+import { rollbackThreadTruthMutation } from "./rollback.ts";
+
+/** A file replaced whole; `beforePlace` may refuse it right before the rename. */
+export type CommitFileReplacement = {
+  kind: "replace";
+  path: string;
+  content: string;
+  beforePlace?: () => Promise<void>;
+};
+
+/** Whole lines added at the journal's end (created with its folder entry when missing). */
+export type CommitJournalAppend = {
+  kind: "append";
+  bytes: Buffer;
+  createsJournal: boolean;
+};
+
+type CommitWrite = CommitFileReplacement | CommitJournalAppend;
+
+/** The writes of one named phase of a commit (the commit names its phases). */
+export type CommitPhaseWrites<Phase extends string = string> = {
+  phase: Phase;
+  /**
+   * The phase's writes; or, for a phase whose content depends on what the earlier phases put in
+   * place, a function that gives them once those writes are done (they are staged then).
+   */
+  writes: readonly CommitWrite[] | (() => Promise<readonly CommitWrite[]>);
+};
+
+export type CommitBatchInput<Phase extends string> = {
+  paths: ThreadPaths;
+  marker: ThreadCommitMarker;
+  markerText: string;
+  /** In the commit's order of phases; a phase with no writes is still announced. */
+  phases: readonly CommitPhaseWrites<Phase>[];
+  /** Heard with each phase's name just before its writes start; a failure fails the commit. */
+  onCommitPhase: ((phase: Phase) => unknown) | undefined;
+};
+
+/** Appends and flushes; the journal's folder is flushed by the caller when the journal is new. */
+async function appendToJournal(eventsPath: string, bytes: Buffer): Promise<void> {
+  const handle = await open(eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS).catch(
+    (error: unknown) => {
+      throw journalOpenFailure(error, eventsPath);
+    },
+  );
+  try {
+    if (bytes.length > 0) await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The first failure among the outcomes, if any. */
+function firstFailure(
+  outcomes: readonly PromiseSettledResult<unknown>[],
+): { error: unknown } | undefined {
+  const failed = outcomes.find((outcome) => outcome.status === "rejected");
+  return failed === undefined ? undefined : { error: failed.reason };
+}
+
+/** The replacements among `writes`. */
+function replacementsOf(writes: readonly CommitWrite[]): CommitFileReplacement[] {
+  return writes.filter((write): write is CommitFileReplacement => write.kind === "replace");
+}
+
+/** Stages `files` and notes each replacement's staged file in `stagedFor`; gives them all. */
+async function stageReplacements(
+  replacements: readonly CommitFileReplacement[],
+  stagedFor: Map<CommitFileReplacement, StagedFile>,
+  first: readonly FileToStage[] = [],
+): Promise<StagedFile[]> {
+  const staged = await stageFiles([
+    ...first,
+    ...replacements.map((write) => ({ targetPath: write.path, content: write.content })),
+  ]);
+  for (const [index, write] of replacements.entries()) {
+    stagedFor.set(write, staged[first.length + index] as StagedFile);
+  }
+  return staged;
+}
+
+/**
+ * Runs the commit's writes (see the module comment). A failure before the marker is in place
+ * changes nothing; one after it (a phase listener's included) waits for the writes already
+ * started, restores every file from the marker, then is passed on (or the rollback's own
+ * failure, which leaves the marker for the next reader).
+ */
+export async function writeCommitBatch<Phase extends string>(
+  input: CommitBatchInput<Phase>,
+): Promise<void> {
+  const { paths } = input;
+  const stagedFor = new Map<CommitFileReplacement, StagedFile>();
+  const early = input.phases.flatMap(({ writes }) =>
+    typeof writes === "function" ? [] : replacementsOf(writes),
+  );
+  const staged = await stageReplacements(early, stagedFor, [
+    { targetPath: paths.commitPath, content: input.markerText },
+  ]);
+  try {
+    await placeStagedFile(staged[0] as StagedFile);
+  } catch (error) {
+    await discardStagedFiles(staged);
+    throw error;
+  }
+  try {
+    await syncDirectory(paths.threadsDir);
+    const renames: Promise<void>[] = [];
+    const appends: Promise<void>[] = [];
+    const folders: string[] = [];
+    let refused: { error: unknown } | undefined;
+    for (const { phase, writes } of input.phases) {
+      try {
+        await input.onCommitPhase?.(phase);
+      } catch (error) {
+        refused = { error };
+        break;
+      }
+      let phaseWrites: readonly CommitWrite[] = [];
+      if (typeof writes !== "function") {
+        phaseWrites = writes;
+      } else if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
+        phaseWrites = await writes();
+        staged.push(...(await stageReplacements(replacementsOf(phaseWrites), stagedFor)));
+      }
+      for (const write of phaseWrites) {
+        if (write.kind === "append") {
+          appends.push(appendToJournal(paths.eventsPath, write.bytes));
+          if (write.createsJournal) folders.push(paths.threadsDir);
+          continue;
+        }
+        const file = stagedFor.get(write) as StagedFile;
+        renames.push(
+          (async () => {
+            await write.beforePlace?.();
+            await placeStagedFile(file);
+          })(),
+        );
+        folders.push(dirname(file.targetPath));
+      }
+    }
+    // The folders are flushed once every rename is done, while the append may still be flushing.
+    const placed = Promise.allSettled(renames).then(async (outcomes) => {
+      const failure = firstFailure(outcomes);
+      if (failure !== undefined) throw failure.error;
+      if (refused === undefined) await syncDirectories(folders);
+    });
+    const outcome = firstFailure(await Promise.allSettled([placed, ...appends]));
+    const failure = refused ?? outcome;
+    if (failure !== undefined) throw failure.error;
+  } catch (error) {
+    await discardStagedFiles(staged);
+    await rollbackThreadTruthMutation(input.marker, paths);
+    throw error;
+  }
+  await rm(paths.commitPath, { force: true });
+  await syncDirectory(paths.threadsDir);
+}
