@@ -4,9 +4,11 @@
  * atomic write (temporary sibling, flush, rename, folder flush) that floors of committed writes
  * are built from.
  */
+
 import { randomUUID } from "node:crypto";
 import { open, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
 
 /**
  * Prints "<label>: <measured> vs <reference>, ratio <r> (target <= <target>) PASS|MISS" and makes
@@ -74,4 +76,33 @@ export async function writeAtomicallyByHand(target: string, text: string): Promi
   }
   await rename(temp, target);
   await flushFolder(dirname(target));
+}
+
+/**
+ * The medians of a piece of work and of its floor in milliseconds, timed in turns (the floor
+ * first) over `rounds` rounds after `warmUp` untimed rounds of each, so that both see the same
+ * machine load.
+ */
+export async function medianAlternating(
+  work: () => Promise<void>,
+  floor: () => Promise<void>,
+  rounds: number,
+  warmUp = 1,
+): Promise<{ work: number; floor: number }> {
+  const time = async (run: () => Promise<void>): Promise<number> => {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  };
+  for (let round = 0; round < warmUp; round += 1) {
+    await floor();
+    await work();
+  }
+  const works: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    floors.push(await time(floor));
+    works.push(await time(work));
+  }
+  return { work: median(works), floor: median(floors) };
 }

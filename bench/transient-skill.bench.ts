@@ -8,14 +8,13 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
 import { setupKilnSeedTools } from "../scripts/setup-kiln-seed-tools.ts";
 import { registerFileCredentialStore } from "../src/host/credential/file-store.ts";
 import { callTransientSkill } from "../src/host/skills/call.ts";
 import { registerTransientSkill } from "../src/host/skills/register.ts";
 import { writeSkill } from "../src/host/skills/skill.fixture.ts";
 import { buildUserExecutionSpawnEnv } from "../src/host/tool-runtime/env/spawn-env.ts";
-import { median } from "./measure.ts";
+import { medianAlternating } from "./measure.ts";
 
 const CALLS = 50;
 const ROUNDS = 5;
@@ -81,24 +80,11 @@ try {
       });
     }
   };
-  const time = async (work: () => Promise<void>): Promise<number> => {
-    const started = performance.now();
-    await work();
-    return performance.now() - started;
-  };
-
-  await byHand();
-  await viaHost();
-  const measured: number[] = [];
-  const floors: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    floors.push(await time(byHand));
-    measured.push(await time(viaHost));
-  }
-  const ratio = median(measured) / median(floors);
+  const timed = await medianAlternating(viaHost, byHand, ROUNDS);
+  const ratio = timed.work / timed.floor;
   const verdict = ratio <= TARGET ? "PASS" : "MISS";
   console.log(
-    `transient skill: ${CALLS} echo calls ${median(measured).toFixed(1)} ms, floor ${median(floors).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict}`,
+    `transient skill: ${CALLS} echo calls ${timed.work.toFixed(1)} ms, floor ${timed.floor.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict}`,
   );
   if (verdict === "MISS") process.exitCode = 1;
 } finally {

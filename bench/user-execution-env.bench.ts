@@ -8,12 +8,11 @@ import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { setupKilnSeedTools } from "../scripts/setup-kiln-seed-tools.ts";
 import { buildKilnEnv, KILN_SYSTEM_FALLBACK_PATH } from "../src/host/tool-runtime/env/kiln-env.ts";
 import { buildUserExecutionSpawnEnv } from "../src/host/tool-runtime/env/spawn-env.ts";
-import { median } from "./measure.ts";
+import { medianAlternating } from "./measure.ts";
 
 const ROUNDS = 40;
 const WARM_UP = 5;
@@ -59,26 +58,11 @@ try {
   const build = async (): Promise<void> => {
     await buildUserExecutionSpawnEnv(configRootPath, undefined, { location });
   };
-  const time = async (work: () => Promise<void>): Promise<number> => {
-    const started = performance.now();
-    await work();
-    return performance.now() - started;
-  };
-
-  for (let round = 0; round < WARM_UP; round += 1) {
-    await floor();
-    await build();
-  }
-  const measured: number[] = [];
-  const floors: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    floors.push(await time(floor));
-    measured.push(await time(build));
-  }
-  const ratio = median(measured) / median(floors);
+  const timed = await medianAlternating(build, floor, ROUNDS, WARM_UP);
+  const ratio = timed.work / timed.floor;
   const verdict = ratio <= TARGET ? "PASS" : "MISS";
   console.log(
-    `user execution environment: ${median(measured).toFixed(3)} ms vs two mise runs by hand ${median(floors).toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
+    `user execution environment: ${timed.work.toFixed(3)} ms vs two mise runs by hand ${timed.floor.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
   );
   if (ratio > TARGET) process.exitCode = 1;
 } finally {
