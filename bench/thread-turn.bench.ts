@@ -9,7 +9,8 @@
  * (a) a steady round (the gap between two requests in the middle of the turn) vs the floor's;
  * (b) the first round (submit to the second request) vs the floor's first round;
  * (c) the whole turn, submit to receipt, vs the floor's turn;
- * (d) peak RSS of a process that runs one such turn vs a process running the floor loop;
+ * (d) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
+ *     Node's compile cache filled, as the host's start has it;
  * and the flushes of a steady round, named, and the child processes spawned during the turns.
  */
 import { spawnSync } from "node:child_process";
@@ -106,15 +107,23 @@ async function runRssChild(input: RssChildInput): Promise<void> {
   process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS })}\n`);
 }
 
-function peakRssOf(input: RssChildInput): number {
-  const child = spawnSync(
-    process.execPath,
-    [fileURLToPath(import.meta.url), `--rss-child=${JSON.stringify(input)}`],
-    { encoding: "utf8", timeout: 120_000 },
-  );
-  if (child.status !== 0) throw new Error(`peak RSS child failed: ${child.stderr}`);
-  const line = child.stdout.trim().split("\n").pop() ?? "";
-  return (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB;
+/**
+ * The peak RSS of a child running `input`, started twice with Node's compile cache in `cacheDir`
+ * (as the host's start file turns it on): the second run, with the cache filled, is the one kept.
+ */
+function peakRssOf(input: RssChildInput, cacheDir: string): number {
+  let peak = 0;
+  for (let run = 0; run < 2; run += 1) {
+    const child = spawnSync(
+      process.execPath,
+      [fileURLToPath(import.meta.url), `--rss-child=${JSON.stringify(input)}`],
+      { encoding: "utf8", timeout: 120_000, env: { ...process.env, NODE_COMPILE_CACHE: cacheDir } },
+    );
+    if (child.status !== 0) throw new Error(`peak RSS child failed: ${child.stderr}`);
+    const line = child.stdout.trim().split("\n").pop() ?? "";
+    peak = (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB;
+  }
+  return peak;
 }
 
 /** Flushes counted between two arrivals, per round. */
@@ -216,8 +225,9 @@ async function main(): Promise<void> {
     );
     console.log(`    child processes spawned in ${WARM_TURNS + TURNS} turns: ${spawns}`);
 
-    const turnRss = peakRssOf({ mode: "turn" });
-    const floorRss = peakRssOf({ mode: "floor", recordingPath });
+    const cacheDir = join(floorFolder, "compile-cache");
+    const turnRss = peakRssOf({ mode: "turn" }, cacheDir);
+    const floorRss = peakRssOf({ mode: "floor", recordingPath }, cacheDir);
     report(
       `(d) peak RSS of a process running one ${ROUNDS}-round turn vs the floor loop's`,
       turnRss / 1024,

@@ -18,7 +18,7 @@ import {
 } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readRememberedTextIfExists, readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
@@ -60,7 +60,7 @@ export async function readGlobalSettingsRecord(
   configRootPath: string,
 ): Promise<{ settingsPath: string; settings: GlobalSettingsRecord }> {
   const settingsPath = resolveSettingsPath(configRootPath);
-  let text = await readTextIfExists(settingsPath);
+  let text = await readRememberedTextIfExists(settingsPath);
   if (text === null) {
     const settings = createDefaultSettingsRecord();
     try {

@@ -13,7 +13,7 @@ import { dirname, join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
 import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/owner-only-folder.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../../model-catalog/vocabulary.ts";
 import { ProviderStoreError } from "./error.ts";
 import { normalizeProviderRecordForStorage } from "./model-list.ts";
@@ -35,7 +35,7 @@ function schemaInvalid(error: { issues: readonly { path: PropertyKey[]; message:
 
 export async function readProviderRecords(configRootPath: string): Promise<ProviderRecord[]> {
   const filePath = resolveProvidersPath(configRootPath);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
   const value: unknown = JSON.parse(text);
   const raw = (value as { schemaVersion?: unknown } | null)?.schemaVersion;

@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { z } from "zod";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   createDependencyDeclaration,
   type WorkspaceDependencyDeclarationInput,
@@ -92,7 +92,7 @@ export async function readWorkspaceRecordFile(
   workspacePath: string,
 ): Promise<WorkspaceRecord | undefined> {
   const filePath = resolveWorkspaceRecordPath(workspacePath);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   if (text == null) {
     return undefined;
   }
