@@ -72,7 +72,19 @@ export async function readGlobalSettingsRecord(
     // Another reader created it first; what it holds now counts.
     text = (await readTextIfExists(settingsPath)) ?? "";
   }
-  return { settingsPath, settings: parseSettingsRecord(JSON.parse(text)) };
+  return { settingsPath, settings: parseSettingsText(settingsPath, text) };
+}
+
+/** The last settings text parsed, by file, with its record: most reads find the same text. */
+const parsedSettings = new Map<string, { text: string; settings: GlobalSettingsRecord }>();
+
+/** The record of a settings text; a text parsed before gives a copy of the record it gave. */
+function parseSettingsText(settingsPath: string, text: string): GlobalSettingsRecord {
+  const known = parsedSettings.get(settingsPath);
+  if (known !== undefined && known.text === text) return structuredClone(known.settings);
+  const settings = parseSettingsRecord(JSON.parse(text));
+  parsedSettings.set(settingsPath, { text, settings: structuredClone(settings) });
+  return settings;
 }
 
 function defaultSystemLocale(): string {

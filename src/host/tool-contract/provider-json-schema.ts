@@ -48,11 +48,28 @@ export function stripMechanicalIntBounds(value: unknown): unknown {
  * Schema form, recursive schemas written through references and reused sub-schemas written out
  * in full; a caller's options replace these defaults one by one. Throws zod's error for an
  * unrepresentable contract and "tool contract did not produce an object JSON schema" when the
- * result is not a JSON object.
+ * result is not a JSON object. The schema of a contract converted without options is shared.
  */
 export function toProviderJsonSchema(
   contract: z.core.$ZodType,
   options?: ProviderJsonSchemaOptions,
+): ProviderJsonSchema {
+  if (options !== undefined) return convertContract(contract, options);
+  // A tool set is assembled for every send, and a contract never changes: converted once.
+  let schema = convertedContracts.get(contract);
+  if (schema === undefined) {
+    schema = convertContract(contract, undefined);
+    convertedContracts.set(contract, schema);
+  }
+  return schema;
+}
+
+/** Schemas converted with the default options, by contract; shared, so never to be changed. */
+const convertedContracts = new WeakMap<z.core.$ZodType, ProviderJsonSchema>();
+
+function convertContract(
+  contract: z.core.$ZodType,
+  options: ProviderJsonSchemaOptions | undefined,
 ): ProviderJsonSchema {
   const converted: unknown = z.toJSONSchema(contract, {
     target: "draft-2020-12",

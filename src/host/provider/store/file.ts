@@ -37,6 +37,8 @@ export async function readProviderRecords(configRootPath: string): Promise<Provi
   const filePath = resolveProvidersPath(configRootPath);
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
+  const known = parsedProviders.get(filePath);
+  if (known !== undefined && known.text === text) return structuredClone(known.providers);
   const value: unknown = JSON.parse(text);
   const raw = (value as { schemaVersion?: unknown } | null)?.schemaVersion;
   const version = typeof raw === "number" ? raw : 0;
@@ -50,10 +52,15 @@ export async function readProviderRecords(configRootPath: string): Promise<Provi
   }
   const parsed = providersFileSchema.safeParse(value);
   if (!parsed.success) throw schemaInvalid(parsed.error);
-  return parsed.data.providers.map((provider) =>
+  const providers = parsed.data.providers.map((provider) =>
     normalizeProviderRecordForStorage(orderProviderRecord(provider as ProviderRecord)),
   );
+  parsedProviders.set(filePath, { text, providers: structuredClone(providers) });
+  return providers;
 }
+
+/** The last providers text read and checked, by file, with its records: most reads find it unchanged. */
+const parsedProviders = new Map<string, { text: string; providers: ProviderRecord[] }>();
 
 export async function writeProviderRecords(
   configRootPath: string,

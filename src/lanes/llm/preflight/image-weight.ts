@@ -71,8 +71,22 @@ export function weighProviderImageBlock(
   return null;
 }
 
+/**
+ * Records and lists already walked that hold no image: the messages of a conversation come back
+ * in every request of a run unchanged, and a walk need not go through them again.
+ */
+const imageFree = new WeakSet<object>();
+
 /** The value with every weighed image's data emptied; each image's tokens go to the sink. */
 export function stripWeighedImagePayloads(value: unknown, sink: number[]): unknown {
+  if (typeof value !== "object" || value === null || imageFree.has(value)) return value;
+  const before = sink.length;
+  const stripped = stripFresh(value, sink);
+  if (stripped === value && sink.length === before) imageFree.add(value);
+  return stripped;
+}
+
+function stripFresh(value: object, sink: number[]): unknown {
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     for (let index = 0; index < value.length; index += 1) {

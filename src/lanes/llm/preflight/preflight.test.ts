@@ -52,6 +52,32 @@ describe("outbound payload estimates", () => {
     assert.equal(estTokUpperFromOutboundPayload(plain), Buffer.byteLength(JSON.stringify(plain)));
   });
 
+  it("weighs each round's body whole, the messages it repeats from the last round included", () => {
+    const data = pngHeader(512, 512).toString("base64");
+    const text = { role: "user", content: "hello" };
+    const image = {
+      role: "user",
+      content: [{ type: "image_url", image_url: { url: `data:image/png;base64,${data}` } }],
+    };
+    const rounds: [string, unknown[], number[]][] = [
+      ["text only", [text], []],
+      ["the same text and a new image", [text, image], [255]],
+      ["the image again", [text, image], [255]],
+      ["the text alone again", [text], []],
+    ];
+    for (const [name, messages, images] of rounds) {
+      const body = { model: "m", messages: [...messages] };
+      const sink: number[] = [];
+      const stripped = stripWeighedImagePayloads(body, sink);
+      assert.deepEqual(sink, images, name);
+      assert.equal(
+        estTokUpperFromOutboundPayload(body),
+        Buffer.byteLength(JSON.stringify(stripped)) + images.reduce((sum, n) => sum + n, 0),
+        name,
+      );
+    }
+  });
+
   it("refuses an image whose header gives no size", () => {
     const bad = {
       type: "image",
