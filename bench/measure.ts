@@ -62,16 +62,25 @@ export async function flushFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes `text` to `target` as an atomic write does, by hand: the floor of a committed file. */
-export async function writeAtomicallyByHand(target: string, text: string): Promise<void> {
-  const temp = join(dirname(target), `.${randomUUID()}.tmp`);
-  const handle = await open(temp, "w");
+async function writeFlushed(path: string, flags: "a" | "w", bytes: string | Uint8Array) {
+  const handle = await open(path, flags);
   try {
-    await handle.writeFile(text);
+    await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/** Appends `bytes` to the file at `target` and flushes them: the floor of one durable journal line. */
+export function appendFlushedByHand(target: string, bytes: string | Uint8Array): Promise<void> {
+  return writeFlushed(target, "a", bytes);
+}
+
+/** Writes `text` to `target` as an atomic write does, by hand: the floor of a committed file. */
+export async function writeAtomicallyByHand(target: string, text: string): Promise<void> {
+  const temp = join(dirname(target), `.${randomUUID()}.tmp`);
+  await writeFlushed(temp, "w", text);
   await rename(temp, target);
   await flushFolder(dirname(target));
 }

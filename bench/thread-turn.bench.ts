@@ -14,14 +14,14 @@
  * and the flushes of a steady round, named, and the child processes spawned during the turns.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
-import { median, report } from "./measure.ts";
+import { appendFlushedByHand, median, report } from "./measure.ts";
 
 const ROUNDS = 20;
 const WARM_TURNS = 2;
@@ -62,13 +62,7 @@ async function floorTurn(
   let step = 0;
   for (const body of bodies) {
     if (!(await postAndParse(url, body))) break;
-    const journal = await open(journalPath, "a");
-    try {
-      await journal.writeFile(lines[step] ?? lines[lines.length - 1] ?? "\n");
-      await journal.sync();
-    } finally {
-      await journal.close();
-    }
+    await appendFlushedByHand(journalPath, lines[step] ?? lines[lines.length - 1] ?? "\n");
     step += 1;
   }
 }
