@@ -62,6 +62,11 @@ export async function flushFolder(folder: string): Promise<void> {
   }
 }
 
+/** Writes `bytes` to a new file (or over one) at `path` and flushes it. */
+export function writeFlushedByHand(path: string, bytes: string | Uint8Array): Promise<void> {
+  return writeFlushed(path, "w", bytes);
+}
+
 async function writeFlushed(path: string, flags: "a" | "w", bytes: string | Uint8Array) {
   const handle = await open(path, flags);
   try {
@@ -80,7 +85,7 @@ export function appendFlushedByHand(target: string, bytes: string | Uint8Array):
 /** Writes `text` to `target` as an atomic write does, by hand: the floor of a committed file. */
 export async function writeAtomicallyByHand(target: string, text: string): Promise<void> {
   const temp = join(dirname(target), `.${randomUUID()}.tmp`);
-  await writeFlushed(temp, "w", text);
+  await writeFlushedByHand(temp, text);
   await rename(temp, target);
   await flushFolder(dirname(target));
 }
