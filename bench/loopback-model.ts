@@ -145,13 +145,18 @@ export async function startLoopbackModel(
 }
 
 /**
- * The floor of one round: the recorded body posted as the host posts it, the reply stream read and
- * its events parsed by hand. Gives whether the reply asked for a tool.
+ * The floor of one round: a recorded body posted to `<baseUrl>/chat/completions` as the host posts
+ * it, the reply stream read and its events parsed by hand. Gives whether the reply asked for a
+ * tool; an empty reply fails.
  */
-export async function postAndParse(url: string, body: string): Promise<boolean> {
-  const response = await fetch(`${url}/chat/completions`, {
+export async function postAndParse(
+  baseUrl: string,
+  body: string,
+  apiKey = "sk-bench",
+): Promise<boolean> {
+  const response = await fetch(`${baseUrl}/chat/completions`, {
     method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
+    headers: { "content-type": "application/json", authorization: `Bearer ${apiKey}` },
     body,
   });
   const decoder = new TextDecoder();

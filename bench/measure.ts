@@ -64,16 +64,30 @@ export async function flushFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes `text` to `target` as an atomic write does, by hand: the floor of a committed file. */
-export async function writeAtomicallyByHand(target: string, text: string): Promise<void> {
-  const temp = join(dirname(target), `.${randomUUID()}.tmp`);
-  const handle = await open(temp, "w");
+/** Writes `bytes` to a new file (or over one) at `path` and flushes it. */
+export function writeFlushedByHand(path: string, bytes: string | Uint8Array): Promise<void> {
+  return writeFlushed(path, "w", bytes);
+}
+
+async function writeFlushed(path: string, flags: "a" | "w", bytes: string | Uint8Array) {
+  const handle = await open(path, flags);
   try {
-    await handle.writeFile(text);
+    await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/** Appends `bytes` to the file at `target` and flushes them: the floor of one durable journal line. */
+export function appendFlushedByHand(target: string, bytes: string | Uint8Array): Promise<void> {
+  return writeFlushed(target, "a", bytes);
+}
+
+/** Writes `text` to `target` as an atomic write does, by hand: the floor of a committed file. */
+export async function writeAtomicallyByHand(target: string, text: string): Promise<void> {
+  const temp = join(dirname(target), `.${randomUUID()}.tmp`);
+  await writeFlushedByHand(temp, text);
   await rename(temp, target);
   await flushFolder(dirname(target));
 }

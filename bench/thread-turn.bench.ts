@@ -11,17 +11,20 @@
  * (c) the whole turn, submit to receipt, vs the floor's turn;
  * (d) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
  *     Node's compile cache filled, as the host's start has it;
- * and the flushes of a steady round, named, and the child processes spawned during the turns.
+ * and the flushes of a steady round, named, and the child processes spawned during the turns;
+ * and, for scale only, the same exchanges with the flushes the commit protocol asks for each step
+ * made by hand (its marker, its new files, its folders), the least a step can cost while every
+ * step stays as durable as it is.
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
-import { median, report } from "./measure.ts";
+import { appendFlushedByHand, flushFolder, median, report, writeFlushedByHand } from "./measure.ts";
 
 const ROUNDS = 20;
 const WARM_TURNS = 2;
@@ -62,13 +65,62 @@ async function floorTurn(
   let step = 0;
   for (const body of bodies) {
     if (!(await postAndParse(url, body))) break;
-    const journal = await open(journalPath, "a");
-    try {
-      await journal.writeFile(lines[step] ?? lines[lines.length - 1] ?? "\n");
-      await journal.sync();
-    } finally {
-      await journal.close();
-    }
+    await appendFlushedByHand(journalPath, lines[step] ?? lines[lines.length - 1] ?? "\n");
+    step += 1;
+  }
+}
+
+/**
+ * What the commit protocol itself asks of the disk for one tool step, by hand, for scale: the
+ * intent's flushed line; the marker and the step's new files (snapshot, index, captured output)
+ * written and flushed side by side; the marker put in place and its folder flushed; the
+ * settlement appended and flushed while the new files are renamed into place and their folders
+ * flushed; the marker removed and its folder flushed.
+ */
+async function protocolStepByHand(folder: string, line: Buffer, texts: readonly string[]) {
+  const journal = join(folder, "t.events.jsonl");
+  await appendFlushedByHand(journal, line);
+  const outputs = join(folder, "tool-outputs");
+  const targets = [
+    join(folder, "t.commit.json"),
+    join(folder, "t.snapshot.json"),
+    join(folder, "t.index.json"),
+    join(outputs, "call.json"),
+  ];
+  const temps = targets.map((target) => `${target}.tmp`);
+  await Promise.all(temps.map((temp, index) => writeFlushedByHand(temp, texts[index] ?? "{}")));
+  await rename(temps[0] as string, targets[0] as string);
+  await flushFolder(folder);
+  await Promise.all([
+    appendFlushedByHand(journal, line),
+    (async () => {
+      await Promise.all(
+        temps.slice(1).map((temp, index) => rename(temp, targets[index + 1] as string)),
+      );
+      await Promise.all([flushFolder(folder), flushFolder(outputs)]);
+    })(),
+  ]);
+  await rm(targets[0] as string);
+  await flushFolder(folder);
+}
+
+/** The protocol floor of one turn: each body posted and parsed, each tool step by hand. */
+async function protocolFloorTurn(
+  url: string,
+  bodies: readonly string[],
+  lines: readonly Buffer[],
+  folder: string,
+  texts: readonly string[],
+): Promise<void> {
+  await mkdir(join(folder, "tool-outputs"), { recursive: true });
+  let step = 0;
+  for (const body of bodies) {
+    if (!(await postAndParse(url, body))) break;
+    await protocolStepByHand(
+      folder,
+      lines[step] ?? lines[lines.length - 1] ?? Buffer.from("\n"),
+      texts,
+    );
     step += 1;
   }
 }
@@ -148,12 +200,14 @@ async function main(): Promise<void> {
   const recordingPath = join(floorFolder, "recording.json");
   try {
     const threadId = await host.createBoundThread("Turns");
-    const eventsPath = resolveThreadPaths(host.workspacePath, threadId).eventsPath;
+    const paths = resolveThreadPaths(host.workspacePath, threadId);
+    const { eventsPath } = paths;
     const floorJournal = join(floorFolder, "t.events.jsonl");
     await writeFile(floorJournal, "");
 
     const turns: TurnFigures[] = [];
     const floors: TurnFigures[] = [];
+    const protocolFloors: TurnFigures[] = [];
     const steadySyncs = new Map<string, number>();
     let steadyRounds = 0;
     let spawns = 0;
@@ -183,9 +237,24 @@ async function main(): Promise<void> {
       const floorStarted = performance.now();
       await floorTurn(model.url, bodies, lines, floorJournal);
       const floorEnded = performance.now();
+      const floorArrivals = [...model.arrivals];
+
+      // For scale: the same exchanges with what the commit protocol asks of the disk per step.
+      const texts = await Promise.all(
+        [paths.commitPath, paths.snapshotPath, paths.indexPath].map((path) =>
+          readFile(path, "utf8").catch(() => "{}"),
+        ),
+      );
+      texts[0] = `${texts[1]}${texts[2]}`;
+      texts.push("{}");
+      model.arrivals.length = 0;
+      const protocolStarted = performance.now();
+      await protocolFloorTurn(model.url, bodies, lines, floorFolder, texts);
+      const protocolEnded = performance.now();
       if (turn < WARM_TURNS) continue;
       turns.push(figuresOf(started, arrivals, ended));
-      floors.push(figuresOf(floorStarted, model.arrivals, floorEnded));
+      floors.push(figuresOf(floorStarted, floorArrivals, floorEnded));
+      protocolFloors.push(figuresOf(protocolStarted, model.arrivals, protocolEnded));
       // Steady rounds: from the second request to the last.
       syncsBetween(
         syncsAtArrival[1] as ReadonlyMap<string, number>,
@@ -224,6 +293,9 @@ async function main(): Promise<void> {
       `    flushes per steady round: ${Number(perRound.toFixed(2))} (${describeCounts(steadySyncs, steadyRounds)}); floor 1 (journal)`,
     );
     console.log(`    child processes spawned in ${WARM_TURNS + TURNS} turns: ${spawns}`);
+    console.log(
+      `    for scale, the same exchanges with the commit protocol's flushes done by hand: steady round ${pick(protocolFloors, "steadyMs").toFixed(3)} ms, first round ${pick(protocolFloors, "firstMs").toFixed(3)} ms, turn ${pick(protocolFloors, "turnMs").toFixed(3)} ms`,
+    );
 
     const cacheDir = join(floorFolder, "compile-cache");
     const turnRss = peakRssOf({ mode: "turn" }, cacheDir);

@@ -12,14 +12,14 @@
  *     only completion is judged there);
  * and the child processes spawned, which must not grow with the rounds.
  */
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startComposedHost } from "./composed-host.ts";
 import { installIoCensus } from "./io-census.ts";
 import { startLoopbackModel } from "./loopback-model.ts";
-import { reportBound } from "./measure.ts";
+import { appendFlushedByHand, reportBound } from "./measure.ts";
 
 const THREADS = 64;
 const ROUNDS = 10;
@@ -48,13 +48,7 @@ async function floorRoundsPerSecond(url: string, folder: string): Promise<number
       });
       await response.text();
       if (round === ROUNDS - 1) break;
-      const journal = await open(journalPath, "a");
-      try {
-        await journal.writeFile(line);
-        await journal.sync();
-      } finally {
-        await journal.close();
-      }
+      await appendFlushedByHand(journalPath, line);
     }
   };
   const started = performance.now();

@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import type { ToolDescriptor } from "../src/host/tool-contract/descriptor.ts";
 import { requestExternalTextCompletion } from "../src/lanes/llm/adapters/router.ts";
 import { buildRun } from "../src/lanes/llm/adapters/run.fixture.ts";
+import { postAndParse } from "./loopback-model.ts";
 import { median, report } from "./measure.ts";
 
 const TURNS = 50;
@@ -107,35 +108,7 @@ async function runLoop(url: string): Promise<number> {
 /** The floor: the same bodies posted in turn, each stream read and its events parsed by hand. */
 async function runFloor(url: string, bodies: readonly string[]): Promise<number> {
   const started = performance.now();
-  for (const body of bodies) {
-    const response = await fetch(`${url}/v1/chat/completions`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer sk-test-key" },
-      body,
-    });
-    const decoder = new TextDecoder();
-    let buffer = "";
-    let text = "";
-    let calls = 0;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      buffer += decoder.decode(chunk, { stream: true });
-      let cut = buffer.indexOf("\n\n");
-      while (cut >= 0) {
-        const line = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        cut = buffer.indexOf("\n\n");
-        const data = line.startsWith("data: ") ? line.slice(6) : "";
-        if (data === "" || data === "[DONE]") continue;
-        const event = JSON.parse(data) as {
-          choices: { delta?: { content?: string; tool_calls?: unknown[] } }[];
-        };
-        const delta = event.choices[0]?.delta;
-        text += delta?.content ?? "";
-        calls += delta?.tool_calls?.length ?? 0;
-      }
-    }
-    if (text === "" && calls === 0) throw new Error("floor read an empty reply");
-  }
+  for (const body of bodies) await postAndParse(`${url}/v1`, body, "sk-test-key");
   return performance.now() - started;
 }
 

@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, open, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { FILE_CHANGES } from "./file-change.fixture.ts";
 import { readRememberedTextIfExists, readTextIfExists } from "./read-text-if-exists.ts";
+
+const scratch = useScratchFolder();
 
 describe("readTextIfExists", () => {
   let dir = "";
@@ -36,47 +40,16 @@ describe("readTextIfExists", () => {
 });
 
 describe("readRememberedTextIfExists", () => {
-  let dir = "";
-  before(async () => {
-    dir = await mkdtemp(join(tmpdir(), "cv-"));
-  });
-  after(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+  const dir = scratch.root;
 
-  const changes: [string, (path: string) => Promise<void>][] = [
-    [
-      "replaced by a rename",
-      async (path) => {
-        await writeFile(`${path}.new`, "second");
-        await rename(`${path}.new`, path);
-      },
-    ],
-    [
-      "changed in place to the same size",
-      async (path) => {
-        const handle = await open(path, "r+");
-        await handle.write("second", 0);
-        await handle.close();
-      },
-    ],
-    [
-      "replaced by a link",
-      async (path) => {
-        await writeFile(`${path}.target`, "second");
-        await rm(path);
-        await symlink(`${path}.target`, path);
-      },
-    ],
-  ];
-  for (const [name, change] of changes) {
+  for (const [name, change] of FILE_CHANGES) {
     it(`reads a settled file once, and anew once it was ${name}`, async (t) => {
       const path = join(dir, `${name.replaceAll(" ", "-")}.json`);
       await writeFile(path, "first!");
       // Read as if the file had been written a while ago, so that its state counts as settled.
       t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
       assert.equal(await readRememberedTextIfExists(path), "first!");
-      await change(path);
+      await change(path, "second");
       assert.equal(await readRememberedTextIfExists(path), "second");
       assert.equal(await readRememberedTextIfExists(join(dir, "absent.json")), null);
     });

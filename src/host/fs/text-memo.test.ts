@@ -1,45 +1,19 @@
 import assert from "node:assert/strict";
 import { lstatSync } from "node:fs";
-import { mkdtemp, open, rename, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { FILE_CHANGES, type FileChange } from "./file-change.fixture.ts";
 import { readFileIdentitySync, settledFileIdentityOf } from "./file-identity.ts";
 import { createTextMemo } from "./text-memo.ts";
 
-describe("a text memo", () => {
-  let root = "";
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), "cv-"));
-  });
-  after(() => rm(root, { recursive: true, force: true }));
+const scratch = useScratchFolder();
 
-  const changes: [string, (path: string) => Promise<void>][] = [
-    [
-      "replaced by a rename",
-      async (path) => {
-        await writeFile(`${path}.new`, "text one");
-        await rename(`${path}.new`, path);
-      },
-    ],
-    [
-      "changed in place, same size",
-      async (path) => {
-        const handle = await open(path, "r+");
-        await handle.write("TEXT", 0);
-        await handle.close();
-      },
-    ],
-    ["removed", (path) => rm(path)],
-    [
-      "replaced by a link to the same text",
-      async (path) => {
-        await writeFile(`${path}.target`, "text one");
-        await rm(path);
-        await symlink(`${path}.target`, path);
-      },
-    ],
-  ];
+describe("a text memo", () => {
+  const root = scratch.root;
+
+  const changes: FileChange[] = [...FILE_CHANGES, ["removed", (path) => rm(path)]];
 
   for (const [name, change] of changes) {
     it(`forgets a file ${name}`, async () => {
@@ -48,7 +22,7 @@ describe("a text memo", () => {
       const memo = createTextMemo({ maxEntries: 8, maxChars: 1024 });
       memo.remember(path, "text one", readFileIdentitySync(path));
       assert.equal(memo.recall(path), "text one");
-      await change(path);
+      await change(path, "text two");
       assert.equal(memo.recall(path), undefined);
     });
   }

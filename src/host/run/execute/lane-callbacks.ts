@@ -150,8 +150,13 @@ async function emitRunStep(
       }),
     );
   } finally {
-    // Not committed: the files stand where the capture would have left them.
-    if (outcome?.committed !== true) await writeDeferredToolOutputFiles(captured);
+    // Not committed: the files stand where the capture would have left them. No journal line
+    // names them, so a failure to write them is only logged.
+    if (outcome?.committed !== true) {
+      await writeDeferredToolOutputFiles(captured).catch((error: unknown) => {
+        console.error("[cv:tool-output] captured files not written:", error);
+      });
+    }
   }
 }
 

@@ -5,8 +5,6 @@
  * writes the segment before it rewrites the journal.
  */
 
-import { lstat } from "node:fs/promises";
-import { isErrnoCode } from "../../fs/errno.ts";
 import {
   commitThreadTruthMutation,
   keepThreadRecordAsIs,
@@ -14,6 +12,7 @@ import {
 } from "../../thread/commit/commit.ts";
 import { readArchivedSegments } from "../../thread/journal/archive-segments.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { readJournalSize } from "../../thread/journal/journal-file.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -32,16 +31,6 @@ export async function allocateNextSegmentId(archiveDir: string): Promise<string>
   return String((Number.isFinite(value) ? value : 0) + 1).padStart(6, "0");
 }
 
-/** The active journal's size: what it holds of the thread, read without serialising a line. */
-async function activeBytes(eventsPath: string): Promise<number> {
-  try {
-    return (await lstat(eventsPath)).size;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return 0;
-    throw error;
-  }
-}
-
 /** Archives the journal's old events when it is over a threshold; does nothing otherwise. */
 export async function compactThreadEvents(input: {
   workspacePath: string;
@@ -57,7 +46,8 @@ export async function compactThreadEvents(input: {
   if (events.length <= policy.keepTailEvents) return;
   if (
     events.length <= policy.maxActiveEvents &&
-    (await activeBytes(paths.eventsPath)) <= policy.maxActiveBytes
+    // The journal's size is what it holds, read without serialising a line of it.
+    (await readJournalSize(paths.eventsPath)) <= policy.maxActiveBytes
   ) {
     return;
   }

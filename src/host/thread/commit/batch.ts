@@ -11,6 +11,10 @@
  * 4. Once every rename is done, each folder that got one is flushed once, while the append
  *    finishes.
  * 5. The marker is removed and the threads folder flushed.
+ *
+ * A phase whose content depends on what the earlier phases put in place (the derived state of a
+ * commit that archives a segment counts the segment) is built, written and flushed once those
+ * writes are done, and then renamed like the others.
  */
 import { open, rm } from "node:fs/promises";
 import { dirname } from "node:path";

@@ -26,10 +26,10 @@ import {
   THREAD_INDEX_SCHEMA_VERSION,
   THREAD_SNAPSHOT_SCHEMA_VERSION,
 } from "../../../shared/contracts/thread/contract.ts";
-import { isErrnoCode } from "../../fs/errno.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { readJournalSize } from "../journal/journal-file.ts";
 import { scanJsonLines } from "../journal/json-lines.ts";
 import type { ThreadEventsView } from "../journal/read-cache.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
@@ -458,15 +458,6 @@ function resolveRunOfInterest(thread: ThreadRecord): string | null {
   }
   if (typeof thread.lastRunId === "string" && thread.lastRunId !== "") return thread.lastRunId;
   return null;
-}
-
-async function readJournalSize(eventsPath: string): Promise<number> {
-  try {
-    return (await stat(eventsPath)).size;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return 0;
-    throw error;
-  }
 }
 
 /** The current index: missing, unparsable or not an object reads as absent. */

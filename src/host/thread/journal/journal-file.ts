@@ -5,7 +5,7 @@
  * pipe or filling the memory.
  */
 import { constants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, open, stat } from "node:fs/promises";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { RegularFileRefusedError } from "../../fs/read-regular-file.ts";
 import { THREAD_JOURNAL_MAX_BYTES, threadFileRefusal } from "../records/bounded-files.ts";
@@ -37,6 +37,16 @@ export function journalOpenFailure(error: unknown, filePath: string): unknown {
     new RegularFileRefusedError("FILE_IS_LINK", filePath, "is a symbolic link"),
     "journal",
   );
+}
+
+/** The journal's size in bytes; 0 when it does not exist. */
+export async function readJournalSize(eventsPath: string): Promise<number> {
+  try {
+    return (await stat(eventsPath)).size;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return 0;
+    throw error;
+  }
 }
 
 /**

@@ -156,6 +156,7 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
   let built: FileTouchConflictIndex | undefined;
   const build = () =>
     buildThreadFileTouchConflictIndex({ stepLedger: input.stepLedger, now: input.now });
+  // A `now` that is no time fails at once, as it did when the index was always built.
   if (!Number.isFinite(Date.parse(input.now))) built = build();
   const indexOf = () => {
     built ??= build();
