@@ -1,6 +1,6 @@
 /**
- * Node's spec output, with one more line before its closing counts: how many tests were skipped
- * and why, e.g. "skipped 3: needs the Debian package git ×2; no working trash-list". The tests
+ * Node's standard test output, with one more line before its closing counts: how many tests were
+ * skipped and why, e.g. "skipped 3: needs the Debian package git ×2; no working trash-list". The tests
  * inside a skipped suite count too: `skipped-suite-tests.ts` counts them in the files concerned,
  * since the runner reports such a suite as one line without running its body.
  */

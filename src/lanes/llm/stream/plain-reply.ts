@@ -11,7 +11,7 @@
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { assertReplyJsonDepth } from "./json-depth.ts";
 import { readStreamProviderError } from "./provider-error.ts";
-import { isJsonObject } from "./reducer.ts";
+import { isJsonObject } from "./reducers/reducer.ts";
 import { readableReplyExcerpt } from "./reply-excerpt.ts";
 
 /** A 2xx reply body that is no model reply; its message's first line is readable. */

@@ -41,7 +41,7 @@ import {
   parseJsonOrNull,
   readStreamingJsonResponse,
 } from "./read-streaming-response.ts";
-import type { StreamTextCallback } from "./reducer.ts";
+import type { StreamTextCallback } from "./reducers/reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
 
 /** The HTTP request operation of model requests (normally the installed model fetch). */

@@ -14,8 +14,8 @@ import { ModelStreamLimitError, ModelStreamTruncatedError } from "../request/err
 import { type ModelRequestSignal, waitWithRequestSignal } from "../request/signal.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { readPlainReplyDocument } from "./plain-reply.ts";
-import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducer.ts";
-import { createStreamReducerForProtocol } from "./reducer-for-protocol.ts";
+import { createStreamReducerForProtocol } from "./reducers/for-protocol.ts";
+import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducers/reducer.ts";
 import { consumeSseEvents, type SseEvent } from "./sse.ts";
 
 export const STREAM_NOT_FINISHED_DETAIL =

@@ -15,7 +15,7 @@ import {
   readAssistantTextReplayParts,
   readModelStepReplayParts,
 } from "../../replay/read-replay-parts.ts";
-import { PARTIAL_TOOL_INPUT_KEY } from "../../stream/messages-reducer.ts";
+import { PARTIAL_TOOL_INPUT_KEY } from "../../stream/reducers/messages.ts";
 import {
   normalizeOpenAiFunctionArguments,
   parseJsonObjectResult,

@@ -14,7 +14,7 @@ import type { ToolDeclaration, ToolDescriptor } from "../../../../host/tool-cont
 import type { ThreadMessagePart } from "../../../../shared/contracts/message/parts.ts";
 import type { ThreadStepReplayPart } from "../../../../shared/contracts/thread/step-replay-part.ts";
 import type { ModelRequestRecoveryPolicy } from "../../recovery/bounded-recovery.ts";
-import type { StreamTextCallback } from "../../stream/reducer.ts";
+import type { StreamTextCallback } from "../../stream/reducers/reducer.ts";
 import type { ModelToolCall } from "../../tool-call.ts";
 import type { ModelResponseUsage } from "../../usage/parse-usage.ts";
 import type { ToolLoopBudget } from "../budget/loop-budget.ts";

@@ -1,10 +1,10 @@
 /**
  * Picks the stream reducer of a wire protocol; an unknown protocol gets the chat-completions one.
  */
-import { createOpenAiChatCompletionStreamReducer } from "./chat-completions-reducer.ts";
-import { createAnthropicMessageStreamReducer } from "./messages-reducer.ts";
+import { createOpenAiChatCompletionStreamReducer } from "./chat-completions.ts";
+import { createAnthropicMessageStreamReducer } from "./messages.ts";
 import type { ModelStreamReducer, StreamTextCallbacks } from "./reducer.ts";
-import { createResponsesStreamReducer } from "./responses-reducer.ts";
+import { createResponsesStreamReducer } from "./responses.ts";
 
 export type ModelWireProtocol = "openai-compatible" | "openai-responses" | "anthropic-compatible";
 

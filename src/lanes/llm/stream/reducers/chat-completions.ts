@@ -6,7 +6,7 @@
  * then. The live answer text is the answer, then the refusal, as the reply's text reads them.
  */
 import { randomUUID } from "node:crypto";
-import { readStreamProviderError } from "./provider-error.ts";
+import { readStreamProviderError } from "../provider-error.ts";
 import {
   callTextCallbacks,
   isJsonObject,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createAnthropicMessageStreamReducer } from "./messages-reducer.ts";
+import { createAnthropicMessageStreamReducer } from "./messages.ts";
 
 type Event = Record<string, unknown>;
 

@@ -7,9 +7,9 @@
  * error line, a broken chunk), so it ends the reply as the provider's failure rather than being
  * passed over with its text lost.
  */
-import { ModelStreamProviderError } from "../request/errors.ts";
-import { assertReplyJsonDepth, MAX_REPLY_JSON_DEPTH } from "./json-depth.ts";
-import { readableReplyExcerpt } from "./reply-excerpt.ts";
+import { ModelStreamProviderError } from "../../request/errors.ts";
+import { assertReplyJsonDepth, MAX_REPLY_JSON_DEPTH } from "../json-depth.ts";
+import { readableReplyExcerpt } from "../reply-excerpt.ts";
 
 export type StreamTextCallback = (text: string) => void | Promise<void>;
 

@@ -13,7 +13,7 @@
  * back as it came. Input text that does not parse as a JSON object (a call cut at the output
  * limit) leaves an empty "input" and is kept as "partial_json", so the call reads as truncated.
  */
-import { readStreamProviderError } from "./provider-error.ts";
+import { readStreamProviderError } from "../provider-error.ts";
 import {
   callTextCallbacks,
   isJsonObject,

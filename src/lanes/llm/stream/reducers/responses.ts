@@ -6,7 +6,7 @@
  * as the official client assembles it. An event carrying an "error" object is the provider's
  * error, whatever its type.
  */
-import { readStreamProviderError } from "./provider-error.ts";
+import { readStreamProviderError } from "../provider-error.ts";
 import {
   isJsonObject,
   type ModelStreamReducer,
