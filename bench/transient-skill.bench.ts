@@ -5,31 +5,22 @@
  * ratio is at most 1.3. The runtime is a development seed made for the run in a temporary folder.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { setupKilnSeedTools } from "../scripts/setup-kiln-seed-tools.ts";
+import { join } from "node:path";
 import { registerFileCredentialStore } from "../src/host/credential/file-store.ts";
 import { callTransientSkill } from "../src/host/skills/call.ts";
 import { registerTransientSkill } from "../src/host/skills/register.ts";
 import { writeSkill } from "../src/host/skills/skill.fixture.ts";
 import { buildUserExecutionSpawnEnv } from "../src/host/tool-runtime/env/spawn-env.ts";
 import { medianAlternating } from "./measure.ts";
+import { makeSeededScratch } from "./seeded-scratch.ts";
 
 const CALLS = 50;
 const ROUNDS = 5;
 const TARGET = 1.3;
 
-const scratch = mkdtempSync(join(tmpdir(), "cv-bench-skill-"));
+const seeded = makeSeededScratch("cv-bench-skill-");
 try {
-  const clone = join(scratch, "clone");
-  const report = setupKilnSeedTools({
-    repoRoot: resolve(import.meta.dirname, ".."),
-    targetRoot: clone,
-  });
-  if (report.misePath === null) throw new Error("no mise in node_modules: run npm install first");
-  const configRootPath = join(scratch, "home", ".config", "corvane");
-  mkdirSync(configRootPath, { recursive: true });
+  const { scratch, clone, configRootPath } = seeded;
   registerFileCredentialStore(configRootPath);
   const workspacePath = join(scratch, "ws");
   const skill = await writeSkill(workspacePath, { id: "echo", entryText: "cat\n" });
@@ -88,5 +79,5 @@ try {
   );
   if (verdict === "MISS") process.exitCode = 1;
 } finally {
-  rmSync(scratch, { recursive: true, force: true });
+  seeded.remove();
 }

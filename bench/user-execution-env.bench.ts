@@ -5,30 +5,21 @@
  * is a development seed made for the run in a temporary folder.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
-import { setupKilnSeedTools } from "../scripts/setup-kiln-seed-tools.ts";
 import { buildKilnEnv, KILN_SYSTEM_FALLBACK_PATH } from "../src/host/tool-runtime/env/kiln-env.ts";
 import { buildUserExecutionSpawnEnv } from "../src/host/tool-runtime/env/spawn-env.ts";
 import { medianAlternating } from "./measure.ts";
+import { makeSeededScratch } from "./seeded-scratch.ts";
 
 const ROUNDS = 40;
 const WARM_UP = 5;
 const TARGET = 1.2;
 const run = promisify(execFile);
 
-const scratch = mkdtempSync(join(tmpdir(), "cv-bench-user-env-"));
+const seeded = makeSeededScratch("cv-bench-user-env-");
 try {
-  const clone = join(scratch, "clone");
-  const report = setupKilnSeedTools({
-    repoRoot: resolve(import.meta.dirname, ".."),
-    targetRoot: clone,
-  });
-  if (report.misePath === null) throw new Error("no mise in node_modules: run npm install first");
-  const configRootPath = join(scratch, "home", ".config", "corvane");
-  mkdirSync(configRootPath, { recursive: true });
+  const { clone, configRootPath, misePath } = seeded;
   const location = { cwd: clone };
 
   // The floor: what the build cannot do without, two mise runs with the environment they get.
@@ -47,7 +38,7 @@ try {
       ["ls", "--missing", "--json"],
       ["env", "--json"],
     ]) {
-      const { stdout } = await run(report.misePath as string, args, {
+      const { stdout } = await run(misePath, args, {
         cwd: configRootPath,
         env: miseEnv,
         encoding: "utf8",
@@ -66,5 +57,5 @@ try {
   );
   if (ratio > TARGET) process.exitCode = 1;
 } finally {
-  rmSync(scratch, { recursive: true, force: true });
+  seeded.remove();
 }
