@@ -163,8 +163,10 @@ function compareVoiceReplyArtifacts(
 }
 
 /** The final replies of the runs in the list, in the order in which the runs first settled. */
-export function projectThreadFinalReplies(events: readonly FinalReplyEvent[]): ThreadFinalReply[] {
-  const labels = collectThreadAssistantIdentityLabels(events);
+export function projectThreadFinalReplies(
+  events: readonly FinalReplyEvent[],
+  labels: ReadonlySet<string> = collectThreadAssistantIdentityLabels(events),
+): ThreadFinalReply[] {
   const drafts = new Map<string, ThreadFinalReplyDraft>();
   for (const event of events) {
     const runId = runIdOf(event);

@@ -18,6 +18,7 @@ import type {
 import { readThreadEvents } from "../thread/commit/recovering-readers.ts";
 import { selectThreadBranchLineageEvents } from "../thread/journal/branch-lineage.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { copyPlain } from "./transcript/copy-plain.ts";
 
 export const THREAD_OUTLINE_MODEL_VIEW_MAX_BYTES = 8 * 1024;
 export const THREAD_OUTLINE_MARKER_RESERVE_BYTES = 128;
@@ -92,51 +93,68 @@ export function applyThreadOutlineOperation(
   }
 }
 
+/** The outline's nodes so far and the outline calls already applied, folded event by event. */
+export type ThreadOutlineFold = {
+  nodes: Map<string, ThreadOutlineNode>;
+  replayed: Set<string>;
+};
+
+export function createThreadOutlineFold(): ThreadOutlineFold {
+  return { nodes: new Map(), replayed: new Set() };
+}
+
+export function foldThreadOutlineEvent(fold: ThreadOutlineFold, event: ThreadEventRecord): void {
+  if (event.type !== "run_step") return;
+  const { nodes, replayed } = fold;
+  const step = event.payload;
+  const commit = readThreadCompactCommit(step as never);
+  if (commit !== undefined) {
+    const id = `checkpoint:${commit.generationId}`;
+    if (!nodes.has(id)) {
+      nodes.set(id, {
+        id,
+        kind: "checkpoint",
+        text: "",
+        verdict: "none",
+        sourceRefs: [event.runId ?? ""],
+      });
+    }
+  }
+  const stepId = isRecord(step.id) && typeof step.id.stepId === "string" ? step.id.stepId : "";
+  const results =
+    isRecord(step.effects) && Array.isArray(step.effects.toolResults)
+      ? step.effects.toolResults
+      : [];
+  for (const result of results) {
+    if (
+      !isRecord(result) ||
+      result.toolName !== THREAD_OUTLINE_TOOL_NAME ||
+      result.outcome !== "success"
+    )
+      continue;
+    const update = readThreadOutlineStructuredResult(result.structuredResult);
+    if (update === null) continue;
+    const key = `${update.runId}:${stepId}:${String(result.toolCallId)}`;
+    if (replayed.has(key)) continue;
+    replayed.add(key);
+    for (const operation of update.operations)
+      applyThreadOutlineOperation(nodes, operation, update.runId);
+  }
+}
+
+/** The outline a fold has reached, as a copy that later events do not change. */
+export function readThreadOutlineFold(fold: ThreadOutlineFold, branchId: string): ThreadOutline {
+  return { branchId, nodes: [...fold.nodes.values()].map(copyPlain) };
+}
+
 /** The outline of an already selected lineage, labelled with the given branch. */
 export function projectThreadOutlineFromLineage(
   lineageEvents: readonly ThreadEventRecord[],
   branchId: string,
 ): ThreadOutline {
-  const nodes = new Map<string, ThreadOutlineNode>();
-  const replayed = new Set<string>();
-  for (const event of lineageEvents) {
-    if (event.type !== "run_step") continue;
-    const step = event.payload;
-    const commit = readThreadCompactCommit(step as never);
-    if (commit !== undefined) {
-      const id = `checkpoint:${commit.generationId}`;
-      if (!nodes.has(id)) {
-        nodes.set(id, {
-          id,
-          kind: "checkpoint",
-          text: "",
-          verdict: "none",
-          sourceRefs: [event.runId ?? ""],
-        });
-      }
-    }
-    const stepId = isRecord(step.id) && typeof step.id.stepId === "string" ? step.id.stepId : "";
-    const results =
-      isRecord(step.effects) && Array.isArray(step.effects.toolResults)
-        ? step.effects.toolResults
-        : [];
-    for (const result of results) {
-      if (
-        !isRecord(result) ||
-        result.toolName !== THREAD_OUTLINE_TOOL_NAME ||
-        result.outcome !== "success"
-      )
-        continue;
-      const update = readThreadOutlineStructuredResult(result.structuredResult);
-      if (update === null) continue;
-      const key = `${update.runId}:${stepId}:${String(result.toolCallId)}`;
-      if (replayed.has(key)) continue;
-      replayed.add(key);
-      for (const operation of update.operations)
-        applyThreadOutlineOperation(nodes, operation, update.runId);
-    }
-  }
-  return { branchId, nodes: [...nodes.values()] };
+  const fold = createThreadOutlineFold();
+  for (const event of lineageEvents) foldThreadOutlineEvent(fold, event);
+  return { branchId, nodes: [...fold.nodes.values()] };
 }
 
 /** The outline of a branch (blank means the root branch) over the thread's whole journal. */

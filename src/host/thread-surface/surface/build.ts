@@ -8,7 +8,7 @@ import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contra
 import type { ThreadSurfaceReadOptions } from "../../../shared/contracts/thread-surface/keys.ts";
 import type {
   ThreadSurface,
-  ThreadSurfaceMCPUnavailable,
+  ThreadSurfaceLedgerCursor,
   ThreadSurfaceTurn,
 } from "../../../shared/contracts/thread-surface/surface.ts";
 import { deriveThreadRunPhase } from "../../thread/derived/rail-row.ts";
@@ -16,20 +16,25 @@ import { selectThreadBranchLineageEvents } from "../../thread/journal/branch-lin
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { resolveRetryableRunChain } from "../../thread/steps/retry-chain.ts";
-import { projectThreadOutlineFromLineage } from "../outline.ts";
 import { resolveRunOrigin } from "../run-origin.ts";
 import { copyPlain } from "../transcript/copy-plain.ts";
 import {
   coalesceUserSteerInterjectionBlocks,
-  projectThreadMessages,
+  foldThreadMessages,
+  type ThreadMessagesFold,
 } from "../transcript/project.ts";
 import type { ThreadErrorStop } from "../transcript/system-outputs.ts";
-import { buildThreadSurfaceLedgerCursor, sliceThreadSurfacePage } from "./paging.ts";
 import {
-  buildThreadRuntimeFacts,
-  resolveLatestThreadSurfaceProviderCacheAdvisory,
-  resolveThreadSurfaceContextUsage,
-} from "./runtime-facts.ts";
+  createSurfaceLineageFold,
+  foldSurfaceLineageEvent,
+  readSurfaceContextUsage,
+  readSurfaceMCPUnavailable,
+  readSurfaceOutline,
+  readSurfaceProviderCacheAdvisory,
+  type SurfaceLineageFold,
+} from "./lineage-facts.ts";
+import { buildThreadSurfaceLedgerCursor, sliceThreadSurfacePage } from "./paging.ts";
+import { buildThreadRuntimeFacts } from "./runtime-facts.ts";
 
 export type ThreadSurfaceBuildInput<Admission extends { state: string }> = {
   thread: ThreadRecord;
@@ -72,46 +77,6 @@ export function resolveThreadErrorStop(
     retryable: resolveRetryableRunChain(thread, lineage)?.failedRunId === runId,
     wakeContinuation: resolveRunOrigin(lineage, runId).reason === "thread_wake",
   };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function resolveThreadSurfaceMCPUnavailable(
-  lineage: readonly ThreadEventRecord[],
-  lastRunId: string | undefined,
-): ThreadSurfaceMCPUnavailable[] {
-  if (lastRunId === undefined) return [];
-  const found = new Map<string, ThreadSurfaceMCPUnavailable>();
-  for (const event of lineage) {
-    if (event.type !== "run_step" || event.runId !== lastRunId) continue;
-    const effects = isPlainObject(event.payload.effects) ? event.payload.effects : undefined;
-    for (const result of Array.isArray(effects?.toolResults) ? effects.toolResults : []) {
-      if (!isPlainObject(result) || result.toolName !== "codemode") continue;
-      const structured = isPlainObject(result.structuredResult)
-        ? result.structuredResult
-        : undefined;
-      for (const entry of Array.isArray(structured?.unavailable) ? structured.unavailable : []) {
-        if (!isPlainObject(entry) || typeof entry.serverId !== "string") continue;
-        if (found.has(entry.serverId)) continue;
-        found.set(entry.serverId, {
-          serverId: entry.serverId,
-          displayName: entry.group !== undefined ? String(entry.group) : entry.serverId,
-          code: entry.code !== undefined ? String(entry.code) : "",
-        });
-      }
-    }
-  }
-  return [...found.values()];
-}
-
-export function resolveLastTurnAt(lineage: readonly ThreadEventRecord[]): string | undefined {
-  for (let index = lineage.length - 1; index >= 0; index -= 1) {
-    const event = lineage[index] as ThreadEventRecord;
-    if (event.type === "lane_output" || event.type === "thread_input") return event.at;
-  }
-  return undefined;
 }
 
 /** Later copies of one wake block are dropped across all turns. */
@@ -172,33 +137,38 @@ export function buildThreadSurfaceTurns(
   thread: ThreadRecord,
   lineage: readonly ThreadEventRecord[],
 ): ThreadSurfaceTurn[] {
-  const turns = projectThreadMessages(
-    lineage,
-    resolveThreadLedgerLiveRunId(thread),
-    resolveThreadErrorStop(thread, lineage),
-  );
-  coalesceUserSteerInterjectionBlocks(turns);
-  dedupeThreadSurfaceWakeBlocks(turns);
-  finalizeThreadSurfaceProcesses(turns, thread, buildThreadSurfaceRunPhaseEvidence(lineage));
-  return turns;
+  return foldThreadSurfaceTurns(thread, lineage, resolveThreadErrorStop(thread, lineage)).turns;
+}
+
+/**
+ * The turns of a lineage, or of its tail when `labels` are the whole journal's and the error
+ * stop was found in the whole lineage.
+ */
+export function foldThreadSurfaceTurns(
+  thread: ThreadRecord,
+  lineage: readonly ThreadEventRecord[],
+  errorStop: ThreadErrorStop | undefined,
+  labels?: ReadonlySet<string>,
+): ThreadMessagesFold {
+  const fold = foldThreadMessages(lineage, resolveThreadLedgerLiveRunId(thread), errorStop, labels);
+  coalesceUserSteerInterjectionBlocks(fold.turns);
+  dedupeThreadSurfaceWakeBlocks(fold.turns);
+  finalizeThreadSurfaceProcesses(fold.turns, thread, buildThreadSurfaceRunPhaseEvidence(lineage));
+  return fold;
 }
 
 export function assembleThreadSurface<Admission extends { state: string }>(
   input: ThreadSurfaceBuildInput<Admission>,
-  lineage: readonly ThreadEventRecord[],
+  facts: SurfaceLineageFold,
   turns: readonly ThreadSurfaceTurn[],
+  ledgerCursor: ThreadSurfaceLedgerCursor,
 ): ThreadSurface<ThreadRecord, Admission> {
   const { thread } = input;
-  const branch = normalizeThreadBranchId(thread.branchId);
   const { turns: pageTurns, page } = sliceThreadSurfacePage(turns, input.readOptions);
-  const context = resolveThreadSurfaceContextUsage(
-    lineage,
-    input.effectiveContextWindowTokens ?? null,
-    branch,
-  );
-  const advisory = resolveLatestThreadSurfaceProviderCacheAdvisory(lineage);
-  const mcpUnavailable = resolveThreadSurfaceMCPUnavailable(lineage, thread.lastRunId);
-  const lastTurnAt = resolveLastTurnAt(lineage);
+  const context = readSurfaceContextUsage(facts, input.effectiveContextWindowTokens ?? null);
+  const advisory = readSurfaceProviderCacheAdvisory(facts);
+  const mcpUnavailable = readSurfaceMCPUnavailable(facts, thread.lastRunId);
+  const lastTurnAt = facts.lastTurnAt;
   const handle = typeof thread.handle === "string" ? thread.handle.trim() : "";
   return {
     thread: {
@@ -216,14 +186,22 @@ export function assembleThreadSurface<Admission extends { state: string }>(
         ...(advisory !== undefined ? { providerCacheAdvisory: advisory } : {}),
       }),
       page,
-      ledgerCursor: buildThreadSurfaceLedgerCursor(input.events, input.ledgerIdentity ?? ""),
+      ledgerCursor,
       messages: copyPlain(pageTurns),
-      ...(page.direction !== "older"
-        ? { outline: projectThreadOutlineFromLineage(lineage, branch) }
-        : {}),
+      ...(page.direction !== "older" ? { outline: readSurfaceOutline(facts) } : {}),
       record: thread,
     },
   };
+}
+
+/** The lineage's facts beside its turns, folded from its first event. */
+export function foldSurfaceLineage(
+  lineage: readonly ThreadEventRecord[],
+  branch: string,
+): SurfaceLineageFold {
+  const facts = createSurfaceLineageFold(branch);
+  for (const event of lineage) foldSurfaceLineageEvent(facts, event);
+  return facts;
 }
 
 export function buildThreadSurface<Admission extends { state: string }>(
@@ -231,5 +209,10 @@ export function buildThreadSurface<Admission extends { state: string }>(
 ): ThreadSurface<ThreadRecord, Admission> {
   const branch = normalizeThreadBranchId(input.thread.branchId);
   const lineage = selectThreadBranchLineageEvents(input.events, branch, { lenient: true });
-  return assembleThreadSurface(input, lineage, buildThreadSurfaceTurns(input.thread, lineage));
+  return assembleThreadSurface(
+    input,
+    foldSurfaceLineage(lineage, branch),
+    buildThreadSurfaceTurns(input.thread, lineage),
+    buildThreadSurfaceLedgerCursor(input.events, input.ledgerIdentity ?? ""),
+  );
 }

@@ -66,15 +66,24 @@ export function foldLedgerCursorEvent(fold: LedgerCursorFold, event: ThreadEvent
   }
 }
 
+/** The cursor of a journal whose events were all folded into `fold`. */
+export function readLedgerCursorFold(
+  fold: LedgerCursorFold,
+  events: readonly ThreadEventRecord[],
+  ledgerIdentity = "",
+): ThreadSurfaceLedgerCursor {
+  return {
+    epoch: `${ledgerIdentity}:${fold.retroactive}`,
+    lastEventId: events.at(-1)?.eventId ?? "",
+    eventCount: events.length,
+  };
+}
+
 export function buildThreadSurfaceLedgerCursor(
   events: readonly ThreadEventRecord[],
   ledgerIdentity = "",
 ): ThreadSurfaceLedgerCursor {
   const fold: LedgerCursorFold = { retroactive: 0, seenRuns: new Set() };
   for (const event of events) foldLedgerCursorEvent(fold, event);
-  return {
-    epoch: `${ledgerIdentity}:${fold.retroactive}`,
-    lastEventId: events.at(-1)?.eventId ?? "",
-    eventCount: events.length,
-  };
+  return readLedgerCursorFold(fold, events, ledgerIdentity);
 }

@@ -26,16 +26,16 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function count(value: unknown): number | undefined {
+export function count(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-function stepBranch(event: ThreadEventRecord): string {
+export function stepBranch(event: ThreadEventRecord): string {
   const id = isPlainObject(event.payload.id) ? event.payload.id : undefined;
   return normalizeThreadBranchId(text(id?.branchId));
 }
 
-function latestReportedUsage(event: ThreadEventRecord): PlainRecord | undefined {
+export function latestReportedUsage(event: ThreadEventRecord): PlainRecord | undefined {
   const output = isPlainObject(event.payload.output) ? event.payload.output : undefined;
   const usage = Array.isArray(output?.usage) ? output.usage : [];
   for (let index = usage.length - 1; index >= 0; index -= 1) {
@@ -45,29 +45,12 @@ function latestReportedUsage(event: ThreadEventRecord): PlainRecord | undefined 
   return undefined;
 }
 
-function isCommittedCompactionOn(event: ThreadEventRecord, branch: string): boolean {
+export function isCommittedCompactionOn(event: ThreadEventRecord, branch: string): boolean {
   return (
     event.type === "run_step" &&
     readThreadCompactCommit(event.payload as never) !== undefined &&
     stepBranch(event) === branch
   );
-}
-
-function resolvePromptAnchor(
-  lineage: readonly ThreadEventRecord[],
-  branch: string,
-): number | undefined {
-  for (let index = lineage.length - 1; index >= 0; index -= 1) {
-    const event = lineage[index] as ThreadEventRecord;
-    if (event.type === "lane_bound") return undefined;
-    if (event.type !== "run_step" || event.runId === undefined) continue;
-    if (isCommittedCompactionOn(event, branch)) return undefined;
-    if (stepBranch(event) !== branch) continue;
-    const normalized = latestReportedUsage(event)?.normalized;
-    const total = isPlainObject(normalized) ? normalized.totalInputTokens : undefined;
-    if (typeof total === "number" && Number.isInteger(total)) return total;
-  }
-  return undefined;
 }
 
 export function buildThreadSurfaceContextBreakdown(
@@ -84,89 +67,6 @@ export function buildThreadSurfaceContextBreakdown(
   return entries
     .filter((entry): entry is [(typeof entry)[0], number] => entry[1] !== undefined && entry[1] > 0)
     .map(([key, charCount]) => ({ key, charCount, ratio: charCount / packedChars }));
-}
-
-export function resolveLatestThreadSurfacePackingContext(
-  lineage: readonly ThreadEventRecord[],
-  branch: string,
-): Pick<ThreadSurfaceContextUsage, "packedChars" | "maxPackedContextChars" | "breakdown"> | null {
-  for (let index = lineage.length - 1; index >= 0; index -= 1) {
-    const event = lineage[index] as ThreadEventRecord;
-    if (event.type === "lane_bound") return null;
-    if (isCommittedCompactionOn(event, branch)) return null;
-    if (event.type !== "projection_built") continue;
-    const meta = event.payload.contextMeta;
-    if (!isPlainObject(meta)) continue;
-    const packed = meta.packedChars;
-    const max = meta.maxPackedContextChars;
-    if (typeof packed !== "number" || !Number.isFinite(packed) || packed <= 0) continue;
-    if (typeof max !== "number" || !Number.isFinite(max) || max <= 0) continue;
-    const breakdown = buildThreadSurfaceContextBreakdown(
-      packed,
-      count(meta.packedTurnHistoryChars),
-      count(meta.packedStepLedgerChars),
-    );
-    return {
-      packedChars: packed,
-      maxPackedContextChars: max,
-      ...(breakdown.length > 0 ? { breakdown } : {}),
-    };
-  }
-  return null;
-}
-
-export function resolveThreadSurfaceAverageCacheUsage(
-  lineage: readonly ThreadEventRecord[],
-): ThreadSurfaceContextUsage["cache"] {
-  let read = 0;
-  let cacheable = 0;
-  for (const event of lineage) {
-    if (event.type !== "run_step" || event.runId === undefined) continue;
-    const entry = latestReportedUsage(event);
-    const normalized = isPlainObject(entry?.normalized) ? entry.normalized : {};
-    const total = normalized.totalInputTokens;
-    if (typeof total !== "number" || total === 0) continue;
-    const telemetry =
-      isPlainObject(entry?.cacheTelemetry) && entry.cacheTelemetry.status === "reported"
-        ? entry.cacheTelemetry
-        : {};
-    const pick = (field: string) => count(telemetry[field] ?? normalized[field]);
-    const readTokens = pick("cacheReadTokens");
-    const missTokens = pick("cacheMissTokens");
-    const cacheableTokens =
-      pick("cacheableInputTokens") ??
-      (readTokens !== undefined && missTokens !== undefined ? readTokens + missTokens : undefined);
-    if (readTokens === undefined || cacheableTokens === undefined || cacheableTokens <= 0) continue;
-    read += readTokens;
-    cacheable += cacheableTokens;
-  }
-  return cacheable > 0
-    ? { status: "reported", averageHitRatio: read / cacheable }
-    : { status: "unreported" };
-}
-
-export function resolveThreadSurfaceContextUsage(
-  lineage: readonly ThreadEventRecord[],
-  windowTokens: number | null,
-  branch: string,
-): ThreadSurfaceContextUsage | null {
-  const window = windowTokens !== null && windowTokens !== 0 ? windowTokens : undefined;
-  const anchor = window !== undefined ? resolvePromptAnchor(lineage, branch) : undefined;
-  const packing = resolveLatestThreadSurfacePackingContext(lineage, branch);
-  const cache = resolveThreadSurfaceAverageCacheUsage(lineage);
-  if (
-    anchor === undefined &&
-    packing === null &&
-    cache.status !== "reported" &&
-    window === undefined
-  )
-    return null;
-  return {
-    ...(window !== undefined ? { contextWindowTokens: window } : {}),
-    ...(anchor !== undefined ? { lastPromptTokens: anchor } : {}),
-    ...(packing ?? {}),
-    cache,
-  };
 }
 
 export function normalizeProviderCacheAdvisory(
@@ -220,20 +120,6 @@ export function normalizeProviderCacheAdvisory(
     if (fields.length > 0) advisory.prefixMissChangedFields = fields;
   }
   return advisory;
-}
-
-export function resolveLatestThreadSurfaceProviderCacheAdvisory(
-  lineage: readonly ThreadEventRecord[],
-): ThreadProviderCacheAdvisory | undefined {
-  for (let index = lineage.length - 1; index >= 0; index -= 1) {
-    const event = lineage[index] as ThreadEventRecord;
-    if (event.type !== "projection_built") continue;
-    const meta = event.payload.contextMeta;
-    return normalizeProviderCacheAdvisory(
-      isPlainObject(meta) ? meta.providerCacheAdvisory : undefined,
-    );
-  }
-  return undefined;
 }
 
 export function buildThreadRuntimeFacts(

@@ -80,6 +80,9 @@ function logUnreadableOnce(event: ThreadEventRecord, error: unknown): void {
 
 type FoldState = {
   turns: ThreadSurfaceTurn[];
+  /** The lineage index of the event being folded, and of the event that began each turn. */
+  index: number;
+  starts: Map<ThreadSurfaceTurn, number>;
   byRun: Map<string, ThreadSurfaceTurn>;
   details: Map<ThreadSurfaceTurn, ThreadSurfaceProcessStepDetail[]>;
   chunks: Map<ThreadSurfaceTurn, string[]>;
@@ -105,6 +108,7 @@ export function ensureTurn(
     transcriptBlocks: [],
   };
   state.turns.push(turn);
+  state.starts.set(turn, state.index);
   if (runId !== undefined) state.byRun.set(runId, turn);
   return turn;
 }
@@ -229,14 +233,31 @@ export function collectChannelInputDisplayDedupe(lineage: readonly ThreadEventRe
   return { triggerOf, suppressed };
 }
 
-export function projectThreadMessages(
+export type ThreadMessagesFold = {
+  turns: ThreadSurfaceTurn[];
+  /** The lineage index of the event that began the last turn (-1 without turns). */
+  lastTurnStart: number;
+};
+
+/**
+ * The fold of a lineage into turns. `labels` are the assistant identity labels of the whole
+ * journal when the lineage given is only its tail.
+ */
+export function foldThreadMessages(
   lineage: readonly ThreadEventRecord[],
   liveRunId: string | undefined,
   errorStop: ThreadErrorStop | undefined,
-): ThreadSurfaceTurn[] {
-  const state: FoldState = { turns: [], byRun: new Map(), details: new Map(), chunks: new Map() };
+  labels: ReadonlySet<string> = collectThreadAssistantIdentityLabels(lineage),
+): ThreadMessagesFold {
+  const state: FoldState = {
+    turns: [],
+    index: 0,
+    starts: new Map(),
+    byRun: new Map(),
+    details: new Map(),
+    chunks: new Map(),
+  };
   const branchOf = createThreadEventBranchResolver(lineage, { lenient: true });
-  const labels = collectThreadAssistantIdentityLabels(lineage);
   const received = new Map<string, ThreadInterjectionPayload>();
   const settlements = new Map<string, ThreadEventRecord>();
   const steps = new Map<ThreadEventRecord, CVThreadRunStepRecord>();
@@ -461,7 +482,9 @@ export function projectThreadMessages(
     );
   };
 
-  for (const event of lineage) {
+  for (let index = 0; index < lineage.length; index += 1) {
+    const event = lineage[index] as ThreadEventRecord;
+    state.index = index;
     try {
       const wake = event.runId === undefined ? undefined : wakes.get(event.runId);
       if (wake !== undefined && wake.event === event && event.runId !== undefined) {
@@ -542,12 +565,16 @@ export function projectThreadMessages(
     const usage = resolveProcessUsage(details);
     if (usage !== undefined) turn.process.usage = usage;
   }
-  for (const reply of projectThreadFinalReplies(lineage)) {
+  for (const reply of projectThreadFinalReplies(lineage, labels)) {
     const turn = state.byRun.get(reply.runId);
     if (turn?.assistant !== undefined) turn.finalReply = copyPlain(reply);
   }
   orderDelegateTimelineTranscriptBlocks(state.turns);
-  return state.turns;
+  const last = state.turns.at(-1);
+  return {
+    turns: state.turns,
+    lastTurnStart: last === undefined ? -1 : (state.starts.get(last) ?? -1),
+  };
 }
 
 /** Consumed user steers fold into the blocks that received them. */
