@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { readFileIdentitySync } from "../../fs/file-identity.ts";
-import { resolveMemoryRepoPath } from "../../memory/repository/repository.ts";
+import { resolveMemoryRepoPath } from "../../memory/repository/paths.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
 /** Fixed bytes of the soul prompt beyond its parts. */
