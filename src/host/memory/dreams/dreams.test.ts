@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, it } from "node:test";
@@ -257,6 +257,37 @@ describe("dream records", () => {
     assert.equal((await listDreamRecords({ workspacePath, limit: 0 })).length, 1);
     assert.equal((await listDreamRecords({ workspacePath, limit: 200 })).length, 9);
     assert.equal(logged.mock.callCount(), 1);
+  });
+
+  it("follows records another process writes between listings", async () => {
+    const workspacePath = scratch.next("ws");
+    const ids = Array.from({ length: 8 }, (_, index) => `dream-0000000${index}`);
+    for (const [index, dreamId] of ids.entries()) {
+      await writeDreamRecord({
+        workspacePath,
+        record: dream({ dreamId, startedAt: `2026-01-1${index}T00:00:00.000Z` }),
+      });
+    }
+    const listed = async () =>
+      (await listDreamRecords({ workspacePath, limit: 6 })).map((record) => record.dreamId);
+    assert.equal((await listed()).includes(ids[0] ?? ""), false);
+    // Written as a run in another process writes: the record, then the pointer that follows it.
+    let later = Date.now() / 1000 + 60;
+    const foreign = async (dreamId: string, startedAt: string) => {
+      const path = resolveDreamRecordPath(workspacePath, dreamId);
+      await mkdir(join(path, ".."), { recursive: true });
+      await writeFile(path, JSON.stringify(dream({ dreamId, startedAt, status: "failed" })));
+      later += 60;
+      await utimes(path, later, later);
+      await writeFile(
+        resolveDreamPaths(workspacePath).latestPath,
+        JSON.stringify({ schemaVersion: 1, dreamId, updatedAt: startedAt }),
+      );
+    };
+    await foreign(ids[0] ?? "", "2026-01-10T00:00:00.000Z");
+    assert.equal((await listed()).at(-1), ids[0]);
+    await foreign("dream-00000009", "2026-01-30T00:00:00.000Z");
+    assert.equal((await listed())[0], "dream-00000009");
   });
 });
 

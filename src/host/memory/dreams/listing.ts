@@ -4,12 +4,10 @@
  * cannot be read or normalised is left out and logged once, so one damaged file never hides the
  * others; the listing reads further down until it has its number.
  */
-import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { isErrnoCode } from "../../fs/errno.ts";
 import { readDreamLockHolder } from "./lock.ts";
-import { readDreamRecordTimes } from "./order-cache.ts";
-import { DREAM_FOLDER_PREFIX, DREAM_RECORD_FILE, resolveDreamPaths } from "./paths.ts";
+import { describeFileState, readDreamCandidates } from "./order-cache.ts";
+import { DREAM_RECORD_FILE, resolveDreamPaths } from "./paths.ts";
 import { type DreamRecord, normalizeDreamRecord, readText } from "./record.ts";
 import { readDreamJson } from "./store.ts";
 import { type DreamSurfaceRecord, projectDreamSurfaceRecord } from "./surface.ts";
@@ -17,24 +15,12 @@ import { type DreamSurfaceRecord, projectDreamSurfaceRecord } from "./surface.ts
 const DEFAULT_DREAM_LIST_LIMIT = 10;
 const loggedDamage = new Set<string>();
 
-async function listDreamFolders(dreamsDir: string): Promise<string[]> {
-  try {
-    const entries = await readdir(dreamsDir, { withFileTypes: true });
-    return entries
-      .filter((entry) => entry.isDirectory() && entry.name.startsWith(DREAM_FOLDER_PREFIX))
-      .map((entry) => entry.name);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return [];
-    throw error;
-  }
-}
-
-async function readListedRecord(path: string, mtimeMs: number): Promise<DreamRecord | null> {
+async function readListedRecord(path: string): Promise<DreamRecord | null> {
   try {
     const value = await readDreamJson(path);
     return value === null ? null : normalizeDreamRecord(value);
   } catch (error) {
-    const key = `${path}@${mtimeMs}`;
+    const key = `${path}: ${String(error)}`;
     if (!loggedDamage.has(key)) {
       loggedDamage.add(key);
       console.error(`[cv:dream-store] dream record left out of listings: ${path}`, error);
@@ -56,24 +42,24 @@ export async function listDreamRecords(input: {
   const requested = Math.floor(input.limit ?? DEFAULT_DREAM_LIST_LIMIT);
   const limit = Number.isFinite(requested) ? Math.max(1, requested) : DEFAULT_DREAM_LIST_LIMIT;
   const paths = resolveDreamPaths(input.workspacePath);
-  const [names, lockHolder, pointed] = await Promise.all([
-    listDreamFolders(paths.dreamsDir),
+  const [folderState, pointerState, lockHolder] = await Promise.all([
+    describeFileState(paths.dreamsDir),
+    describeFileState(paths.latestPath),
     readDreamLockHolder(paths.lockPath),
-    readPointerDreamId(paths.latestPath),
   ]);
-  const times = await readDreamRecordTimes(paths.dreamsDir, names, [lockHolder, pointed]);
-  const candidates = [...times.entries()]
-    .filter(([, time]) => time > 0)
-    .sort((left, right) => right[1] - left[1]);
+  if (folderState === "-") return [];
+  const candidates = await readDreamCandidates(
+    paths.dreamsDir,
+    `${folderState}|${pointerState}|${lockHolder ?? "-"}`,
+    async () => [lockHolder, await readPointerDreamId(paths.latestPath)],
+  );
   const records: DreamRecord[] = [];
   let next = 0;
   while (records.length < limit && next < candidates.length) {
     const batch = candidates.slice(next, next + limit - records.length);
     next += batch.length;
     const read = await Promise.all(
-      batch.map(([name, time]) =>
-        readListedRecord(join(paths.dreamsDir, name, DREAM_RECORD_FILE), time),
-      ),
+      batch.map((name) => readListedRecord(join(paths.dreamsDir, name, DREAM_RECORD_FILE))),
     );
     for (const record of read) if (record !== null) records.push(record);
   }
