@@ -4,11 +4,10 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { listDreamRecords } from "../src/host/memory/dreams/listing.ts";
 import { resolveDreamPaths, resolveDreamRecordPath } from "../src/host/memory/dreams/paths.ts";
 import { normalizeDreamRecord } from "../src/host/memory/dreams/record.ts";
-import { median, report } from "./measure.ts";
+import { medianAlternating, report } from "./measure.ts";
 
 const DREAMS = 2000;
 const ROUNDS = 60;
@@ -69,28 +68,23 @@ async function main(): Promise<void> {
     const newest = Array.from({ length: 6 }, (_, offset) =>
       resolveDreamRecordPath(workspacePath, String(record(DREAMS - 1 - offset).dreamId)),
     );
-    const listingTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let round = 0; round < ROUNDS + WARMUP; round += 1) {
-      for (const which of round % 2 === 0 ? ["listing", "floor"] : ["floor", "listing"]) {
-        const started = performance.now();
-        if (which === "listing") {
-          const listed = await listDreamRecords({ workspacePath, limit: 6 });
-          if (listed.length !== 6) throw new Error(`listed ${listed.length} dreams`);
-        } else {
-          const names = await readdir(dreamsDir);
-          const texts = await Promise.all(newest.map((path) => readFile(path, "utf8")));
-          if (names.length < DREAMS || texts.length !== 6) throw new Error("the floor read less");
-        }
-        if (round >= WARMUP) {
-          (which === "listing" ? listingTimes : floorTimes).push(performance.now() - started);
-        }
-      }
-    }
+    const { work, floor } = await medianAlternating(
+      async () => {
+        const listed = await listDreamRecords({ workspacePath, limit: 6 });
+        if (listed.length !== 6) throw new Error(`listed ${listed.length} dreams`);
+      },
+      async () => {
+        const names = await readdir(dreamsDir);
+        const texts = await Promise.all(newest.map((path) => readFile(path, "utf8")));
+        if (names.length < DREAMS || texts.length !== 6) throw new Error("the floor read less");
+      },
+      ROUNDS,
+      WARMUP,
+    );
     report(
       `listDreamRecords of 6 among ${DREAMS} dreams beside one folder listing and 6 record reads`,
-      median(listingTimes),
-      median(floorTimes),
+      work,
+      floor,
       TARGET,
     );
   } finally {

@@ -5,7 +5,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { commitMemory } from "../src/host/memory/repository/commit.ts";
 import { runGit } from "../src/host/memory/repository/git.ts";
 import { resolveMemoryRepoPaths } from "../src/host/memory/repository/paths.ts";
@@ -17,7 +16,7 @@ import {
   createWorkspaceRecord,
   writeWorkspaceRecordFile,
 } from "../src/host/workspace/record/record.ts";
-import { median, report } from "./measure.ts";
+import { medianAlternating, report } from "./measure.ts";
 
 const ROUNDS = 30;
 const WARMUP = 4;
@@ -75,44 +74,41 @@ async function main(): Promise<void> {
     // Each round retitles entry 250 once more, on each side.
     const title = (round: number) => `题: entry 250${round < 0 ? "" : ` r${round}`}\n`;
     const last = { tool: -1, floor: -1 };
-    let floorText = text;
-    const toolTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let round = 0; round < ROUNDS + WARMUP; round += 1) {
-      for (const which of round % 2 === 0 ? ["tool", "floor"] : ["floor", "tool"]) {
-        const side = which as keyof typeof last;
-        const edit = { oldText: title(last[side]), newText: title(round) };
-        last[side] = round;
-        const started = performance.now();
-        if (which === "tool") {
-          const result = (await tool.execute?.(
-            {
-              baseVersion: await readMemoryHeadVersion(locator),
-              reason: `edit ${round}`,
-              edits: [edit],
-            },
-            {} as never,
-          )) as { ok?: boolean };
-          if (result.ok !== true)
-            throw new Error(`update_memory failed: ${JSON.stringify(result)}`);
-        } else {
-          const head = await readMemoryHeadVersion(locator);
-          const current = await runGit(repoDir, ["show", `${head}:members/m_2/memory.md`]);
-          floorText = current.replace(edit.oldText, edit.newText);
-          if (floorText === current) throw new Error("the floor's edit found nothing");
-          await writeFile(floorFile, floorText);
-          await runGit(repoDir, ["add", "--", "members/m_2/memory.md"]);
-          await runGit(repoDir, ["commit", "-q", "-m", `edit ${round}`]);
-        }
-        if (round >= WARMUP) {
-          (which === "tool" ? toolTimes : floorTimes).push(performance.now() - started);
-        }
-      }
-    }
+    let round = 0;
+    const { work, floor } = await medianAlternating(
+      async () => {
+        round += 1;
+        const edit = { oldText: title(last.tool), newText: title(round) };
+        last.tool = round;
+        const result = (await tool.execute?.(
+          {
+            baseVersion: await readMemoryHeadVersion(locator),
+            reason: `edit ${round}`,
+            edits: [edit],
+          },
+          {} as never,
+        )) as { ok?: boolean };
+        if (result.ok !== true) throw new Error(`update_memory failed: ${JSON.stringify(result)}`);
+      },
+      async () => {
+        round += 1;
+        const edit = { oldText: title(last.floor), newText: title(round) };
+        last.floor = round;
+        const head = await readMemoryHeadVersion(locator);
+        const current = await runGit(repoDir, ["show", `${head}:members/m_2/memory.md`]);
+        const next = current.replace(edit.oldText, edit.newText);
+        if (next === current) throw new Error("the floor's edit found nothing");
+        await writeFile(floorFile, next);
+        await runGit(repoDir, ["add", "--", "members/m_2/memory.md"]);
+        await runGit(repoDir, ["commit", "-q", "-m", `edit ${round}`]);
+      },
+      ROUNDS,
+      WARMUP,
+    );
     report(
       "update_memory of one edit on a 500-entry file beside git show, add and commit by hand",
-      median(toolTimes),
-      median(floorTimes),
+      work,
+      floor,
       TARGET,
     );
   } finally {

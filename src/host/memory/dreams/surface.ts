@@ -6,36 +6,31 @@
  * died, and shows as "killed".
  */
 import {
-  type DreamEvidenceRef,
-  type DreamMemoryOutcome,
   type DreamRecord,
-  type DreamStatus,
-  type DreamTriggerReason,
-  type DreamWindow,
   normalizeDreamEvidenceRefs,
   normalizeDreamMemoryOutcome,
   readText,
 } from "./record.ts";
 
-export type DreamSurfaceRecord = {
-  dreamId: string;
-  status: DreamStatus;
-  triggerReason: DreamTriggerReason;
-  startedAt: string;
-  updatedAt: string;
-  completedAt?: string;
-  threadId?: string;
-  threadIds: string[];
-  runId?: string;
-  window?: DreamWindow;
-  process: string[];
-  conclusion: string;
-  recommendations: string[];
-  evidenceRefs: DreamEvidenceRef[];
-  memoryOutcome: DreamMemoryOutcome;
-  errorCode?: string;
-  errorMessage?: string;
-};
+export type DreamSurfaceRecord = Pick<
+  DreamRecord,
+  | "dreamId"
+  | "status"
+  | "triggerReason"
+  | "startedAt"
+  | "updatedAt"
+  | "completedAt"
+  | "threadId"
+  | "runId"
+  | "window"
+  | "process"
+  | "conclusion"
+  | "recommendations"
+  | "evidenceRefs"
+  | "memoryOutcome"
+  | "errorCode"
+  | "errorMessage"
+> & { threadIds: string[] };
 
 function uniqueTrimmed(ids: readonly unknown[]): string[] {
   return [...new Set(ids.map(readText).filter((id) => id !== ""))];

@@ -5,17 +5,7 @@
 export const KNOWLEDGE_ITEM_SCHEMA_VERSION = 1;
 export const KNOWLEDGE_INDEX_SCHEMA_VERSION = 1;
 
-export type KnowledgeItem = {
-  schemaVersion: number;
-  knowledgeId: string;
-  kind: string;
-  title: string;
-  tags: string[];
-  sourceRefs: unknown[];
-  createdAt: string;
-  [member: string]: unknown;
-};
-
+/** One index line: the item's identifying fields. */
 export type KnowledgeIndexRecord = {
   schemaVersion: number;
   knowledgeId: string;
@@ -25,6 +15,9 @@ export type KnowledgeIndexRecord = {
   sourceRefs: unknown[];
   createdAt: string;
 };
+
+/** The item file: the index fields and whatever else the writer distilled. */
+export type KnowledgeItem = KnowledgeIndexRecord & { [member: string]: unknown };
 
 export function buildKnowledgeIndexRecord(item: KnowledgeItem): KnowledgeIndexRecord {
   return {

@@ -71,6 +71,9 @@ describe("memory repository", { skip }, () => {
       reason: "again",
     });
     assert.deepEqual(same, { content: "题: a\n", version: first.version });
+    const never = await publishCommittedMemoryFile(locator, { memberId: "m_never" });
+    assert.equal(never.content, "");
+    assert.equal(await readFile(never.path, "utf8"), "");
     const member = await publishCommittedMemoryFile(locator, { memberId: "m_a" });
     assert.equal(member.content, "题: a\n");
     assert.match(member.path, /published\/members\/m_a\/memory-[0-9a-f]{40}\.md$/u);
