@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { symlinkSync } from "node:fs";
 import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -322,6 +323,22 @@ describe("dream lock", () => {
       );
       await rm(resolveDreamPaths(workspacePath).lockPath);
     }
+    // A lock that is a pipe or a link (a planted workspace) is garbled, never read through.
+    const outside = scratch.next("outside");
+    await writeFile(outside, "theirs\n");
+    const { lockPath } = resolveDreamPaths(workspacePath);
+    for (const plant of [
+      () => execFileSync("mkfifo", [lockPath]),
+      () => symlinkSync(outside, lockPath),
+    ]) {
+      plant();
+      assert.notEqual(
+        await acquireDreamLock({ workspacePath, dreamId: "dream-5", at: at(0) }),
+        null,
+      );
+      await rm(lockPath);
+    }
+    assert.equal(await readFile(outside, "utf8"), "theirs\n");
     await assert.rejects(acquireDreamLock({ workspacePath, dreamId: "d", at: " " }), {
       message: "DreamLoop requires timestamp",
     });

@@ -8,7 +8,8 @@
  * lock, one ends up holding it.
  */
 import { randomUUID } from "node:crypto";
-import { link, mkdir, open, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { link, lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { resolveDreamPaths } from "./paths.ts";
@@ -31,19 +32,25 @@ function parseDreamLoopTimestamp(at: string): number {
   return ms;
 }
 
+/** Never through a link and never from a pipe: anything but a regular file reads as garbled. */
+const LOCK_READ_FLAGS =
+  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 async function readHeldLock(path: string): Promise<HeldLock | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(path, "r");
+    handle = await open(path, LOCK_READ_FLAGS);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
+    if (isErrnoCode(error, "ELOOP")) return { text: "", ino: (await lstat(path)).ino };
     throw error;
   }
   try {
-    const { ino, size } = await handle.stat();
-    const buffer = Buffer.alloc(Math.min(size, DREAM_LOCK_MAX_BYTES));
+    const info = await handle.stat();
+    if (!info.isFile()) return { text: "", ino: info.ino };
+    const buffer = Buffer.alloc(Math.min(info.size, DREAM_LOCK_MAX_BYTES));
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return { text: buffer.subarray(0, bytesRead).toString("utf8"), ino };
+    return { text: buffer.subarray(0, bytesRead).toString("utf8"), ino: info.ino };
   } finally {
     await handle.close();
   }

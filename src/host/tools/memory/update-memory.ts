@@ -109,6 +109,12 @@ function checkChangedEntries(paragraphs: readonly string[]): Record<string, unkn
   return null;
 }
 
+/** A repository failure as the tool's result, written to the console with its cause. */
+function buildRepoErrorResult(error: MemoryRepoError): Record<string, unknown> {
+  console.error(`[cv:memory-repo] ${error.code}: ${error.message}`, error.cause);
+  return { ok: false, error: error.code, message: error.message };
+}
+
 export async function commitMemoryAsToolResult(input: {
   locator: MemoryRepoLocator;
   target: ResolvedTarget;
@@ -153,8 +159,7 @@ export async function commitMemoryAsToolResult(input: {
         currentPath: current.path,
       });
     }
-    console.error(`[cv:memory-repo] ${error.code}: ${error.message}`, error.cause);
-    return { ok: false, error: error.code, message: error.message };
+    return buildRepoErrorResult(error);
   }
 }
 
@@ -178,7 +183,13 @@ export function buildUpdateMemoryTool(runtime: ThreadToolRuntime): ToolDescripto
       const target = resolveMemoryTarget(runtime.thread, input);
       if (!target.ok) return target;
       const locator = resolveMemoryRepoLocator(runtime);
-      const head = await readCommittedMemory(locator, repoTarget(target));
+      let head: Awaited<ReturnType<typeof readCommittedMemory>>;
+      try {
+        head = await readCommittedMemory(locator, repoTarget(target));
+      } catch (error) {
+        if (error instanceof MemoryRepoError) return buildRepoErrorResult(error);
+        throw error;
+      }
       if (head.version !== input.baseVersion) {
         return buildVersionConflictResult({
           baseVersion: input.baseVersion,
