@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
+import { resolveMemoryRepoPath } from "../src/host/memory/repository/paths.ts";
 import { readMemoryHeadVersion } from "../src/host/memory/repository/published.ts";
-import { resolveMemoryRepoPath } from "../src/host/memory/repository/repository.ts";
 import {
   estimateSoulStaticPromptOverhead,
   readModelLaneSoulSystemHint,

@@ -6,7 +6,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { setWorkspaceDreamAutoEnabled } from "../memory/dreams.ts";
+import { setWorkspaceDreamAutoEnabled } from "../memory/dreams/auto-flag.ts";
 import {
   normalizeHomeDir,
   resolveConfigRootPath,

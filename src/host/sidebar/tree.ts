@@ -19,12 +19,12 @@ import {
   readWorkspaceMemberDirectory,
   type WorkspaceMember,
 } from "../members/workspace-member-directory.ts";
+import { listWorkspaceDreamRecords } from "../memory/dreams/listing.ts";
 import {
   type DreamThreadPill,
-  listWorkspaceDreamRecords,
   projectDreamThreadPill,
   resolveDreamRecordThreadIds,
-} from "../memory/dreams.ts";
+} from "../memory/dreams/pills.ts";
 import { listPersonaRoles } from "../persona/roles.ts";
 import { readLiveThreadRunStatus } from "../run/live-status.ts";
 import {

@@ -3,10 +3,8 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { it } from "node:test";
-import {
-  ensureMemoryRepoInitialized,
-  resolveMemoryRepoPath,
-} from "../../memory/repository/repository.ts";
+import { resolveMemoryRepoPath } from "../../memory/repository/paths.ts";
+import { ensureMemoryRepoInitialized } from "../../memory/repository/repository.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { modelLaneRolesPort } from "./roles.ts";
 

@@ -3,16 +3,15 @@
  * persona, the memory version its soul hint is read for, the soul hint itself and the size of that
  * fixed prompt. A port, so that the roles subsystem binds its own readers; the local default
  * names the persona "ada" unless the thread gives one, reads the memory repository's head commit
- * when the repository exists (asking Git again only once the repository's refs changed), and has
+ * when the repository exists (reading it again only once the repository's refs changed), and has
  * no soul hint beyond the fixed overhead.
  */
-import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { readFileIdentitySync } from "../../fs/file-identity.ts";
-import { resolveMemoryRepoPath } from "../../memory/repository/repository.ts";
+import { readHeadVersion } from "../../memory/repository/head.ts";
+import { resolveMemoryRepoPaths } from "../../memory/repository/paths.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
 /** Fixed bytes of the soul prompt beyond its parts. */
@@ -46,8 +45,6 @@ export type ModelLaneRolesPort = {
     memberId?: string;
   }): Promise<number>;
 };
-
-const run = promisify(execFile);
 
 /**
  * The memory repository's head as last asked of Git, with the state of the files it was read
@@ -85,18 +82,16 @@ function headStamp(repo: string): string {
 
 async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: string | undefined) {
   if (workspaceUid === undefined || workspaceUid === "" || appSupportPath === "") return undefined;
-  const repo = resolveMemoryRepoPath(appSupportPath, workspaceUid);
+  const paths = resolveMemoryRepoPaths({ appSupportPath, workspaceUid });
+  const repo = paths.repoDir;
   if (!existsSync(repo)) return undefined;
-  // Noted before Git is asked: a commit meanwhile makes the next look ask again.
+  // Noted before the head is read: a commit meanwhile makes the next look read again.
   const stamp = headStamp(repo);
   const known = knownHeads.get(repo);
   // Runs that ask at once share one answer.
   if (known !== undefined && known.stamp === stamp) return known.version;
-  const version = run("git", ["-C", repo, "rev-parse", "HEAD"]).then(
-    ({ stdout }) => {
-      const head = stdout.trim();
-      return isMemoryVersion(head) ? head : undefined;
-    },
+  const version = readHeadVersion(paths).then(
+    (head) => (isMemoryVersion(head) ? head : undefined),
     // A repository without commits has no head yet.
     () => undefined,
   );

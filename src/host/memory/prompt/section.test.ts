@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { buildMemoryPromptSection, splitMemoryParagraphs } from "./section.ts";
+import { splitMemoryParagraphs } from "./paragraphs.ts";
+import { buildMemoryPromptSection } from "./section.ts";
 
 const base = {
   memberText: "",

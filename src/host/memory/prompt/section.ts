@@ -5,30 +5,12 @@
  * When the fixed part alone (discipline, pinned entries and the footer) does not fit, the section
  * is only a budget alert.
  */
-const MEMORY_PINNED_PARAGRAPH_PATTERN = /^(?:\[[^\]\r\n]{1,80}\]\s+)?@pinned(?:\s|$)/u;
-const MEMORY_TITLE_LINE_PATTERN = /^(?:\[[^\]]+\] *)?题:/u;
+import { isPinnedMemoryParagraph, memoryTitleLine, splitMemoryParagraphs } from "./paragraphs.ts";
+
 const ROLE_MEMORY_AAAK_RECENT_LIMIT = 24;
 export const DEFAULT_PROMPT_MEMORY_HARD_BUDGET_BYTES = 8192;
 
 const bytes = (text: string) => Buffer.byteLength(text, "utf8");
-
-export function splitMemoryParagraphs(text: string): string[] {
-  return text
-    .split(/\r?\n[ \t]*\r?\n/u)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== "");
-}
-
-function isPinnedMemoryParagraph(paragraph: string): boolean {
-  return MEMORY_PINNED_PARAGRAPH_PATTERN.test(paragraph.trimStart());
-}
-
-function memoryTitleLine(paragraph: string): string | null {
-  const lines = paragraph.split(/\r?\n/u);
-  const first = lines[0] ?? "";
-  const line = MEMORY_PINNED_PARAGRAPH_PATTERN.test(first) ? (lines[1] ?? "") : first;
-  return MEMORY_TITLE_LINE_PATTERN.test(line) ? line : null;
-}
 
 type Layer = "workspace" | "member";
 type Entry = { layer: Layer; paragraph: string };

@@ -5,8 +5,8 @@
  * failed) goes into the run's final transition; nothing here fails the run.
  */
 import { sha256Hex } from "../../fs/sha256.ts";
-import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "../../memory/knowledge-item.ts";
-import { persistKnowledgeItem } from "../../memory/persist-knowledge-item.ts";
+import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "../../memory/knowledge/item.ts";
+import { persistKnowledgeItem } from "../../memory/knowledge/store.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { isThreadStepFinalReply } from "../../thread/steps/finish-tests.ts";

@@ -29,6 +29,7 @@ import {
   buildRefreshCorvaneConfigTool,
   buildWriteFileTool,
 } from "../fs/index.ts";
+import { MEMORY_TOOL_BUILDERS } from "../memory/family.ts";
 import {
   buildReadThreadBindingTool,
   buildSwitchThreadModelTool,
@@ -131,6 +132,7 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   switch_thread_model: (runtime) => buildSwitchThreadModelTool(runtime),
   register_transient_skill: buildRegisterTransientSkillTool,
   call_transient_skill: (runtime) => buildCallTransientSkillTool(runtime),
+  ...MEMORY_TOOL_BUILDERS,
 };
 
 /**
@@ -141,7 +143,6 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   shell: {},
   document: {},
   media: {},
-  memory: {},
   members: {},
   browser: {},
   vision: {},

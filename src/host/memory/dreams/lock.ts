@@ -1,0 +1,135 @@
+/**
+ * The dream lock: one dream per workspace at a time, across processes. The lock file appears
+ * whole or not at all (it is linked into place from a complete temporary file), so nobody ever
+ * reads a half-written lock as a stale one. A lock whose holder started 20 minutes or more before
+ * the attempt is stale and is taken over atomically: it is renamed to a name of this attempt's
+ * own, and only when the renamed file is still the one read (same file, same record) is it
+ * dropped; a fresh lock moved by mistake is linked back. Of two processes that find one stale
+ * lock, one ends up holding it.
+ */
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { link, lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { resolveDreamPaths } from "./paths.ts";
+import { readText } from "./record.ts";
+
+/** Twice the dream run's time limit of 10 minutes. */
+export const DREAM_LOCK_STALE_MS = 20 * 60 * 1000;
+const DREAM_LOCK_MAX_BYTES = 64 * 1024;
+const ACQUIRE_ATTEMPTS = 4;
+
+export type DreamLockHandle = { path: string; dreamId: string };
+
+type HeldLock = { text: string; ino: number };
+
+function parseDreamLoopTimestamp(at: string): number {
+  const text = typeof at === "string" ? at.trim() : "";
+  if (text === "") throw new Error("DreamLoop requires timestamp");
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) throw new Error(`DreamLoop invalid timestamp: ${at}`);
+  return ms;
+}
+
+/** Never through a link and never from a pipe: anything but a regular file reads as garbled. */
+const LOCK_READ_FLAGS =
+  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+async function readHeldLock(path: string): Promise<HeldLock | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, LOCK_READ_FLAGS);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return null;
+    if (isErrnoCode(error, "ELOOP")) return { text: "", ino: (await lstat(path)).ino };
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { text: "", ino: info.ino };
+    const buffer = Buffer.alloc(Math.min(info.size, DREAM_LOCK_MAX_BYTES));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return { text: buffer.subarray(0, bytesRead).toString("utf8"), ino: info.ino };
+  } finally {
+    await handle.close();
+  }
+}
+
+function parseLockRecord(text: string): { dreamId: string; acquiredAtMs: number } {
+  try {
+    const value = JSON.parse(text) as { dreamId?: unknown; acquiredAt?: unknown } | null;
+    const acquiredAt = Date.parse(readText(value?.acquiredAt));
+    return {
+      dreamId: readText(value?.dreamId),
+      acquiredAtMs: Number.isFinite(acquiredAt) ? acquiredAt : 0,
+    };
+  } catch {
+    return { dreamId: "", acquiredAtMs: 0 };
+  }
+}
+
+/** The dream id the lock names ("" for a garbled lock), or null when there is no lock. */
+export async function readDreamLockHolder(lockPath: string): Promise<string | null> {
+  const held = await readHeldLock(lockPath).catch(() => null);
+  return held === null ? null : parseLockRecord(held.text).dreamId;
+}
+
+/** Moves the stale lock `held` out of the way; false when a fresh lock stands there instead. */
+async function takeOverStaleLock(lockPath: string, held: HeldLock): Promise<boolean> {
+  const aside = `${lockPath}.${process.pid}.${randomUUID()}.stale`;
+  try {
+    await rename(lockPath, aside);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return true;
+    throw error;
+  }
+  const moved = await readHeldLock(aside);
+  if (moved !== null && moved.ino === held.ino && moved.text === held.text) {
+    await rm(aside, { force: true });
+    return true;
+  }
+  // Another acquirer replaced the stale lock before this rename: give its lock back.
+  try {
+    await link(aside, lockPath);
+  } catch (error) {
+    if (!isErrnoCode(error, "EEXIST")) throw error;
+  }
+  await rm(aside, { force: true });
+  return false;
+}
+
+export async function acquireDreamLock(input: {
+  workspacePath: string;
+  dreamId: string;
+  at: string;
+}): Promise<DreamLockHandle | null> {
+  const atMs = parseDreamLoopTimestamp(input.at);
+  const { dreamsDir, lockPath } = resolveDreamPaths(input.workspacePath);
+  await mkdir(dreamsDir, { recursive: true });
+  const record = `${JSON.stringify({ dreamId: input.dreamId, acquiredAt: input.at }, null, 2)}\n`;
+  for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
+    try {
+      await atomicWriteFile(lockPath, record, { createOnly: true });
+      return { path: lockPath, dreamId: input.dreamId };
+    } catch (error) {
+      if (!isErrnoCode(error, "EEXIST")) throw error;
+    }
+    const held = await readHeldLock(lockPath);
+    if (held === null) continue;
+    if (atMs - parseLockRecord(held.text).acquiredAtMs < DREAM_LOCK_STALE_MS) return null;
+    if (!(await takeOverStaleLock(lockPath, held))) return null;
+  }
+  return null;
+}
+
+/** Gives the lock up; a lock already gone, or taken over by another dream, is left alone. */
+export async function releaseDreamLock(lock: DreamLockHandle): Promise<void> {
+  const held = await readHeldLock(lock.path);
+  if (held === null || parseLockRecord(held.text).dreamId !== lock.dreamId) return;
+  try {
+    await rm(lock.path);
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+}

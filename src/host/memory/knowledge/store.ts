@@ -1,0 +1,61 @@
+/**
+ * The workspace's knowledge store: one pretty JSON file per item under
+ * `<workspace>/.corvane/knowledge`, written atomically, and one compact line per item appended to
+ * the folder's "index.jsonl" afterwards (so an item file may exist without its line when the
+ * append fails, never the reverse). A workspace folder can come from anywhere: the knowledge
+ * folder and the index are never written through a link, and an item id must be a file name.
+ */
+import { constants } from "node:fs";
+import { lstat, mkdir, open } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { buildKnowledgeIndexRecord, type KnowledgeItem } from "./item.ts";
+
+export const KNOWLEDGE_INDEX_FILE = "index.jsonl";
+
+export type KnowledgeStorePaths = { knowledgeRoot: string; indexPath: string };
+
+export function resolveKnowledgeStorePaths(workspacePath: string): KnowledgeStorePaths {
+  const knowledgeRoot = join(resolve(workspacePath), ".corvane", "knowledge");
+  return { knowledgeRoot, indexPath: join(knowledgeRoot, KNOWLEDGE_INDEX_FILE) };
+}
+
+/** Only a file name of letters, digits and ". _ -" may name an item. */
+function assertSafeKnowledgeId(knowledgeId: string): void {
+  if (!/^[A-Za-z0-9._-]+$/u.test(knowledgeId) || /^\.+$/u.test(knowledgeId)) {
+    throw new Error(`KNOWLEDGE_ID_INVALID: ${JSON.stringify(knowledgeId)}`);
+  }
+}
+
+async function appendIndexLine(indexPath: string, line: string): Promise<void> {
+  const handle = await open(
+    indexPath,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0),
+    0o666,
+  );
+  try {
+    await handle.write(line);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes the item and appends its index line; failures pass through. */
+export async function persistKnowledgeItem(input: {
+  workspacePath: string;
+  item: KnowledgeItem;
+}): Promise<{ knowledgeId: string }> {
+  const { item } = input;
+  assertSafeKnowledgeId(item.knowledgeId);
+  const { knowledgeRoot, indexPath } = resolveKnowledgeStorePaths(input.workspacePath);
+  await mkdir(knowledgeRoot, { recursive: true });
+  if ((await lstat(knowledgeRoot)).isSymbolicLink()) {
+    throw new Error(`KNOWLEDGE_STORE_LINK_REFUSED: ${knowledgeRoot} is a link`);
+  }
+  await atomicWriteFile(
+    join(knowledgeRoot, `${item.knowledgeId}.json`),
+    `${JSON.stringify(item, null, 2)}\n`,
+  );
+  await appendIndexLine(indexPath, `${JSON.stringify(buildKnowledgeIndexRecord(item))}\n`);
+  return { knowledgeId: item.knowledgeId };
+}

@@ -1,0 +1,115 @@
+/**
+ * Running git in a memory repository. Only the tool runtime's git is used, started directly in
+ * the repository folder with the memory writer's identity, signing off and hooks pointed at
+ * nothing; its environment keeps a few identity and locale variables of the host and no GIT_*
+ * variable (a GIT_DIR, GIT_INDEX_FILE or GIT_AUTHOR_NAME of the host would redirect or rename
+ * the commit), reads no global or system configuration and speaks the C locale, whose wording the
+ * readers match. Output is capped at 64 MiB a stream and a command ends after 60 s: git has no
+ * time limit of its own, and a hung one would hold the repository's write lock for ever.
+ */
+import { execFile } from "node:child_process";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pickBaseEnv } from "../../tool-runtime/env/kiln-env.ts";
+import type { KilnRuntimeLocation } from "../../tool-runtime/lookup/runtime-root.ts";
+import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-path.ts";
+import { MemoryRepoError } from "./error.ts";
+
+const MEMORY_AUTHOR_NAME = "Corvane Memory";
+const MEMORY_AUTHOR_EMAIL = "memory@corvane.invalid";
+const GIT_OUTPUT_MAX_BYTES = 64 * 1024 * 1024;
+export const MEMORY_GIT_TIME_LIMIT_MS = 60_000;
+const SYSTEM_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
+
+export type MemoryGitOptions = {
+  /** Where the tool runtime is looked for. */
+  readonly location?: KilnRuntimeLocation;
+  /** Resolves when a command's time is up (60 s by default); `signal` fires once it ended. */
+  readonly waitTimeLimit?: (signal: AbortSignal) => Promise<void>;
+};
+
+const GIT_FIXED_ARGS = [
+  "-c",
+  `user.name=${MEMORY_AUTHOR_NAME}`,
+  "-c",
+  `user.email=${MEMORY_AUTHOR_EMAIL}`,
+  "-c",
+  "commit.gpgsign=false",
+  "-c",
+  "core.hooksPath=/dev/null",
+];
+
+function buildGitEnv(hostEnv: NodeJS.ProcessEnv): Record<string, string> {
+  const { LANG: _lang, LC_ALL: _all, LC_CTYPE: _ctype, ...base } = pickBaseEnv(hostEnv);
+  return {
+    ...base,
+    PATH: hostEnv.PATH !== undefined && hostEnv.PATH !== "" ? hostEnv.PATH : SYSTEM_PATH,
+    LC_ALL: "C",
+    GIT_CONFIG_GLOBAL: "/dev/null",
+    GIT_CONFIG_NOSYSTEM: "1",
+    GIT_TERMINAL_PROMPT: "0",
+  };
+}
+
+/** A failure's standard error trimmed, else its message. */
+export function describeExecError(error: unknown): string {
+  const stderr = (error as { stderr?: unknown } | null)?.stderr;
+  const text = typeof stderr === "string" ? stderr.trim() : "";
+  return text !== "" ? text : error instanceof Error ? error.message : String(error);
+}
+
+const defaultTimeLimit = (signal: AbortSignal) =>
+  sleep(MEMORY_GIT_TIME_LIMIT_MS, undefined, { signal }).catch(() => {});
+
+/** The standard output of `git <args>` in `cwd`, or "MEMORY_REPO_GIT_MISSING"/"…_FAILED". */
+export async function runGit(
+  cwd: string,
+  args: readonly string[],
+  options: MemoryGitOptions = {},
+): Promise<string> {
+  const git = resolveCorvaneRuntimeToolPath("git", options.location);
+  if (git === null) {
+    throw new MemoryRepoError(
+      "MEMORY_REPO_GIT_MISSING",
+      "bundled runtime git shim is missing; memory repo cannot operate",
+    );
+  }
+  const ended = new AbortController();
+  const kill = new AbortController();
+  let timedOut = false;
+  void (options.waitTimeLimit ?? defaultTimeLimit)(ended.signal).then(() => {
+    if (ended.signal.aborted) return;
+    timedOut = true;
+    kill.abort();
+  });
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      execFile(
+        git,
+        [...GIT_FIXED_ARGS, ...args],
+        {
+          cwd,
+          env: buildGitEnv(process.env),
+          encoding: "utf8",
+          maxBuffer: GIT_OUTPUT_MAX_BYTES,
+          signal: kill.signal,
+          killSignal: "SIGKILL",
+        },
+        (error, stdout, stderr) => {
+          if (error === null) resolve(stdout);
+          else reject(Object.assign(error, { stderr }));
+        },
+      );
+    });
+  } catch (error) {
+    const detail = timedOut
+      ? `no answer within ${MEMORY_GIT_TIME_LIMIT_MS / 1000} s; stopped`
+      : describeExecError(error);
+    throw new MemoryRepoError(
+      "MEMORY_REPO_GIT_FAILED",
+      `git ${args[0] ?? ""} failed in memory repo: ${detail}`,
+      { cause: error },
+    );
+  } finally {
+    ended.abort();
+  }
+}
