@@ -34,6 +34,21 @@ function recordInvalidations(): ThreadRailInvalidationEvent[] {
 
 afterEach(() => bindThreadRailInvalidationListener(null));
 
+/** Gives the channel a thread of workspace "ws-a". */
+function assign(
+  home: { configRootPath: string },
+  channelId: "weixin" | "feishu",
+  threadId: string,
+  at = T1,
+) {
+  return saveChannelThreadAssignment(
+    home.configRootPath,
+    channelId,
+    { workspaceUid: "ws-a", threadId },
+    at,
+  );
+}
+
 function readJournalText(workspacePath: string, threadId: string): Promise<string> {
   return readFile(resolveThreadPaths(workspacePath, threadId).eventsPath, "utf8").catch(() => "");
 }
@@ -120,12 +135,7 @@ describe("saving a channel's thread", () => {
     it(`refuses ${refusal.name} with ${refusal.code}, the file byte-identical`, async () => {
       const home = await makeChannelHome();
       const held = await makeThread(home.workspacePath);
-      await saveChannelThreadAssignment(
-        home.configRootPath,
-        "feishu",
-        { workspaceUid: "ws-a", threadId: held.threadId },
-        T1,
-      );
+      await assign(home, "feishu", held.threadId, T1);
       const before = await readAssignmentsText(home);
       const target = await refusal.target(home);
       await assert.rejects(saveChannelThreadAssignment(home.configRootPath, "weixin", target, T2), {
@@ -151,19 +161,9 @@ describe("saving a channel's thread", () => {
     const home = await makeChannelHome();
     const first = await makeThread(home.workspacePath);
     const second = await makeThread(home.workspacePath);
-    await saveChannelThreadAssignment(
-      home.configRootPath,
-      "weixin",
-      { workspaceUid: "ws-a", threadId: first.threadId },
-      T1,
-    );
+    await assign(home, "weixin", first.threadId, T1);
     const seen = recordInvalidations();
-    await saveChannelThreadAssignment(
-      home.configRootPath,
-      "weixin",
-      { workspaceUid: "ws-a", threadId: second.threadId },
-      T2,
-    );
+    await assign(home, "weixin", second.threadId, T2);
     assert.deepEqual(
       seen.map((event) => event.threadId),
       [second.threadId, first.threadId],
@@ -176,12 +176,7 @@ describe("saving a channel's thread", () => {
     const weixin = await Promise.all(
       Array.from({ length: 10 }, () => makeThread(home.workspacePath)),
     );
-    await saveChannelThreadAssignment(
-      home.configRootPath,
-      "feishu",
-      { workspaceUid: "ws-a", threadId: feishu.threadId },
-      T1,
-    );
+    await assign(home, "feishu", feishu.threadId, T1);
     const changes: Promise<unknown>[] = [];
     for (let index = 0; index < 10; index += 1) {
       changes.push(
@@ -214,12 +209,7 @@ describe("assignment views and the inbound thread", () => {
   it("an archived thread reads archived, can be enabled, and an inbound message restores it", async () => {
     const home = await makeChannelHome();
     const thread = await makeThread(home.workspacePath);
-    await saveChannelThreadAssignment(
-      home.configRootPath,
-      "weixin",
-      { workspaceUid: "ws-a", threadId: thread.threadId },
-      T1,
-    );
+    await assign(home, "weixin", thread.threadId, T1);
     // Archived after it was assigned, as the user may do.
     await archiveThread({ workspacePath: home.workspacePath, threadId: thread.threadId });
     const [archived] = await readChannelThreadAssignmentViews(home.configRootPath);
@@ -240,18 +230,8 @@ describe("assignment views and the inbound thread", () => {
     const home = await makeChannelHome();
     const kept = await makeThread(home.workspacePath);
     const deleted = await makeThread(home.workspacePath);
-    await saveChannelThreadAssignment(
-      home.configRootPath,
-      "feishu",
-      { workspaceUid: "ws-a", threadId: kept.threadId },
-      T1,
-    );
-    await saveChannelThreadAssignment(
-      home.configRootPath,
-      "weixin",
-      { workspaceUid: "ws-a", threadId: deleted.threadId },
-      T1,
-    );
+    await assign(home, "feishu", kept.threadId, T1);
+    await assign(home, "weixin", deleted.threadId, T1);
     await rm(resolveThreadPaths(home.workspacePath, deleted.threadId).recordPath);
     await writeFile(
       `${home.configRootPath}/workspaces/registry.json`,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { access, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import {
   readChannelThreadAssignments,
   resolveChannelsDirectory,
@@ -50,6 +50,9 @@ async function legacyHome() {
     ...identity("feishu", "cli_app", "feishu:oc_team"),
     title: "Feishu oc_team (renamed)",
   });
+  // A record that cannot be read stands beside them and holds nothing up.
+  await mkdir(join(ws, ".corvane", "threads"), { recursive: true });
+  await writeFile(join(ws, ".corvane", "threads", "cvt_damaged.json"), "{ damaged");
   await writeLegacy(home, "weixin.json", { workspaceUid: " ws-a ", accountId: "acct-B" });
   await writeLegacy(home, "bindings.json", {
     bindings: [
@@ -68,6 +71,11 @@ async function recordTexts(home: ChannelHome, threadIds: string[]): Promise<stri
 }
 
 describe("migration of legacy channel selections", () => {
+  beforeEach(() => {
+    mock.method(console, "warn", () => {});
+  });
+  afterEach(() => mock.restoreAll());
+
   it("assigns the latest legacy thread per channel, strips identities, clears only the automatic title", async () => {
     const { home, earlier, later, otherAccount, feishu } = await legacyHome();
 

@@ -125,6 +125,10 @@ async function findLegacyThreads(
       workspacePath,
       includeArchived: true,
       includeSystem: true,
+      // A damaged record is no legacy thread to migrate; it must not hold up the others.
+      onThreadReadError: (threadId, error) => {
+        console.warn(`[cv:channel-thread-assignment:migrate] thread left out: ${threadId}`, error);
+      },
     });
     for (const thread of threads) {
       const chatGuid = legacyChatGuid(thread, selection);

@@ -8,7 +8,6 @@ import type {
   ChannelCapabilities,
   ChannelEnvelope,
   ChannelPartOutcome,
-  ChannelPlatformId,
   ChannelSendPart,
 } from "../../channels/contract.ts";
 import { errorMessageOf, readErrorCode } from "../../channels/contract-error.ts";
@@ -20,15 +19,17 @@ import {
   deliverTextDownLadder,
 } from "./text-ladder.ts";
 
-export type ChannelSendIdentity = {
-  channelId: ChannelPlatformId;
-  accountId: string;
-  chatGuid: string;
-  peerId: string;
-  platformThreadId?: string;
-  workspaceUid: string;
-  threadId: string;
-};
+/** The fields of an envelope that name the chat and the sending thread. */
+export type ChannelSendIdentity = Pick<
+  ChannelEnvelope,
+  | "channelId"
+  | "accountId"
+  | "chatGuid"
+  | "peerId"
+  | "platformThreadId"
+  | "workspaceUid"
+  | "threadId"
+>;
 
 export type ChannelArtifactDelivery = ChannelDelivery & {
   filename: string;
