@@ -132,16 +132,28 @@ describe("migration of legacy channel selections", () => {
     await writeLegacy(home, "bindings.json", "{ not json");
     const records = await recordTexts(home, [earlier.threadId, later.threadId]);
 
-    await assert.rejects(
-      migrateLegacyChannelThreadSelections(home.configRootPath, NOW),
-      SyntaxError,
-    );
+    await assert.rejects(migrateLegacyChannelThreadSelections(home.configRootPath, NOW), {
+      code: "CHANNEL_LEGACY_FILE_INVALID",
+      message: `${join(resolveChannelsDirectory(home.configRootPath), "bindings.json")} 不是有效 JSON`,
+    });
 
     assert.equal(await readAssignmentsText(home), null);
     assert.deepEqual(await recordTexts(home, [earlier.threadId, later.threadId]), records);
     assert.equal(
       await readFile(join(resolveChannelsDirectory(home.configRootPath), "bindings.json"), "utf8"),
       "{ not json",
+    );
+  });
+
+  it("a damaged weixin.json fails without quoting the token it may hold", async () => {
+    const { home } = await legacyHome();
+    await writeLegacy(home, "weixin.json", '{"botToken": wx-secret-token}');
+    await assert.rejects(
+      migrateLegacyChannelThreadSelections(home.configRootPath, NOW),
+      (error: Error) => {
+        assert.ok(!error.message.includes("wx-secret"), error.message);
+        return true;
+      },
     );
   });
 });

@@ -2,7 +2,7 @@
  * The one-time migration, at start-up, from the older per-chat channel threads to one assigned
  * thread per channel. The legacy selections (WeChat from `weixin.json`, Feishu from
  * `bindings.json` and `feishu.json`) are all read before anything changes, so a damaged legacy
- * file changes nothing. A channel that has an entry already is left alone, which makes a second
+ * file changes nothing (a damaged record of a listed workspace is only left out). A channel that has an entry already is left alone, which makes a second
  * run change nothing; `bindings.json` is deleted at the end.
  */
 import { rm } from "node:fs/promises";
@@ -12,7 +12,7 @@ import {
   FEISHU_CHANNEL_ID,
   WEIXIN_CHANNEL_ID,
 } from "../../channels/contract.ts";
-import { isObject } from "../../channels/contract-error.ts";
+import { ChannelContractError, isObject } from "../../channels/contract-error.ts";
 import { resolveChannelReceivingWorkspace } from "../../channels/receiving-workspace.ts";
 import {
   type ChannelReplyMode,
@@ -54,11 +54,20 @@ function nonBlank(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
 
-/** A legacy file's object; absent when there is no file or it holds no object. */
+/**
+ * A legacy file's object; absent when there is no file or it holds no object. Text that is not
+ * JSON fails naming the file only: the parser's own message quotes the text, and an old
+ * `weixin.json` may still hold the bot token in plain.
+ */
 async function readLegacyObject(path: string): Promise<Record<string, unknown> | undefined> {
   const text = await readTextIfExists(path);
   if (text === null) return undefined;
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ChannelContractError("CHANNEL_LEGACY_FILE_INVALID", `${path} 不是有效 JSON`);
+  }
   return isObject(value) ? value : undefined;
 }
 

@@ -3,6 +3,7 @@
  * stages and their order are fixed; a platform fills a stage with a function or declares it
  * empty with null, and cannot add a step between stages. The runner keeps no state between runs.
  */
+import type { ChannelEnvelope } from "../../channels/contract.ts";
 import { ChannelContractError } from "../../channels/contract-error.ts";
 
 export const CHANNEL_INBOUND_STAGES = [
@@ -34,6 +35,19 @@ export type ChannelInboundPipelineResult<Context, Halt> =
   | { kind: "halted"; stage: ChannelInboundStageName; halt: Halt };
 
 export type ChannelInboundAdmission = "accepted" | "passive";
+
+/**
+ * What a platform's ingest gives: a status with its reason code, and for an accepted message the
+ * envelope and the facts the later steps need (each platform names its own statuses and facts).
+ */
+export type ChannelInboundIntakeResult<
+  Status extends string = string,
+  Facts extends object = object,
+> = {
+  status: Status;
+  reasonCode: string;
+  envelope?: ChannelEnvelope;
+} & Partial<Facts>;
 
 const STAGE_NAMES: ReadonlySet<string> = new Set(CHANNEL_INBOUND_STAGES);
 
