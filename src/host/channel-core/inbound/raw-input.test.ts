@@ -1,13 +1,22 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ChannelEnvelope } from "../../channels/contract.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+} from "../../thread/commit/commit.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
+import { createThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { archiveThread } from "../../thread/operations/archive.ts";
 import { bindComposerChannelDeliveryPort } from "../../thread-runtime/composer-queue/channel-delivery-port.ts";
 import { settle } from "../../thread-runtime/runtime.fixture.ts";
 import { saveChannelThreadAssignment } from "../assignments/save.ts";
 import { makeChannelHome, makeThread, readThread } from "../channel-home.fixture.ts";
-import { admitChannelInboundMessage } from "./raw-input.ts";
+import {
+  admitChannelInboundMessage,
+  appendChannelRawInboundInput,
+  findPendingChannelInboundAnchors,
+} from "./raw-input.ts";
 
 const delivered: { channel: string; rawEventId: string; threadId: string }[] = [];
 bindComposerChannelDeliveryPort({
@@ -92,6 +101,40 @@ describe("an accepted inbound message", () => {
       { channel: "weixin", rawEventId: first.eventId, threadId: thread.threadId },
       { channel: "weixin", rawEventId: other.eventId, threadId: thread.threadId },
     ]);
+  });
+
+  it("an anchor is pending until a run's input names it, and only for its own channel", async () => {
+    const home = await makeChannelHome();
+    const thread = await makeThread(home.workspacePath);
+    const journal = { workspacePath: home.workspacePath, threadId: thread.threadId };
+    const at = "2026-03-01T09:00:00.000Z";
+    const write = (messageId: string) =>
+      appendChannelRawInboundInput({
+        ...journal,
+        envelope: { ...inbound(messageId), workspaceUid: "ws-a", threadId: thread.threadId },
+        at,
+      });
+    const answered = await write("1");
+    const waiting = await write("2");
+    await commitThreadTruthAppendMutation({
+      ...journal,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [
+        createThreadEventRecord({
+          threadId: thread.threadId,
+          runId: "run-1",
+          type: "thread_input",
+          at,
+          payload: { text: "hello 1", parentInputEventId: ` ${answered.eventId} ` },
+        }),
+      ],
+    });
+    const { events } = await readThreadEvents(journal);
+    assert.deepEqual(
+      findPendingChannelInboundAnchors(events, "weixin").map((event) => event.eventId),
+      [waiting.eventId],
+    );
+    assert.deepEqual(findPendingChannelInboundAnchors(events, "feishu"), []);
   });
 
   it("a channel without a thread is refused before anything is written", async () => {

@@ -44,6 +44,37 @@ export function findChannelDuplicateAnchor(
 }
 
 /**
+ * The channel's anchors that no run answers yet, in journal order: an anchor is answered once a
+ * "thread_input" that carries a run id names it as its parent. A runtime that (re)starts submits
+ * these again.
+ */
+export function findPendingChannelInboundAnchors(
+  events: readonly ThreadEventRecord[],
+  channelId: ChannelPlatformId,
+): ThreadEventRecord[] {
+  const answered = new Set<string>();
+  for (const event of events) {
+    const parent = event.payload.parentInputEventId;
+    if (
+      event.type === "thread_input" &&
+      (event.runId ?? "").trim() !== "" &&
+      typeof parent === "string"
+    ) {
+      answered.add(parent.trim());
+    }
+  }
+  return events.filter((event) => {
+    const envelope = event.payload.channelEnvelope;
+    return (
+      event.type === "thread_input" &&
+      isObject(envelope) &&
+      envelope.channelId === channelId &&
+      !answered.has(event.eventId)
+    );
+  });
+}
+
+/**
  * Appends the raw input of an inbound message: a "thread_input" of no run on branch "main" with
  * the envelope. Writers of one thread's raw inputs take turns, so a message arriving twice at once
  * is still written once.
