@@ -127,6 +127,12 @@ describe("migration of legacy channel selections", () => {
     assert.deepEqual(await recordTexts(home, ids), recordsBefore);
   });
 
+  it("a home without legacy files is left as it is", async () => {
+    const home = await makeChannelHome();
+    assert.deepEqual(await migrateLegacyChannelThreadSelections(home.configRootPath, NOW), []);
+    await assert.rejects(access(resolveChannelsDirectory(home.configRootPath)), { code: "ENOENT" });
+  });
+
   it("a malformed bindings.json fails before anything changes", async () => {
     const { home, earlier, later } = await legacyHome();
     await writeLegacy(home, "bindings.json", "{ not json");

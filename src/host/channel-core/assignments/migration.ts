@@ -22,6 +22,7 @@ import {
   runChannelThreadAssignmentChange,
   writeChannelThreadAssignments,
 } from "../../channels/thread-assignments.ts";
+import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   appendThreadEvents,
@@ -180,11 +181,24 @@ function stripLegacyIdentity(item: LegacyThread, channelId: ChannelPlatformId, c
   });
 }
 
+const LEGACY_FILES = ["weixin.json", "feishu.json", "bindings.json"] as const;
+
+/** Yes when any legacy file stands; without one there is nothing to migrate. */
+async function hasLegacyFiles(configRootPath: string): Promise<boolean> {
+  const dir = resolveChannelsDirectory(configRootPath);
+  const found = await Promise.all(
+    LEGACY_FILES.map((name) => pathExistsWithoutFollowingLinks(join(dir, name))),
+  );
+  return found.includes(true);
+}
+
 /** Gives the channel ids it assigned. */
-export function migrateLegacyChannelThreadSelections(
+export async function migrateLegacyChannelThreadSelections(
   configRootPath: string,
   now: string = new Date().toISOString(),
 ): Promise<ChannelPlatformId[]> {
+  // A home that never had a channel is left as it is: no folder, no lock file.
+  if (!(await hasLegacyFiles(configRootPath))) return [];
   return runChannelThreadAssignmentChange(configRootPath, async () => {
     const entries = await readChannelThreadAssignments(configRootPath);
     const selections = await readLegacySelections(configRootPath);
