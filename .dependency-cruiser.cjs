@@ -61,6 +61,7 @@ const floors = [
   { name: "llm and tools", subsystems: ["lanes/llm", "host/tools"] },
   { name: "lane execution", subsystems: ["host/lane-execution"] },
   { name: "thread runtime", subsystems: ["host/thread-runtime", "host/voice-chat"] },
+  { name: "channel core", subsystems: ["host/channel-core"] },
   { name: "compaction", subsystems: ["host/compaction"] },
   { name: "sidebar", subsystems: ["host/sidebar"] },
   { name: "desktop", subsystems: ["desktop"] },

@@ -4,6 +4,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import {
+  bindChannelProactiveDrainPort,
+  whenChannelProactiveDeliveriesSettled,
+} from "../host/channel-core/proactive/finalized-run.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { chatText, chatToolCalls } from "../host/lane-execution/lane/lane.fixture.ts";
 import { foldCVThreadRunStepUsage } from "../host/model-catalog/usage/fold.ts";
@@ -22,6 +26,7 @@ import {
   createWorkspaceRecord,
   writeWorkspaceRecordFile,
 } from "../host/workspace/record/record.ts";
+import { writeWorkspaceRegistry } from "../host/workspace/registry/upsert.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import { composeHost } from "./composition.ts";
 
@@ -259,5 +264,50 @@ describe("the composed host's submit receipt", () => {
       },
     });
     assert.equal(server.requests.length, 1, "an over-context refusal is not retried");
+  });
+});
+
+describe("the composed host's channel proactive replies", () => {
+  it("a finalized run of the assigned thread drains its channel once; of another thread, never", async (t) => {
+    const server = await startLoopbackServer(t, () => ({ pieces: sseBlocks(ANSWER) }));
+    await saveProvider("chan", `${server.url}/v1`, "m-chan");
+    await writeWorkspaceRegistry({
+      configRootPath: join(homeDir, ".config", "corvane"),
+      workspacePath,
+      workspaceUid: "ws-compose",
+      lastSeenAt: "2026-03-01T08:00:00.000Z",
+    });
+    const assigned = await boundThread("chan:m-chan");
+    const other = await boundThread("chan:m-chan");
+    const view = await channels.invoke("cv:channel:thread-assignment:save", "weixin", {
+      workspaceUid: "ws-compose",
+      threadId: assigned,
+    });
+    assert.deepEqual(view, {
+      channelId: "weixin",
+      workspaceUid: "ws-compose",
+      threadId: assigned,
+      state: "ok",
+    });
+    assert.deepEqual(await channels.invoke("cv:channel:thread-assignment:read"), [view]);
+    const drained: string[] = [];
+    bindChannelProactiveDrainPort({
+      drainWeixin: async (threadId) => {
+        drained.push(`weixin ${threadId}`);
+      },
+      drainFeishu: async (threadId) => {
+        drained.push(`feishu ${threadId}`);
+      },
+    });
+
+    assert.equal(((await submit(other, "hello")) as { disposition: string }).disposition, "sent");
+    await whenChannelProactiveDeliveriesSettled();
+    assert.deepEqual(drained, []);
+    assert.equal(
+      ((await submit(assigned, "hello")) as { disposition: string }).disposition,
+      "sent",
+    );
+    await whenChannelProactiveDeliveriesSettled();
+    assert.deepEqual(drained, [`weixin ${assigned}`]);
   });
 });

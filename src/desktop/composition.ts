@@ -10,13 +10,15 @@
  * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
  * sends run the model lane, and role pictures are scaled by the platform's image tool. Compaction
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
- * the one run lifecycle observer is a composite to which idle compaction adds its handlers. The
+ * the one run lifecycle observer is a composite to which idle compaction and the channel core's
+ * proactive replies add their handlers; the channel thread assignment channels are registered. The
  * in-app browser is made (its Chromium starts with its first tab) and its page-exception channel
  * registered. At quit, pending account logins are ended with their programs, and the in-app
  * browser's tabs and Chromium are closed.
  */
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
+import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
@@ -130,6 +132,7 @@ export function composeHost(input: HostCompositionInput): void {
       homeDir: input.homeDir,
     }),
   );
+  cvBindChannelCore({ configRootPath: input.configRootPath, lifecycle });
   registerThreadRunLifecycleObserver(lifecycle.observer);
   // The in-app browser; its Chromium starts with the first tab.
   createHostDuveVeri({

@@ -3,6 +3,7 @@
  * instance claim, the log and crash recorder, the composition, the command socket, and the quit
  * teardown on SIGINT and SIGTERM.
  */
+import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
 import {
   installHostConsoleMirror,
@@ -112,10 +113,12 @@ async function startHeadlessHost(): Promise<void> {
   }
 
   // In the background, while the host already serves: idle compaction timers are restored from
-  // the thread snapshots, and indexes of older versions are rebuilt.
+  // the thread snapshots, legacy channel selections are migrated, and indexes of older versions are
+  // rebuilt.
   restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
     console.error("[thread:idle-compact] stage=startup-scan-error", error);
   });
+  void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir));
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );

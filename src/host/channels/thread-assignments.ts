@@ -1,77 +1,174 @@
 /**
- * What the workspaces need of the messaging channels: the channel thread assignments of the
- * configuration root ("channels/thread-assignments.json": per channel id the workspace uid and
- * thread that receive it) and whether a channel is connected, as told by the connectivity readers
- * that the channels bind (none bound: not connected).
+ * The channel thread assignments file, `<config root>/channels/thread-assignments.json`: per
+ * channel id the workspace uid and thread that receive the channel, when it was assigned, and the
+ * reply mode. An absent file assigns nothing; a damaged one fails every reader with
+ * "CHANNEL_THREAD_ASSIGNMENT_INVALID". Changes of the file (saves, reply-mode changes, the legacy
+ * migration) run one at a time per real path, in this process and across processes, each reading
+ * the result of the one before.
  */
+import { mkdir, realpath } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { z } from "zod";
+import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { isErrnoCode } from "../fs/errno.ts";
+import { runExclusiveFileChange } from "../fs/file-lock.ts";
 import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
+import { KeyedChain } from "../shared/keyed-chain.ts";
+import { ASSIGNABLE_CHANNEL_IDS, type ChannelPlatformId } from "./contract.ts";
+import { ChannelContractError, isObject, parseJsonFile } from "./contract-error.ts";
 
 export const CHANNEL_THREAD_ASSIGNMENTS_FILE = "thread-assignments.json";
+export const CHANNEL_THREAD_ASSIGNMENT_SCHEMA_VERSION = 1;
 
-const assignmentSchema = z.object({
-  workspaceUid: z.string().min(1),
-  threadId: z.string().min(1),
-});
+export type ChannelReplyMode = "text" | "voice";
 
-const assignmentsFileSchema = z.object({
-  schemaVersion: z.number(),
-  assignments: z.record(z.string(), assignmentSchema),
-});
+export type ChannelThreadAssignmentEntry = {
+  workspaceUid: string;
+  threadId: string;
+  /** ISO 8601 time of the assignment. */
+  assignedAt: string;
+  replyMode?: ChannelReplyMode;
+};
 
-export type ChannelThreadAssignment = z.output<typeof assignmentSchema>;
-/** Channel id to its assignment. */
-export type ChannelThreadAssignments = Record<string, ChannelThreadAssignment>;
+/** Channel id to its entry; a channel without one is absent. */
+export type ChannelThreadAssignments = Partial<
+  Record<ChannelPlatformId, ChannelThreadAssignmentEntry>
+>;
 
-/** The assignments; a missing file gives none; invalid JSON or shape fails. */
+const INVALID = "CHANNEL_THREAD_ASSIGNMENT_INVALID";
+
+export function resolveChannelsDirectory(configRootPath: string): string {
+  return join(resolve(configRootPath), CONFIG_ROOT_ENTRIES.channels);
+}
+
+export function resolveChannelThreadAssignmentsPath(configRootPath: string): string {
+  return join(resolveChannelsDirectory(configRootPath), CHANNEL_THREAD_ASSIGNMENTS_FILE);
+}
+
+export function isChannelReplyMode(value: unknown): value is ChannelReplyMode {
+  return value === "text" || value === "voice";
+}
+
+function parseEntry(channelId: string, value: unknown): ChannelThreadAssignmentEntry {
+  if (!isObject(value)) {
+    throw new ChannelContractError(INVALID, `thread-assignments.json 的 ${channelId} 必须是对象`);
+  }
+  for (const field of ["workspaceUid", "threadId", "assignedAt"] as const) {
+    if (typeof value[field] !== "string") {
+      throw new ChannelContractError(INVALID, `${channelId}.${field} 缺失`);
+    }
+  }
+  return {
+    workspaceUid: (value.workspaceUid as string).trim(),
+    threadId: (value.threadId as string).trim(),
+    assignedAt: value.assignedAt as string,
+    ...(isChannelReplyMode(value.replyMode) ? { replyMode: value.replyMode } : {}),
+  };
+}
+
+/** The entries of a file's text; keys other than the two channel ids are ignored. */
+export function parseChannelThreadAssignmentsText(
+  text: string,
+  filePath: string,
+): ChannelThreadAssignments {
+  const file = parseJsonFile(text, filePath);
+  const version = file.schemaVersion;
+  if (typeof version !== "number") {
+    throw new ChannelContractError(INVALID, "thread-assignments.json 缺少 schemaVersion");
+  }
+  if (version !== CHANNEL_THREAD_ASSIGNMENT_SCHEMA_VERSION) {
+    throw new ChannelContractError(
+      INVALID,
+      `不支持的 thread-assignments.json schemaVersion: ${version}`,
+    );
+  }
+  if (!isObject(file.assignments)) {
+    throw new ChannelContractError(INVALID, "thread-assignments.json 缺少 assignments 对象");
+  }
+  const assignments = file.assignments;
+  const entries: ChannelThreadAssignments = {};
+  for (const channelId of ASSIGNABLE_CHANNEL_IDS) {
+    if (!Object.hasOwn(assignments, channelId) || assignments[channelId] === undefined) continue;
+    entries[channelId] = parseEntry(channelId, assignments[channelId]);
+  }
+  return entries;
+}
+
+/** The per-channel entries; none when the file is absent. */
 export async function readChannelThreadAssignments(
   configRootPath: string,
 ): Promise<ChannelThreadAssignments> {
-  const filePath = join(
-    resolve(configRootPath),
-    CONFIG_ROOT_ENTRIES.channels,
-    CHANNEL_THREAD_ASSIGNMENTS_FILE,
-  );
+  const filePath = resolveChannelThreadAssignmentsPath(configRootPath);
   const text = await readTextIfExists(filePath);
-  if (text === null) return {};
-  const parsed = assignmentsFileSchema.safeParse(JSON.parse(text));
-  if (!parsed.success) {
-    throw new Error(
-      `CHANNEL_THREAD_ASSIGNMENTS_INVALID: ${filePath} ${parsed.error.issues[0]?.message ?? ""}`.trim(),
-    );
-  }
-  return parsed.data.assignments;
+  return text === null ? {} : parseChannelThreadAssignmentsText(text, filePath);
 }
 
-/** Thread id to channel id for the assignments that name this workspace uid. */
+/** Writes the whole file (two-space JSON and a final newline) with `updatedAt` now. */
+export async function writeChannelThreadAssignments(
+  configRootPath: string,
+  entries: ChannelThreadAssignments,
+  now: string = new Date().toISOString(),
+): Promise<void> {
+  const assignments: ChannelThreadAssignments = {};
+  for (const channelId of ASSIGNABLE_CHANNEL_IDS) {
+    const entry = entries[channelId];
+    if (entry !== undefined) assignments[channelId] = entry;
+  }
+  const file = {
+    schemaVersion: CHANNEL_THREAD_ASSIGNMENT_SCHEMA_VERSION,
+    assignments,
+    updatedAt: now,
+  };
+  await mkdir(resolveChannelsDirectory(configRootPath), { recursive: true });
+  await atomicWriteFile(
+    resolveChannelThreadAssignmentsPath(configRootPath),
+    `${JSON.stringify(file, null, 2)}\n`,
+  );
+}
+
+async function realConfigRootPath(configRootPath: string): Promise<string> {
+  try {
+    return await realpath(configRootPath);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return resolve(configRootPath);
+    throw error;
+  }
+}
+
+// Changes queue here in call order before the real path is known; the real path's chain and lock
+// file then hold back changes reaching the same file by another spelling or from another process.
+const callOrder = new KeyedChain();
+
+/**
+ * Runs one read-modify-write of the assignments file after every earlier one of the same real
+ * file has finished, in this process and in any other; changes of one spelling run in call order.
+ */
+export function runChannelThreadAssignmentChange<T>(
+  configRootPath: string,
+  change: () => T | Promise<T>,
+): Promise<T> {
+  return callOrder.run(resolve(configRootPath), async () => {
+    const realRoot = await realConfigRootPath(configRootPath);
+    await mkdir(resolveChannelsDirectory(realRoot), { recursive: true });
+    return runExclusiveFileChange(
+      resolveChannelThreadAssignmentsPath(realRoot),
+      change,
+      "channel thread assignments",
+    );
+  });
+}
+
+/** Thread id to channel id for the entries that name this workspace uid. */
 export function resolveAssignedChannelByThreadId(
-  assignments: ChannelThreadAssignments,
+  entries: ChannelThreadAssignments,
   workspaceUid: string,
-): Map<string, string> {
-  const byThread = new Map<string, string>();
-  for (const [channelId, assignment] of Object.entries(assignments)) {
-    if (assignment.workspaceUid === workspaceUid) byThread.set(assignment.threadId, channelId);
+): Map<string, ChannelPlatformId> {
+  const byThread = new Map<string, ChannelPlatformId>();
+  for (const channelId of ASSIGNABLE_CHANNEL_IDS) {
+    const entry = entries[channelId];
+    if (entry !== undefined && entry.workspaceUid === workspaceUid) {
+      byThread.set(entry.threadId, channelId);
+    }
   }
   return byThread;
-}
-
-type ChannelConnectivityReader = (channelId: string) => boolean;
-const connectivityReaders = new Map<string, ChannelConnectivityReader>();
-
-/** Binds the connectivity reader of one channel; a later binding replaces it. @public */
-export function bindChannelConnectivityReader(
-  channelId: string,
-  reader: ChannelConnectivityReader,
-): void {
-  connectivityReaders.set(channelId, reader);
-}
-
-export function isChannelConnected(channelId: string): boolean {
-  try {
-    return connectivityReaders.get(channelId)?.(channelId) === true;
-  } catch {
-    return false;
-  }
 }

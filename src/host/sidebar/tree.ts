@@ -9,8 +9,8 @@
  */
 import { resolve } from "node:path";
 import type { PersonaRole } from "../../shared/contracts/persona-role.ts";
+import { isChannelConnected } from "../channels/connectivity.ts";
 import {
-  isChannelConnected,
   readChannelThreadAssignments,
   resolveAssignedChannelByThreadId,
 } from "../channels/thread-assignments.ts";

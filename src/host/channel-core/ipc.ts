@@ -1,0 +1,31 @@
+/** The windows' channel thread assignment channels: read the views, save one channel's thread. */
+import { z } from "zod";
+import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
+import { saveChannelThreadAssignment } from "./assignments/save.ts";
+import { readChannelThreadAssignmentViews } from "./assignments/views.ts";
+
+export const CHANNEL_THREAD_ASSIGNMENT_CHANNELS = {
+  read: "cv:channel:thread-assignment:read",
+  save: "cv:channel:thread-assignment:save",
+} as const;
+
+const targetSchema = z
+  .strictObject({ workspaceUid: z.string().trim().min(1), threadId: z.string().trim().min(1) })
+  .nullable();
+
+export function cvRegisterChannelIpc(options: {
+  getConfigRootPath: () => string;
+  port?: IpcChannelPort;
+}): void {
+  const port = options.port ?? resolveIpcChannelPort();
+  handleIpc(port, CHANNEL_THREAD_ASSIGNMENT_CHANNELS.read, z.tuple([]), () =>
+    readChannelThreadAssignmentViews(options.getConfigRootPath()),
+  );
+  handleIpc(
+    port,
+    CHANNEL_THREAD_ASSIGNMENT_CHANNELS.save,
+    z.tuple([z.enum(["weixin", "feishu"]), targetSchema]),
+    (channelId, target) =>
+      saveChannelThreadAssignment(options.getConfigRootPath(), channelId, target),
+  );
+}

@@ -1,0 +1,74 @@
+/**
+ * After every finalized run: the drain of the channel that holds the run's thread. The platforms
+ * bind their drains through the port here; until then a drain does nothing. The run lifecycle
+ * handler starts the delivery without waiting for it and logs its failure.
+ */
+import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import { readThreadRecord } from "../../thread/records/record.ts";
+import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
+import { findChannelAssignedToThread } from "../assignments/assigned-thread.ts";
+
+export type ChannelProactiveDrain = (threadId: string) => Promise<unknown>;
+
+export type ChannelProactiveDrainPort = {
+  drainWeixin: ChannelProactiveDrain;
+  drainFeishu: ChannelProactiveDrain;
+};
+
+const doNothing: ChannelProactiveDrain = async () => {};
+let drainPort: ChannelProactiveDrainPort = { drainWeixin: doNothing, drainFeishu: doNothing };
+
+/** Binds the platforms' drains; a drain left out keeps the one bound before. */
+export function bindChannelProactiveDrainPort(port: Partial<ChannelProactiveDrainPort>): void {
+  drainPort = { ...drainPort, ...port };
+}
+
+/** Starts the drain of the channel that holds the thread, and waits for it; no channel: nothing. */
+export async function deliverProactiveReplyForFinalizedRun(
+  configRootPath: string,
+  workspacePath: string,
+  threadId: string,
+  drainWeixin: ChannelProactiveDrain,
+  drainFeishu: ChannelProactiveDrain,
+): Promise<void> {
+  const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
+  const channelId = await findChannelAssignedToThread(
+    configRootPath,
+    thread.workspaceUid,
+    threadId,
+  );
+  if (channelId === "weixin") await drainWeixin(threadId);
+  else if (channelId === "feishu") await drainFeishu(threadId);
+}
+
+const inFlight = new Set<Promise<void>>();
+
+/** Resolves once every delivery started so far has ended (tests wait on it). */
+export async function whenChannelProactiveDeliveriesSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.all([...inFlight]);
+}
+
+/** The run lifecycle handler of proactive replies. */
+export function createChannelProactiveRunLifecycleHandlers(input: {
+  configRootPath: string;
+}): ThreadRunLifecycleObserver {
+  return {
+    finalized: (event) => {
+      const delivery = deliverProactiveReplyForFinalizedRun(
+        input.configRootPath,
+        event.workspacePath,
+        event.threadId,
+        (threadId) => drainPort.drainWeixin(threadId),
+        (threadId) => drainPort.drainFeishu(threadId),
+      )
+        .catch((error: unknown) => {
+          console.error(
+            `[run-lifecycle:channel-proactive] thread=${event.threadId} run=${event.runId}`,
+            error,
+          );
+        })
+        .finally(() => inFlight.delete(delivery));
+      inFlight.add(delivery);
+    },
+  };
+}
