@@ -29,6 +29,7 @@ import {
   buildRefreshCorvaneConfigTool,
   buildWriteFileTool,
 } from "../fs/index.ts";
+import { MEMBERS_FAMILY_BUILDERS } from "../members/family.ts";
 import {
   buildReadThreadBindingTool,
   buildSwitchThreadModelTool,
@@ -142,7 +143,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   document: {},
   media: {},
   memory: {},
-  members: {},
+  members: MEMBERS_FAMILY_BUILDERS,
   browser: {},
   vision: {},
   desktop: {},
