@@ -1,0 +1,116 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { useInstantCommitRecoveryWait } from "../../thread/commit/commit.fixture.ts";
+import { ExecutionLeaseRoots } from "../../tool-runtime/leases/lease-root.ts";
+import {
+  acquireWorkspaceExecutionLease,
+  InMemoryWorkspaceExecutionLeaseService,
+  listWorkspaceExecutionLeases,
+  setWorkspaceExecutionLeaseService,
+} from "../../tool-runtime/leases/workspace-lease.ts";
+import { type MemberHome, makeMemberHome } from "../delegation/delegation.fixture.ts";
+import { readRecord } from "../runtime.fixture.ts";
+import { hostArchiveThread } from "./archive.ts";
+import { bindThreadArchivedOutlet } from "./archived-outlet.ts";
+import { hostCreateThread } from "./create.ts";
+import { bindThreadMcpClosePort } from "./mcp-close-port.ts";
+
+useInstantCommitRecoveryWait();
+
+async function memberThread(home: MemberHome) {
+  return (
+    await hostCreateThread({
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      title: "T",
+      memberId: home.ada.memberId,
+      modelBinding: { kind: "external", targetId: "acme:m-1" },
+    })
+  ).thread;
+}
+
+const archive = (home: MemberHome, threadId: string) =>
+  hostArchiveThread({
+    homeDir: home.homeDir,
+    configRootPath: home.configRootPath,
+    workspacePath: home.workspacePath,
+    threadId,
+  });
+
+describe("hostArchiveThread", () => {
+  // Runs first: the outlet of this process is bound only further down.
+  it("refuses while the thread-archived outlet is unbound and changes nothing", async () => {
+    const home = await makeMemberHome();
+    const thread = await memberThread(home);
+    await assert.rejects(archive(home, thread.threadId), {
+      message: "THREAD_ARCHIVED_OUTLET_NOT_BOUND",
+    });
+    assert.deepEqual(await readRecord(home.workspacePath, thread.threadId), thread);
+  });
+
+  it("runs the outlet and the MCP close even when releasing a lease fails, and releases the others", async (t) => {
+    const steps: string[] = [];
+    bindThreadArchivedOutlet(async ({ threadId }) => {
+      steps.push(`outlet:${threadId}`);
+    });
+    bindThreadMcpClosePort(async ({ threadId }) => {
+      steps.push(`mcp:${threadId}`);
+    });
+    const errors = t.mock.method(console, "error", () => {});
+    const home = await makeMemberHome();
+    const thread = await memberThread(home);
+    const other = await memberThread(home);
+
+    const leases = new InMemoryWorkspaceExecutionLeaseService(new ExecutionLeaseRoots());
+    let failNext = true;
+    const failing = {
+      acquire: (input: Parameters<typeof leases.acquire>[0]) => leases.acquire(input),
+      list: (input: Parameters<typeof leases.list>[0]) => leases.list(input),
+      release: (input: Parameters<typeof leases.release>[0]) => {
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error("lease store down"));
+        }
+        return leases.release(input);
+      },
+    };
+    const previous = setWorkspaceExecutionLeaseService(failing);
+    t.after(() => setWorkspaceExecutionLeaseService(previous));
+    for (const [threadId, ownerId] of [
+      [thread.threadId, "a"],
+      [other.threadId, "b"],
+    ] as const) {
+      await acquireWorkspaceExecutionLease({
+        configRootPath: home.configRootPath,
+        workspacePath: home.workspacePath,
+        workspaceUid: thread.workspaceUid,
+        threadId,
+        ownerId,
+        effect: "read_shared",
+        mode: "foreground",
+        cwd: home.workspacePath,
+      });
+    }
+
+    const { thread: archived } = await archive(home, thread.threadId);
+    assert.ok(archived.archivedAt);
+    assert.deepEqual(steps, [`outlet:${thread.threadId}`, `mcp:${thread.threadId}`]);
+    assert.ok(
+      errors.mock.calls.some((call) =>
+        String(call.arguments[0]).startsWith("[cv:archive-lease-release]"),
+      ),
+    );
+    // Archiving again runs the release steps again; now the thread's lease goes, the other stays.
+    await archive(home, thread.threadId);
+    const held = await listWorkspaceExecutionLeases({
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+    });
+    assert.deepEqual(
+      held.map((lease) => lease.threadId),
+      [other.threadId],
+    );
+    assert.equal(steps.length, 4);
+  });
+});
