@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { CHILD_REPORT_ARGS, CHILD_STEER_REQUEST_ARGS } from "./child-return.fixture.ts";
 import {
   CHILD_REPORT_INPUT_CONTRACT,
   CHILD_STEER_REQUEST_INPUT_CONTRACT,
@@ -13,23 +14,8 @@ import {
 } from "./delegation-contract.ts";
 
 const delegate = { memberId: "m-2", description: "Fix the parser", prompt: "Do it." };
-const report = {
-  task: "t",
-  process: "p",
-  result: "r",
-  verification: "v",
-  risk: "none",
-  evidenceRefs: ["src/a.ts"],
-  suggestedNextStep: "merge",
-};
-const steer = {
-  question: "q",
-  neededFrom: "user",
-  reason: "r",
-  context: "c",
-  evidenceRefs: [] as string[],
-  suggestedNextStep: "s",
-};
+const report = CHILD_REPORT_ARGS;
+const steer = CHILD_STEER_REQUEST_ARGS;
 const refs = (count: number) => Array.from({ length: count }, (_, index) => `ref-${index}`);
 
 function outcome(run: () => unknown): string {

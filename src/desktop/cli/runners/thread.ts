@@ -8,13 +8,13 @@ import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { readWorkspaceMemberDirectory } from "../../../host/members/workspace-member-directory.ts";
 import { unarchiveThread } from "../../../host/thread/operations/archive.ts";
-import { deleteArchivedThread } from "../../../host/thread/operations/delete.ts";
 import { pinThread, renameThread } from "../../../host/thread/operations/presentation.ts";
 import type { ThreadOperationResult } from "../../../host/thread/operations/record-change.ts";
 import { hostBindThread } from "../../../host/thread-runtime/binding/bind-command.ts";
 import { hostSubmitComposerInput } from "../../../host/thread-runtime/composer-queue/submit.ts";
 import { hostArchiveThread } from "../../../host/thread-runtime/lifecycle/archive.ts";
 import { hostCreateThread } from "../../../host/thread-runtime/lifecycle/create.ts";
+import { hostDeleteArchivedThread } from "../../../host/thread-runtime/lifecycle/settings.ts";
 import { EXTERNAL_MODEL_BINDING_KIND } from "../../../shared/contracts/model-binding.ts";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { type CliActContext, CliActDomainError } from "../verbs/context.ts";
@@ -110,7 +110,7 @@ export async function runThreadDeleteArchivedAct(
   input: z.output<typeof THREAD_DELETE_ARCHIVED_INPUT>,
   context: CliActContext,
 ) {
-  const result = await deleteArchivedThread({
+  const result = await hostDeleteArchivedThread({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
     configRootPath: context.configRootPath,

@@ -25,6 +25,7 @@ import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadCommitPhaseListener } from "../../thread/commit/commit.ts";
 import { listThreads, readThread } from "../../thread/operations/list.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { followUpComposerPlumbing } from "../forwarding/child-returns.ts";
 import { hostCreateThread } from "../lifecycle/create.ts";
 import { hostRefreshThreadRuntimeState } from "../refresh-runtime-state.ts";
 import {
@@ -182,19 +183,12 @@ export async function hostDelegateToMember(
   }
   const binding = structuredClone(parent.modelBinding) as ThreadModelBinding;
   const chain: Omit<DelegatedChildRunInput, "childThreadId"> = {
+    ...followUpComposerPlumbing(input),
     homeDir: input.homeDir,
     configRootPath,
     workspacePath: input.workspacePath,
     parentThreadId: parent.threadId,
-    ...(input.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: input.providerSecretStore }),
-    ...(input.now === undefined ? {} : { now: input.now }),
     ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
-    ...(input.projectionBuilder === undefined
-      ? {}
-      : { projectionBuilder: input.projectionBuilder }),
-    ...(input.laneExecutor === undefined ? {} : { laneExecutor: input.laneExecutor }),
   };
   return parentChains.run(`${resolve(input.workspacePath)}::${parent.threadId}`, async () => {
     const count = await countUnsettledChildren(input, chain);

@@ -12,6 +12,7 @@ import type { LaneOutputEvent } from "../../run/lane-executor.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ToolExecutionContext } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import { type HostCreateThreadInput, hostCreateThread } from "../lifecycle/create.ts";
 import { makeRuntimeHome, type RuntimeHome } from "../runtime.fixture.ts";
 
 export async function writeRole(rolesRoot: string, roleId: string, body = `# ${roleId}\n`) {
@@ -115,12 +116,21 @@ export function toolStep(
   };
 }
 
-export const REPORT_ARGS = {
-  task: "Fix the parser",
-  process: "Read the code",
-  result: "Fixed",
-  verification: "Tests pass",
-  risk: "None",
-  evidenceRefs: ["src/parser.ts"],
-  suggestedNextStep: "Merge",
-};
+/** A new model thread of the member, bound to "acme:m-1". */
+export async function createMemberThread(
+  home: MemberHome,
+  memberId: string,
+  extra: Partial<HostCreateThreadInput> = {},
+): Promise<ThreadRecord> {
+  return (
+    await hostCreateThread({
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      title: "T",
+      memberId,
+      modelBinding: { kind: "external", targetId: "acme:m-1" },
+      ...extra,
+    })
+  ).thread;
+}

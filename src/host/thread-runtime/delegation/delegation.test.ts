@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { CHILD_REPORT_ARGS as REPORT_ARGS } from "../../members/child-return.fixture.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { useInstantCommitRecoveryWait } from "../../thread/commit/commit.fixture.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -8,17 +9,17 @@ import { buildChildReportTool } from "../../tools/members/child-return.ts";
 import { buildDelegateToRoleTool } from "../../tools/members/delegate.ts";
 import { bindToolOrchestrationPort } from "../../tools/orchestration/port.ts";
 import "../composer-queue/submit.ts";
+import { hostArchiveThread } from "../lifecycle/archive.ts";
 import { bindThreadArchivedOutlet } from "../lifecycle/archived-outlet.ts";
-import { hostCreateThread } from "../lifecycle/create.ts";
 import { readEvents, readRecord, settle } from "../runtime.fixture.ts";
 import { runChildAndKill } from "../send-crash-runner.fixture.ts";
 import { createThreadRuntimeToolOrchestrationPort } from "../start-up.ts";
 import { hostDelegateToMember } from "./delegate.ts";
 import {
   callContext,
+  createMemberThread,
   type MemberHome,
   makeMemberHome,
-  REPORT_ARGS,
   toolRuntime,
   toolStep,
 } from "./delegation.fixture.ts";
@@ -54,18 +55,8 @@ const reply = (text: string) => ({
   finalizeReason: "completed",
 });
 
-async function parentThread(home: MemberHome): Promise<ThreadRecord> {
-  return (
-    await hostCreateThread({
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      title: "Parent",
-      memberId: home.ada.memberId,
-      modelBinding: { kind: "external", targetId: "acme:m-1" },
-    })
-  ).thread;
-}
+const parentThread = (home: MemberHome) =>
+  createMemberThread(home, home.ada.memberId, { title: "Parent" });
 
 function delegateInput(home: MemberHome, parent: ThreadRecord, index = 0) {
   return {
@@ -229,17 +220,9 @@ describe("delegation to members", () => {
     t.mock.method(console, "error", () => {});
     const home = await makeMemberHome();
     const parent = await parentThread(home);
-    const crashed = (
-      await hostCreateThread({
-        homeDir: home.homeDir,
-        configRootPath: home.configRootPath,
-        workspacePath: home.workspacePath,
-        title: "Crashed",
-        parentThreadId: parent.threadId,
-        memberId: home.writer.memberId,
-        modelBinding: { kind: "external", targetId: "acme:m-1" },
-      })
-    ).thread;
+    const crashed = await createMemberThread(home, home.writer.memberId, {
+      parentThreadId: parent.threadId,
+    });
     await runChildAndKill({ workspacePath: home.workspacePath, threadId: crashed.threadId });
     assert.equal((await readRecord(home.workspacePath, crashed.threadId)).status, "running");
 
@@ -287,5 +270,39 @@ describe("delegation to members", () => {
       message:
         "delegate_to_member role not found: writer; call pick_role before delegating to a role-library candidate",
     });
+  });
+
+  it("archiving the parent stops its running child and leaves a finished one alone", async (t) => {
+    t.mock.method(console, "error", () => {});
+    const home = await makeMemberHome();
+    const parent = await parentThread(home);
+    const finished = await hostDelegateToMember({
+      ...delegateInput(home, parent, 0),
+      laneExecutor: () => reply("done"),
+    });
+    await allChainsSettled();
+    const running = await hostDelegateToMember({
+      ...delegateInput(home, parent, 1),
+      laneExecutor: async ({ signal }) => {
+        await new Promise<void>((stop) => signal?.addEventListener("abort", () => stop()));
+        return reply("stopped");
+      },
+    });
+    await settle(
+      async () =>
+        (await readRecord(home.workspacePath, running.childThreadId)).status === "running",
+    );
+    const before = await readRecord(home.workspacePath, finished.childThreadId);
+    await hostArchiveThread({
+      homeDir: home.homeDir,
+      workspacePath: home.workspacePath,
+      threadId: parent.threadId,
+    });
+    await allChainsSettled();
+    assert.equal(
+      (await readRecord(home.workspacePath, running.childThreadId)).status,
+      "interrupted",
+    );
+    assert.deepEqual(await readRecord(home.workspacePath, finished.childThreadId), before);
   });
 });

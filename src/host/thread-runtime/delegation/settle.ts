@@ -16,7 +16,10 @@ import { extractChildReturnInterjections } from "../../thread/interjections/chil
 import { buildDelegateFailedInterjection } from "../../thread/interjections/interjections.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import { hostDeliverInterjectionsToParent } from "../forwarding/child-returns.ts";
+import {
+  followUpComposerPlumbing,
+  hostDeliverInterjectionsToParent,
+} from "../forwarding/child-returns.ts";
 import { hostArchiveThread } from "../lifecycle/archive.ts";
 import { hostSendThread } from "../send/host-send.ts";
 import { markDelegatedChildRunStarting } from "./unsettled-children.ts";
@@ -57,20 +60,14 @@ export function describeDelegatedChildWithoutReturn(
   return `子线程 ${child.threadId}「${child.title}」本次委派${outcome},没有调用 report 或 steer_request 回报结果。结论不可得;需要时打开该子线程查看,或重新委派。`;
 }
 
+/** What the child's send and the deliveries to the parent take of the chain's input. */
 function plumbing(input: DelegatedChildRunInput) {
   return {
+    ...followUpComposerPlumbing(input),
     homeDir: input.homeDir,
     configRootPath: input.configRootPath,
     workspacePath: input.workspacePath,
-    ...(input.providerSecretStore === undefined
-      ? {}
-      : { providerSecretStore: input.providerSecretStore }),
-    ...(input.now === undefined ? {} : { now: input.now }),
     ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
-    ...(input.projectionBuilder === undefined
-      ? {}
-      : { projectionBuilder: input.projectionBuilder }),
-    ...(input.laneExecutor === undefined ? {} : { laneExecutor: input.laneExecutor }),
   };
 }
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useInstantCommitRecoveryWait } from "../../thread/commit/commit.fixture.ts";
+import { changeThreadRecord } from "../../thread/operations/record-change.ts";
 import { ExecutionLeaseRoots } from "../../tool-runtime/leases/lease-root.ts";
 import {
   acquireWorkspaceExecutionLease,
@@ -8,27 +9,20 @@ import {
   listWorkspaceExecutionLeases,
   setWorkspaceExecutionLeaseService,
 } from "../../tool-runtime/leases/workspace-lease.ts";
-import { type MemberHome, makeMemberHome } from "../delegation/delegation.fixture.ts";
+import {
+  createMemberThread,
+  type MemberHome,
+  makeMemberHome,
+} from "../delegation/delegation.fixture.ts";
 import { readRecord } from "../runtime.fixture.ts";
 import { hostArchiveThread } from "./archive.ts";
 import { bindThreadArchivedOutlet } from "./archived-outlet.ts";
-import { hostCreateThread } from "./create.ts";
 import { bindThreadMcpClosePort } from "./mcp-close-port.ts";
+import { hostDeleteArchivedThread, hostSetThinkingSelectionThread } from "./settings.ts";
 
 useInstantCommitRecoveryWait();
 
-async function memberThread(home: MemberHome) {
-  return (
-    await hostCreateThread({
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      title: "T",
-      memberId: home.ada.memberId,
-      modelBinding: { kind: "external", targetId: "acme:m-1" },
-    })
-  ).thread;
-}
+const memberThread = (home: MemberHome) => createMemberThread(home, home.ada.memberId);
 
 const archive = (home: MemberHome, threadId: string) =>
   hostArchiveThread({
@@ -112,5 +106,31 @@ describe("hostArchiveThread", () => {
       [other.threadId],
     );
     assert.equal(steps.length, 4);
+  });
+
+  it("closes MCP connections after a refused deletion; a rejecting thinking selection refuses a running thread", async () => {
+    const closed: string[] = [];
+    bindThreadMcpClosePort(async ({ threadId }) => {
+      closed.push(threadId);
+    });
+    const home = await makeMemberHome();
+    const thread = await memberThread(home);
+    const target = { workspacePath: home.workspacePath, threadId: thread.threadId };
+    const refused = await hostDeleteArchivedThread({
+      ...target,
+      configRootPath: home.configRootPath,
+    });
+    assert.deepEqual(refused.delete, { ok: false, code: "THREAD_DELETE_NOT_ARCHIVED" });
+    assert.deepEqual(closed, [thread.threadId]);
+
+    await changeThreadRecord(target, () => ({
+      apply: (record) => ({ ...record, status: "running" }),
+    }));
+    await assert.rejects(
+      hostSetThinkingSelectionThread({ ...target, selection: "high", activeRun: "reject" }),
+      { code: "THREAD_ALREADY_RUNNING", message: "当前 thread 已在运行中" },
+    );
+    const written = await hostSetThinkingSelectionThread({ ...target, selection: " high " });
+    assert.equal(written.thread.thinkingSelection, "high");
   });
 });

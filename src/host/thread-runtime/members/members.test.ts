@@ -7,7 +7,12 @@ import { hostPickRoleCandidate } from "../../members/role-activation.ts";
 import { resolveThreadRunEffectivePersonaId } from "../../members/run-persona.ts";
 import { readWorkspaceMemberDirectory } from "../../members/workspace-member-directory.ts";
 import { useInstantCommitRecoveryWait } from "../../thread/commit/commit.fixture.ts";
-import { type MemberHome, makeMemberHome, writeRole } from "../delegation/delegation.fixture.ts";
+import {
+  createMemberThread,
+  type MemberHome,
+  makeMemberHome,
+  writeRole,
+} from "../delegation/delegation.fixture.ts";
 import { hostCreateThread } from "../lifecycle/create.ts";
 import { readEvents, readRecord, steppingClock } from "../runtime.fixture.ts";
 import { hostArchiveWorkspaceMember } from "./archive-member.ts";
@@ -15,18 +20,11 @@ import { handoverThreadRole } from "./handover.ts";
 
 useInstantCommitRecoveryWait();
 
-function createFor(home: MemberHome, memberId: string, extra: { parentThreadId?: string } = {}) {
-  return hostCreateThread({
-    homeDir: home.homeDir,
-    configRootPath: home.configRootPath,
-    workspacePath: home.workspacePath,
-    title: "T",
-    memberId,
-    modelBinding: { kind: "external", targetId: "acme:m-1" },
-    now: steppingClock(),
-    ...extra,
-  });
-}
+const createFor = async (
+  home: MemberHome,
+  memberId: string,
+  extra: { parentThreadId?: string } = {},
+) => ({ thread: await createMemberThread(home, memberId, { now: steppingClock(), ...extra }) });
 
 const rolesRoot = (home: MemberHome) => join(home.workspacePath, ".corvane", "roles");
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
+import { CHILD_REPORT_ARGS, CHILD_STEER_REQUEST_ARGS } from "../../members/child-return.fixture.ts";
 import { archiveThread } from "../../thread/operations/archive.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import { deleteArchivedThread } from "../../thread/operations/delete.ts";
@@ -17,15 +18,7 @@ import {
 import { buildChildReportTool, buildChildSteerRequestTool } from "./child-return.ts";
 import { buildDelegateToRoleTool } from "./delegate.ts";
 
-const REPORT = {
-  task: "t",
-  process: "p",
-  result: "r",
-  verification: "v",
-  risk: "none",
-  evidenceRefs: ["src/a.ts"],
-  suggestedNextStep: "merge",
-};
+const REPORT = CHILD_REPORT_ARGS;
 
 describe("member tools", () => {
   let home: FsToolHome;
@@ -85,14 +78,7 @@ describe("member tools", () => {
     );
     const steer = await callTool(
       buildChildSteerRequestTool(runtime),
-      {
-        question: "q",
-        neededFrom: "user",
-        reason: "r",
-        context: "c",
-        evidenceRefs: [],
-        suggestedNextStep: "s",
-      },
+      CHILD_STEER_REQUEST_ARGS,
       makeContext({ toolName: "steer_request" }),
     );
     assert.deepEqual((steer.steerRequest as { evidenceRefs: unknown }).evidenceRefs, []);
