@@ -10,7 +10,7 @@ import { z } from "zod";
 export const CHILD_REPORT_TOOL_NAME = "report";
 /** The child's tool that asks the parent (or the user) for a decision. */
 export const CHILD_STEER_REQUEST_TOOL_NAME = "steer_request";
-/** The parent's tool that delegates a task to a member in a child thread. @public */
+/** The parent's tool that delegates a task to a member in a child thread. */
 export const DELEGATE_TO_MEMBER_TOOL_NAME = "delegate_to_member";
 
 /** The owner of a return that the run step itself keeps durable. */
