@@ -104,6 +104,7 @@ async function countUnsettledChildren(
         const settled = settleDelegatedChild(
           { ...chain, childThreadId: child.threadId },
           undefined,
+          { returnsDelivered: false },
         ).catch((error: unknown) => {
           console.error("[cv:delegate-child-settle] 委派子线程收尾链失败", {
             parentThreadId: input.parentThreadId,

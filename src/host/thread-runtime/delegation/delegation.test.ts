@@ -3,6 +3,12 @@ import { describe, it } from "node:test";
 import { CHILD_REPORT_ARGS as REPORT_ARGS } from "../../members/child-return.fixture.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { useInstantCommitRecoveryWait } from "../../thread/commit/commit.fixture.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  keepThreadRecordAsIs,
+} from "../../thread/commit/commit.ts";
+import { createThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { buildChildReportTool } from "../../tools/members/child-return.ts";
@@ -14,7 +20,7 @@ import { bindThreadArchivedOutlet } from "../lifecycle/archived-outlet.ts";
 import { readEvents, readRecord, settle } from "../runtime.fixture.ts";
 import { runChildAndKill } from "../send-crash-runner.fixture.ts";
 import { createThreadRuntimeToolOrchestrationPort } from "../start-up.ts";
-import { hostDelegateToMember } from "./delegate.ts";
+import { hostDelegateToMember, resolveDelegatedChildTitle } from "./delegate.ts";
 import {
   callContext,
   createMemberThread,
@@ -304,5 +310,62 @@ describe("delegation to members", () => {
       "interrupted",
     );
     assert.deepEqual(await readRecord(home.workspacePath, finished.childThreadId), before);
+  });
+
+  it("a report that a killed host's run recorded still reaches the parent, and archives the child", async (t) => {
+    t.mock.method(console, "error", () => {});
+    t.mock.method(console, "info", () => {});
+    const home = await makeMemberHome();
+    const parent = await parentThread(home);
+    const crashed = await createMemberThread(home, home.writer.memberId, {
+      parentThreadId: parent.threadId,
+    });
+    const runId = await runChildAndKill({
+      workspacePath: home.workspacePath,
+      threadId: crashed.threadId,
+    });
+    const record = await readRecord(home.workspacePath, crashed.threadId);
+    const report = await call(
+      buildChildReportTool(toolRuntime(home, record)),
+      REPORT_ARGS,
+      callContext(record, runId, "report"),
+    );
+    const step = toolStep(record, runId, "report", report);
+    await commitThreadTruthMutation({
+      workspacePath: home.workspacePath,
+      threadId: crashed.threadId,
+      deriveNextThread: keepThreadRecordAsIs(),
+      deriveNextEvents: appendThreadEvents([
+        createThreadEventRecord({
+          threadId: crashed.threadId,
+          runId,
+          type: "run_step",
+          at: "2025-03-01T09:00:02.000Z",
+          payload: step.payload,
+        }),
+      ]),
+    });
+    await hostDelegateToMember({ ...delegateInput(home, parent), laneExecutor: () => reply("ok") });
+    await allChainsSettled();
+    const fromCrashed = (await interjectionsOf(home, parent.threadId)).filter((payload) =>
+      payload.interjectionId.includes(crashed.threadId),
+    );
+    assert.deepEqual(
+      fromCrashed.map((payload) => payload.kind),
+      ["role_report"],
+    );
+    assert.ok((await readRecord(home.workspacePath, crashed.threadId)).archivedAt);
+  });
+
+  it("titles a child by its description, folded and cut, else by the member's name", () => {
+    const cases: [string, string][] = [
+      ["  Fix\n the   parser ", "Fix the parser"],
+      ["d".repeat(48), "d".repeat(48)],
+      ["d".repeat(60), `${"d".repeat(45)}...`],
+      [" \t ", "Writer"],
+    ];
+    for (const [description, title] of cases) {
+      assert.equal(resolveDelegatedChildTitle(description, "Writer"), title);
+    }
   });
 });

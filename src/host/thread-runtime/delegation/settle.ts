@@ -73,17 +73,27 @@ function plumbing(input: DelegatedChildRunInput) {
 
 /**
  * Steps 3 to 5 of the chain for a child whose run is over: its returns, read from its whole
- * journal, and the run error, if any. Also used for a child whose run a dead host left open.
+ * journal, and the run error, if any. Also used for a child whose run a dead host left open: no
+ * after-send chain ran for it, so its returns are delivered here first (a return recorded twice
+ * is written once), before a report archives it.
  */
 export async function settleDelegatedChild(
   input: DelegatedChildRunInput,
   runError: unknown,
+  options: { returnsDelivered: boolean } = { returnsDelivered: true },
 ): Promise<void> {
   const target = { workspacePath: input.workspacePath, threadId: input.childThreadId };
   const { thread: child } = await readThread(target);
   const { events } = await readThreadEvents(target);
   const returns = extractChildReturnInterjections({ sourceThread: child, events });
   if (returns.length > 0 && runError === undefined) {
+    if (!options.returnsDelivered) {
+      await hostDeliverInterjectionsToParent({
+        input: plumbing(input),
+        parentThreadId: input.parentThreadId,
+        interjections: returns,
+      });
+    }
     if (returns.some((payload) => payload.kind === "role_report")) {
       await hostArchiveThread({
         homeDir: input.homeDir,
