@@ -4,9 +4,9 @@
  * library when the workspace lacks it; the role then stays installed even when the directory
  * change fails afterwards (a taken name, say).
  */
-import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../shared/contracts/persona-role.ts";
+import { pathExistsWithoutFollowingLinks } from "../fs/path-exists.ts";
 import { resolveWorkspaceRolesRoot } from "../persona/package/copy.ts";
 import type { RoleLibrarySource } from "../persona/package/library.ts";
 import { createWorkspaceMember, setWorkspaceMemberRole } from "./operations.ts";
@@ -26,15 +26,6 @@ type RoleInstallInput = {
   roleSource?: RoleLibrarySource;
 };
 
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Installs the role from the library unless the workspace has its "role.md" (any entry). */
 export async function ensureWorkspaceRoleInstalled(input: RoleInstallInput): Promise<void> {
   const roleId = input.roleId.trim();
@@ -42,7 +33,7 @@ export async function ensureWorkspaceRoleInstalled(input: RoleInstallInput): Pro
     roleId !== "" &&
     !roleId.includes("/") &&
     roleId !== ".." &&
-    (await entryExists(
+    (await pathExistsWithoutFollowingLinks(
       join(
         resolveWorkspaceRolesRoot(input.workspacePath),
         roleId,

@@ -368,4 +368,22 @@ describe("delegation to members", () => {
       assert.equal(resolveDelegatedChildTitle(description, "Writer"), title);
     }
   });
+
+  it("the tool answers a parent without a model binding as invalid input, with provenance", async () => {
+    const home = await makeMemberHome();
+    const parent = await createMemberThread(home, home.ada.memberId, { modelBinding: null });
+    assert.equal(parent.modelBinding, null);
+    const result = await call(
+      buildDelegateToRoleTool(toolRuntime(home, parent)),
+      { memberId: home.writer.memberId, description: "Write intro", prompt: "Write it." },
+      callContext(parent, "run-p", "delegate_to_member"),
+    );
+    assert.deepEqual(result, {
+      ok: false,
+      errorCode: "DELEGATE_INPUT_INVALID",
+      message: "delegate_to_member parent model lane 缺少 modelBinding",
+      memberId: home.writer.memberId,
+      provenance: { spawnedByStepId: "step-run-p", runId: "run-p" },
+    });
+  });
 });

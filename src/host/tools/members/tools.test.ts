@@ -17,6 +17,7 @@ import {
 } from "../fs/fs-tools.fixture.ts";
 import { buildChildReportTool, buildChildSteerRequestTool } from "./child-return.ts";
 import { buildDelegateToRoleTool } from "./delegate.ts";
+import { buildPickRoleTool } from "./pick-role.ts";
 
 const REPORT = CHILD_REPORT_ARGS;
 
@@ -135,5 +136,28 @@ describe("member tools", () => {
         memberId: "m-1",
       },
     );
+  });
+
+  it("pick_role answers a refused argument and an unknown candidate with the trimmed roleId", async () => {
+    const tool = buildPickRoleTool(makeRuntime(home));
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { roleId: " critic ", reason: "why", memberId: "m" },
+        { ok: false, errorCode: "PICK_ROLE_INPUT_INVALID", roleId: "critic" },
+      ],
+      [
+        { roleId: " ghost ", reason: "why" },
+        {
+          ok: false,
+          errorCode: "PICK_ROLE_CANDIDATE_NOT_FOUND",
+          roleId: "ghost",
+          message: "pick_role candidate not found: ghost",
+        },
+      ],
+    ];
+    for (const [args, expected] of cases) {
+      const result = await callTool(tool, args);
+      for (const [key, value] of Object.entries(expected)) assert.equal(result[key], value, key);
+    }
   });
 });
