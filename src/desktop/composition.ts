@@ -8,7 +8,8 @@
  * account channels, the host's version and diagnostics channels, the member channels and the
  * thread runtime's channels are registered on the channel port; queue changes are pushed to the
  * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
- * sends run the model lane, and role pictures are scaled by the platform's image tool. Compaction
+ * sends run the model lane, member threads speak as their member's current role, the
+ * thread-archived outlet is bound, and role pictures are scaled by the platform's image tool. Compaction
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
  * the one run lifecycle observer is a composite to which idle compaction adds its handlers. The
  * in-app browser is made (its Chromium starts with its first tab) and its page-exception channel

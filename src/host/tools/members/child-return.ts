@@ -98,7 +98,7 @@ export function buildParentArchivedOutput(
   });
 }
 
-type ChildReturnToolSpec = {
+type ChildReturnToolShape = {
   type: ChildReturnType;
   name: string;
   description: string;
@@ -113,31 +113,31 @@ type ChildReturnToolSpec = {
 
 function buildChildReturnTool(
   runtime: ThreadToolRuntime,
-  spec: ChildReturnToolSpec,
+  shape: ChildReturnToolShape,
 ): ToolDescriptor {
   return {
-    name: spec.name,
-    description: spec.description,
+    name: shape.name,
+    description: shape.description,
     executor: "host",
     resultMode: "inline",
     taskMode: "sync",
     supportsDedupe: false,
-    inputSchema: toProviderJsonSchema(spec.inputContract),
-    inputContract: spec.inputContract,
-    outputSchema: toProviderJsonSchema(spec.outputContract),
-    outputContract: spec.outputContract,
+    inputSchema: toProviderJsonSchema(shape.inputContract),
+    inputContract: shape.inputContract,
+    outputSchema: toProviderJsonSchema(shape.outputContract),
+    outputContract: shape.outputContract,
     async execute(args: ToolArguments, context) {
-      const validated = spec.inputContract.parse(args);
-      const provenance = resolveChildReturnProvenance(runtime, context, spec.name);
+      const validated = shape.inputContract.parse(args);
+      const provenance = resolveChildReturnProvenance(runtime, context, shape.name);
       if (await isParentThreadArchived(runtime, provenance.parentThreadId)) {
-        return buildParentArchivedOutput(spec.type, provenance);
+        return buildParentArchivedOutput(shape.type, provenance);
       }
-      return spec.successContract.parse({
+      return shape.successContract.parse({
         ok: true,
         durableOwner: CHILD_RETURN_DURABLE_OWNER,
         ...provenance,
-        type: spec.type,
-        [spec.field]: validated,
+        type: shape.type,
+        [shape.field]: validated,
       });
     },
   };
