@@ -14,6 +14,7 @@ import {
   type MemberHome,
   makeMemberHome,
 } from "../delegation/delegation.fixture.ts";
+import { registerThreadRunAbort, unregisterThreadRunAbort } from "../run-control/abort-registry.ts";
 import { readRecord } from "../runtime.fixture.ts";
 import { hostArchiveThread } from "./archive.ts";
 import { bindThreadArchivedOutlet } from "./archived-outlet.ts";
@@ -132,5 +133,19 @@ describe("hostArchiveThread", () => {
     );
     const written = await hostSetThinkingSelectionThread({ ...target, selection: " high " });
     assert.equal(written.thread.thinkingSelection, "high");
+  });
+
+  it("stops a run that registered but has not committed its start, then archives", async () => {
+    const home = await makeMemberHome();
+    const thread = await memberThread(home);
+    const controller = registerThreadRunAbort(home.workspacePath, thread.threadId);
+    try {
+      const { thread: archived } = await archive(home, thread.threadId);
+      assert.ok(archived.archivedAt);
+      assert.equal(controller.signal.aborted, true);
+      assert.equal((controller.signal.reason as Error).message, "user_interrupt");
+    } finally {
+      unregisterThreadRunAbort(home.workspacePath, thread.threadId, controller);
+    }
   });
 });
