@@ -8,7 +8,8 @@
  * account channels, the host's version and diagnostics channels, the member channels and the
  * thread runtime's channels are registered on the channel port; queue changes are pushed to the
  * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
- * sends run the model lane, and role pictures are scaled by the platform's image tool. Compaction
+ * sends run the model lane, member threads speak as their member's current role, the
+ * thread-archived outlet is bound, and role pictures are scaled by the platform's image tool. Compaction
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
  * the one run lifecycle observer is a composite to which idle compaction and the channel core's
  * proactive replies add their handlers; the channel thread assignment channels are registered. The
@@ -58,6 +59,7 @@ import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
+import { bindMemberServices } from "./member-bindings.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -79,9 +81,9 @@ export function composeHost(input: HostCompositionInput): void {
   });
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
-  // The persona resolution and memory version stay local until members speak as their roles.
   bindModelLaneRolesPort({
     ...LOCAL_ROLES_PORT,
+    ...bindMemberServices(),
     readModelLaneSoulSystemHint,
     estimateSoulStaticPromptOverhead,
   });
