@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { z } from "zod";
+import { closeMCPToolRuntimeInstancesForThread } from "../../../host/mcp/pool/pool.ts";
 import { readWorkspaceMemberDirectory } from "../../../host/members/workspace-member-directory.ts";
 import { archiveThread, unarchiveThread } from "../../../host/thread/operations/archive.ts";
 import { createThread } from "../../../host/thread/operations/create.ts";
@@ -116,6 +117,7 @@ export async function runThreadDeleteArchivedAct(
   if (!result.delete.ok) {
     throw new CliActDomainError(result.delete.code, `线程未删除: ${result.delete.code}`);
   }
+  await closeMCPToolRuntimeInstancesForThread(input.threadId);
   return result;
 }
 
@@ -154,8 +156,17 @@ async function runThreadBatch(
   return { workspacePath: input.workspacePath, results };
 }
 
+/** Archiving ends the MCP connections the thread owns; a failed close does not fail the archive. */
+async function archiveThreadClosingMCP(target: { workspacePath: string; threadId: string }) {
+  const result = await archiveThread(target);
+  await closeMCPToolRuntimeInstancesForThread(target.threadId).catch((error: unknown) => {
+    console.warn(`[thread-archive] ${target.threadId} MCP 连接未关闭`, error);
+  });
+  return result;
+}
+
 export function runThreadArchiveAct(input: z.output<typeof THREAD_ARCHIVE_INPUT>) {
-  return runThreadBatch(input, archiveThread, "archivedAt");
+  return runThreadBatch(input, archiveThreadClosingMCP, "archivedAt");
 }
 
 export function runThreadRestoreAct(input: z.output<typeof THREAD_ARCHIVE_INPUT>) {
