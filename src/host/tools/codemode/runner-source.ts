@@ -19,7 +19,8 @@ const LIMIT = ${CODEMODE_LOG_LIMIT_CHARS};
 const HELPERS = ["searchTools", "describeTool", "describeGroup"];
 const out = process.stdout;
 const rawWrite = out.write.bind(out);
-const send = (frame) => { rawWrite(JSON.stringify(frame) + "\\n"); };
+// A line feed first: raw bytes a script wrote to fd 1 never run into the frame.
+const send = (frame) => { rawWrite("\\n" + JSON.stringify(frame) + "\\n"); };
 const textOf = (value) => {
   if (typeof value === "string") return value;
   try { const json = JSON.stringify(value); return json === undefined ? "" : json; } catch { return String(value); }
