@@ -10,6 +10,7 @@ import { buildMCPToolProjectionPreviewServers } from "../../mcp/commands/servers
 import { hostVerifyMCPServer } from "../../mcp/commands/verify.ts";
 import { saveMCPServerClosingOnConnectionChange } from "../../mcp/pool/connection-change.ts";
 import { closeMCPToolRuntimeInstancesForServer } from "../../mcp/pool/pool.ts";
+import type { MCPKilnOverrides } from "../../mcp/runtime/resolve.ts";
 import type { MCPServerRecord } from "../../mcp/store/records.ts";
 import {
   type MCPServerStoreRead,
@@ -38,6 +39,8 @@ export type MCPConfigRuntime = {
   homeDir?: string;
   now?: () => string;
   workspacePath?: string;
+  /** Where verification finds the tool runtime; the host's own by default. */
+  kiln?: MCPKilnOverrides;
 };
 
 /** A tool that only executes: it checks its own contract and answers with JSON text. */
@@ -222,6 +225,7 @@ export async function verifyAddedMCPServer(
       serverId,
       ...(runtime.workspacePath !== undefined ? { workspacePath: runtime.workspacePath } : {}),
       cwdPath: ".",
+      ...(runtime.kiln !== undefined ? { kiln: runtime.kiln } : {}),
     });
     return { status: "passed", toolCount: listing.tools.length, updatedAt: listing.updatedAt };
   } catch (error) {
@@ -287,6 +291,7 @@ export function buildVerifyMCPServerTool(runtime: MCPConfigRuntime): MCPConfigTo
         serverId: input.serverId,
         ...(runtime.workspacePath !== undefined ? { workspacePath: runtime.workspacePath } : {}),
         cwdPath: ".",
+        ...(runtime.kiln !== undefined ? { kiln: runtime.kiln } : {}),
       });
       return json({
         ok: true,
