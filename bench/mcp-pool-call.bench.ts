@@ -6,15 +6,13 @@
  * two and the medians are compared; the target ratio is at most 1.5.
  */
 import { createRequire } from "node:module";
-import { performance } from "node:perf_hooks";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { MCPTransportInstanceManager } from "../src/host/mcp/pool/pool.ts";
 import { MCPToolRuntimeClient } from "../src/host/mcp/pool/run-client.ts";
 import { buildMCPToolProjectionOverlay } from "../src/host/mcp/projection/overlay.ts";
 import { resolveMCPRuntimeSpec } from "../src/host/mcp/runtime/resolve.ts";
 import { readMCPServerRecords, saveMCPServer } from "../src/host/mcp/store/store.ts";
 import type { ToolExecutionContext } from "../src/host/tool-contract/descriptor.ts";
+import { type EchoCaller, sdkStdioEchoCaller, timeEchoRound } from "./mcp-callers.ts";
 import { median, report } from "./measure.ts";
 import { makeSeededScratch } from "./seeded-scratch.ts";
 
@@ -26,7 +24,7 @@ const entry = createRequire(import.meta.url).resolve(
   "@modelcontextprotocol/server-everything/dist/index.js",
 );
 
-type Caller = { call(index: number): Promise<void>; close(): Promise<void> };
+type Caller = EchoCaller;
 
 const seeded = makeSeededScratch("cv-bench-mcp-pool-");
 const kiln = { location: { cwd: seeded.clone } };
@@ -75,29 +73,10 @@ async function floor(): Promise<Caller> {
   });
   const stdio = spec.stdio;
   if (stdio === undefined) throw new Error("no stdio spec");
-  const client = new Client({ name: "bench-floor", version: "1.0.0" });
-  await client.connect(
-    new StdioClientTransport({
-      command: stdio.command,
-      args: stdio.args,
-      env: stdio.env,
-      cwd: stdio.cwd,
-      stderr: "pipe",
-    }),
-  );
-  return {
-    async call(index) {
-      await client.callTool({ name: "echo", arguments: { message: `m${index}` } });
-    },
-    close: () => client.close(),
-  };
+  return sdkStdioEchoCaller(stdio);
 }
 
-async function timeRound(caller: Caller): Promise<number> {
-  const started = performance.now();
-  for (let index = 0; index < CALLS; index += 1) await caller.call(index);
-  return performance.now() - started;
-}
+const timeRound = (caller: Caller) => timeEchoRound(caller, CALLS);
 
 try {
   await saveMCPServer({

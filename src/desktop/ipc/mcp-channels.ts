@@ -18,25 +18,18 @@ import {
   hostSaveMCPServer,
 } from "../../host/mcp/commands/servers.ts";
 import { hostVerifyMCPServer } from "../../host/mcp/commands/verify.ts";
-import { bindMCPServersChangedListener } from "../../host/mcp/store/store.ts";
+import {
+  bindMCPServersChangedListener,
+  MCP_SERVER_DRAFT_FIELDS,
+} from "../../host/mcp/store/store.ts";
 import { requirePushEventPort } from "./push-event-port.ts";
 
 export const MCP_SERVERS_CHANGED_EVENT = "cv:mcp:servers-changed";
 
 /** The fields the settings window edits; each is handed over, so one sent without a value clears. */
-const SAVED_FIELDS = [
-  "displayName",
-  "enabled",
-  "scope",
-  "transport",
-  "sessionKind",
-  "requestTimeoutMs",
-  "stdio",
-  "http",
-  "toolOverrides",
-  "lastFetchedTools",
-  "presetId",
-] as const;
+const SAVED_FIELDS = MCP_SERVER_DRAFT_FIELDS.filter(
+  (field) => field !== "headerSecretRefs" && field !== "oauth",
+);
 
 const serverRecordArgs = z.tuple([z.record(z.string(), z.unknown())]);
 const serverIdArgs = z.tuple([z.string()]);

@@ -9,6 +9,7 @@ import type {
   CodemodeExternalCatalog,
   CodemodeUnavailableEntry,
 } from "../../mcp/projection/failures.ts";
+import { awaitWithAbortSignal } from "../../shared/abort.ts";
 import type {
   ToolArguments,
   ToolDescriptor,
@@ -53,21 +54,7 @@ type StartedCall = { toolCallId: string; name: string; outcome?: string };
 
 /** Waits for `wait` unless the script ends first; fails with the end reason once it has. */
 export function awaitWhileScriptAlive<T>(wait: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error(String(signal.reason)));
-  return new Promise<T>((resolve, reject) => {
-    const onEnd = () => reject(new Error(String(signal.reason)));
-    signal.addEventListener("abort", onEnd, { once: true });
-    wait.then(
-      (value) => {
-        signal.removeEventListener("abort", onEnd);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onEnd);
-        reject(error);
-      },
-    );
-  });
+  return awaitWithAbortSignal(wait, signal, (ended) => new Error(String(ended.reason)));
 }
 
 const unavailableText = (entries: readonly CodemodeUnavailableEntry[]) =>

@@ -19,6 +19,26 @@ export function redactStringRecord(
   return redacted;
 }
 
+type TransportBlocks = Pick<MCPServerRecord, "stdio" | "http">;
+
+/** The transport blocks with every environment and header value redacted. */
+function redactTransport(blocks: TransportBlocks): Record<string, unknown> {
+  return {
+    ...(blocks.stdio !== undefined
+      ? {
+          stdio: {
+            command: blocks.stdio.command,
+            args: [...blocks.stdio.args],
+            env: redactStringRecord(blocks.stdio.env),
+          },
+        }
+      : {}),
+    ...(blocks.http !== undefined
+      ? { http: { url: blocks.http.url, headers: redactStringRecord(blocks.http.headers) } }
+      : {}),
+  };
+}
+
 type RedactableServer = Omit<MCPServerRecord, "lastFetchedTools"> & {
   lastFetchedTools: readonly object[];
 };
@@ -32,18 +52,7 @@ export function redactMCPServer(server: RedactableServer): Record<string, unknow
     transport: server.transport,
     sessionKind: server.sessionKind,
     ...(server.requestTimeoutMs !== undefined ? { requestTimeoutMs: server.requestTimeoutMs } : {}),
-    ...(server.stdio !== undefined
-      ? {
-          stdio: {
-            command: server.stdio.command,
-            args: [...server.stdio.args],
-            env: redactStringRecord(server.stdio.env),
-          },
-        }
-      : {}),
-    ...(server.http !== undefined
-      ? { http: { url: server.http.url, headers: redactStringRecord(server.http.headers) } }
-      : {}),
+    ...redactTransport(server),
     toolOverrides: server.toolOverrides.map((entry) => ({ ...entry })),
     lastFetchedTools: server.lastFetchedTools.map((tool) => structuredClone(tool)),
     ...(server.presetId !== undefined ? { presetId: server.presetId } : {}),
@@ -54,18 +63,7 @@ export function redactMCPServer(server: RedactableServer): Record<string, unknow
 export function redactMCPPreset(preset: MCPBuiltinPreset): Record<string, unknown> {
   return {
     ...structuredClone(preset),
-    ...(preset.stdio !== undefined
-      ? {
-          stdio: {
-            command: preset.stdio.command,
-            args: [...preset.stdio.args],
-            env: redactStringRecord(preset.stdio.env),
-          },
-        }
-      : {}),
-    ...(preset.http !== undefined
-      ? { http: { url: preset.http.url, headers: redactStringRecord(preset.http.headers) } }
-      : {}),
+    ...redactTransport(preset),
   };
 }
 
