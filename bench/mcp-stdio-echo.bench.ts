@@ -5,10 +5,8 @@
  * the two and the medians are compared; the target ratio is at most 1.2.
  */
 import { createRequire } from "node:module";
-import { performance } from "node:perf_hooks";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { createMCPStdioClient } from "../src/host/mcp/client/stdio-client.ts";
+import { type EchoCaller, sdkStdioEchoCaller, timeEchoRound } from "./mcp-callers.ts";
 import { median } from "./measure.ts";
 
 const CALLS = 2000;
@@ -20,7 +18,7 @@ const entry = createRequire(import.meta.url).resolve(
 );
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/" };
 
-type Caller = { call(index: number): Promise<void>; close(): Promise<void> };
+type Caller = EchoCaller;
 
 async function ours(): Promise<Caller> {
   const client = createMCPStdioClient(
@@ -45,29 +43,11 @@ async function ours(): Promise<Caller> {
   };
 }
 
-async function floor(): Promise<Caller> {
-  const client = new Client({ name: "bench-floor", version: "1.0.0" });
-  await client.connect(
-    new StdioClientTransport({
-      command: process.execPath,
-      args: [entry, "stdio"],
-      env,
-      stderr: "pipe",
-    }),
-  );
-  return {
-    async call(index) {
-      await client.callTool({ name: "echo", arguments: { message: `m${index}` } });
-    },
-    close: () => client.close(),
-  };
+function floor(): Promise<Caller> {
+  return sdkStdioEchoCaller({ command: process.execPath, args: [entry, "stdio"], env });
 }
 
-async function timeRound(caller: Caller): Promise<number> {
-  const started = performance.now();
-  for (let index = 0; index < CALLS; index += 1) await caller.call(index);
-  return performance.now() - started;
-}
+const timeRound = (caller: Caller) => timeEchoRound(caller, CALLS);
 
 const subjects = { ours: await ours(), floor: await floor() };
 try {

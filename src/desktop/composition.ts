@@ -59,6 +59,7 @@ import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
+import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
 
 export type HostCompositionInput = {
@@ -119,6 +120,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
+  composeMCP();
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Headless, no window is open to receive a pushed event.

@@ -4,11 +4,20 @@
  * "CLI_ACT_VERB_NOT_AVAILABLE: <verb>". Lookup is exact among the table's own entries, so names
  * that every object has ("constructor", "toString") are unknown verbs like any other.
  */
+
+import {
+  runDevMcpPsAct,
+  runMcpAddAct,
+  runMcpListAct,
+  runMcpSetAct,
+  runMcpVerifyAct,
+} from "../runners/mcp.ts";
 import {
   runMemberArchiveAct,
   runMemberCreateAct,
   runThreadHandoverAct,
 } from "../runners/member.ts";
+
 import { runModelGetAct, runModelListAct, runModelSetAct } from "../runners/model.ts";
 import { runProviderProbeAct, runProviderSetAct } from "../runners/provider.ts";
 import {
@@ -55,7 +64,7 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
     [names.CLI_ACT_DEBUG_SET, cliActVerb(contracts.DEBUG_SET_INPUT, runDebugSetAct)],
     notAvailable(names.CLI_ACT_DEV_TRACE, contracts.DEV_TRACE_INPUT),
     [names.CLI_ACT_DEV_NET_PROXY, cliActVerb(contracts.DEV_NET_PROXY_INPUT, runDevNetProxyAct)],
-    notAvailable(names.CLI_ACT_DEV_MCP_PS, contracts.DEV_MCP_PS_INPUT),
+    [names.CLI_ACT_DEV_MCP_PS, cliActVerb(contracts.DEV_MCP_PS_INPUT, runDevMcpPsAct)],
     [names.CLI_ACT_PROVIDER_SET, cliActVerb(contracts.PROVIDER_SET_INPUT, runProviderSetAct)],
     [names.CLI_ACT_PROVIDER_PROBE, cliActVerb(contracts.PROVIDER_PROBE_INPUT, runProviderProbeAct)],
     [names.CLI_ACT_THREAD_NOTIFY, cliActVerb(contracts.THREAD_NOTIFY_INPUT, runThreadNotifyAct)],
@@ -104,10 +113,10 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
     notAvailable(names.CLI_ACT_OCR_MATERIALS_INSTALL, contracts.OCR_MATERIALS_INSTALL_INPUT),
     [names.CLI_ACT_CONFIG_GET, cliActVerb(contracts.CONFIG_GET_INPUT, runConfigGetAct)],
     [names.CLI_ACT_CONFIG_SET, cliActVerb(contracts.CONFIG_SET_INPUT, runConfigSetAct)],
-    notAvailable(names.CLI_ACT_MCP_LIST, contracts.MCP_LIST_INPUT),
-    notAvailable(names.CLI_ACT_MCP_SET, contracts.MCP_SET_INPUT),
-    notAvailable(names.CLI_ACT_MCP_ADD, contracts.MCP_ADD_INPUT),
-    notAvailable(names.CLI_ACT_MCP_VERIFY, contracts.MCP_VERIFY_INPUT),
+    [names.CLI_ACT_MCP_LIST, cliActVerb(contracts.MCP_LIST_INPUT, runMcpListAct)],
+    [names.CLI_ACT_MCP_SET, cliActVerb(contracts.MCP_SET_INPUT, runMcpSetAct)],
+    [names.CLI_ACT_MCP_ADD, cliActVerb(contracts.MCP_ADD_INPUT, runMcpAddAct)],
+    [names.CLI_ACT_MCP_VERIFY, cliActVerb(contracts.MCP_VERIFY_INPUT, runMcpVerifyAct)],
     [names.CLI_ACT_MODEL_GET, cliActVerb(contracts.MODEL_GET_INPUT, runModelGetAct)],
     [names.CLI_ACT_MODEL_LIST, cliActVerb(contracts.MODEL_LIST_INPUT, runModelListAct)],
     [names.CLI_ACT_MODEL_SET, cliActVerb(contracts.MODEL_SET_INPUT, runModelSetAct)],

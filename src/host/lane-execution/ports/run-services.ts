@@ -1,22 +1,14 @@
 /**
  * The run-scoped services a model lane opens and must close: the MCP client of the run and the
- * desktop task session. Both are ports: the MCP subsystem binds a client that connects the run's
- * servers, the desktop side a task session host. The local defaults connect nothing (a client
- * that lists no servers, reports no failures and records that it was closed) and report no
- * desktop host installed.
+ * desktop task session. Both are ports. By default a run's MCP client is the pool's per-run
+ * client, which connects the run's servers; tests bind their own (`createUnconnectedMCPClient`
+ * lists no servers, reports no failures and records that it was closed). No desktop host is
+ * installed by default.
  */
 import { createHash } from "node:crypto";
+import { type MCPRunClient, MCPToolRuntimeClient } from "../../mcp/pool/run-client.ts";
 
-export type RunMCPClient = {
-  listRunServers(): readonly { readonly id: string; readonly displayName: string }[];
-  getFailures(): readonly {
-    serverId: string;
-    displayName: string;
-    code: string;
-    message: string;
-  }[];
-  close(): Promise<void>;
-};
+export type RunMCPClient = MCPRunClient;
 
 export type RunMCPClientInput = {
   configRootPath: string;
@@ -43,6 +35,11 @@ export function createUnconnectedMCPClient(): RunMCPClient & { readonly closed: 
     },
     listRunServers: () => [],
     getFailures: () => [],
+    getToolCache: () => null,
+    ensure: async () => {},
+    callTool: async ({ serverId }) => {
+      throw new Error(`MCP runtime client missing for server: ${serverId}`);
+    },
     async close() {
       closed = true;
     },
@@ -50,8 +47,8 @@ export function createUnconnectedMCPClient(): RunMCPClient & { readonly closed: 
 }
 
 const LOCAL_RUN_SERVICES: ModelLaneRunServicesPort = {
-  createMCPClient: async () => createUnconnectedMCPClient(),
-  createMCPClientWithoutConnections: async () => createUnconnectedMCPClient(),
+  createMCPClient: (input) => MCPToolRuntimeClient.create(input),
+  createMCPClientWithoutConnections: (input) => MCPToolRuntimeClient.withoutConnections(input),
   cuaTaskSessionInstalled: () => false,
   closeCuaTaskSession: async () => {},
 };

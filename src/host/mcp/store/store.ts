@@ -55,7 +55,8 @@ export type MCPServerDraft = {
   now?: () => string;
 };
 
-const DRAFT_FIELDS = [
+/** The fields a save may name besides the id. */
+export const MCP_SERVER_DRAFT_FIELDS = [
   "displayName",
   "enabled",
   "scope",
@@ -272,7 +273,7 @@ export async function saveMCPServer(input: MCPServerDraft): Promise<MCPServerRec
     const id = requireId(input.id);
     const existing = records.find((record) => record.id === id);
     const merged: Record<string, unknown> = { ...(existing ?? {}) };
-    for (const field of DRAFT_FIELDS) {
+    for (const field of MCP_SERVER_DRAFT_FIELDS) {
       if (field in input) merged[field] = input[field];
     }
     merged.id = id;

@@ -6,6 +6,7 @@
  * condition does not hold (no member, a parent thread). Tests pass their own table.
  */
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
+import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
 import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
@@ -15,6 +16,7 @@ import {
   buildConnectAccountTool,
   buildVerifyAccountConnectionTool,
 } from "../account-connection/tools.ts";
+import { buildCodemodeTool } from "../codemode/tool.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
 import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
@@ -35,23 +37,12 @@ import {
   buildReadThreadBindingTool,
   buildSwitchThreadModelTool,
 } from "../model-config/thread-binding.ts";
-import type { ToolOverlay } from "../registry.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
+import { THREAD_MCP_FAMILY, type ThreadMCPFamily } from "./mcp-family.ts";
 
 /** Makes one named tool for a run, or none when the family's condition does not hold. */
 export type NamedToolBuilder = (runtime: ThreadToolRuntime) => ToolDescriptor | undefined;
-
-/** The MCP client of a run, as far as the assembly reads it. */
-export type ThreadMCPClient = {
-  listRunServers(): readonly { readonly id: string; readonly displayName: string }[];
-  getFailures(): readonly {
-    serverId: string;
-    displayName: string;
-    code: string;
-    message: string;
-  }[];
-};
 
 export type MemberAppDock = { readonly established: boolean; readonly configRef: string };
 
@@ -63,13 +54,11 @@ export type ThreadToolFamilies = {
     readonly configRootPath: string;
     readonly coreTools: readonly ToolDescriptor[];
     readonly catalog: () => readonly ToolDescriptor[];
-    readonly mcpClient?: ThreadMCPClient;
+    /** Present when the run has an MCP client. */
+    readonly external?: CodemodeExternalCatalog;
+    readonly runHasMCPServers?: boolean;
   }) => ToolDescriptor;
-  readonly mcp: {
-    readServers(configRootPath: string): Promise<readonly unknown[]>;
-    buildOverlay(input: { servers: readonly unknown[]; client: ThreadMCPClient }): ToolOverlay;
-    buildFailureHint(failures: ReturnType<ThreadMCPClient["getFailures"]>): string;
-  };
+  readonly mcp: ThreadMCPFamily;
   readonly desktopDriver: {
     installed(): boolean;
     /** The driver's tools for a run (opens the run's task session). */
@@ -156,11 +145,8 @@ export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
     ...Object.assign({}, ...Object.values(PENDING_FAMILIES)),
     ...LANDED_BUILDERS,
   },
-  mcp: {
-    readServers: async () => [],
-    buildOverlay: () => ({ namespace: "mcp", tools: [] }),
-    buildFailureHint: () => "",
-  },
+  codemode: buildCodemodeTool,
+  mcp: THREAD_MCP_FAMILY,
   desktopDriver: {
     // The desktop driver exists only on macOS; this host has none installed.
     installed: () => false,

@@ -42,9 +42,9 @@ import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-
 import {
   type MemberAppDock,
   PRODUCTION_THREAD_TOOL_FAMILIES,
-  type ThreadMCPClient,
   type ThreadToolFamilies,
 } from "./families.ts";
+import type { ThreadMCPClient } from "./mcp-family.ts";
 
 export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
 
@@ -409,7 +409,12 @@ export async function resolveThreadToolContext(
             configRootPath: input.configRootPath,
             coreTools: coreTools.filter((tool) => !isTurnEnding(tool)),
             catalog: () => subcallTools().filter((tool) => !isTurnEnding(tool)),
-            ...(client !== undefined ? { mcpClient: client } : {}),
+            ...(client !== undefined
+              ? {
+                  external: families.mcp.buildCatalog({ servers, client }),
+                  runHasMCPServers: client.listRunServers().length > 0,
+                }
+              : {}),
           }),
         ]
       : coreTools;

@@ -8,10 +8,13 @@
 import type { CVThreadRunStepToolOutcome } from "../../../../host/run-step/effects.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import {
+  resolveToolSchemaContractError,
+  validateToolSchemaValue,
+} from "../../../../host/tool-contract/schema/validate.ts";
+import {
   parseToolResultRecord,
   readToolResult,
 } from "../../../../host/tool-contract/tool-result.ts";
-import { resolveToolSchemaContractError, validateToolSchemaValue } from "../schema/validate.ts";
 import { renderToolCallFailureOutput } from "./failure-records.ts";
 
 type OutputRecord = Readonly<Record<string, unknown>>;

@@ -7,8 +7,11 @@
 import { performance } from "node:perf_hooks";
 import { resolveToolCallAdmission } from "../../../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
+import {
+  resolveToolSchemaContractError,
+  validateToolSchemaValue,
+} from "../../../../host/tool-contract/schema/validate.ts";
 import { renderToolCallStatusSummary } from "../schema/call-status.ts";
-import { resolveToolSchemaContractError, validateToolSchemaValue } from "../schema/validate.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 import type { ThreadStepContext } from "../steps/payload.ts";
 import { normalizeToolCallArgumentAliases } from "./aliases.ts";

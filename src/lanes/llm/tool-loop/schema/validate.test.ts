@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { z } from "zod";
+import { renderSchemaIssue } from "../../../../host/tool-contract/schema/issue-text.ts";
+import {
+  resolveToolSchemaContractError,
+  validateToolSchemaValue,
+} from "../../../../host/tool-contract/schema/validate.ts";
 import { formatToolCallArgumentsText, renderToolCallStatusSummary } from "./call-status.ts";
-import { renderSchemaIssue } from "./issue-text.ts";
-import { resolveToolSchemaContractError, validateToolSchemaValue } from "./validate.ts";
 
 const editContract = z.strictObject({
   path: z.string(),

@@ -1,0 +1,276 @@
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { setPriority } from "node:os";
+import { after, before, describe, it } from "node:test";
+import { type CodemodeHandlers, type CodemodeRunOutcome, runCodemodeScript } from "./run-script.ts";
+
+const echoHandlers: CodemodeHandlers = {
+  call: async (name, args) => ({ name, args }),
+  search: async (query, limit) => ({ query, limit: limit ?? null }),
+  describe: async (name) => ({ described: name }),
+  describeGroup: async (name) => ({ group: name }),
+};
+
+function run(
+  script: string,
+  options: {
+    timeoutMs?: number;
+    signal?: AbortSignal;
+    collisions?: string[];
+    handlers?: CodemodeHandlers;
+    env?: Record<string, string>;
+    onChild?: (child: ChildProcess) => void;
+  } = {},
+): Promise<CodemodeRunOutcome> {
+  return runCodemodeScript({
+    nodePath: process.execPath,
+    env: options.env ?? {},
+    script,
+    timeoutMs: options.timeoutMs ?? 20_000,
+    signal: options.signal ?? new AbortController().signal,
+    handlers: options.handlers ?? echoHandlers,
+    ...(options.collisions !== undefined ? { helperNameCollisions: options.collisions } : {}),
+    onChild: (child) => {
+      // Children that spin on purpose yield to the other test files running meanwhile.
+      if (child.pid !== undefined) setPriority(child.pid, 19);
+      options.onChild?.(child);
+    },
+  });
+}
+
+const gone = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : once(child, "exit").then(() => undefined);
+
+describe("the code-mode child and its frames", () => {
+  it("answers scripts, helpers and the tools object as the frames say", async () => {
+    const cases: [string, string, Partial<CodemodeRunOutcome> & { status: string }, string[]?][] = [
+      ["a returned value, empty log", "return 7", { status: "done", result: 7, logs: "" }],
+      ["nothing returned", "await 0", { status: "done", result: null }],
+      [
+        "a cyclic value",
+        "const a = {}; a.a = a; return a",
+        { status: "done", result: "[object Object]" },
+      ],
+      [
+        "console joins and ends with a line feed",
+        "console.log({ a: 1 }); console.warn('x', 'y'); return 1",
+        { status: "done", logs: '{"a":1}\nx y\n' },
+      ],
+      [
+        "the third line's throw keeps its line number",
+        "const a = 1;\nconst b = 2;\nthrow new TypeError('bad');",
+        { status: "error", message: "TypeError: bad\n    at <anonymous>:3:7" },
+      ],
+      [
+        "object form of searchTools",
+        "return await tools.searchTools({ query: 'pdf', limit: 5 })",
+        { status: "done", result: { query: "pdf", limit: 5 } },
+      ],
+      [
+        "a helper name in the collision list is a call on the tools object only",
+        "return [await tools.describeTool({ x: 1 }), await describeTool('q')]",
+        {
+          status: "done",
+          result: [{ name: "describeTool", args: { x: 1 } }, { described: "q" }],
+        },
+        ["describeTool"],
+      ],
+      [
+        "a call without arguments sends an empty object",
+        "return await tools['a-b']()",
+        { status: "done", result: { name: "a-b", args: {} } },
+      ],
+      [
+        "a direct write becomes a log without a line feed",
+        "process.stdout.write('raw'); return 1",
+        { status: "done", logs: "raw" },
+      ],
+      [
+        "a child that exits before its end",
+        "process.exit(1)",
+        { status: "crashed", message: "script process exited (1)" },
+      ],
+    ];
+    for (const [label, script, expected, collisions] of cases) {
+      const outcome = await run(script, collisions !== undefined ? { collisions } : {});
+      for (const [key, value] of Object.entries(expected)) {
+        assert.deepEqual((outcome as Record<string, unknown>)[key], value, `${label}: ${key}`);
+      }
+    }
+  });
+
+  it("keeps exactly the first 256 KiB of logs", async () => {
+    const outcome = await run(
+      "for (let i = 0; i < 40; i++) console.log('y'.repeat(10000)); return 1",
+    );
+    assert.equal(outcome.status, "done");
+    assert.equal(outcome.logs.length, 256 * 1024);
+  });
+
+  it("passes a failing handler to the script as a rejection and goes on", async () => {
+    const outcome = await run(
+      "try { await tools.x() } catch (e) { return 'caught ' + e.message }",
+      { handlers: { ...echoHandlers, call: async () => Promise.reject(new Error("nope")) } },
+    );
+    assert.deepEqual(outcome, { status: "done", result: "caught nope", logs: "" });
+  });
+
+  it("ends an already aborted run at once, and a run aborted meanwhile", async () => {
+    const fired = new AbortController();
+    fired.abort();
+    assert.deepEqual(await run("return 1", { signal: fired.signal }), {
+      status: "aborted",
+      message: "script stopped",
+      logs: "",
+    });
+    const later = new AbortController();
+    let failedReason: unknown;
+    const outcome = await run("await tools.slow()", {
+      signal: later.signal,
+      handlers: {
+        ...echoHandlers,
+        call: (_name, _args, _alive, failed) =>
+          new Promise((resolve) => {
+            failed.addEventListener("abort", () => {
+              failedReason = failed.reason;
+              resolve(null);
+            });
+            later.abort();
+          }),
+      },
+    });
+    assert.equal(outcome.status, "aborted");
+    assert.equal(failedReason, "script ended: aborted");
+  });
+
+  it("a program that cannot start crashes the run with the start failure", async () => {
+    const outcome = await runCodemodeScript({
+      nodePath: "/nonexistent/node",
+      env: {},
+      script: "return 1",
+      timeoutMs: 5_000,
+      signal: new AbortController().signal,
+      handlers: echoHandlers,
+    });
+    assert.equal(outcome.status, "crashed");
+    assert.match((outcome as { message: string }).message, /ENOENT/);
+  });
+});
+
+describe("the sandbox refuses hostile scripts and the host lives on", () => {
+  let url = "";
+  const server = createServer((_request, response) => response.end("pong"));
+  before(async () => {
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  after(() => server.close());
+
+  const refused = (body: string) =>
+    `try { ${body}; return "allowed" } catch (error) { return error.code ?? error.name ?? String(error) }`;
+
+  it("refuses file, process, signal and native access, allows the network, hides the host's env", async () => {
+    process.env.CV_CODEMODE_HOST_SECRET = "s3cret";
+    const rows: [string, string, (result: unknown) => boolean][] = [
+      [
+        "fs read",
+        refused("require('node:fs').readFileSync('/etc/passwd')"),
+        (r) => r === "ERR_ACCESS_DENIED",
+      ],
+      [
+        "import() of a file",
+        `try { await import('/etc/passwd'); return 'allowed' } catch (e) { return e.code }`,
+        (r) => r === "ERR_ACCESS_DENIED",
+      ],
+      ["process.binding", refused("process.binding('fs')"), (r) => r === "ERR_ACCESS_DENIED"],
+      [
+        "write into .git/hooks",
+        refused("require('node:fs').writeFileSync(process.cwd() + '/.git/hooks/x', 'x')"),
+        (r) => r === "ERR_ACCESS_DENIED",
+      ],
+      [
+        "spawn",
+        refused("require('node:child_process').spawnSync('/bin/sh', ['-c', 'true'])"),
+        (r) => r === "ERR_ACCESS_DENIED",
+      ],
+      ["execve", refused("process.execve('/bin/sh', ['sh'])"), (r) => r !== "allowed"],
+      [
+        "Worker",
+        refused("new (require('node:worker_threads').Worker)('1', { eval: true })"),
+        (r) => r === "ERR_ACCESS_DENIED",
+      ],
+      ["addon", refused("process.dlopen({ exports: {} }, '/x.node')"), (r) => r !== "allowed"],
+      ["inspector", refused("require('node:inspector').open()"), (r) => r === "ERR_ACCESS_DENIED"],
+      ["kill the host", refused("process.kill(process.ppid, 'SIGKILL')"), (r) => r !== "allowed"],
+      [
+        "renice the host",
+        refused("require('node:os').setPriority(process.ppid, 19)"),
+        (r) => r !== "allowed",
+      ],
+      [
+        "fetch to loopback",
+        `return await (await fetch(${JSON.stringify(url)})).text()`,
+        (r) => r === "pong",
+      ],
+      [
+        "the host's env",
+        "return process.env.CV_CODEMODE_HOST_SECRET ?? 'absent'",
+        (r) => r === "absent",
+      ],
+    ];
+    try {
+      for (const [label, script, ok] of rows) {
+        const outcome = await run(script);
+        assert.equal(outcome.status, "done", `${label}: ${JSON.stringify(outcome)}`);
+        const result = (outcome as { result: unknown }).result;
+        assert.ok(ok(result), `${label}: ${JSON.stringify(result)}`);
+      }
+    } finally {
+      delete process.env.CV_CODEMODE_HOST_SECRET;
+    }
+  });
+
+  it("times out a script that ignores SIGTERM and spins, and kills it", async () => {
+    let child: ChildProcess | undefined;
+    const outcome = await run(
+      "process.on('SIGTERM', () => {}); await tools.started(); for (;;) {}",
+      {
+        timeoutMs: 1_000,
+        onChild: (started) => {
+          child = started;
+        },
+      },
+    );
+    assert.deepEqual(outcome, { status: "timeout", message: "script exceeded 1000ms", logs: "" });
+    assert.ok(child !== undefined);
+    await gone(child);
+    assert.equal(child.signalCode, "SIGKILL");
+  });
+
+  it("ends a run whose raw output never ends a line, keeping the host's memory flat", async () => {
+    const heapBefore = process.memoryUsage().heapUsed;
+    const outcome = await run(
+      [
+        "const fs = require('node:fs');",
+        "const chunk = 'z'.repeat(1 << 20);",
+        "let written = 0;",
+        "while (written < 100 * (1 << 20)) {",
+        "  try { written += fs.writeSync(1, chunk); } catch (error) { if (error.code !== 'EAGAIN') throw error; }",
+        "}",
+        "return 'unreached';",
+      ].join("\n"),
+    );
+    assert.deepEqual(outcome, {
+      status: "crashed",
+      message: "script output line too long",
+      logs: "",
+    });
+    assert.ok(process.memoryUsage().heapUsed - heapBefore < 80 * 1024 * 1024);
+  });
+});

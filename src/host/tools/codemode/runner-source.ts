@@ -1,0 +1,108 @@
+/**
+ * The program the code-mode child runs (passed with "-e"; no file is written). It takes away the
+ * signal calls the permission model leaves open, turns console output and direct writes into
+ * "log" frames, hands the script its tools object and discovery helpers, and reports the end of
+ * the script in one last frame. Requests carry ids counted from 1; replies settle them.
+ */
+
+/** The longest text of one log frame, and of the logs a run keeps. */
+export const CODEMODE_LOG_LIMIT_CHARS = 256 * 1024;
+
+export const CODEMODE_RUNNER_SOURCE = `"use strict";
+const os = require("node:os");
+// Signals are outside the permission model: the script gets no way to send one.
+for (const name of ["kill", "_kill"]) {
+  try { Object.defineProperty(process, name, { value: undefined, configurable: false, writable: false }); } catch {}
+}
+try { Object.defineProperty(os, "setPriority", { value: undefined, configurable: false, writable: false }); } catch {}
+const LIMIT = ${CODEMODE_LOG_LIMIT_CHARS};
+const HELPERS = ["searchTools", "describeTool", "describeGroup"];
+const out = process.stdout;
+const rawWrite = out.write.bind(out);
+// A line feed first: raw bytes a script wrote to fd 1 never run into the frame.
+const send = (frame) => { rawWrite("\\n" + JSON.stringify(frame) + "\\n"); };
+const textOf = (value) => {
+  if (typeof value === "string") return value;
+  try { const json = JSON.stringify(value); return json === undefined ? "" : json; } catch { return String(value); }
+};
+const log = (...args) => { send({ t: "log", text: (args.map(textOf).join(" ") + "\\n").slice(0, LIMIT) }); };
+for (const level of ["log", "info", "warn", "error", "debug"]) console[level] = log;
+out.write = function (chunk, encoding, callback) {
+  send({ t: "log", text: String(chunk).slice(0, LIMIT) });
+  const done = typeof encoding === "function" ? encoding : callback;
+  if (typeof done === "function") done();
+  return true;
+};
+process.on("unhandledRejection", (reason) => { log("unhandled rejection:", reason instanceof Error ? reason.message : reason); });
+let nextId = 0;
+const waiting = new Map();
+const request = (frame) => new Promise((resolve, reject) => {
+  nextId += 1;
+  waiting.set(nextId, { resolve, reject });
+  send({ ...frame, id: nextId });
+});
+const nameText = (value) => (value === undefined || value === null ? "" : String(value));
+const searchTools = (query, limit) => request({ t: "search", query: nameText(query), limit });
+const describeTool = (name) => request({ t: "describe", name: nameText(name) });
+const describeGroup = (name) => request({ t: "describeGroup", name: nameText(name) });
+const isRecord = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
+const memberHelpers = {
+  searchTools: (query, limit) => isRecord(query) ? searchTools(query.query, query.limit) : searchTools(query, limit),
+  describeTool: (name) => describeTool(isRecord(name) ? name.name : name),
+  describeGroup: (name) => describeGroup(isRecord(name) ? name.name : name),
+};
+let collisions = [];
+const tools = new Proxy({}, {
+  get(_target, name) {
+    if (typeof name !== "string") return undefined;
+    if (HELPERS.includes(name) && !collisions.includes(name)) return memberHelpers[name];
+    return (args) => request({ t: "call", name, args: args === undefined ? {} : args });
+  },
+});
+const stackText = (error) => {
+  const named = typeof error === "object" && error !== null && typeof error.name === "string" && error.name !== "";
+  const lines = [named ? error.name + ": " + error.message : String(error)];
+  const stack = named && typeof error.stack === "string" ? error.stack : "";
+  for (const line of stack.split("\\n")) {
+    const match = /<anonymous>:(\\d+):(\\d+)/.exec(line);
+    if (match) lines.push("    at <anonymous>:" + Math.max(1, Number(match[1]) - 2) + ":" + match[2]);
+  }
+  return lines.join("\\n");
+};
+const messageOf = (error) =>
+  typeof error === "object" && error !== null && typeof error.message === "string" && error.message !== "" ? error.message : String(error);
+const run = (frame) => {
+  collisions = Array.isArray(frame.helperNameCollisions) ? frame.helperNameCollisions : [];
+  const AsyncFunction = (async function () {}).constructor;
+  Promise.resolve()
+    .then(() => new AsyncFunction("tools", "searchTools", "describeTool", "describeGroup", String(frame.script))(tools, searchTools, describeTool, describeGroup))
+    .then((value) => {
+      let result = value === undefined ? null : value;
+      try { result = JSON.parse(JSON.stringify(result)); } catch { result = String(result); }
+      send({ t: "done", result });
+    }, (error) => { send({ t: "error", message: messageOf(error), stack: stackText(error) }); });
+};
+let pending = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => {
+  pending += chunk;
+  let end = pending.indexOf("\\n");
+  while (end !== -1) {
+    const line = pending.slice(0, end).trim();
+    pending = pending.slice(end + 1);
+    end = pending.indexOf("\\n");
+    if (line === "") continue;
+    let frame;
+    try { frame = JSON.parse(line); } catch { continue; }
+    if (!isRecord(frame)) continue;
+    if (frame.t === "run") run(frame);
+    else if (frame.t === "reply") {
+      const entry = waiting.get(frame.id);
+      if (!entry) continue;
+      waiting.delete(frame.id);
+      if (frame.ok === true) entry.resolve(frame.value);
+      else entry.reject(new Error(String(frame.error)));
+    }
+  }
+});
+`;
