@@ -8,8 +8,13 @@ import { LanGatewayError } from "../errors.ts";
 
 const NAME_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/;
 
+/** 1 to 253 letters, digits, "." and "-", beginning and ending with a letter or digit. */
+export function isLanHostName(host: string): boolean {
+  return NAME_PATTERN.test(host);
+}
+
 export function isSupportedSanHost(host: string): boolean {
-  return isIPv4(host) || NAME_PATTERN.test(host);
+  return isIPv4(host) || isLanHostName(host);
 }
 
 function compareCodeUnits(a: string, b: string): number {

@@ -80,6 +80,14 @@ function issueRoot(keyPem: string, issuedAt: Date): string {
   });
 }
 
+function unreadableRoot(paths: LanLocalCaPaths, error: unknown): LanGatewayError {
+  return new LanGatewayError(
+    "CERT_REQUIRED",
+    `Corvane LAN local root CA is unreadable: ${error instanceof Error ? error.message : String(error)}`,
+    { rootCertFile: paths.rootCertFile, rootKeyFile: paths.rootKeyFile },
+  );
+}
+
 function assertRootMaterialUsable(
   paths: LanLocalCaPaths,
   certPem: string,
@@ -92,11 +100,7 @@ function assertRootMaterialUsable(
     certificate = new X509Certificate(certPem);
     createPrivateKey(keyPem);
   } catch (error) {
-    throw new LanGatewayError(
-      "CERT_REQUIRED",
-      `Corvane LAN local root CA is unreadable: ${error instanceof Error ? error.message : String(error)}`,
-      details,
-    );
+    throw unreadableRoot(paths, error);
   }
   if (!privateKeyMatchesCertificate(keyPem, certificate)) {
     throw new LanGatewayError(
@@ -154,11 +158,7 @@ export async function ensureLanCa(input: LanCaInput): Promise<LanCaRoot> {
   try {
     rootCertPem = issueRoot(keyPem, issuedAt);
   } catch (error) {
-    throw new LanGatewayError(
-      "CERT_REQUIRED",
-      `Corvane LAN local root CA is unreadable: ${error instanceof Error ? error.message : String(error)}`,
-      { rootCertFile: paths.rootCertFile, rootKeyFile: paths.rootKeyFile },
-    );
+    throw unreadableRoot(paths, error);
   }
   await writePemFile(paths.rootCertFile, rootCertPem, PUBLIC_PEM_MODE);
   return { paths, rootCertFile: paths.rootCertFile, rootCertPem, rootKeyPem: keyPem };

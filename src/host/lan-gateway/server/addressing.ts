@@ -5,6 +5,7 @@
  */
 import { isIP } from "node:net";
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { isLanHostName } from "../ca/hosts.ts";
 import { LanGatewayError } from "../errors.ts";
 
 /** The operating system's view of this machine that addressing needs. */
@@ -18,7 +19,6 @@ export const osLanHostSystem: LanHostSystem = { hostname, networkInterfaces };
 export type LanAdvertiseHostCandidate = { host: string; kind: "local-name" | "interface" };
 
 const LOCALHOST_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
-const NAME_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/;
 
 export function isLocalhostHost(host: string): boolean {
   return LOCALHOST_HOSTS.has(host);
@@ -42,7 +42,7 @@ export function resolveLocalMdnsHost(system: LanHostSystem = osLanHostSystem): s
     if (name.includes(".")) return null;
     name = `${name}.local`;
   }
-  return NAME_PATTERN.test(name) ? name : null;
+  return isLanHostName(name) ? name : null;
 }
 
 export function resolveLanAdvertiseHostCandidates(

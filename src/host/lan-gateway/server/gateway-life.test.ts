@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { LanGatewayError } from "../errors.ts";
-import { curl, pageBootstrap, startStudioGateway } from "./gateway.fixture.ts";
+import { curl, openLeaseSocket, pageBootstrap, startStudioGateway } from "./gateway.fixture.ts";
 
 const scratch = useScratchFolder();
 const tools = debianPackageInstalled("curl") && debianPackageInstalled("openssl");
@@ -72,6 +73,49 @@ describe("gateway life", { skip: !tools }, () => {
     assert.equal(closed, true);
     const again = await studio.start();
     assert.equal((await curl(again.trustUrl!.replace(/#.*/, "corvane-root-ca.crt"))).status, 200);
+  });
+
+  it("a close revokes every lease, tells the surface and closes the sockets with 4400", async () => {
+    const studio = await startStudioGateway(scratch);
+    const client = await openLeaseSocket(studio.grant);
+    client.socket.send(JSON.stringify({ type: "auth", token: studio.grant.token }));
+    await client.next();
+    await studio.gateway.close();
+    assert.deepEqual(await client.closed, { code: 4400, reason: "LEASE_REVOKED" });
+    assert.deepEqual(studio.surface.revoked, [`${studio.grant.lease.leaseId}:gateway_close`]);
+    assert.equal(studio.gateway.readLease(studio.grant.lease.leaseId)?.status, "revoked");
+  });
+
+  it("serves the caller's certificate files without trust server or root certificate", async () => {
+    const local = await startStudioGateway(scratch);
+    const leafDir = join(local.homeDir, ".config", "corvane", "lan-ca");
+    const files = {
+      certFile: join(leafDir, "current-leaf.crt"),
+      keyFile: join(leafDir, "current-leaf.key"),
+    };
+    const studio = await startStudioGateway(scratch, {
+      homeDir: undefined,
+      transport: { advertiseHost: "127.0.0.1", port: 0, ...files },
+    });
+    assert.equal(studio.grant.trustUrl, undefined);
+    assert.equal(studio.grant.voiceChatWindowUrl, undefined);
+    const root = await curl(
+      `https://127.0.0.1:${studio.grant.transport.port}/voice-chat/corvane-root-ca.crt`,
+      "--cacert",
+      local.grant.transport.rootCertFile as string,
+    );
+    assert.deepEqual([root.status, JSON.parse(root.body).code], [500, "CERT_REQUIRED"]);
+    await assert.rejects(
+      startStudioGateway(scratch, {
+        transport: {
+          advertiseHost: "127.0.0.1",
+          port: 0,
+          certFile: join(leafDir, "none.crt"),
+          keyFile: files.keyFile,
+        },
+      }),
+      lanError("CERT_REQUIRED", /^LAN gateway cert\/key unavailable: ENOENT/),
+    );
   });
 
   it("starts the servers once when two first leases race", async () => {

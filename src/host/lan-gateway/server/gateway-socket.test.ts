@@ -83,6 +83,28 @@ describe("leased sockets", { skip: !debianPackageInstalled("openssl") }, async (
       }));
   }
 
+  for (const [text, code, closes] of [
+    ["unknown", "UNKNOWN_MESSAGE_TYPE", false],
+    ["deauth", "AUTH_REQUIRED", true],
+  ] as const) {
+    it(`reports a surface failure ${code} to the socket, ${closes ? "closing 4401" : "keeping it open"}`, () =>
+      withLease(async (grant) => {
+        const client = await openLeaseSocket(grant);
+        client.socket.send(auth(grant.token));
+        await client.next();
+        client.socket.send(text);
+        assert.equal(((await client.next()) as { code: string }).code, code);
+        if (closes) {
+          assert.equal((await client.closed).code, 4401);
+        } else {
+          client.socket.send('{"type":"still-open"}');
+          assert.deepEqual(await client.next(), { type: "still-open" });
+          client.socket.close();
+          await client.closed;
+        }
+      }));
+  }
+
   it("closes 4401 a socket that stays silent for 5 s", () =>
     withLease(async (grant) => {
       const client = await openLeaseSocket(grant);
@@ -127,7 +149,33 @@ describe("leased sockets", { skip: !debianPackageInstalled("openssl") }, async (
     await studio.gateway.revokeLease(grant.lease.leaseId, "session_end");
     assert.deepEqual(await client.closed, { code: 4400, reason: "LEASE_REVOKED" });
     assert.equal(studio.surface.revoked.at(-1), `${grant.lease.leaseId}:session_end`);
+  });
+
+  it("drops upgrades from another machine on the trust port, and logs one for an inactive lease", async (t) => {
+    const grant = await studio.start();
+    const errors: unknown[][] = [];
+    t.mock.method(console, "error", (...args: unknown[]) => void errors.push(args));
+    const trustGrant = {
+      ...grant,
+      transport: {
+        ...grant.transport,
+        port: grant.transport.trustPort!,
+        wsProtocol: "ws" as const,
+      },
+    };
+    await assert.rejects(
+      openLeaseSocket(trustGrant, { localAddress: "127.0.0.2" }),
+      /closed before open/,
+    );
+    assert.deepEqual(errors, []);
+    await studio.gateway.revokeLease(grant.lease.leaseId, "test_end");
     await assert.rejects(openLeaseSocket(grant), /closed before open/);
+    assert.deepEqual(errors, [
+      [
+        "[cv:lan-gateway:upgrade-failed]",
+        `LEASE_EXPIRED: LAN lease is not active: ${grant.lease.leaseId.slice(0, 8)}`,
+      ],
+    ]);
   });
 
   it("refuses sockets past 16 waiting for authentication at the upgrade", () =>

@@ -40,7 +40,7 @@ export type StudioGateway = {
 
 /**
  * A gateway on the machine "Studio" with a fresh home and credential store, an echoing voice chat
- * surface registered, and one lease started on 127.0.0.1 and port 0. It closes after the tests.
+ * surface registered (failing the texts "unknown" and "deauth"), and one lease started on 127.0.0.1 and port 0. It closes after the tests.
  */
 export async function startStudioGateway(
   scratch: ScratchFolder,
@@ -58,7 +58,10 @@ export async function startStudioGateway(
     namespace: "voice-chat",
     staticDir,
     onMessage({ socket, data, isBinary }) {
-      surface.messages.push(isBinary ? `binary:${data.length}` : data.toString("utf8"));
+      const text = isBinary ? `binary:${data.length}` : data.toString("utf8");
+      surface.messages.push(text);
+      if (text === "unknown") throw new LanGatewayError("UNKNOWN_MESSAGE_TYPE", "unknown frame");
+      if (text === "deauth") throw new LanGatewayError("AUTH_REQUIRED", "signed out");
       socket.send(data, { binary: isBinary });
     },
     async onAudioRequest({ turnId }) {

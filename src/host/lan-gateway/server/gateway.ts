@@ -165,6 +165,8 @@ export class LanGateway {
   }
 
   async close(): Promise<void> {
+    // A start in flight finishes first, so its servers are closed here too.
+    await this.#starting?.catch(() => undefined);
     for (const lease of this.leases.revokeAll()) {
       await this.registry.notifyLeaseRevoked(lease, "gateway_close");
       this.#closeLeaseSockets(lease.leaseId);

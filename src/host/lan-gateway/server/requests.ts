@@ -10,7 +10,11 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { LAN_ROOT_CERT_FILE_NAME } from "../ca/paths.ts";
 import { LanGatewayError } from "../errors.ts";
 import type { LanLease, LanServedFile, LanSurfaceRegistration } from "../lease/records.ts";
-import { buildLanPageBootstrap, type LanServingTransport } from "../pages/bootstrap.ts";
+import {
+  buildLanPageBootstrap,
+  type LanServingTransport,
+  lanTransportUrl,
+} from "../pages/bootstrap.ts";
 import { readLanStaticAsset } from "../pages/static-asset.ts";
 import { answerRequestFailure, routeNotFound, sendBytes, streamFile } from "./responses.ts";
 import {
@@ -123,22 +127,33 @@ async function routeMainRequest(
   return sendAsset(response, registration, lease, route.assetPath || "voice.html", transport);
 }
 
-export async function handleMainRequest(
+/** Answers a GET of a voice chat route; any other method, or no route, is `notFound`. */
+async function answerRoute(
+  request: IncomingMessage,
+  response: ServerResponse,
+  input: { notFound: string; base: string; serve: (route: VoiceChatRoute) => Promise<void> },
+): Promise<void> {
+  let route: VoiceChatRoute | null = null;
+  try {
+    if (request.method !== "GET") throw routeNotFound(input.notFound);
+    route = parseVoiceChatRoute(requestPath(request, input.base));
+    if (route === null) throw routeNotFound(input.notFound);
+    await input.serve(route);
+  } catch (error) {
+    answerRequestFailure(response, error, route);
+  }
+}
+
+export function handleMainRequest(
   context: LanRequestContext,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  let route: VoiceChatRoute | null = null;
-  try {
-    if (request.method !== "GET") throw routeNotFound("LAN route not found");
-    const { protocol, advertiseHost, port } = context.transport;
-    const host = advertiseHost.includes(":") ? `[${advertiseHost}]` : advertiseHost;
-    route = parseVoiceChatRoute(requestPath(request, `${protocol}://${host}:${port}`));
-    if (route === null) throw routeNotFound("LAN route not found");
-    await routeMainRequest(context, request, response, route);
-  } catch (error) {
-    answerRequestFailure(response, error, route);
-  }
+  return answerRoute(request, response, {
+    notFound: "LAN route not found",
+    base: lanTransportUrl(context.transport, "/"),
+    serve: (route) => routeMainRequest(context, request, response, route),
+  });
 }
 
 async function routeTrustRequest(
@@ -173,19 +188,14 @@ async function routeTrustRequest(
   return sendAsset(response, registration, lease, "voice-chat.html", context.transport);
 }
 
-export async function handleTrustRequest(
+export function handleTrustRequest(
   context: LanRequestContext,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  let route: VoiceChatRoute | null = null;
-  try {
-    if (request.method !== "GET") throw routeNotFound("LAN trust route not found");
-    const host = request.headers.host ?? context.transport.advertiseHost;
-    route = parseVoiceChatRoute(requestPath(request, `http://${host}`));
-    if (route === null) throw routeNotFound("LAN trust route not found");
-    await routeTrustRequest(context, request, response, route);
-  } catch (error) {
-    answerRequestFailure(response, error, route);
-  }
+  return answerRoute(request, response, {
+    notFound: "LAN trust route not found",
+    base: `http://${request.headers.host ?? context.transport.advertiseHost}`,
+    serve: (route) => routeTrustRequest(context, request, response, route),
+  });
 }
