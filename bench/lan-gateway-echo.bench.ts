@@ -9,12 +9,11 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { createFileCredentialStoreBackend } from "../src/host/credential/file-store.ts";
 import { setDefaultCredentialStoreBackend } from "../src/host/credential/store.ts";
 import { LanGateway } from "../src/host/lan-gateway/server/gateway.ts";
-import { median } from "./measure.ts";
+import { alternatingTotals, median } from "./measure.ts";
 
 const TRIPS = 2000;
 const ROUNDS = 5;
@@ -45,19 +44,12 @@ async function connect(url: string, ca: Buffer): Promise<Echo> {
   };
 }
 
-async function round(leased: Echo, bare: Echo, frame: Buffer): Promise<[number, number]> {
-  let leasedMs = 0;
-  let bareMs = 0;
-  for (let trip = 0; trip < TRIPS; trip += 1) {
-    for (const target of trip % 2 === 0 ? [leased, bare] : [bare, leased]) {
-      const startedAt = performance.now();
-      await target.trip(frame);
-      const elapsed = performance.now() - startedAt;
-      if (target === leased) leasedMs += elapsed;
-      else bareMs += elapsed;
-    }
-  }
-  return [leasedMs, bareMs];
+function round(leased: Echo, bare: Echo, frame: Buffer): Promise<[number, number]> {
+  return alternatingTotals(
+    TRIPS,
+    () => leased.trip(frame),
+    () => bare.trip(frame),
+  );
 }
 
 async function main(): Promise<void> {
