@@ -51,6 +51,7 @@ const floors = [
       "host/soul",
     ],
   },
+  { name: "lan gateway", subsystems: ["host/lan-gateway"] },
   { name: "terminal runners", subsystems: ["host/terminal"] },
   {
     name: "providers and runs",

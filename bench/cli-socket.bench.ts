@@ -8,9 +8,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { startCliActSocketServer } from "../src/desktop/cli/socket/server.ts";
-import { median } from "./measure.ts";
+import { alternatingTotals, median } from "./measure.ts";
 
 const TRIPS = 200;
 const ROUNDS = 9;
@@ -30,23 +29,13 @@ function roundTrip(socketPath: string): Promise<Buffer> {
   });
 }
 
-/**
- * One round: 200 trips through each server, taken in turns (host, floor, floor, host, ...) so both
- * meet the same load on the machine; gives the two totals.
- */
-async function round(hostPath: string, floorPath: string): Promise<[number, number]> {
-  let hostMs = 0;
-  let floorMs = 0;
-  for (let trip = 0; trip < TRIPS; trip += 1) {
-    for (const target of trip % 2 === 0 ? [hostPath, floorPath] : [floorPath, hostPath]) {
-      const startedAt = performance.now();
-      await roundTrip(target);
-      const elapsed = performance.now() - startedAt;
-      if (target === hostPath) hostMs += elapsed;
-      else floorMs += elapsed;
-    }
-  }
-  return [hostMs, floorMs];
+/** One round: 200 trips through each server, taken in turns; gives the two totals. */
+function round(hostPath: string, floorPath: string): Promise<[number, number]> {
+  return alternatingTotals(
+    TRIPS,
+    () => roundTrip(hostPath),
+    () => roundTrip(floorPath),
+  );
 }
 
 async function main(): Promise<void> {

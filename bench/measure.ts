@@ -46,6 +46,29 @@ export function reportBound(
   return met;
 }
 
+/**
+ * Times `trips` calls of each of two operations taken in turns (measured, floor, floor, measured,
+ * ...) so both meet the same load on the machine; gives the two totals in milliseconds.
+ */
+export async function alternatingTotals(
+  trips: number,
+  measured: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+): Promise<[number, number]> {
+  let measuredMs = 0;
+  let floorMs = 0;
+  for (let trip = 0; trip < trips; trip += 1) {
+    for (const target of trip % 2 === 0 ? [measured, floor] : [floor, measured]) {
+      const startedAt = performance.now();
+      await target();
+      const elapsed = performance.now() - startedAt;
+      if (target === measured) measuredMs += elapsed;
+      else floorMs += elapsed;
+    }
+  }
+  return [measuredMs, floorMs];
+}
+
 /** The middle value; the mean of the two middle values for an even count. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((left, right) => left - right);
