@@ -128,6 +128,20 @@ describe("local certificate authority", { skip: !debianPackageInstalled("openssl
     );
     assert.equal(await readFile(first.rootCertFile, "utf8"), rootPem);
     assert.match(openssl("verify", "-CAfile", first.rootCertFile, first.certFile), /: OK\n$/);
+
+    // Another move within the same second archives beside the first, never over it.
+    const movedPem = await readFile(moved.certFile, "utf8");
+    await ensureCurrentLeaf({ homeDir, hosts: ["localhost", "10.0.0.10"], now: at(T0) });
+    assert.deepEqual((await readdir(first.paths.historyDir)).sort(), [
+      "current-leaf.20261221T181025Z-1.crt",
+      "current-leaf.20261221T181025Z-1.key",
+      "current-leaf.20261221T181025Z.crt",
+      "current-leaf.20261221T181025Z.key",
+    ]);
+    assert.equal(
+      await readFile(join(first.paths.historyDir, "current-leaf.20261221T181025Z-1.crt"), "utf8"),
+      movedPem,
+    );
   });
 
   it("renews a leaf 29 days before its end, keeps it 31 days before", async () => {

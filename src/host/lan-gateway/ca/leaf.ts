@@ -89,7 +89,19 @@ export function historyStamp(time: Date): string {
 
 async function archiveCurrentLeaf(paths: LanLocalCaPaths, issuedAt: Date): Promise<void> {
   await ensureOwnerOnlyFolder(paths.historyDir);
-  const stamp = historyStamp(issuedAt);
+  // History is never pruned: a second rotation within the same second takes the next free
+  // suffix rather than replacing the leaf archived before it.
+  const base = historyStamp(issuedAt);
+  let stamp = base;
+  for (let suffix = 1; ; suffix += 1) {
+    const taken = await Promise.all(
+      ["crt", "key"].map((ending) =>
+        pathExistsWithoutFollowingLinks(join(paths.historyDir, `current-leaf.${stamp}.${ending}`)),
+      ),
+    );
+    if (!taken.includes(true)) break;
+    stamp = `${base}-${suffix}`;
+  }
   for (const [file, ending] of [
     [paths.leafCertFile, "crt"],
     [paths.leafKeyFile, "key"],
