@@ -12,6 +12,7 @@ import { EventEmitter } from "node:events";
 import type {
   BridgeScript,
   EngineBridgeMessage,
+  EngineCapture,
   EngineConsoleMessage,
   EnginePage,
   EnginePageEvent,
@@ -91,6 +92,8 @@ export class ChromiumPage implements EnginePage {
   #windowUrlWaiters: ((url: string) => void)[] = [];
   #screencastListener: ((frame: ScreencastFrame) => void) | null = null;
   #backgroundThrottling = true;
+  #zoom = 1;
+  #viewMetrics: { width: number; height: number; scale: number } | null = null;
 
   constructor(
     host: ChromiumPageHost,
@@ -248,6 +251,12 @@ export class ChromiumPage implements EnginePage {
     const waiter = this.#waiter;
     if (this.#url.startsWith("chrome-error:")) return;
     this.#readPageFacts();
+    // The frame reports that it stopped loading only after its load event; a caller that acts
+    // as soon as the load finished must not find the page still loading.
+    if (this.#loading) {
+      this.#loading = false;
+      this.#emit("did-stop-loading");
+    }
     this.#emit("did-finish-load");
     if (waiter && (waiter.loaderId === null || waiter.loaderId === loaderId)) {
       this.#waiter = null;
@@ -563,16 +572,62 @@ export class ChromiumPage implements EnginePage {
   }
 
   getZoomFactor(): number {
-    return 1;
+    return this.#zoom;
+  }
+
+  /** The page's size and scale before zoom: the view's when it was set, else the window's own. */
+  async #unzoomedMetrics(): Promise<{ width: number; height: number; scale: number }> {
+    if (this.#viewMetrics) return this.#viewMetrics;
+    const value = await this.#evaluate({
+      expression: "({ width: innerWidth, height: innerHeight, scale: devicePixelRatio || 1 })",
+    });
+    const record = isRecord(value) ? value : {};
+    const metrics = {
+      width: Number(record.width) || 1,
+      height: Number(record.height) || 1,
+      scale: Number(record.scale) || 1,
+    };
+    this.#viewMetrics = metrics;
+    return metrics;
+  }
+
+  /**
+   * Zoom as the browser does it: the CSS viewport shrinks by the factor and each CSS pixel covers
+   * factor times more device pixels, so captures keep the view's size in image pixels.
+   */
+  async #applyMetrics(): Promise<void> {
+    const base = await this.#unzoomedMetrics();
+    await this.#send("Emulation.setDeviceMetricsOverride", {
+      width: Math.max(1, Math.round(base.width / this.#zoom)),
+      height: Math.max(1, Math.round(base.height / this.#zoom)),
+      deviceScaleFactor: base.scale * this.#zoom,
+      mobile: false,
+    });
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) {
+      throw new Error(`RODiziDede zoom factor is invalid: ${String(factor)}`);
+    }
+    await this.#unzoomedMetrics();
+    this.#zoom = factor;
+    await this.#applyMetrics();
   }
 
   setViewport(size: { width: number; height: number }): void {
-    this.#sendQuietly("Emulation.setDeviceMetricsOverride", {
-      width: size.width,
-      height: size.height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
+    this.#viewMetrics = { width: size.width, height: size.height, scale: 1 };
+    this.#applyMetrics().catch(() => {});
+  }
+
+  async capturePage(): Promise<EngineCapture> {
+    const reply = await this.#send("Page.captureScreenshot", { format: "png" });
+    const png = Buffer.from(typeof reply.data === "string" ? reply.data : "", "base64");
+    const isPng = png.length >= 24 && png.toString("latin1", 12, 16) === "IHDR";
+    return {
+      png,
+      width: isPng ? png.readUInt32BE(16) : Number.NaN,
+      height: isPng ? png.readUInt32BE(20) : Number.NaN,
+    };
   }
 
   async #evaluate(params: Record<string, unknown>): Promise<unknown> {

@@ -77,6 +77,8 @@ export interface PageDebugger {
   ): () => void;
 }
 
+export type EngineCapture = { png: Buffer; width: number; height: number };
+
 export type ScreencastFrame = { data: Buffer; width: number; height: number };
 
 export interface EnginePage {
@@ -101,6 +103,10 @@ export interface EnginePage {
   setUserAgent(userAgent: string): void;
   setBackgroundThrottling(allowed: boolean): void;
   getZoomFactor(): number;
+  /** Sets the page's zoom factor (1 is 100 percent); engines without zoom leave it out. */
+  setZoomFactor?(factor: number): Promise<void>;
+  /** The visible area of the page as a PNG, with its size in image pixels. */
+  capturePage?(): Promise<EngineCapture>;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   executeJavaScriptInIsolatedWorld(
     worldId: number,

@@ -38,7 +38,9 @@ import type {
   WindowOpenAnswer,
 } from "../engine/port.ts";
 import { cvAlignRequestHeaders, cvCleanUserAgent } from "../identity/user-agent.ts";
+import { type CVNetworkExportRead, exportRuntimeNetworkLog } from "../network/export.ts";
 import { readRuntimeNetworkLog } from "../network/runtime-network.ts";
+import type { CVBrowserAction } from "../page-work/actions.ts";
 import {
   CV_RECORDING_LIMITS,
   type CVRecordingLimits,
@@ -93,6 +95,15 @@ import {
   toPublicRecord,
 } from "./live-runtime.ts";
 import { type PageChannelInvoke, routeBridgeMessage } from "./page-channels.ts";
+import {
+  type CVCaptureFields,
+  captureLiveRuntimeImage,
+  cvApplyZoomCommand,
+  inspectLiveRuntime,
+  invokeLivePageMethod,
+  performLiveBrowserAction,
+  waitLiveRuntimeCondition,
+} from "./page-operations.ts";
 
 export const CV_TOOL_RUNTIME_VIEWPORT: ViewBounds = { x: 0, y: 0, width: 1280, height: 800 };
 const CV_ERR_ABORTED = -3;
@@ -128,6 +139,8 @@ export type RODiziDedeOptions = {
   invokePageChannel?: PageChannelInvoke;
   platform?: string;
   now?: () => number;
+  /** The pause after an action; tests pass their own. */
+  sleep?: (ms: number) => Promise<void>;
 };
 
 type BuildInput = {
@@ -177,6 +190,7 @@ export class RODiziDede {
   readonly #recordingState = cvCreateRecordingState();
   readonly #now: () => number;
   readonly #platform: string;
+  readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(options: RODiziDedeOptions) {
     if ((options.onPageRuntime === undefined) !== (options.admitPageRuntime === undefined)) {
@@ -185,6 +199,7 @@ export class RODiziDede {
     this.#options = options;
     this.#now = options.now ?? Date.now;
     this.#platform = options.platform ?? process.platform;
+    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   #iso(): string {
@@ -889,7 +904,101 @@ export class RODiziDede {
     return true;
   }
 
-  // ---- page operations of this piece ----
+  // ---- page operations ----
+
+  #operationDeps(runtime: DuveVeriLiveRuntime) {
+    return {
+      now: this.#now,
+      sleep: this.#sleep,
+      platform: this.#platform,
+      noteAction: (at: number, type: string) => {
+        runtime.lastAction = { at: new Date(at).toISOString(), type };
+      },
+    };
+  }
+
+  captureRuntimeImage(input: {
+    runtimeId: string;
+    dpr?: number;
+    scale?: number;
+  }): Promise<DuveVeriRuntimeRecord & CVCaptureFields> {
+    return this.#withRuntimeConsoleOnFailure(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const capture = await captureLiveRuntimeImage(runtime, input);
+        return { ...toPublicRecord(runtime), ...capture };
+      }),
+    );
+  }
+
+  inspectRuntimeContent(input: {
+    runtimeId: string;
+    queryText?: string;
+  }): Promise<DuveVeriRuntimeRecord & Record<string, unknown>> {
+    return this.#withRuntimeConsoleOnFailure(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const observed = await inspectLiveRuntime(runtime, input.queryText, this.#now);
+        return { ...toPublicRecord(runtime), ...observed };
+      }),
+    );
+  }
+
+  invokeRuntimePageMethod(input: {
+    runtimeId: string;
+    method: unknown;
+    args: unknown;
+  }): Promise<DuveVeriRuntimeRecord & { method: string; result: unknown }> {
+    return this.#withRuntimeActionLock(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const invoked = await invokeLivePageMethod(runtime, input, {
+          noteAction: (type) => {
+            runtime.lastAction = { at: this.#iso(), type };
+          },
+          isRegistered: () => this.#isRegistered(runtime),
+        });
+        return { ...toPublicRecord(runtime), ...invoked };
+      }),
+    );
+  }
+
+  performRuntimeBrowserAction(input: {
+    runtimeId: string;
+    action: CVBrowserAction;
+    signal?: AbortSignal;
+    workspacePath?: string;
+  }): Promise<DuveVeriRuntimeRecord & Record<string, unknown>> {
+    return this.#withRuntimeActionLock(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const deps = this.#operationDeps(runtime);
+        const facts =
+          input.action.type === "wait_for"
+            ? await waitLiveRuntimeCondition(runtime, input.action, input.signal, deps)
+            : await performLiveBrowserAction(runtime, input, deps);
+        return { ...toPublicRecord(runtime), ...facts };
+      }),
+    );
+  }
+
+  exportRuntimeNetwork(
+    runtimeId: string,
+    signal?: AbortSignal,
+  ): Promise<DuveVeriRuntimeRecord & CVNetworkExportRead> {
+    return this.#withLiveRuntime(runtimeId, async (runtime) => ({
+      ...toPublicRecord(runtime),
+      ...(await exportRuntimeNetworkLog(runtime, {
+        now: this.#now,
+        ...(signal ? { signal } : {}),
+      })),
+    }));
+  }
+
+  async applyRuntimeZoom(input: {
+    runtimeId: string;
+    command: string;
+  }): Promise<DuveVeriRuntimeRecord> {
+    const runtime = this.#getLiveRuntime(input.runtimeId);
+    await cvApplyZoomCommand(runtime.view.page, input.command);
+    return toPublicRecord(runtime);
+  }
 
   /** Runs a page action under the tab's lock, noting it as the agent's last action first. */
   runRuntimeAction<T>(

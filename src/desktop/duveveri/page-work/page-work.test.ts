@@ -1,0 +1,348 @@
+import assert from "node:assert/strict";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import {
+  chromiumSkip,
+  type LoopbackServer,
+  startHttpServer,
+  startTestEngine,
+  stopServer,
+} from "../chromium/chromium.fixture.ts";
+import { RODiziDede } from "../runtime/ro-dizi-dede.ts";
+import type { CVBrowserAction } from "./actions.ts";
+
+const FIXTURE = `<!doctype html><title>fixture</title>
+<body style="margin:0">
+<label id="agree-label" style="display:inline-block;padding:4px">I agree <input type="checkbox" id="agree" style="display:none"></label>
+<input type="checkbox" id="news"><label for="news">News</label>
+<span id="dup">a</span><span id="dup">b</span>
+<button onclick="window.sent = 'Send'">Send</button><button onclick="window.sent = 'Send later'">Send later</button>
+<button id="go" onclick="location.hash = 'go'">Go</button>
+<textarea id="pad"></textarea>
+<input type="file" id="many" multiple onclick="window.fileClicks++"><input type="file" id="one" onclick="window.fileClicks++">
+<script>
+window.fileClicks = 0;
+window.pointer = [];
+window.keys = 0;
+for (const type of ["mousedown", "mousemove", "mouseup"]) {
+  document.addEventListener(type, (event) => window.pointer.push(type + "@" + event.clientX + "," + event.clientY));
+}
+document.addEventListener("keydown", () => window.keys++);
+</script></body>`;
+
+const MANY = `<title>many</title>${Array.from({ length: 250 }, (_, n) => `<button>b${n}</button>`).join("")}`;
+const QUERY = `<title>query</title>${Array.from(
+  { length: 25 },
+  (_, n) => `<div><span>Row ${n} item</span><button>Pick</button></div>`,
+).join("")}<button>Elsewhere</button>`;
+const NO_CLONE = `<title>no clone</title><main><h1>Heading</h1><p>Body text of the page.</p><button>ok</button></main>
+<script>Node.prototype.cloneNode = function () { throw new Error("cloning is off here"); };</script>`;
+const ARTICLE = `<title>article</title><main><article><h1>Release notes</h1>${"<p>The new version keeps every saved file and makes opening a workspace faster than before, as measured on large folders.</p>".repeat(6)}</article></main><button>ok</button>`;
+
+type Failure = Error & { code?: string; candidates?: { name: string }[]; lastObserved?: unknown };
+
+describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
+  let harness: Awaited<ReturnType<typeof startTestEngine>>;
+  let http: LoopbackServer;
+  let browser: RODiziDede;
+  let workspace: string;
+
+  before(async () => {
+    http = await startHttpServer((request, response) => {
+      const pages: Record<string, string> = {
+        "/fixture": FIXTURE,
+        "/many": MANY,
+        "/query": QUERY,
+        "/no-clone": NO_CLONE,
+        "/article": ARTICLE,
+      };
+      response.setHeader("content-type", "text/html");
+      response.end(pages[(request.url ?? "/").split("#")[0] as string] ?? "<p>none</p>");
+    });
+    harness = await startTestEngine(["--force-device-scale-factor=2"]);
+    browser = new RODiziDede({ engine: harness.engine });
+    workspace = join(harness.root, "ws");
+    mkdirSync(workspace);
+    writeFileSync(join(workspace, "a.txt"), "alpha");
+    writeFileSync(join(workspace, "b.txt"), "bravo!!");
+    writeFileSync(join(harness.root, "outside.txt"), "secret");
+    symlinkSync(join(harness.root, "outside.txt"), join(workspace, "link.txt"));
+  });
+
+  after(async () => {
+    browser?.closeAll();
+    await harness?.dispose();
+    if (http) await stopServer(http.server);
+  });
+
+  const open = async (path: string) => {
+    const record = await browser.createRuntime({
+      artifactId: `test:${path}`,
+      source: { kind: "url", url: `${http.origin}${path}` },
+    });
+    return record.runtimeId;
+  };
+  const evaluate = async (runtimeId: string, script: string) => {
+    const { result } = await browser.evaluateRuntimeScript({ runtimeId, script, timeoutMs: 5000 });
+    return result.value;
+  };
+  const act = (runtimeId: string, action: CVBrowserAction) =>
+    browser.performRuntimeBrowserAction({ runtimeId, action, workspacePath: workspace });
+  const rejection = async (promise: Promise<unknown>): Promise<Failure> => {
+    try {
+      await promise;
+    } catch (error) {
+      return error as Failure;
+    }
+    assert.fail("expected a failure");
+  };
+
+  it("resolves refs and locators to exactly one element or refuses with candidates", async () => {
+    const tab = await open("/fixture");
+    const inspected = await browser.inspectRuntimeContent({ runtimeId: tab });
+    const controls = inspected.interactive as { ref: string; role?: string; checked?: boolean }[];
+    const news = controls.find((control) => control.ref === "id:news");
+    assert.deepEqual([news?.role, news?.checked], ["checkbox", false]);
+
+    const clicked = await act(tab, { type: "click_ref", ref: "id:news" });
+    assert.equal(clicked.refCheckedAfter, true);
+    assert.equal((clicked.focusAfter as { tag?: string }).tag, "input");
+
+    const cases: {
+      action: CVBrowserAction;
+      next?: RegExp;
+      code?: string;
+      candidates?: string[];
+      sent?: string;
+    }[] = [
+      { action: { type: "click_ref", ref: "id:dup" }, next: /^ref_ambiguous: .* 2 elements/ },
+      { action: { type: "click_ref", ref: "7" }, next: /^ref_unsupported:/ },
+      { action: { type: "click_ref", ref: "css:div[" }, next: /^ref_invalid: .*CSS selector/ },
+      {
+        action: { type: "click_ref", ref: "id:agree" },
+        code: "ref_not_visible",
+        candidates: ["I agree"],
+      },
+      {
+        action: { type: "click_locator", locator: { role: "button", name: "Send" } },
+        sent: "Send",
+      },
+      {
+        action: { type: "click_locator", locator: { role: "button" } },
+        code: "locator_ambiguous",
+        candidates: ["Send", "Send later", "Go"],
+      },
+      {
+        action: { type: "click_locator", locator: { text: "nowhere" } },
+        code: "locator_not_found",
+      },
+    ];
+    for (const item of cases) {
+      const label = JSON.stringify(item.action);
+      if (item.code) {
+        const failure = await rejection(act(tab, item.action));
+        assert.equal(failure.code, item.code, label);
+        assert.ok(failure.message.startsWith(`${item.code}: `), label);
+        if (item.candidates) {
+          assert.deepEqual(
+            failure.candidates?.map((candidate) => candidate.name),
+            item.candidates,
+            label,
+          );
+        }
+        continue;
+      }
+      const facts = await act(tab, item.action);
+      if (item.next) {
+        assert.equal(facts.refResolved, false, label);
+        assert.match(String(facts.next), item.next, label);
+      }
+      if (item.sent) {
+        assert.equal(await evaluate(tab, "window.sent"), item.sent, label);
+        assert.equal((facts.locatorMatch as { exact: boolean }).exact, true, label);
+      }
+    }
+  });
+
+  it("holds Shift across actions and sends nothing for an unknown key", async () => {
+    const tab = await open("/fixture");
+    await act(tab, { type: "click_ref", ref: "id:pad" });
+    const down = await act(tab, { type: "key_down", key: "Shift" });
+    assert.equal(down.keyCombo, "Shift");
+    const typed = await act(tab, { type: "press_key", key: "KeyA" });
+    assert.equal((typed.keyTarget as { tag?: string }).tag, "textarea");
+    await act(tab, { type: "key_up", key: "Shift" });
+    await act(tab, { type: "press_key", key: "KeyA" });
+    assert.equal(await evaluate(tab, "document.getElementById('pad').value"), "Aa");
+
+    const keysBefore = await evaluate(tab, "window.keys");
+    const failure = await rejection(act(tab, { type: "press_key", key: "Ctl+a" }));
+    assert.match(failure.message, /^BROWSER_KEY_UNKNOWN: unknown key "Ctl" in "Ctl\+a"/);
+    assert.equal(await evaluate(tab, "window.keys"), keysBefore);
+  });
+
+  it("uploads workspace files through the page's file chooser", async () => {
+    const tab = await open("/fixture");
+    const uploaded = await act(tab, {
+      type: "upload_ref",
+      ref: "id:many",
+      files: ["a.txt", "b.txt"],
+    });
+    assert.deepEqual((uploaded.uploaded as { files: unknown }).files, [
+      { name: "a.txt", bytes: 5 },
+      { name: "b.txt", bytes: 7 },
+    ]);
+    assert.deepEqual(
+      await evaluate(
+        tab,
+        "[...document.getElementById('many').files].map((file) => file.name + ':' + file.size)",
+      ),
+      ["a.txt:5", "b.txt:7"],
+    );
+
+    const clicks = await evaluate(tab, "window.fileClicks");
+    const cases: { files: string[]; ref: string; message: RegExp }[] = [
+      {
+        ref: "id:many",
+        files: ["link.txt"],
+        message: /^workspace path reference must stay inside/,
+      },
+      { ref: "id:many", files: ["../outside.txt"], message: /^workspace path reference must stay/ },
+      {
+        ref: "id:many",
+        files: ["gone.txt"],
+        message: /^upload_file_missing: gone\.txt \(ENOENT\)$/,
+      },
+      { ref: "id:many", files: ["."], message: /^workspace path reference must stay inside/ },
+    ];
+    for (const item of cases) {
+      const failure = await rejection(
+        act(tab, { type: "upload_ref", ref: item.ref, files: item.files }),
+      );
+      assert.match(failure.message, item.message, item.files.join());
+    }
+    assert.equal(
+      await evaluate(tab, "window.fileClicks"),
+      clicks,
+      "no click before the file checks",
+    );
+
+    const single = await rejection(
+      act(tab, { type: "upload_ref", ref: "id:one", files: ["a.txt", "b.txt"] }),
+    );
+    assert.match(single.message, /^file_chooser_single: .* 2 were given/);
+    assert.equal(await evaluate(tab, "document.getElementById('one').files.length"), 0);
+    await act(tab, { type: "upload_ref", ref: "id:one", files: ["b.txt"] });
+    assert.deepEqual(
+      await evaluate(tab, "[...document.getElementById('one').files].map((f) => f.name)"),
+      ["b.txt"],
+    );
+  });
+
+  it("checks points against the viewport and dispatches pointer input in order", async () => {
+    const tab = await open("/fixture");
+    const width = Number(await evaluate(tab, "innerWidth"));
+    await evaluate(tab, "window.pointer = []");
+    const edge = await act(tab, { type: "click", x: width, y: 10 });
+    assert.deepEqual(edge.dispatchedAtCssPoint, { x: width, y: 10 });
+    assert.equal(
+      await evaluate(tab, "window.pointer.filter((e) => e.startsWith('mousedown')).length"),
+      1,
+    );
+
+    await evaluate(tab, "window.pointer = []");
+    const beyond = await rejection(act(tab, { type: "click", x: width + 1, y: 10 }));
+    assert.match(
+      beyond.message,
+      new RegExp(
+        `^action_out_of_viewport: target \\(${width + 1}, 10\\) outside browser viewport ${width}x`,
+      ),
+    );
+    assert.deepEqual(await evaluate(tab, "window.pointer"), []);
+
+    const drag = await act(tab, {
+      type: "drag_path",
+      path: [
+        { x: 20, y: 20 },
+        { x: 40, y: 30 },
+        { x: 60, y: 40 },
+      ],
+    });
+    assert.equal(drag.pathPointCount, 3);
+    assert.deepEqual(await evaluate(tab, "window.pointer"), [
+      "mousemove@20,20",
+      "mousedown@20,20",
+      "mousemove@40,30",
+      "mousemove@60,40",
+      "mouseup@60,40",
+    ]);
+  });
+
+  it("waits for conditions under the tab's action lock", async () => {
+    const tab = await open("/fixture");
+    await evaluate(tab, "setTimeout(() => { location.hash = 'done'; }, 50); 1");
+    const met = await act(tab, { type: "wait_for", url: "#done", timeoutMs: 3000 });
+    assert.match(String((met.waited as { url: string }).url), /#done$/);
+    assert.equal(met.viewportCssSize, undefined);
+
+    const never = await rejection(
+      act(tab, {
+        type: "wait_for",
+        locator: { text: "never shown" },
+        state: "visible",
+        timeoutMs: 100,
+      }),
+    );
+    assert.equal(never.code, "wait_timeout");
+    assert.deepEqual(never.lastObserved, {
+      url: `${http.origin}/fixture#done`,
+      matches: 0,
+      visible: 0,
+    });
+
+    // The click that would meet the wait queues behind it, so the wait runs out first.
+    const [waited, clicked] = await Promise.allSettled([
+      act(tab, { type: "wait_for", url: "#go", timeoutMs: 300 }),
+      act(tab, { type: "click_ref", ref: "id:go" }),
+    ]);
+    assert.equal(waited.status, "rejected");
+    assert.equal((waited as PromiseRejectedResult).reason.code, "wait_timeout");
+    assert.equal(clicked.status, "fulfilled");
+  });
+
+  it("captures with its scale facts at device scale 2 and zoom 1.2", async () => {
+    const tab = await open("/fixture");
+    for (let step = 0; step < 1; step += 1)
+      await browser.applyRuntimeZoom({ runtimeId: tab, command: "in" });
+    const capture = await browser.captureRuntimeImage({ runtimeId: tab, dpr: 2 });
+    assert.equal(capture.dpr, 2);
+    assert.equal(capture.scale, 1.2);
+    assert.equal(capture.scaleX, capture.imagePixelSize.width / capture.viewportCssSize.width);
+    assert.ok(Math.abs(capture.scaleX - 2.4) < 0.01, String(capture.scaleX));
+    assert.equal(capture.imageBytes.toString("latin1", 1, 4), "PNG");
+  });
+
+  it("bounds the inspect projection and reports a failing extractor", async () => {
+    const many = await browser.inspectRuntimeContent({ runtimeId: await open("/many") });
+    assert.equal((many.interactive as unknown[]).length, 200);
+
+    const query = await browser.inspectRuntimeContent({
+      runtimeId: await open("/query"),
+      queryText: "item",
+    });
+    const matches = query.interactive as { context?: string }[];
+    assert.equal(matches.length, 20);
+    assert.ok(matches.every((match) => match.context?.includes("item")));
+    assert.deepEqual(query.query, { text: "item", totalMatches: 25, truncated: true });
+    assert.deepEqual([query.focusRef, query.statuses, query.pageText], [null, [], ""]);
+
+    const broken = await browser.inspectRuntimeContent({ runtimeId: await open("/no-clone") });
+    assert.match(String(broken.pageTextError), /^page_text_degraded: .*cloning is off here/);
+    assert.match(String(broken.pageText), /Body text of the page\./);
+
+    const article = await browser.inspectRuntimeContent({ runtimeId: await open("/article") });
+    assert.equal(article.pageTextError, undefined);
+    assert.match(String(article.pageText), /^#+ Release notes$/m);
+  });
+});
