@@ -11,6 +11,10 @@ import {
 } from "../chromium/chromium.fixture.ts";
 import { RODiziDede } from "../runtime/ro-dizi-dede.ts";
 import type { CVBrowserAction } from "./actions.ts";
+import {
+  CV_PAGE_CLICK_LANDING_SOURCE,
+  CV_PAGE_ELEMENT_IDENTITY_SOURCE,
+} from "./element-sources.ts";
 
 const FIXTURE = `<!doctype html><title>fixture</title>
 <body style="margin:0">
@@ -40,6 +44,20 @@ const NO_CLONE = `<title>no clone</title><main><h1>Heading</h1><p>Body text of t
 <script>Node.prototype.cloneNode = function () { throw new Error("cloning is off here"); };</script>`;
 const ARTICLE = `<title>article</title><main><article><h1>Release notes</h1>${"<p>The new version keeps every saved file and makes opening a workspace faster than before, as measured on large folders.</p>".repeat(6)}</article></main><button>ok</button>`;
 
+const IDENTITY = `<title>identity</title><body style="margin:0">
+<i id="twin">one</i><i id="twin">two</i>
+<section><button class="css-1a2b3c">generated</button></section>
+<div><button>first</button><button>second</button><button>third</button></div>
+${"<div><div><div><div><div><div><div><b>deep</b></div></div></div></div></div></div></div>".repeat(2)}
+<span id="faded" style="opacity:0">faded</span>
+<div style="height:3000px"></div><span id="below">below the fold</span>
+<a id="plain-a" contenteditable="true">no href</a><div id="editable" contenteditable="true">edit</div>
+<span id="upper" role="Button">upper</span>
+<input id="labelled" aria-labelledby="missing also-missing" placeholder="Search here">
+<input id="blank" aria-label="   ">
+<iframe id="same" srcdoc="<input id=inner aria-label=inner-field>"></iframe>
+</body>`;
+
 type Failure = Error & { code?: string; candidates?: { name: string }[]; lastObserved?: unknown };
 
 describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
@@ -56,6 +74,7 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
         "/query": QUERY,
         "/no-clone": NO_CLONE,
         "/article": ARTICLE,
+        "/identity": IDENTITY,
       };
       response.setHeader("content-type", "text/html");
       response.end(pages[(request.url ?? "/").split("#")[0] as string] ?? "<p>none</p>");
@@ -344,5 +363,79 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
     const article = await browser.inspectRuntimeContent({ runtimeId: await open("/article") });
     assert.equal(article.pageTextError, undefined);
     assert.match(String(article.pageText), /^#+ Release notes$/m);
+  });
+
+  it("names elements alike for refs, roles and visibility, and reports focus through frames", async () => {
+    const tab = await open("/identity");
+    const describe = async (selector: string) =>
+      evaluate(
+        tab,
+        `(() => { ${CV_PAGE_ELEMENT_IDENTITY_SOURCE} ${CV_PAGE_CLICK_LANDING_SOURCE}
+        return [...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => cvBrief(element)); })()`,
+      );
+    const cases: {
+      selector: string;
+      facts: { ref?: string | RegExp; role?: string; visible?: boolean }[];
+    }[] = [
+      { selector: "i", facts: [{ ref: /^(css|xpath):/ }, { ref: /^(css|xpath):/ }] },
+      { selector: ".css-1a2b3c", facts: [{ ref: "css:section > button" }] },
+      { selector: "div > button:nth-of-type(2)", facts: [{ ref: /button:nth-of-type\(2\)$/ }] },
+      {
+        selector: "b",
+        facts: [{ ref: /^xpath:\/html\[1\]\/body\[1\]\/div\[2\]/ }, { ref: /^xpath:.*div\[3\]/ }],
+      },
+      { selector: "#faded", facts: [{ visible: false }] },
+      { selector: "#below", facts: [{ visible: true }] },
+      { selector: "#plain-a", facts: [{ role: "" }] },
+      { selector: "#editable", facts: [{ role: "textbox" }] },
+      { selector: "#upper", facts: [{ role: "Button" }] },
+    ];
+    for (const item of cases) {
+      const briefs = (await describe(item.selector)) as {
+        ref: string;
+        role: string;
+        visible: boolean;
+      }[];
+      assert.equal(briefs.length, item.facts.length, item.selector);
+      item.facts.forEach((wanted, index) => {
+        const brief = briefs[index] as { ref: string; role: string; visible: boolean };
+        if (wanted.ref instanceof RegExp) assert.match(brief.ref, wanted.ref, item.selector);
+        else if (wanted.ref !== undefined) assert.equal(brief.ref, wanted.ref, item.selector);
+        if (wanted.role !== undefined) assert.equal(brief.role, wanted.role, item.selector);
+        if (wanted.visible !== undefined)
+          assert.equal(brief.visible, wanted.visible, item.selector);
+      });
+    }
+
+    const focusCases: { focus: string; target: unknown }[] = [
+      {
+        focus: "document.getElementById('labelled').focus()",
+        target: { tag: "input", name: "Search here" },
+      },
+      { focus: "document.getElementById('blank').focus()", target: { tag: "input", name: null } },
+      {
+        focus: "document.getElementById('same').contentDocument.getElementById('inner').focus()",
+        target: { tag: "input", name: "inner-field" },
+      },
+      {
+        focus:
+          "document.activeElement.blur(); document.getElementById('same').contentWindow.blur()",
+        target: null,
+      },
+    ];
+    for (const item of focusCases) {
+      await evaluate(tab, `${item.focus}; 1`);
+      const pressed = await act(tab, { type: "press_key", key: "Shift" });
+      const keyTarget = pressed.keyTarget as {
+        focused: boolean;
+        tag?: string;
+        name?: string | null;
+      };
+      if (item.target === null) {
+        assert.equal(keyTarget.focused, false, item.focus);
+        continue;
+      }
+      assert.deepEqual({ tag: keyTarget.tag, name: keyTarget.name }, item.target, item.focus);
+    }
   });
 });
