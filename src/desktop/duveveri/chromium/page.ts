@@ -33,6 +33,32 @@ const PAGE_FACTS_WORLD_ID = 1002;
 const TITLE_CHARS = 1024;
 const FAVICON_LIMIT = 16;
 const FAVICON_URL_CHARS = 2000;
+const CONTEXT_MENU_WORLD = "cv-context-menu";
+const CONTEXT_MENU_BINDING = "__cvContextMenu";
+const CONTEXT_MENU_PAYLOAD_CHARS = 16 * 1024;
+/**
+ * Reports each right-click of a frame to the engine, from a world of its own so the page's scripts
+ * can neither see the binding nor forge a report; a right-click the page handled itself opens no
+ * menu.
+ */
+const CONTEXT_MENU_SCRIPT = `(() => {
+  const send = globalThis.${CONTEXT_MENU_BINDING};
+  if (typeof send !== "function") return;
+  addEventListener("contextmenu", (event) => {
+    if (event.defaultPrevented) return;
+    const target = event.target && event.target.closest ? event.target : null;
+    const image = target ? target.closest("img") : null;
+    const link = target ? target.closest("a[href]") : null;
+    send(JSON.stringify({
+      x: event.clientX,
+      y: event.clientY,
+      mediaType: image ? "image" : "none",
+      srcURL: image ? String(image.currentSrc || image.src || "") : "",
+      linkURL: link ? String(link.href || "") : "",
+      selectionText: String(getSelection() || "").slice(0, 4096),
+    }));
+  });
+})();`;
 const SCRIPT_FAILED_TEXT =
   "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
@@ -152,6 +178,15 @@ export class ChromiumPage implements EnginePage {
         ],
       }),
     ]);
+    await this.#send("Runtime.addBinding", {
+      name: CONTEXT_MENU_BINDING,
+      executionContextName: CONTEXT_MENU_WORLD,
+    });
+    await this.#send("Page.addScriptToEvaluateOnNewDocument", {
+      source: CONTEXT_MENU_SCRIPT,
+      worldName: CONTEXT_MENU_WORLD,
+      runImmediately: true,
+    });
     const bridge = input.bridgeScript;
     if (bridge) {
       if (bridge.binding) await this.#send("Runtime.addBinding", { name: bridge.binding.send });
@@ -331,7 +366,25 @@ export class ChromiumPage implements EnginePage {
       .catch(() => {});
   }
 
+  #onContextMenu(params: Record<string, unknown>): void {
+    const contextId =
+      typeof params.executionContextId === "number" ? params.executionContextId : -1;
+    const context = this.#contexts.get(contextId);
+    const payload = typeof params.payload === "string" ? params.payload : "";
+    if (context?.frameId !== this.targetId || payload.length > CONTEXT_MENU_PAYLOAD_CHARS) return;
+    try {
+      const facts: unknown = JSON.parse(payload);
+      if (isRecord(facts)) this.#emit("context-menu", facts);
+    } catch {
+      // not a report of ours
+    }
+  }
+
   #onBindingCalled(params: Record<string, unknown>): void {
+    if (params.name === CONTEXT_MENU_BINDING) {
+      this.#onContextMenu(params);
+      return;
+    }
     const binding = this.#bridge?.binding;
     if (!binding || params.name !== binding.send) return;
     const contextId =

@@ -46,6 +46,8 @@ export type EnginePageEvents = {
   /** A request the file guard refused; `isMainFrameDocument` for a refused self-navigation. */
   "request-refused": [{ url: string; reason: string; isMainFrameDocument: boolean }];
   "bridge-message": [EngineBridgeMessage];
+  /** A right-click in the page's main frame, with the facts the page reported. */
+  "context-menu": [Record<string, unknown>];
 };
 
 export type EnginePageEvent = keyof EnginePageEvents;

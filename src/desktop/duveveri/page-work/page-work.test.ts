@@ -4,12 +4,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   chromiumSkip,
+  eventually,
   type LoopbackServer,
   startHttpServer,
   startTestEngine,
   stopServer,
 } from "../chromium/chromium.fixture.ts";
+import { cvCreateRecordingDesktopServices } from "../context-menu/desktop-services-port.ts";
 import { RODiziDede } from "../runtime/ro-dizi-dede.ts";
+import { cvResolveDuveVeriSource } from "../sources/resolve-source.ts";
 import type { CVBrowserAction } from "./actions.ts";
 import {
   CV_PAGE_CLICK_LANDING_SOURCE,
@@ -58,6 +61,11 @@ ${"<div><div><div><div><div><div><div><b>deep</b></div></div></div></div></div><
 <iframe id="same" srcdoc="<input id=inner aria-label=inner-field>"></iframe>
 </body>`;
 
+/** A public-looking name for the loopback server, so its pages count as an ordinary website. */
+const PUBLIC_NAME = "shop.example";
+const CAT = `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="orange"/></svg>`;
+const MENU = `<title>menu</title><body style="margin:0"><a href="/cats"><img src="/cat.svg" width="80" height="80" style="display:block"></a></body>`;
+
 type Failure = Error & { code?: string; candidates?: { name: string }[]; lastObserved?: unknown };
 
 describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
@@ -65,6 +73,7 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
   let http: LoopbackServer;
   let browser: RODiziDede;
   let workspace: string;
+  const services = cvCreateRecordingDesktopServices("en-US");
 
   before(async () => {
     http = await startHttpServer((request, response) => {
@@ -75,15 +84,25 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
         "/no-clone": NO_CLONE,
         "/article": ARTICLE,
         "/identity": IDENTITY,
+        "/menu": MENU,
       };
+      if (request.url === "/cat.svg") {
+        response.setHeader("content-type", "image/svg+xml");
+        response.end(CAT);
+        return;
+      }
       response.setHeader("content-type", "text/html");
       response.end(pages[(request.url ?? "/").split("#")[0] as string] ?? "<p>none</p>");
     });
-    harness = await startTestEngine(["--force-device-scale-factor=2"]);
-    browser = new RODiziDede({ engine: harness.engine });
+    harness = await startTestEngine([
+      "--force-device-scale-factor=2",
+      `--host-resolver-rules=MAP ${PUBLIC_NAME} 127.0.0.1`,
+    ]);
+    browser = new RODiziDede({ engine: harness.engine, desktopServices: services.port });
     workspace = join(harness.root, "ws");
     mkdirSync(workspace);
     writeFileSync(join(workspace, "a.txt"), "alpha");
+    writeFileSync(join(workspace, "menu.html"), MENU.replace("/cat.svg", `${http.origin}/cat.svg`));
     writeFileSync(join(workspace, "b.txt"), "bravo!!");
     writeFileSync(join(harness.root, "outside.txt"), "secret");
     symlinkSync(join(harness.root, "outside.txt"), join(workspace, "link.txt"));
@@ -436,6 +455,64 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
         continue;
       }
       assert.deepEqual({ tag: keyTarget.tag, name: keyTarget.name }, item.target, item.focus);
+    }
+  });
+
+  it("opens the context menu of a right-click with the items its page allows", async () => {
+    const website = (
+      await browser.createRuntime({
+        artifactId: "test:menu-website",
+        source: { kind: "url", url: `${http.origin.replace("127.0.0.1", PUBLIC_NAME)}/menu` },
+      })
+    ).runtimeId;
+    const filePage = (
+      await browser.createRuntime({
+        artifactId: "test:menu-file",
+        source: await cvResolveDuveVeriSource({ target: "menu.html", workspacePath: workspace }),
+      })
+    ).runtimeId;
+    const toolPage = (
+      await browser.createToolRuntime({
+        source: { kind: "url", url: `${http.origin}/menu` },
+        threadId: "thread-1",
+        toolName: "fetch_web_page",
+      })
+    ).runtimeId;
+    const cases: { runtimeId: string; items: string[] | null }[] = [
+      {
+        runtimeId: website,
+        items: [
+          "save-image",
+          "copy-image",
+          "copy-image-url",
+          "copy-link-url",
+          "—",
+          "inspect-element",
+          "open-devtools",
+        ],
+      },
+      { runtimeId: filePage, items: ["inspect-element", "open-devtools"] },
+      { runtimeId: toolPage, items: null },
+    ];
+    for (const item of cases) {
+      services.calls.length = 0;
+      await act(item.runtimeId, { type: "click", x: 40, y: 40, button: "right" });
+      const calls = await eventually(
+        () => services.calls.filter((call) => call.service === "popupMenu"),
+        (found) => found.length > 0,
+        item.items ? 5000 : 300,
+      );
+      const menu = calls[0];
+      if (item.items === null) {
+        assert.equal(menu, undefined);
+        continue;
+      }
+      assert.ok(menu?.service === "popupMenu");
+      assert.deepEqual(
+        menu.items.map((entry) => ("id" in entry ? entry.id : "—")),
+        item.items,
+      );
+      assert.deepEqual(menu.at, { x: 40, y: 40 });
     }
   });
 });

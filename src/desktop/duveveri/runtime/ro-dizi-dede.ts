@@ -19,6 +19,11 @@ import {
   CV_DUVEVERI_IDENTITY_BRIDGE_NAME,
   CV_DUVEVERI_IDENTITY_SCRIPT,
 } from "../../../bridge/cv-duveveri-identity.ts";
+import { cvAttachDuveVeriContextMenu } from "../context-menu/attach.ts";
+import {
+  type DesktopServicesPort,
+  resolveDesktopServicesPort,
+} from "../context-menu/desktop-services-port.ts";
 import { cvOfferExceptionStack } from "../debug/exception-stacks.ts";
 import {
   cvAttachDebugSession,
@@ -139,6 +144,8 @@ export type RODiziDedeOptions = {
   invokePageChannel?: PageChannelInvoke;
   platform?: string;
   now?: () => number;
+  /** The desktop services of the context menu; by default the bound port. */
+  desktopServices?: DesktopServicesPort;
   /** The pause after an action; tests pass their own. */
   sleep?: (ms: number) => Promise<void>;
 };
@@ -413,6 +420,12 @@ export class RODiziDede {
     this.#installWindowOpenHandler(runtime);
     this.#installFileGuard(runtime);
     this.#installBridgeChannel(runtime);
+    if (!input.toolOwner) {
+      const services = this.#options.desktopServices ?? resolveDesktopServicesPort();
+      runtime.listeners.push(
+        cvAttachDuveVeriContextMenu(page, services, { pageActions: !fullBridge }),
+      );
+    }
     await cvAttachDebugSession(debugSession);
     return runtime;
   }
