@@ -45,7 +45,7 @@ import type {
 import { cvAlignRequestHeaders, cvCleanUserAgent } from "../identity/user-agent.ts";
 import { type CVNetworkExportRead, exportRuntimeNetworkLog } from "../network/export.ts";
 import { readRuntimeNetworkLog } from "../network/runtime-network.ts";
-import type { CVBrowserAction } from "../page-work/actions.ts";
+import { type CVBrowserAction, cvReadRuntimeViewport } from "../page-work/actions.ts";
 import {
   CV_RECORDING_LIMITS,
   type CVRecordingLimits,
@@ -1154,7 +1154,10 @@ export class RODiziDede {
     const started = await cvStartRecording(this.#recordingState, {
       ownerId: runtime.runtimeId,
       outputPath: input.outputPath,
-      readSize: () => this.#readViewportSize(page),
+      readSize: async () => {
+        const { width, height } = await cvReadRuntimeViewport(page, false);
+        return { width, height };
+      },
       openRecorder: (size) => openRecorder(page, size),
       limits: this.#options.recordingLimits ?? CV_RECORDING_LIMITS,
       now: this.#now,
@@ -1168,22 +1171,6 @@ export class RODiziDede {
     const runtime = this.#getLiveRuntime(runtimeId);
     const recording = await cvStopRecording(this.#recordingState, runtimeId, this.#now);
     return { ...toPublicRecord(runtime), recording };
-  }
-
-  async #readViewportSize(page: EnginePage): Promise<{ width: number; height: number }> {
-    const value = (await cvExecutePageScriptWithTimeout(
-      page,
-      "({ width: window.innerWidth || document.documentElement.clientWidth || 0, height: window.innerHeight || document.documentElement.clientHeight || 0 })",
-      { label: "browser viewport read" },
-    )) as { width?: unknown; height?: unknown } | null;
-    if (!value || typeof value !== "object") throw new Error("RODiziDede invalid browser viewport");
-    for (const field of ["width", "height"] as const) {
-      const size = value[field];
-      if (!Number.isInteger(size) || (size as number) < 1) {
-        throw new Error(`RODiziDede viewport.${field} is invalid: ${String(size)}`);
-      }
-    }
-    return { width: value.width as number, height: value.height as number };
   }
 
   /** Closes every runtime (the host's quit). */

@@ -1,0 +1,43 @@
+/**
+ * What the in-app browser benchmarks share: a headless Chromium of their own under a scratch
+ * folder, the in-app browser on it, and the clean-up; without Debian's chromium the benchmark only
+ * says it was skipped.
+ */
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { ChromiumPageEngine } from "../src/desktop/duveveri/chromium/engine.ts";
+import { RODiziDede } from "../src/desktop/duveveri/runtime/ro-dizi-dede.ts";
+
+export async function withBenchBrowser(
+  label: string,
+  run: (browser: { engine: ChromiumPageEngine; runtime: RODiziDede }) => Promise<void>,
+): Promise<void> {
+  const installed = spawnSync("dpkg-query", ["--status", "chromium"], { encoding: "utf8" });
+  if (installed.status !== 0 || !/^Status: install ok installed$/m.test(installed.stdout)) {
+    console.log(`${label}: skipped, needs the Debian package chromium`);
+    return;
+  }
+  const root = await mkdtemp(join(tmpdir(), "cv-bench-chromium-"));
+  const engine = new ChromiumPageEngine({
+    profileDir: join(root, "profile"),
+    env: { TMPDIR: root },
+  });
+  const runtime = new RODiziDede({ engine });
+  try {
+    await run({ engine, runtime });
+  } finally {
+    runtime.closeAll();
+    await engine.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The milliseconds that `calls` calls of `run`, one after the other, took. */
+export async function timeCalls(calls: number, run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  for (let call = 0; call < calls; call += 1) await run();
+  return performance.now() - started;
+}
