@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChromiumPageEngine } from "../src/desktop/duveveri/chromium/engine.ts";
 import { RODiziDede } from "../src/desktop/duveveri/runtime/ro-dizi-dede.ts";
+import { median } from "./measure.ts";
 
 export async function withBenchBrowser(
   label: string,
@@ -35,9 +36,34 @@ export async function withBenchBrowser(
   }
 }
 
-/** The milliseconds that `calls` calls of `run`, one after the other, took. */
-export async function timeCalls(calls: number, run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  for (let call = 0; call < calls; call += 1) await run();
-  return performance.now() - started;
+/**
+ * Times the measured call beside its floor: one warm-up of each, then `rounds` rounds of `calls`
+ * calls each, the two taking turns at going first; gives the median milliseconds of one call.
+ */
+export async function timeBesideFloor(input: {
+  measured: () => Promise<unknown>;
+  floor: () => Promise<unknown>;
+  calls: number;
+  rounds: number;
+}): Promise<{ measuredMs: number; floorMs: number }> {
+  const time = async (run: () => Promise<unknown>) => {
+    const started = performance.now();
+    for (let call = 0; call < input.calls; call += 1) await run();
+    return performance.now() - started;
+  };
+  await time(input.floor);
+  await time(input.measured);
+  const floorTimes: number[] = [];
+  const measuredTimes: number[] = [];
+  for (let round = 0; round < input.rounds; round += 1) {
+    const floorFirst = round % 2 === 0;
+    const firstMs = await time(floorFirst ? input.floor : input.measured);
+    const secondMs = await time(floorFirst ? input.measured : input.floor);
+    floorTimes.push(floorFirst ? firstMs : secondMs);
+    measuredTimes.push(floorFirst ? secondMs : firstMs);
+  }
+  return {
+    measuredMs: median(measuredTimes) / input.calls,
+    floorMs: median(floorTimes) / input.calls,
+  };
 }

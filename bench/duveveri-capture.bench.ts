@@ -6,8 +6,8 @@
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { timeCalls, withBenchBrowser } from "./duveveri-browser.ts";
-import { median, report } from "./measure.ts";
+import { timeBesideFloor, withBenchBrowser } from "./duveveri-browser.ts";
+import { report } from "./measure.ts";
 
 const CALLS = 40;
 const ROUNDS = 7;
@@ -37,24 +37,13 @@ await withBenchBrowser("captureRuntimeImage", async ({ engine, runtime }) => {
         { sessionId: page.sessionId },
       );
     const viaRuntime = () => runtime.captureRuntimeImage({ runtimeId: tab.runtimeId });
-    const time = (run: () => Promise<unknown>) => timeCalls(CALLS, run);
-    await time(raw);
-    await time(viaRuntime);
-    const rawTimes: number[] = [];
-    const runtimeTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const rawFirst = round % 2 === 0;
-      const firstMs = await time(rawFirst ? raw : viaRuntime);
-      const secondMs = await time(rawFirst ? viaRuntime : raw);
-      rawTimes.push(rawFirst ? firstMs : secondMs);
-      runtimeTimes.push(rawFirst ? secondMs : firstMs);
-    }
-    report(
-      "captureRuntimeImage vs floor raw Page.captureScreenshot",
-      median(runtimeTimes) / CALLS,
-      median(rawTimes) / CALLS,
-      TARGET,
-    );
+    const { measuredMs, floorMs } = await timeBesideFloor({
+      measured: viaRuntime,
+      floor: raw,
+      calls: CALLS,
+      rounds: ROUNDS,
+    });
+    report("captureRuntimeImage vs floor raw Page.captureScreenshot", measuredMs, floorMs, TARGET);
   } finally {
     await new Promise((resolve) => server.close(resolve));
   }

@@ -6,8 +6,8 @@
  * 1.5. Without Debian's chromium the benchmark says so and passes.
  */
 import { CV_EVALUATE_SCRIPT_URL } from "../src/desktop/duveveri/network/log.ts";
-import { timeCalls, withBenchBrowser } from "./duveveri-browser.ts";
-import { median } from "./measure.ts";
+import { timeBesideFloor, withBenchBrowser } from "./duveveri-browser.ts";
+import { report } from "./measure.ts";
 
 const CALLS = 200;
 const ROUNDS = 9;
@@ -28,20 +28,11 @@ await withBenchBrowser('evaluate "1+1"', async ({ engine, runtime }) => {
     });
   const viaRuntime = () =>
     runtime.evaluateRuntimeScript({ runtimeId: tab.runtimeId, script: "1+1", timeoutMs: 5000 });
-  const time = (run: () => Promise<unknown>) => timeCalls(CALLS, run);
-  await time(raw);
-  await time(viaRuntime);
-  const rawTimes: number[] = [];
-  const runtimeTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    rawTimes.push(await time(raw));
-    runtimeTimes.push(await time(viaRuntime));
-  }
-  const measured = median(runtimeTimes) / CALLS;
-  const floor = median(rawTimes) / CALLS;
-  const ratio = measured / floor;
-  console.log(
-    `evaluate "1+1": ${measured.toFixed(3)} ms vs floor raw Runtime.evaluate ${floor.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${ratio <= TARGET ? "PASS" : "MISS"}`,
-  );
-  process.exitCode = ratio <= TARGET ? 0 : 1;
+  const { measuredMs, floorMs } = await timeBesideFloor({
+    measured: viaRuntime,
+    floor: raw,
+    calls: CALLS,
+    rounds: ROUNDS,
+  });
+  report('evaluate "1+1" vs floor raw Runtime.evaluate', measuredMs, floorMs, TARGET);
 });
