@@ -689,7 +689,14 @@ export class ChromiumPage implements EnginePage {
       { awaitPromise: true, returnByValue: true, ...params },
       SCRIPT_COMMAND_TIMEOUT_MS,
     );
-    if (reply.exceptionDetails !== undefined) throw new Error(SCRIPT_FAILED_TEXT);
+    if (reply.exceptionDetails !== undefined) {
+      const details = isRecord(reply.exceptionDetails) ? reply.exceptionDetails : {};
+      const exception = isRecord(details.exception) ? details.exception : {};
+      if (typeof exception.objectId === "string") {
+        this.#sendQuietly("Runtime.releaseObject", { objectId: exception.objectId });
+      }
+      throw scriptFailure(details);
+    }
     const result = isRecord(reply.result) ? reply.result : {};
     return result.value;
   }
@@ -761,6 +768,22 @@ export class ChromiumPage implements EnginePage {
       if (!this.#destroyed) await this.#send("Page.stopScreencast").catch(() => {});
     };
   }
+}
+
+/**
+ * How a failed script reaches the caller: a thrown error only as the generic failure text, a
+ * rejected promise with the rejection's own message (the page's coded failures travel so).
+ */
+function scriptFailure(details: unknown): Error {
+  const record = isRecord(details) ? details : {};
+  const exception = isRecord(record.exception) ? record.exception : {};
+  if (typeof record.text !== "string" || !record.text.startsWith("Uncaught (in promise)")) {
+    return new Error(SCRIPT_FAILED_TEXT);
+  }
+  if (typeof exception.value === "string") return new Error(exception.value.slice(0, 4000));
+  const description = typeof exception.description === "string" ? exception.description : "";
+  const firstLine = (description.split("\n")[0] ?? "").replace(/^[A-Za-z]*Error: /, "");
+  return new Error(firstLine ? firstLine.slice(0, 4000) : SCRIPT_FAILED_TEXT);
 }
 
 function consoleLevel(type: unknown): string {

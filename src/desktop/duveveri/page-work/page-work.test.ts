@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { type CvAppWindows, cvOpenFileInCvApp } from "../app-page/open-file.ts";
 import {
   chromiumSkip,
   eventually,
@@ -102,6 +103,16 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
     workspace = join(harness.root, "ws");
     mkdirSync(workspace);
     writeFileSync(join(workspace, "a.txt"), "alpha");
+    writeFileSync(
+      join(workspace, "viewer.html"),
+      `<title>viewer</title><script>setTimeout(() => window.corvane.expose({
+  open: ({ path }) => { document.title = "showing " + path; return { shown: path }; },
+}), 400);</script>`,
+    );
+    writeFileSync(
+      join(workspace, "silent.html"),
+      "<title>silent</title><p>never offers methods</p>",
+    );
     writeFileSync(join(workspace, "menu.html"), MENU.replace("/cat.svg", `${http.origin}/cat.svg`));
     writeFileSync(join(workspace, "b.txt"), "bravo!!");
     writeFileSync(join(harness.root, "outside.txt"), "secret");
@@ -514,5 +525,50 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       );
       assert.deepEqual(menu.at, { x: 40, y: 40 });
     }
+  });
+
+  it("opens a workspace file in an app page once the page offers its methods", async () => {
+    const windows: CvAppWindows = {
+      open: async (request) => {
+        const source = await cvResolveDuveVeriSource({
+          target: request.target,
+          workspacePath: request.workspacePath,
+        });
+        const record = await browser.openRuntime({ artifactId: `app:${request.target}`, source });
+        return { payload: { tabId: record.runtimeId } };
+      },
+      invokePageMethodForThread: (input) =>
+        browser.invokeRuntimePageMethod({
+          runtimeId: input.tabId,
+          method: input.method,
+          args: input.args,
+        }),
+    };
+    const request = (entryRef: string) => ({
+      workspacePath: workspace,
+      threadId: "thread-1",
+      entryRef,
+      sourceLabel: "Viewer",
+      path: "a.txt",
+    });
+    const opened = await cvOpenFileInCvApp({
+      windows,
+      request: request("viewer.html"),
+      context: null,
+    });
+    assert.equal(opened.path, "a.txt");
+    assert.equal(await evaluate(opened.tabId, "document.title"), "showing a.txt");
+
+    await assert.rejects(
+      cvOpenFileInCvApp({
+        windows,
+        request: request("silent.html"),
+        context: null,
+        timeoutMs: 300,
+      }),
+      {
+        message: /^CVAPP_OPEN_TIMEOUT: Viewer 未在限时内就绪,文件没有打开\(PAGE_API_NOT_EXPOSED: /,
+      },
+    );
   });
 });

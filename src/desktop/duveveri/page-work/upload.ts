@@ -7,9 +7,13 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import { basename } from "node:path";
-import type { DebuggerCommandSender } from "../debug/session.ts";
+import {
+  type CVDebugSession,
+  cvWithRuntimeDebugger,
+  type DebuggerCommandSender,
+} from "../debug/session.ts";
 import type { PageDebugger } from "../engine/port.ts";
-import { CVBrowserActionFailure, type CVRefClickFacts } from "./clicks.ts";
+import { CVBrowserActionFailure, type CVRefClickFacts, cvClickByRef } from "./clicks.ts";
 import type { CVFocusFacts } from "./focus.ts";
 import { cvResolveWorkspacePathReference } from "./workspace-path.ts";
 
@@ -148,4 +152,22 @@ export async function cvUploadByRef(input: {
         console.error("[cv-duveveri-upload] release file chooser interception failed", error);
       });
   }
+}
+
+/** The upload_ref action of a tab: the files are checked first, then the upload by ref runs. */
+export async function cvUploadRuntimeFiles(
+  runtime: { debugSession: CVDebugSession },
+  action: { ref: string; files: readonly string[] },
+  workspacePath: string,
+): Promise<CVUploadFacts> {
+  const files = await cvResolveUploadFiles(action.files, workspacePath);
+  const page = runtime.debugSession.page;
+  return cvWithRuntimeDebugger(runtime, (sender) =>
+    cvUploadByRef({
+      sender,
+      events: runtime.debugSession.debugger,
+      files,
+      click: () => cvClickByRef(page, action.ref),
+    }),
+  );
 }

@@ -26,7 +26,7 @@ import {
 } from "../page-work/actions.ts";
 import { cvClickByLocator, cvClickByRef } from "../page-work/clicks.ts";
 import { CV_CLICK_NO_FOCUS_NOTE, type CVFocusFacts, cvReadKeyTarget } from "../page-work/focus.ts";
-import { cvResolveUploadFiles, cvUploadByRef } from "../page-work/upload.ts";
+import { cvUploadRuntimeFiles } from "../page-work/upload.ts";
 import {
   type CVWaitObservation,
   cvWaitForCondition,
@@ -213,15 +213,7 @@ export async function performLiveBrowserAction(
   } else if (action.type === "click_locator") {
     refFacts = await cvClickByLocator(page, action.locator);
   } else if (action.type === "upload_ref") {
-    const files = await cvResolveUploadFiles(action.files, input.workspacePath ?? "");
-    refFacts = await cvWithRuntimeDebugger(runtime, (sender) =>
-      cvUploadByRef({
-        sender,
-        events: runtime.debugSession.debugger,
-        files,
-        click: () => cvClickByRef(page, action.ref),
-      }),
-    );
+    refFacts = await cvUploadRuntimeFiles(runtime, action, input.workspacePath ?? "");
   } else {
     await cvWithRuntimeDebugger(runtime, (sender) =>
       cvDispatchBrowserAction(sender, action, plan?.events ?? []),
