@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { IpcChannelRegistry } from "../../../host/ipc/channel-port.ts";
 import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts";
+import { resolveCvAppWindows } from "../registry-port.ts";
+import { CVAPP_OPEN_FILE_CHANNEL, cvRegisterCvAppOpenIpc } from "./channel.ts";
 import { type CvAppWindows, cvOpenFileInCvApp } from "./open-file.ts";
 
 const scratch = useScratchFolder();
@@ -138,5 +141,36 @@ describe("opening a workspace file in an app page", () => {
         { message: expected },
       );
     }
+  });
+});
+
+describe("the app page opening channel", () => {
+  it("takes one strict object of non-empty texts and answers the opening", async () => {
+    const channels = new IpcChannelRegistry();
+    const app = appWindows(0);
+    cvRegisterCvAppOpenIpc(channels, () => app.windows);
+    assert.deepEqual(await channels.invoke(CVAPP_OPEN_FILE_CHANNEL, request("docs/plan.md")), {
+      ok: true,
+      tabId: "tab-1",
+      path: "docs/plan.md",
+    });
+    for (const args of [
+      [{ ...request("docs/plan.md"), extra: 1 }],
+      [{ ...request(""), path: "" }],
+      [],
+    ]) {
+      await assert.rejects(channels.invoke(CVAPP_OPEN_FILE_CHANNEL, ...args), {
+        message: /^IPC channel cv:app:open-cvapp-file payload schema parse failed/,
+      });
+    }
+    const local = resolveCvAppWindows({
+      applyRuntimeState: () => false,
+      admitPageRuntime: () => false,
+      adoptPageRuntime: () => {},
+    });
+    await assert.rejects(
+      cvOpenFileInCvApp({ windows: local, request: request("docs/plan.md"), context: null }),
+      { message: "CVAPP_OPEN_FAILED: CVApp tab did not open" },
+    );
   });
 });
