@@ -67,6 +67,19 @@ const PUBLIC_NAME = "shop.example";
 const CAT = `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><rect width="80" height="80" fill="orange"/></svg>`;
 const MENU = `<title>menu</title><body style="margin:0"><a href="/cats"><img src="/cat.svg" width="80" height="80" style="display:block"></a></body>`;
 
+const STATES = `<title>states</title><body>
+<input type="checkbox" id="on" checked><label for="on">Enabled</label>
+<div role="checkbox" id="part" aria-checked="mixed" tabindex="0">Partly</div>
+<div role="tab" id="tab" aria-selected="mixed">Tab</div>
+<button id="same">Save</button>
+<input id="gone" style="display:none" name="gone">
+<button id="off" disabled>Off</button>
+<select id="pick"><option>One</option><option selected>Two</option></select>
+<p><span>Shipping address</span> <input id="addr" name="addr" value="Main St 1"></p>
+<div class="status" id="note">Saved 2 files</div><div role="status" id="live">Live</div>
+<script>document.getElementById("addr").focus();</script>
+</body>`;
+
 type Failure = Error & { code?: string; candidates?: { name: string }[]; lastObserved?: unknown };
 
 describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
@@ -86,6 +99,7 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
         "/article": ARTICLE,
         "/identity": IDENTITY,
         "/menu": MENU,
+        "/states": STATES,
       };
       if (request.url === "/cat.svg") {
         response.setHeader("content-type", "image/svg+xml");
@@ -569,6 +583,49 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       {
         message: /^CVAPP_OPEN_TIMEOUT: Viewer 未在限时内就绪,文件没有打开\(PAGE_API_NOT_EXPOSED: /,
       },
+    );
+  });
+
+  it("describes values, states and status regions as the page shows them", async () => {
+    const tab = await open("/states");
+    const inspected = await browser.inspectRuntimeContent({ runtimeId: tab });
+    const controls = new Map(
+      (inspected.interactive as Record<string, unknown>[]).map((entry) => [entry.ref, entry]),
+    );
+    const cases: { ref: string; has: Record<string, unknown>; lacks?: string[] }[] = [
+      { ref: "id:on", has: { checked: true, role: "checkbox", label: "Enabled" } },
+      { ref: "id:part", has: { checked: "mixed" } },
+      { ref: "id:tab", has: { role: "tab" }, lacks: ["selected"] },
+      { ref: "id:same", has: { label: "Save" }, lacks: ["text"] },
+      { ref: "id:gone", has: { center: null, name: "gone" } },
+      { ref: "id:off", has: { disabled: true } },
+      { ref: "id:pick", has: { selectedText: "Two", value: "Two", role: "combobox" } },
+      { ref: "id:addr", has: { value: "Main St 1", role: "textbox" } },
+      // a [role] status region is an interactive element already and is not listed twice
+      { ref: "id:live", has: { role: "status" } },
+    ];
+    for (const item of cases) {
+      const entry = controls.get(item.ref);
+      assert.ok(entry, item.ref);
+      for (const [field, value] of Object.entries(item.has))
+        assert.deepEqual(entry[field], value, `${item.ref}.${field}`);
+      for (const field of item.lacks ?? [])
+        assert.equal(field in entry, false, `${item.ref} has ${field}`);
+    }
+    assert.equal(inspected.focusRef, "id:addr");
+    assert.deepEqual(
+      (inspected.statuses as { ref: string }[]).map((entry) => entry.ref),
+      ["id:note"],
+    );
+    assert.match(String(inspected.pageText), /Saved 2 files/);
+
+    const nearby = await browser.inspectRuntimeContent({ runtimeId: tab, queryText: "shipping" });
+    assert.deepEqual(
+      (nearby.interactive as { ref: string; context?: string }[]).map((entry) => [
+        entry.ref,
+        entry.context,
+      ]),
+      [["id:addr", "Shipping address"]],
     );
   });
 });
