@@ -12,6 +12,8 @@ import {
   stopServer,
 } from "../chromium/chromium.fixture.ts";
 import { cvCreateRecordingDesktopServices } from "../context-menu/desktop-services-port.ts";
+import { cvBuildInspectBrowserDomScript } from "../inspect/inspect-script.ts";
+import { cvNormalizeInspectResult } from "../inspect/normalize.ts";
 import { RODiziDede } from "../runtime/ro-dizi-dede.ts";
 import { cvResolveDuveVeriSource } from "../sources/resolve-source.ts";
 import type { CVBrowserAction } from "./actions.ts";
@@ -80,6 +82,9 @@ const STATES = `<title>states</title><body>
 <script>document.getElementById("addr").focus();</script>
 </body>`;
 
+const NO_BOXES = `<title>no boxes</title><button>a</button><button>b</button>
+<script>Element.prototype.getBoundingClientRect = function () { throw new Error("no layout here"); };</script>`;
+
 type Failure = Error & { code?: string; candidates?: { name: string }[]; lastObserved?: unknown };
 
 describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
@@ -100,6 +105,7 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
         "/identity": IDENTITY,
         "/menu": MENU,
         "/states": STATES,
+        "/no-boxes": NO_BOXES,
       };
       if (request.url === "/cat.svg") {
         response.setHeader("content-type", "image/svg+xml");
@@ -386,7 +392,7 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
     assert.equal(capture.imageBytes.toString("latin1", 1, 4), "PNG");
   });
 
-  it("bounds the inspect projection and reports a failing extractor", async () => {
+  it("bounds the inspect projection and reports what failed in the page", async () => {
     const many = await browser.inspectRuntimeContent({ runtimeId: await open("/many") });
     assert.equal((many.interactive as unknown[]).length, 200);
 
@@ -404,7 +410,24 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
     assert.match(String(broken.pageTextError), /^page_text_degraded: .*cloning is off here/);
     assert.match(String(broken.pageText), /Body text of the page\./);
 
+    const noBoxes = await rejection(
+      browser.inspectRuntimeContent({ runtimeId: await open("/no-boxes") }),
+    );
+    assert.match(
+      noBoxes.message,
+      /^inspect_failed: page script threw during describe stage: all \d+ candidate elements failed; first error: no layout here$/,
+    );
+    const spent = await evaluate(
+      await open("/many"),
+      cvBuildInspectBrowserDomScript(null, Date.now() - 1),
+    );
+    assert.throws(() => cvNormalizeInspectResult(spent), {
+      message:
+        "inspect_failed: page script threw during describe stage: time budget 3000ms ran out before any element was described",
+    });
+
     const article = await browser.inspectRuntimeContent({ runtimeId: await open("/article") });
+
     assert.equal(article.pageTextError, undefined);
     assert.match(String(article.pageText), /^#+ Release notes$/m);
   });
