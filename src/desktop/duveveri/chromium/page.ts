@@ -38,14 +38,14 @@ const CONTEXT_MENU_BINDING = "__cvContextMenu";
 const CONTEXT_MENU_PAYLOAD_CHARS = 16 * 1024;
 /**
  * Reports each right-click of a frame to the engine, from a world of its own so the page's scripts
- * can neither see the binding nor forge a report; a right-click the page handled itself opens no
- * menu.
+ * can neither see the binding nor forge a report (an event the page dispatched itself is not a
+ * right-click); a right-click the page handled itself opens no menu.
  */
 const CONTEXT_MENU_SCRIPT = `(() => {
   const send = globalThis.${CONTEXT_MENU_BINDING};
   if (typeof send !== "function") return;
   addEventListener("contextmenu", (event) => {
-    if (event.defaultPrevented) return;
+    if (!event.isTrusted || event.defaultPrevented) return;
     const target = event.target && event.target.closest ? event.target : null;
     const image = target ? target.closest("img") : null;
     const link = target ? target.closest("a[href]") : null;
@@ -635,10 +635,15 @@ export class ChromiumPage implements EnginePage {
       expression: "({ width: innerWidth, height: innerHeight, scale: devicePixelRatio || 1 })",
     });
     const record = isRecord(value) ? value : {};
+    // The page answers this read itself, so its numbers are held to what a screen can be.
+    const held = (raw: unknown, low: number, high: number, fallback: number) => {
+      const number = Number(raw);
+      return Number.isFinite(number) && number >= low ? Math.min(number, high) : fallback;
+    };
     const metrics = {
-      width: Number(record.width) || 1,
-      height: Number(record.height) || 1,
-      scale: Number(record.scale) || 1,
+      width: Math.round(held(record.width, 1, 16_384, 1280)),
+      height: Math.round(held(record.height, 1, 16_384, 800)),
+      scale: held(record.scale, 0.25, 8, 1),
     };
     this.#viewMetrics = metrics;
     return metrics;

@@ -35,16 +35,11 @@ describe("key planner", () => {
         keyCombo: "Shift++",
         events: ["rawKeyDown:Shift:8:", "keyDown:+:8:+", "keyUp:+:8:-", "keyUp:Shift:0:-"],
       },
-      {
-        combo: "ctrl+a",
+      ...["ctrl+a", "CONTROL+a"].map((combo) => ({
+        combo,
         keyCombo: "Control+a",
         events: ["rawKeyDown:Control:2:", "rawKeyDown:a:2:", "keyUp:a:2:-", "keyUp:Control:0:-"],
-      },
-      {
-        combo: "CONTROL+a",
-        keyCombo: "Control+a",
-        events: ["rawKeyDown:Control:2:", "rawKeyDown:a:2:", "keyUp:a:2:-", "keyUp:Control:0:-"],
-      },
+      })),
       {
         combo: "ControlOrMeta+A",
         platform: "darwin",

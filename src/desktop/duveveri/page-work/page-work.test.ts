@@ -542,11 +542,17 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       { runtimeId: filePage, items: ["inspect-element", "open-devtools"] },
       { runtimeId: toolPage, items: null },
     ];
+    // A contextmenu event the page dispatches itself opens nothing: the first menu is the real one.
+    services.calls.length = 0;
+    await evaluate(
+      website,
+      "document.querySelector('img').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 5, clientY: 5 })); 1",
+    );
     for (const item of cases) {
-      services.calls.length = 0;
+      const seen = services.calls.length;
       await act(item.runtimeId, { type: "click", x: 40, y: 40, button: "right" });
       const calls = await eventually(
-        () => services.calls.filter((call) => call.service === "popupMenu"),
+        () => services.calls.slice(seen).filter((call) => call.service === "popupMenu"),
         (found) => found.length > 0,
         item.items ? 5000 : 300,
       );
