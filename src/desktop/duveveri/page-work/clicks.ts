@@ -134,20 +134,19 @@ ${CV_PAGE_CLICK_LANDING_SOURCE}
     let found = { kept: [], exact: false };
     if (typeof locator.text === "string") {
       const wanted = lower(locator.text);
-      const holders = [];
+      const holders = new Set();
       if (document.body) {
         const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           const parent = node.parentElement;
-          if (!parent || holders.includes(parent)) continue;
+          if (!parent || holders.has(parent)) continue;
           if (["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE"].includes(parent.tagName)) continue;
-          if (lower(node.nodeValue).includes(wanted)) holders.push(parent);
+          if (lower(node.nodeValue).includes(wanted)) holders.add(parent);
         }
       }
-      found = exactFirst(holders, (element) => element.textContent, wanted);
-      found.kept = found.kept.filter(
-        (element) => ![...element.children].some((child) => found.kept.includes(child)),
-      );
+      found = exactFirst([...holders], (element) => element.textContent, wanted);
+      const kept = new Set(found.kept);
+      found.kept = found.kept.filter((element) => ![...element.children].some((child) => kept.has(child)));
     } else {
       const role = lower(locator.role);
       const elements = [...document.querySelectorAll(CV_INTERACTIVE_SELECTOR)].filter(

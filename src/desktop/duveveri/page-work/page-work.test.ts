@@ -29,6 +29,9 @@ const FIXTURE = `<!doctype html><title>fixture</title>
 <span id="dup">a</span><span id="dup">b</span>
 <button onclick="window.sent = 'Send'">Send</button><button onclick="window.sent = 'Send later'">Send later</button>
 <button id="go" onclick="location.hash = 'go'">Go</button>
+<a href="#wrapped" onclick="window.sent = 'wrapped'"><span>Wrapped label</span></a>
+<span style="display:none">Ghost text</span>
+<script>/* Script words */</script>
 <textarea id="pad"></textarea>
 <input type="file" id="many" multiple onclick="window.fileClicks++"><input type="file" id="one" onclick="window.fileClicks++">
 <script>
@@ -184,6 +187,8 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       code?: string;
       candidates?: string[];
       sent?: string;
+      exact?: boolean;
+      tag?: string;
     }[] = [
       { action: { type: "click_ref", ref: "id:dup" }, next: /^ref_ambiguous: .* 2 elements/ },
       { action: { type: "click_ref", ref: "7" }, next: /^ref_unsupported:/ },
@@ -205,6 +210,26 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       {
         action: { type: "click_locator", locator: { text: "nowhere" } },
         code: "locator_not_found",
+      },
+      {
+        action: { type: "click_locator", locator: { text: "Script words" } },
+        code: "locator_not_found",
+      },
+      {
+        action: { type: "click_locator", locator: { text: "ghost TEXT" } },
+        code: "locator_not_visible",
+        candidates: ["Ghost text"],
+      },
+      {
+        action: { type: "click_locator", locator: { text: "later" } },
+        sent: "Send later",
+        exact: false,
+      },
+      {
+        action: { type: "click_locator", locator: { text: "wrapped label" } },
+        sent: "wrapped",
+        exact: true,
+        tag: "span",
       },
     ];
     for (const item of cases) {
@@ -229,7 +254,8 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       }
       if (item.sent) {
         assert.equal(await evaluate(tab, "window.sent"), item.sent, label);
-        assert.equal((facts.locatorMatch as { exact: boolean }).exact, true, label);
+        assert.equal((facts.locatorMatch as { exact: boolean }).exact, item.exact ?? true, label);
+        if (item.tag) assert.equal(facts.refTargetTag, item.tag, label);
       }
     }
   });
