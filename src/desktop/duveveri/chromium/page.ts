@@ -33,6 +33,8 @@ const PAGE_FACTS_WORLD_ID = 1002;
 const TITLE_CHARS = 1024;
 const FAVICON_LIMIT = 16;
 const FAVICON_URL_CHARS = 2000;
+/** How the debugger says that a script's world went away with its document. */
+const LOST_CONTEXT = /Cannot find context with specified id|Execution context was destroyed/;
 const CONTEXT_MENU_WORLD = "cv-context-menu";
 const CONTEXT_MENU_BINDING = "__cvContextMenu";
 const CONTEXT_MENU_PAYLOAD_CHARS = 16 * 1024;
@@ -724,7 +726,16 @@ export class ChromiumPage implements EnginePage {
       this.#isolatedWorlds.set(worldId, world);
       world.catch(() => this.#isolatedWorlds.delete(worldId));
     }
-    return this.#evaluate({ expression: code, userGesture, contextId: await world });
+    const contextId = await world;
+    try {
+      return await this.#evaluate({ expression: code, userGesture, contextId });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!LOST_CONTEXT.test(message)) throw error;
+      // The world went with the document it belonged to; the next call makes a new one.
+      if (this.#isolatedWorlds.get(worldId) === world) this.#isolatedWorlds.delete(worldId);
+      throw new Error(`RODiziDede page script context was lost to a navigation: ${message}`);
+    }
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

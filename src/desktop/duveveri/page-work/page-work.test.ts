@@ -109,6 +109,8 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
         "/menu": MENU,
         "/states": STATES,
         "/no-boxes": NO_BOXES,
+        "/leaving": `<title>leaving</title><script>setTimeout(() => { location.href = "/arrived"; }, 120);</script>`,
+        "/arrived": `<title>arrived</title><p>Arrived here</p>`,
       };
       if (request.url === "/cat.svg") {
         response.setHeader("content-type", "image/svg+xml");
@@ -395,6 +397,15 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
       matches: 0,
       visible: 0,
     });
+
+    // A wait outlives the navigation of its page.
+    const leaving = await open("/leaving");
+    const arrived = await act(leaving, {
+      type: "wait_for",
+      locator: { text: "Arrived here" },
+      timeoutMs: 5000,
+    });
+    assert.match(String((arrived.waited as { url: string }).url), /\/arrived$/);
 
     // The click that would meet the wait queues behind it, so the wait runs out first.
     const [waited, clicked] = await Promise.allSettled([
