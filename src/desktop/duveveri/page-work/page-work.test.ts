@@ -33,6 +33,7 @@ const FIXTURE = `<!doctype html><title>fixture</title>
 <span style="display:none">Ghost text</span>
 <script>/* Script words */</script>
 <textarea id="pad"></textarea>
+<label id="styled-pick" for="styled-file" style="display:inline-block;padding:4px">Choose a file</label><input type="file" id="styled-file" style="display:none">
 <input type="file" id="many" multiple onclick="window.fileClicks++"><input type="file" id="one" onclick="window.fileClicks++">
 <script>
 window.fileClicks = 0;
@@ -331,6 +332,20 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
     assert.match(single.message, /^file_chooser_single: .* 2 were given/);
     assert.equal(await evaluate(tab, "document.getElementById('one').files.length"), 0);
     await act(tab, { type: "upload_ref", ref: "id:one", files: ["b.txt"] });
+    // A styled upload button: the hidden input's visible label opens its chooser.
+    const hidden = await rejection(
+      act(tab, { type: "upload_ref", ref: "id:styled-file", files: ["a.txt"] }),
+    );
+    assert.equal(hidden.code, "ref_not_visible");
+    assert.deepEqual(
+      hidden.candidates?.map((candidate) => candidate.name),
+      ["Choose a file"],
+    );
+    await act(tab, { type: "upload_ref", ref: "id:styled-pick", files: ["a.txt"] });
+    assert.deepEqual(
+      await evaluate(tab, "[...document.getElementById('styled-file').files].map((f) => f.name)"),
+      ["a.txt"],
+    );
     assert.deepEqual(
       await evaluate(tab, "[...document.getElementById('one').files].map((f) => f.name)"),
       ["b.txt"],
