@@ -6,6 +6,7 @@
  * and none is adopted.
  */
 
+import type { CvAppWindows } from "./app-page/open-file.ts";
 import type { DuveVeriRuntimeRecord } from "./runtime/live-runtime.ts";
 import type { PopupBirth, PopupRequest } from "./runtime/ro-dizi-dede.ts";
 
@@ -16,7 +17,25 @@ export type BrowserWindowRegistryPort = {
   applyRuntimeState(record: DuveVeriRuntimeRecord): boolean;
   admitPageRuntime(request: PopupRequest): boolean | Promise<boolean>;
   adoptPageRuntime(birth: PopupBirth): void | Promise<void>;
+  /** Opens a tab from an open request (app pages focus an existing tab of their entry). */
+  open?: CvAppWindows["open"];
+  /** Calls a page method of a thread's tab while marking the tab as operated by the thread. */
+  invokePageMethodForThread?: CvAppWindows["invokePageMethodForThread"];
 };
+
+/** The registry's app page calls; without a registry that offers them, no app page opens. */
+export function resolveCvAppWindows(port: BrowserWindowRegistryPort): CvAppWindows {
+  return {
+    open: (request, context) =>
+      port.open
+        ? port.open(request, context)
+        : Promise.resolve({ payload: { tabId: null, errorMessage: null } }),
+    invokePageMethodForThread: (input) =>
+      port.invokePageMethodForThread
+        ? port.invokePageMethodForThread(input)
+        : Promise.reject(new Error("CVAPP_OPEN_FAILED: CVApp tab did not open")),
+  };
+}
 
 const localRegistry: BrowserWindowRegistryPort = {
   applyRuntimeState: () => false,

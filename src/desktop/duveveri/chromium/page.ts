@@ -12,6 +12,7 @@ import { EventEmitter } from "node:events";
 import type {
   BridgeScript,
   EngineBridgeMessage,
+  EngineCapture,
   EngineConsoleMessage,
   EnginePage,
   EnginePageEvent,
@@ -32,6 +33,34 @@ const PAGE_FACTS_WORLD_ID = 1002;
 const TITLE_CHARS = 1024;
 const FAVICON_LIMIT = 16;
 const FAVICON_URL_CHARS = 2000;
+/** How the debugger says that a script's world went away with its document. */
+const LOST_CONTEXT = /Cannot find context with specified id|Execution context was destroyed/;
+const CONTEXT_MENU_WORLD = "cv-context-menu";
+const CONTEXT_MENU_BINDING = "__cvContextMenu";
+const CONTEXT_MENU_PAYLOAD_CHARS = 16 * 1024;
+/**
+ * Reports each right-click of a frame to the engine, from a world of its own so the page's scripts
+ * can neither see the binding nor forge a report (an event the page dispatched itself is not a
+ * right-click); a right-click the page handled itself opens no menu.
+ */
+const CONTEXT_MENU_SCRIPT = `(() => {
+  const send = globalThis.${CONTEXT_MENU_BINDING};
+  if (typeof send !== "function") return;
+  addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    const target = event.target && event.target.closest ? event.target : null;
+    const image = target ? target.closest("img") : null;
+    const link = target ? target.closest("a[href]") : null;
+    send(JSON.stringify({
+      x: event.clientX,
+      y: event.clientY,
+      mediaType: image ? "image" : "none",
+      srcURL: image ? String(image.currentSrc || image.src || "") : "",
+      linkURL: link ? String(link.href || "") : "",
+      selectionText: String(getSelection() || "").slice(0, 4096),
+    }));
+  });
+})();`;
 const SCRIPT_FAILED_TEXT =
   "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
@@ -91,6 +120,8 @@ export class ChromiumPage implements EnginePage {
   #windowUrlWaiters: ((url: string) => void)[] = [];
   #screencastListener: ((frame: ScreencastFrame) => void) | null = null;
   #backgroundThrottling = true;
+  #zoom = 1;
+  #viewMetrics: { width: number; height: number; scale: number } | null = null;
 
   constructor(
     host: ChromiumPageHost,
@@ -149,6 +180,15 @@ export class ChromiumPage implements EnginePage {
         ],
       }),
     ]);
+    await this.#send("Runtime.addBinding", {
+      name: CONTEXT_MENU_BINDING,
+      executionContextName: CONTEXT_MENU_WORLD,
+    });
+    await this.#send("Page.addScriptToEvaluateOnNewDocument", {
+      source: CONTEXT_MENU_SCRIPT,
+      worldName: CONTEXT_MENU_WORLD,
+      runImmediately: true,
+    });
     const bridge = input.bridgeScript;
     if (bridge) {
       if (bridge.binding) await this.#send("Runtime.addBinding", { name: bridge.binding.send });
@@ -248,6 +288,12 @@ export class ChromiumPage implements EnginePage {
     const waiter = this.#waiter;
     if (this.#url.startsWith("chrome-error:")) return;
     this.#readPageFacts();
+    // The frame reports that it stopped loading only after its load event; a caller that acts
+    // as soon as the load finished must not find the page still loading.
+    if (this.#loading) {
+      this.#loading = false;
+      this.#emit("did-stop-loading");
+    }
     this.#emit("did-finish-load");
     if (waiter && (waiter.loaderId === null || waiter.loaderId === loaderId)) {
       this.#waiter = null;
@@ -322,7 +368,25 @@ export class ChromiumPage implements EnginePage {
       .catch(() => {});
   }
 
+  #onContextMenu(params: Record<string, unknown>): void {
+    const contextId =
+      typeof params.executionContextId === "number" ? params.executionContextId : -1;
+    const context = this.#contexts.get(contextId);
+    const payload = typeof params.payload === "string" ? params.payload : "";
+    if (context?.frameId !== this.targetId || payload.length > CONTEXT_MENU_PAYLOAD_CHARS) return;
+    try {
+      const facts: unknown = JSON.parse(payload);
+      if (isRecord(facts)) this.#emit("context-menu", facts);
+    } catch {
+      // not a report of ours
+    }
+  }
+
   #onBindingCalled(params: Record<string, unknown>): void {
+    if (params.name === CONTEXT_MENU_BINDING) {
+      this.#onContextMenu(params);
+      return;
+    }
     const binding = this.#bridge?.binding;
     if (!binding || params.name !== binding.send) return;
     const contextId =
@@ -563,16 +627,67 @@ export class ChromiumPage implements EnginePage {
   }
 
   getZoomFactor(): number {
-    return 1;
+    return this.#zoom;
+  }
+
+  /** The page's size and scale before zoom: the view's when it was set, else the window's own. */
+  async #unzoomedMetrics(): Promise<{ width: number; height: number; scale: number }> {
+    if (this.#viewMetrics) return this.#viewMetrics;
+    const value = await this.#evaluate({
+      expression: "({ width: innerWidth, height: innerHeight, scale: devicePixelRatio || 1 })",
+    });
+    const record = isRecord(value) ? value : {};
+    // The page answers this read itself, so its numbers are held to what a screen can be.
+    const held = (raw: unknown, low: number, high: number, fallback: number) => {
+      const number = Number(raw);
+      return Number.isFinite(number) && number >= low ? Math.min(number, high) : fallback;
+    };
+    const metrics = {
+      width: Math.round(held(record.width, 1, 16_384, 1280)),
+      height: Math.round(held(record.height, 1, 16_384, 800)),
+      scale: held(record.scale, 0.25, 8, 1),
+    };
+    this.#viewMetrics = metrics;
+    return metrics;
+  }
+
+  /**
+   * Zoom as the browser does it: the CSS viewport shrinks by the factor and each CSS pixel covers
+   * factor times more device pixels, so captures keep the view's size in image pixels.
+   */
+  async #applyMetrics(): Promise<void> {
+    const base = await this.#unzoomedMetrics();
+    await this.#send("Emulation.setDeviceMetricsOverride", {
+      width: Math.max(1, Math.round(base.width / this.#zoom)),
+      height: Math.max(1, Math.round(base.height / this.#zoom)),
+      deviceScaleFactor: base.scale * this.#zoom,
+      mobile: false,
+    });
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    if (!Number.isFinite(factor) || factor <= 0) {
+      throw new Error(`RODiziDede zoom factor is invalid: ${String(factor)}`);
+    }
+    await this.#unzoomedMetrics();
+    this.#zoom = factor;
+    await this.#applyMetrics();
   }
 
   setViewport(size: { width: number; height: number }): void {
-    this.#sendQuietly("Emulation.setDeviceMetricsOverride", {
-      width: size.width,
-      height: size.height,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
+    this.#viewMetrics = { width: size.width, height: size.height, scale: 1 };
+    this.#applyMetrics().catch(() => {});
+  }
+
+  async capturePage(): Promise<EngineCapture> {
+    const reply = await this.#send("Page.captureScreenshot", { format: "png" });
+    const png = Buffer.from(typeof reply.data === "string" ? reply.data : "", "base64");
+    const isPng = png.length >= 24 && png.toString("latin1", 12, 16) === "IHDR";
+    return {
+      png,
+      width: isPng ? png.readUInt32BE(16) : Number.NaN,
+      height: isPng ? png.readUInt32BE(20) : Number.NaN,
+    };
   }
 
   async #evaluate(params: Record<string, unknown>): Promise<unknown> {
@@ -581,7 +696,14 @@ export class ChromiumPage implements EnginePage {
       { awaitPromise: true, returnByValue: true, ...params },
       SCRIPT_COMMAND_TIMEOUT_MS,
     );
-    if (reply.exceptionDetails !== undefined) throw new Error(SCRIPT_FAILED_TEXT);
+    if (reply.exceptionDetails !== undefined) {
+      const details = isRecord(reply.exceptionDetails) ? reply.exceptionDetails : {};
+      const exception = isRecord(details.exception) ? details.exception : {};
+      if (typeof exception.objectId === "string") {
+        this.#sendQuietly("Runtime.releaseObject", { objectId: exception.objectId });
+      }
+      throw scriptFailure(details);
+    }
     const result = isRecord(reply.result) ? reply.result : {};
     return result.value;
   }
@@ -604,7 +726,16 @@ export class ChromiumPage implements EnginePage {
       this.#isolatedWorlds.set(worldId, world);
       world.catch(() => this.#isolatedWorlds.delete(worldId));
     }
-    return this.#evaluate({ expression: code, userGesture, contextId: await world });
+    const contextId = await world;
+    try {
+      return await this.#evaluate({ expression: code, userGesture, contextId });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!LOST_CONTEXT.test(message)) throw error;
+      // The world went with the document it belonged to; the next call makes a new one.
+      if (this.#isolatedWorlds.get(worldId) === world) this.#isolatedWorlds.delete(worldId);
+      throw new Error(`RODiziDede page script context was lost to a navigation: ${message}`);
+    }
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
@@ -653,6 +784,22 @@ export class ChromiumPage implements EnginePage {
       if (!this.#destroyed) await this.#send("Page.stopScreencast").catch(() => {});
     };
   }
+}
+
+/**
+ * How a failed script reaches the caller: a thrown error only as the generic failure text, a
+ * rejected promise with the rejection's own message (the page's coded failures travel so).
+ */
+function scriptFailure(details: unknown): Error {
+  const record = isRecord(details) ? details : {};
+  const exception = isRecord(record.exception) ? record.exception : {};
+  if (typeof record.text !== "string" || !record.text.startsWith("Uncaught (in promise)")) {
+    return new Error(SCRIPT_FAILED_TEXT);
+  }
+  if (typeof exception.value === "string") return new Error(exception.value.slice(0, 4000));
+  const description = typeof exception.description === "string" ? exception.description : "";
+  const firstLine = (description.split("\n")[0] ?? "").replace(/^[A-Za-z]*Error: /, "");
+  return new Error(firstLine ? firstLine.slice(0, 4000) : SCRIPT_FAILED_TEXT);
 }
 
 function consoleLevel(type: unknown): string {

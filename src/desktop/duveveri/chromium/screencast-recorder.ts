@@ -23,6 +23,7 @@ import {
 export const CV_RECORDING_MAX_VIDEO_BYTES = 256 * 1024 * 1024;
 const STDERR_TAIL_CHARS = 4000;
 const MAX_FRAMES_PER_TICK = CV_RECORDING_FPS;
+const MAX_FINAL_BACKLOG_FRAMES = CV_RECORDING_FPS * 2;
 
 export type ScreencastRecorderOptions = {
   ffmpegPath?: string;
@@ -110,10 +111,10 @@ export async function openScreencastRecorder(
   let stopping = false;
   let closed = false;
   const goneListeners: (() => void)[] = [];
+  const dueFrames = () => Math.floor(((now() - firstAt) * CV_RECORDING_FPS) / 1000) + 1;
   const writeDue = () => {
     if (!lastFrame || !stdin || stopping || busy) return;
-    const due = Math.floor(((now() - firstAt) * CV_RECORDING_FPS) / 1000) + 1;
-    let count = Math.min(due - written, MAX_FRAMES_PER_TICK);
+    let count = Math.min(dueFrames() - written, MAX_FRAMES_PER_TICK);
     while (count > 0) {
       written += 1;
       count -= 1;
@@ -144,9 +145,11 @@ export async function openScreencastRecorder(
     if (stopping || closed) return;
     for (const listener of goneListeners.splice(0)) listener();
   });
+  // The video's time runs from the start of the recording: a first frame that arrives late
+  // stands in for the time before it, so the video lasts as long as the recording did.
+  firstAt = now();
   try {
     stopScreencast = await page.startScreencast(size, (frame) => {
-      if (lastFrame === null) firstAt = now();
       lastFrame = frame.data;
       writeDue();
     });
@@ -159,6 +162,14 @@ export async function openScreencastRecorder(
     async stop() {
       if (stopping) return;
       writeDue();
+      // The frames still due when the encoder fell behind are queued for it, up to a bound, so
+      // the video does not come out shorter than the recording.
+      let backlog = Math.min(dueFrames() - written, MAX_FINAL_BACKLOG_FRAMES);
+      while (lastFrame && stdin && backlog > 0) {
+        stdin.write(lastFrame);
+        written += 1;
+        backlog -= 1;
+      }
       stopping = true;
       clearInterval(ticker);
       // The video ends here; the browser's own stop is not waited for.

@@ -46,6 +46,8 @@ export type EnginePageEvents = {
   /** A request the file guard refused; `isMainFrameDocument` for a refused self-navigation. */
   "request-refused": [{ url: string; reason: string; isMainFrameDocument: boolean }];
   "bridge-message": [EngineBridgeMessage];
+  /** A right-click in the page's main frame, with the facts the page reported. */
+  "context-menu": [Record<string, unknown>];
 };
 
 export type EnginePageEvent = keyof EnginePageEvents;
@@ -77,6 +79,8 @@ export interface PageDebugger {
   ): () => void;
 }
 
+export type EngineCapture = { png: Buffer; width: number; height: number };
+
 export type ScreencastFrame = { data: Buffer; width: number; height: number };
 
 export interface EnginePage {
@@ -101,6 +105,10 @@ export interface EnginePage {
   setUserAgent(userAgent: string): void;
   setBackgroundThrottling(allowed: boolean): void;
   getZoomFactor(): number;
+  /** Sets the page's zoom factor (1 is 100 percent); engines without zoom leave it out. */
+  setZoomFactor?(factor: number): Promise<void>;
+  /** The visible area of the page as a PNG, with its size in image pixels. */
+  capturePage?(): Promise<EngineCapture>;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   executeJavaScriptInIsolatedWorld(
     worldId: number,

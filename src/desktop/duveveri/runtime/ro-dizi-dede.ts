@@ -19,6 +19,11 @@ import {
   CV_DUVEVERI_IDENTITY_BRIDGE_NAME,
   CV_DUVEVERI_IDENTITY_SCRIPT,
 } from "../../../bridge/cv-duveveri-identity.ts";
+import { cvAttachDuveVeriContextMenu } from "../context-menu/attach.ts";
+import {
+  type DesktopServicesPort,
+  resolveDesktopServicesPort,
+} from "../context-menu/desktop-services-port.ts";
 import { cvOfferExceptionStack } from "../debug/exception-stacks.ts";
 import {
   cvAttachDebugSession,
@@ -38,7 +43,9 @@ import type {
   WindowOpenAnswer,
 } from "../engine/port.ts";
 import { cvAlignRequestHeaders, cvCleanUserAgent } from "../identity/user-agent.ts";
+import { type CVNetworkExportRead, exportRuntimeNetworkLog } from "../network/export.ts";
 import { readRuntimeNetworkLog } from "../network/runtime-network.ts";
+import { type CVBrowserAction, cvReadRuntimeViewport } from "../page-work/actions.ts";
 import {
   CV_RECORDING_LIMITS,
   type CVRecordingLimits,
@@ -93,6 +100,15 @@ import {
   toPublicRecord,
 } from "./live-runtime.ts";
 import { type PageChannelInvoke, routeBridgeMessage } from "./page-channels.ts";
+import {
+  type CVCaptureFields,
+  captureLiveRuntimeImage,
+  cvApplyZoomCommand,
+  inspectLiveRuntime,
+  invokeLivePageMethod,
+  performLiveBrowserAction,
+  waitLiveRuntimeCondition,
+} from "./page-operations.ts";
 
 export const CV_TOOL_RUNTIME_VIEWPORT: ViewBounds = { x: 0, y: 0, width: 1280, height: 800 };
 const CV_ERR_ABORTED = -3;
@@ -128,6 +144,10 @@ export type RODiziDedeOptions = {
   invokePageChannel?: PageChannelInvoke;
   platform?: string;
   now?: () => number;
+  /** The desktop services of the context menu; by default the bound port. */
+  desktopServices?: DesktopServicesPort;
+  /** The pause after an action; tests pass their own. */
+  sleep?: (ms: number) => Promise<void>;
 };
 
 type BuildInput = {
@@ -177,6 +197,7 @@ export class RODiziDede {
   readonly #recordingState = cvCreateRecordingState();
   readonly #now: () => number;
   readonly #platform: string;
+  readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(options: RODiziDedeOptions) {
     if ((options.onPageRuntime === undefined) !== (options.admitPageRuntime === undefined)) {
@@ -185,6 +206,7 @@ export class RODiziDede {
     this.#options = options;
     this.#now = options.now ?? Date.now;
     this.#platform = options.platform ?? process.platform;
+    this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   #iso(): string {
@@ -398,6 +420,12 @@ export class RODiziDede {
     this.#installWindowOpenHandler(runtime);
     this.#installFileGuard(runtime);
     this.#installBridgeChannel(runtime);
+    if (!input.toolOwner) {
+      const services = this.#options.desktopServices ?? resolveDesktopServicesPort();
+      runtime.listeners.push(
+        cvAttachDuveVeriContextMenu(page, services, { pageActions: !fullBridge }),
+      );
+    }
     await cvAttachDebugSession(debugSession);
     return runtime;
   }
@@ -889,7 +917,101 @@ export class RODiziDede {
     return true;
   }
 
-  // ---- page operations of this piece ----
+  // ---- page operations ----
+
+  #operationDeps(runtime: DuveVeriLiveRuntime) {
+    return {
+      now: this.#now,
+      sleep: this.#sleep,
+      platform: this.#platform,
+      noteAction: (at: number, type: string) => {
+        runtime.lastAction = { at: new Date(at).toISOString(), type };
+      },
+    };
+  }
+
+  captureRuntimeImage(input: {
+    runtimeId: string;
+    dpr?: number;
+    scale?: number;
+  }): Promise<DuveVeriRuntimeRecord & CVCaptureFields> {
+    return this.#withRuntimeConsoleOnFailure(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const capture = await captureLiveRuntimeImage(runtime, input);
+        return { ...toPublicRecord(runtime), ...capture };
+      }),
+    );
+  }
+
+  inspectRuntimeContent(input: {
+    runtimeId: string;
+    queryText?: string;
+  }): Promise<DuveVeriRuntimeRecord & Record<string, unknown>> {
+    return this.#withRuntimeConsoleOnFailure(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const observed = await inspectLiveRuntime(runtime, input.queryText, this.#now);
+        return { ...toPublicRecord(runtime), ...observed };
+      }),
+    );
+  }
+
+  invokeRuntimePageMethod(input: {
+    runtimeId: string;
+    method: unknown;
+    args: unknown;
+  }): Promise<DuveVeriRuntimeRecord & { method: string; result: unknown }> {
+    return this.#withRuntimeActionLock(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const invoked = await invokeLivePageMethod(runtime, input, {
+          noteAction: (type) => {
+            runtime.lastAction = { at: this.#iso(), type };
+          },
+          isRegistered: () => this.#isRegistered(runtime),
+        });
+        return { ...toPublicRecord(runtime), ...invoked };
+      }),
+    );
+  }
+
+  performRuntimeBrowserAction(input: {
+    runtimeId: string;
+    action: CVBrowserAction;
+    signal?: AbortSignal;
+    workspacePath?: string;
+  }): Promise<DuveVeriRuntimeRecord & Record<string, unknown>> {
+    return this.#withRuntimeActionLock(input.runtimeId, () =>
+      this.#withLiveRuntime(input.runtimeId, async (runtime) => {
+        const deps = this.#operationDeps(runtime);
+        const facts =
+          input.action.type === "wait_for"
+            ? await waitLiveRuntimeCondition(runtime, input.action, input.signal, deps)
+            : await performLiveBrowserAction(runtime, input, deps);
+        return { ...toPublicRecord(runtime), ...facts };
+      }),
+    );
+  }
+
+  exportRuntimeNetwork(
+    runtimeId: string,
+    signal?: AbortSignal,
+  ): Promise<DuveVeriRuntimeRecord & CVNetworkExportRead> {
+    return this.#withLiveRuntime(runtimeId, async (runtime) => ({
+      ...toPublicRecord(runtime),
+      ...(await exportRuntimeNetworkLog(runtime, {
+        now: this.#now,
+        ...(signal ? { signal } : {}),
+      })),
+    }));
+  }
+
+  async applyRuntimeZoom(input: {
+    runtimeId: string;
+    command: string;
+  }): Promise<DuveVeriRuntimeRecord> {
+    const runtime = this.#getLiveRuntime(input.runtimeId);
+    await cvApplyZoomCommand(runtime.view.page, input.command);
+    return toPublicRecord(runtime);
+  }
 
   /** Runs a page action under the tab's lock, noting it as the agent's last action first. */
   runRuntimeAction<T>(
@@ -1032,7 +1154,10 @@ export class RODiziDede {
     const started = await cvStartRecording(this.#recordingState, {
       ownerId: runtime.runtimeId,
       outputPath: input.outputPath,
-      readSize: () => this.#readViewportSize(page),
+      readSize: async () => {
+        const { width, height } = await cvReadRuntimeViewport(page, false);
+        return { width, height };
+      },
       openRecorder: (size) => openRecorder(page, size),
       limits: this.#options.recordingLimits ?? CV_RECORDING_LIMITS,
       now: this.#now,
@@ -1046,22 +1171,6 @@ export class RODiziDede {
     const runtime = this.#getLiveRuntime(runtimeId);
     const recording = await cvStopRecording(this.#recordingState, runtimeId, this.#now);
     return { ...toPublicRecord(runtime), recording };
-  }
-
-  async #readViewportSize(page: EnginePage): Promise<{ width: number; height: number }> {
-    const value = (await cvExecutePageScriptWithTimeout(
-      page,
-      "({ width: window.innerWidth || document.documentElement.clientWidth || 0, height: window.innerHeight || document.documentElement.clientHeight || 0 })",
-      { label: "browser viewport read" },
-    )) as { width?: unknown; height?: unknown } | null;
-    if (!value || typeof value !== "object") throw new Error("RODiziDede invalid browser viewport");
-    for (const field of ["width", "height"] as const) {
-      const size = value[field];
-      if (!Number.isInteger(size) || (size as number) < 1) {
-        throw new Error(`RODiziDede viewport.${field} is invalid: ${String(size)}`);
-      }
-    }
-    return { width: value.width as number, height: value.height as number };
   }
 
   /** Closes every runtime (the host's quit). */
