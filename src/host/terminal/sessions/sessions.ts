@@ -240,8 +240,18 @@ async function probeOnce(input: Common & { sessionId: string }): Promise<RunnerS
     generationId: current.generationId,
     startedAt: current.startedAt,
   };
+  // The pane is read beside the liveness check; its result counts only for a live session.
+  const paneRead = readTmuxPane({
+    workspacePath: input.workspacePath,
+    sessionName: current.sessionName,
+    ...(input.signal ? { signal: input.signal } : {}),
+  }).then(
+    (text) => ({ text }),
+    (error: unknown) => ({ error }),
+  );
   const alive = await hasTmuxSession(input.workspacePath, current.sessionName, input.signal);
   if (!alive) {
+    await paneRead;
     const session = await updateRunnerSessionState({
       workspacePath: input.workspacePath,
       sessionId: input.sessionId,
@@ -258,11 +268,9 @@ async function probeOnce(input: Common & { sessionId: string }): Promise<RunnerS
       transportState: session.transportState,
     };
   }
-  const screen = await readTmuxPane({
-    workspacePath: input.workspacePath,
-    sessionName: current.sessionName,
-    ...(input.signal ? { signal: input.signal } : {}),
-  });
+  const read = await paneRead;
+  if ("error" in read) throw read.error;
+  const screen = read.text;
   const blockedReason = resolvePaneDiagnosticBlockedReason(screen);
   const fatalMessage = blockedReason === undefined ? detectGenericFatalError(screen) : undefined;
   const status: RunnerSessionStatus =
@@ -360,10 +368,17 @@ async function actOnPane(
   });
 }
 
+/** `shellLine`: a line the host wrote for a host-owned shell session, typed unconfirmed. */
 export function sendRunnerInput(
-  input: Common & { sessionId: string; text: string },
+  input: Common & { sessionId: string; text: string; shellLine?: boolean },
 ): Promise<RunnerSession> {
-  return actOnPane(input, "busy", (target) => enqueueRunnerText({ ...target, text: input.text }));
+  return actOnPane(input, "busy", (target) =>
+    enqueueRunnerText({
+      ...target,
+      text: input.text,
+      ...(input.shellLine ? { shellLine: true } : {}),
+    }),
+  );
 }
 
 export function interruptRunnerSession(

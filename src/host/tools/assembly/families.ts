@@ -34,6 +34,7 @@ import {
   buildSwitchThreadModelTool,
 } from "../model-config/thread-binding.ts";
 import type { ToolOverlay } from "../registry.ts";
+import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 
@@ -131,6 +132,7 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   switch_thread_model: (runtime) => buildSwitchThreadModelTool(runtime),
   register_transient_skill: buildRegisterTransientSkillTool,
   call_transient_skill: (runtime) => buildCallTransientSkillTool(runtime),
+  ...SHELL_TOOL_BUILDERS,
 };
 
 /**
@@ -138,7 +140,6 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
  * the family's builders exist.
  */
 const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
-  shell: {},
   document: {},
   media: {},
   memory: {},
