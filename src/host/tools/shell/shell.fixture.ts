@@ -58,7 +58,11 @@ export function useShellHomes(scratch: ScratchFolder): (shell?: ShellName) => Pr
     );
     const real = await realpath(workspacePath);
     started.push(real);
-    const { thread } = await createThread({ workspacePath: real, title: "" });
+    const { thread } = await createThread({
+      workspacePath: real,
+      title: "",
+      modelBinding: { kind: "external", targetId: "acme:m-1" },
+    });
     const runtime = makeRuntime(
       { homeDir: await realpath(homeDir), workspacePath: real, configRootPath },
       { thread, shellProgram: SHELLS[shell], now: () => new Date().toISOString() },

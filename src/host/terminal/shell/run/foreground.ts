@@ -174,16 +174,19 @@ export function redactShellCommandLogs(
 }
 
 /**
- * A foreground marker is believed only once the command is over: its worker wrote the status, its
- * runner is no longer running, or the wrapper could not enter the folder (and said so). A marker
- * the command itself printed on its terminal while it runs does not end the wait.
+ * A foreground marker is believed only once the command is over: its worker wrote the status, the
+ * wrapper could not enter the folder (and said so), or the wrapper's interrupt handler reported a
+ * runner that is no longer running. A marker the command itself printed on its terminal does not
+ * end the wait early.
  */
 async function commandHasEnded(marker: ShellMarker, paths: ShellCommandPaths): Promise<boolean> {
   if ((await readTextOrEmpty(paths.statusPath)).trim() !== "") return true;
   const pidText = (await readTextOrEmpty(paths.pidPath)).trim();
-  if (/^\d+$/.test(pidText)) return !isProcessAlive(Number(pidText));
+  const runnerGone = !/^\d+$/.test(pidText) || !isProcessAlive(Number(pidText));
+  if (marker.fields[0] === "130") return runnerGone;
   return (
     marker.fields[0] === "200" &&
+    pidText === "" &&
     (await readTextOrEmpty(paths.stderrPath)).startsWith("cd failed: ")
   );
 }

@@ -7,8 +7,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import { readThread } from "../../../thread/operations/list.ts";
 import { isRunnerSessionId } from "../../registry/sessions-file.ts";
 import { resolveToolShellRoot } from "../command/paths.ts";
+import { resolveDurableShellSlotEntries } from "../session/slots.ts";
 import {
   type BackgroundShellCommand,
   readShellSessionState,
@@ -93,17 +95,36 @@ function describeFailure(failure: ShellScanFailure): string {
   return `${failure.sessionId}: ${String((failure.error as Error)?.message ?? failure.error)}`;
 }
 
+/** The session ids the thread's slots name; null when the thread cannot be read. */
+async function readThreadSlotSessionIds(
+  workspacePath: string,
+  threadId: string,
+): Promise<Set<string> | null> {
+  try {
+    const { thread } = await readThread({ workspacePath, threadId });
+    return new Set(
+      resolveDurableShellSlotEntries(thread)
+        .map((slot) => slot.sessionId)
+        .filter((id): id is string => typeof id === "string"),
+    );
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The thread's commands. A broken file fails the call when it names this thread or names none
- * that can be read; one that plainly belongs to another thread is only logged.
+ * The thread's commands. A broken file fails the call when the thread's slots name its session or
+ * the file still names this thread; for every other thread it is only logged.
  */
 export async function readThreadBackgroundShellCommands(
   workspacePath: string,
   threadId: string,
 ): Promise<ScannedShellCommand[]> {
   const { commands, failures } = await readBackgroundShellCommands(workspacePath, threadId);
+  if (failures.length === 0) return commands;
+  const slots = await readThreadSlotSessionIds(workspacePath, threadId);
   const ours = failures.filter(
-    (failure) => failure.threadId === undefined || failure.threadId === threadId,
+    (failure) => slots === null || slots.has(failure.sessionId) || failure.threadId === threadId,
   );
   for (const failure of failures) {
     if (!ours.includes(failure)) {
