@@ -17,6 +17,7 @@ import {
   createShellCommandId,
   resolveShellCommandPaths,
 } from "../src/host/terminal/shell/command/paths.ts";
+import { settleBackgroundShellProbes } from "../src/host/terminal/shell/session/lifecycle.ts";
 import {
   execTmux,
   resolveTmuxSocketBinding,
@@ -139,6 +140,8 @@ try {
     started = performance.now();
     await run();
     const figure = performance.now() - started;
+    // The session's refresh finishes after the result; its writes belong to this command.
+    await settleBackgroundShellProbes();
     if (round >= WARM_UP) {
       floors.push(floor);
       figures.push(figure);
@@ -148,6 +151,7 @@ try {
   report("foreground true via run_command (median)", median(figures), median(floors), TARGET);
   console.log(`sessions-file writes per command: ${(sessionWrites / ROUNDS).toFixed(2)}`);
 } finally {
+  await settleBackgroundShellProbes();
   await stopTmuxServer(workspacePath).catch(() => undefined);
   rmSync(scratch, { recursive: true, force: true });
 }

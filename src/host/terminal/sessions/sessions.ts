@@ -368,16 +368,38 @@ async function actOnPane(
   });
 }
 
-/** `shellLine`: a line the host wrote for a host-owned shell session, typed unconfirmed. */
 export function sendRunnerInput(
-  input: Common & { sessionId: string; text: string; shellLine?: boolean },
+  input: Common & { sessionId: string; text: string },
 ): Promise<RunnerSession> {
-  return actOnPane(input, "busy", (target) =>
-    enqueueRunnerText({
-      ...target,
-      text: input.text,
-      ...(input.shellLine ? { shellLine: true } : {}),
-    }),
+  return actOnPane(input, "busy", (target) => enqueueRunnerText({ ...target, text: input.text }));
+}
+
+/**
+ * Types a line the host wrote into a host-owned shell session, unconfirmed (its caller waits for
+ * the line's own marker), and records the session busy beside the caller's wait: the record's
+ * writes are serialised, so a later read of the session's output still comes after it.
+ */
+export async function sendRunnerShellLine(
+  input: Common & { sessionId: string; text: string },
+): Promise<void> {
+  const now = input.now ?? systemNow;
+  const session = await requireRunnerSession(input.workspacePath, input.sessionId);
+  await enqueueRunnerText({
+    workspacePath: input.workspacePath,
+    sessionName: session.sessionName,
+    text: input.text,
+    shellLine: true,
+    ...(input.signal ? { signal: input.signal } : {}),
+  });
+  void updateRunnerSessionState({
+    workspacePath: input.workspacePath,
+    sessionId: input.sessionId,
+    status: "busy",
+    transportState: "live",
+    blockedReason: undefined,
+    lastSeenAt: now(),
+  }).catch((error: unknown) =>
+    console.warn("[cv:runner-shell-line-state]", input.sessionId, error),
   );
 }
 

@@ -10,6 +10,7 @@ import { createFileCredentialStoreBackend } from "../../credential/file-store.ts
 import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
 import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { settleBackgroundShellProbes } from "../../terminal/shell/session/lifecycle.ts";
 import { stopTmuxServer } from "../../terminal/tmux/gateway.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import type { ToolDescriptor, ToolExecutionContext } from "../../tool-contract/descriptor.ts";
@@ -39,6 +40,7 @@ export function useShellHomes(scratch: ScratchFolder): (shell?: ShellName) => Pr
   process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
   const started: string[] = [];
   afterEach(async () => {
+    await settleBackgroundShellProbes();
     for (const workspacePath of started.splice(0)) await stopTmuxServer(workspacePath);
   });
   return async (shell = "bash") => {

@@ -16,7 +16,7 @@ import {
 } from "../../../tool-runtime/shell-constants.ts";
 import { quoteShellArg } from "../../../tool-runtime/shell-programs.ts";
 import type { RunnerSession } from "../../registry/sessions-file.ts";
-import { sendRunnerInput } from "../../sessions/sessions.ts";
+import { sendRunnerShellLine } from "../../sessions/sessions.ts";
 import { cleanupShellCommandSupportFiles, writeShellCommandFiles } from "../command/files.ts";
 import {
   flushRunnerSessionDelta,
@@ -145,10 +145,9 @@ export async function launchBackgroundShellCommand(
       paths,
     });
     await flushRunnerSessionDelta(common);
-    await sendRunnerInput({
+    await sendRunnerShellLine({
       ...common,
       text: `. ${quoteShellArg(paths.wrapperFilePath)}`,
-      shellLine: true,
     });
     const marker = await waitForShellMarker({
       ...common,

@@ -20,7 +20,7 @@ import {
 import { appendShellDiagnostic } from "../../../tool-runtime/shell-diagnostic.ts";
 import { quoteShellArg } from "../../../tool-runtime/shell-programs.ts";
 import type { RunnerSession } from "../../registry/sessions-file.ts";
-import { interruptRunnerSession, sendRunnerInput } from "../../sessions/sessions.ts";
+import { interruptRunnerSession, sendRunnerShellLine } from "../../sessions/sessions.ts";
 import { readTmuxPane } from "../../tmux/gateway.ts";
 import { cleanupShellCommandSupportFiles, writeShellCommandFiles } from "../command/files.ts";
 import {
@@ -36,7 +36,7 @@ import { buildWorkspaceLeaseBusyResult, type WorkspaceLeaseBusyResult } from "..
 import {
   buildForegroundTimeoutError,
   persistThreadShellRuntime,
-  probeRunnerSessionBestEffort,
+  probeRunnerSessionInBackground,
   shellThreadKeyOf,
   updateThreadShellBinding,
 } from "../session/lifecycle.ts";
@@ -289,7 +289,7 @@ export async function executeForegroundShellCommand(
   };
   const recordedRunner = async () => (runnerRead === undefined ? undefined : await runnerRead);
   const signal = input.signal;
-  let probing: Promise<void> | undefined;
+  let typed = false;
   try {
     await Promise.all([
       writeShellCommandFiles("foreground", {
@@ -301,12 +301,12 @@ export async function executeForegroundShellCommand(
       }),
       flushRunnerSessionDelta({ ...common, ...(signal ? { signal } : {}) }),
     ]);
-    await sendRunnerInput({
+    await sendRunnerShellLine({
       ...common,
       text: `. ${quoteShellArg(paths.wrapperFilePath)}`,
-      shellLine: true,
       ...(signal ? { signal } : {}),
     });
+    typed = true;
     let marker: ShellMarker | undefined;
     try {
       marker = await waitForShellMarker({
@@ -328,8 +328,6 @@ export async function executeForegroundShellCommand(
       throw error;
     }
     if (marker !== undefined) {
-      // The session's stored status is refreshed beside the reading of the outcome.
-      probing = probeRunnerSessionBestEffort(common);
       checkMarkerPaths(marker, commandId, paths);
       // The worker's own status file, once written, is the truth; the marker's field stands in
       // for the statuses only the wrapper knows (an interrupt, a folder it could not enter).
@@ -378,7 +376,6 @@ export async function executeForegroundShellCommand(
       timeoutMs: INTERRUPT_SETTLE_TIMEOUT_MS,
       ...(context.clock ? { clock: context.clock } : {}),
     });
-    probing = probeRunnerSessionBestEffort(common);
     await redactShellCommandLogs(sessionId, [paths.stdoutPath, paths.stderrPath]);
     const read = await readShellCommandOutputFiles(paths);
     const output = { ...read, stderr: appendShellDiagnostic(read.stderr, diagnostic) };
@@ -423,7 +420,6 @@ export async function executeForegroundShellCommand(
       error: `${timeoutError} Foreground command ended without a verifiable shell marker or exit code.`,
     });
   } finally {
-    await probing;
     if (signal?.aborted) {
       await killForegroundCommandGroup(paths, await recordedRunner()).catch((error: unknown) => {
         console.warn("[cv:shell-foreground-kill]", sessionId, error);
@@ -432,5 +428,7 @@ export async function executeForegroundShellCommand(
     await releaseShellLease(runtime, { ownerId: leaseOwnerId });
     await cleanupShellCommandSupportFiles(paths).catch(() => undefined);
     releaseInFlightShellSession(key, sessionId);
+    // The session's stored status is refreshed after the result, not before it.
+    if (typed) probeRunnerSessionInBackground(common);
   }
 }

@@ -76,6 +76,26 @@ export async function probeRunnerSessionBestEffort(input: {
   }
 }
 
+const pendingProbes = new Set<Promise<void>>();
+
+/**
+ * The same probe, left to finish beside the caller's work (a command's result need not wait for
+ * the refresh of its session's stored status; the session's next use probes it again, in turn).
+ */
+export function probeRunnerSessionInBackground(input: {
+  configRootPath: string;
+  workspacePath: string;
+  sessionId: string;
+}): void {
+  const probe = probeRunnerSessionBestEffort(input).finally(() => pendingProbes.delete(probe));
+  pendingProbes.add(probe);
+}
+
+/** Waits for the probes left to finish on their own (before a session or server is stopped). */
+export async function settleBackgroundShellProbes(): Promise<void> {
+  while (pendingProbes.size > 0) await Promise.all([...pendingProbes]);
+}
+
 /** Sets the slot of the session in the run's thread copy (replacing it, or appending one). */
 export function updateThreadShellBinding(
   runtime: Pick<ShellToolRuntime, "thread">,
