@@ -4,6 +4,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../host/shared/scratch-folder.fixture.ts";
 import { resolveShellCommandPaths } from "../host/terminal/shell/command/paths.ts";
+import {
+  makeBackgroundCommand,
+  makeShellSessionState,
+} from "../host/terminal/shell/state/state.fixture.ts";
 import { writeShellSessionState } from "../host/terminal/shell/state/state-file.ts";
 import { tickDesktopShellBackgroundSettleWake } from "./shell-settle-wake.ts";
 
@@ -18,31 +22,13 @@ async function settledCommand(
   const paths = await resolveShellCommandPaths(workspacePath, sessionId, commandId);
   await mkdir(paths.commandDir, { recursive: true });
   await writeFile(paths.statusPath, "0\n");
+  const command = await makeBackgroundCommand(workspacePath, sessionId, commandId, { startedAt });
   await writeShellSessionState(
     workspacePath,
+    makeShellSessionState(workspacePath, sessionId, command),
     {
-      schemaVersion: 1,
-      sessionId,
-      threadId: "thread-1",
-      workspaceUid: "uid",
-      workspacePath,
-      backgroundCommand: {
-        commandId,
-        command: "true",
-        cwd: workspacePath,
-        effect: "read_shared",
-        pid: 0,
-        stdoutPath: paths.stdoutPath,
-        stderrPath: paths.stderrPath,
-        statusPath: paths.statusPath,
-        stdoutOffset: 0,
-        stderrOffset: 0,
-        startedAt,
-        status: "running",
-        exitCode: null,
-      },
+      expectCommandId: null,
     },
-    { expectCommandId: null },
   );
 }
 

@@ -9,12 +9,14 @@ import { setBeforeBackgroundLaunchCommit } from "../../terminal/shell/run/backgr
 import {
   hostInterruptRunOwnedShellBackground,
   hostReadThreadShellRunning,
+  hostRecordThreadShellStopIntent,
 } from "../../terminal/shell/run/host-commands.ts";
 import {
   commitShellSessionState,
   readShellCommandExitCode,
   readShellSessionState,
   resolveShellSessionStatePath,
+  syncBackgroundShellCommandState,
 } from "../../terminal/shell/state/state-file.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { createThread } from "../../thread/operations/create.ts";
@@ -311,6 +313,31 @@ describe("background commands", { skip: shellSkip() }, () => {
     assert.deepEqual([result.ok, result.stdout, result.status], [true, "mine\n", "completed"]);
     assert.equal(await readFile(join(victim, "stdout.log"), "utf8"), "victim\n");
     assert.deepEqual(await readdir(victim), ["stdout.log"]);
+  });
+
+  it("a command still running when its thread is archived ends interrupted and wakes nobody", async () => {
+    const shellHome = await home();
+    const { run } = toolsOf(shellHome);
+    const launch = await callShellTool(run, { command: "sleep 0.5", mode: "background" });
+    const sessionId = String(launch.sessionId);
+    await hostRecordThreadShellStopIntent({
+      workspacePath: shellHome.workspacePath,
+      threadId: shellHome.runtime.thread.threadId,
+      stoppedAt: new Date().toISOString(),
+    });
+    await settled(shellHome, sessionId);
+    const synced = await syncBackgroundShellCommandState(
+      await readShellSessionState(shellHome.workspacePath, sessionId),
+    );
+    assert.deepEqual(
+      [synced?.backgroundCommand?.status, synced?.backgroundCommand?.exitCode],
+      ["interrupted", 0],
+    );
+    await register(shellHome);
+    assert.deepEqual(await tickDesktopShellBackgroundSettleWake({ homeDir: shellHome.homeDir }), {
+      scanned: 0,
+      submitted: 0,
+    });
   });
 
   it("a broken state file fails only the thread whose slots name it", async () => {

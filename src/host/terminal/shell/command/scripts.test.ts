@@ -66,7 +66,7 @@ for (const shell of ["bash", "zsh"] as const) {
       /** Absent where the watchdog and the command's end race. */
       status?: number;
       stdoutBytes?: number;
-      stderrBytes?: number;
+      stderrAtMost?: number;
       limit?: { stream: string; over: boolean } | null;
       stderrHas?: string;
       inCommandDir?: boolean;
@@ -89,7 +89,8 @@ for (const shell of ["bash", "zsh"] as const) {
         name: "both streams past the limit: first breach recorded, both cut",
         command: `head -c ${LIMIT + 10} /dev/zero; head -c ${LIMIT + 10} /dev/zero >&2`,
         stdoutBytes: LIMIT,
-        stderrBytes: LIMIT,
+        // The watchdog may kill the command before its second stream is written.
+        stderrAtMost: LIMIT,
         limit: { stream: "stdout", over: true },
       },
       {
@@ -120,8 +121,9 @@ for (const shell of ["bash", "zsh"] as const) {
         }
         if (entry.stdoutBytes !== undefined)
           assert.equal(await size(paths.stdoutPath), entry.stdoutBytes);
-        if (entry.stderrBytes !== undefined)
-          assert.equal(await size(paths.stderrPath), entry.stderrBytes);
+        if (entry.stderrAtMost !== undefined) {
+          assert.ok((await size(paths.stderrPath)) <= entry.stderrAtMost);
+        }
         if (entry.limit !== undefined) {
           const limit = await readShellOutputLimit(paths.outputLimitPath);
           if (entry.limit === null) assert.equal(limit, undefined);

@@ -30,7 +30,7 @@ import {
   type ShellMarkerClock,
   waitForShellMarker,
 } from "../command/markers.ts";
-import { readShellCommandOutputFiles } from "../command/output.ts";
+import { readShellCommandOutputFiles, type ShellCommandOutput } from "../command/output.ts";
 import { noteForeignShellPath, type ShellCommandPaths } from "../command/paths.ts";
 import { buildWorkspaceLeaseBusyResult, type WorkspaceLeaseBusyResult } from "../leases.ts";
 import {
@@ -57,7 +57,11 @@ import {
   type ProcessIdentity,
   readForegroundRunnerIdentity,
 } from "./process-stop.ts";
-import { buildProjectedShellCommandOutputResult, type ShellCommandOutputResult } from "./result.ts";
+import {
+  buildProjectedShellCommandOutputResult,
+  type ShellCommandOutputResult,
+  type ShellCommandResultInput,
+} from "./result.ts";
 
 export const SHELL_FOREGROUND_OUTPUT_SNIPPET_POLL_MS = 250;
 export const SHELL_FOREGROUND_OUTPUT_SNIPPET_LINES = 120;
@@ -327,6 +331,25 @@ export async function executeForegroundShellCommand(
       }
       throw error;
     }
+    const project = (
+      cwd: string,
+      output: ShellCommandOutput,
+      fields: Pick<ShellCommandResultInput, "ok" | "exitCode" | "signal" | "status" | "error">,
+    ) =>
+      buildProjectedShellCommandOutputResult(runtime, {
+        sessionId,
+        commandId,
+        cwd,
+        output,
+        effect: input.effect,
+        ...fields,
+      });
+    const ended = (exitCode: number) => ({
+      ok: true,
+      exitCode,
+      ...(exitCode === 130 ? { signal: "SIGINT" } : {}),
+      status: resolveForegroundCommandStatus(exitCode, input.allowedExitCodes),
+    });
     if (marker !== undefined) {
       checkMarkerPaths(marker, commandId, paths);
       // The worker's own status file, once written, is the truth; the marker's field stands in
@@ -338,27 +361,12 @@ export async function executeForegroundShellCommand(
       const output = await readShellCommandOutputFiles(paths);
       const cwd = await recordFinalFolder(runtime, session, paths, input.cwd);
       if (exitCode === undefined) {
-        return buildProjectedShellCommandOutputResult(runtime, {
+        return project(cwd, output, {
           ok: false,
-          sessionId,
-          commandId,
-          cwd,
-          output,
-          effect: input.effect,
           error: "TOOL_EXECUTION_FAILED: foreground command exit code missing",
         });
       }
-      return buildProjectedShellCommandOutputResult(runtime, {
-        ok: true,
-        sessionId,
-        commandId,
-        cwd,
-        output,
-        exitCode,
-        ...(exitCode === 130 ? { signal: "SIGINT" } : {}),
-        status: resolveForegroundCommandStatus(exitCode, input.allowedExitCodes),
-        effect: input.effect,
-      });
+      return project(cwd, output, ended(exitCode));
     }
     // Overrun.
     const endedWith = readShellCommandExitCodeFromMarker(await readTextOrEmpty(paths.statusPath));
@@ -383,40 +391,18 @@ export async function executeForegroundShellCommand(
       late === undefined ? undefined : readShellCommandExitCodeFromMarker(late.fields[0]);
     const cwd = await recordFinalFolder(runtime, session, paths, input.cwd);
     const timeoutError = buildForegroundTimeoutError(input.timeoutMs);
-    if (endedWith !== undefined) {
-      return buildProjectedShellCommandOutputResult(runtime, {
-        ok: true,
-        sessionId,
-        commandId,
-        cwd,
-        output,
-        exitCode: endedWith,
-        ...(endedWith === 130 ? { signal: "SIGINT" } : {}),
-        status: resolveForegroundCommandStatus(endedWith, input.allowedExitCodes),
-        effect: input.effect,
-      });
-    }
+    if (endedWith !== undefined) return project(cwd, output, ended(endedWith));
     if (lateExit !== undefined) {
-      return buildProjectedShellCommandOutputResult(runtime, {
+      return project(cwd, output, {
         ok: false,
-        sessionId,
-        commandId,
-        cwd,
-        output,
         exitCode: lateExit,
         signal: "SIGINT",
         status: "timed_out",
-        effect: input.effect,
         error: timeoutError,
       });
     }
-    return buildProjectedShellCommandOutputResult(runtime, {
+    return project(cwd, output, {
       ok: false,
-      sessionId,
-      commandId,
-      cwd,
-      output,
-      effect: input.effect,
       error: `${timeoutError} Foreground command ended without a verifiable shell marker or exit code.`,
     });
   } finally {

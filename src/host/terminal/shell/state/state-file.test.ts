@@ -4,7 +4,7 @@ import { mkdir, readFile, realpath, stat, utimes, writeFile } from "node:fs/prom
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
-import { resolveShellCommandPaths } from "../command/paths.ts";
+import { makeBackgroundCommand, makeShellSessionState } from "./state.fixture.ts";
 import {
   arbitrateCommandOutcome,
   type BackgroundShellCommand,
@@ -13,7 +13,6 @@ import {
   parseShellExitStatus,
   readShellSessionState,
   resolveShellSessionStatePath,
-  type ShellSessionState,
   syncBackgroundShellCommandState,
   writeShellSessionState,
 } from "./state-file.ts";
@@ -27,43 +26,11 @@ async function workspace(): Promise<string> {
   return realpath(path);
 }
 
-async function command(
-  workspacePath: string,
-  fields: Partial<BackgroundShellCommand> = {},
-): Promise<BackgroundShellCommand> {
-  const paths = await resolveShellCommandPaths(workspacePath, SESSION, "cmd-0000beef");
-  return {
-    commandId: "cmd-0000beef",
-    command: "sleep 1",
-    cwd: workspacePath,
-    effect: "read_shared",
-    pid: 0,
-    stdoutPath: paths.stdoutPath,
-    stderrPath: paths.stderrPath,
-    statusPath: paths.statusPath,
-    outputLimitPath: paths.outputLimitPath,
-    stdoutOffset: 0,
-    stderrOffset: 0,
-    startedAt: "2025-01-01T00:00:00.000Z",
-    status: "running",
-    exitCode: null,
-    ...fields,
-  };
-}
+const command = (workspacePath: string, fields: Partial<BackgroundShellCommand> = {}) =>
+  makeBackgroundCommand(workspacePath, SESSION, "cmd-0000beef", { command: "sleep 1", ...fields });
 
-function stateOf(
-  workspacePath: string,
-  backgroundCommand?: BackgroundShellCommand,
-): ShellSessionState {
-  return {
-    schemaVersion: 1,
-    sessionId: SESSION,
-    threadId: "thread-1",
-    workspaceUid: "uid",
-    workspacePath,
-    ...(backgroundCommand ? { backgroundCommand } : {}),
-  };
-}
+const stateOf = (workspacePath: string, backgroundCommand?: BackgroundShellCommand) =>
+  makeShellSessionState(workspacePath, SESSION, backgroundCommand);
 
 /** A pid that no process holds: a child that has exited and was reaped. */
 async function deadPid(): Promise<number> {
