@@ -24,7 +24,13 @@ import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { hostSubmitShellBackgroundCompletion } from "../../thread-runtime/composer-queue/shell-wake-submit.ts";
 import { replyingLane, settle } from "../../thread-runtime/runtime.fixture.ts";
 import { listWorkspaceExecutionLeases } from "../../tool-runtime/leases/workspace-lease.ts";
-import { callShellTool, type ShellHome, shellSkip, useShellHomes } from "./shell.fixture.ts";
+import {
+  callShellTool,
+  processLines,
+  type ShellHome,
+  shellSkip,
+  useShellHomes,
+} from "./shell.fixture.ts";
 import {
   buildInterruptSessionTool,
   buildReadSessionOutputTool,
@@ -40,10 +46,6 @@ const toolsOf = (shellHome: ShellHome) => ({
   read: buildReadSessionOutputTool(shellHome.runtime),
   interrupt: buildInterruptSessionTool(shellHome.runtime),
 });
-
-function processLines(): string[] {
-  return execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n");
-}
 
 async function exists(path: string): Promise<boolean> {
   return access(path).then(

@@ -1,21 +1,22 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { commitTestCredential } from "../../credential/credential-root.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { readThread } from "../../thread/operations/list.ts";
-import { callShellTool, type ShellName, shellSkip, useShellHomes } from "./shell.fixture.ts";
+import {
+  callShellTool,
+  processLines,
+  type ShellName,
+  shellSkip,
+  useShellHomes,
+} from "./shell.fixture.ts";
 import { buildRunCommandTool } from "./tools.ts";
 
 const scratch = useScratchFolder();
 const home = useShellHomes(scratch);
 const MIB = 1024 * 1024;
-
-function processLines(): string[] {
-  return execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n");
-}
 
 for (const shell of ["bash", "zsh"] as ShellName[]) {
   describe(`run_command in the foreground under ${shell}`, { skip: shellSkip(shell) }, () => {

@@ -3,10 +3,15 @@ import { describe, it } from "node:test";
 import { commitTestCredential } from "../../credential/credential-root.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { readRunnerSession } from "../../terminal/registry/sessions-file.ts";
+import {
+  readShellCommandExitCode,
+  readShellSessionState,
+} from "../../terminal/shell/state/state-file.ts";
 import { execTmux, resolveTmuxSocketBinding } from "../../terminal/tmux/gateway.ts";
 import { readThread } from "../../thread/operations/list.ts";
+import { settle } from "../../thread-runtime/runtime.fixture.ts";
 import { resolveShellTimeoutMs, resolveToolCwd } from "./arguments.ts";
-import { callShellTool, shellSkip, useShellHomes } from "./shell.fixture.ts";
+import { callShellTool, processLines, shellSkip, useShellHomes } from "./shell.fixture.ts";
 import {
   buildInterruptSessionTool,
   buildReadSessionOutputTool,
@@ -15,6 +20,7 @@ import {
 } from "./tools.ts";
 
 const scratch = useScratchFolder();
+
 const home = useShellHomes(scratch);
 
 describe("run_command arguments", () => {
@@ -107,11 +113,64 @@ describe("thread shell sessions", { skip: shellSkip() }, () => {
     );
   });
 
+  it("gives up the first slot whose result nobody read when all three are taken", async () => {
+    const shellHome = await home();
+    const run = buildRunCommandTool(shellHome.runtime);
+    const read = buildReadSessionOutputTool(shellHome.runtime);
+    const quick = await callShellTool(run, { command: "echo unread", mode: "background" });
+    const slow = await Promise.all(
+      [1, 2].map(() => callShellTool(run, { command: "sleep 65.5", mode: "background" })),
+    );
+    const state = await readShellSessionState(shellHome.workspacePath, String(quick.sessionId));
+    await settle(
+      async () =>
+        (await readShellCommandExitCode(String(state?.backgroundCommand?.statusPath))) !== null,
+    );
+    const fourth = await callShellTool(run, { command: "echo fourth" });
+    assert.equal(fourth.stdout, "fourth\n");
+    assert.ok(
+      ![quick.sessionId, ...slow.map((launch) => launch.sessionId)].includes(fourth.sessionId),
+    );
+    assert.equal(
+      await readRunnerSession({
+        workspacePath: shellHome.workspacePath,
+        sessionId: String(quick.sessionId),
+      }),
+      null,
+      "the unread slot's session was stopped",
+    );
+    const late = await callShellTool(read, { commandId: quick.commandId });
+    assert.deepEqual([late.ok, late.status, late.stdout], [true, "completed", "unread\n"]);
+    const interrupt = buildInterruptSessionTool(shellHome.runtime);
+    for (const launch of slow) await callShellTool(interrupt, { commandId: launch.commandId });
+  });
+
+  it("a cancelled call interrupts the session and kills the command's tree", async () => {
+    const shellHome = await home();
+    const controller = new AbortController();
+    await assert.rejects(
+      callShellTool(
+        buildRunCommandTool(shellHome.runtime),
+        { command: "printf 'started\\n' > /dev/tty; sleep 66.5" },
+        {
+          signal: controller.signal,
+          toolCallId: "call-c",
+          emitStatusEvent: async (payload) => {
+            if (String(payload.outputSnippet).includes("started")) controller.abort();
+          },
+        },
+      ),
+      { name: "AbortError" },
+    );
+    await settle(() => processLines().every((line) => line.trim() !== "sleep 66.5"), 2000);
+  });
+
   it("restarts the shell when the delivered credentials change, in the old folder", async () => {
     const shellHome = await home();
     const run = buildRunCommandTool(shellHome.runtime);
     const first = await callShellTool(run, { command: "cd /tmp" });
     await commitTestCredential({ name: "NEW_TOKEN", value: "value-after-start" });
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template
     const second = await callShellTool(run, { command: "pwd; echo ${NEW_TOKEN:+set}" });
     assert.equal(Object.keys(second)[0], "shellRefresh");
     assert.equal(second.shellRefresh, SHELL_REFRESH_NOTICE.credential_generation_changed);

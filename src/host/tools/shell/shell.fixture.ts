@@ -3,6 +3,7 @@
  * tests of the shell tools: the shell is Debian's bash or zsh, tmux is Debian's (CV_TMUX_BIN), and
  * the workspace's tmux server is stopped after each test, before the scratch folder goes.
  */
+import { execFileSync } from "node:child_process";
 import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "node:test";
@@ -83,4 +84,9 @@ export async function callShellTool(
     makeContext({ toolName: tool.name, ...context }),
   );
   return result as Record<string, unknown>;
+}
+
+/** The command line of every process now running. */
+export function processLines(): string[] {
+  return execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n");
 }

@@ -11,7 +11,7 @@ import {
   COMMAND_POLL_MS,
   INTERRUPT_SETTLE_TIMEOUT_MS,
 } from "../../../tool-runtime/shell-constants.ts";
-import { interruptRunnerSession } from "../../sessions/sessions.ts";
+import { interruptThreadRunnerSession } from "../../session-interrupt.ts";
 import { cleanupShellCommandArtifacts } from "../command/files.ts";
 import { resolveShellCommandPaths } from "../command/paths.ts";
 import { probeRunnerSessionBestEffort } from "../session/lifecycle.ts";
@@ -272,7 +272,8 @@ export async function interruptShellSession(
       workspacePath: runtime.workspacePath,
       sessionId,
     };
-    await interruptRunnerSession({ ...common, signal });
+    // A session that is already gone has nothing left to interrupt.
+    await interruptThreadRunnerSession({ ...common, now: new Date().toISOString(), signal });
     await probeRunnerSessionBestEffort(common);
   }
   return { ok: true, sessionId: sessionIds[0], status: "interrupted", signal: "SIGINT" };
