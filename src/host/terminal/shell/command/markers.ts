@@ -9,6 +9,12 @@ import { sleepWithAbortSignal, throwIfAborted } from "../../../shared/abort.ts";
 import { COMMAND_POLL_MS } from "../../../tool-runtime/shell-constants.ts";
 import { readRunnerSessionDelta } from "../../sessions/sessions.ts";
 
+/**
+ * How much of the session's output the wait keeps: a marker line is a few hundred bytes, and a
+ * command that floods its terminal must not grow the buffer without end.
+ */
+const MARKER_BUFFER_MAX_CHARS = 64 * 1024;
+
 export type ShellMarker = { readonly line: string; readonly fields: readonly string[] };
 
 export type ShellMarkerClock = {
@@ -66,7 +72,7 @@ export async function waitForShellMarker(
       sessionId: input.sessionId,
       ...(input.signal ? { signal: input.signal } : {}),
     });
-    buffer += delta.text;
+    buffer = (buffer + delta.text).slice(-MARKER_BUFFER_MAX_CHARS);
     const line = extractShellMarkerLine(buffer, marker);
     if (line !== undefined) {
       const found = { line, fields: line.split("\t").slice(1) };

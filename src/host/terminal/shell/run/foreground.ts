@@ -5,11 +5,8 @@
  * live status. A command that overruns is stopped (its verified process tree terminated, the
  * session interrupted) and the result says whether it still produced a verifiable outcome.
  */
-import { readFile, writeFile } from "node:fs/promises";
-import {
-  finalizeCredentialSessionResult,
-  redactCredentialSessionLogFiles,
-} from "../../../credential/delivery/session-redaction.ts";
+import { readFile } from "node:fs/promises";
+import { finalizeCredentialSessionResult } from "../../../credential/delivery/session-redaction.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import type { WorkspaceExecutionEffect } from "../../../tool-runtime/leases/records.ts";
 import { isProcessAlive } from "../../../tool-runtime/process/process-tree.ts";
@@ -52,6 +49,7 @@ import {
   writeShellSessionState,
 } from "../state/state-file.ts";
 import { prepareShellCommandLaunch, releaseShellLease } from "./launch.ts";
+import { redactShellCommandLogs } from "./log-redaction.ts";
 import {
   killForegroundCommandGroup,
   type ProcessIdentity,
@@ -155,26 +153,6 @@ async function readTextOrEmpty(path: string): Promise<string> {
     if (isErrnoCode(error, "ENOENT")) return "";
     throw error;
   }
-}
-
-/** Rewrites the session's credential values out of the command's own log files. */
-export function redactShellCommandLogs(
-  sessionId: string,
-  filePaths: readonly string[],
-): Promise<void> {
-  return redactCredentialSessionLogFiles({
-    sessionId,
-    filePaths,
-    readFile: async (path) => {
-      try {
-        return await readFile(path, "utf8");
-      } catch (error) {
-        if (isErrnoCode(error, "ENOENT")) return null;
-        throw error;
-      }
-    },
-    writeFile: (path, text) => writeFile(path, text),
-  });
 }
 
 /**

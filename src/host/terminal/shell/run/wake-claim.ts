@@ -13,7 +13,7 @@ import {
   updateBackgroundCommandState,
   writeShellSessionState,
 } from "../state/state-file.ts";
-import { redactShellCommandLogs } from "./foreground.ts";
+import { redactShellCommandLogs } from "./log-redaction.ts";
 
 export type ShellCompletionWake = {
   readonly source: "shell_background_completed";
