@@ -209,6 +209,25 @@ describe("background commands", { skip: shellSkip() }, () => {
     assert.equal(processLines().filter((line) => line.trim() === "sleep 61.52").length, 0);
   });
 
+  it("interrupt_session reports a settled command it finds and retires it", async () => {
+    const shellHome = await home();
+    const { run, interrupt } = toolsOf(shellHome);
+    const launch = await callShellTool(run, { command: "echo gone; exit 3", mode: "background" });
+    await settled(shellHome, String(launch.sessionId));
+    const reported = await callShellTool(interrupt, {});
+    assert.deepEqual(
+      [reported.ok, reported.status, reported.exitCode, reported.stdout, reported.commandId],
+      [true, "failed", 3, "", launch.commandId],
+    );
+    const commandDir = join(
+      shellHome.workspacePath,
+      ".corvane/run/tool-shell",
+      String(launch.sessionId),
+      String(launch.commandId),
+    );
+    assert.equal(await exists(commandDir), false);
+  });
+
   it("holds three shells: launch failures leave none taken, a fourth command is refused", async () => {
     const shellHome = await home();
     const { run, interrupt } = toolsOf(shellHome);
