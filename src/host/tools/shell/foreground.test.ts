@@ -73,6 +73,11 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
         [true, "stdout", MIB, "failed"],
         "the watchdog killed it before its sleep ended",
       );
+      assert.equal(
+        processLines().filter((line) => line.trim() === "sleep 29.8").length,
+        0,
+        "and its children with it",
+      );
     });
   });
 }
