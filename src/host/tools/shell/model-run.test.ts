@@ -14,6 +14,7 @@ import {
 } from "../../lane-execution/lane/lane.fixture.ts";
 import { writeGlobalSettings } from "../../settings/file.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { settleBackgroundShellProbes } from "../../terminal/shell/session/lifecycle.ts";
 import { stopTmuxServer } from "../../terminal/tmux/gateway.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { SHELLS, shellSkip } from "./shell.fixture.ts";
@@ -64,7 +65,10 @@ for (const shell of ["bash", "zsh"] as const) {
         thread: { toolFaceTier: "thin" },
       });
       const workspacePath = await realpath(home.workspacePath);
-      t.after(() => stopTmuxServer(workspacePath));
+      t.after(async () => {
+        await settleBackgroundShellProbes();
+        await stopTmuxServer(workspacePath);
+      });
       await writeGlobalSettings({
         configRootPath: home.configRootPath,
         patch: { execution: { shellPath: SHELLS[shell] } },
