@@ -4,7 +4,9 @@ import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { tickDesktopShellBackgroundSettleWake } from "../../../desktop/shell-settle-wake.ts";
+import { IpcChannelRegistry } from "../../ipc/channel-port.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { cvRegisterThreadShellIpc } from "../../terminal/shell/channels.ts";
 import { setBeforeBackgroundLaunchCommit } from "../../terminal/shell/run/background.ts";
 import {
   hostInterruptRunOwnedShellBackground,
@@ -207,6 +209,40 @@ describe("background commands", { skip: shellSkip() }, () => {
     });
     assert.deepEqual(owned, { ok: true, state: "interrupted", foreign: false });
     assert.equal(processLines().filter((line) => line.trim() === "sleep 61.52").length, 0);
+  });
+
+  it("the thread view lists running commands and interrupts them over its channels", async () => {
+    const shellHome = await home();
+    const { run } = toolsOf(shellHome);
+    const launch = await callShellTool(run, { command: "sleep 67.5", mode: "background" });
+    const channels = new IpcChannelRegistry();
+    cvRegisterThreadShellIpc({ port: channels });
+    const { workspacePath } = shellHome;
+    const threadId = shellHome.runtime.thread.threadId;
+    const listed = (await channels.invoke("cv:thread:shell-running", workspacePath, threadId)) as {
+      backgrounds: Record<string, unknown>[];
+    };
+    assert.deepEqual(
+      listed.backgrounds.map((entry) => [
+        entry.sessionId,
+        entry.commandId,
+        entry.command,
+        entry.state,
+      ]),
+      [[launch.sessionId, launch.commandId, "sleep 67.5", "running"]],
+    );
+    const stopped = await channels.invoke(
+      "cv:thread:shell-interrupt-background",
+      workspacePath,
+      threadId,
+      {
+        commandId: "  ",
+      },
+    );
+    assert.deepEqual(stopped, { ok: true, state: "interrupted" });
+    assert.deepEqual(await channels.invoke("cv:thread:shell-running", workspacePath, threadId), {
+      backgrounds: [],
+    });
   });
 
   it("interrupt_session reports a settled command it finds and retires it", async () => {
