@@ -43,6 +43,7 @@ import {
   readModelLaneSoulSystemHint,
 } from "../host/soul/soul-hint.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
+import { cvRegisterThreadShellIpc } from "../host/terminal/shell/channels.ts";
 import { stopAllRunnerSessions } from "../host/terminal/stop/reaper.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
@@ -115,6 +116,7 @@ export function composeHost(input: HostCompositionInput): void {
 
   registerProviderChannels({ homeDir: input.homeDir });
   cvRegisterModelIpc({ homeDir: input.homeDir });
+  cvRegisterThreadShellIpc();
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });

@@ -22,6 +22,7 @@ import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
 import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+import { startShellSettleWakeTicker, stopShellSettleWakeTicker } from "./shell-settle-wake.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -84,6 +85,7 @@ async function startHeadlessHost(): Promise<void> {
   }
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
+  startShellSettleWakeTicker({ homeDir });
 
   const quit = async (signal: NodeJS.Signals): Promise<void> => {
     if (cvAppQuitTeardown.phase !== "idle") {
@@ -102,6 +104,7 @@ async function startHeadlessHost(): Promise<void> {
       await cliSocket.close();
       await flushConsoleMirror();
     } finally {
+      stopShellSettleWakeTicker();
       clearInterval(keepAlive);
       process.exit(0);
     }

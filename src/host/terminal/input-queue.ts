@@ -7,7 +7,7 @@
 import { createAbortError, sleepWithAbortSignal } from "../shared/abort.ts";
 import { sendTmuxInterrupt } from "./tmux/gateway.ts";
 import { RunnerGatewayError } from "./tmux/gateway-error.ts";
-import { sendTmuxLiteralGuarded } from "./tmux/guarded-input.ts";
+import { sendTmuxLiteralGuarded, sendTmuxShellLine } from "./tmux/guarded-input.ts";
 
 export type InputQueueTiming = {
   writeSettleMs: number;
@@ -28,6 +28,13 @@ export type InputQueueDeps = {
     text: string,
     signal?: AbortSignal,
   ) => Promise<void>;
+  /** Types a line the host wrote into a host-owned shell session (see `sendTmuxShellLine`). */
+  sendShellLine: (
+    workspacePath: string,
+    sessionName: string,
+    text: string,
+    signal?: AbortSignal,
+  ) => Promise<void>;
   interrupt: (workspacePath: string, sessionName: string, signal?: AbortSignal) => Promise<void>;
   sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   timing: InputQueueTiming;
@@ -35,6 +42,7 @@ export type InputQueueDeps = {
 
 const DEFAULT_DEPS: InputQueueDeps = {
   send: sendTmuxLiteralGuarded,
+  sendShellLine: sendTmuxShellLine,
   interrupt: sendTmuxInterrupt,
   sleep: sleepWithAbortSignal,
   timing: DEFAULT_TIMING,
@@ -49,6 +57,8 @@ export function setInputQueueDepsForTests(next: Partial<InputQueueDeps> | undefi
 type Item = {
   workspacePath: string;
   text: string;
+  /** A host-written shell line: typed unconfirmed, its caller resolved before the pause. */
+  shellLine: boolean;
   signal: AbortSignal | undefined;
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -91,7 +101,8 @@ function isDeferredTmuxInjection(error: unknown): boolean {
 async function sendWithDeferredRetry(item: Item, sessionName: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      await deps.send(item.workspacePath, sessionName, item.text, item.signal);
+      const send = item.shellLine ? deps.sendShellLine : deps.send;
+      await send(item.workspacePath, sessionName, item.text, item.signal);
       return;
     } catch (error) {
       if (!isDeferredTmuxInjection(error) || attempt >= INJECTION_DEFER_RETRY_LIMIT) throw error;
@@ -123,6 +134,7 @@ async function drainQueue(sessionName: string, queue: RunnerInputQueue): Promise
       try {
         if (item.signal?.aborted) throw createAbortError(item.signal.reason);
         await sendWithDeferredRetry(item, sessionName);
+        if (item.shellLine) item.resolve();
         await deps.sleep(deps.timing.writeSettleMs, item.signal);
         item.resolve();
       } catch (error) {
@@ -141,12 +153,14 @@ export function enqueueRunnerText(input: {
   sessionName: string;
   text: string;
   signal?: AbortSignal;
+  shellLine?: boolean;
 }): Promise<void> {
   const queue = getOrCreateQueue(input.sessionName);
   const done = new Promise<void>((resolve, reject) => {
     queue.items.push({
       workspacePath: input.workspacePath,
       text: input.text ?? "",
+      shellLine: input.shellLine === true,
       signal: input.signal,
       resolve,
       reject,

@@ -2,11 +2,13 @@
  * What the thread runtime needs of the terminal runners' sessions, as a port: interrupting the
  * background command of a session only when it belongs to a given run, reading a session's record
  * from the workspace's runner registry, and probing whether the session still answers. The
- * local implementation reads the workspace's runner sessions file and probes the session's tmux
- * pane; it finds no background command yet.
+ * local implementation reads the session's shell state file (a command stamped with another run,
+ * or started before the run, is left alone), the workspace's runner sessions file, and probes the
+ * session's tmux pane.
  */
 import { readRunnerSession } from "./registry/sessions-file.ts";
 import { probeRunnerSession } from "./sessions/sessions.ts";
+import { hostInterruptRunOwnedShellBackground } from "./shell/run/host-commands.ts";
 
 export type RunOwnedShellInterruptResult = {
   ok: boolean;
@@ -45,7 +47,7 @@ export interface RunnerShellSessionPort {
 }
 
 const localShellSessionPort: RunnerShellSessionPort = {
-  interruptRunOwnedShellBackground: async () => ({ ok: false, state: null, foreign: false }),
+  interruptRunOwnedShellBackground: (input) => hostInterruptRunOwnedShellBackground(input),
   readRunnerSession: (input) => readRunnerSession(input),
   probeRunnerSession: (input) => probeRunnerSession(input),
 };

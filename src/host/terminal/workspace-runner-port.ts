@@ -1,10 +1,19 @@
 /**
- * What the workspaces need of the terminal runners, as a port: stopping every runner session of a
- * workspace and the background shell commands still running in it (the safe-removal shim's status
- * is read with the settings). The local implementation stops the sessions through the reaper
- * (their tmux sessions, tool-shell processes and the workspace's tmux server) and knows of no
- * running background command yet.
+ * What the workspaces and the thread archive need of the terminal runners, as ports: stopping
+ * every runner session of a workspace and listing the background shell commands still running in
+ * it (the safe-removal shim's status is read with the settings); and, for archiving a thread,
+ * storing a durable stop intent on its unsettled background commands and interrupting the ones
+ * that run. The local implementations stop the sessions through the reaper (their tmux sessions,
+ * tool-shell processes and the workspace's tmux server) and read the shell session state files.
  */
+
+import { readRunnerSessions } from "./registry/sessions-file.ts";
+import { requireRunnerSessionStopPort } from "./session-stop-port.ts";
+import {
+  hostInterruptThreadShellBackground,
+  hostRecordThreadShellStopIntent,
+} from "./shell/run/host-commands.ts";
+import { scanRunningBackgroundShellCommands } from "./shell/state/scans.ts";
 import { stopAllRunnerSessions } from "./stop/reaper.ts";
 
 export interface RunningBackgroundShellCommand {
@@ -21,7 +30,11 @@ export interface RunnerPort {
 
 const localRunnerPort: RunnerPort = {
   stopAllRunnerSessions: (input) => stopAllRunnerSessions(input),
-  scanRunningBackgroundShellCommands: () => Promise.resolve([]),
+  scanRunningBackgroundShellCommands: async ({ workspacePath }) =>
+    (await scanRunningBackgroundShellCommands(workspacePath)).map((entry) => ({
+      threadId: entry.threadId,
+      commandId: entry.backgroundCommand.commandId,
+    })),
 };
 
 let boundRunnerPort: RunnerPort | undefined;
@@ -46,7 +59,8 @@ export type ArchivedThreadTarget = {
 /**
  * What archiving a thread asks of the shell tools and the terminal runners: a stop intent for its
  * background commands not settled by the archive time, an interrupt of those still running, and a
- * stop of its terminal sessions still in the registry. The local implementation finds nothing.
+ * stop of its terminal sessions still in the registry. The local implementation works on the shell
+ * session state files and the workspace's runner sessions file.
  */
 export interface ThreadArchiveRunnerPort {
   recordThreadShellStopIntent(input: ArchivedThreadTarget & { stoppedAt: string }): Promise<void>;
@@ -54,10 +68,33 @@ export interface ThreadArchiveRunnerPort {
   stopThreadTerminalSessions(input: ArchivedThreadTarget): Promise<void>;
 }
 
+/** Stops each terminal session bound to the thread; one that fails is logged, the rest go on. */
+async function stopThreadTerminalSessions(input: ArchivedThreadTarget): Promise<void> {
+  const sessions = await readRunnerSessions({ workspacePath: input.workspacePath });
+  for (const session of sessions.filter((entry) => entry.threadId === input.threadId)) {
+    try {
+      await requireRunnerSessionStopPort().stopRunnerSessionById({
+        configRootPath: input.configRootPath,
+        workspacePath: input.workspacePath,
+        sessionId: session.sessionId,
+      });
+    } catch (error) {
+      console.error("[cv:archive-session-stop] 终端会话未能停止", {
+        threadId: input.threadId,
+        sessionId: session.sessionId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+}
+
 const localThreadArchiveRunnerPort: ThreadArchiveRunnerPort = {
-  recordThreadShellStopIntent: () => Promise.resolve(),
-  interruptThreadShellBackground: () => Promise.resolve(),
-  stopThreadTerminalSessions: () => Promise.resolve(),
+  recordThreadShellStopIntent: ({ workspacePath, threadId, stoppedAt }) =>
+    hostRecordThreadShellStopIntent({ workspacePath, threadId, stoppedAt }),
+  interruptThreadShellBackground: async ({ workspacePath, threadId }) => {
+    await hostInterruptThreadShellBackground({ workspacePath, threadId });
+  },
+  stopThreadTerminalSessions,
 };
 
 let boundThreadArchiveRunnerPort: ThreadArchiveRunnerPort | undefined;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
+import { bindBackgroundCommandReconciler } from "../terminal/shell/leases.ts";
 import { WORKSPACE_EXECUTION_EFFECTS } from "../tool-runtime/leases/records.ts";
 import {
   hasWorkspaceExecutionConflict,
@@ -16,7 +17,6 @@ import { buildWriteFileTool } from "./fs/edit/write-tool.ts";
 import { callTool, type FsToolHome, makeFsToolHome } from "./fs/fs-tools.fixture.ts";
 import { buildReadFileTool } from "./fs/read/read-file.ts";
 import { renderToolError } from "./fs/tool-error.ts";
-import { bindBackgroundCommandReconciler } from "./workspace-lease.ts";
 
 describe("workspace lease of the file tools", () => {
   let home: FsToolHome;

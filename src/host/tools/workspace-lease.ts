@@ -6,18 +6,17 @@
  * never runs over another thread's build or write.
  *
  * Background shell commands hold their leases beyond a call; before each lease the holders whose
- * command has finished are released. Reading a command's state belongs to the shell runtime,
- * which binds its reconciler here; without one, background holders are left as they are.
+ * command has finished are released (`syncWorkspaceExecutionLeases` of the shell runtime).
  */
 import { randomUUID } from "node:crypto";
+import {
+  buildWorkspaceLeaseBusyResult,
+  syncWorkspaceExecutionLeases,
+} from "../terminal/shell/leases.ts";
 import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
 import type { ToolResult } from "../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../tool-contract/runtime.ts";
-import type {
-  WorkspaceExecutionEffect,
-  WorkspaceExecutionLease,
-  WorkspaceExecutionWorktreeHint,
-} from "../tool-runtime/leases/records.ts";
+import type { WorkspaceExecutionEffect } from "../tool-runtime/leases/records.ts";
 import { getWorkspaceExecutionLeaseService } from "../tool-runtime/leases/workspace-lease.ts";
 
 export type FileToolLeaseRequest = {
@@ -27,127 +26,6 @@ export type FileToolLeaseRequest = {
   readonly cwd: string;
   readonly action: () => Promise<ToolResult>;
 };
-
-export type WorkspaceLeaseHolderView = {
-  readonly threadId: string;
-  readonly effect: WorkspaceExecutionEffect;
-  readonly mode: string;
-  readonly cwd: string;
-  readonly startedAt: string;
-  readonly sessionId?: string;
-  readonly commandId?: string;
-};
-
-export type WorkspaceLeaseBusyResult = {
-  readonly ok: false;
-  readonly status: "busy";
-  readonly effect: WorkspaceExecutionEffect;
-  readonly error: string;
-  readonly message: string;
-  readonly lease: {
-    readonly kind: "workspace";
-    readonly status: "busy";
-    readonly requestedEffect: WorkspaceExecutionEffect;
-    readonly holder: WorkspaceLeaseHolderView;
-    readonly worktree?: WorkspaceExecutionWorktreeHint;
-  };
-  readonly sessionId?: string;
-};
-
-/** The state of a background command as the shell runtime reconciled it; null when none. */
-export type BackgroundCommandState = { readonly commandId: string; readonly status: string } | null;
-
-export type BackgroundCommandReconciler = (input: {
-  readonly workspacePath: string;
-  readonly sessionId: string;
-  readonly commandId: string;
-}) => Promise<BackgroundCommandState>;
-
-let backgroundReconciler: BackgroundCommandReconciler | undefined;
-
-/**
- * Binds the shell runtime's reconciler of background commands (read the session state, settle a
- * finished command, write it back) and gives back the one it replaced. @public
- */
-export function bindBackgroundCommandReconciler(
-  reconciler: BackgroundCommandReconciler | undefined,
-): BackgroundCommandReconciler | undefined {
-  const previous = backgroundReconciler;
-  backgroundReconciler = reconciler;
-  return previous;
-}
-
-export function buildWorkspaceLeaseBusyMessage(input: {
-  readonly requestedEffect: WorkspaceExecutionEffect;
-  readonly holder: Pick<WorkspaceExecutionLease, "effect" | "mode" | "threadId">;
-  readonly worktree?: WorkspaceExecutionWorktreeHint;
-}): string {
-  const { holder } = input;
-  const base = `workspace lease busy: the requested ${input.requestedEffect} conflicts with ${holder.effect}/${holder.mode} currently running in thread=${holder.threadId}.`;
-  if (input.worktree === undefined) return base;
-  return `${base} High-conflict work should switch explicitly to a dedicated git worktree: path=${input.worktree.suggestedPath} branch=${input.worktree.suggestedBranch}`;
-}
-
-export function buildWorkspaceLeaseBusyResult(input: {
-  readonly sessionId?: string;
-  readonly requestedEffect: WorkspaceExecutionEffect;
-  readonly holder: WorkspaceExecutionLease;
-  readonly worktree?: WorkspaceExecutionWorktreeHint;
-}): WorkspaceLeaseBusyResult {
-  const message = buildWorkspaceLeaseBusyMessage(input);
-  const { holder } = input;
-  return {
-    ok: false,
-    status: "busy",
-    effect: input.requestedEffect,
-    error: `TOOL_EXECUTION_BUSY: ${message}`,
-    message,
-    lease: {
-      kind: "workspace",
-      status: "busy",
-      requestedEffect: input.requestedEffect,
-      holder: {
-        threadId: holder.threadId,
-        effect: holder.effect,
-        mode: holder.mode,
-        cwd: holder.cwd,
-        startedAt: holder.startedAt,
-        ...(holder.sessionId !== undefined ? { sessionId: holder.sessionId } : {}),
-        ...(holder.commandId !== undefined ? { commandId: holder.commandId } : {}),
-      },
-      ...(input.worktree !== undefined ? { worktree: input.worktree } : {}),
-    },
-    ...(input.sessionId !== undefined ? { sessionId: input.sessionId } : {}),
-  };
-}
-
-/** Releases the background leases whose command is no longer running. */
-export async function syncWorkspaceExecutionLeases(
-  runtime: Pick<ThreadToolRuntime, "configRootPath" | "workspacePath">,
-): Promise<void> {
-  const reconcile = backgroundReconciler;
-  if (reconcile === undefined) return;
-  const service = getWorkspaceExecutionLeaseService();
-  const held = await service.list({
-    configRootPath: runtime.configRootPath,
-    workspacePath: runtime.workspacePath,
-  });
-  for (const lease of held) {
-    if (lease.mode !== "background" || !lease.sessionId || !lease.commandId) continue;
-    const state = await reconcile({
-      workspacePath: lease.workspacePath,
-      sessionId: lease.sessionId,
-      commandId: lease.commandId,
-    });
-    if (state === null || state.commandId !== lease.commandId || state.status !== "running") {
-      await service.release({
-        configRootPath: runtime.configRootPath,
-        workspacePath: lease.workspacePath,
-        leaseId: lease.leaseId,
-      });
-    }
-  }
-}
 
 /** Runs a file tool's action under a foreground lease of its effect, or returns busy. */
 export async function withWorkspaceLeaseForFileTool(

@@ -12,26 +12,17 @@
  * skipped.
  */
 import { realpath, stat } from "node:fs/promises";
-import { extname, isAbsolute, resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
+import {
+  ARTIFACT_MODALITY_EXTENSIONS,
+  resolveArtifactModalityByExtension,
+  type ThreadArtifactModality,
+} from "../../../shared/contracts/message/artifact-modality.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { providerModelHasCapability } from "../../model-catalog/vocabulary.ts";
 import { WORKSPACE_INBOX_ROOT } from "../../workspace/files/inbox-refs.ts";
 
-export type ThreadArtifactModality = "image" | "audio" | "video";
-
-const MODALITY_EXTENSIONS: Readonly<Record<ThreadArtifactModality, readonly string[]>> = {
-  image: ["avif", "bmp", "gif", "jpeg", "jpg", "png", "svg", "tif", "tiff", "webp"],
-  audio: ["aac", "aif", "aiff", "caf", "flac", "m4a", "mp3", "ogg", "opus", "wav"],
-  video: ["m4v", "mov", "mp4", "ogv", "webm"],
-};
-
-const MODALITY_BY_EXTENSION: ReadonlyMap<string, ThreadArtifactModality> = new Map(
-  (Object.entries(MODALITY_EXTENSIONS) as [ThreadArtifactModality, readonly string[]][]).flatMap(
-    ([modality, extensions]) => extensions.map((extension) => [`.${extension}`, modality] as const),
-  ),
-);
-
-const ALL_EXTENSIONS = Object.values(MODALITY_EXTENSIONS).flat().join("|");
+const ALL_EXTENSIONS = ARTIFACT_MODALITY_EXTENSIONS.join("|");
 
 /** A bare absolute media path: after the start, whitespace, "(", ":", "：" or "["; ends before a delimiter. */
 export const SUPPORTED_ARTIFACT_ABSOLUTE_PATH_PATTERN = new RegExp(
@@ -70,7 +61,7 @@ export function resolveThreadSupportedArtifactModality(
       return undefined;
     }
   }
-  return MODALITY_BY_EXTENSION.get(extname(target).toLowerCase());
+  return resolveArtifactModalityByExtension(target);
 }
 
 export function modelHasImageInputCapability(

@@ -240,8 +240,18 @@ async function probeOnce(input: Common & { sessionId: string }): Promise<RunnerS
     generationId: current.generationId,
     startedAt: current.startedAt,
   };
+  // The pane is read beside the liveness check; its result counts only for a live session.
+  const paneRead = readTmuxPane({
+    workspacePath: input.workspacePath,
+    sessionName: current.sessionName,
+    ...(input.signal ? { signal: input.signal } : {}),
+  }).then(
+    (text) => ({ text }),
+    (error: unknown) => ({ error }),
+  );
   const alive = await hasTmuxSession(input.workspacePath, current.sessionName, input.signal);
   if (!alive) {
+    await paneRead;
     const session = await updateRunnerSessionState({
       workspacePath: input.workspacePath,
       sessionId: input.sessionId,
@@ -258,11 +268,9 @@ async function probeOnce(input: Common & { sessionId: string }): Promise<RunnerS
       transportState: session.transportState,
     };
   }
-  const screen = await readTmuxPane({
-    workspacePath: input.workspacePath,
-    sessionName: current.sessionName,
-    ...(input.signal ? { signal: input.signal } : {}),
-  });
+  const read = await paneRead;
+  if ("error" in read) throw read.error;
+  const screen = read.text;
   const blockedReason = resolvePaneDiagnosticBlockedReason(screen);
   const fatalMessage = blockedReason === undefined ? detectGenericFatalError(screen) : undefined;
   const status: RunnerSessionStatus =
@@ -364,6 +372,35 @@ export function sendRunnerInput(
   input: Common & { sessionId: string; text: string },
 ): Promise<RunnerSession> {
   return actOnPane(input, "busy", (target) => enqueueRunnerText({ ...target, text: input.text }));
+}
+
+/**
+ * Types a line the host wrote into a host-owned shell session, unconfirmed (its caller waits for
+ * the line's own marker), and records the session busy beside the caller's wait: the record's
+ * writes are serialised, so a later read of the session's output still comes after it.
+ */
+export async function sendRunnerShellLine(
+  input: Common & { sessionId: string; text: string },
+): Promise<void> {
+  const now = input.now ?? systemNow;
+  const session = await requireRunnerSession(input.workspacePath, input.sessionId);
+  await enqueueRunnerText({
+    workspacePath: input.workspacePath,
+    sessionName: session.sessionName,
+    text: input.text,
+    shellLine: true,
+    ...(input.signal ? { signal: input.signal } : {}),
+  });
+  void updateRunnerSessionState({
+    workspacePath: input.workspacePath,
+    sessionId: input.sessionId,
+    status: "busy",
+    transportState: "live",
+    blockedReason: undefined,
+    lastSeenAt: now(),
+  }).catch((error: unknown) =>
+    console.warn("[cv:runner-shell-line-state]", input.sessionId, error),
+  );
 }
 
 export function interruptRunnerSession(

@@ -260,3 +260,33 @@ export async function sendTmuxLiteralGuarded(
   await sendKeys(workspacePath, ["-t", sessionName, "C-m"], signal);
   await confirmTmuxInjection({ workspacePath, sessionName, text, ...(signal ? { signal } : {}) });
 }
+
+/**
+ * Types one line the host wrote itself into a host-owned shell session (the line that sources a
+ * shell-tool wrapper), text and Enter in one tmux call. No idle check or confirmation loop: the
+ * session is claimed by the one command that types, no agent program runs in it, and the caller
+ * waits for the line's own marker, the proof that the shell took it, within its own time limit.
+ */
+export async function sendTmuxShellLine(
+  workspacePath: string,
+  sessionName: string,
+  text: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  throwIfAborted(signal);
+  try {
+    await sendKeys(
+      workspacePath,
+      ["-t", sessionName, "-l", "--", text, ";", "send-keys", "-t", sessionName, "C-m"],
+      signal,
+    );
+  } catch (error) {
+    if (isTmuxOfflineError(error)) {
+      throw new RunnerGatewayError(
+        "RUNNER_TMUX_INJECTION_OFFLINE",
+        `tmux pane is not observable: ${(error as Error).message}`,
+      );
+    }
+    throw error;
+  }
+}

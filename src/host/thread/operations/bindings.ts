@@ -40,7 +40,7 @@ export interface ShellSlot {
   sessionId?: string;
   sessionName?: string;
   cwd?: string;
-  sessionSignature?: string;
+  sessionSignature?: unknown;
   [key: string]: unknown;
 }
 

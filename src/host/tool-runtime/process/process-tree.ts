@@ -112,6 +112,11 @@ export async function readRunningProcessIdentity(pid: number): Promise<string | 
   return (match[2] ?? "").trim();
 }
 
+/** The process's command line as ps prints it, or null when there is no such process. */
+export function readProcessCommandLine(pid: number): Promise<string | null> {
+  return readProcessLstart(pid, process.env, "args=");
+}
+
 /** The process's start time in milliseconds since the epoch (whole seconds), or null. @public */
 export async function readProcessStartedAtMs(pid: number): Promise<number | null> {
   const text = await readProcessLstart(pid, { ...process.env, LC_ALL: "C", TZ: "UTC" });

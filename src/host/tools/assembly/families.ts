@@ -37,6 +37,7 @@ import {
   buildReadThreadBindingTool,
   buildSwitchThreadModelTool,
 } from "../model-config/thread-binding.ts";
+import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 import { THREAD_MCP_FAMILY, type ThreadMCPFamily } from "./mcp-family.ts";
@@ -123,6 +124,7 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   register_transient_skill: buildRegisterTransientSkillTool,
   call_transient_skill: (runtime) => buildCallTransientSkillTool(runtime),
   ...MEMORY_TOOL_BUILDERS,
+  ...SHELL_TOOL_BUILDERS,
 };
 
 /**
@@ -130,7 +132,6 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
  * the family's builders exist.
  */
 const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
-  shell: {},
   document: {},
   media: {},
   members: MEMBERS_FAMILY_BUILDERS,

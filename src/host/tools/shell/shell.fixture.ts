@@ -1,0 +1,92 @@
+/**
+ * A workspace with a real thread on a real tmux server, and a run's tool runtime over it, for the
+ * tests of the shell tools: the shell is Debian's bash or zsh, tmux is Debian's (CV_TMUX_BIN), and
+ * the workspace's tmux server is stopped after each test, before the scratch folder goes.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, realpath } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach } from "node:test";
+import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
+import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
+import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { settleBackgroundShellProbes } from "../../terminal/shell/session/lifecycle.ts";
+import { stopTmuxServer } from "../../terminal/tmux/gateway.ts";
+import { createThread } from "../../thread/operations/create.ts";
+import type { ToolDescriptor, ToolExecutionContext } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record/record.ts";
+import { makeContext, makeRuntime } from "../fs/fs-tools.fixture.ts";
+
+export const SHELLS = { bash: "/usr/bin/bash", zsh: "/usr/bin/zsh" } as const;
+export type ShellName = keyof typeof SHELLS;
+
+/** The reason a shell test cannot run here, or false. A missing package fails loudly in CI. */
+export function shellSkip(shell: ShellName = "bash"): false | string {
+  for (const pkg of ["tmux", "procps", shell]) {
+    if (!debianPackageInstalled(pkg)) return `needs the Debian package ${pkg}`;
+  }
+  return false;
+}
+
+export type ShellHome = {
+  readonly homeDir: string;
+  readonly workspacePath: string;
+  readonly configRootPath: string;
+  readonly runtime: ThreadToolRuntime;
+};
+
+export function useShellHomes(scratch: ScratchFolder): (shell?: ShellName) => Promise<ShellHome> {
+  process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
+  const started: string[] = [];
+  afterEach(async () => {
+    await settleBackgroundShellProbes();
+    for (const workspacePath of started.splice(0)) await stopTmuxServer(workspacePath);
+  });
+  return async (shell = "bash") => {
+    const root = scratch.next("home");
+    const homeDir = join(root, "home");
+    const workspacePath = join(homeDir, "work");
+    const configRootPath = join(homeDir, ".config", "corvane");
+    await mkdir(configRootPath, { recursive: true });
+    setDefaultCredentialStoreBackend(createFileCredentialStoreBackend({ configRootPath }));
+    await writeWorkspaceRecordFile(
+      workspacePath,
+      createWorkspaceRecord({
+        workspaceUid: "ws-shell",
+        title: "Shell",
+        createdAt: "2025-01-02T03:04:05.000Z",
+      }),
+    );
+    const real = await realpath(workspacePath);
+    started.push(real);
+    const { thread } = await createThread({
+      workspacePath: real,
+      title: "",
+      modelBinding: { kind: "external", targetId: "acme:m-1" },
+    });
+    const runtime = makeRuntime(
+      { homeDir: await realpath(homeDir), workspacePath: real, configRootPath },
+      { thread, shellProgram: SHELLS[shell], now: () => new Date().toISOString() },
+    );
+    return { homeDir, workspacePath: real, configRootPath, runtime };
+  };
+}
+
+export async function callShellTool(
+  tool: ToolDescriptor,
+  args: Record<string, unknown>,
+  context: Partial<ToolExecutionContext> = {},
+): Promise<Record<string, unknown>> {
+  const result = await (tool.execute as NonNullable<ToolDescriptor["execute"]>)(
+    args,
+    makeContext({ toolName: tool.name, ...context }),
+  );
+  return result as Record<string, unknown>;
+}
+
+/** The command line of every process now running. */
+export function processLines(): string[] {
+  return execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n");
+}
