@@ -51,6 +51,7 @@ const floors = [
       "host/soul",
     ],
   },
+  { name: "voice engine", subsystems: ["host/voice-engine"] },
   { name: "terminal runners", subsystems: ["host/terminal"] },
   {
     name: "providers and runs",

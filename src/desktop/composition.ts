@@ -56,6 +56,7 @@ import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
+import { wireVoiceEngine } from "./voice-wiring.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -115,6 +116,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
+  wireVoiceEngine({ configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Headless, no window is open to receive a pushed event.

@@ -35,6 +35,7 @@ import {
 } from "../model-config/thread-binding.ts";
 import type { ToolOverlay } from "../registry.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
+import { buildRenderVoiceArtifactTool } from "../voice/render-voice-artifact.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 
 /** Makes one named tool for a run, or none when the family's condition does not hold. */
@@ -146,7 +147,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   browser: {},
   vision: {},
   desktop: {},
-  voice: {},
+  voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
 };
 
 export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
