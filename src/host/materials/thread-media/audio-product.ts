@@ -38,11 +38,12 @@ function resolveProbe(): string {
   return resolveCorvaneRuntimeToolPath("ffprobe") ?? "ffprobe";
 }
 
-const failed = (
-  code: "THREAD_AUDIO_PRODUCT_PREPROCESSING_FAILED",
-  detail: string,
-  cause?: unknown,
-) => new ThreadVideoProductIngressError(code, `${code}: ${detail}`, { cause });
+/** A failure of the preparation itself (the source, the conversion, the probe). */
+function preprocessingFailed(cause: unknown): ThreadVideoProductIngressError {
+  const code = "THREAD_AUDIO_PRODUCT_PREPROCESSING_FAILED";
+  const detail = cause instanceof Error ? cause.message : String(cause);
+  return new ThreadVideoProductIngressError(code, `${code}: ${detail}`, { cause });
+}
 
 async function readDurationSeconds(path: string): Promise<number> {
   const { stdout } = await runThreadMediaProductCommand({
@@ -78,11 +79,7 @@ export async function prepareThreadAudioProduct(
     if (!info.isFile()) throw new Error(`not a regular file: ${source}`);
     size = info.size;
   } catch (error) {
-    throw failed(
-      "THREAD_AUDIO_PRODUCT_PREPROCESSING_FAILED",
-      error instanceof Error ? error.message : String(error),
-      error,
-    );
+    throw preprocessingFailed(error);
   }
   if (size > THREAD_AUDIO_PRODUCT_MAX_SOURCE_BYTES) {
     throw new ThreadVideoProductIngressError(
@@ -122,21 +119,13 @@ export async function prepareThreadAudioProduct(
     await rename(staging, target);
   } catch (error) {
     await rm(staging, { force: true });
-    throw failed(
-      "THREAD_AUDIO_PRODUCT_PREPROCESSING_FAILED",
-      error instanceof Error ? error.message : String(error),
-      error,
-    );
+    throw preprocessingFailed(error);
   }
   let seconds: number;
   try {
     seconds = await readDurationSeconds(target);
   } catch (error) {
-    throw failed(
-      "THREAD_AUDIO_PRODUCT_PREPROCESSING_FAILED",
-      error instanceof Error ? error.message : String(error),
-      error,
-    );
+    throw preprocessingFailed(error);
   }
   if (seconds > THREAD_AUDIO_PRODUCT_MAX_SECONDS) {
     throw new ThreadVideoProductIngressError(

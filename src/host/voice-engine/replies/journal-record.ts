@@ -18,6 +18,28 @@ export type VoiceArtifactRecordInput = {
   now?: () => Date;
 };
 
+/** One event appended to the thread's journal, the record unchanged. */
+async function appendVoiceEvent(
+  input: { workspacePath: string; threadId: string; runId?: string; now?: () => Date },
+  type: "voice_reply_artifact" | "voice_cache_cleared",
+  payload: Record<string, unknown>,
+): Promise<void> {
+  await commitThreadTruthAppendMutation({
+    workspacePath: input.workspacePath,
+    threadId: input.threadId,
+    deriveNextThread: keepThreadRecordAsIs(),
+    appendedEvents: [
+      createThreadEventRecord({
+        threadId: input.threadId,
+        ...(input.runId === undefined ? {} : { runId: input.runId }),
+        type,
+        at: (input.now?.() ?? new Date()).toISOString(),
+        payload,
+      }),
+    ],
+  });
+}
+
 /** Appends the event unless the reply is ad hoc, has no run, or the same event is there. */
 export async function recordVoiceArtifactIfBound(input: VoiceArtifactRecordInput): Promise<void> {
   if (input.runId === undefined || input.replyId === "adhoc") return;
@@ -35,26 +57,13 @@ export async function recordVoiceArtifactIfBound(input: VoiceArtifactRecordInput
       event.payload.chunkIndex === input.chunkIndex,
   );
   if (known) return;
-  await commitThreadTruthAppendMutation({
-    workspacePath: input.workspacePath,
-    threadId: input.threadId,
-    deriveNextThread: keepThreadRecordAsIs(),
-    appendedEvents: [
-      createThreadEventRecord({
-        threadId: input.threadId,
-        runId: input.runId,
-        type: "voice_reply_artifact",
-        at: (input.now?.() ?? new Date()).toISOString(),
-        payload: {
-          replyId: input.replyId,
-          artifactRef: input.artifactRef,
-          mimeType: "audio/mp4",
-          voiceId: input.voiceId,
-          chunkIndex: input.chunkIndex,
-          durationMs: input.durationMs,
-        },
-      }),
-    ],
+  await appendVoiceEvent(input, "voice_reply_artifact", {
+    replyId: input.replyId,
+    artifactRef: input.artifactRef,
+    mimeType: "audio/mp4",
+    voiceId: input.voiceId,
+    chunkIndex: input.chunkIndex,
+    durationMs: input.durationMs,
   });
 }
 
@@ -65,17 +74,8 @@ export async function recordVoiceCacheCleared(input: {
   deletedBytes: number;
   now?: () => Date;
 }): Promise<void> {
-  await commitThreadTruthAppendMutation({
-    workspacePath: input.workspacePath,
-    threadId: input.threadId,
-    deriveNextThread: keepThreadRecordAsIs(),
-    appendedEvents: [
-      createThreadEventRecord({
-        threadId: input.threadId,
-        type: "voice_cache_cleared",
-        at: (input.now?.() ?? new Date()).toISOString(),
-        payload: { deletedCount: input.deletedCount, deletedBytes: input.deletedBytes },
-      }),
-    ],
+  await appendVoiceEvent(input, "voice_cache_cleared", {
+    deletedCount: input.deletedCount,
+    deletedBytes: input.deletedBytes,
   });
 }

@@ -3,18 +3,17 @@
  * object a line, requests on the worker's standard input, events on its standard output.
  */
 
+import type { VoiceTtsModelFiles } from "../models/model-files.ts";
+
 export const VOICE_TTS_WORKER_PROTOCOL_VERSION = 1;
 export const VOICE_TTS_WORKER_SHUTDOWN_GRACE_MS = 5000;
 export const VOICE_TTS_WORKER_EXIT_CONFIRM_MS = 1000;
 
-export type VoiceTtsWorkerFiles = {
-  acousticModelPath: string;
-  vocoderPath: string;
-  tokensPath: string;
-  lexiconPath: string | null;
-  dataDir: string;
-  ruleFsts: string[];
-};
+/** The paths of one voice that a load sends; its id and root folder stay with the host. */
+export type VoiceTtsWorkerFiles = Pick<
+  VoiceTtsModelFiles,
+  "acousticModelPath" | "vocoderPath" | "tokensPath" | "lexiconPath" | "dataDir" | "ruleFsts"
+>;
 
 type RequestBase = { id: string; version: number };
 export type VoiceTtsWorkerRequest =

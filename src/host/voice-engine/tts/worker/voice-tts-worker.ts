@@ -10,14 +10,7 @@ import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
 
-type Files = {
-  acousticModelPath: string;
-  vocoderPath: string;
-  tokensPath: string;
-  lexiconPath: string | null;
-  dataDir: string;
-  ruleFsts: string[];
-};
+import type { VoiceTtsWorkerFiles as Files } from "../worker-protocol.ts";
 
 type Voice =
   | { kind: "espeak"; program: string; voice: string; dataDir: string }
