@@ -80,6 +80,7 @@ describe("resolveUserAsrDictHotwords", () => {
     ["terms as a text", { version: 1, terms: "A" }],
     ["a term the model cannot encode", { version: 1, terms: ["语识"] }],
     ["malformed JSON", "{"],
+    ["more than 1 MiB", `{"version":1,"terms":["${"a".repeat(1024 * 1024)}"]}`],
   ] as const) {
     it(`backs up a dictionary with ${name}, publishes the seed and dictates with it`, async () => {
       await withScratchFolder(async (root) => {

@@ -12,6 +12,8 @@ import type { VoiceHotwordEncoder } from "./encoder.ts";
 
 export const USER_ASRDICT_VERSION = 1;
 export const USER_ASRDICT_MAX_TERMS = 1000;
+/** Far above 1000 terms; a larger file is not read and counts as invalid. */
+export const USER_ASRDICT_MAX_BYTES = 1024 * 1024;
 
 type FileIdentity = { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint };
 
@@ -49,6 +51,12 @@ async function readUserAsrDictHotwords(
 ): Promise<{ identity: FileIdentity; text: string } | null> {
   const identity = await readIdentity(filePath);
   if (identity === null) return null;
+  if (identity.size > BigInt(USER_ASRDICT_MAX_BYTES)) {
+    throw new UserAsrDictInvalidError(
+      `user-asrdict is ${identity.size} bytes, over ${USER_ASRDICT_MAX_BYTES}`,
+      identity,
+    );
+  }
   try {
     return { identity, text: await readFile(filePath, "utf8") };
   } catch (error) {
