@@ -44,3 +44,21 @@ export async function fliteSpeechPcm(folder: string, text: string): Promise<Uint
 export function pcmRecord(bytes: Uint8Array) {
   return { sampleRate: 16000, channels: 1, format: "s16le", bytes };
 }
+
+/** A 16 kHz mono 16-bit WAV of a 440 Hz tone, made by sox. */
+export function writeSineWav(path: string, seconds: number): void {
+  execFileSync("sox", [
+    "-n",
+    "-r",
+    "16000",
+    "-c",
+    "1",
+    "-b",
+    "16",
+    path,
+    "synth",
+    String(seconds),
+    "sine",
+    "440",
+  ]);
+}

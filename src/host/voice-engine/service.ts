@@ -256,6 +256,12 @@ export class VoiceService {
       const recognizer = this.loadAsrRecognizer();
       const started = this.#clock();
       const stream = recognizer.openStream(hotwords);
+      try {
+        await stream.ready?.();
+      } catch (error) {
+        stream.close();
+        throw error;
+      }
       const decoding = (async () => {
         try {
           return await decodeBlocksToTranscript({

@@ -18,6 +18,11 @@ export type VoiceAsrStream = {
   /** Frees the stream; safe to call more than once. */
   close(): void;
   /**
+   * Resolves once the engine has loaded what it needs and takes audio, for an engine that loads
+   * per stream; a live decode's time limit starts only then.
+   */
+  ready?(): Promise<void>;
+  /**
    * The processor time the engine has spent on this stream, for an engine that decodes in a
    * process of its own; without it, engine time is the time the feeds take.
    */

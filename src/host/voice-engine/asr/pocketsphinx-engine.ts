@@ -7,7 +7,15 @@
  * pronunciation marks ("(2)") are dropped. It takes no hotwords.
  */
 import { type ChildProcessByStdio, execFileSync, spawn } from "node:child_process";
-import { constants, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import {
+  constants,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +33,9 @@ import type { VoiceAsrEngine, VoiceAsrRawResult, VoiceAsrStream } from "./engine
 /** Bound of the child's standard output, far above any two-hour transcript. */
 const POCKETSPHINX_STDOUT_LIMIT_BYTES = 16 * 1024 * 1024;
 const STDERR_TAIL_BYTES = 4096;
+/** How long the child may take to load its model and open its input. */
+const POCKETSPHINX_READY_TIMEOUT_MS = 30_000;
+const POCKETSPHINX_READY_POLL_MS = 5;
 /** USER_HZ of /proc/<pid>/stat, 100 on Linux. */
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -75,6 +86,7 @@ function toInt16(samples: Float32Array): Buffer {
 class PocketsphinxStream implements VoiceAsrStream {
   readonly #child: ChildProcessByStdio<null, Readable, Readable>;
   readonly #folder: string;
+  readonly #fifo: string;
   readonly #input: Socket;
   readonly #closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   #stdout: Buffer[] = [];
@@ -86,6 +98,7 @@ class PocketsphinxStream implements VoiceAsrStream {
   constructor(files: PocketsphinxFiles) {
     this.#folder = mkdtempSync(join(tmpdir(), "corvane-asr-"));
     const fifo = join(this.#folder, "input.raw");
+    this.#fifo = fifo;
     execFileSync("/usr/bin/mkfifo", ["-m", "600", fifo]);
     this.#child = spawn(files.program, pocketsphinxArgs(files, fifo), {
       env: buildVoiceChildEnv(),
@@ -153,6 +166,59 @@ class PocketsphinxStream implements VoiceAsrStream {
 
   result(): VoiceAsrRawResult {
     return parsePocketsphinxWords(Buffer.concat(this.#stdout).toString("utf8"));
+  }
+
+  /** Resolves when the child has loaded its model and opened the pipe (seen in /proc). */
+  ready(): Promise<void> {
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        if (
+          this.#failure !== null ||
+          this.#child.exitCode !== null ||
+          this.#child.signalCode !== null
+        ) {
+          reject(
+            this.#failure ??
+              new VoiceServiceError(
+                "load_failed",
+                `pocketsphinx exited before reading: ${this.#stderrTail.trim()}`,
+              ),
+          );
+          return;
+        }
+        if (this.#opensInput()) {
+          resolve();
+          return;
+        }
+        if (Date.now() - started > POCKETSPHINX_READY_TIMEOUT_MS) {
+          reject(
+            new VoiceServiceError(
+              "load_failed",
+              `pocketsphinx did not open its input within ${POCKETSPHINX_READY_TIMEOUT_MS}ms`,
+            ),
+          );
+          return;
+        }
+        setTimeout(look, POCKETSPHINX_READY_POLL_MS);
+      };
+      look();
+    });
+  }
+
+  #opensInput(): boolean {
+    const folder = `/proc/${this.#child.pid}/fd`;
+    try {
+      return readdirSync(folder).some((fd) => {
+        try {
+          return readlinkSync(`${folder}/${fd}`) === this.#fifo;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
   }
 
   /** The child's user and system time from /proc, kept once the child is gone. */

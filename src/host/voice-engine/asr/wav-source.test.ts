@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { open, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { requireDebianPackages, withScratchFolder } from "../debian.fixture.ts";
+import { requireDebianPackages, withScratchFolder, writeSineWav } from "../debian.fixture.ts";
 import { openVoicePcmWaveSource, readVoicePcmWaveDataLocation } from "./wav-source.ts";
 
 type Chunk = { id: string; body: Buffer; declared?: number };
@@ -139,20 +139,7 @@ describe("readVoicePcmWaveDataLocation", () => {
       ]);
       assert.ok((await readFile(byFfmpeg)).includes("LIST"), "ffmpeg writes a LIST chunk");
       const bySox = join(folder, "sox.wav");
-      execFileSync("sox", [
-        "-n",
-        "-r",
-        "16000",
-        "-c",
-        "1",
-        "-b",
-        "16",
-        bySox,
-        "synth",
-        "1",
-        "sine",
-        "440",
-      ]);
+      writeSineWav(bySox, 1);
       for (const path of [byFfmpeg, bySox]) {
         const source = await openVoicePcmWaveSource(path);
         assert.equal(source.totalSamples, 16000, path);

@@ -65,16 +65,20 @@ async function quietly<T>(logs: string[], body: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A render whose speak request the worker has received. */
+async function renderSpeaking(tts: VoiceTtsController, outputPath: string) {
+  const render = tts.renderArtifact({ text: "你好", outputPath }, () => VOICE);
+  render.catch(() => {});
+  await eventually(() => tts.ttsArtifactRenders.size === 1, "the speak request");
+  return { render };
+}
+
 describe("VoiceTtsController", () => {
   it("kills a worker silent for 60 s after the speak with SIGTERM, then SIGKILL 5 s later", async () => {
     const { tts, timers, logs } = controller(["silent"]);
     await withScratchFolder(async (folder) => {
       await quietly(logs, async () => {
-        const render = tts.renderArtifact(
-          { text: "你好", outputPath: join(folder, "a.m4a") },
-          () => VOICE,
-        );
-        await eventually(() => tts.ttsArtifactRenders.size === 1, "the speak request");
+        const { render } = await renderSpeaking(tts, join(folder, "a.m4a"));
         const worker = tts.ttsWorker!;
         timers.advance(60_000);
         await assert.rejects(render, { code: "timeout", message: "voice artifact render timeout" });
@@ -148,11 +152,7 @@ describe("VoiceTtsController", () => {
     const { tts, timers, logs } = controller(["silent"]);
     await withScratchFolder(async (folder) => {
       await quietly(logs, async () => {
-        const render = tts.renderArtifact(
-          { text: "你好", outputPath: join(folder, "a.m4a") },
-          () => VOICE,
-        );
-        await eventually(() => tts.ttsArtifactRenders.size === 1, "the speak request");
+        const { render } = await renderSpeaking(tts, join(folder, "a.m4a"));
         const stopping = tts.shutdown("app-before-quit");
         timers.advance(5000);
         await assert.rejects(render, {

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { requireDebianPackages, withScratchFolder } from "../debian.fixture.ts";
+import { requireDebianPackages, withScratchFolder, writeSineWav } from "../debian.fixture.ts";
 import { concatListLine, transcodeWavChunksToM4a } from "./transcode.ts";
 
 describe("transcodeWavChunksToM4a", () => {
@@ -15,21 +15,7 @@ describe("transcodeWavChunksToM4a", () => {
     requireDebianPackages("sox", "ffmpeg");
     await withScratchFolder(async (folder) => {
       const wavs = ["it's-0.wav", "it's-1.wav"].map((name) => join(folder, name));
-      for (const wav of wavs)
-        execFileSync("sox", [
-          "-n",
-          "-r",
-          "16000",
-          "-c",
-          "1",
-          "-b",
-          "16",
-          wav,
-          "synth",
-          "0.5",
-          "sine",
-          "440",
-        ]);
+      for (const wav of wavs) writeSineWav(wav, 0.5);
       const output = join(folder, "replies", "new", "reply.m4a");
       await transcodeWavChunksToM4a(wavs, output, 1000);
       const seconds = Number(
