@@ -17,6 +17,7 @@ import { VoiceService } from "../service.ts";
 import { resolveVoiceArtifactPath, sanitizePathToken } from "./artifact-path.ts";
 import {
   hostClearThreadVoiceCache,
+  hostPrewarmVoiceTts,
   hostRenderVoiceArtifact,
   hostRenderVoiceArtifactChunked,
   hostShutdownVoiceTts,
@@ -213,6 +214,19 @@ describe("spoken reply files", () => {
         },
       }),
       { code: "invalid_audio", message: "voice text stream produced no chunks" },
+    );
+  });
+
+  it("prewarms the thread's voice", async () => {
+    assert.deepEqual(
+      await hostPrewarmVoiceTts({
+        configRootPath: ws.configRootPath,
+        thread: { workspacePath: ws.workspacePath, threadId },
+      }),
+      {
+        ok: true,
+        modelId: "matcha-icefall-zh-en",
+      },
     );
   });
 

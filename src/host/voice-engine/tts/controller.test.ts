@@ -117,6 +117,25 @@ describe("VoiceTtsController", () => {
     assert.equal(tts.ttsWorker, null, "no process was started for the fourth render");
   });
 
+  it("counts a worker that dies during its load twice, so two deaths reach the threshold", async () => {
+    const { tts, logs } = controller(["die-on-load"]);
+    await withScratchFolder(async (folder) => {
+      await quietly(logs, async () => {
+        for (let attempt = 0; attempt < 2; attempt += 1) {
+          await assert.rejects(
+            tts.renderArtifact({ text: "你好", outputPath: join(folder, "a.m4a") }, () => VOICE),
+            { message: "voice TTS worker exited: 3" },
+          );
+        }
+        await assert.rejects(
+          tts.renderArtifact({ text: "你好", outputPath: join(folder, "a.m4a") }, () => VOICE),
+          { message: /^voice TTS worker load repeatedly failed \(4\): \/voices\/zh-en/ },
+        );
+      });
+    });
+    assert.ok(logs.includes("[voice:tts] worker load crash threshold reached"));
+  });
+
   for (const [rss, killed] of [
     [TTS_WORKER_RSS_HARD_LIMIT_KB + 1, true],
     [TTS_WORKER_RSS_HARD_LIMIT_KB, false],
