@@ -52,6 +52,7 @@ const floors = [
     ],
   },
   { name: "lan gateway", subsystems: ["host/lan-gateway"] },
+  { name: "voice engine", subsystems: ["host/voice-engine"] },
   { name: "terminal runners", subsystems: ["host/terminal"] },
   {
     name: "providers and runs",

@@ -63,6 +63,8 @@ import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
 
+import { wireVoiceEngine } from "./voice-wiring.ts";
+
 export type HostCompositionInput = {
   homeDir: string;
   configRootPath: string;
@@ -123,6 +125,8 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
   composeMCP();
+
+  wireVoiceEngine({ configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Headless, no window is open to receive a pushed event.

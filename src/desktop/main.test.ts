@@ -162,19 +162,36 @@ describe("the headless host", () => {
         );
       }
       const lifecycle = lines.filter((line) => !line.event.startsWith("console-"));
+      const shown = lifecycle.map(
+        (line) => `${line.event} ${line.fields.replace(/elapsedMs=\d+/, "elapsedMs=N")}`,
+      );
+      // The parallel stages start in the order they were added; they end in any order.
+      const parallel = [
+        "account-connection-attempts",
+        "quit-close-mcp-runtimes",
+        "quit-shutdown-voice-tts",
+      ];
+      const starts = parallel.map((stage) => `app-quit-teardown stage="${stage}" status="start"`);
+      const ends = parallel.map(
+        (stage) => `app-quit-teardown stage="${stage}" status="done" elapsedMs=N`,
+      );
+      const begin = shown.indexOf(`app-quit-teardown phase="begin" signal="${quitSignal}"`);
+      const parallelLines = shown.slice(begin + 1, begin + 1 + 2 * parallel.length);
       assert.deepEqual(
-        lifecycle.map(
-          (line) => `${line.event} ${line.fields.replace(/elapsedMs=\d+/, "elapsedMs=N")}`,
-        ),
+        parallelLines.filter((line) => line.endsWith('status="start"')),
+        starts,
+      );
+      assert.deepEqual(
+        parallelLines.filter((line) => !line.endsWith('status="start"')).sort(),
+        [...ends].sort(),
+      );
+      assert.deepEqual(
+        [...shown.slice(0, begin + 1), ...shown.slice(begin + 1 + 2 * parallel.length)],
         [
           `boot-entry runMode="${runMode}" headless=true`,
           `app-ready runMode="${runMode}"`,
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
-          'app-quit-teardown stage="account-connection-attempts" status="start"',
-          'app-quit-teardown stage="quit-close-mcp-runtimes" status="start"',
-          'app-quit-teardown stage="account-connection-attempts" status="done" elapsedMs=N',
-          'app-quit-teardown stage="quit-close-mcp-runtimes" status="done" elapsedMs=N',
           'app-quit-teardown stage="runner-sessions" status="start"',
           'app-quit-teardown stage="runner-sessions" status="done" elapsedMs=N',
           'app-quit-teardown phase="end" elapsedMs=N',

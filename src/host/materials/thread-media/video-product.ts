@@ -6,20 +6,15 @@
  */
 import { stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { assertSafeThreadId } from "../../thread/records/paths.ts";
+import { prepareThreadAudioProduct, type ThreadAudioProduct } from "./audio-product.ts";
 import { createFfmpegStillWriter, type ThreadMediaThumbnailWriter } from "./media-programs.ts";
 import { writePreviewFile } from "./media-store.ts";
+import { ThreadVideoProductIngressError } from "./product-error.ts";
 
 export const THREAD_VIDEO_PREVIEW_PIXELS = 512;
-
-export type ThreadVideoProductIngressErrorCode =
-  "THREAD_VIDEO_PRODUCT_PREPROCESSING_FAILED" | "THREAD_VIDEO_PRODUCT_PREPROCESSING_MISSING";
-
-/** A video whose still picture could not be made; callers show it degraded. */
-export class ThreadVideoProductIngressError extends CodedError<ThreadVideoProductIngressErrorCode> {}
 
 export type ThreadVideoProduct = {
   modality: "video";
@@ -27,14 +22,31 @@ export type ThreadVideoProduct = {
   preprocess: { derivedArtifactRef: string };
 };
 
-/** Prepares the still picture of a video (see the module comment). */
-export async function prepareThreadMediaProduct(input: {
+type ThreadVideoProductInput = {
   workspacePath: string;
   threadId: string;
   modality: "video";
   localPath: string;
   stillWriter?: ThreadMediaThumbnailWriter;
-}): Promise<ThreadVideoProduct> {
+};
+
+/**
+ * Prepares the still picture of a video (see the module comment), or the 16 kHz mono PCM WAV of
+ * an audio file (`./audio-product.ts`).
+ */
+export function prepareThreadMediaProduct(
+  input: ThreadVideoProductInput,
+): Promise<ThreadVideoProduct>;
+export function prepareThreadMediaProduct(
+  input: Parameters<typeof prepareThreadAudioProduct>[0],
+): Promise<ThreadAudioProduct>;
+export function prepareThreadMediaProduct(
+  input: ThreadVideoProductInput | Parameters<typeof prepareThreadAudioProduct>[0],
+): Promise<ThreadVideoProduct | ThreadAudioProduct> {
+  return input.modality === "audio" ? prepareThreadAudioProduct(input) : prepareVideoStill(input);
+}
+
+async function prepareVideoStill(input: ThreadVideoProductInput): Promise<ThreadVideoProduct> {
   assertSafeThreadId(input.threadId);
   let identity = input.localPath;
   try {

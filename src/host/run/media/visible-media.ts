@@ -21,10 +21,8 @@ import {
   resolveMediaLocalPath,
   resolveThreadOwnedMediaImageRefs,
 } from "../../materials/thread-media/media-store.ts";
-import {
-  prepareThreadMediaProduct,
-  ThreadVideoProductIngressError,
-} from "../../materials/thread-media/video-product.ts";
+import { ThreadVideoProductIngressError } from "../../materials/thread-media/product-error.ts";
+import { prepareThreadMediaProduct } from "../../materials/thread-media/video-product.ts";
 
 /** An event on its way into (or out of) the journal: only its type and payload are read. */
 export type VisibleMediaEvent = { type: string; payload: Record<string, unknown> };

@@ -39,6 +39,7 @@ import {
 } from "../model-config/thread-binding.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
+import { buildRenderVoiceArtifactTool } from "../voice/render-voice-artifact.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 import { THREAD_MCP_FAMILY, type ThreadMCPFamily } from "./mcp-family.ts";
 
@@ -138,7 +139,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   browser: {},
   vision: {},
   desktop: {},
-  voice: {},
+  voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
 };
 
 export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {

@@ -1,0 +1,20 @@
+/**
+ * The desktop's wiring of the voice engine: its channels, the status pushed to every window, and
+ * the worker's shutdown among the parallel quit stages.
+ */
+import { cvRegisterVoiceIpc } from "../host/voice-engine/channels.ts";
+import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
+import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { requirePushEventPort } from "./ipc/push-event-port.ts";
+
+export function wireVoiceEngine(input: { configRootPath: string }): void {
+  cvRegisterVoiceIpc({
+    configRootPath: input.configRootPath,
+    notifyVoiceStatus: (status) =>
+      requirePushEventPort().send("cv:voice:status", status, { kind: "all-windows" }),
+  });
+  cvAppQuitTeardown.addParallelStage({
+    label: "quit-shutdown-voice-tts",
+    run: () => hostShutdownVoiceTts("app-before-quit"),
+  });
+}

@@ -1,0 +1,64 @@
+/**
+ * What the voice tests need of the machine: the Debian packages (a missing one fails the test, it
+ * never passes silently: .ci/run installs them), scratch folders under the temp folder, and
+ * speech made by flite's 16 kHz voice.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { debianPackageInstalled } from "../shared/debian-package.fixture.ts";
+import { readVoicePcmWaveDataLocation } from "./asr/wav-source.ts";
+
+export function requireDebianPackages(...names: string[]): void {
+  for (const name of names) {
+    if (!debianPackageInstalled(name)) {
+      throw new Error(`Debian package missing: ${name} (.ci/run installs it)`);
+    }
+  }
+}
+
+export async function withScratchFolder<T>(body: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), "cv-voice-"));
+  try {
+    return await body(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** A 16 kHz mono WAV of the text spoken by flite's "kal16" voice. */
+export function writeFliteSpeechWav(path: string, text: string): void {
+  execFileSync("flite", ["-voice", "kal16", "-t", text, "-o", path]);
+}
+
+/** The little-endian 16-bit samples of a flite utterance. */
+export async function fliteSpeechPcm(folder: string, text: string): Promise<Uint8Array> {
+  const path = join(folder, `speech-${Date.now()}-${Math.random().toString(16).slice(2)}.wav`);
+  writeFliteSpeechWav(path, text);
+  const { dataOffset, dataBytes } = await readVoicePcmWaveDataLocation(path);
+  const bytes = await readFile(path);
+  return new Uint8Array(bytes.subarray(dataOffset, dataOffset + dataBytes));
+}
+
+export function pcmRecord(bytes: Uint8Array) {
+  return { sampleRate: 16000, channels: 1, format: "s16le", bytes };
+}
+
+/** A 16 kHz mono 16-bit WAV of a 440 Hz tone, made by sox. */
+export function writeSineWav(path: string, seconds: number): void {
+  execFileSync("sox", [
+    "-n",
+    "-r",
+    "16000",
+    "-c",
+    "1",
+    "-b",
+    "16",
+    path,
+    "synth",
+    String(seconds),
+    "sine",
+    "440",
+  ]);
+}
