@@ -62,7 +62,6 @@ import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
-
 import { wireVoiceEngine } from "./voice-wiring.ts";
 
 export type HostCompositionInput = {
@@ -125,7 +124,6 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
   composeMCP();
-
   wireVoiceEngine({ configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
