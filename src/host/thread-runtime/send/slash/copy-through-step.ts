@@ -1,0 +1,169 @@
+/**
+ * A new thread holding a thread's journal through one step: the source's archived segments and
+ * active journal are read with bad lines refused, cut right after the step (its run's later
+ * events up to and including the run's transition), every copied event gets the new thread's id
+ * in place of the source's (replay parts excepted: they go back as they were), the thread-owned
+ * folder is copied, the segments that lie wholly before the last copied event are written as
+ * the new thread's archive and the rest is committed as its active journal. The source is only
+ * read. A failure after the new thread exists removes it again before the error goes on.
+ */
+import { join } from "node:path";
+import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
+import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  requireCurrentThreadRecord,
+  type ThreadCommitPhaseListener,
+} from "../../../thread/commit/commit.ts";
+import { readArchivedSegments } from "../../../thread/journal/archive-segments.ts";
+import {
+  createThreadEventBranchResolver,
+  resolveThreadStepCutIndex,
+} from "../../../thread/journal/branch-lineage.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { readJsonLines } from "../../../thread/journal/json-lines.ts";
+import { createThread } from "../../../thread/operations/create.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../../thread/records/record.ts";
+import { ThreadStoreError } from "../../../thread/records/store-error.ts";
+import type { MemberThreadBirth } from "../../members/birth.ts";
+import {
+  copyThreadOwnedDirectory,
+  removeThreadCopy,
+  writeArchiveSegment,
+} from "./thread-copy-files.ts";
+
+export type CopyThreadThroughStepInput = {
+  workspacePath: string;
+  source: ThreadRecord;
+  sourceStepId?: string;
+  title: string;
+  birth: MemberThreadBirth;
+  now: () => string;
+  /** Observes the phases of the commit that completes the copy. */
+  onCommitPhase?: ThreadCommitPhaseListener;
+};
+
+export type CopyThreadThroughStepResult = {
+  thread: ThreadRecord;
+  runId: string;
+  branchId: string;
+  events: ThreadEventRecord[];
+};
+
+type SourceJournal = {
+  segments: { fileName: string; events: ThreadEventRecord[] }[];
+  active: ThreadEventRecord[];
+};
+
+const REJECT = { badLinePolicy: "reject" } as const;
+
+async function readSourceJournal(
+  source: ThreadRecord,
+  workspacePath: string,
+): Promise<SourceJournal> {
+  const paths = resolveThreadPaths(workspacePath, source.threadId);
+  const segments: SourceJournal["segments"] = [];
+  for (const segment of await readArchivedSegments(paths.archiveDir)) {
+    segments.push({
+      fileName: segment.fileName,
+      events: await readJsonLines(join(paths.archiveDir, segment.fileName), REJECT),
+    });
+  }
+  return { segments, active: await readJsonLines(paths.eventsPath, REJECT) };
+}
+
+function stepIdOf(event: ThreadEventRecord): unknown {
+  const id = (event.payload as { id?: { stepId?: unknown } } | null)?.id;
+  return id?.stepId;
+}
+
+function replayPartsOf(event: ThreadEventRecord): { has: boolean; value: unknown } {
+  const output = (event.payload as { output?: Record<string, unknown> } | null)?.output;
+  if (typeof output !== "object" || output === null || !Object.hasOwn(output, "replayParts")) {
+    return { has: false, value: undefined };
+  }
+  return { has: true, value: output.replayParts };
+}
+
+/** The event with every occurrence of one thread id replaced, replay parts kept as they were. */
+function rewriteEvent(event: ThreadEventRecord, from: string, to: string): ThreadEventRecord {
+  const text = JSON.stringify(event);
+  if (!text.includes(from)) return event;
+  const next = JSON.parse(text.replaceAll(from, to)) as ThreadEventRecord;
+  const replay = replayPartsOf(event);
+  if (replay.has) {
+    (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+  }
+  return next;
+}
+
+export async function copyThreadThroughStep(
+  input: CopyThreadThroughStepInput,
+): Promise<CopyThreadThroughStepResult> {
+  const { source, workspacePath } = input;
+  const journal = await readSourceJournal(source, workspacePath);
+  const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active];
+  const stepId = resolveThreadSourceStepId(all, input.sourceStepId);
+  const cut = resolveThreadStepCutIndex(all, stepId);
+  if (cut < 0) {
+    throw new ThreadStoreError(
+      "THREAD_BRANCH_SOURCE_STEP_NOT_FOUND",
+      `source step not found: ${stepId}`,
+    );
+  }
+  let stepEvent: ThreadEventRecord | undefined;
+  for (let index = 0; index <= cut; index += 1) {
+    const event = all[index] as ThreadEventRecord;
+    if (event.type === "run_step" && stepIdOf(event) === stepId) stepEvent = event;
+  }
+  const resolveBranch = createThreadEventBranchResolver(all);
+  const branchId = resolveBranch(stepEvent as ThreadEventRecord);
+  const runId = (stepEvent as ThreadEventRecord).runId as string;
+
+  const { thread: created } = await createThread({
+    workspacePath,
+    title: input.title,
+    lane: source.lane,
+    memberId: input.birth.memberId,
+    roleId: input.birth.roleId,
+    personaId: input.birth.personaId,
+    modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
+    branchId,
+    now: input.now,
+  });
+  try {
+    const events = all
+      .slice(0, cut + 1)
+      .map((event) => rewriteEvent(event, source.threadId, created.threadId));
+    const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
+    const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
+    await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
+    let archived = 0;
+    for (const segment of journal.segments) {
+      if (archived + segment.events.length - 1 >= cut) break;
+      await writeArchiveSegment(
+        join(targetPaths.archiveDir, segment.fileName),
+        events.slice(archived, archived + segment.events.length),
+      );
+      archived += segment.events.length;
+    }
+    const thread = await commitThreadTruthMutation({
+      workspacePath,
+      threadId: created.threadId,
+      deriveNextThread: (current) => requireCurrentThreadRecord(current),
+      deriveNextEvents: appendThreadEvents(events.slice(archived)),
+      ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+    });
+    return { thread, runId, branchId, events };
+  } catch (error) {
+    await removeThreadCopy(workspacePath, created.threadId).catch((cleanup: unknown) => {
+      console.error(
+        `[cv:thread-copy] the half-made copy ${created.threadId} was not removed`,
+        cleanup,
+      );
+    });
+    throw error;
+  }
+}

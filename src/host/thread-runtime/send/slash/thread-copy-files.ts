@@ -1,0 +1,62 @@
+/**
+ * The files of a thread copy: an archived journal segment written as the source had it, the
+ * thread-owned folder copied without overwriting what is there, and the removal of a copy that
+ * failed half-way (every file of the new thread, under its journal lock), so no half-made
+ * thread stays in the list.
+ */
+import { cp, mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { isErrnoCode } from "../../../fs/errno.ts";
+import {
+  resolveThreadTruthLockPath,
+  runExclusiveThreadTruthCommit,
+} from "../../../thread/commit/lock.ts";
+import { dropThreadDerivedStateCache } from "../../../thread/derived/state-cache.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { invalidateThreadEventReadCache } from "../../../thread/journal/read-cache.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+
+/** One compact JSON line per event, each ending in a line feed; the folder is created. */
+export async function writeArchiveSegment(
+  filePath: string,
+  events: readonly ThreadEventRecord[],
+): Promise<void> {
+  await mkdir(dirname(filePath), { recursive: true });
+  await writeFile(filePath, events.map((event) => `${JSON.stringify(event)}\n`).join(""), {
+    flag: "wx",
+  });
+}
+
+/** Copies the folder recursively, keeping files already in the target; no source copies nothing. */
+export async function copyThreadOwnedDirectory(from: string, to: string): Promise<void> {
+  try {
+    await cp(from, to, { recursive: true, force: false, errorOnExist: false });
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return;
+    throw error;
+  }
+}
+
+/** Removes every file of a thread this command created itself. */
+export async function removeThreadCopy(workspacePath: string, threadId: string): Promise<void> {
+  const paths = resolveThreadPaths(workspacePath, threadId);
+  await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+    try {
+      for (const target of [
+        paths.archiveDir,
+        paths.threadDir,
+        paths.eventsPath,
+        paths.indexPath,
+        paths.snapshotPath,
+        paths.commitPath,
+        paths.recordPath,
+      ]) {
+        await rm(target, { recursive: true, force: true });
+      }
+    } finally {
+      invalidateThreadEventReadCache(paths.eventsPath);
+      dropThreadDerivedStateCache(paths.eventsPath);
+    }
+    await rm(resolveThreadTruthLockPath(paths.eventsPath), { force: true });
+  });
+}
