@@ -7,6 +7,7 @@
  * the new thread's archive and the rest is committed as its active journal. The source is only
  * read. A failure after the new thread exists removes it again before the error goes on.
  */
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
@@ -32,6 +33,7 @@ import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
   writeArchiveSegment,
+  writeArchiveSegmentText,
 } from "./thread-copy-files.ts";
 
 export type CopyThreadThroughStepInput = {
@@ -52,10 +54,8 @@ export type CopyThreadThroughStepResult = {
   events: ThreadEventRecord[];
 };
 
-type SourceJournal = {
-  segments: { fileName: string; events: ThreadEventRecord[] }[];
-  active: ThreadEventRecord[];
-};
+type SourceSegment = { fileName: string; events: ThreadEventRecord[]; text: string };
+type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
 
 const REJECT = { badLinePolicy: "reject" } as const;
 
@@ -66,10 +66,10 @@ async function readSourceJournal(
   const paths = resolveThreadPaths(workspacePath, source.threadId);
   const segments: SourceJournal["segments"] = [];
   for (const segment of await readArchivedSegments(paths.archiveDir)) {
-    segments.push({
-      fileName: segment.fileName,
-      events: await readJsonLines(join(paths.archiveDir, segment.fileName), REJECT),
-    });
+    const filePath = join(paths.archiveDir, segment.fileName);
+    // A segment never changes once written, so its text and its events agree.
+    const events = await readJsonLines(filePath, REJECT);
+    segments.push({ fileName: segment.fileName, events, text: await readFile(filePath, "utf8") });
   }
   return { segments, active: await readJsonLines(paths.eventsPath, REJECT) };
 }
@@ -80,23 +80,54 @@ function stepIdOf(event: ThreadEventRecord): unknown {
 }
 
 function replayPartsOf(event: ThreadEventRecord): { has: boolean; value: unknown } {
-  const output = (event.payload as { output?: Record<string, unknown> } | null)?.output;
+  const output = (event.payload as { output?: unknown } | null)?.output;
   if (typeof output !== "object" || output === null || !Object.hasOwn(output, "replayParts")) {
     return { has: false, value: undefined };
   }
-  return { has: true, value: output.replayParts };
+  return { has: true, value: (output as { replayParts: unknown }).replayParts };
+}
+
+/** Puts the source's replay parts back; says whether they name the source id. */
+function restoreReplayParts(source: ThreadEventRecord, next: ThreadEventRecord, from: string) {
+  const replay = replayPartsOf(source);
+  if (!replay.has) return false;
+  (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+  return JSON.stringify(replay.value).includes(from);
 }
 
 /** The event with every occurrence of one thread id replaced, replay parts kept as they were. */
 function rewriteEvent(event: ThreadEventRecord, from: string, to: string): ThreadEventRecord {
-  const text = JSON.stringify(event);
-  if (!text.includes(from)) return event;
-  const next = JSON.parse(text.replaceAll(from, to)) as ThreadEventRecord;
-  const replay = replayPartsOf(event);
-  if (replay.has) {
-    (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
-  }
+  const next = JSON.parse(JSON.stringify(event).replaceAll(from, to)) as ThreadEventRecord;
+  restoreReplayParts(event, next, from);
   return next;
+}
+
+/**
+ * A whole archived segment rewritten: one replace over its text and each line parsed back, so
+ * its lines are written as they are unless a restored replay part differs from the replaced
+ * line. Falls back to event by event when the text's lines are not the events one to one.
+ */
+function rewriteSegment(
+  segment: SourceSegment,
+  from: string,
+  to: string,
+): { events: ThreadEventRecord[]; text: string | null } {
+  const lines = segment.text
+    .replaceAll(from, to)
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  if (lines.length !== segment.events.length) {
+    return { events: segment.events.map((event) => rewriteEvent(event, from, to)), text: null };
+  }
+  let verbatim = true;
+  const events = lines.map((line, index) => {
+    const next = JSON.parse(line) as ThreadEventRecord;
+    if (restoreReplayParts(segment.events[index] as ThreadEventRecord, next, from))
+      verbatim = false;
+    return next;
+  });
+  return { events, text: verbatim ? `${lines.join("\n")}\n` : null };
 }
 
 export async function copyThreadThroughStep(
@@ -134,20 +165,22 @@ export async function copyThreadThroughStep(
     now: input.now,
   });
   try {
-    const events = all
-      .slice(0, cut + 1)
-      .map((event) => rewriteEvent(event, source.threadId, created.threadId));
     const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
     const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
     await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
-    let archived = 0;
+    const events: ThreadEventRecord[] = [];
     for (const segment of journal.segments) {
-      if (archived + segment.events.length - 1 >= cut) break;
-      await writeArchiveSegment(
-        join(targetPaths.archiveDir, segment.fileName),
-        events.slice(archived, archived + segment.events.length),
-      );
-      archived += segment.events.length;
+      // Only a segment wholly before the last copied event stays archived.
+      if (events.length + segment.events.length - 1 >= cut) break;
+      const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
+      const filePath = join(targetPaths.archiveDir, segment.fileName);
+      if (rewritten.text === null) await writeArchiveSegment(filePath, rewritten.events);
+      else await writeArchiveSegmentText(filePath, rewritten.text);
+      events.push(...rewritten.events);
+    }
+    const archived = events.length;
+    for (let index = archived; index <= cut; index += 1) {
+      events.push(rewriteEvent(all[index] as ThreadEventRecord, source.threadId, created.threadId));
     }
     const thread = await commitThreadTruthMutation({
       workspacePath,

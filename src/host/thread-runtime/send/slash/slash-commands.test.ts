@@ -88,9 +88,21 @@ describe("slash commands", () => {
       ["lane_output", "run_transition"],
     );
     assert.ok([...archived, ...active].every((event) => event.threadId === copyId));
-    const step1 = JSON.stringify(archived[1]);
-    assert.ok(step1.includes(source.toolOutputPath(copyId)));
-    assert.ok(!step1.includes(source.thread.threadId));
+    const step1 = archived[1]?.payload as { output?: { text?: string; replayParts?: unknown } };
+    assert.equal(step1.output?.text, `see ${source.toolOutputPath(copyId)}`);
+    assert.deepEqual(step1.output?.replayParts, [
+      { kind: "reasoning_text", text: `about ${source.thread.threadId}` },
+    ]);
+    // Outside the replay parts nothing names the source any more.
+    assert.ok(
+      [...archived, ...active].every(
+        (event) =>
+          !JSON.stringify({
+            ...event,
+            payload: { ...(event.payload as object), output: null },
+          }).includes(source.thread.threadId),
+      ),
+    );
     assert.equal(
       await readFile(join(home.workspacePath, source.toolOutputPath(copyId)), "utf8"),
       "tool output\n",

@@ -4,8 +4,8 @@
  * failed half-way (every file of the new thread, under its journal lock), so no half-made
  * thread stays in the list.
  */
-import { cp, mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { cp, rm } from "node:fs/promises";
+import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import {
   resolveThreadTruthLockPath,
@@ -16,15 +16,22 @@ import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts"
 import { invalidateThreadEventReadCache } from "../../../thread/journal/read-cache.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 
-/** One compact JSON line per event, each ending in a line feed; the folder is created. */
+/**
+ * One compact JSON line per event, each ending in a line feed, written durably before the commit
+ * that makes the copy a thread; the folder is created, an existing file is never replaced.
+ */
 export async function writeArchiveSegment(
   filePath: string,
   events: readonly ThreadEventRecord[],
 ): Promise<void> {
-  await mkdir(dirname(filePath), { recursive: true });
-  await writeFile(filePath, events.map((event) => `${JSON.stringify(event)}\n`).join(""), {
-    flag: "wx",
-  });
+  let text = "";
+  for (const event of events) text += `${JSON.stringify(event)}\n`;
+  await writeArchiveSegmentText(filePath, text);
+}
+
+/** A segment's lines as they are, written the same way. */
+export async function writeArchiveSegmentText(filePath: string, text: string): Promise<void> {
+  await atomicWriteFile(filePath, text, { createOnly: true });
 }
 
 /** Copies the folder recursively, keeping files already in the target; no source copies nothing. */

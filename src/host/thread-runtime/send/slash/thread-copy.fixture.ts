@@ -2,8 +2,8 @@
  * A source thread for the copy commands: a member thread (role "ada" installed, the workspace's
  * fallback member) whose journal holds `runs` runs of four events each (input, step, reply,
  * transition), laid out as archived segments of the given sizes followed by the active journal.
- * Step 1 references a tool output file in the thread's own folder, which exists; the last step
- * carries a replay part that names the thread's id.
+ * Step 1 references a tool output file in the thread's own folder, which exists; step 1 and the
+ * last step carry a replay part that names the thread's id.
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -85,7 +85,7 @@ export async function makeCopySource(input: {
       ...runEvents(
         thread.threadId,
         run,
-        run === input.runs,
+        run === 1 || run === input.runs,
         run === 1 ? toolOutputPath(thread.threadId) : null,
       ),
     );
