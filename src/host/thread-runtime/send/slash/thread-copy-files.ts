@@ -14,7 +14,7 @@ import {
 import { dropThreadDerivedStateCache } from "../../../thread/derived/state-cache.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { invalidateThreadEventReadCache } from "../../../thread/journal/read-cache.ts";
-import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import { listThreadStoreFilePaths, resolveThreadPaths } from "../../../thread/records/paths.ts";
 
 /**
  * One compact JSON line per event, each ending in a line feed, written durably before the commit
@@ -49,15 +49,7 @@ export async function removeThreadCopy(workspacePath: string, threadId: string):
   const paths = resolveThreadPaths(workspacePath, threadId);
   await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
     try {
-      for (const target of [
-        paths.archiveDir,
-        paths.threadDir,
-        paths.eventsPath,
-        paths.indexPath,
-        paths.snapshotPath,
-        paths.commitPath,
-        paths.recordPath,
-      ]) {
+      for (const target of [...listThreadStoreFilePaths(paths), paths.recordPath]) {
         await rm(target, { recursive: true, force: true });
       }
     } finally {
