@@ -22,6 +22,7 @@ import {
   readEvents,
   readRecord,
   replyingLane,
+  saveProvider,
   settle,
   steppingClock,
 } from "../runtime.fixture.ts";
@@ -209,6 +210,33 @@ describe("thread messages", () => {
         ?.threadMessageSource?.sentBy,
       "user",
     );
+
+    // With a model to inherit, the member's new thread takes the message and the caller's line.
+    await saveProvider(home, {
+      providerId: "openai",
+      models: [{ modelId: "gpt-6-luna", contextWindowTokens: 200_000 }],
+      ready: true,
+    });
+    const [again] = (
+      await hostMentionMessage({
+        ...plumbing,
+        callerThreadId: caller.threadId,
+        targets: [{ memberId }],
+        text: "again",
+      })
+    ).results;
+    assert.ok(again?.ok);
+    assert.deepEqual([again.created, again.disposition], [true, "queued"]);
+    assert.equal((await readRecord(home.workspacePath, again.threadId)).title, "");
+    assert.equal(
+      (
+        (await readEvents(home.workspacePath, caller.threadId)).at(-1)?.payload as
+          | { text?: string }
+          | undefined
+      )?.text,
+      `@${again.handle} again`,
+    );
+    await repliesSettled(home.workspacePath, [again.threadId]);
   });
 
   it("returns the delivered results when the caller's line cannot be recorded", async () => {
