@@ -3,11 +3,9 @@
  * interjection consumption and the composer queue drain, the tool orchestration port's bind goes
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
  * that run is not stopped), delegation goes to the delegation command, and the composer queue and
- * thread channels are registered. The fan-out of thread messages is not part of this host yet; its
- * operation fails clearly.
+ * thread channels are registered; thread messages go to the fan-out command.
  */
 
-import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { bindCredentialWakeDrainPort } from "../credential/forms/thread-wake.ts";
 import type { IpcChannelPort } from "../ipc/channel-port.ts";
 import {
@@ -20,9 +18,9 @@ import { kickComposerQueueDrain } from "./composer-queue/drain.ts";
 import { hostDelegateToMember } from "./delegation/delegate.ts";
 import { hostConsumeThreadInterjections } from "./interjections/consume.ts";
 import { registerMemberThreadChannels } from "./members/channels.ts";
+import { registerThreadMessageChannels } from "./messages/channels.ts";
+import { hostFanoutThreadMessage } from "./messages/fanout.ts";
 import { registerThreadRuntimeChannels } from "./thread-channels.ts";
-
-class ThreadRuntimeUnavailableError extends CodedError {}
 
 /** The tools' orchestration port as the thread runtime serves it. */
 export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPort {
@@ -40,13 +38,7 @@ export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPor
         ...(bind.activeRun === undefined ? {} : { activeRun: bind.activeRun }),
       }),
     delegateToMember: (delegation) => hostDelegateToMember(delegation),
-    fanoutThreadMessage: () =>
-      Promise.reject(
-        new ThreadRuntimeUnavailableError(
-          "THREAD_MESSAGE_FANOUT_UNAVAILABLE",
-          "THREAD_MESSAGE_FANOUT_UNAVAILABLE: 线程间消息暂不可用",
-        ),
-      ),
+    fanoutThreadMessage: (message) => hostFanoutThreadMessage(message),
   };
 }
 
@@ -79,6 +71,10 @@ export function cvBindThreadRuntime(input: {
     ...(input.port === undefined ? {} : { port: input.port }),
   });
   registerMemberThreadChannels({
+    homeDir: input.homeDir,
+    ...(input.port === undefined ? {} : { port: input.port }),
+  });
+  registerThreadMessageChannels({
     homeDir: input.homeDir,
     ...(input.port === undefined ? {} : { port: input.port }),
   });

@@ -16,7 +16,7 @@ import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { hostConsumeChildReturnPointer } from "../interjections/consume.ts";
-import { hostSendThread, hostWakeThread } from "../send/host-send.ts";
+import { hostSendComposedThreadInput, hostSendThread, hostWakeThread } from "../send/host-send.ts";
 import { requireComposerChannelDeliveryPort } from "./channel-delivery-port.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
@@ -160,7 +160,10 @@ export async function deliverComposerPayload(
       channelFields(payload, "WEIXIN", source),
     );
   }
-  return hostSendThread({
+  // A thread message is never taken as a command of its target; the user's own input may be one.
+  const send =
+    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
+  return send({
     ...plumbingOf(payload),
     text: payload.text,
     artifactRefs: payload.artifactRefs,

@@ -27,6 +27,7 @@ import {
   hostAppendUserSteerInterjection,
 } from "../interjections/append.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
+import { bindRefineCompactSubmit } from "../send/slash/refine-compact-submit.ts";
 import { deliverComposerPayload, TEXT_ONLY_MESSAGE } from "./deliver.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
@@ -283,3 +284,4 @@ export async function hostSubmitComposerInput(
 }
 
 bindChildReturnPointerSubmit(hostSubmitComposerInput);
+bindRefineCompactSubmit(hostSubmitComposerInput);

@@ -13,7 +13,10 @@ import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveRetryableRunChain } from "../../thread/steps/retry-chain.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
-import { hostConsumeThreadInterjections } from "../interjections/consume.ts";
+import {
+  hostConsumeThreadInterjections,
+  kickThreadComposerQueueDrain,
+} from "../interjections/consume.ts";
 import {
   reconcileThreadInterjectionsAfterSend,
   stripRunInput,
@@ -24,11 +27,18 @@ import {
   type HostSendThreadInput,
   runThreadSendPipeline,
   type ThreadSendPipelineRequest,
+  type ThreadSendPipelineResult,
 } from "./pipeline.ts";
 
+export function runSendPipelineWithTerminalConsume(
+  request: ThreadSendPipelineRequest & { slashCommands: true },
+): Promise<ThreadSendPipelineResult>;
+export function runSendPipelineWithTerminalConsume(
+  request: ThreadSendPipelineRequest,
+): Promise<ThreadSendResult>;
 export async function runSendPipelineWithTerminalConsume(
   request: ThreadSendPipelineRequest,
-): Promise<ThreadSendResult> {
+): Promise<ThreadSendPipelineResult> {
   try {
     return await runThreadSendPipeline(request);
   } catch (error) {
@@ -46,16 +56,43 @@ export async function runSendPipelineWithTerminalConsume(
   }
 }
 
-export async function hostSendThread(input: HostSendThreadInput): Promise<ThreadSendResult> {
+/** Whether the pipeline ran a model run (rather than a slash command). */
+export function isThreadSendRunResult(
+  result: ThreadSendPipelineResult,
+): result is ThreadSendResult {
+  return Object.hasOwn(result, "runEvents");
+}
+
+async function sendDirect(
+  input: HostSendThreadInput,
+  slashCommands: boolean,
+): Promise<ThreadSendPipelineResult> {
   assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "send-started");
   const result = await runWithHostRunContext({ threadId: input.threadId }, () =>
-    runSendPipelineWithTerminalConsume({ kind: "direct", input }),
+    runSendPipelineWithTerminalConsume({ kind: "direct", input, slashCommands }),
   );
+  if (!isThreadSendRunResult(result)) {
+    // No run of the thread started: what waited behind the command is delivered now.
+    kickThreadComposerQueueDrain(stripRunInput(input));
+    return result;
+  }
   if (input.consumePendingInterjectionsAfterSend !== false) {
     await reconcileThreadInterjectionsAfterSend({ input, sent: result });
   }
   return result;
+}
+
+/** A send as a model run, whatever its text. */
+export async function hostSendThread(input: HostSendThreadInput): Promise<ThreadSendResult> {
+  return (await sendDirect(input, false)) as ThreadSendResult;
+}
+
+/** An input the user composed: a slash command runs as its command, anything else as a run. */
+export function hostSendComposedThreadInput(
+  input: HostSendThreadInput,
+): Promise<ThreadSendPipelineResult> {
+  return sendDirect(input, true);
 }
 
 async function wake(

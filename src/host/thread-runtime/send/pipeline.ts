@@ -34,7 +34,11 @@ import {
 import { assertThreadInputArtifactRefsAvailable } from "./artifacts.ts";
 import { createModelLaneExecutor } from "./model-lane.ts";
 import { createModelLaneProjectionBuilder } from "./model-lane-binding.ts";
-import { executeThreadSlashCommand, parseThreadSlashCommand } from "./slash-command.ts";
+import {
+  executeThreadSlashCommand,
+  parseThreadSlashCommand,
+  type ThreadSlashCommandResult,
+} from "./slash-command.ts";
 
 /** The send input: the run state machine's, plus what the pipeline and the host command read. */
 export type HostSendThreadInput = Omit<
@@ -54,7 +58,12 @@ export type HostSendThreadInput = Omit<
 
 export type SendRequestKind = "direct" | "thread_wake" | "automation_wake" | "final_reply";
 
-export type ThreadSendPipelineRequest = { kind: SendRequestKind; input: HostSendThreadInput };
+export type ThreadSendPipelineRequest = {
+  kind: SendRequestKind;
+  input: HostSendThreadInput;
+  /** Whether a slash command typed as the input's text runs as that command (the user's sends). */
+  slashCommands?: boolean;
+};
 
 const ALREADY_RUNNING_MESSAGE = "当前 thread 已在运行中";
 const RESOURCE_BUSY_MESSAGE = "当前 thread 已在运行，后台完成事实保持可重试";
@@ -106,9 +115,18 @@ function assertStartable(input: HostSendThreadInput, thread: ThreadRecord): void
   assertThreadSendStartable(thread);
 }
 
+/** A send's result, or a slash command's when the input was one (it started no run). */
+export type ThreadSendPipelineResult = ThreadSendResult | ThreadSlashCommandResult;
+
+export function runThreadSendPipeline(
+  request: ThreadSendPipelineRequest & { slashCommands: true },
+): Promise<ThreadSendPipelineResult>;
+export function runThreadSendPipeline(
+  request: ThreadSendPipelineRequest,
+): Promise<ThreadSendResult>;
 export async function runThreadSendPipeline(
   request: ThreadSendPipelineRequest,
-): Promise<ThreadSendResult> {
+): Promise<ThreadSendPipelineResult> {
   const { input } = request;
   const configRootPath = input.configRootPath ?? resolveConfigRootPath(input.homeDir);
   const { appSupportPath } = resolveRuntimeRootsFromConfigRootPath(configRootPath);
@@ -143,12 +161,20 @@ export async function runThreadSendPipeline(
       "终端执行臂已退役，这条线程不能再接收消息；请绑定模型或新建线程",
     );
   }
-  if (input.retryOf === undefined) {
+  if (request.slashCommands === true && input.retryOf === undefined) {
     const command = parseThreadSlashCommand(input.text);
     if (command !== undefined) {
       const controller = registerSlashCommandRunAbort(input);
       try {
-        return await executeThreadSlashCommand(command);
+        return await executeThreadSlashCommand({
+          input: {
+            ...input,
+            signal: composeThreadRunAbortSignals(controller.signal, input.signal),
+          },
+          configRootPath,
+          thread,
+          command,
+        });
       } finally {
         unregisterThreadRunAbort(input.workspacePath, input.threadId, controller);
       }

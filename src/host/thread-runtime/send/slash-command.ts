@@ -1,15 +1,16 @@
 /**
  * Slash commands typed as the whole text of a message: "/fork", "/copy", "/refine" (each with an
  * optional step id) and "/compact". The parser decides what is a command; anything else is an
- * ordinary message. The commands themselves are not part of this host yet, so a recognised one is
- * refused with a clear error before anything is written.
+ * ordinary message. Once the send pipeline has registered the thread's controller, "/fork"
+ * recovers a new context branch at the step, "/copy" and "/refine" make a new thread through the
+ * step (`slash/`), and "/compact" compacts the thread now (its argument is not used). No model
+ * run is started for any of them.
  */
-import { ThreadStoreError } from "../../thread/records/store-error.ts";
-
-export type ThreadSlashCommand = {
-  kind: "fork" | "refine" | "copy" | "compact";
-  sourceStepId?: string;
-};
+import { recoverThreadContextBranch } from "../../run/lifecycle/fork.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../../shared/home-roots.ts";
+import { requireThreadCompactionPort } from "../ports/compaction.ts";
+import type { ExecuteThreadSlashCommandInput, ThreadSlashCommand } from "./slash/command-input.ts";
+import { runThreadCopyCommand } from "./slash/copy-command.ts";
 
 const SLASH_COMMAND = /^\/(fork|refine|copy|compact)(?:\s+(\S+))?$/;
 
@@ -22,11 +23,38 @@ export function parseThreadSlashCommand(text: string | undefined): ThreadSlashCo
   };
 }
 
-export function executeThreadSlashCommand(command: ThreadSlashCommand): Promise<never> {
-  return Promise.reject(
-    new ThreadStoreError(
-      "THREAD_SLASH_COMMAND_UNAVAILABLE",
-      `斜杠命令 /${command.kind} 暂不可用，未做任何改动`,
-    ),
-  );
+export async function executeThreadSlashCommand(request: ExecuteThreadSlashCommandInput) {
+  const { input, configRootPath, thread, command } = request;
+  const now = input.now ?? (() => new Date().toISOString());
+  switch (command.kind) {
+    case "copy":
+    case "refine":
+      return runThreadCopyCommand(request, command.kind, now);
+    case "compact":
+      return requireThreadCompactionPort().runThreadCompactRun({
+        trigger: "manual",
+        configRootPath,
+        appSupportPath: resolveRuntimeRootsFromConfigRootPath(configRootPath).appSupportPath,
+        workspacePath: input.workspacePath,
+        threadId: thread.threadId,
+        signal: input.signal,
+        now,
+        ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+        ...(input.providerSecretStore === undefined
+          ? {}
+          : { providerSecretStore: input.providerSecretStore }),
+      });
+    case "fork":
+      return recoverThreadContextBranch({
+        workspacePath: input.workspacePath,
+        configRootPath,
+        threadId: thread.threadId,
+        command: "fork",
+        now,
+        ...(command.sourceStepId === undefined ? {} : { sourceStepId: command.sourceStepId }),
+        ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+      });
+  }
 }
+
+export type ThreadSlashCommandResult = Awaited<ReturnType<typeof executeThreadSlashCommand>>;

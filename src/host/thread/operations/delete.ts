@@ -15,7 +15,11 @@ import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
 import { listLegacyBrowserScreenshotPaths } from "../records/legacy-browser-screenshots.ts";
 import { cvResolveLegacySnapshotThreadDir } from "../records/legacy-snapshot-dir.ts";
-import { resolveThreadAutomationLogPath, resolveThreadPaths } from "../records/paths.ts";
+import {
+  listThreadStoreFilePaths,
+  resolveThreadAutomationLogPath,
+  resolveThreadPaths,
+} from "../records/paths.ts";
 import { readThreadRecordIfExists } from "../records/record.ts";
 import { readWorkspaceRecord } from "../records/workspace-record.ts";
 
@@ -111,12 +115,7 @@ export async function deleteArchivedThread(
 
       const targets = [
         ...(await listLegacyThreadProcessFiles(input)),
-        paths.archiveDir,
-        paths.threadDir,
-        paths.eventsPath,
-        paths.indexPath,
-        paths.snapshotPath,
-        paths.commitPath,
+        ...listThreadStoreFilePaths(paths),
         resolveThreadAutomationLogPath(workspacePath, threadId),
         paths.recordPath,
       ];

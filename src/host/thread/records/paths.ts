@@ -70,6 +70,21 @@ export function assertSafeThreadId(threadId: unknown): asserts threadId is strin
   }
 }
 
+/**
+ * Every file and folder of the store's own for one thread but its record, in the order a
+ * removal goes (the record, which lists the thread, comes last, after them).
+ */
+export function listThreadStoreFilePaths(paths: ThreadPaths): string[] {
+  return [
+    paths.archiveDir,
+    paths.threadDir,
+    paths.eventsPath,
+    paths.indexPath,
+    paths.snapshotPath,
+    paths.commitPath,
+  ];
+}
+
 /** `<workspace>/.corvane/threads` */
 export function resolveThreadsDirectory(workspacePath: string): string {
   return join(workspacePath, THREAD_HIDDEN_DIRECTORY, THREADS_DIRECTORY_NAME);

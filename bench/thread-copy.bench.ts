@@ -1,0 +1,98 @@
+// "/copy" of a 20,000-event thread whose journal lies in three archived segments and the active
+// journal, typed through the composer (title, member birth, the copy with its commit, the model's
+// view of the new thread), against the floor of the same files read and parsed, one id replace
+// per event and the lines written by hand (flushed, as a committed file) into a new folder, measured in the same run in
+// alternating order. The figure is the median of the rounds.
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
+import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
+import { makeCopySource } from "../src/host/thread-runtime/send/slash/thread-copy.fixture.ts";
+import {
+  createWorkspaceRecord,
+  writeWorkspaceRecordFile,
+} from "../src/host/workspace/record/record.ts";
+import { median, report, writeAtomicallyByHand } from "./measure.ts";
+
+const RUNS = 5000;
+const SEGMENTS = [6000, 6000, 6000] as const;
+const ROUNDS = 8;
+const WARMUP = 2;
+const TARGET = 1.5;
+
+async function floorCopy(files: readonly string[], sourceId: string, targetDir: string) {
+  await mkdir(targetDir, { recursive: true });
+  const targetId = `cvt_${"F".repeat(sourceId.length - 4)}`;
+  for (const [index, file] of files.entries()) {
+    const lines = (await readFile(file, "utf8")).split("\n").filter((line) => line !== "");
+    const out: string[] = [];
+    for (const line of lines) {
+      JSON.parse(line);
+      out.push(`${line.replaceAll(sourceId, targetId)}\n`);
+    }
+    await writeAtomicallyByHand(join(targetDir, `${index}.events.jsonl`), out.join(""));
+  }
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "cv-bench-copy-"));
+  try {
+    const homeDir = join(root, "home");
+    const configRootPath = join(homeDir, ".config", "corvane");
+    const workspacePath = join(root, "ws");
+    await writeWorkspaceRecordFile(
+      workspacePath,
+      createWorkspaceRecord({
+        workspaceUid: "ws-bench",
+        title: "ws",
+        createdAt: "2025-01-01T00:00:00.000Z",
+      }),
+    );
+    const source = await makeCopySource({
+      workspacePath,
+      title: "Long",
+      runs: RUNS,
+      segmentSizes: SEGMENTS,
+    });
+    const paths = resolveThreadPaths(workspacePath, source.thread.threadId);
+    const files = [
+      ...SEGMENTS.map((_, index) =>
+        join(paths.archiveDir, `${String(index + 1).padStart(6, "0")}.events.jsonl`),
+      ),
+      paths.eventsPath,
+    ];
+    const hosted: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS + WARMUP; round += 1) {
+      for (const which of round % 2 === 0 ? ["host", "floor"] : ["floor", "host"]) {
+        const started = performance.now();
+        if (which === "host") {
+          await hostSubmitComposerInput({
+            homeDir,
+            configRootPath,
+            workspacePath,
+            threadId: source.thread.threadId,
+            systemLocale: "en-US",
+            submission: { deliveryId: `copy-${round}`, text: "/copy", mode: "message" },
+          });
+        } else {
+          await floorCopy(files, source.thread.threadId, join(root, "floor", String(round)));
+        }
+        const took = performance.now() - started;
+        if (round >= WARMUP) (which === "host" ? hosted : floor).push(took);
+      }
+    }
+    report(
+      `"/copy" of a ${RUNS * 4}-event thread in ${SEGMENTS.length} archived segments vs reading, replacing and writing the lines by hand`,
+      median(hosted),
+      median(floor),
+      TARGET,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();

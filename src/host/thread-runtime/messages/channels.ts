@@ -1,0 +1,52 @@
+/**
+ * The windows' channels of thread messages and recall: a mention typed in a thread's composer,
+ * and the recall of an own input as a draft. The mention gets the user's home folder and its
+ * configuration root as plumbing.
+ */
+import { z } from "zod";
+import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { hostMentionMessage } from "./mention.ts";
+import { hostRecallThreadInput } from "./recall.ts";
+
+export const THREAD_MESSAGE_CHANNELS = {
+  mention: "cv:composer-queue:mention-message",
+  recall: "cv:thread:recall-input",
+} as const;
+
+const mentionTargetSchema = z.union([
+  z.strictObject({ threadId: z.string().min(1) }),
+  z.strictObject({ memberId: z.string().min(1) }),
+]);
+
+const mentionPayloadSchema = z.strictObject({
+  callerThreadId: z.string().min(1),
+  targets: z.array(mentionTargetSchema).min(1),
+  text: z.string(),
+});
+
+export function registerThreadMessageChannels(
+  options: { port?: IpcChannelPort; homeDir?: string } = {},
+): void {
+  const port = options.port ?? resolveIpcChannelPort();
+  const target = z.string().min(1);
+  handleIpc(
+    port,
+    THREAD_MESSAGE_CHANNELS.mention,
+    z.tuple([target, mentionPayloadSchema]),
+    (workspacePath, payload) =>
+      hostMentionMessage({
+        ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),
+        configRootPath: resolveConfigRootPath(options.homeDir),
+        workspacePath,
+        ...payload,
+      }),
+  );
+  handleIpc(
+    port,
+    THREAD_MESSAGE_CHANNELS.recall,
+    z.tuple([target, target, target]),
+    (workspacePath, threadId, eventId) =>
+      hostRecallThreadInput({ workspacePath, threadId, eventId }),
+  );
+}

@@ -1,0 +1,87 @@
+/**
+ * "/copy" and "/refine": a new thread, born to the source's member with the member's current
+ * role, holding the source's journal through the step under a numbered copy title; "/refine"
+ * then queues "/compact" on it, which its drain runs like a typed one. The command answers with
+ * the new thread, the step's run, the model's view of the new thread on the step's branch and
+ * the new id. A failure once the new thread exists removes it again; the source is only read.
+ */
+import { buildThreadContextProjection } from "../../../context/projection.ts";
+import { resolveMemberThreadBirth } from "../../members/birth.ts";
+import type { ExecuteThreadSlashCommandInput } from "./command-input.ts";
+import { resolveCopiedThreadTitle } from "./copied-title.ts";
+import { copyThreadThroughStep } from "./copy-through-step.ts";
+import { requireRefineCompactSubmit } from "./refine-compact-submit.ts";
+import { removeThreadCopy } from "./thread-copy-files.ts";
+
+export async function runThreadCopyCommand(
+  request: ExecuteThreadSlashCommandInput,
+  kind: "copy" | "refine",
+  now: () => string,
+) {
+  const { input, configRootPath, thread, command } = request;
+  const title = await resolveCopiedThreadTitle(
+    {
+      workspacePath: input.workspacePath,
+      configRootPath,
+      source: thread,
+      ...(input.systemLocale === undefined ? {} : { systemLocale: input.systemLocale }),
+    },
+    kind,
+  );
+  const birth = await resolveMemberThreadBirth({
+    workspacePath: input.workspacePath,
+    configRootPath,
+    memberId: thread.memberId ?? null,
+    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+  });
+  const copy = await copyThreadThroughStep({
+    workspacePath: input.workspacePath,
+    source: thread,
+    ...(command.sourceStepId === undefined ? {} : { sourceStepId: command.sourceStepId }),
+    title,
+    birth,
+    now,
+    ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+  });
+  const targetThreadId = copy.thread.threadId;
+  try {
+    if (kind === "refine") {
+      await requireRefineCompactSubmit()({
+        workspacePath: input.workspacePath,
+        threadId: targetThreadId,
+        configRootPath,
+        now,
+        ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+        ...(input.providerSecretStore === undefined
+          ? {}
+          : { providerSecretStore: input.providerSecretStore }),
+        ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+        ...(input.systemLocale === undefined ? {} : { systemLocale: input.systemLocale }),
+        submission: {
+          deliveryId: `refine-compact-${targetThreadId}`,
+          text: "/compact",
+          mode: "queue",
+        },
+      });
+    }
+    const projection = await buildThreadContextProjection({
+      workspacePath: input.workspacePath,
+      configRootPath,
+      thread: copy.thread,
+      branchId: copy.branchId,
+      text: "",
+      recentEvents: copy.events,
+      artifactRefs: [],
+      now: now(),
+    });
+    return { thread: copy.thread, runId: copy.runId, projection, targetThreadId };
+  } catch (error) {
+    await removeThreadCopy(input.workspacePath, targetThreadId).catch((cleanup: unknown) => {
+      console.error(
+        `[cv:thread-copy] the half-made copy ${targetThreadId} was not removed`,
+        cleanup,
+      );
+    });
+    throw error;
+  }
+}

@@ -1,0 +1,202 @@
+/**
+ * A new thread holding a thread's journal through one step: the source's archived segments and
+ * active journal are read with bad lines refused, cut right after the step (its run's later
+ * events up to and including the run's transition), every copied event gets the new thread's id
+ * in place of the source's (replay parts excepted: they go back as they were), the thread-owned
+ * folder is copied, the segments that lie wholly before the last copied event are written as
+ * the new thread's archive and the rest is committed as its active journal. The source is only
+ * read. A failure after the new thread exists removes it again before the error goes on.
+ */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
+import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthMutation,
+  requireCurrentThreadRecord,
+  type ThreadCommitPhaseListener,
+} from "../../../thread/commit/commit.ts";
+import { readArchivedSegments } from "../../../thread/journal/archive-segments.ts";
+import {
+  createThreadEventBranchResolver,
+  resolveThreadStepCutIndex,
+} from "../../../thread/journal/branch-lineage.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { readJsonLines } from "../../../thread/journal/json-lines.ts";
+import { createThread } from "../../../thread/operations/create.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../../thread/records/record.ts";
+import { ThreadStoreError } from "../../../thread/records/store-error.ts";
+import type { MemberThreadBirth } from "../../members/birth.ts";
+import {
+  copyThreadOwnedDirectory,
+  removeThreadCopy,
+  writeArchiveSegment,
+  writeArchiveSegmentText,
+} from "./thread-copy-files.ts";
+
+export type CopyThreadThroughStepInput = {
+  workspacePath: string;
+  source: ThreadRecord;
+  sourceStepId?: string;
+  title: string;
+  birth: MemberThreadBirth;
+  now: () => string;
+  /** Observes the phases of the commit that completes the copy. */
+  onCommitPhase?: ThreadCommitPhaseListener;
+};
+
+export type CopyThreadThroughStepResult = {
+  thread: ThreadRecord;
+  runId: string;
+  branchId: string;
+  events: ThreadEventRecord[];
+};
+
+type SourceSegment = { fileName: string; events: ThreadEventRecord[]; text: string };
+type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
+
+const REJECT = { badLinePolicy: "reject" } as const;
+
+async function readSourceJournal(
+  source: ThreadRecord,
+  workspacePath: string,
+): Promise<SourceJournal> {
+  const paths = resolveThreadPaths(workspacePath, source.threadId);
+  const segments: SourceJournal["segments"] = [];
+  for (const segment of await readArchivedSegments(paths.archiveDir)) {
+    const filePath = join(paths.archiveDir, segment.fileName);
+    // A segment never changes once written, so its text and its events agree.
+    const events = await readJsonLines(filePath, REJECT);
+    segments.push({ fileName: segment.fileName, events, text: await readFile(filePath, "utf8") });
+  }
+  return { segments, active: await readJsonLines(paths.eventsPath, REJECT) };
+}
+
+function stepIdOf(event: ThreadEventRecord): unknown {
+  const id = (event.payload as { id?: { stepId?: unknown } } | null)?.id;
+  return id?.stepId;
+}
+
+function replayPartsOf(event: ThreadEventRecord): { has: boolean; value: unknown } {
+  const output = (event.payload as { output?: unknown } | null)?.output;
+  if (typeof output !== "object" || output === null || !Object.hasOwn(output, "replayParts")) {
+    return { has: false, value: undefined };
+  }
+  return { has: true, value: (output as { replayParts: unknown }).replayParts };
+}
+
+/** Puts the source's replay parts back; says whether they name the source id. */
+function restoreReplayParts(source: ThreadEventRecord, next: ThreadEventRecord, from: string) {
+  const replay = replayPartsOf(source);
+  if (!replay.has) return false;
+  (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+  return JSON.stringify(replay.value).includes(from);
+}
+
+/** The event with every occurrence of one thread id replaced, replay parts kept as they were. */
+function rewriteEvent(event: ThreadEventRecord, from: string, to: string): ThreadEventRecord {
+  const next = JSON.parse(JSON.stringify(event).replaceAll(from, to)) as ThreadEventRecord;
+  restoreReplayParts(event, next, from);
+  return next;
+}
+
+/**
+ * A whole archived segment rewritten: one replace over its text and each line parsed back, so
+ * its lines are written as they are unless a restored replay part differs from the replaced
+ * line. Falls back to event by event when the text's lines are not the events one to one.
+ */
+function rewriteSegment(
+  segment: SourceSegment,
+  from: string,
+  to: string,
+): { events: ThreadEventRecord[]; text: string | null } {
+  const lines = segment.text
+    .replaceAll(from, to)
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  if (lines.length !== segment.events.length) {
+    return { events: segment.events.map((event) => rewriteEvent(event, from, to)), text: null };
+  }
+  let verbatim = true;
+  const events = lines.map((line, index) => {
+    const next = JSON.parse(line) as ThreadEventRecord;
+    if (restoreReplayParts(segment.events[index] as ThreadEventRecord, next, from))
+      verbatim = false;
+    return next;
+  });
+  return { events, text: verbatim ? `${lines.join("\n")}\n` : null };
+}
+
+export async function copyThreadThroughStep(
+  input: CopyThreadThroughStepInput,
+): Promise<CopyThreadThroughStepResult> {
+  const { source, workspacePath } = input;
+  const journal = await readSourceJournal(source, workspacePath);
+  const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active];
+  const stepId = resolveThreadSourceStepId(all, input.sourceStepId);
+  const cut = resolveThreadStepCutIndex(all, stepId);
+  if (cut < 0) {
+    throw new ThreadStoreError(
+      "THREAD_BRANCH_SOURCE_STEP_NOT_FOUND",
+      `source step not found: ${stepId}`,
+    );
+  }
+  let stepEvent: ThreadEventRecord | undefined;
+  for (let index = 0; index <= cut; index += 1) {
+    const event = all[index] as ThreadEventRecord;
+    if (event.type === "run_step" && stepIdOf(event) === stepId) stepEvent = event;
+  }
+  const resolveBranch = createThreadEventBranchResolver(all);
+  const branchId = resolveBranch(stepEvent as ThreadEventRecord);
+  const runId = (stepEvent as ThreadEventRecord).runId as string;
+
+  const { thread: created } = await createThread({
+    workspacePath,
+    title: input.title,
+    lane: source.lane,
+    memberId: input.birth.memberId,
+    roleId: input.birth.roleId,
+    personaId: input.birth.personaId,
+    modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
+    branchId,
+    now: input.now,
+  });
+  try {
+    const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
+    const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
+    await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
+    const events: ThreadEventRecord[] = [];
+    for (const segment of journal.segments) {
+      // Only a segment wholly before the last copied event stays archived.
+      if (events.length + segment.events.length - 1 >= cut) break;
+      const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
+      const filePath = join(targetPaths.archiveDir, segment.fileName);
+      if (rewritten.text === null) await writeArchiveSegment(filePath, rewritten.events);
+      else await writeArchiveSegmentText(filePath, rewritten.text);
+      events.push(...rewritten.events);
+    }
+    const archived = events.length;
+    for (let index = archived; index <= cut; index += 1) {
+      events.push(rewriteEvent(all[index] as ThreadEventRecord, source.threadId, created.threadId));
+    }
+    const thread = await commitThreadTruthMutation({
+      workspacePath,
+      threadId: created.threadId,
+      deriveNextThread: (current) => requireCurrentThreadRecord(current),
+      deriveNextEvents: appendThreadEvents(events.slice(archived)),
+      ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+    });
+    return { thread, runId, branchId, events };
+  } catch (error) {
+    await removeThreadCopy(workspacePath, created.threadId).catch((cleanup: unknown) => {
+      console.error(
+        `[cv:thread-copy] the half-made copy ${created.threadId} was not removed`,
+        cleanup,
+      );
+    });
+    throw error;
+  }
+}
