@@ -3,8 +3,9 @@
  * ("headless host ready" on its output), run as `node src/desktop/main.ts` and as `npm start`,
  * next to floors measured in the same run: a bare `node -e 0` of the same Node, and npm running
  * a package whose start script is that bare `node -e 0`. Each start gets a home of its own that
- * later starts reuse, as a person's restarts do; the first start of the run (the one that fills
- * Node's compile cache, if it was empty) is printed but not judged.
+ * later starts reuse, as a person's restarts do; the four starts are taken in turns, so that all
+ * meet the same load; the first start of each (the host's fills Node's compile cache, if it was
+ * empty) is printed but not judged.
  *
  * (a) `node src/desktop/main.ts` to ready vs `node -e 0` (target <= 3);
  * (b) what `npm start` adds to the direct start vs what npm adds to a bare `node -e 0`.
@@ -64,13 +65,21 @@ function timeStart(start: Start, untilReady: boolean): Promise<number> {
   });
 }
 
-async function medianOf(
-  start: Start,
-  untilReady: boolean,
-): Promise<{ first: number; median: number }> {
-  const times: number[] = [];
-  for (let run = 0; run <= RUNS; run += 1) times.push(await timeStart(start, untilReady));
-  return { first: times[0] as number, median: median(times.slice(1)) };
+type Figures = { first: number; median: number };
+type Timed = { start: Start; untilReady: boolean };
+
+/**
+ * Each start run RUNS + 1 times, the starts taken in turns (one of each per pass) so that all of
+ * them meet the same load on the machine; the first pass is kept apart from the medians.
+ */
+async function mediansInTurns(starts: readonly Timed[]): Promise<Figures[]> {
+  const times: number[][] = starts.map(() => []);
+  for (let run = 0; run <= RUNS; run += 1) {
+    for (const [index, { start, untilReady }] of starts.entries()) {
+      (times[index] as number[]).push(await timeStart(start, untilReady));
+    }
+  }
+  return times.map((series) => ({ first: series[0] as number, median: median(series.slice(1)) }));
 }
 
 async function main(): Promise<void> {
@@ -92,19 +101,18 @@ async function main(): Promise<void> {
     await writeFile(join(trivialPackage, "package.json"), JSON.stringify(manifest, null, 2));
     await copyFile(join(REPO, "package-lock.json"), join(trivialPackage, "package-lock.json"));
 
-    const bare = await medianOf(
-      { command: process.execPath, args: ["-e", "0"], cwd: REPO, env },
-      false,
-    );
-    const direct = await medianOf(
-      { command: process.execPath, args: ["src/desktop/main.ts"], cwd: REPO, env },
-      true,
-    );
-    const npmStart = await medianOf({ command: "npm", args: ["start"], cwd: REPO, env }, true);
-    const npmBare = await medianOf(
-      { command: "npm", args: ["start"], cwd: trivialPackage, env },
-      false,
-    );
+    const [bare, direct, npmStart, npmBare] = (await mediansInTurns([
+      {
+        start: { command: process.execPath, args: ["-e", "0"], cwd: REPO, env },
+        untilReady: false,
+      },
+      {
+        start: { command: process.execPath, args: ["src/desktop/main.ts"], cwd: REPO, env },
+        untilReady: true,
+      },
+      { start: { command: "npm", args: ["start"], cwd: REPO, env }, untilReady: true },
+      { start: { command: "npm", args: ["start"], cwd: trivialPackage, env }, untilReady: false },
+    ])) as [Figures, Figures, Figures, Figures];
     console.log(
       `    first starts of this run: host ${direct.first.toFixed(1)} ms, npm start ${npmStart.first.toFixed(1)} ms, node -e 0 ${bare.first.toFixed(1)} ms`,
     );

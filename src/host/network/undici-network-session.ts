@@ -5,8 +5,9 @@
  * rule matches, and everything else directly. Failures carry the engine's "net::ERR_…" codes.
  * Redirects are followed only within the request's origin (a caller asking for "manual" or
  * "error" gets the one hop it asked for), so a key header never reaches another server.
+ * undici itself is loaded with the first request, not with the session.
  */
-import { Agent, type Dispatcher, ProxyAgent } from "undici";
+import type { Agent, Dispatcher, ProxyAgent } from "undici";
 import { toEngineNetworkError } from "./engine-error.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
 import { fetchFollowingSameOriginRedirects } from "./same-origin-redirects.ts";
@@ -18,6 +19,12 @@ export type UndiciNetworkSessionOptions = {
 };
 
 type Route = { dispatcher: Dispatcher; viaProxy: boolean; proxyHost?: string };
+
+let undiciLoading: Promise<typeof import("undici")> | undefined;
+function loadUndici(): Promise<typeof import("undici")> {
+  undiciLoading ??= import("undici");
+  return undiciLoading;
+}
 
 function readHttpsProxyHost(rules: string | undefined): string | undefined {
   if (!rules) return undefined;
@@ -32,7 +39,8 @@ export class UndiciNetworkSession implements NetworkSession {
   readonly #ca: string[] | undefined;
   #config: NetworkProxyConfig = { mode: "system" };
   #bypass = parseBypassRules(undefined);
-  #direct: Agent;
+  // Made with the first request that needs them; a setting change or a close drops them.
+  #direct: Agent | undefined;
   #proxy: ProxyAgent | undefined;
   #proxyHost: string | undefined;
 
@@ -43,19 +51,10 @@ export class UndiciNetworkSession implements NetworkSession {
         : typeof options.ca === "string"
           ? [options.ca]
           : [...options.ca];
-    this.#direct = this.#makeDirect();
   }
 
   #tls(): { ca?: string[] } {
     return this.#ca ? { ca: this.#ca } : {};
-  }
-
-  #makeDirect(): Agent {
-    return new Agent({ connect: this.#tls() });
-  }
-
-  #makeProxy(host: string): ProxyAgent {
-    return new ProxyAgent({ uri: `http://${host}`, requestTls: this.#tls() });
   }
 
   async setProxy(config: NetworkProxyConfig): Promise<void> {
@@ -66,7 +65,7 @@ export class UndiciNetworkSession implements NetworkSession {
     this.#bypass = parseBypassRules(
       config.mode === "fixed_servers" ? config.proxyBypassRules : undefined,
     );
-    this.#proxy = this.#proxyHost ? this.#makeProxy(this.#proxyHost) : undefined;
+    this.#proxy = undefined;
     // Requests already on the old proxy keep it until the connections are closed.
     if (previousProxy) void previousProxy.close().catch(() => {});
   }
@@ -74,24 +73,29 @@ export class UndiciNetworkSession implements NetworkSession {
   async closeAllConnections(): Promise<void> {
     const oldDirect = this.#direct;
     const oldProxy = this.#proxy;
-    this.#direct = this.#makeDirect();
-    this.#proxy = this.#proxyHost ? this.#makeProxy(this.#proxyHost) : undefined;
-    await Promise.allSettled([oldDirect.destroy(), oldProxy?.destroy()]);
+    this.#direct = undefined;
+    this.#proxy = undefined;
+    await Promise.allSettled([oldDirect?.destroy(), oldProxy?.destroy()]);
   }
 
-  #route(url: URL): Route {
-    if (
+  #routesViaProxy(url: URL): boolean {
+    return (
       this.#config.mode === "fixed_servers" &&
-      this.#proxy &&
+      Boolean(this.#proxyHost) &&
       url.protocol === "https:" &&
       !matchesBypassRules(url, this.#bypass)
-    ) {
-      return {
-        dispatcher: this.#proxy,
-        viaProxy: true,
-        ...(this.#proxyHost ? { proxyHost: this.#proxyHost } : {}),
-      };
+    );
+  }
+
+  async #route(url: URL): Promise<Route> {
+    const { Agent, ProxyAgent } = await loadUndici();
+    // From here on synchronous: the route matches the settings of this moment.
+    const proxyHost = this.#proxyHost;
+    if (proxyHost && this.#routesViaProxy(url)) {
+      this.#proxy ??= new ProxyAgent({ uri: `http://${proxyHost}`, requestTls: this.#tls() });
+      return { dispatcher: this.#proxy, viaProxy: true, proxyHost };
     }
+    this.#direct ??= new Agent({ connect: this.#tls() });
     return { dispatcher: this.#direct, viaProxy: false };
   }
 
@@ -103,7 +107,7 @@ export class UndiciNetworkSession implements NetworkSession {
       const url = new URL(
         typeof target === "string" || target instanceof URL ? target : target.url,
       );
-      const route = this.#route(url);
+      const route = await this.#route(url);
       try {
         return await fetch(target, {
           ...hopInit,
@@ -120,12 +124,11 @@ export class UndiciNetworkSession implements NetworkSession {
   }
 
   async resolveProxy(url: string): Promise<string> {
-    const route = this.#route(new URL(url));
-    return route.viaProxy && route.proxyHost ? `PROXY ${route.proxyHost}` : "DIRECT";
+    return this.#routesViaProxy(new URL(url)) ? `PROXY ${this.#proxyHost}` : "DIRECT";
   }
 
   /** Ends every connection; the session is not used afterwards. */
   async dispose(): Promise<void> {
-    await Promise.allSettled([this.#direct.destroy(), this.#proxy?.destroy()]);
+    await Promise.allSettled([this.#direct?.destroy(), this.#proxy?.destroy()]);
   }
 }

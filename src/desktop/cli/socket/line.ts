@@ -2,10 +2,10 @@
  * One request line to its reply (without the host identity): parse, take the verb and its input
  * (missing or null input is the empty object), run it, and turn a failure into the code the reply
  * carries: the error's own non-empty `code`, else "CLI_ACT_VERB_UNKNOWN" when the message begins
- * with it, else "CLI_ACT_FAILED".
+ * with it, else "CLI_ACT_FAILED". The verb table, which reaches most of the host, is loaded with
+ * the first request rather than with the socket.
  */
 import type { CliActContext } from "../verbs/context.ts";
-import { resolveCliActVerb } from "../verbs/table.ts";
 
 export type CliActReply =
   | { ok: true; verb: string; result: unknown }
@@ -39,6 +39,7 @@ export async function handleCliActLine(line: string, context: CliActContext): Pr
   if (typeof verb !== "string" || verb === "") return { ok: false, code: "CLI_ACT_VERB_REQUIRED" };
   const input = fields.input ?? {};
   try {
+    const { resolveCliActVerb } = await import("../verbs/table.ts");
     const result = await resolveCliActVerb(verb).run(input, context);
     return { ok: true, verb, result };
   } catch (error) {

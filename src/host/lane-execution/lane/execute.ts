@@ -21,11 +21,7 @@ import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { buildThreadOutlinePointerHint, readThreadOutline } from "../../thread-surface/outline.ts";
-import {
-  resolveThreadToolContext,
-  type ThreadToolAccessMode,
-  type ThreadToolContext,
-} from "../../tools/assembly/thread-tools.ts";
+import type { ThreadToolAccessMode, ThreadToolContext } from "../../tools/assembly/thread-tools.ts";
 import {
   buildDefaultThreadArtifactPolicy,
   resolveThreadPerceptionArtifactRefs,
@@ -38,18 +34,25 @@ import {
 } from "../ports/run-services.ts";
 import { buildModelLaneFailure, type LaneStepContext } from "../results/lane-result.ts";
 import { attachModelLaneFailurePartialReply } from "../results/partial-reply-salvage.ts";
-import {
-  buildExternalThreadModelExecutionEngine,
-  type ModelLaneEngineInput,
-  type ThreadModelExecutionEngine,
-} from "./engine.ts";
+import type { ModelLaneEngineInput, ThreadModelExecutionEngine } from "./engine.ts";
 import type { ModelLaneInput } from "./input.ts";
+
+// The tool families reach every tool implementation: loaded with the first run that has tools.
+const loadToolAssembly = () => import("../../tools/assembly/thread-tools.ts");
 
 const CONTEXT_NOTE_HOST_TOOLS = ["read_file", "write_file"] as const;
 
 export function resolveThreadModelExecutionEngine(binding: unknown): ThreadModelExecutionEngine {
   const kind = (binding as { kind?: unknown } | null)?.kind;
-  if (kind === "external") return buildExternalThreadModelExecutionEngine();
+  // The engine reaches the provider adapters and the tool loop: loaded with the first run.
+  if (kind === "external") {
+    return {
+      execute: async (input) => {
+        const { buildExternalThreadModelExecutionEngine } = await import("./engine.ts");
+        return buildExternalThreadModelExecutionEngine().execute(input);
+      },
+    };
+  }
   if (kind === "local") throwLocalModelBindingRetired();
   throw new ThreadStoreError("MODEL_BINDING_MISSING", "modelBinding kind 非法");
 }
@@ -208,7 +211,7 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       const toolContext =
         toolMode === "none"
           ? buildNoToolsThreadToolContext()
-          : await resolveThreadToolContext({
+          : await (await loadToolAssembly()).resolveThreadToolContext({
               thread,
               workspacePath: input.workspacePath,
               homeDir: input.homeDir,

@@ -21,10 +21,7 @@ import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import {
-  resolveThreadToolSurfacePlan,
-  type ThreadToolAccessMode,
-} from "../../tools/assembly/thread-tools.ts";
+import type { ThreadToolAccessMode } from "../../tools/assembly/thread-tools.ts";
 import { resolveThreadResolvedModelConfig } from "../config/model-config.ts";
 import {
   resolveThreadPerceptionArtifactRefs,
@@ -112,6 +109,8 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
   });
   const replyTarget = input.threadMessageSource?.threadId;
+  // The tool families reach every tool implementation: loaded with the first projection.
+  const { resolveThreadToolSurfacePlan } = await import("../../tools/assembly/thread-tools.ts");
   const plan = await resolveThreadToolSurfacePlan({
     ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
     configRootPath: input.configRootPath,

@@ -298,14 +298,19 @@ export async function buildThreadCommitFileWriteMarkers(
     const key = resolve(filePath);
     if (seen.has(key)) throw invalid(`thread commit file write path 重复: ${filePath}`);
     seen.add(key);
-    await assertThreadCommitFileWriteConfined(filePath, paths);
     checked.push(filePath);
   }
-  const markers: ThreadCommitFileWriteMarker[] = [];
-  for (const filePath of checked) {
-    markers.push({ filePath, backupText: await readTextIfExists(filePath) });
+  // The paths are checked side by side; a refusal names the first refused path in the given order,
+  // and no backup is read before every path is allowed.
+  const confinements = await Promise.allSettled(
+    checked.map((filePath) => assertThreadCommitFileWriteConfined(filePath, paths)),
+  );
+  for (const confinement of confinements) {
+    if (confinement.status === "rejected") throw confinement.reason;
   }
-  return markers;
+  return Promise.all(
+    checked.map(async (filePath) => ({ filePath, backupText: await readTextIfExists(filePath) })),
+  );
 }
 
 function samePath(left: string, right: string): boolean {

@@ -1,0 +1,37 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { serializeRequestBody } from "./body-text.ts";
+
+describe("request body text", () => {
+  const cases: [string, unknown][] = [
+    ["a scalar", 3],
+    ["a list body", [{ a: 1 }, undefined, () => 0]],
+    ["members JSON leaves out", { a: undefined, b: () => 1, c: Symbol("s"), d: 1 }],
+    ["list entries JSON turns to null", { list: [undefined, () => 1, Symbol("s"), null, 2] }],
+    ["nested lists and records", { m: [[1, { x: [2] }], { y: { z: [] } }], e: [] }],
+    ["text that needs escapes", { 'k"ey': ['\u2028\n"é😀'], v: "\u0000" }],
+    ["values with toJSON", { at: [new Date(0)], when: new Date(1), n: Number.NaN }],
+    ["a list with its own toJSON", { list: Object.assign([1], { toJSON: () => "whole" }) }],
+    ["a record without a prototype", Object.assign(Object.create(null), { a: [{ b: 1 }] })],
+  ];
+  for (const [name, body] of cases) {
+    it(`is what JSON.stringify gives: ${name}`, () => {
+      assert.equal(serializeRequestBody(body), JSON.stringify(body) ?? "");
+    });
+  }
+
+  it("a later round's body that repeats earlier messages holds its own messages and order", () => {
+    const system = { role: "system", content: "Be kind." };
+    const call = { role: "assistant", tool_calls: [{ id: "c1", function: { name: "read_file" } }] };
+    const first = { model: "m", messages: [system, call], stream: true };
+    assert.equal(serializeRequestBody(first), JSON.stringify(first));
+    const result = { role: "tool", tool_call_id: "c1", content: "x" };
+    const perTurn = { role: "system", content: "turn 2" };
+    const second = { model: "m", messages: [system, perTurn, call, result], stream: true };
+    assert.equal(serializeRequestBody(second), JSON.stringify(second));
+    // A swept conversation replaces a message by a new object: its text is the new one.
+    const swept = { ...result, content: "[swept]" };
+    const third = { model: "m", messages: [system, call, swept] };
+    assert.equal(serializeRequestBody(third), JSON.stringify(third));
+  });
+});
