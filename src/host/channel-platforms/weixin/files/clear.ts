@@ -1,0 +1,31 @@
+/** Logout: the bot token's credential and all three WeChat files go. */
+import { rm } from "node:fs/promises";
+import { runKeyedChain } from "../../../shared/keyed-chain.ts";
+import { removeChannelSecret } from "../../secret-credential.ts";
+import { parseWeixinChannelConfig, weixinConfigChainKey } from "./config.ts";
+import {
+  readWeixinJsonFile,
+  resolveWeixinConfigPath,
+  resolveWeixinContextTokensPath,
+  resolveWeixinPollCursorPath,
+} from "./paths.ts";
+
+export function clearWeixinChannelCredentials(configRootPath: string): Promise<void> {
+  return runKeyedChain(weixinConfigChainKey(configRootPath), async () => {
+    let ref: string | undefined;
+    try {
+      const value = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
+      ref = value === null ? undefined : parseWeixinChannelConfig(value).botTokenRef;
+    } catch {
+      ref = undefined;
+    }
+    await removeChannelSecret(ref);
+    await Promise.all(
+      [
+        resolveWeixinConfigPath(configRootPath),
+        resolveWeixinContextTokensPath(configRootPath),
+        resolveWeixinPollCursorPath(configRootPath),
+      ].map((filePath) => rm(filePath, { force: true })),
+    );
+  });
+}

@@ -1,0 +1,120 @@
+/**
+ * `weixin.json`: the configuration a QR login produces. The bot token lives in the credential
+ * store and the file names it by reference; an older file's plain `botToken` is still read and
+ * moves into the store at the next save. Saves (and the removal at logout) of one file take turns.
+ */
+import { WEIXIN_CHANNEL_SCHEMA_VERSION } from "../../../channels/contract.ts";
+import {
+  ChannelContractError,
+  isObject,
+  normalizeOptionalString,
+} from "../../../channels/contract-error.ts";
+import { runKeyedChain } from "../../../shared/keyed-chain.ts";
+import { readChannelSecret, saveChannelSecret } from "../../secret-credential.ts";
+import { readWeixinJsonFile, resolveWeixinConfigPath, writeWeixinJsonFile } from "./paths.ts";
+
+export const WEIXIN_BOT_TOKEN_CREDENTIAL_NAME = "WEIXIN_BOT_TOKEN";
+
+export type WeixinChannelConfig = {
+  schemaVersion: number;
+  enabled: boolean;
+  accountId?: string;
+  botTokenRef?: string;
+  baseUrl?: string;
+  userId?: string;
+  updatedAt: string;
+  /** Resolved from the credential (or an older file's key); never written by this module. */
+  botToken?: string;
+};
+
+export type WeixinChannelConfigInput = {
+  enabled?: boolean;
+  accountId?: string;
+  botToken?: string;
+  baseUrl?: string;
+  userId?: string;
+};
+
+const INVALID = "WEIXIN_CHANNEL_INVALID_CONFIG";
+
+export function parseWeixinChannelConfig(value: unknown): WeixinChannelConfig {
+  if (!isObject(value)) throw new ChannelContractError(INVALID, "weixin.json 必须是对象");
+  if (typeof value.schemaVersion !== "number") {
+    throw new ChannelContractError(INVALID, "weixin.json 缺少 schemaVersion");
+  }
+  if (value.schemaVersion !== WEIXIN_CHANNEL_SCHEMA_VERSION) {
+    throw new ChannelContractError(
+      INVALID,
+      `不支持的 weixin.json schemaVersion: ${value.schemaVersion}`,
+    );
+  }
+  if (typeof value.enabled !== "boolean") {
+    throw new ChannelContractError(INVALID, "weixin.json 缺少 enabled");
+  }
+  if (typeof value.updatedAt !== "string" || value.updatedAt.trim() === "") {
+    throw new ChannelContractError(INVALID, "weixin.json 缺少 updatedAt");
+  }
+  const config: WeixinChannelConfig = {
+    schemaVersion: value.schemaVersion,
+    enabled: value.enabled,
+    updatedAt: value.updatedAt,
+  };
+  for (const key of ["accountId", "botTokenRef", "botToken", "baseUrl", "userId"] as const) {
+    const text = normalizeOptionalString(value[key]);
+    if (text !== undefined) config[key] = text;
+  }
+  return config;
+}
+
+/** Null when the file does not exist; a credential that is gone leaves the token absent. */
+export async function readWeixinChannelConfig(
+  configRootPath: string,
+): Promise<WeixinChannelConfig | null> {
+  const value = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
+  if (value === null) return null;
+  const parsed = parseWeixinChannelConfig(value);
+  const { botToken: legacyToken, ...config } = parsed;
+  if (config.botTokenRef !== undefined) {
+    const token = await readChannelSecret(config.botTokenRef);
+    return token === null ? config : { ...config, botToken: token };
+  }
+  return legacyToken === undefined ? config : { ...config, botToken: legacyToken };
+}
+
+/** The key of the waiting chain of one `weixin.json`. */
+export function weixinConfigChainKey(configRootPath: string): string {
+  return `weixin-config:${resolveWeixinConfigPath(configRootPath)}`;
+}
+
+export function saveWeixinChannelConfig(
+  configRootPath: string,
+  input: WeixinChannelConfigInput,
+  now: () => string = () => new Date().toISOString(),
+): Promise<WeixinChannelConfig> {
+  return runKeyedChain(weixinConfigChainKey(configRootPath), async () => {
+    const record: WeixinChannelConfig = {
+      schemaVersion: WEIXIN_CHANNEL_SCHEMA_VERSION,
+      enabled: input.enabled ?? true,
+    } as WeixinChannelConfig;
+    const accountId = normalizeOptionalString(input.accountId);
+    if (accountId !== undefined) record.accountId = accountId;
+    const token = normalizeOptionalString(input.botToken);
+    if (token !== undefined) {
+      const currentValue = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
+      const current = currentValue === null ? null : parseWeixinChannelConfig(currentValue);
+      record.botTokenRef = await saveChannelSecret({
+        currentRef: current?.botTokenRef,
+        secret: token,
+        name: WEIXIN_BOT_TOKEN_CREDENTIAL_NAME,
+        type: "auth-token",
+      });
+    }
+    const baseUrl = normalizeOptionalString(input.baseUrl);
+    if (baseUrl !== undefined) record.baseUrl = baseUrl;
+    const userId = normalizeOptionalString(input.userId);
+    if (userId !== undefined) record.userId = userId;
+    record.updatedAt = now();
+    await writeWeixinJsonFile(resolveWeixinConfigPath(configRootPath), record);
+    return token === undefined ? record : { ...record, botToken: token };
+  });
+}
