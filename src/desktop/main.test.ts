@@ -173,6 +173,8 @@ describe("the headless host", () => {
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown stage="account-connection-attempts" status="start"',
           'app-quit-teardown stage="account-connection-attempts" status="done" elapsedMs=N',
+          'app-quit-teardown stage="quit-close-weixin-runtime" status="start"',
+          'app-quit-teardown stage="quit-close-weixin-runtime" status="done" elapsedMs=N',
           'app-quit-teardown stage="runner-sessions" status="start"',
           'app-quit-teardown stage="runner-sessions" status="done" elapsedMs=N',
           'app-quit-teardown phase="end" elapsedMs=N',
