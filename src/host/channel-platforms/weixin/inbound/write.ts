@@ -5,10 +5,8 @@
  */
 
 import { resolveChannelInboundThread } from "../../../channel-core/assignments/assigned-thread.ts";
-import {
-  appendChannelRawInboundInput,
-  findChannelDuplicateAnchor,
-} from "../../../channel-core/inbound/raw-input.ts";
+import { findIndexedChannelDuplicateAnchor } from "../../../channel-core/inbound/anchor-index.ts";
+import { appendChannelRawInboundInput } from "../../../channel-core/inbound/raw-input.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
@@ -69,7 +67,11 @@ export async function writeWeixinInboundThreadInput(
   };
   const base = { workspacePath, workspaceUid, derivedThreadId: threadId, envelope };
   const { events } = await readThreadEvents({ workspacePath, threadId });
-  const earlier = findChannelDuplicateAnchor(events, envelope);
+  const earlier = findIndexedChannelDuplicateAnchor(
+    `${workspacePath}:${threadId}`,
+    events,
+    envelope,
+  );
   if (earlier !== undefined)
     return { ...base, status: "duplicate", duplicateOfEventId: earlier.eventId };
   const media = await downloadWeixinInboundMediaArtifacts(
