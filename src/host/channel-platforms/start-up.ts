@@ -8,8 +8,10 @@
 import { notifyChannelConnectivityChanged } from "../channel-core/assignments/connectivity-notice.ts";
 import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finalized-run.ts";
 import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
+import { UndiciNetworkSession } from "../network/undici-network-session.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
 import { cvRegisterFeishuRegistrationIpc } from "./feishu/ipc.ts";
+import { createFeishuAppRegistrationStore } from "./feishu/registration.ts";
 import {
   createWeixinRuntimeManager,
   isWeixinRuntimeConnected,
@@ -26,14 +28,38 @@ type QuitTeardown = {
   addSerialStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
 };
 
+/** Endpoints that may be moved (a private relay, a test service); blank keeps the public ones. */
+export const CHANNEL_ENDPOINT_ENV = {
+  weixinCdnBaseUrl: "CV_WEIXIN_CDN_BASE_URL",
+  feishuRegistrationUrl: "CV_FEISHU_APP_REGISTRATION_URL",
+  feishuVerificationPageUrl: "CV_FEISHU_VERIFICATION_PAGE_URL",
+} as const;
+
+function setting(env: Readonly<Record<string, string | undefined>>, name: string) {
+  const value = env[name]?.trim() ?? "";
+  return value === "" ? undefined : value;
+}
+
 export function cvStartChannelPlatforms(input: {
   configRootPath: string;
   homeDir: string;
   quitTeardown: QuitTeardown;
+  env?: Readonly<Record<string, string | undefined>>;
 }): { lifecycle: ThreadRunLifecycleObserver; weixin: WeixinRuntimeManager } {
+  const env = input.env ?? {};
+  // The chat services are reached through a network session of their own, which sends no
+  // credentials along and follows redirects within the request's origin only.
+  const session = new UndiciNetworkSession();
+  const sessionFetch = (url: string, init: RequestInit = {}) => {
+    const { signal, ...rest } = init;
+    return session.fetch(url, signal === null || signal === undefined ? rest : { ...rest, signal });
+  };
+  const cdnBaseUrl = setting(env, CHANNEL_ENDPOINT_ENV.weixinCdnBaseUrl);
   const weixin = createWeixinRuntimeManager({
     configRootPath: input.configRootPath,
     homeDir: input.homeDir,
+    fetch: sessionFetch,
+    ...(cdnBaseUrl === undefined ? {} : { cdn: { cdnBaseUrl } }),
     onStatusChange: () => {
       notifyChannelConnectivityChanged(input.configRootPath, "weixin").catch((error: unknown) => {
         console.error("[cv:channel-connectivity]", error);
@@ -41,7 +67,16 @@ export function cvStartChannelPlatforms(input: {
     },
   });
   registerWeixinRuntime(weixin);
-  cvRegisterFeishuRegistrationIpc({ getConfigRootPath: () => input.configRootPath });
+  const registrationUrl = setting(env, CHANNEL_ENDPOINT_ENV.feishuRegistrationUrl);
+  const verificationPageUrl = setting(env, CHANNEL_ENDPOINT_ENV.feishuVerificationPageUrl);
+  cvRegisterFeishuRegistrationIpc({
+    getConfigRootPath: () => input.configRootPath,
+    store: createFeishuAppRegistrationStore({
+      fetch: sessionFetch,
+      ...(registrationUrl === undefined ? {} : { registrationUrl }),
+      ...(verificationPageUrl === undefined ? {} : { verificationPageUrl }),
+    }),
+  });
   bindChannelConnectivityReaders({
     weixin: () => isWeixinRuntimeConnected(weixin.getSnapshot().status),
   });

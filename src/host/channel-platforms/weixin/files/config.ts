@@ -4,14 +4,16 @@
  * moves into the store at the next save. Saves (and the removal at logout) of one file take turns.
  */
 import { WEIXIN_CHANNEL_SCHEMA_VERSION } from "../../../channels/contract.ts";
-import {
-  ChannelContractError,
-  isObject,
-  normalizeOptionalString,
-} from "../../../channels/contract-error.ts";
+import { ChannelContractError, normalizeOptionalString } from "../../../channels/contract-error.ts";
 import { runKeyedChain } from "../../../shared/keyed-chain.ts";
 import { readChannelSecret, saveChannelSecret } from "../../secret-credential.ts";
-import { readWeixinJsonFile, resolveWeixinConfigPath, writeWeixinJsonFile } from "./paths.ts";
+import {
+  expectWeixinRecord,
+  expectWeixinUpdatedAt,
+  readWeixinJsonFile,
+  resolveWeixinConfigPath,
+  writeWeixinJsonFile,
+} from "./paths.ts";
 
 export const WEIXIN_BOT_TOKEN_CREDENTIAL_NAME = "WEIXIN_BOT_TOKEN";
 
@@ -36,31 +38,21 @@ export type WeixinChannelConfigInput = {
 };
 
 const INVALID = "WEIXIN_CHANNEL_INVALID_CONFIG";
+const FILE = "weixin.json";
 
 export function parseWeixinChannelConfig(value: unknown): WeixinChannelConfig {
-  if (!isObject(value)) throw new ChannelContractError(INVALID, "weixin.json 必须是对象");
-  if (typeof value.schemaVersion !== "number") {
-    throw new ChannelContractError(INVALID, "weixin.json 缺少 schemaVersion");
-  }
-  if (value.schemaVersion !== WEIXIN_CHANNEL_SCHEMA_VERSION) {
-    throw new ChannelContractError(
-      INVALID,
-      `不支持的 weixin.json schemaVersion: ${value.schemaVersion}`,
-    );
-  }
-  if (typeof value.enabled !== "boolean") {
+  const record = expectWeixinRecord(value, INVALID, FILE);
+  if (typeof record.enabled !== "boolean") {
     throw new ChannelContractError(INVALID, "weixin.json 缺少 enabled");
   }
-  if (typeof value.updatedAt !== "string" || value.updatedAt.trim() === "") {
-    throw new ChannelContractError(INVALID, "weixin.json 缺少 updatedAt");
-  }
+  const updatedAt = expectWeixinUpdatedAt(record, INVALID, FILE);
   const config: WeixinChannelConfig = {
-    schemaVersion: value.schemaVersion,
-    enabled: value.enabled,
-    updatedAt: value.updatedAt,
+    schemaVersion: WEIXIN_CHANNEL_SCHEMA_VERSION,
+    enabled: record.enabled,
+    updatedAt,
   };
   for (const key of ["accountId", "botTokenRef", "botToken", "baseUrl", "userId"] as const) {
-    const text = normalizeOptionalString(value[key]);
+    const text = normalizeOptionalString(record[key]);
     if (text !== undefined) config[key] = text;
   }
   return config;

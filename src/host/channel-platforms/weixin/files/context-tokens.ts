@@ -5,6 +5,8 @@
 import { WEIXIN_CHANNEL_SCHEMA_VERSION } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
 import {
+  expectWeixinRecord,
+  expectWeixinUpdatedAt,
   readWeixinJsonFile,
   resolveWeixinContextTokensPath,
   writeWeixinJsonFile,
@@ -20,19 +22,10 @@ const INVALID = "WEIXIN_CONTEXT_TOKEN_INVALID_RECORD";
 const FILE = "weixin-context-tokens.json";
 
 export function parseWeixinContextTokenRecord(value: unknown): WeixinContextTokenRecord {
-  if (!isObject(value)) throw new ChannelContractError(INVALID, `${FILE} 必须是对象`);
-  if (typeof value.schemaVersion !== "number") {
-    throw new ChannelContractError(INVALID, `${FILE} 缺少 schemaVersion`);
-  }
-  if (value.schemaVersion !== WEIXIN_CHANNEL_SCHEMA_VERSION) {
-    throw new ChannelContractError(
-      INVALID,
-      `不支持的 ${FILE} schemaVersion: ${value.schemaVersion}`,
-    );
-  }
-  if (!isObject(value.tokens)) throw new ChannelContractError(INVALID, `${FILE} 缺少 tokens 对象`);
+  const record = expectWeixinRecord(value, INVALID, FILE);
+  if (!isObject(record.tokens)) throw new ChannelContractError(INVALID, `${FILE} 缺少 tokens 对象`);
   const tokens: Record<string, string> = {};
-  for (const [userId, token] of Object.entries(value.tokens)) {
+  for (const [userId, token] of Object.entries(record.tokens)) {
     if (typeof token !== "string" || token.trim() === "") {
       throw new ChannelContractError(
         INVALID,
@@ -41,10 +34,8 @@ export function parseWeixinContextTokenRecord(value: unknown): WeixinContextToke
     }
     tokens[userId] = token;
   }
-  if (typeof value.updatedAt !== "string" || value.updatedAt.trim() === "") {
-    throw new ChannelContractError(INVALID, `${FILE} 缺少 updatedAt`);
-  }
-  return { schemaVersion: value.schemaVersion, tokens, updatedAt: value.updatedAt };
+  const updatedAt = expectWeixinUpdatedAt(record, INVALID, FILE);
+  return { schemaVersion: WEIXIN_CHANNEL_SCHEMA_VERSION, tokens, updatedAt };
 }
 
 export async function readWeixinContextTokenRecord(

@@ -1,7 +1,7 @@
-/** Where the WeChat channel keeps its three files, and the chat id of a WeChat conversation. */
+/** Where the WeChat channel keeps its three files, the checks they share, and the chat id of a conversation. */
 import { join, resolve } from "node:path";
-import { WEIXIN_CHANNEL_ID } from "../../../channels/contract.ts";
-import { ChannelContractError, parseJsonFile } from "../../../channels/contract-error.ts";
+import { WEIXIN_CHANNEL_ID, WEIXIN_CHANNEL_SCHEMA_VERSION } from "../../../channels/contract.ts";
+import { ChannelContractError, isObject, parseJsonFile } from "../../../channels/contract-error.ts";
 import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
 import { readTextIfExists } from "../../../fs/read-text-if-exists.ts";
 
@@ -41,4 +41,32 @@ export async function readWeixinJsonFile(
 /** Two-space JSON with a final newline, owner-only, written atomically. */
 export async function writeWeixinJsonFile(filePath: string, value: unknown): Promise<void> {
   await atomicWriteFile(filePath, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+}
+
+/** The checks every WeChat file starts with: a plain object of schema version 1. */
+export function expectWeixinRecord(
+  value: unknown,
+  code: string,
+  file: string,
+): Record<string, unknown> {
+  if (!isObject(value)) throw new ChannelContractError(code, `${file} 必须是对象`);
+  if (typeof value.schemaVersion !== "number") {
+    throw new ChannelContractError(code, `${file} 缺少 schemaVersion`);
+  }
+  if (value.schemaVersion !== WEIXIN_CHANNEL_SCHEMA_VERSION) {
+    throw new ChannelContractError(code, `不支持的 ${file} schemaVersion: ${value.schemaVersion}`);
+  }
+  return value;
+}
+
+/** The check every WeChat file ends with: a non-blank `updatedAt`. */
+export function expectWeixinUpdatedAt(
+  value: Record<string, unknown>,
+  code: string,
+  file: string,
+): string {
+  if (typeof value.updatedAt !== "string" || value.updatedAt.trim() === "") {
+    throw new ChannelContractError(code, `${file} 缺少 updatedAt`);
+  }
+  return value.updatedAt;
 }

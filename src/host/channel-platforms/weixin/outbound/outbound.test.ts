@@ -293,43 +293,22 @@ describe("WeChat pushes and typing", () => {
     service.on("/ilink/bot/getconfig", () => ({
       json: { typing_ticket: `t-${service.requestsTo("/ilink/bot/getconfig").length}` },
     }));
+    const typing = (threadId: string, state: "typing" | "cancel") =>
+      sendWeixinRunTyping(home.configRootPath, threadId, state, context, cache, quiet);
     const typingBefore = service.requestsTo("/ilink/bot/sendtyping").length;
     const configBefore = service.requestsTo("/ilink/bot/getconfig").length;
-    await sendWeixinRunTyping(
-      home.configRootPath,
-      thread.threadId,
-      "typing",
-      context,
-      cache,
-      quiet,
-    );
-    await sendWeixinRunTyping(
-      home.configRootPath,
-      thread.threadId,
-      "cancel",
-      context,
-      cache,
-      quiet,
-    );
-    await sendWeixinRunTyping(home.configRootPath, "thread-other", "typing", context, cache, quiet);
-    const typing = service.requestsTo("/ilink/bot/sendtyping").slice(typingBefore);
+    await typing(thread.threadId, "typing");
+    await typing(thread.threadId, "cancel");
+    await typing("thread-other", "typing");
+    const sent = service.requestsTo("/ilink/bot/sendtyping").slice(typingBefore);
     assert.deepEqual(
-      typing.map((request) => request.json?.status),
+      sent.map((request) => request.json?.status),
       [1, 2],
     );
     assert.equal(service.requestsTo("/ilink/bot/getconfig").length - configBefore, 1);
     service.queue("/ilink/bot/sendtyping", { json: { ret: 1 } });
-    await assert.rejects(
-      sendWeixinRunTyping(home.configRootPath, thread.threadId, "typing", context, cache, quiet),
-    );
-    await sendWeixinRunTyping(
-      home.configRootPath,
-      thread.threadId,
-      "typing",
-      context,
-      cache,
-      quiet,
-    );
+    await assert.rejects(typing(thread.threadId, "typing"));
+    await typing(thread.threadId, "typing");
     assert.equal(service.requestsTo("/ilink/bot/getconfig").length - configBefore, 2);
   });
 });

@@ -6,7 +6,12 @@ import { saveChannelThreadAssignment } from "../../../channel-core/assignments/s
 import { makeChannelHome, makeThread } from "../../../channel-core/channel-home.fixture.ts";
 import { freshCredentialRoot } from "../../../credential/credential-root.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+} from "../../../thread/commit/commit.ts";
 import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { type FakeAnswer, startFakeBotService } from "../bot-service.fixture.ts";
 import { saveWeixinChannelConfig } from "../files/config.ts";
 import { readWeixinContextToken } from "../files/context-tokens.ts";
@@ -229,5 +234,61 @@ describe("the WeChat runtime", () => {
     const third = makeManager(bare.configRootPath, bare.homeDir);
     assert.equal((await third.manager.reconcile()).reasonCode, "WEIXIN_CHANNEL_UNCONFIGURED");
     assert.deepEqual(third.statuses, []);
+  });
+
+  it("a new token restarts the connection, and every start (and a finalized run) submits the pending anchors again", async () => {
+    const { home, thread } = await loggedInHome();
+    await saveWeixinChannelConfig(home.configRootPath, {
+      accountId: "bot-1",
+      botToken: "tok-a",
+      baseUrl: service.baseUrl,
+      userId: "owner",
+    });
+    const anchor = createThreadEventRecord({
+      threadId: thread.threadId,
+      type: "thread_input",
+      at: "2026-03-01T08:00:00.000Z",
+      payload: {
+        text: "waiting",
+        branchId: "main",
+        channelEnvelope: {
+          channelId: "weixin",
+          accountId: "bot-1",
+          chatGuid: "weixin:owner",
+          peerId: "owner",
+          direction: "inbound",
+          messageId: "1",
+          text: "waiting",
+        },
+      },
+    });
+    await commitThreadTruthAppendMutation({
+      workspacePath: home.workspacePath,
+      threadId: thread.threadId,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [anchor],
+    });
+    serveBatches();
+    const { manager, logged } = makeManager(home.configRootPath, home.homeDir);
+    const submissions = () =>
+      logged.filter((entry) => entry.text.includes(`raw=${anchor.eventId}`)).length;
+    await manager.reconcile();
+    assert.equal(submissions(), 1);
+    await manager.reconcile();
+    assert.equal(submissions(), 1, "unchanged credentials keep the connection and replay nothing");
+    await saveWeixinChannelConfig(home.configRootPath, {
+      accountId: "bot-1",
+      botToken: "tok-b",
+      baseUrl: service.baseUrl,
+      userId: "owner",
+    });
+    await manager.reconcile();
+    assert.ok(logged.some((entry) => entry.text.includes("WEIXIN_RUNTIME_RESTARTING")));
+    assert.equal(submissions(), 2);
+    await manager.replayPendingNow();
+    assert.equal(submissions(), 3);
+    await manager.stop();
+    await manager.replayPendingNow();
+    assert.equal(submissions(), 3);
   });
 });
