@@ -96,6 +96,7 @@ async function writeRecord(configRootPath: string, record: FeishuChannelConfig):
     `${JSON.stringify(onDisk, null, 2)}\n`,
     {
       mode: 0o600,
+      folderMode: 0o700,
     },
   );
 }

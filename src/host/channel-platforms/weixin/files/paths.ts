@@ -38,9 +38,12 @@ export async function readWeixinJsonFile(
   return text === null ? null : parseJsonFile(text, filePath);
 }
 
-/** Two-space JSON with a final newline, owner-only, written atomically. */
+/** Two-space JSON with a final newline, owner-only (a folder it makes too), written atomically. */
 export async function writeWeixinJsonFile(filePath: string, value: unknown): Promise<void> {
-  await atomicWriteFile(filePath, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+  await atomicWriteFile(filePath, `${JSON.stringify(value, null, 2)}\n`, {
+    mode: 0o600,
+    folderMode: 0o700,
+  });
 }
 
 /** The checks every WeChat file starts with: a plain object of schema version 1. */
