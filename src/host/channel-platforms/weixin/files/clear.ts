@@ -2,9 +2,8 @@
 import { rm } from "node:fs/promises";
 import { runKeyedChain } from "../../../shared/keyed-chain.ts";
 import { removeChannelSecret } from "../../secret-credential.ts";
-import { parseWeixinChannelConfig, weixinConfigChainKey } from "./config.ts";
+import { readStoredWeixinChannelConfig, weixinConfigChainKey } from "./config.ts";
 import {
-  readWeixinJsonFile,
   resolveWeixinConfigPath,
   resolveWeixinContextTokensPath,
   resolveWeixinPollCursorPath,
@@ -14,8 +13,7 @@ export function clearWeixinChannelCredentials(configRootPath: string): Promise<v
   return runKeyedChain(weixinConfigChainKey(configRootPath), async () => {
     let ref: string | undefined;
     try {
-      const value = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
-      ref = value === null ? undefined : parseWeixinChannelConfig(value).botTokenRef;
+      ref = (await readStoredWeixinChannelConfig(configRootPath))?.botTokenRef;
     } catch {
       ref = undefined;
     }

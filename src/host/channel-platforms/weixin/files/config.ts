@@ -58,13 +58,20 @@ export function parseWeixinChannelConfig(value: unknown): WeixinChannelConfig {
   return config;
 }
 
+/** The file as stored, without resolving the token; null when it does not exist. */
+export async function readStoredWeixinChannelConfig(
+  configRootPath: string,
+): Promise<WeixinChannelConfig | null> {
+  const value = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
+  return value === null ? null : parseWeixinChannelConfig(value);
+}
+
 /** Null when the file does not exist; a credential that is gone leaves the token absent. */
 export async function readWeixinChannelConfig(
   configRootPath: string,
 ): Promise<WeixinChannelConfig | null> {
-  const value = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
-  if (value === null) return null;
-  const parsed = parseWeixinChannelConfig(value);
+  const parsed = await readStoredWeixinChannelConfig(configRootPath);
+  if (parsed === null) return null;
   const { botToken: legacyToken, ...config } = parsed;
   if (config.botTokenRef !== undefined) {
     const token = await readChannelSecret(config.botTokenRef);
@@ -92,8 +99,7 @@ export function saveWeixinChannelConfig(
     if (accountId !== undefined) record.accountId = accountId;
     const token = normalizeOptionalString(input.botToken);
     if (token !== undefined) {
-      const currentValue = await readWeixinJsonFile(resolveWeixinConfigPath(configRootPath));
-      const current = currentValue === null ? null : parseWeixinChannelConfig(currentValue);
+      const current = await readStoredWeixinChannelConfig(configRootPath);
       record.botTokenRef = await saveChannelSecret({
         currentRef: current?.botTokenRef,
         secret: token,

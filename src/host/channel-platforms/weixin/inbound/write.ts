@@ -11,7 +11,7 @@ import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
 import type { WeixinFetch } from "../api/request.ts";
-import { readWeixinChannelConfig } from "../files/config.ts";
+import { readStoredWeixinChannelConfig } from "../files/config.ts";
 import type { WeixinCdnOptions } from "../media/cdn.ts";
 import {
   downloadWeixinInboundMediaArtifacts,
@@ -31,7 +31,7 @@ export type WeixinInboundLedgerResult = {
 };
 
 export async function resolveWeixinAccountId(configRootPath: string): Promise<string> {
-  const accountId = (await readWeixinChannelConfig(configRootPath))?.accountId?.trim() ?? "";
+  const accountId = (await readStoredWeixinChannelConfig(configRootPath))?.accountId?.trim() ?? "";
   if (accountId === "") {
     throw new ChannelContractError(
       "WEIXIN_CHANNEL_NOT_READY",
