@@ -64,6 +64,7 @@ const floors = [
   { name: "lane execution", subsystems: ["host/lane-execution"] },
   { name: "thread runtime", subsystems: ["host/thread-runtime", "host/voice-chat"] },
   { name: "channel core", subsystems: ["host/channel-core"] },
+  { name: "channel platforms", subsystems: ["host/channel-platforms"] },
   { name: "compaction", subsystems: ["host/compaction"] },
   { name: "sidebar", subsystems: ["host/sidebar"] },
   { name: "desktop", subsystems: ["desktop"] },

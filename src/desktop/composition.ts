@@ -20,6 +20,7 @@
 
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
+import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
@@ -82,6 +83,8 @@ export function composeHost(input: HostCompositionInput): void {
     label: "account-connection-attempts",
     run: disposeAllAccountConnectionAttempts,
   });
+  // The WeChat runtime's quit stage is the first serial one.
+  const channelPlatforms = cvStartChannelPlatforms({ ...input, quitTeardown: cvAppQuitTeardown });
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
   bindModelLaneRolesPort({
@@ -141,6 +144,7 @@ export function composeHost(input: HostCompositionInput): void {
     }),
   );
   cvBindChannelCore({ configRootPath: input.configRootPath, lifecycle });
+  lifecycle.add(channelPlatforms.lifecycle);
   registerThreadRunLifecycleObserver(lifecycle.observer);
   // The in-app browser; its Chromium starts with the first tab.
   createHostDuveVeri({

@@ -4,6 +4,7 @@
  * teardown on SIGINT and SIGTERM.
  */
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
+import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
 import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
 import {
   installHostConsoleMirror,
@@ -121,7 +122,9 @@ async function startHeadlessHost(): Promise<void> {
   restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
     console.error("[thread:idle-compact] stage=startup-scan-error", error);
   });
-  void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir));
+  void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir)).then(
+    reconcileChannelPlatformsAtStartup,
+  );
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );

@@ -192,6 +192,8 @@ describe("the headless host", () => {
           `app-ready runMode="${runMode}"`,
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
+          'app-quit-teardown stage="quit-close-weixin-runtime" status="start"',
+          'app-quit-teardown stage="quit-close-weixin-runtime" status="done" elapsedMs=N',
           'app-quit-teardown stage="runner-sessions" status="start"',
           'app-quit-teardown stage="runner-sessions" status="done" elapsedMs=N',
           'app-quit-teardown phase="end" elapsedMs=N',

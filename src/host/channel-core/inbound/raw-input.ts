@@ -20,28 +20,12 @@ import {
   hostSubmitComposerInput,
 } from "../../thread-runtime/composer-queue/submit.ts";
 import { resolveChannelInboundThread } from "../assignments/assigned-thread.ts";
+import { findIndexedChannelDuplicateAnchor } from "./anchor-index.ts";
 
 export type ChannelRawInputWrite =
   | { status: "appended"; eventId: string }
   /** The earlier anchor of the same message. */
   | { status: "duplicate"; eventId: string };
-
-/** The anchor of a journal that carries this envelope's account, chat guid and message id. */
-export function findChannelDuplicateAnchor(
-  events: readonly ThreadEventRecord[],
-  envelope: Pick<ChannelEnvelope, "accountId" | "chatGuid" | "messageId">,
-): ThreadEventRecord | undefined {
-  return events.find((event) => {
-    if (event.type !== "thread_input") return false;
-    const earlier = event.payload.channelEnvelope;
-    return (
-      isObject(earlier) &&
-      earlier.accountId === envelope.accountId &&
-      earlier.chatGuid === envelope.chatGuid &&
-      earlier.messageId === envelope.messageId
-    );
-  });
-}
 
 /**
  * The channel's anchors that no run answers yet, in journal order: an anchor is answered once a
@@ -91,7 +75,11 @@ export function appendChannelRawInboundInput(input: {
   const { workspacePath, threadId, envelope } = input;
   return runKeyedChain(`channel-raw-input:${workspacePath}:${threadId}`, async () => {
     const { events } = await readThreadEvents({ workspacePath, threadId });
-    const earlier = findChannelDuplicateAnchor(events, envelope);
+    const earlier = findIndexedChannelDuplicateAnchor(
+      `${workspacePath}:${threadId}`,
+      events,
+      envelope,
+    );
     if (earlier !== undefined) return { status: "duplicate", eventId: earlier.eventId };
     const anchor = createThreadEventRecord({
       threadId,

@@ -1,0 +1,175 @@
+/**
+ * One WeChat message written into the assigned thread (the duplicate check, the anchor's commit)
+ * on threads of 1,000 and 50,000 events, beside an append commit of the same event bytes made by
+ * hand on a twin thread of the same size, in the same run. Targets: at most twice the append, and
+ * the 50,000-event thread at most 1.3 times the 1,000-event one (the duplicate check reads through
+ * the journal cache, not the whole file again).
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
+import { saveWeixinChannelConfig } from "../src/host/channel-platforms/weixin/files/config.ts";
+import type { WeixinIntake } from "../src/host/channel-platforms/weixin/inbound/intake.ts";
+import { writeWeixinInboundThreadInput } from "../src/host/channel-platforms/weixin/inbound/write.ts";
+import { createFileCredentialStoreBackend } from "../src/host/credential/file-store.ts";
+import { setDefaultCredentialStoreBackend } from "../src/host/credential/store.ts";
+import {
+  FIXTURE_WORKSPACE_UID,
+  makeFixtureThreadId,
+  makeRunEvents,
+  makeThreadRecord,
+} from "../src/host/thread/commit/commit.fixture.ts";
+import {
+  appendThreadEvents,
+  commitThreadTruthAppendMutation,
+  commitThreadTruthMutation,
+  createThreadRecord,
+  touchThreadUpdatedAt,
+} from "../src/host/thread/commit/commit.ts";
+import {
+  createThreadEventRecord,
+  type ThreadEventRecord,
+} from "../src/host/thread/journal/event-record.ts";
+import {
+  createWorkspaceRecord,
+  writeWorkspaceRecordFile,
+} from "../src/host/workspace/record/record.ts";
+import { writeWorkspaceRegistry } from "../src/host/workspace/registry/upsert.ts";
+import { median, report } from "./measure.ts";
+
+const ROUNDS = 40;
+const WARM_UP = 5;
+
+async function threadWithHistory(workspacePath: string, count: number): Promise<string> {
+  const threadId = makeFixtureThreadId();
+  const history: ThreadEventRecord[] = [];
+  for (let run = 1; history.length < count; run += 1) history.push(...makeRunEvents(threadId, run));
+  await commitThreadTruthMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: createThreadRecord(makeThreadRecord(threadId)),
+    deriveNextEvents: appendThreadEvents(history.slice(0, count)),
+  });
+  return threadId;
+}
+
+function intakeFor(messageId: string): WeixinIntake {
+  const draft = {
+    channelId: "weixin" as const,
+    chatGuid: "weixin:owner",
+    peerId: "owner",
+    direction: "inbound" as const,
+    sourceKind: "direct",
+    messageKind: "text",
+    chatType: "dm" as const,
+    messageId,
+    senderId: "owner",
+    text: `message ${messageId}: could you look at the build log and tell me why it failed?`,
+    sentAt: "2026-03-01T08:00:00.000Z",
+  };
+  return {
+    status: "accepted",
+    reasonCode: "WEIXIN_INBOUND_ACCEPTED",
+    chatGuid: draft.chatGuid,
+    messageId,
+    senderId: "owner",
+    contextTokenRemembered: true,
+    mediaRefs: [],
+    draft,
+  };
+}
+
+async function measure(
+  homeDir: string,
+  size: number,
+): Promise<{ weixinMs: number; floorMs: number }> {
+  const configRootPath = join(homeDir, `config-${size}`);
+  const workspacePath = join(homeDir, `work-${size}`);
+  await writeWorkspaceRecordFile(
+    workspacePath,
+    createWorkspaceRecord({
+      workspaceUid: FIXTURE_WORKSPACE_UID,
+      title: "bench",
+      createdAt: "2026-01-01T00:00:00.000Z",
+    }),
+  );
+  await writeWorkspaceRegistry({
+    configRootPath,
+    workspacePath,
+    workspaceUid: FIXTURE_WORKSPACE_UID,
+    lastSeenAt: "2026-01-01T00:00:00.000Z",
+  });
+  setDefaultCredentialStoreBackend(createFileCredentialStoreBackend({ configRootPath }));
+  await saveWeixinChannelConfig(configRootPath, {
+    accountId: "bot",
+    botToken: "t",
+    baseUrl: "https://x.example",
+    userId: "owner",
+  });
+  const assigned = await threadWithHistory(workspacePath, size);
+  const twin = await threadWithHistory(workspacePath, size);
+  await saveChannelThreadAssignment(configRootPath, "weixin", {
+    workspaceUid: FIXTURE_WORKSPACE_UID,
+    threadId: assigned,
+  });
+  const weixin: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
+    const messageId = String(1000 + round);
+    const startedAt = performance.now();
+    const written = await writeWeixinInboundThreadInput(configRootPath, intakeFor(messageId));
+    const weixinMs = performance.now() - startedAt;
+    if (written?.status !== "written") throw new Error(`round ${round}: ${written?.status}`);
+    const event = createThreadEventRecord({
+      threadId: twin,
+      type: "thread_input",
+      at: "2026-03-01T08:00:00.000Z",
+      payload: {
+        text: written.envelope.text,
+        branchId: "main",
+        channelEnvelope: { ...written.envelope, threadId: twin },
+      },
+    });
+    const floorStart = performance.now();
+    await commitThreadTruthAppendMutation({
+      workspacePath,
+      threadId: twin,
+      deriveNextThread: touchThreadUpdatedAt(event.at),
+      appendedEvents: [event],
+    });
+    const floorMs = performance.now() - floorStart;
+    if (round >= WARM_UP) {
+      weixin.push(weixinMs);
+      floor.push(floorMs);
+    }
+  }
+  return { weixinMs: median(weixin), floorMs: median(floor) };
+}
+
+const homeDir = await mkdtemp(join(tmpdir(), "cv-bench-weixin-"));
+try {
+  const small = await measure(homeDir, 1_000);
+  const large = await measure(homeDir, 50_000);
+  report(
+    "weixin inbound message, 1k-event thread, vs append commit",
+    small.weixinMs,
+    small.floorMs,
+    2,
+  );
+  report(
+    "weixin inbound message, 50k-event thread, vs append commit",
+    large.weixinMs,
+    large.floorMs,
+    2,
+  );
+  report(
+    "weixin inbound message, 50k-event thread vs 1k-event thread",
+    large.weixinMs,
+    small.weixinMs,
+    1.3,
+  );
+} finally {
+  await rm(homeDir, { recursive: true, force: true });
+}

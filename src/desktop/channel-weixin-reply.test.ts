@@ -1,0 +1,145 @@
+/**
+ * A WeChat message answered by a real run of the composed host (a loopback chat-completions
+ * model): the reply goes back to the fake bot service with the peer's context token and the
+ * thread's signature, and the journal records it "processed".
+ */
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
+import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
+import { startFakeBotService } from "../host/channel-platforms/weixin/bot-service.fixture.ts";
+import { saveWeixinChannelConfig } from "../host/channel-platforms/weixin/files/config.ts";
+import { rememberWeixinContextToken } from "../host/channel-platforms/weixin/files/context-tokens.ts";
+import { ingestWeixinInboundMessage } from "../host/channel-platforms/weixin/inbound/intake.ts";
+import { writeWeixinInboundThreadInput } from "../host/channel-platforms/weixin/inbound/write.ts";
+import { sendWeixinFinalReplyForTrigger } from "../host/channel-platforms/weixin/outbound/final-reply.ts";
+import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
+import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
+import { hostBindThread } from "../host/thread-runtime/binding/bind-command.ts";
+import { hostSendThread } from "../host/thread-runtime/send/host-send.ts";
+import {
+  createWorkspaceRecord,
+  writeWorkspaceRecordFile,
+} from "../host/workspace/record/record.ts";
+import { writeWorkspaceRegistry } from "../host/workspace/registry/upsert.ts";
+import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
+import { composeHost } from "./composition.ts";
+
+let homeDir: string;
+let configRootPath: string;
+let workspacePath: string;
+
+before(async () => {
+  homeDir = await mkdtemp(join(tmpdir(), "cv-weixin-reply-"));
+  configRootPath = join(homeDir, ".config", "corvane");
+  composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
+  workspacePath = join(homeDir, "work");
+  await writeWorkspaceRecordFile(
+    workspacePath,
+    createWorkspaceRecord({
+      workspaceUid: "ws-w",
+      title: "work",
+      createdAt: "2026-03-01T08:00:00.000Z",
+    }),
+  );
+  await writeWorkspaceRegistry({
+    configRootPath,
+    workspacePath,
+    workspaceUid: "ws-w",
+    lastSeenAt: "2026-03-01T08:00:00.000Z",
+  });
+  await mkdir(join(workspacePath, ".corvane", "roles", "ada"), { recursive: true });
+  await writeFile(
+    join(workspacePath, ".corvane", "roles", "ada", "role.md"),
+    "---\ntitle: Ada\n---\nHelp.",
+  );
+});
+after(async () => {
+  await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("a WeChat message answered by a run", () => {
+  it("sends the final reply with the context token and the signature, and records it processed", async (t) => {
+    const model = await startLoopbackServer(t, () => ({
+      pieces: sseBlocks(chatText("The build failed on a missing key.")),
+    }));
+    const channels = resolveIpcChannelPort() as IpcChannelRegistry;
+    await channels.invoke("cv:provider:save", {
+      providerId: "loop",
+      protocol: "openai-compatible",
+      baseUrl: `${model.url}/v1`,
+      apiKey: "sk-loop",
+      models: [
+        {
+          modelId: "m",
+          enabled: true,
+          protocol: "openai-compatible",
+          contextWindowTokens: 128_000,
+          capabilities: ["tool_call"],
+        },
+      ],
+    });
+    const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "WeChat" });
+    await hostBindThread({
+      homeDir,
+      workspacePath,
+      threadId: thread.threadId,
+      modelBinding: { kind: "external", targetId: "loop:m" },
+    });
+    await saveChannelThreadAssignment(configRootPath, "weixin", {
+      workspaceUid: "ws-w",
+      threadId: thread.threadId,
+    });
+    const bot = await startFakeBotService();
+    await saveWeixinChannelConfig(configRootPath, {
+      accountId: "bot-1",
+      botToken: "tok",
+      baseUrl: bot.baseUrl,
+      userId: "owner",
+    });
+
+    const intake = await ingestWeixinInboundMessage(configRootPath, {
+      message_id: 11,
+      from_user_id: "owner",
+      message_type: 1,
+      context_token: "ctx-owner",
+      item_list: [{ type: 1, text_item: { text: "why did the build fail?" } }],
+    });
+    const written = await writeWeixinInboundThreadInput(configRootPath, intake);
+    assert.equal(written?.status, "written");
+    await rememberWeixinContextToken(configRootPath, "owner", "ctx-owner");
+    const sent = await hostSendThread({
+      homeDir,
+      configRootPath,
+      workspacePath,
+      threadId: thread.threadId,
+      text: written?.envelope.text ?? "",
+      parentInputEventId: written?.eventId ?? "",
+    });
+    const result = await sendWeixinFinalReplyForTrigger({
+      configRootPath,
+      workspacePath,
+      workspaceUid: "ws-w",
+      envelope: written?.envelope ?? assert.fail("no envelope"),
+      trigger: { status: "triggered", runId: sent.runId, derivedThreadId: thread.threadId },
+    });
+    assert.equal(result?.status, "sent");
+    const message = bot.requestsTo("/ilink/bot/sendmessage").at(-1)?.json?.msg as {
+      context_token: string;
+      item_list: { text_item: { text: string } }[];
+    };
+    assert.equal(message.context_token, "ctx-owner");
+    const text = message.item_list[0]?.text_item.text ?? "";
+    assert.ok(text.startsWith("The build failed on a missing key."), text);
+    assert.ok(sent.thread.handle, "the thread has a handle to sign with");
+    assert.ok(text.endsWith(`\n\n-- ${sent.thread.handle}`), text);
+    const { events } = await readThreadEvents({ workspacePath, threadId: thread.threadId });
+    const record = events.find((event) => event.type === "thread_interjection");
+    assert.equal(record?.payload.phase, "processed");
+    assert.equal(record?.runId, sent.runId);
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * The chat platforms in the host's composition: the one WeChat runtime (registered for the host
+ * commands, its status announced as the channel's connectivity, stopped first at quit), its drain
+ * on the channel core's port (after a finalized run of the assigned thread the pending messages
+ * are submitted again too, so one refused for capacity does not wait for a restart), and typing
+ * for every run; the Feishu scan-to-connect channels. Once the host is up the runtime reconciles with `weixin.json`.
+ */
+import { notifyChannelConnectivityChanged } from "../channel-core/assignments/connectivity-notice.ts";
+import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finalized-run.ts";
+import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
+import { UndiciNetworkSession } from "../network/undici-network-session.ts";
+import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
+import { cvRegisterFeishuRegistrationIpc } from "./feishu/ipc.ts";
+import { createFeishuAppRegistrationStore } from "./feishu/registration.ts";
+import {
+  createWeixinRuntimeManager,
+  isWeixinRuntimeConnected,
+  type WeixinRuntimeManager,
+} from "./weixin/runtime/manager.ts";
+import {
+  reconcileRegisteredWeixinRuntime,
+  registerWeixinRuntime,
+} from "./weixin/runtime/registry.ts";
+
+export const APP_EXIT_WEIXIN_STAGE_TIMEOUT_MS = 20_000;
+
+type QuitTeardown = {
+  addSerialStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
+};
+
+/** Endpoints that may be moved (a private relay, a test service); blank keeps the public ones. */
+export const CHANNEL_ENDPOINT_ENV = {
+  weixinCdnBaseUrl: "CV_WEIXIN_CDN_BASE_URL",
+  feishuRegistrationUrl: "CV_FEISHU_APP_REGISTRATION_URL",
+  feishuVerificationPageUrl: "CV_FEISHU_VERIFICATION_PAGE_URL",
+} as const;
+
+function setting(env: Readonly<Record<string, string | undefined>>, name: string) {
+  const value = env[name]?.trim() ?? "";
+  return value === "" ? undefined : value;
+}
+
+export function cvStartChannelPlatforms(input: {
+  configRootPath: string;
+  homeDir: string;
+  quitTeardown: QuitTeardown;
+  env?: Readonly<Record<string, string | undefined>>;
+}): { lifecycle: ThreadRunLifecycleObserver; weixin: WeixinRuntimeManager } {
+  const env = input.env ?? {};
+  // The chat services are reached through a network session of their own, which sends no
+  // credentials along and follows redirects within the request's origin only.
+  const session = new UndiciNetworkSession();
+  const sessionFetch = (url: string, init: RequestInit = {}) => {
+    const { signal, ...rest } = init;
+    return session.fetch(url, signal === null || signal === undefined ? rest : { ...rest, signal });
+  };
+  const cdnBaseUrl = setting(env, CHANNEL_ENDPOINT_ENV.weixinCdnBaseUrl);
+  const weixin = createWeixinRuntimeManager({
+    configRootPath: input.configRootPath,
+    homeDir: input.homeDir,
+    fetch: sessionFetch,
+    ...(cdnBaseUrl === undefined ? {} : { cdn: { cdnBaseUrl } }),
+    onStatusChange: () => {
+      notifyChannelConnectivityChanged(input.configRootPath, "weixin").catch((error: unknown) => {
+        console.error("[cv:channel-connectivity]", error);
+      });
+    },
+  });
+  registerWeixinRuntime(weixin);
+  const registrationUrl = setting(env, CHANNEL_ENDPOINT_ENV.feishuRegistrationUrl);
+  const verificationPageUrl = setting(env, CHANNEL_ENDPOINT_ENV.feishuVerificationPageUrl);
+  cvRegisterFeishuRegistrationIpc({
+    getConfigRootPath: () => input.configRootPath,
+    store: createFeishuAppRegistrationStore({
+      fetch: sessionFetch,
+      ...(registrationUrl === undefined ? {} : { registrationUrl }),
+      ...(verificationPageUrl === undefined ? {} : { verificationPageUrl }),
+    }),
+  });
+  bindChannelConnectivityReaders({
+    weixin: () => isWeixinRuntimeConnected(weixin.getSnapshot().status),
+  });
+  bindChannelProactiveDrainPort({
+    drainWeixin: async (threadId) => {
+      await weixin.drainProactiveRepliesNow(threadId);
+      await weixin.replayPendingNow();
+    },
+  });
+  input.quitTeardown.addSerialStage({
+    label: "quit-close-weixin-runtime",
+    timeoutMs: APP_EXIT_WEIXIN_STAGE_TIMEOUT_MS,
+    run: () => weixin.stop(),
+  });
+  const typing = (state: "typing" | "cancel") => (event: { threadId: string }) => {
+    void weixin.sendRunTypingNow(event.threadId, state);
+  };
+  return {
+    weixin,
+    lifecycle: {
+      started: typing("typing"),
+      interrupted: typing("cancel"),
+      failed: typing("cancel"),
+      finalized: typing("cancel"),
+    },
+  };
+}
+
+/** After the start-up migration: the registered WeChat runtime follows its file; failures are logged. */
+export async function reconcileChannelPlatformsAtStartup(): Promise<void> {
+  try {
+    await reconcileRegisteredWeixinRuntime();
+  } catch (error) {
+    console.error("[cv:weixin-runtime:start]", error);
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * The per-file AES-128 keys of WeChat media (ECB mode, PKCS#7 padding): reading a key in any of
+ * the forms the service writes, making a fresh one, its send form, and the cipher itself.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { ChannelContractError } from "../../../channels/contract-error.ts";
+
+export const AES_128_HEX_RE = /^[0-9a-f]{32}$/;
+
+/** 32 hex digits, Base64 of 16 raw bytes, or Base64 of the 32-character hex text. */
+export function decodeWeixinMediaAesKey(text: string): Buffer {
+  const trimmed = text.trim();
+  if (trimmed === "") {
+    throw new ChannelContractError("WEIXIN_MEDIA_AES_KEY_EMPTY", "微信媒体 aes key 为空");
+  }
+  if (AES_128_HEX_RE.test(trimmed.toLowerCase())) return Buffer.from(trimmed, "hex");
+  const decoded = Buffer.from(trimmed, "base64");
+  if (decoded.length === 16) return decoded;
+  if (decoded.length === 32) {
+    const hex = decoded.toString("ascii").toLowerCase();
+    if (AES_128_HEX_RE.test(hex)) return Buffer.from(hex, "hex");
+  }
+  throw new ChannelContractError(
+    "WEIXIN_MEDIA_AES_KEY_INVALID",
+    `微信媒体 aes key 认不出来(长度 ${decoded.length})`,
+  );
+}
+
+export function createWeixinMediaAesKey(): { rawKey: Buffer; aesKeyHex: string } {
+  const rawKey = randomBytes(16);
+  return { rawKey, aesKeyHex: rawKey.toString("hex") };
+}
+
+/** The Base64 text of the 32 ASCII characters of the hex form. */
+export function encodeWeixinMediaAesKeyForSend(hex: string): string {
+  const normalized = hex.trim().toLowerCase();
+  if (!AES_128_HEX_RE.test(normalized)) {
+    throw new ChannelContractError("WEIXIN_MEDIA_AES_KEY_INVALID", "出站 aes key 必须是 32 位 hex");
+  }
+  return Buffer.from(normalized, "ascii").toString("base64");
+}
+
+export function encryptWeixinMediaBytes(bytes: Uint8Array, rawKey: Buffer): Buffer {
+  const cipher = createCipheriv("aes-128-ecb", rawKey, null);
+  return Buffer.concat([cipher.update(bytes), cipher.final()]);
+}
+
+export function decryptWeixinMediaBytes(bytes: Uint8Array, rawKey: Buffer): Buffer {
+  const decipher = createDecipheriv("aes-128-ecb", rawKey, null);
+  return Buffer.concat([decipher.update(bytes), decipher.final()]);
+}
+
+/** The ciphertext size of n plaintext bytes: a full block of padding when n is a multiple of 16. */
+export function weixinAesEcbPaddedSize(n: number): number {
+  return Math.ceil((n + 1) / 16) * 16;
+}

@@ -1,0 +1,161 @@
+/**
+ * Pushing the assigned thread's other final replies to its WeChat chat, and, when a connection
+ * starts, marking replies older than an hour as delivered without sending them.
+ */
+
+import {
+  buildFinalReplySendParts,
+  readFinalReplySignature,
+} from "../../../channel-core/outbound/final-reply.ts";
+import { resolveOutboundDeliveryStatus } from "../../../channel-core/outbound/send.ts";
+import {
+  backfillChannelReplyLedgerAsDelivered,
+  drainChannelProactiveReplies,
+} from "../../../channel-core/proactive/drain.ts";
+import { readErrorCode } from "../../../channels/contract-error.ts";
+import { type WeixinLogger, walkWeixinAssignedThread } from "./assigned-thread.ts";
+import {
+  recordWeixinChannelReplyDelivery,
+  sendWeixinOutboundMessage,
+  type WeixinSendOptions,
+} from "./send.ts";
+
+const TAG = "[cv:weixin-proactive-drain]";
+
+function render(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export async function drainWeixinProactiveReplies(
+  configRootPath: string,
+  threadId: string | null,
+  options: WeixinSendOptions & { logger?: WeixinLogger } = {},
+) {
+  const logger = options.logger ?? console;
+  const deliveredRunIds: string[] = [];
+  const failedRunIds: string[] = [];
+  const counts = await walkWeixinAssignedThread(
+    configRootPath,
+    threadId,
+    async (visit) => {
+      const signature = await readFinalReplySignature(configRootPath, visit.thread);
+      const base = {
+        workspacePath: visit.workspacePath,
+        threadId: visit.threadId,
+        accountId: visit.accountId,
+        chatGuid: visit.chatGuid,
+        peerUserId: visit.peerUserId,
+        trigger: "proactive" as const,
+        ...(options.now === undefined ? {} : { now: options.now }),
+      };
+      const result = await drainChannelProactiveReplies(
+        visit.events,
+        async (reply) => {
+          const text = reply.text.trim();
+          if (text === "") return { delivered: false, errorMessage: "WEIXIN_PROACTIVE_EMPTY_TEXT" };
+          try {
+            const sent = await sendWeixinOutboundMessage({
+              ...options,
+              configRootPath,
+              workspacePath: visit.workspacePath,
+              workspaceUid: visit.workspaceUid,
+              threadId: visit.threadId,
+              peerUserId: visit.peerUserId,
+              parts: buildFinalReplySendParts(text, reply.artifactRefs, signature),
+              runId: reply.runId,
+            });
+            const delivery = resolveOutboundDeliveryStatus(sent.envelope);
+            return {
+              delivered: true,
+              messageId: sent.envelope.messageId,
+              deliveryStatus: delivery.status,
+              delivery,
+            };
+          } catch (error) {
+            const rendered = render(error);
+            logger.warn(
+              TAG,
+              `send failed runId=${reply.runId} thread=${visit.threadId} ${rendered}`,
+            );
+            await recordWeixinChannelReplyDelivery({
+              ...base,
+              runId: reply.runId,
+              status: "failed",
+              replyId: reply.replyId,
+              error: { code: readErrorCode(error) ?? "WEIXIN_SEND_FAILED", message: rendered },
+            });
+            return { delivered: false, errorMessage: rendered };
+          }
+        },
+        async (reply, outcome) => {
+          const delivery = outcome.delivery as
+            | ReturnType<typeof resolveOutboundDeliveryStatus>
+            | undefined;
+          await recordWeixinChannelReplyDelivery({
+            ...base,
+            runId: reply.runId,
+            status: delivery?.status ?? "sent",
+            ...(delivery?.status === "partial"
+              ? { error: delivery.error, parts: delivery.parts }
+              : {}),
+            replyId: reply.replyId,
+            ...(outcome.messageId === undefined ? {} : { outboundMessageId: outcome.messageId }),
+          });
+        },
+        (reply, error) => {
+          logger.error(TAG, `runId=${reply.runId} thread=${visit.threadId} ${render(error)}`);
+        },
+      );
+      deliveredRunIds.push(...result.deliveredRunIds);
+      failedRunIds.push(...result.failedRunIds);
+      if (result.deliveredRunIds.length > 0) {
+        logger.info(
+          TAG,
+          `pushed=${result.deliveredRunIds.length} failed=${result.failedRunIds.length}`,
+        );
+      }
+    },
+    { ...(options.signal ? { signal: options.signal } : {}), logger },
+  );
+  return { ...counts, deliveredRunIds, failedRunIds };
+}
+
+export async function backfillWeixinChannelReplyLedger(
+  configRootPath: string,
+  options: { signal?: AbortSignal; now?: () => string; logger?: WeixinLogger } = {},
+) {
+  const logger = options.logger ?? console;
+  const now = options.now ?? (() => new Date().toISOString());
+  const backfilledRunIds: string[] = [];
+  const counts = await walkWeixinAssignedThread(
+    configRootPath,
+    null,
+    async (visit) => {
+      const result = await backfillChannelReplyLedgerAsDelivered(
+        visit.events,
+        Date.parse(now()),
+        undefined,
+        async (reply) => {
+          await recordWeixinChannelReplyDelivery({
+            workspacePath: visit.workspacePath,
+            threadId: visit.threadId,
+            runId: reply.runId,
+            accountId: visit.accountId,
+            chatGuid: visit.chatGuid,
+            peerUserId: visit.peerUserId,
+            status: "sent",
+            trigger: "proactive",
+            replyId: reply.replyId,
+            now,
+          });
+        },
+      );
+      backfilledRunIds.push(...result.backfilledRunIds);
+      if (result.backfilledRunIds.length > 0) {
+        logger.info(TAG, `backfilled=${result.backfilledRunIds.length}(历史回复记成已推,未发送)`);
+      }
+    },
+    { ...(options.signal ? { signal: options.signal } : {}), logger },
+  );
+  return { ...counts, backfilledRunIds };
+}

@@ -1,0 +1,89 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { startFakeBotService } from "../bot-service.fixture.ts";
+import { runWeixinLongPoll, type WeixinPollDiagnostic } from "./long-poll.ts";
+
+const service = await startFakeBotService();
+const UPDATES = "/ilink/bot/getupdates";
+
+/** Runs the loop over the queued answers; the recorded waits stand in for real time. */
+async function runOver(
+  answers: Parameters<typeof service.queue>[1][],
+  onBatch: (batch: { messages: unknown[]; cursor: string }) => Promise<void> = async () => {},
+) {
+  const controller = new AbortController();
+  service.queue(UPDATES, ...answers);
+  const before = service.requestsTo(UPDATES).length;
+  // After the queued answers the next request hangs until the loop is aborted.
+  service.on(UPDATES, () => {
+    controller.abort();
+    return { hang: true };
+  });
+  const waits: number[] = [];
+  const diagnostics: WeixinPollDiagnostic[] = [];
+  const exit = await runWeixinLongPoll({
+    context: { fetch, baseUrl: service.baseUrl, botToken: "tok" },
+    initialCursor: "c0",
+    signal: controller.signal,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    onBatch,
+    onDiagnostic: (diagnostic) => {
+      diagnostics.push(diagnostic);
+    },
+  });
+  const cursors = service
+    .requestsTo(UPDATES)
+    .slice(before)
+    .map((request) => request.json?.get_updates_buf);
+  return { exit, waits, diagnostics, cursors };
+}
+
+describe("the WeChat long poll", () => {
+  it("waits 2, 2, 30 and 2 s after ordinary failures; a rate limit waits its hint and counts nothing", async () => {
+    const { waits } = await runOver([
+      { status: 503 },
+      { status: 502 },
+      { json: { ret: 9 } },
+      { status: 500 },
+      { status: 429, headers: { "retry-after": "120" } },
+      { status: 429 },
+      { status: 500 },
+    ]);
+    assert.deepEqual(waits, [2000, 2000, 30_000, 2000, 120_000, 60_000, 2000]);
+  });
+
+  it("-14 stops with relogin_required and the cursor before that answer", async () => {
+    const { exit } = await runOver([
+      { json: { ret: 0, msgs: [], get_updates_buf: "c1" } },
+      { json: { ret: -14 } },
+    ]);
+    assert.equal(exit.reason, "relogin_required");
+    assert.equal(exit.cursor, "c1");
+  });
+
+  it("carries the cursor, keeps it on an empty one, and fetches a failed batch again with the old cursor", async () => {
+    let calls = 0;
+    const { cursors, waits, diagnostics } = await runOver(
+      [
+        { json: { msgs: [], get_updates_buf: "c1", longpolling_timeout_ms: 25_000 } },
+        { json: { msgs: [], get_updates_buf: "" } },
+        { json: { msgs: [{ message_id: 1 }], get_updates_buf: "c2" } },
+        { json: { msgs: [{ message_id: 1 }], get_updates_buf: "c2" } },
+      ],
+      async () => {
+        calls += 1;
+        if (calls === 1) throw new Error("disk full");
+      },
+    );
+    assert.deepEqual(cursors.slice(0, 4), ["c0", "c1", "c1", "c1"]);
+    assert.equal(cursors[4], "c2");
+    assert.deepEqual(waits, [2000]);
+    assert.ok(
+      diagnostics.some((d) => d.kind === "handler_failed" && d.detail.includes("disk full")),
+    );
+    const batch = diagnostics.find((d) => d.kind === "batch");
+    assert.equal(batch?.kind === "batch" ? batch.timeoutMs : 0, 25_000);
+  });
+});
