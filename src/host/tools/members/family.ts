@@ -3,6 +3,7 @@ import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { buildChildReportTool, buildChildSteerRequestTool } from "./child-return.ts";
 import { buildDelegateToRoleTool } from "./delegate.ts";
+import { buildDoZariRemoveTool, buildDoZariSetupTool } from "./dozari.ts";
 import { buildPickRoleTool } from "./pick-role.ts";
 
 export const MEMBERS_FAMILY_BUILDERS: Record<
@@ -13,4 +14,6 @@ export const MEMBERS_FAMILY_BUILDERS: Record<
   delegate_to_member: buildDelegateToRoleTool,
   report: buildChildReportTool,
   steer_request: buildChildSteerRequestTool,
+  dozari_setup: buildDoZariSetupTool,
+  dozari_remove: buildDoZariRemoveTool,
 };
