@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
 import {
@@ -12,7 +12,13 @@ import {
 import { setDefaultProviderSecretStore } from "../../host/provider/secrets/secret-store.ts";
 import type { LaneExecutor } from "../../host/run/lane-executor.ts";
 import { makeStepPayload } from "../../host/run/run.fixture.ts";
+import { makeRunStepEvent } from "../../host/thread/commit/commit.fixture.ts";
 import { bindThreadRailInvalidationListener } from "../../host/thread/derived/rail-invalidation.ts";
+import {
+  appendTestEvents,
+  updateTestThread,
+} from "../../host/thread/interjections/interjection.fixture.ts";
+import { createThread } from "../../host/thread/operations/create.ts";
 import { hostSubmitComposerInput } from "../../host/thread-runtime/composer-queue/submit.ts";
 import {
   createModelThread,
@@ -23,7 +29,10 @@ import {
   saveProvider,
   settle,
 } from "../../host/thread-runtime/runtime.fixture.ts";
+import { createRunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { composeDesktopThreadServices } from "./compose.ts";
+import { cvRegisterMemberDoZariIpc } from "./dock-channels.ts";
+import { bindDesktopThreadPorts } from "./ports.ts";
 import { DesktopThreadSurfaceFacade } from "./surface-facade.ts";
 
 /** One transparent pixel. */
@@ -202,6 +211,82 @@ describe("the windows' thread services", () => {
       ),
       /pasted image must be nonempty and at most 33554432 bytes/,
     );
+  });
+});
+
+describe("member apps in the surface and the open state", () => {
+  let home: RuntimeHome;
+  let registry: IpcChannelRegistry;
+  let tabs: string[] = [];
+  before(async () => {
+    home = await makeRuntimeHome();
+    registry = new IpcChannelRegistry();
+    cvRegisterMemberDoZariIpc({ chats: createRunStatusSubscriptionIndex(), port: registry });
+    bindDesktopThreadPorts({ listThreadTabFilePaths: async () => tabs });
+    await mkdir(join(home.workspacePath, "apps"), { recursive: true });
+    await writeFile(join(home.workspacePath, "apps", "board.html"), "<html></html>");
+  });
+  after(() => bindDesktopThreadPorts(null));
+
+  const dockOf = (memberId: string) =>
+    join(home.workspacePath, ".corvane", "members", memberId, "member-cvapp-dock.json");
+  const writeDock = async (memberId: string, text: string) => {
+    await mkdir(dirname(dockOf(memberId)), { recursive: true });
+    await writeFile(dockOf(memberId), text);
+  };
+  const threadOf = async (memberId?: string) => {
+    const { thread } = await createThread({
+      workspacePath: home.workspacePath,
+      title: "t",
+      modelBinding: null,
+    });
+    return memberId === undefined
+      ? thread
+      : updateTestThread(home.workspacePath, thread.threadId, { memberId });
+  };
+  const openState = (threadId: string) =>
+    registry.invoke("cv:app:read-thread-dozari-open-state", home.workspacePath, threadId);
+
+  it("tells which of the member's apps a thread's tabs show", async () => {
+    const app = (cvAppId: string, cvAppEntryRef: string) => ({
+      cvAppId,
+      cvAppName: cvAppId,
+      cvAppEntryRef,
+    });
+    await writeDock(
+      "m1",
+      JSON.stringify({ doZari: [app("board", "apps/board.html"), app("gone", "nowhere/x.html")] }),
+    );
+    const member = await threadOf("m1");
+    assert.deepEqual(await openState((await threadOf()).threadId), { openedCvAppIds: [] });
+    tabs = [];
+    assert.deepEqual(await openState(member.threadId), { openedCvAppIds: [] });
+    tabs = [
+      join(await realpath(home.workspacePath), "apps", "board.html"),
+      join(home.workspacePath, "nowhere", "y.html"),
+    ];
+    assert.deepEqual(await openState(member.threadId), { openedCvAppIds: ["board"] });
+  });
+
+  it("reads a member's thread whose dock file is corrupt, and never shows a title run's steps", async () => {
+    await writeDock("m2", "{ broken");
+    const thread = await threadOf("m2");
+    await appendTestEvents(home.workspacePath, thread.threadId, [
+      makeRunStepEvent(thread.threadId, "run-title-abcd1234", { stepId: "title-step" }),
+    ]);
+    const logged = mock.method(console, "error", () => {});
+    try {
+      const facade = new DesktopThreadSurfaceFacade();
+      const read = await facade.readUnsafe({
+        workspacePath: home.workspacePath,
+        threadId: thread.threadId,
+        homeDir: home.homeDir,
+      });
+      assert.deepEqual(read.thread.doZari, []);
+      assert.equal(JSON.stringify(read.thread.messages).includes("title-step"), false);
+    } finally {
+      logged.mock.restore();
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { sseBlocks } from "../../../lanes/llm/stream/loopback-server.fixture.ts";
 import { installModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
 import { createThread } from "../../thread/operations/create.ts";
+import { delta, type Exchange, startScriptedServer } from "../chat-server.fixture.ts";
 import { hostSubmitComposerInput } from "../composer-queue/submit.ts";
 import { bindThreadTitleSidecarPort } from "../ports/title-sidecar.ts";
 import { hostCancelThread } from "../run-control/cancel.ts";
@@ -19,12 +19,6 @@ import {
 import { bindHostModelLane } from "../send/model-lane-binding.ts";
 import { bindThreadTitleSidecar } from "./bind.ts";
 import { buildTitleTrailingHint, TITLE_SIDECAR_RUN_ID_PREFIX } from "./sidecar.ts";
-
-const delta = (fields: Record<string, unknown>, finish?: string) => ({
-  choices: [{ index: 0, delta: fields, ...(finish ? { finish_reason: finish } : {}) }],
-});
-
-type Exchange = { body: Record<string, unknown>; response: ServerResponse };
 
 function answer(response: ServerResponse, pieces: unknown[]): void {
   for (const piece of sseBlocks([...pieces, "[DONE]"])) response.write(piece);
@@ -52,26 +46,19 @@ const renameCall = (title: string) => [
 
 describe("the title sidecar over a chat-completions server", () => {
   let home: RuntimeHome;
-  const exchanges: Exchange[] = [];
-  const server = createServer(async (request, response) => {
-    const parts: Buffer[] = [];
-    for await (const part of request) parts.push(part as Buffer);
-    response.writeHead(200, { "content-type": "text/event-stream" });
-    response.flushHeaders();
-    exchanges.push({ body: JSON.parse(Buffer.concat(parts).toString("utf8")), response });
-  });
-  const arrived = (count: number) => settle(() => exchanges.length >= count);
+  let server: Awaited<ReturnType<typeof startScriptedServer>>;
+  let exchanges: Exchange[] = [];
+  const arrived = (count: number) => server.arrived(count);
   const hinted = (exchange: Exchange | undefined) =>
     JSON.stringify(exchange?.body.messages).includes(buildTitleTrailingHint().slice(0, 60));
 
   before(async () => {
-    server.listen(0, "127.0.0.1");
-    await new Promise((resolve) => server.once("listening", resolve));
-    const { port } = server.address() as AddressInfo;
+    server = await startScriptedServer();
+    exchanges = server.exchanges;
     home = await makeRuntimeHome();
     await saveProvider(home, {
       providerId: "acme",
-      baseUrl: `http://127.0.0.1:${port}/v1`,
+      baseUrl: server.url,
       models: [{ modelId: "m-1", contextWindowTokens: 128_000 }],
       ready: true,
     });
@@ -81,7 +68,6 @@ describe("the title sidecar over a chat-completions server", () => {
   });
   after(() => {
     bindThreadTitleSidecarPort(undefined);
-    server.closeAllConnections();
     server.close();
   });
 
