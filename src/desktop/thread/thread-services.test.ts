@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
+import { RecordingWindowContents } from "../../host/ipc/window-contents.fixture.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
   waitForHostConsoleMirrorIdle,
 } from "../../host/log/host-console-mirror.ts";
+import { writeMemberCvAppDock } from "../../host/members/dock/store.ts";
 import { setDefaultProviderSecretStore } from "../../host/provider/secrets/secret-store.ts";
 import type { LaneExecutor } from "../../host/run/lane-executor.ts";
 import { makeStepPayload } from "../../host/run/run.fixture.ts";
@@ -29,6 +31,7 @@ import {
   saveProvider,
   settle,
 } from "../../host/thread-runtime/runtime.fixture.ts";
+import { requirePushEventPort } from "../ipc/push-event-port.ts";
 import { createRunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { composeDesktopThreadServices } from "./compose.ts";
 import { cvRegisterMemberDoZariIpc } from "./dock-channels.ts";
@@ -182,6 +185,63 @@ describe("the windows' thread services", () => {
     assert.notEqual(cancelled.surface?.record.status, "running");
   });
 
+  it("pushes to the windows that subscribed, and opens a thread's folder through the bound handler", async () => {
+    const thread = await createModelThread(home.workspacePath);
+    const other = await createModelThread(home.workspacePath);
+    const watching = new RecordingWindowContents();
+    const elsewhere = new RecordingWindowContents();
+    await registry.invokeFrom(
+      watching,
+      "cv:run-status:subscribe",
+      home.workspacePath,
+      thread.threadId,
+    );
+    await registry.invokeFrom(
+      elsewhere,
+      "cv:run-status:subscribe",
+      home.workspacePath,
+      other.threadId,
+    );
+    assert.deepEqual(watching.pushed, [
+      {
+        channel: "cv:run-status:event",
+        payload: { workspacePath: home.workspacePath, threadId: thread.threadId, current: null },
+      },
+    ]);
+    const pulse = {
+      workspacePath: `${home.workspacePath}/.`,
+      threadId: thread.threadId,
+      phase: "thinking",
+    };
+    requirePushEventPort().send("cv:run-status:event", pulse, {
+      kind: "thread-watchers",
+      ...pulse,
+    });
+    assert.equal(watching.pushed.length, 2);
+    assert.equal(elsewhere.pushed.length, 1);
+    elsewhere.destroy();
+    requirePushEventPort().send("cv:thread:ledger-appended", { n: 1 }, { kind: "all-windows" });
+    assert.equal(watching.pushed.at(-1)?.channel, "cv:thread:ledger-appended");
+
+    await assert.rejects(
+      invoke("cv:thread:open-in-finder", home.workspacePath, thread.threadId),
+      /DESKTOP_OPEN_PATH_UNAVAILABLE/,
+    );
+    const opened: string[] = [];
+    bindDesktopThreadPorts({ openPath: async (path) => void opened.push(path) });
+    try {
+      const folder = (await invoke(
+        "cv:thread:open-in-finder",
+        home.workspacePath,
+        thread.threadId,
+      )) as { path: string };
+      assert.deepEqual(opened, [folder.path]);
+      assert.ok((await stat(folder.path)).isDirectory());
+    } finally {
+      bindDesktopThreadPorts(null);
+    }
+  });
+
   it("renames, refusing a blank title, and sends one rail notice per cursor change", async () => {
     const thread = await createModelThread(home.workspacePath);
     await assert.rejects(
@@ -218,10 +278,11 @@ describe("member apps in the surface and the open state", () => {
   let home: RuntimeHome;
   let registry: IpcChannelRegistry;
   let tabs: string[] = [];
+  const chats = createRunStatusSubscriptionIndex();
   before(async () => {
     home = await makeRuntimeHome();
     registry = new IpcChannelRegistry();
-    cvRegisterMemberDoZariIpc({ chats: createRunStatusSubscriptionIndex(), port: registry });
+    cvRegisterMemberDoZariIpc({ chats, port: registry });
     bindDesktopThreadPorts({ listThreadTabFilePaths: async () => tabs });
     await mkdir(join(home.workspacePath, "apps"), { recursive: true });
     await writeFile(join(home.workspacePath, "apps", "board.html"), "<html></html>");
@@ -266,6 +327,36 @@ describe("member apps in the surface and the open state", () => {
       join(home.workspacePath, "nowhere", "y.html"),
     ];
     assert.deepEqual(await openState(member.threadId), { openedCvAppIds: ["board"] });
+  });
+
+  it("tells the windows watching a thread of the member that its dock changed", async () => {
+    const member = await threadOf("m3");
+    const stranger = await threadOf();
+    const watching = new RecordingWindowContents();
+    const other = new RecordingWindowContents();
+    chats.subscribe({
+      sender: watching,
+      workspacePath: home.workspacePath,
+      threadId: member.threadId,
+    });
+    chats.subscribe({
+      sender: other,
+      workspacePath: home.workspacePath,
+      threadId: stranger.threadId,
+    });
+    await writeMemberCvAppDock({
+      workspacePath: home.workspacePath,
+      memberId: "m3",
+      change: { kind: "setup", doZari: [] },
+    });
+    await settle(() => watching.pushed.length > 0);
+    assert.deepEqual(watching.pushed, [
+      {
+        channel: "cv:member-dozari:changed",
+        payload: { workspacePath: home.workspacePath, memberId: "m3", threadId: member.threadId },
+      },
+    ]);
+    assert.deepEqual(other.pushed, []);
   });
 
   it("reads a member's thread whose dock file is corrupt, and never shows a title run's steps", async () => {
