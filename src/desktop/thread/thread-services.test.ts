@@ -82,6 +82,20 @@ describe("the windows' thread services", () => {
     bindThreadRailInvalidationListener(null);
   });
   const invoke = (channel: string, ...args: unknown[]) => registry.invoke(channel, ...args);
+  const submit = (
+    threadId: string,
+    laneExecutor: LaneExecutor,
+    submission: { text: string; artifactRefs?: string[] },
+  ) =>
+    hostSubmitComposerInput({
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      providerSecretStore: home.secretStore,
+      workspacePath: home.workspacePath,
+      threadId,
+      laneExecutor,
+      submission: { deliveryId: "d1", ...submission },
+    });
 
   it("reads a sent turn with its pasted image, its step detail and no reasoning", async () => {
     const thread = await createModelThread(home.workspacePath);
@@ -94,14 +108,9 @@ describe("the windows' thread services", () => {
     )) as {
       artifactRef: string;
     };
-    await hostSubmitComposerInput({
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      providerSecretStore: home.secretStore,
-      workspacePath,
-      threadId: thread.threadId,
-      laneExecutor: readingLane,
-      submission: { deliveryId: "d1", text: "look", artifactRefs: [pasted.artifactRef] },
+    await submit(thread.threadId, readingLane, {
+      text: "look",
+      artifactRefs: [pasted.artifactRef],
     });
     await settle(async () =>
       (await readEvents(workspacePath, thread.threadId)).some((e) => e.type === "lane_output"),
@@ -167,15 +176,7 @@ describe("the windows' thread services", () => {
   it("cancels a streaming run and answers with the stopped tail", async () => {
     const thread = await createModelThread(home.workspacePath);
     const gate = gatedLane();
-    void hostSubmitComposerInput({
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      providerSecretStore: home.secretStore,
-      workspacePath: home.workspacePath,
-      threadId: thread.threadId,
-      laneExecutor: gate.lane,
-      submission: { deliveryId: "d1", text: "long work" },
-    });
+    void submit(thread.threadId, gate.lane, { text: "long work" });
     await gate.started(1);
     const cancelled = (await invoke("cv:thread:cancel", home.workspacePath, thread.threadId)) as {
       thread: { status: string };

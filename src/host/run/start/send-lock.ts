@@ -63,6 +63,18 @@ export async function runExclusiveThreadSendStart<T>(input: {
   return threadSendStartLocks.run(key, input.run);
 }
 
+/** Aborts the yielding holder of the thread's lock (a stop of the thread); false when there is none. */
+export async function abortYieldingThreadSendStart(input: {
+  workspacePath: string;
+  threadId: string;
+}): Promise<boolean> {
+  const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
+  const holder = yieldingHolders.get(key);
+  if (holder === undefined) return false;
+  holder.abort(new Error("THREAD_STOPPED"));
+  return true;
+}
+
 /**
  * Runs `run` holding the lock like `runExclusiveThreadSendStart`, but gives way: from the moment
  * it asks, anyone who asks for the same lock aborts `controller`, and `run` is expected to end

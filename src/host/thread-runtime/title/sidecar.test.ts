@@ -148,4 +148,26 @@ describe("the title sidecar over a chat-completions server", () => {
     );
     assert.equal((await readRecord(home.workspacePath, thread.threadId)).title, "");
   });
+  it("gives way to a send that wants the lock", async () => {
+    const thread = await untitledThread();
+    const from = exchanges.length;
+    const first = send(thread.threadId, "d1", "hello");
+    await arrived(from + 1);
+    answer(exchanges[from]?.response as ServerResponse, replyText("Hi."));
+    await first;
+    await arrived(from + 2);
+    const titleStream = exchanges[from + 1]?.response as ServerResponse;
+    const closed = new Promise((resolve) => titleStream.once("close", resolve));
+    const second = send(thread.threadId, "d2", "next");
+    await closed;
+    await arrived(from + 3);
+    assert.equal(hinted(exchanges[from + 2]), false);
+    answer(exchanges[from + 2]?.response as ServerResponse, replyText("Done."));
+    assert.equal((await second).disposition, "sent");
+    const events = await readEvents(home.workspacePath, thread.threadId);
+    assert.equal(
+      events.some((event) => event.runId?.startsWith(TITLE_SIDECAR_RUN_ID_PREFIX)),
+      false,
+    );
+  });
 });

@@ -30,7 +30,6 @@ import {
 import { readThread } from "../../thread/operations/list.ts";
 import { readThreadTitleAdmission } from "../../tools/conversation/rename-thread.ts";
 import type { ThreadTitleSidecarInput } from "../ports/title-sidecar.ts";
-import { registerThreadRunAbort, unregisterThreadRunAbort } from "../run-control/abort-registry.ts";
 
 export const TITLE_SIDECAR_RUN_ID_PREFIX = "run-title-";
 
@@ -128,15 +127,6 @@ async function runHoldingLock(
   if (firstAnsweringRunId(events) !== input.triggerRunId) {
     return { started: false, skipped: "not_first_answering_run" };
   }
-  // A stop of the idle thread finds the sidecar through the thread's run controller.
-  let stopController: AbortController;
-  try {
-    stopController = registerThreadRunAbort(input.workspacePath, input.threadId);
-  } catch {
-    return { started: false, skipped: "thread_not_startable" };
-  }
-  const onStop = () => controller.abort(stopController.signal.reason);
-  stopController.signal.addEventListener("abort", onStop, { once: true });
   const runId = `${TITLE_SIDECAR_RUN_ID_PREFIX}${randomUUID().slice(0, 8)}`;
   try {
     const at = input.now?.() ?? new Date().toISOString();
@@ -210,8 +200,8 @@ async function runHoldingLock(
       });
     }
     return { started: true, runId, renamed };
-  } finally {
-    stopController.signal.removeEventListener("abort", onStop);
-    unregisterThreadRunAbort(input.workspacePath, input.threadId, stopController);
+  } catch (error) {
+    if (controller.signal.aborted) return { started: true, runId, renamed: false, aborted: true };
+    throw error;
   }
 }
