@@ -89,28 +89,32 @@ describe("the title sidecar over a chat-completions server", () => {
       submission: { deliveryId, text },
     });
 
-  it("names an untitled thread once after its first answer, journaling only title steps", async () => {
+  /** An untitled thread whose first send was answered, with its title request open. */
+  const untilTitleRequest = async (text: string) => {
     const thread = await untitledThread();
     const from = exchanges.length;
-    const sent = send(thread.threadId, "d1", "let us plan the trip");
+    const first = send(thread.threadId, "d1", text);
     await arrived(from + 1);
     answer(exchanges[from]?.response as ServerResponse, replyText("Sure."));
-    await sent;
+    await first;
     await arrived(from + 2);
     assert.ok(hinted(exchanges[from + 1]), "the second request carries the title hint");
-    answer(exchanges[from + 1]?.response as ServerResponse, renameCall("Trip plan"));
-    await settle(async () => (await readRecord(home.workspacePath, thread.threadId)).title !== "");
-    await settle(async () =>
-      (await readEvents(home.workspacePath, thread.threadId)).some((event) =>
-        event.runId?.startsWith(TITLE_SIDECAR_RUN_ID_PREFIX),
-      ),
-    );
-    const events = await readEvents(home.workspacePath, thread.threadId);
-    const titleEvents = events.filter((event) =>
+    const titleStream = exchanges[from + 1]?.response as ServerResponse;
+    const closed = new Promise((resolve) => titleStream.once("close", resolve));
+    return { thread, from, titleStream, closed };
+  };
+  const titleEventsOf = async (threadId: string) =>
+    (await readEvents(home.workspacePath, threadId)).filter((event) =>
       event.runId?.startsWith(TITLE_SIDECAR_RUN_ID_PREFIX),
     );
-    assert.ok(titleEvents.length > 0);
+
+  it("names an untitled thread once after its first answer, journaling only title steps", async () => {
+    const { thread, from, titleStream } = await untilTitleRequest("let us plan the trip");
+    answer(titleStream, renameCall("Trip plan"));
+    await settle(async () => (await titleEventsOf(thread.threadId)).length > 0);
+    const titleEvents = await titleEventsOf(thread.threadId);
     assert.deepEqual(new Set(titleEvents.map((event) => event.type)), new Set(["run_step"]));
+    const events = await readEvents(home.workspacePath, thread.threadId);
     assert.equal(events.filter((event) => event.type === "thread_renamed").length, 1);
     const record = await readRecord(home.workspacePath, thread.threadId);
     assert.equal(record.title, "Trip plan");
@@ -118,56 +122,30 @@ describe("the title sidecar over a chat-completions server", () => {
     assert.equal(exchanges.length, from + 2, "one title request, no more");
   });
 
-  it("gives way to a stop: the title stream ends and the next send runs at once", async () => {
-    const thread = await untitledThread();
-    const from = exchanges.length;
-    const first = send(thread.threadId, "d1", "hello");
-    await arrived(from + 1);
-    answer(exchanges[from]?.response as ServerResponse, replyText("Hi."));
-    await first;
-    await arrived(from + 2);
-    assert.ok(hinted(exchanges[from + 1]));
-    const titleStream = exchanges[from + 1]?.response as ServerResponse;
-    const closed = new Promise((resolve) => titleStream.once("close", resolve));
-    await hostCancelThread({
-      workspacePath: home.workspacePath,
-      threadId: thread.threadId,
-      homeDir: home.homeDir,
+  const stoppers: [string, (threadId: string) => Promise<unknown> | undefined][] = [
+    [
+      "a stop",
+      (threadId) =>
+        hostCancelThread({ workspacePath: home.workspacePath, threadId, homeDir: home.homeDir }),
+    ],
+    ["a send that wants the lock", () => undefined],
+  ];
+  for (const [name, stop] of stoppers) {
+    it(`gives way to ${name}: the title stream ends and the next send runs at once`, async () => {
+      const { thread, from, closed } = await untilTitleRequest("hello");
+      const stopped = stop(thread.threadId);
+      if (stopped !== undefined) {
+        await stopped;
+        await closed; // by the stop alone, before any send asks for the lock
+      }
+      const second = send(thread.threadId, "d2", "next");
+      await closed;
+      await arrived(from + 3);
+      assert.equal(hinted(exchanges[from + 2]), false, "the send's own request");
+      answer(exchanges[from + 2]?.response as ServerResponse, replyText("Done."));
+      assert.equal((await second).disposition, "sent");
+      assert.deepEqual(await titleEventsOf(thread.threadId), [], "the title run committed nothing");
+      assert.equal((await readRecord(home.workspacePath, thread.threadId)).title, "");
     });
-    await closed;
-    const second = send(thread.threadId, "d2", "next");
-    await arrived(from + 3);
-    assert.equal(hinted(exchanges[from + 2]), false, "the send's own request");
-    answer(exchanges[from + 2]?.response as ServerResponse, replyText("Done."));
-    assert.equal((await second).disposition, "sent");
-    const events = await readEvents(home.workspacePath, thread.threadId);
-    assert.equal(
-      events.some((event) => event.runId?.startsWith(TITLE_SIDECAR_RUN_ID_PREFIX)),
-      false,
-      "the stopped title run committed nothing",
-    );
-    assert.equal((await readRecord(home.workspacePath, thread.threadId)).title, "");
-  });
-  it("gives way to a send that wants the lock", async () => {
-    const thread = await untitledThread();
-    const from = exchanges.length;
-    const first = send(thread.threadId, "d1", "hello");
-    await arrived(from + 1);
-    answer(exchanges[from]?.response as ServerResponse, replyText("Hi."));
-    await first;
-    await arrived(from + 2);
-    const titleStream = exchanges[from + 1]?.response as ServerResponse;
-    const closed = new Promise((resolve) => titleStream.once("close", resolve));
-    const second = send(thread.threadId, "d2", "next");
-    await closed;
-    await arrived(from + 3);
-    assert.equal(hinted(exchanges[from + 2]), false);
-    answer(exchanges[from + 2]?.response as ServerResponse, replyText("Done."));
-    assert.equal((await second).disposition, "sent");
-    const events = await readEvents(home.workspacePath, thread.threadId);
-    assert.equal(
-      events.some((event) => event.runId?.startsWith(TITLE_SIDECAR_RUN_ID_PREFIX)),
-      false,
-    );
-  });
+  }
 });
