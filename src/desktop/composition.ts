@@ -59,10 +59,10 @@ import { createModelRequestTransport } from "../lanes/llm/transport/model-reques
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
-import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
+import { composeDesktopThreadServices } from "./thread/compose.ts";
 import { wireVoiceEngine } from "./voice-wiring.ts";
 
 export type HostCompositionInput = {
@@ -130,8 +130,8 @@ export function composeHost(input: HostCompositionInput): void {
   wireVoiceEngine({ configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
-  // Headless, no window is open to receive a pushed event.
-  bindPushEventPort({ send: () => {} });
+  // Pushed events reach the windows that subscribed (none are open headless).
+  composeDesktopThreadServices();
   cvBindComposerQueuePushEvents();
 
   bindThreadCompactionPort(createThreadCompactionPort());

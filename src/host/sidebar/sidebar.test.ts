@@ -340,8 +340,9 @@ describe("listDesktopWorkspaceTree thread evidence", { skip }, () => {
 
   it("counts only what came after the read cursor, and dates a thread by its live status", async () => {
     const { home, workspacePath, reports } = await evidenceWorkspace();
+    await mkdir(join(workspacePath, ".corvane", "view-state"), { recursive: true });
     await writeFile(
-      join(workspacePath, ".corvane", "thread-read-cursors.json"),
+      join(workspacePath, ".corvane", "view-state", "read-cursors.json"),
       JSON.stringify({ threads: { lead: { seenEventId: reports[0]?.eventId } } }),
     );
     const live = { threadId: "quiet", runId: "run-q", at: "2025-04-01T00:00:00.000Z" };

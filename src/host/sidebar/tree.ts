@@ -47,11 +47,11 @@ import { listThreads } from "../thread/operations/list.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
 import type { ThreadRecord } from "../thread/records/record.ts";
 import { hostRefreshThreadRuntimeState } from "../thread-runtime/refresh-runtime-state.ts";
+import { readThreadReadCursors } from "../thread-surface/cursors/store.ts";
 import {
   buildWorkspaceThreadInterjectionBadgeMapFromEvents,
   type ThreadInterjectionBadge,
 } from "../thread-surface/interjections/badge.ts";
-import { readThreadReadCursors } from "../thread-surface/read-cursors.ts";
 import { createWorkspaceTitle } from "../workspace/record/title.ts";
 import {
   type RecentWorkspaceEntry,

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { it } from "node:test";
 import { requestExternalTextCompletion } from "../../lanes/llm/adapters/router.ts";
@@ -13,6 +11,7 @@ import { makeStepPayload } from "../run/run.fixture.ts";
 import { resolveThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { resolvePendingSafePointInterjectionConsumption } from "../thread/interjections/prompt.ts";
 import { buildThreadSurface } from "../thread-surface/surface/build.ts";
+import { delta, type Exchange, startScriptedServer } from "./chat-server.fixture.ts";
 import { hostSubmitComposerInput } from "./composer-queue/submit.ts";
 import { isThreadRunActive } from "./run-control/abort-registry.ts";
 import { hostCancelThread } from "./run-control/cancel.ts";
@@ -24,36 +23,6 @@ import {
   saveProvider,
   settle,
 } from "./runtime.fixture.ts";
-
-const delta = (fields: Record<string, unknown>, finish?: string) => ({
-  choices: [{ index: 0, delta: fields, ...(finish ? { finish_reason: finish } : {}) }],
-});
-
-type Exchange = { body: Record<string, unknown>; response: ServerResponse };
-
-/** A chat-completions server whose replies the test writes by hand, request by request. */
-async function startScriptedServer() {
-  const exchanges: Exchange[] = [];
-  const server = createServer(async (request, response) => {
-    const parts: Buffer[] = [];
-    for await (const part of request) parts.push(part as Buffer);
-    response.writeHead(200, { "content-type": "text/event-stream" });
-    response.flushHeaders();
-    exchanges.push({ body: JSON.parse(Buffer.concat(parts).toString("utf8")), response });
-  });
-  server.listen(0, "127.0.0.1");
-  await new Promise((resolve) => server.once("listening", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    exchanges,
-    arrived: (count: number) => settle(() => exchanges.length >= count),
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
 
 function messagesText(body: Record<string, unknown>): string {
   return JSON.stringify(body.messages);

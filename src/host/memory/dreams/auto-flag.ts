@@ -1,5 +1,8 @@
 /** The registry switch of a workspace's automatic dreams. */
-import { readWorkspaceRecordAtPath } from "../../workspace/registry/entries.ts";
+import {
+  readWorkspaceRecordAtPath,
+  readWorkspaceRegistryEntries,
+} from "../../workspace/registry/entries.ts";
 import { updateWorkspaceRegistry } from "../../workspace/registry/update.ts";
 
 export async function setWorkspaceDreamAutoEnabled(input: {
@@ -19,4 +22,16 @@ export async function setWorkspaceDreamAutoEnabled(input: {
     return registry;
   });
   return { workspaceUid: uid, enabled: input.enabled };
+}
+
+/** The workspace's switch as the dashboard shows it; a workspace not registered is off. */
+export async function readWorkspaceDreamAutoSetting(input: {
+  configRootPath: string;
+  workspacePath: string;
+}): Promise<{ workspaceUid: string; enabled: boolean }> {
+  const record = await readWorkspaceRecordAtPath(input.workspacePath);
+  if (record === null) return { workspaceUid: "", enabled: false };
+  const entries = await readWorkspaceRegistryEntries(input.configRootPath);
+  const entry = entries.find((candidate) => candidate.workspaceUid === record.workspaceUid);
+  return { workspaceUid: record.workspaceUid, enabled: entry?.dreamAutoEnabled === true };
 }

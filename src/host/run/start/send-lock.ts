@@ -3,7 +3,8 @@
  * uid and the thread id (so two paths of one workspace share it), held from
  * the preparation of a run to its start commit and by the other commands that
  * must not interleave with a starting run. Holders run one at a time in the
- * order in which they asked; a failed holder never blocks the next.
+ * order in which they asked; a failed holder never blocks the next. A holder that only does
+ * optional work (the title run) yields: whoever asks for the lock after it aborts its signal.
  */
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -18,6 +19,8 @@ export type ThreadQueueIdentity = {
 };
 
 const threadSendStartLocks = new KeyedChain();
+/** Lock key -> the controller of the yielding holder that holds it or waits for it. */
+const yieldingHolders = new Map<string, AbortController>();
 
 /** The absolute path with symbolic links resolved; the absolute path itself when that fails. */
 export async function resolveCanonicalWorkspacePath(workspacePath: string): Promise<string> {
@@ -56,5 +59,39 @@ export async function runExclusiveThreadSendStart<T>(input: {
   run: () => Promise<T>;
 }): Promise<T> {
   const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
+  yieldingHolders.get(key)?.abort(new Error("THREAD_SEND_START_LOCK_WANTED"));
   return threadSendStartLocks.run(key, input.run);
+}
+
+/** Aborts the yielding holder of the thread's lock (a stop of the thread); false when there is none. */
+export async function abortYieldingThreadSendStart(input: {
+  workspacePath: string;
+  threadId: string;
+}): Promise<boolean> {
+  const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
+  const holder = yieldingHolders.get(key);
+  if (holder === undefined) return false;
+  holder.abort(new Error("THREAD_STOPPED"));
+  return true;
+}
+
+/**
+ * Runs `run` holding the lock like `runExclusiveThreadSendStart`, but gives way: from the moment
+ * it asks, anyone who asks for the same lock aborts `controller`, and `run` is expected to end
+ * soon after without committing.
+ */
+export async function runYieldingThreadSendStart<T>(input: {
+  workspacePath: string;
+  threadId: string;
+  controller: AbortController;
+  run: () => Promise<T>;
+}): Promise<T> {
+  const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
+  yieldingHolders.get(key)?.abort(new Error("THREAD_SEND_START_LOCK_WANTED"));
+  yieldingHolders.set(key, input.controller);
+  try {
+    return await threadSendStartLocks.run(key, input.run);
+  } finally {
+    if (yieldingHolders.get(key) === input.controller) yieldingHolders.delete(key);
+  }
 }

@@ -1,17 +1,15 @@
 /**
- * The windows' channels of thread messages and recall: a mention typed in a thread's composer,
- * and the recall of an own input as a draft. The mention gets the user's home folder and its
- * configuration root as plumbing.
+ * The windows' channel of thread messages: a mention typed in a thread's composer. The mention
+ * gets the user's home folder and its configuration root as plumbing. (The recall of an own input
+ * is one of the desktop's thread channels, over `hostRecallThreadInput`.)
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { hostMentionMessage } from "./mention.ts";
-import { hostRecallThreadInput } from "./recall.ts";
 
 export const THREAD_MESSAGE_CHANNELS = {
   mention: "cv:composer-queue:mention-message",
-  recall: "cv:thread:recall-input",
 } as const;
 
 const mentionTargetSchema = z.union([
@@ -41,12 +39,5 @@ export function registerThreadMessageChannels(
         workspacePath,
         ...payload,
       }),
-  );
-  handleIpc(
-    port,
-    THREAD_MESSAGE_CHANNELS.recall,
-    z.tuple([target, target, target]),
-    (workspacePath, threadId, eventId) =>
-      hostRecallThreadInput({ workspacePath, threadId, eventId }),
   );
 }

@@ -9,6 +9,7 @@
 import { z } from "zod";
 import { startDebugTiming } from "../../log/debug-timing.ts";
 import { cancelThread } from "../../run/lifecycle/cancel.ts";
+import { abortYieldingThreadSendStart } from "../../run/start/send-lock.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { interruptThreadRunnerSession } from "../../terminal/session-interrupt.ts";
 import { requireRunnerShellSessionPort } from "../../terminal/shell-session-port.ts";
@@ -118,6 +119,8 @@ export async function hostCancelThread(
     timer.mark("read");
     if (thread.activeRunId === undefined || thread.currentRun === undefined) {
       if (abortThreadRun(input.workspacePath, input.threadId, reason)) return { thread };
+      // A side run of the idle thread (its title run) holds the send-start lock: it stops too.
+      if (await abortYieldingThreadSendStart(input)) return { thread };
     }
     await interruptRunOwnedShellCommands(input, thread);
     timer.mark("shell");

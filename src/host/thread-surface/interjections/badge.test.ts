@@ -4,7 +4,7 @@ import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../../thread/journal/event-record.ts";
-import type { ThreadReadCursor } from "../read-cursors.ts";
+import type { ThreadReadCursor } from "../cursors/store.ts";
 import { fixtureRunStep } from "../surface.fixture.ts";
 import {
   buildThreadInterjectionBadgeProjection,

@@ -15,7 +15,7 @@ import {
 } from "../../thread/interjections/interjections.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { ThreadReadCursor } from "../read-cursors.ts";
+import type { ThreadReadCursor } from "../cursors/store.ts";
 import { readRunStepRecord } from "../transcript/step-records.ts";
 import { resolveDelegateCallFailure } from "./blocks.ts";
 import { normalizeText } from "./texts.ts";

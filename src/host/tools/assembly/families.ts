@@ -7,6 +7,7 @@
  */
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
+import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
 import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
 import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
@@ -160,4 +161,5 @@ export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
       readBuiltinSkillIndexSystemHint({ workspacePath }),
     readPersonaRoleSkillIndexSystemHint,
   },
+  readMemberAppDock: readMemberCvAppDockLenient,
 };

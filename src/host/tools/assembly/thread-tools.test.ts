@@ -277,7 +277,8 @@ describe("thread tool assembly", () => {
     });
     const plan = await resolveThreadToolSurfacePlan({
       configRootPath: home.configRootPath,
-      thread: makeThreadRecord(),
+      // A member's thread, so that the dock tools' condition holds too.
+      thread: makeThreadRecord({ memberId: "member-1" }),
       families,
     });
     const registered = listRegisteredToolNames().filter((entry) =>

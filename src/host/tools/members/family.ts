@@ -7,6 +7,7 @@ import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { buildChildReportTool, buildChildSteerRequestTool } from "./child-return.ts";
 import { buildCreateMemberTool } from "./create-member.ts";
 import { buildDelegateToRoleTool } from "./delegate.ts";
+import { buildDoZariRemoveTool, buildDoZariSetupTool } from "./dozari.ts";
 import { buildListMembersTool } from "./list-members.ts";
 import { buildPickRoleTool } from "./pick-role.ts";
 
@@ -20,4 +21,6 @@ export const MEMBERS_FAMILY_BUILDERS: Record<
   delegate_to_member: buildDelegateToRoleTool,
   report: buildChildReportTool,
   steer_request: buildChildSteerRequestTool,
+  dozari_setup: buildDoZariSetupTool,
+  dozari_remove: buildDoZariRemoveTool,
 };
