@@ -702,6 +702,12 @@ export class RODiziDede {
     const source = this.#sourceFromNavigatedUrl(runtime, value);
     if (!source) return;
     const tabKey = cvBuildTabKey(source);
+    // A tool tab follows its page but never holds an address, so no user tab gives way to it.
+    if (runtime.toolOwner) {
+      runtime.source = source;
+      runtime.tabKey = tabKey;
+      return;
+    }
     const holder = this.#runtimeByTabKey.get(tabKey);
     if (holder !== undefined && holder !== runtime.runtimeId) {
       console.error(
