@@ -102,7 +102,7 @@ export function createHostDuveVeri(input: {
       resolveDesktopServicesPort().print(page, options, onOutcome),
     notifyThread,
   }));
-  cvRegisterDuveVeriBrowserIpc(port);
+  cvRegisterDuveVeriBrowserIpc(port, live);
   return {
     roDiziDede: live,
     roDiziDedeCapabilityBridge: bridge,
