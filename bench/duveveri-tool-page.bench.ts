@@ -26,15 +26,16 @@ await withBenchBrowser("runToolPageJob", async ({ engine, runtime }) => {
   const url = `http://127.0.0.1:${port}/search?q=bench`;
   try {
     const runner = createToolPageRunner(runtime);
-    // Starts the browser before the first timed call.
-    await runner.runToolPageJob({
+    const job = {
       url,
       threadId: "bench",
       toolName: "search_web",
       script: SCRIPT,
       settleTimeoutMs: 15_000,
       evaluateTimeoutMs: 20_000,
-    });
+    };
+    // Starts the browser before the first timed call.
+    await runner.runToolPageJob(job);
     const connection = engine.connection;
     if (!connection) throw new Error("the browser is not running");
     const raw = async () => {
@@ -77,15 +78,7 @@ await withBenchBrowser("runToolPageJob", async ({ engine, runtime }) => {
       );
       await connection.send("Target.closeTarget", { targetId });
     };
-    const viaRunner = () =>
-      runner.runToolPageJob({
-        url,
-        threadId: "bench",
-        toolName: "search_web",
-        script: SCRIPT,
-        settleTimeoutMs: 15_000,
-        evaluateTimeoutMs: 20_000,
-      });
+    const viaRunner = () => runner.runToolPageJob(job);
     const { measuredMs, floorMs } = await timeBesideFloor({
       measured: viaRunner,
       floor: raw,

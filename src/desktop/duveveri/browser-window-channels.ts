@@ -48,8 +48,11 @@ function activeTab(registry: BrowserWindowRegistryPort, sender: IpcSenderContent
   return tab;
 }
 
-export function cvRegisterDuveVeriBrowserIpc(port: IpcChannelPort, runtime: RODiziDede): void {
-  const registry = () => resolveBrowserWindowRegistryPort();
+export function cvRegisterDuveVeriBrowserIpc(
+  port: IpcChannelPort,
+  runtime: RODiziDede,
+  registry: () => BrowserWindowRegistryPort = resolveBrowserWindowRegistryPort,
+): void {
   cvRegisterCvAppOpenIpc(port, () => resolveCvAppWindows(registry()));
   handleIpcWithSender(
     port,

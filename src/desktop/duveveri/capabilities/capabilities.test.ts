@@ -89,6 +89,13 @@ function setUp() {
 }
 
 const OUTSIDE = "RODiziDede asset path outside allowed roots";
+const NO_GRANTS = {
+  runtimeLog: true,
+  storage: false,
+  assetRoots: [],
+  assetDenied: [],
+  networkOrigins: [],
+};
 
 describe("workspace assets of a trusted page", () => {
   it("a thread's file tab writes and reads its workspace, and nothing else", async () => {
@@ -203,13 +210,7 @@ describe("workspace assets of a trusted page", () => {
       origin: "null",
       method: "runtime.log",
       args: { message: "m" },
-      userPolicy: {
-        runtimeLog: true,
-        storage: false,
-        assetRoots: [],
-        assetDenied: [],
-        networkOrigins: [],
-      },
+      userPolicy: NO_GRANTS,
     });
     assert.deepEqual(stale, { ok: false, error: "RODiziDede capability session mismatch" });
   });
@@ -269,13 +270,7 @@ describe("scoped fetches of a trusted page", () => {
       origin: server.origin,
       method: "network.fetchScoped",
       args: { url: "/slow" },
-      userPolicy: {
-        runtimeLog: true,
-        storage: false,
-        assetRoots: [],
-        assetDenied: [],
-        networkOrigins: [],
-      },
+      userPolicy: NO_GRANTS,
     });
     assert.equal(reply.ok, false);
     assert.match((reply as { error: string }).error, /^RODiziDede capability failed: .*time/i);

@@ -4,6 +4,7 @@
  * One runner serves the whole app; jobs may overlap, each with its own tab.
  */
 import type { DuveVeriRuntimeRecord } from "../runtime/live-runtime.ts";
+import type { RODiziDede } from "../runtime/ro-dizi-dede.ts";
 
 /** The pause between two looks at a loading tool tab. */
 export const TOOL_SETTLE_POLL_INTERVAL_MS = 25;
@@ -143,15 +144,7 @@ export class RODiziDedeToolRuntimeController {
 
 /** The app's runner over its in-app browser, its scripts labelled after their tab. */
 export function createToolPageRunner(
-  browser: ToolPageRuntimes & {
-    evaluateToolRuntimeScript(input: {
-      runtimeId: string;
-      script: string;
-      label: string;
-      signal?: AbortSignal;
-      timeoutMs?: number;
-    }): Promise<unknown>;
-  },
+  browser: ToolPageRuntimes & Pick<RODiziDede, "evaluateToolRuntimeScript">,
 ): RODiziDedeToolRuntimeController {
   return new RODiziDedeToolRuntimeController({
     runtimes: browser,
