@@ -149,5 +149,7 @@ export function composeHost(input: HostCompositionInput): void {
   // The in-app browser; its Chromium starts with the first tab.
   createHostDuveVeri({
     appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
+    homeDir: input.homeDir,
+    configRootPath: input.configRootPath,
   });
 }

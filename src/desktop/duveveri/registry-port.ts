@@ -7,6 +7,7 @@
  */
 
 import type { CvAppWindows } from "./app-page/open-file.ts";
+import type { BrowserTabRecord } from "./capabilities/policy.ts";
 import type { DuveVeriRuntimeRecord } from "./runtime/live-runtime.ts";
 import type { PopupBirth, PopupRequest } from "./runtime/ro-dizi-dede.ts";
 
@@ -21,6 +22,14 @@ export type BrowserWindowRegistryPort = {
   open?: CvAppWindows["open"];
   /** Calls a page method of a thread's tab while marking the tab as operated by the thread. */
   invokePageMethodForThread?: CvAppWindows["invokePageMethodForThread"];
+  /** The browser window's record of the tab showing a runtime, if one does. */
+  readTabForRuntime?(runtimeId: string): BrowserTabRecord | null;
+  /** The active tab of the browser window whose page is `windowContentsId`, if it has one. */
+  readActiveTabForWindow?(windowContentsId: number): (BrowserTabRecord & { tabId: string }) | null;
+  /** Whether the window that owns that browser window still exists. */
+  isOwnerWindowAlive?(windowContentsId: number): boolean;
+  /** Sends a pushed event to the window that owns that browser window. */
+  sendToOwnerWindow?(windowContentsId: number, channel: string, payload: unknown): void;
 };
 
 /** The registry's app page calls; without a registry that offers them, no app page opens. */

@@ -15,11 +15,20 @@ import {
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { cvAppQuitTeardown } from "../app-quit-teardown.ts";
+import { cvRegisterDuveVeriBrowserIpc } from "./browser-window-channels.ts";
+import { RODiziDedeCapabilityBridge, roDiziDedeLogger } from "./capabilities/bridge.ts";
+import { cvRegisterDuveVeriCapabilityIpc } from "./capabilities/page-channels.ts";
+import { cvCreateThreadNotifyPort } from "./capabilities/thread-notify.ts";
 import { ChromiumPageEngine } from "./chromium/engine.ts";
 import { openScreencastRecorder } from "./chromium/screencast-recorder.ts";
+import { resolveDesktopServicesPort } from "./context-menu/desktop-services-port.ts";
 import { CV_EXCEPTION_STACK_CHARS } from "./debug/exception-stacks.ts";
 import { resolveBrowserWindowRegistryPort } from "./registry-port.ts";
 import { RODiziDede } from "./runtime/ro-dizi-dede.ts";
+import {
+  createToolPageRunner,
+  type RODiziDedeToolRuntimeController,
+} from "./tool-pages/tool-page-runner.ts";
 
 export const CV_DUVEVERI_PAGE_EXCEPTION_CHANNEL = "cv:duveveri:page-exception";
 
@@ -39,7 +48,17 @@ export function cvRegisterDuveVeriPageIpc(port: IpcChannelPort, runtime: RODiziD
   );
 }
 
-export function createHostDuveVeri(input: { appSupportPath: string }): RODiziDede {
+export type HostDuveVeri = {
+  roDiziDede: RODiziDede;
+  roDiziDedeCapabilityBridge: RODiziDedeCapabilityBridge;
+  roDiziDedeToolRuntimes: RODiziDedeToolRuntimeController;
+};
+
+export function createHostDuveVeri(input: {
+  appSupportPath: string;
+  homeDir: string;
+  configRootPath: string;
+}): HostDuveVeri {
   let runtime: RODiziDede | null = null;
   const engine = new ChromiumPageEngine({
     profileDir: join(input.appSupportPath, "Partitions", "corvane-duveveri"),
@@ -68,5 +87,25 @@ export function createHostDuveVeri(input: { appSupportPath: string }): RODiziDed
       : {}),
   });
   cvRegisterDuveVeriPageIpc(port, runtime);
-  return runtime;
+  const live = runtime;
+  const bridge = new RODiziDedeCapabilityBridge({
+    runtimeReader: live,
+    logger: roDiziDedeLogger,
+  });
+  const notifyThread = cvCreateThreadNotifyPort(input);
+  cvRegisterDuveVeriCapabilityIpc(port, () => ({
+    bridge,
+    runtimes: live,
+    readTabForRuntime: (runtimeId) => registry().readTabForRuntime?.(runtimeId) ?? null,
+    logger: roDiziDedeLogger,
+    print: (page, options, onOutcome) =>
+      resolveDesktopServicesPort().print(page, options, onOutcome),
+    notifyThread,
+  }));
+  cvRegisterDuveVeriBrowserIpc(port, live);
+  return {
+    roDiziDede: live,
+    roDiziDedeCapabilityBridge: bridge,
+    roDiziDedeToolRuntimes: createToolPageRunner(live),
+  };
 }

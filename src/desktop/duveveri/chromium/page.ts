@@ -14,6 +14,7 @@ import type {
   EngineBridgeMessage,
   EngineCapture,
   EngineConsoleMessage,
+  EngineCookie,
   EnginePage,
   EnginePageEvent,
   EnginePageEvents,
@@ -677,6 +678,11 @@ export class ChromiumPage implements EnginePage {
   setViewport(size: { width: number; height: number }): void {
     this.#viewMetrics = { width: size.width, height: size.height, scale: 1 };
     this.#applyMetrics().catch(() => {});
+  }
+
+  async getCookies(url: string): Promise<EngineCookie[]> {
+    const reply = await this.#send("Network.getCookies", { urls: [url] });
+    return Array.isArray(reply.cookies) ? (reply.cookies as EngineCookie[]) : [];
   }
 
   async capturePage(): Promise<EngineCapture> {

@@ -1,9 +1,10 @@
 /**
  * The desktop services the in-app browser's context menu reaches, as a port: the UI locale, the
- * native menu, the clipboard, the developer tools and the page's own download and image copy. The
+ * native menu, the clipboard, the developer tools, printing and the page's own download and image copy. The
  * desktop binds its native services; until it does, the local implementation keeps a record of
  * every call (a headless host has no menu to show) and answers the system's locale.
  */
+import type { PrintOptions } from "../capabilities/page-channels.ts";
 
 export type ContextMenuPage = { readonly id: number };
 
@@ -18,7 +19,8 @@ export type DesktopServiceCall =
   | { service: "openDevTools"; pageId: number; mode: "detach" }
   | { service: "inspectElement"; pageId: number; x: number; y: number }
   | { service: "downloadURL"; pageId: number; url: string }
-  | { service: "copyImageAt"; pageId: number; x: number; y: number };
+  | { service: "copyImageAt"; pageId: number; x: number; y: number }
+  | { service: "print"; pageId: number; options: PrintOptions };
 
 export interface DesktopServicesPort {
   /** The effective UI locale: the settings' choice, else the system's. */
@@ -29,6 +31,12 @@ export interface DesktopServicesPort {
   inspectElement(page: ContextMenuPage, x: number, y: number): void;
   downloadURL(page: ContextMenuPage, url: string): void;
   copyImageAt(page: ContextMenuPage, x: number, y: number): void;
+  /** Opens the system print dialog for the page; the outcome is told later, null for printed. */
+  print(
+    page: ContextMenuPage,
+    options: PrintOptions,
+    onOutcome: (failure: string | null) => void,
+  ): void;
 }
 
 /** A port that records every call; `locale` stands for the settings' choice. */
@@ -56,6 +64,9 @@ export function cvCreateRecordingDesktopServices(locale?: string): {
     },
     copyImageAt: (page, x, y) => {
       calls.push({ service: "copyImageAt", pageId: page.id, x, y });
+    },
+    print: (page, options) => {
+      calls.push({ service: "print", pageId: page.id, options });
     },
   };
   return { port, calls };

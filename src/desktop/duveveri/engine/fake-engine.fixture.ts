@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import type {
   EngineBridgeMessage,
+  EngineCookie,
   EnginePage,
   EnginePageEvent,
   EnginePageEvents,
@@ -225,6 +226,11 @@ export class FakePage implements EnginePage {
   }
   getZoomFactor(): number {
     return 1;
+  }
+  /** The partition's cookies by URL, as a test lays them out. */
+  cookies = new Map<string, EngineCookie[]>();
+  async getCookies(url: string): Promise<EngineCookie[]> {
+    return this.cookies.get(url) ?? [];
   }
   async executeJavaScript(code: string): Promise<unknown> {
     return this.scriptAnswer(code, "main");

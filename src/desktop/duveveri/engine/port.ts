@@ -81,6 +81,18 @@ export interface PageDebugger {
 
 export type EngineCapture = { png: Buffer; width: number; height: number };
 
+/** A cookie of the page's partition as the engine gives it; `expires` in seconds, -1 for none. */
+export type EngineCookie = {
+  name: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  expires?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  session?: boolean;
+};
+
 export type ScreencastFrame = { data: Buffer; width: number; height: number };
 
 export interface EnginePage {
@@ -109,6 +121,8 @@ export interface EnginePage {
   setZoomFactor?(factor: number): Promise<void>;
   /** The visible area of the page as a PNG, with its size in image pixels. */
   capturePage?(): Promise<EngineCapture>;
+  /** The cookies a request from this page to `url` would carry; engines without a store leave it out. */
+  getCookies?(url: string): Promise<EngineCookie[]>;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   executeJavaScriptInIsolatedWorld(
     worldId: number,

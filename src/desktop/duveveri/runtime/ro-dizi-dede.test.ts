@@ -244,6 +244,12 @@ describe("runtimes: popups", () => {
     const toolPage = engine.pageOf(tool);
     assert.equal((await toolPage.openWindow("https://result.example/")).answer.action, "deny");
     assert.equal(toolPage.loaded.at(-1), "https://result.example/");
+    // The tool tab followed its page there, yet a user opening that address gets a tab of their own.
+    const user = await runtime.openRuntime({
+      artifactId: "u",
+      source: web("https://result.example/"),
+    });
+    assert.notEqual(user.runtimeId, tool.runtimeId);
   });
 
   it("discards a popup whose adoption fails", async () => {

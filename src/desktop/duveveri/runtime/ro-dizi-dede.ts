@@ -11,6 +11,7 @@
  * request of the page outside it is refused (a self-navigation is stopped and the refusal becomes
  * its load error), and neither a navigation nor URL adoption can make the tab show such a file.
  */
+
 import { realpathSync } from "node:fs";
 import { dirname, resolve as resolvePath } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,6 +47,13 @@ import { cvAlignRequestHeaders, cvCleanUserAgent } from "../identity/user-agent.
 import { type CVNetworkExportRead, exportRuntimeNetworkLog } from "../network/export.ts";
 import { readRuntimeNetworkLog } from "../network/runtime-network.ts";
 import { type CVBrowserAction, cvReadRuntimeViewport } from "../page-work/actions.ts";
+import type { PointingMode } from "../pointing/overlay-scripts.ts";
+import {
+  disposePointingOverlay,
+  installPointingOverlay,
+  readPointingOverlay,
+} from "../pointing/page-operations.ts";
+import type { PointingPick } from "../pointing/pick.ts";
 import {
   CV_RECORDING_LIMITS,
   type CVRecordingLimits,
@@ -230,6 +238,14 @@ export class RODiziDede {
     if (!runtime)
       throw new Error(`RODiziDede web contents is not bound to a runtime: ${contents.id}`);
     return toPublicRecord(runtime);
+  }
+
+  /** The page of a live tab by its engine page id, or null. */
+  resolveWebContents(webContentsId: number): EnginePage | null {
+    const runtimeId = this.#runtimeByWebContentsId.get(webContentsId);
+    const runtime = runtimeId === undefined ? undefined : this.#runtimeById.get(runtimeId);
+    if (!runtime || runtime.closedAt || runtime.view.page.isDestroyed()) return null;
+    return runtime.view.page;
   }
 
   getRuntimeNavigationState(runtimeId: string): DuveVeriRuntimeRecord {
@@ -702,6 +718,12 @@ export class RODiziDede {
     const source = this.#sourceFromNavigatedUrl(runtime, value);
     if (!source) return;
     const tabKey = cvBuildTabKey(source);
+    // A tool tab follows its page but never holds an address, so no user tab gives way to it.
+    if (runtime.toolOwner) {
+      runtime.source = source;
+      runtime.tabKey = tabKey;
+      return;
+    }
     const holder = this.#runtimeByTabKey.get(tabKey);
     if (holder !== undefined && holder !== runtime.runtimeId) {
       console.error(
@@ -1011,6 +1033,30 @@ export class RODiziDede {
     const runtime = this.#getLiveRuntime(input.runtimeId);
     await cvApplyZoomCommand(runtime.view.page, input.command);
     return toPublicRecord(runtime);
+  }
+
+  installRuntimePointing(input: {
+    runtimeId: string;
+    mode: unknown;
+  }): Promise<{ mode: PointingMode; ok: true }> {
+    return this.#withLiveRuntime(input.runtimeId, (runtime) =>
+      installPointingOverlay(runtime.view.page, input.mode),
+    );
+  }
+
+  /** The overlay's pick; a tab that is gone reads as absent. */
+  readRuntimePointing(runtimeId: string): Promise<PointingPick> {
+    return readPointingOverlay(this.#usablePage(runtimeId));
+  }
+
+  disposeRuntimePointing(runtimeId: string): Promise<{ ok: true }> {
+    return disposePointingOverlay(this.#usablePage(runtimeId));
+  }
+
+  #usablePage(runtimeId: string): EnginePage | null {
+    const runtime = this.#runtimeById.get(runtimeId);
+    if (!runtime || runtime.closedAt || runtime.ended) return null;
+    return runtime.view.page;
   }
 
   /** Runs a page action under the tab's lock, noting it as the agent's last action first. */
