@@ -56,6 +56,7 @@ import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
+import { bindMemberServices } from "./member-bindings.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -77,9 +78,9 @@ export function composeHost(input: HostCompositionInput): void {
   });
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
-  // The persona resolution and memory version stay local until members speak as their roles.
   bindModelLaneRolesPort({
     ...LOCAL_ROLES_PORT,
+    ...bindMemberServices(),
     readModelLaneSoulSystemHint,
     estimateSoulStaticPromptOverhead,
   });

@@ -10,7 +10,7 @@ import { z } from "zod";
 export const CHILD_REPORT_TOOL_NAME = "report";
 /** The child's tool that asks the parent (or the user) for a decision. */
 export const CHILD_STEER_REQUEST_TOOL_NAME = "steer_request";
-/** The parent's tool that delegates a task to a member in a child thread. @public */
+/** The parent's tool that delegates a task to a member in a child thread. */
 export const DELEGATE_TO_MEMBER_TOOL_NAME = "delegate_to_member";
 
 /** The owner of a return that the run step itself keeps durable. */
@@ -37,43 +37,48 @@ const provenanceShape = {
   roleId: z.string().min(1).max(120),
 };
 
-export const childReportSchema = z.strictObject({
-  task: z.string(),
-  process: z.string(),
-  result: z.string(),
-  verification: z.string(),
-  risk: z.string(),
-  evidenceRefs: z.array(z.string()).min(1).max(50),
-  suggestedNextStep: z.string(),
+const text = (max: number) => z.string().min(1).max(max);
+const evidenceRef = text(1000);
+
+/** The arguments of "report": the finished work, with at least one piece of evidence. */
+export const CHILD_REPORT_INPUT_CONTRACT = z.strictObject({
+  task: text(4000),
+  process: text(8000),
+  result: text(8000),
+  verification: text(8000),
+  risk: text(4000),
+  evidenceRefs: z.array(evidenceRef).min(1).max(50),
+  suggestedNextStep: text(4000),
 });
 
-export const childSteerRequestSchema = z.strictObject({
-  question: z.string(),
+/** The arguments of "steer_request"; evidence may be empty here. */
+export const CHILD_STEER_REQUEST_INPUT_CONTRACT = z.strictObject({
+  question: text(4000),
   neededFrom: z.enum(CHILD_STEER_REQUEST_NEEDED_FROM),
-  reason: z.string(),
-  context: z.string(),
-  evidenceRefs: z.array(z.string()).max(50),
-  suggestedNextStep: z.string(),
+  reason: text(4000),
+  context: text(8000),
+  evidenceRefs: z.array(evidenceRef).max(50),
+  suggestedNextStep: text(4000),
 });
 
 const deliveredReportSchema = z.strictObject({
   ok: z.literal(true),
   ...provenanceShape,
   type: z.literal("report"),
-  report: childReportSchema,
+  report: CHILD_REPORT_INPUT_CONTRACT,
 });
 
 const deliveredSteerRequestSchema = z.strictObject({
   ok: z.literal(true),
   ...provenanceShape,
   type: z.literal("steer_request"),
-  steerRequest: childSteerRequestSchema,
+  steerRequest: CHILD_STEER_REQUEST_INPUT_CONTRACT,
 });
 
 const parentArchivedSchema = z.strictObject({
   ok: z.literal(false),
   errorCode: z.literal(CHILD_RETURN_PARENT_ARCHIVED_ERROR_CODE),
-  message: z.string(),
+  message: text(1000),
   type: z.enum(CHILD_RETURN_TYPES),
   ...provenanceShape,
 });
@@ -87,6 +92,20 @@ export const CHILD_RETURN_OUTPUT_CONTRACT = z.discriminatedUnion("ok", [
   z.discriminatedUnion("type", [deliveredReportSchema, deliveredSteerRequestSchema]),
   parentArchivedSchema,
 ]);
+
+/** What "report" declares as its result: delivered, or refused for an archived parent. */
+export const CHILD_REPORT_TOOL_OUTPUT_CONTRACT = z.discriminatedUnion("ok", [
+  deliveredReportSchema,
+  parentArchivedSchema,
+]);
+/** What "steer_request" declares as its result. */
+export const CHILD_STEER_REQUEST_TOOL_OUTPUT_CONTRACT = z.discriminatedUnion("ok", [
+  deliveredSteerRequestSchema,
+  parentArchivedSchema,
+]);
+export const CHILD_REPORT_OUTPUT_CONTRACT = deliveredReportSchema;
+export const CHILD_STEER_REQUEST_OUTPUT_CONTRACT = deliveredSteerRequestSchema;
+export const CHILD_RETURN_PARENT_ARCHIVED_OUTPUT_CONTRACT = parentArchivedSchema;
 
 export type ChildReturnOutput = z.infer<typeof CHILD_RETURN_OUTPUT_CONTRACT>;
 export type DeliveredChildReturnOutput = Extract<ChildReturnOutput, { ok: true }>;

@@ -34,3 +34,39 @@ export function bindRunnerPort(port: RunnerPort | undefined): void {
 export function requireRunnerPort(): RunnerPort {
   return boundRunnerPort ?? localRunnerPort;
 }
+
+/** A thread being archived, as its release steps name it. */
+export type ArchivedThreadTarget = {
+  configRootPath: string;
+  workspacePath: string;
+  threadId: string;
+  signal?: AbortSignal;
+};
+
+/**
+ * What archiving a thread asks of the shell tools and the terminal runners: a stop intent for its
+ * background commands not settled by the archive time, an interrupt of those still running, and a
+ * stop of its terminal sessions still in the registry. The local implementation finds nothing.
+ */
+export interface ThreadArchiveRunnerPort {
+  recordThreadShellStopIntent(input: ArchivedThreadTarget & { stoppedAt: string }): Promise<void>;
+  interruptThreadShellBackground(input: ArchivedThreadTarget): Promise<void>;
+  stopThreadTerminalSessions(input: ArchivedThreadTarget): Promise<void>;
+}
+
+const localThreadArchiveRunnerPort: ThreadArchiveRunnerPort = {
+  recordThreadShellStopIntent: () => Promise.resolve(),
+  interruptThreadShellBackground: () => Promise.resolve(),
+  stopThreadTerminalSessions: () => Promise.resolve(),
+};
+
+let boundThreadArchiveRunnerPort: ThreadArchiveRunnerPort | undefined;
+
+/** Binds the shell and runner side of archiving; undefined restores the local one. @public */
+export function bindThreadArchiveRunnerPort(port: ThreadArchiveRunnerPort | undefined): void {
+  boundThreadArchiveRunnerPort = port;
+}
+
+export function requireThreadArchiveRunnerPort(): ThreadArchiveRunnerPort {
+  return boundThreadArchiveRunnerPort ?? localThreadArchiveRunnerPort;
+}

@@ -1,8 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
 import { commitRunThread, makeRunWorkspace, type RunWorkspace } from "../run/run.fixture.ts";
 import { createLocalThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { useInstantCommitRecoveryWait } from "../thread/commit/commit.fixture.ts";
@@ -10,43 +7,14 @@ import { readJsonLines } from "../thread/journal/json-lines.ts";
 import { readThreadRecord } from "../thread/records/record.ts";
 import { hostRefreshThreadRuntimeState } from "./refresh-runtime-state.ts";
 import { registerThreadRunAbort, unregisterThreadRunAbort } from "./run-control/abort-registry.ts";
-import type { SendCrashChildInput } from "./send-crash-child.fixture.ts";
+import { runChildAndKill } from "./send-crash-runner.fixture.ts";
 
 useInstantCommitRecoveryWait();
 
-const CHILD_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), "send-crash-child.fixture.ts");
 const workspaces: RunWorkspace[] = [];
 after(async () => {
   for (const workspace of workspaces) await workspace.cleanup();
 });
-
-/** Runs the child until it reports its steps, then kills it with SIGKILL; gives the run id. */
-function runChildAndKill(input: SendCrashChildInput): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD_SCRIPT, JSON.stringify(input)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    let runId = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-      const match = /steps-done (\S+)/.exec(stdout);
-      if (match !== null && runId === "") {
-        runId = match[1] as string;
-        child.kill("SIGKILL");
-      }
-    });
-    child.on("error", reject);
-    child.on("close", (_code, signal) => {
-      if (signal === "SIGKILL" && runId !== "") resolve(runId);
-      else reject(new Error(`child ended without being killed: ${stderr}`));
-    });
-  });
-}
 
 describe("hostRefreshThreadRuntimeState", () => {
   it("closes a run left by a host killed mid-run, once", async () => {

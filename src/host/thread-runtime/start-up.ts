@@ -2,8 +2,9 @@
  * The thread runtime's bindings at start-up: the credential form wake drains through the
  * interjection consumption and the composer queue drain, the tool orchestration port's bind goes
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
- * that run is not stopped), and the composer queue and thread channels are registered. Delegation and the
- * fan-out of thread messages are not part of this host yet; their operations fail clearly.
+ * that run is not stopped), delegation goes to the delegation command, and the composer queue and
+ * thread channels are registered. The fan-out of thread messages is not part of this host yet; its
+ * operation fails clearly.
  */
 
 import { CodedError } from "../../shared/contracts/coded-error.ts";
@@ -16,7 +17,9 @@ import {
 import { hostBindThread } from "./binding/bind-command.ts";
 import { registerComposerQueueChannels } from "./composer-queue/channels.ts";
 import { kickComposerQueueDrain } from "./composer-queue/drain.ts";
+import { hostDelegateToMember } from "./delegation/delegate.ts";
 import { hostConsumeThreadInterjections } from "./interjections/consume.ts";
+import { registerMemberThreadChannels } from "./members/channels.ts";
 import { registerThreadRuntimeChannels } from "./thread-channels.ts";
 
 class ThreadRuntimeUnavailableError extends CodedError {}
@@ -36,13 +39,7 @@ export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPor
         signal: bind.signal,
         ...(bind.activeRun === undefined ? {} : { activeRun: bind.activeRun }),
       }),
-    delegateToMember: () =>
-      Promise.reject(
-        new ThreadRuntimeUnavailableError(
-          "DELEGATION_UNAVAILABLE",
-          "DELEGATION_UNAVAILABLE: 委派成员暂不可用",
-        ),
-      ),
+    delegateToMember: (delegation) => hostDelegateToMember(delegation),
     fanoutThreadMessage: () =>
       Promise.reject(
         new ThreadRuntimeUnavailableError(
@@ -78,6 +75,10 @@ export function cvBindThreadRuntime(input: {
     ...(input.systemLocale === undefined ? {} : { systemLocale: input.systemLocale }),
   });
   registerThreadRuntimeChannels({
+    homeDir: input.homeDir,
+    ...(input.port === undefined ? {} : { port: input.port }),
+  });
+  registerMemberThreadChannels({
     homeDir: input.homeDir,
     ...(input.port === undefined ? {} : { port: input.port }),
   });

@@ -5,7 +5,9 @@
  * per-turn (paths, pulse, attachments, member apps, MCP and shell state). Restricted runs get a
  * single short per-turn hint instead.
  */
+
 import { join } from "node:path";
+import { DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN } from "../members/delegation-contract.ts";
 import type { ThreadRecord } from "../thread/records/record.ts";
 import type { ThreadToolRuntime } from "../tool-contract/runtime.ts";
 import { listKilnPromptExposedTools } from "../tool-runtime/manifest.ts";
@@ -24,8 +26,6 @@ import {
 } from "./builtin-static-prompts.ts";
 import { isKnownMediaFilePath } from "./file-kind.ts";
 import { THIN_THREAD_TOOL_NAMES } from "./registry.ts";
-
-export const DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN = 5;
 
 export type ThreadToolSystemHintBlock = {
   kind: string;

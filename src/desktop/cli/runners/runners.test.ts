@@ -16,6 +16,8 @@ import {
   COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD,
   enqueueComposerQueueEntry,
 } from "../../../host/thread-runtime/composer-queue/store.ts";
+import { makeMemberHome } from "../../../host/thread-runtime/delegation/delegation.fixture.ts";
+import { bindThreadArchivedOutlet } from "../../../host/thread-runtime/lifecycle/archived-outlet.ts";
 import {
   createModelThread,
   makeRuntimeHome,
@@ -50,6 +52,9 @@ async function homeWithStores(): Promise<
     },
   };
 }
+
+// Start-up binds it; archiving refuses without it.
+bindThreadArchivedOutlet(async () => {});
 
 // biome-ignore lint/suspicious/noExplicitAny: results are read field by field
 function act(verb: string, input: unknown, context: CliActContext): Promise<any> {
@@ -216,6 +221,44 @@ describe("thread verbs", () => {
       delete: { ok: true, threadId: thread.threadId },
     });
     assert.ok(home.trashed.some((path) => path.endsWith(`${thread.threadId}.json`)));
+  });
+});
+
+describe("member verbs", () => {
+  test("thread.create is born to the fallback member; member.archive hands its thread over first", async () => {
+    const home = await makeMemberHome();
+    const context = {
+      ...(await homeWithStores()).context,
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+    };
+    const workspacePath = home.workspacePath;
+    const born = await act(
+      "thread.create",
+      { workspacePath, title: "Plan", roleId: "writer" },
+      context,
+    );
+    assert.deepEqual([born.memberId, born.roleId], [home.ada.memberId, "ada"]);
+    const created = await act(
+      "member.create",
+      { workspacePath, name: "Critic", roleId: "writer" },
+      context,
+    );
+    assert.equal(created.source.kind, "user");
+    const moved = await act(
+      "thread.handover",
+      { workspacePath, threadId: born.threadId, toMemberId: created.memberId },
+      context,
+    );
+    assert.equal(moved.changed, true);
+    assert.equal(moved.thread.memberId, created.memberId);
+    const archived = await act(
+      "member.archive",
+      { workspacePath, memberId: created.memberId },
+      context,
+    );
+    assert.deepEqual(archived.handedOverThreadIds, [born.threadId]);
+    assert.equal(archived.member.status, "archived");
   });
 });
 

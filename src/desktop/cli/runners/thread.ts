@@ -1,18 +1,20 @@
 /**
  * The thread verbs over the thread runtime and the thread store: notify through the composer
- * queue, bind and create after the explicit target is checked, pin, rename, delete an archived
- * thread through the desktop's trash, and archive or restore a batch one thread after another.
+ * queue, bind and create (born to the given member, else the fallback member) after the explicit
+ * target is checked, pin, rename, delete an archived thread through the desktop's trash, and
+ * archive (releasing what each thread holds) or restore a batch one thread after another.
  */
 import { randomUUID } from "node:crypto";
 import type { z } from "zod";
 import { readWorkspaceMemberDirectory } from "../../../host/members/workspace-member-directory.ts";
-import { archiveThread, unarchiveThread } from "../../../host/thread/operations/archive.ts";
-import { createThread } from "../../../host/thread/operations/create.ts";
-import { deleteArchivedThread } from "../../../host/thread/operations/delete.ts";
+import { unarchiveThread } from "../../../host/thread/operations/archive.ts";
 import { pinThread, renameThread } from "../../../host/thread/operations/presentation.ts";
 import type { ThreadOperationResult } from "../../../host/thread/operations/record-change.ts";
 import { hostBindThread } from "../../../host/thread-runtime/binding/bind-command.ts";
 import { hostSubmitComposerInput } from "../../../host/thread-runtime/composer-queue/submit.ts";
+import { hostArchiveThread } from "../../../host/thread-runtime/lifecycle/archive.ts";
+import { hostCreateThread } from "../../../host/thread-runtime/lifecycle/create.ts";
+import { hostDeleteArchivedThread } from "../../../host/thread-runtime/lifecycle/settings.ts";
 import { EXTERNAL_MODEL_BINDING_KIND } from "../../../shared/contracts/model-binding.ts";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { type CliActContext, CliActDomainError } from "../verbs/context.ts";
@@ -83,11 +85,12 @@ export async function runThreadCreateAct(
     (await readWorkspaceMemberDirectory(input.workspacePath)).fallbackMemberId ??
     undefined;
   if (input.modelId !== undefined) await requireAvailableModelTarget(input.modelId, context);
-  const { thread } = await createThread({
+  const { thread } = await hostCreateThread({
+    homeDir: context.homeDir,
+    configRootPath: context.configRootPath,
     workspacePath: input.workspacePath,
     title: input.title,
-    ...(memberId === undefined ? {} : { memberId }),
-    ...(input.roleId === undefined ? {} : { roleId: input.roleId }),
+    memberId: memberId ?? "",
     ...(input.modelId === undefined
       ? {}
       : { modelBinding: { kind: EXTERNAL_MODEL_BINDING_KIND, targetId: input.modelId } }),
@@ -107,7 +110,7 @@ export async function runThreadDeleteArchivedAct(
   input: z.output<typeof THREAD_DELETE_ARCHIVED_INPUT>,
   context: CliActContext,
 ) {
-  const result = await deleteArchivedThread({
+  const result = await hostDeleteArchivedThread({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
     configRootPath: context.configRootPath,
@@ -154,8 +157,20 @@ async function runThreadBatch(
   return { workspacePath: input.workspacePath, results };
 }
 
-export function runThreadArchiveAct(input: z.output<typeof THREAD_ARCHIVE_INPUT>) {
-  return runThreadBatch(input, archiveThread, "archivedAt");
+export function runThreadArchiveAct(
+  input: z.output<typeof THREAD_ARCHIVE_INPUT>,
+  context: CliActContext,
+) {
+  return runThreadBatch(
+    input,
+    (target) =>
+      hostArchiveThread({
+        ...target,
+        homeDir: context.homeDir,
+        configRootPath: context.configRootPath,
+      }),
+    "archivedAt",
+  );
 }
 
 export function runThreadRestoreAct(input: z.output<typeof THREAD_ARCHIVE_INPUT>) {

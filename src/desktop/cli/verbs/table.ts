@@ -4,6 +4,11 @@
  * "CLI_ACT_VERB_NOT_AVAILABLE: <verb>". Lookup is exact among the table's own entries, so names
  * that every object has ("constructor", "toString") are unknown verbs like any other.
  */
+import {
+  runMemberArchiveAct,
+  runMemberCreateAct,
+  runThreadHandoverAct,
+} from "../runners/member.ts";
 import { runModelGetAct, runModelListAct, runModelSetAct } from "../runners/model.ts";
 import { runProviderProbeAct, runProviderSetAct } from "../runners/provider.ts";
 import {
@@ -62,7 +67,7 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       cliActVerb(contracts.THREAD_DELETE_ARCHIVED_INPUT, runThreadDeleteArchivedAct),
     ],
     [names.CLI_ACT_MEMBER_LIST, cliActVerb(contracts.MEMBER_LIST_INPUT, runMemberListAct)],
-    notAvailable(names.CLI_ACT_MEMBER_ARCHIVE, contracts.MEMBER_ARCHIVE_INPUT),
+    [names.CLI_ACT_MEMBER_ARCHIVE, cliActVerb(contracts.MEMBER_ARCHIVE_INPUT, runMemberArchiveAct)],
     [names.CLI_ACT_THREAD_ARCHIVE, cliActVerb(contracts.THREAD_ARCHIVE_INPUT, runThreadArchiveAct)],
     [names.CLI_ACT_THREAD_RESTORE, cliActVerb(contracts.THREAD_ARCHIVE_INPUT, runThreadRestoreAct)],
     [
@@ -78,11 +83,14 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       names.CLI_ACT_WORKSPACE_RESTORE,
       cliActVerb(contracts.WORKSPACE_ARCHIVE_INPUT, runWorkspaceRestoreAct),
     ],
-    notAvailable(names.CLI_ACT_MEMBER_CREATE, contracts.MEMBER_CREATE_INPUT),
+    [names.CLI_ACT_MEMBER_CREATE, cliActVerb(contracts.MEMBER_CREATE_INPUT, runMemberCreateAct)],
     [names.CLI_ACT_THREAD_CREATE, cliActVerb(contracts.THREAD_CREATE_INPUT, runThreadCreateAct)],
     notAvailable(names.CLI_ACT_THREAD_PACK, contracts.THREAD_PACK_INPUT),
     [names.CLI_ACT_THREAD_RENAME, cliActVerb(contracts.THREAD_RENAME_INPUT, runThreadRenameAct)],
-    notAvailable(names.CLI_ACT_THREAD_HANDOVER, contracts.THREAD_HANDOVER_INPUT),
+    [
+      names.CLI_ACT_THREAD_HANDOVER,
+      cliActVerb(contracts.THREAD_HANDOVER_INPUT, runThreadHandoverAct),
+    ],
     [names.CLI_ACT_ROLE_LIST, cliActVerb(contracts.ROLE_LIST_INPUT, runRoleListAct)],
     notAvailable(names.CLI_ACT_ROLE_HUB_LIST, contracts.ROLE_HUB_LIST_INPUT),
     notAvailable(names.CLI_ACT_ROLE_INSTALL, contracts.ROLE_INSTALL_INPUT),

@@ -7,10 +7,12 @@
  * synchronous, so each is atomic on the host's event loop; refusals are results, and every change
  * is announced to the one bound listener (the windows' push).
  */
+
 import {
   CHILD_RETURN_COMPOSER_SOURCE,
   countComposerQueueCapacityEntries,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN } from "../../members/delegation-contract.ts";
 import {
   type ComposerQueueEntry,
   type ComposerQueueEntryInput,
@@ -20,8 +22,6 @@ import {
 
 /** Entries of sources other than child returns one thread's queue may hold. */
 export const COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD = 20;
-/** Child-return pointers one thread's queue may hold (the unsettled children of one parent). */
-export const DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN = 5;
 
 export type ComposerQueueFailure = { deliveryId: string; message: string; at: number };
 

@@ -6,6 +6,7 @@
  * what lies after it counts. Also the latest cursor, stored when the user has seen it all.
  */
 
+import { DELEGATE_TO_MEMBER_TOOL_NAME } from "../../members/child-return-contract.ts";
 import { readThreadInterjectionConsumptionFromEvent } from "../../run-step/interjection-consumption.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
@@ -16,7 +17,7 @@ import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadReadCursor } from "../read-cursors.ts";
 import { readRunStepRecord } from "../transcript/step-records.ts";
-import { DELEGATE_TO_MEMBER_TOOL_NAME, resolveDelegateCallFailure } from "./blocks.ts";
+import { resolveDelegateCallFailure } from "./blocks.ts";
 import { normalizeText } from "./texts.ts";
 
 export const THREAD_INTERJECTION_BADGE_SCAN_LIMIT = 200;

@@ -2,7 +2,9 @@
  * Transcript blocks of interjections: one for each received interjection, one for each event
  * that consumed some, and one for each delegation to a member, with their titles and summaries.
  */
+
 import type { ThreadSurfaceInterjectionBlock } from "../../../shared/contracts/thread-surface/surface.ts";
+import { DELEGATE_TO_MEMBER_TOOL_NAME } from "../../members/child-return-contract.ts";
 import { normalizeThreadInterjectionConsumptionIds } from "../../run-step/interjection-consumption.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
@@ -25,7 +27,6 @@ import {
   userSteerDisplayText,
 } from "./texts.ts";
 
-export const DELEGATE_TO_MEMBER_TOOL_NAME = "delegate_to_member";
 const USER_STEER_PREFIX = "user_steer:";
 const FEISHU_TRIGGER_PREFIX = "channel_feishu:";
 

@@ -18,9 +18,9 @@ import {
   cvReadToolResultVisionEvidence,
 } from "../../../shared/contracts/vision/evidence.ts";
 import { resolveCommandHead, resolveCommandPreview } from "../../../shared/text/command-head.ts";
+import { DELEGATE_TO_MEMBER_TOOL_NAME } from "../../members/child-return-contract.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { isThreadStepFinalReply } from "../../thread/steps/finish-tests.ts";
-import { DELEGATE_TO_MEMBER_TOOL_NAME } from "../interjections/blocks.ts";
 import { projectThreadProcessToolResultDetail } from "./process.ts";
 
 export type ToolSubcallGroups = ReadonlyMap<string, readonly CVThreadRunStepRecord[]>;

@@ -29,6 +29,7 @@ import {
   buildRefreshCorvaneConfigTool,
   buildWriteFileTool,
 } from "../fs/index.ts";
+import { MEMBERS_FAMILY_BUILDERS } from "../members/family.ts";
 import { MEMORY_TOOL_BUILDERS } from "../memory/family.ts";
 import {
   buildReadThreadBindingTool,
@@ -143,7 +144,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   shell: {},
   document: {},
   media: {},
-  members: {},
+  members: MEMBERS_FAMILY_BUILDERS,
   browser: {},
   vision: {},
   desktop: {},

@@ -1,0 +1,86 @@
+// Creating a member thread as the host does (member birth against a catalogue of 30 workspace
+// roles, the settings' voice, the store's creation), against the floor of the store's creation
+// alone, measured in the same run in alternating order. The figure is the median of the rounds.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { ensureWorkspaceMembersInitialized } from "../src/host/members/initialize.ts";
+import { createThread } from "../src/host/thread/operations/create.ts";
+import { hostCreateThread } from "../src/host/thread-runtime/lifecycle/create.ts";
+import {
+  createWorkspaceRecord,
+  writeWorkspaceRecordFile,
+} from "../src/host/workspace/record/record.ts";
+import { median, report } from "./measure.ts";
+
+const ROLES = 30;
+const ROUNDS = 60;
+const WARMUP = 10;
+const TARGET = 1.5;
+const BINDING = { kind: "external", targetId: "acme:m-1" } as const;
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "cv-bench-create-"));
+  try {
+    const homeDir = join(root, "home");
+    const configRootPath = join(homeDir, ".config", "corvane");
+    const workspacePath = join(root, "ws");
+    await writeWorkspaceRecordFile(
+      workspacePath,
+      createWorkspaceRecord({
+        workspaceUid: "ws-bench",
+        title: "ws",
+        createdAt: "2025-01-01T00:00:00.000Z",
+      }),
+    );
+    for (let index = 0; index < ROLES; index += 1) {
+      const roleId = index === 0 ? "ada" : `role-${index}`;
+      const roleDir = join(workspacePath, ".corvane", "roles", roleId);
+      await mkdir(roleDir, { recursive: true });
+      await writeFile(
+        join(roleDir, "role.md"),
+        `---\ntitle: Role ${index}\ndescription: "Works on part ${index}"\n---\n${"Instructions. ".repeat(200)}`,
+      );
+    }
+    const directory = await ensureWorkspaceMembersInitialized({ workspacePath });
+    const memberId = directory.fallbackMemberId as string;
+    const hosted: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS + WARMUP; round += 1) {
+      for (const which of round % 2 === 0 ? ["host", "floor"] : ["floor", "host"]) {
+        const started = performance.now();
+        if (which === "host") {
+          await hostCreateThread({
+            homeDir,
+            configRootPath,
+            workspacePath,
+            title: "T",
+            memberId,
+            modelBinding: BINDING,
+          });
+        } else {
+          await createThread({
+            workspacePath,
+            title: "T",
+            memberId,
+            roleId: "ada",
+            modelBinding: BINDING,
+          });
+        }
+        const took = performance.now() - started;
+        if (round >= WARMUP) (which === "host" ? hosted : floor).push(took);
+      }
+    }
+    report(
+      `hostCreateThread with ${ROLES} roles vs the store's createThread`,
+      median(hosted),
+      median(floor),
+      TARGET,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
