@@ -11,6 +11,7 @@ import {
 } from "../runners/member.ts";
 import { runModelGetAct, runModelListAct, runModelSetAct } from "../runners/model.ts";
 import { runProviderProbeAct, runProviderSetAct } from "../runners/provider.ts";
+import { runRoleHubListAct, runRoleInstallAct } from "../runners/role.ts";
 import {
   runCapabilitiesToolsAct,
   runConfigGetAct,
@@ -92,8 +93,8 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       cliActVerb(contracts.THREAD_HANDOVER_INPUT, runThreadHandoverAct),
     ],
     [names.CLI_ACT_ROLE_LIST, cliActVerb(contracts.ROLE_LIST_INPUT, runRoleListAct)],
-    notAvailable(names.CLI_ACT_ROLE_HUB_LIST, contracts.ROLE_HUB_LIST_INPUT),
-    notAvailable(names.CLI_ACT_ROLE_INSTALL, contracts.ROLE_INSTALL_INPUT),
+    [names.CLI_ACT_ROLE_HUB_LIST, cliActVerb(contracts.ROLE_HUB_LIST_INPUT, runRoleHubListAct)],
+    [names.CLI_ACT_ROLE_INSTALL, cliActVerb(contracts.ROLE_INSTALL_INPUT, runRoleInstallAct)],
     notAvailable(names.CLI_ACT_ROLE_IMPORT, contracts.ROLE_IMPORT_INPUT),
     notAvailable(names.CLI_ACT_ROLE_REMOVE, contracts.ROLE_REMOVE_INPUT),
     notAvailable(names.CLI_ACT_APP_RESET, contracts.APP_RESET_INPUT),
