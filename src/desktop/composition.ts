@@ -57,6 +57,7 @@ import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { bindPushEventPort } from "./ipc/push-event-port.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { bindMemberServices } from "./member-bindings.ts";
+import { cvRegisterRoleLibraryIpc } from "./role-library-channels.ts";
 
 export type HostCompositionInput = {
   homeDir: string;
@@ -116,6 +117,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
+  cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Headless, no window is open to receive a pushed event.
