@@ -9,6 +9,7 @@ import {
   setHostConsoleMirrorDebugEnabled,
   waitForHostConsoleMirrorIdle,
 } from "../host/log/host-console-mirror.ts";
+import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
@@ -20,6 +21,8 @@ import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecyc
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { startRoleDeepLinks } from "./role-deep-links.ts";
+import { cvGetRoleHubService } from "./role-hub-service.ts";
 import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
@@ -56,6 +59,21 @@ async function startHeadlessHost(): Promise<void> {
   lifecycleLog.writeStartupEntry("app-ready", { runMode });
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
+
+  let hostIsReady = false;
+  const roleDeepLinks = startRoleDeepLinks({
+    hostLogPath: logPaths.hostLogPath,
+    version,
+    env: process.env,
+    isPackaged: false,
+    isTestBuild: false,
+    execPath: process.execPath,
+    port: new LocalUrlSchemePort(),
+    service: () => cvGetRoleHubService({ homeDir, configRootPath: resolveConfigRootPath(homeDir) }),
+    // Headless there is no window to own a dialog: a link's question is refused, never answered.
+    resolveDialogOwner: async () => null,
+    isReady: () => hostIsReady,
+  });
 
   composeHost({
     homeDir,
@@ -119,6 +137,8 @@ async function startHeadlessHost(): Promise<void> {
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );
+  roleDeepLinks.flushReady();
+  hostIsReady = true;
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   markHostReady();
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);

@@ -169,6 +169,7 @@ describe("the headless host", () => {
         [
           `boot-entry runMode="${runMode}" headless=true`,
           `app-ready runMode="${runMode}"`,
+          'role-deep-link phase="register-decision" isPackaged=false isTestBuild=false deepLinkDevOverride=false registered=false execName="node"',
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown stage="account-connection-attempts" status="start"',

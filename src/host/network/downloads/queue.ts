@@ -71,6 +71,7 @@ export class DownloadQueueManager {
   #record: DownloadQueueRecord | null = null;
   #corrupt: string | null = null;
   #loaded: Promise<void> | null = null;
+  #saving: Promise<void> = Promise.resolve();
 
   constructor(options: DownloadQueueOptions) {
     this.#options = options;
@@ -111,10 +112,15 @@ export class DownloadQueueManager {
     return { ok: true, record: this.#record === null ? null : structuredClone(this.#record) };
   }
 
-  async #save(): Promise<void> {
-    if (this.#record === null) return;
-    await writeDownloadQueueFile(this.#options.filePath, this.#record);
-    this.#options.onSnapshot?.(this.snapshot());
+  /** Writes one after the other, each the record as it stands at its turn. */
+  #save(): Promise<void> {
+    const turn = this.#saving.then(async () => {
+      if (this.#record === null) return;
+      await writeDownloadQueueFile(this.#options.filePath, this.#record);
+      this.#options.onSnapshot?.(this.snapshot());
+    });
+    this.#saving = turn.catch(() => {});
+    return turn;
   }
 
   async enqueue(assetKind: string, assetIds: string[]): Promise<DownloadQueueSnapshot> {
