@@ -22,6 +22,7 @@ import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
 import { startRoleDeepLinks } from "./role-deep-links.ts";
+import { sweepOrphanRoleEnvs } from "./role-env-sweep.ts";
 import { cvGetRoleHubService } from "./role-hub-service.ts";
 import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
 
@@ -99,6 +100,8 @@ async function startHeadlessHost(): Promise<void> {
       `HOST_INIT_FAILED: kiln-ensure: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+
+  await sweepOrphanRoleEnvs(resolveConfigRootPath(homeDir));
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
 

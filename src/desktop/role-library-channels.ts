@@ -15,6 +15,7 @@ import {
   openDesktopRoleLibraryFolder,
   pickDesktopRoleLibraryCandidate,
   readRoleOfficialUpgrade,
+  retryDesktopRoleEnvPrepare,
   syncDesktopRoleLibraryCopies,
 } from "../host/role-hub/library/facade.ts";
 import { listDesktopRoleLibrary } from "../host/role-hub/library/projection.ts";
@@ -30,6 +31,7 @@ export const ROLE_LIBRARY_CHANNELS = {
   openFolder: "cv:role-library:open-folder",
   sync: "cv:role-library:sync",
   delete: "cv:role-library:delete",
+  retryEnv: "cv:role-library:retry-env",
   checkUpgrade: "cv:role-library:check-upgrade",
   upgrade: "cv:role-library:upgrade",
   workspaceChanged: "cv:role-library:workspace-changed",
@@ -166,6 +168,16 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
         trashItem: moveToTrash,
       });
       if (result.delete.ok) announce(workspacePath, id);
+      return result;
+    },
+  );
+  handleIpc(
+    port,
+    ROLE_LIBRARY_CHANNELS.retryEnv,
+    z.tuple([path, roleId]),
+    async (workspacePath, id) => {
+      const result = await retryDesktopRoleEnvPrepare({ homeDir, roleId: id });
+      announce(workspacePath, id);
       return result;
     },
   );

@@ -5,7 +5,11 @@ import { describe, it } from "node:test";
 import { readRolePackageOrigin } from "../../persona/package/import/origin.ts";
 import type { NotificationPayload } from "../../platform/notification-hub.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { makeStandInUvRuntime } from "../../tool-runtime/python-env/stand-in-uv.fixture.ts";
+import { readRoleEnvStatus } from "../../tool-runtime/python-env/status.ts";
+import { kilnSeedSkip } from "../../tool-runtime/seed.fixture.ts";
 import { type LoopbackHubOptions, startLoopbackHub } from "../hub.fixture.ts";
+import { prepareGlobalRoleEnv } from "./role-env.ts";
 import { type RoleEnvPreparer, RoleHubService } from "./service.ts";
 
 const scratch = useScratchFolder();
@@ -99,6 +103,7 @@ describe("official role install from the hub", () => {
       timeoutMs: 60_000,
     });
     assert.equal(answer.kind, "installed");
+    await service.queue.idle();
     assert.deepEqual(hub.ranges, [undefined, "bytes=100-"]);
   });
 
@@ -107,6 +112,7 @@ describe("official role install from the hub", () => {
     const error = await failure(
       service.install({ roleId: "writer-pro", version: "1.0.0", timeoutMs: 3_600_000 }),
     );
+    await service.queue.idle();
     assert.equal(error.code, "ROLE_INSTALL_DOWNLOAD_FAILED");
     assert.match(error.message, /^role install failed: writer-pro@1\.0\.0 \(checksum\): /u);
     assert.deepEqual(await readdir(join(library, ".downloads")), []);
@@ -148,5 +154,25 @@ describe("official role install from the hub", () => {
       phase: "paused_disk",
       assetId: "writer-pro@1.0.0",
     });
+  });
+
+  it("gives a locked package its Python environment", { skip: kilnSeedSkip }, async () => {
+    const uv = await makeStandInUvRuntime(scratch.next("clone"));
+    const { service, configRootPath } = await setUp({
+      environment: '[environment]\nmanager = "corvane"\ndependency_mode = "locked"',
+      files: {
+        "uv.lock": "version = 1\n",
+        "pyproject.toml": '[project]\nname = "w"\nversion = "0"\n',
+      },
+      prepareRoleEnv: (input) => prepareGlobalRoleEnv(input, { spawnEnv: uv.spawnEnv }),
+    });
+    const answer = await service.install({
+      roleId: "writer-pro",
+      version: "1.0.0",
+      timeoutMs: 60_000,
+    });
+    assert.equal(answer.kind, "installed");
+    await service.queue.idle();
+    assert.equal((await readRoleEnvStatus(configRootPath, "writer-pro")).state, "ready");
   });
 });

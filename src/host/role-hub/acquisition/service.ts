@@ -36,6 +36,7 @@ import {
   ROLE_PACKAGE_ASSET_KIND,
   type RolePackageImported,
 } from "./queue-adapter.ts";
+import { prepareGlobalRoleEnv } from "./role-env.ts";
 
 export type RoleEnvPreparer = (input: {
   configRootPath: string;
@@ -153,7 +154,8 @@ export class RoleHubService {
       });
     }
     try {
-      const prepared = (await this.#options.prepareRoleEnv?.({ configRootPath, roleId })) ?? null;
+      const prepare = this.#options.prepareRoleEnv ?? prepareGlobalRoleEnv;
+      const prepared = await prepare({ configRootPath, roleId });
       if (prepared !== null && !prepared.ok) {
         throw new Error(prepared.error ?? "role env prepare failed");
       }

@@ -19,10 +19,12 @@ import {
   readRoleLibraryPackageFromDirectory,
   resolveRoleLibraryPackageDirectory,
 } from "../../persona/package/library.ts";
+import type { RoleEnvPrepareOptions } from "../../tool-runtime/python-env/prepare.ts";
 import { listKnownWorkspacePaths } from "../../workspace/registry/entries.ts";
+import { prepareGlobalRoleEnv } from "../acquisition/role-env.ts";
 import { listRoleHubCatalog, type RoleHubFetch } from "../client/hub-client.ts";
 import { ROLE_ID_PATTERN } from "../client/refs.ts";
-import { folderRoleId } from "./places.ts";
+import { folderRoleId, resolveFacadeConfigRoot, resolveFacadeHome } from "./places.ts";
 import {
   projectDesktopRoleLibrary,
   type RoleLibraryPlaces,
@@ -250,4 +252,17 @@ export async function readRoleOfficialUpgrade(input: {
     installedVersion: facts.version,
     latestVersion: entry.latestVersion,
   };
+}
+
+export async function retryDesktopRoleEnvPrepare(
+  input: { homeDir?: string; roleId: string },
+  options: RoleEnvPrepareOptions = {},
+) {
+  const roleId = folderRoleId(input.roleId);
+  if (roleId === null) {
+    return { retry: { ok: false, roleId: input.roleId, error: "ROLE_ENV_INVALID_TARGET" } };
+  }
+  const configRootPath = resolveFacadeConfigRoot(resolveFacadeHome(input.homeDir));
+  const prepared = await prepareGlobalRoleEnv({ configRootPath, roleId }, options);
+  return { retry: { ok: prepared?.ok ?? true, roleId, error: prepared?.error ?? null } };
 }
