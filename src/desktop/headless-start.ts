@@ -25,6 +25,7 @@ import { startRoleDeepLinks } from "./role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./role-env-sweep.ts";
 import { cvGetRoleHubService } from "./role-hub-service.ts";
 import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+import { logBundledRuntimeHealth } from "./runtime-probe.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -90,6 +91,16 @@ async function startHeadlessHost(): Promise<void> {
     version,
     readyWhen: hostReady,
   });
+
+  // Whether the tool runtime is whole is only logged; a probe that cannot look fails the start.
+  try {
+    await logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields));
+  } catch (error) {
+    await cliSocket.close();
+    throw new Error(
+      `HOST_INIT_FAILED: runtime-probe: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 
   // The tool runtime's private folders: a host whose runtime cannot stand does not start.
   try {

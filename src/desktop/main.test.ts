@@ -164,12 +164,20 @@ describe("the headless host", () => {
       const lifecycle = lines.filter((line) => !line.event.startsWith("console-"));
       assert.deepEqual(
         lifecycle.map(
-          (line) => `${line.event} ${line.fields.replace(/elapsedMs=\d+/, "elapsedMs=N")}`,
+          (line) =>
+            `${line.event} ${line.fields
+              .replace(/elapsedMs=\d+/, "elapsedMs=N")
+              .replace(/ durationMs=\d+$/, " durationMs=N")
+              .replace(
+                /^runtimeRoot="[^"]*" present=\w+ miseExecutable=\w+ missingEntrypoints="[^"]*"/,
+                "RUNTIME",
+              )}`,
         ),
         [
           `boot-entry runMode="${runMode}" headless=true`,
           `app-ready runMode="${runMode}"`,
           'role-deep-link phase="register-decision" isPackaged=false isTestBuild=false deepLinkDevOverride=false registered=false execName="node"',
+          'bundled-runtime-health RUNTIME brokenSymlinks="" behaviorProbes="deferred-to-doctor" durationMs=N',
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown stage="account-connection-attempts" status="start"',
