@@ -36,6 +36,7 @@ import {
   buildSwitchThreadModelTool,
 } from "../model-config/thread-binding.ts";
 import type { ToolOverlay } from "../registry.ts";
+import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 
@@ -121,6 +122,7 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   attach_artifact: buildAttachArtifactTool,
   refresh_corvane_config: buildRefreshCorvaneConfigTool,
   show_widget: buildShowWidgetTool,
+  install_shared_tool: buildInstallSharedTool,
   list_threads: buildListThreadsTool,
   send_message_to_thread: buildSendMessageToThreadTool,
   rename_current_thread: buildRenameCurrentThreadTool,
