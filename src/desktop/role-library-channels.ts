@@ -146,40 +146,37 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
       showItemInFolder: options.showItemInFolder ?? (() => {}),
     }),
   );
-  handleIpc(
-    port,
-    ROLE_LIBRARY_CHANNELS.sync,
-    z.tuple([path, roleId]),
-    async (workspacePath, id) => {
-      const result = await syncDesktopRoleLibraryCopies({ homeDir, workspacePath, roleId: id });
-      if (result.sync.ok) announce(workspacePath, id);
+  /** A channel of one role in a workspace, announced when `changed` says so. */
+  const workspaceRoleChannel = <Result>(
+    channel: string,
+    run: (workspacePath: string, id: string) => Promise<Result>,
+    changed: (result: Result) => boolean,
+  ) =>
+    handleIpc(port, channel, z.tuple([path, roleId]), async (workspacePath, id) => {
+      const result = await run(workspacePath, id);
+      if (changed(result)) announce(workspacePath, id);
       return result;
-    },
+    });
+  workspaceRoleChannel(
+    ROLE_LIBRARY_CHANNELS.sync,
+    (workspacePath, id) => syncDesktopRoleLibraryCopies({ homeDir, workspacePath, roleId: id }),
+    (result) => result.sync.ok,
   );
-  handleIpc(
-    port,
+  workspaceRoleChannel(
     ROLE_LIBRARY_CHANNELS.delete,
-    z.tuple([path, roleId]),
-    async (workspacePath, id) => {
-      const result = await deleteDesktopRoleLibraryCandidate({
+    (workspacePath, id) =>
+      deleteDesktopRoleLibraryCandidate({
         homeDir,
         workspacePath,
         roleId: id,
         trashItem: moveToTrash,
-      });
-      if (result.delete.ok) announce(workspacePath, id);
-      return result;
-    },
+      }),
+    (result) => result.delete.ok,
   );
-  handleIpc(
-    port,
+  workspaceRoleChannel(
     ROLE_LIBRARY_CHANNELS.retryEnv,
-    z.tuple([path, roleId]),
-    async (workspacePath, id) => {
-      const result = await retryDesktopRoleEnvPrepare({ homeDir, roleId: id });
-      announce(workspacePath, id);
-      return result;
-    },
+    (_workspacePath, id) => retryDesktopRoleEnvPrepare({ homeDir, roleId: id }),
+    () => true,
   );
   handleIpc(port, ROLE_LIBRARY_CHANNELS.checkUpgrade, z.tuple([roleId]), (id) =>
     readRoleOfficialUpgrade({

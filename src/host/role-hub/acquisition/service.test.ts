@@ -13,6 +13,7 @@ import { prepareGlobalRoleEnv } from "./role-env.ts";
 import { type RoleEnvPreparer, RoleHubService } from "./service.ts";
 
 const scratch = useScratchFolder();
+const writerPro = (timeoutMs: number) => ({ roleId: "writer-pro", version: "1.0.0", timeoutMs });
 const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
 
 async function setUp(options: LoopbackHubOptions & { prepareRoleEnv?: RoleEnvPreparer } = {}) {
@@ -64,11 +65,7 @@ async function failure(work: Promise<unknown>): Promise<{ code: string; message:
 describe("official role install from the hub", () => {
   it("installs, marks it official, activates it, prepares its environment, then answers already installed", async () => {
     const { service, notices, prepared, configRootPath, library } = await setUp();
-    const answer = await service.install({
-      roleId: "writer-pro",
-      version: "1.0.0",
-      timeoutMs: 60_000,
-    });
+    const answer = await service.install(writerPro(60_000));
     assert.deepEqual(answer, { kind: "installed", roleId: "writer-pro", version: "1.0.0" });
     assert.equal(await readRolePackageOrigin(join(library, "writer-pro")), "official");
     await service.queue.idle();
@@ -82,11 +79,7 @@ describe("official role install from the hub", () => {
       notices.map((notice) => `${notice.id}:${notice.tone}`),
       ["role-package-acquire-writer-pro:info", "role-package-acquire-writer-pro:success"],
     );
-    const again = await service.install({
-      roleId: "writer-pro",
-      version: "1.0.0",
-      timeoutMs: 60_000,
-    });
+    const again = await service.install(writerPro(60_000));
     assert.deepEqual(again, {
       kind: "already_installed",
       roleId: "writer-pro",
@@ -97,11 +90,7 @@ describe("official role install from the hub", () => {
 
   it("resumes a download cut mid-body with a Range request", async () => {
     const { service, hub } = await setUp({ cutAfter: 100 });
-    const answer = await service.install({
-      roleId: "writer-pro",
-      version: "1.0.0",
-      timeoutMs: 60_000,
-    });
+    const answer = await service.install(writerPro(60_000));
     assert.equal(answer.kind, "installed");
     await service.queue.idle();
     assert.deepEqual(hub.ranges, [undefined, "bytes=100-"]);
@@ -109,9 +98,7 @@ describe("official role install from the hub", () => {
 
   it("a wrong digest fails at once with the item's checksum error, no partial file left", async () => {
     const { service, library } = await setUp({ claimedSha256: "0".repeat(64) });
-    const error = await failure(
-      service.install({ roleId: "writer-pro", version: "1.0.0", timeoutMs: 3_600_000 }),
-    );
+    const error = await failure(service.install(writerPro(3_600_000)));
     await service.queue.idle();
     assert.equal(error.code, "ROLE_INSTALL_DOWNLOAD_FAILED");
     assert.match(error.message, /^role install failed: writer-pro@1\.0\.0 \(checksum\): /u);
@@ -121,9 +108,7 @@ describe("official role install from the hub", () => {
 
   it("a role the hub does not know fails at once with its code", async () => {
     const { service, notices } = await setUp({ claimStatus: 404 });
-    const error = await failure(
-      service.install({ roleId: "writer-pro", version: "1.0.0", timeoutMs: 3_600_000 }),
-    );
+    const error = await failure(service.install(writerPro(3_600_000)));
     assert.equal(error.code, "ROLE_ACQUIRE_NOT_FOUND");
     assert.equal(notices[0]?.bodyParams?.code, "ROLE_ACQUIRE_NOT_FOUND");
   });
@@ -143,11 +128,7 @@ describe("official role install from the hub", () => {
       },
       now: () => new Date(clock),
     });
-    const answer = await diskFull.install({
-      roleId: "writer-pro",
-      version: "1.0.0",
-      timeoutMs: 2000,
-    });
+    const answer = await diskFull.install(writerPro(2000));
     assert.deepEqual(answer, {
       kind: "timeout",
       roleId: "writer-pro",
@@ -166,11 +147,7 @@ describe("official role install from the hub", () => {
       },
       prepareRoleEnv: (input) => prepareGlobalRoleEnv(input, { spawnEnv: uv.spawnEnv }),
     });
-    const answer = await service.install({
-      roleId: "writer-pro",
-      version: "1.0.0",
-      timeoutMs: 60_000,
-    });
+    const answer = await service.install(writerPro(60_000));
     assert.equal(answer.kind, "installed");
     await service.queue.idle();
     assert.equal((await readRoleEnvStatus(configRootPath, "writer-pro")).state, "ready");

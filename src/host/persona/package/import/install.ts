@@ -9,6 +9,7 @@ import { copyFile, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/p
 import { basename, join, resolve } from "node:path";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import { pathExistsWithoutFollowingLinks } from "../../../fs/path-exists.ts";
 import { readRegularTextIfExists } from "../../../fs/read-regular-file.ts";
 import { isStablePersonaRoleId } from "../../role-id.ts";
 import { ROLE_PACKAGE_LIMITS, readRolePackageVersion } from "../library.ts";
@@ -114,16 +115,6 @@ async function copyDirectoryStrict(
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return false;
-    throw error;
-  }
-}
-
 /** Puts `next` at `target`; the package it replaces comes back when the rename fails. */
 export async function replaceDirectory(
   next: string,
@@ -131,17 +122,22 @@ export async function replaceDirectory(
   renameFolder: typeof rename = rename,
 ): Promise<void> {
   const previous = `${target}.previous-${process.pid}-${randomUUID()}`;
-  const hadTarget = await exists(target);
+  const hadTarget = await pathExistsWithoutFollowingLinks(target);
   if (hadTarget) await renameFolder(target, previous);
   try {
     await renameFolder(next, target);
   } catch (error) {
-    if (hadTarget && (await exists(previous)) && !(await exists(target))) {
+    if (
+      hadTarget &&
+      (await pathExistsWithoutFollowingLinks(previous)) &&
+      !(await pathExistsWithoutFollowingLinks(target))
+    ) {
       await renameFolder(previous, target);
     }
     throw error;
   }
-  if (hadTarget && (await exists(previous))) await rm(previous, { recursive: true, force: true });
+  if (hadTarget && (await pathExistsWithoutFollowingLinks(previous)))
+    await rm(previous, { recursive: true, force: true });
 }
 
 async function decideReplacement(input: {
@@ -152,7 +148,8 @@ async function decideReplacement(input: {
   allowReplaceOfficial: boolean;
   allowReplaceLocal: boolean;
 }): Promise<{ existing: RolePackageOrigin | undefined; replacedOfficial: boolean }> {
-  if (!(await exists(input.target))) return { existing: undefined, replacedOfficial: false };
+  if (!(await pathExistsWithoutFollowingLinks(input.target)))
+    return { existing: undefined, replacedOfficial: false };
   const existing = await readRolePackageOrigin(input.target);
   const { roleId } = input;
   if (existing === "official") {
