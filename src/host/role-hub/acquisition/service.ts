@@ -12,6 +12,7 @@ import {
   activateRolePackageToGlobalRoles,
   overwriteExistingRoleCopies,
 } from "../../persona/package/copy.ts";
+import { runExclusiveRoleFlow } from "../../persona/package/import/exclusive-flow.ts";
 import { importRolePackageToLocalLibrary } from "../../persona/package/import/import.ts";
 import {
   readLocalRoleUpgradeFacts,
@@ -31,6 +32,7 @@ import {
   type RoleAcquireOutcome,
   resolveRoleOccupancyNotice,
 } from "./acquire.ts";
+import type { RoleFeedbackRouter, RoleFeedbackSource } from "./feedback.ts";
 import {
   createRolePackageQueueAdapter,
   ROLE_PACKAGE_ASSET_KIND,
@@ -50,6 +52,8 @@ export interface RoleHubServiceOptions extends RoleHubAccess {
   notify: (payload: NotificationPayload) => void;
   prepareRoleEnv?: RoleEnvPreparer;
   resolveDialogOwner?: () => Promise<DialogOwnerWindow>;
+  /** Feedback to the browser window of a download's page; none reaches a window without it. */
+  feedback?: RoleFeedbackRouter;
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
@@ -184,6 +188,8 @@ export class RoleHubService {
       console.warn("[cv:role-package] workspace copy overwrite failed", error);
     }
     const kind = imported.replaced ? "updated" : "added";
+    if (imported.replaced) this.#options.feedback?.deliverUpdated(roleId, title);
+    else this.#options.feedback?.deliverAdded(roleId, title);
     this.#notify({
       id: `role-package-acquire-${roleId}`,
       tone: "success",
@@ -194,12 +200,11 @@ export class RoleHubService {
     });
   }
 
-  async #confirmUpgrade(question: {
-    roleId: string;
-    title: string;
-    installedVersion: string;
-    version: string;
-  }): Promise<boolean> {
+  async #confirmUpgrade(
+    question: { roleId: string; title: string; installedVersion: string; version: string },
+    source: RoleFeedbackSource | undefined,
+  ): Promise<boolean> {
+    this.#options.feedback?.deliver(source, "update-available", question.title);
     if (this.#options.resolveDialogOwner === undefined) {
       throw new Error("ROLE_PACKAGE_ACQUIRE_NOT_REGISTERED: resolveDialogOwner binding missing");
     }
@@ -217,18 +222,24 @@ export class RoleHubService {
   }
 
   /** The acquisition with its dialog and notices; errors other than outcomes pass on. */
-  async handleDownloadRef(ref: RolePackageRef): Promise<RoleAcquireOutcome> {
+  async handleDownloadRef(
+    ref: RolePackageRef,
+    source?: RoleFeedbackSource,
+  ): Promise<RoleAcquireOutcome> {
+    const feedback = this.#options.feedback;
+    feedback?.deliver(source, "acquiring");
     const outcome = await acquireRolePackage({
       ref,
       origin: this.#options.origin,
       fetch: this.#options.fetch,
       readLocalRoleFacts: (roleId) => readLocalRoleUpgradeFacts(this.#library, roleId),
-      confirmUpgrade: (question) => this.#confirmUpgrade(question),
+      confirmUpgrade: (question) => this.#confirmUpgrade(question, source),
       request: this.#request,
       enqueue: (assetIds) => this.queue.enqueue(ROLE_PACKAGE_ASSET_KIND, assetIds),
     });
     const id = `role-package-acquire-${ref.roleId}`;
     if (outcome.kind === "already-installed") {
+      feedback?.deliver(source, "already-installed");
       const origin = await readRolePackageOrigin(join(this.#library, ref.roleId));
       this.#notify(
         resolveRoleOccupancyNotice(origin, ref.roleId) ?? {
@@ -240,6 +251,7 @@ export class RoleHubService {
         },
       );
     } else if (outcome.kind === "unavailable") {
+      feedback?.deliver(source, "unavailable");
       this.#notify({
         id,
         tone: "danger",
@@ -250,6 +262,7 @@ export class RoleHubService {
       });
     } else if (outcome.kind === "enqueued") {
       const paused = outcome.queuePaused;
+      feedback?.deliverQueued(source, ref.roleId, outcome.title, paused);
       this.#notify({
         id,
         tone: "info",
@@ -267,6 +280,36 @@ export class RoleHubService {
       });
     }
     return outcome;
+  }
+
+  /**
+   * A browser download of a canonical hub URL, claimed: the acquisition runs in the role's
+   * exclusive flow without being waited for; while a flow of that role runs, the page only hears
+   * "acquiring".
+   */
+  claimDownload(ref: RolePackageRef, source: RoleFeedbackSource): void {
+    const feedback = this.#options.feedback;
+    void runExclusiveRoleFlow(ref.roleId, async () => {
+      await this.handleDownloadRef(ref, source);
+    })
+      .then((ran) => {
+        if (!ran) feedback?.deliver(source, "acquiring");
+      })
+      .catch((error: unknown) => {
+        console.warn("[cv:role-package] acquire failed", error);
+        feedback?.deliver(source, "acquire-failed");
+        this.#notify({
+          id: `role-package-acquire-${ref.roleId}`,
+          tone: "danger",
+          titleKey: "roleLibrary.notify.acquireFailedTitle",
+          bodyKey: "roleLibrary.notify.acquireFailedBody",
+          bodyParams: {
+            name: ref.roleId,
+            detail: (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS),
+          },
+          sticky: true,
+        });
+      });
   }
 
   /**
