@@ -38,6 +38,7 @@ const floors = [
     name: "workspace members",
     subsystems: ["host/members", "host/memory", "host/model-catalog", "host/account-connection"],
   },
+  { name: "role hub", subsystems: ["host/role-hub"] },
   { name: "thread store", subsystems: ["host/thread"] },
   {
     name: "beside threads",

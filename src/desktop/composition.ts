@@ -62,6 +62,7 @@ import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
+import { cvRegisterRoleLibraryIpc } from "./role-library-channels.ts";
 import { composeDesktopThreadServices } from "./thread/compose.ts";
 import { wireVoiceEngine } from "./voice-wiring.ts";
 
@@ -128,6 +129,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterMemberIpc();
   composeMCP();
   wireVoiceEngine({ configRootPath: input.configRootPath });
+  cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Pushed events reach the windows that subscribed (none are open headless).

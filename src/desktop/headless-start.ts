@@ -11,6 +11,7 @@ import {
   setHostConsoleMirrorDebugEnabled,
   waitForHostConsoleMirrorIdle,
 } from "../host/log/host-console-mirror.ts";
+import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
@@ -22,7 +23,11 @@ import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecyc
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { startRoleDeepLinks } from "./role-deep-links.ts";
+import { sweepOrphanRoleEnvs } from "./role-env-sweep.ts";
+import { cvGetRoleHubService } from "./role-hub-service.ts";
 import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
+import { logBundledRuntimeHealth } from "./runtime-probe.ts";
 import { startShellSettleWakeTicker, stopShellSettleWakeTicker } from "./shell-settle-wake.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
@@ -60,6 +65,21 @@ async function startHeadlessHost(): Promise<void> {
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
 
+  let hostIsReady = false;
+  const roleDeepLinks = startRoleDeepLinks({
+    hostLogPath: logPaths.hostLogPath,
+    version,
+    env: process.env,
+    isPackaged: false,
+    isTestBuild: false,
+    execPath: process.execPath,
+    port: new LocalUrlSchemePort(),
+    service: () => cvGetRoleHubService({ homeDir, configRootPath: resolveConfigRootPath(homeDir) }),
+    // Headless there is no window to own a dialog: a link's question is refused, never answered.
+    resolveDialogOwner: async () => null,
+    isReady: () => hostIsReady,
+  });
+
   composeHost({
     homeDir,
     configRootPath: resolveConfigRootPath(homeDir),
@@ -75,6 +95,16 @@ async function startHeadlessHost(): Promise<void> {
     readyWhen: hostReady,
   });
 
+  // Whether the tool runtime is whole is only logged; a probe that cannot look fails the start.
+  try {
+    await logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields));
+  } catch (error) {
+    await cliSocket.close();
+    throw new Error(
+      `HOST_INIT_FAILED: runtime-probe: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+
   // The tool runtime's private folders: a host whose runtime cannot stand does not start.
   try {
     await ensureKilnRuntime(resolveConfigRootPath(homeDir));
@@ -84,6 +114,8 @@ async function startHeadlessHost(): Promise<void> {
       `HOST_INIT_FAILED: kiln-ensure: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+
+  await sweepOrphanRoleEnvs(resolveConfigRootPath(homeDir));
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
   startShellSettleWakeTicker({ homeDir });
@@ -128,6 +160,8 @@ async function startHeadlessHost(): Promise<void> {
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );
+  roleDeepLinks.flushReady();
+  hostIsReady = true;
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   markHostReady();
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);

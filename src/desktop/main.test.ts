@@ -163,7 +163,14 @@ describe("the headless host", () => {
       }
       const lifecycle = lines.filter((line) => !line.event.startsWith("console-"));
       const shown = lifecycle.map(
-        (line) => `${line.event} ${line.fields.replace(/elapsedMs=\d+/, "elapsedMs=N")}`,
+        (line) =>
+          `${line.event} ${line.fields
+            .replace(/elapsedMs=\d+/, "elapsedMs=N")
+            .replace(/ durationMs=\d+$/, " durationMs=N")
+            .replace(
+              /^runtimeRoot="[^"]*" present=\w+ miseExecutable=\w+ missingEntrypoints="[^"]*"/,
+              "RUNTIME",
+            )}`,
       );
       // The parallel stages start in the order they were added; they end in any order.
       const parallel = [
@@ -190,6 +197,8 @@ describe("the headless host", () => {
         [
           `boot-entry runMode="${runMode}" headless=true`,
           `app-ready runMode="${runMode}"`,
+          'role-deep-link phase="register-decision" isPackaged=false isTestBuild=false deepLinkDevOverride=false registered=false execName="node"',
+          'bundled-runtime-health RUNTIME brokenSymlinks="" behaviorProbes="deferred-to-doctor" durationMs=N',
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown stage="quit-close-weixin-runtime" status="start"',

@@ -23,8 +23,21 @@ export interface MessageBoxResult {
 /** The window that owns a dialog; only its presence matters to the host. */
 export type DialogOwnerWindow = { readonly id: number } | null | undefined;
 
+export interface OpenDialogOptions {
+  title?: string;
+  properties: ("openFile" | "openDirectory")[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
 export interface DialogPort {
   showMessageBox(owner: DialogOwnerWindow, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A desktop without a file picker leaves it out: the dialog then reads as cancelled. */
+  showOpenDialog?(owner: DialogOwnerWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 export const DIALOG_OWNER_REQUIRED_MESSAGE = "DESKTOP_DIALOG_OWNER_REQUIRED";
@@ -45,6 +58,25 @@ let boundDialogPort: DialogPort | undefined;
 /** Binds the desktop's message box; a later binding replaces the earlier one. @public */
 export function bindDialogPort(port: DialogPort | undefined): void {
   boundDialogPort = port;
+}
+
+/**
+ * The open-file dialog of the bound port; without an owner it fails as the message box does, and
+ * without a file picker it reads as cancelled, so nothing is ever chosen for the user.
+ */
+export function showOpenFileDialog(
+  owner: DialogOwnerWindow,
+  options: OpenDialogOptions,
+): Promise<OpenDialogResult> {
+  if (owner === null || owner === undefined) {
+    return Promise.reject(
+      new Error(`${DIALOG_OWNER_REQUIRED_MESSAGE}: an open dialog needs its owner window`),
+    );
+  }
+  const port = requireDialogPort();
+  return (
+    port.showOpenDialog?.(owner, options) ?? Promise.resolve({ canceled: true, filePaths: [] })
+  );
 }
 
 /** The bound message box, else the local one. */

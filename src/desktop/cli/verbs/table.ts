@@ -21,6 +21,12 @@ import {
 import { runModelGetAct, runModelListAct, runModelSetAct } from "../runners/model.ts";
 import { runProviderProbeAct, runProviderSetAct } from "../runners/provider.ts";
 import {
+  runRoleHubListAct,
+  runRoleImportAct,
+  runRoleInstallAct,
+  runRoleRemoveAct,
+} from "../runners/role.ts";
+import {
   runCapabilitiesToolsAct,
   runConfigGetAct,
   runConfigSetAct,
@@ -101,10 +107,10 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       cliActVerb(contracts.THREAD_HANDOVER_INPUT, runThreadHandoverAct),
     ],
     [names.CLI_ACT_ROLE_LIST, cliActVerb(contracts.ROLE_LIST_INPUT, runRoleListAct)],
-    notAvailable(names.CLI_ACT_ROLE_HUB_LIST, contracts.ROLE_HUB_LIST_INPUT),
-    notAvailable(names.CLI_ACT_ROLE_INSTALL, contracts.ROLE_INSTALL_INPUT),
-    notAvailable(names.CLI_ACT_ROLE_IMPORT, contracts.ROLE_IMPORT_INPUT),
-    notAvailable(names.CLI_ACT_ROLE_REMOVE, contracts.ROLE_REMOVE_INPUT),
+    [names.CLI_ACT_ROLE_HUB_LIST, cliActVerb(contracts.ROLE_HUB_LIST_INPUT, runRoleHubListAct)],
+    [names.CLI_ACT_ROLE_INSTALL, cliActVerb(contracts.ROLE_INSTALL_INPUT, runRoleInstallAct)],
+    [names.CLI_ACT_ROLE_IMPORT, cliActVerb(contracts.ROLE_IMPORT_INPUT, runRoleImportAct)],
+    [names.CLI_ACT_ROLE_REMOVE, cliActVerb(contracts.ROLE_REMOVE_INPUT, runRoleRemoveAct)],
     notAvailable(names.CLI_ACT_APP_RESET, contracts.APP_RESET_INPUT),
     notAvailable(names.CLI_ACT_APP_UNINSTALL, contracts.APP_UNINSTALL_INPUT),
     notAvailable(names.CLI_ACT_UPDATE_CHECK, contracts.UPDATE_CHECK_INPUT),

@@ -38,6 +38,7 @@ import {
   buildReadThreadBindingTool,
   buildSwitchThreadModelTool,
 } from "../model-config/thread-binding.ts";
+import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
 import { buildRenderVoiceArtifactTool } from "../voice/render-voice-artifact.ts";
@@ -113,6 +114,7 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   attach_artifact: buildAttachArtifactTool,
   refresh_corvane_config: buildRefreshCorvaneConfigTool,
   show_widget: buildShowWidgetTool,
+  install_shared_tool: buildInstallSharedTool,
   list_threads: buildListThreadsTool,
   send_message_to_thread: buildSendMessageToThreadTool,
   rename_current_thread: buildRenameCurrentThreadTool,
