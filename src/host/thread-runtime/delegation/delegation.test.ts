@@ -298,6 +298,11 @@ describe("delegation to members", () => {
       async () =>
         (await readRecord(home.workspacePath, running.childThreadId)).status === "running",
     );
+    // The finished child's notice gives the parent a run of its own; a running parent cannot be
+    // archived, so the archive waits for it to end.
+    await settle(
+      async () => (await readRecord(home.workspacePath, parent.threadId)).status !== "running",
+    );
     const before = await readRecord(home.workspacePath, finished.childThreadId);
     await hostArchiveThread({
       homeDir: home.homeDir,
