@@ -1,7 +1,7 @@
 /**
  * The host's one role hub service (official downloads, their queue and the command line's
  * install), made on first use for the configuration root it is asked with; its notices go to the
- * main notification hub.
+ * main notification hub and its upgrade questions to the dialog port with the main window as owner.
  */
 import { statfs } from "node:fs/promises";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
@@ -23,6 +23,9 @@ export function cvGetRoleHubService(input: {
     configRootPath: input.configRootPath,
     freeDiskBytes: () => freeDiskBytes(input.homeDir),
     notify: (payload) => cvMainNotificationHub.notify(payload),
+    // The main window owns an upgrade's question; headless there is none, and the dialog port
+    // answers without an owner.
+    resolveDialogOwner: async () => null,
   });
   return service;
 }
