@@ -7,7 +7,6 @@
  * the new thread's archive and the rest is committed as its active journal. The source is only
  * read. A failure after the new thread exists removes it again before the error goes on.
  */
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
@@ -29,6 +28,7 @@ import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { MemberThreadBirth } from "../../members/birth.ts";
+import { type ArchivedSegmentLines, readArchivedSegmentLines } from "./archived-segment-lines.ts";
 import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
@@ -54,7 +54,7 @@ export type CopyThreadThroughStepResult = {
   events: ThreadEventRecord[];
 };
 
-type SourceSegment = { fileName: string; events: ThreadEventRecord[]; text: string };
+type SourceSegment = { fileName: string } & ArchivedSegmentLines;
 type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
 
 const REJECT = { badLinePolicy: "reject" } as const;
@@ -66,10 +66,8 @@ async function readSourceJournal(
   const paths = resolveThreadPaths(workspacePath, source.threadId);
   const segments: SourceJournal["segments"] = [];
   for (const segment of await readArchivedSegments(paths.archiveDir)) {
-    const filePath = join(paths.archiveDir, segment.fileName);
-    // A segment never changes once written, so its text and its events agree.
-    const events = await readJsonLines(filePath, REJECT);
-    segments.push({ fileName: segment.fileName, events, text: await readFile(filePath, "utf8") });
+    const read = await readArchivedSegmentLines(join(paths.archiveDir, segment.fileName));
+    segments.push({ fileName: segment.fileName, ...read });
   }
   return { segments, active: await readJsonLines(paths.eventsPath, REJECT) };
 }
@@ -103,31 +101,27 @@ function rewriteEvent(event: ThreadEventRecord, from: string, to: string): Threa
 }
 
 /**
- * A whole archived segment rewritten: one replace over its text and each line parsed back, so
+ * A whole archived segment rewritten: one replace over its lines and each line parsed back, so
  * its lines are written as they are unless a restored replay part differs from the replaced
- * line. Falls back to event by event when the text's lines are not the events one to one.
+ * line. A thread id holds no line feed, so the lines stay the events one to one.
  */
 function rewriteSegment(
   segment: SourceSegment,
   from: string,
   to: string,
 ): { events: ThreadEventRecord[]; text: string | null } {
-  const lines = segment.text
-    .replaceAll(from, to)
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-  if (lines.length !== segment.events.length) {
-    return { events: segment.events.map((event) => rewriteEvent(event, from, to)), text: null };
-  }
+  const text = `${segment.lines.join("\n").replaceAll(from, to)}\n`;
   let verbatim = true;
-  const events = lines.map((line, index) => {
-    const next = JSON.parse(line) as ThreadEventRecord;
-    if (restoreReplayParts(segment.events[index] as ThreadEventRecord, next, from))
-      verbatim = false;
-    return next;
-  });
-  return { events, text: verbatim ? `${lines.join("\n")}\n` : null };
+  const events = text
+    .slice(0, -1)
+    .split("\n")
+    .map((line, index) => {
+      const next = JSON.parse(line) as ThreadEventRecord;
+      if (restoreReplayParts(segment.events[index] as ThreadEventRecord, next, from))
+        verbatim = false;
+      return next;
+    });
+  return { events, text: verbatim ? text : null };
 }
 
 export async function copyThreadThroughStep(
@@ -169,6 +163,8 @@ export async function copyThreadThroughStep(
     const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
     await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
     const events: ThreadEventRecord[] = [];
+    // The commit folds the segments written here as they are, without reading them back.
+    const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
     for (const segment of journal.segments) {
       // Only a segment wholly before the last copied event stays archived.
       if (events.length + segment.events.length - 1 >= cut) break;
@@ -176,7 +172,8 @@ export async function copyThreadThroughStep(
       const filePath = join(targetPaths.archiveDir, segment.fileName);
       if (rewritten.text === null) await writeArchiveSegment(filePath, rewritten.events);
       else await writeArchiveSegmentText(filePath, rewritten.text);
-      events.push(...rewritten.events);
+      knownArchivedEvents.set(segment.fileName, rewritten.events);
+      for (const event of rewritten.events) events.push(event);
     }
     const archived = events.length;
     for (let index = archived; index <= cut; index += 1) {
@@ -187,6 +184,7 @@ export async function copyThreadThroughStep(
       threadId: created.threadId,
       deriveNextThread: (current) => requireCurrentThreadRecord(current),
       deriveNextEvents: appendThreadEvents(events.slice(archived)),
+      knownArchivedEvents,
       ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     });
     return { thread, runId, branchId, events };
