@@ -32,7 +32,6 @@ import { type ArchivedSegmentLines, readArchivedSegmentLines } from "./archived-
 import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
-  writeArchiveSegment,
   writeArchiveSegmentText,
 } from "./thread-copy-files.ts";
 
@@ -100,28 +99,65 @@ function rewriteEvent(event: ThreadEventRecord, from: string, to: string): Threa
   return next;
 }
 
+/** `value` with every occurrence of `from` in its strings and keys replaced, changed in place. */
+function replaceInPlace(value: unknown, from: string, to: string): unknown {
+  if (typeof value === "string") return value.includes(from) ? value.replaceAll(from, to) : value;
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      value[index] = replaceInPlace(value[index], from, to);
+    }
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.some((key) => key.includes(from))) {
+    // A renamed key keeps its place: the record is built again in the same order.
+    const renamed: Record<string, unknown> = {};
+    for (const key of keys)
+      renamed[key.replaceAll(from, to)] = replaceInPlace(record[key], from, to);
+    return renamed;
+  }
+  for (const key of keys) record[key] = replaceInPlace(record[key], from, to);
+  return record;
+}
+
 /**
- * A whole archived segment rewritten: one replace over its lines and each line parsed back, so
- * its lines are written as they are unless a restored replay part differs from the replaced
- * line. A thread id holds no line feed, so the lines stay the events one to one.
+ * A whole archived segment rewritten: each source line gets the id replaced as text, and the
+ * event parsed from it the same replacement in place (the read events are the copy's own), so
+ * the lines are parsed once. A line whose replay parts, kept as the source had them, name the
+ * source id is written from its event instead.
  */
 function rewriteSegment(
   segment: SourceSegment,
   from: string,
   to: string,
-): { events: ThreadEventRecord[]; text: string | null } {
-  const text = `${segment.lines.join("\n").replaceAll(from, to)}\n`;
-  let verbatim = true;
-  const events = text
-    .slice(0, -1)
-    .split("\n")
-    .map((line, index) => {
-      const next = JSON.parse(line) as ThreadEventRecord;
-      if (restoreReplayParts(segment.events[index] as ThreadEventRecord, next, from))
-        verbatim = false;
-      return next;
-    });
-  return { events, text: verbatim ? text : null };
+): { events: ThreadEventRecord[]; text: string } {
+  const events: ThreadEventRecord[] = [];
+  const lines: string[] = [];
+  segment.events.forEach((event, index) => {
+    const line = segment.lines[index] as string;
+    if (!line.includes(from)) {
+      events.push(event);
+      lines.push(line);
+      return;
+    }
+    const replay = replayPartsOf(event);
+    const output = replay.has
+      ? (event.payload as { output: Record<string, unknown> }).output
+      : null;
+    if (output !== null) output.replayParts = null;
+    const next = replaceInPlace(event, from, to) as ThreadEventRecord;
+    events.push(next);
+    if (!replay.has) {
+      lines.push(line.replaceAll(from, to));
+      return;
+    }
+    (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+    const named = JSON.stringify(replay.value).includes(from);
+    lines.push(named ? JSON.stringify(next) : line.replaceAll(from, to));
+  });
+  return { events, text: `${lines.join("\n")}\n` };
 }
 
 export async function copyThreadThroughStep(
@@ -170,8 +206,7 @@ export async function copyThreadThroughStep(
       if (events.length + segment.events.length - 1 >= cut) break;
       const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
       const filePath = join(targetPaths.archiveDir, segment.fileName);
-      if (rewritten.text === null) await writeArchiveSegment(filePath, rewritten.events);
-      else await writeArchiveSegmentText(filePath, rewritten.text);
+      await writeArchiveSegmentText(filePath, rewritten.text);
       knownArchivedEvents.set(segment.fileName, rewritten.events);
       for (const event of rewritten.events) events.push(event);
     }
