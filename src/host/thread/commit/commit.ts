@@ -25,7 +25,11 @@ import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
 import type { ThreadSnapshotRecord } from "../derived/records.ts";
 import { parseThreadSnapshotText } from "../derived/snapshot-file.ts";
-import { buildThreadDerivedFiles, type ThreadActiveEvents } from "../derived/state.ts";
+import {
+  buildThreadDerivedFiles,
+  type ThreadActiveEvents,
+  type ThreadKnownArchivedEvents,
+} from "../derived/state.ts";
 import { appendWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
@@ -116,6 +120,8 @@ export type CommitThreadTruthMutationInput = {
   onCommitPhase?: ThreadCommitPhaseListener;
   /** Filled with the committed active events. */
   outActiveEvents?: ThreadEventRecord[];
+  /** Archived segments the caller wrote just before, folded as given instead of read again. */
+  knownArchivedEvents?: ThreadKnownArchivedEvents;
 };
 
 export type CommitThreadTruthAppendMutationInput = {
@@ -427,13 +433,15 @@ type CommitContext = {
   fileWriteMarkers: readonly ThreadCommitFileWriteMarker[];
   onCommitPhase: ThreadCommitPhaseListener | undefined;
   parsedActiveBytes: number;
+  knownArchivedEvents: ThreadKnownArchivedEvents | undefined;
 };
 
 /** What every commit takes from its caller's input, whichever kind of commit it is. */
 type CommitRequest = Pick<
   CommitThreadTruthAppendMutationInput,
   "workspacePath" | "threadId" | "lastProjectionId" | "fileWrites" | "onCommitPhase"
->;
+> &
+  Pick<CommitThreadTruthMutationInput, "knownArchivedEvents">;
 
 /** The context of one commit: the request, what was read under the lock, and the next record. */
 function createCommitContext(
@@ -459,6 +467,7 @@ function createCommitContext(
     fileWriteMarkers,
     onCommitPhase: request.onCommitPhase,
     parsedActiveBytes: inputs.read.parsedActiveBytes,
+    knownArchivedEvents: request.knownArchivedEvents,
   };
 }
 
@@ -483,6 +492,9 @@ function buildDerivedTexts(
     currentIndexText: context.previousIndexText,
     currentSnapshotText: context.previousSnapshotText,
     ledgerBytes,
+    ...(context.knownArchivedEvents === undefined
+      ? {}
+      : { knownArchivedEvents: context.knownArchivedEvents }),
   });
 }
 

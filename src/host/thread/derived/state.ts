@@ -78,7 +78,15 @@ export interface ReduceThreadDerivedEventsInput {
    * projection stored in the snapshot is not reused, so every segment is read.
    */
   observeWholeLedger?: (event: ThreadDerivedEvent) => void;
+  /** Segments whose events the caller holds as written, by file name: folded without a read. */
+  knownArchivedEvents?: ThreadKnownArchivedEvents;
 }
+
+/**
+ * The events of archived segments the caller itself has just written, by file name, exactly as
+ * their lines read back; a build folds these instead of reading the segments again.
+ */
+export type ThreadKnownArchivedEvents = ReadonlyMap<string, readonly ThreadDerivedEvent[]>;
 
 /**
  * An active journal in two parts, not joined: the events of `head`, then
@@ -118,6 +126,7 @@ export interface BuildThreadDerivedStateInput {
   currentSnapshotText?: string | null;
   /** The journal's size in bytes (0 when missing), known to the caller that wrote it; else taken from the file. */
   ledgerBytes?: number;
+  knownArchivedEvents?: ThreadKnownArchivedEvents;
 }
 
 export interface ThreadDerivedState {
@@ -433,11 +442,17 @@ export async function reduceThreadDerivedEvents(
     const segment = archivedSegments[position];
     if (segment === undefined) continue;
     const { fileName } = segment;
-    const summary = await scanJsonLines(join(archiveDir, fileName), (event) => {
+    const foldEvent = (event: ThreadDerivedEvent) => {
       reduceThreadDerivedEvent(reduction, event);
       observeWholeLedger?.(event);
       recordCompactionArchiveFile(reduction, event, fileName);
-    });
+    };
+    const known = input.knownArchivedEvents?.get(fileName);
+    if (known !== undefined) known.forEach(foldEvent);
+    const summary =
+      known === undefined
+        ? await scanJsonLines(join(archiveDir, fileName), foldEvent)
+        : { records: known.length, badLines: 0 };
     reduction.archiveBadLines += summary.badLines;
     reduction.archivedSegments.push({
       segmentId: segment.segmentId,
@@ -696,6 +711,9 @@ export async function buildThreadDerivedFiles(
       archivedSegments: segments,
       activeEvents,
       snapshotPath: paths.snapshotPath,
+      ...(input.knownArchivedEvents === undefined
+        ? {}
+        : { knownArchivedEvents: input.knownArchivedEvents }),
       ...(rebuild ? { observeWholeLedger: (event) => wholeLedgerAccumulator?.add(event) } : {}),
     });
     activeRunIds = new Set();

@@ -7,7 +7,6 @@
  * the new thread's archive and the rest is committed as its active journal. The source is only
  * read. A failure after the new thread exists removes it again before the error goes on.
  */
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
@@ -29,10 +28,10 @@ import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { MemberThreadBirth } from "../../members/birth.ts";
+import { type ArchivedSegmentLines, readArchivedSegmentLines } from "./archived-segment-lines.ts";
 import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
-  writeArchiveSegment,
   writeArchiveSegmentText,
 } from "./thread-copy-files.ts";
 
@@ -54,7 +53,7 @@ export type CopyThreadThroughStepResult = {
   events: ThreadEventRecord[];
 };
 
-type SourceSegment = { fileName: string; events: ThreadEventRecord[]; text: string };
+type SourceSegment = { fileName: string } & ArchivedSegmentLines;
 type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
 
 const REJECT = { badLinePolicy: "reject" } as const;
@@ -66,10 +65,8 @@ async function readSourceJournal(
   const paths = resolveThreadPaths(workspacePath, source.threadId);
   const segments: SourceJournal["segments"] = [];
   for (const segment of await readArchivedSegments(paths.archiveDir)) {
-    const filePath = join(paths.archiveDir, segment.fileName);
-    // A segment never changes once written, so its text and its events agree.
-    const events = await readJsonLines(filePath, REJECT);
-    segments.push({ fileName: segment.fileName, events, text: await readFile(filePath, "utf8") });
+    const read = await readArchivedSegmentLines(join(paths.archiveDir, segment.fileName));
+    segments.push({ fileName: segment.fileName, ...read });
   }
   return { segments, active: await readJsonLines(paths.eventsPath, REJECT) };
 }
@@ -102,32 +99,65 @@ function rewriteEvent(event: ThreadEventRecord, from: string, to: string): Threa
   return next;
 }
 
+/** `value` with every occurrence of `from` in its strings and keys replaced, changed in place. */
+function replaceInPlace(value: unknown, from: string, to: string): unknown {
+  if (typeof value === "string") return value.includes(from) ? value.replaceAll(from, to) : value;
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      value[index] = replaceInPlace(value[index], from, to);
+    }
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.some((key) => key.includes(from))) {
+    // A renamed key keeps its place: the record is built again in the same order.
+    const renamed: Record<string, unknown> = {};
+    for (const key of keys)
+      renamed[key.replaceAll(from, to)] = replaceInPlace(record[key], from, to);
+    return renamed;
+  }
+  for (const key of keys) record[key] = replaceInPlace(record[key], from, to);
+  return record;
+}
+
 /**
- * A whole archived segment rewritten: one replace over its text and each line parsed back, so
- * its lines are written as they are unless a restored replay part differs from the replaced
- * line. Falls back to event by event when the text's lines are not the events one to one.
+ * A whole archived segment rewritten: each source line gets the id replaced as text, and the
+ * event parsed from it the same replacement in place (the read events are the copy's own), so
+ * the lines are parsed once. A line whose replay parts, kept as the source had them, name the
+ * source id is written from its event instead.
  */
 function rewriteSegment(
   segment: SourceSegment,
   from: string,
   to: string,
-): { events: ThreadEventRecord[]; text: string | null } {
-  const lines = segment.text
-    .replaceAll(from, to)
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-  if (lines.length !== segment.events.length) {
-    return { events: segment.events.map((event) => rewriteEvent(event, from, to)), text: null };
-  }
-  let verbatim = true;
-  const events = lines.map((line, index) => {
-    const next = JSON.parse(line) as ThreadEventRecord;
-    if (restoreReplayParts(segment.events[index] as ThreadEventRecord, next, from))
-      verbatim = false;
-    return next;
+): { events: ThreadEventRecord[]; text: string } {
+  const events: ThreadEventRecord[] = [];
+  const lines: string[] = [];
+  segment.events.forEach((event, index) => {
+    const line = segment.lines[index] as string;
+    if (!line.includes(from)) {
+      events.push(event);
+      lines.push(line);
+      return;
+    }
+    const replay = replayPartsOf(event);
+    const output = replay.has
+      ? (event.payload as { output: Record<string, unknown> }).output
+      : null;
+    if (output !== null) output.replayParts = null;
+    const next = replaceInPlace(event, from, to) as ThreadEventRecord;
+    events.push(next);
+    if (!replay.has) {
+      lines.push(line.replaceAll(from, to));
+      return;
+    }
+    (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+    const named = JSON.stringify(replay.value).includes(from);
+    lines.push(named ? JSON.stringify(next) : line.replaceAll(from, to));
   });
-  return { events, text: verbatim ? `${lines.join("\n")}\n` : null };
+  return { events, text: `${lines.join("\n")}\n` };
 }
 
 export async function copyThreadThroughStep(
@@ -169,14 +199,16 @@ export async function copyThreadThroughStep(
     const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
     await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
     const events: ThreadEventRecord[] = [];
+    // The commit folds the segments written here as they are, without reading them back.
+    const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
     for (const segment of journal.segments) {
       // Only a segment wholly before the last copied event stays archived.
       if (events.length + segment.events.length - 1 >= cut) break;
       const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
       const filePath = join(targetPaths.archiveDir, segment.fileName);
-      if (rewritten.text === null) await writeArchiveSegment(filePath, rewritten.events);
-      else await writeArchiveSegmentText(filePath, rewritten.text);
-      events.push(...rewritten.events);
+      await writeArchiveSegmentText(filePath, rewritten.text);
+      knownArchivedEvents.set(segment.fileName, rewritten.events);
+      for (const event of rewritten.events) events.push(event);
     }
     const archived = events.length;
     for (let index = archived; index <= cut; index += 1) {
@@ -187,6 +219,7 @@ export async function copyThreadThroughStep(
       threadId: created.threadId,
       deriveNextThread: (current) => requireCurrentThreadRecord(current),
       deriveNextEvents: appendThreadEvents(events.slice(archived)),
+      knownArchivedEvents,
       ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     });
     return { thread, runId, branchId, events };

@@ -12,24 +12,13 @@ import {
   runExclusiveThreadTruthCommit,
 } from "../../../thread/commit/lock.ts";
 import { dropThreadDerivedStateCache } from "../../../thread/derived/state-cache.ts";
-import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { invalidateThreadEventReadCache } from "../../../thread/journal/read-cache.ts";
 import { listThreadStoreFilePaths, resolveThreadPaths } from "../../../thread/records/paths.ts";
 
 /**
- * One compact JSON line per event, each ending in a line feed, written durably before the commit
- * that makes the copy a thread; the folder is created, an existing file is never replaced.
+ * A segment's lines as they are, written durably before the commit that makes the copy a thread;
+ * the folder is created, an existing file is never replaced.
  */
-export async function writeArchiveSegment(
-  filePath: string,
-  events: readonly ThreadEventRecord[],
-): Promise<void> {
-  let text = "";
-  for (const event of events) text += `${JSON.stringify(event)}\n`;
-  await writeArchiveSegmentText(filePath, text);
-}
-
-/** A segment's lines as they are, written the same way. */
 export async function writeArchiveSegmentText(filePath: string, text: string): Promise<void> {
   await atomicWriteFile(filePath, text, { createOnly: true });
 }
