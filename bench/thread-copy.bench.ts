@@ -10,10 +10,7 @@ import { performance } from "node:perf_hooks";
 import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
 import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
 import { makeCopySource } from "../src/host/thread-runtime/send/slash/thread-copy.fixture.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../src/host/workspace/record/record.ts";
+import { createBenchWorkspace } from "./bench-workspace.ts";
 import { median, report, writeAtomicallyByHand } from "./measure.ts";
 
 const RUNS = 5000;
@@ -39,17 +36,7 @@ async function floorCopy(files: readonly string[], sourceId: string, targetDir: 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "cv-bench-copy-"));
   try {
-    const homeDir = join(root, "home");
-    const configRootPath = join(homeDir, ".config", "corvane");
-    const workspacePath = join(root, "ws");
-    await writeWorkspaceRecordFile(
-      workspacePath,
-      createWorkspaceRecord({
-        workspaceUid: "ws-bench",
-        title: "ws",
-        createdAt: "2025-01-01T00:00:00.000Z",
-      }),
-    );
+    const { homeDir, configRootPath, workspacePath } = await createBenchWorkspace(root);
     const source = await makeCopySource({
       workspacePath,
       title: "Long",

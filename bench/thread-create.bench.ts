@@ -8,10 +8,7 @@ import { performance } from "node:perf_hooks";
 import { ensureWorkspaceMembersInitialized } from "../src/host/members/initialize.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
 import { hostCreateThread } from "../src/host/thread-runtime/lifecycle/create.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../src/host/workspace/record/record.ts";
+import { createBenchWorkspace } from "./bench-workspace.ts";
 import { median, report } from "./measure.ts";
 
 const ROLES = 30;
@@ -23,17 +20,7 @@ const BINDING = { kind: "external", targetId: "acme:m-1" } as const;
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "cv-bench-create-"));
   try {
-    const homeDir = join(root, "home");
-    const configRootPath = join(homeDir, ".config", "corvane");
-    const workspacePath = join(root, "ws");
-    await writeWorkspaceRecordFile(
-      workspacePath,
-      createWorkspaceRecord({
-        workspaceUid: "ws-bench",
-        title: "ws",
-        createdAt: "2025-01-01T00:00:00.000Z",
-      }),
-    );
+    const { homeDir, configRootPath, workspacePath } = await createBenchWorkspace(root);
     for (let index = 0; index < ROLES; index += 1) {
       const roleId = index === 0 ? "ada" : `role-${index}`;
       const roleDir = join(workspacePath, ".corvane", "roles", roleId);
