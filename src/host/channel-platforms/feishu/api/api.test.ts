@@ -271,6 +271,16 @@ describe("the live client", () => {
     );
   });
 
+  it("ends a request at its time limit with the platform's time-out error", async (t) => {
+    const api = await startFakeOpenApi();
+    api.on(`${OPEN_API}/bot/v3/info`, () => ({ hang: true }));
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const client = createFeishuLiveClient({ baseUrl: api.openApiBaseUrl, timeoutMs: 5_000 });
+    const pending = client.getBotInfo?.(withToken) ?? Promise.resolve();
+    t.mock.timers.tick(5_000);
+    await assert.rejects(pending, { name: "TimeoutError" });
+  });
+
   it("reads a display name, and turns a failed look-up into an empty record and one line", async () => {
     const api = await startFakeOpenApi();
     const path = `${OPEN_API}/contact/v3/users/ou_1`;

@@ -4,6 +4,10 @@
  * and nothing of it is kept.
  */
 import { ChannelContractError } from "../../../channels/contract-error.ts";
+import {
+  NetworkBodyTooLargeError,
+  readBoundedResponseBytes,
+} from "../../../network/bounded-body.ts";
 import { type FeishuRequestContext, withFeishuTimeLimit } from "./request.ts";
 
 export const FEISHU_DOWNLOAD_MAX_BYTES = 100 * 1024 * 1024;
@@ -12,38 +16,18 @@ export type FeishuResourceType = "image" | "file";
 
 export type FeishuDownloadedResource = { content: Uint8Array; mimeType?: string };
 
-function tooLarge(limitBytes: number): ChannelContractError {
-  return new ChannelContractError(
-    "FEISHU_DOWNLOAD_RESOURCE_TOO_LARGE",
-    `Feishu 资源超过 ${limitBytes} 字节上限`,
-  );
-}
-
-async function readBoundedBytes(response: Response, limitBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > limitBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge(limitBytes);
-  }
-  if (response.body === null) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
+async function readWithin(response: Response, limitBytes: number): Promise<Uint8Array> {
   try {
-    for (;;) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      received += chunk.value.byteLength;
-      if (received > limitBytes) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge(limitBytes);
-      }
-      chunks.push(chunk.value);
+    return await readBoundedResponseBytes(response, limitBytes);
+  } catch (error) {
+    if (error instanceof NetworkBodyTooLargeError) {
+      throw new ChannelContractError(
+        "FEISHU_DOWNLOAD_RESOURCE_TOO_LARGE",
+        `Feishu 资源超过 ${limitBytes} 字节上限`,
+      );
     }
-  } finally {
-    reader.releaseLock();
+    throw error;
   }
-  return Buffer.concat(chunks);
 }
 
 export function downloadFeishuMessageResourceWithFetch(
@@ -69,10 +53,7 @@ export function downloadFeishuMessageResourceWithFetch(
           `Feishu 资源下载失败: HTTP ${response.status}`,
         );
       }
-      const content = await readBoundedBytes(
-        response,
-        input.limitBytes ?? FEISHU_DOWNLOAD_MAX_BYTES,
-      );
+      const content = await readWithin(response, input.limitBytes ?? FEISHU_DOWNLOAD_MAX_BYTES);
       if (content.byteLength === 0) {
         throw new ChannelContractError("FEISHU_DOWNLOAD_RESOURCE_EMPTY", "Feishu 资源下载结果为空");
       }

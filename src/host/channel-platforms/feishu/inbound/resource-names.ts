@@ -5,6 +5,7 @@
  */
 import { extname } from "node:path";
 import { VIDEO_FILE_EXTENSIONS } from "../../../../shared/contracts/message/file-kinds.ts";
+import { AUDIO_FILE_EXTENSIONS, IMAGE_FILE_EXTENSIONS } from "../../../tools/file-kind.ts";
 
 export type FeishuResourceMediaKind = "image" | "file" | "audio" | "video";
 
@@ -67,31 +68,6 @@ export function finalizeFeishuInboundResourceFilename(input: {
   return `${name}${inferFeishuResourceExtension(input.resource.mediaKind, input.mimeType)}`;
 }
 
-const IMAGE_EXTENSIONS = new Set([
-  ".png",
-  ".jpg",
-  ".jpeg",
-  ".gif",
-  ".bmp",
-  ".webp",
-  ".svg",
-  ".tif",
-  ".tiff",
-  ".avif",
-]);
-const AUDIO_EXTENSIONS = new Set([
-  ".aac",
-  ".aif",
-  ".aiff",
-  ".caf",
-  ".flac",
-  ".m4a",
-  ".mp3",
-  ".ogg",
-  ".opus",
-  ".wav",
-]);
-
 export function normalizeFeishuInboundArtifactMediaKind(input: {
   mediaKind: FeishuResourceMediaKind;
   filename: string;
@@ -103,8 +79,8 @@ export function normalizeFeishuInboundArtifactMediaKind(input: {
   if (type.startsWith("audio/")) return "audio";
   if (type.startsWith("video/")) return "video";
   const extension = extname(input.filename).toLowerCase();
-  if (IMAGE_EXTENSIONS.has(extension)) return "image";
-  if (AUDIO_EXTENSIONS.has(extension)) return "audio";
+  if (IMAGE_FILE_EXTENSIONS.has(extension)) return "image";
+  if (AUDIO_FILE_EXTENSIONS.has(extension)) return "audio";
   if (VIDEO_FILE_EXTENSIONS.has(extension)) return "video";
   return "file";
 }
