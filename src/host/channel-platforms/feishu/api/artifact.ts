@@ -61,7 +61,24 @@ export async function createFileBlob(
   return openAsBlob(filePath, { type: type === "" ? "application/octet-stream" : type });
 }
 
-export async function uploadFeishuImage(
+/** Posts an upload form and gives the key the answer names under `data`. */
+async function uploadForKey(
+  context: FeishuRequestContext,
+  token: string,
+  upload: { path: string; form: FormData; key: string; code: string; head: string },
+): Promise<string> {
+  const record = await postFeishuFormData(context, upload.path, upload.form, token);
+  const key = readFeishuText(readFeishuData(record), upload.key);
+  if (key === undefined) {
+    throw new ChannelContractError(
+      upload.code,
+      `${upload.head}: ${renderFeishuApiError(record, "json")}`,
+    );
+  }
+  return key;
+}
+
+export function uploadFeishuImage(
   context: FeishuRequestContext,
   token: string,
   file: { blob: Blob; filename: string },
@@ -69,18 +86,16 @@ export async function uploadFeishuImage(
   const form = new FormData();
   form.append("image_type", "message");
   form.append("image", file.blob, file.filename);
-  const record = await postFeishuFormData(context, "/im/v1/images", form, token);
-  const imageKey = readFeishuText(readFeishuData(record), "image_key");
-  if (imageKey === undefined) {
-    throw new ChannelContractError(
-      "FEISHU_UPLOAD_IMAGE_FAILED",
-      `Feishu 图片上传失败: ${renderFeishuApiError(record, "json")}`,
-    );
-  }
-  return imageKey;
+  return uploadForKey(context, token, {
+    path: "/im/v1/images",
+    form,
+    key: "image_key",
+    code: "FEISHU_UPLOAD_IMAGE_FAILED",
+    head: "Feishu 图片上传失败",
+  });
 }
 
-export async function uploadFeishuFile(
+export function uploadFeishuFile(
   context: FeishuRequestContext,
   token: string,
   file: { blob: Blob; filename: string; fileType: string },
@@ -89,15 +104,13 @@ export async function uploadFeishuFile(
   form.append("file_type", file.fileType);
   form.append("file_name", file.filename);
   form.append("file", file.blob, file.filename);
-  const record = await postFeishuFormData(context, "/im/v1/files", form, token);
-  const fileKey = readFeishuText(readFeishuData(record), "file_key");
-  if (fileKey === undefined) {
-    throw new ChannelContractError(
-      "FEISHU_UPLOAD_FILE_FAILED",
-      `Feishu 文件上传失败: ${renderFeishuApiError(record, "json")}`,
-    );
-  }
-  return fileKey;
+  return uploadForKey(context, token, {
+    path: "/im/v1/files",
+    form,
+    key: "file_key",
+    code: "FEISHU_UPLOAD_FILE_FAILED",
+    head: "Feishu 文件上传失败",
+  });
 }
 
 export type FeishuArtifactInput = {
