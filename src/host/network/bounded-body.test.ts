@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { readBoundedResponseText } from "./bounded-body.ts";
+import { readBoundedResponseBytes, readBoundedResponseText } from "./bounded-body.ts";
 
 /** A reply streaming `pieces` (an endless one when `endless`), recording whether it was cancelled. */
 function reply(pieces: string[], endless = false) {
@@ -37,4 +37,26 @@ test("a body within its bound is read whole; past it, it fails or is cut, and th
   const whole = { body: null, text: async () => "0123456789" };
   await assert.rejects(readBoundedResponseText(whole, 4), { code: "NETWORK_BODY_TOO_LARGE" });
   assert.equal(await readBoundedResponseText(whole, 4, "cut"), "0123");
+});
+
+test("bytes stop at their bound, streamed or declared", async () => {
+  const headers = (length?: number) =>
+    new Headers(length === undefined ? {} : { "content-length": String(length) });
+  const within = reply(["ab", "c"]).response;
+  assert.equal(
+    (await readBoundedResponseBytes({ body: within.body, headers: headers() }, 3)).toString(),
+    "abc",
+  );
+  const endless = reply(["0123456789"], true);
+  await assert.rejects(
+    readBoundedResponseBytes({ body: endless.response.body, headers: headers() }, 25),
+    { code: "NETWORK_BODY_TOO_LARGE" },
+  );
+  assert.equal(endless.state.cancelled, true);
+  const declared = reply(["x"]);
+  await assert.rejects(
+    readBoundedResponseBytes({ body: declared.response.body, headers: headers(99) }, 25),
+    { code: "NETWORK_BODY_TOO_LARGE" },
+  );
+  assert.equal(declared.state.cancelled, true);
 });

@@ -57,3 +57,37 @@ export async function readBoundedResponseText(
   parts.push(decoder.decode());
   return parts.join("");
 }
+
+/**
+ * The bytes of a reply within `limitBytes`: a declared length past it fails before reading, and
+ * the read stops, cancelling the stream, as soon as the bytes pass it.
+ */
+export async function readBoundedResponseBytes(
+  response: Pick<Response, "body" | "headers">,
+  limitBytes: number,
+): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limitBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new NetworkBodyTooLargeError(limitBytes);
+  }
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      received += chunk.value.byteLength;
+      if (received > limitBytes) {
+        reader.cancel().catch(() => {});
+        throw new NetworkBodyTooLargeError(limitBytes);
+      }
+      chunks.push(chunk.value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks);
+}

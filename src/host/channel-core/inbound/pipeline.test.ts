@@ -7,6 +7,7 @@ import {
   runChannelInboundPipeline,
 } from "./pipeline.ts";
 import { formatChannelMediaPlaceholder } from "./placeholders.ts";
+import { requireStageFact } from "./stage-fact.ts";
 
 type Context = { seen: string[] };
 type Table = ChannelInboundStageTable<Context, string>;
@@ -106,5 +107,17 @@ describe("the inbound pipeline", () => {
     assert.equal(formatChannelMediaPlaceholder("audio", "   "), "[语音]");
     assert.equal(formatChannelMediaPlaceholder("file", "a.pdf"), "[文件] a.pdf");
     assert.equal(formatChannelMediaPlaceholder("image"), "[图片]");
+  });
+});
+
+describe("requireStageFact", () => {
+  it("hands a present fact on and names a missing one with its stage", () => {
+    assert.equal(requireStageFact(0, "normalize", "parsed"), 0);
+    for (const missing of [null, undefined]) {
+      assert.throws(() => requireStageFact(missing, "identity", "parsed"), {
+        code: "WEIXIN_INBOUND_STAGE_FACT_MISSING",
+        message: '微信入站阶段 identity 缺少前序事实 "parsed"——阶段顺序被改动过',
+      });
+    }
   });
 });

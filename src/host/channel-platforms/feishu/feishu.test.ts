@@ -75,6 +75,20 @@ describe("feishu.json", () => {
     assert.equal(await authorizeFeishuInboundSender(root, "cli_1", "ou_a", true), false);
   });
 
+  it("writes back-to-back saves in the order issued; a read does not wait for them", async () => {
+    const root = freshCredentialRoot(scratch);
+    // The first save commits a credential and so takes longer than the second.
+    const slow = saveFeishuChannelConfig(root, { appId: "cli_1", appSecret: "s" });
+    const read = readFeishuChannelConfig(root);
+    const fast = saveFeishuChannelConfig(root, { enabled: false, ownerOpenId: "ou_z" });
+    assert.equal(await read, null);
+    await Promise.all([slow, fast]);
+    const stored = await readFeishuChannelConfig(root);
+    assert.equal(stored?.enabled, false);
+    assert.equal(stored?.appId, undefined);
+    assert.equal(stored?.ownerOpenId, "ou_z");
+  });
+
   it("parses chat guids", () => {
     assert.equal(parseFeishuChatGuid(" feishu:oc_ab-1 "), "oc_ab-1");
     assert.throws(() => parseFeishuChatGuid("feishu:xx"), {

@@ -11,6 +11,7 @@ import {
   decideChannelInboundAdmission,
   runChannelInboundPipeline,
 } from "../../../channel-core/inbound/pipeline.ts";
+import { requireStageFact } from "../../../channel-core/inbound/stage-fact.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 import { readWeixinChannelConfig } from "../files/config.ts";
@@ -51,13 +52,7 @@ type IntakeContext = {
 type Halt = { status: "ignored"; reasonCode: string };
 
 function requireParsed(context: IntakeContext, stage: string): WeixinParsedInboundMessage {
-  if (context.parsed === null) {
-    throw new ChannelContractError(
-      "WEIXIN_INBOUND_STAGE_FACT_MISSING",
-      `微信入站阶段 ${stage} 缺少前置事实 parsed`,
-    );
-  }
-  return context.parsed;
+  return requireStageFact(context.parsed, stage, "parsed");
 }
 
 const ignore = (reasonCode: string) => ({
@@ -134,7 +129,7 @@ export function projectWeixinInboundIntakeResult(
   context: IntakeContext,
 ): WeixinInboundIntakeResult & { draft: WeixinInboundEnvelopeDraft } {
   const parsed = requireParsed(context, "project");
-  const accepted = context.admission === "accepted";
+  const accepted = requireStageFact(context.admission, "project", "admission") === "accepted";
   const draft = projectWeixinInboundEnvelopeDraft(parsed, context.text);
   return {
     status: accepted ? "accepted" : "passive",

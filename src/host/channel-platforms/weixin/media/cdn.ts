@@ -3,6 +3,10 @@
  * size, decrypted with its key when it has one) and uploading one encrypted outbound file.
  */
 import { ChannelContractError } from "../../../channels/contract-error.ts";
+import {
+  NetworkBodyTooLargeError,
+  readBoundedResponseBytes,
+} from "../../../network/bounded-body.ts";
 import type { WeixinFetch } from "../api/request.ts";
 import { decodeWeixinMediaAesKey, decryptWeixinMediaBytes } from "./keys.ts";
 
@@ -42,26 +46,12 @@ function tooLarge(maxBytes: number): ChannelContractError {
 }
 
 async function readBoundedBytes(response: Response, maxBytes: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge(maxBytes);
+  try {
+    return await readBoundedResponseBytes(response, maxBytes);
+  } catch (error) {
+    if (error instanceof NetworkBodyTooLargeError) throw tooLarge(maxBytes);
+    throw error;
   }
-  if (response.body === null) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let received = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const chunk = await reader.read();
-    if (chunk.done) break;
-    received += chunk.value.byteLength;
-    if (received > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge(maxBytes);
-    }
-    chunks.push(Buffer.from(chunk.value));
-  }
-  return Buffer.concat(chunks);
 }
 
 export async function downloadWeixinInboundMedia(
