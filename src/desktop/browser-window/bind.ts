@@ -4,10 +4,18 @@
  * host reaches it: the in-app browser's registry port, the thread services' tab files, and the
  * thread archive.
  */
+
 import { bindThreadBrowserTabsClose } from "../../host/thread-runtime/lifecycle/browser-tabs-close-port.ts";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { bindBrowserWindowRegistryPort } from "../duveveri/registry-port.ts";
 import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { bindDesktopThreadPorts } from "../thread/ports.ts";
+import {
+  type BrowserCliOpenOutcome,
+  type BrowserCliOpenRequest,
+  cvOpenBrowserForCli,
+  cvWriteBrowserCliOpenResult,
+} from "./cli-open.ts";
 import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
 import { createMemoryWindowSystem, type WindowSystemPort } from "./window-system.ts";
@@ -56,5 +64,54 @@ export function cvBindBrowserWindow(
     listThreadTabFilePaths: async (target) => registry.readThreadFileTargets(target),
   });
   bindThreadBrowserTabsClose((target) => registry.closeAllForThread(target));
+  bound = { registry, system };
   return registry;
+}
+
+let bound: { registry: RODiziDedeBrowserWindowRegistry; system: WindowSystemPort } | null = null;
+
+const MAIN_WINDOW_BOUNDS = { x: 0, y: 0, width: 1280, height: 800 };
+
+/** `focusMainWindow`: creates the main window when there is none, else restores, shows and focuses it. */
+function focusMainWindow(system: WindowSystemPort) {
+  const main = system.mainWindow();
+  if (!main || main.isDestroyed()) {
+    return system.createWindow({ bounds: MAIN_WINDOW_BOUNDS, title: "Corvane", show: true });
+  }
+  if (main.isMinimized()) main.restore();
+  if (!main.isVisible()) main.show();
+  main.focus();
+  return main;
+}
+
+/** The command socket's browser open: in the main window, focused (or made) first. */
+export async function cvOpenBrowserForCliInMainWindow(
+  request: Omit<BrowserCliOpenRequest, "resultPath">,
+): Promise<BrowserCliOpenOutcome> {
+  const main = bound ? focusMainWindow(bound.system) : null;
+  if (!bound || !main || main.isDestroyed()) {
+    throw new CodedError(
+      "HOST_MAIN_WINDOW_UNAVAILABLE",
+      "HOST_MAIN_WINDOW_UNAVAILABLE: Corvane 主窗口没有打开",
+    );
+  }
+  return cvOpenBrowserForCli(bound.registry, request, main);
+}
+
+/** A launch's browser open, once the main window stands: opened there, the outcome written. */
+export async function cvOpenLaunchBrowserRequest(
+  request: BrowserCliOpenRequest | null,
+): Promise<void> {
+  if (!request) return;
+  let outcome: BrowserCliOpenOutcome;
+  try {
+    outcome = await cvOpenBrowserForCliInMainWindow(request);
+  } catch (error) {
+    outcome = {
+      ok: false,
+      code: "BROWSER_OPEN_FAILED",
+      message: String((error as Error)?.message ?? error),
+    };
+  }
+  await cvWriteBrowserCliOpenResult(request, outcome);
 }
