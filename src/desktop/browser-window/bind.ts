@@ -5,6 +5,7 @@
  * thread archive.
  */
 
+import { resolveIpcChannelPort } from "../../host/ipc/channel-port.ts";
 import { bindThreadBrowserTabsClose } from "../../host/thread-runtime/lifecycle/browser-tabs-close-port.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { bindBrowserWindowRegistryPort } from "../duveveri/registry-port.ts";
@@ -16,6 +17,7 @@ import {
   cvOpenBrowserForCli,
   cvWriteBrowserCliOpenResult,
 } from "./cli-open.ts";
+import { cvRegisterBrowserWindowPageIpc } from "./page-channels.ts";
 import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
 import { createMemoryWindowSystem, type WindowSystemPort } from "./window-system.ts";
@@ -34,6 +36,7 @@ export function cvBindBrowserWindow(
     const active = registry.listTabs().find((tab) => tab.key === key);
     return active?.tabId ? { ...active, tabId: active.tabId } : null;
   };
+  cvRegisterBrowserWindowPageIpc(resolveIpcChannelPort(), registry);
   bindBrowserWindowRegistryPort({
     applyRuntimeState: (record) => registry.applyRuntimeState(record),
     admitPageRuntime: (request) => registry.admitPageRuntime(request),

@@ -42,7 +42,7 @@ export type BrowserRuntimes = Pick<
   | "focusRuntime"
   | "readRuntime"
 > &
-  Partial<Pick<RODiziDede, "syncRuntimeBounds">>;
+  Partial<Pick<RODiziDede, "syncRuntimeBounds" | "runRuntimeNavigationCommand">>;
 
 export type BrowserWindowPayload = {
   kind: typeof CV_DUVEVERI_BROWSER_WINDOW_KIND;
@@ -190,9 +190,112 @@ export class RODiziDedeBrowserWindowRegistry {
     return events;
   }
 
-  setFollow(memberId: string, follow: boolean): void {
-    this.#followByMember.set(memberId, follow);
+  setFollow(memberId: unknown, follow: unknown): BrowserWindowPayload {
+    const member = typeof memberId === "string" ? memberId.trim() : "";
+    if (member === "") throw new Error("RODiziDede browser window memberId is required");
+    this.#followByMember.set(member, follow === true);
     this.#push();
+    return this.buildWindowPayload();
+  }
+
+  // ---- the window's own page ----
+
+  #requireWindowForWebContents(id: number): WindowRecord {
+    const record = this.#window;
+    if (!record || record.windowWebContentsId !== id) {
+      throw new Error(`RODiziDede browser window is not bound: ${id}`);
+    }
+    if (record.window.isDestroyed())
+      throw new Error(`RODiziDede browser window is not active: ${id}`);
+    return record;
+  }
+
+  #requireActive(): TabEntry {
+    const entry = this.#tabs.find((tab) => tab.key === this.#activeKey);
+    if (!entry) throw new Error("RODiziDede browser window has no active tab");
+    return entry;
+  }
+
+  /** The window payload, or null when `id` is not the live browser window's page. */
+  readPayloadForWebContents(id: number): BrowserWindowPayload | null {
+    const record = this.#window;
+    if (!record || record.windowWebContentsId !== id || record.window.isDestroyed()) return null;
+    return this.buildWindowPayload();
+  }
+
+  readActiveTabForWebContents(id: number): BrowserTabPayload | null {
+    this.#requireWindowForWebContents(id);
+    return this.#tabs.find((tab) => tab.key === this.#activeKey)?.payload ?? null;
+  }
+
+  async navigateForWebContents(id: number, targetUrl: string): Promise<BrowserWindowPayload> {
+    this.#requireWindowForWebContents(id);
+    await this.#navigate(this.#requireActive(), targetUrl);
+    return this.buildWindowPayload();
+  }
+
+  commandForWebContents(id: number, command: string): BrowserWindowPayload {
+    this.#requireWindowForWebContents(id);
+    const entry = this.#requireActive();
+    if (!["back", "forward", "reload", "stop"].includes(command)) {
+      throw new Error(`RODiziDede unsupported navigation command: ${command}`);
+    }
+    if (!entry.runtimeId || !this.#runtimes.runRuntimeNavigationCommand) {
+      throw new Error("RODiziDede browser tab is blank");
+    }
+    const runtime = this.#runtimes.runRuntimeNavigationCommand({
+      runtimeId: entry.runtimeId,
+      command,
+    });
+    this.#updateFromRuntime(entry, runtime);
+    return this.buildWindowPayload();
+  }
+
+  syncBoundsForWebContents(id: number, bounds: WindowBounds, visible?: boolean): void {
+    const record = this.#requireWindowForWebContents(id);
+    record.lastBounds = { ...bounds };
+    if (visible !== false) {
+      this.#applyVisibility();
+      return;
+    }
+    for (const tab of this.#tabs) {
+      if (!tab.runtimeId || !this.#runtimes.syncRuntimeBounds) continue;
+      this.#runtimes.syncRuntimeBounds({
+        runtimeId: tab.runtimeId,
+        bounds: record.lastBounds,
+        window: record.window as unknown as Parameters<
+          RODiziDede["syncRuntimeBounds"]
+        >[0]["window"],
+        visible: false,
+      });
+    }
+  }
+
+  async openBlankTabForWebContents(id: number): Promise<BrowserWindowPayload> {
+    const record = this.#requireWindowForWebContents(id);
+    const active = this.#requireActive().payload;
+    if (active.ownerKind !== "thread" || !active.threadId) {
+      throw new Error("RODiziDede browser active tab has no thread to own a new tab");
+    }
+    const opened = await this.open(
+      { workspacePath: active.workspacePath, threadId: active.threadId, openedBy: "user" },
+      { ownerWebContentsId: record.ownerWebContentsId },
+    );
+    return opened.window;
+  }
+
+  /** For the window page's activate, close and follow channels: refuses any other sender. */
+  assertWindowPage(id: number): void {
+    if (this.#window?.windowWebContentsId !== id) {
+      throw new Error(`RODiziDede browser window is not bound: ${id}`);
+    }
+  }
+
+  closeTab(key: string): BrowserWindowPayload {
+    const entry = this.#tabs.find((tab) => tab.key === key);
+    if (!entry) throw new Error(`RODiziDede browser tab is not active: ${key}`);
+    this.#removeTab(entry, "close", "shell");
+    return this.buildWindowPayload();
   }
 
   // ---- opening ----
@@ -419,13 +522,6 @@ export class RODiziDedeBrowserWindowRegistry {
     if (token && token.ownerWebContentsId === ownerWebContentsId) token.cancelled = true;
   }
 
-  /** The tab area's bounds as the window page reports them; tabs are docked into them. */
-  syncBounds(bounds: WindowBounds): void {
-    if (!this.#window) return;
-    this.#window.lastBounds = { ...bounds };
-    this.#applyVisibility();
-  }
-
   // ---- navigation and runtime updates ----
 
   async #navigate(entry: TabEntry, target: string): Promise<BrowserTabPayload> {
@@ -588,11 +684,11 @@ export class RODiziDedeBrowserWindowRegistry {
 
   // ---- activation, visibility, pushes ----
 
-  /** Activates the tab with that key. */
-  activateKey(key: string): void {
+  activateTab(key: string): BrowserWindowPayload {
     const entry = this.#tabs.find((tab) => tab.key === key);
     if (!entry) throw new Error(`RODiziDede browser tab is not active: ${key}`);
     this.#activate(entry);
+    return this.buildWindowPayload();
   }
 
   #activate(entry: TabEntry): void {
@@ -734,14 +830,6 @@ export class RODiziDedeBrowserWindowRegistry {
       this.#window = null;
       if (record && !record.window.isDestroyed()) record.window.close();
     } else this.#push();
-  }
-
-  /** Removes the tab with that key; answers whether it was there. */
-  closeKey(key: string, cause: string): boolean {
-    const entry = this.#tabs.find((tab) => tab.key === key);
-    if (!entry) return false;
-    this.#removeTab(entry, "close", cause);
-    return true;
   }
 
   /**
