@@ -254,21 +254,7 @@ export class RODiziDedeBrowserWindowRegistry {
   syncBoundsForWebContents(id: number, bounds: WindowBounds, visible?: boolean): void {
     const record = this.#requireWindowForWebContents(id);
     record.lastBounds = { ...bounds };
-    if (visible !== false) {
-      this.#applyVisibility();
-      return;
-    }
-    for (const tab of this.#tabs) {
-      if (!tab.runtimeId || !this.#runtimes.syncRuntimeBounds) continue;
-      this.#runtimes.syncRuntimeBounds({
-        runtimeId: tab.runtimeId,
-        bounds: record.lastBounds,
-        window: record.window as unknown as Parameters<
-          RODiziDede["syncRuntimeBounds"]
-        >[0]["window"],
-        visible: false,
-      });
-    }
+    this.#applyVisibility(visible === false);
   }
 
   async openBlankTabForWebContents(id: number): Promise<BrowserWindowPayload> {
@@ -705,7 +691,8 @@ export class RODiziDedeBrowserWindowRegistry {
     this.#push();
   }
 
-  #applyVisibility(): void {
+  /** Docks every tab with a runtime into the window; only the active one shows, none when `allHidden`. */
+  #applyVisibility(allHidden = false): void {
     const record = this.#window;
     if (
       !record ||
@@ -723,7 +710,7 @@ export class RODiziDedeBrowserWindowRegistry {
           window: record.window as unknown as Parameters<
             RODiziDede["syncRuntimeBounds"]
           >[0]["window"],
-          visible: tab.key === this.#activeKey,
+          visible: !allHidden && tab.key === this.#activeKey,
         });
       } catch (error) {
         console.error(TAG, error);
