@@ -134,7 +134,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Pushed events reach the windows that subscribed (none are open headless).
-  composeDesktopThreadServices();
+  const threadServices = composeDesktopThreadServices();
   cvBindComposerQueuePushEvents();
 
   bindThreadCompactionPort(createThreadCompactionPort());
@@ -155,5 +155,5 @@ export function composeHost(input: HostCompositionInput): void {
     homeDir: input.homeDir,
     configRootPath: input.configRootPath,
   });
-  cvBindBrowserWindow(duveveri.roDiziDede);
+  cvBindBrowserWindow(duveveri.roDiziDede, threadServices.subscriptions);
 }

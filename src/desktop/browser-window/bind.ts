@@ -10,6 +10,8 @@ import { bindThreadBrowserTabsClose } from "../../host/thread-runtime/lifecycle/
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { bindBrowserWindowRegistryPort } from "../duveveri/registry-port.ts";
 import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
+import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
+import { cvNotifyThreadDoZariChanged } from "../thread/dock-channels.ts";
 import { bindDesktopThreadPorts } from "../thread/ports.ts";
 import {
   type BrowserCliOpenOutcome,
@@ -24,10 +26,12 @@ import { createMemoryWindowSystem, type WindowSystemPort } from "./window-system
 
 export function cvBindBrowserWindow(
   duveveri: RODiziDede,
+  chats: RunStatusSubscriptionIndex,
   system: WindowSystemPort = createMemoryWindowSystem(),
 ): RODiziDedeBrowserWindowRegistry {
   const registry = new RODiziDedeBrowserWindowRegistry({
     duveveri,
+    onThreadTabsChanged: (target) => cvNotifyThreadDoZariChanged(chats, target),
     createWindow: createRODiziDedeBrowserWindow(system),
   });
   const activeOf = (windowContentsId: number) => {

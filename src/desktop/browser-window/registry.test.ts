@@ -27,14 +27,16 @@ function setUp() {
   });
   let windowsBuilt = 0;
   const factory = createRODiziDedeBrowserWindow(system);
+  const notices: string[] = [];
   registry = new RODiziDedeBrowserWindowRegistry({
     duveveri,
+    onThreadTabsChanged: (target) => notices.push(`${target.workspacePath}::${target.threadId}`),
     createWindow: (payload, key, context) => {
       windowsBuilt += 1;
       return factory(payload, key, context);
     },
   });
-  return { engine, system, duveveri, registry, built: () => windowsBuilt };
+  return { engine, system, duveveri, registry, notices, built: () => windowsBuilt };
 }
 
 const openT = (
@@ -163,7 +165,7 @@ describe("browser window registry", () => {
   });
 
   it("archiving a thread removes exactly its tabs and answers their number", async () => {
-    const { registry } = setUp();
+    const { registry, notices } = setUp();
     await openT(registry, "https://a.test/");
     await registry.open(
       { workspacePath: "/ws", threadId: "U", targetUrl: "https://u.test/" },
@@ -174,7 +176,9 @@ describe("browser window registry", () => {
       { workspacePath: "/other", threadId: "T", targetUrl: "https://o.test/" },
       owner,
     );
+    notices.length = 0;
     assert.equal(registry.closeAllForThread(T), 2);
+    assert.deepEqual(notices, ["/ws::T", "/ws::T"]);
     assert.deepEqual(
       registry.listTabs().map((tab) => tab.workspacePath + tab.threadId),
       ["/wsU", "/otherT"],
