@@ -3,8 +3,7 @@
  * <path>"): the caller that launched the app learns the outcome from it, also when this launch
  * ends before it could open anything.
  */
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { cvWriteBrowserCliOpenResult } from "./browser-window/cli-open.ts";
 import { parseNamedArgValue } from "./parse-named-arg-value.ts";
 
 const OPEN_ARG = "--corvane-browser-open";
@@ -27,15 +26,8 @@ export async function writeBrowserOpenInitFailure(
   resultPath: string,
   message: string,
 ): Promise<void> {
-  const target = resolve(resultPath);
-  const temporary = `${target}.${process.pid}.tmp`;
-  const outcome = { ok: false, code: "HOST_INIT_FAILED", message };
-  try {
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(temporary, `${JSON.stringify(outcome, null, 2)}\n`);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    console.error("[corvane-browser-cli-result]", error);
-  }
+  await cvWriteBrowserCliOpenResult(
+    { resultPath },
+    { ok: false, code: "HOST_INIT_FAILED", message },
+  );
 }

@@ -57,6 +57,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { cvBindBrowserWindow } from "./browser-window/bind.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
@@ -133,7 +134,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   // Pushed events reach the windows that subscribed (none are open headless).
-  composeDesktopThreadServices();
+  const threadServices = composeDesktopThreadServices();
   cvBindComposerQueuePushEvents();
 
   bindThreadCompactionPort(createThreadCompactionPort());
@@ -149,9 +150,10 @@ export function composeHost(input: HostCompositionInput): void {
   lifecycle.add(channelPlatforms.lifecycle);
   registerThreadRunLifecycleObserver(lifecycle.observer);
   // The in-app browser; its Chromium starts with the first tab.
-  createHostDuveVeri({
+  const duveveri = createHostDuveVeri({
     appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
     homeDir: input.homeDir,
     configRootPath: input.configRootPath,
   });
+  cvBindBrowserWindow(duveveri.roDiziDede, threadServices.subscriptions);
 }

@@ -3,6 +3,7 @@
  * instance claim, the log and crash recorder, the composition, the command socket, and the quit
  * teardown on SIGINT and SIGTERM.
  */
+
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
 import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
@@ -15,6 +16,11 @@ import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import { cvOpenLaunchBrowserRequest } from "./browser-window/bind.ts";
+import {
+  type BrowserCliOpenRequest,
+  cvReadBrowserCliOpenRequest,
+} from "./browser-window/cli-open.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
 import { installHostCrashRecorder } from "./host-crash-recorder.ts";
@@ -35,8 +41,19 @@ const MIRROR_FLUSH_LIMIT_MS = 2_000;
 // Without windows nothing else keeps the event loop alive until a quit signal arrives.
 const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
 
+/** The launch's browser open request; bad arguments end the process with exit code 1. */
+function readLaunchBrowserOpenOrExit(argv: readonly string[]): BrowserCliOpenRequest | null {
+  try {
+    return cvReadBrowserCliOpenRequest(argv);
+  } catch (error) {
+    console.error("[corvane:main-bootstrap]", error);
+    process.exit(1);
+  }
+}
+
 async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
+  const browserOpen = readLaunchBrowserOpenOrExit(process.argv.slice(2));
   // Read before the first log entry: a host that cannot tell its version does not start.
   const version = readHostVersionSync();
   const homeDir = normalizeHomeDir();
@@ -86,6 +103,7 @@ async function startHeadlessHost(): Promise<void> {
     debugMode: isDebugRunMode(runMode),
     env: process.env,
   });
+  void cvOpenLaunchBrowserRequest(browserOpen);
   const { promise: hostReady, resolve: markHostReady } = Promise.withResolvers<void>();
   const cliSocket = startDesktopCliActSocket({
     homeDir,

@@ -109,6 +109,25 @@ async function readHostLog(home: string): Promise<LogLine[]> {
 }
 
 describe("the headless host", () => {
+  test("exits 1 at load on a browser open launch without its result path", async () => {
+    const home = await tempHome();
+    const run = await runHost({
+      home,
+      argv: [
+        "--corvane-browser-open",
+        "--corvane-browser-workspace",
+        join(home, "ws"),
+        "--corvane-browser-target=https://127.0.0.1:9/",
+        "--corvane-browser-thread-id=T",
+      ],
+    });
+    assert.equal(run.code, 1);
+    assert.match(
+      run.stderr,
+      /\[corvane:main-bootstrap\] Error: --corvane-browser-result is required/,
+    );
+  });
+
   const { appVersion } = readHostVersionSync();
   const cases: {
     name: string;
@@ -235,7 +254,14 @@ describe("the headless host", () => {
       const resultPath = join(home, "launch", "result.json");
       const second = await runHost({
         home,
-        argv: ["--corvane-browser-open", "--corvane-browser-result", resultPath],
+        argv: [
+          "--corvane-browser-open",
+          "--corvane-browser-workspace=/ws",
+          "--corvane-browser-target=https://127.0.0.1:9/",
+          "--corvane-browser-thread-id=T",
+          "--corvane-browser-result",
+          resultPath,
+        ],
       });
       const refusal = `HOST_ALREADY_RUNNING: another Corvane host (pid ${first.pid}) is running`;
       assert.equal(second.code, 1);

@@ -5,6 +5,7 @@
  * that every object has ("constructor", "toString") are unknown verbs like any other.
  */
 
+import { runBrowserOpenAct } from "../runners/browser.ts";
 import {
   runDevMcpPsAct,
   runMcpAddAct,
@@ -93,7 +94,7 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       names.CLI_ACT_WORKSPACE_ARCHIVE,
       cliActVerb(contracts.WORKSPACE_ARCHIVE_INPUT, runWorkspaceArchiveAct),
     ],
-    notAvailable(names.CLI_ACT_BROWSER_OPEN, contracts.BROWSER_OPEN_INPUT),
+    [names.CLI_ACT_BROWSER_OPEN, cliActVerb(contracts.BROWSER_OPEN_INPUT, runBrowserOpenAct)],
     [
       names.CLI_ACT_WORKSPACE_RESTORE,
       cliActVerb(contracts.WORKSPACE_ARCHIVE_INPUT, runWorkspaceRestoreAct),

@@ -23,6 +23,7 @@ import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import { abortThreadRun } from "../run-control/abort-registry.ts";
 import { hostCancelThread } from "../run-control/cancel.ts";
 import { requireThreadArchivedOutlet } from "./archived-outlet.ts";
+import { resolveThreadBrowserTabsClose } from "./browser-tabs-close-port.ts";
 import { requireThreadMcpClosePort } from "./mcp-close-port.ts";
 
 export type HostArchiveThreadInput = {
@@ -108,6 +109,12 @@ export async function hostArchiveThread(
     {
       label: "[cv:archive-outlet] 归档出口失败,继续回收",
       run: () => outlet({ homeDir: input.homeDir, threadId }),
+    },
+    {
+      label: "[cv:archive-browser-tabs] 浏览器标签未能关闭,继续回收",
+      run: async () => {
+        resolveThreadBrowserTabsClose()(target);
+      },
     },
     {
       label: "[cv:archive-mcp-close] MCP 连接未能关闭",

@@ -1,0 +1,8 @@
+/** The browser verb: opening a page in a thread's browser tab, answering the open's outcome. */
+import type { z } from "zod";
+import { cvOpenBrowserForCliInMainWindow } from "../../browser-window/bind.ts";
+import type { BROWSER_OPEN_INPUT } from "../verbs/contracts.ts";
+
+export function runBrowserOpenAct(input: z.output<typeof BROWSER_OPEN_INPUT>) {
+  return cvOpenBrowserForCliInMainWindow(input);
+}
