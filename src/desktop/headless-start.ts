@@ -16,6 +16,10 @@ import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
 import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
+import {
+  startAutomationSchedulerTicker,
+  stopAutomationSchedulerTicker,
+} from "./automation-scheduler.ts";
 import { cvOpenLaunchBrowserRequest } from "./browser-window/bind.ts";
 import {
   type BrowserCliOpenRequest,
@@ -137,6 +141,7 @@ async function startHeadlessHost(): Promise<void> {
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
   startShellSettleWakeTicker({ homeDir });
+  startAutomationSchedulerTicker({ homeDir });
 
   const quit = async (signal: NodeJS.Signals): Promise<void> => {
     if (cvAppQuitTeardown.phase !== "idle") {
@@ -156,6 +161,7 @@ async function startHeadlessHost(): Promise<void> {
       await flushConsoleMirror();
     } finally {
       stopShellSettleWakeTicker();
+      stopAutomationSchedulerTicker();
       clearInterval(keepAlive);
       process.exit(0);
     }

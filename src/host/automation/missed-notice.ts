@@ -6,35 +6,26 @@
  */
 
 import { renderModelVisibleTime } from "../../shared/time/model-visible-time.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
 import { resolveThreadAutomationLogPath } from "../thread/records/paths.ts";
+import { readAutomationLogEntries, type ThreadAutomationLogEntry } from "./store/log-reader.ts";
+
+export type { ThreadAutomationLogEntry };
 
 const MAX_NOTICE_LINES = 5;
-
-export type ThreadAutomationLogEntry = Record<string, unknown>;
 
 /** The log's entries in file order; torn lines are skipped with an error line. */
 export async function readThreadAutomationLog(input: {
   workspacePath: string;
   threadId: string;
-}): Promise<ThreadAutomationLogEntry[]> {
-  const text = await readTextIfExists(
+}): Promise<readonly ThreadAutomationLogEntry[]> {
+  return readAutomationLogEntries(
     resolveThreadAutomationLogPath(input.workspacePath, input.threadId),
-  );
-  if (text === null) return [];
-  const entries: ThreadAutomationLogEntry[] = [];
-  for (const line of text.split("\n")) {
-    if (line.trim() === "") continue;
-    try {
-      entries.push(JSON.parse(line) as ThreadAutomationLogEntry);
-    } catch (error) {
+    (error) =>
       console.error(
         `[automation] thread automation log torn line skipped thread=${input.threadId}`,
         error,
-      );
-    }
-  }
-  return entries;
+      ),
+  );
 }
 
 /** The start of the newest step of a ledger, when it is non-empty text. */
@@ -91,7 +82,14 @@ export async function readThreadAutomationMissedNoticeHint(input: {
   threadId: string;
   stepLedger: readonly { readonly id?: { readonly startedAt?: unknown } }[];
 }): Promise<string> {
-  const entries = await readThreadAutomationLog(input);
+  let entries: readonly ThreadAutomationLogEntry[];
+  try {
+    entries = await readThreadAutomationLog(input);
+  } catch (error) {
+    // An unreadable log costs the thread its notice, never its run.
+    console.error(`[automation] thread automation log unreadable thread=${input.threadId}`, error);
+    return "";
+  }
   const lastActivityAt = resolveThreadLastActivityAt(input.stepLedger);
   return buildAutomationMissedNoticeHint({
     entries,
