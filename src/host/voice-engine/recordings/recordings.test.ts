@@ -108,8 +108,11 @@ test("user recordings follow the setting and the start-up sweeps clear old files
     mkdirSync(observations, { recursive: true });
     writeFileSync(join(observations, stamp(NOW - DAY - 1)), "");
     writeFileSync(join(observations, stamp(NOW - 1)), "");
-    assert.deepEqual(await sweepVoiceObservations({ homeDir: home, now: () => NOW }), {
-      removed: 1,
-    });
+    assert.deepEqual(
+      await sweepVoiceObservations({ configRootPath: resolveConfigRootPath(home), now: () => NOW }),
+      {
+        removed: 1,
+      },
+    );
   });
 });

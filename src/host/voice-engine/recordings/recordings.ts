@@ -22,7 +22,11 @@ export function resolveUserVoiceRecordingDir(workspacePath: string): string {
 }
 
 export function resolveVoiceObservationDir(homeDir?: string): string {
-  return join(resolveConfigRootPath(homeDir), "voice", "observations");
+  return observationDirOfConfigRoot(resolveConfigRootPath(homeDir));
+}
+
+function observationDirOfConfigRoot(configRootPath: string): string {
+  return join(configRootPath, "voice", "observations");
 }
 
 export async function writeVoiceObservationAudio(input: {
@@ -96,11 +100,11 @@ export async function sweepUserVoiceRecordings(input: {
  * day once debug mode is off and nothing writes there any more.
  */
 export function sweepVoiceObservations(input: {
-  homeDir?: string;
+  configRootPath: string;
   now?: () => number;
 }): Promise<{ removed: number }> {
   return sweepVoiceWavDirectory({
-    directory: resolveVoiceObservationDir(input.homeDir),
+    directory: observationDirOfConfigRoot(input.configRootPath),
     retentionMs: RETENTION_MS,
     ...(input.now === undefined ? {} : { now: input.now }),
   });
