@@ -37,11 +37,21 @@ export function encodeOverlayCommand(command: DictationOverlayCommand): string {
   }
 }
 
-export class CVDictationKeyListenerSession {
-  readonly #helper: CVDictationResidentHelper<DictationKeyListenerLine>;
-  private constructor(helper: CVDictationResidentHelper<DictationKeyListenerLine>) {
-    this.#helper = helper;
+/** A resident helper held by the runtime while dictation is armed. */
+class ResidentSession<L extends DictationKeyListenerLine | DictationOverlayLine> {
+  protected readonly helper: CVDictationResidentHelper<L>;
+  protected constructor(helper: CVDictationResidentHelper<L>) {
+    this.helper = helper;
   }
+  get pid(): number | undefined {
+    return this.helper.pid;
+  }
+  stop(): Promise<void> {
+    return this.helper.stop();
+  }
+}
+
+export class CVDictationKeyListenerSession extends ResidentSession<DictationKeyListenerLine> {
   static async start(
     input: DictationResidentStartInput<DictationKeyListenerLine>,
   ): Promise<CVDictationKeyListenerSession> {
@@ -53,19 +63,9 @@ export class CVDictationKeyListenerSession {
     });
     return new CVDictationKeyListenerSession(helper);
   }
-  get pid(): number | undefined {
-    return this.#helper.pid;
-  }
-  stop(): Promise<void> {
-    return this.#helper.stop();
-  }
 }
 
-export class CVDictationOverlaySession {
-  readonly #helper: CVDictationResidentHelper<DictationOverlayLine>;
-  private constructor(helper: CVDictationResidentHelper<DictationOverlayLine>) {
-    this.#helper = helper;
-  }
+export class CVDictationOverlaySession extends ResidentSession<DictationOverlayLine> {
   static async start(
     input: DictationResidentStartInput<DictationOverlayLine>,
   ): Promise<CVDictationOverlaySession> {
@@ -77,18 +77,15 @@ export class CVDictationOverlaySession {
     });
     return new CVDictationOverlaySession(helper);
   }
-  get pid(): number | undefined {
-    return this.#helper.pid;
-  }
   send(command: DictationOverlayCommand): void {
-    this.#helper.write(encodeOverlayCommand(command));
+    this.helper.write(encodeOverlayCommand(command));
   }
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     try {
       this.send({ cmd: "quit" });
     } catch (error) {
       console.warn("[dictation] overlay quit write failed", { error: String(error) });
     }
-    await this.#helper.stop();
+    await this.helper.stop();
   }
 }
