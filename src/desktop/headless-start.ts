@@ -39,6 +39,7 @@ import { cvGetRoleHubService } from "./role-hub-service.ts";
 import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
 import { logBundledRuntimeHealth } from "./runtime-probe.ts";
 import { startShellSettleWakeTicker, stopShellSettleWakeTicker } from "./shell-settle-wake.ts";
+import { sweepVoiceFilesAtStartup } from "./voice-recordings-sweep.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -173,14 +174,15 @@ async function startHeadlessHost(): Promise<void> {
   }
 
   // In the background, while the host already serves: idle compaction timers are restored from
-  // the thread snapshots, legacy channel selections are migrated, and indexes of older versions are
-  // rebuilt.
+  // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
+  // and indexes of older versions are rebuilt.
   restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
     console.error("[thread:idle-compact] stage=startup-scan-error", error);
   });
   void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir)).then(
     reconcileChannelPlatformsAtStartup,
   );
+  void sweepVoiceFilesAtStartup({ configRootPath: resolveConfigRootPath(homeDir) });
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );

@@ -36,7 +36,8 @@ export function pcmDurationMs(byteLength: number): number {
   return (byteLength / PCM_BYTES_PER_SAMPLE / VOICE_PCM_SAMPLE_RATE) * 1000;
 }
 
-function toBytes(bytes: unknown): Uint8Array | null {
+/** The PCM bytes as given, or null when they are not a byte sequence. */
+export function toBytes(bytes: unknown): Uint8Array | null {
   if (bytes instanceof Uint8Array) return bytes;
   if (Array.isArray(bytes) && bytes.every((value) => typeof value === "number")) {
     return Uint8Array.from(bytes, (value) => ((Math.trunc(value) % 256) + 256) % 256);
