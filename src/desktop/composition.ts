@@ -56,14 +56,14 @@ import {
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
-import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
+import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
-import { cvRegisterRoleLibraryIpc } from "./role-library-channels.ts";
+import { cvRegisterRoleLibraryIpc } from "./roles/role-library-channels.ts";
 import { composeDesktopThreadServices } from "./thread/compose.ts";
 import { wireVoiceEngine } from "./voice-wiring.ts";
 

@@ -15,11 +15,16 @@ import {
 import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
-import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import {
   startAutomationSchedulerTicker,
   stopAutomationSchedulerTicker,
-} from "./automation-scheduler.ts";
+} from "./background/automation-scheduler.ts";
+import { logBundledRuntimeHealth } from "./background/runtime-probe.ts";
+import {
+  startShellSettleWakeTicker,
+  stopShellSettleWakeTicker,
+} from "./background/shell-settle-wake.ts";
+import { sweepVoiceFilesAtStartup } from "./background/voice-recordings-sweep.ts";
 import { cvOpenLaunchBrowserRequest } from "./browser-window/bind.ts";
 import {
   type BrowserCliOpenRequest,
@@ -27,19 +32,24 @@ import {
 } from "./browser-window/cli-open.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
-import { installHostCrashRecorder } from "./host-crash-recorder.ts";
-import { claimHostInstanceOrExit } from "./host-instance-lock.ts";
-import { appQuitStageReportFields, createHostLifecycleLog } from "./host-lifecycle-log.ts";
+import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
+import { installHostCrashRecorder } from "./lifecycle/host-crash-recorder.ts";
+import { claimHostInstanceOrExit } from "./lifecycle/host-instance-lock.ts";
+import {
+  appQuitStageReportFields,
+  createHostLifecycleLog,
+} from "./lifecycle/host-lifecycle-log.ts";
+import {
+  DesktopRunModeError,
+  isDebugRunMode,
+  resolveDesktopRunMode,
+} from "./lifecycle/run-mode.ts";
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
-import { startRoleDeepLinks } from "./role-deep-links.ts";
-import { sweepOrphanRoleEnvs } from "./role-env-sweep.ts";
-import { cvGetRoleHubService } from "./role-hub-service.ts";
-import { DesktopRunModeError, isDebugRunMode, resolveDesktopRunMode } from "./run-mode.ts";
-import { logBundledRuntimeHealth } from "./runtime-probe.ts";
-import { startShellSettleWakeTicker, stopShellSettleWakeTicker } from "./shell-settle-wake.ts";
-import { sweepVoiceFilesAtStartup } from "./voice-recordings-sweep.ts";
+import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
+import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
+import { cvGetRoleHubService } from "./roles/role-hub-service.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;

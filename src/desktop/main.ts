@@ -6,7 +6,7 @@
  */
 import { enableCompileCache } from "node:module";
 import { resolveCompileCachePath } from "../host/shared/home-roots.ts";
-import { resolveDesktopRunMode } from "./run-mode.ts";
+import { resolveDesktopRunMode } from "./lifecycle/run-mode.ts";
 
 function startWillGoOn(): boolean {
   try {

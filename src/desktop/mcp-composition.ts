@@ -8,8 +8,8 @@ import {
   closeMCPToolRuntimeInstancesForThread,
 } from "../host/mcp/pool/pool.ts";
 import { bindThreadMcpClosePort } from "../host/thread-runtime/lifecycle/mcp-close-port.ts";
-import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { cvRegisterMcpIpc } from "./ipc/mcp-channels.ts";
+import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
 export function composeMCP(): void {
   // Archiving and deleting a thread end the pooled connections it owns.

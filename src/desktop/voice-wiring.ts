@@ -4,8 +4,8 @@
  */
 import { cvRegisterVoiceIpc } from "../host/voice-engine/channels.ts";
 import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
-import { cvAppQuitTeardown } from "./app-quit-teardown.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
+import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
 export function wireVoiceEngine(input: { configRootPath: string }): void {
   cvRegisterVoiceIpc({

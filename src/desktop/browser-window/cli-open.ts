@@ -5,7 +5,7 @@
  */
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { parseNamedArgValue } from "../parse-named-arg-value.ts";
+import { parseNamedArgValue } from "../lifecycle/parse-named-arg-value.ts";
 import type { BrowserAddressBarMode } from "./open-request.ts";
 import type { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import type { BrowserTabPayload, BrowserTabRecord } from "./tab-record.ts";

@@ -14,7 +14,7 @@ import {
   IpcChannelRegistry,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
-import { cvAppQuitTeardown } from "../app-quit-teardown.ts";
+import { cvAppQuitTeardown } from "../lifecycle/app-quit-teardown.ts";
 import { cvRegisterDuveVeriBrowserIpc } from "./browser-window-channels.ts";
 import { RODiziDedeCapabilityBridge, roDiziDedeLogger } from "./capabilities/bridge.ts";
 import { cvRegisterDuveVeriCapabilityIpc } from "./capabilities/page-channels.ts";

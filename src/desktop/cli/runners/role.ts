@@ -3,7 +3,7 @@ import type { z } from "zod";
 import { listRoleHubCatalog } from "../../../host/role-hub/client/hub-client.ts";
 import { CV_ROLE_PACKAGE_OFFICIAL_ORIGIN } from "../../../host/role-hub/client/refs.ts";
 import { cvCreateRoleLibraryBindings } from "../../../host/role-hub/library/command-line.ts";
-import { cvGetRoleHubService } from "../../role-hub-service.ts";
+import { cvGetRoleHubService } from "../../roles/role-hub-service.ts";
 import { type CliActContext, CliActDomainError } from "../verbs/context.ts";
 import type {
   ROLE_HUB_LIST_INPUT,

@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { access, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { tickDesktopShellBackgroundSettleWake } from "../../../desktop/shell-settle-wake.ts";
+import { tickDesktopShellBackgroundSettleWake } from "../../../desktop/background/shell-settle-wake.ts";
 import { IpcChannelRegistry } from "../../ipc/channel-port.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { cvRegisterThreadShellIpc } from "../../terminal/shell/channels.ts";

@@ -3,15 +3,15 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { bindDialogPort, type MessageBoxOptions } from "../host/platform/dialog-port.ts";
+import { bindDialogPort, type MessageBoxOptions } from "../../host/platform/dialog-port.ts";
 import {
   cvMainNotificationHub,
   type NotificationPayload,
-} from "../host/platform/notification-hub.ts";
-import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
-import { RoleHubService } from "../host/role-hub/acquisition/service.ts";
-import { startLoopbackHub } from "../host/role-hub/hub.fixture.ts";
-import { useScratchFolder } from "../host/shared/scratch-folder.fixture.ts";
+} from "../../host/platform/notification-hub.ts";
+import { LocalUrlSchemePort } from "../../host/platform/url-scheme-port.ts";
+import { RoleHubService } from "../../host/role-hub/acquisition/service.ts";
+import { startLoopbackHub } from "../../host/role-hub/hub.fixture.ts";
+import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
 import { startRoleDeepLinks } from "./role-deep-links.ts";
 
 const scratch = useScratchFolder();

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { mkdir, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../host/shared/scratch-folder.fixture.ts";
-import { resolveShellCommandPaths } from "../host/terminal/shell/command/paths.ts";
+import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
+import { resolveShellCommandPaths } from "../../host/terminal/shell/command/paths.ts";
 import {
   makeBackgroundCommand,
   makeShellSessionState,
-} from "../host/terminal/shell/state/state.fixture.ts";
-import { writeShellSessionState } from "../host/terminal/shell/state/state-file.ts";
+} from "../../host/terminal/shell/state/state.fixture.ts";
+import { writeShellSessionState } from "../../host/terminal/shell/state/state-file.ts";
 import { tickDesktopShellBackgroundSettleWake } from "./shell-settle-wake.ts";
 
 const scratch = useScratchFolder();

@@ -3,9 +3,9 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { fakeLockClock } from "../host/fs/file-lock.fixture.ts";
-import { killChild, startScriptUntil } from "../host/shared/child-process.fixture.ts";
-import { useScratchFolder } from "../host/shared/scratch-folder.fixture.ts";
+import { fakeLockClock } from "../../host/fs/file-lock.fixture.ts";
+import { killChild, startScriptUntil } from "../../host/shared/child-process.fixture.ts";
+import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
 import {
   acquireHostInstanceLock,
   HOST_INSTANCE_FILE_NAME,

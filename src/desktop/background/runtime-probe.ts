@@ -3,11 +3,11 @@
  * "bundled-runtime-health" entry in the host log. A missing or broken runtime is only logged.
  */
 import { join } from "node:path";
-import { probeBundledRuntimeStructure } from "../host/tool-runtime/health/probe.ts";
+import { probeBundledRuntimeStructure } from "../../host/tool-runtime/health/probe.ts";
 import {
   KILN_SEED_RELATIVE_PATH,
   resolveCorvaneRuntimeRoot,
-} from "../host/tool-runtime/lookup/runtime-root.ts";
+} from "../../host/tool-runtime/lookup/runtime-root.ts";
 
 export async function logBundledRuntimeHealth(
   write: (event: string, fields: Record<string, unknown>) => void,

@@ -1,7 +1,7 @@
 import {
   appendRuntimeLogEntrySync,
   type RuntimeLogVersion,
-} from "../host/log/runtime-log-entry.ts";
+} from "../../host/log/runtime-log-entry.ts";
 import type { AppQuitStageReport } from "./app-quit-teardown.ts";
 
 export type HostLifecycleLogInput = {

@@ -3,7 +3,7 @@
  * <path>"): the caller that launched the app learns the outcome from it, also when this launch
  * ends before it could open anything.
  */
-import { cvWriteBrowserCliOpenResult } from "./browser-window/cli-open.ts";
+import { cvWriteBrowserCliOpenResult } from "../browser-window/cli-open.ts";
 import { parseNamedArgValue } from "./parse-named-arg-value.ts";
 
 const OPEN_ARG = "--corvane-browser-open";

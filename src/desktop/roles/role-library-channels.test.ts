@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, it } from "node:test";
-import { IpcChannelRegistry } from "../host/ipc/channel-port.ts";
-import { writeRolePackageOrigin } from "../host/persona/package/import/origin.ts";
-import { writeRolePackage } from "../host/persona/package/manifest.fixture.ts";
-import { useScratchFolder } from "../host/shared/scratch-folder.fixture.ts";
-import { bindPushEventPort, RecordingPushEventPort } from "./ipc/push-event-port.ts";
+import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
+import { writeRolePackageOrigin } from "../../host/persona/package/import/origin.ts";
+import { writeRolePackage } from "../../host/persona/package/manifest.fixture.ts";
+import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
+import { bindPushEventPort, RecordingPushEventPort } from "../ipc/push-event-port.ts";
 import { cvRegisterRoleLibraryIpc, ROLE_LIBRARY_CHANNELS } from "./role-library-channels.ts";
 
 const scratch = useScratchFolder();

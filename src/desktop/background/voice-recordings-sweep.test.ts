@@ -3,13 +3,13 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { writeGlobalSettings } from "../host/settings/file.ts";
-import { resolveConfigRootPath } from "../host/shared/home-roots.ts";
+import { writeGlobalSettings } from "../../host/settings/file.ts";
+import { resolveConfigRootPath } from "../../host/shared/home-roots.ts";
 import {
   resolveUserVoiceRecordingDir,
   resolveVoiceObservationDir,
-} from "../host/voice-engine/recordings/recordings.ts";
-import { updateWorkspaceRegistry } from "../host/workspace/registry/update.ts";
+} from "../../host/voice-engine/recordings/recordings.ts";
+import { updateWorkspaceRegistry } from "../../host/workspace/registry/update.ts";
 import { sweepVoiceFilesAtStartup } from "./voice-recordings-sweep.ts";
 
 const NOW = 1_767_000_000_000;

@@ -6,17 +6,17 @@ import { basename } from "node:path";
 import {
   appendRuntimeLogEntrySync,
   type RuntimeLogVersion,
-} from "../host/log/runtime-log-entry.ts";
-import type { DialogOwnerWindow } from "../host/platform/dialog-port.ts";
-import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
-import type { UrlSchemePort } from "../host/platform/url-scheme-port.ts";
-import type { RoleHubService } from "../host/role-hub/acquisition/service.ts";
-import { createRoleDeepLinkHandler } from "../host/role-hub/deep-links/handler.ts";
+} from "../../host/log/runtime-log-entry.ts";
+import type { DialogOwnerWindow } from "../../host/platform/dialog-port.ts";
+import { cvMainNotificationHub } from "../../host/platform/notification-hub.ts";
+import type { UrlSchemePort } from "../../host/platform/url-scheme-port.ts";
+import type { RoleHubService } from "../../host/role-hub/acquisition/service.ts";
+import { createRoleDeepLinkHandler } from "../../host/role-hub/deep-links/handler.ts";
 import {
   createRoleDeepLinkGate,
   type RoleDeepLinkGate,
   shouldRegisterCorvaneProtocolClient,
-} from "../host/role-hub/deep-links/link.ts";
+} from "../../host/role-hub/deep-links/link.ts";
 
 export interface RoleDeepLinkStartInput {
   hostLogPath: string;

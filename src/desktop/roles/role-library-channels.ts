@@ -3,11 +3,15 @@
  * acquisition; a pick and a successful fork, sync or delete announce the changed workspace.
  */
 import { z } from "zod";
-import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
-import { resolveRoleImportConflict } from "../host/persona/package/import/errors.ts";
-import { resolveDefaultLocalRoleLibraryDirectory } from "../host/persona/package/library.ts";
-import { type DialogOwnerWindow, showOpenFileDialog } from "../host/platform/dialog-port.ts";
-import { moveToTrash } from "../host/platform/trash.ts";
+import {
+  handleIpc,
+  type IpcChannelPort,
+  resolveIpcChannelPort,
+} from "../../host/ipc/channel-port.ts";
+import { resolveRoleImportConflict } from "../../host/persona/package/import/errors.ts";
+import { resolveDefaultLocalRoleLibraryDirectory } from "../../host/persona/package/library.ts";
+import { type DialogOwnerWindow, showOpenFileDialog } from "../../host/platform/dialog-port.ts";
+import { moveToTrash } from "../../host/platform/trash.ts";
 import {
   deleteDesktopRoleLibraryCandidate,
   forkDesktopRoleLibraryCandidate,
@@ -17,9 +21,9 @@ import {
   readRoleOfficialUpgrade,
   retryDesktopRoleEnvPrepare,
   syncDesktopRoleLibraryCopies,
-} from "../host/role-hub/library/facade.ts";
-import { listDesktopRoleLibrary } from "../host/role-hub/library/projection.ts";
-import { requirePushEventPort } from "./ipc/push-event-port.ts";
+} from "../../host/role-hub/library/facade.ts";
+import { listDesktopRoleLibrary } from "../../host/role-hub/library/projection.ts";
+import { requirePushEventPort } from "../ipc/push-event-port.ts";
 import { cvGetRoleHubService } from "./role-hub-service.ts";
 
 export const ROLE_LIBRARY_CHANNELS = {

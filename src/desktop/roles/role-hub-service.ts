@@ -4,8 +4,8 @@
  * main notification hub and its upgrade questions to the dialog port with the main window as owner.
  */
 import { statfs } from "node:fs/promises";
-import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
-import { RoleHubService } from "../host/role-hub/acquisition/service.ts";
+import { cvMainNotificationHub } from "../../host/platform/notification-hub.ts";
+import { RoleHubService } from "../../host/role-hub/acquisition/service.ts";
 
 let service: RoleHubService | undefined;
 

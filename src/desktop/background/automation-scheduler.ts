@@ -4,14 +4,14 @@
  * from sleep), then the workspace dreams, which have nothing to tick yet.
  */
 
-import { tickAutomationScheduler } from "../host/automation/scheduler/tick.ts";
+import { tickAutomationScheduler } from "../../host/automation/scheduler/tick.ts";
 import {
   type AutomationPowerMonitor,
   startAutomationTicker,
-} from "../host/automation/scheduler/ticker.ts";
-import { normalizeHomeDir } from "../host/shared/home-roots.ts";
-import { readThread } from "../host/thread/operations/list.ts";
-import { hostWakeThreadFromAutomation } from "../host/thread-runtime/send/host-send.ts";
+} from "../../host/automation/scheduler/ticker.ts";
+import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
+import { readThread } from "../../host/thread/operations/list.ts";
+import { hostWakeThreadFromAutomation } from "../../host/thread-runtime/send/host-send.ts";
 
 const POWER_PROBE_INTERVAL_MS = 1000;
 const CLOCK_JUMP_MS = 10_000;

@@ -1,4 +1,4 @@
-import { reconcileOrphanRoleEnvs } from "../host/tool-runtime/python-env/prepare.ts";
+import { reconcileOrphanRoleEnvs } from "../../host/tool-runtime/python-env/prepare.ts";
 
 /** Start-up's sweep of role environments whose global role is gone; a failure only logs. */
 export async function sweepOrphanRoleEnvs(configRootPath: string): Promise<void> {

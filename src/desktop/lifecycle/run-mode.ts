@@ -1,4 +1,4 @@
-import { CodedError } from "../shared/contracts/coded-error.ts";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { parseNamedArgValue } from "./parse-named-arg-value.ts";
 
 /** "production" unless the launch asks for one of the debug modes. */

@@ -12,13 +12,13 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
-import { atomicWriteFile } from "../host/fs/atomic-write-file.ts";
-import type { FileLockClock } from "../host/fs/file-lock.ts";
-import { tryAcquireFileLock } from "../host/fs/file-lock.ts";
-import { readTextIfExists } from "../host/fs/read-text-if-exists.ts";
-import { sleepWithAbortSignal } from "../host/shared/abort.ts";
-import { CONFIG_ROOT_ENTRIES } from "../host/shared/home-roots.ts";
-import { CodedError } from "../shared/contracts/coded-error.ts";
+import { atomicWriteFile } from "../../host/fs/atomic-write-file.ts";
+import type { FileLockClock } from "../../host/fs/file-lock.ts";
+import { tryAcquireFileLock } from "../../host/fs/file-lock.ts";
+import { readTextIfExists } from "../../host/fs/read-text-if-exists.ts";
+import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
+import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { readBrowserOpenResultPath, writeBrowserOpenInitFailure } from "./browser-open-launch.ts";
 
 export const HOST_LOCK_FILE_NAME = "host.lock";

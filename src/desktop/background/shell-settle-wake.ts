@@ -3,14 +3,14 @@
  * completion wake of each settled background command to its thread (oldest first). One pass runs
  * at a time; a failing workspace or command is logged and the pass goes on.
  */
-import { isErrnoCode } from "../host/fs/errno.ts";
-import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
-import { scanSettledBackgroundShellCommands } from "../host/terminal/shell/state/scans.ts";
+import { isErrnoCode } from "../../host/fs/errno.ts";
+import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
+import { scanSettledBackgroundShellCommands } from "../../host/terminal/shell/state/scans.ts";
 import {
   hostSubmitShellBackgroundCompletion,
   pruneSubmittedShellCompletionDeliveries,
-} from "../host/thread-runtime/composer-queue/shell-wake-submit.ts";
-import { readWorkspaceRegistry } from "../host/workspace/registry/registry.ts";
+} from "../../host/thread-runtime/composer-queue/shell-wake-submit.ts";
+import { readWorkspaceRegistry } from "../../host/workspace/registry/registry.ts";
 
 export const SHELL_SETTLE_WAKE_INTERVAL_MS = 3000;
 

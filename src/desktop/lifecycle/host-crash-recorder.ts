@@ -1,6 +1,6 @@
 import { types } from "node:util";
-import { writeCrashReportSync } from "../host/log/crash-report.ts";
-import type { RuntimeLogVersion } from "../host/log/runtime-log-entry.ts";
+import { writeCrashReportSync } from "../../host/log/crash-report.ts";
+import type { RuntimeLogVersion } from "../../host/log/runtime-log-entry.ts";
 
 export type HostCrashRecorderInput = {
   crashReportsPath: string;

@@ -2,12 +2,12 @@
  * The start-up sweep of voice files: every known workspace's recordings (all of them when the
  * user turned recordings off) and the observation audio kept while debug mode was on.
  */
-import { readGlobalSettingsRecord } from "../host/settings/file.ts";
+import { readGlobalSettingsRecord } from "../../host/settings/file.ts";
 import {
   sweepUserVoiceRecordings,
   sweepVoiceObservations,
-} from "../host/voice-engine/recordings/recordings.ts";
-import { readWorkspaceRegistry } from "../host/workspace/registry/registry.ts";
+} from "../../host/voice-engine/recordings/recordings.ts";
+import { readWorkspaceRegistry } from "../../host/workspace/registry/registry.ts";
 
 export async function sweepVoiceFilesAtStartup(input: {
   configRootPath: string;
