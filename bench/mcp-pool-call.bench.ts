@@ -64,15 +64,15 @@ async function ours(): Promise<Caller> {
 async function floor(): Promise<Caller> {
   const [server] = await readMCPServerRecords(seeded.configRootPath);
   if (server === undefined) throw new Error("no server saved");
-  const spec = await resolveMCPRuntimeSpec({
+  const runtime = await resolveMCPRuntimeSpec({
     server,
     workspacePath,
     cwdPath: ".",
     configRootPath: seeded.configRootPath,
     kiln,
   });
-  const stdio = spec.stdio;
-  if (stdio === undefined) throw new Error("no stdio spec");
+  const stdio = runtime.stdio;
+  if (stdio === undefined) throw new Error("the saved server is not a stdio one");
   return sdkStdioEchoCaller(stdio);
 }
 

@@ -7,7 +7,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { TestEvent } from "node:test/reporters";
-import { spec } from "node:test/reporters";
+import { spec as TreeReporter } from "node:test/reporters";
 
 const NO_REASON = "no reason given";
 
@@ -35,7 +35,7 @@ function countSkippedSuiteTests(files: readonly string[]): Map<string, number> |
 export default async function* specWithSkipReasons(
   source: AsyncIterable<TestEvent>,
 ): AsyncGenerator<string | Buffer> {
-  const out = new spec();
+  const out = new TreeReporter();
   const reasons = new Map<string, number>();
   const add = (reason: string, count: number) =>
     reasons.set(reason, (reasons.get(reason) ?? 0) + count);

@@ -68,7 +68,7 @@ export async function cvExportBrowserAuthState(input: {
   const value = cvBuildAuthStateValue(artifacts);
   if (input.updateCredentialId !== undefined) {
     const target = (await listCredentials()).find((entry) => entry.id === input.updateCredentialId);
-    if (!target || target.type !== "auth-state" || !target.authState) {
+    if (target?.type !== "auth-state" || !target.authState) {
       throw new Error(
         "AUTH_STATE_UPDATE_TARGET_INVALID: the credential to update is gone or is not an auth-state entry",
       );
