@@ -5,6 +5,7 @@
 import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { median } from "./measure.ts";
 
 export type EchoCaller = { call(index: number): Promise<void>; close(): Promise<void> };
 
@@ -38,4 +39,29 @@ export async function timeEchoRound(caller: EchoCaller, calls: number): Promise<
   const started = performance.now();
   for (let index = 0; index < calls; index += 1) await caller.call(index);
   return performance.now() - started;
+}
+
+/**
+ * The median round of each caller after the warm-up, rounds taken in turns so that both meet the
+ * same load; both callers are closed afterwards.
+ */
+export async function compareEchoCallers(
+  subjects: { ours: EchoCaller; floor: EchoCaller },
+  options: { warmUp: number; rounds: number; calls: number },
+): Promise<{ ours: number; floor: number }> {
+  try {
+    for (let index = 0; index < options.warmUp; index += 1) {
+      await subjects.ours.call(index);
+      await subjects.floor.call(index);
+    }
+    const times = { ours: [] as number[], floor: [] as number[] };
+    for (let round = 0; round < options.rounds; round += 1) {
+      times.ours.push(await timeEchoRound(subjects.ours, options.calls));
+      times.floor.push(await timeEchoRound(subjects.floor, options.calls));
+    }
+    return { ours: median(times.ours), floor: median(times.floor) };
+  } finally {
+    await subjects.ours.close();
+    await subjects.floor.close();
+  }
 }

@@ -12,8 +12,8 @@ import { buildMCPToolProjectionOverlay } from "../src/host/mcp/projection/overla
 import { resolveMCPRuntimeSpec } from "../src/host/mcp/runtime/resolve.ts";
 import { readMCPServerRecords, saveMCPServer } from "../src/host/mcp/store/store.ts";
 import type { ToolExecutionContext } from "../src/host/tool-contract/descriptor.ts";
-import { type EchoCaller, sdkStdioEchoCaller, timeEchoRound } from "./mcp-callers.ts";
-import { median, report } from "./measure.ts";
+import { compareEchoCallers, type EchoCaller, sdkStdioEchoCaller } from "./mcp-callers.ts";
+import { report } from "./measure.ts";
 import { makeSeededScratch } from "./seeded-scratch.ts";
 
 const CALLS = 1000;
@@ -76,8 +76,6 @@ async function floor(): Promise<Caller> {
   return sdkStdioEchoCaller(stdio);
 }
 
-const timeRound = (caller: Caller) => timeEchoRound(caller, CALLS);
-
 try {
   await saveMCPServer({
     configRootPath: seeded.configRootPath,
@@ -87,27 +85,16 @@ try {
     scope: { mode: "global" },
     stdio: { command: process.execPath, args: [entry, "stdio"], env: {} },
   });
-  const subjects = { ours: await ours(), floor: await floor() };
-  try {
-    for (let index = 0; index < WARM_UP; index += 1) {
-      await subjects.ours.call(index);
-      await subjects.floor.call(index);
-    }
-    const times = { ours: [] as number[], floor: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      times.ours.push(await timeRound(subjects.ours));
-      times.floor.push(await timeRound(subjects.floor));
-    }
-    report(
-      `projected MCP call through the run client and pool (${CALLS} echo calls) beside the SDK Client`,
-      median(times.ours),
-      median(times.floor),
-      TARGET,
-    );
-  } finally {
-    await subjects.ours.close();
-    await subjects.floor.close();
-  }
+  const measured = await compareEchoCallers(
+    { ours: await ours(), floor: await floor() },
+    { warmUp: WARM_UP, rounds: ROUNDS, calls: CALLS },
+  );
+  report(
+    `projected MCP call through the run client and pool (${CALLS} echo calls) beside the SDK Client`,
+    measured.ours,
+    measured.floor,
+    TARGET,
+  );
 } finally {
   seeded.remove();
 }

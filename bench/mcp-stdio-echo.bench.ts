@@ -6,8 +6,7 @@
  */
 import { createRequire } from "node:module";
 import { createMCPStdioClient } from "../src/host/mcp/client/stdio-client.ts";
-import { type EchoCaller, sdkStdioEchoCaller, timeEchoRound } from "./mcp-callers.ts";
-import { median } from "./measure.ts";
+import { compareEchoCallers, type EchoCaller, sdkStdioEchoCaller } from "./mcp-callers.ts";
 
 const CALLS = 2000;
 const ROUNDS = 3;
@@ -47,27 +46,12 @@ function floor(): Promise<Caller> {
   return sdkStdioEchoCaller({ command: process.execPath, args: [entry, "stdio"], env });
 }
 
-const timeRound = (caller: Caller) => timeEchoRound(caller, CALLS);
-
-const subjects = { ours: await ours(), floor: await floor() };
-try {
-  for (let index = 0; index < WARM_UP; index += 1) {
-    await subjects.ours.call(index);
-    await subjects.floor.call(index);
-  }
-  const times = { ours: [] as number[], floor: [] as number[] };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    times.ours.push(await timeRound(subjects.ours));
-    times.floor.push(await timeRound(subjects.floor));
-  }
-  const figure = median(times.ours);
-  const base = median(times.floor);
-  const ratio = figure / base;
-  console.log(
-    `mcp stdio: ${CALLS} echo calls ${figure.toFixed(1)} ms; SDK Client floor ${base.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
-  );
-  if (ratio > TARGET) process.exitCode = 1;
-} finally {
-  await subjects.ours.close();
-  await subjects.floor.close();
-}
+const measured = await compareEchoCallers(
+  { ours: await ours(), floor: await floor() },
+  { warmUp: WARM_UP, rounds: ROUNDS, calls: CALLS },
+);
+const ratio = measured.ours / measured.floor;
+console.log(
+  `mcp stdio: ${CALLS} echo calls ${measured.ours.toFixed(1)} ms; SDK Client floor ${measured.floor.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
+);
+if (ratio > TARGET) process.exitCode = 1;
