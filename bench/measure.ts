@@ -137,9 +137,15 @@ export async function medianAlternating(
   }
   const works: number[] = [];
   const floors: number[] = [];
+  // The two take turns going first, so neither always meets a cache the other warmed.
   for (let round = 0; round < rounds; round += 1) {
-    floors.push(await time(floor));
-    works.push(await time(work));
+    if (round % 2 === 0) {
+      floors.push(await time(floor));
+      works.push(await time(work));
+    } else {
+      works.push(await time(work));
+      floors.push(await time(floor));
+    }
   }
   return { work: median(works), floor: median(floors) };
 }

@@ -6,12 +6,11 @@
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
 import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
 import { makeCopySource } from "../src/host/thread-runtime/send/slash/thread-copy.fixture.ts";
 import { createBenchWorkspace } from "./bench-workspace.ts";
-import { median, report, writeAtomicallyByHand } from "./measure.ts";
+import { medianAlternating, report, writeAtomicallyByHand } from "./measure.ts";
 
 const RUNS = 5000;
 const SEGMENTS = [6000, 6000, 6000] as const;
@@ -50,31 +49,31 @@ async function main(): Promise<void> {
       ),
       paths.eventsPath,
     ];
-    const hosted: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < ROUNDS + WARMUP; round += 1) {
-      for (const which of round % 2 === 0 ? ["host", "floor"] : ["floor", "host"]) {
-        const started = performance.now();
-        if (which === "host") {
-          await hostSubmitComposerInput({
-            homeDir,
-            configRootPath,
-            workspacePath,
-            threadId: source.thread.threadId,
-            systemLocale: "en-US",
-            submission: { deliveryId: `copy-${round}`, text: "/copy", mode: "message" },
-          });
-        } else {
-          await floorCopy(files, source.thread.threadId, join(root, "floor", String(round)));
-        }
-        const took = performance.now() - started;
-        if (round >= WARMUP) (which === "host" ? hosted : floor).push(took);
-      }
-    }
+    let copies = 0;
+    let floors = 0;
+    const measured = await medianAlternating(
+      async () => {
+        copies += 1;
+        await hostSubmitComposerInput({
+          homeDir,
+          configRootPath,
+          workspacePath,
+          threadId: source.thread.threadId,
+          systemLocale: "en-US",
+          submission: { deliveryId: `copy-${copies}`, text: "/copy", mode: "message" },
+        });
+      },
+      async () => {
+        floors += 1;
+        await floorCopy(files, source.thread.threadId, join(root, "floor", String(floors)));
+      },
+      ROUNDS,
+      WARMUP,
+    );
     report(
       `"/copy" of a ${RUNS * 4}-event thread in ${SEGMENTS.length} archived segments vs reading, replacing and writing the lines by hand`,
-      median(hosted),
-      median(floor),
+      measured.work,
+      measured.floor,
       TARGET,
     );
   } finally {

@@ -4,12 +4,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { ensureWorkspaceMembersInitialized } from "../src/host/members/initialize.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
 import { hostCreateThread } from "../src/host/thread-runtime/lifecycle/create.ts";
 import { createBenchWorkspace } from "./bench-workspace.ts";
-import { median, report } from "./measure.ts";
+import { medianAlternating, report } from "./measure.ts";
 
 const ROLES = 30;
 const ROUNDS = 60;
@@ -32,37 +31,33 @@ async function main(): Promise<void> {
     }
     const directory = await ensureWorkspaceMembersInitialized({ workspacePath });
     const memberId = directory.fallbackMemberId as string;
-    const hosted: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < ROUNDS + WARMUP; round += 1) {
-      for (const which of round % 2 === 0 ? ["host", "floor"] : ["floor", "host"]) {
-        const started = performance.now();
-        if (which === "host") {
-          await hostCreateThread({
-            homeDir,
-            configRootPath,
-            workspacePath,
-            title: "T",
-            memberId,
-            modelBinding: BINDING,
-          });
-        } else {
-          await createThread({
-            workspacePath,
-            title: "T",
-            memberId,
-            roleId: "ada",
-            modelBinding: BINDING,
-          });
-        }
-        const took = performance.now() - started;
-        if (round >= WARMUP) (which === "host" ? hosted : floor).push(took);
-      }
-    }
+    const measured = await medianAlternating(
+      async () => {
+        await hostCreateThread({
+          homeDir,
+          configRootPath,
+          workspacePath,
+          title: "T",
+          memberId,
+          modelBinding: BINDING,
+        });
+      },
+      async () => {
+        await createThread({
+          workspacePath,
+          title: "T",
+          memberId,
+          roleId: "ada",
+          modelBinding: BINDING,
+        });
+      },
+      ROUNDS,
+      WARMUP,
+    );
     report(
       `hostCreateThread with ${ROLES} roles vs the store's createThread`,
-      median(hosted),
-      median(floor),
+      measured.work,
+      measured.floor,
       TARGET,
     );
   } finally {
