@@ -61,6 +61,7 @@ const floors = [
   },
   { name: "tool contract", subsystems: ["host/tool-contract"] },
   { name: "mcp", subsystems: ["host/mcp"] },
+  { name: "computer use", subsystems: ["host/computer-use"] },
   { name: "llm and tools", subsystems: ["lanes/llm", "host/tools"] },
   { name: "lane execution", subsystems: ["host/lane-execution"] },
   { name: "thread runtime", subsystems: ["host/thread-runtime", "host/voice-chat"] },

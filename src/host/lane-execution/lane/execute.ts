@@ -15,6 +15,7 @@ import {
   THREAD_OUTLINE_TOOL_NAME,
 } from "../../../shared/contracts/thread/contract.ts";
 import { readThreadAutomationMissedNoticeHint } from "../../automation/missed-notice.ts";
+import { resolveCVCuaTaskSession } from "../../computer-use/runtime-port/port.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
@@ -27,11 +28,7 @@ import {
   resolveThreadPerceptionArtifactRefs,
 } from "../config/perception.ts";
 import { modelLaneRolesPort } from "../ports/roles.ts";
-import {
-  modelLaneRunServicesPort,
-  type RunMCPClient,
-  resolveCVCuaTaskSession,
-} from "../ports/run-services.ts";
+import { modelLaneRunServicesPort, type RunMCPClient } from "../ports/run-services.ts";
 import { buildModelLaneFailure, type LaneStepContext } from "../results/lane-result.ts";
 import { attachModelLaneFailurePartialReply } from "../results/partial-reply-salvage.ts";
 import type { ModelLaneEngineInput, ThreadModelExecutionEngine } from "./engine.ts";

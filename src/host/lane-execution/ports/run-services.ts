@@ -2,10 +2,14 @@
  * The run-scoped services a model lane opens and must close: the MCP client of the run and the
  * desktop task session. Both are ports. By default a run's MCP client is the pool's per-run
  * client, which connects the run's servers; tests bind their own (`createUnconnectedMCPClient`
- * lists no servers, reports no failures and records that it was closed). No desktop host is
- * installed by default.
+ * lists no servers, reports no failures and records that it was closed). The desktop task
+ * session is closed through the computer-use runtime port, which closes nothing until the
+ * desktop installs a driver host.
  */
-import { createHash } from "node:crypto";
+import {
+  cvCloseCuaTaskSession,
+  cvCuaTaskSessionInstalled,
+} from "../../computer-use/runtime-port/port.ts";
 import { type MCPRunClient, MCPToolRuntimeClient } from "../../mcp/pool/run-client.ts";
 
 export type RunMCPClient = MCPRunClient;
@@ -49,8 +53,10 @@ export function createUnconnectedMCPClient(): RunMCPClient & { readonly closed: 
 const LOCAL_RUN_SERVICES: ModelLaneRunServicesPort = {
   createMCPClient: (input) => MCPToolRuntimeClient.create(input),
   createMCPClientWithoutConnections: (input) => MCPToolRuntimeClient.withoutConnections(input),
-  cuaTaskSessionInstalled: () => false,
-  closeCuaTaskSession: async () => {},
+  cuaTaskSessionInstalled: cvCuaTaskSessionInstalled,
+  closeCuaTaskSession: async (input) => {
+    await cvCloseCuaTaskSession(input);
+  },
 };
 
 let bound: ModelLaneRunServicesPort = LOCAL_RUN_SERVICES;
@@ -61,16 +67,4 @@ export function bindModelLaneRunServicesPort(port: ModelLaneRunServicesPort | nu
 
 export function modelLaneRunServicesPort(): ModelLaneRunServicesPort {
   return bound;
-}
-
-/** "corvane-" and the first 24 hex digits of the SHA-256 of the three ids joined by NUL. */
-export function resolveCVCuaTaskSession(input: {
-  workspaceUid: string;
-  threadId: string;
-  runId: string;
-}): string {
-  const digest = createHash("sha256")
-    .update([input.workspaceUid, input.threadId, input.runId].join("\0"))
-    .digest("hex");
-  return `corvane-${digest.slice(0, 24)}`;
 }
