@@ -25,6 +25,7 @@ import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
+import { pruneSnapshotsAfterFinalizedRun } from "../host/computer-use/ledger/after-run-prune.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
@@ -148,6 +149,7 @@ export function composeHost(input: HostCompositionInput): void {
   );
   cvBindChannelCore({ configRootPath: input.configRootPath, lifecycle });
   lifecycle.add(channelPlatforms.lifecycle);
+  lifecycle.add({ finalized: pruneSnapshotsAfterFinalizedRun });
   registerThreadRunLifecycleObserver(lifecycle.observer);
   // The in-app browser; its Chromium starts with the first tab.
   const duveveri = createHostDuveVeri({
