@@ -4,9 +4,9 @@
  * other through the driver) and the conversation, and reports the frames read back.
  */
 import type { WindowLayoutOutcome } from "../../../host/computer-use/runtime-port/port.ts";
+import type { CuaLayoutDriverSession } from "../../../host/computer-use/session/driver-session.ts";
 import type {
   CuaFrame,
-  CuaLayoutDriverSession,
   CuaListedWindow,
 } from "../../../host/computer-use/session/listed-window.ts";
 import { cvPlanSideBySideWindowLayout, type LayoutPlan } from "./plan.ts";

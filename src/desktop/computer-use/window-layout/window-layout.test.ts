@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { CuaLayoutDriverSession } from "../../../host/computer-use/session/driver-session.ts";
 import type {
   CuaFrame,
-  CuaLayoutDriverSession,
   CuaListedWindow,
 } from "../../../host/computer-use/session/listed-window.ts";
 import { cvArrangeWindowSideBySideInShell } from "./arrange.ts";

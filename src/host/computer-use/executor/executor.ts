@@ -18,13 +18,8 @@ import {
 } from "./actions.ts";
 import { type ActionFailure, cvActionFailure, cvMapSnapshotFailure } from "./failures.ts";
 import type { DesktopPhysicalLease } from "./physical-lease.ts";
-import {
-  type ActionTarget,
-  cvAssertTargetInsideViewport,
-  cvResolveActionTarget,
-  isActionFailure,
-  type ResolvedActionTarget,
-} from "./target.ts";
+import { cvAssertTargetInsideViewport, cvResolveActionTarget, isActionFailure } from "./target.ts";
+import type { ActionTarget, ResolvedActionTarget } from "./target-records.ts";
 
 export type PostconditionResult = {
   status: "satisfied" | "unsatisfied" | "unknown";

@@ -1,7 +1,7 @@
 /** The executor's failure records: each tells the model whether anything may have been sent. */
 import { CVSnapshotLedgerError } from "../ledger/errors.ts";
 import type { PhysicalAction } from "./actions.ts";
-import type { ResolvedActionTarget } from "./target.ts";
+import type { ResolvedActionTarget } from "./target-records.ts";
 
 export type ActionFailureReason =
   | "invalid_action"

@@ -4,12 +4,7 @@
  */
 import type { SnapshotPoint, SnapshotRect } from "../ledger/records.ts";
 import { type ActionFailure, cvActionFailure } from "./failures.ts";
-
-export type ActionTarget = { element?: unknown; point?: SnapshotPoint; rect?: SnapshotRect };
-
-export type ResolvedActionTarget =
-  | { element: unknown }
-  | { point: SnapshotPoint; rect?: SnapshotRect; pointSource: "request_point" | "rect_center" };
+import type { ActionTarget, ResolvedActionTarget } from "./target-records.ts";
 
 type Validation = { ok: true } | ActionFailure;
 

@@ -4,6 +4,7 @@
  * an operation the record lacks is unavailable. Nothing else is kept here.
  */
 import { createHash } from "node:crypto";
+import type { CuaDriverSession } from "../session/driver-session.ts";
 import { CVCuaPermissionError, CVCuaUnavailableError } from "./errors.ts";
 import { flattenCuaErrorMessage } from "./flatten.ts";
 import { classifyCuaRefusal } from "./refusals.ts";
@@ -13,11 +14,6 @@ export type CuaPermissionState = "granted" | "denied" | "unknown";
 export type CuaDesktopPermissions = {
   accessibility: "granted" | "denied";
   screenRecording: CuaPermissionState;
-};
-
-/** The shared connection to the driver daemon; its operations are the driver host's. */
-export type CuaDriverSession = {
-  readonly [operation: string]: unknown;
 };
 
 export type CuaWindowLayoutRequest = {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import type { CuaDriverSession } from "../session/driver-session.ts";
 import { assertCuaActionSucceeded, assertCuaToolCallSucceeded } from "./assertions.ts";
 import { CVCuaPermissionError, CVCuaUnavailableError } from "./errors.ts";
 import { flattenCuaErrorMessage } from "./flatten.ts";
@@ -51,7 +52,7 @@ describe("the installed driver host", () => {
   it("a layout command without an opener is no layout; a second install replaces the first", async () => {
     installCVCuaDriverHost({ arrangeWindowSideBySide: async () => ({ ok: true }) });
     assert.equal(cvWindowLayoutInstalled(), false);
-    const session = { name: "shared" };
+    const session = { name: "shared" } as unknown as CuaDriverSession;
     installCVCuaDriverHost({
       open: async () => session,
       arrangeWindowSideBySide: async () => ({ ok: true }),

@@ -15,25 +15,3 @@ export type CuaListedWindow = {
   zIndex?: number;
   layer?: number;
 };
-
-/** The driver calls the window layout makes, each in the given task session when there is one. */
-export type CuaLayoutDriverSession = {
-  listWindows(input: {
-    onScreenOnly: boolean;
-    session?: string;
-    signal?: AbortSignal;
-  }): Promise<CuaListedWindow[]>;
-  setWindowFrame(input: {
-    pid: number;
-    windowId: string;
-    frame: CuaFrame;
-    session?: string;
-    signal?: AbortSignal;
-  }): Promise<void>;
-  callTool?(input: {
-    name: string;
-    arguments: Record<string, unknown>;
-    session?: string;
-    signal?: AbortSignal;
-  }): Promise<{ structuredJson?: unknown }>;
-};
