@@ -3,8 +3,9 @@
  * displays, resolves and plans the target, then moves the target (own windows by the host, any
  * other through the driver) and the conversation, and reports the frames read back.
  */
-import type { WindowLayoutOutcome } from "../../../host/computer-use/runtime-port/port.ts";
+
 import type { CuaLayoutDriverSession } from "../../../host/computer-use/session/driver-session.ts";
+import type { WindowLayoutOutcome } from "../../../host/computer-use/session/layout-outcome.ts";
 import type {
   CuaFrame,
   CuaListedWindow,

@@ -4,23 +4,12 @@
  * of the top and the bottom. A target or conversation that cannot be placed is skipped, and then
  * nothing moves.
  */
+import type { LayoutSkipReason } from "../../../host/computer-use/session/layout-outcome.ts";
 import type { CuaFrame } from "../../../host/computer-use/session/listed-window.ts";
 
 export const CV_LAYOUT_CONVERSATION_WIDTH = 400;
 export const CV_FULLSCREEN_TOLERANCE = 1;
 const TARGET_CLEARANCE = 20;
-
-export const CV_LAYOUT_SKIP_MESSAGES = {
-  target_fullscreen: "The target window is full screen; nothing was adjusted.",
-  target_minimized: "The target window is minimized; nothing was adjusted.",
-  target_not_on_current_space:
-    "The target window is on another desktop Space; nothing was adjusted.",
-  conversation_fullscreen: "The Corvane conversation window is full screen; nothing was adjusted.",
-  screen_too_narrow:
-    "The screen is too narrow to place both windows side by side; nothing was adjusted.",
-} as const;
-
-export type LayoutSkipReason = keyof typeof CV_LAYOUT_SKIP_MESSAGES;
 
 export type LayoutDisplay = { bounds: CuaFrame; workArea: CuaFrame };
 

@@ -2,14 +2,11 @@
  * Which window the layout places: the one asked for, or the frontmost window that is not this
  * conversation. One of the app's own windows is moved by the host; any other through the driver.
  */
+import type { LayoutTargetSummary } from "../../../host/computer-use/session/layout-outcome.ts";
 import type { CuaListedWindow } from "../../../host/computer-use/session/listed-window.ts";
 import type { LayoutWindow, LayoutWindowSystem } from "./window-port.ts";
 
 export type LayoutTargetIdentity = { pid: number; windowId: string };
-
-export type LayoutTargetSummary =
-  | { pid: number; windowId: string; appName: string; title: string }
-  | { pid: number; windowId: string };
 
 export type ResolvedLayoutTarget =
   | {

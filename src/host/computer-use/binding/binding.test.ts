@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -9,10 +9,8 @@ import { createDesktopPhysicalLease } from "../executor/physical-lease.ts";
 import { CVSnapshotLedger } from "../ledger/ledger.ts";
 import type { SnapshotRecord } from "../ledger/records.ts";
 import { cvOpenCuaDriverSession, installCVCuaDriverHost } from "../runtime-port/port.ts";
-import type { CuaActionOutcome, CuaPerformActionInput } from "../session/action.ts";
-import type { CuaDriverSession } from "../session/driver-session.ts";
-import type { CuaFrame } from "../session/listed-window.ts";
-import type { CuaObservedElement, CuaObserveWindowInput } from "../session/observation.ts";
+import type { CuaActionOutcome } from "../session/action.ts";
+import { fakeDriver, type WindowState } from "../session/fake-driver.fixture.ts";
 import { CVCuaActionDriver, cvDowngradeUnverifiableRowClick } from "./action-driver.ts";
 import { CVCuaActionSnapshotCapture, CVCuaBackgroundDeliveryGuard } from "./capture.ts";
 import type { DesktopElementHandle } from "./element-handle.ts";
@@ -26,87 +24,6 @@ afterEach(async () => {
   installCVCuaDriverHost({});
   await rm(workspace, { recursive: true, force: true });
 });
-
-/** The first bytes of a PNG: signature, then the IHDR chunk with width and height. */
-function pngHeader(width: number, height: number): Buffer {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write("IHDR", 12, "ascii");
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return bytes;
-}
-
-type WindowState = {
-  bounds: CuaFrame;
-  revision: number;
-  imageBytes?: Buffer;
-  reportedWidth?: number;
-};
-
-/** A driver session over windows whose geometry a test changes; it records what it was asked. */
-function fakeDriver(windows: Record<string, WindowState>) {
-  const observed: CuaObserveWindowInput[] = [];
-  const performed: CuaPerformActionInput[] = [];
-  let outcome: CuaActionOutcome = {
-    status: "performed",
-    receipt: { effect: "confirmed", route: "accessibility" },
-  };
-  const elements: CuaObservedElement[] = [
-    { elementIndex: 0, role: "AXTextField", label: "Message", actions: ["AXConfirm"] },
-    { elementIndex: 1, role: "AXButton", label: "Send", actions: ["AXPress"] },
-    { elementIndex: 2, role: "AXRow", label: "row", actions: ["AXShowMenu"] },
-  ];
-  const session = {
-    listWindows: async () =>
-      Object.entries(windows).map(([windowId, state]) => ({
-        pid: 700,
-        windowId,
-        appName: "app",
-        title: "t",
-        onScreen: true,
-        bounds: { ...state.bounds },
-      })),
-    observeWindow: async (input: CuaObserveWindowInput) => {
-      observed.push(input);
-      const state = windows[input.windowId] as WindowState;
-      state.revision++;
-      const width = state.bounds.width * 2;
-      const height = state.bounds.height * 2;
-      if (input.screenshotOutFile) {
-        await writeFile(input.screenshotOutFile, state.imageBytes ?? pngHeader(width, height));
-      }
-      const cuaSnapshotId = `cua-${input.windowId}-${state.revision}`;
-      return {
-        pid: input.pid,
-        windowId: input.windowId,
-        cuaSnapshotId,
-        screenshotWidth: state.reportedWidth ?? width,
-        screenshotHeight: height,
-        screenshotScale: 2,
-        windowBounds: { ...state.bounds },
-        elementCount: elements.length,
-        elements: elements.map((element) => ({
-          ...element,
-          elementToken: `${cuaSnapshotId}:${element.elementIndex}`,
-        })),
-      };
-    },
-    performAction: async (input: CuaPerformActionInput) => {
-      performed.push(input);
-      return outcome;
-    },
-  } as unknown as CuaDriverSession;
-  installCVCuaDriverHost({ open: async () => session });
-  return {
-    observed,
-    performed,
-    setOutcome(next: CuaActionOutcome) {
-      outcome = next;
-    },
-  };
-}
 
 const ledger = () => new CVSnapshotLedger({ workspacePath: workspace });
 

@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { CuaDriverSession } from "../session/driver-session.ts";
+import type { WindowLayoutOutcome } from "../session/layout-outcome.ts";
 import { CVCuaPermissionError, CVCuaUnavailableError } from "./errors.ts";
 import { flattenCuaErrorMessage } from "./flatten.ts";
 import { classifyCuaRefusal } from "./refusals.ts";
@@ -25,9 +26,6 @@ export type CuaWindowLayoutRequest = {
   cuaSessionId?: string;
   signal?: AbortSignal;
 };
-
-/** What the side-by-side layout reports; its shape belongs to the layout. */
-export type WindowLayoutOutcome = { readonly [field: string]: unknown };
 
 export type CuaDriverHost = {
   open?: () => Promise<CuaDriverSession>;

@@ -27,6 +27,8 @@ import {
 
 afterEach(() => installCVCuaDriverHost({}));
 
+const SKIPPED = { status: "skipped", reason: "screen_too_narrow" } as const;
+
 describe("the installed driver host", () => {
   it("without a host nothing is installed and opening names the missing opener", async () => {
     assert.equal(cvCuaDriverInstalled(), false);
@@ -50,12 +52,12 @@ describe("the installed driver host", () => {
   });
 
   it("a layout command without an opener is no layout; a second install replaces the first", async () => {
-    installCVCuaDriverHost({ arrangeWindowSideBySide: async () => ({ ok: true }) });
+    installCVCuaDriverHost({ arrangeWindowSideBySide: async () => SKIPPED });
     assert.equal(cvWindowLayoutInstalled(), false);
     const session = { name: "shared" } as unknown as CuaDriverSession;
     installCVCuaDriverHost({
       open: async () => session,
-      arrangeWindowSideBySide: async () => ({ ok: true }),
+      arrangeWindowSideBySide: async () => SKIPPED,
     });
     assert.equal(cvWindowLayoutInstalled(), true);
     assert.equal(await cvOpenCuaDriverSession(), session);

@@ -5,6 +5,7 @@
  * names, so the assembly simply gives no such tools; a builder may also give none when its own
  * condition does not hold (no member, a parent thread). Tests pass their own table.
  */
+
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
@@ -23,6 +24,7 @@ import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
 import { buildSendMessageToThreadTool } from "../conversation/send-message.ts";
 import { buildEnterSecretFormTool } from "../credential/enter-secret-form.ts";
+import { DESKTOP_TOOL_BUILDERS } from "../desktop/tools.ts";
 import {
   buildAttachArtifactTool,
   buildEditFileTool,
@@ -141,7 +143,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   members: MEMBERS_FAMILY_BUILDERS,
   browser: {},
   vision: {},
-  desktop: {},
+  desktop: DESKTOP_TOOL_BUILDERS,
   voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
 };
 

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { installCVCuaDriverHost } from "../../computer-use/runtime-port/port.ts";
 import { isToolOfferedDirectly } from "../../tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-path.ts";
@@ -265,7 +266,15 @@ describe("thread tool assembly", () => {
     );
   });
 
-  it("plans the surface without opening a desktop task session", async () => {
+  it("plans the surface without opening a desktop task session", async (t) => {
+    // A desktop driver with a layout command, so that every desktop tool's condition holds.
+    installCVCuaDriverHost({
+      open: async () => {
+        throw new Error("a plan must not open the driver");
+      },
+      arrangeWindowSideBySide: async () => ({ status: "skipped", reason: "screen_too_narrow" }),
+    });
+    t.after(() => installCVCuaDriverHost({}));
     const families = familiesWithFakes({
       desktopDriver: {
         installed: () => true,
