@@ -232,7 +232,7 @@ describe("what cannot be carried is unsupported, with nothing sent", () => {
 describe("keys and window handles", () => {
   it("sends a combination as hotkey and one key at the window as a typed press", async () => {
     const combo = await perform({ kind: "key", keyCombo: ["cmd", "a"] }, WINDOW_FOCUS);
-    assert.equal((combo.calls[0]?.input as { name: string }).name, "hotkey");
+    assert.equal(((combo.calls[0]?.input ?? {}) as { name: string }).name, "hotkey");
     const single = await perform({ kind: "key", keyCombo: ["return"] }, WINDOW_FOCUS);
     assert.equal(single.calls[0]?.call, "pressKey");
   });
@@ -242,7 +242,7 @@ describe("keys and window handles", () => {
     const typed = await perform({ kind: "click", button: "left" }, POINT, { windowId: big });
     assert.equal(typed.outcome.status, "performed");
     assert.equal(
-      (typed.calls[0]?.input as { target: { windowId: bigint } }).target.windowId,
+      ((typed.calls[0]?.input ?? {}) as { target: { windowId: bigint } }).target.windowId,
       BigInt(big),
     );
     const named = await perform({ kind: "key", keyCombo: ["cmd", "a"] }, WINDOW_FOCUS, {

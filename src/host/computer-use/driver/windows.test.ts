@@ -101,8 +101,11 @@ describe("observing a window", () => {
         screenFrame: [110, 60, 10.25, 5],
       },
     ]);
-    assert.equal((seen[0]?.args as { include_screenshot: boolean }).include_screenshot, false);
-    assert.equal((seen[0]?.args as { session: string }).session, "corvane-desktop");
+    assert.equal(
+      ((seen[0]?.args ?? {}) as { include_screenshot: boolean }).include_screenshot,
+      false,
+    );
+    assert.equal(((seen[0]?.args ?? {}) as { session: string }).session, "corvane-desktop");
   });
 
   it("gives no frames for an invalid screenshot frame", async () => {
@@ -184,7 +187,7 @@ describe("verifying a state", () => {
         },
       });
       const bounds = (
-        seen[0]?.args as { expect: { window: { bounds: Record<string, unknown> } }[] }
+        (seen[0]?.args ?? {}) as { expect: { window: { bounds: Record<string, unknown> } }[] }
       ).expect[0]?.window.bounds;
       assert.equal(bounds?.tolerancePx, tolerancePx);
       assert.equal("tolerancePx" in (bounds ?? {}), tolerancePx !== undefined);
