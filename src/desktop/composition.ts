@@ -58,6 +58,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
+import { installDesktopControl } from "./computer-use/start-up.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -112,6 +113,7 @@ export function composeHost(input: HostCompositionInput): void {
     isDebugModeEnabled: () => input.debugMode,
   });
   installModelFetch(transport.fetch);
+  const desktopControlQuit = installDesktopControl(input.env);
   installDebugNetworkProxyChangeSink(() => {
     transport.applyProxyConfig().catch((error: unknown) => {
       console.warn(
@@ -158,4 +160,6 @@ export function composeHost(input: HostCompositionInput): void {
     configRootPath: input.configRootPath,
   });
   cvBindBrowserWindow(duveveri.roDiziDede, threadServices.subscriptions);
+  // The driver's quit stage is the last serial one.
+  if (desktopControlQuit) cvAppQuitTeardown.addSerialStage(desktopControlQuit);
 }
