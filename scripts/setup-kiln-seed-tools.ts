@@ -46,6 +46,8 @@ export type KilnSeedReport = {
   readonly leftOut: readonly string[];
   /** `vendor/bin/mise`, or null when node_modules has no mise. */
   readonly misePath: string | null;
+  /** The desktop driver's daemon launcher, or null without the pinned Node. */
+  readonly desktopDriver: string | null;
 };
 
 const DEBIAN_SYSTEM_DIRS = ["/usr/bin", "/bin"] as const;
@@ -167,6 +169,8 @@ export function setupKilnSeedTools(options: KilnSeedOptions): KilnSeedReport {
     units.push({ unit, version, commands: sources.map((entry) => entry.command) });
   }
 
+  const desktopDriver = seedDesktopDriver(repoRoot, seedRoot);
+
   const config = [
     "# The development seed's tool manager configuration, written by scripts/setup-kiln-seed-tools.ts.",
     "# No tools are declared: the seed links the machine's programs, and its command folders come",
@@ -186,7 +190,30 @@ export function setupKilnSeedTools(options: KilnSeedOptions): KilnSeedReport {
     symlinkSync(mise, miseLink);
     misePath = miseLink;
   }
-  return { seedRoot, units, leftOut, misePath };
+  return { seedRoot, units, leftOut, misePath, desktopDriver };
+}
+
+/**
+ * The desktop driver's daemon where the driver host looks for it,
+ * `installs/cua-driver/<version>/cua-driver`: a launcher of this checkout's X display daemon
+ * under the pinned Node. Left out without the pinned Node.
+ */
+function seedDesktopDriver(repoRoot: string, seedRoot: string): string | null {
+  const node = pinnedNode(repoRoot);
+  const driver = join(repoRoot, "resources", "cua-driver");
+  if (node === null) return null;
+  const { version } = JSON.parse(readFileSync(join(driver, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const folder = join(seedRoot, "installs", "cua-driver", version);
+  mkdirSync(folder, { recursive: true });
+  const launcher = join(folder, "cua-driver");
+  const daemon = join(driver, "daemon", "cua-driver.ts");
+  writeFileSync(launcher, `#!/bin/sh\nexec ${shellQuote(node.path)} ${shellQuote(daemon)} "$@"\n`, {
+    mode: 0o755,
+  });
+  chmodSync(launcher, 0o755);
+  return launcher;
 }
 
 if (import.meta.main) {

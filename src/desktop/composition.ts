@@ -161,5 +161,5 @@ export function composeHost(input: HostCompositionInput): void {
   });
   cvBindBrowserWindow(duveveri.roDiziDede, threadServices.subscriptions);
   // The driver's quit stage is the last serial one.
-  if (desktopControlQuit) cvAppQuitTeardown.addSerialStage(desktopControlQuit);
+  cvAppQuitTeardown.addSerialStage(desktopControlQuit);
 }

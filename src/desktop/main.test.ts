@@ -224,6 +224,8 @@ describe("the headless host", () => {
           'app-quit-teardown stage="quit-close-weixin-runtime" status="done" elapsedMs=N',
           'app-quit-teardown stage="runner-sessions" status="start"',
           'app-quit-teardown stage="runner-sessions" status="done" elapsedMs=N',
+          'app-quit-teardown stage="quit-close-cua-driver" status="start"',
+          'app-quit-teardown stage="quit-close-cua-driver" status="done" elapsedMs=N',
           'app-quit-teardown phase="end" elapsedMs=N',
         ],
       );

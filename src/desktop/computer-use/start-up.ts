@@ -1,15 +1,17 @@
 /**
- * Desktop control at start-up: when a desktop driver package is present (the setting
- * `CV_CUA_DRIVER_MODULE` names its entry module; else the app's own modules folder is looked
- * in), the driver host is installed into the runtime port, and its quit stage closes the shared
- * session. Without a package nothing is installed and the desktop tools do not exist.
+ * Desktop control at start-up: when the desktop driver package loads (the setting
+ * `CV_CUA_DRIVER_MODULE` names its entry module; else the app's own X display driver in
+ * `resources/cua-driver` is used), the driver host is installed into the runtime port, and its
+ * quit stage closes the shared session. A package that does not load (this platform's refuses
+ * without an X display) installs nothing, and the desktop tools do not exist.
  */
-import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, extname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { hostDebugLog } from "../../host/log/host-console-mirror.ts";
 import type { AppQuitStage } from "../lifecycle/app-quit-teardown.ts";
 import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
 import {
+  type CuaDriverHostHandle,
   type CuaPermissionEntry,
   CV_CUA_QUIT_STAGE,
   CV_CUA_QUIT_STAGE_TIMEOUT_MS,
@@ -18,14 +20,20 @@ import {
 
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
 
-/** The quit stage of an installed driver host, or undefined when none was installed. */
-export function installDesktopControl(env: NodeJS.ProcessEnv): AppQuitStage | undefined {
-  const entry =
-    env.CV_CUA_DRIVER_MODULE ?? join(APP_PATH, "node_modules", "cua-driver", "dist", "index.js");
-  if (!existsSync(entry)) return undefined;
+async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | undefined> {
+  let loaded: unknown;
+  try {
+    loaded = await import(pathToFileURL(entry).href);
+  } catch (error) {
+    hostDebugLog(
+      "[cv:cua-driver] no desktop control:",
+      error instanceof Error ? error.message : String(error),
+    );
+    return undefined;
+  }
   const packageFolder = dirname(dirname(entry));
-  const host = installCVCuaDriverHostFromShell({
-    source: { folder: dirname(entry), load: () => import(pathToFileURL(entry).href) },
+  return installCVCuaDriverHostFromShell({
+    source: { folder: dirname(entry), load: async () => loaded },
     resolveConfig: () =>
       resolveCuaEmbeddedDriverHostConfig(
         {
@@ -39,7 +47,7 @@ export function installDesktopControl(env: NodeJS.ProcessEnv): AppQuitStage | un
       ),
     loadPermissionEntry: async () =>
       (await import(
-        pathToFileURL(join(dirname(entry), "permissions.js")).href
+        pathToFileURL(join(dirname(entry), `permissions${extname(entry)}`)).href
       )) as CuaPermissionEntry,
     // This platform asks no one for accessibility or screen capture.
     readPlatformPermissions: async () => ({ accessibility: "granted", screenRecording: "granted" }),
@@ -51,9 +59,16 @@ export function installDesktopControl(env: NodeJS.ProcessEnv): AppQuitStage | un
       displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
     },
   });
+}
+
+/** Starts loading the driver package; the quit stage closes what it installed. */
+export function installDesktopControl(env: NodeJS.ProcessEnv): AppQuitStage {
+  const entry =
+    env.CV_CUA_DRIVER_MODULE ?? join(APP_PATH, "resources", "cua-driver", "dist", "index.ts");
+  const installing = installWhenLoaded(entry);
   return {
     label: CV_CUA_QUIT_STAGE,
     timeoutMs: CV_CUA_QUIT_STAGE_TIMEOUT_MS,
-    run: () => host.close(),
+    run: async () => (await installing)?.close(),
   };
 }

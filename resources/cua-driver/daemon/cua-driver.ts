@@ -1,0 +1,544 @@
+/**
+ * The desktop daemon of this platform's driver: serves one Unix socket, JSON lines in both
+ * directions, and drives the X display in DISPLAY: windows and their processes from xdotool,
+ * elements from the accessibility bus (atspi.py, under the session bus in the environment),
+ * input by xdotool, screenshots by ImageMagick's `import`, frames by xdotool.
+ *
+ * Usage: cua-driver --socket <path>. Prints "ready" once it listens; ends on SIGTERM.
+ */
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
+import { join } from "node:path";
+
+const SYSTEM_PYTHON = "/usr/bin/python3";
+const ATSPI_SCRIPT = join(import.meta.dirname, "atspi.py");
+const CHILD_TIMEOUT_MS = 15_000;
+const CHILD_OUTPUT_BYTES = 16 * 1024 * 1024;
+const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+const KEPT_OBSERVATIONS = 32;
+
+type Result = {
+  isError: boolean;
+  errorCode?: string;
+  text?: string;
+  structuredJson?: string;
+  images: unknown[];
+  action?: unknown;
+  verification?: unknown;
+};
+
+type Element = {
+  element_index: number;
+  role: string;
+  label: string;
+  value?: string;
+  actions: string[];
+  frame?: { x: number; y: number; w: number; h: number };
+  path: number[];
+};
+
+function run(program: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      program,
+      args,
+      { timeout: CHILD_TIMEOUT_MS, maxBuffer: CHILD_OUTPUT_BYTES, encoding: "utf8" },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(
+            new Error(`${program} ${args[0] ?? ""} failed: ${stderr.trim() || error.message}`),
+          );
+        else resolve(stdout);
+      },
+    );
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+const xdotool = (...args: string[]) => run("xdotool", args);
+
+async function atspi(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return JSON.parse(await run(SYSTEM_PYTHON, [ATSPI_SCRIPT], JSON.stringify(request))) as Record<
+    string,
+    unknown
+  >;
+}
+
+const sessions = new Set<string>();
+const observations = new Map<string, { pid: number; windowId: string; elements: Element[] }>();
+
+const ok = (fields: Partial<Result> = {}): Result => ({ isError: false, images: [], ...fields });
+const performed = (route = "synthetic_events"): Result =>
+  ok({ action: { effect: "confirmed", route } });
+const failed = (errorCode: string, text: string): Result => ({
+  isError: true,
+  errorCode,
+  text,
+  images: [],
+});
+
+async function geometry(windowId: string) {
+  const shell = await xdotool("getwindowgeometry", "--shell", windowId);
+  const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, "m").exec(shell)?.[1]);
+  return { x: read("X"), y: read("Y"), width: read("WIDTH"), height: read("HEIGHT") };
+}
+
+async function listWindows(): Promise<Record<string, unknown>[]> {
+  const ids = (await xdotool("search", "--onlyvisible", "--name", "").catch(() => ""))
+    .split("\n")
+    .filter((line) => /^\d+$/.test(line));
+  const windows: Record<string, unknown>[] = [];
+  for (const [index, id] of ids.entries()) {
+    const pid = Number((await xdotool("getwindowpid", id).catch(() => "0")).trim()) || 0;
+    const title = (await xdotool("getwindowname", id).catch(() => "")).trim();
+    const bounds = await geometry(id).catch(() => undefined);
+    const appName =
+      pid > 0 ? (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() : "";
+    windows.push({
+      pid,
+      window_id: Number(id),
+      app_name: appName,
+      title,
+      is_on_screen: true,
+      ...(bounds ? { bounds } : {}),
+      on_current_space: true,
+      minimized: false,
+      // Without a window manager, later windows are in front.
+      z_index: index,
+      layer: 0,
+    });
+  }
+  return windows;
+}
+
+async function screenshot(
+  windowId: string,
+  file: string,
+): Promise<{ width: number; height: number }> {
+  await run("import", ["-silent", "-window", windowId, `png:${file}`]);
+  const bytes = await readFile(file);
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function windowState(args: Record<string, unknown>): Promise<Result> {
+  const pid = Number(args.pid);
+  const windowId = String(args.window_id);
+  const bounds = await geometry(windowId);
+  const tree = await atspi({
+    op: "walk",
+    pid,
+    max_elements: Number(args.max_elements ?? 1000),
+    max_depth: Number(args.max_depth ?? 6),
+  });
+  const snapshotId = `x11-${randomUUID().slice(0, 8)}`;
+  let shot: { width: number; height: number } | undefined;
+  if (args.include_screenshot === true && typeof args.screenshot_out_file === "string") {
+    shot = await screenshot(windowId, args.screenshot_out_file);
+  }
+  const elements = Array.isArray(tree.elements) ? (tree.elements as Element[]) : undefined;
+  const query = typeof args.query === "string" ? args.query.toLowerCase() : undefined;
+  const shown = elements?.filter(
+    (element) =>
+      query === undefined ||
+      `${element.label} ${element.value ?? ""}`.toLowerCase().includes(query),
+  );
+  if (elements) {
+    observations.set(snapshotId, { pid, windowId, elements });
+    while (observations.size > KEPT_OBSERVATIONS)
+      observations.delete(observations.keys().next().value as string);
+  }
+  const state = {
+    window_id: Number(windowId),
+    snapshot_id: elements ? snapshotId : "",
+    element_count: tree.element_count ?? 0,
+    ...(tree.degraded_reason ? { degraded_reason: tree.degraded_reason } : {}),
+    window_bounds: bounds,
+    ...(shot
+      ? {
+          screenshot_width: shot.width,
+          screenshot_height: shot.height,
+          screenshot_scale: 1,
+          screenshot_frame_valid: true,
+        }
+      : {}),
+    ...(shown
+      ? {
+          elements: shown.map(({ path: _path, ...element }) => ({
+            ...element,
+            element_token: `${snapshotId}:${element.element_index}`,
+          })),
+        }
+      : {}),
+  };
+  return ok({ structuredJson: JSON.stringify(state) });
+}
+
+function elementOf(token: string): { pid: number; windowId: string; element: Element } {
+  const cut = token.lastIndexOf(":");
+  const observation = observations.get(token.slice(0, cut));
+  const element = observation?.elements[Number(token.slice(cut + 1))];
+  if (!observation || !element)
+    throw new Error(`unknown element_token ${token}: the observation is stale`);
+  return { pid: observation.pid, windowId: observation.windowId, element };
+}
+
+function centre(element: Element): { x: number; y: number } {
+  const frame = element.frame;
+  if (!frame) throw new Error("the element has no frame");
+  return { x: Math.round(frame.x + frame.w / 2), y: Math.round(frame.y + frame.h / 2) };
+}
+
+async function clickAt(point: { x: number; y: number }, button = "left", count = 1): Promise<void> {
+  const code = button === "right" ? "3" : button === "middle" ? "2" : "1";
+  await xdotool("mousemove", "--sync", String(point.x), String(point.y));
+  await xdotool("click", "--repeat", String(count), code);
+}
+
+/** A point of the window's screenshot, which is the window's own pixels here. */
+async function windowPoint(windowId: string, point: { x: number; y: number }) {
+  const bounds = await geometry(windowId);
+  return { x: Math.round(bounds.x + point.x), y: Math.round(bounds.y + point.y) };
+}
+
+async function focus(windowId: string): Promise<void> {
+  await xdotool("windowfocus", "--sync", windowId).catch(() => xdotool("windowfocus", windowId));
+}
+
+const KEY_NAMES: Record<string, string> = {
+  return: "Return",
+  delete: "BackSpace",
+  forward_delete: "Delete",
+  space: "space",
+  up: "Up",
+  down: "Down",
+  left: "Left",
+  right: "Right",
+  tab: "Tab",
+  escape: "Escape",
+  cmd: "super",
+  ctrl: "ctrl",
+  alt: "alt",
+  shift: "shift",
+};
+const keyName = (key: string) => KEY_NAMES[key] ?? key;
+
+const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> = {
+  list_windows: async (args) => {
+    const windows = await listWindows();
+    return ok({
+      structuredJson: JSON.stringify({
+        windows: args.on_screen_only === false ? windows : windows,
+      }),
+    });
+  },
+  get_window_state: windowState,
+  agent_display: async (args) =>
+    args.action === "list"
+      ? ok({ structuredJson: JSON.stringify({ displays: [] }) })
+      : failed("unsupported", "agent displays are not implemented on this desktop"),
+  move_cursor: async (args) => {
+    const target = args.target as { window_id: number };
+    const point = await windowPoint(String(target.window_id), {
+      x: Number(args.x),
+      y: Number(args.y),
+    });
+    await xdotool("mousemove", "--sync", String(point.x), String(point.y));
+    return performed();
+  },
+  click: async (args) => {
+    const target = args.target as { window_id: number };
+    const point =
+      typeof args.element_token === "string"
+        ? centre(elementOf(args.element_token).element)
+        : await windowPoint(String(target.window_id), { x: Number(args.x), y: Number(args.y) });
+    const modifiers = Array.isArray(args.modifier) ? args.modifier.map(String).map(keyName) : [];
+    for (const modifier of modifiers) await xdotool("keydown", modifier);
+    try {
+      await clickAt(point, String(args.button ?? "left"), Number(args.count ?? 1));
+    } finally {
+      for (const modifier of modifiers.reverse()) await xdotool("keyup", modifier);
+    }
+    return performed();
+  },
+  drag: async (args) => {
+    const target = args.target as { window_id: number };
+    const windowId = String(target.window_id);
+    const from = await windowPoint(windowId, { x: Number(args.from_x), y: Number(args.from_y) });
+    const to = await windowPoint(windowId, { x: Number(args.to_x), y: Number(args.to_y) });
+    await xdotool("mousemove", "--sync", String(from.x), String(from.y));
+    await xdotool("mousedown", "1");
+    await xdotool("mousemove", "--sync", String(to.x), String(to.y));
+    await xdotool("mouseup", "1");
+    return performed();
+  },
+  set_value: async (args) => {
+    const { pid, element } = elementOf(String(args.element_token));
+    await atspi({ op: "set_value", pid, path: element.path, value: String(args.value) });
+    return performed("accessibility");
+  },
+  type_text: async (args) => {
+    if (typeof args.element_token === "string") {
+      await clickAt(centre(elementOf(args.element_token).element));
+    } else {
+      await focus(String((args.target as { window_id: number }).window_id));
+    }
+    await xdotool("type", "--delay", String(Number(args.delay_ms ?? 0)), "--", String(args.text));
+    return performed();
+  },
+  press_key: async (args) => {
+    if (typeof args.element_token === "string")
+      await clickAt(centre(elementOf(args.element_token).element));
+    else if (args.target) await focus(String((args.target as { window_id: number }).window_id));
+    await xdotool("key", keyName(String(args.key)));
+    return performed();
+  },
+  hotkey: async (args) => {
+    if (typeof args.element_token === "string")
+      await clickAt(centre(elementOf(args.element_token).element));
+    else await focus(String((args.target as { window_id: number }).window_id));
+    const keys = (args.keys as string[]).map(keyName);
+    await xdotool("key", keys.join("+"));
+    return performed();
+  },
+};
+
+const SCHEMAS: Record<string, Record<string, unknown>> = {
+  list_windows: { on_screen_only: { type: "boolean" } },
+  get_window_state: {
+    pid: {},
+    window_id: {},
+    session: {},
+    query: {},
+    max_elements: {},
+    max_depth: {},
+  },
+  agent_display: { action: { enum: ["list", "remove"] }, display_id: {}, session: {} },
+  move_cursor: { x: {}, y: {}, target: {}, session: {} },
+  click: {
+    pid: {},
+    window_id: {},
+    target: {},
+    x: {},
+    y: {},
+    element_token: {},
+    count: {},
+    session: {},
+    button: { enum: ["left", "middle", "right"] },
+    modifier: {},
+    delivery_mode: { enum: ["background", "foreground"] },
+  },
+  drag: {
+    target: {},
+    from_x: {},
+    from_y: {},
+    to_x: {},
+    to_y: {},
+    modifier: {},
+    duration_ms: {},
+    steps: {},
+    session: {},
+    button: { enum: ["left", "middle", "right"] },
+    delivery_mode: { enum: ["background", "foreground"] },
+  },
+  set_value: { element_token: {}, value: {}, session: {} },
+  type_text: {
+    text: {},
+    element_token: {},
+    target: {},
+    delay_ms: {},
+    literal: {},
+    session: {},
+    delivery_mode: { enum: ["background", "foreground"] },
+  },
+  press_key: {
+    key: {},
+    element_token: {},
+    target: {},
+    session: {},
+    delivery_mode: { enum: ["background", "foreground"] },
+  },
+  hotkey: {
+    keys: {},
+    element_token: {},
+    target: {},
+    session: {},
+    delivery_mode: { enum: ["background", "foreground"] },
+  },
+};
+
+function inventory(): string {
+  return JSON.stringify({
+    tools: Object.entries(SCHEMAS).map(([name, properties]) => ({
+      name,
+      description: `${name} on the X display`,
+      input_schema: { type: "object", properties },
+      capabilities: name === "drag" ? ["input.delivery_mode"] : [],
+    })),
+  });
+}
+
+/** Calls in a session that was never started, or has ended, answer as the real driver does. */
+function requireSession(session: unknown): void {
+  const name = typeof session === "string" ? session : "corvane-desktop";
+  if (!sessions.has(name)) throw new Error(`session '${name}' has ended`);
+}
+
+async function verify(input: Record<string, unknown>): Promise<Result> {
+  const started = Date.now();
+  const [predicate] = input.expect as Record<string, Record<string, unknown>>[];
+  const windowId = String(input.windowId);
+  let satisfied: boolean;
+  if (predicate?.window) {
+    satisfied = await geometry(windowId).then(
+      () => true,
+      () => false,
+    );
+  } else {
+    const expect = predicate?.element as Record<string, unknown>;
+    const selector = (expect?.selector ?? {}) as { role?: string; labelContains?: string };
+    const tree = await atspi({
+      op: "walk",
+      pid: Number(input.pid),
+      max_elements: 1000,
+      max_depth: 12,
+    });
+    const matches = ((tree.elements ?? []) as Element[]).filter(
+      (element) =>
+        (selector.role === undefined || element.role === selector.role) &&
+        (selector.labelContains === undefined || element.label.includes(selector.labelContains)),
+    );
+    if ("valueEquals" in expect)
+      satisfied = matches.some(
+        (element) => (element.value ?? element.label) === expect.valueEquals,
+      );
+    else satisfied = matches.length > 0;
+  }
+  const status = satisfied ? "satisfied" : "unsatisfied";
+  return ok({
+    verification: {
+      status,
+      stable: true,
+      elapsedMs: Date.now() - started,
+      samples: 1,
+      predicates: [{ status }],
+    },
+  });
+}
+
+async function typed(op: string, input: Record<string, unknown>): Promise<Result> {
+  const target = input.target as { windowId?: string } | undefined;
+  const windowId = String(target?.windowId ?? input.windowId);
+  switch (op) {
+    case "click": {
+      const position = input.position as { kind: string; token?: string; x?: number; y?: number };
+      const point =
+        position.kind === "element"
+          ? centre(elementOf(String(position.token)).element)
+          : await windowPoint(windowId, { x: Number(position.x), y: Number(position.y) });
+      await clickAt(point, String(input.button ?? "left"), Number(input.count ?? 1));
+      return performed();
+    }
+    case "typeText":
+      await focus(windowId);
+      await xdotool("type", "--delay", "0", "--", String(input.text));
+      return performed();
+    case "pressKey":
+      await focus(windowId);
+      await xdotool("key", keyName(String(input.key)));
+      return performed();
+    case "scroll": {
+      const point = await windowPoint(windowId, { x: Number(input.x), y: Number(input.y) });
+      await xdotool("mousemove", "--sync", String(point.x), String(point.y));
+      const button = { up: "4", down: "5", left: "6", right: "7" }[String(input.direction)] ?? "5";
+      await xdotool("click", "--repeat", String(Number(input.amount ?? 1)), button);
+      return performed();
+    }
+    case "setWindowFrame":
+      await xdotool("windowmove", "--sync", windowId, String(input.x), String(input.y));
+      await xdotool("windowsize", "--sync", windowId, String(input.width), String(input.height));
+      return ok({ action: { effect: "confirmed", route: "system_api" } });
+    case "verifyState":
+      return verify(input);
+    default:
+      return failed("unsupported", `${op} is not implemented on this desktop`);
+  }
+}
+
+async function handle(request: { op: string; args: unknown[] }): Promise<unknown> {
+  const [first, second] = request.args;
+  switch (request.op) {
+    case "startSession":
+      sessions.add(String((first as { session: string }).session));
+      return ok();
+    case "endSession":
+      sessions.delete(String((first as { session: string }).session));
+      return ok();
+    case "listToolsJson":
+      return inventory();
+    case "callTool": {
+      const name = String(first);
+      const args = JSON.parse(String(second)) as Record<string, unknown>;
+      requireSession(args.session);
+      const tool = TOOLS[name];
+      return tool
+        ? tool(args)
+        : failed("unsupported", `${name} is not implemented on this desktop`);
+    }
+    default: {
+      const input = (first ?? {}) as Record<string, unknown>;
+      requireSession(input.session);
+      return typed(request.op, input);
+    }
+  }
+}
+
+function serve(socket: Socket): void {
+  let buffered = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    buffered += chunk;
+    if (buffered.length > MAX_REQUEST_BYTES) {
+      socket.destroy();
+      return;
+    }
+    let newline = buffered.indexOf("\n");
+    while (newline !== -1) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      newline = buffered.indexOf("\n");
+      let id: unknown;
+      void (async () => {
+        try {
+          const request = JSON.parse(line) as { id: unknown; op: string; args: unknown[] };
+          id = request.id;
+          const value = await handle(request);
+          socket.write(`${JSON.stringify({ id, ok: true, value })}\n`);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          socket.write(`${JSON.stringify({ id, ok: false, error: { message } })}\n`);
+        }
+      })();
+    }
+  });
+  socket.on("error", () => {});
+}
+
+const socketIndex = process.argv.indexOf("--socket");
+const socketPath = process.argv[socketIndex + 1];
+if (socketIndex === -1 || socketPath === undefined) {
+  console.error("usage: cua-driver --socket <path>");
+  process.exit(2);
+}
+if (!process.env.DISPLAY) {
+  console.error("cua-driver: no X display (DISPLAY is not set)");
+  process.exit(3);
+}
+await rm(socketPath, { force: true });
+const server = createServer(serve);
+server.listen(socketPath, () => process.stdout.write("ready\n"));
+process.on("SIGTERM", () => {
+  server.close();
+  void rm(socketPath, { force: true }).finally(() => process.exit(0));
+});

@@ -1,0 +1,132 @@
+/**
+ * A desktop for tests: a session bus, an X display of its own (Xvfb), the accessibility bus, and
+ * a GTK window with a text field, a "Send" button and a label that shows what was sent. The
+ * variables DISPLAY and DBUS_SESSION_BUS_ADDRESS point at them until `stop`.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
+
+const PACKAGES = [
+  "xvfb",
+  "xdotool",
+  "at-spi2-core",
+  "python3-pyatspi",
+  "python3-gi",
+  "gir1.2-gtk-3.0",
+  "dbus",
+  "imagemagick",
+  "x11-utils",
+];
+
+const COMPOSE_APP = `
+import gi
+gi.require_version("Gtk", "3.0")
+from gi.repository import Gtk
+window = Gtk.Window(title="Compose")
+box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL)
+field = Gtk.Entry()
+button = Gtk.Button(label="Send")
+label = Gtk.Label(label="nothing sent")
+button.connect("clicked", lambda *_: label.set_text("sent:" + field.get_text()))
+for child in (field, button, label):
+    box.add(child)
+window.add(box)
+window.set_default_size(320, 160)
+window.connect("destroy", Gtk.main_quit)
+window.show_all()
+print("shown", flush=True)
+Gtk.main()
+`;
+
+/** The Debian packages the desktop needs; a missing one fails the test rather than skipping it. */
+export function assertXDesktopPackages(): void {
+  const missing = PACKAGES.filter((name) => !debianPackageInstalled(name));
+  if (missing.length > 0) throw new Error(`missing Debian packages: ${missing.join(" ")}`);
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${seen}`)), 20_000);
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      seen += chunk;
+      const match = pattern.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1] ?? match[0]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code}: ${seen}`));
+    });
+  });
+}
+
+export type XDesktop = {
+  display: string;
+  appPid: number;
+  stop(): Promise<void>;
+};
+
+export async function startXDesktop(): Promise<XDesktop> {
+  assertXDesktopPackages();
+  const scratch = await mkdtemp(join(tmpdir(), "cv-xdesk-"));
+  const children: ChildProcess[] = [];
+  const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGKILL");
+        await once(child, "exit").catch(() => {});
+      }
+    }
+    if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved.DISPLAY;
+    if (saved.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
+    await rm(scratch, { recursive: true, force: true });
+  };
+  try {
+    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    children.push(bus);
+    const address = (await waitForLine(bus, /^(unix:[^\n]+)\n/, "the session bus")).trim();
+    const xvfb = spawn(
+      "Xvfb",
+      ["-displayfd", "1", "-screen", "0", "1440x900x24", "-nolisten", "tcp"],
+      {
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    );
+    children.push(xvfb);
+    const display = `:${(await waitForLine(xvfb, /^(\d+)\n/, "Xvfb")).trim()}`;
+    process.env.DISPLAY = display;
+    process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    const env = {
+      ...process.env,
+      DISPLAY: display,
+      DBUS_SESSION_BUS_ADDRESS: address,
+      NO_AT_BRIDGE: "0",
+    };
+    const accessibility = spawn("/usr/libexec/at-spi-bus-launcher", ["--launch-immediately"], {
+      env,
+      stdio: "ignore",
+    });
+    children.push(accessibility);
+    const script = join(scratch, "compose.py");
+    await writeFile(script, COMPOSE_APP);
+    const app = spawn("/usr/bin/python3", [script], { env, stdio: ["ignore", "pipe", "ignore"] });
+    children.push(app);
+    await waitForLine(app, /shown/, "the GTK window");
+    return { display, appPid: app.pid as number, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

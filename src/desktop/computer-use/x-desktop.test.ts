@@ -1,0 +1,214 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { join, resolve } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import { installCVCuaDriverHost } from "../../host/computer-use/runtime-port/port.ts";
+import { buildDesktopTools } from "../../host/tools/desktop/tools.ts";
+import { callTool, type FsToolHome, makeFsToolHome } from "../../host/tools/fs/fs-tools.fixture.ts";
+import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
+import {
+  type CuaDriverHostHandle,
+  installCVCuaDriverHostFromShell,
+} from "./driver-host/driver-host.ts";
+import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
+
+const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
+const ENTRY = join(APP_PATH, "resources", "cua-driver", "dist", "index.ts");
+
+function daemonCount(): number {
+  try {
+    return execFileSync("pgrep", ["-f", "cua-driver/daemon/cua-driver.ts"], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+}
+
+describe("desktop control of an X display", { timeout: 120_000 }, () => {
+  let desktop: XDesktop;
+  let home: FsToolHome;
+  let host: CuaDriverHostHandle;
+
+  before(async () => {
+    desktop = await startXDesktop();
+    home = await makeFsToolHome();
+    host = installCVCuaDriverHostFromShell({
+      source: { folder: ENTRY, load: () => import(pathToFileURL(ENTRY).href) },
+      resolveConfig: () =>
+        resolveCuaEmbeddedDriverHostConfig(
+          {
+            isPackaged: false,
+            resourcesPath: APP_PATH,
+            appPath: APP_PATH,
+            appName: "Corvane",
+            executablePath: process.execPath,
+          },
+          join(APP_PATH, "resources", "cua-driver"),
+        ),
+      loadPermissionEntry: async () =>
+        import(
+          pathToFileURL(join(APP_PATH, "resources", "cua-driver", "dist", "permissions.ts")).href
+        ),
+      readPlatformPermissions: async () => ({
+        accessibility: "granted",
+        screenRecording: "granted",
+      }),
+      resolveConversationWindow: () => null,
+      windowSystem: {
+        ownPid: process.pid,
+        allWindows: () => [],
+        displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
+      },
+    });
+  });
+
+  after(async () => {
+    await host?.close();
+    installCVCuaDriverHost({});
+    await home?.cleanup();
+    await desktop?.stop();
+  });
+
+  const tool = (name: string) => {
+    const found = buildDesktopTools(home.runtime).find((candidate) => candidate.name === name);
+    assert.ok(found, name);
+    return found;
+  };
+
+  /** The accessibility bus learns of a new window a moment after it shows. */
+  async function inspect(windowId: number): Promise<Record<string, unknown>> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const result = await callTool(tool("inspect_desktop_window"), {
+          pid: desktop.appPid,
+          windowId,
+          coordinateSpace: "screen",
+        });
+        if ((result.elements as unknown[]).length >= 2) return result;
+      } catch (error) {
+        if (attempt >= 40) throw error;
+      }
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  }
+
+  it("lists, inspects, types and clicks by token, verifies, and refuses what it must", async () => {
+    const [first, second] = await Promise.all([
+      callTool(tool("list_desktop_windows"), {}),
+      callTool(tool("list_desktop_windows"), {}),
+    ]);
+    assert.deepEqual(first.windows, second.windows);
+    assert.equal(daemonCount(), 1, "two tools at once start one daemon");
+    const window = (first.windows as { pid: number; windowId: number; title: string }[]).find(
+      (candidate) => candidate.pid === desktop.appPid,
+    );
+    assert.ok(window, JSON.stringify(first.windows));
+
+    const inspection = await inspect(window.windowId);
+    const snapshotId = String(inspection.snapshotId);
+    const elements = inspection.elements as { role: string; label: string; elementToken: string }[];
+    const field = elements.find((element) => element.role === "AXTextField");
+    const send = elements.find((element) => element.label === "Send");
+    assert.ok(field && send, JSON.stringify(elements));
+    assert.match(send.elementToken, /^[^:]+:\d+$/);
+    const screenshot = new URL(String(inspection.screenshotRef)).pathname;
+    const size = (
+      inspection.coordinateGeometry as { screenshotSize: { width: number; height: number } }
+    ).screenshotSize;
+    assert.equal(
+      execFileSync("identify", ["-format", "%wx%h", screenshot], { encoding: "utf8" }),
+      `${size.width}x${size.height}`,
+    );
+
+    const typed = await callTool(tool("perform_desktop_action"), {
+      pid: desktop.appPid,
+      windowId: window.windowId,
+      snapshotId,
+      action: { kind: "type", text: "hello", elementToken: field.elementToken },
+      observe: {},
+    });
+    assert.equal(typed.outcome, "ok", JSON.stringify(typed));
+    const next = typed.observation as {
+      snapshotId: string;
+      elements: { label: string; elementToken: string }[];
+    };
+    const sendAgain = next.elements.find((element) => element.label === "Send");
+    assert.ok(sendAgain);
+    const clicked = await callTool(tool("perform_desktop_action"), {
+      pid: desktop.appPid,
+      windowId: window.windowId,
+      snapshotId: next.snapshotId,
+      action: { kind: "click", elementToken: sendAgain.elementToken },
+      postcondition: {
+        kind: "value_equals",
+        selector: { role: "AXStaticText" },
+        value: "sent:hello",
+      },
+    });
+    assert.equal(clicked.outcome, "ok", JSON.stringify(clicked));
+    assert.equal(typeof clicked.nextSnapshotId, "string");
+    assert.equal((clicked.postcondition as { status: string }).status, "satisfied");
+    const checked = await callTool(tool("verify_desktop_state"), {
+      pid: desktop.appPid,
+      windowId: window.windowId,
+      condition: { kind: "value_equals", selector: { role: "AXStaticText" }, value: "sent:hello" },
+    });
+    assert.equal(checked.status, "satisfied");
+
+    const stale = await callTool(tool("perform_desktop_action"), {
+      pid: desktop.appPid,
+      windowId: window.windowId,
+      snapshotId,
+      action: { kind: "click", elementToken: send.elementToken },
+    });
+    assert.equal(stale.ok, false);
+    const blocked = await callTool(tool("perform_desktop_action"), {
+      pid: desktop.appPid,
+      windowId: window.windowId,
+      snapshotId: String(clicked.nextSnapshotId),
+      action: { kind: "key", key: "Control+Meta+Q" },
+    });
+    assert.equal(
+      blocked.message,
+      "HOTKEY_BLOCKED: Control-Command-Q (Lock Screen) is a macOS session-level shortcut and was not dispatched.",
+    );
+  });
+
+  it("refuses a screen point after the window moved by one point, sending nothing", async () => {
+    const listed = await callTool(tool("list_desktop_windows"), {});
+    const window = (
+      listed.windows as { pid: number; windowId: number; bounds: { x: number; y: number } }[]
+    ).find((candidate) => candidate.pid === desktop.appPid);
+    assert.ok(window);
+    const inspection = await inspect(window.windowId);
+    const geometry = inspection.coordinateGeometry as {
+      windowBounds: { x: number; y: number; width: number; height: number };
+    };
+    const bounds = geometry.windowBounds;
+    execFileSync("xdotool", [
+      "windowmove",
+      "--sync",
+      String(window.windowId),
+      String(bounds.x + 1),
+      String(bounds.y),
+    ]);
+    const result = await callTool(tool("perform_desktop_action"), {
+      pid: desktop.appPid,
+      windowId: window.windowId,
+      snapshotId: String(inspection.snapshotId),
+      action: { kind: "click", x: bounds.x + bounds.width / 2, y: bounds.y + 10 },
+    });
+    assert.equal(result.failureReason, "no_effect");
+    assert.match(String(result.message), /^DESKTOP_WINDOW_GEOMETRY_STALE: /);
+  });
+
+  it("ends its daemon at quit", async () => {
+    await host.close();
+    for (let attempt = 0; attempt < 40 && daemonCount() > 0; attempt++) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    assert.equal(daemonCount(), 0);
+  });
+});
