@@ -11,6 +11,7 @@
 import type { CVSnapshotLedger } from "../ledger/ledger.ts";
 import type { SnapshotRecord } from "../ledger/records.ts";
 import { flattenCuaErrorMessage } from "../runtime-port/flatten.ts";
+import type { CuaStateVerification } from "../session/driver-session.ts";
 import {
   cvBlockedSessionHotkey,
   cvNormalizePhysicalAction,
@@ -21,15 +22,8 @@ import type { DesktopPhysicalLease } from "./physical-lease.ts";
 import { cvAssertTargetInsideViewport, cvResolveActionTarget, isActionFailure } from "./target.ts";
 import type { ActionTarget, ResolvedActionTarget } from "./target-records.ts";
 
-export type PostconditionResult = {
-  status: "satisfied" | "unsatisfied" | "unknown";
-  stable: boolean;
-  elapsedMs: number;
-  samples: number;
-  reason?: string;
-  message?: string;
-  [field: string]: unknown;
-};
+/** A postcondition's verification; a verifier that failed adds its message. */
+export type PostconditionResult = CuaStateVerification & { message?: string };
 
 export type ActionDriver = {
   perform(input: {

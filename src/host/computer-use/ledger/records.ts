@@ -2,6 +2,7 @@
  * The ledger's records and the checks on what goes into them: ids that are one path segment,
  * geometry that is finite and positive, rectangles that name the snapshot whose pixels they are in.
  */
+import type { ImageRef } from "../../../shared/contracts/message/image-ref.ts";
 import { CVSnapshotLedgerError } from "./errors.ts";
 
 export const CV_SNAPSHOT_LEDGER_SCHEMA_VERSION = 1;
@@ -20,15 +21,8 @@ export type SnapshotPoint = { snapshotId: string; x: number; y: number; space?: 
 
 export type SnapshotImageMime = "image/png" | "image/jpeg" | "image/webp";
 
-export type SnapshotImageRef = {
-  kind: "thread_file";
-  threadId: string;
-  snapshotId: string;
-  relativePath: string;
-  mimeType: string;
-  sha256: string;
-  sizeBytes: number;
-};
+/** A snapshot's image as a thread file reference. */
+export type SnapshotImageRef = ImageRef;
 
 export type SnapshotSource = "window" | "image_gallery" | "crop";
 

@@ -2,20 +2,14 @@
  * The shared connection to the driver daemon as every computer-use caller sees it: task sessions,
  * the locked tool inventory and named calls, window operations, actions and verification.
  */
+import type { CuaDriverCallResult } from "../driver/driver-package.ts";
 import type { CuaToolDescriptor } from "../runtime-port/inventory.ts";
 import type { CuaActionOutcome, CuaPerformActionInput } from "./action.ts";
 import type { CuaFrame, CuaListedWindow } from "./listed-window.ts";
 import type { CuaObserveWindowInput, CuaWindowObservation } from "./observation.ts";
 
-export type CuaToolCallResult = {
-  isError?: boolean;
-  errorCode?: string;
-  text?: string;
-  structuredJson?: string;
-  images?: unknown[];
-  rawJson?: string;
-  action?: unknown;
-};
+/** What a named call returns, unchanged from the driver. */
+export type CuaToolCallResult = Omit<CuaDriverCallResult, "verification">;
 
 export type CuaStateCondition =
   | { kind: "window_exists" }
