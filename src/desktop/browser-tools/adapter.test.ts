@@ -8,6 +8,7 @@ import {
 } from "../../host/tools/browser/failures.ts";
 import type { BrowserTabEvent } from "../browser-window/tab-events.ts";
 import type { BrowserTabPayload } from "../browser-window/tab-record.ts";
+import { attachPageConsole, RODiziDedeDiagnosticError } from "../duveveri/records/errors.ts";
 import { projectBrowserActionError } from "./action-projection.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
 import {
@@ -286,6 +287,36 @@ describe("the browser tool adapter", () => {
       action: { type: "download_ref", ref: "id:a" },
     });
     assert.equal(download.code, "browser_action_failed");
+  });
+
+  it("hands on the page console that the in-app browser keeps beside a failure", async () => {
+    const entry = { at: "t", level: "error" as const, source: "app.js:3", text: "boom" };
+    const failing = async () => {
+      const error = new RODiziDedeDiagnosticError(
+        "BROWSER_SCRIPT_EXCEPTION",
+        "x is not defined",
+        "at f",
+      );
+      attachPageConsole(error, [entry]);
+      throw error;
+    };
+    const { adapter } = fakeRegistry({
+      evaluateScriptForThread: failing,
+      performActionForThread: failing,
+    });
+    const scope = { threadId: "t1", workspacePath: W, tabId: "a1" };
+    assert.deepEqual(
+      await runBrowserTool(() => adapter.evaluateScript({ ...scope, script: "x" })),
+      {
+        ok: false,
+        code: "BROWSER_SCRIPT_EXCEPTION",
+        message: "BROWSER_SCRIPT_EXCEPTION: x is not defined",
+        stack: "at f",
+        pageConsole: [entry],
+      },
+    );
+    const action = await adapter.performAction({ ...scope, action: { type: "click", x: 1, y: 1 } });
+    assert.deepEqual(action.pageConsole, [entry]);
   });
 
   it("refuses to open a tab without a main window", async () => {

@@ -7,6 +7,7 @@
 import { readThread } from "../../host/thread/operations/list.ts";
 import type { BrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
 import type { TopLevelWindow } from "../browser-window/window-system.ts";
+import { readPageConsole } from "../duveveri/records/errors.ts";
 import { projectBrowserActionError, projectBrowserActionResult } from "./action-projection.ts";
 import type {
   AgentBrowserDownloadOwner,
@@ -60,6 +61,33 @@ export function cvReadCreatedBrowserWindowIdentity(
   if (!window || window.isDestroyed()) return undefined;
   const windowId = cvReadCgWindowId(window.mediaSourceId);
   return windowId ? { pid: process.pid, windowId } : undefined;
+}
+
+/**
+ * The in-app browser keeps a failure's page console beside the error; the tools read it as the
+ * error's non-listed property `pageConsole`, which this sets before the error leaves the adapter.
+ */
+export function exposePageConsole(error: unknown): unknown {
+  const entries = readPageConsole(error);
+  if (entries && error instanceof Error && !Object.hasOwn(error, "pageConsole")) {
+    Object.defineProperty(error, "pageConsole", { value: entries, enumerable: false });
+  }
+  return error;
+}
+
+/** The adapter with every operation's thrown error carrying its page console. */
+function exposingPageConsole(adapter: BrowserToolAdapter): BrowserToolAdapter {
+  const guarded: Record<string, unknown> = {};
+  for (const [name, operation] of Object.entries(adapter)) {
+    guarded[name] = async (input: never) => {
+      try {
+        return await (operation as (input: never) => Promise<unknown>)(input);
+      } catch (error) {
+        throw exposePageConsole(error);
+      }
+    };
+  }
+  return guarded as BrowserToolAdapter;
 }
 
 /** The named fields of an answer that it has. */
@@ -124,7 +152,7 @@ export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): 
       };
     };
 
-  return {
+  return exposingPageConsole({
     open: async (input) => {
       const memberId = await resolveMemberId(scopeOf(input));
       const context = cvRequireMainWindowBrowserToolContext(deps.mainWindow());
@@ -209,10 +237,10 @@ export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): 
         const tab = deVorirurToolTabResult(registry, answer.payload, scopeOf(input));
         return projectBrowserActionResult((answer.action ?? {}) as Record<string, unknown>, tab);
       } catch (error) {
-        return projectBrowserActionError(tabId, error);
+        return projectBrowserActionError(tabId, exposePageConsole(error));
       }
     },
     searchWeb: (input) => runSearchWebJob(deps.toolPages, input),
     fetchWebPage: (input) => runFetchWebPageJob(deps.toolPages, input),
-  };
+  });
 }

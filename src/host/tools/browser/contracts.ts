@@ -8,14 +8,14 @@
 import { z } from "zod";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 
-/** The limit of a wait_for action that gives none (the in-app browser's waiter). @public */
+/** The limit of a wait_for action that gives none (the in-app browser's waiter). */
 export const BROWSER_WAIT_DEFAULT_TIMEOUT_MS = 5000;
 export const BROWSER_WAIT_MAX_TIMEOUT_MS = 30_000;
 export const BROWSER_WAIT_STATES = ["attached", "visible", "hidden", "detached"] as const;
 export const BROWSER_CONSOLE_LEVELS = ["error", "warning", "info", "debug"] as const;
-/** A performance trace stops by itself after this long. @public */
+/** A performance trace stops by itself after this long. */
 export const BROWSER_TRACE_MAX_DURATION_MS = 60_000;
-/** A tab video recording stops by itself after this long. @public */
+/** A tab video recording stops by itself after this long. */
 export const BROWSER_RECORDING_MAX_DURATION_MS = 60_000;
 
 export const BROWSER_KEY_COMBO_DESCRIPTION =
