@@ -6,8 +6,10 @@ import {
   runBrowserTool,
   runPageMethodTool,
 } from "../../host/tools/browser/failures.ts";
+import type { BrowserOpenResult } from "../browser-window/registry.ts";
 import type { BrowserTabEvent } from "../browser-window/tab-events.ts";
 import type { BrowserTabPayload } from "../browser-window/tab-record.ts";
+import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
 import { attachPageConsole, RODiziDedeDiagnosticError } from "../duveveri/records/errors.ts";
 import { projectBrowserActionError } from "./action-projection.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
@@ -217,7 +219,7 @@ function fakeRegistry(overrides: Partial<BrowserRegistryOperations> = {}) {
     windowByPageId: () => null,
     resolveMemberId: async () => undefined,
   });
-  return { adapter, queues };
+  return { adapter, queues, registry };
 }
 
 describe("the browser tool adapter", () => {
@@ -317,6 +319,67 @@ describe("the browser tool adapter", () => {
     );
     const action = await adapter.performAction({ ...scope, action: { type: "click", x: 1, y: 1 } });
     assert.deepEqual(action.pageConsole, [entry]);
+  });
+
+  it("opens a tab for the thread's member in the main window and names the window it made", async () => {
+    const system = createMemoryWindowSystem();
+    const main = system.createWindow({
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      title: "Corvane",
+      show: true,
+    });
+    const made = system.createWindow({
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      title: "browser",
+      show: true,
+    });
+    const calls: unknown[][] = [];
+    const { registry } = fakeRegistry();
+    const adapter = createBrowserToolAdapter({
+      registry: {
+        ...registry,
+        open: async (input, context) => {
+          calls.push([input, context]);
+          return {
+            payload: payload("t1", "a1"),
+            windowCreated: true,
+            windowWebContentsId: made.pageId,
+          } as BrowserOpenResult;
+        },
+      },
+      toolPages: { runToolPageJob: () => Promise.reject(new Error("not used")) },
+      downloads: PENDING_AGENT_DOWNLOAD_OWNER,
+      mainWindow: () => system.mainWindow(),
+      windowByPageId: (pageId) => system.windowByPageId(pageId),
+      resolveMemberId: async () => "m1",
+    });
+    const result = await adapter.open({
+      threadId: "t1",
+      workspacePath: W,
+      url: "site.test",
+      width: 900,
+    });
+    assert.deepEqual(result.createdWindow, {
+      pid: process.pid,
+      windowId: made.mediaSourceId.split(":")[1],
+    });
+    assert.equal(result.tabId, "a1");
+    assert.deepEqual(calls, [
+      [
+        {
+          addressBarMode: undefined,
+          height: undefined,
+          width: 900,
+          targetUrl: "site.test",
+          threadId: "t1",
+          workspacePath: W,
+          memberId: "m1",
+          openedBy: "member",
+          sourceLabel: "agent browser · t1",
+        },
+        { ownerWebContentsId: main.pageId, ownerWindow: main },
+      ],
+    ]);
   });
 
   it("refuses to open a tab without a main window", async () => {

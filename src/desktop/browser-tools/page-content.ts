@@ -43,9 +43,33 @@ ${loadPageContentExtractorText()}
 })()`;
 }
 
-/** A page expression whose value is one JSON text: the parse result with the page's `finalUrl`. */
+/** The metadata texts of a parse result that the fetch hands on. */
+export const FETCH_METADATA_TEXTS = [
+  "author",
+  "description",
+  "domain",
+  "favicon",
+  "image",
+  "language",
+  "published",
+  "site",
+] as const;
+
+/** The parse result's fields that the fetch reads; the HTML content only without Markdown. */
+const FETCH_FIELDS = ["title", ...FETCH_METADATA_TEXTS, "wordCount", "contentMarkdown"];
+
+/**
+ * A page expression whose value is one JSON text: the parse result (the fields the fetch reads)
+ * with the page's `finalUrl`. Only text crosses from the page to the host.
+ */
 export function buildFetchPageContentScript(): string {
-  return `JSON.stringify({ ...${buildPageContentTransformSource()}, finalUrl: location.href })`;
+  return `(() => {
+  const parsed = ${buildPageContentTransformSource()} || {};
+  const picked = { finalUrl: location.href };
+  for (const name of ${JSON.stringify(FETCH_FIELDS)}) picked[name] = parsed[name];
+  if (!parsed.contentMarkdown) picked.content = parsed.content;
+  return JSON.stringify(picked);
+})()`;
 }
 
 /** A page expression giving the main content as Markdown, else as HTML, else "". */

@@ -20,7 +20,7 @@ import {
   toCleanSearchResults,
 } from "../../host/tools/browser/web-search.ts";
 import type { ToolPageJob, ToolPageJobResult } from "../duveveri/tool-pages/tool-page-runner.ts";
-import { buildFetchPageContentScript } from "./page-content.ts";
+import { buildFetchPageContentScript, FETCH_METADATA_TEXTS } from "./page-content.ts";
 import { buildSearchResultsExtractionScript } from "./search-page.ts";
 
 /** What the web operations need of the tool page runner. */
@@ -60,24 +60,21 @@ export async function runSearchWebJob(
   return { ok: true, query: input.query, results };
 }
 
-const METADATA_TEXTS = [
-  "author",
-  "description",
-  "domain",
-  "favicon",
-  "image",
-  "language",
-  "published",
-  "site",
-] as const;
-
 function readText(record: Record<string, unknown>, name: string): string {
   const value = record[name];
   return typeof value === "string" ? value : "";
 }
 
-function parseContentJson(pageResult: unknown): Record<string, unknown> {
+/** The most characters of content JSON a fetch takes from its page. */
+export const FETCH_CONTENT_MAX_CHARS = 4_000_000;
+
+function parseContentJson(pageResult: unknown, url: string): Record<string, unknown> {
   const text = pageResult === undefined || pageResult === null ? "{}" : String(pageResult);
+  if (text.length > FETCH_CONTENT_MAX_CHARS) {
+    throw new Error(
+      `RODiziDede fetch_web_page: page content exceeds ${FETCH_CONTENT_MAX_CHARS} characters on ${url}`,
+    );
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -99,7 +96,7 @@ export async function runFetchWebPageJob(
     settleTimeoutMs: CV_TOOL_FETCH_SETTLE_TIMEOUT_MS,
     evaluateTimeoutMs: CV_TOOL_FETCH_EVALUATE_TIMEOUT_MS,
   });
-  const parsed = parseContentJson(pageResult);
+  const parsed = parseContentJson(pageResult, input.url);
   const markdown = (readText(parsed, "contentMarkdown") || readText(parsed, "content")).trim();
   if (!markdown) {
     throw new Error(
@@ -107,7 +104,7 @@ export async function runFetchWebPageJob(
     );
   }
   const metadata = Object.fromEntries(
-    METADATA_TEXTS.map((name) => [name, readText(parsed, name)]),
+    FETCH_METADATA_TEXTS.map((name) => [name, readText(parsed, name)]),
   ) as Omit<FetchWebPageMetadata, "wordCount">;
   const wordCount = typeof parsed.wordCount === "number" ? parsed.wordCount : 0;
   return {
