@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
-import { createRequire } from "node:module";
 import { describe, it } from "node:test";
-import { Ajv } from "ajv";
-import addFormats from "ajv-formats";
+import { harValidator } from "./har.fixture.ts";
 import { buildBrowserNetworkHar, type NetworkExportSnapshot } from "./har.ts";
 import type { CVNetworkExchange } from "./log.ts";
 import {
@@ -110,19 +108,6 @@ describe("network projection for the model", () => {
     assert.equal("error" in projected, false);
   });
 });
-
-const require = createRequire(import.meta.url);
-const harSchemas = require("har-schema") as Record<string, Record<string, unknown>>;
-
-function harValidator() {
-  const ajv = new Ajv({ strict: false, allErrors: true });
-  addFormats.default(ajv);
-  ajv.addMetaSchema(require("ajv/dist/refs/json-schema-draft-06.json"));
-  for (const [name, schema] of Object.entries(harSchemas)) {
-    if (name !== "har") ajv.addSchema(schema);
-  }
-  return ajv.compile(harSchemas.har as object);
-}
 
 function socketExchange(): CVNetworkExchange {
   const socket = exchange("r2", { url: "wss://app.test/socket", status: 101 });
