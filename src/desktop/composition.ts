@@ -57,7 +57,9 @@ import {
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
+import { cvRegisterDesktopBrowserToolAdapter } from "./browser-tools/register.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
+import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
@@ -159,7 +161,13 @@ export function composeHost(input: HostCompositionInput): void {
     homeDir: input.homeDir,
     configRootPath: input.configRootPath,
   });
-  cvBindBrowserWindow(duveveri.roDiziDede, threadServices.subscriptions);
+  const windowSystem = createMemoryWindowSystem();
+  const browserWindows = cvBindBrowserWindow(
+    duveveri.roDiziDede,
+    threadServices.subscriptions,
+    windowSystem,
+  );
+  cvRegisterDesktopBrowserToolAdapter({ duveveri, browserWindows, windowSystem });
   // The driver's quit stage is the last serial one.
   cvAppQuitTeardown.addSerialStage(desktopControlQuit);
 }

@@ -3,6 +3,7 @@
  * surviving navigations and a busy page until its deadline, and fails with the last observation
  * when the condition never held.
  */
+import { BROWSER_WAIT_DEFAULT_TIMEOUT_MS } from "../../../host/tools/browser/contracts.ts";
 import type { EnginePage } from "../engine/port.ts";
 import { cvExecutePageScriptWithTimeout } from "../scripts/page-script.ts";
 import type { CVBrowserAction } from "./actions.ts";
@@ -14,7 +15,6 @@ import {
 } from "./clicks.ts";
 
 export const CV_WAIT_POLL_MS = 100;
-export const BROWSER_WAIT_DEFAULT_TIMEOUT_MS = 5000;
 const MIN_OBSERVATION_MS = 100;
 
 type WaitState = "attached" | "visible" | "hidden" | "detached";

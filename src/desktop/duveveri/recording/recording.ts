@@ -7,6 +7,7 @@
  */
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { BROWSER_RECORDING_MAX_DURATION_MS } from "../../../host/tools/browser/contracts.ts";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { settleWithin } from "../records/settle-within.ts";
 
@@ -22,7 +23,9 @@ export class RODiziDedeRecordingError extends CodedError<RecordingErrorCode> {
 }
 
 export type CVRecordingLimits = { maxDurationMs: number };
-export const CV_RECORDING_LIMITS: CVRecordingLimits = { maxDurationMs: 60_000 };
+export const CV_RECORDING_LIMITS: CVRecordingLimits = {
+  maxDurationMs: BROWSER_RECORDING_MAX_DURATION_MS,
+};
 export const CV_RECORDING_FPS = 30;
 export const CV_RECORDING_VIDEO_BITS_PER_SECOND = 2_500_000;
 const CV_RECORDER_COMMAND_TIMEOUT_MS = 15_000;

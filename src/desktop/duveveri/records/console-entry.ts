@@ -1,13 +1,7 @@
 /** One console entry of a page (`DuveVeriConsoleEntry`), as the console ring keeps it. */
-export type DuveVeriConsoleLevel = "error" | "warning" | "info" | "debug";
+import type { BROWSER_CONSOLE_LEVELS } from "../../../host/tools/browser/contracts.ts";
 
-/** `BROWSER_CONSOLE_LEVELS` of the browser tools. */
-export const BROWSER_CONSOLE_LEVELS: readonly DuveVeriConsoleLevel[] = [
-  "error",
-  "warning",
-  "info",
-  "debug",
-];
+export type DuveVeriConsoleLevel = (typeof BROWSER_CONSOLE_LEVELS)[number];
 
 export type DuveVeriConsoleEntry = {
   /** ISO 8601 time of receipt. */

@@ -3,22 +3,12 @@
  * a failure. `RODiziDedeTabGoneError` carries the tab-gone description; `RODiziDedeDiagnosticError`
  * carries one of the browser tools' diagnostic codes and, for script failures, the script's stack.
  */
+import {
+  BROWSER_TAB_GONE_CODE,
+  type BrowserDiagnosticCode,
+} from "../../../host/tools/browser/codes.ts";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import type { DuveVeriConsoleEntry } from "./console-entry.ts";
-
-/** `BROWSER_TAB_GONE_CODE` of the browser tools. */
-export const BROWSER_TAB_GONE_CODE = "BROWSER_TAB_GONE";
-
-export type BrowserDiagnosticCode =
-  | "BROWSER_NETWORK_REQUEST_NOT_FOUND"
-  | "BROWSER_SCRIPT_EXCEPTION"
-  | "BROWSER_SCRIPT_TIMEOUT"
-  | "BROWSER_TRACE_ALREADY_RECORDING"
-  | "BROWSER_TRACE_NOT_RECORDING"
-  | "BROWSER_TRACE_FAILED"
-  | "BROWSER_RECORDING_ALREADY_RECORDING"
-  | "BROWSER_RECORDING_NOT_RECORDING"
-  | "BROWSER_RECORDING_FAILED";
 
 export class RODiziDedeTabGoneError extends CodedError<typeof BROWSER_TAB_GONE_CODE> {
   constructor(description: string) {

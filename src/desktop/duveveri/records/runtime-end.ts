@@ -3,7 +3,7 @@
  * it (`cvDescribeRuntimeEnd`): the cause, the agent's last action before it, the last page and
  * what to do next. The texts are English because the model reads them.
  */
-import { BROWSER_TAB_GONE_CODE } from "./errors.ts";
+import { BROWSER_TAB_GONE_CODE } from "../../../host/tools/browser/codes.ts";
 
 export type DuveVeriEndCause = "page_closed" | "renderer_crashed" | "window_closed";
 

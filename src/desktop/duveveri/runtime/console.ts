@@ -3,13 +3,10 @@
  * offered to the exception-stack matching before they are appended; and the recent problems (the
  * last 20 errors and warnings, without stacks) that ride along with a failure.
  */
+import { BROWSER_CONSOLE_LEVELS } from "../../../host/tools/browser/contracts.ts";
 import { cvClaimExceptionStack } from "../debug/exception-stacks.ts";
 import type { EngineConsoleMessage } from "../engine/port.ts";
-import {
-  BROWSER_CONSOLE_LEVELS,
-  type DuveVeriConsoleEntry,
-  type DuveVeriConsoleLevel,
-} from "../records/console-entry.ts";
+import type { DuveVeriConsoleEntry, DuveVeriConsoleLevel } from "../records/console-entry.ts";
 import type { DuveVeriLiveRuntime } from "./live-runtime.ts";
 
 export const CV_RUNTIME_CONSOLE_LIMIT = 200;

@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { BROWSER_TRACE_MAX_DURATION_MS } from "../../../host/tools/browser/contracts.ts";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import type { DebuggerCommandSender } from "../debug/session.ts";
 import { settleWithin } from "../records/settle-within.ts";
@@ -23,7 +24,10 @@ export class RODiziDedeTraceError extends CodedError<TraceErrorCode> {
 }
 
 export type CVTraceLimits = { maxDurationMs: number; maxFileBytes: number };
-export const CV_TRACE_LIMITS: CVTraceLimits = { maxDurationMs: 60_000, maxFileBytes: 268_435_456 };
+export const CV_TRACE_LIMITS: CVTraceLimits = {
+  maxDurationMs: BROWSER_TRACE_MAX_DURATION_MS,
+  maxFileBytes: 268_435_456,
+};
 const CV_TRACE_JSON_EXPANSION = 4;
 const CV_TRACE_MIN_BUFFER_KB = 1024;
 const CV_TRACE_COMMAND_TIMEOUT_MS = 10_000;

@@ -85,6 +85,9 @@ describe("thread tool assembly", () => {
       context.tools.find((tool) => tool.name === "read_file")?.discoveryGroup,
       "fs-basic",
     );
+    for (const name of ["search_web", "fetch_web_page"]) {
+      assert.equal(context.tools.find((tool) => tool.name === name)?.discoveryGroup, "fs-basic");
+    }
     const perTurn = context.systemHintPerTurn.split("\n");
     // The tool runtime's bash (the development seed links Debian's), else the one on PATH.
     const bash = resolveCorvaneRuntimeToolPath("bash") ?? "/usr/bin/bash";

@@ -1,0 +1,29 @@
+/**
+ * Registers the process's browser tool adapter over the one browser window registry, the in-app
+ * browser's tool page runner and the window system, while the host composes.
+ */
+import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
+import type { WindowSystemPort } from "../browser-window/window-system.ts";
+import type { HostDuveVeri } from "../duveveri/start.ts";
+import { createBrowserToolAdapter } from "./adapter.ts";
+import {
+  bindBrowserRegistryOperations,
+  PENDING_AGENT_DOWNLOAD_OWNER,
+} from "./registry-operations.ts";
+
+export function cvRegisterDesktopBrowserToolAdapter(input: {
+  duveveri: HostDuveVeri;
+  browserWindows: RODiziDedeBrowserWindowRegistry;
+  windowSystem: WindowSystemPort;
+}): void {
+  registerBrowserToolAdapter(
+    createBrowserToolAdapter({
+      registry: bindBrowserRegistryOperations(input.browserWindows),
+      toolPages: input.duveveri.roDiziDedeToolRuntimes,
+      downloads: PENDING_AGENT_DOWNLOAD_OWNER,
+      mainWindow: () => input.windowSystem.mainWindow(),
+      windowByPageId: (pageId) => input.windowSystem.windowByPageId(pageId),
+    }),
+  );
+}
