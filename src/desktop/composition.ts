@@ -57,6 +57,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
+import { cvRegisterDreamIpc } from "./dream-wiring.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -128,6 +129,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
+  cvRegisterDreamIpc({ homeDir: input.homeDir });
   composeMCP();
   wireVoiceEngine({ configRootPath: input.configRootPath });
   cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });

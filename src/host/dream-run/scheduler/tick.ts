@@ -1,0 +1,109 @@
+/**
+ * One workspace's dream scheduler: a dream is due 6 hours after the last scheduled one, and only
+ * when an ordinary thread completed a step that no earlier scheduled dream saw. A due dream runs at
+ * once on a clock fixed at the check time. The state is written after every started dream, failed
+ * or not; a lock held elsewhere writes nothing, so the next beat tries again.
+ */
+
+import type { DreamRecord, DreamWindow } from "../../memory/dreams/record.ts";
+import {
+  readDreamLatestPointer,
+  readDreamRecord,
+  readDreamSchedulerState,
+  writeDreamSchedulerState,
+} from "../../memory/dreams/store.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import { listThreads } from "../../thread/operations/list.ts";
+import { type RunWorkspaceDreamInput, runWorkspaceDream } from "../run/run.ts";
+import { resolveDreamWindow } from "../run/window.ts";
+import {
+  dreamWindowBounds,
+  isInDreamWindow,
+  parseDreamTime,
+  readDreamThreadEvents,
+} from "../snapshot/window-events.ts";
+
+export const DREAM_SCHEDULE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export type DreamTickResult =
+  | { status: "triggered"; record: DreamRecord; checkedAt: string }
+  | { status: "skipped_not_due" | "locked"; checkedAt: string };
+
+export function isDreamScheduleDue(lastScheduledAt: string, checkedAt: string): boolean {
+  return (
+    parseDreamTime(checkedAt, "DreamLoop") - parseDreamTime(lastScheduledAt, "DreamLoop") >=
+    DREAM_SCHEDULE_INTERVAL_MS
+  );
+}
+
+export function isNewDreamStepAvailable(lastObserved: string | undefined, latest: string): boolean {
+  if (latest === "") return false;
+  if (lastObserved === undefined || lastObserved === "") return true;
+  return latest > lastObserved;
+}
+
+/** The finish time of the newest cleanly completed step of an ordinary thread in the window. */
+export async function resolveLatestDreamStepFinishedAt(input: {
+  workspacePath: string;
+  window: DreamWindow;
+}): Promise<string> {
+  const bounds = dreamWindowBounds(input.window, "DreamLoop");
+  let latest = "";
+  for (const thread of await listThreads({ workspacePath: input.workspacePath })) {
+    for (const event of await readDreamThreadEvents(input.workspacePath, thread.threadId)) {
+      if (event.type !== "run_step" || typeof event.runId !== "string") continue;
+      if (!isInDreamWindow(event, bounds, "DreamLoop")) continue;
+      const step = parseCVThreadRunStepRecordFromEvent(
+        event as Parameters<typeof parseCVThreadRunStepRecordFromEvent>[0],
+      );
+      const reason = step.output.finishReason;
+      if (step.output.errorCode !== undefined || (reason !== "stop" && reason !== "tool_calls"))
+        continue;
+      if (step.id.finishedAt > latest) latest = step.id.finishedAt;
+    }
+  }
+  return latest;
+}
+
+async function readLastScheduledAt(workspacePath: string, stateAt: string | undefined) {
+  if (stateAt !== undefined) return stateAt;
+  const pointer = await readDreamLatestPointer(workspacePath);
+  if (pointer === null) return undefined;
+  return (await readDreamRecord(workspacePath, pointer.dreamId))?.startedAt;
+}
+
+export async function tickWorkspaceDreamScheduler(
+  input: Omit<RunWorkspaceDreamInput, "triggerReason" | "now"> & { now?: () => string },
+): Promise<DreamTickResult> {
+  const checkedAt = (input.now ?? (() => new Date().toISOString()))();
+  const { workspacePath } = input;
+  const state = await readDreamSchedulerState(workspacePath);
+  const lastScheduledAt = await readLastScheduledAt(workspacePath, state.lastScheduledAt);
+  if (lastScheduledAt !== undefined && !isDreamScheduleDue(lastScheduledAt, checkedAt)) {
+    return { status: "skipped_not_due", checkedAt };
+  }
+  const window = await resolveDreamWindow({ workspacePath, now: checkedAt });
+  const latest = await resolveLatestDreamStepFinishedAt({ workspacePath, window });
+  if (!isNewDreamStepAvailable(state.lastObservedStepFinishedAt, latest)) {
+    return { status: "skipped_not_due", checkedAt };
+  }
+  const writeState = () =>
+    writeDreamSchedulerState({
+      workspacePath,
+      state: { schemaVersion: 1, lastScheduledAt: checkedAt, lastObservedStepFinishedAt: latest },
+    });
+  try {
+    const { record } = await runWorkspaceDream({
+      ...input,
+      triggerReason: "scheduled",
+      now: () => checkedAt,
+    });
+    await writeState();
+    return { status: "triggered", record, checkedAt };
+  } catch (error) {
+    if (error instanceof Error && error.message === "DREAM_LOCKED")
+      return { status: "locked", checkedAt };
+    await writeState();
+    throw error;
+  }
+}
