@@ -10,13 +10,14 @@ import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/re
 
 export async function makeDreamWorkspace(
   prefix: string,
+  workspaceUid = "ws-d",
 ): Promise<{ workspacePath: string; root: string; cleanup: () => Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), prefix));
   const workspacePath = join(root, "ws");
   await writeWorkspaceRecordFile(
     workspacePath,
     createWorkspaceRecord({
-      workspaceUid: "ws-d",
+      workspaceUid,
       title: "ws",
       createdAt: "2026-03-01T00:00:00.000Z",
     }),

@@ -42,23 +42,41 @@ export function isNewDreamStepAvailable(lastObserved: string | undefined, latest
   return latest > lastObserved;
 }
 
-/** The finish time of the newest cleanly completed step of an ordinary thread in the window. */
+/** The stored finish time of a step, read before the step is parsed. */
+function rawFinishedAt(payload: unknown): string {
+  const finishedAt = (payload as { id?: { finishedAt?: unknown } } | null)?.id?.finishedAt;
+  return typeof finishedAt === "string" ? finishedAt : "";
+}
+
+/**
+ * The finish time of the newest cleanly completed step of an ordinary thread in the window. Each
+ * journal is walked from its end, and a step is parsed only when its stored finish time would be
+ * newer than the newest found so far: a not-due tick reads the journals and parses a few steps.
+ */
 export async function resolveLatestDreamStepFinishedAt(input: {
   workspacePath: string;
   window: DreamWindow;
 }): Promise<string> {
   const bounds = dreamWindowBounds(input.window, "DreamLoop");
   let latest = "";
-  for (const thread of await listThreads({ workspacePath: input.workspacePath })) {
-    for (const event of await readDreamThreadEvents(input.workspacePath, thread.threadId)) {
-      if (event.type !== "run_step" || typeof event.runId !== "string") continue;
+  const threads = await listThreads({ workspacePath: input.workspacePath });
+  const journals = await Promise.all(
+    threads.map((thread) => readDreamThreadEvents(input.workspacePath, thread.threadId)),
+  );
+  for (const events of journals) {
+    for (let index = events.length - 1; index >= 0; index -= 1) {
+      const event = events[index];
+      if (event?.type !== "run_step" || typeof event.runId !== "string") continue;
+      // A step that cannot raise the newest time needs neither its time read nor its parse.
+      if (rawFinishedAt(event.payload) <= latest) continue;
       if (!isInDreamWindow(event, bounds, "DreamLoop")) continue;
       const step = parseCVThreadRunStepRecordFromEvent(
         event as Parameters<typeof parseCVThreadRunStepRecordFromEvent>[0],
       );
       const reason = step.output.finishReason;
-      if (step.output.errorCode !== undefined || (reason !== "stop" && reason !== "tool_calls"))
+      if (step.output.errorCode !== undefined || (reason !== "stop" && reason !== "tool_calls")) {
         continue;
+      }
       if (step.id.finishedAt > latest) latest = step.id.finishedAt;
     }
   }
@@ -72,9 +90,13 @@ async function readLastScheduledAt(workspacePath: string, stateAt: string | unde
   return (await readDreamRecord(workspacePath, pointer.dreamId))?.startedAt;
 }
 
-export async function tickWorkspaceDreamScheduler(
-  input: Omit<RunWorkspaceDreamInput, "triggerReason" | "now"> & { now?: () => string },
-): Promise<DreamTickResult> {
+export type DreamTickInput = Omit<RunWorkspaceDreamInput, "triggerReason" | "now"> & {
+  now?: () => string;
+  /** The dream run itself; a test seam. */
+  runDream?: typeof runWorkspaceDream;
+};
+
+export async function tickWorkspaceDreamScheduler(input: DreamTickInput): Promise<DreamTickResult> {
   const checkedAt = (input.now ?? (() => new Date().toISOString()))();
   const { workspacePath } = input;
   const state = await readDreamSchedulerState(workspacePath);
@@ -92,9 +114,10 @@ export async function tickWorkspaceDreamScheduler(
       workspacePath,
       state: { schemaVersion: 1, lastScheduledAt: checkedAt, lastObservedStepFinishedAt: latest },
     });
+  const { runDream = runWorkspaceDream, ...dreamInput } = input;
   try {
-    const { record } = await runWorkspaceDream({
-      ...input,
+    const { record } = await runDream({
+      ...dreamInput,
       triggerReason: "scheduled",
       now: () => checkedAt,
     });

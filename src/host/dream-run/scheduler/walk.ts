@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { readWorkspaceRegistryEntries } from "../../workspace/registry/entries.ts";
-import { tickWorkspaceDreamScheduler } from "./tick.ts";
+import { type DreamTickInput, tickWorkspaceDreamScheduler } from "./tick.ts";
 
 export type DreamWalkResult = {
   checked: number;
@@ -26,10 +26,9 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
-export async function tickShellWorkspaceDreams(input: {
-  homeDir?: string;
-  now?: () => string;
-}): Promise<DreamWalkResult> {
+export async function tickShellWorkspaceDreams(
+  input: { homeDir?: string } & Pick<DreamTickInput, "now" | "runDream">,
+): Promise<DreamWalkResult> {
   const homeDir = normalizeHomeDir(input.homeDir);
   const configRootPath = resolveConfigRootPath(homeDir);
   const counts: DreamWalkResult = { checked: 0, triggered: 0, skipped: 0, locked: 0, failed: 0 };
@@ -44,6 +43,7 @@ export async function tickShellWorkspaceDreams(input: {
         configRootPath,
         workspacePath,
         ...(input.now === undefined ? {} : { now: input.now }),
+        ...(input.runDream === undefined ? {} : { runDream: input.runDream }),
       });
       if (result.status === "triggered") counts.triggered += 1;
       else if (result.status === "locked") counts.locked += 1;
