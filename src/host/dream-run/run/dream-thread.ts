@@ -4,6 +4,7 @@
  * would inherit.
  */
 
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readDreamSystemThreadId, writeDreamSystemThreadId } from "../../memory/dreams/store.ts";
@@ -61,13 +62,8 @@ export async function ensureDreamSystemThread(input: {
   return { thread };
 }
 
-export class DreamModelBindingError extends Error {
-  readonly code = DREAM_MODEL_BINDING_UNRESOLVED;
-  constructor() {
-    super(DREAM_MODEL_BINDING_UNRESOLVED);
-    this.name = "DreamModelBindingError";
-  }
-}
+/** No model for the dream thread: message and code are both the code. */
+class DreamModelBindingError extends CodedError {}
 
 export async function bindDreamThreadToWorkspaceDefaultModel(input: {
   workspacePath: string;
@@ -79,7 +75,11 @@ export async function bindDreamThreadToWorkspaceDefaultModel(input: {
     input.workspacePath,
     input.configRootPath,
   );
-  if (binding === undefined) throw new DreamModelBindingError();
+  if (binding === undefined)
+    throw new DreamModelBindingError(
+      DREAM_MODEL_BINDING_UNRESOLVED,
+      DREAM_MODEL_BINDING_UNRESOLVED,
+    );
   const current = input.thread.modelBinding as Parameters<typeof isSameModelBinding>[0];
   if (!isSameModelBinding(current, binding)) {
     await bindThread({

@@ -2,6 +2,8 @@
  * The 10-minute limit of a dream and the caller's abort, joined in one signal that the send is
  * raced against. The limit's timer is the dream's only timer; `clear` stops it and the forwarding.
  */
+import { awaitWithAbortSignal } from "../../shared/abort.ts";
+
 export const DREAM_RUN_TIMEOUT_MS = 10 * 60 * 1000;
 
 /** Starts the limit; returns the way to stop it. A test seam in place of `setTimeout`. */
@@ -37,20 +39,8 @@ function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error("DREAM_ABORTED");
 }
 
+/** The send raced against the run signal; a send already past its limit is never started. */
 export function withDreamRunTimeout<T>(send: () => Promise<T>, runSignal: AbortSignal): Promise<T> {
   if (runSignal.aborted) return Promise.reject(abortReason(runSignal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(runSignal));
-    runSignal.addEventListener("abort", onAbort, { once: true });
-    send().then(
-      (value) => {
-        runSignal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        runSignal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return awaitWithAbortSignal(send(), runSignal, abortReason);
 }

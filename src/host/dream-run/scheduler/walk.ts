@@ -3,10 +3,9 @@
  * archived and still a folder gets its dream scheduler's tick, one after the other. A failing
  * workspace is counted and logged, and the walk goes on.
  */
-import { stat } from "node:fs/promises";
-import { isErrnoCode } from "../../fs/errno.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { readWorkspaceRegistryEntries } from "../../workspace/registry/entries.ts";
+import { isExistingDirectory } from "../../workspace/registry/path-test.ts";
 import { type DreamTickInput, tickWorkspaceDreamScheduler } from "./tick.ts";
 
 export type DreamWalkResult = {
@@ -17,15 +16,6 @@ export type DreamWalkResult = {
   failed: number;
 };
 
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return false;
-    throw error;
-  }
-}
-
 export async function tickShellWorkspaceDreams(
   input: { homeDir?: string } & Pick<DreamTickInput, "now" | "runDream">,
 ): Promise<DreamWalkResult> {
@@ -35,7 +25,7 @@ export async function tickShellWorkspaceDreams(
   for (const entry of await readWorkspaceRegistryEntries(configRootPath)) {
     if (entry.dreamAutoEnabled !== true || entry.archivedAt) continue;
     const workspacePath = entry.lastKnownPath;
-    if (!(await isFolder(workspacePath))) continue;
+    if (!(await isExistingDirectory(workspacePath))) continue;
     counts.checked += 1;
     try {
       const result = await tickWorkspaceDreamScheduler({

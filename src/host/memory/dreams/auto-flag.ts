@@ -4,6 +4,7 @@
  * registry's own change chain, so it never undoes a concurrent change of another entry.
  */
 import { resolve } from "node:path";
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import { parseWorkspaceJsonText } from "../../workspace/record/parse-json-text.ts";
 import { parseWorkspaceRecord, resolveWorkspaceRecordPath } from "../../workspace/record/record.ts";
@@ -13,14 +14,7 @@ import { updateWorkspaceRegistry } from "../../workspace/registry/update.ts";
 export type WorkspaceDreamAutoErrorCode =
   "WORKSPACE_DREAM_AUTO_WORKSPACE_MISSING" | "WORKSPACE_DREAM_AUTO_WORKSPACE_NOT_REGISTERED";
 
-export class WorkspaceDreamAutoError extends Error {
-  readonly code: WorkspaceDreamAutoErrorCode;
-  constructor(code: WorkspaceDreamAutoErrorCode, message: string) {
-    super(message);
-    this.name = "WorkspaceDreamAutoError";
-    this.code = code;
-  }
-}
+export class WorkspaceDreamAutoError extends CodedError<WorkspaceDreamAutoErrorCode> {}
 
 /** The uid of the folder's "workspace.json"; a missing file fails, a damaged one fails its schema. */
 export async function readWorkspaceIdentity(
