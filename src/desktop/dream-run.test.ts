@@ -288,10 +288,18 @@ describe("a dream through the composed host", () => {
       "read_file",
       "update_memory",
     ]);
-    const text = JSON.stringify(first.messages);
-    assert.ok(
-      text.includes("You are Corvane Dream Memory Review.\\nMemory version: "),
-      "the six-line hint",
+    const hintText = String(
+      first.messages.find((message) => String(message.content).includes("Dream Memory Review"))
+        ?.content ?? "",
+    );
+    const hintLines = hintText
+      .slice(hintText.indexOf("You are Corvane Dream Memory Review."))
+      .split("\n")
+      .slice(0, 6);
+    assert.match(hintLines[1] ?? "", /^Memory version: [0-9a-f]{40}\. Full memory file: \//u);
+    assert.equal(
+      hintLines[5],
+      "Do not load role prompts or personas. Review only the target thread work evidence.",
     );
     const userText = String(
       first.messages.filter((message) => message.role === "user").at(-1)?.content ?? "",

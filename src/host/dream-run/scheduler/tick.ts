@@ -5,15 +5,22 @@
  * or not; a lock held elsewhere writes nothing, so the next beat tries again.
  */
 
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import type { DreamRecord, DreamWindow } from "../../memory/dreams/record.ts";
 import {
   readDreamLatestPointer,
   readDreamRecord,
   readDreamSchedulerState,
+  readDreamSystemThreadId,
   writeDreamSchedulerState,
 } from "../../memory/dreams/store.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { listThreads } from "../../thread/operations/list.ts";
+import {
+  readThreadIdFromRecordFileName,
+  resolveThreadsDirectory,
+} from "../../thread/records/paths.ts";
 import { type RunWorkspaceDreamInput, runWorkspaceDream } from "../run/run.ts";
 import { resolveDreamWindow } from "../run/window.ts";
 import {
@@ -53,16 +60,12 @@ function rawFinishedAt(payload: unknown): string {
  * journal is walked from its end, and a step is parsed only when its stored finish time would be
  * newer than the newest found so far: a not-due tick reads the journals and parses a few steps.
  */
-export async function resolveLatestDreamStepFinishedAt(input: {
-  workspacePath: string;
-  window: DreamWindow;
-}): Promise<string> {
-  const bounds = dreamWindowBounds(input.window, "DreamLoop");
+function findLatestStepFinishedAt(
+  journals: readonly (readonly ThreadEventRecord[])[],
+  window: DreamWindow,
+): string {
+  const bounds = dreamWindowBounds(window, "DreamLoop");
   let latest = "";
-  const threads = await listThreads({ workspacePath: input.workspacePath });
-  const journals = await Promise.all(
-    threads.map((thread) => readDreamThreadEvents(input.workspacePath, thread.threadId)),
-  );
   for (const events of journals) {
     for (let index = events.length - 1; index >= 0; index -= 1) {
       const event = events[index];
@@ -81,6 +84,37 @@ export async function resolveLatestDreamStepFinishedAt(input: {
     }
   }
   return latest;
+}
+
+export async function resolveLatestDreamStepFinishedAt(input: {
+  workspacePath: string;
+  window: DreamWindow;
+}): Promise<string> {
+  const threads = await listThreads({ workspacePath: input.workspacePath });
+  const journals = await Promise.all(
+    threads.map((thread) => readDreamThreadEvents(input.workspacePath, thread.threadId)),
+  );
+  return findLatestStepFinishedAt(journals, input.window);
+}
+
+/**
+ * The newest step over the journals of every thread in the folder but the dream thread, without
+ * reading a record: a bound from above of the answer, so when it is not new the ordinary threads
+ * have nothing new either. Null when a journal could not be read (the full reading then decides).
+ */
+async function boundLatestStepFinishedAt(
+  workspacePath: string,
+  window: DreamWindow,
+): Promise<string | null> {
+  const dreamThreadId = await readDreamSystemThreadId(workspacePath).catch(() => null);
+  const ids = (await readDirectoryIfExists(resolveThreadsDirectory(workspacePath)))
+    .map(readThreadIdFromRecordFileName)
+    .filter((id): id is string => id !== null && id !== dreamThreadId);
+  const journals = await Promise.all(
+    ids.map((id) => readDreamThreadEvents(workspacePath, id).catch(() => null)),
+  );
+  if (journals.some((events) => events === null)) return null;
+  return findLatestStepFinishedAt(journals as ThreadEventRecord[][], window);
 }
 
 async function readLastScheduledAt(workspacePath: string, stateAt: string | undefined) {
@@ -105,6 +139,10 @@ export async function tickWorkspaceDreamScheduler(input: DreamTickInput): Promis
     return { status: "skipped_not_due", checkedAt };
   }
   const window = await resolveDreamWindow({ workspacePath, now: checkedAt });
+  const bound = await boundLatestStepFinishedAt(workspacePath, window);
+  if (bound !== null && !isNewDreamStepAvailable(state.lastObservedStepFinishedAt, bound)) {
+    return { status: "skipped_not_due", checkedAt };
+  }
   const latest = await resolveLatestDreamStepFinishedAt({ workspacePath, window });
   if (!isNewDreamStepAvailable(state.lastObservedStepFinishedAt, latest)) {
     return { status: "skipped_not_due", checkedAt };
