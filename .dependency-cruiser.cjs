@@ -65,6 +65,7 @@ const floors = [
   { name: "llm and tools", subsystems: ["lanes/llm", "host/tools"] },
   { name: "lane execution", subsystems: ["host/lane-execution"] },
   { name: "thread runtime", subsystems: ["host/thread-runtime", "host/voice-chat"] },
+  { name: "dream run", subsystems: ["host/dream-run"] },
   { name: "channel core", subsystems: ["host/channel-core"] },
   { name: "channel platforms", subsystems: ["host/channel-platforms"] },
   { name: "compaction", subsystems: ["host/compaction"] },

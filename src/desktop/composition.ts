@@ -61,6 +61,7 @@ import { cvRegisterDesktopBrowserToolAdapter } from "./browser-tools/register.ts
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
+import { cvRegisterDreamIpc } from "./dream-wiring.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -133,6 +134,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
+  cvRegisterDreamIpc({ homeDir: input.homeDir });
   composeMCP();
   wireVoiceEngine({ configRootPath: input.configRootPath });
   cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });

@@ -1,7 +1,7 @@
 /**
  * The headless host's automation beat: one scheduler tick for the user's
  * home every minute and whenever the wall clock jumps (the computer woke
- * from sleep), then the workspace dreams, which have nothing to tick yet.
+ * from sleep), then the workspace dreams.
  */
 
 import { tickAutomationScheduler } from "../../host/automation/scheduler/tick.ts";
@@ -9,6 +9,7 @@ import {
   type AutomationPowerMonitor,
   startAutomationTicker,
 } from "../../host/automation/scheduler/ticker.ts";
+import { tickShellWorkspaceDreams } from "../../host/dream-run/scheduler/walk.ts";
 import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
 import { readThread } from "../../host/thread/operations/list.ts";
 import { hostWakeThreadFromAutomation } from "../../host/thread-runtime/send/host-send.ts";
@@ -36,9 +37,6 @@ export function startWallClockPowerMonitor(now: () => number = Date.now): Automa
   };
 }
 
-/** Workspace dreams: nothing to tick yet. */
-async function tickDesktopWorkspaceDreams(_input: { homeDir: string }): Promise<void> {}
-
 export async function tickAutomationSchedulerFromDesktop(homeDir?: string): Promise<void> {
   try {
     const home = normalizeHomeDir(homeDir);
@@ -53,7 +51,7 @@ export async function tickAutomationSchedulerFromDesktop(homeDir?: string): Prom
       console.error("[cv:automation-scheduler]", error);
     }
     try {
-      await tickDesktopWorkspaceDreams({ homeDir: home });
+      await tickShellWorkspaceDreams({ homeDir: home });
     } catch (error) {
       console.error("[cv:dream-scheduler]", error);
     }

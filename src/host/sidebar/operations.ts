@@ -117,8 +117,8 @@ export async function reorderDesktopWorkspaces(
   return { workspaceUids: requested };
 }
 
-/** Behind the sidebar's dream switch channel. @public */
-export function setDesktopWorkspaceDreamAutoEnabled(
+/** Behind the dream switch channel "cv:workspace:set-dream-auto"; only true turns dreams on. */
+export function setShellWorkspaceDreamAutoEnabled(
   input: HomeInput & { configRootPath?: string; workspacePath: string; enabled: unknown },
 ): Promise<{ workspaceUid: string; enabled: boolean }> {
   return setWorkspaceDreamAutoEnabled({

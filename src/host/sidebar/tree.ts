@@ -20,11 +20,7 @@ import {
   type WorkspaceMember,
 } from "../members/workspace-member-directory.ts";
 import { listWorkspaceDreamRecords } from "../memory/dreams/listing.ts";
-import {
-  type DreamThreadPill,
-  projectDreamThreadPill,
-  resolveDreamRecordThreadIds,
-} from "../memory/dreams/pills.ts";
+import { buildWorkspaceThreadDreamPillMap, type DreamThreadPill } from "../memory/dreams/pills.ts";
 import { listPersonaRoles } from "../persona/roles.ts";
 import { readLiveThreadRunStatus } from "../run/live-status.ts";
 import {
@@ -365,17 +361,4 @@ function toRailRecord(thread: ThreadRecord): ThreadRailRecordInput {
       ? (binding as { sessionId?: string | null })
       : null;
   return { ...thread, runnerBinding };
-}
-
-/** The newest record that names a thread gives its pill. */
-function buildWorkspaceThreadDreamPillMap(
-  records: Awaited<ReturnType<typeof listWorkspaceDreamRecords>>,
-): Map<string, DreamThreadPill> {
-  const pills = new Map<string, DreamThreadPill>();
-  for (const record of records) {
-    for (const threadId of resolveDreamRecordThreadIds(record)) {
-      if (!pills.has(threadId)) pills.set(threadId, projectDreamThreadPill(record));
-    }
-  }
-  return pills;
 }

@@ -15,8 +15,8 @@ export interface DreamThreadPill {
   errorMessage?: string;
 }
 
-function dreamLabel(record: DreamSurfaceRecord): string {
-  const outcome = record.memoryOutcome.kind;
+export function resolveDreamThreadPillLabel(record: DreamSurfaceRecord): string {
+  const outcome = record.memoryOutcome.kind.trim();
   if (outcome === "append" || outcome === "supersede") return "memory updated";
   if (outcome === "no_op") return "no memory";
   if (outcome === "failed" || record.status === "failed" || record.status === "killed") {
@@ -27,14 +27,14 @@ function dreamLabel(record: DreamSurfaceRecord): string {
 
 export function projectDreamThreadPill(record: DreamSurfaceRecord): DreamThreadPill {
   const errorCode = (record.memoryOutcome.errorCode ?? record.errorCode ?? "").trim();
-  const reason = errorCode || record.errorMessage || "";
+  const reason = errorCode || (record.errorMessage ?? "").trim();
   const pill: DreamThreadPill = {
     dreamId: record.dreamId,
     status: record.status,
     triggerReason: record.triggerReason,
     startedAt: record.startedAt,
     updatedAt: record.updatedAt,
-    label: dreamLabel(record),
+    label: resolveDreamThreadPillLabel(record),
     title: [record.triggerReason, record.startedAt, reason].filter((part) => part).join(" · "),
     memoryOutcome: record.memoryOutcome,
   };
@@ -54,4 +54,21 @@ export function resolveDreamRecordThreadIds(record: DreamSurfaceRecord): string[
     .map((id) => id.trim())
     .filter((id) => id !== "");
   return [...new Set(ids)];
+}
+
+/**
+ * One pill per thread from records newest first: the newest dream naming a thread gives its pill.
+ * A dream still running gives none (its outcome is not known yet), so its threads keep an older one.
+ */
+export function buildWorkspaceThreadDreamPillMap(
+  records: readonly DreamSurfaceRecord[],
+): Map<string, DreamThreadPill> {
+  const pills = new Map<string, DreamThreadPill>();
+  for (const record of records) {
+    if (record.status === "running") continue;
+    for (const threadId of resolveDreamRecordThreadIds(record)) {
+      if (!pills.has(threadId)) pills.set(threadId, projectDreamThreadPill(record));
+    }
+  }
+  return pills;
 }

@@ -1,0 +1,170 @@
+/**
+ * One workspace's dream scheduler: a dream is due 6 hours after the last scheduled one, and only
+ * when an ordinary thread completed a step that no earlier scheduled dream saw. A due dream runs at
+ * once on a clock fixed at the check time. The state is written after every started dream, failed
+ * or not; a lock held elsewhere writes nothing, so the next beat tries again.
+ */
+
+import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import type { DreamRecord, DreamWindow } from "../../memory/dreams/record.ts";
+import {
+  readDreamLatestPointer,
+  readDreamRecord,
+  readDreamSchedulerState,
+  readDreamSystemThreadId,
+  writeDreamSchedulerState,
+} from "../../memory/dreams/store.ts";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { listThreads } from "../../thread/operations/list.ts";
+import {
+  readThreadIdFromRecordFileName,
+  resolveThreadsDirectory,
+} from "../../thread/records/paths.ts";
+import { type RunWorkspaceDreamInput, runWorkspaceDream } from "../run/run.ts";
+import { resolveDreamWindow } from "../run/window.ts";
+import {
+  dreamWindowBounds,
+  isInDreamWindow,
+  parseDreamTime,
+  readDreamThreadEvents,
+} from "../snapshot/window-events.ts";
+
+export const DREAM_SCHEDULE_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export type DreamTickResult =
+  | { status: "triggered"; record: DreamRecord; checkedAt: string }
+  | { status: "skipped_not_due" | "locked"; checkedAt: string };
+
+export function isDreamScheduleDue(lastScheduledAt: string, checkedAt: string): boolean {
+  return (
+    parseDreamTime(checkedAt, "DreamLoop") - parseDreamTime(lastScheduledAt, "DreamLoop") >=
+    DREAM_SCHEDULE_INTERVAL_MS
+  );
+}
+
+export function isNewDreamStepAvailable(lastObserved: string | undefined, latest: string): boolean {
+  if (latest === "") return false;
+  if (lastObserved === undefined || lastObserved === "") return true;
+  return latest > lastObserved;
+}
+
+/** The stored finish time of a step, read before the step is parsed. */
+function rawFinishedAt(payload: unknown): string {
+  const finishedAt = (payload as { id?: { finishedAt?: unknown } } | null)?.id?.finishedAt;
+  return typeof finishedAt === "string" ? finishedAt : "";
+}
+
+/**
+ * The finish time of the newest cleanly completed step of an ordinary thread in the window. Each
+ * journal is walked from its end, and a step is parsed only when its stored finish time would be
+ * newer than the newest found so far: a not-due tick reads the journals and parses a few steps.
+ */
+function findLatestStepFinishedAt(
+  journals: readonly (readonly ThreadEventRecord[])[],
+  window: DreamWindow,
+): string {
+  const bounds = dreamWindowBounds(window, "DreamLoop");
+  let latest = "";
+  for (const events of journals) {
+    for (let index = events.length - 1; index >= 0; index -= 1) {
+      const event = events[index];
+      if (event?.type !== "run_step" || typeof event.runId !== "string") continue;
+      // A step that cannot raise the newest time needs neither its time read nor its parse.
+      if (rawFinishedAt(event.payload) <= latest) continue;
+      if (!isInDreamWindow(event, bounds, "DreamLoop")) continue;
+      const step = parseCVThreadRunStepRecordFromEvent(
+        event as Parameters<typeof parseCVThreadRunStepRecordFromEvent>[0],
+      );
+      const reason = step.output.finishReason;
+      if (step.output.errorCode !== undefined || (reason !== "stop" && reason !== "tool_calls")) {
+        continue;
+      }
+      if (step.id.finishedAt > latest) latest = step.id.finishedAt;
+    }
+  }
+  return latest;
+}
+
+export async function resolveLatestDreamStepFinishedAt(input: {
+  workspacePath: string;
+  window: DreamWindow;
+}): Promise<string> {
+  const threads = await listThreads({ workspacePath: input.workspacePath });
+  const journals = await Promise.all(
+    threads.map((thread) => readDreamThreadEvents(input.workspacePath, thread.threadId)),
+  );
+  return findLatestStepFinishedAt(journals, input.window);
+}
+
+/**
+ * The newest step over the journals of every thread in the folder but the dream thread, without
+ * reading a record: a bound from above of the answer, so when it is not new the ordinary threads
+ * have nothing new either. Null when a journal could not be read (the full reading then decides).
+ */
+async function boundLatestStepFinishedAt(
+  workspacePath: string,
+  window: DreamWindow,
+): Promise<string | null> {
+  const dreamThreadId = await readDreamSystemThreadId(workspacePath).catch(() => null);
+  const ids = (await readDirectoryIfExists(resolveThreadsDirectory(workspacePath)))
+    .map(readThreadIdFromRecordFileName)
+    .filter((id): id is string => id !== null && id !== dreamThreadId);
+  const journals = await Promise.all(
+    ids.map((id) => readDreamThreadEvents(workspacePath, id).catch(() => null)),
+  );
+  if (journals.some((events) => events === null)) return null;
+  return findLatestStepFinishedAt(journals as ThreadEventRecord[][], window);
+}
+
+async function readLastScheduledAt(workspacePath: string, stateAt: string | undefined) {
+  if (stateAt !== undefined) return stateAt;
+  const pointer = await readDreamLatestPointer(workspacePath);
+  if (pointer === null) return undefined;
+  return (await readDreamRecord(workspacePath, pointer.dreamId))?.startedAt;
+}
+
+export type DreamTickInput = Omit<RunWorkspaceDreamInput, "triggerReason" | "now"> & {
+  now?: () => string;
+  /** The dream run itself; a test seam. */
+  runDream?: typeof runWorkspaceDream;
+};
+
+export async function tickWorkspaceDreamScheduler(input: DreamTickInput): Promise<DreamTickResult> {
+  const checkedAt = (input.now ?? (() => new Date().toISOString()))();
+  const { workspacePath } = input;
+  const state = await readDreamSchedulerState(workspacePath);
+  const lastScheduledAt = await readLastScheduledAt(workspacePath, state.lastScheduledAt);
+  if (lastScheduledAt !== undefined && !isDreamScheduleDue(lastScheduledAt, checkedAt)) {
+    return { status: "skipped_not_due", checkedAt };
+  }
+  const window = await resolveDreamWindow({ workspacePath, now: checkedAt });
+  const bound = await boundLatestStepFinishedAt(workspacePath, window);
+  if (bound !== null && !isNewDreamStepAvailable(state.lastObservedStepFinishedAt, bound)) {
+    return { status: "skipped_not_due", checkedAt };
+  }
+  const latest = await resolveLatestDreamStepFinishedAt({ workspacePath, window });
+  if (!isNewDreamStepAvailable(state.lastObservedStepFinishedAt, latest)) {
+    return { status: "skipped_not_due", checkedAt };
+  }
+  const writeState = () =>
+    writeDreamSchedulerState({
+      workspacePath,
+      state: { schemaVersion: 1, lastScheduledAt: checkedAt, lastObservedStepFinishedAt: latest },
+    });
+  const { runDream = runWorkspaceDream, ...dreamInput } = input;
+  try {
+    const { record } = await runDream({
+      ...dreamInput,
+      triggerReason: "scheduled",
+      now: () => checkedAt,
+    });
+    await writeState();
+    return { status: "triggered", record, checkedAt };
+  } catch (error) {
+    if (error instanceof Error && error.message === "DREAM_LOCKED")
+      return { status: "locked", checkedAt };
+    await writeState();
+    throw error;
+  }
+}
