@@ -91,7 +91,9 @@ describe("local certificate authority", { skip: !debianPackageInstalled("openssl
       );
       assert.ok(serial, "serial found");
       assert.ok(Number(serial[1]) <= 16, `serial of ${serial[1]} bytes`);
-      assert.ok(Number.parseInt(serial[2]!.slice(0, 2), 16) < 0x80, "serial is positive");
+      // openssl prints the value without the zero byte that keeps a high first byte positive.
+      const padded = serial[2]!.length / 2 < Number(serial[1]);
+      assert.ok(padded || Number.parseInt(serial[2]!.slice(0, 2), 16) < 0x80, "serial is positive");
     }
     const root = new X509Certificate(await readFile(leaf.rootCertFile));
     assert.equal(root.verify(root.publicKey), true);
