@@ -6,6 +6,7 @@
 import { open, readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "./errno.ts";
+import { shareFolderFlushes } from "./shared-folder-flush.ts";
 
 /**
  * Flushes the folder that holds `path` to stable storage, so that a rename,
@@ -16,8 +17,14 @@ export function syncParentDirectory(path: string): Promise<void> {
   return syncDirectory(dirname(path));
 }
 
-/** Flushes the folder at `folderPath` itself; a missing folder is nothing to flush. */
-export async function syncDirectory(folderPath: string): Promise<void> {
+/**
+ * Flushes the folder at `folderPath` itself; a missing folder is nothing to flush. Callers that
+ * ask while a flush of the same folder runs share the next one (`shared-folder-flush.ts`).
+ */
+export const syncDirectory: (folderPath: string) => Promise<void> =
+  shareFolderFlushes(flushFolderOnce);
+
+async function flushFolderOnce(folderPath: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(folderPath, "r");

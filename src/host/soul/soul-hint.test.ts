@@ -60,6 +60,23 @@ describe("soul hint", () => {
     assert.ok(estimate >= 2048 + Buffer.byteLength(ROLE_TEXT));
   });
 
+  it("reads AGENTS.md and role.md anew once they change, and refuses a link in role.md's place", async (context) => {
+    // Texts are kept only once their files have settled: the clock is put well past the writes.
+    context.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const paths = await workspace({ agents: "Be brief.\n" });
+    const soul = () => readModelLaneSoulSystemHint({ ...paths, personaId: "writer" });
+    assert.ok((await soul()).includes("Be brief."));
+    await writeFile(join(paths.workspacePath, "AGENTS.md"), "Be brief, and kind.\n");
+    assert.ok((await soul()).includes("Be brief, and kind."));
+    const rolePath = join(paths.workspacePath, ".corvane", "roles", "writer", "role.md");
+    const elsewhere = join(scratch.next("elsewhere"), "role.md");
+    await mkdir(join(elsewhere, ".."), { recursive: true });
+    await writeFile(elsewhere, ROLE_TEXT);
+    await rm(rolePath);
+    await symlink(elsewhere, rolePath);
+    await assert.rejects(soul(), { code: "FILE_IS_LINK" });
+  });
+
   it("heals a deleted workspace role.md from the global copy", async () => {
     const paths = await workspace();
     await writeRolePackage(join(paths.configRootPath, "roles", "writer"), {

@@ -8,7 +8,8 @@
  */
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
-import { readRegularTextIfExists } from "../fs/read-regular-file.ts";
+import { readRegularTextAndIdentity, readRegularTextIfExists } from "../fs/read-regular-file.ts";
+import { createTextMemo } from "../fs/text-memo.ts";
 import { resolveWorkspaceMember } from "../members/workspace-member-directory.ts";
 import {
   buildMemoryPromptSection,
@@ -174,11 +175,25 @@ export function buildSoulMemoryPromptSection(context: SoulMemoryContext) {
   });
 }
 
+/**
+ * Texts of "AGENTS.md" and "role.md" as last read, each kept with the identity its file had: every
+ * send reads them (its estimate and its run), and they change rarely. A file in any other state,
+ * a link or not a regular file, is read again with the refusals of a bounded read.
+ */
+const soulTexts = createTextMemo({ maxEntries: 256, maxChars: 8 * 1024 * 1024 });
+
 async function readSoulText(path: string): Promise<string | null> {
-  return readRegularTextIfExists(path, SOUL_TEXT_FILE_MAX_BYTES).catch((error: unknown) => {
-    if (isErrnoCode(error, "ENOTDIR")) return null;
-    throw error;
-  });
+  const known = soulTexts.recall(path);
+  if (known !== undefined) return known;
+  const read = await readRegularTextAndIdentity(path, SOUL_TEXT_FILE_MAX_BYTES).catch(
+    (error: unknown) => {
+      if (isErrnoCode(error, "ENOTDIR")) return null;
+      throw error;
+    },
+  );
+  if (read === null) return null;
+  soulTexts.remember(path, read.text, read.identity);
+  return read.text;
 }
 
 export async function readPersonaRoleText(rolePath: string, personaId: string): Promise<string> {

@@ -17,6 +17,9 @@ describe("findJsonBoundsBreach", () => {
     ["strings and keys past the size", { title: "x".repeat(16) }, "size"],
     ["exactly the size", { ab: "c".repeat(17) }, null],
     ["many small values", Array.from({ length: 30 }, () => 1), "size"],
+    // Holes count as values, inherited members do not.
+    ["a sparse list", new Array(25), "size"],
+    ["inherited members", Object.create({ inherited: "x".repeat(40) }), null],
   ];
   for (const [name, value, expected] of cases) {
     it(`measures ${name}`, () => assert.equal(findJsonBoundsBreach(value, bounds), expected));

@@ -14,23 +14,34 @@ export type JsonBounds = {
   readonly maxSize: number;
 };
 
-/** The first bound that `value` breaks, or null when it keeps both. */
+/**
+ * The first bound that `value` breaks, or null when it keeps both. The values still to measure
+ * and their depths stand on two stacks side by side, so a measure allocates no pair per value.
+ */
 export function findJsonBoundsBreach(value: unknown, bounds: JsonBounds): JsonBoundsBreach | null {
-  const stack: [unknown, number][] = [[value, 0]];
+  const items: unknown[] = [value];
+  const depths: number[] = [0];
   let size = 0;
-  for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
-    const [item, depth] = entry;
+  while (items.length > 0) {
+    const item = items.pop();
+    const depth = depths.pop() as number;
     if (typeof item === "string") {
       size += item.length;
     } else if (typeof item === "object" && item !== null) {
       if (depth + 1 > bounds.maxDepth) return "depth";
       size += 1;
       if (Array.isArray(item)) {
-        for (const child of item) stack.push([child, depth + 1]);
+        for (let index = 0; index < item.length; index += 1) {
+          items.push(item[index]);
+          depths.push(depth + 1);
+        }
       } else {
-        for (const [key, child] of Object.entries(item)) {
+        const record = item as Record<string, unknown>;
+        for (const key in record) {
+          if (!Object.hasOwn(record, key)) continue;
           size += key.length;
-          stack.push([child, depth + 1]);
+          items.push(record[key]);
+          depths.push(depth + 1);
         }
       }
     } else {

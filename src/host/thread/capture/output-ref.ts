@@ -51,6 +51,24 @@ function numberedRef(ref: string, attempt: number): string {
   return attempt === 1 ? ref : `${ref.slice(0, -RECORD_SUFFIX.length)}~${attempt}${RECORD_SUFFIX}`;
 }
 
+/**
+ * Creates the empty file at `absolute` exclusively; false when the name is taken. The run's folder
+ * exists after its first claim, so it is made only when the create finds it missing.
+ */
+async function createEmptyClaim(absolute: string): Promise<boolean> {
+  for (let folderMade = false; ; folderMade = true) {
+    try {
+      const handle = await open(absolute, "wx");
+      await handle.close();
+      return true;
+    } catch (error) {
+      if (isErrnoCode(error, "EEXIST")) return false;
+      if (folderMade || !isErrnoCode(error, "ENOENT")) throw error;
+      await mkdir(dirname(absolute), { recursive: true });
+    }
+  }
+}
+
 export type ClaimedToolOutputRef = {
   /** The claimed workspace-relative record path. */
   outputRef: string;
@@ -72,17 +90,10 @@ export async function claimThreadToolOutputRef(input: {
   toolCallId: string;
 }): Promise<ClaimedToolOutputRef> {
   const base = resolveThreadToolOutputRef(input);
-  await mkdir(dirname(join(input.workspacePath, base)), { recursive: true });
   for (let attempt = 1; attempt <= MAX_CLAIM_ATTEMPTS; attempt += 1) {
     const outputRef = numberedRef(base, attempt);
     const absolute = join(input.workspacePath, outputRef);
-    try {
-      const handle = await open(absolute, "wx");
-      await handle.close();
-    } catch (error) {
-      if (isErrnoCode(error, "EEXIST")) continue;
-      throw error;
-    }
+    if (!(await createEmptyClaim(absolute))) continue;
     return {
       outputRef,
       stem: outputRef.slice(0, -RECORD_SUFFIX.length),

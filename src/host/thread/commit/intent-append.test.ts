@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile, stat, truncate } from "node:fs/promises";
+import { readFile, rename, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { after, describe, it } from "node:test";
 import {
   commitFixtureThread,
@@ -117,6 +117,33 @@ describe("appendThreadRunIntentDurably", () => {
       await assert.rejects(appendThreadRunIntentDurably(input), expected, name);
       assert.deepEqual(await readThreadFileTexts(thread.paths), before, name);
     }
+  });
+
+  it("writes each intent into the file the journal's name holds now, never into one it held before", async () => {
+    const thread = await createThread();
+    const intent = (label: string) =>
+      makeRunStepEvent(thread.threadId, RUN_ID, { toolExecutionPhase: "intent", stepId: label });
+    const append = (event: ReturnType<typeof intent>) =>
+      appendThreadRunIntentDurably({ ...thread, event, canAppend: () => true });
+    const { eventsPath } = thread.paths;
+    await append(intent("first"));
+    // A rewrite puts a new journal in place by a rename.
+    const rewritten = `${(await readFile(eventsPath, "utf8")).split("\n").slice(0, 2).join("\n")}\n`;
+    await writeFile(`${eventsPath}.next`, rewritten);
+    await rename(`${eventsPath}.next`, eventsPath);
+    const second = intent("second");
+    await append(second);
+    assert.equal(await readFile(eventsPath, "utf8"), `${rewritten}${JSON.stringify(second)}\n`);
+
+    // A link in the journal's place is refused, a removed journal is missing: nothing is written.
+    const elsewhere = `${eventsPath}.elsewhere`;
+    await writeFile(elsewhere, rewritten);
+    await rm(eventsPath);
+    await symlink(elsewhere, eventsPath);
+    await assert.rejects(append(intent("third")), { code: "THREAD_FILE_LINK_REFUSED" });
+    await rm(eventsPath);
+    await assert.rejects(append(intent("fourth")), { code: "ENOENT" });
+    assert.equal(await readFile(elsewhere, "utf8"), rewritten);
   });
 
   it("fails with the file error when the journal is missing", async () => {

@@ -6,10 +6,8 @@
  * line is handed to the read cache, so the reads that follow need no trip to
  * the disk.
  */
-import { open } from "node:fs/promises";
 import { fileIdentityOf } from "../../fs/file-identity.ts";
 import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
-import { journalOpenFailure } from "../journal/journal-file.ts";
 import {
   invalidateThreadEventReadCache,
   isThreadJournalKnownWhole,
@@ -23,8 +21,8 @@ import {
   assertDeclaredToolResultWriteFields,
   type ThreadCommitPhaseListener,
 } from "./commit.ts";
+import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
-import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
 import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 
 export type AppendThreadRunIntentDurablyInput = {
@@ -67,13 +65,10 @@ export async function appendThreadRunIntentDurably(
     assertCommitWriteBounds(null, [event]);
     await input.onCommitPhase?.("write_events_durable");
 
-    const handle = await open(paths.eventsPath, THREAD_JOURNAL_UPDATE_OPEN_FLAGS).catch(
-      (error: unknown) => {
-        throw journalOpenFailure(error, paths.eventsPath);
-      },
-    );
+    const opened = await takeJournalForUpdate(paths.eventsPath);
+    const { handle, info } = opened;
+    let keep = false;
     try {
-      const info = await handle.stat({ bigint: true });
       const size = Number(info.size);
       const identityBefore = fileIdentityOf(info);
       try {
@@ -91,6 +86,7 @@ export async function appendThreadRunIntentDurably(
         }
         await handle.sync();
         noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore);
+        keep = true;
       } catch (error) {
         try {
           await handle.truncate(size);
@@ -102,7 +98,8 @@ export async function appendThreadRunIntentDurably(
         throw error;
       }
     } finally {
-      await handle.close();
+      if (keep) keepJournalHandle(paths.eventsPath, opened);
+      else await handle.close();
     }
   });
 }

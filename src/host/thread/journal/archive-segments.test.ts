@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -30,7 +30,29 @@ describe("readArchivedSegments", () => {
     ]);
   });
 
-  it("gives no segments for a missing folder", async () => {
-    assert.deepEqual(await readArchivedSegments(join(root, "archive", "none")), []);
+  it("gives no segments for a missing folder, and the segments once it exists", async () => {
+    const later = join(root, "archive", "later");
+    assert.deepEqual(await readArchivedSegments(later), []);
+    await mkdir(later, { recursive: true });
+    await writeFile(join(later, "000001.events.jsonl"), "");
+    assert.deepEqual(
+      (await readArchivedSegments(later)).map((segment) => segment.fileName),
+      ["000001.events.jsonl"],
+    );
+  });
+
+  it("lists a folder reached through a link, and refuses a file in the folder's place", async () => {
+    const target = join(root, "archive", "target");
+    await mkdir(target, { recursive: true });
+    await writeFile(join(target, "000003.events.jsonl"), "");
+    const linked = join(root, "archive", "linked");
+    await symlink(target, linked);
+    assert.deepEqual(
+      (await readArchivedSegments(linked)).map((segment) => segment.segmentId),
+      ["000003"],
+    );
+    const file = join(root, "archive", "a-file");
+    await writeFile(file, "");
+    await assert.rejects(readArchivedSegments(file), { code: "ENOTDIR" });
   });
 });

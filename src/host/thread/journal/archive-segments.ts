@@ -3,6 +3,7 @@
  * in its archive folder, where segment ids are six zero-padded digits.
  */
 
+import { lstatSync } from "node:fs";
 import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "../records/paths.ts";
 
@@ -14,12 +15,23 @@ export interface ThreadArchiveSegment {
   fileName: string;
 }
 
+/** Whether the path names nothing at all; a failed look leaves the answer to the listing. */
+function nothingStandsAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The segments of an archive folder in ascending name order (fixed-width
  * digit ids, so text order is numeric order). A missing folder gives an empty
  * list; names without the segment ending are ignored.
  */
 export async function readArchivedSegments(archiveDir: string): Promise<ThreadArchiveSegment[]> {
+  // Most threads never archived anything: one status call tells it without a listing's trip.
+  if (nothingStandsAt(archiveDir)) return [];
   const names = await readDirectoryIfExists(archiveDir);
   const segments: ThreadArchiveSegment[] = [];
   for (const fileName of names) {

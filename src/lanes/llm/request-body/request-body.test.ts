@@ -4,6 +4,7 @@ import { buildStableSystemPrompt, buildSystemPrompt } from "../prompt/system-pro
 import { explicitlyRequestsKnownToolUse, shouldForceToolChoice } from "./forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "./parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes, hashDiagnosticValue } from "./prefix-hashes.ts";
+import { declareToolsOnce } from "./tool-declarations.ts";
 import { sortModelToolsByName } from "./tool-order.ts";
 
 const tools = (...names: string[]) => names.map((name) => ({ name }));
@@ -261,5 +262,19 @@ describe("prefix hashes and tool order", () => {
       toolSpecs,
     });
     assert.equal("dynamicSystemPromptHash" in noDynamic, false);
+  });
+});
+
+describe("tool declarations made once", () => {
+  it("declares a tool again only when it is another tool object", () => {
+    const declare = declareToolsOnce((tool) => ({ name: tool.name, text: tool.description }));
+    const schema = { type: "object", properties: {} };
+    const readFile = { name: "read_file", description: "Reads a file.", inputSchema: schema };
+    const first = declare(readFile);
+    assert.equal(declare(readFile), first);
+    // The same name with another description, as a tool assembled anew for a later run.
+    const changed = { ...readFile, description: "Reads a text file." };
+    assert.deepEqual(declare(changed), { name: "read_file", text: "Reads a text file." });
+    assert.deepEqual(declare(readFile), { name: "read_file", text: "Reads a file." });
   });
 });

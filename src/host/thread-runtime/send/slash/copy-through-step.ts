@@ -29,10 +29,11 @@ import type { ThreadRecord } from "../../../thread/records/record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { MemberThreadBirth } from "../../members/birth.ts";
 import { type ArchivedSegmentLines, readArchivedSegmentLines } from "./archived-segment-lines.ts";
+import { replaceIdInParsedLine } from "./event-id-rewrite.ts";
 import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
-  writeArchiveSegmentText,
+  writeArchiveSegmentTexts,
 } from "./thread-copy-files.ts";
 
 export type CopyThreadThroughStepInput = {
@@ -63,12 +64,19 @@ async function readSourceJournal(
   workspacePath: string,
 ): Promise<SourceJournal> {
   const paths = resolveThreadPaths(workspacePath, source.threadId);
-  const segments: SourceJournal["segments"] = [];
-  for (const segment of await readArchivedSegments(paths.archiveDir)) {
-    const read = await readArchivedSegmentLines(join(paths.archiveDir, segment.fileName));
-    segments.push({ fileName: segment.fileName, ...read });
-  }
-  return { segments, active: await readJsonLines(paths.eventsPath, REJECT) };
+  // The files are read side by side; the segments keep their order.
+  const [segments, active] = await Promise.all([
+    readArchivedSegments(paths.archiveDir).then((listed) =>
+      Promise.all(
+        listed.map(async (segment) => ({
+          fileName: segment.fileName,
+          ...(await readArchivedSegmentLines(join(paths.archiveDir, segment.fileName))),
+        })),
+      ),
+    ),
+    readJsonLines(paths.eventsPath, REJECT),
+  ]);
+  return { segments, active };
 }
 
 function stepIdOf(event: ThreadEventRecord): unknown {
@@ -99,29 +107,6 @@ function rewriteEvent(event: ThreadEventRecord, from: string, to: string): Threa
   return next;
 }
 
-/** `value` with every occurrence of `from` in its strings and keys replaced, changed in place. */
-function replaceInPlace(value: unknown, from: string, to: string): unknown {
-  if (typeof value === "string") return value.includes(from) ? value.replaceAll(from, to) : value;
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      value[index] = replaceInPlace(value[index], from, to);
-    }
-    return value;
-  }
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.some((key) => key.includes(from))) {
-    // A renamed key keeps its place: the record is built again in the same order.
-    const renamed: Record<string, unknown> = {};
-    for (const key of keys)
-      renamed[key.replaceAll(from, to)] = replaceInPlace(record[key], from, to);
-    return renamed;
-  }
-  for (const key of keys) record[key] = replaceInPlace(record[key], from, to);
-  return record;
-}
-
 /**
  * A whole archived segment rewritten: each source line gets the id replaced as text, and the
  * event parsed from it the same replacement in place (the read events are the copy's own), so
@@ -147,7 +132,7 @@ function rewriteSegment(
       ? (event.payload as { output: Record<string, unknown> }).output
       : null;
     if (output !== null) output.replayParts = null;
-    const next = replaceInPlace(event, from, to) as ThreadEventRecord;
+    const next = replaceIdInParsedLine(event, line, from, to) as ThreadEventRecord;
     events.push(next);
     if (!replay.has) {
       lines.push(line.replaceAll(from, to));
@@ -201,15 +186,19 @@ export async function copyThreadThroughStep(
     const events: ThreadEventRecord[] = [];
     // The commit folds the segments written here as they are, without reading them back.
     const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
+    const segmentFiles: { targetPath: string; content: string }[] = [];
     for (const segment of journal.segments) {
       // Only a segment wholly before the last copied event stays archived.
       if (events.length + segment.events.length - 1 >= cut) break;
       const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
-      const filePath = join(targetPaths.archiveDir, segment.fileName);
-      await writeArchiveSegmentText(filePath, rewritten.text);
+      segmentFiles.push({
+        targetPath: join(targetPaths.archiveDir, segment.fileName),
+        content: rewritten.text,
+      });
       knownArchivedEvents.set(segment.fileName, rewritten.events);
       for (const event of rewritten.events) events.push(event);
     }
+    await writeArchiveSegmentTexts(segmentFiles);
     const archived = events.length;
     for (let index = archived; index <= cut; index += 1) {
       events.push(rewriteEvent(all[index] as ThreadEventRecord, source.threadId, created.threadId));

@@ -4,9 +4,15 @@
  * failed half-way (every file of the new thread, under its journal lock), so no half-made
  * thread stays in the list.
  */
-import { cp, rm } from "node:fs/promises";
-import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
+import { cp, link, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import {
+  discardStagedFiles,
+  type FileToStage,
+  stageFiles,
+  syncDirectories,
+} from "../../../fs/staged-files.ts";
 import {
   resolveThreadTruthLockPath,
   runExclusiveThreadTruthCommit,
@@ -16,11 +22,23 @@ import { invalidateThreadEventReadCache } from "../../../thread/journal/read-cac
 import { listThreadStoreFilePaths, resolveThreadPaths } from "../../../thread/records/paths.ts";
 
 /**
- * A segment's lines as they are, written durably before the commit that makes the copy a thread;
- * the folder is created, an existing file is never replaced.
+ * Segments' lines as they are, written durably before the commit that makes the copy a thread:
+ * all written and flushed side by side, each linked into place (an existing file is never
+ * replaced) and each folder flushed once. A failure removes the temporary files left.
  */
-export async function writeArchiveSegmentText(filePath: string, text: string): Promise<void> {
-  await atomicWriteFile(filePath, text, { createOnly: true });
+export async function writeArchiveSegmentTexts(files: readonly FileToStage[]): Promise<void> {
+  if (files.length === 0) return;
+  const staged = await stageFiles(files);
+  try {
+    for (const file of staged) {
+      await link(file.tempPath, file.targetPath);
+      await rm(file.tempPath, { force: true });
+    }
+  } catch (error) {
+    await discardStagedFiles(staged);
+    throw error;
+  }
+  await syncDirectories(staged.map((file) => dirname(file.targetPath)));
 }
 
 /** Copies the folder recursively, keeping files already in the target; no source copies nothing. */

@@ -10,6 +10,7 @@ import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.t
 import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
+import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
 import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { postAdapterRequest } from "../shared/post.ts";
@@ -21,12 +22,12 @@ export type OpenAiChatCompletionRequest = {
   args: ModelToolLoopRequestArgs;
 };
 
-function declareTool(tool: ToolDeclaration): Record<string, unknown> {
+const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return {
     type: "function",
     function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
   };
-}
+});
 
 export async function requestOpenAiChatCompletion(
   request: OpenAiChatCompletionRequest,

@@ -12,6 +12,7 @@ import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.t
 import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
+import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
 import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import type { EffortSwitch } from "../shared/effort-history.ts";
@@ -41,9 +42,9 @@ export function resolveRequiredAnthropicMaxTokens(run: ExternalTextRun): number 
   );
 }
 
-function declareTool(tool: ToolDeclaration): Record<string, unknown> {
+const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return { name: tool.name, description: tool.description, input_schema: tool.inputSchema };
-}
+});
 
 export async function requestAnthropicMessage(request: AnthropicMessageRequest): Promise<unknown> {
   const { run, args, effortSwitch } = request;

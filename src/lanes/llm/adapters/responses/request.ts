@@ -10,6 +10,7 @@ import {
   projectThinkingPolicyToWire,
   RESPONSES_EFFORT_OFF,
 } from "../../replay/thinking-policy-wire.ts";
+import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
 import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
@@ -39,14 +40,14 @@ export function stripTerminalResponsesPath(baseUrl: string): string {
   return trimmed.endsWith("/responses") ? trimmed.slice(0, -"/responses".length) : trimmed;
 }
 
-function declareTool(tool: ToolDeclaration): Record<string, unknown> {
+const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return {
     type: "function",
     name: tool.name,
     description: tool.description,
     parameters: tool.inputSchema,
   };
-}
+});
 
 function readProjectedEffort(fields: Record<string, unknown>): string | undefined {
   const reasoning = fields.reasoning;

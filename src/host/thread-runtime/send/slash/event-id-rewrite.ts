@@ -1,0 +1,77 @@
+/**
+ * One thread id replaced by another in an event parsed from a journal line, in place: in every
+ * string and key, as the line's text gets it. Where the line's text shows every occurrence as it
+ * stands in the parsed strings (a plain id, no "\u" escape in the line), the walk stops once it
+ * has replaced as many as the text holds, so an event that names the id once near its top costs
+ * a few steps, not a walk of the whole record.
+ */
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
+// A JSON escape's letters: an id starting with one could begin inside an escape in the text.
+const ESCAPE_LETTERS = "bfnrtu";
+
+type Budget = { left: number };
+
+/** Occurrences of `from` in `text` that do not overlap, counted from the left as `replaceAll` does. */
+function countOccurrences(text: string, from: string): number {
+  let count = 0;
+  for (let at = text.indexOf(from); at !== -1; at = text.indexOf(from, at + from.length)) {
+    count += 1;
+  }
+  return count;
+}
+
+/** How many occurrences the walk may stop after: the text's count where that count is exact. */
+function budgetOf(line: string, from: string): Budget {
+  const exact =
+    PLAIN_ID.test(from) && !ESCAPE_LETTERS.includes(from[0] as string) && !line.includes("\\u");
+  return { left: exact ? countOccurrences(line, from) : Number.POSITIVE_INFINITY };
+}
+
+function replaceCounted(value: unknown, from: string, to: string, budget: Budget): unknown {
+  if (budget.left <= 0) return value;
+  if (typeof value === "string") {
+    if (!value.includes(from)) return value;
+    budget.left -= countOccurrences(value, from);
+    return value.replaceAll(from, to);
+  }
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length && budget.left > 0; index += 1) {
+      value[index] = replaceCounted(value[index], from, to, budget);
+    }
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.some((key) => key.includes(from))) {
+    // A renamed key keeps its place: the record is built again in the same order.
+    const renamed: Record<string, unknown> = {};
+    for (const key of keys) {
+      let name = key;
+      if (key.includes(from)) {
+        budget.left -= countOccurrences(key, from);
+        name = key.replaceAll(from, to);
+      }
+      renamed[name] = replaceCounted(record[key], from, to, budget);
+    }
+    return renamed;
+  }
+  for (let index = 0; index < keys.length && budget.left > 0; index += 1) {
+    const key = keys[index] as string;
+    record[key] = replaceCounted(record[key], from, to, budget);
+  }
+  return record;
+}
+
+/**
+ * `value`, parsed from `line`, with every occurrence of `from` in its strings and keys replaced
+ * by `to`, changed in place (a record with a renamed key is built again).
+ */
+export function replaceIdInParsedLine(
+  value: unknown,
+  line: string,
+  from: string,
+  to: string,
+): unknown {
+  return replaceCounted(value, from, to, budgetOf(line, from));
+}

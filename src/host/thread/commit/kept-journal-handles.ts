@@ -1,0 +1,67 @@
+/**
+ * Journals kept open between a thread's tool intents: every tool round appends one intent line,
+ * and opening, examining and closing the journal for each would cost three trips to the disk. A
+ * kept handle is used again only while the journal's name still names the very file it has open
+ * (device and inode, looked at without following a link, one status call); a journal replaced,
+ * removed or turned into a link gets its handle closed and is opened anew with the journal's
+ * refusals. A handle is taken out while it is in use (its journal's lock held), so closing the
+ * least recently kept ones past the bound never closes one being written.
+ */
+import { type BigIntStats, lstatSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { resolve } from "node:path";
+import { journalOpenFailure } from "../journal/journal-file.ts";
+import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
+
+type KeptJournal = { handle: FileHandle; dev: bigint; ino: bigint };
+
+const kept = new Map<string, KeptJournal>();
+const KEPT_JOURNALS_MAX = 32;
+
+export type OpenJournal = { handle: FileHandle; info: BigIntStats };
+
+function statusAt(path: string): BigIntStats | undefined {
+  try {
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The journal at `eventsPath` open for update, and its status: the kept handle while the name
+ * still names its file, else a new one. Fails as an open of the journal fails (a missing journal,
+ * a link). The caller gives the handle back with `keepJournalHandle`, or closes it.
+ */
+export async function takeJournalForUpdate(eventsPath: string): Promise<OpenJournal> {
+  const key = resolve(eventsPath);
+  const known = kept.get(key);
+  kept.delete(key);
+  if (known !== undefined) {
+    const info = statusAt(key);
+    if (info?.isFile() === true && info.dev === known.dev && info.ino === known.ino) {
+      return { handle: known.handle, info };
+    }
+    await known.handle.close().catch(() => {});
+  }
+  const handle = await open(key, THREAD_JOURNAL_UPDATE_OPEN_FLAGS).catch((error: unknown) => {
+    throw journalOpenFailure(error, eventsPath);
+  });
+  try {
+    return { handle, info: await handle.stat({ bigint: true }) };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Keeps the handle of a journal just written for its next intent; the oldest past the bound close. */
+export function keepJournalHandle(eventsPath: string, opened: OpenJournal): void {
+  const key = resolve(eventsPath);
+  kept.set(key, { handle: opened.handle, dev: opened.info.dev, ino: opened.info.ino });
+  for (const [path, oldest] of kept) {
+    if (kept.size <= KEPT_JOURNALS_MAX) break;
+    kept.delete(path);
+    void oldest.handle.close().catch(() => {});
+  }
+}
