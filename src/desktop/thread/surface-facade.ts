@@ -13,7 +13,7 @@ import {
   buildDashboardProjection,
   buildDesktopDashboardScheduleProjection,
   type DashboardProjection,
-} from "../../host/automation/dashboard.ts";
+} from "../../host/automation/dashboard/schedule.ts";
 import { readContextNoteSummary } from "../../host/compaction/notes/note-file.ts";
 import { type DebugTimer, startDebugTiming } from "../../host/log/debug-timing.ts";
 import type { MemberCvApp } from "../../host/members/dock/contract.ts";

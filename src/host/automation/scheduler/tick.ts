@@ -8,17 +8,8 @@
  * "AUTOMATION_JOB_INVALID" and left without a next run until it is changed;
  * the jobs after it are handled as usual.
  */
-import {
-  type AutomationJob,
-  type AutomationJobState,
-  type AutomationSchedulerPaths,
-  type AutomationStatesFile,
-  normalizeAutomationJobStateRecord,
-  readAutomationJobsFile,
-  readAutomationStatesFile,
-  resolveAutomationSchedulerPaths,
-} from "../job-files.ts";
-import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "../job-runtime.ts";
+
+import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "../schedule/job-runtime.ts";
 import {
   isDueRunStale,
   resolveInitialNextRunAt,
@@ -36,6 +27,16 @@ import {
   writeAutomationJobState,
   writeAutomationStatesFile,
 } from "../store/file-writes.ts";
+import {
+  type AutomationJob,
+  type AutomationJobState,
+  type AutomationSchedulerPaths,
+  type AutomationStatesFile,
+  normalizeAutomationJobStateRecord,
+  readAutomationJobsFile,
+  readAutomationStatesFile,
+  resolveAutomationSchedulerPaths,
+} from "../store/job-files.ts";
 import { acquireAutomationTickLock, releaseAutomationTickLock } from "../store/tick-lock.ts";
 import {
   type AutomationReadThread,

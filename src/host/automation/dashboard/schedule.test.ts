@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { buildDashboardProjection, buildDesktopDashboardScheduleProjection } from "./dashboard.ts";
-import { resolveAutomationSchedulerPaths } from "./job-files.ts";
+import { resolveAutomationSchedulerPaths } from "../store/job-files.ts";
+import { buildDashboardProjection, buildDesktopDashboardScheduleProjection } from "./schedule.ts";
 
 describe("dashboard schedule rows", () => {
   let root = "";

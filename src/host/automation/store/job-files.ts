@@ -10,13 +10,13 @@
  * are dropped.
  */
 import { join } from "node:path";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   CONFIG_ROOT_ENTRIES,
   normalizeHomeDir,
   resolveConfigRootPath,
-} from "../shared/home-roots.ts";
-import { parseCronExpression } from "./cron-expression.ts";
+} from "../../shared/home-roots.ts";
+import { parseCronExpression } from "../schedule/cron-expression.ts";
 
 export const AUTOMATION_JOBS_SCHEMA_VERSION = 1;
 export const AUTOMATION_STATES_SCHEMA_VERSION = 1;

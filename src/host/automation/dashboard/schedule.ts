@@ -3,8 +3,12 @@
  * with their states, the scheduled-dream switch and the newest dream records.
  */
 import { resolve } from "node:path";
-import type { DreamSurfaceRecord } from "../memory/dreams/surface.ts";
-import { type AutomationJob, readAutomationJobs, readAutomationStates } from "./job-files.ts";
+import type { DreamSurfaceRecord } from "../../memory/dreams/surface.ts";
+import {
+  type AutomationJob,
+  readAutomationJobs,
+  readAutomationStates,
+} from "../store/job-files.ts";
 
 export type DashboardScheduleRow = {
   jobId: string;
