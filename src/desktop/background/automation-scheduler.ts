@@ -10,8 +10,7 @@ import {
   startAutomationTicker,
 } from "../../host/automation/scheduler/ticker.ts";
 import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
-import { readThread } from "../../host/thread/operations/list.ts";
-import { hostWakeThreadFromAutomation } from "../../host/thread-runtime/send/host-send.ts";
+import { desktopAutomationReadThread, desktopAutomationWake } from "./automation-wake.ts";
 
 const POWER_PROBE_INTERVAL_MS = 1000;
 const CLOCK_JUMP_MS = 10_000;
@@ -45,9 +44,8 @@ export async function tickAutomationSchedulerFromDesktop(homeDir?: string): Prom
     try {
       await tickAutomationScheduler({
         homeDir: home,
-        readThread: (input) => readThread(input),
-        wakeThreadFromAutomation: (request) =>
-          hostWakeThreadFromAutomation({ ...request, homeDir: home }),
+        readThread: desktopAutomationReadThread,
+        wakeThreadFromAutomation: desktopAutomationWake(home),
       });
     } catch (error) {
       console.error("[cv:automation-scheduler]", error);
