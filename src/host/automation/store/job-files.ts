@@ -304,14 +304,42 @@ export function normalizeAutomationStatesFile(value: unknown): AutomationStatesF
 export async function readAutomationJobsFile(jobsPath: string): Promise<AutomationJobsFile> {
   const text = await readTextIfExists(jobsPath);
   if (text === null) return { schemaVersion: AUTOMATION_JOBS_SCHEMA_VERSION, jobs: [] };
-  return normalizeAutomationJobsFile(JSON.parse(text));
+  return rememberParsed(jobsPath, text, normalizeAutomationJobsFile);
+}
+
+// ---------------------------------------------------------------------------
+// Every surface read and every operation reads both files; a text read before is not parsed and
+// checked again. The records given out are frozen, since they are shared between readers.
+
+const MAX_REMEMBERED_FILES = 64;
+const parsedFiles = new Map<string, { text: string; file: unknown }>();
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function rememberParsed<T>(path: string, text: string, normalize: (value: unknown) => T): T {
+  const known = parsedFiles.get(path);
+  if (known !== undefined && known.text === text) return known.file as T;
+  const file = deepFreeze(normalize(JSON.parse(text)));
+  parsedFiles.delete(path);
+  if (parsedFiles.size >= MAX_REMEMBERED_FILES) {
+    const oldest = parsedFiles.keys().next().value;
+    if (oldest !== undefined) parsedFiles.delete(oldest);
+  }
+  parsedFiles.set(path, { text, file });
+  return file;
 }
 
 /** The normalised states file; a missing file reads as an empty one. */
 export async function readAutomationStatesFile(statesPath: string): Promise<AutomationStatesFile> {
   const text = await readTextIfExists(statesPath);
   if (text === null) return { schemaVersion: AUTOMATION_STATES_SCHEMA_VERSION, states: [] };
-  return normalizeAutomationStatesFile(JSON.parse(text));
+  return rememberParsed(statesPath, text, normalizeAutomationStatesFile);
 }
 
 /** The jobs under a configuration root. */
