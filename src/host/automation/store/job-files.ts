@@ -23,7 +23,6 @@ export const AUTOMATION_STATES_SCHEMA_VERSION = 1;
 export const AUTOMATION_JOBS_FILE = "jobs.json";
 export const AUTOMATION_STATES_FILE = "states.json";
 export const AUTOMATION_TICK_LOCK_FILE = ".tick.lock";
-/** Ending of a thread's delivery log beside its record. */
 
 export const AUTOMATION_SCHEDULE_SOURCES = ["heartbeat", "cron"] as const;
 export type AutomationScheduleSource = (typeof AUTOMATION_SCHEDULE_SOURCES)[number];
