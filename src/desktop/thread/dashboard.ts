@@ -42,16 +42,20 @@ export async function refreshDesktopDashboardProjection(input: {
   return { ...parts, observedAt };
 }
 
-export function registerDesktopDashboardChannels(port: IpcChannelPort): void {
+/** `homeDir`: the user's home folder unless given. */
+export function registerDesktopDashboardChannels(port: IpcChannelPort, homeDir?: string): void {
   handleIpc(port, "cv:dashboard:refresh", z.tuple([z.string().min(1)]), (workspacePath) =>
-    refreshDesktopDashboardProjection({ workspacePath }),
+    refreshDesktopDashboardProjection({
+      workspacePath,
+      ...(homeDir === undefined ? {} : { homeDir }),
+    }),
   );
   handleIpc(port, "cv:dashboard:automation-timeline", z.tuple([z.unknown()]), async (request) => {
     const workspacePath =
       typeof (request as { workspacePath?: unknown } | null)?.workspacePath === "string"
         ? (request as { workspacePath: string }).workspacePath
         : "";
-    const configRootPath = resolveConfigRootPath(normalizeHomeDir());
+    const configRootPath = resolveConfigRootPath(normalizeHomeDir(homeDir));
     return {
       ok: true,
       ...(await readDesktopAutomationTimeline({ configRootPath, workspacePath })),
