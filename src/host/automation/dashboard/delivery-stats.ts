@@ -17,20 +17,30 @@ export interface AutomationJobDeliveryStats {
 export const AUTOMATION_TIMELINE_MAX_ENTRIES = 200;
 
 type LogDigest = {
+  /** How many entries the counts cover. */
+  counted: number;
   stats: Map<string, AutomationJobDeliveryStats>;
-  /** The log's newest entries, newest first, ties in file order. */
-  newest: ThreadAutomationLogEntry[];
+  /** The log's newest entries, newest first, ties in file order; made when first asked for. */
+  newest(): ThreadAutomationLogEntry[];
 };
 
 const digests = new WeakMap<readonly ThreadAutomationLogEntry[], LogDigest>();
+/** The last digest of each log, from which a grown log's counts go on. */
+const lastDigests = new Map<
+  string,
+  { entries: readonly ThreadAutomationLogEntry[]; digest: LogDigest }
+>();
+const MAX_REMEMBERED_LOGS = 256;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-function digest(entries: readonly ThreadAutomationLogEntry[]): LogDigest {
-  const cached = digests.get(entries);
-  if (cached !== undefined) return cached;
-  const stats = new Map<string, AutomationJobDeliveryStats>();
-  for (const entry of entries) {
+function countTriggered(
+  stats: Map<string, AutomationJobDeliveryStats>,
+  entries: readonly ThreadAutomationLogEntry[],
+  from: number,
+): void {
+  for (let index = from; index < entries.length; index += 1) {
+    const entry = entries[index] as ThreadAutomationLogEntry;
     if (entry.outcome !== "triggered" || typeof entry.jobId !== "string") continue;
     let job = stats.get(entry.jobId);
     if (job === undefined) {
@@ -45,13 +55,50 @@ function digest(entries: readonly ThreadAutomationLogEntry[]): LogDigest {
       job.latestRunId = runId;
     }
   }
-  const newest = entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => compareNewestFirst(text(a.entry.at), text(b.entry.at)) || a.index - b.index)
-    .slice(0, AUTOMATION_TIMELINE_MAX_ENTRIES)
-    .map(({ entry }) => entry);
-  const made = { stats, newest };
+}
+
+/** Whether `entries` is `earlier` with lines appended (the reader keeps the parsed lines it had). */
+function isGrownFrom(
+  entries: readonly ThreadAutomationLogEntry[],
+  earlier: readonly ThreadAutomationLogEntry[],
+) {
+  const last = earlier.length - 1;
+  return (
+    last >= 0 &&
+    entries.length > last &&
+    entries[last] === earlier[last] &&
+    entries[0] === earlier[0]
+  );
+}
+
+function digest(logKey: string, entries: readonly ThreadAutomationLogEntry[]): LogDigest {
+  const cached = digests.get(entries);
+  if (cached !== undefined) return cached;
+  const previous = lastDigests.get(logKey);
+  const grown = previous !== undefined && isGrownFrom(entries, previous.entries);
+  const stats = new Map<string, AutomationJobDeliveryStats>();
+  if (grown) for (const [jobId, job] of previous.digest.stats) stats.set(jobId, { ...job });
+  countTriggered(stats, entries, grown ? previous.digest.counted : 0);
+  let newest: ThreadAutomationLogEntry[] | undefined;
+  const made: LogDigest = {
+    counted: entries.length,
+    stats,
+    newest: () => {
+      newest ??= entries
+        .map((entry, index) => ({ entry, index }))
+        .sort((a, b) => compareNewestFirst(text(a.entry.at), text(b.entry.at)) || a.index - b.index)
+        .slice(0, AUTOMATION_TIMELINE_MAX_ENTRIES)
+        .map(({ entry }) => entry);
+      return newest;
+    },
+  };
   digests.set(entries, made);
+  lastDigests.delete(logKey);
+  if (lastDigests.size >= MAX_REMEMBERED_LOGS) {
+    const oldest = lastDigests.keys().next().value;
+    if (oldest !== undefined) lastDigests.delete(oldest);
+  }
+  lastDigests.set(logKey, { entries, digest: made });
   return made;
 }
 
@@ -77,7 +124,10 @@ async function readLogOrNothing(workspacePath: string, threadId: string) {
 function readDigests(input: { workspacePath: string; jobs: readonly { threadId: string }[] }) {
   return Promise.all(
     distinctThreadIds(input.jobs).map(async (threadId) =>
-      digest(await readLogOrNothing(input.workspacePath, threadId)),
+      digest(
+        `${input.workspacePath}\0${threadId}`,
+        await readLogOrNothing(input.workspacePath, threadId),
+      ),
     ),
   );
 }
@@ -114,7 +164,7 @@ export async function readAutomationTimelineEntries(input: {
   const threadIds = distinctThreadIds(input.jobs);
   for (const [index, { newest }] of (await readDigests(input)).entries()) {
     const threadId = threadIds[index] as string;
-    for (const entry of newest) {
+    for (const entry of newest()) {
       all.push({ entry: { ...entry, threadId }, order: all.length });
     }
   }

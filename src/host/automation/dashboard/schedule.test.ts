@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -131,6 +131,31 @@ describe("dashboard schedule", () => {
     assert.equal(hook.secretConfigured, false);
     assert.equal(hook.nextRunAt, null);
     assert.equal(schedule[1]?.scheduleExpression, "0 9 * * *");
+  });
+
+  it("goes on counting as a log grows, and counts afresh when it is replaced", async () => {
+    const s = await setUp(
+      [{ id: "a", threadId: "t-1", schedule: { kind: "interval", everyMs: 60_000 } }],
+      [],
+    );
+    const read = async () =>
+      (
+        await buildDesktopDashboardScheduleProjection({
+          configRootPath: s.configRootPath,
+          workspacePath: s.workspacePath,
+        })
+      ).map((entry) => [entry.triggeredCount, entry.latestRunId]);
+    const logPath = join(s.workspacePath, ".corvane", "threads", "t-1.automation-log.jsonl");
+    await s.writeLog("t-1", [line("a", "2026-08-25T01:00:00.000Z", "triggered", "run_1")]);
+    assert.deepEqual(await read(), [[1, "run_1"]]);
+    await appendFile(
+      logPath,
+      `${JSON.stringify(line("a", "2026-08-25T01:01:00.000Z", "triggered", "run_2"))}\n`,
+    );
+    assert.deepEqual(await read(), [[2, "run_2"]]);
+    await rm(logPath);
+    await s.writeLog("t-1", [line("a", "2026-08-25T02:00:00.000Z", "triggered", "run_9")]);
+    assert.deepEqual(await read(), [[1, "run_9"]]);
   });
 
   it("leaves out a job bound under a path written differently", async () => {
