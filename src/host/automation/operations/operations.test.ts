@@ -52,7 +52,9 @@ function setUp() {
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-  return { configRootPath, workspacePath, paths, job, hook, stateOf, jobOf, logLines };
+  const append = (added: AutomationJob, at: string) =>
+    appendAutomationJob({ configRootPath, job: added, now: clock(at) });
+  return { configRootPath, workspacePath, paths, job, hook, stateOf, jobOf, logLines, append };
 }
 
 const reader =
@@ -74,11 +76,7 @@ function committingWake(requests: AutomationWakeRequest[]) {
 describe("appending jobs", () => {
   it("creates the folder and both files, with the job's first due run", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a"),
-      now: clock(T0),
-    });
+    await s.append(s.job("a"), T0);
     assert.equal((await s.jobOf("a"))?.wakeText, "Check in");
     assert.deepEqual(await s.stateOf("a"), { jobId: "a", nextRunAt: T0, updatedAt: T0 });
   });
@@ -117,36 +115,17 @@ describe("appending jobs", () => {
   for (const testCase of refusals) {
     it(`refuses ${testCase.name} and writes nothing`, async () => {
       const s = setUp();
-      await appendAutomationJob({
-        configRootPath: s.configRootPath,
-        job: testCase.first(s),
-        now: clock(T0),
-      });
+      await s.append(testCase.first(s), T0);
       const before = await readFile(s.paths.jobsPath, "utf8");
-      await assert.rejects(
-        appendAutomationJob({
-          configRootPath: s.configRootPath,
-          job: testCase.second(s),
-          now: clock(T1),
-        }),
-        { message: testCase.message },
-      );
+      await assert.rejects(s.append(testCase.second(s), T1), { message: testCase.message });
       assert.equal(await readFile(s.paths.jobsPath, "utf8"), before);
     });
   }
 
   it("lets two scheduled jobs share everything but their ids", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a"),
-      now: clock(T0),
-    });
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("b"),
-      now: clock(T0),
-    });
+    await s.append(s.job("a"), T0);
+    await s.append(s.job("b"), T0);
     assert.equal((await readAutomationJobsFile(s.paths.jobsPath)).jobs.length, 2);
   });
 });
@@ -154,11 +133,7 @@ describe("appending jobs", () => {
 describe("changing a job's definition", () => {
   it("makes an interval job due at once after a wake-text change and drops its last outcome", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a", { label: "Old" }),
-      now: clock(T0),
-    });
+    await s.append(s.job("a", { label: "Old" }), T0);
     await triggerAutomationJobManually({
       configRootPath: s.configRootPath,
       jobId: "a",
@@ -215,11 +190,7 @@ describe("changing a job's definition", () => {
   for (const testCase of failures) {
     it(`fails on ${testCase.name}`, async () => {
       const s = setUp();
-      await appendAutomationJob({
-        configRootPath: s.configRootPath,
-        job: s.job("a"),
-        now: clock(T0),
-      });
+      await s.append(s.job("a"), T0);
       await assert.rejects(
         updateAutomationJobDefinition({
           configRootPath: s.configRootPath,
@@ -236,11 +207,7 @@ describe("changing a job's definition", () => {
 
   it("refuses a schedule for a hook job and any change of a finished once job", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.hook("h", "build"),
-      now: clock(T0),
-    });
+    await s.append(s.hook("h", "build"), T0);
     await assert.rejects(
       updateAutomationJobDefinition({
         configRootPath: s.configRootPath,
@@ -250,11 +217,7 @@ describe("changing a job's definition", () => {
       }),
       { message: "external hook job h field schedule is not allowed" },
     );
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("o", { schedule: { kind: "once", runAt: T0 } }),
-      now: clock(T0),
-    });
+    await s.append(s.job("o", { schedule: { kind: "once", runAt: T0 } }), T0);
     await triggerAutomationJobManually({
       configRootPath: s.configRootPath,
       jobId: "o",
@@ -275,11 +238,7 @@ describe("changing a job's definition", () => {
 
   it("rebinds to another thread that exists", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a"),
-      now: clock(T0),
-    });
+    await s.append(s.job("a"), T0);
     const result = await updateAutomationJobDefinition({
       configRootPath: s.configRootPath,
       jobId: "a",
@@ -296,7 +255,7 @@ describe("switching and deleting jobs", () => {
   it("cancels a once job on disable, restores it on enable, and refuses to enable one that ran", async () => {
     const s = setUp();
     const once = s.job("o", { schedule: { kind: "once", runAt: "2026-08-26T00:00:00.000Z" } });
-    await appendAutomationJob({ configRootPath: s.configRootPath, job: once, now: clock(T0) });
+    await s.append(once, T0);
     assert.deepEqual(
       await mutateAutomationJobLifecycle({
         configRootPath: s.configRootPath,
@@ -348,11 +307,7 @@ describe("switching and deleting jobs", () => {
 
   it("keeps an interval job's state when disabled, and deletes job and state", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a"),
-      now: clock(T0),
-    });
+    await s.append(s.job("a"), T0);
     await mutateAutomationJobLifecycle({
       configRootPath: s.configRootPath,
       jobId: "a",
@@ -384,11 +339,7 @@ describe("switching and deleting jobs", () => {
 describe("running a job by hand", () => {
   it("wakes the thread with the manual text, keeps the next run and logs the run id", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a", { label: "Daily" }),
-      now: clock(T0),
-    });
+    await s.append(s.job("a", { label: "Daily" }), T0);
     const requests: AutomationWakeRequest[] = [];
     const result = await triggerAutomationJobManually({
       configRootPath: s.configRootPath,
@@ -418,11 +369,7 @@ describe("running a job by hand", () => {
 
   it("answers a busy thread with deferred, next run unchanged, and refuses a disabled job", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a"),
-      now: clock(T0),
-    });
+    await s.append(s.job("a"), T0);
     const result = await triggerAutomationJobManually({
       configRootPath: s.configRootPath,
       jobId: "a",
@@ -472,11 +419,7 @@ describe("hook deliveries", () => {
 
   it("takes a delivery once, answers its repeat as duplicate and a new id as new", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.hook("h", "build"),
-      now: clock(T0),
-    });
+    await s.append(s.hook("h", "build"), T0);
     const requests: AutomationWakeRequest[] = [];
     const first = await deliver(
       s,
@@ -504,11 +447,7 @@ describe("hook deliveries", () => {
 
   it("wakes once when the same delivery arrives twice at the same moment", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.hook("h", "build"),
-      now: clock(T0),
-    });
+    await s.append(s.hook("h", "build"), T0);
     const requests: AutomationWakeRequest[] = [];
     const outcomes = await Promise.all([
       deliver(s, { deliveryId: "d1" }, committingWake(requests)),
@@ -520,11 +459,7 @@ describe("hook deliveries", () => {
 
   it("keeps the claim of a deferred delivery, and leaves no trace for a disabled hook job", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.hook("h", "build"),
-      now: clock(T0),
-    });
+    await s.append(s.hook("h", "build"), T0);
     const deferred = await deliver(s, { deliveryId: "d1" }, committingWake([]), {
       status: "running",
     });
@@ -532,11 +467,7 @@ describe("hook deliveries", () => {
     assert.equal((await deliver(s, { deliveryId: "d1" })).outcome, "duplicate");
 
     const quiet = setUp();
-    await appendAutomationJob({
-      configRootPath: quiet.configRootPath,
-      job: quiet.hook("h", "build", { enabled: false }),
-      now: clock(T0),
-    });
+    await quiet.append(quiet.hook("h", "build", { enabled: false }), T0);
     const states = await readFile(quiet.paths.statesPath, "utf8");
     const skipped = await deliver(quiet, { deliveryId: "d1" });
     assert.equal(skipped.outcome, "skipped");
@@ -565,11 +496,7 @@ describe("hook deliveries", () => {
   for (const testCase of refused) {
     it(`refuses ${testCase.name}`, async () => {
       const s = setUp();
-      await appendAutomationJob({
-        configRootPath: s.configRootPath,
-        job: s.hook("h", "build"),
-        now: clock(T0),
-      });
+      await s.append(s.hook("h", "build"), T0);
       await assert.rejects(deliver(s, testCase.fields), { message: testCase.message });
     });
   }
@@ -578,11 +505,7 @@ describe("hook deliveries", () => {
 describe("writers racing on one job", () => {
   it("keeps a label change made while a trigger waits for its run, and both of two concurrent changes", async () => {
     const s = setUp();
-    await appendAutomationJob({
-      configRootPath: s.configRootPath,
-      job: s.job("a"),
-      now: clock(T0),
-    });
+    await s.append(s.job("a"), T0);
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
