@@ -19,6 +19,7 @@ import {
   startAutomationSchedulerTicker,
   stopAutomationSchedulerTicker,
 } from "./background/automation-scheduler.ts";
+import { startDesktopAutomationWebhook } from "./background/automation-webhook.ts";
 import { logBundledRuntimeHealth } from "./background/runtime-probe.ts";
 import {
   startShellSettleWakeTicker,
@@ -149,6 +150,11 @@ async function startHeadlessHost(): Promise<void> {
   }
 
   await sweepOrphanRoleEnvs(resolveConfigRootPath(homeDir));
+  await startDesktopAutomationWebhook({
+    homeDir,
+    env: process.env,
+    onFailure: () => cliSocket.close(),
+  });
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
   startShellSettleWakeTicker({ homeDir });

@@ -196,6 +196,7 @@ describe("the headless host", () => {
         "account-connection-attempts",
         "quit-close-mcp-runtimes",
         "quit-shutdown-voice-tts",
+        "quit-close-automation-webhook-adapter",
       ];
       const starts = parallel.map((stage) => `app-quit-teardown stage="${stage}" status="start"`);
       const ends = parallel.map(
@@ -230,10 +231,14 @@ describe("the headless host", () => {
         ],
       );
       const infoLines = lines.filter((line) => line.event === "console-log");
-      assert.equal(infoLines.length, mirrorsInfo ? 1 : 0);
+      assert.equal(infoLines.length, mirrorsInfo ? 2 : 0);
       if (mirrorsInfo) {
         assert.match(
           infoLines[0]?.fields ?? "",
+          /^level="info" message="\[cv:automation-webhook-adapter\] listening baseUrl=http:\/\/127\.0\.0\.1:\d+/,
+        );
+        assert.match(
+          infoLines[1]?.fields ?? "",
           /^level="info" message="\[cv:desktop\] headless host ready/,
         );
       }

@@ -11,8 +11,7 @@ import {
 } from "../../host/automation/scheduler/ticker.ts";
 import { tickShellWorkspaceDreams } from "../../host/dream-run/scheduler/walk.ts";
 import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
-import { readThread } from "../../host/thread/operations/list.ts";
-import { hostWakeThreadFromAutomation } from "../../host/thread-runtime/send/host-send.ts";
+import { desktopAutomationReadThread, desktopAutomationWake } from "./automation-wake.ts";
 
 const POWER_PROBE_INTERVAL_MS = 1000;
 const CLOCK_JUMP_MS = 10_000;
@@ -43,9 +42,8 @@ export async function tickAutomationSchedulerFromDesktop(homeDir?: string): Prom
     try {
       await tickAutomationScheduler({
         homeDir: home,
-        readThread: (input) => readThread(input),
-        wakeThreadFromAutomation: (request) =>
-          hostWakeThreadFromAutomation({ ...request, homeDir: home }),
+        readThread: desktopAutomationReadThread,
+        wakeThreadFromAutomation: desktopAutomationWake(home),
       });
     } catch (error) {
       console.error("[cv:automation-scheduler]", error);

@@ -15,13 +15,36 @@ export function startDesktopCliActSocket(input: {
   version: HostVersion;
   readyWhen: Promise<unknown>;
 }): DesktopCliActSocket {
-  const started = startCliActSocketServer(input).catch((error: unknown) => {
-    console.error("[cv:cli-act-socket] failed to start", error);
-    return null;
-  });
+  let closed = false;
+  let ready = false;
+  void input.readyWhen.then(
+    () => {
+      ready = true;
+    },
+    () => {},
+  );
+  const started = startCliActSocketServer(input).then(
+    async (server) => {
+      // Closed while it waited for the host: it goes at once.
+      if (closed) {
+        await server.close();
+        return null;
+      }
+      return server;
+    },
+    (error: unknown) => {
+      console.error("[cv:cli-act-socket] failed to start", error);
+      return null;
+    },
+  );
   return {
-    /** Never fails: a socket that cannot be closed is logged and the quit goes on. */
+    /**
+     * Never fails: a socket that cannot be closed is logged and the quit goes on. Before the host
+     * is ready there is nothing to wait for (a start that fails closes it before then).
+     */
     async close() {
+      closed = true;
+      if (!ready) return;
       try {
         await (await started)?.close();
       } catch (error) {

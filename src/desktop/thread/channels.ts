@@ -40,6 +40,7 @@ import {
   setToolFaceTierDesktopThread,
   setVoiceChatVoiceDesktopThread,
 } from "./adapters.ts";
+import { registerDesktopDashboardChannels } from "./dashboard.ts";
 import { resolveDesktopThreadPorts } from "./ports.ts";
 import {
   type DesktopThreadSurfaceFacade,
@@ -74,6 +75,7 @@ function railNotice(workspacePath: string, threadId: string): void {
 export function registerDesktopThreadChannels(input: DesktopThreadChannelsInput): void {
   const port = input.port ?? resolveIpcChannelPort();
   const { facade } = input;
+  registerDesktopDashboardChannels(port);
   handleIpc(
     port,
     "cv:thread:read",

@@ -11,15 +11,12 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   buildDashboardProjection,
-  buildDesktopDashboardScheduleProjection,
   type DashboardProjection,
-} from "../../host/automation/dashboard.ts";
+} from "../../host/automation/dashboard/projection.ts";
 import { readContextNoteSummary } from "../../host/compaction/notes/note-file.ts";
 import { type DebugTimer, startDebugTiming } from "../../host/log/debug-timing.ts";
 import type { MemberCvApp } from "../../host/members/dock/contract.ts";
 import { readMemberCvAppDockLenient } from "../../host/members/dock/store.ts";
-import { readWorkspaceDreamAutoSetting } from "../../host/memory/dreams/auto-flag.ts";
-import { listWorkspaceDreamRecords } from "../../host/memory/dreams/listing.ts";
 import { resolveThreadEffectiveContextWindow } from "../../host/model-catalog/context-window.ts";
 import { readProviderModelContextWindowOverride } from "../../host/provider/store/binding.ts";
 import { readThreadRunStatus } from "../../host/run/tree/run-status.ts";
@@ -42,13 +39,13 @@ import { projectThreadContextState } from "../../shared/contracts/thread/context
 import { normalizeThreadBranchId } from "../../shared/contracts/thread/contract.ts";
 import type { ThreadSurfaceReadOptions } from "../../shared/contracts/thread-surface/keys.ts";
 import type { ThreadSurface } from "../../shared/contracts/thread-surface/surface.ts";
+import { readWorkspaceDashboardParts } from "./dashboard.ts";
 import { hydrateThreadMediaSurfaceEvents } from "./media-hydration.ts";
 import { resolveDesktopThreadPorts, type ThreadBackgroundCommand } from "./ports.ts";
 
 export const THREAD_SURFACE_READ_TIMEOUT_MS = 8000;
 const TIMING_TAG = "[cv:thread-surface-read-timing]";
 const TIMING_THRESHOLD_MS = 50;
-const DASHBOARD_DREAM_LIMIT = 6;
 
 export type DesktopThreadSurfaceRequest = {
   workspacePath: string;
@@ -182,17 +179,9 @@ export class DesktopThreadSurfaceFacade {
         { ...request, ...plumbing },
         timer,
       );
-      const schedule = await buildDesktopDashboardScheduleProjection({
+      const { schedule, dreamAuto, dreamRecords } = await readWorkspaceDashboardParts({
         configRootPath: plumbing.configRootPath,
         workspacePath: request.workspacePath,
-      });
-      const dreamAuto = await readWorkspaceDreamAutoSetting({
-        configRootPath: plumbing.configRootPath,
-        workspacePath: request.workspacePath,
-      });
-      const dreamRecords = await listWorkspaceDreamRecords({
-        workspacePath: request.workspacePath,
-        limit: DASHBOARD_DREAM_LIMIT,
       });
       const dashboardProjection = buildDashboardProjection({
         workspacePath: request.workspacePath,

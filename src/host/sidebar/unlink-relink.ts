@@ -5,8 +5,8 @@
  * points an entry at the folder where the same workspace (same uid) now lives.
  */
 import { resolve } from "node:path";
-import { readAutomationJobs, readAutomationStates } from "../automation/job-files.ts";
-import { projectAutomationJobRuntime } from "../automation/job-runtime.ts";
+import { projectAutomationJobRuntime } from "../automation/schedule/job-runtime.ts";
+import { readAutomationJobs, readAutomationStates } from "../automation/store/job-files.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../shared/home-roots.ts";
 import { requireRunnerPort } from "../terminal/workspace-runner-port.ts";
 import { hostReadVoiceChatSession } from "../voice-chat/session.ts";

@@ -5,6 +5,13 @@
  * that every object has ("constructor", "toString") are unknown verbs like any other.
  */
 
+import {
+  runAutomationCreateAct,
+  runAutomationLifecycleAct,
+  runAutomationListAct,
+  runAutomationSetAct,
+  runAutomationTriggerAct,
+} from "../runners/automation.ts";
 import { runBrowserOpenAct } from "../runners/browser.ts";
 import {
   runDevMcpPsAct,
@@ -135,11 +142,23 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       names.CLI_ACT_CREDENTIAL_DESCRIBE,
       cliActVerb(contracts.CREDENTIAL_DESCRIBE_INPUT, runCredentialDescribeAct),
     ],
-    notAvailable(names.CLI_ACT_AUTOMATION_LIST, contracts.AUTOMATION_LIST_INPUT),
-    notAvailable(names.CLI_ACT_AUTOMATION_CREATE, contracts.AUTOMATION_CREATE_INPUT),
-    notAvailable(names.CLI_ACT_AUTOMATION_SET, contracts.AUTOMATION_SET_INPUT),
-    notAvailable(names.CLI_ACT_AUTOMATION_LIFECYCLE, contracts.AUTOMATION_LIFECYCLE_INPUT),
-    notAvailable(names.CLI_ACT_AUTOMATION_TRIGGER, contracts.AUTOMATION_TRIGGER_INPUT),
+    [
+      names.CLI_ACT_AUTOMATION_LIST,
+      cliActVerb(contracts.AUTOMATION_LIST_INPUT, runAutomationListAct),
+    ],
+    [
+      names.CLI_ACT_AUTOMATION_CREATE,
+      cliActVerb(contracts.AUTOMATION_CREATE_INPUT, runAutomationCreateAct),
+    ],
+    [names.CLI_ACT_AUTOMATION_SET, cliActVerb(contracts.AUTOMATION_SET_INPUT, runAutomationSetAct)],
+    [
+      names.CLI_ACT_AUTOMATION_LIFECYCLE,
+      cliActVerb(contracts.AUTOMATION_LIFECYCLE_INPUT, runAutomationLifecycleAct),
+    ],
+    [
+      names.CLI_ACT_AUTOMATION_TRIGGER,
+      cliActVerb(contracts.AUTOMATION_TRIGGER_INPUT, runAutomationTriggerAct),
+    ],
   ],
 );
 

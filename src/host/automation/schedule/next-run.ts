@@ -5,9 +5,9 @@
  * system's time zone as it stands at the moment of asking.
  */
 import { Cron } from "croner";
-import { normalizeCronExpressionText } from "../cron-expression.ts";
-import type { AutomationJob } from "../job-files.ts";
-import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "../job-runtime.ts";
+import type { AutomationJob } from "../store/job-files.ts";
+import { normalizeCronExpressionText } from "./cron-expression.ts";
+import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "./job-runtime.ts";
 import { parseIsoDate, toCanonicalInstant } from "./timestamps.ts";
 
 /** The scheduler's beat, and the smallest interval a caller may ask for. */

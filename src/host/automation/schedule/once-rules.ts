@@ -2,13 +2,15 @@
  * Once jobs after their run: every outcome but "deferred" makes them
  * terminal (never-sentinel as next run) and disables them in the jobs file.
  */
+
+import { updateAutomationJobsFile } from "../store/file-writes.ts";
 import type {
   AutomationJob,
   AutomationJobOutcome,
   AutomationSchedulerPaths,
-} from "../job-files.ts";
-import { DISABLED_NEXT_RUN_AT, isAutomationOnceJob } from "../job-runtime.ts";
-import { updateAutomationJobsFile } from "../store/file-writes.ts";
+} from "../store/job-files.ts";
+import { DISABLED_NEXT_RUN_AT, isAutomationOnceJob } from "./job-runtime.ts";
+import { isValidUtcIsoTimestamp } from "./timestamps.ts";
 
 /** For a once job every outcome but "deferred" gives the never-sentinel; otherwise `nextRunAt` stands. */
 export function resolveTerminalNextRunAtForOutcome(input: {
@@ -44,4 +46,13 @@ export async function retireOnceJobIfTerminal(input: {
 }): Promise<void> {
   if (!isAutomationOnceJob(input.job) || input.outcome === "deferred") return;
   await setAutomationJobEnabled({ paths: input.paths, jobId: input.job.id, enabled: false });
+}
+
+/** Hook jobs pass; a once job's `runAt` must be a valid canonical instant. */
+export function assertAutomationJobRecordWritable(job: AutomationJob): void {
+  if (job.schedule?.kind === "once" && !isValidUtcIsoTimestamp(job.schedule.runAt)) {
+    throw new Error(
+      `automation job ${job.id} schedule.runAt is not a valid UTC ISO-8601 timestamp`,
+    );
+  }
 }

@@ -2,8 +2,9 @@
  * A caller's schedule input turned into the stored schedule. Failures carry
  * the prefix "CV_AUTOMATION_SCHEDULE_PARSE_FAILED: " for callers to report.
  */
-import { parseCronExpression } from "../cron-expression.ts";
-import type { AutomationSchedule } from "../job-files.ts";
+
+import type { AutomationSchedule } from "../store/job-files.ts";
+import { parseCronExpression } from "./cron-expression.ts";
 import { AUTOMATION_TICK_INTERVAL_MS } from "./next-run.ts";
 import {
   isValidUtcIsoTimestamp,

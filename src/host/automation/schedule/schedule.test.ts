@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
-import type { AutomationJob, AutomationSchedule } from "../job-files.ts";
+import type { AutomationJob, AutomationSchedule } from "../store/job-files.ts";
 import {
   isDueRunStale,
   resolveInitialNextRunAt,

@@ -3,7 +3,7 @@
  * waits only until the run's start is committed (or a time-out, before the
  * commit has begun), and the classification of a failed wake.
  */
-import type { AutomationJob } from "../job-files.ts";
+import type { AutomationJob } from "../store/job-files.ts";
 
 export const DEFAULT_AUTOMATION_TICK_WAKE_TIMEOUT_MS = 30_000;
 

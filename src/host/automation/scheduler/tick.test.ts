@@ -4,13 +4,13 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
+import { writeAutomationJobsFile } from "../store/file-writes.ts";
 import {
   type AutomationJob,
   readAutomationJobsFile,
   readAutomationStatesFile,
   resolveAutomationSchedulerPaths,
-} from "../job-files.ts";
-import { writeAutomationJobsFile } from "../store/file-writes.ts";
+} from "../store/job-files.ts";
 import type { AutomationReadThread, AutomationWakeRequest } from "./thread-wake.ts";
 import { tickAutomationScheduler } from "./tick.ts";
 import { startAutomationTicker } from "./ticker.ts";

@@ -8,17 +8,8 @@
  * "AUTOMATION_JOB_INVALID" and left without a next run until it is changed;
  * the jobs after it are handled as usual.
  */
-import {
-  type AutomationJob,
-  type AutomationJobState,
-  type AutomationSchedulerPaths,
-  type AutomationStatesFile,
-  normalizeAutomationJobStateRecord,
-  readAutomationJobsFile,
-  readAutomationStatesFile,
-  resolveAutomationSchedulerPaths,
-} from "../job-files.ts";
-import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "../job-runtime.ts";
+
+import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "../schedule/job-runtime.ts";
 import {
   isDueRunStale,
   resolveInitialNextRunAt,
@@ -33,9 +24,20 @@ import { parseIsoDate } from "../schedule/timestamps.ts";
 import { recordAutomationDelivery } from "../store/delivery-log.ts";
 import {
   type AutomationJobStateInput,
+  runAutomationFileUpdate,
   writeAutomationJobState,
   writeAutomationStatesFile,
 } from "../store/file-writes.ts";
+import {
+  type AutomationJob,
+  type AutomationJobState,
+  type AutomationSchedulerPaths,
+  type AutomationStatesFile,
+  normalizeAutomationJobStateRecord,
+  readAutomationJobsFile,
+  readAutomationStatesFile,
+  resolveAutomationSchedulerPaths,
+} from "../store/job-files.ts";
 import { acquireAutomationTickLock, releaseAutomationTickLock } from "../store/tick-lock.ts";
 import {
   type AutomationReadThread,
@@ -251,11 +253,21 @@ export async function tickAutomationScheduler(
       onInvalid: (job, error) => invalid.push({ job, error }),
     });
     if (states.size > 0) {
-      statesFile = {
-        schemaVersion: statesFile.schemaVersion,
-        states: [...states.values()].map((state) => normalizeAutomationJobStateRecord(state)),
-      };
-      await writeAutomationStatesFile(paths, statesFile);
+      // The first states of jobs that had none join the file as it stands now, on the root's
+      // chain, so a state another writer put in place since the read above is kept.
+      statesFile = await runAutomationFileUpdate(paths, async () => {
+        const current = await readAutomationStatesFile(paths.statesPath);
+        const known = new Set(current.states.map((state) => state.jobId));
+        const written: AutomationStatesFile = {
+          schemaVersion: current.schemaVersion,
+          states: [
+            ...current.states,
+            ...[...states.values()].filter((state) => !known.has(state.jobId)),
+          ].map((state) => normalizeAutomationJobStateRecord(state)),
+        };
+        await writeAutomationStatesFile(paths, written);
+        return written;
+      });
     }
     for (const { job, error } of invalid) {
       statesFile = await recordInvalidJob({ job, error, paths, statesFile, tickStartedAt });

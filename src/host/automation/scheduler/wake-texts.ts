@@ -1,7 +1,7 @@
 /** The text a woken thread receives from a scheduled run. */
 import { renderModelVisibleTime } from "../../../shared/time/model-visible-time.ts";
-import type { AutomationJob } from "../job-files.ts";
 import { DEFAULT_STALE_GRACE_MS } from "../schedule/next-run.ts";
+import type { AutomationJob } from "../store/job-files.ts";
 
 function jobName(job: AutomationJob): string {
   return job.label ?? job.id;
@@ -29,4 +29,26 @@ export function renderAutomationWakeText(
     return `Scheduled task ${jobName(job)} triggered at ${time}: ${job.wakeText}`;
   }
   return `Scheduled task ${jobName(job)} was due at ${time} (late by ${renderLateBy(lateMs)}): ${job.wakeText}`;
+}
+
+export function renderAutomationManualWakeText(job: AutomationJob, triggeredAt: string): string {
+  return `Scheduled task ${jobName(job)} manually triggered at ${renderModelVisibleTime(triggeredAt)}: ${job.wakeText}`;
+}
+
+/** Three lines: the delivery, the wake text, and the payload when the sender gave one. */
+export function renderAutomationExternalHookWakeText(input: {
+  job: AutomationJob;
+  receivedAt: string;
+  deliveryId: string;
+  payloadText?: string;
+  payloadSummary?: string;
+}): string {
+  const { job } = input;
+  const lines = [
+    `Scheduled task hook ${job.label ?? job.hookId ?? job.id} received delivery ${input.deliveryId} at ${renderModelVisibleTime(input.receivedAt)}.`,
+    job.wakeText,
+  ];
+  const payload = input.payloadText?.trim() || input.payloadSummary?.trim() || "";
+  if (payload !== "") lines.push(`External payload: ${payload}`);
+  return lines.join("\n");
 }

@@ -6,7 +6,7 @@
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { resolveThreadAutomationLogPath } from "../../thread/records/paths.ts";
-import type { AutomationJob } from "../job-files.ts";
+import type { AutomationJob } from "./job-files.ts";
 
 export type AutomationLogSource = "cron" | "heartbeat" | "manual" | "external_hook";
 export type AutomationLogOutcome = "triggered" | "deferred" | "skipped" | "missed";

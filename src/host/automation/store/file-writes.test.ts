@@ -3,18 +3,18 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import {
-  type AutomationJob,
-  readAutomationJobsFile,
-  readAutomationStatesFile,
-  resolveAutomationSchedulerPaths,
-} from "../job-files.ts";
 import { appendThreadAutomationLog, recordAutomationDelivery } from "./delivery-log.ts";
 import {
   updateAutomationJobsFile,
   writeAutomationJobState,
   writeAutomationJobsFile,
 } from "./file-writes.ts";
+import {
+  type AutomationJob,
+  readAutomationJobsFile,
+  readAutomationStatesFile,
+  resolveAutomationSchedulerPaths,
+} from "./job-files.ts";
 
 const JOB: AutomationJob = {
   id: "b",

@@ -17,7 +17,7 @@ import {
   normalizeAutomationJobRecord,
   readAutomationJobsFile,
   readAutomationStatesFile,
-} from "../job-files.ts";
+} from "./job-files.ts";
 
 const collator = new Intl.Collator();
 const chains = new Map<string, Promise<unknown>>();
@@ -71,7 +71,8 @@ export async function writeAutomationStatesFile(
 
 export type AutomationJobStateInput = Omit<AutomationJobState, "updatedAt">;
 
-function mergeJobState(
+/** The states record with one job's state replaced whole (with `updatedAt` = `now`), sorted by job id. */
+export function withAutomationJobState(
   statesFile: AutomationStatesFile,
   state: AutomationJobStateInput,
   now: string,
@@ -98,7 +99,7 @@ export function writeAutomationJobState(input: {
 }): Promise<AutomationStatesFile> {
   return runAutomationFileUpdate(input.paths, async () => {
     const current = await readAutomationStatesFile(input.paths.statesPath);
-    const written = mergeJobState(current, input.state, input.now);
+    const written = withAutomationJobState(current, input.state, input.now);
     await writeAutomationStatesFile(input.paths, written);
     return written;
   });
@@ -116,5 +117,44 @@ export function updateAutomationJobsFile<T>(
       await writeAutomationJobsFile(paths, { schemaVersion: AUTOMATION_JOBS_SCHEMA_VERSION, jobs });
     }
     return result;
+  });
+}
+
+/** The states record without the state of `jobId`. */
+export function withoutAutomationJobState(
+  statesFile: AutomationStatesFile,
+  jobId: string,
+): AutomationStatesFile {
+  return {
+    schemaVersion: AUTOMATION_STATES_SCHEMA_VERSION,
+    states: statesFile.states.filter((state) => state.jobId !== jobId),
+  };
+}
+
+/**
+ * Re-reads both files on the root's chain and lets `change` decide from them; the jobs file is
+ * written first, then the states file, each only when `change` gives it. A failure of the jobs
+ * write leaves the states file unwritten.
+ */
+export function updateAutomationFiles<T>(
+  paths: AutomationSchedulerPaths,
+  change: (current: { jobsFile: AutomationJobsFile; statesFile: AutomationStatesFile }) => {
+    jobs?: AutomationJob[];
+    statesFile?: AutomationStatesFile;
+    result: T;
+  },
+): Promise<T> {
+  return runAutomationFileUpdate(paths, async () => {
+    const jobsFile = await readAutomationJobsFile(paths.jobsPath);
+    const statesFile = await readAutomationStatesFile(paths.statesPath);
+    const next = change({ jobsFile, statesFile });
+    if (next.jobs !== undefined) {
+      await writeAutomationJobsFile(paths, {
+        schemaVersion: AUTOMATION_JOBS_SCHEMA_VERSION,
+        jobs: next.jobs,
+      });
+    }
+    if (next.statesFile !== undefined) await writeAutomationStatesFile(paths, next.statesFile);
+    return next.result;
   });
 }

@@ -3,7 +3,7 @@ import { appendFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { readThreadAutomationMissedNoticeHint } from "../missed-notice.ts";
+import { readThreadAutomationMissedNoticeHint } from "../notice/missed-notice.ts";
 import { readAutomationLogEntries } from "./log-reader.ts";
 
 describe("delivery log reader", () => {

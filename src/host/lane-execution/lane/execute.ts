@@ -14,7 +14,7 @@ import {
   normalizeThreadBranchId,
   THREAD_OUTLINE_TOOL_NAME,
 } from "../../../shared/contracts/thread/contract.ts";
-import { readThreadAutomationMissedNoticeHint } from "../../automation/missed-notice.ts";
+import { readThreadAutomationMissedNoticeHint } from "../../automation/notice/missed-notice.ts";
 import { resolveCVCuaTaskSession } from "../../computer-use/runtime-port/port.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";

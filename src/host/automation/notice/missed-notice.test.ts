@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { readThreadAutomationMissedNoticeHint } from "./missed-notice.ts";
 
 const scratch = useScratchFolder();

@@ -10,20 +10,19 @@
  * are dropped.
  */
 import { join } from "node:path";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
 import {
   CONFIG_ROOT_ENTRIES,
   normalizeHomeDir,
   resolveConfigRootPath,
-} from "../shared/home-roots.ts";
-import { parseCronExpression } from "./cron-expression.ts";
+} from "../../shared/home-roots.ts";
+import { parseCronExpression } from "../schedule/cron-expression.ts";
 
 export const AUTOMATION_JOBS_SCHEMA_VERSION = 1;
 export const AUTOMATION_STATES_SCHEMA_VERSION = 1;
 export const AUTOMATION_JOBS_FILE = "jobs.json";
 export const AUTOMATION_STATES_FILE = "states.json";
 export const AUTOMATION_TICK_LOCK_FILE = ".tick.lock";
-/** Ending of a thread's delivery log beside its record. */
 
 export const AUTOMATION_SCHEDULE_SOURCES = ["heartbeat", "cron"] as const;
 export type AutomationScheduleSource = (typeof AUTOMATION_SCHEDULE_SOURCES)[number];
@@ -304,14 +303,42 @@ export function normalizeAutomationStatesFile(value: unknown): AutomationStatesF
 export async function readAutomationJobsFile(jobsPath: string): Promise<AutomationJobsFile> {
   const text = await readTextIfExists(jobsPath);
   if (text === null) return { schemaVersion: AUTOMATION_JOBS_SCHEMA_VERSION, jobs: [] };
-  return normalizeAutomationJobsFile(JSON.parse(text));
+  return rememberParsed(jobsPath, text, normalizeAutomationJobsFile);
+}
+
+// ---------------------------------------------------------------------------
+// Every surface read and every operation reads both files; a text read before is not parsed and
+// checked again. The records given out are frozen, since they are shared between readers.
+
+const MAX_REMEMBERED_FILES = 64;
+const parsedFiles = new Map<string, { text: string; file: unknown }>();
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function rememberParsed<T>(path: string, text: string, normalize: (value: unknown) => T): T {
+  const known = parsedFiles.get(path);
+  if (known !== undefined && known.text === text) return known.file as T;
+  const file = deepFreeze(normalize(JSON.parse(text)));
+  parsedFiles.delete(path);
+  if (parsedFiles.size >= MAX_REMEMBERED_FILES) {
+    const oldest = parsedFiles.keys().next().value;
+    if (oldest !== undefined) parsedFiles.delete(oldest);
+  }
+  parsedFiles.set(path, { text, file });
+  return file;
 }
 
 /** The normalised states file; a missing file reads as an empty one. */
 export async function readAutomationStatesFile(statesPath: string): Promise<AutomationStatesFile> {
   const text = await readTextIfExists(statesPath);
   if (text === null) return { schemaVersion: AUTOMATION_STATES_SCHEMA_VERSION, states: [] };
-  return normalizeAutomationStatesFile(JSON.parse(text));
+  return rememberParsed(statesPath, text, normalizeAutomationStatesFile);
 }
 
 /** The jobs under a configuration root. */

@@ -5,9 +5,9 @@
  * missed entries, so from then on they are no longer fresh.
  */
 
-import { renderModelVisibleTime } from "../../shared/time/model-visible-time.ts";
-import { resolveThreadAutomationLogPath } from "../thread/records/paths.ts";
-import { readAutomationLogEntries, type ThreadAutomationLogEntry } from "./store/log-reader.ts";
+import { renderModelVisibleTime } from "../../../shared/time/model-visible-time.ts";
+import { resolveThreadAutomationLogPath } from "../../thread/records/paths.ts";
+import { readAutomationLogEntries, type ThreadAutomationLogEntry } from "../store/log-reader.ts";
 
 export type { ThreadAutomationLogEntry };
 

@@ -6,6 +6,13 @@
  */
 import { Cron } from "croner";
 
+/**
+ * Expressions the parser has accepted: whether it accepts one depends on its text alone, and
+ * every read of the jobs file checks every expression again.
+ */
+const acceptedExpressions = new Set<string>();
+const MAX_REMEMBERED_EXPRESSIONS = 1024;
+
 export const CRON_FIELD_COUNT_MESSAGE = "cron expression must use exactly 5 fields";
 
 /** The stored form: trimmed, every run of white space one blank. */
@@ -23,7 +30,11 @@ export function parseCronExpression(expression: string): { expression: string } 
   const normalized = normalizeCronExpressionText(expression);
   const fieldCount = normalized === "" ? 0 : normalized.split(" ").length;
   if (fieldCount !== 5) throw new Error(CRON_FIELD_COUNT_MESSAGE);
-  // Without a function to run, the parser only parses: no timer is started.
-  new Cron(normalized);
+  if (!acceptedExpressions.has(normalized)) {
+    // Without a function to run, the parser only parses: no timer is started.
+    new Cron(normalized);
+    if (acceptedExpressions.size >= MAX_REMEMBERED_EXPRESSIONS) acceptedExpressions.clear();
+    acceptedExpressions.add(normalized);
+  }
   return { expression: normalized };
 }

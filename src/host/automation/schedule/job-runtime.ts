@@ -3,7 +3,11 @@
  * them (the automation tools, the dashboard, the workspace registry): kind
  * tests, the end rule of once jobs and the runtime projection.
  */
-import type { AutomationJob, AutomationJobOutcome, AutomationJobState } from "./job-files.ts";
+import type {
+  AutomationJob,
+  AutomationJobOutcome,
+  AutomationJobState,
+} from "../store/job-files.ts";
 
 /** `nextRunAt` of a job that never runs by itself (hook jobs, finished or cancelled once jobs). */
 export const DISABLED_NEXT_RUN_AT = "9999-12-31T23:59:59.999Z";
@@ -53,4 +57,37 @@ export function projectAutomationJobRuntime(
     lastOutcome: state?.lastOutcome ?? null,
     lastErrorCode: state?.lastErrorCode ?? null,
   };
+}
+
+/** `lastErrorCode` that marks a once job cancelled by disabling. */
+export const ONCE_JOB_CANCELLED_ERROR_CODE = "ONCE_JOB_CANCELLED";
+
+/** A terminal once job that was cancelled (disabled before its run); only such a job comes back. */
+export function isCancelledOnceJobState(
+  job: AutomationJob,
+  state: AutomationJobState | null | undefined,
+): boolean {
+  return (
+    isTerminalOnceJobState(job, state) && state?.lastErrorCode === ONCE_JOB_CANCELLED_ERROR_CODE
+  );
+}
+
+/** The state of a cancelled once job brought back: due at its `runAt` again, last run kept. */
+export function restoreCancelledOnceJobState(
+  job: AutomationJob,
+  state: AutomationJobState | null | undefined,
+): Omit<AutomationJobState, "updatedAt"> {
+  if (job.schedule?.kind !== "once" || isExternalHookAutomationJob(job)) {
+    throw new Error(`automation job ${job.id} is not once`);
+  }
+  return {
+    jobId: job.id,
+    nextRunAt: job.schedule.runAt,
+    ...(state?.lastRunAt === undefined ? {} : { lastRunAt: state.lastRunAt }),
+  };
+}
+
+/** The never-sentinel shown as nothing. */
+export function projectNextRunAtForSurface(nextRunAt: string): string | null {
+  return nextRunAt === DISABLED_NEXT_RUN_AT ? null : nextRunAt;
 }

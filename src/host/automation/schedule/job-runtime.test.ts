@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AutomationJob, AutomationJobState } from "./job-files.ts";
+import type { AutomationJob, AutomationJobState } from "../store/job-files.ts";
 import { DISABLED_NEXT_RUN_AT, projectAutomationJobRuntime } from "./job-runtime.ts";
 
 const BASE = { workspacePath: "/w", threadId: "cvt_T", wakeText: "wake" };
