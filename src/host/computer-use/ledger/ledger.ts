@@ -9,8 +9,9 @@
  * prunes. The ledger keeps no state of its own: callers make one for each use.
  */
 import { randomUUID } from "node:crypto";
-import { readdir, rm } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import pLimit from "p-limit";
 import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
@@ -45,6 +46,8 @@ import {
 /** Our own small JSON files; anything larger is not one of them. */
 const MAX_LEDGER_JSON_BYTES = 4 * 1024 * 1024;
 const LOG_TAG = "[cv-snapshot-ledger]";
+/** Files of a listing or a prune handled side by side. */
+const LEDGER_FILE_CONCURRENCY = 32;
 
 export type CreateSnapshotInput = {
   threadId: string;
@@ -356,28 +359,41 @@ export class CVSnapshotLedger {
     const tombstones: SnapshotTombstone[] = [];
     for (const threadId of threadIds) {
       cvAssertSafeSegment("threadId", threadId);
-      for (const record of await this.listSnapshots({ threadId })) {
-        if (compareText(record.expiresAt, at) > 0) continue;
-        const imagePath = record.imageRef?.relativePath;
-        if (typeof imagePath === "string" && cvIsSnapshotImageRef(threadId, imagePath)) {
-          await rm(join(this.workspacePath, imagePath), { force: true });
-        }
-        const recordRef = cvRelativeRecordPath(threadId, record.snapshotId);
-        const tombstone: SnapshotTombstone = {
-          schemaVersion: CV_SNAPSHOT_LEDGER_SCHEMA_VERSION,
-          snapshotId: record.snapshotId,
-          threadId,
-          imageRef: record.imageRef,
-          prunedAt: at,
-          reason: "expired",
-          recordRef,
-        };
-        await this.writeJson(cvRelativeTombstonePath(threadId, record.snapshotId), tombstone);
-        await rm(join(this.workspacePath, recordRef), { force: true });
-        tombstones.push(tombstone);
-      }
+      const expired = (await this.listSnapshots({ threadId })).filter(
+        (record) => compareText(record.expiresAt, at) <= 0,
+      );
+      const limit = pLimit(LEDGER_FILE_CONCURRENCY);
+      // Each snapshot's image, tombstone and record go in that order; snapshots side by side.
+      const pruned = await Promise.all(
+        expired.map((record) => limit(() => this.pruneSnapshot(threadId, record, at))),
+      );
+      tombstones.push(...pruned);
     }
     return tombstones;
+  }
+
+  private async pruneSnapshot(
+    threadId: string,
+    record: SnapshotRecord,
+    at: string,
+  ): Promise<SnapshotTombstone> {
+    const imagePath = record.imageRef?.relativePath;
+    if (typeof imagePath === "string" && cvIsSnapshotImageRef(threadId, imagePath)) {
+      await removeIfPresent(join(this.workspacePath, imagePath));
+    }
+    const recordRef = cvRelativeRecordPath(threadId, record.snapshotId);
+    const tombstone: SnapshotTombstone = {
+      schemaVersion: CV_SNAPSHOT_LEDGER_SCHEMA_VERSION,
+      snapshotId: record.snapshotId,
+      threadId,
+      imageRef: record.imageRef,
+      prunedAt: at,
+      reason: "expired",
+      recordRef,
+    };
+    await this.writeJson(cvRelativeTombstonePath(threadId, record.snapshotId), tombstone);
+    await removeIfPresent(join(this.workspacePath, recordRef));
+    return tombstone;
   }
 
   async listTombstones(input: { threadId: string }): Promise<SnapshotTombstone[]> {
@@ -462,21 +478,28 @@ export class CVSnapshotLedger {
       if (isErrnoCode(error, "ENOENT")) return [];
       throw error;
     }
-    const records: T[] = [];
-    for (const name of names.filter((entry) => entry.endsWith(".json"))) {
-      const ref = `${folderRef}/${name}`;
-      try {
-        const value = await this.readJson(ref);
-        if (value === null) continue;
-        if (typeof value === "object" && !Array.isArray(value) && isRecord(value)) {
-          records.push(value);
-          continue;
-        }
-        console.error(`${LOG_TAG} skipped a record of the wrong shape: ${ref}`);
-      } catch (error) {
-        console.error(`${LOG_TAG} skipped an unreadable record: ${ref}`, error);
-      }
-    }
+    const limit = pLimit(LEDGER_FILE_CONCURRENCY);
+    const read = await Promise.all(
+      names
+        .filter((entry) => entry.endsWith(".json"))
+        .map((name) =>
+          limit(async (): Promise<T | undefined> => {
+            const ref = `${folderRef}/${name}`;
+            try {
+              const value = await this.readJson(ref);
+              if (value === null) return undefined;
+              if (typeof value === "object" && !Array.isArray(value) && isRecord(value)) {
+                return value;
+              }
+              console.error(`${LOG_TAG} skipped a record of the wrong shape: ${ref}`);
+            } catch (error) {
+              console.error(`${LOG_TAG} skipped an unreadable record: ${ref}`, error);
+            }
+            return undefined;
+          }),
+        ),
+    );
+    const records = read.filter((record): record is Awaited<T> => record !== undefined) as T[];
     return records;
   }
 
@@ -493,6 +516,13 @@ export class CVSnapshotLedger {
       flush: options.flush ?? false,
     });
   }
+}
+
+/** One unlink: a file already gone is fine. */
+async function removeIfPresent(path: string): Promise<void> {
+  await unlink(path).catch((error: unknown) => {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  });
 }
 
 function compareText(a: string, b: string): number {
