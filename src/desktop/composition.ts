@@ -61,6 +61,7 @@ import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
+import { cvRegisterDoctorIpc } from "./maintenance/doctor/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
 import { cvRegisterRoleLibraryIpc } from "./roles/role-library-channels.ts";
@@ -127,6 +128,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
+  cvRegisterDoctorIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
   composeMCP();
   wireVoiceEngine({ configRootPath: input.configRootPath });
