@@ -19,5 +19,7 @@ export function runUpdateInstallAct(_input: unknown, context: CliActContext) {
   return requestDesktopSelfUpdateInstall({
     homeDir: context.homeDir,
     appKind: desktopHostAppKind(),
+    // The quit closes the socket: it waits until this answer has left.
+    deferQuit: (quit) => context.deferAfterResponse(quit),
   });
 }

@@ -3,8 +3,8 @@
  * each core tool is found on the runtime's search list and what its version says, and whether the
  * behaviour probe found a tool that does not run. Nothing here fails: every fault is a status.
  */
-import { access } from "node:fs/promises";
 import { join } from "node:path";
+import { pathExistsWithoutFollowingLinks } from "../../../host/fs/path-exists.ts";
 import { buildKilnEnv } from "../../../host/tool-runtime/env/kiln-env.ts";
 import { buildKilnSpawnEnv } from "../../../host/tool-runtime/env/spawn-env.ts";
 import {
@@ -62,14 +62,9 @@ export interface KilnSummaryOptions {
   readonly behaviorProbe?: (() => Promise<BundledRuntimeHealth>) | undefined;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** An entry of that name is enough (a seed's links count even when they dangle). */
+const exists = (path: string): Promise<boolean> =>
+  pathExistsWithoutFollowingLinks(path).catch(() => false);
 
 async function findTool(tool: string, searchList: readonly string[]): Promise<string | undefined> {
   for (const folder of searchList) {

@@ -40,6 +40,8 @@ export interface DesktopSelfUpdateInput {
   readonly backgroundCooldownMs?: number | undefined;
   readonly checkMode?: "background" | "manual" | undefined;
   readonly stopAllRunnerSessions?: ((configRootPath: string) => Promise<void>) | undefined;
+  /** Runs the application's quit of an install later, once the asker has its answer. */
+  readonly deferQuit?: ((quit: () => void) => void) | undefined;
 }
 
 /** What the facade stands on; the desktop binds its own pieces, tests bind theirs. */
@@ -156,20 +158,26 @@ export function downloadDesktopSelfUpdateNow(
   return downloadCVSelfUpdateNow(serviceInput(input));
 }
 
-export function requestDesktopSelfUpdateInstall(
-  input: Pick<DesktopSelfUpdateInput, "homeDir" | "appKind" | "stopAllRunnerSessions">,
+export async function requestDesktopSelfUpdateInstall(
+  input: Pick<
+    DesktopSelfUpdateInput,
+    "homeDir" | "appKind" | "stopAllRunnerSessions" | "deferQuit"
+  >,
 ): Promise<SelfUpdateStatus> {
-  if (input.appKind === "test") {
-    return Promise.resolve(unsupported(host().currentVersion(), "installStartedAt"));
-  }
+  if (input.appKind === "test") return unsupported(host().currentVersion(), "installStartedAt");
   const base = serviceInput(input);
   const stop =
     input.stopAllRunnerSessions ??
     ((configRootPath: string) => stopAllRunnerSessions({ configRootPath }));
-  return requestCVSelfUpdateInstall({
-    ...base,
-    beforeQuitAndInstall: () => stop(base.configRootPath),
-  });
+  base.updater.scheduleNextQuit?.(input.deferQuit);
+  try {
+    return await requestCVSelfUpdateInstall({
+      ...base,
+      beforeQuitAndInstall: () => stop(base.configRootPath),
+    });
+  } finally {
+    base.updater.scheduleNextQuit?.(undefined);
+  }
 }
 
 /** Starts a background check for the user's home and does not wait; a failure is only logged. */

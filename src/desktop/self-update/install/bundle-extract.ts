@@ -6,9 +6,9 @@
 import { createWriteStream } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Entry, open, type ZipFile } from "yauzl";
+import { type ByteBudget, createByteBudgetTransform } from "../../../host/fs/byte-budget.ts";
 import { isPathInside } from "../../../host/fs/path-inside.ts";
 import { CVSelfUpdateError } from "../feed/self-update-error.ts";
 
@@ -91,7 +91,7 @@ export async function extractBundleArchive(input: {
     for (const entry of entries) assertSafeBundleEntry(entry.fileName, entryMode(entry));
     const root = resolve(input.targetRoot);
     await mkdir(root, { recursive: false, mode: 0o755 });
-    let inflated = 0;
+    const inflated: ByteBudget = { used: 0, maxBytes: BUNDLE_ZIP_LIMITS.maxInflatedBytes };
     for (const entry of entries) {
       const target = resolve(root, entry.fileName);
       if (!isPathInside(root, target)) {
@@ -102,18 +102,9 @@ export async function extractBundleArchive(input: {
         continue;
       }
       await mkdir(dirname(target), { recursive: true });
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          inflated += chunk.length;
-          if (inflated > BUNDLE_ZIP_LIMITS.maxInflatedBytes) {
-            done(
-              refuse(`update archive inflates past ${BUNDLE_ZIP_LIMITS.maxInflatedBytes} bytes`),
-            );
-            return;
-          }
-          done(null, chunk);
-        },
-      });
+      const counter = createByteBudgetTransform(inflated, () =>
+        refuse(`update archive inflates past ${BUNDLE_ZIP_LIMITS.maxInflatedBytes} bytes`),
+      );
       await pipeline(
         await openEntry(zip, entry),
         counter,

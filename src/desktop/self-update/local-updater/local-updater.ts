@@ -68,6 +68,7 @@ export class LocalFeedUpdater implements SelfUpdateUpdaterClient {
   private found: Found | undefined;
   private downloaded: Downloaded | undefined;
   private readonly events = new EventEmitter();
+  private nextQuit: ((quit: () => void) => void) | undefined;
   private readonly options: LocalFeedUpdaterOptions;
 
   constructor(options: LocalFeedUpdaterOptions) {
@@ -192,6 +193,10 @@ export class LocalFeedUpdater implements SelfUpdateUpdaterClient {
     }
   }
 
+  scheduleNextQuit(schedule: ((quit: () => void) => void) | undefined): void {
+    this.nextQuit = schedule;
+  }
+
   quitAndInstall(_isSilent: boolean, _isForceRunAfter: boolean): void {
     const downloaded = this.downloaded;
     if (downloaded === undefined) {
@@ -221,6 +226,8 @@ export class LocalFeedUpdater implements SelfUpdateUpdaterClient {
     const planPath = join(folder, "install-plan.json");
     writeFileSync(planPath, `${JSON.stringify(plan, null, 2)}\n`, { mode: 0o600 });
     (this.options.spawnInstaller ?? spawnDetachedInstaller)(planPath);
-    this.options.app.quit();
+    const schedule = this.nextQuit ?? ((quit: () => void) => quit());
+    this.nextQuit = undefined;
+    schedule(() => this.options.app.quit());
   }
 }
