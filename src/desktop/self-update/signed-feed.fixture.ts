@@ -4,6 +4,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "yaml";
@@ -42,6 +43,8 @@ export async function publishPayload(input: {
   readonly signWith?: SigningKeys;
   /** Bytes served in place of the signed payload. */
   readonly served?: Buffer;
+  /** A signature made elsewhere, served as it is. */
+  readonly signature?: (sha512: string) => string;
 }): Promise<{ readonly fileName: string; readonly sha512: string }> {
   const fileName = input.fileName ?? `Corvane-${input.version}.app.zip`;
   const sha512 = sha512Base64(input.payload);
@@ -49,7 +52,8 @@ export async function publishPayload(input: {
   await writeFile(join(input.folder, fileName), input.served ?? input.payload);
   await writeFile(
     join(input.folder, `${fileName}.sig`),
-    signPayload(input.signWith ?? input.keys, input.signedVersion ?? input.version, sha512),
+    input.signature?.(sha512) ??
+      signPayload(input.signWith ?? input.keys, input.signedVersion ?? input.version, sha512),
   );
   await writeFile(
     join(input.folder, "latest-mac.yml"),
@@ -89,4 +93,30 @@ export function writeBundleZip(entries: readonly BundleEntry[]): Buffer {
   const run = spawnSync("python3", ["-c", script], { input: JSON.stringify(entries) });
   if (run.status !== 0) throw new Error(`python3 zipfile failed: ${run.stderr.toString()}`);
   return run.stdout;
+}
+
+/** A key pair and signatures made by openssl, as a maker's release tooling would make them. */
+export function opensslSigner(folder: string): {
+  publicKeyPem: string;
+  sign(message: string): string;
+} {
+  const keyPath = join(folder, "maker-key.pem");
+  const run = (args: string[]) => {
+    const result = spawnSync("openssl", args);
+    if (result.status !== 0)
+      throw new Error(`openssl ${args[0]} failed: ${result.stderr.toString()}`);
+    return result.stdout;
+  };
+  run(["genpkey", "-algorithm", "ed25519", "-out", keyPath]);
+  return {
+    publicKeyPem: run(["pkey", "-in", keyPath, "-pubout"]).toString(),
+    sign: (message) => {
+      // Ed25519 signs in one shot, which needs the message as a file.
+      const messagePath = join(folder, "message.txt");
+      writeFileSync(messagePath, message);
+      return run(["pkeyutl", "-sign", "-inkey", keyPath, "-rawin", "-in", messagePath]).toString(
+        "base64",
+      );
+    },
+  };
 }

@@ -148,5 +148,9 @@ test("a host on 1.1.0 checks, downloads and installs 1.2.0, which then answers i
   );
   // The updater's own events write statuses too, so a state may come twice in a row.
   const steps = states.filter((state, index) => state !== states[index - 1]);
-  assert.deepEqual(steps, ["checking", "available", "downloading", "ready", "installing"]);
+  // When the silent download has landed before "update.download" arrives, that request checks
+  // the feed again and keeps the ready update.
+  assert.deepEqual(steps.slice(0, 4), ["checking", "available", "downloading", "ready"]);
+  assert.deepEqual(steps.slice(-2), ["ready", "installing"]);
+  assert.ok(steps.length === 5 || steps.slice(4, -2).join() === "checking,available", steps.join());
 });

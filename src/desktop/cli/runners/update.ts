@@ -1,21 +1,23 @@
-/** The self-update verbs: the manual check, the download now and the install request, for this host's home. */
-import {
-  checkDesktopSelfUpdate,
-  desktopHostAppKind,
-  downloadDesktopSelfUpdateNow,
-  requestDesktopSelfUpdateInstall,
-} from "../../self-update/facade/desktop-facade.ts";
+/**
+ * The self-update verbs: the manual check, the download now and the install request, for this
+ * host's home. The updater is loaded with the first of them, not with the verb table.
+ */
 import type { CliActContext } from "../verbs/context.ts";
 
-export function runUpdateCheckAct(_input: unknown, context: CliActContext) {
+const facade = () => import("../../self-update/facade/desktop-facade.ts");
+
+export async function runUpdateCheckAct(_input: unknown, context: CliActContext) {
+  const { checkDesktopSelfUpdate, desktopHostAppKind } = await facade();
   return checkDesktopSelfUpdate({ homeDir: context.homeDir, appKind: desktopHostAppKind() });
 }
 
-export function runUpdateDownloadAct(_input: unknown, context: CliActContext) {
+export async function runUpdateDownloadAct(_input: unknown, context: CliActContext) {
+  const { downloadDesktopSelfUpdateNow, desktopHostAppKind } = await facade();
   return downloadDesktopSelfUpdateNow({ homeDir: context.homeDir, appKind: desktopHostAppKind() });
 }
 
-export function runUpdateInstallAct(_input: unknown, context: CliActContext) {
+export async function runUpdateInstallAct(_input: unknown, context: CliActContext) {
+  const { requestDesktopSelfUpdateInstall, desktopHostAppKind } = await facade();
   return requestDesktopSelfUpdateInstall({
     homeDir: context.homeDir,
     appKind: desktopHostAppKind(),

@@ -15,6 +15,7 @@ import {
   readDesktopSelfUpdateStatus,
   requestDesktopSelfUpdateInstall,
   resolveHostAppKind,
+  triggerDesktopSelfUpdateBackgroundCheck,
 } from "./desktop-facade.ts";
 import { SELF_UPDATE_CHANNELS, wireDesktopSelfUpdate } from "./wiring.ts";
 
@@ -105,11 +106,15 @@ test("a test build answers unsupported to every check, download and install, and
 
 test("a check over the command socket pushes every status to the windows in order", async () => {
   const updater = scriptedUpdater({ result: { isUpdateAvailable: true, updateInfo: announced } });
-  updater.downloadUpdate = async () => ["/tmp/Corvane-1.2.0.app.zip"];
+  // The check's silent download lands only once the download-now request waits for it.
+  const landing = Promise.withResolvers<void>();
+  updater.downloadUpdate = () => landing.promise.then(() => ["/tmp/Corvane-1.2.0.app.zip"]);
   const { verb, pushed } = bind(updater);
   const checked = await verb("update.check");
   assert.equal(checked.state, "available");
-  const downloaded = await verb("update.download");
+  const downloading = verb("update.download");
+  setImmediate(landing.resolve);
+  const downloaded = await downloading;
   assert.equal(downloaded.state, "ready");
   assert.deepEqual(
     pushed().map((status) => status.state),
@@ -159,4 +164,28 @@ test("a window's manual check without a feed configuration fails with the feed's
   const { port } = bind(updater, "Corvane", false);
   await assert.rejects(port.invoke(SELF_UPDATE_CHANNELS.check), /SELF_UPDATE_FEED_UNAVAILABLE/);
   assert.equal(updater.checks, 0);
+});
+
+test("a start-up check whose version read throws is only logged", async (t) => {
+  const updater = scriptedUpdater({ result: null });
+  bind(updater);
+  bindDesktopSelfUpdateHost({
+    app: {
+      name: "Corvane",
+      executablePath: "/x/Corvane",
+      resourcesPath: null,
+      quit: () => undefined,
+    },
+    currentVersion: () => {
+      throw new Error("package.json is gone");
+    },
+    updaterFor: () => updater,
+  });
+  const logged = t.mock.method(console, "error", () => undefined);
+  assert.doesNotThrow(() => triggerDesktopSelfUpdateBackgroundCheck(scratch.next("home")));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(
+    logged.mock.calls.map((call) => call.arguments[0]),
+    ["[cv:self-update-background-check-failed]"],
+  );
 });

@@ -122,11 +122,11 @@ export function readDesktopSelfUpdateStatus(input: { readonly homeDir?: string |
   return readCVSelfUpdateStatus(configRootPath, host().currentVersion());
 }
 
-export function runDesktopSelfUpdateCheck(
+export async function runDesktopSelfUpdateCheck(
   input: DesktopSelfUpdateInput,
 ): Promise<SelfUpdateStatus> {
   if (input.appKind === "test" && input.feedUrl === undefined) {
-    return Promise.resolve(unsupported(host().currentVersion(), "checkedAt"));
+    return unsupported(host().currentVersion(), "checkedAt");
   }
   return checkCVSelfUpdate({
     ...serviceInput(input),
@@ -136,24 +136,26 @@ export function runDesktopSelfUpdateCheck(
   });
 }
 
-export function checkDesktopSelfUpdate(input: DesktopSelfUpdateInput): Promise<SelfUpdateStatus> {
+export async function checkDesktopSelfUpdate(
+  input: DesktopSelfUpdateInput,
+): Promise<SelfUpdateStatus> {
   return runDesktopSelfUpdateCheck({ ...input, checkMode: "manual" });
 }
 
-export function checkDesktopSelfUpdateBackground(
+export async function checkDesktopSelfUpdateBackground(
   input: DesktopSelfUpdateInput,
 ): Promise<SelfUpdateStatus> {
   if (input.appKind === "test") {
-    return Promise.resolve(unsupported(host().currentVersion(), "checkedAt"));
+    return unsupported(host().currentVersion(), "checkedAt");
   }
   return runDesktopSelfUpdateCheck({ ...input, checkMode: "background" });
 }
 
-export function downloadDesktopSelfUpdateNow(
+export async function downloadDesktopSelfUpdateNow(
   input: Pick<DesktopSelfUpdateInput, "homeDir" | "appKind">,
 ): Promise<SelfUpdateStatus> {
   if (input.appKind === "test") {
-    return Promise.resolve(unsupported(host().currentVersion(), "checkedAt"));
+    return unsupported(host().currentVersion(), "checkedAt");
   }
   return downloadCVSelfUpdateNow(serviceInput(input));
 }

@@ -8,7 +8,13 @@ import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts
 import { configureCVSelfUpdateRuntime } from "../feed/updater-runtime.ts";
 import { addRolledBackVersion } from "../install/rolled-back.ts";
 import { type NginxFeed, startNginxFeed } from "../nginx-feed.fixture.ts";
-import { makeSigningKeys, publishPayload, type SigningKeys } from "../signed-feed.fixture.ts";
+import {
+  makeSigningKeys,
+  opensslSigner,
+  publishPayload,
+  type SigningKeys,
+} from "../signed-feed.fixture.ts";
+import { updateSignaturePayload } from "../verification/payload-verification.ts";
 import type { UpdaterAppPort } from "./app-port.ts";
 import { assertTrustedFeedUrl } from "./feed-file.ts";
 import { LocalFeedUpdater, SIGNING_KEY_FILE_NAME } from "./local-updater.ts";
@@ -24,10 +30,16 @@ before(async () => {
 });
 after(() => feed?.stop());
 
-async function updaterFor(folder: string, options: { rangeLog?: string[] } = {}) {
+async function updaterFor(
+  folder: string,
+  options: { rangeLog?: string[]; publicKeyPem?: string } = {},
+) {
   const resources = scratch.next("resources");
   const configRootPath = scratch.next("config");
-  await writeFile(join(await mkdirp(resources), SIGNING_KEY_FILE_NAME), keys.publicKeyPem);
+  await writeFile(
+    join(await mkdirp(resources), SIGNING_KEY_FILE_NAME),
+    options.publicKeyPem ?? keys.publicKeyPem,
+  );
   const app: UpdaterAppPort = {
     name: "Corvane",
     executablePath: join(scratch.root, "Corvane.app", "Contents", "MacOS", "Corvane"),
@@ -81,6 +93,22 @@ test("a newer signed payload is announced, downloaded into self-update/ and veri
     [...new Set(events)],
     ["checking-for-update", "update-available", "download-progress", "update-downloaded"],
   );
+});
+
+test("a payload signed by openssl with the maker's key is accepted", async () => {
+  const maker = opensslSigner(await mkdirp(scratch.next("maker")));
+  const payload = randomBytes(10_000);
+  await publishPayload({
+    folder: join(feed.root, "openssl"),
+    keys,
+    version: "1.2.0",
+    payload,
+    signature: (sha512) => maker.sign(updateSignaturePayload("1.2.0", sha512)),
+  });
+  const { updater } = await updaterFor("openssl", { publicKeyPem: maker.publicKeyPem });
+  await updater.checkForUpdates();
+  const [path] = await updater.downloadUpdate();
+  assert.deepEqual(await readFile(path as string), payload);
 });
 
 test("a partial download resumes from the bytes already on disk", async () => {
