@@ -21,21 +21,19 @@ const ResultFile = z.strictObject({
   bytes: z.number().int().nonnegative(),
 });
 
-const ParseManifest = z.strictObject({
+/** What every result manifest states: the folder it names and the source it was made from. */
+const RESULT_MANIFEST_FIELDS = {
   schemaVersion: z.literal(1),
   documentId: z.string().min(1),
   fingerprint: z.string(),
   sourcePath: z.string(),
   createdAt: z.string(),
-  files: z.array(ResultFile),
-});
+};
+
+const ParseManifest = z.strictObject({ ...RESULT_MANIFEST_FIELDS, files: z.array(ResultFile) });
 
 const ScreenshotManifest = z.strictObject({
-  schemaVersion: z.literal(1),
-  documentId: z.string().min(1),
-  fingerprint: z.string(),
-  sourcePath: z.string(),
-  createdAt: z.string(),
+  ...RESULT_MANIFEST_FIELDS,
   pages: z.array(ResultFile.extend({ page: z.number().int().positive() })),
 });
 
