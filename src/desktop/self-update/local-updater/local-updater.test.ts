@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { debianPackageInstalled } from "../../../host/shared/debian-package.fixture.ts";
@@ -206,4 +208,34 @@ test("plain http is trusted only from the loopback", () => {
         url,
       );
   }
+});
+
+test("a payload answer that breaks the range contract fails the download and drops the partial file", async (t) => {
+  const payload = randomBytes(5_000);
+  const { sha512 } = await publishPayload({
+    folder: join(feed.root, "unused"),
+    keys,
+    version: "1.2.0",
+    payload,
+  });
+  // A server that answers every range with the whole file and a 200, as a misconfigured proxy does.
+  const server = createServer((request, response) => {
+    if (request.url?.endsWith("latest-mac.yml")) {
+      response.end(
+        `version: 1.2.0\nfiles:\n  - url: Corvane-1.2.0.app.zip\n    sha512: ${sha512}\n    size: ${payload.length}\n`,
+      );
+      return;
+    }
+    response.writeHead(200, { "content-length": payload.length });
+    response.end(payload);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  const { updater, configRootPath } = await updaterFor("unused");
+  updater.setFeedURL({ provider: "generic", url: `http://127.0.0.1:${port}/feed` });
+  t.mock.method(console, "error", () => undefined);
+  await updater.checkForUpdates();
+  await assert.rejects(updater.downloadUpdate(), { code: "SELF_UPDATE_RANGE_CONTRACT_VIOLATION" });
+  assert.deepEqual(await readdir(join(configRootPath, "self-update")), []);
 });
