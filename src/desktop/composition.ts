@@ -66,6 +66,7 @@ import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
+import { cvRegisterDoctorIpc } from "./maintenance/doctor/channels.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
 import { cvRegisterRoleLibraryIpc } from "./roles/role-library-channels.ts";
@@ -133,6 +134,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   cvRegisterAccountIpc({ getConfigRootPath });
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
+  cvRegisterDoctorIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
   cvRegisterDreamIpc({ homeDir: input.homeDir });
   composeMCP();

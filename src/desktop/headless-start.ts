@@ -51,6 +51,7 @@ import { readHostVersionSync } from "./maintenance/host-version.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
 import { cvGetRoleHubService } from "./roles/role-hub-service.ts";
+import { wireDesktopSelfUpdate } from "./self-update/facade/wiring.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -119,6 +120,7 @@ async function startHeadlessHost(): Promise<void> {
     debugMode: isDebugRunMode(runMode),
     env: process.env,
   });
+  const selfUpdate = wireDesktopSelfUpdate({ homeDir });
   void cvOpenLaunchBrowserRequest(browserOpen);
   const { promise: hostReady, resolve: markHostReady } = Promise.withResolvers<void>();
   const cliSocket = startDesktopCliActSocket({
@@ -179,6 +181,7 @@ async function startHeadlessHost(): Promise<void> {
     } finally {
       stopShellSettleWakeTicker();
       stopAutomationSchedulerTicker();
+      selfUpdate.stop();
       clearInterval(keepAlive);
       process.exit(0);
     }
@@ -202,6 +205,7 @@ async function startHeadlessHost(): Promise<void> {
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );
+  selfUpdate.start();
   roleDeepLinks.flushReady();
   hostIsReady = true;
   lifecycleLog.writeStartupEntry("host-ready", { runMode });

@@ -52,6 +52,7 @@ import {
   runThreadRestoreAct,
 } from "../runners/thread.ts";
 import { runThreadReadAct } from "../runners/thread-read.ts";
+import { runUpdateCheckAct, runUpdateDownloadAct, runUpdateInstallAct } from "../runners/update.ts";
 import {
   runCredentialDescribeAct,
   runCredentialListAct,
@@ -121,9 +122,12 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
     [names.CLI_ACT_ROLE_REMOVE, cliActVerb(contracts.ROLE_REMOVE_INPUT, runRoleRemoveAct)],
     notAvailable(names.CLI_ACT_APP_RESET, contracts.APP_RESET_INPUT),
     notAvailable(names.CLI_ACT_APP_UNINSTALL, contracts.APP_UNINSTALL_INPUT),
-    notAvailable(names.CLI_ACT_UPDATE_CHECK, contracts.UPDATE_CHECK_INPUT),
-    notAvailable(names.CLI_ACT_UPDATE_DOWNLOAD, contracts.UPDATE_DOWNLOAD_INPUT),
-    notAvailable(names.CLI_ACT_UPDATE_INSTALL, contracts.UPDATE_INSTALL_INPUT),
+    [names.CLI_ACT_UPDATE_CHECK, cliActVerb(contracts.UPDATE_CHECK_INPUT, runUpdateCheckAct)],
+    [
+      names.CLI_ACT_UPDATE_DOWNLOAD,
+      cliActVerb(contracts.UPDATE_DOWNLOAD_INPUT, runUpdateDownloadAct),
+    ],
+    [names.CLI_ACT_UPDATE_INSTALL, cliActVerb(contracts.UPDATE_INSTALL_INPUT, runUpdateInstallAct)],
     notAvailable(names.CLI_ACT_OCR_MATERIALS_INSTALL, contracts.OCR_MATERIALS_INSTALL_INPUT),
     [names.CLI_ACT_CONFIG_GET, cliActVerb(contracts.CONFIG_GET_INPUT, runConfigGetAct)],
     [names.CLI_ACT_CONFIG_SET, cliActVerb(contracts.CONFIG_SET_INPUT, runConfigSetAct)],

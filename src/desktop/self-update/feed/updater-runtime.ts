@@ -34,6 +34,11 @@ export interface SelfUpdateUpdaterClient {
   >;
   downloadUpdate?(): Promise<readonly string[]>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /**
+   * How the quit of the next quit-and-install is run (at once when none is set), so that the
+   * answer to whoever asked for the install can leave first; undefined clears it.
+   */
+  scheduleNextQuit?(schedule: ((quit: () => void) => void) | undefined): void;
   on(event: string, listener: Listener): unknown;
   off(event: string, listener: Listener): unknown;
 }

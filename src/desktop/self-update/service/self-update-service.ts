@@ -106,6 +106,19 @@ export class CVSelfUpdateService {
     return status;
   }
 
+  /** Download now: waits for a running silent download, else checks when nothing is announced, then downloads. */
+  async checkAndAwaitSilentDownload(input: SelfUpdateCheckInput): Promise<void> {
+    if (this.silentDownload !== undefined) {
+      await this.silentDownload;
+      if (this.status.state === "ready") return;
+    }
+    if (this.status.state === "installing") return;
+    if (this.status.state !== "available" && (await this.runCheck(input)).state !== "available") {
+      return;
+    }
+    await this.startSilentDownload(input);
+  }
+
   /** The held ready update, when it is newer than the running version. */
   readInstallableReady(currentVersion: string): SelfUpdateReadyRecord | undefined {
     const ready = this.status.ready;
@@ -401,4 +414,29 @@ export function getCVSelfUpdateService(configRootPath: string): CVSelfUpdateServ
     servicesByRoot.set(key, service);
   }
   return service;
+}
+
+export function readCVSelfUpdateStatus(
+  configRootPath: string,
+  currentVersion: string,
+): SelfUpdateStatus {
+  return getCVSelfUpdateService(configRootPath).readStatus(currentVersion);
+}
+
+export function checkCVSelfUpdate(input: SelfUpdateCheckInput): Promise<SelfUpdateStatus> {
+  return getCVSelfUpdateService(input.configRootPath).check(input);
+}
+
+export async function downloadCVSelfUpdateNow(
+  input: SelfUpdateCheckInput,
+): Promise<SelfUpdateStatus> {
+  const service = getCVSelfUpdateService(input.configRootPath);
+  await service.checkAndAwaitSilentDownload(input);
+  return service.readStatus(input.currentVersion);
+}
+
+export function requestCVSelfUpdateInstall(
+  input: Parameters<CVSelfUpdateService["requestInstall"]>[0] & { readonly configRootPath: string },
+): Promise<SelfUpdateStatus> {
+  return getCVSelfUpdateService(input.configRootPath).requestInstall(input);
 }

@@ -36,6 +36,8 @@ export async function verifyUpdatePayload(input: {
   readonly sha512: string;
   readonly signature: string;
   readonly publicKeyPem: string;
+  /** The file's SHA-512 when the download computed it as the bytes landed; else it is read here. */
+  readonly digest?: Buffer | undefined;
 }): Promise<void> {
   const refuse = async (reason: string): Promise<never> => {
     await rm(input.filePath, { force: true });
@@ -46,7 +48,7 @@ export async function verifyUpdatePayload(input: {
   };
   let digest: Buffer;
   try {
-    digest = await streamedSha512(input.filePath);
+    digest = input.digest ?? (await streamedSha512(input.filePath));
   } catch (error) {
     return refuse(
       `it could not be read (${error instanceof Error ? error.message : String(error)})`,

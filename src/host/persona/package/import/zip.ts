@@ -7,9 +7,9 @@
 import { createWriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Entry, getFileNameLowLevel, open, type ZipFile } from "yauzl";
+import { type ByteBudget, createByteBudgetTransform } from "../../../fs/byte-budget.ts";
 import { isPathInside } from "../../../fs/path-inside.ts";
 import { RoleImportError } from "./errors.ts";
 
@@ -129,7 +129,7 @@ export async function extractRolePackageZipToStaging(input: {
     }
     const root = resolve(input.stagingRoot);
     await mkdir(root, { recursive: true });
-    let inflated = 0;
+    const inflated: ByteBudget = { used: 0, maxBytes: limits.maxInflatedBytes };
     for (const { entry, name } of named) {
       const target = resolve(root, name);
       if (!isPathInside(root, target)) {
@@ -143,16 +143,9 @@ export async function extractRolePackageZipToStaging(input: {
         continue;
       }
       await mkdir(dirname(target), { recursive: true });
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          inflated += chunk.length;
-          if (inflated > limits.maxInflatedBytes) {
-            done(tooLarge(input.zipPath, `more than ${limits.maxInflatedBytes} bytes inflated`));
-            return;
-          }
-          done(null, chunk);
-        },
-      });
+      const counter = createByteBudgetTransform(inflated, () =>
+        tooLarge(input.zipPath, `more than ${limits.maxInflatedBytes} bytes inflated`),
+      );
       await pipeline(
         await openEntry(zip, entry),
         counter,
