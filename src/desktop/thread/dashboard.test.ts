@@ -6,6 +6,10 @@ import { appendAutomationJob } from "../../host/automation/operations/append-job
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../host/shared/home-roots.ts";
 import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
+import {
+  createWorkspaceRecord,
+  writeWorkspaceRecordFile,
+} from "../../host/workspace/record/record.ts";
 import { registerDesktopDashboardChannels } from "./dashboard.ts";
 
 const scratch = useScratchFolder();
@@ -27,6 +31,11 @@ describe("dashboard channels", () => {
       },
     });
     await mkdir(join(workspacePath, ".corvane", "threads"), { recursive: true });
+    // The dashboard reads the workspace's identity for its dream flag.
+    await writeWorkspaceRecordFile(
+      workspacePath,
+      createWorkspaceRecord({ workspaceUid: "ws-uid-1", title: "w", createdAt: at }),
+    );
     const line = {
       at,
       scheduledAt: at,
