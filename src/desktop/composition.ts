@@ -57,6 +57,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
+import { cvBindHostAgentDownloads } from "./browser-window/downloads/bind.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -156,4 +157,5 @@ export function composeHost(input: HostCompositionInput): void {
     configRootPath: input.configRootPath,
   });
   cvBindBrowserWindow(duveveri.roDiziDede, threadServices.subscriptions);
+  cvBindHostAgentDownloads(duveveri, input);
 }
