@@ -909,8 +909,19 @@ export class RODiziDedeBrowserWindowRegistry {
     return entry.runtimeId;
   }
 
-  /** Runs an agent operation with the tab marked as operated by its thread's member. */
-  async #withOperating<T>(entry: TabEntry, run: () => Promise<T>): Promise<T> {
+  /**
+   * Runs an agent operation with the tab marked as operated by its thread's member; the payload
+   * it answers is the tab's own once the marker is cleared (a closed tab's stays as it was).
+   */
+  async #withOperating<T extends { payload: BrowserTabPayload }>(
+    entry: TabEntry,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    const result = await this.#marked(entry, run);
+    return this.#isShown(entry) ? { ...result, payload: entry.payload } : result;
+  }
+
+  async #marked<T>(entry: TabEntry, run: () => Promise<T>): Promise<T> {
     const threadId = entry.payload.threadId;
     if (!threadId) return run();
     const memberId =
@@ -933,15 +944,18 @@ export class RODiziDedeBrowserWindowRegistry {
     }
   }
 
+  /** The tab is still in the registry, in a live window. */
+  #isShown(entry: TabEntry): boolean {
+    const record = this.#window;
+    return this.#tabs.includes(entry) && record !== null && !record.window.isDestroyed();
+  }
+
   #resolveAgentResultPayload(
     entry: TabEntry,
     runtime: DuveVeriRuntimeRecord,
     marker: BrowserClosedMarker,
   ): BrowserTabPayload {
-    const record = this.#window;
-    if (!this.#tabs.includes(entry) || !record || record.window.isDestroyed()) {
-      return { ...entry.payload, errorMessage: marker, tab: null };
-    }
+    if (!this.#isShown(entry)) return { ...entry.payload, errorMessage: marker, tab: null };
     this.#updateFromRuntime(entry, runtime);
     this.#push();
     return entry.payload;
@@ -952,7 +966,9 @@ export class RODiziDedeBrowserWindowRegistry {
     input: BrowserThreadTabInput & { targetUrl: string },
   ): Promise<BrowserTabPayload> {
     const entry = this.#requireRecordForThread(input);
-    return this.#withOperating(entry, () => this.#navigate(entry, input.targetUrl));
+    return this.#withOperating(entry, async () => ({
+      payload: await this.#navigate(entry, input.targetUrl),
+    })).then((result) => result.payload);
   }
 
   /** Calls a page method of the thread's tab; a tab that changed meanwhile fails. */

@@ -393,7 +393,13 @@ export class ChromiumPageEngine implements PageEngine {
     const connection = this.#process?.connection;
     const targetId = String(attached.targetInfo.targetId);
     if (!connection) return;
-    const deny = () => connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    // A popup held before it runs is let go before it closes: the opener's window.open waits for it.
+    const deny = async () => {
+      await connection
+        .send("Runtime.runIfWaitingForDebugger", undefined, { sessionId: attached.sessionId })
+        .catch(() => {});
+      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    };
     const handler = opener.windowOpenHandler();
     if (!handler) {
       await deny();
