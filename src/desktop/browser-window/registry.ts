@@ -9,6 +9,7 @@ import { CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT } from "../duveveri/registry-port.
 import type { DuveVeriRuntimeRecord } from "../duveveri/runtime/live-runtime.ts";
 import type { PopupBirth, PopupRequest, RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { cvResolveDuveVeriSource } from "../duveveri/sources/resolve-source.ts";
+import { CV_TRACE_LIMITS } from "../duveveri/trace/trace.ts";
 import { type BrowserOpenRequest, cvNormalizeOpenRequest } from "./open-request.ts";
 import {
   type BrowserTabEvent,
@@ -54,6 +55,16 @@ export type BrowserRuntimes = Pick<
   | "readRuntimeConsoleProblems"
   | "assertRuntimeNotEnded"
   | "closeEndedRuntime"
+  | "captureRuntimeImage"
+  | "inspectRuntimeContent"
+  | "readRuntimeConsole"
+  | "readRuntimeNetwork"
+  | "exportRuntimeNetwork"
+  | "evaluateRuntimeScript"
+  | "startRuntimeTrace"
+  | "stopRuntimeTrace"
+  | "startRuntimeRecording"
+  | "stopRuntimeRecording"
 > &
   Partial<Pick<RODiziDede, "syncRuntimeBounds" | "runRuntimeNavigationCommand">>;
 
@@ -1015,6 +1026,176 @@ export class RODiziDedeBrowserWindowRegistry {
         payload: this.#resolveAgentResultPayload(entry, action, "tab_closed_during_action"),
       };
     });
+  }
+
+  /** Runs an unmarked in-app browser call on the thread's tab and refreshes the tab from it. */
+  async #readForThread<R extends DuveVeriRuntimeRecord, T extends object>(
+    input: BrowserThreadTabInput,
+    marker: BrowserClosedMarker,
+    call: (runtimeId: string, entry: TabEntry) => R | Promise<R>,
+    shape: (record: R) => T,
+  ): Promise<T & { payload: BrowserTabPayload }> {
+    const entry = this.#requireRecordForThread(input);
+    const record = await call(this.#requireRecordRuntimeId(entry), entry);
+    return { ...shape(record), payload: this.#resolveAgentResultPayload(entry, record, marker) };
+  }
+
+  captureForThread(input: BrowserThreadTabInput) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_capture",
+      (runtimeId) => this.#runtimes.captureRuntimeImage({ runtimeId }),
+      (capture) => ({ capture }),
+    );
+  }
+
+  inspectForThread(input: BrowserThreadTabInput & { queryText?: string }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) =>
+        this.#runtimes.inspectRuntimeContent({
+          runtimeId,
+          ...(input.queryText === undefined ? {} : { queryText: input.queryText }),
+        }),
+      (inspect) => ({ inspect }),
+    );
+  }
+
+  readConsoleForThread(input: BrowserThreadTabInput & { levels?: string[]; limit: number }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) =>
+        this.#runtimes.readRuntimeConsole({
+          runtimeId,
+          limit: input.limit,
+          ...(input.levels ? { levels: input.levels } : {}),
+        }),
+      (read) => ({ console: { messages: read.messages, matched: read.matched } }),
+    );
+  }
+
+  readNetworkForThread(
+    input: BrowserThreadTabInput &
+      Omit<Parameters<RODiziDede["readRuntimeNetwork"]>[0], "runtimeId">,
+  ) {
+    const { workspacePath: _w, threadId: _t, tabId: _i, ...query } = input;
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      // the log's answer is the runtime's record merged with the read
+      async (runtimeId) =>
+        (await this.#runtimes.readRuntimeNetwork({
+          ...query,
+          runtimeId,
+        })) as DuveVeriRuntimeRecord & Record<string, unknown>,
+      (read) => ({
+        network: {
+          requests: read.requests,
+          matched: read.matched,
+          gaps: read.gaps,
+          ...(read.detail === undefined ? {} : { detail: read.detail }),
+          ...(read.body === undefined ? {} : { body: read.body }),
+          ...(read.webSocketCapture === undefined
+            ? {}
+            : { webSocketCapture: read.webSocketCapture }),
+        },
+      }),
+    );
+  }
+
+  exportNetworkForThread(input: BrowserThreadTabInput & { signal?: AbortSignal }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) => this.#runtimes.exportRuntimeNetwork(runtimeId, input.signal),
+      (read) => ({
+        network: {
+          exchanges: read.exchanges,
+          webSocketFrames: read.webSocketFrames,
+          gaps: read.gaps,
+          bodies: read.bodies,
+          bodiesUnavailable: read.bodiesUnavailable,
+          bodiesOmitted: read.bodiesOmitted,
+        },
+      }),
+    );
+  }
+
+  /** Evaluates an agent's script in the thread's tab, marked as operated. */
+  evaluateScriptForThread(input: BrowserThreadTabInput & { script: string; timeoutMs: number }) {
+    const entry = this.#requireRecordForThread(input);
+    const runtimeId = this.#requireRecordRuntimeId(entry);
+    return this.#withOperating(entry, async () => {
+      const evaluated = await this.#runtimes.evaluateRuntimeScript({
+        runtimeId,
+        script: input.script,
+        timeoutMs: input.timeoutMs,
+      });
+      return {
+        result: evaluated.result,
+        payload: this.#resolveAgentResultPayload(entry, evaluated, "tab_closed_during_action"),
+      };
+    });
+  }
+
+  startTraceForThread(input: BrowserThreadTabInput & { outputPath: string }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId, entry) =>
+        this.#runtimes.startRuntimeTrace({
+          runtimeId,
+          outputPath: input.outputPath,
+          describeOtherRecording: (ownerId) => this.describeRecordingTab(ownerId, entry.payload),
+        }),
+      (started) => ({ maxDurationMs: started.maxDurationMs }),
+    );
+  }
+
+  stopTraceForThread(input: BrowserThreadTabInput) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) => this.#runtimes.stopRuntimeTrace(runtimeId),
+      (stopped) => ({ trace: stopped.trace }),
+    );
+  }
+
+  startRecordingForThread(input: BrowserThreadTabInput & { outputPath: string }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) =>
+        this.#runtimes.startRuntimeRecording({ runtimeId, outputPath: input.outputPath }),
+      (started) => ({ maxDurationMs: started.maxDurationMs }),
+    );
+  }
+
+  stopRecordingForThread(input: BrowserThreadTabInput) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) => this.#runtimes.stopRuntimeRecording(runtimeId),
+      (stopped) => ({ recording: stopped.recording }),
+    );
+  }
+
+  /** The text a trace start shows when the tab of `runtimeId` already records. */
+  describeRecordingTab(
+    runtimeId: string,
+    asking: Pick<BrowserTabPayload, "threadId" | "workspacePath">,
+  ): string {
+    const owner = this.#tabs.find((tab) => tab.runtimeId === runtimeId)?.payload;
+    if (
+      owner?.ownerKind === "thread" &&
+      owner.threadId === asking.threadId &&
+      owner.workspacePath === asking.workspacePath
+    ) {
+      return `tab ${runtimeId} of this conversation is recording; call corvane_browser_stop_trace on it first (only one recording can run at a time)`;
+    }
+    return `another conversation is recording a trace; it stops by itself within ${CV_TRACE_LIMITS.maxDurationMs / 1000}s (only one recording can run at a time)`;
   }
 
   /** The page id of the thread's tab, by which its downloads are known. */

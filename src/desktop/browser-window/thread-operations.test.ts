@@ -226,4 +226,69 @@ describe("a thread's tab operations", () => {
     assert.equal(registry.readWindow(), null);
     assert.equal(browser?.isDestroyed(), true);
   });
+
+  it("refuses every page operation on a blank tab, and marks a result whose tab closed meanwhile", async () => {
+    let closeDuring: (() => void) | null = null;
+    const { registry } = setUp(
+      (runtimes) =>
+        new Proxy(runtimes, {
+          get(target, property) {
+            if (property === "captureRuntimeImage") {
+              return async (input: { runtimeId: string }) => {
+                const record = target.getRuntime(input.runtimeId);
+                closeDuring?.();
+                return record;
+              };
+            }
+            const value = Reflect.get(target, property);
+            return typeof value === "function" ? value.bind(target) : value;
+          },
+        }),
+    );
+    await registry.open({ ...T, openedBy: "user" }, owner);
+    const operations: [string, () => unknown][] = [
+      ["capture", () => registry.captureForThread(T)],
+      ["inspect", () => registry.inspectForThread(T)],
+      ["console", () => registry.readConsoleForThread({ ...T, limit: 5 })],
+      ["network", () => registry.readNetworkForThread(T)],
+      ["export", () => registry.exportNetworkForThread(T)],
+      ["evaluate", () => registry.evaluateScriptForThread({ ...T, script: "1", timeoutMs: 50 })],
+      [
+        "action",
+        () => registry.performActionForThread({ ...T, action: { type: "click_ref", ref: "id:x" } }),
+      ],
+      ["page method", () => registry.invokePageMethodForThread({ ...T, method: "open", args: {} })],
+      ["trace", () => registry.startTraceForThread({ ...T, outputPath: "t.json" })],
+      ["stop trace", () => registry.stopTraceForThread(T)],
+      ["recording", () => registry.startRecordingForThread({ ...T, outputPath: "r.webm" })],
+      ["stop recording", () => registry.stopRecordingForThread(T)],
+    ];
+    for (const [name, run] of operations) {
+      await assert.rejects(async () => run(), { message: BLANK }, name);
+    }
+    const page = await registry.navigateForThread({ ...T, targetUrl: "https://a.test/" });
+    const read = await registry.readConsoleForThread({ ...T, limit: 5 });
+    assert.deepEqual(read.console, { messages: [], matched: 0 });
+    assert.equal(read.payload.tabId, page.tabId);
+    closeDuring = () => registry.closeAllForThread(T);
+    const captured = await registry.captureForThread(T);
+    assert.deepEqual(
+      [captured.payload.errorMessage, captured.payload.tab, captured.payload.key],
+      ["tab_closed_during_capture", null, page.key],
+    );
+  });
+
+  it("names a tab that already records a trace by whose conversation it is", async () => {
+    const { registry } = setUp();
+    const mine = await openT(registry, "https://a.test/");
+    const recording = mine.payload.tabId ?? "";
+    assert.equal(
+      registry.describeRecordingTab(recording, T),
+      `tab ${recording} of this conversation is recording; call corvane_browser_stop_trace on it first (only one recording can run at a time)`,
+    );
+    assert.equal(
+      registry.describeRecordingTab(recording, { ...T, threadId: "U" }),
+      "another conversation is recording a trace; it stops by itself within 60s (only one recording can run at a time)",
+    );
+  });
 });
