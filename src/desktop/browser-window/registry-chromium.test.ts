@@ -142,4 +142,19 @@ describe("the browser window over real pages of headless Chromium", { skip: chro
     assert.deepEqual(registry.readPageConsoleForThread(at), []);
     assert.equal(registry.closeAllForThread(at), 1);
   });
+
+  it("builds one window for two opens together, and a first load that fails leaves no tab nor window", async () => {
+    const at = newThread();
+    const [a, b] = await Promise.all([open(at, "one"), open(at, "two")]);
+    assert.equal(a.windowWebContentsId, b.windowWebContentsId);
+    assert.deepEqual([a.windowCreated, b.windowCreated], [true, false]);
+    assert.equal(registry.closeAllForThread(at), 2);
+    assert.equal(registry.readWindow(), null);
+    await assert.rejects(
+      registry.open({ ...at, targetUrl: "http://127.0.0.1:1/" }, { ownerWebContentsId: 1 }),
+      /net::ERR_UNSAFE_PORT/,
+    );
+    assert.equal(registry.size(), 0);
+    assert.equal(registry.readWindow(), null);
+  });
 });

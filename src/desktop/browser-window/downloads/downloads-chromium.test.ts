@@ -215,4 +215,25 @@ describe("agent downloads on headless Chromium", { skip: chromiumSkip }, () => {
     assert.equal(result.status, "timeout");
     assert.deepEqual(landing(), before);
   });
+
+  it("cancels a download nobody expected and keeps none of its bytes", async () => {
+    const tab = await openTab();
+    const before = landing();
+    const seen = offered.length;
+    await clickRef(tab.runtimeId, "id:late")();
+    const item = await eventually(
+      () => offered[seen],
+      (found) => found?.getState() === "cancelled",
+    );
+    assert.equal(item?.getState(), "cancelled");
+    assert.deepEqual(landing(), before);
+    const inFlight = join(harness.root, "profile", "cv-downloads-in-flight");
+    assert.deepEqual(
+      await eventually(
+        () => readdirSync(inFlight),
+        (names) => names.length === 0,
+      ),
+      [],
+    );
+  });
 });
