@@ -11,19 +11,13 @@ import { RODiziDedeBrowserTabAmbiguityError } from "./thread-tabs.ts";
 const BLANK =
   "RODiziDede browser tab is blank (no page loaded yet); call corvane_browser_navigate (tabId optional) to load a URL first";
 
-/** The in-app browser with its page method call replaced. */
-const withPageMethod =
-  (invoke: (runtimes: RODiziDede, runtimeId: string) => unknown) =>
+/** The in-app browser with one of its calls replaced. */
+const replacing =
+  (name: keyof BrowserRuntimes, call: (runtimes: RODiziDede, input: never) => Promise<unknown>) =>
   (runtimes: RODiziDede): BrowserRuntimes =>
     new Proxy(runtimes, {
       get(target, property) {
-        if (property === "invokeRuntimePageMethod") {
-          return async (input: { runtimeId: string; method: string }) => ({
-            ...(invoke(target, input.runtimeId) as object),
-            method: input.method,
-            result: "done",
-          });
-        }
+        if (property === name) return (input: never) => call(target, input);
         const value = Reflect.get(target, property);
         return typeof value === "function" ? value.bind(target) : value;
       },
@@ -110,7 +104,14 @@ describe("a thread's tab operations", () => {
   it("calls a page method and refuses a result from a tab that changed meanwhile", async () => {
     let answerFrom: string | null = null;
     const { registry } = setUp(
-      withPageMethod((runtimes, runtimeId) => runtimes.getRuntime(answerFrom ?? runtimeId)),
+      replacing(
+        "invokeRuntimePageMethod",
+        async (runtimes, input: { runtimeId: string; method: string }) => ({
+          ...runtimes.getRuntime(answerFrom ?? input.runtimeId),
+          method: input.method,
+          result: "done",
+        }),
+      ),
     );
     const tab = await openT(registry, "https://a.test/");
     const done = await registry.invokePageMethodForThread({ ...T, method: "open", args: {} });
@@ -230,20 +231,11 @@ describe("a thread's tab operations", () => {
   it("refuses every page operation on a blank tab, and marks a result whose tab closed meanwhile", async () => {
     let closeDuring: (() => void) | null = null;
     const { registry } = setUp(
-      (runtimes) =>
-        new Proxy(runtimes, {
-          get(target, property) {
-            if (property === "captureRuntimeImage") {
-              return async (input: { runtimeId: string }) => {
-                const record = target.getRuntime(input.runtimeId);
-                closeDuring?.();
-                return record;
-              };
-            }
-            const value = Reflect.get(target, property);
-            return typeof value === "function" ? value.bind(target) : value;
-          },
-        }),
+      replacing("captureRuntimeImage", async (runtimes, input: { runtimeId: string }) => {
+        const record = runtimes.getRuntime(input.runtimeId);
+        closeDuring?.();
+        return record;
+      }),
     );
     await registry.open({ ...T, openedBy: "user" }, owner);
     const operations: [string, () => unknown][] = [
