@@ -130,6 +130,8 @@ export class ChromiumDownloads {
   readonly #sendCancel: (guid: string) => Promise<void>;
   readonly #items = new Map<string, ChromiumDownloadItem>();
   readonly #listeners = new Set<DownloadListener>();
+  /** Progress is handled in arrival order, so an end is never taken before the updates it follows. */
+  #work: Promise<void> = Promise.resolve();
 
   /** `dir`: the private folder; `cancel` asks the browser to cancel one download. */
   constructor(dir: string, cancel: (guid: string) => Promise<void>) {
@@ -158,7 +160,7 @@ export class ChromiumDownloads {
       return true;
     }
     if (method === "Browser.downloadProgress") {
-      void this.#progress(params);
+      this.#work = this.#work.then(() => this.#progress(params));
       return true;
     }
     return false;
@@ -200,7 +202,9 @@ export class ChromiumDownloads {
     if (state === "completed" && !item.cancelRequested && item.savePath !== null) {
       try {
         await moveFile(file, item.savePath);
-        item.end("completed");
+        // cancelled while the file moved: the one who cancelled no longer wants it
+        if (item.ended) await rm(item.savePath, { force: true });
+        else item.end("completed");
         return;
       } catch (error) {
         console.error("[cv-duveveri-download] move failed", error);
@@ -208,6 +212,11 @@ export class ChromiumDownloads {
     }
     await rm(file, { force: true }).catch(() => {});
     item.end(state === "canceled" || item.cancelRequested ? "cancelled" : "interrupted");
+  }
+
+  /** Resolves once the events taken so far are handled. */
+  idle(): Promise<void> {
+    return this.#work;
   }
 
   /** The browser went away: every running download ends "interrupted". */
