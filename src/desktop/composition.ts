@@ -59,6 +59,7 @@ import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvRegisterDesktopBrowserToolAdapter } from "./browser-tools/register.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
+import { cvBindHostAgentDownloads } from "./browser-window/downloads/bind.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
 import { cvRegisterDreamIpc } from "./dream-wiring.ts";
@@ -171,6 +172,7 @@ export function composeHost(input: HostCompositionInput): void {
     threadServices.subscriptions,
     windowSystem,
   );
+  cvBindHostAgentDownloads(duveveri, input);
   cvRegisterDesktopBrowserToolAdapter({ duveveri, browserWindows, windowSystem });
   // The driver's quit stage is the last serial one.
   cvAppQuitTeardown.addSerialStage(desktopControlQuit);

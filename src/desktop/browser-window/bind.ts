@@ -50,6 +50,7 @@ export function cvBindBrowserWindow(
         { ...request, targetUrl: target },
         context as { ownerWebContentsId: number | null },
       ),
+    invokePageMethodForThread: (input) => registry.invokePageMethodForThread(input),
     readTabForRuntime: (runtimeId) => {
       const tab = registry.readTabForRuntime(runtimeId);
       return tab?.tabId ? { ...tab, tabId: tab.tabId } : null;

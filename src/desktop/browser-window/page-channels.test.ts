@@ -42,6 +42,7 @@ describe("browser window page channels", () => {
       ["cv:app:navigate-duveveri-browser-window", ["https://b.test/"]],
       ["cv:app:command-duveveri-browser-window", ["reload"]],
       ["cv:app:open-duveveri-browser-blank-tab", []],
+      ["cv:app:query-duveveri-browser-window", []],
     ];
     for (const [channel, args] of calls) {
       await assert.rejects(
@@ -107,5 +108,36 @@ describe("browser window page channels", () => {
     await assert.rejects(port.invokeFrom(page, "cv:app:close-duveveri-browser-tab", "cvtab_gone"), {
       message: /RODiziDede browser tab is not active: cvtab_gone$/,
     });
+  });
+
+  it("opens a user's tab for its sender, queries the active tab and closes a standalone tab", async () => {
+    const { port, page, registry } = await setUp();
+    const main = sender(1);
+    await assert.rejects(
+      port.invokeFrom(main, "cv:app:open-duveveri-browser-window", {
+        workspacePath: "/ws",
+        threadId: "T",
+        openedBy: "member",
+      }),
+    );
+    const opened = (await port.invokeFrom(main, "cv:app:open-duveveri-browser-window", {
+      workspacePath: "/ws",
+      ownerKind: "standalone",
+      standaloneId: "hub",
+      targetUrl: "https://hub.test/",
+    })) as { key: string; activated: boolean; payload: { openedBy: string } };
+    assert.deepEqual([opened.activated, opened.payload.openedBy], [true, "user"]);
+    const queried = (await port.invokeFrom(
+      page,
+      "cv:app:query-duveveri-browser-window",
+    )) as BrowserWindowPayload;
+    assert.equal(queried.activeKey, opened.key);
+    const close = (standaloneId: string) =>
+      port.invokeFrom(main, "cv:app:close-duveveri-browser-window", {
+        workspacePath: "/ws",
+        standaloneId,
+      });
+    assert.deepEqual([await close("hub"), await close("hub")], [true, false]);
+    assert.equal(registry.size(), 1);
   });
 });

@@ -19,6 +19,27 @@ const bounds = z.strictObject({
   height: z.number().int().min(1),
 });
 
+const text = (max: number) => z.string().max(max);
+const side = z.number().int().min(1).max(10_000);
+
+/** What the window page may ask to open: a user's tab only. */
+const openRequest = z.strictObject({
+  workspacePath: text(4096),
+  ownerKind: z.enum(["thread", "standalone"]).optional(),
+  threadId: text(256).optional(),
+  standaloneId: text(256).optional(),
+  targetUrl: text(8192).optional(),
+  addressBarMode: z.enum(["hidden", "visible"]).optional(),
+  memberId: text(256).optional(),
+  windowTitle: text(512).optional(),
+  openedBy: z.literal("user").optional(),
+  reuseExisting: z.boolean().optional(),
+  focusExistingTarget: z.boolean().optional(),
+  sourceLabel: text(512).optional(),
+  width: side.optional(),
+  height: side.optional(),
+});
+
 export function cvRegisterBrowserWindowPageIpc(
   port: IpcChannelPort,
   registry: RODiziDedeBrowserWindowRegistry,
@@ -53,6 +74,22 @@ export function cvRegisterBrowserWindowPageIpc(
     z.tuple([bounds, z.boolean()]),
     async (sender, box, visible) =>
       registry.syncBoundsForWebContents(senderId(sender), box, visible),
+  );
+  handleIpcWithSender(port, "cv:app:query-duveveri-browser-window", z.tuple([]), async (sender) =>
+    registry.queryForWebContents(senderId(sender)),
+  );
+  handleIpcWithSender(
+    port,
+    "cv:app:open-duveveri-browser-window",
+    z.tuple([openRequest]),
+    (sender, request) =>
+      registry.open({ ...request, openedBy: "user" }, { ownerWebContentsId: sender?.id ?? null }),
+  );
+  handleIpcWithSender(
+    port,
+    "cv:app:close-duveveri-browser-window",
+    z.tuple([z.strictObject({ workspacePath: text(4096), standaloneId: text(256) })]),
+    async (_sender, target) => registry.closeStandalone(target),
   );
   handleIpcWithSender(
     port,

@@ -1,49 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { FakeEngine, FakePage } from "../duveveri/engine/fake-engine.fixture.ts";
-import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
-import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
-import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
-import { createMemoryWindowSystem } from "./window-system.ts";
-
-const T = { workspacePath: "/ws", threadId: "T" };
-const owner = { ownerWebContentsId: 1 };
-
-function setUp() {
-  const engine = new FakeEngine();
-  const system = createMemoryWindowSystem();
-  system.createWindow({
-    bounds: { x: 0, y: 0, width: 1200, height: 800 },
-    title: "main",
-    show: true,
-  });
-  let registry: RODiziDedeBrowserWindowRegistry | null = null;
-  const duveveri = new RODiziDede({
-    engine,
-    platform: "darwin",
-    onStateChange: (record) => registry?.applyRuntimeState(record),
-    admitPageRuntime: (request) => registry?.admitPageRuntime(request) ?? false,
-    onPageRuntime: (birth) => registry?.adoptPageRuntime(birth),
-  });
-  let windowsBuilt = 0;
-  const factory = createRODiziDedeBrowserWindow(system);
-  const notices: string[] = [];
-  registry = new RODiziDedeBrowserWindowRegistry({
-    duveveri,
-    onThreadTabsChanged: (target) => notices.push(`${target.workspacePath}::${target.threadId}`),
-    createWindow: (payload, key, context) => {
-      windowsBuilt += 1;
-      return factory(payload, key, context);
-    },
-  });
-  return { engine, system, duveveri, registry, notices, built: () => windowsBuilt };
-}
-
-const openT = (
-  registry: RODiziDedeBrowserWindowRegistry,
-  url: string,
-  extra: Record<string, unknown> = {},
-) => registry.open({ ...T, targetUrl: url, ...extra }, owner);
+import { FakePage } from "../duveveri/engine/fake-engine.fixture.ts";
+import { openT, owner, setUp, T } from "./registry.fixture.ts";
 
 describe("browser window registry", () => {
   it("holds 8 agent tabs a thread and refuses the ninth and popups at the limit", async () => {

@@ -9,6 +9,7 @@ import { CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT } from "../duveveri/registry-port.
 import type { DuveVeriRuntimeRecord } from "../duveveri/runtime/live-runtime.ts";
 import type { PopupBirth, PopupRequest, RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { cvResolveDuveVeriSource } from "../duveveri/sources/resolve-source.ts";
+import { CV_TRACE_LIMITS } from "../duveveri/trace/trace.ts";
 import { type BrowserOpenRequest, cvNormalizeOpenRequest } from "./open-request.ts";
 import {
   type BrowserTabEvent,
@@ -28,6 +29,13 @@ import {
   cvNextActiveAfterRemoval,
   cvResolveActivationOnOpen,
 } from "./tab-rules.ts";
+import {
+  type BrowserClosedMarker,
+  type BrowserThreadTabInput,
+  CV_BROWSER_BLANK_TAB_MESSAGE,
+  CV_PAGE_API_PAGE_CHANGED,
+  RODiziDedeBrowserTabAmbiguityError,
+} from "./thread-tabs.ts";
 import type { TopLevelWindow, WindowBounds } from "./window-system.ts";
 
 export const CV_DUVEVERI_BROWSER_WINDOW_PAYLOAD_CHANNEL = "cv:duveveri-browser:payload";
@@ -41,6 +49,22 @@ export type BrowserRuntimes = Pick<
   | "retireRuntime"
   | "focusRuntime"
   | "readRuntime"
+  | "invokeRuntimePageMethod"
+  | "performRuntimeBrowserAction"
+  | "getRuntimeNavigationState"
+  | "readRuntimeConsoleProblems"
+  | "assertRuntimeNotEnded"
+  | "closeEndedRuntime"
+  | "captureRuntimeImage"
+  | "inspectRuntimeContent"
+  | "readRuntimeConsole"
+  | "readRuntimeNetwork"
+  | "exportRuntimeNetwork"
+  | "evaluateRuntimeScript"
+  | "startRuntimeTrace"
+  | "stopRuntimeTrace"
+  | "startRuntimeRecording"
+  | "stopRuntimeRecording"
 > &
   Partial<Pick<RODiziDede, "syncRuntimeBounds" | "runRuntimeNavigationCommand">>;
 
@@ -88,6 +112,8 @@ type TabEntry = {
   key: string;
   navigationGeneration: number;
   opening: Promise<unknown> | null;
+  /** "file:" and the path while an open that focuses an existing target loads it, else "". */
+  openingTargetKey: string;
   runtimeId: string | null;
   payload: BrowserTabPayload;
 };
@@ -102,7 +128,6 @@ export class RODiziDedeBrowserWindowRegistry {
   #windowOpeningToken: { cancelled: boolean; ownerWebContentsId: number | null } | null = null;
   #tabs: TabEntry[] = [];
   #retiredByThread = new Map<string, TabEntry[]>();
-  #retiredStandalone: TabEntry[] = [];
   #activeKey: string | null = null;
   #followByMember = new Map<string, boolean>();
   #eventsByThread = new Map<string, BrowserTabEvent[]>();
@@ -241,7 +266,7 @@ export class RODiziDedeBrowserWindowRegistry {
       throw new Error(`RODiziDede unsupported navigation command: ${command}`);
     }
     if (!entry.runtimeId || !this.#runtimes.runRuntimeNavigationCommand) {
-      throw new Error("RODiziDede browser tab is blank");
+      throw new Error(CV_BROWSER_BLANK_TAB_MESSAGE);
     }
     const runtime = this.#runtimes.runRuntimeNavigationCommand({
       runtimeId: entry.runtimeId,
@@ -284,13 +309,79 @@ export class RODiziDedeBrowserWindowRegistry {
     return this.buildWindowPayload();
   }
 
+  /** Refreshes the active tab from its runtime's navigation state; nothing is pushed. */
+  queryForWebContents(id: number): BrowserWindowPayload {
+    this.#requireWindowForWebContents(id);
+    const entry = this.#requireActive();
+    if (entry.runtimeId) {
+      this.#updateFromRuntime(entry, this.#runtimes.getRuntimeNavigationState(entry.runtimeId));
+    }
+    return this.buildWindowPayload();
+  }
+
+  runtimeIdForWebContents(id: number): string {
+    this.#requireWindowForWebContents(id);
+    return this.#requireRecordRuntimeId(this.#requireActive());
+  }
+
+  ownerWebContentsIdForWebContents(id: number): number | null {
+    return this.#requireWindowForWebContents(id).ownerWebContentsId;
+  }
+
+  // ---- the focused window (menu and shortcuts) ----
+
+  #isFocusedWindow(window: unknown): boolean {
+    const record = this.#window;
+    return (
+      window !== null &&
+      window !== undefined &&
+      record !== null &&
+      record.window === window &&
+      !record.window.isDestroyed()
+    );
+  }
+
+  reloadFocusedWindow(window: unknown): boolean {
+    return this.navigateFocusedWindow(window, "reload");
+  }
+
+  navigateFocusedWindow(window: unknown, command: string): boolean {
+    const record = this.#window;
+    if (!record || !this.#isFocusedWindow(window)) return false;
+    this.commandForWebContents(record.windowWebContentsId, command);
+    return true;
+  }
+
+  describeFocusedWindow(window: unknown): { isBrowserWindow: boolean; tabCount: number } {
+    if (!this.#isFocusedWindow(window)) return { isBrowserWindow: false, tabCount: 0 };
+    return { isBrowserWindow: true, tabCount: this.#tabs.length };
+  }
+
+  /** Closes the active tab (else the last one); with no tabs, the window itself. */
+  closeActiveTabForFocusedWindow(window: unknown): boolean {
+    const record = this.#window;
+    if (!record || !this.#isFocusedWindow(window)) return false;
+    const entry = this.#tabs.find((tab) => tab.key === this.#activeKey) ?? this.#tabs.at(-1);
+    if (entry) this.#removeTab(entry, "close", "shell");
+    else {
+      this.#window = null;
+      record.window.close();
+    }
+    return true;
+  }
+
   // ---- opening ----
 
   async open(
     input: Record<string, unknown>,
     context: BrowserOpenContext,
   ): Promise<BrowserOpenResult> {
-    const request = cvNormalizeOpenRequest(input);
+    let request = cvNormalizeOpenRequest(input);
+    if (request.focusExistingTarget) {
+      request = await this.#resolveExistingTarget(request);
+      const focused = await this.#focusExistingTarget(request);
+      if (focused) return focused;
+    }
     this.#reapDeadWindow();
     if (request.ownerKind === "standalone" && request.reuseExisting) {
       const existing = this.#tabs.find(
@@ -315,6 +406,53 @@ export class RODiziDedeBrowserWindowRegistry {
     } finally {
       entry.opening = null;
     }
+  }
+
+  async #resolveExistingTarget(request: BrowserOpenRequest): Promise<BrowserOpenRequest> {
+    if (request.ownerKind !== "thread" || !request.threadId)
+      throw new Error("CVAPP_THREAD_REQUIRED");
+    const source = await cvResolveDuveVeriSource({
+      target: request.targetUrl,
+      workspacePath: request.workspacePath,
+    });
+    if (source.kind !== "file") throw new Error("CVAPP_HTML_REQUIRED");
+    return { ...request, targetUrl: source.filePath };
+  }
+
+  #showsArtifact(entry: TabEntry, artifactId: string): boolean {
+    const runtime = entry.runtimeId ? this.#runtimes.readRuntime(entry.runtimeId) : null;
+    return (
+      runtime !== null &&
+      !runtime.closedAt &&
+      !runtime.endedCause &&
+      runtime.artifactId === artifactId
+    );
+  }
+
+  /** An open of a file the thread already shows (or is loading) brings that tab to the front. */
+  async #focusExistingTarget(request: BrowserOpenRequest): Promise<BrowserOpenResult | null> {
+    this.#reapDeadWindow();
+    const artifactId = `file:${request.targetUrl}`;
+    const found = this.#tabs.find(
+      (tab) =>
+        tab.payload.workspacePath === request.workspacePath &&
+        tab.payload.threadId === request.threadId &&
+        (tab.openingTargetKey === artifactId || this.#showsArtifact(tab, artifactId)),
+    );
+    if (!found) return null;
+    if (found.opening) await found.opening.catch(() => {});
+    const record = this.#window;
+    if (
+      !this.#tabs.includes(found) ||
+      !record ||
+      record.window.isDestroyed() ||
+      !this.#showsArtifact(found, artifactId)
+    ) {
+      throw new Error("CVAPP_TAB_CLOSED_DURING_FOCUS");
+    }
+    this.#activate(found);
+    focusWindow(record.window);
+    return this.#result(found, record, "focused", true, false);
   }
 
   async #finishOpen(
@@ -401,6 +539,7 @@ export class RODiziDedeBrowserWindowRegistry {
       key: `cvtab_${randomUUID()}`,
       navigationGeneration: 0,
       opening: null,
+      openingTargetKey: request.focusExistingTarget ? `file:${request.targetUrl}` : "",
       runtimeId: null,
       payload: {
         kind: CV_DUVEVERI_BROWSER_WINDOW_KIND,
@@ -578,6 +717,7 @@ export class RODiziDedeBrowserWindowRegistry {
       });
     }
     entry.runtimeId = runtime.runtimeId;
+    entry.openingTargetKey = "";
     entry.payload = {
       ...entry.payload,
       tabId: runtime.runtimeId,
@@ -742,6 +882,390 @@ export class RODiziDedeBrowserWindowRegistry {
     pushBounded(this.#eventsByThread, key, event, CV_BROWSER_THREAD_QUEUE_LIMIT);
   }
 
+  // ---- a thread's tab ----
+
+  /** The thread's tab: the one named by tabId in the workspace, else the thread's only tab. */
+  #requireRecordForThread(input: BrowserThreadTabInput): TabEntry {
+    this.#reapDeadWindow();
+    const threadId = typeof input.threadId === "string" ? input.threadId.trim() : "";
+    if (threadId === "") throw new Error("RODiziDede browser window threadId is required");
+    const workspacePath = typeof input.workspacePath === "string" ? input.workspacePath.trim() : "";
+    if (workspacePath === "")
+      throw new Error("RODiziDede browser window workspacePath is required");
+    const tabId = typeof input.tabId === "string" ? input.tabId.trim() : "";
+    const inWorkspace = this.#tabs.filter(
+      (tab) => tab.payload.workspacePath.trim() === workspacePath,
+    );
+    if (tabId !== "") {
+      const named = inWorkspace.find((tab) => tab.runtimeId === tabId);
+      if (named) return named;
+      this.#runtimes.assertRuntimeNotEnded(tabId);
+      throw new Error(
+        `RODiziDede browser tab is not active (closed or not found): ${tabId} in this workspace; omit tabId to adopt this thread's current tab`,
+      );
+    }
+    const candidates = inWorkspace.filter(
+      (tab) => tab.payload.ownerKind === "thread" && tab.payload.threadId === threadId,
+    );
+    const [only] = candidates;
+    if (only && candidates.length === 1) return only;
+    if (candidates.length > 1) {
+      throw new RODiziDedeBrowserTabAmbiguityError(candidates.map((tab) => tab.payload));
+    }
+    throw new Error(`RODiziDede browser tab is not active: ${workspacePath}::${threadId}::`);
+  }
+
+  #requireRecordRuntimeId(entry: TabEntry): string {
+    if (!entry.runtimeId) throw new Error(CV_BROWSER_BLANK_TAB_MESSAGE);
+    return entry.runtimeId;
+  }
+
+  /**
+   * Runs an agent operation with the tab marked as operated by its thread's member; the payload
+   * it answers is the tab's own once the marker is cleared (a closed tab's stays as it was).
+   */
+  async #withOperating<T extends { payload: BrowserTabPayload }>(
+    entry: TabEntry,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    const result = await this.#marked(entry, run);
+    return this.#isShown(entry) ? { ...result, payload: entry.payload } : result;
+  }
+
+  async #marked<T>(entry: TabEntry, run: () => Promise<T>): Promise<T> {
+    const threadId = entry.payload.threadId;
+    if (!threadId) return run();
+    const memberId =
+      entry.payload.memberId ??
+      this.#tabs.find((tab) => tab.payload.threadId === threadId && tab.payload.memberId)?.payload
+        .memberId ??
+      null;
+    entry.payload = {
+      ...entry.payload,
+      operatingBy: { memberId, threadId, since: this.#now().toISOString() },
+    };
+    this.#push();
+    try {
+      return await run();
+    } finally {
+      if (this.#tabs.includes(entry)) {
+        entry.payload = { ...entry.payload, operatingBy: null };
+        this.#push();
+      }
+    }
+  }
+
+  /** The tab is still in the registry, in a live window. */
+  #isShown(entry: TabEntry): boolean {
+    const record = this.#window;
+    return this.#tabs.includes(entry) && record !== null && !record.window.isDestroyed();
+  }
+
+  #resolveAgentResultPayload(
+    entry: TabEntry,
+    runtime: DuveVeriRuntimeRecord,
+    marker: BrowserClosedMarker,
+  ): BrowserTabPayload {
+    if (!this.#isShown(entry)) return { ...entry.payload, errorMessage: marker, tab: null };
+    this.#updateFromRuntime(entry, runtime);
+    this.#push();
+    return entry.payload;
+  }
+
+  /** Navigates the thread's tab (or loads its first page), marked as operated. */
+  navigateForThread(
+    input: BrowserThreadTabInput & { targetUrl: string },
+  ): Promise<BrowserTabPayload> {
+    const entry = this.#requireRecordForThread(input);
+    return this.#withOperating(entry, async () => ({
+      payload: await this.#navigate(entry, input.targetUrl),
+    })).then((result) => result.payload);
+  }
+
+  /** Calls a page method of the thread's tab; a tab that changed meanwhile fails. */
+  invokePageMethodForThread(
+    input: BrowserThreadTabInput & { method: unknown; args: unknown },
+  ): Promise<{ invocation: { method: string; result: unknown }; payload: BrowserTabPayload }> {
+    const entry = this.#requireRecordForThread(input);
+    const runtimeId = this.#requireRecordRuntimeId(entry);
+    return this.#withOperating(entry, async () => {
+      const invoked = await this.#runtimes.invokeRuntimePageMethod({
+        runtimeId,
+        method: input.method,
+        args: input.args,
+      });
+      if (!this.#tabs.includes(entry) || entry.runtimeId !== invoked.runtimeId) {
+        throw new Error(CV_PAGE_API_PAGE_CHANGED);
+      }
+      this.#updateFromRuntime(entry, invoked);
+      return {
+        invocation: { method: invoked.method, result: invoked.result },
+        payload: entry.payload,
+      };
+    });
+  }
+
+  /** Performs a browser action on the thread's tab, marked as operated. */
+  performActionForThread(
+    input: BrowserThreadTabInput & {
+      action: Parameters<RODiziDede["performRuntimeBrowserAction"]>[0]["action"];
+      signal?: AbortSignal;
+    },
+  ): Promise<{ action: Record<string, unknown>; payload: BrowserTabPayload }> {
+    const entry = this.#requireRecordForThread(input);
+    const runtimeId = this.#requireRecordRuntimeId(entry);
+    return this.#withOperating(entry, async () => {
+      const action = await this.#runtimes.performRuntimeBrowserAction({
+        action: input.action,
+        runtimeId,
+        ...(input.signal ? { signal: input.signal } : {}),
+        workspacePath: entry.payload.workspacePath,
+      });
+      return {
+        action,
+        payload: this.#resolveAgentResultPayload(entry, action, "tab_closed_during_action"),
+      };
+    });
+  }
+
+  /** Runs an unmarked in-app browser call on the thread's tab and refreshes the tab from it. */
+  async #readForThread<R extends DuveVeriRuntimeRecord, T extends object>(
+    input: BrowserThreadTabInput,
+    marker: BrowserClosedMarker,
+    call: (runtimeId: string, entry: TabEntry) => R | Promise<R>,
+    shape: (record: R) => T,
+  ): Promise<T & { payload: BrowserTabPayload }> {
+    const entry = this.#requireRecordForThread(input);
+    const record = await call(this.#requireRecordRuntimeId(entry), entry);
+    return { ...shape(record), payload: this.#resolveAgentResultPayload(entry, record, marker) };
+  }
+
+  captureForThread(input: BrowserThreadTabInput) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_capture",
+      (runtimeId) => this.#runtimes.captureRuntimeImage({ runtimeId }),
+      (capture) => ({ capture }),
+    );
+  }
+
+  inspectForThread(input: BrowserThreadTabInput & { queryText?: string }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) =>
+        this.#runtimes.inspectRuntimeContent({
+          runtimeId,
+          ...(input.queryText === undefined ? {} : { queryText: input.queryText }),
+        }),
+      (inspect) => ({ inspect }),
+    );
+  }
+
+  readConsoleForThread(input: BrowserThreadTabInput & { levels?: string[]; limit: number }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) =>
+        this.#runtimes.readRuntimeConsole({
+          runtimeId,
+          limit: input.limit,
+          ...(input.levels ? { levels: input.levels } : {}),
+        }),
+      (read) => ({ console: { messages: read.messages, matched: read.matched } }),
+    );
+  }
+
+  readNetworkForThread(
+    input: BrowserThreadTabInput &
+      Omit<Parameters<RODiziDede["readRuntimeNetwork"]>[0], "runtimeId">,
+  ) {
+    const { workspacePath: _w, threadId: _t, tabId: _i, ...query } = input;
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      // the log's answer is the runtime's record merged with the read
+      async (runtimeId) =>
+        (await this.#runtimes.readRuntimeNetwork({
+          ...query,
+          runtimeId,
+        })) as DuveVeriRuntimeRecord & Record<string, unknown>,
+      (read) => ({
+        network: {
+          requests: read.requests,
+          matched: read.matched,
+          gaps: read.gaps,
+          ...(read.detail === undefined ? {} : { detail: read.detail }),
+          ...(read.body === undefined ? {} : { body: read.body }),
+          ...(read.webSocketCapture === undefined
+            ? {}
+            : { webSocketCapture: read.webSocketCapture }),
+        },
+      }),
+    );
+  }
+
+  exportNetworkForThread(input: BrowserThreadTabInput & { signal?: AbortSignal }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) => this.#runtimes.exportRuntimeNetwork(runtimeId, input.signal),
+      (read) => ({
+        network: {
+          exchanges: read.exchanges,
+          webSocketFrames: read.webSocketFrames,
+          gaps: read.gaps,
+          bodies: read.bodies,
+          bodiesUnavailable: read.bodiesUnavailable,
+          bodiesOmitted: read.bodiesOmitted,
+        },
+      }),
+    );
+  }
+
+  /** Evaluates an agent's script in the thread's tab, marked as operated. */
+  evaluateScriptForThread(input: BrowserThreadTabInput & { script: string; timeoutMs: number }) {
+    const entry = this.#requireRecordForThread(input);
+    const runtimeId = this.#requireRecordRuntimeId(entry);
+    return this.#withOperating(entry, async () => {
+      const evaluated = await this.#runtimes.evaluateRuntimeScript({
+        runtimeId,
+        script: input.script,
+        timeoutMs: input.timeoutMs,
+      });
+      return {
+        result: evaluated.result,
+        payload: this.#resolveAgentResultPayload(entry, evaluated, "tab_closed_during_action"),
+      };
+    });
+  }
+
+  startTraceForThread(input: BrowserThreadTabInput & { outputPath: string }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId, entry) =>
+        this.#runtimes.startRuntimeTrace({
+          runtimeId,
+          outputPath: input.outputPath,
+          describeOtherRecording: (ownerId) => this.describeRecordingTab(ownerId, entry.payload),
+        }),
+      (started) => ({ maxDurationMs: started.maxDurationMs }),
+    );
+  }
+
+  stopTraceForThread(input: BrowserThreadTabInput) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) => this.#runtimes.stopRuntimeTrace(runtimeId),
+      (stopped) => ({ trace: stopped.trace }),
+    );
+  }
+
+  startRecordingForThread(input: BrowserThreadTabInput & { outputPath: string }) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) =>
+        this.#runtimes.startRuntimeRecording({ runtimeId, outputPath: input.outputPath }),
+      (started) => ({ maxDurationMs: started.maxDurationMs }),
+    );
+  }
+
+  stopRecordingForThread(input: BrowserThreadTabInput) {
+    return this.#readForThread(
+      input,
+      "tab_closed_during_inspect",
+      (runtimeId) => this.#runtimes.stopRuntimeRecording(runtimeId),
+      (stopped) => ({ recording: stopped.recording }),
+    );
+  }
+
+  /** The text a trace start shows when the tab of `runtimeId` already records. */
+  describeRecordingTab(
+    runtimeId: string,
+    asking: Pick<BrowserTabPayload, "threadId" | "workspacePath">,
+  ): string {
+    const owner = this.#tabs.find((tab) => tab.runtimeId === runtimeId)?.payload;
+    if (
+      owner?.ownerKind === "thread" &&
+      owner.threadId === asking.threadId &&
+      owner.workspacePath === asking.workspacePath
+    ) {
+      return `tab ${runtimeId} of this conversation is recording; call corvane_browser_stop_trace on it first (only one recording can run at a time)`;
+    }
+    return `another conversation is recording a trace; it stops by itself within ${CV_TRACE_LIMITS.maxDurationMs / 1000}s (only one recording can run at a time)`;
+  }
+
+  /** The page id of the thread's tab, by which its downloads are known. */
+  downloadSourceForThread(input: BrowserThreadTabInput): number {
+    const entry = this.#requireRecordForThread(input);
+    return this.#runtimes.getRuntimeNavigationState(this.#requireRecordRuntimeId(entry))
+      .webContentsId;
+  }
+
+  /** The tab's recent console problems; never throws. */
+  readPageConsoleForThread(input: BrowserThreadTabInput): unknown[] {
+    try {
+      const entry = this.#requireRecordForThread(input);
+      return entry.runtimeId ? this.#runtimes.readRuntimeConsoleProblems(entry.runtimeId) : [];
+    } catch (error) {
+      const attached = (error as { pageConsole?: unknown } | null)?.pageConsole;
+      return Array.isArray(attached) ? attached : [];
+    }
+  }
+
+  /** The runtime id of the active tab when that thread of that workspace owns it, else null. */
+  activeTabIdForThread(target: { workspacePath: string; threadId: string }): string | null {
+    const active = this.#tabs.find((tab) => tab.key === this.#activeKey)?.payload;
+    const owned =
+      active?.ownerKind === "thread" &&
+      active.threadId === target.threadId &&
+      active.workspacePath === target.workspacePath;
+    return owned ? active.tabId : null;
+  }
+
+  /** Closes the thread's tab (cause "tool"); null when only an ended runtime was closed. */
+  closeForThread(input: BrowserThreadTabInput): BrowserTabPayload | null {
+    const tabId = typeof input.tabId === "string" ? input.tabId.trim() : "";
+    if (tabId !== "" && !this.#tabs.some((tab) => tab.runtimeId === tabId)) {
+      if (this.#runtimes.closeEndedRuntime(tabId)) {
+        this.#dropRetired(tabId);
+        return null;
+      }
+    }
+    const entry = this.#requireRecordForThread(input);
+    const payload = entry.payload;
+    this.#removeTab(entry, "close", "tool");
+    return payload;
+  }
+
+  #dropRetired(runtimeId: string): void {
+    for (const [key, list] of this.#retiredByThread) {
+      const kept = list.filter((entry) => entry.runtimeId !== runtimeId);
+      if (kept.length === 0) this.#retiredByThread.delete(key);
+      else this.#retiredByThread.set(key, kept);
+    }
+  }
+
+  /** Closes a standalone tab (cause "tool"); false when there is none of that id. */
+  closeStandalone(target: { workspacePath: unknown; standaloneId: unknown }): boolean {
+    const workspacePath =
+      typeof target.workspacePath === "string" ? target.workspacePath.trim() : "";
+    const standaloneId = typeof target.standaloneId === "string" ? target.standaloneId.trim() : "";
+    if (workspacePath === "" || standaloneId === "") return false;
+    const entry = this.#tabs.find(
+      (tab) =>
+        tab.payload.ownerKind === "standalone" &&
+        tab.payload.workspacePath === workspacePath &&
+        tab.payload.standaloneId === standaloneId,
+    );
+    if (!entry) return false;
+    this.#removeTab(entry, "close", "tool");
+    return true;
+  }
+
   // ---- removal ----
 
   #threadTabs(target: { workspacePath: string; threadId: string }): TabEntry[] {
@@ -762,11 +1286,11 @@ export class RODiziDedeBrowserWindowRegistry {
 
   #retire(entry: TabEntry): void {
     const payload = entry.payload;
-    if (payload.ownerKind !== "thread" || !payload.threadId) {
-      this.#retiredStandalone.push(entry);
-      return;
-    }
-    const key = cvThreadEventKey(payload.workspacePath, payload.threadId);
+    // Standalone tabs' retired entries are kept, and bounded, the same way under their own key.
+    const key =
+      payload.ownerKind === "thread" && payload.threadId
+        ? cvThreadEventKey(payload.workspacePath, payload.threadId)
+        : `standalone:${payload.workspacePath}`;
     const dropped = pushBounded(this.#retiredByThread, key, entry, CV_BROWSER_THREAD_QUEUE_LIMIT);
     for (const old of dropped) if (old.runtimeId) this.#closeRuntime(old.runtimeId);
   }

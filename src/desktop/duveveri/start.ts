@@ -23,6 +23,7 @@ import { ChromiumPageEngine } from "./chromium/engine.ts";
 import { openScreencastRecorder } from "./chromium/screencast-recorder.ts";
 import { resolveDesktopServicesPort } from "./context-menu/desktop-services-port.ts";
 import { CV_EXCEPTION_STACK_CHARS } from "./debug/exception-stacks.ts";
+import type { DownloadListener } from "./engine/port.ts";
 import { resolveBrowserWindowRegistryPort } from "./registry-port.ts";
 import { RODiziDede } from "./runtime/ro-dizi-dede.ts";
 import {
@@ -52,6 +53,8 @@ export type HostDuveVeri = {
   roDiziDede: RODiziDede;
   roDiziDedeCapabilityBridge: RODiziDedeCapabilityBridge;
   roDiziDedeToolRuntimes: RODiziDedeToolRuntimeController;
+  /** The downloads the pages of the web-browsing partition begin. */
+  roDiziDedeDownloads: { onWillDownload(listener: DownloadListener): () => void };
 };
 
 export function createHostDuveVeri(input: {
@@ -107,5 +110,6 @@ export function createHostDuveVeri(input: {
     roDiziDede: live,
     roDiziDedeCapabilityBridge: bridge,
     roDiziDedeToolRuntimes: createToolPageRunner(live),
+    roDiziDedeDownloads: engine,
   };
 }

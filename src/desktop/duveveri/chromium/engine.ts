@@ -7,8 +7,10 @@
  *
  * Closing the engine closes the browser and waits for its process to end.
  */
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type {
+  DownloadListener,
   EngineView,
   EngineViewRequest,
   PageEngine,
@@ -17,6 +19,7 @@ import type {
 } from "../engine/port.ts";
 import { CV_WEB_BROWSING_PARTITION } from "../sources/partitions.ts";
 import { type CdpConnection, type CdpEvent, isRecord } from "./cdp-connection.ts";
+import { ChromiumDownloads } from "./downloads.ts";
 import { type ChromiumProcess, launchChromium } from "./launch.ts";
 import { ChromiumPage } from "./page.ts";
 
@@ -74,9 +77,22 @@ export class ChromiumPageEngine implements PageEngine {
   readonly #contexts = new Map<string, string>();
   readonly #partitionOfContext = new Map<string, string>();
   readonly #headerHooks = new Map<string, RequestHeaderHook>();
+  readonly #downloads: ChromiumDownloads;
 
   constructor(options: ChromiumEngineOptions) {
     this.#options = options;
+    this.#downloads = new ChromiumDownloads(this.#downloadDir(), async (guid) => {
+      await this.#process?.connection.send("Browser.cancelDownload", { guid });
+    });
+  }
+
+  /** The private folder downloads arrive in, inside the profile folder. */
+  #downloadDir(): string {
+    return join(this.#options.profileDir, "cv-downloads-in-flight");
+  }
+
+  onWillDownload(listener: DownloadListener): () => void {
+    return this.#downloads.onWillDownload(listener);
   }
 
   /** The browser connection (tests use it to act as the browser would). */
@@ -112,6 +128,8 @@ export class ChromiumPageEngine implements PageEngine {
       });
       const connection = started.connection;
       try {
+        await rm(this.#downloadDir(), { recursive: true, force: true });
+        await mkdir(this.#downloadDir(), { recursive: true, mode: 0o700 });
         const version = await connection.send("Browser.getVersion");
         this.#version = /\/([\d.]+)$/.exec(version.product)?.[1] ?? null;
         this.#browserUserAgent = version.userAgent;
@@ -123,6 +141,7 @@ export class ChromiumPageEngine implements PageEngine {
             if (!this.#closed) page.markCrashed("the browser process exited");
             page.markDestroyed();
           }
+          this.#downloads.abandonAll();
         });
         await connection.send("Target.setDiscoverTargets", { discover: true });
         await connection.send("Target.setAutoAttach", {
@@ -131,6 +150,7 @@ export class ChromiumPageEngine implements PageEngine {
           flatten: true,
           filter: [{ type: "page", exclude: false }],
         });
+        await connection.send("Browser.setDownloadBehavior", this.#downloads.behavior());
       } catch (error) {
         await started.stop();
         throw error;
@@ -292,6 +312,13 @@ export class ChromiumPageEngine implements PageEngine {
       return;
     }
     const params = event.params;
+    if (
+      this.#downloads.handleEvent(event.method, params, (frameId) => {
+        const page = this.#pagesByTarget.get(frameId);
+        return page ? { id: page.id } : null;
+      })
+    )
+      return;
     switch (event.method) {
       case "Target.attachedToTarget":
         this.#onAttached(params);
@@ -366,7 +393,13 @@ export class ChromiumPageEngine implements PageEngine {
     const connection = this.#process?.connection;
     const targetId = String(attached.targetInfo.targetId);
     if (!connection) return;
-    const deny = () => connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    // A popup held before it runs is let go before it closes: the opener's window.open waits for it.
+    const deny = async () => {
+      await connection
+        .send("Runtime.runIfWaitingForDebugger", undefined, { sessionId: attached.sessionId })
+        .catch(() => {});
+      await connection.send("Target.closeTarget", { targetId }).catch(() => {});
+    };
     const handler = opener.windowOpenHandler();
     if (!handler) {
       await deny();
@@ -397,7 +430,11 @@ export class ChromiumPageEngine implements PageEngine {
     if (starting) await starting.catch(() => {});
     const browser = this.#process;
     this.#process = null;
-    if (browser) await browser.stop();
+    if (browser) {
+      await browser.stop();
+      this.#downloads.abandonAll();
+      await rm(this.#downloadDir(), { recursive: true, force: true }).catch(() => {});
+    }
     for (const page of [...this.#pagesByTarget.values()]) page.markDestroyed();
     this.#pagesByTarget.clear();
     this.#pagesBySession.clear();

@@ -172,8 +172,37 @@ export type EngineViewRequest = {
 
 export type RequestHeaderHook = (headers: Record<string, string>) => Record<string, string>;
 
+/** How a download stands: running, or ended in one of three ways. */
+export type EngineDownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/**
+ * One download a page started. The engine receives the bytes into a private folder of its own;
+ * when the download completes it moves the file to the save path given meanwhile, and reports the
+ * end once the file is there (a move that fails ends it "interrupted"). A download that no listener
+ * gave a save path when it began is cancelled.
+ */
+export interface EngineDownloadItem {
+  getURL(): string;
+  /** The URLs the download went through, the final one last. */
+  getURLChain(): string[];
+  /** The file name the server suggested (its Content-Disposition name, else from the URL). */
+  getFilename(): string;
+  /** The announced length, 0 when none was announced. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): EngineDownloadState;
+  setSavePath(path: string): void;
+  cancel(): void;
+  on(event: "updated" | "done", listener: (state: EngineDownloadState) => void): () => void;
+}
+
+/** Told of each download a page of the web-browsing partition begins, with that page if known. */
+export type DownloadListener = (item: EngineDownloadItem, page: { id: number } | null) => void;
+
 export interface PageEngine {
   createView(request: EngineViewRequest): Promise<EngineView>;
+  /** Listens to the downloads pages begin; engines that take no downloads leave it out. */
+  onWillDownload?(listener: DownloadListener): () => void;
   /** Runs before every request of the partition is sent. */
   installRequestHeaderHook(partition: string, hook: RequestHeaderHook): void;
   /** The engine's Chrome version ("156.0.8078.159"), once known. */
