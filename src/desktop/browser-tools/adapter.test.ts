@@ -14,10 +14,10 @@ import { attachPageConsole, RODiziDedeDiagnosticError } from "../duveveri/record
 import { projectBrowserActionError } from "./action-projection.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
 import {
-  type BrowserRegistryOperations,
-  bindBrowserRegistryOperations,
+  bindTestRegistryOperations,
   PENDING_AGENT_DOWNLOAD_OWNER,
-} from "./registry-operations.ts";
+} from "./registry-operations.fixture.ts";
+import type { BrowserRegistryOperations } from "./registry-operations.ts";
 
 const coded = (message: string, extra: Record<string, unknown> = {}) =>
   Object.assign(new Error(message), extra);
@@ -189,7 +189,7 @@ function fakeRegistry(overrides: Partial<BrowserRegistryOperations> = {}) {
     ["t2", [opened("b2")]],
   ]);
   const tabs = [payload("t1", "a1"), payload("t2", "b1")];
-  const landed = bindBrowserRegistryOperations({
+  const landed = bindTestRegistryOperations({
     open: async () => {
       throw new Error("not used");
     },

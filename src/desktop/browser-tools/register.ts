@@ -3,14 +3,12 @@
  * browser's tool page runner and the window system, while the host composes.
  */
 import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import { agentBrowserDownloadOwner } from "../browser-window/downloads/bind.ts";
 import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import type { WindowSystemPort } from "../browser-window/window-system.ts";
 import type { HostDuveVeri } from "../duveveri/start.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
-import {
-  bindBrowserRegistryOperations,
-  PENDING_AGENT_DOWNLOAD_OWNER,
-} from "./registry-operations.ts";
+import { bindAgentDownloadOwner, bindBrowserRegistryOperations } from "./registry-operations.ts";
 
 export function cvRegisterDesktopBrowserToolAdapter(input: {
   duveveri: HostDuveVeri;
@@ -21,7 +19,7 @@ export function cvRegisterDesktopBrowserToolAdapter(input: {
     createBrowserToolAdapter({
       registry: bindBrowserRegistryOperations(input.browserWindows),
       toolPages: input.duveveri.roDiziDedeToolRuntimes,
-      downloads: PENDING_AGENT_DOWNLOAD_OWNER,
+      downloads: bindAgentDownloadOwner(agentBrowserDownloadOwner),
       mainWindow: () => input.windowSystem.mainWindow(),
       windowByPageId: (pageId) => input.windowSystem.windowByPageId(pageId),
     }),

@@ -1,13 +1,16 @@
 /**
  * What the browser tool adapter needs of the browser window registry and of the agent download
- * owner, as narrow ports. The registry's thread operations that exist are bound straight to it;
- * the per-thread tab operations and the download owner are bound to stand-ins that fail with a
- * clear message until the registry and the download owner serve them.
+ * owner, as narrow ports, and their binding to the host's registry and download owner.
  *
  * Each tab operation answers the operated tab's payload with the operation's own facts beside
  * it (a capture's image, an inspection's elements, an action's facts).
  */
-import type { BrowserOpenContext, BrowserOpenResult } from "../browser-window/registry.ts";
+import type { AgentBrowserDownloadOwner as HostAgentDownloadOwner } from "../browser-window/downloads/owner.ts";
+import type {
+  BrowserOpenContext,
+  BrowserOpenResult,
+  RODiziDedeBrowserWindowRegistry,
+} from "../browser-window/registry.ts";
 import type { BrowserTabEvent } from "../browser-window/tab-events.ts";
 import type { BrowserTabPayload } from "../browser-window/tab-record.ts";
 
@@ -44,12 +47,12 @@ export type BrowserRegistryOperations = {
   /** The action's facts under `action`. */
   performActionForThread: TabOperation;
   /** The id of the page that will start a download for this tab. */
-  downloadSourceForThread(input: BrowserThreadTabInput): number | null;
+  downloadSourceForThread(input: BrowserThreadTabInput): number;
   readPageConsoleForThread(input: BrowserThreadTabInput): unknown[];
 };
 
 export type AgentDownloadRequest = {
-  sourceWebContentsId: number | null;
+  sourceWebContentsId: number;
   tabId: string;
   workspacePath: string;
   targetPath?: string;
@@ -62,54 +65,65 @@ export type AgentBrowserDownloadOwner = {
   downloadForAction(request: AgentDownloadRequest): Promise<Record<string, unknown>>;
 };
 
-/** The registry methods that have landed, as this port reads them. */
-type LandedRegistry = {
-  open: BrowserRegistryOperations["open"];
-  drainTabEventsForThread: BrowserRegistryOperations["drainTabEventsForThread"];
-  listTabs(): BrowserTabPayload[];
-  buildWindowPayload(): { activeKey: string | null };
-};
+type Registry = RODiziDedeBrowserWindowRegistry;
+type ThreadTabCall = (input: BrowserThreadTabInput) => Promise<BrowserThreadTabAnswer>;
 
-function unavailable(name: string): never {
-  throw new Error(`RODiziDede browser operation is unavailable: ${name}`);
-}
-
-const pending =
-  (name: string): TabOperation =>
-  async () =>
-    unavailable(name);
-
-/** The port over the registry: its landed methods, stand-ins for the rest. */
-export function bindBrowserRegistryOperations(registry: LandedRegistry): BrowserRegistryOperations {
+/** The port over the host's registry: each operation is the registry's own. */
+export function bindBrowserRegistryOperations(registry: Registry): BrowserRegistryOperations {
+  // The tools' contracts have checked each operation's own fields before the call.
+  const call = <K extends keyof Registry>(name: K): ThreadTabCall => {
+    const operation = registry[name] as unknown as ThreadTabCall;
+    return (input) => operation.call(registry, input);
+  };
+  // The registry answers an operation's facts under one key; the adapter reads them beside the tab.
+  const flattened =
+    <K extends keyof Registry>(name: K, key: string): ThreadTabCall =>
+    async (input) => {
+      const { payload, [key]: facts } = await call(name)(input);
+      return { ...(facts as Record<string, unknown>), payload };
+    };
   return {
     open: (input, context) => registry.open(input, context),
     drainTabEventsForThread: (scope) => registry.drainTabEventsForThread(scope),
-    readActiveTabIdForThread: (scope) => {
-      const { activeKey } = registry.buildWindowPayload();
-      const active = registry.listTabs().find((tab) => tab.key === activeKey);
-      if (!active || active.threadId !== scope.threadId) return null;
-      return active.workspacePath === scope.workspacePath ? active.tabId : null;
+    readActiveTabIdForThread: (scope) => registry.activeTabIdForThread(scope),
+    navigateForThread: async (input) => ({
+      payload: await registry.navigateForThread(
+        input as BrowserThreadTabInput & { targetUrl: string },
+      ),
+    }),
+    captureForThread: flattened("captureForThread", "capture"),
+    inspectForThread: flattened("inspectForThread", "inspect"),
+    invokePageMethodForThread: async (input) => {
+      const answer = await registry.invokePageMethodForThread(
+        input as BrowserThreadTabInput & { method: unknown; args: unknown },
+      );
+      return { payload: answer.payload, result: answer.invocation.result };
     },
-    navigateForThread: pending("navigateForThread"),
-    captureForThread: pending("captureForThread"),
-    inspectForThread: pending("inspectForThread"),
-    invokePageMethodForThread: pending("invokePageMethodForThread"),
-    readConsoleForThread: pending("readConsoleForThread"),
-    readNetworkForThread: pending("readNetworkForThread"),
-    exportNetworkForThread: pending("exportNetworkForThread"),
-    evaluateScriptForThread: pending("evaluateScriptForThread"),
-    startTraceForThread: pending("startTraceForThread"),
-    stopTraceForThread: pending("stopTraceForThread"),
-    startRecordingForThread: pending("startRecordingForThread"),
-    stopRecordingForThread: pending("stopRecordingForThread"),
-    closeForThread: async () => unavailable("closeForThread"),
-    performActionForThread: pending("performActionForThread"),
-    downloadSourceForThread: () => null,
-    readPageConsoleForThread: () => [],
+    readConsoleForThread: flattened("readConsoleForThread", "console"),
+    readNetworkForThread: flattened("readNetworkForThread", "network"),
+    exportNetworkForThread: flattened("exportNetworkForThread", "network"),
+    evaluateScriptForThread: call("evaluateScriptForThread"),
+    startTraceForThread: call("startTraceForThread"),
+    stopTraceForThread: call("stopTraceForThread"),
+    startRecordingForThread: call("startRecordingForThread"),
+    stopRecordingForThread: call("stopRecordingForThread"),
+    closeForThread: async (input) => {
+      const closed = registry.closeForThread(input);
+      return { tabId: closed?.tabId ?? (typeof input.tabId === "string" ? input.tabId : "") };
+    },
+    performActionForThread: call("performActionForThread"),
+    downloadSourceForThread: (input) => registry.downloadSourceForThread(input),
+    readPageConsoleForThread: (input) => registry.readPageConsoleForThread(input),
   };
 }
 
-/** The download owner until agent downloads land: every download action fails plainly. */
-export const PENDING_AGENT_DOWNLOAD_OWNER: AgentBrowserDownloadOwner = {
-  downloadForAction: async () => unavailable("agent downloads"),
-};
+/** The port over the host's agent download owner. */
+export function bindAgentDownloadOwner(owner: HostAgentDownloadOwner): AgentBrowserDownloadOwner {
+  return {
+    downloadForAction: (request) =>
+      owner.download({
+        ...request,
+        clickRef: async () => (await request.clickRef()) as Record<string, unknown>,
+      }),
+  };
+}

@@ -21,9 +21,9 @@ import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { createToolPageRunner } from "../duveveri/tool-pages/tool-page-runner.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
 import {
-  bindBrowserRegistryOperations,
+  bindTestRegistryOperations,
   PENDING_AGENT_DOWNLOAD_OWNER,
-} from "./registry-operations.ts";
+} from "./registry-operations.fixture.ts";
 
 const SEARCH_HOST = "search.corvane.test";
 
@@ -121,7 +121,7 @@ describe("search_web and fetch_web_page on headless Chromium", { skip: chromiumS
     const runner = createToolPageRunner(browser);
     registerBrowserToolAdapter(
       createBrowserToolAdapter({
-        registry: bindBrowserRegistryOperations({
+        registry: bindTestRegistryOperations({
           open: () => Promise.reject(new Error("not used")),
           drainTabEventsForThread: () => [],
           listTabs: () => [],

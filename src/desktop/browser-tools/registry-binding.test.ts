@@ -1,0 +1,34 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { setUp, T } from "../browser-window/registry.fixture.ts";
+import { createBrowserToolAdapter } from "./adapter.ts";
+import { PENDING_AGENT_DOWNLOAD_OWNER } from "./registry-operations.fixture.ts";
+import { bindBrowserRegistryOperations } from "./registry-operations.ts";
+
+describe("the adapter over the host's browser window registry", () => {
+  it("opens, navigates, reads the console and closes a thread's tab", async () => {
+    const { registry, system } = setUp();
+    const adapter = createBrowserToolAdapter({
+      registry: bindBrowserRegistryOperations(registry),
+      toolPages: { runToolPageJob: () => Promise.reject(new Error("not used")) },
+      downloads: PENDING_AGENT_DOWNLOAD_OWNER,
+      mainWindow: () => system.mainWindow(),
+      windowByPageId: (pageId) => system.windowByPageId(pageId),
+      resolveMemberId: async () => undefined,
+    });
+    const opened = (await adapter.open({ ...T, url: "https://a.test/" })) as { tabId: string };
+    assert.match(opened.tabId, /\S/);
+    const navigated = (await adapter.navigate({ ...T, url: "https://b.test/" })) as {
+      tabId: string;
+    };
+    assert.equal(navigated.tabId, opened.tabId);
+    assert.equal(registry.listTabs()[0]?.tab?.url, "https://b.test/");
+    const read = (await adapter.readConsole({ ...T, limit: 10 })) as {
+      messages: unknown[];
+      tabId: string;
+    };
+    assert.ok(Array.isArray(read.messages), JSON.stringify(read));
+    await adapter.close({ ...T, tabId: opened.tabId });
+    assert.deepEqual(registry.listTabs(), []);
+  });
+});
