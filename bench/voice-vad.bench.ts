@@ -6,13 +6,13 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readVoicePcmWaveDataLocation } from "../src/host/voice-engine/asr/wav-source.ts";
 import { resolveVoiceVadModelFilePath } from "../src/host/voice-engine/models/model-files.ts";
 import { createSherpaVadConfig } from "../src/host/voice-engine/vad/config.ts";
 import { createVoiceVadSession } from "../src/host/voice-engine/vad/create-session.ts";
+import { createToolkitVad } from "../src/host/voice-engine/vad/toolkit-vad.ts";
 import { medianAlternating, report } from "./measure.ts";
 
 const FRAMES = 3000;
@@ -20,15 +20,6 @@ const FRAME_BYTES = 640;
 const ROUNDS = 5;
 const TARGET = 3;
 const LINE = "please open the file and read the first line then close it again";
-
-type Detector = {
-  acceptWaveform(samples: Float32Array): void;
-  isEmpty(): boolean;
-  isDetected(): boolean;
-  front(enableExternalBuffer?: boolean): { samples: Float32Array };
-  pop(): void;
-  reset(): void;
-};
 
 async function speechFrames(root: string): Promise<Uint8Array[]> {
   const spoken = join(root, "spoken.wav");
@@ -60,27 +51,7 @@ async function main(): Promise<void> {
   const session = await createVoiceVadSession();
   try {
     const frames = await speechFrames(root);
-    const config = createSherpaVadConfig(0.25);
-    const toolkit = createRequire(import.meta.url)("sherpa-onnx-node") as {
-      Vad: new (config: unknown, bufferSeconds: number) => Detector;
-    };
-    const detector = new toolkit.Vad(
-      {
-        sileroVad: {
-          model: resolveVoiceVadModelFilePath(),
-          threshold: config.threshold,
-          minSpeechDuration: config.minSpeechSeconds,
-          minSilenceDuration: config.minSilenceSeconds,
-          maxSpeechDuration: config.maxSpeechSeconds,
-          windowSize: config.windowSize,
-        },
-        sampleRate: config.sampleRate,
-        numThreads: 1,
-        provider: "cpu",
-        debug: false,
-      },
-      config.bufferSeconds,
-    );
+    const detector = createToolkitVad(resolveVoiceVadModelFilePath(), createSherpaVadConfig(0.25));
     let childSegments = 0;
     let floorSegments = 0;
     const { work, floor } = await medianAlternating(

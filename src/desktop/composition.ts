@@ -57,6 +57,7 @@ import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { cvBindBrowserWindow } from "./browser-window/bind.ts";
+import { wireGlobalDictation } from "./dictation-wiring.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -87,6 +88,8 @@ export function composeHost(input: HostCompositionInput): void {
   });
   // The WeChat runtime's quit stage is the first serial one.
   const channelPlatforms = cvStartChannelPlatforms({ ...input, quitTeardown: cvAppQuitTeardown });
+  // Dictation's quit stage follows the WeChat runtime's.
+  const dictation = wireGlobalDictation(input);
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
   bindModelLaneRolesPort({
@@ -129,7 +132,10 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
   cvRegisterMemberIpc();
   composeMCP();
-  wireVoiceEngine({ configRootPath: input.configRootPath });
+  wireVoiceEngine({
+    ...input,
+    cancelDictationForVoiceprint: () => dictation.cancelForVoiceprint(),
+  });
   cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();

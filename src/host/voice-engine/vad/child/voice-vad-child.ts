@@ -5,29 +5,11 @@
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import type { SherpaVadConfig } from "../config.ts";
+import { createToolkitVad, type ToolkitVad } from "../toolkit-vad.ts";
 import { decodeVoiceVadWireValue, encodeVoiceVadWireValue } from "../wire-codec.ts";
 import { localSpeakerEmbedding } from "./log-mel-embedding.ts";
 import { labelSpeakerSpans, type SpeechSpan } from "./speaker-clusters.ts";
-
-type VadConfig = {
-  bufferSeconds: number;
-  maxSpeechSeconds: number;
-  minSilenceSeconds: number;
-  minSpeechSeconds: number;
-  sampleRate: number;
-  threshold: number;
-  windowSize: number;
-};
-
-type ToolkitVad = {
-  acceptWaveform(samples: Float32Array): void;
-  isEmpty(): boolean;
-  isDetected(): boolean;
-  front(enableExternalBuffer?: boolean): { start: number; samples: Float32Array };
-  pop(): void;
-  flush(): void;
-  reset(): void;
-};
 
 type ToolkitExtractor = {
   createStream(): {
@@ -39,7 +21,6 @@ type ToolkitExtractor = {
 };
 
 type Toolkit = {
-  Vad: new (config: unknown, bufferSeconds: number) => ToolkitVad;
   SpeakerEmbeddingExtractor: new (config: unknown) => ToolkitExtractor;
 };
 
@@ -51,7 +32,7 @@ const reference = JSON.parse(
   readFileSync(new URL("./speaker-reference.json", import.meta.url), "utf8"),
 ) as number[];
 
-let vadConfig: VadConfig | null = null;
+let vadConfig: SherpaVadConfig | null = null;
 let modelPath = "";
 let vad: ToolkitVad | null = null;
 let extractor: ToolkitExtractor | null = null;
@@ -62,24 +43,8 @@ function send(message: Record<string, unknown>): void {
   process.send?.(encodeVoiceVadWireValue(message));
 }
 
-function newVad(config: VadConfig): ToolkitVad {
-  return new toolkit.Vad(
-    {
-      sileroVad: {
-        model: modelPath,
-        threshold: config.threshold,
-        minSpeechDuration: config.minSpeechSeconds,
-        minSilenceDuration: config.minSilenceSeconds,
-        maxSpeechDuration: config.maxSpeechSeconds,
-        windowSize: config.windowSize,
-      },
-      sampleRate: config.sampleRate,
-      numThreads: 1,
-      provider: "cpu",
-      debug: false,
-    },
-    config.bufferSeconds,
-  );
+function newVad(config: SherpaVadConfig): ToolkitVad {
+  return createToolkitVad(modelPath, config);
 }
 
 function samplesOf(record: unknown): Float32Array {
@@ -167,7 +132,7 @@ function diarize(samples: Float32Array): Record<string, unknown>[] {
 function answer(request: Request): Record<string, unknown> | null {
   switch (request.type) {
     case "load": {
-      vadConfig = request.config as VadConfig;
+      vadConfig = request.config as SherpaVadConfig;
       modelPath = String(request.modelPath);
       vad = newVad(vadConfig);
       if (typeof request.speakerModelPath === "string") {
