@@ -15,7 +15,11 @@ import {
 import { createVoiceVadSession } from "../vad/create-session.ts";
 import { enrollOwnerVoiceprint } from "./enrolment.ts";
 import { observeOwnerVoiceprint } from "./observation.ts";
-import { readOwnerVoiceprintProfile, resolveOwnerVoiceprintProfilePath } from "./profile.ts";
+import {
+  readOwnerVoiceprintProfile,
+  resetOwnerVoiceprintProfile,
+  resolveOwnerVoiceprintProfilePath,
+} from "./profile.ts";
 import { decideOwnerVoiceprintInterruption } from "./scoring.ts";
 
 const TEXTS = [
@@ -129,4 +133,34 @@ test("samples are counted and bounded before any detector starts", async () => {
     }
   });
   assert.equal(opened, 1);
+});
+
+test("a reset while the samples are processed wins over the enrolment", async () => {
+  await withScratchFolder(async (home) => {
+    let resetDone = false;
+    const speech = new Uint8Array(5 * 32000);
+    const fake = {
+      mode: "sherpa_vad_v1" as const,
+      childRuntime: null,
+      reset: async () => {},
+      observe: async () => {
+        if (!resetDone) {
+          resetDone = true;
+          await quietly(() => resetOwnerVoiceprintProfile(home));
+        }
+        return { heardSpeech: true, speechDetected: true, shouldEnd: true, speechPcm: speech };
+      },
+      flush: async () => ({ heardSpeech: true, speechDetected: false, shouldEnd: false }),
+      embed: async () => Float32Array.of(1, 2, 3),
+      close: async () => {},
+    };
+    const samples = [1, 2, 3].map(() => pcmRecord(new Uint8Array(640)));
+    await assert.rejects(
+      quietly(() =>
+        enrollOwnerVoiceprint({ homeDir: home, samples }, { openSession: async () => fake }),
+      ),
+      { message: "VOICEPRINT_ENROLLMENT_SUPERSEDED" },
+    );
+    assert.equal((await readOwnerVoiceprintProfile(home))?.sampleCount, 0);
+  });
 });

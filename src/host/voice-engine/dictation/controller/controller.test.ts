@@ -63,6 +63,13 @@ test("presses that end early or fail, each with its outcome and what the user is
     await flush();
     await flush();
   };
+  // What every press shows once the key is released while recording.
+  const RELEASED = [
+    "capture start dictation-test-1",
+    "overlay show recording",
+    "capture stop dictation-test-1",
+    "overlay update transcribing",
+  ];
   const cases: Case[] = [
     {
       name: "a 150 ms press",
@@ -130,10 +137,7 @@ test("presses that end early or fail, each with its outcome and what the user is
       outcome: "failed_insert",
       detail: "paste_blocked",
       shown: [
-        "capture start dictation-test-1",
-        "overlay show recording",
-        "capture stop dictation-test-1",
-        "overlay update transcribing",
+        ...RELEASED,
         "insert hello",
         "clipboard hello",
         "dialog VOICE_DICTATION_CLIPBOARD_FALLBACK",
@@ -146,27 +150,14 @@ test("presses that end early or fail, each with its outcome and what the user is
       play: speakOneSegment,
       outcome: "inserted_degraded",
       detail: "clipboard-only",
-      shown: [
-        "capture start dictation-test-1",
-        "overlay show recording",
-        "capture stop dictation-test-1",
-        "overlay update transcribing",
-        "insert hello",
-        "overlay hide",
-      ],
+      shown: [...RELEASED, "insert hello", "overlay hide"],
     },
     {
       name: "blank transcripts only",
       options: { transcribe: async () => transcript("  ") },
       play: speakOneSegment,
       outcome: "abandoned_empty_transcript",
-      shown: [
-        "capture start dictation-test-1",
-        "overlay show recording",
-        "capture stop dictation-test-1",
-        "overlay update transcribing",
-        "overlay hide",
-      ],
+      shown: [...RELEASED, "overlay hide"],
     },
     {
       name: "a completion with no segments",
@@ -177,14 +168,7 @@ test("presses that end early or fail, each with its outcome and what the user is
       },
       outcome: "failed_transcribe",
       detail: "dictation_capture_incomplete",
-      shown: [
-        "capture start dictation-test-1",
-        "overlay show recording",
-        "capture stop dictation-test-1",
-        "overlay update transcribing",
-        "overlay update error",
-        "dialog VOICE_DICTATION_TRANSCRIBE_FAILED",
-      ],
+      shown: [...RELEASED, "overlay update error", "dialog VOICE_DICTATION_TRANSCRIBE_FAILED"],
     },
     {
       name: "no completion within 10 s of release",
@@ -196,14 +180,7 @@ test("presses that end early or fail, each with its outcome and what the user is
       },
       outcome: "abandoned_capture_timeout",
       detail: "capture_result_timeout",
-      shown: [
-        "capture start dictation-test-1",
-        "overlay show recording",
-        "capture stop dictation-test-1",
-        "overlay update transcribing",
-        "overlay update error",
-        "overlay hide",
-      ],
+      shown: [...RELEASED, "overlay update error", "overlay hide"],
     },
     {
       name: "microphone permission refused during arming",
