@@ -17,35 +17,34 @@ import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dict
 import {
   type CVGlobalDictationRuntimeImpl,
   createCVGlobalDictationRuntime,
-  type DictationWindow,
 } from "../host/voice-engine/dictation/runtime/runtime.ts";
 import {
   dictationFailureDialog,
   noAudioInputDeviceDialog,
   resolveDictationDialogLocale,
 } from "../host/voice-engine/dictation/runtime/warning-dialogs.ts";
+import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/bind.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
 export const GLOBAL_DICTATION_QUIT_STAGE = "quit-stop-global-dictation";
 
-function showWarning(
-  getMainWindow: () => (DictationWindow & { id?: number }) | null,
-  options: MessageBoxOptions,
-  failure: string,
-): void {
-  const owner = getMainWindow();
-  requireDialogPort()
-    .showMessageBox(owner === null ? null : { id: owner.id ?? 0 }, options)
-    .catch((error: unknown) => console.error(failure, error));
+/** A warning dialog owned by the main window (made or raised first), not waited for. */
+function showWarning(options: MessageBoxOptions, failure: string): void {
+  try {
+    const owner = resolveDialogOwnerWindow();
+    requireDialogPort()
+      .showMessageBox({ id: owner.pageId }, options)
+      .catch((error: unknown) => console.error(failure, error));
+  } catch (error) {
+    console.error(failure, error);
+  }
 }
 
 export function wireGlobalDictation(input: {
   homeDir: string;
   configRootPath: string;
-  getMainWindow?: () => (DictationWindow & { id?: number }) | null;
 }): CVGlobalDictationRuntimeImpl {
-  const getMainWindow = input.getMainWindow ?? (() => null);
   const services = resolveDesktopServicesPort();
   const locale = () => resolveDictationDialogLocale(Intl.DateTimeFormat().resolvedOptions().locale);
   const onboarding = createCVDictationPermissionOnboarding({
@@ -58,7 +57,7 @@ export function wireGlobalDictation(input: {
   });
   const runtime = createCVGlobalDictationRuntime({
     homeDir: input.homeDir,
-    getMainWindow,
+    getMainWindow: cvMainWindow,
     transcribe: ({ audio }) =>
       hostTranscribeDictationPcm({
         configRootPath: input.configRootPath,
@@ -71,14 +70,9 @@ export function wireGlobalDictation(input: {
     showAccessibilityRestart: () => onboarding.showRestart(),
     showMicrophonePermission: () => onboarding.showMicrophone(),
     showNoAudioInputDevice: () =>
-      showWarning(
-        getMainWindow,
-        noAudioInputDeviceDialog(locale()),
-        "[dictation] no-audio-input dialog failed",
-      ),
+      showWarning(noAudioInputDeviceDialog(locale()), "[dictation] no-audio-input dialog failed"),
     showDictationTranscribeFailure: ({ errorCode }) =>
       showWarning(
-        getMainWindow,
         dictationFailureDialog(locale(), errorCode),
         "[dictation] transcribe-failure dialog failed",
       ),
