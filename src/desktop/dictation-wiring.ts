@@ -24,6 +24,7 @@ import {
   resolveDictationDialogLocale,
 } from "../host/voice-engine/dictation/runtime/warning-dialogs.ts";
 import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/bind.ts";
+import { cvRegisterNotificationActionIpc } from "./ipc/notification-action-channel.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
@@ -85,6 +86,10 @@ export function wireGlobalDictation(input: {
     applyGlobalDictationEnabled: (enabled) => runtime.setEnabled(enabled, "settings"),
     notifySettingsChanged: (settings) =>
       requirePushEventPort().send(SETTINGS_CHANGED_EVENT, settings, { kind: "all-windows" }),
+  });
+  cvRegisterNotificationActionIpc(resolveIpcChannelPort(), {
+    hub: cvMainNotificationHub,
+    isMainWindowPage: (pageId) => cvMainWindow()?.pageId === pageId,
   });
   cvMainNotificationHub.onAction((action) => {
     void onboarding.handleAction(action);
