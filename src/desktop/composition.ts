@@ -62,6 +62,7 @@ import { cvBindBrowserWindow } from "./browser-window/bind.ts";
 import { cvBindHostAgentDownloads } from "./browser-window/downloads/bind.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
+import { wireGlobalDictation } from "./dictation-wiring.ts";
 import { cvRegisterDreamIpc } from "./dream-wiring.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
@@ -94,6 +95,8 @@ export function composeHost(input: HostCompositionInput): void {
   });
   // The WeChat runtime's quit stage is the first serial one.
   const channelPlatforms = cvStartChannelPlatforms({ ...input, quitTeardown: cvAppQuitTeardown });
+  // Dictation's quit stage follows the WeChat runtime's.
+  const dictation = wireGlobalDictation(input);
   bindHostThreadRunRuntimePort();
   bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
   bindModelLaneRolesPort({
@@ -139,7 +142,10 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterMemberIpc();
   cvRegisterDreamIpc({ homeDir: input.homeDir });
   composeMCP();
-  wireVoiceEngine({ configRootPath: input.configRootPath });
+  wireVoiceEngine({
+    ...input,
+    cancelDictationForVoiceprint: () => dictation.cancelForVoiceprint(),
+  });
   cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();

@@ -33,6 +33,7 @@ import {
 } from "./browser-window/cli-open.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
+import { startGlobalDictationWhenReady } from "./dictation-wiring.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { installHostCrashRecorder } from "./lifecycle/host-crash-recorder.ts";
 import { claimHostInstanceOrExit } from "./lifecycle/host-instance-lock.ts";
@@ -202,6 +203,7 @@ async function startHeadlessHost(): Promise<void> {
     reconcileChannelPlatformsAtStartup,
   );
   void sweepVoiceFilesAtStartup({ configRootPath: resolveConfigRootPath(homeDir) });
+  startGlobalDictationWhenReady();
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );

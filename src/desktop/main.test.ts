@@ -223,6 +223,9 @@ describe("the headless host", () => {
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown stage="quit-close-weixin-runtime" status="start"',
           'app-quit-teardown stage="quit-close-weixin-runtime" status="done" elapsedMs=N',
+          ...['status="start"', 'status="done" elapsedMs=N'].map(
+            (s) => `app-quit-teardown stage="quit-stop-global-dictation" ${s}`,
+          ),
           'app-quit-teardown stage="runner-sessions" status="start"',
           'app-quit-teardown stage="runner-sessions" status="done" elapsedMs=N',
           'app-quit-teardown stage="quit-close-cua-driver" status="start"',

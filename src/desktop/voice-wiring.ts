@@ -1,15 +1,24 @@
 /**
- * The desktop's wiring of the voice engine: its channels, the status pushed to every window, and
- * the worker's shutdown among the parallel quit stages.
+ * The desktop's wiring of the voice engine: its channels, the status pushed to every window, the
+ * inputs stopped before a voiceprint enrolment records, and the worker's shutdown among the
+ * parallel quit stages.
  */
 import { cvRegisterVoiceIpc } from "../host/voice-engine/channels.ts";
 import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
-export function wireVoiceEngine(input: { configRootPath: string }): void {
+export function wireVoiceEngine(input: {
+  configRootPath: string;
+  homeDir: string;
+  /** Ends a live dictation press, interrupted for the enrolment. */
+  cancelDictationForVoiceprint: () => void;
+}): void {
   cvRegisterVoiceIpc({
     configRootPath: input.configRootPath,
+    homeDir: input.homeDir,
+    // Voice chat sessions, once the host runs them, are stopped here too.
+    stopVoiceInputsForEnrollment: async () => input.cancelDictationForVoiceprint(),
     notifyVoiceStatus: (status) =>
       requirePushEventPort().send("cv:voice:status", status, { kind: "all-windows" }),
   });

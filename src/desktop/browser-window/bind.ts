@@ -22,7 +22,11 @@ import {
 import { cvRegisterBrowserWindowPageIpc } from "./page-channels.ts";
 import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
-import { createMemoryWindowSystem, type WindowSystemPort } from "./window-system.ts";
+import {
+  createMemoryWindowSystem,
+  type TopLevelWindow,
+  type WindowSystemPort,
+} from "./window-system.ts";
 
 export function cvBindBrowserWindow(
   duveveri: RODiziDede,
@@ -122,4 +126,24 @@ export async function cvOpenLaunchBrowserRequest(
     };
   }
   await cvWriteBrowserCliOpenResult(request, outcome);
+}
+
+/** The main window when one stands and is not destroyed, else null. */
+export function cvMainWindow(): TopLevelWindow | null {
+  const main = bound?.system.mainWindow() ?? null;
+  return main !== null && !main.isDestroyed() ? main : null;
+}
+
+/**
+ * The owner of a dialog: the main window, made when missing, else restored, shown and focused.
+ * Fails when there is still none.
+ */
+export function resolveDialogOwnerWindow(): TopLevelWindow {
+  const main = bound ? focusMainWindow(bound.system) : null;
+  if (main === null || main.isDestroyed()) {
+    throw new Error(
+      "DESKTOP_DIALOG_OWNER_UNAVAILABLE: main window could not be created for the dialog",
+    );
+  }
+  return main;
 }

@@ -25,3 +25,24 @@ it("stages notices by id until a window subscribes, then delivers at once", () =
   hub.subscribe((payload) => again.push(payload.id));
   assert.deepEqual(again, ["d"]);
 });
+
+it("hands each action to every listener, even past one that throws", () => {
+  const hub = new NotificationHub();
+  const seen: string[] = [];
+  const { error } = console;
+  console.error = () => {};
+  try {
+    hub.onAction(() => {
+      throw new Error("broken listener");
+    });
+    const remove = hub.onAction((action) =>
+      seen.push(`${action.notificationId}/${action.actionId}`),
+    );
+    hub.dispatchAction({ notificationId: "n", actionId: "a" });
+    remove();
+    hub.dispatchAction({ notificationId: "n", actionId: "b" });
+  } finally {
+    console.error = error;
+  }
+  assert.deepEqual(seen, ["n/a"]);
+});

@@ -5,7 +5,7 @@
 
 export interface NotificationPayload {
   id: string;
-  tone: "info" | "success" | "danger";
+  tone: "info" | "success" | "warning" | "danger";
   titleKey: string;
   titleParams?: Record<string, string>;
   bodyKey: string;
@@ -18,8 +18,12 @@ export interface NotificationPayload {
 
 export type NotificationListener = (payload: NotificationPayload) => void;
 
+/** A button of a notice that the main window's page reports. */
+export type NotificationAction = { notificationId: string; actionId: string };
+
 export class NotificationHub {
   readonly #staged = new Map<string, NotificationPayload>();
+  readonly #actionListeners = new Set<(action: NotificationAction) => void>();
   #listener: NotificationListener | null = null;
 
   notify(payload: NotificationPayload): void {
@@ -40,6 +44,27 @@ export class NotificationHub {
     return () => {
       if (this.#listener === listener) this.#listener = null;
     };
+  }
+
+  /** Adds a listener of the notices' buttons; gives its removal. */
+  onAction(listener: (action: NotificationAction) => void): () => void {
+    this.#actionListeners.add(listener);
+    return () => this.#actionListeners.delete(listener);
+  }
+
+  /** Hands a button the main window's page reported to every listener; one that throws is logged. */
+  dispatchAction(action: NotificationAction): void {
+    for (const listener of [...this.#actionListeners]) {
+      try {
+        listener(action);
+      } catch (error) {
+        console.error("[notification] action listener failed", {
+          notificationId: action.notificationId,
+          actionId: action.actionId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../ipc/channel-port.ts";
+import { registerVoiceprintChannels, VOICEPRINT_CHANNELS } from "./capture/voiceprint-channels.ts";
 import {
   hostGetVoiceStatus,
   hostReadVoiceModels,
@@ -34,6 +35,7 @@ export const VOICE_CHANNELS = {
   prewarmTts: "cv:voice:prewarm-tts",
   clearThreadCache: "cv:voice:clear-thread-cache",
   replyStream: "cv:voice:reply-stream",
+  ...VOICEPRINT_CHANNELS,
 } as const;
 
 const MAX_LIVE_PCM_BYTES = VOICE_MAX_AUDIO_SECONDS * VOICE_PCM_SAMPLE_RATE * 2;
@@ -71,6 +73,10 @@ const streamSchema = threadSchema.extend({
 
 export function cvRegisterVoiceIpc(input: {
   configRootPath: string;
+  /** The home folder whose voiceprint and microphone the settings window manages. */
+  homeDir?: string;
+  /** Ends dictation and voice chat before an enrolment records. */
+  stopVoiceInputsForEnrollment?: () => Promise<void>;
   notifyVoiceStatus?: (status: string) => void;
   port?: IpcChannelPort;
 }): void {
@@ -123,4 +129,5 @@ export function cvRegisterVoiceIpc(input: {
   handleIpc(port, VOICE_CHANNELS.clearThreadCache, z.tuple([threadSchema]), (request) =>
     hostClearThreadVoiceCache({ request }),
   );
+  registerVoiceprintChannels(port, input);
 }

@@ -3,12 +3,13 @@
  * redirect the recognition model and the text-to-speech voices, and the file checks of each model.
  * Overrides are read afresh at every resolution.
  */
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { isAbsolute, join, normalize } from "node:path";
 import { resolveBundledAssetsRoot } from "../../shared/bundled-assets-root.ts";
 import { VoiceServiceError } from "../records/errors.ts";
 import {
   VOICE_ASR_MODEL_ID,
+  VOICE_LOCAL_SPEAKER_MODEL_ID,
   VOICE_SPEAKER_MODEL_FILE_NAME,
   VOICE_SPEAKER_MODEL_ID,
   VOICE_SPEAKER_SEGMENTATION_MODEL_FILE_NAME,
@@ -184,4 +185,11 @@ export function resolveVoiceTtsModelFiles(folder: string, modelId: string): Voic
   assertFile(join(files.dataDir, "phontab"), "voice TTS phoneme data");
   for (const fst of files.ruleFsts) assertFile(fst, `voice TTS rule FST ${fst.split("/").pop()}`);
   return files;
+}
+
+/** The speaker model the voice-activity child embeds with: the shipped one, else the local one. */
+export function resolveCurrentVoiceSpeakerModelId(): string {
+  return existsSync(resolveVoiceSpeakerModelFilePath())
+    ? VOICE_SPEAKER_MODEL_ID
+    : VOICE_LOCAL_SPEAKER_MODEL_ID;
 }

@@ -11,3 +11,7 @@ export const VOICE_SPEAKER_MODEL_FILE_NAME = "wespeaker_zh_cnceleb_resnet34_LM.o
 export const VOICE_SPEAKER_SEGMENTATION_MODEL_ID = "sherpa-onnx-pyannote-segmentation-3-0";
 export const VOICE_SPEAKER_SEGMENTATION_MODEL_FILE_NAME = "model.int8.onnx";
 export const VOICE_DEFAULT_TTS_VOICE_ID = "cv-0";
+/** The local log-mel speaker embedding of the voice-activity child, used when no speaker model ships. */
+export const VOICE_LOCAL_SPEAKER_MODEL_ID = "cv-logmel40-meanstd-v1";
+export const VOICEPRINT_SAMPLE_COUNT = 3;
+export const VOICEPRINT_RECORD_SECONDS = 10;

@@ -1,0 +1,156 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  fliteSpeechPcm,
+  pcmRecord,
+  requireDebianPackages,
+  withScratchFolder,
+} from "../debian.fixture.ts";
+import { ManualDictationClock } from "../dictation/helpers.fixture.ts";
+import { resolveVoiceVadModelFilePath } from "../models/model-files.ts";
+import { ChildSherpaVoiceVadSession } from "./child-session.ts";
+import { createVoiceVadSession } from "./create-session.ts";
+import { standInLaunch, standInModelPath } from "./stand-in-child.fixture.ts";
+
+const silence = (seconds: number) => new Uint8Array(seconds * 32000);
+
+function join(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
+test("the child finds both utterances of a flite clip in 20 ms frames and embeds them", async () => {
+  requireDebianPackages("flite");
+  await withScratchFolder(async (folder) => {
+    const first = await fliteSpeechPcm(folder, "Hello there, this is the first sentence.");
+    const second = await fliteSpeechPcm(folder, "And here comes a second one, a little later.");
+    const clip = join(silence(0.5), first, silence(2), second, silence(2));
+    const session = await createVoiceVadSession();
+    try {
+      assert.equal(session.childRuntime?.desktopRuntimeVersion, null);
+      const found: number[] = [];
+      let heard = false;
+      for (let offset = 0; offset < clip.byteLength; offset += 640) {
+        const seen = await session.observe(pcmRecord(clip.subarray(offset, offset + 640)));
+        heard ||= seen.heardSpeech;
+        if (seen.speechPcm !== undefined) {
+          assert.equal(seen.shouldEnd, true);
+          found.push(seen.speechPcm.byteLength / 32000);
+        }
+      }
+      assert.equal(heard, true);
+      assert.equal(found.length, 2);
+      for (const [index, seconds] of found.entries()) {
+        const spoken = [first, second][index]?.byteLength ?? 0;
+        assert.ok(Math.abs(seconds - spoken / 32000) < 0.8, `utterance ${index}: ${seconds}s`);
+      }
+      const flushed = await session.flush();
+      assert.equal(flushed.speechPcm, undefined);
+      const embedding = await session.embed?.(pcmRecord(first));
+      assert.ok(embedding instanceof Float32Array && embedding.length > 0);
+      assert.equal(await session.embed?.(pcmRecord(first.subarray(0, 3200))), null);
+      const segments = (await session.diarize?.(pcmRecord(clip))) ?? [];
+      assert.equal(segments.length, 2);
+      assert.ok(segments.every((s) => s.speaker === 0));
+      await session.reset();
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+test("audio the child cannot take is refused before anything is sent", async () => {
+  const session = await createVoiceVadSession();
+  try {
+    await assert.rejects(session.observe(pcmRecord(new Uint8Array(641))), {
+      code: "invalid_audio",
+    });
+    await assert.rejects(session.observe(pcmRecord(silence(61))), { code: "audio_too_long" });
+    // The child is untouched: a good frame still gets its answer.
+    assert.equal((await session.observe(pcmRecord(silence(0.02)))).speechDetected, false);
+  } finally {
+    await session.close();
+  }
+});
+
+test("a missing model, a desktop-runtime child and a closed session fail as such", async () => {
+  await assert.rejects(ChildSherpaVoiceVadSession.create("/nonexistent/silero_vad.onnx"), {
+    code: "vad_unavailable",
+    message: "voice VAD model missing: /nonexistent/silero_vad.onnx",
+  });
+  await assert.rejects(
+    ChildSherpaVoiceVadSession.create(standInModelPath, undefined, 0.25, undefined, {
+      launch: standInLaunch("desktop"),
+    }),
+    { code: "vad_unavailable", message: /desktop application runtime 40\.1\.0/ },
+  );
+  const session = await ChildSherpaVoiceVadSession.create(resolveVoiceVadModelFilePath());
+  const waiting = session.observe(pcmRecord(silence(0.02)));
+  await session.close();
+  await session.close();
+  await assert.rejects(waiting, { code: "invalid_audio", message: "voice VAD session is closed" });
+  await assert.rejects(session.flush(), { message: "voice VAD session is closed" });
+});
+
+test("a child that stops answering is killed at the time-out and its session goes dead", async () => {
+  const clock = new ManualDictationClock();
+  const session = await ChildSherpaVoiceVadSession.create(
+    standInModelPath,
+    undefined,
+    0.25,
+    undefined,
+    {
+      launch: standInLaunch("silent"),
+      clock,
+    },
+  );
+  try {
+    const first = session.observe(pcmRecord(silence(0.02)));
+    clock.advance(1000);
+    const second = session.embed(pcmRecord(silence(1)));
+    clock.advance(3999);
+    clock.advance(1);
+    await assert.rejects(first, {
+      code: "vad_unavailable",
+      message: "voice VAD child observe timed out after 5000ms",
+    });
+    await assert.rejects(second, {
+      code: "vad_unavailable",
+      message: "voice VAD child exited: SIGKILL",
+    });
+    await assert.rejects(session.observe(pcmRecord(silence(0.02))), {
+      code: "vad_unavailable",
+      message: "voice VAD child IPC is unavailable",
+    });
+  } finally {
+    await session.close();
+  }
+});
+
+test("a malformed event fails every waiting request, not only its own", async () => {
+  const session = await ChildSherpaVoiceVadSession.create(
+    standInModelPath,
+    undefined,
+    0.25,
+    undefined,
+    {
+      launch: standInLaunch("malformed"),
+    },
+  );
+  try {
+    const waiting = [1, 2, 3].map(() => session.observe(pcmRecord(silence(0.02))));
+    for (const request of waiting) {
+      await assert.rejects(request, {
+        code: "vad_unavailable",
+        message: "voice VAD child event missing ok=true",
+      });
+    }
+  } finally {
+    await session.close();
+  }
+});

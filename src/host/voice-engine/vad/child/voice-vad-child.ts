@@ -1,0 +1,199 @@
+/**
+ * The voice-activity child: the speech toolkit's detector on the Silero model, fed 20 ms frames
+ * over the message channel, with speaker embeddings (the toolkit's speaker model when offered,
+ * else the local log-mel one) and segmentation of an utterance into speakers.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { SherpaVadConfig } from "../config.ts";
+import { createToolkitVad, type ToolkitVad } from "../toolkit-vad.ts";
+import { decodeVoiceVadWireValue, encodeVoiceVadWireValue } from "../wire-codec.ts";
+import { localSpeakerEmbedding } from "./log-mel-embedding.ts";
+import { labelSpeakerSpans, type SpeechSpan } from "./speaker-clusters.ts";
+
+type ToolkitExtractor = {
+  createStream(): {
+    acceptWaveform(input: { samples: Float32Array; sampleRate: number }): void;
+    inputFinished(): void;
+  };
+  isReady(stream: unknown): boolean;
+  compute(stream: unknown, enableExternalBuffer?: boolean): Float32Array;
+};
+
+type Toolkit = {
+  SpeakerEmbeddingExtractor: new (config: unknown) => ToolkitExtractor;
+};
+
+type Request = { id: string; type: string; [key: string]: unknown };
+
+const SAMPLE_RATE = 16000;
+const toolkit = createRequire(import.meta.url)("sherpa-onnx-node") as Toolkit;
+const reference = JSON.parse(
+  readFileSync(new URL("./speaker-reference.json", import.meta.url), "utf8"),
+) as number[];
+
+let vadConfig: SherpaVadConfig | null = null;
+let modelPath = "";
+let vad: ToolkitVad | null = null;
+let extractor: ToolkitExtractor | null = null;
+let heardSpeech = false;
+const pendingSegments: Float32Array[] = [];
+
+function send(message: Record<string, unknown>): void {
+  process.send?.(encodeVoiceVadWireValue(message));
+}
+
+function newVad(config: SherpaVadConfig): ToolkitVad {
+  return createToolkitVad(modelPath, config);
+}
+
+function samplesOf(record: unknown): Float32Array {
+  const bytes = (record as { bytes?: unknown } | null)?.bytes;
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength % 2 !== 0) {
+    throw new Error("voice VAD child needs s16le PCM bytes");
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const samples = new Float32Array(bytes.byteLength / 2);
+  for (let index = 0; index < samples.length; index += 1) {
+    samples[index] = view.getInt16(index * 2, true) / 32768;
+  }
+  return samples;
+}
+
+function pcmBytesOf(samples: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let index = 0; index < samples.length; index += 1) {
+    const value = Math.max(-1, Math.min(1, samples[index] ?? 0));
+    view.setInt16(index * 2, Math.round(value * 32767), true);
+  }
+  return bytes;
+}
+
+function drainDetector(detector: ToolkitVad, into: Float32Array[]): void {
+  while (!detector.isEmpty()) {
+    into.push(Float32Array.from(detector.front(false).samples));
+    detector.pop();
+  }
+}
+
+function requireVad(): ToolkitVad {
+  if (vad === null) throw new Error("voice VAD child is not loaded");
+  return vad;
+}
+
+function observed(detected: boolean): Record<string, unknown> {
+  const segment = pendingSegments.shift();
+  return {
+    type: "observed",
+    heardSpeech,
+    speechDetected: detected,
+    shouldEnd: segment !== undefined,
+    ...(segment !== undefined ? { speechPcm: pcmBytesOf(segment) } : {}),
+  };
+}
+
+function embed(samples: Float32Array): Float32Array | null {
+  if (extractor === null) return localSpeakerEmbedding(samples, reference);
+  const stream = extractor.createStream();
+  stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
+  stream.inputFinished();
+  if (!extractor.isReady(stream)) return null;
+  return Float32Array.from(extractor.compute(stream, false));
+}
+
+function diarize(samples: Float32Array): Record<string, unknown>[] {
+  if (vadConfig === null) throw new Error("voice VAD child is not loaded");
+  // A detector of its own, so the live stream's state is left as it was.
+  const detector = newVad(vadConfig);
+  const spans: SpeechSpan[] = [];
+  const chunk = vadConfig.windowSize;
+  const collect = () => {
+    while (!detector.isEmpty()) {
+      const segment = detector.front(false);
+      const speech = Float32Array.from(segment.samples);
+      spans.push({
+        start: segment.start / SAMPLE_RATE,
+        end: (segment.start + speech.length) / SAMPLE_RATE,
+        embedding: embed(speech),
+      });
+      detector.pop();
+    }
+  };
+  for (let offset = 0; offset < samples.length; offset += chunk) {
+    detector.acceptWaveform(samples.subarray(offset, offset + chunk));
+    collect();
+  }
+  detector.flush();
+  collect();
+  return labelSpeakerSpans(spans);
+}
+
+function answer(request: Request): Record<string, unknown> | null {
+  switch (request.type) {
+    case "load": {
+      vadConfig = request.config as SherpaVadConfig;
+      modelPath = String(request.modelPath);
+      vad = newVad(vadConfig);
+      if (typeof request.speakerModelPath === "string") {
+        extractor = new toolkit.SpeakerEmbeddingExtractor({
+          model: request.speakerModelPath,
+          numThreads: 1,
+          provider: "cpu",
+          debug: 0,
+        });
+      }
+      return {
+        type: "ready",
+        runtime: {
+          execPath: process.execPath,
+          desktopRuntimeVersion: process.versions.electron ?? null,
+        },
+      };
+    }
+    case "observe": {
+      const detector = requireVad();
+      detector.acceptWaveform(samplesOf(request.frame));
+      const detected = detector.isDetected();
+      heardSpeech ||= detected;
+      drainDetector(detector, pendingSegments);
+      return observed(detected);
+    }
+    case "flush": {
+      const detector = requireVad();
+      detector.flush();
+      drainDetector(detector, pendingSegments);
+      return observed(false);
+    }
+    case "reset": {
+      const detector = requireVad();
+      detector.reset();
+      pendingSegments.length = 0;
+      heardSpeech = false;
+      return { type: "reset" };
+    }
+    case "embed":
+      return { type: "embedded", embedding: embed(samplesOf(request.pcm)) };
+    case "diarize":
+      return { type: "diarized", segments: diarize(samplesOf(request.pcm)) };
+    case "close":
+      process.exit(0);
+      return null;
+    default:
+      throw new Error(`voice VAD child cannot answer ${request.type}`);
+  }
+}
+
+process.on("message", (message: unknown) => {
+  const request = decodeVoiceVadWireValue(message) as Request;
+  const id = typeof request?.id === "string" ? request.id : "";
+  const type = typeof request?.type === "string" ? request.type : "unknown";
+  try {
+    const reply = answer(request);
+    if (reply !== null) send({ id, ok: true, ...reply });
+  } catch (error) {
+    send({ id, type, ok: false, error: error instanceof Error ? error.message : String(error) });
+  }
+});
+
+process.on("disconnect", () => process.exit(0));

@@ -1,0 +1,69 @@
+/**
+ * The voice-activity child's channel carries JSON only: byte and float arrays travel as tagged
+ * objects holding their base64 text.
+ */
+import { VoiceServiceError } from "../records/errors.ts";
+
+export const BINARY_TAG = "__corvaneVoiceBinary";
+
+const BASE64_GROUPS = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function base64Of(view: ArrayBufferView): string {
+  return Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString("base64");
+}
+
+export function encodeVoiceVadWireValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BINARY_TAG]: "u8", base64: base64Of(value) };
+  if (value instanceof Float32Array) {
+    // Little-endian on the wire whatever the machine's own order.
+    const bytes = new Uint8Array(value.length * 4);
+    const view = new DataView(bytes.buffer);
+    for (let index = 0; index < value.length; index += 1) {
+      view.setFloat32(index * 4, value[index] ?? 0, true);
+    }
+    return { [BINARY_TAG]: "f32le", base64: base64Of(bytes) };
+  }
+  if (Array.isArray(value)) return value.map(encodeVoiceVadWireValue);
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = encodeVoiceVadWireValue(item);
+    return out;
+  }
+  return value;
+}
+
+function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Array {
+  if (text.length % 4 !== 0 || !BASE64_GROUPS.test(text)) {
+    throw new VoiceServiceError("vad_unavailable", "voice VAD binary payload has invalid base64");
+  }
+  const bytes = new Uint8Array(Buffer.from(text, "base64"));
+  if (tag === "u8") return bytes;
+  if (bytes.byteLength % 4 !== 0) {
+    throw new VoiceServiceError(
+      "vad_unavailable",
+      "voice VAD f32le payload byte length must be a multiple of 4",
+    );
+  }
+  const view = new DataView(bytes.buffer);
+  const floats = new Float32Array(bytes.byteLength / 4);
+  for (let index = 0; index < floats.length; index += 1) {
+    floats[index] = view.getFloat32(index * 4, true);
+  }
+  return floats;
+}
+
+export function decodeVoiceVadWireValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeVoiceVadWireValue);
+  if (!isPlainObject(value)) return value;
+  const tag = value[BINARY_TAG];
+  if ((tag === "u8" || tag === "f32le") && typeof value.base64 === "string") {
+    return decodeTagged(tag, value.base64);
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = decodeVoiceVadWireValue(item);
+  return out;
+}
