@@ -133,7 +133,8 @@ export async function deliverQueuedFeishuInbound(
     workspacePath: input.workspacePath,
     threadId: input.threadId,
   });
-  const raw = events.find(
+  // Event ids are unique; a queued message is recent, so the search starts at the end.
+  const raw = events.findLast(
     (event) => event.type === "thread_input" && event.eventId === input.rawEventId,
   );
   if (raw === undefined) {

@@ -49,7 +49,7 @@ type Frame = {
 };
 
 export type LoopbackFeishu = FakeOpenApi & {
-  /** Resolves once the client has opened its WebSocket. */
+  /** Resolves once the client's WebSocket is open and listening (its first ping has come). */
   connected(): Promise<void>;
   /** Sends one event and resolves with the client's answer (`code` 200 when handled). */
   pushEvent(event: unknown): Promise<{ code: number }>;
@@ -134,13 +134,17 @@ export async function startLoopbackFeishu(): Promise<LoopbackFeishu> {
     socket = client;
     client.on("message", (data: Buffer) => {
       const frame = FRAME_TYPES.toObject(FRAME_TYPES.decode(data), { longs: Number }) as Frame;
-      if (frame.method !== DATA_FRAME) return;
+      // The client pings as its socket opens and listens for frames right after: once its
+      // first ping is here, a pushed event is not lost.
+      if (frame.method !== DATA_FRAME) {
+        onConnected?.();
+        return;
+      }
       const messageId = frame.headers.find((header) => header.key === "message_id")?.value ?? "";
       const text = new TextDecoder().decode(frame.payload ?? new Uint8Array());
       answers.get(messageId)?.(JSON.parse(text) as { code: number });
       answers.delete(messageId);
     });
-    onConnected?.();
   });
   after(async () => {
     for (const client of server.clients) client.terminate();

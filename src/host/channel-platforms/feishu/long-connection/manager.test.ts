@@ -13,6 +13,7 @@ import {
 import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { bindComposerChannelDeliveryPort } from "../../../thread-runtime/composer-queue/channel-delivery-port.ts";
 import { saveFeishuChannelConfig } from "../config.ts";
+import { makeFeishuInboundEnvelope } from "../inbound-envelope.fixture.ts";
 import { ConversationSerialQueue } from "./conversation-queue.ts";
 import { createFeishuLongConnectionManager } from "./manager.ts";
 import type { FeishuLongConnectionCallbacks, FeishuLongConnectionRuntime } from "./sdk-runtime.ts";
@@ -159,24 +160,13 @@ describe("the Feishu long connection manager", () => {
       threadId: thread.threadId,
     });
     await saveFeishuChannelConfig(home.configRootPath, { appId: APP, appSecret: "s-1" });
-    const envelope = (
-      messageId: string,
-      extra: Partial<ChannelEnvelope> = {},
-    ): ChannelEnvelope => ({
-      channelId: "feishu",
-      accountId: APP,
-      chatGuid: "feishu:oc_chat",
-      peerId: "oc_chat",
-      workspaceUid: "ws-a",
-      threadId: thread.threadId,
-      direction: "inbound",
-      sourceKind: "direct",
-      messageKind: "text",
-      chatType: "dm",
-      messageId,
-      text: `text ${messageId}`,
-      ...extra,
-    });
+    const envelope = (messageId: string, extra: Partial<ChannelEnvelope> = {}) =>
+      makeFeishuInboundEnvelope(thread.threadId, {
+        accountId: APP,
+        messageId,
+        text: `text ${messageId}`,
+        ...extra,
+      });
     const write = (messageId: string, extra: Partial<ChannelEnvelope> = {}) =>
       appendChannelRawInboundInput({
         ...journal,

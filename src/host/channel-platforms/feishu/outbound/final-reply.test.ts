@@ -8,7 +8,6 @@ import {
 } from "../../../channel-core/assignments/save.ts";
 import { makeChannelHome, makeThread } from "../../../channel-core/channel-home.fixture.ts";
 import { appendChannelRawInboundInput } from "../../../channel-core/inbound/raw-input.ts";
-import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { freshCredentialRoot } from "../../../credential/credential-root.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import {
@@ -20,6 +19,7 @@ import { createThreadEventRecord } from "../../../thread/journal/event-record.ts
 import { projectThreadFinalReplies } from "../../../thread-surface/final-replies.ts";
 import { createFeishuLiveClient } from "../api/client.ts";
 import { saveFeishuChannelConfig } from "../config.ts";
+import { makeFeishuInboundEnvelope } from "../inbound-envelope.fixture.ts";
 import { OPEN_API, readRecordedForm, startFakeOpenApi } from "../open-api.fixture.ts";
 import { type FeishuVoiceRenderer, sendFeishuFinalReplyForRun } from "./final-reply.ts";
 
@@ -46,21 +46,11 @@ async function setUp(options: { voice?: boolean } = {}) {
   });
   if (options.voice === true) await setChannelReplyMode(home.configRootPath, "feishu", "voice");
   await saveFeishuChannelConfig(home.configRootPath, { appId: "cli_app", appSecret: "s-1" });
-  const envelope: ChannelEnvelope = {
-    channelId: "feishu",
-    accountId: "cli_app",
-    chatGuid: "feishu:oc_chat",
-    peerId: "oc_chat",
-    workspaceUid: "ws-a",
-    threadId: thread.threadId,
-    direction: "inbound",
-    sourceKind: "direct",
-    messageKind: "text",
-    chatType: "dm",
+  const envelope = makeFeishuInboundEnvelope(thread.threadId, {
     messageId: "om_in",
     senderId: "ou_owner",
     text: "question",
-  };
+  });
   const anchor = await appendChannelRawInboundInput({
     ...journal,
     envelope,

@@ -116,7 +116,8 @@ export function assertRunBelongsToFeishuInbound(
       "Feishu final reply outbound 只能处理渠道触发的 run",
     );
   }
-  const parent = events.find((event) => event.eventId === input.payload.parentInputEventId);
+  // Event ids are unique; the anchor is recent, so the search starts at the end.
+  const parent = events.findLast((event) => event.eventId === input.payload.parentInputEventId);
   const envelope = parent?.payload.channelEnvelope;
   if (
     !isObject(envelope) ||
