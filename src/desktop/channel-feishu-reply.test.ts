@@ -29,6 +29,7 @@ import { writeWeixinInboundThreadInput } from "../host/channel-platforms/weixin/
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../host/thread/journal/event-record.ts";
+import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import {
   bindThreadToLoopbackModel,
@@ -100,6 +101,7 @@ describe("a Feishu message over the long connection answered by a run", () => {
     t.after(async () => {
       await saveFeishuChannelConfig(configRootPath, { enabled: false });
       await saveWeixinChannelConfig(configRootPath, { enabled: false });
+      await hostShutdownVoiceTts("test-end");
       await reconcileChannelPlatformsAtStartup();
     });
     await reconcileChannelPlatformsAtStartup();
@@ -197,6 +199,51 @@ describe("a Feishu message over the long connection answered by a run", () => {
         assert.equal(cardTexts().length, 2);
       },
     );
+
+    await t.test('after "/tts on" the reply goes out as the spoken audio', async () => {
+      const command = buildFeishuMessageEvent({
+        eventId: "ev-4",
+        appId: APP_ID,
+        senderOpenId: "ou_owner",
+        chatId: CHAT,
+        messageId: "om_in_4",
+        text: " /TTS  on ",
+      });
+      assert.equal((await feishu.pushEvent(command)).code, 200);
+      const sends = () => feishu.requestsTo("/open-apis/im/v1/messages");
+      assert.equal(
+        JSON.parse(String(sends().at(-1)?.json?.content)).text,
+        "Corvane voice replies enabled.",
+      );
+      const spoken = buildFeishuMessageEvent({
+        eventId: "ev-5",
+        appId: APP_ID,
+        senderOpenId: "ou_owner",
+        chatId: CHAT,
+        messageId: "om_in_5",
+        text: "say it",
+      });
+      assert.equal((await feishu.pushEvent(spoken)).code, 200);
+      const reply = await eventually(async () =>
+        (await read()).findLast(
+          (event) =>
+            event.type === "thread_interjection" &&
+            String(event.payload.interjectionId).includes(":om_in_5:"),
+        ),
+      );
+      assert.equal(reply.payload.phase, "processed");
+      const outbound = reply.payload.channelOutbound as { voiceArtifactError?: unknown };
+      const last = sends().at(-1)?.json;
+      if (outbound.voiceArtifactError === undefined) {
+        assert.equal(last?.msg_type, "audio");
+      } else {
+        // A machine without a voice: the text goes with the reason.
+        assert.match(
+          JSON.parse(String(last?.content)).text,
+          /^hello\n\n\[Voice reply unavailable: .+\]$/,
+        );
+      }
+    });
 
     await t.test("a queued WeChat message runs and its reply reaches the bot service", async () => {
       const other = await makeThread(workspacePath, { handle: "wen" }, { title: "WeChat" });
