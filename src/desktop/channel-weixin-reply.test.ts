@@ -4,7 +4,7 @@
  * thread's signature, and the journal records it "processed".
  */
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -16,17 +16,15 @@ import { rememberWeixinContextToken } from "../host/channel-platforms/weixin/fil
 import { ingestWeixinInboundMessage } from "../host/channel-platforms/weixin/inbound/intake.ts";
 import { writeWeixinInboundThreadInput } from "../host/channel-platforms/weixin/inbound/write.ts";
 import { sendWeixinFinalReplyForTrigger } from "../host/channel-platforms/weixin/outbound/final-reply.ts";
-import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
-import { hostBindThread } from "../host/thread-runtime/binding/bind-command.ts";
 import { hostSendThread } from "../host/thread-runtime/send/host-send.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../host/workspace/record/record.ts";
-import { writeWorkspaceRegistry } from "../host/workspace/registry/upsert.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
+import {
+  bindThreadToLoopbackModel,
+  saveLoopbackModelProvider,
+  writeChannelWorkspace,
+} from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
 
 let homeDir: string;
@@ -38,25 +36,7 @@ before(async () => {
   configRootPath = join(homeDir, ".config", "corvane");
   composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
   workspacePath = join(homeDir, "work");
-  await writeWorkspaceRecordFile(
-    workspacePath,
-    createWorkspaceRecord({
-      workspaceUid: "ws-w",
-      title: "work",
-      createdAt: "2026-03-01T08:00:00.000Z",
-    }),
-  );
-  await writeWorkspaceRegistry({
-    configRootPath,
-    workspacePath,
-    workspaceUid: "ws-w",
-    lastSeenAt: "2026-03-01T08:00:00.000Z",
-  });
-  await mkdir(join(workspacePath, ".corvane", "roles", "ada"), { recursive: true });
-  await writeFile(
-    join(workspacePath, ".corvane", "roles", "ada", "role.md"),
-    "---\ntitle: Ada\n---\nHelp.",
-  );
+  await writeChannelWorkspace(configRootPath, workspacePath, "ws-w");
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
@@ -67,29 +47,9 @@ describe("a WeChat message answered by a run", () => {
     const model = await startLoopbackServer(t, () => ({
       pieces: sseBlocks(chatText("The build failed on a missing key.")),
     }));
-    const channels = resolveIpcChannelPort() as IpcChannelRegistry;
-    await channels.invoke("cv:provider:save", {
-      providerId: "loop",
-      protocol: "openai-compatible",
-      baseUrl: `${model.url}/v1`,
-      apiKey: "sk-loop",
-      models: [
-        {
-          modelId: "m",
-          enabled: true,
-          protocol: "openai-compatible",
-          contextWindowTokens: 128_000,
-          capabilities: ["tool_call"],
-        },
-      ],
-    });
+    await saveLoopbackModelProvider(model.url);
     const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "WeChat" });
-    await hostBindThread({
-      homeDir,
-      workspacePath,
-      threadId: thread.threadId,
-      modelBinding: { kind: "external", targetId: "loop:m" },
-    });
+    await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
     await saveChannelThreadAssignment(configRootPath, "weixin", {
       workspaceUid: "ws-w",
       threadId: thread.threadId,

@@ -194,6 +194,7 @@ describe("the headless host", () => {
       // The parallel stages start in the order they were added; they end in any order.
       const parallel = [
         "account-connection-attempts",
+        "quit-close-feishu-long-connection",
         "quit-close-mcp-runtimes",
         "quit-shutdown-voice-tts",
         "quit-close-automation-webhook-adapter",

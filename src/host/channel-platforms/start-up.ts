@@ -3,15 +3,26 @@
  * commands, its status announced as the channel's connectivity, stopped first at quit), its drain
  * on the channel core's port (after a finalized run of the assigned thread the pending messages
  * are submitted again too, so one refused for capacity does not wait for a restart), and typing
- * for every run; the Feishu scan-to-connect channels. Once the host is up the runtime reconciles with `weixin.json`.
+ * for every run; the Feishu scan-to-connect channels and long connection. Both channels' queued
+ * messages are delivered through the composer's channel delivery port. Once the host is up the
+ * runtimes reconcile with `weixin.json` and `feishu.json`.
  */
 import { notifyChannelConnectivityChanged } from "../channel-core/assignments/connectivity-notice.ts";
 import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finalized-run.ts";
 import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
 import { UndiciNetworkSession } from "../network/undici-network-session.ts";
+import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
+import { deliverQueuedFeishuInbound } from "./feishu/delivery/queued.ts";
 import { cvRegisterFeishuRegistrationIpc } from "./feishu/ipc.ts";
+import { isFeishuLongConnectionConnected } from "./feishu/long-connection/manager.ts";
 import { createFeishuAppRegistrationStore } from "./feishu/registration.ts";
+import {
+  cvStartFeishuChannel,
+  FEISHU_OPEN_API_ORIGIN_ENV,
+  type FeishuChannel,
+} from "./feishu/start-up.ts";
+import { deliverQueuedWeixinInbound } from "./weixin/delivery/queued.ts";
 import {
   createWeixinRuntimeManager,
   isWeixinRuntimeConnected,
@@ -25,6 +36,7 @@ import {
 export const APP_EXIT_WEIXIN_STAGE_TIMEOUT_MS = 20_000;
 
 type QuitTeardown = {
+  addParallelStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
   addSerialStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
 };
 
@@ -45,7 +57,7 @@ export function cvStartChannelPlatforms(input: {
   homeDir: string;
   quitTeardown: QuitTeardown;
   env?: Readonly<Record<string, string | undefined>>;
-}): { lifecycle: ThreadRunLifecycleObserver; weixin: WeixinRuntimeManager } {
+}): { lifecycle: ThreadRunLifecycleObserver; weixin: WeixinRuntimeManager; feishu: FeishuChannel } {
   const env = input.env ?? {};
   // The chat services are reached through a network session of their own, which sends no
   // credentials along and follows redirects within the request's origin only.
@@ -75,16 +87,44 @@ export function cvStartChannelPlatforms(input: {
       fetch: sessionFetch,
       ...(registrationUrl === undefined ? {} : { registrationUrl }),
       ...(verificationPageUrl === undefined ? {} : { verificationPageUrl }),
+      // New credentials restart the long connection.
+      reconcileLongConnection: async () => feishuChannel?.manager.reconcile(),
     }),
+  });
+  const origin = setting(env, FEISHU_OPEN_API_ORIGIN_ENV);
+  const feishu = cvStartFeishuChannel({
+    configRootPath: input.configRootPath,
+    homeDir: input.homeDir,
+    quitTeardown: input.quitTeardown,
+    fetch: sessionFetch,
+    ...(origin === undefined ? {} : { origin }),
+    onStatusChanged: () => {
+      notifyChannelConnectivityChanged(input.configRootPath, "feishu").catch((error: unknown) => {
+        console.error("[cv:channel-connectivity]", error);
+      });
+    },
+  });
+  feishuChannel = feishu;
+  bindComposerChannelDeliveryPort({
+    deliverFeishuInbound: (delivery) =>
+      deliverQueuedFeishuInbound({
+        ...delivery,
+        ...(delivery.channelTransport === undefined
+          ? { channelTransport: feishu.manager.getLiveClient() ?? feishu.createLiveClient() }
+          : {}),
+      }),
+    deliverWeixinInbound: (delivery) => deliverQueuedWeixinInbound(delivery, sessionFetch),
   });
   bindChannelConnectivityReaders({
     weixin: () => isWeixinRuntimeConnected(weixin.getSnapshot().status),
+    feishu: () => isFeishuLongConnectionConnected(feishu.manager.getStatus().status),
   });
   bindChannelProactiveDrainPort({
     drainWeixin: async (threadId) => {
       await weixin.drainProactiveRepliesNow(threadId);
       await weixin.replayPendingNow();
     },
+    drainFeishu: (threadId) => feishu.drain(threadId),
   });
   input.quitTeardown.addSerialStage({
     label: "quit-close-weixin-runtime",
@@ -96,6 +136,7 @@ export function cvStartChannelPlatforms(input: {
   };
   return {
     weixin,
+    feishu,
     lifecycle: {
       started: typing("typing"),
       interrupted: typing("cancel"),
@@ -105,11 +146,18 @@ export function cvStartChannelPlatforms(input: {
   };
 }
 
-/** After the start-up migration: the registered WeChat runtime follows its file; failures are logged. */
+let feishuChannel: FeishuChannel | undefined;
+
+/** After the start-up migration: both runtimes follow their files; failures are logged. */
 export async function reconcileChannelPlatformsAtStartup(): Promise<void> {
   try {
     await reconcileRegisteredWeixinRuntime();
   } catch (error) {
     console.error("[cv:weixin-runtime:start]", error);
+  }
+  try {
+    await feishuChannel?.manager.reconcile();
+  } catch (error) {
+    console.error("[cv:feishu-long-connection:start]", error);
   }
 }

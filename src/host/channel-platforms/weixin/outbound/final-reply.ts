@@ -8,10 +8,13 @@ import {
   buildFinalReplySendParts,
   readFinalReplySignature,
 } from "../../../channel-core/outbound/final-reply.ts";
+import {
+  type ChannelFinalReplyWait,
+  waitForChannelFinalReplyReady,
+} from "../../../channel-core/outbound/final-reply-wait.ts";
 import { resolveOutboundDeliveryStatus } from "../../../channel-core/outbound/send.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import { readThreadRecord } from "../../../thread/records/record.ts";
@@ -26,9 +29,6 @@ import {
   type WeixinSendOptions,
 } from "./send.ts";
 
-export const WEIXIN_FINAL_REPLY_WAIT_TIMEOUT_MS = 5000;
-export const WEIXIN_FINAL_REPLY_WAIT_INTERVAL_MS = 100;
-
 export type WeixinRunTrigger = {
   status: "triggered" | "duplicate";
   runId: string;
@@ -36,36 +36,6 @@ export type WeixinRunTrigger = {
   rawEventId?: string;
   messageId?: string;
 };
-
-export type WeixinFinalReplyWait = {
-  waitTimeoutMs?: number;
-  waitIntervalMs?: number;
-  sleep?: (ms: number) => Promise<void>;
-  nowMs?: () => number;
-};
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export async function waitForWeixinFinalReplyReady(
-  workspacePath: string,
-  threadId: string,
-  runId: string,
-  wait: WeixinFinalReplyWait = {},
-): Promise<readonly ThreadEventRecord[]> {
-  const timeoutMs = wait.waitTimeoutMs ?? WEIXIN_FINAL_REPLY_WAIT_TIMEOUT_MS;
-  const step = Math.max(1, wait.waitIntervalMs ?? WEIXIN_FINAL_REPLY_WAIT_INTERVAL_MS);
-  const sleep = wait.sleep ?? defaultSleep;
-  const nowMs = wait.nowMs ?? Date.now;
-  const startedAt = nowMs();
-  for (;;) {
-    const { events } = await readThreadEvents({ workspacePath, threadId });
-    const ready =
-      isThreadRunBeQuietSettled(events, runId) ||
-      projectThreadFinalReplies(events).some((reply) => reply.runId === runId);
-    if (ready || nowMs() - startedAt >= timeoutMs) return events;
-    await sleep(step);
-  }
-}
 
 export function assertRunBelongsToWeixinInbound(
   events: readonly ThreadEventRecord[],
@@ -109,10 +79,10 @@ export async function sendWeixinFinalReplyForRun(
     envelope: ChannelEnvelope;
     runId: string;
   } & WeixinSendOptions &
-    WeixinFinalReplyWait,
+    ChannelFinalReplyWait,
 ) {
   const { workspacePath, threadId, runId, envelope } = input;
-  const events = await waitForWeixinFinalReplyReady(workspacePath, threadId, runId, input);
+  const events = await waitForChannelFinalReplyReady(workspacePath, threadId, runId, input);
   assertRunBelongsToWeixinInbound(events, envelope, runId);
   const reply = projectThreadFinalReplies(events).find((candidate) => candidate.runId === runId);
   const text = reply?.text.trim() ?? "";
@@ -184,7 +154,7 @@ export function sendWeixinFinalReplyForTrigger(
     envelope: ChannelEnvelope;
     trigger: WeixinRunTrigger;
   } & WeixinSendOptions &
-    WeixinFinalReplyWait,
+    ChannelFinalReplyWait,
 ) {
   if (input.trigger.status !== "triggered") return Promise.resolve(null);
   return sendWeixinFinalReplyForRun({

@@ -1,0 +1,213 @@
+/**
+ * One Feishu message into a thread of 100,000 events, from the intake to the reply card's
+ * arrival at the Open API (the model answering at once), through the composed host: the long
+ * connection manager's event handling, the composer queue, the run and the final reply. The floor
+ * does the same journal commits (one flushed line and an atomic record write each), the model
+ * exchange and the card request by hand, in the same run. Target: at most 1.5 times the floor.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { composeHost } from "../src/desktop/composition.ts";
+import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
+import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api/client.ts";
+import { saveFeishuChannelConfig } from "../src/host/channel-platforms/feishu/config.ts";
+import { createFeishuLongConnectionManager } from "../src/host/channel-platforms/feishu/long-connection/manager.ts";
+import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/channel-port.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+} from "../src/host/thread/commit/commit.ts";
+import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
+import { createThreadEventRecord } from "../src/host/thread/journal/event-record.ts";
+import { createThread } from "../src/host/thread/operations/create.ts";
+import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
+import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
+import { startLoopbackModel } from "./loopback-model.ts";
+import {
+  appendFlushedByHand,
+  medianAlternating,
+  report,
+  writeAtomicallyByHand,
+} from "./measure.ts";
+
+const THREAD_EVENTS = 100_000;
+const ROUNDS = 5;
+const APP_ID = "cli_0123456789abcdef";
+
+const model = await startLoopbackModel();
+let cardArrived: (() => void) | undefined;
+let sent = 0;
+const openApi = createServer((request, response) => {
+  const parts: Buffer[] = [];
+  request.on("data", (part: Buffer) => parts.push(part));
+  request.on("end", () => {
+    response.writeHead(200, { "content-type": "application/json" });
+    if (request.url?.startsWith("/open-apis/auth/")) {
+      response.end(JSON.stringify({ code: 0, tenant_access_token: "t-1", expire: 7200 }));
+      return;
+    }
+    sent += 1;
+    response.end(JSON.stringify({ code: 0, data: { message_id: `om_out_${sent}` } }));
+    if (request.url?.startsWith("/open-apis/im/v1/messages")) cardArrived?.();
+  });
+});
+openApi.listen(0, "127.0.0.1");
+await new Promise((resolve) => openApi.once("listening", resolve));
+const origin = `http://127.0.0.1:${(openApi.address() as AddressInfo).port}`;
+
+const homeDir = await mkdtemp(join(tmpdir(), "cv-bench-feishu-"));
+const configRootPath = join(homeDir, ".config", "corvane");
+composeHost({
+  homeDir,
+  configRootPath,
+  debugMode: false,
+  env: { CV_FEISHU_OPEN_API_ORIGIN: origin },
+});
+const workspacePath = join(homeDir, "work");
+const { workspaceUid } = await ensureWorkspace({ workspacePath, configRootPath });
+const channels = resolveIpcChannelPort() as IpcChannelRegistry;
+await channels.invoke("cv:provider:save", {
+  providerId: "loop",
+  protocol: "openai-compatible",
+  baseUrl: model.url,
+  apiKey: "sk-bench",
+  models: [
+    {
+      modelId: "m-1",
+      enabled: true,
+      protocol: "openai-compatible",
+      contextWindowTokens: 128_000,
+      capabilities: ["tool_call"],
+    },
+  ],
+});
+const { thread } = await createThread({ workspacePath, title: "Feishu" });
+const threadId = thread.threadId;
+await hostBindThread({
+  homeDir,
+  workspacePath,
+  threadId,
+  modelBinding: { kind: "external", targetId: "loop:m-1" },
+});
+// The thread's long history, in commits of 10,000 events.
+for (let batch = 0; batch < THREAD_EVENTS / 10_000; batch += 1) {
+  await commitThreadTruthAppendMutation({
+    workspacePath,
+    threadId,
+    deriveNextThread: keepThreadRecordAsIs(),
+    appendedEvents: Array.from({ length: 10_000 }, (_, index) =>
+      createThreadEventRecord({
+        threadId,
+        type: "thread_renamed",
+        at: "2026-03-01T00:00:00.000Z",
+        payload: { title: `title ${batch}-${index}` },
+      }),
+    ),
+  });
+}
+await saveChannelThreadAssignment(configRootPath, "feishu", { workspaceUid, threadId });
+await saveFeishuChannelConfig(configRootPath, {
+  appId: APP_ID,
+  appSecret: "secret-bench",
+  ownerOpenId: "ou_owner",
+});
+const liveClient = createFeishuLiveClient({ baseUrl: `${origin}/open-apis` });
+const manager = createFeishuLongConnectionManager({
+  configRootPath,
+  homeDir,
+  liveClient,
+  logger: { error: console.error, warn() {}, info() {} },
+  createRuntime: (callbacks) => ({
+    async start() {
+      callbacks.onReady();
+    },
+    close() {},
+    getConnectionStatus: () => ({ state: "connected" }),
+  }),
+});
+await manager.reconcile();
+
+let message = 0;
+let committedPerMessage = 0;
+const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
+
+async function oneMessage(): Promise<void> {
+  message += 1;
+  const arrived = new Promise<void>((resolve) => {
+    cardArrived = resolve;
+  });
+  await manager.handleEvent({
+    schema: "2.0",
+    header: { event_id: `ev-${message}`, event_type: "im.message.receive_v1", app_id: APP_ID },
+    event: {
+      sender: { sender_id: { open_id: "ou_owner" }, sender_type: "user" },
+      message: {
+        message_id: `om_in_${message}`,
+        chat_id: "oc_bench",
+        chat_type: "p2p",
+        message_type: "text",
+        content: JSON.stringify({ text: `question ${message}` }),
+      },
+    },
+  });
+  await arrived;
+  // The reply's ledger record follows the card; the next message waits for it.
+  for (;;) {
+    const { events } = await readThreadEvents({ workspacePath, threadId });
+    if (events.at(-1)?.type === "thread_interjection") return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const floorFolder = join(homeDir, "floor");
+await ensureWorkspace({ workspacePath: floorFolder, configRootPath });
+const modelBody = JSON.stringify({
+  model: "m-1",
+  stream: true,
+  messages: [{ role: "user", content: "question" }],
+});
+
+async function floor(): Promise<void> {
+  const line = `${JSON.stringify({ eventId: randomUUID(), type: "thread_input", payload: { text: "x" } })}\n`;
+  const commit = async () => {
+    await appendFlushedByHand(join(floorFolder, "journal.jsonl"), line);
+    await writeAtomicallyByHand(join(floorFolder, "thread.json"), line);
+  };
+  // The anchor, before the model exchange.
+  await commit();
+  const answer = await fetch(`${model.url}/chat/completions`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
+    body: modelBody,
+  });
+  await answer.text();
+  for (let index = 1; index < committedPerMessage; index += 1) await commit();
+  const card = await fetch(`${origin}/open-apis/im/v1/messages?receive_id_type=chat_id`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer t-1" },
+    body: JSON.stringify({ receive_id: "oc_bench", msg_type: "interactive", content: "{}" }),
+  });
+  await card.text();
+}
+
+// One untimed message tells how many events (one commit each at most) a message appends.
+const before = await eventCount();
+await oneMessage();
+committedPerMessage = (await eventCount()) - before;
+const { work, floor: floorMs } = await medianAlternating(oneMessage, floor, ROUNDS);
+report(
+  `feishu message into a ${THREAD_EVENTS}-event thread, intake to reply (${committedPerMessage} events)`,
+  work,
+  floorMs,
+  1.5,
+);
+await manager.stop();
+await model.close();
+openApi.closeAllConnections();
+await new Promise((resolve) => openApi.close(resolve));
+await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
+process.exit(process.exitCode ?? 0);

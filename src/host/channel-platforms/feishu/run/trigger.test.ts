@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { ChannelEnvelope } from "../../../channels/contract.ts";
+import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { findPendingFeishuRunTriggersInOrder, formatFeishuRunTriggerText } from "./trigger.ts";
+
+const base: ChannelEnvelope = {
+  channelId: "feishu",
+  accountId: "cli_app",
+  chatGuid: "feishu:oc_chat",
+  peerId: "oc_chat",
+  workspaceUid: "ws-a",
+  threadId: "cvt_1",
+  direction: "inbound",
+  sourceKind: "direct",
+  messageKind: "text",
+  chatType: "dm",
+  messageId: "om_1",
+  senderId: "ou_1",
+  text: "hello",
+};
+const HEAD = "Feishu inbound message\nSource: dm/direct";
+const EVIDENCE = "MessageId: om_1\nEvidence: cvt_1 cli_app feishu:oc_chat om_1";
+
+describe("the Feishu run trigger text", () => {
+  const image = {
+    kind: "artifact" as const,
+    artifactRef: "inbox/feishu/oc_chat/om_1/a.png",
+    mediaKind: "image" as const,
+  };
+  const audio = {
+    kind: "artifact" as const,
+    artifactRef: "inbox/feishu/oc_chat/om_1/a.opus",
+    mediaKind: "audio" as const,
+  };
+  const cases: {
+    name: string;
+    envelope: ChannelEnvelope;
+    refs?: string[];
+    asr?: boolean;
+    expect: string;
+  }[] = [
+    {
+      name: "a text by a named sender",
+      envelope: { ...base, senderName: " Ada " },
+      expect: `${HEAD}\nSender: Ada\n${EVIDENCE}\n\nhello`,
+    },
+    {
+      name: "a sender without name or id and no text",
+      envelope: { ...base, senderId: "", text: "" },
+      expect: `${HEAD}\nSender: Feishu user\n${EVIDENCE}\n\n(no text body)`,
+    },
+    {
+      name: "an image without text",
+      envelope: { ...base, messageKind: "image", text: "[image]", parts: [image] },
+      refs: ["/w/a.png", "/w/extra.png"],
+      expect: `${HEAD}\nSender: ou_1\n${EVIDENCE}\nMedia refs: /w/a.png (image), /w/extra.png\nUser sent media without text. Reply with the observable state; use inspect_media when media understanding is required.\n\n[image]`,
+    },
+    {
+      name: "an audio message whose model is missing",
+      envelope: { ...base, messageKind: "audio", text: "[audio]", parts: [audio] },
+      refs: ["/w/a.opus"],
+      asr: false,
+      expect: `${HEAD}\nSender: ou_1\n${EVIDENCE}\nMedia refs: /w/a.opus (audio)\nAudio transcription dependency: modelId=m-asr bundledPresent=false\nUser sent audio without text. Reply with the observable state; do not claim a transcript unless inspect_media succeeds. If the ASR dependency reports bundledPresent=false, the app bundle is damaged — say so and suggest reinstalling, do not ask the user to download a model.\n\n[audio]`,
+    },
+  ];
+  for (const row of cases) {
+    it(row.name, () => {
+      const facts = (row.envelope.parts ?? []).flatMap((part) =>
+        part.kind === "artifact"
+          ? [{ artifactRef: part.artifactRef, mediaKind: part.mediaKind }]
+          : [],
+      );
+      const text = formatFeishuRunTriggerText({
+        envelope: row.envelope,
+        artifactRefs: row.refs ?? [],
+        artifactContext: facts,
+        ...(row.asr === undefined
+          ? {}
+          : { capabilityFacts: { voiceAsr: { modelId: "m-asr", present: row.asr } } }),
+      });
+      assert.equal(text, row.expect);
+    });
+  }
+});
+
+describe("the accepted messages without a run", () => {
+  it("leaves out answered, passive and intent-less messages, in journal order", () => {
+    const anchor = (messageId: string, extra: Record<string, unknown> = {}) =>
+      createThreadEventRecord({
+        threadId: "cvt_1",
+        type: "thread_input",
+        at: "2026-03-01T00:00:00.000Z",
+        payload: { text: "t", branchId: "main", channelEnvelope: { ...base, messageId, ...extra } },
+      });
+    const answered = anchor("om_1");
+    const events = [
+      answered,
+      anchor("om_2"),
+      anchor("om_3", { sourceKind: "passive" }),
+      anchor("om_4", { messageKind: "file" }),
+      anchor("om_5", { channelId: "weixin" }),
+      anchor("om_6"),
+      createThreadEventRecord({
+        threadId: "cvt_1",
+        runId: "run-1",
+        type: "thread_input",
+        at: "2026-03-01T00:00:01.000Z",
+        payload: { text: "run", branchId: "main", parentInputEventId: answered.eventId },
+      }),
+    ];
+    assert.deepEqual(
+      findPendingFeishuRunTriggersInOrder({ events }).map((pending) => pending.envelope.messageId),
+      ["om_2", "om_6"],
+    );
+  });
+});

@@ -1,0 +1,291 @@
+/**
+ * An accepted Feishu message as a run of the assigned thread: a message that already has its run
+ * is recognised, one without text or media starts nothing, the message's own media become
+ * thread-owned, and the run starts with the channel trigger text, linked to the raw input and
+ * marked as a wake by that message. Also the accepted messages still without a run, in journal
+ * order, for the replay after a connection starts.
+ */
+
+import type { ChannelEnvelope } from "../../../channels/contract.ts";
+import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
+import { resolveThreadPerceptionArtifactRefs } from "../../../lane-execution/config/perception.ts";
+import { prepareThreadOwnedMediaArtifactRefs } from "../../../materials/thread-media/media-store.ts";
+import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { THREAD_INTERJECTION_MAX_TOKENS } from "../../../thread/interjections/prompt.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { hostSendThread } from "../../../thread-runtime/send/host-send.ts";
+import {
+  resolveVoiceAsrModelFilesAt,
+  resolveVoiceModelRoot,
+} from "../../../voice-engine/models/model-files.ts";
+import { VOICE_ASR_MODEL_ID } from "../../../voice-engine/records/ids.ts";
+import { type ChannelRunPlumbing, pickChannelRunPlumbing } from "../../run-plumbing.ts";
+import type { FeishuEvidencePointer, FeishuIntakeResult } from "../inbound/intake.ts";
+import { resolveFeishuWorkspacePathByUid } from "./workspace-by-uid.ts";
+
+export type ChannelRunTriggerResult = {
+  status: "triggered" | "duplicate";
+  runId: string;
+  derivedThreadId: string;
+  rawEventId: string;
+  messageId: string;
+};
+
+export type ChannelArtifactFact = { artifactRef: string; mediaKind: string };
+
+export type FeishuRunTriggerCapabilityFacts = {
+  voiceAsr?: { modelId: string; present: boolean };
+};
+
+export type PendingFeishuRunTrigger = {
+  envelope: ChannelEnvelope;
+  evidencePointer: FeishuEvidencePointer;
+  rawEventId: string;
+};
+
+export type FeishuRunPlumbing = ChannelRunPlumbing & {
+  configRootPath: string;
+  workspacePath?: string;
+  homeDir?: string;
+};
+
+const THREAD_MEDIA_KINDS = ["image", "video", "audio"] as const;
+
+export function buildFeishuRunTriggerInterjectionId(pointer: FeishuEvidencePointer): string {
+  return `channel_feishu:${pointer.accountId}:${pointer.chatGuid}:${pointer.messageId}`;
+}
+
+export function isChannelTextEnvelope(value: unknown): value is ChannelEnvelope {
+  return (
+    isObject(value) &&
+    value.channelId === "feishu" &&
+    typeof value.accountId === "string" &&
+    typeof value.chatGuid === "string" &&
+    typeof value.messageId === "string" &&
+    typeof value.text === "string" &&
+    value.direction === "inbound"
+  );
+}
+
+export function hasFeishuRunTextIntent(envelope: ChannelEnvelope): boolean {
+  return envelope.messageKind === "text" && envelope.text.trim() !== "";
+}
+
+export function extractChannelArtifactFacts(envelope: ChannelEnvelope): ChannelArtifactFact[] {
+  return (envelope.parts ?? []).flatMap((part) =>
+    part.kind === "artifact" && part.artifactRef.trim() !== ""
+      ? [{ artifactRef: part.artifactRef, mediaKind: part.mediaKind }]
+      : [],
+  );
+}
+
+export function hasFeishuRunIntent(envelope: ChannelEnvelope): boolean {
+  return hasFeishuRunTextIntent(envelope) || extractChannelArtifactFacts(envelope).length > 0;
+}
+
+export function toFeishuEvidencePointer(envelope: ChannelEnvelope): FeishuEvidencePointer {
+  return {
+    channelId: "feishu",
+    accountId: envelope.accountId,
+    chatGuid: envelope.chatGuid,
+    messageId: envelope.messageId ?? "",
+  };
+}
+
+function readVoiceAsrFacts(): FeishuRunTriggerCapabilityFacts {
+  let present = true;
+  try {
+    resolveVoiceAsrModelFilesAt(resolveVoiceModelRoot("asr"));
+  } catch {
+    present = false;
+  }
+  return { voiceAsr: { modelId: VOICE_ASR_MODEL_ID, present } };
+}
+
+export function formatFeishuRunTriggerText(input: {
+  envelope: ChannelEnvelope;
+  artifactRefs: readonly string[];
+  artifactContext: readonly ChannelArtifactFact[];
+  capabilityFacts?: FeishuRunTriggerCapabilityFacts;
+}): string {
+  const { envelope, artifactRefs, artifactContext, capabilityFacts } = input;
+  const sender = envelope.senderName?.trim() || envelope.senderId?.trim() || "Feishu user";
+  const lines = [
+    "Feishu inbound message",
+    `Source: ${envelope.chatType}/${envelope.sourceKind}`,
+    `Sender: ${sender}`,
+    `MessageId: ${envelope.messageId}`,
+    `Evidence: ${envelope.threadId} ${envelope.accountId} ${envelope.chatGuid} ${envelope.messageId}`,
+  ];
+  if (artifactRefs.length > 0 && artifactContext.length > 0) {
+    const entries = artifactRefs.map((ref, index) => {
+      const kind = artifactContext[index]?.mediaKind;
+      return kind === undefined ? ref : `${ref} (${kind})`;
+    });
+    lines.push(`Media refs: ${entries.join(", ")}`);
+  }
+  const asr = capabilityFacts?.voiceAsr;
+  if (asr !== undefined) {
+    lines.push(
+      `Audio transcription dependency: modelId=${asr.modelId} bundledPresent=${asr.present}`,
+    );
+  }
+  if (!hasFeishuRunTextIntent(envelope) && artifactContext.length > 0) {
+    lines.push(
+      asr !== undefined
+        ? "User sent audio without text. Reply with the observable state; do not claim a transcript unless inspect_media succeeds. If the ASR dependency reports bundledPresent=false, the app bundle is damaged — say so and suggest reinstalling, do not ask the user to download a model."
+        : "User sent media without text. Reply with the observable state; use inspect_media when media understanding is required.",
+    );
+  }
+  lines.push("", envelope.text === "" ? "(no text body)" : envelope.text);
+  return lines.join("\n");
+}
+
+/** Parent ids of every run input: the raw inputs whose message has its run. */
+function collectAnsweredRawEventIds(events: readonly ThreadEventRecord[]): Set<string> {
+  const answered = new Set<string>();
+  for (const event of events) {
+    const parent = event.payload.parentInputEventId;
+    if (
+      event.type === "thread_input" &&
+      (event.runId ?? "").trim() !== "" &&
+      typeof parent === "string" &&
+      parent.trim() !== ""
+    ) {
+      answered.add(parent);
+    }
+  }
+  return answered;
+}
+
+export function findExistingFeishuRunTrigger(
+  events: readonly ThreadEventRecord[],
+  rawEventId: string,
+): string | undefined {
+  const input = events.find(
+    (event) =>
+      event.type === "thread_input" &&
+      (event.runId ?? "") !== "" &&
+      event.payload.parentInputEventId === rawEventId,
+  );
+  return input?.runId ?? undefined;
+}
+
+export function findPendingFeishuRunTriggersInOrder(input: {
+  events: readonly ThreadEventRecord[];
+}): PendingFeishuRunTrigger[] {
+  const answered = collectAnsweredRawEventIds(input.events);
+  const pending: PendingFeishuRunTrigger[] = [];
+  for (const event of input.events) {
+    if (event.type !== "thread_input" || answered.has(event.eventId)) continue;
+    if (!isObject(event.payload)) continue;
+    const envelope = event.payload.channelEnvelope;
+    if (!isChannelTextEnvelope(envelope)) continue;
+    if (envelope.sourceKind === "passive" || !hasFeishuRunIntent(envelope)) continue;
+    pending.push({
+      envelope,
+      evidencePointer: toFeishuEvidencePointer(envelope),
+      rawEventId: event.eventId,
+    });
+  }
+  return pending;
+}
+
+export async function triggerFeishuAcceptedInboundRun(
+  input: FeishuRunPlumbing & {
+    derivedThreadId: string;
+    rawEventId: string;
+    evidencePointer: FeishuEvidencePointer;
+    envelope: ChannelEnvelope;
+  },
+): Promise<ChannelRunTriggerResult> {
+  const { envelope, derivedThreadId: threadId, rawEventId } = input;
+  const workspacePath =
+    input.workspacePath ??
+    (await resolveFeishuWorkspacePathByUid(input.configRootPath, envelope.workspaceUid));
+  const { events } = await readThreadEvents({ workspacePath, threadId });
+  const result = { derivedThreadId: threadId, rawEventId, messageId: envelope.messageId };
+  const existing = findExistingFeishuRunTrigger(events, rawEventId);
+  if (existing !== undefined) return { status: "duplicate", runId: existing, ...result };
+  if (!hasFeishuRunIntent(envelope)) {
+    throw new ChannelContractError(
+      "FEISHU_RUN_TRIGGER_TEXT_INTENT_REQUIRED",
+      "Feishu run trigger 只接受带文字或媒体证据的 inbound",
+    );
+  }
+  const facts = extractChannelArtifactFacts(envelope);
+  const capabilityFacts = facts.some((fact) => fact.mediaKind === "audio")
+    ? readVoiceAsrFacts()
+    : undefined;
+  const owned =
+    facts.length === 0
+      ? []
+      : await prepareThreadOwnedMediaArtifactRefs({
+          workspacePath,
+          threadId,
+          refs: facts.map((fact) => fact.artifactRef),
+          mediaKinds: THREAD_MEDIA_KINDS,
+          missingMode: "throw",
+          ...(input.now === undefined ? {} : { now: input.now }),
+        });
+  // Only the message's own media: paths written in the chat text never reach the provider.
+  const artifactRefs =
+    owned.length === 0
+      ? []
+      : await resolveThreadPerceptionArtifactRefs({
+          workspacePath,
+          inputText: envelope.text,
+          artifactRefs: owned,
+          inputOrigin: "channel",
+        });
+  const sent = await hostSendThread({
+    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+    configRootPath: input.configRootPath,
+    workspacePath,
+    threadId,
+    text: formatFeishuRunTriggerText({
+      envelope,
+      artifactRefs,
+      artifactContext: facts,
+      ...(capabilityFacts === undefined ? {} : { capabilityFacts }),
+    }),
+    artifactRefs,
+    parentInputEventId: rawEventId,
+    interjectionConsumption: {
+      maxInterjectionTokens: THREAD_INTERJECTION_MAX_TOKENS,
+      interjectionIds: [buildFeishuRunTriggerInterjectionId(input.evidencePointer)],
+      actions: ["continue"],
+    },
+    consumePendingInterjectionsAfterSend: false,
+    inputOrigin: "channel",
+    ...pickChannelRunPlumbing(input),
+  });
+  return { status: "triggered", runId: sent.runId, ...result };
+}
+
+export async function triggerFeishuAcceptedInboundRunFromLiveResult(
+  input: FeishuRunPlumbing & { result: FeishuIntakeResult },
+): Promise<ChannelRunTriggerResult | undefined> {
+  const { result } = input;
+  if (result.status !== "appended") return undefined;
+  const { derivedThreadId, evidencePointer, envelope, eventId } = result;
+  if (
+    derivedThreadId === undefined ||
+    evidencePointer === undefined ||
+    envelope === undefined ||
+    eventId === undefined
+  ) {
+    throw new ChannelContractError(
+      "FEISHU_RUN_TRIGGER_MISSING_PARAMS",
+      "Feishu accepted inbound 缺少派生线程/raw 事件锚点/证据指针/信封，不能触发 run",
+    );
+  }
+  if (!hasFeishuRunIntent(envelope)) return undefined;
+  return triggerFeishuAcceptedInboundRun({
+    ...input,
+    derivedThreadId,
+    rawEventId: eventId,
+    evidencePointer,
+    envelope,
+  });
+}

@@ -1,0 +1,74 @@
+/**
+ * A workspace's folder from its uid in the workspace registry, as the three callers need it: the
+ * run trigger (the folder must still be there), the final reply and the live event (the path as
+ * recorded). Archived entries count.
+ */
+import { access } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import {
+  ChannelContractError,
+  isObject,
+  normalizeOptionalString,
+} from "../../../channels/contract-error.ts";
+import { readTextIfExists } from "../../../fs/read-text-if-exists.ts";
+import {
+  WORKSPACE_REGISTRY_DIRECTORY,
+  WORKSPACE_REGISTRY_FILE_NAME,
+} from "../../../workspace/registry/registry.ts";
+
+export type FeishuWorkspaceLookup = "run_trigger" | "final_reply" | "live_event";
+
+const PURPOSE: Readonly<Record<FeishuWorkspaceLookup, string>> = {
+  run_trigger: "不能触发 Feishu run",
+  final_reply: "不能回发 Feishu final reply",
+  live_event: "不能处理 Feishu live event",
+};
+
+const NOT_FOUND = "FEISHU_WORKSPACE_REGISTRY_NOT_FOUND";
+const INVALID = "FEISHU_WORKSPACE_REGISTRY_INVALID";
+
+export async function resolveFeishuWorkspacePathByUid(
+  configRootPath: string,
+  workspaceUid: string,
+  lookup: FeishuWorkspaceLookup = "run_trigger",
+): Promise<string> {
+  const purpose = PURPOSE[lookup];
+  const text = await readTextIfExists(
+    join(resolve(configRootPath), WORKSPACE_REGISTRY_DIRECTORY, WORKSPACE_REGISTRY_FILE_NAME),
+  );
+  if (text === null)
+    throw new ChannelContractError(NOT_FOUND, `workspace registry 不存在，${purpose}`);
+  const missing = () =>
+    new ChannelContractError(NOT_FOUND, `workspace registry 找不到 ${workspaceUid}，${purpose}`);
+  if (lookup === "live_event") {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      record = {};
+    }
+    const list = isObject(record) && Array.isArray(record.workspaces) ? record.workspaces : [];
+    const entry = list.find(
+      (candidate: unknown) =>
+        isObject(candidate) && normalizeOptionalString(candidate.workspaceUid) === workspaceUid,
+    );
+    if (entry === undefined) throw missing();
+    const path = normalizeOptionalString(entry.lastKnownPath);
+    if (path === undefined) {
+      throw new ChannelContractError(INVALID, "workspace registry entry.lastKnownPath 缺失");
+    }
+    return resolve(path);
+  }
+  const record: unknown = JSON.parse(text);
+  if (!isObject(record) || !Array.isArray(record.workspaces)) {
+    throw new ChannelContractError(INVALID, "workspace registry 结构非法");
+  }
+  const entry = record.workspaces.find(
+    (candidate: unknown) => isObject(candidate) && candidate.workspaceUid === workspaceUid,
+  );
+  const path = isObject(entry) ? normalizeOptionalString(entry.lastKnownPath) : undefined;
+  if (path === undefined) throw missing();
+  const folder = resolve(path);
+  if (lookup === "run_trigger") await access(folder);
+  return folder;
+}
