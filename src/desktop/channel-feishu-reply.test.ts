@@ -22,10 +22,11 @@ import {
   startLoopbackFeishu,
 } from "../host/channel-platforms/feishu/long-connection/loopback-feishu.fixture.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
-import { startFakeBotService } from "../host/channel-platforms/weixin/bot-service.fixture.ts";
+import {
+  assignWeixinThreadToFakeBot,
+  writeOwnerWeixinText,
+} from "../host/channel-platforms/weixin/bot-service.fixture.ts";
 import { saveWeixinChannelConfig } from "../host/channel-platforms/weixin/files/config.ts";
-import { ingestWeixinInboundMessage } from "../host/channel-platforms/weixin/inbound/intake.ts";
-import { writeWeixinInboundThreadInput } from "../host/channel-platforms/weixin/inbound/write.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../host/thread/journal/event-record.ts";
@@ -248,25 +249,11 @@ describe("a Feishu message over the long connection answered by a run", () => {
     await t.test("a queued WeChat message runs and its reply reaches the bot service", async () => {
       const other = await makeThread(workspacePath, { handle: "wen" }, { title: "WeChat" });
       await bindThreadToLoopbackModel(homeDir, workspacePath, other.threadId);
-      await saveChannelThreadAssignment(configRootPath, "weixin", {
+      const bot = await assignWeixinThreadToFakeBot(configRootPath, {
         workspaceUid: "ws-f",
         threadId: other.threadId,
       });
-      const bot = await startFakeBotService();
-      await saveWeixinChannelConfig(configRootPath, {
-        accountId: "bot-1",
-        botToken: "tok",
-        baseUrl: bot.baseUrl,
-        userId: "owner",
-      });
-      const intake = await ingestWeixinInboundMessage(configRootPath, {
-        message_id: 21,
-        from_user_id: "owner",
-        message_type: 1,
-        context_token: "ctx-owner",
-        item_list: [{ type: 1, text_item: { text: "status?" } }],
-      });
-      const anchor = await writeWeixinInboundThreadInput(configRootPath, intake);
+      const anchor = await writeOwnerWeixinText(configRootPath, 21, "status?");
       assert.equal(anchor?.status, "written");
       await submitChannelInboundAnchor({
         homeDir,

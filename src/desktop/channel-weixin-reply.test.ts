@@ -8,13 +8,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
 import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
-import { startFakeBotService } from "../host/channel-platforms/weixin/bot-service.fixture.ts";
-import { saveWeixinChannelConfig } from "../host/channel-platforms/weixin/files/config.ts";
+import {
+  assignWeixinThreadToFakeBot,
+  writeOwnerWeixinText,
+} from "../host/channel-platforms/weixin/bot-service.fixture.ts";
 import { rememberWeixinContextToken } from "../host/channel-platforms/weixin/files/context-tokens.ts";
-import { ingestWeixinInboundMessage } from "../host/channel-platforms/weixin/inbound/intake.ts";
-import { writeWeixinInboundThreadInput } from "../host/channel-platforms/weixin/inbound/write.ts";
 import { sendWeixinFinalReplyForTrigger } from "../host/channel-platforms/weixin/outbound/final-reply.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
@@ -50,26 +49,12 @@ describe("a WeChat message answered by a run", () => {
     await saveLoopbackModelProvider(model.url);
     const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "WeChat" });
     await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
-    await saveChannelThreadAssignment(configRootPath, "weixin", {
+    const bot = await assignWeixinThreadToFakeBot(configRootPath, {
       workspaceUid: "ws-w",
       threadId: thread.threadId,
     });
-    const bot = await startFakeBotService();
-    await saveWeixinChannelConfig(configRootPath, {
-      accountId: "bot-1",
-      botToken: "tok",
-      baseUrl: bot.baseUrl,
-      userId: "owner",
-    });
 
-    const intake = await ingestWeixinInboundMessage(configRootPath, {
-      message_id: 11,
-      from_user_id: "owner",
-      message_type: 1,
-      context_token: "ctx-owner",
-      item_list: [{ type: 1, text_item: { text: "why did the build fail?" } }],
-    });
-    const written = await writeWeixinInboundThreadInput(configRootPath, intake);
+    const written = await writeOwnerWeixinText(configRootPath, 11, "why did the build fail?");
     assert.equal(written?.status, "written");
     await rememberWeixinContextToken(configRootPath, "owner", "ctx-owner");
     const sent = await hostSendThread({

@@ -6,6 +6,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after } from "node:test";
+import { saveChannelThreadAssignment } from "../../channel-core/assignments/save.ts";
+import { saveWeixinChannelConfig } from "./files/config.ts";
+import { ingestWeixinInboundMessage } from "./inbound/intake.ts";
+import { writeWeixinInboundThreadInput } from "./inbound/write.ts";
 
 export type RecordedRequest = {
   method: string;
@@ -99,4 +103,39 @@ export async function startFakeBotService(): Promise<FakeBotService> {
       return requests.filter((request) => request.path === path);
     },
   };
+}
+
+/**
+ * A WeChat channel logged in as bot "bot-1" of owner "owner" against a fresh loopback bot
+ * service, assigned to the thread; gives the service.
+ */
+export async function assignWeixinThreadToFakeBot(
+  configRootPath: string,
+  assignment: { workspaceUid: string; threadId: string },
+): Promise<FakeBotService> {
+  await saveChannelThreadAssignment(configRootPath, "weixin", assignment);
+  const bot = await startFakeBotService();
+  await saveWeixinChannelConfig(configRootPath, {
+    accountId: "bot-1",
+    botToken: "tok",
+    baseUrl: bot.baseUrl,
+    userId: "owner",
+  });
+  return bot;
+}
+
+/** The owner's text message `messageId` taken in and written into the assigned thread. */
+export async function writeOwnerWeixinText(
+  configRootPath: string,
+  messageId: number,
+  text: string,
+) {
+  const intake = await ingestWeixinInboundMessage(configRootPath, {
+    message_id: messageId,
+    from_user_id: "owner",
+    message_type: 1,
+    context_token: "ctx-owner",
+    item_list: [{ type: 1, text_item: { text } }],
+  });
+  return writeWeixinInboundThreadInput(configRootPath, intake);
 }
