@@ -174,7 +174,8 @@ describe("a thread's tab operations", () => {
         registry.open(app, owner),
       ]);
       assert.equal(again.key, first.key, "an open of a target still loading waits for it");
-      assert.equal(again.status, "focused");
+      // Either open may resolve its file first: that one opens, the other brings it forward.
+      assert.deepEqual([first.status, again.status].sort(), ["focused", "opened"]);
       await registry.open({ ...at, targetUrl: "https://else.test/" }, owner);
       const focused = await registry.open(app, owner);
       assert.deepEqual(
