@@ -103,7 +103,11 @@ describe("transcription commands on the Debian engine", () => {
       finished.push("batch");
       const liveResult = await liveDone;
       assert.deepEqual(finished, ["live", "batch"]);
-      assert.equal((liveResult as { rawText: string }).rawText, SENTENCE);
+      assert.equal(
+        (liveResult as { rawText: string }).rawText,
+        SENTENCE,
+        JSON.stringify(liveResult),
+      );
       assert.deepEqual(await refused, {
         ok: false,
         code: "engine_busy",
