@@ -11,6 +11,7 @@ import {
   type CuaDriverHostHandle,
   installCVCuaDriverHostFromShell,
 } from "./driver-host/driver-host.ts";
+import { cvArrangeWindowSideBySideInShell } from "./window-layout/arrange.ts";
 import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
 
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
@@ -202,6 +203,45 @@ describe("desktop control of an X display", { timeout: 120_000 }, () => {
     });
     assert.equal(result.failureReason, "no_effect");
     assert.match(String(result.message), /^DESKTOP_WINDOW_GEOMETRY_STALE: /);
+  });
+
+  it("places the GTK window beside the conversation on a 1440 by 900 screen", async () => {
+    const listed = await callTool(tool("list_desktop_windows"), {});
+    const window = (listed.windows as { pid: number; windowId: number }[]).find(
+      (candidate) => candidate.pid === desktop.appPid,
+    );
+    assert.ok(window);
+    let conversationBounds = { x: 900, y: 100, width: 500, height: 600 };
+    const conversation = {
+      mediaSourceId: "window:1:0",
+      isDestroyed: () => false,
+      getBounds: () => ({ ...conversationBounds }),
+      setBounds: (bounds: typeof conversationBounds) => {
+        conversationBounds = { ...bounds };
+      },
+      isMinimized: () => false,
+    };
+    const screen = { x: 0, y: 0, width: 1440, height: 900 };
+    const outcome = await cvArrangeWindowSideBySideInShell(
+      {
+        session: await host.useCuaDriverSession(),
+        target: { pid: desktop.appPid, windowId: String(window.windowId) },
+        conversationWindow: conversation,
+      },
+      {
+        ownPid: process.pid,
+        allWindows: () => [conversation],
+        displayMatching: () => ({ bounds: screen, workArea: screen }),
+      },
+    );
+    assert.equal(outcome.status, "arranged", JSON.stringify(outcome));
+    const info = execFileSync("xwininfo", ["-id", String(window.windowId)], { encoding: "utf8" });
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    assert.deepEqual(
+      [read("Absolute upper-left X"), read("Absolute upper-left Y"), read("Width"), read("Height")],
+      [400, 20, 1040, 860],
+    );
+    assert.deepEqual(conversationBounds, { x: 0, y: 0, width: 400, height: 900 });
   });
 
   it("ends its daemon at quit", async () => {
