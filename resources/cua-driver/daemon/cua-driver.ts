@@ -190,9 +190,13 @@ function centre(element: Element): { x: number; y: number } {
   return { x: Math.round(frame.x + frame.w / 2), y: Math.round(frame.y + frame.h / 2) };
 }
 
+/**
+ * xdotool's "--sync" waits for the pointer to move, which it never does when it is already at the
+ * point: moves go without it, and X takes the click after the move in order.
+ */
 async function clickAt(point: { x: number; y: number }, button = "left", count = 1): Promise<void> {
   const code = button === "right" ? "3" : button === "middle" ? "2" : "1";
-  await xdotool("mousemove", "--sync", String(point.x), String(point.y));
+  await xdotool("mousemove", String(point.x), String(point.y));
   await xdotool("click", "--repeat", String(count), code);
 }
 
@@ -244,7 +248,7 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
       x: Number(args.x),
       y: Number(args.y),
     });
-    await xdotool("mousemove", "--sync", String(point.x), String(point.y));
+    await xdotool("mousemove", String(point.x), String(point.y));
     return performed();
   },
   click: async (args) => {
@@ -267,9 +271,9 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
     const windowId = String(target.window_id);
     const from = await windowPoint(windowId, { x: Number(args.from_x), y: Number(args.from_y) });
     const to = await windowPoint(windowId, { x: Number(args.to_x), y: Number(args.to_y) });
-    await xdotool("mousemove", "--sync", String(from.x), String(from.y));
+    await xdotool("mousemove", String(from.x), String(from.y));
     await xdotool("mousedown", "1");
-    await xdotool("mousemove", "--sync", String(to.x), String(to.y));
+    await xdotool("mousemove", String(to.x), String(to.y));
     await xdotool("mouseup", "1");
     return performed();
   },
@@ -450,7 +454,7 @@ async function typed(op: string, input: Record<string, unknown>): Promise<Result
       return performed();
     case "scroll": {
       const point = await windowPoint(windowId, { x: Number(input.x), y: Number(input.y) });
-      await xdotool("mousemove", "--sync", String(point.x), String(point.y));
+      await xdotool("mousemove", String(point.x), String(point.y));
       const button = { up: "4", down: "5", left: "6", right: "7" }[String(input.direction)] ?? "5";
       await xdotool("click", "--repeat", String(Number(input.amount ?? 1)), button);
       return performed();

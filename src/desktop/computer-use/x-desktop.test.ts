@@ -205,6 +205,33 @@ describe("desktop control of an X display", { timeout: 120_000 }, () => {
     assert.match(String(result.message), /^DESKTOP_WINDOW_GEOMETRY_STALE: /);
   });
 
+  it("clicks the same point twice in a row", async () => {
+    const listed = await callTool(tool("list_desktop_windows"), {});
+    const window = (listed.windows as { pid: number; windowId: number }[]).find(
+      (candidate) => candidate.pid === desktop.appPid,
+    );
+    assert.ok(window);
+    let snapshotId = String((await inspect(window.windowId)).snapshotId);
+    for (let round = 0; round < 2; round++) {
+      const observed = await callTool(tool("inspect_desktop_window"), {
+        pid: desktop.appPid,
+        windowId: window.windowId,
+      });
+      snapshotId = String(observed.snapshotId);
+      const send = (observed.elements as { label: string; elementToken: string }[]).find(
+        (element) => element.label === "Send",
+      );
+      assert.ok(send);
+      const clicked = await callTool(tool("perform_desktop_action"), {
+        pid: desktop.appPid,
+        windowId: window.windowId,
+        snapshotId,
+        action: { kind: "click", elementToken: send.elementToken },
+      });
+      assert.equal(clicked.outcome, "ok", JSON.stringify(clicked));
+    }
+  });
+
   it("places the GTK window beside the conversation on a 1440 by 900 screen", async () => {
     const listed = await callTool(tool("list_desktop_windows"), {});
     const window = (listed.windows as { pid: number; windowId: number }[]).find(
