@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { resolveCuaEmbeddedDriverHostConfig } from "../src/desktop/computer-use/driver-host/config.ts";
 import { installCVCuaDriverHostFromShell } from "../src/desktop/computer-use/driver-host/driver-host.ts";
 import { startXDesktop } from "../src/desktop/computer-use/x-desktop.fixture.ts";
+import type { CuaDriverPackage } from "../src/host/computer-use/driver/driver-package.ts";
 import { installCVCuaDriverHost } from "../src/host/computer-use/runtime-port/port.ts";
 import { buildDesktopTools } from "../src/host/tools/desktop/tools.ts";
 import { callTool, makeFsToolHome } from "../src/host/tools/fs/fs-tools.fixture.ts";
@@ -48,7 +49,7 @@ const host = installCVCuaDriverHostFromShell({
     displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
   },
 });
-const pkg = (await import(pathToFileURL(ENTRY).href)) as Record<string, any>;
+const pkg = (await import(pathToFileURL(ENTRY).href)) as CuaDriverPackage;
 const byHandHost = pkg.EmbeddedCuaDriverHost.withOptions({ binaryPath: config.binaryPath });
 try {
   const tool = (name: string) => {
@@ -94,7 +95,7 @@ try {
             max_depth: 6,
           }),
         )
-      ).structuredJson,
+      ).structuredJson ?? "{}",
     ) as { snapshot_id: string; elements: { label: string; element_token: string }[] };
 
   const [measured, floor] = await alternatingTotals(
