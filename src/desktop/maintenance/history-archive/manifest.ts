@@ -57,7 +57,9 @@ export async function buildThreadHistoryManifest(input: {
   missing: readonly string[];
 }): Promise<ThreadHistoryManifest> {
   const segmentEntries = input.present.filter((entry) => entry.segment);
-  const counts = await Promise.all(segmentEntries.map((entry) => countJsonLines(entry.sourcePath)));
+  // One segment after another: the peak memory of a pack stays that of one stream.
+  const counts: number[] = [];
+  for (const entry of segmentEntries) counts.push(await countJsonLines(entry.sourcePath));
   const segments = segmentEntries.map((entry, i) => ({
     path: entry.zipPath,
     events: counts[i] as number,

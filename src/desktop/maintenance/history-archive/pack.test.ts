@@ -16,7 +16,7 @@ import { resolveDebugModelRequestPath } from "../../../lanes/llm/capture/debug-r
 import { cvRegisterHostDiagnosticsIpc } from "../channels.ts";
 import type { DoctorReport } from "../doctor/report.ts";
 import type { KilledWriterMessage } from "./killed-writer.fixture.ts";
-import { packThreadHistory } from "./pack.ts";
+import { type PackThreadHistoryInput, packThreadHistory } from "./pack.ts";
 import { buildThreadHistoryZipName } from "./zip-name.ts";
 import { writeThreadHistoryZip } from "./zip-writer.ts";
 
@@ -38,6 +38,18 @@ beforeEach(async () => {
   await mkdir(homeDir, { recursive: true });
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
+
+/** Packs at the fixed time with the stand-in doctor unless told otherwise. */
+const pack = (threadId: string, extra: Partial<PackThreadHistoryInput> = {}) =>
+  packThreadHistory({
+    workspacePath,
+    threadId,
+    homeDir,
+    configRootPath,
+    now: NOW,
+    doctor: fakeDoctor,
+    ...extra,
+  });
 
 const lines = (n: number, tag: string) =>
   `${Array.from({ length: n }, (_, i) => JSON.stringify({ tag, i })).join("\n")}\n`;
@@ -66,14 +78,7 @@ async function writeThread(options: { handle?: string; title?: string } = {}) {
 describe("packThreadHistory", () => {
   it("packs entries in order, counts segments and lists what is missing", async () => {
     const { threadId } = await writeThread();
-    const { zipPath, manifest } = await packThreadHistory({
-      workspacePath,
-      threadId,
-      homeDir,
-      configRootPath,
-      now: NOW,
-      doctor: fakeDoctor,
-    });
+    const { zipPath, manifest } = await pack(threadId);
     assert.equal(
       zipPath,
       join(homeDir, "Downloads", `corvane-thread-Fixture thread-${threadId}-20260305T080910Z.zip`),
@@ -114,12 +119,7 @@ describe("packThreadHistory", () => {
       capture,
       `{"headers":"Authorization: Bearer abcdefgh12345","home":"${homeDir}/x"}\n`,
     );
-    const { zipPath } = await packThreadHistory({
-      workspacePath,
-      threadId,
-      homeDir,
-      configRootPath,
-      now: NOW,
+    const { zipPath } = await pack(threadId, {
       doctor: async () => {
         throw new Error(`corrupt workspace at ${homeDir}/w token=abcdefgh12345`);
       },
@@ -161,25 +161,13 @@ describe("packThreadHistory", () => {
 
   it("reports a failed doctor in missing and the versions of one that ran", async () => {
     const { threadId } = await writeThread();
-    const failed = await packThreadHistory({
-      workspacePath,
-      threadId,
-      homeDir,
-      configRootPath,
-      now: NOW,
+    const failed = await pack(threadId, {
       doctor: async () => {
         throw new Error("bad");
       },
     });
     assert.equal(failed.manifest.missing.at(-1), "environment.txt#doctor");
-    const ran = await packThreadHistory({
-      workspacePath,
-      threadId,
-      homeDir,
-      configRootPath,
-      now: NOW,
-      doctor: fakeDoctor,
-    });
+    const ran = await pack(threadId);
     assert.ok(!ran.manifest.missing.includes("environment.txt#doctor"));
     assert.equal(
       ran.zipPath,
@@ -192,29 +180,9 @@ describe("packThreadHistory", () => {
     const { threadId, paths } = await writeThread();
     await writeFile(paths.indexPath, "{not json");
     const outDir = join(root, "out");
-    await assert.rejects(
-      packThreadHistory({
-        workspacePath,
-        threadId,
-        homeDir,
-        configRootPath,
-        outDir,
-        doctor: fakeDoctor,
-      }),
-      SyntaxError,
-    );
+    await assert.rejects(pack(threadId, { outDir }), SyntaxError);
     await rm(paths.recordPath);
-    await assert.rejects(
-      packThreadHistory({
-        workspacePath,
-        threadId,
-        homeDir,
-        configRootPath,
-        outDir,
-        doctor: fakeDoctor,
-      }),
-      { code: "ENOENT" },
-    );
+    await assert.rejects(pack(threadId, { outDir }), { code: "ENOENT" });
     await assert.rejects(readdir(outDir), { code: "ENOENT" });
   });
 });
