@@ -1,22 +1,18 @@
 import assert from "node:assert/strict";
 import { execFileSync, fork, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { IpcChannelRegistry } from "../../../host/ipc/channel-port.ts";
 import { debianPackageInstalled } from "../../../host/shared/debian-package.fixture.ts";
-import {
-  makeFixtureThreadId,
-  makeThreadRecord,
-} from "../../../host/thread/commit/commit.fixture.ts";
-import { resolveThreadPaths } from "../../../host/thread/records/paths.ts";
 import { resolveDebugModelRequestPath } from "../../../lanes/llm/capture/debug-request-capture.ts";
 import { cvRegisterHostDiagnosticsIpc } from "../channels.ts";
 import type { DoctorReport } from "../doctor/report.ts";
 import type { KilledWriterMessage } from "./killed-writer.fixture.ts";
 import { type PackThreadHistoryInput, packThreadHistory } from "./pack.ts";
+import { writeHistoryThread } from "./thread-history.fixture.ts";
 import { buildThreadHistoryZipName } from "./zip-name.ts";
 import { writeThreadHistoryZip } from "./zip-writer.ts";
 
@@ -51,29 +47,8 @@ const pack = (threadId: string, extra: Partial<PackThreadHistoryInput> = {}) =>
     ...extra,
   });
 
-const lines = (n: number, tag: string) =>
-  `${Array.from({ length: n }, (_, i) => JSON.stringify({ tag, i })).join("\n")}\n`;
-
-/** A thread with two archived segments, a live journal, an index one event short and a folder. */
-async function writeThread(options: { handle?: string; title?: string } = {}) {
-  const threadId = makeFixtureThreadId();
-  const paths = resolveThreadPaths(workspacePath, threadId);
-  await mkdir(paths.archiveDir, { recursive: true });
-  await mkdir(join(paths.threadDir, "documents", "sub"), { recursive: true });
-  await writeFile(
-    paths.recordPath,
-    JSON.stringify({ ...makeThreadRecord(threadId), ...options, roleId: "writer" }),
-  );
-  await writeFile(paths.indexPath, JSON.stringify({ totalEventCount: 6 }));
-  await writeFile(join(paths.archiveDir, "0002.events.jsonl"), lines(2, "b"));
-  await writeFile(join(paths.archiveDir, "0001.events.jsonl"), `${lines(3, "a")}\n  \n`);
-  await writeFile(join(paths.archiveDir, "notes.txt"), "not a segment");
-  await writeFile(paths.eventsPath, lines(2, "live").trimEnd());
-  await writeFile(join(paths.threadDir, "documents", "sub", "b.md"), "# b");
-  await writeFile(join(paths.threadDir, "documents", "a.md"), "# a");
-  await symlink("/etc/passwd", join(paths.threadDir, "documents", "link.md"));
-  return { threadId, paths };
-}
+const writeThread = (options: { handle?: string; title?: string } = {}) =>
+  writeHistoryThread(workspacePath, options);
 
 describe("packThreadHistory", () => {
   it("packs entries in order, counts segments and lists what is missing", async () => {

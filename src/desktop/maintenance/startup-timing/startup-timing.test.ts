@@ -100,8 +100,8 @@ function fakeHistogram(maxMs: number) {
   return {
     calls,
     histogram: {
-      enable: () => (calls.push("enable"), true),
-      disable: () => (calls.push("disable"), true),
+      enable: () => calls.push("enable") > 0,
+      disable: () => calls.push("disable") > 0,
       reset: () => {
         calls.push("reset");
       },
