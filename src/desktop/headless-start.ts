@@ -49,6 +49,8 @@ import {
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
+import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
 import { cvGetRoleHubService } from "./roles/role-hub-service.ts";
@@ -99,6 +101,13 @@ async function startHeadlessHost(): Promise<void> {
   lifecycleLog.writeStartupEntry("app-ready", { runMode });
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
+  startMainLoopLagMonitor();
+  const milestone = <T>(name: string, run: () => Promise<T>) =>
+    recordStartupMilestone(
+      { hostLogPath: logPaths.hostLogPath, version, pid: process.pid },
+      name,
+      run,
+    );
 
   let hostIsReady = false;
   const roleDeepLinks = startRoleDeepLinks({
@@ -134,7 +143,9 @@ async function startHeadlessHost(): Promise<void> {
 
   // Whether the tool runtime is whole is only logged; a probe that cannot look fails the start.
   try {
-    await logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields));
+    await milestone("runtime-probe", () =>
+      logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields)),
+    );
   } catch (error) {
     await cliSocket.close();
     throw new Error(
@@ -144,7 +155,7 @@ async function startHeadlessHost(): Promise<void> {
 
   // The tool runtime's private folders: a host whose runtime cannot stand does not start.
   try {
-    await ensureKilnRuntime(resolveConfigRootPath(homeDir));
+    await milestone("kiln-ensure", () => ensureKilnRuntime(resolveConfigRootPath(homeDir)));
   } catch (error) {
     await cliSocket.close();
     throw new Error(
@@ -152,12 +163,14 @@ async function startHeadlessHost(): Promise<void> {
     );
   }
 
-  await sweepOrphanRoleEnvs(resolveConfigRootPath(homeDir));
-  await startDesktopAutomationWebhook({
-    homeDir,
-    env: process.env,
-    onFailure: () => cliSocket.close(),
-  });
+  await milestone("role-env-reconcile", () => sweepOrphanRoleEnvs(resolveConfigRootPath(homeDir)));
+  await milestone("automation-webhook", () =>
+    startDesktopAutomationWebhook({
+      homeDir,
+      env: process.env,
+      onFailure: () => cliSocket.close(),
+    }),
+  );
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
   startShellSettleWakeTicker({ homeDir });

@@ -219,7 +219,14 @@ describe("the headless host", () => {
           `boot-entry runMode="${runMode}" headless=true`,
           `app-ready runMode="${runMode}"`,
           'role-deep-link phase="register-decision" isPackaged=false isTestBuild=false deepLinkDevOverride=false registered=false execName="node"',
+          'startup-milestone milestone="runtime-probe" phase="begin"',
           'bundled-runtime-health RUNTIME brokenSymlinks="" behaviorProbes="deferred-to-doctor" durationMs=N',
+          'startup-milestone milestone="runtime-probe" phase="end" durationMs=N',
+          ...["kiln-ensure", "role-env-reconcile", "automation-webhook"].flatMap((step) =>
+            ['phase="begin"', 'phase="end" durationMs=N'].map(
+              (phase) => `startup-milestone milestone="${step}" ${phase}`,
+            ),
+          ),
           `host-ready runMode="${runMode}"`,
           `app-quit-teardown phase="begin" signal="${quitSignal}"`,
           'app-quit-teardown stage="quit-close-weixin-runtime" status="start"',

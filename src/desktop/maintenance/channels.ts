@@ -10,8 +10,10 @@ import {
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
+import { cvRegisterThreadHistoryIpc } from "./history-archive/channel.ts";
 import { type HostLogPaths, resolveHostLogPaths } from "./host-log-paths.ts";
 import { readHostVersion } from "./host-version.ts";
+import { cvRegisterSupportBundleIpc } from "./support-bundle/channel.ts";
 
 export const HOST_DIAGNOSTICS_CHANNELS = {
   version: "cv:host:version",
@@ -47,6 +49,8 @@ export function cvRegisterHostDiagnosticsIpc(input: {
 }): void {
   const port = input.port ?? resolveIpcChannelPort();
   const openFolder = input.openFolder ?? noFileManager;
+  cvRegisterThreadHistoryIpc({ homeDir: input.homeDir, port });
+  cvRegisterSupportBundleIpc({ homeDir: input.homeDir, port });
   handleIpc(port, HOST_DIAGNOSTICS_CHANNELS.version, noArgs, () => readHostVersion());
   handleIpc(port, HOST_DIAGNOSTICS_CHANNELS.logs, noArgs, async () =>
     readDesktopHostLogPaths(input.homeDir),

@@ -51,6 +51,7 @@ import {
   runThreadRenameAct,
   runThreadRestoreAct,
 } from "../runners/thread.ts";
+import { runThreadPackAct } from "../runners/thread-pack.ts";
 import { runThreadReadAct } from "../runners/thread-read.ts";
 import { runUpdateCheckAct, runUpdateDownloadAct, runUpdateInstallAct } from "../runners/update.ts";
 import {
@@ -109,7 +110,7 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
     ],
     [names.CLI_ACT_MEMBER_CREATE, cliActVerb(contracts.MEMBER_CREATE_INPUT, runMemberCreateAct)],
     [names.CLI_ACT_THREAD_CREATE, cliActVerb(contracts.THREAD_CREATE_INPUT, runThreadCreateAct)],
-    notAvailable(names.CLI_ACT_THREAD_PACK, contracts.THREAD_PACK_INPUT),
+    [names.CLI_ACT_THREAD_PACK, cliActVerb(contracts.THREAD_PACK_INPUT, runThreadPackAct)],
     [names.CLI_ACT_THREAD_RENAME, cliActVerb(contracts.THREAD_RENAME_INPUT, runThreadRenameAct)],
     [
       names.CLI_ACT_THREAD_HANDOVER,

@@ -1,0 +1,79 @@
+/**
+ * Packs one thread's whole history into a ZIP for support: its store files and journals, its own
+ * folder, its model request capture (capped and masked as a support bundle has it), a manifest
+ * and an environment summary with a fresh doctor report.
+ */
+import { join, resolve } from "node:path";
+import { resolveThreadPaths } from "../../../host/thread/records/paths.ts";
+import { readThreadRecord } from "../../../host/thread/records/record.ts";
+import { type DoctorReport, type HostDoctorInput, readHostDoctor } from "../doctor/report.ts";
+import { readCappedMaskedText } from "../support-bundle/capped-masked-text.ts";
+import { collectThreadHistoryEntries, THREAD_HISTORY_CAPTURE_ENTRY } from "./entries.ts";
+import { renderThreadHistoryEnvironment, type ThreadHistoryDoctorOutcome } from "./environment.ts";
+import { buildThreadHistoryManifest, type ThreadHistoryManifest } from "./manifest.ts";
+import { buildThreadHistoryZipName } from "./zip-name.ts";
+import { type ThreadHistoryZipEntry, writeThreadHistoryZip } from "./zip-writer.ts";
+
+export const THREAD_HISTORY_DOCTOR_MISSING = "environment.txt#doctor";
+
+export interface PackThreadHistoryInput {
+  workspacePath: string;
+  threadId: string;
+  homeDir: string;
+  configRootPath: string;
+  outDir?: string | undefined;
+  now?: (() => Date) | undefined;
+  /** The doctor run; the host's own by default. */
+  doctor?: ((input: HostDoctorInput) => Promise<DoctorReport>) | undefined;
+}
+
+async function runDoctor(input: PackThreadHistoryInput): Promise<ThreadHistoryDoctorOutcome> {
+  try {
+    const doctor = input.doctor ?? readHostDoctor;
+    return {
+      ok: true,
+      report: await doctor({ homeDir: input.homeDir, workspacePath: input.workspacePath }),
+    };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export async function packThreadHistory(
+  input: PackThreadHistoryInput,
+): Promise<{ zipPath: string; manifest: ThreadHistoryManifest }> {
+  const paths = resolveThreadPaths(input.workspacePath, input.threadId);
+  const thread = await readThreadRecord(paths.recordPath);
+  const generatedAt = (input.now ?? (() => new Date()))().toISOString();
+  const { present, missing } = await collectThreadHistoryEntries(
+    paths,
+    input.configRootPath,
+    input.threadId,
+  );
+  const homePath = resolve(input.homeDir);
+  const doctor = await runDoctor(input);
+  const environment = renderThreadHistoryEnvironment({ generatedAt, thread, doctor, homePath });
+  if (!doctor.ok) missing.push(THREAD_HISTORY_DOCTOR_MISSING);
+  const manifest = await buildThreadHistoryManifest({
+    threadId: thread.threadId,
+    title: thread.title,
+    generatedAt,
+    indexPath: paths.indexPath,
+    present,
+    missing,
+  });
+  const entries: ThreadHistoryZipEntry[] = present.map((entry) =>
+    entry.zipPath === THREAD_HISTORY_CAPTURE_ENTRY
+      ? {
+          zipPath: entry.zipPath,
+          content: () => readCappedMaskedText(entry.sourcePath, { homePath }),
+        }
+      : { zipPath: entry.zipPath, sourcePath: entry.sourcePath },
+  );
+  entries.push({ zipPath: "manifest.json", content: `${JSON.stringify(manifest, null, 2)}\n` });
+  entries.push({ zipPath: "environment.txt", content: environment });
+  const outDir = resolve(input.outDir ?? join(homePath, "Downloads"));
+  const zipPath = join(outDir, buildThreadHistoryZipName(thread, generatedAt));
+  await writeThreadHistoryZip(zipPath, entries);
+  return { zipPath, manifest };
+}

@@ -1,0 +1,64 @@
+/**
+ * Streams an archive of files into a temporary sibling of its target and renames it into place,
+ * so nothing half-written ever stands under the final name. Every entry is a DEFLATE stream with
+ * its sizes and checksum after its data.
+ */
+import { createWriteStream } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { ZipFile } from "yazl";
+
+export type ThreadHistoryZipEntry =
+  | { zipPath: string; sourcePath: string }
+  | { zipPath: string; content: string | (() => Promise<string>) };
+
+function sourceUnreadable(zipPath: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return Object.assign(new Error(`THREAD_PACK_SOURCE_UNREADABLE: ${zipPath}: ${message}`), {
+    code: "THREAD_PACK_SOURCE_UNREADABLE",
+  });
+}
+
+/** Opens an entry's content only as the archive reaches it; a failure ends the archive. */
+function openSourceLazily(zip: ZipFile, entry: ThreadHistoryZipEntry) {
+  return (callback: (error: unknown, stream: NodeJS.ReadableStream) => void) => {
+    const fail = (error: unknown) => zip.emit("error", sourceUnreadable(entry.zipPath, error));
+    if ("sourcePath" in entry) {
+      open(entry.sourcePath, "r").then((handle) => {
+        const stream = handle.createReadStream();
+        stream.on("error", fail);
+        callback(null, stream);
+      }, fail);
+      return;
+    }
+    const content = entry.content;
+    (typeof content === "string" ? Promise.resolve(content) : content()).then(
+      (text) => callback(null, Readable.from([Buffer.from(text, "utf8")])),
+      fail,
+    );
+  };
+}
+
+export async function writeThreadHistoryZip(
+  targetPath: string,
+  entries: readonly ThreadHistoryZipEntry[],
+): Promise<void> {
+  const zip = new ZipFile();
+  for (const entry of entries) {
+    zip.addReadStreamLazy(entry.zipPath, { compress: true }, openSourceLazily(zip, entry));
+  }
+  zip.end();
+  await mkdir(dirname(targetPath), { recursive: true });
+  const partialPath = `${targetPath}.partial`;
+  const output = zip.outputStream as Readable;
+  zip.once("error", (error: unknown) => output.destroy(error as Error));
+  try {
+    await pipeline(output, createWriteStream(partialPath));
+  } catch (error) {
+    await rm(partialPath, { force: true });
+    throw error;
+  }
+  await rename(partialPath, targetPath);
+}
