@@ -88,11 +88,14 @@ describe("transcription commands on the Debian engine", () => {
           let index = 0;
           for (const block of blocks) {
             if (index === 1) {
-              liveDone = hostTranscribeVoicePcm({ audio: live }).then((result) => {
-                finished.push("live");
+              // Two live requests at once: whichever reaches the lane first is answered (each
+              // prepares its audio first), the other is refused as busy.
+              const answered = (result: unknown) => {
+                if ((result as { rawText?: unknown }).rawText !== undefined) finished.push("live");
                 return result;
-              });
-              refused = hostTranscribeVoicePcm({ audio: live });
+              };
+              liveDone = hostTranscribeVoicePcm({ audio: live }).then(answered);
+              refused = hostTranscribeVoicePcm({ audio: live }).then(answered);
             }
             index += 1;
             yield block;
@@ -101,19 +104,19 @@ describe("transcription commands on the Debian engine", () => {
       };
       const batch = await hostTranscribeVoicePcmBatch({ audio: source });
       finished.push("batch");
-      const liveResult = await liveDone;
+      const answers = await Promise.all([liveDone, refused]);
       assert.deepEqual(finished, ["live", "batch"]);
-      assert.equal(
-        (liveResult as { rawText: string }).rawText,
-        SENTENCE,
-        JSON.stringify(liveResult),
+      const liveResult = answers.find((answer) => (answer as { rawText?: unknown }).rawText);
+      assert.equal((liveResult as { rawText: string }).rawText, SENTENCE, JSON.stringify(answers));
+      assert.deepEqual(
+        answers.find((answer) => answer !== liveResult),
+        {
+          ok: false,
+          code: "engine_busy",
+          message: "voice ASR engine is already transcribing",
+          status: "load_failed",
+        },
       );
-      assert.deepEqual(await refused, {
-        ok: false,
-        code: "engine_busy",
-        message: "voice ASR engine is already transcribing",
-        status: "load_failed",
-      });
       assert.equal(batch.ok && batch.rawText, await alone);
     });
   });
