@@ -109,6 +109,11 @@ const CAPTURE_FIELDS = [
   "width",
   "height",
 ];
+function withImageBase64(answer: BrowserThreadTabAnswer): BrowserThreadTabAnswer {
+  const bytes = (answer as Record<string, unknown>).imageBytes;
+  return Buffer.isBuffer(bytes) ? { ...answer, imageBase64: bytes.toString("base64") } : answer;
+}
+
 const INSPECT_FIELDS = [
   "focusRef",
   "interactive",
@@ -182,7 +187,11 @@ export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): 
       (input) => registry.navigateForThread({ ...input, targetUrl: input.url }),
       [],
     ),
-    capture: tabOperation(registry.captureForThread, CAPTURE_FIELDS),
+    // the in-app browser hands the PNG over as bytes; the tools take it as Base64 text
+    capture: tabOperation(
+      async (input) => withImageBase64(await registry.captureForThread(input)),
+      CAPTURE_FIELDS,
+    ),
     inspect: tabOperation(registry.inspectForThread, INSPECT_FIELDS),
     invokePageMethod: async (input) => {
       const answer = await registry.invokePageMethodForThread(input);

@@ -10,6 +10,7 @@ import {
   WINDOW_LAYOUT_NEXT_AFTER_OPEN,
 } from "../builtin-static-prompts.ts";
 import { type FsToolHome, makeFsToolHome, makeRuntime } from "../fs/fs-tools.fixture.ts";
+import { CORE_TOOL_NAMES_BY_PROFILE } from "../registry.ts";
 import { registerBrowserToolAdapter } from "./adapter-port.ts";
 import { makeFakeBrowserToolAdapter } from "./tab-tools.fixture.ts";
 import { BROWSER_TAB_TOOL_BUILDERS, BROWSER_TRACE_NOTE, buildBrowserTools } from "./tab-tools.ts";
@@ -63,22 +64,9 @@ describe("tab tools", () => {
     const tools = buildBrowserTools(home.runtime);
     assert.deepEqual(
       tools.map((tool) => tool.name),
-      [
-        "corvane_browser_open_tab",
-        "corvane_browser_navigate",
-        "corvane_browser_capture",
-        "corvane_browser_inspect",
-        "corvane_browser_invoke_page_method",
-        "corvane_browser_read_console",
-        "corvane_browser_read_network",
-        "corvane_browser_evaluate_script",
-        "corvane_browser_start_trace",
-        "corvane_browser_stop_trace",
-        "corvane_browser_start_recording",
-        "corvane_browser_stop_recording",
-        "corvane_browser_action",
-        "corvane_browser_close_tab",
-      ],
+      CORE_TOOL_NAMES_BY_PROFILE["visual-basic"].filter((name) =>
+        name.startsWith("corvane_browser_"),
+      ),
     );
     for (const tool of tools) {
       assert.equal(tool.executor, "host");

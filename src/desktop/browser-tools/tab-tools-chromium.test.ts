@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { ToolExecutionContext } from "../../host/tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../host/tool-contract/runtime.ts";
+import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import { BROWSER_TAB_TOOL_BUILDERS } from "../../host/tools/browser/tab-tools.ts";
+import { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
+import { createRODiziDedeBrowserWindow } from "../browser-window/window-factory.ts";
+import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
+import {
+  chromiumSkip,
+  type LoopbackServer,
+  startHttpServer,
+  startTestEngine,
+  stopServer,
+} from "../duveveri/chromium/chromium.fixture.ts";
+import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
+import { createBrowserToolAdapter } from "./adapter.ts";
+import { PENDING_AGENT_DOWNLOAD_OWNER } from "./registry-operations.fixture.ts";
+import { bindBrowserRegistryOperations } from "./registry-operations.ts";
+
+type Name = keyof typeof BROWSER_TAB_TOOL_BUILDERS;
+
+describe("the tab tools on real pages of headless Chromium", { skip: chromiumSkip }, () => {
+  let harness: Awaited<ReturnType<typeof startTestEngine>>;
+  let http: LoopbackServer;
+  let browser: RODiziDede;
+  let workspacePath: string;
+  let runtime: ThreadToolRuntime;
+  const context = { signal: new AbortController().signal } as ToolExecutionContext;
+
+  const call = async (name: Name, args: Record<string, unknown>) =>
+    (await BROWSER_TAB_TOOL_BUILDERS[name](runtime).execute?.(args, context)) as Record<
+      string,
+      unknown
+    >;
+
+  before(async () => {
+    workspacePath = await mkdtemp(join(tmpdir(), "cv-tab-tools-"));
+    runtime = {
+      workspacePath,
+      thread: { threadId: "T1" },
+      now: () => "2026-01-02T03:04:05.006Z",
+    } as unknown as ThreadToolRuntime;
+    http = await startHttpServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(`<title>tab page</title><p style="font-size:40px">hello</p>`);
+    });
+    harness = await startTestEngine();
+    let bound: RODiziDedeBrowserWindowRegistry | null = null;
+    browser = new RODiziDede({
+      engine: harness.engine,
+      sleep: async () => {},
+      onStateChange: (record) => bound?.applyRuntimeState(record),
+      admitPageRuntime: (request) => bound?.admitPageRuntime(request) ?? false,
+      onPageRuntime: (birth) => bound?.adoptPageRuntime(birth),
+    });
+    const system = createMemoryWindowSystem();
+    system.createWindow({
+      bounds: { x: 0, y: 0, width: 1200, height: 800 },
+      title: "main",
+      show: true,
+    });
+    const registry = new RODiziDedeBrowserWindowRegistry({
+      duveveri: browser,
+      createWindow: createRODiziDedeBrowserWindow(system),
+    });
+    bound = registry;
+    registerBrowserToolAdapter(
+      createBrowserToolAdapter({
+        registry: bindBrowserRegistryOperations(registry),
+        toolPages: { runToolPageJob: () => Promise.reject(new Error("not used")) },
+        downloads: PENDING_AGENT_DOWNLOAD_OWNER,
+        mainWindow: () => system.mainWindow(),
+        windowByPageId: (pageId) => system.windowByPageId(pageId),
+        resolveMemberId: async () => undefined,
+      }),
+    );
+  });
+
+  after(async () => {
+    browser?.closeAll();
+    await harness?.dispose();
+    if (http) await stopServer(http.server);
+    if (workspacePath) await rm(workspacePath, { recursive: true, force: true });
+  });
+
+  it("opens a tab, captures two files in one millisecond, truncates a long value and closes", async () => {
+    const opened = await call("corvane_browser_open_tab", { url: `${http.origin}/` });
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    assert.equal(typeof opened.hint, "string");
+    const tabId = opened.tabId as string;
+
+    const first = await call("corvane_browser_capture", { tabId });
+    const second = await call("corvane_browser_capture", { tabId });
+    assert.equal(first.imageBase64, undefined, JSON.stringify(first).slice(0, 300));
+    const refs = [first.screenshotRef, second.screenshotRef] as string[];
+    assert.notEqual(refs[0], refs[1], JSON.stringify(first).slice(0, 500));
+    const prefix = join(workspacePath, ".corvane/threads/T1/cache_files/browser-screenshots/");
+    for (const ref of refs) {
+      assert.ok(ref.startsWith(`${prefix}browser-T1-`), ref);
+      const png = await readFile(ref);
+      assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    }
+    const png = await readFile(refs[0] as string);
+    const size = first.imagePixelSize as { width: number; height: number };
+    assert.deepEqual({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }, size);
+
+    const evaluated = await call("corvane_browser_evaluate_script", {
+      tabId,
+      script: "'x'.repeat(8998)",
+    });
+    const value = evaluated.result as Record<string, unknown>;
+    assert.equal((value.valueText as string).length, 8000, JSON.stringify(evaluated).slice(0, 300));
+    assert.equal(value.truncated, true);
+    assert.equal(value.totalChars, 9000);
+
+    const closed = await call("corvane_browser_close_tab", { tabId });
+    assert.equal(closed.ok, true, JSON.stringify(closed));
+  });
+});
