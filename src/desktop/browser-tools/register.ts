@@ -3,7 +3,10 @@
  * browser's tool page runner and the window system, while the host composes.
  */
 import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
-import { registerBrowserNetworkView } from "../../host/tools/browser/tab-tools-network.ts";
+import {
+  type BrowserNetworkView,
+  registerBrowserNetworkView,
+} from "../../host/tools/browser/tab-tools-network.ts";
 import { agentBrowserDownloadOwner } from "../browser-window/downloads/bind.ts";
 import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import type { WindowSystemPort } from "../browser-window/window-system.ts";
@@ -31,10 +34,13 @@ export function cvRegisterDesktopBrowserToolAdapter(input: {
       windowByPageId: (pageId) => input.windowSystem.windowByPageId(pageId),
     }),
   );
-  registerBrowserNetworkView({
-    projectRequest: projectNetworkRequestForModel,
-    projectDetail: projectNetworkDetailForModel,
-    projectBody: projectNetworkBodyForModel,
-    buildHar: buildBrowserNetworkHar,
-  });
+  registerBrowserNetworkView(DESKTOP_BROWSER_NETWORK_VIEW);
 }
+
+/** The network log's view for the network tool: the model's projections and the HAR document. */
+export const DESKTOP_BROWSER_NETWORK_VIEW: BrowserNetworkView = {
+  projectRequest: projectNetworkRequestForModel,
+  projectDetail: projectNetworkDetailForModel,
+  projectBody: projectNetworkBodyForModel,
+  buildHar: buildBrowserNetworkHar,
+};

@@ -7,6 +7,7 @@ import type { ToolExecutionContext } from "../../host/tool-contract/descriptor.t
 import type { ThreadToolRuntime } from "../../host/tool-contract/runtime.ts";
 import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
 import { BROWSER_TAB_TOOL_BUILDERS } from "../../host/tools/browser/tab-tools.ts";
+import { registerBrowserNetworkView } from "../../host/tools/browser/tab-tools-network.ts";
 import { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import { createRODiziDedeBrowserWindow } from "../browser-window/window-factory.ts";
 import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
@@ -19,6 +20,7 @@ import {
 } from "../duveveri/chromium/chromium.fixture.ts";
 import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
+import { DESKTOP_BROWSER_NETWORK_VIEW } from "./register.ts";
 import { PENDING_AGENT_DOWNLOAD_OWNER } from "./registry-operations.fixture.ts";
 import { bindBrowserRegistryOperations } from "./registry-operations.ts";
 
@@ -79,6 +81,7 @@ describe("the tab tools on real pages of headless Chromium", { skip: chromiumSki
         resolveMemberId: async () => undefined,
       }),
     );
+    registerBrowserNetworkView(DESKTOP_BROWSER_NETWORK_VIEW);
   });
 
   after(async () => {
@@ -117,6 +120,19 @@ describe("the tab tools on real pages of headless Chromium", { skip: chromiumSki
     assert.equal((value.valueText as string).length, 8000, JSON.stringify(evaluated).slice(0, 300));
     assert.equal(value.truncated, true);
     assert.equal(value.totalChars, 9000);
+
+    const network = await call("corvane_browser_read_network", { tabId });
+    const requests = network.requests as { url: string; method: string }[];
+    assert.ok(
+      requests.some((request) => request.url === `${http.origin}/` && request.method === "GET"),
+      JSON.stringify(network).slice(0, 500),
+    );
+    const exported = await call("corvane_browser_read_network", { tabId, exportHar: true });
+    const har = JSON.parse(await readFile(exported.harRef as string, "utf8")) as {
+      log: { entries: unknown[] };
+    };
+    assert.equal(har.log.entries.length, exported.entries);
+    assert.ok(har.log.entries.length >= 1);
 
     const closed = await call("corvane_browser_close_tab", { tabId });
     assert.equal(closed.ok, true, JSON.stringify(closed));
