@@ -8,9 +8,7 @@ import type { ThreadToolRuntime } from "../../host/tool-contract/runtime.ts";
 import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
 import { BROWSER_TAB_TOOL_BUILDERS } from "../../host/tools/browser/tab-tools.ts";
 import { registerBrowserNetworkView } from "../../host/tools/browser/tab-tools-network.ts";
-import { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
-import { createRODiziDedeBrowserWindow } from "../browser-window/window-factory.ts";
-import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
+import { startChromiumRegistry } from "../browser-window/registry-chromium.fixture.ts";
 import {
   chromiumSkip,
   type LoopbackServer,
@@ -18,11 +16,9 @@ import {
   startTestEngine,
   stopServer,
 } from "../duveveri/chromium/chromium.fixture.ts";
-import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
-import { createBrowserToolAdapter } from "./adapter.ts";
+import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { DESKTOP_BROWSER_NETWORK_VIEW } from "./register.ts";
-import { PENDING_AGENT_DOWNLOAD_OWNER } from "./registry-operations.fixture.ts";
-import { bindBrowserRegistryOperations } from "./registry-operations.ts";
+import { createRegistryBrowserToolAdapter } from "./registry-operations.fixture.ts";
 
 type Name = keyof typeof BROWSER_TAB_TOOL_BUILDERS;
 
@@ -52,35 +48,10 @@ describe("the tab tools on real pages of headless Chromium", { skip: chromiumSki
       response.end(`<title>tab page</title><p style="font-size:40px">hello</p>`);
     });
     harness = await startTestEngine();
-    let bound: RODiziDedeBrowserWindowRegistry | null = null;
-    browser = new RODiziDede({
-      engine: harness.engine,
-      sleep: async () => {},
-      onStateChange: (record) => bound?.applyRuntimeState(record),
-      admitPageRuntime: (request) => bound?.admitPageRuntime(request) ?? false,
-      onPageRuntime: (birth) => bound?.adoptPageRuntime(birth),
-    });
-    const system = createMemoryWindowSystem();
-    system.createWindow({
-      bounds: { x: 0, y: 0, width: 1200, height: 800 },
-      title: "main",
-      show: true,
-    });
-    const registry = new RODiziDedeBrowserWindowRegistry({
-      duveveri: browser,
-      createWindow: createRODiziDedeBrowserWindow(system),
-    });
-    bound = registry;
-    registerBrowserToolAdapter(
-      createBrowserToolAdapter({
-        registry: bindBrowserRegistryOperations(registry),
-        toolPages: { runToolPageJob: () => Promise.reject(new Error("not used")) },
-        downloads: PENDING_AGENT_DOWNLOAD_OWNER,
-        mainWindow: () => system.mainWindow(),
-        windowByPageId: (pageId) => system.windowByPageId(pageId),
-        resolveMemberId: async () => undefined,
-      }),
-    );
+    const started = startChromiumRegistry(harness);
+    browser = started.browser;
+    const { registry, system } = started;
+    registerBrowserToolAdapter(createRegistryBrowserToolAdapter(registry, system));
     registerBrowserNetworkView(DESKTOP_BROWSER_NETWORK_VIEW);
   });
 
