@@ -6,6 +6,10 @@
  */
 import { readThread } from "../../host/thread/operations/list.ts";
 import type { BrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import {
+  BROWSER_NETWORK_EXPORT_FIELDS,
+  BROWSER_NETWORK_READ_FIELDS,
+} from "../../host/tools/browser/tab-tools-network.ts";
 import type { TopLevelWindow } from "../browser-window/window-system.ts";
 import { readPageConsole } from "../duveveri/records/errors.ts";
 import { projectBrowserActionError, projectBrowserActionResult } from "./action-projection.ts";
@@ -126,15 +130,6 @@ const INSPECT_FIELDS = [
   "scan",
   "query",
 ];
-const NETWORK_FIELDS = ["requests", "matched", "gaps", "detail", "body", "webSocketCapture"];
-const EXPORT_FIELDS = [
-  "exchanges",
-  "webSocketFrames",
-  "gaps",
-  "bodies",
-  "bodiesUnavailable",
-  "bodiesOmitted",
-];
 
 export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): BrowserToolAdapter {
   const { registry } = deps;
@@ -206,8 +201,8 @@ export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): 
       };
     },
     readConsole: tabOperation(registry.readConsoleForThread, ["messages", "matched"]),
-    readNetwork: tabOperation(registry.readNetworkForThread, NETWORK_FIELDS),
-    exportNetwork: tabOperation(registry.exportNetworkForThread, EXPORT_FIELDS),
+    readNetwork: tabOperation(registry.readNetworkForThread, BROWSER_NETWORK_READ_FIELDS),
+    exportNetwork: tabOperation(registry.exportNetworkForThread, BROWSER_NETWORK_EXPORT_FIELDS),
     evaluateScript: tabOperation(registry.evaluateScriptForThread, ["result"]),
     startTrace: tabOperation(registry.startTraceForThread, ["maxDurationMs"]),
     stopTrace: tabOperation(registry.stopTraceForThread, ["trace"]),

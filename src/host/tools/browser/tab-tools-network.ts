@@ -30,7 +30,8 @@ function requireNetworkView(): BrowserNetworkView {
   return registeredView;
 }
 
-const TAB_RESULT_NETWORK_FIELDS = [
+/** The fields of a network read beside the tab result. */
+export const BROWSER_NETWORK_READ_FIELDS = [
   "requests",
   "matched",
   "gaps",
@@ -44,7 +45,7 @@ export function shapeNetworkReadResult(result: Record<string, unknown>): Record<
   if (result.ok === false) return result;
   const view = requireNetworkView();
   const rest: Record<string, unknown> = { ...result };
-  for (const field of TAB_RESULT_NETWORK_FIELDS) delete rest[field];
+  for (const field of BROWSER_NETWORK_READ_FIELDS) delete rest[field];
   const requests = Array.isArray(result.requests)
     ? result.requests.map((entry) => view.projectRequest(entry as never))
     : [];
@@ -70,7 +71,8 @@ export function shapeNetworkReadResult(result: Record<string, unknown>): Record<
   };
 }
 
-const EXPORT_FIELDS = [
+/** The fields of a network export beside the tab result. */
+export const BROWSER_NETWORK_EXPORT_FIELDS = [
   "exchanges",
   "webSocketFrames",
   "gaps",
@@ -98,7 +100,7 @@ export async function writeNetworkHar(
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, JSON.stringify(har));
   const tab: Record<string, unknown> = { ...exported };
-  for (const field of EXPORT_FIELDS) delete tab[field];
+  for (const field of BROWSER_NETWORK_EXPORT_FIELDS) delete tab[field];
   const entries = readField(har.log, "entries");
   const bodies = readField(exported, "bodies");
   const gaps = Array.isArray(exported.gaps) ? exported.gaps : [];
