@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -107,5 +107,19 @@ describe("the tab tools on real pages of headless Chromium", { skip: chromiumSki
 
     const closed = await call("corvane_browser_close_tab", { tabId });
     assert.equal(closed.ok, true, JSON.stringify(closed));
+  });
+
+  it("records a trace at the path the start tool chose", async () => {
+    const opened = await call("corvane_browser_open_tab", { url: `${http.origin}/` });
+    const tabId = opened.tabId as string;
+    const tracing = await call("corvane_browser_start_trace", { tabId });
+    assert.equal(tracing.recording, true, JSON.stringify(tracing));
+    const trace = await call("corvane_browser_stop_trace", { tabId });
+    assert.equal(trace.ok, true, JSON.stringify(trace).slice(0, 500));
+    assert.match(trace.traceRef as string, /\/browser-traces\/browser-trace-T1-\d+-\w{6}\.json$/);
+    assert.ok((await stat(trace.traceRef as string)).size > 0);
+    assert.equal(typeof trace.summary, "object");
+
+    await call("corvane_browser_close_tab", { tabId });
   });
 });
