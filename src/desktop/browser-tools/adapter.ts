@@ -6,6 +6,10 @@
  */
 import { readThread } from "../../host/thread/operations/list.ts";
 import type { BrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import {
+  BROWSER_NETWORK_EXPORT_FIELDS,
+  BROWSER_NETWORK_READ_FIELDS,
+} from "../../host/tools/browser/tab-tools-network.ts";
 import type { TopLevelWindow } from "../browser-window/window-system.ts";
 import { readPageConsole } from "../duveveri/records/errors.ts";
 import { projectBrowserActionError, projectBrowserActionResult } from "./action-projection.ts";
@@ -109,6 +113,11 @@ const CAPTURE_FIELDS = [
   "width",
   "height",
 ];
+function withImageBase64(answer: BrowserThreadTabAnswer): BrowserThreadTabAnswer {
+  const bytes = (answer as Record<string, unknown>).imageBytes;
+  return Buffer.isBuffer(bytes) ? { ...answer, imageBase64: bytes.toString("base64") } : answer;
+}
+
 const INSPECT_FIELDS = [
   "focusRef",
   "interactive",
@@ -120,15 +129,6 @@ const INSPECT_FIELDS = [
   "skippedReason",
   "scan",
   "query",
-];
-const NETWORK_FIELDS = ["requests", "matched", "gaps", "detail", "body", "webSocketCapture"];
-const EXPORT_FIELDS = [
-  "exchanges",
-  "webSocketFrames",
-  "gaps",
-  "bodies",
-  "bodiesUnavailable",
-  "bodiesOmitted",
 ];
 
 export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): BrowserToolAdapter {
@@ -182,7 +182,11 @@ export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): 
       (input) => registry.navigateForThread({ ...input, targetUrl: input.url }),
       [],
     ),
-    capture: tabOperation(registry.captureForThread, CAPTURE_FIELDS),
+    // the in-app browser hands the PNG over as bytes; the tools take it as Base64 text
+    capture: tabOperation(
+      async (input) => withImageBase64(await registry.captureForThread(input)),
+      CAPTURE_FIELDS,
+    ),
     inspect: tabOperation(registry.inspectForThread, INSPECT_FIELDS),
     invokePageMethod: async (input) => {
       const answer = await registry.invokePageMethodForThread(input);
@@ -197,8 +201,8 @@ export function createBrowserToolAdapter(deps: BrowserToolAdapterDependencies): 
       };
     },
     readConsole: tabOperation(registry.readConsoleForThread, ["messages", "matched"]),
-    readNetwork: tabOperation(registry.readNetworkForThread, NETWORK_FIELDS),
-    exportNetwork: tabOperation(registry.exportNetworkForThread, EXPORT_FIELDS),
+    readNetwork: tabOperation(registry.readNetworkForThread, BROWSER_NETWORK_READ_FIELDS),
+    exportNetwork: tabOperation(registry.exportNetworkForThread, BROWSER_NETWORK_EXPORT_FIELDS),
     evaluateScript: tabOperation(registry.evaluateScriptForThread, ["result"]),
     startTrace: tabOperation(registry.startTraceForThread, ["maxDurationMs"]),
     stopTrace: tabOperation(registry.stopTraceForThread, ["trace"]),

@@ -3,9 +3,19 @@
  * browser's tool page runner and the window system, while the host composes.
  */
 import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import {
+  type BrowserNetworkView,
+  registerBrowserNetworkView,
+} from "../../host/tools/browser/tab-tools-network.ts";
 import { agentBrowserDownloadOwner } from "../browser-window/downloads/bind.ts";
 import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import type { WindowSystemPort } from "../browser-window/window-system.ts";
+import { buildBrowserNetworkHar } from "../duveveri/network/har.ts";
+import {
+  projectNetworkBodyForModel,
+  projectNetworkDetailForModel,
+  projectNetworkRequestForModel,
+} from "../duveveri/network/projection.ts";
 import type { HostDuveVeri } from "../duveveri/start.ts";
 import { createBrowserToolAdapter } from "./adapter.ts";
 import { bindAgentDownloadOwner, bindBrowserRegistryOperations } from "./registry-operations.ts";
@@ -24,4 +34,13 @@ export function cvRegisterDesktopBrowserToolAdapter(input: {
       windowByPageId: (pageId) => input.windowSystem.windowByPageId(pageId),
     }),
   );
+  registerBrowserNetworkView(DESKTOP_BROWSER_NETWORK_VIEW);
 }
+
+/** The network log's view for the network tool: the model's projections and the HAR document. */
+export const DESKTOP_BROWSER_NETWORK_VIEW: BrowserNetworkView = {
+  projectRequest: projectNetworkRequestForModel,
+  projectDetail: projectNetworkDetailForModel,
+  projectBody: projectNetworkBodyForModel,
+  buildHar: buildBrowserNetworkHar,
+};

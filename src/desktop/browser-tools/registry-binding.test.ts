@@ -1,21 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { setUp, T } from "../browser-window/registry.fixture.ts";
-import { createBrowserToolAdapter } from "./adapter.ts";
-import { PENDING_AGENT_DOWNLOAD_OWNER } from "./registry-operations.fixture.ts";
-import { bindBrowserRegistryOperations } from "./registry-operations.ts";
+import { createRegistryBrowserToolAdapter } from "./registry-operations.fixture.ts";
 
 describe("the adapter over the host's browser window registry", () => {
   it("opens, navigates, reads the console and closes a thread's tab", async () => {
     const { registry, system } = setUp();
-    const adapter = createBrowserToolAdapter({
-      registry: bindBrowserRegistryOperations(registry),
-      toolPages: { runToolPageJob: () => Promise.reject(new Error("not used")) },
-      downloads: PENDING_AGENT_DOWNLOAD_OWNER,
-      mainWindow: () => system.mainWindow(),
-      windowByPageId: (pageId) => system.windowByPageId(pageId),
-      resolveMemberId: async () => undefined,
-    });
+    const adapter = createRegistryBrowserToolAdapter(registry, system);
     const opened = (await adapter.open({ ...T, url: "https://a.test/" })) as { tabId: string };
     assert.match(opened.tabId, /\S/);
     const navigated = (await adapter.navigate({ ...T, url: "https://b.test/" })) as {

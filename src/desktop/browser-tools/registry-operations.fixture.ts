@@ -3,10 +3,15 @@
  * test names, and stand-ins failing "RODiziDede browser operation is unavailable: <name>" for the
  * rest; a download owner that refuses every download.
  */
+import type { BrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import type { BrowserTabPayload } from "../browser-window/tab-record.ts";
-import type {
-  AgentBrowserDownloadOwner,
-  BrowserRegistryOperations,
+import type { WindowSystemPort } from "../browser-window/window-system.ts";
+import { createBrowserToolAdapter } from "./adapter.ts";
+import {
+  type AgentBrowserDownloadOwner,
+  type BrowserRegistryOperations,
+  bindBrowserRegistryOperations,
 } from "./registry-operations.ts";
 
 /** The registry methods a test gives, as this port reads them. */
@@ -62,3 +67,18 @@ export function bindTestRegistryOperations(registry: LandedRegistry): BrowserReg
 export const PENDING_AGENT_DOWNLOAD_OWNER: AgentBrowserDownloadOwner = {
   downloadForAction: async () => unavailable("agent downloads"),
 };
+
+/** The adapter over a real registry and window system, without tool pages or downloads. */
+export function createRegistryBrowserToolAdapter(
+  registry: RODiziDedeBrowserWindowRegistry,
+  system: WindowSystemPort,
+): BrowserToolAdapter {
+  return createBrowserToolAdapter({
+    registry: bindBrowserRegistryOperations(registry),
+    toolPages: { runToolPageJob: () => Promise.reject(new Error("not used")) },
+    downloads: PENDING_AGENT_DOWNLOAD_OWNER,
+    mainWindow: () => system.mainWindow(),
+    windowByPageId: (pageId) => system.windowByPageId(pageId),
+    resolveMemberId: async () => undefined,
+  });
+}

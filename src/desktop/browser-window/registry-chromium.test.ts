@@ -8,10 +8,9 @@ import {
   startTestEngine,
   stopServer,
 } from "../duveveri/chromium/chromium.fixture.ts";
-import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
-import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
-import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
-import { createMemoryWindowSystem } from "./window-system.ts";
+import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
+import type { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
+import { startChromiumRegistry } from "./registry-chromium.fixture.ts";
 
 const POP_BUTTON = `<button id="pop" style="position:fixed;left:0;top:0;width:200px;height:100px" onclick="window.open('/popup')">pop</button>`;
 
@@ -33,25 +32,7 @@ describe("the browser window over real pages of headless Chromium", { skip: chro
       response.end(`<title>page ${path.slice(1)}</title>${POP_BUTTON}`);
     });
     harness = await startTestEngine();
-    let bound: RODiziDedeBrowserWindowRegistry | null = null;
-    browser = new RODiziDede({
-      engine: harness.engine,
-      sleep: async () => {},
-      onStateChange: (record) => bound?.applyRuntimeState(record),
-      admitPageRuntime: (request) => bound?.admitPageRuntime(request) ?? false,
-      onPageRuntime: (birth) => bound?.adoptPageRuntime(birth),
-    });
-    const system = createMemoryWindowSystem();
-    system.createWindow({
-      bounds: { x: 0, y: 0, width: 1200, height: 800 },
-      title: "main",
-      show: true,
-    });
-    registry = new RODiziDedeBrowserWindowRegistry({
-      duveveri: browser,
-      createWindow: createRODiziDedeBrowserWindow(system),
-    });
-    bound = registry;
+    ({ browser, registry } = startChromiumRegistry(harness));
   });
 
   after(async () => {

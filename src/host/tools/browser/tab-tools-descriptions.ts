@@ -1,0 +1,40 @@
+/** The model-facing descriptions of the tab tools; limits are written from their constants. */
+import {
+  BROWSER_RECORDING_MAX_DURATION_MS,
+  BROWSER_TRACE_MAX_DURATION_MS,
+  BROWSER_WAIT_DEFAULT_TIMEOUT_MS,
+  BROWSER_WAIT_MAX_TIMEOUT_MS,
+} from "./contracts.ts";
+
+const TRACE_SECONDS = BROWSER_TRACE_MAX_DURATION_MS / 1000;
+const RECORDING_SECONDS = BROWSER_RECORDING_MAX_DURATION_MS / 1000;
+
+export const TAB_TOOL_DESCRIPTIONS = {
+  corvane_browser_open_tab:
+    "Open a tab in the user's DEVorirur window (background unless followed); no address bar by default. Prefer over show_widget for pages and apps. Local files must be inside this workspace — copy outside files into its artifacts folder first. Max 8 tabs per thread: reuse one via corvane_browser_navigate.",
+  corvane_browser_navigate:
+    "Navigate a DEVorirur tab by tabId, or this thread's current tab when tabId is omitted. The host's page view keeps the truth about navigation: trust the returned tab state over assumptions.",
+  corvane_browser_capture:
+    "Capture the visible DEVorirur tab image. Do not use the diagnostic CDP port.",
+  corvane_browser_inspect:
+    "Read a tab's page text plus one list of interactive elements with their values, states and refs. queryText finds interactive elements by text or nearby label before the result limit; matches carry nearby context; refine the query when several match. For styles or HTML of one element use corvane_browser_evaluate_script. Omitting tabId adopts this thread's tab; passing the id of a tab that the user or another thread opened takes it over (the user copies it with the window's Copy page ID button). The result carries the tab id.",
+  corvane_browser_invoke_page_method:
+    "Invoke one method documented by the current role on a local page tab.",
+  corvane_browser_read_console:
+    "Read a tab's console output: all levels, the most recent 200 per tab, at any time. When a page misbehaves, start here and with corvane_browser_read_network, then test the hypothesis with corvane_browser_evaluate_script rather than guessing from the DOM or a screenshot. Uncaught errors and unhandled rejections carry their stack always on local files and dev-server pages, on other sites only while corvane_browser_start_trace records. Stacks of deployed sites may point into compressed code.",
+  corvane_browser_read_network:
+    "Read a tab's requests, the most recent 300 per tab (fewer when requests are large): method, URL, status, type, duration, failure reason and initiator (calling function and script position; type evaluate = sent by your own corvane_browser_evaluate_script). To investigate: 1) list with failedOnly or spot a slow durationMs; 2) pass its requestId for request and response headers (credential values masked), request body, timing in ms (blocked, dns, connect, ssl, send, wait = time to first byte, receive), earlier redirect hops and the response body (text truncated, over 2MB not kept); 3) when the server is at fault, look up its time and request or trace id headers in the backend logs with run_command; 4) exportHar saves the buffer as a HAR file that the developer tools' network panel imports. Slow page scripts or rendering belong to corvane_browser_start_trace. WebSocket messages are recorded only between webSocketFrames start and stop (latest 200, 2000 characters each) and read with the socket's requestId. gaps are periods when capture was off.",
+  corvane_browser_evaluate_script:
+    "Evaluate a script in the tab's page and return its value. Return JSON-serialisable data, not DOM nodes; large values are truncated. A thrown error comes back with message and stack; a script that never finishes is terminated at timeoutMs and the page stays usable. Use it to test a hypothesis after corvane_browser_read_console and corvane_browser_read_network showed the symptom: read state, call a function, check an element by the ref from corvane_browser_inspect or from an element the user pointed at. Inspect and capture show what the page looks like; these three tools show why it behaves so.",
+  corvane_browser_start_trace: `Record a performance trace of a tab on any page, deployed sites included: for slow loads, input lag, dropped frames and stutter. Start, reproduce (corvane_browser_action or corvane_browser_evaluate_script; navigate to record a page load), then call corvane_browser_stop_trace. For a problem a user reports on a live site: open the page, start, repeat the user's steps, stop, read the summary and corvane_browser_read_console. Stops by itself after ${TRACE_SECONDS}s. Only one recording at a time across all tabs. While it records, uncaught exceptions on any page get their stack in corvane_browser_read_console. Navigating the tab between a local or dev-server page and another site ends the recording. Slow or failing requests belong to corvane_browser_read_network.`,
+  corvane_browser_stop_trace:
+    "Stop the recording and save it as a Chrome trace file (traceRef) that the developer tools' performance panel opens. summary covers the recorded tab's main thread: hotFunctions (most script self time from sampling), long tasks over 50ms named by the function that started each, with its offset from the start, time in scripting, style and layout, and paint, and FCP/LCP when a page load happened while recording. Look at hotFunctions first, then the long tasks they fall in; confirm with corvane_browser_evaluate_script or the trace file (one JSON event per line). After the time limit it returns the saved recording.",
+  corvane_browser_start_recording: `Record a video of what the tab shows (the page only, without browser chrome, other windows or sound) for dynamic problems: animations, transitions, games, flicker, layout jumps, sequences of interactions. Start, reproduce, then call corvane_browser_stop_recording; recordingRef is where the webm video is saved. Stops by itself after ${RECORDING_SECONDS}s and waits for corvane_browser_stop_recording. Closing the tab, a page crash, or navigating between a local or dev-server page and another site also ends it and saves the video at recordingRef. One recording per tab. To find why a page is slow use corvane_browser_start_trace, which can record at the same time.`,
+  corvane_browser_stop_recording:
+    "Stop and save a webm video (VP8, no audio) at recordingRef. width and height are the page viewport in CSS pixels when recording started, which is the video size; recordedMs is how long it recorded, and a page that does not repaint adds no frames, so a still ending can be shorter in the video. After the time limit it returns the saved video. To see what happened call inspect_media with the recordingRef and a query about the behaviour.",
+  corvane_browser_action: `Act in a tab: click (x, y), click_ref, click_locator, wait_for, download_ref, upload_ref, drag, scroll, type_text, keys. Prefer click_locator ({text} or {role, name}, as corvane_browser_inspect names elements): it clicks only when exactly one visible element matches, else returns candidates with refs. click_ref and click_locator click natively (an overlay does not stop them), hit only visible elements and focus them first; a hidden target fails with visible candidates (click its label or row). Every click returns focusAfter: look at it before type_text. After a page-changing action use wait_for, not a fixed sleep: a locator attached, visible (default), hidden or detached, or a URL containing a fragment; timeoutMs defaults to ${BROWSER_WAIT_DEFAULT_TIMEOUT_MS} and is capped at ${BROWSER_WAIT_MAX_TIMEOUT_MS}; on timeout it returns wait_timeout with lastObserved. download_ref saves a link's file without the macOS save dialog (optional targetPath inside the workspace; default the cv-download folder). upload_ref clicks a visible upload button or label and fills its file chooser with workspace files, without the macOS open dialog.`,
+  corvane_browser_close_tab:
+    "Close this thread's DEVorirur window by tabId and release its Host runtime binding.",
+} as const;
+
+export type BrowserTabToolName = keyof typeof TAB_TOOL_DESCRIPTIONS;
