@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { resolveCuaEmbeddedDriverHostConfig } from "../src/desktop/computer-use/driver-host/config.ts";
 import { installCVCuaDriverHostFromShell } from "../src/desktop/computer-use/driver-host/driver-host.ts";
+import { HEADLESS_DRIVER_HOST_SHELL } from "../src/desktop/computer-use/start-up.ts";
 import { startXDesktop } from "../src/desktop/computer-use/x-desktop.fixture.ts";
 import type { CuaDriverPackage } from "../src/host/computer-use/driver/driver-package.ts";
 import { installCVCuaDriverHost } from "../src/host/computer-use/runtime-port/port.ts";
@@ -41,13 +42,7 @@ const host = installCVCuaDriverHostFromShell({
   resolveConfig: async () => config,
   loadPermissionEntry: async () =>
     import(pathToFileURL(join(PACKAGE, "dist", "permissions.ts")).href),
-  readPlatformPermissions: async () => ({ accessibility: "granted", screenRecording: "granted" }),
-  resolveConversationWindow: () => null,
-  windowSystem: {
-    ownPid: process.pid,
-    allWindows: () => [],
-    displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
-  },
+  ...HEADLESS_DRIVER_HOST_SHELL,
 });
 const pkg = (await import(pathToFileURL(ENTRY).href)) as CuaDriverPackage;
 const byHandHost = pkg.EmbeddedCuaDriverHost.withOptions({ binaryPath: config.binaryPath });

@@ -12,6 +12,7 @@ import type { AppQuitStage } from "../lifecycle/app-quit-teardown.ts";
 import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
 import {
   type CuaDriverHostHandle,
+  type CuaDriverHostShell,
   type CuaPermissionEntry,
   CV_CUA_QUIT_STAGE,
   CV_CUA_QUIT_STAGE_TIMEOUT_MS,
@@ -19,6 +20,22 @@ import {
 } from "./driver-host/driver-host.ts";
 
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
+
+/** What the driver host is told of the platform by a headless host. */
+export const HEADLESS_DRIVER_HOST_SHELL: Pick<
+  CuaDriverHostShell,
+  "readPlatformPermissions" | "resolveConversationWindow" | "windowSystem"
+> = {
+  // This platform asks no one for accessibility or screen capture.
+  readPlatformPermissions: async () => ({ accessibility: "granted", screenRecording: "granted" }),
+  // Headless, no window shows a conversation.
+  resolveConversationWindow: () => null,
+  windowSystem: {
+    ownPid: process.pid,
+    allWindows: () => [],
+    displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
+  },
+};
 
 async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | undefined> {
   let loaded: unknown;
@@ -49,15 +66,7 @@ async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | u
       (await import(
         pathToFileURL(join(dirname(entry), `permissions${extname(entry)}`)).href
       )) as CuaPermissionEntry,
-    // This platform asks no one for accessibility or screen capture.
-    readPlatformPermissions: async () => ({ accessibility: "granted", screenRecording: "granted" }),
-    // Headless, no window shows a conversation.
-    resolveConversationWindow: () => null,
-    windowSystem: {
-      ownPid: process.pid,
-      allWindows: () => [],
-      displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
-    },
+    ...HEADLESS_DRIVER_HOST_SHELL,
   });
 }
 

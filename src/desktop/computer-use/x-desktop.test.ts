@@ -11,6 +11,7 @@ import {
   type CuaDriverHostHandle,
   installCVCuaDriverHostFromShell,
 } from "./driver-host/driver-host.ts";
+import { HEADLESS_DRIVER_HOST_SHELL } from "./start-up.ts";
 import { cvArrangeWindowSideBySideInShell } from "./window-layout/arrange.ts";
 import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
 
@@ -52,16 +53,7 @@ describe("desktop control of an X display", { timeout: 120_000 }, () => {
         import(
           pathToFileURL(join(APP_PATH, "resources", "cua-driver", "dist", "permissions.ts")).href
         ),
-      readPlatformPermissions: async () => ({
-        accessibility: "granted",
-        screenRecording: "granted",
-      }),
-      resolveConversationWindow: () => null,
-      windowSystem: {
-        ownPid: process.pid,
-        allWindows: () => [],
-        displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
-      },
+      ...HEADLESS_DRIVER_HOST_SHELL,
     });
   });
 
