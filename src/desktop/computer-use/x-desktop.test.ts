@@ -18,9 +18,11 @@ import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
 const ENTRY = join(APP_PATH, "resources", "cua-driver", "dist", "index.ts");
 
+/** The desktop daemons this test process started (other runs on the machine have their own). */
 function daemonCount(): number {
   try {
-    return execFileSync("pgrep", ["-f", "cua-driver/daemon/cua-driver.ts"], { encoding: "utf8" })
+    const daemon = "cua-driver/daemon/cua-driver.ts";
+    return execFileSync("pgrep", ["-P", String(process.pid), "-f", daemon], { encoding: "utf8" })
       .split("\n")
       .filter(Boolean).length;
   } catch {
