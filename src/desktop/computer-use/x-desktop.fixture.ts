@@ -81,8 +81,14 @@ export async function startXDesktop(): Promise<XDesktop> {
   const stop = async () => {
     for (const child of children.reverse()) {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGKILL");
-        await once(child, "exit").catch(() => {});
+        const exited = once(child, "exit").catch(() => {});
+        // Each child leads a process group of its own: the accessibility launcher's bus goes too.
+        try {
+          process.kill(-(child.pid as number), "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
+        await exited;
       }
     }
     if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
@@ -94,34 +100,40 @@ export async function startXDesktop(): Promise<XDesktop> {
   try {
     const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
       stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
     });
     children.push(bus);
     const address = (await waitForLine(bus, /^(unix:[^\n]+)\n/, "the session bus")).trim();
     const xvfb = spawn(
       "Xvfb",
       ["-displayfd", "1", "-screen", "0", "1440x900x24", "-nolisten", "tcp"],
-      {
-        stdio: ["ignore", "pipe", "ignore"],
-      },
+      { stdio: ["ignore", "pipe", "ignore"], detached: true },
     );
     children.push(xvfb);
     const display = `:${(await waitForLine(xvfb, /^(\d+)\n/, "Xvfb")).trim()}`;
     process.env.DISPLAY = display;
     process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    // The accessibility bus keeps its socket under the runtime folder: the scratch one here.
     const env = {
       ...process.env,
       DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: address,
       NO_AT_BRIDGE: "0",
+      XDG_RUNTIME_DIR: scratch,
     };
     const accessibility = spawn("/usr/libexec/at-spi-bus-launcher", ["--launch-immediately"], {
       env,
       stdio: "ignore",
+      detached: true,
     });
     children.push(accessibility);
     const script = join(scratch, "compose.py");
     await writeFile(script, COMPOSE_APP);
-    const app = spawn("/usr/bin/python3", [script], { env, stdio: ["ignore", "pipe", "ignore"] });
+    const app = spawn("/usr/bin/python3", [script], {
+      env,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
     children.push(app);
     await waitForLine(app, /shown/, "the GTK window");
     return { display, appPid: app.pid as number, stop };
