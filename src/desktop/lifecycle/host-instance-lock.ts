@@ -12,10 +12,10 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
-import { atomicWriteFile } from "../../host/fs/atomic-write-file.ts";
 import type { FileLockClock } from "../../host/fs/file-lock.ts";
 import { tryAcquireFileLock } from "../../host/fs/file-lock.ts";
-import { readTextIfExists } from "../../host/fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../host/fs/write/atomic-write-file.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";

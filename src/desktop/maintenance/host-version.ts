@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readTextIfExistsSync } from "../../host/fs/read-text-if-exists.ts";
+import { readTextIfExistsSync } from "../../host/fs/read/read-text-if-exists.ts";
 
 /** The bridge mode of this host: the window bridge runs embedded in the main process. */
 export const HOST_BRIDGE_MODE = "embedded-main";

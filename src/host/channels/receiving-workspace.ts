@@ -3,7 +3,7 @@
  * straight from the workspace registry file. Whether its folder still exists is not tested here.
  */
 import { join, resolve } from "node:path";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { ChannelContractError, isObject, parseJsonFile } from "./contract-error.ts";
 

@@ -8,10 +8,10 @@
  */
 import { mkdir, realpath } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { KeyedChain } from "../shared/keyed-chain.ts";
 import { ASSIGNABLE_CHANNEL_IDS, type ChannelPlatformId } from "./contract.ts";

@@ -6,7 +6,7 @@
  * change applies again; applying one marker twice gives the same files.
  */
 import { rm } from "node:fs/promises";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { rememberLiveSecret } from "../log/live-secrets.ts";
 import {
   encryptToken,

@@ -15,8 +15,8 @@ import {
   readCredentialMasterIdentity,
 } from "../credential/file-store.ts";
 import { writeSecretTextFile } from "../credential/secret-file.ts";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { forgetLiveSecret, rememberLiveSecret } from "../log/live-secrets.ts";
 import {
   ACCESS_TOKEN_REF,

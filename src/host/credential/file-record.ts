@@ -4,7 +4,7 @@
  * only the named keys; a file that fails is reported and never rewritten, so a hand-damaged store
  * is not silently discarded. A malformed site-login summary is dropped rather than failing the read.
  */
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   type AuthStateSummary,
   type CredentialManager,

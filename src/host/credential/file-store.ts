@@ -17,7 +17,7 @@ import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../fs/file-lock.ts";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   AGE_SECRET_KEY_PREFIX,
   decryptSecretBlock,

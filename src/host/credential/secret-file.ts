@@ -6,9 +6,9 @@
  */
 import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../fs/errno.ts";
-import { ensureOwnerOnlyFolder } from "../fs/owner-only-folder.ts";
+import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/write/atomic-write-file.ts";
+import { ensureOwnerOnlyFolder } from "../fs/write/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
 
 /** Raises CREDENTIAL_FILE_PERMISSION_UNSAFE when any group or other bit is set; missing passes. */

@@ -4,7 +4,7 @@
  * changed something. A change that fails writes nothing; the lock is released in every case.
  */
 import { randomUUID } from "node:crypto";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { acquireWorkspaceFileWriteLock } from "../shared/keyed-chain.ts";
 import {
   readWorkspaceMemberDirectory,

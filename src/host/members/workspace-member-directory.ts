@@ -4,7 +4,7 @@
  * atomically, so a reader always sees a whole file.
  */
 import { join, resolve } from "node:path";
-import { readTextIfExists } from "../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { WorkspaceMemberError } from "./workspace-member-error.ts";
 import { normalizeWorkspaceMemberName } from "./workspace-member-name.ts";
 

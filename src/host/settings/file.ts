@@ -10,15 +10,15 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { isErrnoCode } from "../fs/errno.ts";
+import { runExclusiveFileChange } from "../fs/file-lock.ts";
+import { readRememberedTextIfExists, readTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   AtomicWriteCommittedError,
   type AtomicWriteFileOptions,
   type AtomicWriteFileSystem,
   atomicWriteFile,
-} from "../fs/atomic-write-file.ts";
-import { isErrnoCode } from "../fs/errno.ts";
-import { runExclusiveFileChange } from "../fs/file-lock.ts";
-import { readRememberedTextIfExists, readTextIfExists } from "../fs/read-text-if-exists.ts";
+} from "../fs/write/atomic-write-file.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";

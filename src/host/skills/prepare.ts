@@ -6,7 +6,7 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize, relative, resolve } from "node:path";
-import { readRegularFileIfExists } from "../fs/read-regular-file.ts";
+import { readRegularFileIfExists } from "../fs/read/read-regular-file.ts";
 import { buildTransientSkillBaseHash, parseTransientSkillManifest } from "./manifest.ts";
 import { fail, type TransientSkillFailure, type TransientSkillManifest } from "./records.ts";
 

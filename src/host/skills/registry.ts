@@ -6,9 +6,9 @@
  * both land.
  */
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../fs/atomic-write-file.ts";
-import { readRegularFileIfExists } from "../fs/read-regular-file.ts";
+import { readRegularFileIfExists } from "../fs/read/read-regular-file.ts";
 import { sha256Hex } from "../fs/sha256.ts";
+import { atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { KeyedChain } from "../shared/keyed-chain.ts";
 import {

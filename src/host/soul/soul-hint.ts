@@ -8,8 +8,11 @@
  */
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
-import { readRegularTextAndIdentity, readRegularTextIfExists } from "../fs/read-regular-file.ts";
-import { createTextMemo } from "../fs/text-memo.ts";
+import {
+  readRegularTextAndIdentity,
+  readRegularTextIfExists,
+} from "../fs/read/read-regular-file.ts";
+import { createTextMemo } from "../fs/read/text-memo.ts";
 import { resolveWorkspaceMember } from "../members/workspace-member-directory.ts";
 import {
   buildMemoryPromptSection,

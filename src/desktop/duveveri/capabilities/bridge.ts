@@ -5,7 +5,10 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { isRODiziDedeJsonValue } from "../../../bridge/pure-json.ts";
-import { AtomicWriteCommittedError, atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
+import {
+  AtomicWriteCommittedError,
+  atomicWriteFile,
+} from "../../../host/fs/write/atomic-write-file.ts";
 import { readBoundedResponseText } from "../../../host/network/bounded-body.ts";
 import {
   fetchFollowingSameOriginRedirects,

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../../host/fs/write/atomic-write-file.ts";
 import {
   prepareThreadOwnedMediaArtifactRefs,
   resolveThreadOwnedMediaImageRefs,

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../../host/fs/read/read-text-if-exists.ts";
 
 export interface AccountSummary {
   profilePath: string;

@@ -6,7 +6,7 @@
  */
 import { appendFile, mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../../host/fs/write/atomic-write-file.ts";
 import { listProviders } from "../../../host/provider/store/surface.ts";
 import { readGlobalSettings } from "../../../host/settings/file.ts";
 import {

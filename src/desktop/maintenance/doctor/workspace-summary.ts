@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
-import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../../host/fs/read/read-text-if-exists.ts";
 import {
   parseWorkspaceRecord,
   WORKSPACE_HIDDEN_DIRECTORY,

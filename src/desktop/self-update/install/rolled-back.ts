@@ -1,6 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../../host/fs/write/atomic-write-file.ts";
 
 /** The versions that were installed and did not start, or whose bundle was refused: never fetched again. */
 export function rolledBackVersionsPath(configRootPath: string): string {

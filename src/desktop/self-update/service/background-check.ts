@@ -1,6 +1,6 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../../host/fs/write/atomic-write-file.ts";
 import { CVSelfUpdateError } from "../feed/self-update-error.ts";
 
 /** `<config root>/self-update/background-check.json`: when the last claimed background check began. */

@@ -6,7 +6,7 @@
  */
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { ensureOwnerOnlyFolder } from "../../fs/owner-only-folder.ts";
+import { ensureOwnerOnlyFolder } from "../../fs/write/owner-only-folder.ts";
 import type { AccountAdapterEnvPatch, AccountConnectionAdapter } from "../adapter.ts";
 import { resolveUserGitHubCliPath } from "./cli-path.ts";
 import {

@@ -5,7 +5,7 @@
  * back a copy that the other has replaced.
  */
 import { mkdir } from "node:fs/promises";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   AUTOMATION_JOBS_SCHEMA_VERSION,
   AUTOMATION_STATES_SCHEMA_VERSION,

@@ -10,7 +10,7 @@
  * are dropped.
  */
 import { join } from "node:path";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import {
   CONFIG_ROOT_ENTRIES,
   normalizeHomeDir,

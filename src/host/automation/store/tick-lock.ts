@@ -16,7 +16,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, open, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 
 export interface AutomationTickLock {
   pid: number;

@@ -23,7 +23,7 @@ import {
   writeChannelThreadAssignments,
 } from "../../channels/thread-assignments.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import {
   appendThreadEvents,
   commitThreadTruthMutation,

@@ -10,8 +10,8 @@ import {
   isObject,
   normalizeOptionalString,
 } from "../../channels/contract-error.ts";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { readChannelSecret, saveChannelSecret } from "../secret-credential.ts";
 

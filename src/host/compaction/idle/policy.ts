@@ -3,7 +3,7 @@
  * file is read each time; its validation is reused while its text is the one validated last, since
  * every run that finishes idle schedules and the settings rarely change.
  */
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { readGlobalSettingsRecord, resolveSettingsPath } from "../../settings/file.ts";
 import { type GlobalSettingsRecord, parseSettingsRecord } from "../../settings/schema.ts";
 

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readRegularFileIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 import type { CVSnapshotLedger } from "../ledger/ledger.ts";
 import type { CuaDriverSession } from "../session/driver-session.ts";
 import type { CuaFrame } from "../session/listed-window.ts";

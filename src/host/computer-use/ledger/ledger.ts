@@ -12,10 +12,10 @@ import { randomUUID } from "node:crypto";
 import { readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import pLimit from "p-limit";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { THREAD_HIDDEN_DIRECTORY, THREADS_DIRECTORY_NAME } from "../../thread/records/paths.ts";
 import { CVSnapshotLedgerError } from "./errors.ts";
 import {

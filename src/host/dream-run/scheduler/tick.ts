@@ -5,7 +5,7 @@
  * or not; a lock held elsewhere writes nothing, so the next beat tries again.
  */
 
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import type { DreamRecord, DreamWindow } from "../../memory/dreams/record.ts";
 import {
   readDreamLatestPointer,

@@ -9,8 +9,8 @@ import { createPrivateKey, X509Certificate } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { isIPv4 } from "node:net";
 import { join } from "node:path";
-import { ensureOwnerOnlyFolder } from "../../fs/owner-only-folder.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
+import { ensureOwnerOnlyFolder } from "../../fs/write/owner-only-folder.ts";
 import { normalizeHosts, readCertificateSanHosts } from "./hosts.ts";
 import type { LanLocalCaPaths } from "./paths.ts";
 import {

@@ -3,9 +3,10 @@
  * an interrupted write leaves the old file or the new one, never a part, and an older file with a
  * looser mode is tightened.
  */
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { OWNER_ONLY_FOLDER_MODE } from "../../fs/owner-only-folder.ts";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { OWNER_ONLY_FOLDER_MODE } from "../../fs/write/owner-only-folder.ts";
 
 const PEM_FILE_MAX_BYTES = 64 * 1024;
 

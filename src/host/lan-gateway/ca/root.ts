@@ -13,7 +13,7 @@ import {
   X509Certificate,
 } from "node:crypto";
 import { rm } from "node:fs/promises";
-import { ensureOwnerOnlyFolder } from "../../fs/owner-only-folder.ts";
+import { ensureOwnerOnlyFolder } from "../../fs/write/owner-only-folder.ts";
 import { LanGatewayError } from "../errors.ts";
 import { type LanLocalCaPaths, resolveLanLocalCaPaths } from "./paths.ts";
 import { PUBLIC_PEM_MODE, readPemFileIfExists, writePemFile } from "./pem-file.ts";

@@ -3,7 +3,10 @@
  * bounded in size; HTML pages get their bootstrap written in place of the first placeholder.
  */
 import { isAbsolute, join, relative } from "node:path";
-import { RegularFileRefusedError, readRegularFileIfExists } from "../../fs/read-regular-file.ts";
+import {
+  RegularFileRefusedError,
+  readRegularFileIfExists,
+} from "../../fs/read/read-regular-file.ts";
 import { LanGatewayError } from "../errors.ts";
 import { BOOTSTRAP_PLACEHOLDER, type LanPageBootstrap } from "./bootstrap.ts";
 

@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
-import { readFileIdentitySync } from "../../fs/file-identity.ts";
+import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
 import { readHeadVersion } from "../../memory/repository/head.ts";
 import { resolveMemoryRepoPaths } from "../../memory/repository/paths.ts";
 

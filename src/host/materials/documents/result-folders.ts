@@ -6,7 +6,7 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 
 export const DOCUMENT_PARSE_FINAL_PREFIX = "doc-v2-parse-";
 export const SCREENSHOT_FINAL_PREFIX = "doc-v2-screenshot-";

@@ -17,10 +17,10 @@ import {
   CV_THREAD_MEDIA_KINDS,
   type CVThreadMediaKind,
 } from "../../../shared/contracts/message/thread-media-kinds.ts";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { assertSafeThreadId } from "../../thread/records/paths.ts";
 import {

@@ -5,9 +5,9 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   type ProviderSecretStore,
   resolveProviderSecretStore,

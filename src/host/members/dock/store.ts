@@ -5,7 +5,7 @@
  */
 import { readFile, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { AtomicWriteCommittedError, atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { AtomicWriteCommittedError, atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { throwIfAborted } from "../../shared/abort.ts";
 import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
 import { type DoZariToolResult, MEMBER_CVAPP_DOCK_CONTRACT, type MemberCvApp } from "./contract.ts";

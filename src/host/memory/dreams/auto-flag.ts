@@ -5,7 +5,7 @@
  */
 import { resolve } from "node:path";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { parseWorkspaceJsonText } from "../../workspace/record/parse-json-text.ts";
 import { parseWorkspaceRecord, resolveWorkspaceRecordPath } from "../../workspace/record/record.ts";
 import { readWorkspaceRegistryEntries } from "../../workspace/registry/entries.ts";

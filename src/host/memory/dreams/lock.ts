@@ -10,8 +10,8 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { link, lstat, mkdir, open, rename, rm } from "node:fs/promises";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { resolveDreamPaths } from "./paths.ts";
 import { readText } from "./record.ts";
 

@@ -4,8 +4,8 @@
  * nothing for a missing or empty file (the scheduler state: a state with only its version).
  */
 import { stat } from "node:fs/promises";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { noteDreamRecordWritten } from "./order-cache.ts";
 import { resolveDreamPaths, resolveDreamRecordPath } from "./paths.ts";
 import {

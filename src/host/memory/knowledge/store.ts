@@ -8,7 +8,7 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { buildKnowledgeIndexRecord, type KnowledgeItem } from "./item.ts";
 
 export const KNOWLEDGE_INDEX_FILE = "index.jsonl";

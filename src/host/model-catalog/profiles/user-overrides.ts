@@ -11,8 +11,8 @@
  */
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { clearBundledModelParameterProfilesCache } from "./profile-cache.ts";

@@ -3,8 +3,8 @@
  * queue and its items, read strictly and bounded, written atomically.
  */
 import { z } from "zod";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 
 export const DOWNLOAD_QUEUE_PHASES = [
   "running",

@@ -12,7 +12,7 @@ import { lstat, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readRegularFileIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../shared/home-roots.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
 import {

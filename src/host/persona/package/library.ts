@@ -14,7 +14,7 @@ import {
   PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH,
 } from "../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readRegularFileIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { HOME_ENTRIES } from "../../shared/home-roots.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";

@@ -12,7 +12,7 @@ import { parse as parseToml } from "smol-toml";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readRegularFileIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 
 export const ROLE_CONTRACT_FILE = "corvane.role.toml";
 export const ROLE_SCHEMA_VERSION = 1;

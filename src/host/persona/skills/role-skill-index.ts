@@ -6,7 +6,7 @@
 import { readdir } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
 import { resolveActiveRoleSurfacePaths } from "../roles.ts";
 import { PersonaSoulContextError } from "../soul-context-error.ts";

@@ -10,7 +10,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 import {
   type BuiltinAssetLocation,
   builtinAssetFolderCandidates,

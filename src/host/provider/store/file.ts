@@ -10,10 +10,10 @@
  */
 import { rename } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
-import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/owner-only-folder.ts";
-import { readRememberedTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/write/owner-only-folder.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../../model-catalog/vocabulary.ts";
 import { ProviderStoreError } from "./error.ts";
 import { normalizeProviderRecordForStorage } from "./model-list.ts";

@@ -10,8 +10,8 @@
  */
 
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { readGlobalSettingsRecord } from "../../settings/file.ts";
 import { CONFIG_ROOT_ENTRIES, normalizeHomeDir } from "../../shared/home-roots.ts";
 import type { ProviderSecretStore } from "../secrets/secret-store.ts";

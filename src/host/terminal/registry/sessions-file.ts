@@ -15,8 +15,8 @@ import {
   RUNNER_REGISTRY_SCHEMA_VERSION,
   RUNNER_SESSION_SCHEMA_VERSION,
 } from "../../../shared/contracts/runner.ts";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { resolveWorkspaceRunRoot } from "../../workspace/files/run-root.ts";
 

@@ -13,9 +13,12 @@ import {
   redactCredentialSessionLogFiles,
   releaseCredentialSessionRedaction,
 } from "../../credential/delivery/session-redaction.ts";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { RegularFileRefusedError, readRegularFileIfExists } from "../../fs/read-regular-file.ts";
+import {
+  RegularFileRefusedError,
+  readRegularFileIfExists,
+} from "../../fs/read/read-regular-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   collectProcessTree,
   type ProcessTreeSnapshot,

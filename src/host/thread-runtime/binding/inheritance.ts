@@ -6,7 +6,7 @@
  */
 import { resolve } from "node:path";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import {
   findFirstRecommendedAvailableTargetId,
   listAvailableExternalModelTargetIds,

@@ -10,8 +10,8 @@
  */
 import { realpath, rename } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 
 const CURSORS_FILE_SEGMENTS = [".corvane", "view-state", "read-cursors.json"] as const;

@@ -18,7 +18,7 @@ import type {
   CVThreadRunStepToolResultMode,
 } from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import { TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { splitToolResultBody } from "./body.ts";
 import {
   type DeferredToolOutputWrite,

@@ -7,7 +7,7 @@
  * (`flushDeferredToolOutputWrites`), and by a run whose step was not committed.
  */
 import { resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 
 export type DeferredToolOutputWrite = { filePath: string; content: string };
 

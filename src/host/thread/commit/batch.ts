@@ -18,7 +18,7 @@
  */
 import { open, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { syncDirectory } from "../../fs/folder-ops.ts";
+import { syncDirectory } from "../../fs/write/folder-ops.ts";
 import {
   discardStagedFiles,
   type FileToStage,
@@ -26,7 +26,7 @@ import {
   type StagedFile,
   stageFiles,
   syncDirectories,
-} from "../../fs/staged-files.ts";
+} from "../../fs/write/staged-files.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { THREAD_JOURNAL_APPEND_OPEN_FLAGS, type ThreadCommitMarker } from "./marker.ts";

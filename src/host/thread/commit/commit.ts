@@ -19,8 +19,8 @@
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
-import { readFileIdentitySync } from "../../fs/file-identity.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
 import type { ThreadSnapshotRecord } from "../derived/records.ts";

@@ -6,7 +6,7 @@
  * line is handed to the read cache, so the reads that follow need no trip to
  * the disk.
  */
-import { fileIdentityOf } from "../../fs/file-identity.ts";
+import { fileIdentityOf } from "../../fs/read/file-identity.ts";
 import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import {
   invalidateThreadEventReadCache,

@@ -10,7 +10,7 @@ import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 

@@ -8,9 +8,9 @@
 import { lstatSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readDirectoryIfExists, removeIfExists } from "../../fs/folder-ops.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { readDirectoryIfExists, removeIfExists } from "../../fs/write/folder-ops.ts";
 import { sleepWithAbortSignal, throwIfAborted } from "../../shared/abort.ts";
 import { dropThreadDerivedStateCache } from "../derived/state-cache.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";

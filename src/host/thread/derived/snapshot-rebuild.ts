@@ -4,7 +4,10 @@
  * built afresh from the record and the journal, as the next commit will write it. The planted or
  * corrupt file is never quoted, only named.
  */
-import { RegularFileRefusedError, readRegularTextIfExists } from "../../fs/read-regular-file.ts";
+import {
+  RegularFileRefusedError,
+  readRegularTextIfExists,
+} from "../../fs/read/read-regular-file.ts";
 import { readCachedActiveThreadEvents } from "../journal/read-cache.ts";
 import { THREAD_DERIVED_FILE_MAX_BYTES } from "../records/bounded-files.ts";
 import { resolveThreadPaths } from "../records/paths.ts";

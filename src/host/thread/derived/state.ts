@@ -26,7 +26,7 @@ import {
   THREAD_INDEX_SCHEMA_VERSION,
   THREAD_SNAPSHOT_SCHEMA_VERSION,
 } from "../../../shared/contracts/thread/contract.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { readJournalSize } from "../journal/journal-file.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { after, describe, test } from "node:test";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { makeRunStepEvent, useInstantCommitRecoveryWait } from "../commit/commit.fixture.ts";
 import { appendThreadRunIntentDurably } from "../commit/intent-append.ts";
 import {

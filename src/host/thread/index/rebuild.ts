@@ -10,10 +10,10 @@
  * commit instead, which derives everything from the files as they are then.
  */
 import { stat } from "node:fs/promises";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { readWorkspaceRegistry } from "../../workspace/registry/registry.ts";
 import {
   commitThreadTruthAppendMutation,

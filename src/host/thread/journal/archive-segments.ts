@@ -4,7 +4,7 @@
  */
 
 import { lstatSync } from "node:fs";
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "../records/paths.ts";
 
 export interface ThreadArchiveSegment {

@@ -7,7 +7,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { RegularFileRefusedError } from "../../fs/read-regular-file.ts";
+import { RegularFileRefusedError } from "../../fs/read/read-regular-file.ts";
 import { THREAD_JOURNAL_MAX_BYTES, threadFileRefusal } from "../records/bounded-files.ts";
 
 const JOURNAL_READ_FLAGS =

@@ -37,7 +37,7 @@ import {
   fileIdentityOf,
   readFileIdentitySync,
   settledFileIdentityOf,
-} from "../../fs/file-identity.ts";
+} from "../../fs/read/file-identity.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { resolveThreadHandleSeqPath } from "../records/member-handle.ts";
 import { resolveThreadsDirectory } from "../records/paths.ts";
 import { createThread, parseInitialThreadInputText, resolveThreadDirectoryPath } from "./create.ts";

@@ -6,8 +6,8 @@
  */
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { moveToTrash } from "../../platform/trash.ts";
 import { resolveThreadTruthLockPath, runExclusiveThreadTruthCommit } from "../commit/lock.ts";
 import { recoverInterruptedThreadMutationLocked } from "../commit/rollback.ts";

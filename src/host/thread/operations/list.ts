@@ -1,7 +1,7 @@
 /** Listing the threads of a workspace and reading one thread's record. */
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { recoverInterruptedThreadMutations } from "../commit/rollback.ts";
 import { readThreadIdFromRecordFileName, resolveThreadsDirectory } from "../records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../records/record.ts";

@@ -7,13 +7,13 @@
  */
 
 import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
-import { readFileIdentitySync } from "../../fs/file-identity.ts";
+import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
 import {
   RegularFileRefusedError,
   readRegularTextAndIdentity,
   readRegularTextIfExists,
-} from "../../fs/read-regular-file.ts";
-import { createTextMemo } from "../../fs/text-memo.ts";
+} from "../../fs/read/read-regular-file.ts";
+import { createTextMemo } from "../../fs/read/text-memo.ts";
 import { ThreadStoreError } from "./store-error.ts";
 
 /** A thread record file, and a record a commit writes (in characters of its strings). */

@@ -5,7 +5,7 @@
  * to the trash with it.
  */
 import { join } from "node:path";
-import { readDirectoryIfExists } from "../../fs/folder-ops.ts";
+import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 
 const STAMP_PAIR = /^\d+-\d+$/;
 

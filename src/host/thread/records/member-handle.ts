@@ -4,8 +4,8 @@
  * once the file is written, so handles may have gaps but never repeat.
  */
 import { join } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { resolveWorkspaceMember } from "../../members/workspace-member-directory.ts";
 import {
   normalizeWorkspaceMemberName,

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { z } from "zod";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";

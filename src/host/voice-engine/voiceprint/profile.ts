@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { resolveCurrentVoiceSpeakerModelId } from "../models/model-files.ts";

@@ -12,8 +12,8 @@
  * record, so a call that fails in between leaves no record and the next call writes both.
  */
 import { resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { ensureWorkspaceMembersInitialized } from "../../members/initialize.ts";
 import { ensureMemoryRepoInitialized } from "../../memory/repository/repository.ts";
 import {

@@ -8,9 +8,9 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { seedWorkspaceRolePackage } from "../../persona/package/copy.ts";
 import {
   type RoleLibraryPackageRecord,

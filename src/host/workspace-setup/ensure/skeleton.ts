@@ -9,10 +9,10 @@
  */
 import { lstat, mkdir, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 export const WORKSPACE_SKELETON_DIRS = [

@@ -6,9 +6,9 @@
  * host overwrite files of the configuration root.
  */
 import { resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 import {
   isMigrationTargetAllowed,

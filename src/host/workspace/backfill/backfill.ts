@@ -9,7 +9,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../shared/home-roots.ts";
 import {
   createDependencyDeclaration,

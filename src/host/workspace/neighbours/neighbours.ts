@@ -10,8 +10,8 @@ import { createHash } from "node:crypto";
 import { appendFile, mkdir } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { z } from "zod";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { describeSchemaFailure } from "../record/parse-with-schema.ts";
 

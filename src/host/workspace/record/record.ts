@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { z } from "zod";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
-import { readRememberedTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   createDependencyDeclaration,
   type WorkspaceDependencyDeclarationInput,

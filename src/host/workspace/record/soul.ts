@@ -5,8 +5,8 @@
  */
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 
 export const WORKSPACE_SOUL_RELATIVE_PATH = join(".corvane", "soul.md");
 

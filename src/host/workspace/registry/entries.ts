@@ -8,7 +8,7 @@ import { realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { isPathInside } from "../../fs/path-inside.ts";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {

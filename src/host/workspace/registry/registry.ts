@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { z } from "zod";
-import { readTextIfExists } from "../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {
   parseWithWorkspaceSchema,

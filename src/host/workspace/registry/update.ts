@@ -1,4 +1,4 @@
-import { atomicWriteFile } from "../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import {
   parseWorkspaceRegistryRecord,

@@ -13,10 +13,13 @@
 import { createReadStream } from "node:fs";
 import { appendFile, chmod, readdir, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../../host/fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
-import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../../host/fs/owner-only-folder.ts";
-import { readTextIfExists } from "../../../host/fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../../host/fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../../host/fs/write/atomic-write-file.ts";
+import {
+  ensureOwnerOnlyFolder,
+  OWNER_ONLY_FILE_MODE,
+} from "../../../host/fs/write/owner-only-folder.ts";
 import { maskLiveSecrets } from "../../../host/log/live-secrets.ts";
 import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
 import { THREAD_MODEL_REQUEST_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";

@@ -10,7 +10,7 @@ import {
   isObject,
   normalizeOptionalString,
 } from "../../../channels/contract-error.ts";
-import { readTextIfExists } from "../../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../../fs/read/read-text-if-exists.ts";
 import {
   WORKSPACE_REGISTRY_DIRECTORY,
   WORKSPACE_REGISTRY_FILE_NAME,

@@ -2,8 +2,8 @@
 import { join, resolve } from "node:path";
 import { WEIXIN_CHANNEL_ID, WEIXIN_CHANNEL_SCHEMA_VERSION } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject, parseJsonFile } from "../../../channels/contract-error.ts";
-import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
-import { readTextIfExists } from "../../../fs/read-text-if-exists.ts";
+import { readTextIfExists } from "../../../fs/read/read-text-if-exists.ts";
+import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
 
 function channelsFolder(configRootPath: string): string {
   return join(resolve(configRootPath), "channels");

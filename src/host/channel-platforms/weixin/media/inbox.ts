@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { errorMessageOf } from "../../../channels/contract-error.ts";
-import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
 import { resolveWorkspaceInboxRef } from "../../../workspace/files/inbox-refs.ts";
 import type { WeixinFetch } from "../api/request.ts";
 import {

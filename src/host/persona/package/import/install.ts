@@ -10,7 +10,7 @@ import { basename, join, resolve } from "node:path";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import { pathExistsWithoutFollowingLinks } from "../../../fs/path-exists.ts";
-import { readRegularTextIfExists } from "../../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../../fs/read/read-regular-file.ts";
 import { isStablePersonaRoleId } from "../../role-id.ts";
 import { ROLE_PACKAGE_LIMITS, readRolePackageVersion } from "../library.ts";
 import { RoleImportError } from "./errors.ts";

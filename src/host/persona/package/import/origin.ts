@@ -4,8 +4,8 @@
  */
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
-import { readRegularTextIfExists } from "../../../fs/read-regular-file.ts";
+import { readRegularTextIfExists } from "../../../fs/read/read-regular-file.ts";
+import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
 import { readRolePackageManifestFromDirectory } from "../manifest.ts";
 
 export const ROLE_PACKAGE_ORIGINS = ["official", "user", "user-overridden"] as const;

@@ -11,8 +11,8 @@
  */
 import { open, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
 import { KeyedChain } from "../../../shared/keyed-chain.ts";
 import {
   isProcessAlive,

@@ -12,7 +12,7 @@ import {
   type FileToStage,
   stageFiles,
   syncDirectories,
-} from "../../../fs/staged-files.ts";
+} from "../../../fs/write/staged-files.ts";
 import {
   resolveThreadTruthLockPath,
   runExclusiveThreadTruthCommit,

@@ -7,7 +7,7 @@
  * Whichever step fails, the target is left exactly as it was.
  */
 import { rm, stat } from "node:fs/promises";
-import { atomicWriteFile } from "../../../fs/atomic-write-file.ts";
+import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
 import {
   buildEditFileTempPath,
   type EditFileFailure,

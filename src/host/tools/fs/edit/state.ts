@@ -4,7 +4,7 @@
  * empty UTF-8 text with the default creation mode.
  */
 import { readFile, stat } from "node:fs/promises";
-import { decodeTextBytes, type TextEncodingVerdict } from "../../../fs/decode-text-bytes.ts";
+import { decodeTextBytes, type TextEncodingVerdict } from "../../../fs/read/decode-text-bytes.ts";
 import { isNotFoundError } from "../path.ts";
 import { computeEditFileTextHash, type EditFileFailure } from "./hash.ts";
 

@@ -7,7 +7,10 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import { type AtomicWriteFileSystem, atomicWriteFile } from "../../../fs/atomic-write-file.ts";
+import {
+  type AtomicWriteFileSystem,
+  atomicWriteFile,
+} from "../../../fs/write/atomic-write-file.ts";
 import { acquireWorkspaceFileWriteLock } from "../../../shared/keyed-chain.ts";
 import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";

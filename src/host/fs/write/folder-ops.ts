@@ -5,7 +5,7 @@
  */
 import { open, readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { isErrnoCode } from "./errno.ts";
+import { isErrnoCode } from "../errno.ts";
 import { shareFolderFlushes } from "./shared-folder-flush.ts";
 
 /**

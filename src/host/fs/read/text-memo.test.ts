@@ -3,8 +3,8 @@ import { lstatSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { FILE_CHANGES, type FileChange } from "./file-change.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { FILE_CHANGES, type FileChange } from "../file-change.fixture.ts";
 import { readFileIdentitySync, settledFileIdentityOf } from "./file-identity.ts";
 import { createTextMemo } from "./text-memo.ts";
 

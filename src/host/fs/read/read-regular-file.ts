@@ -6,8 +6,8 @@
  */
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import { CodedError } from "../../shared/contracts/coded-error.ts";
-import { isErrnoCode } from "./errno.ts";
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
 
 export type RegularFileRefusalCode = "FILE_IS_LINK" | "FILE_NOT_REGULAR" | "FILE_TOO_LARGE";

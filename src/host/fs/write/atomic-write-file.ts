@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { MakeDirectoryOptions } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { isErrnoCode } from "./errno.ts";
+import { isErrnoCode } from "../errno.ts";
 
 /**
  * The rename went through, so the target holds the new content, but flushing its folder failed:

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
-import { isErrnoCode } from "./errno.ts";
+import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
 import { createTextMemo } from "./text-memo.ts";
 

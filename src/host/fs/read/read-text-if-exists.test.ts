@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { FILE_CHANGES } from "./file-change.fixture.ts";
+import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { FILE_CHANGES } from "../file-change.fixture.ts";
 import { readRememberedTextIfExists, readTextIfExists } from "./read-text-if-exists.ts";
 
 const scratch = useScratchFolder();
