@@ -49,6 +49,7 @@ import {
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
@@ -175,6 +176,7 @@ async function startHeadlessHost(): Promise<void> {
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
   startShellSettleWakeTicker({ homeDir });
   startAutomationSchedulerTicker({ homeDir });
+  pauseAutomationDuringMaintenance({ homeDir, env: process.env });
 
   const quit = async (signal: NodeJS.Signals): Promise<void> => {
     if (cvAppQuitTeardown.phase !== "idle") {

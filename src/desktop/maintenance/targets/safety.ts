@@ -2,8 +2,12 @@
  * The checks every maintenance path passes just before it is touched, and the small readers of
  * failures that the clearing and its callers share.
  */
-import { resolve, sep } from "node:path";
-import type { MaintenanceTarget } from "./targets.ts";
+import { join, resolve, sep } from "node:path";
+import {
+  type MaintenanceAction,
+  type MaintenanceTarget,
+  resolveCorvaneMaintenanceTargets,
+} from "./targets.ts";
 
 /** A plain error whose message is the code, ": " and the path, with the code as its `code`. */
 export function maintenancePathError(code: string, path: string): Error {
@@ -40,4 +44,17 @@ export function isOptionalSystemArtifactPermissionError(
     target.artifactKind === "system-artifact" &&
     readNodeErrorCode(error) === "EPERM"
   );
+}
+
+/** The absolute path of every target of the action, each checked; the first unsafe one fails. */
+export function resolveCheckedMaintenanceTargetPaths(input: {
+  homeDir: string;
+  action: MaintenanceAction;
+}): string[] {
+  const homeDir = resolve(input.homeDir);
+  return resolveCorvaneMaintenanceTargets(input.action, { homeDir }).map((target) => {
+    const path = join(homeDir, target.relativePath);
+    assertSafeMaintenanceTarget(homeDir, path);
+    return path;
+  });
 }
