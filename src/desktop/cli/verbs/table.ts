@@ -13,7 +13,7 @@ import {
   runAutomationTriggerAct,
 } from "../runners/automation.ts";
 import { runBrowserOpenAct } from "../runners/browser.ts";
-import { runAppResetAct } from "../runners/maintenance.ts";
+import { runAppResetAct, runAppUninstallAct } from "../runners/maintenance.ts";
 import {
   runDevMcpPsAct,
   runMcpAddAct,
@@ -123,7 +123,7 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
     [names.CLI_ACT_ROLE_IMPORT, cliActVerb(contracts.ROLE_IMPORT_INPUT, runRoleImportAct)],
     [names.CLI_ACT_ROLE_REMOVE, cliActVerb(contracts.ROLE_REMOVE_INPUT, runRoleRemoveAct)],
     [names.CLI_ACT_APP_RESET, cliActVerb(contracts.APP_RESET_INPUT, runAppResetAct)],
-    notAvailable(names.CLI_ACT_APP_UNINSTALL, contracts.APP_UNINSTALL_INPUT),
+    [names.CLI_ACT_APP_UNINSTALL, cliActVerb(contracts.APP_UNINSTALL_INPUT, runAppUninstallAct)],
     [names.CLI_ACT_UPDATE_CHECK, cliActVerb(contracts.UPDATE_CHECK_INPUT, runUpdateCheckAct)],
     [
       names.CLI_ACT_UPDATE_DOWNLOAD,

@@ -29,6 +29,8 @@ export type MaintenanceAction = "reset" | "uninstall";
 
 export const CV_RESET_PRESERVE_NAMES: readonly string[] = ["runtime", "models"];
 export const CV_RESET_ALL_PRESERVE_NAMES: readonly string[] = ["runtime"];
+/** Neither reset nor uninstall touches these; the uninstall names them as kept. */
+export const CV_UNINSTALL_KEPT_RELATIVE_PATHS: readonly string[] = ["corvane_work", ".corvane"];
 
 export function requiredCorvaneStateTarget(
   relativePath: string,
