@@ -38,6 +38,7 @@ async function livedInHome(): Promise<{ homeDir: string; configRoot: string }> {
   await put(join(configRoot, "runtime", "bin", "rg"));
   await put(join(configRoot, "models", "overrides.json"), "{}");
   await put(join(configRoot, "settings", "global.json"), "{}");
+  await put(join(configRoot, "run", "host.lock"), "");
   await put(join(configRoot, "automation", "states.json"), "{}");
   await put(join(homeDir, ".local", "share", "corvane", "memory", "ws", "HEAD"));
   return { homeDir, configRoot };
@@ -62,7 +63,7 @@ function recordingService(label: string, seen: string[], failStop = false) {
 }
 
 describe("runMaintenanceReset", () => {
-  it("from a window, keeping credentials: only runtime (without mise-data) and models stay", {
+  it("from a window, keeping credentials: only runtime (without mise-data), models and the host's run folder stay", {
     skip: bashSkip,
   }, async () => {
     const { homeDir, configRoot } = await livedInHome();
@@ -78,7 +79,9 @@ describe("runMaintenanceReset", () => {
     } finally {
       logged.mock.restore();
     }
-    assert.deepEqual((await readdir(configRoot)).sort(), ["models", "runtime"]);
+    // The running host's own lock stays beside what the reset keeps.
+    assert.deepEqual((await readdir(configRoot)).sort(), ["models", "run", "runtime"]);
+    assert.deepEqual(await readdir(join(configRoot, "run")), ["host.lock"]);
     assert.deepEqual(await readdir(join(configRoot, "runtime")), ["bin"]);
     assert.deepEqual(await readdir(join(homeDir, ".local", "share", "corvane")), []);
     assert.ok(result.preservedPaths.includes(join(configRoot, "models")));

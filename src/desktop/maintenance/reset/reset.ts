@@ -4,9 +4,11 @@
  * that rewrite state are stopped before the credential step, so a failure that could leave the
  * configuration behind never follows the destruction of the credentials; then the store is
  * exported if asked and destroyed, the state cleared, a new store registered and the services
- * started again.
+ * started again. The configuration root's "run" folder, where the running host keeps its one-host
+ * lock and its command socket, stays.
  */
-import { resolveConfigRootPath } from "../../../host/shared/home-roots.ts";
+import { join } from "node:path";
+import { CONFIG_ROOT_ENTRIES, resolveConfigRootPath } from "../../../host/shared/home-roots.ts";
 import {
   exportAndClearCredentialsForMaintenance,
   revealCredentialExportForMaintenance,
@@ -76,6 +78,7 @@ export function runMaintenanceReset(
         const cleared = await clearCorvaneLocalState({
           homeDir,
           action: "reset",
+          keepLive: [join(resolveConfigRootPath(homeDir), CONFIG_ROOT_ENTRIES.run)],
           ...(input.remove === undefined ? {} : { remove: input.remove }),
         });
         startNewCredentialStoreGenerationAfterMaintenance(homeDir);

@@ -52,6 +52,8 @@ export async function clearMaintenanceDirectoryChildren(input: {
   homeDir: string;
   targetPath: string;
   preserveChildren: readonly string[];
+  /** Absolute paths of children kept whatever their name (see `clearCorvaneLocalState`). */
+  keepLive?: readonly string[];
   remove?: RemoveTree;
 }): Promise<MaintenanceDirectoryClear> {
   const { homeDir, targetPath } = input;
@@ -68,7 +70,7 @@ export async function clearMaintenanceDirectoryChildren(input: {
   for (const name of await readdir(targetPath)) {
     const child = join(targetPath, name);
     assertSafeMaintenanceTarget(homeDir, child);
-    if (input.preserveChildren.includes(name)) {
+    if (input.preserveChildren.includes(name) || input.keepLive?.includes(child)) {
       preservedPaths.push(child);
       continue;
     }
@@ -83,6 +85,12 @@ export async function clearCorvaneLocalState(input: {
   homeDir: string;
   action: MaintenanceAction;
   includeModels?: boolean;
+  /**
+   * Children of the preserving targets that the running application holds open (its one-host
+   * lock, its command socket): removing them would let a second host start on the same root and
+   * cut the command line off until a restart. They stay, listed with the preserved paths.
+   */
+  keepLive?: readonly string[];
   /** Replaceable so that a refusal of the system can be staged. */
   remove?: RemoveTree;
 }): Promise<MaintenanceClearResult> {
@@ -107,6 +115,7 @@ export async function clearCorvaneLocalState(input: {
           homeDir,
           targetPath,
           preserveChildren: target.preserveChildren,
+          ...(input.keepLive === undefined ? {} : { keepLive: input.keepLive }),
           remove,
         });
         if (cleared.status === "missing") result.skippedPaths.push(targetPath);
