@@ -69,6 +69,7 @@ import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
 import { cvRegisterDoctorIpc } from "./maintenance/doctor/channels.ts";
+import { pauseChannelPlatformsDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
 import { cvRegisterRoleLibraryIpc } from "./roles/role-library-channels.ts";
@@ -95,6 +96,7 @@ export function composeHost(input: HostCompositionInput): void {
   });
   // The WeChat runtime's quit stage is the first serial one.
   const channelPlatforms = cvStartChannelPlatforms({ ...input, quitTeardown: cvAppQuitTeardown });
+  pauseChannelPlatformsDuringMaintenance(channelPlatforms);
   // Dictation's quit stage follows the WeChat runtime's.
   const dictation = wireGlobalDictation(input);
   bindHostThreadRunRuntimePort();

@@ -49,8 +49,13 @@ import {
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
+import {
+  finishMaintenanceUninstallAndExit,
+  isMaintenanceUninstallCompleted,
+} from "./maintenance/uninstall/app-quit.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
 import { cvGetRoleHubService } from "./roles/role-hub-service.ts";
@@ -175,11 +180,26 @@ async function startHeadlessHost(): Promise<void> {
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
   startShellSettleWakeTicker({ homeDir });
   startAutomationSchedulerTicker({ homeDir });
+  pauseAutomationDuringMaintenance({ homeDir, env: process.env });
 
+  const teardownUiProcessState = () => {
+    stopShellSettleWakeTicker();
+    stopAutomationSchedulerTicker();
+    selfUpdate.stop();
+    clearInterval(keepAlive);
+  };
   const quit = async (signal: NodeJS.Signals): Promise<void> => {
     if (cvAppQuitTeardown.phase !== "idle") {
       // The teardown already runs and each of its stages is bounded by its limit.
       return;
+    }
+    if (isMaintenanceUninstallCompleted()) {
+      lifecycleLog.writeQuitTeardownEntry({ phase: "begin", signal, after: "uninstall" });
+      return finishMaintenanceUninstallAndExit({
+        teardown: cvAppQuitTeardown,
+        report: (report) => lifecycleLog.writeQuitTeardownEntry(appQuitStageReportFields(report)),
+        teardownUiProcessState,
+      });
     }
     const startedAt = Date.now();
     // A host started from now on (a relaunch) waits for this one to end instead of refusing.
@@ -193,10 +213,7 @@ async function startHeadlessHost(): Promise<void> {
       await cliSocket.close();
       await flushConsoleMirror();
     } finally {
-      stopShellSettleWakeTicker();
-      stopAutomationSchedulerTicker();
-      selfUpdate.stop();
-      clearInterval(keepAlive);
+      teardownUiProcessState();
       process.exit(0);
     }
   };

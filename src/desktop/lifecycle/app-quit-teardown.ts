@@ -118,6 +118,30 @@ export class CVAppQuitTeardown {
     return this.#running;
   }
 
+  /**
+   * In place of the whole teardown: only the stages of the given labels, all together, each
+   * within its own limit and never longer than `limitMs`. Like `run`, it happens at most once.
+   */
+  runOnly(labels: readonly string[], report: AppQuitStageReporter, limitMs: number): Promise<void> {
+    if (!this.#running) {
+      this.#phase = "tearing-down";
+      const chosen = [...this.#parallelStages, ...this.#serialStages]
+        .filter((stage) => labels.includes(stage.label))
+        .map((stage) => ({
+          ...stage,
+          timeoutMs: Math.min(stage.timeoutMs ?? APP_EXIT_STAGE_TIMEOUT_MS, limitMs),
+        }));
+      this.#running = teardownAppExitBackgroundProcesses({
+        parallelStages: chosen,
+        serialStages: [],
+        report,
+      }).finally(() => {
+        this.#phase = "done";
+      });
+    }
+    return this.#running;
+  }
+
   #add(group: AppQuitStage[], stage: AppQuitStage): void {
     if (this.#phase !== "idle") {
       throw new Error(`APP_QUIT_TEARDOWN_STARTED: ${stage.label}`);

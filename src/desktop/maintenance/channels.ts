@@ -10,6 +10,7 @@ import {
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
+import { cvRegisterMaintenanceIpc } from "./app-channels.ts";
 import { cvRegisterThreadHistoryIpc } from "./history-archive/channel.ts";
 import { type HostLogPaths, resolveHostLogPaths } from "./host-log-paths.ts";
 import { readHostVersion } from "./host-version.ts";
@@ -51,6 +52,7 @@ export function cvRegisterHostDiagnosticsIpc(input: {
   const openFolder = input.openFolder ?? noFileManager;
   cvRegisterThreadHistoryIpc({ homeDir: input.homeDir, port });
   cvRegisterSupportBundleIpc({ homeDir: input.homeDir, port });
+  cvRegisterMaintenanceIpc({ homeDir: input.homeDir, port });
   handleIpc(port, HOST_DIAGNOSTICS_CHANNELS.version, noArgs, () => readHostVersion());
   handleIpc(port, HOST_DIAGNOSTICS_CHANNELS.logs, noArgs, async () =>
     readDesktopHostLogPaths(input.homeDir),

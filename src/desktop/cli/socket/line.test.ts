@@ -58,12 +58,12 @@ const cases: { name: string; line: string; expected: Expected }[] = [
   },
   {
     name: "an error with its own code gives that code",
-    line: '{"verb":"app.reset","input":null}',
+    line: '{"verb":"dev.trace","input":{"action":"start"}}',
     expected: {
       ok: false,
-      verb: "app.reset",
+      verb: "dev.trace",
       code: "CLI_ACT_VERB_NOT_AVAILABLE",
-      message: /^CLI_ACT_VERB_NOT_AVAILABLE: app\.reset$/,
+      message: /^CLI_ACT_VERB_NOT_AVAILABLE: dev\.trace$/,
     },
   },
   {

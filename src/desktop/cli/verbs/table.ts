@@ -13,6 +13,7 @@ import {
   runAutomationTriggerAct,
 } from "../runners/automation.ts";
 import { runBrowserOpenAct } from "../runners/browser.ts";
+import { runAppResetAct, runAppUninstallAct } from "../runners/maintenance.ts";
 import {
   runDevMcpPsAct,
   runMcpAddAct,
@@ -121,8 +122,8 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
     [names.CLI_ACT_ROLE_INSTALL, cliActVerb(contracts.ROLE_INSTALL_INPUT, runRoleInstallAct)],
     [names.CLI_ACT_ROLE_IMPORT, cliActVerb(contracts.ROLE_IMPORT_INPUT, runRoleImportAct)],
     [names.CLI_ACT_ROLE_REMOVE, cliActVerb(contracts.ROLE_REMOVE_INPUT, runRoleRemoveAct)],
-    notAvailable(names.CLI_ACT_APP_RESET, contracts.APP_RESET_INPUT),
-    notAvailable(names.CLI_ACT_APP_UNINSTALL, contracts.APP_UNINSTALL_INPUT),
+    [names.CLI_ACT_APP_RESET, cliActVerb(contracts.APP_RESET_INPUT, runAppResetAct)],
+    [names.CLI_ACT_APP_UNINSTALL, cliActVerb(contracts.APP_UNINSTALL_INPUT, runAppUninstallAct)],
     [names.CLI_ACT_UPDATE_CHECK, cliActVerb(contracts.UPDATE_CHECK_INPUT, runUpdateCheckAct)],
     [
       names.CLI_ACT_UPDATE_DOWNLOAD,
