@@ -13,6 +13,7 @@ import {
   resolveCVCuaTaskSession,
 } from "../runtime-port/port.ts";
 import type { CuaDriverSession } from "../session/driver-session.ts";
+import { createVisualCaptureRegistry } from "../visual-regions/captures.ts";
 import { assertCuaToolInventoryClassified } from "./capability-diff.ts";
 import { buildCuaDriverTool } from "./driver-tool.ts";
 import {
@@ -53,6 +54,7 @@ export function buildCuaToolsFromInventory(input: {
     workspaceUid: input.runtime.thread.workspaceUid,
     now: input.runtime.now,
   });
+  const visualCaptures = createVisualCaptureRegistry();
   assertCuaToolInventoryClassified(input.inventory);
   return [
     ...builtEntries(input.inventory).map(({ tool, execution }) =>
@@ -62,6 +64,7 @@ export function buildCuaToolsFromInventory(input: {
         sessionId: input.sessionId,
         tool,
         physicalLease,
+        visualCaptures,
         execution,
       }),
     ),

@@ -21,6 +21,12 @@ import { assertCuaToolCallSucceeded } from "../runtime-port/assertions.ts";
 import type { CuaToolDescriptor } from "../runtime-port/inventory.ts";
 import { cvWindowLayoutInstalled } from "../runtime-port/port.ts";
 import type { CuaDriverSession } from "../session/driver-session.ts";
+import {
+  registerVisualCapture,
+  type VisualCaptureRegistry,
+  visualCaptureForParse,
+} from "../visual-regions/captures.ts";
+import { hasCuaVisualModels, parseCuaVisualRegions } from "../visual-regions/parse.ts";
 import { findBlockedCuaHotkey } from "./blocked-hotkeys.ts";
 import { describeCuaDriverTool, isCuaBrowserTool } from "./descriptions.ts";
 import { CUA_TOOL_NAME_PREFIX, type CuaToolExecution } from "./policies.ts";
@@ -31,6 +37,7 @@ export type CuaDriverToolInput = {
   sessionId: string;
   tool: CuaToolDescriptor;
   physicalLease: DesktopPhysicalLease;
+  visualCaptures: VisualCaptureRegistry;
   execution: Exclude<CuaToolExecution, "host_action">;
 };
 
@@ -80,11 +87,37 @@ async function callAndProject(
     signal: context.signal,
   });
   assertCuaToolCallSucceeded(result, `cua ${tool.name} failed`);
+  if (screenshotArtifact !== undefined && hasCuaVisualModels()) {
+    registerVisualCapture(input.visualCaptures, result, screenshotArtifact.absolutePath);
+  }
   return cvProjectCuaToolResult({
     runtime: input.runtime,
     toolCallId: context.toolCallId,
     result,
     ...(screenshotArtifact !== undefined ? { screenshotArtifact } : {}),
+    recordStructuredResult: context.recordStructuredResult,
+  });
+}
+
+/** parse_visual_regions while the visual models are configured: no lease, no driver call. */
+async function parseOnHost(
+  input: CuaDriverToolInput,
+  args: Record<string, unknown>,
+  context: ToolExecutionContext,
+): Promise<Record<string, unknown>> {
+  const captureId = args.capture_id;
+  if (typeof captureId !== "string" || captureId.trim() === "") {
+    throw new Error("CUA_VISUAL_CAPTURE_ID_INVALID");
+  }
+  const result = await parseCuaVisualRegions({
+    capture: visualCaptureForParse(input.visualCaptures, captureId),
+    options: args.options,
+    signal: context.signal,
+  });
+  return cvProjectCuaToolResult({
+    runtime: input.runtime,
+    toolCallId: context.toolCallId,
+    result,
     recordStructuredResult: context.recordStructuredResult,
   });
 }
@@ -99,6 +132,9 @@ async function executeCuaDriverTool(
     throw new Error(`CUA_TOOL_ARGUMENTS_INVALID: ${tool.name} requires an object`);
   }
   const args: Record<string, unknown> = { ...raw };
+  if (tool.name === "parse_visual_regions" && hasCuaVisualModels()) {
+    return parseOnHost(input, args, context);
+  }
   if (tool.name === "start_recording") {
     args.output_dir = await resolveRecordingDirectory(runtime.workspacePath, args.output_dir);
   }

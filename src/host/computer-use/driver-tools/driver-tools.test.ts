@@ -292,4 +292,43 @@ describe("driver tools by policy table", () => {
       /CUA_CAPABILITY_INVENTORY_ARGUMENTS_INVALID/,
     );
   });
+
+  it("answers parse_visual_regions on the host only while the visual models are configured", async (t) => {
+    const { byName, fake } = await toolSet();
+    await callTool(byName("cua__parse_visual_regions"), { capture_id: "cap-1" });
+    assert.equal(fake.calls.at(-1)?.name, "parse_visual_regions");
+    const names = [
+      "CV_PPOCR_MATERIALS_ROOT",
+      "CV_CUA_VISUAL_MODELS_ROOT",
+      "CV_CUA_ICON_DETECTOR_HELPER_PATH",
+    ];
+    const saved = names.map((name) => process.env[name]);
+    t.after(() => {
+      for (const [index, name] of names.entries()) {
+        const value = saved[index];
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    });
+    for (const name of names) process.env[name] = join(home.root, "materials");
+    const calls = fake.calls.length;
+    await assert.rejects(
+      callTool(byName("cua__parse_visual_regions"), { capture_id: " " }),
+      /^Error: CUA_VISUAL_CAPTURE_ID_INVALID$/,
+    );
+    await assert.rejects(
+      callTool(byName("cua__parse_visual_regions"), { capture_id: "cap-1" }),
+      /^Error: CUA_VISUAL_CAPTURE_NOT_AVAILABLE: /,
+    );
+    await callTool(byName("cua__get_desktop_state"), {}, makeContext({ toolCallId: "call-cap" }));
+    // The capture is known now; the models of this home are not installed.
+    await assert.rejects(
+      callTool(byName("cua__parse_visual_regions"), { capture_id: "cap-1" }),
+      /^Error: CUA_VISUAL_PPOCR_MATERIALS_INVALID: ppocr_material_missing: /,
+    );
+    assert.deepEqual(
+      fake.calls.slice(calls).map((call) => call.name),
+      ["get_desktop_state"],
+    );
+  });
 });
