@@ -127,13 +127,27 @@ async function screenSize(): Promise<{ width: number; height: number }> {
   return { width: width ?? 0, height: height ?? 0 };
 }
 
+/** A window's WM_CLASS instance name (the program's own), this desktop's nearest thing to a bundle identifier. */
+async function windowClass(windowId: string): Promise<string> {
+  const line = await run("xprop", ["-id", windowId, "WM_CLASS"]).catch(() => "");
+  const names = [...line.matchAll(/"([^"]*)"/g)].map((match) => match[1] ?? "");
+  return names[0] ?? "";
+}
+
 /** The running programs that show a window, each once. */
 async function listApps(): Promise<Record<string, unknown>[]> {
   const apps = new Map<number, Record<string, unknown>>();
   for (const window of await listWindows()) {
     const pid = Number(window.pid);
     if (pid > 0 && !apps.has(pid)) {
-      apps.set(pid, { pid, name: window.app_name, bundle_id: "", running: true, active: false });
+      const bundleId = await windowClass(String(window.window_id));
+      apps.set(pid, {
+        pid,
+        name: window.app_name,
+        bundle_id: bundleId,
+        running: true,
+        active: false,
+      });
     }
   }
   return [...apps.values()];
@@ -572,6 +586,19 @@ async function typed(op: string, input: Record<string, unknown>): Promise<Result
       return ok({ action: { effect: "confirmed", route: "system_api" } });
     case "verifyState":
       return verify(input);
+    case "getDesktopState":
+      return desktopState({ screenshot_out_file: input.screenshotOutFile });
+    case "listApps":
+      return TOOLS.list_apps?.({}) ?? failed("unsupported", "list_apps");
+    case "listWindows":
+      return ok({ structuredJson: JSON.stringify({ windows: await listWindows() }) });
+    case "getWindowState":
+      return windowState({
+        pid: input.pid,
+        window_id: input.windowId,
+        include_screenshot: input.includeScreenshot === true,
+        screenshot_out_file: input.screenshotOutFile,
+      });
     default:
       return failed("unsupported", `${op} is not implemented on this desktop`);
   }

@@ -17,9 +17,16 @@ function tesseractTsv(imagePath: string): Promise<string> {
     execFile(
       "tesseract",
       [imagePath, "stdout", "--psm", "11", "tsv"],
-      { timeout: TESSERACT_TIMEOUT_MS, maxBuffer: TESSERACT_OUTPUT_BYTES, encoding: "utf8" },
+      {
+        timeout: TESSERACT_TIMEOUT_MS,
+        maxBuffer: TESSERACT_OUTPUT_BYTES,
+        encoding: "utf8",
+        // One thread: tesseract's parallel loops only spin against each other on a busy machine.
+        env: { ...process.env, OMP_THREAD_LIMIT: "1" },
+      },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`tesseract failed: ${stderr.trim() || error.message}`));
+        if (error?.killed) reject(new Error(`tesseract ran past ${TESSERACT_TIMEOUT_MS} ms`));
+        else if (error) reject(new Error(`tesseract failed: ${stderr.trim() || error.message}`));
         else resolve(stdout);
       },
     );
