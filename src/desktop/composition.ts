@@ -26,6 +26,7 @@ import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idl
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
 import { pruneSnapshotsAfterFinalizedRun } from "../host/computer-use/ledger/after-run-prune.ts";
+import { registerCuaVisualModelsChannels } from "../host/computer-use/visual-models/queue-adapter.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
@@ -39,7 +40,10 @@ import { registerProviderChannels } from "../host/provider/commands/channels.ts"
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
-import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
+import {
+  resolveAppSupportRootPath,
+  resolveRuntimeRootsFromConfigRootPath,
+} from "../host/shared/home-roots.ts";
 import {
   estimateSoulStaticPromptOverhead,
   readModelLaneSoulSystemHint,
@@ -134,6 +138,7 @@ export function composeHost(input: HostCompositionInput): void {
   });
 
   registerProviderChannels({ homeDir: input.homeDir });
+  registerCuaVisualModelsChannels({ appSupportPath: resolveAppSupportRootPath(input.homeDir) });
   cvRegisterModelIpc({ homeDir: input.homeDir });
   cvRegisterThreadShellIpc();
   const getConfigRootPath = () => input.configRootPath;

@@ -33,6 +33,10 @@ import {
 } from "./browser-window/cli-open.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
+import {
+  configureVisualModelsAtReady,
+  runPermissionProbeAtReady,
+} from "./computer-use/visual-models-start-up.ts";
 import { startGlobalDictationWhenReady } from "./dictation-wiring.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { installHostCrashRecorder } from "./lifecycle/host-crash-recorder.ts";
@@ -103,8 +107,10 @@ async function startHeadlessHost(): Promise<void> {
 
   // Headless, the host is "ready" as soon as its log and crash recorder stand; the console mirror
   // is installed right after that entry, as in the windowed start.
-  lifecycleLog.writeStartupEntry("app-ready", { runMode });
+  const visualModels = configureVisualModelsAtReady({ homeDir, env: process.env });
+  lifecycleLog.writeStartupEntry("app-ready", { runMode, ...visualModels.entryFields });
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
+  visualModels.logReason();
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
   startMainLoopLagMonitor();
   const milestone = <T>(name: string, run: () => Promise<T>) =>
@@ -135,6 +141,8 @@ async function startHeadlessHost(): Promise<void> {
     debugMode: isDebugRunMode(runMode),
     env: process.env,
   });
+  // Headless is never the test build: a probe asked for here fails the start.
+  if (await runPermissionProbeAtReady({ isTestBuild: false, env: process.env })) process.exit(0);
   const selfUpdate = wireDesktopSelfUpdate({ homeDir });
   void cvOpenLaunchBrowserRequest(browserOpen);
   const { promise: hostReady, resolve: markHostReady } = Promise.withResolvers<void>();

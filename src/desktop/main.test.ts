@@ -217,7 +217,7 @@ describe("the headless host", () => {
         [...shown.slice(0, begin + 1), ...shown.slice(begin + 1 + 2 * parallel.length)],
         [
           `boot-entry runMode="${runMode}" headless=true`,
-          `app-ready runMode="${runMode}"`,
+          `app-ready runMode="${runMode}" cuaVisualModels="not_applicable"`,
           'role-deep-link phase="register-decision" isPackaged=false isTestBuild=false deepLinkDevOverride=false registered=false execName="node"',
           'startup-milestone milestone="runtime-probe" phase="begin"',
           'bundled-runtime-health RUNTIME brokenSymlinks="" behaviorProbes="deferred-to-doctor" durationMs=N',

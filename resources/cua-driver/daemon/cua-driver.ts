@@ -122,6 +122,57 @@ async function screenshot(
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+async function screenSize(): Promise<{ width: number; height: number }> {
+  const [width, height] = (await xdotool("getdisplaygeometry")).trim().split(/\s+/).map(Number);
+  return { width: width ?? 0, height: height ?? 0 };
+}
+
+/** A window's WM_CLASS instance name (the program's own), this desktop's nearest thing to a bundle identifier. */
+async function windowClass(windowId: string): Promise<string> {
+  const line = await run("xprop", ["-id", windowId, "WM_CLASS"]).catch(() => "");
+  const names = [...line.matchAll(/"([^"]*)"/g)].map((match) => match[1] ?? "");
+  return names[0] ?? "";
+}
+
+/** The running programs that show a window, each once. */
+async function listApps(): Promise<Record<string, unknown>[]> {
+  const apps = new Map<number, Record<string, unknown>>();
+  for (const window of await listWindows()) {
+    const pid = Number(window.pid);
+    if (pid > 0 && !apps.has(pid)) {
+      const bundleId = await windowClass(String(window.window_id));
+      apps.set(pid, {
+        pid,
+        name: window.app_name,
+        bundle_id: bundleId,
+        running: true,
+        active: false,
+      });
+    }
+  }
+  return [...apps.values()];
+}
+
+/** The whole screen: its capture written where the caller asked, with the windows on it. */
+async function desktopState(args: Record<string, unknown>): Promise<Result> {
+  const file = typeof args.screenshot_out_file === "string" ? args.screenshot_out_file : undefined;
+  let shot: { width: number; height: number } | undefined;
+  if (file !== undefined) shot = await screenshot("root", file);
+  const state = {
+    capture_id: `x11-capture-${randomUUID().slice(0, 8)}`,
+    captured_at: new Date().toISOString(),
+    ...(shot
+      ? { screenshot_original_width: shot.width, screenshot_original_height: shot.height }
+      : {}),
+    screen: await screenSize(),
+    windows: await listWindows(),
+  };
+  return ok({
+    text: `${state.windows.length} windows on the screen`,
+    structuredJson: JSON.stringify(state),
+  });
+}
+
 async function windowState(args: Record<string, unknown>): Promise<Result> {
   const pid = Number(args.pid);
   const windowId = String(args.window_id);
@@ -238,6 +289,14 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
     });
   },
   get_window_state: windowState,
+  get_desktop_state: desktopState,
+  list_apps: async () => ok({ structuredJson: JSON.stringify({ apps: await listApps() }) }),
+  get_screen_size: async () => ok({ structuredJson: JSON.stringify(await screenSize()) }),
+  get_cursor_position: async () => {
+    const shell = await xdotool("getmouselocation", "--shell");
+    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, "m").exec(shell)?.[1]);
+    return ok({ structuredJson: JSON.stringify({ x: read("X"), y: read("Y") }) });
+  },
   agent_display: async (args) =>
     args.action === "list"
       ? ok({ structuredJson: JSON.stringify({ displays: [] }) })
@@ -309,7 +368,12 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
 };
 
 const SCHEMAS: Record<string, Record<string, unknown>> = {
+  list_apps: { session: {} },
   list_windows: { on_screen_only: { type: "boolean" } },
+  get_desktop_state: { screenshot_out_file: {}, session: {} },
+  get_screen_size: { session: {} },
+  get_cursor_position: { session: {} },
+  launch_app: { name: {}, bundle_id: {}, session: {} },
   get_window_state: {
     pid: {},
     window_id: {},
@@ -372,9 +436,66 @@ const SCHEMAS: Record<string, Record<string, unknown>> = {
   },
 };
 
+/**
+ * The tools the driver publishes beside the implemented ones: the rest of the pinned driver's
+ * inventory, each answering that this desktop does not implement it.
+ */
+const PUBLISHED_ONLY: Record<string, Record<string, unknown>> = Object.fromEntries(
+  [
+    "clipboard_read",
+    "get_agent_cursor_state",
+    "check_permissions",
+    "health_report",
+    "zoom",
+    "page",
+    "get_browser_state",
+    "parse_visual_regions",
+    "kill_app",
+    "bring_to_front",
+    "set_window_frame",
+    "invoke_menu",
+    "clipboard_write",
+    "set_agent_cursor_enabled",
+    "set_agent_cursor_motion",
+    "set_agent_cursor_theme",
+    "set_agent_cursor_badge",
+    "browser_prepare",
+    "browser_navigate",
+    "browser_motion_policy",
+    "browser_click",
+    "browser_type",
+    "browser_select",
+    "browser_dialog",
+    "browser_set_input_files",
+    "browser_download",
+    "browser_pointer",
+    "replay_trajectory",
+    "run_steps",
+    "run_script",
+    "start_recording",
+    "stop_recording",
+    "get_recording_state",
+    "check_for_update",
+    "verify_state",
+    "double_click",
+    "right_click",
+    "scroll",
+    "get_config",
+    "set_config",
+    "get_accessibility_tree",
+    "install_ffmpeg",
+    "install_extension",
+    "start_session",
+    "get_session",
+    "list_sessions",
+    "end_session",
+    "get_guide",
+  ].map((name) => [name, { session: {} }]),
+);
+
 function inventory(): string {
   return JSON.stringify({
-    tools: Object.entries(SCHEMAS).map(([name, properties]) => ({
+    tools: Object.entries({ ...SCHEMAS, ...PUBLISHED_ONLY }).map(([name, properties]) => ({
       name,
       description: `${name} on the X display`,
       input_schema: { type: "object", properties },
@@ -465,6 +586,19 @@ async function typed(op: string, input: Record<string, unknown>): Promise<Result
       return ok({ action: { effect: "confirmed", route: "system_api" } });
     case "verifyState":
       return verify(input);
+    case "getDesktopState":
+      return desktopState({ screenshot_out_file: input.screenshotOutFile });
+    case "listApps":
+      return TOOLS.list_apps?.({}) ?? failed("unsupported", "list_apps");
+    case "listWindows":
+      return ok({ structuredJson: JSON.stringify({ windows: await listWindows() }) });
+    case "getWindowState":
+      return windowState({
+        pid: input.pid,
+        window_id: input.windowId,
+        include_screenshot: input.includeScreenshot === true,
+        screenshot_out_file: input.screenshotOutFile,
+      });
     default:
       return failed("unsupported", `${op} is not implemented on this desktop`);
   }

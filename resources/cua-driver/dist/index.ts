@@ -27,6 +27,10 @@ export const ClickInput = builder;
 export const TypeTextInput = builder;
 export const PressKeyInput = builder;
 export const ScrollInput = builder;
+export const GetDesktopStateInput = builder;
+export const ListAppsInput = builder;
+export const ListWindowsInput = builder;
+export const GetWindowStateInput = builder;
 export const ActionTarget = {
   Window: { new: (fields: Record<string, unknown>) => ({ kind: "window", ...fields }) },
 };
@@ -39,6 +43,7 @@ export const DriverExecutionMode = { Daemon: "daemon", InProcess: "in_process" }
 export const EmbeddedPermissionMode = { Unrestricted: "unrestricted", Prompt: "prompt" } as const;
 export const MouseButton = { Right: "right", Middle: "middle" } as const;
 export const DeliveryMode = { Foreground: "foreground", Background: "background" } as const;
+export const InputDeliveryMode = DeliveryMode;
 export const ScrollDirection = { Up: "up", Down: "down", Left: "left", Right: "right" } as const;
 export const ScrollGranularity = { Line: "line", Page: "page" } as const;
 export const ActionEffect = {
@@ -231,6 +236,12 @@ class Driver {
   setWindowFrame = (input: unknown, signal?: AbortSignal) =>
     this.#call("setWindowFrame", input, signal);
   verifyState = (input: unknown, signal?: AbortSignal) => this.#call("verifyState", input, signal);
+  getDesktopState = (input: unknown, signal?: AbortSignal) =>
+    this.#call("getDesktopState", input, signal);
+  listApps = (input: unknown, signal?: AbortSignal) => this.#call("listApps", input, signal);
+  listWindows = (input: unknown, signal?: AbortSignal) => this.#call("listWindows", input, signal);
+  getWindowState = (input: unknown, signal?: AbortSignal) =>
+    this.#call("getWindowState", input, signal);
 
   async shutdown(): Promise<void> {
     this.#socket.end();

@@ -22,11 +22,15 @@ const PACKAGES = [
   "x11-utils",
 ];
 
-const COMPOSE_APP = `
+/** The window's title, and the program name that becomes its WM_CLASS when one is given. */
+export type XDesktopWindow = { title?: string; programName?: string };
+
+const composeApp = ({ title = "Compose", programName }: XDesktopWindow) => `
 import gi
 gi.require_version("Gtk", "3.0")
-from gi.repository import Gtk
-window = Gtk.Window(title="Compose")
+from gi.repository import GLib, Gtk
+${programName === undefined ? "" : `GLib.set_prgname(${JSON.stringify(programName)})`}
+window = Gtk.Window(title=${JSON.stringify(title)})
 box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL)
 field = Gtk.Entry()
 button = Gtk.Button(label="Send")
@@ -73,7 +77,7 @@ export type XDesktop = {
   stop(): Promise<void>;
 };
 
-export async function startXDesktop(): Promise<XDesktop> {
+export async function startXDesktop(window: XDesktopWindow = {}): Promise<XDesktop> {
   assertXDesktopPackages();
   const scratch = await mkdtemp(join(tmpdir(), "cv-xdesk-"));
   const children: ChildProcess[] = [];
@@ -128,7 +132,7 @@ export async function startXDesktop(): Promise<XDesktop> {
     });
     children.push(accessibility);
     const script = join(scratch, "compose.py");
-    await writeFile(script, COMPOSE_APP);
+    await writeFile(script, composeApp(window));
     const app = spawn("/usr/bin/python3", [script], {
       env,
       stdio: ["ignore", "pipe", "ignore"],

@@ -7,6 +7,7 @@
  */
 
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
+import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/build.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
 import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
@@ -156,12 +157,7 @@ export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
   },
   codemode: buildCodemodeTool,
   mcp: THREAD_MCP_FAMILY,
-  desktopDriver: {
-    // The desktop driver exists only on macOS; this host has none installed.
-    installed: () => false,
-    buildTools: async () => [],
-    listToolNames: async () => [],
-  },
+  desktopDriver: CUA_DESKTOP_DRIVER_SERVICE,
   skills: {
     readBuiltinSkillIndexSystemHint: ({ workspacePath }) =>
       readBuiltinSkillIndexSystemHint({ workspacePath }),

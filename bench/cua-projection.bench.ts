@@ -1,0 +1,62 @@
+/**
+ * Projecting a driver result that carries a 4 MB PNG in Base64 (check, decode, exclusive write,
+ * references), beside the same work by hand: decode, re-encode to compare, exclusive write.
+ * Target at most 1.5 times the floor.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { cvProjectCuaToolResult } from "../src/host/computer-use/projection/project-result.ts";
+import { medianAlternating, report } from "./measure.ts";
+
+const ROUNDS = 15;
+const scratch = mkdtempSync(join(tmpdir(), "cv-bench-cua-projection-"));
+try {
+  const workspacePath = join(scratch, "ws");
+  const byHand = join(scratch, "by-hand");
+  mkdirSync(workspacePath);
+  mkdirSync(byHand);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    randomBytes(4 * 1024 * 1024 - 8),
+  ]);
+  const dataBase64 = png.toString("base64");
+  const result = {
+    text: "desktop state",
+    isError: false,
+    images: [{ mimeType: "image/png", dataBase64 }],
+    structuredJson: JSON.stringify({ capture_id: "c-1", windows: [{ title: "Calculator" }] }),
+  };
+  let round = 0;
+  const project = async () => {
+    round += 1;
+    await cvProjectCuaToolResult({
+      runtime: {
+        workspacePath,
+        thread: { threadId: "thread-bench" },
+        runId: `run-${round}`,
+        currentRunArtifactRefs: new Set(),
+      },
+      toolCallId: `call-${round}`,
+      result,
+    });
+  };
+  let handRound = 0;
+  const floor = async () => {
+    handRound += 1;
+    const bytes = Buffer.from(dataBase64, "base64");
+    if (bytes.toString("base64") !== dataBase64) throw new Error("not canonical");
+    const handle = await open(join(byHand, `${handRound}.png`), "wx");
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+  };
+  const { work, floor: floorMs } = await medianAlternating(project, floor, ROUNDS, 2);
+  report("cua result projection of a 4 MB PNG", work, floorMs, 1.5);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,151 @@
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildCuaDriverTools } from "../../host/computer-use/driver-tools/build.ts";
+import { createDesktopPhysicalLease } from "../../host/computer-use/executor/physical-lease.ts";
+import {
+  cvCloseCuaTaskSession,
+  installCVCuaDriverHost,
+  resolveCVCuaTaskSession,
+} from "../../host/computer-use/runtime-port/port.ts";
+import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
+import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
+import {
+  callTool,
+  type FsToolHome,
+  makeContext,
+  makeFsToolHome,
+  makeRuntime,
+} from "../../host/tools/fs/fs-tools.fixture.ts";
+import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
+import {
+  type CuaDriverHostHandle,
+  installCVCuaDriverHostFromShell,
+} from "./driver-host/driver-host.ts";
+import { HEADLESS_DRIVER_HOST_SHELL } from "./start-up.ts";
+import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
+
+const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
+const PACKAGE = join(APP_PATH, "resources", "cua-driver");
+const ENTRY = join(PACKAGE, "dist", "index.ts");
+
+describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
+  let desktop: XDesktop;
+  let home: FsToolHome;
+  let host: CuaDriverHostHandle;
+  let tools: ToolDescriptor[];
+  const runtime = () => makeRuntime(home, { runId: "run-x11" });
+
+  before(async () => {
+    desktop = await startXDesktop();
+    home = await makeFsToolHome();
+    host = installCVCuaDriverHostFromShell({
+      source: { folder: ENTRY, load: () => import(pathToFileURL(ENTRY).href) },
+      resolveConfig: () =>
+        resolveCuaEmbeddedDriverHostConfig(
+          {
+            isPackaged: false,
+            resourcesPath: APP_PATH,
+            appPath: APP_PATH,
+            appName: "Corvane",
+            executablePath: process.execPath,
+          },
+          PACKAGE,
+        ),
+      loadPermissionEntry: async () =>
+        import(pathToFileURL(join(PACKAGE, "dist", "permissions.ts")).href),
+      ...HEADLESS_DRIVER_HOST_SHELL,
+    });
+    tools = await buildCuaDriverTools(runtime());
+  });
+
+  after(async () => {
+    if (home !== undefined) {
+      await cvCloseCuaTaskSession({
+        session: resolveCVCuaTaskSession({
+          workspaceUid: "ws-1",
+          threadId: "thread-a",
+          runId: "run-x11",
+        }),
+      }).catch(() => {});
+    }
+    await host?.close();
+    installCVCuaDriverHost({});
+    await home?.cleanup();
+    await desktop?.stop();
+  });
+
+  const tool = (name: string) => {
+    const found = tools.find((candidate) => candidate.name === name);
+    assert.ok(found, name);
+    return found;
+  };
+
+  it("offers the table's tools, reached only from code mode", () => {
+    const names = tools.map((entry) => entry.name);
+    assert.equal(names.filter((name) => name.startsWith("cua__")).length, 39);
+    assert.equal(names.at(-1), "cua_capability_inventory");
+    const byName = new Map(tools.map((entry) => [entry.name, entry]));
+    const direct = resolveToolCallAdmission({
+      name: "cua__list_apps",
+      tools: byName,
+      isSubcall: false,
+      subcallOnlyPrefixes: ["mcp__", "cua__"],
+    });
+    assert.equal(direct.ok, false);
+    assert.match(direct.ok ? "" : direct.error, /^TOOL_REQUIRES_CODEMODE: cua__list_apps /);
+    assert.equal(
+      resolveToolCallAdmission({
+        name: "cua__list_apps",
+        tools: byName,
+        isSubcall: true,
+        subcallOnlyPrefixes: ["cua__"],
+      }).ok,
+      true,
+    );
+  });
+
+  it("stores the desktop capture as a PNG of the run", async () => {
+    const result = await callTool(
+      tool("cua__get_desktop_state"),
+      {},
+      makeContext({ toolCallId: "call-desk" }),
+    );
+    const [reference] = result.imageArtifactRefs as { artifactRef: string; mimeType: string }[];
+    assert.equal(reference?.mimeType, "image/png");
+    const file = fileURLToPath(reference?.artifactRef ?? "");
+    assert.ok(
+      file.startsWith(join(home.workspacePath, ".corvane/threads/thread-a/images/cua/run-x11/")),
+    );
+    const bytes = await readFile(file);
+    assert.equal(bytes.subarray(1, 4).toString("latin1"), "PNG");
+    const state = result.structuredJson as {
+      windows: { pid: number }[];
+      screenshot_original_width: number;
+    };
+    assert.equal(state.screenshot_original_width, bytes.readUInt32BE(16));
+    assert.ok(state.windows.some((window) => window.pid === desktop.appPid));
+  });
+
+  it("refuses a session shortcut in run_steps and a leased call under another thread's lease", async () => {
+    await assert.rejects(
+      callTool(tool("cua__run_steps"), { steps: [{ action: "hotkey", keys: "cmd+ctrl+q" }] }),
+      /^Error: HOTKEY_BLOCKED: Control-Command-Q \(Lock Screen\)/,
+    );
+    const lease = createDesktopPhysicalLease({
+      configRootPath: home.configRootPath,
+      workspaceUid: "ws-1",
+    });
+    const held = await lease.acquire({ threadId: "thread-b", actionKey: "test" });
+    try {
+      await assert.rejects(
+        callTool(tool("cua__launch_app"), { name: "gedit" }),
+        /^Error: DESKTOP_BUSY: thread-b holds the desktop lease/,
+      );
+    } finally {
+      if (held.status === "granted") await held.handle.release();
+    }
+  });
+});

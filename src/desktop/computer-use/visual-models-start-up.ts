@@ -1,0 +1,98 @@
+/**
+ * The two computer-use steps of the ready step: the visual models configured first (their word
+ * joins the "app-ready" entry, a reason why they are unavailable is logged once the console
+ * mirror stands), and, after the driver host is installed, the permission probe of the test
+ * build, over the packaged driver package and an embedded host of its own.
+ */
+import { dirname, resolve } from "node:path";
+import type { CuaDriverPackage } from "../../host/computer-use/driver/driver-package.ts";
+import {
+  configureCuaVisualModelsForStartup,
+  cuaVisualModelsStartupStatus,
+} from "../../host/computer-use/visual-models/configure.ts";
+import {
+  type CuaPermissionProbeDeps,
+  type ProbeDriverPackage,
+  type ProbePermissionsEntry,
+  packagedCuaModuleUrl,
+  runCuaPermissionProbeFromEnvironment,
+} from "../../host/computer-use/visual-models/permission-probe.ts";
+import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
+import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
+import { createCuaEmbeddedDriverHost, loadCuaDriverPackage } from "./driver-host/connection.ts";
+
+export type VisualModelsAtReady = {
+  /** The fields of the "app-ready" entry. */
+  entryFields: Record<string, string>;
+  /** Logs the reason the models are unavailable, once the console mirror is installed. */
+  logReason(): void;
+};
+
+const RESOURCES_PATH = resolve(import.meta.dirname, "..", "..", "..", "resources");
+
+/** A host started from source: the app's resources are the checkout's, nothing is packaged. */
+export function configureVisualModelsAtReady(input: {
+  homeDir: string;
+  env: NodeJS.ProcessEnv;
+}): VisualModelsAtReady {
+  const outcome = configureCuaVisualModelsForStartup({
+    platform: process.platform,
+    appSupportPath: resolveAppSupportRootPath(input.homeDir),
+    resourcesPath: RESOURCES_PATH,
+    isPackaged: false,
+    env: input.env,
+  });
+  const entryFields: Record<string, string> = {
+    cuaVisualModels: cuaVisualModelsStartupStatus(outcome),
+    ...(outcome.status === "unavailable" ? { cuaVisualModelsError: outcome.reason } : {}),
+  };
+  return {
+    entryFields,
+    logReason: () => {
+      if (outcome.status === "unavailable") {
+        console.warn("[cv:cua-visual-models:startup]", outcome.reason);
+      }
+    },
+  };
+}
+
+/** What the probe uses in a packaged test build. */
+function packagedProbeDeps(input: { resourcesPath: string; executablePath: string }) {
+  return (): CuaPermissionProbeDeps => {
+    const mainUrl = packagedCuaModuleUrl("index.js", input.resourcesPath);
+    const loadDriverPackage = async () =>
+      (await loadCuaDriverPackage({
+        folder: dirname(mainUrl),
+        load: () => import(mainUrl),
+      })) as CuaDriverPackage & ProbeDriverPackage;
+    return {
+      loadDriverPackage,
+      loadPermissions: async () =>
+        (await import(
+          packagedCuaModuleUrl("permissions.js", input.resourcesPath)
+        )) as ProbePermissionsEntry,
+      createEmbeddedHost: async () => {
+        const config = await resolveCuaEmbeddedDriverHostConfig({
+          isPackaged: true,
+          resourcesPath: input.resourcesPath,
+          appPath: input.resourcesPath,
+          appName: "Corvane Test",
+          executablePath: input.executablePath,
+        });
+        return createCuaEmbeddedDriverHost(await loadDriverPackage(), config);
+      },
+    };
+  };
+}
+
+/** True once a probe has written its record: the caller then quits. */
+export function runPermissionProbeAtReady(input: {
+  isTestBuild: boolean;
+  env: NodeJS.ProcessEnv;
+}): Promise<boolean> {
+  return runCuaPermissionProbeFromEnvironment({
+    isTestBuild: input.isTestBuild,
+    env: input.env,
+    deps: packagedProbeDeps({ resourcesPath: RESOURCES_PATH, executablePath: process.execPath }),
+  });
+}

@@ -1,0 +1,187 @@
+/**
+ * parse_visual_regions answered by the host: text lines (the OCR child) and icons (the icon
+ * detector) of a recent desktop capture, run side by side, as "cua.visual_regions_v1" regions
+ * with whole-pixel bounds, sorted by confidence.
+ */
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  type MaterialKitSpec,
+  type ResolvedMaterialKit,
+  resolveMaterialKit,
+} from "../../materials/kits/material-kit.ts";
+import { ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
+import { type PpocrChildProgram, runPpocrOcrChild } from "../../materials/ocr/ppocr-child.ts";
+import { resolveAppSupportRootPath } from "../../shared/home-roots.ts";
+import type { VisualCapture } from "./captures.ts";
+import {
+  boundsFromOcrBox,
+  integerBounds,
+  type PixelBounds,
+  readCaptureGeometry,
+} from "./geometry.ts";
+import { runIconDetector } from "./icon-detector.ts";
+import { CUA_ICON_DETECTOR_UPSTREAM_REVISION, cuaVisualModelKit } from "./model-kit.ts";
+import { validateVisualRegionOptions } from "./options.ts";
+
+export const CUA_VISUAL_PARSER_ID = "corvane.cua-visual-regions";
+export const DEFAULT_MIN_CONFIDENCE = 0.2;
+const RUNTIME_LABEL = "onnxruntime+coreml";
+
+const MODEL_ENV = [
+  "CV_PPOCR_MATERIALS_ROOT",
+  "CV_CUA_VISUAL_MODELS_ROOT",
+  "CV_CUA_ICON_DETECTOR_HELPER_PATH",
+] as const;
+
+export function hasCuaVisualModels(env: NodeJS.ProcessEnv = process.env): boolean {
+  return MODEL_ENV.every((name) => (env[name] ?? "") !== "");
+}
+
+type Region = {
+  id: string;
+  kind: "text" | "icon";
+  bounds: PixelBounds;
+  text?: string;
+  confidence: number;
+  interactive: boolean;
+};
+
+const numbered = (prefix: string, index: number) =>
+  `${prefix}-${String(index + 1).padStart(4, "0")}`;
+
+function compareRegions(left: Region, right: Region): number {
+  if (left.confidence !== right.confidence) return right.confidence - left.confidence;
+  if (left.kind !== right.kind) return left.kind === "icon" ? -1 : 1;
+  return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
+}
+
+async function requireKit(
+  kit: MaterialKitSpec,
+  env: NodeJS.ProcessEnv,
+  code: string,
+): Promise<Extract<ResolvedMaterialKit, { ok: true }>> {
+  const resolved = await resolveMaterialKit(resolveAppSupportRootPath(), kit, env);
+  if (!resolved.ok) throw new Error(`${code}: ${resolved.error}`);
+  return resolved;
+}
+
+export async function parseCuaVisualRegions(input: {
+  capture: VisualCapture;
+  options: unknown;
+  signal?: AbortSignal;
+  env?: NodeJS.ProcessEnv;
+  kits?: { ppocr?: MaterialKitSpec; icon?: MaterialKitSpec };
+  ocrProgram?: PpocrChildProgram;
+}): Promise<{ text: string; structuredJson: string; isError: false }> {
+  const env = input.env ?? process.env;
+  const options = validateVisualRegionOptions(input.options) ?? {};
+  const threshold = options.min_confidence ?? DEFAULT_MIN_CONFIDENCE;
+  const { capture } = input;
+  const bytes = await readFile(capture.screenshotPath);
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  if (!hasCuaVisualModels(env)) throw new Error("CUA_VISUAL_MODELS_RUNTIME_NOT_CONFIGURED");
+  const kinds = options.kinds ?? ["text", "icon"];
+  const textKit = kinds.includes("text")
+    ? await requireKit(
+        input.kits?.ppocr ?? ppocrMaterialKit(),
+        env,
+        "CUA_VISUAL_PPOCR_MATERIALS_INVALID",
+      )
+    : undefined;
+  const iconKit = kinds.includes("icon")
+    ? await requireKit(
+        input.kits?.icon ?? cuaVisualModelKit(),
+        env,
+        "CUA_VISUAL_ICON_MATERIALS_INVALID",
+      )
+    : undefined;
+  const started = performance.now();
+  const [ocr, icons] = await Promise.all([
+    textKit === undefined
+      ? undefined
+      : runPpocrOcrChild({
+          request: {
+            images: [{ page: 1, imagePath: capture.screenshotPath }],
+            detModelPath: textKit.filePaths.detOnnx ?? "",
+            recModelPath: textKit.filePaths.recOnnx ?? "",
+            detConfigPath: textKit.filePaths.detConfig ?? "",
+            recConfigPath: textKit.filePaths.recConfig ?? "",
+            materialsVersion: textKit.version,
+          },
+          pageCount: 1,
+          ...(input.signal !== undefined ? { signal: input.signal } : {}),
+          ...(input.ocrProgram !== undefined ? { program: input.ocrProgram } : {}),
+        }),
+    iconKit === undefined
+      ? undefined
+      : runIconDetector({
+          helperPath: env.CV_CUA_ICON_DETECTOR_HELPER_PATH ?? "",
+          modelPath: join(iconKit.root, "icon_detect.mlpackage"),
+          imagePath: capture.screenshotPath,
+          confidence: threshold,
+          ...(input.signal !== undefined ? { signal: input.signal } : {}),
+        }),
+  ]);
+  const page = ocr?.pages[0];
+  const size = page ?? icons?.dimensions;
+  if (size === undefined) throw new Error("CUA_VISUAL_CAPTURE_DIMENSIONS_UNAVAILABLE");
+  const { width, height } = size;
+  const regions: Region[] = [];
+  for (const [index, line] of (page?.lines ?? []).entries()) {
+    if (!(line.score >= threshold)) continue;
+    const bounds = boundsFromOcrBox(line.box, width, height);
+    if (bounds === undefined) continue;
+    regions.push({
+      id: numbered("text", index),
+      kind: "text",
+      bounds,
+      text: line.text,
+      confidence: line.score,
+      interactive: false,
+    });
+  }
+  for (const [index, icon] of (icons?.regions ?? []).entries()) {
+    regions.push({
+      id: numbered("icon", index),
+      kind: "icon",
+      bounds: integerBounds(icon, width, height),
+      confidence: icon.confidence,
+      interactive: true,
+    });
+  }
+  const kept = regions
+    .filter((region) => region.bounds.width > 0 && region.bounds.height > 0)
+    .sort(compareRegions)
+    .slice(0, options.max_regions ?? Number.POSITIVE_INFINITY);
+  const capturedAt = capture.raw.captured_at;
+  const result = {
+    schema: "cua.visual_regions_v1",
+    capture: {
+      capture_id: capture.captureId,
+      source: { kind: "primary_desktop", display_id: "primary" },
+      screenshot: { reference: `sha256:${sha256}`, width, height, mime_type: "image/png", sha256 },
+      action_coordinate_space: readCaptureGeometry(capture.raw, width, height),
+      ...(typeof capturedAt === "string" ? { captured_at: capturedAt } : {}),
+    },
+    parser: {
+      extension_id: CUA_VISUAL_PARSER_ID,
+      extension_version: "1",
+      model_id: "PP-OCRv6_medium+OmniParser-icon_detect_v3_int8",
+      model_version: [
+        ...(textKit !== undefined ? [`ppocr-${textKit.version}`] : []),
+        ...(iconKit !== undefined
+          ? [`omniparser-v2-${CUA_ICON_DETECTOR_UPSTREAM_REVISION}-int8`]
+          : []),
+      ].join("+"),
+      runtime: RUNTIME_LABEL,
+      backend: "CPU+CoreML-CPU_ONLY",
+    },
+    regions: kept,
+    warnings: [],
+    timing: { duration_ms: Math.round(performance.now() - started) },
+  };
+  const text = JSON.stringify(result);
+  return { text, structuredJson: text, isError: false };
+}
