@@ -3,6 +3,7 @@
  * edges stay within a limit. Only the chunk layout is read (no pixel is decoded), so the check
  * is cheap enough to run on every file that is about to be sent or stored as a snapshot.
  */
+import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 
 /** The longest edge of a thread image product unless a smaller limit is asked for. */
 export const THREAD_IMAGE_PRODUCT_MAX_EDGE = 2048;
@@ -53,4 +54,19 @@ export function readThreadImageProductShape(
     offset = end;
   }
   return undefined;
+}
+
+/** Far above any image product; a file past it is no product of ours. */
+const THREAD_IMAGE_PRODUCT_READ_LIMIT = 64 * 1024 * 1024;
+
+/** A product file's bytes with their shape, or nothing when the file is missing or no product. */
+export async function readThreadImageProductFile(
+  path: string,
+  maxEdge: number = THREAD_IMAGE_PRODUCT_MAX_EDGE,
+): Promise<{ bytes: Buffer; shape: ThreadImageProductShape } | undefined> {
+  const bytes = await readRegularFileIfExists(path, THREAD_IMAGE_PRODUCT_READ_LIMIT).catch(
+    () => null,
+  );
+  const shape = bytes === null ? undefined : readThreadImageProductShape(bytes, maxEdge);
+  return bytes === null || shape === undefined ? undefined : { bytes, shape };
 }

@@ -8,7 +8,6 @@
  */
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import {
   RegularFileRefusedError,
   readRegularFileIfExists,
@@ -20,6 +19,7 @@ import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-pa
 import { readImageDimensions } from "./image-dimensions.ts";
 import { threadImageProductError } from "./image-product-error.ts";
 import {
+  readThreadImageProductFile,
   readThreadImageProductShape,
   THREAD_IMAGE_PRODUCT_MAX_EDGE,
 } from "./image-product-shape.ts";
@@ -82,15 +82,6 @@ function tooLarge(what: string) {
   );
 }
 
-async function isReusableProduct(path: string, edge: number): Promise<boolean> {
-  if (!(await pathExistsWithoutFollowingLinks(path))) return false;
-  const bytes = await readRegularFileIfExists(
-    path,
-    THREAD_IMAGE_PRODUCT_MAX_SOURCE_BYTES * 4,
-  ).catch(() => null);
-  return bytes !== null && readThreadImageProductShape(bytes, edge) !== undefined;
-}
-
 export async function prepareThreadImageProduct(
   input: ThreadImageProductInput,
 ): Promise<ThreadImageProduct> {
@@ -108,7 +99,7 @@ export async function prepareThreadImageProduct(
     sourceArtifactRef: input.artifactRef,
     runtimeArtifactRef: target,
   };
-  if (await isReusableProduct(target, limit)) return product;
+  if ((await readThreadImageProductFile(target, limit)) !== undefined) return product;
 
   const work = await mkdir(folder, { recursive: true })
     .then(() => mkdtemp(join(folder, ".source-")))

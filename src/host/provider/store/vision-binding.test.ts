@@ -1,25 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import type { ProviderSecretStore } from "../secrets/secret-store.ts";
+import { memorySecretStore } from "../../thread-runtime/runtime.fixture.ts";
 import { saveProvider } from "./save.ts";
 import { resolveThreadVisionExecutionBinding } from "./vision-binding.ts";
 
 const scratch = useScratchFolder();
-
-function memoryStore(): ProviderSecretStore {
-  const keys = new Map<string, string>();
-  return {
-    saveApiKey: async ({ providerId, apiKey }) => {
-      keys.set(`memory:${providerId}`, apiKey);
-      return `memory:${providerId}`;
-    },
-    readApiKey: async ({ keyRef }) => keys.get(keyRef) ?? "",
-    deleteApiKey: async ({ keyRef }) => {
-      keys.delete(keyRef);
-    },
-  };
-}
 
 const LEAD = "MEDIA_VISION_UNAVAILABLE: The model bound to this thread cannot look at images (";
 const TAIL =
@@ -28,7 +14,7 @@ const TAIL =
 describe("the thread's vision binding", () => {
   it("gives the bound model that takes images, and names why any other cannot", async () => {
     const configRootPath = scratch.next("config");
-    const secretStore = memoryStore();
+    const secretStore = memorySecretStore();
     await saveProvider({
       configRootPath,
       protocol: "openai-compatible",
