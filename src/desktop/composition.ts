@@ -30,6 +30,7 @@ import { registerCuaVisualModelsChannels } from "../host/computer-use/visual-mod
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
+import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
 import { cvRegisterMemberIpc } from "../host/members/channels.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
@@ -156,6 +157,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
+  bindLaneVisionModelRequests();
   // Pushed events reach the windows that subscribed (none are open headless).
   const threadServices = composeDesktopThreadServices();
   cvBindComposerQueuePushEvents();

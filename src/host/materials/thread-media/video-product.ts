@@ -10,6 +10,11 @@ import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { assertSafeThreadId } from "../../thread/records/paths.ts";
 import { prepareThreadAudioProduct, type ThreadAudioProduct } from "./audio-product.ts";
+import {
+  prepareThreadImageProduct,
+  type ThreadImageProduct,
+  type ThreadImageProductInput,
+} from "./image-product.ts";
 import { createFfmpegStillWriter, type ThreadMediaThumbnailWriter } from "./media-programs.ts";
 import { writePreviewFile } from "./media-store.ts";
 import { ThreadVideoProductIngressError } from "./product-error.ts";
@@ -31,9 +36,12 @@ type ThreadVideoProductInput = {
 };
 
 /**
- * Prepares the still picture of a video (see the module comment), or the 16 kHz mono PCM WAV of
- * an audio file (`./audio-product.ts`).
+ * Prepares the still picture of a video (see the module comment), the 16 kHz mono PCM WAV of
+ * an audio file (`./audio-product.ts`), or the PNG product of an image (`./image-product.ts`).
  */
+export function prepareThreadMediaProduct(
+  input: ThreadImageProductInput,
+): Promise<ThreadImageProduct>;
 export function prepareThreadMediaProduct(
   input: ThreadVideoProductInput,
 ): Promise<ThreadVideoProduct>;
@@ -41,8 +49,12 @@ export function prepareThreadMediaProduct(
   input: Parameters<typeof prepareThreadAudioProduct>[0],
 ): Promise<ThreadAudioProduct>;
 export function prepareThreadMediaProduct(
-  input: ThreadVideoProductInput | Parameters<typeof prepareThreadAudioProduct>[0],
-): Promise<ThreadVideoProduct | ThreadAudioProduct> {
+  input:
+    | ThreadVideoProductInput
+    | Parameters<typeof prepareThreadAudioProduct>[0]
+    | ThreadImageProductInput,
+): Promise<ThreadVideoProduct | ThreadAudioProduct | ThreadImageProduct> {
+  if (input.modality === "image") return prepareThreadImageProduct(input);
   return input.modality === "audio" ? prepareThreadAudioProduct(input) : prepareVideoStill(input);
 }
 

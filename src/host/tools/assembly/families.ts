@@ -46,6 +46,7 @@ import {
 import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
+import { VISION_TOOL_BUILDERS } from "../vision/locate-visual.ts";
 import { buildRenderVoiceArtifactTool } from "../voice/render-voice-artifact.ts";
 import { buildShowWidgetTool } from "../widget/tool.ts";
 import { THREAD_MCP_FAMILY, type ThreadMCPFamily } from "./mcp-family.ts";
@@ -145,7 +146,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   media: {},
   members: MEMBERS_FAMILY_BUILDERS,
   browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_TOOL_BUILDERS },
-  vision: {},
+  vision: VISION_TOOL_BUILDERS,
   desktop: DESKTOP_TOOL_BUILDERS,
   voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
 };
