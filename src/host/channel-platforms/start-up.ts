@@ -148,16 +148,16 @@ export function cvStartChannelPlatforms(input: {
 
 let feishuChannel: FeishuChannel | undefined;
 
-/** After the start-up migration: both runtimes follow their files; failures are logged. */
+/**
+ * After the start-up migration: both runtimes follow their files, the WeChat one without waiting
+ * for the Feishu connection; failures are logged.
+ */
 export async function reconcileChannelPlatformsAtStartup(): Promise<void> {
-  try {
-    await reconcileRegisteredWeixinRuntime();
-  } catch (error) {
-    console.error("[cv:weixin-runtime:start]", error);
-  }
-  try {
-    await feishuChannel?.manager.reconcile();
-  } catch (error) {
+  const feishu = Promise.resolve(feishuChannel?.manager.reconcile()).catch((error: unknown) => {
     console.error("[cv:feishu-long-connection:start]", error);
-  }
+  });
+  const weixin = reconcileRegisteredWeixinRuntime().catch((error: unknown) => {
+    console.error("[cv:weixin-runtime:start]", error);
+  });
+  await Promise.all([feishu, weixin]);
 }

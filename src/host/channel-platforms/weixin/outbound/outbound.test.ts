@@ -219,11 +219,36 @@ describe("WeChat final replies", () => {
     };
     const key = decodeWeixinMediaAesKey(mediaMsg.item_list[0]?.file_item.media.aes_key ?? "");
     assert.equal(key.toString("hex"), fields.aeskey);
-    const plain = spawnSync("openssl", ["enc", "-d", "-aes-128-ecb", "-K", key.toString("hex")], {
-      input: cipher,
-    });
+    const plain = spawnSync(
+      "openssl",
+      ["enc", "-d", "-aes-128-ecb", "-K", key.toString("hex"), "-nosalt"],
+      {
+        input: cipher,
+      },
+    );
     assert.equal(plain.status, 0, String(plain.stderr));
     assert.deepEqual(plain.stdout, bytes);
+    // A file past the media bound fails its part unread; the text still goes.
+    const uploads = service.requestsTo("/ilink/bot/getuploadurl").length;
+    const big = await sendWeixinOutboundMessage({
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      workspaceUid: "ws-a",
+      threadId: thread.threadId,
+      peerUserId: "u1",
+      cdn: { ...cdn, maxBytes: 30 },
+      parts: [
+        { kind: "text", text: "too big" },
+        { kind: "artifact", artifactRef: "note.txt", mediaKind: "file" },
+      ],
+    });
+    assert.equal(big.envelope.error?.code, "WEIXIN_SEND_ARTIFACT_PART_FAILED");
+    const failed = big.envelope.partOutcomes?.find((outcome) => outcome.outcome === "failed");
+    assert.equal(
+      failed && "code" in failed ? failed.code : undefined,
+      "WEIXIN_SEND_ARTIFACT_TOO_LARGE",
+    );
+    assert.equal(service.requestsTo("/ilink/bot/getuploadurl").length, uploads);
     await writeFile(join(home.workspacePath, "empty.txt"), "");
     const sends = service.requestsTo(SEND).length;
     await assert.rejects(
@@ -268,6 +293,33 @@ describe("WeChat pushes and typing", () => {
     assert.equal(
       (last?.payload.channelOutbound as { error?: { code: string } } | undefined)?.error?.code,
       "WEIXIN_CHANNEL_NOT_READY",
+    );
+  });
+
+  it("a group message as the newest inbound leaves the replies pending", async () => {
+    const { home, thread, journal, envelope, run, append } = await setUp();
+    await append(run("run-app", "for the chat"));
+    const group = createThreadEventRecord({
+      threadId: thread.threadId,
+      type: "thread_input",
+      at: new Date().toISOString(),
+      payload: {
+        text: "in a group",
+        branchId: "main",
+        channelEnvelope: { ...envelope, chatType: "group", messageId: "m2", text: "in a group" },
+      },
+    });
+    await append([group]);
+    const sends = service.requestsTo(SEND).length;
+    const drained = await drainWeixinProactiveReplies(home.configRootPath, null, { logger: quiet });
+    assert.deepEqual(drained.deliveredRunIds, []);
+    assert.deepEqual(drained.skippedThreadIds, [thread.threadId]);
+    assert.equal(service.requestsTo(SEND).length, sends);
+    assert.equal(
+      (await readThreadEvents(journal)).events.filter(
+        (event) => event.type === "thread_interjection",
+      ).length,
+      0,
     );
   });
 

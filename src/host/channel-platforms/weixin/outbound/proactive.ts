@@ -13,6 +13,7 @@ import {
   drainChannelProactiveReplies,
 } from "../../../channel-core/proactive/drain.ts";
 import { readErrorCode } from "../../../channels/contract-error.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { type WeixinLogger, walkWeixinAssignedThread } from "./assigned-thread.ts";
 import {
   recordWeixinChannelReplyDelivery,
@@ -24,6 +25,30 @@ const TAG = "[cv:weixin-proactive-drain]";
 
 function render(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Whether the journal already holds a failed delivery of the run with this code: a push that
+ * keeps failing the same way (no context token yet) is recorded once, not at every minute.
+ */
+function hasWeixinDeliveryFailure(
+  events: readonly ThreadEventRecord[],
+  runId: string,
+  code: string,
+): boolean {
+  return events.some((event) => {
+    if (event.type !== "thread_interjection" || event.payload.phase !== "delivery_failed") {
+      return false;
+    }
+    const outbound = event.payload.channelOutbound as
+      | { kind?: unknown; runId?: unknown; error?: { code?: unknown } }
+      | undefined;
+    return (
+      outbound?.kind === "weixin_final_reply_outbound" &&
+      outbound.runId === runId &&
+      outbound.error?.code === code
+    );
+  });
 }
 
 export async function drainWeixinProactiveReplies(
@@ -77,13 +102,16 @@ export async function drainWeixinProactiveReplies(
               TAG,
               `send failed runId=${reply.runId} thread=${visit.threadId} ${rendered}`,
             );
-            await recordWeixinChannelReplyDelivery({
-              ...base,
-              runId: reply.runId,
-              status: "failed",
-              replyId: reply.replyId,
-              error: { code: readErrorCode(error) ?? "WEIXIN_SEND_FAILED", message: rendered },
-            });
+            const code = readErrorCode(error) ?? "WEIXIN_SEND_FAILED";
+            if (!hasWeixinDeliveryFailure(visit.events, reply.runId, code)) {
+              await recordWeixinChannelReplyDelivery({
+                ...base,
+                runId: reply.runId,
+                status: "failed",
+                replyId: reply.replyId,
+                error: { code, message: rendered },
+              });
+            }
             return { delivered: false, errorMessage: rendered };
           }
         },
