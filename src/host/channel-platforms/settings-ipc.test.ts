@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, it } from "node:test";
 import { saveChannelThreadAssignment } from "../channel-core/assignments/save.ts";
 import { makeChannelHome, makeThread } from "../channel-core/channel-home.fixture.ts";
@@ -7,7 +8,7 @@ import { freshCredentialRoot } from "../credential/credential-root.fixture.ts";
 import { IpcChannelRegistry } from "../ipc/channel-port.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { createFeishuLiveClient } from "./feishu/api/client.ts";
-import { readFeishuChannelConfig } from "./feishu/config.ts";
+import { readFeishuChannelConfig, resolveFeishuConfigPath } from "./feishu/config.ts";
 import { startFakeOpenApi } from "./feishu/open-api.fixture.ts";
 import { cvRegisterChannelSettingsIpc } from "./settings-ipc.ts";
 import { startFakeBotService } from "./weixin/bot-service.fixture.ts";
@@ -266,6 +267,9 @@ describe("the Feishu settings channels", () => {
       ownerOpenId: "ou_owner",
     });
     assert.equal(reconciles(), 1);
+    const feishuFile = resolveFeishuConfigPath(home.configRootPath);
+    assert.equal((await stat(feishuFile)).mode & 0o777, 0o600);
+    assert.equal((await stat(dirname(feishuFile))).mode & 0o777, 0o700);
     assert.deepEqual(Object.keys(saved).sort(), [
       "appId",
       "appSecretConfigured",

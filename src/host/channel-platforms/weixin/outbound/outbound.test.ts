@@ -323,6 +323,56 @@ describe("WeChat pushes and typing", () => {
     );
   });
 
+  it("the minute's push of a quiet thread sees a new run, and a thread newly assigned", async (t) => {
+    const { home, thread, envelope, run, append } = await setUp();
+    // Files count as settled once their last change is older than the settle time.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const push = () => drainWeixinProactiveReplies(home.configRootPath, null, { logger: quiet });
+    const sentTexts = (from: number) =>
+      service
+        .requestsTo(SEND)
+        .slice(from)
+        .map((request) => JSON.stringify(request.json));
+    const before = service.requestsTo(SEND).length;
+    assert.deepEqual((await push()).deliveredRunIds, []);
+    assert.deepEqual((await push()).scannedThreadIds, [thread.threadId]);
+    await append(run("run-later", "a new answer"));
+    assert.deepEqual((await push()).deliveredRunIds, ["run-later"]);
+    assert.deepEqual((await push()).deliveredRunIds, []);
+
+    const other = await makeThread(home.workspacePath);
+    const otherJournal = { workspacePath: home.workspacePath, threadId: other.threadId };
+    const otherAnchor = createThreadEventRecord({
+      threadId: other.threadId,
+      type: "thread_input",
+      at: new Date().toISOString(),
+      payload: {
+        text: "hi",
+        branchId: "main",
+        channelEnvelope: { ...envelope, threadId: other.threadId },
+      },
+    });
+    const otherRun = run("run-other", "from the other thread").map((event) => ({
+      ...event,
+      threadId: other.threadId,
+    }));
+    await commitThreadTruthAppendMutation({
+      ...otherJournal,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [otherAnchor, ...otherRun],
+    });
+    await saveChannelThreadAssignment(home.configRootPath, "weixin", {
+      workspaceUid: "ws-a",
+      threadId: other.threadId,
+    });
+    t.mock.timers.setTime(Date.now() + 60_000);
+    assert.deepEqual((await push()).deliveredRunIds, ["run-other"]);
+    const texts = sentTexts(before);
+    assert.equal(texts.length, 2);
+    assert.match(texts[0] ?? "", /a new answer/);
+    assert.match(texts[1] ?? "", /from the other thread/);
+  });
+
   it("the backfill marks replies older than an hour delivered without sending them", async () => {
     const { home, run, append } = await setUp();
     await append(run("run-old", "old news"));
