@@ -27,6 +27,8 @@ import { registerWeixinRuntime } from "./weixin/runtime/registry.ts";
 const scratch = useScratchFolder();
 const service = await startFakeBotService();
 const openApi = await startFakeOpenApi();
+// A running poll is held until its connection closes.
+service.on("/ilink/bot/getupdates", () => ({ hang: true }));
 const STATUS = "/ilink/bot/get_qrcode_status";
 const RELAY = "https://relay.example";
 const quiet = { info() {}, warn() {}, error() {} };
@@ -47,8 +49,12 @@ async function setUp() {
     configRootPath: home.configRootPath,
     homeDir: home.homeDir,
     logger: quiet,
+    // Waits end only with the connection (also one that ended before the wait began).
     sleep: (_ms, signal) =>
-      new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve())),
+      new Promise<void>((resolve) => {
+        if (signal.aborted) resolve();
+        else signal.addEventListener("abort", () => resolve(), { once: true });
+      }),
   });
   registerWeixinRuntime(weixin);
   let reconciles = 0;
@@ -189,7 +195,6 @@ describe("the WeChat settings channels", () => {
       coded("CHANNEL_THREAD_UNASSIGNED"),
     );
     await assign();
-    service.on("/ilink/bot/getupdates", () => ({ hang: true }));
     assert.equal((await call("weixin:save-config", { enabled: true })).enabled, true);
     assert.equal(weixin.getSnapshot().status, "polling");
   });
@@ -201,7 +206,6 @@ describe("the WeChat settings channels", () => {
       registerWeixinRuntime(null);
     });
     await assign();
-    service.on("/ilink/bot/getupdates", () => ({ hang: true }));
     await assert.rejects(
       call("weixin:login-poll", { sessionId: "nobody" }),
       coded("WEIXIN_LOGIN_SESSION_NOT_FOUND"),
