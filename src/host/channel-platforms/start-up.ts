@@ -3,7 +3,8 @@
  * commands, its status announced as the channel's connectivity, stopped first at quit), its drain
  * on the channel core's port (after a finalized run of the assigned thread the pending messages
  * are submitted again too, so one refused for capacity does not wait for a restart), and typing
- * for every run; the Feishu scan-to-connect channels and long connection. Both channels' queued
+ * for every run; the Feishu scan-to-connect channels and long connection; the settings pages'
+ * channels with the one WeChat QR login store (its service movable like the CDN). Both channels' queued
  * messages are delivered through the composer's channel delivery port. Once the host is up the
  * runtimes reconcile with `weixin.json` and `feishu.json`.
  */
@@ -22,7 +23,9 @@ import {
   FEISHU_OPEN_API_ORIGIN_ENV,
   type FeishuChannel,
 } from "./feishu/start-up.ts";
+import { cvRegisterChannelSettingsIpc } from "./settings-ipc.ts";
 import { deliverQueuedWeixinInbound } from "./weixin/delivery/queued.ts";
+import { createWeixinLoginStore } from "./weixin/login/login-store.ts";
 import {
   createWeixinRuntimeManager,
   isWeixinRuntimeConnected,
@@ -43,6 +46,7 @@ type QuitTeardown = {
 /** Endpoints that may be moved (a private relay, a test service); blank keeps the public ones. */
 export const CHANNEL_ENDPOINT_ENV = {
   weixinCdnBaseUrl: "CV_WEIXIN_CDN_BASE_URL",
+  weixinLoginBaseUrl: "CV_WEIXIN_LOGIN_BASE_URL",
   feishuRegistrationUrl: "CV_FEISHU_APP_REGISTRATION_URL",
   feishuVerificationPageUrl: "CV_FEISHU_VERIFICATION_PAGE_URL",
 } as const;
@@ -105,6 +109,17 @@ export function cvStartChannelPlatforms(input: {
     },
   });
   feishuChannel = feishu;
+  const loginBaseUrl = setting(env, CHANNEL_ENDPOINT_ENV.weixinLoginBaseUrl);
+  cvRegisterChannelSettingsIpc({
+    getConfigRootPath: () => input.configRootPath,
+    weixinLogin: createWeixinLoginStore({
+      fetch: sessionFetch,
+      ...(loginBaseUrl === undefined ? {} : { baseUrl: loginBaseUrl }),
+    }),
+    createFeishuLiveClient: feishu.createLiveClient,
+    reconcileFeishuLongConnection: () => feishu.manager.reconcile(),
+    readFeishuLongConnectionStatus: () => feishu.manager.getStatus(),
+  });
   bindComposerChannelDeliveryPort({
     deliverFeishuInbound: (delivery) =>
       deliverQueuedFeishuInbound({
@@ -148,16 +163,16 @@ export function cvStartChannelPlatforms(input: {
 
 let feishuChannel: FeishuChannel | undefined;
 
-/** After the start-up migration: both runtimes follow their files; failures are logged. */
+/**
+ * After the start-up migration: both runtimes follow their files, the WeChat one without waiting
+ * for the Feishu connection; failures are logged.
+ */
 export async function reconcileChannelPlatformsAtStartup(): Promise<void> {
-  try {
-    await reconcileRegisteredWeixinRuntime();
-  } catch (error) {
-    console.error("[cv:weixin-runtime:start]", error);
-  }
-  try {
-    await feishuChannel?.manager.reconcile();
-  } catch (error) {
+  const feishu = Promise.resolve(feishuChannel?.manager.reconcile()).catch((error: unknown) => {
     console.error("[cv:feishu-long-connection:start]", error);
-  }
+  });
+  const weixin = reconcileRegisteredWeixinRuntime().catch((error: unknown) => {
+    console.error("[cv:weixin-runtime:start]", error);
+  });
+  await Promise.all([feishu, weixin]);
 }

@@ -3,7 +3,8 @@
  * whether the channel runs, and the one Feishu user the bot answers. Saves and owner claims of
  * one file take turns, each reading the file inside its turn.
  */
-import { join, resolve } from "node:path";
+import { chmod } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { FEISHU_CHANNEL_SCHEMA_VERSION } from "../../channels/contract.ts";
 import {
   ChannelContractError,
@@ -91,14 +92,14 @@ export async function readFeishuChannelConfig(
 
 async function writeRecord(configRootPath: string, record: FeishuChannelConfig): Promise<void> {
   const { appSecret: _secret, ...onDisk } = record;
-  await atomicWriteFile(
-    resolveFeishuConfigPath(configRootPath),
-    `${JSON.stringify(onDisk, null, 2)}\n`,
-    {
-      mode: 0o600,
-      folderMode: 0o700,
-    },
-  );
+  const filePath = resolveFeishuConfigPath(configRootPath);
+  await atomicWriteFile(filePath, `${JSON.stringify(onDisk, null, 2)}\n`, {
+    mode: 0o600,
+    exactMode: true,
+    folderMode: 0o700,
+  });
+  // Owner-only also when another channel file made the folder first.
+  await chmod(dirname(filePath), 0o700);
 }
 
 function inTurn<T>(configRootPath: string, task: () => Promise<T>): Promise<T> {

@@ -59,7 +59,17 @@ describe("failure classes", () => {
 
   it("packs the client version, clamps the agent and keeps a base path", () => {
     assert.equal(encodeWeixinClientVersion("1.0.0"), 65536);
-    assert.equal(encodeWeixinClientVersion("2.x"), 2 << 16);
+    const versions: [string, number][] = [
+      ["2.x", 2 << 16],
+      ["1.2", 66048],
+      ["2.3.4", 131844],
+      ["256.0.0", 0],
+      ["-1.+2. 3", 0],
+      ["1.99999999999999999999.0", 65536 + (Number(99999999999999999999n & 0xffn) << 8)],
+    ];
+    for (const [version, encoded] of versions) {
+      assert.equal(encodeWeixinClientVersion(version), encoded, version);
+    }
     assert.equal(clampBotAgent("微信"), "Corvane/1.0.0");
     assert.equal(clampBotAgent("a".repeat(300)).length, 256);
     assert.equal(

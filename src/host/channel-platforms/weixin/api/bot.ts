@@ -17,6 +17,13 @@ export const WEIXIN_ENDPOINT = {
   getConfig: "ilink/bot/getconfig",
   sendTyping: "ilink/bot/sendtyping",
   getUploadUrl: "ilink/bot/getuploadurl",
+  notifyStart: "ilink/bot/msg/notifystart",
+  notifyStop: "ilink/bot/msg/notifystop",
+} as const;
+
+export const WEIXIN_LOGIN_ENDPOINT = {
+  getBotQrcode: "ilink/bot/get_bot_qrcode",
+  getQrcodeStatus: "ilink/bot/get_qrcode_status",
 } as const;
 
 export const WEIXIN_MESSAGE_TYPE = { NONE: 0, USER: 1, BOT: 2 } as const;

@@ -27,14 +27,17 @@ export type WeixinAppIdentity = {
   routeTag?: string;
 };
 
-/** Major, minor and patch, 8 bits each, packed as major << 16 | minor << 8 | patch. */
+/**
+ * Major, minor and patch, the low 8 bits of each piece's leading decimal digits (none count 0),
+ * packed as major × 65536 + minor × 256 + patch.
+ */
 export function encodeWeixinClientVersion(version: string): number {
   const parts = version.split(".");
   const read = (index: number) => {
-    const value = Number.parseInt(parts[index] ?? "", 10);
-    return Number.isFinite(value) ? value & 0xff : 0;
+    const digits = /^\d+/.exec(parts[index] ?? "")?.[0];
+    return digits === undefined ? 0 : Number(BigInt(digits) & 0xffn);
   };
-  return (read(0) << 16) | (read(1) << 8) | read(2);
+  return read(0) * 65_536 + read(1) * 256 + read(2);
 }
 
 const DEFAULT_BOT_AGENT = "Corvane/1.0.0";

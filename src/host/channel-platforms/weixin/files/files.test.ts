@@ -182,6 +182,23 @@ describe("context tokens and the poll cursor", () => {
     assert.deepEqual(await listCredentials(), []);
   });
 
+  it("keeps the channels folder 0700 and every file 0600, also when the folder was made open", async () => {
+    const root = freshCredentialRoot(scratch);
+    const folder = dirname(resolveWeixinConfigPath(root));
+    await mkdir(folder, { recursive: true, mode: 0o755 });
+    await saveWeixinChannelConfig(root, { accountId: "a", botToken: "t" }, clock);
+    await rememberWeixinContextToken(root, "u1", "c1", clock);
+    await saveWeixinPollCursor(root, "c", clock);
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+    for (const filePath of [
+      resolveWeixinConfigPath(root),
+      resolveWeixinContextTokensPath(root),
+      resolveWeixinPollCursorPath(root),
+    ]) {
+      assert.equal((await stat(filePath)).mode & 0o777, 0o600, filePath);
+    }
+  });
+
   it("formats the chat id of a trimmed user id", () => {
     assert.equal(formatWeixinChatGuid("  u1 "), "weixin:u1");
     assert.throws(() => formatWeixinChatGuid(" "), { code: "WEIXIN_CHAT_GUID_INVALID" });

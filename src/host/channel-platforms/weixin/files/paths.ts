@@ -1,5 +1,6 @@
 /** Where the WeChat channel keeps its three files, the checks they share, and the chat id of a conversation. */
-import { join, resolve } from "node:path";
+import { chmod } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { WEIXIN_CHANNEL_ID, WEIXIN_CHANNEL_SCHEMA_VERSION } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject, parseJsonFile } from "../../../channels/contract-error.ts";
 import { readTextIfExists } from "../../../fs/read/read-text-if-exists.ts";
@@ -38,12 +39,17 @@ export async function readWeixinJsonFile(
   return text === null ? null : parseJsonFile(text, filePath);
 }
 
-/** Two-space JSON with a final newline, owner-only (a folder it makes too), written atomically. */
+/**
+ * Two-space JSON with a final newline, written atomically and owner-only: the file 0600 whatever
+ * the file-creation mask, and its folder 0700 even when another channel file made it first.
+ */
 export async function writeWeixinJsonFile(filePath: string, value: unknown): Promise<void> {
   await atomicWriteFile(filePath, `${JSON.stringify(value, null, 2)}\n`, {
     mode: 0o600,
+    exactMode: true,
     folderMode: 0o700,
   });
+  await chmod(dirname(filePath), 0o700);
 }
 
 /** The checks every WeChat file starts with: a plain object of schema version 1. */

@@ -65,6 +65,7 @@ describe("WeChat QR login", () => {
         },
       },
       { json: { status: "scaned_but_redirect", redirect_host: "me@evil.example" } },
+      { json: { status: "scaned_but_redirect", redirect_host: "relay.example/path?x=1" } },
       { json: { status: "novel" } },
       { json: {} },
       { status: 524 },
@@ -87,6 +88,7 @@ describe("WeChat QR login", () => {
     await assert.rejects(poll(), { code: "WEIXIN_LOGIN_CREDENTIALS_INCOMPLETE" });
     await assert.rejects(poll(), { code: "WEIXIN_SERVICE_URL_REFUSED" });
     await assert.rejects(poll(), { code: "WEIXIN_SERVICE_URL_REFUSED" });
+    assert.equal((await poll()).redirectBaseUrl, "https://relay.example");
     await assert.rejects(poll(), {
       code: "WEIXIN_LOGIN_UNKNOWN_STATUS",
       message: '微信扫码状态无法识别: "novel";协议可能已变更,不猜测语义',

@@ -5,6 +5,7 @@
  * service names (a redirect host, the confirmed "baseurl") is taken only as an https origin.
  */
 import { ChannelContractError } from "../../../channels/contract-error.ts";
+import { WEIXIN_LOGIN_ENDPOINT } from "../api/bot.ts";
 import { WeixinHttpStatusError } from "../api/errors.ts";
 import {
   getWeixinJsonAnonymous,
@@ -68,7 +69,7 @@ export async function startWeixinQrLogin(
     {
       fetch: fetchFn,
       baseUrl: options.baseUrl ?? WEIXIN_LOGIN_BASE_URL,
-      endpoint: `ilink/bot/get_bot_qrcode?bot_type=${encodeURIComponent(options.botType ?? WEIXIN_DEFAULT_BOT_TYPE)}`,
+      endpoint: `${WEIXIN_LOGIN_ENDPOINT.getBotQrcode}?bot_type=${encodeURIComponent(options.botType ?? WEIXIN_DEFAULT_BOT_TYPE)}`,
       label: "weixin.getBotQrcode",
       timeoutMs: options.timeoutMs ?? WEIXIN_QR_FETCH_TIMEOUT_MS,
       ...(options.identity === undefined ? {} : { identity: options.identity }),
@@ -128,7 +129,7 @@ export async function pollWeixinQrLoginStatus(
     answer = await getWeixinJsonAnonymous({
       fetch: fetchFn,
       baseUrl: options.baseUrl ?? WEIXIN_LOGIN_BASE_URL,
-      endpoint: `ilink/bot/get_qrcode_status?qrcode=${encodeURIComponent(qrcodeId)}${code === "" ? "" : `&verify_code=${encodeURIComponent(code)}`}`,
+      endpoint: `${WEIXIN_LOGIN_ENDPOINT.getQrcodeStatus}?qrcode=${encodeURIComponent(qrcodeId)}${code === "" ? "" : `&verify_code=${encodeURIComponent(code)}`}`,
       label: "weixin.getQrcodeStatus",
       timeoutMs: options.timeoutMs ?? WEIXIN_QR_POLL_TIMEOUT_MS,
       ...(options.identity === undefined ? {} : { identity: options.identity }),
@@ -153,7 +154,9 @@ export async function pollWeixinQrLoginStatus(
   if (status === "redirect") {
     const host = text(answer.redirect_host);
     if (host !== "") {
-      result.redirectBaseUrl = assertWeixinServiceBaseUrl(`https://${host}`, "redirect_host");
+      // Polling continues at the https origin of that host; a path or query it carries is dropped.
+      const checked = assertWeixinServiceBaseUrl(`https://${host}`, "redirect_host");
+      result.redirectBaseUrl = new URL(checked).origin;
     }
   }
   if (status === "confirmed") result.credentials = readConfirmedCredentials(answer);

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 
 export const AES_128_HEX_RE = /^[0-9a-f]{32}$/;
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** 32 hex digits, Base64 of 16 raw bytes, or Base64 of the 32-character hex text. */
 export function decodeWeixinMediaAesKey(text: string): Buffer {
@@ -14,7 +15,8 @@ export function decodeWeixinMediaAesKey(text: string): Buffer {
     throw new ChannelContractError("WEIXIN_MEDIA_AES_KEY_EMPTY", "微信媒体 aes key 为空");
   }
   if (AES_128_HEX_RE.test(trimmed.toLowerCase())) return Buffer.from(trimmed, "hex");
-  const decoded = Buffer.from(trimmed, "base64");
+  // The decoder skips characters outside the alphabet; a key holding any is in none of the forms.
+  const decoded = BASE64_RE.test(trimmed) ? Buffer.from(trimmed, "base64") : Buffer.alloc(0);
   if (decoded.length === 16) return decoded;
   if (decoded.length === 32) {
     const hex = decoded.toString("ascii").toLowerCase();

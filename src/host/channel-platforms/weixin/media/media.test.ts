@@ -40,6 +40,10 @@ describe("media keys", () => {
       message: "微信媒体 aes key 认不出来(长度 24)",
     });
     assert.throws(() => decodeWeixinMediaAesKey(" "), { code: "WEIXIN_MEDIA_AES_KEY_EMPTY" });
+    // Characters outside the alphabet are not skipped into a key of the right length.
+    assert.throws(() => decodeWeixinMediaAesKey(`${raw.toString("base64")}!!`), {
+      code: "WEIXIN_MEDIA_AES_KEY_INVALID",
+    });
     const made = createWeixinMediaAesKey();
     assert.deepEqual(
       decodeWeixinMediaAesKey(encodeWeixinMediaAesKeyForSend(made.aesKeyHex)),
@@ -137,6 +141,24 @@ describe("inbound media", () => {
         code: "WEIXIN_MEDIA_QUERY_PARAM_EMPTY",
       },
     );
+  });
+
+  it("decrypts one file under each of the three inbound key forms", async () => {
+    const plain = Buffer.from("one file, three spellings of its key");
+    cdn.on("/c2c/download", () => ({ body: encryptWeixinMediaBytes(plain, raw) }));
+    const hex = raw.toString("hex");
+    for (const aesKey of [
+      hex.toUpperCase(),
+      raw.toString("base64"),
+      Buffer.from(hex).toString("base64"),
+    ]) {
+      const bytes = await downloadWeixinInboundMedia(
+        fetch,
+        { kind: "file", encryptQueryParam: "one", aesKey },
+        options,
+      );
+      assert.deepEqual(bytes, plain, aesKey);
+    }
   });
 
   it("uploads ciphertext and reads the download parameter", async () => {

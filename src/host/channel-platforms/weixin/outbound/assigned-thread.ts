@@ -5,12 +5,15 @@
  */
 
 import { readChannelAssignedThread } from "../../../channel-core/assignments/assigned-thread.ts";
-import { resolveChannelProactiveTarget } from "../../../channel-core/proactive/target.ts";
+import {
+  type ChannelProactiveTarget,
+  resolveChannelProactiveTarget,
+} from "../../../channel-core/proactive/target.ts";
 import { errorMessageOf } from "../../../channels/contract-error.ts";
 import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
-import { readWeixinChannelConfig } from "../files/config.ts";
+import { readStoredWeixinChannelConfig } from "../files/config.ts";
 
 export type WeixinLogger = Pick<Console, "info" | "warn" | "error">;
 
@@ -29,6 +32,21 @@ export type WeixinWalkCounts = { scannedThreadIds: string[]; skippedThreadIds: s
 
 const TAG = "[cv:weixin-proactive-drain]";
 
+/**
+ * The journal cache hands out the same frozen list while a journal is unchanged, so the target
+ * of an unchanged thread is found once, not at every minute's push.
+ */
+const targetByEvents = new WeakMap<readonly ThreadEventRecord[], ChannelProactiveTarget | null>();
+
+function targetOf(events: readonly ThreadEventRecord[]): ChannelProactiveTarget | null {
+  let target = targetByEvents.get(events);
+  if (target === undefined) {
+    target = resolveChannelProactiveTarget(events, "weixin");
+    targetByEvents.set(events, target);
+  }
+  return target;
+}
+
 export async function walkWeixinAssignedThread(
   configRootPath: string,
   onlyThreadId: string | null,
@@ -37,7 +55,8 @@ export async function walkWeixinAssignedThread(
 ): Promise<WeixinWalkCounts> {
   const logger = options.logger ?? console;
   const counts: WeixinWalkCounts = { scannedThreadIds: [], skippedThreadIds: [] };
-  const config = await readWeixinChannelConfig(configRootPath);
+  // Only the bot id is needed here: the token stays in the credential store.
+  const config = await readStoredWeixinChannelConfig(configRootPath);
   const accountId = config?.accountId?.trim() ?? "";
   if (accountId === "") {
     logger.warn(TAG, "WEIXIN_CHANNEL_NOT_READY: weixin.json 缺 accountId,本轮不推(请重新扫码登录)");
@@ -72,7 +91,7 @@ export async function walkWeixinAssignedThread(
     counts.skippedThreadIds.push(threadId);
     return counts;
   }
-  const target = resolveChannelProactiveTarget(events, "weixin");
+  const target = targetOf(events);
   if (target === null) {
     counts.skippedThreadIds.push(threadId);
     return counts;

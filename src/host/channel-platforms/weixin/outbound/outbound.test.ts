@@ -219,11 +219,36 @@ describe("WeChat final replies", () => {
     };
     const key = decodeWeixinMediaAesKey(mediaMsg.item_list[0]?.file_item.media.aes_key ?? "");
     assert.equal(key.toString("hex"), fields.aeskey);
-    const plain = spawnSync("openssl", ["enc", "-d", "-aes-128-ecb", "-K", key.toString("hex")], {
-      input: cipher,
-    });
+    const plain = spawnSync(
+      "openssl",
+      ["enc", "-d", "-aes-128-ecb", "-K", key.toString("hex"), "-nosalt"],
+      {
+        input: cipher,
+      },
+    );
     assert.equal(plain.status, 0, String(plain.stderr));
     assert.deepEqual(plain.stdout, bytes);
+    // A file past the media bound fails its part unread; the text still goes.
+    const uploads = service.requestsTo("/ilink/bot/getuploadurl").length;
+    const big = await sendWeixinOutboundMessage({
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      workspaceUid: "ws-a",
+      threadId: thread.threadId,
+      peerUserId: "u1",
+      cdn: { ...cdn, maxBytes: 30 },
+      parts: [
+        { kind: "text", text: "too big" },
+        { kind: "artifact", artifactRef: "note.txt", mediaKind: "file" },
+      ],
+    });
+    assert.equal(big.envelope.error?.code, "WEIXIN_SEND_ARTIFACT_PART_FAILED");
+    const failed = big.envelope.partOutcomes?.find((outcome) => outcome.outcome === "failed");
+    assert.equal(
+      failed && "code" in failed ? failed.code : undefined,
+      "WEIXIN_SEND_ARTIFACT_TOO_LARGE",
+    );
+    assert.equal(service.requestsTo("/ilink/bot/getuploadurl").length, uploads);
     await writeFile(join(home.workspacePath, "empty.txt"), "");
     const sends = service.requestsTo(SEND).length;
     await assert.rejects(
@@ -269,6 +294,83 @@ describe("WeChat pushes and typing", () => {
       (last?.payload.channelOutbound as { error?: { code: string } } | undefined)?.error?.code,
       "WEIXIN_CHANNEL_NOT_READY",
     );
+  });
+
+  it("a group message as the newest inbound leaves the replies pending", async () => {
+    const { home, thread, journal, envelope, run, append } = await setUp();
+    await append(run("run-app", "for the chat"));
+    const group = createThreadEventRecord({
+      threadId: thread.threadId,
+      type: "thread_input",
+      at: new Date().toISOString(),
+      payload: {
+        text: "in a group",
+        branchId: "main",
+        channelEnvelope: { ...envelope, chatType: "group", messageId: "m2", text: "in a group" },
+      },
+    });
+    await append([group]);
+    const sends = service.requestsTo(SEND).length;
+    const drained = await drainWeixinProactiveReplies(home.configRootPath, null, { logger: quiet });
+    assert.deepEqual(drained.deliveredRunIds, []);
+    assert.deepEqual(drained.skippedThreadIds, [thread.threadId]);
+    assert.equal(service.requestsTo(SEND).length, sends);
+    assert.equal(
+      (await readThreadEvents(journal)).events.filter(
+        (event) => event.type === "thread_interjection",
+      ).length,
+      0,
+    );
+  });
+
+  it("the minute's push of a quiet thread sees a new run, and a thread newly assigned", async (t) => {
+    const { home, thread, envelope, run, append } = await setUp();
+    // Files count as settled once their last change is older than the settle time.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const push = () => drainWeixinProactiveReplies(home.configRootPath, null, { logger: quiet });
+    const sentTexts = (from: number) =>
+      service
+        .requestsTo(SEND)
+        .slice(from)
+        .map((request) => JSON.stringify(request.json));
+    const before = service.requestsTo(SEND).length;
+    assert.deepEqual((await push()).deliveredRunIds, []);
+    assert.deepEqual((await push()).scannedThreadIds, [thread.threadId]);
+    await append(run("run-later", "a new answer"));
+    assert.deepEqual((await push()).deliveredRunIds, ["run-later"]);
+    assert.deepEqual((await push()).deliveredRunIds, []);
+
+    const other = await makeThread(home.workspacePath);
+    const otherJournal = { workspacePath: home.workspacePath, threadId: other.threadId };
+    const otherAnchor = createThreadEventRecord({
+      threadId: other.threadId,
+      type: "thread_input",
+      at: new Date().toISOString(),
+      payload: {
+        text: "hi",
+        branchId: "main",
+        channelEnvelope: { ...envelope, threadId: other.threadId },
+      },
+    });
+    const otherRun = run("run-other", "from the other thread").map((event) => ({
+      ...event,
+      threadId: other.threadId,
+    }));
+    await commitThreadTruthAppendMutation({
+      ...otherJournal,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [otherAnchor, ...otherRun],
+    });
+    await saveChannelThreadAssignment(home.configRootPath, "weixin", {
+      workspaceUid: "ws-a",
+      threadId: other.threadId,
+    });
+    t.mock.timers.setTime(Date.now() + 60_000);
+    assert.deepEqual((await push()).deliveredRunIds, ["run-other"]);
+    const texts = sentTexts(before);
+    assert.equal(texts.length, 2);
+    assert.match(texts[0] ?? "", /a new answer/);
+    assert.match(texts[1] ?? "", /from the other thread/);
   });
 
   it("the backfill marks replies older than an hour delivered without sending them", async () => {

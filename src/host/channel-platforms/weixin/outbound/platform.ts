@@ -4,7 +4,7 @@
  * one media item.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import {
   type ChannelArtifactPart,
   resolveChannelSendArtifact,
@@ -20,7 +20,11 @@ import {
   weixinSendMessage,
 } from "../api/bot.ts";
 import type { WeixinApiContext } from "../api/request.ts";
-import { uploadWeixinMediaToCdn, type WeixinCdnOptions } from "../media/cdn.ts";
+import {
+  uploadWeixinMediaToCdn,
+  WEIXIN_INBOUND_MEDIA_MAX_BYTES,
+  type WeixinCdnOptions,
+} from "../media/cdn.ts";
 import {
   createWeixinMediaAesKey,
   encodeWeixinMediaAesKeyForSend,
@@ -66,7 +70,7 @@ export function createWeixinOutboundPlatform(
     ],
     async prepareArtifact(part: ChannelArtifactPart) {
       const artifact = await resolveChannelSendArtifact(options.workspacePath, part);
-      if ((await readFile(artifact.filePath)).length === 0) {
+      if ((await stat(artifact.filePath)).size === 0) {
         throw new ChannelContractError(
           "WEIXIN_SEND_ARTIFACT_EMPTY",
           `微信出站附件为空文件: ${artifact.filename}`,
@@ -76,6 +80,14 @@ export function createWeixinOutboundPlatform(
     },
     async deliverArtifact(_part, prepared) {
       assertWeixinContextTokenPresent(contextToken);
+      // The file is encrypted whole in memory, so one past the media bound fails unread.
+      const maxBytes = options.cdn?.maxBytes ?? WEIXIN_INBOUND_MEDIA_MAX_BYTES;
+      if ((await stat(prepared.filePath)).size > maxBytes) {
+        throw new ChannelContractError(
+          "WEIXIN_SEND_ARTIFACT_TOO_LARGE",
+          `微信出站附件超过 ${maxBytes} 字节上限,没有发送: ${prepared.filename}`,
+        );
+      }
       const bytes = await readFile(prepared.filePath);
       const { rawKey, aesKeyHex } = createWeixinMediaAesKey();
       const filekey = randomBytes(16).toString("hex");

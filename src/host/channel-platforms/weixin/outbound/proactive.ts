@@ -12,8 +12,17 @@ import {
   backfillChannelReplyLedgerAsDelivered,
   drainChannelProactiveReplies,
 } from "../../../channel-core/proactive/drain.ts";
+import { selectPendingProactiveChannelReplies } from "../../../channel-core/proactive/selection.ts";
 import { readErrorCode } from "../../../channels/contract-error.ts";
+import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { type WeixinLogger, walkWeixinAssignedThread } from "./assigned-thread.ts";
+import {
+  findQuietWeixinPush,
+  forgetQuietWeixinPush,
+  noteQuietWeixinPush,
+  readWeixinPushFileIdentities,
+} from "./quiet-push.ts";
 import {
   recordWeixinChannelReplyDelivery,
   sendWeixinOutboundMessage,
@@ -26,6 +35,45 @@ function render(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/**
+ * Whether an unchanged journal (the cache's same frozen list) has replies to push, found once:
+ * the minute's push of a long thread with nothing pending costs little more than its read.
+ */
+const pendingByEvents = new WeakMap<readonly ThreadEventRecord[], boolean>();
+
+function hasPendingReplies(events: readonly ThreadEventRecord[]): boolean {
+  let pending = pendingByEvents.get(events);
+  if (pending === undefined) {
+    pending = selectPendingProactiveChannelReplies(events).length > 0;
+    pendingByEvents.set(events, pending);
+  }
+  return pending;
+}
+
+/**
+ * Whether the journal already holds a failed delivery of the run with this code: a push that
+ * keeps failing the same way (no context token yet) is recorded once, not at every minute.
+ */
+function hasWeixinDeliveryFailure(
+  events: readonly ThreadEventRecord[],
+  runId: string,
+  code: string,
+): boolean {
+  return events.some((event) => {
+    if (event.type !== "thread_interjection" || event.payload.phase !== "delivery_failed") {
+      return false;
+    }
+    const outbound = event.payload.channelOutbound as
+      | { kind?: unknown; runId?: unknown; error?: { code?: unknown } }
+      | undefined;
+    return (
+      outbound?.kind === "weixin_final_reply_outbound" &&
+      outbound.runId === runId &&
+      outbound.error?.code === code
+    );
+  });
+}
+
 export async function drainWeixinProactiveReplies(
   configRootPath: string,
   threadId: string | null,
@@ -34,10 +82,39 @@ export async function drainWeixinProactiveReplies(
   const logger = options.logger ?? console;
   const deliveredRunIds: string[] = [];
   const failedRunIds: string[] = [];
+  // Only the minute's push answers from the quiet note; the push after a run walks in full.
+  const quiet = threadId === null ? findQuietWeixinPush(configRootPath) : null;
+  if (quiet !== null) {
+    const read = await readThreadEvents({
+      workspacePath: quiet.workspacePath,
+      threadId: quiet.threadId,
+    });
+    if (read.events === quiet.events && read.badLines === undefined) {
+      return {
+        scannedThreadIds: [quiet.threadId],
+        skippedThreadIds: [],
+        deliveredRunIds,
+        failedRunIds,
+      };
+    }
+    forgetQuietWeixinPush(configRootPath);
+  }
+  const identities = readWeixinPushFileIdentities(configRootPath);
   const counts = await walkWeixinAssignedThread(
     configRootPath,
     threadId,
     async (visit) => {
+      if (!hasPendingReplies(visit.events)) {
+        if (identities !== null && threadId === null) {
+          noteQuietWeixinPush(configRootPath, {
+            identities,
+            workspacePath: visit.workspacePath,
+            threadId: visit.threadId,
+            events: visit.events,
+          });
+        }
+        return;
+      }
       const signature = await readFinalReplySignature(configRootPath, visit.thread);
       const base = {
         workspacePath: visit.workspacePath,
@@ -77,13 +154,16 @@ export async function drainWeixinProactiveReplies(
               TAG,
               `send failed runId=${reply.runId} thread=${visit.threadId} ${rendered}`,
             );
-            await recordWeixinChannelReplyDelivery({
-              ...base,
-              runId: reply.runId,
-              status: "failed",
-              replyId: reply.replyId,
-              error: { code: readErrorCode(error) ?? "WEIXIN_SEND_FAILED", message: rendered },
-            });
+            const code = readErrorCode(error) ?? "WEIXIN_SEND_FAILED";
+            if (!hasWeixinDeliveryFailure(visit.events, reply.runId, code)) {
+              await recordWeixinChannelReplyDelivery({
+                ...base,
+                runId: reply.runId,
+                status: "failed",
+                replyId: reply.replyId,
+                error: { code, message: rendered },
+              });
+            }
             return { delivered: false, errorMessage: rendered };
           }
         },

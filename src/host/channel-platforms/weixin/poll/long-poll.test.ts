@@ -10,6 +10,7 @@ const UPDATES = "/ilink/bot/getupdates";
 async function runOver(
   answers: Parameters<typeof service.queue>[1][],
   onBatch: (batch: { messages: unknown[]; cursor: string }) => Promise<void> = async () => {},
+  options: { initialTimeoutMs?: number } = {},
 ) {
   const controller = new AbortController();
   service.queue(UPDATES, ...answers);
@@ -24,6 +25,7 @@ async function runOver(
   const exit = await runWeixinLongPoll({
     context: { fetch, baseUrl: service.baseUrl, botToken: "tok" },
     initialCursor: "c0",
+    ...options,
     signal: controller.signal,
     sleep: async (ms) => {
       waits.push(ms);
@@ -52,6 +54,59 @@ describe("the WeChat long poll", () => {
       { status: 500 },
     ]);
     assert.deepEqual(waits, [2000, 2000, 30_000, 2000, 120_000, 60_000, 2000]);
+  });
+
+  it("follows the back-off table", async () => {
+    const inTwoMinutes = new Date(Date.now() + 120_000).toUTCString();
+    const cases: {
+      name: string;
+      answers: Parameters<typeof service.queue>[1][];
+      waits: number[];
+    }[] = [
+      {
+        name: "quiet time-outs wait nothing and reset the count",
+        answers: [{ status: 500 }, { status: 500 }, { hang: true }, { status: 500 }],
+        waits: [2000, 2000, 2000],
+      },
+      {
+        name: "three transport failures",
+        answers: [{ status: 503 }, { status: 504 }, { status: 500 }],
+        waits: [2000, 2000, 30_000],
+      },
+      {
+        name: "-2 with errmsg is a rate limit, without it a counted failure",
+        answers: [
+          { json: { ret: -2, errmsg: "too fast" } },
+          { json: { errcode: -2, errmsg: "  " } },
+          { json: { ret: -2 } },
+          { json: { ret: -2 } },
+        ],
+        waits: [60_000, 2000, 2000, 30_000],
+      },
+      {
+        name: "429 waits its Retry-After, at least a minute",
+        answers: [
+          { status: 429, headers: { "retry-after": "10" } },
+          { status: 429, headers: { "retry-after": "90" } },
+          { status: 429, headers: { "retry-after": "Wed, 01 Jan 2020 00:00:00 GMT" } },
+        ],
+        waits: [60_000, 90_000, 60_000],
+      },
+    ];
+    for (const { name, answers, waits } of cases) {
+      const run = await runOver(answers, undefined, { initialTimeoutMs: 50 });
+      assert.deepEqual(run.waits, waits, name);
+      assert.ok(
+        run.cursors.every((cursor) => cursor === "c0"),
+        name,
+      );
+    }
+    const dated = await runOver([{ status: 429, headers: { "retry-after": inTwoMinutes } }]);
+    const wait = dated.waits[0] ?? 0;
+    assert.ok(wait > 110_000 && wait <= 120_000, `an HTTP date two minutes ahead waits ${wait}`);
+    const refused = await runOver([{ json: { ret: -14, errmsg: "expired" } }]);
+    assert.deepEqual(refused.waits, []);
+    assert.equal(refused.exit.reason, "relogin_required");
   });
 
   it("-14 stops with relogin_required and the cursor before that answer", async () => {

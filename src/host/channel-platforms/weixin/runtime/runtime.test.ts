@@ -14,7 +14,7 @@ import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
 import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { type FakeAnswer, startFakeBotService } from "../bot-service.fixture.ts";
 import { saveWeixinChannelConfig } from "../files/config.ts";
-import { readWeixinContextToken } from "../files/context-tokens.ts";
+import { readWeixinContextToken, rememberWeixinContextToken } from "../files/context-tokens.ts";
 import { resolveWeixinPollCursorPath } from "../files/paths.ts";
 import { pollWeixinQrLoginStatus, startWeixinQrLogin } from "../login/qr-login.ts";
 import { encryptWeixinMediaBytes } from "../media/keys.ts";
@@ -55,7 +55,29 @@ async function loggedInHome() {
   return { home, thread };
 }
 
-function makeManager(configRootPath: string, homeDir: string) {
+/** A sleep the test steps: the push loop's interval waits end when the test says so. */
+function steppedSleep() {
+  const waiting: (() => void)[] = [];
+  const sleep = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      signal.addEventListener("abort", () => resolve(), { once: true });
+      if (ms === 60_000) waiting.push(resolve);
+    });
+  return {
+    sleep,
+    waiting: () => waiting.length,
+    step() {
+      waiting.shift()?.();
+    },
+  };
+}
+
+function makeManager(
+  configRootPath: string,
+  homeDir: string,
+  extra: Partial<Parameters<typeof createWeixinRuntimeManager>[0]> = {},
+) {
   const logged: Logged[] = [];
   const statuses: WeixinRuntimeStatus[] = [];
   const log =
@@ -74,6 +96,7 @@ function makeManager(configRootPath: string, homeDir: string) {
       }),
     onStatusChange: (status) => statuses.push(status),
     cdn: { cdnBaseUrl: `${service.baseUrl}/c2c` },
+    ...extra,
   });
   return { manager, logged, statuses };
 }
@@ -290,5 +313,139 @@ describe("the WeChat runtime", () => {
     await manager.stop();
     await manager.replayPendingNow();
     assert.equal(submissions(), 3);
+  });
+});
+
+describe("the WeChat push loop", () => {
+  const NOW = Date.parse("2026-03-01T12:00:00.000Z");
+  const now = () => new Date(NOW).toISOString();
+  const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+
+  /** A logged-in home whose thread holds an answered owner DM and the given app-started runs. */
+  async function homeWithRuns(runs: { runId: string; text: string; at: string }[]) {
+    const { home, thread } = await loggedInHome();
+    await saveWeixinChannelConfig(home.configRootPath, {
+      accountId: "bot-1",
+      botToken: "tok",
+      baseUrl: service.baseUrl,
+      userId: "owner",
+    });
+    const event = (
+      type: "thread_input" | "lane_output" | "run_transition",
+      runId: string,
+      at: string,
+      payload: object,
+    ) => createThreadEventRecord({ threadId: thread.threadId, runId, type, at, payload });
+    const anchor = createThreadEventRecord({
+      threadId: thread.threadId,
+      type: "thread_input",
+      at: minutesAgo(120),
+      payload: {
+        text: "hi",
+        branchId: "main",
+        channelEnvelope: {
+          channelId: "weixin",
+          accountId: "bot-1",
+          chatGuid: "weixin:owner",
+          peerId: "owner",
+          direction: "inbound",
+          chatType: "dm",
+          messageId: "1",
+          text: "hi",
+        },
+      },
+    });
+    const events = [
+      anchor,
+      // The run that answered the DM: inbound-owned, never pushed.
+      event("thread_input", "run-dm", minutesAgo(30), {
+        text: "hi",
+        branchId: "main",
+        parentInputEventId: anchor.eventId,
+      }),
+      event("lane_output", "run-dm", minutesAgo(30), { role: "assistant", text: "answered" }),
+      event("run_transition", "run-dm", minutesAgo(30), {
+        fromStatus: "running",
+        toStatus: "idle",
+        reason: "completed",
+      }),
+      ...runs.flatMap((run) => [
+        event("thread_input", run.runId, run.at, { text: "q", branchId: "main" }),
+        event("lane_output", run.runId, run.at, { role: "assistant", text: run.text }),
+        event("run_transition", run.runId, run.at, {
+          fromStatus: "running",
+          toStatus: "idle",
+          reason: "completed",
+        }),
+      ]),
+    ];
+    await commitThreadTruthAppendMutation({
+      workspacePath: home.workspacePath,
+      threadId: thread.threadId,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: events,
+    });
+    return { home, journal: { workspacePath: home.workspacePath, threadId: thread.threadId } };
+  }
+
+  const replyRecords = async (journal: { workspacePath: string; threadId: string }) =>
+    (await readThreadEvents(journal)).events
+      .filter((event) => event.type === "thread_interjection")
+      .map((event) => {
+        const outbound = event.payload.channelOutbound as {
+          runId: string;
+          status: string;
+          error?: { code: string };
+        };
+        return `${outbound.runId} ${event.payload.phase} ${outbound.status}${outbound.error ? ` ${outbound.error.code}` : ""}`;
+      });
+
+  it("retires a reply 61 minutes old unsent at the start and pushes one 59 minutes old", async () => {
+    const { home, journal } = await homeWithRuns([
+      { runId: "run-61", text: "too old", at: minutesAgo(61) },
+      { runId: "run-59", text: "still fresh", at: minutesAgo(59) },
+    ]);
+    await rememberWeixinContextToken(home.configRootPath, "owner", "ctx-owner");
+    serveBatches();
+    const clock = steppedSleep();
+    const { manager } = makeManager(home.configRootPath, home.homeDir, { now, sleep: clock.sleep });
+    const sendsBefore = service.requestsTo("/ilink/bot/sendmessage").length;
+    await manager.reconcile();
+    await until(() => clock.waiting() === 1, "the first push");
+    const sent = service
+      .requestsTo("/ilink/bot/sendmessage")
+      .slice(sendsBefore)
+      .map((request) => JSON.stringify(request.json));
+    assert.equal(sent.length, 1);
+    assert.match(sent[0] ?? "", /still fresh/);
+    assert.match(sent[0] ?? "", /"context_token":"ctx-owner"/);
+    assert.deepEqual(await replyRecords(journal), [
+      "run-61 processed sent",
+      "run-59 processed sent",
+    ]);
+    await manager.stop();
+  });
+
+  it("a missing context token is recorded once over ten pushes, and every push still tries", async () => {
+    const { home, journal } = await homeWithRuns([
+      { runId: "run-app", text: "no token yet", at: minutesAgo(1) },
+    ]);
+    serveBatches();
+    const clock = steppedSleep();
+    const { manager, logged } = makeManager(home.configRootPath, home.homeDir, {
+      now,
+      sleep: clock.sleep,
+    });
+    const failures = () =>
+      logged.filter((entry) => entry.text.includes("send failed runId=run-app")).length;
+    await manager.reconcile();
+    for (let push = 1; push <= 10; push += 1) {
+      await until(() => clock.waiting() === 1 && failures() === push, `push ${push}`);
+      if (push < 10) clock.step();
+    }
+    const records = await replyRecords(journal);
+    assert.equal(records.length, 1);
+    assert.match(records[0] ?? "", /^run-app delivery_failed failed WEIXIN_/);
+    await manager.stop();
   });
 });
