@@ -302,6 +302,20 @@ describe("pruning", () => {
     );
   });
 
+  it("gives the tombstones oldest snapshot first, whatever order the folder lists the records in", async () => {
+    for (const id of ["z", "m", "a"]) {
+      await ledger().createSnapshot(windowSnapshot(id));
+      clock += 1_000;
+    }
+    clock += 60_000;
+    const tombstones = await ledger().pruneExpiredSnapshots({ threadId: "T" });
+    assert.deepEqual(
+      tombstones.map((t) => t.snapshotId),
+      ["z", "m", "a"],
+    );
+    assert.deepEqual(await ledger().listSnapshots({ threadId: "T" }), []);
+  });
+
   it("of a whole workspace: none without a threads folder; a dot folder is refused", async () => {
     assert.deepEqual(await ledger().pruneExpiredSnapshots(), []);
     assert.deepEqual(await ledger().listSnapshots({ threadId: "never" }), []);
@@ -372,6 +386,10 @@ describe("snapshot image references", () => {
     ["T", ".corvane/threads/T/cache_files/snapshots/images", false],
     ["T", "/abs/.corvane/threads/T/cache_files/snapshots/images/a.png", false],
     ["T", ".corvane/threads/T/cache_files/snapshots/images/../records/a.json", false],
+    ["T", ".corvane/threads/T/cache_files/snapshots/images/..", false],
+    ["T", ".corvane/threads/T/cache_files/snapshots/images/.", false],
+    ["T", ".corvane/threads/T/cache_files/snapshots/images/./a.png", true],
+    ["T", ".corvane/threads/T/cache_files/snapshots/images/a\\..\\..\\records\\a.json", false],
     ["", ".corvane/threads/T/cache_files/snapshots/images/a.png", false],
   ];
   for (const [threadId, path, expected] of cases) {

@@ -219,8 +219,7 @@ export class CVSnapshotLedger {
   async listSnapshots(input: { threadId: string }): Promise<SnapshotRecord[]> {
     const records = await this.readFolderRecords(
       `${cvSnapshotThreadRef(input.threadId)}/records`,
-      (value): value is SnapshotRecord =>
-        typeof value.snapshotId === "string" && typeof value.createdAt === "string",
+      isSnapshotRecord,
     );
     return records.sort((a, b) => compareText(a.createdAt, b.createdAt));
   }
@@ -359,15 +358,19 @@ export class CVSnapshotLedger {
     const tombstones: SnapshotTombstone[] = [];
     for (const threadId of threadIds) {
       cvAssertSafeSegment("threadId", threadId);
-      const expired = (await this.listSnapshots({ threadId })).filter(
-        (record) => compareText(record.expiresAt, at) <= 0,
+      // Each expired snapshot is pruned as soon as its record is read, in the record's slot:
+      // its image, tombstone and record go in that order; snapshots side by side.
+      const pruned = await this.readFolderRecords(
+        `${cvSnapshotThreadRef(threadId)}/records`,
+        isSnapshotRecord,
+        async (record) =>
+          compareText(record.expiresAt, at) <= 0
+            ? { record, tombstone: await this.pruneSnapshot(threadId, record, at) }
+            : undefined,
       );
-      const limit = pLimit(LEDGER_FILE_CONCURRENCY);
-      // Each snapshot's image, tombstone and record go in that order; snapshots side by side.
-      const pruned = await Promise.all(
-        expired.map((record) => limit(() => this.pruneSnapshot(threadId, record, at))),
-      );
-      tombstones.push(...pruned);
+      // In the order of the thread's listing: oldest snapshot first.
+      pruned.sort((a, b) => compareText(a.record.createdAt, b.record.createdAt));
+      tombstones.push(...pruned.map((entry) => entry.tombstone));
     }
     return tombstones;
   }
@@ -392,7 +395,7 @@ export class CVSnapshotLedger {
       recordRef,
     };
     await this.writeJson(cvRelativeTombstonePath(threadId, record.snapshotId), tombstone);
-    await removeIfPresent(join(this.workspacePath, recordRef));
+    await removeIfPresent(`${this.workspacePath}/${recordRef}`);
     return tombstone;
   }
 
@@ -466,11 +469,25 @@ export class CVSnapshotLedger {
     }
   }
 
-  /** The records of one folder; a file that cannot be read or parsed is logged and passed over. */
+  /**
+   * The records of one folder; a file that cannot be read or parsed is logged and passed over.
+   * With `then`, each record is handed to it in the slot it was read in and what it gives (unless
+   * undefined) is collected instead, so the work on a record overlaps the reads of the others.
+   */
   private async readFolderRecords<T>(
     folderRef: string,
     isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
-  ): Promise<T[]> {
+  ): Promise<T[]>;
+  private async readFolderRecords<T, R>(
+    folderRef: string,
+    isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
+    then: (record: T) => Promise<R | undefined>,
+  ): Promise<R[]>;
+  private async readFolderRecords<T, R>(
+    folderRef: string,
+    isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
+    then?: (record: T) => Promise<R | undefined>,
+  ): Promise<(T | R)[]> {
     let names: string[];
     try {
       names = await readdir(join(this.workspacePath, folderRef));
@@ -478,41 +495,42 @@ export class CVSnapshotLedger {
       if (isErrnoCode(error, "ENOENT")) return [];
       throw error;
     }
+    const readRecord = async (ref: string): Promise<T | undefined> => {
+      try {
+        const value = await this.readJson(ref);
+        if (value === null) return undefined;
+        if (typeof value === "object" && !Array.isArray(value) && isRecord(value)) return value;
+        console.error(`${LOG_TAG} skipped a record of the wrong shape: ${ref}`);
+      } catch (error) {
+        console.error(`${LOG_TAG} skipped an unreadable record: ${ref}`, error);
+      }
+      return undefined;
+    };
     const limit = pLimit(LEDGER_FILE_CONCURRENCY);
     const read = await Promise.all(
       names
         .filter((entry) => entry.endsWith(".json"))
         .map((name) =>
-          limit(async (): Promise<T | undefined> => {
-            const ref = `${folderRef}/${name}`;
-            try {
-              const value = await this.readJson(ref);
-              if (value === null) return undefined;
-              if (typeof value === "object" && !Array.isArray(value) && isRecord(value)) {
-                return value;
-              }
-              console.error(`${LOG_TAG} skipped a record of the wrong shape: ${ref}`);
-            } catch (error) {
-              console.error(`${LOG_TAG} skipped an unreadable record: ${ref}`, error);
-            }
-            return undefined;
+          limit(async (): Promise<T | R | undefined> => {
+            const record = await readRecord(`${folderRef}/${name}`);
+            return record === undefined || then === undefined ? record : then(record);
           }),
         ),
     );
-    const records = read.filter((record): record is Awaited<T> => record !== undefined) as T[];
-    return records;
+    return read.filter((entry) => entry !== undefined);
   }
 
+  /** `ref` is one of the ledger's own: checked segments joined by "/". */
   private async readJson(ref: string): Promise<Record<string, unknown> | null> {
     const text = await readRegularTextIfExists(
-      join(this.workspacePath, ref),
+      `${this.workspacePath}/${ref}`,
       MAX_LEDGER_JSON_BYTES,
     );
     return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
   }
 
   private async writeJson(ref: string, value: unknown, options: { flush?: boolean } = {}) {
-    await atomicWriteFile(join(this.workspacePath, ref), jsonText(value), {
+    await atomicWriteFile(`${this.workspacePath}/${ref}`, jsonText(value), {
       flush: options.flush ?? false,
     });
   }
@@ -523,6 +541,12 @@ async function removeIfPresent(path: string): Promise<void> {
   await unlink(path).catch((error: unknown) => {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   });
+}
+
+function isSnapshotRecord(
+  value: Record<string, unknown>,
+): value is Record<string, unknown> & SnapshotRecord {
+  return typeof value.snapshotId === "string" && typeof value.createdAt === "string";
 }
 
 function compareText(a: string, b: string): number {

@@ -55,6 +55,13 @@ export function cvIsSnapshotImageRef(threadId: string, relativePath: string): bo
   } catch {
     return false;
   }
+  // The usual reference, "<root>/images/<name>", is told without normalizing the path.
+  for (const root of roots) {
+    const prefix = `${root}/images/`;
+    if (!relativePath.startsWith(prefix)) continue;
+    const name = relativePath.slice(prefix.length);
+    if (name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name)) return true;
+  }
   const normalized = posix.normalize(relativePath.replaceAll("\\", "/"));
   return roots.some((root) => {
     const inside = posix.relative(`${root}/images`, normalized);

@@ -4,8 +4,7 @@
  * device or a pipe (which could block the read for ever), and never more than a given number of
  * bytes. Each refusal is a coded error naming the path, never the content.
  */
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { close, constants, fstatSync, open, read } from "node:fs";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
@@ -61,9 +60,12 @@ async function readRegularFileAndIdentity(
   filePath: string,
   maxBytes: number,
 ): Promise<{ bytes: Buffer; identity: string | null } | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  // Plain descriptors rather than file handles: a prune or a listing reads thousands of these
+  // small files, and each trip through the thread pool, with a handle's bookkeeping, costs more
+  // than the system call it carries.
+  let fd: number;
   try {
-    handle = await open(filePath, READ_FLAGS);
+    fd = await openForReading(filePath);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     if (isErrnoCode(error, "ELOOP")) {
@@ -72,7 +74,8 @@ async function readRegularFileAndIdentity(
     throw error;
   }
   try {
-    const info = await handle.stat({ bigint: true });
+    // The status of an open descriptor is at hand: asked synchronously, as file-identity.ts does.
+    const info = fstatSync(fd, { bigint: true });
     if (!info.isFile()) {
       throw new RegularFileRefusedError("FILE_NOT_REGULAR", filePath, "is not a regular file");
     }
@@ -84,9 +87,12 @@ async function readRegularFileAndIdentity(
     const buffer = Buffer.allocUnsafe(Math.min(size, maxBytes) + 1);
     let filled = 0;
     while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      const bytesRead = await readAt(fd, buffer, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+      // A read that stopped at the size the status gave found the end: a file that had grown
+      // by then gives the extra byte, so no further read is needed to tell.
+      if (filled === size) break;
     }
     if (filled > maxBytes) throw tooLarge();
     // Bytes beyond the size the status gave mean the file grew meanwhile: that state has no name.
@@ -95,6 +101,26 @@ async function readRegularFileAndIdentity(
       identity: filled === size ? settledFileIdentityOf(info) : null,
     };
   } finally {
-    await handle.close();
+    await closeDescriptor(fd);
   }
+}
+
+function openForReading(filePath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    open(filePath, READ_FLAGS, (error, fd) => (error === null ? resolve(fd) : reject(error)));
+  });
+}
+
+function readAt(fd: number, buffer: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, offset, buffer.length - offset, offset, (error, bytesRead) =>
+      error === null ? resolve(bytesRead) : reject(error),
+    );
+  });
+}
+
+function closeDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    close(fd, (error) => (error === null || error === undefined ? resolve() : reject(error)));
+  });
 }

@@ -60,6 +60,16 @@ function faultyFileSystem(faults: Faults, trace: Trace): AtomicWriteFileSystem {
     },
     rm: fsPromises.rm,
     stat: fsPromises.stat,
+    // The one-call write of an unflushed file: a fault leaves part of the content behind.
+    writeFile: async (path, data, options) => {
+      trace.tempPath = String(path);
+      trace.calls.push("file.writeFile");
+      if (faults.file?.includes("writeFile")) {
+        await fsPromises.writeFile(path, String(data).slice(0, 1), options);
+        throw Object.assign(new Error("file.writeFile failed"), { code: "ENOSPC" });
+      }
+      return fsPromises.writeFile(path, data, options);
+    },
   };
 }
 
@@ -314,8 +324,30 @@ describe("atomicWriteFile", () => {
       flush: false,
       fileSystem: faultyFileSystem({}, trace),
     });
-    assert.deepEqual(trace.calls, ["file.open", "file.writeFile", "file.close", "rename"]);
+    assert.deepEqual(trace.calls, ["file.writeFile", "rename"]);
     assert.equal(await readFile(join(dir, "x.jsonl"), "utf8"), "line\n");
+  });
+
+  it("without flushing creates the folder chain, and a failed write keeps the target and no temporary file", async () => {
+    const dir = await freshDir();
+    const fresh = join(dir, "a", "b", "tombstone.json");
+    await atomicWriteFile(fresh, new Uint8Array([123, 125]), { flush: false, mode: 0o600 });
+    assert.equal(await readFile(fresh, "utf8"), "{}");
+    assert.equal((await bitsOf(fresh)) & 0o077, 0);
+
+    const target = join(dir, "state.json");
+    await writeFile(target, "old");
+    const trace: Trace = { calls: [], tempPath: null };
+    await assert.rejects(
+      atomicWriteFile(target, "new", {
+        flush: false,
+        fileSystem: faultyFileSystem({ file: ["writeFile"] }, trace),
+      }),
+      { message: "file.writeFile failed" },
+    );
+    assert.equal(await readFile(target, "utf8"), "old");
+    assert.deepEqual(await leftoverTemps(dir, "state.json"), []);
+    assert.equal(trace.calls.includes("rename"), false);
   });
 
   it("gives back a refusal before the rename, leaving the target and no temporary file", async () => {

@@ -23,7 +23,7 @@ export class AtomicWriteCommittedError extends Error {
 /** The file-system calls an atomic write makes; replaceable so failures can be staged in tests. */
 export type AtomicWriteFileSystem = Pick<
   typeof fsPromises,
-  "chmod" | "link" | "mkdir" | "open" | "rename" | "rm" | "stat"
+  "chmod" | "link" | "mkdir" | "open" | "rename" | "rm" | "stat" | "writeFile"
 >;
 
 /**
@@ -99,6 +99,8 @@ export async function atomicWriteFile<Refusal = never>(
       await fs.mkdir(parentPath, folderCreation(options));
       await content(tempPath);
       if (flush) await flushAndClose(await fs.open(tempPath, "r"));
+    } else if (!flush && (typeof content === "string" || content instanceof Uint8Array)) {
+      await writeNewFileCreatingParent(fs, tempPath, parentPath, content, mode, options);
     } else {
       const handle = await openCreatingParent(fs, tempPath, parentPath, mode, options);
       await writeFlushAndClose(handle, content, flush);
@@ -195,6 +197,27 @@ async function openCreatingParent(
   }
   await fs.mkdir(parentPath, folderCreation(options));
   return fs.open(tempPath, "wx", mode);
+}
+
+/**
+ * Creates and fills the temporary file in one call, which the file system carries out in one trip
+ * through the thread pool (open, write and close a handle take three): for writes not flushed.
+ */
+async function writeNewFileCreatingParent(
+  fs: AtomicWriteFileSystem,
+  tempPath: string,
+  parentPath: string,
+  content: string | Uint8Array,
+  mode: number,
+  options: AtomicWriteFileOptions<unknown>,
+): Promise<void> {
+  try {
+    return await fs.writeFile(tempPath, content, { flag: "wx", mode });
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+  await fs.mkdir(parentPath, folderCreation(options));
+  await fs.writeFile(tempPath, content, { flag: "wx", mode });
 }
 
 /** Writes and flushes; the handle is closed also when writing or flushing failed. */

@@ -371,19 +371,10 @@ async function performCachedRead(
 ): Promise<CachedThreadEventsRead & ActiveJournalEnd> {
   const stored = threadCaches.get(key);
   let archives: ReadonlyMap<string, ArchiveSegmentCache>;
-  const segments: ArchiveSegmentCache[] = [];
+  let segments: ArchiveSegmentCache[] = [];
   if (wholeHistory) {
-    const fresh = new Map<string, ArchiveSegmentCache>();
-    for (const segment of await readArchivedSegments(paths.archiveDir)) {
-      const read = await readArchiveSegment(
-        resolve(paths.archiveDir, segment.fileName),
-        stored?.archives.get(segment.fileName),
-      );
-      if (read === undefined) continue;
-      fresh.set(segment.fileName, read);
-      segments.push(read);
-    }
-    archives = fresh;
+    archives = await readArchiveSegments(paths.archiveDir, stored);
+    segments = [...archives.values()];
   } else {
     archives = stored?.archives ?? new Map();
   }
@@ -419,6 +410,39 @@ async function performCachedRead(
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
   };
+}
+
+/**
+ * The archived segments' events in name order, through the cache: a segment unchanged since it
+ * was last read costs one status call. What the cache holds of the active journal stays as is.
+ */
+export function readCachedArchivedSegmentEvents(
+  paths: ThreadEventReadPaths,
+): Promise<(readonly ThreadEventRecord[])[]> {
+  return queueRead(paths, async (key, generation) => {
+    const stored = threadCaches.get(key);
+    const archives = await readArchiveSegments(paths.archiveDir, stored);
+    if ((threadGenerations.get(key) ?? 0) === generation) {
+      storeEntry(key, { archives, active: stored?.active, joined: stored?.joined });
+    }
+    return [...archives.values()].map((segment) => segment.events);
+  });
+}
+
+/** Every archived segment's cached read, by file name in segment order. */
+async function readArchiveSegments(
+  archiveDir: string,
+  stored: ThreadEventReadCacheEntry | undefined,
+): Promise<Map<string, ArchiveSegmentCache>> {
+  const archives = new Map<string, ArchiveSegmentCache>();
+  for (const segment of await readArchivedSegments(archiveDir)) {
+    const read = await readArchiveSegment(
+      resolve(archiveDir, segment.fileName),
+      stored?.archives.get(segment.fileName),
+    );
+    if (read !== undefined) archives.set(segment.fileName, read);
+  }
+  return archives;
 }
 
 /**

@@ -2,7 +2,8 @@
  * Journal readers that bypass the read cache: the last N events of the whole
  * history, the merged history read file by file, and the events a model run's
  * context is built from (the history from the last compaction boundary's
- * segment on). None of them recovers an interrupted commit.
+ * segment on; with no boundary and no listener for bad lines, the archived
+ * segments come through the cache). None of them recovers an interrupted commit.
  */
 import { join } from "node:path";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
@@ -13,6 +14,7 @@ import { readArchivedSegments } from "./archive-segments.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
+import { readCachedArchivedSegmentEvents } from "./read-cache.ts";
 
 /** The paths these readers need. */
 export type ThreadJournalPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
@@ -110,11 +112,12 @@ export async function readThreadContextEventsFromPaths(
   const branchId = normalizeThreadBranchId(input.branchId);
   const boundary = readBranchBoundary(snapshot?.contextState, branchId);
   if (boundary === null) {
-    return readThreadMergedEventsFromPaths({
-      paths,
-      activeEvents,
-      ...(onBadLines === undefined ? {} : { onBadLines }),
-    });
+    if (onBadLines !== undefined) {
+      return readThreadMergedEventsFromPaths({ paths, activeEvents, onBadLines });
+    }
+    // Archived segments never change once written: the read cache holds them, so a send into a
+    // long thread does not parse its whole archive again.
+    return joinParts([...(await readCachedArchivedSegmentEvents(paths)), activeEvents]);
   }
   // Searched from the end: the boundary is usually near it, and each event
   // touched in a long journal costs a cache miss.
