@@ -22,7 +22,7 @@ import {
   type ContextSweepView,
   callsByCallId,
   readbackSource,
-  resultModelText,
+  resultModelTextBytes,
   resultSizeBytes,
   type SweepViewStep,
   type SweepViewToolResult,
@@ -78,37 +78,50 @@ function resultSweepKind(
   return resolveCallSweepKind(view.toolRoles.get(result.toolName), argumentsText);
 }
 
-export function resolveProtectedKeys(
+/**
+ * The keys no sweeper may take, walked once for both rules: `general` keeps the most recent
+ * `keepRecent` tool steps and asks for a declared read; `ownRule`, for sweepers that judge
+ * staleness themselves, keeps no recent steps and asks for a declared read of code mode only.
+ */
+export function resolveProtectedKeySets(
   input: Pick<PlanContextSweepInput, "view" | "swept" | "sweepableRunIds">,
   keepRecent: number,
-  requireDeclaredRead: boolean,
-): Set<string> {
+): { general: Set<string>; ownRule: Set<string> } {
   const { view } = input;
-  const protectedKeys = new Set(input.swept);
+  const general = new Set(input.swept);
+  const ownRule = new Set(input.swept);
   const toolSteps = view.steps.filter((step) => step.toolResults.length > 0);
   const firstRecent = toolSteps.length - keepRecent;
   toolSteps.forEach((step, position) => {
-    const stepProtected =
-      position >= firstRecent ||
-      (input.sweepableRunIds !== undefined && !input.sweepableRunIds.has(step.runId));
+    const outsideSweepable =
+      input.sweepableRunIds !== undefined && !input.sweepableRunIds.has(step.runId);
+    const recent = position >= firstRecent;
     const calls = callsByCallId(step);
     for (const result of step.toolResults) {
       const key = contextSweepKey(step.runId, step.stepIndex, result.toolCallId);
-      if (protectedKeys.has(key)) continue;
-      const kind = () => resultSweepKind(view, result, calls.get(result.toolCallId)?.argumentsText);
-      if (
-        stepProtected ||
+      if (general.has(key) && ownRule.has(key)) continue;
+      let kind: "read" | "write" | undefined | null = null;
+      const resolveKind = () => {
+        if (kind === null) {
+          kind = resultSweepKind(view, result, calls.get(result.toolCallId)?.argumentsText);
+        }
+        return kind;
+      };
+      const always =
+        outsideSweepable ||
         (result.outcome !== undefined && result.outcome !== "success") ||
         readbackSource(result) === undefined ||
         PROTECTED_TOOL_NAMES.has(result.toolName) ||
-        kind() === "write" ||
-        ((requireDeclaredRead || result.toolName === "codemode") && kind() !== "read")
-      ) {
-        protectedKeys.add(key);
+        resolveKind() === "write";
+      if (always || (result.toolName === "codemode" && resolveKind() !== "read")) {
+        general.add(key);
+        ownRule.add(key);
+        continue;
       }
+      if (recent || resolveKind() !== "read") general.add(key);
     }
   });
-  return protectedKeys;
+  return { general, ownRule };
 }
 
 function pointerArguments(argumentsText: string | undefined): string {
@@ -126,7 +139,7 @@ export function renderSweepPointer(
   reason: string,
 ): string {
   const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
-  const size = resultSizeBytes(result, () => countUtf8Bytes(resultModelText(result)));
+  const size = resultSizeBytes(result, () => resultModelTextBytes(result));
   return `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(call?.argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
 }
 
@@ -136,16 +149,17 @@ function sweeperParams(config: ResolvedCtxSweepConfig, sweeper: ContextSweeper):
     : sweeper.defaults;
 }
 
-export function collectDecisions(
+type SweepClaim = { sweeper: ContextSweeper; reason: string; pointerText?: string };
+
+type ClaimedResult = { step: SweepViewStep; result: SweepViewToolResult; claim: SweepClaim };
+
+/** What the sweepers armed by `trigger` claim, outside the protected keys, in step order. */
+function collectClaims(
   input: PlanContextSweepInput,
   trigger: ContextSweepTrigger,
-): ContextSweepDecision[] {
-  const general = resolveProtectedKeys(input, input.config.keepRecentSteps, true);
-  const ownRule = resolveProtectedKeys(input, 0, false);
-  const taken = new Map<
-    string,
-    { sweeper: ContextSweeper; reason: string; pointerText?: string }
-  >();
+): ClaimedResult[] {
+  const { general, ownRule } = resolveProtectedKeySets(input, input.config.keepRecentSteps);
+  const taken = new Map<string, SweepClaim>();
   for (const sweeper of CTX_SWEEPERS) {
     const params = sweeperParams(input.config, sweeper);
     if (params.enabled !== true || !sweeper.triggers.includes(trigger)) continue;
@@ -160,60 +174,66 @@ export function collectDecisions(
       });
     }
   }
-  const decisions: ContextSweepDecision[] = [];
-  if (taken.size === 0) return decisions;
+  const claimed: ClaimedResult[] = [];
+  if (taken.size === 0) return claimed;
   for (const step of input.view.steps) {
     for (const result of step.toolResults) {
       const claim = taken.get(contextSweepKey(step.runId, step.stepIndex, result.toolCallId));
-      if (claim === undefined) continue;
-      decisions.push({
-        runId: step.runId,
-        stepIndex: step.stepIndex,
-        toolCallId: result.toolCallId,
-        sweeper: claim.sweeper.name,
-        sweeperVersion: claim.sweeper.version,
-        pointerText:
-          claim.pointerText !== undefined
-            ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
-            : renderSweepPointer(step, result, claim.reason),
-      });
+      if (claim !== undefined) claimed.push({ step, result, claim });
     }
   }
-  return decisions;
+  return claimed;
 }
 
-export function reclaimedBytes(
-  view: ContextSweepView,
+function decide({ step, result, claim }: ClaimedResult): ContextSweepDecision {
+  return {
+    runId: step.runId,
+    stepIndex: step.stepIndex,
+    toolCallId: result.toolCallId,
+    sweeper: claim.sweeper.name,
+    sweeperVersion: claim.sweeper.version,
+    pointerText:
+      claim.pointerText !== undefined
+        ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
+        : renderSweepPointer(step, result, claim.reason),
+  };
+}
+
+/** The bytes the decisions would take out of the request: each result's text less its pointer. */
+function reclaimedBytes(
+  claimed: readonly ClaimedResult[],
   decisions: readonly ContextSweepDecision[],
-): number {
-  const pointers = new Map(
-    decisions.map((decision) => [
-      contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId),
-      decision.pointerText,
-    ]),
-  );
+) {
   let total = 0;
-  for (const step of view.steps) {
-    for (const result of step.toolResults) {
-      const pointer = pointers.get(contextSweepKey(step.runId, step.stepIndex, result.toolCallId));
-      if (pointer !== undefined)
-        total += countUtf8Bytes(resultModelText(result)) - countUtf8Bytes(pointer);
-    }
-  }
+  claimed.forEach(({ result }, index) => {
+    const decision = decisions[index] as ContextSweepDecision;
+    total += resultModelTextBytes(result) - countUtf8Bytes(decision.pointerText);
+  });
   return total;
 }
 
+/**
+ * The decisions of the first armed trigger that yields some; a redundancy plan must reclaim its
+ * `minBytes`. Its pointers are rendered only when the claimed results alone hold that many bytes,
+ * since a pointer can only take some of them back.
+ */
 export function planContextSweep(input: PlanContextSweepInput): ContextSweepPlan | undefined {
   if (!input.config.enabled) return undefined;
   for (const { name } of CTX_SWEEP_TRIGGERS) {
     const params = input.config.triggers[name] ?? {};
     if (params.enabled !== true || !isTriggerArmed(name, params, input)) continue;
-    const decisions = collectDecisions(input, name);
-    if (decisions.length === 0) continue;
-    if (name === "redundancy" && reclaimedBytes(input.view, decisions) < Number(params.minBytes)) {
-      continue;
+    const claimed = collectClaims(input, name);
+    if (claimed.length === 0) continue;
+    if (name === "redundancy") {
+      const minBytes = Number(params.minBytes);
+      let held = 0;
+      for (const { result } of claimed) held += resultModelTextBytes(result);
+      if (held < minBytes) continue;
+      const decisions = claimed.map(decide);
+      if (reclaimedBytes(claimed, decisions) < minBytes) continue;
+      return { trigger: name, decisions };
     }
-    return { trigger: name, decisions };
+    return { trigger: name, decisions: claimed.map(decide) };
   }
   return undefined;
 }

@@ -11,7 +11,6 @@
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
-import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import type { SweepParams } from "./config.ts";
 import { SWEEPER_DEFAULTS } from "./config.ts";
 import { parseToolArguments } from "./key.ts";
@@ -19,6 +18,7 @@ import { resolveCallSweepKind } from "./kind.ts";
 import {
   type ContextSweepView,
   resultModelText,
+  resultModelTextBytes,
   resultsByCallId,
   type SweepCandidate,
   type SweepViewStep,
@@ -264,7 +264,7 @@ const staleBulk: ContextSweeper = {
     const found: SweepCandidate[] = [];
     for (const step of view.steps) {
       for (const result of step.toolResults) {
-        if (countUtf8Bytes(resultModelText(result)) >= minBytes) {
+        if (resultModelTextBytes(result) >= minBytes) {
           found.push(candidate(step, result.toolCallId, "older bulk result"));
         }
       }

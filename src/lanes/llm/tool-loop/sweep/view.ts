@@ -8,6 +8,7 @@ import type { CVThreadRunStepToolResult } from "../../../../host/run-step/effect
 import { resolveCVThreadRunStepToolResultModelText } from "../../../../host/thread/steps/tool-result-view.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { readCVThreadRunStepToolResultEvidence } from "../../../../shared/contracts/thread/tool-result-evidence.ts";
+import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 
 export type SweepViewToolCall = {
   readonly toolCallId: string;
@@ -48,6 +49,7 @@ export type SweepCandidate = {
  * replaces it with a new record), and every request's plan reads all of the segment's results.
  */
 const modelTexts = new WeakMap<SweepViewToolResult, string>();
+const modelTextBytes = new WeakMap<SweepViewToolResult, number>();
 const evidences = new WeakMap<SweepViewToolResult, ToolResultEvidence | undefined>();
 
 type ToolResultEvidence = ReturnType<typeof readCVThreadRunStepToolResultEvidence>;
@@ -63,6 +65,16 @@ export function resultModelText(result: SweepViewToolResult): string {
     modelTexts.set(result, text);
   }
   return text;
+}
+
+/** The UTF-8 size of the text the model is shown of the result. */
+export function resultModelTextBytes(result: SweepViewToolResult): number {
+  let bytes = modelTextBytes.get(result);
+  if (bytes === undefined) {
+    bytes = countUtf8Bytes(resultModelText(result));
+    modelTextBytes.set(result, bytes);
+  }
+  return bytes;
 }
 
 function readEvidence(result: SweepViewToolResult): ToolResultEvidence | undefined {
