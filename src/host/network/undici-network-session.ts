@@ -26,6 +26,8 @@ type Route = { dispatcher: Dispatcher; viaProxy: boolean; proxyHost?: string };
  * conversation) costs more than encoding it. The bytes are the ones fetch would send (a lone
  * surrogate becomes U+FFFD either way); a text without a content type keeps fetch's own default.
  */
+const textEncoder = new TextEncoder();
+
 function withEncodedTextBody(init: NetworkSessionFetchInit): NetworkSessionFetchInit {
   if (typeof init.body !== "string") return init;
   const { headers } = init;
@@ -34,7 +36,7 @@ function withEncodedTextBody(init: NetworkSessionFetchInit): NetworkSessionFetch
     headers instanceof Headers
       ? headers.has("content-type")
       : Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
-  return named ? { ...init, body: Buffer.from(init.body, "utf8") } : init;
+  return named ? { ...init, body: textEncoder.encode(init.body) } : init;
 }
 
 let undiciLoading: Promise<typeof import("undici")> | undefined;

@@ -24,6 +24,7 @@ import {
   readbackSource,
   resultModelTextBytes,
   resultSizeBytes,
+  resultSweepKey,
   type SweepViewStep,
   type SweepViewToolResult,
 } from "./view.ts";
@@ -98,7 +99,7 @@ export function resolveProtectedKeySets(
     const recent = position >= firstRecent;
     const calls = callsByCallId(step);
     for (const result of step.toolResults) {
-      const key = contextSweepKey(step.runId, step.stepIndex, result.toolCallId);
+      const key = resultSweepKey(step, result);
       if (general.has(key) && ownRule.has(key)) continue;
       let kind: "read" | "write" | undefined | null = null;
       const resolveKind = () => {
@@ -133,14 +134,43 @@ function pointerArguments(argumentsText: string | undefined): string {
     : rendered;
 }
 
+type RenderedPointer = {
+  reason: string;
+  argumentsText: string | undefined;
+  text: string;
+  bytes: number;
+};
+
+/**
+ * Pointers rendered lately, kept by their result: every request's plan renders the pointers of
+ * the whole segment's claimed results again, from the same result, call and reason.
+ */
+const renderedPointers = new WeakMap<SweepViewToolResult, RenderedPointer>();
+
+function renderPointer(
+  step: SweepViewStep,
+  result: SweepViewToolResult,
+  reason: string,
+): RenderedPointer {
+  const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
+  const argumentsText = call?.argumentsText;
+  const known = renderedPointers.get(result);
+  if (known !== undefined && known.reason === reason && known.argumentsText === argumentsText) {
+    return known;
+  }
+  const size = resultSizeBytes(result, () => resultModelTextBytes(result));
+  const text = `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
+  const rendered = { reason, argumentsText, text, bytes: countUtf8Bytes(text) };
+  renderedPointers.set(result, rendered);
+  return rendered;
+}
+
 export function renderSweepPointer(
   step: SweepViewStep,
   result: SweepViewToolResult,
   reason: string,
 ): string {
-  const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
-  const size = resultSizeBytes(result, () => resultModelTextBytes(result));
-  return `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(call?.argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
+  return renderPointer(step, result, reason).text;
 }
 
 function sweeperParams(config: ResolvedCtxSweepConfig, sweeper: ContextSweeper): SweepParams {
@@ -178,38 +208,34 @@ function collectClaims(
   if (taken.size === 0) return claimed;
   for (const step of input.view.steps) {
     for (const result of step.toolResults) {
-      const claim = taken.get(contextSweepKey(step.runId, step.stepIndex, result.toolCallId));
+      const claim = taken.get(resultSweepKey(step, result));
       if (claim !== undefined) claimed.push({ step, result, claim });
     }
   }
   return claimed;
 }
 
-function decide({ step, result, claim }: ClaimedResult): ContextSweepDecision {
-  return {
+type SizedDecision = { decision: ContextSweepDecision; pointerBytes: number };
+
+function decideSized({ step, result, claim }: ClaimedResult): SizedDecision {
+  const pointer =
+    claim.pointerText !== undefined
+      ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
+      : renderPointer(step, result, claim.reason);
+  const decision: ContextSweepDecision = {
     runId: step.runId,
     stepIndex: step.stepIndex,
     toolCallId: result.toolCallId,
     sweeper: claim.sweeper.name,
     sweeperVersion: claim.sweeper.version,
-    pointerText:
-      claim.pointerText !== undefined
-        ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
-        : renderSweepPointer(step, result, claim.reason),
+    pointerText: typeof pointer === "string" ? pointer : pointer.text,
   };
+  const pointerBytes = typeof pointer === "string" ? countUtf8Bytes(pointer) : pointer.bytes;
+  return { decision, pointerBytes };
 }
 
-/** The bytes the decisions would take out of the request: each result's text less its pointer. */
-function reclaimedBytes(
-  claimed: readonly ClaimedResult[],
-  decisions: readonly ContextSweepDecision[],
-) {
-  let total = 0;
-  claimed.forEach(({ result }, index) => {
-    const decision = decisions[index] as ContextSweepDecision;
-    total += resultModelTextBytes(result) - countUtf8Bytes(decision.pointerText);
-  });
-  return total;
+function decide(claimed: ClaimedResult): ContextSweepDecision {
+  return decideSized(claimed).decision;
 }
 
 /**
@@ -229,8 +255,14 @@ export function planContextSweep(input: PlanContextSweepInput): ContextSweepPlan
       let held = 0;
       for (const { result } of claimed) held += resultModelTextBytes(result);
       if (held < minBytes) continue;
-      const decisions = claimed.map(decide);
-      if (reclaimedBytes(claimed, decisions) < minBytes) continue;
+      // The bytes the decisions take out of the request: each result's text less its pointer.
+      let reclaimed = 0;
+      const decisions = claimed.map((entry) => {
+        const sized = decideSized(entry);
+        reclaimed += resultModelTextBytes(entry.result) - sized.pointerBytes;
+        return sized.decision;
+      });
+      if (reclaimed < minBytes) continue;
       return { trigger: name, decisions };
     }
     return { trigger: name, decisions: claimed.map(decide) };
