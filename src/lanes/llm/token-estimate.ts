@@ -5,16 +5,19 @@
  */
 import { estimateAdmissionTokensFromBytes } from "../../shared/text/token-estimate.ts";
 import { stripWeighedImagePayloads } from "./preflight/image-weight.ts";
-import { serializeRequestBody } from "./request-body/body-text.ts";
+import { serializedRequestBodyByteLength } from "./request-body/body-text.ts";
 
 function weighBody(body: unknown): { jsonBytes: number; imageTokens: number } {
   const sink: number[] = [];
   const stripped = stripWeighedImagePayloads(body, sink);
   // Without images the text weighed is the one the request sends: it is made once.
-  const json = stripped === body ? serializeRequestBody(body) : (JSON.stringify(stripped) ?? "");
+  const jsonBytes =
+    stripped === body
+      ? serializedRequestBodyByteLength(body)
+      : Buffer.byteLength(JSON.stringify(stripped) ?? "", "utf8");
   let imageTokens = 0;
   for (const tokens of sink) imageTokens += tokens;
-  return { jsonBytes: Buffer.byteLength(json, "utf8"), imageTokens };
+  return { jsonBytes, imageTokens };
 }
 
 /** One token per byte of the body's JSON without its images, plus the images' tokens. */

@@ -1,4 +1,3 @@
-import { parse } from "yaml";
 import { CVSelfUpdateError } from "../feed/self-update-error.ts";
 import type { UpdateInfo } from "../feed/update-records.ts";
 import type { HttpRequestExecutor } from "../http-executor.ts";
@@ -48,6 +47,8 @@ export async function readFeedFile(input: {
     timeoutMs: input.timeoutMs ?? FEED_FILE_TIMEOUT_MS,
     code: "SELF_UPDATE_FEED_UNAVAILABLE",
   });
+  // The parser loads with the first feed read, not with the host's start.
+  const { parse } = await import("yaml");
   let document: unknown;
   try {
     document = parse(body.toString("utf8"), { maxAliasCount: 16, prettyErrors: false });

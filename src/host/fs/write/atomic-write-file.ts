@@ -141,7 +141,9 @@ export function temporarySiblingPath(targetPath: string): string {
 /**
  * Creates the file at the absolute `path`, which must not exist yet (its folders are made as
  * needed), writes `content` to it and flushes it: the first half of an atomic write, for callers
- * that put several files in place together.
+ * that put several files in place together. Resolves once the content is durable; the handle is
+ * closed after that without being waited for (a rename does not need it closed, and a close after
+ * a flush has nothing left to lose), which spares the caller one trip to the disk.
  */
 export async function writeNewFileFlushed(
   path: string,
@@ -150,7 +152,14 @@ export async function writeNewFileFlushed(
 ): Promise<void> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
   const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options);
-  await writeFlushAndClose(handle, content, true);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  void handle.close().catch(() => {});
 }
 
 type OpenFileHandle = Awaited<ReturnType<AtomicWriteFileSystem["open"]>>;

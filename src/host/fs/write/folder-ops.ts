@@ -3,9 +3,10 @@
  * tolerates absence and makes itself durable, the folder flush behind it, and
  * a listing that treats a missing folder as empty.
  */
-import { open, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../errno.ts";
+import { flushFolderKeepingHandle } from "./kept-folder-handles.ts";
 import { shareFolderFlushes } from "./shared-folder-flush.ts";
 
 /**
@@ -22,22 +23,7 @@ export function syncParentDirectory(path: string): Promise<void> {
  * ask while a flush of the same folder runs share the next one (`shared-folder-flush.ts`).
  */
 export const syncDirectory: (folderPath: string) => Promise<void> =
-  shareFolderFlushes(flushFolderOnce);
-
-async function flushFolderOnce(folderPath: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(folderPath, "r");
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+  shareFolderFlushes(flushFolderKeepingHandle);
 
 /** Removes a file or folder recursively (nothing when it is missing), then flushes its parent. */
 export async function removeIfExists(path: string): Promise<void> {

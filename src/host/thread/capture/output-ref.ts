@@ -59,7 +59,8 @@ async function createEmptyClaim(absolute: string): Promise<boolean> {
   for (let folderMade = false; ; folderMade = true) {
     try {
       const handle = await open(absolute, "wx");
-      await handle.close();
+      // The name is claimed once the file exists: its close is not waited for.
+      void handle.close().catch(() => {});
       return true;
     } catch (error) {
       if (isErrnoCode(error, "EEXIST")) return false;

@@ -16,8 +16,9 @@
  * commit that archives a segment counts the segment) is built, written and flushed once those
  * writes are done, and then renamed like the others.
  */
-import { open, rm } from "node:fs/promises";
+import { open, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isErrnoCode } from "../../fs/errno.ts";
 import { syncDirectory } from "../../fs/write/folder-ops.ts";
 import {
   discardStagedFiles,
@@ -29,6 +30,7 @@ import {
 } from "../../fs/write/staged-files.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import type { ThreadPaths } from "../records/paths.ts";
+import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
 import { THREAD_JOURNAL_APPEND_OPEN_FLAGS, type ThreadCommitMarker } from "./marker.ts";
 import { rollbackThreadTruthMutation } from "./rollback.ts";
 
@@ -69,18 +71,58 @@ export type CommitBatchInput<Phase extends string> = {
   onCommitPhase: ((phase: Phase) => unknown) | undefined;
 };
 
-/** Appends and flushes; the journal's folder is flushed by the caller when the journal is new. */
-async function appendToJournal(eventsPath: string, bytes: Buffer): Promise<void> {
-  const handle = await open(eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS).catch(
-    (error: unknown) => {
-      throw journalOpenFailure(error, eventsPath);
-    },
-  );
+/**
+ * Appends and flushes; the journal's folder is flushed by the caller when the journal is new. An
+ * existing journal is written through the handle its intents keep open (`kept-journal-handles.ts`),
+ * at the end its name's file has now, and the handle is kept again.
+ */
+async function appendToJournal(
+  eventsPath: string,
+  bytes: Buffer,
+  createsJournal: boolean,
+): Promise<void> {
+  if (createsJournal) {
+    const handle = await open(eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS).catch(
+      (error: unknown) => {
+        throw journalOpenFailure(error, eventsPath);
+      },
+    );
+    try {
+      if (bytes.length > 0) await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return;
+  }
+  const opened = await takeJournalForUpdate(eventsPath);
+  const { handle, info } = opened;
   try {
-    if (bytes.length > 0) await handle.writeFile(bytes);
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(
+        bytes,
+        written,
+        bytes.length - written,
+        Number(info.size) + written,
+      );
+      if (bytesWritten === 0) throw new Error(`Thread journal append stalled: ${eventsPath}`);
+      written += bytesWritten;
+    }
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  keepJournalHandle(eventsPath, opened);
+}
+
+/** Removes the marker; one that is already gone is fine. */
+async function removeMarker(commitPath: string): Promise<void> {
+  try {
+    await unlink(commitPath);
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
   }
 }
 
@@ -158,7 +200,7 @@ export async function writeCommitBatch<Phase extends string>(
       }
       for (const write of phaseWrites) {
         if (write.kind === "append") {
-          appends.push(appendToJournal(paths.eventsPath, write.bytes));
+          appends.push(appendToJournal(paths.eventsPath, write.bytes, write.createsJournal));
           if (write.createsJournal) folders.push(paths.threadsDir);
           continue;
         }
@@ -186,6 +228,6 @@ export async function writeCommitBatch<Phase extends string>(
     await rollbackThreadTruthMutation(input.marker, paths);
     throw error;
   }
-  await rm(paths.commitPath, { force: true });
+  await removeMarker(paths.commitPath);
   await syncDirectory(paths.threadsDir);
 }

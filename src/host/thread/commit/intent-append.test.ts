@@ -146,6 +146,45 @@ describe("appendThreadRunIntentDurably", () => {
     assert.equal(await readFile(elsewhere, "utf8"), rewritten);
   });
 
+  it("an append commit after an intent writes through the journal's name now, through the kept handle or anew", async () => {
+    const thread = await createThread();
+    const { eventsPath } = thread.paths;
+    const intent = (label: string) =>
+      makeRunStepEvent(thread.threadId, RUN_ID, { toolExecutionPhase: "intent", stepId: label });
+    const settle = (label: string) =>
+      commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: [makeInputEvent(thread.threadId, label)],
+      });
+    const lines = async () => (await readFile(eventsPath, "utf8")).split("\n").filter(Boolean);
+    const start = (await lines()).length;
+
+    // Intent and settlement in turn, the handle the intent kept serving the commit.
+    await appendThreadRunIntentDurably({ ...thread, event: intent("a"), canAppend: () => true });
+    await settle("a");
+    await appendThreadRunIntentDurably({ ...thread, event: intent("b"), canAppend: () => true });
+    await settle("b");
+    assert.equal((await lines()).length, start + 4);
+    assert.equal((await readThreadEvents(thread)).events.length, start + 4);
+
+    // The journal replaced by a rename after an intent: the commit goes to the new file, and the
+    // old one, still open in the kept handle, stays as it was.
+    await appendThreadRunIntentDurably({ ...thread, event: intent("c"), canAppend: () => true });
+    const before = await readFile(eventsPath, "utf8");
+    const old = `${eventsPath}.old`;
+    await rename(eventsPath, old);
+    await writeFile(eventsPath, before);
+    await settle("c");
+    assert.equal(await readFile(old, "utf8"), before);
+    const after = await readFile(eventsPath, "utf8");
+    assert.ok(after.startsWith(before));
+    assert.equal(after.split("\n").filter(Boolean).length, start + 6);
+    const read = await readThreadEvents(thread);
+    assert.equal(read.events.length, start + 6);
+    assert.equal(read.badLines, undefined);
+  });
+
   it("fails with the file error when the journal is missing", async () => {
     const workspace = await makeTempWorkspace();
     workspaces.push(workspace);

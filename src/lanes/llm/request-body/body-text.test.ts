@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { serializeRequestBody } from "./body-text.ts";
+import { serializedRequestBodyByteLength, serializeRequestBody } from "./body-text.ts";
+
+/** A copy the text cache has not seen, where the value can be copied; else the value itself. */
+function structuredCloneOrSame(value: unknown): unknown {
+  try {
+    return structuredClone(value);
+  } catch {
+    return value;
+  }
+}
 
 describe("request body text", () => {
   const cases: [string, unknown][] = [
@@ -18,6 +27,13 @@ describe("request body text", () => {
     it(`is what JSON.stringify gives: ${name}`, () => {
       assert.equal(serializeRequestBody(body), JSON.stringify(body) ?? "");
     });
+    it(`counts the UTF-8 bytes of that text: ${name}`, () => {
+      // Counted first here, and again after the text was made.
+      const fresh = structuredCloneOrSame(body);
+      const expected = Buffer.byteLength(JSON.stringify(body) ?? "", "utf8");
+      assert.equal(serializedRequestBodyByteLength(fresh), expected);
+      assert.equal(serializedRequestBodyByteLength(fresh), expected);
+    });
   }
 
   it("a later round's body that repeats earlier messages holds its own messages and order", () => {
@@ -33,5 +49,9 @@ describe("request body text", () => {
     const swept = { ...result, content: "[swept]" };
     const third = { model: "m", messages: [system, call, swept] };
     assert.equal(serializeRequestBody(third), JSON.stringify(third));
+    // Sizes of bodies sharing messages whose texts were made by an earlier body.
+    for (const body of [first, second, third]) {
+      assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(JSON.stringify(body)));
+    }
   });
 });

@@ -4,9 +4,14 @@
  * A body is never changed once it is built, and neither is a message once it joined a
  * conversation: each round's body repeats the earlier rounds' message objects, so the text of an
  * object inside a top-level list (a message, a tool declaration) is made once and reused by every
- * later body that holds the same object. The text is exactly what `JSON.stringify` gives.
+ * later body that holds the same object. The text is exactly what `JSON.stringify` gives. The
+ * UTF-8 size of a body's text is counted the same way, each entry's once.
  */
 const texts = new WeakMap<object, string>();
+const entryByteLengths = new WeakMap<object, number>();
+const bodyByteLengths = new WeakMap<object, number>();
+
+type Sized = { text: string; bytes: number };
 
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
@@ -16,52 +21,91 @@ function isPlainRecord(value: object): boolean {
   );
 }
 
-function entryText(entry: unknown): string {
+function sized(text: string): Sized {
+  return { text, bytes: Buffer.byteLength(text, "utf8") };
+}
+
+function entryText(entry: unknown): Sized {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
     // In a list, what JSON has no text for stands as null.
-    return JSON.stringify(entry) ?? "null";
+    return sized(JSON.stringify(entry) ?? "null");
   }
   let text = texts.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry) ?? "null";
+  let bytes = entryByteLengths.get(entry);
+  if (text === undefined || bytes === undefined) {
+    text ??= JSON.stringify(entry) ?? "null";
+    bytes = Buffer.byteLength(text, "utf8");
     texts.set(entry, text);
+    entryByteLengths.set(entry, bytes);
   }
-  return text;
+  return { text, bytes };
 }
 
-function listText(list: readonly unknown[]): string {
-  if (typeof (list as { toJSON?: unknown }).toJSON === "function") return JSON.stringify(list);
+function listText(list: readonly unknown[]): Sized {
+  if (typeof (list as { toJSON?: unknown }).toJSON === "function") {
+    return sized(JSON.stringify(list));
+  }
   let text = "[";
+  let bytes = 2;
   for (let index = 0; index < list.length; index += 1) {
-    if (index > 0) text += ",";
-    text += entryText(list[index]);
+    if (index > 0) {
+      text += ",";
+      bytes += 1;
+    }
+    const entry = entryText(list[index]);
+    text += entry.text;
+    bytes += entry.bytes;
   }
-  return `${text}]`;
+  return { text: `${text}]`, bytes };
 }
 
-function recordText(record: Record<string, unknown>): string {
+function recordText(record: Record<string, unknown>): Sized {
   let text = "{";
+  let bytes = 2;
   let first = true;
   for (const key of Object.keys(record)) {
     const value = record[key];
-    const member = Array.isArray(value) ? listText(value) : JSON.stringify(value);
+    const member: Sized | undefined = Array.isArray(value)
+      ? listText(value)
+      : memberText(JSON.stringify(value));
     // Members JSON has no text for (undefined, functions, symbols) are left out.
     if (member === undefined) continue;
-    text += `${first ? "" : ","}${JSON.stringify(key)}:${member}`;
+    const head = `${first ? "" : ","}${JSON.stringify(key)}:`;
+    text += head + member.text;
+    bytes += Buffer.byteLength(head, "utf8") + member.bytes;
     first = false;
   }
-  return `${text}}`;
+  return { text: `${text}}`, bytes };
+}
+
+function memberText(text: string | undefined): Sized | undefined {
+  return text === undefined ? undefined : sized(text);
+}
+
+function serializeSized(body: object): string {
+  let text = texts.get(body);
+  if (text === undefined || !bodyByteLengths.has(body)) {
+    const made =
+      !Array.isArray(body) && isPlainRecord(body)
+        ? recordText(body as Record<string, unknown>)
+        : sized(JSON.stringify(body));
+    text = made.text;
+    texts.set(body, text);
+    bodyByteLengths.set(body, made.bytes);
+  }
+  return text;
 }
 
 export function serializeRequestBody(body: unknown): string {
   if (typeof body !== "object" || body === null) return JSON.stringify(body) ?? "";
-  let text = texts.get(body);
-  if (text === undefined) {
-    text =
-      !Array.isArray(body) && isPlainRecord(body)
-        ? recordText(body as Record<string, unknown>)
-        : JSON.stringify(body);
-    texts.set(body, text);
+  return serializeSized(body);
+}
+
+/** The UTF-8 size of `serializeRequestBody(body)`, counted once per body and message. */
+export function serializedRequestBodyByteLength(body: unknown): number {
+  if (typeof body !== "object" || body === null) {
+    return Buffer.byteLength(serializeRequestBody(body), "utf8");
   }
-  return text;
+  serializeSized(body);
+  return bodyByteLengths.get(body) as number;
 }

@@ -22,8 +22,9 @@ import {
   type ContextSweepView,
   callsByCallId,
   readbackSource,
-  resultModelText,
+  resultModelTextBytes,
   resultSizeBytes,
+  resultSweepKey,
   type SweepViewStep,
   type SweepViewToolResult,
 } from "./view.ts";
@@ -78,37 +79,50 @@ function resultSweepKind(
   return resolveCallSweepKind(view.toolRoles.get(result.toolName), argumentsText);
 }
 
-export function resolveProtectedKeys(
+/**
+ * The keys no sweeper may take, walked once for both rules: `general` keeps the most recent
+ * `keepRecent` tool steps and asks for a declared read; `ownRule`, for sweepers that judge
+ * staleness themselves, keeps no recent steps and asks for a declared read of code mode only.
+ */
+export function resolveProtectedKeySets(
   input: Pick<PlanContextSweepInput, "view" | "swept" | "sweepableRunIds">,
   keepRecent: number,
-  requireDeclaredRead: boolean,
-): Set<string> {
+): { general: Set<string>; ownRule: Set<string> } {
   const { view } = input;
-  const protectedKeys = new Set(input.swept);
+  const general = new Set(input.swept);
+  const ownRule = new Set(input.swept);
   const toolSteps = view.steps.filter((step) => step.toolResults.length > 0);
   const firstRecent = toolSteps.length - keepRecent;
   toolSteps.forEach((step, position) => {
-    const stepProtected =
-      position >= firstRecent ||
-      (input.sweepableRunIds !== undefined && !input.sweepableRunIds.has(step.runId));
+    const outsideSweepable =
+      input.sweepableRunIds !== undefined && !input.sweepableRunIds.has(step.runId);
+    const recent = position >= firstRecent;
     const calls = callsByCallId(step);
     for (const result of step.toolResults) {
-      const key = contextSweepKey(step.runId, step.stepIndex, result.toolCallId);
-      if (protectedKeys.has(key)) continue;
-      const kind = () => resultSweepKind(view, result, calls.get(result.toolCallId)?.argumentsText);
-      if (
-        stepProtected ||
+      const key = resultSweepKey(step, result);
+      if (general.has(key) && ownRule.has(key)) continue;
+      let kind: "read" | "write" | undefined | null = null;
+      const resolveKind = () => {
+        if (kind === null) {
+          kind = resultSweepKind(view, result, calls.get(result.toolCallId)?.argumentsText);
+        }
+        return kind;
+      };
+      const always =
+        outsideSweepable ||
         (result.outcome !== undefined && result.outcome !== "success") ||
         readbackSource(result) === undefined ||
         PROTECTED_TOOL_NAMES.has(result.toolName) ||
-        kind() === "write" ||
-        ((requireDeclaredRead || result.toolName === "codemode") && kind() !== "read")
-      ) {
-        protectedKeys.add(key);
+        resolveKind() === "write";
+      if (always || (result.toolName === "codemode" && resolveKind() !== "read")) {
+        general.add(key);
+        ownRule.add(key);
+        continue;
       }
+      if (recent || resolveKind() !== "read") general.add(key);
     }
   });
-  return protectedKeys;
+  return { general, ownRule };
 }
 
 function pointerArguments(argumentsText: string | undefined): string {
@@ -120,14 +134,43 @@ function pointerArguments(argumentsText: string | undefined): string {
     : rendered;
 }
 
+type RenderedPointer = {
+  reason: string;
+  argumentsText: string | undefined;
+  text: string;
+  bytes: number;
+};
+
+/**
+ * Pointers rendered lately, kept by their result: every request's plan renders the pointers of
+ * the whole segment's claimed results again, from the same result, call and reason.
+ */
+const renderedPointers = new WeakMap<SweepViewToolResult, RenderedPointer>();
+
+function renderPointer(
+  step: SweepViewStep,
+  result: SweepViewToolResult,
+  reason: string,
+): RenderedPointer {
+  const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
+  const argumentsText = call?.argumentsText;
+  const known = renderedPointers.get(result);
+  if (known !== undefined && known.reason === reason && known.argumentsText === argumentsText) {
+    return known;
+  }
+  const size = resultSizeBytes(result, () => resultModelTextBytes(result));
+  const text = `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
+  const rendered = { reason, argumentsText, text, bytes: countUtf8Bytes(text) };
+  renderedPointers.set(result, rendered);
+  return rendered;
+}
+
 export function renderSweepPointer(
   step: SweepViewStep,
   result: SweepViewToolResult,
   reason: string,
 ): string {
-  const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
-  const size = resultSizeBytes(result, () => countUtf8Bytes(resultModelText(result)));
-  return `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(call?.argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
+  return renderPointer(step, result, reason).text;
 }
 
 function sweeperParams(config: ResolvedCtxSweepConfig, sweeper: ContextSweeper): SweepParams {
@@ -136,16 +179,17 @@ function sweeperParams(config: ResolvedCtxSweepConfig, sweeper: ContextSweeper):
     : sweeper.defaults;
 }
 
-export function collectDecisions(
+type SweepClaim = { sweeper: ContextSweeper; reason: string; pointerText?: string };
+
+type ClaimedResult = { step: SweepViewStep; result: SweepViewToolResult; claim: SweepClaim };
+
+/** What the sweepers armed by `trigger` claim, outside the protected keys, in step order. */
+function collectClaims(
   input: PlanContextSweepInput,
   trigger: ContextSweepTrigger,
-): ContextSweepDecision[] {
-  const general = resolveProtectedKeys(input, input.config.keepRecentSteps, true);
-  const ownRule = resolveProtectedKeys(input, 0, false);
-  const taken = new Map<
-    string,
-    { sweeper: ContextSweeper; reason: string; pointerText?: string }
-  >();
+): ClaimedResult[] {
+  const { general, ownRule } = resolveProtectedKeySets(input, input.config.keepRecentSteps);
+  const taken = new Map<string, SweepClaim>();
   for (const sweeper of CTX_SWEEPERS) {
     const params = sweeperParams(input.config, sweeper);
     if (params.enabled !== true || !sweeper.triggers.includes(trigger)) continue;
@@ -160,60 +204,68 @@ export function collectDecisions(
       });
     }
   }
-  const decisions: ContextSweepDecision[] = [];
-  if (taken.size === 0) return decisions;
+  const claimed: ClaimedResult[] = [];
+  if (taken.size === 0) return claimed;
   for (const step of input.view.steps) {
     for (const result of step.toolResults) {
-      const claim = taken.get(contextSweepKey(step.runId, step.stepIndex, result.toolCallId));
-      if (claim === undefined) continue;
-      decisions.push({
-        runId: step.runId,
-        stepIndex: step.stepIndex,
-        toolCallId: result.toolCallId,
-        sweeper: claim.sweeper.name,
-        sweeperVersion: claim.sweeper.version,
-        pointerText:
-          claim.pointerText !== undefined
-            ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
-            : renderSweepPointer(step, result, claim.reason),
-      });
+      const claim = taken.get(resultSweepKey(step, result));
+      if (claim !== undefined) claimed.push({ step, result, claim });
     }
   }
-  return decisions;
+  return claimed;
 }
 
-export function reclaimedBytes(
-  view: ContextSweepView,
-  decisions: readonly ContextSweepDecision[],
-): number {
-  const pointers = new Map(
-    decisions.map((decision) => [
-      contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId),
-      decision.pointerText,
-    ]),
-  );
-  let total = 0;
-  for (const step of view.steps) {
-    for (const result of step.toolResults) {
-      const pointer = pointers.get(contextSweepKey(step.runId, step.stepIndex, result.toolCallId));
-      if (pointer !== undefined)
-        total += countUtf8Bytes(resultModelText(result)) - countUtf8Bytes(pointer);
-    }
-  }
-  return total;
+type SizedDecision = { decision: ContextSweepDecision; pointerBytes: number };
+
+function decideSized({ step, result, claim }: ClaimedResult): SizedDecision {
+  const pointer =
+    claim.pointerText !== undefined
+      ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
+      : renderPointer(step, result, claim.reason);
+  const decision: ContextSweepDecision = {
+    runId: step.runId,
+    stepIndex: step.stepIndex,
+    toolCallId: result.toolCallId,
+    sweeper: claim.sweeper.name,
+    sweeperVersion: claim.sweeper.version,
+    pointerText: typeof pointer === "string" ? pointer : pointer.text,
+  };
+  const pointerBytes = typeof pointer === "string" ? countUtf8Bytes(pointer) : pointer.bytes;
+  return { decision, pointerBytes };
 }
 
+function decide(claimed: ClaimedResult): ContextSweepDecision {
+  return decideSized(claimed).decision;
+}
+
+/**
+ * The decisions of the first armed trigger that yields some; a redundancy plan must reclaim its
+ * `minBytes`. Its pointers are rendered only when the claimed results alone hold that many bytes,
+ * since a pointer can only take some of them back.
+ */
 export function planContextSweep(input: PlanContextSweepInput): ContextSweepPlan | undefined {
   if (!input.config.enabled) return undefined;
   for (const { name } of CTX_SWEEP_TRIGGERS) {
     const params = input.config.triggers[name] ?? {};
     if (params.enabled !== true || !isTriggerArmed(name, params, input)) continue;
-    const decisions = collectDecisions(input, name);
-    if (decisions.length === 0) continue;
-    if (name === "redundancy" && reclaimedBytes(input.view, decisions) < Number(params.minBytes)) {
-      continue;
+    const claimed = collectClaims(input, name);
+    if (claimed.length === 0) continue;
+    if (name === "redundancy") {
+      const minBytes = Number(params.minBytes);
+      let held = 0;
+      for (const { result } of claimed) held += resultModelTextBytes(result);
+      if (held < minBytes) continue;
+      // The bytes the decisions take out of the request: each result's text less its pointer.
+      let reclaimed = 0;
+      const decisions = claimed.map((entry) => {
+        const sized = decideSized(entry);
+        reclaimed += resultModelTextBytes(entry.result) - sized.pointerBytes;
+        return sized.decision;
+      });
+      if (reclaimed < minBytes) continue;
+      return { trigger: name, decisions };
     }
-    return { trigger: name, decisions };
+    return { trigger: name, decisions: claimed.map(decide) };
   }
   return undefined;
 }

@@ -11,7 +11,6 @@
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
-import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import type { SweepParams } from "./config.ts";
 import { SWEEPER_DEFAULTS } from "./config.ts";
 import { parseToolArguments } from "./key.ts";
@@ -19,10 +18,12 @@ import { resolveCallSweepKind } from "./kind.ts";
 import {
   type ContextSweepView,
   resultModelText,
+  resultModelTextBytes,
   resultsByCallId,
   type SweepCandidate,
   type SweepViewStep,
   type SweepViewToolCall,
+  type SweepViewToolResult,
   succeeded,
 } from "./view.ts";
 
@@ -148,6 +149,21 @@ function argumentsKey(call: SweepViewToolCall): string {
   return key;
 }
 
+/**
+ * What makes two calls duplicates: tool, arguments and the text their result shows, kept by the
+ * result. The same text object each request lets the set reuse its hash instead of hashing the
+ * whole result text again.
+ */
+const duplicateKeys = new WeakMap<SweepViewToolResult, { call: SweepViewToolCall; key: string }>();
+
+function duplicateKey(call: SweepViewToolCall, result: SweepViewToolResult): string {
+  const known = duplicateKeys.get(result);
+  if (known !== undefined && known.call === call) return known.key;
+  const key = `${call.toolName}\u0000${argumentsKey(call)}\u0000${resultModelText(result)}`;
+  duplicateKeys.set(result, { call, key });
+  return key;
+}
+
 const duplicateCall: ContextSweeper = {
   name: "duplicate_call",
   version: 1,
@@ -158,7 +174,7 @@ const duplicateCall: ContextSweeper = {
     const found: SweepCandidate[] = [];
     for (const { step, call, result } of backwards(view)) {
       if (result === undefined) continue;
-      const key = `${call.toolName}\u0000${argumentsKey(call)}\u0000${resultModelText(result)}`;
+      const key = duplicateKey(call, result);
       if (seen.has(key)) {
         found.push(
           candidate(step, call.toolCallId, "identical to a later call with the same result"),
@@ -264,7 +280,7 @@ const staleBulk: ContextSweeper = {
     const found: SweepCandidate[] = [];
     for (const step of view.steps) {
       for (const result of step.toolResults) {
-        if (countUtf8Bytes(resultModelText(result)) >= minBytes) {
+        if (resultModelTextBytes(result) >= minBytes) {
           found.push(candidate(step, result.toolCallId, "older bulk result"));
         }
       }

@@ -8,6 +8,8 @@ import type { CVThreadRunStepToolResult } from "../../../../host/run-step/effect
 import { resolveCVThreadRunStepToolResultModelText } from "../../../../host/thread/steps/tool-result-view.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import { readCVThreadRunStepToolResultEvidence } from "../../../../shared/contracts/thread/tool-result-evidence.ts";
+import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
+import { contextSweepKey } from "./key.ts";
 
 export type SweepViewToolCall = {
   readonly toolCallId: string;
@@ -48,6 +50,9 @@ export type SweepCandidate = {
  * replaces it with a new record), and every request's plan reads all of the segment's results.
  */
 const modelTexts = new WeakMap<SweepViewToolResult, string>();
+const modelTextBytes = new WeakMap<SweepViewToolResult, number>();
+type KnownSweepKey = { runId: string; stepIndex: number; toolCallId: string; key: string };
+const sweepKeys = new WeakMap<SweepViewToolResult, KnownSweepKey>();
 const evidences = new WeakMap<SweepViewToolResult, ToolResultEvidence | undefined>();
 
 type ToolResultEvidence = ReturnType<typeof readCVThreadRunStepToolResultEvidence>;
@@ -63,6 +68,34 @@ export function resultModelText(result: SweepViewToolResult): string {
     modelTexts.set(result, text);
   }
   return text;
+}
+
+/** The sweep key of a result of `step` (`contextSweepKey`), made once per step and result. */
+export function resultSweepKey(step: SweepViewStep, result: SweepViewToolResult): string {
+  const known = sweepKeys.get(result);
+  if (
+    known !== undefined &&
+    known.runId === step.runId &&
+    known.stepIndex === step.stepIndex &&
+    known.toolCallId === result.toolCallId
+  ) {
+    return known.key;
+  }
+  const { runId, stepIndex } = step;
+  const { toolCallId } = result;
+  const key = contextSweepKey(runId, stepIndex, toolCallId);
+  sweepKeys.set(result, { runId, stepIndex, toolCallId, key });
+  return key;
+}
+
+/** The UTF-8 size of the text the model is shown of the result. */
+export function resultModelTextBytes(result: SweepViewToolResult): number {
+  let bytes = modelTextBytes.get(result);
+  if (bytes === undefined) {
+    bytes = countUtf8Bytes(resultModelText(result));
+    modelTextBytes.set(result, bytes);
+  }
+  return bytes;
 }
 
 function readEvidence(result: SweepViewToolResult): ToolResultEvidence | undefined {
@@ -93,16 +126,36 @@ export function succeeded(result: SweepViewToolResult | undefined): boolean {
   return result !== undefined && (result.outcome === undefined || result.outcome === "success");
 }
 
-/** The step's results by call id. */
-export function resultsByCallId(step: SweepViewStep): Map<string, SweepViewToolResult> {
-  const map = new Map<string, SweepViewToolResult>();
-  for (const result of step.toolResults)
-    if (!map.has(result.toolCallId)) map.set(result.toolCallId, result);
+/*
+ * A step's calls and results by call id, kept by the lists they index: a stored step's lists never
+ * change, and every request's plan indexes those of the whole segment again. Read only.
+ */
+const resultIndexes = new WeakMap<
+  readonly SweepViewToolResult[],
+  Map<string, SweepViewToolResult>
+>();
+const callIndexes = new WeakMap<readonly SweepViewToolCall[], Map<string, SweepViewToolCall>>();
+
+/** The step's results by call id (the first of each id); shared, never to be changed. */
+export function resultsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolResult> {
+  let map = resultIndexes.get(step.toolResults);
+  if (map === undefined) {
+    map = new Map();
+    for (const result of step.toolResults)
+      if (!map.has(result.toolCallId)) map.set(result.toolCallId, result);
+    resultIndexes.set(step.toolResults, map);
+  }
   return map;
 }
 
-export function callsByCallId(step: SweepViewStep): Map<string, SweepViewToolCall> {
-  const map = new Map<string, SweepViewToolCall>();
-  for (const call of step.toolCalls) if (!map.has(call.toolCallId)) map.set(call.toolCallId, call);
+/** The step's calls by call id (the first of each id); shared, never to be changed. */
+export function callsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolCall> {
+  let map = callIndexes.get(step.toolCalls);
+  if (map === undefined) {
+    map = new Map();
+    for (const call of step.toolCalls)
+      if (!map.has(call.toolCallId)) map.set(call.toolCallId, call);
+    callIndexes.set(step.toolCalls, map);
+  }
   return map;
 }

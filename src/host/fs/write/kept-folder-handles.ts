@@ -1,0 +1,103 @@
+/**
+ * Folder flushes through handles kept open between them: a thread's commit flushes the same few
+ * folders every round, and opening and closing a folder for each flush costs two more trips to the
+ * disk than the flush itself. A kept handle is used again only while the folder's name still
+ * names the very folder it has open (device and inode, one status call on this thread); a folder
+ * removed, replaced or moved gets its handle closed, and the folder now at the name is opened
+ * anew. Handles in use are never closed; the least recently used idle ones past the bound are.
+ */
+import { fstatSync, statSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { isErrnoCode } from "../errno.ts";
+
+type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number };
+
+const kept = new Map<string, KeptFolder>();
+const KEPT_FOLDERS_MAX = 64;
+
+function closeQuietly(handle: FileHandle): void {
+  void handle.close().catch(() => {});
+}
+
+/** The folder's device and inode as its name now resolves, or undefined when nothing is there. */
+function identityAt(folderPath: string): { dev: number; ino: number } | undefined {
+  try {
+    const info = statSync(folderPath, { throwIfNoEntry: false });
+    return info?.isDirectory() === true ? { dev: info.dev, ino: info.ino } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The kept handle of the folder now at `folderPath`, a new one, or null when it is missing. */
+async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
+  const known = kept.get(folderPath);
+  if (known !== undefined) {
+    const now = identityAt(folderPath);
+    if (now !== undefined && now.dev === known.dev && now.ino === known.ino) return known;
+    kept.delete(folderPath);
+    if (known.busy === 0) closeQuietly(known.handle);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(folderPath, "r");
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return null;
+    throw error;
+  }
+  let entry: KeptFolder;
+  try {
+    const info = fstatSync(handle.fd);
+    entry = { handle, dev: info.dev, ino: info.ino, busy: 0 };
+  } catch (error) {
+    closeQuietly(handle);
+    throw error;
+  }
+  const raced = kept.get(folderPath);
+  if (raced !== undefined && raced.dev === entry.dev && raced.ino === entry.ino) {
+    // Another flush of the same folder opened it meanwhile: one handle is enough.
+    closeQuietly(handle);
+    return raced;
+  }
+  if (raced !== undefined && raced.busy === 0) closeQuietly(raced.handle);
+  kept.set(folderPath, entry);
+  return entry;
+}
+
+function closeIdleBeyondBound(): void {
+  for (const [path, entry] of kept) {
+    if (kept.size <= KEPT_FOLDERS_MAX) return;
+    if (entry.busy > 0) continue;
+    kept.delete(path);
+    closeQuietly(entry.handle);
+  }
+}
+
+/**
+ * Flushes the folder at the absolute `folderPath` to stable storage, so that a rename, creation
+ * or removal inside it survives a power loss; a missing folder is nothing to flush. A failed
+ * flush closes the handle, so the next flush opens the folder again.
+ */
+export async function flushFolderKeepingHandle(folderPath: string): Promise<void> {
+  const entry = await takeFolder(folderPath);
+  if (entry === null) return;
+  entry.busy += 1;
+  try {
+    await entry.handle.sync();
+  } catch (error) {
+    if (kept.get(folderPath) === entry) kept.delete(folderPath);
+    entry.busy -= 1;
+    if (entry.busy === 0) closeQuietly(entry.handle);
+    throw error;
+  }
+  entry.busy -= 1;
+  if (kept.get(folderPath) !== entry) {
+    // Dropped while flushing (the folder was replaced): nobody uses this handle any more.
+    if (entry.busy === 0) closeQuietly(entry.handle);
+    return;
+  }
+  // Most recently used last, so the bound closes the longest unused first.
+  kept.delete(folderPath);
+  kept.set(folderPath, entry);
+  closeIdleBeyondBound();
+}
