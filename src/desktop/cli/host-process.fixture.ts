@@ -115,15 +115,17 @@ export function waitForSocket(socketPath: string): Promise<void> {
 }
 
 /**
- * `printf '<pieces>' | socat -t5 - UNIX-CONNECT:<socket>`: each piece is written on its own
- * before standard input ends; gives what socat printed.
+ * `printf '<pieces>' | socat -t60 - UNIX-CONNECT:<socket>`: each piece is written on its own
+ * before standard input ends; gives what socat printed. socat leaves as soon as the host closes
+ * the connection; the minute only bounds a host that never answers (a loaded machine may take
+ * several seconds for a slow verb).
  */
 export async function socat(
   socketPath: string,
   pieces: readonly (string | Buffer)[],
 ): Promise<string> {
   const { child, output, exited } = spawnCollected("socat", [
-    "-t5",
+    "-t60",
     "-",
     `UNIX-CONNECT:${socketPath}`,
   ]);

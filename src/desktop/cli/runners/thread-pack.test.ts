@@ -28,7 +28,7 @@ before(async () => {
 after(async () => {
   if (skip !== false) return;
   await close();
-  await rm(homeDir, { recursive: true, force: true });
+  await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 it("thread.pack over the command socket answers the archive and its manifest", {
