@@ -1,14 +1,19 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { resolveDebugModelRequestPath } from "../../../lanes/llm/capture/debug-request-capture.ts";
 import {
   cvBuildVisionPillProjection,
   cvReadToolResultVisionEvidence,
 } from "../../../shared/contracts/vision/evidence.ts";
 import { makeImage } from "../../materials/thread-media/image.fixture.ts";
+import { resolveSettingsPath, writeSettingsRecord } from "../../settings/file.ts";
+import { createDefaultSettingsRecord } from "../../settings/schema.ts";
 import { callTool, makeContext } from "../fs/fs-tools.fixture.ts";
 import { LOCATE_VISUAL_INPUT_CONTRACT, LOCATE_VISUAL_SOURCE_RULE } from "./contracts.ts";
 import { buildLocateVisualTool } from "./locate-visual.ts";
+import { buildToolVisionService } from "./remote-executor.ts";
 import { makeVisionHome, makeWindowSnapshot, sentRequests } from "./vision.fixture.ts";
 
 const answer = (x: number, extra: Record<string, unknown> = {}) =>
@@ -123,6 +128,47 @@ describe("locate_visual on a window snapshot", () => {
     }
   });
 
+  it("sends within the edge setting and captures the vision diagnostics without the key", async (t) => {
+    const home = await makeVisionHome(t);
+    await writeSettingsRecord(resolveSettingsPath(home.configRootPath), {
+      ...createDefaultSettingsRecord(),
+      debug: { debugModeEnabled: true },
+      visionLocateMaxEdgePx: 1024,
+    });
+    const snapshot = await makeWindowSnapshot(home, 3072, 1920);
+    home.answers.push(answer(500));
+    const tool = buildLocateVisualTool(home.runtimeFor("loop:eyes"));
+    const result = await callTool(tool, { snapshotId: snapshot.snapshotId, hint: "OK button" });
+    assert.equal(result.ok, true);
+    assert.deepEqual(sentRequests(home.server)[0]?.images, [{ width: 1024, height: 640 }]);
+    const captured = await readFile(
+      resolveDebugModelRequestPath(home.configRootPath, "thread-a"),
+      "utf8",
+    );
+    assert.equal(captured.includes("sk-loop"), false);
+    const [record] = captured
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    assert.equal(record.purpose, "observation");
+    assert.deepEqual(
+      {
+        operation: record.diagnostics.visionOperation,
+        provider: record.diagnostics.visionProviderId,
+        space: record.diagnostics.visionCoordinateSpace,
+        width: record.diagnostics.visionSentImage.width,
+        scale: record.diagnostics.visionCropScale,
+      },
+      {
+        operation: "locate_visual",
+        provider: "loop",
+        space: "normalized_1000",
+        width: 1024,
+        scale: 1024 / 3072,
+      },
+    );
+  });
+
   it("refuses a thread whose model cannot take images before any request", async (t) => {
     const home = await makeVisionHome(t);
     const snapshot = await makeWindowSnapshot(home, 600, 400);
@@ -199,6 +245,34 @@ describe("locate_visual on an attached image", () => {
     await assert.rejects(callTool(tool, { artifactRef: picture, hint: "x" }), {
       code: "MEDIA_INSPECT_ARTIFACT_REF_NOT_CURRENT_TURN",
     });
+  });
+});
+
+describe("observing a snapshot through the same executor", () => {
+  it("sends the image without the locate edge limit and gives the trimmed summary", async (t) => {
+    const home = await makeVisionHome(t);
+    const snapshot = await makeWindowSnapshot(home, 1600, 1000);
+    home.answers.push("  A dialog with an OK button.  ", "   ");
+    const service = await buildToolVisionService(home.runtimeFor("loop:eyes"), {});
+    const observed = await service.observeImage(snapshot);
+    assert.ok(observed.ok);
+    const result = observed.result as Record<string, unknown>;
+    assert.equal(result.summary, "A dialog with an OK button.");
+    assert.deepEqual(Object.keys(result), ["summary", "rawText", "sentImage"]);
+    const [sent] = sentRequests(home.server);
+    assert.deepEqual(sent?.images, [{ width: 1600, height: 1000 }]);
+    assert.ok(
+      sent?.text.startsWith(
+        "Observe this image and return concise factual evidence.\n\nYou are Corvane visual observation provider.",
+      ),
+    );
+    const fresh = await buildToolVisionService(home.runtimeFor("loop:eyes"), {});
+    const empty = await fresh.observeImage(snapshot);
+    assert.ok(!empty.ok);
+    assert.equal(
+      empty.attemptedProviders[0]?.detail,
+      "Vision provider returned empty observe result.",
+    );
   });
 });
 
