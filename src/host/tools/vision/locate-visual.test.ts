@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { resolveDebugModelRequestPath } from "../../../lanes/llm/capture/debug-request-capture.ts";
@@ -8,8 +8,11 @@ import {
   cvReadToolResultVisionEvidence,
 } from "../../../shared/contracts/vision/evidence.ts";
 import { makeImage } from "../../materials/thread-media/image.fixture.ts";
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { resolveSettingsPath, writeSettingsRecord } from "../../settings/file.ts";
 import { createDefaultSettingsRecord } from "../../settings/schema.ts";
+import { fixtureRunStep } from "../../thread-surface/surface.fixture.ts";
+import { buildTranscriptToolRowPills } from "../../thread-surface/transcript/tool-rows.ts";
 import { callTool, makeContext } from "../fs/fs-tools.fixture.ts";
 import { LOCATE_VISUAL_INPUT_CONTRACT, LOCATE_VISUAL_SOURCE_RULE } from "./contracts.ts";
 import { buildLocateVisualTool } from "./locate-visual.ts";
@@ -79,10 +82,21 @@ describe("locate_visual on a window snapshot", () => {
         point: result.point,
         rects: result.candidateRects,
       });
-      const pill = cvBuildVisionPillProjection(evidence);
-      assert.equal(pill.kind, "vision_evidence");
-      assert.equal(pill.key, `vision-evidence:${evidence.evidenceId}`);
-      assert.equal(pill.imageRef.relativePath, snapshot.imageRef.relativePath);
+      // The step keeps the result's JSON text; the transcript reads the pill back from it.
+      const step = fixtureRunStep({
+        runId: "run-1",
+        toolCalls: [{ toolCallId: "call-1", toolName: "locate_visual" }],
+        toolResults: [
+          { toolCallId: "call-1", toolName: "locate_visual", resultText: JSON.stringify(result) },
+        ],
+      }).payload as unknown as CVThreadRunStepRecord;
+      const pills = buildTranscriptToolRowPills(step, false);
+      assert.deepEqual(
+        pills.map((pill) => pill.kind),
+        ["tool", "vision_evidence"],
+      );
+      assert.deepEqual(pills[1], cvBuildVisionPillProjection(evidence));
+      assert.equal(pills[1]?.key, `vision-evidence:${evidence.evidenceId}`);
     });
   }
 
@@ -235,6 +249,22 @@ describe("locate_visual on an attached image", () => {
       artifactRef: "screen.png",
       product: "thread_media_image",
     });
+  });
+
+  it("takes one of the thread's browser screenshots without an attachment", async (t) => {
+    const home = await makeVisionHome(t);
+    const ref =
+      ".corvane/threads/thread-a/cache_files/browser-screenshots/browser-thread-a-1700000000000-4242.png";
+    await mkdir(join(home.workspacePath, ref, ".."), { recursive: true });
+    makeImage(join(home.workspacePath, ref), "-size", "640x480", "xc:orange");
+    home.answers.push(answer(500));
+    const result = await callTool(buildLocateVisualTool(home.runtimeFor("loop:eyes")), {
+      artifactRef: ref,
+      hint: "the logo",
+    });
+    assert.equal(result.ok, true);
+    const [record] = await home.ledger.listSnapshots({ threadId: "thread-a" });
+    assert.deepEqual(record?.metadata, { artifactRef: ref, product: "thread_media_image" });
   });
 
   it("refuses an image the current input did not attach", async (t) => {
