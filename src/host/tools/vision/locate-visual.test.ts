@@ -1,14 +1,22 @@
 import assert from "node:assert/strict";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { resolveDebugModelRequestPath } from "../../../lanes/llm/capture/debug-request-capture.ts";
 import {
   cvBuildVisionPillProjection,
   cvReadToolResultVisionEvidence,
 } from "../../../shared/contracts/vision/evidence.ts";
 import { makeImage } from "../../materials/thread-media/image.fixture.ts";
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
+import { resolveSettingsPath, writeSettingsRecord } from "../../settings/file.ts";
+import { createDefaultSettingsRecord } from "../../settings/schema.ts";
+import { fixtureRunStep } from "../../thread-surface/surface.fixture.ts";
+import { buildTranscriptToolRowPills } from "../../thread-surface/transcript/tool-rows.ts";
 import { callTool, makeContext } from "../fs/fs-tools.fixture.ts";
 import { LOCATE_VISUAL_INPUT_CONTRACT, LOCATE_VISUAL_SOURCE_RULE } from "./contracts.ts";
 import { buildLocateVisualTool } from "./locate-visual.ts";
+import { buildToolVisionService } from "./remote-executor.ts";
 import { makeVisionHome, makeWindowSnapshot, sentRequests } from "./vision.fixture.ts";
 
 const answer = (x: number, extra: Record<string, unknown> = {}) =>
@@ -74,10 +82,21 @@ describe("locate_visual on a window snapshot", () => {
         point: result.point,
         rects: result.candidateRects,
       });
-      const pill = cvBuildVisionPillProjection(evidence);
-      assert.equal(pill.kind, "vision_evidence");
-      assert.equal(pill.key, `vision-evidence:${evidence.evidenceId}`);
-      assert.equal(pill.imageRef.relativePath, snapshot.imageRef.relativePath);
+      // The step keeps the result's JSON text; the transcript reads the pill back from it.
+      const step = fixtureRunStep({
+        runId: "run-1",
+        toolCalls: [{ toolCallId: "call-1", toolName: "locate_visual" }],
+        toolResults: [
+          { toolCallId: "call-1", toolName: "locate_visual", resultText: JSON.stringify(result) },
+        ],
+      }).payload as unknown as CVThreadRunStepRecord;
+      const pills = buildTranscriptToolRowPills(step, false);
+      assert.deepEqual(
+        pills.map((pill) => pill.kind),
+        ["tool", "vision_evidence"],
+      );
+      assert.deepEqual(pills[1], cvBuildVisionPillProjection(evidence));
+      assert.equal(pills[1]?.key, `vision-evidence:${evidence.evidenceId}`);
     });
   }
 
@@ -121,6 +140,47 @@ describe("locate_visual on a window snapshot", () => {
         );
       }
     }
+  });
+
+  it("sends within the edge setting and captures the vision diagnostics without the key", async (t) => {
+    const home = await makeVisionHome(t);
+    await writeSettingsRecord(resolveSettingsPath(home.configRootPath), {
+      ...createDefaultSettingsRecord(),
+      debug: { debugModeEnabled: true },
+      visionLocateMaxEdgePx: 1024,
+    });
+    const snapshot = await makeWindowSnapshot(home, 3072, 1920);
+    home.answers.push(answer(500));
+    const tool = buildLocateVisualTool(home.runtimeFor("loop:eyes"));
+    const result = await callTool(tool, { snapshotId: snapshot.snapshotId, hint: "OK button" });
+    assert.equal(result.ok, true);
+    assert.deepEqual(sentRequests(home.server)[0]?.images, [{ width: 1024, height: 640 }]);
+    const captured = await readFile(
+      resolveDebugModelRequestPath(home.configRootPath, "thread-a"),
+      "utf8",
+    );
+    assert.equal(captured.includes("sk-loop"), false);
+    const [record] = captured
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    assert.equal(record.purpose, "observation");
+    assert.deepEqual(
+      {
+        operation: record.diagnostics.visionOperation,
+        provider: record.diagnostics.visionProviderId,
+        space: record.diagnostics.visionCoordinateSpace,
+        width: record.diagnostics.visionSentImage.width,
+        scale: record.diagnostics.visionCropScale,
+      },
+      {
+        operation: "locate_visual",
+        provider: "loop",
+        space: "normalized_1000",
+        width: 1024,
+        scale: 1024 / 3072,
+      },
+    );
   });
 
   it("refuses a thread whose model cannot take images before any request", async (t) => {
@@ -191,6 +251,22 @@ describe("locate_visual on an attached image", () => {
     });
   });
 
+  it("takes one of the thread's browser screenshots without an attachment", async (t) => {
+    const home = await makeVisionHome(t);
+    const ref =
+      ".corvane/threads/thread-a/cache_files/browser-screenshots/browser-thread-a-1700000000000-4242.png";
+    await mkdir(join(home.workspacePath, ref, ".."), { recursive: true });
+    makeImage(join(home.workspacePath, ref), "-size", "640x480", "xc:orange");
+    home.answers.push(answer(500));
+    const result = await callTool(buildLocateVisualTool(home.runtimeFor("loop:eyes")), {
+      artifactRef: ref,
+      hint: "the logo",
+    });
+    assert.equal(result.ok, true);
+    const [record] = await home.ledger.listSnapshots({ threadId: "thread-a" });
+    assert.deepEqual(record?.metadata, { artifactRef: ref, product: "thread_media_image" });
+  });
+
   it("refuses an image the current input did not attach", async (t) => {
     const home = await makeVisionHome(t);
     const picture = join(home.workspacePath, "old.png");
@@ -199,6 +275,34 @@ describe("locate_visual on an attached image", () => {
     await assert.rejects(callTool(tool, { artifactRef: picture, hint: "x" }), {
       code: "MEDIA_INSPECT_ARTIFACT_REF_NOT_CURRENT_TURN",
     });
+  });
+});
+
+describe("observing a snapshot through the same executor", () => {
+  it("sends the image without the locate edge limit and gives the trimmed summary", async (t) => {
+    const home = await makeVisionHome(t);
+    const snapshot = await makeWindowSnapshot(home, 1600, 1000);
+    home.answers.push("  A dialog with an OK button.  ", "   ");
+    const service = await buildToolVisionService(home.runtimeFor("loop:eyes"), {});
+    const observed = await service.observeImage(snapshot);
+    assert.ok(observed.ok);
+    const result = observed.result as Record<string, unknown>;
+    assert.equal(result.summary, "A dialog with an OK button.");
+    assert.deepEqual(Object.keys(result), ["summary", "rawText", "sentImage"]);
+    const [sent] = sentRequests(home.server);
+    assert.deepEqual(sent?.images, [{ width: 1600, height: 1000 }]);
+    assert.ok(
+      sent?.text.startsWith(
+        "Observe this image and return concise factual evidence.\n\nYou are Corvane visual observation provider.",
+      ),
+    );
+    const fresh = await buildToolVisionService(home.runtimeFor("loop:eyes"), {});
+    const empty = await fresh.observeImage(snapshot);
+    assert.ok(!empty.ok);
+    assert.equal(
+      empty.attemptedProviders[0]?.detail,
+      "Vision provider returned empty observe result.",
+    );
   });
 });
 
