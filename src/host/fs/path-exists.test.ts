@@ -3,7 +3,7 @@ import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { pathExistsWithoutFollowingLinks } from "./path-exists.ts";
+import { pathExistsFollowingLinks, pathExistsWithoutFollowingLinks } from "./path-exists.ts";
 
 describe("pathExistsWithoutFollowingLinks", () => {
   let root = "";
@@ -18,6 +18,12 @@ describe("pathExistsWithoutFollowingLinks", () => {
     assert.equal(await pathExistsWithoutFollowingLinks(join(root, "file.txt")), true);
     assert.equal(await pathExistsWithoutFollowingLinks(join(root, "dangling")), true);
     assert.equal(await pathExistsWithoutFollowingLinks(join(root, "missing")), false);
+  });
+
+  it("following links, a dangling link and a path through a file are absent", async () => {
+    assert.equal(await pathExistsFollowingLinks(join(root, "file.txt")), true);
+    assert.equal(await pathExistsFollowingLinks(join(root, "dangling")), false);
+    assert.equal(await pathExistsFollowingLinks(join(root, "file.txt", "inner")), false);
   });
 
   it("passes on a failure other than a missing entry", async () => {

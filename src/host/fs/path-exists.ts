@@ -1,4 +1,4 @@
-import { lstat } from "node:fs/promises";
+import { lstat, stat } from "node:fs/promises";
 import { isErrnoCode } from "./errno.ts";
 
 /**
@@ -12,6 +12,20 @@ export async function pathExistsWithoutFollowingLinks(path: string): Promise<boo
     return true;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
+/**
+ * Yes when `path` names something once links are followed (a dangling link counts as absent, and
+ * so does a path through a file); every other failure is passed on unchanged.
+ */
+export async function pathExistsFollowingLinks(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return false;
     throw error;
   }
 }

@@ -17,6 +17,7 @@ import {
 } from "../../../host/tool-runtime/leases/desktop-lease.ts";
 import { resolveCliActVerb } from "../../cli/verbs/table.ts";
 import { cvRegisterMaintenanceIpc, MAINTENANCE_CHANNELS } from "../app-channels.ts";
+import { pauseMaintenanceServices } from "./paused-services.ts";
 import type { MaintenanceResetResult } from "./reset.ts";
 import { runMaintenanceReset } from "./reset.ts";
 
@@ -206,5 +207,27 @@ describe("runMaintenanceReset", () => {
       ["API_KEY", "OTHER"],
     );
     assert.ok((await readdir(configRoot)).includes("settings"));
+  });
+});
+
+describe("pauseMaintenanceServices", () => {
+  it("bounds each stop: one that never ends fails the pause and everything is started again", async () => {
+    const seen: string[] = [];
+    const service = (label: string, stop: () => Promise<unknown>) => ({
+      label,
+      stop,
+      start: () => {
+        seen.push(`${label} started`);
+      },
+    });
+    await assert.rejects(
+      pauseMaintenanceServices(
+        [service("channels", async () => {}), service("webhook", () => new Promise(() => {}))],
+        5,
+      ),
+      (error: Error) =>
+        error.message === "CV_MAINTENANCE_STOP_FAILED: webhook: did not stop within 5 ms",
+    );
+    assert.deepEqual(seen, ["channels started", "webhook started"]);
   });
 });

@@ -4,9 +4,9 @@
  * order and every path is checked just before it is touched. A target that is itself a symbolic
  * link is removed as a link: its children lie wherever the link points, outside the checked path.
  */
-import { lstat, readdir, rm, stat } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { isErrnoCode } from "../../../host/fs/errno.ts";
+import { pathExistsFollowingLinks } from "../../../host/fs/path-exists.ts";
 import { normalizeHomeDir } from "../../../host/shared/home-roots.ts";
 import {
   assertSafeMaintenanceTarget,
@@ -32,16 +32,6 @@ export type MaintenanceClearResult = {
 export type MaintenanceDirectoryClear =
   { status: "missing" } | { status: "cleared"; removedPaths: string[]; preservedPaths: string[] };
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return false;
-    throw error;
-  }
-}
-
 /** Removes a path and all below it, a symbolic link as a link; a missing path is no failure. */
 export type RemoveTree = (path: string) => Promise<void>;
 
@@ -58,7 +48,7 @@ export async function clearMaintenanceDirectoryChildren(input: {
 }): Promise<MaintenanceDirectoryClear> {
   const { homeDir, targetPath } = input;
   const remove = input.remove ?? removeTree;
-  if (!(await exists(targetPath))) return { status: "missing" };
+  if (!(await pathExistsFollowingLinks(targetPath))) return { status: "missing" };
   const own = await lstat(targetPath);
   if (own.isSymbolicLink() || !own.isDirectory()) {
     assertSafeMaintenanceTarget(homeDir, targetPath);
@@ -125,7 +115,7 @@ export async function clearCorvaneLocalState(input: {
         }
         continue;
       }
-      const existed = await exists(targetPath);
+      const existed = await pathExistsFollowingLinks(targetPath);
       await remove(targetPath);
       (existed ? result.removedPaths : result.skippedPaths).push(targetPath);
     } catch (error) {

@@ -5,10 +5,11 @@
  */
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { access, lstat, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { access, lstat, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { pathExistsFollowingLinks } from "../../fs/path-exists.ts";
 import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "../lookup/runtime-root.ts";
 import { resolveBundledCommandPath } from "../lookup/tool-path.ts";
 
@@ -70,16 +71,6 @@ function finishHealthTiming(startedAt: string, now: () => string) {
   return { checkedAt, durationMs: Math.max(0, Date.parse(checkedAt) - Date.parse(startedAt)) };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return false;
-    throw error;
-  }
-}
-
 async function canExecute(path: string): Promise<boolean> {
   return access(path, constants.X_OK).then(
     () => true,
@@ -89,7 +80,7 @@ async function canExecute(path: string): Promise<boolean> {
 
 async function readBundledRuntimeStructure(runtimeRoot: string) {
   const labels = ["bin/mise", ...BUNDLED_TOOL_PROBES.map((probe) => probe.command)];
-  if (!(await exists(runtimeRoot))) {
+  if (!(await pathExistsFollowingLinks(runtimeRoot))) {
     return {
       present: false,
       miseExecutable: false,
@@ -122,7 +113,8 @@ async function readBundledRuntimeStructure(runtimeRoot: string) {
       }
       throw error;
     }
-    if (info.isSymbolicLink() && !(await exists(path))) brokenSymlinks.push(label);
+    if (info.isSymbolicLink() && !(await pathExistsFollowingLinks(path)))
+      brokenSymlinks.push(label);
   }
   return {
     present: true,
