@@ -10,11 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
-import { saveWeixinChannelConfig } from "../src/host/channel-platforms/weixin/files/config.ts";
 import type { WeixinIntake } from "../src/host/channel-platforms/weixin/inbound/intake.ts";
 import { writeWeixinInboundThreadInput } from "../src/host/channel-platforms/weixin/inbound/write.ts";
-import { createFileCredentialStoreBackend } from "../src/host/credential/file-store.ts";
-import { setDefaultCredentialStoreBackend } from "../src/host/credential/store.ts";
 import {
   FIXTURE_WORKSPACE_UID,
   makeFixtureThreadId,
@@ -32,12 +29,8 @@ import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../src/host/thread/journal/event-record.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../src/host/workspace/record/record.ts";
-import { writeWorkspaceRegistry } from "../src/host/workspace/registry/upsert.ts";
 import { median, report } from "./measure.ts";
+import { prepareWeixinBenchChannel } from "./weixin-bench-channel.ts";
 
 const ROUNDS = 40;
 const WARM_UP = 5;
@@ -87,27 +80,7 @@ async function measure(
 ): Promise<{ weixinMs: number; floorMs: number }> {
   const configRootPath = join(homeDir, `config-${size}`);
   const workspacePath = join(homeDir, `work-${size}`);
-  await writeWorkspaceRecordFile(
-    workspacePath,
-    createWorkspaceRecord({
-      workspaceUid: FIXTURE_WORKSPACE_UID,
-      title: "bench",
-      createdAt: "2026-01-01T00:00:00.000Z",
-    }),
-  );
-  await writeWorkspaceRegistry({
-    configRootPath,
-    workspacePath,
-    workspaceUid: FIXTURE_WORKSPACE_UID,
-    lastSeenAt: "2026-01-01T00:00:00.000Z",
-  });
-  setDefaultCredentialStoreBackend(createFileCredentialStoreBackend({ configRootPath }));
-  await saveWeixinChannelConfig(configRootPath, {
-    accountId: "bot",
-    botToken: "t",
-    baseUrl: "https://x.example",
-    userId: "owner",
-  });
+  await prepareWeixinBenchChannel(configRootPath, workspacePath);
   const assigned = await threadWithHistory(workspacePath, size);
   const twin = await threadWithHistory(workspacePath, size);
   await saveChannelThreadAssignment(configRootPath, "weixin", {

@@ -7,10 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
-import { saveWeixinChannelConfig } from "../src/host/channel-platforms/weixin/files/config.ts";
 import { drainWeixinProactiveReplies } from "../src/host/channel-platforms/weixin/outbound/proactive.ts";
-import { createFileCredentialStoreBackend } from "../src/host/credential/file-store.ts";
-import { setDefaultCredentialStoreBackend } from "../src/host/credential/store.ts";
 import {
   FIXTURE_WORKSPACE_UID,
   makeFixtureThreadId,
@@ -27,12 +24,8 @@ import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../src/host/thread/journal/event-record.ts";
-import {
-  createWorkspaceRecord,
-  writeWorkspaceRecordFile,
-} from "../src/host/workspace/record/record.ts";
-import { writeWorkspaceRegistry } from "../src/host/workspace/registry/upsert.ts";
 import { medianAlternating, report } from "./measure.ts";
+import { prepareWeixinBenchChannel } from "./weixin-bench-channel.ts";
 
 const THREAD_EVENTS = 100_000;
 const ROUNDS = 200;
@@ -69,27 +62,7 @@ const homeDir = await mkdtemp(join(tmpdir(), "cv-bench-weixin-push-"));
 try {
   const configRootPath = join(homeDir, "config");
   const workspacePath = join(homeDir, "work");
-  await writeWorkspaceRecordFile(
-    workspacePath,
-    createWorkspaceRecord({
-      workspaceUid: FIXTURE_WORKSPACE_UID,
-      title: "bench",
-      createdAt: "2026-01-01T00:00:00.000Z",
-    }),
-  );
-  await writeWorkspaceRegistry({
-    configRootPath,
-    workspacePath,
-    workspaceUid: FIXTURE_WORKSPACE_UID,
-    lastSeenAt: "2026-01-01T00:00:00.000Z",
-  });
-  setDefaultCredentialStoreBackend(createFileCredentialStoreBackend({ configRootPath }));
-  await saveWeixinChannelConfig(configRootPath, {
-    accountId: "bot",
-    botToken: "t",
-    baseUrl: "https://x.example",
-    userId: "owner",
-  });
+  await prepareWeixinBenchChannel(configRootPath, workspacePath);
   const threadId = makeFixtureThreadId();
   const history: ThreadEventRecord[] = [
     createThreadEventRecord({

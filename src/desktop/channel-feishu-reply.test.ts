@@ -34,6 +34,7 @@ import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import {
   bindThreadToLoopbackModel,
+  eventually,
   saveLoopbackModelProvider,
   writeChannelWorkspace,
 } from "./channel-reply.fixture.ts";
@@ -46,16 +47,6 @@ let homeDir: string;
 let configRootPath: string;
 let workspacePath: string;
 let feishu: LoopbackFeishu;
-
-/** Waits on the host's own work (network and disk), at most about ten seconds. */
-async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("condition never met");
-}
 
 function cardTexts(): string[] {
   return feishu.requestsTo("/open-apis/im/v1/messages").flatMap((request) => {

@@ -12,6 +12,18 @@ import {
 } from "../host/workspace/record/record.ts";
 import { writeWorkspaceRegistry } from "../host/workspace/registry/upsert.ts";
 
+/** Waits on the host's own work (network and disk), at most about ten seconds. */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+): Promise<T> {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("condition never met");
+}
+
 export async function writeChannelWorkspace(
   configRootPath: string,
   workspacePath: string,

@@ -22,6 +22,7 @@ import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import {
   bindThreadToLoopbackModel,
+  eventually,
   saveLoopbackModelProvider,
   writeChannelWorkspace,
 } from "./channel-reply.fixture.ts";
@@ -30,16 +31,6 @@ import { composeHost } from "./composition.ts";
 let homeDir: string;
 let configRootPath: string;
 let workspacePath: string;
-
-/** Waits on the host's own work (network and disk), at most about ten seconds. */
-async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("condition never met");
-}
 
 before(async () => {
   homeDir = await mkdtemp(join(tmpdir(), "cv-weixin-runtime-"));

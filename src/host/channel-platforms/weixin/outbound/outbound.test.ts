@@ -194,19 +194,26 @@ describe("WeChat final replies", () => {
       cipher = request.raw;
       return { headers: { "x-encrypted-param": "dl-1" } };
     });
+    const send = (
+      text: string,
+      artifactRef: string,
+      mediaKind: "audio" | "file",
+      maxBytes?: number,
+    ) =>
+      sendWeixinOutboundMessage({
+        configRootPath: home.configRootPath,
+        workspacePath: home.workspacePath,
+        workspaceUid: "ws-a",
+        threadId: thread.threadId,
+        peerUserId: "u1",
+        cdn: maxBytes === undefined ? cdn : { ...cdn, maxBytes },
+        parts: [
+          { kind: "text", text },
+          { kind: "artifact", artifactRef, mediaKind },
+        ],
+      });
     const before = service.requestsTo("/ilink/bot/getuploadurl").length;
-    const sent = await sendWeixinOutboundMessage({
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      workspaceUid: "ws-a",
-      threadId: thread.threadId,
-      peerUserId: "u1",
-      cdn,
-      parts: [
-        { kind: "text", text: "see file" },
-        { kind: "artifact", artifactRef: "note.txt", mediaKind: "audio" },
-      ],
-    });
+    const sent = await send("see file", "note.txt", "audio");
     assert.equal(sent.envelope.error, undefined);
     const fields = service.requestsTo("/ilink/bot/getuploadurl").slice(before)[0]?.json ?? {};
     assert.equal(fields.rawsize, 31);
@@ -230,18 +237,7 @@ describe("WeChat final replies", () => {
     assert.deepEqual(plain.stdout, bytes);
     // A file past the media bound fails its part unread; the text still goes.
     const uploads = service.requestsTo("/ilink/bot/getuploadurl").length;
-    const big = await sendWeixinOutboundMessage({
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      workspaceUid: "ws-a",
-      threadId: thread.threadId,
-      peerUserId: "u1",
-      cdn: { ...cdn, maxBytes: 30 },
-      parts: [
-        { kind: "text", text: "too big" },
-        { kind: "artifact", artifactRef: "note.txt", mediaKind: "file" },
-      ],
-    });
+    const big = await send("too big", "note.txt", "file", 30);
     assert.equal(big.envelope.error?.code, "WEIXIN_SEND_ARTIFACT_PART_FAILED");
     const failed = big.envelope.partOutcomes?.find((outcome) => outcome.outcome === "failed");
     assert.equal(
@@ -251,20 +247,7 @@ describe("WeChat final replies", () => {
     assert.equal(service.requestsTo("/ilink/bot/getuploadurl").length, uploads);
     await writeFile(join(home.workspacePath, "empty.txt"), "");
     const sends = service.requestsTo(SEND).length;
-    await assert.rejects(
-      sendWeixinOutboundMessage({
-        configRootPath: home.configRootPath,
-        workspacePath: home.workspacePath,
-        workspaceUid: "ws-a",
-        threadId: thread.threadId,
-        peerUserId: "u1",
-        parts: [
-          { kind: "text", text: "x" },
-          { kind: "artifact", artifactRef: "empty.txt", mediaKind: "file" },
-        ],
-      }),
-      { code: "WEIXIN_SEND_ARTIFACT_EMPTY" },
-    );
+    await assert.rejects(send("x", "empty.txt", "file"), { code: "WEIXIN_SEND_ARTIFACT_EMPTY" });
     assert.equal(service.requestsTo(SEND).length, sends);
   });
 });

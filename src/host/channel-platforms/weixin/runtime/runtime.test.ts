@@ -73,6 +73,29 @@ function steppedSleep() {
   };
 }
 
+/** A raw inbound anchor of the owner's direct chat, as the intake writes it. */
+function ownerAnchor(threadId: string, at: string, text: string) {
+  return createThreadEventRecord({
+    threadId,
+    type: "thread_input",
+    at,
+    payload: {
+      text,
+      branchId: "main",
+      channelEnvelope: {
+        channelId: "weixin",
+        accountId: "bot-1",
+        chatGuid: "weixin:owner",
+        peerId: "owner",
+        direction: "inbound",
+        chatType: "dm",
+        messageId: "1",
+        text,
+      },
+    },
+  });
+}
+
 function makeManager(
   configRootPath: string,
   homeDir: string,
@@ -267,24 +290,7 @@ describe("the WeChat runtime", () => {
       baseUrl: service.baseUrl,
       userId: "owner",
     });
-    const anchor = createThreadEventRecord({
-      threadId: thread.threadId,
-      type: "thread_input",
-      at: "2026-03-01T08:00:00.000Z",
-      payload: {
-        text: "waiting",
-        branchId: "main",
-        channelEnvelope: {
-          channelId: "weixin",
-          accountId: "bot-1",
-          chatGuid: "weixin:owner",
-          peerId: "owner",
-          direction: "inbound",
-          messageId: "1",
-          text: "waiting",
-        },
-      },
-    });
+    const anchor = ownerAnchor(thread.threadId, "2026-03-01T08:00:00.000Z", "waiting");
     await commitThreadTruthAppendMutation({
       workspacePath: home.workspacePath,
       threadId: thread.threadId,
@@ -336,25 +342,7 @@ describe("the WeChat push loop", () => {
       at: string,
       payload: object,
     ) => createThreadEventRecord({ threadId: thread.threadId, runId, type, at, payload });
-    const anchor = createThreadEventRecord({
-      threadId: thread.threadId,
-      type: "thread_input",
-      at: minutesAgo(120),
-      payload: {
-        text: "hi",
-        branchId: "main",
-        channelEnvelope: {
-          channelId: "weixin",
-          accountId: "bot-1",
-          chatGuid: "weixin:owner",
-          peerId: "owner",
-          direction: "inbound",
-          chatType: "dm",
-          messageId: "1",
-          text: "hi",
-        },
-      },
-    });
+    const anchor = ownerAnchor(thread.threadId, minutesAgo(120), "hi");
     const events = [
       anchor,
       // The run that answered the DM: inbound-owned, never pushed.
