@@ -6,7 +6,7 @@
  * migration) run one at a time per real path, in this process and across processes, each reading
  * the result of the one before.
  */
-import { mkdir, realpath } from "node:fs/promises";
+import { chmod, mkdir, realpath } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
@@ -119,11 +119,19 @@ export async function writeChannelThreadAssignments(
     assignments,
     updatedAt: now,
   };
-  await mkdir(resolveChannelsDirectory(configRootPath), { recursive: true });
+  await ensureOwnerOnlyChannelsDirectory(configRootPath);
   await atomicWriteFile(
     resolveChannelThreadAssignmentsPath(configRootPath),
     `${JSON.stringify(file, null, 2)}\n`,
+    { mode: 0o600, exactMode: true },
   );
+}
+
+/** The channels folder holds tokens beside the assignments: owner-only whoever made it first. */
+async function ensureOwnerOnlyChannelsDirectory(configRootPath: string): Promise<void> {
+  const directory = resolveChannelsDirectory(configRootPath);
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  await chmod(directory, 0o700);
 }
 
 async function realConfigRootPath(configRootPath: string): Promise<string> {
@@ -149,7 +157,7 @@ export function runChannelThreadAssignmentChange<T>(
 ): Promise<T> {
   return callOrder.run(resolve(configRootPath), async () => {
     const realRoot = await realConfigRootPath(configRootPath);
-    await mkdir(resolveChannelsDirectory(realRoot), { recursive: true });
+    await ensureOwnerOnlyChannelsDirectory(realRoot);
     return runExclusiveFileChange(
       resolveChannelThreadAssignmentsPath(realRoot),
       change,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import {
@@ -63,6 +63,10 @@ describe("saving a channel's thread", () => {
     const view = await saveChannelThreadAssignment(home.configRootPath, "feishu", target, T2);
     assert.deepEqual(view, { channelId: "feishu", ...target, state: "ok", replyMode: "voice" });
     assert.equal((await readChannelThreadAssignments(home.configRootPath)).feishu?.assignedAt, T2);
+    // The channels folder also holds tokens: the first writer makes it owner-only.
+    const file = resolveChannelThreadAssignmentsPath(home.configRootPath);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal((await stat(dirname(file))).mode & 0o777, 0o700);
 
     const before = await readAssignmentsText(home);
     await assert.rejects(saveChannelThreadAssignment(home.configRootPath, "weixin", target, T2), {
