@@ -72,4 +72,13 @@ describe("folder flushes through kept handles", () => {
     assert.notEqual(sync.mock.calls[0]?.this, sync.mock.calls[1]?.this);
     assert.deepEqual(synced, [statSync(folder).ino]);
   });
+
+  it("keeps every flush whole when more folders are flushed at once than handles are kept", async () => {
+    const folders = Array.from({ length: 150 }, (_, index) => join(root, "many", String(index)));
+    await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
+    // Waves of flushes side by side: the bound closes idle handles while others are taken.
+    for (let wave = 0; wave < 4; wave += 1) {
+      await Promise.all(folders.map((folder) => flushFolderKeepingHandle(folder)));
+    }
+  });
 });

@@ -29,12 +29,18 @@ function identityAt(folderPath: string): { dev: number; ino: number } | undefine
   }
 }
 
-/** The kept handle of the folder now at `folderPath`, a new one, or null when it is missing. */
+/**
+ * The kept handle of the folder now at `folderPath`, a new one, or null when it is missing; the
+ * handle given is marked in use before the caller resumes, so no bound closes it meanwhile.
+ */
 async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
   const known = kept.get(folderPath);
   if (known !== undefined) {
     const now = identityAt(folderPath);
-    if (now !== undefined && now.dev === known.dev && now.ino === known.ino) return known;
+    if (now !== undefined && now.dev === known.dev && now.ino === known.ino) {
+      known.busy += 1;
+      return known;
+    }
     kept.delete(folderPath);
     if (known.busy === 0) closeQuietly(known.handle);
   }
@@ -57,9 +63,11 @@ async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
   if (raced !== undefined && raced.dev === entry.dev && raced.ino === entry.ino) {
     // Another flush of the same folder opened it meanwhile: one handle is enough.
     closeQuietly(handle);
+    raced.busy += 1;
     return raced;
   }
   if (raced !== undefined && raced.busy === 0) closeQuietly(raced.handle);
+  entry.busy = 1;
   kept.set(folderPath, entry);
   return entry;
 }
@@ -81,7 +89,6 @@ function closeIdleBeyondBound(): void {
 export async function flushFolderKeepingHandle(folderPath: string): Promise<void> {
   const entry = await takeFolder(folderPath);
   if (entry === null) return;
-  entry.busy += 1;
   try {
     await entry.handle.sync();
   } catch (error) {
