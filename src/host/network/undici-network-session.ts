@@ -20,25 +20,6 @@ export type UndiciNetworkSessionOptions = {
 
 type Route = { dispatcher: Dispatcher; viaProxy: boolean; proxyHost?: string };
 
-/**
- * A text body that names its content type goes out as its UTF-8 bytes: fetch would otherwise scan
- * the whole text for lone surrogates on every request, which for a model request (the whole
- * conversation) costs more than encoding it. The bytes are the ones fetch would send (a lone
- * surrogate becomes U+FFFD either way); a text without a content type keeps fetch's own default.
- */
-const textEncoder = new TextEncoder();
-
-function withEncodedTextBody(init: NetworkSessionFetchInit): NetworkSessionFetchInit {
-  if (typeof init.body !== "string") return init;
-  const { headers } = init;
-  if (headers === undefined || headers === null || Array.isArray(headers)) return init;
-  const named =
-    headers instanceof Headers
-      ? headers.has("content-type")
-      : Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
-  return named ? { ...init, body: textEncoder.encode(init.body) } : init;
-}
-
 let undiciLoading: Promise<typeof import("undici")> | undefined;
 function loadUndici(): Promise<typeof import("undici")> {
   undiciLoading ??= import("undici");
@@ -138,9 +119,8 @@ export class UndiciNetworkSession implements NetworkSession {
         throw toEngineNetworkError(error, route.viaProxy);
       }
     };
-    const sent = withEncodedTextBody(init);
-    if (sent.redirect === "manual" || sent.redirect === "error") return hop(input, sent);
-    return fetchFollowingSameOriginRedirects(hop, input, sent);
+    if (init.redirect === "manual" || init.redirect === "error") return hop(input, init);
+    return fetchFollowingSameOriginRedirects(hop, input, init);
   }
 
   async resolveProxy(url: string): Promise<string> {

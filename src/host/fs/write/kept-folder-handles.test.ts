@@ -4,9 +4,43 @@ import { type FileHandle, mkdir, mkdtemp, open, rename, rm } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
-import { flushFolderKeepingHandle } from "./kept-folder-handles.ts";
+import { flushFolderKeepingHandle, KEPT_FOLDER_IDLE_MS } from "./kept-folder-handles.ts";
 
 type HandleProto = { sync(this: FileHandle): Promise<void> };
+
+describe("kept folder handles left unused", () => {
+  let root = "";
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "cv-kept-idle-"));
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  it("are closed once unused for the idle time, and the next flush opens the folder again", async (t) => {
+    // Before this file's first flush, so that the idle sweep runs on the mocked clock.
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
+    const folder = join(root, "threads");
+    await mkdir(folder);
+    const probe = await open(root, "r");
+    const proto = Object.getPrototypeOf(probe) as HandleProto;
+    await probe.close();
+    const sync = t.mock.method(proto, "sync");
+    const flushedHandle = async () => {
+      await flushFolderKeepingHandle(folder);
+      return sync.mock.calls.at(-1)?.this as FileHandle;
+    };
+    const first = await flushedHandle();
+    t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
+    assert.equal(await flushedHandle(), first, "used again within the idle time");
+    t.mock.timers.tick(KEPT_FOLDER_IDLE_MS - 1000);
+    assert.equal(await flushedHandle(), first, "each flush restarts the idle time");
+    t.mock.timers.tick(3 * KEPT_FOLDER_IDLE_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(first.fd, -1, "closed after the idle time");
+    const next = await flushedHandle();
+    assert.notEqual(next, first);
+    assert.equal(fstatSync(next.fd).ino, statSync(folder).ino);
+  });
+});
 
 describe("folder flushes through kept handles", () => {
   let root = "";
@@ -71,5 +105,14 @@ describe("folder flushes through kept handles", () => {
     assert.equal(sync.mock.callCount(), 2);
     assert.notEqual(sync.mock.calls[0]?.this, sync.mock.calls[1]?.this);
     assert.deepEqual(synced, [statSync(folder).ino]);
+  });
+
+  it("keeps every flush whole when more folders are flushed at once than handles are kept", async () => {
+    const folders = Array.from({ length: 150 }, (_, index) => join(root, "many", String(index)));
+    await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
+    // Waves of flushes side by side: the bound closes idle handles while others are taken.
+    for (let wave = 0; wave < 4; wave += 1) {
+      await Promise.all(folders.map((folder) => flushFolderKeepingHandle(folder)));
+    }
   });
 });

@@ -4,16 +4,40 @@
  * disk than the flush itself. A kept handle is used again only while the folder's name still
  * names the very folder it has open (device and inode, one status call on this thread); a folder
  * removed, replaced or moved gets its handle closed, and the folder now at the name is opened
- * anew. Handles in use are never closed; the least recently used idle ones past the bound are.
+ * anew. Handles in use are never closed; the least recently used idle ones past the bound are,
+ * and so is every handle left unused for a while, so that no folder (nor the volume it is on) is
+ * held open long after its last flush.
  */
 import { fstatSync, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { isErrnoCode } from "../errno.ts";
 
-type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number };
+type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number; usedAt: number };
 
 const kept = new Map<string, KeptFolder>();
 const KEPT_FOLDERS_MAX = 64;
+/** How long a handle stays open without a flush. */
+export const KEPT_FOLDER_IDLE_MS = 10_000;
+let idleSweep: ReturnType<typeof setTimeout> | undefined;
+
+/** Closes the handles unused for `KEPT_FOLDER_IDLE_MS`; looks again while any stays kept. */
+function sweepIdle(): void {
+  idleSweep = undefined;
+  const now = Date.now();
+  for (const [path, entry] of kept) {
+    if (entry.busy > 0 || now - entry.usedAt < KEPT_FOLDER_IDLE_MS) continue;
+    kept.delete(path);
+    closeQuietly(entry.handle);
+  }
+  scheduleIdleSweep();
+}
+
+function scheduleIdleSweep(): void {
+  if (idleSweep !== undefined || kept.size === 0) return;
+  idleSweep = setTimeout(sweepIdle, KEPT_FOLDER_IDLE_MS);
+  // A kept handle never holds the process open.
+  idleSweep.unref?.();
+}
 
 function closeQuietly(handle: FileHandle): void {
   void handle.close().catch(() => {});
@@ -29,12 +53,18 @@ function identityAt(folderPath: string): { dev: number; ino: number } | undefine
   }
 }
 
-/** The kept handle of the folder now at `folderPath`, a new one, or null when it is missing. */
+/**
+ * The kept handle of the folder now at `folderPath`, a new one, or null when it is missing; the
+ * handle given is marked in use before the caller resumes, so no bound closes it meanwhile.
+ */
 async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
   const known = kept.get(folderPath);
   if (known !== undefined) {
     const now = identityAt(folderPath);
-    if (now !== undefined && now.dev === known.dev && now.ino === known.ino) return known;
+    if (now !== undefined && now.dev === known.dev && now.ino === known.ino) {
+      known.busy += 1;
+      return known;
+    }
     kept.delete(folderPath);
     if (known.busy === 0) closeQuietly(known.handle);
   }
@@ -48,7 +78,7 @@ async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
   let entry: KeptFolder;
   try {
     const info = fstatSync(handle.fd);
-    entry = { handle, dev: info.dev, ino: info.ino, busy: 0 };
+    entry = { handle, dev: info.dev, ino: info.ino, busy: 0, usedAt: Date.now() };
   } catch (error) {
     closeQuietly(handle);
     throw error;
@@ -57,9 +87,11 @@ async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
   if (raced !== undefined && raced.dev === entry.dev && raced.ino === entry.ino) {
     // Another flush of the same folder opened it meanwhile: one handle is enough.
     closeQuietly(handle);
+    raced.busy += 1;
     return raced;
   }
   if (raced !== undefined && raced.busy === 0) closeQuietly(raced.handle);
+  entry.busy = 1;
   kept.set(folderPath, entry);
   return entry;
 }
@@ -81,7 +113,6 @@ function closeIdleBeyondBound(): void {
 export async function flushFolderKeepingHandle(folderPath: string): Promise<void> {
   const entry = await takeFolder(folderPath);
   if (entry === null) return;
-  entry.busy += 1;
   try {
     await entry.handle.sync();
   } catch (error) {
@@ -97,7 +128,9 @@ export async function flushFolderKeepingHandle(folderPath: string): Promise<void
     return;
   }
   // Most recently used last, so the bound closes the longest unused first.
+  entry.usedAt = Date.now();
   kept.delete(folderPath);
   kept.set(folderPath, entry);
   closeIdleBeyondBound();
+  scheduleIdleSweep();
 }

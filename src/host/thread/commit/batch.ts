@@ -98,16 +98,9 @@ async function appendToJournal(
   const opened = await takeJournalForUpdate(eventsPath);
   const { handle, info } = opened;
   try {
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(
-        bytes,
-        written,
-        bytes.length - written,
-        Number(info.size) + written,
-      );
-      if (bytesWritten === 0) throw new Error(`Thread journal append stalled: ${eventsPath}`);
-      written += bytesWritten;
+    const { bytesWritten } = await handle.write(bytes, 0, bytes.length, Number(info.size));
+    if (bytesWritten < bytes.length) {
+      throw new Error(`Thread journal append was partial: ${bytesWritten}/${bytes.length}`);
     }
     await handle.sync();
   } catch (error) {

@@ -130,32 +130,25 @@ export function succeeded(result: SweepViewToolResult | undefined): boolean {
  * A step's calls and results by call id, kept by the lists they index: a stored step's lists never
  * change, and every request's plan indexes those of the whole segment again. Read only.
  */
-const resultIndexes = new WeakMap<
-  readonly SweepViewToolResult[],
-  Map<string, SweepViewToolResult>
->();
-const callIndexes = new WeakMap<readonly SweepViewToolCall[], Map<string, SweepViewToolCall>>();
+const indexes = new WeakMap<readonly { toolCallId: string }[], Map<string, unknown>>();
 
-/** The step's results by call id (the first of each id); shared, never to be changed. */
-export function resultsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolResult> {
-  let map = resultIndexes.get(step.toolResults);
+/** The entries of `list` by call id (the first of each id); shared, never to be changed. */
+function byCallId<T extends { toolCallId: string }>(list: readonly T[]): ReadonlyMap<string, T> {
+  let map = indexes.get(list) as Map<string, T> | undefined;
   if (map === undefined) {
     map = new Map();
-    for (const result of step.toolResults)
-      if (!map.has(result.toolCallId)) map.set(result.toolCallId, result);
-    resultIndexes.set(step.toolResults, map);
+    for (const entry of list) if (!map.has(entry.toolCallId)) map.set(entry.toolCallId, entry);
+    indexes.set(list, map);
   }
   return map;
 }
 
-/** The step's calls by call id (the first of each id); shared, never to be changed. */
+/** The step's results by call id. */
+export function resultsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolResult> {
+  return byCallId(step.toolResults);
+}
+
+/** The step's calls by call id. */
 export function callsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolCall> {
-  let map = callIndexes.get(step.toolCalls);
-  if (map === undefined) {
-    map = new Map();
-    for (const call of step.toolCalls)
-      if (!map.has(call.toolCallId)) map.set(call.toolCallId, call);
-    callIndexes.set(step.toolCalls, map);
-  }
-  return map;
+  return byCallId(step.toolCalls);
 }
