@@ -218,6 +218,39 @@ export function projectThreadFinalReplies(
   return replies;
 }
 
+/**
+ * `projectThreadFinalReplies` of only the runs `keep` accepts (by their trimmed ids): a run's
+ * reply is made of its own events and the voice cache clearings alone, so only those are
+ * projected, not every run of a long thread; with no output of a kept run, nothing is.
+ */
+export function projectSomeThreadFinalReplies(
+  events: readonly FinalReplyEvent[],
+  keep: (runId: string) => boolean,
+  labels?: ReadonlySet<string>,
+): ThreadFinalReply[] {
+  let outputs = false;
+  const own = events.filter((event) => {
+    if (event.type === "voice_cache_cleared") return true;
+    const runId = runIdOf(event);
+    if (runId === "" || !keep(runId)) return false;
+    if (event.type === "lane_output") outputs = true;
+    return true;
+  });
+  if (!outputs) return [];
+  return projectThreadFinalReplies(own, labels ?? collectThreadAssistantIdentityLabels(events));
+}
+
+/** The final reply of one run, as `projectThreadFinalReplies` gives it. */
+export function projectThreadRunFinalReply(
+  events: readonly FinalReplyEvent[],
+  runId: string,
+): ThreadFinalReply | undefined {
+  const target = normalizeText(runId);
+  return projectSomeThreadFinalReplies(events, (id) => id === target).find(
+    (reply) => reply.runId === runId,
+  );
+}
+
 /** True when the run's last transition in the list went to "idle" with reason "be_quiet". @public */
 export function isThreadRunBeQuietSettled(
   events: readonly FinalReplyEvent[],
