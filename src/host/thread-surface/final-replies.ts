@@ -3,7 +3,9 @@
  * settled to "idle" with reason "completed" or "be_quiet" — its cleaned assistant outputs joined
  * by a blank line, the artifacts the run attached, and the spoken versions of that reply. Every
  * deliverer of replies (the thread surface, forwarding to another thread, the chat channels, voice
- * chat, dreams) reads them here. Pure: nothing is read, written or cached.
+ * chat, dreams) reads them here. Nothing is read or written; only the identity labels of a frozen
+ * list (as the thread store's cached reader hands one out, the same object while the journal is
+ * unchanged) are kept with it, since the deliverers of one reply each ask for them.
  */
 import { isRunnerLaneOutputEvent } from "../../shared/contracts/runner.ts";
 import { readCVThreadRunStepToolResultEvidence } from "../../shared/contracts/thread/tool-result-evidence.ts";
@@ -162,10 +164,21 @@ function compareVoiceReplyArtifacts(
   return left.voiceId < right.voiceId ? -1 : left.voiceId > right.voiceId ? 1 : 0;
 }
 
+const labelsOfFrozenLists = new WeakMap<readonly FinalReplyEvent[], ReadonlySet<string>>();
+
+/** The assistant identity labels the list names; kept with a frozen list, which cannot change. */
+function identityLabelsOf(events: readonly FinalReplyEvent[]): ReadonlySet<string> {
+  const known = labelsOfFrozenLists.get(events);
+  if (known !== undefined) return known;
+  const labels = collectThreadAssistantIdentityLabels(events);
+  if (Object.isFrozen(events)) labelsOfFrozenLists.set(events, labels);
+  return labels;
+}
+
 /** The final replies of the runs in the list, in the order in which the runs first settled. */
 export function projectThreadFinalReplies(
   events: readonly FinalReplyEvent[],
-  labels: ReadonlySet<string> = collectThreadAssistantIdentityLabels(events),
+  labels: ReadonlySet<string> = identityLabelsOf(events),
 ): ThreadFinalReply[] {
   const drafts = new Map<string, ThreadFinalReplyDraft>();
   for (const event of events) {
@@ -237,7 +250,7 @@ export function projectSomeThreadFinalReplies(
     return true;
   });
   if (!outputs) return [];
-  return projectThreadFinalReplies(own, labels ?? collectThreadAssistantIdentityLabels(events));
+  return projectThreadFinalReplies(own, labels ?? identityLabelsOf(events));
 }
 
 /** The final reply of one run, as `projectThreadFinalReplies` gives it. */
