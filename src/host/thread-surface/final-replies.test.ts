@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
-import { isThreadRunBeQuietSettled, projectThreadFinalReplies } from "./final-replies.ts";
+import {
+  isThreadRunBeQuietSettled,
+  projectSomeThreadFinalReplies,
+  projectThreadFinalReplies,
+  projectThreadRunFinalReply,
+} from "./final-replies.ts";
 
 let counter = 0;
 
@@ -173,5 +178,51 @@ describe("projectThreadFinalReplies", () => {
         [1, "v1", 900, "2025-03-01T11:00:01.000Z"],
       ],
     );
+  });
+});
+
+describe("the final replies of some runs", () => {
+  it("gives each run the reply the whole projection gives it, and none to a run without one", () => {
+    const earlier = say("r1", "old voice");
+    const events = [
+      event("thread_input", "r1", { text: "one" }),
+      earlier,
+      attach("r1", [
+        {
+          toolName: "attach_artifact",
+          outcome: "success",
+          structuredResult: { outputRef: "a.png" },
+        },
+      ]),
+      say("r2", "interleaved, never settled"),
+      settle("r1", "idle", "completed"),
+      voice("r1", { replyId: earlier.eventId, chunkIndex: 0 }, "2025-03-01T07:00:00.000Z"),
+      event("voice_cache_cleared", undefined, {}, "2025-03-01T08:00:00.000Z"),
+      voice("r1", { replyId: earlier.eventId, chunkIndex: 1 }, "2025-03-01T09:30:00.000Z"),
+      event("thread_input", "r3", { text: "three" }),
+      say("r3", "gpt-4o: three"),
+      event("run_step", "r3", { policy: { providerId: "openai", modelId: "gpt-4o" } }),
+      settle("r3", "idle", "be_quiet"),
+      settle("r4", "idle", "completed"),
+    ];
+    const whole = projectThreadFinalReplies(events);
+    for (const runId of ["r1", "r2", "r3", "r4", "", "missing"]) {
+      assert.deepEqual(
+        projectThreadRunFinalReply(events, runId),
+        whole.find((reply) => reply.runId === runId),
+        runId,
+      );
+    }
+    const kept = new Set(["r3", "r1"]);
+    assert.deepEqual(
+      projectSomeThreadFinalReplies(events, (runId) => kept.has(runId)),
+      whole.filter((reply) => kept.has(reply.runId)),
+    );
+    assert.deepEqual(
+      projectSomeThreadFinalReplies(events, (runId) => runId === "r2"),
+      [],
+    );
+    assert.equal(projectThreadRunFinalReply(events, "r1")?.voiceArtifacts?.length, 1);
+    assert.deepEqual(projectThreadRunFinalReply(events, "r1")?.artifactRefs, ["a.png"]);
   });
 });

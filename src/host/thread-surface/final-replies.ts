@@ -3,7 +3,9 @@
  * settled to "idle" with reason "completed" or "be_quiet" — its cleaned assistant outputs joined
  * by a blank line, the artifacts the run attached, and the spoken versions of that reply. Every
  * deliverer of replies (the thread surface, forwarding to another thread, the chat channels, voice
- * chat, dreams) reads them here. Pure: nothing is read, written or cached.
+ * chat, dreams) reads them here. Nothing is read or written; only the identity labels of a frozen
+ * list (as the thread store's cached reader hands one out, the same object while the journal is
+ * unchanged) are kept with it, since the deliverers of one reply each ask for them.
  */
 import { isRunnerLaneOutputEvent } from "../../shared/contracts/runner.ts";
 import { readCVThreadRunStepToolResultEvidence } from "../../shared/contracts/thread/tool-result-evidence.ts";
@@ -162,10 +164,21 @@ function compareVoiceReplyArtifacts(
   return left.voiceId < right.voiceId ? -1 : left.voiceId > right.voiceId ? 1 : 0;
 }
 
+const labelsOfFrozenLists = new WeakMap<readonly FinalReplyEvent[], ReadonlySet<string>>();
+
+/** The assistant identity labels the list names; kept with a frozen list, which cannot change. */
+function identityLabelsOf(events: readonly FinalReplyEvent[]): ReadonlySet<string> {
+  const known = labelsOfFrozenLists.get(events);
+  if (known !== undefined) return known;
+  const labels = collectThreadAssistantIdentityLabels(events);
+  if (Object.isFrozen(events)) labelsOfFrozenLists.set(events, labels);
+  return labels;
+}
+
 /** The final replies of the runs in the list, in the order in which the runs first settled. */
 export function projectThreadFinalReplies(
   events: readonly FinalReplyEvent[],
-  labels: ReadonlySet<string> = collectThreadAssistantIdentityLabels(events),
+  labels: ReadonlySet<string> = identityLabelsOf(events),
 ): ThreadFinalReply[] {
   const drafts = new Map<string, ThreadFinalReplyDraft>();
   for (const event of events) {
@@ -216,6 +229,39 @@ export function projectThreadFinalReplies(
     replies.push(reply);
   }
   return replies;
+}
+
+/**
+ * `projectThreadFinalReplies` of only the runs `keep` accepts (by their trimmed ids): a run's
+ * reply is made of its own events and the voice cache clearings alone, so only those are
+ * projected, not every run of a long thread; with no output of a kept run, nothing is.
+ */
+export function projectSomeThreadFinalReplies(
+  events: readonly FinalReplyEvent[],
+  keep: (runId: string) => boolean,
+  labels?: ReadonlySet<string>,
+): ThreadFinalReply[] {
+  let outputs = false;
+  const own = events.filter((event) => {
+    if (event.type === "voice_cache_cleared") return true;
+    const runId = runIdOf(event);
+    if (runId === "" || !keep(runId)) return false;
+    if (event.type === "lane_output") outputs = true;
+    return true;
+  });
+  if (!outputs) return [];
+  return projectThreadFinalReplies(own, labels ?? identityLabelsOf(events));
+}
+
+/** The final reply of one run, as `projectThreadFinalReplies` gives it. */
+export function projectThreadRunFinalReply(
+  events: readonly FinalReplyEvent[],
+  runId: string,
+): ThreadFinalReply | undefined {
+  const target = normalizeText(runId);
+  return projectSomeThreadFinalReplies(events, (id) => id === target).find(
+    (reply) => reply.runId === runId,
+  );
 }
 
 /** True when the run's last transition in the list went to "idle" with reason "be_quiet". @public */

@@ -1,6 +1,5 @@
 /** The archive's manifest: what was packed, the journals' event counts beside the index's own. */
-import { createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import type { ThreadHistoryEntry } from "./entries.ts";
 
 export interface ThreadHistoryManifest {
@@ -15,25 +14,85 @@ export interface ThreadHistoryManifest {
   missing: string[];
 }
 
-/** The lines of a file with non-blank content, read as a stream (a long line is never held). */
-export async function countJsonLines(path: string): Promise<number> {
-  let count = 0;
-  let lineHasContent = false;
-  for await (const chunk of createReadStream(path, { encoding: "utf8" }) as AsyncIterable<string>) {
-    const pieces = chunk.split("\n");
-    for (let i = 0; i < pieces.length; i += 1) {
-      if (!lineHasContent && /\S/.test(pieces[i] as string)) lineHasContent = true;
-      if (i < pieces.length - 1) {
-        if (lineHasContent) count += 1;
-        lineHasContent = false;
-      }
-    }
-  }
-  return lineHasContent ? count + 1 : count;
+/** Bytes read at a time while counting; one buffer serves the whole count. */
+const COUNT_CHUNK_BYTES = 1024 * 1024;
+const NEWLINE = 0x0a;
+
+/** ASCII bytes that `\s` matches. */
+function isAsciiSpace(byte: number): boolean {
+  return byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
 }
 
-/** The index's `totalEventCount`; null when the file cannot be read or holds no number there. */
-async function readIndexTotalEventCount(indexPath: string): Promise<number | null> {
+/** Bytes of the UTF-8 sequence a lead byte starts; 1 for a byte no sequence starts with. */
+function sequenceLength(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 1;
+}
+
+/**
+ * The lines of a file with non-blank content (what `\S` finds once the file is decoded as UTF-8),
+ * read into one reused buffer: nothing a line holds is kept, and no text is made but the odd
+ * character outside ASCII met before a line's first other one.
+ */
+export async function countJsonLines(path: string): Promise<number> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(COUNT_CHUNK_BYTES);
+    let count = 0;
+    let lineHasContent = false;
+    // The start of a character outside ASCII cut by the end of a read, still to be told.
+    let pending: number[] = [];
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      let index = 0;
+      while (index < bytesRead) {
+        if (lineHasContent) {
+          const end = buffer.indexOf(NEWLINE, index);
+          if (end === -1 || end >= bytesRead) break;
+          count += 1;
+          lineHasContent = false;
+          index = end + 1;
+          continue;
+        }
+        const byte = buffer[index] as number;
+        if (pending.length > 0 || byte >= 0x80) {
+          pending.push(byte);
+          index += 1;
+          const lead = pending[0] as number;
+          const complete = pending.length === sequenceLength(lead);
+          // A line end or an ASCII byte cuts a sequence short: what came so far is one U+FFFD.
+          const cut = pending.length > 1 && (byte < 0x80 || (byte & 0xc0) !== 0x80);
+          if (cut) {
+            lineHasContent = true;
+            index -= 1;
+          } else if (complete) {
+            lineHasContent = /\S/.test(Buffer.from(pending).toString("utf8"));
+          }
+          if (cut || complete) pending = [];
+          continue;
+        }
+        if (byte === NEWLINE) {
+          index += 1;
+          continue;
+        }
+        if (!isAsciiSpace(byte)) lineHasContent = true;
+        index += 1;
+      }
+    }
+    return lineHasContent || pending.length > 0 ? count + 1 : count;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The index's `totalEventCount`; null when the file cannot be read or holds no number there. An
+ * index that is not JSON fails with the parse's error.
+ */
+export async function readIndexTotalEventCount(indexPath: string): Promise<number | null> {
   let text: string;
   try {
     text = await readFile(indexPath, "utf8");
@@ -52,7 +111,7 @@ export async function buildThreadHistoryManifest(input: {
   threadId: string;
   title: string;
   generatedAt: string;
-  indexPath: string;
+  indexTotalEventCount: number | null;
   present: readonly ThreadHistoryEntry[];
   missing: readonly string[];
 }): Promise<ThreadHistoryManifest> {
@@ -71,7 +130,7 @@ export async function buildThreadHistoryManifest(input: {
     generatedAt: input.generatedAt,
     segments,
     totalEvents: segments.reduce((sum, segment) => sum + segment.events, 0),
-    indexTotalEventCount: await readIndexTotalEventCount(input.indexPath),
+    indexTotalEventCount: input.indexTotalEventCount,
     files: input.present.map((entry) => ({ path: entry.zipPath, bytes: entry.bytes })),
     missing: [...input.missing],
   };

@@ -10,7 +10,11 @@ import { type DoctorReport, type HostDoctorInput, readHostDoctor } from "../doct
 import { readCappedMaskedText } from "../support-bundle/capped-masked-text.ts";
 import { collectThreadHistoryEntries, THREAD_HISTORY_CAPTURE_ENTRY } from "./entries.ts";
 import { renderThreadHistoryEnvironment, type ThreadHistoryDoctorOutcome } from "./environment.ts";
-import { buildThreadHistoryManifest, type ThreadHistoryManifest } from "./manifest.ts";
+import {
+  buildThreadHistoryManifest,
+  readIndexTotalEventCount,
+  type ThreadHistoryManifest,
+} from "./manifest.ts";
 import { buildThreadHistoryZipName } from "./zip-name.ts";
 import { type ThreadHistoryZipEntry, writeThreadHistoryZip } from "./zip-writer.ts";
 
@@ -54,14 +58,19 @@ export async function packThreadHistory(
   const doctor = await runDoctor(input);
   const environment = renderThreadHistoryEnvironment({ generatedAt, thread, doctor, homePath });
   if (!doctor.ok) missing.push(THREAD_HISTORY_DOCTOR_MISSING);
-  const manifest = await buildThreadHistoryManifest({
+  const indexTotalEventCount = await readIndexTotalEventCount(paths.indexPath);
+  // The journals are counted while the archive streams them; the manifest entry, which follows
+  // them, waits for the counts.
+  const manifestBuilt = buildThreadHistoryManifest({
     threadId: thread.threadId,
     title: thread.title,
     generatedAt,
-    indexPath: paths.indexPath,
+    indexTotalEventCount,
     present,
     missing,
   });
+  // Settled here too, so a failed count is not left unobserved when the archive fails first.
+  manifestBuilt.catch(() => {});
   const entries: ThreadHistoryZipEntry[] = present.map((entry) =>
     entry.zipPath === THREAD_HISTORY_CAPTURE_ENTRY
       ? {
@@ -70,10 +79,13 @@ export async function packThreadHistory(
         }
       : { zipPath: entry.zipPath, sourcePath: entry.sourcePath },
   );
-  entries.push({ zipPath: "manifest.json", content: `${JSON.stringify(manifest, null, 2)}\n` });
+  entries.push({
+    zipPath: "manifest.json",
+    content: async () => `${JSON.stringify(await manifestBuilt, null, 2)}\n`,
+  });
   entries.push({ zipPath: "environment.txt", content: environment });
   const outDir = resolve(input.outDir ?? join(homePath, "Downloads"));
   const zipPath = join(outDir, buildThreadHistoryZipName(thread, generatedAt));
   await writeThreadHistoryZip(zipPath, entries);
-  return { zipPath, manifest };
+  return { zipPath, manifest: await manifestBuilt };
 }

@@ -8,7 +8,7 @@ import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import {
   isThreadRunBeQuietSettled,
-  projectThreadFinalReplies,
+  projectThreadRunFinalReply,
 } from "../../thread-surface/final-replies.ts";
 
 export const CHANNEL_FINAL_REPLY_WAIT_TIMEOUT_MS = 5000;
@@ -38,7 +38,7 @@ export async function waitForChannelFinalReplyReady(
     const { events } = await readThreadEvents({ workspacePath, threadId });
     const ready =
       isThreadRunBeQuietSettled(events, runId) ||
-      projectThreadFinalReplies(events).some((reply) => reply.runId === runId);
+      projectThreadRunFinalReply(events, runId) !== undefined;
     if (ready || nowMs() - startedAt >= timeoutMs) return events;
     await sleep(step);
   }

@@ -5,7 +5,7 @@
 import { isObject } from "../../channels/contract-error.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import {
-  projectThreadFinalReplies,
+  projectSomeThreadFinalReplies,
   type ThreadFinalReply,
 } from "../../thread-surface/final-replies.ts";
 import { CHANNEL_REPLY_INTERJECTION_KIND, DELIVERED_PHASE } from "../outbound/reply-record.ts";
@@ -81,7 +81,9 @@ export function selectPendingProactiveChannelReplies(
     options.includeChannelInboundOwned === true
       ? new Set<string>()
       : collectChannelInboundOriginRunIds(events);
-  return projectThreadFinalReplies(events)
-    .filter((reply) => reply.runId !== "" && !delivered.has(reply.runId) && !owned.has(reply.runId))
+  // Only the replies of runs neither delivered nor started by a chat message are projected.
+  const pending = (runId: string) => !delivered.has(runId) && !owned.has(runId);
+  return projectSomeThreadFinalReplies(events, pending)
+    .filter((reply) => reply.runId !== "" && pending(reply.runId))
     .map(toPendingReply);
 }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { setWorkspaceDreamAutoEnabled } from "../../memory/dreams/auto-flag.ts";
@@ -12,6 +12,7 @@ import {
   writeDreamSchedulerState,
 } from "../../memory/dreams/store.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { writeWorkspaceRegistryEntries } from "../../workspace/registry/entries.ts";
 import { writeWorkspaceRegistry } from "../../workspace/registry/upsert.ts";
 import {
@@ -21,6 +22,8 @@ import {
   stepEvent,
 } from "../dream.fixture.ts";
 import type { RunWorkspaceDreamInput } from "../run/run.ts";
+import { listFolderNamesRemembered } from "./folder-threads.ts";
+import { indexDreamSteps, newestStoredStepFinishedAt } from "./step-index.ts";
 import { isDreamScheduleDue, tickWorkspaceDreamScheduler } from "./tick.ts";
 import { tickShellWorkspaceDreams } from "./walk.ts";
 
@@ -126,6 +129,57 @@ describe("the dream scheduler", () => {
       state: { lastScheduledAt: plus(-7 * HOUR), lastObservedStepFinishedAt: plus(-HOUR) },
     });
     assert.equal((await tick(T)).status, "skipped_not_due");
+  });
+
+  it("passes over newer steps that did not complete to a completed one the last dream did not see", async () => {
+    const thread = await makeDreamThread(ws.workspacePath, {});
+    await appendDreamEvents(ws.workspacePath, thread, [
+      stepEvent({ at: plus(-2 * HOUR), runId: "run-done", results: [] }),
+      stepEvent({ at: plus(-HOUR), runId: "run-cut", results: [], finishReason: "length" }),
+      stepEvent({ at: plus(-HOUR), runId: "run-failed", results: [], errorCode: "MODEL_TIMEOUT" }),
+    ]);
+    await writeDreamSchedulerState({
+      workspacePath: ws.workspacePath,
+      state: { lastScheduledAt: plus(-7 * HOUR), lastObservedStepFinishedAt: plus(-3 * HOUR) },
+    });
+    assert.equal((await tick(T)).status, "triggered");
+    assert.equal(
+      (await readDreamSchedulerState(ws.workspacePath)).lastObservedStepFinishedAt,
+      plus(-2 * HOUR),
+    );
+  });
+
+  it("lists the threads folder again once it changed, and keeps no listing of a fresh state", async () => {
+    const folder = join(ws.workspacePath, "listed");
+    await mkdir(folder);
+    await writeFile(join(folder, "a.json"), "{}");
+    const later = Date.now() + 60_000;
+    assert.deepEqual(await listFolderNamesRemembered(folder, later), ["a.json"]);
+    await writeFile(join(folder, "b.json"), "{}");
+    assert.deepEqual([...(await listFolderNamesRemembered(folder, later))].sort(), [
+      "a.json",
+      "b.json",
+    ]);
+    // Changed within the settling time: listed, never answered from memory.
+    await writeFile(join(folder, "c.json"), "{}");
+    assert.equal((await listFolderNamesRemembered(folder)).length, 3);
+    await rm(join(folder, "c.json"));
+    assert.equal((await listFolderNamesRemembered(folder)).length, 2);
+    assert.deepEqual(await listFolderNamesRemembered(join(folder, "missing"), later), []);
+  });
+
+  it("indexes a journal list anew unless it is frozen", () => {
+    const step = (at: string) => stepEvent({ at, results: [] }) as unknown as ThreadEventRecord;
+    const open = [step(plus(-2 * HOUR))];
+    assert.equal(newestStoredStepFinishedAt([open]), plus(-2 * HOUR));
+    open.push(step(plus(-HOUR)));
+    assert.equal(newestStoredStepFinishedAt([open]), plus(-HOUR));
+    const frozen = Object.freeze([step(plus(-HOUR)), step(plus(-3 * HOUR))]);
+    assert.deepEqual(
+      indexDreamSteps(frozen).map((entry) => entry.storedFinishedAt),
+      [plus(-HOUR), plus(-3 * HOUR)],
+    );
+    assert.equal(indexDreamSteps(frozen), indexDreamSteps(frozen));
   });
 
   it("counts a manual dream as the last one when no state was written", async () => {

@@ -5,7 +5,6 @@
  * or not; a lock held elsewhere writes nothing, so the next beat tries again.
  */
 
-import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import type { DreamRecord, DreamWindow } from "../../memory/dreams/record.ts";
 import {
   readDreamLatestPointer,
@@ -29,6 +28,8 @@ import {
   parseDreamTime,
   readDreamThreadEvents,
 } from "../snapshot/window-events.ts";
+import { listFolderNamesRemembered } from "./folder-threads.ts";
+import { indexDreamSteps, newestStoredStepFinishedAt } from "./step-index.ts";
 
 export const DREAM_SCHEDULE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
@@ -49,16 +50,10 @@ export function isNewDreamStepAvailable(lastObserved: string | undefined, latest
   return latest > lastObserved;
 }
 
-/** The stored finish time of a step, read before the step is parsed. */
-function rawFinishedAt(payload: unknown): string {
-  const finishedAt = (payload as { id?: { finishedAt?: unknown } } | null)?.id?.finishedAt;
-  return typeof finishedAt === "string" ? finishedAt : "";
-}
-
 /**
- * The finish time of the newest cleanly completed step of an ordinary thread in the window. Each
- * journal is walked from its end, and a step is parsed only when its stored finish time would be
- * newer than the newest found so far: a not-due tick reads the journals and parses a few steps.
+ * The finish time of the newest cleanly completed step of an ordinary thread in the window. The
+ * steps of each journal are looked at newest stored finish time first, and a step is parsed only
+ * when that time would be newer than the newest found so far: a not-due tick parses a few steps.
  */
 function findLatestStepFinishedAt(
   journals: readonly (readonly ThreadEventRecord[])[],
@@ -67,11 +62,9 @@ function findLatestStepFinishedAt(
   const bounds = dreamWindowBounds(window, "DreamLoop");
   let latest = "";
   for (const events of journals) {
-    for (let index = events.length - 1; index >= 0; index -= 1) {
-      const event = events[index];
-      if (event?.type !== "run_step" || typeof event.runId !== "string") continue;
-      // A step that cannot raise the newest time needs neither its time read nor its parse.
-      if (rawFinishedAt(event.payload) <= latest) continue;
+    for (const { storedFinishedAt, event } of indexDreamSteps(events)) {
+      // Newest first: neither this step nor any after it can raise the newest time.
+      if (storedFinishedAt <= latest) break;
       if (!isInDreamWindow(event, bounds, "DreamLoop")) continue;
       const step = parseCVThreadRunStepRecordFromEvent(
         event as Parameters<typeof parseCVThreadRunStepRecordFromEvent>[0],
@@ -98,23 +91,26 @@ export async function resolveLatestDreamStepFinishedAt(input: {
 }
 
 /**
- * The newest step over the journals of every thread in the folder but the dream thread, without
- * reading a record: a bound from above of the answer, so when it is not new the ordinary threads
- * have nothing new either. Null when a journal could not be read (the full reading then decides).
+ * The journals of every thread in the folder but the dream thread, without reading a record: their
+ * newest step bounds the answer from above, so when it is not new the ordinary threads have nothing
+ * new either. Null when a journal could not be read (the full reading then decides).
  */
-async function boundLatestStepFinishedAt(
+async function readFolderJournals(
   workspacePath: string,
-  window: DreamWindow,
-): Promise<string | null> {
-  const dreamThreadId = await readDreamSystemThreadId(workspacePath).catch(() => null);
-  const ids = (await readDirectoryIfExists(resolveThreadsDirectory(workspacePath)))
+): Promise<(readonly ThreadEventRecord[])[] | null> {
+  const [dreamThreadId, names] = await Promise.all([
+    readDreamSystemThreadId(workspacePath).catch(() => null),
+    listFolderNamesRemembered(resolveThreadsDirectory(workspacePath)),
+  ]);
+  const ids = names
     .map(readThreadIdFromRecordFileName)
     .filter((id): id is string => id !== null && id !== dreamThreadId);
   const journals = await Promise.all(
     ids.map((id) => readDreamThreadEvents(workspacePath, id).catch(() => null)),
   );
-  if (journals.some((events) => events === null)) return null;
-  return findLatestStepFinishedAt(journals as ThreadEventRecord[][], window);
+  return journals.some((events) => events === null)
+    ? null
+    : (journals as (readonly ThreadEventRecord[])[]);
 }
 
 async function readLastScheduledAt(workspacePath: string, stateAt: string | undefined) {
@@ -138,13 +134,24 @@ export async function tickWorkspaceDreamScheduler(input: DreamTickInput): Promis
   if (lastScheduledAt !== undefined && !isDreamScheduleDue(lastScheduledAt, checkedAt)) {
     return { status: "skipped_not_due", checkedAt };
   }
+  const lastObserved = state.lastObservedStepFinishedAt;
+  const journals = await readFolderJournals(workspacePath);
+  // Any step's stored time bounds every window's answer: nothing newer needs no window at all.
+  if (
+    journals !== null &&
+    !isNewDreamStepAvailable(lastObserved, newestStoredStepFinishedAt(journals))
+  ) {
+    return { status: "skipped_not_due", checkedAt };
+  }
   const window = await resolveDreamWindow({ workspacePath, now: checkedAt });
-  const bound = await boundLatestStepFinishedAt(workspacePath, window);
-  if (bound !== null && !isNewDreamStepAvailable(state.lastObservedStepFinishedAt, bound)) {
+  if (
+    journals !== null &&
+    !isNewDreamStepAvailable(lastObserved, findLatestStepFinishedAt(journals, window))
+  ) {
     return { status: "skipped_not_due", checkedAt };
   }
   const latest = await resolveLatestDreamStepFinishedAt({ workspacePath, window });
-  if (!isNewDreamStepAvailable(state.lastObservedStepFinishedAt, latest)) {
+  if (!isNewDreamStepAvailable(lastObserved, latest)) {
     return { status: "skipped_not_due", checkedAt };
   }
   const writeState = () =>

@@ -4,7 +4,7 @@ import { symlinkSync } from "node:fs";
 import { mkdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { describe, it } from "node:test";
+import { describe, it, mock } from "node:test";
 import { fileURLToPath } from "node:url";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { listDreamRecords } from "./listing.ts";
@@ -177,6 +177,35 @@ describe("dream records", () => {
       const surface = projectDreamSurfaceRecord(record, holder);
       assert.deepEqual([surface.status, surface.threadIds], [status, threadIds], name);
       assert.equal("snapshot" in surface || "workspaceUid" in surface, false, name);
+    }
+  });
+
+  it("answers a state read again from memory only while its file is unchanged", async () => {
+    const workspacePath = scratch.next("ws");
+    const { statePath } = resolveDreamPaths(workspacePath);
+    const state = (lastScheduledAt: string) => ({ schemaVersion: 1, lastScheduledAt });
+    await writeDreamSchedulerState({ workspacePath, state: state("2026-01-01T00:00:00.000Z") });
+    // Read once the file has settled, so its text is kept.
+    mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    try {
+      assert.deepEqual(
+        await readDreamSchedulerState(workspacePath),
+        state("2026-01-01T00:00:00.000Z"),
+      );
+      await writeFile(statePath, JSON.stringify(state("2026-02-02T00:00:00.000Z")));
+      assert.deepEqual(
+        await readDreamSchedulerState(workspacePath),
+        state("2026-02-02T00:00:00.000Z"),
+      );
+      await writeDreamSchedulerState({ workspacePath, state: state("2026-03-03T00:00:00.000Z") });
+      assert.deepEqual(
+        await readDreamSchedulerState(workspacePath),
+        state("2026-03-03T00:00:00.000Z"),
+      );
+      await rm(statePath);
+      assert.deepEqual(await readDreamSchedulerState(workspacePath), { schemaVersion: 1 });
+    } finally {
+      mock.timers.reset();
     }
   });
 

@@ -3,8 +3,10 @@
  * write as two-space JSON with a final newline; every read is bounded, refuses links, and gives
  * nothing for a missing or empty file (the scheduler state: a state with only its version).
  */
+import { lstatSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
+import { readRegularTextAndIdentity } from "../../fs/read/read-regular-file.ts";
+import { createTextMemo } from "../../fs/read/text-memo.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { noteDreamRecordWritten } from "./order-cache.ts";
 import { resolveDreamPaths, resolveDreamRecordPath } from "./paths.ts";
@@ -23,10 +25,24 @@ export const DREAM_FILE_MAX_BYTES = 8 * 1024 * 1024;
 
 const serialize = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
+/**
+ * The texts of dream files as last read: the scheduler's beat reads its state and the pointer
+ * every time, and almost always finds them unchanged.
+ */
+const rememberedTexts = createTextMemo({ maxEntries: 64, maxChars: DREAM_FILE_MAX_BYTES });
+
 /** The file's JSON, or null when it is missing or empty; a syntax error passes through. */
 export async function readDreamJson(path: string): Promise<unknown> {
-  const text = await readRegularTextIfExists(path, DREAM_FILE_MAX_BYTES);
-  if (text === null || text === "") return null;
+  let text = rememberedTexts.recall(path);
+  if (text === undefined) {
+    // A missing file (the dream thread before the first dream, say) is told by one status call.
+    if (lstatSync(path, { throwIfNoEntry: false }) === undefined) return null;
+    const read = await readRegularTextAndIdentity(path, DREAM_FILE_MAX_BYTES);
+    if (read === null) return null;
+    rememberedTexts.remember(path, read.text, read.identity);
+    text = read.text;
+  }
+  if (text === "") return null;
   return JSON.parse(text) as unknown;
 }
 

@@ -308,6 +308,17 @@ describe("context events", () => {
     assert.equal(events, activeEvents);
   });
 
+  test("with no boundary, a segment replaced, added or removed since the last read is read anew", async () => {
+    await writeHistory();
+    const read = async () =>
+      ids(await readThreadContextEventsFromPaths({ paths, snapshot: null, activeEvents: [] }));
+    assert.equal((await read()).length, 7);
+    await writeSegment("000002", lines(range("new-", 1)));
+    await writeSegment("000004", lines(range("s4-", 1)));
+    await rm(join(paths.archiveDir, "000001.events.jsonl"));
+    assert.deepEqual(await read(), ["new-0", "s3-0", "s3-1", "s4-0"]);
+  });
+
   test("a boundary found nowhere fails", async () => {
     await writeHistory();
     await assert.rejects(

@@ -29,7 +29,7 @@ import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import { readThreadRecord } from "../../../thread/records/record.ts";
 import {
   isThreadRunBeQuietSettled,
-  projectThreadFinalReplies,
+  projectThreadRunFinalReply,
   type ThreadFinalReply,
 } from "../../../thread-surface/final-replies.ts";
 import { VOICE_DEFAULT_TTS_VOICE_ID } from "../../../voice-engine/records/ids.ts";
@@ -376,7 +376,7 @@ export async function sendFeishuFinalReplyForRun(
   }
   const now = input.now ?? (() => new Date().toISOString());
   const target: EvidenceTarget = { workspacePath, threadId, pointer, runId, now };
-  const reply = projectThreadFinalReplies(events).find((candidate) => candidate.runId === runId);
+  const reply = projectThreadRunFinalReply(events, runId);
   if (reply === undefined || reply.text.trim() === "") {
     if (isThreadRunBeQuietSettled(events, runId)) return { status: "quiet", ...base };
     const error = {

@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
-import { findPendingFeishuRunTriggersInOrder, formatFeishuRunTriggerText } from "./trigger.ts";
+import {
+  findExistingFeishuRunTrigger,
+  findPendingFeishuRunTriggersInOrder,
+  formatFeishuRunTriggerText,
+} from "./trigger.ts";
 
 const base: ChannelEnvelope = {
   channelId: "feishu",
@@ -113,5 +117,30 @@ describe("the accepted messages without a run", () => {
       findPendingFeishuRunTriggersInOrder({ events }).map((pending) => pending.envelope.messageId),
       ["om_2", "om_6"],
     );
+  });
+});
+
+describe("the run that already answers a message", () => {
+  it("is the first input naming the anchor after it, none before its answer", () => {
+    const input = (runId: string, parent: string) =>
+      createThreadEventRecord({
+        threadId: "cvt_1",
+        runId,
+        type: "thread_input",
+        at: "2026-03-01T00:00:01.000Z",
+        payload: { text: "run", branchId: "main", parentInputEventId: parent },
+      });
+    const anchor = createThreadEventRecord({
+      threadId: "cvt_1",
+      type: "thread_input",
+      at: "2026-03-01T00:00:00.000Z",
+      payload: { text: "t", branchId: "main", channelEnvelope: base },
+    });
+    const other = input("run-0", "event-other");
+    assert.equal(findExistingFeishuRunTrigger([other, anchor], anchor.eventId), undefined);
+    const events = [other, anchor, input("run-1", anchor.eventId), input("run-2", anchor.eventId)];
+    assert.equal(findExistingFeishuRunTrigger(events, anchor.eventId), "run-1");
+    // An anchor not in the list: the whole list is searched.
+    assert.equal(findExistingFeishuRunTrigger(events.slice(2), anchor.eventId), "run-1");
   });
 });

@@ -158,17 +158,27 @@ function collectAnsweredRawEventIds(events: readonly ThreadEventRecord[]): Set<s
   return answered;
 }
 
+/**
+ * The run of the first input that answers the raw anchor. Such an input names the anchor, so it
+ * comes after it: the journal is searched from its end back to the anchor, not from its start.
+ */
 export function findExistingFeishuRunTrigger(
   events: readonly ThreadEventRecord[],
   rawEventId: string,
 ): string | undefined {
-  const input = events.find(
-    (event) =>
+  let first: string | undefined;
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index] as ThreadEventRecord;
+    if (event.eventId === rawEventId) break;
+    if (
       event.type === "thread_input" &&
       (event.runId ?? "") !== "" &&
-      event.payload.parentInputEventId === rawEventId,
-  );
-  return input?.runId ?? undefined;
+      event.payload.parentInputEventId === rawEventId
+    ) {
+      first = event.runId;
+    }
+  }
+  return first;
 }
 
 export function findPendingFeishuRunTriggersInOrder(input: {
