@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { buildCuaDriverTools } from "../../host/computer-use/driver-tools/build.ts";
 import { createDesktopPhysicalLease } from "../../host/computer-use/executor/physical-lease.ts";
 import {
@@ -19,17 +19,9 @@ import {
   makeFsToolHome,
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
-import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
-import {
-  type CuaDriverHostHandle,
-  installCVCuaDriverHostFromShell,
-} from "./driver-host/driver-host.ts";
-import { HEADLESS_DRIVER_HOST_SHELL } from "./start-up.ts";
+import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
-
-const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
-const PACKAGE = join(APP_PATH, "resources", "cua-driver");
-const ENTRY = join(PACKAGE, "dist", "index.ts");
+import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
 describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
   let desktop: XDesktop;
@@ -41,23 +33,7 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
   before(async () => {
     desktop = await startXDesktop();
     home = await makeFsToolHome();
-    host = installCVCuaDriverHostFromShell({
-      source: { folder: ENTRY, load: () => import(pathToFileURL(ENTRY).href) },
-      resolveConfig: () =>
-        resolveCuaEmbeddedDriverHostConfig(
-          {
-            isPackaged: false,
-            resourcesPath: APP_PATH,
-            appPath: APP_PATH,
-            appName: "Corvane",
-            executablePath: process.execPath,
-          },
-          PACKAGE,
-        ),
-      loadPermissionEntry: async () =>
-        import(pathToFileURL(join(PACKAGE, "dist", "permissions.ts")).href),
-      ...HEADLESS_DRIVER_HOST_SHELL,
-    });
+    host = installXDisplayDriverHost();
     tools = await buildCuaDriverTools(runtime());
   });
 

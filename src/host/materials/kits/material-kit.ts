@@ -43,6 +43,18 @@ async function sha256OfFile(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** The manifest an installed kit's folder holds: its version, licence and pinned files by key. */
+export function materialKitManifestText(kit: MaterialKitSpec): string {
+  const files = Object.fromEntries(
+    kit.files.map((file) => [
+      file.key,
+      { name: file.name, bytes: file.bytes, sha256: file.sha256 },
+    ]),
+  );
+  const manifest = { schemaVersion: 1, version: kit.version, license: kit.license, files };
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
 type ManifestFile = { name?: unknown; bytes?: unknown; sha256?: unknown };
 
 function manifestProblem(kit: MaterialKitSpec, manifest: unknown): string | undefined {
