@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { buildCuaDriverTools } from "../../host/computer-use/driver-tools/build.ts";
@@ -12,6 +12,7 @@ import {
 } from "../../host/computer-use/runtime-port/port.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
+import { buildCodemodeTool } from "../../host/tools/codemode/tool.ts";
 import {
   callTool,
   type FsToolHome,
@@ -81,6 +82,59 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
       }).ok,
       true,
     );
+  });
+
+  it("lets a code-mode script take the desktop state, leaving a PNG of the run", async () => {
+    const byName = new Map(tools.map((entry) => [entry.name, entry]));
+    const codemode = buildCodemodeTool({
+      configRootPath: home.configRootPath,
+      coreTools: tools,
+      catalog: () => tools,
+      buildChildEnv: async () => ({ PATH: dirname(process.execPath) }),
+    });
+    let calls = 0;
+    const context = makeContext({
+      toolCallId: "call-script",
+      executeToolCall: async (request) => {
+        calls += 1;
+        const toolCallId = `call-script~${calls}`;
+        const admission = resolveToolCallAdmission({
+          name: request.name,
+          tools: byName,
+          isSubcall: true,
+          subcallOnlyPrefixes: ["mcp__", "cua__"],
+        });
+        if (!admission.ok) throw new Error(admission.error);
+        const result = await callTool(
+          byName.get(request.name) as ToolDescriptor,
+          request.arguments ?? {},
+          makeContext({ toolCallId }),
+        );
+        const text = JSON.stringify(result);
+        return {
+          toolCallId,
+          stepIndex: calls,
+          outcome: "success",
+          resultText: text,
+          scriptOutput: text,
+        };
+      },
+    });
+    const outcome = (await codemode.execute?.(
+      {
+        code: [
+          "const state = await tools.cua__get_desktop_state({});",
+          "return state.imageArtifactRefs[0].artifactRef;",
+        ].join("\n"),
+      },
+      context,
+    )) as { ok: boolean; result: string };
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    const file = fileURLToPath(outcome.result);
+    assert.ok(
+      file.startsWith(join(home.workspacePath, ".corvane/threads/thread-a/images/cua/run-x11/")),
+    );
+    assert.equal((await readFile(file)).subarray(1, 4).toString("latin1"), "PNG");
   });
 
   it("stores the desktop capture as a PNG of the run", async () => {
