@@ -4,7 +4,7 @@
  * Target at most 1.5 times the floor.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,19 +29,17 @@ try {
     images: [{ mimeType: "image/png", dataBase64 }],
     structuredJson: JSON.stringify({ capture_id: "c-1", windows: [{ title: "Calculator" }] }),
   };
+  // One run making call after call, as a script taking desktop states does.
+  const runtime = {
+    workspacePath,
+    thread: { threadId: "thread-bench" },
+    runId: "run-bench",
+    currentRunArtifactRefs: new Set<string>(),
+  };
   let round = 0;
   const project = async () => {
     round += 1;
-    await cvProjectCuaToolResult({
-      runtime: {
-        workspacePath,
-        thread: { threadId: "thread-bench" },
-        runId: `run-${round}`,
-        currentRunArtifactRefs: new Set(),
-      },
-      toolCallId: `call-${round}`,
-      result,
-    });
+    await cvProjectCuaToolResult({ runtime, toolCallId: `call-${round}`, result });
   };
   let handRound = 0;
   const floor = async () => {
@@ -56,6 +54,10 @@ try {
     }
   };
   const { work, floor: floorMs } = await medianAlternating(project, floor, ROUNDS, 2);
+  const stored = readdirSync(
+    join(workspacePath, ".corvane/threads/thread-bench/images/cua/run-bench"),
+  );
+  if (stored.length !== round) throw new Error(`${stored.length} images stored in ${round} rounds`);
   report("cua result projection of a 4 MB PNG", work, floorMs, 1.5);
 } finally {
   rmSync(scratch, { recursive: true, force: true });

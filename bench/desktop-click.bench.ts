@@ -5,21 +5,20 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { resolveCuaEmbeddedDriverHostConfig } from "../src/desktop/computer-use/driver-host/config.ts";
-import { installCVCuaDriverHostFromShell } from "../src/desktop/computer-use/driver-host/driver-host.ts";
-import { HEADLESS_DRIVER_HOST_SHELL } from "../src/desktop/computer-use/start-up.ts";
 import { startXDesktop } from "../src/desktop/computer-use/x-desktop.fixture.ts";
+import {
+  installXDisplayDriverHost,
+  X_DRIVER_ENTRY,
+  xDisplayDriverConfig,
+} from "../src/desktop/computer-use/x-display-driver.fixture.ts";
 import type { CuaDriverPackage } from "../src/host/computer-use/driver/driver-package.ts";
 import { installCVCuaDriverHost } from "../src/host/computer-use/runtime-port/port.ts";
 import { buildDesktopTools } from "../src/host/tools/desktop/tools.ts";
 import { callTool, makeFsToolHome } from "../src/host/tools/fs/fs-tools.fixture.ts";
 import { alternatingTotals, report } from "./measure.ts";
 
-const APP_PATH = resolve(import.meta.dirname, "..");
-const PACKAGE = join(APP_PATH, "resources", "cua-driver");
-const ENTRY = join(PACKAGE, "dist", "index.ts");
 const ROUNDS = 12;
 
 type Element = { label: string; elementToken: string };
@@ -27,24 +26,9 @@ type Element = { label: string; elementToken: string };
 const desktop = await startXDesktop();
 const home = await makeFsToolHome();
 const scratch = mkdtempSync(join(tmpdir(), "cv-bench-click-"));
-const config = await resolveCuaEmbeddedDriverHostConfig(
-  {
-    isPackaged: false,
-    resourcesPath: APP_PATH,
-    appPath: APP_PATH,
-    appName: "Corvane",
-    executablePath: process.execPath,
-  },
-  PACKAGE,
-);
-const host = installCVCuaDriverHostFromShell({
-  source: { folder: ENTRY, load: () => import(pathToFileURL(ENTRY).href) },
-  resolveConfig: async () => config,
-  loadPermissionEntry: async () =>
-    import(pathToFileURL(join(PACKAGE, "dist", "permissions.ts")).href),
-  ...HEADLESS_DRIVER_HOST_SHELL,
-});
-const pkg = (await import(pathToFileURL(ENTRY).href)) as CuaDriverPackage;
+const config = await xDisplayDriverConfig();
+const host = installXDisplayDriverHost(async () => config);
+const pkg = (await import(pathToFileURL(X_DRIVER_ENTRY).href)) as CuaDriverPackage;
 const byHandHost = pkg.EmbeddedCuaDriverHost.withOptions({ binaryPath: config.binaryPath });
 try {
   const tool = (name: string) => {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { buildCuaDriverTools } from "../../host/computer-use/driver-tools/build.ts";
 import { createDesktopPhysicalLease } from "../../host/computer-use/executor/physical-lease.ts";
 import {
@@ -12,6 +12,7 @@ import {
 } from "../../host/computer-use/runtime-port/port.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
+import { buildCodemodeTool } from "../../host/tools/codemode/tool.ts";
 import {
   callTool,
   type FsToolHome,
@@ -19,17 +20,9 @@ import {
   makeFsToolHome,
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
-import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
-import {
-  type CuaDriverHostHandle,
-  installCVCuaDriverHostFromShell,
-} from "./driver-host/driver-host.ts";
-import { HEADLESS_DRIVER_HOST_SHELL } from "./start-up.ts";
+import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
-
-const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
-const PACKAGE = join(APP_PATH, "resources", "cua-driver");
-const ENTRY = join(PACKAGE, "dist", "index.ts");
+import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
 describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
   let desktop: XDesktop;
@@ -41,23 +34,7 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
   before(async () => {
     desktop = await startXDesktop();
     home = await makeFsToolHome();
-    host = installCVCuaDriverHostFromShell({
-      source: { folder: ENTRY, load: () => import(pathToFileURL(ENTRY).href) },
-      resolveConfig: () =>
-        resolveCuaEmbeddedDriverHostConfig(
-          {
-            isPackaged: false,
-            resourcesPath: APP_PATH,
-            appPath: APP_PATH,
-            appName: "Corvane",
-            executablePath: process.execPath,
-          },
-          PACKAGE,
-        ),
-      loadPermissionEntry: async () =>
-        import(pathToFileURL(join(PACKAGE, "dist", "permissions.ts")).href),
-      ...HEADLESS_DRIVER_HOST_SHELL,
-    });
+    host = installXDisplayDriverHost();
     tools = await buildCuaDriverTools(runtime());
   });
 
@@ -105,6 +82,59 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
       }).ok,
       true,
     );
+  });
+
+  it("lets a code-mode script take the desktop state, leaving a PNG of the run", async () => {
+    const byName = new Map(tools.map((entry) => [entry.name, entry]));
+    const codemode = buildCodemodeTool({
+      configRootPath: home.configRootPath,
+      coreTools: tools,
+      catalog: () => tools,
+      buildChildEnv: async () => ({ PATH: dirname(process.execPath) }),
+    });
+    let calls = 0;
+    const context = makeContext({
+      toolCallId: "call-script",
+      executeToolCall: async (request) => {
+        calls += 1;
+        const toolCallId = `call-script~${calls}`;
+        const admission = resolveToolCallAdmission({
+          name: request.name,
+          tools: byName,
+          isSubcall: true,
+          subcallOnlyPrefixes: ["mcp__", "cua__"],
+        });
+        if (!admission.ok) throw new Error(admission.error);
+        const result = await callTool(
+          byName.get(request.name) as ToolDescriptor,
+          request.arguments ?? {},
+          makeContext({ toolCallId }),
+        );
+        const text = JSON.stringify(result);
+        return {
+          toolCallId,
+          stepIndex: calls,
+          outcome: "success",
+          resultText: text,
+          scriptOutput: text,
+        };
+      },
+    });
+    const outcome = (await codemode.execute?.(
+      {
+        code: [
+          "const state = await tools.cua__get_desktop_state({});",
+          "return state.imageArtifactRefs[0].artifactRef;",
+        ].join("\n"),
+      },
+      context,
+    )) as { ok: boolean; result: string };
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    const file = fileURLToPath(outcome.result);
+    assert.ok(
+      file.startsWith(join(home.workspacePath, ".corvane/threads/thread-a/images/cua/run-x11/")),
+    );
+    assert.equal((await readFile(file)).subarray(1, 4).toString("latin1"), "PNG");
   });
 
   it("stores the desktop capture as a PNG of the run", async () => {

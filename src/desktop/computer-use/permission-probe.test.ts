@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import {
@@ -10,16 +10,17 @@ import {
   type ProbePermissionsEntry,
   runCuaPermissionProbeFromEnvironment,
 } from "../../host/computer-use/visual-models/permission-probe.ts";
-import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
 import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
-
-const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
-const PACKAGE = join(APP_PATH, "resources", "cua-driver");
+import {
+  X_DRIVER_ENTRY,
+  X_DRIVER_PERMISSIONS,
+  xDisplayDriverConfig,
+} from "./x-display-driver.fixture.ts";
 
 /** The driver package of this platform, as a packaged test build would load it. */
 function xDisplayProbeDeps(): CuaPermissionProbeDeps {
   const loadDriverPackage = async () =>
-    (await import(pathToFileURL(join(PACKAGE, "dist", "index.ts")).href)) as ProbeDriverPackage & {
+    (await import(pathToFileURL(X_DRIVER_ENTRY).href)) as ProbeDriverPackage & {
       EmbeddedCuaDriverHost: {
         withOptions(options: unknown): {
           start(): Promise<{ socketPath: string }>;
@@ -31,20 +32,9 @@ function xDisplayProbeDeps(): CuaPermissionProbeDeps {
   return {
     loadDriverPackage,
     loadPermissions: async () =>
-      (await import(
-        pathToFileURL(join(PACKAGE, "dist", "permissions.ts")).href
-      )) as ProbePermissionsEntry,
+      (await import(pathToFileURL(X_DRIVER_PERMISSIONS).href)) as ProbePermissionsEntry,
     createEmbeddedHost: async () => {
-      const config = await resolveCuaEmbeddedDriverHostConfig(
-        {
-          isPackaged: false,
-          resourcesPath: APP_PATH,
-          appPath: APP_PATH,
-          appName: "Corvane Test",
-          executablePath: process.execPath,
-        },
-        PACKAGE,
-      );
+      const config = await xDisplayDriverConfig("Corvane Test");
       return (await loadDriverPackage()).EmbeddedCuaDriverHost.withOptions({
         binaryPath: config.binaryPath,
       });

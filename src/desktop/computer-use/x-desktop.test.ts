@@ -1,22 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { join, resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { pathToFileURL } from "node:url";
 import { installCVCuaDriverHost } from "../../host/computer-use/runtime-port/port.ts";
 import { buildDesktopTools } from "../../host/tools/desktop/tools.ts";
 import { callTool, type FsToolHome, makeFsToolHome } from "../../host/tools/fs/fs-tools.fixture.ts";
-import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
-import {
-  type CuaDriverHostHandle,
-  installCVCuaDriverHostFromShell,
-} from "./driver-host/driver-host.ts";
-import { HEADLESS_DRIVER_HOST_SHELL } from "./start-up.ts";
+import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { cvArrangeWindowSideBySideInShell } from "./window-layout/arrange.ts";
 import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
-
-const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
-const ENTRY = join(APP_PATH, "resources", "cua-driver", "dist", "index.ts");
+import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
 /** The desktop daemons this test process started (other runs on the machine have their own). */
 function daemonCount(): number {
@@ -38,25 +29,7 @@ describe("desktop control of an X display", { timeout: 120_000 }, () => {
   before(async () => {
     desktop = await startXDesktop();
     home = await makeFsToolHome();
-    host = installCVCuaDriverHostFromShell({
-      source: { folder: ENTRY, load: () => import(pathToFileURL(ENTRY).href) },
-      resolveConfig: () =>
-        resolveCuaEmbeddedDriverHostConfig(
-          {
-            isPackaged: false,
-            resourcesPath: APP_PATH,
-            appPath: APP_PATH,
-            appName: "Corvane",
-            executablePath: process.execPath,
-          },
-          join(APP_PATH, "resources", "cua-driver"),
-        ),
-      loadPermissionEntry: async () =>
-        import(
-          pathToFileURL(join(APP_PATH, "resources", "cua-driver", "dist", "permissions.ts")).href
-        ),
-      ...HEADLESS_DRIVER_HOST_SHELL,
-    });
+    host = installXDisplayDriverHost();
   });
 
   after(async () => {

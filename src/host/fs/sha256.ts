@@ -1,6 +1,14 @@
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 
 /** SHA-256 of a text (as its UTF-8 bytes) or of bytes as they are, as 64 lowercase hex digits. */
 export function sha256Hex(input: string | Uint8Array): string {
   return createHash("sha256").update(input).digest("hex");
+}
+
+/** SHA-256 of a file's bytes, read as a stream so a large file is never held whole. */
+export async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }

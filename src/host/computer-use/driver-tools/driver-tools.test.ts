@@ -4,12 +4,14 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import { resolveThreadCoreToolAssembly } from "../../tools/assembly/thread-tools.ts";
 import {
   callTool,
   type FsToolHome,
   makeContext,
   makeFsToolHome,
   makeRuntime,
+  makeThreadRecord,
 } from "../../tools/fs/fs-tools.fixture.ts";
 import { createDesktopPhysicalLease } from "../executor/physical-lease.ts";
 import type { CuaToolDescriptor } from "../runtime-port/inventory.ts";
@@ -330,5 +332,25 @@ describe("driver tools by policy table", () => {
       fake.calls.slice(calls).map((call) => call.name),
       ["get_desktop_state"],
     );
+  });
+
+  it("fails a run's start on an unclassified tool, its task session closed", async () => {
+    const fake = fakeSession([
+      ...exactInventory(),
+      { name: "teleport", description: "", inputSchema: { type: "object" }, capabilities: [] },
+    ]);
+    install(fake);
+    await assert.rejects(
+      resolveThreadCoreToolAssembly({
+        thread: makeThreadRecord(),
+        workspacePath: home.workspacePath,
+        homeDir: home.homeDir,
+        configRootPath: home.configRootPath,
+        runId: "run-8",
+      }),
+      /^Error: CUA_TOOL_INVENTORY_UNCLASSIFIED: teleport$/,
+    );
+    assert.equal(fake.started.length, 1);
+    assert.deepEqual(fake.closed, fake.started);
   });
 });

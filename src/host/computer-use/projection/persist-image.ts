@@ -15,8 +15,17 @@ import {
   registerCuaArtifact,
 } from "./artifacts.ts";
 
-/** Within one projection: "<mimeType>\0<base64>" to the reference already made for it. */
-export type CuaPersistedImages = Map<string, CuaImageReference>;
+/**
+ * Within one projection: the reference already made for an image, by MIME type and then by its
+ * base64 text (kept apart rather than joined, so a large text is never copied into a key), and
+ * how many distinct images were stored.
+ */
+export type CuaPersistedImages = {
+  byType: Map<string, Map<string, CuaImageReference>>;
+  count: number;
+};
+
+export const createPersistedImages = (): CuaPersistedImages => ({ byType: new Map(), count: 0 });
 
 export const CUA_IMAGE_MIME_FORM = /^image\/[A-Za-z0-9.+-]+$/i;
 
@@ -26,11 +35,24 @@ const MAX_NAME_ATTEMPTS = 1000;
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const stripPadding = (text: string) => text.replace(/=+$/, "");
+/** The length without trailing "=", found from the end (a regular expression would walk it all). */
+function unpaddedLength(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61) end -= 1;
+  return end;
+}
+
+function sameUnpadded(left: string, right: string): boolean {
+  const length = unpaddedLength(left);
+  if (length !== unpaddedLength(right)) return false;
+  return length === left.length && length === right.length
+    ? left === right
+    : left.slice(0, length) === right.slice(0, length);
+}
 
 function decodeCanonicalBase64(text: string, index: number): Buffer {
   const bytes = Buffer.from(text, "base64");
-  if (bytes.length === 0 || stripPadding(bytes.toString("base64")) !== stripPadding(text)) {
+  if (bytes.length === 0 || !sameUnpadded(bytes.toString("base64"), text)) {
     throw new Error(`CUA_IMAGE_BASE64_INVALID: image ${index} is not canonical base64.`);
   }
   return bytes;
@@ -80,8 +102,8 @@ export async function cvPersistCuaImage(input: {
   }
   const refs = runtime.currentRunArtifactRefs;
   if (refs === undefined) throw new Error(ARTIFACT_REGISTRY_MISSING);
-  const cacheKey = `${mimeType}\0${dataBase64}`;
-  const cached = input.persistedImages.get(cacheKey);
+  const ofType = input.persistedImages.byType.get(mimeType) ?? new Map();
+  const cached = ofType.get(dataBase64);
   if (cached !== undefined) return cached;
   const bytes = decodeCanonicalBase64(dataBase64, index);
   const folderRef = cuaRunImageFolderRef(runtime, runtime.runId);
@@ -103,6 +125,8 @@ export async function cvPersistCuaImage(input: {
     artifactRef: registerCuaArtifact(refs, runtime.workspacePath, `${folderRef}/${name}`),
     mimeType,
   };
-  input.persistedImages.set(cacheKey, reference);
+  ofType.set(dataBase64, reference);
+  input.persistedImages.byType.set(mimeType, ofType);
+  input.persistedImages.count += 1;
   return reference;
 }

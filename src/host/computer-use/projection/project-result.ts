@@ -12,7 +12,11 @@ import {
   type CuaScreenshotArtifact,
   registerCuaArtifact,
 } from "./artifacts.ts";
-import { type CuaPersistedImages, cvPersistCuaImage } from "./persist-image.ts";
+import {
+  type CuaPersistedImages,
+  createPersistedImages,
+  cvPersistCuaImage,
+} from "./persist-image.ts";
 
 /** Nesting past this depth is refused rather than walked. */
 const MAX_JSON_DEPTH = 64;
@@ -38,7 +42,7 @@ async function storeFound(
     runtime: state.runtime,
     toolCallId: state.toolCallId,
     candidate,
-    index: state.persistedImages.size,
+    index: state.persistedImages.count,
     persistedImages: state.persistedImages,
   });
   state.artifactRefs.push(reference);
@@ -138,7 +142,7 @@ export async function cvProjectCuaToolResult(input: {
   const state: ProjectionState = {
     runtime: input.runtime,
     toolCallId: input.toolCallId,
-    persistedImages: new Map(),
+    persistedImages: createPersistedImages(),
     artifactRefs: [],
   };
   if (input.screenshotArtifact !== undefined) {

@@ -10,6 +10,7 @@ import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import {
   type MaterialKitSpec,
+  materialKitManifestText,
   resolveMaterialKit,
   resolveMaterialKitRoot,
 } from "../../materials/kits/material-kit.ts";
@@ -66,16 +67,7 @@ export function createCuaVisualModelsQueueAdapter(input: {
         received += file.bytes;
         entry.bytesReceived = received;
       }
-      const files = Object.fromEntries(
-        kit.files.map((file) => [
-          file.key,
-          { name: file.name, bytes: file.bytes, sha256: file.sha256 },
-        ]),
-      );
-      await writeFile(
-        join(staging, "manifest.json"),
-        `${JSON.stringify({ schemaVersion: 1, version: kit.version, license: kit.license, files }, null, 2)}\n`,
-      );
+      await writeFile(join(staging, "manifest.json"), materialKitManifestText(kit));
       await rm(root, { recursive: true, force: true });
       await rename(staging, root);
       entry.status = "done";

@@ -3,9 +3,9 @@
  * detector) of a recent desktop capture, run side by side, as "cua.visual_regions_v1" regions
  * with whole-pixel bounds, sorted by confidence.
  */
-import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+
 import { join } from "node:path";
+import { sha256OfFile } from "../../fs/sha256.ts";
 import {
   type MaterialKitSpec,
   type ResolvedMaterialKit,
@@ -79,8 +79,7 @@ export async function parseCuaVisualRegions(input: {
   const options = validateVisualRegionOptions(input.options) ?? {};
   const threshold = options.min_confidence ?? DEFAULT_MIN_CONFIDENCE;
   const { capture } = input;
-  const bytes = await readFile(capture.screenshotPath);
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  const sha256 = await sha256OfFile(capture.screenshotPath);
   if (!hasCuaVisualModels(env)) throw new Error("CUA_VISUAL_MODELS_RUNTIME_NOT_CONFIGURED");
   const kinds = options.kinds ?? ["text", "icon"];
   const textKit = kinds.includes("text")
@@ -98,6 +97,14 @@ export async function parseCuaVisualRegions(input: {
       )
     : undefined;
   const started = performance.now();
+  // Either child failing ends the other; so does the call's own signal.
+  const both = new AbortController();
+  const signal =
+    input.signal === undefined ? both.signal : AbortSignal.any([input.signal, both.signal]);
+  const endBoth = (error: unknown) => {
+    both.abort(error);
+    throw error;
+  };
   const [ocr, icons] = await Promise.all([
     textKit === undefined
       ? undefined
@@ -111,9 +118,9 @@ export async function parseCuaVisualRegions(input: {
             materialsVersion: textKit.version,
           },
           pageCount: 1,
-          ...(input.signal !== undefined ? { signal: input.signal } : {}),
+          signal,
           ...(input.ocrProgram !== undefined ? { program: input.ocrProgram } : {}),
-        }),
+        }).catch(endBoth),
     iconKit === undefined
       ? undefined
       : runIconDetector({
@@ -121,8 +128,8 @@ export async function parseCuaVisualRegions(input: {
           modelPath: join(iconKit.root, "icon_detect.mlpackage"),
           imagePath: capture.screenshotPath,
           confidence: threshold,
-          ...(input.signal !== undefined ? { signal: input.signal } : {}),
-        }),
+          signal,
+        }).catch(endBoth),
   ]);
   const page = ocr?.pages[0];
   const size = page ?? icons?.dimensions;

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { MaterialKitSpec } from "./material-kit.ts";
+import { type MaterialKitSpec, materialKitManifestText } from "./material-kit.ts";
 import type { MaterialKitCatalog } from "./ppocr-kit.ts";
 
 export function catalogOf(version: string, contents: Record<string, [string, string]>) {
@@ -29,15 +29,6 @@ export async function installKit(
     await mkdir(dirname(join(root, file.name)), { recursive: true });
     await writeFile(join(root, file.name), contents[file.key] ?? "");
   }
-  const files = Object.fromEntries(
-    kit.files.map((file) => [
-      file.key,
-      { name: file.name, bytes: file.bytes, sha256: file.sha256 },
-    ]),
-  );
-  await writeFile(
-    join(root, "manifest.json"),
-    JSON.stringify({ schemaVersion: 1, version: kit.version, license: kit.license, files }),
-  );
+  await writeFile(join(root, "manifest.json"), materialKitManifestText(kit));
   return root;
 }

@@ -3,10 +3,10 @@
  * naming the kit's version, licence and files, and every pinned file must be there with its size
  * and SHA-256. The check never raises; it tells what is wrong and how to install the kit again.
  */
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+
 import { readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { sha256OfFile } from "../../fs/sha256.ts";
 
 export type MaterialKitFile = {
   readonly key: string;
@@ -37,10 +37,16 @@ const MAX_MANIFEST_BYTES = 256 * 1024;
 
 export const materialsFolder = (appSupportPath: string) => join(appSupportPath, "materials");
 
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+/** The manifest an installed kit's folder holds: its version, licence and pinned files by key. */
+export function materialKitManifestText(kit: MaterialKitSpec): string {
+  const files = Object.fromEntries(
+    kit.files.map((file) => [
+      file.key,
+      { name: file.name, bytes: file.bytes, sha256: file.sha256 },
+    ]),
+  );
+  const manifest = { schemaVersion: 1, version: kit.version, license: kit.license, files };
+  return `${JSON.stringify(manifest, null, 2)}\n`;
 }
 
 type ManifestFile = { name?: unknown; bytes?: unknown; sha256?: unknown };
