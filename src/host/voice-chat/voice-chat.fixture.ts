@@ -1,0 +1,234 @@
+/**
+ * A voice chat on a real gateway for the surface's tests: a fresh home with its credential store,
+ * a workspace with one thread, the shipped phone pages, a manual clock, a scripted detector and
+ * recognizer, and a phone played by a `ws` client bound to 127.0.0.2. Frames of the scripted
+ * detector say what they are by their first sample: 0 silence, 1 speech, 2 the end of an
+ * utterance (its speech is every speech frame since the last end).
+ */
+import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after } from "node:test";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { freshLanHome } from "../lan-gateway/ca/lan-ca.fixture.ts";
+import { type ManualLanClock, manualLanClock } from "../lan-gateway/lease/clock.fixture.ts";
+import { LanGateway } from "../lan-gateway/server/gateway.ts";
+import { STUDIO } from "../lan-gateway/server/host-system.fixture.ts";
+import type { ScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { createThread } from "../thread/operations/create.ts";
+import type { VoicePcmAudio } from "../voice-engine/records/pcm.ts";
+import type { VoiceVadObservation, VoiceVadSession } from "../voice-engine/vad/session.ts";
+import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/record/record.ts";
+import { configureVoiceChatSurfaces, setVoiceChatSessionEndedListener } from "./commands.ts";
+import type { VoiceChatComposerSubmission } from "./ports.ts";
+import type { VoiceChatSessionEndedNotice } from "./surface/dependencies.ts";
+import type { VoiceChatSessionProjection } from "./surface/surface.ts";
+
+export function fragmentToken(address: string): string {
+  return decodeURIComponent(new URL(address).hash.slice("#token=".length));
+}
+
+export const VOICE_CHAT_PAGES = fileURLToPath(
+  new URL("../../../assets/builtin/lan-surfaces/voice-chat", import.meta.url),
+);
+
+export type FrameKind = "silence" | "speech" | "end";
+
+export function scriptedFrame(kind: FrameKind): Buffer {
+  const frame = Buffer.alloc(640);
+  frame.writeInt16LE(kind === "silence" ? 0 : kind === "speech" ? 1 : 2, 0);
+  return frame;
+}
+
+/** A detector that reads the frame's first sample; every session it opens is kept. */
+export function scriptedVad(opened: VoiceVadSession[]) {
+  return async (): Promise<VoiceVadSession> => {
+    let speech: Uint8Array[] = [];
+    const session: VoiceVadSession = {
+      mode: "sherpa_vad_v1",
+      childRuntime: null,
+      async observe(pcm: VoicePcmAudio): Promise<VoiceVadObservation> {
+        const bytes = pcm.bytes as Uint8Array;
+        const kind = bytes[0] ?? 0;
+        if (kind === 1) {
+          speech.push(bytes);
+          return { heardSpeech: true, speechDetected: true, shouldEnd: false };
+        }
+        if (kind === 2) {
+          const speechPcm = Buffer.concat(speech);
+          speech = [];
+          return { heardSpeech: false, speechDetected: false, shouldEnd: true, speechPcm };
+        }
+        return { heardSpeech: false, speechDetected: false, shouldEnd: false };
+      },
+      flush: async () => ({ heardSpeech: false, speechDetected: false, shouldEnd: false }),
+      reset: async () => {
+        speech = [];
+      },
+      close: async () => {},
+    };
+    opened.push(session);
+    return session;
+  };
+}
+
+export type Submitted = {
+  workspacePath: string;
+  threadId: string;
+  submission: VoiceChatComposerSubmission;
+};
+
+export type VoiceChatHarness = {
+  homeDir: string;
+  workspacePath: string;
+  threadId: string;
+  clock: ManualLanClock;
+  gateway: LanGateway;
+  submitted: Submitted[];
+  utterances: Uint8Array[];
+  ended: VoiceChatSessionEndedNotice[];
+  vads: VoiceVadSession[];
+  options: {
+    asrPresent: boolean;
+    transcript: string;
+    submitFailure: Error | null;
+  };
+};
+
+/** Commands of this file's home go through a surface that uses the harness's stand-ins. */
+export async function startVoiceChatHarness(scratch: ScratchFolder): Promise<VoiceChatHarness> {
+  const homeDir = freshLanHome(scratch);
+  const workspacePath = join(homeDir, "work");
+  await writeWorkspaceRecordFile(
+    workspacePath,
+    createWorkspaceRecord({
+      workspaceUid: `ws-${randomUUID().slice(0, 8)}`,
+      title: "work",
+      createdAt: "2026-03-01T08:00:00.000Z",
+    }),
+  );
+  const { thread } = await createThread({ workspacePath, title: "Talk", modelBinding: null });
+  const clock = manualLanClock(Date.UTC(2026, 11, 30, 20, 0, 0));
+  const gateway = new LanGateway({ clock, system: STUDIO });
+  after(() => gateway.close());
+  const harness: VoiceChatHarness = {
+    homeDir,
+    workspacePath,
+    threadId: thread.threadId,
+    clock,
+    gateway,
+    submitted: [],
+    utterances: [],
+    ended: [],
+    vads: [],
+    options: { asrPresent: true, transcript: "hello there", submitFailure: null },
+  };
+  setVoiceChatSessionEndedListener((notice) => harness.ended.push(notice));
+  configureVoiceChatSurfaces({
+    gateway,
+    clock,
+    staticDir: VOICE_CHAT_PAGES,
+    readVoiceModels: async () => ({
+      models: [
+        {
+          target: "asr",
+          modelId: "asr",
+          label: "asr",
+          present: harness.options.asrPresent,
+          modelRootPath: "/nowhere",
+          engine: null,
+        },
+      ],
+    }),
+    createVadSession: scriptedVad(harness.vads),
+    transcribePcm: async (audio) => {
+      harness.utterances.push(audio.bytes as Uint8Array);
+      return {
+        ok: true,
+        rawText: harness.options.transcript,
+        segments: [],
+        durationMs: 0,
+        engineMs: 0,
+        modelId: "stand-in",
+      };
+    },
+    prewarmTts: async () => ({ ok: true }),
+    renderChunked: async () => {
+      throw new Error("no renders in this harness");
+    },
+    submit: async (input) => {
+      if (harness.options.submitFailure !== null) throw harness.options.submitFailure;
+      harness.submitted.push(input);
+      return { disposition: "sent" };
+    },
+  });
+  return harness;
+}
+
+export type Phone = {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+  send(frame: Record<string, unknown>): void;
+  pcm(frame: Buffer): void;
+  /** The next frame of the type (earlier frames of other types stay unread). */
+  next(type: string): Promise<Record<string, unknown>>;
+};
+
+/**
+ * The phone: a `ws` client from 127.0.0.2 on the session's lease that authenticates with the token
+ * in the fragment of the session's voice address.
+ */
+export async function openPhone(
+  projection: VoiceChatSessionProjection,
+  token?: string,
+): Promise<Phone> {
+  const voiceUrl = new URL(projection.voiceUrl ?? "");
+  const wsProtocol = voiceUrl.protocol === "https:" ? "wss" : "ws";
+  const rootCertFile = projection.rootCertFile;
+  const ca = rootCertFile === undefined ? undefined : await readFile(rootCertFile);
+  const socket = new WebSocket(
+    `${wsProtocol}://127.0.0.1:${voiceUrl.port}/ws/voice-chat/${projection.leaseId}`,
+    {
+      localAddress: "127.0.0.2",
+      ...(ca === undefined ? {} : { ca }),
+    },
+  );
+  const frames: Record<string, unknown>[] = [];
+  const waiters: { type: string; resolve: (frame: Record<string, unknown>) => void }[] = [];
+  socket.on("message", (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    frames.push(frame);
+    const index = waiters.findIndex((waiter) => waiter.type === frame.type);
+    if (index !== -1) {
+      const [waiter] = waiters.splice(index, 1);
+      frames.splice(frames.indexOf(frame), 1);
+      waiter?.resolve(frame);
+    }
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on("close", (code, reason) => resolve({ code, reason: String(reason) }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("close", () => reject(new Error("closed before open")));
+  });
+  const phone: Phone = {
+    socket,
+    frames,
+    closed,
+    send: (frame) => socket.send(JSON.stringify(frame)),
+    pcm: (frame) => socket.send(frame, { binary: true }),
+    next: (type) => {
+      const index = frames.findIndex((frame) => frame.type === type);
+      if (index !== -1)
+        return Promise.resolve(frames.splice(index, 1)[0] as Record<string, unknown>);
+      return new Promise((resolve) => waiters.push({ type, resolve }));
+    },
+  };
+  phone.send({ type: "auth", token: token ?? fragmentToken(projection.voiceUrl ?? "") });
+  await phone.next("auth.ok");
+  return phone;
+}
