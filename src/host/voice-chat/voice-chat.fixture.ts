@@ -22,7 +22,7 @@ import type { VoiceVadObservation, VoiceVadSession } from "../voice-engine/vad/s
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/record/record.ts";
 import { configureVoiceChatSurfaces, setVoiceChatSessionEndedListener } from "./commands.ts";
 import type { VoiceChatComposerSubmission } from "./ports.ts";
-import type { VoiceChatSessionEndedNotice } from "./surface/dependencies.ts";
+import type { VoiceChatSessionEndedNotice, VoiceChatSurfaceInput } from "./surface/dependencies.ts";
 import type { VoiceChatSessionProjection } from "./surface/surface.ts";
 
 export function fragmentToken(address: string): string {
@@ -94,6 +94,8 @@ export type VoiceChatHarness = {
     transcript: string;
     submitFailure: Error | null;
   };
+  /** The chunked render replies use; none by default. */
+  render: NonNullable<VoiceChatSurfaceInput["renderChunked"]>;
 };
 
 /** Commands of this file's home go through a surface that uses the harness's stand-ins. */
@@ -123,6 +125,9 @@ export async function startVoiceChatHarness(scratch: ScratchFolder): Promise<Voi
     ended: [],
     vads: [],
     options: { asrPresent: true, transcript: "hello there", submitFailure: null },
+    render: async () => {
+      throw new Error("no renders in this harness");
+    },
   };
   setVoiceChatSessionEndedListener((notice) => harness.ended.push(notice));
   configureVoiceChatSurfaces({
@@ -154,9 +159,7 @@ export async function startVoiceChatHarness(scratch: ScratchFolder): Promise<Voi
       };
     },
     prewarmTts: async () => ({ ok: true }),
-    renderChunked: async () => {
-      throw new Error("no renders in this harness");
-    },
+    renderChunked: (input) => harness.render(input),
     submit: async (input) => {
       if (harness.options.submitFailure !== null) throw harness.options.submitFailure;
       harness.submitted.push(input);
@@ -196,10 +199,21 @@ export async function openPhone(
     },
   );
   const frames: Record<string, unknown>[] = [];
-  const waiters: { type: string; resolve: (frame: Record<string, unknown>) => void }[] = [];
+  const waiters: {
+    type: string;
+    resolve: (frame: Record<string, unknown>) => void;
+    reject: (error: Error) => void;
+  }[] = [];
   socket.on("message", (data) => {
     const frame = JSON.parse(String(data)) as Record<string, unknown>;
     frames.push(frame);
+    if (frame.type === "error" && frame.ok !== false) {
+      // A surface failure fails every wait for another frame, so a test says why it stopped.
+      for (const waiter of waiters.filter((each) => each.type !== "error")) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.reject(new Error(`phone got an error frame: ${String(frame.message)}`));
+      }
+    }
     const index = waiters.findIndex((waiter) => waiter.type === frame.type);
     if (index !== -1) {
       const [waiter] = waiters.splice(index, 1);
@@ -225,7 +239,7 @@ export async function openPhone(
       const index = frames.findIndex((frame) => frame.type === type);
       if (index !== -1)
         return Promise.resolve(frames.splice(index, 1)[0] as Record<string, unknown>);
-      return new Promise((resolve) => waiters.push({ type, resolve }));
+      return new Promise((resolve, reject) => waiters.push({ type, resolve, reject }));
     },
   };
   phone.send({ type: "auth", token: token ?? fragmentToken(projection.voiceUrl ?? "") });
