@@ -33,16 +33,47 @@ export const VOICE_CHAT_PAGES = fileURLToPath(
   new URL("../../../assets/builtin/lan-surfaces/voice-chat", import.meta.url),
 );
 
-export type FrameKind = "silence" | "speech" | "end";
+export type FrameKind = "silence" | "speech" | "end" | "other";
+
+const FRAME_MARKS: Record<FrameKind, number> = { silence: 0, speech: 1, end: 2, other: 3 };
 
 export function scriptedFrame(kind: FrameKind): Buffer {
   const frame = Buffer.alloc(640);
-  frame.writeInt16LE(kind === "silence" ? 0 : kind === "speech" ? 1 : 2, 0);
+  frame.writeInt16LE(FRAME_MARKS[kind], 0);
   return frame;
 }
 
+/** The speaker of each 20 ms frame: 1 is the owner, 3 another voice, anything else nobody. */
+function frameSpeakers(bytes: Uint8Array): number[] {
+  const kinds: number[] = [];
+  for (let offset = 0; offset < bytes.byteLength; offset += 640) kinds.push(bytes[offset] ?? 0);
+  return kinds;
+}
+
+/** Speaker segments and embeddings read from the frames' marks (frame kind 3 is another voice). */
+export const scriptedSpeakers = {
+  diarize: async (pcm: VoicePcmAudio) => {
+    const segments: { start: number; end: number; speaker: number }[] = [];
+    frameSpeakers(pcm.bytes as Uint8Array).forEach((kind, index) => {
+      const speaker = kind === 1 ? 0 : kind === 3 ? 1 : -1;
+      const last = segments.at(-1);
+      if (speaker === -1) return;
+      if (last !== undefined && last.speaker === speaker && last.end === index * 0.02) {
+        last.end = (index + 1) * 0.02;
+      } else segments.push({ start: index * 0.02, end: (index + 1) * 0.02, speaker });
+    });
+    return segments;
+  },
+  embed: async (pcm: VoicePcmAudio) => {
+    const kinds = frameSpeakers(pcm.bytes as Uint8Array);
+    const owner = kinds.filter((kind) => kind === 1).length;
+    const other = kinds.filter((kind) => kind === 3).length;
+    return owner + other === 0 ? null : Float32Array.from([owner, other]);
+  },
+};
+
 /** A detector that reads the frame's first sample; every session it opens is kept. */
-export function scriptedVad(opened: VoiceVadSession[]) {
+export function scriptedVad(opened: VoiceVadSession[], speakers = false) {
   return async (): Promise<VoiceVadSession> => {
     let speech: Uint8Array[] = [];
     const session: VoiceVadSession = {
@@ -51,7 +82,7 @@ export function scriptedVad(opened: VoiceVadSession[]) {
       async observe(pcm: VoicePcmAudio): Promise<VoiceVadObservation> {
         const bytes = pcm.bytes as Uint8Array;
         const kind = bytes[0] ?? 0;
-        if (kind === 1) {
+        if (kind === 1 || kind === 3) {
           speech.push(bytes);
           return { heardSpeech: true, speechDetected: true, shouldEnd: false };
         }
@@ -67,6 +98,7 @@ export function scriptedVad(opened: VoiceVadSession[]) {
         speech = [];
       },
       close: async () => {},
+      ...(speakers ? scriptedSpeakers : {}),
     };
     opened.push(session);
     return session;
@@ -94,6 +126,8 @@ export type VoiceChatHarness = {
     transcript: string;
     submitFailure: Error | null;
   };
+  /** Opens a turn's detector: the scripted one, without speaker segmentation unless replaced. */
+  openVad: NonNullable<VoiceChatSurfaceInput["createVadSession"]>;
   /** The chunked render replies use; none by default. */
   render: NonNullable<VoiceChatSurfaceInput["renderChunked"]>;
 };
@@ -128,7 +162,11 @@ export async function startVoiceChatHarness(scratch: ScratchFolder): Promise<Voi
     render: async () => {
       throw new Error("no renders in this harness");
     },
+    openVad: async () => {
+      throw new Error("set below");
+    },
   };
+  harness.openVad = scriptedVad(harness.vads);
   setVoiceChatSessionEndedListener((notice) => harness.ended.push(notice));
   configureVoiceChatSurfaces({
     gateway,
@@ -146,12 +184,14 @@ export async function startVoiceChatHarness(scratch: ScratchFolder): Promise<Voi
         },
       ],
     }),
-    createVadSession: scriptedVad(harness.vads),
+    createVadSession: (options) => harness.openVad(options),
     transcribePcm: async (audio) => {
       harness.utterances.push(audio.bytes as Uint8Array);
+      const kinds = frameSpeakers(audio.bytes as Uint8Array);
       return {
         ok: true,
-        rawText: harness.options.transcript,
+        rawText:
+          kinds.includes(3) && !kinds.includes(1) ? "other words" : harness.options.transcript,
         segments: [],
         durationMs: 0,
         engineMs: 0,

@@ -1134,6 +1134,12 @@ export class VoiceChatSurface {
     if (turn.bargeInStopSent === true) return;
     turn.bargeInStopSent = true;
     turn.bargeInFrames ??= [];
+    // The hand-off keeps the speech that stopped the reply, not the whole ring before it: a full
+    // ring would overflow on the very next frame, before the page could report the stop.
+    const keep = Math.ceil(turn.voiceprintMinSpeechSeconds * VOICE_CHAT_FRAMES_PER_SECOND);
+    if (turn.bargeInFrames.length > keep) {
+      turn.bargeInFrames.splice(0, turn.bargeInFrames.length - keep);
+    }
     this.pendingBargeIn = { socket: turn.socket, frames: turn.bargeInFrames };
     this.#send(turn.socket, {
       type: "playback.stop",
