@@ -6,14 +6,9 @@
  */
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
-import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
-import { defaultLanGateway } from "../host/lan-gateway/server/gateway.ts";
-import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { describe, it } from "node:test";
 import { writeGlobalSettings } from "../host/settings/file.ts";
 import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
 import { openPhone, type Phone } from "../host/voice-chat/voice-chat.fixture.ts";
@@ -22,15 +17,8 @@ import {
   pcmRecord,
   requireDebianPackages,
 } from "../host/voice-engine/debian.fixture.ts";
-import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { enrollOwnerVoiceprint } from "../host/voice-engine/voiceprint/enrolment.ts";
-import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
-import {
-  bindThreadToLoopbackModel,
-  saveLoopbackModelProvider,
-  writeChannelWorkspace,
-} from "./channel-reply.fixture.ts";
-import { composeHost } from "./composition.ts";
+import { composeVoiceChatHost } from "./voice-chat-host.fixture.ts";
 
 const ENROLMENT = [
   "The quick brown fox jumps over the lazy dog near the river bank, and then it runs far away into the green hills beyond the old farm house where nobody lives.",
@@ -47,19 +35,8 @@ const REPLY = [
   "The fourth piece wishes you a pleasant walk in the park.",
 ].join(" ");
 
-let homeDir: string;
-let configRootPath: string;
-let workspacePath: string;
-
-before(async () => {
-  homeDir = await mkdtemp(join(tmpdir(), "cv-voice-chat-owner-"));
-  configRootPath = join(homeDir, ".config", "corvane");
-  workspacePath = join(homeDir, "work");
-  await writeChannelWorkspace(configRootPath, workspacePath, "ws-o");
-});
-after(async () => {
-  await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
-});
+/** The home of the composed host, where the voices are made. */
+let homeDir = "";
 
 async function voice(text: string, name: "kal16" | "slt", seconds: number): Promise<Buffer> {
   if (name === "kal16") {
@@ -87,12 +64,9 @@ async function settled(phone: Phone): Promise<void> {
 describe("voice chat with the owner's voiceprint", () => {
   it("only the owner interrupts, and the interrupting speech starts the next turn", async (t) => {
     requireDebianPackages("flite", "sox", "pocketsphinx", "espeak-ng", "ffmpeg");
-    composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
-    t.after(() => hostShutdownVoiceTts("test-end"));
-    const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText(REPLY)) }));
-    await saveLoopbackModelProvider(model.url);
-    const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "Voice" });
-    await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
+    const host = await composeVoiceChatHost(t, REPLY);
+    const { configRootPath, workspacePath, threadId, channels } = host;
+    homeDir = host.homeDir;
     const samples = await Promise.all(
       ENROLMENT.map(async (text) => pcmRecord(new Uint8Array(await voice(text, "kal16", 9)))),
     );
@@ -100,17 +74,12 @@ describe("voice chat with the owner's voiceprint", () => {
     // Voices are told apart on 3 s of speech: shorter spans of these two voices score alike.
     await writeGlobalSettings({ configRootPath, patch: { voiceprintMinSpeechSeconds: 3 } });
 
-    const channels = resolveIpcChannelPort() as IpcChannelRegistry;
     const { projection } = (await channels.invoke("cv:voice-chat:start", {
       workspacePath,
-      threadId: thread.threadId,
+      threadId: threadId,
       locale: "en-US",
       gateway: { advertiseHost: "127.0.0.1", port: 0 },
     })) as { projection: VoiceChatSessionProjection };
-    t.after(async () => {
-      await channels.invoke("cv:voice-chat:stop", {});
-      await defaultLanGateway.close();
-    });
     const phone = await openPhone(projection);
     phone.send({ type: "client.visible" });
     await phone.next("status");

@@ -6,45 +6,19 @@
  */
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
-import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
-import { defaultLanGateway } from "../host/lan-gateway/server/gateway.ts";
+import { describe, it } from "node:test";
 import { VOICE_CHAT_SPOKEN_OUTPUT_SYSTEM_HINT } from "../host/lane-execution/config/step-policy.ts";
-import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
 import { fragmentToken, openPhone } from "../host/voice-chat/voice-chat.fixture.ts";
 import { fliteSpeechPcm, requireDebianPackages } from "../host/voice-engine/debian.fixture.ts";
-import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
-import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
-import {
-  bindThreadToLoopbackModel,
-  saveLoopbackModelProvider,
-  writeChannelWorkspace,
-} from "./channel-reply.fixture.ts";
-import { composeHost } from "./composition.ts";
+import { composeVoiceChatHost } from "./voice-chat-host.fixture.ts";
 
 const SENTENCE = "Please tell me what the weather is like today in the city.";
 const REPLY = "It is sunny and warm today. Enjoy the walk.";
-
-let homeDir: string;
-let configRootPath: string;
-let workspacePath: string;
-
-before(async () => {
-  homeDir = await mkdtemp(join(tmpdir(), "cv-voice-chat-"));
-  configRootPath = join(homeDir, ".config", "corvane");
-  workspacePath = join(homeDir, "work");
-  await writeChannelWorkspace(configRootPath, workspacePath, "ws-v");
-});
-after(async () => {
-  await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
-});
 
 function fetchAudio(
   projection: VoiceChatSessionProjection,
@@ -84,27 +58,19 @@ function fetchAudio(
 describe("voice chat with a phone in the composed host", () => {
   it("an utterance is transcribed, steered into the thread and answered aloud", async (t) => {
     requireDebianPackages("flite", "pocketsphinx", "espeak-ng", "ffmpeg");
-    composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
-    t.after(() => hostShutdownVoiceTts("test-end"));
-    const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText(REPLY)) }));
-    await saveLoopbackModelProvider(model.url);
-    const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "Voice" });
-    await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
-    const channels = resolveIpcChannelPort() as IpcChannelRegistry;
+    const { homeDir, workspacePath, threadId, model, channels } = await composeVoiceChatHost(
+      t,
+      REPLY,
+    );
 
     const started = (await channels.invoke("cv:voice-chat:start", {
       workspacePath,
-      threadId: thread.threadId,
+      threadId: threadId,
       locale: "en-US",
       gateway: { advertiseHost: "127.0.0.1", port: 0, unknownKey: true },
       config: { totalTimeoutMs: 600_000, surplus: 1 },
     })) as { projection: VoiceChatSessionProjection };
     const projection = started.projection;
-    t.after(async () => {
-      await channels.invoke("cv:voice-chat:stop", { reason: "test_end" });
-      // The gateway would otherwise wait out its idle shutdown.
-      await defaultLanGateway.close();
-    });
     assert.equal(projection.active, true);
     assert.equal(projection.transportSecurity, "https");
 
@@ -171,7 +137,7 @@ describe("voice chat with a phone in the composed host", () => {
     assert.ok(completion, "the model was asked");
     assert.match(completion.body, /\[User said\] /);
     assert.ok(completion.body.includes(VOICE_CHAT_SPOKEN_OUTPUT_SYSTEM_HINT.split("\n")[0] ?? "-"));
-    const { events } = await readThreadEvents({ workspacePath, threadId: thread.threadId });
+    const { events } = await readThreadEvents({ workspacePath, threadId: threadId });
     const input = events.find(
       (event) => event.type === "thread_input" && event.runId !== undefined,
     );

@@ -20,7 +20,11 @@ import { createThread } from "../thread/operations/create.ts";
 import type { VoicePcmAudio } from "../voice-engine/records/pcm.ts";
 import type { VoiceVadObservation, VoiceVadSession } from "../voice-engine/vad/session.ts";
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../workspace/record/record.ts";
-import { configureVoiceChatSurfaces, setVoiceChatSessionEndedListener } from "./commands.ts";
+import {
+  configureVoiceChatSurfaces,
+  hostStartVoiceChatSession,
+  setVoiceChatSessionEndedListener,
+} from "./commands.ts";
 import type { VoiceChatComposerSubmission } from "./ports.ts";
 import type { VoiceChatSessionEndedNotice, VoiceChatSurfaceInput } from "./surface/dependencies.ts";
 import type { VoiceChatSessionProjection } from "./surface/surface.ts";
@@ -284,5 +288,36 @@ export async function openPhone(
   };
   phone.send({ type: "auth", token: token ?? fragmentToken(projection.voiceUrl ?? "") });
   await phone.next("auth.ok");
+  return phone;
+}
+
+/** Starts a session of the harness's thread on 127.0.0.1 and port 0. */
+export async function startHarnessSession(
+  harness: VoiceChatHarness,
+  input: { locale?: "zh-CN" | "en-US"; config?: Record<string, unknown> } = {},
+): Promise<VoiceChatSessionProjection> {
+  const { projection } = await hostStartVoiceChatSession({
+    homeDir: harness.homeDir,
+    request: {
+      workspacePath: harness.workspacePath,
+      threadId: harness.threadId,
+      locale: input.locale ?? "en-US",
+      gateway: { advertiseHost: "127.0.0.1", port: 0 },
+      ...(input.config === undefined ? {} : { config: input.config }),
+    },
+  });
+  return projection;
+}
+
+/** A started session with its phone connected, shown and answered "Ready". */
+export async function startHarnessPhone(
+  harness: VoiceChatHarness,
+  locale?: "zh-CN" | "en-US",
+): Promise<Phone> {
+  const phone = await openPhone(
+    await startHarnessSession(harness, locale === undefined ? {} : { locale }),
+  );
+  phone.send({ type: "client.visible" });
+  await phone.next("status");
   return phone;
 }

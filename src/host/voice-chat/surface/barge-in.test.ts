@@ -2,16 +2,12 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import type { VoiceTextStreamChunk } from "../../voice-engine/replies/commands.ts";
+import { getVoiceChatSurface, hostStopVoiceChatSession } from "../commands.ts";
 import {
-  getVoiceChatSurface,
-  hostStartVoiceChatSession,
-  hostStopVoiceChatSession,
-} from "../commands.ts";
-import {
-  openPhone,
   type Phone,
   scriptedFrame,
   scriptedVad,
+  startHarnessPhone,
   startVoiceChatHarness,
   type VoiceChatHarness,
 } from "../voice-chat.fixture.ts";
@@ -35,18 +31,7 @@ function piece(turnId: string, chunkIndex: number, isFinal: boolean): VoiceTextS
 async function seatedPhone(
   harness: VoiceChatHarness,
 ): Promise<{ phone: Phone; surface: VoiceChatSurface }> {
-  const { projection } = await hostStartVoiceChatSession({
-    homeDir: harness.homeDir,
-    request: {
-      workspacePath: harness.workspacePath,
-      threadId: harness.threadId,
-      locale: "zh-CN",
-      gateway: { advertiseHost: "127.0.0.1", port: 0 },
-    },
-  });
-  const phone = await openPhone(projection);
-  phone.send({ type: "client.visible" });
-  await phone.next("status");
+  const phone = await startHarnessPhone(harness, "zh-CN");
   return { phone, surface: getVoiceChatSurface(harness.homeDir) };
 }
 

@@ -2,16 +2,12 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { holdDictationCapture } from "../../voice-engine/capture/occupancy.ts";
-import {
-  getVoiceChatSurface,
-  hostStartVoiceChatSession,
-  hostStopVoiceChatSession,
-} from "../commands.ts";
+import { getVoiceChatSurface, hostStopVoiceChatSession } from "../commands.ts";
 import {
   type FrameKind,
-  openPhone,
   type Phone,
   scriptedFrame,
+  startHarnessPhone,
   startVoiceChatHarness,
 } from "../voice-chat.fixture.ts";
 
@@ -31,19 +27,8 @@ describe("continuous listening", () => {
   it("a pause flushes a segment while the turn listens on; stop submits the whole", async (t) => {
     const harness = await startVoiceChatHarness(scratch);
     t.after(() => hostStopVoiceChatSession({ homeDir: harness.homeDir }));
-    const { projection } = await hostStartVoiceChatSession({
-      homeDir: harness.homeDir,
-      request: {
-        workspacePath: harness.workspacePath,
-        threadId: harness.threadId,
-        locale: "en-US",
-        gateway: { advertiseHost: "127.0.0.1", port: 0 },
-      },
-    });
-    const phone = await openPhone(projection);
+    const phone = await startHarnessPhone(harness);
     const surface = getVoiceChatSurface(harness.homeDir);
-    phone.send({ type: "client.visible" });
-    await phone.next("status");
     phone.send({ type: "continuous", on: true });
     phone.send({ type: "start" });
     assert.equal((await phone.next("status")).state, "listening");
@@ -78,18 +63,7 @@ describe("continuous listening", () => {
   it("while dictation holds the capture, PCM frames are ignored without an error", async (t) => {
     const harness = await startVoiceChatHarness(scratch);
     t.after(() => hostStopVoiceChatSession({ homeDir: harness.homeDir }));
-    const { projection } = await hostStartVoiceChatSession({
-      homeDir: harness.homeDir,
-      request: {
-        workspacePath: harness.workspacePath,
-        threadId: harness.threadId,
-        locale: "en-US",
-        gateway: { advertiseHost: "127.0.0.1", port: 0 },
-      },
-    });
-    const phone = await openPhone(projection);
-    phone.send({ type: "client.visible" });
-    await phone.next("status");
+    const phone = await startHarnessPhone(harness);
     const release = holdDictationCapture(harness.homeDir);
     try {
       await send(phone, repeat("speech", 3));

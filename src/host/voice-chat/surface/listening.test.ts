@@ -5,13 +5,13 @@ import {
   newOwnerVoiceprintProfile,
   writeOwnerVoiceprintProfile,
 } from "../../voice-engine/voiceprint/profile.ts";
-import { hostStartVoiceChatSession, hostStopVoiceChatSession } from "../commands.ts";
+import { hostStopVoiceChatSession } from "../commands.ts";
 import {
   type FrameKind,
-  openPhone,
   type Phone,
   scriptedFrame,
   scriptedVad,
+  startHarnessPhone,
   startVoiceChatHarness,
   type VoiceChatHarness,
 } from "../voice-chat.fixture.ts";
@@ -46,18 +46,7 @@ describe("listening by speaker", () => {
       newOwnerVoiceprintProfile({ sampleCount: 3, speechSeconds: 24, sum: [3, 0] }),
     );
     harness.options.transcript = "owner words";
-    const { projection } = await hostStartVoiceChatSession({
-      homeDir: harness.homeDir,
-      request: {
-        workspacePath: harness.workspacePath,
-        threadId: harness.threadId,
-        locale: "en-US",
-        gateway: { advertiseHost: "127.0.0.1", port: 0 },
-      },
-    });
-    const phone = await openPhone(projection);
-    phone.send({ type: "client.visible" });
-    await phone.next("status");
+    const phone = await startHarnessPhone(harness);
 
     // The owner, then another voice after a short pause (the gap goes to both sides).
     const both = await utter(harness, phone, [
@@ -96,18 +85,7 @@ describe("listening by speaker", () => {
       harness.homeDir,
       newOwnerVoiceprintProfile({ sampleCount: 3, speechSeconds: 24, sum: [3, 0] }),
     );
-    const { projection } = await hostStartVoiceChatSession({
-      homeDir: harness.homeDir,
-      request: {
-        workspacePath: harness.workspacePath,
-        threadId: harness.threadId,
-        locale: "en-US",
-        gateway: { advertiseHost: "127.0.0.1", port: 0 },
-      },
-    });
-    const phone = await openPhone(projection);
-    phone.send({ type: "client.visible" });
-    await phone.next("status");
+    const phone = await startHarnessPhone(harness);
     phone.send({ type: "start" });
     await phone.next("status");
     for (const kind of [...repeat("speech", 10), "end" as const]) phone.pcm(scriptedFrame(kind));

@@ -11,7 +11,6 @@ import {
 import {
   getVoiceChatSurface,
   hostReadVoiceChatSession,
-  hostStartVoiceChatSession,
   hostStopVoiceChatSession,
   hostStopVoiceChatSessionForArchivedThread,
 } from "../commands.ts";
@@ -20,6 +19,7 @@ import {
   openPhone,
   type Phone,
   scriptedFrame,
+  startHarnessSession,
   startVoiceChatHarness,
   type VoiceChatHarness,
 } from "../voice-chat.fixture.ts";
@@ -34,18 +34,8 @@ for (const method of ["log", "info", "warn", "error", "debug"] as const) {
   };
 }
 
-async function start(harness: VoiceChatHarness, config?: Record<string, unknown>) {
-  const { projection } = await hostStartVoiceChatSession({
-    homeDir: harness.homeDir,
-    request: {
-      workspacePath: harness.workspacePath,
-      threadId: harness.threadId,
-      locale: "en-US",
-      gateway: { advertiseHost: "127.0.0.1", port: 0 },
-      ...(config === undefined ? {} : { config }),
-    },
-  });
-  return projection;
+function start(harness: VoiceChatHarness, config?: Record<string, unknown>) {
+  return startHarnessSession(harness, config === undefined ? {} : { config });
 }
 
 async function readyPhone(harness: VoiceChatHarness): Promise<Phone> {
