@@ -138,4 +138,27 @@ describe("barge-in and spoken replies", () => {
     await phone.next("status");
     assert.equal(surface.session?.currentTurn?.frames.length, 0);
   });
+
+  it("a full ring at the stop leaves room for what follows; past 320 frames the hand-off overflows", async (t) => {
+    const harness = await startVoiceChatHarness(scratch);
+    t.after(() => hostStopVoiceChatSession({ homeDir: harness.homeDir }));
+    const { phone, surface } = await seatedPhone(harness);
+    harness.render = async (input) => {
+      await input.request.onChunk(piece(input.request.replyId ?? "", 0, true));
+      return { ok: true, modelId: "m", generation: 1, chunks: 1, durationMs: 900 };
+    };
+    await (await speak(harness, surface, phone)).rendering;
+    await phone.next("reply.audio.chunk");
+    // The reply's own sound fills the ring; then speech stops playback.
+    for (let index = 0; index < 330; index += 1) phone.pcm(scriptedFrame("silence"));
+    phone.pcm(scriptedFrame("speech"));
+    await phone.next("playback.stop");
+    for (let index = 0; index < 100; index += 1) phone.pcm(scriptedFrame("speech"));
+    phone.send({ type: "heartbeat" });
+    assert.equal((await phone.next("status")).state, "speaking");
+    assert.equal(surface.pendingBargeIn?.frames.length, 150);
+    for (let index = 0; index < 170; index += 1) phone.pcm(scriptedFrame("speech"));
+    phone.pcm(scriptedFrame("speech"));
+    assert.equal((await phone.next("error")).code, "VOICE_CHAT_BARGE_IN_HANDOFF_OVERFLOW");
+  });
 });

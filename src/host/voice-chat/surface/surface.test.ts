@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { request } from "node:https";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -309,6 +310,25 @@ describe("the voice chat surface", () => {
       await hostStopVoiceChatSession({ homeDir: home, request: { reason: "app_will_quit" } });
       assert.deepEqual(await phone.closed, { code: 4400, reason: "LEASE_REVOKED" });
       assert.equal(harness.ended.at(-1)?.reason, "app_will_quit");
+    });
+
+    await t.test("the avatar of a thread without a role is not found", async () => {
+      const projection = await start(harness);
+      const url = new URL(`/voice-chat/${projection.leaseId}/avatar.png`, projection.voiceUrl);
+      const ca = await readFile(projection.rootCertFile ?? "");
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const outgoing = request(url, { ca, localAddress: "127.0.0.2" }, (response) => {
+          let body = "";
+          response.on("data", (part: Buffer) => {
+            body += String(part);
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        outgoing.on("error", reject);
+        outgoing.end();
+      });
+      assert.equal(answer.status, 404);
+      assert.match(answer.body, /Voice Chat role has no avatar: \(no role\)/);
     });
 
     await t.test("no log line or file of the home holds the token", async () => {
