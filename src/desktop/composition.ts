@@ -79,6 +79,7 @@ import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
 import { cvRegisterRoleLibraryIpc } from "./roles/role-library-channels.ts";
 import { composeDesktopThreadServices } from "./thread/compose.ts";
+import { wireVoiceChat } from "./voice-chat-wiring.ts";
 import { wireVoiceEngine } from "./voice-wiring.ts";
 
 export type HostCompositionInput = {
@@ -174,6 +175,7 @@ export function composeHost(input: HostCompositionInput): void {
   cvBindChannelCore({ configRootPath: input.configRootPath, lifecycle });
   lifecycle.add(channelPlatforms.lifecycle);
   lifecycle.add({ finalized: pruneSnapshotsAfterFinalizedRun });
+  wireVoiceChat({ homeDir: input.homeDir, lifecycle });
   registerThreadRunLifecycleObserver(lifecycle.observer);
   // The in-app browser; its Chromium starts with the first tab.
   const duveveri = createHostDuveVeri({

@@ -1,8 +1,9 @@
 /**
  * The desktop's wiring of the voice engine: its channels, the status pushed to every window, the
- * inputs stopped before a voiceprint enrolment records, and the worker's shutdown among the
- * parallel quit stages.
+ * inputs stopped before a voiceprint enrolment records (dictation, then voice chat), and the
+ * worker's shutdown among the parallel quit stages.
  */
+import { hostStopVoiceChatSession } from "../host/voice-chat/commands.ts";
 import { cvRegisterVoiceIpc } from "../host/voice-engine/channels.ts";
 import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
@@ -17,8 +18,13 @@ export function wireVoiceEngine(input: {
   cvRegisterVoiceIpc({
     configRootPath: input.configRootPath,
     homeDir: input.homeDir,
-    // Voice chat sessions, once the host runs them, are stopped here too.
-    stopVoiceInputsForEnrollment: async () => input.cancelDictationForVoiceprint(),
+    stopVoiceInputsForEnrollment: async () => {
+      input.cancelDictationForVoiceprint();
+      await hostStopVoiceChatSession({
+        homeDir: input.homeDir,
+        request: { reason: "voiceprint_recording" },
+      });
+    },
     notifyVoiceStatus: (status) =>
       requirePushEventPort().send("cv:voice:status", status, { kind: "all-windows" }),
   });

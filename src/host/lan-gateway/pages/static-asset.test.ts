@@ -145,13 +145,20 @@ describe("surface folder", () => {
     await assert.rejects(resolveLanSurfaceStaticDirectory({ surfaceKind: "whiteboard" }), {
       message: "LAN static surface is not enabled: whiteboard",
     });
-    await assert.rejects(
-      resolveLanSurfaceStaticDirectory({
-        surfaceKind: "voice-chat",
-        explicitDir: join(scratch.root, "none"),
-        env: {},
-      }),
-      { message: `LAN static assets not found: ${VOICE_CHAT_STATIC_ROOT}` },
-    );
+    // The checkout ships the pages under its working folder; a folder without them finds none.
+    const checkout = process.cwd();
+    process.chdir(scratch.root);
+    try {
+      await assert.rejects(
+        resolveLanSurfaceStaticDirectory({
+          surfaceKind: "voice-chat",
+          explicitDir: join(scratch.root, "none"),
+          env: {},
+        }),
+        { message: `LAN static assets not found: ${VOICE_CHAT_STATIC_ROOT}` },
+      );
+    } finally {
+      process.chdir(checkout);
+    }
   });
 });

@@ -1,0 +1,55 @@
+/**
+ * The composed host of the voice chat end-to-end tests: a fresh home with a registered workspace,
+ * a thread bound to a loopback chat-completions model that answers every request with one reply,
+ * and the clean-up when the test ends (the session, the gateway, the speech worker, the home).
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
+import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
+import { defaultLanGateway } from "../host/lan-gateway/server/gateway.ts";
+import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
+import {
+  type LoopbackServer,
+  sseBlocks,
+  startLoopbackServer,
+} from "../lanes/llm/stream/loopback-server.fixture.ts";
+import {
+  bindThreadToLoopbackModel,
+  saveLoopbackModelProvider,
+  writeChannelWorkspace,
+} from "./channel-reply.fixture.ts";
+import { composeHost } from "./composition.ts";
+
+export type VoiceChatHost = {
+  homeDir: string;
+  configRootPath: string;
+  workspacePath: string;
+  threadId: string;
+  model: LoopbackServer;
+  channels: IpcChannelRegistry;
+};
+
+export async function composeVoiceChatHost(t: TestContext, reply: string): Promise<VoiceChatHost> {
+  const homeDir = await mkdtemp(join(tmpdir(), "cv-voice-chat-"));
+  const configRootPath = join(homeDir, ".config", "corvane");
+  const workspacePath = join(homeDir, "work");
+  await writeChannelWorkspace(configRootPath, workspacePath, "ws-v");
+  composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
+  const channels = resolveIpcChannelPort() as IpcChannelRegistry;
+  t.after(async () => {
+    await channels.invoke("cv:voice-chat:stop", {});
+    // The gateway would otherwise wait out its idle shutdown.
+    await defaultLanGateway.close();
+    await hostShutdownVoiceTts("test-end");
+    await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
+  });
+  const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText(reply)) }));
+  await saveLoopbackModelProvider(model.url);
+  const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "Voice" });
+  await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
+  return { homeDir, configRootPath, workspacePath, threadId: thread.threadId, model, channels };
+}
