@@ -6,7 +6,7 @@
 import { join, resolve } from "node:path";
 import { resolveThreadPaths } from "../../../host/thread/records/paths.ts";
 import { readThreadRecord } from "../../../host/thread/records/record.ts";
-import { type DoctorReport, type HostDoctorInput, readHostDoctor } from "../doctor/report.ts";
+import type { DoctorReport, HostDoctorInput } from "../doctor/report.ts";
 import { readCappedMaskedText } from "../support-bundle/capped-masked-text.ts";
 import { collectThreadHistoryEntries, THREAD_HISTORY_CAPTURE_ENTRY } from "./entries.ts";
 import { renderThreadHistoryEnvironment, type ThreadHistoryDoctorOutcome } from "./environment.ts";
@@ -33,7 +33,8 @@ export interface PackThreadHistoryInput {
 
 async function runDoctor(input: PackThreadHistoryInput): Promise<ThreadHistoryDoctorOutcome> {
   try {
-    const doctor = input.doctor ?? readHostDoctor;
+    // The doctor reaches into most subsystems: its modules load with the first pack that needs it.
+    const doctor = input.doctor ?? (await import("../doctor/report.ts")).readHostDoctor;
     return {
       ok: true,
       report: await doctor({ homeDir: input.homeDir, workspacePath: input.workspacePath }),
