@@ -52,7 +52,7 @@ import {
 } from "./lifecycle/run-mode.ts";
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
-import { readHostVersion } from "./maintenance/host-version.ts";
+import { takeStartHostVersion } from "./maintenance/host-version.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
@@ -84,7 +84,7 @@ async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
   const browserOpen = readLaunchBrowserOpenOrExit(process.argv.slice(2));
   // Read before the first log entry: a host that cannot tell its version does not start.
-  const version = await readHostVersion();
+  const version = await takeStartHostVersion();
   const homeDir = normalizeHomeDir();
   // Before anything is written under the configuration root: one host per root.
   const instance = await claimHostInstanceOrExit({

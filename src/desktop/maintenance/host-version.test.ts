@@ -9,9 +9,11 @@ import { pathToFileURL } from "node:url";
 import {
   readHostAppVersionSync,
   readHostVersion,
+  readHostVersionAhead,
   readHostVersionSync,
   readReleaseIdentitySync,
   resolveHostPackageJsonPath,
+  takeStartHostVersion,
 } from "./host-version.ts";
 
 const gitSkip = existsSync("/usr/bin/git") ? false : "needs the Debian package git";
@@ -164,6 +166,18 @@ describe("readHostVersionSync", () => {
       JSON.stringify({ gitCommitShort: "abc1234", gitWorktreeClean: true }),
     );
     assert.equal(await codeVersions(), "2.0.0+abc1234");
+  });
+
+  test("the start's version read ahead is taken once, its failure included", async () => {
+    const { root, moduleLocation } = await layout('{"version":"3.0.0"}');
+    readHostVersionAhead(moduleLocation);
+    await writeFile(join(root, "package.json"), '{"version":"3.0.1"}');
+    // Read when it was started; the next take reads anew.
+    assert.equal((await takeStartHostVersion(moduleLocation)).appVersion, "3.0.0");
+    assert.equal((await takeStartHostVersion(moduleLocation)).appVersion, "3.0.1");
+    const malformed = await layout("{ not json");
+    readHostVersionAhead(malformed.moduleLocation);
+    await assert.rejects(takeStartHostVersion(malformed.moduleLocation), SyntaxError);
   });
 
   test("a missing or malformed manifest raises", async () => {

@@ -215,3 +215,22 @@ export async function readHostVersion(moduleLocation?: string): Promise<HostVers
 export function readHostAppVersionSync(moduleLocation?: string): string {
   return readHostManifestSync(moduleLocation).releaseVersion;
 }
+
+let readAhead: Promise<HostVersion> | undefined;
+
+/**
+ * Starts the start-up's version read at once, so that its git questions are answered while the
+ * host's modules load; `takeStartHostVersion` gives its result (or its failure).
+ */
+export function readHostVersionAhead(moduleLocation?: string): void {
+  readAhead = readHostVersion(moduleLocation);
+  // Taken and awaited by the start; until then a failure is not unhandled.
+  readAhead.catch(() => {});
+}
+
+/** The version read ahead, else a read now; a second take reads anew. */
+export function takeStartHostVersion(moduleLocation?: string): Promise<HostVersion> {
+  const version = readAhead ?? readHostVersion(moduleLocation);
+  readAhead = undefined;
+  return version;
+}
