@@ -62,7 +62,6 @@ import {
 } from "./maintenance/uninstall/app-quit.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
-import { cvGetRoleHubService } from "./roles/role-hub-service.ts";
 import { wireDesktopSelfUpdate } from "./self-update/facade/wiring.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
@@ -129,7 +128,11 @@ async function startHeadlessHost(): Promise<void> {
     isTestBuild: false,
     execPath: process.execPath,
     port: new LocalUrlSchemePort(),
-    service: () => cvGetRoleHubService({ homeDir, configRootPath: resolveConfigRootPath(homeDir) }),
+    service: async () =>
+      (await import("./roles/role-hub-service.ts")).cvGetRoleHubService({
+        homeDir,
+        configRootPath: resolveConfigRootPath(homeDir),
+      }),
     // Headless there is no window to own a dialog: a link's question is refused, never answered.
     resolveDialogOwner: async () => null,
     isReady: () => hostIsReady,
