@@ -21,7 +21,6 @@
 import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
 import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
-import { cvRegisterAccountIpc } from "../host/cloud-account/channels.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
@@ -29,15 +28,13 @@ import { pruneSnapshotsAfterFinalizedRun } from "../host/computer-use/ledger/aft
 import { registerCuaVisualModelsChannels } from "../host/computer-use/visual-models/queue-adapter.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
-import { cvRegisterMemberIpc } from "../host/members/channels.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
-import { cvRegisterModelIpc } from "../host/provider/candidates/channels.ts";
-import { registerProviderChannels } from "../host/provider/commands/channels.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
@@ -50,7 +47,6 @@ import {
   readModelLaneSoulSystemHint,
 } from "../host/soul/soul-hint.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
-import { cvRegisterThreadShellIpc } from "../host/terminal/shell/channels.ts";
 import { stopAllRunnerSessions } from "../host/terminal/stop/reaper.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
@@ -68,16 +64,13 @@ import { cvBindHostAgentDownloads } from "./browser-window/downloads/bind.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
 import { wireGlobalDictation } from "./dictation-wiring.ts";
-import { cvRegisterDreamIpc } from "./dream-wiring.ts";
 import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
+import { registerDeferredHostChannels } from "./ipc/deferred-channel-groups.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
-import { cvRegisterHostDiagnosticsIpc } from "./maintenance/channels.ts";
-import { cvRegisterDoctorIpc } from "./maintenance/doctor/channels.ts";
 import { pauseChannelPlatformsDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { composeMCP } from "./mcp-composition.ts";
 import { bindMemberServices } from "./member-bindings.ts";
-import { cvRegisterRoleLibraryIpc } from "./roles/role-library-channels.ts";
 import { composeDesktopThreadServices } from "./thread/compose.ts";
 import { wireVoiceChat } from "./voice-chat-wiring.ts";
 import { wireVoiceEngine } from "./voice-wiring.ts";
@@ -139,23 +132,15 @@ export function composeHost(input: HostCompositionInput): void {
     });
   });
 
-  registerProviderChannels({ homeDir: input.homeDir });
+  registerDeferredHostChannels(resolveIpcChannelPort(), input);
   registerCuaVisualModelsChannels({ appSupportPath: resolveAppSupportRootPath(input.homeDir) });
-  cvRegisterModelIpc({ homeDir: input.homeDir });
-  cvRegisterThreadShellIpc();
   const getConfigRootPath = () => input.configRootPath;
   cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
-  cvRegisterAccountIpc({ getConfigRootPath });
-  cvRegisterHostDiagnosticsIpc({ homeDir: input.homeDir });
-  cvRegisterDoctorIpc({ homeDir: input.homeDir });
-  cvRegisterMemberIpc();
-  cvRegisterDreamIpc({ homeDir: input.homeDir });
   composeMCP();
   wireVoiceEngine({
     ...input,
     cancelDictationForVoiceprint: () => dictation.cancelForVoiceprint(),
   });
-  cvRegisterRoleLibraryIpc({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
   bindHostModelLane();
   bindLaneVisionModelRequests();

@@ -11,7 +11,6 @@ import { requireDialogPort } from "../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
 import { readGlobalSettingsRecord } from "../host/settings/file.ts";
-import { hostTranscribeDictationPcm } from "../host/voice-engine/commands/transcription.ts";
 import { cvRegisterDictationIpc } from "../host/voice-engine/dictation/runtime/capture-channel.ts";
 import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import {
@@ -59,8 +58,9 @@ export function wireGlobalDictation(input: {
   const runtime = createCVGlobalDictationRuntime({
     homeDir: input.homeDir,
     getMainWindow: cvMainWindow,
-    transcribe: ({ audio }) =>
-      hostTranscribeDictationPcm({
+    // The voice engine loads with the first dictation.
+    transcribe: async ({ audio }) =>
+      (await import("../host/voice-engine/commands/transcription.ts")).hostTranscribeDictationPcm({
         configRootPath: input.configRootPath,
         audio,
         notify: (status) =>

@@ -52,7 +52,7 @@ import {
 } from "./lifecycle/run-mode.ts";
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
-import { readHostVersionSync } from "./maintenance/host-version.ts";
+import { takeStartHostVersion } from "./maintenance/host-version.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
@@ -62,7 +62,6 @@ import {
 } from "./maintenance/uninstall/app-quit.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
-import { cvGetRoleHubService } from "./roles/role-hub-service.ts";
 import { wireDesktopSelfUpdate } from "./self-update/facade/wiring.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
@@ -84,7 +83,7 @@ async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
   const browserOpen = readLaunchBrowserOpenOrExit(process.argv.slice(2));
   // Read before the first log entry: a host that cannot tell its version does not start.
-  const version = readHostVersionSync();
+  const version = await takeStartHostVersion();
   const homeDir = normalizeHomeDir();
   // Before anything is written under the configuration root: one host per root.
   const instance = await claimHostInstanceOrExit({
@@ -129,7 +128,11 @@ async function startHeadlessHost(): Promise<void> {
     isTestBuild: false,
     execPath: process.execPath,
     port: new LocalUrlSchemePort(),
-    service: () => cvGetRoleHubService({ homeDir, configRootPath: resolveConfigRootPath(homeDir) }),
+    service: async () =>
+      (await import("./roles/role-hub-service.ts")).cvGetRoleHubService({
+        homeDir,
+        configRootPath: resolveConfigRootPath(homeDir),
+      }),
     // Headless there is no window to own a dialog: a link's question is refused, never answered.
     resolveDialogOwner: async () => null,
     isReady: () => hostIsReady,

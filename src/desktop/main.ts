@@ -1,8 +1,8 @@
 /**
  * The host's start file. It turns Node's compile cache on first, in the home's hidden cache
  * folder, so that a start compiles none of the modules an earlier start compiled, and only then
- * loads the start-up, whose modules the cache already serves. A start that will be refused for
- * its run mode writes nothing, so it gets no cache either.
+ * loads the start-up, whose modules the cache already serves; the version read starts before
+ * them. A start that will be refused for its run mode writes nothing, so it gets no cache either.
  */
 import { enableCompileCache } from "node:module";
 import { resolveCompileCachePath } from "../host/shared/home-roots.ts";
@@ -23,5 +23,8 @@ if (startWillGoOn()) {
   } catch {
     // Without the cache the host starts all the same, only slower.
   }
+  // git answers the version's questions while the start-up's modules load.
+  const { readHostVersionAhead } = await import("./maintenance/host-version.ts");
+  readHostVersionAhead();
 }
 await import("./headless-start.ts");

@@ -1,15 +1,13 @@
 /**
  * The headless host's automation beat: one scheduler tick for the user's
  * home every minute and whenever the wall clock jumps (the computer woke
- * from sleep), then the workspace dreams.
+ * from sleep), then the workspace dreams. The tick's modules load with the first tick.
  */
 
-import { tickAutomationScheduler } from "../../host/automation/scheduler/tick.ts";
 import {
   type AutomationPowerMonitor,
   startAutomationTicker,
 } from "../../host/automation/scheduler/ticker.ts";
-import { tickShellWorkspaceDreams } from "../../host/dream-run/scheduler/walk.ts";
 import { normalizeHomeDir } from "../../host/shared/home-roots.ts";
 import { desktopAutomationReadThread, desktopAutomationWake } from "./automation-wake.ts";
 
@@ -40,6 +38,7 @@ export async function tickAutomationSchedulerFromDesktop(homeDir?: string): Prom
   try {
     const home = normalizeHomeDir(homeDir);
     try {
+      const { tickAutomationScheduler } = await import("../../host/automation/scheduler/tick.ts");
       await tickAutomationScheduler({
         homeDir: home,
         readThread: desktopAutomationReadThread,
@@ -49,6 +48,7 @@ export async function tickAutomationSchedulerFromDesktop(homeDir?: string): Prom
       console.error("[cv:automation-scheduler]", error);
     }
     try {
+      const { tickShellWorkspaceDreams } = await import("../../host/dream-run/scheduler/walk.ts");
       await tickShellWorkspaceDreams({ homeDir: home });
     } catch (error) {
       console.error("[cv:dream-scheduler]", error);

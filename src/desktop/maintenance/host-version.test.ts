@@ -7,10 +7,13 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import {
+  readHostAppVersionSync,
   readHostVersion,
+  readHostVersionAhead,
   readHostVersionSync,
   readReleaseIdentitySync,
   resolveHostPackageJsonPath,
+  takeStartHostVersion,
 } from "./host-version.ts";
 
 const gitSkip = existsSync("/usr/bin/git") ? false : "needs the Debian package git";
@@ -58,6 +61,7 @@ describe("readHostVersionSync", () => {
         builtAt: null,
         bridgeMode: "embedded-main",
       });
+      assert.equal(readHostAppVersionSync(moduleLocation), appVersion);
     });
   }
 
@@ -147,15 +151,33 @@ describe("readHostVersionSync", () => {
     git("-c", "user.name=t", "-c", "user.email=t@example.com", "add", "-A");
     git("-c", "user.name=t", "-c", "user.email=t@example.com", "commit", "-qm", "start");
     const short = git("rev-parse", "--short", "HEAD");
-    assert.equal(readHostVersionSync(moduleLocation).codeVersion, `2.0.0+${short}`);
+    // The synchronous read and the deferred one, whose git questions run at once, agree.
+    const codeVersions = async () => {
+      const deferred = (await readHostVersion(moduleLocation)).codeVersion;
+      assert.equal(readHostVersionSync(moduleLocation).codeVersion, deferred);
+      return deferred;
+    };
+    assert.equal(await codeVersions(), `2.0.0+${short}`);
     await writeFile(join(root, "notes.txt"), "uncommitted");
-    assert.equal(readHostVersionSync(moduleLocation).codeVersion, `2.0.0+${short}-dirty`);
+    assert.equal(await codeVersions(), `2.0.0+${short}-dirty`);
     // The identity's own answers win over git's.
     await writeFile(
       join(root, "release-identity.json"),
       JSON.stringify({ gitCommitShort: "abc1234", gitWorktreeClean: true }),
     );
-    assert.equal(readHostVersionSync(moduleLocation).codeVersion, "2.0.0+abc1234");
+    assert.equal(await codeVersions(), "2.0.0+abc1234");
+  });
+
+  test("the start's version read ahead is taken once, its failure included", async () => {
+    const { root, moduleLocation } = await layout('{"version":"3.0.0"}');
+    readHostVersionAhead(moduleLocation);
+    await writeFile(join(root, "package.json"), '{"version":"3.0.1"}');
+    // Read when it was started; the next take reads anew.
+    assert.equal((await takeStartHostVersion(moduleLocation)).appVersion, "3.0.0");
+    assert.equal((await takeStartHostVersion(moduleLocation)).appVersion, "3.0.1");
+    const malformed = await layout("{ not json");
+    readHostVersionAhead(malformed.moduleLocation);
+    await assert.rejects(takeStartHostVersion(malformed.moduleLocation), SyntaxError);
   });
 
   test("a missing or malformed manifest raises", async () => {

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -97,51 +97,79 @@ export function readReleaseIdentitySync(packageRoot: string): ReleaseIdentity | 
   };
 }
 
+const GIT_OPTIONS = {
+  encoding: "utf8",
+  timeout: GIT_TIMEOUT_MS,
+  maxBuffer: GIT_OUTPUT_MAX_BYTES,
+} as const;
+
+function trimmedOrNull(output: string): string | null {
+  const trimmed = output.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
 /** The trimmed output of a git command in `folder`, or null when it fails or prints nothing. */
 function gitOutput(folder: string, args: readonly string[]): string | null {
   try {
-    const output = execFileSync("git", args, {
-      cwd: folder,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-      timeout: GIT_TIMEOUT_MS,
-      maxBuffer: GIT_OUTPUT_MAX_BYTES,
-    }).trim();
-    return output === "" ? null : output;
+    return trimmedOrNull(
+      execFileSync("git", args, {
+        ...GIT_OPTIONS,
+        cwd: folder,
+        stdio: ["ignore", "pipe", "ignore"],
+      }),
+    );
   } catch {
     return null;
   }
 }
 
-/**
- * Reads the host version from the package manifest and the release identity beside it, anew on
- * every call; only a development checkout (a folder holding `.git`) asks git for what the identity
- * does not say. A missing, unreadable or malformed manifest, and an identity file that is not
- * JSON, raise their error: start-up reads this before its first log entry, and a host that cannot
- * tell its version does not start.
- */
-export function readHostVersionSync(moduleLocation?: string): HostVersion {
+/** `gitOutput` without holding up the main thread. */
+function gitOutputAsync(folder: string, args: readonly string[]): Promise<string | null> {
+  return new Promise((resolvePromise) => {
+    const child = execFile("git", args, { ...GIT_OPTIONS, cwd: folder }, (error, stdout) => {
+      resolvePromise(error ? null : trimmedOrNull(stdout));
+    });
+    child.stdin?.end();
+  });
+}
+
+type HostManifest = { packageRoot: string; packageName: string; releaseVersion: string };
+
+function readHostManifestSync(moduleLocation?: string): HostManifest {
   const manifestPath = resolveHostPackageJsonPath(moduleLocation);
   const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-  const packageRoot = dirname(manifestPath);
   const version = memberOf(manifest, "version");
   const name = memberOf(manifest, "name");
-  const releaseVersion =
-    typeof version === "string" && version.trim() !== "" ? version : FALLBACK_APP_VERSION;
-  const identity = readReleaseIdentitySync(packageRoot);
-  const checkout = existsSync(join(packageRoot, ".git"));
-
-  const gitVersion =
-    identity?.gitCommitShort ??
-    (checkout ? gitOutput(packageRoot, ["rev-parse", "--short", "HEAD"]) : null) ??
-    NO_GIT_VERSION;
-  const unclean =
-    identity?.gitWorktreeClean != null
-      ? !identity.gitWorktreeClean
-      : checkout && gitOutput(packageRoot, ["status", "--porcelain"]) !== null;
-
   return {
+    packageRoot: dirname(manifestPath),
     packageName: typeof name === "string" ? name : FALLBACK_PACKAGE_NAME,
+    releaseVersion:
+      typeof version === "string" && version.trim() !== "" ? version : FALLBACK_APP_VERSION,
+  };
+}
+
+/** What git is asked in a development checkout: only what the release identity does not say. */
+type GitQuestions = { commit: boolean; status: boolean };
+
+function gitQuestions(packageRoot: string, identity: ReleaseIdentity | null): GitQuestions {
+  const checkout = existsSync(join(packageRoot, ".git"));
+  return {
+    commit: checkout && identity?.gitCommitShort == null,
+    status: checkout && identity?.gitWorktreeClean == null,
+  };
+}
+
+function hostVersionOf(
+  manifest: HostManifest,
+  identity: ReleaseIdentity | null,
+  git: { commit: string | null; status: string | null },
+): HostVersion {
+  const { releaseVersion } = manifest;
+  const gitVersion = identity?.gitCommitShort ?? git.commit ?? NO_GIT_VERSION;
+  const unclean =
+    identity?.gitWorktreeClean != null ? !identity.gitWorktreeClean : git.status !== null;
+  return {
+    packageName: manifest.packageName,
     appVersion: releaseVersion,
     releaseVersion,
     codeVersion: `${releaseVersion}+${gitVersion}${unclean ? "-dirty" : ""}`,
@@ -151,7 +179,58 @@ export function readHostVersionSync(moduleLocation?: string): HostVersion {
   };
 }
 
-/** The version entry of the windows' channel: the same synchronous read, as a deferred result. */
+const GIT_COMMIT_ARGS = ["rev-parse", "--short", "HEAD"] as const;
+const GIT_STATUS_ARGS = ["status", "--porcelain"] as const;
+
+/**
+ * Reads the host version from the package manifest and the release identity beside it, anew on
+ * every call; only a development checkout (a folder holding `.git`) asks git for what the identity
+ * does not say. A missing, unreadable or malformed manifest, and an identity file that is not
+ * JSON, raise their error: start-up reads this before its first log entry, and a host that cannot
+ * tell its version does not start.
+ */
+export function readHostVersionSync(moduleLocation?: string): HostVersion {
+  const manifest = readHostManifestSync(moduleLocation);
+  const identity = readReleaseIdentitySync(manifest.packageRoot);
+  const ask = gitQuestions(manifest.packageRoot, identity);
+  return hostVersionOf(manifest, identity, {
+    commit: ask.commit ? gitOutput(manifest.packageRoot, GIT_COMMIT_ARGS) : null,
+    status: ask.status ? gitOutput(manifest.packageRoot, GIT_STATUS_ARGS) : null,
+  });
+}
+
+/** The same read, its git questions asked at once and off the main thread. */
 export async function readHostVersion(moduleLocation?: string): Promise<HostVersion> {
-  return readHostVersionSync(moduleLocation);
+  const manifest = readHostManifestSync(moduleLocation);
+  const identity = readReleaseIdentitySync(manifest.packageRoot);
+  const ask = gitQuestions(manifest.packageRoot, identity);
+  const [commit, status] = await Promise.all([
+    ask.commit ? gitOutputAsync(manifest.packageRoot, GIT_COMMIT_ARGS) : null,
+    ask.status ? gitOutputAsync(manifest.packageRoot, GIT_STATUS_ARGS) : null,
+  ]);
+  return hostVersionOf(manifest, identity, { commit, status });
+}
+
+/** The package manifest's version alone (`appVersion`), which git has no part in. */
+export function readHostAppVersionSync(moduleLocation?: string): string {
+  return readHostManifestSync(moduleLocation).releaseVersion;
+}
+
+let readAhead: Promise<HostVersion> | undefined;
+
+/**
+ * Starts the start-up's version read at once, so that its git questions are answered while the
+ * host's modules load; `takeStartHostVersion` gives its result (or its failure).
+ */
+export function readHostVersionAhead(moduleLocation?: string): void {
+  readAhead = readHostVersion(moduleLocation);
+  // Taken and awaited by the start; until then a failure is not unhandled.
+  readAhead.catch(() => {});
+}
+
+/** The version read ahead, else a read now; a second take reads anew. */
+export function takeStartHostVersion(moduleLocation?: string): Promise<HostVersion> {
+  const version = readAhead ?? readHostVersion(moduleLocation);
+  readAhead = undefined;
+  return version;
 }

@@ -26,7 +26,8 @@ export interface RoleDeepLinkStartInput {
   isTestBuild: boolean;
   execPath: string;
   port: UrlSchemePort;
-  service: () => RoleHubService;
+  /** The role hub's service, which may load at the first link. */
+  service: () => RoleHubService | Promise<RoleHubService>;
   resolveDialogOwner: () => Promise<DialogOwnerWindow>;
   isReady: () => boolean;
   origin?: string;
@@ -52,7 +53,7 @@ export function startRoleDeepLinks(input: RoleDeepLinkStartInput): RoleDeepLinkG
     trace,
     notify: (payload) => cvMainNotificationHub.notify(payload),
     resolveDialogOwner: input.resolveDialogOwner,
-    acquire: (ref) => input.service().handleDownloadRef(ref),
+    acquire: async (ref) => (await input.service()).handleDownloadRef(ref),
     origin: input.origin,
     fetch: input.fetch,
   });

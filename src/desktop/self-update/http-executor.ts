@@ -1,10 +1,6 @@
-import {
-  type ClientRequest,
-  request as httpRequest,
-  type IncomingMessage,
-  type RequestOptions,
-} from "node:http";
+import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { nodeHttp } from "../../host/shared/node-http.ts";
 
 /** The updater's own request executor: plain Node requests, one object the range contract can wrap. */
 export interface HttpRequestExecutor {
@@ -16,7 +12,7 @@ export function createHttpRequestExecutor(): HttpRequestExecutor {
     request(options, callback) {
       return options.protocol === "https:"
         ? httpsRequest(options, callback)
-        : httpRequest(options, callback);
+        : nodeHttp.request(options, callback);
     },
   };
 }

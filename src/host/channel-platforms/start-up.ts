@@ -14,7 +14,6 @@ import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
 import { UndiciNetworkSession } from "../network/undici-network-session.ts";
 import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
-import { deliverQueuedFeishuInbound } from "./feishu/delivery/queued.ts";
 import { cvRegisterFeishuRegistrationIpc } from "./feishu/ipc.ts";
 import { isFeishuLongConnectionConnected } from "./feishu/long-connection/manager.ts";
 import { createFeishuAppRegistrationStore } from "./feishu/registration.ts";
@@ -24,7 +23,6 @@ import {
   type FeishuChannel,
 } from "./feishu/start-up.ts";
 import { cvRegisterChannelSettingsIpc } from "./settings-ipc.ts";
-import { deliverQueuedWeixinInbound } from "./weixin/delivery/queued.ts";
 import { createWeixinLoginStore } from "./weixin/login/login-store.ts";
 import {
   createWeixinRuntimeManager,
@@ -120,15 +118,21 @@ export function cvStartChannelPlatforms(input: {
     reconcileFeishuLongConnection: () => feishu.manager.reconcile(),
     readFeishuLongConnectionStatus: () => feishu.manager.getStatus(),
   });
+  // The delivery modules load with the first queued message.
   bindComposerChannelDeliveryPort({
-    deliverFeishuInbound: (delivery) =>
-      deliverQueuedFeishuInbound({
+    deliverFeishuInbound: async (delivery) => {
+      const { deliverQueuedFeishuInbound } = await import("./feishu/delivery/queued.ts");
+      return deliverQueuedFeishuInbound({
         ...delivery,
         ...(delivery.channelTransport === undefined
           ? { channelTransport: feishu.manager.getLiveClient() ?? feishu.createLiveClient() }
           : {}),
-      }),
-    deliverWeixinInbound: (delivery) => deliverQueuedWeixinInbound(delivery, sessionFetch),
+      });
+    },
+    deliverWeixinInbound: async (delivery) => {
+      const { deliverQueuedWeixinInbound } = await import("./weixin/delivery/queued.ts");
+      return deliverQueuedWeixinInbound(delivery, sessionFetch);
+    },
   });
   bindChannelConnectivityReaders({
     weixin: () => isWeixinRuntimeConnected(weixin.getSnapshot().status),

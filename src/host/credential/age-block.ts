@@ -2,19 +2,23 @@
  * The encrypted form of one credential value: the compact JSON {"value": ...} encrypted in the
  * binary age v1 format to the X25519 recipient of the master identity, as standard base64. age
  * draws a fresh file key per encryption, so equal values give different blocks, and the blocks and
- * the identity stay readable by the standard age tools.
+ * the identity stay readable by the standard age tools. The age library (with its curves and
+ * ciphers) loads at the first use of a secret, not with the host.
  */
-import { Decrypter, Encrypter, generateX25519Identity, identityToRecipient } from "age-encryption";
 import { CredentialStoreError } from "./records.ts";
 
 /** The text form of an X25519 age identity begins with this. */
 export const AGE_SECRET_KEY_PREFIX = "AGE-SECRET-KEY-1";
 
+const loadAge = () => import("age-encryption");
+
 export async function generateMasterIdentity(): Promise<string> {
+  const { generateX25519Identity } = await loadAge();
   return generateX25519Identity();
 }
 
 export async function encryptSecretBlock(identity: string, value: string): Promise<string> {
+  const { Encrypter, identityToRecipient } = await loadAge();
   const encrypter = new Encrypter();
   encrypter.addRecipient(await identityToRecipient(identity));
   const ciphertext = await encrypter.encrypt(JSON.stringify({ value }));
@@ -31,6 +35,7 @@ export async function decryptSecretBlock(
   block: string,
   name: string,
 ): Promise<string> {
+  const { Decrypter } = await loadAge();
   let plaintext: string;
   try {
     const decrypter = new Decrypter();

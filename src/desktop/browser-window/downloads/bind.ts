@@ -4,7 +4,6 @@
  * packages going to the role hub's download claim for the page that started them.
  */
 import type { HostDuveVeri } from "../../duveveri/start.ts";
-import { cvGetRoleHubService } from "../../roles/role-hub-service.ts";
 import { cvRegisterDownloadClaim } from "./claim.ts";
 import { type AgentBrowserDownloadOwner, createAgentBrowserDownloadOwner } from "./owner.ts";
 
@@ -21,7 +20,12 @@ export function cvBindHostAgentDownloads(
     session: duveveri.roDiziDedeDownloads,
     onRolePackage: (ref, page) => {
       const source = (page && duveveri.roDiziDede.resolveWebContents(page.id)) ?? gone;
-      cvGetRoleHubService(roots).claimDownload(ref, source);
+      // The role hub's service loads with the first role package a page downloads.
+      void import("../../roles/role-hub-service.ts")
+        .then(({ cvGetRoleHubService }) => cvGetRoleHubService(roots).claimDownload(ref, source))
+        .catch((error: unknown) =>
+          console.error("[cv:role-package] intercept handler failed", error),
+        );
     },
     onAgentDownload: (item, page) => agentBrowserDownloadOwner.claim(item, page),
   });

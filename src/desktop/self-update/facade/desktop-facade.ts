@@ -6,7 +6,7 @@
 import { basename } from "node:path";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../../host/shared/home-roots.ts";
 import { stopAllRunnerSessions } from "../../../host/terminal/stop/reaper.ts";
-import { readHostVersionSync } from "../../maintenance/host-version.ts";
+import { readHostAppVersionSync } from "../../maintenance/host-version.ts";
 import type { SelfUpdateStatus } from "../feed/status.ts";
 import type { SelfUpdateUpdaterClient } from "../feed/updater-runtime.ts";
 import { localUpdaterAppPort, type UpdaterAppPort } from "../local-updater/app-port.ts";
@@ -59,7 +59,7 @@ const updaters = new Map<string, SelfUpdateUpdaterClient>();
 
 function localHost(): DesktopSelfUpdateHost {
   const app = localUpdaterAppPort();
-  const currentVersion = () => readHostVersionSync().appVersion;
+  const currentVersion = () => readHostAppVersionSync();
   return {
     app,
     currentVersion,

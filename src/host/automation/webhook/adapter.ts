@@ -5,8 +5,9 @@
  * rebinding) and sent as application/json (which a page cannot send across origins without a
  * preflight this server never grants). The body is bounded in size and in time.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { nodeHttp } from "../../shared/node-http.ts";
 import {
   type AutomationExternalHookTriggerInput,
   type AutomationExternalHookTriggerResult,
@@ -186,7 +187,7 @@ export async function startAutomationWebhookAdapter(input: {
     answer(response, 200, { ok: true, ...result });
   };
 
-  const server = createServer((request, response) => {
+  const server = nodeHttp.createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       const failure = classifyAutomationWebhookError(error);
       if (failure.status === 500) console.error("[automation] webhook trigger failed", error);

@@ -3,8 +3,6 @@
  * wire protocols through the run's model fetch, with the debug capture of the thread's requests
  * (each record with the vision diagnostics added).
  */
-import { requestExternalTextCompletion } from "../../../lanes/llm/adapters/router.ts";
-import { createDebugModelRequestCapture } from "../../../lanes/llm/capture/debug-request-capture.ts";
 import { requireModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
 import {
   bindVisionModelRequestPort,
@@ -15,6 +13,12 @@ export const LANE_VISION_MODEL_REQUESTS: VisionModelRequestPort = {
   async requestCompletion(input) {
     const fetchImpl = requireModelFetch(input.fetchImpl);
     const { binding } = input;
+    // The wire protocols load with the first vision request, not with the host.
+    const [{ requestExternalTextCompletion }, { createDebugModelRequestCapture }] =
+      await Promise.all([
+        import("../../../lanes/llm/adapters/router.ts"),
+        import("../../../lanes/llm/capture/debug-request-capture.ts"),
+      ]);
     const sink = await createDebugModelRequestCapture({
       configRootPath: input.configRootPath,
       threadId: input.projection.threadId,

@@ -4,8 +4,8 @@
  * whose state is not the flow's own is refused with the "not completed" page.
  */
 import { once } from "node:events";
-import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { nodeHttp } from "../../shared/node-http.ts";
 import { MCPOAuthError } from "./errors.ts";
 
 export const CALLBACK_PATH = "/oauth/callback";
@@ -36,7 +36,7 @@ export async function startOAuthLoopback(input: {
     settle = resolve;
   });
   let decided = false;
-  const server = createServer((request, response) => {
+  const server = nodeHttp.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const page = (status: number, title: string, text: string) =>
       response

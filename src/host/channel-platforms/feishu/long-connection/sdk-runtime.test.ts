@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   createFeishuSdkLogger,
+  createFeishuSdkLongConnectionRuntime,
   normalizeFeishuSdkMessageReceivePayload,
   validateLongConnectionConfig,
 } from "./sdk-runtime.ts";
@@ -77,5 +78,39 @@ describe("the SDK's logger", () => {
       ["[cv:feishu-sdk]", '{"AppSecret":"<redacted>","AppID":"cli_x"}'],
       ["[cv:feishu-sdk]", '["[ws]","app_secret=<redacted> rejected"]'],
     ]);
+  });
+});
+
+describe("the SDK's long connection", () => {
+  it("closed before the SDK has loaded, never asks for an endpoint", async () => {
+    const requests: string[] = [];
+    const runtime = createFeishuSdkLongConnectionRuntime(
+      {
+        config: {
+          schemaVersion: 1,
+          enabled: true,
+          appId: "cli_0123456789abcdef",
+          appSecret: "secret",
+          updatedAt: "2026-01-01T00:00:00.000Z",
+        },
+        handleEvent: async () => {},
+        onReady: () => {},
+        onError: () => {},
+        onReconnecting: () => {},
+        onReconnected: () => {},
+      },
+      {
+        origin: "http://127.0.0.1:9",
+        fetch: async (url) => {
+          requests.push(url);
+          throw new Error("no endpoint here");
+        },
+      },
+    );
+    const starting = runtime.start();
+    runtime.close({ force: true });
+    await starting;
+    assert.deepEqual(requests, []);
+    assert.equal(runtime.getConnectionStatus().state, "idle");
   });
 });

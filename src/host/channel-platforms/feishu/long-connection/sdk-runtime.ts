@@ -2,9 +2,10 @@
  * The Feishu long connection through the official SDK: one event dispatcher with the one
  * message-receive handler, one long-connection client for a credential pair, and the handle the
  * manager drives. The SDK's endpoint request goes through the host's own fetch (time limit and
- * size bound), and everything the SDK logs is masked before it reaches the console.
+ * size bound), and everything the SDK logs is masked before it reaches the console. The SDK is
+ * loaded when the first connection starts: a host without Feishu never loads it.
  */
-import { EventDispatcher, LoggerLevel, WSClient } from "@larksuiteoapi/node-sdk";
+import type { WSClient } from "@larksuiteoapi/node-sdk";
 import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
 import { readBoundedResponseText } from "../../../network/bounded-body.ts";
 import { defaultFeishuFetch, type FeishuFetch } from "../api/request.ts";
@@ -189,29 +190,39 @@ export function createFeishuSdkLongConnectionRuntime(
 ): FeishuLongConnectionRuntime {
   const appSecret = input.config.appSecret ?? "";
   const logger = createFeishuSdkLogger(appSecret === "" ? [] : [appSecret]);
-  const dispatcher = new EventDispatcher({ logger, loggerLevel: LoggerLevel.warn }).register({
-    [FEISHU_RECEIVE_EVENT_TYPE]: async (payload: unknown) => {
-      await input.handleEvent(normalizeFeishuSdkMessageReceivePayload(payload));
-    },
-  });
-  const client = new WSClient({
-    appId: input.config.appId ?? "",
-    appSecret,
-    domain: transport.origin ?? FEISHU_DEFAULT_ORIGIN,
-    httpInstance: createEndpointHttp(transport.fetch ?? defaultFeishuFetch),
-    logger,
-    loggerLevel: LoggerLevel.warn,
-    source: "corvane",
-    autoReconnect: true,
-    handshakeTimeoutMs: FEISHU_LONG_CONNECTION_HANDSHAKE_TIMEOUT_MS,
-    onReady: input.onReady,
-    onReconnecting: input.onReconnecting,
-    onReconnected: input.onReconnected,
-    onError: (error: unknown) => input.onError(error),
-  });
+  let client: WSClient | undefined;
+  let closed = false;
   return {
-    start: () => client.start({ eventDispatcher: dispatcher }),
-    close: (params) => client.close(params),
-    getConnectionStatus: () => client.getConnectionStatus(),
+    async start() {
+      const { EventDispatcher, LoggerLevel, WSClient } = await import("@larksuiteoapi/node-sdk");
+      // Closed while the SDK loaded: nothing is connected.
+      if (closed) return;
+      const dispatcher = new EventDispatcher({ logger, loggerLevel: LoggerLevel.warn }).register({
+        [FEISHU_RECEIVE_EVENT_TYPE]: async (payload: unknown) => {
+          await input.handleEvent(normalizeFeishuSdkMessageReceivePayload(payload));
+        },
+      });
+      client = new WSClient({
+        appId: input.config.appId ?? "",
+        appSecret,
+        domain: transport.origin ?? FEISHU_DEFAULT_ORIGIN,
+        httpInstance: createEndpointHttp(transport.fetch ?? defaultFeishuFetch),
+        logger,
+        loggerLevel: LoggerLevel.warn,
+        source: "corvane",
+        autoReconnect: true,
+        handshakeTimeoutMs: FEISHU_LONG_CONNECTION_HANDSHAKE_TIMEOUT_MS,
+        onReady: input.onReady,
+        onReconnecting: input.onReconnecting,
+        onReconnected: input.onReconnected,
+        onError: (error: unknown) => input.onError(error),
+      });
+      await client.start({ eventDispatcher: dispatcher });
+    },
+    close(params) {
+      closed = true;
+      client?.close(params);
+    },
+    getConnectionStatus: () => client?.getConnectionStatus() ?? { state: "idle" },
   };
 }

@@ -33,7 +33,6 @@ import {
   type ThreadFinalReply,
 } from "../../../thread-surface/final-replies.ts";
 import { VOICE_DEFAULT_TTS_VOICE_ID } from "../../../voice-engine/records/ids.ts";
-import { hostRenderVoiceArtifact } from "../../../voice-engine/replies/commands.ts";
 import type { FeishuLiveClient } from "../api/client.ts";
 import type { FeishuEvidencePointer, FeishuIntakeResult } from "../inbound/intake.ts";
 import type { ChannelRunTriggerResult } from "../run/trigger.ts";
@@ -61,8 +60,9 @@ export type FeishuVoiceRenderer = (request: {
   text: string;
 }) => Promise<{ ok: true; artifactRef: string } | { ok: false; code: string; message: string }>;
 
-export const renderFeishuReplyVoice: FeishuVoiceRenderer = (request) =>
-  hostRenderVoiceArtifact({
+/** The voice engine loads with the first spoken reply. */
+export const renderFeishuReplyVoice: FeishuVoiceRenderer = async (request) =>
+  (await import("../../../voice-engine/replies/commands.ts")).hostRenderVoiceArtifact({
     configRootPath: request.configRootPath,
     request: {
       workspacePath: request.workspacePath,

@@ -1,0 +1,130 @@
+/**
+ * The host's window channels whose modules load at their first call rather than with the host:
+ * the identity and diagnostics channels, the doctor, dreams, the cloud account, members, the role
+ * library, providers and settings, the thread's model candidates and its shell commands. Each
+ * group names every channel its registration makes (a registration that makes others fails its
+ * calls, and the tests hold the names), so all of them stand on the port from the start.
+ */
+import type { IpcChannelPort } from "../../host/ipc/channel-port.ts";
+import {
+  type DeferredChannelGroup,
+  handleChannelsOnFirstCall,
+} from "../../host/ipc/deferred-channels.ts";
+
+export type DeferredHostChannelsInput = { homeDir: string; configRootPath: string };
+
+export function deferredHostChannelGroups(
+  input: DeferredHostChannelsInput,
+): DeferredChannelGroup[] {
+  const { homeDir, configRootPath } = input;
+  return [
+    {
+      channels: [
+        "cv:app:diagnostics-path",
+        "cv:app:open-diagnostics",
+        "cv:app:reset-install-state",
+        "cv:app:uninstall",
+        "cv:host:export-support-bundle",
+        "cv:host:logs",
+        "cv:host:version",
+        "cv:thread:pack-history",
+      ],
+      load: async () => {
+        const { cvRegisterHostDiagnosticsIpc } = await import("../maintenance/channels.ts");
+        return (port) => cvRegisterHostDiagnosticsIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: ["cv:host:doctor"],
+      load: async () => {
+        const { cvRegisterDoctorIpc } = await import("../maintenance/doctor/channels.ts");
+        return (port) => cvRegisterDoctorIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: ["cv:workspace:run-dream", "cv:workspace:set-dream-auto"],
+      load: async () => {
+        const { cvRegisterDreamIpc } = await import("../dream-wiring.ts");
+        return (port) => cvRegisterDreamIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: [
+        "cv:account:login",
+        "cv:account:logout",
+        "cv:account:refresh",
+        "cv:account:status",
+      ],
+      load: async () => {
+        const { cvRegisterAccountIpc } = await import("../../host/cloud-account/channels.ts");
+        return (port) => cvRegisterAccountIpc({ getConfigRootPath: () => configRootPath, port });
+      },
+    },
+    {
+      channels: ["cv:member:list", "cv:member:rename"],
+      load: async () => {
+        const { cvRegisterMemberIpc } = await import("../../host/members/channels.ts");
+        return (port) => cvRegisterMemberIpc({ port });
+      },
+    },
+    {
+      channels: [
+        "cv:role-library:check-upgrade",
+        "cv:role-library:delete",
+        "cv:role-library:fork",
+        "cv:role-library:import",
+        "cv:role-library:import-confirm",
+        "cv:role-library:list",
+        "cv:role-library:open-folder",
+        "cv:role-library:pick",
+        "cv:role-library:retry-env",
+        "cv:role-library:sync",
+        "cv:role-library:upgrade",
+      ],
+      load: async () => {
+        const { cvRegisterRoleLibraryIpc } = await import("../roles/role-library-channels.ts");
+        return (port) => cvRegisterRoleLibraryIpc({ homeDir, configRootPath, port });
+      },
+    },
+    {
+      channels: [
+        "cv:model:resolve-output-default",
+        "cv:provider:delete",
+        "cv:provider:list",
+        "cv:provider:probe",
+        "cv:provider:reveal-api-key",
+        "cv:provider:save",
+        "cv:provider:set-image-generation-capability",
+        "cv:provider:usage",
+        "cv:settings:read",
+      ],
+      load: async () => {
+        const { registerProviderChannels } = await import(
+          "../../host/provider/commands/channels.ts"
+        );
+        return (port) => registerProviderChannels({ homeDir, port });
+      },
+    },
+    {
+      channels: ["cv:model:candidates:thread"],
+      load: async () => {
+        const { cvRegisterModelIpc } = await import("../../host/provider/candidates/channels.ts");
+        return (port) => cvRegisterModelIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: ["cv:thread:shell-interrupt-background", "cv:thread:shell-running"],
+      load: async () => {
+        const { cvRegisterThreadShellIpc } = await import("../../host/terminal/shell/channels.ts");
+        return (port) => cvRegisterThreadShellIpc({ port });
+      },
+    },
+  ];
+}
+
+export function registerDeferredHostChannels(
+  port: IpcChannelPort,
+  input: DeferredHostChannelsInput,
+): void {
+  for (const group of deferredHostChannelGroups(input)) handleChannelsOnFirstCall(port, group);
+}

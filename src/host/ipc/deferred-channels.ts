@@ -1,0 +1,50 @@
+/**
+ * Channels whose handlers load with their first call. Every name of a group is registered on the
+ * port at once, so the channel set is whole from the start; the first call of any of them loads
+ * the group's module, registers its real handlers on a registry of the group's own and answers
+ * from there, as every later call does. A registration that does not make exactly the group's
+ * names fails every call of the group with IPC_DEFERRED_CHANNELS_MISMATCH; a module that fails to load fails
+ * the call, and the next call tries again.
+ */
+import { IpcChannelError, type IpcChannelPort, IpcChannelRegistry } from "./channel-port.ts";
+
+export type DeferredChannelGroup = {
+  /** Every channel the group's registration makes. */
+  readonly channels: readonly string[];
+  /** Loads the group's module and gives its registration on a port. */
+  readonly load: () => Promise<(port: IpcChannelPort) => void>;
+};
+
+function sameNames(made: readonly string[], named: readonly string[]): boolean {
+  const expected = [...new Set(named)].sort();
+  return made.length === expected.length && made.every((name, index) => name === expected[index]);
+}
+
+export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredChannelGroup): void {
+  let loading: Promise<IpcChannelRegistry> | undefined;
+  const registry = (): Promise<IpcChannelRegistry> => {
+    loading ??= group.load().then(
+      (register) => {
+        const own = new IpcChannelRegistry();
+        register(own);
+        if (!sameNames(own.channels(), group.channels)) {
+          throw new IpcChannelError(
+            "IPC_DEFERRED_CHANNELS_MISMATCH",
+            `IPC_DEFERRED_CHANNELS_MISMATCH: registered ${own.channels().join(", ")}; named ${[...group.channels].sort().join(", ")}`,
+          );
+        }
+        return own;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  for (const channel of new Set(group.channels)) {
+    port.handle(channel, async (event, ...args) =>
+      (await registry()).invokeFrom(event.sender, channel, ...args),
+    );
+  }
+}
