@@ -56,6 +56,8 @@ export interface CreateThreadInput {
   personaId?: string;
   modelBinding?: ThreadModelBinding | null;
   ttsVoiceModelId?: string;
+  /** An id the caller took from `createThreadId` before; default a new one. */
+  threadId?: string;
   now?: ThreadClock;
   onCommitPhase?: ThreadCommitPhaseListener;
 }
@@ -150,7 +152,7 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
 
   const at = readOperationInstant(input.now);
   const workspace = await readWorkspaceRecord(input.workspacePath);
-  const threadId = createThreadId();
+  const threadId = input.threadId ?? createThreadId();
   const paths = resolveThreadPaths(input.workspacePath, threadId);
 
   const branchId = normalizeThreadBranchId(input.branchId);

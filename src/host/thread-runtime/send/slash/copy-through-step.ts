@@ -22,14 +22,18 @@ import {
   resolveThreadStepCutIndex,
 } from "../../../thread/journal/branch-lineage.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
-import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { createThread } from "../../../thread/operations/create.ts";
+import { createThreadId } from "../../../thread/records/id.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { MemberThreadBirth } from "../../members/birth.ts";
-import { type ArchivedSegmentLines, readArchivedSegmentLines } from "./archived-segment-lines.ts";
-import { replaceIdInParsedLine } from "./event-id-rewrite.ts";
+import {
+  type CopiedSegment,
+  readCopiedActiveJournal,
+  readCopiedSegment,
+  type ThreadIdReplacement,
+} from "./copied-journal-read.ts";
 import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
@@ -54,27 +58,26 @@ export type CopyThreadThroughStepResult = {
   events: ThreadEventRecord[];
 };
 
-type SourceSegment = { fileName: string } & ArchivedSegmentLines;
+type SourceSegment = { fileName: string } & CopiedSegment;
 type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
 
-const REJECT = { badLinePolicy: "reject" } as const;
-
+/** The source's files, read side by side with the new id in place; the segments keep their order. */
 async function readSourceJournal(
   source: ThreadRecord,
   workspacePath: string,
+  replacement: ThreadIdReplacement,
 ): Promise<SourceJournal> {
   const paths = resolveThreadPaths(workspacePath, source.threadId);
-  // The files are read side by side; the segments keep their order.
   const [segments, active] = await Promise.all([
     readArchivedSegments(paths.archiveDir).then((listed) =>
       Promise.all(
         listed.map(async (segment) => ({
           fileName: segment.fileName,
-          ...(await readArchivedSegmentLines(join(paths.archiveDir, segment.fileName))),
+          ...(await readCopiedSegment(join(paths.archiveDir, segment.fileName), replacement)),
         })),
       ),
     ),
-    readJsonLines(paths.eventsPath, REJECT),
+    readCopiedActiveJournal(paths.eventsPath, replacement),
   ]);
   return { segments, active };
 }
@@ -84,72 +87,16 @@ function stepIdOf(event: ThreadEventRecord): unknown {
   return id?.stepId;
 }
 
-function replayPartsOf(event: ThreadEventRecord): { has: boolean; value: unknown } {
-  const output = (event.payload as { output?: unknown } | null)?.output;
-  if (typeof output !== "object" || output === null || !Object.hasOwn(output, "replayParts")) {
-    return { has: false, value: undefined };
-  }
-  return { has: true, value: (output as { replayParts: unknown }).replayParts };
-}
-
-/** Puts the source's replay parts back; says whether they name the source id. */
-function restoreReplayParts(source: ThreadEventRecord, next: ThreadEventRecord, from: string) {
-  const replay = replayPartsOf(source);
-  if (!replay.has) return false;
-  (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
-  return JSON.stringify(replay.value).includes(from);
-}
-
-/** The event with every occurrence of one thread id replaced, replay parts kept as they were. */
-function rewriteEvent(event: ThreadEventRecord, from: string, to: string): ThreadEventRecord {
-  const next = JSON.parse(JSON.stringify(event).replaceAll(from, to)) as ThreadEventRecord;
-  restoreReplayParts(event, next, from);
-  return next;
-}
-
-/**
- * A whole archived segment rewritten: each source line gets the id replaced as text, and the
- * event parsed from it the same replacement in place (the read events are the copy's own), so
- * the lines are parsed once. A line whose replay parts, kept as the source had them, name the
- * source id is written from its event instead.
- */
-function rewriteSegment(
-  segment: SourceSegment,
-  from: string,
-  to: string,
-): { events: ThreadEventRecord[]; text: string } {
-  const events: ThreadEventRecord[] = [];
-  const lines: string[] = [];
-  segment.events.forEach((event, index) => {
-    const line = segment.lines[index] as string;
-    if (!line.includes(from)) {
-      events.push(event);
-      lines.push(line);
-      return;
-    }
-    const replay = replayPartsOf(event);
-    const output = replay.has
-      ? (event.payload as { output: Record<string, unknown> }).output
-      : null;
-    if (output !== null) output.replayParts = null;
-    const next = replaceIdInParsedLine(event, line, from, to) as ThreadEventRecord;
-    events.push(next);
-    if (!replay.has) {
-      lines.push(line.replaceAll(from, to));
-      return;
-    }
-    (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
-    const named = JSON.stringify(replay.value).includes(from);
-    lines.push(named ? JSON.stringify(next) : line.replaceAll(from, to));
-  });
-  return { events, text: `${lines.join("\n")}\n` };
-}
-
 export async function copyThreadThroughStep(
   input: CopyThreadThroughStepInput,
 ): Promise<CopyThreadThroughStepResult> {
   const { source, workspacePath } = input;
-  const journal = await readSourceJournal(source, workspacePath);
+  // The new thread's id is taken first, so the source's events are read with it in place.
+  const threadId = createThreadId();
+  const journal = await readSourceJournal(source, workspacePath, {
+    from: source.threadId,
+    to: threadId,
+  });
   const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active];
   const stepId = resolveThreadSourceStepId(all, input.sourceStepId);
   const cut = resolveThreadStepCutIndex(all, stepId);
@@ -177,32 +124,29 @@ export async function copyThreadThroughStep(
     personaId: input.birth.personaId,
     modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
     branchId,
+    threadId,
     now: input.now,
   });
   try {
     const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
     const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
     await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
-    const events: ThreadEventRecord[] = [];
     // The commit folds the segments written here as they are, without reading them back.
     const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
     const segmentFiles: { targetPath: string; content: string }[] = [];
+    let archived = 0;
     for (const segment of journal.segments) {
       // Only a segment wholly before the last copied event stays archived.
-      if (events.length + segment.events.length - 1 >= cut) break;
-      const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
+      if (archived + segment.events.length - 1 >= cut) break;
       segmentFiles.push({
         targetPath: join(targetPaths.archiveDir, segment.fileName),
-        content: rewritten.text,
+        content: segment.text,
       });
-      knownArchivedEvents.set(segment.fileName, rewritten.events);
-      for (const event of rewritten.events) events.push(event);
+      knownArchivedEvents.set(segment.fileName, segment.events);
+      archived += segment.events.length;
     }
     await writeArchiveSegmentTexts(segmentFiles);
-    const archived = events.length;
-    for (let index = archived; index <= cut; index += 1) {
-      events.push(rewriteEvent(all[index] as ThreadEventRecord, source.threadId, created.threadId));
-    }
+    const events = all.slice(0, cut + 1);
     const thread = await commitThreadTruthMutation({
       workspacePath,
       threadId: created.threadId,
