@@ -10,12 +10,7 @@
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
-import {
-  appendThreadEvents,
-  commitThreadTruthMutation,
-  requireCurrentThreadRecord,
-  type ThreadCommitPhaseListener,
-} from "../../../thread/commit/commit.ts";
+import type { ThreadCommitPhaseListener } from "../../../thread/commit/commit.ts";
 import { readArchivedSegments } from "../../../thread/journal/archive-segments.ts";
 import {
   createThreadEventBranchResolver,
@@ -115,53 +110,50 @@ export async function copyThreadThroughStep(
   const branchId = resolveBranch(stepEvent as ThreadEventRecord);
   const runId = (stepEvent as ThreadEventRecord).runId as string;
 
-  const { thread: created } = await createThread({
-    workspacePath,
-    title: input.title,
-    lane: source.lane,
-    memberId: input.birth.memberId,
-    roleId: input.birth.roleId,
-    personaId: input.birth.personaId,
-    modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
-    branchId,
-    threadId,
-    now: input.now,
-  });
+  const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
+  const targetPaths = resolveThreadPaths(workspacePath, threadId);
+  // The segments wholly before the last copied event stay archived; the commit folds them as
+  // written here, without reading them back.
+  const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
+  const segmentFiles: { targetPath: string; content: string }[] = [];
+  let archived = 0;
+  for (const segment of journal.segments) {
+    if (archived + segment.events.length - 1 >= cut) break;
+    segmentFiles.push({
+      targetPath: join(targetPaths.archiveDir, segment.fileName),
+      content: segment.text,
+    });
+    knownArchivedEvents.set(segment.fileName, segment.events);
+    archived += segment.events.length;
+  }
+  const events = all.slice(0, cut + 1);
   try {
-    const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
-    const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
-    await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
-    // The commit folds the segments written here as they are, without reading them back.
-    const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
-    const segmentFiles: { targetPath: string; content: string }[] = [];
-    let archived = 0;
-    for (const segment of journal.segments) {
-      // Only a segment wholly before the last copied event stays archived.
-      if (archived + segment.events.length - 1 >= cut) break;
-      segmentFiles.push({
-        targetPath: join(targetPaths.archiveDir, segment.fileName),
-        content: segment.text,
-      });
-      knownArchivedEvents.set(segment.fileName, segment.events);
-      archived += segment.events.length;
-    }
-    await writeArchiveSegmentTexts(segmentFiles);
-    const events = all.slice(0, cut + 1);
-    const thread = await commitThreadTruthMutation({
+    // One first commit makes the copy a thread, its files already in place.
+    const { thread } = await createThread({
       workspacePath,
-      threadId: created.threadId,
-      deriveNextThread: (current) => requireCurrentThreadRecord(current),
-      deriveNextEvents: appendThreadEvents(events.slice(archived)),
-      knownArchivedEvents,
+      title: input.title,
+      lane: source.lane,
+      memberId: input.birth.memberId,
+      roleId: input.birth.roleId,
+      personaId: input.birth.personaId,
+      modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
+      branchId,
+      threadId,
+      now: input.now,
+      history: {
+        events: events.slice(archived),
+        knownArchivedEvents,
+        prepare: async () => {
+          await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
+          await writeArchiveSegmentTexts(segmentFiles);
+        },
+      },
       ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     });
     return { thread, runId, branchId, events };
   } catch (error) {
-    await removeThreadCopy(workspacePath, created.threadId).catch((cleanup: unknown) => {
-      console.error(
-        `[cv:thread-copy] the half-made copy ${created.threadId} was not removed`,
-        cleanup,
-      );
+    await removeThreadCopy(workspacePath, threadId).catch((cleanup: unknown) => {
+      console.error(`[cv:thread-copy] the half-made copy ${threadId} was not removed`, cleanup);
     });
     throw error;
   }
