@@ -97,57 +97,37 @@ function parseSegmentLine(filePath: string, lineNumber: number, line: string): T
 }
 
 /**
- * One segment line copied: from the replaced text when there is one (the source's line only for
- * its error or its replay parts), else rewritten from the parsed source line.
+ * One segment line copied where the text holds no replaced form of it: rewritten from the parsed
+ * source line, or replaced as text where the line spells the id plainly.
  */
-function copySegmentLine(
+function copySegmentSourceLine(
   filePath: string,
   lineNumber: number,
-  sourceLine: () => string,
-  replacedLine: string | null,
+  line: string,
   replacement: ThreadIdReplacement,
-): { event: ThreadEventRecord; line: string; asRead: boolean } {
-  if (replacedLine === null) {
-    const line = sourceLine();
-    const source = parseSegmentLine(filePath, lineNumber, line);
-    if (isIdSpelledPlainly(line, replacement.from)) {
-      const replay = replayPartsOf(source);
-      const output = replay.has
-        ? (source.payload as { output: Record<string, unknown> }).output
-        : null;
-      if (output !== null) output.replayParts = null;
-      const next = replaceIdInParsedLine(source, line, replacement.from, replacement.to);
-      const event = next as ThreadEventRecord;
-      if (output !== null) {
-        (event.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
-      }
-      const named = replay.has && JSON.stringify(replay.value).includes(replacement.from);
-      return {
-        event,
-        line: named ? JSON.stringify(event) : line.replaceAll(replacement.from, replacement.to),
-        asRead: false,
-      };
-    }
+): { event: ThreadEventRecord; line: string } {
+  const source = parseSegmentLine(filePath, lineNumber, line);
+  if (!isIdSpelledPlainly(line, replacement.from)) {
     const event = rewriteEvent(source, replacement);
-    return { event, line: JSON.stringify(event), asRead: false };
+    return { event, line: JSON.stringify(event) };
   }
-  let event: ThreadEventRecord;
-  try {
-    event = parseSegmentLine(filePath, lineNumber, replacedLine);
-  } catch (error) {
-    // The source's own line names the fault.
-    parseSegmentLine(filePath, lineNumber, sourceLine());
-    throw error;
-  }
-  if (!replayPartsOf(event).has) return { event, line: replacedLine, asRead: true };
-  const named = restoreReplayParts(
-    parseSegmentLine(filePath, lineNumber, sourceLine()),
-    event,
+  const replay = replayPartsOf(source);
+  const output = replay.has ? (source.payload as { output: Record<string, unknown> }).output : null;
+  if (output !== null) output.replayParts = null;
+  const event = replaceIdInParsedLine(
+    source,
+    line,
     replacement.from,
-  );
-  return named
-    ? { event, line: JSON.stringify(event), asRead: false }
-    : { event, line: replacedLine, asRead: true };
+    replacement.to,
+  ) as ThreadEventRecord;
+  if (output !== null) {
+    (event.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+  }
+  const named = replay.has && JSON.stringify(replay.value).includes(replacement.from);
+  return {
+    event,
+    line: named ? JSON.stringify(event) : line.replaceAll(replacement.from, replacement.to),
+  };
 }
 
 /** An archived segment of the source copied for the new thread; a missing file copies nothing. */
@@ -182,16 +162,33 @@ export async function readCopiedSegment(
     if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) {
       throw unreadable(filePath, lineNumber, `line exceeds ${THREAD_JOURNAL_LINE_MAX_BYTES} bytes`);
     }
-    const copied = copySegmentLine(
-      filePath,
-      lineNumber,
-      () => source.slice(lineStart, end).trim(),
-      whole === null ? null : line,
-      replacement,
-    );
-    if (!copied.asRead) asRead = false;
-    events.push(copied.event);
-    lines.push(copied.line);
+    if (whole === null) {
+      const copied = copySegmentSourceLine(filePath, lineNumber, line, replacement);
+      events.push(copied.event);
+      lines.push(copied.line);
+      continue;
+    }
+    let event: ThreadEventRecord;
+    try {
+      event = parseSegmentLine(filePath, lineNumber, line);
+    } catch (error) {
+      // The source's own line names the fault.
+      parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim());
+      throw error;
+    }
+    if (
+      replayPartsOf(event).has &&
+      restoreReplayParts(
+        parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim()),
+        event,
+        replacement.from,
+      )
+    ) {
+      asRead = false;
+      line = JSON.stringify(event);
+    }
+    events.push(event);
+    lines.push(line);
   }
   return { events, text: asRead && whole !== null ? whole : `${lines.join("\n")}\n` };
 }

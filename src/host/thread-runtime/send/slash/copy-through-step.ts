@@ -9,11 +9,12 @@
  */
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
+import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
 import type { ThreadCommitPhaseListener } from "../../../thread/commit/commit.ts";
 import { readArchivedSegments } from "../../../thread/journal/archive-segments.ts";
 import {
-  createThreadEventBranchResolver,
+  resolveEventOwnBranchId,
   resolveThreadStepCutIndex,
 } from "../../../thread/journal/branch-lineage.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
@@ -106,8 +107,10 @@ export async function copyThreadThroughStep(
     const event = all[index] as ThreadEventRecord;
     if (event.type === "run_step" && stepIdOf(event) === stepId) stepEvent = event;
   }
-  const resolveBranch = createThreadEventBranchResolver(all);
-  const branchId = resolveBranch(stepEvent as ThreadEventRecord);
+  // A run step always names its own branch ("main" when its identity has none), so its run's
+  // other events are never asked.
+  const branchId =
+    resolveEventOwnBranchId(stepEvent as ThreadEventRecord) ?? normalizeThreadBranchId(undefined);
   const runId = (stepEvent as ThreadEventRecord).runId as string;
 
   const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
