@@ -125,6 +125,31 @@ describe("context packer", () => {
     assert.deepEqual([packingSummary.packedTurnCount, packingSummary.packedStepCount], [2, 1]);
   });
 
+  it("measures the payload as its whole text, however many entries each list holds", () => {
+    const turns = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({
+        role: index % 2 === 0 ? "user" : "assistant",
+        text: index % 3 === 0 ? `é ${index} "q"\n` : `t${index}`,
+        at: "2025-01-01T00:00:00.000Z",
+      }));
+    for (const [turnCount, stepCount] of [
+      [0, 0],
+      [1, 0],
+      [0, 1],
+      [16, 2],
+      [17, 17],
+      [40, 33],
+    ] as const) {
+      const turnHistory = turns(turnCount);
+      const stepLedger = Array.from({ length: stepCount }, () => step());
+      assert.equal(
+        measureProjectionPayloadBytes(turnHistory, stepLedger),
+        Buffer.byteLength(JSON.stringify({ turnHistory, stepLedger })),
+        `${turnCount} turns, ${stepCount} steps`,
+      );
+    }
+  });
+
   it("guards the payload at exactly its byte limit", () => {
     const ledger = [step()];
     const turn = (text: string) => ({ role: "user", text, at: "2025-01-01T00:00:00.000Z" });

@@ -7,9 +7,9 @@
  * the packing summary that the run start records.
  *
  * Characters are UTF-16 code units; the payload guard counts UTF-8 bytes.
- * The guard serialises the payload record by record and adds up the bytes,
- * so a segment far beyond the guard is refused without ever being held as
- * one text.
+ * The guard serialises the payload a few records at a time and adds up the
+ * bytes, so a segment far beyond the guard is refused without ever being
+ * held as one text.
  */
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
@@ -150,15 +150,23 @@ const PAYLOAD_OPEN_BYTES = byteLength('{"turnHistory":[');
 const PAYLOAD_MIDDLE_BYTES = byteLength('],"stepLedger":[');
 const PAYLOAD_CLOSE_BYTES = byteLength("]}");
 
+/** Entries serialised together: one call for a few costs less than one each. */
+const MEASURED_ENTRIES_PER_TEXT = 16;
+
 function listBytes(items: readonly unknown[]): number {
-  let bytes = items.length > 1 ? items.length - 1 : 0;
-  for (const item of items) bytes += byteLength(JSON.stringify(item) ?? "null");
+  // Each slice's text is "[" its entries joined by "," "]": the brackets give way to the commas
+  // between the slices.
+  let bytes = 0;
+  for (let start = 0; start < items.length; start += MEASURED_ENTRIES_PER_TEXT) {
+    if (start > 0) bytes += 1;
+    bytes += byteLength(JSON.stringify(items.slice(start, start + MEASURED_ENTRIES_PER_TEXT))) - 2;
+  }
   return bytes;
 }
 
 /**
  * UTF-8 size of `{turnHistory, stepLedger}` as compact JSON, the same count
- * as serialising the record whole, added up one list entry at a time.
+ * as serialising the record whole, added up a few list entries at a time.
  */
 export function measureProjectionPayloadBytes(
   turnHistory: readonly unknown[],

@@ -1,7 +1,7 @@
 /**
  * Creating a thread: the record of a new thread, committed as the thread's
  * first write together with its initial input (the brief of a child
- * thread), then the thread's own folder.
+ * thread) or the history it is born with, then the thread's own folder.
  */
 import { mkdir } from "node:fs/promises";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
@@ -16,6 +16,7 @@ import {
   createThreadRecord,
   type ThreadCommitPhaseListener,
 } from "../commit/commit.ts";
+import type { ThreadKnownArchivedEvents } from "../derived/state.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import { createThreadId } from "../records/id.ts";
 import {
@@ -39,6 +40,18 @@ import {
   type ThreadOperationResult,
 } from "./record-change.ts";
 
+/**
+ * The history a thread is born with (a copy of another's): the events its active journal starts
+ * with, after the initial input when there is one, and what must be on disk before the record is
+ * (`prepare`: archived segments, the thread's own files), whose segments the first commit folds
+ * as `knownArchivedEvents` gives them instead of reading them back.
+ */
+export interface ThreadBirthHistory {
+  events: readonly ThreadEventRecord[];
+  knownArchivedEvents?: ThreadKnownArchivedEvents;
+  prepare?: (threadId: string) => Promise<void>;
+}
+
 export interface CreateThreadInput {
   workspacePath: string;
   /** Stored as given; an empty title marks a thread whose title is still to be generated. */
@@ -56,6 +69,10 @@ export interface CreateThreadInput {
   personaId?: string;
   modelBinding?: ThreadModelBinding | null;
   ttsVoiceModelId?: string;
+  /** An id the caller took from `createThreadId` before; default a new one. */
+  threadId?: string;
+  /** A thread born with a history, committed in the same first write. */
+  history?: ThreadBirthHistory;
   now?: ThreadClock;
   onCommitPhase?: ThreadCommitPhaseListener;
 }
@@ -150,7 +167,7 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
 
   const at = readOperationInstant(input.now);
   const workspace = await readWorkspaceRecord(input.workspacePath);
-  const threadId = createThreadId();
+  const threadId = input.threadId ?? createThreadId();
   const paths = resolveThreadPaths(input.workspacePath, threadId);
 
   const branchId = normalizeThreadBranchId(input.branchId);
@@ -196,11 +213,18 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
       ? []
       : [createInitialThreadInputEvent(threadId, at, branchId, initialInputText)];
 
+  const { history } = input;
+  await history?.prepare?.(threadId);
   await commitThreadTruthMutation({
     workspacePath: input.workspacePath,
     threadId,
     deriveNextThread: createThreadRecord(record),
-    deriveNextEvents: appendThreadEvents(events),
+    deriveNextEvents: appendThreadEvents(
+      history === undefined ? events : [...events, ...history.events],
+    ),
+    ...(history?.knownArchivedEvents === undefined
+      ? {}
+      : { knownArchivedEvents: history.knownArchivedEvents }),
     ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
   });
   await mkdir(paths.threadDir, { recursive: true });

@@ -10,7 +10,7 @@ import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import { readThreadRecord } from "../../../thread/records/record.ts";
 import { hostSubmitComposerInput } from "../../composer-queue/submit.ts";
 import { makeRuntimeHome, steppingClock } from "../../runtime.fixture.ts";
-import { makeCopySource } from "./thread-copy.fixture.ts";
+import { makeCopySource, rewrittenForCopy } from "./thread-copy.fixture.ts";
 
 async function copyOf(segmentSizes: readonly number[]) {
   const home = await makeRuntimeHome();
@@ -20,7 +20,7 @@ async function copyOf(segmentSizes: readonly number[]) {
     runs: 4,
     segmentSizes,
   });
-  const submit = () =>
+  const submit = (text = "/copy") =>
     hostSubmitComposerInput({
       homeDir: home.homeDir,
       configRootPath: home.configRootPath,
@@ -28,7 +28,7 @@ async function copyOf(segmentSizes: readonly number[]) {
       threadId: source.thread.threadId,
       now: steppingClock(),
       systemLocale: "en-US",
-      submission: { deliveryId: `d-${Math.random()}`, text: "/copy", mode: "message" },
+      submission: { deliveryId: `d-${Math.random()}`, text, mode: "message" },
     });
   return { home, source, submit };
 }
@@ -52,6 +52,46 @@ describe("the copy's derived files", () => {
       currentSnapshotText: null,
     });
     assert.deepEqual(committed, [folded.snapshotText, folded.indexText]);
+  });
+
+  it("hold the source's lines through the cut, rewritten, in the source's segment layout", async () => {
+    const { home, source, submit } = await copyOf([3, 3, 3]);
+    const from = source.thread.threadId;
+    const sourcePaths = resolveThreadPaths(home.workspacePath, from);
+    const sourceFiles = ["000001.events.jsonl", "000002.events.jsonl", "000003.events.jsonl"];
+    const sourceLines = (
+      await Promise.all(
+        [
+          ...sourceFiles.map((name) => join(sourcePaths.archiveDir, name)),
+          sourcePaths.eventsPath,
+        ].map((file) => readFile(file, "utf8")),
+      )
+    ).flatMap((text) => text.split("\n").filter((line) => line !== ""));
+    // Step 2 ends inside the third segment, step 4 in the active journal.
+    for (const [text, archivedFiles, cut] of [
+      ["/copy step-2", 2, 8],
+      ["/copy", 3, 16],
+    ] as const) {
+      const outcome = (await submit(text)) as { result: { targetThreadId: string } };
+      const to = outcome.result.targetThreadId;
+      const paths = resolveThreadPaths(home.workspacePath, to);
+      const expected = sourceLines
+        .slice(0, cut)
+        .map((line) => `${JSON.stringify(rewrittenForCopy(JSON.parse(line), from, to))}\n`);
+      assert.deepEqual(await readdir(paths.archiveDir), sourceFiles.slice(0, archivedFiles));
+      const written = await Promise.all(
+        [
+          ...sourceFiles.slice(0, archivedFiles).map((name) => join(paths.archiveDir, name)),
+          paths.eventsPath,
+        ].map((file) => readFile(file, "utf8")),
+      );
+      assert.deepEqual(written, [
+        ...Array.from({ length: archivedFiles }, (_, index) =>
+          expected.slice(index * 3, index * 3 + 3).join(""),
+        ),
+        expected.slice(archivedFiles * 3).join(""),
+      ]);
+    }
   });
 
   it("refuses a torn line in an archived segment of the source and makes no thread", async () => {

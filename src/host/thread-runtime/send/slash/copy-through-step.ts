@@ -9,27 +9,27 @@
  */
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
+import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
-import {
-  appendThreadEvents,
-  commitThreadTruthMutation,
-  requireCurrentThreadRecord,
-  type ThreadCommitPhaseListener,
-} from "../../../thread/commit/commit.ts";
+import type { ThreadCommitPhaseListener } from "../../../thread/commit/commit.ts";
 import { readArchivedSegments } from "../../../thread/journal/archive-segments.ts";
 import {
-  createThreadEventBranchResolver,
+  resolveEventOwnBranchId,
   resolveThreadStepCutIndex,
 } from "../../../thread/journal/branch-lineage.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
-import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { createThread } from "../../../thread/operations/create.ts";
+import { createThreadId } from "../../../thread/records/id.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { MemberThreadBirth } from "../../members/birth.ts";
-import { type ArchivedSegmentLines, readArchivedSegmentLines } from "./archived-segment-lines.ts";
-import { replaceIdInParsedLine } from "./event-id-rewrite.ts";
+import {
+  type CopiedSegment,
+  readCopiedActiveJournal,
+  readCopiedSegment,
+  type ThreadIdReplacement,
+} from "./copied-journal-read.ts";
 import {
   copyThreadOwnedDirectory,
   removeThreadCopy,
@@ -54,27 +54,26 @@ export type CopyThreadThroughStepResult = {
   events: ThreadEventRecord[];
 };
 
-type SourceSegment = { fileName: string } & ArchivedSegmentLines;
+type SourceSegment = { fileName: string } & CopiedSegment;
 type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
 
-const REJECT = { badLinePolicy: "reject" } as const;
-
+/** The source's files, read side by side with the new id in place; the segments keep their order. */
 async function readSourceJournal(
   source: ThreadRecord,
   workspacePath: string,
+  replacement: ThreadIdReplacement,
 ): Promise<SourceJournal> {
   const paths = resolveThreadPaths(workspacePath, source.threadId);
-  // The files are read side by side; the segments keep their order.
   const [segments, active] = await Promise.all([
     readArchivedSegments(paths.archiveDir).then((listed) =>
       Promise.all(
         listed.map(async (segment) => ({
           fileName: segment.fileName,
-          ...(await readArchivedSegmentLines(join(paths.archiveDir, segment.fileName))),
+          ...(await readCopiedSegment(join(paths.archiveDir, segment.fileName), replacement)),
         })),
       ),
     ),
-    readJsonLines(paths.eventsPath, REJECT),
+    readCopiedActiveJournal(paths.eventsPath, replacement),
   ]);
   return { segments, active };
 }
@@ -84,72 +83,16 @@ function stepIdOf(event: ThreadEventRecord): unknown {
   return id?.stepId;
 }
 
-function replayPartsOf(event: ThreadEventRecord): { has: boolean; value: unknown } {
-  const output = (event.payload as { output?: unknown } | null)?.output;
-  if (typeof output !== "object" || output === null || !Object.hasOwn(output, "replayParts")) {
-    return { has: false, value: undefined };
-  }
-  return { has: true, value: (output as { replayParts: unknown }).replayParts };
-}
-
-/** Puts the source's replay parts back; says whether they name the source id. */
-function restoreReplayParts(source: ThreadEventRecord, next: ThreadEventRecord, from: string) {
-  const replay = replayPartsOf(source);
-  if (!replay.has) return false;
-  (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
-  return JSON.stringify(replay.value).includes(from);
-}
-
-/** The event with every occurrence of one thread id replaced, replay parts kept as they were. */
-function rewriteEvent(event: ThreadEventRecord, from: string, to: string): ThreadEventRecord {
-  const next = JSON.parse(JSON.stringify(event).replaceAll(from, to)) as ThreadEventRecord;
-  restoreReplayParts(event, next, from);
-  return next;
-}
-
-/**
- * A whole archived segment rewritten: each source line gets the id replaced as text, and the
- * event parsed from it the same replacement in place (the read events are the copy's own), so
- * the lines are parsed once. A line whose replay parts, kept as the source had them, name the
- * source id is written from its event instead.
- */
-function rewriteSegment(
-  segment: SourceSegment,
-  from: string,
-  to: string,
-): { events: ThreadEventRecord[]; text: string } {
-  const events: ThreadEventRecord[] = [];
-  const lines: string[] = [];
-  segment.events.forEach((event, index) => {
-    const line = segment.lines[index] as string;
-    if (!line.includes(from)) {
-      events.push(event);
-      lines.push(line);
-      return;
-    }
-    const replay = replayPartsOf(event);
-    const output = replay.has
-      ? (event.payload as { output: Record<string, unknown> }).output
-      : null;
-    if (output !== null) output.replayParts = null;
-    const next = replaceIdInParsedLine(event, line, from, to) as ThreadEventRecord;
-    events.push(next);
-    if (!replay.has) {
-      lines.push(line.replaceAll(from, to));
-      return;
-    }
-    (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
-    const named = JSON.stringify(replay.value).includes(from);
-    lines.push(named ? JSON.stringify(next) : line.replaceAll(from, to));
-  });
-  return { events, text: `${lines.join("\n")}\n` };
-}
-
 export async function copyThreadThroughStep(
   input: CopyThreadThroughStepInput,
 ): Promise<CopyThreadThroughStepResult> {
   const { source, workspacePath } = input;
-  const journal = await readSourceJournal(source, workspacePath);
+  // The new thread's id is taken first, so the source's events are read with it in place.
+  const threadId = createThreadId();
+  const journal = await readSourceJournal(source, workspacePath, {
+    from: source.threadId,
+    to: threadId,
+  });
   const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active];
   const stepId = resolveThreadSourceStepId(all, input.sourceStepId);
   const cut = resolveThreadStepCutIndex(all, stepId);
@@ -164,60 +107,56 @@ export async function copyThreadThroughStep(
     const event = all[index] as ThreadEventRecord;
     if (event.type === "run_step" && stepIdOf(event) === stepId) stepEvent = event;
   }
-  const resolveBranch = createThreadEventBranchResolver(all);
-  const branchId = resolveBranch(stepEvent as ThreadEventRecord);
+  // A run step always names its own branch ("main" when its identity has none), so its run's
+  // other events are never asked.
+  const branchId =
+    resolveEventOwnBranchId(stepEvent as ThreadEventRecord) ?? normalizeThreadBranchId(undefined);
   const runId = (stepEvent as ThreadEventRecord).runId as string;
 
-  const { thread: created } = await createThread({
-    workspacePath,
-    title: input.title,
-    lane: source.lane,
-    memberId: input.birth.memberId,
-    roleId: input.birth.roleId,
-    personaId: input.birth.personaId,
-    modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
-    branchId,
-    now: input.now,
-  });
+  const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
+  const targetPaths = resolveThreadPaths(workspacePath, threadId);
+  // The segments wholly before the last copied event stay archived; the commit folds them as
+  // written here, without reading them back.
+  const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
+  const segmentFiles: { targetPath: string; content: string }[] = [];
+  let archived = 0;
+  for (const segment of journal.segments) {
+    if (archived + segment.events.length - 1 >= cut) break;
+    segmentFiles.push({
+      targetPath: join(targetPaths.archiveDir, segment.fileName),
+      content: segment.text,
+    });
+    knownArchivedEvents.set(segment.fileName, segment.events);
+    archived += segment.events.length;
+  }
+  const events = all.slice(0, cut + 1);
   try {
-    const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
-    const targetPaths = resolveThreadPaths(workspacePath, created.threadId);
-    await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
-    const events: ThreadEventRecord[] = [];
-    // The commit folds the segments written here as they are, without reading them back.
-    const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
-    const segmentFiles: { targetPath: string; content: string }[] = [];
-    for (const segment of journal.segments) {
-      // Only a segment wholly before the last copied event stays archived.
-      if (events.length + segment.events.length - 1 >= cut) break;
-      const rewritten = rewriteSegment(segment, source.threadId, created.threadId);
-      segmentFiles.push({
-        targetPath: join(targetPaths.archiveDir, segment.fileName),
-        content: rewritten.text,
-      });
-      knownArchivedEvents.set(segment.fileName, rewritten.events);
-      for (const event of rewritten.events) events.push(event);
-    }
-    await writeArchiveSegmentTexts(segmentFiles);
-    const archived = events.length;
-    for (let index = archived; index <= cut; index += 1) {
-      events.push(rewriteEvent(all[index] as ThreadEventRecord, source.threadId, created.threadId));
-    }
-    const thread = await commitThreadTruthMutation({
+    // One first commit makes the copy a thread, its files already in place.
+    const { thread } = await createThread({
       workspacePath,
-      threadId: created.threadId,
-      deriveNextThread: (current) => requireCurrentThreadRecord(current),
-      deriveNextEvents: appendThreadEvents(events.slice(archived)),
-      knownArchivedEvents,
+      title: input.title,
+      lane: source.lane,
+      memberId: input.birth.memberId,
+      roleId: input.birth.roleId,
+      personaId: input.birth.personaId,
+      modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
+      branchId,
+      threadId,
+      now: input.now,
+      history: {
+        events: events.slice(archived),
+        knownArchivedEvents,
+        prepare: async () => {
+          await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
+          await writeArchiveSegmentTexts(segmentFiles);
+        },
+      },
       ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     });
     return { thread, runId, branchId, events };
   } catch (error) {
-    await removeThreadCopy(workspacePath, created.threadId).catch((cleanup: unknown) => {
-      console.error(
-        `[cv:thread-copy] the half-made copy ${created.threadId} was not removed`,
-        cleanup,
-      );
+    await removeThreadCopy(workspacePath, threadId).catch((cleanup: unknown) => {
+      console.error(`[cv:thread-copy] the half-made copy ${threadId} was not removed`, cleanup);
     });
     throw error;
   }

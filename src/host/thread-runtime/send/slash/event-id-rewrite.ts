@@ -20,11 +20,21 @@ function countOccurrences(text: string, from: string): number {
   return count;
 }
 
+/**
+ * Whether the JSON text shows every occurrence of `from` as it stands in the parsed strings and
+ * keys, so replacing it in the text is replacing it in the record.
+ */
+export function isIdSpelledPlainly(text: string, from: string): boolean {
+  return (
+    PLAIN_ID.test(from) && !ESCAPE_LETTERS.includes(from[0] as string) && !text.includes("\\u")
+  );
+}
+
 /** How many occurrences the walk may stop after: the text's count where that count is exact. */
 function budgetOf(line: string, from: string): Budget {
-  const exact =
-    PLAIN_ID.test(from) && !ESCAPE_LETTERS.includes(from[0] as string) && !line.includes("\\u");
-  return { left: exact ? countOccurrences(line, from) : Number.POSITIVE_INFINITY };
+  return {
+    left: isIdSpelledPlainly(line, from) ? countOccurrences(line, from) : Number.POSITIVE_INFINITY,
+  };
 }
 
 function replaceCounted(value: unknown, from: string, to: string, budget: Budget): unknown {

@@ -30,6 +30,19 @@ export type CopySource = {
 
 const AT = "2025-03-01T09:00:00.000Z";
 
+/**
+ * A source event as a copy must hold it: serialised, every `from` replaced by `to`, parsed back,
+ * and the step output's replay parts put back as they were.
+ */
+export function rewrittenForCopy(value: unknown, from: string, to: string): unknown {
+  const next = JSON.parse(JSON.stringify(value).replaceAll(from, to));
+  const output = (value as { payload?: { output?: { replayParts?: unknown } } }).payload?.output;
+  if (output !== undefined && Object.hasOwn(output, "replayParts")) {
+    next.payload.output.replayParts = output.replayParts;
+  }
+  return next;
+}
+
 function runEvents(threadId: string, run: number, replay: boolean, toolOutput: string | null) {
   const runId = `run-${run}`;
   const event = (

@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { readCopiedActiveJournal, readCopiedSegment } from "./copied-journal-read.ts";
+import { rewrittenForCopy } from "./thread-copy.fixture.ts";
+
+const FROM = "cvt_01JABCDEFGHJKMNPQRSTVWXYZ0";
+const TO = "cvt_01JZZZZZZZZZZZZZZZZZZZZZZZ";
+const AT = "2025-03-01T09:00:00.000Z";
+
+function event(type: "lane_output" | "run_step", payload: Record<string, unknown>) {
+  return createThreadEventRecord({ threadId: FROM, runId: "run-1", type, at: AT, payload });
+}
+
+const rewritten = (value: unknown) => rewrittenForCopy(value, FROM, TO);
+
+let dir = "";
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "cv-copied-journal-"));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fileOf(name: string, text: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, text);
+  return path;
+}
+
+const plain = event("lane_output", {
+  role: "assistant",
+  text: `see .corvane/threads/${FROM}/out.txt`,
+});
+const step = (replayParts: unknown) =>
+  event("run_step", {
+    id: {
+      threadId: FROM,
+      runId: "run-1",
+      stepIndex: 0,
+      stepId: "s-1",
+      startedAt: AT,
+      finishedAt: AT,
+    },
+    policy: { stepKind: "final_answer", modelId: "m-1", providerId: "acme" },
+    input: { messageRefs: [] },
+    output: { toolCalls: [], finishReason: "stop", text: `about ${FROM}`, replayParts },
+    effects: { toolResults: [], fileTouches: [], mutations: [], widgets: [] },
+  });
+const replayNaming = step([{ kind: "reasoning_text", text: `about ${FROM}` }]);
+const replayOther = step([{ kind: "reasoning_text", text: "elsewhere" }]);
+const lineOf = (value: unknown) => JSON.stringify(value);
+
+describe("a source journal file read for a copy", () => {
+  const cases: { name: string; text: string; lines: string[] }[] = [
+    {
+      name: "journal lines as the store writes them",
+      text: `${[plain, replayOther].map(lineOf).join("\n")}\n`,
+      lines: [lineOf(rewritten(plain)), lineOf(rewritten(replayOther))],
+    },
+    {
+      name: "replay parts that name the source id",
+      text: `${[plain, replayNaming].map(lineOf).join("\n")}\n`,
+      lines: [lineOf(rewritten(plain)), lineOf(rewritten(replayNaming))],
+    },
+    {
+      name: "blank and padded lines, no final line feed",
+      text: `\n  ${lineOf(plain)}  \n\n${lineOf(replayOther)}`,
+      lines: [lineOf(rewritten(plain)), lineOf(rewritten(replayOther))],
+    },
+    {
+      // The text spells the id with an escape: only the parsed record shows it.
+      name: "the id spelled with an escape",
+      text: `${lineOf(plain).replace(`"threadId":"c`, `"threadId":"\\u0063`)}\n${lineOf(replayNaming)}\n`,
+      lines: [lineOf(rewritten(plain)), lineOf(rewritten(replayNaming))],
+    },
+  ];
+  for (const { name, text, lines } of cases) {
+    it(`copies a segment with ${name}: each event and its line rewritten alike`, async () => {
+      const copied = await readCopiedSegment(await fileOf("segment.jsonl", text), {
+        from: FROM,
+        to: TO,
+      });
+      assert.equal(copied.text, `${lines.join("\n")}\n`);
+      assert.deepEqual(
+        copied.events,
+        lines.map((line) => JSON.parse(line)),
+      );
+    });
+  }
+
+  it("keeps a segment's bytes as they were but for the id", async () => {
+    const text = `${[plain, replayOther, plain].map(lineOf).join("\n")}\n`;
+    const copied = await readCopiedSegment(await fileOf("same.jsonl", text), {
+      from: FROM,
+      to: TO,
+    });
+    assert.equal(copied.text, text.replaceAll(FROM, TO));
+  });
+
+  it("refuses a torn, an undecodable or a non-object segment line by its source text", async () => {
+    for (const [name, bytes, reason] of [
+      ["torn", `${lineOf(plain)}\n{"eventId":"${FROM}\n`, /segment\.jsonl:2: .*JSON/],
+      ["list", `[1]\n`, /:1: line is not an event object/],
+      [
+        "latin",
+        Buffer.concat([Buffer.from(`${lineOf(plain)}\n`), Buffer.from([0xff, 0x0a])]),
+        /not valid UTF-8/,
+      ],
+    ] as const) {
+      const path = await fileOf(`${name}-segment.jsonl`, bytes as string);
+      await assert.rejects(readCopiedSegment(path, { from: FROM, to: TO }), (error: Error) => {
+        assert.equal((error as { code?: string }).code, "THREAD_ARCHIVE_SEGMENT_UNREADABLE");
+        assert.match(error.message, reason);
+        assert.doesNotMatch(error.message, new RegExp(TO));
+        return true;
+      });
+    }
+  });
+
+  it("reads the active journal with the new id and the replay parts as they were", async () => {
+    const events = [plain, replayNaming, replayOther];
+    const path = await fileOf("active.jsonl", `${events.map(lineOf).join("\n")}\n\n`);
+    assert.deepEqual(
+      await readCopiedActiveJournal(path, { from: FROM, to: TO }),
+      events.map(rewritten),
+    );
+    assert.deepEqual(
+      await readCopiedActiveJournal(join(dir, "missing.jsonl"), { from: FROM, to: TO }),
+      [],
+    );
+  });
+
+  it("refuses a bad active line with the error its source text gives", async () => {
+    const path = await fileOf("active-torn.jsonl", `{"threadId":"${FROM}"\n`);
+    await assert.rejects(readCopiedActiveJournal(path, { from: FROM, to: TO }), (error: Error) => {
+      assert.match(error.message, /JSON/);
+      assert.doesNotMatch(error.message, new RegExp(TO));
+      return true;
+    });
+  });
+});

@@ -1,0 +1,234 @@
+/**
+ * The source's journal files read for a copy with the new thread's id already in place. Where the
+ * text spells the id plainly (no "\u" escape, ids of one length), the id is replaced once over a
+ * file's whole text and each line is parsed from that text, so every event is parsed once and an
+ * archived segment's lines are written as they were read; the step, run and branch ids the copy
+ * looks up are generated and never hold a thread id, so the rewritten events answer them as the
+ * source's would. Elsewhere each event is serialised, replaced and parsed back. Replay parts go
+ * back as the source had them, and a line whose replay parts name the source id is written from
+ * its event.
+ *
+ * An archived segment was checked event by event when the store wrote it and never changes after,
+ * so its lines are not checked as events again; a line that is not whole JSON (a torn write, a
+ * planted edit), not UTF-8 or past the line bound still fails the read, and the file is opened
+ * with the journal's own refusals (a link, not a regular file, past the journal bound). The
+ * active journal gets the journal reader's full checks, and a bad line fails with the error that
+ * reader gives for the source's own text.
+ */
+import { isUtf8 } from "node:buffer";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { openJournalForReading } from "../../../thread/journal/journal-file.ts";
+import { parseJsonLineText, readJsonLines } from "../../../thread/journal/json-lines.ts";
+import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../../../thread/records/bounded-files.ts";
+import { ThreadStoreError } from "../../../thread/records/store-error.ts";
+import { isIdSpelledPlainly, replaceIdInParsedLine } from "./event-id-rewrite.ts";
+
+/** The source thread's id and the new thread's. */
+export type ThreadIdReplacement = { from: string; to: string };
+
+export type CopiedSegment = {
+  /** The segment's events with the new id, in file order. */
+  events: ThreadEventRecord[];
+  /** The lines to write for them: one event a line, each ending in a line feed. */
+  text: string;
+};
+
+const REJECT = { badLinePolicy: "reject" } as const;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+function unreadable(filePath: string, lineNumber: number, reason: string): ThreadStoreError {
+  return new ThreadStoreError(
+    "THREAD_ARCHIVE_SEGMENT_UNREADABLE",
+    `${filePath}:${lineNumber}: ${reason}`,
+  );
+}
+
+function replayPartsOf(event: ThreadEventRecord): { has: boolean; value: unknown } {
+  const output = (event.payload as { output?: unknown } | null)?.output;
+  if (typeof output !== "object" || output === null || !Object.hasOwn(output, "replayParts")) {
+    return { has: false, value: undefined };
+  }
+  return { has: true, value: (output as { replayParts: unknown }).replayParts };
+}
+
+/** Puts the source's replay parts back; says whether they name the source id. */
+function restoreReplayParts(source: ThreadEventRecord, next: ThreadEventRecord, from: string) {
+  const replay = replayPartsOf(source);
+  if (!replay.has) return false;
+  (next.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+  return JSON.stringify(replay.value).includes(from);
+}
+
+/** The event with every occurrence of the id replaced, replay parts kept as they were. */
+function rewriteEvent(event: ThreadEventRecord, { from, to }: ThreadIdReplacement) {
+  const next = JSON.parse(JSON.stringify(event).replaceAll(from, to)) as ThreadEventRecord;
+  restoreReplayParts(event, next, from);
+  return next;
+}
+
+/** The file's whole text with the id replaced, when that equals replacing it in every event. */
+function replacedWhole(text: string, { from, to }: ThreadIdReplacement): string | null {
+  if (from.length !== to.length || !isIdSpelledPlainly(text, from)) return null;
+  return text.includes(from) ? text.replaceAll(from, to) : text;
+}
+
+async function readJournalBytes(filePath: string): Promise<Buffer | null> {
+  const opened = await openJournalForReading(filePath);
+  if (opened === null) return null;
+  try {
+    return await opened.handle.readFile();
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+function parseSegmentLine(filePath: string, lineNumber: number, line: string): ThreadEventRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch (error) {
+    throw unreadable(filePath, lineNumber, error instanceof Error ? error.message : String(error));
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw unreadable(filePath, lineNumber, "line is not an event object");
+  }
+  return value as ThreadEventRecord;
+}
+
+/**
+ * One segment line copied where the text holds no replaced form of it: rewritten from the parsed
+ * source line, or replaced as text where the line spells the id plainly.
+ */
+function copySegmentSourceLine(
+  filePath: string,
+  lineNumber: number,
+  line: string,
+  replacement: ThreadIdReplacement,
+): { event: ThreadEventRecord; line: string } {
+  const source = parseSegmentLine(filePath, lineNumber, line);
+  if (!isIdSpelledPlainly(line, replacement.from)) {
+    const event = rewriteEvent(source, replacement);
+    return { event, line: JSON.stringify(event) };
+  }
+  const replay = replayPartsOf(source);
+  const output = replay.has ? (source.payload as { output: Record<string, unknown> }).output : null;
+  if (output !== null) output.replayParts = null;
+  const event = replaceIdInParsedLine(
+    source,
+    line,
+    replacement.from,
+    replacement.to,
+  ) as ThreadEventRecord;
+  if (output !== null) {
+    (event.payload as { output: Record<string, unknown> }).output.replayParts = replay.value;
+  }
+  const named = replay.has && JSON.stringify(replay.value).includes(replacement.from);
+  return {
+    event,
+    line: named ? JSON.stringify(event) : line.replaceAll(replacement.from, replacement.to),
+  };
+}
+
+/** An archived segment of the source copied for the new thread; a missing file copies nothing. */
+export async function readCopiedSegment(
+  filePath: string,
+  replacement: ThreadIdReplacement,
+): Promise<CopiedSegment> {
+  const bytes = await readJournalBytes(filePath);
+  if (bytes === null) return { events: [], text: "\n" };
+  if (!isUtf8(bytes)) throw unreadable(filePath, 0, "segment is not valid UTF-8");
+  const source = bytes.toString("utf8");
+  const whole = replacedWhole(source, replacement);
+  // With the ids of one length, a line stands at the same place in both texts.
+  const scanned = whole ?? source;
+  const events: ThreadEventRecord[] = [];
+  const lines: string[] = [];
+  let asRead = whole !== null && scanned.endsWith("\n");
+  let lineNumber = 0;
+  let start = 0;
+  while (start < scanned.length) {
+    let end = scanned.indexOf("\n", start);
+    if (end === -1) end = scanned.length;
+    lineNumber += 1;
+    const lineStart = start;
+    start = end + 1;
+    let line = scanned.slice(lineStart, end);
+    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
+      asRead = false;
+      line = line.trim();
+      if (line === "") continue;
+    }
+    if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) {
+      throw unreadable(filePath, lineNumber, `line exceeds ${THREAD_JOURNAL_LINE_MAX_BYTES} bytes`);
+    }
+    if (whole === null) {
+      const copied = copySegmentSourceLine(filePath, lineNumber, line, replacement);
+      events.push(copied.event);
+      lines.push(copied.line);
+      continue;
+    }
+    let event: ThreadEventRecord;
+    try {
+      event = parseSegmentLine(filePath, lineNumber, line);
+    } catch (error) {
+      // The source's own line names the fault.
+      parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim());
+      throw error;
+    }
+    if (
+      replayPartsOf(event).has &&
+      restoreReplayParts(
+        parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim()),
+        event,
+        replacement.from,
+      )
+    ) {
+      asRead = false;
+      line = JSON.stringify(event);
+    }
+    events.push(event);
+    lines.push(line);
+  }
+  return { events, text: asRead && whole !== null ? whole : `${lines.join("\n")}\n` };
+}
+
+/** The source's active journal, every line checked as an event, with the new id in place. */
+export async function readCopiedActiveJournal(
+  eventsPath: string,
+  replacement: ThreadIdReplacement,
+): Promise<ThreadEventRecord[]> {
+  const bytes = await readJournalBytes(eventsPath);
+  if (bytes === null) return [];
+  const source = isUtf8(bytes) ? bytes.toString("utf8") : null;
+  const whole = source === null ? null : replacedWhole(source, replacement);
+  if (source === null || whole === null) {
+    return (await readJsonLines(eventsPath, REJECT)).map((event) =>
+      rewriteEvent(event, replacement),
+    );
+  }
+  let events: ThreadEventRecord[];
+  try {
+    events = parseJsonLineText(whole, eventsPath, REJECT);
+  } catch (error) {
+    parseJsonLineText(source, eventsPath, REJECT);
+    throw error;
+  }
+  const withReplay = new Set<number>();
+  events.forEach((event, index) => {
+    if (replayPartsOf(event).has) withReplay.add(index);
+  });
+  if (withReplay.size === 0) return events;
+  // Under "reject" every non-blank line gave one event, in order: the source's line of each
+  // event with replay parts is parsed again for the parts as they were.
+  let index = 0;
+  for (const raw of source.split("\n")) {
+    const line = raw.trim();
+    if (line === "") continue;
+    if (withReplay.has(index)) {
+      restoreReplayParts(JSON.parse(line), events[index] as ThreadEventRecord, replacement.from);
+    }
+    index += 1;
+  }
+  return events;
+}
