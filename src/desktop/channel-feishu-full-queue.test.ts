@@ -10,15 +10,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
-import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
-import { saveFeishuChannelConfig } from "../host/channel-platforms/feishu/config.ts";
 import {
   buildFeishuMessageEvent,
   startLoopbackFeishu,
 } from "../host/channel-platforms/feishu/long-connection/loopback-feishu.fixture.ts";
-import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
-import { saveWeixinChannelConfig } from "../host/channel-platforms/weixin/files/config.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import {
@@ -26,13 +21,8 @@ import {
   readComposerQueueSnapshot,
 } from "../host/thread-runtime/composer-queue/store.ts";
 import { hostSubmitComposerInput } from "../host/thread-runtime/composer-queue/submit.ts";
-import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { SSE_HEADERS, sseBlocks } from "../lanes/llm/stream/loopback-server.fixture.ts";
-import {
-  bindThreadToLoopbackModel,
-  saveLoopbackModelProvider,
-  writeChannelWorkspace,
-} from "./channel-reply.fixture.ts";
+import { connectFeishuThread, eventually, writeChannelWorkspace } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
 
 const APP_ID = "cli_0123456789abcdef";
@@ -41,15 +31,6 @@ const CHAT = "oc_owner_chat";
 let homeDir: string;
 let configRootPath: string;
 let workspacePath: string;
-
-async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (let attempt = 0; attempt < 800; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error("condition never met");
-}
 
 /** A chat-completions stand-in whose first answer is held until `release`. */
 async function startGatedModel() {
@@ -104,22 +85,15 @@ describe("a Feishu message refused by a full queue", () => {
     });
     const model = await startGatedModel();
     t.after(() => model.close());
-    await saveLoopbackModelProvider(model.url);
-    const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "Feishu" });
-    await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
-    await saveChannelThreadAssignment(configRootPath, "feishu", {
+    const thread = await connectFeishuThread(t, {
+      homeDir,
+      configRootPath,
+      workspacePath,
       workspaceUid: "ws-q",
-      threadId: thread.threadId,
+      modelUrl: model.url,
+      appId: APP_ID,
+      feishu,
     });
-    await saveFeishuChannelConfig(configRootPath, { appId: APP_ID, appSecret: "secret-xyz-123" });
-    t.after(async () => {
-      await saveFeishuChannelConfig(configRootPath, { enabled: false });
-      await saveWeixinChannelConfig(configRootPath, { enabled: false });
-      await hostShutdownVoiceTts("test-end");
-      await reconcileChannelPlatformsAtStartup();
-    });
-    await reconcileChannelPlatformsAtStartup();
-    await feishu.connected();
 
     const message = (n: number, text: string) =>
       buildFeishuMessageEvent({

@@ -8,7 +8,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
 import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
 import { submitChannelInboundAnchor } from "../host/channel-core/inbound/raw-input.ts";
 import {
@@ -26,16 +25,14 @@ import {
   assignWeixinThreadToFakeBot,
   writeOwnerWeixinText,
 } from "../host/channel-platforms/weixin/bot-service.fixture.ts";
-import { saveWeixinChannelConfig } from "../host/channel-platforms/weixin/files/config.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../host/thread/journal/event-record.ts";
-import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import {
   bindThreadToLoopbackModel,
+  connectFeishuThread,
   eventually,
-  saveLoopbackModelProvider,
   writeChannelWorkspace,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
@@ -81,23 +78,15 @@ describe("a Feishu message over the long connection answered by a run", () => {
       env: { CV_FEISHU_OPEN_API_ORIGIN: feishu.baseUrl },
     });
     const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText("hello")) }));
-    await saveLoopbackModelProvider(model.url);
-    const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "Feishu" });
-    await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
-    await saveChannelThreadAssignment(configRootPath, "feishu", {
+    const thread = await connectFeishuThread(t, {
+      homeDir,
+      configRootPath,
+      workspacePath,
       workspaceUid: "ws-f",
-      threadId: thread.threadId,
+      modelUrl: model.url,
+      appId: APP_ID,
+      feishu,
     });
-    await saveFeishuChannelConfig(configRootPath, { appId: APP_ID, appSecret: "secret-xyz-123" });
-    // A disabled channel closes the connection before the servers stop, whatever the outcome.
-    t.after(async () => {
-      await saveFeishuChannelConfig(configRootPath, { enabled: false });
-      await saveWeixinChannelConfig(configRootPath, { enabled: false });
-      await hostShutdownVoiceTts("test-end");
-      await reconcileChannelPlatformsAtStartup();
-    });
-    await reconcileChannelPlatformsAtStartup();
-    await feishu.connected();
 
     const first = buildFeishuMessageEvent({
       eventId: "ev-1",

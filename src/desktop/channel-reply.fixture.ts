@@ -4,8 +4,16 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
+import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
+import { saveFeishuChannelConfig } from "../host/channel-platforms/feishu/config.ts";
+import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
+import { saveWeixinChannelConfig } from "../host/channel-platforms/weixin/files/config.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
+import type { ThreadRecord } from "../host/thread/records/record.ts";
 import { hostBindThread } from "../host/thread-runtime/binding/bind-command.ts";
+import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import {
   createWorkspaceRecord,
   writeWorkspaceRecordFile,
@@ -80,4 +88,43 @@ export function bindThreadToLoopbackModel(
     threadId,
     modelBinding: { kind: "external", targetId: "loop:m" },
   });
+}
+
+/**
+ * A thread of the workspace bound to the loopback model at `modelUrl` and assigned to Feishu, with
+ * the channel configured and connected to the loopback Feishu. When the test ends the channels are
+ * switched off (closing the connection before the servers stop) and the speech worker is shut.
+ */
+export async function connectFeishuThread(
+  t: TestContext,
+  input: {
+    homeDir: string;
+    configRootPath: string;
+    workspacePath: string;
+    workspaceUid: string;
+    modelUrl: string;
+    appId: string;
+    feishu: { connected(): Promise<unknown> };
+  },
+): Promise<ThreadRecord> {
+  await saveLoopbackModelProvider(input.modelUrl);
+  const thread = await makeThread(input.workspacePath, { handle: "ada" }, { title: "Feishu" });
+  await bindThreadToLoopbackModel(input.homeDir, input.workspacePath, thread.threadId);
+  await saveChannelThreadAssignment(input.configRootPath, "feishu", {
+    workspaceUid: input.workspaceUid,
+    threadId: thread.threadId,
+  });
+  await saveFeishuChannelConfig(input.configRootPath, {
+    appId: input.appId,
+    appSecret: "secret-xyz-123",
+  });
+  t.after(async () => {
+    await saveFeishuChannelConfig(input.configRootPath, { enabled: false });
+    await saveWeixinChannelConfig(input.configRootPath, { enabled: false });
+    await hostShutdownVoiceTts("test-end");
+    await reconcileChannelPlatformsAtStartup();
+  });
+  await reconcileChannelPlatformsAtStartup();
+  await input.feishu.connected();
+  return thread;
 }
