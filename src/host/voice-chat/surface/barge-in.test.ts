@@ -2,6 +2,10 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import type { VoiceTextStreamChunk } from "../../voice-engine/replies/commands.ts";
+import {
+  newOwnerVoiceprintProfile,
+  writeOwnerVoiceprintProfile,
+} from "../../voice-engine/voiceprint/profile.ts";
 import { getVoiceChatSurface, hostStopVoiceChatSession } from "../commands.ts";
 import {
   type Phone,
@@ -160,5 +164,64 @@ describe("barge-in and spoken replies", () => {
     for (let index = 0; index < 170; index += 1) phone.pcm(scriptedFrame("speech"));
     phone.pcm(scriptedFrame("speech"));
     assert.equal((await phone.next("error")).code, "VOICE_CHAT_BARGE_IN_HANDOFF_OVERFLOW");
+  });
+  // Without a second score the stop never comes: the bound makes that a failure, not a hang.
+  it("the owner's speech heard while another voice was being scored stops playback once that score is in", {
+    timeout: 20_000,
+  }, async (t) => {
+    const harness = await startVoiceChatHarness(scratch);
+    t.after(() => hostStopVoiceChatSession({ homeDir: harness.homeDir }));
+    await writeOwnerVoiceprintProfile(
+      harness.homeDir,
+      newOwnerVoiceprintProfile({ sampleCount: 3, speechSeconds: 24, sum: [3, 0] }),
+    );
+    const { phone, surface } = await seatedPhone(harness);
+    harness.render = async (input) => {
+      await input.request.onChunk(piece(input.request.replyId ?? "", 0, true));
+      return { ok: true, modelId: "m", generation: 1, chunks: 1, durationMs: 900 };
+    };
+    const session = surface.session;
+    const socket = session?.phoneSocket;
+    assert.ok(session && socket);
+    // A detector with speaker embeddings whose first embedding waits for the test.
+    const detector = await scriptedVad(harness.vads, true)();
+    const embed = detector.embed;
+    assert.ok(embed);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let scoring = () => {};
+    const firstScored = new Promise<void>((resolve) => {
+      scoring = resolve;
+    });
+    let embeddings = 0;
+    detector.embed = async (pcm) => {
+      embeddings += 1;
+      if (embeddings === 1) {
+        scoring();
+        await held;
+      }
+      return embed(pcm);
+    };
+    const turn = surface.beginReplyTurn(session, socket, detector, 1);
+    turn.voiceprintMinSpeechSeconds = 1;
+    assert.equal((await phone.next("status")).state, "speaking");
+    await surface.renderReplyAudioFromTextStream({ text: "One.", turnId: turn.turnId, socket });
+    await phone.next("reply.audio.chunk");
+
+    // Another voice long enough to be scored; while its score is pending the owner says it all.
+    for (let index = 0; index < 50; index += 1) phone.pcm(scriptedFrame("other"));
+    await firstScored;
+    for (let index = 0; index < 50; index += 1) phone.pcm(scriptedFrame("speech"));
+    phone.send({ type: "heartbeat" });
+    assert.equal((await phone.next("status")).state, "speaking");
+    release();
+    assert.deepEqual(await phone.next("playback.stop"), {
+      type: "playback.stop",
+      turnId: turn.turnId,
+      reason: "speech_barge_in",
+    });
+    assert.equal(embeddings, 2);
   });
 });

@@ -1085,6 +1085,15 @@ export class VoiceChatSurface {
         ? observation.speechPcm
         : readBargeInCandidatePcm(turn, candidateLength);
     if (candidate === null) return;
+    await this.scoreBargeInCandidate(turn, candidate, ended, candidateLength);
+  }
+
+  async scoreBargeInCandidate(
+    turn: VoiceChatTurn,
+    candidate: Uint8Array,
+    ended: boolean,
+    candidateLength: number,
+  ): Promise<void> {
     turn.bargeInScoredFrames = turn.bargeInDetectedFrames;
     const task = this.decideBargeInVoiceprint(turn, candidate, ended);
     turn.bargeInVoiceprintTask = task;
@@ -1097,6 +1106,13 @@ export class VoiceChatSurface {
         turn.bargeInScoredFrames = 0;
       }
     }
+    // Speech that arrived while this candidate was scored is scored now rather than at the next
+    // speech frame: the speaker may have said all of it meanwhile and fallen silent.
+    if (ended || hasBargeInStopSent(turn) || !this.isSpeakingTurn(turn)) return;
+    const fresh = (turn.bargeInDetectedFrames ?? 0) - (turn.bargeInScoredFrames ?? 0);
+    if (fresh < candidateLength || turn.bargeInVoiceprintTask !== undefined) return;
+    const next = readBargeInCandidatePcm(turn, candidateLength);
+    if (next !== null) await this.scoreBargeInCandidate(turn, next, false, candidateLength);
   }
 
   async decideBargeInVoiceprint(
