@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { pathExistsWithoutFollowingLinks as pathExists } from "../../fs/path-exists.ts";
 import { type CreateSnapshotInput, CVSnapshotLedger } from "./ledger.ts";
-import { cvIsSnapshotImageRef, cvRelativeRecordPath, cvSourceBindingRef } from "./paths.ts";
+import {
+  cvIsSnapshotImageRef,
+  cvRelativeRecordPath,
+  cvRelativeTombstonePath,
+  cvSourceBindingRef,
+} from "./paths.ts";
 
 let workspace: string;
 let clock: number;
@@ -334,6 +339,76 @@ describe("pruning", () => {
     clock += 60_000;
     await ledger().pruneExpiredSnapshots({ threadId: "T" });
     assert.equal(await readFile(victim, "utf8"), "mine");
+  });
+
+  // A prune cut short must leave the record for the next one: never a snapshot gone unpruned.
+  const blockedSteps: [string, (record: { imageRef: { relativePath: string } }) => string][] = [
+    ["its image", (record) => join(workspace, record.imageRef.relativePath)],
+    ["its tombstone", () => join(workspace, ".corvane/threads/T/cache_files/snapshots/tombstones")],
+  ];
+  for (const [step, blockedPath] of blockedSteps) {
+    it(`keeps the record when removing ${step} fails, and the next prune finishes it`, async () => {
+      const record = await ledger().createSnapshot(windowSnapshot("s1"));
+      const blocked = blockedPath(record);
+      await rm(blocked, { force: true });
+      // A folder with an entry cannot be unlinked; a file where a folder should be takes no files.
+      if (step === "its image") await mkdir(join(blocked, "kept"), { recursive: true });
+      else await writeFile(blocked, "not a folder");
+      clock += 60_000;
+      await assert.rejects(ledger().pruneExpiredSnapshots({ threadId: "T" }));
+      assert.equal(await pathExists(join(workspace, cvRelativeRecordPath("T", "s1"))), true);
+      await rm(blocked, { recursive: true, force: true });
+      const tombstones = await ledger().pruneExpiredSnapshots({ threadId: "T" });
+      assert.deepEqual(
+        tombstones.map((t) => t.snapshotId),
+        ["s1"],
+      );
+      assert.equal(await pathExists(join(workspace, cvRelativeRecordPath("T", "s1"))), false);
+      assert.equal(
+        await codeOf(ledger().readSnapshot({ threadId: "T", snapshotId: "s1" })),
+        "CV_SNAPSHOT_PRUNED",
+      );
+    });
+  }
+
+  it("reads a snapshot with a torn tombstone and a leftover record as pruned, then clears the record", async () => {
+    await ledger().createSnapshot(windowSnapshot("s1"));
+    await mkdir(join(workspace, ".corvane/threads/T/cache_files/snapshots/tombstones"));
+    await writeFile(join(workspace, cvRelativeTombstonePath("T", "s1")), "");
+    assert.equal(
+      await codeOf(ledger().readSnapshot({ threadId: "T", snapshotId: "s1" })),
+      "CV_SNAPSHOT_PRUNED",
+    );
+    clock += 60_000;
+    await ledger().pruneExpiredSnapshots({ threadId: "T" });
+    assert.equal(await pathExists(join(workspace, cvRelativeRecordPath("T", "s1"))), false);
+    assert.equal(
+      await codeOf(ledger().readSnapshot({ threadId: "T", snapshotId: "s1" })),
+      "CV_SNAPSHOT_PRUNED",
+    );
+  });
+
+  it("passes over an expired record filed under another snapshot's name, leaving that one live", async () => {
+    const logged = mock.method(console, "error", () => {});
+    await ledger().createSnapshot(
+      windowSnapshot("live", { expiresAt: "2027-01-01T00:00:00.000Z" }),
+    );
+    const expired = await ledger().createSnapshot(windowSnapshot("old"));
+    await writeFile(
+      join(workspace, cvRelativeRecordPath("T", "misfiled")),
+      JSON.stringify({ ...expired, snapshotId: "live" }),
+    );
+    clock += 60_000;
+    const tombstones = await ledger().pruneExpiredSnapshots({ threadId: "T" });
+    assert.deepEqual(
+      tombstones.map((t) => t.snapshotId),
+      ["old"],
+    );
+    const live = await ledger().readSnapshot({ threadId: "T", snapshotId: "live" });
+    assert.equal(live.expiresAt, "2027-01-01T00:00:00.000Z");
+    assert.ok(
+      logged.mock.calls.some((call) => String(call.arguments[0]).includes("misfiled.json")),
+    );
   });
 
   it("passes over an unreadable record, logging it, so the others are still listed and pruned", async () => {

@@ -13,6 +13,7 @@ import { readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import pLimit from "p-limit";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
@@ -197,10 +198,12 @@ export class CVSnapshotLedger {
   async readSnapshot(input: { threadId: string; snapshotId: string }): Promise<SnapshotRecord> {
     cvAssertSafeSegment("threadId", input.threadId);
     cvAssertSafeSegment("snapshotId", input.snapshotId);
-    const tombstone = await this.readJson(
-      cvRelativeTombstonePath(input.threadId, input.snapshotId),
+    // A tombstone that stands there prunes the snapshot whatever its bytes: one left torn by a
+    // power loss still must not let a leftover record read as live.
+    const tombstoned = await pathExistsWithoutFollowingLinks(
+      `${this.workspacePath}/${cvRelativeTombstonePath(input.threadId, input.snapshotId)}`,
     );
-    if (tombstone !== null) {
+    if (tombstoned) {
       throw new CVSnapshotLedgerError(
         "CV_SNAPSHOT_PRUNED",
         `Snapshot image was pruned: ${input.snapshotId}`,
@@ -363,10 +366,16 @@ export class CVSnapshotLedger {
       const pruned = await this.readFolderRecords(
         `${cvSnapshotThreadRef(threadId)}/records`,
         isSnapshotRecord,
-        async (record) =>
-          compareText(record.expiresAt, at) <= 0
-            ? { record, tombstone: await this.pruneSnapshot(threadId, record, at) }
-            : undefined,
+        async (record, ref) => {
+          if (compareText(record.expiresAt, at) > 0) return undefined;
+          // The prune removes the record at the name its id gives: one filed under another name
+          // would have it remove a different snapshot's record, so it is passed over.
+          if (!namesItself(record, ref)) {
+            console.error(`${LOG_TAG} skipped a record filed under another name: ${ref}`);
+            return undefined;
+          }
+          return { record, tombstone: await this.pruneSnapshot(threadId, record, at) };
+        },
       );
       // In the order of the thread's listing: oldest snapshot first.
       pruned.sort((a, b) => compareText(a.record.createdAt, b.record.createdAt));
@@ -380,11 +389,8 @@ export class CVSnapshotLedger {
     record: SnapshotRecord,
     at: string,
   ): Promise<SnapshotTombstone> {
-    const imagePath = record.imageRef?.relativePath;
-    if (typeof imagePath === "string" && cvIsSnapshotImageRef(threadId, imagePath)) {
-      await removeIfPresent(join(this.workspacePath, imagePath));
-    }
     const recordRef = cvRelativeRecordPath(threadId, record.snapshotId);
+    const tombstoneRef = cvRelativeTombstonePath(threadId, record.snapshotId);
     const tombstone: SnapshotTombstone = {
       schemaVersion: CV_SNAPSHOT_LEDGER_SCHEMA_VERSION,
       snapshotId: record.snapshotId,
@@ -394,7 +400,14 @@ export class CVSnapshotLedger {
       reason: "expired",
       recordRef,
     };
-    await this.writeJson(cvRelativeTombstonePath(threadId, record.snapshotId), tombstone);
+    // Image, tombstone, record, in that order: a prune cut short anywhere leaves the record,
+    // which the next prune finds expired and finishes; a record is never gone before its
+    // tombstone stands, nor its image left behind by it.
+    const imagePath = record.imageRef?.relativePath;
+    if (typeof imagePath === "string" && cvIsSnapshotImageRef(threadId, imagePath)) {
+      await removeIfPresent(join(this.workspacePath, imagePath));
+    }
+    await this.writeJson(tombstoneRef, tombstone);
     await removeIfPresent(`${this.workspacePath}/${recordRef}`);
     return tombstone;
   }
@@ -481,12 +494,12 @@ export class CVSnapshotLedger {
   private async readFolderRecords<T, R>(
     folderRef: string,
     isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
-    then: (record: T) => Promise<R | undefined>,
+    then: (record: T, ref: string) => Promise<R | undefined>,
   ): Promise<R[]>;
   private async readFolderRecords<T, R>(
     folderRef: string,
     isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
-    then?: (record: T) => Promise<R | undefined>,
+    then?: (record: T, ref: string) => Promise<R | undefined>,
   ): Promise<(T | R)[]> {
     let names: string[];
     try {
@@ -512,8 +525,9 @@ export class CVSnapshotLedger {
         .filter((entry) => entry.endsWith(".json"))
         .map((name) =>
           limit(async (): Promise<T | R | undefined> => {
-            const record = await readRecord(`${folderRef}/${name}`);
-            return record === undefined || then === undefined ? record : then(record);
+            const ref = `${folderRef}/${name}`;
+            const record = await readRecord(ref);
+            return record === undefined || then === undefined ? record : then(record, ref);
           }),
         ),
     );
@@ -547,6 +561,16 @@ function isSnapshotRecord(
   value: Record<string, unknown>,
 ): value is Record<string, unknown> & SnapshotRecord {
   return typeof value.snapshotId === "string" && typeof value.createdAt === "string";
+}
+
+/** Whether the record at `ref` is filed under its own snapshot id, and that id is a safe one. */
+function namesItself(record: SnapshotRecord, ref: string): boolean {
+  try {
+    cvAssertSafeSegment("snapshotId", record.snapshotId);
+  } catch {
+    return false;
+  }
+  return ref.endsWith(`/${record.snapshotId}.json`);
 }
 
 function compareText(a: string, b: string): number {
