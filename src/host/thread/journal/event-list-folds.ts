@@ -25,13 +25,13 @@ interface EventListOrigin {
   readonly count: number;
 }
 
-interface KeptFold {
+export interface KeptFold {
   count: number;
-  readonly state: unknown;
+  state: unknown;
 }
 
 const origins = new WeakMap<readonly ThreadEventRecord[], EventListOrigin>();
-const keptByLog = new WeakMap<object, Map<EventListFold<unknown>, KeptFold>>();
+const keptByLog = new WeakMap<object, Map<unknown, KeptFold>>();
 
 /**
  * Notes that `list` holds the first `list.length` entries of `log`, entries that never change
@@ -53,29 +53,48 @@ function foldFrom<State>(
   return state;
 }
 
-/** The fold's state over `events` (read it at once: see the module comment). */
-export function foldEventList<State>(
+/**
+ * The slot kept under `key` with the journal `events` were read from, holding a state and the
+ * count of the journal's first events it stands for (none yet: undefined `state`); undefined for
+ * a list of no noted origin. For a state built another way than by one fold (read it and change
+ * it at once, as with `foldEventList`).
+ */
+export function keptEventListSlot(
   events: readonly ThreadEventRecord[],
-  fold: EventListFold<State>,
-): State {
+  key: unknown,
+): KeptFold | undefined {
   const origin = origins.get(events);
-  if (origin === undefined || origin.count !== events.length) {
-    return foldFrom(fold.init(), events, 0, fold);
-  }
+  if (origin === undefined || origin.count !== events.length) return undefined;
   let kept = keptByLog.get(origin.log);
   if (kept === undefined) {
     kept = new Map();
     keptByLog.set(origin.log, kept);
   }
-  const known = kept.get(fold as EventListFold<unknown>);
-  if (known !== undefined && known.count <= events.length) {
-    foldFrom(known.state as State, events, known.count, fold);
-    known.count = events.length;
-    return known.state as State;
+  let slot = kept.get(key);
+  if (slot === undefined) {
+    slot = { count: 0, state: undefined };
+    kept.set(key, slot);
+  }
+  return slot;
+}
+
+/** The fold's state over `events` (read it at once: see the module comment). */
+export function foldEventList<State>(
+  events: readonly ThreadEventRecord[],
+  fold: EventListFold<State>,
+): State {
+  const slot = keptEventListSlot(events, fold);
+  if (slot === undefined) return foldFrom(fold.init(), events, 0, fold);
+  if (slot.state !== undefined && slot.count <= events.length) {
+    foldFrom(slot.state as State, events, slot.count, fold);
+    slot.count = events.length;
+    return slot.state as State;
   }
   const state = foldFrom(fold.init(), events, 0, fold);
   // An older, shorter list does not replace the state kept for the longer one.
-  if (known === undefined)
-    kept.set(fold as EventListFold<unknown>, { count: events.length, state });
+  if (slot.state === undefined) {
+    slot.state = state;
+    slot.count = events.length;
+  }
   return state;
 }
