@@ -6,7 +6,13 @@ import { afterEach, beforeEach, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { type EventListFold, foldEventList } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
-import { clearThreadEventReadCacheForTesting, readCachedThreadEvents } from "./read-cache.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  joinCachedThreadEventParts,
+  readCachedActiveThreadEvents,
+  readCachedArchivedSegmentEvents,
+  readCachedThreadEvents,
+} from "./read-cache.ts";
 
 const THREAD_ID = "cvt_01JFOLDS0000000000000000";
 
@@ -97,6 +103,25 @@ test("lists joined with archived segments go on while the segments are unchanged
   // A new segment before the active journal changes the prefix: folded afresh.
   await writeFile(join(paths.archiveDir, "000002.events.jsonl"), lines(["s3"]));
   assert.deepEqual([...foldEventList(await read(), titles)], ["s1", "s2", "s3", "a", "b"]);
+});
+
+test("the context reader's join of segments and active journal goes on from a whole-history list", async () => {
+  await mkdir(paths.archiveDir, { recursive: true });
+  await writeFile(join(paths.archiveDir, "000001.events.jsonl"), lines(["s1"]));
+  await writeFile(paths.eventsPath, lines(["a"]));
+  foldEventList(await read(), titles);
+  await writeFile(paths.eventsPath, lines(["b"]), { flag: "a" });
+  const joined = joinCachedThreadEventParts(
+    await readCachedArchivedSegmentEvents(paths),
+    (await readCachedActiveThreadEvents(paths)).events,
+  );
+  assert.deepEqual([...foldEventList(joined, titles)], ["s1", "a", "b"]);
+  assert.equal(stepped, 3);
+  // Segments of another state (here: none) make a list of another source.
+  assert.deepEqual(
+    [...foldEventList(joinCachedThreadEventParts([], [...joined]), titles)],
+    ["s1", "a", "b"],
+  );
 });
 
 test("a list of no journal is folded whole each time", () => {

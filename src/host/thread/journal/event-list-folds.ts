@@ -41,6 +41,14 @@ export function noteEventListOrigin(list: readonly ThreadEventRecord[], log: obj
   origins.set(list, { log, count: list.length });
 }
 
+/** The log a noted list was taken from and how many of its entries it holds; undefined for any other list. */
+export function eventListOriginOf(
+  list: readonly ThreadEventRecord[],
+): { readonly log: object; readonly count: number } | undefined {
+  const origin = origins.get(list);
+  return origin === undefined || origin.count !== list.length ? undefined : origin;
+}
+
 function foldFrom<State>(
   state: State,
   events: readonly ThreadEventRecord[],

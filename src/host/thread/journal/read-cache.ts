@@ -42,7 +42,7 @@ import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
-import { noteEventListOrigin } from "./event-list-folds.ts";
+import { eventListOriginOf, noteEventListOrigin } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { assertJournalSizeWithinBound, openJournalForReading } from "./journal-file.ts";
 import { scanJsonLineBytes } from "./json-lines.ts";
@@ -396,7 +396,13 @@ async function performCachedRead(
     events = joinFrozen([...parts, activeRead.tailEvents]);
     if (activeRead.tailEvents.length === 0) {
       joined = { segments, active, events };
-      if (active !== undefined) noteEventListOrigin(events, joinSourceOf(segments, active.log));
+      if (active !== undefined) {
+        const source = joinSourceOf(
+          segments.map((segment) => segment.events),
+          active.log,
+        );
+        noteEventListOrigin(events, source);
+      }
     }
   }
 
@@ -470,11 +476,11 @@ function joinFrozen(
  * segments' events and then the log's first entries, so a longer one goes on from a shorter one.
  */
 const joinSources = new WeakMap<
-  GrowingEventLog,
-  { readonly segments: readonly ArchiveSegmentCache[]; readonly source: object }
+  object,
+  { readonly segments: readonly (readonly ThreadEventRecord[])[]; readonly source: object }
 >();
 
-function joinSourceOf(segments: readonly ArchiveSegmentCache[], log: GrowingEventLog): object {
+function joinSourceOf(segments: readonly (readonly ThreadEventRecord[])[], log: object): object {
   const known = joinSources.get(log);
   if (
     known !== undefined &&
@@ -486,6 +492,22 @@ function joinSourceOf(segments: readonly ArchiveSegmentCache[], log: GrowingEven
   const source = {};
   joinSources.set(log, { segments, source });
   return source;
+}
+
+/**
+ * The archived segments' events (as `readCachedArchivedSegmentEvents` gives them) followed by the
+ * active journal's (as a cached read gives them), as one frozen list; noted as a list of the
+ * journal when both came from the cache, so what is kept with such lists serves it too.
+ */
+export function joinCachedThreadEventParts(
+  segments: readonly (readonly ThreadEventRecord[])[],
+  activeEvents: readonly ThreadEventRecord[],
+): readonly ThreadEventRecord[] {
+  if (segments.length === 0 && Object.isFrozen(activeEvents)) return activeEvents;
+  const events = joinFrozen([...segments, activeEvents]);
+  const origin = eventListOriginOf(activeEvents);
+  if (origin !== undefined) noteEventListOrigin(events, joinSourceOf(segments, origin.log));
+  return events;
 }
 
 function joinActive(
