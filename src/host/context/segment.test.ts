@@ -8,6 +8,7 @@ import {
   type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { journalLines } from "../thread/journal/journal-lines.fixture.ts";
 import {
   clearThreadEventReadCacheForTesting,
   readCachedThreadEvents,
@@ -17,8 +18,7 @@ import { projectJournalContextState } from "./segment.ts";
 
 const THREAD_ID = "cvt_01JSTATE0000000000000000";
 
-const lines = (events: readonly ThreadEventRecord[]) =>
-  events.map((event) => `${JSON.stringify(event)}\n`).join("");
+const lines = journalLines;
 
 function bound(eventId: string): ThreadEventRecord {
   return {

@@ -17,15 +17,12 @@ import type {
 } from "../../shared/contracts/thread-surface/outline.ts";
 import { readThreadEvents } from "../thread/commit/recovering-readers.ts";
 import {
+  readContextRecoveredIndexes,
   resolveBranchLineageEnds,
   resolveEventOwnBranchId,
   selectThreadBranchLineageEvents,
 } from "../thread/journal/branch-lineage.ts";
-import {
-  type EventListFold,
-  foldEventList,
-  keptEventListSlot,
-} from "../thread/journal/event-list-folds.ts";
+import { keptEventListSlot } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { copyPlain } from "./transcript/copy-plain.ts";
 
@@ -166,13 +163,6 @@ export function projectThreadOutlineFromLineage(
   return { branchId, nodes: [...fold.nodes.values()] };
 }
 
-const contextRecoveredIndexes: EventListFold<number[]> = {
-  init: () => [],
-  step(indexes, event, index) {
-    if (event.type === "context_recovered") indexes.push(index);
-  },
-};
-
 /** A branch's outline fold kept with its journal, and the fork cuts its lineage was read with. */
 interface KeptThreadOutline {
   readonly fold: ThreadOutlineFold;
@@ -194,11 +184,7 @@ export function projectThreadOutline(
   if (slot === undefined) {
     return projectThreadOutlineFromLineage(selectThreadBranchLineageEvents(events, branch), branch);
   }
-  const ends = resolveBranchLineageEnds(
-    events,
-    branch,
-    foldEventList(events, contextRecoveredIndexes),
-  );
+  const ends = resolveBranchLineageEnds(events, branch, readContextRecoveredIndexes(events));
   let sourceEnds = "";
   let lastCut = -1;
   for (const [source, end] of ends) {

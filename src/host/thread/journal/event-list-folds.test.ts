@@ -6,6 +6,7 @@ import { afterEach, beforeEach, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { type EventListFold, foldEventList } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
+import { journalLines, renamedEvent } from "./journal-lines.fixture.ts";
 import {
   clearThreadEventReadCacheForTesting,
   joinCachedThreadEventParts,
@@ -16,21 +17,8 @@ import {
 
 const THREAD_ID = "cvt_01JFOLDS0000000000000000";
 
-function lines(names: readonly string[]): string {
-  return names
-    .map(
-      (name) =>
-        `${JSON.stringify({
-          schemaVersion: 1,
-          eventId: `event-${name}`,
-          threadId: THREAD_ID,
-          type: "thread_renamed",
-          at: "2025-01-01T00:00:00.000Z",
-          payload: { title: name },
-        })}\n`,
-    )
-    .join("");
-}
+const lines = (names: readonly string[]) =>
+  journalLines(names.map((name) => renamedEvent(THREAD_ID, name)));
 
 /** The titles in list order, and how many events the fold has stepped over in all. */
 let stepped = 0;
