@@ -18,6 +18,8 @@ import {
   selectThreadBranchLineageEvents,
   THREAD_BRANCH_OWNED_EVENT_TYPES,
 } from "../thread/journal/branch-lineage.ts";
+import { type EventListFold, foldEventList } from "../thread/journal/event-list-folds.ts";
+import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 
 /** A journal event as the projection reads it. */
@@ -41,18 +43,26 @@ export function branchIdRequiredError(): ContextProjectionError {
   );
 }
 
-/** The run ids that the events name as refused for the context window. */
-export function collectOverContextRejectedRunIds(events: readonly ProjectionEvent[]): Set<string> {
-  const runIds = new Set<string>();
-  for (const event of events) {
+const overContextRejectedRunIds: EventListFold<Set<string>> = {
+  init: () => new Set(),
+  step(runIds, event) {
     // Cheap test first: this runs over every event a projection is given.
-    if (event.type !== "run_step") continue;
+    if (event.type !== "run_step") return;
     const output = recordOf(recordOf(event.payload)?.output);
-    if (output?.errorCode !== PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE) continue;
-    const runId = readThreadOverContextRejectedRunId(event);
+    if (output?.errorCode !== PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE) return;
+    const runId = readThreadOverContextRejectedRunId(event as ProjectionEvent);
     if (runId !== null) runIds.add(runId);
-  }
-  return runIds;
+  },
+};
+
+/**
+ * The run ids that the events name as refused for the context window (kept with a list of the
+ * read cache and extended by the appended events: read it at once and leave it unchanged).
+ */
+export function collectOverContextRejectedRunIds(
+  events: readonly ProjectionEvent[],
+): ReadonlySet<string> {
+  return foldEventList(events as readonly ThreadEventRecord[], overContextRejectedRunIds);
 }
 
 /** A run step without the text and block id of the interjection it took in at a safe point. */

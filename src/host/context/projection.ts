@@ -236,7 +236,8 @@ export async function buildThreadContextProjection(
   const events = input.recentEvents;
   const cut = cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
   const { boundary } = cut;
-  const segment = events.slice(cut.segmentStart);
+  // The whole list when the segment is all of it: what is kept with a journal's list serves it.
+  const segment = cut.segmentStart === 0 ? events : events.slice(cut.segmentStart);
   const visible = resolveModelVisibleEvents(segment, branchId);
   const ledgers = deriveSegmentStepLedgers(visible);
 

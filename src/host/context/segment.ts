@@ -18,6 +18,7 @@
 
 import {
   projectThreadContextState,
+  reduceThreadContextEvent,
   type ThreadContextBoundary,
   type ThreadContextBranchState,
   type ThreadContextState,
@@ -28,6 +29,8 @@ import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
 } from "../run-step/record.ts";
+import { keptEventListSlot } from "../thread/journal/event-list-folds.ts";
+import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { resolveModelVisibleEvents } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
@@ -96,6 +99,49 @@ function lastIndexOfEvent(events: readonly ProjectionEvent[], eventId: string): 
   return -1;
 }
 
+/** The context state kept with a journal's list, and the base it was folded over (as JSON). */
+interface KeptContextState {
+  readonly baseKey: string;
+  readonly state: ThreadContextState;
+}
+
+const KEPT_CONTEXT_STATE = Symbol("context state");
+
+/**
+ * `projectThreadContextState` of `events` over `base`. For a list of the read cache the state is
+ * kept with the journal and goes on over the appended events while the base is the same (by
+ * value); the caller gets a copy, which later events do not change.
+ */
+export function projectJournalContextState(
+  events: readonly ProjectionEvent[],
+  base: ThreadContextState | null | undefined,
+): ThreadContextState {
+  const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_CONTEXT_STATE);
+  if (slot === undefined) return projectThreadContextState(events, base);
+  const baseKey = JSON.stringify(base ?? null);
+  const kept = slot.state as KeptContextState | undefined;
+  if (kept !== undefined && kept.baseKey === baseKey && slot.count <= events.length) {
+    try {
+      for (let index = slot.count; index < events.length; index += 1) {
+        reduceThreadContextEvent(kept.state, events[index]!);
+      }
+    } catch (error) {
+      slot.state = undefined;
+      throw error;
+    }
+    slot.count = events.length;
+    return projectThreadContextState([], kept.state);
+  }
+  const state = projectThreadContextState(events, base);
+  // An older, shorter list does not replace the state kept for the longer one.
+  if (kept === undefined || slot.count <= events.length) {
+    slot.state = { baseKey, state } satisfies KeptContextState;
+    slot.count = events.length;
+    return projectThreadContextState([], state);
+  }
+  return state;
+}
+
 function foldFromSnapshotBoundary(
   events: readonly ProjectionEvent[],
   branchId: string,
@@ -111,7 +157,7 @@ function foldFromSnapshotBoundary(
   const fromAnchor = baseState !== undefined && anchorIndex !== -1;
   const state = fromAnchor
     ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
-    : projectThreadContextState(events, baseState);
+    : projectJournalContextState(events, baseState);
   return { state, ...(anchorId === undefined ? {} : { anchorId }), anchorIndex, fromAnchor };
 }
 

@@ -3,6 +3,7 @@ import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { test } from "node:test";
 import { pathExistsWithoutFollowingLinks as pathExists } from "../fs/path-exists.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
+import { generateMasterIdentity } from "./age-block.ts";
 import {
   createFileCredentialStoreBackend,
   resolveCredentialFilePath,
@@ -127,6 +128,23 @@ test("after destroy every change fails sealed and the store lists nothing", asyn
     code: "CREDENTIAL_NOT_FOUND",
   });
   assert.equal(await pathExists(resolveCredentialMasterKeyPath(root)), false);
+});
+
+test("a value read again follows a block or a master key changed by another writer", async () => {
+  const { root, store } = open();
+  const saved = await store.commit(draft("TURN_KEY"));
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-TURN_KEY");
+  // Another store on the same root re-encrypts a new value.
+  const other = createFileCredentialStoreBackend({ configRootPath: root });
+  await other.update({ credentialId: saved.id, value: "second" });
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "second");
+  // The same block under another master key no longer decrypts.
+  await writeFile(resolveCredentialMasterKeyPath(root), `${await generateMasterIdentity()}\n`, {
+    mode: 0o600,
+  });
+  await assert.rejects(store.readSecret({ credentialId: saved.id }), {
+    code: "CREDENTIAL_DECRYPT_FAILED",
+  });
 });
 
 test("name collisions across global and workspace scopes", async () => {

@@ -173,6 +173,21 @@ export function createFileCredentialStoreBackend(
   const now = () => (options.now ? options.now() : new Date()).toISOString();
   let sealed = false;
   let queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The last value decrypted for each credential, with the master identity and the block it came
+   * from: a read that finds both unchanged gives it without decrypting again (a key exchange per
+   * read), and any other block or identity is decrypted as it stands.
+   */
+  const decrypted = new Map<string, { identity: string; block: string; value: string }>();
+
+  async function decryptEntry(entry: CredentialFileEntry, identity: string): Promise<string> {
+    const known = decrypted.get(entry.id);
+    if (known?.identity === identity && known.block === entry.encryptedValue) return known.value;
+    decrypted.delete(entry.id);
+    const value = await decryptSecretBlock(identity, entry.encryptedValue, entry.name);
+    decrypted.set(entry.id, { identity, block: entry.encryptedValue, value });
+    return value;
+  }
 
   function serialize<T>(operation: () => Promise<T> | T): Promise<T> {
     const locked = () => withFileLock(lockPath, operation, { folderMode: 0o700 });
@@ -278,6 +293,7 @@ export function createFileCredentialStoreBackend(
       const entry = requireEntry(record, input.credentialId);
       record.credentials = record.credentials.filter((candidate) => candidate !== entry);
       await writeCredentialFile(filePath, record);
+      decrypted.delete(entry.id);
     });
   }
 
@@ -318,6 +334,7 @@ export function createFileCredentialStoreBackend(
     runExclusive: (operation) => serialize(operation),
     async destroy() {
       sealed = true;
+      decrypted.clear();
       await rm(filePath, { force: true });
       await rm(keyPath, { force: true });
     },
@@ -326,7 +343,7 @@ export function createFileCredentialStoreBackend(
       const entry = requireEntry(record, input.credentialId);
       const metadata = toMetadata(entry);
       const identity = await requireMasterKey(keyPath);
-      const value = await decryptSecretBlock(identity, entry.encryptedValue, entry.name);
+      const value = await decryptEntry(entry, identity);
       return { metadata, value };
     },
   };

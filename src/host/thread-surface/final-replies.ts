@@ -12,6 +12,11 @@ import { readCVThreadRunStepToolResultEvidence } from "../../shared/contracts/th
 import { normalizeAssistantOutputText } from "../../shared/text/assistant-output-cleaning.ts";
 import { collectThreadAssistantIdentityLabels } from "../thread/derived/result-state.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import {
+  eventsAtIndexes,
+  identityLabelsOfIndex,
+  readThreadRunEventIndex,
+} from "./run-event-index.ts";
 
 export interface ThreadFinalReplyVoiceArtifact {
   replyId: string;
@@ -241,16 +246,19 @@ export function projectSomeThreadFinalReplies(
   keep: (runId: string) => boolean,
   labels?: ReadonlySet<string>,
 ): ThreadFinalReply[] {
+  // The journal's run index, read before anything else can extend it.
+  const index = readThreadRunEventIndex(events as readonly ThreadEventRecord[]);
+  const kept: (readonly number[])[] = [];
   let outputs = false;
-  const own = events.filter((event) => {
-    if (event.type === "voice_cache_cleared") return true;
-    const runId = runIdOf(event);
-    if (runId === "" || !keep(runId)) return false;
-    if (event.type === "lane_output") outputs = true;
-    return true;
-  });
+  for (const [runId, positions] of index.byRun) {
+    if (runId === "" || !keep(runId)) continue;
+    kept.push(positions);
+    outputs ||= positions.some((position) => events[position]!.type === "lane_output");
+  }
   if (!outputs) return [];
-  return projectThreadFinalReplies(own, labels ?? identityLabelsOf(events));
+  kept.push(index.voiceCacheCleared);
+  const known = labels ?? identityLabelsOfIndex(index);
+  return projectThreadFinalReplies(eventsAtIndexes(events, kept), known);
 }
 
 /** The final reply of one run, as `projectThreadFinalReplies` gives it. */
@@ -269,9 +277,12 @@ export function isThreadRunBeQuietSettled(
   events: readonly FinalReplyEvent[],
   runId: string,
 ): boolean {
+  const positions =
+    readThreadRunEventIndex(events as readonly ThreadEventRecord[]).byRun.get(runId) ?? [];
   let last: FinalReplyEvent | undefined;
-  for (const event of events) {
-    if (event.type === "run_transition" && runIdOf(event) === runId) last = event;
+  for (let k = positions.length - 1; k >= 0 && last === undefined; k -= 1) {
+    const event = events[positions[k]!]!;
+    if (event.type === "run_transition") last = event;
   }
   return (
     last !== undefined &&

@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { ThreadOutline } from "../../shared/contracts/thread-surface/outline.ts";
 import { commitFixtureThread, makeTempWorkspace } from "../thread/commit/commit.fixture.ts";
+import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../thread/commit/commit.ts";
+import { readThreadEvents } from "../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { createThreadEventRecord } from "../thread/journal/event-record.ts";
 import {
   buildThreadOutlinePointerHint,
   projectThreadOutline,
@@ -274,6 +277,70 @@ describe("readThreadOutline", () => {
         outline.nodes.map((entry) => entry.id),
         ["i1", "o1"],
       );
+    } finally {
+      await ws.cleanup();
+    }
+  });
+});
+
+describe("readThreadOutline over a growing journal", () => {
+  const forkOf = (threadId: string, newBranchId: string): ThreadEventRecord =>
+    createThreadEventRecord({
+      threadId,
+      type: "context_recovered",
+      at: "2025-03-01T09:00:00.000Z",
+      payload: { newBranchId, sourceBranchId: "main", sourceStepId: "s1" },
+    });
+  const step = (
+    threadId: string,
+    runId: string,
+    stepId: string,
+    ops: unknown[],
+    branchId = "main",
+  ) => {
+    const call = outlineCall(runId, stepId, ops);
+    const id = { ...(call.payload.id as Record<string, unknown>), branchId };
+    return { ...call, threadId, payload: { ...call.payload, id } };
+  };
+
+  it("goes on with appended steps and follows a fork that changes a branch's lineage", async () => {
+    const ws = await makeTempWorkspace();
+    try {
+      const thread = await commitFixtureThread(ws.workspacePath, {
+        events: (threadId) => [step(threadId, "r1", "s1", [intent("i1", "Plan")])],
+      });
+      const { threadId } = thread;
+      const append = (events: ThreadEventRecord[]) =>
+        commitThreadTruthAppendMutation({
+          workspacePath: ws.workspacePath,
+          threadId,
+          deriveNextThread: keepThreadRecordAsIs(),
+          appendedEvents: events,
+        });
+      const ids = async (branchId: string) => {
+        const outline = await readThreadOutline({
+          workspacePath: ws.workspacePath,
+          threadId,
+          branchId,
+        });
+        // The same as a projection of a plain copy of the journal, which nothing is kept for.
+        const { events } = await readThreadEvents({ workspacePath: ws.workspacePath, threadId });
+        assert.deepEqual(outline, projectThreadOutline([...events], branchId));
+        return outline.nodes.map((entry) => `${entry.id}:${entry.text}`);
+      };
+      assert.deepEqual(await ids("main"), ["i1:Plan"]);
+      assert.deepEqual(await ids("br_late"), []);
+      await append([step(threadId, "r2", "s2", [outcome("o1", "i1", "done")])]);
+      assert.deepEqual(await ids("main"), ["i1:Plan", "o1:done"]);
+      // A fork from s1 into a branch already read: its lineage now holds main up to s1.
+      await append([
+        forkOf(threadId, "br_late"),
+        step(threadId, "r3", "s3", [{ op: "revise", id: "i1", text: "Forked" }], "br_late"),
+      ]);
+      assert.deepEqual(await ids("br_late"), ["i1:Forked"]);
+      await append([step(threadId, "r4", "s4", [intent("i2", "Main only")])]);
+      assert.deepEqual(await ids("br_late"), ["i1:Forked"]);
+      assert.deepEqual(await ids("main"), ["i1:Plan", "o1:done", "i2:Main only"]);
     } finally {
       await ws.cleanup();
     }

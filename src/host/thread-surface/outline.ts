@@ -16,7 +16,13 @@ import type {
   ThreadOutlineRecordedUpdate,
 } from "../../shared/contracts/thread-surface/outline.ts";
 import { readThreadEvents } from "../thread/commit/recovering-readers.ts";
-import { selectThreadBranchLineageEvents } from "../thread/journal/branch-lineage.ts";
+import {
+  readContextRecoveredIndexes,
+  resolveBranchLineageEnds,
+  resolveEventOwnBranchId,
+  selectThreadBranchLineageEvents,
+} from "../thread/journal/branch-lineage.ts";
+import { keptEventListSlot } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { copyPlain } from "./transcript/copy-plain.ts";
 
@@ -157,13 +163,68 @@ export function projectThreadOutlineFromLineage(
   return { branchId, nodes: [...fold.nodes.values()] };
 }
 
-/** The outline of a branch (blank means the root branch) over the thread's whole journal. */
+/** A branch's outline fold kept with its journal, and the fork cuts its lineage was read with. */
+interface KeptThreadOutline {
+  readonly fold: ThreadOutlineFold;
+  readonly sourceEnds: string;
+}
+
+/**
+ * The outline of a branch (blank means the root branch) over the thread's whole journal. For a
+ * list of the read cache the fold is kept with the journal and goes on over the appended events
+ * while the lineage's fork cuts stay where they were (then the kept lineage is the start of the
+ * new one, which adds the branch's own run steps only); any other change is folded afresh.
+ */
 export function projectThreadOutline(
   events: readonly ThreadEventRecord[],
   branchId: string,
 ): ThreadOutline {
   const branch = normalizeThreadBranchId(branchId);
-  return projectThreadOutlineFromLineage(selectThreadBranchLineageEvents(events, branch), branch);
+  const slot = keptEventListSlot(events, `thread-outline:${branch}`);
+  if (slot === undefined) {
+    return projectThreadOutlineFromLineage(selectThreadBranchLineageEvents(events, branch), branch);
+  }
+  const ends = resolveBranchLineageEnds(events, branch, readContextRecoveredIndexes(events));
+  let sourceEnds = "";
+  let lastCut = -1;
+  for (const [source, end] of ends) {
+    if (source === branch) continue;
+    sourceEnds += `${source}\u0000${end}\u0000`;
+    lastCut = Math.max(lastCut, end);
+  }
+  const kept = slot.state as KeptThreadOutline | undefined;
+  if (
+    kept !== undefined &&
+    kept.sourceEnds === sourceEnds &&
+    slot.count <= events.length &&
+    lastCut < slot.count
+  ) {
+    try {
+      for (let index = slot.count; index < events.length; index += 1) {
+        const event = events[index]!;
+        if (event.type !== "run_step") continue;
+        // A run step's branch is its own (or the root's); an unreadable one fails as a full read does.
+        const owner = resolveEventOwnBranchId(event) ?? normalizeThreadBranchId(undefined);
+        const end = ends.get(owner);
+        if (end !== undefined && index <= end) foldThreadOutlineEvent(kept.fold, event);
+      }
+    } catch (error) {
+      slot.state = undefined;
+      throw error;
+    }
+    slot.count = events.length;
+    return readThreadOutlineFold(kept.fold, branch);
+  }
+  const fold = createThreadOutlineFold();
+  for (const event of selectThreadBranchLineageEvents(events, branch)) {
+    foldThreadOutlineEvent(fold, event);
+  }
+  // An older, shorter list does not replace the fold kept for the longer one.
+  if (kept === undefined || slot.count <= events.length) {
+    slot.state = { fold, sourceEnds } satisfies KeptThreadOutline;
+    slot.count = events.length;
+  }
+  return readThreadOutlineFold(fold, branch);
 }
 
 /** Reads the thread's whole history (archived segments included) and projects the outline. */

@@ -10,13 +10,13 @@ import type { ThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-ancho
 import { resolveThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-anchor.ts";
 import type { ThreadMessagePart } from "../../../shared/contracts/message/parts.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
-import { projectThreadContextState } from "../../../shared/contracts/thread/context-state.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
   buildThreadContextProjection,
   type ProjectionEvent,
   type ThreadContextProjection,
 } from "../../context/projection.ts";
+import { projectJournalContextState } from "../../context/segment.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
@@ -127,7 +127,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     inputText: input.text,
     toolCount: plan.toolCount,
   });
-  const state = projectThreadContextState(
+  const state = projectJournalContextState(
     input.recentEvents as never,
     (input.snapshot?.contextState ?? null) as never,
   );

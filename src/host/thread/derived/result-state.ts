@@ -64,7 +64,7 @@ export function createThreadResultReduction(): ThreadResultReduction {
  * `modelId` of an assistant "lane_output", and "provider:model" of a
  * "run_step" whose policy names both.
  */
-function readEventIdentities(event: ThreadResultEvent): string[] | null {
+export function readEventIdentities(event: ThreadResultEvent): string[] | null {
   if (event.type === "lane_output") {
     const payload = asRecord(event.payload);
     if (payload?.role !== "assistant" || typeof payload.modelId !== "string") return null;

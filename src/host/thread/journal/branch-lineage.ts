@@ -16,6 +16,8 @@ import {
   type CVThreadRunStepEvent,
   parseCVThreadRunStepRecordFromEvent,
 } from "../../run-step/record.ts";
+import { type EventListFold, foldEventList } from "./event-list-folds.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
 
 /** The journal fields that branch selection reads. */
 export type BranchLineageEvent = CVThreadRunStepEvent & { readonly type: string };
@@ -171,14 +173,52 @@ export function resolveBranchLineageEnds(
   return ends;
 }
 
+const contextRecoveredIndexes: EventListFold<number[]> = {
+  init: () => [],
+  step(indexes, event, index) {
+    if (event.type === "context_recovered") indexes.push(index);
+  },
+};
+
+/**
+ * `collectContextRecoveredIndexes`, kept with a list of the read cache and extended by the
+ * appended events (`event-list-folds.ts`): read it at once and leave it unchanged.
+ */
+export function readContextRecoveredIndexes(
+  events: readonly BranchLineageEvent[],
+): readonly number[] {
+  return foldEventList(events as readonly ThreadEventRecord[], contextRecoveredIndexes);
+}
+
+function runBranchesFold(options: BranchLineageOptions): EventListFold<Map<string, string>> {
+  return {
+    init: () => new Map(),
+    step(runBranches, event) {
+      const own = ownBranchOf(event, options);
+      if (own !== null && typeof event.runId === "string") runBranches.set(event.runId, own);
+    },
+  };
+}
+
+const RUN_BRANCHES_STRICT = runBranchesFold({});
+const RUN_BRANCHES_LENIENT = runBranchesFold({ lenient: true });
+
 /** The events of a branch's lineage, in journal order. */
 export function selectThreadBranchLineageEvents<Event extends BranchLineageEvent>(
   events: readonly Event[],
   branchId: string,
   options: BranchLineageOptions = {},
 ): Event[] {
-  const ends = resolveBranchLineageEnds(events, branchId);
-  const branchOf = createThreadEventBranchResolver(events, options);
+  const ends = resolveBranchLineageEnds(events, branchId, readContextRecoveredIndexes(events));
+  // Kept with the journal's list and read at once, before anything can extend it.
+  const runBranches = foldEventList(
+    events as unknown as readonly ThreadEventRecord[],
+    options.lenient === true ? RUN_BRANCHES_LENIENT : RUN_BRANCHES_STRICT,
+  );
+  const branchOf = (event: BranchLineageEvent): string =>
+    ownBranchOf(event, options) ??
+    (typeof event.runId === "string" ? runBranches.get(event.runId) : undefined) ??
+    normalizeThreadBranchId(undefined);
   return events.filter((event, index) => {
     if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) return true;
     const end = ends.get(branchOf(event));

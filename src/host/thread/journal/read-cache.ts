@@ -42,6 +42,7 @@ import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
+import { eventListOriginOf, noteEventListOrigin } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { assertJournalSizeWithinBound, openJournalForReading } from "./journal-file.ts";
 import { scanJsonLineBytes } from "./json-lines.ts";
@@ -393,7 +394,16 @@ async function performCachedRead(
     const parts: (readonly ThreadEventRecord[])[] = segments.map((segment) => segment.events);
     if (active !== undefined) parts.push(frozenActiveEvents(active));
     events = joinFrozen([...parts, activeRead.tailEvents]);
-    if (activeRead.tailEvents.length === 0) joined = { segments, active, events };
+    if (activeRead.tailEvents.length === 0) {
+      joined = { segments, active, events };
+      if (active !== undefined) {
+        const source = joinSourceOf(
+          segments.map((segment) => segment.events),
+          active.log,
+        );
+        noteEventListOrigin(events, source);
+      }
+    }
   }
 
   let badLines = activeRead.tailBadLines + (active?.badLines ?? 0);
@@ -461,6 +471,45 @@ function joinFrozen(
   return Object.freeze(joined);
 }
 
+/**
+ * The source that joined lists of the same segments and active log share: each starts with the
+ * segments' events and then the log's first entries, so a longer one goes on from a shorter one.
+ */
+const joinSources = new WeakMap<
+  object,
+  { readonly segments: readonly (readonly ThreadEventRecord[])[]; readonly source: object }
+>();
+
+function joinSourceOf(segments: readonly (readonly ThreadEventRecord[])[], log: object): object {
+  const known = joinSources.get(log);
+  if (
+    known !== undefined &&
+    known.segments.length === segments.length &&
+    known.segments.every((segment, index) => segment === segments[index])
+  ) {
+    return known.source;
+  }
+  const source = {};
+  joinSources.set(log, { segments, source });
+  return source;
+}
+
+/**
+ * The archived segments' events (as `readCachedArchivedSegmentEvents` gives them) followed by the
+ * active journal's (as a cached read gives them), as one frozen list; noted as a list of the
+ * journal when both came from the cache, so what is kept with such lists serves it too.
+ */
+export function joinCachedThreadEventParts(
+  segments: readonly (readonly ThreadEventRecord[])[],
+  activeEvents: readonly ThreadEventRecord[],
+): readonly ThreadEventRecord[] {
+  if (segments.length === 0 && Object.isFrozen(activeEvents)) return activeEvents;
+  const events = joinFrozen([...segments, activeEvents]);
+  const origin = eventListOriginOf(activeEvents);
+  if (origin !== undefined) noteEventListOrigin(events, joinSourceOf(segments, origin.log));
+  return events;
+}
+
 function joinActive(
   active: ActiveJournalCache | undefined,
   tailEvents: readonly ThreadEventRecord[],
@@ -480,6 +529,7 @@ function frozenActiveEvents(active: ActiveJournalCache): readonly ThreadEventRec
   // A plain packed array copies fast through `slice` (unlike a frozen one).
   const frozen = Object.freeze(log.items.slice(0, eventCount));
   log.frozen = frozen;
+  noteEventListOrigin(frozen, log);
   return frozen;
 }
 

@@ -14,7 +14,7 @@ import { readArchivedSegments } from "./archive-segments.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
-import { readCachedArchivedSegmentEvents } from "./read-cache.ts";
+import { joinCachedThreadEventParts, readCachedArchivedSegmentEvents } from "./read-cache.ts";
 
 /** The paths these readers need. */
 export type ThreadJournalPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
@@ -117,7 +117,7 @@ export async function readThreadContextEventsFromPaths(
     }
     // Archived segments never change once written: the read cache holds them, so a send into a
     // long thread does not parse its whole archive again.
-    return joinParts([...(await readCachedArchivedSegmentEvents(paths)), activeEvents]);
+    return joinCachedThreadEventParts(await readCachedArchivedSegmentEvents(paths), activeEvents);
   }
   // Searched from the end: the boundary is usually near it, and each event
   // touched in a long journal costs a cache miss.

@@ -32,6 +32,10 @@ import {
   projectThreadRunFinalReply,
   type ThreadFinalReply,
 } from "../../../thread-surface/final-replies.ts";
+import {
+  eventsAtIndexes,
+  readThreadRunEventIndex,
+} from "../../../thread-surface/run-event-index.ts";
 import { VOICE_DEFAULT_TTS_VOICE_ID } from "../../../voice-engine/records/ids.ts";
 import type { FeishuLiveClient } from "../api/client.ts";
 import type { FeishuEvidencePointer, FeishuIntakeResult } from "../inbound/intake.ts";
@@ -103,7 +107,10 @@ export function assertRunBelongsToFeishuInbound(
   pointer: FeishuEvidencePointer,
   runId: string,
 ): void {
-  const input = events.find(
+  const ownEvents = eventsAtIndexes(events, [
+    readThreadRunEventIndex(events).byRun.get(runId.trim()) ?? [],
+  ]);
+  const input = ownEvents.find(
     (event) =>
       event.type === "thread_input" &&
       event.runId === runId &&
@@ -141,9 +148,8 @@ export function findFeishuFinalReplyOutboundEvidence(
   evidenceId: string,
 ): { event: ThreadEventRecord; status: string } | undefined {
   let failed: { event: ThreadEventRecord; status: string } | undefined;
-  for (const event of events) {
-    if (event.type !== "thread_interjection" || event.payload.interjectionId !== evidenceId)
-      continue;
+  const positions = readThreadRunEventIndex(events).interjections.get(evidenceId) ?? [];
+  for (const event of eventsAtIndexes(events, [positions])) {
     const outbound = event.payload.channelOutbound;
     const status =
       isObject(outbound) && typeof outbound.status === "string" ? outbound.status.trim() : "";

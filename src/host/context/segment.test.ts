@@ -1,0 +1,95 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, test } from "node:test";
+import {
+  projectThreadContextState,
+  type ThreadContextState,
+} from "../../shared/contracts/thread/context-state.ts";
+import { createThreadEventRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { journalLines } from "../thread/journal/journal-lines.fixture.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  readCachedThreadEvents,
+} from "../thread/journal/read-cache.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../thread/records/paths.ts";
+import { projectJournalContextState } from "./segment.ts";
+
+const THREAD_ID = "cvt_01JSTATE0000000000000000";
+
+const lines = journalLines;
+
+function bound(eventId: string): ThreadEventRecord {
+  return {
+    ...createThreadEventRecord({
+      threadId: THREAD_ID,
+      type: "lane_bound",
+      at: "2025-01-01T00:00:00.000Z",
+      payload: {},
+    }),
+    eventId,
+  };
+}
+
+function input(eventId: string, text: string): ThreadEventRecord {
+  return {
+    ...createThreadEventRecord({
+      threadId: THREAD_ID,
+      type: "thread_input",
+      at: "2025-01-01T00:00:01.000Z",
+      payload: { text },
+    }),
+    eventId,
+  };
+}
+
+const read = async () => (await readCachedThreadEvents(paths)).events;
+
+let home: string;
+let paths: ThreadPaths;
+
+beforeEach(async () => {
+  clearThreadEventReadCacheForTesting();
+  home = await mkdtemp(join(tmpdir(), "cv-context-state-"));
+  paths = resolveThreadPaths(home, THREAD_ID);
+  await mkdir(paths.threadsDir, { recursive: true });
+});
+
+afterEach(async () => {
+  clearThreadEventReadCacheForTesting();
+  await rm(home, { recursive: true, force: true });
+});
+
+test("a journal's context state goes on with appended events, as a fold of them all would", async () => {
+  await writeFile(paths.eventsPath, lines([bound("e1"), input("e2", "first")]));
+  const first = projectJournalContextState(await read(), null);
+  assert.deepEqual(first, projectThreadContextState(await read(), null));
+  // The caller's copy is its own: changing it reaches no later result.
+  first.bindingEventId = "changed";
+  await writeFile(paths.eventsPath, lines([input("e3", "second"), bound("e4")]), { flag: "a" });
+  const events = await read();
+  const second = projectJournalContextState(events, null);
+  assert.deepEqual(second, projectThreadContextState(events, null));
+  assert.equal(second.bindingEventId, "e4");
+});
+
+test("another base, or a journal replaced under the list, is folded afresh", async () => {
+  await writeFile(paths.eventsPath, lines([bound("e1"), input("e2", "first")]));
+  projectJournalContextState(await read(), null);
+  // A base that knows a branch the journal never names.
+  const base: ThreadContextState = projectThreadContextState(
+    [{ ...input("b0", "earlier"), payload: { text: "earlier", branchId: "br_x" } }],
+    null,
+  );
+  const overBase = projectJournalContextState(await read(), base);
+  assert.deepEqual(overBase, projectThreadContextState(await read(), base));
+  assert.equal(overBase.branches.br_x?.contentEventId, "b0");
+
+  const replacement = join(home, "replacement.jsonl");
+  await writeFile(replacement, lines([input("x1", "other"), input("x2", "more"), bound("x3")]));
+  await rename(replacement, paths.eventsPath);
+  const replaced = projectJournalContextState(await read(), base);
+  assert.deepEqual(replaced, projectThreadContextState(await read(), base));
+  assert.equal(replaced.bindingEventId, "x3");
+});

@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, test } from "node:test";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import { type EventListFold, foldEventList } from "./event-list-folds.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
+import { journalLines, renamedEvent } from "./journal-lines.fixture.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  joinCachedThreadEventParts,
+  readCachedActiveThreadEvents,
+  readCachedArchivedSegmentEvents,
+  readCachedThreadEvents,
+} from "./read-cache.ts";
+
+const THREAD_ID = "cvt_01JFOLDS0000000000000000";
+
+const lines = (names: readonly string[]) =>
+  journalLines(names.map((name) => renamedEvent(THREAD_ID, name)));
+
+/** The titles in list order, and how many events the fold has stepped over in all. */
+let stepped = 0;
+const titles: EventListFold<string[]> = {
+  init: () => [],
+  step(state, event) {
+    stepped += 1;
+    state.push(String(event.payload.title));
+  },
+};
+
+const read = async (): Promise<readonly ThreadEventRecord[]> =>
+  (await readCachedThreadEvents(paths)).events;
+
+let home: string;
+let paths: ThreadPaths;
+
+beforeEach(async () => {
+  clearThreadEventReadCacheForTesting();
+  stepped = 0;
+  home = await mkdtemp(join(tmpdir(), "cv-folds-"));
+  paths = resolveThreadPaths(home, THREAD_ID);
+  await mkdir(paths.threadsDir, { recursive: true });
+});
+
+afterEach(async () => {
+  clearThreadEventReadCacheForTesting();
+  await rm(home, { recursive: true, force: true });
+});
+
+test("a longer list of the same journal steps over the appended events only", async () => {
+  await writeFile(paths.eventsPath, lines(["a", "b"]));
+  assert.deepEqual([...foldEventList(await read(), titles)], ["a", "b"]);
+  await writeFile(paths.eventsPath, lines(["c"]), { flag: "a" });
+  assert.deepEqual([...foldEventList(await read(), titles)], ["a", "b", "c"]);
+  assert.equal(stepped, 3);
+});
+
+test("a journal replaced by other bytes is folded afresh", async () => {
+  await writeFile(paths.eventsPath, lines(["a", "b"]));
+  foldEventList(await read(), titles);
+  // Another file of more lines in its place: no longer the journal the state was kept for.
+  const replacement = join(home, "replacement.jsonl");
+  await writeFile(replacement, lines(["x", "y", "z"]));
+  await rename(replacement, paths.eventsPath);
+  assert.deepEqual([...foldEventList(await read(), titles)], ["x", "y", "z"]);
+});
+
+test("an older, shorter list still held is folded by itself and keeps the longer state", async () => {
+  await writeFile(paths.eventsPath, lines(["a"]));
+  const older = await read();
+  await writeFile(paths.eventsPath, lines(["b", "c"]), { flag: "a" });
+  const newer = await read();
+  assert.deepEqual([...foldEventList(newer, titles)], ["a", "b", "c"]);
+  assert.deepEqual([...foldEventList(older, titles)], ["a"]);
+  stepped = 0;
+  assert.deepEqual([...foldEventList(newer, titles)], ["a", "b", "c"]);
+  assert.equal(stepped, 0);
+});
+
+test("lists joined with archived segments go on while the segments are unchanged", async () => {
+  await mkdir(paths.archiveDir, { recursive: true });
+  const segment = join(paths.archiveDir, "000001.events.jsonl");
+  await writeFile(segment, lines(["s1", "s2"]));
+  await writeFile(paths.eventsPath, lines(["a"]));
+  assert.deepEqual([...foldEventList(await read(), titles)], ["s1", "s2", "a"]);
+  await writeFile(paths.eventsPath, lines(["b"]), { flag: "a" });
+  assert.deepEqual([...foldEventList(await read(), titles)], ["s1", "s2", "a", "b"]);
+  assert.equal(stepped, 4);
+  // A new segment before the active journal changes the prefix: folded afresh.
+  await writeFile(join(paths.archiveDir, "000002.events.jsonl"), lines(["s3"]));
+  assert.deepEqual([...foldEventList(await read(), titles)], ["s1", "s2", "s3", "a", "b"]);
+});
+
+test("the context reader's join of segments and active journal goes on from a whole-history list", async () => {
+  await mkdir(paths.archiveDir, { recursive: true });
+  await writeFile(join(paths.archiveDir, "000001.events.jsonl"), lines(["s1"]));
+  await writeFile(paths.eventsPath, lines(["a"]));
+  foldEventList(await read(), titles);
+  await writeFile(paths.eventsPath, lines(["b"]), { flag: "a" });
+  const joined = joinCachedThreadEventParts(
+    await readCachedArchivedSegmentEvents(paths),
+    (await readCachedActiveThreadEvents(paths)).events,
+  );
+  assert.deepEqual([...foldEventList(joined, titles)], ["s1", "a", "b"]);
+  assert.equal(stepped, 3);
+  // Segments of another state (here: none) make a list of another source.
+  assert.deepEqual(
+    [...foldEventList(joinCachedThreadEventParts([], [...joined]), titles)],
+    ["s1", "a", "b"],
+  );
+});
+
+test("a list of no journal is folded whole each time", () => {
+  const list = [
+    { type: "thread_renamed", payload: { title: "q" } },
+  ] as unknown as ThreadEventRecord[];
+  assert.deepEqual(foldEventList(list, titles), ["q"]);
+  assert.deepEqual(foldEventList(list, titles), ["q"]);
+  assert.equal(stepped, 2);
+});

@@ -1,0 +1,108 @@
+/**
+ * Folds over a journal's event list that go on from where the last one stopped.
+ *
+ * The read cache hands out a frozen list per journal state; a longer list of the same journal
+ * starts with the very same events (its log only grows), and the cache notes each list it hands
+ * out with the log it was taken from (`noteEventListOrigin`). A fold over such a list keeps its
+ * state with the log and, asked again for a longer list of it, steps over the appended events
+ * only. A list of no noted origin, or one shorter than the kept state (an older list still held
+ * by some reader), is folded from the start and nothing is kept.
+ *
+ * The kept state is changed in place by the next fold of a longer list: a caller reads what it
+ * needs from the state at once, before it awaits anything, and never changes or keeps it.
+ */
+import type { ThreadEventRecord } from "./event-record.ts";
+
+/** How a state is built from a list's events, one at a time in list order. */
+export interface EventListFold<State> {
+  readonly init: () => State;
+  readonly step: (state: State, event: ThreadEventRecord, index: number) => void;
+}
+
+interface EventListOrigin {
+  /** The growing log the list's events are the first `count` entries of. */
+  readonly log: object;
+  readonly count: number;
+}
+
+export interface KeptFold {
+  count: number;
+  state: unknown;
+}
+
+const origins = new WeakMap<readonly ThreadEventRecord[], EventListOrigin>();
+const keptByLog = new WeakMap<object, Map<unknown, KeptFold>>();
+
+/**
+ * Notes that `list` holds the first `list.length` entries of `log`, entries that never change
+ * once there: for the read cache, which alone hands out such lists.
+ */
+export function noteEventListOrigin(list: readonly ThreadEventRecord[], log: object): void {
+  origins.set(list, { log, count: list.length });
+}
+
+/** The log a noted list was taken from and how many of its entries it holds; undefined for any other list. */
+export function eventListOriginOf(
+  list: readonly ThreadEventRecord[],
+): { readonly log: object; readonly count: number } | undefined {
+  const origin = origins.get(list);
+  return origin === undefined || origin.count !== list.length ? undefined : origin;
+}
+
+function foldFrom<State>(
+  state: State,
+  events: readonly ThreadEventRecord[],
+  from: number,
+  fold: EventListFold<State>,
+): State {
+  for (let index = from; index < events.length; index += 1) {
+    fold.step(state, events[index]!, index);
+  }
+  return state;
+}
+
+/**
+ * The slot kept under `key` with the journal `events` were read from, holding a state and the
+ * count of the journal's first events it stands for (none yet: undefined `state`); undefined for
+ * a list of no noted origin. For a state built another way than by one fold (read it and change
+ * it at once, as with `foldEventList`).
+ */
+export function keptEventListSlot(
+  events: readonly ThreadEventRecord[],
+  key: unknown,
+): KeptFold | undefined {
+  const origin = origins.get(events);
+  if (origin === undefined || origin.count !== events.length) return undefined;
+  let kept = keptByLog.get(origin.log);
+  if (kept === undefined) {
+    kept = new Map();
+    keptByLog.set(origin.log, kept);
+  }
+  let slot = kept.get(key);
+  if (slot === undefined) {
+    slot = { count: 0, state: undefined };
+    kept.set(key, slot);
+  }
+  return slot;
+}
+
+/** The fold's state over `events` (read it at once: see the module comment). */
+export function foldEventList<State>(
+  events: readonly ThreadEventRecord[],
+  fold: EventListFold<State>,
+): State {
+  const slot = keptEventListSlot(events, fold);
+  if (slot === undefined) return foldFrom(fold.init(), events, 0, fold);
+  if (slot.state !== undefined && slot.count <= events.length) {
+    foldFrom(slot.state as State, events, slot.count, fold);
+    slot.count = events.length;
+    return slot.state as State;
+  }
+  const state = foldFrom(fold.init(), events, 0, fold);
+  // An older, shorter list does not replace the state kept for the longer one.
+  if (slot.state === undefined) {
+    slot.state = state;
+    slot.count = events.length;
+  }
+  return state;
+}
