@@ -4,11 +4,9 @@
  * connection to a loopback Feishu, and a loopback model whose first answer waits for the test.
  */
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   buildFeishuMessageEvent,
@@ -22,7 +20,7 @@ import {
 } from "../host/thread-runtime/composer-queue/store.ts";
 import { hostSubmitComposerInput } from "../host/thread-runtime/composer-queue/submit.ts";
 import { SSE_HEADERS, sseBlocks } from "../lanes/llm/stream/loopback-server.fixture.ts";
-import { connectFeishuThread, eventually, writeChannelWorkspace } from "./channel-reply.fixture.ts";
+import { connectFeishuThread, eventually, makeChannelHome } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
 
 const APP_ID = "cli_0123456789abcdef";
@@ -65,10 +63,7 @@ async function startGatedModel() {
 }
 
 before(async () => {
-  homeDir = await mkdtemp(join(tmpdir(), "cv-feishu-full-"));
-  configRootPath = join(homeDir, ".config", "corvane");
-  workspacePath = join(homeDir, "work");
-  await writeChannelWorkspace(configRootPath, workspacePath, "ws-q");
+  ({ homeDir, configRootPath, workspacePath } = await makeChannelHome("cv-feishu-full-", "ws-q"));
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });

@@ -4,9 +4,7 @@
  * model, and the Open API stand-in that receives the replies.
  */
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
 import { submitChannelInboundAnchor } from "../host/channel-core/inbound/raw-input.ts";
@@ -33,7 +31,7 @@ import {
   bindThreadToLoopbackModel,
   connectFeishuThread,
   eventually,
-  writeChannelWorkspace,
+  makeChannelHome,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
 
@@ -58,10 +56,7 @@ function cardTexts(): string[] {
 }
 
 before(async () => {
-  homeDir = await mkdtemp(join(tmpdir(), "cv-feishu-reply-"));
-  configRootPath = join(homeDir, ".config", "corvane");
-  workspacePath = join(homeDir, "work");
-  await writeChannelWorkspace(configRootPath, workspacePath, "ws-f");
+  ({ homeDir, configRootPath, workspacePath } = await makeChannelHome("cv-feishu-reply-", "ws-f"));
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });

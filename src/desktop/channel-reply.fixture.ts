@@ -2,7 +2,8 @@
  * What the channel reply tests of the composed host share: a workspace registered as `uid` with
  * the role "ada", the loopback model saved as provider "loop", and threads bound to it.
  */
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
@@ -56,6 +57,18 @@ export async function writeChannelWorkspace(
     join(workspacePath, ".corvane", "roles", "ada", "role.md"),
     "---\ntitle: Ada\n---\nHelp.",
   );
+}
+
+/** A scratch home with its configuration root and the workspace "work" registered as `uid`. */
+export async function makeChannelHome(
+  prefix: string,
+  uid: string,
+): Promise<{ homeDir: string; configRootPath: string; workspacePath: string }> {
+  const homeDir = await mkdtemp(join(tmpdir(), prefix));
+  const configRootPath = join(homeDir, ".config", "corvane");
+  const workspacePath = join(homeDir, "work");
+  await writeChannelWorkspace(configRootPath, workspacePath, uid);
+  return { homeDir, configRootPath, workspacePath };
 }
 
 export async function saveLoopbackModelProvider(modelUrl: string): Promise<void> {

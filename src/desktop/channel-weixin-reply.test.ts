@@ -4,9 +4,7 @@
  * thread's signature, and the journal records it "processed".
  */
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
 import {
@@ -21,8 +19,8 @@ import { hostSendThread } from "../host/thread-runtime/send/host-send.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import {
   bindThreadToLoopbackModel,
+  makeChannelHome,
   saveLoopbackModelProvider,
-  writeChannelWorkspace,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
 
@@ -31,11 +29,8 @@ let configRootPath: string;
 let workspacePath: string;
 
 before(async () => {
-  homeDir = await mkdtemp(join(tmpdir(), "cv-weixin-reply-"));
-  configRootPath = join(homeDir, ".config", "corvane");
+  ({ homeDir, configRootPath, workspacePath } = await makeChannelHome("cv-weixin-reply-", "ws-w"));
   composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
-  workspacePath = join(homeDir, "work");
-  await writeChannelWorkspace(configRootPath, workspacePath, "ws-w");
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });

@@ -6,9 +6,7 @@
  * journal records the delivery; a refused token ends the poll in "relogin_required".
  */
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { saveChannelThreadAssignment } from "../host/channel-core/assignments/save.ts";
 import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
@@ -23,8 +21,8 @@ import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-ser
 import {
   bindThreadToLoopbackModel,
   eventually,
+  makeChannelHome,
   saveLoopbackModelProvider,
-  writeChannelWorkspace,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
 
@@ -33,10 +31,10 @@ let configRootPath: string;
 let workspacePath: string;
 
 before(async () => {
-  homeDir = await mkdtemp(join(tmpdir(), "cv-weixin-runtime-"));
-  configRootPath = join(homeDir, ".config", "corvane");
-  workspacePath = join(homeDir, "work");
-  await writeChannelWorkspace(configRootPath, workspacePath, "ws-w");
+  ({ homeDir, configRootPath, workspacePath } = await makeChannelHome(
+    "cv-weixin-runtime-",
+    "ws-w",
+  ));
 });
 after(async () => {
   await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
