@@ -16,6 +16,27 @@ function pipePair(limits = { maxMessageBytes: 64, commandTimeoutMs: 1000, maxPen
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the debugger pipe", () => {
+  it("fails the commands of a session that detaches at once, and only those", async () => {
+    const { connection, fromBrowser } = pipePair({
+      maxMessageBytes: 1024,
+      commandTimeoutMs: 60_000,
+      maxPendingCommands: 8,
+    });
+    const onPage = connection.sendRaw("Input.dispatchMouseEvent", {}, { sessionId: "S" });
+    const onOther = connection.sendRaw("Runtime.evaluate", {}, { sessionId: "T" });
+    const onBrowser = connection.send("Browser.getVersion");
+    await tick();
+    fromBrowser.write('{"method":"Target.detachedFromTarget","params":{"sessionId":"S"}}\0');
+    await assert.rejects(onPage, {
+      code: "CDP_SESSION_DETACHED",
+      message:
+        "CDP_SESSION_DETACHED: Input.dispatchMouseEvent: the page's session ended before it answered",
+    });
+    fromBrowser.write('{"id":2,"result":{"ok":1}}\0{"id":3,"result":{"product":"Chrome/1"}}\0');
+    assert.deepEqual(await onOther, { ok: 1 });
+    assert.deepEqual(await onBrowser, { product: "Chrome/1" });
+  });
+
   it("answers each command from its reply, across split and joined messages, and hands events on", async () => {
     const { connection, fromBrowser, written } = pipePair();
     const events: string[] = [];

@@ -25,6 +25,7 @@ export type CdpErrorCode =
   | "CDP_CONNECTION_CLOSED"
   | "CDP_MESSAGE_INVALID"
   | "CDP_MESSAGE_TOO_LARGE"
+  | "CDP_SESSION_DETACHED"
   | "CDP_TOO_MANY_PENDING";
 
 export class CdpError extends CodedError<CdpErrorCode> {}
@@ -53,6 +54,7 @@ export const CDP_CONNECTION_LIMITS: CdpConnectionLimits = {
 
 type Pending = {
   method: string;
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -137,7 +139,7 @@ export class CdpConnection {
         );
       }, timeoutMs);
       timer.unref();
-      this.#pending.set(id, { method, resolve, reject, timer });
+      this.#pending.set(id, { method, sessionId: options.sessionId, resolve, reject, timer });
       this.#output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -166,6 +168,25 @@ export class CdpConnection {
     for (const listener of [...this.#closeListeners]) listener(reason);
     this.#closeListeners.clear();
     this.#listeners.clear();
+  }
+
+  /**
+   * A detached session answers none of its commands (a page that closed itself in the middle of
+   * an input event, say): they fail now rather than at their time limit.
+   */
+  #failDetachedSession(sessionId: unknown): void {
+    if (typeof sessionId !== "string") return;
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(
+        new CdpError(
+          "CDP_SESSION_DETACHED",
+          `CDP_SESSION_DETACHED: ${pending.method}: the page's session ended before it answered`,
+        ),
+      );
+    }
   }
 
   #receive(chunk: Buffer): void {
@@ -236,6 +257,9 @@ export class CdpConnection {
       params: isRecord(message.params) ? message.params : {},
       sessionId: typeof message.sessionId === "string" ? message.sessionId : undefined,
     };
+    if (event.method === "Target.detachedFromTarget") {
+      this.#failDetachedSession(event.params.sessionId);
+    }
     for (const listener of [...this.#listeners]) {
       try {
         listener(event);

@@ -190,7 +190,13 @@ window.parent.postMessage(report, "*");
         ),
       (ready) => ready.value === true,
     );
-    await runtime.runRuntimeAction(popupId, "click", click(50, 50));
+    // The page may close itself before the click's release is answered: the click then tells the
+    // tab gone, as every later call does.
+    await runtime
+      .runRuntimeAction(popupId, "click", click(50, 50))
+      .catch((error: Error & { code?: string }) => {
+        if (error.code !== "BROWSER_TAB_GONE") throw error;
+      });
     await eventually(
       () => runtime.getRuntime(popupId).endedCause,
       (cause) => cause !== null,
