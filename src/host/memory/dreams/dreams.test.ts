@@ -319,6 +319,41 @@ describe("dream records", () => {
     await foreign("dream-00000009", "2026-01-30T00:00:00.000Z");
     assert.equal((await listed())[0], "dream-00000009");
   });
+
+  it("sees a pointer rewritten within the file clock's tick, same size and time", async () => {
+    const workspacePath = scratch.next("ws");
+    const ids = ["dream-00000001", "dream-00000002", "dream-00000003"];
+    for (const [index, dreamId] of ids.entries()) {
+      await writeDreamRecord({
+        workspacePath,
+        record: dream({ dreamId, startedAt: `2026-01-1${index}T00:00:00.000Z` }),
+      });
+    }
+    const { latestPath } = resolveDreamPaths(workspacePath);
+    const tick = new Date();
+    let later = Date.now() / 1000 + 60;
+    // Another process rewrites a dream it runs, then moves the pointer to it.
+    const point = async (dreamId: string) => {
+      const path = resolveDreamRecordPath(workspacePath, dreamId);
+      await writeFile(
+        path,
+        JSON.stringify(dream({ dreamId, startedAt: "2026-01-20T00:00:00.000Z" })),
+      );
+      later += 60;
+      await utimes(path, later, later);
+      await writeFile(
+        latestPath,
+        JSON.stringify({ schemaVersion: 1, dreamId, updatedAt: "2026-01-20T00:00:00.000Z" }),
+      );
+      // The pointer's time as a coarse file clock leaves it within one tick: unchanged.
+      await utimes(latestPath, tick, tick);
+    };
+    const newest = async () => (await listDreamRecords({ workspacePath, limit: 1 }))[0]?.dreamId;
+    await point("dream-00000002");
+    assert.equal(await newest(), "dream-00000002");
+    await point("dream-00000001");
+    assert.equal(await newest(), "dream-00000001");
+  });
 });
 
 describe("dream lock", () => {

@@ -7,6 +7,10 @@
  * order is reused as it is. Otherwise the folder is listed again, and a record is statted only
  * when its folder is new, had no record yet, or is the dream the lock or the pointer names.
  * Writes in this process note their times directly.
+ *
+ * A file's time comes from a clock that ticks coarsely (milliseconds to seconds, by file system),
+ * so a rewrite of the same size within one tick leaves its state as it was. A state taken while
+ * a file's time is that recent is never reused: the next listing looks again.
  */
 import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -30,11 +34,25 @@ export function noteDreamRecordWritten(recordPath: string, mtimeMs: number): voi
   memory.order = null;
 }
 
-/** A file's or folder's state as text ("-" when missing). */
-export async function describeFileState(path: string): Promise<string> {
+/** How recent a file's time may be for a later write in the same clock tick to go unseen. */
+const SAME_TICK_WINDOW_MS = 2_000;
+
+let uniqueState = 0;
+
+/**
+ * A file's or folder's state as text ("-" when missing); one changed within the last clock tick
+ * gets a state of its own, equal to no other.
+ */
+export async function describeFileState(path: string, now = Date.now()): Promise<string> {
   try {
     const info = await stat(path, { bigint: true });
-    return `${info.ino}:${info.mtimeNs}:${info.size}:${info.nlink}`;
+    const state = `${info.ino}:${info.mtimeNs}:${info.size}:${info.nlink}`;
+    const changedAgoMs = now - Number(info.mtimeNs / 1_000_000n);
+    if (changedAgoMs < SAME_TICK_WINDOW_MS) {
+      uniqueState += 1;
+      return `${state}:recent-${uniqueState}`;
+    }
+    return state;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return "-";
     throw error;
