@@ -236,19 +236,37 @@ describe("the sandbox refuses hostile scripts and the host lives on", () => {
     }
   });
 
-  it("times out a script that ignores SIGTERM and spins, and kills it", async () => {
+  it("times out a script that ignores SIGTERM and spins, and kills it", async (t) => {
+    // The clock starts once the script has its SIGTERM handler: a child slow to start under load
+    // would otherwise take the signal before it and die of it.
+    t.mock.timers.enable({ apis: ["setTimeout"] });
     let child: ChildProcess | undefined;
-    const outcome = await run(
-      "process.on('SIGTERM', () => {}); await tools.started(); for (;;) {}",
-      {
-        timeoutMs: 1_000,
-        onChild: (started) => {
-          child = started;
+    let reachedLoop: () => void = () => {};
+    const spinning = new Promise<void>((resolve) => {
+      reachedLoop = resolve;
+    });
+    const outcome = run("process.on('SIGTERM', () => {}); await tools.started(); for (;;) {}", {
+      timeoutMs: 1_000,
+      handlers: {
+        ...echoHandlers,
+        call: async (name, args) => {
+          if (name === "started") reachedLoop();
+          return { name, args };
         },
       },
-    );
-    assert.deepEqual(outcome, { status: "timeout", message: "script exceeded 1000ms", logs: "" });
+      onChild: (started) => {
+        child = started;
+      },
+    });
+    await spinning;
+    t.mock.timers.tick(1_000);
+    assert.deepEqual(await outcome, {
+      status: "timeout",
+      message: "script exceeded 1000ms",
+      logs: "",
+    });
     assert.ok(child !== undefined);
+    t.mock.timers.tick(500);
     await gone(child);
     assert.equal(child.signalCode, "SIGKILL");
   });
