@@ -28,10 +28,12 @@ const ONE_WRITE_MAX_BYTES = 512 * 1024;
 
 /**
  * Whether `content`, written through a descriptor opened with O_SYNC, is durable when the write
- * returns without a flush: O_SYNC exists here and one write carries the whole content.
+ * returns without a flush: O_SYNC exists here and one write, at least, and at most one, carries
+ * the whole content.
  */
 export function writesDurablyInOneCall(content: string | Uint8Array): boolean {
-  if (!WRITES_CAN_BE_SYNCED) return false;
+  // Empty content makes no write at all, so nothing would wait for the disk: it is flushed.
+  if (!WRITES_CAN_BE_SYNCED || content.length === 0) return false;
   if (typeof content !== "string") return content.byteLength <= ONE_WRITE_MAX_BYTES;
   // A UTF-16 unit takes at most three bytes: most texts are measured without encoding them.
   return (

@@ -39,11 +39,7 @@ import {
   buildThreadToolSystemHintByStability,
 } from "../system-hint.ts";
 import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
-import {
-  type MemberAppDock,
-  PRODUCTION_THREAD_TOOL_FAMILIES,
-  type ThreadToolFamilies,
-} from "./families.ts";
+import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
 
 export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
@@ -371,6 +367,21 @@ export async function resolveThreadCoreToolAssembly(
   return assembly;
 }
 
+/** The values of promises that run side by side; a failure is passed on as the first in order. */
+async function allInOrder<T extends readonly unknown[]>(
+  promises: {
+    readonly [K in keyof T]: Promise<T[K]>;
+  },
+): Promise<T> {
+  const outcomes = await Promise.allSettled(promises);
+  const values: unknown[] = [];
+  for (const outcome of outcomes) {
+    if (outcome.status === "rejected") throw outcome.reason;
+    values.push(outcome.value);
+  }
+  return values as unknown as T;
+}
+
 const isTurnEnding = (tool: ToolDescriptor) =>
   tool.noReplyTerminal === true || tool.replyTerminal === true;
 
@@ -418,17 +429,37 @@ export async function resolveThreadToolContext(
           }),
         ]
       : coreTools;
-  let cvAppDock: MemberAppDock | undefined;
-  if (
+  const skillless =
+    toolAccessMode === "memory_write" || toolAccessMode === "thin" || toolAccessMode === "chat";
+  // The dock, the two skill indexes and the pulse are read side by side; a failure is the first
+  // in this order, as when they were read one after the other.
+  const [cvAppDock, skillSystemHint, roleSkillSystemHint, workspacePulseHint] = await allInOrder([
     coreTools.some((tool) => tool.name === "dozari_setup") &&
     families.readMemberAppDock !== undefined
-  ) {
-    cvAppDock = await families.readMemberAppDock({
-      workspacePath: runtime.workspacePath,
-      memberId: runtime.thread.memberId ?? "",
-      signal: runtime.signal,
-    });
-  }
+      ? families.readMemberAppDock({
+          workspacePath: runtime.workspacePath,
+          memberId: runtime.thread.memberId ?? "",
+          signal: runtime.signal,
+        })
+      : Promise.resolve(undefined),
+    skillless
+      ? Promise.resolve("")
+      : families.skills.readBuiltinSkillIndexSystemHint({
+          workspacePath: runtime.workspacePath,
+        }),
+    skillless
+      ? Promise.resolve("")
+      : families.skills.readPersonaRoleSkillIndexSystemHint({
+          workspacePath: runtime.workspacePath,
+          personaId: runtime.thread.personaId,
+        }),
+    input.runPurpose === "send" && runtime.workspacePath !== ""
+      ? WorkspacePulse.collect({
+          configRootPath: input.configRootPath,
+          workspacePath: runtime.workspacePath,
+        }).then((pulse) => pulse.workspacePulseHint)
+      : Promise.resolve(undefined),
+  ] as const);
   const mcpUnavailableHint =
     client !== undefined
       ? families.mcp.buildFailureHint(
@@ -436,28 +467,6 @@ export async function resolveThreadToolContext(
         )
       : "";
   const shellUnavailableHint = buildShellToolUnavailableSystemHint(assembly.shellUnavailableReason);
-  const skillless =
-    toolAccessMode === "memory_write" || toolAccessMode === "thin" || toolAccessMode === "chat";
-  const skillSystemHint = skillless
-    ? ""
-    : await families.skills.readBuiltinSkillIndexSystemHint({
-        workspacePath: runtime.workspacePath,
-      });
-  const roleSkillSystemHint = skillless
-    ? ""
-    : await families.skills.readPersonaRoleSkillIndexSystemHint({
-        workspacePath: runtime.workspacePath,
-        personaId: runtime.thread.personaId,
-      });
-  const workspacePulseHint =
-    input.runPurpose === "send" && runtime.workspacePath !== ""
-      ? (
-          await WorkspacePulse.collect({
-            configRootPath: input.configRootPath,
-            workspacePath: runtime.workspacePath,
-          })
-        ).workspacePulseHint
-      : undefined;
   const modelExecutionContract = resolveThreadModelExecutionContract(runtime.thread.modelBinding);
   let systemHintStable = "";
   let systemHintPerTurn: string;
