@@ -304,16 +304,21 @@ export async function buildThreadCommitFileWriteMarkers(
   for (const confinement of confinements) {
     if (confinement.status === "rejected") throw confinement.reason;
   }
-  // Most written files are new (a step's captured output): nothing at the name is no backup to read.
   return Promise.all(
-    checked.map(async (filePath) => ({
-      filePath,
-      backupText:
-        lstatSync(filePath, { throwIfNoEntry: false }) === undefined
-          ? null
-          : await readTextIfExists(filePath),
-    })),
+    checked.map(async (filePath) => ({ filePath, backupText: await readBackupText(filePath) })),
   );
+}
+
+/**
+ * The text a file write's target has before the commit; null when it does not exist. Most targets
+ * are new or an empty claim (a step's captured output, whose name the capture took first): their
+ * backup is known from one status call, without a read.
+ */
+async function readBackupText(filePath: string): Promise<string | null> {
+  const entry = lstatSync(filePath, { throwIfNoEntry: false });
+  if (entry === undefined) return null;
+  if (entry.isFile() && entry.size === 0) return "";
+  return readTextIfExists(filePath);
 }
 
 function samePath(left: string, right: string): boolean {

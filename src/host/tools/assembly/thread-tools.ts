@@ -10,6 +10,7 @@
 import { resolve } from "node:path";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { allInOrder } from "../../shared/all-in-order.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -365,21 +366,6 @@ export async function resolveThreadCoreToolAssembly(
     {},
   );
   return assembly;
-}
-
-/** The values of promises that run side by side; a failure is passed on as the first in order. */
-async function allInOrder<T extends readonly unknown[]>(
-  promises: {
-    readonly [K in keyof T]: Promise<T[K]>;
-  },
-): Promise<T> {
-  const outcomes = await Promise.allSettled(promises);
-  const values: unknown[] = [];
-  for (const outcome of outcomes) {
-    if (outcome.status === "rejected") throw outcome.reason;
-    values.push(outcome.value);
-  }
-  return values as unknown as T;
 }
 
 const isTurnEnding = (tool: ToolDescriptor) =>
