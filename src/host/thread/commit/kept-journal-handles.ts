@@ -17,7 +17,11 @@ import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
 type KeptJournal = { handle: FileHandle; dev: bigint; ino: bigint };
 
 const kept = new Map<string, KeptJournal>();
-const KEPT_JOURNALS_MAX = 32;
+/**
+ * More than the threads that run at once in one host (64 under load): below that, each round of
+ * every thread would close a journal another thread is about to open again.
+ */
+const KEPT_JOURNALS_MAX = 128;
 
 export type OpenJournal = { handle: FileHandle; info: BigIntStats };
 
