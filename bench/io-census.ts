@@ -1,11 +1,11 @@
 /**
  * A census of what a benchmarked host does that costs a trip to the disk or the kernel: every
- * flush of a file or folder to stable storage, named by what was flushed, and every child process
- * spawned. Installed once per benchmark process, before the code under test makes its first call;
+ * flush of a file or folder to stable storage (a write through a descriptor opened with O_SYNC
+ * counts as one), named by what was flushed, and every child process spawned. Installed once per benchmark process, before the code under test makes its first call;
  * the counts are read and reset around the stretch being measured.
  */
 import { ChildProcess } from "node:child_process";
-import fs, { fstatSync, readlinkSync } from "node:fs";
+import fs, { fstatSync, readFileSync, readlinkSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { basename, dirname } from "node:path";
@@ -48,6 +48,18 @@ function describeDescriptor(fd: number): string {
   }
 }
 
+/** Whether the descriptor was opened with O_SYNC, as the kernel tells its flags (Linux only). */
+function writesSynchronously(fd: number): boolean {
+  const flag = fs.constants.O_SYNC;
+  if (flag === undefined) return false;
+  try {
+    const flags = /^flags:\s*([0-7]+)$/m.exec(readFileSync(`/proc/self/fdinfo/${fd}`, "utf8"));
+    return flags !== null && (Number.parseInt(flags[1] as string, 8) & flag) === flag;
+  } catch {
+    return false;
+  }
+}
+
 let installed: IoCensus | undefined;
 
 /**
@@ -69,6 +81,14 @@ export async function installIoCensus(): Promise<IoCensus> {
     handlePrototype[method] = function (this: FileHandle) {
       count(syncs, describeDescriptor(this.fd));
       return original.call(this);
+    };
+  }
+  // A write through a descriptor opened with O_SYNC is a flush too: it returns once durable.
+  for (const method of ["write", "writeFile", "writev"] as const) {
+    const original = handlePrototype[method] as (this: FileHandle, ...rest: unknown[]) => unknown;
+    handlePrototype[method] = function (this: FileHandle, ...rest: unknown[]) {
+      if (writesSynchronously(this.fd)) count(syncs, describeDescriptor(this.fd));
+      return original.call(this, ...rest);
     };
   }
   const callbacks = fs as unknown as Record<string, (fd: number, ...rest: unknown[]) => unknown>;

@@ -4,7 +4,7 @@
  * only the named keys; a file that fails is reported and never rewritten, so a hand-damaged store
  * is not silently discarded. A malformed site-login summary is dropped rather than failing the read.
  */
-import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   type AuthStateSummary,
   type CredentialManager,
@@ -139,7 +139,7 @@ export function parseCredentialFileRecord(value: unknown, filePath: string): Cre
 
 export async function readCredentialFile(filePath: string): Promise<CredentialFile> {
   await assertFileModeSafe(filePath, CREDENTIAL_FILE_LABEL);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   if (text === null) return { schemaVersion: CREDENTIAL_FILE_SCHEMA_VERSION, credentials: [] };
   let value: unknown;
   try {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import { pathExistsWithoutFollowingLinks as pathExists } from "../fs/path-exists.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { generateMasterIdentity } from "./age-block.ts";
@@ -145,6 +145,31 @@ test("a value read again follows a block or a master key changed by another writ
   await assert.rejects(store.readSecret({ credentialId: saved.id }), {
     code: "CREDENTIAL_DECRYPT_FAILED",
   });
+});
+
+test("reads answered from memory still follow another writer, a widened mode and an edit in place", async (t) => {
+  // Every file counts as settled, so each unchanged file is answered from memory.
+  mock.timers.enable({ apis: ["Date"], now: Date.now() + 3_600_000 });
+  t.after(() => mock.timers.reset());
+  const { root, store } = open();
+  const saved = await store.commit(draft("MEMO_KEY"));
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-MEMO_KEY");
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-MEMO_KEY");
+  const other = createFileCredentialStoreBackend({ configRootPath: root });
+  await other.update({ credentialId: saved.id, value: "value-of-MEMO_KEX" });
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-MEMO_KEX");
+
+  const filePath = resolveCredentialFilePath(root);
+  await chmod(filePath, 0o644);
+  await assert.rejects(store.list(), { code: "CREDENTIAL_FILE_PERMISSION_UNSAFE" });
+  await chmod(filePath, 0o600);
+  // The same bytes' length, written into the same file: still read anew.
+  const text = await readFile(filePath, "utf8");
+  await writeFile(filePath, text.replace("MEMO_KEY", "MEMO_KEZ"));
+  assert.deepEqual(
+    (await store.list()).map((entry) => entry.name),
+    ["MEMO_KEZ"],
+  );
 });
 
 test("name collisions across global and workspace scopes", async () => {

@@ -17,7 +17,7 @@ import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../fs/file-lock.ts";
-import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   AGE_SECRET_KEY_PREFIX,
   decryptSecretBlock,
@@ -63,7 +63,7 @@ export function resolveCredentialMasterKeyPath(configRootPath: string): string {
 
 async function readMasterKey(keyPath: string): Promise<string | null> {
   await assertFileModeSafe(keyPath, MASTER_KEY_LABEL);
-  const text = await readTextIfExists(keyPath);
+  const text = await readRememberedTextIfExists(keyPath);
   if (text === null) return null;
   const identity = text.trim();
   if (!identity.startsWith(AGE_SECRET_KEY_PREFIX)) {

@@ -4,18 +4,22 @@
  * old or the new file whole and no moment exposes the content with wider permissions. Reads refuse
  * a file that group or others may access.
  */
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { ensureOwnerOnlyFolder } from "../fs/write/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
 
-/** Raises CREDENTIAL_FILE_PERMISSION_UNSAFE when any group or other bit is set; missing passes. */
+/**
+ * Raises CREDENTIAL_FILE_PERMISSION_UNSAFE when any group or other bit is set; missing passes.
+ * Looked at synchronously before every read: one status call costs less than a trip through the
+ * thread pool, and a read answered from memory still has its file's bits checked.
+ */
 export async function assertFileModeSafe(filePath: string, label: string): Promise<void> {
   let mode: number;
   try {
-    mode = (await stat(filePath)).mode;
+    mode = statSync(filePath).mode;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return;
     throw error;

@@ -77,6 +77,33 @@ describe("soul hint", () => {
     await assert.rejects(soul(), { code: "FILE_IS_LINK" });
   });
 
+  it("sees an AGENTS.md and a role manifest that go and come back", async (context) => {
+    context.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const paths = await workspace({ agents: "Be brief.\n" });
+    const soul = () => readModelLaneSoulSystemHint({ ...paths, personaId: "writer" });
+    const agentsPath = join(paths.workspacePath, "AGENTS.md");
+    const manifestPath = join(
+      paths.workspacePath,
+      ".corvane",
+      "roles",
+      "writer",
+      "corvane.role.toml",
+    );
+    const manifest = await readFile(manifestPath, "utf8");
+    const seen = async () => {
+      const text = await soul();
+      return { agents: text.includes("Be brief."), tools: text.includes("<role_cli_tools") };
+    };
+    assert.deepEqual(await seen(), { agents: true, tools: true });
+    await rm(agentsPath);
+    await rm(manifestPath);
+    assert.deepEqual(await seen(), { agents: false, tools: false });
+    assert.deepEqual(await seen(), { agents: false, tools: false });
+    await writeFile(agentsPath, "Be brief.\n");
+    await writeFile(manifestPath, manifest);
+    assert.deepEqual(await seen(), { agents: true, tools: true });
+  });
+
   it("heals a deleted workspace role.md from the global copy", async () => {
     const paths = await workspace();
     await writeRolePackage(join(paths.configRootPath, "roles", "writer"), {

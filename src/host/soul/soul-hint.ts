@@ -6,12 +6,10 @@
  * any path is built from it; files are read bounded and never through a link. A workspace copy
  * whose "role.md" is missing is healed from the global roles when a configuration root is given.
  */
+import { lstatSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
-import {
-  readRegularTextAndIdentity,
-  readRegularTextIfExists,
-} from "../fs/read/read-regular-file.ts";
+import { readRegularTextAndIdentity } from "../fs/read/read-regular-file.ts";
 import { createTextMemo } from "../fs/read/text-memo.ts";
 import { resolveWorkspaceMember } from "../members/workspace-member-directory.ts";
 import {
@@ -128,13 +126,7 @@ export function buildMemberIdentityHint(name: string): string {
 
 export async function readRoleCliToolsHint(paths: SoulContextPaths): Promise<string> {
   const packageRoot = join(paths.rolePath, "..");
-  const manifestText = await readRegularTextIfExists(
-    join(packageRoot, ROLE_CONTRACT_FILE),
-    SOUL_TEXT_FILE_MAX_BYTES,
-  ).catch((error: unknown) => {
-    if (isErrnoCode(error, "ENOTDIR")) return null;
-    throw error;
-  });
+  const manifestText = await readSoulText(join(packageRoot, ROLE_CONTRACT_FILE));
   if (manifestText === null) return "";
   const manifest = await readRolePackageManifestFromDirectory({ packageRoot });
   const tools = manifest.environment.cliTools;
@@ -178,8 +170,17 @@ export function buildSoulMemoryPromptSection(context: SoulMemoryContext) {
   });
 }
 
+/** Whether nothing at all stands at `path` (one status call on this thread); a failed look is no. */
+function nothingAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Texts of "AGENTS.md" and "role.md" as last read, each kept with the identity its file had: every
+ * Texts of "AGENTS.md", "role.md" and the role package's manifest as last read, each kept with the identity its file had: every
  * send reads them (its estimate and its run), and they change rarely. A file in any other state,
  * a link or not a regular file, is read again with the refusals of a bounded read.
  */
@@ -188,6 +189,8 @@ const soulTexts = createTextMemo({ maxEntries: 256, maxChars: 8 * 1024 * 1024 })
 async function readSoulText(path: string): Promise<string | null> {
   const known = soulTexts.recall(path);
   if (known !== undefined) return known;
+  // Most roles ship no manifest and many workspaces no "AGENTS.md": nothing there is no text.
+  if (nothingAt(path)) return null;
   const read = await readRegularTextAndIdentity(path, SOUL_TEXT_FILE_MAX_BYTES).catch(
     (error: unknown) => {
       if (isErrnoCode(error, "ENOTDIR")) return null;

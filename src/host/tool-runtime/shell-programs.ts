@@ -6,7 +6,7 @@
  * that points at nothing usable blocks the turn, while a runtime without bash or tmux only takes
  * the shell tools away for the turn (the model is told why).
  */
-import { access, constants, stat } from "node:fs/promises";
+import { accessSync, constants, statSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "../fs/errno.ts";
@@ -41,11 +41,13 @@ export function normalizeOptionalString(value: unknown): string {
 /**
  * True when the path may be executed, false when nothing stands there. A file that exists but may
  * not be executed is an unusable choice too (false); other failures of the check are thrown.
+ * Looked at synchronously: each turn checks the configured shell, and two status calls cost less
+ * than two trips through the thread pool.
  */
-async function isExecutableFile(path: string): Promise<boolean> {
+function isExecutableFile(path: string): boolean {
   try {
-    await access(path, constants.X_OK);
-    return (await stat(path)).isFile();
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
   } catch (error) {
     if (
       isErrnoCode(error, "ENOENT") ||
@@ -71,7 +73,7 @@ export async function resolveHostShellProgram(input: {
   const configured = normalizeOptionalString(input.configuredShellPath);
   if (configured !== "") {
     const path = resolve(configured);
-    if (await isExecutableFile(path)) return path;
+    if (isExecutableFile(path)) return path;
     throw new ShellRuntimeUnavailableError(
       "explicit_override_invalid",
       "THREAD_SHELL_UNAVAILABLE",
@@ -97,7 +99,7 @@ export async function resolveHostTmuxProgram(input: {
   const override = normalizeOptionalString(input.envTmuxPath);
   if (override !== "") {
     const path = resolve(override);
-    if (await isExecutableFile(path)) return path;
+    if (isExecutableFile(path)) return path;
     throw new ShellRuntimeUnavailableError(
       "explicit_override_invalid",
       "THREAD_TMUX_UNAVAILABLE",

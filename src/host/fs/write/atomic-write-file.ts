@@ -3,6 +3,7 @@ import type { MakeDirectoryOptions } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { isErrnoCode } from "../errno.ts";
+import { NEW_FILE_SYNCED_WRITE_FLAGS, writesDurablyInOneCall } from "./synced-writes.ts";
 
 /**
  * The rename went through, so the target holds the new content, but flushing its folder failed:
@@ -151,10 +152,14 @@ export async function writeNewFileFlushed(
   options: Pick<AtomicWriteFileOptions, "mode" | "folderMode"> = {},
 ): Promise<void> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
-  const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options);
+  // Content one write carries goes through a descriptor whose writes are durable when they return
+  // (the flush of a separate call, without its trip through the thread pool).
+  const synced = writesDurablyInOneCall(content);
+  const flags = synced ? NEW_FILE_SYNCED_WRITE_FLAGS : "wx";
+  const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options, flags);
   try {
     await handle.writeFile(content);
-    await handle.sync();
+    if (!synced) await handle.sync();
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
@@ -198,14 +203,15 @@ async function openCreatingParent(
   parentPath: string,
   mode: number,
   options: AtomicWriteFileOptions<unknown>,
+  flags: string | number = "wx",
 ): Promise<OpenFileHandle> {
   try {
-    return await fs.open(tempPath, "wx", mode);
+    return await fs.open(tempPath, flags, mode);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
   await fs.mkdir(parentPath, folderCreation(options));
-  return fs.open(tempPath, "wx", mode);
+  return fs.open(tempPath, flags, mode);
 }
 
 /**

@@ -18,6 +18,7 @@ import { readThreadAutomationMissedNoticeHint } from "../../automation/notice/mi
 import { resolveCVCuaTaskSession } from "../../computer-use/runtime-port/port.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
+import { allInOrder } from "../../shared/all-in-order.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -145,17 +146,6 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       configRootPath: input.configRootPath,
       appSupportPath: input.appSupportPath,
     });
-  const soulSystemHint = input.soulSystemHintOverride ?? (await readSoul(stepMemoryVersion));
-  const automationNotice = await readThreadAutomationMissedNoticeHint({
-    workspacePath: input.workspacePath,
-    threadId: thread.threadId,
-    stepLedger: projection.stepLedger,
-  });
-  if (automationNotice !== "") {
-    console.info(
-      `[automation] missed notice injected thread=${thread.threadId} chars=${automationNotice.length}`,
-    );
-  }
   const refsInput = {
     workspacePath: input.workspacePath,
     inputText: projection.inputText,
@@ -165,11 +155,24 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       : {}),
     ...(projection.inputOrigin !== undefined ? { inputOrigin: projection.inputOrigin } : {}),
   };
-  const effectiveRefs = await resolveThreadPerceptionArtifactRefs({
-    ...refsInput,
-    turnHistory: projection.turnHistory,
-  });
-  const currentRefs = await resolveThreadPerceptionArtifactRefs(refsInput);
+  // Read side by side: none of them depends on another; a failure is still the first in order.
+  const [soulSystemHint, automationNotice, effectiveRefs, currentRefs] = await allInOrder([
+    input.soulSystemHintOverride !== undefined
+      ? Promise.resolve(input.soulSystemHintOverride)
+      : readSoul(stepMemoryVersion),
+    readThreadAutomationMissedNoticeHint({
+      workspacePath: input.workspacePath,
+      threadId: thread.threadId,
+      stepLedger: projection.stepLedger,
+    }),
+    resolveThreadPerceptionArtifactRefs({ ...refsInput, turnHistory: projection.turnHistory }),
+    resolveThreadPerceptionArtifactRefs(refsInput),
+  ] as const);
+  if (automationNotice !== "") {
+    console.info(
+      `[automation] missed notice injected thread=${thread.threadId} chars=${automationNotice.length}`,
+    );
+  }
 
   const toolMode = input.toolMode ?? "standard";
   const scope = input.toolScope ?? "parent";

@@ -14,6 +14,7 @@ import {
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { LaneOutputEvent } from "../lane-executor.ts";
+import { journaledRunStepsOf, stepIdentity } from "./run-step-index.ts";
 
 type PlainRecord = Record<string, unknown>;
 
@@ -94,10 +95,6 @@ export function attachBranchToLaneExecutionPayload(input: {
   return { ...payload, branchId };
 }
 
-function stepIdentity(payload: PlainRecord): { stepId?: unknown; stepIndex?: unknown } {
-  return isRecord(payload.id) ? payload.id : {};
-}
-
 /** Whether the run already journaled this step (by step id and phase, else by step index). */
 export function hasRunStepEvent(
   events: readonly ThreadEventRecord[],
@@ -106,17 +103,13 @@ export function hasRunStepEvent(
 ): boolean {
   const { stepId, stepIndex } = stepIdentity(payload);
   const phase = payload.toolExecutionPhase;
-  return events.some((event) => {
-    if (event.type !== "run_step" || event.runId !== runId) return false;
-    const journaled = stepIdentity(event.payload);
-    if (typeof stepId === "string") {
-      return (
-        journaled.stepId === stepId &&
-        (phase === undefined || event.payload.toolExecutionPhase === phase)
-      );
-    }
-    return stepIndex !== undefined && journaled.stepIndex === stepIndex;
-  });
+  const journaled = journaledRunStepsOf(events, runId);
+  if (typeof stepId === "string") {
+    const steps = journaled.byStepId.get(stepId);
+    if (steps === undefined) return false;
+    return phase === undefined || steps.some((event) => event.payload.toolExecutionPhase === phase);
+  }
+  return stepIndex !== undefined && journaled.stepIndexes.has(stepIndex);
 }
 
 /** Fails when the step would not pair with its journaled phases (no intent, a second transaction, other calls). */
@@ -128,9 +121,7 @@ export function assertToolExecutionRevision(
   const { stepId } = stepIdentity(event.payload);
   if (event.payload.toolExecutionPhase === undefined || typeof stepId !== "string") return;
   const records: CVThreadRunStepRecord[] = [];
-  for (const journaled of events) {
-    if (journaled.type !== "run_step" || journaled.runId !== runId) continue;
-    if (stepIdentity(journaled.payload).stepId !== stepId) continue;
+  for (const journaled of journaledRunStepsOf(events, runId).byStepId.get(stepId) ?? []) {
     records.push(parseCVThreadRunStepRecordFromEvent(journaled));
   }
   records.push(parseCVThreadRunStepRecordFromEvent(event));

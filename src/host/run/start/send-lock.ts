@@ -6,7 +6,7 @@
  * order in which they asked; a failed holder never blocks the next. A holder that only does
  * optional work (the title run) yields: whoever asks for the lock after it aborts its signal.
  */
-import { realpath } from "node:fs/promises";
+import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -22,11 +22,15 @@ const threadSendStartLocks = new KeyedChain();
 /** Lock key -> the controller of the yielding holder that holds it or waits for it. */
 const yieldingHolders = new Map<string, AbortController>();
 
-/** The absolute path with symbolic links resolved; the absolute path itself when that fails. */
+/**
+ * The absolute path with symbolic links resolved; the absolute path itself when that fails.
+ * Resolved synchronously: every send asks, and one real-path call costs less than a trip through
+ * the thread pool.
+ */
 export async function resolveCanonicalWorkspacePath(workspacePath: string): Promise<string> {
   const absolute = resolve(workspacePath);
   try {
-    return await realpath(absolute);
+    return realpathSync.native(absolute);
   } catch {
     return absolute;
   }

@@ -28,6 +28,7 @@ import {
   stageFiles,
   syncDirectories,
 } from "../../fs/write/staged-files.ts";
+import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
@@ -74,7 +75,8 @@ export type CommitBatchInput<Phase extends string> = {
 /**
  * Appends and flushes; the journal's folder is flushed by the caller when the journal is new. An
  * existing journal is written through the handle its intents keep open (`kept-journal-handles.ts`),
- * at the end its name's file has now, and the handle is kept again.
+ * whose writes are durable when they return, at the end its name's file has now, and the handle is
+ * kept again.
  */
 async function appendToJournal(
   eventsPath: string,
@@ -102,7 +104,7 @@ async function appendToJournal(
     if (bytesWritten < bytes.length) {
       throw new Error(`Thread journal append was partial: ${bytesWritten}/${bytes.length}`);
     }
-    await handle.sync();
+    if (!WRITES_CAN_BE_SYNCED) await handle.sync();
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;

@@ -7,6 +7,7 @@
  * the disk.
  */
 import { fileIdentityOf } from "../../fs/read/file-identity.ts";
+import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import {
   invalidateThreadEventReadCache,
@@ -84,7 +85,8 @@ export async function appendThreadRunIntentDurably(
         if (bytesWritten < bytes.length) {
           throw new Error(`Thread intent append was partial: ${bytesWritten}/${bytes.length}`);
         }
-        await handle.sync();
+        // The kept handle's writes are durable when they return, where the platform allows.
+        if (!WRITES_CAN_BE_SYNCED) await handle.sync();
         noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore);
         keep = true;
       } catch (error) {

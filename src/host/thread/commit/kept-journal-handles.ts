@@ -10,13 +10,18 @@
 import { type BigIntStats, lstatSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { resolve } from "node:path";
+import { withSyncedWrites } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
 
 type KeptJournal = { handle: FileHandle; dev: bigint; ino: bigint };
 
 const kept = new Map<string, KeptJournal>();
-const KEPT_JOURNALS_MAX = 32;
+/**
+ * More than the threads that run at once in one host (64 under load): below that, each round of
+ * every thread would close a journal another thread is about to open again.
+ */
+const KEPT_JOURNALS_MAX = 128;
 
 export type OpenJournal = { handle: FileHandle; info: BigIntStats };
 
@@ -29,7 +34,8 @@ function statusAt(path: string): BigIntStats | undefined {
 }
 
 /**
- * The journal at `eventsPath` open for update, and its status: the kept handle while the name
+ * The journal at `eventsPath` open for update, its writes durable when they return where
+ * `WRITES_CAN_BE_SYNCED` (else flushed by the caller), and its status: the kept handle while the name
  * still names its file, else a new one. Fails as an open of the journal fails (a missing journal,
  * a link). The caller gives the handle back with `keepJournalHandle`, or closes it.
  */
@@ -44,9 +50,12 @@ export async function takeJournalForUpdate(eventsPath: string): Promise<OpenJour
     }
     await known.handle.close().catch(() => {});
   }
-  const handle = await open(key, THREAD_JOURNAL_UPDATE_OPEN_FLAGS).catch((error: unknown) => {
-    throw journalOpenFailure(error, eventsPath);
-  });
+  // Its writes are durable when they return where the platform allows (`synced-writes.ts`).
+  const handle = await open(key, withSyncedWrites(THREAD_JOURNAL_UPDATE_OPEN_FLAGS)).catch(
+    (error: unknown) => {
+      throw journalOpenFailure(error, eventsPath);
+    },
+  );
   try {
     return { handle, info: await handle.stat({ bigint: true }) };
   } catch (error) {

@@ -142,6 +142,7 @@ describe("commit paths stay inside their thread", () => {
     await mkdir(paths.threadDir, { recursive: true });
     await symlink(outside, join(paths.threadDir, "escape"));
     await writeFile(join(paths.threadDir, "note.md"), "old note");
+    await writeFile(join(paths.threadDir, "claimed.json"), "");
   });
   after(() => workspace.cleanup());
 
@@ -150,12 +151,13 @@ describe("commit paths stay inside their thread", () => {
       [
         { filePath: join(paths.threadDir, "note.md"), content: "new" },
         { filePath: join(paths.threadDir, "context-notes", "n1.md"), content: "new" },
+        { filePath: join(paths.threadDir, "claimed.json"), content: "new" },
       ],
       paths,
     );
     assert.deepEqual(
       allowed.map((entry) => entry.backupText),
-      ["old note", null],
+      ["old note", null, ""],
     );
 
     const refused: [string, unknown[], string][] = [

@@ -5,8 +5,7 @@
  * found on disk, inside the files of the one thread the marker belongs to:
  * a workspace folder can come from anywhere, so a marker is outside input.
  */
-import { constants, type Stats } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
+import { constants, lstatSync, realpathSync, type Stats } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
@@ -161,10 +160,14 @@ export function parseThreadCommitMarker(value: unknown): ThreadCommitMarker {
   };
 }
 
-/** The entry at `path` without following a link; null when there is none. */
-async function lstatIfExists(path: string): Promise<Stats | null> {
+/**
+ * The entry at `path` without following a link; null when there is none. The checks below look
+ * synchronously: a status or real-path call costs less than a trip through the thread pool, and a
+ * commit makes several of them right before it puts its files in place.
+ */
+function lstatIfExists(path: string): Stats | null {
   try {
-    return await lstat(path);
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return null;
     throw error;
@@ -177,17 +180,17 @@ async function lstatIfExists(path: string): Promise<Stats | null> {
  * that do not exist yet. Null when an entry on the way is a link that leads
  * nowhere (dangling or looping): where a write through it lands is unknown.
  */
-async function resolveRealPathAsFarAsItExists(path: string): Promise<string | null> {
+function resolveRealPathAsFarAsItExists(path: string): string | null {
   const missing: string[] = [];
   let current = path;
   for (;;) {
     try {
-      return join(await realpath(current), ...missing.reverse());
+      return join(realpathSync.native(current), ...missing.reverse());
     } catch (error) {
       if (isErrnoCode(error, "ELOOP")) return null;
       if (!isErrnoCode(error, "ENOENT") && !isErrnoCode(error, "ENOTDIR")) throw error;
     }
-    if ((await lstatIfExists(current)) !== null) return null;
+    if (lstatIfExists(current) !== null) return null;
     const parent = dirname(current);
     if (parent === current) return path;
     missing.push(basename(current));
@@ -206,19 +209,14 @@ export type ThreadFolderPaths = Pick<ThreadPaths, "threadsDir" | "threadDir">;
  * own entry is never followed, so a workspace whose thread folder is a link
  * to somewhere else cannot have files written or removed there.
  */
-export async function isPathInsideThreadFolder(
-  filePath: string,
-  paths: ThreadFolderPaths,
-): Promise<boolean> {
+export function isPathInsideThreadFolder(filePath: string, paths: ThreadFolderPaths): boolean {
   if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return false;
   const target = resolve(filePath);
   const folder = resolve(paths.threadDir);
   if (!isPathInside(folder, target)) return false;
-  const [realParent, realThreadsDir, entry] = await Promise.all([
-    resolveRealPathAsFarAsItExists(dirname(target)),
-    resolveRealPathAsFarAsItExists(resolve(paths.threadsDir)),
-    lstatIfExists(target),
-  ]);
+  const realParent = resolveRealPathAsFarAsItExists(dirname(target));
+  const realThreadsDir = resolveRealPathAsFarAsItExists(resolve(paths.threadsDir));
+  const entry = lstatIfExists(target);
   if (realParent === null || realThreadsDir === null) return false;
   if (entry?.isSymbolicLink()) return false;
   return isPathInside(join(realThreadsDir, basename(folder)), realParent, { includeRoot: true });
@@ -239,18 +237,16 @@ export const THREAD_JOURNAL_UPDATE_OPEN_FLAGS = constants.O_RDWR | (constants.O_
  * that folder's real path is the real threads folder joined with "archive"
  * and the thread id: neither archive folder may be a link to elsewhere.
  */
-async function isArchiveSegmentPathConfined(
+function isArchiveSegmentPathConfined(
   segmentPath: string,
   paths: Pick<ThreadPaths, "threadsDir" | "archiveDir">,
-): Promise<boolean> {
+): boolean {
   if (!isAbsolute(segmentPath) || !samePath(dirname(segmentPath), paths.archiveDir)) return false;
   if (!ARCHIVE_SEGMENT_FILE_NAME.test(basename(segmentPath))) return false;
   const archiveDir = resolve(paths.archiveDir);
-  const [realArchiveDir, realThreadsDir, entry] = await Promise.all([
-    resolveRealPathAsFarAsItExists(archiveDir),
-    resolveRealPathAsFarAsItExists(resolve(paths.threadsDir)),
-    lstatIfExists(segmentPath),
-  ]);
+  const realArchiveDir = resolveRealPathAsFarAsItExists(archiveDir);
+  const realThreadsDir = resolveRealPathAsFarAsItExists(resolve(paths.threadsDir));
+  const entry = lstatIfExists(segmentPath);
   if (realArchiveDir === null || realThreadsDir === null || entry?.isSymbolicLink()) return false;
   return realArchiveDir === join(realThreadsDir, relative(resolve(paths.threadsDir), archiveDir));
 }
@@ -260,7 +256,7 @@ export async function assertThreadArchiveSegmentConfined(
   segmentPath: string,
   paths: Pick<ThreadPaths, "threadsDir" | "archiveDir">,
 ): Promise<void> {
-  if (!(await isArchiveSegmentPathConfined(segmentPath, paths))) {
+  if (!isArchiveSegmentPathConfined(segmentPath, paths)) {
     throw invalid(`thread commit archive segment 不在该线程的归档目录内: ${segmentPath}`);
   }
 }
@@ -270,7 +266,7 @@ export async function assertThreadCommitFileWriteConfined(
   filePath: string,
   paths: ThreadFolderPaths,
 ): Promise<void> {
-  if (!(await isPathInsideThreadFolder(filePath, paths))) {
+  if (!isPathInsideThreadFolder(filePath, paths)) {
     throw invalid(`thread commit file write path 不在线程目录内: ${filePath}`);
   }
 }
@@ -309,8 +305,20 @@ export async function buildThreadCommitFileWriteMarkers(
     if (confinement.status === "rejected") throw confinement.reason;
   }
   return Promise.all(
-    checked.map(async (filePath) => ({ filePath, backupText: await readTextIfExists(filePath) })),
+    checked.map(async (filePath) => ({ filePath, backupText: await readBackupText(filePath) })),
   );
+}
+
+/**
+ * The text a file write's target has before the commit; null when it does not exist. Most targets
+ * are new or an empty claim (a step's captured output, whose name the capture took first): their
+ * backup is known from one status call, without a read.
+ */
+async function readBackupText(filePath: string): Promise<string | null> {
+  const entry = lstatSync(filePath, { throwIfNoEntry: false });
+  if (entry === undefined) return null;
+  if (entry.isFile() && entry.size === 0) return "";
+  return readTextIfExists(filePath);
 }
 
 function samePath(left: string, right: string): boolean {
@@ -341,11 +349,11 @@ export async function assertThreadCommitMarkerConfined(
     }
   }
   const segmentPath = marker.archiveSegmentPath;
-  if (segmentPath !== null && !(await isArchiveSegmentPathConfined(segmentPath, paths))) {
+  if (segmentPath !== null && !isArchiveSegmentPathConfined(segmentPath, paths)) {
     throw invalid(`thread commit marker archiveSegmentPath 不是该线程的归档段: ${segmentPath}`);
   }
   for (const fileWrite of marker.fileWrites) {
-    if (!(await isPathInsideThreadFolder(fileWrite.filePath, paths))) {
+    if (!isPathInsideThreadFolder(fileWrite.filePath, paths)) {
       throw invalid(
         `thread commit marker fileWrites.filePath 不在线程目录内: ${fileWrite.filePath}`,
       );

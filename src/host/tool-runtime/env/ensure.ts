@@ -3,6 +3,7 @@
  * (a mounted disk image, or the read-only copy that macOS runs a quarantined app from), and
  * creating the private folders of runtime children below the configuration root.
  */
+import { statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
@@ -32,15 +33,28 @@ const PRIVATE_FOLDER_KEYS = [
   "TMPDIR",
 ] as const;
 
+/** Whether a folder stands at `path` (links followed); any failure to look counts as no. */
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Creates the private HOME, mise folders, XDG_CONFIG_HOME and TMPDIR of a private runtime
  * environment, in this order, with their parents (owner-only where new, since runtime children
- * keep their own credentials there). Idempotent.
+ * keep their own credentials there). Idempotent. Every run asks for them, and they are there
+ * nearly always: a folder that stands is looked at synchronously and left as it is, as a
+ * recursive mkdir would leave it, without a trip through the thread pool.
  */
 export async function createKilnPrivateFolders(env: KilnEnv): Promise<void> {
   for (const key of PRIVATE_FOLDER_KEYS) {
     const folder = env[key];
-    if (folder !== undefined) await mkdir(folder, { recursive: true, mode: 0o700 });
+    if (folder !== undefined && !isFolder(folder)) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+    }
   }
 }
 

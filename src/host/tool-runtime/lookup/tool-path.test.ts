@@ -125,6 +125,32 @@ describe("the runtime lookup", () => {
     assert.equal(resolveCorvaneRuntimeRoot({ cwd }), null);
   });
 
+  it("finds a command again after it was removed, made unexecutable, moved to bin or doubled", async () => {
+    const cwd = scratch.next("clone");
+    const unit = join(cwd, "vendor", "kiln-seed", "installs", "bash");
+    const flat = join(unit, "5.2", "bash");
+    const inBin = join(unit, "5.2", "bin", "bash");
+    const find = () => resolveCorvaneRuntimeToolPath("bash", { cwd });
+    const steps: [string, () => Promise<unknown>, string | null][] = [
+      ["shipped without bin", () => executable(flat), flat],
+      ["made unexecutable", () => chmod(flat, 0o644), null],
+      ["executable again", () => chmod(flat, 0o755), flat],
+      ["a bin folder added", () => executable(inBin), inBin],
+      ["removed from bin", () => rm(inBin), null],
+      ["back in bin", () => executable(inBin), inBin],
+      ["a second version", () => executable(join(unit, "5.3", "bin", "bash")), null],
+      ["the second gone", () => rm(join(unit, "5.3"), { recursive: true }), inBin],
+      ["replaced by a link", () => rm(inBin).then(() => symlink(flat, inBin)), inBin],
+      ["its target gone", () => rm(flat), null],
+    ];
+    for (const [label, change, expected] of steps) {
+      await change();
+      // Asked twice: the second answer is the one kept from the first.
+      assert.equal(find(), expected, label);
+      assert.equal(find(), expected, `${label}, again`);
+    }
+  });
+
   it("prefers the packaged runtime of the resources folder", async () => {
     const resourcesPath = scratch.next("resources");
     const cwd = scratch.next("clone");

@@ -6,7 +6,7 @@
  * executed, so a caller tells "not shipped" from "shipped" before it starts anything.
  */
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import { findKilnToolUnitByCommand } from "../manifest.ts";
 import {
@@ -90,6 +90,40 @@ export function resolveBundledCommandPath(runtimeRoot: string, command: string):
 }
 
 /**
+ * What a found command's lookup depended on: the status of the unit's folder (its version
+ * folders), of the version folder (whether it has a `bin`), of the command's folder (its entries)
+ * and of the command's file itself (links followed: its bits, owner and content). Any entry added,
+ * removed, renamed or changed in any of them moves one of these.
+ */
+function lookupStampsOf(path: string): string[] {
+  const commandDir = dirname(path);
+  const folders = [dirname(dirname(commandDir)), dirname(commandDir), commandDir];
+  if (basename(commandDir) !== "bin") folders.shift();
+  return [...folders, path].map((entry) => {
+    try {
+      const info = statSync(entry, { bigint: true, throwIfNoEntry: false });
+      if (info === undefined) return "";
+      return `${info.dev}:${info.ino}:${info.mode}:${info.uid}:${info.gid}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    } catch {
+      return "";
+    }
+  });
+}
+
+/**
+ * Commands found before, by runtime root and name: every turn looks up the same few (bash, tmux),
+ * and a lookup lists the unit's folder and checks each entry. A found command is given again while
+ * every status its lookup depended on is unchanged (a few status calls); a missing one is looked
+ * up anew each time.
+ */
+const foundCommands = new Map<string, { path: string; stamps: string[] }>();
+const FOUND_COMMANDS_MAX = 64;
+
+function sameStamps(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((stamp, index) => stamp === right[index]);
+}
+
+/**
  * The command's path in the tool runtime (packaged, else the development seed) when the host may
  * execute it; null otherwise, and when there is no runtime. Never fails.
  */
@@ -99,8 +133,25 @@ export function resolveCorvaneRuntimeToolPath(
 ): string | null {
   const root = resolveCorvaneRuntimeRoot(location);
   if (root === null) return null;
-  const path = resolveBundledCommandPath(root, command);
-  return path !== null && isExecutableFile(path) ? path : null;
+  const key = `${root}\0${command}`;
+  const known = foundCommands.get(key);
+  if (known !== undefined && sameStamps(known.stamps, lookupStampsOf(known.path))) {
+    return known.path;
+  }
+  foundCommands.delete(key);
+  const lookUp = () => {
+    const path = resolveBundledCommandPath(root, command);
+    return path !== null && isExecutableFile(path) ? path : null;
+  };
+  const path = lookUp();
+  if (path === null) return null;
+  // Kept only when a second lookup between two unchanged looks at its folders finds the same.
+  const stamps = lookupStampsOf(path);
+  if (lookUp() !== path) return path;
+  if (stamps.includes("") || !sameStamps(stamps, lookupStampsOf(path))) return path;
+  if (foundCommands.size >= FOUND_COMMANDS_MAX) foundCommands.clear();
+  foundCommands.set(key, { path, stamps });
+  return path;
 }
 
 /** The runtime's node. @public */

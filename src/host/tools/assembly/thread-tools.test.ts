@@ -112,6 +112,26 @@ describe("thread tool assembly", () => {
     );
   });
 
+  it("reads the skill indexes side by side and fails with the first one's failure", async () => {
+    const order: string[] = [];
+    const skills: ThreadToolFamilies["skills"] = {
+      readBuiltinSkillIndexSystemHint: async () => {
+        order.push("builtin asked");
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error("BUILTIN_INDEX_UNREADABLE");
+      },
+      readPersonaRoleSkillIndexSystemHint: async () => {
+        order.push("role asked");
+        throw new Error("ROLE_INDEX_UNREADABLE");
+      },
+    };
+    await assert.rejects(
+      resolveThreadToolContext({ ...base(), families: familiesWithFakes({ skills }) }),
+      { message: "BUILTIN_INDEX_UNREADABLE" },
+    );
+    assert.deepEqual(order, ["builtin asked", "role asked"]);
+  });
+
   it("drops the shell tools when the runtime lacks bash, and blocks on a broken configured shell", async () => {
     const findShellProgram = (name: string) => (name === "bash" ? null : "/usr/bin/tmux");
     const context = await resolveThreadToolContext({ ...base(), findShellProgram });

@@ -10,6 +10,7 @@
 import { resolve } from "node:path";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { allInOrder } from "../../shared/all-in-order.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -39,11 +40,7 @@ import {
   buildThreadToolSystemHintByStability,
 } from "../system-hint.ts";
 import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
-import {
-  type MemberAppDock,
-  PRODUCTION_THREAD_TOOL_FAMILIES,
-  type ThreadToolFamilies,
-} from "./families.ts";
+import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
 
 export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
@@ -418,17 +415,37 @@ export async function resolveThreadToolContext(
           }),
         ]
       : coreTools;
-  let cvAppDock: MemberAppDock | undefined;
-  if (
+  const skillless =
+    toolAccessMode === "memory_write" || toolAccessMode === "thin" || toolAccessMode === "chat";
+  // The dock, the two skill indexes and the pulse are read side by side; a failure is the first
+  // in this order, as when they were read one after the other.
+  const [cvAppDock, skillSystemHint, roleSkillSystemHint, workspacePulseHint] = await allInOrder([
     coreTools.some((tool) => tool.name === "dozari_setup") &&
     families.readMemberAppDock !== undefined
-  ) {
-    cvAppDock = await families.readMemberAppDock({
-      workspacePath: runtime.workspacePath,
-      memberId: runtime.thread.memberId ?? "",
-      signal: runtime.signal,
-    });
-  }
+      ? families.readMemberAppDock({
+          workspacePath: runtime.workspacePath,
+          memberId: runtime.thread.memberId ?? "",
+          signal: runtime.signal,
+        })
+      : Promise.resolve(undefined),
+    skillless
+      ? Promise.resolve("")
+      : families.skills.readBuiltinSkillIndexSystemHint({
+          workspacePath: runtime.workspacePath,
+        }),
+    skillless
+      ? Promise.resolve("")
+      : families.skills.readPersonaRoleSkillIndexSystemHint({
+          workspacePath: runtime.workspacePath,
+          personaId: runtime.thread.personaId,
+        }),
+    input.runPurpose === "send" && runtime.workspacePath !== ""
+      ? WorkspacePulse.collect({
+          configRootPath: input.configRootPath,
+          workspacePath: runtime.workspacePath,
+        }).then((pulse) => pulse.workspacePulseHint)
+      : Promise.resolve(undefined),
+  ] as const);
   const mcpUnavailableHint =
     client !== undefined
       ? families.mcp.buildFailureHint(
@@ -436,28 +453,6 @@ export async function resolveThreadToolContext(
         )
       : "";
   const shellUnavailableHint = buildShellToolUnavailableSystemHint(assembly.shellUnavailableReason);
-  const skillless =
-    toolAccessMode === "memory_write" || toolAccessMode === "thin" || toolAccessMode === "chat";
-  const skillSystemHint = skillless
-    ? ""
-    : await families.skills.readBuiltinSkillIndexSystemHint({
-        workspacePath: runtime.workspacePath,
-      });
-  const roleSkillSystemHint = skillless
-    ? ""
-    : await families.skills.readPersonaRoleSkillIndexSystemHint({
-        workspacePath: runtime.workspacePath,
-        personaId: runtime.thread.personaId,
-      });
-  const workspacePulseHint =
-    input.runPurpose === "send" && runtime.workspacePath !== ""
-      ? (
-          await WorkspacePulse.collect({
-            configRootPath: input.configRootPath,
-            workspacePath: runtime.workspacePath,
-          })
-        ).workspacePulseHint
-      : undefined;
   const modelExecutionContract = resolveThreadModelExecutionContract(runtime.thread.modelBinding);
   let systemHintStable = "";
   let systemHintPerTurn: string;

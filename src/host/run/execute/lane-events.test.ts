@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { noteEventListOrigin } from "../../thread/journal/event-list-folds.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import { hasRunStepEvent } from "./lane-events.ts";
+
+let serial = 0;
+function step(
+  runId: string,
+  id: { stepId?: string; stepIndex?: number },
+  phase?: "intent" | "settlement",
+  type = "run_step",
+): ThreadEventRecord {
+  serial += 1;
+  return {
+    schemaVersion: 1,
+    eventId: `event-${serial}`,
+    threadId: "cvt_01JLANEEVENTS00000000000",
+    type,
+    runId,
+    at: "2025-01-01T00:00:00.000Z",
+    payload: { id, ...(phase === undefined ? {} : { toolExecutionPhase: phase }) },
+  } as ThreadEventRecord;
+}
+
+test("a step counts as journaled by its run, step id and phase, else by its step index", () => {
+  const events = [
+    step("run-a", { stepId: "s1", stepIndex: 0 }, "intent"),
+    step("run-a", { stepIndex: 4 }),
+    step("run-b", { stepId: "s2", stepIndex: 1 }, "settlement"),
+    step("run-a", { stepId: "s3", stepIndex: 7 }, "intent", "lane_output"),
+  ];
+  const cases: [string, string, Record<string, unknown>, boolean][] = [
+    ["the journaled phase", "run-a", { id: { stepId: "s1" }, toolExecutionPhase: "intent" }, true],
+    ["another phase", "run-a", { id: { stepId: "s1" }, toolExecutionPhase: "settlement" }, false],
+    ["any phase", "run-a", { id: { stepId: "s1" } }, true],
+    ["another run's step", "run-a", { id: { stepId: "s2" } }, false],
+    ["a step index", "run-a", { id: { stepIndex: 4 } }, true],
+    ["an index of a step with an id", "run-a", { id: { stepIndex: 0 } }, true],
+    ["an index not journaled", "run-a", { id: { stepIndex: 5 } }, false],
+    ["no id at all", "run-a", {}, false],
+    ["only in an event of another type", "run-a", { id: { stepId: "s3" } }, false],
+  ];
+  for (const [label, runId, payload, expected] of cases) {
+    assert.equal(hasRunStepEvent(events, runId, payload), expected, label);
+  }
+});
+
+test("the index kept with a journal's list follows a longer list and never answers a shorter one from it", () => {
+  const log = {};
+  const intent = step("run-a", { stepId: "s1" }, "intent");
+  const settlement = step("run-a", { stepId: "s1" }, "settlement");
+  const shorter = Object.freeze([intent]);
+  const longer = Object.freeze([intent, settlement]);
+  noteEventListOrigin(shorter, log);
+  noteEventListOrigin(longer, log);
+  const settled = { id: { stepId: "s1" }, toolExecutionPhase: "settlement" };
+  assert.equal(hasRunStepEvent(shorter, "run-a", settled), false);
+  assert.equal(hasRunStepEvent(longer, "run-a", settled), true);
+  assert.equal(hasRunStepEvent(shorter, "run-a", settled), false);
+  const longest = Object.freeze([intent, settlement, step("run-a", { stepId: "s2" }, "intent")]);
+  noteEventListOrigin(longest, log);
+  assert.equal(hasRunStepEvent(longest, "run-a", { id: { stepId: "s2" } }), true);
+});
