@@ -57,7 +57,7 @@ async function prune(options: ThreadPruneOptions, skipped: PruneSkip[] = []) {
   );
 }
 
-const inWorkers: ThreadPruneOptions = { recordsPerWorker: 2 };
+const inWorkers: ThreadPruneOptions = { recordsOnLoop: 2, recordsPerShare: 3 };
 const modes: [string, ThreadPruneOptions][] = [
   ["on the event loop", {}],
   ["in worker threads", inWorkers],

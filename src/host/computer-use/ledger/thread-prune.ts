@@ -24,8 +24,13 @@ import type { PostedTally } from "./prune-worker.ts";
  * system calls) before it yields: the host answers within a few milliseconds during a prune.
  */
 export const PRUNE_SLICE_BUDGET_MS = 4;
-/** Record files above which the prune goes to worker threads, at least this many for each one. */
-export const PRUNE_RECORDS_PER_WORKER = 256;
+/** Record files up to which a prune runs on the event loop; above, worker threads take it. */
+export const PRUNE_RECORDS_ON_LOOP = 256;
+/**
+ * Record files a worker takes at a time: small shares keep the workers equally busy when the
+ * machine slows one of them down, large enough that handing them out costs next to nothing.
+ */
+const PRUNE_RECORDS_PER_SHARE = 128;
 /** Beyond four workers, the locks of the three folders only have them wait on one another. */
 const MAX_PRUNE_WORKERS = 4;
 /** Workers stay this long after their last share, so prunes close together share their start. */
@@ -34,12 +39,14 @@ const PRUNE_WORKER_IDLE_MS = 30_000;
 export type ThreadPruneOptions = {
   /** Milliseconds a slice on the event loop may run before it yields. */
   sliceBudgetMs?: number;
-  /** Record files above which worker threads take the prune (see `PRUNE_RECORDS_PER_WORKER`). */
-  recordsPerWorker?: number;
   /** A monotonic clock in milliseconds, on which a slice's time is measured. */
   clock?: () => number;
   /** Gives the event loop its turn between two slices. */
   yieldToLoop?: () => Promise<void>;
+  /** Record files up to which the prune runs on the event loop (`PRUNE_RECORDS_ON_LOOP`). */
+  recordsOnLoop?: number;
+  /** Record files a worker takes at a time (`PRUNE_RECORDS_PER_SHARE`). */
+  recordsPerShare?: number;
 };
 
 /**
@@ -52,21 +59,13 @@ export async function pruneThreadRecordFiles(
   logSkip: (skip: PruneTally["skipped"][number]) => void,
   options: ThreadPruneOptions = {},
 ): Promise<PruneTally["pruned"]> {
-  const perWorker = options.recordsPerWorker ?? PRUNE_RECORDS_PER_WORKER;
   const tally =
-    job.names.length > perWorker
-      ? await pruneInWorkers(job, workerCount(job.names.length, perWorker))
+    job.names.length > (options.recordsOnLoop ?? PRUNE_RECORDS_ON_LOOP)
+      ? await pruneInWorkers(job, options.recordsPerShare ?? PRUNE_RECORDS_PER_SHARE)
       : await pruneInSlices(job, options);
   for (const skip of tally.skipped) logSkip(skip);
   if (tally.failure !== undefined) throw tally.failure.error;
   return tally.pruned;
-}
-
-function workerCount(records: number, perWorker: number): number {
-  return Math.max(
-    1,
-    Math.min(MAX_PRUNE_WORKERS, availableParallelism() - 1, Math.ceil(records / perWorker)),
-  );
 }
 
 async function pruneInSlices(job: PruneJob, options: ThreadPruneOptions): Promise<PruneTally> {
@@ -86,11 +85,10 @@ async function pruneInSlices(job: PruneJob, options: ThreadPruneOptions): Promis
   return tally;
 }
 
-async function pruneInWorkers(job: PruneJob, workers: number): Promise<PruneTally> {
-  const share = Math.ceil(job.names.length / workers);
+async function pruneInWorkers(job: PruneJob, perShare: number): Promise<PruneTally> {
   const shares = await Promise.allSettled(
-    Array.from({ length: workers }, (_, index) =>
-      pruneInWorker({ ...job, names: job.names.slice(index * share, (index + 1) * share) }),
+    Array.from({ length: Math.ceil(job.names.length / perShare) }, (_, index) =>
+      pruneInWorker({ ...job, names: job.names.slice(index * perShare, (index + 1) * perShare) }),
     ),
   );
   const tally = emptyPruneTally();
@@ -112,7 +110,7 @@ function pruneInWorker(job: PruneJob): Promise<PruneTally> {
   workerPool ??= new Tinypool({
     filename: new URL("./prune-worker.ts", import.meta.url).href,
     minThreads: 0,
-    maxThreads: MAX_PRUNE_WORKERS,
+    maxThreads: Math.max(1, Math.min(MAX_PRUNE_WORKERS, availableParallelism() - 1)),
     idleTimeout: PRUNE_WORKER_IDLE_MS,
   });
   return workerPool.run(job).then((posted: PostedTally) => receivedTally(posted));
