@@ -23,9 +23,9 @@ import type { PostedTally } from "./prune-worker.ts";
  * One slice on the event loop runs for at most this long (and at least one snapshot, a handful of
  * system calls) before it yields: the host answers within a few milliseconds during a prune.
  */
-export const PRUNE_SLICE_BUDGET_MS = 4;
+const PRUNE_SLICE_BUDGET_MS = 4;
 /** Record files up to which a prune runs on the event loop; above, worker threads take it. */
-export const PRUNE_RECORDS_ON_LOOP = 256;
+const PRUNE_RECORDS_ON_LOOP = 256;
 /**
  * Record files a worker takes at a time: small shares keep the workers equally busy when the
  * machine slows one of them down, large enough that handing them out costs next to nothing.
@@ -112,6 +112,10 @@ function pruneInWorker(job: PruneJob): Promise<PruneTally> {
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(MAX_PRUNE_WORKERS, availableParallelism() - 1)),
     idleTimeout: PRUNE_WORKER_IDLE_MS,
+  });
+  // A worker that fails between shares has nobody waiting for it: noted, and the pool goes on.
+  workerPool.on("error", (error: unknown) => {
+    console.error("[cv-snapshot-ledger] a prune worker failed between shares", error);
   });
   return workerPool.run(job).then((posted: PostedTally) => receivedTally(posted));
 }
