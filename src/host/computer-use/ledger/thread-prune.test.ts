@@ -136,6 +136,27 @@ for (const [mode, options] of modes) {
   });
 }
 
+describe("the prune workers", () => {
+  it("serve any number of prunes without piling up listeners on their pool", async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      for (let round = 0; round < 12; round++) {
+        await snapshot(`s${round}`, EXPIRED);
+        assert.equal((await prune({ recordsOnLoop: 0 })).length, 1);
+      }
+      await new Promise((done) => setImmediate(done));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    assert.deepEqual(
+      warnings.map((warning) => warning.name),
+      [],
+    );
+  });
+});
+
 describe("a prune on the event loop", () => {
   // Each slice ends once the clock has moved the budget on from its start, after at least one
   // snapshot; the tombstones standing at each yield show where the slices ended.

@@ -107,17 +107,22 @@ async function pruneInWorkers(job: PruneJob, perShare: number): Promise<PruneTal
 let workerPool: Tinypool | undefined;
 
 function pruneInWorker(job: PruneJob): Promise<PruneTally> {
-  workerPool ??= new Tinypool({
+  workerPool ??= startWorkerPool();
+  return workerPool.run(job).then((posted: PostedTally) => receivedTally(posted));
+}
+
+function startWorkerPool(): Tinypool {
+  const pool = new Tinypool({
     filename: new URL("./prune-worker.ts", import.meta.url).href,
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(MAX_PRUNE_WORKERS, availableParallelism() - 1)),
     idleTimeout: PRUNE_WORKER_IDLE_MS,
   });
   // A worker that fails between shares has nobody waiting for it: noted, and the pool goes on.
-  workerPool.on("error", (error: unknown) => {
+  pool.on("error", (error: unknown) => {
     console.error("[cv-snapshot-ledger] a prune worker failed between shares", error);
   });
-  return workerPool.run(job).then((posted: PostedTally) => receivedTally(posted));
+  return pool;
 }
 
 function receivedTally(posted: PostedTally): PruneTally {
