@@ -1,6 +1,7 @@
 /**
  * A prune of 5,000 expired snapshots of one thread (image, tombstone, record for each) beside
- * the floor of reading the same 5,000 records by hand; target at most 1.5 times the floor.
+ * the floor of reading the same 5,000 records by hand; target at most 1.5 times the floor. A
+ * prune this large goes to the ledger's worker threads; the first round also starts them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";

@@ -321,6 +321,31 @@ describe("pruning", () => {
     assert.deepEqual(await ledger().listSnapshots({ threadId: "T" }), []);
   });
 
+  it("of hundreds of snapshots, shared out among workers, gives each once, oldest first", async () => {
+    const ids: string[] = [];
+    for (let index = 0; index < 300; index++) {
+      ids.push((await ledger().createSnapshot(windowSnapshot(`s${300 - index}`))).snapshotId);
+      clock += 1;
+    }
+    await ledger().createSnapshot(
+      windowSnapshot("live", { expiresAt: "2027-01-01T00:00:00.000Z" }),
+    );
+    clock += 60_000;
+    const tombstones = await ledger().pruneExpiredSnapshots({ threadId: "T" });
+    assert.deepEqual(
+      tombstones.map((t) => t.snapshotId),
+      ids,
+    );
+    assert.deepEqual(
+      (await ledger().listSnapshots({ threadId: "T" })).map((r) => r.snapshotId),
+      ["live"],
+    );
+    assert.equal(
+      await codeOf(ledger().readSnapshot({ threadId: "T", snapshotId: "s150" })),
+      "CV_SNAPSHOT_PRUNED",
+    );
+  });
+
   it("of a whole workspace: none without a threads folder; a dot folder is refused", async () => {
     assert.deepEqual(await ledger().pruneExpiredSnapshots(), []);
     assert.deepEqual(await ledger().listSnapshots({ threadId: "never" }), []);

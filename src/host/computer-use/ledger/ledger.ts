@@ -9,7 +9,7 @@
  * prunes. The ledger keeps no state of its own: callers make one for each use.
  */
 import { randomUUID } from "node:crypto";
-import { readdir, unlink } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import pLimit from "p-limit";
 import { isErrnoCode } from "../../fs/errno.ts";
@@ -21,7 +21,6 @@ import { THREAD_HIDDEN_DIRECTORY, THREADS_DIRECTORY_NAME } from "../../thread/re
 import { CVSnapshotLedgerError } from "./errors.ts";
 import {
   CV_DISPLAY_REVISIONS_REF,
-  cvIsSnapshotImageRef,
   cvRelativeImagePath,
   cvRelativeRecordPath,
   cvRelativeTombstonePath,
@@ -30,11 +29,16 @@ import {
 } from "./paths.ts";
 import {
   assertPositiveNumber,
+  CV_LEDGER_MAX_JSON_BYTES,
   CV_SNAPSHOT_DEFAULT_TTL_MS,
   CV_SNAPSHOT_LEDGER_SCHEMA_VERSION,
   cvAssertSafeSegment,
   cvAssertSnapshotRect,
+  cvCompareTimes,
   cvImageExtension,
+  cvIsSnapshotRecord,
+  cvLedgerJsonText,
+  cvLedgerRecordOf,
   type DisplayRevisionTable,
   type SnapshotImageRef,
   type SnapshotRecord,
@@ -43,11 +47,10 @@ import {
   type SnapshotSourceBinding,
   type SnapshotTombstone,
 } from "./records.ts";
+import { pruneThreadRecordFiles } from "./thread-prune.ts";
 
-/** Our own small JSON files; anything larger is not one of them. */
-const MAX_LEDGER_JSON_BYTES = 4 * 1024 * 1024;
 const LOG_TAG = "[cv-snapshot-ledger]";
-/** Files of a listing or a prune handled side by side. */
+/** Files of a listing read side by side. */
 const LEDGER_FILE_CONCURRENCY = 32;
 
 export type CreateSnapshotInput = {
@@ -103,10 +106,6 @@ export function newSnapshotId(): string {
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
-}
-
-function jsonText(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
 }
 
 export class CVSnapshotLedger {
@@ -222,9 +221,9 @@ export class CVSnapshotLedger {
   async listSnapshots(input: { threadId: string }): Promise<SnapshotRecord[]> {
     const records = await this.readFolderRecords(
       `${cvSnapshotThreadRef(input.threadId)}/records`,
-      isSnapshotRecord,
+      cvIsSnapshotRecord,
     );
-    return records.sort((a, b) => compareText(a.createdAt, b.createdAt));
+    return records.sort((a, b) => cvCompareTimes(a.createdAt, b.createdAt));
   }
 
   async deriveCropSnapshot(input: DeriveCropSnapshotInput): Promise<SnapshotRecord> {
@@ -302,7 +301,7 @@ export class CVSnapshotLedger {
   }): Promise<SnapshotRecord> {
     const at = input.at ?? this.now();
     const record = await this.readSnapshot(input);
-    if (compareText(record.expiresAt, at) <= 0) {
+    if (cvCompareTimes(record.expiresAt, at) <= 0) {
       throw new CVSnapshotLedgerError(
         "CV_SNAPSHOT_EXPIRED",
         `Snapshot expired: ${record.snapshotId}`,
@@ -361,55 +360,16 @@ export class CVSnapshotLedger {
     const tombstones: SnapshotTombstone[] = [];
     for (const threadId of threadIds) {
       cvAssertSafeSegment("threadId", threadId);
-      // Each expired snapshot is pruned as soon as its record is read, in the record's slot:
-      // its image, tombstone and record go in that order; snapshots side by side.
-      const pruned = await this.readFolderRecords(
-        `${cvSnapshotThreadRef(threadId)}/records`,
-        isSnapshotRecord,
-        async (record, ref) => {
-          if (compareText(record.expiresAt, at) > 0) return undefined;
-          // The prune removes the record at the name its id gives: one filed under another name
-          // would have it remove a different snapshot's record, so it is passed over.
-          if (!namesItself(record, ref)) {
-            console.error(`${LOG_TAG} skipped a record filed under another name: ${ref}`);
-            return undefined;
-          }
-          return { record, tombstone: await this.pruneSnapshot(threadId, record, at) };
-        },
+      const names = await this.recordFileNames(`${cvSnapshotThreadRef(threadId)}/records`);
+      const pruned = await pruneThreadRecordFiles(
+        { workspacePath: this.workspacePath, threadId, at, names },
+        (skip) => logSkippedRecord(skip.message, skip.cause),
       );
       // In the order of the thread's listing: oldest snapshot first.
-      pruned.sort((a, b) => compareText(a.record.createdAt, b.record.createdAt));
+      pruned.sort((a, b) => cvCompareTimes(a.createdAt, b.createdAt));
       tombstones.push(...pruned.map((entry) => entry.tombstone));
     }
     return tombstones;
-  }
-
-  private async pruneSnapshot(
-    threadId: string,
-    record: SnapshotRecord,
-    at: string,
-  ): Promise<SnapshotTombstone> {
-    const recordRef = cvRelativeRecordPath(threadId, record.snapshotId);
-    const tombstoneRef = cvRelativeTombstonePath(threadId, record.snapshotId);
-    const tombstone: SnapshotTombstone = {
-      schemaVersion: CV_SNAPSHOT_LEDGER_SCHEMA_VERSION,
-      snapshotId: record.snapshotId,
-      threadId,
-      imageRef: record.imageRef,
-      prunedAt: at,
-      reason: "expired",
-      recordRef,
-    };
-    // Image, tombstone, record, in that order: a prune cut short anywhere leaves the record,
-    // which the next prune finds expired and finishes; a record is never gone before its
-    // tombstone stands, nor its image left behind by it.
-    const imagePath = record.imageRef?.relativePath;
-    if (typeof imagePath === "string" && cvIsSnapshotImageRef(threadId, imagePath)) {
-      await removeIfPresent(join(this.workspacePath, imagePath));
-    }
-    await this.writeJson(tombstoneRef, tombstone);
-    await removeIfPresent(`${this.workspacePath}/${recordRef}`);
-    return tombstone;
   }
 
   async listTombstones(input: { threadId: string }): Promise<SnapshotTombstone[]> {
@@ -418,7 +378,7 @@ export class CVSnapshotLedger {
       (value): value is SnapshotTombstone =>
         typeof value.snapshotId === "string" && typeof value.prunedAt === "string",
     );
-    return tombstones.sort((a, b) => compareText(a.prunedAt, b.prunedAt));
+    return tombstones.sort((a, b) => cvCompareTimes(a.prunedAt, b.prunedAt));
   }
 
   async buildPromptSurface(input: {
@@ -482,99 +442,64 @@ export class CVSnapshotLedger {
     }
   }
 
-  /**
-   * The records of one folder; a file that cannot be read or parsed is logged and passed over.
-   * With `then`, each record is handed to it in the slot it was read in and what it gives (unless
-   * undefined) is collected instead, so the work on a record overlaps the reads of the others.
-   */
+  /** The records of one folder; a file that cannot be read or parsed is logged and passed over. */
   private async readFolderRecords<T>(
     folderRef: string,
     isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
-  ): Promise<T[]>;
-  private async readFolderRecords<T, R>(
-    folderRef: string,
-    isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
-    then: (record: T, ref: string) => Promise<R | undefined>,
-  ): Promise<R[]>;
-  private async readFolderRecords<T, R>(
-    folderRef: string,
-    isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
-    then?: (record: T, ref: string) => Promise<R | undefined>,
-  ): Promise<(T | R)[]> {
-    let names: string[];
+  ): Promise<T[]> {
+    const readRecord = async (ref: string): Promise<T | undefined> => {
+      let value: Record<string, unknown> | null;
+      try {
+        value = await this.readJson(ref);
+      } catch (error) {
+        logSkippedRecord(`skipped an unreadable record: ${ref}`, error);
+        return undefined;
+      }
+      if (value === null) return undefined;
+      const record = cvLedgerRecordOf(value, isRecord);
+      if (record === undefined) logSkippedRecord(`skipped a record of the wrong shape: ${ref}`);
+      return record;
+    };
+    const limit = pLimit(LEDGER_FILE_CONCURRENCY);
+    const read = await Promise.all(
+      (await this.recordFileNames(folderRef)).map((name) =>
+        limit(() => readRecord(`${folderRef}/${name}`)),
+      ),
+    );
+    return read.filter((entry) => entry !== undefined);
+  }
+
+  /** The names of the JSON files in one of the ledger's folders; none when it is missing. */
+  private async recordFileNames(folderRef: string): Promise<string[]> {
     try {
-      names = await readdir(join(this.workspacePath, folderRef));
+      const names = await readdir(join(this.workspacePath, folderRef));
+      return names.filter((name) => name.endsWith(".json"));
     } catch (error) {
       if (isErrnoCode(error, "ENOENT")) return [];
       throw error;
     }
-    const readRecord = async (ref: string): Promise<T | undefined> => {
-      try {
-        const value = await this.readJson(ref);
-        if (value === null) return undefined;
-        if (typeof value === "object" && !Array.isArray(value) && isRecord(value)) return value;
-        console.error(`${LOG_TAG} skipped a record of the wrong shape: ${ref}`);
-      } catch (error) {
-        console.error(`${LOG_TAG} skipped an unreadable record: ${ref}`, error);
-      }
-      return undefined;
-    };
-    const limit = pLimit(LEDGER_FILE_CONCURRENCY);
-    const read = await Promise.all(
-      names
-        .filter((entry) => entry.endsWith(".json"))
-        .map((name) =>
-          limit(async (): Promise<T | R | undefined> => {
-            const ref = `${folderRef}/${name}`;
-            const record = await readRecord(ref);
-            return record === undefined || then === undefined ? record : then(record, ref);
-          }),
-        ),
-    );
-    return read.filter((entry) => entry !== undefined);
   }
 
   /** `ref` is one of the ledger's own: checked segments joined by "/". */
   private async readJson(ref: string): Promise<Record<string, unknown> | null> {
     const text = await readRegularTextIfExists(
       `${this.workspacePath}/${ref}`,
-      MAX_LEDGER_JSON_BYTES,
+      CV_LEDGER_MAX_JSON_BYTES,
     );
     return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
   }
 
   private async writeJson(ref: string, value: unknown, options: { flush?: boolean } = {}) {
-    await atomicWriteFile(`${this.workspacePath}/${ref}`, jsonText(value), {
+    await atomicWriteFile(`${this.workspacePath}/${ref}`, cvLedgerJsonText(value), {
       flush: options.flush ?? false,
     });
   }
 }
 
-/** One unlink: a file already gone is fine. */
-async function removeIfPresent(path: string): Promise<void> {
-  await unlink(path).catch((error: unknown) => {
-    if (!isErrnoCode(error, "ENOENT")) throw error;
-  });
-}
-
-function isSnapshotRecord(
-  value: Record<string, unknown>,
-): value is Record<string, unknown> & SnapshotRecord {
-  return typeof value.snapshotId === "string" && typeof value.createdAt === "string";
-}
-
-/** Whether the record at `ref` is filed under its own snapshot id, and that id is a safe one. */
-function namesItself(record: SnapshotRecord, ref: string): boolean {
-  try {
-    cvAssertSafeSegment("snapshotId", record.snapshotId);
-  } catch {
-    return false;
-  }
-  return ref.endsWith(`/${record.snapshotId}.json`);
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** `message` names the file; `cause`, when given, is what made it unreadable. */
+function logSkippedRecord(message: string, cause?: unknown): void {
+  if (cause === undefined) console.error(`${LOG_TAG} ${message}`);
+  else console.error(`${LOG_TAG} ${message}`, cause);
 }
 
 function promptEntry(record: SnapshotRecord): PromptEntry {

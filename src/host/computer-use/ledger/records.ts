@@ -7,6 +7,8 @@ import { CVSnapshotLedgerError } from "./errors.ts";
 
 export const CV_SNAPSHOT_LEDGER_SCHEMA_VERSION = 1;
 export const CV_SNAPSHOT_DEFAULT_TTL_MS = 24 * 60 * 60 * 1000;
+/** The ledger's JSON files are small; anything larger is not one of them. */
+export const CV_LEDGER_MAX_JSON_BYTES = 4 * 1024 * 1024;
 
 export type SnapshotRect = {
   snapshotId: string;
@@ -139,4 +141,29 @@ export function cvImageExtension(mimeType: string): string {
     );
   }
   return extension;
+}
+
+/** A ledger file's text: pretty-printed with two spaces and a final newline. */
+export function cvLedgerJsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** A parsed ledger file as the record `isRecord` tells, or undefined for any other value. */
+export function cvLedgerRecordOf<T>(
+  value: unknown,
+  isRecord: (value: Record<string, unknown>) => value is Record<string, unknown> & T,
+): T | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return isRecord(value as Record<string, unknown>) ? (value as T) : undefined;
+}
+
+export function cvIsSnapshotRecord(
+  value: Record<string, unknown>,
+): value is Record<string, unknown> & SnapshotRecord {
+  return typeof value.snapshotId === "string" && typeof value.createdAt === "string";
+}
+
+/** ISO times of one format, compared as text: text order is time order. */
+export function cvCompareTimes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -4,7 +4,11 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
-import { readRegularTextAndIdentity, readRegularTextIfExists } from "./read-regular-file.ts";
+import {
+  readRegularTextAndIdentity,
+  readRegularTextIfExists,
+  readRegularTextSyncIfExists,
+} from "./read-regular-file.ts";
 
 describe("readRegularTextIfExists", () => {
   let root = "";
@@ -30,15 +34,21 @@ describe("readRegularTextIfExists", () => {
     ["folder.json", { code: "FILE_NOT_REGULAR" }],
     ["pipe.json", { code: "FILE_NOT_REGULAR" }],
   ];
-  for (const [name, expected] of cases) {
-    it(`${name} within 5 bytes: ${JSON.stringify(expected)}`, async () => {
-      const read = readRegularTextIfExists(join(root, name), 5);
-      if (expected === null || typeof expected === "string") {
-        assert.equal(await read, expected);
-      } else {
-        await assert.rejects(read, expected);
-      }
-    });
+  const readers: [string, (path: string, maxBytes: number) => Promise<string | null>][] = [
+    ["", readRegularTextIfExists],
+    [" (synchronously)", async (path, maxBytes) => readRegularTextSyncIfExists(path, maxBytes)],
+  ];
+  for (const [how, readText] of readers) {
+    for (const [name, expected] of cases) {
+      it(`${name} within 5 bytes${how}: ${JSON.stringify(expected)}`, async () => {
+        const read = readText(join(root, name), 5);
+        if (expected === null || typeof expected === "string") {
+          assert.equal(await read, expected);
+        } else {
+          await assert.rejects(read, expected);
+        }
+      });
+    }
   }
 
   it("names the state of a file it read whole once the file has settled", async () => {

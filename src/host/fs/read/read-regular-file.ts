@@ -4,7 +4,7 @@
  * device or a pipe (which could block the read for ever), and never more than a given number of
  * bytes. Each refusal is a coded error naming the path, never the content.
  */
-import { close, constants, fstatSync, open, read } from "node:fs";
+import { close, closeSync, constants, fstatSync, open, openSync, read, readSync } from "node:fs";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
@@ -56,6 +56,61 @@ export async function readRegularTextAndIdentity(
   return read === null ? null : { text: read.bytes.toString("utf8"), identity: read.identity };
 }
 
+/**
+ * `readRegularTextIfExists` done synchronously, for callers that already run off the event loop
+ * (a worker thread) or in short bounded slices of it: no trip through the thread pool at all.
+ */
+export function readRegularTextSyncIfExists(filePath: string, maxBytes: number): string | null {
+  let fd: number;
+  try {
+    fd = openSync(filePath, READ_FLAGS);
+  } catch (error) {
+    return refusedOpen(error, filePath);
+  }
+  try {
+    const size = readableSize(fstatSync(fd), filePath, maxBytes);
+    const buffer = Buffer.allocUnsafe(size + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      if (filled === size) break;
+    }
+    if (filled > maxBytes) throw tooLarge(filePath, maxBytes);
+    return buffer.toString("utf8", 0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Null for a missing file; the refusal of a link; any other failure passed on. */
+function refusedOpen(error: unknown, filePath: string): null {
+  if (isErrnoCode(error, "ENOENT")) return null;
+  if (isErrnoCode(error, "ELOOP")) {
+    throw new RegularFileRefusedError("FILE_IS_LINK", filePath, "is a symbolic link");
+  }
+  throw error;
+}
+
+/** The size of an opened file once it is known to be a regular file within the bound. */
+function readableSize(
+  info: { isFile(): boolean; size: number | bigint },
+  filePath: string,
+  maxBytes: number,
+): number {
+  if (!info.isFile()) {
+    throw new RegularFileRefusedError("FILE_NOT_REGULAR", filePath, "is not a regular file");
+  }
+  const size = Number(info.size);
+  if (size > maxBytes) throw tooLarge(filePath, maxBytes);
+  return size;
+}
+
+function tooLarge(filePath: string, maxBytes: number): RegularFileRefusedError {
+  return new RegularFileRefusedError("FILE_TOO_LARGE", filePath, `exceeds ${maxBytes} bytes`);
+}
+
 async function readRegularFileAndIdentity(
   filePath: string,
   maxBytes: number,
@@ -67,24 +122,14 @@ async function readRegularFileAndIdentity(
   try {
     fd = await openForReading(filePath);
   } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    if (isErrnoCode(error, "ELOOP")) {
-      throw new RegularFileRefusedError("FILE_IS_LINK", filePath, "is a symbolic link");
-    }
-    throw error;
+    return refusedOpen(error, filePath);
   }
   try {
     // The status of an open descriptor is at hand: asked synchronously, as file-identity.ts does.
     const info = fstatSync(fd, { bigint: true });
-    if (!info.isFile()) {
-      throw new RegularFileRefusedError("FILE_NOT_REGULAR", filePath, "is not a regular file");
-    }
-    const tooLarge = () =>
-      new RegularFileRefusedError("FILE_TOO_LARGE", filePath, `exceeds ${maxBytes} bytes`);
-    const size = Number(info.size);
-    if (size > maxBytes) throw tooLarge();
+    const size = readableSize(info, filePath, maxBytes);
     // One byte more than allowed tells a file that grew past the bound from one that fits.
-    const buffer = Buffer.allocUnsafe(Math.min(size, maxBytes) + 1);
+    const buffer = Buffer.allocUnsafe(size + 1);
     let filled = 0;
     while (filled < buffer.length) {
       const bytesRead = await readAt(fd, buffer, filled);
@@ -94,7 +139,7 @@ async function readRegularFileAndIdentity(
       // by then gives the extra byte, so no further read is needed to tell.
       if (filled === size) break;
     }
-    if (filled > maxBytes) throw tooLarge();
+    if (filled > maxBytes) throw tooLarge(filePath, maxBytes);
     // Bytes beyond the size the status gave mean the file grew meanwhile: that state has no name.
     return {
       bytes: buffer.subarray(0, filled),
