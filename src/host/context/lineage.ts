@@ -13,12 +13,17 @@ import {
   PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE,
 } from "../../shared/contracts/thread/contract.ts";
 import {
+  keptBranchLineage,
   resolveBranchLineageEnds,
   resolveEventOwnBranchId,
   selectThreadBranchLineageEvents,
   THREAD_BRANCH_OWNED_EVENT_TYPES,
 } from "../thread/journal/branch-lineage.ts";
-import { type EventListFold, foldEventList } from "../thread/journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  foldEventList,
+  keptEventListSlot,
+} from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 
@@ -74,14 +79,15 @@ function withoutSafePointInjection(event: ProjectionEvent): ProjectionEvent {
   return { ...event, payload: { ...payload, interjectionConsumption: kept } };
 }
 
-/** The branch's lineage without the inputs (and safe-point injections) of over-context runs. */
-export function resolveModelVisibleEvents(
-  events: readonly ProjectionEvent[],
-  branchId: string,
-): ProjectionEvent[] {
-  const rejected = collectOverContextRejectedRunIds(events);
-  const visible: ProjectionEvent[] = [];
-  for (const event of selectThreadBranchLineageEvents(events, branchId)) {
+/** Adds the model-visible events of `lineage` from `from` on to `visible`. */
+function appendModelVisibleEvents(
+  visible: ProjectionEvent[],
+  lineage: readonly ProjectionEvent[],
+  from: number,
+  rejected: ReadonlySet<string>,
+): void {
+  for (let index = from; index < lineage.length; index += 1) {
+    const event = lineage[index]!;
     const runId = event.runId;
     if (typeof runId !== "string" || !rejected.has(runId)) {
       visible.push(event);
@@ -90,7 +96,60 @@ export function resolveModelVisibleEvents(
     if (event.type === "thread_input") continue;
     visible.push(event.type === "run_step" ? withoutSafePointInjection(event) : event);
   }
-  return visible;
+}
+
+/** A branch's model-visible events kept with a journal's list, over a kept lineage. */
+interface KeptModelVisible {
+  readonly walk: number;
+  /** How many lineage events it holds the visible events of. */
+  consumed: number;
+  /** How many runs were refused when it was built: a new refusal drops inputs before it. */
+  readonly rejectedCount: number;
+  readonly visible: ProjectionEvent[];
+}
+
+const KEPT_VISIBLE = Symbol("model-visible events");
+
+/**
+ * The branch's lineage without the inputs (and safe-point injections) of over-context runs. Over
+ * a list of the read cache the result is kept with its journal, per branch, and extended by the
+ * appended events while the lineage only grew and no further run was refused; the caller gets
+ * a list of its own.
+ */
+export function resolveModelVisibleEvents(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+): ProjectionEvent[] {
+  const rejected = collectOverContextRejectedRunIds(events);
+  const kept = keptBranchLineage(events, branchId);
+  if (kept === undefined) {
+    const visible: ProjectionEvent[] = [];
+    appendModelVisibleEvents(
+      visible,
+      selectThreadBranchLineageEvents(events, branchId),
+      0,
+      rejected,
+    );
+    return visible;
+  }
+  const lineage = kept.lineage as readonly ProjectionEvent[];
+  const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_VISIBLE)!;
+  slot.state ??= new Map<string, KeptModelVisible>();
+  const entries = slot.state as Map<string, KeptModelVisible>;
+  const branch = normalizeThreadBranchId(branchId);
+  let entry = entries.get(branch);
+  if (
+    entry === undefined ||
+    entry.walk !== kept.walk ||
+    entry.rejectedCount !== rejected.size ||
+    entry.consumed > lineage.length
+  ) {
+    entry = { walk: kept.walk, consumed: 0, rejectedCount: rejected.size, visible: [] };
+    entries.set(branch, entry);
+  }
+  appendModelVisibleEvents(entry.visible, lineage, entry.consumed, rejected);
+  entry.consumed = lineage.length;
+  return entry.visible.slice();
 }
 
 /**
