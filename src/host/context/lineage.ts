@@ -79,9 +79,31 @@ function withoutSafePointInjection(event: ProjectionEvent): ProjectionEvent {
   return { ...event, payload: { ...payload, interjectionConsumption: kept } };
 }
 
-/** Adds the model-visible events of `lineage` from `from` on to `visible`. */
+/** The model-visible events of a branch, and those of them a projection reads one by one. */
+export interface ModelVisibleEvents {
+  readonly visible: ProjectionEvent[];
+  /** Every run step, in order. */
+  readonly steps: ProjectionEvent[];
+  /** The inputs, lane outputs and handovers (the events that can become turns), in order. */
+  readonly turnSources: ProjectionEvent[];
+}
+
+/** Event types that can give a turn. */
+const TURN_SOURCE_TYPES: ReadonlySet<string> = new Set([
+  "thread_input",
+  "lane_output",
+  "thread_role_handover",
+]);
+
+function noteVisible(into: ModelVisibleEvents, event: ProjectionEvent): void {
+  into.visible.push(event);
+  if (event.type === "run_step") into.steps.push(event);
+  else if (TURN_SOURCE_TYPES.has(event.type)) into.turnSources.push(event);
+}
+
+/** Adds the model-visible events of `lineage` from `from` on. */
 function appendModelVisibleEvents(
-  visible: ProjectionEvent[],
+  into: ModelVisibleEvents,
   lineage: readonly ProjectionEvent[],
   from: number,
   rejected: ReadonlySet<string>,
@@ -90,47 +112,46 @@ function appendModelVisibleEvents(
     const event = lineage[index]!;
     const runId = event.runId;
     if (typeof runId !== "string" || !rejected.has(runId)) {
-      visible.push(event);
+      noteVisible(into, event);
       continue;
     }
     if (event.type === "thread_input") continue;
-    visible.push(event.type === "run_step" ? withoutSafePointInjection(event) : event);
+    noteVisible(into, event.type === "run_step" ? withoutSafePointInjection(event) : event);
   }
 }
 
 /** A branch's model-visible events kept with a journal's list, over a kept lineage. */
-interface KeptModelVisible {
+interface KeptModelVisible extends ModelVisibleEvents {
   readonly walk: number;
   /** How many lineage events it holds the visible events of. */
   consumed: number;
   /** How many runs were refused when it was built: a new refusal drops inputs before it. */
   readonly rejectedCount: number;
-  readonly visible: ProjectionEvent[];
 }
 
 const KEPT_VISIBLE = Symbol("model-visible events");
 
+function emptyVisible(): ModelVisibleEvents {
+  return { visible: [], steps: [], turnSources: [] };
+}
+
 /**
- * The branch's lineage without the inputs (and safe-point injections) of over-context runs. Over
- * a list of the read cache the result is kept with its journal, per branch, and extended by the
- * appended events while the lineage only grew and no further run was refused; the caller gets
- * a list of its own.
+ * The branch's lineage without the inputs (and safe-point injections) of over-context runs,
+ * with its steps and turn sources apart. Over a list of the read cache it is kept with the
+ * journal, per branch, and extended by the appended events while the lineage only grew and no
+ * further run was refused; the caller gets lists of its own.
  */
-export function resolveModelVisibleEvents(
+export function splitModelVisibleEvents(
   events: readonly ProjectionEvent[],
   branchId: string,
-): ProjectionEvent[] {
+): ModelVisibleEvents {
   const rejected = collectOverContextRejectedRunIds(events);
   const kept = keptBranchLineage(events, branchId);
   if (kept === undefined) {
-    const visible: ProjectionEvent[] = [];
-    appendModelVisibleEvents(
-      visible,
-      selectThreadBranchLineageEvents(events, branchId),
-      0,
-      rejected,
-    );
-    return visible;
+    const fresh = emptyVisible();
+    const lineage = selectThreadBranchLineageEvents(events, branchId);
+    appendModelVisibleEvents(fresh, lineage, 0, rejected);
+    return fresh;
   }
   const lineage = kept.lineage as readonly ProjectionEvent[];
   const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_VISIBLE)!;
@@ -144,12 +165,43 @@ export function resolveModelVisibleEvents(
     entry.rejectedCount !== rejected.size ||
     entry.consumed > lineage.length
   ) {
-    entry = { walk: kept.walk, consumed: 0, rejectedCount: rejected.size, visible: [] };
+    entry = { walk: kept.walk, consumed: 0, rejectedCount: rejected.size, ...emptyVisible() };
     entries.set(branch, entry);
   }
-  appendModelVisibleEvents(entry.visible, lineage, entry.consumed, rejected);
+  appendModelVisibleEvents(entry, lineage, entry.consumed, rejected);
   entry.consumed = lineage.length;
-  return entry.visible.slice();
+  return {
+    visible: entry.visible.slice(),
+    steps: entry.steps.slice(),
+    turnSources: entry.turnSources.slice(),
+  };
+}
+
+/** The branch's lineage without the inputs (and safe-point injections) of over-context runs. */
+export function resolveModelVisibleEvents(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+): ProjectionEvent[] {
+  return splitModelVisibleEvents(events, branchId).visible;
+}
+
+const channelInterjections: EventListFold<ProjectionEvent[]> = {
+  init: () => [],
+  step(interjections, event) {
+    if (event.type === "thread_interjection" && typeof event.runId === "string") {
+      interjections.push(event as ProjectionEvent);
+    }
+  },
+};
+
+/**
+ * The events' "thread_interjection" events of a run, in order (kept with a list of the read
+ * cache and extended by the appended events: read it at once and leave it unchanged).
+ */
+export function collectRunInterjectionEvents(
+  events: readonly ProjectionEvent[],
+): readonly ProjectionEvent[] {
+  return foldEventList(events as readonly ThreadEventRecord[], channelInterjections);
 }
 
 /**

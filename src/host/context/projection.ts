@@ -32,9 +32,10 @@ import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
 import { resolveProjectionArtifactRefs } from "./artifact-refs.ts";
 import {
   branchIdRequiredError,
+  collectRunInterjectionEvents,
   type ProjectionEvent,
-  resolveModelVisibleEvents,
   selectLastModelVisibleEvents,
+  splitModelVisibleEvents,
 } from "./lineage.ts";
 import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
@@ -238,8 +239,8 @@ export async function buildThreadContextProjection(
   const { boundary } = cut;
   // The whole list when the segment is all of it: what is kept with a journal's list serves it.
   const segment = cut.segmentStart === 0 ? events : events.slice(cut.segmentStart);
-  const visible = resolveModelVisibleEvents(segment, branchId);
-  const ledgers = deriveSegmentStepLedgers(visible);
+  const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
+  const ledgers = deriveSegmentStepLedgers(steps);
 
   let turns: ProjectionTurnRecord[] = [];
   if (boundary !== undefined) {
@@ -255,14 +256,14 @@ export async function buildThreadContextProjection(
       }
     }
   }
-  const safePointBlockIds = collectSafePointBlockIds(visible);
-  for (const event of visible) {
+  const safePointBlockIds = collectSafePointBlockIds(steps);
+  for (const event of turnSources) {
     const turn = toProjectionTurnRecord(event, safePointBlockIds);
     if (turn !== undefined) turns.push(turn);
   }
   turns = appendHostFailureRecordTurns(
     turns,
-    collectHostFailureRecords(ledgers.sourceLedger, segment),
+    collectHostFailureRecords(ledgers.sourceLedger, collectRunInterjectionEvents(segment)),
   );
   if (refs.stale.length > 0) {
     turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });
