@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
+import { readThreadOverContextRejectedRunId } from "../../shared/contracts/thread/context-state.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
 import {
+  createThreadEventBranchResolver,
+  resolveBranchLineageEnds,
   resolveThreadStepCutIndex,
   selectThreadBranchLineageEvents,
+  THREAD_BRANCH_OWNED_EVENT_TYPES,
 } from "../thread/journal/branch-lineage.ts";
 import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
@@ -217,7 +221,39 @@ describe("lineage kept with a growing journal", () => {
     }
   }
 
-  it("gives at every read what a fresh walk of the same events gives", () => {
+  /** The lineage as its definition reads: each branch-owned event's branch against the ends. */
+  function referenceLineage(
+    events: readonly ProjectionEvent[],
+    branch: string,
+    lenient: boolean,
+  ): ProjectionEvent[] {
+    const branchOf = createThreadEventBranchResolver(events, { lenient });
+    const ends = resolveBranchLineageEnds(events, branch);
+    return events.filter((each, index) => {
+      if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(each.type)) return true;
+      const end = ends.get(branchOf(each));
+      return end !== undefined && index <= end;
+    });
+  }
+
+  /** The lineage without refused runs' inputs, their steps without the injected text. */
+  function referenceVisible(events: readonly ProjectionEvent[], branch: string) {
+    const refused = new Set(events.map(readThreadOverContextRejectedRunId));
+    return referenceLineage(events, branch, false).flatMap((each) => {
+      if (each.runId === undefined || !refused.has(each.runId)) return [each];
+      if (each.type === "thread_input") return [];
+      const payload = each.payload as { interjectionConsumption?: Record<string, unknown> };
+      if (each.type !== "run_step" || payload.interjectionConsumption === undefined) return [each];
+      const {
+        text: _text,
+        precedingResponseTextBlockId: _id,
+        ...kept
+      } = payload.interjectionConsumption;
+      return [{ ...each, payload: { ...payload, interjectionConsumption: kept } }];
+    });
+  }
+
+  it("gives at every read what the definition gives over the same events", () => {
     fc.assert(
       fc.property(
         lineageJournals("t"),
@@ -244,15 +280,23 @@ describe("lineage kept with a growing journal", () => {
             noteEventListOrigin(list, log);
             const events = list as readonly ThreadEventRecord[] as readonly ProjectionEvent[];
             const copy = [...events];
+            const visible = outcome(() => referenceVisible(copy, branch));
             assert.deepEqual(
               outcome(() => resolveModelVisibleEvents(events, branch)),
+              visible,
+            );
+            assert.deepEqual(
               outcome(() => resolveModelVisibleEvents(copy, branch)),
+              visible,
             );
             for (const lenient of [true, false]) {
-              assert.deepEqual(
-                outcome(() => selectThreadBranchLineageEvents(events, branch, { lenient })),
-                outcome(() => selectThreadBranchLineageEvents(copy, branch, { lenient })),
-              );
+              const lineage = outcome(() => referenceLineage(copy, branch, lenient));
+              for (const list of [events, copy]) {
+                assert.deepEqual(
+                  outcome(() => selectThreadBranchLineageEvents(list, branch, { lenient })),
+                  lineage,
+                );
+              }
             }
           });
         },

@@ -202,16 +202,25 @@ export function readContextRecoveredIndexes(
   return foldEventList(events as readonly ThreadEventRecord[], contextRecoveredIndexes);
 }
 
-function runBranchesFold(options: BranchLineageOptions): EventListFold<Map<string, string>> {
+/** Each run's branch (named by its last event that names one), and whether any event names a branch other than the root. */
+interface RunBranches {
+  readonly runs: Map<string, string>;
+  otherNamed: boolean;
+}
+
+function runBranchesFold(options: BranchLineageOptions): EventListFold<RunBranches> {
   return {
-    init: () => new Map(),
+    init: () => ({ runs: new Map(), otherNamed: false }),
     step(runBranches, event) {
       const own = ownBranchOf(event, options);
-      if (own !== null && typeof event.runId === "string") runBranches.set(event.runId, own);
+      if (own === null) return;
+      if (own !== ROOT_BRANCH_ID) runBranches.otherNamed = true;
+      if (typeof event.runId === "string") runBranches.runs.set(event.runId, own);
     },
   };
 }
 
+const ROOT_BRANCH_ID = normalizeThreadBranchId(undefined);
 const RUN_BRANCHES_STRICT = runBranchesFold({});
 const RUN_BRANCHES_LENIENT = runBranchesFold({ lenient: true });
 
@@ -226,6 +235,11 @@ export interface KeptBranchLineage {
 interface LineageEntry extends KeptBranchLineage {
   readonly lineage: BranchLineageEvent[];
   count: number;
+  /**
+   * No fork and no event naming a branch but the root: every branch-owned event is the root's,
+   * so the root's lineage is every event and another branch's the events of no branch.
+   */
+  readonly rootOnly: boolean;
   ends: Map<string, number>;
   recoveredCount: number;
   /** Runs with events that name no branch, and the branch those events were given. */
@@ -254,37 +268,46 @@ function keptCutResolver(
 function runBranchesOf(
   events: readonly BranchLineageEvent[],
   options: BranchLineageOptions,
-): Map<string, string> {
+): RunBranches {
   return foldEventList(
     events as unknown as readonly ThreadEventRecord[],
     options.lenient === true ? RUN_BRANCHES_LENIENT : RUN_BRANCHES_STRICT,
   );
 }
 
-/** Adds the lineage's events from `from` on; reads the run branches at once. */
+/** Adds the lineage's events from `from` on (`runBranches` read at once, over `events`). */
 function appendLineage(
   entry: LineageEntry,
   events: readonly BranchLineageEvent[],
   from: number,
+  runBranches: RunBranches,
   options: BranchLineageOptions,
 ): void {
-  const runBranches = runBranchesOf(events, options);
+  const { lineage } = entry;
+  if (entry.rootOnly) {
+    const everyEvent = entry.ends.has(ROOT_BRANCH_ID);
+    for (let index = from; index < events.length; index += 1) {
+      const event = events[index]!;
+      if (everyEvent || !THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) lineage.push(event);
+    }
+    entry.count = events.length;
+    return;
+  }
   for (let index = from; index < events.length; index += 1) {
     const event = events[index]!;
     if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) {
-      entry.lineage.push(event);
+      lineage.push(event);
       continue;
     }
     let branch = ownBranchOf(event, options);
     if (branch === null) {
       const { runId } = event;
       branch =
-        (typeof runId === "string" ? runBranches.get(runId) : undefined) ??
-        normalizeThreadBranchId(undefined);
+        (typeof runId === "string" ? runBranches.runs.get(runId) : undefined) ?? ROOT_BRANCH_ID;
       if (typeof runId === "string") entry.borrowedRuns.set(runId, branch);
     }
     const end = entry.ends.get(branch);
-    if (end !== undefined && index <= end) entry.lineage.push(event);
+    if (end !== undefined && index <= end) lineage.push(event);
   }
   entry.count = events.length;
 }
@@ -295,18 +318,20 @@ function walkLineage(
   options: BranchLineageOptions,
 ): LineageEntry {
   const recovered = readContextRecoveredIndexes(events);
+  const runBranches = runBranchesOf(events, options);
   const cuts = new Map<string, StepCut>();
   walks += 1;
   const entry: LineageEntry = {
     walk: walks,
     lineage: [],
     count: 0,
+    rootOnly: recovered.length === 0 && !runBranches.otherNamed,
     ends: resolveBranchLineageEnds(events, branch, recovered, keptCutResolver(events, cuts)),
     recoveredCount: recovered.length,
     borrowedRuns: new Map(),
     cuts,
   };
-  appendLineage(entry, events, 0, options);
+  appendLineage(entry, events, 0, runBranches, options);
   return entry;
 }
 
@@ -335,6 +360,12 @@ function extendLineage(
 ): boolean {
   const recovered = readContextRecoveredIndexes(events);
   if (recovered.length !== entry.recoveredCount) return false;
+  const runBranches = runBranchesOf(events, options);
+  if (entry.rootOnly) {
+    if (runBranches.otherNamed) return false;
+    appendLineage(entry, events, entry.count, runBranches, options);
+    return true;
+  }
   const ends = resolveBranchLineageEnds(
     events,
     branch,
@@ -342,20 +373,16 @@ function extendLineage(
     keptCutResolver(events, entry.cuts),
   );
   if (!sameSourceEnds(ends, entry.ends, branch)) return false;
-  const runBranches = runBranchesOf(events, options);
   for (let index = entry.count; index < events.length; index += 1) {
     const { runId } = events[index]!;
     if (typeof runId !== "string") continue;
     const borrowed = entry.borrowedRuns.get(runId);
-    if (
-      borrowed !== undefined &&
-      (runBranches.get(runId) ?? normalizeThreadBranchId(undefined)) !== borrowed
-    ) {
+    if (borrowed !== undefined && (runBranches.runs.get(runId) ?? ROOT_BRANCH_ID) !== borrowed) {
       return false;
     }
   }
   entry.ends = ends;
-  appendLineage(entry, events, entry.count, options);
+  appendLineage(entry, events, entry.count, runBranches, options);
   return true;
 }
 
