@@ -514,4 +514,15 @@ describe("archived segments", () => {
     await read([...segmentIds, "event-b0", "event-b1"]);
     for (const [events, expected] of handedOut) assert.deepEqual(ids(events), expected);
   });
+
+  test("a read that finds only that the journal has settled since gives the same joined list", async (t) => {
+    await mkdir(paths.archiveDir, { recursive: true });
+    await writeSegment("000001", [event("s0")]);
+    await writeFile(paths.eventsPath, lines([event("a0")]));
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+    const first = await readCachedThreadEvents(paths);
+    // Long enough for the journal's identity to count as settled at the next read.
+    t.mock.timers.tick(60_000);
+    assert.equal((await readCachedThreadEvents(paths)).events, first.events);
+  });
 });

@@ -591,7 +591,19 @@ function isSameJoin(
   segments: readonly ArchiveSegmentCache[],
   active: ActiveJournalCache | undefined,
 ): joined is JoinedHistory {
-  if (joined === undefined || joined.active !== active) return false;
+  if (joined === undefined) return false;
+  // The same complete lines of the same log, though a later read may have noted the file's
+  // identity since.
+  const before = joined.active;
+  if (
+    before !== active &&
+    (before === undefined ||
+      active === undefined ||
+      before.log !== active.log ||
+      before.eventCount !== active.eventCount)
+  ) {
+    return false;
+  }
   if (joined.segments.length !== segments.length) return false;
   return joined.segments.every((segment, index) => segment === segments[index]);
 }
