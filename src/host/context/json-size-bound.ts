@@ -37,14 +37,15 @@ function boundAt(value: unknown, depth: number): number {
   }
   let bytes = 2;
   if (Array.isArray(value)) {
-    for (const item of value) bytes += boundAt(item, depth + 1) + 1;
+    for (let index = 0; index < value.length; index += 1) {
+      bytes += boundAt(value[index], depth + 1) + 1;
+    }
     return bytes;
   }
-  for (const key of Object.keys(value)) {
-    bytes +=
-      MAX_BYTES_PER_UNIT * key.length +
-      4 +
-      boundAt((value as Record<string, unknown>)[key], depth + 1);
+  // Inherited enumerable keys too (a serialisation leaves them out): the bound only grows.
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    bytes += MAX_BYTES_PER_UNIT * key.length + 4 + boundAt(record[key], depth + 1);
   }
   return bytes;
 }
