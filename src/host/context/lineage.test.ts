@@ -329,6 +329,29 @@ describe("lineage kept with a growing journal", () => {
     assert.equal(resolveModelVisibleEvents(after, "main").length, 2);
   });
 
+  it("hands each caller its own copy of a refused run's step without its injection", () => {
+    const injected = {
+      ...step("r1", "s1", undefined, { errorCode: "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW" }),
+    };
+    const events = [
+      {
+        ...injected,
+        payload: {
+          ...(injected.payload as Record<string, unknown>),
+          interjectionConsumption: { text: "steer", precedingResponseTextBlockId: "b1", kind: "x" },
+        },
+      },
+    ];
+    noteEventListOrigin(events as unknown as ThreadEventRecord[], {});
+    const consumption = (list: readonly ProjectionEvent[]) =>
+      (list[0]!.payload as { interjectionConsumption: Record<string, unknown> })
+        .interjectionConsumption;
+    const first = resolveModelVisibleEvents(events, "main");
+    assert.deepEqual(consumption(first), { kind: "x" });
+    consumption(first).kind = "changed";
+    assert.deepEqual(consumption(resolveModelVisibleEvents(events, "main")), { kind: "x" });
+  });
+
   it("follows a fork's source step into the events of its run appended after the fork", () => {
     const source = step("r1", "s1");
     const before = [source, fork("br_a", "main", "s1")];

@@ -95,15 +95,23 @@ const TURN_SOURCE_TYPES: ReadonlySet<string> = new Set([
   "thread_role_handover",
 ]);
 
-function noteVisible(into: ModelVisibleEvents, event: ProjectionEvent): void {
+/** Visible events as they are gathered: the steps of refused runs are cut when handed out. */
+interface GatheredVisible extends ModelVisibleEvents {
+  /** Positions in `visible` and in `steps` of the steps of refused runs, still uncut. */
+  readonly refusedSteps: [visibleAt: number, stepsAt: number][];
+}
+
+function noteVisible(into: GatheredVisible, event: ProjectionEvent, refused: boolean): void {
   into.visible.push(event);
-  if (event.type === "run_step") into.steps.push(event);
-  else if (TURN_SOURCE_TYPES.has(event.type)) into.turnSources.push(event);
+  if (event.type === "run_step") {
+    if (refused) into.refusedSteps.push([into.visible.length - 1, into.steps.length]);
+    into.steps.push(event);
+  } else if (TURN_SOURCE_TYPES.has(event.type)) into.turnSources.push(event);
 }
 
 /** Adds the model-visible events of `lineage` from `from` on. */
 function appendModelVisibleEvents(
-  into: ModelVisibleEvents,
+  into: GatheredVisible,
   lineage: readonly ProjectionEvent[],
   from: number,
   rejected: ReadonlySet<string>,
@@ -111,17 +119,25 @@ function appendModelVisibleEvents(
   for (let index = from; index < lineage.length; index += 1) {
     const event = lineage[index]!;
     const runId = event.runId;
-    if (typeof runId !== "string" || !rejected.has(runId)) {
-      noteVisible(into, event);
-      continue;
-    }
-    if (event.type === "thread_input") continue;
-    noteVisible(into, event.type === "run_step" ? withoutSafePointInjection(event) : event);
+    const refused = typeof runId === "string" && rejected.has(runId);
+    if (!refused || event.type !== "thread_input") noteVisible(into, event, refused);
   }
 }
 
+/** Lists of the caller's own, each refused run's step a fresh copy without its injection. */
+function handOut(gathered: GatheredVisible): ModelVisibleEvents {
+  const visible = gathered.visible.slice();
+  const steps = gathered.steps.slice();
+  for (const [visibleAt, stepsAt] of gathered.refusedSteps) {
+    const cut = withoutSafePointInjection(steps[stepsAt]!);
+    visible[visibleAt] = cut;
+    steps[stepsAt] = cut;
+  }
+  return { visible, steps, turnSources: gathered.turnSources.slice() };
+}
+
 /** A branch's model-visible events kept with a journal's list, over a kept lineage. */
-interface KeptModelVisible extends ModelVisibleEvents {
+interface KeptModelVisible extends GatheredVisible {
   readonly walk: number;
   /** How many lineage events it holds the visible events of. */
   consumed: number;
@@ -131,8 +147,8 @@ interface KeptModelVisible extends ModelVisibleEvents {
 
 const KEPT_VISIBLE = Symbol("model-visible events");
 
-function emptyVisible(): ModelVisibleEvents {
-  return { visible: [], steps: [], turnSources: [] };
+function emptyVisible(): GatheredVisible {
+  return { visible: [], steps: [], turnSources: [], refusedSteps: [] };
 }
 
 /**
@@ -151,7 +167,7 @@ export function splitModelVisibleEvents(
     const fresh = emptyVisible();
     const lineage = selectThreadBranchLineageEvents(events, branchId);
     appendModelVisibleEvents(fresh, lineage, 0, rejected);
-    return fresh;
+    return handOut(fresh);
   }
   const lineage = kept.lineage as readonly ProjectionEvent[];
   const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_VISIBLE)!;
@@ -170,11 +186,7 @@ export function splitModelVisibleEvents(
   }
   appendModelVisibleEvents(entry, lineage, entry.consumed, rejected);
   entry.consumed = lineage.length;
-  return {
-    visible: entry.visible.slice(),
-    steps: entry.steps.slice(),
-    turnSources: entry.turnSources.slice(),
-  };
+  return handOut(entry);
 }
 
 /** The branch's lineage without the inputs (and safe-point injections) of over-context runs. */
