@@ -36,6 +36,7 @@ import {
   type EventListFold,
   eventListOriginOf,
   foldEventList,
+  sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { ProjectionEvent } from "./lineage.ts";
@@ -139,9 +140,10 @@ function foldFromSnapshotBoundary(
     baseState === undefined ? undefined : ownBranch(baseState, branchId)?.boundary?.lastEventId;
   const anchorIndex = anchorId === undefined ? -1 : lastIndexOfEvent(events, anchorId);
   const fromAnchor = baseState !== undefined && anchorIndex !== -1;
-  const state = fromAnchor
-    ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
-    : projectJournalContextState(events, baseState);
+  const state = projectJournalContextState(
+    fromAnchor ? sliceEventList(events, anchorIndex + 1) : events,
+    baseState,
+  );
   return { state, ...(anchorId === undefined ? {} : { anchorId }), anchorIndex, fromAnchor };
 }
 
