@@ -48,3 +48,11 @@ test("values whose serialisation is their own affair get no bound", () => {
     assert.equal(boundJsonUtf8Bytes(value), Number.POSITIVE_INFINITY);
   }
 });
+
+test("a walk stops with no bound once the bound passes the limit", () => {
+  const list = ["x".repeat(10), "y".repeat(10), "z".repeat(10)];
+  const whole = boundJsonUtf8Bytes(list);
+  assert.equal(boundJsonUtf8Bytes(list, whole), whole);
+  assert.equal(boundJsonUtf8Bytes(list, whole - 1), Number.POSITIVE_INFINITY);
+  assert.equal(boundJsonUtf8Bytes({ a: list }, 20), Number.POSITIVE_INFINITY);
+});

@@ -15,7 +15,7 @@ const MAX_BYTES_PER_UNIT = 6;
 /** "-1.7976931348623157e+308" and the like. */
 const MAX_NUMBER_BYTES = 25;
 
-function boundAt(value: unknown, depth: number): number {
+function boundAt(value: unknown, depth: number, limit: number): number {
   switch (typeof value) {
     case "string":
       return MAX_BYTES_PER_UNIT * value.length + 2;
@@ -38,19 +38,24 @@ function boundAt(value: unknown, depth: number): number {
   let bytes = 2;
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
-      bytes += boundAt(value[index], depth + 1) + 1;
+      bytes += boundAt(value[index], depth + 1, limit) + 1;
+      if (bytes > limit) return Number.POSITIVE_INFINITY;
     }
     return bytes;
   }
   // Inherited enumerable keys too (a serialisation leaves them out): the bound only grows.
   const record = value as Record<string, unknown>;
   for (const key in record) {
-    bytes += MAX_BYTES_PER_UNIT * key.length + 4 + boundAt(record[key], depth + 1);
+    bytes += MAX_BYTES_PER_UNIT * key.length + 4 + boundAt(record[key], depth + 1, limit);
+    if (bytes > limit) return Number.POSITIVE_INFINITY;
   }
   return bytes;
 }
 
-/** At least the UTF-8 byte count of `JSON.stringify(value)`; Infinity when not bounded. */
-export function boundJsonUtf8Bytes(value: unknown): number {
-  return boundAt(value, 0);
+/**
+ * At least the UTF-8 byte count of `JSON.stringify(value)`; Infinity when not bounded, or as
+ * soon as the bound passes `limit` (the walk stops there).
+ */
+export function boundJsonUtf8Bytes(value: unknown, limit = Number.POSITIVE_INFINITY): number {
+  return boundAt(value, 0, limit);
 }

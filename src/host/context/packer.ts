@@ -206,7 +206,8 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
   const { turnHistory } = input;
   const stepLedger = input.stepLedger ?? [];
   // Measured only when its bound does not keep the guard already.
-  if (boundJsonUtf8Bytes({ turnHistory, stepLedger }) > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
+  const bound = boundJsonUtf8Bytes({ turnHistory, stepLedger }, PROMPT_PAYLOAD_MAX_UTF8_BYTES);
+  if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
     const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
     if (bytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
       throw new ContextPackerError(
