@@ -49,32 +49,24 @@ export function eventListOriginOf(
   return origin === undefined || origin.count !== list.length ? undefined : origin;
 }
 
-/** Per log, a log of its own for the entries from each start a list was sliced at. */
-const sliceLogs = new WeakMap<object, Map<number, object>>();
-
 /**
  * The events from `start` on, as a frozen list. For a noted list the slice is noted too, with a
- * log of the entries from `start` of the list's log: the same slice of a longer list of that log
- * starts with the same events, so what is kept with such slices goes on as with the lists.
+ * log (kept with the list's own) of the entries from `start` of the list's log: the same slice of
+ * a longer list of that log starts with the same events, so what is kept with such slices goes
+ * on as with the lists.
  */
 export function sliceEventList<Event extends object>(
   events: readonly Event[],
   start: number,
 ): readonly Event[] {
   const slice = Object.freeze(events.slice(start));
-  const origin = origins.get(events as unknown as readonly ThreadEventRecord[]);
-  if (origin === undefined || origin.count !== events.length) return slice;
-  let byStart = sliceLogs.get(origin.log);
-  if (byStart === undefined) {
-    byStart = new Map();
-    sliceLogs.set(origin.log, byStart);
-  }
-  let log = byStart.get(start);
-  if (log === undefined) {
-    log = {};
-    byStart.set(start, log);
-  }
-  noteEventListOrigin(slice as unknown as readonly ThreadEventRecord[], log);
+  const slot = keptEventListSlot(
+    events as unknown as readonly ThreadEventRecord[],
+    `event-list-slice:${start}`,
+  );
+  if (slot === undefined) return slice;
+  slot.state ??= {};
+  noteEventListOrigin(slice as unknown as readonly ThreadEventRecord[], slot.state as object);
   return slice;
 }
 
