@@ -1,10 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
+import { readThreadOverContextRejectedRunId } from "../../shared/contracts/thread/context-state.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
 import {
+  createThreadEventBranchResolver,
+  resolveBranchLineageEnds,
   resolveThreadStepCutIndex,
   selectThreadBranchLineageEvents,
+  THREAD_BRANCH_OWNED_EVENT_TYPES,
 } from "../thread/journal/branch-lineage.ts";
+import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
+import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { lineageJournals } from "../thread/journal/lineage-events.fixture.ts";
 import {
   type ProjectionEvent,
   resolveModelVisibleEvents,
@@ -200,5 +208,166 @@ describe("recorded sweeps", () => {
     assert.equal(swept[1], ledger[1]);
     assert.equal(ledger[0]?.effects.toolResults[0]?.resultText, "result 0");
     assert.equal(contextSweepKey("r", 0, "c0"), "r\u00000\u0000c0");
+  });
+});
+
+describe("lineage kept with a growing journal", () => {
+  /** What a call gives: its event ids (injections shown), or the code it failed with. */
+  function outcome(read: () => readonly ProjectionEvent[]): unknown {
+    try {
+      return read().map((each) => [each.eventId, JSON.stringify(each.payload)]);
+    } catch (error) {
+      return (error as { code?: string }).code ?? String(error);
+    }
+  }
+
+  /** The lineage as its definition reads: each branch-owned event's branch against the ends. */
+  function referenceLineage(
+    events: readonly ProjectionEvent[],
+    branch: string,
+    lenient: boolean,
+  ): ProjectionEvent[] {
+    const branchOf = createThreadEventBranchResolver(events, { lenient });
+    const ends = resolveBranchLineageEnds(events, branch);
+    return events.filter((each, index) => {
+      if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(each.type)) return true;
+      const end = ends.get(branchOf(each));
+      return end !== undefined && index <= end;
+    });
+  }
+
+  /** The lineage without refused runs' inputs, their steps without the injected text. */
+  function referenceVisible(events: readonly ProjectionEvent[], branch: string) {
+    const refused = new Set(events.map(readThreadOverContextRejectedRunId));
+    return referenceLineage(events, branch, false).flatMap((each) => {
+      if (each.runId === undefined || !refused.has(each.runId)) return [each];
+      if (each.type === "thread_input") return [];
+      const payload = each.payload as { interjectionConsumption?: Record<string, unknown> };
+      if (each.type !== "run_step" || payload.interjectionConsumption === undefined) return [each];
+      const {
+        text: _text,
+        precedingResponseTextBlockId: _id,
+        ...kept
+      } = payload.interjectionConsumption;
+      return [{ ...each, payload: { ...payload, interjectionConsumption: kept } }];
+    });
+  }
+
+  it("gives at every read what the definition gives over the same events", () => {
+    fc.assert(
+      fc.property(
+        lineageJournals("t"),
+        fc.array(
+          fc.tuple(
+            fc.nat(30),
+            fc.constantFrom("main", "br_a", "br_b", "br_a", "br_b", "__proto__"),
+          ),
+          {
+            minLength: 1,
+            maxLength: 8,
+          },
+        ),
+        fc.nat(8),
+        (journal, reads, replacedAt) => {
+          let log = {};
+          // Mostly a journal read as it grows, its first read now and then last.
+          const ordered = [...reads].sort(([left], [right]) => left - right);
+          if (replacedAt % 2 === 1) ordered.push(ordered.shift()!);
+          ordered.forEach(([length, branch], read) => {
+            // From some read on, the journal was replaced by another file of the same events.
+            if (read === replacedAt) log = {};
+            const list = Object.freeze(journal.slice(0, Math.min(length, journal.length)));
+            noteEventListOrigin(list, log);
+            const events = list as readonly ThreadEventRecord[] as readonly ProjectionEvent[];
+            const copy = [...events];
+            const visible = outcome(() => referenceVisible(copy, branch));
+            assert.deepEqual(
+              outcome(() => resolveModelVisibleEvents(events, branch)),
+              visible,
+            );
+            assert.deepEqual(
+              outcome(() => resolveModelVisibleEvents(copy, branch)),
+              visible,
+            );
+            for (const lenient of [true, false]) {
+              const lineage = outcome(() => referenceLineage(copy, branch, lenient));
+              for (const list of [events, copy]) {
+                assert.deepEqual(
+                  outcome(() => selectThreadBranchLineageEvents(list, branch, { lenient })),
+                  lineage,
+                );
+              }
+            }
+          });
+        },
+      ),
+      { numRuns: 800 },
+    );
+  });
+
+  it("drops an input kept before when a refusal of its run is appended", () => {
+    const input = event("thread_input", { text: "too long" }, "r1");
+    const before = [event("thread_renamed", {}), input];
+    const log = {};
+    noteEventListOrigin(before as unknown as ThreadEventRecord[], log);
+    assert.deepEqual(
+      resolveModelVisibleEvents(before, "main").map((each) => each.eventId),
+      before.map((each) => each.eventId),
+    );
+    const refusal = step("r1", "s1", undefined, {
+      errorCode: "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW",
+    });
+    const after = [...before, refusal];
+    noteEventListOrigin(after as unknown as ThreadEventRecord[], log);
+    const visible = resolveModelVisibleEvents(after, "main");
+    assert.deepEqual(
+      visible.map((each) => each.eventId),
+      [before[0]!.eventId, refusal.eventId],
+    );
+    // The caller's list is its own.
+    visible.length = 0;
+    assert.equal(resolveModelVisibleEvents(after, "main").length, 2);
+  });
+
+  it("hands each caller its own copy of a refused run's step without its injection", () => {
+    const injected = {
+      ...step("r1", "s1", undefined, { errorCode: "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW" }),
+    };
+    const events = [
+      {
+        ...injected,
+        payload: {
+          ...(injected.payload as Record<string, unknown>),
+          interjectionConsumption: { text: "steer", precedingResponseTextBlockId: "b1", kind: "x" },
+        },
+      },
+    ];
+    noteEventListOrigin(events as unknown as ThreadEventRecord[], {});
+    const consumption = (list: readonly ProjectionEvent[]) =>
+      (list[0]!.payload as { interjectionConsumption: Record<string, unknown> })
+        .interjectionConsumption;
+    const first = resolveModelVisibleEvents(events, "main");
+    assert.deepEqual(consumption(first), { kind: "x" });
+    consumption(first).kind = "changed";
+    assert.deepEqual(consumption(resolveModelVisibleEvents(events, "main")), { kind: "x" });
+  });
+
+  it("follows a fork's source step into the events of its run appended after the fork", () => {
+    const source = step("r1", "s1");
+    const before = [source, fork("br_a", "main", "s1")];
+    const log = {};
+    noteEventListOrigin(before as unknown as ThreadEventRecord[], log);
+    resolveModelVisibleEvents(before, "br_a");
+    const settled = event("lane_output", { role: "assistant", text: "done" }, "r1");
+    const after = [
+      ...before,
+      settled,
+      event("lane_output", { role: "assistant", text: "x" }, "r2"),
+    ];
+    noteEventListOrigin(after as unknown as ThreadEventRecord[], log);
+    assert.deepEqual(
+      resolveModelVisibleEvents(after, "br_a").map((each) => each.eventId),
+      [source.eventId, before[1]!.eventId, settled.eventId],
+    );
   });
 });

@@ -13,12 +13,17 @@ import {
   PROVIDER_REQUEST_OVER_CONTEXT_ERROR_CODE,
 } from "../../shared/contracts/thread/contract.ts";
 import {
+  keptBranchLineage,
   resolveBranchLineageEnds,
   resolveEventOwnBranchId,
   selectThreadBranchLineageEvents,
   THREAD_BRANCH_OWNED_EVENT_TYPES,
 } from "../thread/journal/branch-lineage.ts";
-import { type EventListFold, foldEventList } from "../thread/journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  foldEventList,
+  keptEventListSlot,
+} from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 
@@ -74,23 +79,141 @@ function withoutSafePointInjection(event: ProjectionEvent): ProjectionEvent {
   return { ...event, payload: { ...payload, interjectionConsumption: kept } };
 }
 
+/** The model-visible events of a branch, and those of them a projection reads one by one. */
+export interface ModelVisibleEvents {
+  readonly visible: ProjectionEvent[];
+  /** Every run step, in order. */
+  readonly steps: ProjectionEvent[];
+  /** The inputs, lane outputs and handovers (the events that can become turns), in order. */
+  readonly turnSources: ProjectionEvent[];
+}
+
+/** Event types that can give a turn. */
+const TURN_SOURCE_TYPES: ReadonlySet<string> = new Set([
+  "thread_input",
+  "lane_output",
+  "thread_role_handover",
+]);
+
+/** Visible events as they are gathered: the steps of refused runs are cut when handed out. */
+interface GatheredVisible extends ModelVisibleEvents {
+  /** Positions in `visible` and in `steps` of the steps of refused runs, still uncut. */
+  readonly refusedSteps: [visibleAt: number, stepsAt: number][];
+}
+
+function noteVisible(into: GatheredVisible, event: ProjectionEvent, refused: boolean): void {
+  into.visible.push(event);
+  if (event.type === "run_step") {
+    if (refused) into.refusedSteps.push([into.visible.length - 1, into.steps.length]);
+    into.steps.push(event);
+  } else if (TURN_SOURCE_TYPES.has(event.type)) into.turnSources.push(event);
+}
+
+/** Adds the model-visible events of `lineage` from `from` on. */
+function appendModelVisibleEvents(
+  into: GatheredVisible,
+  lineage: readonly ProjectionEvent[],
+  from: number,
+  rejected: ReadonlySet<string>,
+): void {
+  for (let index = from; index < lineage.length; index += 1) {
+    const event = lineage[index]!;
+    const runId = event.runId;
+    const refused = typeof runId === "string" && rejected.has(runId);
+    if (!refused || event.type !== "thread_input") noteVisible(into, event, refused);
+  }
+}
+
+/** Lists of the caller's own, each refused run's step a fresh copy without its injection. */
+function handOut(gathered: GatheredVisible): ModelVisibleEvents {
+  const visible = gathered.visible.slice();
+  const steps = gathered.steps.slice();
+  for (const [visibleAt, stepsAt] of gathered.refusedSteps) {
+    const cut = withoutSafePointInjection(steps[stepsAt]!);
+    visible[visibleAt] = cut;
+    steps[stepsAt] = cut;
+  }
+  return { visible, steps, turnSources: gathered.turnSources.slice() };
+}
+
+/** A branch's model-visible events kept with a journal's list, over a kept lineage. */
+interface KeptModelVisible extends GatheredVisible {
+  readonly walk: number;
+  /** How many lineage events it holds the visible events of. */
+  consumed: number;
+  /** How many runs were refused when it was built: a new refusal drops inputs before it. */
+  readonly rejectedCount: number;
+}
+
+const KEPT_VISIBLE = Symbol("model-visible events");
+
+function emptyVisible(): GatheredVisible {
+  return { visible: [], steps: [], turnSources: [], refusedSteps: [] };
+}
+
+/**
+ * The branch's lineage without the inputs (and safe-point injections) of over-context runs,
+ * with its steps and turn sources apart. Over a list of the read cache it is kept with the
+ * journal, per branch, and extended by the appended events while the lineage only grew and no
+ * further run was refused; the caller gets lists of its own.
+ */
+export function splitModelVisibleEvents(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+): ModelVisibleEvents {
+  const rejected = collectOverContextRejectedRunIds(events);
+  const kept = keptBranchLineage(events, branchId);
+  if (kept === undefined) {
+    const fresh = emptyVisible();
+    const lineage = selectThreadBranchLineageEvents(events, branchId);
+    appendModelVisibleEvents(fresh, lineage, 0, rejected);
+    return handOut(fresh);
+  }
+  const lineage = kept.lineage as readonly ProjectionEvent[];
+  const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_VISIBLE)!;
+  slot.state ??= new Map<string, KeptModelVisible>();
+  const entries = slot.state as Map<string, KeptModelVisible>;
+  const branch = normalizeThreadBranchId(branchId);
+  let entry = entries.get(branch);
+  if (
+    entry === undefined ||
+    entry.walk !== kept.walk ||
+    entry.rejectedCount !== rejected.size ||
+    entry.consumed > lineage.length
+  ) {
+    entry = { walk: kept.walk, consumed: 0, rejectedCount: rejected.size, ...emptyVisible() };
+    entries.set(branch, entry);
+  }
+  appendModelVisibleEvents(entry, lineage, entry.consumed, rejected);
+  entry.consumed = lineage.length;
+  return handOut(entry);
+}
+
 /** The branch's lineage without the inputs (and safe-point injections) of over-context runs. */
 export function resolveModelVisibleEvents(
   events: readonly ProjectionEvent[],
   branchId: string,
 ): ProjectionEvent[] {
-  const rejected = collectOverContextRejectedRunIds(events);
-  const visible: ProjectionEvent[] = [];
-  for (const event of selectThreadBranchLineageEvents(events, branchId)) {
-    const runId = event.runId;
-    if (typeof runId !== "string" || !rejected.has(runId)) {
-      visible.push(event);
-      continue;
+  return splitModelVisibleEvents(events, branchId).visible;
+}
+
+const channelInterjections: EventListFold<ProjectionEvent[]> = {
+  init: () => [],
+  step(interjections, event) {
+    if (event.type === "thread_interjection" && typeof event.runId === "string") {
+      interjections.push(event as ProjectionEvent);
     }
-    if (event.type === "thread_input") continue;
-    visible.push(event.type === "run_step" ? withoutSafePointInjection(event) : event);
-  }
-  return visible;
+  },
+};
+
+/**
+ * The events' "thread_interjection" events of a run, in order (kept with a list of the read
+ * cache and extended by the appended events: read it at once and leave it unchanged).
+ */
+export function collectRunInterjectionEvents(
+  events: readonly ProjectionEvent[],
+): readonly ProjectionEvent[] {
+  return foldEventList(events as readonly ThreadEventRecord[], channelInterjections);
 }
 
 /**

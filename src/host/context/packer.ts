@@ -7,14 +7,16 @@
  * the packing summary that the run start records.
  *
  * Characters are UTF-16 code units; the payload guard counts UTF-8 bytes.
- * The guard serialises the payload a few records at a time and adds up the
- * bytes, so a segment far beyond the guard is refused without ever being
- * held as one text.
+ * A payload whose size bound (json-size-bound.ts) is within the guard passes
+ * unserialised; any other is serialised a few records at a time and its
+ * bytes added up, so a segment far beyond the guard is refused without ever
+ * being held as one text.
  */
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { estimateKnownCVThreadRunStepPromptSectionChars } from "../thread/steps/prompt-lines.ts";
+import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 
 export type ContextPackerErrorCode = "CONTEXT_BUDGET_FIELD_DEPRECATED" | "PROMPT_PAYLOAD_TOO_LARGE";
 
@@ -203,12 +205,16 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
   const budget = resolveContextPackerBudget(input.budget);
   const { turnHistory } = input;
   const stepLedger = input.stepLedger ?? [];
-  const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
-  if (bytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
-    throw new ContextPackerError(
-      "PROMPT_PAYLOAD_TOO_LARGE",
-      `PROMPT_PAYLOAD_TOO_LARGE: projection payload ${bytes} bytes exceeds process resource guard ${PROMPT_PAYLOAD_MAX_UTF8_BYTES}`,
-    );
+  // Measured only when its bound does not keep the guard already.
+  const bound = boundJsonUtf8Bytes({ turnHistory, stepLedger }, PROMPT_PAYLOAD_MAX_UTF8_BYTES);
+  if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
+    const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
+    if (bytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
+      throw new ContextPackerError(
+        "PROMPT_PAYLOAD_TOO_LARGE",
+        `PROMPT_PAYLOAD_TOO_LARGE: projection payload ${bytes} bytes exceeds process resource guard ${PROMPT_PAYLOAD_MAX_UTF8_BYTES}`,
+      );
+    }
   }
   const packedTurnHistoryChars = estimateTurnHistoryChars(turnHistory);
   const packedStepLedgerChars = estimateStepLedgerChars(stepLedger);

@@ -9,6 +9,7 @@ import { commitRunThread, makeRunWorkspace, tickingClock } from "../run/run.fixt
 import { readThreadFileTexts } from "../thread/commit/commit.fixture.ts";
 import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "../thread/commit/commit.ts";
 import { selectThreadBranchLineageEvents } from "../thread/journal/branch-lineage.ts";
+import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
 import { createThreadEventRecord } from "../thread/journal/event-record.ts";
 import { readThreadMergedEventsFromPaths } from "../thread/journal/readers.ts";
 import { resolveThreadPaths } from "../thread/records/paths.ts";
@@ -21,7 +22,11 @@ import {
   toGoldenProjectionText,
   writeContextFixtureThread,
 } from "./projection.fixture.ts";
-import { buildThreadContextProjection, type ProjectionEvent } from "./projection.ts";
+import {
+  buildThreadContextProjection,
+  type ProjectionEvent,
+  type ThreadContextProjectionInput,
+} from "./projection.ts";
 import { deriveThreadStepLedger } from "./segment.ts";
 
 const GOLDEN = {
@@ -137,6 +142,47 @@ describe("context projection of a stored thread", () => {
         projectThreadContextState(merged, snapshotState),
         projectThreadContextState(merged),
       );
+    }
+  });
+
+  it("built over a journal's lists as it grows, equals the build over plain copies at every length", async () => {
+    const paths = resolveThreadPaths(fixture.workspacePath, fixture.threadId);
+    const merged = await readThreadMergedEventsFromPaths({ paths });
+    // The thread as written, and as if it had never been compacted, so that its segment is
+    // the whole journal (forks and an over-context refusal included).
+    const isCompaction = (event: ProjectionEvent) =>
+      event.type === "run_step" &&
+      (event.payload as { policy?: { stepKind?: unknown } }).policy?.stepKind === "context_compact";
+    const journals = [merged, merged.filter((event) => !isCompaction(event))];
+    const outcome = async (input: ThreadContextProjectionInput) => {
+      try {
+        return await buildThreadContextProjection(input);
+      } catch (error) {
+        return String(error);
+      }
+    };
+    for (const [journal, branchId] of journals.flatMap((each) =>
+      ["main", CONTEXT_FIXTURE_FORK_BRANCH].map((branch) => [each, branch] as const),
+    )) {
+      const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, branchId);
+      const log = {};
+      for (let length = 0; length <= journal.length; length += 1) {
+        const list = Object.freeze(journal.slice(0, length));
+        noteEventListOrigin(list, log);
+        // The stored state of the whole list, as after a commit, or of an earlier part of it.
+        for (const stored of [length, Math.floor(length / 2)]) {
+          const snapshot = { contextState: projectThreadContextState(list.slice(0, stored)) };
+          const kept = await outcome({ ...input, snapshot, recentEvents: list });
+          const plain = await outcome({ ...input, snapshot, recentEvents: [...list] });
+          assert.deepEqual(kept, plain, `${branchId} at ${length} over ${stored}`);
+          // What a caller changes in its projection reaches no later one.
+          if (typeof kept !== "string") {
+            kept.turnHistory.length = 0;
+            kept.stepLedger.length = 0;
+            kept.recentEvents.length = 0;
+          }
+        }
+      }
     }
   });
 

@@ -14,7 +14,12 @@
  * commits nothing; its only outside access is the existence test of the
  * attached refs. Its work grows with the segment, not with the history: the
  * state is folded from the boundary on and the last events are found by
- * walking back from the end (see segment.ts and lineage.ts).
+ * walking back from the end (see segment.ts and lineage.ts). Over a list of
+ * the read cache whose segment is the whole journal, the context state's
+ * digest, the branch's visible events with their steps and turn sources and
+ * the run interjections are kept with the journal and go on over the events
+ * appended since the last build, so a build walks only those, the turns and
+ * the steps.
  */
 import type {
   ThreadMessagePart,
@@ -28,13 +33,15 @@ import {
 } from "../../shared/contracts/thread/context-state.ts";
 import type { CVThreadRunStepFileTouch } from "../run-step/effects.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
+import { sliceEventList } from "../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
 import { resolveProjectionArtifactRefs } from "./artifact-refs.ts";
 import {
   branchIdRequiredError,
+  collectRunInterjectionEvents,
   type ProjectionEvent,
-  resolveModelVisibleEvents,
   selectLastModelVisibleEvents,
+  splitModelVisibleEvents,
 } from "./lineage.ts";
 import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
@@ -236,10 +243,10 @@ export async function buildThreadContextProjection(
   const events = input.recentEvents;
   const cut = cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
   const { boundary } = cut;
-  // The whole list when the segment is all of it: what is kept with a journal's list serves it.
-  const segment = cut.segmentStart === 0 ? events : events.slice(cut.segmentStart);
-  const visible = resolveModelVisibleEvents(segment, branchId);
-  const ledgers = deriveSegmentStepLedgers(visible);
+  // What is kept with a journal's list (or with its slices from the same start) serves it.
+  const segment = cut.segmentStart === 0 ? events : sliceEventList(events, cut.segmentStart);
+  const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
+  const ledgers = deriveSegmentStepLedgers(steps);
 
   let turns: ProjectionTurnRecord[] = [];
   if (boundary !== undefined) {
@@ -255,14 +262,14 @@ export async function buildThreadContextProjection(
       }
     }
   }
-  const safePointBlockIds = collectSafePointBlockIds(visible);
-  for (const event of visible) {
+  const safePointBlockIds = collectSafePointBlockIds(steps);
+  for (const event of turnSources) {
     const turn = toProjectionTurnRecord(event, safePointBlockIds);
     if (turn !== undefined) turns.push(turn);
   }
   turns = appendHostFailureRecordTurns(
     turns,
-    collectHostFailureRecords(ledgers.sourceLedger, segment),
+    collectHostFailureRecords(ledgers.sourceLedger, collectRunInterjectionEvents(segment)),
   );
   if (refs.stale.length > 0) {
     turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });

@@ -3,10 +3,16 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
+import fc from "fast-check";
+import {
+  contextBases,
+  contextEventLists,
+} from "../../shared/contracts/thread/context-events.fixture.ts";
 import {
   projectThreadContextState,
   type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
+import { noteEventListOrigin } from "../thread/journal/event-list-folds.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { journalLines } from "../thread/journal/journal-lines.fixture.ts";
 import {
@@ -92,4 +98,32 @@ test("another base, or a journal replaced under the list, is folded afresh", asy
   const replaced = projectJournalContextState(await read(), base);
   assert.deepEqual(replaced, projectThreadContextState(await read(), base));
   assert.equal(replaced.bindingEventId, "x3");
+});
+
+test("a journal's state kept over growing lists is the fold of each list over whichever base", () => {
+  fc.assert(
+    fc.property(
+      contextEventLists(),
+      fc.array(fc.tuple(fc.nat(40), contextBases), { minLength: 1, maxLength: 6 }),
+      (generated, reads) => {
+        const events = generated.map((event) => ({ ...event, threadId: THREAD_ID }));
+        const log = {};
+        // Reads of one journal at growing lengths (an older, shorter list now and then), each
+        // over another stored state.
+        for (const [length, base] of reads) {
+          const list = Object.freeze(events.slice(0, Math.min(length, events.length)));
+          noteEventListOrigin(list as unknown as readonly ThreadEventRecord[], log);
+          const state = projectJournalContextState(list, base);
+          assert.equal(
+            JSON.stringify(state),
+            JSON.stringify(projectThreadContextState([], projectThreadContextState(list, base))),
+          );
+          // The caller's state is its own.
+          state.bindingEventId = "changed";
+          for (const branch of Object.values(state.branches)) branch.pinnedTurns?.pop();
+        }
+      },
+    ),
+    { numRuns: 300 },
+  );
 });

@@ -17,10 +17,13 @@
  */
 
 import {
+  createThreadContextDigest,
   projectThreadContextState,
-  reduceThreadContextEvent,
+  selectThreadContextDigestEvents,
+  stepThreadContextDigest,
   type ThreadContextBoundary,
   type ThreadContextBranchState,
+  type ThreadContextDigest,
   type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
 import { isThreadRunStepContextMaintenance } from "../../shared/contracts/thread/run-status-evidence.ts";
@@ -29,7 +32,12 @@ import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
 } from "../run-step/record.ts";
-import { keptEventListSlot } from "../thread/journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  eventListOriginOf,
+  foldEventList,
+  sliceEventList,
+} from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { resolveModelVisibleEvents } from "./lineage.ts";
@@ -99,47 +107,24 @@ function lastIndexOfEvent(events: readonly ProjectionEvent[], eventId: string): 
   return -1;
 }
 
-/** The context state kept with a journal's list, and the base it was folded over (as JSON). */
-interface KeptContextState {
-  readonly baseKey: string;
-  readonly state: ThreadContextState;
-}
-
-const KEPT_CONTEXT_STATE = Symbol("context state");
+const contextDigest: EventListFold<ThreadContextDigest> = {
+  init: createThreadContextDigest,
+  step: stepThreadContextDigest,
+};
 
 /**
- * `projectThreadContextState` of `events` over `base`. For a list of the read cache the state is
- * kept with the journal and goes on over the appended events while the base is the same (by
- * value); the caller gets a copy, which later events do not change.
+ * `projectThreadContextState` of `events` over `base`. For a list of the read cache the digest of
+ * the journal's events is kept with it and extended by the appended events, and only the events
+ * it names are folded over the base, whichever base that is; the caller gets a state of its own.
  */
 export function projectJournalContextState(
   events: readonly ProjectionEvent[],
   base: ThreadContextState | null | undefined,
 ): ThreadContextState {
-  const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_CONTEXT_STATE);
-  if (slot === undefined) return projectThreadContextState(events, base);
-  const baseKey = JSON.stringify(base ?? null);
-  const kept = slot.state as KeptContextState | undefined;
-  if (kept !== undefined && kept.baseKey === baseKey && slot.count <= events.length) {
-    try {
-      for (let index = slot.count; index < events.length; index += 1) {
-        reduceThreadContextEvent(kept.state, events[index]!);
-      }
-    } catch (error) {
-      slot.state = undefined;
-      throw error;
-    }
-    slot.count = events.length;
-    return projectThreadContextState([], kept.state);
-  }
-  const state = projectThreadContextState(events, base);
-  // An older, shorter list does not replace the state kept for the longer one.
-  if (kept === undefined || slot.count <= events.length) {
-    slot.state = { baseKey, state } satisfies KeptContextState;
-    slot.count = events.length;
-    return projectThreadContextState([], state);
-  }
-  return state;
+  const list = events as readonly ThreadEventRecord[];
+  if (eventListOriginOf(list) === undefined) return projectThreadContextState(events, base);
+  const named = selectThreadContextDigestEvents(foldEventList(list, contextDigest), events);
+  return projectThreadContextState([], projectThreadContextState(named, base));
 }
 
 function foldFromSnapshotBoundary(
@@ -155,9 +140,10 @@ function foldFromSnapshotBoundary(
     baseState === undefined ? undefined : ownBranch(baseState, branchId)?.boundary?.lastEventId;
   const anchorIndex = anchorId === undefined ? -1 : lastIndexOfEvent(events, anchorId);
   const fromAnchor = baseState !== undefined && anchorIndex !== -1;
-  const state = fromAnchor
-    ? projectThreadContextState(events.slice(anchorIndex + 1), baseState)
-    : projectJournalContextState(events, baseState);
+  const state = projectJournalContextState(
+    fromAnchor ? sliceEventList(events, anchorIndex + 1) : events,
+    baseState,
+  );
   return { state, ...(anchorId === undefined ? {} : { anchorId }), anchorIndex, fromAnchor };
 }
 

@@ -16,7 +16,7 @@ import {
   type CVThreadRunStepEvent,
   parseCVThreadRunStepRecordFromEvent,
 } from "../../run-step/record.ts";
-import { type EventListFold, foldEventList } from "./event-list-folds.ts";
+import { type EventListFold, foldEventList, keptEventListSlot } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 
 /** The journal fields that branch selection reads. */
@@ -99,6 +99,38 @@ function stepIdOf(event: BranchLineageEvent): unknown {
   return recordOf(recordOf(event.payload)?.id)?.stepId;
 }
 
+/** Where a step's cut lies, and whether appended events can still move it. */
+interface StepCut {
+  readonly index: number;
+  /** No run step has the id yet, or the walk reached the end of the events. */
+  readonly open: boolean;
+}
+
+function locateStepCut(events: readonly BranchLineageEvent[], stepId: unknown): StepCut {
+  if (typeof stepId !== "string") return { index: -1, open: false };
+  let start = -1;
+  for (let index = 0; index < events.length; index += 1) {
+    const event = events[index]!;
+    if (event.type === "run_step" && stepIdOf(event) === stepId) {
+      start = index;
+      break;
+    }
+  }
+  if (start === -1) return { index: -1, open: true };
+  const runId = events[start]!.runId;
+  if (typeof runId !== "string") return { index: start, open: false };
+  let end = start;
+  for (let index = start + 1; index < events.length; index += 1) {
+    const event = events[index]!;
+    if (typeof event.runId !== "string") continue;
+    if (event.runId !== runId) return { index: end, open: false };
+    if (event.type === "run_step" && stepIdOf(event) !== stepId) return { index: end, open: false };
+    end = index;
+    if (event.type === "run_transition") return { index: end, open: false };
+  }
+  return { index: end, open: true };
+}
+
 /**
  * Index of the last event that belongs to a step as its source in a fork:
  * the step's first run step, then the following events of its run (its
@@ -110,28 +142,7 @@ export function resolveThreadStepCutIndex(
   events: readonly BranchLineageEvent[],
   stepId: unknown,
 ): number {
-  if (typeof stepId !== "string") return -1;
-  let start = -1;
-  for (let index = 0; index < events.length; index += 1) {
-    const event = events[index]!;
-    if (event.type === "run_step" && stepIdOf(event) === stepId) {
-      start = index;
-      break;
-    }
-  }
-  if (start === -1) return -1;
-  const runId = events[start]!.runId;
-  if (typeof runId !== "string") return start;
-  let end = start;
-  for (let index = start + 1; index < events.length; index += 1) {
-    const event = events[index]!;
-    if (typeof event.runId !== "string") continue;
-    if (event.runId !== runId) break;
-    if (event.type === "run_step" && stepIdOf(event) !== stepId) break;
-    end = index;
-    if (event.type === "run_transition") break;
-  }
-  return end;
+  return locateStepCut(events, stepId).index;
 }
 
 /** Indexes of the "context_recovered" events, in journal order. */
@@ -152,6 +163,7 @@ export function resolveBranchLineageEnds(
   events: readonly BranchLineageEvent[],
   branchId: string,
   recoveredIndexes: readonly number[] = collectContextRecoveredIndexes(events),
+  cutIndexOf: (stepId: unknown) => number = (stepId) => resolveThreadStepCutIndex(events, stepId),
 ): Map<string, number> {
   const ends = new Map<string, number>([[normalizeThreadBranchId(branchId), events.length - 1]]);
   for (const [branch, end] of ends) {
@@ -166,7 +178,7 @@ export function resolveBranchLineageEnds(
       }
     }
     if (fork === undefined || typeof fork.sourceBranchId !== "string") continue;
-    const cut = resolveThreadStepCutIndex(events, fork.sourceStepId);
+    const cut = cutIndexOf(fork.sourceStepId);
     const source = normalizeThreadBranchId(fork.sourceBranchId);
     if (cut >= 0 && !ends.has(source)) ends.set(source, cut);
   }
@@ -190,18 +202,220 @@ export function readContextRecoveredIndexes(
   return foldEventList(events as readonly ThreadEventRecord[], contextRecoveredIndexes);
 }
 
-function runBranchesFold(options: BranchLineageOptions): EventListFold<Map<string, string>> {
+/** Each run's branch (named by its last event that names one), and whether any event names a branch other than the root. */
+interface RunBranches {
+  readonly runs: Map<string, string>;
+  otherNamed: boolean;
+}
+
+function runBranchesFold(options: BranchLineageOptions): EventListFold<RunBranches> {
   return {
-    init: () => new Map(),
+    init: () => ({ runs: new Map(), otherNamed: false }),
     step(runBranches, event) {
       const own = ownBranchOf(event, options);
-      if (own !== null && typeof event.runId === "string") runBranches.set(event.runId, own);
+      if (own === null) return;
+      if (own !== ROOT_BRANCH_ID) runBranches.otherNamed = true;
+      if (typeof event.runId === "string") runBranches.runs.set(event.runId, own);
     },
   };
 }
 
+const ROOT_BRANCH_ID = normalizeThreadBranchId(undefined);
 const RUN_BRANCHES_STRICT = runBranchesFold({});
 const RUN_BRANCHES_LENIENT = runBranchesFold({ lenient: true });
+
+/** A branch's lineage kept with a journal's list and extended by the events appended to it. */
+export interface KeptBranchLineage {
+  /** Another value whenever the lineage was walked anew rather than extended. */
+  readonly walk: number;
+  /** The lineage; it only grows while `walk` stays. Read it, never change it. */
+  readonly lineage: readonly BranchLineageEvent[];
+}
+
+interface LineageEntry extends KeptBranchLineage {
+  readonly lineage: BranchLineageEvent[];
+  count: number;
+  /**
+   * No fork and no event naming a branch but the root: every branch-owned event is the root's,
+   * so the root's lineage is every event and another branch's the events of no branch.
+   */
+  readonly rootOnly: boolean;
+  ends: Map<string, number>;
+  recoveredCount: number;
+  /** Runs with events that name no branch, and the branch those events were given. */
+  readonly borrowedRuns: Map<string, string>;
+  readonly cuts: Map<string, StepCut>;
+}
+
+let walks = 0;
+
+/** A cut resolver that walks again only for cuts appended events can still move. */
+function keptCutResolver(
+  events: readonly BranchLineageEvent[],
+  cuts: Map<string, StepCut>,
+): (stepId: unknown) => number {
+  return (stepId) => {
+    if (typeof stepId !== "string") return -1;
+    let cut = cuts.get(stepId);
+    if (cut === undefined || cut.open) {
+      cut = locateStepCut(events, stepId);
+      cuts.set(stepId, cut);
+    }
+    return cut.index;
+  };
+}
+
+function runBranchesOf(
+  events: readonly BranchLineageEvent[],
+  options: BranchLineageOptions,
+): RunBranches {
+  return foldEventList(
+    events as unknown as readonly ThreadEventRecord[],
+    options.lenient === true ? RUN_BRANCHES_LENIENT : RUN_BRANCHES_STRICT,
+  );
+}
+
+/** Adds the lineage's events from `from` on (`runBranches` read at once, over `events`). */
+function appendLineage(
+  entry: LineageEntry,
+  events: readonly BranchLineageEvent[],
+  from: number,
+  runBranches: RunBranches,
+  options: BranchLineageOptions,
+): void {
+  const { lineage } = entry;
+  if (entry.rootOnly) {
+    const everyEvent = entry.ends.has(ROOT_BRANCH_ID);
+    for (let index = from; index < events.length; index += 1) {
+      const event = events[index]!;
+      if (everyEvent || !THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) lineage.push(event);
+    }
+    entry.count = events.length;
+    return;
+  }
+  for (let index = from; index < events.length; index += 1) {
+    const event = events[index]!;
+    if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) {
+      lineage.push(event);
+      continue;
+    }
+    let branch = ownBranchOf(event, options);
+    if (branch === null) {
+      const { runId } = event;
+      branch =
+        (typeof runId === "string" ? runBranches.runs.get(runId) : undefined) ?? ROOT_BRANCH_ID;
+      if (typeof runId === "string") entry.borrowedRuns.set(runId, branch);
+    }
+    const end = entry.ends.get(branch);
+    if (end !== undefined && index <= end) lineage.push(event);
+  }
+  entry.count = events.length;
+}
+
+function walkLineage(
+  events: readonly BranchLineageEvent[],
+  branch: string,
+  options: BranchLineageOptions,
+): LineageEntry {
+  const recovered = readContextRecoveredIndexes(events);
+  const runBranches = runBranchesOf(events, options);
+  const cuts = new Map<string, StepCut>();
+  walks += 1;
+  const entry: LineageEntry = {
+    walk: walks,
+    lineage: [],
+    count: 0,
+    rootOnly: recovered.length === 0 && !runBranches.otherNamed,
+    ends: resolveBranchLineageEnds(events, branch, recovered, keptCutResolver(events, cuts)),
+    recoveredCount: recovered.length,
+    borrowedRuns: new Map(),
+    cuts,
+  };
+  appendLineage(entry, events, 0, runBranches, options);
+  return entry;
+}
+
+/** The same ends apart from the branch's own, which is always the last event. */
+function sameSourceEnds(
+  left: ReadonlyMap<string, number>,
+  right: ReadonlyMap<string, number>,
+  branch: string,
+): boolean {
+  if (left.size !== right.size) return false;
+  for (const [owner, end] of left) {
+    if (owner === branch ? !right.has(owner) : right.get(owner) !== end) return false;
+  }
+  return true;
+}
+
+/**
+ * Extends the entry over the appended events; false when they change what the entry holds: a
+ * fork, a cut that moves, or a run of borrowed events that names another branch now.
+ */
+function extendLineage(
+  entry: LineageEntry,
+  events: readonly BranchLineageEvent[],
+  branch: string,
+  options: BranchLineageOptions,
+): boolean {
+  const recovered = readContextRecoveredIndexes(events);
+  if (recovered.length !== entry.recoveredCount) return false;
+  const runBranches = runBranchesOf(events, options);
+  if (entry.rootOnly) {
+    if (runBranches.otherNamed) return false;
+    appendLineage(entry, events, entry.count, runBranches, options);
+    return true;
+  }
+  const ends = resolveBranchLineageEnds(
+    events,
+    branch,
+    recovered,
+    keptCutResolver(events, entry.cuts),
+  );
+  if (!sameSourceEnds(ends, entry.ends, branch)) return false;
+  for (let index = entry.count; index < events.length; index += 1) {
+    const { runId } = events[index]!;
+    if (typeof runId !== "string") continue;
+    const borrowed = entry.borrowedRuns.get(runId);
+    if (borrowed !== undefined && (runBranches.runs.get(runId) ?? ROOT_BRANCH_ID) !== borrowed) {
+      return false;
+    }
+  }
+  entry.ends = ends;
+  appendLineage(entry, events, entry.count, runBranches, options);
+  return true;
+}
+
+const KEPT_LINEAGES = Symbol("branch lineages");
+
+/**
+ * The lineage of a branch over a list of the read cache, kept with its journal and extended by
+ * the appended events (walked anew when they change what it holds); undefined for a list of no
+ * noted origin, or one shorter than the kept lineage.
+ */
+export function keptBranchLineage(
+  events: readonly BranchLineageEvent[],
+  branchId: string,
+  options: BranchLineageOptions = {},
+): KeptBranchLineage | undefined {
+  const slot = keptEventListSlot(events as unknown as readonly ThreadEventRecord[], KEPT_LINEAGES);
+  if (slot === undefined) return undefined;
+  slot.state ??= new Map<string, LineageEntry>();
+  const entries = slot.state as Map<string, LineageEntry>;
+  const branch = normalizeThreadBranchId(branchId);
+  const key = `${options.lenient === true ? "lenient" : "strict"}:${branch}`;
+  const entry = entries.get(key);
+  if (entry !== undefined && entry.count > events.length) return undefined;
+  try {
+    if (entry !== undefined && extendLineage(entry, events, branch, options)) return entry;
+    const walked = walkLineage(events, branch, options);
+    entries.set(key, walked);
+    return walked;
+  } catch (error) {
+    entries.delete(key);
+    throw error;
+  }
+}
 
 /** The events of a branch's lineage, in journal order. */
 export function selectThreadBranchLineageEvents<Event extends BranchLineageEvent>(
@@ -209,19 +423,7 @@ export function selectThreadBranchLineageEvents<Event extends BranchLineageEvent
   branchId: string,
   options: BranchLineageOptions = {},
 ): Event[] {
-  const ends = resolveBranchLineageEnds(events, branchId, readContextRecoveredIndexes(events));
-  // Kept with the journal's list and read at once, before anything can extend it.
-  const runBranches = foldEventList(
-    events as unknown as readonly ThreadEventRecord[],
-    options.lenient === true ? RUN_BRANCHES_LENIENT : RUN_BRANCHES_STRICT,
-  );
-  const branchOf = (event: BranchLineageEvent): string =>
-    ownBranchOf(event, options) ??
-    (typeof event.runId === "string" ? runBranches.get(event.runId) : undefined) ??
-    normalizeThreadBranchId(undefined);
-  return events.filter((event, index) => {
-    if (!THREAD_BRANCH_OWNED_EVENT_TYPES.has(event.type)) return true;
-    const end = ends.get(branchOf(event));
-    return end !== undefined && index <= end;
-  });
+  const kept = keptBranchLineage(events, branchId, options);
+  if (kept !== undefined) return kept.lineage.slice() as Event[];
+  return walkLineage(events, normalizeThreadBranchId(branchId), options).lineage as Event[];
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
-import { type EventListFold, foldEventList } from "./event-list-folds.ts";
+import { type EventListFold, foldEventList, sliceEventList } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { journalLines, renamedEvent } from "./journal-lines.fixture.ts";
 import {
@@ -118,5 +118,21 @@ test("a list of no journal is folded whole each time", () => {
   ] as unknown as ThreadEventRecord[];
   assert.deepEqual(foldEventList(list, titles), ["q"]);
   assert.deepEqual(foldEventList(list, titles), ["q"]);
+  assert.equal(stepped, 2);
+});
+
+test("slices from one start of a journal's lists go on like the lists; another start is its own", async () => {
+  await writeFile(paths.eventsPath, lines(["a", "b", "c"]));
+  assert.deepEqual([...foldEventList(sliceEventList(await read(), 1), titles)], ["b", "c"]);
+  await writeFile(paths.eventsPath, lines(["d"]), { flag: "a" });
+  stepped = 0;
+  assert.deepEqual([...foldEventList(sliceEventList(await read(), 1), titles)], ["b", "c", "d"]);
+  assert.equal(stepped, 1, "only the appended event");
+  assert.deepEqual([...foldEventList(sliceEventList(await read(), 2), titles)], ["c", "d"]);
+  // A slice of a plain copy is folded afresh every time.
+  stepped = 0;
+  const copy = [...(await read())];
+  assert.deepEqual([...foldEventList(sliceEventList(copy, 3), titles)], ["d"]);
+  assert.deepEqual([...foldEventList(sliceEventList(copy, 3), titles)], ["d"]);
   assert.equal(stepped, 2);
 });

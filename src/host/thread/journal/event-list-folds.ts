@@ -49,6 +49,27 @@ export function eventListOriginOf(
   return origin === undefined || origin.count !== list.length ? undefined : origin;
 }
 
+/**
+ * The events from `start` on, as a frozen list. For a noted list the slice is noted too, with a
+ * log (kept with the list's own) of the entries from `start` of the list's log: the same slice of
+ * a longer list of that log starts with the same events, so what is kept with such slices goes
+ * on as with the lists.
+ */
+export function sliceEventList<Event extends object>(
+  events: readonly Event[],
+  start: number,
+): readonly Event[] {
+  const slice = Object.freeze(events.slice(start));
+  const slot = keptEventListSlot(
+    events as unknown as readonly ThreadEventRecord[],
+    `event-list-slice:${start}`,
+  );
+  if (slot === undefined) return slice;
+  slot.state ??= {};
+  noteEventListOrigin(slice as unknown as readonly ThreadEventRecord[], slot.state as object);
+  return slice;
+}
+
 function foldFrom<State>(
   state: State,
   events: readonly ThreadEventRecord[],

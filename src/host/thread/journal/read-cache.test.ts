@@ -8,8 +8,10 @@ import type { ThreadEventRecord } from "./event-record.ts";
 import {
   clearThreadEventReadCacheForTesting,
   invalidateThreadEventReadCache,
+  joinCachedThreadEventParts,
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsView,
+  readCachedArchivedSegmentEvents,
   readCachedThreadEvents,
   setThreadEventCacheMaxBytesForTesting,
   threadCacheKey,
@@ -466,5 +468,61 @@ describe("archived segments", () => {
     assert.deepEqual(changed.events[0]?.payload, { title: "two" });
     assert.deepEqual(ids(changed.events), ["event-s1-0", "event-s1-1", "event-a0", "event-a1"]);
     assert.equal(changed.badLines, 0);
+  });
+
+  test("a joined history grows with its journal, and each list handed out stays as it was", async () => {
+    await mkdir(paths.archiveDir, { recursive: true });
+    await writeSegment("000001", [event("s0"), event("s1")]);
+    await writeFile(paths.eventsPath, lines([event("a0")]));
+    const handedOut: [readonly ThreadEventRecord[], string[]][] = [];
+    const read = async (expected: string[]) => {
+      const { events } = await readCachedThreadEvents(paths);
+      assert.deepEqual(ids(events), expected);
+      assert.ok(Object.isFrozen(events));
+      handedOut.push([events, expected]);
+      // The same history joined from the archive and the active journal read apart.
+      const parts = joinCachedThreadEventParts(
+        await readCachedArchivedSegmentEvents(paths),
+        (await readCachedActiveThreadEvents(paths)).events,
+      );
+      assert.deepEqual(
+        ids(parts),
+        expected.filter((id) => !id.startsWith("event-part")),
+      );
+      handedOut.push([parts, ids(parts)]);
+    };
+    const segmentIds = ["event-s0", "event-s1"];
+    await read([...segmentIds, "event-a0"]);
+    const olderActive = (await readCachedActiveThreadEvents(paths)).events;
+    await append(paths.eventsPath, lines([event("a1"), event("a2")]));
+    await read([...segmentIds, "event-a0", "event-a1", "event-a2"]);
+    // A reader still holding an older list of the journal joins what that list held.
+    const older = joinCachedThreadEventParts(
+      await readCachedArchivedSegmentEvents(paths),
+      olderActive,
+    );
+    assert.deepEqual(ids(older), [...segmentIds, "event-a0"]);
+    await append(paths.eventsPath, lines([event("a3")]));
+    await read([...segmentIds, "event-a0", "event-a1", "event-a2", "event-a3"]);
+    // An unfinished last line is read with this read only.
+    await append(paths.eventsPath, JSON.stringify(event("part")).slice(0, 20));
+    await read([...segmentIds, "event-a0", "event-a1", "event-a2", "event-a3"]);
+    // A journal replaced by a shorter one is joined afresh.
+    await writeFile(paths.eventsPath, lines([event("b0")]));
+    await read([...segmentIds, "event-b0"]);
+    await append(paths.eventsPath, lines([event("b1")]));
+    await read([...segmentIds, "event-b0", "event-b1"]);
+    for (const [events, expected] of handedOut) assert.deepEqual(ids(events), expected);
+  });
+
+  test("a read that finds only that the journal has settled since gives the same joined list", async (t) => {
+    await mkdir(paths.archiveDir, { recursive: true });
+    await writeSegment("000001", [event("s0")]);
+    await writeFile(paths.eventsPath, lines([event("a0")]));
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() });
+    const first = await readCachedThreadEvents(paths);
+    // Long enough for the journal's identity to count as settled at the next read.
+    t.mock.timers.tick(60_000);
+    assert.equal((await readCachedThreadEvents(paths)).events, first.events);
   });
 });

@@ -390,19 +390,17 @@ async function performCachedRead(
     if (wholeHistory) joined = undefined;
   } else if (activeRead.tailEvents.length === 0 && isSameJoin(joined, segments, active)) {
     events = joined.events;
+  } else if (active === undefined) {
+    events = joinFrozen([...segments.map((segment) => segment.events), activeRead.tailEvents]);
   } else {
-    const parts: (readonly ThreadEventRecord[])[] = segments.map((segment) => segment.events);
-    if (active !== undefined) parts.push(frozenActiveEvents(active));
-    events = joinFrozen([...parts, activeRead.tailEvents]);
+    const join = joinSourceOf(
+      segments.map((segment) => segment.events),
+      active.log,
+    );
+    events = joinedEvents(join, active.log.items, active.eventCount, activeRead.tailEvents);
     if (activeRead.tailEvents.length === 0) {
       joined = { segments, active, events };
-      if (active !== undefined) {
-        const source = joinSourceOf(
-          segments.map((segment) => segment.events),
-          active.log,
-        );
-        noteEventListOrigin(events, source);
-      }
+      noteEventListOrigin(events, join.source);
     }
   }
 
@@ -472,27 +470,59 @@ function joinFrozen(
 }
 
 /**
- * The source that joined lists of the same segments and active log share: each starts with the
- * segments' events and then the log's first entries, so a longer one goes on from a shorter one.
+ * What joined lists of the same segments and active log share: each starts with the segments'
+ * events and then the log's first entries, so a longer one goes on from a shorter one. Their
+ * source is the origin they are noted with; `items` is a plain list of the segments' events and
+ * the log's first `activeCount` entries, grown in place, which each joined list is copied from
+ * (a plain packed list copies several times faster than a frozen one).
  */
-const joinSources = new WeakMap<
-  object,
-  { readonly segments: readonly (readonly ThreadEventRecord[])[]; readonly source: object }
->();
+interface JoinSource {
+  readonly segments: readonly (readonly ThreadEventRecord[])[];
+  readonly source: object;
+  /** Made by the first join that copies from it. */
+  items: ThreadEventRecord[] | undefined;
+  activeCount: number;
+}
 
-function joinSourceOf(segments: readonly (readonly ThreadEventRecord[])[], log: object): object {
+const joinSources = new WeakMap<object, JoinSource>();
+
+function joinSourceOf(
+  segments: readonly (readonly ThreadEventRecord[])[],
+  log: object,
+): JoinSource {
   const known = joinSources.get(log);
   if (
     known !== undefined &&
     known.segments.length === segments.length &&
     known.segments.every((segment, index) => segment === segments[index])
   ) {
-    return known.source;
+    return known;
   }
-  const source = {};
-  joinSources.set(log, { segments, source });
-  return source;
+  const join: JoinSource = { segments, source: {}, items: undefined, activeCount: 0 };
+  joinSources.set(log, join);
+  return join;
 }
+
+/** The segments' events, the log's first `count` entries and `tail`, as one frozen list. */
+function joinedEvents(
+  join: JoinSource,
+  logItems: readonly ThreadEventRecord[],
+  count: number,
+  tail: readonly ThreadEventRecord[],
+): readonly ThreadEventRecord[] {
+  let segmentEventCount = 0;
+  for (const segment of join.segments) segmentEventCount += segment.length;
+  join.items ??= Array.from(joinFrozen(join.segments));
+  const { items } = join;
+  for (let index = join.activeCount; index < count; index += 1) items.push(logItems[index]!);
+  join.activeCount = Math.max(join.activeCount, count);
+  const events = items.slice(0, segmentEventCount + count);
+  for (const event of tail) events.push(event);
+  return Object.freeze(events);
+}
+
+/** The growing logs the cache hands out frozen lists of, so a join can read their entries. */
+const activeLogs = new WeakSet<object>();
 
 /**
  * The archived segments' events (as `readCachedArchivedSegmentEvents` gives them) followed by the
@@ -504,9 +534,13 @@ export function joinCachedThreadEventParts(
   activeEvents: readonly ThreadEventRecord[],
 ): readonly ThreadEventRecord[] {
   if (segments.length === 0 && Object.isFrozen(activeEvents)) return activeEvents;
-  const events = joinFrozen([...segments, activeEvents]);
   const origin = eventListOriginOf(activeEvents);
-  if (origin !== undefined) noteEventListOrigin(events, joinSourceOf(segments, origin.log));
+  if (origin === undefined) return joinFrozen([...segments, activeEvents]);
+  const join = joinSourceOf(segments, origin.log);
+  const events = activeLogs.has(origin.log)
+    ? joinedEvents(join, (origin.log as GrowingEventLog).items, origin.count, NO_EVENTS)
+    : joinFrozen([...segments, activeEvents]);
+  noteEventListOrigin(events, join.source);
   return events;
 }
 
@@ -529,6 +563,7 @@ function frozenActiveEvents(active: ActiveJournalCache): readonly ThreadEventRec
   // A plain packed array copies fast through `slice` (unlike a frozen one).
   const frozen = Object.freeze(log.items.slice(0, eventCount));
   log.frozen = frozen;
+  activeLogs.add(log);
   noteEventListOrigin(frozen, log);
   return frozen;
 }
@@ -556,7 +591,19 @@ function isSameJoin(
   segments: readonly ArchiveSegmentCache[],
   active: ActiveJournalCache | undefined,
 ): joined is JoinedHistory {
-  if (joined === undefined || joined.active !== active) return false;
+  if (joined === undefined) return false;
+  // The same complete lines of the same log, though a later read may have noted the file's
+  // identity since.
+  const before = joined.active;
+  if (
+    before !== active &&
+    (before === undefined ||
+      active === undefined ||
+      before.log !== active.log ||
+      before.eventCount !== active.eventCount)
+  ) {
+    return false;
+  }
   if (joined.segments.length !== segments.length) return false;
   return joined.segments.every((segment, index) => segment === segments[index]);
 }

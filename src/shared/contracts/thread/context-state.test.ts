@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
+import { contextBases, contextEventLists } from "./context-events.fixture.ts";
 import {
+  createThreadContextDigest,
   createThreadContextState,
   isSameThreadContextSource,
   isThreadContextContentEvent,
@@ -8,6 +11,8 @@ import {
   readThreadContextSource,
   readThreadOverContextRejectedRunId,
   reduceThreadContextEvent,
+  selectThreadContextDigestEvents,
+  stepThreadContextDigest,
   type ThreadContextEvent,
   type ThreadContextState,
 } from "./context-state.ts";
@@ -509,5 +514,46 @@ describe("content events and over-context runs", () => {
         testCase.name,
       );
     }
+  });
+});
+
+describe("the digest of a journal", () => {
+  /** The state as a caller sees it, fields in a fixed order, as JSON. */
+  const canonical = (state: ThreadContextState) =>
+    JSON.stringify(projectThreadContextState([], state));
+
+  it("folds over any base as the whole journal does, at every length of it", () => {
+    fc.assert(
+      fc.property(contextEventLists(), contextBases, (events, base) => {
+        const digest = createThreadContextDigest();
+        for (let length = 0; length <= events.length; length += 1) {
+          if (length > 0) stepThreadContextDigest(digest, events[length - 1]!, length - 1);
+          const prefix = events.slice(0, length);
+          const named = selectThreadContextDigestEvents(digest, prefix);
+          assert.equal(
+            canonical(projectThreadContextState(named, base)),
+            canonical(projectThreadContextState(prefix, base)),
+          );
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+
+  it("leaves out the events that only move a cursor again", () => {
+    const events = [
+      input("i1", "first"),
+      input("i2", "second"),
+      event("run_transition", "t1"),
+      input("i3", "third"),
+    ];
+    const digest = createThreadContextDigest();
+    events.forEach((each, index) => {
+      stepThreadContextDigest(digest, each, index);
+    });
+    assert.deepEqual(
+      selectThreadContextDigestEvents(digest, events).map((each) => each.eventId),
+      ["i1", "i3"],
+    );
   });
 });

@@ -402,3 +402,127 @@ export function isSameThreadContextSource(
     left.generationId === right.generationId
   );
 }
+
+/** What a digest notes of one branch's events. */
+interface BranchDigestMarks {
+  /** Index of the branch's last content event with an id, else -1. */
+  lastContent: number;
+  /** Index of the branch's last content or transition event with a time, else -1. */
+  lastActivity: number;
+  /** A memory version step was kept since the branch's last compaction or fork. */
+  memoryVersionKept: boolean;
+}
+
+/**
+ * The events of a list that its fold depends on, whatever the base: folding
+ * only them over any base gives the state that folding the whole list gives
+ * (`selectThreadContextDigestEvents`). The digest depends on the list alone,
+ * so a digest kept with a growing journal serves every base, and it is
+ * extended one appended event at a time.
+ *
+ * An event left out changes nothing that a kept event after it does not set
+ * again, nor anything a kept event reads:
+ * - the first event of each branch is kept: it makes the branch's entry, and
+ *   the order of entries decides which one a fork's boundary takes its
+ *   archive file name from;
+ * - every fork, over-context rejection, pin, compaction and context note is
+ *   kept: these read or replace what the others leave, so the boundaries,
+ *   pins and notes every kept event meets are those of the whole fold;
+ * - of the memory version steps, the first after each compaction or fork of
+ *   its branch (a later one finds a version set and changes nothing);
+ * - the last content event and the last activity event of each branch and
+ *   the last lane binding set the cursors, which are last-wins and read by
+ *   nothing.
+ */
+export interface ThreadContextDigest {
+  /** Indexes kept for good, in list order. */
+  readonly kept: number[];
+  readonly branches: Map<string, BranchDigestMarks>;
+  /** Index of the last "lane_bound" with an id, else -1. */
+  lastBinding: number;
+}
+
+export function createThreadContextDigest(): ThreadContextDigest {
+  return { kept: [], branches: new Map(), lastBinding: -1 };
+}
+
+function digestMarks(digest: ThreadContextDigest, branchId: string): BranchDigestMarks {
+  let marks = digest.branches.get(branchId);
+  if (marks === undefined) {
+    marks = { lastContent: -1, lastActivity: -1, memoryVersionKept: false };
+    digest.branches.set(branchId, marks);
+  }
+  return marks;
+}
+
+function isPinCandidate(event: ThreadContextEvent, payload: PlainRecord): boolean {
+  return (
+    typeof payload.text === "string" &&
+    payload.text.includes(PINNED_MARKER) &&
+    typeof event.eventId === "string" &&
+    typeof event.at === "string"
+  );
+}
+
+/** Notes the event at `index` of the list in the digest; events come in list order. */
+export function stepThreadContextDigest(
+  digest: ThreadContextDigest,
+  event: ThreadContextEvent,
+  index: number,
+): void {
+  const payload = asRecord(event.payload) ?? EMPTY_RECORD;
+  const { type } = event;
+  const branchId = resolveEventBranchId(payload);
+  let keep = !digest.branches.has(branchId);
+  const marks = digestMarks(digest, branchId);
+  if (type === "context_recovered") {
+    keep = true;
+    const newBranchId = nonBlankText(payload.newBranchId);
+    if (newBranchId !== undefined) {
+      digestMarks(digest, normalizeThreadBranchId(newBranchId)).memoryVersionKept = false;
+    }
+  } else if (type === "lane_bound" && typeof event.eventId === "string") {
+    digest.lastBinding = index;
+  }
+  const isContent = isThreadContextContentEvent(event);
+  if (readRejectedRunId(event, isContent) !== null) keep = true;
+  if (type === "run_step") {
+    if (readContextNoteCommit(asRecord(payload.output)?.contextNoteCommit) !== undefined) {
+      keep = true;
+    }
+    if (readThreadCompactCommit(payload)) {
+      keep = true;
+      marks.memoryVersionKept = false;
+    } else if (
+      typeof asRecord(payload.policy)?.memoryVersion === "string" &&
+      !marks.memoryVersionKept
+    ) {
+      keep = true;
+      marks.memoryVersionKept = true;
+    }
+  } else if (type === "thread_input" && isPinCandidate(event, payload)) {
+    keep = true;
+  }
+  if (isContent && typeof event.eventId === "string") marks.lastContent = index;
+  if ((isContent || type === "run_transition") && typeof event.at === "string") {
+    marks.lastActivity = index;
+  }
+  if (keep) digest.kept.push(index);
+}
+
+/**
+ * The events of `events` (the list the digest was stepped over, or a longer
+ * one starting with it) that the digest names, in list order.
+ */
+export function selectThreadContextDigestEvents<Event>(
+  digest: ThreadContextDigest,
+  events: readonly Event[],
+): Event[] {
+  const indexes = new Set(digest.kept);
+  if (digest.lastBinding !== -1) indexes.add(digest.lastBinding);
+  for (const marks of digest.branches.values()) {
+    if (marks.lastContent !== -1) indexes.add(marks.lastContent);
+    if (marks.lastActivity !== -1) indexes.add(marks.lastActivity);
+  }
+  return [...indexes].sort((left, right) => left - right).map((index) => events[index]!);
+}
