@@ -54,4 +54,24 @@ describe("request body text", () => {
       assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(JSON.stringify(body)));
     }
   });
+
+  it("a list that grows, shrinks, or changes in its middle or head between bodies keeps its text and size", () => {
+    const [a, b, c, d] = ["a", "é", "😀", "d"].map((content) => ({ role: "user", content }));
+    const lists: unknown[][] = [
+      [a, b],
+      [a, b, c],
+      [a, b, c, d],
+      [a, { ...b }, c, d],
+      [a, c],
+      [b, a, c],
+      [],
+      [a, 1, "x", null, [2]],
+      [a, 1, "y", null, [2], d],
+    ];
+    for (const messages of lists) {
+      const body = { model: "m", messages, tools: messages.slice(1) };
+      assert.equal(serializeRequestBody(body), JSON.stringify(body));
+      assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(JSON.stringify(body)));
+    }
+  });
 });

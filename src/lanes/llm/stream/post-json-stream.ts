@@ -175,14 +175,20 @@ export async function postJsonStreamWithModelRequestCapture(
   });
 
   // Captures and failures never show the key, also where a provider echoes it back.
-  const requestKey = readRequestKey(input.headers);
-  const mask = (text: string): string => sanitizeModelHttpFailureDiagnosticText(text, requestKey);
-  const capture = (
+  let requestKey: { value: string | undefined } | undefined;
+  const mask = (text: string): string => {
+    requestKey ??= { value: readRequestKey(input.headers) };
+    return sanitizeModelHttpFailureDiagnosticText(text, requestKey.value);
+  };
+  // Without a sink nothing is recorded, so the record (and the masking of its texts) is not made.
+  const capture = async (
     fields: Pick<ModelRequestCaptureRecord, "responseStatus" | "responseOk"> & {
-      preview?: string | undefined;
+      preview?: (() => string | undefined) | string | undefined;
       error?: unknown;
     },
   ): Promise<void> => {
+    if (input.capture === undefined) return;
+    const preview = typeof fields.preview === "function" ? fields.preview() : fields.preview;
     const record: ModelRequestCaptureRecord = {
       requestId,
       route: input.route,
@@ -196,9 +202,9 @@ export async function postJsonStreamWithModelRequestCapture(
       responseStatus: fields.responseStatus,
       responseOk: fields.responseOk,
     };
-    if (fields.preview !== undefined) record.responseBodyPreview = mask(fields.preview);
+    if (preview !== undefined) record.responseBodyPreview = mask(preview);
     if (fields.error !== undefined) record.error = mask(readErrorMessage(fields.error));
-    return captureModelRequest(input.capture, record, input.diagnostics);
+    await captureModelRequest(input.capture, record, input.diagnostics);
   };
 
   try {
@@ -283,7 +289,7 @@ export async function postJsonStreamWithModelRequestCapture(
     await capture({
       responseStatus: status,
       responseOk: ok,
-      preview: buildResponsePreview(JSON.stringify(body) ?? ""),
+      preview: () => buildResponsePreview(JSON.stringify(body) ?? ""),
     });
     return { ok, status, raw: body, requestUrl, modelId: input.modelId };
   } finally {

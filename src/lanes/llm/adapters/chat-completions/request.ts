@@ -10,6 +10,7 @@ import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.t
 import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
+import { systemMessageOf } from "../../request-body/system-message.ts";
 import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
 import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
@@ -59,7 +60,7 @@ export async function requestOpenAiChatCompletion(
     temperature: resolveRunTemperature(run),
   };
   if (budget.responseMaxTokens !== undefined) body.max_tokens = budget.responseMaxTokens;
-  body.messages = [{ role: "system", content: prompts.stable }, ...conversation];
+  body.messages = [systemMessageOf(prompts.stable), ...conversation];
   if (declarations.length > 0) {
     body.tools = declarations;
     if (forced) body.tool_choice = behavior.toolChoiceMode === "required" ? "required" : "auto";

@@ -10,7 +10,7 @@
  * own. Reusing a write's entry would report a file rewritten that someone else changed in the
  * meantime; writing again is what the model asked for.
  */
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { toolSupportsDedupe } from "../../../../host/tool-contract/defaults.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
 import { restampToolOutputEffects } from "../effects/reported-effects.ts";
@@ -27,7 +27,7 @@ import type {
 } from "./types.ts";
 
 export function buildToolExecutionCacheKey(name: string, toolArguments: unknown): string {
-  return `${name}:${createHash("sha256").update(stableStringify(toolArguments), "utf8").digest("hex")}`;
+  return `${name}:${sha256Hex(stableStringify(toolArguments))}`;
 }
 
 /** The first outcome under the reusing call's id and start time, marked as reused. */

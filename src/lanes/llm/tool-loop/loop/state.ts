@@ -179,10 +179,15 @@ export async function recordLoopStep(
   if (fields.usage !== undefined) delete state.unrecordedUsage;
 }
 
-export function recordRawResponse(state: LoopState, raw: unknown): void {
+/** Keeps a response with its usage (`parseUsage` of it, read once by the round). */
+export function recordRawResponse(
+  state: LoopState,
+  raw: unknown,
+  usage: ModelResponseUsage | undefined,
+): void {
   const { adapter } = state;
   state.raws.push(raw);
-  state.usage.push(adapter.parseUsage?.(raw) ?? buildUsageUnreported());
+  state.usage.push(usage ?? buildUsageUnreported());
   const reasoning = adapter.parseReasoningText?.(raw).trim() ?? "";
   if (reasoning !== "") state.reasoning.push(reasoning);
 }
