@@ -22,6 +22,7 @@ describe("request body text", () => {
     ["values with toJSON", { at: [new Date(0)], when: new Date(1), n: Number.NaN }],
     ["a list with its own toJSON", { list: Object.assign([1], { toJSON: () => "whole" }) }],
     ["a record without a prototype", Object.assign(Object.create(null), { a: [{ b: 1 }] })],
+    ["a member whose toJSON gives nothing", { a: { toJSON: () => undefined }, b: { c: "é" } }],
   ];
   for (const [name, body] of cases) {
     it(`is what JSON.stringify gives: ${name}`, () => {

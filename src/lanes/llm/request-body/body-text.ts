@@ -71,10 +71,13 @@ function listText(name: string, list: readonly unknown[]): Sized {
   }
   const kept = keptLists.get(name);
   // Only entries that are records have a kept text of their own; a shared head of other values
-  // is still the same text, as equal values serialise alike.
+  // is still the same text, as equal values serialise alike. The kept ends are this list's from
+  // here on (the kept record is replaced), so they are cut and extended in place.
   const head = kept === undefined ? 0 : sharedHead(kept.entries, list);
-  const charEnds = head > 0 && kept !== undefined ? kept.charEnds.slice(0, head) : [];
-  const byteEnds = head > 0 && kept !== undefined ? kept.byteEnds.slice(0, head) : [];
+  const charEnds = kept?.charEnds ?? [];
+  const byteEnds = kept?.byteEnds ?? [];
+  charEnds.length = head;
+  byteEnds.length = head;
   let text = head > 0 && kept !== undefined ? kept.text.slice(0, charEnds[head - 1]) : "[";
   let chars = head > 0 ? (charEnds[head - 1] as number) : 1;
   let bytes = head > 0 ? (byteEnds[head - 1] as number) : 1;
@@ -100,6 +103,26 @@ function listText(name: string, list: readonly unknown[]): Sized {
   return { text, bytes: bytes + 1 };
 }
 
+/** `"key":` of each member name met, the same few names in every body. */
+const keyTexts = new Map<string, Sized>();
+
+function keyText(key: string): Sized {
+  let made = keyTexts.get(key);
+  if (made === undefined) {
+    made = sized(`${JSON.stringify(key)}:`);
+    if (keyTexts.size < 256) keyTexts.set(key, made);
+  }
+  return made;
+}
+
+function memberText(value: unknown): Sized | undefined {
+  if (typeof value === "object" && value !== null && isPlainRecord(value)) return entryText(value);
+  const text = JSON.stringify(value);
+  if (text === undefined) return undefined;
+  // Numbers, booleans and null are ASCII; only a string may hold more bytes than characters.
+  return typeof value === "string" ? sized(text) : { text, bytes: text.length };
+}
+
 function recordText(record: Record<string, unknown>): Sized {
   let text = "{";
   let bytes = 2;
@@ -108,19 +131,19 @@ function recordText(record: Record<string, unknown>): Sized {
     const value = record[key];
     const member: Sized | undefined = Array.isArray(value)
       ? listText(key, value)
-      : memberText(JSON.stringify(value));
+      : memberText(value);
     // Members JSON has no text for (undefined, functions, symbols) are left out.
     if (member === undefined) continue;
-    const head = `${first ? "" : ","}${JSON.stringify(key)}:`;
-    text += head + member.text;
-    bytes += Buffer.byteLength(head, "utf8") + member.bytes;
+    const head = keyText(key);
+    if (!first) {
+      text += ",";
+      bytes += 1;
+    }
+    text += head.text + member.text;
+    bytes += head.bytes + member.bytes;
     first = false;
   }
   return { text: `${text}}`, bytes };
-}
-
-function memberText(text: string | undefined): Sized | undefined {
-  return text === undefined ? undefined : sized(text);
 }
 
 function serializeSized(body: object): Sized {

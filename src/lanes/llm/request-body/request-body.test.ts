@@ -270,11 +270,34 @@ describe("tool declarations made once", () => {
     const declare = declareToolsOnce((tool) => ({ name: tool.name, text: tool.description }));
     const schema = { type: "object", properties: {} };
     const readFile = { name: "read_file", description: "Reads a file.", inputSchema: schema };
-    const first = declare(readFile);
-    assert.equal(declare(readFile), first);
+    const [first] = declare([readFile]);
+    assert.equal(declare([readFile])[0], first);
     // The same name with another description, as a tool assembled anew for a later run.
     const changed = { ...readFile, description: "Reads a text file." };
-    assert.deepEqual(declare(changed), { name: "read_file", text: "Reads a text file." });
-    assert.deepEqual(declare(readFile), { name: "read_file", text: "Reads a file." });
+    assert.deepEqual(declare([changed]), [{ name: "read_file", text: "Reads a text file." }]);
+    assert.deepEqual(declare([readFile]), [{ name: "read_file", text: "Reads a file." }]);
+  });
+
+  it("gives a list its declarations sorted by name, the same list while its tools stay", () => {
+    const declare = declareToolsOnce((tool) => ({ name: tool.name }));
+    const schema = { type: "object", properties: {} };
+    const tool = (name: string) => ({ name, description: name, inputSchema: schema });
+    const tools = [tool("read_file"), tool("grep")];
+    const first = declare(tools);
+    assert.deepEqual(first, [{ name: "grep" }, { name: "read_file" }]);
+    assert.equal(declare(tools), first);
+    // The list changed in place between rounds: declared anew, never the stale list.
+    tools.push(tool("edit_file"));
+    assert.deepEqual(declare(tools), [
+      { name: "edit_file" },
+      { name: "grep" },
+      { name: "read_file" },
+    ]);
+    tools.splice(0, 1, tool("list_dir"));
+    assert.deepEqual(declare(tools), [
+      { name: "edit_file" },
+      { name: "grep" },
+      { name: "list_dir" },
+    ]);
   });
 });

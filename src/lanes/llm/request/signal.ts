@@ -147,7 +147,8 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   };
 }
 
-function abortReasonOf(signal: AbortSignal): unknown {
+/** What a wait fails with once the request signal aborted: its reason, else "request aborted". */
+export function abortReasonOf(signal: AbortSignal): unknown {
   const reason: unknown = signal.reason;
   return reason === undefined || reason === null || reason === ""
     ? new Error("request aborted")

@@ -12,7 +12,6 @@ import { sanitizeRequestParameters } from "../../request-body/parameter-whitelis
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
 import { systemMessageOf } from "../../request-body/system-message.ts";
 import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
-import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { postAdapterRequest } from "../shared/post.ts";
 import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
@@ -23,12 +22,15 @@ export type OpenAiChatCompletionRequest = {
   args: ModelToolLoopRequestArgs;
 };
 
-const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
+const declareTools = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return {
     type: "function",
     function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
   };
 });
+
+/** The same object in every body (a body's members are never changed), so its text is kept. */
+const STREAM_OPTIONS = Object.freeze({ include_usage: true });
 
 export async function requestOpenAiChatCompletion(
   request: OpenAiChatCompletionRequest,
@@ -40,7 +42,7 @@ export async function requestOpenAiChatCompletion(
     messages: args.conversation,
     tools: args.tools,
   });
-  const declarations = sortModelToolsByName(args.tools).map(declareTool);
+  const declarations = declareTools(args.tools);
   const prompts = buildRequestPromptTexts(run, args);
   const conversation = insertDynamicSystemBeforeCurrentUserInput(
     args.conversation,
@@ -56,7 +58,7 @@ export async function requestOpenAiChatCompletion(
   const body: Record<string, unknown> = {
     model: input.modelId,
     stream: true,
-    stream_options: { include_usage: true },
+    stream_options: STREAM_OPTIONS,
     temperature: resolveRunTemperature(run),
   };
   if (budget.responseMaxTokens !== undefined) body.max_tokens = budget.responseMaxTokens;
