@@ -55,16 +55,19 @@ function readOpenAiRefusal(raw: unknown): string {
 }
 
 /**
- * A reading of a reduced reply, made once per reply: a round reads the text, the calls and the
- * replay parts of its reply several times over, and a reduced reply is never changed.
+ * A reading of a reduced reply, kept for the reply read last: a round reads the text, the calls
+ * and the replay parts of its own reply several times over, and a reduced reply is never changed.
+ * Only the last reply (and its reading) is held, until the next round reads another.
  */
 function readOnce<T>(read: (raw: unknown) => T): (raw: unknown) => T {
-  const readings = new WeakMap<object, T>();
+  let lastRaw: object | undefined;
+  let lastReading: T;
   return (raw) => {
     if (typeof raw !== "object" || raw === null) return read(raw);
-    if (readings.has(raw)) return readings.get(raw) as T;
+    if (raw === lastRaw) return lastReading as T;
     const reading = read(raw);
-    readings.set(raw, reading);
+    lastRaw = raw;
+    lastReading = reading;
     return reading;
   };
 }

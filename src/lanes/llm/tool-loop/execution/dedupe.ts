@@ -26,8 +26,15 @@ import type {
   WorkspaceRevision,
 } from "./types.ts";
 
+/** Canonical arguments up to this length are the key themselves; longer ones by their digest. */
+const MAX_KEYED_ARGUMENTS_CHARS = 512;
+
 export function buildToolExecutionCacheKey(name: string, toolArguments: unknown): string {
-  return `${name}:${sha256Hex(stableStringify(toolArguments))}`;
+  const canonical = stableStringify(toolArguments);
+  // The two forms cannot meet: a digest follows ":", the text itself follows a NUL.
+  return canonical.length <= MAX_KEYED_ARGUMENTS_CHARS
+    ? `${name}\u0000${canonical}`
+    : `${name}:${sha256Hex(canonical)}`;
 }
 
 /** The first outcome under the reusing call's id and start time, marked as reused. */
