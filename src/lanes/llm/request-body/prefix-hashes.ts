@@ -91,6 +91,10 @@ export function buildPrefixDiagnosticHashes(input: {
       },
     };
     lastStable = stable;
+  } else if (stable.toolSpecs !== input.toolSpecs) {
+    // The same tools declared in another list (a later run's): the next rounds bring this list.
+    stable = { ...stable, toolSpecs: input.toolSpecs };
+    lastStable = stable;
   }
   const dynamic = input.dynamicSystemPrompt ?? "";
   if (dynamic !== "" && lastDynamic?.text !== dynamic) {

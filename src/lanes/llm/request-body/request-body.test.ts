@@ -202,12 +202,15 @@ describe("prefix hashes and tool order", () => {
     const declare = (description: string, parameters: unknown) => [
       { type: "function", function: { name: "read_file", description, parameters } },
     ];
+    const first = declare("Reads a file.", schema);
     const rounds: [string, unknown[]][] = [
-      ["first round", declare("Reads a file.", schema)],
+      ["first round", first],
       ["rebuilt wrappers, same schema object", declare("Reads a file.", schema)],
+      ["the first list after its rebuilt twin", first],
       ["a changed description", declare("Reads one file.", schema)],
       ["an equal but new schema object", declare("Reads one file.", structuredClone(schema))],
       ["a schema with another property", declare("Reads one file.", { type: "object" })],
+      ["the first round's list after the others", first],
     ];
     for (const [name, toolSpecs] of rounds) {
       const hashes = buildPrefixDiagnosticHashes({ stableSystemPrompt: "p", toolSpecs });

@@ -155,8 +155,8 @@ export async function postJsonStreamWithModelRequestCapture(
   if (input.preflightRequest) await input.preflightRequest(input.requestBody);
 
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
-  const requestId = `mreq-${randomUUID().slice(0, 8)}`;
-  const requestedAt = new Date().toISOString();
+  // Only a capture names the request and its start, so their texts are made for one.
+  const requestedAtMs = Date.now();
   const bodyText = serializeRequestBody(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
@@ -190,13 +190,13 @@ export async function postJsonStreamWithModelRequestCapture(
     if (input.capture === undefined) return;
     const preview = typeof fields.preview === "function" ? fields.preview() : fields.preview;
     const record: ModelRequestCaptureRecord = {
-      requestId,
+      requestId: `mreq-${randomUUID().slice(0, 8)}`,
       route: input.route,
       purpose: input.purpose,
       mode: input.mode,
       modelId: input.modelId,
       requestUrl: mask(requestUrl),
-      requestedAt,
+      requestedAt: new Date(requestedAtMs).toISOString(),
       respondedAt: new Date().toISOString(),
       requestBody: input.requestBody,
       responseStatus: fields.responseStatus,
