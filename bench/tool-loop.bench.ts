@@ -63,7 +63,7 @@ async function startServer(recording: Recording): Promise<{ server: Server; url:
       const parsed = JSON.parse(body) as { messages: { role: string }[] };
       const turn = parsed.messages.filter((message) => message.role === "tool").length;
       recording.arrivals.push(performance.now());
-      if (recording.bodies.length < TURNS) recording.bodies.push(body);
+      recording.bodies.push(body);
       response.writeHead(200, { "content-type": "text/event-stream" });
       response.end(replyFor(turn));
     });
@@ -121,7 +121,9 @@ try {
   // the same ones).
   await runLoop(url);
   const bodies = recording.bodies.slice(0, TURNS);
+  recording.bodies.length = 0;
   for (let warm = 0; warm < WARM_UPS; warm += 1) {
+    recording.bodies.length = 0;
     await runLoop(url);
     await runFloor(url, bodies);
   }
@@ -131,7 +133,11 @@ try {
   const lateTurns: number[] = [];
   const timeLoop = async () => {
     recording.arrivals.length = 0;
+    recording.bodies.length = 0;
     loopTimes.push(await runLoop(url));
+    if (recording.bodies.some((body, index) => body !== bodies[index])) {
+      throw new Error("a run of the loop sent other bodies than its first run");
+    }
     const arrivals = recording.arrivals.slice(0, TURNS);
     const turn = (index: number) => (arrivals[index + 1] as number) - (arrivals[index] as number);
     earlyTurns.push(median(Array.from({ length: 10 }, (_, index) => turn(index))));
