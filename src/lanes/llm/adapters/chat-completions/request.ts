@@ -13,7 +13,7 @@ import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts
 import { systemMessageOf } from "../../request-body/system-message.ts";
 import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
-import { postAdapterRequest } from "../shared/post.ts";
+import { jsonBearerHeaders, postAdapterRequest } from "../shared/post.ts";
 import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
 import { type ExternalTextRun, resolveRunTemperature } from "../shared/run-setup.ts";
 
@@ -79,7 +79,7 @@ export async function requestOpenAiChatCompletion(
   const result = await postAdapterRequest(run, args, {
     baseUrl: input.baseUrl,
     endpointPath: "/chat/completions",
-    headers: { "content-type": "application/json", Authorization: `Bearer ${input.apiKey}` },
+    headers: jsonBearerHeaders(run),
     body: sanitized,
     route: "external-openai-compatible",
     protocol: "openai-compatible",

@@ -14,7 +14,7 @@ import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
 import type { EffortSwitch } from "../shared/effort-history.ts";
-import { postAdapterRequest } from "../shared/post.ts";
+import { jsonBearerHeaders, postAdapterRequest } from "../shared/post.ts";
 import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
 import { type ExternalTextRun, resolveRunTemperature } from "../shared/run-setup.ts";
 import { toResponsesInputItems } from "./input-items.ts";
@@ -89,7 +89,7 @@ export async function requestOpenAiResponsesRequest(
   const result = await postAdapterRequest(run, args, {
     baseUrl: stripTerminalResponsesPath(input.baseUrl),
     endpointPath: "/responses",
-    headers: { "content-type": "application/json", Authorization: `Bearer ${input.apiKey}` },
+    headers: jsonBearerHeaders(run),
     body,
     route: "external-openai-compatible",
     protocol: "openai-responses",
