@@ -97,8 +97,7 @@ export async function sendRoundRequest(
     if (notice !== undefined && live !== undefined) {
       await live(buildModelRequestRetryFrame(step, responseTextBlockId, notice, "attempt"));
     }
-    const frames = createRequestSilenceFrames(
-      live,
+    const frames = createRequestSilenceFrames(live, () =>
       buildRequestSilenceFrameSet(
         step,
         responseTextBlockId,
