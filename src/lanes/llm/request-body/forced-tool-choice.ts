@@ -56,12 +56,14 @@ export function explicitlyRequestsKnownToolUse(input: {
 }
 
 /**
- * The answer for the last user text and tool list asked about: every round of a tool loop asks
- * again with the same text and the same list of the same tools.
+ * The answer for the last user text asked about with each tool list: every round of a tool loop
+ * asks again with the same text and the same list of the same tools. The lists are held weakly, so
+ * a run's tools are not kept alive by the answer.
  */
-let lastAnswer:
-  | { text: string; tools: readonly ToolName[]; names: readonly string[]; force: boolean }
-  | undefined;
+const answers = new WeakMap<
+  readonly ToolName[],
+  { readonly text: string; readonly names: readonly string[]; readonly force: boolean }
+>();
 
 function sameNames(tools: readonly ToolName[], names: readonly string[]): boolean {
   if (tools.length !== names.length) return false;
@@ -79,12 +81,10 @@ export function shouldForceToolChoice(input: {
   if (input.mode !== "tool_selection" || input.tools.length === 0) return false;
   const text = readLatestUserText(input.messages);
   if (text.trim() === "") return false;
-  const last = lastAnswer;
-  if (last?.text === text && last.tools === input.tools && sameNames(input.tools, last.names)) {
-    return last.force;
-  }
+  const last = answers.get(input.tools);
+  if (last?.text === text && sameNames(input.tools, last.names)) return last.force;
   const force = forcesToolChoice(text, input.tools);
-  lastAnswer = { text, tools: input.tools, names: input.tools.map((tool) => tool.name), force };
+  answers.set(input.tools, { text, names: input.tools.map((tool) => tool.name), force });
   return force;
 }
 

@@ -159,6 +159,16 @@ describe("forced tool choice", () => {
     }
   });
 
+  it("answers each round of one tool list for its own user text and tools", () => {
+    const list = tools("grep");
+    const ask = (text: string) =>
+      shouldForceToolChoice({ mode: "tool_selection", messages: user(text), tools: list });
+    assert.deepEqual(["请使用工具 grep", "hello", "请使用工具 grep"].map(ask), [true, false, true]);
+    // The same list changed in place: the new tools decide.
+    list.splice(0, 1, ...tools("read_file"));
+    assert.equal(ask("请使用工具 grep"), false);
+  });
+
   it("stops at the last user message even when it carries tool results", () => {
     const messages = [
       { role: "user", content: "写入 a.md" },
