@@ -17,7 +17,8 @@ import { postAndParse } from "./loopback-model.ts";
 import { median, report } from "./measure.ts";
 
 const TURNS = 50;
-const REPEATS = 7;
+const WARM_UPS = 5;
+const REPEATS = 15;
 const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
 
 const sse = (value: unknown) =>
@@ -115,23 +116,42 @@ async function runFloor(url: string, bodies: readonly string[]): Promise<number>
 const recording: Recording = { bodies: [], arrivals: [] };
 const { server, url } = await startServer(recording);
 try {
-  // Warm both paths once.
+  // Both paths are warmed until the loop's code runs optimised, as it does in a host that has
+  // served a few turns; the floor posts the bodies the loop sent in its first run (every run sends
+  // the same ones).
   await runLoop(url);
-  await runFloor(url, recording.bodies.slice(0, TURNS));
+  const bodies = recording.bodies.slice(0, TURNS);
+  recording.bodies.length = 0;
+  for (let warm = 0; warm < WARM_UPS; warm += 1) {
+    recording.bodies.length = 0;
+    await runLoop(url);
+    await runFloor(url, bodies);
+  }
   const loopTimes: number[] = [];
   const floorTimes: number[] = [];
   const earlyTurns: number[] = [];
   const lateTurns: number[] = [];
-  for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-    recording.bodies.length = 0;
+  const timeLoop = async () => {
     recording.arrivals.length = 0;
+    recording.bodies.length = 0;
     loopTimes.push(await runLoop(url));
-    const bodies = recording.bodies.slice(0, TURNS);
+    if (recording.bodies.some((body, index) => body !== bodies[index])) {
+      throw new Error("a run of the loop sent other bodies than its first run");
+    }
     const arrivals = recording.arrivals.slice(0, TURNS);
     const turn = (index: number) => (arrivals[index + 1] as number) - (arrivals[index] as number);
     earlyTurns.push(median(Array.from({ length: 10 }, (_, index) => turn(index))));
     lateTurns.push(median(Array.from({ length: 9 }, (_, index) => turn(40 + index))));
-    floorTimes.push(await runFloor(url, bodies));
+  };
+  // The two take turns going first, so that neither always meets what the other left behind.
+  for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+    if (repeat % 2 === 0) {
+      await timeLoop();
+      floorTimes.push(await runFloor(url, bodies));
+    } else {
+      floorTimes.push(await runFloor(url, bodies));
+      await timeLoop();
+    }
   }
   report(
     `(a) ${TURNS}-turn tool conversation through the loop vs the same requests by hand`,

@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
+import { createHash, hash } from "node:crypto";
 import { createReadStream } from "node:fs";
 
 /** SHA-256 of a text (as its UTF-8 bytes) or of bytes as they are, as 64 lowercase hex digits. */
 export function sha256Hex(input: string | Uint8Array): string {
-  return createHash("sha256").update(input).digest("hex");
+  return hash("sha256", input, "hex");
 }
 
 /** SHA-256 of a file's bytes, read as a stream so a large file is never held whole. */

@@ -4,6 +4,8 @@
  * the same from request to request. Both placements work on copies: the tool loop's own
  * conversation is never changed, and the text is placed anew on every request.
  */
+import { type SystemMessage, systemMessageOf } from "../request-body/system-message.ts";
+
 type WireMessage = Record<string, unknown>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -36,11 +38,11 @@ export function findCurrentUserInputIndex(messages: readonly unknown[]): number 
 export function insertDynamicSystemBeforeCurrentUserInput<T>(
   messages: readonly T[],
   text: string,
-): (T | { role: "system"; content: string })[] {
+): (T | SystemMessage)[] {
   if (text === "" || messages.length === 0) return [...messages];
-  const copy: (T | { role: "system"; content: string })[] = [...messages];
+  const copy: (T | SystemMessage)[] = [...messages];
   const index = findCurrentUserInputIndex(messages);
-  const entry = { role: "system" as const, content: text };
+  const entry = systemMessageOf(text);
   if (index < 0) copy.push(entry);
   else copy.splice(index, 0, entry);
   return copy;

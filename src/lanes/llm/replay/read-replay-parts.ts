@@ -31,6 +31,33 @@ const replySchema = z.looseObject({
   output: z.array(blockSchema).optional(),
 });
 
+type Reply = z.infer<typeof replySchema>;
+
+function isBlock(value: unknown): value is Block {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isBlockListOrAbsent(value: unknown): boolean {
+  return value === undefined || (Array.isArray(value) && value.every(isBlock));
+}
+
+/**
+ * Whether the schema would take the reply as it is; a reply read from JSON nearly always does,
+ * and is then used without the schema's copy. One that does not goes to the schema for its error.
+ */
+function fitsReplyShape(raw: unknown): raw is Reply {
+  if (!isBlock(raw)) return false;
+  const choices = raw.choices;
+  if (choices !== undefined) {
+    if (!Array.isArray(choices)) return false;
+    for (const choice of choices) {
+      if (!isBlock(choice)) return false;
+      if (choice.message !== undefined && !isBlock(choice.message)) return false;
+    }
+  }
+  return isBlockListOrAbsent(raw.content) && isBlockListOrAbsent(raw.output);
+}
+
 const REASONING_BLOCK_TYPES = new Set(["thinking", "redacted_thinking", "reasoning"]);
 
 /** Entries reduced to their "text"; anything else is left for the part schema to refuse. */
@@ -86,7 +113,7 @@ export function readModelStepReplayParts(
   protocol: ProviderProtocol,
   preserveReasoningContent = false,
 ): ThreadStepReplayPart[] | undefined {
-  const reply = replySchema.parse(raw);
+  const reply = fitsReplyShape(raw) ? raw : replySchema.parse(raw);
   if (protocol === "openai-compatible") {
     const message = reply.choices?.[0]?.message;
     if (!preserveReasoningContent || message === undefined) return undefined;

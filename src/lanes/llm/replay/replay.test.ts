@@ -69,6 +69,34 @@ describe("step replay", () => {
     ]);
   });
 
+  it("refuses a reply of the wrong shape in every protocol, and reads one of the right shape", () => {
+    const refused: unknown[] = [
+      null,
+      "text",
+      [],
+      { choices: {} },
+      { choices: ["x"] },
+      { choices: [{ message: "x" }] },
+      { choices: [{ message: null }] },
+      { content: [null] },
+      { output: [[]] },
+      { output: "x" },
+    ];
+    const protocols: ProviderProtocol[] = [
+      "openai-compatible",
+      "anthropic-compatible",
+      "openai-responses",
+    ];
+    for (const protocol of protocols) {
+      for (const raw of refused) {
+        assert.throws(() => readModelStepReplayParts(raw, protocol, true), JSON.stringify(raw));
+      }
+      for (const raw of [{}, { choices: [{}], content: [], output: [{ type: "message" }] }]) {
+        assert.doesNotThrow(() => readModelStepReplayParts(raw, protocol, true));
+      }
+    }
+  });
+
   it("reads chat reasoning only when the model preserves it, and refuses unsigned thinking", () => {
     const chat = { choices: [{ message: { content: "x", reasoning_content: "why" } }] };
     assert.equal(readModelStepReplayParts(chat, "openai-compatible"), undefined);

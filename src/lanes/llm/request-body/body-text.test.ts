@@ -22,6 +22,7 @@ describe("request body text", () => {
     ["values with toJSON", { at: [new Date(0)], when: new Date(1), n: Number.NaN }],
     ["a list with its own toJSON", { list: Object.assign([1], { toJSON: () => "whole" }) }],
     ["a record without a prototype", Object.assign(Object.create(null), { a: [{ b: 1 }] })],
+    ["a member whose toJSON gives nothing", { a: { toJSON: () => undefined }, b: { c: "é" } }],
   ];
   for (const [name, body] of cases) {
     it(`is what JSON.stringify gives: ${name}`, () => {
@@ -51,6 +52,26 @@ describe("request body text", () => {
     assert.equal(serializeRequestBody(third), JSON.stringify(third));
     // Sizes of bodies sharing messages whose texts were made by an earlier body.
     for (const body of [first, second, third]) {
+      assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(JSON.stringify(body)));
+    }
+  });
+
+  it("a list that grows, shrinks, or changes in its middle or head between bodies keeps its text and size", () => {
+    const [a, b, c, d] = ["a", "é", "😀", "d"].map((content) => ({ role: "user", content }));
+    const lists: unknown[][] = [
+      [a, b],
+      [a, b, c],
+      [a, b, c, d],
+      [a, { ...b }, c, d],
+      [a, c],
+      [b, a, c],
+      [],
+      [a, 1, "x", null, [2]],
+      [a, 1, "y", null, [2], d],
+    ];
+    for (const messages of lists) {
+      const body = { model: "m", messages, tools: messages.slice(1) };
+      assert.equal(serializeRequestBody(body), JSON.stringify(body));
       assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(JSON.stringify(body)));
     }
   });

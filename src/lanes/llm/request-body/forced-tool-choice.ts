@@ -55,6 +55,24 @@ export function explicitlyRequestsKnownToolUse(input: {
   });
 }
 
+/**
+ * The answer for the last user text asked about with each tool list: every round of a tool loop
+ * asks again with the same text and the same list of the same tools. The lists are held weakly, so
+ * a run's tools are not kept alive by the answer.
+ */
+const answers = new WeakMap<
+  readonly ToolName[],
+  { readonly text: string; readonly names: readonly string[]; readonly force: boolean }
+>();
+
+function sameNames(tools: readonly ToolName[], names: readonly string[]): boolean {
+  if (tools.length !== names.length) return false;
+  for (let index = 0; index < names.length; index += 1) {
+    if (tools[index]?.name !== names[index]) return false;
+  }
+  return true;
+}
+
 export function shouldForceToolChoice(input: {
   readonly mode: string;
   readonly messages: readonly unknown[];
@@ -63,7 +81,15 @@ export function shouldForceToolChoice(input: {
   if (input.mode !== "tool_selection" || input.tools.length === 0) return false;
   const text = readLatestUserText(input.messages);
   if (text.trim() === "") return false;
-  const toolNames = input.tools.map((tool) => tool.name);
+  const last = answers.get(input.tools);
+  if (last?.text === text && sameNames(input.tools, last.names)) return last.force;
+  const force = forcesToolChoice(text, input.tools);
+  answers.set(input.tools, { text, names: input.tools.map((tool) => tool.name), force });
+  return force;
+}
+
+function forcesToolChoice(text: string, tools: readonly ToolName[]): boolean {
+  const toolNames = tools.map((tool) => tool.name);
   if (explicitlyRequestsKnownToolUse({ latestUserText: text, toolNames })) return true;
   if (!toolNames.some((name) => FILE_PRODUCING_TOOLS.has(name))) return false;
   return (

@@ -17,6 +17,27 @@ export const IMPLICIT_ALLOWED_REQUEST_PARAMS = [
   "system",
 ] as const;
 
+/** The whitelist of an allowed list, made once per list (lists come from profiles and stay put). */
+const whitelists = new WeakMap<readonly unknown[], ReadonlySet<unknown>>();
+
+function whitelistOf(allowed: readonly unknown[]): ReadonlySet<unknown> {
+  let whitelist = whitelists.get(allowed);
+  if (whitelist === undefined) {
+    whitelist = new Set<unknown>([...allowed, ...IMPLICIT_ALLOWED_REQUEST_PARAMS]);
+    whitelists.set(allowed, whitelist);
+  }
+  return whitelist;
+}
+
+const standardLists = new Map<string, readonly unknown[] | null>();
+
+/** The protocol's standard list, one list per protocol so that its whitelist is kept too. */
+function standardAllowedParamsOf(protocol: string): readonly unknown[] | null {
+  if (!standardLists.has(protocol))
+    standardLists.set(protocol, resolveStandardAllowedParams(protocol));
+  return standardLists.get(protocol) ?? null;
+}
+
 export interface SanitizeRequestParametersInput {
   readonly body: Readonly<Record<string, unknown>>;
   readonly allowedParams?: unknown;
@@ -31,13 +52,13 @@ export function sanitizeRequestParameters(
   const { body, modelId, protocol } = input;
   const allowed = Array.isArray(input.allowedParams)
     ? input.allowedParams
-    : resolveStandardAllowedParams(protocol);
+    : standardAllowedParamsOf(protocol);
   if (allowed === null) {
     throw new Error(
       `[Fail-Closed] 模型 ${modelId} (${protocol}) 缺失 allowedParams 白名单。请在对应的 JSON 碎片中补齐白名单以继续。`,
     );
   }
-  const whitelist = new Set<unknown>([...allowed, ...IMPLICIT_ALLOWED_REQUEST_PARAMS]);
+  const whitelist = whitelistOf(allowed);
   const sanitized: Record<string, unknown> = {};
   for (const key of Object.keys(body)) {
     if (whitelist.has(key)) {

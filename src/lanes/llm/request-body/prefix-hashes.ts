@@ -3,12 +3,12 @@
  * per-turn text, the tool declarations and the prefix they make together. Values are serialised
  * with sorted keys so that equal content gives equal hashes whatever the key order.
  */
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../../host/fs/sha256.ts";
 import { stableStringify } from "../../../shared/text/stable-json.ts";
 
 /** "sha256:" and the lower-case hex SHA-256 of the value's stable JSON text. */
 export function hashDiagnosticValue(value: unknown): string {
-  return `sha256:${createHash("sha256").update(stableStringify(value), "utf8").digest("hex")}`;
+  return `sha256:${sha256Hex(stableStringify(value))}`;
 }
 
 export interface PrefixDiagnosticHashes {
@@ -19,7 +19,7 @@ export interface PrefixDiagnosticHashes {
 }
 
 function sha256Text(text: string): string {
-  return `sha256:${createHash("sha256").update(text, "utf8").digest("hex")}`;
+  return `sha256:${sha256Hex(text)}`;
 }
 
 /**
@@ -59,6 +59,9 @@ let lastStable:
     }
   | undefined;
 
+/** The per-turn text hashed last: it mostly stays the same from round to round. */
+let lastDynamic: { text: string; hash: string } | undefined;
+
 /** Levels of wrappers a protocol builds around a tool's own objects ({type, function: {...}}). */
 const TOOL_SPEC_WRAPPER_DEPTH = 4;
 
@@ -88,12 +91,19 @@ export function buildPrefixDiagnosticHashes(input: {
       },
     };
     lastStable = stable;
+  } else if (stable.toolSpecs !== input.toolSpecs) {
+    // The same tools declared in another list (a later run's): the next rounds bring this list.
+    stable = { ...stable, toolSpecs: input.toolSpecs };
+    lastStable = stable;
   }
   const dynamic = input.dynamicSystemPrompt ?? "";
+  if (dynamic !== "" && lastDynamic?.text !== dynamic) {
+    lastDynamic = { text: dynamic, hash: hashDiagnosticValue(dynamic) };
+  }
   const { stableSystemPromptHash, toolSpecsHash, stablePrefixHash } = stable.hashes;
   return {
     stableSystemPromptHash,
-    ...(dynamic === "" ? {} : { dynamicSystemPromptHash: hashDiagnosticValue(dynamic) }),
+    ...(dynamic === "" ? {} : { dynamicSystemPromptHash: (lastDynamic as { hash: string }).hash }),
     toolSpecsHash,
     stablePrefixHash,
   };

@@ -159,6 +159,16 @@ describe("forced tool choice", () => {
     }
   });
 
+  it("answers each round of one tool list for its own user text and tools", () => {
+    const list = tools("grep");
+    const ask = (text: string) =>
+      shouldForceToolChoice({ mode: "tool_selection", messages: user(text), tools: list });
+    assert.deepEqual(["请使用工具 grep", "hello", "请使用工具 grep"].map(ask), [true, false, true]);
+    // The same list changed in place: the new tools decide.
+    list.splice(0, 1, ...tools("read_file"));
+    assert.equal(ask("请使用工具 grep"), false);
+  });
+
   it("stops at the last user message even when it carries tool results", () => {
     const messages = [
       { role: "user", content: "写入 a.md" },
@@ -202,12 +212,15 @@ describe("prefix hashes and tool order", () => {
     const declare = (description: string, parameters: unknown) => [
       { type: "function", function: { name: "read_file", description, parameters } },
     ];
+    const first = declare("Reads a file.", schema);
     const rounds: [string, unknown[]][] = [
-      ["first round", declare("Reads a file.", schema)],
+      ["first round", first],
       ["rebuilt wrappers, same schema object", declare("Reads a file.", schema)],
+      ["the first list after its rebuilt twin", first],
       ["a changed description", declare("Reads one file.", schema)],
       ["an equal but new schema object", declare("Reads one file.", structuredClone(schema))],
       ["a schema with another property", declare("Reads one file.", { type: "object" })],
+      ["the first round's list after the others", first],
     ];
     for (const [name, toolSpecs] of rounds) {
       const hashes = buildPrefixDiagnosticHashes({ stableSystemPrompt: "p", toolSpecs });
@@ -270,11 +283,34 @@ describe("tool declarations made once", () => {
     const declare = declareToolsOnce((tool) => ({ name: tool.name, text: tool.description }));
     const schema = { type: "object", properties: {} };
     const readFile = { name: "read_file", description: "Reads a file.", inputSchema: schema };
-    const first = declare(readFile);
-    assert.equal(declare(readFile), first);
+    const [first] = declare([readFile]);
+    assert.equal(declare([readFile])[0], first);
     // The same name with another description, as a tool assembled anew for a later run.
     const changed = { ...readFile, description: "Reads a text file." };
-    assert.deepEqual(declare(changed), { name: "read_file", text: "Reads a text file." });
-    assert.deepEqual(declare(readFile), { name: "read_file", text: "Reads a file." });
+    assert.deepEqual(declare([changed]), [{ name: "read_file", text: "Reads a text file." }]);
+    assert.deepEqual(declare([readFile]), [{ name: "read_file", text: "Reads a file." }]);
+  });
+
+  it("gives a list its declarations sorted by name, the same list while its tools stay", () => {
+    const declare = declareToolsOnce((tool) => ({ name: tool.name }));
+    const schema = { type: "object", properties: {} };
+    const tool = (name: string) => ({ name, description: name, inputSchema: schema });
+    const tools = [tool("read_file"), tool("grep")];
+    const first = declare(tools);
+    assert.deepEqual(first, [{ name: "grep" }, { name: "read_file" }]);
+    assert.equal(declare(tools), first);
+    // The list changed in place between rounds: declared anew, never the stale list.
+    tools.push(tool("edit_file"));
+    assert.deepEqual(declare(tools), [
+      { name: "edit_file" },
+      { name: "grep" },
+      { name: "read_file" },
+    ]);
+    tools.splice(0, 1, tool("list_dir"));
+    assert.deepEqual(declare(tools), [
+      { name: "edit_file" },
+      { name: "grep" },
+      { name: "list_dir" },
+    ]);
   });
 });

@@ -50,6 +50,8 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   const timers = input.timers ?? SYSTEM_REQUEST_TIMERS;
   const controller = new AbortController();
   let timer: RequestTimerHandle | undefined;
+  // Whether the pending window timer is the inactivity window (not the first-byte one).
+  let timerIsInactivity = false;
   let deadlineTimer: RequestTimerHandle | undefined;
   let timerEverStarted = false;
   let timeoutTriggered = false;
@@ -74,6 +76,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   const arm = (ms: number | undefined, kind: ModelRequestTimeoutKind): void => {
     if (!isPositiveFiniteInteger(ms)) return;
     timerEverStarted = true;
+    timerIsInactivity = ms === input.timeoutMs && kind === input.timeoutKind;
     timer = timers.setTimeout(() => {
       timer = undefined;
       fire(new ModelRequestTimeoutError(ms, kind));
@@ -128,6 +131,10 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
       if (timeoutTriggered || controller.signal.aborted) return;
       silence.touch();
       if (!timerEverStarted) return;
+      if (timer !== undefined && timerIsInactivity && timers.refresh !== undefined) {
+        timers.refresh(timer);
+        return;
+      }
       stopTimer();
       arm(input.timeoutMs, input.timeoutKind);
     },
@@ -140,7 +147,8 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   };
 }
 
-function abortReasonOf(signal: AbortSignal): unknown {
+/** What a wait fails with once the request signal aborted: its reason, else "request aborted". */
+export function abortReasonOf(signal: AbortSignal): unknown {
   const reason: unknown = signal.reason;
   return reason === undefined || reason === null || reason === ""
     ? new Error("request aborted")

@@ -45,8 +45,12 @@ export function createSilenceWatch(
   return {
     touch() {
       if (stopped) return;
-      disarm();
       lastActivityAt = timers.now();
+      if (timer !== undefined && timers.refresh !== undefined) {
+        timers.refresh(timer);
+        return;
+      }
+      disarm();
       if (silent) {
         silent = false;
         hint.onChange(null);

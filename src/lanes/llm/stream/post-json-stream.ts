@@ -155,8 +155,8 @@ export async function postJsonStreamWithModelRequestCapture(
   if (input.preflightRequest) await input.preflightRequest(input.requestBody);
 
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
-  const requestId = `mreq-${randomUUID().slice(0, 8)}`;
-  const requestedAt = new Date().toISOString();
+  // Only a capture names the request and its start, so their texts are made for one.
+  const requestedAtMs = Date.now();
   const bodyText = serializeRequestBody(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
@@ -175,30 +175,36 @@ export async function postJsonStreamWithModelRequestCapture(
   });
 
   // Captures and failures never show the key, also where a provider echoes it back.
-  const requestKey = readRequestKey(input.headers);
-  const mask = (text: string): string => sanitizeModelHttpFailureDiagnosticText(text, requestKey);
-  const capture = (
+  let requestKey: { value: string | undefined } | undefined;
+  const mask = (text: string): string => {
+    requestKey ??= { value: readRequestKey(input.headers) };
+    return sanitizeModelHttpFailureDiagnosticText(text, requestKey.value);
+  };
+  // Without a sink nothing is recorded, so the record (and the masking of its texts) is not made.
+  const capture = async (
     fields: Pick<ModelRequestCaptureRecord, "responseStatus" | "responseOk"> & {
-      preview?: string | undefined;
+      preview?: (() => string | undefined) | string | undefined;
       error?: unknown;
     },
   ): Promise<void> => {
+    if (input.capture === undefined) return;
+    const preview = typeof fields.preview === "function" ? fields.preview() : fields.preview;
     const record: ModelRequestCaptureRecord = {
-      requestId,
+      requestId: `mreq-${randomUUID().slice(0, 8)}`,
       route: input.route,
       purpose: input.purpose,
       mode: input.mode,
       modelId: input.modelId,
       requestUrl: mask(requestUrl),
-      requestedAt,
+      requestedAt: new Date(requestedAtMs).toISOString(),
       respondedAt: new Date().toISOString(),
       requestBody: input.requestBody,
       responseStatus: fields.responseStatus,
       responseOk: fields.responseOk,
     };
-    if (fields.preview !== undefined) record.responseBodyPreview = mask(fields.preview);
+    if (preview !== undefined) record.responseBodyPreview = mask(preview);
     if (fields.error !== undefined) record.error = mask(readErrorMessage(fields.error));
-    return captureModelRequest(input.capture, record, input.diagnostics);
+    await captureModelRequest(input.capture, record, input.diagnostics);
   };
 
   try {
@@ -283,7 +289,7 @@ export async function postJsonStreamWithModelRequestCapture(
     await capture({
       responseStatus: status,
       responseOk: ok,
-      preview: buildResponsePreview(JSON.stringify(body) ?? ""),
+      preview: () => buildResponsePreview(JSON.stringify(body) ?? ""),
     });
     return { ok, status, raw: body, requestUrl, modelId: input.modelId };
   } finally {

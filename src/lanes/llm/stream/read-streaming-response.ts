@@ -11,7 +11,11 @@
  * fails with `ModelStreamLimitError` naming it.
  */
 import { ModelStreamLimitError, ModelStreamTruncatedError } from "../request/errors.ts";
-import { type ModelRequestSignal, waitWithRequestSignal } from "../request/signal.ts";
+import {
+  abortReasonOf,
+  type ModelRequestSignal,
+  waitWithRequestSignal,
+} from "../request/signal.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import { readPlainReplyDocument } from "./plain-reply.ts";
 import { createStreamReducerForProtocol } from "./reducers/for-protocol.ts";
@@ -194,9 +198,32 @@ export async function readStreamingJsonResponse(
     }
   };
 
+  // One listener for the whole read: an abort cancels the reader, which ends the pending read,
+  // and the read fails with the abort's reason as a wait on the signal would.
+  const signal = requestSignal.signal;
+  const onAbort = (): void => {
+    queueMicrotask(() => {
+      reader.cancel().catch(() => {});
+    });
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  type Chunk = Awaited<ReturnType<typeof reader.read>>;
+  const read = async (): Promise<Chunk> => {
+    if (signal?.aborted) throw abortReasonOf(signal);
+    let chunk: Chunk;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      if (signal?.aborted) throw abortReasonOf(signal);
+      throw error;
+    }
+    if (signal?.aborted) throw abortReasonOf(signal);
+    return chunk;
+  };
+
   try {
     for (;;) {
-      const chunk = await waitWithRequestSignal(reader.read(), requestSignal);
+      const chunk = await read();
       if (chunk.done) break;
       requestSignal.touch();
       receivedBytes += chunk.value.byteLength;
@@ -212,6 +239,7 @@ export async function readStreamingJsonResponse(
     reader.cancel().catch(() => {});
     throw error;
   } finally {
+    signal?.removeEventListener("abort", onAbort);
     reader.releaseLock();
   }
 

@@ -113,6 +113,50 @@ describe("chat-completions adapter", () => {
     assert.equal(hashes[0], hashes[1]);
   });
 
+  it("a warning that comes and goes between rounds, and a run with other tools, are sent as they are", async (t) => {
+    const rounds = [TOOL_ROUND, TOOL_ROUND, TOOL_ROUND, TEXT_ROUND];
+    const server = await startLoopbackServer(t, (index) => ({
+      pieces: rounds[index % rounds.length] as string[],
+    }));
+    let queries = 0;
+    const run = buildRun(server, "openai-compatible", {
+      resolveSafePointWarnings: (query) => {
+        if (query.phase !== "before_model_request") return [];
+        queries += 1;
+        return queries === 2 ? [{ key: "k", message: "notes.md changed in another thread" }] : [];
+      },
+    });
+    await requestExternalTextCompletion(run.input);
+    const perTurn = requestBodies(server).map(
+      (body) => (body.messages as { content: string }[])[1]?.content,
+    );
+    const plain = "Current threadId: cvt_fixture.\n\nPrefer grep for searches.";
+    const warned = `${plain}\n\nSafe-point warnings (host-derived verified evidence):\n- notes.md changed in another thread`;
+    assert.deepEqual(perTurn, [plain, warned, plain, plain]);
+    const dynamic = run.captures.map(
+      (record) =>
+        (record.diagnostics?.prefixDiagnosticHashes as Record<string, unknown> | undefined)
+          ?.dynamicSystemPromptHash,
+    );
+    assert.equal(dynamic[0], dynamic[2]);
+    assert.notEqual(dynamic[0], dynamic[1]);
+
+    // A run with one tool fewer, after the first: its bodies and hashes are its own.
+    const fewer = buildRun(server, "openai-compatible", {
+      tools: run.input.tools?.filter((tool) => tool.name !== "grep"),
+    });
+    await requestExternalTextCompletion(fewer.input);
+    const last = requestBodies(server).at(-1) as Record<string, unknown>;
+    assert.deepEqual(
+      (last.tools as { function: { name: string } }[]).map((tool) => tool.function.name),
+      ["list_dir", "read_file"],
+    );
+    const [before] = stablePrefixHashes(run.captures);
+    const after = stablePrefixHashes(fewer.captures);
+    assert.notEqual(after[0], before);
+    assert.ok(after.every((hash) => hash === after[0]));
+  });
+
   it("runs a model without tool calls chat-only, with past calls as text lines", async (t) => {
     const server = await startLoopbackServer(t, () => ({ pieces: TEXT_ROUND }));
     const run = buildRun(server, "openai-compatible", {

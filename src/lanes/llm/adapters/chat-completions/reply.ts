@@ -54,7 +54,27 @@ function readOpenAiRefusal(raw: unknown): string {
   return typeof refusal === "string" ? refusal : "";
 }
 
-export function parseOpenAiText(raw: unknown): string {
+/**
+ * A reading of a reduced reply, kept for the reply read last: a round reads the text, the calls
+ * and the replay parts of its own reply several times over, and a reduced reply is never changed.
+ * Only the last reply (and its reading) is held, until the next round reads another.
+ */
+function readOnce<T>(read: (raw: unknown) => T): (raw: unknown) => T {
+  let lastRaw: object | undefined;
+  let lastReading: T;
+  return (raw) => {
+    if (typeof raw !== "object" || raw === null) return read(raw);
+    if (raw === lastRaw) return lastReading as T;
+    const reading = read(raw);
+    lastRaw = raw;
+    lastReading = reading;
+    return reading;
+  };
+}
+
+export const parseOpenAiText = readOnce(readOpenAiText);
+
+function readOpenAiText(raw: unknown): string {
   const text = normalizeAssistantOutputText(readOpenAiAssistantRawText(raw));
   const refusal = normalizeAssistantOutputText(readOpenAiRefusal(raw));
   if (refusal === "") return text;
@@ -84,7 +104,9 @@ function readNativeToolCalls(message: Json): ModelToolCall[] {
 
 export type OpenAiOutput = { toolCalls: ModelToolCall[]; hadStrippedProtocolNoise: boolean };
 
-export function parseOpenAiOutput(raw: unknown): OpenAiOutput {
+export const parseOpenAiOutput = readOnce(readOpenAiOutput);
+
+function readOpenAiOutput(raw: unknown): OpenAiOutput {
   const rawText = readOpenAiAssistantRawText(raw);
   const noise = extractAndSanitizeAssistantContent(rawText).hadStrippedProtocolNoise;
   const native = readNativeToolCalls(readMessage(raw));
@@ -116,12 +138,27 @@ export function parseOpenAiFinishReason(raw: unknown): string | undefined {
   return typeof reason === "string" ? reason : undefined;
 }
 
+const readPreservedParts = readOnce((raw) =>
+  readModelStepReplayParts(raw, "openai-compatible", true),
+);
+const readUnpreservedParts = readOnce((raw) =>
+  readModelStepReplayParts(raw, "openai-compatible", false),
+);
+
+/** The reply's own replay parts (its preserved reasoning), read once per reply and setting. */
+function readOpenAiReplayParts(
+  raw: unknown,
+  preserveReasoningContent: boolean,
+): ThreadStepReplayPart[] | undefined {
+  return preserveReasoningContent ? readPreservedParts(raw) : readUnpreservedParts(raw);
+}
+
 /** The preserved reasoning part, then the interim text and calls of a reply that has both. */
 export function parseOpenAiReplayParts(
   raw: unknown,
   preserveReasoningContent: boolean,
 ): ThreadStepReplayPart[] | undefined {
-  const parts = readModelStepReplayParts(raw, "openai-compatible", preserveReasoningContent);
+  const parts = readOpenAiReplayParts(raw, preserveReasoningContent);
   return withOpenAiInterimText(parts, raw);
 }
 
@@ -148,7 +185,7 @@ export function buildOpenAiAssistantConversationEntry(
   if (Array.isArray(message.tool_calls) && message.tool_calls.length > 0) {
     entry.tool_calls = message.tool_calls;
   }
-  const preserved = readModelStepReplayParts(raw, "openai-compatible", preserveReasoningContent);
+  const preserved = readOpenAiReplayParts(raw, preserveReasoningContent);
   const reasoning = preserved?.find((part) => part.kind === "reasoning_text");
   if (reasoning !== undefined) entry.reasoning_content = reasoning.text;
   return entry;

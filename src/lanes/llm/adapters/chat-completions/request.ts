@@ -10,10 +10,10 @@ import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.t
 import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
 import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
+import { systemMessageOf } from "../../request-body/system-message.ts";
 import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
-import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
-import { postAdapterRequest } from "../shared/post.ts";
+import { jsonBearerHeaders, postAdapterRequest } from "../shared/post.ts";
 import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
 import { type ExternalTextRun, resolveRunTemperature } from "../shared/run-setup.ts";
 
@@ -22,12 +22,15 @@ export type OpenAiChatCompletionRequest = {
   args: ModelToolLoopRequestArgs;
 };
 
-const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
+const declareTools = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return {
     type: "function",
     function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
   };
 });
+
+/** The same object in every body (a body's members are never changed), so its text is kept. */
+const STREAM_OPTIONS = Object.freeze({ include_usage: true });
 
 export async function requestOpenAiChatCompletion(
   request: OpenAiChatCompletionRequest,
@@ -39,7 +42,7 @@ export async function requestOpenAiChatCompletion(
     messages: args.conversation,
     tools: args.tools,
   });
-  const declarations = sortModelToolsByName(args.tools).map(declareTool);
+  const declarations = declareTools(args.tools);
   const prompts = buildRequestPromptTexts(run, args);
   const conversation = insertDynamicSystemBeforeCurrentUserInput(
     args.conversation,
@@ -55,11 +58,11 @@ export async function requestOpenAiChatCompletion(
   const body: Record<string, unknown> = {
     model: input.modelId,
     stream: true,
-    stream_options: { include_usage: true },
+    stream_options: STREAM_OPTIONS,
     temperature: resolveRunTemperature(run),
   };
   if (budget.responseMaxTokens !== undefined) body.max_tokens = budget.responseMaxTokens;
-  body.messages = [{ role: "system", content: prompts.stable }, ...conversation];
+  body.messages = [systemMessageOf(prompts.stable), ...conversation];
   if (declarations.length > 0) {
     body.tools = declarations;
     if (forced) body.tool_choice = behavior.toolChoiceMode === "required" ? "required" : "auto";
@@ -76,7 +79,7 @@ export async function requestOpenAiChatCompletion(
   const result = await postAdapterRequest(run, args, {
     baseUrl: input.baseUrl,
     endpointPath: "/chat/completions",
-    headers: { "content-type": "application/json", Authorization: `Bearer ${input.apiKey}` },
+    headers: jsonBearerHeaders(run),
     body: sanitized,
     route: "external-openai-compatible",
     protocol: "openai-compatible",

@@ -13,7 +13,6 @@ import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts"
 import { sanitizeRequestParameters } from "../../request-body/parameter-whitelist.ts";
 import { buildPrefixDiagnosticHashes } from "../../request-body/prefix-hashes.ts";
 import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
-import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import type { EffortSwitch } from "../shared/effort-history.ts";
 import { postAdapterRequest } from "../shared/post.ts";
@@ -42,7 +41,7 @@ export function resolveRequiredAnthropicMaxTokens(run: ExternalTextRun): number 
   );
 }
 
-const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
+const declareTools = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return { name: tool.name, description: tool.description, input_schema: tool.inputSchema };
 });
 
@@ -61,7 +60,7 @@ export async function requestAnthropicMessage(request: AnthropicMessageRequest):
   const forced =
     !thinkingOn &&
     shouldForceToolChoice({ mode: args.mode, messages: args.conversation, tools: args.tools });
-  const declarations = sortModelToolsByName(args.tools).map(declareTool);
+  const declarations = declareTools(args.tools);
   const prompts = buildRequestPromptTexts(run, args);
   const prefixDiagnosticHashes = buildPrefixDiagnosticHashes({
     stableSystemPrompt: prompts.stable,

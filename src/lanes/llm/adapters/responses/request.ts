@@ -11,11 +11,10 @@ import {
   RESPONSES_EFFORT_OFF,
 } from "../../replay/thinking-policy-wire.ts";
 import { declareToolsOnce } from "../../request-body/tool-declarations.ts";
-import { sortModelToolsByName } from "../../request-body/tool-order.ts";
 import type { ModelToolLoopRequestArgs } from "../../tool-loop/loop/types.ts";
 import { parseModelResponseUsage } from "../../usage/parse-usage.ts";
 import type { EffortSwitch } from "../shared/effort-history.ts";
-import { postAdapterRequest } from "../shared/post.ts";
+import { jsonBearerHeaders, postAdapterRequest } from "../shared/post.ts";
 import { buildRequestPromptTexts } from "../shared/prompt-texts.ts";
 import { type ExternalTextRun, resolveRunTemperature } from "../shared/run-setup.ts";
 import { toResponsesInputItems } from "./input-items.ts";
@@ -40,7 +39,7 @@ export function stripTerminalResponsesPath(baseUrl: string): string {
   return trimmed.endsWith("/responses") ? trimmed.slice(0, -"/responses".length) : trimmed;
 }
 
-const declareTool = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
+const declareTools = declareToolsOnce((tool: ToolDeclaration): Record<string, unknown> => {
   return {
     type: "function",
     name: tool.name,
@@ -67,10 +66,7 @@ export async function requestOpenAiResponsesRequest(
   const effectiveEffort =
     levelInInput && policy?.mode === "effort" ? policy.level : readProjectedEffort(thinking);
   const prompts = buildRequestPromptTexts(run, args);
-  const tools = [
-    { type: WEB_SEARCH_TOOL_TYPE },
-    ...sortModelToolsByName(args.tools).map(declareTool),
-  ];
+  const tools = [{ type: WEB_SEARCH_TOOL_TYPE }, ...declareTools(args.tools)];
   const items = toResponsesInputItems(
     insertDynamicSystemBeforeCurrentUserInput(args.conversation, prompts.perTurn.trim()),
   );
@@ -93,7 +89,7 @@ export async function requestOpenAiResponsesRequest(
   const result = await postAdapterRequest(run, args, {
     baseUrl: stripTerminalResponsesPath(input.baseUrl),
     endpointPath: "/responses",
-    headers: { "content-type": "application/json", Authorization: `Bearer ${input.apiKey}` },
+    headers: jsonBearerHeaders(run),
     body,
     route: "external-openai-compatible",
     protocol: "openai-responses",

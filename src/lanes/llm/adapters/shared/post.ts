@@ -27,6 +27,21 @@ export type AdapterPost = {
   diagnostics?: Record<string, unknown>;
 };
 
+const bearerHeaders = new WeakMap<ExternalTextRun, Record<string, string>>();
+
+/**
+ * The JSON and bearer-key headers of the run's requests (chat completions and Responses), one
+ * record per run: every round sends the same ones, and nothing changes a request's headers.
+ */
+export function jsonBearerHeaders(run: ExternalTextRun): Record<string, string> {
+  let headers = bearerHeaders.get(run);
+  if (headers === undefined) {
+    headers = { "content-type": "application/json", Authorization: `Bearer ${run.input.apiKey}` };
+    bearerHeaders.set(run, headers);
+  }
+  return headers;
+}
+
 /** The request's diagnostics: the given fields, plus the run's image fits when there are any. */
 function buildDiagnostics(
   run: ExternalTextRun,

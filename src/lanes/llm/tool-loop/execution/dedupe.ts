@@ -10,7 +10,7 @@
  * own. Reusing a write's entry would report a file rewritten that someone else changed in the
  * meantime; writing again is what the model asked for.
  */
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { toolSupportsDedupe } from "../../../../host/tool-contract/defaults.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
 import { restampToolOutputEffects } from "../effects/reported-effects.ts";
@@ -26,8 +26,15 @@ import type {
   WorkspaceRevision,
 } from "./types.ts";
 
+/** Canonical arguments up to this length are the key themselves; longer ones by their digest. */
+const MAX_KEYED_ARGUMENTS_CHARS = 512;
+
 export function buildToolExecutionCacheKey(name: string, toolArguments: unknown): string {
-  return `${name}:${createHash("sha256").update(stableStringify(toolArguments), "utf8").digest("hex")}`;
+  const canonical = stableStringify(toolArguments);
+  // The two forms cannot meet: a digest follows ":", the text itself follows a NUL.
+  return canonical.length <= MAX_KEYED_ARGUMENTS_CHARS
+    ? `${name}\u0000${canonical}`
+    : `${name}:${sha256Hex(canonical)}`;
 }
 
 /** The first outcome under the reusing call's id and start time, marked as reused. */

@@ -4,7 +4,7 @@
  * references shows instead an artifact-ref record with its preview, hash and size. A media
  * inspection shows its inspection text.
  */
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { summarizeStructuredToolOutput } from "../../../../host/thread/capture/summary.ts";
 import { extractInspectMediaEvidenceText } from "../../../../shared/contracts/message/media-inspection.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
@@ -13,10 +13,6 @@ import type { ToolCaptureResult } from "./types.ts";
 
 export const DEFAULT_TOOL_RESULT_PREVIEW_LENGTH = 1024;
 export const DEFAULT_MAX_TOOL_RESULT_MODEL_CONTEXT_LENGTH = 32 * 1024;
-
-function sha256(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
 
 export function defaultCaptureToolResult(
   output: string,
@@ -36,7 +32,7 @@ export function defaultCaptureToolResult(
       detailResultText: preview,
     };
   }
-  const hash = sha256(output);
+  const hash = sha256Hex(output);
   const args = parseToolArguments(argumentsText);
   const createdAt = new Date().toISOString();
   const artifactRef = `memory://tool-result/${hash}`;
@@ -51,7 +47,7 @@ export function defaultCaptureToolResult(
     createdAt,
     metadata: {
       ...(toolName !== undefined ? { toolName } : {}),
-      argHash: sha256(args === undefined ? argumentsText : stableStringify(args)),
+      argHash: sha256Hex(args === undefined ? argumentsText : stableStringify(args)),
       size: output.length,
       createdAt,
       expiresAt: createdAt,

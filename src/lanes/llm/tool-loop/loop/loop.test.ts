@@ -174,6 +174,32 @@ describe("the model tool loop", () => {
     assert.equal(counters.executions.length, 2);
   });
 
+  it("reuses a read whose arguments are the same, short or long, and runs one that differs", async () => {
+    const long = "p".repeat(600);
+    for (const path of ["a.txt", long]) {
+      const counters = createCounters();
+      const { promise } = run(
+        [
+          {
+            calls: [
+              ["r1", "read_file", { path }],
+              ["r2", "read_file", { path }],
+              ["r3", "read_file", { path: `${path}x` }],
+            ],
+          },
+          { text: "done" },
+        ],
+        { tools: [readFileTool(counters)] },
+      );
+      const result = await promise;
+      assert.deepEqual(
+        result.stepEvents[0]?.effects.toolResults.map((entry) => entry.cacheStatus ?? "-"),
+        ["-", "reused", "-"],
+      );
+      assert.equal(counters.executions.length, 2);
+    }
+  });
+
   it("closes a be_quiet-free reply-terminal batch on its text, and narrates a failed one", async () => {
     const schema = { type: "object", properties: {}, additionalProperties: true };
     const outline = (ok: boolean) => ({

@@ -8,7 +8,6 @@
  * maintenance steps it recorded.
  */
 
-import { isToolOfferedDirectly } from "../../../../host/tool-contract/defaults.ts";
 import {
   type ModelRequestRetryNotice,
   requestWithBoundedRecovery,
@@ -89,7 +88,7 @@ export async function sendRoundRequest(
   const { input, adapter } = state;
   const live = input.onLiveStatusEvent;
   const recovery = input.requestRecovery;
-  const tools = state.tools.filter(isToolOfferedDirectly);
+  const tools = state.offeredTools;
   const preflightRequest = buildPreflight(state, round, diagnostics);
   // The retries share the first attempt's start, and with it the request's overall deadline.
   const requestStartedAt = Date.now();
@@ -98,8 +97,7 @@ export async function sendRoundRequest(
     if (notice !== undefined && live !== undefined) {
       await live(buildModelRequestRetryFrame(step, responseTextBlockId, notice, "attempt"));
     }
-    const frames = createRequestSilenceFrames(
-      live,
+    const frames = createRequestSilenceFrames(live, () =>
       buildRequestSilenceFrameSet(
         step,
         responseTextBlockId,

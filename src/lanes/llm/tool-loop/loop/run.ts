@@ -153,20 +153,22 @@ async function runRound(state: LoopState): Promise<ModelToolLoopResult | undefin
   const blockId = `text-${randomUUID()}`;
   const sent = await sendRoundRequest(state, round, diagnostics, blockId, warnings);
   const raw = sent.raw;
-  recordRawResponse(state, raw);
+  // The same value on every call for one raw, so it is read once for the round's three uses.
+  const responseUsage = adapter.parseUsage?.(raw);
+  recordRawResponse(state, raw, responseUsage);
   throwIfModelToolLoopAborted(input.signal);
 
   const calls = state.tools.length === 0 ? [] : adapter.parseToolCalls(raw);
   const usage = buildCurrentStepUsage(
     {
-      ...(adapter.parseUsage !== undefined ? { parseUsage: adapter.parseUsage } : {}),
+      ...(responseUsage !== undefined ? { parseUsage: () => responseUsage } : {}),
       usageProviderId: input.usageProviderId,
       usageModelId: input.usageModelId,
     },
     raw,
   );
   if (usage !== undefined) state.unrecordedUsage = usage;
-  state.previousUsage = adapter.parseUsage !== undefined ? [adapter.parseUsage(raw)] : undefined;
+  state.previousUsage = responseUsage !== undefined ? [responseUsage] : undefined;
   if (state.previousUsage !== undefined) {
     state.epochTokensUsed += sumUsageTotalTokens(state.previousUsage as never);
   }

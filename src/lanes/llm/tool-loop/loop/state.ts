@@ -6,6 +6,7 @@
  * errors share these lists instead of copying them.
  */
 import type { CVThreadRunStepUsageRecord } from "../../../../host/run-step/usage.ts";
+import { isToolOfferedDirectly } from "../../../../host/tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import { buildUsageUnreported, type ModelResponseUsage } from "../../usage/parse-usage.ts";
 import { createToolLoopBudgetState, type ToolLoopBudgetState } from "../budget/loop-budget.ts";
@@ -40,6 +41,8 @@ export type LoopState = {
   readonly input: ModelToolLoopInput;
   readonly adapter: ModelToolLoopAdapter;
   readonly tools: readonly ToolDescriptor[];
+  /** The tools a request offers the model directly: one list for every round of the call. */
+  readonly offeredTools: readonly ToolDescriptor[];
   readonly roundLimit: number;
   readonly roundsIsRunawayGuard: boolean;
   readonly conversation: unknown[];
@@ -80,6 +83,7 @@ export function createLoopState(
     input,
     adapter,
     tools,
+    offeredTools: tools.filter(isToolOfferedDirectly),
     roundLimit: roundLimit ?? RUNAWAY_TOOL_GUARD_CEILING,
     roundsIsRunawayGuard: roundLimit === undefined,
     conversation: [...input.initialConversation],
@@ -179,10 +183,15 @@ export async function recordLoopStep(
   if (fields.usage !== undefined) delete state.unrecordedUsage;
 }
 
-export function recordRawResponse(state: LoopState, raw: unknown): void {
+/** Keeps a response with its usage (`parseUsage` of it, read once by the round). */
+export function recordRawResponse(
+  state: LoopState,
+  raw: unknown,
+  usage: ModelResponseUsage | undefined,
+): void {
   const { adapter } = state;
   state.raws.push(raw);
-  state.usage.push(adapter.parseUsage?.(raw) ?? buildUsageUnreported());
+  state.usage.push(usage ?? buildUsageUnreported());
   const reasoning = adapter.parseReasoningText?.(raw).trim() ?? "";
   if (reasoning !== "") state.reasoning.push(reasoning);
 }

@@ -369,7 +369,7 @@ export function createModelOutputSanitizer(): ModelOutputSanitizer {
 
 /** The model's text without private protocol markup, trimmed; "" for anything but text. */
 export function sanitizeModelOutputText(value: unknown): string {
-  if (typeof value !== "string") return "";
+  if (typeof value !== "string" || value === "") return "";
   const sanitizer = createModelOutputSanitizer();
   sanitizer.push(value);
   return sanitizer.text;

@@ -135,12 +135,17 @@ describe("retry and silence frames", () => {
       ["retry attempt", { retryLimit: 4, notice }, false, "waiting_network"],
       ["after reasoning text", undefined, true, "responding"],
     ];
-    for (const [name, recovery, streamText, phaseAfter] of cases) {
+    // The frames given built, and given as their builder (built once, when first needed).
+    for (const [[name, recovery, streamText, phaseAfter], lazy] of cases.flatMap((entry) =>
+      [false, true].map((lazy) => [entry, lazy] as const),
+    )) {
       const { frames, sink } = collector();
-      const silence = createRequestSilenceFrames(
-        sink,
-        buildRequestSilenceFrameSet(STEP, BLOCK, recovery),
-      );
+      let builds = 0;
+      const build = () => {
+        builds += 1;
+        return buildRequestSilenceFrameSet(STEP, BLOCK, recovery);
+      };
+      const silence = createRequestSilenceFrames(sink, lazy ? build : build());
       const reasoning = silence.tap(createLiveReasoningTextEmitter(STEP, () => {}));
       if (streamText) await reasoning?.("thinking about it");
       silence.onRequestSilence?.(Date.parse("2025-03-01T10:00:30.000Z"));
@@ -153,6 +158,7 @@ describe("retry and silence frames", () => {
         recovery === undefined ? undefined : (recovery.notice?.retryCount ?? 0),
       );
       assert.equal(frames[1]?.phase, phaseAfter, name);
+      assert.equal(builds, 1, name);
     }
   });
 

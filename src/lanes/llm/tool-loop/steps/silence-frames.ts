@@ -55,10 +55,20 @@ export function buildRequestSilenceFrameSet(
   };
 }
 
+/**
+ * The frames may be given as the operation that builds them: they are then built only when a
+ * silence notice first needs one, which most requests never do.
+ */
 export function createRequestSilenceFrames(
   sink: LiveStatusSink | undefined,
-  frames: RequestSilenceFrameSet,
+  frameSet: RequestSilenceFrameSet | (() => RequestSilenceFrameSet),
 ): RequestSilenceFrames {
+  let built: RequestSilenceFrameSet | undefined =
+    typeof frameSet === "function" ? undefined : frameSet;
+  const frames = (): RequestSilenceFrameSet => {
+    built ??= (frameSet as () => RequestSilenceFrameSet)();
+    return built;
+  };
   let streamed = false;
   const pushes: Promise<void>[] = [];
   let firstFailure: { readonly error: unknown } | undefined;
@@ -85,10 +95,10 @@ export function createRequestSilenceFrames(
       ? {
           onRequestSilence(silentSinceMs?: number) {
             if (silentSinceMs === undefined) {
-              deliver(streamed ? frames.streaming : frames.idle);
+              deliver(streamed ? frames().streaming : frames().idle);
               return;
             }
-            deliver({ ...frames.silent, phaseStartedAt: new Date(silentSinceMs).toISOString() });
+            deliver({ ...frames().silent, phaseStartedAt: new Date(silentSinceMs).toISOString() });
           },
         }
       : {}),
