@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
+import { DICTATION_CHANNEL_NAMES } from "../dictation-wiring.ts";
 import { DESKTOP_THREAD_CHANNEL_NAMES } from "../thread/compose.ts";
 import { VOICE_CHAT_CHANNEL_NAMES } from "../voice-chat-wiring.ts";
 import { VOICE_CHANNEL_NAMES } from "../voice-wiring.ts";
@@ -26,23 +27,55 @@ describe("the channel groups that load at their first call", () => {
     assert.deepEqual(port.channels(), [...VOICE_CHANNEL_NAMES].sort());
   });
 
-  it("voice chat's registration makes exactly its named channels", async () => {
-    const { cvRegisterVoiceChatIpc } = await import("../../host/voice-chat/channels.ts");
-    const port = new IpcChannelRegistry();
-    cvRegisterVoiceChatIpc(port, { getHomeDir: () => "/home/none" });
-    assert.deepEqual(port.channels(), [...VOICE_CHAT_CHANNEL_NAMES].sort());
-  });
-
-  it("the windows' thread channels' registration makes exactly its named channels", async () => {
-    const { registerDesktopThreadChannels } = await import("../thread/channels.ts");
-    const { DesktopThreadSurfaceFacade } = await import("../thread/surface-facade.ts");
-    const { createRunStatusSubscriptionIndex } = await import("./run-status-subscriptions.ts");
-    const port = new IpcChannelRegistry();
-    registerDesktopThreadChannels({
-      facade: new DesktopThreadSurfaceFacade(),
-      subscriptions: createRunStatusSubscriptionIndex(),
-      port,
+  const groupsOfTheirOwn: {
+    name: string;
+    channels: readonly string[];
+    register: (port: IpcChannelRegistry) => Promise<void>;
+  }[] = [
+    {
+      name: "voice chat",
+      channels: VOICE_CHAT_CHANNEL_NAMES,
+      register: async (port) => {
+        const { cvRegisterVoiceChatIpc } = await import("../../host/voice-chat/channels.ts");
+        cvRegisterVoiceChatIpc(port, { getHomeDir: () => "/home/none" });
+      },
+    },
+    {
+      name: "the windows' thread channels",
+      channels: DESKTOP_THREAD_CHANNEL_NAMES,
+      register: async (port) => {
+        const { registerDesktopThreadChannels } = await import("../thread/channels.ts");
+        const { DesktopThreadSurfaceFacade } = await import("../thread/surface-facade.ts");
+        const { createRunStatusSubscriptionIndex } = await import("./run-status-subscriptions.ts");
+        registerDesktopThreadChannels({
+          facade: new DesktopThreadSurfaceFacade(),
+          subscriptions: createRunStatusSubscriptionIndex(),
+          port,
+        });
+      },
+    },
+    {
+      name: "the dictation capture",
+      channels: DICTATION_CHANNEL_NAMES,
+      register: async (port) => {
+        const { cvRegisterDictationIpc } = await import(
+          "../../host/voice-engine/dictation/runtime/capture-channel.ts"
+        );
+        const ignore = () => {};
+        cvRegisterDictationIpc(port, {
+          submitCaptureSegment: ignore,
+          submitCaptureComplete: ignore,
+          submitCaptureFailure: ignore,
+          submitCaptureLevel: ignore,
+        });
+      },
+    },
+  ];
+  for (const { name, channels, register } of groupsOfTheirOwn) {
+    it(`${name}: its registration makes exactly its named channels`, async () => {
+      const port = new IpcChannelRegistry();
+      await register(port);
+      assert.deepEqual(port.channels(), [...channels].sort());
     });
-    assert.deepEqual(port.channels(), [...DESKTOP_THREAD_CHANNEL_NAMES].sort());
-  });
+  }
 });
