@@ -13,8 +13,8 @@
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
  * the one run lifecycle observer is a composite to which idle compaction and the channel core's
  * proactive replies add their handlers; the channel thread assignment channels are registered. The
- * in-app browser is made (its Chromium starts with its first tab) and its page-exception channel
- * registered. At quit, pending account logins are ended with their programs, and the in-app
+ * in-app browser is made with its first use (its channels, its tools, a browser open; its
+ * Chromium starts with its first tab). At quit, pending account logins are ended with their programs, and the in-app
  * browser's tabs and Chromium are closed.
  */
 
@@ -58,13 +58,10 @@ import {
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
-import { cvRegisterDesktopBrowserToolAdapter } from "./browser-tools/register.ts";
-import { cvBindBrowserWindow } from "./browser-window/bind.ts";
-import { cvBindHostAgentDownloads } from "./browser-window/downloads/bind.ts";
+import { wireInAppBrowserOnFirstUse } from "./browser-window/in-app-browser.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
 import { wireGlobalDictation } from "./dictation-wiring.ts";
-import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { registerDeferredHostChannels } from "./ipc/deferred-channel-groups.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -162,20 +159,14 @@ export function composeHost(input: HostCompositionInput): void {
   lifecycle.add({ finalized: pruneSnapshotsAfterFinalizedRun });
   wireVoiceChat({ homeDir: input.homeDir, lifecycle });
   registerThreadRunLifecycleObserver(lifecycle.observer);
-  // The in-app browser; its Chromium starts with the first tab.
-  const duveveri = createHostDuveVeri({
+  // The in-app browser, made with its first use; its Chromium starts with the first tab.
+  wireInAppBrowserOnFirstUse({
     appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
     homeDir: input.homeDir,
     configRootPath: input.configRootPath,
+    subscriptions: threadServices.subscriptions,
+    windowSystem: createMemoryWindowSystem(),
   });
-  const windowSystem = createMemoryWindowSystem();
-  const browserWindows = cvBindBrowserWindow(
-    duveveri.roDiziDede,
-    threadServices.subscriptions,
-    windowSystem,
-  );
-  cvBindHostAgentDownloads(duveveri, input);
-  cvRegisterDesktopBrowserToolAdapter({ duveveri, browserWindows, windowSystem });
   // The driver's quit stage is the last serial one.
   cvAppQuitTeardown.addSerialStage(desktopControlQuit);
 }

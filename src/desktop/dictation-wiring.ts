@@ -16,7 +16,7 @@ import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/
 import { readGlobalSettingsRecord } from "../host/settings/file.ts";
 import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
-import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/bind.ts";
+import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/main-window.ts";
 import { cvRegisterNotificationActionIpc } from "./ipc/notification-action-channel.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";

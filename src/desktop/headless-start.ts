@@ -26,11 +26,11 @@ import {
   stopShellSettleWakeTicker,
 } from "./background/shell-settle-wake.ts";
 import { sweepVoiceFilesAtStartup } from "./background/voice-recordings-sweep.ts";
-import { cvOpenLaunchBrowserRequest } from "./browser-window/bind.ts";
 import {
   type BrowserCliOpenRequest,
   cvReadBrowserCliOpenRequest,
 } from "./browser-window/cli-open.ts";
+import { cvOpenLaunchBrowserRequest } from "./browser-window/in-app-browser.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
 import {

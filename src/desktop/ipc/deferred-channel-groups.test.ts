@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
+import { IN_APP_BROWSER_CHANNEL_NAMES } from "../browser-window/in-app-browser.ts";
 import { DICTATION_CHANNEL_NAMES } from "../dictation-wiring.ts";
 import { DESKTOP_THREAD_CHANNEL_NAMES } from "../thread/compose.ts";
 import { VOICE_CHAT_CHANNEL_NAMES } from "../voice-chat-wiring.ts";
@@ -68,6 +69,25 @@ describe("the channel groups that load at their first call", () => {
           submitCaptureFailure: ignore,
           submitCaptureLevel: ignore,
         });
+      },
+    },
+    {
+      name: "the in-app browser",
+      channels: IN_APP_BROWSER_CHANNEL_NAMES,
+      register: async (port) => {
+        const { startInAppBrowser } = await import("../browser-window/bind.ts");
+        const { createMemoryWindowSystem } = await import("../browser-window/window-system.ts");
+        const { createRunStatusSubscriptionIndex } = await import("./run-status-subscriptions.ts");
+        startInAppBrowser(
+          {
+            appSupportPath: "/home/none/app-support",
+            homeDir: "/home/none",
+            configRootPath: "/home/none/.config",
+            subscriptions: createRunStatusSubscriptionIndex(),
+            windowSystem: createMemoryWindowSystem(),
+          },
+          port,
+        );
       },
     },
   ];
