@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { CHANNEL_PLATFORM_CHANNEL_NAMES } from "../../host/channel-platforms/start-up.ts";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
 import { IN_APP_BROWSER_CHANNEL_NAMES } from "../browser-window/in-app-browser.ts";
 import { DICTATION_CHANNEL_NAMES } from "../dictation-wiring.ts";
@@ -88,6 +89,23 @@ describe("the channel groups that load at their first call", () => {
           },
           port,
         );
+      },
+    },
+    {
+      name: "the chat platforms",
+      channels: CHANNEL_PLATFORM_CHANNEL_NAMES,
+      register: async (port) => {
+        const { startChannelPlatformRuntimes } = await import(
+          "../../host/channel-platforms/runtimes.ts"
+        );
+        startChannelPlatformRuntimes({
+          configRootPath: "/home/none/.config",
+          homeDir: "/home/none",
+          quitTeardown: { addParallelStage: () => {}, addSerialStage: () => {} },
+          env: {},
+          fetch: () => Promise.reject(new Error("no network here")),
+          port,
+        });
       },
     },
   ];
