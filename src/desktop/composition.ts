@@ -24,7 +24,6 @@ import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
-import { pruneSnapshotsAfterFinalizedRun } from "../host/computer-use/ledger/after-run-prune.ts";
 import { registerCuaVisualModelsChannels } from "../host/computer-use/visual-models/queue-adapter.ts";
 import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
@@ -156,7 +155,14 @@ export function composeHost(input: HostCompositionInput): void {
   );
   cvBindChannelCore({ configRootPath: input.configRootPath, lifecycle });
   lifecycle.add(channelPlatforms.lifecycle);
-  lifecycle.add({ finalized: pruneSnapshotsAfterFinalizedRun });
+  lifecycle.add({
+    finalized: (event) => {
+      import("../host/computer-use/ledger/after-run-prune.ts").then(
+        ({ pruneSnapshotsAfterFinalizedRun }) => pruneSnapshotsAfterFinalizedRun(event),
+        (error: unknown) => console.error("[run-lifecycle:snapshot-prune]", error),
+      );
+    },
+  });
   wireVoiceChat({ homeDir: input.homeDir, lifecycle });
   registerThreadRunLifecycleObserver(lifecycle.observer);
   // The in-app browser, made with its first use; its Chromium starts with the first tab.

@@ -4,6 +4,7 @@ import { CHANNEL_PLATFORM_CHANNEL_NAMES } from "../../host/channel-platforms/sta
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
 import { IN_APP_BROWSER_CHANNEL_NAMES } from "../browser-window/in-app-browser.ts";
 import { DICTATION_CHANNEL_NAMES } from "../dictation-wiring.ts";
+import { MCP_CHANNEL_NAMES } from "../mcp-composition.ts";
 import { DESKTOP_THREAD_CHANNEL_NAMES } from "../thread/compose.ts";
 import { VOICE_CHAT_CHANNEL_NAMES } from "../voice-chat-wiring.ts";
 import { VOICE_CHANNEL_NAMES } from "../voice-wiring.ts";
@@ -106,6 +107,14 @@ describe("the channel groups that load at their first call", () => {
           fetch: () => Promise.reject(new Error("no network here")),
           port,
         });
+      },
+    },
+    {
+      name: "the settings window's MCP channels",
+      channels: MCP_CHANNEL_NAMES,
+      register: async (port) => {
+        const { cvRegisterMcpIpc } = await import("./mcp-channels.ts");
+        cvRegisterMcpIpc({ port, openExternal: () => {} });
       },
     },
   ];

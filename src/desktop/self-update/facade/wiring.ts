@@ -7,7 +7,7 @@
 import { type IpcChannelPort, resolveIpcChannelPort } from "../../../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../../../host/ipc/deferred-channels.ts";
 import { requirePushEventPort } from "../../ipc/push-event-port.ts";
-import { bindCVSelfUpdateStatusSink } from "../service/self-update-service.ts";
+import { bindCVSelfUpdateStatusSink } from "../service/status-sink.ts";
 import { SELF_UPDATE_CHANNELS } from "./channel-names.ts";
 
 type DesktopSelfUpdateFacade = typeof import("./desktop-facade.ts");
