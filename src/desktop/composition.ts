@@ -24,8 +24,6 @@ import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
-import { registerCuaVisualModelsChannels } from "../host/computer-use/visual-models/queue-adapter.ts";
-import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
@@ -37,10 +35,7 @@ import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnaile
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
-import {
-  resolveAppSupportRootPath,
-  resolveRuntimeRootsFromConfigRootPath,
-} from "../host/shared/home-roots.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
 import {
   estimateSoulStaticPromptOverhead,
   readModelLaneSoulSystemHint,
@@ -129,9 +124,6 @@ export function composeHost(input: HostCompositionInput): void {
   });
 
   registerDeferredHostChannels(resolveIpcChannelPort(), input);
-  registerCuaVisualModelsChannels({ appSupportPath: resolveAppSupportRootPath(input.homeDir) });
-  const getConfigRootPath = () => input.configRootPath;
-  cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   composeMCP();
   wireVoiceEngine({
     ...input,
