@@ -14,6 +14,7 @@ import { requireDialogPort } from "../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
 import { readGlobalSettingsRecord } from "../host/settings/file.ts";
+import { loadOnce } from "../host/shared/load-once.ts";
 import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
 import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/main-window.ts";
@@ -58,17 +59,12 @@ export function wireGlobalDictation(input: {
   });
   let made: CVGlobalDictationRuntimeImpl | undefined;
   let making: Promise<CVGlobalDictationRuntimeImpl> | undefined;
+  const make = loadOnce(async () => {
+    made = await makeDictationRuntime(input, services, onboarding);
+    return made;
+  });
   const runtime = (): Promise<CVGlobalDictationRuntimeImpl> => {
-    making ??= makeDictationRuntime(input, services, onboarding).then(
-      (next) => {
-        made = next;
-        return next;
-      },
-      (error: unknown) => {
-        making = undefined;
-        throw error;
-      },
-    );
+    making = make();
     return making;
   };
   handleChannelsOnFirstCall(resolveIpcChannelPort(), {

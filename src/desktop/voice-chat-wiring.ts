@@ -7,6 +7,7 @@
  */
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../host/ipc/deferred-channels.ts";
+import { loadOnce } from "../host/shared/load-once.ts";
 import { hostSubmitComposerInput } from "../host/thread-runtime/composer-queue/submit.ts";
 import { bindThreadArchivedOutlet } from "../host/thread-runtime/lifecycle/archived-outlet.ts";
 import type { ThreadRunLifecycleObserver } from "../host/thread-runtime/thread-run-lifecycle.ts";
@@ -50,26 +51,17 @@ export function wireVoiceChat(input: {
 }): void {
   const { homeDir } = input;
   const windows = input.windows ?? createHeadlessVoiceChatWindowChain();
-  // Set once the commands and the window chain stand; a failed load is tried again.
+  // Set once the commands and the window chain stand.
   let commands: VoiceChatCommands | undefined;
-  let loading: Promise<VoiceChatCommands> | undefined;
-  const loadCommands = (): Promise<VoiceChatCommands> => {
-    loading ??= Promise.all([
+  const loadCommands = loadOnce(async () => {
+    const [loaded, chain] = await Promise.all([
       import("../host/voice-chat/commands.ts"),
       import("./voice-chat-window-chain.ts"),
-    ]).then(
-      ([loaded, chain]) => {
-        chain.cvBindVoiceChatWindowChain(homeDir, windows);
-        commands = loaded;
-        return loaded;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+    ]);
+    chain.cvBindVoiceChatWindowChain(homeDir, windows);
+    commands = loaded;
+    return loaded;
+  });
   bindVoiceChatComposerSubmit(hostSubmitComposerInput);
   bindVoiceChatSessionReader((home) =>
     commands === undefined

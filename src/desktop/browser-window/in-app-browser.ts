@@ -11,6 +11,7 @@ import {
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../../host/ipc/deferred-channels.ts";
+import { loadOnce } from "../../host/shared/load-once.ts";
 import {
   type BrowserToolAdapter,
   registerBrowserToolAdapter,
@@ -51,8 +52,7 @@ export const IN_APP_BROWSER_CHANNEL_NAMES = [
 
 type Loaded = { browser: InAppBrowser; channels: IpcChannelRegistry };
 
-let wired: InAppBrowserInput | undefined;
-let loading: Promise<Loaded> | undefined;
+let load: (() => Promise<Loaded>) | undefined;
 
 function unavailable(): CodedError {
   return new CodedError(
@@ -61,20 +61,9 @@ function unavailable(): CodedError {
   );
 }
 
-/** The one in-app browser, made at the first call; a failed making is tried again. */
+/** The one in-app browser, made at the first call; none before the composition wires it. */
 function loadInAppBrowser(): Promise<Loaded> {
-  const input = wired;
-  if (input === undefined) return Promise.reject(unavailable());
-  loading ??= import("./bind.ts")
-    .then(({ startInAppBrowser }) => {
-      const channels = new IpcChannelRegistry();
-      return { browser: startInAppBrowser(input, channels), channels };
-    })
-    .catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-  return loading;
+  return load === undefined ? Promise.reject(unavailable()) : load();
 }
 
 /** One browser tool operation, passed to the adapter of the browser made for it. */
@@ -113,8 +102,11 @@ export function wireInAppBrowserOnFirstUse(
   port: IpcChannelPort = resolveIpcChannelPort(),
 ): void {
   bindMainWindowSystem(input.windowSystem);
-  wired = input;
-  loading = undefined;
+  load = loadOnce(async () => {
+    const { startInAppBrowser } = await import("./bind.ts");
+    const channels = new IpcChannelRegistry();
+    return { browser: startInAppBrowser(input, channels), channels };
+  });
   handleChannelsOnFirstCall(port, {
     channels: IN_APP_BROWSER_CHANNEL_NAMES,
     load: async () => {
@@ -136,7 +128,7 @@ export async function cvOpenBrowserForCliInMainWindow(
   request: Omit<BrowserCliOpenRequest, "resultPath">,
 ): Promise<BrowserCliOpenOutcome> {
   const system = boundMainWindowSystem();
-  const main = system && wired ? focusMainWindow(system) : null;
+  const main = system && load ? focusMainWindow(system) : null;
   if (!main || main.isDestroyed()) throw unavailable();
   return cvOpenBrowserForCli((await loadInAppBrowser()).browser.registry, request, main);
 }

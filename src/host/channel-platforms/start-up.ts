@@ -15,6 +15,7 @@ import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
 import { IpcChannelRegistry, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../ipc/deferred-channels.ts";
 import { UndiciNetworkSession } from "../network/undici-network-session.ts";
+import { loadOnce } from "../shared/load-once.ts";
 import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
 import type { ChannelPlatformRuntimes } from "./runtimes.ts";
@@ -83,28 +84,20 @@ export function cvStartChannelPlatforms(input: {
 
   let live: ChannelPlatformRuntimes | undefined;
   let runtimeChannels: IpcChannelRegistry | undefined;
-  let starting: Promise<ChannelPlatformRuntimes> | undefined;
-  const runtimes = (): Promise<ChannelPlatformRuntimes> => {
-    starting ??= import("./runtimes.ts")
-      .then(({ startChannelPlatformRuntimes }) => {
-        const channels = new IpcChannelRegistry();
-        live = startChannelPlatformRuntimes({
-          configRootPath: input.configRootPath,
-          homeDir: input.homeDir,
-          quitTeardown: runtimeQuitTeardown,
-          env: input.env ?? {},
-          fetch: sessionFetch,
-          port: channels,
-        });
-        runtimeChannels = channels;
-        return live;
-      })
-      .catch((error: unknown) => {
-        starting = undefined;
-        throw error;
-      });
-    return starting;
-  };
+  const runtimes = loadOnce(async () => {
+    const { startChannelPlatformRuntimes } = await import("./runtimes.ts");
+    const channels = new IpcChannelRegistry();
+    live = startChannelPlatformRuntimes({
+      configRootPath: input.configRootPath,
+      homeDir: input.homeDir,
+      quitTeardown: runtimeQuitTeardown,
+      env: input.env ?? {},
+      fetch: sessionFetch,
+      port: channels,
+    });
+    runtimeChannels = channels;
+    return live;
+  });
   startRuntimes = runtimes;
   handleChannelsOnFirstCall(resolveIpcChannelPort(), {
     channels: CHANNEL_PLATFORM_CHANNEL_NAMES,

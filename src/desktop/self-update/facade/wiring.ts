@@ -6,6 +6,7 @@
  */
 import { type IpcChannelPort, resolveIpcChannelPort } from "../../../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../../../host/ipc/deferred-channels.ts";
+import { loadOnce } from "../../../host/shared/load-once.ts";
 import { requirePushEventPort } from "../../ipc/push-event-port.ts";
 import { bindCVSelfUpdateStatusSink } from "../service/status-sink.ts";
 import { SELF_UPDATE_CHANNELS } from "./channel-names.ts";
@@ -25,14 +26,11 @@ export function wireDesktopSelfUpdate(input: {
     }
   });
   const { homeDir } = input;
-  let loading: Promise<DesktopSelfUpdateFacade> | undefined;
-  const facade = (): Promise<DesktopSelfUpdateFacade> => {
-    loading ??= import("./desktop-facade.ts").catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  let loaded: DesktopSelfUpdateFacade | undefined;
+  const facade = loadOnce(async () => {
+    loaded = await import("./desktop-facade.ts");
+    return loaded;
+  });
   handleChannelsOnFirstCall(input.port ?? resolveIpcChannelPort(), {
     channels: [
       SELF_UPDATE_CHANNELS.status,
@@ -51,10 +49,10 @@ export function wireDesktopSelfUpdate(input: {
   return {
     start() {
       facade()
-        .then((loaded) => {
+        .then((update) => {
           if (stopped) return;
-          loaded.triggerDesktopSelfUpdateBackgroundCheck(homeDir);
-          loaded.startSelfUpdatePollTicker(homeDir);
+          update.triggerDesktopSelfUpdateBackgroundCheck(homeDir);
+          update.startSelfUpdatePollTicker(homeDir);
         })
         .catch((error: unknown) =>
           console.error("[cv:self-update-background-check-failed]", error),
@@ -62,7 +60,7 @@ export function wireDesktopSelfUpdate(input: {
     },
     stop() {
       stopped = true;
-      if (loading !== undefined) void loading.then((loaded) => loaded.stopSelfUpdatePollTicker());
+      loaded?.stopSelfUpdatePollTicker();
     },
   };
 }
