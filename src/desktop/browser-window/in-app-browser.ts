@@ -10,7 +10,7 @@ import {
   IpcChannelRegistry,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
-import { handleChannelsOnFirstCall } from "../../host/ipc/deferred-channels.ts";
+import { forwardChannelsTo, handleChannelsOnFirstCall } from "../../host/ipc/deferred-channels.ts";
 import { loadOnce } from "../../host/shared/load-once.ts";
 import {
   type BrowserToolAdapter,
@@ -111,13 +111,7 @@ export function wireInAppBrowserOnFirstUse(
     channels: IN_APP_BROWSER_CHANNEL_NAMES,
     load: async () => {
       const { channels } = await loadInAppBrowser();
-      return (own) => {
-        for (const channel of channels.channels()) {
-          own.handle(channel, (event, ...args) =>
-            channels.invokeFrom(event.sender, channel, ...args),
-          );
-        }
-      };
+      return forwardChannelsTo(channels);
     },
   });
   registerBrowserToolAdapter(LAZY_BROWSER_TOOL_ADAPTER);

@@ -13,7 +13,7 @@
 import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finalized-run.ts";
 import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
 import { IpcChannelRegistry, resolveIpcChannelPort } from "../ipc/channel-port.ts";
-import { handleChannelsOnFirstCall } from "../ipc/deferred-channels.ts";
+import { forwardChannelsTo, handleChannelsOnFirstCall } from "../ipc/deferred-channels.ts";
 import { UndiciNetworkSession } from "../network/undici-network-session.ts";
 import { loadOnce } from "../shared/load-once.ts";
 import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
@@ -103,14 +103,7 @@ export function cvStartChannelPlatforms(input: {
     channels: CHANNEL_PLATFORM_CHANNEL_NAMES,
     load: async () => {
       await runtimes();
-      const channels = runtimeChannels as IpcChannelRegistry;
-      return (port) => {
-        for (const channel of channels.channels()) {
-          port.handle(channel, (event, ...args) =>
-            channels.invokeFrom(event.sender, channel, ...args),
-          );
-        }
-      };
+      return forwardChannelsTo(runtimeChannels as IpcChannelRegistry);
     },
   });
   bindComposerChannelDeliveryPort({
