@@ -13,8 +13,8 @@
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
  * the one run lifecycle observer is a composite to which idle compaction and the channel core's
  * proactive replies add their handlers; the channel thread assignment channels are registered. The
- * in-app browser is made (its Chromium starts with its first tab) and its page-exception channel
- * registered. At quit, pending account logins are ended with their programs, and the in-app
+ * in-app browser is made with its first use (its channels, its tools, a browser open; its
+ * Chromium starts with its first tab). At quit, pending account logins are ended with their programs, and the in-app
  * browser's tabs and Chromium are closed.
  */
 
@@ -24,9 +24,6 @@ import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
-import { pruneSnapshotsAfterFinalizedRun } from "../host/computer-use/ledger/after-run-prune.ts";
-import { registerCuaVisualModelsChannels } from "../host/computer-use/visual-models/queue-adapter.ts";
-import { cvRegisterCredentialIpc } from "../host/credential/channels/register.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
@@ -38,10 +35,7 @@ import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnaile
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
-import {
-  resolveAppSupportRootPath,
-  resolveRuntimeRootsFromConfigRootPath,
-} from "../host/shared/home-roots.ts";
+import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
 import {
   estimateSoulStaticPromptOverhead,
   readModelLaneSoulSystemHint,
@@ -58,13 +52,10 @@ import {
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
 import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
-import { cvRegisterDesktopBrowserToolAdapter } from "./browser-tools/register.ts";
-import { cvBindBrowserWindow } from "./browser-window/bind.ts";
-import { cvBindHostAgentDownloads } from "./browser-window/downloads/bind.ts";
+import { wireInAppBrowserOnFirstUse } from "./browser-window/in-app-browser.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
 import { wireGlobalDictation } from "./dictation-wiring.ts";
-import { createHostDuveVeri } from "./duveveri/start.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { registerDeferredHostChannels } from "./ipc/deferred-channel-groups.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -133,9 +124,6 @@ export function composeHost(input: HostCompositionInput): void {
   });
 
   registerDeferredHostChannels(resolveIpcChannelPort(), input);
-  registerCuaVisualModelsChannels({ appSupportPath: resolveAppSupportRootPath(input.homeDir) });
-  const getConfigRootPath = () => input.configRootPath;
-  cvRegisterCredentialIpc({ getConfigRootPath, homeDir: input.homeDir });
   composeMCP();
   wireVoiceEngine({
     ...input,
@@ -159,23 +147,24 @@ export function composeHost(input: HostCompositionInput): void {
   );
   cvBindChannelCore({ configRootPath: input.configRootPath, lifecycle });
   lifecycle.add(channelPlatforms.lifecycle);
-  lifecycle.add({ finalized: pruneSnapshotsAfterFinalizedRun });
+  lifecycle.add({
+    finalized: (event) => {
+      import("../host/computer-use/ledger/after-run-prune.ts").then(
+        ({ pruneSnapshotsAfterFinalizedRun }) => pruneSnapshotsAfterFinalizedRun(event),
+        (error: unknown) => console.error("[run-lifecycle:snapshot-prune]", error),
+      );
+    },
+  });
   wireVoiceChat({ homeDir: input.homeDir, lifecycle });
   registerThreadRunLifecycleObserver(lifecycle.observer);
-  // The in-app browser; its Chromium starts with the first tab.
-  const duveveri = createHostDuveVeri({
+  // The in-app browser, made with its first use; its Chromium starts with the first tab.
+  wireInAppBrowserOnFirstUse({
     appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,
     homeDir: input.homeDir,
     configRootPath: input.configRootPath,
+    subscriptions: threadServices.subscriptions,
+    windowSystem: createMemoryWindowSystem(),
   });
-  const windowSystem = createMemoryWindowSystem();
-  const browserWindows = cvBindBrowserWindow(
-    duveveri.roDiziDede,
-    threadServices.subscriptions,
-    windowSystem,
-  );
-  cvBindHostAgentDownloads(duveveri, input);
-  cvRegisterDesktopBrowserToolAdapter({ duveveri, browserWindows, windowSystem });
   // The driver's quit stage is the last serial one.
   cvAppQuitTeardown.addSerialStage(desktopControlQuit);
 }

@@ -2,32 +2,30 @@
  * The desktop's wiring of global dictation: the one runtime with its platform effects (the main
  * window's page as capture surface, transcription with the voice status pushed to every window,
  * the onboarding notices through the main notification hub, the warning dialogs, the clipboard),
- * the capture channel, the boot start from the settings, and the quit stage.
+ * the capture channel, the boot start from the settings, and the quit stage. The runtime's modules
+ * load with its boot start once the host is ready (or a capture, or a settings write, before it).
  */
+
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
+import { handleChannelsOnFirstCall } from "../host/ipc/deferred-channels.ts";
 import { resolveDesktopServicesPort } from "../host/platform/desktop-services-port.ts";
 import type { MessageBoxOptions } from "../host/platform/dialog-port.ts";
 import { requireDialogPort } from "../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
 import { readGlobalSettingsRecord } from "../host/settings/file.ts";
-import { cvRegisterDictationIpc } from "../host/voice-engine/dictation/runtime/capture-channel.ts";
+import { loadOnce } from "../host/shared/load-once.ts";
 import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
-import {
-  type CVGlobalDictationRuntimeImpl,
-  createCVGlobalDictationRuntime,
-} from "../host/voice-engine/dictation/runtime/runtime.ts";
-import {
-  dictationFailureDialog,
-  noAudioInputDeviceDialog,
-  resolveDictationDialogLocale,
-} from "../host/voice-engine/dictation/runtime/warning-dialogs.ts";
-import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/bind.ts";
+import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
+import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/main-window.ts";
 import { cvRegisterNotificationActionIpc } from "./ipc/notification-action-channel.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
 export const GLOBAL_DICTATION_QUIT_STAGE = "quit-stop-global-dictation";
+
+/** Every channel the dictation capture's registration makes. */
+export const DICTATION_CHANNEL_NAMES = ["cv:dictation:submit-capture"] as const;
 
 /** A warning dialog owned by the main window (made or raised first), not waited for. */
 function showWarning(options: MessageBoxOptions, failure: string): void {
@@ -41,12 +39,16 @@ function showWarning(options: MessageBoxOptions, failure: string): void {
   }
 }
 
+export type WiredGlobalDictation = {
+  /** Ends a live dictation press; without a runtime there is none. */
+  cancelForVoiceprint(): void;
+};
+
 export function wireGlobalDictation(input: {
   homeDir: string;
   configRootPath: string;
-}): CVGlobalDictationRuntimeImpl {
+}): WiredGlobalDictation {
   const services = resolveDesktopServicesPort();
-  const locale = () => resolveDictationDialogLocale(Intl.DateTimeFormat().resolvedOptions().locale);
   const onboarding = createCVDictationPermissionOnboarding({
     notify: (payload) => cvMainNotificationHub.notify(payload),
     requestSystemPermission: () => {
@@ -55,7 +57,65 @@ export function wireGlobalDictation(input: {
     openSystemSettings: (url) => services.openExternalUrl(url),
     restartApplication: () => services.relaunchApplication(),
   });
-  const runtime = createCVGlobalDictationRuntime({
+  let made: CVGlobalDictationRuntimeImpl | undefined;
+  let making: Promise<CVGlobalDictationRuntimeImpl> | undefined;
+  const make = loadOnce(async () => {
+    made = await makeDictationRuntime(input, services, onboarding);
+    return made;
+  });
+  const runtime = (): Promise<CVGlobalDictationRuntimeImpl> => {
+    making = make();
+    return making;
+  };
+  handleChannelsOnFirstCall(resolveIpcChannelPort(), {
+    channels: DICTATION_CHANNEL_NAMES,
+    load: async () => {
+      const [live, { cvRegisterDictationIpc }] = await Promise.all([
+        runtime(),
+        import("../host/voice-engine/dictation/runtime/capture-channel.ts"),
+      ]);
+      return (port) => cvRegisterDictationIpc(port, live);
+    },
+  });
+  cvRegisterSettingsIpc(resolveIpcChannelPort(), {
+    configRootPath: input.configRootPath,
+    getSystemLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    applyGlobalDictationEnabled: async (enabled) =>
+      (await runtime()).setEnabled(enabled, "settings"),
+    notifySettingsChanged: (settings) =>
+      requirePushEventPort().send(SETTINGS_CHANGED_EVENT, settings, { kind: "all-windows" }),
+  });
+  cvRegisterNotificationActionIpc(resolveIpcChannelPort(), {
+    hub: cvMainNotificationHub,
+    isMainWindowPage: (pageId) => cvMainWindow()?.pageId === pageId,
+  });
+  cvMainNotificationHub.onAction((action) => {
+    void onboarding.handleAction(action);
+  });
+  cvAppQuitTeardown.addSerialStage({
+    label: GLOBAL_DICTATION_QUIT_STAGE,
+    // A runtime never made has nothing to stop; one being made is stopped once it stands.
+    run: async () => {
+      const live = making === undefined ? undefined : await making.catch(() => undefined);
+      await live?.stop();
+    },
+  });
+  wired = { runtime, configRootPath: input.configRootPath };
+  return { cancelForVoiceprint: () => made?.cancelForVoiceprint() };
+}
+
+async function makeDictationRuntime(
+  input: { homeDir: string; configRootPath: string },
+  services: ReturnType<typeof resolveDesktopServicesPort>,
+  onboarding: ReturnType<typeof createCVDictationPermissionOnboarding>,
+): Promise<CVGlobalDictationRuntimeImpl> {
+  const [{ createCVGlobalDictationRuntime }, dialogs] = await Promise.all([
+    import("../host/voice-engine/dictation/runtime/runtime.ts"),
+    import("../host/voice-engine/dictation/runtime/warning-dialogs.ts"),
+  ]);
+  const locale = () =>
+    dialogs.resolveDictationDialogLocale(Intl.DateTimeFormat().resolvedOptions().locale);
+  return createCVGlobalDictationRuntime({
     homeDir: input.homeDir,
     getMainWindow: cvMainWindow,
     // The voice engine loads with the first dictation.
@@ -71,47 +131,30 @@ export function wireGlobalDictation(input: {
     showAccessibilityRestart: () => onboarding.showRestart(),
     showMicrophonePermission: () => onboarding.showMicrophone(),
     showNoAudioInputDevice: () =>
-      showWarning(noAudioInputDeviceDialog(locale()), "[dictation] no-audio-input dialog failed"),
+      showWarning(
+        dialogs.noAudioInputDeviceDialog(locale()),
+        "[dictation] no-audio-input dialog failed",
+      ),
     showDictationTranscribeFailure: ({ errorCode }) =>
       showWarning(
-        dictationFailureDialog(locale(), errorCode),
+        dialogs.dictationFailureDialog(locale(), errorCode),
         "[dictation] transcribe-failure dialog failed",
       ),
     writeClipboard: ({ text }) => services.writeClipboardText(text),
   });
-  cvRegisterDictationIpc(resolveIpcChannelPort(), runtime);
-  cvRegisterSettingsIpc(resolveIpcChannelPort(), {
-    configRootPath: input.configRootPath,
-    getSystemLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
-    applyGlobalDictationEnabled: (enabled) => runtime.setEnabled(enabled, "settings"),
-    notifySettingsChanged: (settings) =>
-      requirePushEventPort().send(SETTINGS_CHANGED_EVENT, settings, { kind: "all-windows" }),
-  });
-  cvRegisterNotificationActionIpc(resolveIpcChannelPort(), {
-    hub: cvMainNotificationHub,
-    isMainWindowPage: (pageId) => cvMainWindow()?.pageId === pageId,
-  });
-  cvMainNotificationHub.onAction((action) => {
-    void onboarding.handleAction(action);
-  });
-  cvAppQuitTeardown.addSerialStage({
-    label: GLOBAL_DICTATION_QUIT_STAGE,
-    run: () => runtime.stop(),
-  });
-  wired = { runtime, configRootPath: input.configRootPath };
-  return runtime;
 }
 
-let wired: { runtime: CVGlobalDictationRuntimeImpl; configRootPath: string } | null = null;
+let wired: { runtime: () => Promise<CVGlobalDictationRuntimeImpl>; configRootPath: string } | null =
+  null;
 
-/** Once the host is ready: arms the wired runtime from the settings, without waiting. */
+/** Once the host is ready: makes the wired runtime and arms it from the settings, without waiting. */
 export function startGlobalDictationWhenReady(): void {
   if (wired === null) return;
-  void cvStartGlobalDictationFromSettings(wired.runtime, wired.configRootPath).catch(
-    (error: unknown) => console.error("[dictation] boot failed", error),
-  );
+  const { runtime, configRootPath } = wired;
+  void runtime()
+    .then((live) => cvStartGlobalDictationFromSettings(live, configRootPath))
+    .catch((error: unknown) => console.error("[dictation] boot failed", error));
 }
-
 export async function cvStartGlobalDictationFromSettings(
   runtime: CVGlobalDictationRuntimeImpl,
   configRootPath: string,

@@ -26,11 +26,11 @@ import {
   stopShellSettleWakeTicker,
 } from "./background/shell-settle-wake.ts";
 import { sweepVoiceFilesAtStartup } from "./background/voice-recordings-sweep.ts";
-import { cvOpenLaunchBrowserRequest } from "./browser-window/bind.ts";
 import {
   type BrowserCliOpenRequest,
   cvReadBrowserCliOpenRequest,
 } from "./browser-window/cli-open.ts";
+import { cvOpenLaunchBrowserRequest } from "./browser-window/in-app-browser.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
 import {
@@ -244,16 +244,19 @@ async function startHeadlessHost(): Promise<void> {
     reconcileChannelPlatformsAtStartup,
   );
   void sweepVoiceFilesAtStartup({ configRootPath: resolveConfigRootPath(homeDir) });
-  startGlobalDictationWhenReady();
   void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
     runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
   );
-  selfUpdate.start();
   roleDeepLinks.flushReady();
   hostIsReady = true;
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   markHostReady();
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
+  // The runtimes start-up does not need load once the host has said it is ready.
+  setImmediate(() => {
+    startGlobalDictationWhenReady();
+    selfUpdate.start();
+  });
 }
 
 async function flushConsoleMirror(): Promise<void> {

@@ -7,10 +7,10 @@ import {
 } from "../host/voice-chat/commands.ts";
 import { startVoiceChatHarness } from "../host/voice-chat/voice-chat.fixture.ts";
 import {
-  createHeadlessVoiceChatWindowChain,
   cvBindVoiceChatWindowChain,
   cvOpenVoiceChatWindowForCurrentSession,
-} from "./voice-chat-wiring.ts";
+} from "./voice-chat-window-chain.ts";
+import { createHeadlessVoiceChatWindowChain } from "./voice-chat-wiring.ts";
 
 const scratch = useScratchFolder();
 for (const method of ["info", "error", "debug"] as const) console[method] = () => {};

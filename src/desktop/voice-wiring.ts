@@ -6,7 +6,6 @@
  */
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../host/ipc/deferred-channels.ts";
-import { hostStopVoiceChatSession } from "../host/voice-chat/commands.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
@@ -43,6 +42,7 @@ export function wireVoiceEngine(input: {
           homeDir: input.homeDir,
           stopVoiceInputsForEnrollment: async () => {
             input.cancelDictationForVoiceprint();
+            const { hostStopVoiceChatSession } = await import("../host/voice-chat/commands.ts");
             await hostStopVoiceChatSession({
               homeDir: input.homeDir,
               request: { reason: "voiceprint_recording" },

@@ -1,8 +1,11 @@
 /**
  * Registers the process's browser tool adapter over the one browser window registry, the in-app
- * browser's tool page runner and the window system, while the host composes.
+ * browser's tool page runner and the window system, when the in-app browser is made.
  */
-import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import {
+  type BrowserToolAdapter,
+  registerBrowserToolAdapter,
+} from "../../host/tools/browser/adapter-port.ts";
 import {
   type BrowserNetworkView,
   registerBrowserNetworkView,
@@ -24,17 +27,17 @@ export function cvRegisterDesktopBrowserToolAdapter(input: {
   duveveri: HostDuveVeri;
   browserWindows: RODiziDedeBrowserWindowRegistry;
   windowSystem: WindowSystemPort;
-}): void {
-  registerBrowserToolAdapter(
-    createBrowserToolAdapter({
-      registry: bindBrowserRegistryOperations(input.browserWindows),
-      toolPages: input.duveveri.roDiziDedeToolRuntimes,
-      downloads: bindAgentDownloadOwner(agentBrowserDownloadOwner),
-      mainWindow: () => input.windowSystem.mainWindow(),
-      windowByPageId: (pageId) => input.windowSystem.windowByPageId(pageId),
-    }),
-  );
+}): BrowserToolAdapter {
+  const adapter = createBrowserToolAdapter({
+    registry: bindBrowserRegistryOperations(input.browserWindows),
+    toolPages: input.duveveri.roDiziDedeToolRuntimes,
+    downloads: bindAgentDownloadOwner(agentBrowserDownloadOwner),
+    mainWindow: () => input.windowSystem.mainWindow(),
+    windowByPageId: (pageId) => input.windowSystem.windowByPageId(pageId),
+  });
+  registerBrowserToolAdapter(adapter);
   registerBrowserNetworkView(DESKTOP_BROWSER_NETWORK_VIEW);
+  return adapter;
 }
 
 /** The network log's view for the network tool: the model's projections and the HAR document. */

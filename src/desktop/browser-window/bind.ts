@@ -1,37 +1,63 @@
 /**
- * The host's one browser window (`roDiziDedeBrowserWindows`), built at start-up over the in-app
- * browser and a window system (the in-memory one when headless), and bound where the rest of the
- * host reaches it: the in-app browser's registry port, the thread services' tab files, and the
- * thread archive.
+ * The host's one browser window (`roDiziDedeBrowserWindows`), built over the in-app browser and a
+ * window system (the in-memory one when headless), and bound where the rest of the host reaches
+ * it: the in-app browser's registry port, the thread services' tab files, and the thread archive.
+ * `startInAppBrowser` makes the in-app browser, its window, its downloads and its tool adapter
+ * together, their channels registered on the port it is given.
  */
 
-import { resolveIpcChannelPort } from "../../host/ipc/channel-port.ts";
+import { type IpcChannelPort, resolveIpcChannelPort } from "../../host/ipc/channel-port.ts";
 import { bindThreadBrowserTabsClose } from "../../host/thread-runtime/lifecycle/browser-tabs-close-port.ts";
-import { CodedError } from "../../shared/contracts/coded-error.ts";
+import type { BrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
+import { cvRegisterDesktopBrowserToolAdapter } from "../browser-tools/register.ts";
 import { bindBrowserWindowRegistryPort } from "../duveveri/registry-port.ts";
 import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
+import { createHostDuveVeri } from "../duveveri/start.ts";
 import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { cvNotifyThreadDoZariChanged } from "../thread/dock-channels.ts";
 import { bindDesktopThreadPorts } from "../thread/ports.ts";
-import {
-  type BrowserCliOpenOutcome,
-  type BrowserCliOpenRequest,
-  cvOpenBrowserForCli,
-  cvWriteBrowserCliOpenResult,
-} from "./cli-open.ts";
+import { cvBindHostAgentDownloads } from "./downloads/bind.ts";
 import { cvRegisterBrowserWindowPageIpc } from "./page-channels.ts";
 import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
-import {
-  createMemoryWindowSystem,
-  type TopLevelWindow,
-  type WindowSystemPort,
-} from "./window-system.ts";
+import { createMemoryWindowSystem, type WindowSystemPort } from "./window-system.ts";
+
+export type InAppBrowserInput = {
+  appSupportPath: string;
+  homeDir: string;
+  configRootPath: string;
+  subscriptions: RunStatusSubscriptionIndex;
+  windowSystem: WindowSystemPort;
+};
+
+export type InAppBrowser = {
+  registry: RODiziDedeBrowserWindowRegistry;
+  adapter: BrowserToolAdapter;
+};
+
+/** The in-app browser (its Chromium starts with the first tab), its window and its tools. */
+export function startInAppBrowser(input: InAppBrowserInput, port: IpcChannelPort): InAppBrowser {
+  const duveveri = createHostDuveVeri(input, port);
+  const registry = cvBindBrowserWindow(
+    duveveri.roDiziDede,
+    input.subscriptions,
+    input.windowSystem,
+    port,
+  );
+  cvBindHostAgentDownloads(duveveri, input);
+  const adapter = cvRegisterDesktopBrowserToolAdapter({
+    duveveri,
+    browserWindows: registry,
+    windowSystem: input.windowSystem,
+  });
+  return { registry, adapter };
+}
 
 export function cvBindBrowserWindow(
   duveveri: RODiziDede,
   chats: RunStatusSubscriptionIndex,
   system: WindowSystemPort = createMemoryWindowSystem(),
+  port: IpcChannelPort = resolveIpcChannelPort(),
 ): RODiziDedeBrowserWindowRegistry {
   const registry = new RODiziDedeBrowserWindowRegistry({
     duveveri,
@@ -44,7 +70,7 @@ export function cvBindBrowserWindow(
     const active = registry.listTabs().find((tab) => tab.key === key);
     return active?.tabId ? { ...active, tabId: active.tabId } : null;
   };
-  cvRegisterBrowserWindowPageIpc(resolveIpcChannelPort(), registry);
+  cvRegisterBrowserWindowPageIpc(port, registry);
   bindBrowserWindowRegistryPort({
     applyRuntimeState: (record) => registry.applyRuntimeState(record),
     admitPageRuntime: (request) => registry.admitPageRuntime(request),
@@ -76,74 +102,5 @@ export function cvBindBrowserWindow(
     listThreadTabFilePaths: async (target) => registry.readThreadFileTargets(target),
   });
   bindThreadBrowserTabsClose((target) => registry.closeAllForThread(target));
-  bound = { registry, system };
   return registry;
-}
-
-let bound: { registry: RODiziDedeBrowserWindowRegistry; system: WindowSystemPort } | null = null;
-
-const MAIN_WINDOW_BOUNDS = { x: 0, y: 0, width: 1280, height: 800 };
-
-/** `focusMainWindow`: creates the main window when there is none, else restores, shows and focuses it. */
-function focusMainWindow(system: WindowSystemPort) {
-  const main = system.mainWindow();
-  if (!main || main.isDestroyed()) {
-    return system.createWindow({ bounds: MAIN_WINDOW_BOUNDS, title: "Corvane", show: true });
-  }
-  if (main.isMinimized()) main.restore();
-  if (!main.isVisible()) main.show();
-  main.focus();
-  return main;
-}
-
-/** The command socket's browser open: in the main window, focused (or made) first. */
-export async function cvOpenBrowserForCliInMainWindow(
-  request: Omit<BrowserCliOpenRequest, "resultPath">,
-): Promise<BrowserCliOpenOutcome> {
-  const main = bound ? focusMainWindow(bound.system) : null;
-  if (!bound || !main || main.isDestroyed()) {
-    throw new CodedError(
-      "HOST_MAIN_WINDOW_UNAVAILABLE",
-      "HOST_MAIN_WINDOW_UNAVAILABLE: Corvane 主窗口没有打开",
-    );
-  }
-  return cvOpenBrowserForCli(bound.registry, request, main);
-}
-
-/** A launch's browser open, once the main window stands: opened there, the outcome written. */
-export async function cvOpenLaunchBrowserRequest(
-  request: BrowserCliOpenRequest | null,
-): Promise<void> {
-  if (!request) return;
-  let outcome: BrowserCliOpenOutcome;
-  try {
-    outcome = await cvOpenBrowserForCliInMainWindow(request);
-  } catch (error) {
-    outcome = {
-      ok: false,
-      code: "BROWSER_OPEN_FAILED",
-      message: String((error as Error)?.message ?? error),
-    };
-  }
-  await cvWriteBrowserCliOpenResult(request, outcome);
-}
-
-/** The main window when one stands and is not destroyed, else null. */
-export function cvMainWindow(): TopLevelWindow | null {
-  const main = bound?.system.mainWindow() ?? null;
-  return main !== null && !main.isDestroyed() ? main : null;
-}
-
-/**
- * The owner of a dialog: the main window, made when missing, else restored, shown and focused.
- * Fails when there is still none.
- */
-export function resolveDialogOwnerWindow(): TopLevelWindow {
-  const main = bound ? focusMainWindow(bound.system) : null;
-  if (main === null || main.isDestroyed()) {
-    throw new Error(
-      "DESKTOP_DIALOG_OWNER_UNAVAILABLE: main window could not be created for the dialog",
-    );
-  }
-  return main;
 }

@@ -10,14 +10,12 @@ import { pathToFileURL } from "node:url";
 import { hostDebugLog } from "../../host/log/host-console-mirror.ts";
 import type { AppQuitStage } from "../lifecycle/app-quit-teardown.ts";
 import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
-import {
-  type CuaDriverHostHandle,
-  type CuaDriverHostShell,
-  type CuaPermissionEntry,
-  CV_CUA_QUIT_STAGE,
-  CV_CUA_QUIT_STAGE_TIMEOUT_MS,
-  installCVCuaDriverHostFromShell,
+import type {
+  CuaDriverHostHandle,
+  CuaDriverHostShell,
+  CuaPermissionEntry,
 } from "./driver-host/driver-host.ts";
+import { CV_CUA_QUIT_STAGE, CV_CUA_QUIT_STAGE_TIMEOUT_MS } from "./driver-host/quit-stage.ts";
 
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
 
@@ -49,6 +47,8 @@ async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | u
     return undefined;
   }
   const packageFolder = dirname(dirname(entry));
+  // The driver host loads only for a package that did.
+  const { installCVCuaDriverHostFromShell } = await import("./driver-host/driver-host.ts");
   return installCVCuaDriverHostFromShell({
     source: { folder: dirname(entry), load: async () => loaded },
     resolveConfig: () =>

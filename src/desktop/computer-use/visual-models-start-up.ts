@@ -19,7 +19,6 @@ import {
 } from "../../host/computer-use/visual-models/permission-probe.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
 import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
-import { createCuaEmbeddedDriverHost, loadCuaDriverPackage } from "./driver-host/connection.ts";
 
 export type VisualModelsAtReady = {
   /** The fields of the "app-ready" entry. */
@@ -61,7 +60,9 @@ function packagedProbeDeps(input: { resourcesPath: string; executablePath: strin
   return (): CuaPermissionProbeDeps => {
     const mainUrl = packagedCuaModuleUrl("index.js", input.resourcesPath);
     const loadDriverPackage = async () =>
-      (await loadCuaDriverPackage({
+      (await (
+        await import("./driver-host/connection.ts")
+      ).loadCuaDriverPackage({
         folder: dirname(mainUrl),
         load: () => import(mainUrl),
       })) as CuaDriverPackage & ProbeDriverPackage;
@@ -79,6 +80,7 @@ function packagedProbeDeps(input: { resourcesPath: string; executablePath: strin
           appName: "Corvane Test",
           executablePath: input.executablePath,
         });
+        const { createCuaEmbeddedDriverHost } = await import("./driver-host/connection.ts");
         return createCuaEmbeddedDriverHost(await loadDriverPackage(), config);
       },
     };

@@ -57,11 +57,14 @@ export type HostDuveVeri = {
   roDiziDedeDownloads: { onWillDownload(listener: DownloadListener): () => void };
 };
 
-export function createHostDuveVeri(input: {
-  appSupportPath: string;
-  homeDir: string;
-  configRootPath: string;
-}): HostDuveVeri {
+export function createHostDuveVeri(
+  input: {
+    appSupportPath: string;
+    homeDir: string;
+    configRootPath: string;
+  },
+  port: IpcChannelPort = resolveIpcChannelPort(),
+): HostDuveVeri {
   let runtime: RODiziDede | null = null;
   const engine = new ChromiumPageEngine({
     profileDir: join(input.appSupportPath, "Partitions", "corvane-duveveri"),
@@ -75,7 +78,8 @@ export function createHostDuveVeri(input: {
         },
       }),
   });
-  const port = resolveIpcChannelPort();
+  // Pages call the host's channels on the host's own port, whichever port these are registered on.
+  const hostPort = resolveIpcChannelPort();
   const registry = () => resolveBrowserWindowRegistryPort();
   runtime = new RODiziDede({
     engine,
@@ -85,8 +89,11 @@ export function createHostDuveVeri(input: {
     onPageRuntime: (birth) => registry().adoptPageRuntime(birth),
     admitPageRuntime: (request) => registry().admitPageRuntime(request),
     openRecorder: (page, size) => openScreencastRecorder(page, size),
-    ...(port instanceof IpcChannelRegistry
-      ? { invokePageChannel: (sender, channel, args) => port.invokeFrom(sender, channel, ...args) }
+    ...(hostPort instanceof IpcChannelRegistry
+      ? {
+          invokePageChannel: (sender, channel, args) =>
+            hostPort.invokeFrom(sender, channel, ...args),
+        }
       : {}),
   });
   cvRegisterDuveVeriPageIpc(port, runtime);

@@ -1,7 +1,9 @@
 /**
  * The host's window channels whose modules load at their first call rather than with the host:
  * the identity and diagnostics channels, the doctor, dreams, the cloud account, members, the role
- * library, providers and settings, the thread's model candidates and its shell commands. Each
+ * library, providers and settings, the thread's model candidates, the credentials (whose store
+ * the composition installs before any call), the desktop control's visual models and the thread's
+ * shell commands. Each
  * group names every channel its registration makes (a registration that makes others fails its
  * calls, and the tests hold the names), so all of them stand on the port from the start.
  */
@@ -10,6 +12,7 @@ import {
   type DeferredChannelGroup,
   handleChannelsOnFirstCall,
 } from "../../host/ipc/deferred-channels.ts";
+import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
 
 export type DeferredHostChannelsInput = { homeDir: string; configRootPath: string };
 
@@ -110,6 +113,44 @@ export function deferredHostChannelGroups(
       load: async () => {
         const { cvRegisterModelIpc } = await import("../../host/provider/candidates/channels.ts");
         return (port) => cvRegisterModelIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: [
+        "cv:credential:commit",
+        "cv:credential:delete",
+        "cv:credential:discard-legacy-provider-secrets",
+        "cv:credential:legacy-provider-secrets",
+        "cv:credential:list",
+        "cv:credential:pending-form:cancel",
+        "cv:credential:pending-form:list",
+        "cv:credential:pending-form:submit",
+        "cv:credential:rename",
+        "cv:credential:replace-value",
+        "cv:credential:reveal-value",
+        "cv:credential:set-scope",
+        "cv:credential:subscribe",
+        "cv:credential:update-details",
+      ],
+      load: async () => {
+        const { cvRegisterCredentialIpc } = await import(
+          "../../host/credential/channels/register.ts"
+        );
+        return (port) =>
+          cvRegisterCredentialIpc({ getConfigRootPath: () => configRootPath, homeDir, port });
+      },
+    },
+    {
+      channels: ["cv:cua-visual-models:status"],
+      load: async () => {
+        const { registerCuaVisualModelsChannels } = await import(
+          "../../host/computer-use/visual-models/queue-adapter.ts"
+        );
+        return (port) =>
+          registerCuaVisualModelsChannels({
+            appSupportPath: resolveAppSupportRootPath(homeDir),
+            port,
+          });
       },
     },
     {

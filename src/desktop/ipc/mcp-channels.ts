@@ -18,13 +18,8 @@ import {
   hostSaveMCPServer,
 } from "../../host/mcp/commands/servers.ts";
 import { hostVerifyMCPServer } from "../../host/mcp/commands/verify.ts";
-import {
-  bindMCPServersChangedListener,
-  MCP_SERVER_DRAFT_FIELDS,
-} from "../../host/mcp/store/store.ts";
-import { requirePushEventPort } from "./push-event-port.ts";
-
-export const MCP_SERVERS_CHANGED_EVENT = "cv:mcp:servers-changed";
+import { MCP_SERVER_DRAFT_FIELDS } from "../../host/mcp/store/store.ts";
+import { bindMcpServersChangedPush } from "./mcp-servers-changed-push.ts";
 
 /** The fields the settings window edits; each is handed over, so one sent without a value clears. */
 const SAVED_FIELDS = MCP_SERVER_DRAFT_FIELDS.filter(
@@ -58,11 +53,5 @@ export function cvRegisterMcpIpc(options: {
   handleIpc(port, "cv:mcp:start-oauth", serverIdArgs, (serverId) =>
     hostStartMCPOAuth({ serverId, openExternal: options.openExternal }),
   );
-  bindMCPServersChangedListener((notice) => {
-    requirePushEventPort().send(
-      MCP_SERVERS_CHANGED_EVENT,
-      { serverId: notice.serverId },
-      { kind: "all-windows" },
-    );
-  });
+  bindMcpServersChangedPush();
 }

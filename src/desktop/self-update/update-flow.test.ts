@@ -19,8 +19,9 @@ import { resolveCliActSocketPath } from "../cli/socket/socket-path.ts";
 // Loaded here rather than by the first request line, whose answer socat waits for only 5 s.
 import "../cli/verbs/table.ts";
 import { bindPushEventPort, RecordingPushEventPort } from "../ipc/push-event-port.ts";
+import { SELF_UPDATE_CHANNELS } from "./facade/channel-names.ts";
 import { bindDesktopSelfUpdateHost } from "./facade/desktop-facade.ts";
-import { SELF_UPDATE_CHANNELS, wireDesktopSelfUpdate } from "./facade/wiring.ts";
+import { wireDesktopSelfUpdate } from "./facade/wiring.ts";
 import type { SelfUpdateStatus } from "./feed/status.ts";
 import {
   bundleEntries,

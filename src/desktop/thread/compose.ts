@@ -2,11 +2,12 @@
  * The windows' thread services in the composition: one surface facade, the run-status
  * subscriptions of the windows (through which pushed events reach them), the thread and dock
  * channels, the title sidecar behind the after-send chain, and the ports the facade reads of the
- * shell commands and input recall.
+ * shell commands and input recall. The thread channels' modules, the facade among them, load with
+ * the first call of any of them; the shell commands and the recall with their first use.
  */
 import type { IpcChannelPort } from "../../host/ipc/channel-port.ts";
-import { hostReadThreadShellRunning } from "../../host/terminal/shell/run/host-commands.ts";
-import { hostRecallThreadInput } from "../../host/thread-runtime/messages/recall.ts";
+import { resolveIpcChannelPort } from "../../host/ipc/channel-port.ts";
+import { handleChannelsOnFirstCall } from "../../host/ipc/deferred-channels.ts";
 import { bindThreadTitleSidecar } from "../../host/thread-runtime/title/bind.ts";
 import { bindPushEventPort } from "../ipc/push-event-port.ts";
 import {
@@ -14,27 +15,63 @@ import {
   createSubscriptionPushEventPort,
   type RunStatusSubscriptionIndex,
 } from "../ipc/run-status-subscriptions.ts";
-import { registerDesktopThreadChannels } from "./channels.ts";
 import { cvRegisterMemberDoZariIpc } from "./dock-channels.ts";
 import { bindDesktopThreadPorts } from "./ports.ts";
-import { DesktopThreadSurfaceFacade } from "./surface-facade.ts";
+
+/** Every channel the windows' thread channels' registration makes. */
+export const DESKTOP_THREAD_CHANNEL_NAMES = [
+  "cv:dashboard:automation-timeline",
+  "cv:dashboard:refresh",
+  "cv:run-status:subscribe",
+  "cv:thread:bind",
+  "cv:thread:cancel",
+  "cv:thread:create",
+  "cv:thread:delete-archived",
+  "cv:thread:detail",
+  "cv:thread:list-archived",
+  "cv:thread:mark-interjections-read",
+  "cv:thread:mark-results-read",
+  "cv:thread:open-in-finder",
+  "cv:thread:read",
+  "cv:thread:recall-input",
+  "cv:thread:redesignate-role",
+  "cv:thread:rename",
+  "cv:thread:restore",
+  "cv:thread:save-pasted-image-attachment",
+  "cv:thread:save-pasted-text-attachment",
+  "cv:thread:set-pinned",
+  "cv:thread:set-thinking-selection",
+  "cv:thread:set-tool-face-tier",
+  "cv:thread:set-voice-chat-voice",
+] as const;
 
 export function composeDesktopThreadServices(input: { port?: IpcChannelPort } = {}): {
-  facade: DesktopThreadSurfaceFacade;
   subscriptions: RunStatusSubscriptionIndex;
 } {
   // A thread's running background commands and the recall of an own input, from their owners.
   bindDesktopThreadPorts({
-    readThreadBackgroundCommands: ({ workspacePath, threadId }) =>
-      hostReadThreadShellRunning({ workspacePath, threadId }),
-    recallThreadInput: (input) => hostRecallThreadInput(input),
+    readThreadBackgroundCommands: async ({ workspacePath, threadId }) =>
+      (await import("../../host/terminal/shell/run/host-commands.ts")).hostReadThreadShellRunning({
+        workspacePath,
+        threadId,
+      }),
+    recallThreadInput: async (input) =>
+      (await import("../../host/thread-runtime/messages/recall.ts")).hostRecallThreadInput(input),
   });
-  const facade = new DesktopThreadSurfaceFacade();
   const subscriptions = createRunStatusSubscriptionIndex();
   bindPushEventPort(createSubscriptionPushEventPort(subscriptions));
-  const port = input.port === undefined ? {} : { port: input.port };
-  registerDesktopThreadChannels({ facade, subscriptions, ...port });
-  cvRegisterMemberDoZariIpc({ chats: subscriptions, ...port });
+  const port = input.port ?? resolveIpcChannelPort();
+  handleChannelsOnFirstCall(port, {
+    channels: DESKTOP_THREAD_CHANNEL_NAMES,
+    load: async () => {
+      const [{ registerDesktopThreadChannels }, { DesktopThreadSurfaceFacade }] = await Promise.all(
+        [import("./channels.ts"), import("./surface-facade.ts")],
+      );
+      const facade = new DesktopThreadSurfaceFacade();
+      return (own) => registerDesktopThreadChannels({ facade, subscriptions, port: own });
+    },
+  });
+  cvRegisterMemberDoZariIpc({ chats: subscriptions, port });
   bindThreadTitleSidecar();
-  return { facade, subscriptions };
+  return { subscriptions };
 }

@@ -1,66 +1,64 @@
 /**
- * The chat platforms in the host's composition: the one WeChat runtime (registered for the host
- * commands, its status announced as the channel's connectivity, stopped first at quit), its drain
- * on the channel core's port (after a finalized run of the assigned thread the pending messages
- * are submitted again too, so one refused for capacity does not wait for a restart), and typing
- * for every run; the Feishu scan-to-connect channels and long connection; the settings pages'
- * channels with the one WeChat QR login store (its service movable like the CDN). Both channels' queued
- * messages are delivered through the composer's channel delivery port. Once the host is up the
- * runtimes reconcile with `weixin.json` and `feishu.json`.
+ * The chat platforms in the host's composition. Their runtimes (the one WeChat runtime, the
+ * Feishu scan-to-connect store and long connection, the settings pages' channels) are made when
+ * the host first needs them: once the host is up and they reconcile with `weixin.json` and
+ * `feishu.json`, or at the first call of a settings channel, a queued message to deliver or a
+ * drain. What the host binds at once goes to them from then on: both channels' queued messages
+ * through the composer's channel delivery port, the channels' connectivity, the drain on the
+ * channel core's port (after a finalized run of the assigned thread the pending messages are
+ * submitted again too, so one refused for capacity does not wait for a restart), typing for every
+ * run, and the quit stages (the WeChat runtime's first among the serial ones). Until the runtimes
+ * stand, no channel is connected, nobody types and the quit has nothing of theirs to close.
  */
-import { notifyChannelConnectivityChanged } from "../channel-core/assignments/connectivity-notice.ts";
 import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finalized-run.ts";
 import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
+import { IpcChannelRegistry, resolveIpcChannelPort } from "../ipc/channel-port.ts";
+import { forwardChannelsTo, handleChannelsOnFirstCall } from "../ipc/deferred-channels.ts";
 import { UndiciNetworkSession } from "../network/undici-network-session.ts";
+import { loadOnce } from "../shared/load-once.ts";
 import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
-import { cvRegisterFeishuRegistrationIpc } from "./feishu/ipc.ts";
-import { isFeishuLongConnectionConnected } from "./feishu/long-connection/manager.ts";
-import { createFeishuAppRegistrationStore } from "./feishu/registration.ts";
-import {
-  cvStartFeishuChannel,
-  FEISHU_OPEN_API_ORIGIN_ENV,
-  type FeishuChannel,
-} from "./feishu/start-up.ts";
-import { cvRegisterChannelSettingsIpc } from "./settings-ipc.ts";
-import { createWeixinLoginStore } from "./weixin/login/login-store.ts";
-import {
-  createWeixinRuntimeManager,
-  isWeixinRuntimeConnected,
-  type WeixinRuntimeManager,
-} from "./weixin/runtime/manager.ts";
-import {
-  reconcileRegisteredWeixinRuntime,
-  registerWeixinRuntime,
-} from "./weixin/runtime/registry.ts";
+import type { ChannelPlatformRuntimes } from "./runtimes.ts";
+import { reconcileRegisteredWeixinRuntime } from "./weixin/runtime/registry.ts";
 
 export const APP_EXIT_WEIXIN_STAGE_TIMEOUT_MS = 20_000;
 
+type QuitStage = { label: string; timeoutMs?: number; run: () => Promise<unknown> };
+
 type QuitTeardown = {
-  addParallelStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
-  addSerialStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
+  addParallelStage(stage: QuitStage): void;
+  addSerialStage(stage: QuitStage): void;
 };
 
-/** Endpoints that may be moved (a private relay, a test service); blank keeps the public ones. */
-export const CHANNEL_ENDPOINT_ENV = {
-  weixinCdnBaseUrl: "CV_WEIXIN_CDN_BASE_URL",
-  weixinLoginBaseUrl: "CV_WEIXIN_LOGIN_BASE_URL",
-  feishuRegistrationUrl: "CV_FEISHU_APP_REGISTRATION_URL",
-  feishuVerificationPageUrl: "CV_FEISHU_VERIFICATION_PAGE_URL",
-} as const;
+/** Every channel the runtimes register: the Feishu registration's and the settings pages'. */
+export const CHANNEL_PLATFORM_CHANNEL_NAMES = [
+  "cv:channel:feishu:probe",
+  "cv:channel:feishu:read-config",
+  "cv:channel:feishu:registration-begin",
+  "cv:channel:feishu:registration-cancel",
+  "cv:channel:feishu:registration-poll",
+  "cv:channel:feishu:save-config",
+  "cv:channel:feishu:send-text",
+  "cv:channel:weixin:login-cancel",
+  "cv:channel:weixin:login-poll",
+  "cv:channel:weixin:login-start",
+  "cv:channel:weixin:logout",
+  "cv:channel:weixin:read-config",
+  "cv:channel:weixin:save-config",
+] as const;
 
-function setting(env: Readonly<Record<string, string | undefined>>, name: string) {
-  const value = env[name]?.trim() ?? "";
-  return value === "" ? undefined : value;
-}
+// The Feishu long connection's quit stage, which its runtime names, keeps its place among the
+// parallel stages: the place is taken now and the runtime's stage runs in it.
+const FEISHU_QUIT_STAGE = "quit-close-feishu-long-connection";
+
+type Stoppable = { stop(): Promise<unknown> };
 
 export function cvStartChannelPlatforms(input: {
   configRootPath: string;
   homeDir: string;
   quitTeardown: QuitTeardown;
   env?: Readonly<Record<string, string | undefined>>;
-}): { lifecycle: ThreadRunLifecycleObserver; weixin: WeixinRuntimeManager; feishu: FeishuChannel } {
-  const env = input.env ?? {};
+}): { lifecycle: ThreadRunLifecycleObserver; weixin: Stoppable; feishu: { manager: Stoppable } } {
   // The chat services are reached through a network session of their own, which sends no
   // credentials along and follows redirects within the request's origin only.
   const session = new UndiciNetworkSession();
@@ -68,94 +66,69 @@ export function cvStartChannelPlatforms(input: {
     const { signal, ...rest } = init;
     return session.fetch(url, signal === null || signal === undefined ? rest : { ...rest, signal });
   };
-  const cdnBaseUrl = setting(env, CHANNEL_ENDPOINT_ENV.weixinCdnBaseUrl);
-  const weixin = createWeixinRuntimeManager({
-    configRootPath: input.configRootPath,
-    homeDir: input.homeDir,
-    fetch: sessionFetch,
-    ...(cdnBaseUrl === undefined ? {} : { cdn: { cdnBaseUrl } }),
-    onStatusChange: () => {
-      notifyChannelConnectivityChanged(input.configRootPath, "weixin").catch((error: unknown) => {
-        console.error("[cv:channel-connectivity]", error);
-      });
+  const runtimeStages = new Map<string, QuitStage>();
+  const runtimeQuitTeardown: QuitTeardown = {
+    addParallelStage: (stage) =>
+      stage.label === FEISHU_QUIT_STAGE
+        ? runtimeStages.set(stage.label, stage)
+        : input.quitTeardown.addParallelStage(stage),
+    addSerialStage: (stage) => input.quitTeardown.addSerialStage(stage),
+  };
+  input.quitTeardown.addParallelStage({
+    label: FEISHU_QUIT_STAGE,
+    get timeoutMs() {
+      return runtimeStages.get(FEISHU_QUIT_STAGE)?.timeoutMs;
+    },
+    run: async () => runtimeStages.get(FEISHU_QUIT_STAGE)?.run(),
+  });
+
+  let live: ChannelPlatformRuntimes | undefined;
+  let runtimeChannels: IpcChannelRegistry | undefined;
+  const runtimes = loadOnce(async () => {
+    const { startChannelPlatformRuntimes } = await import("./runtimes.ts");
+    const channels = new IpcChannelRegistry();
+    live = startChannelPlatformRuntimes({
+      configRootPath: input.configRootPath,
+      homeDir: input.homeDir,
+      quitTeardown: runtimeQuitTeardown,
+      env: input.env ?? {},
+      fetch: sessionFetch,
+      port: channels,
+    });
+    runtimeChannels = channels;
+    return live;
+  });
+  startRuntimes = runtimes;
+  handleChannelsOnFirstCall(resolveIpcChannelPort(), {
+    channels: CHANNEL_PLATFORM_CHANNEL_NAMES,
+    load: async () => {
+      await runtimes();
+      return forwardChannelsTo(runtimeChannels as IpcChannelRegistry);
     },
   });
-  registerWeixinRuntime(weixin);
-  const registrationUrl = setting(env, CHANNEL_ENDPOINT_ENV.feishuRegistrationUrl);
-  const verificationPageUrl = setting(env, CHANNEL_ENDPOINT_ENV.feishuVerificationPageUrl);
-  cvRegisterFeishuRegistrationIpc({
-    getConfigRootPath: () => input.configRootPath,
-    store: createFeishuAppRegistrationStore({
-      fetch: sessionFetch,
-      ...(registrationUrl === undefined ? {} : { registrationUrl }),
-      ...(verificationPageUrl === undefined ? {} : { verificationPageUrl }),
-      // New credentials restart the long connection.
-      reconcileLongConnection: async () => feishuChannel?.manager.reconcile(),
-    }),
-  });
-  const origin = setting(env, FEISHU_OPEN_API_ORIGIN_ENV);
-  const feishu = cvStartFeishuChannel({
-    configRootPath: input.configRootPath,
-    homeDir: input.homeDir,
-    quitTeardown: input.quitTeardown,
-    fetch: sessionFetch,
-    ...(origin === undefined ? {} : { origin }),
-    onStatusChanged: () => {
-      notifyChannelConnectivityChanged(input.configRootPath, "feishu").catch((error: unknown) => {
-        console.error("[cv:channel-connectivity]", error);
-      });
-    },
-  });
-  feishuChannel = feishu;
-  const loginBaseUrl = setting(env, CHANNEL_ENDPOINT_ENV.weixinLoginBaseUrl);
-  cvRegisterChannelSettingsIpc({
-    getConfigRootPath: () => input.configRootPath,
-    weixinLogin: createWeixinLoginStore({
-      fetch: sessionFetch,
-      ...(loginBaseUrl === undefined ? {} : { baseUrl: loginBaseUrl }),
-    }),
-    createFeishuLiveClient: feishu.createLiveClient,
-    reconcileFeishuLongConnection: () => feishu.manager.reconcile(),
-    readFeishuLongConnectionStatus: () => feishu.manager.getStatus(),
-  });
-  // The delivery modules load with the first queued message.
   bindComposerChannelDeliveryPort({
-    deliverFeishuInbound: async (delivery) => {
-      const { deliverQueuedFeishuInbound } = await import("./feishu/delivery/queued.ts");
-      return deliverQueuedFeishuInbound({
-        ...delivery,
-        ...(delivery.channelTransport === undefined
-          ? { channelTransport: feishu.manager.getLiveClient() ?? feishu.createLiveClient() }
-          : {}),
-      });
-    },
-    deliverWeixinInbound: async (delivery) => {
-      const { deliverQueuedWeixinInbound } = await import("./weixin/delivery/queued.ts");
-      return deliverQueuedWeixinInbound(delivery, sessionFetch);
-    },
+    deliverFeishuInbound: async (delivery) => (await runtimes()).deliverFeishuInbound(delivery),
+    deliverWeixinInbound: async (delivery) => (await runtimes()).deliverWeixinInbound(delivery),
   });
   bindChannelConnectivityReaders({
-    weixin: () => isWeixinRuntimeConnected(weixin.getSnapshot().status),
-    feishu: () => isFeishuLongConnectionConnected(feishu.manager.getStatus().status),
+    weixin: () => live?.isWeixinConnected() ?? false,
+    feishu: () => live?.isFeishuConnected() ?? false,
   });
   bindChannelProactiveDrainPort({
-    drainWeixin: async (threadId) => {
-      await weixin.drainProactiveRepliesNow(threadId);
-      await weixin.replayPendingNow();
-    },
-    drainFeishu: (threadId) => feishu.drain(threadId),
+    drainWeixin: async (threadId) => (await runtimes()).drainWeixin(threadId),
+    drainFeishu: async (threadId) => (await runtimes()).drainFeishu(threadId),
   });
   input.quitTeardown.addSerialStage({
     label: "quit-close-weixin-runtime",
     timeoutMs: APP_EXIT_WEIXIN_STAGE_TIMEOUT_MS,
-    run: () => weixin.stop(),
+    run: async () => live?.stopWeixin(),
   });
   const typing = (state: "typing" | "cancel") => (event: { threadId: string }) => {
-    void weixin.sendRunTypingNow(event.threadId, state);
+    live?.sendRunTyping(event.threadId, state);
   };
   return {
-    weixin,
-    feishu,
+    weixin: { stop: async () => live?.stopWeixin() },
+    feishu: { manager: { stop: async () => live?.stopFeishu() } },
     lifecycle: {
       started: typing("typing"),
       interrupted: typing("cancel"),
@@ -165,14 +138,22 @@ export function cvStartChannelPlatforms(input: {
   };
 }
 
-let feishuChannel: FeishuChannel | undefined;
+let startRuntimes: (() => Promise<ChannelPlatformRuntimes>) | undefined;
 
 /**
- * After the start-up migration: both runtimes follow their files, the WeChat one without waiting
- * for the Feishu connection; failures are logged.
+ * After the start-up migration: the runtimes are made and both follow their files, the WeChat one
+ * without waiting for the Feishu connection; failures are logged.
  */
 export async function reconcileChannelPlatformsAtStartup(): Promise<void> {
-  const feishu = Promise.resolve(feishuChannel?.manager.reconcile()).catch((error: unknown) => {
+  if (startRuntimes === undefined) return;
+  let runtimes: ChannelPlatformRuntimes;
+  try {
+    runtimes = await startRuntimes();
+  } catch (error) {
+    console.error("[cv:channel-platforms:start]", error);
+    return;
+  }
+  const feishu = runtimes.reconcileFeishu().catch((error: unknown) => {
     console.error("[cv:feishu-long-connection:start]", error);
   });
   const weixin = reconcileRegisteredWeixinRuntime().catch((error: unknown) => {

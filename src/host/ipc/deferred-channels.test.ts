@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { z } from "zod";
 import { handleIpcWithSender, type IpcChannelPort, IpcChannelRegistry } from "./channel-port.ts";
-import { handleChannelsOnFirstCall } from "./deferred-channels.ts";
+import { forwardChannelsTo, handleChannelsOnFirstCall } from "./deferred-channels.ts";
 import { RecordingWindowContents } from "./window-contents.fixture.ts";
 
 /** A group whose module counts its loads and whose channels echo their argument and caller. */
@@ -42,6 +42,24 @@ describe("channels that load at their first call", () => {
     assert.deepEqual(second, { name: "cv:b", text: "y", sender: null });
     assert.equal(loads.count, 1);
     // The handlers' own argument check and failure text reach the caller unchanged.
+    await assert.rejects(port.invoke("cv:a", 1), { code: "IPC_PAYLOAD_SCHEMA_INVALID" });
+  });
+
+  it("pass each call on to the registry a runtime registered its channels on, caller included", async () => {
+    const own = new IpcChannelRegistry();
+    const { group: made } = countedGroup(["cv:a", "cv:b"]);
+    (await made.load())(own);
+    const port = new IpcChannelRegistry();
+    handleChannelsOnFirstCall(port, {
+      channels: ["cv:a", "cv:b"],
+      load: async () => forwardChannelsTo(own),
+    });
+    const window = new RecordingWindowContents();
+    assert.deepEqual(await port.invokeFrom(window, "cv:b", "x"), {
+      name: "cv:b",
+      text: "x",
+      sender: window.id,
+    });
     await assert.rejects(port.invoke("cv:a", 1), { code: "IPC_PAYLOAD_SCHEMA_INVALID" });
   });
 

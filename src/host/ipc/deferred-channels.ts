@@ -20,6 +20,18 @@ function sameNames(made: readonly string[], named: readonly string[]): boolean {
   return made.length === expected.length && made.every((name, index) => name === expected[index]);
 }
 
+/**
+ * The registration of a group whose module registered its channels on a registry of its own
+ * (a runtime that is made at the first call of any of them): each channel passed on to it.
+ */
+export function forwardChannelsTo(registry: IpcChannelRegistry): (port: IpcChannelPort) => void {
+  return (port) => {
+    for (const channel of registry.channels()) {
+      port.handle(channel, (event, ...args) => registry.invokeFrom(event.sender, channel, ...args));
+    }
+  };
+}
+
 export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredChannelGroup): void {
   let loading: Promise<IpcChannelRegistry> | undefined;
   const registry = (): Promise<IpcChannelRegistry> => {

@@ -14,9 +14,6 @@ import type { CuaEmbeddedHostConfig } from "./config.ts";
 import type { CuaPackageSource } from "./connection.ts";
 import { openCuaDriverSession } from "./connection.ts";
 
-export const CV_CUA_QUIT_STAGE = "quit-close-cua-driver";
-export const CV_CUA_QUIT_STAGE_TIMEOUT_MS = 10_000;
-
 export type CuaPermissionEntry = {
   requestMacOSPermissions(): { accessibility: boolean; screenRecording: boolean };
   openMacOSScreenRecordingSettings(): Promise<void> | void;

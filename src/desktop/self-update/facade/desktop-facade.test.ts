@@ -9,6 +9,7 @@ import { bindPushEventPort, RecordingPushEventPort } from "../../ipc/push-event-
 import { scriptedUpdater } from "../feed/scripted-updater.fixture.ts";
 import type { SelfUpdateStatus } from "../feed/status.ts";
 import type { SelfUpdateUpdaterClient } from "../feed/updater-runtime.ts";
+import { SELF_UPDATE_CHANNELS } from "./channel-names.ts";
 import {
   bindDesktopSelfUpdateHost,
   checkDesktopSelfUpdateBackground,
@@ -17,7 +18,7 @@ import {
   resolveHostAppKind,
   triggerDesktopSelfUpdateBackgroundCheck,
 } from "./desktop-facade.ts";
-import { SELF_UPDATE_CHANNELS, wireDesktopSelfUpdate } from "./wiring.ts";
+import { wireDesktopSelfUpdate } from "./wiring.ts";
 
 const scratch = useScratchFolder();
 const announced = {

@@ -1,34 +1,17 @@
 /**
  * Self-update as the desktop start-up wires it: every status the service writes is pushed to all
  * windows on "cv:host:update:changed"; the windows' three channels; the background check fired
- * once the host is ready, then every 5 hours; the poll stopped at quit.
+ * once the host is ready, then every 5 hours; the poll stopped at quit. The service's modules load
+ * with the first channel call or with the start, whichever comes first.
  */
-import { z } from "zod";
-import {
-  handleIpc,
-  type IpcChannelPort,
-  resolveIpcChannelPort,
-} from "../../../host/ipc/channel-port.ts";
+import { type IpcChannelPort, resolveIpcChannelPort } from "../../../host/ipc/channel-port.ts";
+import { handleChannelsOnFirstCall } from "../../../host/ipc/deferred-channels.ts";
+import { loadOnce } from "../../../host/shared/load-once.ts";
 import { requirePushEventPort } from "../../ipc/push-event-port.ts";
-import { bindCVSelfUpdateStatusSink } from "../service/self-update-service.ts";
-import {
-  checkDesktopSelfUpdate,
-  desktopHostAppKind,
-  readDesktopSelfUpdateStatus,
-  requestDesktopSelfUpdateInstall,
-  startSelfUpdatePollTicker,
-  stopSelfUpdatePollTicker,
-  triggerDesktopSelfUpdateBackgroundCheck,
-} from "./desktop-facade.ts";
+import { bindCVSelfUpdateStatusSink } from "../service/status-sink.ts";
+import { SELF_UPDATE_CHANNELS } from "./channel-names.ts";
 
-export const SELF_UPDATE_CHANNELS = {
-  status: "cv:host:update:status",
-  check: "cv:host:update:check",
-  requestInstall: "cv:host:update:request-install",
-  changed: "cv:host:update:changed",
-} as const;
-
-const noArgs = z.tuple([]);
+type DesktopSelfUpdateFacade = typeof import("./desktop-facade.ts");
 
 /** Binds the status push and registers the channels; `start` and `stop` are start-up's and quit's. */
 export function wireDesktopSelfUpdate(input: {
@@ -42,24 +25,42 @@ export function wireDesktopSelfUpdate(input: {
       console.error("[cv:self-update:status-push-failed]", error);
     }
   });
-  const port = input.port ?? resolveIpcChannelPort();
   const { homeDir } = input;
-  handleIpc(port, SELF_UPDATE_CHANNELS.status, noArgs, async () =>
-    readDesktopSelfUpdateStatus({ homeDir }),
-  );
-  handleIpc(port, SELF_UPDATE_CHANNELS.check, noArgs, () =>
-    checkDesktopSelfUpdate({ homeDir, appKind: desktopHostAppKind() }),
-  );
-  handleIpc(port, SELF_UPDATE_CHANNELS.requestInstall, noArgs, () =>
-    requestDesktopSelfUpdateInstall({ homeDir, appKind: desktopHostAppKind() }),
-  );
+  let loaded: DesktopSelfUpdateFacade | undefined;
+  const facade = loadOnce(async () => {
+    loaded = await import("./desktop-facade.ts");
+    return loaded;
+  });
+  handleChannelsOnFirstCall(input.port ?? resolveIpcChannelPort(), {
+    channels: [
+      SELF_UPDATE_CHANNELS.status,
+      SELF_UPDATE_CHANNELS.check,
+      SELF_UPDATE_CHANNELS.requestInstall,
+    ],
+    load: async () => {
+      const [{ registerSelfUpdateChannels }] = await Promise.all([
+        import("./channels.ts"),
+        facade(),
+      ]);
+      return (port) => registerSelfUpdateChannels(port, homeDir);
+    },
+  });
+  let stopped = false;
   return {
     start() {
-      triggerDesktopSelfUpdateBackgroundCheck(homeDir);
-      startSelfUpdatePollTicker(homeDir);
+      facade()
+        .then((update) => {
+          if (stopped) return;
+          update.triggerDesktopSelfUpdateBackgroundCheck(homeDir);
+          update.startSelfUpdatePollTicker(homeDir);
+        })
+        .catch((error: unknown) =>
+          console.error("[cv:self-update-background-check-failed]", error),
+        );
     },
     stop() {
-      stopSelfUpdatePollTicker();
+      stopped = true;
+      loaded?.stopSelfUpdatePollTicker();
     },
   };
 }

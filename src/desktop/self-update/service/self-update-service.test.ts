@@ -5,11 +5,11 @@ import { scriptedUpdater } from "../feed/scripted-updater.fixture.ts";
 import type { SelfUpdateStatus } from "../feed/status.ts";
 import type { UpdateInfo } from "../feed/update-records.ts";
 import {
-  bindCVSelfUpdateStatusSink,
   CVSelfUpdateService,
   getCVSelfUpdateService,
   type SelfUpdateCheckInput,
 } from "./self-update-service.ts";
+import { bindCVSelfUpdateStatusSink } from "./status-sink.ts";
 
 const scratch = useScratchFolder();
 const info = (version: string): UpdateInfo => ({

@@ -25,6 +25,7 @@ import {
   resolveCVSelfUpdateDiskAdmission,
   type SelfUpdateDiskAdmission,
 } from "./disk-admission.ts";
+import { pushCVSelfUpdateStatus } from "./status-sink.ts";
 
 export interface SelfUpdateCheckInput {
   readonly configRootPath: string;
@@ -43,13 +44,6 @@ export interface SelfUpdateCheckInput {
 }
 
 type Fields = Partial<Omit<SelfUpdateStatus, "state">>;
-type Sink = (status: SelfUpdateStatus) => void;
-
-let statusSink: Sink | undefined;
-
-export function bindCVSelfUpdateStatusSink(sink: Sink | undefined): void {
-  statusSink = sink;
-}
 
 const defaultNow = () => new Date().toISOString();
 const errorFields = (failure: unknown) => {
@@ -66,7 +60,7 @@ export class CVSelfUpdateService {
 
   writeStatus(next: SelfUpdateStatus): SelfUpdateStatus {
     this.status = next;
-    statusSink?.(next);
+    pushCVSelfUpdateStatus(next);
     return next;
   }
 

@@ -5,8 +5,7 @@
  */
 
 import { throwIfAborted } from "../../shared/abort.ts";
-import { callTransientSkill, type TransientSkillCallEnvironment } from "../../skills/call.ts";
-import { registerTransientSkill } from "../../skills/register.ts";
+import type { TransientSkillCallEnvironment } from "../../skills/call.ts";
 import type { ToolDescriptor, ToolExecutionContext } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import {
@@ -35,6 +34,7 @@ export function buildRegisterTransientSkillTool(runtime: ThreadToolRuntime): Too
     inputSchema: REGISTER_TRANSIENT_SKILL_INPUT_SCHEMA,
     execute: async (args, context) => {
       throwIfAborted(callSignal(context, runtime));
+      const { registerTransientSkill } = await import("../../skills/register.ts");
       return registerTransientSkill({
         skillPath: args.skillPath,
         baseHash: args.baseHash,
@@ -63,6 +63,7 @@ export function buildCallTransientSkillTool(
     execute: async (args, context) => {
       const signal = callSignal(context, runtime);
       throwIfAborted(signal);
+      const { callTransientSkill } = await import("../../skills/call.ts");
       return callTransientSkill(
         {
           skillId: args.skillId,

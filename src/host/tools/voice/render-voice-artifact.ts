@@ -7,7 +7,6 @@ import type { ToolDescriptor, ToolResult } from "../../tool-contract/descriptor.
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { VOICE_TTS_MODEL_LAYOUTS } from "../../voice-engine/models/model-files.ts";
-import { hostRenderVoiceArtifact } from "../../voice-engine/replies/commands.ts";
 
 export const RENDER_VOICE_ARTIFACT_TOOL_NAME = "render_voice_artifact";
 
@@ -50,6 +49,7 @@ export function buildRenderVoiceArtifactTool(runtime: ThreadToolRuntime): ToolDe
     async execute(args, context) {
       const input = RENDER_VOICE_ARTIFACT_INPUT_CONTRACT.parse(args ?? {});
       const runId = context.runId.trim() === "" ? undefined : context.runId;
+      const { hostRenderVoiceArtifact } = await import("../../voice-engine/replies/commands.ts");
       return hostRenderVoiceArtifact({
         configRootPath: runtime.configRootPath,
         request: {
