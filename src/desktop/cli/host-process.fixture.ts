@@ -12,8 +12,10 @@ const MAIN_PATH = fileURLToPath(new URL("../main.ts", import.meta.url));
 const PROVIDER_ADD_PATH = fileURLToPath(
   new URL("../../../scripts/provider-add.ts", import.meta.url),
 );
-// Bounds on what a child may take, so a broken start fails its test instead of hanging it.
-const CHILD_LIMIT_MS = 30_000;
+// Bounds on what a child may take, so a broken start fails its test instead of hanging it: a
+// ceiling for a loaded machine, where a host's whole first turn can pass 30 s, and below the
+// runner's own limit on a test.
+const CHILD_LIMIT_MS = 90_000;
 const POLL_MS = 20;
 
 export const socatSkip: string | false = debianPackageInstalled("socat")

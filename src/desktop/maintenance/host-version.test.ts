@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -166,6 +166,38 @@ describe("readHostVersionSync", () => {
       JSON.stringify({ gitCommitShort: "abc1234", gitWorktreeClean: true }),
     );
     assert.equal(await codeVersions(), "2.0.0+abc1234");
+  });
+
+  test("git's answers count when the main thread was busy past their limit", {
+    skip: gitSkip,
+  }, async () => {
+    const { root, moduleLocation } = await layout('{"version":"2.1.0"}');
+    const git = (...args: string[]) =>
+      execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], {
+        cwd: root,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
+    git("init", "-q");
+    git("add", "-A");
+    git("commit", "-qm", "start");
+    const short = git("rev-parse", "--short", "HEAD");
+    await writeFile(join(root, "notes.txt"), "uncommitted");
+    const children = `/proc/${process.pid}/task/${process.pid}/children`;
+    const exited = (pid: string) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+    };
+    const reading = readHostVersion(moduleLocation, 1);
+    // Busy, as a start loading its modules is, until both gits have answered and their limit has
+    // passed; only then does the loop hear of them.
+    const started = Date.now();
+    for (;;) {
+      const pids = readFileSync(children, "utf8").trim().split(/\s+/).filter(Boolean);
+      if (pids.length >= 2 && pids.every(exited) && Date.now() - started > 1) break;
+      assert.ok(Date.now() - started < 60_000, "git did not answer");
+    }
+    assert.equal((await reading).codeVersion, `2.1.0+${short}-dirty`);
   });
 
   test("the start's version read ahead is taken once, its failure included", async () => {

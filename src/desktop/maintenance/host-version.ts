@@ -99,7 +99,6 @@ export function readReleaseIdentitySync(packageRoot: string): ReleaseIdentity | 
 
 const GIT_OPTIONS = {
   encoding: "utf8",
-  timeout: GIT_TIMEOUT_MS,
   maxBuffer: GIT_OUTPUT_MAX_BYTES,
 } as const;
 
@@ -114,6 +113,7 @@ function gitOutput(folder: string, args: readonly string[]): string | null {
     return trimmedOrNull(
       execFileSync("git", args, {
         ...GIT_OPTIONS,
+        timeout: GIT_TIMEOUT_MS,
         cwd: folder,
         stdio: ["ignore", "pipe", "ignore"],
       }),
@@ -123,13 +123,28 @@ function gitOutput(folder: string, args: readonly string[]): string | null {
   }
 }
 
-/** `gitOutput` without holding up the main thread. */
-function gitOutputAsync(folder: string, args: readonly string[]): Promise<string | null> {
+/**
+ * `gitOutput` without holding up the main thread. Its limit is judged only once the event loop has
+ * taken in what already waits for it: the start asks git while it loads its modules, and a main
+ * thread busy past the limit would otherwise kill a git that had answered, and lose its output.
+ */
+function gitOutputAsync(
+  folder: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<string | null> {
   return new Promise((resolvePromise) => {
+    let limit: NodeJS.Timeout | undefined;
     const child = execFile("git", args, { ...GIT_OPTIONS, cwd: folder }, (error, stdout) => {
+      clearTimeout(limit);
       resolvePromise(error ? null : trimmedOrNull(stdout));
     });
     child.stdin?.end();
+    limit = setTimeout(() => {
+      setImmediate(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+      });
+    }, timeoutMs);
   });
 }
 
@@ -200,13 +215,16 @@ export function readHostVersionSync(moduleLocation?: string): HostVersion {
 }
 
 /** The same read, its git questions asked at once and off the main thread. */
-export async function readHostVersion(moduleLocation?: string): Promise<HostVersion> {
+export async function readHostVersion(
+  moduleLocation?: string,
+  gitTimeoutMs: number = GIT_TIMEOUT_MS,
+): Promise<HostVersion> {
   const manifest = readHostManifestSync(moduleLocation);
   const identity = readReleaseIdentitySync(manifest.packageRoot);
   const ask = gitQuestions(manifest.packageRoot, identity);
   const [commit, status] = await Promise.all([
-    ask.commit ? gitOutputAsync(manifest.packageRoot, GIT_COMMIT_ARGS) : null,
-    ask.status ? gitOutputAsync(manifest.packageRoot, GIT_STATUS_ARGS) : null,
+    ask.commit ? gitOutputAsync(manifest.packageRoot, GIT_COMMIT_ARGS, gitTimeoutMs) : null,
+    ask.status ? gitOutputAsync(manifest.packageRoot, GIT_STATUS_ARGS, gitTimeoutMs) : null,
   ]);
   return hostVersionOf(manifest, identity, { commit, status });
 }

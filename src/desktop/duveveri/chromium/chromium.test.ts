@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { IpcChannelRegistry } from "../../../host/ipc/channel-port.ts";
 import type { DebuggerCommandSender } from "../debug/session.ts";
+import type { EnginePage } from "../engine/port.ts";
 import type { DuveVeriRuntimeRecord } from "../runtime/live-runtime.ts";
 import { type PopupBirth, RODiziDede } from "../runtime/ro-dizi-dede.ts";
 import {
@@ -39,6 +40,41 @@ const click = (x: number, y: number) => async (sender: DebuggerCommandSender) =>
     });
   }
 };
+
+/** When each recording's frames reached the recorder, one list a recording, newest last. */
+const frameArrivals: number[][] = [];
+
+/** The page, its screencast frames noted in `frameArrivals` on their way to the recorder. */
+function watchingFrames(page: EnginePage): EnginePage {
+  const arrivals: number[] = [];
+  frameArrivals.push(arrivals);
+  const startScreencast: EnginePage["startScreencast"] = (size, onFrame) =>
+    page.startScreencast(size, (frame) => {
+      arrivals.push(performance.now());
+      onFrame(frame);
+    });
+  return new Proxy(page, {
+    get: (target, key) => {
+      if (key === "startScreencast") return startScreencast;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Resolves once the newest recording's frames span `spanMs` of real time, the first of them
+ * included: a loaded machine may send the first frame late, and the video only holds what came.
+ */
+async function framesSpanning(spanMs: number): Promise<void> {
+  const arrivals = frameArrivals.at(-1) ?? [];
+  const spanned = () => {
+    const first = arrivals[0];
+    return first !== undefined && performance.now() - first >= spanMs;
+  };
+  // A ceiling for a browser starved of the processor, not an expected time.
+  assert.equal(await eventually(spanned, (done) => done, 60_000), true, "no frames came");
+}
 
 describe("the in-app browser on headless Chromium", { skip: chromiumSkip }, () => {
   let harness: Awaited<ReturnType<typeof startTestEngine>>;
@@ -93,7 +129,7 @@ describe("the in-app browser on headless Chromium", { skip: chromiumSkip }, () =
         shown.set(birth.runtime.runtimeId, shown.get(birth.openerRuntimeId) ?? "");
       },
       invokePageChannel: (sender, channel, args) => channels.invokeFrom(sender, channel, ...args),
-      openRecorder: (page, size) => openScreencastRecorder(page, size),
+      openRecorder: (page, size) => openScreencastRecorder(watchingFrames(page), size),
     });
     cvRegisterDuveVeriPageIpc(channels, runtime);
     workspace = join(harness.root, "ws");
@@ -334,7 +370,7 @@ window.parent.postMessage(report, "*");
     const videoPath = join(harness.root, "videos", "three.webm");
     const started = performance.now();
     await runtime.startRuntimeRecording({ runtimeId: tab.runtimeId, outputPath: videoPath });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await framesSpanning(3000);
     const { recording } = await runtime.stopRuntimeRecording(tab.runtimeId);
     const elapsed = (performance.now() - started) / 1000;
     const probe = JSON.parse(
@@ -372,13 +408,13 @@ window.parent.postMessage(report, "*");
     const closing = await open(`${http.origin}/closing`);
     const closingPath = join(harness.root, "videos", "closing.webm");
     await runtime.startRuntimeRecording({ runtimeId: closing.runtimeId, outputPath: closingPath });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await framesSpanning(500);
     runtime.closeRuntime(closing.runtimeId);
     assert.equal(
       await eventually(
         () => existsSync(closingPath),
         (saved) => saved,
-        15_000,
+        90_000,
       ),
       true,
     );

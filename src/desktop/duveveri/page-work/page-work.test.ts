@@ -394,7 +394,8 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
   it("waits for conditions under the tab's action lock", async () => {
     const tab = await open("/fixture");
     await evaluate(tab, "setTimeout(() => { location.hash = 'done'; }, 50); 1");
-    const met = await act(tab, { type: "wait_for", url: "#done", timeoutMs: 3000 });
+    // Waits that are met have a ceiling for a loaded machine, not the time they should take.
+    const met = await act(tab, { type: "wait_for", url: "#done", timeoutMs: 30_000 });
     assert.match(String((met.waited as { url: string }).url), /#done$/);
     assert.equal(met.viewportCssSize, undefined);
 
@@ -418,7 +419,7 @@ describe("agent page work on headless Chromium", { skip: chromiumSkip }, () => {
     const arrived = await act(leaving, {
       type: "wait_for",
       locator: { text: "Arrived here" },
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
     });
     assert.match(String((arrived.waited as { url: string }).url), /\/arrived$/);
 

@@ -15,7 +15,10 @@ import {
 } from "./clicks.ts";
 
 export const CV_WAIT_POLL_MS = 100;
-const MIN_OBSERVATION_MS = 100;
+// Each check has at least this long, the final one at the deadline included: a page on a loaded
+// machine may take past a tenth of a second to answer, and a final check cut short would report a
+// busy page instead of what the page shows.
+const MIN_OBSERVATION_MS = 1_000;
 
 type WaitState = "attached" | "visible" | "hidden" | "detached";
 export type WaitAction = Extract<CVBrowserAction, { type: "wait_for" }>;

@@ -28,7 +28,10 @@ export const CV_RECORDING_LIMITS: CVRecordingLimits = {
 };
 export const CV_RECORDING_FPS = 30;
 export const CV_RECORDING_VIDEO_BITS_PER_SECOND = 2_500_000;
-const CV_RECORDER_COMMAND_TIMEOUT_MS = 15_000;
+// A ceiling, not an expected time: the stop encodes the frames still queued (at most a couple of
+// seconds of video), which a loaded machine may take well past 15 s to do, and a stop cut short
+// loses the whole recording.
+const CV_RECORDER_COMMAND_TIMEOUT_MS = 60_000;
 const CV_RECORDER_TAKE_TIMEOUT_MS = 30_000;
 
 /** One running recorder of one tab. */

@@ -205,6 +205,35 @@ describe("browser actions of a tab", () => {
     }
   });
 
+  it("gives the final check of a wait time to answer past the wait's own limit", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const { runtime, runtimeId, clock } = await setUp("http://localhost:3000/", (code) => {
+      if (!code.includes('"observe"')) return undefined;
+      // A loaded machine: the page answers half a second later.
+      return new Promise((resolve) => {
+        setTimeout(() => {
+          clock.advance(500);
+          resolve({ matches: 0, visible: 0 });
+        }, 500);
+      });
+    });
+    const run = rejected(
+      runtime.performRuntimeBrowserAction({
+        runtimeId,
+        action: { type: "wait_for", locator: { text: "never" }, timeoutMs: 100 },
+      }),
+    );
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((done) => setImmediate(done));
+    t.mock.timers.tick(500);
+    const failure = await run;
+    assert.equal(failure.code, "wait_timeout");
+    assert.deepEqual(failure.lastObserved, {
+      url: "http://localhost:3000/",
+      matches: 0,
+      visible: 0,
+    });
+  });
+
   it("leaves the held modifiers as they were when a key plan or its dispatch fails", async () => {
     const { runtime, runtimeId, page } = await setUp("http://localhost:3000/", () => null);
     await runtime.performRuntimeBrowserAction({

@@ -48,6 +48,9 @@ describe("browser download claims", () => {
     ) {
       await delay(10);
     }
+    // The queue writes its finished record after it reads done: the scratch folder goes only
+    // once that write has landed.
+    await service.queue.idle();
     assert.deepEqual(phases, ["acquiring", "queued", "added"]);
   });
 
