@@ -42,8 +42,7 @@ export async function acquireRolePackage(
   const facts = await input.readLocalRoleFacts(roleId);
   const installedVersion = facts?.version ?? null;
   const isUpgrade =
-    facts !== null &&
-    facts.upgradableByOfficial &&
+    facts?.upgradableByOfficial === true &&
     installedVersion !== null &&
     installedVersion !== version &&
     input.confirmUpgrade !== undefined;
