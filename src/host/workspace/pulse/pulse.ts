@@ -332,6 +332,39 @@ function diffWorkspacePulse(
   return changes;
 }
 
+function sameEntry(a: WorkspacePulseEntry | undefined, b: WorkspacePulseEntry): boolean {
+  return (
+    a !== undefined &&
+    a.kind === b.kind &&
+    a.mtimeMs === b.mtimeMs &&
+    a.partition === b.partition &&
+    a.path === b.path &&
+    a.size === b.size
+  );
+}
+
+/**
+ * Whether `next` stores what `previous` already holds but for its time: then the stored snapshot
+ * is left as it is, and a run whose workspace did not change costs the disk no write.
+ */
+function storesSameAs(
+  next: WorkspacePulseSnapshot,
+  previous: WorkspacePulseSnapshot | null,
+): boolean {
+  if (previous === null || previous.baselineComplete !== next.baselineComplete) return false;
+  if (previous.workspacePath !== next.workspacePath) return false;
+  const paths = Object.keys(next.entries);
+  const previousPaths = Object.keys(previous.entries);
+  if (paths.length !== previousPaths.length) return false;
+  for (let index = 0; index < paths.length; index += 1) {
+    const path = paths[index] as string;
+    // The stored order is the sorted one: a snapshot stored out of order is written anew.
+    if (previousPaths[index] !== path) return false;
+    if (!sameEntry(previous.entries[path], next.entries[path] as WorkspacePulseEntry)) return false;
+  }
+  return true;
+}
+
 const KIND_WORD = { added: "Added", modified: "Modified", deleted: "Deleted" } as const;
 
 export function formatWorkspacePulseHint(
@@ -397,7 +430,9 @@ export const WorkspacePulse = {
         workspacePath,
         (input.now ?? (() => new Date().toISOString()))(),
       );
-      await atomicWriteFile(snapshotPath, `${JSON.stringify(next, null, 2)}\n`);
+      if (!storesSameAs(next, previous)) {
+        await atomicWriteFile(snapshotPath, `${JSON.stringify(next, null, 2)}\n`);
+      }
       if (baseline || previous === null) return { partial: scan.partial, warnings: scan.warnings };
       const hint = formatWorkspacePulseHint(diffWorkspacePulse(scan, previous));
       return {
