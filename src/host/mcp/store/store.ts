@@ -6,7 +6,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
-import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   type ProviderSecretStore,
@@ -104,7 +104,7 @@ function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
 
 export async function readMCPServerRecords(configRootPath: string): Promise<MCPServerRecord[]> {
   const filePath = resolveMCPServersPath(configRootPath);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
   let value: unknown;
   try {
