@@ -3,6 +3,7 @@
  * cache), saves, removals and connection records, every write through one queue for the process
  * and the file's lock against other processes, and the one change listener.
  */
+import { lstatSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
@@ -104,6 +105,9 @@ function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
 
 export async function readMCPServerRecords(configRootPath: string): Promise<MCPServerRecord[]> {
   const filePath = resolveMCPServersPath(configRootPath);
+  // Most homes have no servers file: its absence is told by one status call, without a trip
+  // through the thread pool.
+  if (lstatSync(filePath, { throwIfNoEntry: false }) === undefined) return [];
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
   let value: unknown;
