@@ -3,10 +3,10 @@
  * cache), saves, removals and connection records, every write through one queue for the process
  * and the file's lock against other processes, and the one change listener.
  */
-import { lstatSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
+import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
@@ -107,7 +107,7 @@ export async function readMCPServerRecords(configRootPath: string): Promise<MCPS
   const filePath = resolveMCPServersPath(configRootPath);
   // Most homes have no servers file: its absence is told by one status call, without a trip
   // through the thread pool.
-  if (lstatSync(filePath, { throwIfNoEntry: false }) === undefined) return [];
+  if (nothingAt(filePath)) return [];
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
   let value: unknown;
