@@ -6,9 +6,9 @@
  * any path is built from it; files are read bounded and never through a link. A workspace copy
  * whose "role.md" is missing is healed from the global roles when a configuration root is given.
  */
-import { lstatSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
+import { nothingAt } from "../fs/read/nothing-at.ts";
 import { readRegularTextAndIdentity } from "../fs/read/read-regular-file.ts";
 import { createTextMemo } from "../fs/read/text-memo.ts";
 import { resolveWorkspaceMember } from "../members/workspace-member-directory.ts";
@@ -168,15 +168,6 @@ export function buildSoulMemoryPromptSection(context: SoulMemoryContext) {
     workspaceFilePath: context.workspace.filePath,
     memberFilePath,
   });
-}
-
-/** Whether nothing at all stands at `path` (one status call on this thread); a failed look is no. */
-function nothingAt(path: string): boolean {
-  try {
-    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -113,6 +113,23 @@ describe("the MCP servers file", () => {
     assert.equal(read.servers[0]?.enabled, true);
   });
 
+  it("reads a file edited by hand in place, though its earlier text was kept", async (t) => {
+    const { configRootPath } = freshProviderHome(scratch);
+    await saveMCPServer({
+      configRootPath,
+      id: "local",
+      displayName: "Alpha",
+      transport: "stdio",
+      stdio: { command: "node", args: [] },
+    });
+    // The saved file counts as settled, so its text is kept by the read.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    assert.equal((await readMCPServerStore(configRootPath)).servers[0]?.displayName, "Alpha");
+    const path = resolveMCPServersPath(configRootPath);
+    await writeFile(path, (await readFile(path, "utf8")).replace('"Alpha"', '"Omega"'));
+    assert.equal((await readMCPServerStore(configRootPath)).servers[0]?.displayName, "Omega");
+  });
+
   it("refuses to overwrite a file it cannot read", async () => {
     const { configRootPath } = freshProviderHome(scratch);
     const path = resolveMCPServersPath(configRootPath);

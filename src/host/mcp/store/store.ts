@@ -6,7 +6,8 @@
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
-import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { nothingAt } from "../../fs/read/nothing-at.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   type ProviderSecretStore,
@@ -104,7 +105,10 @@ function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
 
 export async function readMCPServerRecords(configRootPath: string): Promise<MCPServerRecord[]> {
   const filePath = resolveMCPServersPath(configRootPath);
-  const text = await readTextIfExists(filePath);
+  // Most homes have no servers file: its absence is told by one status call, without a trip
+  // through the thread pool.
+  if (nothingAt(filePath)) return [];
+  const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
   let value: unknown;
   try {

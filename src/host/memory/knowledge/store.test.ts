@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import type { KnowledgeItem } from "./item.ts";
@@ -63,4 +64,45 @@ it("never appends through a planted link, and refuses an id that is no file name
       message: /^KNOWLEDGE_ID_INVALID/u,
     },
   );
+});
+
+it("stores only into a knowledge folder of its own, made when missing", async () => {
+  const cases: [string, (root: string, elsewhere: string) => Promise<void>, RegExp | null][] = [
+    ["missing", async () => {}, null],
+    ["a folder", (root) => mkdir(root, { recursive: true }).then(() => {}), null],
+    [
+      "a link to a folder",
+      async (root, elsewhere) => {
+        await mkdir(elsewhere, { recursive: true });
+        await mkdir(dirname(root), { recursive: true });
+        await symlink(elsewhere, root);
+      },
+      /^KNOWLEDGE_STORE_LINK_REFUSED/u,
+    ],
+    [
+      "a file",
+      async (root) => {
+        await mkdir(dirname(root), { recursive: true });
+        await writeFile(root, "");
+      },
+      /EEXIST|ENOTDIR/u,
+    ],
+  ];
+  for (const [name, plant, refusal] of cases) {
+    const workspacePath = scratch.next("ws");
+    const elsewhere = scratch.next("elsewhere");
+    const { knowledgeRoot, indexPath } = resolveKnowledgeStorePaths(workspacePath);
+    await plant(knowledgeRoot, elsewhere);
+    if (refusal === null) {
+      await persistKnowledgeItem({ workspacePath, item });
+      assert.equal((await readFile(indexPath, "utf8")).split("\n").length, 2, name);
+    } else {
+      await assert.rejects(
+        persistKnowledgeItem({ workspacePath, item }),
+        { message: refusal },
+        name,
+      );
+      assert.deepEqual(existsSync(elsewhere) ? await readdir(elsewhere) : [], [], name);
+    }
+  }
 });

@@ -5,7 +5,7 @@
  * append fails, never the reverse). A workspace folder can come from anywhere: the knowledge
  * folder and the index are never written through a link, and an item id must be a file name.
  */
-import { constants } from "node:fs";
+import { constants, lstatSync } from "node:fs";
 import { lstat, mkdir, open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
@@ -48,8 +48,14 @@ export async function persistKnowledgeItem(input: {
   const { item } = input;
   assertSafeKnowledgeId(item.knowledgeId);
   const { knowledgeRoot, indexPath } = resolveKnowledgeStorePaths(input.workspacePath);
-  await mkdir(knowledgeRoot, { recursive: true });
-  if ((await lstat(knowledgeRoot)).isSymbolicLink()) {
+  // The folder stands nearly always: one synchronous look tells it, a link included; only a
+  // missing folder (or something else in its place) costs the trips of making it.
+  let standing = lstatSync(knowledgeRoot, { throwIfNoEntry: false });
+  if (standing === undefined || !(standing.isDirectory() || standing.isSymbolicLink())) {
+    await mkdir(knowledgeRoot, { recursive: true });
+    standing = await lstat(knowledgeRoot);
+  }
+  if (standing.isSymbolicLink()) {
     throw new Error(`KNOWLEDGE_STORE_LINK_REFUSED: ${knowledgeRoot} is a link`);
   }
   await atomicWriteFile(

@@ -3,19 +3,23 @@
  * it names, the packed refs) so that the common read starts no git; rev-parse answers only when
  * the files do not tell.
  */
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { runGit } from "./git.ts";
 import type { MemoryRepoPaths } from "./paths.ts";
 
-/** A UTF-8 file's text, or null when it is missing; other read errors pass through. */
+/**
+ * A UTF-8 file's text, or null when it is missing; other read errors pass through. The files read
+ * here (HEAD, a ref, the packed refs, a published snapshot) change rarely and each change puts a
+ * new file in place, so an unchanged one is answered from memory after one status call.
+ */
 export async function readTextIfPresent(path: string): Promise<string | null> {
   try {
-    return await readFile(path, "utf8");
+    return await readRememberedTextIfExists(path);
   } catch (error) {
-    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return null;
+    if (isErrnoCode(error, "ENOTDIR")) return null;
     throw error;
   }
 }

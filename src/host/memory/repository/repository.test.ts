@@ -131,6 +131,23 @@ describe("memory repository", { skip }, () => {
     assert.equal(await readMemoryHeadVersion(locator), base);
   });
 
+  it("reads a head moved outside the host, though the head read before was kept", async (t) => {
+    const locator = newLocator();
+    const { repoDir } = resolveMemoryRepoPaths(locator);
+    const base = await readMemoryHeadVersion(locator);
+    // Every file read so far counts as settled, so its text is kept.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    assert.equal(await readMemoryHeadVersion(locator), base);
+    await writeFile(join(repoDir, "memory.md"), "moved\n");
+    gitIn(repoDir, "-c", "user.name=t", "-c", "user.email=t@t", "commit", "-qam", "outside");
+    const moved = gitIn(repoDir, "rev-parse", "HEAD");
+    assert.notEqual(moved, base);
+    assert.equal(await readMemoryHeadVersion(locator), moved);
+    assert.equal((await publishCommittedMemoryFile(locator)).content, "moved\n");
+    gitIn(repoDir, "pack-refs", "--all");
+    assert.equal(await readMemoryHeadVersion(locator), moved);
+  });
+
   it("keeps the memory file an interrupted initialisation left as the baseline", async () => {
     const locator = newLocator();
     const { repoDir } = resolveMemoryRepoPaths(locator);

@@ -4,7 +4,7 @@
  * the packed application archive in it, the "Resources" folder beside the executable's folder, the
  * archive there, and the working folder, in that order. The first candidate that is a folder wins.
  */
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { readWorkingFolder } from "../../shared/working-folder.ts";
@@ -73,7 +73,9 @@ export async function findBuiltinAssetFolder(
   let firstFailure: string | undefined;
   for (const candidate of candidates) {
     try {
-      if ((await stat(candidate)).isDirectory()) return candidate;
+      // Looked at synchronously: a few status calls cost less than as many trips through the
+      // thread pool, and each run's skill index asks again.
+      if (statSync(candidate).isDirectory()) return candidate;
     } catch (error) {
       firstFailure ??= error instanceof Error ? error.message : String(error);
     }

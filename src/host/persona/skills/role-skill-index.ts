@@ -6,6 +6,7 @@
 import { readdir } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
 import { resolveActiveRoleSurfacePaths } from "../roles.ts";
@@ -53,6 +54,7 @@ export async function listPersonaRoleSkillIndex(
   skillsPath: string,
   workspacePath: string,
 ): Promise<RoleSkillIndexEntry[]> {
+  if (nothingAt(skillsPath)) return [];
   let entries: import("node:fs").Dirent[];
   try {
     entries = await readdir(skillsPath, { withFileTypes: true });

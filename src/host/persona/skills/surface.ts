@@ -10,6 +10,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
 import {
   type BuiltinAssetLocation,
@@ -115,6 +116,8 @@ async function readSkillFromDir(
 }
 
 async function listSkillFolders(root: string, required: boolean): Promise<Dirent[] | null> {
+  // Most workspaces have no skills folder of either kind: that is told without a listing.
+  if (!required && nothingAt(root)) return null;
   let entries: Dirent[];
   try {
     entries = await readdir(root, { withFileTypes: true });

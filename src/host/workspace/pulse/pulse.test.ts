@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { formatWorkspacePulseHint, WorkspacePulse } from "./pulse.ts";
+import {
+  formatWorkspacePulseHint,
+  resolveWorkspacePulseSnapshotPath,
+  WorkspacePulse,
+} from "./pulse.ts";
 
 const scratch = useScratchFolder();
 
@@ -27,6 +31,39 @@ describe("WorkspacePulse.collect", () => {
       second.workspacePulseHint,
       "[Workspace Pulse]\n- New skill candidate: skills/fresh/\n- Modified note: note.md\n- Added note: notes/new.md",
     );
+    assert.equal((await collect()).workspacePulseHint, undefined);
+  });
+
+  it("leaves the stored snapshot alone while nothing changed, and still tells the next change", async () => {
+    const workspacePath = scratch.next("quiet");
+    const configRootPath = scratch.next("config");
+    await mkdir(join(workspacePath, "notes"), { recursive: true });
+    await writeFile(join(workspacePath, "notes", "a.md"), "a");
+    let clock = 0;
+    const collect = () =>
+      WorkspacePulse.collect({
+        workspacePath,
+        configRootPath,
+        timeoutMs: 10_000,
+        now: () => {
+          clock += 1;
+          return new Date(Date.UTC(2026, 0, 1, 0, 0, clock)).toISOString();
+        },
+      });
+    const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+    await collect();
+    const stored = await readFile(snapshotPath, "utf8");
+    const storedIdentity = (await stat(snapshotPath)).ino;
+    assert.equal((await collect()).workspacePulseHint, undefined);
+    assert.equal(await readFile(snapshotPath, "utf8"), stored);
+    assert.equal((await stat(snapshotPath)).ino, storedIdentity);
+
+    await writeFile(join(workspacePath, "notes", "a.md"), "a changed note");
+    assert.equal(
+      (await collect()).workspacePulseHint,
+      "[Workspace Pulse]\n- Modified note: notes/a.md",
+    );
+    assert.notEqual(await readFile(snapshotPath, "utf8"), stored);
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 

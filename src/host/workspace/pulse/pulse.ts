@@ -8,12 +8,12 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import type { Dirent, Stats } from "node:fs";
+import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
-import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
@@ -99,7 +99,7 @@ async function readWorkspacePulseSnapshot(
   path: string,
   workspacePath: string,
 ): Promise<WorkspacePulseSnapshot | null> {
-  const text = await readTextIfExists(path);
+  const text = await readRememberedTextIfExists(path);
   if (text === null) return null;
   let value: unknown;
   try {
@@ -189,6 +189,20 @@ async function scanDirectory(
   }
 }
 
+/**
+ * The status of one of the few well-known places, looked at synchronously: most of them are
+ * missing, and a status call costs less than a trip through the thread pool. Null when nothing
+ * stands there or the look fails (a warning then).
+ */
+function lookAtTopLevel(path: string, state: ScanState): Stats | null {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    state.warnings.push(messageOf(error));
+    return null;
+  }
+}
+
 async function runWorkspacePulseScan(
   workspacePath: string,
   state: ScanState,
@@ -199,12 +213,7 @@ async function runWorkspacePulseScan(
     if (signal.aborted) return;
     const partition = `${name}/`;
     const folder = join(workspacePath, name);
-    let info: Stats | null = null;
-    try {
-      info = await lstat(folder);
-    } catch (error) {
-      if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
-    }
+    const info = lookAtTopLevel(folder, state);
     if (info === null || !info.isDirectory() || info.isSymbolicLink()) {
       state.completePartitions.add(partition);
       continue;
@@ -214,13 +223,9 @@ async function runWorkspacePulseScan(
   }
   for (const name of SCAN_FILES) {
     if (signal.aborted) return;
-    try {
-      const info = await lstat(join(workspacePath, name));
-      if (info.isFile() || info.isSymbolicLink())
-        state.entries.set(name, entryOf(info, name, name));
-    } catch (error) {
-      if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
-    }
+    const info = lookAtTopLevel(join(workspacePath, name), state);
+    if (info !== null && (info.isFile() || info.isSymbolicLink()))
+      state.entries.set(name, entryOf(info, name, name));
     state.completePartitions.add(name);
   }
 }
@@ -332,6 +337,39 @@ function diffWorkspacePulse(
   return changes;
 }
 
+function sameEntry(a: WorkspacePulseEntry | undefined, b: WorkspacePulseEntry): boolean {
+  return (
+    a !== undefined &&
+    a.kind === b.kind &&
+    a.mtimeMs === b.mtimeMs &&
+    a.partition === b.partition &&
+    a.path === b.path &&
+    a.size === b.size
+  );
+}
+
+/**
+ * Whether `next` stores what `previous` already holds but for its time: then the stored snapshot
+ * is left as it is, and a run whose workspace did not change costs the disk no write.
+ */
+function storesSameAs(
+  next: WorkspacePulseSnapshot,
+  previous: WorkspacePulseSnapshot | null,
+): boolean {
+  if (previous === null || previous.baselineComplete !== next.baselineComplete) return false;
+  if (previous.workspacePath !== next.workspacePath) return false;
+  const paths = Object.keys(next.entries);
+  const previousPaths = Object.keys(previous.entries);
+  if (paths.length !== previousPaths.length) return false;
+  for (let index = 0; index < paths.length; index += 1) {
+    const path = paths[index] as string;
+    // The stored order is the sorted one: a snapshot stored out of order is written anew.
+    if (previousPaths[index] !== path) return false;
+    if (!sameEntry(previous.entries[path], next.entries[path] as WorkspacePulseEntry)) return false;
+  }
+  return true;
+}
+
 const KIND_WORD = { added: "Added", modified: "Modified", deleted: "Deleted" } as const;
 
 export function formatWorkspacePulseHint(
@@ -397,7 +435,9 @@ export const WorkspacePulse = {
         workspacePath,
         (input.now ?? (() => new Date().toISOString()))(),
       );
-      await atomicWriteFile(snapshotPath, `${JSON.stringify(next, null, 2)}\n`);
+      if (!storesSameAs(next, previous)) {
+        await atomicWriteFile(snapshotPath, `${JSON.stringify(next, null, 2)}\n`);
+      }
       if (baseline || previous === null) return { partial: scan.partial, warnings: scan.warnings };
       const hint = formatWorkspacePulseHint(diffWorkspacePulse(scan, previous));
       return {

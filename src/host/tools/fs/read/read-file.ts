@@ -5,7 +5,8 @@
  * always continues right after the returned text. At most the sample and the window plus a few
  * bytes are read, whatever the file's size.
  */
-import { open, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
@@ -70,25 +71,33 @@ export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
   return control / text.length > BINARY_CONTROL_RATIO;
 }
 
+/**
+ * What the first bytes of an opened file say: a description when it is not text, else the sample
+ * read (the whole file when it fits in one), so a small text file is read once.
+ */
 async function describeNonTextToolFile(
+  handle: FileHandle,
   targetPath: string,
-): Promise<NonTextDescription | undefined> {
-  const info = await stat(targetPath);
+  size: number,
+): Promise<{ nonText: NonTextDescription } | { sample: Uint8Array }> {
   const extension = fileExtensionOf(targetPath);
   const known = resolveKnownNonTextFileKind(extension);
   if (known !== undefined) {
-    return { kind: known, mimeType: resolveKnownNonTextMimeType(extension), sizeBytes: info.size };
+    return {
+      nonText: { kind: known, mimeType: resolveKnownNonTextMimeType(extension), sizeBytes: size },
+    };
   }
-  const handle = await open(targetPath, "r");
-  try {
-    const buffer = Buffer.alloc(Math.min(SAMPLE_BYTES, info.size));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    const sample = trimTrailingPartialUtf8(buffer.subarray(0, bytesRead));
-    if (!isLikelyBinaryBuffer(sample)) return undefined;
-  } finally {
-    await handle.close();
-  }
-  return { kind: "binary", mimeType: resolveKnownNonTextMimeType(extension), sizeBytes: info.size };
+  const buffer = Buffer.alloc(Math.min(SAMPLE_BYTES, size));
+  const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+  const read = buffer.subarray(0, bytesRead);
+  if (!isLikelyBinaryBuffer(trimTrailingPartialUtf8(read))) return { sample: read };
+  return {
+    nonText: {
+      kind: "binary",
+      mimeType: resolveKnownNonTextMimeType(extension),
+      sizeBytes: size,
+    },
+  };
 }
 
 /** The bytes s..e of a window that starts and ends on character boundaries. */
@@ -105,26 +114,41 @@ export function sliceUtf8ByteWindow(
   return { text: new TextDecoder("utf-8").decode(bytes.subarray(start, end)), consumed: end };
 }
 
-export async function readTextByteWindow(
-  targetPath: string,
+/**
+ * A window of the opened file of `size` bytes; `head` is what was read from its start already, and
+ * serves the window when it holds all of it.
+ */
+async function readOpenedTextByteWindow(
+  handle: FileHandle,
+  size: number,
   offset: number,
   limit: number,
+  head: Uint8Array,
 ): Promise<{ content: string; totalBytes: number; nextOffset: number | null; truncated: boolean }> {
-  const handle = await open(targetPath, "r");
-  try {
-    const size = (await handle.stat()).size;
-    const start = Math.min(offset, size);
-    const length = Math.min(limit, size - start);
-    if (length === 0) return { content: "", totalBytes: size, nextOffset: null, truncated: false };
-    const buffer = Buffer.alloc(Math.min(length + READ_MARGIN_BYTES, size - start));
+  const start = Math.min(offset, size);
+  const length = Math.min(limit, size - start);
+  if (length === 0) return { content: "", totalBytes: size, nextOffset: null, truncated: false };
+  const wanted = Math.min(length + READ_MARGIN_BYTES, size - start);
+  let window: Uint8Array;
+  if (start + wanted <= head.length) {
+    window = head.subarray(start, start + wanted);
+  } else {
+    const buffer = Buffer.alloc(wanted);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
-    const { text, consumed } = sliceUtf8ByteWindow(buffer.subarray(0, bytesRead), length);
-    const next = start + consumed;
-    const nextOffset = next < size ? next : null;
-    return { content: text, totalBytes: size, nextOffset, truncated: nextOffset !== null };
-  } finally {
-    await handle.close();
+    window = buffer.subarray(0, bytesRead);
   }
+  const { text, consumed } = sliceUtf8ByteWindow(window, length);
+  const next = start + consumed;
+  const nextOffset = next < size ? next : null;
+  return { content: text, totalBytes: size, nextOffset, truncated: nextOffset !== null };
+}
+
+/**
+ * Opens the file without waiting for a writer (a named pipe answers at once instead of holding
+ * the tool), then reads from that one descriptor.
+ */
+function openForReading(targetPath: string): Promise<FileHandle> {
+  return open(targetPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
 }
 
 export function resolveReadFileWindow(args: {
@@ -158,45 +182,63 @@ function buildNonTextReadMessage(kind: NonTextFileKind, referenced: boolean): st
   return `read_file only returns UTF-8 text. This ${kind} file is not text; binary content is omitted. Use run_command for shell-native inspection, extraction, or conversion when needed.`;
 }
 
+function nonTextReadResult(
+  runtime: ThreadToolRuntime,
+  targetPath: string,
+  nonText: NonTextDescription,
+): ToolResult {
+  const absolute = resolve(targetPath);
+  const referenced =
+    runtime.currentTurnArtifactRefs.includes(absolute) ||
+    runtime.sessionAttachedArtifactRefs.has(absolute);
+  const nextAction = isMediaKind(nonText.kind)
+    ? referenced
+      ? "use_current_turn_artifact"
+      : "attach_as_artifact"
+    : "use_run_command";
+  return {
+    ok: true,
+    path: targetPath,
+    textReadable: false,
+    fileKind: nonText.kind,
+    mimeType: nonText.mimeType,
+    sizeBytes: nonText.sizeBytes,
+    referencedInCurrentTurn: referenced,
+    nextAction,
+    message: buildNonTextReadMessage(nonText.kind, referenced),
+  };
+}
+
 export async function buildReadFileToolResult(
   runtime: ThreadToolRuntime,
   targetPath: string,
   window: { offset: number; limit: number },
 ): Promise<ToolResult> {
-  const nonText = await describeNonTextToolFile(targetPath);
-  if (nonText !== undefined) {
-    const absolute = resolve(targetPath);
-    const referenced =
-      runtime.currentTurnArtifactRefs.includes(absolute) ||
-      runtime.sessionAttachedArtifactRefs.has(absolute);
-    const nextAction = isMediaKind(nonText.kind)
-      ? referenced
-        ? "use_current_turn_artifact"
-        : "attach_as_artifact"
-      : "use_run_command";
+  const handle = await openForReading(targetPath);
+  try {
+    const size = (await handle.stat()).size;
+    const described = await describeNonTextToolFile(handle, targetPath, size);
+    if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
+    const read = await readOpenedTextByteWindow(
+      handle,
+      size,
+      window.offset,
+      window.limit,
+      described.sample,
+    );
     return {
       ok: true,
       path: targetPath,
-      textReadable: false,
-      fileKind: nonText.kind,
-      mimeType: nonText.mimeType,
-      sizeBytes: nonText.sizeBytes,
-      referencedInCurrentTurn: referenced,
-      nextAction,
-      message: buildNonTextReadMessage(nonText.kind, referenced),
+      content: read.content,
+      offset: window.offset,
+      limit: window.limit,
+      totalBytes: read.totalBytes,
+      truncated: window.offset > 0 || read.truncated,
+      nextOffset: read.nextOffset,
     };
+  } finally {
+    await handle.close();
   }
-  const read = await readTextByteWindow(targetPath, window.offset, window.limit);
-  return {
-    ok: true,
-    path: targetPath,
-    content: read.content,
-    offset: window.offset,
-    limit: window.limit,
-    totalBytes: read.totalBytes,
-    truncated: window.offset > 0 || read.truncated,
-    nextOffset: read.nextOffset,
-  };
 }
 
 export function buildReadFileTool(runtime: ThreadToolRuntime): ToolDescriptor {

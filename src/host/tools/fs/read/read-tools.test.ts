@@ -46,6 +46,33 @@ describe("read_file", () => {
     assert.deepEqual([inside.content, inside.nextOffset], ["a", null]);
   });
 
+  it("gives each window of a file one read serves or two", async () => {
+    const text = Array.from({ length: 5000 }, (_, index) => String.fromCharCode(97 + (index % 26)));
+    await file("letters.txt", text.join(""));
+    const read = buildReadFileTool(home.runtime);
+    const cases: [number, number, string, number | null][] = [
+      [0, 3, "abc", 3],
+      [4090, 10, text.slice(4090, 4100).join(""), 4100],
+      [4094, 4, text.slice(4094, 4098).join(""), 4098],
+      [4998, 10, text.slice(4998).join(""), null],
+    ];
+    for (const [offset, limit, content, nextOffset] of cases) {
+      const result = await callTool(read, { path: "letters.txt", offset, limit });
+      assert.deepEqual(
+        [result.content, result.nextOffset, result.totalBytes],
+        [content, nextOffset, 5000],
+        `${offset}`,
+      );
+    }
+  });
+
+  it("answers at once for a named pipe no one writes to", async () => {
+    const pipe = join(home.workspacePath, "pipe.log");
+    execFileSync("mkfifo", [pipe]);
+    const result = await callTool(buildReadFileTool(home.runtime), { path: "pipe.log" });
+    assert.deepEqual([result.ok, result.content, result.totalBytes], [true, "", 0]);
+  });
+
   it("refuses bad windows and missing targets with coded results", async () => {
     const read = buildReadFileTool(home.runtime);
     const cases: [Record<string, unknown>, string][] = [
