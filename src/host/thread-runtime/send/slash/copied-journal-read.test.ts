@@ -50,6 +50,11 @@ const step = (replayParts: unknown) =>
     output: { toolCalls: [], finishReason: "stop", text: `about ${FROM}`, replayParts },
     effects: { toolResults: [], fileTouches: [], mutations: [], widgets: [] },
   });
+// Characters of several UTF-8 bytes on both sides of the id.
+const wide = event("lane_output", {
+  role: "assistant",
+  text: `señal → .corvane/threads/${FROM}/日本.txt ✓${FROM}é`,
+});
 const replayNaming = step([{ kind: "reasoning_text", text: `about ${FROM}` }]);
 const replayOther = step([{ kind: "reasoning_text", text: "elsewhere" }]);
 const lineOf = (value: unknown) => JSON.stringify(value);
@@ -65,6 +70,11 @@ describe("a source journal file read for a copy", () => {
       name: "replay parts that name the source id",
       text: `${[plain, replayNaming].map(lineOf).join("\n")}\n`,
       lines: [lineOf(rewritten(plain)), lineOf(rewritten(replayNaming))],
+    },
+    {
+      name: "the id among characters of several bytes",
+      text: `${[wide, replayNaming, wide].map(lineOf).join("\n")}\n`,
+      lines: [lineOf(rewritten(wide)), lineOf(rewritten(replayNaming)), lineOf(rewritten(wide))],
     },
     {
       name: "blank and padded lines, no final line feed",
@@ -93,7 +103,7 @@ describe("a source journal file read for a copy", () => {
   }
 
   it("keeps a segment's bytes as they were but for the id", async () => {
-    const text = `${[plain, replayOther, plain].map(lineOf).join("\n")}\n`;
+    const text = `${[plain, replayOther, wide, plain].map(lineOf).join("\n")}\n`;
     const copied = await readCopiedSegment(await fileOf("same.jsonl", text), {
       from: FROM,
       to: TO,

@@ -143,8 +143,13 @@ export async function readCopiedSegment(
   // With the ids of one length, a line stands at the same place in both texts.
   const scanned = whole ?? source;
   const events: ThreadEventRecord[] = [];
-  const lines: string[] = [];
-  let asRead = whole !== null && scanned.endsWith("\n");
+  // The lines to write, none while the text is written as read: up to then every line was one
+  // event's, as it stands in the text, which gives them back when a line changes.
+  let lines: string[] | null = whole !== null && scanned.endsWith("\n") ? null : [];
+  const keepLines = (upTo: number): string[] => {
+    lines ??= upTo === 0 ? [] : scanned.slice(0, upTo - 1).split("\n");
+    return lines;
+  };
   let lineNumber = 0;
   let start = 0;
   while (start < scanned.length) {
@@ -155,7 +160,7 @@ export async function readCopiedSegment(
     start = end + 1;
     let line = scanned.slice(lineStart, end);
     if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
-      asRead = false;
+      keepLines(lineStart);
       line = line.trim();
       if (line === "") continue;
     }
@@ -165,7 +170,7 @@ export async function readCopiedSegment(
     if (whole === null) {
       const copied = copySegmentSourceLine(filePath, lineNumber, line, replacement);
       events.push(copied.event);
-      lines.push(copied.line);
+      keepLines(lineStart).push(copied.line);
       continue;
     }
     let event: ThreadEventRecord;
@@ -184,13 +189,16 @@ export async function readCopiedSegment(
         replacement.from,
       )
     ) {
-      asRead = false;
+      keepLines(lineStart);
       line = JSON.stringify(event);
     }
     events.push(event);
-    lines.push(line);
+    (lines as string[] | null)?.push(line);
   }
-  return { events, text: asRead && whole !== null ? whole : `${lines.join("\n")}\n` };
+  return {
+    events,
+    text: lines === null ? (whole as string) : `${(lines as string[]).join("\n")}\n`,
+  };
 }
 
 /** The source's active journal, every line checked as an event, with the new id in place. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { appendFile, readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { buildThreadDerivedFiles } from "../../../thread/derived/state.ts";
 import { dropThreadDerivedStateCache } from "../../../thread/derived/state-cache.ts";
@@ -101,5 +101,7 @@ describe("the copy's derived files", () => {
     await appendFile(join(archiveDir, "000002.events.jsonl"), '{"eventId":"torn\n');
     await assert.rejects(submit(), { code: "THREAD_ARCHIVE_SEGMENT_UNREADABLE" });
     assert.equal((await listThreads({ workspacePath: home.workspacePath })).length, before);
+    // The lines of the readable segments, staged while the others were read, are gone again.
+    assert.deepEqual(await readdir(dirname(archiveDir)), [source.thread.threadId]);
   });
 });

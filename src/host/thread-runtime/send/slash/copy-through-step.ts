@@ -4,12 +4,17 @@
  * events up to and including the run's transition), every copied event gets the new thread's id
  * in place of the source's (replay parts excepted: they go back as they were), the thread-owned
  * folder is copied, the segments that lie wholly before the last copied event are written as
- * the new thread's archive and the rest is committed as its active journal. The source is only
- * read. A failure after the new thread exists removes it again before the error goes on.
+ * the new thread's archive and the rest is committed as its active journal. Each segment's lines
+ * are staged (written and flushed beside their place) as soon as the segment is read, so the
+ * flush goes on while the other files are read; the kept ones are put in place before the
+ * commit, the others dropped. The source is only read. A failure removes what the copy wrote
+ * again before the error goes on: only staged lines before the new thread exists, every file of
+ * the new thread after.
  */
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
 import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
+import type { StagedFile } from "../../../fs/write/staged-files.ts";
 import { resolveThreadSourceStepId } from "../../../run/lifecycle/fork.ts";
 import type { ThreadCommitPhaseListener } from "../../../thread/commit/commit.ts";
 import { readArchivedSegments } from "../../../thread/journal/archive-segments.ts";
@@ -20,7 +25,7 @@ import {
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { createThread } from "../../../thread/operations/create.ts";
 import { createThreadId } from "../../../thread/records/id.ts";
-import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import { resolveThreadPaths, type ThreadPaths } from "../../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { MemberThreadBirth } from "../../members/birth.ts";
@@ -32,8 +37,10 @@ import {
 } from "./copied-journal-read.ts";
 import {
   copyThreadOwnedDirectory,
+  discardArchiveSegments,
+  placeArchiveSegments,
   removeThreadCopy,
-  writeArchiveSegmentTexts,
+  stageArchiveSegmentText,
 } from "./thread-copy-files.ts";
 
 export type CopyThreadThroughStepInput = {
@@ -54,33 +61,80 @@ export type CopyThreadThroughStepResult = {
   events: ThreadEventRecord[];
 };
 
-type SourceSegment = { fileName: string } & CopiedSegment;
+type SourceSegment = { fileName: string; staged: Promise<StagedFile> } & CopiedSegment;
 type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
 
-/** The source's files, read side by side with the new id in place; the segments keep their order. */
+/** The first failure of settled outcomes, in list order. */
+function firstRejection(
+  outcomes: readonly PromiseSettledResult<unknown>[],
+): { reason: unknown } | undefined {
+  return outcomes.find((outcome) => outcome.status === "rejected");
+}
+
+/**
+ * The source's files, read side by side with the new id in place; the segments keep their order.
+ * Each segment's lines are staged beside their place in the new thread's archive as soon as they
+ * are read, so their flush goes on while the other files are read. A failed read fails once every
+ * read has ended, with the first failure in file order, and leaves nothing staged.
+ */
 async function readSourceJournal(
-  source: ThreadRecord,
-  workspacePath: string,
+  paths: ThreadPaths,
+  targetArchiveDir: string,
   replacement: ThreadIdReplacement,
 ): Promise<SourceJournal> {
-  const paths = resolveThreadPaths(workspacePath, source.threadId);
-  const [segments, active] = await Promise.all([
-    readArchivedSegments(paths.archiveDir).then((listed) =>
-      Promise.all(
-        listed.map(async (segment) => ({
-          fileName: segment.fileName,
-          ...(await readCopiedSegment(join(paths.archiveDir, segment.fileName), replacement)),
-        })),
-      ),
-    ),
+  const staging: Promise<StagedFile>[] = [];
+  const readSegment = async (fileName: string): Promise<SourceSegment> => {
+    const copied = await readCopiedSegment(join(paths.archiveDir, fileName), replacement);
+    const staged = stageArchiveSegmentText(join(targetArchiveDir, fileName), copied.text);
+    // Its failure is met where the segment is placed or discarded.
+    staged.catch(() => {});
+    staging.push(staged);
+    return { fileName, staged, ...copied };
+  };
+  const [segments, active] = await Promise.allSettled([
+    readArchivedSegments(paths.archiveDir).then(async (listed) => {
+      const outcomes = await Promise.allSettled(
+        listed.map((segment) => readSegment(segment.fileName)),
+      );
+      const failure = firstRejection(outcomes);
+      if (failure !== undefined) throw failure.reason;
+      return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<SourceSegment>).value);
+    }),
     readCopiedActiveJournal(paths.eventsPath, replacement),
   ]);
-  return { segments, active };
+  if (segments.status === "rejected" || active.status === "rejected") {
+    await discardArchiveSegments(staging, targetArchiveDir);
+    throw (firstRejection([segments, active]) as { reason: unknown }).reason;
+  }
+  return { segments: segments.value, active: active.value };
 }
 
 function stepIdOf(event: ThreadEventRecord): unknown {
   const id = (event.payload as { id?: { stepId?: unknown } } | null)?.id;
   return id?.stepId;
+}
+
+/** Where the copy ends (the index of its last event), the step's run and the step's branch. */
+function resolveCopyCut(all: readonly ThreadEventRecord[], sourceStepId: string | undefined) {
+  const stepId = resolveThreadSourceStepId(all, sourceStepId);
+  const cut = resolveThreadStepCutIndex(all, stepId);
+  if (cut < 0) {
+    throw new ThreadStoreError(
+      "THREAD_BRANCH_SOURCE_STEP_NOT_FOUND",
+      `source step not found: ${stepId}`,
+    );
+  }
+  // The step's last event, searched back from the cut, which lies just after it.
+  let stepEvent: ThreadEventRecord | undefined;
+  for (let index = cut; index >= 0 && stepEvent === undefined; index -= 1) {
+    const event = all[index] as ThreadEventRecord;
+    if (event.type === "run_step" && stepIdOf(event) === stepId) stepEvent = event;
+  }
+  // A run step always names its own branch ("main" when its identity has none), so its run's
+  // other events are never asked.
+  const branchId =
+    resolveEventOwnBranchId(stepEvent as ThreadEventRecord) ?? normalizeThreadBranchId(undefined);
+  return { cut, branchId, runId: (stepEvent as ThreadEventRecord).runId as string };
 }
 
 export async function copyThreadThroughStep(
@@ -89,48 +143,43 @@ export async function copyThreadThroughStep(
   const { source, workspacePath } = input;
   // The new thread's id is taken first, so the source's events are read with it in place.
   const threadId = createThreadId();
-  const journal = await readSourceJournal(source, workspacePath, {
+  const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
+  const targetPaths = resolveThreadPaths(workspacePath, threadId);
+  const journal = await readSourceJournal(sourcePaths, targetPaths.archiveDir, {
     from: source.threadId,
     to: threadId,
   });
   const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active];
-  const stepId = resolveThreadSourceStepId(all, input.sourceStepId);
-  const cut = resolveThreadStepCutIndex(all, stepId);
-  if (cut < 0) {
-    throw new ThreadStoreError(
-      "THREAD_BRANCH_SOURCE_STEP_NOT_FOUND",
-      `source step not found: ${stepId}`,
+  let located: ReturnType<typeof resolveCopyCut>;
+  try {
+    located = resolveCopyCut(all, input.sourceStepId);
+  } catch (error) {
+    await discardArchiveSegments(
+      journal.segments.map((segment) => segment.staged),
+      targetPaths.archiveDir,
     );
+    throw error;
   }
-  let stepEvent: ThreadEventRecord | undefined;
-  for (let index = 0; index <= cut; index += 1) {
-    const event = all[index] as ThreadEventRecord;
-    if (event.type === "run_step" && stepIdOf(event) === stepId) stepEvent = event;
-  }
-  // A run step always names its own branch ("main" when its identity has none), so its run's
-  // other events are never asked.
-  const branchId =
-    resolveEventOwnBranchId(stepEvent as ThreadEventRecord) ?? normalizeThreadBranchId(undefined);
-  const runId = (stepEvent as ThreadEventRecord).runId as string;
+  const { cut, branchId, runId } = located;
 
-  const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
-  const targetPaths = resolveThreadPaths(workspacePath, threadId);
   // The segments wholly before the last copied event stay archived; the commit folds them as
-  // written here, without reading them back.
+  // written here, without reading them back. The others' staged lines are dropped.
   const knownArchivedEvents = new Map<string, readonly ThreadEventRecord[]>();
-  const segmentFiles: { targetPath: string; content: string }[] = [];
+  const kept: Promise<StagedFile>[] = [];
   let archived = 0;
   for (const segment of journal.segments) {
     if (archived + segment.events.length - 1 >= cut) break;
-    segmentFiles.push({
-      targetPath: join(targetPaths.archiveDir, segment.fileName),
-      content: segment.text,
-    });
+    kept.push(segment.staged);
     knownArchivedEvents.set(segment.fileName, segment.events);
     archived += segment.events.length;
   }
   const events = all.slice(0, cut + 1);
   try {
+    // With no segment kept, the staged lines' folder goes too: the copy has no archive.
+    await discardArchiveSegments(
+      journal.segments.slice(kept.length).map((segment) => segment.staged),
+      kept.length === 0 ? targetPaths.archiveDir : undefined,
+    );
     // One first commit makes the copy a thread, its files already in place.
     const { thread } = await createThread({
       workspacePath,
@@ -148,13 +197,15 @@ export async function copyThreadThroughStep(
         knownArchivedEvents,
         prepare: async () => {
           await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);
-          await writeArchiveSegmentTexts(segmentFiles);
+          await placeArchiveSegments(await Promise.all(kept));
         },
       },
       ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     });
     return { thread, runId, branchId, events };
   } catch (error) {
+    // A staged write still going would leave its file behind the removal.
+    await Promise.allSettled(kept);
     await removeThreadCopy(workspacePath, threadId).catch((cleanup: unknown) => {
       console.error(`[cv:thread-copy] the half-made copy ${threadId} was not removed`, cleanup);
     });

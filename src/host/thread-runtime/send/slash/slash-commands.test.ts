@@ -187,6 +187,7 @@ describe("slash commands", () => {
     await assert.rejects(submit("/copy"));
     assert.equal(await count(), threads);
     assert.equal((await sourceFiles()).length, before.length);
+    assert.deepEqual(await leftovers(join(threadsDir, "archive")), []);
   });
 
   it("refines into a copy whose own drain runs the queued compaction; forks onto a new branch", async () => {

@@ -1,15 +1,15 @@
 /**
- * The files of a thread copy: an archived journal segment written as the source had it, the
- * thread-owned folder copied without overwriting what is there, and the removal of a copy that
- * failed half-way (every file of the new thread, under its journal lock), so no half-made
- * thread stays in the list.
+ * The files of a thread copy: an archived journal segment written as the source had it (staged
+ * while the copy reads on, then put in place or discarded), the thread-owned folder copied
+ * without overwriting what is there, and the removal of a copy that failed half-way (every file
+ * of the new thread, under its journal lock), so no half-made thread stays in the list.
  */
 import { cp, link, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import {
   discardStagedFiles,
-  type FileToStage,
+  type StagedFile,
   stageFiles,
   syncDirectories,
 } from "../../../fs/write/staged-files.ts";
@@ -22,23 +22,52 @@ import { invalidateThreadEventReadCache } from "../../../thread/journal/read-cac
 import { listThreadStoreFilePaths, resolveThreadPaths } from "../../../thread/records/paths.ts";
 
 /**
- * Segments' lines as they are, written durably before the commit that makes the copy a thread:
- * all written and flushed side by side, each linked into place (an existing file is never
- * replaced) and each folder flushed once. A failure removes the temporary files left.
+ * One segment's lines written and flushed beside its place in the new thread's archive, not yet in
+ * place: started as soon as the segment is read, so the flush goes on while the copy reads on.
  */
-export async function writeArchiveSegmentTexts(files: readonly FileToStage[]): Promise<void> {
-  if (files.length === 0) return;
-  const staged = await stageFiles(files);
-  try {
-    for (const file of staged) {
+export async function stageArchiveSegmentText(
+  targetPath: string,
+  content: string,
+): Promise<StagedFile> {
+  const [staged] = await stageFiles([{ targetPath, content }]);
+  return staged as StagedFile;
+}
+
+/**
+ * Staged segments put in place before the commit that makes the copy a thread: each linked into
+ * place, side by side (an existing file is never replaced), and each folder flushed once. A failure removes the
+ * temporary files left.
+ */
+export async function placeArchiveSegments(staged: readonly StagedFile[]): Promise<void> {
+  if (staged.length === 0) return;
+  const outcomes = await Promise.allSettled(
+    staged.map(async (file) => {
       await link(file.tempPath, file.targetPath);
       await rm(file.tempPath, { force: true });
-    }
-  } catch (error) {
+    }),
+  );
+  const failure = outcomes.find((outcome) => outcome.status === "rejected");
+  if (failure !== undefined) {
     await discardStagedFiles(staged);
-    throw error;
+    throw failure.reason;
   }
   await syncDirectories(staged.map((file) => dirname(file.targetPath)));
+}
+
+/**
+ * Staged segments the copy does not keep, removed once their writes are over (a write still
+ * going would leave its file behind); with `archiveDir`, that folder goes too (the new thread's,
+ * which holds nothing else yet).
+ */
+export async function discardArchiveSegments(
+  staging: readonly Promise<StagedFile>[],
+  archiveDir?: string,
+): Promise<void> {
+  const outcomes = await Promise.allSettled(staging);
+  await discardStagedFiles(
+    outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : [])),
+  );
+  if (archiveDir !== undefined) await rm(archiveDir, { recursive: true, force: true });
 }
 
 /** Copies the folder recursively, keeping files already in the target; no source copies nothing. */
