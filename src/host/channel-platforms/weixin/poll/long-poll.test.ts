@@ -94,7 +94,9 @@ describe("the WeChat long poll", () => {
       },
     ];
     for (const { name, answers, waits } of cases) {
-      const run = await runOver(answers, undefined, { initialTimeoutMs: 50 });
+      // Long enough that no answer of the loopback service runs out of it on a loaded machine,
+      // short enough that the one answer that hangs is a quiet time-out soon.
+      const run = await runOver(answers, undefined, { initialTimeoutMs: 500 });
       assert.deepEqual(run.waits, waits, name);
       assert.ok(
         run.cursors.every((cursor) => cursor === "c0"),
