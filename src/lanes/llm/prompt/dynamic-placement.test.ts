@@ -57,6 +57,26 @@ describe("placing the per-turn text", () => {
     assert.deepEqual(insertDynamicSystemBeforeCurrentUserInput(messages, ""), messages);
   });
 
+  it("puts a leading message first and the per-turn text before the current input, in one copy", () => {
+    const lead = { role: "system" as const, content: "stable" };
+    const turn = { role: "system", content: "t" };
+    const [a, u, c] = [{ role: "assistant" }, { role: "user" }, { role: "tool" }];
+    // [messages, per-turn text, the list with the leading message]
+    const cases: [Record<string, unknown>[], string, unknown[]][] = [
+      [[a, u, c], "t", [lead, a, turn, u, c]],
+      [[u], "t", [lead, turn, u]],
+      [[a, c], "t", [lead, a, c, turn]],
+      [[a, u], "", [lead, a, u]],
+      [[], "t", [lead]],
+    ];
+    for (const [messages, text, expected] of cases) {
+      const placed = insertDynamicSystemBeforeCurrentUserInput(messages, text, lead);
+      assert.deepEqual(placed, expected, JSON.stringify({ messages, text }));
+      assert.equal(Object.keys(placed).length, placed.length, "no holes");
+      assert.deepEqual(placed.slice(1), insertDynamicSystemBeforeCurrentUserInput(messages, text));
+    }
+  });
+
   it("turns a text content into the block after the per-turn block", () => {
     const [message] = prependDynamicBlockToCurrentUserInput(
       [{ role: "user", content: "hello" }],

@@ -34,17 +34,30 @@ export function findCurrentUserInputIndex(messages: readonly unknown[]): number 
   return -1;
 }
 
-/** Chat completions and Responses: a system message right before the current user input. */
+/**
+ * Chat completions and Responses: a system message right before the current user input. With
+ * `lead`, the copy begins with it (the stable system message), so the list is copied once.
+ */
 export function insertDynamicSystemBeforeCurrentUserInput<T>(
   messages: readonly T[],
   text: string,
+  lead?: SystemMessage,
 ): (T | SystemMessage)[] {
-  if (text === "" || messages.length === 0) return [...messages];
-  const copy: (T | SystemMessage)[] = [...messages];
-  const index = findCurrentUserInputIndex(messages);
-  const entry = systemMessageOf(text);
-  if (index < 0) copy.push(entry);
-  else copy.splice(index, 0, entry);
+  const offset = lead === undefined ? 0 : 1;
+  const placed = text !== "" && messages.length > 0;
+  let at = messages.length;
+  if (placed) {
+    const index = findCurrentUserInputIndex(messages);
+    if (index >= 0) at = index;
+  }
+  const copy: (T | SystemMessage)[] = new Array(messages.length + offset + (placed ? 1 : 0));
+  if (lead !== undefined) copy[0] = lead;
+  for (let index = 0; index < at; index += 1) copy[index + offset] = messages[index] as T;
+  if (!placed) return copy;
+  copy[at + offset] = systemMessageOf(text);
+  for (let index = at; index < messages.length; index += 1) {
+    copy[index + offset + 1] = messages[index] as T;
+  }
   return copy;
 }
 

@@ -20,7 +20,8 @@ const sizedTexts = new WeakMap<object, Sized>();
 /** A top-level list's text as last made, with where each entry's text ends in it. */
 type KeptList = {
   readonly entries: readonly unknown[];
-  readonly text: string;
+  /** Replaced by the same text cut from its body once the body's text is made whole. */
+  text: string;
   /** Characters and UTF-8 bytes of the text up to and with entry i (without the "["). */
   readonly charEnds: number[];
   readonly byteEnds: number[];
@@ -123,10 +124,34 @@ function memberText(value: unknown): Sized | undefined {
   return typeof value === "string" ? sized(text) : { text, bytes: text.length };
 }
 
+/** Where a kept list's text stands in its body's text. */
+type ListPlace = {
+  readonly name: string;
+  readonly kept: KeptList;
+  readonly start: number;
+  readonly end: number;
+};
+
+/**
+ * A body's text is joined from many pieces; it is made whole once here (the check reads every
+ * character, which joins them), the text the POST sends as it is. Each kept list then takes its
+ * text as a cut of that whole text: the next round's cut of its head copies nothing, where a cut
+ * of the joined pieces would first copy them all again.
+ */
+function settleListTexts(text: string, places: readonly ListPlace[]): void {
+  text.isWellFormed();
+  for (const place of places) {
+    if (keptLists.get(place.name) === place.kept) {
+      place.kept.text = text.slice(place.start, place.end);
+    }
+  }
+}
+
 function recordText(record: Record<string, unknown>): Sized {
   let text = "{";
   let bytes = 2;
   let first = true;
+  const places: ListPlace[] = [];
   for (const key of Object.keys(record)) {
     const value = record[key];
     const member: Sized | undefined = Array.isArray(value)
@@ -139,11 +164,21 @@ function recordText(record: Record<string, unknown>): Sized {
       text += ",";
       bytes += 1;
     }
-    text += head.text + member.text;
+    text += head.text;
+    if (Array.isArray(value)) {
+      const kept = keptLists.get(key);
+      if (kept !== undefined && kept.entries === value) {
+        const start = text.length;
+        places.push({ name: key, kept, start, end: start + member.text.length });
+      }
+    }
+    text += member.text;
     bytes += head.bytes + member.bytes;
     first = false;
   }
-  return { text: `${text}}`, bytes };
+  text += "}";
+  if (places.length > 0) settleListTexts(text, places);
+  return { text, bytes };
 }
 
 function serializeSized(body: object): Sized {

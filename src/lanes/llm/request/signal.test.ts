@@ -104,6 +104,37 @@ describe("the request signal", () => {
     signal.cleanup();
   });
 
+  test("each window ends exactly its length after the last chunk, on one timer", () => {
+    // [first-byte, inactivity, chunk times, when it must abort, the message]
+    const cases: [number, number, number[], number, string][] = [
+      [1000, 5000, [900], 5900, "MODEL_REQUEST_TIMEOUT:5000ms_no_activity"],
+      [5000, 1000, [400, 1000, 1999], 2999, "MODEL_REQUEST_TIMEOUT:1000ms_no_activity"],
+      [3000, 1000, [], 3000, "MODEL_REQUEST_TIMEOUT:3000ms_first_byte"],
+    ];
+    for (const [firstByteTimeoutMs, timeoutMs, chunks, abortsAt, message] of cases) {
+      const timers = createManualTimers();
+      const startedAt = timers.now();
+      const signal = createModelRequestSignal({
+        timeoutMs,
+        timeoutKind: "no-activity",
+        firstByteTimeoutMs,
+        timers,
+        deadline: { at: startedAt + 60_000, ms: 60_000 },
+      });
+      for (const at of chunks) {
+        timers.advance(startedAt + at - timers.now());
+        signal.touch();
+        assert.equal(timers.pending(), 1, "the windows and the deadline share one timer");
+      }
+      timers.advance(startedAt + abortsAt - 1 - timers.now());
+      assert.equal(signal.signal?.aborted, false, `${message} not before ${abortsAt}`);
+      timers.advance(1);
+      assert.equal(signal.timeoutError?.message, message);
+      assert.equal(timers.pending(), 0);
+      signal.cleanup();
+    }
+  });
+
   test("a caller's abort during the first-byte wait keeps the caller's reason", async () => {
     const timers = createManualTimers();
     const caller = new AbortController();

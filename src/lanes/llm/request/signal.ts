@@ -49,21 +49,23 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
 
   const timers = input.timers ?? SYSTEM_REQUEST_TIMERS;
   const controller = new AbortController();
+  const { deadline } = input;
+  // One timer watches the open window and the deadline together. A chunk only moves the window's
+  // start; the timer is set again when it fires early (the window moved on since it was set) or
+  // when a shorter window replaces a longer one, so a steady reply costs no timer work per chunk.
+  let windowMs: number | undefined;
+  let windowKind: ModelRequestTimeoutKind = input.timeoutKind;
+  let windowStart = 0;
   let timer: RequestTimerHandle | undefined;
-  // Whether the pending window timer is the inactivity window (not the first-byte one).
-  let timerIsInactivity = false;
-  let deadlineTimer: RequestTimerHandle | undefined;
-  let timerEverStarted = false;
+  let timerAt = Number.POSITIVE_INFINITY;
+  let inFirstByteWindow = false;
   let timeoutTriggered = false;
   let timeoutError: ModelRequestTimeoutError | undefined;
 
   const stopTimer = (): void => {
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
-  };
-  const stopDeadline = (): void => {
-    if (deadlineTimer !== undefined) timers.clearTimeout(deadlineTimer);
-    deadlineTimer = undefined;
+    timerAt = Number.POSITIVE_INFINITY;
   };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
@@ -71,22 +73,45 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     timeoutError = error;
     controller.abort(error);
   };
-  // Re-armed on every chunk of the reply, so the error (and its stack) is made only when the
-  // window actually runs out.
-  const arm = (ms: number | undefined, kind: ModelRequestTimeoutKind): void => {
-    if (!isPositiveFiniteInteger(ms)) return;
-    timerEverStarted = true;
-    timerIsInactivity = ms === input.timeoutMs && kind === input.timeoutKind;
-    timer = timers.setTimeout(() => {
-      timer = undefined;
-      fire(new ModelRequestTimeoutError(ms, kind));
-    }, ms);
+  const windowEnd = (): number =>
+    windowMs === undefined ? Number.POSITIVE_INFINITY : windowStart + windowMs;
+  // The error (and its stack) is made only when a window or the deadline actually runs out.
+  const check = (): void => {
+    timer = undefined;
+    timerAt = Number.POSITIVE_INFINITY;
+    const now = timers.now();
+    const end = windowEnd();
+    const deadlineAt = deadline?.at ?? Number.POSITIVE_INFINITY;
+    if (end <= now && end <= deadlineAt) {
+      fire(new ModelRequestTimeoutError(windowMs as number, windowKind));
+    } else if (deadline !== undefined && deadlineAt <= now) {
+      fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
+    } else schedule(now);
+  };
+  // While the first byte is awaited the timer is set no later than the inactivity window would
+  // end, so that the first chunk (which opens that window) finds it set early enough.
+  const schedule = (now: number): void => {
+    let at = Math.min(windowEnd(), deadline?.at ?? Number.POSITIVE_INFINITY);
+    if (inFirstByteWindow && isPositiveFiniteInteger(input.timeoutMs)) {
+      at = Math.min(at, now + input.timeoutMs);
+    }
+    if (at === Number.POSITIVE_INFINITY || at >= timerAt) return;
+    stopTimer();
+    timerAt = at;
+    timer = timers.setTimeout(check, Math.max(0, at - now));
+  };
+  const openWindow = (ms: number | undefined, kind: ModelRequestTimeoutKind, now: number): void => {
+    windowMs = isPositiveFiniteInteger(ms) ? ms : undefined;
+    windowKind = kind;
+    windowStart = now;
   };
 
+  const startedAt = timers.now();
   if (isPositiveFiniteInteger(input.firstByteTimeoutMs)) {
-    arm(input.firstByteTimeoutMs, "first-byte");
+    inFirstByteWindow = true;
+    openWindow(input.firstByteTimeoutMs, "first-byte", startedAt);
   } else {
-    arm(input.timeoutMs, input.timeoutKind);
+    openWindow(input.timeoutMs, input.timeoutKind, startedAt);
   }
 
   const silence = createSilenceWatch(input.silenceHint, timers);
@@ -97,23 +122,13 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     "abort",
     () => {
       stopTimer();
-      stopDeadline();
       silence.stop();
     },
     { once: true },
   );
-  const { deadline } = input;
-  if (deadline) {
-    const left = deadline.at - timers.now();
-    const overdue = () => fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
-    if (left <= 0) overdue();
-    else {
-      deadlineTimer = timers.setTimeout(() => {
-        deadlineTimer = undefined;
-        overdue();
-      }, left);
-    }
-  }
+  if (deadline !== undefined && deadline.at - startedAt <= 0) {
+    fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
+  } else schedule(startedAt);
   if (callerSignal) {
     if (callerSignal.aborted) onCallerAbort();
     else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
@@ -130,17 +145,19 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     touch() {
       if (timeoutTriggered || controller.signal.aborted) return;
       silence.touch();
-      if (!timerEverStarted) return;
-      if (timer !== undefined && timerIsInactivity && timers.refresh !== undefined) {
-        timers.refresh(timer);
+      if (windowMs === undefined && !inFirstByteWindow) return;
+      const now = timers.now();
+      if (inFirstByteWindow) {
+        inFirstByteWindow = false;
+        openWindow(input.timeoutMs, input.timeoutKind, now);
+        // The inactivity window may end before the first-byte one the timer was set for.
+        schedule(now);
         return;
       }
-      stopTimer();
-      arm(input.timeoutMs, input.timeoutKind);
+      windowStart = now;
     },
     cleanup() {
       stopTimer();
-      stopDeadline();
       silence.stop();
       callerSignal?.removeEventListener("abort", onCallerAbort);
     },

@@ -124,12 +124,10 @@ export async function readStreamingJsonResponse(
     queued.push(event);
   };
 
-  const applyQueued = async (): Promise<void> => {
-    if (queued.length > 0 && !sawEvent) {
-      sawEvent = true;
-      fullText = null;
-    }
-    for (let index = 0; index < queued.length; index += 1) {
+  // Applying the events, and appending a piece, give a promise only when a reducer's step does,
+  // so that a reply of plain events costs no turn of the event loop beyond its reads.
+  const applyFrom = (start: number): Promise<void> | undefined => {
+    for (let index = start; index < queued.length; index += 1) {
       const event = queued[index] as SseEvent;
       const parsed = parseEventData(event.data);
       if (parsed !== NOT_JSON && hasModelApplicationFailure(parsed)) {
@@ -139,9 +137,17 @@ export async function readStreamingJsonResponse(
       }
       if (failureSeen) continue;
       const pending = reducer.push(event.eventName, event.data, parsed);
-      if (pending) await pending;
+      if (pending) return Promise.resolve(pending).then(() => applyFrom(index + 1));
     }
     queued.length = 0;
+    return undefined;
+  };
+  const applyQueued = (): Promise<void> | undefined => {
+    if (queued.length > 0 && !sawEvent) {
+      sawEvent = true;
+      fullText = null;
+    }
+    return applyFrom(0);
   };
 
   const lineTooLong = () => new ModelStreamLimitError("line", limits.maxLineChars);
@@ -166,11 +172,16 @@ export async function readStreamingJsonResponse(
     openLineChars = piece.length - piece.lastIndexOf("\n") - 1;
   };
 
-  const appendPiece = async (rawPiece: string): Promise<void> => {
-    if (rawPiece === "") return;
+  const checkPendingEvent = (): void => {
+    if (buffer.length > limits.maxPendingEventChars) {
+      throw new ModelStreamLimitError("pending_event", limits.maxPendingEventChars);
+    }
+  };
+  const appendPiece = (rawPiece: string): Promise<void> | undefined => {
+    if (rawPiece === "") return undefined;
     const piece = normalizeLineEnds(rawPiece, carriedCr);
     carriedCr = rawPiece.charCodeAt(rawPiece.length - 1) === 13;
-    if (piece === "") return;
+    if (piece === "") return undefined;
     checkLines(piece);
     if (jsonStart === "undecided") {
       jsonStart = jsonStartOf(piece);
@@ -191,11 +202,11 @@ export async function readStreamingJsonResponse(
     buffer += piece;
     if (closes) {
       buffer = consumeSseEvents(buffer, enqueue);
-      await applyQueued();
+      const pending = applyQueued();
+      if (pending !== undefined) return pending.then(checkPendingEvent);
     }
-    if (buffer.length > limits.maxPendingEventChars) {
-      throw new ModelStreamLimitError("pending_event", limits.maxPendingEventChars);
-    }
+    checkPendingEvent();
+    return undefined;
   };
 
   // One listener for the whole read: an abort cancels the reader, which ends the pending read,
@@ -207,34 +218,31 @@ export async function readStreamingJsonResponse(
     });
   };
   signal?.addEventListener("abort", onAbort, { once: true });
-  type Chunk = Awaited<ReturnType<typeof reader.read>>;
-  const read = async (): Promise<Chunk> => {
-    if (signal?.aborted) throw abortReasonOf(signal);
-    let chunk: Chunk;
-    try {
-      chunk = await reader.read();
-    } catch (error) {
-      if (signal?.aborted) throw abortReasonOf(signal);
-      throw error;
-    }
-    if (signal?.aborted) throw abortReasonOf(signal);
-    return chunk;
-  };
-
   try {
     for (;;) {
-      const chunk = await read();
+      if (signal?.aborted) throw abortReasonOf(signal);
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) throw abortReasonOf(signal);
+        throw error;
+      }
+      if (signal?.aborted) throw abortReasonOf(signal);
       if (chunk.done) break;
       requestSignal.touch();
       receivedBytes += chunk.value.byteLength;
       if (receivedBytes > limits.maxDecodedBodyBytes) {
         throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
       }
-      await appendPiece(decoder.decode(chunk.value, { stream: true }));
+      const appended = appendPiece(decoder.decode(chunk.value, { stream: true }));
+      if (appended !== undefined) await appended;
     }
-    await appendPiece(decoder.decode());
+    const last = appendPiece(decoder.decode());
+    if (last !== undefined) await last;
     buffer = consumeSseEvents(`${buffer}\n\n`, enqueue);
-    await applyQueued();
+    const applied = applyQueued();
+    if (applied !== undefined) await applied;
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;

@@ -44,10 +44,6 @@ export async function requestOpenAiChatCompletion(
   });
   const declarations = declareTools(args.tools);
   const prompts = buildRequestPromptTexts(run, args);
-  const conversation = insertDynamicSystemBeforeCurrentUserInput(
-    args.conversation,
-    prompts.perTurn,
-  );
   const prefixDiagnosticHashes = buildPrefixDiagnosticHashes({
     stableSystemPrompt: prompts.stable,
     dynamicSystemPrompt: prompts.perTurn,
@@ -62,7 +58,11 @@ export async function requestOpenAiChatCompletion(
     temperature: resolveRunTemperature(run),
   };
   if (budget.responseMaxTokens !== undefined) body.max_tokens = budget.responseMaxTokens;
-  body.messages = [systemMessageOf(prompts.stable), ...conversation];
+  body.messages = insertDynamicSystemBeforeCurrentUserInput(
+    args.conversation,
+    prompts.perTurn,
+    systemMessageOf(prompts.stable),
+  );
   if (declarations.length > 0) {
     body.tools = declarations;
     if (forced) body.tool_choice = behavior.toolChoiceMode === "required" ? "required" : "auto";

@@ -137,6 +137,8 @@ async function runBatch(
   members: readonly PreparedToolCall[],
   run: (prepared: PreparedToolCall) => Promise<ToolExecutionOutcome>,
 ): Promise<ToolExecutionOutcome[]> {
+  // A batch of one (the common round) runs its call without the workers around it.
+  if (members.length === 1) return [await run(members[0] as PreparedToolCall)];
   const workers = Math.max(1, Math.min(MAX_PARALLEL_TOOL_CALLS_PER_BATCH, members.length));
   const outcomes: ToolExecutionOutcome[] = new Array(members.length);
   let failure: { readonly error: unknown } | undefined;

@@ -18,12 +18,15 @@ export function normalizeToolInput(argumentsText: string): string {
   return argumentsText.trim();
 }
 
+/** Outputs up to this length key the count by their own text; longer ones by their digest. */
+const MIRROR_TEXT_KEY_CHARS = 512;
+
 export function buildToolMirrorKey(tool: MirroredTool): string {
-  return JSON.stringify([
-    tool.toolName,
-    normalizeToolInput(tool.argumentsText),
-    sha256Hex(tool.outputText),
-  ]);
+  const output = tool.outputText;
+  // The marker keeps a short output apart from a long one whose digest reads the same.
+  const outputKey =
+    output.length <= MIRROR_TEXT_KEY_CHARS ? ["text", output] : ["sha256", sha256Hex(output)];
+  return JSON.stringify([tool.toolName, normalizeToolInput(tool.argumentsText), ...outputKey]);
 }
 
 /** The batch's mirror warnings; `counts` holds the keys counted so far in the loop call. */

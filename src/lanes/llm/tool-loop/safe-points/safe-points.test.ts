@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { createStepMetadata } from "../steps/metadata.ts";
 import { injectSafePointInterjection, type SafePointInterjectionState } from "./interjection.ts";
 import { detectToolMirrorWarnings } from "./mirror.ts";
@@ -159,5 +160,36 @@ describe("tool mirror warnings", () => {
       detectToolMirrorWarnings([{ ...call, argumentsText: ` ${call.argumentsText}\n` }], counts),
       ["mirror: 工具 read_file 以相同输入第 2 次得到相同结果——无新事实(镜子:仅记录,不阻断)"],
     );
+  });
+
+  it("tells long outputs apart by their digest, and a short output from a digest", () => {
+    const long = "x".repeat(4096);
+    const call = { toolName: "read_file", argumentsText: '{"path":"a"}', outputText: long };
+    // [outputs in order, how many warnings each gives]
+    const cases: [string[], number[]][] = [
+      [
+        [long, long],
+        [0, 1],
+      ],
+      [
+        [long, `${long}y`],
+        [0, 0],
+      ],
+      [
+        [long, sha256Hex(long)],
+        [0, 0],
+      ],
+      [
+        [`${"z".repeat(600)}`, "z".repeat(600), "z".repeat(599)],
+        [0, 1, 0],
+      ],
+    ];
+    for (const [outputs, expected] of cases) {
+      const counts = new Map<string, number>();
+      const warnings = outputs.map(
+        (outputText) => detectToolMirrorWarnings([{ ...call, outputText }], counts).length,
+      );
+      assert.deepEqual(warnings, expected, outputs.map((output) => output.length).join(","));
+    }
   });
 });
