@@ -136,3 +136,21 @@ test("slices from one start of a journal's lists go on like the lists; another s
   assert.deepEqual([...foldEventList(sliceEventList(copy, 3), titles)], ["d"]);
   assert.equal(stepped, 2);
 });
+
+test("a fold that fails on an appended event keeps nothing of it for the lists after", async () => {
+  const refusing: EventListFold<string[]> = {
+    init: () => [],
+    step(state, event) {
+      if (event.payload.title === "bad") throw new Error("unreadable event");
+      state.push(String(event.payload.title));
+    },
+  };
+  await writeFile(paths.eventsPath, lines(["a"]));
+  const older = await read();
+  assert.deepEqual([...foldEventList(older, refusing)], ["a"]);
+  await writeFile(paths.eventsPath, lines(["b", "bad"]), { flag: "a" });
+  const newer = await read();
+  assert.throws(() => foldEventList(newer, refusing), /unreadable event/);
+  // The list read before still gives its own events, not those the failed fold had taken.
+  assert.deepEqual([...foldEventList(older, refusing)], ["a"]);
+});

@@ -115,7 +115,15 @@ export function foldEventList<State>(
   const slot = keptEventListSlot(events, fold);
   if (slot === undefined) return foldFrom(fold.init(), events, 0, fold);
   if (slot.state !== undefined && slot.count <= events.length) {
-    foldFrom(slot.state as State, events, slot.count, fold);
+    try {
+      foldFrom(slot.state as State, events, slot.count, fold);
+    } catch (error) {
+      // The state took the events before the one that failed, which its count does not say:
+      // dropped, so no later list is answered from it.
+      slot.state = undefined;
+      slot.count = 0;
+      throw error;
+    }
     slot.count = events.length;
     return slot.state as State;
   }
