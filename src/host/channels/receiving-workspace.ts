@@ -3,7 +3,7 @@
  * straight from the workspace registry file. Whether its folder still exists is not tested here.
  */
 import { join, resolve } from "node:path";
-import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { ChannelContractError, isObject, parseJsonFile } from "./contract-error.ts";
 
@@ -29,7 +29,7 @@ export async function resolveChannelReceivingWorkspace(
     CONFIG_ROOT_ENTRIES.workspaces,
     "registry.json",
   );
-  const text = await readTextIfExists(registryPath);
+  const text = await readRememberedTextIfExists(registryPath);
   if (text === null) {
     throw new ChannelContractError(
       "CHANNEL_WORKSPACE_REGISTRY_NOT_FOUND",

@@ -10,7 +10,7 @@ import { chmod, mkdir, realpath } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
-import { readTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { KeyedChain } from "../shared/keyed-chain.ts";
@@ -99,7 +99,7 @@ export async function readChannelThreadAssignments(
   configRootPath: string,
 ): Promise<ChannelThreadAssignments> {
   const filePath = resolveChannelThreadAssignmentsPath(configRootPath);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   return text === null ? {} : parseChannelThreadAssignmentsText(text, filePath);
 }
 

@@ -273,6 +273,17 @@ describe("assignment views and the inbound thread", () => {
     assert.deepEqual(seen, [{ workspacePath: home.workspacePath, threadId: thread.threadId }]);
   });
 
+  it("a remembered file is read anew after another writer edits it in place", async (t) => {
+    const home = await makeChannelHome();
+    await assign(home, "feishu", (await makeThread(home.workspacePath)).threadId);
+    // Read as if saved a while ago, so that the file's state counts as settled and is remembered.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    assert.equal((await readChannelThreadAssignments(home.configRootPath)).feishu?.assignedAt, T1);
+    const path = resolveChannelThreadAssignmentsPath(home.configRootPath);
+    await writeFile(path, (await readFile(path, "utf8")).replace(T1, T2));
+    assert.equal((await readChannelThreadAssignments(home.configRootPath)).feishu?.assignedAt, T2);
+  });
+
   it("a damaged file fails the views as a whole", async () => {
     const home = await makeChannelHome();
     const path = resolveChannelThreadAssignmentsPath(home.configRootPath);

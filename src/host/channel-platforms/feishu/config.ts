@@ -11,7 +11,7 @@ import {
   isObject,
   normalizeOptionalString,
 } from "../../channels/contract-error.ts";
-import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
 import { readChannelSecret, saveChannelSecret } from "../secret-credential.ts";
@@ -71,7 +71,7 @@ export function parseFeishuChannelConfig(value: unknown): FeishuChannelConfig {
 
 async function readStored(configRootPath: string): Promise<FeishuChannelConfig | null> {
   const filePath = resolveFeishuConfigPath(configRootPath);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   if (text === null) return null;
   // Text that is not JSON fails with the parser's own error.
   return parseFeishuChannelConfig(JSON.parse(text));

@@ -75,6 +75,19 @@ describe("feishu.json", () => {
     assert.equal(await authorizeFeishuInboundSender(root, "cli_1", "ou_a", true), false);
   });
 
+  it("reads a remembered config anew after another writer's edit in place and after a save", async (t) => {
+    const root = freshCredentialRoot(scratch);
+    await saveFeishuChannelConfig(root, { appId: "cli_1", appSecret: "s", ownerOpenId: "ou_a" });
+    // Read as if saved a while ago, so that the file's state counts as settled and is remembered.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    assert.equal((await readFeishuChannelConfig(root))?.ownerOpenId, "ou_a");
+    const filePath = resolveFeishuConfigPath(root);
+    await writeFile(filePath, (await readFile(filePath, "utf8")).replace("ou_a", "ou_b"));
+    assert.equal((await readFeishuChannelConfig(root))?.ownerOpenId, "ou_b");
+    await saveFeishuChannelConfig(root, { enabled: false, appId: "cli_1", appSecret: "s" });
+    assert.equal((await readFeishuChannelConfig(root))?.enabled, false);
+  });
+
   it("writes back-to-back saves in the order issued; a read does not wait for them", async () => {
     const root = freshCredentialRoot(scratch);
     // The first save commits a credential and so takes longer than the second.

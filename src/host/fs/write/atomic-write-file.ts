@@ -142,9 +142,11 @@ export function temporarySiblingPath(targetPath: string): string {
 /**
  * Creates the file at the absolute `path`, which must not exist yet (its folders are made as
  * needed), writes `content` to it and flushes it: the first half of an atomic write, for callers
- * that put several files in place together. Resolves once the content is durable; the handle is
- * closed after that without being waited for (a rename does not need it closed, and a close after
- * a flush has nothing left to lose), which spares the caller one trip to the disk.
+ * that put several files in place together. Resolves once the content is durable. Content one
+ * write carries is created, written and closed in one trip through the thread pool, through a
+ * descriptor whose writes are durable when they return; longer content is written and flushed
+ * through a handle, closed after that without being waited for (a rename does not need it closed,
+ * and a close after a flush has nothing left to lose).
  */
 export async function writeNewFileFlushed(
   path: string,
@@ -152,14 +154,22 @@ export async function writeNewFileFlushed(
   options: Pick<AtomicWriteFileOptions, "mode" | "folderMode"> = {},
 ): Promise<void> {
   const mode = options.mode ?? DEFAULT_FILE_MODE;
-  // Content one write carries goes through a descriptor whose writes are durable when they return
-  // (the flush of a separate call, without its trip through the thread pool).
-  const synced = writesDurablyInOneCall(content);
-  const flags = synced ? NEW_FILE_SYNCED_WRITE_FLAGS : "wx";
-  const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options, flags);
+  if (writesDurablyInOneCall(content)) {
+    await writeNewFileCreatingParent(
+      fsPromises,
+      path,
+      dirname(path),
+      content,
+      mode,
+      options,
+      NEW_FILE_SYNCED_WRITE_FLAGS,
+    );
+    return;
+  }
+  const handle = await openCreatingParent(fsPromises, path, dirname(path), mode, options);
   try {
     await handle.writeFile(content);
-    if (!synced) await handle.sync();
+    await handle.sync();
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;
@@ -203,36 +213,37 @@ async function openCreatingParent(
   parentPath: string,
   mode: number,
   options: AtomicWriteFileOptions<unknown>,
-  flags: string | number = "wx",
 ): Promise<OpenFileHandle> {
   try {
-    return await fs.open(tempPath, flags, mode);
+    return await fs.open(tempPath, "wx", mode);
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
   await fs.mkdir(parentPath, folderCreation(options));
-  return fs.open(tempPath, flags, mode);
+  return fs.open(tempPath, "wx", mode);
 }
 
 /**
  * Creates and fills the temporary file in one call, which the file system carries out in one trip
- * through the thread pool (open, write and close a handle take three): for writes not flushed.
+ * through the thread pool (open, write and close a handle take three): for writes not flushed, and
+ * for those whose descriptor makes each write durable (`flags` with O_SYNC).
  */
 async function writeNewFileCreatingParent(
-  fs: AtomicWriteFileSystem,
+  fs: Pick<AtomicWriteFileSystem, "writeFile" | "mkdir">,
   tempPath: string,
   parentPath: string,
   content: string | Uint8Array,
   mode: number,
-  options: AtomicWriteFileOptions<unknown>,
+  options: Pick<AtomicWriteFileOptions<unknown>, "folderMode">,
+  flags: string | number = "wx",
 ): Promise<void> {
   try {
-    return await fs.writeFile(tempPath, content, { flag: "wx", mode });
+    return await fs.writeFile(tempPath, content, { flag: flags, mode });
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
   await fs.mkdir(parentPath, folderCreation(options));
-  await fs.writeFile(tempPath, content, { flag: "wx", mode });
+  await fs.writeFile(tempPath, content, { flag: flags, mode });
 }
 
 /** Writes and flushes; the handle is closed also when writing or flushing failed. */

@@ -5,7 +5,7 @@
  */
 
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { readCachedThreadEvents } from "../journal/read-cache.ts";
+import { readCachedActiveThreadEventsView, readCachedThreadEvents } from "../journal/read-cache.ts";
 import { readThreadTailEventsFromPaths } from "../journal/readers.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { recoverInterruptedThreadMutation } from "./rollback.ts";
@@ -37,6 +37,40 @@ export async function readThreadEvents(
     ledgerIdentity: read.ledgerIdentity,
     ...(read.badLines > 0 ? { badLines: read.badLines } : {}),
   };
+}
+
+export type ThreadEventsFromLatest = {
+  /** The events from the latest one `isAnchor` holds for to the end; the whole history when none does. */
+  events: readonly ThreadEventRecord[];
+  found: boolean;
+};
+
+/**
+ * The latest event `isAnchor` holds for and every event after it, oldest first. Archived segments
+ * hold the beginning of the history, so what follows an event of the active journal is all there:
+ * the active journal is searched from its end first, without a copy of the history; the whole
+ * history is read only when the event is not in it (then `events` is all of it).
+ */
+export async function readThreadEventsFromLatest(
+  input: ReadThreadEventsInput,
+  isAnchor: (event: ThreadEventRecord) => boolean,
+): Promise<ThreadEventsFromLatest> {
+  const paths = resolveThreadPaths(input.workspacePath, input.threadId);
+  await recoverInterruptedThreadMutation(paths, input.signal);
+  const { view } = await readCachedActiveThreadEventsView(paths);
+  for (let index = view.count - 1; index >= 0; index -= 1) {
+    if (!isAnchor(view.at(index) as ThreadEventRecord)) continue;
+    const events: ThreadEventRecord[] = [];
+    for (let at = index; at < view.count; at += 1) events.push(view.at(at) as ThreadEventRecord);
+    return { events, found: true };
+  }
+  const { events } = await readCachedThreadEvents(paths);
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    if (isAnchor(events[index] as ThreadEventRecord)) {
+      return { events: events.slice(index), found: true };
+    }
+  }
+  return { events, found: false };
 }
 
 export type ReadThreadTailEventsInput = ReadThreadEventsInput & { limit: number };

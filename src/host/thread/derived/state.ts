@@ -13,7 +13,7 @@
  * disk are still the ones that reduction describes. Whenever a check fails it
  * reduces from the files, so both roads give the same records.
  */
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { readThreadCompactCommit } from "../../../shared/contracts/thread/compact-commit.ts";
 import {
@@ -388,17 +388,18 @@ function reductionFromProjection(projection: ThreadArchiveProjection): ThreadDer
   };
 }
 
-/** Size and modification time of every segment; a segment that cannot be examined fails. */
+/**
+ * Size and modification time of every segment; a segment that cannot be examined fails. Looked at
+ * synchronously: a status call costs less than a trip through the thread pool.
+ */
 async function statArchiveFiles(
   archiveDir: string,
   segments: readonly ThreadArchiveSegment[],
 ): Promise<ThreadArchiveFileStat[]> {
-  return Promise.all(
-    segments.map(async (segment) => {
-      const stats = await stat(join(archiveDir, segment.fileName));
-      return { fileName: segment.fileName, size: stats.size, mtimeMs: stats.mtimeMs };
-    }),
-  );
+  return segments.map((segment) => {
+    const stats = statSync(join(archiveDir, segment.fileName));
+    return { fileName: segment.fileName, size: stats.size, mtimeMs: stats.mtimeMs };
+  });
 }
 
 /** Marks the archive file of every branch boundary made by this compaction step. */

@@ -3,7 +3,9 @@
  * in its archive folder, where segment ids are six zero-padded digits.
  */
 
-import { lstatSync } from "node:fs";
+import { type BigIntStats, lstatSync } from "node:fs";
+import { resolve } from "node:path";
+import { FILE_IDENTITY_SETTLE_MS } from "../../fs/read/file-identity.ts";
 import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "../records/paths.ts";
 
@@ -15,13 +17,38 @@ export interface ThreadArchiveSegment {
   fileName: string;
 }
 
-/** Whether the path names nothing at all; a failed look leaves the answer to the listing. */
-function nothingStandsAt(path: string): boolean {
+/**
+ * Listings of archive folders, each kept with the state its folder was in when it was listed:
+ * adding, removing or renaming an entry moves a folder's change time, so an unchanged state still
+ * has the listed names. A state younger than `FILE_IDENTITY_SETTLE_MS` is not kept, as a second
+ * change within the clock tick of the first would leave the times as they were.
+ */
+const listings = new Map<string, { state: string; fileNames: readonly string[] }>();
+const LISTINGS_MAX = 256;
+
+function folderState(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.mtimeNs}:${info.ctimeNs}`;
+}
+
+function isSettled(info: BigIntStats): boolean {
+  return Date.now() - Number(info.ctimeNs / 1_000_000n) >= FILE_IDENTITY_SETTLE_MS;
+}
+
+/** What stands at the path, not following a link; null when the look fails. */
+function statusAt(path: string): BigIntStats | undefined | null {
   try {
-    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
   } catch {
-    return false;
+    return null;
   }
+}
+
+function segmentsOf(fileNames: readonly string[]): ThreadArchiveSegment[] {
+  return fileNames.map((fileName) => ({
+    segmentId: fileName.slice(0, -THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX.length),
+    eventCount: 0,
+    fileName,
+  }));
 }
 
 /**
@@ -30,20 +57,27 @@ function nothingStandsAt(path: string): boolean {
  * list; names without the segment ending are ignored.
  */
 export async function readArchivedSegments(archiveDir: string): Promise<ThreadArchiveSegment[]> {
+  const key = resolve(archiveDir);
   // Most threads never archived anything: one status call tells it without a listing's trip.
-  if (nothingStandsAt(archiveDir)) return [];
-  const names = await readDirectoryIfExists(archiveDir);
-  const segments: ThreadArchiveSegment[] = [];
-  for (const fileName of names) {
-    if (!fileName.endsWith(THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX)) continue;
-    segments.push({
-      segmentId: fileName.slice(0, -THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX.length),
-      eventCount: 0,
-      fileName,
-    });
+  const info = statusAt(key);
+  if (info === undefined) {
+    listings.delete(key);
+    return [];
   }
-  segments.sort((left, right) =>
-    left.fileName < right.fileName ? -1 : left.fileName > right.fileName ? 1 : 0,
-  );
-  return segments;
+  // A folder (not a link to one) in the state it was listed in needs no listing.
+  const state = info?.isDirectory() === true ? folderState(info) : undefined;
+  const known = listings.get(key);
+  if (state !== undefined && known?.state === state) return segmentsOf(known.fileNames);
+  listings.delete(key);
+  const fileNames = (await readDirectoryIfExists(key))
+    .filter((fileName) => fileName.endsWith(THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX))
+    .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
+  if (state !== undefined && info !== null && isSettled(info)) {
+    listings.set(key, { state, fileNames });
+    for (const oldest of listings.keys()) {
+      if (listings.size <= LISTINGS_MAX) break;
+      listings.delete(oldest);
+    }
+  }
+  return segmentsOf(fileNames);
 }

@@ -30,9 +30,7 @@
  */
 import { type BigIntStats, lstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { lstat } from "node:fs/promises";
 import { resolve } from "node:path";
-import { isErrnoCode } from "../../fs/errno.ts";
 import {
   fileIdentityOf,
   readFileIdentitySync,
@@ -663,14 +661,10 @@ async function readArchiveSegment(
   stored: ArchiveSegmentCache | undefined,
 ): Promise<ArchiveSegmentCache | undefined> {
   if (stored !== undefined) {
-    // The common case costs one stat: the segment is as it was.
-    try {
-      if (segmentIdentity(await lstat(filePath, { bigint: true })) === stored.identity)
-        return stored;
-    } catch (error) {
-      if (isErrnoCode(error, "ENOENT")) return undefined;
-      throw error;
-    }
+    // The common case costs one synchronous stat: the segment is as it was.
+    const info = lstatSync(filePath, { bigint: true, throwIfNoEntry: false });
+    if (info === undefined) return undefined;
+    if (segmentIdentity(info) === stored.identity) return stored;
   }
   const handle = await openIfExists(filePath);
   if (handle === undefined) return undefined;

@@ -197,4 +197,23 @@ describe("readWorkspaceRegistry", () => {
       code: "WORKSPACE_REGISTRY_INVALID",
     });
   });
+
+  it("reads a remembered registry anew after another writer edits it in place", async (t) => {
+    const filePath = resolveWorkspaceRegistryPath(configRootPath);
+    await writeFile(filePath, JSON.stringify(registryWith(plainEntry)));
+    // Read as if written a while ago, so that the file's state counts as settled and is remembered.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    assert.equal(
+      (await readWorkspaceRegistry(configRootPath)).workspaces[0]?.lastKnownPath,
+      "/w/a",
+    );
+    await writeFile(
+      filePath,
+      JSON.stringify(registryWith({ ...plainEntry, lastKnownPath: "/w/c" })),
+    );
+    assert.equal(
+      (await readWorkspaceRegistry(configRootPath)).workspaces[0]?.lastKnownPath,
+      "/w/c",
+    );
+  });
 });

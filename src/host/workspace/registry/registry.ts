@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { z } from "zod";
-import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {
   parseWithWorkspaceSchema,
@@ -100,7 +100,7 @@ export async function readWorkspaceRegistry(
   configRootPath: string,
 ): Promise<WorkspaceRegistryRecord> {
   const filePath = resolveWorkspaceRegistryPath(configRootPath);
-  const text = await readTextIfExists(filePath);
+  const text = await readRememberedTextIfExists(filePath);
   if (text == null) {
     return createWorkspaceRegistryRecord();
   }

@@ -7,7 +7,10 @@
 
 import { resolveGentleErrorCopy } from "../../../../shared/text/gentle-error-copy.ts";
 import { isObject } from "../../../channels/contract-error.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import {
+  readThreadEvents,
+  readThreadEventsFromLatest,
+} from "../../../thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { ChannelInboundDeliveryInput } from "../../../thread-runtime/composer-queue/channel-delivery-port.ts";
@@ -129,14 +132,12 @@ export async function continueFeishuAcceptedInbound(
 export async function deliverQueuedFeishuInbound(
   input: ChannelInboundDeliveryInput & Pick<ContinueInput, "renderVoice">,
 ): Promise<ChannelRunTriggerResult | undefined> {
-  const { events } = await readThreadEvents({
-    workspacePath: input.workspacePath,
-    threadId: input.threadId,
-  });
-  // Event ids are unique; a queued message is recent, so the search starts at the end.
-  const raw = events.findLast(
+  // A queued message is recent: the search starts at the journal's end.
+  const { events, found } = await readThreadEventsFromLatest(
+    { workspacePath: input.workspacePath, threadId: input.threadId },
     (event) => event.type === "thread_input" && event.eventId === input.rawEventId,
   );
+  const raw = found ? events[0] : undefined;
   if (raw === undefined) {
     throw new ThreadStoreError(
       "FEISHU_QUEUE_ENTRY_INPUT_NOT_FOUND",

@@ -10,7 +10,7 @@ import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
 import { resolveThreadPerceptionArtifactRefs } from "../../../lane-execution/config/perception.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../../materials/thread-media/media-store.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventsFromLatest } from "../../../thread/commit/recovering-readers.ts";
 import { THREAD_INTERJECTION_MAX_TOKENS } from "../../../thread/interjections/prompt.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { hostSendThread } from "../../../thread-runtime/send/host-send.ts";
@@ -213,7 +213,11 @@ export async function triggerFeishuAcceptedInboundRun(
   const workspacePath =
     input.workspacePath ??
     (await resolveFeishuWorkspacePathByUid(input.configRootPath, envelope.workspaceUid));
-  const { events } = await readThreadEvents({ workspacePath, threadId });
+  // A run of this message follows its raw input: the events from the input on tell of it.
+  const { events } = await readThreadEventsFromLatest(
+    { workspacePath, threadId },
+    (event) => event.eventId === rawEventId,
+  );
   const result = { derivedThreadId: threadId, rawEventId, messageId: envelope.messageId };
   const existing = findExistingFeishuRunTrigger(events, rawEventId);
   if (existing !== undefined) return { status: "duplicate", runId: existing, ...result };
