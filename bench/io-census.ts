@@ -99,6 +99,26 @@ export async function installIoCensus(): Promise<IoCensus> {
       return original(fd, ...rest);
     };
   }
+  // So is a whole file written by path through O_SYNC in one call.
+  const syncFlag = fs.constants.O_SYNC;
+  const writesByPath = (path: unknown, options: unknown) => {
+    const flag = (options as { flag?: unknown } | null | undefined)?.flag;
+    if (syncFlag === undefined || typeof flag !== "number" || (flag & syncFlag) !== syncFlag)
+      return;
+    if (typeof path === "string") count(syncs, nameFlushed(path, false));
+    else if (path instanceof URL) count(syncs, nameFlushed(path.pathname, false));
+  };
+  const promises = fs.promises as unknown as Record<string, (...rest: unknown[]) => unknown>;
+  const writeFileByPath = promises.writeFile as (...rest: unknown[]) => unknown;
+  promises.writeFile = (path: unknown, data: unknown, options?: unknown) => {
+    writesByPath(path, options);
+    return writeFileByPath(path, data, options);
+  };
+  const writeFileSyncByPath = callbacks.writeFileSync as (...rest: unknown[]) => unknown;
+  callbacks.writeFileSync = (path: unknown, data: unknown, options?: unknown) => {
+    writesByPath(path, options);
+    return writeFileSyncByPath(path, data, options);
+  };
   syncBuiltinESMExports();
 
   // Every spawn of the child_process module (execFile and exec included) goes through this method.
