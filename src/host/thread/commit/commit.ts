@@ -478,6 +478,7 @@ function buildDerivedTexts(
   ledgerBadLines: number,
   appendedFrom: number | undefined,
   ledgerBytes: number,
+  activeTailBytes: { from: number; bytes: number },
 ) {
   return buildThreadDerivedFiles({
     workspacePath: context.workspacePath,
@@ -492,6 +493,7 @@ function buildDerivedTexts(
     currentIndexText: context.previousIndexText,
     currentSnapshotText: context.previousSnapshotText,
     ledgerBytes,
+    activeTailBytes,
     ...(context.knownArchivedEvents === undefined
       ? {}
       : { knownArchivedEvents: context.knownArchivedEvents }),
@@ -660,6 +662,7 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
     write.badLines,
     write.previousEventCount,
     activeBytes,
+    { from: write.previousEventCount, bytes: bytes.length - separator.length },
   );
   context.timing.mark("derived_state");
   const identityBefore = readFileIdentitySync(context.paths.eventsPath);
@@ -790,7 +793,11 @@ export async function commitThreadTruthMutation(
     const journalBytes = Buffer.byteLength(journalText, "utf8");
     // The derived state counts the archived segments it finds: with a new one, it is built once
     // the segment is in place.
-    const buildDerived = () => buildDerivedTexts(context, nextEvents, 0, undefined, journalBytes);
+    const buildDerived = () =>
+      buildDerivedTexts(context, nextEvents, 0, undefined, journalBytes, {
+        from: 0,
+        bytes: journalBytes,
+      });
     const derived = segment === null ? await buildDerived() : buildDerived;
     const leading: CommitPhaseWrites<ThreadCommitPhase>[] = [];
     if (segment !== null && segmentPath !== null) {
