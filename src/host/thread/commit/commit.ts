@@ -122,7 +122,30 @@ export type CommitThreadTruthMutationInput = {
   outActiveEvents?: ThreadEventRecord[];
   /** Archived segments the caller wrote just before, folded as given instead of read again. */
   knownArchivedEvents?: ThreadKnownArchivedEvents;
+  /**
+   * Journal lines the caller already holds for `events` (one an event, compact JSON, each ending
+   * in "\n"): a commit that appends exactly those events writes and measures this text instead
+   * of serialising them again.
+   */
+  appendedText?: ThreadAppendedText;
 };
+
+export type ThreadAppendedText = { events: readonly ThreadEventRecord[]; text: string };
+
+/** The caller's text when it holds the lines of exactly these events; else they are serialised. */
+function appendedTextOf(
+  events: readonly ThreadEventRecord[],
+  given: ThreadAppendedText | undefined,
+): string {
+  if (
+    given !== undefined &&
+    given.events.length === events.length &&
+    given.events.every((event, index) => event === events[index])
+  ) {
+    return given.text;
+  }
+  return serializeJsonLines(events);
+}
 
 export type CommitThreadTruthAppendMutationInput = {
   workspacePath: string;
@@ -633,6 +656,8 @@ async function writeCommitLocked(context: CommitContext, plan: CommitWritePlan):
 type AppendWrite = {
   context: CommitContext;
   appendedEvents: readonly ThreadEventRecord[];
+  /** Lines the caller holds for `appendedEvents`, when it does. */
+  appendedText?: ThreadAppendedText | undefined;
   committedEvents: ThreadActiveEvents;
   committedEventCount: number;
   /** Active events before the commit: the derived state continues from there. */
@@ -649,7 +674,7 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   const { context, appendedEvents } = write;
   const journalSize = write.journal.activeJournalBytes;
   const appends = appendedEvents.length > 0 || journalSize === null;
-  const text = serializeJsonLines(appendedEvents);
+  const text = appendedTextOf(appendedEvents, write.appendedText);
   const separator =
     journalSize !== null && journalSize > 0 && text !== "" && !write.journal.activeEndsWithLineEnd
       ? "\n"
@@ -754,6 +779,7 @@ export async function commitThreadTruthMutation(
       await writeThreadAppendCommitLocked({
         context,
         appendedEvents: tail,
+        appendedText: input.appendedText,
         committedEvents: nextEvents,
         committedEventCount: nextEvents.length,
         previousEventCount: currentEvents.length,
