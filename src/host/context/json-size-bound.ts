@@ -15,7 +15,8 @@ const MAX_BYTES_PER_UNIT = 6;
 /** "-1.7976931348623157e+308" and the like. */
 const MAX_NUMBER_BYTES = 25;
 
-function boundAt(value: unknown, depth: number, limit: number): number {
+/** The bound of a leaf (anything but a non-null object); -1 for an object to walk. */
+function leafBound(value: unknown): number {
   switch (typeof value) {
     case "string":
       return MAX_BYTES_PER_UNIT * value.length + 2;
@@ -26,19 +27,27 @@ function boundAt(value: unknown, depth: number, limit: number): number {
     case "bigint":
       return Number.POSITIVE_INFINITY;
     case "object":
-      break;
+      return value === null ? 4 : -1;
     default:
       // Left out of an object, "null" in an array.
       return 4;
   }
-  if (value === null) return 4;
+}
+
+function boundAt(value: object, depth: number, limit: number): number {
   if (depth >= MAX_BOUNDED_DEPTH || typeof (value as { toJSON?: unknown }).toJSON === "function") {
     return Number.POSITIVE_INFINITY;
   }
   let bytes = 2;
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
-      bytes += boundAt(value[index], depth + 1, limit) + 1;
+      const item: unknown = value[index];
+      // Strings inline: most leaves are, and a call for each costs more than its measure.
+      if (typeof item === "string") bytes += MAX_BYTES_PER_UNIT * item.length + 3;
+      else {
+        const leaf = leafBound(item);
+        bytes += (leaf === -1 ? boundAt(item as object, depth + 1, limit) : leaf) + 1;
+      }
       if (bytes > limit) return Number.POSITIVE_INFINITY;
     }
     return bytes;
@@ -46,7 +55,13 @@ function boundAt(value: unknown, depth: number, limit: number): number {
   // Inherited enumerable keys too (a serialisation leaves them out): the bound only grows.
   const record = value as Record<string, unknown>;
   for (const key in record) {
-    bytes += MAX_BYTES_PER_UNIT * key.length + 4 + boundAt(record[key], depth + 1, limit);
+    const item = record[key];
+    bytes += MAX_BYTES_PER_UNIT * key.length + 4;
+    if (typeof item === "string") bytes += MAX_BYTES_PER_UNIT * item.length + 2;
+    else {
+      const leaf = leafBound(item);
+      bytes += leaf === -1 ? boundAt(item as object, depth + 1, limit) : leaf;
+    }
     if (bytes > limit) return Number.POSITIVE_INFINITY;
   }
   return bytes;
@@ -57,5 +72,6 @@ function boundAt(value: unknown, depth: number, limit: number): number {
  * soon as the bound passes `limit` (the walk stops there).
  */
 export function boundJsonUtf8Bytes(value: unknown, limit = Number.POSITIVE_INFINITY): number {
-  return boundAt(value, 0, limit);
+  const leaf = leafBound(value);
+  return leaf === -1 ? boundAt(value as object, 0, limit) : leaf;
 }

@@ -232,7 +232,11 @@ describe("append commit", () => {
     const thread = await createThread();
     await truncate(thread.paths.eventsPath, (await stat(thread.paths.eventsPath)).size - 1);
     const before = await readThreadFileTexts(thread.paths);
-    const added = makeRunEvents(thread.threadId, 3);
+    // Characters of several bytes: the appended lines are counted in bytes, the separator not.
+    const added = [
+      ...makeRunEvents(thread.threadId, 3),
+      makeInputEvent(thread.threadId, "é中🙂", 90),
+    ];
     await assert.rejects(
       commitThreadTruthAppendMutation({
         ...thread,
@@ -256,8 +260,10 @@ describe("append commit", () => {
       `${before.events}\n${serializeJsonLines(added)}`,
     );
     const read = await readThreadEvents(thread);
-    assert.equal(read.events.length, 15);
+    assert.equal(read.events.length, 16);
     assert.equal(read.badLines, undefined);
+    const index = JSON.parse(await readFile(thread.paths.indexPath, "utf8"));
+    assert.equal(index.activeBytes, (await stat(thread.paths.eventsPath)).size);
   });
 
   it("with no events rewrites record and derived files but leaves the journal", async () => {

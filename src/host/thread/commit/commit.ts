@@ -122,7 +122,30 @@ export type CommitThreadTruthMutationInput = {
   outActiveEvents?: ThreadEventRecord[];
   /** Archived segments the caller wrote just before, folded as given instead of read again. */
   knownArchivedEvents?: ThreadKnownArchivedEvents;
+  /**
+   * Journal lines the caller already holds for `events` (one an event, compact JSON, each ending
+   * in "\n"): a commit that appends exactly those events writes and measures this text instead
+   * of serialising them again.
+   */
+  appendedText?: ThreadAppendedText;
 };
+
+export type ThreadAppendedText = { events: readonly ThreadEventRecord[]; text: string };
+
+/** The caller's text when it holds the lines of exactly these events; else they are serialised. */
+function appendedTextOf(
+  events: readonly ThreadEventRecord[],
+  given: ThreadAppendedText | undefined,
+): string {
+  if (
+    given !== undefined &&
+    given.events.length === events.length &&
+    given.events.every((event, index) => event === events[index])
+  ) {
+    return given.text;
+  }
+  return serializeJsonLines(events);
+}
 
 export type CommitThreadTruthAppendMutationInput = {
   workspacePath: string;
@@ -478,6 +501,7 @@ function buildDerivedTexts(
   ledgerBadLines: number,
   appendedFrom: number | undefined,
   ledgerBytes: number,
+  activeTailBytes: { from: number; bytes: number },
 ) {
   return buildThreadDerivedFiles({
     workspacePath: context.workspacePath,
@@ -492,6 +516,7 @@ function buildDerivedTexts(
     currentIndexText: context.previousIndexText,
     currentSnapshotText: context.previousSnapshotText,
     ledgerBytes,
+    activeTailBytes,
     ...(context.knownArchivedEvents === undefined
       ? {}
       : { knownArchivedEvents: context.knownArchivedEvents }),
@@ -631,6 +656,8 @@ async function writeCommitLocked(context: CommitContext, plan: CommitWritePlan):
 type AppendWrite = {
   context: CommitContext;
   appendedEvents: readonly ThreadEventRecord[];
+  /** Lines the caller holds for `appendedEvents`, when it does. */
+  appendedText?: ThreadAppendedText | undefined;
   committedEvents: ThreadActiveEvents;
   committedEventCount: number;
   /** Active events before the commit: the derived state continues from there. */
@@ -647,7 +674,7 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   const { context, appendedEvents } = write;
   const journalSize = write.journal.activeJournalBytes;
   const appends = appendedEvents.length > 0 || journalSize === null;
-  const text = serializeJsonLines(appendedEvents);
+  const text = appendedTextOf(appendedEvents, write.appendedText);
   const separator =
     journalSize !== null && journalSize > 0 && text !== "" && !write.journal.activeEndsWithLineEnd
       ? "\n"
@@ -660,6 +687,7 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
     write.badLines,
     write.previousEventCount,
     activeBytes,
+    { from: write.previousEventCount, bytes: bytes.length - separator.length },
   );
   context.timing.mark("derived_state");
   const identityBefore = readFileIdentitySync(context.paths.eventsPath);
@@ -751,6 +779,7 @@ export async function commitThreadTruthMutation(
       await writeThreadAppendCommitLocked({
         context,
         appendedEvents: tail,
+        appendedText: input.appendedText,
         committedEvents: nextEvents,
         committedEventCount: nextEvents.length,
         previousEventCount: currentEvents.length,
@@ -790,7 +819,11 @@ export async function commitThreadTruthMutation(
     const journalBytes = Buffer.byteLength(journalText, "utf8");
     // The derived state counts the archived segments it finds: with a new one, it is built once
     // the segment is in place.
-    const buildDerived = () => buildDerivedTexts(context, nextEvents, 0, undefined, journalBytes);
+    const buildDerived = () =>
+      buildDerivedTexts(context, nextEvents, 0, undefined, journalBytes, {
+        from: 0,
+        bytes: journalBytes,
+      });
     const derived = segment === null ? await buildDerived() : buildDerived;
     const leading: CommitPhaseWrites<ThreadCommitPhase>[] = [];
     if (segment !== null && segmentPath !== null) {

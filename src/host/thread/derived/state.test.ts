@@ -223,6 +223,8 @@ async function commitAppend(
     thread: fixture.thread,
     activeEvents,
     appendedFrom,
+    // As a commit hands them in: the appended lines measured as written.
+    activeTailBytes: { from: appendedFrom, bytes: Buffer.byteLength(lines(appended)) },
   });
   await writeDerived(fixture, derived);
   return derived;

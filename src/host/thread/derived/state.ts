@@ -126,6 +126,11 @@ export interface BuildThreadDerivedStateInput {
   currentSnapshotText?: string | null;
   /** The journal's size in bytes (0 when missing), known to the caller that wrote it; else taken from the file. */
   ledgerBytes?: number;
+  /**
+   * The journal-line bytes (compact JSON and "\n" each) of the active events from `from` on, as
+   * the caller that serialised them measured them: those events are not measured again.
+   */
+  activeTailBytes?: { from: number; bytes: number };
   knownArchivedEvents?: ThreadKnownArchivedEvents;
 }
 
@@ -722,12 +727,19 @@ export async function buildThreadDerivedFiles(
     from = 0;
   }
 
+  // Events the caller measured as it serialised them are not serialised again to be counted.
+  const tail = input.activeTailBytes;
+  const measuredFrom =
+    tail !== undefined && tail.from >= from && tail.from <= activeEventCount
+      ? tail.from
+      : activeEventCount;
+  if (measuredFrom < activeEventCount) activeBytes += (tail as { bytes: number }).bytes;
   for (let position = from; position < activeEventCount; position += 1) {
     const event = activeEventAt(activeEvents, position);
     if (event === undefined) continue;
     accumulator?.add(event);
     if (typeof event.runId === "string") activeRunIds.add(event.runId);
-    activeBytes += countThreadEventJsonLineBytes(event);
+    if (position < measuredFrom) activeBytes += countThreadEventJsonLineBytes(event);
   }
 
   const archiveProjection = reduction.archiveProjection;

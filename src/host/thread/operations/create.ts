@@ -48,6 +48,8 @@ import {
  */
 export interface ThreadBirthHistory {
   events: readonly ThreadEventRecord[];
+  /** The journal lines of `events` as the caller holds them (one each, ending in "\n"). */
+  text?: string;
   knownArchivedEvents?: ThreadKnownArchivedEvents;
   prepare?: (threadId: string) => Promise<void>;
 }
@@ -215,13 +217,15 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
 
   const { history } = input;
   await history?.prepare?.(threadId);
+  const born = history === undefined ? events : [...events, ...history.events];
   await commitThreadTruthMutation({
     workspacePath: input.workspacePath,
     threadId,
     deriveNextThread: createThreadRecord(record),
-    deriveNextEvents: appendThreadEvents(
-      history === undefined ? events : [...events, ...history.events],
-    ),
+    deriveNextEvents: appendThreadEvents(born),
+    ...(history?.text === undefined || events.length > 0
+      ? {}
+      : { appendedText: { events: born, text: history.text } }),
     ...(history?.knownArchivedEvents === undefined
       ? {}
       : { knownArchivedEvents: history.knownArchivedEvents }),

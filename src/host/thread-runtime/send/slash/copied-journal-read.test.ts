@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { serializeJsonLines } from "../../../thread/commit/commit.ts";
 import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { readCopiedActiveJournal, readCopiedSegment } from "./copied-journal-read.ts";
 import { rewrittenForCopy } from "./thread-copy.fixture.ts";
@@ -134,13 +135,13 @@ describe("a source journal file read for a copy", () => {
   it("reads the active journal with the new id and the replay parts as they were", async () => {
     const events = [plain, replayNaming, replayOther];
     const path = await fileOf("active.jsonl", `${events.map(lineOf).join("\n")}\n\n`);
-    assert.deepEqual(
-      await readCopiedActiveJournal(path, { from: FROM, to: TO }),
-      events.map(rewritten),
-    );
+    const copied = await readCopiedActiveJournal(path, { from: FROM, to: TO });
+    assert.deepEqual(copied.events, events.map(rewritten));
+    // One line an event, the blank line left out, a restored replay part written as it is.
+    assert.equal(copied.text, serializeJsonLines(events.map(rewritten)));
     assert.deepEqual(
       await readCopiedActiveJournal(join(dir, "missing.jsonl"), { from: FROM, to: TO }),
-      [],
+      { events: [], text: "" },
     );
   });
 

@@ -16,6 +16,7 @@
  * reader gives for the source's own text.
  */
 import { isUtf8 } from "node:buffer";
+import { serializeJsonLines } from "../../../thread/commit/commit.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { openJournalForReading } from "../../../thread/journal/journal-file.ts";
 import { parseJsonLineText, readJsonLines } from "../../../thread/journal/json-lines.ts";
@@ -201,19 +202,23 @@ export async function readCopiedSegment(
   };
 }
 
-/** The source's active journal, every line checked as an event, with the new id in place. */
+/**
+ * The source's active journal, every line checked as an event, with the new id in place, and the
+ * lines to write for its events (as read where the id was replaced in the text).
+ */
 export async function readCopiedActiveJournal(
   eventsPath: string,
   replacement: ThreadIdReplacement,
-): Promise<ThreadEventRecord[]> {
+): Promise<CopiedSegment> {
   const bytes = await readJournalBytes(eventsPath);
-  if (bytes === null) return [];
+  if (bytes === null) return { events: [], text: "" };
   const source = isUtf8(bytes) ? bytes.toString("utf8") : null;
   const whole = source === null ? null : replacedWhole(source, replacement);
   if (source === null || whole === null) {
-    return (await readJsonLines(eventsPath, REJECT)).map((event) =>
+    const events = (await readJsonLines(eventsPath, REJECT)).map((event) =>
       rewriteEvent(event, replacement),
     );
+    return { events, text: serializeJsonLines(events) };
   }
   let events: ThreadEventRecord[];
   try {
@@ -226,17 +231,24 @@ export async function readCopiedActiveJournal(
   events.forEach((event, index) => {
     if (replayPartsOf(event).has) withReplay.add(index);
   });
-  if (withReplay.size === 0) return events;
   // Under "reject" every non-blank line gave one event, in order: the source's line of each
-  // event with replay parts is parsed again for the parts as they were.
-  let index = 0;
-  for (const raw of source.split("\n")) {
+  // event with replay parts is parsed again for the parts as they were, and that event's line is
+  // written from it.
+  const sourceLines = withReplay.size === 0 ? [] : source.split("\n");
+  const lines: string[] = [];
+  for (const [position, raw] of whole.split("\n").entries()) {
     const line = raw.trim();
     if (line === "") continue;
+    const index = lines.length;
     if (withReplay.has(index)) {
-      restoreReplayParts(JSON.parse(line), events[index] as ThreadEventRecord, replacement.from);
-    }
-    index += 1;
+      const event = events[index] as ThreadEventRecord;
+      restoreReplayParts(
+        JSON.parse((sourceLines[position] as string).trim()),
+        event,
+        replacement.from,
+      );
+      lines.push(JSON.stringify(event));
+    } else lines.push(line);
   }
-  return events;
+  return { events, text: lines.length === 0 ? "" : `${lines.join("\n")}\n` };
 }

@@ -62,7 +62,7 @@ export type CopyThreadThroughStepResult = {
 };
 
 type SourceSegment = { fileName: string; staged: Promise<StagedFile> } & CopiedSegment;
-type SourceJournal = { segments: SourceSegment[]; active: ThreadEventRecord[] };
+type SourceJournal = { segments: SourceSegment[]; active: CopiedSegment };
 
 /** The first failure of settled outcomes, in list order. */
 function firstRejection(
@@ -137,6 +137,26 @@ function resolveCopyCut(all: readonly ThreadEventRecord[], sourceStepId: string 
   return { cut, branchId, runId: (stepEvent as ThreadEventRecord).runId as string };
 }
 
+/** The first `count` lines of a text of one event a line, each ending in a line feed. */
+function leadingLines(text: string, count: number): string | undefined {
+  let end = 0;
+  for (let line = 0; line < count; line += 1) {
+    const next = text.indexOf("\n", end);
+    if (next === -1) return undefined;
+    end = next + 1;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The lines of the `count` copied events after the kept segments: they lie in the first segment
+ * not kept, or in the active journal when every segment is.
+ */
+function copiedLinesAfter(journal: SourceJournal, kept: number, count: number) {
+  const segment = journal.segments[kept];
+  return leadingLines(segment === undefined ? journal.active.text : segment.text, count);
+}
+
 export async function copyThreadThroughStep(
   input: CopyThreadThroughStepInput,
 ): Promise<CopyThreadThroughStepResult> {
@@ -149,7 +169,7 @@ export async function copyThreadThroughStep(
     from: source.threadId,
     to: threadId,
   });
-  const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active];
+  const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active.events];
   let located: ReturnType<typeof resolveCopyCut>;
   try {
     located = resolveCopyCut(all, input.sourceStepId);
@@ -174,6 +194,8 @@ export async function copyThreadThroughStep(
     archived += segment.events.length;
   }
   const events = all.slice(0, cut + 1);
+  const history = events.slice(archived);
+  const text = copiedLinesAfter(journal, kept.length, history.length);
   try {
     // With no segment kept, the staged lines' folder goes too: the copy has no archive.
     await discardArchiveSegments(
@@ -193,7 +215,8 @@ export async function copyThreadThroughStep(
       threadId,
       now: input.now,
       history: {
-        events: events.slice(archived),
+        events: history,
+        ...(text === undefined ? {} : { text }),
         knownArchivedEvents,
         prepare: async () => {
           await copyThreadOwnedDirectory(sourcePaths.threadDir, targetPaths.threadDir);

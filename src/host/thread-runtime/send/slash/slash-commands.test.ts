@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { appendFile, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { serializeJsonLines } from "../../../thread/commit/commit.ts";
 import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { listThreads } from "../../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
@@ -49,6 +50,15 @@ function targetOf(outcome: unknown): string {
   return result?.targetThreadId as string;
 }
 
+/** A copy's active journal holds its events' own lines, and the index counts their bytes. */
+async function assertJournalLinesOf(eventsPath: string, indexPath: string): Promise<void> {
+  const text = await readFile(eventsPath, "utf8");
+  assert.equal(text, serializeJsonLines(await readJsonLines(eventsPath)));
+  const index = JSON.parse(await readFile(indexPath, "utf8"));
+  assert.equal(index.activeBytes, Buffer.byteLength(text));
+  assert.equal(index.ledgerBytes, Buffer.byteLength(text));
+}
+
 describe("slash commands", () => {
   it("parses only a whole command word with at most one argument", () => {
     for (const [text, parsed] of [
@@ -78,6 +88,7 @@ describe("slash commands", () => {
       ...(await readJsonLines(join(paths.archiveDir, "000002.events.jsonl"))),
     ];
     const active = await readJsonLines(paths.eventsPath);
+    await assertJournalLinesOf(paths.eventsPath, paths.indexPath);
     // Cut right after step 2's run transition: events 0..7 of the source.
     assert.deepEqual(
       [...archived, ...active].map((event) => event.eventId),
@@ -127,6 +138,8 @@ describe("slash commands", () => {
       )),
       ...(await readJsonLines(resolveThreadPaths(home.workspacePath, fullId).eventsPath)),
     ];
+    const fullPaths = resolveThreadPaths(home.workspacePath, fullId);
+    await assertJournalLinesOf(fullPaths.eventsPath, fullPaths.indexPath);
     const lastStep = fullEvents.filter((event) => event.type === "run_step").at(-1);
     assert.deepEqual(
       (lastStep?.payload as { output?: { replayParts?: unknown } } | undefined)?.output
