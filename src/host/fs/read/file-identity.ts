@@ -26,8 +26,15 @@ export const FILE_IDENTITY_SETTLE_MS = 50;
  * the file's last change is younger than `FILE_IDENTITY_SETTLE_MS` (or lies in the future).
  */
 export function settledFileIdentityOf(info: BigIntStats, nowMs = Date.now()): string | null {
-  const changedMs = Number(info.ctimeNs / 1_000_000n);
-  return nowMs - changedMs < FILE_IDENTITY_SETTLE_MS ? null : fileIdentityOf(info);
+  return changedTooRecently(info, nowMs) ? null : fileIdentityOf(info);
+}
+
+/**
+ * Whether the last change of what the status describes (a file or a folder) is younger than
+ * `FILE_IDENTITY_SETTLE_MS`, or lies in the future: a state read now may not tell the next change.
+ */
+export function changedTooRecently(info: BigIntStats, nowMs = Date.now()): boolean {
+  return nowMs - Number(info.ctimeNs / 1_000_000n) < FILE_IDENTITY_SETTLE_MS;
 }
 
 /**

@@ -8,13 +8,14 @@
  * when its folder is new, had no record yet, or is the dream the lock or the pointer names.
  * Writes in this process note their times directly.
  *
- * A file's time comes from a clock that ticks coarsely (milliseconds to seconds, by file system),
- * so a rewrite of the same size within one tick leaves its state as it was. A state taken while
- * a file's time is that recent is never reused: the next listing looks again.
+ * A file's times come from a clock that ticks coarsely, so a rewrite of the same size within one
+ * tick leaves its state as it was. A state taken while a change is that recent
+ * (`changedTooRecently`) is never reused: the next listing looks again.
  */
 import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { DREAM_FOLDER_PREFIX, DREAM_RECORD_FILE } from "./paths.ts";
 
 type FolderMemory = { times: Map<string, number>; state: string; order: string[] | null };
@@ -34,21 +35,17 @@ export function noteDreamRecordWritten(recordPath: string, mtimeMs: number): voi
   memory.order = null;
 }
 
-/** How recent a file's time may be for a later write in the same clock tick to go unseen. */
-const SAME_TICK_WINDOW_MS = 2_000;
-
 let uniqueState = 0;
 
 /**
- * A file's or folder's state as text ("-" when missing); one changed within the last clock tick
- * gets a state of its own, equal to no other.
+ * A file's or folder's state as text ("-" when missing); one changed too recently to tell the next
+ * change gets a state of its own, equal to no other.
  */
-export async function describeFileState(path: string, now = Date.now()): Promise<string> {
+export async function describeFileState(path: string): Promise<string> {
   try {
     const info = await stat(path, { bigint: true });
-    const state = `${info.ino}:${info.mtimeNs}:${info.size}:${info.nlink}`;
-    const changedAgoMs = now - Number(info.mtimeNs / 1_000_000n);
-    if (changedAgoMs < SAME_TICK_WINDOW_MS) {
+    const state = `${info.ino}:${info.mtimeNs}:${info.ctimeNs}:${info.size}:${info.nlink}`;
+    if (changedTooRecently(info)) {
       uniqueState += 1;
       return `${state}:recent-${uniqueState}`;
     }

@@ -5,7 +5,7 @@
 
 import { type BigIntStats, lstatSync } from "node:fs";
 import { resolve } from "node:path";
-import { FILE_IDENTITY_SETTLE_MS } from "../../fs/read/file-identity.ts";
+import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "../records/paths.ts";
 
@@ -20,7 +20,7 @@ export interface ThreadArchiveSegment {
 /**
  * Listings of archive folders, each kept with the state its folder was in when it was listed:
  * adding, removing or renaming an entry moves a folder's change time, so an unchanged state still
- * has the listed names. A state younger than `FILE_IDENTITY_SETTLE_MS` is not kept, as a second
+ * has the listed names. A state changed too recently (`changedTooRecently`) is not kept, as a second
  * change within the clock tick of the first would leave the times as they were.
  */
 const listings = new Map<string, { state: string; fileNames: readonly string[] }>();
@@ -28,10 +28,6 @@ const LISTINGS_MAX = 256;
 
 function folderState(info: BigIntStats): string {
   return `${info.dev}:${info.ino}:${info.mtimeNs}:${info.ctimeNs}`;
-}
-
-function isSettled(info: BigIntStats): boolean {
-  return Date.now() - Number(info.ctimeNs / 1_000_000n) >= FILE_IDENTITY_SETTLE_MS;
 }
 
 /** What stands at the path, not following a link; null when the look fails. */
@@ -72,7 +68,7 @@ export async function readArchivedSegments(archiveDir: string): Promise<ThreadAr
   const fileNames = (await readDirectoryIfExists(key))
     .filter((fileName) => fileName.endsWith(THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX))
     .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
-  if (state !== undefined && info !== null && isSettled(info)) {
+  if (state !== undefined && info !== null && !changedTooRecently(info)) {
     listings.set(key, { state, fileNames });
     for (const oldest of listings.keys()) {
       if (listings.size <= LISTINGS_MAX) break;
