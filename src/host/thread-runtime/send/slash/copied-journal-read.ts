@@ -131,16 +131,33 @@ function copySegmentSourceLine(
   };
 }
 
-/** An archived segment of the source copied for the new thread; a missing file copies nothing. */
+/**
+ * The text a segment is written as when parsing it changes no line, before it is parsed: the
+ * replaced text where no line is written from its event (no replay parts, whose restoring could
+ * need it) and it ends in a line feed; nothing where a line surely changes.
+ */
+function likelyCopiedText(whole: string | null): string | undefined {
+  return whole?.endsWith("\n") && !whole.includes('"replayParts"') ? whole : undefined;
+}
+
+/**
+ * An archived segment of the source copied for the new thread; a missing file copies nothing.
+ * `beforeParse` is given the text the segment is likely written as (see `likelyCopiedText`)
+ * before its lines are parsed, so its write can start before the parse; the text given back
+ * decides.
+ */
 export async function readCopiedSegment(
   filePath: string,
   replacement: ThreadIdReplacement,
+  beforeParse?: (likelyText: string) => void,
 ): Promise<CopiedSegment> {
   const bytes = await readJournalBytes(filePath);
   if (bytes === null) return { events: [], text: "\n" };
   if (!isUtf8(bytes)) throw unreadable(filePath, 0, "segment is not valid UTF-8");
   const source = bytes.toString("utf8");
   const whole = replacedWhole(source, replacement);
+  const likely = likelyCopiedText(whole);
+  if (likely !== undefined) beforeParse?.(likely);
   // With the ids of one length, a line stands at the same place in both texts.
   const scanned = whole ?? source;
   const events: ThreadEventRecord[] = [];

@@ -3,13 +3,15 @@
  * role, holding the source's journal through the step under a numbered copy title; "/refine"
  * then queues "/compact" on it, which its drain runs like a typed one. The command answers with
  * the new thread, the step's run, the model's view of the new thread on the step's branch and
- * the new id. A failure once the new thread exists removes it again; the source is only read.
+ * the new id. A copy's view is built while its commit is in flight (it is answered only once the
+ * commit is durable); a refine's after its "/compact" is queued. A failure once the new thread
+ * exists removes it again; the source is only read.
  */
 import { buildThreadContextProjection } from "../../../context/projection.ts";
 import { resolveMemberThreadBirth } from "../../members/birth.ts";
 import type { ExecuteThreadSlashCommandInput } from "./command-input.ts";
 import { resolveCopiedThreadTitle } from "./copied-title.ts";
-import { copyThreadThroughStep } from "./copy-through-step.ts";
+import { type CopiedThreadEvents, copyThreadThroughStep } from "./copy-through-step.ts";
 import { requireRefineCompactSubmit } from "./refine-compact-submit.ts";
 import { removeThreadCopy } from "./thread-copy-files.ts";
 
@@ -34,6 +36,19 @@ export async function runThreadCopyCommand(
     memberId: thread.memberId ?? null,
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
   });
+  const project = (copied: CopiedThreadEvents) =>
+    buildThreadContextProjection({
+      workspacePath: input.workspacePath,
+      configRootPath,
+      // The new record takes the source's workspace and lane; the committed record names them
+      // below.
+      thread: { threadId: copied.threadId, workspaceUid: thread.workspaceUid, lane: thread.lane },
+      branchId: copied.branchId,
+      text: "",
+      recentEvents: copied.events,
+      artifactRefs: [],
+      now: now(),
+    });
   const copy = await copyThreadThroughStep({
     workspacePath: input.workspacePath,
     source: thread,
@@ -42,6 +57,7 @@ export async function runThreadCopyCommand(
     birth,
     now,
     ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
+    ...(kind === "copy" ? { alongside: project } : {}),
   });
   const targetThreadId = copy.thread.threadId;
   try {
@@ -64,16 +80,9 @@ export async function runThreadCopyCommand(
         },
       });
     }
-    const projection = await buildThreadContextProjection({
-      workspacePath: input.workspacePath,
-      configRootPath,
-      thread: copy.thread,
-      branchId: copy.branchId,
-      text: "",
-      recentEvents: copy.events,
-      artifactRefs: [],
-      now: now(),
-    });
+    const projection = copy.alongside ?? (await project({ ...copy, threadId: targetThreadId }));
+    projection.workspaceUid = copy.thread.workspaceUid;
+    projection.lane = copy.thread.lane;
     return { thread: copy.thread, runId: copy.runId, projection, targetThreadId };
   } catch (error) {
     await removeThreadCopy(input.workspacePath, targetThreadId).catch((cleanup: unknown) => {

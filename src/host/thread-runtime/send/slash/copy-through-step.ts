@@ -7,9 +7,11 @@
  * the new thread's archive and the rest is committed as its active journal. Each segment's lines
  * are staged (written and flushed beside their place) as soon as the segment is read, so the
  * flush goes on while the other files are read; the kept ones are put in place before the
- * commit, the others dropped. The source is only read. A failure removes what the copy wrote
- * again before the error goes on: only staged lines before the new thread exists, every file of
- * the new thread after.
+ * commit, the others dropped. Work the caller does over the copied events (`alongside`) runs
+ * while the commit's writes are in flight; its outcome is given only once the commit is durable.
+ * The source is only read. A failure removes what the copy wrote again before the error goes on:
+ * only staged lines before the new thread exists, every file of the new thread after (a failed
+ * commit or a failed `alongside`, the commit's failure first).
  */
 import { join } from "node:path";
 import type { ThreadModelBinding } from "../../../../shared/contracts/model-binding.ts";
@@ -43,7 +45,14 @@ import {
   stageArchiveSegmentText,
 } from "./thread-copy-files.ts";
 
-export type CopyThreadThroughStepInput = {
+/** The copied events as the commit writes them, before the commit is through. */
+export type CopiedThreadEvents = {
+  threadId: string;
+  branchId: string;
+  events: ThreadEventRecord[];
+};
+
+export type CopyThreadThroughStepInput<Alongside = undefined> = {
   workspacePath: string;
   source: ThreadRecord;
   sourceStepId?: string;
@@ -52,13 +61,17 @@ export type CopyThreadThroughStepInput = {
   now: () => string;
   /** Observes the phases of the commit that completes the copy. */
   onCommitPhase?: ThreadCommitPhaseListener;
+  /** Computed from the copied events while the commit is in flight, once the commit has begun. */
+  alongside?: (copied: CopiedThreadEvents) => Promise<Alongside>;
 };
 
-export type CopyThreadThroughStepResult = {
+export type CopyThreadThroughStepResult<Alongside = undefined> = {
   thread: ThreadRecord;
   runId: string;
   branchId: string;
   events: ThreadEventRecord[];
+  /** What `alongside` gave; undefined without it. */
+  alongside: Alongside | undefined;
 };
 
 type SourceSegment = { fileName: string; staged: Promise<StagedFile> } & CopiedSegment;
@@ -83,13 +96,28 @@ async function readSourceJournal(
   replacement: ThreadIdReplacement,
 ): Promise<SourceJournal> {
   const staging: Promise<StagedFile>[] = [];
-  const readSegment = async (fileName: string): Promise<SourceSegment> => {
-    const copied = await readCopiedSegment(join(paths.archiveDir, fileName), replacement);
-    const staged = stageArchiveSegmentText(join(targetArchiveDir, fileName), copied.text);
+  const stage = (fileName: string, text: string) => {
+    const staged = stageArchiveSegmentText(join(targetArchiveDir, fileName), text);
     // Its failure is met where the segment is placed or discarded.
     staged.catch(() => {});
     staging.push(staged);
-    return { fileName, staged, ...copied };
+    return staged;
+  };
+  const readSegment = async (fileName: string): Promise<SourceSegment> => {
+    // The likely text is staged before the parse, so its flush goes on during the parse too.
+    let early: { text: string; staged: Promise<StagedFile> } | undefined;
+    const copied = await readCopiedSegment(
+      join(paths.archiveDir, fileName),
+      replacement,
+      (text) => {
+        early = { text, staged: stage(fileName, text) };
+      },
+    );
+    if (early !== undefined && early.text === copied.text) {
+      return { fileName, staged: early.staged, ...copied };
+    }
+    if (early !== undefined) await discardArchiveSegments([early.staged]);
+    return { fileName, staged: stage(fileName, copied.text), ...copied };
   };
   const [segments, active] = await Promise.allSettled([
     readArchivedSegments(paths.archiveDir).then(async (listed) => {
@@ -157,9 +185,9 @@ function copiedLinesAfter(journal: SourceJournal, kept: number, count: number) {
   return leadingLines(segment === undefined ? journal.active.text : segment.text, count);
 }
 
-export async function copyThreadThroughStep(
-  input: CopyThreadThroughStepInput,
-): Promise<CopyThreadThroughStepResult> {
+export async function copyThreadThroughStep<Alongside = undefined>(
+  input: CopyThreadThroughStepInput<Alongside>,
+): Promise<CopyThreadThroughStepResult<Alongside>> {
   const { source, workspacePath } = input;
   // The new thread's id is taken first, so the source's events are read with it in place.
   const threadId = createThreadId();
@@ -203,7 +231,7 @@ export async function copyThreadThroughStep(
       kept.length === 0 ? targetPaths.archiveDir : undefined,
     );
     // One first commit makes the copy a thread, its files already in place.
-    const { thread } = await createThread({
+    const committing = createThread({
       workspacePath,
       title: input.title,
       lane: source.lane,
@@ -225,7 +253,12 @@ export async function copyThreadThroughStep(
       },
       ...(input.onCommitPhase === undefined ? {} : { onCommitPhase: input.onCommitPhase }),
     });
-    return { thread, runId, branchId, events };
+    // Started once the commit waits for its first read, so the work fills the commit's waits.
+    const computing = input.alongside?.({ threadId, branchId, events });
+    const [committed, computed] = await Promise.allSettled([committing, computing]);
+    if (committed.status === "rejected") throw committed.reason;
+    if (computed.status === "rejected") throw computed.reason;
+    return { thread: committed.value.thread, runId, branchId, events, alongside: computed.value };
   } catch (error) {
     // A staged write still going would leave its file behind the removal.
     await Promise.allSettled(kept);

@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { buildThreadContextProjection } from "../../../context/projection.ts";
+import { readJsonLines } from "../../../thread/journal/json-lines.ts";
+import { listThreads } from "../../../thread/operations/list.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import { hostSubmitComposerInput } from "../../composer-queue/submit.ts";
+import { makeRuntimeHome, readRecord } from "../../runtime.fixture.ts";
+import { makeCopySource } from "./thread-copy.fixture.ts";
+
+const NOW = "2025-03-01T10:00:00.000Z";
+
+async function sourceHome() {
+  const home = await makeRuntimeHome();
+  const source = await makeCopySource({
+    workspacePath: home.workspacePath,
+    title: "Notes",
+    runs: 3,
+    segmentSizes: [3, 3, 3],
+  });
+  const submit = (text: string, extra: Record<string, unknown> = {}) =>
+    hostSubmitComposerInput({
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      threadId: source.thread.threadId,
+      now: () => NOW,
+      systemLocale: "en-US",
+      ...extra,
+      submission: { deliveryId: `d-${Math.random()}`, text, mode: "message" },
+    });
+  return { home, source, submit };
+}
+
+type CopyAnswer = { targetThreadId: string; branchId?: string; projection: unknown };
+
+async function copiedJournal(workspacePath: string, threadId: string) {
+  const paths = resolveThreadPaths(workspacePath, threadId);
+  const archived = [];
+  for (const name of (await readdir(paths.archiveDir)).sort()) {
+    archived.push(...(await readJsonLines(join(paths.archiveDir, name))));
+  }
+  return [...archived, ...(await readJsonLines(paths.eventsPath))];
+}
+
+describe("the answer and the files of a copy", () => {
+  it("answers the view of the committed copy, named by the new record", async () => {
+    const { home, submit } = await sourceHome();
+    const outcome = (await submit("/copy step-2")) as { result: CopyAnswer };
+    const { targetThreadId, projection } = outcome.result;
+    const record = await readRecord(home.workspacePath, targetThreadId);
+    const expected = await buildThreadContextProjection({
+      workspacePath: home.workspacePath,
+      configRootPath: home.configRootPath,
+      thread: record,
+      branchId: record.branchId,
+      text: "",
+      recentEvents: await copiedJournal(home.workspacePath, targetThreadId),
+      artifactRefs: [],
+      now: NOW,
+    });
+    assert.deepEqual(projection, expected);
+    // Key order as the builder gives it, so the answer serialises alike.
+    assert.equal(JSON.stringify(projection), JSON.stringify(expected));
+  });
+
+  it("answers nothing and leaves no thread when the final commit of a copy fails", async () => {
+    const { home, source, submit } = await sourceHome();
+    const before = await listThreads({ workspacePath: home.workspacePath });
+    await assert.rejects(
+      submit("/copy", {
+        onCommitPhase: (phase: string) => {
+          if (phase === "write_events") throw new Error("disk full");
+        },
+      }),
+      { message: "disk full" },
+    );
+    assert.deepEqual(
+      (await listThreads({ workspacePath: home.workspacePath })).map((thread) => thread.threadId),
+      before.map((thread) => thread.threadId),
+    );
+    const { threadsDir } = resolveThreadPaths(home.workspacePath, source.thread.threadId);
+    const strangers = async (dir: string) =>
+      (await readdir(dir)).filter(
+        (name) => name !== "archive" && !name.startsWith(source.thread.threadId),
+      );
+    assert.deepEqual(await strangers(threadsDir), []);
+    assert.deepEqual(await strangers(join(threadsDir, "archive")), []);
+  });
+
+  it("writes a segment whose lines change on reading as its events' lines, staging nothing else", async () => {
+    const { home, source, submit } = await sourceHome();
+    const sourcePaths = resolveThreadPaths(home.workspacePath, source.thread.threadId);
+    // The second segment holds no replay part; a padded and a blank line change its text.
+    const segmentPath = join(sourcePaths.archiveDir, "000002.events.jsonl");
+    const lines = (await readFile(segmentPath, "utf8")).split("\n").filter((line) => line !== "");
+    await writeFile(segmentPath, `  ${lines[0]}\n\n${lines.slice(1).join("\n")}\n`);
+    const outcome = (await submit("/copy")) as { result: CopyAnswer };
+    const copyId = outcome.result.targetThreadId;
+    const archiveDir = resolveThreadPaths(home.workspacePath, copyId).archiveDir;
+    assert.deepEqual((await readdir(archiveDir)).sort(), [
+      "000001.events.jsonl",
+      "000002.events.jsonl",
+      "000003.events.jsonl",
+    ]);
+    assert.equal(
+      await readFile(join(archiveDir, "000002.events.jsonl"), "utf8"),
+      `${lines.map((line) => line.replaceAll(source.thread.threadId, copyId)).join("\n")}\n`,
+    );
+  });
+});
