@@ -19,7 +19,9 @@
  * digest, the branch's visible events with their steps and turn sources and
  * the run interjections are kept with the journal and go on over the events
  * appended since the last build, so a build walks only those, the turns and
- * the steps.
+ * the steps. A caller whose own file work goes on meanwhile passes `pause`,
+ * which the builder awaits between its passes and every few hundred turns
+ * and steps, so that work's next step need not wait for the whole build.
  */
 import type {
   ThreadMessagePart,
@@ -107,7 +109,12 @@ export interface ThreadContextProjectionInput {
   staticOverhead?: number;
   /** ISO 8601 time: creation time and projection id. */
   now: string;
+  /** Awaited between the builder's passes and chunks (see the module comment); none by default. */
+  pause?: () => Promise<unknown>;
 }
+
+/** Turns and steps built between two pauses. */
+const PAUSE_EVERY = 500;
 
 /** The projection of one run. */
 export interface ThreadContextProjection {
@@ -186,6 +193,19 @@ function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
   return copy;
 }
 
+/** The ledger's steps copied, pausing every `PAUSE_EVERY` of them. */
+async function copyLedgerPausing(
+  ledger: readonly CVThreadRunStepRecord[],
+  pause: () => Promise<unknown>,
+): Promise<CVThreadRunStepRecord[]> {
+  const copied: CVThreadRunStepRecord[] = [];
+  for (let index = 0; index < ledger.length; index += 1) {
+    if (index > 0 && index % PAUSE_EVERY === 0) await pause();
+    copied.push(copyLedgerStep(ledger[index]!));
+  }
+  return copied;
+}
+
 /** A part with its nested records copied; an unknown kind is copied as a selection. */
 function copyMessagePart(part: ThreadMessagePart): ThreadMessagePart {
   if (part.kind === "media_annotation") {
@@ -232,7 +252,7 @@ function toEventRef(event: ProjectionEvent): ProjectionEventRef {
 export async function buildThreadContextProjection(
   input: ThreadContextProjectionInput,
 ): Promise<ThreadContextProjection> {
-  const { thread, now } = input;
+  const { thread, now, pause } = input;
   const refs = await resolveProjectionArtifactRefs(input.workspacePath, input.artifactRefs ?? []);
   const inputText = renderUserTextWithArtifactRefs({
     text: input.text,
@@ -241,12 +261,16 @@ export async function buildThreadContextProjection(
   const branchId = requireBranchId(input.branchId);
 
   const events = input.recentEvents;
+  await pause?.();
   const cut = cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
   const { boundary } = cut;
   // What is kept with a journal's list (or with its slices from the same start) serves it.
   const segment = cut.segmentStart === 0 ? events : sliceEventList(events, cut.segmentStart);
+  await pause?.();
   const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
+  await pause?.();
   const ledgers = deriveSegmentStepLedgers(steps);
+  await pause?.();
 
   let turns: ProjectionTurnRecord[] = [];
   if (boundary !== undefined) {
@@ -263,8 +287,9 @@ export async function buildThreadContextProjection(
     }
   }
   const safePointBlockIds = collectSafePointBlockIds(steps);
-  for (const event of turnSources) {
-    const turn = toProjectionTurnRecord(event, safePointBlockIds);
+  for (let index = 0; index < turnSources.length; index += 1) {
+    if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
+    const turn = toProjectionTurnRecord(turnSources[index]!, safePointBlockIds);
     if (turn !== undefined) turns.push(turn);
   }
   turns = appendHostFailureRecordTurns(
@@ -275,12 +300,14 @@ export async function buildThreadContextProjection(
     turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });
   }
 
+  await pause?.();
   const packed = packThreadProjectionContext({
     turnHistory: turns,
     stepLedger: ledgers.sweptLedger,
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
   });
+  await pause?.();
   const recentEvents = selectLastModelVisibleEvents(
     events,
     branchId,
@@ -305,7 +332,10 @@ export async function buildThreadContextProjection(
   }
   if (input.userInputMethod === "voice_asr") projection.inputUserInputMethod = "voice_asr";
   if (input.inputLanguage !== undefined) projection.inputLanguage = input.inputLanguage;
-  projection.stepLedger = packed.stepLedger.map(copyLedgerStep);
+  projection.stepLedger =
+    pause === undefined
+      ? packed.stepLedger.map(copyLedgerStep)
+      : await copyLedgerPausing(packed.stepLedger, pause);
   projection.turnHistory = packed.turnHistory;
   projection.recentEvents = recentEvents;
   projection.memoryRefs = [];

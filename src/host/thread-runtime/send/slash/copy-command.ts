@@ -7,6 +7,7 @@
  * commit is durable); a refine's after its "/compact" is queued. A failure once the new thread
  * exists removes it again; the source is only read.
  */
+import { setImmediate } from "node:timers/promises";
 import { buildThreadContextProjection } from "../../../context/projection.ts";
 import { resolveMemberThreadBirth } from "../../members/birth.ts";
 import type { ExecuteThreadSlashCommandInput } from "./command-input.ts";
@@ -48,6 +49,8 @@ export async function runThreadCopyCommand(
       recentEvents: copied.events,
       artifactRefs: [],
       now: now(),
+      // The commit's file work goes on between the builder's passes.
+      pause: setImmediate,
     });
   const copy = await copyThreadThroughStep({
     workspacePath: input.workspacePath,
