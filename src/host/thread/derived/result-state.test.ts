@@ -147,6 +147,20 @@ describe("reduceThreadResultEvent", () => {
   });
 });
 
+describe("the identity labels of a fold", () => {
+  it("hold every identity's labels, also one that an earlier identity's labels already name", () => {
+    // "gw:acme:m-1" gives the model part "acme:m-1", whose own model part "m-1" still counts.
+    const events = [
+      step("r1", { stepKind: "final_answer", providerId: "gw", modelId: "acme:m-1" }),
+      step("r2", { stepKind: "final_answer", providerId: "gw", modelId: "acme:m-1" }),
+      output("r2", { role: "assistant", text: "x", modelId: "acme:m-1" }),
+    ];
+    const labels = [...reduce(events).identityLabels].sort();
+    assert.deepEqual(labels, ["acme:m-1", "gw:acme:m-1", "m-1"]);
+    assert.deepEqual(labels, [...collectThreadAssistantIdentityLabels(events)].sort());
+  });
+});
+
 describe("collectThreadAssistantIdentityLabels", () => {
   it("takes assistant model ids and provider:model of steps, plus the model part", () => {
     const labels = collectThreadAssistantIdentityLabels([

@@ -28,6 +28,11 @@ export interface ThreadResultReduction {
   identityLabels: Set<string>;
   /** Runs whose output was seen but whose end was not, by run id. */
   outputs: Map<string, ThreadRunOutputMark>;
+  /**
+   * The identities whose labels `identityLabels` already holds, so a thread of thousands of steps
+   * of one model builds them once; kept only while folding.
+   */
+  foldedIdentities?: Set<string>;
 }
 
 /** The fields of a journal event that the fold reads. */
@@ -96,11 +101,17 @@ export function collectThreadAssistantIdentityLabels(
   return buildKnownExternalModelIdentityLabelSet(identities);
 }
 
+/** Each identity's labels are its own (see `buildKnownExternalModelIdentityLabelSet`). */
 function addIdentityLabels(reduction: ThreadResultReduction, event: ThreadResultEvent): void {
   const identities = readEventIdentities(event);
   if (identities === null) return;
-  for (const label of buildKnownExternalModelIdentityLabelSet(identities)) {
-    reduction.identityLabels.add(label);
+  reduction.foldedIdentities ??= new Set();
+  for (const identity of identities) {
+    if (reduction.foldedIdentities.has(identity)) continue;
+    reduction.foldedIdentities.add(identity);
+    for (const label of buildKnownExternalModelIdentityLabelSet([identity])) {
+      reduction.identityLabels.add(label);
+    }
   }
 }
 
