@@ -158,14 +158,17 @@ export function renderThreadUserMessageText(input: {
   text?: unknown;
   messageParts?: readonly ThreadMessagePart[] | undefined;
 }): string {
-  const pieces = [textOf(input.text).trim()];
-  for (const part of input.messageParts ?? []) pieces.push(renderThreadMessagePart(part));
+  const text = textOf(input.text).trim();
+  // Most messages have no parts: their text is all there is.
+  if (input.messageParts === undefined || input.messageParts.length === 0) return text;
+  const pieces = [text];
+  for (const part of input.messageParts) pieces.push(renderThreadMessagePart(part));
   return pieces.filter((piece) => piece !== "").join("\n\n");
 }
 
 /** The refs trimmed, without empty ones and repeats, first occurrences in order; a non-list gives none. */
 export function normalizeProjectionArtifactRefs(refs: unknown): string[] {
-  if (!Array.isArray(refs)) return [];
+  if (!Array.isArray(refs) || refs.length === 0) return [];
   const seen = new Set<string>();
   for (const ref of refs) {
     if (typeof ref !== "string") continue;
