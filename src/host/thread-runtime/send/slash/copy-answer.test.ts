@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { appendFile, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { buildThreadContextProjection } from "../../../context/projection.ts";
@@ -45,6 +45,11 @@ async function copiedJournal(workspacePath: string, threadId: string) {
   return [...archived, ...(await readJsonLines(paths.eventsPath))];
 }
 
+/** Names in a folder that belong to neither the source thread nor the archive folder. */
+async function strangers(dir: string, sourceId: string): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => name !== "archive" && !name.startsWith(sourceId));
+}
+
 describe("the answer and the files of a copy", () => {
   it("answers the view of the committed copy, named by the new record", async () => {
     const { home, submit } = await sourceHome();
@@ -82,12 +87,22 @@ describe("the answer and the files of a copy", () => {
       before.map((thread) => thread.threadId),
     );
     const { threadsDir } = resolveThreadPaths(home.workspacePath, source.thread.threadId);
-    const strangers = async (dir: string) =>
-      (await readdir(dir)).filter(
-        (name) => name !== "archive" && !name.startsWith(source.thread.threadId),
-      );
-    assert.deepEqual(await strangers(threadsDir), []);
-    assert.deepEqual(await strangers(join(threadsDir, "archive")), []);
+    assert.deepEqual(await strangers(threadsDir, source.thread.threadId), []);
+    assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
+  });
+
+  it("fails a copy whose member cannot take a thread with that failure first, staging nothing", async () => {
+    const { home, source, submit } = await sourceHome();
+    const { eventsPath, threadsDir } = resolveThreadPaths(
+      home.workspacePath,
+      source.thread.threadId,
+    );
+    await rm(join(home.workspacePath, ".corvane", "roles", "ada"), { recursive: true });
+    // The member's failure comes before the source's torn line, as when it was asked first.
+    await appendFile(eventsPath, "{torn\n");
+    await assert.rejects(submit("/copy"), { code: "MEMBER_ROLE_MISSING" });
+    assert.deepEqual(await strangers(threadsDir, source.thread.threadId), []);
+    assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
   });
 
   it("writes a segment whose lines change on reading as its events' lines, staging nothing else", async () => {

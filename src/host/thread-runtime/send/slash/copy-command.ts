@@ -22,7 +22,8 @@ export async function runThreadCopyCommand(
   now: () => string,
 ) {
   const { input, configRootPath, thread, command } = request;
-  const title = await resolveCopiedThreadTitle(
+  // The title and the member's birth are resolved while the source is read.
+  const title = resolveCopiedThreadTitle(
     {
       workspacePath: input.workspacePath,
       configRootPath,
@@ -31,7 +32,7 @@ export async function runThreadCopyCommand(
     },
     kind,
   );
-  const birth = await resolveMemberThreadBirth({
+  const birth = resolveMemberThreadBirth({
     workspacePath: input.workspacePath,
     configRootPath,
     memberId: thread.memberId ?? null,

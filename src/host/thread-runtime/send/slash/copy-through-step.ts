@@ -56,8 +56,9 @@ export type CopyThreadThroughStepInput<Alongside = undefined> = {
   workspacePath: string;
   source: ThreadRecord;
   sourceStepId?: string;
-  title: string;
-  birth: MemberThreadBirth;
+  /** Resolved while the source is read; a failure of theirs comes before any of the copy's own. */
+  title: Promise<string>;
+  birth: Promise<MemberThreadBirth>;
   now: () => string;
   /** Observes the phases of the commit that completes the copy. */
   onCommitPhase?: ThreadCommitPhaseListener;
@@ -189,6 +190,10 @@ export async function copyThreadThroughStep<Alongside = undefined>(
   input: CopyThreadThroughStepInput<Alongside>,
 ): Promise<CopyThreadThroughStepResult<Alongside>> {
   const { source, workspacePath } = input;
+  // Met below, in the order they were asked for, before anything else fails.
+  input.title.catch(() => {});
+  input.birth.catch(() => {});
+  const named = async () => ({ title: await input.title, birth: await input.birth });
   // The new thread's id is taken first, so the source's events are read with it in place.
   const threadId = createThreadId();
   const sourcePaths = resolveThreadPaths(workspacePath, source.threadId);
@@ -196,10 +201,16 @@ export async function copyThreadThroughStep<Alongside = undefined>(
   const journal = await readSourceJournal(sourcePaths, targetPaths.archiveDir, {
     from: source.threadId,
     to: threadId,
+  }).catch(async (error: unknown) => {
+    await named();
+    throw error;
   });
   const all = [...journal.segments.flatMap((segment) => segment.events), ...journal.active.events];
   let located: ReturnType<typeof resolveCopyCut>;
+  let title: string;
+  let birth: MemberThreadBirth;
   try {
+    ({ title, birth } = await named());
     located = resolveCopyCut(all, input.sourceStepId);
   } catch (error) {
     await discardArchiveSegments(
@@ -233,11 +244,11 @@ export async function copyThreadThroughStep<Alongside = undefined>(
     // One first commit makes the copy a thread, its files already in place.
     const committing = createThread({
       workspacePath,
-      title: input.title,
+      title,
       lane: source.lane,
-      memberId: input.birth.memberId,
-      roleId: input.birth.roleId,
-      personaId: input.birth.personaId,
+      memberId: birth.memberId,
+      roleId: birth.roleId,
+      personaId: birth.personaId,
       modelBinding: (source.modelBinding ?? null) as ThreadModelBinding | null,
       branchId,
       threadId,
