@@ -60,7 +60,8 @@ describe("a projection built with pauses", () => {
     const plain = await buildThreadContextProjection(input);
     assert.equal(paused.turnHistory.length, 2600);
     assert.equal(JSON.stringify(paused), JSON.stringify(plain));
-    // Six between the passes, five in the 2,600 turns and two in the 1,300 steps.
-    assert.equal(pauses, 13);
+    // Six between the passes, two in the 1,300 steps read, five in the 2,600 turns and two in
+    // the 1,300 steps copied.
+    assert.equal(pauses, 15);
   });
 });

@@ -48,7 +48,11 @@ import {
 import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
 import { renderStaleArtifactRefsText } from "./record-texts.ts";
-import { cutThreadContextSegment, deriveSegmentStepLedgers } from "./segment.ts";
+import {
+  cutThreadContextSegment,
+  deriveSegmentStepLedgers,
+  deriveSegmentStepLedgersPausing,
+} from "./segment.ts";
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
 import {
   appendHostFailureRecordTurns,
@@ -269,7 +273,10 @@ export async function buildThreadContextProjection(
   await pause?.();
   const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
   await pause?.();
-  const ledgers = deriveSegmentStepLedgers(steps);
+  const ledgers =
+    pause === undefined
+      ? deriveSegmentStepLedgers(steps)
+      : await deriveSegmentStepLedgersPausing(steps, pause, PAUSE_EVERY);
   await pause?.();
 
   let turns: ProjectionTurnRecord[] = [];

@@ -198,11 +198,31 @@ export function deriveSegmentStepLedgers(
   visibleSegmentEvents: readonly ProjectionEvent[],
 ): SegmentStepLedgers {
   const parsed: CVThreadRunStepRecord[] = [];
-  for (const event of visibleSegmentEvents) {
-    if (event.type === "run_step" && typeof event.runId === "string") {
-      parsed.push(parseCVThreadRunStepRecordFromEvent(event));
-    }
+  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed);
+  return ledgersOfSteps(parsed);
+}
+
+/** `deriveSegmentStepLedgers`, awaiting `pause` every `pauseEvery` events read. */
+export async function deriveSegmentStepLedgersPausing(
+  visibleSegmentEvents: readonly ProjectionEvent[],
+  pause: () => Promise<unknown>,
+  pauseEvery: number,
+): Promise<SegmentStepLedgers> {
+  const parsed: CVThreadRunStepRecord[] = [];
+  for (let index = 0; index < visibleSegmentEvents.length; index += 1) {
+    if (index > 0 && index % pauseEvery === 0) await pause();
+    parseSegmentStep(visibleSegmentEvents[index]!, parsed);
   }
+  return ledgersOfSteps(parsed);
+}
+
+function parseSegmentStep(event: ProjectionEvent, into: CVThreadRunStepRecord[]): void {
+  if (event.type === "run_step" && typeof event.runId === "string") {
+    into.push(parseCVThreadRunStepRecordFromEvent(event));
+  }
+}
+
+function ledgersOfSteps(parsed: CVThreadRunStepRecord[]): SegmentStepLedgers {
   const segmentLedger = coalesceCVThreadRunStepRecords(parsed);
   const sourceLedger = segmentLedger.filter(
     (step) => !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined,

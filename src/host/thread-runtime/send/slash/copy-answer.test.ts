@@ -91,6 +91,24 @@ describe("the answer and the files of a copy", () => {
     assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
   });
 
+  it("removes the committed copy again when its view cannot be built", async () => {
+    const { home, source, submit } = await sourceHome();
+    const { archiveDir, threadsDir } = resolveThreadPaths(
+      home.workspacePath,
+      source.thread.threadId,
+    );
+    // An archived line is not checked as an event again: the reply of run 2 gets a role no
+    // projection takes.
+    const segmentPath = join(archiveDir, "000003.events.jsonl");
+    const text = await readFile(segmentPath, "utf8");
+    await writeFile(segmentPath, text.replace('"role":"assistant"', '"role":"narrator"'));
+    const before = await listThreads({ workspacePath: home.workspacePath });
+    await assert.rejects(submit("/copy"), { code: "INVALID_LANE_OUTPUT_ROLE" });
+    assert.equal((await listThreads({ workspacePath: home.workspacePath })).length, before.length);
+    assert.deepEqual(await strangers(threadsDir, source.thread.threadId), []);
+    assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
+  });
+
   it("fails a copy whose member cannot take a thread with that failure first, staging nothing", async () => {
     const { home, source, submit } = await sourceHome();
     const { eventsPath, threadsDir } = resolveThreadPaths(
