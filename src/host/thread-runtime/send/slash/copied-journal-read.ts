@@ -137,7 +137,18 @@ function copySegmentSourceLine(
  * need it) and it ends in a line feed; nothing where a line surely changes.
  */
 function likelyCopiedText(whole: string | null): string | undefined {
-  return whole?.endsWith("\n") && !whole.includes('"replayParts"') ? whole : undefined;
+  return whole?.endsWith("\n") && !holdsReplayPartsKey(whole) ? whole : undefined;
+}
+
+/**
+ * Whether the text holds the key "replayParts", found by its rare capital: over a journal's text,
+ * a search led by a quote or a small letter takes ten times as long.
+ */
+function holdsReplayPartsKey(text: string): boolean {
+  for (let at = text.indexOf('Parts"'); at !== -1; at = text.indexOf('Parts"', at + 1)) {
+    if (text.startsWith('"replay', at - 7)) return true;
+  }
+  return false;
 }
 
 /**
