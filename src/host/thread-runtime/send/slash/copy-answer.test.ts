@@ -45,9 +45,20 @@ async function copiedJournal(workspacePath: string, threadId: string) {
   return [...archived, ...(await readJsonLines(paths.eventsPath))];
 }
 
-/** Names in a folder that belong to neither the source thread nor the archive folder. */
-async function strangers(dir: string, sourceId: string): Promise<string[]> {
-  return (await readdir(dir)).filter((name) => name !== "archive" && !name.startsWith(sourceId));
+/** A failed copy left no thread, and no file of one beside the source's. */
+async function assertNoCopyLeft(workspacePath: string, sourceId: string): Promise<void> {
+  const threads = await listThreads({ workspacePath });
+  assert.deepEqual(
+    threads.map((thread) => thread.threadId),
+    [sourceId],
+  );
+  const { threadsDir } = resolveThreadPaths(workspacePath, sourceId);
+  for (const dir of [threadsDir, join(threadsDir, "archive")]) {
+    const strangers = (await readdir(dir)).filter(
+      (name) => name !== "archive" && !name.startsWith(sourceId),
+    );
+    assert.deepEqual(strangers, [], dir);
+  }
 }
 
 describe("the answer and the files of a copy", () => {
@@ -73,7 +84,6 @@ describe("the answer and the files of a copy", () => {
 
   it("answers nothing and leaves no thread when the final commit of a copy fails", async () => {
     const { home, source, submit } = await sourceHome();
-    const before = await listThreads({ workspacePath: home.workspacePath });
     await assert.rejects(
       submit("/copy", {
         onCommitPhase: (phase: string) => {
@@ -82,45 +92,29 @@ describe("the answer and the files of a copy", () => {
       }),
       { message: "disk full" },
     );
-    assert.deepEqual(
-      (await listThreads({ workspacePath: home.workspacePath })).map((thread) => thread.threadId),
-      before.map((thread) => thread.threadId),
-    );
-    const { threadsDir } = resolveThreadPaths(home.workspacePath, source.thread.threadId);
-    assert.deepEqual(await strangers(threadsDir, source.thread.threadId), []);
-    assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
+    await assertNoCopyLeft(home.workspacePath, source.thread.threadId);
   });
 
   it("removes the committed copy again when its view cannot be built", async () => {
     const { home, source, submit } = await sourceHome();
-    const { archiveDir, threadsDir } = resolveThreadPaths(
-      home.workspacePath,
-      source.thread.threadId,
-    );
+    const { archiveDir } = resolveThreadPaths(home.workspacePath, source.thread.threadId);
     // An archived line is not checked as an event again: the reply of run 2 gets a role no
     // projection takes.
     const segmentPath = join(archiveDir, "000003.events.jsonl");
     const text = await readFile(segmentPath, "utf8");
     await writeFile(segmentPath, text.replace('"role":"assistant"', '"role":"narrator"'));
-    const before = await listThreads({ workspacePath: home.workspacePath });
     await assert.rejects(submit("/copy"), { code: "INVALID_LANE_OUTPUT_ROLE" });
-    assert.equal((await listThreads({ workspacePath: home.workspacePath })).length, before.length);
-    assert.deepEqual(await strangers(threadsDir, source.thread.threadId), []);
-    assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
+    await assertNoCopyLeft(home.workspacePath, source.thread.threadId);
   });
 
   it("fails a copy whose member cannot take a thread with that failure first, staging nothing", async () => {
     const { home, source, submit } = await sourceHome();
-    const { eventsPath, threadsDir } = resolveThreadPaths(
-      home.workspacePath,
-      source.thread.threadId,
-    );
+    const { eventsPath } = resolveThreadPaths(home.workspacePath, source.thread.threadId);
     await rm(join(home.workspacePath, ".corvane", "roles", "ada"), { recursive: true });
     // The member's failure comes before the source's torn line, as when it was asked first.
     await appendFile(eventsPath, "{torn\n");
     await assert.rejects(submit("/copy"), { code: "MEMBER_ROLE_MISSING" });
-    assert.deepEqual(await strangers(threadsDir, source.thread.threadId), []);
-    assert.deepEqual(await strangers(join(threadsDir, "archive"), source.thread.threadId), []);
+    await assertNoCopyLeft(home.workspacePath, source.thread.threadId);
   });
 
   it("writes a segment whose lines change on reading as its events' lines, staging nothing else", async () => {
