@@ -83,6 +83,21 @@ describe("a source journal file read for a copy", () => {
       lines: [lineOf(rewritten(plain)), lineOf(rewritten(replayOther))],
     },
     {
+      // The replay line is put right before the padded line makes the lines be gathered.
+      name: "a replay part naming the source before a padded line",
+      text: `${lineOf(replayNaming)}\n${lineOf(plain)}\n  ${lineOf(wide)}\n`,
+      lines: [lineOf(rewritten(replayNaming)), lineOf(rewritten(plain)), lineOf(rewritten(wide))],
+    },
+    {
+      name: "a replay part naming the source on the last line, no final line feed",
+      text: `${lineOf(plain)}\n${lineOf(replayOther)}\n${lineOf(replayNaming)}`,
+      lines: [
+        lineOf(rewritten(plain)),
+        lineOf(rewritten(replayOther)),
+        lineOf(rewritten(replayNaming)),
+      ],
+    },
+    {
       // The text spells the id with an escape: only the parsed record shows it.
       name: "the id spelled with an escape",
       text: `${lineOf(plain).replace(`"threadId":"c`, `"threadId":"\\u0063`)}\n${lineOf(replayNaming)}\n`,

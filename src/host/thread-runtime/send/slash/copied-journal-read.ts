@@ -131,31 +131,74 @@ function copySegmentSourceLine(
   };
 }
 
+/** A line of replay parts, read and put right before the others are parsed. */
+type ReplayLine = { event: ThreadEventRecord; line: string; changed: boolean };
+
 /**
- * The text a segment is written as when parsing it changes no line, before it is parsed: the
- * replaced text where no line is written from its event (no replay parts, whose restoring could
- * need it) and it ends in a line feed; nothing where a line surely changes.
+ * The lines of `whole` that hold the key "replayParts", each one event on a line of its own as the
+ * store writes them, by where they start: parsed, their replay parts put back from the source's
+ * line, and written from their event where those name the source id. A line that is not such a
+ * line, or does not parse, is left to the reading of every line. The key is found by its rare
+ * capital: over a journal's text, a search led by a quote or a small letter takes ten times as
+ * long.
  */
-function likelyCopiedText(whole: string | null): string | undefined {
-  return whole?.endsWith("\n") && !holdsReplayPartsKey(whole) ? whole : undefined;
+function readReplayLines(
+  filePath: string,
+  whole: string,
+  source: string,
+  replacement: ThreadIdReplacement,
+): Map<number, ReplayLine> {
+  const found = new Map<number, ReplayLine>();
+  for (let at = whole.indexOf('Parts"'); at !== -1; at = whole.indexOf('Parts"', at + 1)) {
+    if (!whole.startsWith('"replay', at - 7)) continue;
+    const start = whole.lastIndexOf("\n", at) + 1;
+    if (found.has(start)) continue;
+    const next = whole.indexOf("\n", at);
+    const end = next === -1 ? whole.length : next;
+    const line = whole.slice(start, end);
+    if (
+      line.length > THREAD_JOURNAL_LINE_MAX_BYTES ||
+      line.charCodeAt(0) !== OPEN_BRACE ||
+      line.charCodeAt(line.length - 1) !== CLOSE_BRACE
+    ) {
+      continue;
+    }
+    let event: ThreadEventRecord;
+    let sourceEvent: ThreadEventRecord;
+    try {
+      event = parseSegmentLine(filePath, 0, line);
+      sourceEvent = parseSegmentLine(filePath, 0, source.slice(start, end));
+    } catch {
+      continue;
+    }
+    const changed = restoreReplayParts(sourceEvent, event, replacement.from);
+    found.set(start, { event, line: changed ? JSON.stringify(event) : line, changed });
+  }
+  return found;
 }
 
 /**
- * Whether the text holds the key "replayParts", found by its rare capital: over a journal's text,
- * a search led by a quote or a small letter takes ten times as long.
+ * The text with each changed replay line that it holds written in place of its line (the lines
+ * are found in text order).
  */
-function holdsReplayPartsKey(text: string): boolean {
-  for (let at = text.indexOf('Parts"'); at !== -1; at = text.indexOf('Parts"', at + 1)) {
-    if (text.startsWith('"replay', at - 7)) return true;
+function withReplayLines(text: string, replayLines: ReadonlyMap<number, ReplayLine>): string {
+  let out = "";
+  let from = 0;
+  for (const [start, replay] of replayLines) {
+    if (start >= text.length) break;
+    if (!replay.changed) continue;
+    const next = text.indexOf("\n", start);
+    out += text.slice(from, start) + replay.line;
+    from = next === -1 ? text.length : next;
   }
-  return false;
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /**
  * An archived segment of the source copied for the new thread; a missing file copies nothing.
- * `beforeParse` is given the text the segment is likely written as (see `likelyCopiedText`)
- * before its lines are parsed, so its write can start before the parse; the text given back
- * decides.
+ * `beforeParse` is given the text the segment is written as when no line is changed on reading
+ * (the replaced text ending in a line feed, its replay lines put right already) before the other
+ * lines are parsed, so its write can start before the parse; the text given back decides.
  */
 export async function readCopiedSegment(
   filePath: string,
@@ -167,16 +210,24 @@ export async function readCopiedSegment(
   if (!isUtf8(bytes)) throw unreadable(filePath, 0, "segment is not valid UTF-8");
   const source = bytes.toString("utf8");
   const whole = replacedWhole(source, replacement);
-  const likely = likelyCopiedText(whole);
-  if (likely !== undefined) beforeParse?.(likely);
+  const replayLines =
+    whole === null
+      ? new Map<number, ReplayLine>()
+      : readReplayLines(filePath, whole, source, replacement);
   // With the ids of one length, a line stands at the same place in both texts.
   const scanned = whole ?? source;
+  // The text as written while no other line changes.
+  const likely = whole === null ? undefined : withReplayLines(whole, replayLines);
+  if (likely?.endsWith("\n")) beforeParse?.(likely);
   const events: ThreadEventRecord[] = [];
-  // The lines to write, none while the text is written as read: up to then every line was one
-  // event's, as it stands in the text, which gives them back when a line changes.
-  let lines: string[] | null = whole !== null && scanned.endsWith("\n") ? null : [];
+  // The lines to write, none while the text is written as `likely`: up to then every line was
+  // one event's, as it stands there, which gives them back when a line changes.
+  let lines: string[] | null = likely?.endsWith("\n") ? null : [];
   const keepLines = (upTo: number): string[] => {
-    lines ??= upTo === 0 ? [] : scanned.slice(0, upTo - 1).split("\n");
+    lines ??=
+      upTo === 0
+        ? []
+        : withReplayLines(scanned.slice(0, upTo), replayLines).slice(0, -1).split("\n");
     return lines;
   };
   let lineNumber = 0;
@@ -187,6 +238,12 @@ export async function readCopiedSegment(
     lineNumber += 1;
     const lineStart = start;
     start = end + 1;
+    const replay = replayLines.get(lineStart);
+    if (replay !== undefined) {
+      events.push(replay.event);
+      (lines as string[] | null)?.push(replay.line);
+      continue;
+    }
     let line = scanned.slice(lineStart, end);
     if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
       keepLines(lineStart);
@@ -226,7 +283,7 @@ export async function readCopiedSegment(
   }
   return {
     events,
-    text: lines === null ? (whole as string) : `${(lines as string[]).join("\n")}\n`,
+    text: lines === null ? (likely as string) : `${(lines as string[]).join("\n")}\n`,
   };
 }
 
