@@ -162,6 +162,20 @@ describe("tool mirror warnings", () => {
     );
   });
 
+  it("keeps apart tools whose name and input read the same when joined", () => {
+    const counts = new Map<string, number>();
+    const calls = [
+      { toolName: "grep", argumentsText: '1:{"q":"a"}', outputText: "same" },
+      { toolName: "grep1:", argumentsText: '{"q":"a"}', outputText: "same" },
+      { toolName: "grep", argumentsText: '1:{"q":"a"}', outputText: "t" },
+      { toolName: "grep", argumentsText: '1:{"q":"a"}t', outputText: "" },
+    ];
+    assert.deepEqual(
+      calls.map((call) => detectToolMirrorWarnings([call], counts).length),
+      [0, 0, 0, 0],
+    );
+  });
+
   it("tells long outputs apart by their digest, and a short output from a digest", () => {
     const long = "x".repeat(4096);
     const call = { toolName: "read_file", argumentsText: '{"path":"a"}', outputText: long };
