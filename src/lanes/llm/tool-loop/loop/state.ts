@@ -168,19 +168,29 @@ export function buildLoopStepPayload(
   });
 }
 
-/** Records a model step (optionally one phase of its tool transaction); its usage is then recorded. */
-export async function recordLoopStep(
+/**
+ * Records a model step (optionally one phase of its tool transaction); its usage is then recorded.
+ * Gives a promise only when the step sink does.
+ */
+export function recordLoopStep(
   state: LoopState,
   step: StepMetadata,
   fields: Omit<BuildStepEventPayloadInput, "context" | "step" | "toolFaceTier">,
   phase?: "intent" | "settlement",
-): Promise<void> {
+): Promise<void> | undefined {
   const payload = buildLoopStepPayload(state, step, fields);
-  await appendLoopStep(
+  const stored = appendLoopStep(
     state.steps,
     phase === undefined ? payload : buildToolTransactionStepEventPayload(payload, phase),
   );
-  if (fields.usage !== undefined) delete state.unrecordedUsage;
+  const recorded = (): void => {
+    if (fields.usage !== undefined) delete state.unrecordedUsage;
+  };
+  if (stored === undefined) {
+    recorded();
+    return undefined;
+  }
+  return stored.then(recorded);
 }
 
 /** Keeps a response with its usage (`parseUsage` of it, read once by the round). */

@@ -70,7 +70,7 @@ describe("safe-point warnings", () => {
       resolveSafePointWarnings: () => [{ key: "k", message: 3 }],
     });
     await assert.rejects(
-      consumeSafePointWarnings(state, "before_model_request", STEP, []),
+      async () => consumeSafePointWarnings(state, "before_model_request", STEP, []),
       /^Error: resolveSafePointWarnings must return \{ key, message \} records$/,
     );
   });
