@@ -264,13 +264,21 @@ function collectClaims(
     const params = sweeperParams(input.config, sweeper);
     if (params.enabled !== true || !sweeper.triggers.includes(trigger)) continue;
     const ownRule = sweeper.ownsStaleness === true;
+    // Claims are read only: those of one reason without a pointer of their own are one record.
+    const byReason = new Map<string, SweepClaim>();
     for (const found of source.candidates(sweeper, params)) {
       if (taken.has(found.key) || source.isProtected(found.key, ownRule)) continue;
-      taken.set(found.key, {
-        sweeper,
-        reason: found.reason,
-        ...(found.pointerText !== undefined ? { pointerText: found.pointerText } : {}),
-      });
+      let claim: SweepClaim | undefined;
+      if (found.pointerText !== undefined) {
+        claim = { sweeper, reason: found.reason, pointerText: found.pointerText };
+      } else {
+        claim = byReason.get(found.reason);
+        if (claim === undefined) {
+          claim = { sweeper, reason: found.reason };
+          byReason.set(found.reason, claim);
+        }
+      }
+      taken.set(found.key, claim);
     }
   }
   return taken.size === 0 ? [] : source.claimed(taken);

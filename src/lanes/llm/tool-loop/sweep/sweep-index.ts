@@ -248,7 +248,7 @@ export function createSweepIndex(): SweepClaimSourceOf {
           }
         }
         found.sort((left, right) => left.ordinal - right.ordinal);
-        return found.map(({ step, result, claim }) => ({ step, result, claim }));
+        return found;
       },
     };
   };
