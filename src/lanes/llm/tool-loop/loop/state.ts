@@ -27,7 +27,6 @@ import {
   type BuildStepEventPayloadInput,
   buildStepEventPayload,
   buildThreadStepContext,
-  buildToolTransactionStepEventPayload,
   type RunStepPayload,
   type ThreadStepContext,
 } from "../steps/payload.ts";
@@ -179,10 +178,10 @@ export function recordLoopStep(
   phase?: "intent" | "settlement",
 ): Promise<void> | undefined {
   const payload = buildLoopStepPayload(state, step, fields);
-  const stored = appendLoopStep(
-    state.steps,
-    phase === undefined ? payload : buildToolTransactionStepEventPayload(payload, phase),
-  );
+  // The record is new and not yet handed on, so its phase is set on it rather than on a copy
+  // (the same record `buildToolTransactionStepEventPayload` gives, its phase the last key).
+  if (phase !== undefined) payload.toolExecutionPhase = phase;
+  const stored = appendLoopStep(state.steps, payload);
   const recorded = (): void => {
     if (fields.usage !== undefined) delete state.unrecordedUsage;
   };
