@@ -4,8 +4,12 @@
  * the same 50 request bodies (as the server received them from the loop) posted by hand and
  * their streams parsed line by line. Beside the ratio it prints the cost of a turn early in the
  * conversation (turns 1-10) against late (turns 41-50): the loop's per-round bookkeeping should
- * not grow with the run.
+ * not grow with the run. For a loaded machine, where wall time wanders, it also prints the
+ * main-thread CPU time of both over all timed runs (the loopback server's share, the same for
+ * both, included; the clock counts in scheduler ticks, so only totals are read), and the promises
+ * each path makes per turn, counted in one untimed run of each.
  */
+import { createHook } from "node:async_hooks";
 import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -89,6 +93,19 @@ const readFile: ToolDescriptor = {
   }),
 };
 
+/** Milliseconds of CPU time this thread has used so far. */
+function threadCpuMs(): number {
+  const usage = process.threadCpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+/** The wall time of `run` (what it gives) and the main thread's CPU time over it. */
+async function timed(run: () => Promise<number>): Promise<{ wallMs: number; cpuMs: number }> {
+  const cpuBefore = threadCpuMs();
+  const wallMs = await run();
+  return { wallMs, cpuMs: threadCpuMs() - cpuBefore };
+}
+
 async function runLoop(url: string): Promise<number> {
   const fixture = buildRun({ url, requests: [], close: async () => {} }, "openai-compatible", {
     tools: [readFile],
@@ -104,6 +121,23 @@ async function runLoop(url: string): Promise<number> {
     throw new Error(`unexpected loop result: ${result.text} ${result.meters.toolCalls}`);
   }
   return elapsed;
+}
+
+/** The promises made while `run` runs, per turn of the conversation. */
+async function promisesPerTurn(run: () => Promise<unknown>): Promise<number> {
+  let made = 0;
+  const hook = createHook({
+    init(_id, type) {
+      if (type === "PROMISE") made += 1;
+    },
+  });
+  hook.enable();
+  try {
+    await run();
+  } finally {
+    hook.disable();
+  }
+  return made / TURNS;
 }
 
 /** The floor: the same bodies posted in turn, each stream read and its events parsed by hand. */
@@ -129,12 +163,16 @@ try {
   }
   const loopTimes: number[] = [];
   const floorTimes: number[] = [];
+  const loopCpu: number[] = [];
+  const floorCpu: number[] = [];
   const earlyTurns: number[] = [];
   const lateTurns: number[] = [];
   const timeLoop = async () => {
     recording.arrivals.length = 0;
     recording.bodies.length = 0;
-    loopTimes.push(await runLoop(url));
+    const loop = await timed(() => runLoop(url));
+    loopTimes.push(loop.wallMs);
+    loopCpu.push(loop.cpuMs);
     if (recording.bodies.some((body, index) => body !== bodies[index])) {
       throw new Error("a run of the loop sent other bodies than its first run");
     }
@@ -143,13 +181,18 @@ try {
     earlyTurns.push(median(Array.from({ length: 10 }, (_, index) => turn(index))));
     lateTurns.push(median(Array.from({ length: 9 }, (_, index) => turn(40 + index))));
   };
+  const timeFloor = async () => {
+    const floor = await timed(() => runFloor(url, bodies));
+    floorTimes.push(floor.wallMs);
+    floorCpu.push(floor.cpuMs);
+  };
   // The two take turns going first, so that neither always meets what the other left behind.
   for (let repeat = 0; repeat < REPEATS; repeat += 1) {
     if (repeat % 2 === 0) {
       await timeLoop();
-      floorTimes.push(await runFloor(url, bodies));
+      await timeFloor();
     } else {
-      floorTimes.push(await runFloor(url, bodies));
+      await timeFloor();
       await timeLoop();
     }
   }
@@ -159,6 +202,18 @@ try {
     median(floorTimes),
     1.2,
     "ms",
+  );
+  const total = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0);
+  const cpu = { loop: total(loopCpu) / REPEATS, floor: total(floorCpu) / REPEATS };
+  console.log(
+    `    main-thread CPU per conversation: loop ${cpu.loop.toFixed(3)} ms vs by hand ${cpu.floor.toFixed(3)} ms, ratio ${(cpu.loop / cpu.floor).toFixed(3)}`,
+  );
+  const promises = {
+    loop: await promisesPerTurn(() => runLoop(url)),
+    floor: await promisesPerTurn(() => runFloor(url, bodies)),
+  };
+  console.log(
+    `    promises per turn: loop ${promises.loop.toFixed(1)} vs by hand ${promises.floor.toFixed(1)}`,
   );
   report(
     "(b) a turn late in the run (41-50) vs early (1-10)",

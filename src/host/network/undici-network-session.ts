@@ -20,9 +20,16 @@ export type UndiciNetworkSessionOptions = {
 
 type Route = { dispatcher: Dispatcher; viaProxy: boolean; proxyHost?: string };
 
-let undiciLoading: Promise<typeof import("undici")> | undefined;
-function loadUndici(): Promise<typeof import("undici")> {
-  undiciLoading ??= import("undici");
+type Undici = typeof import("undici");
+
+let undiciLoading: Promise<Undici> | undefined;
+/** The module once loaded: later requests route without waiting for the load again. */
+let undiciLoaded: Undici | undefined;
+function loadUndici(): Promise<Undici> {
+  undiciLoading ??= import("undici").then((loaded) => {
+    undiciLoaded = loaded;
+    return loaded;
+  });
   return undiciLoading;
 }
 
@@ -33,6 +40,10 @@ function readHttpsProxyHost(rules: string | undefined): string | undefined {
     if (trimmed.startsWith("https=")) return trimmed.slice("https=".length);
   }
   return undefined;
+}
+
+function urlOf(target: string | URL | Request): URL {
+  return new URL(typeof target === "string" || target instanceof URL ? target : target.url);
 }
 
 export class UndiciNetworkSession implements NetworkSession {
@@ -87,9 +98,8 @@ export class UndiciNetworkSession implements NetworkSession {
     );
   }
 
-  async #route(url: URL): Promise<Route> {
-    const { Agent, ProxyAgent } = await loadUndici();
-    // From here on synchronous: the route matches the settings of this moment.
+  /** The route of a URL with undici loaded; synchronous, so it matches the settings of now. */
+  #routeWith({ Agent, ProxyAgent }: Undici, url: URL): Route {
     const proxyHost = this.#proxyHost;
     if (proxyHost && this.#routesViaProxy(url)) {
       this.#proxy ??= new ProxyAgent({ uri: `http://${proxyHost}`, requestTls: this.#tls() });
@@ -104,10 +114,8 @@ export class UndiciNetworkSession implements NetworkSession {
     init: NetworkSessionFetchInit = {},
   ): Promise<Response> {
     const hop = async (target: string | URL | Request, hopInit: RequestInit) => {
-      const url = new URL(
-        typeof target === "string" || target instanceof URL ? target : target.url,
-      );
-      const route = await this.#route(url);
+      const url = urlOf(target);
+      const route = this.#routeWith(undiciLoaded ?? (await loadUndici()), url);
       try {
         return await fetch(target, {
           ...hopInit,

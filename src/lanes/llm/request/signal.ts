@@ -67,11 +67,17 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     timer = undefined;
     timerAt = Number.POSITIVE_INFINITY;
   };
+  // The controller aborts only here and on the caller's abort; both stop the timer and the watch.
+  const abort = (reason: unknown): void => {
+    stopTimer();
+    silence.stop();
+    controller.abort(reason);
+  };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
     timeoutTriggered = true;
     timeoutError = error;
-    controller.abort(error);
+    abort(error);
   };
   const windowEnd = (): number =>
     windowMs === undefined ? Number.POSITIVE_INFINITY : windowStart + windowMs;
@@ -116,16 +122,8 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
 
   const silence = createSilenceWatch(input.silenceHint, timers);
   const onCallerAbort = (): void => {
-    if (!controller.signal.aborted) controller.abort(callerSignal?.reason);
+    if (!controller.signal.aborted) abort(callerSignal?.reason);
   };
-  controller.signal.addEventListener(
-    "abort",
-    () => {
-      stopTimer();
-      silence.stop();
-    },
-    { once: true },
-  );
   if (deadline !== undefined && deadline.at - startedAt <= 0) {
     fire(new ModelRequestTimeoutError(deadline.ms, "wall-clock"));
   } else schedule(startedAt);

@@ -2,9 +2,9 @@
  * The time settings of a model request: the first-byte window, the inactivity window, the silence
  * hint, and the overall deadline that ends a request however steadily its reply trickles (comment
  * pings every second keep the inactivity window open forever) and that its retries share. Each
- * environment variable is read afresh whenever a window is resolved (once per request) and counts
- * only as a whole number of milliseconds above 0; anything else falls back silently to the next
- * source.
+ * environment variable is read afresh whenever a window is resolved (once per adapter run, for
+ * all of its requests) and counts only as a whole number of milliseconds above 0; anything else
+ * falls back silently to the next source.
  */
 
 export const DEFAULT_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS = 2 * 60 * 1000;

@@ -286,11 +286,14 @@ export async function postJsonStreamWithModelRequestCapture(
       throw thrown;
     }
     const ok = !hasModelApplicationFailure(body);
-    await capture({
-      responseStatus: status,
-      responseOk: ok,
-      preview: () => buildResponsePreview(JSON.stringify(body) ?? ""),
-    });
+    // The common exit waits for no capture when there is no sink.
+    if (input.capture !== undefined) {
+      await capture({
+        responseStatus: status,
+        responseOk: ok,
+        preview: () => buildResponsePreview(JSON.stringify(body) ?? ""),
+      });
+    }
     return { ok, status, raw: body, requestUrl, modelId: input.modelId };
   } finally {
     requestSignal.cleanup();

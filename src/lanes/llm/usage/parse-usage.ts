@@ -38,8 +38,10 @@ function firstCount(...counts: (number | undefined)[]): number | undefined {
 }
 
 /** The token counts that the usage reports or that follow from it; absent ones are left out. */
-export function normalizeUsageTokens(usage: UsageObject): CVThreadRunStepUsageTokens {
-  const facts = resolveUsageInputFacts(usage);
+export function normalizeUsageTokens(
+  usage: UsageObject,
+  facts: UsageInputFacts = resolveUsageInputFacts(usage),
+): CVThreadRunStepUsageTokens {
   const completionDetails = parseUsageNestedObject(usage, "completion_tokens_details");
   const candidates: CVThreadRunStepUsageTokens = {
     totalInputTokens: facts.totalInputTokens,
@@ -64,8 +66,11 @@ export function normalizeUsageTokens(usage: UsageObject): CVThreadRunStepUsageTo
 }
 
 /** Reported with the cache facts when there are any; unreported otherwise. */
-export function resolveCacheTelemetry(usage: UsageObject): ModelResponseCacheTelemetry {
-  const { totalInputTokens: _total, ...cacheFacts } = resolveUsageInputFacts(usage);
+export function resolveCacheTelemetry(
+  usage: UsageObject,
+  facts: UsageInputFacts = resolveUsageInputFacts(usage),
+): ModelResponseCacheTelemetry {
+  const { totalInputTokens: _total, ...cacheFacts } = facts;
   const hasCacheFact =
     cacheFacts.cacheReadTokens !== undefined ||
     cacheFacts.cacheWriteTokens !== undefined ||
@@ -94,10 +99,12 @@ export function parseModelResponseUsage(raw: unknown): ModelResponseUsage {
   ]) {
     parseUsageNestedObject(usage, key);
   }
+  // The input facts are read once for the counts and the telemetry.
+  const facts = resolveUsageInputFacts(usage);
   return {
     status: "reported",
     raw: envelope.usage,
-    normalized: normalizeUsageTokens(usage),
-    cacheTelemetry: resolveCacheTelemetry(usage),
+    normalized: normalizeUsageTokens(usage, facts),
+    cacheTelemetry: resolveCacheTelemetry(usage, facts),
   };
 }

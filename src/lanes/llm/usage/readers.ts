@@ -54,7 +54,8 @@ export function omitUndefinedNumberFields<T extends Record<string, number | true
   record: T,
 ): T {
   const copy: Record<string, number | true> = {};
-  for (const [key, value] of Object.entries(record)) {
+  for (const key of Object.keys(record)) {
+    const value = record[key];
     if (value !== undefined) copy[key] = value;
   }
   return copy as T;

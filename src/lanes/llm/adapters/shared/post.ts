@@ -5,11 +5,6 @@
  */
 import { buildModelHttpStatusError } from "../../recovery/http-failure.ts";
 import {
-  resolveExternalModelFirstByteTimeoutMs,
-  resolveExternalModelRequestDeadlineMs,
-  resolveExternalModelRequestTimeoutMs,
-} from "../../request/windows.ts";
-import {
   type ModelStreamRequestResult,
   postJsonStreamWithModelRequestCapture,
 } from "../../stream/post-json-stream.ts";
@@ -54,7 +49,7 @@ function buildDiagnostics(
 
 /** The request's overall deadline from its profile, counted from its first attempt. */
 function requestDeadline(run: ExternalTextRun, args: ModelToolLoopRequestArgs) {
-  const ms = resolveExternalModelRequestDeadlineMs(run.budget.requestDeadlineMs);
+  const ms = run.windows.deadlineMs;
   return { at: (args.requestStartedAt ?? Date.now()) + ms, ms };
 }
 
@@ -73,8 +68,8 @@ export async function postAdapterRequest(
     protocol: post.protocol,
     fetchImpl: input.fetchImpl,
     ...(input.signal ? { signal: input.signal } : {}),
-    timeoutMs: resolveExternalModelRequestTimeoutMs(),
-    firstByteTimeoutMs: resolveExternalModelFirstByteTimeoutMs(),
+    timeoutMs: run.windows.timeoutMs,
+    firstByteTimeoutMs: run.windows.firstByteTimeoutMs,
     route: post.route,
     purpose: input.requestPurpose ?? "reasoning",
     mode: args.mode,

@@ -12,6 +12,11 @@ import type {
   RequestBudget,
   ResolvedRequestBehavior,
 } from "../../../../shared/contracts/resolved-model-config.ts";
+import {
+  resolveExternalModelFirstByteTimeoutMs,
+  resolveExternalModelRequestDeadlineMs,
+  resolveExternalModelRequestTimeoutMs,
+} from "../../request/windows.ts";
 import { resolveModelToolLoopBudget } from "../../tool-loop/budget/loop-budget.ts";
 import { runModelToolLoop } from "../../tool-loop/loop/run.ts";
 import type {
@@ -29,6 +34,16 @@ export type ExternalTextRequestProfileId =
 /** The request budget of a run: the resolved one, else the profile's defaults. */
 export type ExternalTextBudget = Partial<RequestBudget> & Record<string, unknown>;
 
+/**
+ * The time settings of a run's requests, resolved as the run begins: every request of one run has
+ * the same windows and overall deadline length.
+ */
+export type ExternalTextRequestWindows = {
+  readonly timeoutMs: number;
+  readonly firstByteTimeoutMs: number;
+  readonly deadlineMs: number;
+};
+
 /** One run's state, shared by its requests. */
 export type ExternalTextRun = {
   readonly input: ExternalTextCompletionInput;
@@ -39,6 +54,7 @@ export type ExternalTextRun = {
   readonly tools: readonly ToolDescriptor[];
   readonly outboundImages: OutboundImageList;
   readonly currentModelId: string;
+  readonly windows: ExternalTextRequestWindows;
 };
 
 export function shouldDowngradeToTextOnly(input: {
@@ -70,15 +86,21 @@ export function prepareExternalTextRun(
   const profileDefaults = resolveRequestParameterDefaults({ profileId, modelId: input.modelId });
   const config = input.projection.resolvedModelConfig;
   const downgraded = shouldDowngradeToTextOnly(input);
+  const budget: ExternalTextBudget = config?.requestBudget ?? { ...profileDefaults };
   return {
     input,
     profileDefaults,
-    budget: config?.requestBudget ?? { ...profileDefaults },
+    budget,
     behavior: config?.requestBehavior ?? {},
     downgraded,
     tools: downgraded ? [] : (input.tools ?? []),
     outboundImages: [],
     currentModelId: resolveCurrentTurnHistoryModelId(input.providerId, input.modelId),
+    windows: {
+      timeoutMs: resolveExternalModelRequestTimeoutMs(),
+      firstByteTimeoutMs: resolveExternalModelFirstByteTimeoutMs(),
+      deadlineMs: resolveExternalModelRequestDeadlineMs(budget.requestDeadlineMs),
+    },
   };
 }
 

@@ -123,7 +123,8 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
       members.push(candidate);
     }
     for (const member of members) await appendToolCallingStatus(emit, member);
-    const outcomes = await runBatch(members, run);
+    // A batch of one (the common round) runs its call without the workers around it.
+    const outcomes = members.length === 1 ? [await run(first)] : await runBatch(members, run);
     for (const [index, member] of members.entries()) {
       const outcome = outcomes[index] as ToolExecutionOutcome;
       await appendToolCompletionStatus(emit, member, outcome);
@@ -137,8 +138,6 @@ async function runBatch(
   members: readonly PreparedToolCall[],
   run: (prepared: PreparedToolCall) => Promise<ToolExecutionOutcome>,
 ): Promise<ToolExecutionOutcome[]> {
-  // A batch of one (the common round) runs its call without the workers around it.
-  if (members.length === 1) return [await run(members[0] as PreparedToolCall)];
   const workers = Math.max(1, Math.min(MAX_PARALLEL_TOOL_CALLS_PER_BATCH, members.length));
   const outcomes: ToolExecutionOutcome[] = new Array(members.length);
   let failure: { readonly error: unknown } | undefined;

@@ -73,21 +73,19 @@ export function cloneToolExecutionOutcome(
   };
 }
 
-async function executeAndAdvance(
+function executeAndAdvance(
   prepared: PreparedToolCall,
   captureToolResult: CaptureToolResult | undefined,
   signal: AbortSignal | undefined,
   emitStatusEvent: EmitStatusEvent,
   cacheState: WorkspaceRevision,
 ): Promise<{ outcome: ToolExecutionOutcome; mutated: boolean }> {
-  const outcome = await executePreparedToolCall(
-    prepared,
-    captureToolResult,
-    signal,
-    emitStatusEvent,
+  return executePreparedToolCall(prepared, captureToolResult, signal, emitStatusEvent).then(
+    (outcome) => ({
+      outcome,
+      mutated: advanceWorkspaceRevisionAfterToolCall(cacheState, prepared, outcome),
+    }),
   );
-  const mutated = advanceWorkspaceRevisionAfterToolCall(cacheState, prepared, outcome);
-  return { outcome, mutated };
 }
 
 export async function resolvePreparedToolCallOutcome(

@@ -137,24 +137,36 @@ export async function executePreparedToolCallOnce(
         }
       : {}),
   };
-  const settleSubcalls = async (): Promise<void> => {
-    // Subcalls may start further subcalls while earlier ones settle.
-    for (let seen = 0; seen < tracked.length; seen = tracked.length) {
-      await Promise.allSettled(tracked.slice(seen));
-    }
+  const throwFatal = (): void => {
     const fatal = subcalls?.fatalError();
     if (fatal !== undefined) throw fatal.error;
+  };
+  // A call that started no subcall has none to wait for.
+  const settleSubcalls = (): Promise<void> | undefined => {
+    if (tracked.length === 0) {
+      throwFatal();
+      return undefined;
+    }
+    return (async () => {
+      // Subcalls may start further subcalls while earlier ones settle.
+      for (let seen = 0; seen < tracked.length; seen = tracked.length) {
+        await Promise.allSettled(tracked.slice(seen));
+      }
+      throwFatal();
+    })();
   };
 
   let output: ToolResult;
   try {
     output = await tool.execute(prepared.toolArguments, context);
   } catch (error) {
-    await settleSubcalls();
+    const settling = settleSubcalls();
+    if (settling !== undefined) await settling;
     if (isFatalToolExecutionError(error)) throw error;
     return finish("failure", renderThrownToolFailure(error));
   }
-  await settleSubcalls();
+  const settling = settleSubcalls();
+  if (settling !== undefined) await settling;
   if (tool.verifyResult !== undefined) {
     try {
       output = await tool.verifyResult(output);

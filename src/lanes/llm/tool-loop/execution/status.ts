@@ -5,6 +5,7 @@
  */
 import type { LiveStatusFrame, LiveStatusSink } from "../steps/live-frames.ts";
 import { type StepMetadata, withStepMetadata } from "../steps/metadata.ts";
+import { isPromiseLike } from "../steps/promise-like.ts";
 import type { EmitStatusEvent, PreparedToolCall, ToolExecutionOutcome } from "./types.ts";
 
 export type StatusEventTarget = {
@@ -12,15 +13,28 @@ export type StatusEventTarget = {
   readonly onStatusEvent?: LiveStatusSink;
 };
 
-/** The emitter of one round: stamps a payload with the round's step, appends and delivers it. */
+/** What an emit gives when the sink took its frame at once. */
+const DELIVERED: Promise<void> = Promise.resolve();
+
+/**
+ * The emitter of one round: stamps a payload with the round's step, appends and delivers it. Its
+ * promise settles once the sink took the frame (a sink that fails makes it fail); a sink that
+ * takes it at once costs no promise of its own.
+ */
 export function createStatusEmitter(
   target: StatusEventTarget,
   step: StepMetadata,
 ): EmitStatusEvent {
-  return async (payload) => {
+  return (payload) => {
     const frame = withStepMetadata(step, payload) as unknown as LiveStatusFrame;
     target.statusEvents.push(frame);
-    await target.onStatusEvent?.(frame);
+    let delivered: unknown;
+    try {
+      delivered = target.onStatusEvent?.(frame);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return isPromiseLike(delivered) ? Promise.resolve(delivered).then(() => {}) : DELIVERED;
   };
 }
 
@@ -29,11 +43,11 @@ function commandOf(prepared: PreparedToolCall): { command?: string } {
   return typeof command === "string" && command.trim() !== "" ? { command } : {};
 }
 
-export async function appendToolCallingStatus(
+export function appendToolCallingStatus(
   emit: EmitStatusEvent,
   prepared: PreparedToolCall,
 ): Promise<void> {
-  await emit({
+  return emit({
     phase: "tool_calling",
     toolName: prepared.toolCall.name,
     toolCallId: prepared.toolCall.id,
@@ -43,7 +57,7 @@ export async function appendToolCallingStatus(
   });
 }
 
-export async function appendToolCompletionStatus(
+export function appendToolCompletionStatus(
   emit: EmitStatusEvent,
   prepared: PreparedToolCall,
   outcome: ToolExecutionOutcome,
@@ -56,7 +70,7 @@ export async function appendToolCompletionStatus(
     message: outcome.toolRunningMessage,
     ...commandOf(prepared),
   };
-  await emit({ phase: "tool_running", ...fields });
-  if (outcome.stepToolResult.outcome === "deferred")
-    await emit({ phase: "waiting_network", ...fields });
+  const running = emit({ phase: "tool_running", ...fields });
+  if (outcome.stepToolResult.outcome !== "deferred") return running;
+  return running.then(() => emit({ phase: "waiting_network", ...fields }));
 }

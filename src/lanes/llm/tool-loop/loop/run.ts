@@ -132,22 +132,22 @@ async function runRound(state: LoopState): Promise<ModelToolLoopResult | undefin
       "tool_selection",
     ),
   };
-  const plan = await applyContextSweepBeforeRequest({
-    port: input.contextSweep,
-    state: state.sweep,
-    conversation: state.conversation,
-    runId: input.runId,
-    runSteps: state.steps.latest,
-    ...(state.previousUsage !== undefined ? { lastUsage: state.previousUsage } : {}),
-    buildEntries: adapter.buildToolResultConversationEntries,
-  });
+  const plan =
+    input.contextSweep === undefined
+      ? undefined
+      : await applyContextSweepBeforeRequest({
+          port: input.contextSweep,
+          state: state.sweep,
+          conversation: state.conversation,
+          runId: input.runId,
+          runSteps: state.steps.latest,
+          ...(state.previousUsage !== undefined ? { lastUsage: state.previousUsage } : {}),
+          buildEntries: adapter.buildToolResultConversationEntries,
+        });
   if (plan !== undefined) round.step = { ...round.step, contextSweep: plan };
-  const warnings = await consumeSafePointWarnings(
-    state.warnings,
-    "before_model_request",
-    round.step,
-    [],
-  );
+  // The steps below give a promise only when a sink or resolver does: the others are not waited.
+  const held = consumeSafePointWarnings(state.warnings, "before_model_request", round.step, []);
+  const warnings = Array.isArray(held) ? held : await held;
   round.step = withAdditionalWarnings(round.step, warnings);
   const diagnostics = createRequestDiagnosticsCollector();
   const blockId = `text-${randomUUID()}`;
@@ -207,7 +207,18 @@ async function pushResponding(state: LoopState, step: StepMetadata): Promise<voi
   )({ phase: "responding" });
 }
 
-async function injectInterjection(
+/** Whether an interjection was injected; without a resolver none is, and that is known at once. */
+function injectInterjection(
+  state: LoopState,
+  round: RoundRef,
+  leading: readonly unknown[],
+  narration?: { responseTextBlockId: string; text: string },
+): boolean | Promise<boolean> {
+  if (state.input.resolveSafePointInterjection === undefined) return false;
+  return injectResolvedInterjection(state, round, leading, narration);
+}
+
+async function injectResolvedInterjection(
   state: LoopState,
   round: RoundRef,
   leading: readonly unknown[],
@@ -270,13 +281,21 @@ async function answerRound(
   return buildModelToolLoopResult(state, closing, { finalResponseTextBlockId: parsed.blockId });
 }
 
-async function deliverNarration(state: LoopState, blockId: string, text: string): Promise<void> {
-  if (text === "" || state.input.onNarrationBlock === undefined) return;
-  try {
-    await state.input.onNarrationBlock({ responseTextBlockId: blockId, text });
-  } catch {
-    // A tool round goes on without its narration; the model's text stays in the step.
-  }
+/** Hands the narration to its sink; nothing to wait for without a text or a sink. */
+function deliverNarration(
+  state: LoopState,
+  blockId: string,
+  text: string,
+): Promise<void> | undefined {
+  const sink = state.input.onNarrationBlock;
+  if (text === "" || sink === undefined) return undefined;
+  return (async () => {
+    try {
+      await sink({ responseTextBlockId: blockId, text });
+    } catch {
+      // A tool round goes on without its narration; the model's text stays in the step.
+    }
+  })();
 }
 
 async function toolRound(
@@ -328,15 +347,17 @@ async function toolRound(
   const replyTerminalBatch = narration !== "" && isReplyTerminalBatch(calls, tools);
   const acceptedQuiet = selectNoReplyTerminalCalls(calls, tools);
   if (acceptedQuiet.length === 0 && !replyTerminalBatch) {
-    await deliverNarration(state, parsed.blockId, narration);
+    const delivered = deliverNarration(state, parsed.blockId, narration);
+    if (delivered !== undefined) await delivered;
   }
   const toolCalls = buildStepToolCalls(calls);
-  await recordLoopStep(
+  const intent = recordLoopStep(
     state,
     round.step,
     { toolCalls, toolResults: [], ...stepFields(parsed) },
     "intent",
   );
+  if (intent !== undefined) await intent;
 
   const batch = await executeToolCalls({
     toolCalls: calls,
@@ -380,12 +401,13 @@ async function toolRound(
   if (replyTerminalBatch && !replyTerminal)
     await deliverNarration(state, parsed.blockId, narration);
   const fedBack = filterOutWithheldToolResults(batch.executedTools, batch.stepToolResults);
-  const feedbackWarnings = await consumeSafePointWarnings(
+  const feedback = consumeSafePointWarnings(
     state.warnings,
     "before_tool_result_feedback",
     round.step,
     batch.stepFileTouches,
   );
+  const feedbackWarnings = Array.isArray(feedback) ? feedback : await feedback;
   round.step = withAdditionalWarnings(round.step, feedbackWarnings);
   const assistant = adapter.buildAssistantConversationEntry(raw);
   if (assistant !== undefined && assistant !== null) state.conversation.push(assistant);
@@ -401,9 +423,10 @@ async function toolRound(
   const truncatedTerminal = isTruncatedTerminalCall(parsed.finishReason, calls, tools);
   const withheld = hasProviderOrDeferredToolResult(batch.stepToolResults);
   if (!beQuiet && !truncatedTerminal && !withheld && !replyTerminal) {
-    await injectInterjection(state, round, []);
+    const injected = injectInterjection(state, round, []);
+    if (typeof injected !== "boolean") await injected;
   }
-  await recordLoopStep(
+  const settlement = recordLoopStep(
     state,
     round.step,
     {
@@ -416,6 +439,7 @@ async function toolRound(
     },
     "settlement",
   );
+  if (settlement !== undefined) await settlement;
   throwIfModelToolLoopAborted(input.signal);
   const blockId = { finalResponseTextBlockId: parsed.blockId };
   if (truncatedTerminal) return buildModelToolLoopResult(state, "", blockId);

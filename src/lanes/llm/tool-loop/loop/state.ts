@@ -27,7 +27,6 @@ import {
   type BuildStepEventPayloadInput,
   buildStepEventPayload,
   buildThreadStepContext,
-  buildToolTransactionStepEventPayload,
   type RunStepPayload,
   type ThreadStepContext,
 } from "../steps/payload.ts";
@@ -168,19 +167,29 @@ export function buildLoopStepPayload(
   });
 }
 
-/** Records a model step (optionally one phase of its tool transaction); its usage is then recorded. */
-export async function recordLoopStep(
+/**
+ * Records a model step (optionally one phase of its tool transaction); its usage is then recorded.
+ * Gives a promise only when the step sink does.
+ */
+export function recordLoopStep(
   state: LoopState,
   step: StepMetadata,
   fields: Omit<BuildStepEventPayloadInput, "context" | "step" | "toolFaceTier">,
   phase?: "intent" | "settlement",
-): Promise<void> {
+): Promise<void> | undefined {
   const payload = buildLoopStepPayload(state, step, fields);
-  await appendLoopStep(
-    state.steps,
-    phase === undefined ? payload : buildToolTransactionStepEventPayload(payload, phase),
-  );
-  if (fields.usage !== undefined) delete state.unrecordedUsage;
+  // The record is new and not yet handed on, so its phase is set on it rather than on a copy
+  // (the same record `buildToolTransactionStepEventPayload` gives, its phase the last key).
+  if (phase !== undefined) payload.toolExecutionPhase = phase;
+  const stored = appendLoopStep(state.steps, payload);
+  const recorded = (): void => {
+    if (fields.usage !== undefined) delete state.unrecordedUsage;
+  };
+  if (stored === undefined) {
+    recorded();
+    return undefined;
+  }
+  return stored.then(recorded);
 }
 
 /** Keeps a response with its usage (`parseUsage` of it, read once by the round). */

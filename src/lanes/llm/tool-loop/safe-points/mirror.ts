@@ -21,12 +21,16 @@ export function normalizeToolInput(argumentsText: string): string {
 /** Outputs up to this length key the count by their own text; longer ones by their digest. */
 const MIRROR_TEXT_KEY_CHARS = 512;
 
-export function buildToolMirrorKey(tool: MirroredTool): string {
+/**
+ * The count's key: name and input each after its length, so that no two pairs run together, then
+ * the output's text or its digest behind a marker that keeps a short output apart from a long one
+ * whose digest reads the same.
+ */
+function buildToolMirrorKey(tool: MirroredTool): string {
   const output = tool.outputText;
-  // The marker keeps a short output apart from a long one whose digest reads the same.
-  const outputKey =
-    output.length <= MIRROR_TEXT_KEY_CHARS ? ["text", output] : ["sha256", sha256Hex(output)];
-  return JSON.stringify([tool.toolName, normalizeToolInput(tool.argumentsText), ...outputKey]);
+  const input = normalizeToolInput(tool.argumentsText);
+  const outputKey = output.length <= MIRROR_TEXT_KEY_CHARS ? `t${output}` : `h${sha256Hex(output)}`;
+  return `${tool.toolName.length}:${tool.toolName}${input.length}:${input}${outputKey}`;
 }
 
 /** The batch's mirror warnings; `counts` holds the keys counted so far in the loop call. */

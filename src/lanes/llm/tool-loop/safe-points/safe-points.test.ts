@@ -70,7 +70,7 @@ describe("safe-point warnings", () => {
       resolveSafePointWarnings: () => [{ key: "k", message: 3 }],
     });
     await assert.rejects(
-      consumeSafePointWarnings(state, "before_model_request", STEP, []),
+      async () => consumeSafePointWarnings(state, "before_model_request", STEP, []),
       /^Error: resolveSafePointWarnings must return \{ key, message \} records$/,
     );
   });
@@ -159,6 +159,20 @@ describe("tool mirror warnings", () => {
     assert.deepEqual(
       detectToolMirrorWarnings([{ ...call, argumentsText: ` ${call.argumentsText}\n` }], counts),
       ["mirror: 工具 read_file 以相同输入第 2 次得到相同结果——无新事实(镜子:仅记录,不阻断)"],
+    );
+  });
+
+  it("keeps apart tools whose name and input read the same when joined", () => {
+    const counts = new Map<string, number>();
+    const calls = [
+      { toolName: "grep", argumentsText: '1:{"q":"a"}', outputText: "same" },
+      { toolName: "grep1:", argumentsText: '{"q":"a"}', outputText: "same" },
+      { toolName: "grep", argumentsText: '1:{"q":"a"}', outputText: "t" },
+      { toolName: "grep", argumentsText: '1:{"q":"a"}t', outputText: "" },
+    ];
+    assert.deepEqual(
+      calls.map((call) => detectToolMirrorWarnings([call], counts).length),
+      [0, 0, 0, 0],
     );
   });
 

@@ -58,15 +58,29 @@ function isWarningRecord(value: unknown): value is SafePointWarning {
   return typeof record.key === "string" && typeof record.message === "string";
 }
 
-/** The warning messages to add to the step at this safe point, in order. */
-export async function consumeSafePointWarnings(
+/**
+ * The warning messages to add to the step at this safe point, in order; without a resolver they
+ * are the held ones, given at once.
+ */
+export function consumeSafePointWarnings(
   state: SafePointWarningState,
   phase: SafePointPhase,
   step: StepMetadata,
   fileTouches: readonly CVThreadRunStepFileTouch[],
-): Promise<string[]> {
+): string[] | Promise<string[]> {
   const messages =
     phase === "before_model_request" ? state.heldWarnings.splice(0, state.heldWarnings.length) : [];
+  if (state.resolveSafePointWarnings === undefined) return messages;
+  return resolveWarnings(state, phase, step, fileTouches, messages);
+}
+
+async function resolveWarnings(
+  state: SafePointWarningState,
+  phase: SafePointPhase,
+  step: StepMetadata,
+  fileTouches: readonly CVThreadRunStepFileTouch[],
+  messages: string[],
+): Promise<string[]> {
   if (state.resolveSafePointWarnings === undefined) return messages;
   const found = await state.resolveSafePointWarnings({
     phase,

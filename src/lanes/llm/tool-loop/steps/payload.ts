@@ -173,7 +173,7 @@ export function buildStepEventPayload(input: BuildStepEventPayloadInput): RunSte
     stepId: step.stepId,
     branchId,
     startedAt: step.startedAt,
-    finishedAt: (input.now ?? (() => new Date()))().toISOString(),
+    finishedAt: (input.now !== undefined ? input.now() : new Date()).toISOString(),
   };
   if (nonEmptyText(context.personaId)) id.personaId = context.personaId;
   if (nonEmptyText(context.memberId)) id.memberId = context.memberId;

@@ -55,6 +55,9 @@ export function buildRequestSilenceFrameSet(
   };
 }
 
+/** The wait of a request that pushed no frame. */
+const SETTLED: Promise<void> = Promise.resolve();
+
 /**
  * The frames may be given as the operation that builds them: they are then built only when a
  * silence notice first needs one, which most requests never do.
@@ -102,9 +105,12 @@ export function createRequestSilenceFrames(
           },
         }
       : {}),
-    async settled() {
-      await Promise.all(pushes);
-      if (firstFailure !== undefined) throw firstFailure.error;
+    settled() {
+      // Most requests push no frame: their wait is the one settled promise.
+      if (pushes.length === 0) return SETTLED;
+      return Promise.all(pushes).then(() => {
+        if (firstFailure !== undefined) throw firstFailure.error;
+      });
     },
   };
 }

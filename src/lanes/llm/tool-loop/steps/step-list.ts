@@ -5,6 +5,7 @@
  * that a run of thousands of steps stays linear, while the sink has seen both.
  */
 import type { RunStepPayload } from "./payload.ts";
+import { isPromiseLike } from "./promise-like.ts";
 
 export type RunStepSink = (record: RunStepPayload) => unknown;
 
@@ -32,14 +33,6 @@ function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
   }
   list.transactionPositions.set(stepId, list.records.length);
   list.records.push(record);
-}
-
-function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === "object" || typeof value === "function") &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === "function"
-  );
 }
 
 /**

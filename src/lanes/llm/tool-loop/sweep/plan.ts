@@ -25,6 +25,7 @@ import {
   resultModelTextBytes,
   resultSizeBytes,
   resultSweepKey,
+  type SweepCandidate,
   type SweepViewStep,
   type SweepViewToolResult,
 } from "./view.ts";
@@ -80,6 +81,33 @@ function resultSweepKind(
 }
 
 /**
+ * What protects a result in every request, from its own record and its call: `always` from every
+ * sweeper (failed, no readback path, a protected tool, a write, a code-mode call not shown to
+ * read); `unlessOwnRule` from the sweepers that do not judge staleness themselves (no declared
+ * read). Recency, the sweepable runs and the swept keys are the request's and come on top.
+ */
+export type ResultProtection = { readonly always: boolean; readonly unlessOwnRule: boolean };
+
+export function resolveResultProtection(
+  view: ContextSweepView,
+  step: SweepViewStep,
+  result: SweepViewToolResult,
+): ResultProtection {
+  const kind = resultSweepKind(
+    view,
+    result,
+    callsByCallId(step).get(result.toolCallId)?.argumentsText,
+  );
+  const always =
+    (result.outcome !== undefined && result.outcome !== "success") ||
+    readbackSource(result) === undefined ||
+    PROTECTED_TOOL_NAMES.has(result.toolName) ||
+    kind === "write" ||
+    (result.toolName === "codemode" && kind !== "read");
+  return { always, unlessOwnRule: kind !== "read" };
+}
+
+/**
  * The keys no sweeper may take, walked once for both rules: `general` keeps the most recent
  * `keepRecent` tool steps and asks for a declared read; `ownRule`, for sweepers that judge
  * staleness themselves, keeps no recent steps and asks for a declared read of code mode only.
@@ -97,29 +125,16 @@ export function resolveProtectedKeySets(
     const outsideSweepable =
       input.sweepableRunIds !== undefined && !input.sweepableRunIds.has(step.runId);
     const recent = position >= firstRecent;
-    const calls = callsByCallId(step);
     for (const result of step.toolResults) {
       const key = resultSweepKey(step, result);
       if (general.has(key) && ownRule.has(key)) continue;
-      let kind: "read" | "write" | undefined | null = null;
-      const resolveKind = () => {
-        if (kind === null) {
-          kind = resultSweepKind(view, result, calls.get(result.toolCallId)?.argumentsText);
-        }
-        return kind;
-      };
-      const always =
-        outsideSweepable ||
-        (result.outcome !== undefined && result.outcome !== "success") ||
-        readbackSource(result) === undefined ||
-        PROTECTED_TOOL_NAMES.has(result.toolName) ||
-        resolveKind() === "write";
-      if (always || (result.toolName === "codemode" && resolveKind() !== "read")) {
+      const protection = resolveResultProtection(view, step, result);
+      if (outsideSweepable || protection.always) {
         general.add(key);
         ownRule.add(key);
         continue;
       }
-      if (recent || resolveKind() !== "read") general.add(key);
+      if (recent || protection.unlessOwnRule) general.add(key);
     }
   });
   return { general, ownRule };
@@ -179,40 +194,94 @@ function sweeperParams(config: ResolvedCtxSweepConfig, sweeper: ContextSweeper):
     : sweeper.defaults;
 }
 
-type SweepClaim = { sweeper: ContextSweeper; reason: string; pointerText?: string };
+export type SweepClaim = { sweeper: ContextSweeper; reason: string; pointerText?: string };
 
-type ClaimedResult = { step: SweepViewStep; result: SweepViewToolResult; claim: SweepClaim };
+export type ClaimedResult = {
+  step: SweepViewStep;
+  result: SweepViewToolResult;
+  claim: SweepClaim;
+};
+
+/** A sweeper's proposal by the key of the result it names. */
+export type KeyedSweepCandidate = {
+  readonly key: string;
+  readonly reason: string;
+  readonly pointerText?: string;
+};
+
+/**
+ * Where one request's claims come from: the sweepers' proposals, the protection of a key (for a
+ * sweeper with or without its own staleness rule) and the view's results under the taken keys,
+ * in step order. The plain source walks the whole view; a planner's index answers the same from
+ * what it kept of earlier requests.
+ */
+export type SweepClaimSource = {
+  candidates(sweeper: ContextSweeper, params: SweepParams): readonly KeyedSweepCandidate[];
+  isProtected(key: string, ownRule: boolean): boolean;
+  claimed(taken: ReadonlyMap<string, SweepClaim>): ClaimedResult[];
+};
+
+export type SweepClaimSourceOf = (input: PlanContextSweepInput) => SweepClaimSource;
+
+export function keyedCandidates(found: readonly SweepCandidate[]): readonly KeyedSweepCandidate[] {
+  return found.map((entry) => ({
+    key: contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId),
+    reason: entry.reason,
+    ...(entry.pointerText !== undefined ? { pointerText: entry.pointerText } : {}),
+  }));
+}
+
+/** The source that runs every sweeper over the whole view and walks it for protection. */
+function wholeViewSource(input: PlanContextSweepInput): SweepClaimSource {
+  let sets: { general: Set<string>; ownRule: Set<string> } | undefined;
+  return {
+    candidates: (sweeper, params) => keyedCandidates(sweeper.collect(input.view, params)),
+    isProtected(key, ownRule) {
+      sets ??= resolveProtectedKeySets(input, input.config.keepRecentSteps);
+      return (ownRule ? sets.ownRule : sets.general).has(key);
+    },
+    claimed(taken) {
+      const claimed: ClaimedResult[] = [];
+      for (const step of input.view.steps) {
+        for (const result of step.toolResults) {
+          const claim = taken.get(resultSweepKey(step, result));
+          if (claim !== undefined) claimed.push({ step, result, claim });
+        }
+      }
+      return claimed;
+    },
+  };
+}
 
 /** What the sweepers armed by `trigger` claim, outside the protected keys, in step order. */
 function collectClaims(
   input: PlanContextSweepInput,
   trigger: ContextSweepTrigger,
+  source: SweepClaimSource,
 ): ClaimedResult[] {
-  const { general, ownRule } = resolveProtectedKeySets(input, input.config.keepRecentSteps);
   const taken = new Map<string, SweepClaim>();
   for (const sweeper of CTX_SWEEPERS) {
     const params = sweeperParams(input.config, sweeper);
     if (params.enabled !== true || !sweeper.triggers.includes(trigger)) continue;
-    const protectedKeys = sweeper.ownsStaleness === true ? ownRule : general;
-    for (const found of sweeper.collect(input.view, params)) {
-      const key = contextSweepKey(found.runId, found.stepIndex, found.toolCallId);
-      if (protectedKeys.has(key) || taken.has(key)) continue;
-      taken.set(key, {
-        sweeper,
-        reason: found.reason,
-        ...(found.pointerText !== undefined ? { pointerText: found.pointerText } : {}),
-      });
+    const ownRule = sweeper.ownsStaleness === true;
+    // Claims are read only: those of one reason without a pointer of their own are one record.
+    const byReason = new Map<string, SweepClaim>();
+    for (const found of source.candidates(sweeper, params)) {
+      if (taken.has(found.key) || source.isProtected(found.key, ownRule)) continue;
+      let claim: SweepClaim | undefined;
+      if (found.pointerText !== undefined) {
+        claim = { sweeper, reason: found.reason, pointerText: found.pointerText };
+      } else {
+        claim = byReason.get(found.reason);
+        if (claim === undefined) {
+          claim = { sweeper, reason: found.reason };
+          byReason.set(found.reason, claim);
+        }
+      }
+      taken.set(found.key, claim);
     }
   }
-  const claimed: ClaimedResult[] = [];
-  if (taken.size === 0) return claimed;
-  for (const step of input.view.steps) {
-    for (const result of step.toolResults) {
-      const claim = taken.get(resultSweepKey(step, result));
-      if (claim !== undefined) claimed.push({ step, result, claim });
-    }
-  }
-  return claimed;
+  return taken.size === 0 ? [] : source.claimed(taken);
 }
 
 type SizedDecision = { decision: ContextSweepDecision; pointerBytes: number };
@@ -241,14 +310,20 @@ function decide(claimed: ClaimedResult): ContextSweepDecision {
 /**
  * The decisions of the first armed trigger that yields some; a redundancy plan must reclaim its
  * `minBytes`. Its pointers are rendered only when the claimed results alone hold that many bytes,
- * since a pointer can only take some of them back.
+ * since a pointer can only take some of them back. The claims come from `sourceOf(input)`, the
+ * whole view walked unless a planner brings its index.
  */
-export function planContextSweep(input: PlanContextSweepInput): ContextSweepPlan | undefined {
+export function planContextSweep(
+  input: PlanContextSweepInput,
+  sourceOf: SweepClaimSourceOf = wholeViewSource,
+): ContextSweepPlan | undefined {
   if (!input.config.enabled) return undefined;
+  let source: SweepClaimSource | undefined;
   for (const { name } of CTX_SWEEP_TRIGGERS) {
     const params = input.config.triggers[name] ?? {};
     if (params.enabled !== true || !isTriggerArmed(name, params, input)) continue;
-    const claimed = collectClaims(input, name);
+    source ??= sourceOf(input);
+    const claimed = collectClaims(input, name, source);
     if (claimed.length === 0) continue;
     if (name === "redundancy") {
       const minBytes = Number(params.minBytes);

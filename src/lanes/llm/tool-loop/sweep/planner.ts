@@ -4,6 +4,8 @@
  * usage anchor and when the ledger's latest step finished), then called before every model
  * request with the running loop's own steps. Only the first request of a loop can find the
  * cache cold or fall back to the anchor's token count: later requests have the loop's own usage.
+ * Each step's view is made once, so that the planner's sweep index finds the steps of the request
+ * before as they were and folds only the new ones.
  */
 import type {
   ContextSweepRole,
@@ -13,6 +15,7 @@ import { collectRecordedContextSweepDecisions, type SweepLedgerStep } from "./ap
 import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
 import type { ContextSweepPlan } from "./key.ts";
 import { planContextSweep } from "./plan.ts";
+import { createSweepIndex } from "./sweep-index.ts";
 import type { SweepViewStep, SweepViewToolCall } from "./view.ts";
 
 /** A step as the planner reads it: a ledger record or a payload of the running loop. */
@@ -124,29 +127,40 @@ export function buildContextSweepPlanner(
     if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
   }
 
+  const runViews = new WeakMap<SweepSourceStep, SweepViewStep>();
+  const runView = (step: SweepSourceStep): SweepViewStep => {
+    let made = runViews.get(step);
+    if (made === undefined) {
+      made = toViewStep(step, currentTurnIndex + 1);
+      runViews.set(step, made);
+    }
+    return made;
+  };
+  const index = createSweepIndex();
+
   return (round) => {
     const fresh = round.runSteps.length === 0;
-    const steps = priorSteps.concat(
-      round.runSteps
-        .filter((step) => !isSubcallStep(step))
-        .map((step) => toViewStep(step, currentTurnIndex + 1)),
-    );
+    const steps = priorSteps.slice();
+    for (const step of round.runSteps) if (!isSubcallStep(step)) steps.push(runView(step));
     const swept = new Set(priorSwept);
     for (const key of round.swept) swept.add(key);
     const lastInputTokens =
       readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);
-    return planContextSweep({
-      view: { steps, currentTurnIndex, toolRoles },
-      swept,
-      config,
-      pressure: {
-        ...(lastInputTokens !== undefined ? { lastInputTokens } : {}),
-        ...(input.highWatermarkTokens !== undefined
-          ? { highWatermarkTokens: input.highWatermarkTokens }
-          : {}),
+    return planContextSweep(
+      {
+        view: { steps, currentTurnIndex, toolRoles },
+        swept,
+        config,
+        pressure: {
+          ...(lastInputTokens !== undefined ? { lastInputTokens } : {}),
+          ...(input.highWatermarkTokens !== undefined
+            ? { highWatermarkTokens: input.highWatermarkTokens }
+            : {}),
+        },
+        ...(fresh && lastFinished !== undefined ? { cacheIdleMs: now() - lastFinished } : {}),
+        ...(round.currentRunOnly ? { sweepableRunIds: new Set([round.runId]) } : {}),
       },
-      ...(fresh && lastFinished !== undefined ? { cacheIdleMs: now() - lastFinished } : {}),
-      ...(round.currentRunOnly ? { sweepableRunIds: new Set([round.runId]) } : {}),
-    });
+      index,
+    );
   };
 }

@@ -8,8 +8,14 @@ import {
 } from "./apply.ts";
 import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
 import { contextSweepKey } from "./key.ts";
-import { planContextSweep, renderSweepPointer, type SweepPressure } from "./plan.ts";
+import {
+  type PlanContextSweepInput,
+  planContextSweep,
+  renderSweepPointer,
+  type SweepPressure,
+} from "./plan.ts";
 import { type FixtureCall, ledgerStep, view } from "./sweep.fixture.ts";
+import { createSweepIndex } from "./sweep-index.ts";
 import type { SweepViewStep } from "./view.ts";
 
 const read = (id: string, args: unknown, extra: Partial<FixtureCall> = {}): FixtureCall => ({
@@ -263,14 +269,36 @@ const cases: Case[] = [
   },
 ];
 
-function plan(test: Case) {
-  return planContextSweep({
-    view: view(test.steps, test.currentTurnIndex ?? 0),
+function inputOf(
+  test: Case,
+  steps: readonly SweepViewStep[] = test.steps,
+  extra: Partial<PlanContextSweepInput> = {},
+): PlanContextSweepInput {
+  return {
+    view: view(steps, test.currentTurnIndex ?? 0),
     swept: new Set(),
     config: resolveCtxSweepConfig(test.settings),
     pressure: test.pressure ?? {},
     ...(test.cacheIdleMs !== undefined ? { cacheIdleMs: test.cacheIdleMs } : {}),
-  });
+    ...extra,
+  };
+}
+
+function plan(test: Case) {
+  return planContextSweep(inputOf(test));
+}
+
+/** The step as its tool transaction's intent records it: the calls without their results. */
+function intentOf(step: SweepViewStep): SweepViewStep {
+  return { ...step, toolResults: [] };
+}
+
+/** The step with every result failed. */
+function failedOf(step: SweepViewStep): SweepViewStep {
+  return {
+    ...step,
+    toolResults: step.toolResults.map((result) => ({ ...result, outcome: "failure" as const })),
+  };
 }
 
 describe("context sweep planning", () => {
@@ -288,6 +316,56 @@ describe("context sweep planning", () => {
       );
     });
   }
+
+  it("plans from an index fed step by step as from a walk of the whole view", () => {
+    for (const test of cases) {
+      const index = createSweepIndex();
+      const same = (steps: readonly SweepViewStep[], extra?: Partial<PlanContextSweepInput>) =>
+        assert.deepEqual(
+          planContextSweep(inputOf(test, steps, extra), index),
+          planContextSweep(inputOf(test, steps, extra)),
+          `${test.name} over ${steps.length} steps`,
+        );
+      // Each step joins as its intent first, then its settlement takes the intent's place; a
+      // last step replaced by another record of it is undone and folded again.
+      for (let count = 1; count <= test.steps.length; count += 1) {
+        const head = test.steps.slice(0, count - 1);
+        const last = test.steps[count - 1] as SweepViewStep;
+        same([...head, intentOf(last)]);
+        same(test.steps.slice(0, count));
+        same([...head, failedOf(last)]);
+        same(test.steps.slice(0, count));
+      }
+      // The request's own protection: swept keys, the sweepable runs, the recent steps.
+      const first = planContextSweep(inputOf(test))?.decisions[0];
+      if (first !== undefined) {
+        same(test.steps, {
+          swept: new Set([contextSweepKey(first.runId, first.stepIndex, first.toolCallId)]),
+        });
+      }
+      same(test.steps, { sweepableRunIds: new Set(["run-b"]) });
+      same(test.steps, { config: resolveCtxSweepConfig({ ...test.settings, keepRecentSteps: 0 }) });
+    }
+  });
+
+  it("plans anew from an index whose earlier steps changed or went away", () => {
+    const test = cases.find((entry) => entry.name.startsWith("a windowed read is superseded"));
+    assert.ok(test);
+    const index = createSweepIndex();
+    const planned = (steps: readonly SweepViewStep[]) =>
+      planContextSweep(inputOf(test, steps), index)?.decisions.map((entry) => entry.toolCallId);
+    assert.deepEqual(planned(test.steps), ["r1"]);
+    // The first read failed after all: nothing is left to supersede it.
+    const failed = ledgerStep(1, [
+      read("r1", { path: "a.txt", offset: 1000, limit: 500 }, { outcome: "failure" }),
+    ]);
+    assert.deepEqual(planned([failed, ...test.steps.slice(1)]), undefined);
+    // The later read is gone and another step stands in its place.
+    assert.deepEqual(planned([test.steps[0] as SweepViewStep, ...filler(2, 5)]), undefined);
+    assert.deepEqual(planned(test.steps), ["r1"]);
+    // A view that is shorter than the folded steps.
+    assert.deepEqual(planned(test.steps.slice(0, 1)), undefined);
+  });
 
   it("renders pointers with compact arguments cut at 200 units, and session pointers with the path", () => {
     const args = { path: "a.txt", note: "y".repeat(250) };

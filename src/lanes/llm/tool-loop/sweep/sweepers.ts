@@ -62,7 +62,8 @@ function normalizeSweepPath(value: unknown): string | undefined {
   return path === "" ? undefined : path;
 }
 
-type Coverage = { readonly exact: string } | { readonly start: number; readonly end: number };
+export type Coverage =
+  { readonly exact: string } | { readonly start: number; readonly end: number };
 
 function windowNumber(value: unknown, fallback: number): number {
   if (value === undefined) return fallback;
@@ -102,35 +103,65 @@ function candidate(step: SweepViewStep, toolCallId: string, reason: string): Swe
   return { runId: step.runId, stepIndex: step.stepIndex, toolCallId, reason };
 }
 
+export const SUPERSEDED_READ_REASON = "superseded by a later read or write of the same path";
+export const DUPLICATE_CALL_REASON = "identical to a later call with the same result";
+
+/**
+ * What a call does to a path, as "superseded_read" reads it: a write of the path, or a read of it
+ * by one tool over a window; nothing for a call without a path role, readable arguments, a path
+ * or a successful result.
+ */
+export type PathUse =
+  | { readonly kind: "write"; readonly path: string }
+  | {
+      readonly kind: "read";
+      readonly path: string;
+      readonly readKey: string;
+      readonly coverage: Coverage;
+    };
+
+export function readPathUse(
+  view: ContextSweepView,
+  call: SweepViewToolCall,
+  result: SweepViewToolResult | undefined,
+): PathUse | undefined {
+  const role = view.toolRoles.get(call.toolName);
+  if (role?.pathArgument === undefined) return undefined;
+  const args = parseToolArguments(call.argumentsText);
+  if (args === undefined) return undefined;
+  const path = normalizeSweepPath(args[role.pathArgument]);
+  if (path === undefined || !succeeded(result)) return undefined;
+  if (resolveCallSweepKind(role, call.argumentsText) === "write") return { kind: "write", path };
+  return {
+    kind: "read",
+    path,
+    readKey: `${call.toolName}\u0000${path}`,
+    coverage: readCoverage(role, args),
+  };
+}
+
 const supersededRead: ContextSweeper = {
   name: "superseded_read",
   version: 2,
   triggers: ALL_TRIGGERS,
   defaults: SWEEPER_DEFAULTS.superseded_read as SweepParams,
   collect(view) {
-    const reason = "superseded by a later read or write of the same path";
     const written = new Set<string>();
     const laterReads = new Map<string, Coverage[]>();
     const found: SweepCandidate[] = [];
     for (const { step, call, result } of backwards(view)) {
-      const role = view.toolRoles.get(call.toolName);
-      if (role?.pathArgument === undefined) continue;
-      const args = parseToolArguments(call.argumentsText);
-      if (args === undefined) continue;
-      const path = normalizeSweepPath(args[role.pathArgument]);
-      if (path === undefined || !succeeded(result)) continue;
-      if (resolveCallSweepKind(role, call.argumentsText) === "write") {
-        written.add(path);
+      const use = readPathUse(view, call, result);
+      if (use === undefined) continue;
+      if (use.kind === "write") {
+        written.add(use.path);
         continue;
       }
-      const coverage = readCoverage(role, args);
-      const readKey = `${call.toolName}\u0000${path}`;
-      const later = laterReads.get(readKey) ?? [];
-      if (written.has(path) || later.some((other) => covers(other, coverage))) {
-        found.push(candidate(step, call.toolCallId, reason));
+      const later = laterReads.get(use.readKey) ?? [];
+      if (written.has(use.path) || later.some((other) => covers(other, use.coverage))) {
+        found.push(candidate(step, call.toolCallId, SUPERSEDED_READ_REASON));
       }
-      later.push(coverage);
-      laterReads.set(readKey, later);
+      later.push(use.coverage);
+      laterReads.set(use.readKey, later);
     }
     return found;
   },
@@ -156,7 +187,7 @@ function argumentsKey(call: SweepViewToolCall): string {
  */
 const duplicateKeys = new WeakMap<SweepViewToolResult, { call: SweepViewToolCall; key: string }>();
 
-function duplicateKey(call: SweepViewToolCall, result: SweepViewToolResult): string {
+export function duplicateKey(call: SweepViewToolCall, result: SweepViewToolResult): string {
   const known = duplicateKeys.get(result);
   if (known !== undefined && known.call === call) return known.key;
   const key = `${call.toolName}\u0000${argumentsKey(call)}\u0000${resultModelText(result)}`;
@@ -176,9 +207,7 @@ const duplicateCall: ContextSweeper = {
       if (result === undefined) continue;
       const key = duplicateKey(call, result);
       if (seen.has(key)) {
-        found.push(
-          candidate(step, call.toolCallId, "identical to a later call with the same result"),
-        );
+        found.push(candidate(step, call.toolCallId, DUPLICATE_CALL_REASON));
       }
       seen.add(key);
     }
@@ -213,9 +242,11 @@ const browserSession: ContextSweeper = {
     const reason = "stale browser session";
     const sessions = new Map<string, BrowserSession>();
     for (const step of view.steps) {
-      const calls = new Map(step.toolCalls.map((call) => [call.toolCallId, call]));
+      // Made for a step with a browser result only; the last call of an id counts.
+      let calls: Map<string, SweepViewToolCall> | undefined;
       for (const result of step.toolResults) {
         if (!BROWSER_TOOL_NAMES.has(result.toolName)) continue;
+        calls ??= new Map(step.toolCalls.map((call) => [call.toolCallId, call]));
         const resultRecord = parseToolArguments(result.resultText);
         const args = parseToolArguments(calls.get(result.toolCallId)?.argumentsText);
         const tabId =

@@ -1,0 +1,43 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { buildRun } from "../run.fixture.ts";
+import { prepareExternalTextRun } from "./run-setup.ts";
+
+const NAMES = [
+  "CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS",
+  "CV_EXTERNAL_MODEL_FIRST_BYTE_TIMEOUT_MS",
+  "CV_EXTERNAL_MODEL_REQUEST_DEADLINE_MS",
+] as const;
+const saved = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
+
+afterEach(() => {
+  for (const name of NAMES) {
+    if (saved[name] === undefined) delete process.env[name];
+    else process.env[name] = saved[name];
+  }
+});
+
+describe("a run's request windows", () => {
+  it("are read as the run begins: a later run sees a changed environment", () => {
+    const { input } = buildRun(
+      { url: "http://127.0.0.1:9", requests: [], close: async () => {} },
+      "openai-compatible",
+    );
+    for (const name of NAMES) delete process.env[name];
+    const first = prepareExternalTextRun(input, "external-openai-compatible");
+    assert.deepEqual(first.windows, {
+      timeoutMs: 120_000,
+      firstByteTimeoutMs: 300_000,
+      deadlineMs: 600_000,
+    });
+    process.env.CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS = "45000";
+    process.env.CV_EXTERNAL_MODEL_REQUEST_DEADLINE_MS = "90000";
+    const second = prepareExternalTextRun(input, "external-openai-compatible");
+    assert.deepEqual(second.windows, {
+      timeoutMs: 45_000,
+      firstByteTimeoutMs: 45_000,
+      deadlineMs: 90_000,
+    });
+    assert.equal(first.windows.timeoutMs, 120_000);
+  });
+});

@@ -1,0 +1,255 @@
+/**
+ * The sweep index of one planner: what every request's plan would otherwise walk the whole view
+ * for, folded step by step as steps join it. Each request's view is the planner's fixed ledger
+ * followed by the running loop's steps, the earlier ones the very same objects as the request
+ * before; only the steps after the last shared one are folded in. The index holds each result's
+ * key, place and protection, the reads that a later read or write could still supersede, the
+ * calls that a later identical call could still duplicate, and the steps with browser results.
+ *
+ * The step folded last may be replaced (a tool step's settlement takes the place of its intent):
+ * its fold keeps an undo log, and a replaced last step is undone and folded again. A view that
+ * differs from the folded steps anywhere earlier is folded again from its start. Its answers are
+ * the ones the sweepers and the protection walk give over the same view.
+ */
+import { contextSweepKey } from "./key.ts";
+import {
+  type ClaimedResult,
+  type KeyedSweepCandidate,
+  keyedCandidates,
+  type PlanContextSweepInput,
+  type ResultProtection,
+  resolveResultProtection,
+  type SweepClaimSource,
+  type SweepClaimSourceOf,
+} from "./plan.ts";
+import {
+  BROWSER_TOOL_NAMES,
+  type Coverage,
+  covers,
+  DUPLICATE_CALL_REASON,
+  duplicateKey,
+  readPathUse,
+  SUPERSEDED_READ_REASON,
+} from "./sweepers.ts";
+import {
+  type ContextSweepView,
+  resultSweepKey,
+  resultsByCallId,
+  type SweepViewStep,
+  type SweepViewToolResult,
+} from "./view.ts";
+
+/** A result of a folded step: its key, its place among the results and the tool steps. */
+type Place = {
+  readonly step: SweepViewStep;
+  readonly result: SweepViewToolResult;
+  readonly ordinal: number;
+  readonly toolStep: number;
+  protection?: ResultProtection;
+};
+
+/** A read that no later call has superseded yet. */
+type OpenRead = { readonly key: string; readonly readKey: string; readonly coverage: Coverage };
+
+type Undo = () => void;
+
+type Folded = {
+  readonly steps: SweepViewStep[];
+  /** The undo log of the fold of `steps`' last step, while that step is still the last. */
+  lastUndo: { readonly step: SweepViewStep; readonly log: Undo[] } | undefined;
+  readonly places: Map<string, Place[]>;
+  results: number;
+  toolSteps: number;
+  /** Open reads by path. */
+  readonly openReads: Map<string, OpenRead[]>;
+  /** Keys of calls no later call has duplicated yet, by duplicate key. */
+  readonly openCalls: Map<string, string[]>;
+  /** Proposed keys with how many folded calls proposed each. */
+  readonly superseded: Proposals;
+  readonly duplicated: Proposals;
+  readonly browserSteps: SweepViewStep[];
+};
+
+function emptyFolded(): Folded {
+  return {
+    steps: [],
+    lastUndo: undefined,
+    places: new Map(),
+    results: 0,
+    toolSteps: 0,
+    openReads: new Map(),
+    openCalls: new Map(),
+    superseded: proposals(SUPERSEDED_READ_REASON),
+    duplicated: proposals(DUPLICATE_CALL_REASON),
+    browserSteps: [],
+  };
+}
+
+/** Sets the list of a map entry, logging how to put back the list it had. */
+function replaceList<T>(map: Map<string, T[]>, name: string, list: T[], undo: Undo[]): void {
+  const before = map.get(name);
+  if (list.length === 0) map.delete(name);
+  else map.set(name, list);
+  undo.push(() => {
+    if (before === undefined) map.delete(name);
+    else map.set(name, before);
+  });
+}
+
+function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): void {
+  const undo: Undo[] = [];
+  folded.steps.push(step);
+  undo.push(() => folded.steps.pop());
+  if (step.toolResults.length > 0) {
+    const toolStep = folded.toolSteps;
+    folded.toolSteps += 1;
+    undo.push(() => {
+      folded.toolSteps -= 1;
+    });
+    for (const result of step.toolResults) {
+      const key = resultSweepKey(step, result);
+      const place: Place = { step, result, ordinal: folded.results, toolStep };
+      folded.results += 1;
+      replaceList(folded.places, key, [...(folded.places.get(key) ?? []), place], undo);
+      undo.push(() => {
+        folded.results -= 1;
+      });
+    }
+    if (step.toolResults.some((result) => BROWSER_TOOL_NAMES.has(result.toolName))) {
+      folded.browserSteps.push(step);
+      undo.push(() => folded.browserSteps.pop());
+    }
+  }
+  // Calls in order: each one supersedes or duplicates the open ones before it.
+  const results = resultsByCallId(step);
+  for (const call of step.toolCalls) {
+    const result = results.get(call.toolCallId);
+    const key = contextSweepKey(step.runId, step.stepIndex, call.toolCallId);
+    const use = readPathUse(view, call, result);
+    if (use !== undefined) {
+      const open = folded.openReads.get(use.path) ?? [];
+      const kept: OpenRead[] = [];
+      for (const read of open) {
+        if (
+          use.kind === "write" ||
+          (read.readKey === use.readKey && covers(use.coverage, read.coverage))
+        ) {
+          folded.superseded.add(read.key, undo);
+        } else kept.push(read);
+      }
+      if (use.kind === "read") kept.push({ key, readKey: use.readKey, coverage: use.coverage });
+      replaceList(folded.openReads, use.path, kept, undo);
+    }
+    if (result !== undefined) {
+      const name = duplicateKey(call, result);
+      for (const earlier of folded.openCalls.get(name) ?? []) {
+        folded.duplicated.add(earlier, undo);
+      }
+      replaceList(folded.openCalls, name, [key], undo);
+    }
+  }
+  folded.lastUndo = { step, log: undo };
+}
+
+/** The proposals of one sweeper as candidates, made again only after its keys changed. */
+function proposals(reason: string) {
+  const counts = new Map<string, number>();
+  let made: KeyedSweepCandidate[] | undefined;
+  return {
+    add(key: string, undo: Undo[]): void {
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      made = undefined;
+      undo.push(() => {
+        const count = (counts.get(key) as number) - 1;
+        if (count === 0) counts.delete(key);
+        else counts.set(key, count);
+        made = undefined;
+      });
+    },
+    candidates(): readonly KeyedSweepCandidate[] {
+      made ??= Array.from(counts.keys(), (key) => ({ key, reason }));
+      return made;
+    },
+  };
+}
+
+type Proposals = ReturnType<typeof proposals>;
+
+/**
+ * A claim source per request over the planner's index: `sourceOf(input)` first brings the index
+ * up to `input.view`, then answers for that request.
+ */
+export function createSweepIndex(): SweepClaimSourceOf {
+  let folded = emptyFolded();
+
+  const sync = (view: ContextSweepView): void => {
+    const { steps } = view;
+    let shared = 0;
+    const length = Math.min(steps.length, folded.steps.length);
+    while (shared < length && steps[shared] === folded.steps[shared]) shared += 1;
+    if (shared < folded.steps.length) {
+      const last = folded.lastUndo;
+      if (
+        last !== undefined &&
+        shared === folded.steps.length - 1 &&
+        last.step === folded.steps[shared]
+      ) {
+        for (let index = last.log.length - 1; index >= 0; index -= 1) (last.log[index] as Undo)();
+        folded.lastUndo = undefined;
+      } else {
+        folded = emptyFolded();
+      }
+    }
+    for (let index = folded.steps.length; index < steps.length; index += 1) {
+      foldStep(folded, view, steps[index] as SweepViewStep);
+    }
+  };
+
+  return (input: PlanContextSweepInput): SweepClaimSource => {
+    sync(input.view);
+    const current = folded;
+    const firstRecent = current.toolSteps - input.config.keepRecentSteps;
+    const protectionOf = (place: Place): ResultProtection => {
+      place.protection ??= resolveResultProtection(input.view, place.step, place.result);
+      return place.protection;
+    };
+    return {
+      candidates(sweeper, params) {
+        switch (sweeper.name) {
+          case "superseded_read":
+            return current.superseded.candidates();
+          case "duplicate_call":
+            return current.duplicated.candidates();
+          case "browser_session":
+            // Steps without a browser result add nothing to a session.
+            return keyedCandidates(
+              sweeper.collect({ ...input.view, steps: current.browserSteps }, params),
+            );
+          default:
+            return keyedCandidates(sweeper.collect(input.view, params));
+        }
+      },
+      isProtected(key, ownRule) {
+        if (input.swept.has(key)) return true;
+        for (const place of current.places.get(key) ?? []) {
+          const outside =
+            input.sweepableRunIds !== undefined && !input.sweepableRunIds.has(place.step.runId);
+          const protection = protectionOf(place);
+          if (outside || protection.always) return true;
+          if (!ownRule && (place.toolStep >= firstRecent || protection.unlessOwnRule)) return true;
+        }
+        return false;
+      },
+      claimed(taken) {
+        const found: (ClaimedResult & { ordinal: number })[] = [];
+        for (const [key, claim] of taken) {
+          for (const place of current.places.get(key) ?? []) {
+            found.push({ step: place.step, result: place.result, claim, ordinal: place.ordinal });
+          }
+        }
+        found.sort((left, right) => left.ordinal - right.ordinal);
+        return found;
+      },
+    };
+  };
+}
