@@ -489,6 +489,8 @@ describe("archived segments", () => {
         ids(parts),
         expected.filter((id) => !id.startsWith("event-part")),
       );
+      // Joined at the same state of the journal, without an unfinished line: the same list.
+      if (ids(parts).length === expected.length) assert.equal(parts, events);
       handedOut.push([parts, ids(parts)]);
     };
     const segmentIds = ["event-s0", "event-s1"];

@@ -480,6 +480,8 @@ interface JoinSource {
   /** Made by the first join that copies from it. */
   items: ThreadEventRecord[] | undefined;
   activeCount: number;
+  /** The last joined list handed out with no unfinished line's events: handed out again while as long. */
+  handed: readonly ThreadEventRecord[] | undefined;
 }
 
 const joinSources = new WeakMap<object, JoinSource>();
@@ -496,12 +498,22 @@ function joinSourceOf(
   ) {
     return known;
   }
-  const join: JoinSource = { segments, source: {}, items: undefined, activeCount: 0 };
+  const join: JoinSource = {
+    segments,
+    source: {},
+    items: undefined,
+    activeCount: 0,
+    handed: undefined,
+  };
   joinSources.set(log, join);
   return join;
 }
 
-/** The segments' events, the log's first `count` entries and `tail`, as one frozen list. */
+/**
+ * The segments' events, the log's first `count` entries and `tail`, as one frozen list. Without a
+ * tail, the list of the last such join is handed out again while the log has as many entries: the
+ * same events, and no copy of the whole history per read of an unchanged journal.
+ */
 function joinedEvents(
   join: JoinSource,
   logItems: readonly ThreadEventRecord[],
@@ -510,13 +522,17 @@ function joinedEvents(
 ): readonly ThreadEventRecord[] {
   let segmentEventCount = 0;
   for (const segment of join.segments) segmentEventCount += segment.length;
+  const length = segmentEventCount + count;
+  if (tail.length === 0 && join.handed?.length === length) return join.handed;
   join.items ??= Array.from(joinFrozen(join.segments));
   const { items } = join;
   for (let index = join.activeCount; index < count; index += 1) items.push(logItems[index]!);
   join.activeCount = Math.max(join.activeCount, count);
-  const events = items.slice(0, segmentEventCount + count);
+  const events = items.slice(0, length);
   for (const event of tail) events.push(event);
-  return Object.freeze(events);
+  const frozen = Object.freeze(events);
+  if (tail.length === 0) join.handed = frozen;
+  return frozen;
 }
 
 /** The growing logs the cache hands out frozen lists of, so a join can read their entries. */
