@@ -21,7 +21,10 @@ import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
 } from "../src/host/thread/commit/commit.ts";
-import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
+import {
+  readThreadEvents,
+  readThreadEventsFromLatest,
+} from "../src/host/thread/commit/recovering-readers.ts";
 import { createThreadEventRecord } from "../src/host/thread/journal/event-record.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
 import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
@@ -155,9 +158,13 @@ async function oneMessage(): Promise<void> {
     },
   });
   await arrived;
-  // The reply's ledger record follows the card; the next message waits for it.
+  // The reply's ledger record follows the card; the next message waits for it. The journal's end
+  // is looked at without a copy of the whole history, so the wait costs the host little.
   for (;;) {
-    const { events } = await readThreadEvents({ workspacePath, threadId });
+    const { events } = await readThreadEventsFromLatest(
+      { workspacePath, threadId },
+      (event) => event.type === "thread_interjection",
+    );
     if (events.at(-1)?.type === "thread_interjection") return;
     await new Promise((resolve) => setImmediate(resolve));
   }
