@@ -138,6 +138,37 @@ export interface CachedThreadEventsViewRead
   readonly view: ThreadEventsView;
 }
 
+/**
+ * A thread's whole history as one read found it, without a copy: the archived segments' events
+ * in order, then the active journal's. Answers like a list of the events at `at(index)`.
+ */
+export interface ThreadEventHistory {
+  readonly length: number;
+  at(index: number): ThreadEventRecord | undefined;
+}
+
+/** The segments' events followed by the view's, as one history. */
+function createEventHistory(
+  segments: readonly (readonly ThreadEventRecord[])[],
+  active: ThreadEventsView,
+): ThreadEventHistory {
+  let archived = 0;
+  for (const segment of segments) archived += segment.length;
+  return {
+    length: archived + active.count,
+    at: (index) => {
+      if (!(index >= 0)) return undefined;
+      if (index >= archived) return active.at(index - archived);
+      let rest = index;
+      for (const segment of segments) {
+        if (rest < segment.length) return segment[rest];
+        rest -= segment.length;
+      }
+      return undefined;
+    },
+  };
+}
+
 /** A whole-history event list joined from its parts, kept while the parts are unchanged. */
 interface JoinedHistory {
   readonly segments: readonly ArchiveSegmentCache[];
@@ -226,7 +257,24 @@ function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThre
 export function readCachedActiveThreadEventsView(
   paths: ThreadEventReadPaths,
 ): Promise<CachedThreadEventsViewRead> {
-  return queueRead(paths, (key, generation) => performActiveViewRead(key, paths, generation));
+  return queueRead(paths, async (key, generation) => {
+    const { read } = await performViewRead(key, paths, generation, false);
+    return read;
+  });
+}
+
+/**
+ * The whole history through the cache, as a history that costs no copy of the events read
+ * before: for a reader that walks only the events added since it last looked (an index kept
+ * beside the journal). Read in one turn of the journal's queue, as a whole-history read is.
+ */
+export function readCachedThreadEventHistory(
+  paths: ThreadEventReadPaths,
+): Promise<ThreadEventHistory> {
+  return queueRead(paths, async (key, generation) => {
+    const { read, segments } = await performViewRead(key, paths, generation, true);
+    return createEventHistory(segments, read.view);
+  });
 }
 
 /**
@@ -333,12 +381,17 @@ function queueRead<T>(
   return read;
 }
 
-async function performActiveViewRead(
+/** A view read of the active journal, and of the archived segments first when asked for. */
+async function performViewRead(
   key: string,
   paths: ThreadEventReadPaths,
   generation: number,
-): Promise<CachedThreadEventsViewRead> {
+  withSegments: boolean,
+): Promise<{ read: CachedThreadEventsViewRead; segments: (readonly ThreadEventRecord[])[] }> {
   const stored = threadCaches.get(key);
+  const archives = withSegments
+    ? await readArchiveSegments(paths.archiveDir, stored)
+    : (stored?.archives ?? new Map());
   const activeRead = await readActiveJournal(paths.eventsPath, stored?.active);
   const { active, tailEvents } = activeRead;
   const view =
@@ -346,19 +399,19 @@ async function performActiveViewRead(
       ? createEventsView(NO_EVENTS, 0, tailEvents)
       : createEventsView(active.log.items, active.eventCount, tailEvents);
   if ((threadGenerations.get(key) ?? 0) === generation) {
-    storeEntry(key, {
-      archives: stored?.archives ?? new Map(),
-      active,
-      joined: stored?.joined,
-    });
+    storeEntry(key, { archives, active, joined: stored?.joined });
   }
-  return {
+  const read = {
     view,
     badLines: activeRead.tailBadLines + (active?.badLines ?? 0),
     parsedActiveBytes: activeRead.parsedBytes,
     ledgerIdentity: active === undefined ? "" : active.ino.toString(),
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
+  };
+  return {
+    read,
+    segments: withSegments ? [...archives.values()].map((segment) => segment.events) : [],
   };
 }
 
