@@ -19,6 +19,9 @@
  * events. A commit reads a view of the private list: an accessor of its first
  * `count` entries, which never change, that cannot reach the entries later
  * reads add; so an append commit does no work that grows with the journal.
+ * A reader that walks the whole history by position without needing it as a
+ * list (an index kept beside the journal) reads it as such a view after the
+ * archived segments' lists, which costs no copy either.
  *
  * A state read to the journal's end also keeps the file's identity
  * (`file-identity.ts`): while the journal has that identity it is exactly the
