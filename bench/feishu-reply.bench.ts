@@ -6,11 +6,12 @@
  * exchange and the card request by hand, in the same run. Target: at most 1.5 times the floor.
  */
 import { randomUUID } from "node:crypto";
+import { watch } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
 import { saveChannelThreadAssignment } from "../src/host/channel-core/assignments/save.ts";
 import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api/client.ts";
@@ -21,9 +22,13 @@ import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
 } from "../src/host/thread/commit/commit.ts";
-import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
+import {
+  readThreadEvents,
+  readThreadEventsFromLatest,
+} from "../src/host/thread/commit/recovering-readers.ts";
 import { createThreadEventRecord } from "../src/host/thread/journal/event-record.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
+import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
 import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
 import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
 import { startLoopbackModel } from "./loopback-model.ts";
@@ -133,6 +138,10 @@ await manager.reconcile();
 
 let message = 0;
 let committedPerMessage = 0;
+let folderChanged: (() => void) | undefined;
+const threadsFolder = watch(dirname(resolveThreadPaths(workspacePath, threadId).eventsPath), () =>
+  folderChanged?.(),
+);
 const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
 
 async function oneMessage(): Promise<void> {
@@ -155,12 +164,48 @@ async function oneMessage(): Promise<void> {
     },
   });
   await arrived;
-  // The reply's ledger record follows the card; the next message waits for it.
-  for (;;) {
-    const { events } = await readThreadEvents({ workspacePath, threadId });
-    if (events.at(-1)?.type === "thread_interjection") return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await ledgerRecorded();
+}
+
+/**
+ * The reply's ledger record follows the card; the next message waits for it. The journal's end
+ * is looked at whenever the thread's folder changes (a tick of the clock as a safety net), not in
+ * a loop beside the host: a loop of such cheap looks kept the host's own last commit waiting.
+ */
+function ledgerRecorded(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let looking = false;
+    let again = false;
+    const look = async () => {
+      if (looking) {
+        again = true;
+        return;
+      }
+      looking = true;
+      try {
+        do {
+          again = false;
+          const { events } = await readThreadEventsFromLatest(
+            { workspacePath, threadId },
+            (event) => event.type === "thread_interjection",
+          );
+          if (events.at(-1)?.type === "thread_interjection") {
+            folderChanged = undefined;
+            clearInterval(tick);
+            resolve();
+            return;
+          }
+        } while (again);
+      } catch (error) {
+        reject(error);
+      } finally {
+        looking = false;
+      }
+    };
+    folderChanged = () => void look();
+    const tick = setInterval(() => void look(), 10);
+    void look();
+  });
 }
 
 const floorFolder = join(homeDir, "floor");
@@ -205,6 +250,7 @@ report(
   floorMs,
   1.5,
 );
+threadsFolder.close();
 await manager.stop();
 await model.close();
 openApi.closeAllConnections();

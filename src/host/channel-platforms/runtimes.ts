@@ -115,7 +115,7 @@ export function startChannelPlatformRuntimes(input: {
       return deliverQueuedFeishuInbound({
         ...delivery,
         ...(delivery.channelTransport === undefined
-          ? { channelTransport: feishu.manager.getLiveClient() ?? feishu.createLiveClient() }
+          ? { channelTransport: feishu.liveClient() }
           : {}),
       });
     },

@@ -7,6 +7,7 @@
 import type { ChannelEnvelope } from "../../channels/contract.ts";
 import { isObject } from "../../channels/contract-error.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import type { ThreadEventHistory } from "../../thread/journal/read-cache.ts";
 
 type AnchorIndex = {
   scanned: number;
@@ -27,25 +28,28 @@ function anchorKey(envelope: {
   return JSON.stringify([envelope.accountId, envelope.chatGuid, envelope.messageId]);
 }
 
-function continues(index: AnchorIndex, events: readonly ThreadEventRecord[]): boolean {
+function continues(index: AnchorIndex, events: ThreadEventHistory): boolean {
   return (
     events.length >= index.scanned &&
-    events[0]?.eventId === index.firstEventId &&
-    (index.scanned === 0 || events[index.scanned - 1]?.eventId === index.lastEventId)
+    events.at(0)?.eventId === index.firstEventId &&
+    (index.scanned === 0 || events.at(index.scanned - 1)?.eventId === index.lastEventId)
   );
 }
 
-/** The first anchor of these events that carries the envelope's account, chat guid and message id. */
+/**
+ * The first anchor of these events that carries the envelope's account, chat guid and message id.
+ * The events are a list, or a thread's history as the read cache gives it without a copy.
+ */
 export function findIndexedChannelDuplicateAnchor(
   threadKey: string,
-  events: readonly ThreadEventRecord[],
+  events: readonly ThreadEventRecord[] | ThreadEventHistory,
   envelope: Pick<ChannelEnvelope, "accountId" | "chatGuid" | "messageId">,
 ): ThreadEventRecord | undefined {
   let index = indexes.get(threadKey);
   if (index === undefined || !continues(index, events)) {
     index = {
       scanned: 0,
-      firstEventId: events[0]?.eventId,
+      firstEventId: events.at(0)?.eventId,
       lastEventId: undefined,
       anchors: new Map(),
     };
@@ -54,7 +58,7 @@ export function findIndexedChannelDuplicateAnchor(
   indexes.set(threadKey, index);
   if (indexes.size > MAX_INDEXED_THREADS) indexes.delete(indexes.keys().next().value as string);
   for (let position = index.scanned; position < events.length; position += 1) {
-    const event = events[position] as ThreadEventRecord;
+    const event = events.at(position) as ThreadEventRecord;
     if (event.type !== "thread_input") continue;
     const earlier = event.payload.channelEnvelope;
     if (!isObject(earlier)) continue;
@@ -62,6 +66,6 @@ export function findIndexedChannelDuplicateAnchor(
     if (!index.anchors.has(key)) index.anchors.set(key, event);
   }
   index.scanned = events.length;
-  index.lastEventId = events.at(-1)?.eventId;
+  index.lastEventId = events.at(events.length - 1)?.eventId;
   return index.anchors.get(anchorKey(envelope));
 }

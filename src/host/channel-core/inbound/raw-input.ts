@@ -10,7 +10,7 @@ import {
   commitThreadTruthAppendMutation,
   touchThreadUpdatedAt,
 } from "../../thread/commit/commit.ts";
-import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../../thread/commit/recovering-readers.ts";
 import {
   createThreadEventRecord,
   type ThreadEventRecord,
@@ -74,10 +74,11 @@ export function appendChannelRawInboundInput(input: {
 }): Promise<ChannelRawInputWrite> {
   const { workspacePath, threadId, envelope } = input;
   return runKeyedChain(`channel-raw-input:${workspacePath}:${threadId}`, async () => {
-    const { events } = await readThreadEvents({ workspacePath, threadId });
+    // The index walks only what was added since, so the history is not copied for it.
+    const history = await readThreadEventHistory({ workspacePath, threadId });
     const earlier = findIndexedChannelDuplicateAnchor(
       `${workspacePath}:${threadId}`,
-      events,
+      history,
       envelope,
     );
     if (earlier !== undefined) return { status: "duplicate", eventId: earlier.eventId };

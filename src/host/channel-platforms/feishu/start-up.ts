@@ -3,7 +3,8 @@
  * (its endpoint and the Open API movable by "CV_FEISHU_OPEN_API_ORIGIN", for a private relay or a
  * test service), its status announced as the channel's connectivity, its own quit stage, and the
  * proactive drain after finalized runs of the assigned thread (which also submits again the
- * messages a full queue refused).
+ * messages a full queue refused). Deliveries and drains use the manager's client, or while it has
+ * none one kept client, so a tenant token is asked for once and not with every message.
  */
 import { createFeishuLiveClient, type FeishuLiveClient } from "./api/client.ts";
 import type { FeishuFetch } from "./api/request.ts";
@@ -24,7 +25,10 @@ type QuitStages = {
 
 export type FeishuChannel = {
   manager: FeishuLongConnectionManager;
+  /** A fresh client (the settings page's checks ask the platform anew). */
   createLiveClient: () => FeishuLiveClient;
+  /** The client of deliveries and drains: the manager's, else the one kept for them. */
+  liveClient: () => FeishuLiveClient;
   drain(threadId: string): Promise<void>;
 };
 
@@ -54,6 +58,13 @@ export function cvStartFeishuChannel(input: {
       }),
     onStatusChanged: input.onStatusChanged,
   });
+  let keptClient: FeishuLiveClient | undefined;
+  const liveClient = () => {
+    const current = manager.getLiveClient();
+    if (current !== null) return current;
+    keptClient ??= createLiveClient();
+    return keptClient;
+  };
   input.quitTeardown.addParallelStage({
     label: "quit-close-feishu-long-connection",
     timeoutMs: APP_EXIT_FEISHU_STAGE_TIMEOUT_MS,
@@ -62,11 +73,12 @@ export function cvStartFeishuChannel(input: {
   return {
     manager,
     createLiveClient,
+    liveClient,
     async drain(threadId) {
       await drainFeishuProactiveReplies({
         threadId,
         configRootPath: input.configRootPath,
-        createLiveClient: () => manager.getLiveClient() ?? createLiveClient(),
+        createLiveClient: liveClient,
       });
       await manager.replayPendingNow();
     },

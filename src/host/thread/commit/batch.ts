@@ -10,7 +10,8 @@
  *    start without waiting for the earlier ones: the journal append (flushed), the renames.
  * 4. Once every rename is done, each folder that got one is flushed once, while the append
  *    finishes.
- * 5. The marker is removed and the threads folder flushed.
+ * 5. The marker is removed and the threads folder flushed; what the caller does once the files are
+ *    in place (`whileMarkerGoes`: noting their texts for the reads that follow) runs meanwhile.
  *
  * A phase whose content depends on what the earlier phases put in place (the derived state of a
  * commit that archives a segment counts the segment) is built, written and flushed once those
@@ -70,6 +71,11 @@ export type CommitBatchInput<Phase extends string> = {
   phases: readonly CommitPhaseWrites<Phase>[];
   /** Heard with each phase's name just before its writes start; a failure fails the commit. */
   onCommitPhase: ((phase: Phase) => unknown) | undefined;
+  /**
+   * Run once every file is in place and durable and the marker removed, while the folder's flush
+   * that makes the removal durable goes on: for work that only notes what the files now hold.
+   */
+  whileMarkerGoes?: () => void;
 };
 
 /**
@@ -224,5 +230,10 @@ export async function writeCommitBatch<Phase extends string>(
     throw error;
   }
   await removeMarker(paths.commitPath);
-  await syncDirectory(paths.threadsDir);
+  const flushed = syncDirectory(paths.threadsDir);
+  try {
+    input.whileMarkerGoes?.();
+  } finally {
+    await flushed;
+  }
 }

@@ -603,7 +603,11 @@ type CommitWritePlan = {
  * writes, the record and the derived files, each phase announced in that order. A commit that
  * changes nothing writes nothing, not even its marker. Gives whether anything was written.
  */
-async function writeCommitLocked(context: CommitContext, plan: CommitWritePlan): Promise<boolean> {
+async function writeCommitLocked(
+  context: CommitContext,
+  plan: CommitWritePlan,
+  noteWritten?: () => void,
+): Promise<boolean> {
   const { paths } = context;
   const recordText = prettyJson(context.nextThread);
   const fileWrites = changedFileWrites(context);
@@ -642,13 +646,17 @@ async function writeCommitLocked(context: CommitContext, plan: CommitWritePlan):
     markerText: serializeThreadCommitMarker(marker),
     phases,
     onCommitPhase: context.onCommitPhase,
+    // The files as they now are, for the reads that follow, noted while the marker's removal is
+    // made durable.
+    whileMarkerGoes: () => {
+      rememberThreadFileText(paths.recordPath, recordText);
+      if (derived !== undefined) {
+        rememberThreadFileText(paths.snapshotPath, derived.snapshotText);
+        rememberThreadFileText(paths.indexPath, derived.indexText);
+      }
+      noteWritten?.();
+    },
   });
-  // The files as they now are, for the reads that follow.
-  rememberThreadFileText(paths.recordPath, recordText);
-  if (derived !== undefined) {
-    rememberThreadFileText(paths.snapshotPath, derived.snapshotText);
-    rememberThreadFileText(paths.indexPath, derived.indexText);
-  }
   context.timing.mark("written");
   return true;
 }
@@ -691,27 +699,33 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   );
   context.timing.mark("derived_state");
   const identityBefore = readFileIdentitySync(context.paths.eventsPath);
-  const written = await writeCommitLocked(context, {
-    leading: appends
-      ? [
-          {
-            phase: "write_events",
-            writes: [{ kind: "append", bytes, createsJournal: journalSize === null }],
-          },
-        ]
-      : [],
-    derived,
-    backups: {
-      mutationKind: "append",
-      archiveSegmentPath: null,
-      backupEventsText: null,
-      backupEventsByteLength: journalSize,
-      backupArchiveSegmentText: null,
+  const noteAppend = () => {
+    if (appends && journalSize !== null) {
+      noteThreadJournalAppend(context.paths.eventsPath, journalSize, bytes, identityBefore);
+    }
+  };
+  const written = await writeCommitLocked(
+    context,
+    {
+      leading: appends
+        ? [
+            {
+              phase: "write_events",
+              writes: [{ kind: "append", bytes, createsJournal: journalSize === null }],
+            },
+          ]
+        : [],
+      derived,
+      backups: {
+        mutationKind: "append",
+        archiveSegmentPath: null,
+        backupEventsText: null,
+        backupEventsByteLength: journalSize,
+        backupArchiveSegmentText: null,
+      },
     },
-  });
-  if (appends && journalSize !== null) {
-    noteThreadJournalAppend(context.paths.eventsPath, journalSize, bytes, identityBefore);
-  }
+    noteAppend,
+  );
 
   context.timing.end({
     writeShape: written ? "append" : "unchanged",

@@ -5,7 +5,12 @@
  */
 
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { readCachedActiveThreadEventsView, readCachedThreadEvents } from "../journal/read-cache.ts";
+import {
+  readCachedActiveThreadEventsView,
+  readCachedThreadEventHistory,
+  readCachedThreadEvents,
+  type ThreadEventHistory,
+} from "../journal/read-cache.ts";
 import { readThreadTailEventsFromPaths } from "../journal/readers.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { recoverInterruptedThreadMutation } from "./rollback.ts";
@@ -37,6 +42,18 @@ export async function readThreadEvents(
     ledgerIdentity: read.ledgerIdentity,
     ...(read.badLines > 0 ? { badLines: read.badLines } : {}),
   };
+}
+
+/**
+ * The whole history of a thread as the read cache holds it, without a copy of it: for a reader
+ * that walks only what was added since it last looked.
+ */
+export async function readThreadEventHistory(
+  input: ReadThreadEventsInput,
+): Promise<ThreadEventHistory> {
+  const paths = resolveThreadPaths(input.workspacePath, input.threadId);
+  await recoverInterruptedThreadMutation(paths, input.signal);
+  return readCachedThreadEventHistory(paths);
 }
 
 export type ThreadEventsFromLatest = {

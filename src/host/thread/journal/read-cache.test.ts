@@ -12,6 +12,7 @@ import {
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsView,
   readCachedArchivedSegmentEvents,
+  readCachedThreadEventHistory,
   readCachedThreadEvents,
   setThreadEventCacheMaxBytesForTesting,
   threadCacheKey,
@@ -489,6 +490,8 @@ describe("archived segments", () => {
         ids(parts),
         expected.filter((id) => !id.startsWith("event-part")),
       );
+      // Joined at the same state of the journal, without an unfinished line: the same list.
+      if (ids(parts).length === expected.length) assert.equal(parts, events);
       handedOut.push([parts, ids(parts)]);
     };
     const segmentIds = ["event-s0", "event-s1"];
@@ -513,6 +516,52 @@ describe("archived segments", () => {
     await append(paths.eventsPath, lines([event("b1")]));
     await read([...segmentIds, "event-b0", "event-b1"]);
     for (const [events, expected] of handedOut) assert.deepEqual(ids(events), expected);
+  });
+
+  test("a history read without a copy holds what a whole-history read holds, whoever wrote the journal", async () => {
+    await mkdir(paths.archiveDir, { recursive: true });
+    await writeSegment("000001", [event("s0"), event("s1")]);
+    await writeSegment("000002", [event("s2")]);
+    await writeFile(paths.eventsPath, lines([event("a0")]));
+    const same = async () => {
+      const history = await readCachedThreadEventHistory(paths);
+      const { events } = await readCachedThreadEvents(paths);
+      assert.equal(history.length, events.length);
+      const walked = Array.from({ length: history.length }, (_, index) => history.at(index));
+      assert.deepEqual(walked, events);
+      assert.equal(history.at(history.length), undefined);
+      assert.equal(history.at(-1), undefined);
+      return history;
+    };
+    const first = await same();
+    // Appended by another writer, the last line unfinished; then finished.
+    await append(
+      paths.eventsPath,
+      `${lines([event("a1")])}${JSON.stringify(event("a2")).slice(0, 9)}`,
+    );
+    await same();
+    await append(paths.eventsPath, `${JSON.stringify(event("a2")).slice(9)}\n`);
+    const grown = await same();
+    assert.deepEqual(ids([grown.at(3), grown.at(5)] as ThreadEventRecord[]), [
+      "event-a0",
+      "event-a2",
+    ]);
+    // A history handed out earlier keeps what it held.
+    assert.equal(first.length, 4);
+    assert.equal(first.at(3)?.eventId, "event-a0");
+    // The journal replaced by another writer, and a segment gone.
+    await rm(join(paths.archiveDir, "000002.events.jsonl"));
+    await writeFile(paths.eventsPath, lines([event("b0")]));
+    const replaced = await same();
+    assert.deepEqual(
+      ids(
+        Array.from(
+          { length: replaced.length },
+          (_, index) => replaced.at(index) as ThreadEventRecord,
+        ),
+      ),
+      ["event-s0", "event-s1", "event-b0"],
+    );
   });
 
   test("a read that finds only that the journal has settled since gives the same joined list", async (t) => {

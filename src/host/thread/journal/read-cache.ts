@@ -19,6 +19,9 @@
  * events. A commit reads a view of the private list: an accessor of its first
  * `count` entries, which never change, that cannot reach the entries later
  * reads add; so an append commit does no work that grows with the journal.
+ * A reader that walks the whole history by position without needing it as a
+ * list (an index kept beside the journal) reads it as such a view after the
+ * archived segments' lists, which costs no copy either.
  *
  * A state read to the journal's end also keeps the file's identity
  * (`file-identity.ts`): while the journal has that identity it is exactly the
@@ -138,6 +141,37 @@ export interface CachedThreadEventsViewRead
   readonly view: ThreadEventsView;
 }
 
+/**
+ * A thread's whole history as one read found it, without a copy: the archived segments' events
+ * in order, then the active journal's. Answers like a list of the events at `at(index)`.
+ */
+export interface ThreadEventHistory {
+  readonly length: number;
+  at(index: number): ThreadEventRecord | undefined;
+}
+
+/** The segments' events followed by the view's, as one history. */
+function createEventHistory(
+  segments: readonly (readonly ThreadEventRecord[])[],
+  active: ThreadEventsView,
+): ThreadEventHistory {
+  let archived = 0;
+  for (const segment of segments) archived += segment.length;
+  return {
+    length: archived + active.count,
+    at: (index) => {
+      if (!(index >= 0)) return undefined;
+      if (index >= archived) return active.at(index - archived);
+      let rest = index;
+      for (const segment of segments) {
+        if (rest < segment.length) return segment[rest];
+        rest -= segment.length;
+      }
+      return undefined;
+    },
+  };
+}
+
 /** A whole-history event list joined from its parts, kept while the parts are unchanged. */
 interface JoinedHistory {
   readonly segments: readonly ArchiveSegmentCache[];
@@ -226,7 +260,24 @@ function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThre
 export function readCachedActiveThreadEventsView(
   paths: ThreadEventReadPaths,
 ): Promise<CachedThreadEventsViewRead> {
-  return queueRead(paths, (key, generation) => performActiveViewRead(key, paths, generation));
+  return queueRead(paths, async (key, generation) => {
+    const { read } = await performViewRead(key, paths, generation, false);
+    return read;
+  });
+}
+
+/**
+ * The whole history through the cache, as a history that costs no copy of the events read
+ * before: for a reader that walks only the events added since it last looked (an index kept
+ * beside the journal). Read in one turn of the journal's queue, as a whole-history read is.
+ */
+export function readCachedThreadEventHistory(
+  paths: ThreadEventReadPaths,
+): Promise<ThreadEventHistory> {
+  return queueRead(paths, async (key, generation) => {
+    const { read, segments } = await performViewRead(key, paths, generation, true);
+    return createEventHistory(segments, read.view);
+  });
 }
 
 /**
@@ -333,12 +384,17 @@ function queueRead<T>(
   return read;
 }
 
-async function performActiveViewRead(
+/** A view read of the active journal, and of the archived segments first when asked for. */
+async function performViewRead(
   key: string,
   paths: ThreadEventReadPaths,
   generation: number,
-): Promise<CachedThreadEventsViewRead> {
+  withSegments: boolean,
+): Promise<{ read: CachedThreadEventsViewRead; segments: (readonly ThreadEventRecord[])[] }> {
   const stored = threadCaches.get(key);
+  const archives = withSegments
+    ? await readArchiveSegments(paths.archiveDir, stored)
+    : (stored?.archives ?? new Map());
   const activeRead = await readActiveJournal(paths.eventsPath, stored?.active);
   const { active, tailEvents } = activeRead;
   const view =
@@ -346,19 +402,19 @@ async function performActiveViewRead(
       ? createEventsView(NO_EVENTS, 0, tailEvents)
       : createEventsView(active.log.items, active.eventCount, tailEvents);
   if ((threadGenerations.get(key) ?? 0) === generation) {
-    storeEntry(key, {
-      archives: stored?.archives ?? new Map(),
-      active,
-      joined: stored?.joined,
-    });
+    storeEntry(key, { archives, active, joined: stored?.joined });
   }
-  return {
+  const read = {
     view,
     badLines: activeRead.tailBadLines + (active?.badLines ?? 0),
     parsedActiveBytes: activeRead.parsedBytes,
     ledgerIdentity: active === undefined ? "" : active.ino.toString(),
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
+  };
+  return {
+    read,
+    segments: withSegments ? [...archives.values()].map((segment) => segment.events) : [],
   };
 }
 
@@ -480,6 +536,8 @@ interface JoinSource {
   /** Made by the first join that copies from it. */
   items: ThreadEventRecord[] | undefined;
   activeCount: number;
+  /** The last joined list handed out with no unfinished line's events: handed out again while as long. */
+  handed: readonly ThreadEventRecord[] | undefined;
 }
 
 const joinSources = new WeakMap<object, JoinSource>();
@@ -496,12 +554,22 @@ function joinSourceOf(
   ) {
     return known;
   }
-  const join: JoinSource = { segments, source: {}, items: undefined, activeCount: 0 };
+  const join: JoinSource = {
+    segments,
+    source: {},
+    items: undefined,
+    activeCount: 0,
+    handed: undefined,
+  };
   joinSources.set(log, join);
   return join;
 }
 
-/** The segments' events, the log's first `count` entries and `tail`, as one frozen list. */
+/**
+ * The segments' events, the log's first `count` entries and `tail`, as one frozen list. Without a
+ * tail, the list of the last such join is handed out again while the log has as many entries: the
+ * same events, and no copy of the whole history per read of an unchanged journal.
+ */
 function joinedEvents(
   join: JoinSource,
   logItems: readonly ThreadEventRecord[],
@@ -510,13 +578,17 @@ function joinedEvents(
 ): readonly ThreadEventRecord[] {
   let segmentEventCount = 0;
   for (const segment of join.segments) segmentEventCount += segment.length;
+  const length = segmentEventCount + count;
+  if (tail.length === 0 && join.handed?.length === length) return join.handed;
   join.items ??= Array.from(joinFrozen(join.segments));
   const { items } = join;
   for (let index = join.activeCount; index < count; index += 1) items.push(logItems[index]!);
   join.activeCount = Math.max(join.activeCount, count);
-  const events = items.slice(0, segmentEventCount + count);
+  const events = items.slice(0, length);
   for (const event of tail) events.push(event);
-  return Object.freeze(events);
+  const frozen = Object.freeze(events);
+  if (tail.length === 0) join.handed = frozen;
+  return frozen;
 }
 
 /** The growing logs the cache hands out frozen lists of, so a join can read their entries. */

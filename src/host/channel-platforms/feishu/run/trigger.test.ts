@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
+import { appendFile, mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, it } from "node:test";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
-import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
+import {
+  createThreadEventRecord,
+  type ThreadEventRecord,
+} from "../../../thread/journal/event-record.ts";
+import { readCachedThreadEvents } from "../../../thread/journal/read-cache.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import {
   findExistingFeishuRunTrigger,
   findPendingFeishuRunTriggersInOrder,
@@ -88,15 +96,30 @@ describe("the Feishu run trigger text", () => {
   }
 });
 
+const scratch = useScratchFolder();
+
+const anchor = (messageId: string, extra: Record<string, unknown> = {}) =>
+  createThreadEventRecord({
+    threadId: "cvt_1",
+    type: "thread_input",
+    at: "2026-03-01T00:00:00.000Z",
+    payload: { text: "t", branchId: "main", channelEnvelope: { ...base, messageId, ...extra } },
+  });
+
+const runInput = (runId: string, parent: ThreadEventRecord) =>
+  createThreadEventRecord({
+    threadId: "cvt_1",
+    runId,
+    type: "thread_input",
+    at: "2026-03-01T00:00:01.000Z",
+    payload: { text: "run", branchId: "main", parentInputEventId: parent.eventId },
+  });
+
+const lines = (events: readonly ThreadEventRecord[]) =>
+  events.map((event) => `${JSON.stringify(event)}\n`).join("");
+
 describe("the accepted messages without a run", () => {
   it("leaves out answered, passive and intent-less messages, in journal order", () => {
-    const anchor = (messageId: string, extra: Record<string, unknown> = {}) =>
-      createThreadEventRecord({
-        threadId: "cvt_1",
-        type: "thread_input",
-        at: "2026-03-01T00:00:00.000Z",
-        payload: { text: "t", branchId: "main", channelEnvelope: { ...base, messageId, ...extra } },
-      });
     const answered = anchor("om_1");
     const events = [
       answered,
@@ -105,18 +128,40 @@ describe("the accepted messages without a run", () => {
       anchor("om_4", { messageKind: "file" }),
       anchor("om_5", { channelId: "weixin" }),
       anchor("om_6"),
-      createThreadEventRecord({
-        threadId: "cvt_1",
-        runId: "run-1",
-        type: "thread_input",
-        at: "2026-03-01T00:00:01.000Z",
-        payload: { text: "run", branchId: "main", parentInputEventId: answered.eventId },
-      }),
+      runInput("run-1", answered),
     ];
     assert.deepEqual(
       findPendingFeishuRunTriggersInOrder({ events }).map((pending) => pending.envelope.messageId),
       ["om_2", "om_6"],
     );
+  });
+
+  it("goes on over what a journal read through the cache gained since, as a fresh look would", async () => {
+    const paths = resolveThreadPaths(scratch.next("ws"), "cvt_1");
+    await mkdir(dirname(paths.eventsPath), { recursive: true });
+    const first = anchor("om_1");
+    const second = anchor("om_2");
+    await writeFile(paths.eventsPath, lines([first, second]));
+    const pendingNow = async () => {
+      const { events } = await readCachedThreadEvents(paths);
+      const found = findPendingFeishuRunTriggersInOrder({ events }).map(
+        (pending) => pending.envelope.messageId,
+      );
+      // The same answer as a look at a copy of the list, which keeps nothing.
+      const fresh = findPendingFeishuRunTriggersInOrder({ events: [...events] }).map(
+        (pending) => pending.envelope.messageId,
+      );
+      assert.deepEqual(found, fresh);
+      return found;
+    };
+    assert.deepEqual(await pendingNow(), ["om_1", "om_2"]);
+    await appendFile(paths.eventsPath, lines([runInput("run-2", second), anchor("om_3")]));
+    assert.deepEqual(await pendingNow(), ["om_1", "om_3"]);
+    await appendFile(paths.eventsPath, lines([runInput("run-1", first)]));
+    assert.deepEqual(await pendingNow(), ["om_3"]);
+    // A journal put back to an earlier state is looked at afresh.
+    await writeFile(paths.eventsPath, lines([first, second]));
+    assert.deepEqual(await pendingNow(), ["om_1", "om_2"]);
   });
 });
 

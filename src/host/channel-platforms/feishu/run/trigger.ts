@@ -12,6 +12,7 @@ import { resolveThreadPerceptionArtifactRefs } from "../../../lane-execution/con
 import { prepareThreadOwnedMediaArtifactRefs } from "../../../materials/thread-media/media-store.ts";
 import { readThreadEventsFromLatest } from "../../../thread/commit/recovering-readers.ts";
 import { THREAD_INTERJECTION_MAX_TOKENS } from "../../../thread/interjections/prompt.ts";
+import { type EventListFold, foldEventList } from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { hostSendThread } from "../../../thread-runtime/send/host-send.ts";
 import {
@@ -141,23 +142,6 @@ export function formatFeishuRunTriggerText(input: {
   return lines.join("\n");
 }
 
-/** Parent ids of every run input: the raw inputs whose message has its run. */
-function collectAnsweredRawEventIds(events: readonly ThreadEventRecord[]): Set<string> {
-  const answered = new Set<string>();
-  for (const event of events) {
-    const parent = event.payload.parentInputEventId;
-    if (
-      event.type === "thread_input" &&
-      (event.runId ?? "").trim() !== "" &&
-      typeof parent === "string" &&
-      parent.trim() !== ""
-    ) {
-      answered.add(parent);
-    }
-  }
-  return answered;
-}
-
 /**
  * The run of the first input that answers the raw anchor. Such an input names the anchor, so it
  * comes after it: the journal is searched from its end back to the anchor, not from its start.
@@ -181,24 +165,48 @@ export function findExistingFeishuRunTrigger(
   return first;
 }
 
-export function findPendingFeishuRunTriggersInOrder(input: {
-  events: readonly ThreadEventRecord[];
-}): PendingFeishuRunTrigger[] {
-  const answered = collectAnsweredRawEventIds(input.events);
-  const pending: PendingFeishuRunTrigger[] = [];
-  for (const event of input.events) {
-    if (event.type !== "thread_input" || answered.has(event.eventId)) continue;
-    if (!isObject(event.payload)) continue;
+/**
+ * What the replay reads of a journal, kept with its list and extended by the appended events
+ * (`thread/journal/event-list-folds.ts`): the parents that run inputs name, and the accepted
+ * messages no run input has named yet, by raw event id in journal order.
+ */
+interface PendingFeishuRuns {
+  readonly answered: Set<string>;
+  readonly pending: Map<string, PendingFeishuRunTrigger[]>;
+}
+
+const pendingFeishuRunsFold: EventListFold<PendingFeishuRuns> = {
+  init: () => ({ answered: new Set(), pending: new Map() }),
+  step(runs, event) {
+    if (event.type !== "thread_input") return;
+    const parent = event.payload.parentInputEventId;
+    if ((event.runId ?? "").trim() !== "" && typeof parent === "string" && parent.trim() !== "") {
+      runs.answered.add(parent);
+      runs.pending.delete(parent);
+    }
+    if (runs.answered.has(event.eventId) || !isObject(event.payload)) return;
     const envelope = event.payload.channelEnvelope;
-    if (!isChannelTextEnvelope(envelope)) continue;
-    if (envelope.sourceKind === "passive" || !hasFeishuRunIntent(envelope)) continue;
-    pending.push({
+    if (!isChannelTextEnvelope(envelope)) return;
+    if (envelope.sourceKind === "passive" || !hasFeishuRunIntent(envelope)) return;
+    const trigger = {
       envelope,
       evidencePointer: toFeishuEvidencePointer(envelope),
       rawEventId: event.eventId,
-    });
-  }
-  return pending;
+    };
+    const known = runs.pending.get(event.eventId);
+    if (known === undefined) runs.pending.set(event.eventId, [trigger]);
+    else known.push(trigger);
+  },
+};
+
+/**
+ * The accepted messages that no run input names as its parent, in journal order. After each
+ * finalized run this looks at the events appended since the last look only, not the whole history.
+ */
+export function findPendingFeishuRunTriggersInOrder(input: {
+  events: readonly ThreadEventRecord[];
+}): PendingFeishuRunTrigger[] {
+  return [...foldEventList(input.events, pendingFeishuRunsFold).pending.values()].flat();
 }
 
 export async function triggerFeishuAcceptedInboundRun(

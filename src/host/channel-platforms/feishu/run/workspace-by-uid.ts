@@ -1,16 +1,17 @@
 /**
  * A workspace's folder from its uid in the workspace registry, as the three callers need it: the
  * run trigger (the folder must still be there), the final reply and the live event (the path as
- * recorded). Archived entries count.
+ * recorded). Archived entries count. The registry is read through the remembered-text memo: each
+ * message looks it up three times, and an unchanged file costs one status call.
  */
-import { access } from "node:fs/promises";
+import { accessSync } from "node:fs";
 import { join, resolve } from "node:path";
 import {
   ChannelContractError,
   isObject,
   normalizeOptionalString,
 } from "../../../channels/contract-error.ts";
-import { readTextIfExists } from "../../../fs/read/read-text-if-exists.ts";
+import { readRememberedTextIfExists } from "../../../fs/read/read-text-if-exists.ts";
 import {
   WORKSPACE_REGISTRY_DIRECTORY,
   WORKSPACE_REGISTRY_FILE_NAME,
@@ -33,7 +34,7 @@ export async function resolveFeishuWorkspacePathByUid(
   lookup: FeishuWorkspaceLookup = "run_trigger",
 ): Promise<string> {
   const purpose = PURPOSE[lookup];
-  const text = await readTextIfExists(
+  const text = await readRememberedTextIfExists(
     join(resolve(configRootPath), WORKSPACE_REGISTRY_DIRECTORY, WORKSPACE_REGISTRY_FILE_NAME),
   );
   if (text === null)
@@ -69,6 +70,7 @@ export async function resolveFeishuWorkspacePathByUid(
   const path = isObject(entry) ? normalizeOptionalString(entry.lastKnownPath) : undefined;
   if (path === undefined) throw missing();
   const folder = resolve(path);
-  if (lookup === "run_trigger") await access(folder);
+  // Looked at synchronously: one status call costs less than a trip through the thread pool.
+  if (lookup === "run_trigger") accessSync(folder);
   return folder;
 }
