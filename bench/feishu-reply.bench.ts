@@ -51,6 +51,11 @@ const openApi = createServer((request, response) => {
   request.on("data", (part: Buffer) => parts.push(part));
   request.on("end", () => {
     response.writeHead(200, { "content-type": "application/json" });
+    if (request.url?.startsWith("/open-apis/contact/")) {
+      // The owner's name, as for an app allowed to read contacts; it is asked for once.
+      response.end(JSON.stringify({ code: 0, data: { user: { nickname: "Owner" } } }));
+      return;
+    }
     if (request.url?.startsWith("/open-apis/auth/")) {
       response.end(JSON.stringify({ code: 0, tenant_access_token: "t-1", expire: 7200 }));
       return;

@@ -1,8 +1,7 @@
 /**
  * Who wrote to the bot: the sender's display name (asked of the Open API once per sender and
- * kept in a small process-wide cache; a look-up that finds no name, as for an app without the
- * contact permission, is asked again only after a while), the bot's own open id for the group
- * gate, the bot's own echo, and the voice-reply command of a direct chat.
+ * kept in a small process-wide cache), the bot's own open id for the group gate, the bot's own
+ * echo, and the voice-reply command of a direct chat.
  */
 
 import {
@@ -15,47 +14,28 @@ import { type FeishuLiveClient, resolveFeishuTenantAccessToken } from "../api/cl
 import { type FeishuChannelConfig, readFeishuChannelConfig } from "../config.ts";
 
 export const FEISHU_USER_INFO_CACHE_MAX_SIZE = 256;
-/** How long a look-up that gave no name stands before the sender is asked about again. */
-export const FEISHU_USER_INFO_MISS_TTL_MS = 10 * 60 * 1000;
 
-type UserInfoEntry = { displayName: string; expiresAtMs: number };
-
-/** Display names by sender id ("" for a look-up that found none), least recently used first. */
+/** Display names by sender id, least recently used first. */
 export class FeishuUserInfoCache {
   readonly maxSize: number;
-  readonly #nowMs: () => number;
-  readonly #entries = new Map<string, UserInfoEntry>();
+  readonly #entries = new Map<string, { displayName: string }>();
 
-  constructor(maxSize: number = FEISHU_USER_INFO_CACHE_MAX_SIZE, nowMs: () => number = Date.now) {
+  constructor(maxSize: number = FEISHU_USER_INFO_CACHE_MAX_SIZE) {
     this.maxSize = maxSize;
-    this.#nowMs = nowMs;
   }
 
   get(senderId: string): { displayName: string } | undefined {
     const entry = this.#entries.get(senderId);
     if (entry === undefined) return undefined;
     this.#entries.delete(senderId);
-    if (this.#nowMs() >= entry.expiresAtMs) return undefined;
     this.#entries.set(senderId, entry);
-    return { displayName: entry.displayName };
+    return entry;
   }
 
   set(senderId: string, displayName: unknown): void {
     if (typeof displayName !== "string" || displayName === "") return;
-    this.#keep(senderId, { displayName, expiresAtMs: Number.POSITIVE_INFINITY });
-  }
-
-  /** Notes that the look-up of `senderId` found no name, for `FEISHU_USER_INFO_MISS_TTL_MS`. */
-  setMissing(senderId: string): void {
-    this.#keep(senderId, {
-      displayName: "",
-      expiresAtMs: this.#nowMs() + FEISHU_USER_INFO_MISS_TTL_MS,
-    });
-  }
-
-  #keep(senderId: string, entry: UserInfoEntry): void {
     this.#entries.delete(senderId);
-    this.#entries.set(senderId, entry);
+    this.#entries.set(senderId, { displayName });
     if (this.#entries.size > this.maxSize) {
       this.#entries.delete(this.#entries.keys().next().value as string);
     }
@@ -105,10 +85,7 @@ export async function resolveFeishuSenderDisplayName(input: {
       userId: senderId,
     });
     const name = info.displayName ?? "";
-    if (name === "") {
-      cache.setMissing(senderId);
-      return senderId;
-    }
+    if (name === "") return senderId;
     cache.set(senderId, name);
     return name;
   } catch (error) {
