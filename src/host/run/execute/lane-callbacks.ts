@@ -105,13 +105,13 @@ async function emitRunStep(
     }),
   });
   const isSettlement = event.payload.toolExecutionPhase === "settlement";
-  const record = await context.readRecord();
+  const record = await context.readRecordForCheck();
   const owns = canCommitThreadRun(record, runId);
   if (!owns && !isSettlement) return;
   const events = await context.readActiveEvents();
   if (!owns && !canCommitInterruptedToolSettlement(record, runId, event.payload, events)) return;
   if (hasRunStepEvent(events, runId, event.payload)) return;
-  assertToolExecutionRevision(events, runId, event);
+  assertToolExecutionRevision(events, runId, event, context.parsedIntents);
   await sendInput.beforeRunCommit?.("run_step");
 
   if (event.payload.toolExecutionPhase === "intent") {
@@ -192,7 +192,7 @@ async function emitNarrationBlock(
       branchId: prepared.branchId,
     },
   });
-  if (!canCommitThreadRun(await context.readRecord(), prepared.runId)) {
+  if (!canCommitThreadRun(await context.readRecordForCheck(), prepared.runId)) {
     throw new Error(NARRATION_NOT_COMMITTED_MESSAGE);
   }
   const events = await context.readActiveEvents();

@@ -3,12 +3,19 @@
  * host, the media preparation of its thread, and the ownership derivation
  * that each live-run commit applies to the record under the commit lock.
  */
+
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
   requireCurrentThreadRecord,
   type ThreadRecordDerivation,
 } from "../../thread/commit/commit.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
+import {
+  parseThreadRecordText,
+  readThreadRecord,
+  readThreadRecordText,
+  type ThreadRecord,
+} from "../../thread/records/record.ts";
 import type { VisibleMediaContext } from "../media/visible-media.ts";
 import { resolveThreadRunRuntimePort, type ThreadRunRuntimePort } from "../runtime-port.ts";
 import { ThreadRunCommitSkipped } from "../start/commit-skip.ts";
@@ -23,6 +30,13 @@ export type ThreadRunContext = {
   port: ThreadRunRuntimePort;
   media: VisibleMediaContext;
   readRecord: () => Promise<ThreadRecord>;
+  /**
+   * The record for a check before a commit, which only reads it: the record parsed last is
+   * given again while the file's text is the one it was parsed from.
+   */
+  readRecordForCheck: () => Promise<Readonly<ThreadRecord>>;
+  /** The records of this run's tool intents checked before their commit, by event id. */
+  parsedIntents: Map<string, CVThreadRunStepRecord>;
   readActiveEvents: (
     expected?: readonly ThreadEventRecord[],
   ) => Promise<readonly ThreadEventRecord[]>;
@@ -36,6 +50,8 @@ export function createThreadRunContext(
   now: () => string,
 ): ThreadRunContext {
   const { runId } = prepared;
+  const { recordPath } = prepared.paths;
+  let checked: { text: string; record: ThreadRecord } | undefined;
   return {
     sendInput,
     prepared,
@@ -51,7 +67,15 @@ export function createThreadRunContext(
         ? {}
         : { videoStillWriter: sendInput.videoStillWriter }),
     },
-    readRecord: () => readThreadRecord(prepared.paths.recordPath),
+    parsedIntents: new Map(),
+    readRecord: () => readThreadRecord(recordPath),
+    readRecordForCheck: async () => {
+      const text = await readThreadRecordText(recordPath);
+      if (text === null) return readThreadRecord(recordPath);
+      if (checked?.text !== text)
+        checked = { text, record: parseThreadRecordText(text, recordPath) };
+      return checked.record;
+    },
     readActiveEvents: (expected = []) => readLatestActiveEventsForCommit(prepared, expected),
     keepWhileOwned: (otherwise) => (current) => {
       const record = requireCurrentThreadRecord(current);

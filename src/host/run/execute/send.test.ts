@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { captureThreadToolOutput } from "../../thread/capture/capture.ts";
@@ -228,6 +228,38 @@ describe("sendThread", () => {
       "lane_output:system",
       "run_step:settlement",
     ]);
+  });
+
+  it("drops the steps of a run whose record another process settled between two steps", async () => {
+    const { workspacePath, threadId, paths, port } = await setup();
+    const refusals: string[] = [];
+    const lane: LaneExecutor = async ({ runId, emitRunStep, emitNarrationBlock }) => {
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1 }));
+      // Another process settles the run in place, writing the record file as it stands.
+      const record = JSON.parse(await readFile(paths.recordPath, "utf8"));
+      const { activeRunId: _run, currentRun: _current, ...settled } = record;
+      await writeFile(
+        paths.recordPath,
+        `${JSON.stringify({ ...settled, status: "idle" }, null, 2)}\n`,
+      );
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 2 }));
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 3, phase: "intent" }));
+      await emitNarrationBlock({ responseTextBlockId: "block-1", text: "late" }).catch(
+        (error: Error) => {
+          refusals.push(error.message);
+        },
+      );
+      return { outputEvents: [], finalizeStatus: "idle" };
+    };
+    await send({ workspacePath, threadId, paths, port }, lane);
+    assert.deepEqual(refusals, ["NARRATION_NOT_COMMITTED: run no longer owns the thread"]);
+    const steps = (await readJsonLines(paths.eventsPath)).filter(
+      (event) => event.type === "run_step",
+    );
+    assert.deepEqual(
+      steps.map((event) => (event.payload.id as { stepIndex: number }).stepIndex),
+      [1],
+    );
   });
 
   it("journals a thrown failure after three steps as a failed run", async () => {
