@@ -19,6 +19,7 @@ import {
 import { projectJournalContextState } from "../../context/segment.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadToolAccessMode } from "../../tools/assembly/thread-tools.ts";
@@ -65,6 +66,9 @@ export type ModelLaneProjectionInput = {
   now: string;
 };
 
+// The tool families reach every tool implementation: loaded with the first projection.
+const loadToolAssembly = loadOnce(() => import("../../tools/assembly/thread-tools.ts"));
+
 function passedOn(input: ModelLaneProjectionInput) {
   return {
     workspacePath: input.workspacePath,
@@ -109,8 +113,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
   });
   const replyTarget = input.threadMessageSource?.threadId;
-  // The tool families reach every tool implementation: loaded with the first projection.
-  const { resolveThreadToolSurfacePlan } = await import("../../tools/assembly/thread-tools.ts");
+  const { resolveThreadToolSurfacePlan } = await loadToolAssembly();
   const plan = await resolveThreadToolSurfacePlan({
     ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
     configRootPath: input.configRootPath,

@@ -10,12 +10,7 @@ import {
   type ThreadRecordDerivation,
 } from "../../thread/commit/commit.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import {
-  parseThreadRecordText,
-  readThreadRecord,
-  readThreadRecordText,
-  type ThreadRecord,
-} from "../../thread/records/record.ts";
+import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import type { VisibleMediaContext } from "../media/visible-media.ts";
 import { resolveThreadRunRuntimePort, type ThreadRunRuntimePort } from "../runtime-port.ts";
 import { ThreadRunCommitSkipped } from "../start/commit-skip.ts";
@@ -30,11 +25,6 @@ export type ThreadRunContext = {
   port: ThreadRunRuntimePort;
   media: VisibleMediaContext;
   readRecord: () => Promise<ThreadRecord>;
-  /**
-   * The record for a check before a commit, which only reads it: the record parsed last is
-   * given again while the file's text is the one it was parsed from.
-   */
-  readRecordForCheck: () => Promise<Readonly<ThreadRecord>>;
   /** The records of this run's tool intents checked before their commit, by event id. */
   parsedIntents: Map<string, CVThreadRunStepRecord>;
   readActiveEvents: (
@@ -50,8 +40,6 @@ export function createThreadRunContext(
   now: () => string,
 ): ThreadRunContext {
   const { runId } = prepared;
-  const { recordPath } = prepared.paths;
-  let checked: { text: string; record: ThreadRecord } | undefined;
   return {
     sendInput,
     prepared,
@@ -68,14 +56,7 @@ export function createThreadRunContext(
         : { videoStillWriter: sendInput.videoStillWriter }),
     },
     parsedIntents: new Map(),
-    readRecord: () => readThreadRecord(recordPath),
-    readRecordForCheck: async () => {
-      const text = await readThreadRecordText(recordPath);
-      if (text === null) return readThreadRecord(recordPath);
-      if (checked?.text !== text)
-        checked = { text, record: parseThreadRecordText(text, recordPath) };
-      return checked.record;
-    },
+    readRecord: () => readThreadRecord(prepared.paths.recordPath),
     readActiveEvents: (expected = []) => readLatestActiveEventsForCommit(prepared, expected),
     keepWhileOwned: (otherwise) => (current) => {
       const record = requireCurrentThreadRecord(current);
