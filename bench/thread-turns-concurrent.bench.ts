@@ -60,19 +60,22 @@ async function runTurns(
   host: Awaited<ReturnType<typeof startComposedHost>>,
   threads: readonly string[],
   tag: string,
-): Promise<{ seconds: number; completed: number }> {
+): Promise<{ seconds: number; completed: number; cpuMs: number }> {
+  const cpuBefore = process.threadCpuUsage();
   const started = performance.now();
   const receipts = await Promise.all(
     threads.map((threadId) => host.submitTurn(threadId, ROUNDS, tag)),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpu = process.threadCpuUsage(cpuBefore);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
   let completed = 0;
   for (const [index, threadId] of threads.entries()) {
     if (receipts[index]?.disposition === "sent" && (await host.lastTurnCompleted(threadId))) {
       completed += 1;
     }
   }
-  return { seconds, completed };
+  return { seconds, completed, cpuMs };
 }
 
 async function main(): Promise<void> {
@@ -94,7 +97,7 @@ async function main(): Promise<void> {
     const rounds = model.requestCount() - before;
     const floor = await floorRoundsPerSecond(model.url, floorFolder);
     reportBound(
-      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host: ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s (floor of ${THREADS} bare loops ${floor.toFixed(0)} rounds/s)`,
+      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host: ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round (floor of ${THREADS} bare loops ${floor.toFixed(0)} rounds/s)`,
       rounds / clean.seconds,
       { atLeast: TARGET_ROUNDS_PER_SECOND },
       "rounds/s",

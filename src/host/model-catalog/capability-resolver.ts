@@ -34,7 +34,31 @@ export type ModelCapabilityQuery = {
   readonly currentCapabilities: unknown;
 };
 
-export function resolveModelCapabilities(query: ModelCapabilityQuery): ModelCapabilityResolution {
+type CatalogGrant = { readonly granted: readonly string[]; readonly known: boolean };
+
+/**
+ * What the built-in catalogue and the compiled facts grant, by provider id, base URL and model id:
+ * both never change while the host runs, and every run resolves its model's capabilities.
+ */
+const grantsByModel = new Map<string, CatalogGrant>();
+const GRANTS_MAX = 512;
+
+function catalogGrantOf(query: ModelCapabilityQuery): CatalogGrant {
+  const key =
+    typeof query.modelId === "string"
+      ? `${query.providerId ?? ""}\0${query.baseUrl ?? ""}\0${query.modelId}`
+      : undefined;
+  const known = key === undefined ? undefined : grantsByModel.get(key);
+  if (known !== undefined) return known;
+  const grant = lookUpCatalogGrant(query);
+  if (key !== undefined) {
+    if (grantsByModel.size >= GRANTS_MAX) grantsByModel.clear();
+    grantsByModel.set(key, grant);
+  }
+  return grant;
+}
+
+function lookUpCatalogGrant(query: ModelCapabilityQuery): CatalogGrant {
   const granted: string[] = [];
   const grant = (token: string) => {
     if (!granted.includes(token)) granted.push(token);
@@ -47,8 +71,6 @@ export function resolveModelCapabilities(query: ModelCapabilityQuery): ModelCapa
   });
   for (const token of normalizeProviderModelCapabilities(ownModel?.capabilities)) grant(token);
 
-  const effective = normalizeProviderModelCapabilities(query.currentCapabilities);
-
   const borrowed = ownModel ? null : resolveRemoteCatalogModelAcrossProviders(query.modelId);
   for (const token of normalizeProviderModelCapabilities(borrowed?.capabilities)) {
     if (isModelAtomicCapability(token)) grant(token);
@@ -58,8 +80,12 @@ export function resolveModelCapabilities(query: ModelCapabilityQuery): ModelCapa
   for (const fact of facts) {
     if (fact.outputModalities?.includes("image")) grant(IMAGE_GENERATION_CAPABILITY);
   }
+  return { granted, known: ownModel !== null || borrowed !== null || facts.length > 0 };
+}
 
-  const known = ownModel !== null || borrowed !== null || facts.length > 0;
+export function resolveModelCapabilities(query: ModelCapabilityQuery): ModelCapabilityResolution {
+  const { granted, known } = catalogGrantOf(query);
+  const effective = normalizeProviderModelCapabilities(query.currentCapabilities);
   const capabilities =
     known && !granted.includes(IMAGE_GENERATION_CAPABILITY)
       ? effective.filter((token) => token !== IMAGE_GENERATION_CAPABILITY)
@@ -67,5 +93,5 @@ export function resolveModelCapabilities(query: ModelCapabilityQuery): ModelCapa
   for (const token of granted) {
     if (!capabilities.includes(token)) capabilities.push(token);
   }
-  return { capabilities, catalogCapabilities: granted, catalogModelKnown: known };
+  return { capabilities, catalogCapabilities: [...granted], catalogModelKnown: known };
 }

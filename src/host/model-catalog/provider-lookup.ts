@@ -72,19 +72,35 @@ function findByBaseUrl(
   return null;
 }
 
+/**
+ * The entry found by id (exact, else suffixed) for each normalised provider id asked before: every
+ * priced step and every run asks for the same few ids, and the built-in catalogue never changes.
+ */
+const entriesById = new Map<string, RemoteCatalogProvider | null>();
+const ENTRIES_BY_ID_MAX = 256;
+
+function findById(providerId: string): RemoteCatalogProvider | null {
+  const known = entriesById.get(providerId);
+  if (known !== undefined) return known;
+  const providers = REMOTE_PROVIDER_CATALOG.providers;
+  const found =
+    providers.find((entry) => normalizeLookupToken(entry.providerId) === providerId) ??
+    findBySuffixedId(providers, providerId);
+  if (entriesById.size >= ENTRIES_BY_ID_MAX) entriesById.clear();
+  entriesById.set(providerId, found);
+  return found;
+}
+
 /** The catalogue entry of a provider: exact id, then suffixed id, then base URL; else null. */
 export function resolveRemoteCatalogProvider(
   ref: CatalogProviderRef,
 ): RemoteCatalogProvider | null {
-  const providers = REMOTE_PROVIDER_CATALOG.providers;
   const providerId = normalizeLookupToken(ref.providerId);
   if (providerId) {
-    const exact = providers.find((entry) => normalizeLookupToken(entry.providerId) === providerId);
-    if (exact) return exact;
-    const suffixed = findBySuffixedId(providers, providerId);
-    if (suffixed) return suffixed;
+    const found = findById(providerId);
+    if (found) return found;
   }
-  return findByBaseUrl(providers, ref.baseUrl);
+  return findByBaseUrl(REMOTE_PROVIDER_CATALOG.providers, ref.baseUrl);
 }
 
 /** The models of the provider's catalogue entry, or []. */

@@ -8,6 +8,7 @@ import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {
   readGlobalSettings,
   readGlobalSettingsRecord,
+  readGlobalSettingsView,
   readSessionAutoCompactRatio,
   resolveSettingsPath,
   writeGlobalSettings,
@@ -106,6 +107,25 @@ describe("reading the settings file", () => {
     await readGlobalSettingsRecord(broken);
     await writeFile(resolveSettingsPath(broken), "{");
     await assert.rejects(readGlobalSettingsRecord(broken), SyntaxError);
+  });
+
+  test("the shared view follows the file another process changed, and refuses to be changed", async () => {
+    const root = await rootWithFile({ ...MINIMAL, execution: { shellPath: "/bin/bash" } });
+    const view = await readGlobalSettingsView(root);
+    assert.equal(view.execution.shellPath, "/bin/bash");
+    assert.equal(await readGlobalSettingsView(root), view);
+    assert.throws(() => {
+      (view.execution as { shellPath?: string }).shellPath = "/bin/zsh";
+    }, TypeError);
+    // A copy of the record is its reader's own.
+    const copy = await readGlobalSettingsRecord(root);
+    copy.settings.execution.shellPath = "/bin/zsh";
+    assert.equal((await readGlobalSettingsView(root)).execution.shellPath, "/bin/bash");
+    await writeFile(
+      resolveSettingsPath(root),
+      JSON.stringify({ ...MINIMAL, execution: { shellPath: "/usr/bin/zsh" } }),
+    );
+    assert.equal((await readGlobalSettingsView(root)).execution.shellPath, "/usr/bin/zsh");
   });
 
   test("locales", () => {

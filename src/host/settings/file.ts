@@ -21,6 +21,7 @@ import {
 } from "../fs/write/atomic-write-file.ts";
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
+import { type DeepReadonly, deepFreeze } from "../shared/deep-freeze.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
 import {
   normalizeSupportedLocale,
@@ -75,16 +76,36 @@ export async function readGlobalSettingsRecord(
   return { settingsPath, settings: parseSettingsText(settingsPath, text) };
 }
 
-/** The last settings text parsed, by file, with its record: most reads find the same text. */
+/**
+ * The last settings text parsed, by file, with its record, frozen: most reads find the same text.
+ */
 const parsedSettings = new Map<string, { text: string; settings: GlobalSettingsRecord }>();
 
-/** The record of a settings text; a text parsed before gives a copy of the record it gave. */
-function parseSettingsText(settingsPath: string, text: string): GlobalSettingsRecord {
+/** The frozen record of a settings text, parsed once per text. */
+function keptSettingsOf(settingsPath: string, text: string): GlobalSettingsRecord {
   const known = parsedSettings.get(settingsPath);
-  if (known !== undefined && known.text === text) return structuredClone(known.settings);
-  const settings = parseSettingsRecord(JSON.parse(text));
-  parsedSettings.set(settingsPath, { text, settings: structuredClone(settings) });
+  if (known !== undefined && known.text === text) return known.settings;
+  const settings = deepFreeze(parseSettingsRecord(JSON.parse(text)));
+  parsedSettings.set(settingsPath, { text, settings });
   return settings;
+}
+
+/** The record of a settings text, a copy of its own. */
+function parseSettingsText(settingsPath: string, text: string): GlobalSettingsRecord {
+  return structuredClone(keptSettingsOf(settingsPath, text));
+}
+
+/**
+ * The global settings for a reader that only reads them (every run asks several times): the
+ * record parsed from the file's current text, shared and frozen instead of copied.
+ */
+export async function readGlobalSettingsView(
+  configRootPath: string,
+): Promise<DeepReadonly<GlobalSettingsRecord>> {
+  const settingsPath = resolveSettingsPath(configRootPath);
+  const text = await readRememberedTextIfExists(settingsPath);
+  if (text === null) return deepFreeze((await readGlobalSettingsRecord(configRootPath)).settings);
+  return keptSettingsOf(settingsPath, text);
 }
 
 function defaultSystemLocale(): string {
@@ -150,7 +171,7 @@ let sessionAutoCompactRatio: number | undefined;
 /** `models.autoCompactRatio` as read the first time in this process. */
 export async function readSessionAutoCompactRatio(configRootPath: string): Promise<number> {
   if (sessionAutoCompactRatio === undefined) {
-    const { settings } = await readGlobalSettingsRecord(configRootPath);
+    const settings = await readGlobalSettingsView(configRootPath);
     sessionAutoCompactRatio = settings.models.autoCompactRatio;
   }
   return sessionAutoCompactRatio;

@@ -10,7 +10,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "../fs/errno.ts";
-import { readGlobalSettingsRecord } from "../settings/file.ts";
+import { readGlobalSettingsView } from "../settings/file.ts";
 import { ensureKilnRuntime } from "./env/ensure.ts";
 import { resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 import {
@@ -123,7 +123,7 @@ export async function resolveShellToolPrograms(input: {
   readonly env?: NodeJS.ProcessEnv;
 }): Promise<ShellToolPrograms> {
   await ensureShellToolRuntimeReady(input.configRootPath);
-  const { settings } = await readGlobalSettingsRecord(input.configRootPath);
+  const settings = await readGlobalSettingsView(input.configRootPath);
   const find = input.findProgram === undefined ? {} : { findProgram: input.findProgram };
   const shellProgram = await resolveHostShellProgram({
     configRootPath: input.configRootPath,

@@ -11,6 +11,7 @@
  */
 import { join } from "node:path";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { deepFreeze } from "../../shared/deep-freeze.ts";
 import {
   CONFIG_ROOT_ENTRIES,
   normalizeHomeDir,
@@ -312,14 +313,6 @@ export async function readAutomationJobsFile(jobsPath: string): Promise<Automati
 
 const MAX_REMEMBERED_FILES = 64;
 const parsedFiles = new Map<string, { text: string; file: unknown }>();
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function rememberParsed<T>(path: string, text: string, normalize: (value: unknown) => T): T {
   const known = parsedFiles.get(path);

@@ -19,6 +19,7 @@ import { resolveCVCuaTaskSession } from "../../computer-use/runtime-port/port.ts
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -36,17 +37,18 @@ import type { ModelLaneEngineInput, ThreadModelExecutionEngine } from "./engine.
 import type { ModelLaneInput } from "./input.ts";
 
 // The tool families reach every tool implementation: loaded with the first run that has tools.
-const loadToolAssembly = () => import("../../tools/assembly/thread-tools.ts");
+const loadToolAssembly = loadOnce(() => import("../../tools/assembly/thread-tools.ts"));
+// The engine reaches the provider adapters and the tool loop: loaded with the first run.
+const loadEngine = loadOnce(() => import("./engine.ts"));
 
 const CONTEXT_NOTE_HOST_TOOLS = ["read_file", "write_file"] as const;
 
 export function resolveThreadModelExecutionEngine(binding: unknown): ThreadModelExecutionEngine {
   const kind = (binding as { kind?: unknown } | null)?.kind;
-  // The engine reaches the provider adapters and the tool loop: loaded with the first run.
   if (kind === "external") {
     return {
       execute: async (input) => {
-        const { buildExternalThreadModelExecutionEngine } = await import("./engine.ts");
+        const { buildExternalThreadModelExecutionEngine } = await loadEngine();
         return buildExternalThreadModelExecutionEngine().execute(input);
       },
     };

@@ -19,6 +19,8 @@ import {
 import { projectJournalContextState } from "../../context/segment.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { allInOrder } from "../../shared/all-in-order.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadToolAccessMode } from "../../tools/assembly/thread-tools.ts";
@@ -65,6 +67,9 @@ export type ModelLaneProjectionInput = {
   now: string;
 };
 
+// The tool families reach every tool implementation: loaded with the first projection.
+const loadToolAssembly = loadOnce(() => import("../../tools/assembly/thread-tools.ts"));
+
 function passedOn(input: ModelLaneProjectionInput) {
   return {
     workspacePath: input.workspacePath,
@@ -101,50 +106,56 @@ export async function buildThreadProjectionWithResolvedModelConfig(
   }
   const roles = modelLaneRolesPort();
   const branchId = normalizeThreadBranchId(thread.branchId);
-  const perceptionRefs = await resolveThreadPerceptionArtifactRefs({
-    workspacePath: input.workspacePath,
-    inputText: input.text,
-    artifactRefs: input.artifactRefs,
-    ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
-    ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
-  });
   const replyTarget = input.threadMessageSource?.threadId;
-  // The tool families reach every tool implementation: loaded with the first projection.
-  const { resolveThreadToolSurfacePlan } = await import("../../tools/assembly/thread-tools.ts");
-  const plan = await resolveThreadToolSurfacePlan({
-    ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
-    configRootPath: input.configRootPath,
-    thread,
-    toolAccessMode: (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode,
-    ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
-  });
-  const resolvedModelConfig = await resolveThreadResolvedModelConfig({
-    configRootPath: input.configRootPath,
-    ...(input.providerSecretStore !== undefined
-      ? { providerSecretStore: input.providerSecretStore }
-      : {}),
-    thread,
-    inputText: input.text,
-    toolCount: plan.toolCount,
-  });
   const state = projectJournalContextState(
     input.recentEvents as never,
     (input.snapshot?.contextState ?? null) as never,
   );
-  const memoryVersion =
-    (Object.hasOwn(state.branches, branchId)
-      ? state.branches[branchId]?.memoryVersion
-      : undefined) ??
-    (await roles.readSoulMemoryVersion({
+  const projectedMemoryVersion = Object.hasOwn(state.branches, branchId)
+    ? state.branches[branchId]?.memoryVersion
+    : undefined;
+  const resolveModelConfig = async () => {
+    const { resolveThreadToolSurfacePlan } = await loadToolAssembly();
+    const plan = await resolveThreadToolSurfacePlan({
+      ...(input.toolSurfaceMode !== undefined ? { toolSurfaceMode: input.toolSurfaceMode } : {}),
+      configRootPath: input.configRootPath,
+      thread,
+      toolAccessMode: (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode,
+      ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
+    });
+    return resolveThreadResolvedModelConfig({
+      configRootPath: input.configRootPath,
+      ...(input.providerSecretStore !== undefined
+        ? { providerSecretStore: input.providerSecretStore }
+        : {}),
+      thread,
+      inputText: input.text,
+      toolCount: plan.toolCount,
+    });
+  };
+  // Read side by side: none of them depends on another; a failure is still the first in order.
+  const [perceptionRefs, resolvedModelConfig, memoryVersion, personaId] = await allInOrder([
+    resolveThreadPerceptionArtifactRefs({
       workspacePath: input.workspacePath,
-      workspaceUid: thread.workspaceUid,
-      appSupportPath: input.appSupportPath,
-    }));
-  const personaId = await roles.resolveThreadRunEffectivePersonaId({
-    workspacePath: input.workspacePath,
-    ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
-    projectedPersonaId: thread.personaId || "ada",
-  });
+      inputText: input.text,
+      artifactRefs: input.artifactRefs,
+      ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
+      ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
+    }),
+    resolveModelConfig(),
+    projectedMemoryVersion !== undefined
+      ? Promise.resolve(projectedMemoryVersion)
+      : roles.readSoulMemoryVersion({
+          workspacePath: input.workspacePath,
+          workspaceUid: thread.workspaceUid,
+          appSupportPath: input.appSupportPath,
+        }),
+    roles.resolveThreadRunEffectivePersonaId({
+      workspacePath: input.workspacePath,
+      ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+      projectedPersonaId: thread.personaId || "ada",
+    }),
+  ] as const);
   const staticOverhead = await roles.estimateSoulStaticPromptOverhead({
     ...(memoryVersion !== undefined ? { memoryVersion } : {}),
     workspacePath: input.workspacePath,

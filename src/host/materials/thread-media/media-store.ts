@@ -217,27 +217,67 @@ export async function prepareThreadOwnedMediaArtifactRefs(
   return answers;
 }
 
-async function prepareOne(
-  input: PrepareThreadOwnedMediaArtifactRefsInput,
+type OwnedMediaAnswer =
+  | { readonly answer: string }
+  | { readonly ref: string; readonly localPath: string; readonly kind: CVThreadMediaKind };
+
+/**
+ * What `prepareThreadOwnedMediaArtifactRefs` gives for a reference without reading any file (a
+ * reference that names no local media file of the kinds, or one the thread owns already), or the
+ * local media file it would copy.
+ */
+function classifyMediaRef(
+  workspacePath: string,
   kinds: readonly CVThreadMediaKind[],
   rawRef: string,
-): Promise<string> {
-  const { workspacePath, threadId } = input;
+): OwnedMediaAnswer {
   const ref = rawRef.trim().replace(/\\/g, "/");
-  if (ref === "" || isNonFileUrlReference(ref)) return ref;
-  if (isThreadOwnedMediaRef(ref) || ref.startsWith(THREAD_MEDIA_UNAVAILABLE_REF_PREFIX)) return ref;
+  if (ref === "" || isNonFileUrlReference(ref)) return { answer: ref };
+  if (isThreadOwnedMediaRef(ref) || ref.startsWith(THREAD_MEDIA_UNAVAILABLE_REF_PREFIX)) {
+    return { answer: ref };
+  }
   let localPath: string;
   try {
     localPath = resolveMediaLocalPath(workspacePath, ref);
   } catch {
     // A "file:" URL that names no local path (another host, an encoded slash) is no media file
     // of this machine; it passes unchanged, and the caller's own check refuses it by name.
-    return ref;
+    return { answer: ref };
   }
   const kind = resolveMediaKindByExtension(localPath);
-  if (kind === null || !kinds.includes(kind)) return ref;
+  if (kind === null || !kinds.includes(kind)) return { answer: ref };
   const inWorkspace = relative(workspacePath, localPath).split(sep).join("/");
-  if (isThreadOwnedMediaRef(inWorkspace)) return inWorkspace;
+  if (isThreadOwnedMediaRef(inWorkspace)) return { answer: inWorkspace };
+  return { ref, localPath, kind };
+}
+
+/**
+ * The answers of `prepareThreadOwnedMediaArtifactRefs` when none of the references needs a file
+ * read or written (most tool results name no media); undefined when one does.
+ */
+export function answerThreadOwnedMediaRefsWithoutCopies(
+  workspacePath: string,
+  refs: readonly string[],
+  mediaKinds: readonly CVThreadMediaKind[],
+): string[] | undefined {
+  const answers: string[] = [];
+  for (const ref of refs) {
+    const classified = classifyMediaRef(workspacePath, mediaKinds, ref);
+    if (!("answer" in classified)) return undefined;
+    answers.push(classified.answer);
+  }
+  return answers;
+}
+
+async function prepareOne(
+  input: PrepareThreadOwnedMediaArtifactRefsInput,
+  kinds: readonly CVThreadMediaKind[],
+  rawRef: string,
+): Promise<string> {
+  const { workspacePath, threadId } = input;
+  const classified = classifyMediaRef(workspacePath, kinds, rawRef);
+  if ("answer" in classified) return classified.answer;
+  const { ref, localPath, kind } = classified;
 
   let bytes: Buffer;
   try {

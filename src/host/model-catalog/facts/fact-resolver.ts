@@ -42,15 +42,41 @@ function inPartitionOf(fact: ModelCapabilityFact, source: unknown): boolean {
   return fact.source === modelFactPartitionOf(source);
 }
 
+let builtinIndex: Map<string, readonly ModelCapabilityFact[]> | undefined;
+
+/**
+ * The facts of the table that match the id or an alias, in table order. The compiled table never
+ * changes, and every run looks its model up in it several times: its facts are indexed once by
+ * every normalised id and alias they answer to.
+ */
+function factsMatching(table: ModelFactTable, id: unknown): readonly ModelCapabilityFact[] {
+  if (table !== BUILTIN_MODEL_CAPABILITY_FACTS)
+    return table.filter((fact) => matchesModelId(fact, id));
+  const wanted = normalizeModelId(id);
+  if (!wanted) return [];
+  if (builtinIndex === undefined) {
+    const index = new Map<string, ModelCapabilityFact[]>();
+    for (const fact of table) {
+      const names = new Set([fact.modelId, ...(fact.aliases ?? [])].map(normalizeModelId));
+      for (const name of names) {
+        if (!name) continue;
+        const list = index.get(name);
+        if (list === undefined) index.set(name, [fact]);
+        else list.push(fact);
+      }
+    }
+    builtinIndex = index;
+  }
+  return builtinIndex.get(wanted) ?? [];
+}
+
 /** The facts of the source's partition that match the id or an alias, in table order. */
 export function resolvePartitionedModelCapabilityFacts(
   query: ModelFactQuery,
   table: ModelFactTable = BUILTIN_MODEL_CAPABILITY_FACTS,
 ): ModelCapabilityFact[] {
   if (!normalizeModelId(query.modelId)) return [];
-  return table.filter(
-    (fact) => inPartitionOf(fact, query.source) && matchesModelId(fact, query.modelId),
-  );
+  return factsMatching(table, query.modelId).filter((fact) => inPartitionOf(fact, query.source));
 }
 
 /** The facts of every partition that match the id or an alias. */
@@ -58,7 +84,7 @@ export function resolveMediaOutputCapabilityFacts(
   query: { readonly modelId: unknown },
   table: ModelFactTable = BUILTIN_MODEL_CAPABILITY_FACTS,
 ): ModelCapabilityFact[] {
-  return table.filter((fact) => matchesModelId(fact, query.modelId));
+  return [...factsMatching(table, query.modelId)];
 }
 
 /** The first fact of the partition whose own id (aliases aside) equals the id; else null. */
@@ -69,7 +95,7 @@ export function resolveModelProtocolFact(
   const wanted = normalizeModelId(query.modelId);
   if (!wanted) return null;
   return (
-    table.find(
+    factsMatching(table, query.modelId).find(
       (fact) => inPartitionOf(fact, query.source) && normalizeModelId(fact.modelId) === wanted,
     ) ?? null
   );

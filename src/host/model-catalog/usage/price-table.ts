@@ -87,7 +87,32 @@ function catalogProviderIdOf(providerId: string): string {
   return resolveRemoteCatalogProvider({ providerId })?.providerId ?? providerId;
 }
 
+/**
+ * The answers given before, per table (a parsed table is never changed) and query: each priced
+ * step asks for the price of the run's one model.
+ */
+const answersByTable = new WeakMap<ModelUsagePriceTable, Map<string, ModelUsagePrice | null>>();
+const ANSWERS_PER_TABLE_MAX = 256;
+
 export function findModelUsagePriceByProviderModel(
+  priceTable: ModelUsagePriceTable,
+  query: { providerId?: string | undefined; modelId: string },
+): ModelUsagePrice | undefined {
+  let answers = answersByTable.get(priceTable);
+  if (answers === undefined) {
+    answers = new Map();
+    answersByTable.set(priceTable, answers);
+  }
+  const key = `${query.providerId ?? ""}\0${query.modelId}`;
+  const known = answers.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const found = lookUpPrice(priceTable, query);
+  if (answers.size >= ANSWERS_PER_TABLE_MAX) answers.clear();
+  answers.set(key, found ?? null);
+  return found;
+}
+
+function lookUpPrice(
   priceTable: ModelUsagePriceTable,
   query: { providerId?: string | undefined; modelId: string },
 ): ModelUsagePrice | undefined {

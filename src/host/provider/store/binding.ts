@@ -12,7 +12,7 @@ import type { ModelSource, ProviderProtocol } from "../../model-catalog/vocabula
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { assertBaseUrlWithoutUserInfo } from "./base-url.ts";
 import { ProviderStoreError, providerNotFound } from "./error.ts";
-import { readProviderRecords } from "./file.ts";
+import { readProviderRecords, readProviderRecordsView } from "./file.ts";
 import { findProvider, resolveProviderModelCapabilities } from "./surface.ts";
 
 export type ExternalModelExecutionBinding = {
@@ -40,7 +40,10 @@ export async function resolveExternalModelExecutionBinding(input: {
       `外部模型 targetId 非法: ${String(input.targetId)}`,
     );
   }
-  const provider = findProvider(await readProviderRecords(input.configRootPath), target.providerId);
+  const provider = findProvider(
+    await readProviderRecordsView(input.configRootPath),
+    target.providerId,
+  );
   const providerId = target.providerId.trim();
   if (!provider) throw providerNotFound(providerId);
   if (!provider.enabled)

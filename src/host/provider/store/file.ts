@@ -15,6 +15,7 @@ import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/write/owner-only-folder.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../../model-catalog/vocabulary.ts";
+import { type DeepReadonly, deepFreeze } from "../../shared/deep-freeze.ts";
 import { ProviderStoreError } from "./error.ts";
 import { normalizeProviderRecordForStorage } from "./model-list.ts";
 import { orderProviderRecord, type ProviderRecord, providersFileSchema } from "./schema.ts";
@@ -34,11 +35,29 @@ function schemaInvalid(error: { issues: readonly { path: PropertyKey[]; message:
 }
 
 export async function readProviderRecords(configRootPath: string): Promise<ProviderRecord[]> {
+  return structuredClone((await readKeptProviderRecords(configRootPath)) as ProviderRecord[]);
+}
+
+/**
+ * The provider records for a reader that only reads them (every run resolves its binding): the
+ * records checked from the file's current text, shared and frozen instead of copied.
+ */
+export function readProviderRecordsView(
+  configRootPath: string,
+): Promise<DeepReadonly<ProviderRecord[]>> {
+  return readKeptProviderRecords(configRootPath);
+}
+
+const NO_PROVIDERS: DeepReadonly<ProviderRecord[]> = Object.freeze([]);
+
+async function readKeptProviderRecords(
+  configRootPath: string,
+): Promise<DeepReadonly<ProviderRecord[]>> {
   const filePath = resolveProvidersPath(configRootPath);
   const text = await readRememberedTextIfExists(filePath);
-  if (text === null) return [];
+  if (text === null) return NO_PROVIDERS;
   const known = parsedProviders.get(filePath);
-  if (known !== undefined && known.text === text) return structuredClone(known.providers);
+  if (known !== undefined && known.text === text) return known.providers;
   const value: unknown = JSON.parse(text);
   const raw = (value as { schemaVersion?: unknown } | null)?.schemaVersion;
   const version = typeof raw === "number" ? raw : 0;
@@ -48,19 +67,27 @@ export async function readProviderRecords(configRootPath: string): Promise<Provi
     console.error(
       `[cv:provider-store] providers.json schemaVersion ${version} < ${PROVIDERS_SCHEMA_VERSION}: 旧配置已按预发布 reset 口径备份到 ${backupPath},请重新配置 provider`,
     );
-    return [];
+    return NO_PROVIDERS;
   }
   const parsed = providersFileSchema.safeParse(value);
   if (!parsed.success) throw schemaInvalid(parsed.error);
-  const providers = parsed.data.providers.map((provider) =>
-    normalizeProviderRecordForStorage(orderProviderRecord(provider as ProviderRecord)),
+  const providers = deepFreeze(
+    parsed.data.providers.map((provider) =>
+      normalizeProviderRecordForStorage(orderProviderRecord(provider as ProviderRecord)),
+    ),
   );
-  parsedProviders.set(filePath, { text, providers: structuredClone(providers) });
+  parsedProviders.set(filePath, { text, providers });
   return providers;
 }
 
-/** The last providers text read and checked, by file, with its records: most reads find it unchanged. */
-const parsedProviders = new Map<string, { text: string; providers: ProviderRecord[] }>();
+/**
+ * The last providers text read and checked, by file, with its records, frozen: most reads find it
+ * unchanged.
+ */
+const parsedProviders = new Map<
+  string,
+  { text: string; providers: DeepReadonly<ProviderRecord[]> }
+>();
 
 export async function writeProviderRecords(
   configRootPath: string,

@@ -368,6 +368,30 @@ test("execution bindings resolve whatever the probe status; only ready providers
   }
 });
 
+test("a binding follows the providers file as another process left it, and no reader changes what the next one reads", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "p1",
+    apiKey: "key-p1",
+    now: clock,
+    models: [{ modelId: "m", enabled: true, capabilities: ["tool_call"] }],
+  });
+  const resolve = () => resolveExternalModelExecutionBinding({ configRootPath, targetId: "p1:m" });
+  assert.equal((await resolve()).baseUrl, "https://api.openai.com/v1");
+  const [copy] = await readProviderRecords(configRootPath);
+  (copy as { baseUrl: string }).baseUrl = "https://changed-in-memory.example/v1";
+  copy?.models.splice(0);
+  assert.equal((await resolve()).modelId, "m");
+  const path = resolveProvidersPath(configRootPath);
+  const file = JSON.parse(await readFile(path, "utf8"));
+  file.providers[0].baseUrl = "https://other.example/v1";
+  file.providers[0].models[0].enabled = false;
+  await writeFile(path, JSON.stringify(file));
+  await assert.rejects(resolve(), { code: "PROVIDER_MODEL_DISABLED" });
+});
+
 test("a base URL with user information is refused at save, never shown and never used", async () => {
   const { configRootPath } = freshProviderHome(scratch);
   const refused = [

@@ -20,7 +20,7 @@ export type ProviderSurface = Omit<ProviderRecord, "keyRef" | "models"> & {
 
 export function resolveProviderModelCapabilities(
   provider: Pick<ProviderRecord, "providerId" | "baseUrl">,
-  model: Pick<ProviderModelRecord, "modelId" | "capabilities">,
+  model: { readonly modelId: string; readonly capabilities: readonly string[] },
 ) {
   return resolveModelCapabilities({
     providerId: provider.providerId,
@@ -71,10 +71,10 @@ export async function listProviders(configRootPath: string): Promise<ProviderLis
 }
 
 /** The stored provider whose id equals the trimmed id. */
-export function findProvider(
-  providers: readonly ProviderRecord[],
+export function findProvider<Provider extends { readonly providerId: string }>(
+  providers: readonly Provider[],
   providerId: string,
-): ProviderRecord | undefined {
+): Provider | undefined {
   const wanted = providerId.trim();
   return providers.find((provider) => provider.providerId.trim() === wanted);
 }

@@ -13,6 +13,7 @@ import {
 } from "../../thread/capture/deferred-writes.ts";
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import type { LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import type { ThreadRunLiveStatus } from "../runtime-port.ts";
@@ -31,8 +32,8 @@ export const VALID_RUN_PHASES: ReadonlySet<string> = new Set(LIVE_THREAD_RUN_PHA
 
 export const NARRATION_NOT_COMMITTED_MESSAGE =
   "NARRATION_NOT_COMMITTED: run no longer owns the thread";
-export const INTERRUPTED_SETTLEMENT_LOST_MESSAGE =
-  "Interrupted tool settlement lost its run ownership";
+/** The intent append's refusal when the record under the lock no longer shows the run. */
+const INTENT_STALE_CODE = "THREAD_RUN_INTENT_APPEND_STALE";
 
 /** Calls the lane executor once with the three callbacks; nothing without an executor. */
 export async function executeThreadSendLane(
@@ -105,37 +106,41 @@ async function emitRunStep(
     }),
   });
   const isSettlement = event.payload.toolExecutionPhase === "settlement";
-  const record = await context.readRecord();
-  const owns = canCommitThreadRun(record, runId);
-  if (!owns && !isSettlement) return;
+  // Whether the run still owns the thread is decided on the record under the commit lock only:
+  // the commit reads it there anyway, and a record read before could be stale by then.
   const events = await context.readActiveEvents();
-  if (!owns && !canCommitInterruptedToolSettlement(record, runId, event.payload, events)) return;
   if (hasRunStepEvent(events, runId, event.payload)) return;
-  assertToolExecutionRevision(events, runId, event);
+  assertToolExecutionRevision(events, runId, event, context.parsedIntents);
   await sendInput.beforeRunCommit?.("run_step");
 
   if (event.payload.toolExecutionPhase === "intent") {
-    await appendThreadRunIntentDurably({
-      workspacePath: sendInput.workspacePath,
-      threadId: sendInput.threadId,
-      event,
-      canAppend: (current) => canCommitThreadRun(current, runId),
-      ...(sendInput.onCommitPhase === undefined ? {} : { onCommitPhase: sendInput.onCommitPhase }),
-    });
+    try {
+      await appendThreadRunIntentDurably({
+        workspacePath: sendInput.workspacePath,
+        threadId: sendInput.threadId,
+        event,
+        canAppend: (current) => canCommitThreadRun(current, runId),
+        ...(sendInput.onCommitPhase === undefined
+          ? {}
+          : { onCommitPhase: sendInput.onCommitPhase }),
+      });
+    } catch (error) {
+      // A run that lost the thread appends nothing: the intent is dropped like any other step.
+      if (!(error instanceof ThreadStoreError && error.code === INTENT_STALE_CODE)) throw error;
+    }
     return;
   }
-  const interruptedSettlement = (locked: ThreadRecord): ThreadRecord | null => {
-    if (!isSettlement) return null;
-    if (canCommitInterruptedToolSettlement(locked, runId, event.payload, events)) return locked;
-    if (!owns) throw new Error(INTERRUPTED_SETTLEMENT_LOST_MESSAGE);
-    return null;
-  };
+  // Past a stop, only the settlement of an intent the run journaled still lands.
+  const interruptedSettlement = (locked: ThreadRecord): ThreadRecord | null =>
+    isSettlement && canCommitInterruptedToolSettlement(locked, runId, event.payload, events)
+      ? locked
+      : null;
   // The captured files the step names go to disk in the step's own commit.
   const captured = takeDeferredToolOutputWrites(
     sendInput.workspacePath,
     readToolOutputRefs(rawPayload),
   );
-  // A run that lost the thread between the read and the commit writes nothing: the step is dropped.
+  // A run that lost the thread writes nothing: the step is dropped.
   let outcome: Awaited<ReturnType<typeof commitUnlessSkipped>> | undefined;
   try {
     outcome = await commitUnlessSkipped(() =>

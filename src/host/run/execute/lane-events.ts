@@ -112,20 +112,33 @@ export function hasRunStepEvent(
   return stepIndex !== undefined && journaled.stepIndexes.has(stepIndex);
 }
 
-/** Fails when the step would not pair with its journaled phases (no intent, a second transaction, other calls). */
+/**
+ * Fails when the step would not pair with its journaled phases (no intent, a second transaction,
+ * other calls). `parsedIntents` holds, by event id, the records of intents this run checked before
+ * committing them: the journaled line of such an intent is that event, so its record is not parsed
+ * again; an intent's record is kept until its settlement has passed.
+ */
 export function assertToolExecutionRevision(
   events: readonly ThreadEventRecord[],
   runId: string,
   event: ThreadEventRecord,
+  parsedIntents?: Map<string, CVThreadRunStepRecord>,
 ): void {
   const { stepId } = stepIdentity(event.payload);
   if (event.payload.toolExecutionPhase === undefined || typeof stepId !== "string") return;
   const records: CVThreadRunStepRecord[] = [];
-  for (const journaled of journaledRunStepsOf(events, runId).byStepId.get(stepId) ?? []) {
-    records.push(parseCVThreadRunStepRecordFromEvent(journaled));
+  const journaled = journaledRunStepsOf(events, runId).byStepId.get(stepId) ?? [];
+  for (const earlier of journaled) {
+    records.push(
+      parsedIntents?.get(earlier.eventId) ?? parseCVThreadRunStepRecordFromEvent(earlier),
+    );
   }
-  records.push(parseCVThreadRunStepRecordFromEvent(event));
+  const record = parseCVThreadRunStepRecordFromEvent(event);
+  records.push(record);
   coalesceCVThreadRunStepRecords(records);
+  if (parsedIntents === undefined) return;
+  if (record.toolExecutionPhase === "intent") parsedIntents.set(event.eventId, record);
+  else for (const earlier of journaled) parsedIntents.delete(earlier.eventId);
 }
 
 /** A settlement may close the journaled intent of a run the user interrupted. */

@@ -3,6 +3,8 @@
  * host, the media preparation of its thread, and the ownership derivation
  * that each live-run commit applies to the record under the commit lock.
  */
+
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
   requireCurrentThreadRecord,
   type ThreadRecordDerivation,
@@ -23,6 +25,8 @@ export type ThreadRunContext = {
   port: ThreadRunRuntimePort;
   media: VisibleMediaContext;
   readRecord: () => Promise<ThreadRecord>;
+  /** The records of this run's tool intents checked before their commit, by event id. */
+  parsedIntents: Map<string, CVThreadRunStepRecord>;
   readActiveEvents: (
     expected?: readonly ThreadEventRecord[],
   ) => Promise<readonly ThreadEventRecord[]>;
@@ -51,6 +55,7 @@ export function createThreadRunContext(
         ? {}
         : { videoStillWriter: sendInput.videoStillWriter }),
     },
+    parsedIntents: new Map(),
     readRecord: () => readThreadRecord(prepared.paths.recordPath),
     readActiveEvents: (expected = []) => readLatestActiveEventsForCommit(prepared, expected),
     keepWhileOwned: (otherwise) => (current) => {

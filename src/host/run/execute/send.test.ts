@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { captureThreadToolOutput } from "../../thread/capture/capture.ts";
@@ -228,6 +228,60 @@ describe("sendThread", () => {
       "lane_output:system",
       "run_step:settlement",
     ]);
+  });
+
+  it("drops the steps of a run whose record another process settled, between steps or just before a commit", async () => {
+    for (const moment of ["between steps", "before the commit"] as const) {
+      const { workspacePath, threadId, paths, port } = await setup();
+      // Another process settles the run in place, writing the record file as it stands.
+      const settleElsewhere = async () => {
+        const record = JSON.parse(await readFile(paths.recordPath, "utf8"));
+        const { activeRunId: _run, currentRun: _current, ...settled } = record;
+        await writeFile(
+          paths.recordPath,
+          `${JSON.stringify({ ...settled, status: "idle" }, null, 2)}\n`,
+        );
+      };
+      let commits = 0;
+      const refusals: string[] = [];
+      const lane: LaneExecutor = async ({ runId, emitRunStep, emitNarrationBlock }) => {
+        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1 }));
+        if (moment === "between steps") await settleElsewhere();
+        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 2, phase: "intent" }));
+        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 3 }));
+        await emitNarrationBlock({ responseTextBlockId: "block-1", text: "late" }).catch(
+          (error: Error) => {
+            refusals.push(error.message);
+          },
+        );
+        return { outputEvents: [], finalizeStatus: "idle" };
+      };
+      await sendThread({
+        workspacePath,
+        threadId,
+        text: "Go",
+        now: tickingClock(),
+        runtimePort: port,
+        laneExecutor: lane,
+        beforeRunCommit: async () => {
+          commits += 1;
+          if (moment === "before the commit" && commits === 2) await settleElsewhere();
+        },
+      });
+      assert.deepEqual(
+        refusals,
+        ["NARRATION_NOT_COMMITTED: run no longer owns the thread"],
+        moment,
+      );
+      const steps = (await readJsonLines(paths.eventsPath)).filter(
+        (event) => event.type === "run_step",
+      );
+      assert.deepEqual(
+        steps.map((event) => (event.payload.id as { stepIndex: number }).stepIndex),
+        [1],
+        moment,
+      );
+    }
   });
 
   it("journals a thrown failure after three steps as a failed run", async () => {

@@ -16,6 +16,7 @@ import {
 } from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import type { ThreadMediaThumbnailWriter } from "../../materials/thread-media/media-programs.ts";
 import {
+  answerThreadOwnedMediaRefsWithoutCopies,
   isNonFileUrlReference,
   prepareThreadOwnedMediaArtifactRefs,
   resolveMediaLocalPath,
@@ -245,10 +246,11 @@ export async function normalizeThreadVisibleImageOutputEvents<Event extends Visi
   events: readonly Event[],
 ): Promise<Event[]> {
   const candidates = collectCandidates(events, false);
-  const previews = await prepareThreadVisibleVideoPreviews(
-    context,
-    collectCandidates(events, true),
-  );
+  const videos = collectCandidates(events, true);
+  const previews: ThreadVideoPreviewOutcome =
+    videos.length === 0
+      ? { thumbnailRefs: new Map(), previewErrorCodes: new Map() }
+      : await prepareThreadVisibleVideoPreviews(context, videos);
   if (
     candidates.length === 0 &&
     previews.thumbnailRefs.size === 0 &&
@@ -256,14 +258,23 @@ export async function normalizeThreadVisibleImageOutputEvents<Event extends Visi
   ) {
     return [...events];
   }
-  const answers = await prepareThreadOwnedMediaArtifactRefs({
-    workspacePath: context.workspacePath,
-    threadId: context.threadId,
-    refs: candidates,
-    mediaKinds: CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
-    missingMode: "throw",
-    ...(context.thumbnailWriter === undefined ? {} : { thumbnailWriter: context.thumbnailWriter }),
-  });
+  // Most steps name no image file (a tool output record, a text file): answered without a trip.
+  const answers =
+    answerThreadOwnedMediaRefsWithoutCopies(
+      context.workspacePath,
+      candidates,
+      CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
+    ) ??
+    (await prepareThreadOwnedMediaArtifactRefs({
+      workspacePath: context.workspacePath,
+      threadId: context.threadId,
+      refs: candidates,
+      mediaKinds: CV_THREAD_MEDIA_KINDS_IMAGE_ONLY,
+      missingMode: "throw",
+      ...(context.thumbnailWriter === undefined
+        ? {}
+        : { thumbnailWriter: context.thumbnailWriter }),
+    }));
   const counterparts = new Map<string, string>();
   candidates.forEach((candidate, index) => {
     counterparts.set(candidate, answers[index] ?? candidate);

@@ -3,11 +3,13 @@
  * (a mounted disk image, or the read-only copy that macOS runs a quarantined app from), and
  * creating the private folders of runtime children below the configuration root.
  */
-import { statSync } from "node:fs";
+import { type BigIntStats, lstatSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
-import { buildKilnEnv, type KilnEnv, type KilnEnvSource } from "./kiln-env.ts";
+import { type KilnEnv, type KilnEnvSource, resolveKilnPrivateFolders } from "./kiln-env.ts";
 
 /** Whether the path lies on a volume that can vanish while the app runs. */
 export function isUnstableMountPath(path: string): boolean {
@@ -58,11 +60,48 @@ export async function createKilnPrivateFolders(env: KilnEnv): Promise<void> {
   }
 }
 
+/**
+ * Per set of private folders, the identities of their parent folders once all of them stood: a
+ * folder removed, renamed or replaced since changes its parent, so while every parent keeps the
+ * identity noted, the folders stand and a run needs one status call per parent instead of one per
+ * folder (its link count tells a sub-folder gone even within one tick of a coarse clock). A parent
+ * changed too recently to be judged by its identity is not noted.
+ */
+const standingFolders = new Map<string, string>();
+const STANDING_FOLDERS_MAX = 64;
+
+function parentsIdentity(folders: readonly string[], nowMs: number): string | null {
+  const identities: string[] = [];
+  for (const parent of new Set(folders.map((folder) => dirname(folder)))) {
+    let info: BigIntStats | undefined;
+    try {
+      info = lstatSync(parent, { bigint: true, throwIfNoEntry: false });
+    } catch {
+      return null;
+    }
+    if (info === undefined || !info.isDirectory() || changedTooRecently(info, nowMs)) return null;
+    identities.push(`${info.dev}:${info.ino}:${info.nlink}:${info.mtimeNs}:${info.ctimeNs}`);
+  }
+  return identities.join("\0");
+}
+
 /** Checks the mount, then creates the private folders. */
 export async function ensureKilnRuntime(
   configRootPath: string,
   source: KilnEnvSource = {},
+  clock: { nowMs?: () => number } = {},
 ): Promise<void> {
   assertRuntimeSourceMountIsStable(source.location?.resourcesPath);
-  await createKilnPrivateFolders(buildKilnEnv(configRootPath, source));
+  const env: KilnEnv = resolveKilnPrivateFolders(configRootPath);
+  const folders = PRIVATE_FOLDER_KEYS.map((key) => env[key] as string);
+  const key = folders.join("\0");
+  const nowMs = clock.nowMs ?? Date.now;
+  const noted = standingFolders.get(key);
+  if (noted !== undefined && noted === parentsIdentity(folders, nowMs())) return;
+  standingFolders.delete(key);
+  await createKilnPrivateFolders(env);
+  const identity = parentsIdentity(folders, nowMs());
+  if (identity === null) return;
+  if (standingFolders.size >= STANDING_FOLDERS_MAX) standingFolders.clear();
+  standingFolders.set(key, identity);
 }

@@ -69,6 +69,23 @@ export function resolveKilnMiseConfigEnv(location: KilnRuntimeLocation = {}): Ki
   };
 }
 
+/**
+ * The private folders of runtime children, all below the configuration root, by the variable that
+ * names each (the environment has them whatever the host's own variables say).
+ */
+export function resolveKilnPrivateFolders(configRootPath: string) {
+  const cfg = resolve(configRootPath);
+  const cacheRoot = resolveCacheRoot(cfg);
+  return {
+    HOME: join(cfg, CONFIG_ROOT_ENTRIES.home),
+    MISE_DATA_DIR: join(resolveRuntimeRoot(cfg), "mise-data"),
+    MISE_CACHE_DIR: join(cacheRoot, "mise-cache"),
+    MISE_TMP_DIR: join(cacheRoot, "mise-tmp"),
+    XDG_CONFIG_HOME: join(cfg, CONFIG_ROOT_ENTRIES.config),
+    TMPDIR: join(cfg, CONFIG_ROOT_ENTRIES.tmp),
+  };
+}
+
 /** The private runtime environment (synchronous; starts nothing). */
 export function buildKilnEnv(configRootPath: string, source: KilnEnvSource = {}): KilnEnv {
   const hostEnv = source.hostEnv ?? process.env;
@@ -78,24 +95,23 @@ export function buildKilnEnv(configRootPath: string, source: KilnEnvSource = {})
   if (env.LANG === undefined && env.LC_ALL === undefined && env.LC_CTYPE === undefined) {
     env.LANG = KILN_DEFAULT_LANG;
   }
-  const runtimeRoot = resolveRuntimeRoot(cfg);
-  const cacheRoot = resolveCacheRoot(cfg);
+  const folders = resolveKilnPrivateFolders(cfg);
   Object.assign(env, {
-    HOME: join(cfg, CONFIG_ROOT_ENTRIES.home),
-    MISE_DATA_DIR: join(runtimeRoot, "mise-data"),
-    MISE_CACHE_DIR: join(cacheRoot, "mise-cache"),
-    MISE_TMP_DIR: join(cacheRoot, "mise-tmp"),
+    HOME: folders.HOME,
+    MISE_DATA_DIR: folders.MISE_DATA_DIR,
+    MISE_CACHE_DIR: folders.MISE_CACHE_DIR,
+    MISE_TMP_DIR: folders.MISE_TMP_DIR,
     ...resolveKilnMiseConfigEnv(source.location),
     ...(hostHome === undefined
       ? {}
       : {
           MISE_IGNORED_CONFIG_PATHS: `${join(hostHome, ".config", "mise")}:${join(hostHome, "mise.toml")}`,
         }),
-    XDG_CONFIG_HOME: join(cfg, CONFIG_ROOT_ENTRIES.config),
-    XDG_DATA_HOME: runtimeRoot,
-    XDG_CACHE_HOME: cacheRoot,
+    XDG_CONFIG_HOME: folders.XDG_CONFIG_HOME,
+    XDG_DATA_HOME: resolveRuntimeRoot(cfg),
+    XDG_CACHE_HOME: resolveCacheRoot(cfg),
     XDG_STATE_HOME: join(cfg, CONFIG_ROOT_ENTRIES.state),
-    TMPDIR: join(cfg, CONFIG_ROOT_ENTRIES.tmp),
+    TMPDIR: folders.TMPDIR,
   });
   return env;
 }

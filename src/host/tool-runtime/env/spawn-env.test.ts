@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -267,5 +267,20 @@ describe("runtime readiness", () => {
     }
     const { pathExistsWithoutFollowingLinks } = await import("../../fs/path-exists.ts");
     assert.equal(await pathExistsWithoutFollowingLinks(other), false);
+  });
+
+  it("makes a private folder again that another process removed after the folders stood", async () => {
+    const root = join(scratch.next("ready"), ".config", "corvane");
+    // A clock an hour ahead: every change counts as settled, so the standing folders are noted.
+    const later = { nowMs: () => Date.now() + 3_600_000 };
+    const source = { hostEnv: {}, location: {} };
+    await ensureKilnRuntime(root, source, later);
+    await ensureKilnRuntime(root, source, later);
+    await rm(join(root, "tmp"), { recursive: true });
+    await rm(join(root, "cache", "mise-tmp"), { recursive: true });
+    await ensureKilnRuntime(root, source, later);
+    for (const folder of ["tmp", "cache/mise-tmp"]) {
+      assert.equal((await stat(join(root, folder))).isDirectory(), true, folder);
+    }
   });
 });

@@ -1,12 +1,12 @@
 /**
  * The in-memory home of execution leases: one lease root per configuration root (its path made
  * absolute and normalised), holding the workspace leases of each workspace and the one desktop
- * lease with its queue. Every operation on a root runs alone, in call order, behind the root's
- * waiting chain; a root that holds nothing after an operation is dropped. Nothing is written to
- * disk: a restart of the host forgets every lease.
+ * lease with its queue. Every operation on a root is synchronous and runs when it is called, so
+ * operations run alone and in call order without a waiting chain (every file tool call makes
+ * three); a root that holds nothing after an operation is dropped. Nothing is written to disk: a
+ * restart of the host forgets every lease.
  */
 import { resolve } from "node:path";
-import { KeyedChain } from "../../shared/keyed-chain.ts";
 import type {
   DesktopGlobalLease,
   DesktopLeaseRequest,
@@ -30,26 +30,28 @@ function isEmpty(root: ExecutionLeaseRoot): boolean {
 /** The lease roots of one process (tests make their own). */
 export class ExecutionLeaseRoots {
   readonly #roots = new Map<string, ExecutionLeaseRoot>();
-  readonly #chain = new KeyedChain();
 
-  /** Runs `action` on the root of the configuration root once every earlier operation is done. */
+  /**
+   * Runs the synchronous `action` on the root of the configuration root now, after every earlier
+   * operation and before any later one, and gives its result (or its failure) as a promise.
+   */
   withLeaseRootLock<T>(
     configRootPath: string,
-    action: (root: ExecutionLeaseRoot) => T,
+    action: (root: ExecutionLeaseRoot) => T extends PromiseLike<unknown> ? never : T,
   ): Promise<T> {
     const key = resolve(configRootPath);
-    return this.#chain.run(key, () => {
-      let root = this.#roots.get(key);
-      if (root === undefined) {
-        root = { workspaceLeases: new Map(), desktopLease: { holder: null, queue: [] } };
-        this.#roots.set(key, root);
-      }
-      try {
-        return action(root);
-      } finally {
-        if (isEmpty(root)) this.#roots.delete(key);
-      }
-    });
+    let root = this.#roots.get(key);
+    if (root === undefined) {
+      root = { workspaceLeases: new Map(), desktopLease: { holder: null, queue: [] } };
+      this.#roots.set(key, root);
+    }
+    try {
+      return Promise.resolve(action(root));
+    } catch (error) {
+      return Promise.reject(error);
+    } finally {
+      if (isEmpty(root)) this.#roots.delete(key);
+    }
   }
 
   /** The number of roots that hold something. */

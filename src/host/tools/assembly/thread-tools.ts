@@ -9,7 +9,7 @@
  */
 import { resolve } from "node:path";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { readGlobalSettingsView } from "../../settings/file.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -341,7 +341,7 @@ async function resolveThreadCoreToolAssemblyWith(
     else coreTools.push(...(await families.desktopDriver.buildTools(runtime)));
   }
   if (toolAccessMode === "standard") {
-    const { settings } = await readGlobalSettingsRecord(input.configRootPath);
+    const settings = await readGlobalSettingsView(input.configRootPath);
     if (isThreadOutlineMounted({ settings, toolScope, thread }))
       coreTools.push(buildUpdateThreadOutlineTool(runtime));
   }

@@ -119,8 +119,27 @@ export function renderJsonSchemaType(
   }
 }
 
+/**
+ * Declarations rendered before, by schema object and tool name: every run's code-mode tool
+ * declares the same resident tools, whose schemas are shared and never changed.
+ */
+const renderedBySchema = new WeakMap<object, Map<string, string | undefined>>();
+
 /** The declaration of one tool, or undefined when it passes 16,000 characters. */
 export function renderInputDeclaration(name: string, inputSchema: unknown): string | undefined {
+  if (!isRecord(inputSchema)) return renderDeclaration(name, inputSchema);
+  let byName = renderedBySchema.get(inputSchema);
+  if (byName === undefined) {
+    byName = new Map();
+    renderedBySchema.set(inputSchema, byName);
+  }
+  if (byName.has(name)) return byName.get(name);
+  const text = renderDeclaration(name, inputSchema);
+  byName.set(name, text);
+  return text;
+}
+
+function renderDeclaration(name: string, inputSchema: unknown): string | undefined {
   const text = `declare const tools: { ${keyText(name)}(args: ${renderJsonSchemaType(inputSchema, inputSchema)}): Promise<unknown>; };`;
   return text.length > MAX_DECLARATION_CHARS ? undefined : text;
 }
