@@ -6,33 +6,12 @@ import { buildThreadContextProjection } from "../../../context/projection.ts";
 import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { listThreads } from "../../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
-import { hostSubmitComposerInput } from "../../composer-queue/submit.ts";
-import { makeRuntimeHome, readRecord } from "../../runtime.fixture.ts";
-import { makeCopySource } from "./thread-copy.fixture.ts";
+import { readRecord } from "../../runtime.fixture.ts";
+import { makeCopySourceHome } from "./thread-copy.fixture.ts";
 
 const NOW = "2025-03-01T10:00:00.000Z";
 
-async function sourceHome() {
-  const home = await makeRuntimeHome();
-  const source = await makeCopySource({
-    workspacePath: home.workspacePath,
-    title: "Notes",
-    runs: 3,
-    segmentSizes: [3, 3, 3],
-  });
-  const submit = (text: string, extra: Record<string, unknown> = {}) =>
-    hostSubmitComposerInput({
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      threadId: source.thread.threadId,
-      now: () => NOW,
-      systemLocale: "en-US",
-      ...extra,
-      submission: { deliveryId: `d-${Math.random()}`, text, mode: "message" },
-    });
-  return { home, source, submit };
-}
+const sourceHome = () => makeCopySourceHome({ now: () => NOW });
 
 type CopyAnswer = { targetThreadId: string; branchId?: string; projection: unknown };
 

@@ -7,42 +7,15 @@ import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { listThreads } from "../../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import { hostReadComposerQueueSnapshot } from "../../composer-queue/commands.ts";
-import { hostSubmitComposerInput } from "../../composer-queue/submit.ts";
 import { bindThreadCompactionPort, type ThreadCompactRunInput } from "../../ports/compaction.ts";
-import { makeRuntimeHome, readRecord, settle, steppingClock } from "../../runtime.fixture.ts";
+import { readRecord, settle } from "../../runtime.fixture.ts";
 import { parseThreadSlashCommand } from "../slash-command.ts";
-import { makeCopySource } from "./thread-copy.fixture.ts";
+import { makeCopySourceHome } from "./thread-copy.fixture.ts";
 
 after(() => bindThreadCompactionPort(undefined));
 
-async function sourceHome(segmentSizes: readonly number[] = [3, 3, 3]) {
-  const home = await makeRuntimeHome();
-  const source = await makeCopySource({
-    workspacePath: home.workspacePath,
-    title: "Notes",
-    runs: 3,
-    segmentSizes,
-  });
-  const submit = (text: string, extra: Record<string, unknown> = {}) =>
-    hostSubmitComposerInput({
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      threadId: source.thread.threadId,
-      now: steppingClock(),
-      systemLocale: "en-US",
-      ...extra,
-      submission: { deliveryId: `d-${Math.random()}`, text, mode: "message" },
-    });
-  /** Every file of the source thread, by path, for "never written" checks. */
-  const sourceFiles = async () => {
-    const paths = resolveThreadPaths(home.workspacePath, source.thread.threadId);
-    const files = [paths.recordPath, paths.eventsPath];
-    for (const name of await readdir(paths.archiveDir)) files.push(join(paths.archiveDir, name));
-    return Promise.all(files.map(async (file) => [file, await readFile(file, "utf8")]));
-  };
-  return { home, source, submit, sourceFiles };
-}
+const sourceHome = (segmentSizes?: readonly number[]) =>
+  makeCopySourceHome(segmentSizes === undefined ? {} : { segmentSizes });
 
 function targetOf(outcome: unknown): string {
   const result = (outcome as { disposition: string; result?: { targetThreadId?: string } }).result;

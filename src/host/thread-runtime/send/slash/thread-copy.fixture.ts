@@ -5,7 +5,7 @@
  * Step 1 references a tool output file in the thread's own folder, which exists; step 1 and the
  * last step carry a replay part that names the thread's id.
  */
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ensureWorkspaceMembersInitialized } from "../../../members/initialize.ts";
 import {
@@ -20,6 +20,8 @@ import {
 import { createThread } from "../../../thread/operations/create.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../../thread/records/record.ts";
+import { hostSubmitComposerInput } from "../../composer-queue/submit.ts";
+import { makeRuntimeHome, steppingClock } from "../../runtime.fixture.ts";
 
 export type CopySource = {
   thread: ThreadRecord;
@@ -126,4 +128,40 @@ export async function makeCopySource(input: {
     deriveNextEvents: appendThreadEvents(events.slice(offset)),
   });
   return { thread: committed, events, toolOutputPath };
+}
+
+/**
+ * A runtime home holding a copy source of three runs, with `submit` typing a message into the
+ * source through the composer (en-US) and `sourceFiles` reading every file of the source thread,
+ * by path, for "never written" checks.
+ */
+export async function makeCopySourceHome(
+  input: { segmentSizes?: readonly number[]; now?: () => string } = {},
+) {
+  const home = await makeRuntimeHome();
+  const source = await makeCopySource({
+    workspacePath: home.workspacePath,
+    title: "Notes",
+    runs: 3,
+    segmentSizes: input.segmentSizes ?? [3, 3, 3],
+  });
+  const now = input.now ?? steppingClock();
+  const submit = (text: string, extra: Record<string, unknown> = {}) =>
+    hostSubmitComposerInput({
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      threadId: source.thread.threadId,
+      now,
+      systemLocale: "en-US",
+      ...extra,
+      submission: { deliveryId: `d-${Math.random()}`, text, mode: "message" },
+    });
+  const sourceFiles = async () => {
+    const paths = resolveThreadPaths(home.workspacePath, source.thread.threadId);
+    const files = [paths.recordPath, paths.eventsPath];
+    for (const name of await readdir(paths.archiveDir)) files.push(join(paths.archiveDir, name));
+    return Promise.all(files.map(async (file) => [file, await readFile(file, "utf8")]));
+  };
+  return { home, source, submit, sourceFiles };
 }
