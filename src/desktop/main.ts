@@ -3,6 +3,7 @@
  * folder, so that a start compiles none of the modules an earlier start compiled, and only then
  * loads the start-up, whose modules the cache already serves; the version read starts before
  * them. A start that will be refused for its run mode writes nothing, so it gets no cache either.
+ * Each file the start-up imports is resolved once (`./lifecycle/resolution-memo.ts`).
  */
 import { enableCompileCache } from "node:module";
 import { resolveCompileCachePath } from "../host/shared/home-roots.ts";
@@ -27,4 +28,5 @@ if (startWillGoOn()) {
   const { readHostVersionAhead } = await import("./maintenance/host-version.ts");
   readHostVersionAhead();
 }
+(await import("./lifecycle/resolution-memo.ts")).installResolutionMemo();
 await import("./headless-start.ts");

@@ -12,9 +12,11 @@
  * only where no key file stands (never replacing one), so of two first writers racing, in one
  * process or two, one key wins and the other writer takes it.
  */
+
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { lazyCollator } from "../../shared/text/collator.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../fs/file-lock.ts";
 import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
@@ -156,7 +158,7 @@ function requireEntry(record: CredentialFile, credentialId: string): CredentialF
   return entry;
 }
 
-const nameCollator = new Intl.Collator("en");
+const nameCollator = lazyCollator("en");
 
 export type FileCredentialStoreOptions = {
   configRootPath: string;

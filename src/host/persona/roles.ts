@@ -6,6 +6,7 @@
  * an earlier folder of the same source) is left out, so a workspace role shadows a global one
  * that differs only in letter case or white space. Missing or unlistable folders give no roles.
  */
+
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import {
@@ -13,6 +14,7 @@ import {
   PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH,
   type PersonaRole,
 } from "../../shared/contracts/persona-role.ts";
+import { lazyCollator } from "../../shared/text/collator.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
@@ -32,7 +34,7 @@ const REPLACE_DIRECTORY_RESIDUE_SUFFIX =
 /** A role.md longer than this is not listed: role folders come from anywhere. */
 const ROLE_FILE_MAX_CHARACTERS = 1024 * 1024;
 const SOURCE_ORDER: Readonly<Record<PersonaRole["source"], number>> = { workspace: 0, global: 1 };
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export type ListPersonaRolesInput = {
   workspacePath: string;

@@ -4,7 +4,9 @@
  * right before writing, so two writers (a tick and a trigger, say) never put
  * back a copy that the other has replaced.
  */
+
 import { mkdir } from "node:fs/promises";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import {
   AUTOMATION_JOBS_SCHEMA_VERSION,
@@ -19,7 +21,7 @@ import {
   readAutomationStatesFile,
 } from "./job-files.ts";
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 const chains = new Map<string, Promise<unknown>>();
 
 /** Runs `task` after every earlier task of the same configuration root has ended. */

@@ -6,6 +6,7 @@
  * begins with "." (staging and work folders) or holds ".previous-" (the residue of an
  * interrupted replacement) are never packages.
  */
+
 import { lstat, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -13,6 +14,7 @@ import {
   PERSONA_ROLE_LIBRARY_SOURCES,
   PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH,
 } from "../../../shared/contracts/persona-role.ts";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
@@ -39,7 +41,7 @@ export const ROLE_PACKAGE_LIMITS = {
   maxFileBytes: 64 * 1024 * 1024,
   maxTotalBytes: 256 * 1024 * 1024,
 } as const;
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export type RoleLibrarySource = (typeof PERSONA_ROLE_LIBRARY_SOURCES)[number];
 

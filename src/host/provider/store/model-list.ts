@@ -7,6 +7,7 @@
  * An entry without a label takes its model id, so no write produces a record that the file's own
  * reader would refuse.
  */
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { resolveModelCapabilities } from "../../model-catalog/capability-resolver.ts";
 import {
   matchesRemoteCatalogModelId,
@@ -39,7 +40,7 @@ export type ProviderModelListOwner = {
 };
 
 /** The one collation for provider and model ids. */
-export const idCollator = new Intl.Collator("en");
+export const idCollator = lazyCollator("en");
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

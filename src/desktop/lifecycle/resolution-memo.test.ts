@@ -1,0 +1,78 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { createResolutionMemoHook } from "./resolution-memo.ts";
+
+type Hook = ReturnType<typeof createResolutionMemoHook>;
+type Context = Parameters<Hook>[1];
+
+const IMPORT = ["node", "import"];
+const REQUIRE = ["node", "require"];
+
+function context(parentURL: string | undefined, conditions = IMPORT, attributes = {}): Context {
+  return { parentURL, conditions, importAttributes: attributes };
+}
+
+/** A resolver that answers with the specifier joined to its parent and counts its calls. */
+function countingResolver() {
+  const calls: string[] = [];
+  const next = ((specifier: string, ctx?: Partial<Context>) => {
+    calls.push(`${specifier} from ${ctx?.parentURL}`);
+    const parent = ctx?.parentURL?.startsWith("file:") ? ctx.parentURL : "file:///";
+    const url = specifier.startsWith("node:") ? specifier : new URL(specifier, parent).href;
+    return { url, format: ctx?.conditions?.includes("require") ? "commonjs" : "module" };
+  }) as Parameters<Hook>[2];
+  return { calls, next };
+}
+
+test("a file resolved once is answered from the memo for every later import of it", () => {
+  const hook = createResolutionMemoHook();
+  const { calls, next } = countingResolver();
+  const first = hook("./b.ts", context("file:///app/src/a.ts"), next);
+  const second = hook("../src/b.ts", context("file:///app/lib/c.ts"), next);
+  assert.equal(calls.length, 1);
+  assert.deepEqual(second, { ...first, shortCircuit: true });
+});
+
+test("imports that depend on more than the file they name always go to the resolver", () => {
+  const cases: [string, string, Context, Context][] = [
+    ["a bare name", "zod", context("file:///app/a.ts"), context("file:///app/b.ts")],
+    ["a built-in", "node:fs", context("file:///app/a.ts"), context("file:///app/a.ts")],
+    ["the entry", "./main.ts", context(undefined), context(undefined)],
+    ["a data parent", "./x.ts", context("data:text/javascript,"), context("data:text/javascript,")],
+    [
+      "attributed imports",
+      "./data.json",
+      context("file:///app/a.ts", IMPORT, { type: "json" }),
+      context("file:///app/b.ts", IMPORT, { type: "json" }),
+    ],
+    [
+      "a require and an import of one file",
+      "./c.js",
+      context("file:///app/a.ts", REQUIRE),
+      context("file:///app/b.ts", IMPORT),
+    ],
+  ];
+  for (const [name, specifier, firstContext, secondContext] of cases) {
+    const hook = createResolutionMemoHook();
+    const { calls, next } = countingResolver();
+    hook(specifier, firstContext, next);
+    const second = hook(specifier, secondContext, next);
+    assert.equal(calls.length, 2, name);
+    assert.equal(second.shortCircuit, undefined, name);
+  }
+});
+
+test("a failed resolution is kept by nobody: the next import of the file fails in the resolver again", () => {
+  const hook = createResolutionMemoHook();
+  let calls = 0;
+  const missing = (() => {
+    calls += 1;
+    throw Object.assign(new Error("Cannot find module"), { code: "ERR_MODULE_NOT_FOUND" });
+  }) as Parameters<Hook>[2];
+  for (const parent of ["file:///app/a.ts", "file:///app/b.ts"]) {
+    assert.throws(() => hook("./gone.ts", context(parent), missing), {
+      code: "ERR_MODULE_NOT_FOUND",
+    });
+  }
+  assert.equal(calls, 2);
+});

@@ -1,0 +1,45 @@
+/**
+ * A start imports about two thousand relative specifiers that name some seven hundred files; Node
+ * resolves each one afresh (a stat, a real path and a package scope lookup per import). This hook
+ * keeps the answer Node's own resolver gave for a file and hands it to every later import of the
+ * same file under the same conditions, so each file is resolved once. Only relative specifiers of
+ * file modules without import attributes are kept; bare names, `node:` built-ins and attributed
+ * imports, whose answer depends on more than the file they name, always go to Node's resolver, as
+ * does every import whose first resolution failed, so each error stays Node's own.
+ */
+import { type RegisterHooksOptions, registerHooks } from "node:module";
+
+type ResolveHook = NonNullable<RegisterHooksOptions["resolve"]>;
+type Resolved = ReturnType<ResolveHook>;
+
+function isRelative(specifier: string): boolean {
+  return specifier.startsWith("./") || specifier.startsWith("../");
+}
+
+/** The resolve hook over a memo of its own (exported for its test). */
+export function createResolutionMemoHook(): ResolveHook {
+  const memo = new Map<string, Resolved>();
+  return (specifier, context, nextResolve) => {
+    const parent = context.parentURL;
+    const attributes = context.importAttributes;
+    if (
+      !isRelative(specifier) ||
+      parent === undefined ||
+      !parent.startsWith("file:") ||
+      (attributes !== undefined && Object.keys(attributes).length > 0)
+    ) {
+      return nextResolve(specifier, context);
+    }
+    const key = `${context.conditions.join(",")}\n${new URL(specifier, parent).href}`;
+    const known = memo.get(key);
+    if (known !== undefined) return { ...known, shortCircuit: true };
+    const resolved = nextResolve(specifier, context);
+    memo.set(key, resolved);
+    return resolved;
+  };
+}
+
+/** Installs the memo for the life of the process. */
+export function installResolutionMemo(): void {
+  registerHooks({ resolve: createResolutionMemoHook() });
+}
