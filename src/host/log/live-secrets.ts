@@ -21,10 +21,15 @@ const digestKey = randomBytes(32);
 const BASE = (randomInt(1 << 30) * 2 + 1) >>> 0;
 
 type Fingerprint = { length: number; rolling: number; digest: string };
+/** What an owner holds: the digest of the value as given, and the fingerprints of its forms. */
+type Held = { valueDigest: string; fingerprints: Fingerprint[] };
 
-const byOwner = new Map<string, Fingerprint[]>();
-/** length → rolling fingerprint → digests; rebuilt after every change. */
-let index = new Map<number, Map<number, Set<string>>>();
+const byOwner = new Map<string, Held>();
+/**
+ * length → rolling fingerprint → digest → how many owners' forms have it; kept in step with every
+ * change, so that a value read again and again costs one digest and no walk of every owner.
+ */
+const index = new Map<number, Map<number, Map<string, number>>>();
 
 function digestOf(text: string): string {
   return createHmac("sha256", digestKey).update(text, "utf8").digest("base64");
@@ -50,24 +55,44 @@ function formsOf(value: string): string[] {
   return [...forms].filter((form) => form.length >= MIN_LIVE_SECRET_LENGTH);
 }
 
-function rebuildIndex(): void {
-  const next = new Map<number, Map<number, Set<string>>>();
-  for (const fingerprints of byOwner.values()) {
-    for (const { length, rolling, digest } of fingerprints) {
-      let byRolling = next.get(length);
-      if (!byRolling) {
-        byRolling = new Map();
-        next.set(length, byRolling);
-      }
-      let digests = byRolling.get(rolling);
-      if (!digests) {
-        digests = new Set();
-        byRolling.set(rolling, digests);
-      }
-      digests.add(digest);
+function indexFingerprints(fingerprints: readonly Fingerprint[]): void {
+  for (const { length, rolling, digest } of fingerprints) {
+    let byRolling = index.get(length);
+    if (!byRolling) {
+      byRolling = new Map();
+      index.set(length, byRolling);
     }
+    let digests = byRolling.get(rolling);
+    if (!digests) {
+      digests = new Map();
+      byRolling.set(rolling, digests);
+    }
+    digests.set(digest, (digests.get(digest) ?? 0) + 1);
   }
-  index = next;
+}
+
+function unindexFingerprints(fingerprints: readonly Fingerprint[]): void {
+  for (const { length, rolling, digest } of fingerprints) {
+    const byRolling = index.get(length);
+    const digests = byRolling?.get(rolling);
+    const count = digests?.get(digest);
+    if (!byRolling || !digests || count === undefined) continue;
+    if (count > 1) {
+      digests.set(digest, count - 1);
+      continue;
+    }
+    digests.delete(digest);
+    if (digests.size > 0) continue;
+    byRolling.delete(rolling);
+    if (byRolling.size === 0) index.delete(length);
+  }
+}
+
+export function forgetLiveSecret(owner: string): void {
+  const held = byOwner.get(owner);
+  if (!held) return;
+  byOwner.delete(owner);
+  unindexFingerprints(held.fingerprints);
 }
 
 /**
@@ -79,28 +104,23 @@ export function rememberLiveSecret(owner: string, value: string | null | undefin
     forgetLiveSecret(owner);
     return;
   }
-  byOwner.set(
-    owner,
-    formsOf(value).map((form) => ({
-      length: form.length,
-      rolling: rollingOf(form, 0, form.length),
-      digest: digestOf(form),
-    })),
-  );
-  rebuildIndex();
-}
-
-export function forgetLiveSecret(owner: string): void {
-  if (byOwner.delete(owner)) rebuildIndex();
+  const valueDigest = digestOf(value);
+  if (byOwner.get(owner)?.valueDigest === valueDigest) return;
+  forgetLiveSecret(owner);
+  const fingerprints = formsOf(value).map((form) => ({
+    length: form.length,
+    rolling: rollingOf(form, 0, form.length),
+    digest: digestOf(form),
+  }));
+  byOwner.set(owner, { valueDigest, fingerprints });
+  indexFingerprints(fingerprints);
 }
 
 /** Forgets every owner whose name begins with the prefix (a store that was destroyed). */
 export function forgetLiveSecretsOf(prefix: string): void {
-  let changed = false;
   for (const owner of [...byOwner.keys()]) {
-    if (owner.startsWith(prefix)) changed = byOwner.delete(owner) || changed;
+    if (owner.startsWith(prefix)) forgetLiveSecret(owner);
   }
-  if (changed) rebuildIndex();
 }
 
 /** Every place of the text where a remembered value stands, replaced by the mask. */

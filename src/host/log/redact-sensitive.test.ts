@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { forgetLiveSecret, rememberLiveSecret } from "./live-secrets.ts";
+import { forgetLiveSecret, forgetLiveSecretsOf, rememberLiveSecret } from "./live-secrets.ts";
 import { redactSensitive, redactSensitiveValue } from "./redact-sensitive.ts";
 
 const HOME = "/Users/ada";
@@ -142,6 +142,21 @@ describe("secret shapes", () => {
     assert.equal(redactSensitive("new replacement-value", { homePath: HOME }), "new [REDACTED]");
     forgetLiveSecret("credential:test-1");
     assert.equal(redactSensitive("replacement-value", { homePath: HOME }), "replacement-value");
+  });
+
+  test("a value two owners hold stays masked until both forget it, and again once read again", () => {
+    const masked = (text: string) => redactSensitive(text, { homePath: HOME });
+    rememberLiveSecret("credential:shared-1", "shared-value-1");
+    rememberLiveSecret("credential:shared-2", "shared-value-1");
+    rememberLiveSecret("credential:shared-2", "shared-value-1");
+    forgetLiveSecret("credential:shared-1");
+    assert.equal(masked("a shared-value-1"), "a [REDACTED]");
+    rememberLiveSecret("credential:shared-2", "other-value-2");
+    assert.equal(masked("a shared-value-1 other-value-2"), "a shared-value-1 [REDACTED]");
+    rememberLiveSecret("credential:shared-1", "shared-value-1");
+    assert.equal(masked("a shared-value-1"), "a [REDACTED]");
+    forgetLiveSecretsOf("credential:shared-");
+    assert.equal(masked("a shared-value-1 other-value-2"), "a shared-value-1 other-value-2");
   });
 
   test("values shorter than six characters are not masked by value", () => {

@@ -11,6 +11,7 @@ import { isRunnerLaneOutputEvent } from "../../shared/contracts/runner.ts";
 import { readCVThreadRunStepToolResultEvidence } from "../../shared/contracts/thread/tool-result-evidence.ts";
 import { normalizeAssistantOutputText } from "../../shared/text/assistant-output-cleaning.ts";
 import { collectThreadAssistantIdentityLabels } from "../thread/derived/result-state.ts";
+import type { EventSequence } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import {
   eventsAtIndexes,
@@ -43,6 +44,9 @@ export interface ThreadFinalReply {
 type FinalReplyEvent = Pick<ThreadEventRecord, "eventId" | "type" | "at" | "payload"> & {
   readonly runId?: string;
 };
+
+/** A list of such events, or a journal's history as the read cache gives it without a copy. */
+type FinalReplyEvents = { readonly length: number; at(index: number): FinalReplyEvent | undefined };
 
 type ThreadFinalReplyDraft = {
   runId: string;
@@ -242,18 +246,18 @@ export function projectThreadFinalReplies(
  * projected, not every run of a long thread; with no output of a kept run, nothing is.
  */
 export function projectSomeThreadFinalReplies(
-  events: readonly FinalReplyEvent[],
+  events: FinalReplyEvents,
   keep: (runId: string) => boolean,
   labels?: ReadonlySet<string>,
 ): ThreadFinalReply[] {
   // The journal's run index, read before anything else can extend it.
-  const index = readThreadRunEventIndex(events as readonly ThreadEventRecord[]);
+  const index = readThreadRunEventIndex(events as EventSequence);
   const kept: (readonly number[])[] = [];
   let outputs = false;
   for (const [runId, positions] of index.byRun) {
     if (runId === "" || !keep(runId)) continue;
     kept.push(positions);
-    outputs ||= positions.some((position) => events[position]!.type === "lane_output");
+    outputs ||= positions.some((position) => events.at(position)!.type === "lane_output");
   }
   if (!outputs) return [];
   kept.push(index.voiceCacheCleared);
@@ -263,7 +267,7 @@ export function projectSomeThreadFinalReplies(
 
 /** The final reply of one run, as `projectThreadFinalReplies` gives it. */
 export function projectThreadRunFinalReply(
-  events: readonly FinalReplyEvent[],
+  events: FinalReplyEvents,
   runId: string,
 ): ThreadFinalReply | undefined {
   const target = normalizeText(runId);
@@ -273,15 +277,11 @@ export function projectThreadRunFinalReply(
 }
 
 /** True when the run's last transition in the list went to "idle" with reason "be_quiet". @public */
-export function isThreadRunBeQuietSettled(
-  events: readonly FinalReplyEvent[],
-  runId: string,
-): boolean {
-  const positions =
-    readThreadRunEventIndex(events as readonly ThreadEventRecord[]).byRun.get(runId) ?? [];
+export function isThreadRunBeQuietSettled(events: FinalReplyEvents, runId: string): boolean {
+  const positions = readThreadRunEventIndex(events as EventSequence).byRun.get(runId) ?? [];
   let last: FinalReplyEvent | undefined;
   for (let k = positions.length - 1; k >= 0 && last === undefined; k -= 1) {
-    const event = events[positions[k]!]!;
+    const event = events.at(positions[k]!)!;
     if (event.type === "run_transition") last = event;
   }
   return (

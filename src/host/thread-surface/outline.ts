@@ -15,14 +15,15 @@ import type {
   ThreadOutlineNode,
   ThreadOutlineRecordedUpdate,
 } from "../../shared/contracts/thread-surface/outline.ts";
-import { readThreadEvents } from "../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../thread/commit/recovering-readers.ts";
 import {
+  eventListOf,
   readContextRecoveredIndexes,
   resolveBranchLineageEnds,
   resolveEventOwnBranchId,
   selectThreadBranchLineageEvents,
 } from "../thread/journal/branch-lineage.ts";
-import { keptEventListSlot } from "../thread/journal/event-list-folds.ts";
+import { type EventSequence, keptEventListSlot } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { copyPlain } from "./transcript/copy-plain.ts";
 
@@ -176,13 +177,16 @@ interface KeptThreadOutline {
  * new one, which adds the branch's own run steps only); any other change is folded afresh.
  */
 export function projectThreadOutline(
-  events: readonly ThreadEventRecord[],
+  events: readonly ThreadEventRecord[] | EventSequence,
   branchId: string,
 ): ThreadOutline {
   const branch = normalizeThreadBranchId(branchId);
   const slot = keptEventListSlot(events, `thread-outline:${branch}`);
   if (slot === undefined) {
-    return projectThreadOutlineFromLineage(selectThreadBranchLineageEvents(events, branch), branch);
+    return projectThreadOutlineFromLineage(
+      selectThreadBranchLineageEvents(eventListOf(events) as readonly ThreadEventRecord[], branch),
+      branch,
+    );
   }
   const ends = resolveBranchLineageEnds(events, branch, readContextRecoveredIndexes(events));
   let sourceEnds = "";
@@ -201,7 +205,7 @@ export function projectThreadOutline(
   ) {
     try {
       for (let index = slot.count; index < events.length; index += 1) {
-        const event = events[index]!;
+        const event = events.at(index)!;
         if (event.type !== "run_step") continue;
         // A run step's branch is its own (or the root's); an unreadable one fails as a full read does.
         const owner = resolveEventOwnBranchId(event) ?? normalizeThreadBranchId(undefined);
@@ -216,7 +220,8 @@ export function projectThreadOutline(
     return readThreadOutlineFold(kept.fold, branch);
   }
   const fold = createThreadOutlineFold();
-  for (const event of selectThreadBranchLineageEvents(events, branch)) {
+  const list = eventListOf(events) as readonly ThreadEventRecord[];
+  for (const event of selectThreadBranchLineageEvents(list, branch)) {
     foldThreadOutlineEvent(fold, event);
   }
   // An older, shorter list does not replace the fold kept for the longer one.
@@ -234,12 +239,14 @@ export async function readThreadOutline(input: {
   branchId: string;
   signal?: AbortSignal;
 }): Promise<ThreadOutline> {
-  const { events } = await readThreadEvents({
+  // The history as the read cache holds it: the outline kept with the journal goes on over the
+  // appended run steps without a copy of the whole history.
+  const history = await readThreadEventHistory({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
     ...(input.signal !== undefined ? { signal: input.signal } : {}),
   });
-  return projectThreadOutline(events, input.branchId);
+  return projectThreadOutline(history, input.branchId);
 }
 
 const bytes = (text: string) => Buffer.byteLength(text, "utf8");

@@ -6,8 +6,11 @@
  */
 import { buildKnownExternalModelIdentityLabelSet } from "../../shared/text/model-target-labels.ts";
 import { readEventIdentities } from "../thread/derived/result-state.ts";
-import { type EventListFold, foldEventList } from "../thread/journal/event-list-folds.ts";
-import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+} from "../thread/journal/event-list-folds.ts";
 
 export interface ThreadRunEventIndex {
   /** Indexes of each run's events by trimmed run id ("" for none), voice cache clearings apart. */
@@ -51,7 +54,7 @@ const runEventIndexFold: EventListFold<ThreadRunEventIndex> = {
 };
 
 /** The index of `events` (read it at once: it goes on with the journal's next list). */
-export function readThreadRunEventIndex(events: readonly ThreadEventRecord[]): ThreadRunEventIndex {
+export function readThreadRunEventIndex(events: EventSequence): ThreadRunEventIndex {
   return foldEventList(events, runEventIndexFold);
 }
 
@@ -68,9 +71,9 @@ export function identityLabelsOfIndex(index: ThreadRunEventIndex): ReadonlySet<s
 
 /** The events at the given indexes of `events`, in journal order. */
 export function eventsAtIndexes<Event>(
-  events: readonly Event[],
+  events: { at(index: number): Event | undefined },
   lists: readonly (readonly number[])[],
 ): Event[] {
   const indexes = lists.length === 1 ? lists[0]! : lists.flat().sort((a, b) => a - b);
-  return indexes.map((index) => events[index]!);
+  return indexes.map((index) => events.at(index)!);
 }

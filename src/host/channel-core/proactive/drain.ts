@@ -5,7 +5,7 @@
  * backfill marks replies older than the stale age delivered without sending them, so that a newly
  * connected chat is not flooded with history.
  */
-import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 import { type PendingProactiveReply, selectPendingProactiveChannelReplies } from "./selection.ts";
 
 export const DEFAULT_PROACTIVE_REPLY_STALE_AFTER_MS = 3_600_000;
@@ -24,7 +24,7 @@ export type RecordProactiveDelivery = (
 ) => Promise<unknown>;
 
 export async function drainChannelProactiveReplies(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   deliver: (reply: PendingProactiveReply) => Promise<ProactiveDeliveryOutcome>,
   recordDelivered: RecordProactiveDelivery,
   onError?: (reply: PendingProactiveReply, error: unknown) => void,
@@ -51,7 +51,7 @@ export async function drainChannelProactiveReplies(
 }
 
 export async function backfillChannelReplyLedgerAsDelivered(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   nowMs: number,
   staleAfterMs: number = DEFAULT_PROACTIVE_REPLY_STALE_AFTER_MS,
   recordDelivered: RecordProactiveDelivery,

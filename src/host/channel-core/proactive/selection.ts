@@ -3,7 +3,11 @@
  * message started and that no "processed" channel reply record has marked delivered.
  */
 import { isObject } from "../../channels/contract-error.ts";
-import { type EventListFold, foldEventList } from "../../thread/journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+} from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import {
   projectSomeThreadFinalReplies,
@@ -83,7 +87,7 @@ export function toPendingReply(reply: ThreadFinalReply): PendingProactiveReply {
 }
 
 export function selectPendingProactiveChannelReplies(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   options: { includeChannelInboundOwned?: boolean } = {},
 ): PendingProactiveReply[] {
   const origins = foldEventList(events, channelRunOriginsFold);

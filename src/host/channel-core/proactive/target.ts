@@ -1,7 +1,7 @@
 /** The chat to push proactive replies to: the newest inbound message's, when it was a direct chat. */
 import type { ChannelPlatformId } from "../../channels/contract.ts";
 import { isObject } from "../../channels/contract-error.ts";
-import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 
 export const DM_CHAT_TYPE = "dm";
 
@@ -13,11 +13,11 @@ function trimmed(value: unknown): string {
 
 /** Null when the newest inbound message of the channel came from anything but a direct chat. */
 export function resolveChannelProactiveTarget(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   channelId: ChannelPlatformId,
 ): ChannelProactiveTarget | null {
   for (let index = events.length - 1; index >= 0; index -= 1) {
-    const event = events[index] as ThreadEventRecord;
+    const event = events.at(index)!;
     if (event.type !== "thread_input") continue;
     const envelope = event.payload.channelEnvelope;
     if (

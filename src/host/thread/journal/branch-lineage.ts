@@ -16,7 +16,12 @@ import {
   type CVThreadRunStepEvent,
   parseCVThreadRunStepRecordFromEvent,
 } from "../../run-step/record.ts";
-import { type EventListFold, foldEventList, keptEventListSlot } from "./event-list-folds.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+  keptEventListSlot,
+} from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 
 /** The journal fields that branch selection reads. */
@@ -145,6 +150,14 @@ export function resolveThreadStepCutIndex(
   return locateStepCut(events, stepId).index;
 }
 
+/** The events as a list: a history (`EventSequence`) is copied, a list is taken as it is. */
+export function eventListOf(
+  events: readonly BranchLineageEvent[] | EventSequence,
+): readonly BranchLineageEvent[] {
+  if (Array.isArray(events)) return events as readonly BranchLineageEvent[];
+  return Array.from({ length: events.length }, (_, index) => events.at(index)!);
+}
+
 /** Indexes of the "context_recovered" events, in journal order. */
 export function collectContextRecoveredIndexes(events: readonly BranchLineageEvent[]): number[] {
   const indexes: number[] = [];
@@ -160,10 +173,11 @@ export function collectContextRecoveredIndexes(events: readonly BranchLineageEve
  * fork up to the cut of the source step, and so on; each branch once.
  */
 export function resolveBranchLineageEnds(
-  events: readonly BranchLineageEvent[],
+  events: readonly BranchLineageEvent[] | EventSequence,
   branchId: string,
-  recoveredIndexes: readonly number[] = collectContextRecoveredIndexes(events),
-  cutIndexOf: (stepId: unknown) => number = (stepId) => resolveThreadStepCutIndex(events, stepId),
+  recoveredIndexes: readonly number[] = collectContextRecoveredIndexes(eventListOf(events)),
+  cutIndexOf: (stepId: unknown) => number = (stepId) =>
+    resolveThreadStepCutIndex(eventListOf(events), stepId),
 ): Map<string, number> {
   const ends = new Map<string, number>([[normalizeThreadBranchId(branchId), events.length - 1]]);
   for (const [branch, end] of ends) {
@@ -171,7 +185,7 @@ export function resolveBranchLineageEnds(
     for (let position = recoveredIndexes.length - 1; position >= 0; position -= 1) {
       const index = recoveredIndexes[position]!;
       if (index > end) continue;
-      const payload = recordOf(events[index]!.payload);
+      const payload = recordOf(events.at(index)!.payload);
       if (payload?.newBranchId === branch) {
         fork = payload;
         break;
@@ -197,9 +211,9 @@ const contextRecoveredIndexes: EventListFold<number[]> = {
  * appended events (`event-list-folds.ts`): read it at once and leave it unchanged.
  */
 export function readContextRecoveredIndexes(
-  events: readonly BranchLineageEvent[],
+  events: readonly BranchLineageEvent[] | EventSequence,
 ): readonly number[] {
-  return foldEventList(events as readonly ThreadEventRecord[], contextRecoveredIndexes);
+  return foldEventList(events as EventSequence, contextRecoveredIndexes);
 }
 
 /** Each run's branch (named by its last event that names one), and whether any event names a branch other than the root. */

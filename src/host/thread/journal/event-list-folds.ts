@@ -13,6 +13,16 @@
  */
 import type { ThreadEventRecord } from "./event-record.ts";
 
+/**
+ * A journal's events as a list, or as a history the read cache hands out without a copy (noted
+ * with the same origin as the list of the same journal state, so a fold kept with one serves the
+ * other).
+ */
+export interface EventSequence {
+  readonly length: number;
+  at(index: number): ThreadEventRecord | undefined;
+}
+
 /** How a state is built from a list's events, one at a time in list order. */
 export interface EventListFold<State> {
   readonly init: () => State;
@@ -30,20 +40,20 @@ export interface KeptFold {
   state: unknown;
 }
 
-const origins = new WeakMap<readonly ThreadEventRecord[], EventListOrigin>();
+const origins = new WeakMap<EventSequence, EventListOrigin>();
 const keptByLog = new WeakMap<object, Map<unknown, KeptFold>>();
 
 /**
  * Notes that `list` holds the first `list.length` entries of `log`, entries that never change
  * once there: for the read cache, which alone hands out such lists.
  */
-export function noteEventListOrigin(list: readonly ThreadEventRecord[], log: object): void {
+export function noteEventListOrigin(list: EventSequence, log: object): void {
   origins.set(list, { log, count: list.length });
 }
 
 /** The log a noted list was taken from and how many of its entries it holds; undefined for any other list. */
 export function eventListOriginOf(
-  list: readonly ThreadEventRecord[],
+  list: EventSequence,
 ): { readonly log: object; readonly count: number } | undefined {
   const origin = origins.get(list);
   return origin === undefined || origin.count !== list.length ? undefined : origin;
@@ -72,12 +82,12 @@ export function sliceEventList<Event extends object>(
 
 function foldFrom<State>(
   state: State,
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   from: number,
   fold: EventListFold<State>,
 ): State {
   for (let index = from; index < events.length; index += 1) {
-    fold.step(state, events[index]!, index);
+    fold.step(state, events.at(index)!, index);
   }
   return state;
 }
@@ -88,10 +98,7 @@ function foldFrom<State>(
  * a list of no noted origin. For a state built another way than by one fold (read it and change
  * it at once, as with `foldEventList`).
  */
-export function keptEventListSlot(
-  events: readonly ThreadEventRecord[],
-  key: unknown,
-): KeptFold | undefined {
+export function keptEventListSlot(events: EventSequence, key: unknown): KeptFold | undefined {
   const origin = origins.get(events);
   if (origin === undefined || origin.count !== events.length) return undefined;
   let kept = keptByLog.get(origin.log);
@@ -108,10 +115,7 @@ export function keptEventListSlot(
 }
 
 /** The fold's state over `events` (read it at once: see the module comment). */
-export function foldEventList<State>(
-  events: readonly ThreadEventRecord[],
-  fold: EventListFold<State>,
-): State {
+export function foldEventList<State>(events: EventSequence, fold: EventListFold<State>): State {
   const slot = keptEventListSlot(events, fold);
   if (slot === undefined) return foldFrom(fold.init(), events, 0, fold);
   if (slot.state !== undefined && slot.count <= events.length) {

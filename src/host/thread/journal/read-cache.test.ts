@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import { type EventListFold, foldEventList } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import {
   clearThreadEventReadCacheForTesting,
@@ -562,6 +563,53 @@ describe("archived segments", () => {
       ),
       ["event-s0", "event-s1", "event-b0"],
     );
+  });
+
+  test("a fold kept with a history and with the lists of the same journal holds what a fold from the start holds", async () => {
+    // Counts each fold step, so a step taken twice or over a wrong event shows.
+    const seen: EventListFold<{ ids: string[] }> = {
+      init: () => ({ ids: [] }),
+      step: (state, item, index) => {
+        state.ids.push(`${index}:${item.eventId}`);
+      },
+    };
+    const fromStart = (events: readonly ThreadEventRecord[]) =>
+      events.map((item, index) => `${index}:${item.eventId}`);
+    const both = async () => {
+      const history = await readCachedThreadEventHistory(paths);
+      const { events } = await readCachedThreadEvents(paths);
+      assert.deepEqual([...foldEventList(history, seen).ids], fromStart(events));
+      assert.deepEqual([...foldEventList(events, seen).ids], fromStart(events));
+      const active = (await readCachedActiveThreadEvents(paths)).events;
+      assert.deepEqual([...foldEventList(active, seen).ids], fromStart(active));
+      assert.deepEqual([...foldEventList(history, seen).ids], fromStart(events));
+    };
+    const steps: [string, () => Promise<void>][] = [
+      ["the journal alone", () => writeFile(paths.eventsPath, lines([event("a0")]))],
+      ["an append", () => append(paths.eventsPath, lines([event("a1")]))],
+      [
+        "an unfinished last line",
+        () => append(paths.eventsPath, JSON.stringify(event("a2")).slice(0, 9)),
+      ],
+      [
+        "the line finished",
+        () => append(paths.eventsPath, `${JSON.stringify(event("a2")).slice(9)}\n`),
+      ],
+      [
+        "a segment before the journal",
+        async () => {
+          await mkdir(paths.archiveDir, { recursive: true });
+          await writeSegment("000001", [event("s0"), event("s1")]);
+        },
+      ],
+      ["an append after the segment", () => append(paths.eventsPath, lines([event("a3")]))],
+      ["the journal replaced", () => writeFile(paths.eventsPath, lines([event("b0")]))],
+      ["the segment gone", () => rm(join(paths.archiveDir, "000001.events.jsonl"))],
+    ];
+    for (const [name, change] of steps) {
+      await change();
+      await both().catch((error: unknown) => assert.fail(`${name}: ${String(error)}`));
+    }
   });
 
   test("a read that finds only that the journal has settled since gives the same joined list", async (t) => {

@@ -275,8 +275,16 @@ export function readCachedThreadEventHistory(
   paths: ThreadEventReadPaths,
 ): Promise<ThreadEventHistory> {
   return queueRead(paths, async (key, generation) => {
-    const { read, segments } = await performViewRead(key, paths, generation, true);
-    return createEventHistory(segments, read.view);
+    const { read, segments, active } = await performViewRead(key, paths, generation, true);
+    const history = createEventHistory(segments, read.view);
+    // Noted as the whole-history list of this journal state would be, so the folds kept with
+    // those lists serve the history too; a history with an unfinished last line has no origin,
+    // as that list has none.
+    if (active !== undefined && read.view.count === active.eventCount) {
+      const log = segments.length === 0 ? active.log : joinSourceOf(segments, active.log).source;
+      noteEventListOrigin(history, log);
+    }
+    return history;
   });
 }
 
@@ -390,7 +398,11 @@ async function performViewRead(
   paths: ThreadEventReadPaths,
   generation: number,
   withSegments: boolean,
-): Promise<{ read: CachedThreadEventsViewRead; segments: (readonly ThreadEventRecord[])[] }> {
+): Promise<{
+  read: CachedThreadEventsViewRead;
+  segments: (readonly ThreadEventRecord[])[];
+  active: ActiveJournalCache | undefined;
+}> {
   const stored = threadCaches.get(key);
   const archives = withSegments
     ? await readArchiveSegments(paths.archiveDir, stored)
@@ -415,6 +427,7 @@ async function performViewRead(
   return {
     read,
     segments: withSegments ? [...archives.values()].map((segment) => segment.events) : [],
+    active,
   };
 }
 

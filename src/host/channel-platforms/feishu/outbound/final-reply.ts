@@ -13,7 +13,7 @@ import {
 } from "../../../channel-core/outbound/final-reply.ts";
 import {
   type ChannelFinalReplyWait,
-  waitForChannelFinalReplyReady,
+  waitForChannelFinalReplyHistory,
 } from "../../../channel-core/outbound/final-reply-wait.ts";
 import {
   appendChannelReplyInterjection,
@@ -23,7 +23,8 @@ import { resolveOutboundDeliveryStatus } from "../../../channel-core/outbound/se
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError, isObject } from "../../../channels/contract-error.ts";
 import type { ChannelReplyMode } from "../../../channels/thread-assignments.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
+import type { EventSequence } from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import { readThreadRecord } from "../../../thread/records/record.ts";
@@ -103,7 +104,7 @@ export function normalizeFeishuOutboundError(error: unknown): FeishuOutboundErro
 }
 
 export function assertRunBelongsToFeishuInbound(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   pointer: FeishuEvidencePointer,
   runId: string,
 ): void {
@@ -124,7 +125,11 @@ export function assertRunBelongsToFeishuInbound(
     );
   }
   // Event ids are unique; the anchor is recent, so the search starts at the end.
-  const parent = events.findLast((event) => event.eventId === input.payload.parentInputEventId);
+  let parent: ThreadEventRecord | undefined;
+  for (let index = events.length - 1; index >= 0 && parent === undefined; index -= 1) {
+    const event = events.at(index)!;
+    if (event.eventId === input.payload.parentInputEventId) parent = event;
+  }
   const envelope = parent?.payload.channelEnvelope;
   if (
     !isObject(envelope) ||
@@ -144,7 +149,7 @@ export function assertRunBelongsToFeishuInbound(
  * reply delivered after an earlier failure counts as delivered, so it is never sent twice.
  */
 export function findFeishuFinalReplyOutboundEvidence(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   evidenceId: string,
 ): { event: ThreadEventRecord; status: string } | undefined {
   let failed: { event: ThreadEventRecord; status: string } | undefined;
@@ -218,7 +223,7 @@ function appendEvidence(
 /** Records the failure unless the run's first record already is one. */
 export async function appendFeishuFinalReplyFailureEvidence(
   target: EvidenceTarget,
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   error: FeishuOutboundError,
 ): Promise<void> {
   const earlier = findFeishuFinalReplyOutboundEvidence(
@@ -359,7 +364,7 @@ export async function sendFeishuFinalReplyForRun(
     evidencePointer: FeishuEvidencePointer;
     runId: string;
     messageId: string;
-    events?: readonly ThreadEventRecord[];
+    events?: EventSequence;
   } & FeishuReplyOptions,
 ): Promise<FeishuFinalReplyResult> {
   const { workspacePath, derivedThreadId: threadId, evidencePointer: pointer, runId } = input;
@@ -370,7 +375,7 @@ export async function sendFeishuFinalReplyForRun(
     );
   }
   const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
-  const events = input.events ?? (await readThreadEvents({ workspacePath, threadId })).events;
+  const events = input.events ?? (await readThreadEventHistory({ workspacePath, threadId }));
   assertRunBelongsToFeishuInbound(events, pointer, runId);
   const base = { runId, sourceMessageId: pointer.messageId };
   const earlier = findFeishuFinalReplyOutboundEvidence(
@@ -460,7 +465,7 @@ export async function sendFeishuFinalReplyForLiveResult(
       envelope.workspaceUid,
       "final_reply",
     ));
-  const events = await waitForChannelFinalReplyReady(
+  const events = await waitForChannelFinalReplyHistory(
     workspacePath,
     derivedThreadId,
     runTrigger.runId,

@@ -12,7 +12,7 @@ import {
 import { drainChannelProactiveReplies } from "../../../channel-core/proactive/drain.ts";
 import type { PendingProactiveReply } from "../../../channel-core/proactive/selection.ts";
 import { resolveChannelProactiveTarget } from "../../../channel-core/proactive/target.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
 import type { FeishuLiveClient } from "../api/client.ts";
 import { readFeishuChannelConfig } from "../config.ts";
 import { sendFeishuMessage } from "./send.ts";
@@ -46,7 +46,9 @@ export async function drainFeishuProactiveReplies(input: {
   const { workspacePath } = assigned;
   const { threadId } = input;
   result.scannedThreadIds.push(threadId);
-  const { events } = await readThreadEvents({ workspacePath, threadId });
+  // The history as the read cache holds it: the selection goes on from its kept index, the
+  // target is looked for from the end, so the whole history is not copied for a drain.
+  const events = await readThreadEventHistory({ workspacePath, threadId });
   const target = resolveChannelProactiveTarget(events, "feishu");
   if (target === null) {
     result.skippedThreadIds.push(threadId);

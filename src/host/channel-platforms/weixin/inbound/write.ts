@@ -9,7 +9,7 @@ import { findIndexedChannelDuplicateAnchor } from "../../../channel-core/inbound
 import { appendChannelRawInboundInput } from "../../../channel-core/inbound/raw-input.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
 import type { WeixinFetch } from "../api/request.ts";
 import { readStoredWeixinChannelConfig } from "../files/config.ts";
 import type { WeixinCdnOptions } from "../media/cdn.ts";
@@ -66,10 +66,11 @@ export async function writeWeixinInboundThreadInput(
     receivedAt: result.draft.sentAt ?? now(),
   };
   const base = { workspacePath, workspaceUid, derivedThreadId: threadId, envelope };
-  const { events } = await readThreadEvents({ workspacePath, threadId });
+  // The index walks only what was added since, so the history is not copied for it.
+  const history = await readThreadEventHistory({ workspacePath, threadId });
   const earlier = findIndexedChannelDuplicateAnchor(
     `${workspacePath}:${threadId}`,
-    events,
+    history,
     envelope,
   );
   if (earlier !== undefined)
