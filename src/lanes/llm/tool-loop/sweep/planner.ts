@@ -5,7 +5,8 @@
  * request with the running loop's own steps. Only the first request of a loop can find the
  * cache cold or fall back to the anchor's token count: later requests have the loop's own usage.
  * Each step's view is made once, so that the planner's sweep index finds the steps of the request
- * before as they were and folds only the new ones.
+ * before as they were and folds only the new ones; a thread's next run starts from the index its
+ * run before left (`kept-index.ts`), so a long ledger is not folded again for every run.
  */
 import type {
   ContextSweepRole,
@@ -13,9 +14,9 @@ import type {
 } from "../../../../host/tool-contract/descriptor.ts";
 import { collectRecordedContextSweepDecisions, type SweepLedgerStep } from "./apply.ts";
 import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
+import { takeKeptSweepIndex } from "./kept-index.ts";
 import type { ContextSweepPlan } from "./key.ts";
 import { planContextSweep } from "./plan.ts";
-import { createSweepIndex } from "./sweep-index.ts";
 import type { SweepViewStep, SweepViewToolCall } from "./view.ts";
 
 /** A step as the planner reads it: a ledger record or a payload of the running loop. */
@@ -30,6 +31,8 @@ export interface SweepSourceStep extends SweepLedgerStep {
 }
 
 export type SweepProjection = {
+  /** The thread whose runs share a kept sweep index; absent, the planner folds on its own. */
+  readonly threadId?: string;
   readonly turnHistory: readonly { readonly role: string; readonly runId?: string }[];
   readonly stepLedger: readonly SweepSourceStep[];
   readonly usageAnchor?: { readonly totalInputTokens?: number };
@@ -136,7 +139,7 @@ export function buildContextSweepPlanner(
     }
     return made;
   };
-  const index = createSweepIndex();
+  const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
 
   return (round) => {
     const fresh = round.runSteps.length === 0;
@@ -144,6 +147,7 @@ export function buildContextSweepPlanner(
     for (const step of round.runSteps) if (!isSubcallStep(step)) steps.push(runView(step));
     const swept = new Set(priorSwept);
     for (const key of round.swept) swept.add(key);
+    kept.folded = steps;
     const lastInputTokens =
       readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);
     return planContextSweep(
@@ -160,7 +164,7 @@ export function buildContextSweepPlanner(
         ...(fresh && lastFinished !== undefined ? { cacheIdleMs: now() - lastFinished } : {}),
         ...(round.currentRunOnly ? { sweepableRunIds: new Set([round.runId]) } : {}),
       },
-      index,
+      kept.index,
     );
   };
 }

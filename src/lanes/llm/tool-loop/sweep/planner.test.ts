@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
+import type { ContextSweepSettings } from "./config.ts";
+import { buildContextSweepPlanner, type SweepSourceStep } from "./planner.ts";
+import { type FixtureCall, ledgerStep, ROLES } from "./sweep.fixture.ts";
+
+const SETTINGS: ContextSweepSettings = {
+  keepRecentSteps: 0,
+  triggers: { redundancy: { minBytes: -1_000_000 } },
+};
+
+/** A ledger record of a fixture step, as a projection carries it. */
+function sourceStep(stepIndex: number, calls: readonly FixtureCall[]): SweepSourceStep {
+  const step = ledgerStep(stepIndex, calls);
+  return {
+    id: { runId: step.runId, stepIndex, finishedAt: "2026-01-01T00:00:00.000Z" },
+    output: { toolCalls: step.toolCalls },
+    effects: { toolResults: step.toolResults as never },
+  };
+}
+
+const readOf = (id: string, path: string, text = `text of ${id}`): FixtureCall => ({
+  id,
+  tool: "read_file",
+  args: { path },
+  text,
+});
+
+const TOOLS = [...ROLES].map(([name, contextSweepRole]) => ({ name, contextSweepRole }));
+const NO_READ_PATHS = TOOLS.map((tool) =>
+  tool.name === "read_file"
+    ? { name: tool.name, contextSweepRole: { kind: "read" } as ContextSweepRole }
+    : tool,
+);
+
+type Run = {
+  readonly ledger: readonly SweepSourceStep[];
+  readonly tools?: typeof TOOLS;
+  /** The running run's own steps, asked about after the first request. */
+  readonly runSteps?: readonly SweepSourceStep[];
+};
+
+function planOf(threadId: string | undefined, run: Run, own: boolean) {
+  const planner = buildContextSweepPlanner({
+    projection: {
+      ...(threadId !== undefined ? { threadId } : {}),
+      turnHistory: [],
+      stepLedger: run.ledger,
+    },
+    tools: run.tools ?? TOOLS,
+    settings: SETTINGS,
+    now: () => Date.parse("2026-01-01T00:00:01.000Z"),
+  });
+  assert.ok(planner);
+  const round = (runSteps: readonly SweepSourceStep[]) =>
+    planner({ runId: "run-b", runSteps, swept: new Set(), currentRunOnly: false })?.decisions.map(
+      (decision) => decision.toolCallId,
+    );
+  return { first: round([]), own: own ? round(run.runSteps ?? []) : undefined };
+}
+
+const a1 = sourceStep(1, [readOf("r1", "a.txt")]);
+const a2 = sourceStep(2, [readOf("r2", "a.txt")]);
+const b2 = sourceStep(2, [readOf("r2", "b.txt")]);
+
+const cases: { name: string; runs: readonly Run[]; expected: (string[] | undefined)[] }[] = [
+  {
+    name: "a ledger grown by the run before",
+    runs: [{ ledger: [a1] }, { ledger: [a1, a2] }],
+    expected: [undefined, ["r1"]],
+  },
+  {
+    name: "an earlier step whose record changed between runs",
+    runs: [{ ledger: [a1, a2] }, { ledger: [a1, b2] }],
+    expected: [["r1"], undefined],
+  },
+  {
+    name: "an earlier step's result that changed between runs",
+    runs: [
+      {
+        ledger: [sourceStep(1, [{ id: "w1", tool: "run_command", args: { c: "ls" }, text: "1" }])],
+      },
+      {
+        ledger: [
+          sourceStep(1, [{ id: "w1", tool: "run_command", args: { c: "ls" }, text: "2" }]),
+          sourceStep(2, [{ id: "w2", tool: "run_command", args: { c: "ls" }, text: "1" }]),
+        ],
+      },
+    ],
+    expected: [undefined, undefined],
+  },
+  {
+    name: "tool sweep roles that changed between runs",
+    runs: [{ ledger: [a1, a2] }, { ledger: [a1, a2], tools: NO_READ_PATHS }, { ledger: [a1, a2] }],
+    expected: [["r1"], undefined, ["r1"]],
+  },
+  {
+    name: "steps left out of the next ledger",
+    runs: [{ ledger: [a1, a2] }, { ledger: [a2] }],
+    expected: [["r1"], undefined],
+  },
+  {
+    name: "a run's own steps joining the next run's ledger",
+    runs: [{ ledger: [a1], runSteps: [a2] }, { ledger: [a1, a2] }, { ledger: [a1, b2] }],
+    expected: [undefined, ["r1"], undefined],
+  },
+];
+
+describe("sweep planners of one thread's runs", () => {
+  for (const test of cases) {
+    it(`plan as a planner of their own over ${test.name}`, () => {
+      const threadId = `thread ${test.name}`;
+      test.runs.forEach((run, index) => {
+        const kept = planOf(threadId, run, true);
+        const alone = planOf(undefined, run, true);
+        assert.deepEqual(kept, alone, `run ${index + 1}`);
+        assert.deepEqual(kept.first, test.expected[index], `run ${index + 1}`);
+      });
+    });
+  }
+});
