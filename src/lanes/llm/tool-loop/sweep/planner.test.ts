@@ -120,3 +120,34 @@ describe("sweep planners of one thread's runs", () => {
     });
   }
 });
+
+describe("two runs of one thread planning at the same time", () => {
+  it("each plans over its own steps from the index they share", () => {
+    const build = (threadId: string | undefined, ledger: readonly SweepSourceStep[]) =>
+      buildContextSweepPlanner({
+        projection: {
+          ...(threadId !== undefined ? { threadId } : {}),
+          turnHistory: [],
+          stepLedger: ledger,
+        },
+        tools: TOOLS,
+        settings: SETTINGS,
+      });
+    const plans = (threadId: string | undefined) => {
+      const first = build(threadId, [a1]);
+      const second = build(threadId, [a1, b2]);
+      assert.ok(first && second);
+      const ask = (planner: typeof first, runSteps: readonly SweepSourceStep[]) =>
+        planner({
+          runId: "run-b",
+          runSteps,
+          swept: new Set(),
+          currentRunOnly: false,
+        })?.decisions.map((decision) => decision.toolCallId);
+      return [ask(first, []), ask(second, []), ask(first, [a2]), ask(second, []), ask(first, [])];
+    };
+    const shared = plans("thread of two runs");
+    assert.deepEqual(shared, plans(undefined));
+    assert.deepEqual(shared, [undefined, undefined, ["r1"], undefined, undefined]);
+  });
+});
