@@ -4,7 +4,6 @@
  * only the named keys; a file that fails is reported and never rewritten, so a hand-damaged store
  * is not silently discarded. A malformed site-login summary is dropped rather than failing the read.
  */
-import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   type AuthStateSummary,
   type CredentialManager,
@@ -16,7 +15,7 @@ import {
   isValidCredentialName,
   PROVIDER_SECRET_STORE_MANAGER,
 } from "./records.ts";
-import { assertFileModeSafe, writeSecretTextFile } from "./secret-file.ts";
+import { readSecretTextIfExists, writeSecretTextFile } from "./secret-file.ts";
 
 export const CREDENTIAL_FILE_SCHEMA_VERSION = 1;
 export const CREDENTIAL_FILE_LABEL = "凭据库";
@@ -138,8 +137,7 @@ export function parseCredentialFileRecord(value: unknown, filePath: string): Cre
 }
 
 export async function readCredentialFile(filePath: string): Promise<CredentialFile> {
-  await assertFileModeSafe(filePath, CREDENTIAL_FILE_LABEL);
-  const text = await readRememberedTextIfExists(filePath);
+  const text = await readSecretTextIfExists(filePath, CREDENTIAL_FILE_LABEL);
   if (text === null) return { schemaVersion: CREDENTIAL_FILE_SCHEMA_VERSION, credentials: [] };
   let value: unknown;
   try {

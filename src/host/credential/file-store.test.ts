@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { mock, test } from "node:test";
 import { pathExistsWithoutFollowingLinks as pathExists } from "../fs/path-exists.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
@@ -170,6 +170,34 @@ test("reads answered from memory still follow another writer, a widened mode and
     (await store.list()).map((entry) => entry.name),
     ["MEMO_KEZ"],
   );
+});
+
+test("with every file settled, a master key edited in place and a link at the credentials file are looked at anew", async (t) => {
+  mock.timers.enable({ apis: ["Date"], now: Date.now() + 3_600_000 });
+  t.after(() => mock.timers.reset());
+  const { root, store } = open();
+  const saved = await store.commit(draft("LINK_KEY"));
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-LINK_KEY");
+  const keyPath = resolveCredentialMasterKeyPath(root);
+  const original = await readFile(keyPath, "utf8");
+  // Another identity of the same length, written into the same file.
+  await writeFile(keyPath, `${await generateMasterIdentity()}\n`);
+  await assert.rejects(store.readSecret({ credentialId: saved.id }), {
+    code: "CREDENTIAL_DECRYPT_FAILED",
+  });
+  await writeFile(keyPath, original);
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-LINK_KEY");
+
+  // The file a link points to is checked for its own bits.
+  const filePath = resolveCredentialFilePath(root);
+  const target = `${filePath}.target`;
+  await rename(filePath, target);
+  await symlink(target, filePath);
+  assert.equal((await store.readSecret({ credentialId: saved.id })).value, "value-of-LINK_KEY");
+  await chmod(target, 0o644);
+  await assert.rejects(store.readSecret({ credentialId: saved.id }), {
+    code: "CREDENTIAL_FILE_PERMISSION_UNSAFE",
+  });
 });
 
 test("name collisions across global and workspace scopes", async () => {

@@ -19,7 +19,6 @@ import { join, resolve } from "node:path";
 import { lazyCollator } from "../../shared/text/collator.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../fs/file-lock.ts";
-import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import {
   AGE_SECRET_KEY_PREFIX,
   decryptSecretBlock,
@@ -43,7 +42,7 @@ import {
   type CredentialUpdate,
   credentialNotFound,
 } from "./records.ts";
-import { assertFileModeSafe, writeSecretTextFile } from "./secret-file.ts";
+import { readSecretTextIfExists, writeSecretTextFile } from "./secret-file.ts";
 import { resolveCredentialStoreBackend, setDefaultCredentialStoreBackend } from "./store.ts";
 
 export const CREDENTIAL_DIR_NAME = "credentials";
@@ -64,8 +63,7 @@ export function resolveCredentialMasterKeyPath(configRootPath: string): string {
 }
 
 async function readMasterKey(keyPath: string): Promise<string | null> {
-  await assertFileModeSafe(keyPath, MASTER_KEY_LABEL);
-  const text = await readRememberedTextIfExists(keyPath);
+  const text = await readSecretTextIfExists(keyPath, MASTER_KEY_LABEL);
   if (text === null) return null;
   const identity = text.trim();
   if (!identity.startsWith(AGE_SECRET_KEY_PREFIX)) {

@@ -4,9 +4,11 @@
  * old or the new file whole and no moment exposes the content with wider permissions. Reads refuse
  * a file that group or others may access.
  */
-import { statSync } from "node:fs";
+import { type BigIntStats, lstatSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
+import { fileIdentityOf, settledFileIdentityOf } from "../fs/read/file-identity.ts";
+import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { ensureOwnerOnlyFolder } from "../fs/write/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
@@ -24,12 +26,61 @@ export async function assertFileModeSafe(filePath: string, label: string): Promi
     if (isErrnoCode(error, "ENOENT")) return;
     throw error;
   }
+  assertModeBitsSafe(mode, filePath, label);
+}
+
+function assertModeBitsSafe(mode: number, filePath: string, label: string): void {
   if ((mode & 0o077) !== 0) {
     throw new CredentialStoreError(
       "CREDENTIAL_FILE_PERMISSION_UNSAFE",
       `${label}文件权限过宽,必须收紧到 0600: ${filePath}`,
     );
   }
+}
+
+/** The secret files' texts as last read, each with the identity its regular file had then. */
+const knownSecretTexts = new Map<string, { identity: string; text: string }>();
+const KNOWN_SECRET_TEXTS_MAX = 16;
+
+/**
+ * The text of a secret file, or null when none is there, after the check of
+ * `assertFileModeSafe`. A regular file is looked at once: its status gives both the bits checked
+ * and the identity under which its text, once read, is answered from memory (only a settled one,
+ * see `settledFileIdentityOf`); anything else (a link) is checked and read as it stands each time.
+ */
+export async function readSecretTextIfExists(
+  filePath: string,
+  label: string,
+): Promise<string | null> {
+  const key = resolve(filePath);
+  let info: BigIntStats | undefined;
+  try {
+    info = lstatSync(key, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    knownSecretTexts.delete(key);
+    throw error;
+  }
+  if (info === undefined || !info.isFile()) {
+    knownSecretTexts.delete(key);
+    await assertFileModeSafe(filePath, label);
+    return readRememberedTextIfExists(filePath);
+  }
+  assertModeBitsSafe(Number(info.mode), filePath, label);
+  const identity = fileIdentityOf(info);
+  const known = knownSecretTexts.get(key);
+  if (known !== undefined && known.identity === identity) return known.text;
+  knownSecretTexts.delete(key);
+  const text = await readRememberedTextIfExists(filePath);
+  // The identity was taken before the read: a change in between makes it stale, never wrong.
+  const settled = settledFileIdentityOf(info);
+  if (text !== null && settled !== null) {
+    knownSecretTexts.set(key, { identity: settled, text });
+    for (const oldest of knownSecretTexts.keys()) {
+      if (knownSecretTexts.size <= KNOWN_SECRET_TEXTS_MAX) break;
+      knownSecretTexts.delete(oldest);
+    }
+  }
+  return text;
 }
 
 export async function writeSecretTextFile(
