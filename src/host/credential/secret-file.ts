@@ -9,6 +9,7 @@ import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { fileIdentityOf, settledFileIdentityOf } from "../fs/read/file-identity.ts";
 import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
+import { createTextMemo } from "../fs/read/text-memo.ts";
 import { type AtomicWriteFileOptions, atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { ensureOwnerOnlyFolder } from "../fs/write/owner-only-folder.ts";
 import { CredentialStoreError } from "./records.ts";
@@ -39,8 +40,7 @@ function assertModeBitsSafe(mode: number, filePath: string, label: string): void
 }
 
 /** The secret files' texts as last read, each with the identity its regular file had then. */
-const knownSecretTexts = new Map<string, { identity: string; text: string }>();
-const KNOWN_SECRET_TEXTS_MAX = 16;
+const knownSecretTexts = createTextMemo({ maxEntries: 16, maxChars: 1024 * 1024 });
 
 /**
  * The text of a secret file, or null when none is there, after the check of
@@ -52,34 +52,24 @@ export async function readSecretTextIfExists(
   filePath: string,
   label: string,
 ): Promise<string | null> {
-  const key = resolve(filePath);
   let info: BigIntStats | undefined;
   try {
-    info = lstatSync(key, { bigint: true, throwIfNoEntry: false });
+    info = lstatSync(filePath, { bigint: true, throwIfNoEntry: false });
   } catch (error) {
-    knownSecretTexts.delete(key);
+    knownSecretTexts.forget(filePath);
     throw error;
   }
   if (info === undefined || !info.isFile()) {
-    knownSecretTexts.delete(key);
+    knownSecretTexts.forget(filePath);
     await assertFileModeSafe(filePath, label);
     return readRememberedTextIfExists(filePath);
   }
   assertModeBitsSafe(Number(info.mode), filePath, label);
-  const identity = fileIdentityOf(info);
-  const known = knownSecretTexts.get(key);
-  if (known !== undefined && known.identity === identity) return known.text;
-  knownSecretTexts.delete(key);
+  const known = knownSecretTexts.recallAt(filePath, fileIdentityOf(info));
+  if (known !== undefined) return known;
   const text = await readRememberedTextIfExists(filePath);
   // The identity was taken before the read: a change in between makes it stale, never wrong.
-  const settled = settledFileIdentityOf(info);
-  if (text !== null && settled !== null) {
-    knownSecretTexts.set(key, { identity: settled, text });
-    for (const oldest of knownSecretTexts.keys()) {
-      if (knownSecretTexts.size <= KNOWN_SECRET_TEXTS_MAX) break;
-      knownSecretTexts.delete(oldest);
-    }
-  }
+  if (text !== null) knownSecretTexts.remember(filePath, text, settledFileIdentityOf(info));
   return text;
 }
 

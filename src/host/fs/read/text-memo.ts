@@ -10,6 +10,8 @@ import { readFileIdentitySync } from "./file-identity.ts";
 export type TextMemo = {
   /** The text known for `path`, when the file there is still in the state it was known in. */
   recall(path: string): string | undefined;
+  /** `recall` under an identity the caller has just taken of the file (no status call of its own). */
+  recallAt(path: string, identity: string | null): string | undefined;
   /** Keeps `text` as the content of the file at `path` in the state `identity` names. */
   remember(path: string, text: string, identity: string | null): void;
   forget(path: string): void;
@@ -26,16 +28,22 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
     entries.delete(key);
     chars -= entry.text.length;
   };
+  const recallAt = (key: string, identity: string | null) => {
+    const entry = entries.get(key);
+    if (entry === undefined) return undefined;
+    if (identity !== entry.identity) {
+      drop(key);
+      return undefined;
+    }
+    return entry.text;
+  };
   return {
     recall(path) {
       const key = resolve(path);
-      const entry = entries.get(key);
-      if (entry === undefined) return undefined;
-      if (readFileIdentitySync(key) !== entry.identity) {
-        drop(key);
-        return undefined;
-      }
-      return entry.text;
+      return entries.has(key) ? recallAt(key, readFileIdentitySync(key)) : undefined;
+    },
+    recallAt(path, identity) {
+      return recallAt(resolve(path), identity);
     },
     remember(path, text, identity) {
       const key = resolve(path);
