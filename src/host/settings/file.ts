@@ -22,6 +22,7 @@ import {
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
 import { type DeepReadonly, deepFreeze } from "../shared/deep-freeze.ts";
+import { createParsedTextMemo } from "../shared/parsed-text-memo.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
 import {
   normalizeSupportedLocale,
@@ -79,15 +80,14 @@ export async function readGlobalSettingsRecord(
 /**
  * The last settings text parsed, by file, with its record, frozen: most reads find the same text.
  */
-const parsedSettings = new Map<string, { text: string; settings: GlobalSettingsRecord }>();
+const parsedSettings = createParsedTextMemo<GlobalSettingsRecord>(16);
 
 /** The frozen record of a settings text, parsed once per text. */
 function keptSettingsOf(settingsPath: string, text: string): GlobalSettingsRecord {
-  const known = parsedSettings.get(settingsPath);
-  if (known !== undefined && known.text === text) return known.settings;
-  const settings = deepFreeze(parseSettingsRecord(JSON.parse(text)));
-  parsedSettings.set(settingsPath, { text, settings });
-  return settings;
+  return (
+    parsedSettings.recall(settingsPath, text) ??
+    parsedSettings.keep(settingsPath, text, parseSettingsRecord(JSON.parse(text)))
+  );
 }
 
 /** The record of a settings text, a copy of its own. */

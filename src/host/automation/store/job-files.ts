@@ -11,12 +11,12 @@
  */
 import { join } from "node:path";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
-import { deepFreeze } from "../../shared/deep-freeze.ts";
 import {
   CONFIG_ROOT_ENTRIES,
   normalizeHomeDir,
   resolveConfigRootPath,
 } from "../../shared/home-roots.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { parseCronExpression } from "../schedule/cron-expression.ts";
 
 export const AUTOMATION_JOBS_SCHEMA_VERSION = 1;
@@ -311,20 +311,11 @@ export async function readAutomationJobsFile(jobsPath: string): Promise<Automati
 // Every surface read and every operation reads both files; a text read before is not parsed and
 // checked again. The records given out are frozen, since they are shared between readers.
 
-const MAX_REMEMBERED_FILES = 64;
-const parsedFiles = new Map<string, { text: string; file: unknown }>();
+const parsedFiles = createParsedTextMemo<unknown>(64);
 
 function rememberParsed<T>(path: string, text: string, normalize: (value: unknown) => T): T {
-  const known = parsedFiles.get(path);
-  if (known !== undefined && known.text === text) return known.file as T;
-  const file = deepFreeze(normalize(JSON.parse(text)));
-  parsedFiles.delete(path);
-  if (parsedFiles.size >= MAX_REMEMBERED_FILES) {
-    const oldest = parsedFiles.keys().next().value;
-    if (oldest !== undefined) parsedFiles.delete(oldest);
-  }
-  parsedFiles.set(path, { text, file });
-  return file;
+  return (parsedFiles.recall(path, text) ??
+    parsedFiles.keep(path, text, normalize(JSON.parse(text)))) as T;
 }
 
 /** The normalised states file; a missing file reads as an empty one. */

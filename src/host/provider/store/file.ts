@@ -15,7 +15,8 @@ import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { ensureOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "../../fs/write/owner-only-folder.ts";
 import { PROVIDERS_SCHEMA_VERSION } from "../../model-catalog/vocabulary.ts";
-import { type DeepReadonly, deepFreeze } from "../../shared/deep-freeze.ts";
+import type { DeepReadonly } from "../../shared/deep-freeze.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { ProviderStoreError } from "./error.ts";
 import { normalizeProviderRecordForStorage } from "./model-list.ts";
 import { orderProviderRecord, type ProviderRecord, providersFileSchema } from "./schema.ts";
@@ -56,8 +57,8 @@ async function readKeptProviderRecords(
   const filePath = resolveProvidersPath(configRootPath);
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return NO_PROVIDERS;
-  const known = parsedProviders.get(filePath);
-  if (known !== undefined && known.text === text) return known.providers;
+  const known = parsedProviders.recall(filePath, text);
+  if (known !== undefined) return known;
   const value: unknown = JSON.parse(text);
   const raw = (value as { schemaVersion?: unknown } | null)?.schemaVersion;
   const version = typeof raw === "number" ? raw : 0;
@@ -71,23 +72,20 @@ async function readKeptProviderRecords(
   }
   const parsed = providersFileSchema.safeParse(value);
   if (!parsed.success) throw schemaInvalid(parsed.error);
-  const providers = deepFreeze(
+  return parsedProviders.keep(
+    filePath,
+    text,
     parsed.data.providers.map((provider) =>
       normalizeProviderRecordForStorage(orderProviderRecord(provider as ProviderRecord)),
     ),
   );
-  parsedProviders.set(filePath, { text, providers });
-  return providers;
 }
 
 /**
  * The last providers text read and checked, by file, with its records, frozen: most reads find it
  * unchanged.
  */
-const parsedProviders = new Map<
-  string,
-  { text: string; providers: DeepReadonly<ProviderRecord[]> }
->();
+const parsedProviders = createParsedTextMemo<DeepReadonly<ProviderRecord[]>>(16);
 
 export async function writeProviderRecords(
   configRootPath: string,
