@@ -3,7 +3,10 @@ import { appendFile, mkdir, readFile, stat, truncate, writeFile } from "node:fs/
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { clearThreadEventReadCacheForTesting } from "../journal/read-cache.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  readCachedActiveThreadEvents,
+} from "../journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { readThreadRecord } from "../records/record.ts";
 import {
@@ -278,6 +281,27 @@ describe("append commit", () => {
     assert.equal(afterTexts.events, before.events);
     assert.equal(JSON.parse(afterTexts.record as string).updatedAt, "2025-05-01T00:00:00.000Z");
     assert.equal(afterTexts.marker, null);
+  });
+
+  it("leaves the next read to what it wrote, and that read still sees lines another writer added", async (t) => {
+    const thread = await createThread();
+    // The journal's state is settled, so the read keeps it with its identity.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const before = await readCachedActiveThreadEvents(thread.paths);
+    const added = makeInputEvent(thread.threadId, "after", 50);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [added],
+    });
+    const next = await readCachedActiveThreadEvents(thread.paths);
+    assert.equal(next.parsedActiveBytes, 0, "answered from what the commit noted");
+    assert.deepEqual(next.events, [...before.events, added]);
+
+    const foreign = makeInputEvent(thread.threadId, "from elsewhere", 51);
+    await appendFile(thread.paths.eventsPath, serializeJsonLines([foreign]));
+    const later = await readCachedActiveThreadEvents(thread.paths);
+    assert.deepEqual(later.events, [...before.events, added, foreign]);
   });
 
   it("appends usage rows for the added run steps", async () => {

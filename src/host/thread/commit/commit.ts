@@ -19,7 +19,6 @@
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
-import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
@@ -698,7 +697,8 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
     { from: write.previousEventCount, bytes: bytes.length - separator.length },
   );
   context.timing.mark("derived_state");
-  const identityBefore = readFileIdentitySync(context.paths.eventsPath);
+  // The journal as the read under this lock found it: nothing else has written it since.
+  const identityBefore = write.journal.activeJournalIdentity;
   const noteAppend = () => {
     if (appends && journalSize !== null) {
       noteThreadJournalAppend(context.paths.eventsPath, journalSize, bytes, identityBefore);
