@@ -592,8 +592,15 @@ type DerivedTexts = { snapshotText: string; indexText: string };
 type CommitWritePlan = {
   /** Phases before the file writes' (archive segment, journal). */
   leading: CommitPhaseWrites<ThreadCommitPhase>[];
-  /** The derived texts; built once the earlier phases are in place when they depend on them. */
-  derived: DerivedTexts | (() => Promise<DerivedTexts>);
+  /**
+   * The derived texts; or built while the marker is written (when the commit surely writes
+   * something: a failure to build them changes nothing); or built once the earlier phases are in
+   * place when they depend on them.
+   */
+  derived:
+    | DerivedTexts
+    | { besideMarker: () => Promise<DerivedTexts> }
+    | (() => Promise<DerivedTexts>);
   backups: Omit<MarkerBackups, "fileWrites">;
 };
 
@@ -632,7 +639,9 @@ async function writeCommitLocked(
     writes:
       typeof planned === "function"
         ? async () => derivedWrites(await planned())
-        : derivedWrites(planned),
+        : "besideMarker" in planned
+          ? { buildBesideMarker: async () => derivedWrites(await planned.besideMarker()) }
+          : derivedWrites(planned),
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
     return false;
@@ -688,15 +697,20 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
       : "";
   const bytes = Buffer.from(separator + text, "utf8");
   const activeBytes = (journalSize ?? 0) + (appends ? bytes.length : 0);
-  const derived = await buildDerivedTexts(
-    context,
-    write.committedEvents,
-    write.badLines,
-    write.previousEventCount,
-    activeBytes,
-    { from: write.previousEventCount, bytes: bytes.length - separator.length },
-  );
-  context.timing.mark("derived_state");
+  const buildDerived = async () => {
+    const texts = await buildDerivedTexts(
+      context,
+      write.committedEvents,
+      write.badLines,
+      write.previousEventCount,
+      activeBytes,
+      { from: write.previousEventCount, bytes: bytes.length - separator.length },
+    );
+    context.timing.mark("derived_state");
+    return texts;
+  };
+  // A commit that appends surely writes: its derived state is built while its marker is written.
+  const derived = appends ? { besideMarker: buildDerived } : await buildDerived();
   // The journal as the read under this lock found it: nothing else has written it since.
   const identityBefore = write.journal.activeJournalIdentity;
   const noteAppend = () => {
