@@ -205,13 +205,17 @@ export async function writeCommitBatch<Phase extends string>(
   const builtStaging = built
     .then(() => stageReplacements(replacementsOf([...builtFor.values()].flat()), stagedFor))
     .then(noteStaged);
-  // Their failures are looked at below, once the marker's fate is known.
-  earlyStaging.catch(() => {});
-  builtStaging.catch(() => {});
+  // Their failures are looked at below; one known before the marker goes in place keeps it out.
+  let stagingFailure: { error: unknown } | undefined;
+  const noteFailure = (error: unknown) => {
+    stagingFailure ??= { error };
+  };
+  earlyStaging.catch(noteFailure);
+  builtStaging.catch(noteFailure);
   // Every file but the marker staged (or failed to be), and noted for its removal on failure.
   const othersSettled = () => Promise.allSettled([earlyStaging, builtStaging]);
   const ready = await Promise.allSettled([markerStaging, built]);
-  const notReady = firstFailure(ready);
+  const notReady = firstFailure(ready) ?? stagingFailure;
   if (notReady !== undefined) {
     // Nothing is in place: whatever was staged goes.
     await Promise.allSettled([markerStaging.then(noteStaged), othersSettled()]);

@@ -575,7 +575,7 @@ describe("failures leave the thread as it was", () => {
     assert.deepEqual(hidden, []);
   });
 
-  it("a file that cannot be staged once the marker is in place leaves the thread as it was", async () => {
+  it("a file that cannot be staged fails the commit and leaves the thread as it was", async () => {
     const thread = await createThread();
     const plain = join(thread.paths.threadDir, "plain");
     await mkdir(thread.paths.threadDir, { recursive: true });
