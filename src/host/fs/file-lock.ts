@@ -33,11 +33,12 @@ import {
   type Stats,
   unlinkSync,
 } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
 import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
+import { resolveAbsolutePath } from "./absolute-path.ts";
 import { isErrnoCode } from "./errno.ts";
 
 /** Lets the next holder in; calls after the first do nothing. */
@@ -213,7 +214,7 @@ export async function tryAcquireFileLock(
   lockPath: string,
   options: LockFileBits = {},
 ): Promise<FileLockRelease | null> {
-  const path = resolve(lockPath);
+  const path = resolveAbsolutePath(lockPath);
   if (processChains.has(path)) return null;
   const letNextIn = await processChains.acquire(path);
   try {
@@ -236,7 +237,7 @@ export async function acquireFileLock(
   lockPath: string,
   options: FileLockOptions = {},
 ): Promise<FileLockRelease> {
-  const path = resolve(lockPath);
+  const path = resolveAbsolutePath(lockPath);
   const clock = options.clock ?? systemClock;
   const timeoutMs = options.timeoutMs ?? FILE_LOCK_DEFAULT_TIMEOUT_MS;
   const { signal } = options;
@@ -275,7 +276,7 @@ export async function withFileLock<T>(
 
 /** The lock file that guards `filePath`: its resolved path followed by ".lock". */
 export function resolveFileLockPath(filePath: string): string {
-  return `${resolve(filePath)}.lock`;
+  return `${resolveAbsolutePath(filePath)}.lock`;
 }
 
 /**
@@ -290,7 +291,7 @@ export function runExclusiveFileChange<T>(
   label?: string,
 ): Promise<T> {
   return runKeyedChain(
-    resolve(filePath),
+    resolveAbsolutePath(filePath),
     () => withFileLock(resolveFileLockPath(filePath), change),
     label,
   );

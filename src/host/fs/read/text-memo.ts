@@ -4,7 +4,7 @@
  * synchronous status call. A file that changed in any way, or is no longer a regular file, is
  * read again by the caller. The least recently kept texts go first once the bounds are passed.
  */
-import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../absolute-path.ts";
 import { readFileIdentitySync } from "./file-identity.ts";
 
 export type TextMemo = {
@@ -39,14 +39,14 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
   };
   return {
     recall(path) {
-      const key = resolve(path);
+      const key = resolveAbsolutePath(path);
       return entries.has(key) ? recallAt(key, readFileIdentitySync(key)) : undefined;
     },
     recallAt(path, identity) {
-      return recallAt(resolve(path), identity);
+      return recallAt(resolveAbsolutePath(path), identity);
     },
     remember(path, text, identity) {
-      const key = resolve(path);
+      const key = resolveAbsolutePath(path);
       drop(key);
       if (identity === null || text.length > bounds.maxChars) return;
       entries.set(key, { identity, text });
@@ -57,7 +57,7 @@ export function createTextMemo(bounds: { maxEntries: number; maxChars: number })
       }
     },
     forget(path) {
-      drop(resolve(path));
+      drop(resolveAbsolutePath(path));
     },
   };
 }

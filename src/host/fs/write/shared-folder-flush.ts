@@ -5,7 +5,7 @@
  * many threads into one folder cost one flush per wave, not one each. A caller never shares a flush
  * that began before it asked.
  */
-import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../absolute-path.ts";
 
 type FolderFlushes = { running: Promise<void>; next: Promise<void> | null };
 
@@ -27,7 +27,7 @@ export function shareFolderFlushes(
     return running;
   };
   return (folderPath) => {
-    const key = resolve(folderPath);
+    const key = resolveAbsolutePath(folderPath);
     const flushes = folders.get(key);
     if (flushes === undefined) return begin(key);
     // The running flush may have begun before this caller's change: the next one is begun after.

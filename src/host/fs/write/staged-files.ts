@@ -7,7 +7,7 @@
  * been flushed.
  */
 import { rename, rm } from "node:fs/promises";
-import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../absolute-path.ts";
 import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
 
@@ -21,7 +21,7 @@ export type FileToStage = { readonly targetPath: string; readonly content: strin
  */
 export async function stageFiles(files: readonly FileToStage[]): Promise<StagedFile[]> {
   const staged = files.map((file) => {
-    const targetPath = resolve(file.targetPath);
+    const targetPath = resolveAbsolutePath(file.targetPath);
     return { targetPath, tempPath: temporarySiblingPath(targetPath) };
   });
   const outcomes = await Promise.allSettled(
@@ -50,6 +50,6 @@ export async function discardStagedFiles(files: readonly StagedFile[]): Promise<
 /** Flushes each distinct folder once, side by side; missing folders are nothing to flush. */
 export async function syncDirectories(folderPaths: Iterable<string>): Promise<void> {
   const distinct = new Set<string>();
-  for (const folderPath of folderPaths) distinct.add(resolve(folderPath));
+  for (const folderPath of folderPaths) distinct.add(resolveAbsolutePath(folderPath));
   await Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath)));
 }

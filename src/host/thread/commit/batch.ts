@@ -4,8 +4,12 @@
  * every changed file is durable before the marker goes; a failure restores them all from it.
  *
  * 1. The marker and every replaced file's new content are written beside their targets and
- *    flushed, all side by side (nothing the thread reads has changed yet).
- * 2. The marker is renamed into place and the threads folder flushed.
+ *    flushed, all side by side (nothing the thread reads has changed yet). Writes the commit is
+ *    still building when the batch starts (its derived state) are built while the marker is
+ *    written, and staged as soon as they are known.
+ * 2. Once the marker is written and every write is built, the marker is renamed into place and
+ *    the threads folder flushed, while the other files may still be being written; each waits
+ *    for that before it is put in place.
  * 3. Phase by phase in the commit's order, the phase listener is heard, then the phase's writes
  *    start without waiting for the earlier ones: the journal append (flushed), the renames.
  * 4. Once every rename is done, each folder that got one is flushed once, while the append
@@ -23,7 +27,6 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { syncDirectory } from "../../fs/write/folder-ops.ts";
 import {
   discardStagedFiles,
-  type FileToStage,
   placeStagedFile,
   type StagedFile,
   stageFiles,
@@ -53,14 +56,24 @@ export type CommitJournalAppend = {
 
 type CommitWrite = CommitFileReplacement | CommitJournalAppend;
 
+/** Writes built while the marker is written: the batch starts building them once it has begun. */
+export type CommitWritesBuiltBesideMarker = {
+  buildBesideMarker: () => Promise<readonly CommitWrite[]>;
+};
+
 /** The writes of one named phase of a commit (the commit names its phases). */
 export type CommitPhaseWrites<Phase extends string = string> = {
   phase: Phase;
   /**
-   * The phase's writes; or, for a phase whose content depends on what the earlier phases put in
-   * place, a function that gives them once those writes are done (they are staged then).
+   * The phase's writes; or writes still to be built, which never depend on what the other phases
+   * put in place (built while the marker is written; a failure to build them changes nothing);
+   * or, for a phase whose content depends on what the earlier phases put in place, a function
+   * that gives them once those writes are done (they are staged then).
    */
-  writes: readonly CommitWrite[] | (() => Promise<readonly CommitWrite[]>);
+  writes:
+    | readonly CommitWrite[]
+    | CommitWritesBuiltBesideMarker
+    | (() => Promise<readonly CommitWrite[]>);
 };
 
 export type CommitBatchInput<Phase extends string> = {
@@ -140,52 +153,94 @@ function replacementsOf(writes: readonly CommitWrite[]): CommitFileReplacement[]
   return writes.filter((write): write is CommitFileReplacement => write.kind === "replace");
 }
 
-/** Stages `files` and notes each replacement's staged file in `stagedFor`; gives them all. */
+/** Stages the replacements and notes each one's staged file in `stagedFor`; gives them all. */
 async function stageReplacements(
   replacements: readonly CommitFileReplacement[],
   stagedFor: Map<CommitFileReplacement, StagedFile>,
-  first: readonly FileToStage[] = [],
 ): Promise<StagedFile[]> {
-  const staged = await stageFiles([
-    ...first,
-    ...replacements.map((write) => ({ targetPath: write.path, content: write.content })),
-  ]);
+  if (replacements.length === 0) return [];
+  const staged = await stageFiles(
+    replacements.map((write) => ({ targetPath: write.path, content: write.content })),
+  );
   for (const [index, write] of replacements.entries()) {
-    stagedFor.set(write, staged[first.length + index] as StagedFile);
+    stagedFor.set(write, staged[index] as StagedFile);
   }
   return staged;
 }
 
+function isBuiltBesideMarker(
+  writes: CommitPhaseWrites["writes"],
+): writes is CommitWritesBuiltBesideMarker {
+  return typeof writes === "object" && "buildBesideMarker" in writes;
+}
+
 /**
  * Runs the commit's writes (see the module comment). A failure before the marker is in place
- * changes nothing; one after it (a phase listener's included) waits for the writes already
- * started, restores every file from the marker, then is passed on (or the rollback's own
- * failure, which leaves the marker for the next reader).
+ * (building a phase's writes included) changes nothing; one after it (a phase listener's
+ * included) waits for the writes already started, restores every file from the marker, then is
+ * passed on (or the rollback's own failure, which leaves the marker for the next reader).
  */
 export async function writeCommitBatch<Phase extends string>(
   input: CommitBatchInput<Phase>,
 ): Promise<void> {
   const { paths } = input;
   const stagedFor = new Map<CommitFileReplacement, StagedFile>();
-  const early = input.phases.flatMap(({ writes }) =>
-    typeof writes === "function" ? [] : replacementsOf(writes),
+  const staged: StagedFile[] = [];
+  const noteStaged = (files: readonly StagedFile[]) => {
+    staged.push(...files);
+  };
+  // The marker's write goes first; the writes still to be built are built while it runs.
+  const markerStaging = stageFiles([{ targetPath: paths.commitPath, content: input.markerText }]);
+  const earlyStaging = stageReplacements(
+    input.phases.flatMap(({ writes }) => (Array.isArray(writes) ? replacementsOf(writes) : [])),
+    stagedFor,
+  ).then(noteStaged);
+  const builtFor = new Map<CommitPhaseWrites<Phase>, readonly CommitWrite[]>();
+  const built = Promise.all(
+    input.phases.map(async (entry) => {
+      const { writes } = entry;
+      if (isBuiltBesideMarker(writes)) builtFor.set(entry, await writes.buildBesideMarker());
+    }),
   );
-  const staged = await stageReplacements(early, stagedFor, [
-    { targetPath: paths.commitPath, content: input.markerText },
-  ]);
+  const builtStaging = built
+    .then(() => stageReplacements(replacementsOf([...builtFor.values()].flat()), stagedFor))
+    .then(noteStaged);
+  // Their failures are looked at below; one known before the marker goes in place keeps it out.
+  let stagingFailure: { error: unknown } | undefined;
+  const noteFailure = (error: unknown) => {
+    stagingFailure ??= { error };
+  };
+  earlyStaging.catch(noteFailure);
+  builtStaging.catch(noteFailure);
+  // Every file but the marker staged (or failed to be), and noted for its removal on failure.
+  const othersSettled = () => Promise.allSettled([earlyStaging, builtStaging]);
+  const ready = await Promise.allSettled([markerStaging, built]);
+  const notReady = firstFailure(ready) ?? stagingFailure;
+  if (notReady !== undefined) {
+    // Nothing is in place: whatever was staged goes.
+    await Promise.allSettled([markerStaging.then(noteStaged), othersSettled()]);
+    await discardStagedFiles(staged);
+    throw notReady.error;
+  }
+  const [marker] = (ready[0] as PromiseFulfilledResult<StagedFile[]>).value;
+  noteStaged([marker as StagedFile]);
   try {
-    await placeStagedFile(staged[0] as StagedFile);
+    await placeStagedFile(marker as StagedFile);
   } catch (error) {
+    await othersSettled();
     await discardStagedFiles(staged);
     throw error;
   }
   try {
     await syncDirectory(paths.threadsDir);
+    const others = firstFailure(await othersSettled());
+    if (others !== undefined) throw others.error;
     const renames: Promise<void>[] = [];
     const appends: Promise<void>[] = [];
     const folders: string[] = [];
     let refused: { error: unknown } | undefined;
-    for (const { phase, writes } of input.phases) {
+    for (const entry of input.phases) {
+      const { phase, writes } = entry;
       try {
         await input.onCommitPhase?.(phase);
       } catch (error) {
@@ -193,11 +248,13 @@ export async function writeCommitBatch<Phase extends string>(
         break;
       }
       let phaseWrites: readonly CommitWrite[] = [];
-      if (typeof writes !== "function") {
+      if (Array.isArray(writes)) {
         phaseWrites = writes;
+      } else if (isBuiltBesideMarker(writes)) {
+        phaseWrites = builtFor.get(entry) ?? [];
       } else if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
-        phaseWrites = await writes();
-        staged.push(...(await stageReplacements(replacementsOf(phaseWrites), stagedFor)));
+        phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
+        noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
       }
       for (const write of phaseWrites) {
         if (write.kind === "append") {
@@ -225,6 +282,7 @@ export async function writeCommitBatch<Phase extends string>(
     const failure = refused ?? outcome;
     if (failure !== undefined) throw failure.error;
   } catch (error) {
+    await othersSettled();
     await discardStagedFiles(staged);
     await rollbackThreadTruthMutation(input.marker, paths);
     throw error;

@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
-import { appendFile, mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { clearThreadEventReadCacheForTesting } from "../journal/read-cache.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  readCachedActiveThreadEvents,
+} from "../journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { readThreadRecord } from "../records/record.ts";
 import {
@@ -13,6 +16,7 @@ import {
   makeInputEvent,
   makeRunEvents,
   makeRunStepEvent,
+  makeRunTransitionEvent,
   makeTempWorkspace,
   makeThreadRecord,
   readThreadFileTexts,
@@ -25,6 +29,7 @@ import {
   commitThreadTruthMutation,
   createThreadRecord,
   keepThreadRecordAsIs,
+  requireCurrentThreadRecord,
   resolveAppendedTail,
   serializeJsonLines,
   touchThreadUpdatedAt,
@@ -280,6 +285,27 @@ describe("append commit", () => {
     assert.equal(afterTexts.marker, null);
   });
 
+  it("leaves the next read to what it wrote, and that read still sees lines another writer added", async (t) => {
+    const thread = await createThread();
+    // The journal's state is settled, so the read keeps it with its identity.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const before = await readCachedActiveThreadEvents(thread.paths);
+    const added = makeInputEvent(thread.threadId, "after", 50);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: [added],
+    });
+    const next = await readCachedActiveThreadEvents(thread.paths);
+    assert.equal(next.parsedActiveBytes, 0, "answered from what the commit noted");
+    assert.deepEqual(next.events, [...before.events, added]);
+
+    const foreign = makeInputEvent(thread.threadId, "from elsewhere", 51);
+    await appendFile(thread.paths.eventsPath, serializeJsonLines([foreign]));
+    const later = await readCachedActiveThreadEvents(thread.paths);
+    assert.deepEqual(later.events, [...before.events, added, foreign]);
+  });
+
   it("appends usage rows for the added run steps", async () => {
     const thread = await createThread(0);
     await commitThreadTruthAppendMutation({
@@ -521,6 +547,54 @@ describe("failures leave the thread as it was", () => {
       }
     });
   }
+
+  it("a derived state that cannot be built fails the commit with nothing in place", async () => {
+    const thread = await createThread();
+    const runId = "run-0000bbbb";
+    const step = makeRunStepEvent(thread.threadId, runId);
+    // The run's latest step, which the index summarises, does not parse.
+    const unreadable = { ...step, payload: { ...step.payload, policy: { stepKind: 7 } } };
+    const before = await readThreadFileTexts(thread.paths);
+    await assert.rejects(
+      commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: (current) => ({
+          ...requireCurrentThreadRecord(current),
+          activeRunId: runId,
+        }),
+        appendedEvents: [
+          makeRunTransitionEvent(thread.threadId, runId, "idle", "running", 80),
+          unreadable,
+        ],
+      }),
+      /Invalid run_step policy\.stepKind: 7/,
+    );
+    assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+    // Staged files are hidden siblings of their targets; the marker is among the files above.
+    const hidden = (await readdir(thread.paths.threadsDir)).filter((name) => name.startsWith("."));
+    assert.deepEqual(hidden, []);
+  });
+
+  it("a file that cannot be staged fails the commit and leaves the thread as it was", async () => {
+    const thread = await createThread();
+    const plain = join(thread.paths.threadDir, "plain");
+    await mkdir(thread.paths.threadDir, { recursive: true });
+    await writeFile(plain, "a file where a folder would be\n");
+    const before = await readThreadFileTexts(thread.paths, [plain]);
+    await assert.rejects(
+      commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: touchThreadUpdatedAt("2025-06-01T00:00:00.000Z"),
+        appendedEvents: makeRunEvents(thread.threadId, 9),
+        fileWrites: [{ filePath: join(plain, "note.md"), content: "x" }],
+      }),
+      { code: "ENOTDIR" },
+    );
+    assert.deepEqual(await readThreadFileTexts(thread.paths, [plain]), before);
+    assert.equal((await readThreadEvents(thread)).events.length, 10);
+    const hidden = (await readdir(thread.paths.threadsDir)).filter((name) => name.startsWith("."));
+    assert.deepEqual(hidden, []);
+  });
 
   it("record derivations refuse a missing or an existing record", async () => {
     const thread = await createThread();

@@ -19,7 +19,6 @@
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
-import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
@@ -593,8 +592,15 @@ type DerivedTexts = { snapshotText: string; indexText: string };
 type CommitWritePlan = {
   /** Phases before the file writes' (archive segment, journal). */
   leading: CommitPhaseWrites<ThreadCommitPhase>[];
-  /** The derived texts; built once the earlier phases are in place when they depend on them. */
-  derived: DerivedTexts | (() => Promise<DerivedTexts>);
+  /**
+   * The derived texts; or built while the marker is written (when the commit surely writes
+   * something: a failure to build them changes nothing); or built once the earlier phases are in
+   * place when they depend on them.
+   */
+  derived:
+    | DerivedTexts
+    | { besideMarker: () => Promise<DerivedTexts> }
+    | (() => Promise<DerivedTexts>);
   backups: Omit<MarkerBackups, "fileWrites">;
 };
 
@@ -633,7 +639,9 @@ async function writeCommitLocked(
     writes:
       typeof planned === "function"
         ? async () => derivedWrites(await planned())
-        : derivedWrites(planned),
+        : "besideMarker" in planned
+          ? { buildBesideMarker: async () => derivedWrites(await planned.besideMarker()) }
+          : derivedWrites(planned),
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
     return false;
@@ -689,16 +697,22 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
       : "";
   const bytes = Buffer.from(separator + text, "utf8");
   const activeBytes = (journalSize ?? 0) + (appends ? bytes.length : 0);
-  const derived = await buildDerivedTexts(
-    context,
-    write.committedEvents,
-    write.badLines,
-    write.previousEventCount,
-    activeBytes,
-    { from: write.previousEventCount, bytes: bytes.length - separator.length },
-  );
-  context.timing.mark("derived_state");
-  const identityBefore = readFileIdentitySync(context.paths.eventsPath);
+  const buildDerived = async () => {
+    const texts = await buildDerivedTexts(
+      context,
+      write.committedEvents,
+      write.badLines,
+      write.previousEventCount,
+      activeBytes,
+      { from: write.previousEventCount, bytes: bytes.length - separator.length },
+    );
+    context.timing.mark("derived_state");
+    return texts;
+  };
+  // A commit that appends surely writes: its derived state is built while its marker is written.
+  const derived = appends ? { besideMarker: buildDerived } : await buildDerived();
+  // The journal as the read under this lock found it: nothing else has written it since.
+  const identityBefore = write.journal.activeJournalIdentity;
   const noteAppend = () => {
     if (appends && journalSize !== null) {
       noteThreadJournalAppend(context.paths.eventsPath, journalSize, bytes, identityBefore);

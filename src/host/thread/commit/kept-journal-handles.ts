@@ -9,7 +9,7 @@
  */
 import { type BigIntStats, lstatSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { withSyncedWrites } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
@@ -40,7 +40,7 @@ function statusAt(path: string): BigIntStats | undefined {
  * a link). The caller gives the handle back with `keepJournalHandle`, or closes it.
  */
 export async function takeJournalForUpdate(eventsPath: string): Promise<OpenJournal> {
-  const key = resolve(eventsPath);
+  const key = resolveAbsolutePath(eventsPath);
   const known = kept.get(key);
   kept.delete(key);
   if (known !== undefined) {
@@ -66,7 +66,7 @@ export async function takeJournalForUpdate(eventsPath: string): Promise<OpenJour
 
 /** Keeps the handle of a journal just written for its next intent; the oldest past the bound close. */
 export function keepJournalHandle(eventsPath: string, opened: OpenJournal): void {
-  const key = resolve(eventsPath);
+  const key = resolveAbsolutePath(eventsPath);
   kept.set(key, { handle: opened.handle, dev: opened.info.dev, ino: opened.info.ino });
   for (const [path, oldest] of kept) {
     if (kept.size <= KEPT_JOURNALS_MAX) break;

@@ -4,7 +4,7 @@
  */
 
 import { type BigIntStats, lstatSync } from "node:fs";
-import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 import { THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX } from "../records/paths.ts";
@@ -53,7 +53,7 @@ function segmentsOf(fileNames: readonly string[]): ThreadArchiveSegment[] {
  * list; names without the segment ending are ignored.
  */
 export async function readArchivedSegments(archiveDir: string): Promise<ThreadArchiveSegment[]> {
-  const key = resolve(archiveDir);
+  const key = resolveAbsolutePath(archiveDir);
   // Most threads never archived anything: one status call tells it without a listing's trip.
   const info = statusAt(key);
   if (info === undefined) {

@@ -34,6 +34,7 @@
 import { type BigIntStats, lstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import {
   fileIdentityOf,
   readFileIdentitySync,
@@ -205,6 +206,11 @@ export interface ActiveJournalEnd {
   readonly activeJournalBytes: number | null;
   /** Whether the active journal is empty or ends in "\n" (no unfinished last line). */
   readonly activeEndsWithLineEnd: boolean;
+  /**
+   * The identity of the state of the journal the read answered from, when the cache keeps it with
+   * that state (`noteThreadJournalAppend`); null otherwise.
+   */
+  readonly activeJournalIdentity: string | null;
 }
 
 /** The paths a cached read needs. */
@@ -220,7 +226,7 @@ const NO_EVENTS: readonly ThreadEventRecord[] = Object.freeze([]);
 
 /** The key of a journal in the read cache and in the commit lock: its absolute path. */
 export function threadCacheKey(eventsPath: string): string {
-  return resolve(eventsPath);
+  return resolveAbsolutePath(eventsPath);
 }
 
 /** The whole history (archived segments, then the active journal), through the cache. Does not recover interrupted commits. */
@@ -248,7 +254,12 @@ export function readCachedActiveThreadEventsAndEnd(
 }
 
 function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThreadEventsRead {
-  const { activeJournalBytes: _bytes, activeEndsWithLineEnd: _end, ...rest } = read;
+  const {
+    activeJournalBytes: _bytes,
+    activeEndsWithLineEnd: _end,
+    activeJournalIdentity: _identity,
+    ...rest
+  } = read;
   return rest;
 }
 
@@ -313,7 +324,8 @@ export function isThreadJournalKnownWhole(eventsPath: string, identity: string |
 
 /**
  * Tells the cache that the writer holding the journal's lock has just appended `bytes`, whole
- * lines, at offset `at`, after finding the journal with identity `identityBefore`. When the cache
+ * lines, at offset `at`, after finding the journal with identity `identityBefore` (as its read
+ * under the lock gave it: `activeJournalIdentity`). When the cache
  * holds that very state, it goes on with the new lines, parsed from the bytes as a read of them
  * would parse them, and the journal's identity now; otherwise the next read reads as it would.
  */
@@ -423,6 +435,7 @@ async function performViewRead(
     ledgerIdentity: active === undefined ? "" : active.ino.toString(),
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
+    activeJournalIdentity: active?.identity ?? null,
   };
   return {
     read,
@@ -484,6 +497,7 @@ async function performCachedRead(
     ledgerIdentity: active === undefined ? "" : active.ino.toString(),
     activeJournalBytes: activeRead.size,
     activeEndsWithLineEnd: activeRead.endsWithLineEnd,
+    activeJournalIdentity: active?.identity ?? null,
   };
 }
 
