@@ -244,6 +244,9 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
                 ? { accountAdapters: input.accountAdapters }
                 : {}),
               ...(mcpClient !== undefined ? { mcpToolProjectionClient: mcpClient } : {}),
+              ...(projection.toolShellRuntime !== undefined
+                ? { shellRuntime: projection.toolShellRuntime }
+                : {}),
               runPurpose:
                 input.measurementDryRun === true
                   ? "dry_run"

@@ -34,8 +34,11 @@ describe("model lane projection build", () => {
     assert.match(projection.inputText, /notes\.txt/);
     assert.equal(projection.inputUserInputMethod, "voice_asr");
     assert.equal(projection.contextUsageAnchor, undefined);
+    // The shell its tool surface was counted with, for the run's own tools.
+    assert.equal(typeof projection.toolShellRuntime?.shellUnavailableReason, "string");
     const plain = await build({ ...home.thread, modelBinding: null });
     assert.equal(plain.resolvedModelConfig, undefined);
+    assert.equal(plain.toolShellRuntime, undefined);
     assert.equal(plain.artifactRefs.length, 2);
     await assert.rejects(
       build({ ...home.thread, modelBinding: { kind: "external", targetId: "nobody:x" } }),
