@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { makeLaneHome } from "../lane/lane.fixture.ts";
+import { bindModelLaneRolesPort, modelLaneRolesPort } from "../ports/roles.ts";
 import { buildThreadProjectionWithResolvedModelConfig } from "./build.ts";
 
 const scratch = useScratchFolder();
@@ -46,5 +47,51 @@ describe("model lane projection build", () => {
         code: "PROVIDER_NOT_FOUND",
       },
     );
+  });
+
+  it("sizes the soul once the memory version and persona are known, and fails with the first failure in order", async (t) => {
+    const home = await makeLaneHome(scratch, {
+      baseUrl: "http://127.0.0.1:9/v1",
+      protocol: "openai-compatible",
+    });
+    const local = modelLaneRolesPort();
+    const asked: string[] = [];
+    let failPersona = false;
+    bindModelLaneRolesPort({
+      ...local,
+      readSoulMemoryVersion: async () => "v1",
+      resolveThreadRunEffectivePersonaId: async () => {
+        if (failPersona) throw new Error("PERSONA_UNREADABLE");
+        return "ada";
+      },
+      estimateSoulStaticPromptOverhead: async (input) => {
+        asked.push(`${input.memoryVersion}/${input.personaId}`);
+        return 0;
+      },
+    });
+    t.after(() => bindModelLaneRolesPort(null));
+    const build = (thread = home.thread) =>
+      buildThreadProjectionWithResolvedModelConfig({
+        workspacePath: home.workspacePath,
+        configRootPath: home.configRootPath,
+        appSupportPath: home.appSupportPath,
+        thread,
+        text: "look",
+        recentEvents: [],
+        artifactRefs: [],
+        now: "2026-03-01T09:00:00.000Z",
+      });
+    const projection = await build();
+    assert.equal(projection.memoryVersion, "v1");
+    assert.deepEqual(asked, ["v1/ada"]);
+    failPersona = true;
+    const unknownProvider = {
+      ...home.thread,
+      modelBinding: { kind: "external" as const, targetId: "nobody:x" },
+    };
+    // The model configuration comes before the persona in order, whichever fails first.
+    await assert.rejects(build(unknownProvider), { code: "PROVIDER_NOT_FOUND" });
+    await assert.rejects(build(), { message: "PERSONA_UNREADABLE" });
+    assert.deepEqual(asked, ["v1/ada"]);
   });
 });

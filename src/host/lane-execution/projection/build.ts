@@ -141,15 +141,9 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     });
   };
   // Read side by side: none of them depends on another; a failure is still the first in order.
-  const [perceptionRefs, resolvedModelConfig, memoryVersion, personaId] = await allInOrder([
-    resolveThreadPerceptionArtifactRefs({
-      workspacePath: input.workspacePath,
-      inputText: input.text,
-      artifactRefs: input.artifactRefs,
-      ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
-      ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
-    }),
-    resolveModelConfig(),
+  // The soul's fixed prompt needs only the memory version and the persona, so it is sized as
+  // soon as they are known, while the model configuration may still be resolving.
+  const memoryAndPersona = allInOrder([
     projectedMemoryVersion !== undefined
       ? Promise.resolve(projectedMemoryVersion)
       : roles.readSoulMemoryVersion({
@@ -163,13 +157,27 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       projectedPersonaId: thread.personaId || "ada",
     }),
   ] as const);
-  const staticOverhead = await roles.estimateSoulStaticPromptOverhead({
-    ...(memoryVersion !== undefined ? { memoryVersion } : {}),
-    workspacePath: input.workspacePath,
-    personaId,
-    appSupportPath: input.appSupportPath,
-    ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
-  });
+  const soulOverhead = memoryAndPersona.then(([memoryVersion, personaId]) =>
+    roles.estimateSoulStaticPromptOverhead({
+      ...(memoryVersion !== undefined ? { memoryVersion } : {}),
+      workspacePath: input.workspacePath,
+      personaId,
+      appSupportPath: input.appSupportPath,
+      ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+    }),
+  );
+  const [perceptionRefs, resolvedModelConfig, [memoryVersion], staticOverhead] = await allInOrder([
+    resolveThreadPerceptionArtifactRefs({
+      workspacePath: input.workspacePath,
+      inputText: input.text,
+      artifactRefs: input.artifactRefs,
+      ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
+      ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
+    }),
+    resolveModelConfig(),
+    memoryAndPersona,
+    soulOverhead,
+  ] as const);
   const projection = await buildThreadContextProjection({
     ...passedOn(input),
     ...(input.messageParts !== undefined ? { messageParts: input.messageParts } : {}),
