@@ -3,11 +3,34 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { makeLaneHome } from "../lane/lane.fixture.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+import { type LaneHome, makeLaneHome } from "../lane/lane.fixture.ts";
 import { bindModelLaneRolesPort, modelLaneRolesPort } from "../ports/roles.ts";
-import { buildThreadProjectionWithResolvedModelConfig } from "./build.ts";
+import {
+  buildThreadProjectionWithResolvedModelConfig,
+  type ModelLaneProjectionInput,
+} from "./build.ts";
 
 const scratch = useScratchFolder();
+
+/** The projection of the input "look" over the home's workspace. */
+function buildOver(
+  home: LaneHome,
+  thread: ThreadRecord,
+  extra: Partial<ModelLaneProjectionInput> = {},
+) {
+  return buildThreadProjectionWithResolvedModelConfig({
+    workspacePath: home.workspacePath,
+    configRootPath: home.configRootPath,
+    appSupportPath: home.appSupportPath,
+    thread,
+    text: "look",
+    recentEvents: [],
+    artifactRefs: [],
+    now: "2026-03-01T09:00:00.000Z",
+    ...extra,
+  });
+}
 
 describe("model lane projection build", () => {
   it("adds the model config and keeps only existing media as artifact refs", async () => {
@@ -18,17 +41,7 @@ describe("model lane projection build", () => {
     await writeFile(join(home.workspacePath, "notes.txt"), "x");
     await writeFile(join(home.workspacePath, "shot.png"), "x");
     const build = (thread = home.thread, extra = {}) =>
-      buildThreadProjectionWithResolvedModelConfig({
-        workspacePath: home.workspacePath,
-        configRootPath: home.configRootPath,
-        appSupportPath: home.appSupportPath,
-        thread,
-        text: "look",
-        recentEvents: [],
-        artifactRefs: ["notes.txt", "shot.png"],
-        now: "2026-03-01T09:00:00.000Z",
-        ...extra,
-      });
+      buildOver(home, thread, { artifactRefs: ["notes.txt", "shot.png"], ...extra });
     const projection = await build(home.thread, { userInputMethod: "voice_asr" });
     assert.equal(projection.resolvedModelConfig?.modelId, "m1");
     assert.deepEqual(projection.artifactRefs, [join(home.workspacePath, "shot.png")]);
@@ -70,17 +83,7 @@ describe("model lane projection build", () => {
       },
     });
     t.after(() => bindModelLaneRolesPort(null));
-    const build = (thread = home.thread) =>
-      buildThreadProjectionWithResolvedModelConfig({
-        workspacePath: home.workspacePath,
-        configRootPath: home.configRootPath,
-        appSupportPath: home.appSupportPath,
-        thread,
-        text: "look",
-        recentEvents: [],
-        artifactRefs: [],
-        now: "2026-03-01T09:00:00.000Z",
-      });
+    const build = (thread = home.thread) => buildOver(home, thread);
     const projection = await build();
     assert.equal(projection.memoryVersion, "v1");
     assert.deepEqual(asked, ["v1/ada"]);
