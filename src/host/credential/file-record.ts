@@ -4,6 +4,8 @@
  * only the named keys; a file that fails is reported and never rewritten, so a hand-damaged store
  * is not silently discarded. A malformed site-login summary is dropped rather than failing the read.
  */
+
+import { createParsedTextMemo } from "../shared/parsed-text-memo.ts";
 import {
   type AuthStateSummary,
   type CredentialManager,
@@ -136,9 +138,7 @@ export function parseCredentialFileRecord(value: unknown, filePath: string): Cre
   };
 }
 
-export async function readCredentialFile(filePath: string): Promise<CredentialFile> {
-  const text = await readSecretTextIfExists(filePath, CREDENTIAL_FILE_LABEL);
-  if (text === null) return { schemaVersion: CREDENTIAL_FILE_SCHEMA_VERSION, credentials: [] };
+function parseCredentialFileText(text: string, filePath: string): CredentialFile {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -146,6 +146,29 @@ export async function readCredentialFile(filePath: string): Promise<CredentialFi
     throw invalid("凭据库不是合法 JSON: ", filePath);
   }
   return parseCredentialFileRecord(value, filePath);
+}
+
+export async function readCredentialFile(filePath: string): Promise<CredentialFile> {
+  const text = await readSecretTextIfExists(filePath, CREDENTIAL_FILE_LABEL);
+  if (text === null) return { schemaVersion: CREDENTIAL_FILE_SCHEMA_VERSION, credentials: [] };
+  return parseCredentialFileText(text, filePath);
+}
+
+/** The last store text parsed, by file, with its record, frozen: most reads find the same text. */
+const parsedFiles = createParsedTextMemo<CredentialFile>(8);
+
+/**
+ * `readCredentialFile` for a reader that only looks (a value read): the record parsed from the
+ * file's current text, shared and frozen instead of parsed and checked anew. Nothing of it may be
+ * handed on unchanged to a caller that could change it.
+ */
+export async function readCredentialFileView(filePath: string): Promise<CredentialFile> {
+  const text = await readSecretTextIfExists(filePath, CREDENTIAL_FILE_LABEL);
+  if (text === null) return { schemaVersion: CREDENTIAL_FILE_SCHEMA_VERSION, credentials: [] };
+  return (
+    parsedFiles.recall(filePath, text) ??
+    parsedFiles.keep(filePath, text, parseCredentialFileText(text, filePath))
+  );
 }
 
 export async function writeCredentialFile(filePath: string, record: CredentialFile): Promise<void> {

@@ -330,3 +330,19 @@ test("files the store cannot read are reported and left as they are", async () =
   await assert.rejects(store.list(), { message: "凭据条目类型或作用域非法: ODD_KEY" });
   assert.equal((await store.readSecret({ credentialId: kept.id })).value, "value-of-GOOD_KEY");
 });
+
+test("what a value read hands out is the caller's own: changing it changes no later read", async () => {
+  const { store } = open();
+  const authState = {
+    siteOrigin: "https://example.com",
+    cookieNames: ["sid"],
+    localStorageKeyCount: 1,
+  };
+  const saved = await store.commit(draft("SITE_KEY", { authState }));
+  const first = await store.readSecret({ credentialId: saved.id });
+  first.metadata.name = "CHANGED";
+  first.metadata.authState?.cookieNames.push("extra");
+  const again = await store.readSecret({ credentialId: saved.id });
+  assert.equal(again.metadata.name, "SITE_KEY");
+  assert.deepEqual(again.metadata.authState, authState);
+});

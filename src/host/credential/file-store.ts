@@ -29,6 +29,7 @@ import {
   type CredentialFile,
   type CredentialFileEntry,
   readCredentialFile,
+  readCredentialFileView,
   toMetadata,
   writeCredentialFile,
 } from "./file-record.ts";
@@ -339,9 +340,16 @@ export function createFileCredentialStoreBackend(
       await rm(keyPath, { force: true });
     },
     async readSecret(input) {
-      const record = await readCredentialFile(filePath);
+      // Only looked at: the shared record of the file's text; the metadata handed out is a copy.
+      const record = await readCredentialFileView(filePath);
       const entry = requireEntry(record, input.credentialId);
       const metadata = toMetadata(entry);
+      if (metadata.authState !== undefined) {
+        metadata.authState = {
+          ...metadata.authState,
+          cookieNames: [...metadata.authState.cookieNames],
+        };
+      }
       const identity = await requireMasterKey(keyPath);
       const value = await decryptEntry(entry, identity);
       return { metadata, value };

@@ -28,7 +28,7 @@ import {
 import { isStablePersonaRoleId } from "../persona/role-id.ts";
 import { resolveActiveRoleSurfacePaths } from "../persona/roles.ts";
 import { PersonaSoulContextError } from "../persona/soul-context-error.ts";
-import { readWorkspaceRecordFile } from "../workspace/record/record.ts";
+import { readWorkspaceRecordView } from "../workspace/record/record.ts";
 
 export const SOUL_AGENTS_FILE = "AGENTS.md";
 export const SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES = 2048;
@@ -80,7 +80,7 @@ export async function readSoulMemoryContext(input: {
   memberId?: string | undefined;
   memoryVersion?: string | undefined;
 }): Promise<SoulMemoryContext> {
-  const record = await readWorkspaceRecordFile(input.workspacePath);
+  const record = await readWorkspaceRecordView(input.workspacePath);
   if (record === undefined) {
     throw new Error(
       `WORKSPACE_RECORD_MISSING: ${resolve(input.workspacePath)} has no workspace record`,

@@ -5,7 +5,7 @@
 import { basename, isAbsolute } from "node:path";
 import type { ChannelSendPart } from "../../channels/contract.ts";
 import { ChannelContractError, normalizeOptionalString } from "../../channels/contract-error.ts";
-import { readGlobalSettingsRecord } from "../../settings/file.ts";
+import { readGlobalSettingsView } from "../../settings/file.ts";
 import { isWindowsAbsolutePath } from "./artifact.ts";
 import { resolveArtifactMediaKind, resolveArtifactMimeType } from "./media-types.ts";
 
@@ -60,7 +60,7 @@ export async function readFinalReplySignature(
   configRootPath: string,
   thread: { readonly handle?: string | null | undefined },
 ): Promise<string | undefined> {
-  const { settings } = await readGlobalSettingsRecord(configRootPath);
+  const settings = await readGlobalSettingsView(configRootPath);
   if (settings.messageSignatureEnabled === false) return undefined;
   return normalizeOptionalString(thread.handle);
 }

@@ -31,7 +31,7 @@ import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contra
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
 import type { LaneOutputEvent, ModelLaneResult } from "../../run/lane-executor.ts";
-import { readGlobalSettingsRecord, readSessionAutoCompactRatio } from "../../settings/file.ts";
+import { readGlobalSettingsView, readSessionAutoCompactRatio } from "../../settings/file.ts";
 import { flushDeferredToolOutputWrites } from "../../thread/capture/deferred-writes.ts";
 import { resolvePendingSafePointInterjectionConsumption } from "../../thread/interjections/prompt.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -171,7 +171,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
   if (!dryRun) {
     ratio = await readSessionAutoCompactRatio(lane.configRootPath);
     window = requireKnownContextWindowTokens(config);
-    sweepSettings = (await readGlobalSettingsRecord(lane.configRootPath)).settings.contextSweep;
+    sweepSettings = (await readGlobalSettingsView(lane.configRootPath)).contextSweep;
     sweepHighWatermark = resolveCompactWatermarks(
       resolveCompactWatermarkFactsFromResolvedConfig({
         contextWindowTokens: window,

@@ -8,6 +8,11 @@ import {
 } from "../../../lanes/llm/stream/loopback-server.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { bindModelLaneRolesPort, modelLaneRolesPort } from "../ports/roles.ts";
+import {
+  bindModelLaneRunServicesPort,
+  createUnconnectedMCPClient,
+  modelLaneRunServicesPort,
+} from "../ports/run-services.ts";
 import { executeModelLane } from "./execute.ts";
 import {
   chatText,
@@ -152,5 +157,55 @@ describe("model lane preflight", () => {
       "the next epoch sends after its overflow without compacting",
     );
     assert.match(server.requests[0]?.body ?? "", /Corvane compacted the context/);
+  });
+
+  it("reads the soul beside the tool context, and its failure still comes first and closes the MCP client", async (t) => {
+    const home = await makeLaneHome(scratch, {
+      baseUrl: "http://127.0.0.1:9/v1",
+      protocol: "openai-compatible",
+      // A standard thread: its run connects the MCP servers.
+      thread: { toolFaceTier: "standard" },
+    });
+    const input = await laneInputOf(home, "hello");
+    const roles = modelLaneRolesPort();
+    let releaseSoul: () => void = () => {};
+    const soulAsked = new Promise<void>((resolve) => {
+      releaseSoul = resolve;
+    });
+    const order: string[] = [];
+    bindModelLaneRolesPort({
+      ...roles,
+      readSoulMemoryVersion: async () => VERSION,
+      readModelLaneSoulSystemHint: async () => {
+        await soulAsked;
+        order.push("soul failed");
+        throw new Error("SOUL_UNREADABLE");
+      },
+    });
+    const services = modelLaneRunServicesPort();
+    const clients: ReturnType<typeof createUnconnectedMCPClient>[] = [];
+    let failClient = false;
+    bindModelLaneRunServicesPort({
+      ...services,
+      createMCPClient: async () => {
+        order.push("client asked");
+        // The soul is still being read while the client is made.
+        releaseSoul();
+        if (failClient) throw new Error("MCP_UNREACHABLE");
+        const client = createUnconnectedMCPClient();
+        clients.push(client);
+        return client;
+      },
+    });
+    t.after(() => {
+      bindModelLaneRolesPort(null);
+      bindModelLaneRunServicesPort(null);
+    });
+    await assert.rejects(executeModelLane(input), { message: "SOUL_UNREADABLE" });
+    assert.deepEqual(order, ["client asked", "soul failed"]);
+    assert.equal(clients.length, 1);
+    assert.equal(clients[0]?.closed, true);
+    failClient = true;
+    await assert.rejects(executeModelLane(input), { message: "SOUL_UNREADABLE" });
   });
 });

@@ -157,8 +157,10 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       : {}),
     ...(projection.inputOrigin !== undefined ? { inputOrigin: projection.inputOrigin } : {}),
   };
-  // Read side by side: none of them depends on another; a failure is still the first in order.
-  const [soulSystemHint, automationNotice, effectiveRefs, currentRefs] = await allInOrder([
+  // Read side by side: none of them depends on another. The soul and the missed notice are
+  // needed only by the engine, so they go on beside the MCP client and the tool context; a
+  // failure is still the first in the order soul, notice, references, MCP client, tool context.
+  const hints = allInOrder([
     input.soulSystemHintOverride !== undefined
       ? Promise.resolve(input.soulSystemHintOverride)
       : readSoul(stepMemoryVersion),
@@ -167,14 +169,17 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       threadId: thread.threadId,
       stepLedger: projection.stepLedger,
     }),
+  ] as const);
+  // Taken where it is awaited; until then its failure must not count as unhandled.
+  hints.catch(() => {});
+  const hintsFirst = async (error: unknown): Promise<never> => {
+    await hints;
+    throw error;
+  };
+  const [effectiveRefs, currentRefs] = await allInOrder([
     resolveThreadPerceptionArtifactRefs({ ...refsInput, turnHistory: projection.turnHistory }),
     resolveThreadPerceptionArtifactRefs(refsInput),
-  ] as const);
-  if (automationNotice !== "") {
-    console.info(
-      `[automation] missed notice injected thread=${thread.threadId} chars=${automationNotice.length}`,
-    );
-  }
+  ] as const).catch(hintsFirst);
 
   const toolMode = input.toolMode ?? "standard";
   const scope = input.toolScope ?? "parent";
@@ -202,9 +207,10 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       toolMode === "standard" &&
       input.measurementDryRun !== true &&
       (hostToolAllowlist === undefined || (hostToolAllowlist as string[]).includes("codemode"));
-    mcpClient = mayCallExternal
-      ? await services.createMCPClient(mcpInput)
-      : await services.createMCPClientWithoutConnections(mcpInput);
+    mcpClient = await (mayCallExternal
+      ? services.createMCPClient(mcpInput)
+      : services.createMCPClientWithoutConnections(mcpInput)
+    ).catch(hintsFirst);
   }
 
   const ordered: LaneOutputEvent[] = [];
@@ -244,6 +250,9 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
                 ? { accountAdapters: input.accountAdapters }
                 : {}),
               ...(mcpClient !== undefined ? { mcpToolProjectionClient: mcpClient } : {}),
+              ...(projection.toolShellRuntime !== undefined
+                ? { shellRuntime: projection.toolShellRuntime }
+                : {}),
               runPurpose:
                 input.measurementDryRun === true
                   ? "dry_run"
@@ -258,6 +267,12 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       const outlineHint = toolContext.tools.some((tool) => tool.name === THREAD_OUTLINE_TOOL_NAME)
         ? await readOutlineHint(input, thread)
         : "";
+      const [soulSystemHint, automationNotice] = await hints;
+      if (automationNotice !== "") {
+        console.info(
+          `[automation] missed notice injected thread=${thread.threadId} chars=${automationNotice.length}`,
+        );
+      }
       const engine = resolveThreadModelExecutionEngine(thread.modelBinding);
       const engineInput: ModelLaneEngineInput = {
         lane: { ...input, thread },
@@ -313,6 +328,10 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
         runId: input.runId,
       });
     } catch (error) {
+      // A failure of the soul or the notice comes before one of the tool context.
+      await hints.catch((hintFailure: unknown) => {
+        throw withOutputEvents(hintFailure, ordered);
+      });
       throw withOutputEvents(error, ordered);
     }
   } finally {

@@ -23,7 +23,10 @@ import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
-import type { ThreadToolAccessMode } from "../../tools/assembly/thread-tools.ts";
+import type {
+  ThreadShellRuntime,
+  ThreadToolAccessMode,
+} from "../../tools/assembly/thread-tools.ts";
 import { resolveThreadResolvedModelConfig } from "../config/model-config.ts";
 import {
   resolveThreadPerceptionArtifactRefs,
@@ -44,6 +47,8 @@ export type ModelLaneProjection = Omit<
   contextUsageAnchor?: ThreadUsageAnchor;
   /** Where the input came from; the lane scans the input text for paths only for "user". */
   inputOrigin?: ThreadInputOrigin;
+  /** The shell runtime the tool surface was counted with: the run's tools use it too. */
+  toolShellRuntime?: ThreadShellRuntime;
 };
 
 export type ModelLaneProjectionInput = {
@@ -114,6 +119,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
   const projectedMemoryVersion = Object.hasOwn(state.branches, branchId)
     ? state.branches[branchId]?.memoryVersion
     : undefined;
+  let shellRuntime: ThreadShellRuntime | undefined;
   const resolveModelConfig = async () => {
     const { resolveThreadToolSurfacePlan } = await loadToolAssembly();
     const plan = await resolveThreadToolSurfacePlan({
@@ -123,6 +129,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       toolAccessMode: (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode,
       ...(replyTarget !== undefined ? { requiredReplyTargetThreadId: replyTarget } : {}),
     });
+    shellRuntime = plan.shellRuntime;
     return resolveThreadResolvedModelConfig({
       configRootPath: input.configRootPath,
       ...(input.providerSecretStore !== undefined
@@ -134,15 +141,9 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     });
   };
   // Read side by side: none of them depends on another; a failure is still the first in order.
-  const [perceptionRefs, resolvedModelConfig, memoryVersion, personaId] = await allInOrder([
-    resolveThreadPerceptionArtifactRefs({
-      workspacePath: input.workspacePath,
-      inputText: input.text,
-      artifactRefs: input.artifactRefs,
-      ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
-      ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
-    }),
-    resolveModelConfig(),
+  // The soul's fixed prompt needs only the memory version and the persona, so it is sized as
+  // soon as they are known, while the model configuration may still be resolving.
+  const memoryAndPersona = allInOrder([
     projectedMemoryVersion !== undefined
       ? Promise.resolve(projectedMemoryVersion)
       : roles.readSoulMemoryVersion({
@@ -156,13 +157,27 @@ export async function buildThreadProjectionWithResolvedModelConfig(
       projectedPersonaId: thread.personaId || "ada",
     }),
   ] as const);
-  const staticOverhead = await roles.estimateSoulStaticPromptOverhead({
-    ...(memoryVersion !== undefined ? { memoryVersion } : {}),
-    workspacePath: input.workspacePath,
-    personaId,
-    appSupportPath: input.appSupportPath,
-    ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
-  });
+  const soulOverhead = memoryAndPersona.then(([memoryVersion, personaId]) =>
+    roles.estimateSoulStaticPromptOverhead({
+      ...(memoryVersion !== undefined ? { memoryVersion } : {}),
+      workspacePath: input.workspacePath,
+      personaId,
+      appSupportPath: input.appSupportPath,
+      ...(thread.memberId !== undefined ? { memberId: thread.memberId } : {}),
+    }),
+  );
+  const [perceptionRefs, resolvedModelConfig, [memoryVersion], staticOverhead] = await allInOrder([
+    resolveThreadPerceptionArtifactRefs({
+      workspacePath: input.workspacePath,
+      inputText: input.text,
+      artifactRefs: input.artifactRefs,
+      ...(input.messageParts !== undefined ? { inputMessageParts: input.messageParts } : {}),
+      ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
+    }),
+    resolveModelConfig(),
+    memoryAndPersona,
+    soulOverhead,
+  ] as const);
   const projection = await buildThreadContextProjection({
     ...passedOn(input),
     ...(input.messageParts !== undefined ? { messageParts: input.messageParts } : {}),
@@ -194,5 +209,6 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     ...(anchor !== undefined ? { contextUsageAnchor: anchor } : {}),
     resolvedModelConfig,
     ...(input.inputOrigin !== undefined ? { inputOrigin: input.inputOrigin } : {}),
+    ...(shellRuntime !== undefined ? { toolShellRuntime: shellRuntime } : {}),
   };
 }

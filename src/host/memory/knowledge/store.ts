@@ -6,9 +6,15 @@
  * folder and the index are never written through a link, and an item id must be a file name.
  */
 import { constants, lstatSync } from "node:fs";
-import { lstat, mkdir, open } from "node:fs/promises";
+import { lstat, mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { AtomicWriteCommittedError } from "../../fs/write/atomic-write-file.ts";
+import {
+  discardStagedFiles,
+  placeStagedFile,
+  stageFiles,
+  syncDirectories,
+} from "../../fs/write/staged-files.ts";
 import { buildKnowledgeIndexRecord, type KnowledgeItem } from "./item.ts";
 
 export const KNOWLEDGE_INDEX_FILE = "index.jsonl";
@@ -27,17 +33,30 @@ function assertSafeKnowledgeId(knowledgeId: string): void {
   }
 }
 
-async function appendIndexLine(indexPath: string, line: string): Promise<void> {
-  const handle = await open(
-    indexPath,
-    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0),
-    0o666,
-  );
+/** One line at the index's end, opened, written and closed in one call. */
+function appendIndexLine(indexPath: string, line: string): Promise<void> {
+  return writeFile(indexPath, line, {
+    flag: constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0),
+    mode: 0o666,
+  });
+}
+
+/**
+ * Replaces the item's file atomically and durably: its content flushed beside it (one trip where
+ * the platform writes durably in one call), renamed onto it, and the folder flushed through the
+ * handle kept for it, so the item stands through a power loss before its index line is written.
+ */
+async function writeItemFile(knowledgeRoot: string, targetPath: string, content: string) {
+  const staged = await stageFiles([{ targetPath, content }]);
   try {
-    await handle.write(line);
-  } finally {
-    await handle.close();
+    await Promise.all(staged.map(placeStagedFile));
+  } catch (error) {
+    await discardStagedFiles(staged);
+    throw error;
   }
+  await syncDirectories([knowledgeRoot]).catch((error: unknown) => {
+    throw new AtomicWriteCommittedError(targetPath, error);
+  });
 }
 
 /** Writes the item and appends its index line; failures pass through. */
@@ -58,7 +77,8 @@ export async function persistKnowledgeItem(input: {
   if (standing.isSymbolicLink()) {
     throw new Error(`KNOWLEDGE_STORE_LINK_REFUSED: ${knowledgeRoot} is a link`);
   }
-  await atomicWriteFile(
+  await writeItemFile(
+    knowledgeRoot,
     join(knowledgeRoot, `${item.knowledgeId}.json`),
     `${JSON.stringify(item, null, 2)}\n`,
   );

@@ -9,7 +9,8 @@ import {
   resolveStandardAllowedParams,
 } from "./allowed-params.ts";
 import { readBundledModelParameterProfiles } from "./bundled-profiles.ts";
-import { isRequestProfileId } from "./profile-schema.ts";
+import { clearBundledModelParameterProfilesCache } from "./profile-cache.ts";
+import { isRequestProfileId, type OpenAiRequestDefaults } from "./profile-schema.ts";
 import { readModelOverrideRecord, resolveRequestParameterDefaults } from "./request-defaults.ts";
 
 const scratch = useScratchFolder();
@@ -85,6 +86,43 @@ describe("request defaults", () => {
       );
     });
   }
+
+  test("defaults asked for again follow a changed user file, and a caller's change stays its own", () => {
+    const configRootPath = configRootWith({
+      m: {
+        requestDefaults: { "external-openai-compatible": { maxPerToolCalls: { read_file: 2 } } },
+      },
+    });
+    const ask = () =>
+      resolveRequestParameterDefaults({
+        profileId: "external-openai-compatible",
+        modelId: "m",
+        configRootPath,
+      }) as OpenAiRequestDefaults;
+    const first = ask();
+    assert.deepEqual(first.maxPerToolCalls, { read_file: 2 });
+    (first.maxPerToolCalls as Record<string, number>).read_file = 99;
+    first.temperature = 5;
+    const again = ask();
+    assert.deepEqual(again.maxPerToolCalls, { read_file: 2 });
+    assert.notEqual(again.temperature, 5);
+    (again.maxPerToolCalls as Record<string, number>).grep = 1;
+    assert.deepEqual(ask().maxPerToolCalls, { read_file: 2 });
+    writeFileSync(
+      join(configRootPath, "models", "user-overrides.json"),
+      JSON.stringify({
+        schemaVersion: 1,
+        modelOverrides: {
+          m: { requestDefaults: { "external-openai-compatible": { temperature: 0.1 } } },
+        },
+      }),
+    );
+    // A changed user file is read again once the shared profiles are dropped.
+    clearBundledModelParameterProfilesCache();
+    const changed = ask();
+    assert.equal(changed.temperature, 0.1);
+    assert.equal(changed.maxPerToolCalls?.read_file, undefined);
+  });
 
   test("an override record of a model id that names an Object member is not found", () => {
     const profiles = readBundledModelParameterProfiles({ includeUserOverrides: false });

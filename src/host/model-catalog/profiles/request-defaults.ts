@@ -17,6 +17,7 @@ import {
   type ModelOverrideRecord,
   REQUEST_DEFAULTS_SCHEMA_BY_PROFILE,
   type RequestParameterDefaults,
+  type RequestProfileId,
 } from "./profile-schema.ts";
 
 export type ProfileReadInput = {
@@ -39,6 +40,25 @@ export function readModelOverrideRecord(
   return Object.hasOwn(overrides, input.modelId) ? (overrides[input.modelId] ?? null) : null;
 }
 
+/**
+ * Defaults checked before, per profiles record (shared and never changed: a changed user file
+ * gives another record) and by profile and model id: every model request asks for the same few.
+ */
+const checkedDefaults = new WeakMap<
+  BundledModelParameterProfiles,
+  Map<string, RequestParameterDefaults>
+>();
+const CHECKED_PER_RECORD_MAX = 256;
+
+/** A copy the caller may change: the record's own members and those of its nested tables. */
+function copyOfDefaults(defaults: RequestParameterDefaults): RequestParameterDefaults {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(defaults)) {
+    copy[key] = isPlainRecord(value) ? { ...value } : value;
+  }
+  return copy as RequestParameterDefaults;
+}
+
 export function resolveRequestParameterDefaults(
   input: ProfileReadInput & { readonly profileId: string; readonly modelId?: string },
 ): RequestParameterDefaults {
@@ -46,21 +66,39 @@ export function resolveRequestParameterDefaults(
     throw modelParameterProfileInvalid(`未知 request profile: ${input.profileId}`);
   }
   const profiles = profilesOf(input);
-  const base = profiles.requestDefaults[input.profileId];
+  const { profileId, modelId } = input;
+  const key = modelId === undefined ? profileId : `${profileId}\0${modelId}`;
+  let checked = checkedDefaults.get(profiles);
+  const known = checked?.get(key);
+  if (known !== undefined) return copyOfDefaults(known);
+  const defaults = checkDefaults(profileId, modelId, profiles);
+  if (checked === undefined) {
+    checked = new Map();
+    checkedDefaults.set(profiles, checked);
+  }
+  if (checked.size >= CHECKED_PER_RECORD_MAX) checked.clear();
+  checked.set(key, copyOfDefaults(defaults));
+  return defaults;
+}
+
+function checkDefaults(
+  profileId: RequestProfileId,
+  modelId: string | undefined,
+  profiles: BundledModelParameterProfiles,
+): RequestParameterDefaults {
+  const base = profiles.requestDefaults[profileId];
   let override: Record<string, unknown> = {};
-  if (input.modelId !== undefined) {
-    const modelOverride = readModelOverrideRecord({ ...input, profiles, modelId: input.modelId });
+  if (modelId !== undefined) {
+    const modelOverride = readModelOverrideRecord({ profiles, modelId });
     const byProfile = isPlainRecord(modelOverride?.requestDefaults)
       ? modelOverride.requestDefaults
       : undefined;
     const entry =
-      byProfile && Object.hasOwn(byProfile, input.profileId)
-        ? byProfile[input.profileId]
-        : undefined;
+      byProfile && Object.hasOwn(byProfile, profileId) ? byProfile[profileId] : undefined;
     if (isPlainRecord(entry)) override = entry;
   }
   const merged = { ...base, ...override };
-  const result = REQUEST_DEFAULTS_SCHEMA_BY_PROFILE[input.profileId].safeParse(
+  const result = REQUEST_DEFAULTS_SCHEMA_BY_PROFILE[profileId].safeParse(
     merged,
     PROFILE_PARSE_OPTIONS,
   );

@@ -10,7 +10,7 @@ import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { readWorkspaceRecordFile } from "../../workspace/record/record.ts";
+import { readWorkspaceRecordView } from "../../workspace/record/record.ts";
 
 export type ThreadQueueIdentity = {
   workspaceUid: string;
@@ -42,7 +42,7 @@ export async function resolveThreadQueueIdentity(input: {
   threadId: string;
 }): Promise<ThreadQueueIdentity> {
   const canonicalWorkspacePath = await resolveCanonicalWorkspacePath(input.workspacePath);
-  const record = await readWorkspaceRecordFile(canonicalWorkspacePath);
+  const record = await readWorkspaceRecordView(canonicalWorkspacePath);
   if (record === undefined) {
     throw new ThreadStoreError(
       "THREAD_WORKSPACE_RECORD_MISSING",

@@ -34,9 +34,25 @@ export async function readLatestActiveEventsForCommit(
   expected: readonly ThreadEventRecord[] = [],
 ): Promise<readonly ThreadEventRecord[]> {
   const events = await readActiveEvents(prepared.paths, prepared.current.threadId, "send_pre_read");
-  if (expected.length === 0) return events;
+  return withExpectedEvents(events, expected);
+}
+
+/**
+ * `events` followed by those of `expected` (by event id) it lacks. A read of a journal that only
+ * grew since `expected` was read holds the same events at the same places (the read cache hands
+ * out the same event records), so only what follows the shared start is looked up by id.
+ */
+export function withExpectedEvents(
+  events: readonly ThreadEventRecord[],
+  expected: readonly ThreadEventRecord[],
+): readonly ThreadEventRecord[] {
+  if (expected.length === 0 || events === expected) return events;
+  const shared = Math.min(events.length, expected.length);
+  let start = 0;
+  while (start < shared && events[start] === expected[start]) start += 1;
+  if (start === expected.length) return events;
   const ids = new Set(events.map((event) => event.eventId));
-  const missing = expected.filter((event) => !ids.has(event.eventId));
+  const missing = expected.slice(start).filter((event) => !ids.has(event.eventId));
   return missing.length === 0 ? events : [...events, ...missing];
 }
 

@@ -180,6 +180,43 @@ describe("thread tool assembly", () => {
     }
   });
 
+  it("gives a run's tools the shell its plan resolved, and each run's plan resolves anew", async () => {
+    const present = (name: string) => `/opt/runtime/${name}`;
+    const plan = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: present });
+    assert.deepEqual(plan.shellRuntime, {
+      shellProgram: "/opt/runtime/bash",
+      tmuxProgram: "/opt/runtime/tmux",
+      shellUnavailableReason: "",
+    });
+    // Taken away after the plan: this run still has the shell its tools were counted with.
+    const gone = () => null;
+    const context = await resolveThreadToolContext({
+      ...base(),
+      findShellProgram: gone,
+      ...(plan.shellRuntime !== undefined ? { shellRuntime: plan.shellRuntime } : {}),
+    });
+    assert.ok(context.tools.some((tool) => tool.name === "run_command"));
+    assert.ok(context.systemHintPerTurn.split("\n").includes("Host shell: /opt/runtime/bash"));
+    const next = await resolveThreadToolSurfacePlan({ ...base(), findShellProgram: gone });
+    assert.equal(
+      next.shellRuntime?.shellUnavailableReason,
+      "THREAD_SHELL_UNAVAILABLE: missing Corvane runtime tool: bash",
+    );
+    assert.equal(next.toolCount, plan.toolCount - 3);
+    const after = await resolveThreadToolContext({
+      ...base(),
+      findShellProgram: present,
+      ...(next.shellRuntime !== undefined ? { shellRuntime: next.shellRuntime } : {}),
+    });
+    assert.ok(!after.tools.some((tool) => tool.name === "run_command"));
+    const readonly = await resolveThreadToolSurfacePlan({
+      ...base(),
+      toolAccessMode: "readonly",
+      findShellProgram: present,
+    });
+    assert.equal(readonly.shellRuntime, undefined);
+  });
+
   it("gives each restricted mode its fixed list and hint", async () => {
     const identity = ["Current thread ID: thread-a", "Current thread name: Ada-1"];
     const thread = makeThreadRecord({ handle: "Ada-1" });

@@ -75,6 +75,18 @@ export type ThreadToolContextInput = {
   readonly families?: ThreadToolFamilies;
   /** Finds a program of the shell runtime (a test seam of the shell resolution). */
   readonly findShellProgram?: (name: string) => string | null;
+  /** The shell runtime this run's surface plan resolved; absent: resolved here. */
+  readonly shellRuntime?: ThreadShellRuntime;
+};
+
+/**
+ * The shell and tmux of a run's shell tools, or why they are missing this run (then the shell
+ * tools are left out); a broken explicit choice never gets this far, it fails the run.
+ */
+export type ThreadShellRuntime = {
+  readonly shellProgram: string;
+  readonly tmuxProgram: string;
+  readonly shellUnavailableReason: string;
 };
 
 export type ThreadModelExecutionContract = {
@@ -108,6 +120,8 @@ export type ThreadToolSurfacePlan = {
   toolProfiles: ThreadToolProfile[];
   toolCount: number;
   modelExecutionContract: ThreadModelExecutionContract;
+  /** The shell runtime counted with, for the run's own assembly; absent for a mode without shell. */
+  shellRuntime?: ThreadShellRuntime;
 };
 
 const SUBCALL_ONLY_PREFIXES = ["mcp__", "cua__"];
@@ -269,28 +283,42 @@ function resolveHomeDir(homeDir: string | undefined): string {
 
 type AssemblyOptions = { readonly planOnly?: boolean };
 
+const usesShell = (mode: ThreadToolAccessMode) => mode === "standard" || mode === "thin";
+
+async function resolveThreadShellRuntime(
+  input: ThreadToolContextInput,
+): Promise<ThreadShellRuntime> {
+  if (input.shellRuntime !== undefined) return input.shellRuntime;
+  try {
+    const programs = await resolveShellToolPrograms({
+      configRootPath: input.configRootPath,
+      ...(input.findShellProgram !== undefined ? { findProgram: input.findShellProgram } : {}),
+    });
+    return { ...programs, shellUnavailableReason: "" };
+  } catch (error) {
+    if (mustBlockTurnOnShellRuntimeFailure(error)) throw error;
+    return {
+      shellProgram: "",
+      tmuxProgram: "",
+      shellUnavailableReason: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
 async function resolveThreadCoreToolAssemblyWith(
   input: ThreadToolContextInput,
   options: AssemblyOptions,
-): Promise<ThreadCoreToolAssembly & { driverToolNames: string[] }> {
+): Promise<
+  ThreadCoreToolAssembly & { driverToolNames: string[]; shellRuntime?: ThreadShellRuntime }
+> {
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
   const toolAccessMode = input.toolAccessMode ?? "standard";
-  let shellProgram = "";
-  let tmuxProgram = "";
-  let shellUnavailableReason = "";
-  if (toolAccessMode === "standard" || toolAccessMode === "thin") {
-    try {
-      const programs = await resolveShellToolPrograms({
-        configRootPath: input.configRootPath,
-        ...(input.findShellProgram !== undefined ? { findProgram: input.findShellProgram } : {}),
-      });
-      shellProgram = programs.shellProgram;
-      tmuxProgram = programs.tmuxProgram;
-    } catch (error) {
-      if (mustBlockTurnOnShellRuntimeFailure(error)) throw error;
-      shellUnavailableReason = error instanceof Error ? error.message : String(error);
-    }
-  }
+  const shellRuntime = usesShell(toolAccessMode)
+    ? await resolveThreadShellRuntime(input)
+    : undefined;
+  const shellProgram = shellRuntime?.shellProgram ?? "";
+  const tmuxProgram = shellRuntime?.tmuxProgram ?? "";
+  const shellUnavailableReason = shellRuntime?.shellUnavailableReason ?? "";
   const homeDir = resolveHomeDir(input.homeDir);
   const workspacePath = input.workspacePath ? resolve(input.workspacePath) : "";
   const toolScope = input.toolScope ?? "parent";
@@ -355,16 +383,18 @@ async function resolveThreadCoreToolAssemblyWith(
     toolScope,
     toolSurfaceMode,
     driverToolNames,
+    ...(shellRuntime !== undefined ? { shellRuntime } : {}),
   };
 }
 
 export async function resolveThreadCoreToolAssembly(
   input: ThreadToolContextInput,
 ): Promise<ThreadCoreToolAssembly> {
-  const { driverToolNames: _unused, ...assembly } = await resolveThreadCoreToolAssemblyWith(
-    input,
-    {},
-  );
+  const {
+    driverToolNames: _unused,
+    shellRuntime: _counted,
+    ...assembly
+  } = await resolveThreadCoreToolAssemblyWith(input, {});
   return assembly;
 }
 
@@ -522,5 +552,6 @@ export async function resolveThreadToolSurfacePlan(input: {
       overlayNames,
     }),
     modelExecutionContract: resolveThreadModelExecutionContract(input.thread.modelBinding),
+    ...(assembly.shellRuntime !== undefined ? { shellRuntime: assembly.shellRuntime } : {}),
   };
 }

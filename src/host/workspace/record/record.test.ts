@@ -7,6 +7,7 @@ import {
   createWorkspaceRecord,
   parseWorkspaceRecord,
   readWorkspaceRecordFile,
+  readWorkspaceRecordView,
   resolveWorkspaceRecordPath,
   type WorkspaceRecord,
   writeWorkspaceRecordFile,
@@ -213,6 +214,25 @@ describe("workspace.json on disk", () => {
     assert.equal(text, `${JSON.stringify(validRecordValue(), null, 2)}\n`);
     assert.deepEqual(written, validRecordValue());
     assert.deepEqual(await readWorkspaceRecordFile(workspacePath), validRecordValue());
+  });
+
+  it("shares the record read while the file holds its text, and follows another process's change", async () => {
+    const workspacePath = join(dir, "viewed");
+    await writeWorkspaceRecordFile(workspacePath, validRecordValue() as WorkspaceRecord);
+    const first = await readWorkspaceRecordView(workspacePath);
+    assert.deepEqual(first, validRecordValue());
+    assert.equal(await readWorkspaceRecordView(workspacePath), first);
+    assert.ok(Object.isFrozen(first?.dependencyDeclaration.models));
+    // Written in place, as another process would, right after the read.
+    const filePath = resolveWorkspaceRecordPath(workspacePath);
+    await writeFile(filePath, JSON.stringify(withMember("title", "Renamed")));
+    assert.equal((await readWorkspaceRecordView(workspacePath))?.title, "Renamed");
+    await writeFile(filePath, JSON.stringify(withMember("title", undefined)));
+    await assert.rejects(readWorkspaceRecordView(workspacePath), {
+      code: "WORKSPACE_SCHEMA_INVALID",
+    });
+    await rm(filePath);
+    assert.equal(await readWorkspaceRecordView(workspacePath), undefined);
   });
 
   it("gives undefined for a folder without a record", async () => {

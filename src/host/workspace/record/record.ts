@@ -2,6 +2,8 @@ import { join, resolve } from "node:path";
 import { z } from "zod";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import type { DeepReadonly } from "../../shared/deep-freeze.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import {
   createDependencyDeclaration,
   type WorkspaceDependencyDeclarationInput,
@@ -97,6 +99,26 @@ export async function readWorkspaceRecordFile(
     return undefined;
   }
   return parseWorkspaceRecord(parseWorkspaceJsonText(filePath, text));
+}
+
+/** The last record text parsed, by file, with its record, frozen: every run reads the same. */
+const parsedRecords = createParsedTextMemo<WorkspaceRecord>(64);
+
+/**
+ * `readWorkspaceRecordFile` for a reader that only reads the record (each run asks more than
+ * once): the record parsed from the file's current text, shared and frozen instead of parsed and
+ * checked anew.
+ */
+export async function readWorkspaceRecordView(
+  workspacePath: string,
+): Promise<DeepReadonly<WorkspaceRecord> | undefined> {
+  const filePath = resolveWorkspaceRecordPath(workspacePath);
+  const text = await readRememberedTextIfExists(filePath);
+  if (text == null) return undefined;
+  return (
+    parsedRecords.recall(filePath, text) ??
+    parsedRecords.keep(filePath, text, parseWorkspaceRecord(parseWorkspaceJsonText(filePath, text)))
+  );
 }
 
 /**

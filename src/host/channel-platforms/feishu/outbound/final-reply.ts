@@ -306,12 +306,15 @@ export async function sendFeishuFinalReplyDelivery(input: {
   const { finalReply: reply, pointer, options } = input;
   const assigned = await readChannelAssignedThread(input.configRootPath, "feishu");
   if (resolveFeishuOutboundReplyMode(assigned?.replyMode) === "text") {
+    // Sent at once: the assignment just read is the one the send checks. A voice reply renders
+    // first, and its send reads the assignment as it stands then.
     const sent = await sendFeishuMessage({
       configRootPath: input.configRootPath,
       workspacePath: input.workspacePath,
       chatGuid: pointer.chatGuid,
       parts: buildFinalReplySendParts(reply.text, reply.artifactRefs ?? [], input.signature),
       textMode: "markdown_card",
+      assigned,
       ...sendOptions(options),
     });
     return { sent };

@@ -3,7 +3,10 @@
  * assigned a thread, the parts well formed and the chat a Feishu chat, and every file must be
  * found, before the first request; then the channel core's send with the Feishu platform.
  */
-import { readChannelAssignedThread } from "../../../channel-core/assignments/assigned-thread.ts";
+import {
+  type ChannelAssignedThread,
+  readChannelAssignedThread,
+} from "../../../channel-core/assignments/assigned-thread.ts";
 import type { ChannelArtifactPart } from "../../../channel-core/outbound/artifact.ts";
 import { sendChannelOutboundMessage } from "../../../channel-core/outbound/send.ts";
 import {
@@ -37,10 +40,15 @@ export async function sendFeishuMessage(input: {
   textMode?: FeishuTextMode;
   liveClient?: FeishuLiveClient;
   now?: () => string;
+  /** The channel's assigned thread as the caller has just read it; absent: read here. */
+  assigned?: ChannelAssignedThread | null;
 }): Promise<FeishuSendResult> {
   const config = await readFeishuChannelConfig(input.configRootPath);
   assertFeishuConfigReady(config);
-  const assigned = await readChannelAssignedThread(input.configRootPath, FEISHU_CHANNEL_ID);
+  const assigned =
+    input.assigned !== undefined
+      ? input.assigned
+      : await readChannelAssignedThread(input.configRootPath, FEISHU_CHANNEL_ID);
   if (assigned === null) {
     throw new ChannelContractError(
       "CHANNEL_THREAD_UNASSIGNED",

@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  createThreadEventRecord,
+  type ThreadEventRecord,
+} from "../../thread/journal/event-record.ts";
+import { withExpectedEvents } from "./send-mutation.ts";
+
+const event = (title: string): ThreadEventRecord =>
+  createThreadEventRecord({
+    threadId: "thread-1",
+    type: "thread_renamed",
+    at: "2026-03-01T00:00:00.000Z",
+    payload: { title },
+  });
+
+describe("the active events a run's commit decides on", () => {
+  const [a, b, c, d] = [event("a"), event("b"), event("c"), event("d")] as const;
+  // The same event read again is another record with the same id.
+  const aAgain = { ...a };
+  const bAgain = { ...b };
+  const cases: {
+    name: string;
+    events: readonly ThreadEventRecord[];
+    expected: readonly ThreadEventRecord[];
+    titles: string[];
+  }[] = [
+    { name: "nothing expected", events: [a, b], expected: [], titles: ["a", "b"] },
+    { name: "a journal that grew", events: [a, b, c], expected: [a, b], titles: ["a", "b", "c"] },
+    {
+      name: "an event the read lacks",
+      events: [a, b],
+      expected: [a, b, c],
+      titles: ["a", "b", "c"],
+    },
+    {
+      name: "the same events parsed anew",
+      events: [aAgain, bAgain, c],
+      expected: [a, b],
+      titles: ["a", "b", "c"],
+    },
+    {
+      name: "events parsed anew and one lacking after them",
+      events: [aAgain, b],
+      expected: [a, b, d],
+      titles: ["a", "b", "d"],
+    },
+  ];
+  for (const { name, events, expected, titles } of cases) {
+    it(name, () => {
+      const merged = withExpectedEvents(events, expected);
+      assert.deepEqual(
+        merged.map((entry) => entry.payload.title),
+        titles,
+      );
+      if (titles.length === events.length) assert.equal(merged, events);
+    });
+  }
+
+  it("hands the read back when it is the very list expected", () => {
+    const list = [a, b];
+    assert.equal(withExpectedEvents(list, list), list);
+  });
+});
