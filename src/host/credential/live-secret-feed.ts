@@ -1,11 +1,11 @@
 /**
- * The credential store tells the log's registry of live secrets (`tellLiveSecret`) of every
+ * The credential store tells the log's registry of live secrets (`rememberLiveSecret`) of every
  * value it holds: the installed backend is wrapped so that each value read, committed or replaced
  * is remembered under "credential:<id>", and forgotten when the credential is removed or the store
  * destroyed. At start-up every stored value is read once, so values that nothing has asked for yet
  * are masked too.
  */
-import { tellLiveSecret, untellLiveSecret, untellLiveSecretsOf } from "./live-secret-telling.ts";
+import { forgetLiveSecret, forgetLiveSecretsOf, rememberLiveSecret } from "../log/live-secrets.ts";
 import type { CredentialStoreBackend } from "./records.ts";
 
 const OWNER_PREFIX = "credential:";
@@ -16,22 +16,22 @@ export function feedingLiveSecrets(backend: CredentialStoreBackend): CredentialS
     list: () => backend.list(),
     async commit(draft) {
       const metadata = await backend.commit(draft);
-      tellLiveSecret(ownerOf(metadata.id), draft.value);
+      rememberLiveSecret(ownerOf(metadata.id), draft.value);
       return metadata;
     },
     async update(update) {
       const metadata = await backend.update(update);
-      if (update.value !== undefined) tellLiveSecret(ownerOf(metadata.id), update.value);
+      if (update.value !== undefined) rememberLiveSecret(ownerOf(metadata.id), update.value);
       return metadata;
     },
     async remove(input) {
       await backend.remove(input);
-      untellLiveSecret(ownerOf(input.credentialId));
+      forgetLiveSecret(ownerOf(input.credentialId));
     },
     setScope: (change) => backend.setScope(change),
     async readSecret(input) {
       const secret = await backend.readSecret(input);
-      tellLiveSecret(ownerOf(secret.metadata.id), secret.value);
+      rememberLiveSecret(ownerOf(secret.metadata.id), secret.value);
       return secret;
     },
   };
@@ -43,7 +43,7 @@ export function feedingLiveSecrets(backend: CredentialStoreBackend): CredentialS
     const destroy = backend.destroy.bind(backend);
     fed.destroy = async () => {
       await destroy();
-      untellLiveSecretsOf(OWNER_PREFIX);
+      forgetLiveSecretsOf(OWNER_PREFIX);
     };
   }
   return fed;

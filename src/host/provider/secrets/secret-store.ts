@@ -5,7 +5,7 @@
  * start-up fills with the credential-backed store; installing replaces whatever the slot holds.
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { tellLiveSecret, untellLiveSecret } from "../../credential/live-secret-telling.ts";
+import { forgetLiveSecret, rememberLiveSecret } from "../../log/live-secrets.ts";
 
 /**
  * Where a save notes the new credential it makes, so that one left behind by a crash between the
@@ -52,17 +52,17 @@ export function setDefaultProviderSecretStore(store: ProviderSecretStore): void 
   installed = {
     async saveApiKey(input) {
       const keyRef = await store.saveApiKey(input);
-      tellLiveSecret(owner(keyRef), input.apiKey);
+      rememberLiveSecret(owner(keyRef), input.apiKey);
       return keyRef;
     },
     async readApiKey(input) {
       const apiKey = await store.readApiKey(input);
-      tellLiveSecret(owner(input.keyRef), apiKey);
+      rememberLiveSecret(owner(input.keyRef), apiKey);
       return apiKey;
     },
     async deleteApiKey(input) {
       await store.deleteApiKey(input);
-      untellLiveSecret(owner(input.keyRef));
+      forgetLiveSecret(owner(input.keyRef));
     },
   };
 }
