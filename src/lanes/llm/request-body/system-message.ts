@@ -7,19 +7,29 @@
  */
 export type SystemMessage = { readonly role: "system"; readonly content: string };
 
-/** Enough for the stable and the per-turn text of a few runs going on at once. */
-const KEPT_MESSAGES = 16;
+/** Enough for the stable and the per-turn text of every run a busy host has going at once. */
+const KEPT_MESSAGES = 512;
+/** The kept texts together; past it the least recently asked for go first. */
+const KEPT_CHARS = 16 * 1024 * 1024;
 
 const recent = new Map<string, SystemMessage>();
+let keptChars = 0;
 
 export function systemMessageOf(text: string): SystemMessage {
   let message = recent.get(text);
   if (message !== undefined) {
     recent.delete(text);
-  } else {
-    message = { role: "system", content: text };
-    if (recent.size >= KEPT_MESSAGES) recent.delete(recent.keys().next().value as string);
+    recent.set(text, message);
+    return message;
   }
+  message = { role: "system", content: text };
+  if (text.length > KEPT_CHARS) return message;
   recent.set(text, message);
+  keptChars += text.length;
+  while (recent.size > KEPT_MESSAGES || keptChars > KEPT_CHARS) {
+    const oldest = recent.keys().next().value as string;
+    recent.delete(oldest);
+    keptChars -= oldest.length;
+  }
   return message;
 }
