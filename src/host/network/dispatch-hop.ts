@@ -1,0 +1,188 @@
+/**
+ * One hop of a plain request sent through undici's dispatcher API and answered as a fetch
+ * `Response`. Fetch itself builds a WHATWG request, its headers and signals, and a byte stream
+ * for every reply; for a request whose URL is a string or URL and whose body is a string or bytes
+ * (every model request, most others) the dispatcher call does the same hop at a fraction of that
+ * work. What goes on the wire is what fetch would send: the caller's headers, then the default
+ * ones fetch adds where the caller gave none ("accept", "accept-language", "sec-fetch-mode",
+ * "user-agent", "accept-encoding", and a text body's "content-type"). The reply is what fetch
+ * would give: gzip, deflate and brotli bodies decoded, no body for a status that has none, a
+ * broken body failing as "terminated" with the socket's failure as its cause, an aborted one
+ * with the signal's reason. Redirects are never followed here: this is one hop. Anything else
+ * (a `Request`, a stream or form body) goes through fetch as before.
+ */
+import type { Readable } from "node:stream";
+import zlib from "node:zlib";
+import type { Dispatcher } from "undici";
+
+type Undici = typeof import("undici");
+
+/** A body the dispatcher sends as it is, with the length fetch would announce. */
+type PlainBody = string | Uint8Array | undefined;
+
+function plainBodyOf(body: RequestInit["body"]): { body: PlainBody } | undefined {
+  if (body === undefined || body === null) return { body: undefined };
+  if (typeof body === "string" || body instanceof Uint8Array) return { body };
+  return undefined;
+}
+
+/** Whether `dispatchHop` can send this request; else it goes through fetch. */
+export function isPlainHop(target: string | URL | Request, init: RequestInit): boolean {
+  if (typeof target !== "string" && !(target instanceof URL)) return false;
+  // Fetch fails on a redirect asked to be an error and follows one otherwise; a hop answers it.
+  if (init.redirect !== "manual") return false;
+  if (init.keepalive === true || (init as { duplex?: unknown }).duplex !== undefined) return false;
+  return plainBodyOf(init.body) !== undefined;
+}
+
+/** The default headers fetch adds after the caller's, in its order, where the caller gave none. */
+const FETCH_DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
+  ["accept", "*/*"],
+  ["accept-language", "*"],
+  ["sec-fetch-mode", "cors"],
+  ["user-agent", "node"],
+  ["accept-encoding", "gzip, deflate"],
+];
+
+/** The caller's header entries in the order given (a `Headers` gives them sorted by name). */
+function headerEntries(given: RequestInit["headers"]): Iterable<readonly [string, string]> {
+  if (given === undefined) return [];
+  if (given instanceof Headers || Array.isArray(given)) return given as Iterable<[string, string]>;
+  return Object.entries(given as Record<string, string>);
+}
+
+/** HTTP white space around a value, which fetch takes off. */
+const EDGE_WHITE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/**
+ * The caller's headers with fetch's defaults, as a flat list of names and values: each name as it
+ * was first given, in that order, a repeated name's values joined with ", " as fetch joins them.
+ */
+function wireHeaders(given: RequestInit["headers"], body: PlainBody): string[] {
+  // By lower-case name: the name as first given and the values so far.
+  const values = new Map<string, [string, string]>();
+  for (const [rawName, rawValue] of headerEntries(given)) {
+    const key = rawName.toLowerCase();
+    const value = String(rawValue).replace(EDGE_WHITE_SPACE, "");
+    const before = values.get(key);
+    values.set(
+      key,
+      before === undefined ? [rawName, value] : [before[0], `${before[1]}, ${value}`],
+    );
+  }
+  if (typeof body === "string" && !values.has("content-type")) {
+    values.set("content-type", ["content-type", "text/plain;charset=UTF-8"]);
+  }
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) {
+    if (!values.has(name)) values.set(name, [name, value]);
+  }
+  const flat: string[] = [];
+  for (const [name, value] of values.values()) flat.push(name, value);
+  return flat;
+}
+
+/** Statuses whose reply has no body, as fetch gives them. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+function replyHeaders(headers: Record<string, string | string[] | undefined>): Headers {
+  const result = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const each of value) result.append(name, each);
+    else result.append(name, value);
+  }
+  return result;
+}
+
+/** The decoders of a reply's content codings, last applied first; none for an unknown coding. */
+function decodersOf(contentEncoding: string | null): NodeJS.ReadWriteStream[] {
+  if (contentEncoding === null) return [];
+  const codings = contentEncoding
+    .toLowerCase()
+    .split(",")
+    .map((coding) => coding.trim())
+    .filter((coding) => coding !== "");
+  // More codings than a server would stack are left as they are, like fetch does.
+  if (codings.length > 5) return [];
+  const lenient = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  const decoders: NodeJS.ReadWriteStream[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === "gzip" || coding === "x-gzip") decoders.push(zlib.createGunzip(lenient));
+    else if (coding === "deflate") decoders.push(zlib.createInflate(lenient));
+    else if (coding === "br") {
+      decoders.push(
+        zlib.createBrotliDecompress({
+          flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+          finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+        }),
+      );
+    } else return [];
+  }
+  return decoders;
+}
+
+/** The body's chunks, failing as fetch's body does: "terminated", unless the signal aborted. */
+async function* readBody(
+  body: Readable,
+  decoders: readonly NodeJS.ReadWriteStream[],
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  let source: Readable = body;
+  for (const decoder of decoders) {
+    source.on("error", (error) => (decoder as unknown as Readable).destroy(error));
+    source = source.pipe(decoder as unknown as NodeJS.WritableStream) as unknown as Readable;
+  }
+  try {
+    for await (const chunk of source) yield chunk as Uint8Array;
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    throw new TypeError("terminated", { cause: error });
+  } finally {
+    if (!body.destroyed) body.destroy();
+    if (source !== body && !source.destroyed) source.destroy();
+  }
+}
+
+/** One hop of a plain request (see `isPlainHop`) as a fetch reply. */
+export async function dispatchHop(
+  undici: Pick<Undici, "request">,
+  dispatcher: Dispatcher,
+  target: string | URL,
+  init: RequestInit,
+): Promise<Response> {
+  const url = typeof target === "string" ? new URL(target) : target;
+  const body = plainBodyOf(init.body)?.body;
+  const method = (init.method ?? "GET").toUpperCase();
+  const signal = init.signal ?? undefined;
+  const reply = await undici.request(url, {
+    dispatcher,
+    method: method as Dispatcher.HttpMethod,
+    headers: wireHeaders(init.headers, body),
+    ...(body !== undefined ? { body } : {}),
+    ...(signal !== undefined ? { signal } : {}),
+  });
+  const headers = replyHeaders(reply.headers);
+  const status = reply.statusCode;
+  if (status < 200 || status > 599) {
+    reply.body.dump().catch(() => {});
+    throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
+  }
+  const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
+  let stream: ReadableStream<Uint8Array> | null = null;
+  if (nullBody) {
+    // Read to its end, so that the connection serves the next request.
+    reply.body.dump().catch(() => {});
+  } else {
+    const decoders = decodersOf(headers.get("content-encoding"));
+    stream = ReadableStream.from(readBody(reply.body, decoders, signal));
+  }
+  let response: Response;
+  try {
+    response = new Response(stream, { status, statusText: reply.statusText, headers });
+  } catch {
+    // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+    response = new Response(stream, { status, headers });
+  }
+  Object.defineProperty(response, "url", { value: url.href });
+  return response;
+}
