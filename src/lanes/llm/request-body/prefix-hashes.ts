@@ -3,6 +3,7 @@
  * per-turn text, the tool declarations and the prefix they make together. Values are serialised
  * with sorted keys so that equal content gives equal hashes whatever the key order.
  */
+import { LRUCache } from "lru-cache";
 import { sha256Hex } from "../../../host/fs/sha256.ts";
 import { stableStringify } from "../../../shared/text/stable-json.ts";
 
@@ -73,26 +74,17 @@ const stableByToolSpecs = new WeakMap<
  * The per-turn texts hashed lately, used least recently first: each run's text mostly stays the
  * same from round to round, and many runs go on at once.
  */
-const dynamicHashes = new Map<string, string>();
-const DYNAMIC_HASHES_MAX = 512;
-const DYNAMIC_HASHES_MAX_CHARS = 16 * 1024 * 1024;
-let dynamicHashedChars = 0;
+const dynamicHashes = new LRUCache<string, string>({
+  max: 512,
+  maxSize: 16 * 1024 * 1024,
+  sizeCalculation: (_hash, text) => text.length + 1,
+});
 
 function dynamicHashOf(text: string): string {
   let hash = dynamicHashes.get(text);
-  if (hash !== undefined) {
-    dynamicHashes.delete(text);
+  if (hash === undefined) {
+    hash = hashDiagnosticValue(text);
     dynamicHashes.set(text, hash);
-    return hash;
-  }
-  hash = hashDiagnosticValue(text);
-  if (text.length > DYNAMIC_HASHES_MAX_CHARS) return hash;
-  dynamicHashes.set(text, hash);
-  dynamicHashedChars += text.length;
-  while (dynamicHashes.size > DYNAMIC_HASHES_MAX || dynamicHashedChars > DYNAMIC_HASHES_MAX_CHARS) {
-    const oldest = dynamicHashes.keys().next().value as string;
-    dynamicHashes.delete(oldest);
-    dynamicHashedChars -= oldest.length;
   }
   return hash;
 }
