@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import * as undici from "undici";
@@ -151,6 +151,26 @@ describe("a plain hop through the dispatcher", () => {
       assert.equal(text, theirs.body === null ? null : await theirs.text());
     });
   }
+
+  it("keeps a reply whose reason phrase a fetch reply cannot hold, without the phrase", async () => {
+    const raw = createNetServer((socket) => {
+      socket.once("data", () => {
+        socket.end("HTTP/1.1 200 O\u0001K\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok");
+      });
+    });
+    raw.listen(0, "127.0.0.1");
+    await once(raw, "listening");
+    try {
+      const port = (raw.address() as AddressInfo).port;
+      const reply = await dispatchHop(undici, agent, `http://127.0.0.1:${port}/`, {
+        redirect: "manual",
+      });
+      assert.equal(reply.status, 200);
+      assert.equal(await reply.text(), "ok");
+    } finally {
+      raw.close();
+    }
+  });
 
   it("has no body for a HEAD request", async () => {
     const reply = await hop("/", { method: "HEAD" });

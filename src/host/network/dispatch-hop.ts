@@ -54,44 +54,66 @@ function headerEntries(given: RequestInit["headers"]): Iterable<readonly [string
 /** HTTP white space around a value, which fetch takes off. */
 const EDGE_WHITE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 
+function isHttpWhiteSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+function trimHttpWhiteSpace(value: string): string {
+  return value !== "" &&
+    (isHttpWhiteSpace(value.charCodeAt(0)) || isHttpWhiteSpace(value.charCodeAt(value.length - 1)))
+    ? value.replace(EDGE_WHITE_SPACE, "")
+    : value;
+}
+
 /**
  * The caller's headers with fetch's defaults, as a flat list of names and values: each name as it
  * was first given, in that order, a repeated name's values joined with ", " as fetch joins them.
  */
 function wireHeaders(given: RequestInit["headers"], body: PlainBody): string[] {
-  // By lower-case name: the name as first given and the values so far.
-  const values = new Map<string, [string, string]>();
+  const flat: string[] = [];
+  // The lower-case names in the order of `flat`'s pairs.
+  const keys: string[] = [];
   for (const [rawName, rawValue] of headerEntries(given)) {
     const key = rawName.toLowerCase();
-    const value = String(rawValue).replace(EDGE_WHITE_SPACE, "");
-    const before = values.get(key);
-    values.set(
-      key,
-      before === undefined ? [rawName, value] : [before[0], `${before[1]}, ${value}`],
-    );
+    const value = trimHttpWhiteSpace(String(rawValue));
+    const at = keys.indexOf(key);
+    if (at === -1) {
+      keys.push(key);
+      flat.push(rawName, value);
+    } else flat[2 * at + 1] = `${flat[2 * at + 1]}, ${value}`;
   }
-  if (typeof body === "string" && !values.has("content-type")) {
-    values.set("content-type", ["content-type", "text/plain;charset=UTF-8"]);
+  if (typeof body === "string" && !keys.includes("content-type")) {
+    keys.push("content-type");
+    flat.push("content-type", "text/plain;charset=UTF-8");
   }
   for (const [name, value] of FETCH_DEFAULT_HEADERS) {
-    if (!values.has(name)) values.set(name, [name, value]);
+    if (!keys.includes(name)) flat.push(name, value);
   }
-  const flat: string[] = [];
-  for (const [name, value] of values.values()) flat.push(name, value);
   return flat;
 }
 
 /** Statuses whose reply has no body, as fetch gives them. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-function replyHeaders(headers: Record<string, string | string[] | undefined>): Headers {
-  const result = new Headers();
-  for (const [name, value] of Object.entries(headers)) {
+type RawHeaders = Record<string, string | string[] | undefined>;
+
+/** The reply's headers as pairs, which the reply's `Headers` checks once as it takes them. */
+function replyHeaderPairs(headers: RawHeaders): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const name in headers) {
+    const value = headers[name];
     if (value === undefined) continue;
-    if (Array.isArray(value)) for (const each of value) result.append(name, each);
-    else result.append(name, value);
+    if (Array.isArray(value)) for (const each of value) pairs.push([name, each]);
+    else pairs.push([name, value]);
   }
-  return result;
+  return pairs;
+}
+
+/** A header's value as `Headers.get` gives it; the dispatcher gives names in lower case. */
+function headerValue(headers: RawHeaders, name: string): string | null {
+  const value = headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(", ") : value;
 }
 
 /** The decoders of a reply's content codings, last applied first; none for an unknown coding. */
@@ -161,28 +183,33 @@ export async function dispatchHop(
     ...(body !== undefined ? { body } : {}),
     ...(signal !== undefined ? { signal } : {}),
   });
-  const headers = replyHeaders(reply.headers);
   const status = reply.statusCode;
   if (status < 200 || status > 599) {
     reply.body.dump().catch(() => {});
     throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
   }
   const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
-  let stream: ReadableStream<Uint8Array> | null = null;
-  if (nullBody) {
-    // Read to its end, so that the connection serves the next request.
-    reply.body.dump().catch(() => {});
-  } else {
-    const decoders = decodersOf(headers.get("content-encoding"));
-    stream = ReadableStream.from(readBody(reply.body, decoders, signal));
-  }
+  const headers = replyHeaderPairs(reply.headers);
+  // The generator starts with the first read, so a reply that cannot be made has read nothing.
+  const stream = nullBody
+    ? null
+    : ReadableStream.from(
+        readBody(reply.body, decodersOf(headerValue(reply.headers, "content-encoding")), signal),
+      );
   let response: Response;
   try {
-    response = new Response(stream, { status, statusText: reply.statusText, headers });
-  } catch {
-    // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-    response = new Response(stream, { status, headers });
+    try {
+      response = new Response(stream, { status, statusText: reply.statusText, headers });
+    } catch {
+      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+      response = new Response(stream, { status, headers });
+    }
+  } catch (error) {
+    reply.body.dump().catch(() => {});
+    throw new TypeError("fetch failed", { cause: error });
   }
+  // Read to its end, so that the connection serves the next request.
+  if (nullBody) reply.body.dump().catch(() => {});
   Object.defineProperty(response, "url", { value: url.href });
   return response;
 }
