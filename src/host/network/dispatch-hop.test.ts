@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
 import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
 
@@ -19,7 +19,10 @@ function stableHeaders(response: Response): [string, string][] {
 /** The replies of the loopback server, by path. */
 function answer(request: IncomingMessage, response: ServerResponse, body: string): void {
   const path = request.url ?? "/";
-  if (path === "/gzip" || path === "/deflate" || path === "/br" || path === "/gzip-br") {
+  if (path === "/zstd") {
+    response.writeHead(200, { "content-encoding": "zstd" });
+    response.end(zstdCompressSync(REPLY));
+  } else if (path === "/gzip" || path === "/deflate" || path === "/br" || path === "/gzip-br") {
     const encoded =
       path === "/gzip"
         ? gzipSync(REPLY)
@@ -135,6 +138,7 @@ describe("a plain hop through the dispatcher", () => {
     ["/gzip", REPLY],
     ["/deflate", REPLY],
     ["/br", REPLY],
+    ["/zstd", REPLY],
     ["/gzip-br", REPLY],
     ["/unknown-coding", REPLY],
     ["/empty", null],

@@ -6,7 +6,7 @@
  * work. What goes on the wire is what fetch would send: the caller's headers, then the default
  * ones fetch adds where the caller gave none ("accept", "accept-language", "sec-fetch-mode",
  * "user-agent", "accept-encoding", and a text body's "content-type"). The reply is what fetch
- * would give: gzip, deflate and brotli bodies decoded, no body for a status that has none, a
+ * would give: gzip, deflate, brotli (and zstd where zlib has it) bodies decoded, no body for a status that has none, a
  * broken body failing as "terminated" with the socket's failure as its cause, an aborted one
  * with the signal's reason. Redirects are never followed here: this is one hop. Anything else
  * (a `Request`, a stream or form body) goes through fetch as before.
@@ -116,7 +116,32 @@ function headerValue(headers: RawHeaders, name: string): string | null {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
-/** The decoders of a reply's content codings, last applied first; none for an unknown coding. */
+const LENIENT_ZLIB = {
+  flush: zlib.constants.Z_SYNC_FLUSH,
+  finishFlush: zlib.constants.Z_SYNC_FLUSH,
+};
+
+/** A decoder of one content coding fetch decodes; undefined for any other coding. */
+function decoderMaker(coding: string): (() => NodeJS.ReadWriteStream) | undefined {
+  if (coding === "gzip" || coding === "x-gzip") return () => zlib.createGunzip(LENIENT_ZLIB);
+  if (coding === "deflate") return () => zlib.createInflate(LENIENT_ZLIB);
+  if (coding === "br") {
+    return () =>
+      zlib.createBrotliDecompress({
+        flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+        finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+      });
+  }
+  if (coding === "zstd" && typeof zlib.createZstdDecompress === "function") {
+    return () => zlib.createZstdDecompress();
+  }
+  return undefined;
+}
+
+/**
+ * The decoders of a reply's content codings, last applied first; none when a coding is one fetch
+ * does not decode, or more are stacked than a server would, as fetch leaves such a body as it is.
+ */
 function decodersOf(contentEncoding: string | null): NodeJS.ReadWriteStream[] {
   if (contentEncoding === null) return [];
   const codings = contentEncoding
@@ -124,23 +149,10 @@ function decodersOf(contentEncoding: string | null): NodeJS.ReadWriteStream[] {
     .split(",")
     .map((coding) => coding.trim())
     .filter((coding) => coding !== "");
-  // More codings than a server would stack are left as they are, like fetch does.
   if (codings.length > 5) return [];
-  const lenient = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-  const decoders: NodeJS.ReadWriteStream[] = [];
-  for (const coding of codings.reverse()) {
-    if (coding === "gzip" || coding === "x-gzip") decoders.push(zlib.createGunzip(lenient));
-    else if (coding === "deflate") decoders.push(zlib.createInflate(lenient));
-    else if (coding === "br") {
-      decoders.push(
-        zlib.createBrotliDecompress({
-          flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-          finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
-        }),
-      );
-    } else return [];
-  }
-  return decoders;
+  const makers = codings.reverse().map(decoderMaker);
+  if (makers.some((make) => make === undefined)) return [];
+  return makers.map((make) => (make as () => NodeJS.ReadWriteStream)());
 }
 
 /** The body's chunks, failing as fetch's body does: "terminated", unless the signal aborted. */
