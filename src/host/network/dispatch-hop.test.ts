@@ -206,14 +206,24 @@ describe("a plain hop through the dispatcher", () => {
 
   it("takes only a string or URL with a plain body, one hop asked for by hand", () => {
     const cases: [string | URL | Request, RequestInit, boolean][] = [
-      ["http://h/", { redirect: "manual", body: "x" }, true],
-      [new URL("http://h/"), { redirect: "manual", body: new Uint8Array(1) }, true],
+      ["http://h/", { redirect: "manual", method: "POST", body: "x" }, true],
+      ["http://h/", { redirect: "manual", body: "x" }, false],
+      ["http://h/", { redirect: "manual", method: "head", body: new Uint8Array(1) }, false],
+      [new URL("http://h/"), { redirect: "manual", method: "PUT", body: new Uint8Array(1) }, true],
       ["http://h/", { redirect: "manual" }, true],
+      ["HTTPS://h:1/a@b", { redirect: "manual" }, true],
+      ["data:text/plain,hi", { redirect: "manual" }, false],
+      ["http://user:secret@h/", { redirect: "manual" }, false],
+      [new URL("http://user@h/"), { redirect: "manual" }, false],
       ["http://h/", { body: "x" }, false],
       ["http://h/", { redirect: "error" }, false],
       [new Request("http://h/"), { redirect: "manual" }, false],
-      ["http://h/", { redirect: "manual", body: new URLSearchParams("a=1") }, false],
-      ["http://h/", { redirect: "manual", body: new Blob(["x"]) }, false],
+      [
+        "http://h/",
+        { redirect: "manual", method: "POST", body: new URLSearchParams("a=1") },
+        false,
+      ],
+      ["http://h/", { redirect: "manual", method: "POST", body: new Blob(["x"]) }, false],
       ["http://h/", { redirect: "manual", keepalive: true }, false],
     ];
     for (const [target, init, plain] of cases) assert.equal(isPlainHop(target, init), plain);

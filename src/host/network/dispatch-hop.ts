@@ -26,12 +26,24 @@ function plainBodyOf(body: RequestInit["body"]): { body: PlainBody } | undefined
   return undefined;
 }
 
+const HTTP_URL = /^\s*https?:\/\//i;
+/** "user@" or "user:password@" before the host. */
+const USER_INFO = /^\s*https?:\/\/[^/?#]*@/i;
+
 /** Whether `dispatchHop` can send this request; else it goes through fetch. */
 export function isPlainHop(target: string | URL | Request, init: RequestInit): boolean {
   if (typeof target !== "string" && !(target instanceof URL)) return false;
+  // Fetch also reads data: and blob: URLs, and refuses a URL with a user name or password.
+  const href = typeof target === "string" ? target : target.href;
+  if (!HTTP_URL.test(href) || USER_INFO.test(href)) return false;
   // Fetch fails on a redirect asked to be an error and follows one otherwise; a hop answers it.
   if (init.redirect !== "manual") return false;
   if (init.keepalive === true || (init as { duplex?: unknown }).duplex !== undefined) return false;
+  // Fetch refuses a body on these, and is left to say so.
+  const method = (init.method ?? "GET").toUpperCase();
+  if ((method === "GET" || method === "HEAD") && init.body !== undefined && init.body !== null) {
+    return false;
+  }
   return plainBodyOf(init.body) !== undefined;
 }
 
