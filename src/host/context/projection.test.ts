@@ -177,6 +177,14 @@ describe("context projection of a stored thread", () => {
           assert.deepEqual(kept, plain, `${branchId} at ${length} over ${stored}`);
           // What a caller changes in its projection reaches no later one.
           if (typeof kept !== "string") {
+            // Its steps' own records too, which later builds over the same events share.
+            for (const step of kept.stepLedger) {
+              Object.assign(step.id, { runId: "changed" });
+              Object.assign(step.policy, { stepKind: "changed" });
+              Object.assign(step.input, { messageRefs: [] });
+              step.output.toolCalls.length = 0;
+              step.effects.toolResults.length = 0;
+            }
             kept.turnHistory.length = 0;
             kept.stepLedger.length = 0;
             kept.recentEvents.length = 0;
@@ -184,6 +192,24 @@ describe("context projection of a stored thread", () => {
         }
       }
     }
+  });
+
+  it("parses again the steps of events that are not the journal's read cache", async () => {
+    const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
+    // Events of the caller's own, changed in place between two builds.
+    const events = structuredClone([...input.recentEvents]);
+    const first = await buildThreadContextProjection({ ...input, recentEvents: events });
+    const [step] = first.stepLedger;
+    assert.ok(step !== undefined);
+    const event = events.find(
+      (each) =>
+        each.type === "run_step" &&
+        (each.payload as { id: { stepId?: string } }).id.stepId === step.id.stepId,
+    );
+    assert.ok(event !== undefined);
+    Object.assign((event.payload as { policy: object }).policy, { modelId: "changed-model" });
+    const second = await buildThreadContextProjection({ ...input, recentEvents: events });
+    assert.equal(second.stepLedger[0]?.policy.modelId, "changed-model");
   });
 
   it("selects lineage and the swept ledger for callers outside the projection", async () => {

@@ -35,8 +35,9 @@ import {
 } from "../../shared/contracts/thread/context-state.ts";
 import type { CVThreadRunStepFileTouch } from "../run-step/effects.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { sliceEventList } from "../thread/journal/event-list-folds.ts";
+import { eventListOriginOf, sliceEventList } from "../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
+import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { resolveProjectionArtifactRefs } from "./artifact-refs.ts";
 import {
   branchIdRequiredError,
@@ -180,10 +181,16 @@ function copyFileTouch(touch: CVThreadRunStepFileTouch): CVThreadRunStepFileTouc
   };
 }
 
-/** A step with fresh lists of calls, results, file touches, widgets and warnings. */
+/**
+ * A step with fresh identity, policy and input records and fresh lists of calls, results, file
+ * touches, widgets and warnings: the ledger's records are kept from build to build.
+ */
 function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
   const copy: CVThreadRunStepRecord = {
     ...step,
+    id: { ...step.id },
+    policy: { ...step.policy },
+    input: { ...step.input, messageRefs: step.input.messageRefs.map((ref) => ({ ...ref })) },
     output: { ...step.output, toolCalls: step.output.toolCalls.map((call) => ({ ...call })) },
     effects: {
       ...step.effects,
@@ -273,10 +280,12 @@ export async function buildThreadContextProjection(
   await pause?.();
   const { steps, turnSources } = splitModelVisibleEvents(segment, branchId);
   await pause?.();
+  // Steps of a journal's read cache are events that never change: their records are kept.
+  const kept = eventListOriginOf(events as readonly ThreadEventRecord[]) !== undefined;
   const ledgers =
     pause === undefined
-      ? deriveSegmentStepLedgers(steps)
-      : await deriveSegmentStepLedgersPausing(steps, pause, PAUSE_EVERY);
+      ? deriveSegmentStepLedgers(steps, kept)
+      : await deriveSegmentStepLedgersPausing(steps, pause, PAUSE_EVERY, kept);
   await pause?.();
 
   let turns: ProjectionTurnRecord[] = [];

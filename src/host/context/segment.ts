@@ -193,12 +193,24 @@ export function cutThreadContextSegment(
   return { state, branch, boundary, segmentStart };
 }
 
-/** The three ledgers of a segment from its model-visible events. */
+/**
+ * Records parsed from events of the journal's read cache, whose events never change once read:
+ * every run's projection parses the steps of its whole segment, the same events as the run
+ * before and a few more. The records are shared, so nothing here or after changes them (a
+ * projection hands out copies of its ledger's steps).
+ */
+const parsedKeptSteps = new WeakMap<ProjectionEvent, CVThreadRunStepRecord>();
+
+/**
+ * The three ledgers of a segment from its model-visible events. With `kept`, the events are
+ * those of the read cache (`eventListOriginOf`) and their records are parsed once.
+ */
 export function deriveSegmentStepLedgers(
   visibleSegmentEvents: readonly ProjectionEvent[],
+  kept = false,
 ): SegmentStepLedgers {
   const parsed: CVThreadRunStepRecord[] = [];
-  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed);
+  for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed, kept);
   return ledgersOfSteps(parsed);
 }
 
@@ -207,19 +219,32 @@ export async function deriveSegmentStepLedgersPausing(
   visibleSegmentEvents: readonly ProjectionEvent[],
   pause: () => Promise<unknown>,
   pauseEvery: number,
+  kept = false,
 ): Promise<SegmentStepLedgers> {
   const parsed: CVThreadRunStepRecord[] = [];
   for (let index = 0; index < visibleSegmentEvents.length; index += 1) {
     if (index > 0 && index % pauseEvery === 0) await pause();
-    parseSegmentStep(visibleSegmentEvents[index]!, parsed);
+    parseSegmentStep(visibleSegmentEvents[index]!, parsed, kept);
   }
   return ledgersOfSteps(parsed);
 }
 
-function parseSegmentStep(event: ProjectionEvent, into: CVThreadRunStepRecord[]): void {
-  if (event.type === "run_step" && typeof event.runId === "string") {
+function parseSegmentStep(
+  event: ProjectionEvent,
+  into: CVThreadRunStepRecord[],
+  kept: boolean,
+): void {
+  if (event.type !== "run_step" || typeof event.runId !== "string") return;
+  if (!kept) {
     into.push(parseCVThreadRunStepRecordFromEvent(event));
+    return;
   }
+  let record = parsedKeptSteps.get(event);
+  if (record === undefined) {
+    record = parseCVThreadRunStepRecordFromEvent(event);
+    parsedKeptSteps.set(event, record);
+  }
+  into.push(record);
 }
 
 function ledgersOfSteps(parsed: CVThreadRunStepRecord[]): SegmentStepLedgers {

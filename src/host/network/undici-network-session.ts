@@ -4,10 +4,12 @@
  * with "https=host:port" sends https URLs through a proxy agent (CONNECT tunnel) unless a bypass
  * rule matches, and everything else directly. Failures carry the engine's "net::ERR_…" codes.
  * Redirects are followed only within the request's origin (a caller asking for "manual" or
- * "error" gets the one hop it asked for), so a key header never reaches another server.
+ * "error" gets the one hop it asked for), so a key header never reaches another server. A hop
+ * with a plain body goes through undici's dispatcher API instead of fetch (`dispatch-hop.ts`).
  * undici itself is loaded with the first request, not with the session.
  */
 import type { Agent, Dispatcher, ProxyAgent } from "undici";
+import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
 import { toEngineNetworkError } from "./engine-error.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
 import { fetchFollowingSameOriginRedirects } from "./same-origin-redirects.ts";
@@ -117,6 +119,14 @@ export class UndiciNetworkSession implements NetworkSession {
       const url = urlOf(target);
       const route = this.#routeWith(undiciLoaded ?? (await loadUndici()), url);
       try {
+        if (isPlainHop(target, hopInit)) {
+          return await dispatchHop(
+            undiciLoaded as Undici,
+            route.dispatcher,
+            target as string | URL,
+            hopInit,
+          );
+        }
         return await fetch(target, {
           ...hopInit,
           credentials: "omit",

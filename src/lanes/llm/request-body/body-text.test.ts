@@ -75,4 +75,22 @@ describe("request body text", () => {
       assert.equal(serializedRequestBodyByteLength(body), Buffer.byteLength(JSON.stringify(body)));
     }
   });
+  it("conversations that grow side by side, or end in a message another one holds, each keep their own text", () => {
+    const shared = { role: "system", content: "Be kind." };
+    const grown: Record<string, unknown>[][] = [[shared], [{ role: "system", content: "Other" }]];
+    const last = { role: "user", content: "é" };
+    for (let round = 0; round < 6; round += 1) {
+      for (const [index, messages] of grown.entries()) {
+        messages.push({ role: "tool", content: `${index}:${round}` });
+        // The other conversation ends in a message this one holds a few places before its end.
+        if (round === 3) messages.push(last);
+        const body = { model: "m", messages: [...messages], tools: [...(grown[1 - index] ?? [])] };
+        assert.equal(serializeRequestBody(body), JSON.stringify(body));
+        assert.equal(
+          serializedRequestBodyByteLength(body),
+          Buffer.byteLength(JSON.stringify(body)),
+        );
+      }
+    }
+  });
 });

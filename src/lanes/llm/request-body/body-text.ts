@@ -7,11 +7,13 @@
  * later body that holds the same object. The text is exactly what `JSON.stringify` gives. The
  * UTF-8 size of a body's text is counted the same way, each entry's once.
  *
- * Beyond the entries, the text of each top-level list (by its member name) is kept from the body
- * before: a round's messages are the previous round's, the same objects in the same places, with
- * the new ones after them, so the text of the shared head is taken as it was and only the rest is
- * joined. The head is found by comparing entries by identity, which also tells a list whose
- * middle was replaced (a swept result) from one that only grew.
+ * Beyond the entries, the text of each top-level list is kept from the body before of the same
+ * conversation: a round's messages are the previous round's, the same objects in the same places,
+ * with the new ones after them, so the text of the shared head is taken as it was and only the
+ * rest is joined. Many runs go on at once, each with its own conversation, so a kept list is found
+ * by its member name and the identity of its last entry, which the next round's list holds a few
+ * places before its end. The head is found by comparing entries by identity, which also tells a
+ * list whose middle was replaced (a swept result) from one that only grew.
  */
 type Sized = { text: string; bytes: number };
 
@@ -27,11 +29,82 @@ type KeptList = {
   readonly byteEnds: number[];
 };
 
-/** The last list text per member name of a body ("messages", "tools", "input", ...). */
-const keptLists = new Map<string, KeptList>();
+/**
+ * The kept lists by member name of a body ("messages", "tools", "input", ...) and then by their
+ * last entry, used least recently first; together they hold at most `MAX_KEPT_CHARS` characters.
+ */
+const keptLists = new Map<string, Map<object, KeptList>>();
+let keptChars = 0;
 
 /** Lists longer than this are joined without being kept (they would hold a large text alive). */
 const MAX_KEPT_LIST_CHARS = 32 * 1024 * 1024;
+/** The texts of all kept lists together; the least recently used go first past it. */
+const MAX_KEPT_CHARS = 64 * 1024 * 1024;
+/** How far from its end a list is searched for the last entry of a kept list. */
+const KEPT_SEARCH_ENTRIES = 64;
+
+function lastObjectEntry(list: readonly unknown[]): object | undefined {
+  const last = list[list.length - 1];
+  return typeof last === "object" && last !== null ? last : undefined;
+}
+
+/** The kept list `list` continues: the one whose last entry it holds nearest to its end. */
+function findKeptList(name: string, list: readonly unknown[]): KeptList | undefined {
+  const byLast = keptLists.get(name);
+  if (byLast === undefined) return undefined;
+  const stop = Math.max(0, list.length - KEPT_SEARCH_ENTRIES);
+  for (let index = list.length - 1; index >= stop; index -= 1) {
+    const entry = list[index];
+    if (typeof entry !== "object" || entry === null) continue;
+    const kept = byLast.get(entry);
+    if (kept !== undefined) return kept;
+  }
+  return undefined;
+}
+
+function forgetKeptList(name: string, kept: KeptList): void {
+  const byLast = keptLists.get(name);
+  const last = lastObjectEntry(kept.entries);
+  if (byLast === undefined || last === undefined || byLast.get(last) !== kept) return;
+  byLast.delete(last);
+  keptChars -= kept.text.length;
+  if (byLast.size === 0) keptLists.delete(name);
+}
+
+function keepList(name: string, kept: KeptList): void {
+  const last = lastObjectEntry(kept.entries);
+  if (last === undefined || kept.text.length > MAX_KEPT_LIST_CHARS) return;
+  let byLast = keptLists.get(name);
+  if (byLast === undefined) {
+    byLast = new Map();
+    keptLists.set(name, byLast);
+  }
+  const before = byLast.get(last);
+  if (before !== undefined) forgetKeptList(name, before);
+  byLast.set(last, kept);
+  keptChars += kept.text.length;
+  while (keptChars > MAX_KEPT_CHARS) {
+    let oldest: [string, KeptList] | undefined;
+    for (const [listName, lists] of keptLists) {
+      const first = lists.values().next().value;
+      if (first !== undefined && first !== kept) {
+        oldest = [listName, first];
+        break;
+      }
+    }
+    if (oldest === undefined) break;
+    forgetKeptList(oldest[0], oldest[1]);
+  }
+}
+
+/** A kept list's text, replaced by a cut of its body's whole text, keeps the count right. */
+function replaceKeptText(name: string, kept: KeptList, text: string): void {
+  const byLast = keptLists.get(name);
+  const last = lastObjectEntry(kept.entries);
+  if (byLast === undefined || last === undefined || byLast.get(last) !== kept) return;
+  keptChars += text.length - kept.text.length;
+  kept.text = text;
+}
 
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
@@ -70,15 +143,15 @@ function listText(name: string, list: readonly unknown[]): Sized {
   if (typeof (list as { toJSON?: unknown }).toJSON === "function") {
     return sized(JSON.stringify(list));
   }
-  const kept = keptLists.get(name);
+  const kept = findKeptList(name, list);
   // Only entries that are records have a kept text of their own; a shared head of other values
-  // is still the same text, as equal values serialise alike. The kept ends are this list's from
-  // here on (the kept record is replaced), so they are cut and extended in place.
+  // is still the same text, as equal values serialise alike. A list that continues the kept one
+  // takes its place, so its ends are cut and extended in place; another list leaves it be.
   const head = kept === undefined ? 0 : sharedHead(kept.entries, list);
-  const charEnds = kept?.charEnds ?? [];
-  const byteEnds = kept?.byteEnds ?? [];
-  charEnds.length = head;
-  byteEnds.length = head;
+  const continues = kept !== undefined && head === kept.entries.length;
+  const charEnds = continues ? kept.charEnds : (kept?.charEnds.slice(0, head) ?? []);
+  const byteEnds = continues ? kept.byteEnds : (kept?.byteEnds.slice(0, head) ?? []);
+  if (continues) forgetKeptList(name, kept);
   let text = head > 0 && kept !== undefined ? kept.text.slice(0, charEnds[head - 1]) : "[";
   let chars = head > 0 ? (charEnds[head - 1] as number) : 1;
   let bytes = head > 0 ? (byteEnds[head - 1] as number) : 1;
@@ -96,11 +169,7 @@ function listText(name: string, list: readonly unknown[]): Sized {
     byteEnds.push(bytes);
   }
   text += "]";
-  if (text.length <= MAX_KEPT_LIST_CHARS) {
-    keptLists.set(name, { entries: list, text, charEnds, byteEnds });
-  } else {
-    keptLists.delete(name);
-  }
+  keepList(name, { entries: list, text, charEnds, byteEnds });
   return { text, bytes: bytes + 1 };
 }
 
@@ -141,9 +210,7 @@ type ListPlace = {
 function settleListTexts(text: string, places: readonly ListPlace[]): void {
   text.isWellFormed();
   for (const place of places) {
-    if (keptLists.get(place.name) === place.kept) {
-      place.kept.text = text.slice(place.start, place.end);
-    }
+    replaceKeptText(place.name, place.kept, text.slice(place.start, place.end));
   }
 }
 
@@ -166,7 +233,8 @@ function recordText(record: Record<string, unknown>): Sized {
     }
     text += head.text;
     if (Array.isArray(value)) {
-      const kept = keptLists.get(key);
+      const last = lastObjectEntry(value);
+      const kept = last === undefined ? undefined : keptLists.get(key)?.get(last);
       if (kept !== undefined && kept.entries === value) {
         const start = text.length;
         places.push({ name: key, kept, start, end: start + member.text.length });

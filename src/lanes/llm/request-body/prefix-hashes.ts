@@ -3,6 +3,7 @@
  * per-turn text, the tool declarations and the prefix they make together. Values are serialised
  * with sorted keys so that equal content gives equal hashes whatever the key order.
  */
+import { LRUCache } from "lru-cache";
 import { sha256Hex } from "../../../host/fs/sha256.ts";
 import { stableStringify } from "../../../shared/text/stable-json.ts";
 
@@ -59,8 +60,34 @@ let lastStable:
     }
   | undefined;
 
-/** The per-turn text hashed last: it mostly stays the same from round to round. */
-let lastDynamic: { text: string; hash: string } | undefined;
+/**
+ * The hashes by the tool declaration list they were made or checked for, with its stable prompt:
+ * runs going on side by side each send their own list in every round, and a list seen before
+ * needs no check against the one hashed last.
+ */
+const stableByToolSpecs = new WeakMap<
+  readonly unknown[],
+  { readonly prompt: string; readonly hashes: PrefixDiagnosticHashes }
+>();
+
+/**
+ * The per-turn texts hashed lately, used least recently first: each run's text mostly stays the
+ * same from round to round, and many runs go on at once.
+ */
+const dynamicHashes = new LRUCache<string, string>({
+  max: 512,
+  maxSize: 16 * 1024 * 1024,
+  sizeCalculation: (_hash, text) => text.length + 1,
+});
+
+function dynamicHashOf(text: string): string {
+  let hash = dynamicHashes.get(text);
+  if (hash === undefined) {
+    hash = hashDiagnosticValue(text);
+    dynamicHashes.set(text, hash);
+  }
+  return hash;
+}
 
 /** Levels of wrappers a protocol builds around a tool's own objects ({type, function: {...}}). */
 const TOOL_SPEC_WRAPPER_DEPTH = 4;
@@ -72,7 +99,11 @@ export function buildPrefixDiagnosticHashes(input: {
   readonly toolSpecs: readonly unknown[];
 }): PrefixDiagnosticHashes {
   const prompt = input.stableSystemPrompt;
-  let stable = lastStable;
+  const known = stableByToolSpecs.get(input.toolSpecs);
+  let stable =
+    known !== undefined && known.prompt === prompt
+      ? { prompt, toolSpecs: input.toolSpecs, hashes: known.hashes }
+      : lastStable;
   if (
     stable === undefined ||
     stable.prompt !== prompt ||
@@ -96,14 +127,14 @@ export function buildPrefixDiagnosticHashes(input: {
     stable = { ...stable, toolSpecs: input.toolSpecs };
     lastStable = stable;
   }
-  const dynamic = input.dynamicSystemPrompt ?? "";
-  if (dynamic !== "" && lastDynamic?.text !== dynamic) {
-    lastDynamic = { text: dynamic, hash: hashDiagnosticValue(dynamic) };
+  if (known?.hashes !== stable.hashes) {
+    stableByToolSpecs.set(input.toolSpecs, { prompt, hashes: stable.hashes });
   }
+  const dynamic = input.dynamicSystemPrompt ?? "";
   const { stableSystemPromptHash, toolSpecsHash, stablePrefixHash } = stable.hashes;
   return {
     stableSystemPromptHash,
-    ...(dynamic === "" ? {} : { dynamicSystemPromptHash: (lastDynamic as { hash: string }).hash }),
+    ...(dynamic === "" ? {} : { dynamicSystemPromptHash: dynamicHashOf(dynamic) }),
     toolSpecsHash,
     stablePrefixHash,
   };

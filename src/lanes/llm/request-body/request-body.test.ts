@@ -233,6 +233,37 @@ describe("prefix hashes and tool order", () => {
     }
   });
 
+  it("hashes the rounds of runs going on side by side, each with its own tools and per-turn text", () => {
+    const declare = (description: string) => [
+      { type: "function", function: { name: "read_file", description, parameters: {} } },
+    ];
+    const shared = declare("Reads a file.");
+    // The third run declares the first one's very list under another stable prompt.
+    const runs = [
+      { prompt: "p", toolSpecs: shared, perTurn: "thread 1" },
+      { prompt: "p", toolSpecs: declare("Reads one file."), perTurn: "thread 2" },
+      { prompt: "q", toolSpecs: shared, perTurn: "thread 1" },
+    ];
+    for (let round = 0; round < 3; round += 1) {
+      for (const run of runs) {
+        const hashes = buildPrefixDiagnosticHashes({
+          stableSystemPrompt: run.prompt,
+          dynamicSystemPrompt: `${run.perTurn} ${round % 2}`,
+          toolSpecs: run.toolSpecs,
+        });
+        assert.deepEqual(hashes, {
+          stableSystemPromptHash: hashDiagnosticValue(run.prompt),
+          dynamicSystemPromptHash: hashDiagnosticValue(`${run.perTurn} ${round % 2}`),
+          toolSpecsHash: hashDiagnosticValue(run.toolSpecs),
+          stablePrefixHash: hashDiagnosticValue({
+            messages: [{ role: "system", content: run.prompt }],
+            tools: run.toolSpecs,
+          }),
+        });
+      }
+    }
+  });
+
   it("gives two requests with the same tools the same prefix whatever their per-turn texts", () => {
     const declared = sortModelToolsByName(tools("write_file", "grep", "codemode"));
     assert.deepEqual(

@@ -5,21 +5,25 @@
  * before lets the body's text (`body-text.ts`) reuse their JSON instead of writing it anew. The
  * messages are never changed once made, like every message of a body.
  */
+import { LRUCache } from "lru-cache";
+
 export type SystemMessage = { readonly role: "system"; readonly content: string };
 
-/** Enough for the stable and the per-turn text of a few runs going on at once. */
-const KEPT_MESSAGES = 16;
-
-const recent = new Map<string, SystemMessage>();
+/**
+ * Enough for the stable and the per-turn text of every run a busy host has going at once, and no
+ * more than this many characters together; the least recently asked for go first.
+ */
+const recent = new LRUCache<string, SystemMessage>({
+  max: 512,
+  maxSize: 16 * 1024 * 1024,
+  sizeCalculation: (message) => message.content.length + 1,
+});
 
 export function systemMessageOf(text: string): SystemMessage {
   let message = recent.get(text);
-  if (message !== undefined) {
-    recent.delete(text);
-  } else {
+  if (message === undefined) {
     message = { role: "system", content: text };
-    if (recent.size >= KEPT_MESSAGES) recent.delete(recent.keys().next().value as string);
+    recent.set(text, message);
   }
-  recent.set(text, message);
   return message;
 }

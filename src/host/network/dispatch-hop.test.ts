@@ -1,0 +1,231 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
+import * as undici from "undici";
+import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
+
+type Seen = { method: string; headers: string[]; body: string };
+
+const REPLY = '{"answer":"é 42"}';
+
+/** A reply's headers without those that change from reply to reply. */
+function stableHeaders(response: Response): [string, string][] {
+  return [...response.headers].filter(([name]) => name !== "date" && name !== "keep-alive");
+}
+
+/** The replies of the loopback server, by path. */
+function answer(request: IncomingMessage, response: ServerResponse, body: string): void {
+  const path = request.url ?? "/";
+  if (path === "/zstd") {
+    response.writeHead(200, { "content-encoding": "zstd" });
+    response.end(zstdCompressSync(REPLY));
+  } else if (path === "/gzip" || path === "/deflate" || path === "/br" || path === "/gzip-br") {
+    const encoded =
+      path === "/gzip"
+        ? gzipSync(REPLY)
+        : path === "/deflate"
+          ? deflateSync(REPLY)
+          : path === "/br"
+            ? brotliCompressSync(REPLY)
+            : brotliCompressSync(gzipSync(REPLY));
+    const coding = path === "/gzip-br" ? "gzip, br" : path.slice(1);
+    response.writeHead(200, { "content-encoding": coding, "content-type": "application/json" });
+    response.end(encoded);
+  } else if (path === "/unknown-coding") {
+    response.writeHead(200, { "content-encoding": "zz" });
+    response.end(REPLY);
+  } else if (path === "/empty") {
+    response.writeHead(204, { "x-note": "none" });
+    response.end();
+  } else if (path === "/moved") {
+    response.writeHead(302, { location: "/gzip", "content-encoding": "gzip" });
+    response.end(gzipSync("moved"));
+  } else if (path === "/cut") {
+    response.writeHead(200, { "content-type": "text/event-stream" });
+    response.write("data: 1\n\n");
+    setImmediate(() => response.socket?.destroy());
+  } else if (path === "/hang") {
+    response.writeHead(200, { "content-type": "text/event-stream" });
+    response.write("data: 1\n\n");
+  } else {
+    response.writeHead(201, "Made", { "set-cookie": ["a=1", "b=2"], "x-echo": body.length });
+    response.end(REPLY);
+  }
+}
+
+describe("a plain hop through the dispatcher", () => {
+  const seen: Seen[] = [];
+  const server = createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on("data", (part: Buffer) => parts.push(part));
+    request.on("end", () => {
+      const body = Buffer.concat(parts).toString("utf8");
+      // The connection header and the port differ between two clients; the rest must not.
+      const headers = request.rawHeaders.filter((_, index, all) => {
+        const name = all[index - (index % 2)]?.toLowerCase();
+        return name !== "host" && name !== "connection";
+      });
+      seen.push({ method: request.method ?? "", headers, body });
+      answer(request, response, body);
+    });
+  });
+  const agent = new undici.Agent();
+  let base = "";
+  before(async () => {
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    server.closeAllConnections();
+    server.close();
+    await agent.close();
+  });
+
+  const hop = (path: string, init: RequestInit = {}) =>
+    dispatchHop(undici, agent, `${base}${path}`, { redirect: "manual", ...init });
+  const viaFetch = (path: string, init: RequestInit = {}) =>
+    fetch(`${base}${path}`, {
+      redirect: "manual",
+      credentials: "omit",
+      ...init,
+      dispatcher: agent,
+    } as RequestInit);
+
+  const requests: [string, RequestInit][] = [
+    [
+      "a JSON post with a key",
+      {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: "Bearer k" },
+        body: "{}",
+      },
+    ],
+    ["a text body without a type", { method: "post", body: "héllo" }],
+    [
+      "bytes with the caller's own defaults",
+      {
+        method: "PUT",
+        headers: [
+          ["Accept", "text/event-stream"],
+          ["User-Agent", "me"],
+          ["x-a", "1"],
+          ["x-a", "2"],
+        ],
+        body: new Uint8Array([1, 2, 3]),
+      },
+    ],
+    ["a get with headers", { headers: new Headers({ "accept-encoding": "identity" }) }],
+  ];
+  for (const [name, init] of requests) {
+    it(`sends what fetch sends: ${name}`, async () => {
+      seen.length = 0;
+      const ours = await hop("/", init);
+      const theirs = await viaFetch("/", init);
+      assert.equal(await ours.text(), await theirs.text());
+      assert.deepEqual(seen[0], seen[1]);
+      assert.equal(ours.status, theirs.status);
+      assert.equal(ours.statusText, theirs.statusText);
+      assert.deepEqual(stableHeaders(ours), stableHeaders(theirs));
+      assert.equal(ours.url, theirs.url);
+    });
+  }
+
+  const replies: [string, string | null][] = [
+    ["/gzip", REPLY],
+    ["/deflate", REPLY],
+    ["/br", REPLY],
+    ["/zstd", REPLY],
+    ["/gzip-br", REPLY],
+    ["/unknown-coding", REPLY],
+    ["/empty", null],
+    ["/moved", "moved"],
+  ];
+  for (const [path, expected] of replies) {
+    it(`answers as fetch does: ${path}`, async () => {
+      const ours = await hop(path);
+      const theirs = await viaFetch(path);
+      assert.equal(ours.status, theirs.status);
+      assert.equal(ours.body === null, theirs.body === null);
+      const text = ours.body === null ? null : await ours.text();
+      assert.equal(text, expected);
+      assert.equal(text, theirs.body === null ? null : await theirs.text());
+    });
+  }
+
+  it("keeps a reply whose reason phrase a fetch reply cannot hold, without the phrase", async () => {
+    const raw = createNetServer((socket) => {
+      socket.once("data", () => {
+        socket.end("HTTP/1.1 200 O\u0001K\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok");
+      });
+    });
+    raw.listen(0, "127.0.0.1");
+    await once(raw, "listening");
+    try {
+      const port = (raw.address() as AddressInfo).port;
+      const reply = await dispatchHop(undici, agent, `http://127.0.0.1:${port}/`, {
+        redirect: "manual",
+      });
+      assert.equal(reply.status, 200);
+      assert.equal(await reply.text(), "ok");
+    } finally {
+      raw.close();
+    }
+  });
+
+  it("has no body for a HEAD request", async () => {
+    const reply = await hop("/", { method: "HEAD" });
+    assert.equal(reply.body, null);
+  });
+
+  it("fails a body cut short as 'terminated', with the socket's failure as its cause", async () => {
+    const reply = await hop("/cut");
+    await assert.rejects(reply.text(), (error: Error) => {
+      assert.equal(error.name, "TypeError");
+      assert.equal(error.message, "terminated");
+      assert.ok(error.cause instanceof Error);
+      return true;
+    });
+  });
+
+  it("fails with the signal's reason, before the reply and while its body is read", async () => {
+    const early = new AbortController();
+    early.abort(new Error("stopped early"));
+    await assert.rejects(hop("/", { signal: early.signal }), /stopped early/);
+    const late = new AbortController();
+    const reply = await hop("/hang", { signal: late.signal });
+    const reader = (reply.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    const reading = reader.read();
+    late.abort(new Error("stopped late"));
+    await assert.rejects(reading, /stopped late/);
+  });
+
+  it("takes only a string or URL with a plain body, one hop asked for by hand", () => {
+    const cases: [string | URL | Request, RequestInit, boolean][] = [
+      ["http://h/", { redirect: "manual", method: "POST", body: "x" }, true],
+      ["http://h/", { redirect: "manual", body: "x" }, false],
+      ["http://h/", { redirect: "manual", method: "head", body: new Uint8Array(1) }, false],
+      [new URL("http://h/"), { redirect: "manual", method: "PUT", body: new Uint8Array(1) }, true],
+      ["http://h/", { redirect: "manual" }, true],
+      ["HTTPS://h:1/a@b", { redirect: "manual" }, true],
+      ["data:text/plain,hi", { redirect: "manual" }, false],
+      ["http://user:secret@h/", { redirect: "manual" }, false],
+      [new URL("http://user@h/"), { redirect: "manual" }, false],
+      ["http://h/", { body: "x" }, false],
+      ["http://h/", { redirect: "error" }, false],
+      [new Request("http://h/"), { redirect: "manual" }, false],
+      [
+        "http://h/",
+        { redirect: "manual", method: "POST", body: new URLSearchParams("a=1") },
+        false,
+      ],
+      ["http://h/", { redirect: "manual", method: "POST", body: new Blob(["x"]) }, false],
+      ["http://h/", { redirect: "manual", keepalive: true }, false],
+    ];
+    for (const [target, init, plain] of cases) assert.equal(isPlainHop(target, init), plain);
+  });
+});

@@ -1,0 +1,239 @@
+/**
+ * One hop of a plain request sent through undici's dispatcher API and answered as a fetch
+ * `Response`. Fetch itself builds a WHATWG request, its headers and signals, and a byte stream
+ * for every reply; for a request whose URL is a string or URL and whose body is a string or bytes
+ * (every model request, most others) the dispatcher call does the same hop at a fraction of that
+ * work. What goes on the wire is what fetch would send: the caller's headers, then the default
+ * ones fetch adds where the caller gave none ("accept", "accept-language", "sec-fetch-mode",
+ * "user-agent", "accept-encoding", and a text body's "content-type"). The reply is what fetch
+ * would give: gzip, deflate, brotli (and zstd where zlib has it) bodies decoded, no body for a status that has none, a
+ * broken body failing as "terminated" with the socket's failure as its cause, an aborted one
+ * with the signal's reason. Redirects are never followed here: this is one hop. Anything else
+ * (a `Request`, a stream or form body) goes through fetch as before.
+ */
+import type { Readable } from "node:stream";
+import zlib from "node:zlib";
+import type { Dispatcher } from "undici";
+
+type Undici = typeof import("undici");
+
+/** A body the dispatcher sends as it is, with the length fetch would announce. */
+type PlainBody = string | Uint8Array | undefined;
+
+function plainBodyOf(body: RequestInit["body"]): { body: PlainBody } | undefined {
+  if (body === undefined || body === null) return { body: undefined };
+  if (typeof body === "string" || body instanceof Uint8Array) return { body };
+  return undefined;
+}
+
+const HTTP_URL = /^\s*https?:\/\//i;
+/** "user@" or "user:password@" before the host. */
+const USER_INFO = /^\s*https?:\/\/[^/?#]*@/i;
+
+/** Whether `dispatchHop` can send this request; else it goes through fetch. */
+export function isPlainHop(target: string | URL | Request, init: RequestInit): boolean {
+  if (typeof target !== "string" && !(target instanceof URL)) return false;
+  // Fetch also reads data: and blob: URLs, and refuses a URL with a user name or password.
+  const href = typeof target === "string" ? target : target.href;
+  if (!HTTP_URL.test(href) || USER_INFO.test(href)) return false;
+  // Fetch fails on a redirect asked to be an error and follows one otherwise; a hop answers it.
+  if (init.redirect !== "manual") return false;
+  if (init.keepalive === true || (init as { duplex?: unknown }).duplex !== undefined) return false;
+  // Fetch refuses a body on these, and is left to say so.
+  const method = (init.method ?? "GET").toUpperCase();
+  if ((method === "GET" || method === "HEAD") && init.body !== undefined && init.body !== null) {
+    return false;
+  }
+  return plainBodyOf(init.body) !== undefined;
+}
+
+/** The default headers fetch adds after the caller's, in its order, where the caller gave none. */
+const FETCH_DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
+  ["accept", "*/*"],
+  ["accept-language", "*"],
+  ["sec-fetch-mode", "cors"],
+  ["user-agent", "node"],
+  ["accept-encoding", "gzip, deflate"],
+];
+
+/** The caller's header entries in the order given (a `Headers` gives them sorted by name). */
+function headerEntries(given: RequestInit["headers"]): Iterable<readonly [string, string]> {
+  if (given === undefined) return [];
+  if (given instanceof Headers || Array.isArray(given)) return given as Iterable<[string, string]>;
+  return Object.entries(given as Record<string, string>);
+}
+
+/** HTTP white space around a value, which fetch takes off. */
+const EDGE_WHITE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+function isHttpWhiteSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+function trimHttpWhiteSpace(value: string): string {
+  return value !== "" &&
+    (isHttpWhiteSpace(value.charCodeAt(0)) || isHttpWhiteSpace(value.charCodeAt(value.length - 1)))
+    ? value.replace(EDGE_WHITE_SPACE, "")
+    : value;
+}
+
+/**
+ * The caller's headers with fetch's defaults, as a flat list of names and values: each name as it
+ * was first given, in that order, a repeated name's values joined with ", " as fetch joins them.
+ */
+function wireHeaders(given: RequestInit["headers"], body: PlainBody): string[] {
+  const flat: string[] = [];
+  // The lower-case names in the order of `flat`'s pairs.
+  const keys: string[] = [];
+  for (const [rawName, rawValue] of headerEntries(given)) {
+    const key = rawName.toLowerCase();
+    const value = trimHttpWhiteSpace(String(rawValue));
+    const at = keys.indexOf(key);
+    if (at === -1) {
+      keys.push(key);
+      flat.push(rawName, value);
+    } else flat[2 * at + 1] = `${flat[2 * at + 1]}, ${value}`;
+  }
+  if (typeof body === "string" && !keys.includes("content-type")) {
+    keys.push("content-type");
+    flat.push("content-type", "text/plain;charset=UTF-8");
+  }
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) {
+    if (!keys.includes(name)) flat.push(name, value);
+  }
+  return flat;
+}
+
+/** Statuses whose reply has no body, as fetch gives them. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+type RawHeaders = Record<string, string | string[] | undefined>;
+
+/** The reply's headers as pairs, which the reply's `Headers` checks once as it takes them. */
+function replyHeaderPairs(headers: RawHeaders): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const each of value) pairs.push([name, each]);
+    else pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+/** A header's value as `Headers.get` gives it; the dispatcher gives names in lower case. */
+function headerValue(headers: RawHeaders, name: string): string | null {
+  const value = headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+const LENIENT_ZLIB = {
+  flush: zlib.constants.Z_SYNC_FLUSH,
+  finishFlush: zlib.constants.Z_SYNC_FLUSH,
+};
+
+/** A decoder of one content coding fetch decodes; undefined for any other coding. */
+function decoderMaker(coding: string): (() => NodeJS.ReadWriteStream) | undefined {
+  if (coding === "gzip" || coding === "x-gzip") return () => zlib.createGunzip(LENIENT_ZLIB);
+  if (coding === "deflate") return () => zlib.createInflate(LENIENT_ZLIB);
+  if (coding === "br") {
+    return () =>
+      zlib.createBrotliDecompress({
+        flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+        finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+      });
+  }
+  if (coding === "zstd" && typeof zlib.createZstdDecompress === "function") {
+    return () => zlib.createZstdDecompress();
+  }
+  return undefined;
+}
+
+/**
+ * The decoders of a reply's content codings, last applied first; none when a coding is one fetch
+ * does not decode, or more are stacked than a server would, as fetch leaves such a body as it is.
+ */
+function decodersOf(contentEncoding: string | null): NodeJS.ReadWriteStream[] {
+  if (contentEncoding === null) return [];
+  const codings = contentEncoding
+    .toLowerCase()
+    .split(",")
+    .map((coding) => coding.trim())
+    .filter((coding) => coding !== "");
+  if (codings.length > 5) return [];
+  const makers = codings.reverse().map(decoderMaker);
+  if (makers.some((make) => make === undefined)) return [];
+  return makers.map((make) => (make as () => NodeJS.ReadWriteStream)());
+}
+
+/** The body's chunks, failing as fetch's body does: "terminated", unless the signal aborted. */
+async function* readBody(
+  body: Readable,
+  decoders: readonly NodeJS.ReadWriteStream[],
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
+  let source: Readable = body;
+  for (const decoder of decoders) {
+    source.on("error", (error) => (decoder as unknown as Readable).destroy(error));
+    source = source.pipe(decoder as unknown as NodeJS.WritableStream) as unknown as Readable;
+  }
+  try {
+    for await (const chunk of source) yield chunk as Uint8Array;
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    throw new TypeError("terminated", { cause: error });
+  } finally {
+    if (!body.destroyed) body.destroy();
+    if (source !== body && !source.destroyed) source.destroy();
+  }
+}
+
+/** One hop of a plain request (see `isPlainHop`) as a fetch reply. */
+export async function dispatchHop(
+  undici: Pick<Undici, "request">,
+  dispatcher: Dispatcher,
+  target: string | URL,
+  init: RequestInit,
+): Promise<Response> {
+  const url = typeof target === "string" ? new URL(target) : target;
+  const body = plainBodyOf(init.body)?.body;
+  const method = (init.method ?? "GET").toUpperCase();
+  const signal = init.signal ?? undefined;
+  const reply = await undici.request(url, {
+    dispatcher,
+    method: method as Dispatcher.HttpMethod,
+    headers: wireHeaders(init.headers, body),
+    ...(body !== undefined ? { body } : {}),
+    ...(signal !== undefined ? { signal } : {}),
+  });
+  const status = reply.statusCode;
+  if (status < 200 || status > 599) {
+    reply.body.dump().catch(() => {});
+    throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
+  }
+  const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
+  const headers = replyHeaderPairs(reply.headers);
+  // The generator starts with the first read, so a reply that cannot be made has read nothing.
+  const stream = nullBody
+    ? null
+    : ReadableStream.from(
+        readBody(reply.body, decodersOf(headerValue(reply.headers, "content-encoding")), signal),
+      );
+  let response: Response;
+  try {
+    try {
+      response = new Response(stream, { status, statusText: reply.statusText, headers });
+    } catch {
+      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+      response = new Response(stream, { status, headers });
+    }
+  } catch (error) {
+    reply.body.dump().catch(() => {});
+    throw new TypeError("fetch failed", { cause: error });
+  }
+  // Read to its end, so that the connection serves the next request.
+  if (nullBody) reply.body.dump().catch(() => {});
+  Object.defineProperty(response, "url", { value: url.href });
+  return response;
+}
