@@ -21,6 +21,10 @@ function checkoutStatus(): Set<string> | undefined {
 
 const statusBefore = checkoutStatus();
 const testTemp = mkdtempSync(join(tmpdir(), "cv-test-run-"));
+// The sound server's client library (espeak-ng loads it even when it writes a file) makes a
+// runtime folder in TMPDIR when the session has none and points the user's settings at it; the
+// tests' sound programs keep theirs here instead, removed with the run.
+const soundRuntime = mkdtempSync(join(tmpdir(), "cv-test-sound-"));
 const args = [
   "--test",
   "--test-timeout=120000",
@@ -30,7 +34,7 @@ const args = [
 ];
 const child = spawn(process.execPath, args, {
   stdio: "inherit",
-  env: { ...process.env, TMPDIR: testTemp },
+  env: { ...process.env, TMPDIR: testTemp, PULSE_RUNTIME_PATH: join(soundRuntime, "pulse") },
 });
 // Ctrl-C reaches the tests too; this process stays to check and remove their temp folder.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -45,6 +49,7 @@ const code: number = await new Promise((resolve) => {
 const problems: string[] = [];
 const leftInTemp = readdirSync(testTemp);
 rmSync(testTemp, { recursive: true, force: true });
+rmSync(soundRuntime, { recursive: true, force: true });
 if (leftInTemp.length > 0) {
   problems.push(`left in the temp folder: ${leftInTemp.sort().join(", ")}`);
 }

@@ -7,7 +7,12 @@ import { promisify } from "node:util";
 import { makeCrudWorkspaceWithThread } from "../../thread/operations/operations.fixture.ts";
 import { blockSourceFromSamples, type VoicePcmBlockSource } from "../asr/decode.ts";
 import { createFakeEngine } from "../asr/engine.fixture.ts";
-import { parsePocketsphinxWords, pocketsphinxArgs } from "../asr/pocketsphinx-engine.ts";
+import type { VoiceAsrEngine } from "../asr/engine.ts";
+import {
+  createPocketsphinxEngine,
+  parsePocketsphinxWords,
+  pocketsphinxArgs,
+} from "../asr/pocketsphinx-engine.ts";
 import {
   fliteSpeechPcm,
   pcmRecord,
@@ -42,10 +47,38 @@ async function transcribeByHand(folder: string, pcm: Uint8Array): Promise<string
   return String(parsePocketsphinxWords(stdout).text);
 }
 
+/**
+ * The Debian engine with its processor time counted at a quarter. The batch's decode budget is a
+ * share of the audio's length in engine time, and a test host busy with other suites decodes
+ * slower than a user's machine: the budget is not what these tests check.
+ */
+function pocketsphinxAtQuarterTime(): VoiceAsrEngine {
+  const engine = createPocketsphinxEngine();
+  return {
+    ...engine,
+    createRecognizer: () => {
+      const recognizer = engine.createRecognizer();
+      return {
+        openStream: (hotwords) => {
+          const stream = recognizer.openStream(hotwords);
+          return {
+            accept: (samples) => stream.accept(samples),
+            finish: () => stream.finish(),
+            result: () => stream.result(),
+            close: () => stream.close(),
+            ready: async () => stream.ready?.(),
+            engineTimeMs: () => (stream.engineTimeMs?.() ?? 0) / 4,
+          };
+        },
+      };
+    },
+  };
+}
+
 describe("transcription commands on the Debian engine", () => {
   before(() => {
     requireDebianPackages("pocketsphinx", "pocketsphinx-en-us", "flite", "ffmpeg");
-    installVoiceService(new VoiceService());
+    installVoiceService(new VoiceService({ engines: [pocketsphinxAtQuarterTime()] }));
   });
   after(() => installVoiceService(null));
 
@@ -117,7 +150,8 @@ describe("transcription commands on the Debian engine", () => {
           status: "load_failed",
         },
       );
-      assert.equal(batch.ok && batch.rawText, await alone);
+      assert.ok(batch.ok, JSON.stringify(batch));
+      assert.equal(batch.rawText, await alone);
     });
   });
 
