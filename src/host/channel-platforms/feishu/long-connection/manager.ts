@@ -10,7 +10,7 @@ import { readChannelAssignedThread } from "../../../channel-core/assignments/ass
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 import type { ProjectionBuilder } from "../../../context/projection.ts";
 import type { LaneExecutor } from "../../../run/lane-executor.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
 import { hostSubmitComposerInput } from "../../../thread-runtime/composer-queue/submit.ts";
 import { createFeishuLiveClient, type FeishuLiveClient } from "../api/client.ts";
 import { readFeishuChannelConfig } from "../config.ts";
@@ -278,7 +278,9 @@ export function createFeishuLongConnectionManager(input: FeishuLongConnectionMan
     if (assigned === null) return;
     const { workspacePath } = assigned;
     const { threadId } = assigned.thread;
-    const { events } = await readThreadEvents({ workspacePath, threadId });
+    // The history as the read cache holds it: the fold goes on from what it kept, without a copy
+    // of the whole history after every finalized run.
+    const events = await readThreadEventHistory({ workspacePath, threadId });
     for (const pending of findPendingFeishuRunTriggersInOrder({ events })) {
       const key = renderConversationQueueKey({
         channelId: "feishu",

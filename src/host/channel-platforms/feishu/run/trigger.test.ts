@@ -8,12 +8,16 @@ import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../../../thread/journal/event-record.ts";
-import { readCachedThreadEvents } from "../../../thread/journal/read-cache.ts";
+import {
+  readCachedThreadEventHistory,
+  readCachedThreadEvents,
+} from "../../../thread/journal/read-cache.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import {
   findExistingFeishuRunTrigger,
   findPendingFeishuRunTriggersInOrder,
   formatFeishuRunTriggerText,
+  type PendingFeishuRunTrigger,
 } from "./trigger.ts";
 
 const base: ChannelEnvelope = {
@@ -143,14 +147,16 @@ describe("the accepted messages without a run", () => {
     const second = anchor("om_2");
     await writeFile(paths.eventsPath, lines([first, second]));
     const pendingNow = async () => {
+      const messageIds = (pending: readonly PendingFeishuRunTrigger[]) =>
+        pending.map((trigger) => trigger.envelope.messageId);
+      // The history the cache hands out without a copy (what the replay reads) goes on from
+      // what the last look kept; the list of the same state shares that, and a copy of the list
+      // keeps nothing: all three answer alike.
+      const history = await readCachedThreadEventHistory(paths);
+      const found = messageIds(findPendingFeishuRunTriggersInOrder({ events: history }));
       const { events } = await readCachedThreadEvents(paths);
-      const found = findPendingFeishuRunTriggersInOrder({ events }).map(
-        (pending) => pending.envelope.messageId,
-      );
-      // The same answer as a look at a copy of the list, which keeps nothing.
-      const fresh = findPendingFeishuRunTriggersInOrder({ events: [...events] }).map(
-        (pending) => pending.envelope.messageId,
-      );
+      assert.deepEqual(messageIds(findPendingFeishuRunTriggersInOrder({ events })), found);
+      const fresh = messageIds(findPendingFeishuRunTriggersInOrder({ events: [...events] }));
       assert.deepEqual(found, fresh);
       return found;
     };

@@ -12,7 +12,11 @@ import { resolveThreadPerceptionArtifactRefs } from "../../../lane-execution/con
 import { prepareThreadOwnedMediaArtifactRefs } from "../../../materials/thread-media/media-store.ts";
 import { readThreadEventsFromLatest } from "../../../thread/commit/recovering-readers.ts";
 import { THREAD_INTERJECTION_MAX_TOKENS } from "../../../thread/interjections/prompt.ts";
-import { type EventListFold, foldEventList } from "../../../thread/journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+} from "../../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { hostSendThread } from "../../../thread-runtime/send/host-send.ts";
 import {
@@ -204,7 +208,7 @@ const pendingFeishuRunsFold: EventListFold<PendingFeishuRuns> = {
  * finalized run this looks at the events appended since the last look only, not the whole history.
  */
 export function findPendingFeishuRunTriggersInOrder(input: {
-  events: readonly ThreadEventRecord[];
+  events: EventSequence;
 }): PendingFeishuRunTrigger[] {
   return [...foldEventList(input.events, pendingFeishuRunsFold).pending.values()].flat();
 }
