@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { findJsonBoundsBreach } from "./json-bounds.ts";
+import { findJsonBoundsBreach, jsonTextKeepsBounds } from "./json-bounds.ts";
 
 function nested(levels: number): unknown {
   let value: unknown = "leaf";
@@ -29,4 +29,23 @@ describe("findJsonBoundsBreach", () => {
     const deep = JSON.parse(`${"[".repeat(100_000)}${"]".repeat(100_000)}`);
     assert.equal(findJsonBoundsBreach(deep, { maxDepth: 512, maxSize: 1e9 }), "depth");
   });
+});
+
+describe("jsonTextKeepsBounds", () => {
+  const bounds = { maxDepth: 4, maxSize: 20 };
+  const cases: [string, string, boolean][] = [
+    ["four levels", '[{"a":[{"b":1}]}]', true],
+    ["five levels", '[[[[["x"]]]]]', false],
+    ["a text past the size", `{"title":"${"x".repeat(16)}"}`, false],
+    ["escapes, longer in the text than in the value", '"\\u0041\\u0042\\n"', true],
+    ["brackets inside a string, told apart only by the value", '"[[[[["', false],
+    ["many small values within the size", "[1,2,3,4,5,6,7,8,9]", true],
+  ];
+  for (const [name, text, keeps] of cases) {
+    it(`tells ${name}`, () => {
+      assert.equal(jsonTextKeepsBounds(text, bounds), keeps);
+      // A text said to keep the bounds never parses to a value that breaks one.
+      if (keeps) assert.equal(findJsonBoundsBreach(JSON.parse(text), bounds), null);
+    });
+  }
 });

@@ -51,3 +51,21 @@ export function findJsonBoundsBreach(value: unknown, bounds: JsonBounds): JsonBo
   }
   return null;
 }
+
+/**
+ * Whether the value of the JSON text `text` surely keeps both bounds, told from the text alone:
+ * each of the value's strings, keys, arrays, objects and other values takes at least as many
+ * characters of the text as it counts in the size, and each level of nesting an opening bracket.
+ * False means only that the parsed value must be measured (`findJsonBoundsBreach`).
+ */
+export function jsonTextKeepsBounds(text: string, bounds: JsonBounds): boolean {
+  if (text.length > bounds.maxSize) return false;
+  let brackets = 0;
+  for (const bracket of ["{", "["]) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      brackets += 1;
+      if (brackets > bounds.maxDepth) return false;
+    }
+  }
+  return true;
+}

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { noteEventListOrigin } from "../journal/event-list-folds.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import {
   buildCredentialResultInterjection,
@@ -243,6 +244,34 @@ describe("resolvePendingThreadInterjections", () => {
     const steer = received("user_steer", "steer", NOW);
     const pending = resolvePendingThreadInterjections([eventOf(steer), eventOf(steer)]);
     assert.equal(pending.length, 1);
+  });
+
+  it("answers each longer list of one journal as its own, past what was folded before", () => {
+    // Lists of one growing log, noted as the read cache notes the lists it hands out.
+    const log: ThreadEventRecord[] = [];
+    const listOf = (...added: ThreadEventRecord[]) => {
+      log.push(...added);
+      const list = Object.freeze(log.slice());
+      noteEventListOrigin(list, log);
+      return list;
+    };
+    const pendingIds = (events: readonly ThreadEventRecord[]) =>
+      resolvePendingThreadInterjections(events).map((entry) => entry.payload.interjectionId);
+    const steer = received("user_steer", "steer", "2025-03-01T10:00:01.000Z");
+    const report = received("role_report", "report", "2025-03-01T10:00:02.000Z");
+    const late = received("role_report", "late", "2025-03-01T10:00:03.000Z");
+
+    const first = listOf(eventOf(report), eventOf(steer));
+    assert.deepEqual(pendingIds(first), ["steer", "report"]);
+    // Consumed by an event appended since.
+    const second = listOf(consumingInput(["steer"]));
+    assert.deepEqual(pendingIds(second), ["report"]);
+    // Consumed before it is journalled, and journalled again after its first event.
+    const third = listOf(consumingInput(["late"]), eventOf(late), eventOf(report));
+    assert.deepEqual(pendingIds(third), ["report"]);
+    // An older list still held by a reader is answered as it was.
+    assert.deepEqual(pendingIds(first), ["steer", "report"]);
+    assert.deepEqual(pendingIds(third), ["report"]);
   });
 });
 

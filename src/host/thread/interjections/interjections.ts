@@ -8,7 +8,12 @@
  * holds the payload, its builders and the pure resolution of what is pending
  * and deliverable; the append is in `thread-interjection-append.ts`.
  */
-import { collectConsumedThreadInterjectionIds } from "../../run-step/interjection-consumption.ts";
+import {
+  collectConsumedThreadInterjectionIds,
+  normalizeThreadInterjectionConsumptionIds,
+  readThreadInterjectionConsumptionFromEvent,
+} from "../../run-step/interjection-consumption.ts";
+import { type EventListFold, foldEventList } from "../journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";
@@ -400,6 +405,35 @@ function instantForOrder(at: string): number {
   return Number.isNaN(ms) ? Number.POSITIVE_INFINITY : ms;
 }
 
+/** An interjection at its first event in the journal, for the pending resolution. */
+type FirstInterjectionEvent = { event: ThreadEventRecord; index: number };
+
+/**
+ * What the pending resolution needs of a list of events, folded one event at a time: the ids the
+ * list consumes, and each interjection id at its first event. Kept with the journal's cached
+ * lists (`event-list-folds.ts`), so a safe point of a long thread steps over the events added
+ * since the last one only.
+ */
+type InterjectionFoldState = {
+  consumed: Set<string>;
+  first: Map<string, FirstInterjectionEvent>;
+};
+
+const interjectionFold: EventListFold<InterjectionFoldState> = {
+  init: () => ({ consumed: new Set(), first: new Map() }),
+  step: (state, event, index) => {
+    for (const id of normalizeThreadInterjectionConsumptionIds(
+      readThreadInterjectionConsumptionFromEvent(event),
+    )) {
+      state.consumed.add(id);
+    }
+    const payload = parseThreadInterjectionPayload(event);
+    if (payload !== null && !state.first.has(payload.interjectionId)) {
+      state.first.set(payload.interjectionId, { event, index });
+    }
+  },
+};
+
 /**
  * The received interjections that no "thread_input" or "run_step" event
  * consumes, in delivery order: priority (lower first), then the event's time,
@@ -410,23 +444,20 @@ function instantForOrder(at: string): number {
 export function resolvePendingThreadInterjections(
   events: readonly ThreadEventRecord[],
 ): PendingThreadInterjection[] {
-  const consumed = collectConsumedThreadInterjectionIds(events);
-  const seen = new Set<string>();
+  const { consumed, first } = foldEventList(events, interjectionFold);
   const pending: { entry: PendingThreadInterjection; order: number; at: number; index: number }[] =
     [];
-  events.forEach((event, index) => {
-    const payload = parseThreadInterjectionPayload(event);
-    if (payload === null) return;
-    const id = payload.interjectionId;
-    if (consumed.has(id) || seen.has(id)) return;
-    seen.add(id);
+  for (const [id, { event, index }] of first) {
+    if (consumed.has(id)) continue;
+    // Parsed again for the caller: the payloads handed out are its own.
+    const payload = parseThreadInterjectionPayload(event) as ThreadInterjectionPayload;
     pending.push({
       entry: { event, payload },
       order: kindPriority(payload.kind),
       at: instantForOrder(event.at),
       index,
     });
-  });
+  }
   pending.sort((a, b) => a.order - b.order || compareInstants(a.at, b.at) || a.index - b.index);
   return pending.map((item) => item.entry);
 }

@@ -21,7 +21,7 @@
  */
 import { isUtf8 } from "node:buffer";
 import type { FileHandle } from "node:fs/promises";
-import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
+import { findJsonBoundsBreach, jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import {
   checkThreadEventRecord,
@@ -85,21 +85,6 @@ export const THREAD_JSONL_TOO_LONG_REASON = `line exceeds ${THREAD_JOURNAL_LINE_
 export const THREAD_JSONL_TOO_DEEP_REASON = `line nests deeper than ${THREAD_JSON_MAX_DEPTH} levels`;
 
 const DEPTH_ONLY = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: Number.POSITIVE_INFINITY };
-
-/**
- * Whether a line holds more opening brackets than the depth bound, the only lines that can nest
- * past it; counted with the native search, which costs little next to the parse.
- */
-function mayNestPastBound(line: string): boolean {
-  let count = 0;
-  for (const bracket of ["{", "["]) {
-    for (let at = line.indexOf(bracket); at !== -1; at = line.indexOf(bracket, at + 1)) {
-      count += 1;
-      if (count > THREAD_JSON_MAX_DEPTH) return true;
-    }
-  }
-  return false;
-}
 
 /** Files whose bad lines were logged; kept for the life of the process. */
 const reportedBadLinePaths = new Set<string>();
@@ -227,7 +212,8 @@ function scanLines(
     }
     if (
       kind === "payload" &&
-      mayNestPastBound(line) &&
+      // Only a line with more opening brackets than the depth bound can nest past it.
+      !jsonTextKeepsBounds(line, DEPTH_ONLY) &&
       findJsonBoundsBreach(value, DEPTH_ONLY) !== null
     ) {
       kind = "syntax";

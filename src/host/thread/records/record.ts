@@ -9,9 +9,11 @@ import {
   DEFAULT_THREAD_PERSONA_ID,
   normalizeThreadBranchId,
 } from "../../../shared/contracts/thread/contract.ts";
+import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import {
   assertThreadJsonBounds,
   readRememberedThreadFileText,
+  THREAD_JSON_MAX_DEPTH,
   THREAD_RECORD_MAX_BYTES,
 } from "./bounded-files.ts";
 import { resolveThreadPaths } from "./paths.ts";
@@ -155,6 +157,8 @@ export function normalizeThreadRecord(record: unknown): ThreadRecord {
   return next as unknown as ThreadRecord;
 }
 
+const RECORD_TEXT_BOUNDS = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: THREAD_RECORD_MAX_BYTES };
+
 /**
  * The normalised record of a record file's text. A corrupt record fails with
  * `ThreadStoreError` naming the file: text that is not JSON with
@@ -172,12 +176,16 @@ export function parseThreadRecordText(text: string, recordPath: string): ThreadR
       `thread record 不是有效 JSON: ${recordPath}`,
     );
   }
-  assertThreadJsonBounds(
-    value,
-    `record ${recordPath}`,
-    THREAD_RECORD_MAX_BYTES,
-    "THREAD_FILE_TOO_LARGE",
-  );
+  // A record file of fewer characters than the size bound and fewer brackets than the depth
+  // bound keeps both, and is not measured again value by value.
+  if (!jsonTextKeepsBounds(text, RECORD_TEXT_BOUNDS)) {
+    assertThreadJsonBounds(
+      value,
+      `record ${recordPath}`,
+      THREAD_RECORD_MAX_BYTES,
+      "THREAD_FILE_TOO_LARGE",
+    );
+  }
   try {
     return normalizeThreadRecord(value);
   } catch (error) {
