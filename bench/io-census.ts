@@ -18,6 +18,12 @@ export type IoCensus = {
   spawns(): ReadonlyMap<string, number>;
   spawnTotal(): number;
   reset(): void;
+  /**
+   * Whether flushes are counted (on from the install). Naming a flush asks the kernel about its
+   * descriptor, a cost of the census and not of the code under test: a stretch that is timed runs
+   * with it off, and its flushes are counted in a like stretch that is not.
+   */
+  countFlushes(on: boolean): void;
 };
 
 /** What a flushed path is, in the thread store's terms; other files by their folder's name. */
@@ -72,6 +78,7 @@ export async function installIoCensus(): Promise<IoCensus> {
   const syncs = new Map<string, number>();
   const spawns = new Map<string, number>();
   const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+  let countingFlushes = true;
 
   const probe = await open(process.execPath, "r");
   const handlePrototype = Object.getPrototypeOf(probe) as Record<string, unknown>;
@@ -79,7 +86,7 @@ export async function installIoCensus(): Promise<IoCensus> {
   for (const method of ["sync", "datasync"] as const) {
     const original = handlePrototype[method] as (this: FileHandle) => Promise<void>;
     handlePrototype[method] = function (this: FileHandle) {
-      count(syncs, describeDescriptor(this.fd));
+      if (countingFlushes) count(syncs, describeDescriptor(this.fd));
       return original.call(this);
     };
   }
@@ -87,7 +94,9 @@ export async function installIoCensus(): Promise<IoCensus> {
   for (const method of ["write", "writeFile", "writev"] as const) {
     const original = handlePrototype[method] as (this: FileHandle, ...rest: unknown[]) => unknown;
     handlePrototype[method] = function (this: FileHandle, ...rest: unknown[]) {
-      if (writesSynchronously(this.fd)) count(syncs, describeDescriptor(this.fd));
+      if (countingFlushes && writesSynchronously(this.fd)) {
+        count(syncs, describeDescriptor(this.fd));
+      }
       return original.call(this, ...rest);
     };
   }
@@ -95,7 +104,7 @@ export async function installIoCensus(): Promise<IoCensus> {
   for (const method of ["fsync", "fdatasync", "fsyncSync", "fdatasyncSync"]) {
     const original = callbacks[method] as (fd: number, ...rest: unknown[]) => unknown;
     callbacks[method] = (fd: number, ...rest: unknown[]) => {
-      count(syncs, describeDescriptor(fd));
+      if (countingFlushes) count(syncs, describeDescriptor(fd));
       return original(fd, ...rest);
     };
   }
@@ -103,7 +112,12 @@ export async function installIoCensus(): Promise<IoCensus> {
   const syncFlag = fs.constants.O_SYNC;
   const writesByPath = (path: unknown, options: unknown) => {
     const flag = (options as { flag?: unknown } | null | undefined)?.flag;
-    if (syncFlag === undefined || typeof flag !== "number" || (flag & syncFlag) !== syncFlag)
+    if (
+      !countingFlushes ||
+      syncFlag === undefined ||
+      typeof flag !== "number" ||
+      (flag & syncFlag) !== syncFlag
+    )
       return;
     if (typeof path === "string") count(syncs, nameFlushed(path, false));
     else if (path instanceof URL) count(syncs, nameFlushed(path.pathname, false));
@@ -139,6 +153,9 @@ export async function installIoCensus(): Promise<IoCensus> {
     reset: () => {
       syncs.clear();
       spawns.clear();
+    },
+    countFlushes: (on) => {
+      countingFlushes = on;
     },
   };
   return installed;

@@ -216,8 +216,12 @@ async function main(): Promise<void> {
       model.arrivals.length = 0;
       model.bodies.length = 0;
       census.reset();
+      // The flushes are counted in the last warm turn, which is not timed: naming each one costs
+      // the census a few calls to the kernel that the host itself does not make.
+      const counted = turn === WARM_TURNS - 1;
+      census.countFlushes(counted);
       const syncsAtArrival: ReadonlyMap<string, number>[] = [];
-      model.onArrival = () => syncsAtArrival.push(new Map(census.syncs()));
+      if (counted) model.onArrival = () => syncsAtArrival.push(new Map(census.syncs()));
       const started = performance.now();
       const receipt = await host.submitTurn(threadId, ROUNDS, `turn ${turn}`);
       const ended = performance.now();
@@ -251,17 +255,19 @@ async function main(): Promise<void> {
       const protocolStarted = performance.now();
       await protocolFloorTurn(model.url, bodies, lines, floorFolder, texts);
       const protocolEnded = performance.now();
+      if (counted) {
+        // Steady rounds: from the second request to the last.
+        syncsBetween(
+          syncsAtArrival[1] as ReadonlyMap<string, number>,
+          syncsAtArrival[ROUNDS - 1] as ReadonlyMap<string, number>,
+          steadySyncs,
+        );
+        steadyRounds += ROUNDS - 2;
+      }
       if (turn < WARM_TURNS) continue;
       turns.push(figuresOf(started, arrivals, ended));
       floors.push(figuresOf(floorStarted, floorArrivals, floorEnded));
       protocolFloors.push(figuresOf(protocolStarted, model.arrivals, protocolEnded));
-      // Steady rounds: from the second request to the last.
-      syncsBetween(
-        syncsAtArrival[1] as ReadonlyMap<string, number>,
-        syncsAtArrival[ROUNDS - 1] as ReadonlyMap<string, number>,
-        steadySyncs,
-      );
-      steadyRounds += ROUNDS - 2;
       await writeFile(
         recordingPath,
         JSON.stringify({ bodies, lines: lines.map((line) => line.toString("utf8")) }),

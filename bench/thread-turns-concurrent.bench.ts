@@ -79,7 +79,9 @@ async function runTurns(
 }
 
 async function main(): Promise<void> {
+  // Only the spawns are read here: the flushes go uncounted, so the census costs the host nothing.
   const census = await installIoCensus();
+  census.countFlushes(false);
   const model = await startLoopbackModel();
   const faulty = await startLoopbackModel({ faults: { errorEvery: 10, cutEvery: 50 } });
   const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
