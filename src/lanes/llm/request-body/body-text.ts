@@ -202,13 +202,12 @@ type ListPlace = {
 };
 
 /**
- * A body's text is joined from many pieces; it is made whole once here (the check reads every
- * character, which joins them), the text the POST sends as it is. Each kept list then takes its
- * text as a cut of that whole text: the next round's cut of its head copies nothing, where a cut
- * of the joined pieces would first copy them all again.
+ * A body's text is joined from many pieces; the first cut of it makes it whole in place (a cut of
+ * a joined text joins it first, without reading its characters again), the text the POST sends as
+ * it is. Each kept list takes its text as a cut of that whole text: the next round's cut of its
+ * head copies nothing, where a cut of the joined pieces would copy them all again.
  */
 function settleListTexts(text: string, places: readonly ListPlace[]): void {
-  text.isWellFormed();
   for (const place of places) {
     replaceKeptText(place.name, place.kept, text.slice(place.start, place.end));
   }

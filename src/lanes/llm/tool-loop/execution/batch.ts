@@ -21,6 +21,7 @@ import {
   appendToolCallingStatus,
   appendToolCompletionStatus,
   createStatusEmitter,
+  isDelivered,
   type StatusEventTarget,
 } from "./status.ts";
 import type {
@@ -107,9 +108,11 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
     const first = next ?? prepare(input.toolCalls[position++] as ModelToolCall);
     next = undefined;
     if (!isParallelCapable(first)) {
-      await appendToolCallingStatus(emit, first);
+      const calling = appendToolCallingStatus(emit, first);
+      if (!isDelivered(calling)) await calling;
       const outcome = await run(first);
-      await appendToolCompletionStatus(emit, first, outcome);
+      const completed = appendToolCompletionStatus(emit, first, outcome);
+      if (!isDelivered(completed)) await completed;
       append(outcome);
       continue;
     }
@@ -122,12 +125,17 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
       }
       members.push(candidate);
     }
-    for (const member of members) await appendToolCallingStatus(emit, member);
+    // A status the sink took at once is not waited for: it costs the batch no turn.
+    for (const member of members) {
+      const calling = appendToolCallingStatus(emit, member);
+      if (!isDelivered(calling)) await calling;
+    }
     // A batch of one (the common round) runs its call without the workers around it.
     const outcomes = members.length === 1 ? [await run(first)] : await runBatch(members, run);
     for (const [index, member] of members.entries()) {
       const outcome = outcomes[index] as ToolExecutionOutcome;
-      await appendToolCompletionStatus(emit, member, outcome);
+      const completed = appendToolCompletionStatus(emit, member, outcome);
+      if (!isDelivered(completed)) await completed;
       append(outcome);
     }
   }

@@ -8,6 +8,7 @@ import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { summarizeStructuredToolOutput } from "../../../../host/thread/capture/summary.ts";
 import { extractInspectMediaEvidenceText } from "../../../../shared/contracts/message/media-inspection.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
+import { isoTimestamp } from "../steps/iso-time.ts";
 import { parseToolArguments } from "../sweep/key.ts";
 import type { ToolCaptureResult } from "./types.ts";
 
@@ -34,7 +35,7 @@ export function defaultCaptureToolResult(
   }
   const hash = sha256Hex(output);
   const args = parseToolArguments(argumentsText);
-  const createdAt = new Date().toISOString();
+  const createdAt = isoTimestamp();
   const artifactRef = `memory://tool-result/${hash}`;
   const text = JSON.stringify({
     type: "artifact-ref",

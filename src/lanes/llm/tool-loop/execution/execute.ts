@@ -197,18 +197,16 @@ export async function executePreparedToolCallOnce(
 }
 
 /** The call run once; a failure of a run that is aborted by then is recorded as cancelled. */
-export async function executePreparedToolCall(
+export function executePreparedToolCall(
   prepared: PreparedToolCall,
   captureToolResult: CaptureToolResult | undefined,
   signal: AbortSignal | undefined,
   emitStatusEvent: EmitStatusEvent,
 ): Promise<ToolExecutionOutcome> {
-  const outcome = await executePreparedToolCallOnce(
-    prepared,
-    captureToolResult,
-    signal,
-    emitStatusEvent,
+  return executePreparedToolCallOnce(prepared, captureToolResult, signal, emitStatusEvent).then(
+    (outcome) => {
+      if (outcome.stepToolResult.outcome !== "failure" || signal?.aborted !== true) return outcome;
+      return { ...outcome, stepToolResult: { ...outcome.stepToolResult, outcome: "cancelled" } };
+    },
   );
-  if (outcome.stepToolResult.outcome !== "failure" || signal?.aborted !== true) return outcome;
-  return { ...outcome, stepToolResult: { ...outcome.stepToolResult, outcome: "cancelled" } };
 }

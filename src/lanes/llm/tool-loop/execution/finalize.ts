@@ -15,6 +15,7 @@ import {
   extractMutationsFromToolOutput,
   extractWidgetsFromToolOutput,
 } from "../effects/reported-effects.ts";
+import { isoTimestamp } from "../steps/iso-time.ts";
 import { defaultCaptureToolResult } from "./default-capture.ts";
 import { renderThrownToolFailure } from "./failure-records.ts";
 import { isFatalToolExecutionError } from "./fatal.ts";
@@ -58,7 +59,7 @@ export async function finalizePreparedToolCall(
   const { prepared, toolName, output } = input;
   const { tool, toolCall } = prepared;
   const toolDurationMs = Math.max(0, Math.round(performance.now() - prepared.toolStartedMs));
-  const finishedAt = new Date().toISOString();
+  const finishedAt = isoTimestamp();
   const modelFacing = buildModelFacingToolOutput(toolName, output);
   const normalized =
     input.outcome === "failure" || input.outcome === "failed_verification"

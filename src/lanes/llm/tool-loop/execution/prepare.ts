@@ -12,6 +12,7 @@ import {
   validateToolSchemaValue,
 } from "../../../../host/tool-contract/schema/validate.ts";
 import { renderToolCallStatusSummary } from "../schema/call-status.ts";
+import { isoTimestamp } from "../steps/iso-time.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 import type { ThreadStepContext } from "../steps/payload.ts";
 import { normalizeToolCallArgumentAliases } from "./aliases.ts";
@@ -98,7 +99,7 @@ export function prepareToolCall(
     toolArguments,
     toolSummary: renderToolCallStatusSummary(toolCall.name, toolArguments),
     resultBudgetBytes: budget,
-    toolStartedAt: new Date().toISOString(),
+    toolStartedAt: isoTimestamp(),
     toolStartedMs: performance.now(),
     ...(validationFailure !== undefined ? { validationFailure } : {}),
     argumentAliasWarnings: aliases.warnings,

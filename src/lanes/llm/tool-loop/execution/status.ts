@@ -16,6 +16,11 @@ export type StatusEventTarget = {
 /** What an emit gives when the sink took its frame at once. */
 const DELIVERED: Promise<void> = Promise.resolve();
 
+/** Whether an emit's promise is the one of a frame the sink took at once: nothing to wait for. */
+export function isDelivered(emitted: Promise<void>): boolean {
+  return emitted === DELIVERED;
+}
+
 /**
  * The emitter of one round: stamps a payload with the round's step, appends and delivers it. Its
  * promise settles once the sink took the frame (a sink that fails makes it fail); a sink that

@@ -23,6 +23,7 @@ import type { RequestDiagnosticsCollector } from "../steps/request-diagnostics.t
 import {
   buildRequestSilenceFrameSet,
   createRequestSilenceFrames,
+  pushedNoFrame,
 } from "../steps/silence-frames.ts";
 import { throwIfModelToolLoopAborted } from "./abort.ts";
 import { ModelToolLoopCompactRequiredError, wrapPreflightOverContext } from "./errors.ts";
@@ -133,7 +134,8 @@ export async function sendRoundRequest(
       await frames.settled().catch(() => {});
       throw error;
     }
-    await frames.settled();
+    const settled = frames.settled();
+    if (!pushedNoFrame(settled)) await settled;
     return raw;
   };
   if (recovery === undefined) return { raw: await attempt(), retries: [] };

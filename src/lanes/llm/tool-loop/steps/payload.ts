@@ -24,6 +24,7 @@ import type { CVThreadRunStepRequestDiagnostics } from "../../../../host/run-ste
 import type { CVThreadRunStepUsageRecord } from "../../../../host/run-step/usage.ts";
 import type { ThreadMessagePart } from "../../../../shared/contracts/message/parts.ts";
 import { formatToolCallArgumentsText } from "../schema/call-status.ts";
+import { isoTimestamp } from "./iso-time.ts";
 import type { StepMetadata, StepTruncation } from "./metadata.ts";
 
 /** The fields of the loop input that identify every step of a run. */
@@ -173,7 +174,7 @@ export function buildStepEventPayload(input: BuildStepEventPayloadInput): RunSte
     stepId: step.stepId,
     branchId,
     startedAt: step.startedAt,
-    finishedAt: (input.now !== undefined ? input.now() : new Date()).toISOString(),
+    finishedAt: input.now !== undefined ? input.now().toISOString() : isoTimestamp(),
   };
   if (nonEmptyText(context.personaId)) id.personaId = context.personaId;
   if (nonEmptyText(context.memberId)) id.memberId = context.memberId;

@@ -58,6 +58,11 @@ export function buildRequestSilenceFrameSet(
 /** The wait of a request that pushed no frame. */
 const SETTLED: Promise<void> = Promise.resolve();
 
+/** Whether a wait of `settled()` is the one of a request that pushed no frame: nothing to wait for. */
+export function pushedNoFrame(wait: Promise<void>): boolean {
+  return wait === SETTLED;
+}
+
 /**
  * The frames may be given as the operation that builds them: they are then built only when a
  * silence notice first needs one, which most requests never do.

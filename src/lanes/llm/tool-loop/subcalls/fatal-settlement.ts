@@ -6,6 +6,7 @@
  */
 
 import { appendLoopStep, type LoopStepRecords } from "../loop/step-records.ts";
+import { isoTimestamp } from "../steps/iso-time.ts";
 import type { RunStepPayload } from "../steps/payload.ts";
 
 const FATAL_MESSAGE_CHARS = 512;
@@ -22,7 +23,7 @@ export async function settleFatalToolIntent(
   const resultText = fatalToolResultText(errorMessage);
   await appendLoopStep(steps, {
     ...intent,
-    id: { ...intent.id, finishedAt: new Date().toISOString() },
+    id: { ...intent.id, finishedAt: isoTimestamp() },
     effects: {
       ...intent.effects,
       toolResults: intent.output.toolCalls.map((call) => ({
