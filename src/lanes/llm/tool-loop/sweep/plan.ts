@@ -150,6 +150,8 @@ function pointerArguments(argumentsText: string | undefined): string {
 }
 
 type RenderedPointer = {
+  /** The step it was rendered for: a stored step's calls never change. */
+  step: SweepViewStep;
   reason: string;
   argumentsText: string | undefined;
   text: string;
@@ -167,15 +169,17 @@ function renderPointer(
   result: SweepViewToolResult,
   reason: string,
 ): RenderedPointer {
+  const known = renderedPointers.get(result);
+  if (known !== undefined && known.step === step && known.reason === reason) return known;
   const call = step.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
   const argumentsText = call?.argumentsText;
-  const known = renderedPointers.get(result);
   if (known !== undefined && known.reason === reason && known.argumentsText === argumentsText) {
+    known.step = step;
     return known;
   }
   const size = resultSizeBytes(result, () => resultModelTextBytes(result));
   const text = `[context sweep: ${reason}] ${result.toolName} ${pointerArguments(argumentsText)} (${size} bytes) cleared; full output: read_file path=${readbackSource(result) ?? ""}`;
-  const rendered = { reason, argumentsText, text, bytes: countUtf8Bytes(text) };
+  const rendered = { step, reason, argumentsText, text, bytes: countUtf8Bytes(text) };
   renderedPointers.set(result, rendered);
   return rendered;
 }
@@ -219,6 +223,11 @@ export type SweepClaimSource = {
   candidates(sweeper: ContextSweeper, params: SweepParams): readonly KeyedSweepCandidate[];
   isProtected(key: string, ownRule: boolean): boolean;
   claimed(taken: ReadonlyMap<string, SweepClaim>): ClaimedResult[];
+  /** The results under the taken keys in any order, for sums that need no order. */
+  eachClaimed(
+    taken: ReadonlyMap<string, SweepClaim>,
+    visit: (step: SweepViewStep, result: SweepViewToolResult, claim: SweepClaim) => void,
+  ): void;
 };
 
 export type SweepClaimSourceOf = (input: PlanContextSweepInput) => SweepClaimSource;
@@ -250,15 +259,23 @@ function wholeViewSource(input: PlanContextSweepInput): SweepClaimSource {
       }
       return claimed;
     },
+    eachClaimed(taken, visit) {
+      for (const step of input.view.steps) {
+        for (const result of step.toolResults) {
+          const claim = taken.get(resultSweepKey(step, result));
+          if (claim !== undefined) visit(step, result, claim);
+        }
+      }
+    },
   };
 }
 
-/** What the sweepers armed by `trigger` claim, outside the protected keys, in step order. */
+/** What the sweepers armed by `trigger` claim outside the protected keys, by the key claimed. */
 function collectClaims(
   input: PlanContextSweepInput,
   trigger: ContextSweepTrigger,
   source: SweepClaimSource,
-): ClaimedResult[] {
+): Map<string, SweepClaim> {
   const taken = new Map<string, SweepClaim>();
   for (const sweeper of CTX_SWEEPERS) {
     const params = sweeperParams(input.config, sweeper);
@@ -281,17 +298,23 @@ function collectClaims(
       taken.set(found.key, claim);
     }
   }
-  return taken.size === 0 ? [] : source.claimed(taken);
+  return taken;
 }
 
-type SizedDecision = { decision: ContextSweepDecision; pointerBytes: number };
+/** The pointer a claim puts in the place of its result: the sweeper's own, or one rendered. */
+function claimPointer(
+  step: SweepViewStep,
+  result: SweepViewToolResult,
+  claim: SweepClaim,
+): string | RenderedPointer {
+  return claim.pointerText !== undefined
+    ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
+    : renderPointer(step, result, claim.reason);
+}
 
-function decideSized({ step, result, claim }: ClaimedResult): SizedDecision {
-  const pointer =
-    claim.pointerText !== undefined
-      ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
-      : renderPointer(step, result, claim.reason);
-  const decision: ContextSweepDecision = {
+function decide({ step, result, claim }: ClaimedResult): ContextSweepDecision {
+  const pointer = claimPointer(step, result, claim);
+  return {
     runId: step.runId,
     stepIndex: step.stepIndex,
     toolCallId: result.toolCallId,
@@ -299,12 +322,6 @@ function decideSized({ step, result, claim }: ClaimedResult): SizedDecision {
     sweeperVersion: claim.sweeper.version,
     pointerText: typeof pointer === "string" ? pointer : pointer.text,
   };
-  const pointerBytes = typeof pointer === "string" ? countUtf8Bytes(pointer) : pointer.bytes;
-  return { decision, pointerBytes };
-}
-
-function decide(claimed: ClaimedResult): ContextSweepDecision {
-  return decideSized(claimed).decision;
 }
 
 /**
@@ -323,23 +340,28 @@ export function planContextSweep(
     const params = input.config.triggers[name] ?? {};
     if (params.enabled !== true || !isTriggerArmed(name, params, input)) continue;
     source ??= sourceOf(input);
-    const claimed = collectClaims(input, name, source);
-    if (claimed.length === 0) continue;
+    const taken = collectClaims(input, name, source);
+    if (taken.size === 0) continue;
     if (name === "redundancy") {
       const minBytes = Number(params.minBytes);
       let held = 0;
-      for (const { result } of claimed) held += resultModelTextBytes(result);
+      source.eachClaimed(taken, (_step, result) => {
+        held += resultModelTextBytes(result);
+      });
       if (held < minBytes) continue;
-      // The bytes the decisions take out of the request: each result's text less its pointer.
+      // The bytes the decisions would take out of the request: each result's text less its
+      // pointer. Summed before any decision is made, since most requests reclaim too few.
       let reclaimed = 0;
-      const decisions = claimed.map((entry) => {
-        const sized = decideSized(entry);
-        reclaimed += resultModelTextBytes(entry.result) - sized.pointerBytes;
-        return sized.decision;
+      source.eachClaimed(taken, (step, result, claim) => {
+        const pointer = claimPointer(step, result, claim);
+        reclaimed +=
+          resultModelTextBytes(result) -
+          (typeof pointer === "string" ? countUtf8Bytes(pointer) : pointer.bytes);
       });
       if (reclaimed < minBytes) continue;
-      return { trigger: name, decisions };
     }
+    const claimed = source.claimed(taken);
+    if (claimed.length === 0) continue;
     return { trigger: name, decisions: claimed.map(decide) };
   }
   return undefined;

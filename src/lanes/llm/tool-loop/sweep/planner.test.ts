@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import type { ContextSweepSettings } from "./config.ts";
+import { decisionKey } from "./key.ts";
 import { buildContextSweepPlanner, type SweepSourceStep } from "./planner.ts";
 import { type FixtureCall, ledgerStep, ROLES } from "./sweep.fixture.ts";
 
@@ -11,8 +12,12 @@ const SETTINGS: ContextSweepSettings = {
 };
 
 /** A ledger record of a fixture step, as a projection carries it. */
-function sourceStep(stepIndex: number, calls: readonly FixtureCall[]): SweepSourceStep {
-  const step = ledgerStep(stepIndex, calls);
+function sourceStep(
+  stepIndex: number,
+  calls: readonly FixtureCall[],
+  runId?: string,
+): SweepSourceStep {
+  const step = ledgerStep(stepIndex, calls, runId !== undefined ? { runId } : {});
   return {
     id: { runId: step.runId, stepIndex, finishedAt: "2026-01-01T00:00:00.000Z" },
     output: { toolCalls: step.toolCalls },
@@ -150,4 +155,88 @@ describe("two runs of one thread planning at the same time", () => {
     assert.deepEqual(shared, plans(undefined));
     assert.deepEqual(shared, [undefined, undefined, ["r1"], undefined, undefined]);
   });
+});
+
+describe("a planner asked before every request of a loop", () => {
+  const settings: ContextSweepSettings = {
+    keepRecentSteps: 2,
+    triggers: { redundancy: { minBytes: 1500 } },
+  };
+  const bulk = (id: string) => `${id} `.repeat(250);
+  const ledger = [
+    sourceStep(1, [readOf("p1", "a.txt", bulk("p1"))]),
+    sourceStep(2, [readOf("p2", "a.txt", bulk("p2"))]),
+    sourceStep(3, [{ id: "p3", tool: "grep", args: { q: "x" }, text: bulk("p3") }]),
+    sourceStep(4, [{ id: "p4", tool: "grep", args: { q: "y" }, text: bulk("p4") }]),
+  ];
+  const cmd = (id: string, text: string): FixtureCall => ({
+    id,
+    tool: "run_command",
+    args: { c: "ls", effect: "read_shared" },
+    text,
+  });
+  // Each round the loop's own steps grow by one, and the recent window moves with them.
+  const script: FixtureCall[][] = [
+    [readOf("c1", "a.txt", bulk("c1")), readOf("c2", "b.txt", bulk("c2"))],
+    [cmd("c3", bulk("c3")), { id: "c4", tool: "inspect_media", args: { path: "m.png" } }],
+    [readOf("c5", "a.txt", bulk("c5"))],
+    [{ id: "c6", tool: "write_file", args: { path: "b.txt" } }, cmd("c7", bulk("c3"))],
+    [readOf("c8", "a.txt", bulk("c8")), readOf("c9", "c.txt", "small")],
+    [readOf("c10", "c.txt", bulk("c10")), { ...cmd("c11", bulk("c11")), outcome: "failure" }],
+    [readOf("c12", "c.txt", bulk("c12")), { ...readOf("c13", "a.txt"), readback: false }],
+    [cmd("c14", bulk("c3")), { id: "c15", tool: "edit_file", args: { path: "c.txt" } }],
+    [readOf("c16", "a.txt", bulk("c16"))],
+    [readOf("c17", "a.txt", bulk("c17")), readOf("c18", "a.txt", bulk("c18"))],
+  ];
+  const runSteps = script.map((calls, index) => sourceStep(index + 1, calls, "run-b"));
+  // Reported input tokens: the ninth request comes under pressure.
+  const tokens = [undefined, 100, 100, 100, 100, 100, 100, 100, 990, 100, 100];
+
+  const build = (threadId?: string) => {
+    const planner = buildContextSweepPlanner({
+      projection: {
+        ...(threadId !== undefined ? { threadId } : {}),
+        turnHistory: [{ role: "user" }, { role: "assistant", runId: "run-a" }, { role: "user" }],
+        stepLedger: ledger,
+        usageAnchor: { totalInputTokens: 400 },
+      },
+      tools: TOOLS,
+      settings,
+      highWatermarkTokens: 1000,
+      now: () => Date.parse("2026-01-01T01:00:00.000Z"),
+    });
+    assert.ok(planner);
+    return planner;
+  };
+
+  for (const threadId of [undefined, "thread of a loop"]) {
+    it(`plans every round as a planner built for that round alone${threadId ? ", from a kept index" : ""}`, () => {
+      const planner = build(threadId);
+      const swept = new Set<string>();
+      const triggers: (string | undefined)[] = [];
+      for (let round = 0; round <= runSteps.length; round += 1) {
+        const reported = tokens[round];
+        const ask = {
+          runId: "run-b",
+          runSteps: runSteps.slice(0, round),
+          swept: new Set(swept),
+          ...(reported !== undefined
+            ? {
+                lastUsage: [{ status: "reported", normalized: { totalInputTokens: reported } }],
+              }
+            : {}),
+          currentRunOnly: false,
+        };
+        const plan = planner(ask);
+        assert.deepEqual(plan, build()(ask), `round ${round}`);
+        triggers.push(plan?.trigger);
+        for (const decision of plan?.decisions ?? []) swept.add(decisionKey(decision));
+      }
+      // The script reaches every trigger and rounds that reclaim too little to plan.
+      assert.deepEqual(
+        new Set(triggers),
+        new Set([undefined, "cache_cold", "pressure", "redundancy"]),
+      );
+    });
+  }
 });

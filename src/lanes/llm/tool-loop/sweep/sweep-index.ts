@@ -151,23 +151,37 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
   folded.lastUndo = { step, log: undo };
 }
 
-/** The proposals of one sweeper as candidates, made again only after its keys changed. */
+/**
+ * The proposals of one sweeper as candidates, in the order their keys were first proposed. A key
+ * proposed anew joins the end; the undo of a fold takes back the keys that fold proposed first,
+ * which are the last ones, so the list only ever grows or loses its end. The list handed out is
+ * a copy made again only after the keys changed.
+ */
 function proposals(reason: string) {
   const counts = new Map<string, number>();
-  let made: KeyedSweepCandidate[] | undefined;
+  const keyed: KeyedSweepCandidate[] = [];
+  let made: readonly KeyedSweepCandidate[] | undefined;
   return {
     add(key: string, undo: Undo[]): void {
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-      made = undefined;
+      const count = counts.get(key) ?? 0;
+      counts.set(key, count + 1);
+      if (count === 0) {
+        keyed.push({ key, reason });
+        made = undefined;
+      }
       undo.push(() => {
-        const count = (counts.get(key) as number) - 1;
-        if (count === 0) counts.delete(key);
-        else counts.set(key, count);
+        const left = (counts.get(key) as number) - 1;
+        if (left > 0) {
+          counts.set(key, left);
+          return;
+        }
+        counts.delete(key);
+        keyed.pop();
         made = undefined;
       });
     },
     candidates(): readonly KeyedSweepCandidate[] {
-      made ??= Array.from(counts.keys(), (key) => ({ key, reason }));
+      made ??= keyed.slice();
       return made;
     },
   };
@@ -249,6 +263,11 @@ export function createSweepIndex(): SweepClaimSourceOf {
         }
         found.sort((left, right) => left.ordinal - right.ordinal);
         return found;
+      },
+      eachClaimed(taken, visit) {
+        for (const [key, claim] of taken) {
+          for (const place of current.places.get(key) ?? []) visit(place.step, place.result, claim);
+        }
       },
     };
   };
