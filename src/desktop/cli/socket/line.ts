@@ -5,6 +5,7 @@
  * with it, else "CLI_ACT_FAILED". The verb table, which reaches most of the host, is loaded with
  * the first request rather than with the socket.
  */
+import { loadOnce } from "../../../host/shared/load-once.ts";
 import type { CliActContext } from "../verbs/context.ts";
 
 export type CliActReply =
@@ -24,6 +25,9 @@ function failureCode(error: unknown, message: string): string {
   return message.startsWith(VERB_UNKNOWN_CODE) ? VERB_UNKNOWN_CODE : CLI_ACT_FAILED_CODE;
 }
 
+/** The verb table, loaded by the first request (an import asked again per request costs a resolve). */
+const loadVerbTable = loadOnce(() => import("../verbs/table.ts"));
+
 export async function handleCliActLine(line: string, context: CliActContext): Promise<CliActReply> {
   let request: unknown;
   try {
@@ -39,7 +43,7 @@ export async function handleCliActLine(line: string, context: CliActContext): Pr
   if (typeof verb !== "string" || verb === "") return { ok: false, code: "CLI_ACT_VERB_REQUIRED" };
   const input = fields.input ?? {};
   try {
-    const { resolveCliActVerb } = await import("../verbs/table.ts");
+    const { resolveCliActVerb } = await loadVerbTable();
     const result = await resolveCliActVerb(verb).run(input, context);
     return { ok: true, verb, result };
   } catch (error) {
