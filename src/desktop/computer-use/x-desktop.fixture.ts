@@ -102,10 +102,16 @@ export async function startXDesktop(window: XDesktopWindow = {}): Promise<XDeskt
     await rm(scratch, { recursive: true, force: true });
   };
   try {
-    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
-      stdio: ["ignore", "pipe", "ignore"],
-      detached: true,
-    });
+    // The bus's socket goes in the scratch folder too: its default place is /tmp, where a bus
+    // that is killed leaves it behind.
+    const bus = spawn(
+      "dbus-daemon",
+      ["--session", "--nofork", "--print-address=1", `--address=unix:dir=${scratch}`],
+      {
+        stdio: ["ignore", "pipe", "ignore"],
+        detached: true,
+      },
+    );
     children.push(bus);
     const address = (await waitForLine(bus, /^(unix:[^\n]+)\n/, "the session bus")).trim();
     const xvfb = spawn(
