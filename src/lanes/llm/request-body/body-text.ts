@@ -11,10 +11,12 @@
  * conversation: a round's messages are the previous round's, the same objects in the same places,
  * with the new ones after them, so the text of the shared head is taken as it was and only the
  * rest is joined. Many runs go on at once, each with its own conversation, so a kept list is found
- * by its member name and the identity of its last entry, which the next round's list holds a few
- * places before its end. The head is found by comparing entries by identity, which also tells a
+ * by the identity of its last entry, which the next round's list holds a few places before its
+ * end. The head is found by comparing entries by identity, which also tells a
  * list whose middle was replaced (a swept result) from one that only grew.
  */
+import { LRUCache } from "lru-cache";
+
 type Sized = { text: string; bytes: number };
 
 const sizedTexts = new WeakMap<object, Sized>();
@@ -29,19 +31,21 @@ type KeptList = {
   readonly byteEnds: number[];
 };
 
-/**
- * The kept lists by member name of a body ("messages", "tools", "input", ...) and then by their
- * last entry, used least recently first; together they hold at most `MAX_KEPT_CHARS` characters.
- */
-const keptLists = new Map<string, Map<object, KeptList>>();
-let keptChars = 0;
-
 /** Lists longer than this are joined without being kept (they would hold a large text alive). */
 const MAX_KEPT_LIST_CHARS = 32 * 1024 * 1024;
-/** The texts of all kept lists together; the least recently used go first past it. */
-const MAX_KEPT_CHARS = 64 * 1024 * 1024;
 /** How far from its end a list is searched for the last entry of a kept list. */
 const KEPT_SEARCH_ENTRIES = 64;
+
+/**
+ * The kept lists ("messages", "tools", "input", ...) by their last entry, used least recently
+ * first; together they hold at most 64 M characters. A list's text follows from its entries
+ * alone, so which member of a body it was does not matter.
+ */
+const keptLists = new LRUCache<object, KeptList>({
+  maxSize: 64 * 1024 * 1024,
+  maxEntrySize: MAX_KEPT_LIST_CHARS,
+  sizeCalculation: (kept) => kept.text.length,
+});
 
 function lastObjectEntry(list: readonly unknown[]): object | undefined {
   const last = list[list.length - 1];
@@ -49,61 +53,32 @@ function lastObjectEntry(list: readonly unknown[]): object | undefined {
 }
 
 /** The kept list `list` continues: the one whose last entry it holds nearest to its end. */
-function findKeptList(name: string, list: readonly unknown[]): KeptList | undefined {
-  const byLast = keptLists.get(name);
-  if (byLast === undefined) return undefined;
+function findKeptList(list: readonly unknown[]): KeptList | undefined {
   const stop = Math.max(0, list.length - KEPT_SEARCH_ENTRIES);
   for (let index = list.length - 1; index >= stop; index -= 1) {
     const entry = list[index];
     if (typeof entry !== "object" || entry === null) continue;
-    const kept = byLast.get(entry);
+    const kept = keptLists.get(entry);
     if (kept !== undefined) return kept;
   }
   return undefined;
 }
 
-function forgetKeptList(name: string, kept: KeptList): void {
-  const byLast = keptLists.get(name);
-  const last = lastObjectEntry(kept.entries);
-  if (byLast === undefined || last === undefined || byLast.get(last) !== kept) return;
-  byLast.delete(last);
-  keptChars -= kept.text.length;
-  if (byLast.size === 0) keptLists.delete(name);
+/** The kept list of exactly `list`, if it is still kept. */
+function keptListOf(list: readonly unknown[]): KeptList | undefined {
+  const last = lastObjectEntry(list);
+  const kept = last === undefined ? undefined : keptLists.peek(last);
+  return kept?.entries === list ? kept : undefined;
 }
 
-function keepList(name: string, kept: KeptList): void {
+function forgetKeptList(kept: KeptList): void {
   const last = lastObjectEntry(kept.entries);
-  if (last === undefined || kept.text.length > MAX_KEPT_LIST_CHARS) return;
-  let byLast = keptLists.get(name);
-  if (byLast === undefined) {
-    byLast = new Map();
-    keptLists.set(name, byLast);
-  }
-  const before = byLast.get(last);
-  if (before !== undefined) forgetKeptList(name, before);
-  byLast.set(last, kept);
-  keptChars += kept.text.length;
-  while (keptChars > MAX_KEPT_CHARS) {
-    let oldest: [string, KeptList] | undefined;
-    for (const [listName, lists] of keptLists) {
-      const first = lists.values().next().value;
-      if (first !== undefined && first !== kept) {
-        oldest = [listName, first];
-        break;
-      }
-    }
-    if (oldest === undefined) break;
-    forgetKeptList(oldest[0], oldest[1]);
-  }
+  if (last !== undefined && keptLists.peek(last) === kept) keptLists.delete(last);
 }
 
-/** A kept list's text, replaced by a cut of its body's whole text, keeps the count right. */
-function replaceKeptText(name: string, kept: KeptList, text: string): void {
-  const byLast = keptLists.get(name);
+function keepList(kept: KeptList): void {
   const last = lastObjectEntry(kept.entries);
-  if (byLast === undefined || last === undefined || byLast.get(last) !== kept) return;
-  keptChars += text.length - kept.text.length;
-  kept.text = text;
+  if (last !== undefined) keptLists.set(last, kept);
 }
 
 function isPlainRecord(value: object): boolean {
@@ -139,11 +114,11 @@ function sharedHead(left: readonly unknown[], right: readonly unknown[]): number
   return index;
 }
 
-function listText(name: string, list: readonly unknown[]): Sized {
+function listText(list: readonly unknown[]): Sized {
   if (typeof (list as { toJSON?: unknown }).toJSON === "function") {
     return sized(JSON.stringify(list));
   }
-  const kept = findKeptList(name, list);
+  const kept = findKeptList(list);
   // Only entries that are records have a kept text of their own; a shared head of other values
   // is still the same text, as equal values serialise alike. A list that continues the kept one
   // takes its place, so its ends are cut and extended in place; another list leaves it be.
@@ -151,7 +126,7 @@ function listText(name: string, list: readonly unknown[]): Sized {
   const continues = kept !== undefined && head === kept.entries.length;
   const charEnds = continues ? kept.charEnds : (kept?.charEnds.slice(0, head) ?? []);
   const byteEnds = continues ? kept.byteEnds : (kept?.byteEnds.slice(0, head) ?? []);
-  if (continues) forgetKeptList(name, kept);
+  if (continues) forgetKeptList(kept);
   let text = head > 0 && kept !== undefined ? kept.text.slice(0, charEnds[head - 1]) : "[";
   let chars = head > 0 ? (charEnds[head - 1] as number) : 1;
   let bytes = head > 0 ? (byteEnds[head - 1] as number) : 1;
@@ -169,7 +144,7 @@ function listText(name: string, list: readonly unknown[]): Sized {
     byteEnds.push(bytes);
   }
   text += "]";
-  keepList(name, { entries: list, text, charEnds, byteEnds });
+  keepList({ entries: list, text, charEnds, byteEnds });
   return { text, bytes: bytes + 1 };
 }
 
@@ -195,7 +170,6 @@ function memberText(value: unknown): Sized | undefined {
 
 /** Where a kept list's text stands in its body's text. */
 type ListPlace = {
-  readonly name: string;
   readonly kept: KeptList;
   readonly start: number;
   readonly end: number;
@@ -208,9 +182,8 @@ type ListPlace = {
  * head copies nothing, where a cut of the joined pieces would copy them all again.
  */
 function settleListTexts(text: string, places: readonly ListPlace[]): void {
-  for (const place of places) {
-    replaceKeptText(place.name, place.kept, text.slice(place.start, place.end));
-  }
+  // The cut is as long as the text it replaces, so the kept size stays right.
+  for (const { kept, start, end } of places) kept.text = text.slice(start, end);
 }
 
 function recordText(record: Record<string, unknown>): Sized {
@@ -220,9 +193,7 @@ function recordText(record: Record<string, unknown>): Sized {
   const places: ListPlace[] = [];
   for (const key of Object.keys(record)) {
     const value = record[key];
-    const member: Sized | undefined = Array.isArray(value)
-      ? listText(key, value)
-      : memberText(value);
+    const member: Sized | undefined = Array.isArray(value) ? listText(value) : memberText(value);
     // Members JSON has no text for (undefined, functions, symbols) are left out.
     if (member === undefined) continue;
     const head = keyText(key);
@@ -231,13 +202,10 @@ function recordText(record: Record<string, unknown>): Sized {
       bytes += 1;
     }
     text += head.text;
-    if (Array.isArray(value)) {
-      const last = lastObjectEntry(value);
-      const kept = last === undefined ? undefined : keptLists.get(key)?.get(last);
-      if (kept !== undefined && kept.entries === value) {
-        const start = text.length;
-        places.push({ name: key, kept, start, end: start + member.text.length });
-      }
+    const kept = Array.isArray(value) ? keptListOf(value) : undefined;
+    if (kept !== undefined) {
+      const start = text.length;
+      places.push({ kept, start, end: start + member.text.length });
     }
     text += member.text;
     bytes += head.bytes + member.bytes;
