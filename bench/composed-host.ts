@@ -9,12 +9,16 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { composeHost } from "../src/desktop/composition.ts";
+import { sizeHostThreadPool } from "../src/desktop/lifecycle/thread-pool.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/channel-port.ts";
 import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
 import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
 import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
 import { FINAL_REPLY_TEXT } from "./loopback-model.ts";
+
+// The host's start sizes its thread pool before the pool's first task; so does this process.
+sizeHostThreadPool();
 
 export type ComposedHost = {
   homeDir: string;

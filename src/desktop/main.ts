@@ -3,11 +3,15 @@
  * folder, so that a start compiles none of the modules an earlier start compiled, and only then
  * loads the start-up, whose modules the cache already serves; the version read starts before
  * them. A start that will be refused for its run mode writes nothing, so it gets no cache either.
- * Each file the start-up imports is resolved once (`./lifecycle/resolution-memo.ts`).
+ * Each file the start-up imports is resolved once (`./lifecycle/resolution-memo.ts`). Before
+ * anything else it sizes the thread pool, which is made at its first task.
  */
 import { enableCompileCache } from "node:module";
 import { resolveCompileCachePath } from "../host/shared/home-roots.ts";
 import { resolveDesktopRunMode } from "./lifecycle/run-mode.ts";
+import { sizeHostThreadPool } from "./lifecycle/thread-pool.ts";
+
+sizeHostThreadPool();
 
 function startWillGoOn(): boolean {
   try {

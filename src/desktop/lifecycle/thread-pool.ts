@@ -1,0 +1,15 @@
+/**
+ * The size of the thread pool that runs the host's file-system calls (and its DNS look-ups) off
+ * the main thread. Its default of four lets only four calls wait at once: with several threads
+ * committing side by side, each commit's flushes queue behind the other threads' while the main
+ * thread has nothing to do. The pool is made when its first task is queued, from the environment
+ * at that moment, so the host sizes it before anything touches a file asynchronously. A size
+ * the person set in the environment is kept.
+ */
+export const HOST_THREAD_POOL_SIZE = 16;
+
+export function sizeHostThreadPool(env: NodeJS.ProcessEnv = process.env): void {
+  if ((env.UV_THREADPOOL_SIZE ?? "").trim() === "") {
+    env.UV_THREADPOOL_SIZE = String(HOST_THREAD_POOL_SIZE);
+  }
+}
