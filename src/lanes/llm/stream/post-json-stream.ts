@@ -70,6 +70,8 @@ export type ModelStreamRequestInput = {
   onResponseText?: StreamTextCallback;
   onReasoningText?: StreamTextCallback;
   onRequestSilence?: (lastActivityAt: number | null) => void;
+  /** Quiet time before `onRequestSilence` is told; `resolveModelRequestSilenceHintMs()` unless given. */
+  silenceHintMs?: number;
   /** Clock and timers of the request's windows; the process's own unless given. */
   timers?: RequestTimers;
   /**
@@ -169,7 +171,12 @@ export async function postJsonStreamWithModelRequestCapture(
       ? { firstByteTimeoutMs: input.firstByteTimeoutMs }
       : {}),
     ...(onRequestSilence
-      ? { silenceHint: { ms: resolveModelRequestSilenceHintMs(), onChange: onRequestSilence } }
+      ? {
+          silenceHint: {
+            ms: input.silenceHintMs ?? resolveModelRequestSilenceHintMs(),
+            onChange: onRequestSilence,
+          },
+        }
       : {}),
     ...(input.timers ? { timers: input.timers } : {}),
   });

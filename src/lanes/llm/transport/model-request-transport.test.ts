@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, type TestContext, test } from "node:test";
 import { clearDebugNetworkProxy, setDebugNetworkProxy } from "../../../host/network/debug-proxy.ts";
+import type { NetworkSession } from "../../../host/network/session.ts";
 import { UndiciNetworkSession } from "../../../host/network/undici-network-session.ts";
 import {
   type ModelRequestRecoveryPolicy,
@@ -192,5 +193,60 @@ describe("proxy selection on the wire", { skip: missing }, () => {
       proxyUnreachable: true,
     });
     assert.ok(outcome.attempts > 1, "an unreachable proxy is a transient failure");
+  });
+});
+
+describe("proxy applications", () => {
+  /** A session that answers every request at once and records what it was asked, in order. */
+  function recordingSession() {
+    const events: string[] = [];
+    let release: (() => void) | undefined;
+    const session: NetworkSession = {
+      setProxy: async (config) => {
+        events.push(`apply ${config.mode}`);
+        if (config.mode === "fixed_servers") await new Promise<void>((go) => (release = go));
+      },
+      closeAllConnections: async () => {
+        events.push("close");
+      },
+      fetch: async () => {
+        events.push("fetch");
+        return new Response("ok");
+      },
+      resolveProxy: async () => "DIRECT",
+    };
+    return { session, events, release: () => release?.() };
+  }
+
+  test("a choice is applied once, and again only once the environment changes it", async () => {
+    const { session, events, release } = recordingSession();
+    const env: Record<string, string | undefined> = {};
+    const transport = createModelRequestTransport({
+      env,
+      session,
+      isOnline: () => true,
+      isDebugModeEnabled: () => false,
+    });
+    const url = "http://127.0.0.1:9/v1/chat/completions";
+    // Requests that start together before anything was applied apply the choice once.
+    await Promise.all([transport.fetch(url), transport.fetch(url)]);
+    await transport.fetch(url);
+    assert.deepEqual(events, ["apply system", "fetch", "fetch", "fetch"]);
+    events.length = 0;
+    env.HTTPS_PROXY = "http://127.0.0.1:3128";
+    env.NO_PROXY = "*";
+    await Promise.all([transport.fetch(url), transport.fetch(url)]);
+    assert.deepEqual(events, ["apply direct", "close", "fetch", "fetch"]);
+    events.length = 0;
+    // A request that starts while a change is being applied goes out after it, on the new route.
+    delete env.NO_PROXY;
+    const first = transport.fetch(url);
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = transport.fetch(url);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(events, ["apply fixed_servers"]);
+    release();
+    await Promise.all([first, second]);
+    assert.deepEqual(events, ["apply fixed_servers", "close", "fetch", "fetch"]);
   });
 });

@@ -3,7 +3,8 @@
  * HTTPS_PROXY/NO_PROXY, else the system's), reconfiguring the network session only when the
  * choice changed; a change ends every request still on the old route and closes all connections.
  * Applications run one after another on one chain, so requests that start together apply a change
- * once. Failures get engine codes mapped to transport codes, and in debug mode the egress path.
+ * once; while none is under way, a request whose choice is the one applied goes out without
+ * waiting on the chain (the application would have found nothing to change). Failures get engine codes mapped to transport codes, and in debug mode the egress path.
  * Every request carries a provider key, so whatever session serves it, a redirect is followed only
  * within the request's origin; one to another origin fails before anything is sent there.
  */
@@ -50,6 +51,8 @@ export function createModelRequestTransport(
   let configured = false;
   let routeController = new AbortController();
   let chain: Promise<unknown> = Promise.resolve();
+  /** Applications asked for and not yet settled. */
+  let applying = 0;
 
   const applyNow = async (): Promise<ModelRequestProxySelection> => {
     let selection: ModelRequestProxySelection;
@@ -75,13 +78,33 @@ export function createModelRequestTransport(
   };
 
   const applyProxyConfig = (): Promise<ModelRequestProxySelection> => {
+    applying += 1;
     const next = chain.then(applyNow, applyNow);
-    chain = next.catch(() => {});
+    chain = next
+      .catch(() => {})
+      .finally(() => {
+        applying -= 1;
+      });
     return next;
   };
 
+  /**
+   * The selection when nothing is being applied and it is the one applied, so that applying it
+   * would change nothing; else undefined (also for a selection that fails, which the chain
+   * reports).
+   */
+  const appliedSelectionNow = (): ModelRequestProxySelection | undefined => {
+    if (applying > 0 || appliedKey === undefined) return undefined;
+    try {
+      const selection = resolveCurrentModelRequestProxySelection(env);
+      return JSON.stringify(selection.config) === appliedKey ? selection : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
   const modelFetch: ModelFetch = async (target, init = {}) => {
-    const selection = await applyProxyConfig();
+    const selection = appliedSelectionNow() ?? (await applyProxyConfig());
     const callerSignal =
       init.signal ?? (target instanceof Request ? target.signal : undefined) ?? undefined;
     const routeSignal = routeController.signal;

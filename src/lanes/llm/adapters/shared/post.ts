@@ -70,6 +70,7 @@ export async function postAdapterRequest(
     ...(input.signal ? { signal: input.signal } : {}),
     timeoutMs: run.windows.timeoutMs,
     firstByteTimeoutMs: run.windows.firstByteTimeoutMs,
+    silenceHintMs: run.windows.silenceHintMs,
     route: post.route,
     purpose: input.requestPurpose ?? "reasoning",
     mode: args.mode,

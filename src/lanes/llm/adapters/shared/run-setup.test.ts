@@ -7,6 +7,7 @@ const NAMES = [
   "CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS",
   "CV_EXTERNAL_MODEL_FIRST_BYTE_TIMEOUT_MS",
   "CV_EXTERNAL_MODEL_REQUEST_DEADLINE_MS",
+  "CV_MODEL_REQUEST_SILENCE_HINT_MS",
 ] as const;
 const saved = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
 
@@ -29,14 +30,17 @@ describe("a run's request windows", () => {
       timeoutMs: 120_000,
       firstByteTimeoutMs: 300_000,
       deadlineMs: 600_000,
+      silenceHintMs: 30_000,
     });
     process.env.CV_EXTERNAL_MODEL_REQUEST_TIMEOUT_MS = "45000";
     process.env.CV_EXTERNAL_MODEL_REQUEST_DEADLINE_MS = "90000";
+    process.env.CV_MODEL_REQUEST_SILENCE_HINT_MS = "500";
     const second = prepareExternalTextRun(input, "external-openai-compatible");
     assert.deepEqual(second.windows, {
       timeoutMs: 45_000,
       firstByteTimeoutMs: 45_000,
       deadlineMs: 90_000,
+      silenceHintMs: 500,
     });
     assert.equal(first.windows.timeoutMs, 120_000);
   });

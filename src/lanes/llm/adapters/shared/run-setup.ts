@@ -16,6 +16,7 @@ import {
   resolveExternalModelFirstByteTimeoutMs,
   resolveExternalModelRequestDeadlineMs,
   resolveExternalModelRequestTimeoutMs,
+  resolveModelRequestSilenceHintMs,
 } from "../../request/windows.ts";
 import { resolveModelToolLoopBudget } from "../../tool-loop/budget/loop-budget.ts";
 import { runModelToolLoop } from "../../tool-loop/loop/run.ts";
@@ -42,6 +43,8 @@ export type ExternalTextRequestWindows = {
   readonly timeoutMs: number;
   readonly firstByteTimeoutMs: number;
   readonly deadlineMs: number;
+  /** Quiet time after which a request gives its silence notice. */
+  readonly silenceHintMs: number;
 };
 
 /** One run's state, shared by its requests. */
@@ -100,6 +103,7 @@ export function prepareExternalTextRun(
       timeoutMs: resolveExternalModelRequestTimeoutMs(),
       firstByteTimeoutMs: resolveExternalModelFirstByteTimeoutMs(),
       deadlineMs: resolveExternalModelRequestDeadlineMs(budget.requestDeadlineMs),
+      silenceHintMs: resolveModelRequestSilenceHintMs(),
     },
   };
 }

@@ -7,6 +7,7 @@
  * see a reply to text the thread never kept.
  */
 import type { ThreadInterjectionConsumption } from "../../../../host/run-step/interjection-consumption.ts";
+import { isoTimestamp } from "../steps/iso-time.ts";
 import { type StepMetadata, withAdditionalWarnings } from "../steps/metadata.ts";
 
 export type SafePointInterjectionQuery = {
@@ -60,7 +61,7 @@ export async function injectSafePointInterjection(
     threadId: state.threadId,
     runId: state.runId,
     stepId: state.step.stepId,
-    now: state.now().toISOString(),
+    now: isoTimestamp(state.now().getTime()),
   });
   if (interjection === undefined || interjection === null) return false;
   if (narration !== undefined && state.onNarrationBlock !== undefined) {

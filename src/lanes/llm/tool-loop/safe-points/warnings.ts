@@ -5,6 +5,7 @@
  * a loop call, so the same conflict is not reported over and over.
  */
 import type { CVThreadRunStepFileTouch } from "../../../../host/run-step/effects.ts";
+import { isoTimestamp } from "../steps/iso-time.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 
 export type SafePointPhase = "before_model_request" | "before_tool_result_feedback";
@@ -88,7 +89,7 @@ async function resolveWarnings(
     runId: state.runId,
     stepId: step.stepId,
     stepKind: step.stepKind,
-    now: state.now().toISOString(),
+    now: isoTimestamp(state.now().getTime()),
     fileTouches: phase === "before_tool_result_feedback" ? fileTouches : [],
   });
   if (!Array.isArray(found)) return messages;

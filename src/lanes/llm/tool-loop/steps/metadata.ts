@@ -40,7 +40,7 @@ export function createStepMetadata(
   stepKind: CVThreadRunStepKind,
   now?: () => Date,
 ): StepMetadata {
-  const startedAt = now !== undefined ? now().toISOString() : isoTimestamp();
+  const startedAt = isoTimestamp(now !== undefined ? now().getTime() : Date.now());
   return { stepIndex, stepId: randomUUID(), stepKind, startedAt };
 }
 

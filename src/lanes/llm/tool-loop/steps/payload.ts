@@ -174,7 +174,7 @@ export function buildStepEventPayload(input: BuildStepEventPayloadInput): RunSte
     stepId: step.stepId,
     branchId,
     startedAt: step.startedAt,
-    finishedAt: input.now !== undefined ? input.now().toISOString() : isoTimestamp(),
+    finishedAt: isoTimestamp(input.now !== undefined ? input.now().getTime() : Date.now()),
   };
   if (nonEmptyText(context.personaId)) id.personaId = context.personaId;
   if (nonEmptyText(context.memberId)) id.memberId = context.memberId;
