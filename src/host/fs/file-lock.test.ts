@@ -17,27 +17,37 @@ const HOLDER = fileURLToPath(new URL("./file-lock-holder.fixture.ts", import.met
 const scratch = useScratchFolder();
 
 describe("an advisory file lock", () => {
-  it("held by another process refuses a try and times out a wait; its death releases it", async () => {
-    const lockPath = join(scratch.next("held"), "x.lock");
-    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
-    try {
-      assert.equal(await tryAcquireFileLock(lockPath), null);
-      const clock = fakeLockClock();
-      await assert.rejects(
-        acquireFileLock(lockPath, { timeoutMs: 1000, clock }),
-        (error: unknown) =>
-          error instanceof FileLockTimeoutError && error.code === "FILE_LOCK_TIMEOUT",
+  const holders: [string, string[]][] = [
+    ["this lock", []],
+    ["an exclusive transaction, as earlier hosts held it", ["exclusive"]],
+  ];
+  for (const [name, holderArgs] of holders) {
+    it(`held by another process (${name}) refuses a try and times out a wait; its death releases it`, async () => {
+      const lockPath = join(scratch.next("held"), "x.lock");
+      const holder = await startScriptUntil(HOLDER, [lockPath, ...holderArgs], "held\n");
+      try {
+        assert.equal(await tryAcquireFileLock(lockPath), null);
+        const clock = fakeLockClock();
+        await assert.rejects(
+          acquireFileLock(lockPath, { timeoutMs: 1000, clock }),
+          (error: unknown) =>
+            error instanceof FileLockTimeoutError && error.code === "FILE_LOCK_TIMEOUT",
+        );
+        assert.ok(clock.sleeps > 1);
+      } finally {
+        await killChild(holder);
+      }
+      const release = await tryAcquireFileLock(lockPath);
+      assert.notEqual(release, null, "the kernel dropped the dead holder's lock");
+      release?.();
+      assert.deepEqual(
+        await readdir(join(lockPath, "..")),
+        ["x.lock"],
+        "no journal file beside it",
       );
-      assert.ok(clock.sleeps > 1);
-    } finally {
-      await killChild(holder);
-    }
-    const release = await tryAcquireFileLock(lockPath);
-    assert.notEqual(release, null, "the kernel dropped the dead holder's lock");
-    release?.();
-    assert.deepEqual(await readdir(join(lockPath, "..")), ["x.lock"], "no journal file beside it");
-    assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
-  });
+      if (holderArgs.length === 0) assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
+    });
+  }
 
   it("lets a waiter in as soon as the other process dies", async () => {
     const lockPath = join(scratch.next("waiter"), "x.lock");

@@ -7,9 +7,12 @@
  * builds against the machine's Node headers, which are not the headers of the Node the host runs
  * on, and then refuses to load (another module ABI), as it would after every Node upgrade. The
  * runtime's own SQLite (node:sqlite) takes POSIX advisory record locks on the file it opens (fcntl
- * F_SETLK; LockFileEx on Windows): while one connection keeps an exclusive transaction open,
- * every other connection, of this process or another, is refused at once with SQLITE_BUSY. So a
- * lock file is an empty SQLite database on which the holder keeps "BEGIN EXCLUSIVE" open. Nothing
+ * F_SETLK; LockFileEx on Windows): while one connection keeps a write transaction open, every
+ * other connection, of this process or another, that begins one is refused at once with
+ * SQLITE_BUSY. So a lock file is an empty SQLite database on which the holder keeps "BEGIN
+ * IMMEDIATE" open: the file's reserved lock, which one connection at a time can have, and which
+ * every "BEGIN IMMEDIATE" or "BEGIN EXCLUSIVE" of another connection asks for (an exclusive
+ * transaction would take two more locks, and their releases, for nothing a holder needs). Nothing
  * is ever written to it, and the rollback journal is kept in memory, so no "-journal" file appears
  * beside it.
  *
@@ -166,7 +169,7 @@ function tryLockOnce(lockPath: string, bits: LockFileBits): LockConnection | nul
         connection.db.exec("PRAGMA journal_mode=MEMORY");
         connection.journalModeSet = true;
       }
-      connection.db.exec("BEGIN EXCLUSIVE");
+      connection.db.exec("BEGIN IMMEDIATE");
       return connection;
     } catch (error) {
       const code = sqliteCode(error);
