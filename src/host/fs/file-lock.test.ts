@@ -89,6 +89,49 @@ describe("an advisory file lock", () => {
     (await acquireFileLock(lockPath))();
   });
 
+  it("not to be made is asked only when no lock file stands, and then runs without one", async () => {
+    const cases: [string, (lockPath: string) => Promise<void>, boolean][] = [
+      ["nothing", async () => {}, true],
+      ["a link", (lockPath) => symlink(join(scratch.root, "elsewhere"), lockPath), true],
+      ["a lock file", (lockPath) => writeFile(lockPath, ""), false],
+    ];
+    for (const [name, plant, asked] of cases) {
+      const folder = scratch.next("unmade");
+      const lockPath = join(folder, "x.lock");
+      if (name !== "nothing") {
+        await mkdir(folder, { recursive: true });
+        await plant(lockPath);
+      }
+      const before = name === "nothing" ? null : await lstat(lockPath);
+      let questions = 0;
+      const ran = await withFileLock(lockPath, () => "ran", {
+        makeLockFileWhen: () => {
+          questions += 1;
+          return false;
+        },
+      });
+      assert.equal(ran, "ran", name);
+      assert.equal(questions, asked ? 1 : 0, name);
+      if (before === null) await assert.rejects(lstat(folder), { code: "ENOENT" }, name);
+      else assert.equal((await lstat(lockPath)).ino, before.ino, `${name} is left as it is`);
+    }
+    // A lock file that stands is taken, whatever the answer would be.
+    const lockPath = join(scratch.next("standing"), "x.lock");
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
+    try {
+      await assert.rejects(
+        acquireFileLock(lockPath, {
+          timeoutMs: 100,
+          clock: fakeLockClock(),
+          makeLockFileWhen: () => false,
+        }),
+        { code: "FILE_LOCK_TIMEOUT" },
+      );
+    } finally {
+      await killChild(holder);
+    }
+  });
+
   const planted: [string, (lockPath: string, outside: string) => Promise<void>][] = [
     ["a link to a file elsewhere", (lockPath, outside) => symlink(outside, lockPath)],
     ["a file of other content", (lockPath) => writeFile(lockPath, "not a lock file at all\n")],
