@@ -201,7 +201,6 @@ function resolveRealPathAsFarAsItExists(path: string): string | null {
 /** The paths the confinement of a file write is checked against. */
 export type ThreadFolderPaths = Pick<ThreadPaths, "threadsDir" | "threadDir">;
 
-/** What the look at a file write's path found: refused, or allowed with the entry at its name. */
 const REFUSED = Symbol("refused");
 /**
  * The entry at a file write's name: its status, null when there is none, or the failure of a look
@@ -209,6 +208,7 @@ const REFUSED = Symbol("refused");
  * there) but the read of the backup passes on.
  */
 type TargetEntry = Stats | null | { readonly lookFailure: unknown };
+/** What the look at a file write's path found: refused, or allowed with the entry at its name. */
 type FileWriteLook = typeof REFUSED | TargetEntry;
 
 function lookAtTarget(target: string): TargetEntry {
