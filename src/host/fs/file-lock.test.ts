@@ -17,27 +17,37 @@ const HOLDER = fileURLToPath(new URL("./file-lock-holder.fixture.ts", import.met
 const scratch = useScratchFolder();
 
 describe("an advisory file lock", () => {
-  it("held by another process refuses a try and times out a wait; its death releases it", async () => {
-    const lockPath = join(scratch.next("held"), "x.lock");
-    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
-    try {
-      assert.equal(await tryAcquireFileLock(lockPath), null);
-      const clock = fakeLockClock();
-      await assert.rejects(
-        acquireFileLock(lockPath, { timeoutMs: 1000, clock }),
-        (error: unknown) =>
-          error instanceof FileLockTimeoutError && error.code === "FILE_LOCK_TIMEOUT",
+  const holders: [string, string[]][] = [
+    ["this lock", []],
+    ["an exclusive transaction, as earlier hosts held it", ["exclusive"]],
+  ];
+  for (const [name, holderArgs] of holders) {
+    it(`held by another process (${name}) refuses a try and times out a wait; its death releases it`, async () => {
+      const lockPath = join(scratch.next("held"), "x.lock");
+      const holder = await startScriptUntil(HOLDER, [lockPath, ...holderArgs], "held\n");
+      try {
+        assert.equal(await tryAcquireFileLock(lockPath), null);
+        const clock = fakeLockClock();
+        await assert.rejects(
+          acquireFileLock(lockPath, { timeoutMs: 1000, clock }),
+          (error: unknown) =>
+            error instanceof FileLockTimeoutError && error.code === "FILE_LOCK_TIMEOUT",
+        );
+        assert.ok(clock.sleeps > 1);
+      } finally {
+        await killChild(holder);
+      }
+      const release = await tryAcquireFileLock(lockPath);
+      assert.notEqual(release, null, "the kernel dropped the dead holder's lock");
+      release?.();
+      assert.deepEqual(
+        await readdir(join(lockPath, "..")),
+        ["x.lock"],
+        "no journal file beside it",
       );
-      assert.ok(clock.sleeps > 1);
-    } finally {
-      await killChild(holder);
-    }
-    const release = await tryAcquireFileLock(lockPath);
-    assert.notEqual(release, null, "the kernel dropped the dead holder's lock");
-    release?.();
-    assert.deepEqual(await readdir(join(lockPath, "..")), ["x.lock"], "no journal file beside it");
-    assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
-  });
+      if (holderArgs.length === 0) assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
+    });
+  }
 
   it("lets a waiter in as soon as the other process dies", async () => {
     const lockPath = join(scratch.next("waiter"), "x.lock");
@@ -77,6 +87,49 @@ describe("an advisory file lock", () => {
     await assert.rejects(waiting, { name: "AbortError", message: "stop" });
     release();
     (await acquireFileLock(lockPath))();
+  });
+
+  it("not to be made is asked only when no lock file stands, and then runs without one", async () => {
+    const cases: [string, (lockPath: string) => Promise<void>, boolean][] = [
+      ["nothing", async () => {}, true],
+      ["a link", (lockPath) => symlink(join(scratch.root, "elsewhere"), lockPath), true],
+      ["a lock file", (lockPath) => writeFile(lockPath, ""), false],
+    ];
+    for (const [name, plant, asked] of cases) {
+      const folder = scratch.next("unmade");
+      const lockPath = join(folder, "x.lock");
+      if (name !== "nothing") {
+        await mkdir(folder, { recursive: true });
+        await plant(lockPath);
+      }
+      const before = name === "nothing" ? null : await lstat(lockPath);
+      let questions = 0;
+      const ran = await withFileLock(lockPath, () => "ran", {
+        makeLockFileWhen: () => {
+          questions += 1;
+          return false;
+        },
+      });
+      assert.equal(ran, "ran", name);
+      assert.equal(questions, asked ? 1 : 0, name);
+      if (before === null) await assert.rejects(lstat(folder), { code: "ENOENT" }, name);
+      else assert.equal((await lstat(lockPath)).ino, before.ino, `${name} is left as it is`);
+    }
+    // A lock file that stands is taken, whatever the answer would be.
+    const lockPath = join(scratch.next("standing"), "x.lock");
+    const holder = await startScriptUntil(HOLDER, [lockPath], "held\n");
+    try {
+      await assert.rejects(
+        acquireFileLock(lockPath, {
+          timeoutMs: 100,
+          clock: fakeLockClock(),
+          makeLockFileWhen: () => false,
+        }),
+        { code: "FILE_LOCK_TIMEOUT" },
+      );
+    } finally {
+      await killChild(holder);
+    }
   });
 
   const planted: [string, (lockPath: string, outside: string) => Promise<void>][] = [

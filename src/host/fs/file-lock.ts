@@ -7,9 +7,12 @@
  * builds against the machine's Node headers, which are not the headers of the Node the host runs
  * on, and then refuses to load (another module ABI), as it would after every Node upgrade. The
  * runtime's own SQLite (node:sqlite) takes POSIX advisory record locks on the file it opens (fcntl
- * F_SETLK; LockFileEx on Windows): while one connection keeps an exclusive transaction open,
- * every other connection, of this process or another, is refused at once with SQLITE_BUSY. So a
- * lock file is an empty SQLite database on which the holder keeps "BEGIN EXCLUSIVE" open. Nothing
+ * F_SETLK; LockFileEx on Windows): while one connection keeps a write transaction open, every
+ * other connection, of this process or another, that begins one is refused at once with
+ * SQLITE_BUSY. So a lock file is an empty SQLite database on which the holder keeps "BEGIN
+ * IMMEDIATE" open: the file's reserved lock, which one connection at a time can have, and which
+ * every "BEGIN IMMEDIATE" or "BEGIN EXCLUSIVE" of another connection asks for (an exclusive
+ * transaction would take two more locks, and their releases, for nothing a holder needs). Nothing
  * is ever written to it, and the rollback journal is kept in memory, so no "-journal" file appears
  * beside it.
  *
@@ -62,6 +65,12 @@ export type FileLockOptions = {
   readonly mode?: number;
   /** Permission bits of the folders created for it (0o777 narrowed by the mask by default). */
   readonly folderMode?: number;
+  /**
+   * Asked when no regular file stands at the lock's name: false leaves the name as it is and runs
+   * the holder without any lock (a lock of files that do not exist, which no other process can
+   * reach either). By default the lock file is made.
+   */
+  readonly makeLockFileWhen?: () => boolean;
   /** The waits between two tries and the clock that bounds them (replaceable in tests). */
   readonly clock?: FileLockClock;
 };
@@ -90,7 +99,10 @@ function sqliteCode(error: unknown): number | undefined {
   return typeof code === "number" ? code & 0xff : undefined;
 }
 
-type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode">;
+type LockFileBits = Pick<FileLockOptions, "mode" | "folderMode" | "makeLockFileWhen">;
+
+/** A lock the caller did not want its file made for: the holder runs without it. */
+const NOT_MADE = Symbol("lock file not made");
 
 /** An open connection to a lock file, by the inode it was opened on. */
 type LockConnection = { db: DatabaseSync; ino: number; journalModeSet: boolean };
@@ -106,9 +118,9 @@ const IDLE_CONNECTIONS_MAX = 128;
 /**
  * Makes sure a regular file stands at `lockPath` and gives its inode: a missing one is created
  * empty with `mode`, anything else (a link, a folder, a device) is removed first. The folder chain
- * is created.
+ * is created. `NOT_MADE` when there is none and `makeLockFileWhen` says not to make one.
  */
-function prepareLockFile(lockPath: string, bits: LockFileBits): number {
+function prepareLockFile(lockPath: string, bits: LockFileBits): number | typeof NOT_MADE {
   let entry: Stats | undefined;
   try {
     entry = lstatSync(lockPath);
@@ -116,6 +128,7 @@ function prepareLockFile(lockPath: string, bits: LockFileBits): number {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
   if (entry?.isFile()) return entry.ino;
+  if (bits.makeLockFileWhen?.() === false) return NOT_MADE;
   if (entry !== undefined) unlinkSync(lockPath);
   else {
     mkdirSync(dirname(lockPath), {
@@ -139,8 +152,9 @@ function prepareLockFile(lockPath: string, bits: LockFileBits): number {
 }
 
 /** The idle connection of the file now at `lockPath`, or a new one; stale ones are closed. */
-function connectionFor(lockPath: string, bits: LockFileBits): LockConnection {
+function connectionFor(lockPath: string, bits: LockFileBits): LockConnection | typeof NOT_MADE {
   const ino = prepareLockFile(lockPath, bits);
+  if (ino === NOT_MADE) return NOT_MADE;
   const idle = idleConnections.get(lockPath);
   idleConnections.delete(lockPath);
   if (idle !== undefined && idle.ino === ino) return idle;
@@ -157,16 +171,23 @@ function keepIdle(lockPath: string, connection: LockConnection): void {
   }
 }
 
-/** One try at the operating-system lock: the connection holding it, or null when it is held. */
-function tryLockOnce(lockPath: string, bits: LockFileBits): LockConnection | null {
+/**
+ * One try at the operating-system lock: the connection holding it, null when it is held, or
+ * `NOT_MADE` when there is no lock file to take and none is wanted.
+ */
+function tryLockOnce(
+  lockPath: string,
+  bits: LockFileBits,
+): LockConnection | null | typeof NOT_MADE {
   for (let attempt = 0; ; attempt += 1) {
     const connection = connectionFor(lockPath, bits);
+    if (connection === NOT_MADE) return NOT_MADE;
     try {
       if (!connection.journalModeSet) {
         connection.db.exec("PRAGMA journal_mode=MEMORY");
         connection.journalModeSet = true;
       }
-      connection.db.exec("BEGIN EXCLUSIVE");
+      connection.db.exec("BEGIN IMMEDIATE");
       return connection;
     } catch (error) {
       const code = sqliteCode(error);
@@ -187,13 +208,17 @@ function tryLockOnce(lockPath: string, bits: LockFileBits): LockConnection | nul
 
 function releaseOnce(
   lockPath: string,
-  connection: LockConnection,
+  connection: LockConnection | typeof NOT_MADE,
   letNextIn: () => void,
 ): FileLockRelease {
   let released = false;
   return () => {
     if (released) return;
     released = true;
+    if (connection === NOT_MADE) {
+      letNextIn();
+      return;
+    }
     try {
       connection.db.exec("ROLLBACK");
       keepIdle(lockPath, connection);

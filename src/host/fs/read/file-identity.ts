@@ -18,6 +18,11 @@ export function fileIdentityOf(info: BigIntStats): string | null {
   return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.birthtimeNs}`;
 }
 
+/** Whether `identity` is one of a state of the file with device `dev` and inode `ino`. */
+export function isIdentityOfFile(identity: string | null, dev: bigint, ino: bigint): boolean {
+  return identity?.startsWith(`${dev}:${ino}:`) === true;
+}
+
 /** Changes younger than this may still be followed by one the identity would not tell. */
 export const FILE_IDENTITY_SETTLE_MS = 50;
 

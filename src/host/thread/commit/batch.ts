@@ -35,7 +35,11 @@ import {
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import type { ThreadPaths } from "../records/paths.ts";
-import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
+import {
+  type JournalStateRead,
+  keepJournalHandle,
+  takeJournalForUpdate,
+} from "./kept-journal-handles.ts";
 import { THREAD_JOURNAL_APPEND_OPEN_FLAGS, type ThreadCommitMarker } from "./marker.ts";
 import { rollbackThreadTruthMutation } from "./rollback.ts";
 
@@ -52,6 +56,8 @@ export type CommitJournalAppend = {
   kind: "append";
   bytes: Buffer;
   createsJournal: boolean;
+  /** The journal as the commit's read under the lock found it, when the read cache knows it whole. */
+  journalRead?: JournalStateRead | undefined;
 };
 
 type CommitWrite = CommitFileReplacement | CommitJournalAppend;
@@ -94,15 +100,13 @@ export type CommitBatchInput<Phase extends string> = {
 /**
  * Appends and flushes; the journal's folder is flushed by the caller when the journal is new. An
  * existing journal is written through the handle its intents keep open (`kept-journal-handles.ts`),
- * whose writes are durable when they return, at the end its name's file has now, and the handle is
- * kept again.
+ * whose writes are durable when they return, at the end its name's file has now (as the commit's
+ * read under the lock found it, when that read knows the journal whole), and the handle is kept
+ * again.
  */
-async function appendToJournal(
-  eventsPath: string,
-  bytes: Buffer,
-  createsJournal: boolean,
-): Promise<void> {
-  if (createsJournal) {
+async function appendToJournal(eventsPath: string, write: CommitJournalAppend): Promise<void> {
+  const { bytes } = write;
+  if (write.createsJournal) {
     const handle = await open(eventsPath, THREAD_JOURNAL_APPEND_OPEN_FLAGS).catch(
       (error: unknown) => {
         throw journalOpenFailure(error, eventsPath);
@@ -116,7 +120,7 @@ async function appendToJournal(
     }
     return;
   }
-  const opened = await takeJournalForUpdate(eventsPath);
+  const opened = await takeJournalForUpdate(eventsPath, write.journalRead);
   const { handle, info } = opened;
   try {
     const { bytesWritten } = await handle.write(bytes, 0, bytes.length, Number(info.size));
@@ -258,7 +262,7 @@ export async function writeCommitBatch<Phase extends string>(
       }
       for (const write of phaseWrites) {
         if (write.kind === "append") {
-          appends.push(appendToJournal(paths.eventsPath, write.bytes, write.createsJournal));
+          appends.push(appendToJournal(paths.eventsPath, write));
           if (write.createsJournal) folders.push(paths.threadsDir);
           continue;
         }

@@ -725,7 +725,17 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
         ? [
             {
               phase: "write_events",
-              writes: [{ kind: "append", bytes, createsJournal: journalSize === null }],
+              writes: [
+                {
+                  kind: "append",
+                  bytes,
+                  createsJournal: journalSize === null,
+                  journalRead:
+                    identityBefore === null || journalSize === null
+                      ? undefined
+                      : { identity: identityBefore, size: journalSize },
+                },
+              ],
             },
           ]
         : [],

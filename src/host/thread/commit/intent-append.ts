@@ -6,7 +6,6 @@
  * line is handed to the read cache, so the reads that follow need no trip to
  * the disk.
  */
-import { fileIdentityOf } from "../../fs/read/file-identity.ts";
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import {
@@ -71,7 +70,7 @@ export async function appendThreadRunIntentDurably(
     let keep = false;
     try {
       const size = Number(info.size);
-      const identityBefore = fileIdentityOf(info);
+      const identityBefore = info.identity;
       try {
         let separator = "";
         // A journal the read cache holds whole, in this very state, ends in a line end.

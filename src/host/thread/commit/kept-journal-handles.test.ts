@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { constants, readFileSync } from "node:fs";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { lstat, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileIdentityOf } from "../../fs/read/file-identity.ts";
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
@@ -43,4 +44,29 @@ test("a kept journal's writes are durable when they return, and a replaced journ
   assert.equal(Number(replaced.info.size), 2);
   await replaced.handle.close();
   assert.equal(await readFile(eventsPath, "utf8"), "c\n");
+});
+
+test("a kept journal is taken on the word of a read under the lock only for the file that read found", async () => {
+  const eventsPath = `${scratch.next("t")}.events.jsonl`;
+  await writeFile(eventsPath, "a\n");
+  const first = await takeJournalForUpdate(eventsPath);
+  keepJournalHandle(eventsPath, first);
+  const readNow = async () => {
+    const info = await lstat(eventsPath, { bigint: true });
+    return { identity: fileIdentityOf(info) as string, size: Number(info.size) };
+  };
+
+  // The same file as the read found it: the kept handle, at the size the read found.
+  const same = await takeJournalForUpdate(eventsPath, await readNow());
+  assert.equal(same.handle, first.handle);
+  assert.equal(Number(same.info.size), 2);
+  keepJournalHandle(eventsPath, same);
+
+  // Another file at the name, as the read found it: never the handle of the old one.
+  await writeFile(join(scratch.root, "replacement"), "b\nc\n");
+  await rename(join(scratch.root, "replacement"), eventsPath);
+  const replaced = await takeJournalForUpdate(eventsPath, await readNow());
+  assert.notEqual(replaced.handle, first.handle);
+  assert.equal(Number(replaced.info.size), 4);
+  await replaced.handle.close();
 });

@@ -2,7 +2,8 @@
  * Journals kept open between a thread's tool intents: every tool round appends one intent line,
  * and opening, examining and closing the journal for each would cost three trips to the disk. A
  * kept handle is used again only while the journal's name still names the very file it has open
- * (device and inode, looked at without following a link, one status call); a journal replaced,
+ * (device and inode, looked at without following a link: one status call, or none when a read
+ * under the journal's lock has just looked in the same hold); a journal replaced,
  * removed or turned into a link gets its handle closed and is opened anew with the journal's
  * refusals. A handle is taken out while it is in use (its journal's lock held), so closing the
  * least recently kept ones past the bound never closes one being written.
@@ -10,6 +11,7 @@
 import { type BigIntStats, lstatSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
+import { fileIdentityOf, isIdentityOfFile } from "../../fs/read/file-identity.ts";
 import { withSyncedWrites } from "../../fs/write/synced-writes.ts";
 import { journalOpenFailure } from "../journal/journal-file.ts";
 import { THREAD_JOURNAL_UPDATE_OPEN_FLAGS } from "./marker.ts";
@@ -23,7 +25,17 @@ const kept = new Map<string, KeptJournal>();
  */
 const KEPT_JOURNALS_MAX = 128;
 
-export type OpenJournal = { handle: FileHandle; info: BigIntStats };
+/** The journal's status as an update needs it: its file, its size, its identity (`file-identity.ts`). */
+export type JournalStatus = { dev: bigint; ino: bigint; size: bigint; identity: string | null };
+
+export type OpenJournal = { handle: FileHandle; info: JournalStatus };
+
+/**
+ * The journal's state as a read made under its lock, in the same hold, found it at its name: its
+ * identity (`file-identity.ts`) and its size. Nobody else changes the journal while
+ * the lock is held, so a kept handle of that very file needs no second look at the name.
+ */
+export type JournalStateRead = { identity: string; size: number };
 
 function statusAt(path: string): BigIntStats | undefined {
   try {
@@ -33,20 +45,33 @@ function statusAt(path: string): BigIntStats | undefined {
   }
 }
 
+function journalStatusOf(info: BigIntStats): JournalStatus {
+  return { dev: info.dev, ino: info.ino, size: info.size, identity: fileIdentityOf(info) };
+}
+
 /**
  * The journal at `eventsPath` open for update, its writes durable when they return where
  * `WRITES_CAN_BE_SYNCED` (else flushed by the caller), and its status: the kept handle while the name
- * still names its file, else a new one. Fails as an open of the journal fails (a missing journal,
- * a link). The caller gives the handle back with `keepJournalHandle`, or closes it.
+ * still names its file (as `read`, when given, found it, else as one status call finds it now),
+ * else a new one. Fails as an open of the journal fails (a missing journal, a link). The caller
+ * gives the handle back with `keepJournalHandle`, or closes it.
  */
-export async function takeJournalForUpdate(eventsPath: string): Promise<OpenJournal> {
+export async function takeJournalForUpdate(
+  eventsPath: string,
+  read?: JournalStateRead,
+): Promise<OpenJournal> {
   const key = resolveAbsolutePath(eventsPath);
   const known = kept.get(key);
   kept.delete(key);
   if (known !== undefined) {
+    if (read !== undefined && isIdentityOfFile(read.identity, known.dev, known.ino)) {
+      const { dev, ino } = known;
+      const info = { dev, ino, size: BigInt(read.size), identity: read.identity };
+      return { handle: known.handle, info };
+    }
     const info = statusAt(key);
     if (info?.isFile() === true && info.dev === known.dev && info.ino === known.ino) {
-      return { handle: known.handle, info };
+      return { handle: known.handle, info: journalStatusOf(info) };
     }
     await known.handle.close().catch(() => {});
   }
@@ -57,7 +82,7 @@ export async function takeJournalForUpdate(eventsPath: string): Promise<OpenJour
     },
   );
   try {
-    return { handle, info: await handle.stat({ bigint: true }) };
+    return { handle, info: journalStatusOf(await handle.stat({ bigint: true })) };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;

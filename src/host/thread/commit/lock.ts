@@ -9,10 +9,11 @@
  * which they asked; chains of different journals are independent. The kernel
  * drops the file lock of a process that dies, so a crash never blocks others.
  *
- * A thread with neither record nor journal takes no lock file: it is either
+ * A thread with neither record nor journal makes no lock file: it is either
  * being created (its id is new, known to no other process yet) or missing
  * (the commit fails without writing), and neither should leave a lock file,
- * or create the threads folder for one, behind.
+ * or create the threads folder for one, behind. Whether it has them is asked
+ * only when no lock file stands yet: one that stands is simply taken.
  */
 import { lstatSync } from "node:fs";
 import { isErrnoCode } from "../../fs/errno.ts";
@@ -44,9 +45,10 @@ export function runExclusiveThreadTruthCommit<T>(
   return threadTruthCommitLocks.run(
     key,
     () =>
-      threadFilesExist(key)
-        ? withFileLock(resolveThreadTruthLockPath(key), operation, { signal })
-        : operation(),
+      withFileLock(resolveThreadTruthLockPath(key), operation, {
+        signal,
+        makeLockFileWhen: () => threadFilesExist(key),
+      }),
     { signal },
   );
 }

@@ -261,6 +261,35 @@ describe("commit paths stay inside their thread", () => {
     );
   });
 
+  it("follows a link below the thread folder only as far as it stays inside", async () => {
+    const own = resolveThreadPaths(workspace.workspacePath, "cvt_01JQ0000000000000000000003");
+    await mkdir(join(own.threadDir, "a", "b", "kept"), { recursive: true });
+    await mkdir(join(outside, "deep"), { recursive: true });
+    await symlink(join(own.threadDir, "a", "b"), join(own.threadDir, "a", "inside"));
+    await symlink(join(outside, "deep"), join(own.threadDir, "a", "b", "out"));
+    // The threads folder reached through a link: both real paths go through it.
+    const linkedWorkspace = join(workspace.workspacePath, "linked-workspace");
+    await symlink(workspace.workspacePath, linkedWorkspace);
+    const throughLink = resolveThreadPaths(linkedWorkspace, "cvt_01JQ0000000000000000000003");
+    const cases: [string, ThreadPaths, string, boolean][] = [
+      ["a new file deep below the folder", own, join(own.threadDir, "a", "b", "kept", "x"), true],
+      ["a file below folders still missing", own, join(own.threadDir, "n", "m", "x"), true],
+      ["a link that stays in the folder", own, join(own.threadDir, "a", "inside", "x"), true],
+      ["a link deep below that leaves it", own, join(own.threadDir, "a", "b", "out", "x"), false],
+      [
+        "a threads folder reached by a link",
+        throughLink,
+        join(throughLink.threadDir, "a", "x"),
+        true,
+      ],
+    ];
+    for (const [name, threadPaths, filePath, allowed] of cases) {
+      const built = buildThreadCommitFileWriteMarkers([{ filePath, content: "" }], threadPaths);
+      if (allowed) assert.deepEqual(await built, [{ filePath, backupText: null }], name);
+      else await assert.rejects(built, { code: "THREAD_COMMIT_INVALID" }, name);
+    }
+  });
+
   it("refuses paths that a link in or at the thread folder would carry elsewhere", async () => {
     const linked = resolveThreadPaths(workspace.workspacePath, "cvt_01JQ0000000000000000000002");
     await symlink(outside, linked.threadDir);

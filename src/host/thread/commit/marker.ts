@@ -6,7 +6,7 @@
  * a workspace folder can come from anywhere, so a marker is outside input.
  */
 import { constants, lstatSync, realpathSync, type Stats } from "node:fs";
-import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
@@ -201,6 +201,85 @@ function resolveRealPathAsFarAsItExists(path: string): string | null {
 /** The paths the confinement of a file write is checked against. */
 export type ThreadFolderPaths = Pick<ThreadPaths, "threadsDir" | "threadDir">;
 
+const REFUSED = Symbol("refused");
+/**
+ * The entry at a file write's name: its status, null when there is none, or the failure of a look
+ * that met something other than a folder on the way, which the check lets pass (nothing can be
+ * there) but the read of the backup passes on.
+ */
+type TargetEntry = Stats | null | { readonly lookFailure: unknown };
+/** What the look at a file write's path found: refused, or allowed with the entry at its name. */
+type FileWriteLook = typeof REFUSED | TargetEntry;
+
+function lookAtTarget(target: string): TargetEntry {
+  try {
+    return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOTDIR")) return { lookFailure: error };
+    if (isErrnoCode(error, "ENOENT")) return null;
+    throw error;
+  }
+}
+
+function isLinkEntry(entry: TargetEntry): boolean {
+  return entry !== null && "isSymbolicLink" in entry && entry.isSymbolicLink();
+}
+
+/**
+ * Whether no entry from the thread folder down to `parent` (each folder between them included) is
+ * a symbolic link, looked at without following any: then the parent's real path is the real
+ * threads folder joined with the same names, and lies inside the thread's folder, whatever the
+ * threads folder resolves to. A part of the way that does not exist ends the look (what follows it
+ * does not exist either). Null when a link, or anything else unusual, is on the way: the real
+ * paths must then be resolved in full.
+ */
+function isWayFromThreadFolderLinkFree(folder: string, parent: string): boolean | null {
+  const below = relative(folder, parent);
+  const names = below === "" ? [] : below.split(sep);
+  let current = folder;
+  for (let index = -1; index < names.length; index += 1) {
+    if (index >= 0) current = join(current, names[index] as string);
+    let entry: Stats | undefined;
+    try {
+      entry = lstatSync(current, { throwIfNoEntry: false });
+    } catch (error) {
+      if (!isErrnoCode(error, "ENOTDIR")) return null;
+    }
+    // The thread folder itself missing leaves the threads folder's own resolution to decide.
+    if (entry === undefined) return index >= 0 ? true : null;
+    if (entry.isSymbolicLink()) return null;
+  }
+  return true;
+}
+
+/**
+ * The look behind `isPathInsideThreadFolder`, which also gives the entry found at the file's name
+ * (null when there is none), so that the caller reading its backup need not look again. The usual
+ * way below the thread folder holds no link: it is looked at entry by entry, a status call each,
+ * instead of resolving the parent's and the threads folder's real paths, which reads every link
+ * of both paths from the root; a way that holds one is resolved as before.
+ */
+function lookAtThreadFolderFileWrite(filePath: string, paths: ThreadFolderPaths): FileWriteLook {
+  if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return REFUSED;
+  const target = resolve(filePath);
+  const folder = resolve(paths.threadDir);
+  if (!isPathInside(folder, target)) return REFUSED;
+  const threadsDir = resolve(paths.threadsDir);
+  const parent = dirname(target);
+  if (dirname(folder) === threadsDir && isWayFromThreadFolderLinkFree(folder, parent) === true) {
+    const entry = lookAtTarget(target);
+    return isLinkEntry(entry) ? REFUSED : entry;
+  }
+  const realParent = resolveRealPathAsFarAsItExists(parent);
+  const realThreadsDir = resolveRealPathAsFarAsItExists(threadsDir);
+  const entry = lookAtTarget(target);
+  if (realParent === null || realThreadsDir === null) return REFUSED;
+  if (isLinkEntry(entry)) return REFUSED;
+  return isPathInside(join(realThreadsDir, basename(folder)), realParent, { includeRoot: true })
+    ? entry
+    : REFUSED;
+}
+
 /**
  * Yes when `filePath` names a file inside the thread's own folder: absolute,
  * without ".." segments, strictly below `threadDir`, not itself a symbolic
@@ -210,16 +289,7 @@ export type ThreadFolderPaths = Pick<ThreadPaths, "threadsDir" | "threadDir">;
  * to somewhere else cannot have files written or removed there.
  */
 export function isPathInsideThreadFolder(filePath: string, paths: ThreadFolderPaths): boolean {
-  if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return false;
-  const target = resolve(filePath);
-  const folder = resolve(paths.threadDir);
-  if (!isPathInside(folder, target)) return false;
-  const realParent = resolveRealPathAsFarAsItExists(dirname(target));
-  const realThreadsDir = resolveRealPathAsFarAsItExists(resolve(paths.threadsDir));
-  const entry = lstatIfExists(target);
-  if (realParent === null || realThreadsDir === null) return false;
-  if (entry?.isSymbolicLink()) return false;
-  return isPathInside(join(realThreadsDir, basename(folder)), realParent, { includeRoot: true });
+  return lookAtThreadFolderFileWrite(filePath, paths) !== REFUSED;
 }
 
 /**
@@ -261,14 +331,17 @@ export async function assertThreadArchiveSegmentConfined(
   }
 }
 
+/** The refusal of a file write that `isPathInsideThreadFolder` does not allow. */
+function fileWriteOutsideThreadFolder(filePath: string): ThreadStoreError {
+  return invalid(`thread commit file write path 不在线程目录内: ${filePath}`);
+}
+
 /** Refuses (`THREAD_COMMIT_INVALID`) a file write that `isPathInsideThreadFolder` does not allow. */
 export async function assertThreadCommitFileWriteConfined(
   filePath: string,
   paths: ThreadFolderPaths,
 ): Promise<void> {
-  if (!isPathInsideThreadFolder(filePath, paths)) {
-    throw invalid(`thread commit file write path 不在线程目录内: ${filePath}`);
-  }
+  if (!isPathInsideThreadFolder(filePath, paths)) throw fileWriteOutsideThreadFolder(filePath);
 }
 
 /**
@@ -296,27 +369,37 @@ export async function buildThreadCommitFileWriteMarkers(
     seen.add(key);
     checked.push(filePath);
   }
-  // The paths are checked side by side; a refusal names the first refused path in the given order,
-  // and no backup is read before every path is allowed.
-  const confinements = await Promise.allSettled(
-    checked.map((filePath) => assertThreadCommitFileWriteConfined(filePath, paths)),
-  );
-  for (const confinement of confinements) {
-    if (confinement.status === "rejected") throw confinement.reason;
+  // Every path is checked before any backup is read; the first failure in the given order is the
+  // one passed on. The entry each check found at the file's name tells its backup.
+  const entries: TargetEntry[] = [];
+  let failure: { error: unknown } | undefined;
+  for (const filePath of checked) {
+    try {
+      const entry = lookAtThreadFolderFileWrite(filePath, paths);
+      if (entry === REFUSED) failure ??= { error: fileWriteOutsideThreadFolder(filePath) };
+      else entries.push(entry);
+    } catch (error) {
+      failure ??= { error };
+    }
   }
+  if (failure !== undefined) throw failure.error;
   return Promise.all(
-    checked.map(async (filePath) => ({ filePath, backupText: await readBackupText(filePath) })),
+    checked.map(async (filePath, index) => ({
+      filePath,
+      backupText: await readBackupText(filePath, entries[index] as TargetEntry),
+    })),
   );
 }
 
 /**
- * The text a file write's target has before the commit; null when it does not exist. Most targets
- * are new or an empty claim (a step's captured output, whose name the capture took first): their
- * backup is known from one status call, without a read.
+ * The text a file write's target has before the commit; null when it does not exist (`entry`, the
+ * status its confinement check just found at its name, null for none). Most targets are new or an
+ * empty claim (a step's captured output, whose name the capture took first): their backup is
+ * known from that status, without a read.
  */
-async function readBackupText(filePath: string): Promise<string | null> {
-  const entry = lstatSync(filePath, { throwIfNoEntry: false });
-  if (entry === undefined) return null;
+async function readBackupText(filePath: string, entry: TargetEntry): Promise<string | null> {
+  if (entry === null) return null;
+  if ("lookFailure" in entry) throw entry.lookFailure;
   if (entry.isFile() && entry.size === 0) return "";
   return readTextIfExists(filePath);
 }
