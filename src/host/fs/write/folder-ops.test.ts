@@ -23,6 +23,11 @@ describe("folder operations", () => {
     await removeIfExists(folder);
     await removeIfExists(join(root, "never-there"));
     await removeIfExists(join(root, "no-parent", "child"));
+    // Below a plain file nothing can stand: the file is left as it is.
+    const plain = join(root, "plain");
+    await writeFile(plain, "kept");
+    await removeIfExists(join(plain, "child", "grandchild"));
+    assert.equal((await stat(plain)).size, 4);
     await assert.rejects(stat(file), { code: "ENOENT" });
     await assert.rejects(stat(folder), { code: "ENOENT" });
   });

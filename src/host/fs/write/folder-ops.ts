@@ -25,9 +25,18 @@ export function syncParentDirectory(path: string): Promise<void> {
 export const syncDirectory: (folderPath: string) => Promise<void> =
   shareFolderFlushes(flushFolderKeepingHandle);
 
-/** Removes a file or folder recursively (nothing when it is missing), then flushes its parent. */
+/**
+ * Removes a file or folder recursively (nothing when it is missing), then flushes its parent. A
+ * path below a file that is not a folder cannot exist either: nothing is removed, and there is no
+ * folder to flush.
+ */
 export async function removeIfExists(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true });
+  try {
+    await rm(path, { recursive: true, force: true });
+  } catch (error) {
+    if (isErrnoCode(error, "ENOTDIR")) return;
+    throw error;
+  }
   await syncParentDirectory(path);
 }
 

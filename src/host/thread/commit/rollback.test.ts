@@ -74,6 +74,27 @@ describe("recovery of an interrupted commit", () => {
     assert.deepEqual(await readThreadFileTexts(paths, [note]), { ...before, extra0: null });
   });
 
+  it("rolls back a file write whose folder became a plain file since, and removes the marker", async () => {
+    const { threadId, paths } = await createThread();
+    const before = await readThreadFileTexts(paths);
+    const notes = join(paths.threadDir, "context-notes");
+    await writeFile(
+      paths.commitPath,
+      serializeThreadCommitMarker({
+        ...(await markerOfCurrentState(threadId, paths, "full")),
+        fileWrites: [{ filePath: join(notes, "n1.md"), backupText: null }],
+      }),
+    );
+    // Where the note's folder was to be, a plain file stands: nothing can be below it.
+    await mkdir(paths.threadDir, { recursive: true });
+    await writeFile(notes, "a plain file");
+
+    await readThreadEvents({ workspacePath: workspace.workspacePath, threadId });
+    assert.deepEqual(await readThreadFileTexts(paths), before);
+    assert.equal(await readFile(notes, "utf8"), "a plain file");
+    await rm(notes);
+  });
+
   it("cuts an append back to its old length before a tail read", async () => {
     const { threadId, paths } = await createThread();
     const before = await readThreadFileTexts(paths);
