@@ -71,8 +71,10 @@ export type ModelLaneEngineInput = {
   effectiveRefs: readonly string[];
   artifactPolicy: ThreadArtifactPolicy;
   orderedOutputEvents: LaneOutputEvent[];
-  onStep: (payload: Record<string, unknown>) => Promise<void>;
-  onStatus: (payload: unknown) => Promise<void>;
+  /** Gives what the step's sink gives: a promise to wait for, or nothing when it took the step. */
+  onStep: (payload: Record<string, unknown>) => unknown;
+  /** Likewise for a status. */
+  onStatus: (payload: unknown) => unknown;
   /** The lane-level compaction hand-off; absent when the caller gave none. */
   compact?: (
     facts: Parameters<NonNullable<ModelLaneInput["onEpochCompactRequired"]>>[0],

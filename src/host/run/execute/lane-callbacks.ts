@@ -51,10 +51,8 @@ export async function executeThreadSendLane(
       runId: prepared.runId,
       projection: prepared.projection,
       ...(sendInput.signal === undefined ? {} : { signal: sendInput.signal }),
-      emitRunStatus: async (payload) => {
-        if (closed) return;
-        await emitRunStatus(context, statusTail, payload);
-      },
+      emitRunStatus: (payload) =>
+        closed ? Promise.resolve() : emitRunStatus(context, statusTail, payload),
       emitRunStep: (payload) => emitRunStep(context, payload),
       emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
     });
