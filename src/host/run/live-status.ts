@@ -106,6 +106,7 @@ const HOST_LOG: LiveThreadRunStatusLog = {
  * Resolving such a path reads no working folder, so its key never changes; the memo is bounded.
  */
 const keysByWorkspace = new Map<string, Map<string, string>>();
+const KEPT_WORKSPACES_MAX = 64;
 const KEPT_KEYS_MAX = 1024;
 
 /** The key of a thread's live status: the resolved workspace path, "::" and the thread id. */
@@ -115,7 +116,7 @@ export function resolveLiveThreadRunStatusKey(workspacePath: string, threadId: s
   }
   let byThread = keysByWorkspace.get(workspacePath);
   if (byThread === undefined) {
-    if (keysByWorkspace.size >= KEPT_KEYS_MAX) keysByWorkspace.clear();
+    if (keysByWorkspace.size >= KEPT_WORKSPACES_MAX) keysByWorkspace.clear();
     byThread = new Map();
     keysByWorkspace.set(workspacePath, byThread);
   }
