@@ -39,6 +39,21 @@ describe("run-step accounting value checks", () => {
       ],
     },
   ];
+  it("asSha256Hash answers a text the same after many digests, seen once or more", () => {
+    const digests = Array.from(
+      { length: 1500 },
+      (_, index) => `sha256:${index.toString(16).padStart(64, "0")}`,
+    );
+    for (const round of [1, 2]) {
+      for (const digest of digests) assert.equal(asSha256Hash(digest, "a", "src"), digest);
+      for (const digest of [digests[0]!, digests[1499]!]) {
+        for (const near of [digest.toUpperCase(), `${digest}\n`, ` ${digest}`, digest.slice(1)]) {
+          assert.throws(() => asSha256Hash(near, "a", "src"), /Invalid run_step a/, `${round}`);
+        }
+      }
+    }
+  });
+
   for (const { name, check, accepted, refused } of cases) {
     it(`${name} returns good values and refuses others with the path and no tail`, () => {
       for (const value of accepted) assert.equal(check(value, "a.b", "src"), value);

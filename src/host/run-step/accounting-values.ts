@@ -9,14 +9,24 @@ import { isRunStepTextOneOf, runStepValueTail, throwRunStepFailure } from "./par
 const SHA256_HASH_PATTERN = /^sha256:[0-9a-f]{64}$/;
 
 /** A token count: an integer that is not negative. */
-export function asTokenCount(value: unknown, path: string, source: string): number {
-  if (typeof value === "number" && Number.isInteger(value) && value >= 0) return value;
-  return throwRunStepFailure(path, "", source);
+export function isTokenCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
 
 /** A ratio: a finite number from 0 to 1, both ends included. */
+export function isUnitRatio(value: unknown): value is number {
+  return typeof value === "number" && value >= 0 && value <= 1;
+}
+
+/** A token count (see `isTokenCount`). */
+export function asTokenCount(value: unknown, path: string, source: string): number {
+  if (isTokenCount(value)) return value;
+  return throwRunStepFailure(path, "", source);
+}
+
+/** A ratio (see `isUnitRatio`). */
 export function asUnitRatio(value: unknown, path: string, source: string): number {
-  if (typeof value === "number" && value >= 0 && value <= 1) return value;
+  if (isUnitRatio(value)) return value;
   return throwRunStepFailure(path, "", source);
 }
 
@@ -26,10 +36,22 @@ export function asCost(value: unknown, path: string, source: string): number {
   return throwRunStepFailure(path, "", source);
 }
 
+/**
+ * Digests that passed the pattern lately. The steps of a conversation name the same few prompt
+ * digests, and every step is parsed several times; whether a text is a digest depends on the text
+ * alone, so one that passed once passes again. Bounded by being emptied when full.
+ */
+const knownDigests = new Set<string>();
+const KNOWN_DIGESTS_MAX = 512;
+
 /** A digest: "sha256:" followed by exactly 64 lower-case hexadecimal characters. */
 export function asSha256Hash(value: unknown, path: string, source: string): string {
-  if (typeof value === "string" && SHA256_HASH_PATTERN.test(value)) return value;
-  return throwRunStepFailure(path, "", source);
+  if (typeof value !== "string") return throwRunStepFailure(path, "", source);
+  if (knownDigests.has(value)) return value;
+  if (!SHA256_HASH_PATTERN.test(value)) return throwRunStepFailure(path, "", source);
+  if (knownDigests.size >= KNOWN_DIGESTS_MAX) knownDigests.clear();
+  knownDigests.add(value);
+  return value;
 }
 
 /** The fields that head a usage entry and a cost: its status and the model that served the step. */

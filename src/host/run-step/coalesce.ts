@@ -8,7 +8,17 @@
  */
 
 import type { CVThreadRunStepToolCall } from "./output.ts";
-import type { CVThreadRunStepRecord } from "./record.ts";
+import type { CVThreadRunStepRecord, CVThreadRunStepToolExecutionPhase } from "./record.ts";
+
+/**
+ * The members of a record that the coalescing reads: its step id, its phase and its tool calls.
+ * A run-step record is one; so is the same view read off a payload the parser has passed.
+ */
+export type CVThreadRunStepTransactionView = {
+  readonly id: { readonly stepId?: string };
+  readonly toolExecutionPhase?: CVThreadRunStepToolExecutionPhase;
+  readonly output: { readonly toolCalls: readonly CVThreadRunStepToolCall[] };
+};
 
 function transactionFailure(text: string, stepId: string): Error {
   return new Error(`${text} (${stepId})`);
@@ -38,9 +48,9 @@ function isSameToolCallList(
  * record with its step id (-1 when there is none): appends an intent, or puts
  * a settlement in its intent's place. Gives the position the record took.
  */
-function placeTransactionRecord(
-  records: CVThreadRunStepRecord[],
-  next: CVThreadRunStepRecord,
+function placeTransactionRecord<R extends CVThreadRunStepTransactionView>(
+  records: R[],
+  next: R,
   stepId: string,
   earlierIndex: number,
 ): number {
@@ -94,10 +104,10 @@ export function reduceCVThreadRunStepRecord(
  * every record were reduced in turn into an empty list. The input is left
  * unchanged.
  */
-export function coalesceCVThreadRunStepRecords(
-  records: Iterable<CVThreadRunStepRecord>,
-): CVThreadRunStepRecord[] {
-  const coalesced: CVThreadRunStepRecord[] = [];
+export function coalesceCVThreadRunStepRecords<
+  R extends CVThreadRunStepTransactionView = CVThreadRunStepRecord,
+>(records: Iterable<R>): R[] {
+  const coalesced: R[] = [];
   // Position of the phased record of each step id. Only the reducer places
   // phased records and a settlement takes its intent's position, so the
   // position stays that of the first phased record of the id; the map spares

@@ -4,7 +4,7 @@
  * counts and prompt-cache telemetry. The readers are strict: the first
  * violation fails with the field's path; fields they do not name are dropped.
  */
-import { asTokenCount, asUnitRatio, readRunStepAccountingHead } from "./accounting-values.ts";
+import { isTokenCount, isUnitRatio, readRunStepAccountingHead } from "./accounting-values.ts";
 import { isRunStepObject, isRunStepTextOneOf, throwRunStepFailure } from "./parse-failure.ts";
 
 export const CV_THREAD_RUN_STEP_USAGE_STATUSES = ["reported", "usage_unreported"] as const;
@@ -97,13 +97,16 @@ const CACHE_TELEMETRY_TOKEN_FIELDS: readonly (readonly [
   ["cacheHitRatio", "ratio"],
 ];
 
+/** The value of `field` of the object at `path` when it keeps its rule; the path is made on failure only. */
 function readTokenField(
   rule: TokenFieldRule,
   value: unknown,
   path: string,
+  field: string,
   source: string,
 ): number {
-  return rule === "count" ? asTokenCount(value, path, source) : asUnitRatio(value, path, source);
+  if (rule === "count" ? isTokenCount(value) : isUnitRatio(value)) return value as number;
+  return throwRunStepFailure(`${path}.${field}`, "", source);
 }
 
 /** Reads the normalised token counts of a usage entry at `path`. */
@@ -117,7 +120,7 @@ export function asCVThreadRunStepUsageTokens(
   for (const [field, rule] of USAGE_TOKEN_FIELDS) {
     const fieldValue = value[field];
     if (fieldValue === undefined) continue;
-    tokens[field] = readTokenField(rule, fieldValue, `${path}.${field}`, source);
+    tokens[field] = readTokenField(rule, fieldValue, path, field, source);
   }
   return tokens;
 }
@@ -137,7 +140,7 @@ export function asCVThreadRunStepCacheTelemetry(
   for (const [field, rule] of CACHE_TELEMETRY_TOKEN_FIELDS) {
     const fieldValue = value[field];
     if (fieldValue === undefined) continue;
-    telemetry[field] = readTokenField(rule, fieldValue, `${path}.${field}`, source);
+    telemetry[field] = readTokenField(rule, fieldValue, path, field, source);
     // Counts of a request whose cache use was not reported would be invented numbers.
     if (status !== "reported") throwRunStepFailure(path, " token fields", source);
   }

@@ -258,6 +258,22 @@ describe("writing and clearing", () => {
     assert.equal(h.pulses.at(-1)?.workspacePath, `${WS}${path.sep}`);
   });
 
+  it("keys a relative workspace path by the working folder of each call", () => {
+    const before = process.cwd();
+    try {
+      const keys = [path.dirname(before), before].map((folder) => {
+        process.chdir(folder);
+        return resolveLiveThreadRunStatusKey("garden", THREAD);
+      });
+      assert.deepEqual(keys, [
+        `${path.join(path.dirname(before), "garden")}::${THREAD}`,
+        `${path.join(before, "garden")}::${THREAD}`,
+      ]);
+    } finally {
+      process.chdir(before);
+    }
+  });
+
   it("keeps threads apart", () => {
     const h = harness();
     h.write(status("run-0000000a", "thinking"));

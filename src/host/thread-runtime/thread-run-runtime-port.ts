@@ -4,7 +4,6 @@
  * ledger-append notices to the bound listener. Bound once at start-up.
  */
 
-import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
 import {
   clearLiveThreadRunStatus,
   type LiveThreadRunStatus,
@@ -23,12 +22,9 @@ import {
 
 /** The host's implementation of the run state machine's port. */
 export const hostThreadRunRuntimePort: ThreadRunRuntimePort = {
+  // The run's phases are the live phases (the run checks each before it writes it).
   writeLiveStatus: ({ workspacePath, threadId, record }) =>
-    writeLiveThreadRunStatus({
-      workspacePath,
-      threadId,
-      record: { ...record, phase: record.phase as LiveThreadRunPhase } as LiveThreadRunStatus,
-    }),
+    writeLiveThreadRunStatus({ workspacePath, threadId, record: record as LiveThreadRunStatus }),
   readLiveStatus: (input) => readLiveThreadRunStatus(input),
   clearLiveStatus: (input) => {
     clearLiveThreadRunStatus(input);

@@ -35,7 +35,7 @@ import { readGlobalSettingsView, readSessionAutoCompactRatio } from "../../setti
 import { flushDeferredToolOutputWrites } from "../../thread/capture/deferred-writes.ts";
 import { resolvePendingSafePointInterjectionConsumption } from "../../thread/interjections/prompt.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { resolveThreadFileTouchSafePointWarnings } from "../../thread/steps/file-touch-conflicts.ts";
+import { createThreadFileTouchSafePointResolver } from "../../thread/steps/file-touch-conflicts.ts";
 import type { ThreadToolContext } from "../../tools/assembly/thread-tools.ts";
 import {
   canExternalModelConsumeArtifactRefs,
@@ -71,8 +71,10 @@ export type ModelLaneEngineInput = {
   effectiveRefs: readonly string[];
   artifactPolicy: ThreadArtifactPolicy;
   orderedOutputEvents: LaneOutputEvent[];
-  onStep: (payload: Record<string, unknown>) => Promise<void>;
-  onStatus: (payload: unknown) => Promise<void>;
+  /** Gives what the step's sink gives: a promise to wait for, or nothing when it took the step. */
+  onStep: (payload: Record<string, unknown>) => unknown;
+  /** Likewise for a status. */
+  onStatus: (payload: unknown) => unknown;
   /** The lane-level compaction hand-off; absent when the caller gave none. */
   compact?: (
     facts: Parameters<NonNullable<ModelLaneInput["onEpochCompactRequired"]>>[0],
@@ -198,7 +200,11 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
     threadId: lane.thread.threadId,
     runId: lane.runId,
   });
-  const ledger = lane.projection.stepLedger;
+  // The ledger of the run's projection: the same at every safe point of the run.
+  const safePointWarnings = createThreadFileTouchSafePointResolver({
+    stepLedger: lane.projection.stepLedger as never,
+    currentThreadId: lane.thread.threadId,
+  });
   const result = await runToolEpochSupervisor({
     requestBudget: config.requestBudget,
     ...(lane.epochBudget !== undefined ? { epochBudget: lane.epochBudget } : {}),
@@ -285,9 +291,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         ...(planner !== undefined ? { contextSweepPlanner: planner } : {}),
         captureToolResult: capture,
         resolveSafePointWarnings: (query) =>
-          resolveThreadFileTouchSafePointWarnings({
-            stepLedger: ledger as never,
-            currentThreadId: lane.thread.threadId,
+          safePointWarnings({
             now: query.now,
             ...(query.phase === "before_tool_result_feedback"
               ? { currentBatchFileTouches: query.fileTouches }

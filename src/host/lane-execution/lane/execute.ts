@@ -287,7 +287,8 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
         effectiveRefs,
         artifactPolicy: buildDefaultThreadArtifactPolicy(),
         orderedOutputEvents: ordered,
-        onStep: async (payload) => {
+        // Both hand on what the run's callbacks give, so the loop waits for exactly that.
+        onStep: (payload) => {
           const step =
             stepMemoryVersion === undefined
               ? payload
@@ -296,11 +297,9 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
                   policy: { ...(payload.policy as object), memoryVersion: stepMemoryVersion },
                 };
           ordered.push({ type: "run_step", payload: step });
-          await input.onRunStepEvent?.(step);
+          return input.onRunStepEvent?.(step);
         },
-        onStatus: async (payload) => {
-          await input.emitRunStatus?.(payload as Record<string, unknown>);
-        },
+        onStatus: (payload) => input.emitRunStatus?.(payload as Record<string, unknown>),
         ...(input.onEpochCompactRequired !== undefined
           ? {
               compact: async (facts, budget) => {

@@ -44,16 +44,15 @@ export async function executeThreadSendLane(
   const executor = sendInput.laneExecutor;
   if (executor === undefined) return undefined;
   let closed = false;
+  const statusTail = liveStatusTail(context, thread);
   try {
     return await executor({
       thread,
       runId: prepared.runId,
       projection: prepared.projection,
       ...(sendInput.signal === undefined ? {} : { signal: sendInput.signal }),
-      emitRunStatus: async (payload) => {
-        if (closed) return;
-        await emitRunStatus(context, thread, payload);
-      },
+      emitRunStatus: (payload) =>
+        closed ? Promise.resolve() : emitRunStatus(context, statusTail, payload),
       emitRunStep: (payload) => emitRunStep(context, payload),
       emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
     });
@@ -62,9 +61,27 @@ export async function executeThreadSendLane(
   }
 }
 
+/** The members every live status of the run ends with: they stay the same for the whole run. */
+type LiveStatusTail = {
+  readonly inputMessageEventId?: string;
+  readonly pendingId?: string;
+  readonly runStartedAt: string;
+};
+
+function liveStatusTail(context: ThreadRunContext, thread: ThreadRecord): LiveStatusTail {
+  const { sendInput, prepared } = context;
+  return {
+    ...(prepared.projection.inputMessageEventId === undefined
+      ? {}
+      : { inputMessageEventId: prepared.projection.inputMessageEventId }),
+    ...(sendInput.pendingId === undefined ? {} : { pendingId: sendInput.pendingId }),
+    runStartedAt: thread.currentRun?.startedAt ?? prepared.at,
+  };
+}
+
 async function emitRunStatus(
   context: ThreadRunContext,
-  thread: ThreadRecord,
+  tail: LiveStatusTail,
   payload: LaneRunStatusPayload,
 ): Promise<void> {
   if (!VALID_RUN_PHASES.has(payload.phase)) throw new Error(`Invalid run phase: ${payload.phase}`);
@@ -74,18 +91,15 @@ async function emitRunStatus(
     runId: prepared.runId,
     at: context.now(),
     ...payload,
-    ...(prepared.projection.inputMessageEventId === undefined
-      ? {}
-      : { inputMessageEventId: prepared.projection.inputMessageEventId }),
-    ...(sendInput.pendingId === undefined ? {} : { pendingId: sendInput.pendingId }),
-    runStartedAt: thread.currentRun?.startedAt ?? prepared.at,
+    ...tail,
   };
   context.port.writeLiveStatus({
     workspacePath: sendInput.workspacePath,
     threadId: sendInput.threadId,
     record,
   });
-  await sendInput.onLiveStatusEvent?.(record);
+  const listener = sendInput.onLiveStatusEvent;
+  if (listener !== undefined) await listener(record);
 }
 
 async function emitRunStep(
@@ -110,7 +124,7 @@ async function emitRunStep(
   // the commit reads it there anyway, and a record read before could be stale by then.
   const events = await context.readActiveEvents();
   if (hasRunStepEvent(events, runId, event.payload)) return;
-  assertToolExecutionRevision(events, runId, event, context.parsedIntents);
+  assertToolExecutionRevision(events, runId, event);
   await sendInput.beforeRunCommit?.("run_step");
 
   if (event.payload.toolExecutionPhase === "intent") {

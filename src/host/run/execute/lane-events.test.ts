@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { noteEventListOrigin } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import { hasRunStepEvent } from "./lane-events.ts";
+import { assertToolExecutionRevision, hasRunStepEvent } from "./lane-events.ts";
 
 let serial = 0;
 function step(
@@ -61,4 +61,57 @@ test("the index kept with a journal's list follows a longer list and never answe
   const longest = Object.freeze([intent, settlement, step("run-a", { stepId: "s2" }, "intent")]);
   noteEventListOrigin(longest, log);
   assert.equal(hasRunStepEvent(longest, "run-a", { id: { stepId: "s2" } }), true);
+});
+
+test("a tool step pairs with its run's journaled phase of the same step id and calls", () => {
+  const calls = (argumentsText: string) => ({
+    toolCalls: [{ toolCallId: "call-1", toolName: "read_file", argumentsText, extra: 1 }],
+  });
+  const phased = (
+    runId: string,
+    stepId: string,
+    phase: "intent" | "settlement" | undefined,
+    argumentsText = "{}",
+  ): ThreadEventRecord => {
+    const event = step(runId, { stepId, stepIndex: 0 }, phase);
+    return { ...event, payload: { ...event.payload, output: calls(argumentsText) } };
+  };
+  const journal = [
+    phased("run-a", "s1", "intent"),
+    phased("run-b", "s2", "intent"),
+    phased("run-a", "s3", "intent"),
+    phased("run-a", "s3", "settlement"),
+    phased("run-a", "s4", undefined),
+  ];
+  const cases: [string, ThreadEventRecord, RegExp | null][] = [
+    ["the settlement of a journaled intent", phased("run-a", "s1", "settlement"), null],
+    ["a new intent", phased("run-a", "s9", "intent"), null],
+    ["a step without phase", phased("run-a", "s3", undefined), null],
+    ["an intent after a step of no phase", phased("run-a", "s4", "intent"), null],
+    [
+      "a settlement of another run's intent",
+      phased("run-a", "s2", "settlement"),
+      /Invalid run_step settlement without durable intent \(s2\)$/,
+    ],
+    [
+      "a settlement whose calls differ",
+      phased("run-a", "s1", "settlement", '{"path":"x"}'),
+      /Invalid run_step settlement tool calls differ from intent \(s1\)$/,
+    ],
+    [
+      "a second intent",
+      phased("run-a", "s1", "intent"),
+      /Invalid duplicate run_step tool transaction \(s1\)$/,
+    ],
+    [
+      "a step after its settlement",
+      phased("run-a", "s3", "settlement"),
+      /Invalid duplicate run_step tool transaction \(s3\)$/,
+    ],
+  ];
+  for (const [label, event, failure] of cases) {
+    const check = () => assertToolExecutionRevision(journal, "run-a", event);
+    if (failure === null) assert.doesNotThrow(check, label);
+    else assert.throws(check, failure, label);
+  }
 });

@@ -6,11 +6,10 @@
  * journaled tool intent.
  */
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
-import { coalesceCVThreadRunStepRecords } from "../../run-step/coalesce.ts";
 import {
-  type CVThreadRunStepRecord,
-  parseCVThreadRunStepRecordFromEvent,
-} from "../../run-step/record.ts";
+  type CVThreadRunStepTransactionView,
+  coalesceCVThreadRunStepRecords,
+} from "../../run-step/coalesce.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { LaneOutputEvent } from "../lane-executor.ts";
@@ -113,32 +112,43 @@ export function hasRunStepEvent(
 }
 
 /**
+ * What the pairing of a step's phases reads of a run_step event with this step id: its phase and
+ * tool calls as journaled. Every event here has passed the run-step parser already (the journal's
+ * reader checks each line it hands out, and a new event is checked when it is made), and the
+ * parser keeps these members as written, so they are read off the payload, not parsed again.
+ */
+function transactionViewOf(
+  event: ThreadEventRecord,
+  stepId: string,
+): CVThreadRunStepTransactionView {
+  const { toolExecutionPhase, output } = event.payload as {
+    toolExecutionPhase?: CVThreadRunStepTransactionView["toolExecutionPhase"];
+    output: CVThreadRunStepTransactionView["output"];
+  };
+  return {
+    id: { stepId },
+    ...(toolExecutionPhase === undefined ? {} : { toolExecutionPhase }),
+    output,
+  };
+}
+
+/**
  * Fails when the step would not pair with its journaled phases (no intent, a second transaction,
- * other calls). `parsedIntents` holds, by event id, the records of intents this run checked before
- * committing them: the journaled line of such an intent is that event, so its record is not parsed
- * again; an intent's record is kept until its settlement has passed.
+ * other calls). The events, the new one too, are checked events (see `transactionViewOf`).
  */
 export function assertToolExecutionRevision(
   events: readonly ThreadEventRecord[],
   runId: string,
   event: ThreadEventRecord,
-  parsedIntents?: Map<string, CVThreadRunStepRecord>,
 ): void {
   const { stepId } = stepIdentity(event.payload);
   if (event.payload.toolExecutionPhase === undefined || typeof stepId !== "string") return;
-  const records: CVThreadRunStepRecord[] = [];
-  const journaled = journaledRunStepsOf(events, runId).byStepId.get(stepId) ?? [];
-  for (const earlier of journaled) {
-    records.push(
-      parsedIntents?.get(earlier.eventId) ?? parseCVThreadRunStepRecordFromEvent(earlier),
-    );
+  const views: CVThreadRunStepTransactionView[] = [];
+  for (const earlier of journaledRunStepsOf(events, runId).byStepId.get(stepId) ?? []) {
+    views.push(transactionViewOf(earlier, stepId));
   }
-  const record = parseCVThreadRunStepRecordFromEvent(event);
-  records.push(record);
-  coalesceCVThreadRunStepRecords(records);
-  if (parsedIntents === undefined) return;
-  if (record.toolExecutionPhase === "intent") parsedIntents.set(event.eventId, record);
-  else for (const earlier of journaled) parsedIntents.delete(earlier.eventId);
+  views.push(transactionViewOf(event, stepId));
+  coalesceCVThreadRunStepRecords(views);
 }
 
 /** A settlement may close the journaled intent of a run the user interrupted. */

@@ -4,7 +4,6 @@
  * that each live-run commit applies to the record under the commit lock.
  */
 
-import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import {
   requireCurrentThreadRecord,
   type ThreadRecordDerivation,
@@ -25,8 +24,6 @@ export type ThreadRunContext = {
   port: ThreadRunRuntimePort;
   media: VisibleMediaContext;
   readRecord: () => Promise<ThreadRecord>;
-  /** The records of this run's tool intents checked before their commit, by event id. */
-  parsedIntents: Map<string, CVThreadRunStepRecord>;
   readActiveEvents: (
     expected?: readonly ThreadEventRecord[],
   ) => Promise<readonly ThreadEventRecord[]>;
@@ -55,7 +52,6 @@ export function createThreadRunContext(
         ? {}
         : { videoStillWriter: sendInput.videoStillWriter }),
     },
-    parsedIntents: new Map(),
     readRecord: () => readThreadRecord(prepared.paths.recordPath),
     readActiveEvents: (expected = []) => readLatestActiveEventsForCommit(prepared, expected),
     keepWhileOwned: (otherwise) => (current) => {

@@ -84,6 +84,36 @@ describe("visible media of a run", () => {
     assert.equal(firstResult(untouched).structuredResult.outputRef, "https://x.test/a.png");
   });
 
+  it("changes a step that names no image only where a reference or its evidence needs it", async () => {
+    const workspacePath = await workspace();
+    const cases: [string, Record<string, unknown>, Record<string, unknown> | null][] = [
+      [
+        "explicit evidence of a text file",
+        { resultText: "ok", evidence: { resultMode: "ref", outputRef: "notes/a.txt" } },
+        null,
+      ],
+      [
+        "evidence kept only in the result text",
+        { resultText: JSON.stringify({ resultMode: "ref", outputRef: "notes/a.txt" }) },
+        { resultMode: "ref", outputRef: "notes/a.txt" },
+      ],
+      [
+        "a reference spelled with backslashes",
+        { resultText: "ok", evidence: { resultMode: "ref", outputRef: "notes\\a.txt" } },
+        { resultMode: "ref", outputRef: "notes/a.txt" },
+      ],
+    ];
+    for (const [label, result, evidence] of cases) {
+      const event = stepEvent([{ toolCallId: "c1", toolName: "t", ...result }]);
+      const [normalized] = await normalizeThreadVisibleImageOutputEvents(
+        { workspacePath, threadId: THREAD_ID },
+        [event],
+      );
+      if (evidence === null) assert.equal(normalized, event, label);
+      else assert.deepEqual(firstResult(normalized).evidence, evidence, label);
+    }
+  });
+
   it("copies a reported PNG into the thread with a 320-pixel thumbnail and a manifest entry", {
     skip: imageMagickSkip,
   }, async () => {

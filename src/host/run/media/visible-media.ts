@@ -67,31 +67,45 @@ function toolResultsOf(event: VisibleMediaEvent): unknown[] {
 
 type ReportedRef = { ref: string; mimeType: unknown };
 
-function reportedRefsOf(result: unknown): ReportedRef[] {
-  if (!isRecord(result)) return [];
-  const reported: ReportedRef[] = [];
-  const structured = result.structuredResult;
-  if (isRecord(structured)) {
-    reported.push({ ref: trimmedText(structured.outputRef), mimeType: structured.mimeType });
-  }
-  const evidence = readCVThreadRunStepToolResultEvidence(result);
-  if (evidence !== undefined) {
-    reported.push({ ref: trimmedText(evidence.outputRef), mimeType: evidence.mimeType });
-  }
-  return reported.filter((entry) => entry.ref !== "");
-}
+/** What the tool results of some events report, gathered in one pass over them. */
+type ReportedMedia = {
+  /** Every reported reference, once each, in the order first seen. */
+  candidates: string[];
+  /** Those of them that name a local video. */
+  videos: string[];
+  /** Whether some result keeps its evidence only in its result text (made explicit on the way in). */
+  legacyEvidence: boolean;
+};
 
-function collectCandidates(events: readonly VisibleMediaEvent[], videosOnly: boolean): string[] {
+function collectReportedMedia(events: readonly VisibleMediaEvent[]): ReportedMedia {
   const seen = new Set<string>();
+  const videos = new Set<string>();
+  let legacyEvidence = false;
   for (const event of events) {
     for (const result of toolResultsOf(event)) {
-      for (const { ref, mimeType } of reportedRefsOf(result)) {
-        if (videosOnly && !isLocalVideoReference(ref, mimeType)) continue;
+      if (!isRecord(result)) continue;
+      const reported: ReportedRef[] = [];
+      const structured = result.structuredResult;
+      if (isRecord(structured)) {
+        reported.push({ ref: trimmedText(structured.outputRef), mimeType: structured.mimeType });
+      }
+      const evidence = readCVThreadRunStepToolResultEvidence(result);
+      if (evidence !== undefined) {
+        if (result.evidence === undefined) legacyEvidence = true;
+        reported.push({ ref: trimmedText(evidence.outputRef), mimeType: evidence.mimeType });
+      }
+      for (const { ref, mimeType } of reported) {
+        if (ref === "") continue;
         seen.add(ref);
+        if (isLocalVideoReference(ref, mimeType)) videos.add(ref);
       }
     }
   }
-  return [...seen];
+  return { candidates: [...seen], videos: [...videos], legacyEvidence };
+}
+
+function collectCandidates(events: readonly VisibleMediaEvent[]): string[] {
+  return collectReportedMedia(events).candidates;
 }
 
 /** Still pictures of local videos, one reference after another; a failed picture is a recorded code. */
@@ -245,8 +259,7 @@ export async function normalizeThreadVisibleImageOutputEvents<Event extends Visi
   context: VisibleMediaContext,
   events: readonly Event[],
 ): Promise<Event[]> {
-  const candidates = collectCandidates(events, false);
-  const videos = collectCandidates(events, true);
+  const { candidates, videos, legacyEvidence } = collectReportedMedia(events);
   const previews: ThreadVideoPreviewOutcome =
     videos.length === 0
       ? { thumbnailRefs: new Map(), previewErrorCodes: new Map() }
@@ -276,9 +289,21 @@ export async function normalizeThreadVisibleImageOutputEvents<Event extends Visi
         : { thumbnailWriter: context.thumbnailWriter }),
     }));
   const counterparts = new Map<string, string>();
+  let moved = false;
   candidates.forEach((candidate, index) => {
-    counterparts.set(candidate, answers[index] ?? candidate);
+    const counterpart = answers[index] ?? candidate;
+    if (counterpart !== candidate) moved = true;
+    counterparts.set(candidate, counterpart);
   });
+  // Most steps name no image, and their results already carry their evidence: nothing changes.
+  if (
+    !moved &&
+    !legacyEvidence &&
+    previews.thumbnailRefs.size === 0 &&
+    previews.previewErrorCodes.size === 0
+  ) {
+    return [...events];
+  }
   return events.map((event) => {
     if (event.type !== "run_step") return event;
     const payload = normalizeStepPayload(event.payload, counterparts, previews);
@@ -291,7 +316,7 @@ export async function hydrateThreadVisibleMediaImageRefs<Event extends VisibleMe
   context: Pick<VisibleMediaContext, "workspacePath" | "threadId">,
   events: readonly Event[],
 ): Promise<Event[]> {
-  const candidates = collectCandidates(events, false);
+  const candidates = collectCandidates(events);
   if (candidates.length === 0) return [...events];
   const imageRefs: Map<string, ImageRef> = await resolveThreadOwnedMediaImageRefs({
     workspacePath: context.workspacePath,

@@ -6,6 +6,7 @@
  * per-send binding hook, the projection builder and the lane executor. The controller is removed
  * however the send ends.
  */
+import { isoTimestamp } from "../../../lanes/llm/tool-loop/steps/iso-time.ts";
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
 import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../materials/thread-media/media-store.ts";
@@ -130,7 +131,8 @@ export async function runThreadSendPipeline(
   const { input } = request;
   const configRootPath = input.configRootPath ?? resolveConfigRootPath(input.homeDir);
   const { appSupportPath } = resolveRuntimeRootsFromConfigRootPath(configRootPath);
-  const now = input.now ?? (() => new Date().toISOString());
+  // A run stamps every step and status it takes: the text of the minute is kept between stamps.
+  const now = input.now ?? (() => isoTimestamp());
   const { thread } = await hostRefreshThreadRuntimeState({
     workspacePath: input.workspacePath,
     threadId: input.threadId,

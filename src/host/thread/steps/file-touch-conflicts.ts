@@ -1,9 +1,10 @@
 /**
  * Warnings about other threads touching the files this thread works on,
- * rebuilt from the run's step ledger at each safe point of the tool loop:
+ * taken from the run's step ledger at each safe point of the tool loop:
  * before a model request, whether another thread touched a file since this
  * thread last changed it; after a tool batch, whether a file the batch
- * changed was touched by another thread within the window. Nothing is stored.
+ * changed was touched by another thread within the window. Nothing is stored;
+ * a run's resolver keeps what it gathered from its ledger until the run ends.
  */
 import { posix } from "node:path";
 import type {
@@ -70,26 +71,33 @@ function tieKey(entry: FileTouchConflictEntry): string {
   return `${entry.runId}:${entry.stepId}:${entry.toolCallId}`;
 }
 
-/** The index of the touches within the window ending at `now`. */
-export function buildThreadFileTouchConflictIndex(input: {
-  stepLedger: readonly FileTouchLedgerStep[];
-  now: string;
-  windowMs?: number;
-}): FileTouchConflictIndex {
-  const nowMs = Date.parse(input.now);
+/** A touch of the ledger as the index keeps it, with its time in milliseconds. */
+type TimedEntry = { entry: FileTouchConflictEntry; atMs: number };
+
+function nowMsOf(now: string): number {
+  const nowMs = Date.parse(now);
   if (!Number.isFinite(nowMs)) {
     throw new Error("buildThreadFileTouchConflictIndex now must be a valid ISO timestamp");
   }
-  const windowMs =
-    typeof input.windowMs === "number" && Number.isFinite(input.windowMs) && input.windowMs > 0
-      ? Math.floor(input.windowMs)
-      : DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS;
-  const windowStartMs = nowMs - windowMs;
-  const entriesByCanonicalPath = new Map<string, FileTouchConflictEntry[]>();
-  for (const step of input.stepLedger) {
+  return nowMs;
+}
+
+function windowMsOf(windowMs: number | undefined): number {
+  return typeof windowMs === "number" && Number.isFinite(windowMs) && windowMs > 0
+    ? Math.floor(windowMs)
+    : DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS;
+}
+
+/** The touches of the ledger whose time `keep` takes, by canonical path, newest first. */
+function collectTimedEntries(
+  stepLedger: readonly FileTouchLedgerStep[],
+  keep: (atMs: number) => boolean,
+): Map<string, TimedEntry[]> {
+  const byCanonicalPath = new Map<string, TimedEntry[]>();
+  for (const step of stepLedger) {
     for (const touch of step.effects.fileTouches) {
       const atMs = Date.parse(touch.at);
-      if (!Number.isFinite(atMs) || atMs < windowStartMs || atMs > nowMs) continue;
+      if (!Number.isFinite(atMs) || !keep(atMs)) continue;
       const canonical = normalizeFileTouchConflictPath(touch.path);
       if (canonical === "") continue;
       const entry: FileTouchConflictEntry = {
@@ -106,16 +114,39 @@ export function buildThreadFileTouchConflictIndex(input: {
             ? { source: "tool_arg", text: touch.intent.text }
             : { source: "none" },
       };
-      const list = entriesByCanonicalPath.get(canonical);
-      if (list === undefined) entriesByCanonicalPath.set(canonical, [entry]);
-      else list.push(entry);
+      const list = byCanonicalPath.get(canonical);
+      if (list === undefined) byCanonicalPath.set(canonical, [{ entry, atMs }]);
+      else list.push({ entry, atMs });
     }
   }
-  for (const list of entriesByCanonicalPath.values()) {
+  // A stable sort: touches of equal time and key keep their ledger order.
+  for (const list of byCanonicalPath.values()) {
     list.sort((left, right) => {
-      const byTime = Date.parse(right.at) - Date.parse(left.at);
-      return byTime !== 0 ? byTime : collator.compare(tieKey(right), tieKey(left));
+      const byTime = right.atMs - left.atMs;
+      return byTime !== 0 ? byTime : collator.compare(tieKey(right.entry), tieKey(left.entry));
     });
+  }
+  return byCanonicalPath;
+}
+
+/** The index of the touches within the window ending at `now`. */
+export function buildThreadFileTouchConflictIndex(input: {
+  stepLedger: readonly FileTouchLedgerStep[];
+  now: string;
+  windowMs?: number;
+}): FileTouchConflictIndex {
+  const nowMs = nowMsOf(input.now);
+  const windowStartMs = nowMs - windowMsOf(input.windowMs);
+  const timed = collectTimedEntries(
+    input.stepLedger,
+    (atMs) => atMs >= windowStartMs && atMs <= nowMs,
+  );
+  const entriesByCanonicalPath = new Map<string, FileTouchConflictEntry[]>();
+  for (const [canonical, list] of timed) {
+    entriesByCanonicalPath.set(
+      canonical,
+      list.map(({ entry }) => entry),
+    );
   }
   return {
     builtAt: input.now,
@@ -145,36 +176,49 @@ function peerSentence(peer: FileTouchConflictEntry): string {
   return `touched this path at ${peer.at} via ${peer.op} (step ${peer.stepId}, tool ${peer.toolCallId}).`;
 }
 
-/** The warnings of one safe point (see the module comment). */
-export function resolveThreadFileTouchSafePointWarnings(input: {
-  stepLedger: readonly FileTouchLedgerStep[];
-  currentThreadId: string;
-  now: string;
-  currentBatchFileTouches?: readonly CVThreadRunStepFileTouch[];
-}): FileTouchSafePointWarning[] {
-  // Built only when there is a path to ask it about: most safe points have none.
-  let built: FileTouchConflictIndex | undefined;
-  const build = () =>
-    buildThreadFileTouchConflictIndex({ stepLedger: input.stepLedger, now: input.now });
-  // A `now` that is no time fails at once, as it did when the index was always built.
-  if (!Number.isFinite(Date.parse(input.now))) built = build();
-  const indexOf = () => {
-    built ??= build();
-    return built;
-  };
+/** The latest change of each file by the current thread, by canonical path. */
+type LatestOwnChanges = Map<
+  string,
+  { step: FileTouchLedgerStep; touch: CVThreadRunStepFileTouch; atMs: number }
+>;
+
+function collectLatestOwnChanges(
+  stepLedger: readonly FileTouchLedgerStep[],
+  currentThreadId: string,
+): LatestOwnChanges {
+  const latestOwn: LatestOwnChanges = new Map();
+  for (const step of stepLedger) {
+    if (step.threadId !== currentThreadId) continue;
+    for (const touch of step.effects.fileTouches) {
+      if (!isConflictRelevantFileTouchOp(touch.op)) continue;
+      const canonical = normalizeFileTouchConflictPath(touch.path);
+      const atMs = Date.parse(touch.at);
+      if (canonical === "" || !Number.isFinite(atMs)) continue;
+      const kept = latestOwn.get(canonical);
+      if (kept === undefined || atMs > kept.atMs) latestOwn.set(canonical, { step, touch, atMs });
+    }
+  }
+  return latestOwn;
+}
+
+/** The newest touch of the path by another thread within the window, or none. */
+type PeerLookup = (path: string) => FileTouchConflictEntry | undefined;
+
+/** The warnings of one safe point given its peer lookup (see the module comment). */
+function resolveWarnings(
+  currentBatchFileTouches: readonly CVThreadRunStepFileTouch[] | undefined,
+  latestOwnChanges: () => LatestOwnChanges,
+  peerOf: PeerLookup,
+): FileTouchSafePointWarning[] {
   const warnings = new Map<string, string>();
-  const batch = (input.currentBatchFileTouches ?? []).filter((touch) =>
+  const batch = (currentBatchFileTouches ?? []).filter((touch) =>
     isConflictRelevantFileTouchOp(touch.op),
   );
   if (batch.length > 0) {
     for (const touch of batch) {
       const canonical = normalizeFileTouchConflictPath(touch.path);
       if (canonical === "") continue;
-      const peer = queryThreadFileTouchConflictIndex({
-        index: indexOf(),
-        currentThreadId: input.currentThreadId,
-        path: touch.path,
-      })[0];
+      const peer = peerOf(touch.path);
       if (peer === undefined) continue;
       const key = [
         "current-batch",
@@ -195,27 +239,8 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
       );
     }
   } else {
-    const latestOwn = new Map<
-      string,
-      { step: FileTouchLedgerStep; touch: CVThreadRunStepFileTouch; atMs: number }
-    >();
-    for (const step of input.stepLedger) {
-      if (step.threadId !== input.currentThreadId) continue;
-      for (const touch of step.effects.fileTouches) {
-        if (!isConflictRelevantFileTouchOp(touch.op)) continue;
-        const canonical = normalizeFileTouchConflictPath(touch.path);
-        const atMs = Date.parse(touch.at);
-        if (canonical === "" || !Number.isFinite(atMs)) continue;
-        const kept = latestOwn.get(canonical);
-        if (kept === undefined || atMs > kept.atMs) latestOwn.set(canonical, { step, touch, atMs });
-      }
-    }
-    for (const [canonical, own] of latestOwn) {
-      const peer = queryThreadFileTouchConflictIndex({
-        index: indexOf(),
-        currentThreadId: input.currentThreadId,
-        path: canonical,
-      })[0];
+    for (const [canonical, own] of latestOwnChanges()) {
+      const peer = peerOf(canonical);
       if (peer === undefined) continue;
       const peerMs = Date.parse(peer.at);
       if (!Number.isFinite(peerMs) || peerMs <= own.atMs) continue;
@@ -240,4 +265,69 @@ export function resolveThreadFileTouchSafePointWarnings(input: {
     }
   }
   return [...warnings].map(([key, message]) => ({ key, message }));
+}
+
+/** The warnings of one safe point (see the module comment), from a walk of the whole ledger. */
+export function resolveThreadFileTouchSafePointWarnings(input: {
+  stepLedger: readonly FileTouchLedgerStep[];
+  currentThreadId: string;
+  now: string;
+  currentBatchFileTouches?: readonly CVThreadRunStepFileTouch[];
+}): FileTouchSafePointWarning[] {
+  // Built only when there is a path to ask it about: most safe points have none.
+  let built: FileTouchConflictIndex | undefined;
+  const build = () =>
+    buildThreadFileTouchConflictIndex({ stepLedger: input.stepLedger, now: input.now });
+  // A `now` that is no time fails at once, as it did when the index was always built.
+  if (!Number.isFinite(Date.parse(input.now))) built = build();
+  const peerOf: PeerLookup = (path) => {
+    built ??= build();
+    return queryThreadFileTouchConflictIndex({
+      index: built,
+      currentThreadId: input.currentThreadId,
+      path,
+    })[0];
+  };
+  return resolveWarnings(
+    input.currentBatchFileTouches,
+    () => collectLatestOwnChanges(input.stepLedger, input.currentThreadId),
+    peerOf,
+  );
+}
+
+/**
+ * The safe points of one run, whose step ledger stays the same from the first to the last: the
+ * warnings of each are those `resolveThreadFileTouchSafePointWarnings` gives for the ledger, but
+ * what they take from the ledger alone (the latest own change of each file, every touch of each
+ * file newest first) is gathered once, at the first safe point that needs it, and each safe point
+ * only picks from it the touches within its own window. The ledger must not change meanwhile.
+ */
+export function createThreadFileTouchSafePointResolver(input: {
+  stepLedger: readonly FileTouchLedgerStep[];
+  currentThreadId: string;
+}): (query: {
+  now: string;
+  currentBatchFileTouches?: readonly CVThreadRunStepFileTouch[];
+}) => FileTouchSafePointWarning[] {
+  let latestOwn: LatestOwnChanges | undefined;
+  let touches: Map<string, TimedEntry[]> | undefined;
+  const latestOwnChanges = () => {
+    latestOwn ??= collectLatestOwnChanges(input.stepLedger, input.currentThreadId);
+    return latestOwn;
+  };
+  return (query) => {
+    const nowMs = nowMsOf(query.now);
+    const windowStartMs = nowMs - DEFAULT_FILE_TOUCH_CONFLICT_WINDOW_MS;
+    const peerOf: PeerLookup = (path) => {
+      const canonical = normalizeFileTouchConflictPath(path);
+      if (canonical === "") return undefined;
+      touches ??= collectTimedEntries(input.stepLedger, () => true);
+      for (const { entry, atMs } of touches.get(canonical) ?? []) {
+        if (atMs < windowStartMs || atMs > nowMs) continue;
+        if (entry.threadId !== input.currentThreadId) return entry;
+      }
+      return undefined;
+    };
+    return resolveWarnings(query.currentBatchFileTouches, latestOwnChanges, peerOf);
+  };
 }

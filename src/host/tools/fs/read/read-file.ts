@@ -5,8 +5,7 @@
  * always continues right after the returned text. At most the sample and the window plus a few
  * bytes are read, whatever the file's size.
  */
-import { constants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { close, constants, fstatSync, open, read } from "node:fs";
 import { dirname, resolve } from "node:path";
 import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
@@ -76,7 +75,7 @@ export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
  * read (the whole file when it fits in one), so a small text file is read once.
  */
 async function describeNonTextToolFile(
-  handle: FileHandle,
+  fd: number,
   targetPath: string,
   size: number,
 ): Promise<{ nonText: NonTextDescription } | { sample: Uint8Array }> {
@@ -88,9 +87,9 @@ async function describeNonTextToolFile(
     };
   }
   const buffer = Buffer.alloc(Math.min(SAMPLE_BYTES, size));
-  const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-  const read = buffer.subarray(0, bytesRead);
-  if (!isLikelyBinaryBuffer(trimTrailingPartialUtf8(read))) return { sample: read };
+  const bytesRead = await readAt(fd, buffer, 0);
+  const sample = buffer.subarray(0, bytesRead);
+  if (!isLikelyBinaryBuffer(trimTrailingPartialUtf8(sample))) return { sample };
   return {
     nonText: {
       kind: "binary",
@@ -119,7 +118,7 @@ export function sliceUtf8ByteWindow(
  * serves the window when it holds all of it.
  */
 async function readOpenedTextByteWindow(
-  handle: FileHandle,
+  fd: number,
   size: number,
   offset: number,
   limit: number,
@@ -134,8 +133,7 @@ async function readOpenedTextByteWindow(
     window = head.subarray(start, start + wanted);
   } else {
     const buffer = Buffer.alloc(wanted);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
-    window = buffer.subarray(0, bytesRead);
+    window = buffer.subarray(0, await readAt(fd, buffer, start));
   }
   const { text, consumed } = sliceUtf8ByteWindow(window, length);
   const next = start + consumed;
@@ -145,10 +143,30 @@ async function readOpenedTextByteWindow(
 
 /**
  * Opens the file without waiting for a writer (a named pipe answers at once instead of holding
- * the tool), then reads from that one descriptor.
+ * the tool), then reads from that one descriptor. A plain descriptor rather than a file handle:
+ * every trip through the thread pool with a handle's bookkeeping costs more than its system call.
  */
-function openForReading(targetPath: string): Promise<FileHandle> {
-  return open(targetPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+function openForReading(targetPath: string): Promise<number> {
+  return new Promise((done, fail) => {
+    open(targetPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0), (error, fd) =>
+      error === null ? done(fd) : fail(error),
+    );
+  });
+}
+
+/** Fills `buffer` from `position` of the file, as far as the file goes; gives the bytes read. */
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((done, fail) => {
+    read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
+      error === null ? done(bytesRead) : fail(error),
+    );
+  });
+}
+
+function closeDescriptor(fd: number): Promise<void> {
+  return new Promise((done, fail) => {
+    close(fd, (error) => (error === null || error === undefined ? done() : fail(error)));
+  });
 }
 
 export function resolveReadFileWindow(args: {
@@ -214,13 +232,14 @@ export async function buildReadFileToolResult(
   targetPath: string,
   window: { offset: number; limit: number },
 ): Promise<ToolResult> {
-  const handle = await openForReading(targetPath);
+  const fd = await openForReading(targetPath);
   try {
-    const size = (await handle.stat()).size;
-    const described = await describeNonTextToolFile(handle, targetPath, size);
+    // The status of an open descriptor is at hand: asked synchronously.
+    const size = fstatSync(fd).size;
+    const described = await describeNonTextToolFile(fd, targetPath, size);
     if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
-    const read = await readOpenedTextByteWindow(
-      handle,
+    const slice = await readOpenedTextByteWindow(
+      fd,
       size,
       window.offset,
       window.limit,
@@ -229,15 +248,15 @@ export async function buildReadFileToolResult(
     return {
       ok: true,
       path: targetPath,
-      content: read.content,
+      content: slice.content,
       offset: window.offset,
       limit: window.limit,
-      totalBytes: read.totalBytes,
-      truncated: window.offset > 0 || read.truncated,
-      nextOffset: read.nextOffset,
+      totalBytes: slice.totalBytes,
+      truncated: window.offset > 0 || slice.truncated,
+      nextOffset: slice.nextOffset,
     };
   } finally {
-    await handle.close();
+    await closeDescriptor(fd);
   }
 }
 

@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { CVThreadRunStepFileTouch } from "../../run-step/effects.ts";
+import {
+  createThreadFileTouchSafePointResolver,
+  type FileTouchLedgerStep,
+  resolveThreadFileTouchSafePointWarnings,
+} from "./file-touch-conflicts.ts";
+
+let serial = 0;
+function touch(
+  path: string,
+  op: CVThreadRunStepFileTouch["op"],
+  at: string,
+  intent?: string,
+): CVThreadRunStepFileTouch {
+  serial += 1;
+  return {
+    toolCallId: `tc-${serial}`,
+    path,
+    op,
+    at,
+    intent: intent === undefined ? { source: "none" } : { source: "tool_arg", text: intent },
+    summary: `${op} ${path}`,
+  };
+}
+
+function ledgerStep(
+  threadId: string,
+  stepIndex: number,
+  fileTouches: CVThreadRunStepFileTouch[],
+  stepId?: string,
+): FileTouchLedgerStep {
+  return {
+    threadId,
+    runId: `run-${threadId}`,
+    id: { stepIndex, ...(stepId === undefined ? {} : { stepId }) },
+    effects: { fileTouches },
+  };
+}
+
+const minute = (m: number) => new Date(Date.UTC(2025, 2, 1, 10, m)).toISOString();
+
+describe("a run's file-touch safe points", () => {
+  // One ledger with what the whole walk tells apart: own changes and reads, peers inside and
+  // outside the window, spellings of one path, equal times broken by key, times that are none.
+  const ledger: FileTouchLedgerStep[] = [
+    ledgerStep("thread-a", 0, [
+      touch("notes/a.md", "edit", minute(0)),
+      touch("notes/b.md", "read", minute(1)),
+      touch("src/c.ts", "write", minute(2)),
+      touch("gone.txt", "delete", "not a time"),
+    ]),
+    ledgerStep("thread-peer", 1, [
+      touch("./notes//a.md", "write", minute(5), "tidy"),
+      touch("notes\\b.md", "edit", minute(6)),
+      touch("src/c.ts", "read", minute(1)),
+    ]),
+    ledgerStep("thread-other", 2, [touch("notes/a.md", "write", minute(5))], "step-other"),
+    ledgerStep("thread-a", 3, [touch("notes/a.md", "write", minute(20))]),
+    ledgerStep("thread-peer", 4, [
+      touch("src/c.ts", "edit", minute(40)),
+      touch(" ", "edit", minute(41)),
+    ]),
+    ledgerStep("thread-other", 5, [touch("notes/b.md", "write", minute(45), "merge")]),
+  ];
+  const nows = [minute(10), minute(30), minute(36), minute(50), minute(70), minute(200)];
+  const batches: (CVThreadRunStepFileTouch[] | undefined)[] = [
+    undefined,
+    [],
+    [touch("notes/b.md", "read", minute(50))],
+    [touch("notes/a.md", "edit", minute(50)), touch("./src/c.ts", "write", minute(50))],
+    [touch("notes/b.md", "delete", minute(50)), touch("", "write", minute(50))],
+  ];
+
+  it("gives at every safe point what a walk of the whole ledger gives", () => {
+    for (const currentThreadId of ["thread-a", "thread-peer", "thread-none"]) {
+      // One resolver for all the run's safe points, asked in the order a run asks.
+      const resolve = createThreadFileTouchSafePointResolver({
+        stepLedger: ledger,
+        currentThreadId,
+      });
+      let warned = 0;
+      for (const now of nows) {
+        for (const currentBatchFileTouches of batches) {
+          const query = {
+            now,
+            ...(currentBatchFileTouches === undefined ? {} : { currentBatchFileTouches }),
+          };
+          const expected = resolveThreadFileTouchSafePointWarnings({
+            stepLedger: ledger,
+            currentThreadId,
+            ...query,
+          });
+          warned += expected.length;
+          assert.deepEqual(resolve(query), expected, `${currentThreadId} at ${now}`);
+        }
+      }
+      // The table reaches warnings of both kinds, not only empty answers.
+      if (currentThreadId !== "thread-none") assert.ok(warned > 0, currentThreadId);
+    }
+  });
+
+  it("refuses a time that is none, as the whole walk does", () => {
+    const resolve = createThreadFileTouchSafePointResolver({
+      stepLedger: ledger,
+      currentThreadId: "thread-a",
+    });
+    const message = /now must be a valid ISO timestamp/;
+    assert.throws(() => resolve({ now: "later" }), message);
+    assert.throws(
+      () =>
+        resolveThreadFileTouchSafePointWarnings({
+          stepLedger: ledger,
+          currentThreadId: "thread-a",
+          now: "later",
+        }),
+      message,
+    );
+  });
+});
