@@ -31,6 +31,7 @@ import {
   processLines,
   type ShellHome,
   shellSkip,
+  taggedSleep,
   useShellHomes,
 } from "./shell.fixture.ts";
 import {
@@ -167,7 +168,7 @@ describe("background commands", { skip: shellSkip() }, () => {
     shellHome.runtime.thread.activeRunId = "run-a";
     const { run, interrupt } = toolsOf(shellHome);
     const first = await callShellTool(run, {
-      command: "sleep 61.51",
+      command: taggedSleep("61.51"),
       mode: "background",
       effect: "workspace_build",
     });
@@ -176,7 +177,7 @@ describe("background commands", { skip: shellSkip() }, () => {
       [stopped.ok, stopped.status, stopped.commandId],
       [true, "interrupted", first.commandId],
     );
-    assert.equal(processLines().filter((line) => line.trim() === "sleep 61.51").length, 0);
+    assert.equal(processLines().filter((line) => line.trim() === taggedSleep("61.51")).length, 0);
     assert.equal(
       await exists(
         join(
@@ -194,7 +195,7 @@ describe("background commands", { skip: shellSkip() }, () => {
     });
     assert.deepEqual(leases, [], "the lease went with the command");
 
-    const second = await callShellTool(run, { command: "sleep 61.52", mode: "background" });
+    const second = await callShellTool(run, { command: taggedSleep("61.52"), mode: "background" });
     const sessionId = String(second.sessionId);
     const foreign = await hostInterruptRunOwnedShellBackground({
       workspacePath: shellHome.workspacePath,
@@ -208,7 +209,7 @@ describe("background commands", { skip: shellSkip() }, () => {
       runId: "run-a",
     });
     assert.deepEqual(owned, { ok: true, state: "interrupted", foreign: false });
-    assert.equal(processLines().filter((line) => line.trim() === "sleep 61.52").length, 0);
+    assert.equal(processLines().filter((line) => line.trim() === taggedSleep("61.52")).length, 0);
   });
 
   it("the thread view lists running commands and interrupts them over its channels", async () => {
@@ -331,14 +332,18 @@ describe("background commands", { skip: shellSkip() }, () => {
       }));
     });
     await assert.rejects(
-      callShellTool(run, { command: "sleep 63.5", mode: "background", effect: "workspace_write" }),
+      callShellTool(run, {
+        command: taggedSleep("63.5"),
+        mode: "background",
+        effect: "workspace_write",
+      }),
       {
         message:
           /^SHELL_SLOT_OCCUPIED: session session-[0-9a-f]{8} still holds background command cmd-deadbeef$/,
       },
     );
     setBeforeBackgroundLaunchCommit(undefined);
-    await settle(() => processLines().every((line) => line.trim() !== "sleep 63.5"), 2000);
+    await settle(() => processLines().every((line) => line.trim() !== taggedSleep("63.5")), 2000);
     assert.deepEqual(
       await listWorkspaceExecutionLeases({
         configRootPath: shellHome.configRootPath,
@@ -402,7 +407,7 @@ describe("background commands", { skip: shellSkip() }, () => {
   it("a broken state file fails only the thread whose slots name it", async () => {
     const shellHome = await home();
     const { run } = toolsOf(shellHome);
-    const launch = await callShellTool(run, { command: "sleep 64.5", mode: "background" });
+    const launch = await callShellTool(run, { command: taggedSleep("64.5"), mode: "background" });
     const other = (await createThread({ workspacePath: shellHome.workspacePath, title: "" }))
       .thread;
     const path = await resolveShellSessionStatePath(
@@ -424,6 +429,6 @@ describe("background commands", { skip: shellSkip() }, () => {
       }),
       { backgrounds: [] },
     );
-    execFileSync("pkill", ["-f", "-x", "sleep 64.5"]);
+    execFileSync("pkill", ["-f", "-x", taggedSleep("64.5")]);
   });
 });

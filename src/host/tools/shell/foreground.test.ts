@@ -10,6 +10,7 @@ import {
   processLines,
   type ShellName,
   shellSkip,
+  taggedSleep,
   useShellHomes,
 } from "./shell.fixture.ts";
 import { buildRunCommandTool } from "./tools.ts";
@@ -38,7 +39,7 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
 
     it("stops a command past its limit with its whole tree", async () => {
       const { runtime } = await home(shell);
-      const sleeper = shell === "bash" ? "sleep 29.71" : "sleep 29.72";
+      const sleeper = shell === "bash" ? taggedSleep("29.71") : taggedSleep("29.72");
       const result = await callShellTool(buildRunCommandTool(runtime), {
         command: sleeper,
         timeoutMs: 1000,
@@ -64,7 +65,7 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
       assert.equal(whole.outputLimitExceeded, undefined);
       assert.equal(whole.status, "completed");
       const cut = await callShellTool(tool, {
-        command: `head -c ${MIB + 1} /dev/zero | tr '\\0' a; sleep 29.8`,
+        command: `head -c ${MIB + 1} /dev/zero | tr '\\0' a; ${taggedSleep("29.8")}`,
         timeoutMs: 20_000,
       });
       assert.equal((cut.stdout as string).length, MIB);
@@ -74,7 +75,7 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
         "the watchdog killed it before its sleep ended",
       );
       assert.equal(
-        processLines().filter((line) => line.trim() === "sleep 29.8").length,
+        processLines().filter((line) => line.trim() === taggedSleep("29.8")).length,
         0,
         "and its children with it",
       );

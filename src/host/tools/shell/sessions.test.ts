@@ -11,7 +11,13 @@ import { execTmux, resolveTmuxSocketBinding } from "../../terminal/tmux/gateway.
 import { readThread } from "../../thread/operations/list.ts";
 import { settle } from "../../thread-runtime/runtime.fixture.ts";
 import { resolveShellTimeoutMs, resolveToolCwd } from "./arguments.ts";
-import { callShellTool, processLines, shellSkip, useShellHomes } from "./shell.fixture.ts";
+import {
+  callShellTool,
+  processLines,
+  shellSkip,
+  taggedSleep,
+  useShellHomes,
+} from "./shell.fixture.ts";
 import {
   buildInterruptSessionTool,
   buildReadSessionOutputTool,
@@ -151,7 +157,7 @@ describe("thread shell sessions", { skip: shellSkip() }, () => {
     await assert.rejects(
       callShellTool(
         buildRunCommandTool(shellHome.runtime),
-        { command: "printf 'started\\n' > /dev/tty; sleep 66.5" },
+        { command: `printf 'started\\n' > /dev/tty; ${taggedSleep("66.5")}` },
         {
           signal: controller.signal,
           toolCallId: "call-c",
@@ -162,7 +168,7 @@ describe("thread shell sessions", { skip: shellSkip() }, () => {
       ),
       { name: "AbortError" },
     );
-    await settle(() => processLines().every((line) => line.trim() !== "sleep 66.5"), 2000);
+    await settle(() => processLines().every((line) => line.trim() !== taggedSleep("66.5")), 2000);
   });
 
   it("restarts the shell when the delivered credentials change, in the old folder", async () => {

@@ -86,6 +86,15 @@ export async function callShellTool(
   return result as Record<string, unknown>;
 }
 
+/**
+ * A sleep of `seconds` with this test process's id appended to its duration: the tests look for
+ * their sleeps among all the machine's processes, and a suite run beside this one (another
+ * checkout's) then never holds a sleep of the same command line.
+ */
+export function taggedSleep(seconds: string): string {
+  return `sleep ${seconds}${String(process.pid).padStart(8, "0")}`;
+}
+
 /** The command line of every process now running. */
 export function processLines(): string[] {
   return execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n");
