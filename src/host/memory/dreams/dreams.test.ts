@@ -292,11 +292,16 @@ describe("dream records", () => {
   it("follows records another process writes between listings", async () => {
     const workspacePath = scratch.next("ws");
     const ids = Array.from({ length: 8 }, (_, index) => `dream-0000000${index}`);
+    // A second apart, as runs are: written in one burst, their times could fall in one tick of
+    // the file clock, and which of them were written last would be left to chance.
+    const earlier = Date.now() / 1000 - 600;
     for (const [index, dreamId] of ids.entries()) {
       await writeDreamRecord({
         workspacePath,
         record: dream({ dreamId, startedAt: `2026-01-1${index}T00:00:00.000Z` }),
       });
+      const path = resolveDreamRecordPath(workspacePath, dreamId);
+      await utimes(path, earlier + index, earlier + index);
     }
     const listed = async () =>
       (await listDreamRecords({ workspacePath, limit: 6 })).map((record) => record.dreamId);
