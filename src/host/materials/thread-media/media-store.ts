@@ -82,7 +82,11 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 
 /** The media kind of a path by its extension, or null. */
 export function resolveMediaKindByExtension(path: string): CVThreadMediaKind | null {
-  const extension = extname(path.split(/[?#]/, 1)[0] ?? "").toLowerCase();
+  return mediaKindOfExtension(extname(path.split(/[?#]/, 1)[0] ?? "").toLowerCase());
+}
+
+/** The media kind of a lower-case extension with its dot, or null. */
+function mediaKindOfExtension(extension: string): CVThreadMediaKind | null {
   if (VIDEO_FILE_EXTENSIONS.has(extension)) return "video";
   const mime = MIME_BY_EXTENSION[extension];
   if (mime === undefined) return null;
@@ -222,6 +226,28 @@ type OwnedMediaAnswer =
   | { readonly ref: string; readonly localPath: string; readonly kind: CVThreadMediaKind };
 
 /**
+ * The kind by extension of the path a relative reference resolves to under the workspace, read off
+ * the reference's own last name, when that is surely the resolved path's last name too: a join
+ * keeps a last name that is not empty, "." or "..", and the kind is read before the first "?" or
+ * "#" of the whole path, so neither may occur in the reference or the workspace path. Undefined
+ * when that is not sure (and for a "file:" URL or an absolute path).
+ */
+function kindOfRelativeRefByLastName(
+  workspacePath: string,
+  ref: string,
+): CVThreadMediaKind | null | undefined {
+  if (ref.startsWith("/") || /^file:/i.test(ref) || isAbsolute(ref)) return undefined;
+  if (hasQueryOrFragmentMark(ref) || hasQueryOrFragmentMark(workspacePath)) return undefined;
+  const lastName = ref.slice(ref.lastIndexOf("/") + 1);
+  if (lastName === "" || lastName === "." || lastName === "..") return undefined;
+  return mediaKindOfExtension(extname(lastName).toLowerCase());
+}
+
+function hasQueryOrFragmentMark(text: string): boolean {
+  return text.includes("?") || text.includes("#");
+}
+
+/**
  * What `prepareThreadOwnedMediaArtifactRefs` gives for a reference without reading any file (a
  * reference that names no local media file of the kinds, or one the thread owns already), or the
  * local media file it would copy.
@@ -234,6 +260,11 @@ function classifyMediaRef(
   const ref = rawRef.trim().replace(/\\/g, "/");
   if (ref === "" || isNonFileUrlReference(ref)) return { answer: ref };
   if (isThreadOwnedMediaRef(ref) || ref.startsWith(THREAD_MEDIA_UNAVAILABLE_REF_PREFIX)) {
+    return { answer: ref };
+  }
+  // Most references (tool output records, text files) are told apart by their last name alone.
+  const byLastName = kindOfRelativeRefByLastName(workspacePath, ref);
+  if (byLastName === null || (byLastName !== undefined && !kinds.includes(byLastName))) {
     return { answer: ref };
   }
   let localPath: string;

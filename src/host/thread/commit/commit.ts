@@ -39,6 +39,7 @@ import {
   readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
+import { type WrittenJournalLines, writeJournalLines } from "../journal/written-lines.ts";
 import {
   assertThreadJsonBounds,
   readDerivedThreadFileText,
@@ -131,19 +132,22 @@ export type CommitThreadTruthMutationInput = {
 
 export type ThreadAppendedText = { events: readonly ThreadEventRecord[]; text: string };
 
-/** The caller's text when it holds the lines of exactly these events; else they are serialised. */
-function appendedTextOf(
+/**
+ * The caller's text when it holds the lines of exactly these events (a read of them tells what
+ * they hold); else they are serialised, with what a read of them gives.
+ */
+function appendedLinesOf(
   events: readonly ThreadEventRecord[],
   given: ThreadAppendedText | undefined,
-): string {
+): WrittenJournalLines {
   if (
     given !== undefined &&
     given.events.length === events.length &&
     given.events.every((event, index) => event === events[index])
   ) {
-    return given.text;
+    return { text: given.text, readBack: undefined };
   }
-  return serializeJsonLines(events);
+  return writeJournalLines(events);
 }
 
 export type CommitThreadTruthAppendMutationInput = {
@@ -690,7 +694,8 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   const { context, appendedEvents } = write;
   const journalSize = write.journal.activeJournalBytes;
   const appends = appendedEvents.length > 0 || journalSize === null;
-  const text = appendedTextOf(appendedEvents, write.appendedText);
+  const lines = appendedLinesOf(appendedEvents, write.appendedText);
+  const { text } = lines;
   const separator =
     journalSize !== null && journalSize > 0 && text !== "" && !write.journal.activeEndsWithLineEnd
       ? "\n"
@@ -715,7 +720,13 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   const identityBefore = write.journal.activeJournalIdentity;
   const noteAppend = () => {
     if (appends && journalSize !== null) {
-      noteThreadJournalAppend(context.paths.eventsPath, journalSize, bytes, identityBefore);
+      noteThreadJournalAppend(
+        context.paths.eventsPath,
+        journalSize,
+        bytes,
+        identityBefore,
+        lines.readBack,
+      );
     }
   };
   const written = await writeCommitLocked(

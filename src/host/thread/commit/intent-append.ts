@@ -13,6 +13,8 @@ import {
   isThreadJournalKnownWhole,
   noteThreadJournalAppend,
 } from "../journal/read-cache.ts";
+import { writeJournalLines } from "../journal/written-lines.ts";
+import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../records/bounded-files.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -43,7 +45,12 @@ export async function appendThreadRunIntentDurably(
   await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
     // Rolling an interrupted append back later would cut this line off with it.
     await recoverInterruptedThreadMutationLocked(paths);
-    const event = parseThreadEventRecord(input.event, "thread intent durable append");
+    // Measured before anything recursive meets it.
+    assertCommitWriteBounds(null, [input.event]);
+    // The event is checked as a read of its line will find it, and that read is what the read
+    // cache goes on with.
+    const lines = writeJournalLines([input.event]);
+    const event = lines.readBack?.[0] ?? refuseUnreadableIntent(input.event, lines.text);
     if (
       event.type !== "run_step" ||
       event.payload.toolExecutionPhase !== "intent" ||
@@ -62,7 +69,6 @@ export async function appendThreadRunIntentDurably(
       );
     }
     assertDeclaredToolResultWriteFields([event], "append");
-    assertCommitWriteBounds(null, [event]);
     await input.onCommitPhase?.("write_events_durable");
 
     const opened = await takeJournalForUpdate(paths.eventsPath);
@@ -79,14 +85,14 @@ export async function appendThreadRunIntentDurably(
           const { bytesRead } = await handle.read(last, 0, 1, size - 1);
           if (bytesRead === 1 && last[0] !== 0x0a) separator = "\n";
         }
-        const bytes = Buffer.from(`${separator}${JSON.stringify(event)}\n`, "utf8");
+        const bytes = Buffer.from(`${separator}${lines.text}`, "utf8");
         const { bytesWritten } = await handle.write(bytes, 0, bytes.length, size);
         if (bytesWritten < bytes.length) {
           throw new Error(`Thread intent append was partial: ${bytesWritten}/${bytes.length}`);
         }
         // The kept handle's writes are durable when they return, where the platform allows.
         if (!WRITES_CAN_BE_SYNCED) await handle.sync();
-        noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore);
+        noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore, lines.readBack);
         keep = true;
       } catch (error) {
         try {
@@ -103,4 +109,16 @@ export async function appendThreadRunIntentDurably(
       else await handle.close();
     }
   });
+}
+
+/**
+ * Fails for an intent whose line would not read back as an event: with the check's message when
+ * the line's value fails it, else (a line past the line bound) as too large.
+ */
+function refuseUnreadableIntent(event: ThreadEventRecord, text: string): never {
+  parseThreadEventRecord(JSON.parse(text), "thread intent durable append");
+  throw new ThreadStoreError(
+    "THREAD_EVENT_TOO_LARGE",
+    `thread event ${event.eventId} 超过 ${THREAD_JOURNAL_LINE_MAX_BYTES} 字符上限`,
+  );
 }

@@ -255,6 +255,18 @@ function scanLines(
   return { records, totalLines, badLines };
 }
 
+/**
+ * Whether a line and the value parsed from it read as an event, by the tests the scan applies to
+ * each line: for a line of valid UTF-8 that needs no trim (as a writer's compact JSON is).
+ */
+export function readsAsThreadEvent(line: string, value: unknown): boolean {
+  if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) return false;
+  if (!jsonTextKeepsBounds(line, DEPTH_ONLY) && findJsonBoundsBreach(value, DEPTH_ONLY) !== null) {
+    return false;
+  }
+  return checkThreadEventRecord(value) === null;
+}
+
 /** The records of JSONL text already in memory. */
 export function parseJsonLineText(
   text: string,

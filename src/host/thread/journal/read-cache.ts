@@ -328,12 +328,15 @@ export function isThreadJournalKnownWhole(eventsPath: string, identity: string |
  * under the lock gave it: `activeJournalIdentity`). When the cache
  * holds that very state, it goes on with the new lines, parsed from the bytes as a read of them
  * would parse them, and the journal's identity now; otherwise the next read reads as it would.
+ * A writer that made the lines with `writeJournalLines` hands over its `readBack` (what a read of
+ * the lines gives) and spares the parse.
  */
 export function noteThreadJournalAppend(
   eventsPath: string,
   at: number,
   bytes: Buffer,
   identityBefore: string | null,
+  readBack?: readonly ThreadEventRecord[],
 ): void {
   const key = threadCacheKey(eventsPath);
   const stored = threadCaches.get(key);
@@ -351,7 +354,8 @@ export function noteThreadJournalAppend(
   if (info === undefined || info.ino !== active.ino || Number(info.size) !== at + bytes.length) {
     return;
   }
-  const scanned = scanBytes(bytes, key);
+  const scanned =
+    readBack === undefined ? scanBytes(bytes, key) : { events: readBack, badLines: 0 };
   storeEntry(key, {
     ...stored,
     active: {

@@ -1,0 +1,91 @@
+/**
+ * Journal lines as a writer makes them, with the events a read of those very lines gives back, so
+ * the read cache can go on with an append without parsing what was just serialised.
+ *
+ * Each event becomes compact JSON and "\n". What a read of such a line gives is the parse of its
+ * text, checked as the line scanner checks a line (`readsAsThreadEvent`). The copy made here
+ * stands for that parse: new plain objects and arrays (nothing is shared with the writer's
+ * event), the same keys in the same order, the same strings, booleans, nulls and numbers. It is
+ * made only where serialising and parsing give back exactly what was there: a value with
+ * anything else (undefined, a function, a non-finite number or -0, an object of a class or
+ * without the plain prototype, a key "__proto__", a hole in an array) is parsed from its text
+ * instead. The copy costs about a third of a parse.
+ */
+import { THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
+import { readsAsThreadEvent } from "./json-lines.ts";
+
+export interface WrittenJournalLines {
+  /** The lines, each ending in "\n". */
+  readonly text: string;
+  /**
+   * What a read of `text` gives, in order, when every line reads as an event; undefined when one
+   * does not (a read tells which, and reports it).
+   */
+  readonly readBack: readonly ThreadEventRecord[] | undefined;
+}
+
+/** Stands for a value that a parse of its serialisation would not give back as it is. */
+const NOT_PLAIN = Symbol("not plain JSON");
+
+/** The journal lines of `events`, with what a read of them gives. */
+export function writeJournalLines(events: readonly ThreadEventRecord[]): WrittenJournalLines {
+  let text = "";
+  let readBack: ThreadEventRecord[] | undefined = [];
+  for (const event of events) {
+    const line: string | undefined = JSON.stringify(event);
+    text += `${line}\n`;
+    if (readBack === undefined) continue;
+    if (typeof line !== "string") {
+      readBack = undefined;
+      continue;
+    }
+    const copy = copyAsParsed(event, 0);
+    const value: unknown = copy === NOT_PLAIN ? JSON.parse(line) : copy;
+    if (readsAsThreadEvent(line, value)) readBack.push(value as ThreadEventRecord);
+    else readBack = undefined;
+  }
+  return { text, readBack };
+}
+
+/**
+ * `JSON.parse(JSON.stringify(value))` where that gives back what is there, made without text;
+ * NOT_PLAIN elsewhere, and past the journal's nesting bound (whose lines a read refuses).
+ */
+function copyAsParsed(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0) ? value : NOT_PLAIN;
+    case "object":
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (value === null) return null;
+  if (depth >= THREAD_JSON_MAX_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return NOT_PLAIN;
+    const list: unknown[] = [];
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value)) return NOT_PLAIN;
+      const item = copyAsParsed(value[index], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      list.push(item);
+    }
+    return list;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return NOT_PLAIN;
+  const record = value as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    // Assigning it would set the copy's prototype; a parse makes it an own member.
+    if (key === "__proto__") return NOT_PLAIN;
+    const member = copyAsParsed(record[key], depth + 1);
+    if (member === NOT_PLAIN) return NOT_PLAIN;
+    copy[key] = member;
+  }
+  return copy;
+}
