@@ -7,6 +7,7 @@ import {
   clearThreadEventReadCacheForTesting,
   readCachedActiveThreadEvents,
 } from "../journal/read-cache.ts";
+import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../records/bounded-files.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { readThreadRecord } from "../records/record.ts";
 import {
@@ -462,6 +463,22 @@ describe("failures leave the thread as it was", () => {
         deriveNextEvents: (current) => editFirstEvent(current).concat(events),
       });
     }
+  }
+
+  for (const kind of kinds) {
+    it(`${kind}: an event whose line would be longer than any read takes is refused, nothing written`, async () => {
+      const thread = await createThread();
+      const before = await readThreadFileTexts(thread.paths);
+      // Within the size measure (a character a newline), but each newline takes two in its line.
+      const long = makeInputEvent(
+        thread.threadId,
+        "\n".repeat(THREAD_JOURNAL_LINE_MAX_BYTES - 1000),
+      );
+      await assert.rejects(commitOfKind(kind, thread, { events: [long] }), {
+        code: "THREAD_EVENT_TOO_LARGE",
+      });
+      assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+    });
   }
 
   for (const kind of kinds) {

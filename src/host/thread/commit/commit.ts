@@ -39,7 +39,11 @@ import {
   readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
-import { type WrittenJournalLines, writeJournalLines } from "../journal/written-lines.ts";
+import {
+  refuseUnreadableLines,
+  type WrittenJournalLines,
+  writeJournalLines,
+} from "../journal/written-lines.ts";
 import {
   assertThreadJsonBounds,
   readDerivedThreadFileText,
@@ -147,7 +151,9 @@ function appendedLinesOf(
   ) {
     return { text: given.text, readBack: undefined };
   }
-  return writeJournalLines(events);
+  const lines = writeJournalLines(events);
+  if (lines.readBack === undefined) refuseUnreadableLines(events, "thread append commit");
+  return lines;
 }
 
 export type CommitThreadTruthAppendMutationInput = {
@@ -839,6 +845,10 @@ export async function commitThreadTruthMutation(
       return { nextThread: next, appendedEvents: added };
     }
 
+    // The events this rewrite brings must read back from their lines, as the append writer's do.
+    if (changed.length > 0 && writeJournalLines(changed).readBack === undefined) {
+      refuseUnreadableLines(changed, "thread full commit");
+    }
     if (read.badLines > 0) {
       throw new ThreadStoreError(
         "THREAD_LEDGER_REWRITE_BAD_LINES",

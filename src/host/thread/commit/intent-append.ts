@@ -7,14 +7,13 @@
  * the disk.
  */
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
-import { parseThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   invalidateThreadEventReadCache,
   isThreadJournalKnownWhole,
   noteThreadJournalAppend,
 } from "../journal/read-cache.ts";
-import { writeJournalLines } from "../journal/written-lines.ts";
-import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../records/bounded-files.ts";
+import { refuseUnreadableLines, writeJournalLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -50,7 +49,8 @@ export async function appendThreadRunIntentDurably(
     // The event is checked as a read of its line will find it, and that read is what the read
     // cache goes on with.
     const lines = writeJournalLines([input.event]);
-    const event = lines.readBack?.[0] ?? refuseUnreadableIntent(input.event, lines.text);
+    const event =
+      lines.readBack?.[0] ?? refuseUnreadableLines([input.event], "thread intent durable append");
     if (
       event.type !== "run_step" ||
       event.payload.toolExecutionPhase !== "intent" ||
@@ -109,16 +109,4 @@ export async function appendThreadRunIntentDurably(
       else await handle.close();
     }
   });
-}
-
-/**
- * Fails for an intent whose line would not read back as an event: with the check's message when
- * the line's value fails it, else (a line past the line bound) as too large.
- */
-function refuseUnreadableIntent(event: ThreadEventRecord, text: string): never {
-  parseThreadEventRecord(JSON.parse(text), "thread intent durable append");
-  throw new ThreadStoreError(
-    "THREAD_EVENT_TOO_LARGE",
-    `thread event ${event.eventId} 超过 ${THREAD_JOURNAL_LINE_MAX_BYTES} 字符上限`,
-  );
 }

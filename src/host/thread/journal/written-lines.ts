@@ -11,8 +11,9 @@
  * without the plain prototype, a key "__proto__", a hole in an array) is parsed from its text
  * instead. The copy costs about a third of a parse.
  */
-import { THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
-import type { ThreadEventRecord } from "./event-record.ts";
+import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
+import { ThreadStoreError } from "../records/store-error.ts";
+import { parseThreadEventRecord, type ThreadEventRecord } from "./event-record.ts";
 import { readsAsThreadEvent } from "./json-lines.ts";
 
 export interface WrittenJournalLines {
@@ -46,6 +47,26 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
     else readBack = undefined;
   }
   return { text, readBack };
+}
+
+/**
+ * Fails for events of which a line would not read back, which a writer must not write: every
+ * read would skip it as a bad line. With the check's message for the first whose line's value
+ * fails the check, else (a line past the line bound) as too large. For `events` whose
+ * `writeJournalLines` gave no `readBack`.
+ */
+export function refuseUnreadableLines(events: readonly ThreadEventRecord[], source: string): never {
+  for (const event of events) {
+    const line = JSON.stringify(event);
+    const value: unknown = JSON.parse(line);
+    if (readsAsThreadEvent(line, value)) continue;
+    parseThreadEventRecord(value, source);
+    throw new ThreadStoreError(
+      "THREAD_EVENT_TOO_LARGE",
+      `thread event ${event.eventId} 超过 ${THREAD_JOURNAL_LINE_MAX_BYTES} 字符上限`,
+    );
+  }
+  throw new Error(`${source}: the journal lines did not read back, but each one does`);
 }
 
 /**
