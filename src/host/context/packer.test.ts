@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import fc from "fast-check";
+import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../run-step/record.ts";
+import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 import {
+  boundProjectionPayloadBytes,
   estimateProjectionChars,
   measureProjectionPayloadBytes,
   PROMPT_PAYLOAD_MAX_UTF8_BYTES,
@@ -10,7 +14,7 @@ import {
   resolveContextPackerBudget,
 } from "./packer.ts";
 
-function step() {
+function step(resultText = "hit") {
   return parseCVThreadRunStepRecordFromEvent({
     eventId: "e1",
     threadId: "t1",
@@ -24,9 +28,7 @@ function step() {
         toolCalls: [{ toolCallId: "c1", toolName: "grep", argumentsText: '{"q":"x"}' }],
       },
       effects: {
-        toolResults: [
-          { toolCallId: "c1", toolName: "grep", resultText: "hit", outcome: "success" },
-        ],
+        toolResults: [{ toolCallId: "c1", toolName: "grep", resultText, outcome: "success" }],
         fileTouches: [],
         mutations: [],
       },
@@ -175,5 +177,43 @@ describe("context packer", () => {
           "PROMPT_PAYLOAD_TOO_LARGE: projection payload 33554433 bytes exceeds process resource guard 33554432",
       },
     );
+  });
+
+  it("bounds the payload from its turns and each step's bound, never below its size", () => {
+    const walked = (item: CVThreadRunStepRecord, limit: number) => boundJsonUtf8Bytes(item, limit);
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ role: fc.string(), text: fc.string({ unit: "binary" }) })),
+        fc.array(fc.dictionary(fc.string(), fc.jsonValue())),
+        (turnHistory, steps) => {
+          const stepLedger = steps as unknown as CVThreadRunStepRecord[];
+          const bound = boundProjectionPayloadBytes(turnHistory, stepLedger, walked, Infinity);
+          const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
+          assert.ok(bound >= bytes, `${bound} < ${bytes}`);
+          assert.equal(
+            boundProjectionPayloadBytes(turnHistory, stepLedger, walked, bytes - 1) >= bytes,
+            true,
+          );
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it("refuses a payload that its steps carry past the guard, their bounds walked or given", () => {
+    const big = step("r".repeat(Math.ceil(PROMPT_PAYLOAD_MAX_UTF8_BYTES / 3)));
+    const stepLedger = [step(), big, big, big];
+    const known = new Map(stepLedger.map((item) => [item, boundJsonUtf8Bytes(item)]));
+    for (const stepBound of [undefined, (item: CVThreadRunStepRecord) => known.get(item)!]) {
+      assert.throws(
+        () =>
+          packThreadProjectionContext({
+            turnHistory: [],
+            stepLedger,
+            ...(stepBound === undefined ? {} : { stepBound }),
+          }),
+        { code: "PROMPT_PAYLOAD_TOO_LARGE" },
+      );
+    }
   });
 });

@@ -188,7 +188,37 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
   stepLedger?: CVThreadRunStepRecord[];
   budget?: Partial<ProjectionBudget> | Readonly<Record<string, unknown>>;
   staticOverhead?: number;
+  /**
+   * The size bound of one step (json-size-bound.ts; Infinity past `limit`), for a caller that
+   * knows it of steps that never change; by default each step's bound is found by walking it.
+   */
+  stepBound?: (step: CVThreadRunStepRecord, limit: number) => number;
 }
+
+const BOUND_OPEN_BYTES = byteLength('{"turnHistory":');
+const BOUND_MIDDLE_BYTES = byteLength(',"stepLedger":');
+
+/**
+ * An upper bound of `measureProjectionPayloadBytes`: the bounds of the turn list and of each step
+ * with the text around them; Infinity once it passes `limit`.
+ */
+export function boundProjectionPayloadBytes(
+  turnHistory: readonly PackedTurn[],
+  stepLedger: readonly CVThreadRunStepRecord[],
+  stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
+  limit: number,
+): number {
+  // The step list's brackets, the closing brace, and a comma after each step (one spare).
+  let bytes = BOUND_OPEN_BYTES + boundJsonUtf8Bytes(turnHistory, limit) + BOUND_MIDDLE_BYTES + 3;
+  for (const step of stepLedger) {
+    if (bytes > limit) return Number.POSITIVE_INFINITY;
+    bytes += stepBound(step, limit - bytes) + 1;
+  }
+  return bytes > limit ? Number.POSITIVE_INFINITY : bytes;
+}
+
+const walkedStepBound = (step: CVThreadRunStepRecord, limit: number) =>
+  boundJsonUtf8Bytes(step, limit);
 
 /** Checks the budget and the payload guard, and gives the lists unchanged with their summary. */
 export function packThreadProjectionContext<Turn extends PackedTurn>(
@@ -206,7 +236,12 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
   const { turnHistory } = input;
   const stepLedger = input.stepLedger ?? [];
   // Measured only when its bound does not keep the guard already.
-  const bound = boundJsonUtf8Bytes({ turnHistory, stepLedger }, PROMPT_PAYLOAD_MAX_UTF8_BYTES);
+  const bound = boundProjectionPayloadBytes(
+    turnHistory,
+    stepLedger,
+    input.stepBound ?? walkedStepBound,
+    PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+  );
   if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
     const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
     if (bytes > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {

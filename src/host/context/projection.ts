@@ -50,6 +50,7 @@ import { renderContextNoteBootstrap } from "./note-texts.ts";
 import { type ProjectionPackingSummary, packThreadProjectionContext } from "./packer.ts";
 import { renderStaleArtifactRefsText } from "./record-texts.ts";
 import {
+  boundSegmentStep,
   cutThreadContextSegment,
   deriveSegmentStepLedgers,
   deriveSegmentStepLedgersPausing,
@@ -322,6 +323,7 @@ export async function buildThreadContextProjection(
     stepLedger: ledgers.sweptLedger,
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
+    stepBound: boundSegmentStep,
   });
   await pause?.();
   const recentEvents = selectLastModelVisibleEvents(

@@ -39,6 +39,7 @@ import {
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { resolveModelVisibleEvents } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
@@ -202,6 +203,26 @@ export function cutThreadContextSegment(
 const parsedKeptSteps = new WeakMap<ProjectionEvent, CVThreadRunStepRecord>();
 
 /**
+ * The size bound (json-size-bound.ts) of each record parsed from a kept event, found the first
+ * time a projection's guard asks for it; -1 until then. Only these records are known never to
+ * change, so only theirs is kept.
+ */
+const keptStepBounds = new WeakMap<CVThreadRunStepRecord, number>();
+
+/**
+ * The size bound of a step: kept for a record parsed from an event of the read cache, else found
+ * by walking the step (Infinity once it passes `limit`).
+ */
+export function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
+  const known = keptStepBounds.get(step);
+  if (known === undefined) return boundJsonUtf8Bytes(step, limit);
+  if (known >= 0) return known;
+  const bound = boundJsonUtf8Bytes(step);
+  keptStepBounds.set(step, bound);
+  return bound;
+}
+
+/**
  * The three ledgers of a segment from its model-visible events. With `kept`, the events are
  * those of the read cache (`eventListOriginOf`) and their records are parsed once.
  */
@@ -243,6 +264,7 @@ function parseSegmentStep(
   if (record === undefined) {
     record = parseCVThreadRunStepRecordFromEvent(event);
     parsedKeptSteps.set(event, record);
+    keptStepBounds.set(record, -1);
   }
   into.push(record);
 }

@@ -117,10 +117,12 @@ describe("reading the settings file", () => {
     assert.throws(() => {
       (view.execution as { shellPath?: string }).shellPath = "/bin/zsh";
     }, TypeError);
-    // A copy of the record is its reader's own.
+    // A copy of the record is its reader's own, to every depth.
     const copy = await readGlobalSettingsRecord(root);
     copy.settings.execution.shellPath = "/bin/zsh";
+    copy.settings.capabilityPreferences.push({ capabilityKey: "vision", chain: [] });
     assert.equal((await readGlobalSettingsView(root)).execution.shellPath, "/bin/bash");
+    assert.deepEqual((await readGlobalSettingsRecord(root)).settings, view);
     await writeFile(
       resolveSettingsPath(root),
       JSON.stringify({ ...MINIMAL, execution: { shellPath: "/usr/bin/zsh" } }),

@@ -60,6 +60,31 @@ describe("soul hint", () => {
     assert.ok(estimate >= 2048 + Buffer.byteLength(ROLE_TEXT));
   });
 
+  it("gives each persona of each workspace its own role, asked in turn", async () => {
+    const first = await workspace();
+    const second = await writeSoulWorkspace(scratch.next("soul"), {
+      workspaceUid: "ws-other",
+      roleText: "---\ntitle: Writer\n---\nYou write elsewhere.",
+    });
+    await writeRolePackage(join(first.workspacePath, ".corvane", "roles", "editor"), {
+      "role.md": "---\ntitle: Editor\n---\nYou edit.",
+    });
+    const turns: [typeof first, string, string][] = [
+      [first, "writer", "You write."],
+      [first, "editor", "You edit."],
+      [first, "writer", "You write."],
+      [second, "writer", "You write elsewhere."],
+      [first, "editor", "You edit."],
+    ];
+    for (const [paths, personaId, roleText] of turns) {
+      const soul = await readModelLaneSoulSystemHint({ ...paths, personaId });
+      assert.ok(soul.includes(roleText), `${personaId}: ${roleText}`);
+      for (const other of ["You write.", "You edit.", "You write elsewhere."]) {
+        if (other !== roleText) assert.ok(!soul.includes(other), `${personaId}: not ${other}`);
+      }
+    }
+  });
+
   it("reads AGENTS.md and role.md anew once they change, and refuses a link in role.md's place", async (context) => {
     // Texts are kept only once their files have settled: the clock is put well past the writes.
     context.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });

@@ -6,7 +6,7 @@
  * any path is built from it; files are read bounded and never through a link. A workspace copy
  * whose "role.md" is missing is healed from the global roles when a configuration root is given.
  */
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
 import { nothingAt } from "../fs/read/nothing-at.ts";
 import { readRegularTextAndIdentity } from "../fs/read/read-regular-file.ts";
@@ -256,8 +256,28 @@ type SoulParts = {
   context: SoulMemoryContext;
 };
 
+/**
+ * The soul's paths by workspace folder and persona id, frozen: a send asks for them twice (its
+ * estimate and its run) and they are a function of the two texts. Kept only for an absolute
+ * folder, whose resolution does not depend on the working folder.
+ */
+const soulPaths = new Map<string, Readonly<SoulContextPaths>>();
+const SOUL_PATHS_MAX = 64;
+
+function soulPathsOf(input: SoulHintInput): Readonly<SoulContextPaths> {
+  if (!isAbsolute(input.workspacePath)) return resolveSoulContextPaths(input);
+  const key = `${input.workspacePath}\0${input.personaId}`;
+  let paths = soulPaths.get(key);
+  if (paths === undefined) {
+    paths = Object.freeze(resolveSoulContextPaths(input));
+    if (soulPaths.size >= SOUL_PATHS_MAX) soulPaths.clear();
+    soulPaths.set(key, paths);
+  }
+  return paths;
+}
+
 async function readSoulParts(input: SoulHintInput, heal: boolean): Promise<SoulParts> {
-  const paths = resolveSoulContextPaths(input);
+  const paths = soulPathsOf(input);
   const [agents, role, context] = await Promise.all([
     readSoulText(paths.agentsPath).then((text) => text ?? ""),
     heal

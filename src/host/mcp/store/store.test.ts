@@ -128,6 +128,16 @@ describe("the MCP servers file", () => {
     const path = resolveMCPServersPath(configRootPath);
     await writeFile(path, (await readFile(path, "utf8")).replace('"Alpha"', '"Omega"'));
     assert.equal((await readMCPServerStore(configRootPath)).servers[0]?.displayName, "Omega");
+    // Each reader gets records of its own, though the parse of the text is kept.
+    const read = await readMCPServerStore(configRootPath);
+    read.servers[0]!.displayName = "Changed";
+    read.servers[0]!.stdio?.args.push("more");
+    read.builtinPresets[0]!.stdio?.args.push("more");
+    const again = await readMCPServerStore(configRootPath);
+    assert.equal(again.servers[0]?.displayName, "Omega");
+    assert.deepEqual(again.servers[0]?.stdio?.args, []);
+    assert.deepEqual(again.builtinPresets, listMCPBuiltinPresets());
+    assert.equal(again.builtinPresets[0]?.stdio?.args.length, 2);
   });
 
   it("refuses to overwrite a file it cannot read", async () => {

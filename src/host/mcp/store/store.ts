@@ -1,7 +1,8 @@
 /**
- * The servers file `<configuration root>/settings/mcp-servers.json`: reads (anew every time, no
- * cache), saves, removals and connection records, every write through one queue for the process
- * and the file's lock against other processes, and the one change listener.
+ * The servers file `<configuration root>/settings/mcp-servers.json`: reads (of the file's current
+ * text every time; the records parsed from a text are kept with it, and each reader gets a copy),
+ * saves, removals and connection records, every write through one queue for the process and the
+ * file's lock against other processes, and the one change listener.
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -13,6 +14,7 @@ import {
   type ProviderSecretStore,
   resolveProviderSecretStore,
 } from "../../provider/secrets/secret-store.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { describeMCPErrorDetail } from "../client/errors.ts";
 import { isPlainObject } from "../client/json.ts";
 import type { MCPProtocolEra } from "../client/protocol-version.ts";
@@ -103,6 +105,32 @@ function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/**
+ * The records parsed from each servers file's last text, frozen: every send reads the file twice
+ * (its tool family and its run's client), and it changes rarely.
+ */
+const parsedServers = createParsedTextMemo<MCPServerRecord[]>(8);
+
+/** A copy of records parsed from JSON (plain objects, arrays and JSON's values), member by member. */
+function copyParsedJson<T>(value: T): T {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyParsedJson) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyParsedJson((value as Record<string, unknown>)[key]);
+    // A key "__proto__" stays a member, as JSON.parse made it, instead of setting the prototype.
+    if (key === "__proto__") {
+      Object.defineProperty(copy, key, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else copy[key] = member;
+  }
+  return copy as T;
+}
+
 export async function readMCPServerRecords(configRootPath: string): Promise<MCPServerRecord[]> {
   const filePath = resolveMCPServersPath(configRootPath);
   // Most homes have no servers file: its absence is told by one status call, without a trip
@@ -110,6 +138,13 @@ export async function readMCPServerRecords(configRootPath: string): Promise<MCPS
   if (nothingAt(filePath)) return [];
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return [];
+  const kept =
+    parsedServers.recall(filePath, text) ??
+    parsedServers.keep(filePath, text, parseMCPServersText(filePath, text));
+  return copyParsedJson(kept);
+}
+
+function parseMCPServersText(filePath: string, text: string): MCPServerRecord[] {
   let value: unknown;
   try {
     value = JSON.parse(text);

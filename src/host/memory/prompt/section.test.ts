@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { splitMemoryParagraphs } from "./paragraphs.ts";
-import { buildMemoryPromptSection } from "./section.ts";
+import {
+  buildMemoryPromptSection,
+  composeMemoryPromptSection,
+  type MemoryPromptSectionInput,
+} from "./section.ts";
 
 const base = {
   memberText: "",
@@ -59,5 +63,36 @@ describe("memory prompt section", () => {
       "b",
       "c\n\u3000\nd",
     ]);
+  });
+
+  it("builds a section anew for an input that differs from the last in any field", () => {
+    const entries = (scope: string) =>
+      Array.from({ length: 30 }, (_, index) => `题:${scope} ${index}\nbody`).join("\n\n");
+    const shown: MemoryPromptSectionInput = {
+      ...base,
+      workspaceText: entries("w"),
+      memberText: entries("m"),
+      memberFilePath: "/m/published/members/m_1/memory-a.md",
+    };
+    // Past the budget, the section is the alert, which names the version and the paths.
+    const alerted = { ...shown, workspaceText: `@pinned\n题:big\n${"x".repeat(9000)}` };
+    const changes: Partial<MemoryPromptSectionInput>[] = [
+      { workspaceText: `${entries("w")}\n\n题:w new` },
+      { memberText: `${entries("m")}\n\n@pinned\n题:m new` },
+      { memoryDiscipline: "Memory discipline, again:" },
+      { memoryVersion: "b".repeat(40) },
+      { workspaceFilePath: "/m/published/memory-b.md" },
+      { memberFilePath: null },
+      { recentLimit: 3 },
+    ];
+    for (const first of [shown, alerted]) {
+      assert.deepEqual(buildMemoryPromptSection(first), composeMemoryPromptSection(first));
+      for (const change of changes) {
+        const next = { ...first, ...change };
+        const name = JSON.stringify(Object.keys(change));
+        assert.deepEqual(buildMemoryPromptSection(next), composeMemoryPromptSection(next), name);
+        assert.deepEqual(buildMemoryPromptSection(first), composeMemoryPromptSection(first), name);
+      }
+    }
   });
 });

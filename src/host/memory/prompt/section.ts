@@ -68,10 +68,47 @@ function compose(input: MemoryPromptSectionInput, selection: Selection, remainin
     .join("\n\n");
 }
 
-export function buildMemoryPromptSection(input: MemoryPromptSectionInput): {
-  text: string;
-  fixedOverflowBytes: number;
-} {
+type MemoryPromptSection = { text: string; fixedOverflowBytes: number };
+
+const SECTION_INPUT_FIELDS = [
+  "workspaceText",
+  "memberText",
+  "memoryDiscipline",
+  "memoryVersion",
+  "workspaceFilePath",
+  "memberFilePath",
+  "recentLimit",
+] as const satisfies readonly (keyof MemoryPromptSectionInput)[];
+
+/**
+ * The sections last built, newest last, with the inputs they were built from: every send builds
+ * its run's section twice (the size estimate and the prompt) from the same memory snapshot, and
+ * fitting the entries into the budget measures the section again for each entry it adds.
+ */
+const builtSections: { input: MemoryPromptSectionInput; section: MemoryPromptSection }[] = [];
+const BUILT_SECTIONS_MAX = 16;
+
+function sameSectionInput(left: MemoryPromptSectionInput, right: MemoryPromptSectionInput) {
+  return SECTION_INPUT_FIELDS.every((field) => left[field] === right[field]);
+}
+
+/** The section of the input, the same as `composeMemoryPromptSection` gives for it. */
+export function buildMemoryPromptSection(input: MemoryPromptSectionInput): MemoryPromptSection {
+  const at = builtSections.findIndex((built) => sameSectionInput(built.input, input));
+  if (at !== -1) {
+    const [built] = builtSections.splice(at, 1);
+    builtSections.push(built!);
+    return { ...built!.section };
+  }
+  const section = composeMemoryPromptSection(input);
+  const kept: MemoryPromptSectionInput = { ...input };
+  if (builtSections.length >= BUILT_SECTIONS_MAX) builtSections.shift();
+  builtSections.push({ input: kept, section: { ...section } });
+  return section;
+}
+
+/** Fits the entries of both layers into the budget (see the module comment). */
+export function composeMemoryPromptSection(input: MemoryPromptSectionInput): MemoryPromptSection {
   const limit =
     Number.isInteger(input.recentLimit) && (input.recentLimit ?? 0) > 0
       ? (input.recentLimit as number)

@@ -5,9 +5,11 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { deepFreeze } from "../../shared/deep-freeze.ts";
 import { MODEL_CAPABILITIES_FILE_NAME, resolveParameterProfilesDir } from "../assets.ts";
 import type { ProviderProtocol } from "../vocabulary.ts";
 import {
+  freezeModelFactTable,
   type ModelFactQuery,
   type ModelTokenFacts,
   resolveModelProtocolFact,
@@ -28,12 +30,17 @@ export function readModelCapabilitiesFile(filePath: string): ModelCapabilitiesFi
 
 let kept: ModelCapabilitiesFile | null = null;
 
-/** The shipped facts file, kept for the rest of the process after its first good read. */
+/**
+ * The shipped facts file, kept for the rest of the process after its first good read: frozen
+ * through and through, its table indexed for the lookups.
+ */
 export function readBundledModelCapabilities(): ModelCapabilitiesFile {
   if (!kept) {
-    kept = readModelCapabilitiesFile(
+    const file = readModelCapabilitiesFile(
       join(resolveParameterProfilesDir(), MODEL_CAPABILITIES_FILE_NAME),
     );
+    freezeModelFactTable(file.modelCapabilities);
+    kept = deepFreeze(file);
   }
   return kept;
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  freezeModelFactTable,
   resolveModelProtocolFact,
   resolveModelTokenFacts,
   resolvePartitionedModelCapabilityFacts,
@@ -57,4 +58,47 @@ test("a given table replaces the compiled one", () => {
     contextWindowTokens: 5,
     maxOutputTokens: 2,
   });
+});
+
+test("a frozen table answers every lookup as the same table unfrozen", () => {
+  const facts = (): ModelCapabilityFact[] => [
+    {
+      modelId: "Alpha",
+      aliases: ["alpha", " A-1 "],
+      contextWindowTokens: 10,
+      protocol: "anthropic-compatible",
+    },
+    { modelId: "beta", aliases: ["a-1"], maxOutputTokens: 3 },
+    {
+      modelId: "alpha",
+      source: "cliproxy-codex",
+      contextWindowTokens: 7,
+      protocol: "openai-responses",
+    },
+    { modelId: "beta", contextWindowTokens: 99 },
+  ];
+  const frozen = freezeModelFactTable(facts());
+  const plain = facts();
+  assert.ok(Object.isFrozen(frozen) && Object.isFrozen(frozen[0]?.aliases));
+  for (const modelId of ["alpha", "ALPHA ", "a-1", "beta", "gamma", "", 5]) {
+    for (const source of [undefined, "cliproxy-codex"]) {
+      const query = { modelId, source };
+      const name = JSON.stringify(query);
+      assert.deepEqual(
+        resolvePartitionedModelCapabilityFacts(query, frozen),
+        resolvePartitionedModelCapabilityFacts(query, plain),
+        name,
+      );
+      assert.deepEqual(
+        resolveModelProtocolFact(query, frozen),
+        resolveModelProtocolFact(query, plain),
+        name,
+      );
+      assert.deepEqual(
+        resolveModelTokenFacts(query, frozen),
+        resolveModelTokenFacts(query, plain),
+        name,
+      );
+    }
+  }
 });

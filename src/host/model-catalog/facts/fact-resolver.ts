@@ -4,6 +4,7 @@
  * other limits, so partitions never mix (a general fact does not leak into the relay's answers).
  * Each lookup takes an optional table and uses the compiled one without it.
  */
+import { deepFreeze } from "../../shared/deep-freeze.ts";
 import { modelFactPartitionOf } from "../vocabulary.ts";
 import { BUILTIN_MODEL_CAPABILITY_FACTS } from "./builtin-facts.ts";
 import type { ModelCapabilityFact } from "./fact-schema.ts";
@@ -42,32 +43,52 @@ function inPartitionOf(fact: ModelCapabilityFact, source: unknown): boolean {
   return fact.source === modelFactPartitionOf(source);
 }
 
-let builtinIndex: Map<string, readonly ModelCapabilityFact[]> | undefined;
+type FactIndex = Map<string, readonly ModelCapabilityFact[]>;
 
 /**
- * The facts of the table that match the id or an alias, in table order. The compiled table never
- * changes, and every run looks its model up in it several times: its facts are indexed once by
- * every normalised id and alias they answer to.
+ * The facts of each table that never changes by every normalised id and alias they answer to, in
+ * table order: the compiled table (indexed at its first lookup) and the tables frozen through
+ * `freezeModelFactTable`. Every run looks its model up several times.
  */
+const indexes = new WeakMap<ModelFactTable, FactIndex>();
+
+function indexOf(table: ModelFactTable): FactIndex {
+  const index = new Map<string, ModelCapabilityFact[]>();
+  for (const fact of table) {
+    const names = new Set([fact.modelId, ...(fact.aliases ?? [])].map(normalizeModelId));
+    for (const name of names) {
+      if (!name) continue;
+      const list = index.get(name);
+      if (list === undefined) index.set(name, [fact]);
+      else list.push(fact);
+    }
+  }
+  return index;
+}
+
+/**
+ * Freezes the table and its facts through and through, so that it can no longer change, and
+ * indexes it for the lookups; gives the same table.
+ */
+export function freezeModelFactTable<Table extends ModelFactTable>(table: Table): Table {
+  deepFreeze(table);
+  if (!indexes.has(table)) indexes.set(table, indexOf(table));
+  return table;
+}
+
+/** The facts of the table that match the id or an alias, in table order. */
 function factsMatching(table: ModelFactTable, id: unknown): readonly ModelCapabilityFact[] {
-  if (table !== BUILTIN_MODEL_CAPABILITY_FACTS)
-    return table.filter((fact) => matchesModelId(fact, id));
+  let index = indexes.get(table);
+  if (index === undefined) {
+    if (table !== BUILTIN_MODEL_CAPABILITY_FACTS) {
+      return table.filter((fact) => matchesModelId(fact, id));
+    }
+    index = indexOf(table);
+    indexes.set(table, index);
+  }
   const wanted = normalizeModelId(id);
   if (!wanted) return [];
-  if (builtinIndex === undefined) {
-    const index = new Map<string, ModelCapabilityFact[]>();
-    for (const fact of table) {
-      const names = new Set([fact.modelId, ...(fact.aliases ?? [])].map(normalizeModelId));
-      for (const name of names) {
-        if (!name) continue;
-        const list = index.get(name);
-        if (list === undefined) index.set(name, [fact]);
-        else list.push(fact);
-      }
-    }
-    builtinIndex = index;
-  }
-  return builtinIndex.get(wanted) ?? [];
+  return index.get(wanted) ?? [];
 }
 
 /** The facts of the source's partition that match the id or an alias, in table order. */

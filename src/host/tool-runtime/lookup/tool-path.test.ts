@@ -151,6 +151,39 @@ describe("the runtime lookup", () => {
     }
   });
 
+  it("finds a command of a unit that was missing as soon as the unit is there", async () => {
+    const cwd = scratch.next("clone");
+    const installs = join(cwd, "vendor", "kiln-seed", "installs");
+    const unit = join(installs, "rg");
+    const shipped = join(unit, "14", "bin", "rg");
+    const elsewhere = scratch.next("units");
+    const find = () => resolveCorvaneRuntimeToolPath("rg", { cwd });
+    const steps: [string, () => Promise<unknown>, string | null][] = [
+      [
+        "a seed without the unit",
+        () => executable(join(installs, "node", "26", "bin", "node")),
+        null,
+      ],
+      ["the unit's folder, empty", () => mkdir(unit), null],
+      ["its version with the command", () => executable(shipped), shipped],
+      ["the unit removed", () => rm(unit, { recursive: true }), null],
+      [
+        "the unit back as a link",
+        () => executable(join(elsewhere, "14", "bin", "rg")).then(() => symlink(elsewhere, unit)),
+        shipped,
+      ],
+      ["the link removed", () => rm(unit), null],
+      ["the unit as a plain file", () => writeFile(unit, ""), null],
+      ["the file replaced by the unit", () => rm(unit).then(() => executable(shipped)), shipped],
+    ];
+    for (const [label, change, expected] of steps) {
+      await change();
+      // Asked twice: the second answer is the one kept from the first.
+      assert.equal(find(), expected, label);
+      assert.equal(find(), expected, `${label}, again`);
+    }
+  });
+
   it("prefers the packaged runtime of the resources folder", async () => {
     const resourcesPath = scratch.next("resources");
     const cwd = scratch.next("clone");

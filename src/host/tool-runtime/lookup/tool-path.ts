@@ -5,7 +5,7 @@
  * when its file exists (a link only when its target does) and, for the runtime lookup, may be
  * executed, so a caller tells "not shipped" from "shipped" before it starts anything.
  */
-import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, readdirSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import { findKilnToolUnitByCommand } from "../manifest.ts";
@@ -119,6 +119,33 @@ function lookupStampsOf(path: string): string[] {
 const foundCommands = new Map<string, { path: string; stamps: string[] }>();
 const FOUND_COMMANDS_MAX = 64;
 
+/**
+ * Commands of a unit whose folder was not there, by runtime root and name, with the status of the
+ * installs folder then: a development seed leaves units out (tmux always), and every turn asks for
+ * them. An entry added to, removed from or renamed in the installs folder moves its status (a unit
+ * folder made its link count too, even within one tick of a coarse clock).
+ */
+const absentUnits = new Map<string, string>();
+
+function folderStampOf(path: string): string {
+  try {
+    const info = statSync(path, { bigint: true, throwIfNoEntry: false });
+    if (info === undefined || !info.isDirectory()) return "";
+    return `${info.dev}:${info.ino}:${info.mode}:${info.nlink}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return "";
+  }
+}
+
+/** Whether nothing at all stands at the path (links not followed). */
+function isAbsent(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 function sameStamps(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((stamp, index) => stamp === right[index]);
 }
@@ -139,12 +166,27 @@ export function resolveCorvaneRuntimeToolPath(
     return known.path;
   }
   foundCommands.delete(key);
+  const installs = join(root, "installs");
+  const absentAt = absentUnits.get(key);
+  if (absentAt !== undefined && absentAt === folderStampOf(installs)) return null;
+  absentUnits.delete(key);
   const lookUp = () => {
     const path = resolveBundledCommandPath(root, command);
     return path !== null && isExecutableFile(path) ? path : null;
   };
+  const before = folderStampOf(installs);
   const path = lookUp();
-  if (path === null) return null;
+  if (path === null) {
+    // Kept only when the unit's folder is not there and the installs folder did not move meanwhile.
+    const unit = findKilnToolUnitByCommand(command);
+    if (before !== "" && unit !== null && isAbsent(join(installs, unit))) {
+      if (folderStampOf(installs) === before) {
+        if (absentUnits.size >= FOUND_COMMANDS_MAX) absentUnits.clear();
+        absentUnits.set(key, before);
+      }
+    }
+    return null;
+  }
   // Kept only when a second lookup between two unchanged looks at its folders finds the same.
   const stamps = lookupStampsOf(path);
   if (lookUp() !== path) return path;
