@@ -10,6 +10,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { copyParsedJson } from "../../shared/text/parsed-json-copy.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { runExclusiveFileChange } from "../fs/file-lock.ts";
 import { readRememberedTextIfExists, readTextIfExists } from "../fs/read/read-text-if-exists.ts";
@@ -88,29 +89,6 @@ function keptSettingsOf(settingsPath: string, text: string): GlobalSettingsRecor
     parsedSettings.recall(settingsPath, text) ??
     parsedSettings.keep(settingsPath, text, parseSettingsRecord(JSON.parse(text)))
   );
-}
-
-/**
- * A copy of a record parsed from JSON (plain objects, arrays and JSON's values only), made member
- * by member: several times cheaper than `structuredClone`, and a request reads the record.
- */
-function copyParsedJson<T>(value: T): T {
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map(copyParsedJson) as T;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const member = copyParsedJson((value as Record<string, unknown>)[key]);
-    // A key "__proto__" stays a member, as JSON.parse made it, instead of setting the prototype.
-    if (key === "__proto__") {
-      Object.defineProperty(copy, key, {
-        value: member,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else copy[key] = member;
-  }
-  return copy as T;
 }
 
 /** The record of a settings text, a copy of its own. */

@@ -6,6 +6,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
 import { runExclusiveFileChange } from "../../fs/file-lock.ts";
 import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
@@ -110,26 +111,6 @@ function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
  * (its tool family and its run's client), and it changes rarely.
  */
 const parsedServers = createParsedTextMemo<MCPServerRecord[]>(8);
-
-/** A copy of records parsed from JSON (plain objects, arrays and JSON's values), member by member. */
-function copyParsedJson<T>(value: T): T {
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map(copyParsedJson) as T;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const member = copyParsedJson((value as Record<string, unknown>)[key]);
-    // A key "__proto__" stays a member, as JSON.parse made it, instead of setting the prototype.
-    if (key === "__proto__") {
-      Object.defineProperty(copy, key, {
-        value: member,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else copy[key] = member;
-  }
-  return copy as T;
-}
 
 export async function readMCPServerRecords(configRootPath: string): Promise<MCPServerRecord[]> {
   const filePath = resolveMCPServersPath(configRootPath);
