@@ -5,8 +5,8 @@
  * Out-of-band records (queued, automatic compaction, model-switch notes) are shown whatever run a
  * reader asks about. Nothing here fails its caller.
  */
-import path from "node:path";
 import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
+import { resolveAbsolutePath } from "../fs/absolute-path.ts";
 import { hostDebugLog, isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
 import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
 import {
@@ -100,33 +100,9 @@ const HOST_LOG: LiveThreadRunStatusLog = {
   error: (...values) => console.error(...values),
 };
 
-/**
- * The keys made for absolute workspace paths, by path and thread id: a run writes its thread's
- * status several times a round, and a key looked up is the same text, whose hash the maps keep.
- * Resolving such a path reads no working folder, so its key never changes; the memo is bounded.
- */
-const keysByWorkspace = new Map<string, Map<string, string>>();
-const KEPT_WORKSPACES_MAX = 64;
-const KEPT_KEYS_MAX = 1024;
-
 /** The key of a thread's live status: the resolved workspace path, "::" and the thread id. */
 export function resolveLiveThreadRunStatusKey(workspacePath: string, threadId: string): string {
-  if (path.sep !== "/" || !path.isAbsolute(workspacePath)) {
-    return `${path.resolve(workspacePath)}::${threadId}`;
-  }
-  let byThread = keysByWorkspace.get(workspacePath);
-  if (byThread === undefined) {
-    if (keysByWorkspace.size >= KEPT_WORKSPACES_MAX) keysByWorkspace.clear();
-    byThread = new Map();
-    keysByWorkspace.set(workspacePath, byThread);
-  }
-  let key = byThread.get(threadId);
-  if (key === undefined) {
-    if (byThread.size >= KEPT_KEYS_MAX) byThread.clear();
-    key = `${path.resolve(workspacePath)}::${threadId}`;
-    byThread.set(threadId, key);
-  }
-  return key;
+  return `${resolveAbsolutePath(workspacePath)}::${threadId}`;
 }
 
 /** A model-switch note: phase "completed" with a switch code. */
