@@ -99,15 +99,21 @@ function lookupStampsOf(path: string): string[] {
   const commandDir = dirname(path);
   const folders = [dirname(dirname(commandDir)), dirname(commandDir), commandDir];
   if (basename(commandDir) !== "bin") folders.shift();
-  return [...folders, path].map((entry) => {
-    try {
-      const info = statSync(entry, { bigint: true, throwIfNoEntry: false });
-      if (info === undefined) return "";
-      return `${info.dev}:${info.ino}:${info.mode}:${info.uid}:${info.gid}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-    } catch {
-      return "";
-    }
-  });
+  return [...folders, path].map(statusStampOf);
+}
+
+/**
+ * The status of what stands at `path` (links followed) as one text: its identity, bits, owner,
+ * size, link count and times; empty when nothing is there or the look fails.
+ */
+function statusStampOf(path: string): string {
+  try {
+    const info = statSync(path, { bigint: true, throwIfNoEntry: false });
+    if (info === undefined) return "";
+    return `${info.dev}:${info.ino}:${info.mode}:${info.uid}:${info.gid}:${info.size}:${info.nlink}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return "";
+  }
 }
 
 /**
@@ -126,16 +132,6 @@ const FOUND_COMMANDS_MAX = 64;
  * folder made its link count too, even within one tick of a coarse clock).
  */
 const absentUnits = new Map<string, string>();
-
-function folderStampOf(path: string): string {
-  try {
-    const info = statSync(path, { bigint: true, throwIfNoEntry: false });
-    if (info === undefined || !info.isDirectory()) return "";
-    return `${info.dev}:${info.ino}:${info.mode}:${info.nlink}:${info.mtimeNs}:${info.ctimeNs}`;
-  } catch {
-    return "";
-  }
-}
 
 /** Whether nothing at all stands at the path (links not followed). */
 function isAbsent(path: string): boolean {
@@ -168,19 +164,19 @@ export function resolveCorvaneRuntimeToolPath(
   foundCommands.delete(key);
   const installs = join(root, "installs");
   const absentAt = absentUnits.get(key);
-  if (absentAt !== undefined && absentAt === folderStampOf(installs)) return null;
+  if (absentAt !== undefined && absentAt === statusStampOf(installs)) return null;
   absentUnits.delete(key);
   const lookUp = () => {
     const path = resolveBundledCommandPath(root, command);
     return path !== null && isExecutableFile(path) ? path : null;
   };
-  const before = folderStampOf(installs);
+  const before = statusStampOf(installs);
   const path = lookUp();
   if (path === null) {
     // Kept only when the unit's folder is not there and the installs folder did not move meanwhile.
     const unit = findKilnToolUnitByCommand(command);
     if (before !== "" && unit !== null && isAbsent(join(installs, unit))) {
-      if (folderStampOf(installs) === before) {
+      if (statusStampOf(installs) === before) {
         if (absentUnits.size >= FOUND_COMMANDS_MAX) absentUnits.clear();
         absentUnits.set(key, before);
       }
