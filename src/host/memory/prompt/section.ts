@@ -70,15 +70,16 @@ function compose(input: MemoryPromptSectionInput, selection: Selection, remainin
 
 type MemoryPromptSection = { text: string; fixedOverflowBytes: number };
 
-const SECTION_INPUT_FIELDS = [
-  "workspaceText",
-  "memberText",
-  "memoryDiscipline",
-  "memoryVersion",
-  "workspaceFilePath",
-  "memberFilePath",
-  "recentLimit",
-] as const satisfies readonly (keyof MemoryPromptSectionInput)[];
+/** Every member of the input, so that a member added to it is compared too (the type asks). */
+const SECTION_INPUT_FIELDS = Object.keys({
+  workspaceText: true,
+  memberText: true,
+  memoryDiscipline: true,
+  memoryVersion: true,
+  workspaceFilePath: true,
+  memberFilePath: true,
+  recentLimit: true,
+} satisfies Record<keyof MemoryPromptSectionInput, true>) as (keyof MemoryPromptSectionInput)[];
 
 /**
  * The sections last built, newest last, with the inputs they were built from: every send builds
