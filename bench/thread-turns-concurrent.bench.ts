@@ -3,9 +3,10 @@
  * loopback model, each running a 10-round turn (`read_file` in the first 9 rounds) through the
  * composed host's send path, all submitted together. Printed beside it, in the same run, the
  * floor: 64 bare loops side by side posting the same number of requests, each flushing one
- * journal line per tool round.
+ * journal line per tool round. The model serves from a worker thread of its own, as a real model
+ * serves from elsewhere: the host's main thread is what is measured, and only the host runs on it.
  *
- * (a) model rounds per second of the 64 turns; the target is three times the 130 rounds/s the
+ * (a) model rounds per second of the 64 turns, the median of three runs after a warm one; the target is three times the 130 rounds/s the
  *     host managed before its round trips were cut;
  * (b) the same 64 turns again while the model fails every 10th request with HTTP 500 and cuts
  *     every 50th stream short: every run must still complete (the retries wait their backoff, so
@@ -18,11 +19,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startComposedHost } from "./composed-host.ts";
 import { installIoCensus } from "./io-census.ts";
-import { startLoopbackModel } from "./loopback-model.ts";
+import { startLoopbackModelInWorker } from "./loopback-model-worker.ts";
 import { appendFlushedByHand, reportBound } from "./measure.ts";
 
 const THREADS = 64;
 const ROUNDS = 10;
+const MEASURED_RUNS = 3;
 /** Three times the rounds per second measured before the change. */
 const TARGET_ROUNDS_PER_SECOND = 3 * 130;
 
@@ -82,8 +84,8 @@ async function main(): Promise<void> {
   // Only the spawns are read here: the flushes go uncounted, so the census costs the host nothing.
   const census = await installIoCensus();
   census.countFlushes(false);
-  const model = await startLoopbackModel();
-  const faulty = await startLoopbackModel({ faults: { errorEvery: 10, cutEvery: 50 } });
+  const model = await startLoopbackModelInWorker();
+  const faulty = await startLoopbackModelInWorker({ faults: { errorEvery: 10, cutEvery: 50 } });
   const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
   const floorFolder = await mkdtemp(join(tmpdir(), "cv-bench-floor-"));
   try {
@@ -91,22 +93,36 @@ async function main(): Promise<void> {
     for (let index = 0; index < THREADS; index += 1) {
       threads.push(await host.createBoundThread(`Thread ${index}`));
     }
-    // One short turn each first, so that every thread's files and caches exist.
-    await Promise.all(threads.map((threadId) => host.submitTurn(threadId, 2, "warm")));
+    // One whole concurrent run first, so that every thread's files and caches exist and the
+    // host's code is as compiled as in a host that has been at work for a while; then the median
+    // of three runs.
+    await runTurns(host, threads, "warm");
     census.reset();
-    const before = model.requestCount();
-    const clean = await runTurns(host, threads, "clean");
-    const rounds = model.requestCount() - before;
+    const runs: { run: Awaited<ReturnType<typeof runTurns>>; rounds: number }[] = [];
+    for (let index = 0; index < MEASURED_RUNS; index += 1) {
+      const before = model.requestCount();
+      const run = await runTurns(host, threads, `clean-${index}`);
+      runs.push({ run, rounds: model.requestCount() - before });
+    }
+    runs.sort((left, right) => left.rounds / left.run.seconds - right.rounds / right.run.seconds);
+    const middle = runs[Math.floor(MEASURED_RUNS / 2)] as (typeof runs)[number];
+    const { run: clean, rounds } = middle;
+    const completedEvery = Math.min(...runs.map(({ run }) => run.completed));
     const floor = await floorRoundsPerSecond(model.url, floorFolder);
     reportBound(
-      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host: ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round (floor of ${THREADS} bare loops ${floor.toFixed(0)} rounds/s)`,
+      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host (median of ${MEASURED_RUNS} runs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round (floor of ${THREADS} bare loops ${floor.toFixed(0)} rounds/s)`,
       rounds / clean.seconds,
       { atLeast: TARGET_ROUNDS_PER_SECOND },
       "rounds/s",
     );
-    reportBound("    runs completed", clean.completed, { atLeast: THREADS }, `of ${THREADS}`);
     reportBound(
-      `    child processes spawned in ${rounds} rounds`,
+      `    runs completed, the least of ${MEASURED_RUNS} runs`,
+      completedEvery,
+      { atLeast: THREADS },
+      `of ${THREADS}`,
+    );
+    reportBound(
+      `    child processes spawned in ${MEASURED_RUNS} runs`,
       census.spawnTotal(),
       { atMost: 0 },
       "",
