@@ -77,19 +77,52 @@ export function weighProviderImageBlock(
  */
 const imageFree = new WeakSet<object>();
 
+/**
+ * Lists found to hold no image, by their last record entry. A round's messages are a new list
+ * that repeats the last round's entries, the same objects in the same places, with new ones after
+ * them: the entries it shares with the list of the round before, compared by identity from the
+ * start, hold no image, and only the rest is walked (a replaced entry ends the shared head).
+ */
+const imageFreeLists = new WeakMap<object, readonly unknown[]>();
+/** How far from its end a list is searched for the last entry of a known image-free list. */
+const KNOWN_SEARCH_ENTRIES = 64;
+
+/** How many leading entries of `list` are those of a list known to hold no image. */
+function imageFreeHead(list: readonly unknown[]): number {
+  const stop = Math.max(0, list.length - KNOWN_SEARCH_ENTRIES);
+  for (let index = list.length - 1; index >= stop; index -= 1) {
+    const entry = list[index];
+    if (typeof entry !== "object" || entry === null) continue;
+    const known = imageFreeLists.get(entry);
+    if (known === undefined) continue;
+    const length = Math.min(known.length, list.length);
+    let head = 0;
+    while (head < length && list[head] === known[head]) head += 1;
+    return head;
+  }
+  return 0;
+}
+
+function rememberImageFree(value: object): void {
+  imageFree.add(value);
+  if (!Array.isArray(value)) return;
+  const last = value[value.length - 1];
+  if (typeof last === "object" && last !== null) imageFreeLists.set(last, value);
+}
+
 /** The value with every weighed image's data emptied; each image's tokens go to the sink. */
 export function stripWeighedImagePayloads(value: unknown, sink: number[]): unknown {
   if (typeof value !== "object" || value === null || imageFree.has(value)) return value;
   const before = sink.length;
   const stripped = stripFresh(value, sink);
-  if (stripped === value && sink.length === before) imageFree.add(value);
+  if (stripped === value && sink.length === before) rememberImageFree(value);
   return stripped;
 }
 
 function stripFresh(value: object, sink: number[]): unknown {
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
-    for (let index = 0; index < value.length; index += 1) {
+    for (let index = imageFreeHead(value); index < value.length; index += 1) {
       const item = value[index];
       const next = stripWeighedImagePayloads(item, sink);
       if (next !== item) {

@@ -59,11 +59,15 @@ describe("outbound payload estimates", () => {
       role: "user",
       content: [{ type: "image_url", image_url: { url: `data:image/png;base64,${data}` } }],
     };
+    const reply = { role: "assistant", content: "seen" };
     const rounds: [string, unknown[], number[]][] = [
       ["text only", [text], []],
       ["the same text and a new image", [text, image], [255]],
       ["the image again", [text, image], [255]],
       ["the text alone again", [text], []],
+      ["text, reply, text", [text, reply, text], []],
+      ["the reply replaced by the image, the last entry kept", [text, image, text], [255]],
+      ["the image after the text-only list", [text, reply, text, image], [255]],
     ];
     for (const [name, messages, images] of rounds) {
       const body = { model: "m", messages: [...messages] };
