@@ -22,46 +22,57 @@ const TOUCH = {
 };
 
 describe("safe-point warnings", () => {
-  it("holds warnings found after a batch for the next request and takes each key once", async () => {
-    const queries: SafePointWarningQuery[] = [];
-    const answers: unknown[] = [
-      [{ key: "peer:b", message: " Peer file touch on b " }],
-      [
-        { key: "conflict:a", message: "File touch conflict on a" },
-        { key: "peer:b", message: "again" },
-        { key: " ", message: "blank key" },
-        { key: "conflict:a", message: "duplicate" },
-      ],
-      [],
-    ];
-    const state = createSafePointWarningState({
-      threadId: "t",
-      runId: "r",
-      now: NOW,
-      resolveSafePointWarnings: (query) => {
-        queries.push(query);
-        return answers.shift();
-      },
+  for (const [resolverKind, answer] of [
+    ["at once", (value: unknown) => value],
+    ["through a promise", async (value: unknown) => value],
+  ] as const) {
+    it(`holds warnings found after a batch for the next request and takes each key once (answered ${resolverKind})`, async () => {
+      const queries: SafePointWarningQuery[] = [];
+      const answers: unknown[] = [
+        [{ key: "peer:b", message: " Peer file touch on b " }],
+        [
+          { key: "conflict:a", message: "File touch conflict on a" },
+          { key: "peer:b", message: "again" },
+          { key: " ", message: "blank key" },
+          { key: "conflict:a", message: "duplicate" },
+        ],
+        [],
+      ];
+      const state = createSafePointWarningState({
+        threadId: "t",
+        runId: "r",
+        now: NOW,
+        resolveSafePointWarnings: (query) => {
+          queries.push(query);
+          return answer(answers.shift());
+        },
+      });
+      assert.deepEqual(
+        await consumeSafePointWarnings(state, "before_model_request", STEP, [TOUCH]),
+        ["Peer file touch on b"],
+      );
+      assert.deepEqual(
+        await consumeSafePointWarnings(state, "before_tool_result_feedback", STEP, [TOUCH]),
+        ["File touch conflict on a"],
+      );
+      assert.deepEqual(
+        await consumeSafePointWarnings(state, "before_model_request", STEP, [TOUCH]),
+        ["File touch conflict on a"],
+      );
+      assert.deepEqual(
+        queries.map((query) => [
+          query.phase,
+          query.fileTouches.length,
+          query.stepId === STEP.stepId,
+        ]),
+        [
+          ["before_model_request", 0, true],
+          ["before_tool_result_feedback", 1, true],
+          ["before_model_request", 0, true],
+        ],
+      );
     });
-    assert.deepEqual(await consumeSafePointWarnings(state, "before_model_request", STEP, [TOUCH]), [
-      "Peer file touch on b",
-    ]);
-    assert.deepEqual(
-      await consumeSafePointWarnings(state, "before_tool_result_feedback", STEP, [TOUCH]),
-      ["File touch conflict on a"],
-    );
-    assert.deepEqual(await consumeSafePointWarnings(state, "before_model_request", STEP, [TOUCH]), [
-      "File touch conflict on a",
-    ]);
-    assert.deepEqual(
-      queries.map((query) => [query.phase, query.fileTouches.length, query.stepId === STEP.stepId]),
-      [
-        ["before_model_request", 0, true],
-        ["before_tool_result_feedback", 1, true],
-        ["before_model_request", 0, true],
-      ],
-    );
-  });
+  }
 
   it("refuses answers that are not key and message records", async () => {
     const state = createSafePointWarningState({

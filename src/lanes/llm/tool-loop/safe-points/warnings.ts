@@ -61,7 +61,8 @@ function isWarningRecord(value: unknown): value is SafePointWarning {
 
 /**
  * The warning messages to add to the step at this safe point, in order; without a resolver they
- * are the held ones, given at once.
+ * are the held ones, given at once, and so are the taken ones of a resolver that answers at once
+ * (a promise only comes from a resolver that gives one).
  */
 export function consumeSafePointWarnings(
   state: SafePointWarningState,
@@ -71,19 +72,9 @@ export function consumeSafePointWarnings(
 ): string[] | Promise<string[]> {
   const messages =
     phase === "before_model_request" ? state.heldWarnings.splice(0, state.heldWarnings.length) : [];
-  if (state.resolveSafePointWarnings === undefined) return messages;
-  return resolveWarnings(state, phase, step, fileTouches, messages);
-}
-
-async function resolveWarnings(
-  state: SafePointWarningState,
-  phase: SafePointPhase,
-  step: StepMetadata,
-  fileTouches: readonly CVThreadRunStepFileTouch[],
-  messages: string[],
-): Promise<string[]> {
-  if (state.resolveSafePointWarnings === undefined) return messages;
-  const found = await state.resolveSafePointWarnings({
+  const resolve = state.resolveSafePointWarnings;
+  if (resolve === undefined) return messages;
+  const found = resolve({
     phase,
     threadId: state.threadId,
     runId: state.runId,
@@ -92,6 +83,26 @@ async function resolveWarnings(
     now: isoTimestamp(state.now().getTime()),
     fileTouches: phase === "before_tool_result_feedback" ? fileTouches : [],
   });
+  if (isThenable(found)) {
+    return Promise.resolve(found).then((answer) => takeWarnings(state, phase, answer, messages));
+  }
+  return takeWarnings(state, phase, found, messages);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+function takeWarnings(
+  state: SafePointWarningState,
+  phase: SafePointPhase,
+  found: unknown,
+  messages: string[],
+): string[] {
   if (!Array.isArray(found)) return messages;
   if (!found.every(isWarningRecord)) throw new Error(INVALID_RECORDS);
   const taken: string[] = [];
@@ -103,5 +114,5 @@ async function resolveWarnings(
     taken.push(message);
   }
   if (phase === "before_tool_result_feedback") state.heldWarnings.push(...taken);
-  return [...messages, ...taken];
+  return taken.length === 0 ? messages : [...messages, ...taken];
 }
