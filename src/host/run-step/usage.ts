@@ -67,46 +67,123 @@ export type CVThreadRunStepUsageRecord = CVThreadRunStepUsage;
 
 type TokenFieldRule = "count" | "ratio";
 
-const USAGE_TOKEN_FIELDS: readonly (readonly [keyof CVThreadRunStepUsageTokens, TokenFieldRule])[] =
-  [
-    ["totalInputTokens", "count"],
-    ["outputTokens", "count"],
-    ["totalTokens", "count"],
-    ["cacheReadTokens", "count"],
-    ["cacheWriteTokens", "count"],
-    ["cacheMissTokens", "count"],
-    ["cacheableInputTokens", "count"],
-    ["cacheHitRatio", "ratio"],
-    ["reasoningTokens", "count"],
-  ];
-
-const CACHE_TELEMETRY_TOKEN_FIELDS: readonly (readonly [
-  (
-    | "cacheReadTokens"
-    | "cacheWriteTokens"
-    | "cacheMissTokens"
-    | "cacheableInputTokens"
-    | "cacheHitRatio"
-  ),
-  TokenFieldRule,
-])[] = [
-  ["cacheReadTokens", "count"],
-  ["cacheWriteTokens", "count"],
-  ["cacheMissTokens", "count"],
-  ["cacheableInputTokens", "count"],
-  ["cacheHitRatio", "ratio"],
-];
-
-/** The value of `field` of the object at `path` when it keeps its rule; the path is made on failure only. */
+/**
+ * The value of `field` of the object at `path` + `member` when it keeps its rule. The readers run
+ * for every step of every journal read, so a sub-record's path is joined on failure only.
+ */
 function readTokenField(
   rule: TokenFieldRule,
   value: unknown,
   path: string,
+  member: string,
   field: string,
   source: string,
 ): number {
   if (rule === "count" ? isTokenCount(value) : isUnitRatio(value)) return value as number;
-  return throwRunStepFailure(`${path}.${field}`, "", source);
+  return throwRunStepFailure(`${path}${member}.${field}`, "", source);
+}
+
+/** The token counts at `path` + `member`, member by member in record order (one shape for all). */
+function readTokens(
+  value: unknown,
+  path: string,
+  member: string,
+  source: string,
+): CVThreadRunStepUsageTokens {
+  if (!isRunStepObject(value)) return throwRunStepFailure(`${path}${member}`, "", source);
+  const tokens: CVThreadRunStepUsageTokens = {};
+  const v = value as CVThreadRunStepUsageTokens;
+  if (v.totalInputTokens !== undefined) {
+    tokens.totalInputTokens = readTokenField(
+      "count",
+      v.totalInputTokens,
+      path,
+      member,
+      "totalInputTokens",
+      source,
+    );
+  }
+  if (v.outputTokens !== undefined) {
+    tokens.outputTokens = readTokenField(
+      "count",
+      v.outputTokens,
+      path,
+      member,
+      "outputTokens",
+      source,
+    );
+  }
+  if (v.totalTokens !== undefined) {
+    tokens.totalTokens = readTokenField(
+      "count",
+      v.totalTokens,
+      path,
+      member,
+      "totalTokens",
+      source,
+    );
+  }
+  if (v.cacheReadTokens !== undefined) {
+    tokens.cacheReadTokens = readTokenField(
+      "count",
+      v.cacheReadTokens,
+      path,
+      member,
+      "cacheReadTokens",
+      source,
+    );
+  }
+  if (v.cacheWriteTokens !== undefined) {
+    tokens.cacheWriteTokens = readTokenField(
+      "count",
+      v.cacheWriteTokens,
+      path,
+      member,
+      "cacheWriteTokens",
+      source,
+    );
+  }
+  if (v.cacheMissTokens !== undefined) {
+    tokens.cacheMissTokens = readTokenField(
+      "count",
+      v.cacheMissTokens,
+      path,
+      member,
+      "cacheMissTokens",
+      source,
+    );
+  }
+  if (v.cacheableInputTokens !== undefined) {
+    tokens.cacheableInputTokens = readTokenField(
+      "count",
+      v.cacheableInputTokens,
+      path,
+      member,
+      "cacheableInputTokens",
+      source,
+    );
+  }
+  if (v.cacheHitRatio !== undefined) {
+    tokens.cacheHitRatio = readTokenField(
+      "ratio",
+      v.cacheHitRatio,
+      path,
+      member,
+      "cacheHitRatio",
+      source,
+    );
+  }
+  if (v.reasoningTokens !== undefined) {
+    tokens.reasoningTokens = readTokenField(
+      "count",
+      v.reasoningTokens,
+      path,
+      member,
+      "reasoningTokens",
+      source,
+    );
+  }
+  return tokens;
 }
 
 /** Reads the normalised token counts of a usage entry at `path`. */
@@ -115,14 +192,97 @@ export function asCVThreadRunStepUsageTokens(
   path: string,
   source: string,
 ): CVThreadRunStepUsageTokens {
-  if (!isRunStepObject(value)) return throwRunStepFailure(path, "", source);
-  const tokens: CVThreadRunStepUsageTokens = {};
-  for (const [field, rule] of USAGE_TOKEN_FIELDS) {
-    const fieldValue = value[field];
-    if (fieldValue === undefined) continue;
-    tokens[field] = readTokenField(rule, fieldValue, path, field, source);
+  return readTokens(value, path, "", source);
+}
+
+/**
+ * A count of the cache telemetry at `path` + `member`: counts of a request whose cache use was
+ * not reported would be invented numbers.
+ */
+function readCacheCount(
+  rule: TokenFieldRule,
+  value: unknown,
+  status: CVThreadRunStepCacheTelemetryStatus,
+  path: string,
+  member: string,
+  field: string,
+  source: string,
+): number {
+  const count = readTokenField(rule, value, path, member, field, source);
+  if (status !== "reported") throwRunStepFailure(`${path}${member}`, " token fields", source);
+  return count;
+}
+
+function readCacheTelemetry(
+  value: unknown,
+  path: string,
+  member: string,
+  source: string,
+): CVThreadRunStepCacheTelemetry {
+  if (!isRunStepObject(value)) return throwRunStepFailure(`${path}${member}`, "", source);
+  const status = value.status;
+  if (!isRunStepTextOneOf(CV_THREAD_RUN_STEP_CACHE_TELEMETRY_STATUSES, status)) {
+    return throwRunStepFailure(`${path}${member}.status`, "", source);
   }
-  return tokens;
+  const telemetry: CVThreadRunStepCacheTelemetry = { status };
+  const v = value as Omit<CVThreadRunStepCacheTelemetry, "status">;
+  if (v.cacheReadTokens !== undefined) {
+    telemetry.cacheReadTokens = readCacheCount(
+      "count",
+      v.cacheReadTokens,
+      status,
+      path,
+      member,
+      "cacheReadTokens",
+      source,
+    );
+  }
+  if (v.cacheWriteTokens !== undefined) {
+    telemetry.cacheWriteTokens = readCacheCount(
+      "count",
+      v.cacheWriteTokens,
+      status,
+      path,
+      member,
+      "cacheWriteTokens",
+      source,
+    );
+  }
+  if (v.cacheMissTokens !== undefined) {
+    telemetry.cacheMissTokens = readCacheCount(
+      "count",
+      v.cacheMissTokens,
+      status,
+      path,
+      member,
+      "cacheMissTokens",
+      source,
+    );
+  }
+  if (v.cacheableInputTokens !== undefined) {
+    telemetry.cacheableInputTokens = readCacheCount(
+      "count",
+      v.cacheableInputTokens,
+      status,
+      path,
+      member,
+      "cacheableInputTokens",
+      source,
+    );
+  }
+  if (v.cacheHitRatio !== undefined) {
+    telemetry.cacheHitRatio = readCacheCount(
+      "ratio",
+      v.cacheHitRatio,
+      status,
+      path,
+      member,
+      "cacheHitRatio",
+      source,
+    );
+  }
+  if (value.cacheMissDerived === true) telemetry.cacheMissDerived = true;
+  return telemetry;
 }
 
 /** Reads the prompt-cache telemetry of a usage entry at `path`. */
@@ -131,21 +291,7 @@ export function asCVThreadRunStepCacheTelemetry(
   path: string,
   source: string,
 ): CVThreadRunStepCacheTelemetry {
-  if (!isRunStepObject(value)) return throwRunStepFailure(path, "", source);
-  const status = value.status;
-  if (!isRunStepTextOneOf(CV_THREAD_RUN_STEP_CACHE_TELEMETRY_STATUSES, status)) {
-    return throwRunStepFailure(`${path}.status`, "", source);
-  }
-  const telemetry: CVThreadRunStepCacheTelemetry = { status };
-  for (const [field, rule] of CACHE_TELEMETRY_TOKEN_FIELDS) {
-    const fieldValue = value[field];
-    if (fieldValue === undefined) continue;
-    telemetry[field] = readTokenField(rule, fieldValue, path, field, source);
-    // Counts of a request whose cache use was not reported would be invented numbers.
-    if (status !== "reported") throwRunStepFailure(path, " token fields", source);
-  }
-  if (value.cacheMissDerived === true) telemetry.cacheMissDerived = true;
-  return telemetry;
+  return readCacheTelemetry(value, path, "", source);
 }
 
 function asCVThreadRunStepUsage(
@@ -164,7 +310,7 @@ function asCVThreadRunStepUsage(
   const normalized =
     normalizedValue === undefined || normalizedValue === null
       ? null
-      : asCVThreadRunStepUsageTokens(normalizedValue, `${path}.normalized`, source);
+      : readTokens(normalizedValue, path, ".normalized", source);
   const raw = value.raw === undefined ? null : value.raw;
   if (status === "usage_unreported") {
     if (raw !== null) throwRunStepFailure(`${path}.raw`, "", source);
@@ -173,7 +319,7 @@ function asCVThreadRunStepUsage(
   const cacheTelemetry: CVThreadRunStepCacheTelemetry =
     value.cacheTelemetry === undefined
       ? { status: "unreported" }
-      : asCVThreadRunStepCacheTelemetry(value.cacheTelemetry, `${path}.cacheTelemetry`, source);
+      : readCacheTelemetry(value.cacheTelemetry, path, ".cacheTelemetry", source);
 
   const usage: CVThreadRunStepUsage =
     providerId === undefined
@@ -189,9 +335,9 @@ export function asCVThreadRunStepUsageArray(
   source: string,
 ): CVThreadRunStepUsage[] {
   if (!Array.isArray(value)) return throwRunStepFailure(path, ": expected array", source);
-  const entries: CVThreadRunStepUsage[] = [];
+  const entries: CVThreadRunStepUsage[] = new Array(value.length);
   for (let index = 0; index < value.length; index += 1) {
-    entries.push(asCVThreadRunStepUsage(value[index], `${path}[${index}]`, source));
+    entries[index] = asCVThreadRunStepUsage(value[index], `${path}[${index}]`, source);
   }
   return entries;
 }

@@ -20,6 +20,12 @@ describe("findJsonBoundsBreach", () => {
     // Holes count as values, inherited members do not.
     ["a sparse list", new Array(25), "size"],
     ["inherited members", Object.create({ inherited: "x".repeat(40) }), null],
+    // As JSON.stringify writes neither.
+    [
+      "members not enumerable or named by symbols",
+      Object.defineProperty({ [Symbol("s")]: "x".repeat(40) }, "hidden", { value: "x".repeat(40) }),
+      null,
+    ],
   ];
   for (const [name, value, expected] of cases) {
     it(`measures ${name}`, () => assert.equal(findJsonBoundsBreach(value, bounds), expected));

@@ -15,6 +15,13 @@ describe("stableStringify", () => {
       text: '{"z":{"x":[{"a":1,"b":2}],"y":1}}',
     },
     { name: "an absent list entry stands as null", value: [1, undefined, 3], text: "[1,null,3]" },
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case
+    { name: "a hole of a sparse list stands as nothing", value: [1, , 3], text: "[1,,3]" },
+    {
+      name: "a value without JSON text stands as null",
+      value: { f: () => 1, list: [Symbol("s")] },
+      text: '{"f":null,"list":[null]}',
+    },
     { name: "no value at all", value: undefined, text: "null" },
     {
       name: "keys that look like numbers sort as text, not in property order",

@@ -4,7 +4,20 @@ import { countUtf8Bytes, cutTextToUtf8Bytes } from "./utf8.ts";
 
 describe("countUtf8Bytes and cutTextToUtf8Bytes", () => {
   it("counts like the UTF-8 encoder, lone surrogates included", () => {
-    for (const text of ["", "abc", "é", "中文", "😀", "a\ud800b", "\udc00", "x😀y中"]) {
+    // Short texts and long ones, which are counted another way.
+    const long = "é中😀\ud800a\udc00".repeat(8);
+    for (const text of [
+      "",
+      "abc",
+      "é",
+      "中文",
+      "😀",
+      "a\ud800b",
+      "\udc00",
+      "x😀y中",
+      long,
+      `${long}\ud83d`,
+    ]) {
       assert.equal(countUtf8Bytes(text), new TextEncoder().encode(text).length, text);
     }
   });

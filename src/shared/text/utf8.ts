@@ -1,6 +1,6 @@
 /**
  * UTF-8 sizes of texts, and cuts of texts to a number of UTF-8 bytes that never split a
- * character. Runs without Node's Buffer, so every layer can use it.
+ * character. Runs without Node's Buffer too, so every layer can use it.
  */
 
 const encoder = new TextEncoder();
@@ -8,8 +8,22 @@ const encoder = new TextEncoder();
 // allocates only its result; larger budgets get a buffer of their own.
 const scratch = new Uint8Array(128 * 1024);
 
+/**
+ * Node's count, where there is one: it counts as the loop below does, lone surrogates included,
+ * at a small part of the cost for any but the shortest texts (a 20,000-character tool output:
+ * 68 us by the loop, 0.25 us by Node).
+ */
+const nodeBuffer = (
+  globalThis as { Buffer?: { byteLength(text: string, encoding: "utf8"): number } }
+).Buffer;
+/** Below this length the loop is as quick as the call into Node. */
+const NODE_COUNT_MIN_LENGTH = 16;
+
 /** Number of bytes of the text in UTF-8 (a lone surrogate counts as U+FFFD, 3 bytes). */
 export function countUtf8Bytes(text: string): number {
+  if (nodeBuffer !== undefined && text.length >= NODE_COUNT_MIN_LENGTH) {
+    return nodeBuffer.byteLength(text, "utf8");
+  }
   let bytes = 0;
   const length = text.length;
   for (let index = 0; index < length; index += 1) {

@@ -6,7 +6,7 @@
  * three); a root that holds nothing after an operation is dropped. Nothing is written to disk: a
  * restart of the host forgets every lease.
  */
-import { resolve } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import type {
   DesktopGlobalLease,
   DesktopLeaseRequest,
@@ -39,7 +39,7 @@ export class ExecutionLeaseRoots {
     configRootPath: string,
     action: (root: ExecutionLeaseRoot) => T extends PromiseLike<unknown> ? never : T,
   ): Promise<T> {
-    const key = resolve(configRootPath);
+    const key = resolveAbsolutePath(configRootPath);
     let root = this.#roots.get(key);
     if (root === undefined) {
       root = { workspaceLeases: new Map(), desktopLease: { holder: null, queue: [] } };

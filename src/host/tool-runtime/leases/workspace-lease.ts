@@ -10,7 +10,8 @@
  * process has one in-memory implementation, whose roots it shares with the desktop lease.
  */
 import { randomUUID } from "node:crypto";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { ExecutionLeaseRoots, processLeaseRoots } from "./lease-root.ts";
 import type {
   WorkspaceExecutionEffect,
@@ -86,7 +87,7 @@ export function buildWorkspaceExecutionWorktreeHint(input: {
   readonly workspacePath: string;
   readonly threadId: string;
 }): WorkspaceExecutionWorktreeHint {
-  const workspacePath = resolve(input.workspacePath);
+  const workspacePath = resolveAbsolutePath(input.workspacePath);
   const name = basename(workspacePath);
   const safe = safeThreadId(input.threadId);
   return {
@@ -109,7 +110,7 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
     input: AcquireWorkspaceExecutionLeaseInput,
   ): Promise<AcquireWorkspaceExecutionLeaseResult> {
     return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
-      const workspacePath = resolve(input.workspacePath);
+      const workspacePath = resolveAbsolutePath(input.workspacePath);
       const held = workspaceLeases.get(workspacePath) ?? [];
       const own = held.find((lease) => lease.ownerId === input.ownerId);
       if (own !== undefined) return { status: "granted", lease: { ...own } };
@@ -135,7 +136,7 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
         threadId: input.threadId,
         effect: input.effect,
         mode: input.mode,
-        cwd: resolve(input.cwd),
+        cwd: resolveAbsolutePath(input.cwd),
         startedAt: input.now?.() ?? new Date().toISOString(),
         ...(input.sessionId !== undefined ? { sessionId: input.sessionId } : {}),
         ...(input.commandId !== undefined ? { commandId: input.commandId } : {}),
@@ -147,7 +148,7 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
 
   release(input: ReleaseWorkspaceExecutionLeaseInput): Promise<void> {
     return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
-      const workspacePath = resolve(input.workspacePath);
+      const workspacePath = resolveAbsolutePath(input.workspacePath);
       const held = workspaceLeases.get(workspacePath);
       if (held === undefined) return;
       const kept = held.filter(
@@ -164,7 +165,9 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
 
   list(input: ListWorkspaceExecutionLeasesInput): Promise<WorkspaceExecutionLease[]> {
     return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) =>
-      (workspaceLeases.get(resolve(input.workspacePath)) ?? []).map((lease) => ({ ...lease })),
+      (workspaceLeases.get(resolveAbsolutePath(input.workspacePath)) ?? []).map((lease) => ({
+        ...lease,
+      })),
     );
   }
 }

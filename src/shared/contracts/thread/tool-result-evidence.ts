@@ -91,15 +91,6 @@ export interface CVThreadRunStepToolResultEvidence {
   readFileInput?: CVThreadRunStepToolResultReadFileInput;
 }
 
-const OPTIONAL_TEXT_FIELDS = [
-  "summary",
-  "outputRef",
-  "readFilePath",
-  "readInstruction",
-  "mimeType",
-] as const;
-const OPTIONAL_SIZE_FIELDS = ["sizeBytes", "fullOutputBytes"] as const;
-
 /**
  * Thrown inside a lenient read when a nested record is bad; the lenient
  * caller turns it into no evidence, so it never reaches anyone else.
@@ -236,27 +227,49 @@ function readEvidence(
 
   if (value.modelView === "result_text") {
     evidence.modelView = "result_text";
-  } else if (reading.strict && isPresent(value, "modelView")) {
+  } else if (reading.strict && value.modelView !== undefined) {
     fail(reading, ".modelView");
   }
 
-  for (const key of OPTIONAL_TEXT_FIELDS) {
-    if (!isPresent(value, key)) continue;
-    const text = value[key];
-    if (typeof text === "string") evidence[key] = text;
-    else if (reading.strict) fail(reading, `.${key}`);
+  // Field by field in record order: named reads and writes keep one shape for every record.
+  const { summary, outputRef, readFilePath, readInstruction, mimeType } = value;
+  if (summary !== undefined) {
+    if (typeof summary === "string") evidence.summary = summary;
+    else if (reading.strict) fail(reading, ".summary");
+  }
+  if (outputRef !== undefined) {
+    if (typeof outputRef === "string") evidence.outputRef = outputRef;
+    else if (reading.strict) fail(reading, ".outputRef");
+  }
+  if (readFilePath !== undefined) {
+    if (typeof readFilePath === "string") evidence.readFilePath = readFilePath;
+    else if (reading.strict) fail(reading, ".readFilePath");
+  }
+  if (readInstruction !== undefined) {
+    if (typeof readInstruction === "string") evidence.readInstruction = readInstruction;
+    else if (reading.strict) fail(reading, ".readInstruction");
+  }
+  if (mimeType !== undefined) {
+    if (typeof mimeType === "string") evidence.mimeType = mimeType;
+    else if (reading.strict) fail(reading, ".mimeType");
   }
 
-  for (const key of OPTIONAL_SIZE_FIELDS) {
-    const size = optionalNumber(reading, value, key, "");
-    if (size !== undefined) evidence[key] = size;
+  const { sizeBytes, fullOutputBytes } = value;
+  if (sizeBytes !== undefined) {
+    if (isNonNegativeNumber(sizeBytes)) evidence.sizeBytes = sizeBytes;
+    else if (reading.strict) fail(reading, ".sizeBytes");
+  }
+  if (fullOutputBytes !== undefined) {
+    if (isNonNegativeNumber(fullOutputBytes)) evidence.fullOutputBytes = fullOutputBytes;
+    else if (reading.strict) fail(reading, ".fullOutputBytes");
   }
 
-  if (isPresent(value, "tail")) evidence.tail = readTail(reading, value.tail);
-  if (isPresent(value, "errorHits")) evidence.errorHits = readErrorHits(reading, value.errorHits);
-  if (isPresent(value, "viewRange")) evidence.viewRange = readViewRange(reading, value.viewRange);
-  if (isPresent(value, "readFileInput")) {
-    evidence.readFileInput = readReadFileInput(reading, value.readFileInput);
+  const { tail, errorHits, viewRange, readFileInput } = value;
+  if (tail !== undefined) evidence.tail = readTail(reading, tail);
+  if (errorHits !== undefined) evidence.errorHits = readErrorHits(reading, errorHits);
+  if (viewRange !== undefined) evidence.viewRange = readViewRange(reading, viewRange);
+  if (readFileInput !== undefined) {
+    evidence.readFileInput = readReadFileInput(reading, readFileInput);
   }
   return evidence;
 }
