@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { MakeDirectoryOptions } from "node:fs";
 import * as fsPromises from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import { resolveAbsolutePath } from "../absolute-path.ts";
 import { isErrnoCode } from "../errno.ts";
 import { NEW_FILE_SYNCED_WRITE_FLAGS, writesDurablyInOneCall } from "./synced-writes.ts";
 
@@ -136,7 +137,11 @@ export async function atomicWriteFile<Refusal = never>(
 
 /** A fresh hidden name beside the absolute `targetPath` for the new content to be written to. */
 export function temporarySiblingPath(targetPath: string): string {
-  return join(dirname(targetPath), `.${basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`);
+  const folder = dirname(targetPath);
+  const name = `.${basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`;
+  // A folder already absolute and normal (as the store's paths are) takes the name as it is.
+  if (resolveAbsolutePath(folder) !== folder) return join(folder, name);
+  return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
 }
 
 /**

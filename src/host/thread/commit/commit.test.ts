@@ -481,6 +481,37 @@ describe("failures leave the thread as it was", () => {
     });
   }
 
+  // Values whose line alone would not tell the bound they break: nested past the depth bound, and
+  // members a line leaves out but the size measure counts.
+  const pastBounds: [string, (event: ThreadEventRecord) => ThreadEventRecord, string][] = [
+    [
+      "nested too deep",
+      (event) => {
+        let nest: Record<string, unknown> = {};
+        const deep = nest;
+        for (let level = 0; level < 600; level += 1) nest = nest.n = {};
+        return { ...event, deep };
+      },
+      "THREAD_JSON_TOO_DEEP",
+    ],
+    [
+      "measured too large in members without a value",
+      (event) => ({ ...event, ["k".repeat(THREAD_JOURNAL_LINE_MAX_BYTES)]: undefined }),
+      "THREAD_EVENT_TOO_LARGE",
+    ],
+  ];
+  for (const kind of kinds) {
+    for (const [name, shape, code] of pastBounds) {
+      it(`${kind}: an event ${name} is refused, nothing written`, async () => {
+        const thread = await createThread();
+        const before = await readThreadFileTexts(thread.paths);
+        const event = shape(makeInputEvent(thread.threadId, "past a bound"));
+        await assert.rejects(commitOfKind(kind, thread, { events: [event] }), { code });
+        assert.deepEqual(await readThreadFileTexts(thread.paths), before);
+      });
+    }
+  }
+
   for (const kind of kinds) {
     it(`${kind}: a throw from onCommitPhase at write_thread restores every file and the marker is gone`, async () => {
       const thread = await createThread();

@@ -136,24 +136,32 @@ export type CommitThreadTruthMutationInput = {
 
 export type ThreadAppendedText = { events: readonly ThreadEventRecord[]; text: string };
 
+/** The lines of the events a commit adds or changes, and whether they were serialised here. */
+type CommitLines = { lines: WrittenJournalLines; serialised: boolean };
+
 /**
- * The caller's text when it holds the lines of exactly these events (a read of them tells what
- * they hold); else they are serialised, with what a read of them gives.
+ * The lines of the events a commit adds or changes, with the next record and the events checked
+ * against their bounds (`assertCommitWriteBounds`): the caller's text when it holds the lines of
+ * exactly these events (a read of them tells what they hold); else they are serialised, with
+ * what a read of them gives.
  */
-function appendedLinesOf(
+function boundedLinesOf(
+  record: ThreadRecord,
   events: readonly ThreadEventRecord[],
   given: ThreadAppendedText | undefined,
-): WrittenJournalLines {
+): CommitLines {
   if (
     given !== undefined &&
     given.events.length === events.length &&
     given.events.every((event, index) => event === events[index])
   ) {
-    return { text: given.text, readBack: undefined };
+    assertCommitWriteBounds(record, events);
+    return {
+      lines: { text: given.text, readBack: undefined, withinLineBounds: false },
+      serialised: false,
+    };
   }
-  const lines = writeJournalLines(events);
-  if (lines.readBack === undefined) refuseUnreadableLines(events, "thread append commit");
-  return lines;
+  return { lines: writeBoundedJournalLines(record, events), serialised: true };
 }
 
 export type CommitThreadTruthAppendMutationInput = {
@@ -334,14 +342,17 @@ export function assertDeclaredToolResultWriteFields(
 /**
  * Refuses, before anything is written, a next record or a new or changed event past the bounds
  * that reading holds the files to: one the store could not read back would damage the thread.
+ * Events whose lines `lines` holds and tells within the bounds are not measured again.
  */
 export function assertCommitWriteBounds(
   record: ThreadRecord | null,
   events: readonly ThreadEventRecord[],
+  lines?: WrittenJournalLines,
 ): void {
   if (record !== null) {
     assertThreadJsonBounds(record, "record", THREAD_RECORD_MAX_BYTES, "THREAD_RECORD_TOO_LARGE");
   }
+  if (lines?.withinLineBounds === true) return;
   for (const event of events) {
     assertThreadJsonBounds(
       event,
@@ -350,6 +361,26 @@ export function assertCommitWriteBounds(
       "THREAD_EVENT_TOO_LARGE",
     );
   }
+}
+
+/**
+ * The journal lines of `events` (`writeJournalLines`), with the bounds of `record` and of the
+ * events checked as `assertCommitWriteBounds` checks them: told by the lines where they can be.
+ */
+export function writeBoundedJournalLines(
+  record: ThreadRecord | null,
+  events: readonly ThreadEventRecord[],
+): WrittenJournalLines {
+  let lines: WrittenJournalLines;
+  try {
+    lines = writeJournalLines(events);
+  } catch (error) {
+    // A value too large to serialise: measured, it is refused with the code of the bound it breaks.
+    assertCommitWriteBounds(record, events);
+    throw error;
+  }
+  assertCommitWriteBounds(record, events, lines);
+  return lines;
 }
 
 const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
@@ -575,6 +606,11 @@ function replacementIfChanged(
   return [{ kind: "replace", path, content: next, ...(beforePlace ? { beforePlace } : {}) }];
 }
 
+/** Notes the text of a file that `replacementIfChanged` gave a write. */
+function rememberWrittenText(path: string, previous: string | null, next: string): void {
+  if (previous !== next) rememberThreadFileText(path, next);
+}
+
 /** The file writes that change their file, each checked again right before it is put in place. */
 function changedFileWrites(context: CommitContext): {
   markers: ThreadCommitFileWriteMarker[];
@@ -664,13 +700,14 @@ async function writeCommitLocked(
     markerText: serializeThreadCommitMarker(marker),
     phases,
     onCommitPhase: context.onCommitPhase,
-    // The files as they now are, for the reads that follow, noted while the marker's removal is
-    // made durable.
+    // The files this commit wrote as they now are, for the reads that follow, noted while the
+    // marker's removal is made durable. A file left as it was is remembered as the read of it
+    // under this lock found it, or read again.
     whileMarkerGoes: () => {
-      rememberThreadFileText(paths.recordPath, recordText);
+      rememberWrittenText(paths.recordPath, context.previousRecordText, recordText);
       if (derived !== undefined) {
-        rememberThreadFileText(paths.snapshotPath, derived.snapshotText);
-        rememberThreadFileText(paths.indexPath, derived.indexText);
+        rememberWrittenText(paths.snapshotPath, context.previousSnapshotText, derived.snapshotText);
+        rememberWrittenText(paths.indexPath, context.previousIndexText, derived.indexText);
       }
       noteWritten?.();
     },
@@ -682,8 +719,8 @@ async function writeCommitLocked(
 type AppendWrite = {
   context: CommitContext;
   appendedEvents: readonly ThreadEventRecord[];
-  /** Lines the caller holds for `appendedEvents`, when it does. */
-  appendedText?: ThreadAppendedText | undefined;
+  /** The lines of `appendedEvents`, checked against their bounds. */
+  appendedLines: CommitLines;
   committedEvents: ThreadActiveEvents;
   committedEventCount: number;
   /** Active events before the commit: the derived state continues from there. */
@@ -700,7 +737,10 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   const { context, appendedEvents } = write;
   const journalSize = write.journal.activeJournalBytes;
   const appends = appendedEvents.length > 0 || journalSize === null;
-  const lines = appendedLinesOf(appendedEvents, write.appendedText);
+  const { lines, serialised } = write.appendedLines;
+  if (serialised && lines.readBack === undefined) {
+    refuseUnreadableLines(appendedEvents, "thread append commit");
+  }
   const { text } = lines;
   const separator =
     journalSize !== null && journalSize > 0 && text !== "" && !write.journal.activeEndsWithLineEnd
@@ -816,7 +856,7 @@ export async function commitThreadTruthMutation(
         ? diffEventLists(currentEvents, nextEvents)
         : { added: appendedTail, changed: appendedTail };
     assertDeclaredToolResultWriteFields(changed, "full");
-    assertCommitWriteBounds(next, changed);
+    const changedLines = boundedLinesOf(next, changed, input.appendedText);
     const segment = (await input.deriveArchiveSegment?.(currentEvents)) ?? null;
     timing.mark("derive");
 
@@ -834,7 +874,7 @@ export async function commitThreadTruthMutation(
       await writeThreadAppendCommitLocked({
         context,
         appendedEvents: tail,
-        appendedText: input.appendedText,
+        appendedLines: changedLines,
         committedEvents: nextEvents,
         committedEventCount: nextEvents.length,
         previousEventCount: currentEvents.length,
@@ -846,7 +886,8 @@ export async function commitThreadTruthMutation(
     }
 
     // The events this rewrite brings must read back from their lines, as the append writer's do.
-    if (changed.length > 0 && writeJournalLines(changed).readBack === undefined) {
+    const { readBack } = changedLines.serialised ? changedLines.lines : writeJournalLines(changed);
+    if (changed.length > 0 && readBack === undefined) {
       refuseUnreadableLines(changed, "thread full commit");
     }
     if (read.badLines > 0) {
@@ -951,11 +992,12 @@ export async function commitThreadTruthAppendMutation(
     const { count } = read.view;
     const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
     const next = await input.deriveNextThread(current.record);
-    assertCommitWriteBounds(next, appendedEvents);
+    const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
     timing.mark("derive");
     await writeThreadAppendCommitLocked({
       context: createCommitContext(input, paths, timing, inputs, next, await fileWriteMarkers()),
       appendedEvents,
+      appendedLines,
       committedEvents,
       committedEventCount: count + appendedEvents.length,
       previousEventCount: count,

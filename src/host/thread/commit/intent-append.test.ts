@@ -56,6 +56,31 @@ describe("appendThreadRunIntentDurably", () => {
     const index = JSON.parse(await readFile(thread.paths.indexPath, "utf8"));
     assert.equal(index.activeEventCount, 7);
     assert.equal(index.ledgerBytes, (await stat(thread.paths.eventsPath)).size);
+    assert.equal(index.activeBytes, index.ledgerBytes);
+  });
+
+  it("counts an intent's line in the derived state as the next commit goes on from it", async (t) => {
+    const thread = await createThread();
+    // Read as if written a while ago, so that the read cache goes on with the appends.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    await readThreadEvents(thread);
+    for (const [stepIndex, text] of ["first", "é中🙂 second"].entries()) {
+      await appendThreadRunIntentDurably({
+        ...thread,
+        event: makeRunStepEvent(thread.threadId, RUN_ID, {
+          toolExecutionPhase: "intent",
+          stepIndex,
+        }),
+        canAppend: () => true,
+      });
+      await commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: [makeInputEvent(thread.threadId, text)],
+      });
+    }
+    const index = JSON.parse(await readFile(thread.paths.indexPath, "utf8"));
+    assert.equal(index.activeBytes, (await stat(thread.paths.eventsPath)).size);
   });
 
   it("refuses anything but a run step intent of this thread, and a run that lost the thread", async () => {

@@ -7,20 +7,21 @@
  * the disk.
  */
 import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
+import { noteThreadEventJsonLineBytes } from "../derived/state-cache.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   invalidateThreadEventReadCache,
   isThreadJournalKnownWhole,
   noteThreadJournalAppend,
 } from "../journal/read-cache.ts";
-import { refuseUnreadableLines, writeJournalLines } from "../journal/written-lines.ts";
+import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import {
-  assertCommitWriteBounds,
   assertDeclaredToolResultWriteFields,
   type ThreadCommitPhaseListener,
+  writeBoundedJournalLines,
 } from "./commit.ts";
 import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
@@ -44,11 +45,9 @@ export async function appendThreadRunIntentDurably(
   await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
     // Rolling an interrupted append back later would cut this line off with it.
     await recoverInterruptedThreadMutationLocked(paths);
-    // Measured before anything recursive meets it.
-    assertCommitWriteBounds(null, [input.event]);
     // The event is checked as a read of its line will find it, and that read is what the read
-    // cache goes on with.
-    const lines = writeJournalLines([input.event]);
+    // cache goes on with; its line tells its bounds.
+    const lines = writeBoundedJournalLines(null, [input.event]);
     const event =
       lines.readBack?.[0] ?? refuseUnreadableLines([input.event], "thread intent durable append");
     if (
@@ -93,6 +92,7 @@ export async function appendThreadRunIntentDurably(
         // The kept handle's writes are durable when they return, where the platform allows.
         if (!WRITES_CAN_BE_SYNCED) await handle.sync();
         noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore, lines.readBack);
+        noteThreadEventJsonLineBytes(event, bytes.length - separator.length);
         keep = true;
       } catch (error) {
         try {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
@@ -288,6 +288,18 @@ describe("commit paths stay inside their thread", () => {
       if (allowed) assert.deepEqual(await built, [{ filePath, backupText: null }], name);
       else await assert.rejects(built, { code: "THREAD_COMMIT_INVALID" }, name);
     }
+  });
+
+  it("looks at the way again for every check: a folder turned into a link since is refused", async () => {
+    const own = resolveThreadPaths(workspace.workspacePath, "cvt_01JQ0000000000000000000004");
+    const folder = join(own.threadDir, "tool-outputs");
+    await mkdir(folder, { recursive: true });
+    const filePath = join(folder, "call_0.json");
+    const check = () => buildThreadCommitFileWriteMarkers([{ filePath, content: "" }], own);
+    assert.deepEqual(await check(), [{ filePath, backupText: null }]);
+    await rm(folder, { recursive: true });
+    await symlink(outside, folder);
+    await assert.rejects(check(), { code: "THREAD_COMMIT_INVALID" });
   });
 
   it("refuses paths that a link in or at the thread folder would carry elsewhere", async () => {

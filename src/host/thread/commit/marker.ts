@@ -226,19 +226,16 @@ function isLinkEntry(entry: TargetEntry): boolean {
 }
 
 /**
- * Whether no entry from the thread folder down to `parent` (each folder between them included) is
- * a symbolic link, looked at without following any: then the parent's real path is the real
- * threads folder joined with the same names, and lies inside the thread's folder, whatever the
- * threads folder resolves to. A part of the way that does not exist ends the look (what follows it
- * does not exist either). Null when a link, or anything else unusual, is on the way: the real
- * paths must then be resolved in full.
+ * Whether no entry of `way` (the thread folder, then each folder below it down to a file write's
+ * parent) is a symbolic link, looked at without following any: then the parent's real path is the
+ * real threads folder joined with the same names, and lies inside the thread's folder, whatever
+ * the threads folder resolves to. A part of the way that does not exist ends the look (what
+ * follows it does not exist either). Null when a link, or anything else unusual, is on the way:
+ * the real paths must then be resolved in full.
  */
-function isWayFromThreadFolderLinkFree(folder: string, parent: string): boolean | null {
-  const below = relative(folder, parent);
-  const names = below === "" ? [] : below.split(sep);
-  let current = folder;
-  for (let index = -1; index < names.length; index += 1) {
-    if (index >= 0) current = join(current, names[index] as string);
+function isWayFromThreadFolderLinkFree(way: readonly string[]): boolean | null {
+  for (let index = 0; index < way.length; index += 1) {
+    const current = way[index] as string;
     let entry: Stats | undefined;
     try {
       entry = lstatSync(current, { throwIfNoEntry: false });
@@ -246,10 +243,72 @@ function isWayFromThreadFolderLinkFree(folder: string, parent: string): boolean 
       if (!isErrnoCode(error, "ENOTDIR")) return null;
     }
     // The thread folder itself missing leaves the threads folder's own resolution to decide.
-    if (entry === undefined) return index >= 0 ? true : null;
+    if (entry === undefined) return index > 0 ? true : null;
     if (entry.isSymbolicLink()) return null;
   }
   return true;
+}
+
+/**
+ * The paths the look at a file write goes by, made from the paths' text alone: its name, its
+ * parent, the thread folder, the threads folder, and the way from the thread folder down to the
+ * parent when the thread folder stands directly in the threads folder (else null).
+ */
+type FileWriteWay = {
+  target: string;
+  parent: string;
+  folder: string;
+  threadsDir: string;
+  way: readonly string[] | null;
+};
+
+/**
+ * Ways made lately, by file path, with the thread and threads folders they were made for: a
+ * commit looks at each of its file writes twice (before its marker and right before the file is
+ * put in place). Only absolute paths are kept, whose resolution does not depend on the working
+ * folder.
+ */
+const fileWriteWays = new Map<
+  string,
+  { threadDir: string; threadsDir: string; way: FileWriteWay | typeof REFUSED }
+>();
+const FILE_WRITE_WAYS_MAX = 1024;
+
+function fileWriteWayOf(filePath: string, paths: ThreadFolderPaths): FileWriteWay | typeof REFUSED {
+  const { threadDir, threadsDir } = paths;
+  const known = fileWriteWays.get(filePath);
+  if (known !== undefined && known.threadDir === threadDir && known.threadsDir === threadsDir) {
+    return known.way;
+  }
+  const way = makeFileWriteWay(filePath, paths);
+  if (isAbsolute(threadDir) && isAbsolute(threadsDir)) {
+    if (fileWriteWays.size >= FILE_WRITE_WAYS_MAX) fileWriteWays.clear();
+    fileWriteWays.set(filePath, { threadDir, threadsDir, way });
+  }
+  return way;
+}
+
+function makeFileWriteWay(
+  filePath: string,
+  paths: ThreadFolderPaths,
+): FileWriteWay | typeof REFUSED {
+  if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return REFUSED;
+  const target = resolve(filePath);
+  const folder = resolve(paths.threadDir);
+  if (!isPathInside(folder, target)) return REFUSED;
+  const threadsDir = resolve(paths.threadsDir);
+  const parent = dirname(target);
+  let way: string[] | null = null;
+  if (dirname(folder) === threadsDir) {
+    const below = relative(folder, parent);
+    way = [folder];
+    let current = folder;
+    for (const name of below === "" ? [] : below.split(sep)) {
+      current = join(current, name);
+      way.push(current);
+    }
+  }
+  return { target, parent, folder, threadsDir, way };
 }
 
 /**
@@ -260,13 +319,10 @@ function isWayFromThreadFolderLinkFree(folder: string, parent: string): boolean 
  * of both paths from the root; a way that holds one is resolved as before.
  */
 function lookAtThreadFolderFileWrite(filePath: string, paths: ThreadFolderPaths): FileWriteLook {
-  if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return REFUSED;
-  const target = resolve(filePath);
-  const folder = resolve(paths.threadDir);
-  if (!isPathInside(folder, target)) return REFUSED;
-  const threadsDir = resolve(paths.threadsDir);
-  const parent = dirname(target);
-  if (dirname(folder) === threadsDir && isWayFromThreadFolderLinkFree(folder, parent) === true) {
+  const known = fileWriteWayOf(filePath, paths);
+  if (known === REFUSED) return REFUSED;
+  const { target, parent, folder, threadsDir, way } = known;
+  if (way !== null && isWayFromThreadFolderLinkFree(way) === true) {
     const entry = lookAtTarget(target);
     return isLinkEntry(entry) ? REFUSED : entry;
   }

@@ -80,9 +80,20 @@ export function clearThreadDerivedStateCacheForTesting(): void {
   entries.clear();
 }
 
+/**
+ * The UTF-8 bytes of the journal lines that events were read back from, noted by the writer that
+ * made each line (the durable intent append, whose line the next commit's derived state counts).
+ */
+const writtenLineBytes = new WeakMap<ThreadEventRecord, number>();
+
+/** Notes `bytes` ("\n" included) as those of the line just written that `event` is the read of. */
+export function noteThreadEventJsonLineBytes(event: ThreadEventRecord, bytes: number): void {
+  writtenLineBytes.set(event, bytes);
+}
+
 /** UTF-8 bytes of one event as a journal line: compact JSON and "\n". */
 export function countThreadEventJsonLineBytes(event: ThreadEventRecord): number {
-  return Buffer.byteLength(JSON.stringify(event), "utf8") + 1;
+  return writtenLineBytes.get(event) ?? Buffer.byteLength(JSON.stringify(event), "utf8") + 1;
 }
 
 /**

@@ -24,6 +24,14 @@ export interface WrittenJournalLines {
    * does not (a read tells which, and reports it).
    */
   readonly readBack: readonly ThreadEventRecord[] | undefined;
+  /**
+   * Whether every event is known from its line to keep the bounds of one (`THREAD_JSON_MAX_DEPTH`,
+   * and `THREAD_JOURNAL_LINE_MAX_BYTES` in the size that `findJsonBoundsBreach` measures): each
+   * line reads back, and each event is plain JSON, whose measure is at most its line's length (a
+   * string, a key, an array, an object and every other value take at least as many characters of
+   * the line as they count). False tells nothing: the events are to be measured.
+   */
+  readonly withinLineBounds: boolean;
 }
 
 /** Stands for a value that a parse of its serialisation would not give back as it is. */
@@ -33,6 +41,7 @@ const NOT_PLAIN = Symbol("not plain JSON");
 export function writeJournalLines(events: readonly ThreadEventRecord[]): WrittenJournalLines {
   let text = "";
   let readBack: ThreadEventRecord[] | undefined = [];
+  let plain = true;
   for (const event of events) {
     const line: string | undefined = JSON.stringify(event);
     text += `${line}\n`;
@@ -42,11 +51,12 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
       continue;
     }
     const copy = copyAsParsed(event, 0);
+    if (copy === NOT_PLAIN) plain = false;
     const value: unknown = copy === NOT_PLAIN ? JSON.parse(line) : copy;
     if (readsAsThreadEvent(line, value)) readBack.push(value as ThreadEventRecord);
     else readBack = undefined;
   }
-  return { text, readBack };
+  return { text, readBack, withinLineBounds: readBack !== undefined && plain };
 }
 
 /**

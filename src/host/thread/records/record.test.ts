@@ -150,6 +150,22 @@ describe("reading record files", () => {
     assert.deepEqual(await resolveThreadRecordRef(workspace, "gone"), { state: "deleted" });
   });
 
+  it("gives every read a record of its own, and the file's new content once it changed", async () => {
+    const paths = resolveThreadPaths(workspace, "t-kept");
+    const stored = { ...BASE, modelBinding: { kind: "provider", providerId: "p" }, shellSlots: [] };
+    await writeFile(paths.recordPath, `${JSON.stringify(stored, null, 2)}\n`);
+    const first = await readThreadRecord(paths.recordPath);
+    (first.modelBinding as Record<string, unknown>).providerId = "changed by a reader";
+    first.shellSlots?.push("slot");
+    first.title = "changed by a reader";
+    const second = await readThreadRecord(paths.recordPath);
+    assert.deepEqual(second, stored);
+    assert.notEqual(second.modelBinding, first.modelBinding);
+
+    await writeFile(paths.recordPath, JSON.stringify({ ...stored, title: "Renamed elsewhere" }));
+    assert.equal((await readThreadRecordIfExists(paths.recordPath))?.title, "Renamed elsewhere");
+  });
+
   it("fails on a corrupt record with a coded error naming the file", async () => {
     const broken = resolveThreadPaths(workspace, "broken");
     await writeFile(broken.recordPath, "{ planted words");

@@ -10,6 +10,7 @@ import {
   normalizeThreadBranchId,
 } from "../../../shared/contracts/thread/contract.ts";
 import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
+import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
 import {
   assertThreadJsonBounds,
   readRememberedThreadFileText,
@@ -160,12 +161,34 @@ export function normalizeThreadRecord(record: unknown): ThreadRecord {
 const RECORD_TEXT_BOUNDS = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: THREAD_RECORD_MAX_BYTES };
 
 /**
+ * The record last parsed from each record file's text: a round of a run reads the same record
+ * several times (its commit, its intent append, its safe point), and nearly every read finds the
+ * text the one before it parsed. The record depends on the text alone, so a kept one is used
+ * only for that very text; each reader gets a copy of its own to change as it likes.
+ */
+const parsedRecords = new Map<string, { text: string; record: ThreadRecord }>();
+const PARSED_RECORDS_MAX = 256;
+
+/**
  * The normalised record of a record file's text. A corrupt record fails with
  * `ThreadStoreError` naming the file: text that is not JSON with
  * "THREAD_RECORD_INVALID", a normalisation failure with its own code; the
  * original error is the cause.
  */
 export function parseThreadRecordText(text: string, recordPath: string): ThreadRecord {
+  const kept = parsedRecords.get(recordPath);
+  if (kept !== undefined && kept.text === text) return copyParsedJson(kept.record);
+  const record = parseRecordText(text, recordPath);
+  parsedRecords.delete(recordPath);
+  parsedRecords.set(recordPath, { text, record });
+  for (const oldest of parsedRecords.keys()) {
+    if (parsedRecords.size <= PARSED_RECORDS_MAX) break;
+    parsedRecords.delete(oldest);
+  }
+  return copyParsedJson(record);
+}
+
+function parseRecordText(text: string, recordPath: string): ThreadRecord {
   let value: unknown;
   try {
     value = JSON.parse(text);
