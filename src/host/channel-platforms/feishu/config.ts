@@ -73,6 +73,7 @@ export function parseFeishuChannelConfig(value: unknown): FeishuChannelConfig {
 /**
  * The record last parsed from each file's text: a message reads the file at its intake, its gate,
  * its reply and its ledger, and finds the same text each time. Kept frozen; readers take copies.
+ * A record of an older file that holds the secret itself is not kept: no copy of a secret is.
  */
 const parsedConfigs = createParsedTextMemo<FeishuChannelConfig>(4);
 
@@ -80,11 +81,11 @@ async function readStored(configRootPath: string): Promise<Readonly<FeishuChanne
   const filePath = resolveFeishuConfigPath(configRootPath);
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return null;
-  return (
-    parsedConfigs.recall(filePath, text) ??
-    // Text that is not JSON fails with the parser's own error.
-    parsedConfigs.keep(filePath, text, parseFeishuChannelConfig(JSON.parse(text)))
-  );
+  const kept = parsedConfigs.recall(filePath, text);
+  if (kept !== undefined) return kept;
+  // Text that is not JSON fails with the parser's own error.
+  const parsed = parseFeishuChannelConfig(JSON.parse(text));
+  return parsed.appSecret === undefined ? parsedConfigs.keep(filePath, text, parsed) : parsed;
 }
 
 export async function readFeishuChannelConfig(
