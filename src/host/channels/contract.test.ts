@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { describe, it } from "node:test";
+import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { bindChannelConnectivityReaders, isChannelConnected } from "./connectivity.ts";
 import {
   ASSIGNABLE_CHANNEL_IDS,
@@ -8,7 +11,13 @@ import {
   WEIXIN_CHANNEL_CAPABILITIES,
 } from "./contract.ts";
 import { ChannelContractError, normalizeRequiredText } from "./contract-error.ts";
-import { parseChannelThreadAssignmentsText } from "./thread-assignments.ts";
+import {
+  parseChannelThreadAssignmentsText,
+  readChannelThreadAssignments,
+  resolveChannelThreadAssignmentsPath,
+} from "./thread-assignments.ts";
+
+const scratch = useScratchFolder();
 
 describe("the channel contract", () => {
   it("knows two platforms in table order and refuses any other", () => {
@@ -98,6 +107,27 @@ describe("the thread assignments file", () => {
         replyMode: "voice",
       },
       weixin: { workspaceUid: "ws-a", threadId: "cvt_1", assignedAt: entry.assignedAt },
+    });
+  });
+});
+
+describe("the thread assignments read", () => {
+  it("hands each reader entries of its own, and follows an edit of the file in place", async (t) => {
+    const root = scratch.next("config");
+    const filePath = resolveChannelThreadAssignmentsPath(root);
+    await mkdir(dirname(filePath), { recursive: true });
+    const entry = { workspaceUid: "ws-a", threadId: "cvt_1", assignedAt: "2026-01-01T00:00:00Z" };
+    await writeFile(filePath, JSON.stringify({ schemaVersion: 1, assignments: { feishu: entry } }));
+    // Read as if written a while ago, so that the file's state counts as settled and is kept.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const first = await readChannelThreadAssignments(root);
+    assert.equal(first.feishu?.threadId, "cvt_1");
+    first.feishu!.threadId = "cvt_changed";
+    first.weixin = first.feishu;
+    assert.deepEqual(await readChannelThreadAssignments(root), { feishu: entry });
+    await writeFile(filePath, (await readFile(filePath, "utf8")).replace("cvt_1", "cvt_2"));
+    assert.deepEqual(await readChannelThreadAssignments(root), {
+      feishu: { ...entry, threadId: "cvt_2" },
     });
   });
 });

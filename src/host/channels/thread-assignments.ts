@@ -14,6 +14,7 @@ import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../fs/write/atomic-write-file.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { KeyedChain } from "../shared/keyed-chain.ts";
+import { createParsedTextMemo } from "../shared/parsed-text-memo.ts";
 import { ASSIGNABLE_CHANNEL_IDS, type ChannelPlatformId } from "./contract.ts";
 import { ChannelContractError, isObject, parseJsonFile } from "./contract-error.ts";
 
@@ -94,13 +95,28 @@ export function parseChannelThreadAssignmentsText(
   return entries;
 }
 
-/** The per-channel entries; none when the file is absent. */
+/**
+ * The entries last parsed from each file's text, frozen: a message looks up its channel's entry
+ * at its intake, its run, its reply and its ledger, and finds the same text each time.
+ */
+const parsedAssignments = createParsedTextMemo<ChannelThreadAssignments>(4);
+
+/** The per-channel entries, in records of the caller's own; none when the file is absent. */
 export async function readChannelThreadAssignments(
   configRootPath: string,
 ): Promise<ChannelThreadAssignments> {
   const filePath = resolveChannelThreadAssignmentsPath(configRootPath);
   const text = await readRememberedTextIfExists(filePath);
-  return text === null ? {} : parseChannelThreadAssignmentsText(text, filePath);
+  if (text === null) return {};
+  const kept =
+    parsedAssignments.recall(filePath, text) ??
+    parsedAssignments.keep(filePath, text, parseChannelThreadAssignmentsText(text, filePath));
+  const entries: ChannelThreadAssignments = {};
+  for (const channelId of ASSIGNABLE_CHANNEL_IDS) {
+    const entry = kept[channelId];
+    if (entry !== undefined) entries[channelId] = { ...entry };
+  }
+  return entries;
 }
 
 /** Writes the whole file (two-space JSON and a final newline) with `updatedAt` now. */

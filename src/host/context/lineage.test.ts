@@ -17,6 +17,7 @@ import {
   type ProjectionEvent,
   resolveModelVisibleEvents,
   selectLastModelVisibleEvents,
+  splitModelVisibleEvents,
 } from "./lineage.ts";
 import { applyRecordedContextSweeps, contextSweepKey } from "./sweeps.ts";
 
@@ -346,10 +347,17 @@ describe("lineage kept with a growing journal", () => {
     const consumption = (list: readonly ProjectionEvent[]) =>
       (list[0]!.payload as { interjectionConsumption: Record<string, unknown> })
         .interjectionConsumption;
-    const first = resolveModelVisibleEvents(events, "main");
-    assert.deepEqual(consumption(first), { kind: "x" });
-    consumption(first).kind = "changed";
-    assert.deepEqual(consumption(resolveModelVisibleEvents(events, "main")), { kind: "x" });
+    const readers = [
+      (list: readonly ProjectionEvent[]) => resolveModelVisibleEvents(list, "main"),
+      (list: readonly ProjectionEvent[]) => splitModelVisibleEvents(list, "main").steps,
+    ];
+    for (const read of readers) {
+      const first = read(events);
+      assert.deepEqual(consumption(first), { kind: "x" });
+      consumption(first).kind = "changed";
+      first.length = 0;
+      for (const again of readers) assert.deepEqual(consumption(again(events)), { kind: "x" });
+    }
   });
 
   it("follows a fork's source step into the events of its run appended after the fork", () => {

@@ -79,13 +79,17 @@ function withoutSafePointInjection(event: ProjectionEvent): ProjectionEvent {
   return { ...event, payload: { ...payload, interjectionConsumption: kept } };
 }
 
-/** The model-visible events of a branch, and those of them a projection reads one by one. */
-export interface ModelVisibleEvents {
-  readonly visible: ProjectionEvent[];
+/** The model-visible events of a branch that a projection reads one by one. */
+export interface ModelVisibleSteps {
   /** Every run step, in order. */
   readonly steps: ProjectionEvent[];
   /** The inputs, lane outputs and handovers (the events that can become turns), in order. */
   readonly turnSources: ProjectionEvent[];
+}
+
+/** The model-visible events of a branch, and those of them a projection reads one by one. */
+interface ModelVisibleEvents extends ModelVisibleSteps {
+  readonly visible: ProjectionEvent[];
 }
 
 /** Event types that can give a turn. */
@@ -124,16 +128,22 @@ function appendModelVisibleEvents(
   }
 }
 
-/** Lists of the caller's own, each refused run's step a fresh copy without its injection. */
-function handOut(gathered: GatheredVisible): ModelVisibleEvents {
-  const visible = gathered.visible.slice();
-  const steps = gathered.steps.slice();
-  for (const [visibleAt, stepsAt] of gathered.refusedSteps) {
-    const cut = withoutSafePointInjection(steps[stepsAt]!);
-    visible[visibleAt] = cut;
-    steps[stepsAt] = cut;
+/** The steps, each refused run's step a fresh copy without its injection (in place if `own`). */
+function handOutSteps(gathered: GatheredVisible, own: boolean): ProjectionEvent[] {
+  const steps = own ? gathered.steps : gathered.steps.slice();
+  for (const [, stepsAt] of gathered.refusedSteps) {
+    steps[stepsAt] = withoutSafePointInjection(steps[stepsAt]!);
   }
-  return { visible, steps, turnSources: gathered.turnSources.slice() };
+  return steps;
+}
+
+/** All the visible events, each refused run's step cut as `handOutSteps` cuts it. */
+function handOutVisible(gathered: GatheredVisible, own: boolean): ProjectionEvent[] {
+  const visible = own ? gathered.visible : gathered.visible.slice();
+  for (const [visibleAt] of gathered.refusedSteps) {
+    visible[visibleAt] = withoutSafePointInjection(visible[visibleAt]!);
+  }
+  return visible;
 }
 
 /** A branch's model-visible events kept with a journal's list, over a kept lineage. */
@@ -153,21 +163,22 @@ function emptyVisible(): GatheredVisible {
 
 /**
  * The branch's lineage without the inputs (and safe-point injections) of over-context runs,
- * with its steps and turn sources apart. Over a list of the read cache it is kept with the
- * journal, per branch, and extended by the appended events while the lineage only grew and no
- * further run was refused; the caller gets lists of its own.
+ * with its steps and turn sources apart; `own` tells whether the lists are fresh ones the
+ * caller may take as they are. Over a list of the read cache it is kept with the journal, per
+ * branch, and extended by the appended events while the lineage only grew and no further run
+ * was refused.
  */
-export function splitModelVisibleEvents(
+function gatherModelVisibleEvents(
   events: readonly ProjectionEvent[],
   branchId: string,
-): ModelVisibleEvents {
+): { gathered: GatheredVisible; own: boolean } {
   const rejected = collectOverContextRejectedRunIds(events);
   const kept = keptBranchLineage(events, branchId);
   if (kept === undefined) {
     const fresh = emptyVisible();
     const lineage = selectThreadBranchLineageEvents(events, branchId);
     appendModelVisibleEvents(fresh, lineage, 0, rejected);
-    return handOut(fresh);
+    return { gathered: fresh, own: true };
   }
   const lineage = kept.lineage as readonly ProjectionEvent[];
   const slot = keptEventListSlot(events as readonly ThreadEventRecord[], KEPT_VISIBLE)!;
@@ -186,7 +197,23 @@ export function splitModelVisibleEvents(
   }
   appendModelVisibleEvents(entry, lineage, entry.consumed, rejected);
   entry.consumed = lineage.length;
-  return handOut(entry);
+  return { gathered: entry, own: false };
+}
+
+/**
+ * The steps and turn sources of the branch's model-visible events (see
+ * `resolveModelVisibleEvents`), in lists of the caller's own; the whole visible list, which a
+ * projection does not read, is not copied.
+ */
+export function splitModelVisibleEvents(
+  events: readonly ProjectionEvent[],
+  branchId: string,
+): ModelVisibleSteps {
+  const { gathered, own } = gatherModelVisibleEvents(events, branchId);
+  return {
+    steps: handOutSteps(gathered, own),
+    turnSources: own ? gathered.turnSources : gathered.turnSources.slice(),
+  };
 }
 
 /** The branch's lineage without the inputs (and safe-point injections) of over-context runs. */
@@ -194,7 +221,8 @@ export function resolveModelVisibleEvents(
   events: readonly ProjectionEvent[],
   branchId: string,
 ): ProjectionEvent[] {
-  return splitModelVisibleEvents(events, branchId).visible;
+  const { gathered, own } = gatherModelVisibleEvents(events, branchId);
+  return handOutVisible(gathered, own);
 }
 
 const channelInterjections: EventListFold<ProjectionEvent[]> = {

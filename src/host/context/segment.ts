@@ -41,7 +41,7 @@ import {
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
 import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
-import { resolveModelVisibleEvents } from "./lineage.ts";
+import { splitModelVisibleEvents } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import { applyRecordedContextSweeps } from "./sweeps.ts";
 
@@ -284,5 +284,6 @@ export function deriveThreadStepLedger(input: {
   boundary?: Pick<ThreadContextBoundary, "lastEventId"> | null;
 }): CVThreadRunStepRecord[] {
   const segment = sliceThreadSegmentEvents(input.events, input.boundary);
-  return deriveSegmentStepLedgers(resolveModelVisibleEvents(segment, input.branchId)).sweptLedger;
+  return deriveSegmentStepLedgers(splitModelVisibleEvents(segment, input.branchId).steps)
+    .sweptLedger;
 }

@@ -38,6 +38,7 @@ import {
   type CredentialDraft,
   type CredentialMetadata,
   type CredentialScopeChange,
+  type CredentialSecret,
   type CredentialStoreBackend,
   CredentialStoreError,
   type CredentialUpdate,
@@ -177,17 +178,21 @@ export function createFileCredentialStoreBackend(
   /**
    * The last value decrypted for each credential, with the master identity and the block it came
    * from: a read that finds both unchanged gives it without decrypting again (a key exchange per
-   * read), and any other block or identity is decrypted as it stands.
+   * read), and any other block or identity is decrypted as it stands. Each decryption has a stamp
+   * of its own, which the reads it serves hand on (`valueStampOf`).
    */
-  const decrypted = new Map<string, { identity: string; block: string; value: string }>();
+  type Decrypted = { identity: string; block: string; value: string; stamp: object };
+  const decrypted = new Map<string, Decrypted>();
+  const stamps = new WeakMap<CredentialSecret, object>();
 
-  async function decryptEntry(entry: CredentialFileEntry, identity: string): Promise<string> {
+  async function decryptEntry(entry: CredentialFileEntry, identity: string): Promise<Decrypted> {
     const known = decrypted.get(entry.id);
-    if (known?.identity === identity && known.block === entry.encryptedValue) return known.value;
+    if (known?.identity === identity && known.block === entry.encryptedValue) return known;
     decrypted.delete(entry.id);
     const value = await decryptSecretBlock(identity, entry.encryptedValue, entry.name);
-    decrypted.set(entry.id, { identity, block: entry.encryptedValue, value });
-    return value;
+    const fresh = { identity, block: entry.encryptedValue, value, stamp: {} };
+    decrypted.set(entry.id, fresh);
+    return fresh;
   }
 
   function serialize<T>(operation: () => Promise<T> | T): Promise<T> {
@@ -351,9 +356,12 @@ export function createFileCredentialStoreBackend(
         };
       }
       const identity = await requireMasterKey(keyPath);
-      const value = await decryptEntry(entry, identity);
-      return { metadata, value };
+      const { value, stamp } = await decryptEntry(entry, identity);
+      const secret: CredentialSecret = { metadata, value };
+      stamps.set(secret, stamp);
+      return secret;
     },
+    valueStampOf: (secret) => stamps.get(secret),
   };
 }
 

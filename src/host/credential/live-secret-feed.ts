@@ -3,35 +3,59 @@
  * value it holds: the installed backend is wrapped so that each value read, committed or replaced
  * is remembered under "credential:<id>", and forgotten when the credential is removed or the store
  * destroyed. At start-up every stored value is read once, so values that nothing has asked for yet
- * are masked too.
+ * are masked too. A read whose value has the stamp of the one last remembered from a read, while
+ * the registry still holds what it was told then, is not told again: a send reads its keys several
+ * times, and each telling digests the value.
  */
-import { forgetLiveSecret, forgetLiveSecretsOf, rememberLiveSecret } from "../log/live-secrets.ts";
+import {
+  forgetLiveSecret,
+  forgetLiveSecretsOf,
+  liveSecretTokenOf,
+  rememberLiveSecret,
+} from "../log/live-secrets.ts";
 import type { CredentialStoreBackend } from "./records.ts";
 
 const OWNER_PREFIX = "credential:";
 const ownerOf = (credentialId: string) => `${OWNER_PREFIX}${credentialId}`;
 
 export function feedingLiveSecrets(backend: CredentialStoreBackend): CredentialStoreBackend {
+  /** By owner: the stamp of the value last remembered from a read, and what that left held. */
+  const fedReads = new Map<string, { stamp: object; held: object }>();
   const fed: CredentialStoreBackend = {
     list: () => backend.list(),
     async commit(draft) {
       const metadata = await backend.commit(draft);
-      rememberLiveSecret(ownerOf(metadata.id), draft.value);
+      const owner = ownerOf(metadata.id);
+      fedReads.delete(owner);
+      rememberLiveSecret(owner, draft.value);
       return metadata;
     },
     async update(update) {
       const metadata = await backend.update(update);
-      if (update.value !== undefined) rememberLiveSecret(ownerOf(metadata.id), update.value);
+      const owner = ownerOf(metadata.id);
+      fedReads.delete(owner);
+      if (update.value !== undefined) rememberLiveSecret(owner, update.value);
       return metadata;
     },
     async remove(input) {
       await backend.remove(input);
-      forgetLiveSecret(ownerOf(input.credentialId));
+      const owner = ownerOf(input.credentialId);
+      fedReads.delete(owner);
+      forgetLiveSecret(owner);
     },
     setScope: (change) => backend.setScope(change),
     async readSecret(input) {
       const secret = await backend.readSecret(input);
-      rememberLiveSecret(ownerOf(secret.metadata.id), secret.value);
+      const owner = ownerOf(secret.metadata.id);
+      const stamp = backend.valueStampOf?.(secret);
+      const last = fedReads.get(owner);
+      if (stamp !== undefined && last?.stamp === stamp && last.held === liveSecretTokenOf(owner)) {
+        return secret;
+      }
+      rememberLiveSecret(owner, secret.value);
+      const held = liveSecretTokenOf(owner);
+      if (stamp === undefined || held === undefined) fedReads.delete(owner);
+      else fedReads.set(owner, { stamp, held });
       return secret;
     },
   };
@@ -43,6 +67,7 @@ export function feedingLiveSecrets(backend: CredentialStoreBackend): CredentialS
     const destroy = backend.destroy.bind(backend);
     fed.destroy = async () => {
       await destroy();
+      fedReads.clear();
       forgetLiveSecretsOf(OWNER_PREFIX);
     };
   }

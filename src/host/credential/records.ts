@@ -136,6 +136,12 @@ export type CredentialStoreBackend = {
   runExclusive?<T>(operation: () => Promise<T> | T): Promise<T>;
   destroy?(): Promise<void>;
   readSecret(input: { credentialId: string }): Promise<CredentialSecret>;
+  /**
+   * A stamp of the value a read of this backend gave: one object for all the reads that give the
+   * value of one decryption, another once the value may differ; absent where the backend cannot
+   * tell. It holds nothing of the value.
+   */
+  valueStampOf?(secret: CredentialSecret): object | undefined;
 };
 
 export type CredentialStoreErrorCode =

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { forgetLiveSecretsOf } from "../log/live-secrets.ts";
 import { redactSensitive } from "../log/redact-sensitive.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { createFileCredentialStoreBackend } from "./file-store.ts";
@@ -142,4 +143,24 @@ test("the log masks every value the store holds now, and only those", async () =
   await removeCredential({ credentialId: later.id });
   await removeCredential({ credentialId: earlier.id });
   assert.equal(masked("second-value-33 earlier-value-1"), "second-value-33 earlier-value-1");
+});
+
+test("the log follows a value another writer replaced, and one the registry forgot", async () => {
+  const configRootPath = scratch.next("config");
+  setDefaultCredentialStoreBackend(createFileCredentialStoreBackend({ configRootPath }));
+  const masked = (text: string) => redactSensitive(text, { homePath: "/nowhere" });
+  const { id } = await commitCredential({ ...base, name: "SHARED", value: "first-value-44" });
+  for (let read = 0; read < 2; read += 1) {
+    assert.equal((await readCredentialSecretById({ credentialId: id })).value, "first-value-44");
+    assert.equal(masked("first-value-44"), "[REDACTED]");
+  }
+  // Another process's store on the same root: this one learns of the change only by reading.
+  const other = createFileCredentialStoreBackend({ configRootPath });
+  await other.update({ credentialId: id, value: "second-value-55" });
+  assert.equal((await readCredentialSecretById({ credentialId: id })).value, "second-value-55");
+  assert.equal(masked("first-value-44 second-value-55"), "first-value-44 [REDACTED]");
+  forgetLiveSecretsOf("credential:");
+  assert.equal(masked("second-value-55"), "second-value-55");
+  await readCredentialSecretById({ credentialId: id });
+  assert.equal(masked("second-value-55"), "[REDACTED]");
 });

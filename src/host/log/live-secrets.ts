@@ -88,6 +88,14 @@ function unindexFingerprints(fingerprints: readonly Fingerprint[]): void {
   }
 }
 
+/**
+ * What the owner holds now, as a token that is the same object until its value changes or it is
+ * forgotten; undefined while it holds nothing. It holds nothing of the value.
+ */
+export function liveSecretTokenOf(owner: string): object | undefined {
+  return byOwner.get(owner);
+}
+
 export function forgetLiveSecret(owner: string): void {
   const held = byOwner.get(owner);
   if (!held) return;

@@ -9,6 +9,7 @@ import { resolveChannelReceivingWorkspace } from "../../channels/receiving-works
 import {
   type ChannelReplyMode,
   type ChannelThreadAssignmentEntry,
+  type ChannelThreadAssignments,
   readChannelThreadAssignments,
 } from "../../channels/thread-assignments.ts";
 import {
@@ -65,16 +66,20 @@ export async function readChannelAssignedThread(
   return entry === undefined ? null : readEntryThread(configRootPath, entry);
 }
 
-/** The channel that holds the thread of this workspace, or null. */
-export async function findChannelAssignedToThread(
-  configRootPath: string,
-  workspaceUid: string,
+/**
+ * The channel of `entries` that holds the thread of this workspace, or null; without a workspace
+ * uid, any channel whose entry names the thread id (whichever workspace it is in).
+ */
+export function channelAssignedToThreadIn(
+  entries: ChannelThreadAssignments,
+  workspaceUid: string | undefined,
   threadId: string,
-): Promise<ChannelPlatformId | null> {
-  const entries = await readChannelThreadAssignments(configRootPath);
+): ChannelPlatformId | null {
+  const uid = workspaceUid?.trim();
+  const id = threadId.trim();
   for (const channelId of ASSIGNABLE_CHANNEL_IDS) {
     const entry = entries[channelId];
-    if (entry?.workspaceUid === workspaceUid.trim() && entry.threadId === threadId.trim()) {
+    if (entry?.threadId === id && (uid === undefined || entry.workspaceUid === uid)) {
       return channelId;
     }
   }

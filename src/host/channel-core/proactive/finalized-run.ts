@@ -3,10 +3,12 @@
  * bind their drains through the port here; until then a drain does nothing. The run lifecycle
  * handler starts the delivery without waiting for it and logs its failure.
  */
+
+import { readChannelThreadAssignments } from "../../channels/thread-assignments.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
-import { findChannelAssignedToThread } from "../assignments/assigned-thread.ts";
+import { channelAssignedToThreadIn } from "../assignments/assigned-thread.ts";
 
 export type ChannelProactiveDrain = (threadId: string) => Promise<unknown>;
 
@@ -23,7 +25,11 @@ export function bindChannelProactiveDrainPort(port: Partial<ChannelProactiveDrai
   drainPort = { ...drainPort, ...port };
 }
 
-/** Starts the drain of the channel that holds the thread, and waits for it; no channel: nothing. */
+/**
+ * Starts the drain of the channel that holds the thread, and waits for it; no channel: nothing.
+ * The thread's record (for its workspace) is read only when a channel names its thread id: most
+ * runs are of threads that no channel holds.
+ */
 export async function deliverProactiveReplyForFinalizedRun(
   configRootPath: string,
   workspacePath: string,
@@ -31,12 +37,10 @@ export async function deliverProactiveReplyForFinalizedRun(
   drainWeixin: ChannelProactiveDrain,
   drainFeishu: ChannelProactiveDrain,
 ): Promise<void> {
+  const entries = await readChannelThreadAssignments(configRootPath);
+  if (channelAssignedToThreadIn(entries, undefined, threadId) === null) return;
   const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
-  const channelId = await findChannelAssignedToThread(
-    configRootPath,
-    thread.workspaceUid,
-    threadId,
-  );
+  const channelId = channelAssignedToThreadIn(entries, thread.workspaceUid, threadId);
   if (channelId === "weixin") await drainWeixin(threadId);
   else if (channelId === "feishu") await drainFeishu(threadId);
 }

@@ -14,6 +14,7 @@ import {
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { readChannelSecret, saveChannelSecret } from "../secret-credential.ts";
 
 export const FEISHU_APP_SECRET_CREDENTIAL_NAME = "FEISHU_APP_SECRET";
@@ -69,12 +70,22 @@ export function parseFeishuChannelConfig(value: unknown): FeishuChannelConfig {
   return config;
 }
 
-async function readStored(configRootPath: string): Promise<FeishuChannelConfig | null> {
+/**
+ * The record last parsed from each file's text: a message reads the file at its intake, its gate,
+ * its reply and its ledger, and finds the same text each time. Kept frozen; readers take copies.
+ * A record of an older file that holds the secret itself is not kept: no copy of a secret is.
+ */
+const parsedConfigs = createParsedTextMemo<FeishuChannelConfig>(4);
+
+async function readStored(configRootPath: string): Promise<Readonly<FeishuChannelConfig> | null> {
   const filePath = resolveFeishuConfigPath(configRootPath);
   const text = await readRememberedTextIfExists(filePath);
   if (text === null) return null;
+  const kept = parsedConfigs.recall(filePath, text);
+  if (kept !== undefined) return kept;
   // Text that is not JSON fails with the parser's own error.
-  return parseFeishuChannelConfig(JSON.parse(text));
+  const parsed = parseFeishuChannelConfig(JSON.parse(text));
+  return parsed.appSecret === undefined ? parsedConfigs.keep(filePath, text, parsed) : parsed;
 }
 
 export async function readFeishuChannelConfig(

@@ -9,7 +9,15 @@ import { ProviderStoreError } from "./error.ts";
 // "scheme://" or "//" followed by an authority holding "@".
 const AUTHORITY_WITH_USER_INFO = /^(?:[a-z][a-z0-9+.-]*:)?\/\/[^/?#]*@/i;
 
+/**
+ * Base URLs found without user information lately: a send checks its provider's URL twice, and
+ * parsing it costs more than the lookup. Only these are kept, never a URL that holds a password.
+ */
+const cleanBaseUrls = new Set<string>();
+const MAX_CLEAN_BASE_URLS = 32;
+
 export function baseUrlHasUserInfo(baseUrl: string): boolean {
+  if (cleanBaseUrls.has(baseUrl)) return false;
   const text = baseUrl.trim();
   try {
     const url = new URL(text);
@@ -17,7 +25,10 @@ export function baseUrlHasUserInfo(baseUrl: string): boolean {
   } catch {
     // Not a URL on its own; the pattern below still sees an authority with "@".
   }
-  return AUTHORITY_WITH_USER_INFO.test(text);
+  if (AUTHORITY_WITH_USER_INFO.test(text)) return true;
+  if (cleanBaseUrls.size >= MAX_CLEAN_BASE_URLS) cleanBaseUrls.clear();
+  cleanBaseUrls.add(baseUrl);
+  return false;
 }
 
 /** PROVIDER_BASE_URL_INVALID for a base URL with user information; the URL is not repeated. */

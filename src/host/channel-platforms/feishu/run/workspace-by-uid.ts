@@ -1,8 +1,9 @@
 /**
  * A workspace's folder from its uid in the workspace registry, as the three callers need it: the
  * run trigger (the folder must still be there), the final reply and the live event (the path as
- * recorded). Archived entries count. The registry is read through the remembered-text memo: each
- * message looks it up three times, and an unchanged file costs one status call.
+ * recorded). Archived entries count. The registry is read through the remembered-text memo and its
+ * parse kept with the text: each message looks it up three times, and an unchanged file costs one
+ * status call.
  */
 import { accessSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -12,6 +13,7 @@ import {
   normalizeOptionalString,
 } from "../../../channels/contract-error.ts";
 import { readRememberedTextIfExists } from "../../../fs/read/read-text-if-exists.ts";
+import { createParsedTextMemo } from "../../../shared/parsed-text-memo.ts";
 import {
   WORKSPACE_REGISTRY_DIRECTORY,
   WORKSPACE_REGISTRY_FILE_NAME,
@@ -28,15 +30,28 @@ const PURPOSE: Readonly<Record<FeishuWorkspaceLookup, string>> = {
 const NOT_FOUND = "FEISHU_WORKSPACE_REGISTRY_NOT_FOUND";
 const INVALID = "FEISHU_WORKSPACE_REGISTRY_INVALID";
 
+/** The JSON value last parsed from each registry text, frozen: only looked at here. */
+const parsedRegistries = createParsedTextMemo<unknown>(4);
+
+function parsedRegistry(registryPath: string, text: string): unknown {
+  return (
+    parsedRegistries.recall(registryPath, text) ??
+    parsedRegistries.keep(registryPath, text, JSON.parse(text))
+  );
+}
+
 export async function resolveFeishuWorkspacePathByUid(
   configRootPath: string,
   workspaceUid: string,
   lookup: FeishuWorkspaceLookup = "run_trigger",
 ): Promise<string> {
   const purpose = PURPOSE[lookup];
-  const text = await readRememberedTextIfExists(
-    join(resolve(configRootPath), WORKSPACE_REGISTRY_DIRECTORY, WORKSPACE_REGISTRY_FILE_NAME),
+  const registryPath = join(
+    resolve(configRootPath),
+    WORKSPACE_REGISTRY_DIRECTORY,
+    WORKSPACE_REGISTRY_FILE_NAME,
   );
+  const text = await readRememberedTextIfExists(registryPath);
   if (text === null)
     throw new ChannelContractError(NOT_FOUND, `workspace registry 不存在，${purpose}`);
   const missing = () =>
@@ -44,7 +59,7 @@ export async function resolveFeishuWorkspacePathByUid(
   if (lookup === "live_event") {
     let record: unknown;
     try {
-      record = JSON.parse(text);
+      record = parsedRegistry(registryPath, text);
     } catch {
       record = {};
     }
@@ -60,7 +75,7 @@ export async function resolveFeishuWorkspacePathByUid(
     }
     return resolve(path);
   }
-  const record: unknown = JSON.parse(text);
+  const record = parsedRegistry(registryPath, text);
   if (!isObject(record) || !Array.isArray(record.workspaces)) {
     throw new ChannelContractError(INVALID, "workspace registry 结构非法");
   }
