@@ -97,6 +97,142 @@ describe("workspace lease of the file tools", () => {
     );
   });
 
+  it("sweeps background leases before a grant: finished ones go, running ones still hold", async () => {
+    type Holder = {
+      readonly owner: string;
+      readonly mode: "foreground" | "background";
+      readonly effect?: "read_shared";
+    };
+    const cases: {
+      readonly name: string;
+      /** A service of its own with only acquire, list and release. */
+      readonly plain?: true;
+      readonly holders: readonly Holder[];
+      readonly releasedFirst?: string;
+      readonly running: readonly string[];
+      readonly write: "ok" | "busy";
+      readonly left: readonly string[];
+    }[] = [
+      {
+        name: "a finished background build",
+        holders: [{ owner: "a", mode: "background" }],
+        running: [],
+        write: "ok",
+        left: [],
+      },
+      {
+        name: "a finished background build, plain service",
+        plain: true,
+        holders: [{ owner: "a", mode: "background" }],
+        running: [],
+        write: "ok",
+        left: [],
+      },
+      {
+        name: "a running background build",
+        holders: [{ owner: "a", mode: "background" }],
+        running: ["cmd-a"],
+        write: "busy",
+        left: ["a"],
+      },
+      {
+        name: "a running background build, plain service",
+        plain: true,
+        holders: [{ owner: "a", mode: "background" }],
+        running: ["cmd-a"],
+        write: "busy",
+        left: ["a"],
+      },
+      {
+        name: "one of two background builds released, the other finished",
+        holders: [
+          { owner: "a", mode: "background", effect: "read_shared" },
+          { owner: "b", mode: "background" },
+        ],
+        releasedFirst: "a",
+        running: ["cmd-a"],
+        write: "ok",
+        left: [],
+      },
+      {
+        name: "one of two background builds released, the other running",
+        holders: [
+          { owner: "a", mode: "background", effect: "read_shared" },
+          { owner: "b", mode: "background" },
+        ],
+        releasedFirst: "a",
+        running: ["cmd-b"],
+        write: "busy",
+        left: ["b"],
+      },
+      {
+        name: "a foreground read released beside a finished background read",
+        holders: [
+          { owner: "a", mode: "foreground", effect: "read_shared" },
+          { owner: "b", mode: "background", effect: "read_shared" },
+        ],
+        releasedFirst: "a",
+        running: [],
+        write: "ok",
+        left: [],
+      },
+      {
+        name: "a foreground build beside a finished background one",
+        holders: [
+          { owner: "a", mode: "foreground" },
+          { owner: "b", mode: "background", effect: "read_shared" },
+        ],
+        running: [],
+        write: "busy",
+        left: ["a"],
+      },
+    ];
+    for (const entry of cases) {
+      const leases = new InMemoryWorkspaceExecutionLeaseService();
+      setWorkspaceExecutionLeaseService(
+        entry.plain === true
+          ? {
+              acquire: (input) => leases.acquire(input),
+              list: (input) => leases.list(input),
+              release: (input) => leases.release(input),
+            }
+          : leases,
+      );
+      const paths = { configRootPath: home.configRootPath, workspacePath: home.workspacePath };
+      for (const holder of entry.holders) {
+        const held = await leases.acquire({
+          ...paths,
+          workspaceUid: "ws-1",
+          threadId: `thread-${holder.owner}`,
+          ownerId: holder.owner,
+          effect: holder.effect ?? "workspace_build",
+          mode: holder.mode,
+          cwd: home.workspacePath,
+          sessionId: `session-${holder.owner}`,
+          commandId: `cmd-${holder.owner}`,
+        });
+        assert.equal(held.status, "granted", entry.name);
+      }
+      if (entry.releasedFirst !== undefined) {
+        await leases.release({ ...paths, ownerId: entry.releasedFirst });
+      }
+      bindBackgroundCommandReconciler(async ({ commandId }) => ({
+        commandId,
+        status: entry.running.includes(commandId) ? "running" : "succeeded",
+      }));
+      const write = await callTool(buildWriteFileTool(home.runtime), {
+        path: "swept.txt",
+        content: "x",
+      });
+      assert.equal(write.ok === true ? "ok" : write.status, entry.write, entry.name);
+      assert.deepEqual(
+        (await leases.list(paths)).map((lease) => lease.ownerId),
+        entry.left,
+        entry.name,
+      );
+    }
+  });
+
   it("applies the conflict rule to every pair of effects", () => {
     const conflicts = WORKSPACE_EXECUTION_EFFECTS.flatMap((a) =>
       WORKSPACE_EXECUTION_EFFECTS.filter((b) => hasWorkspaceExecutionConflict(a, b)).map(

@@ -6,12 +6,13 @@
  * never runs over another thread's build or write.
  *
  * Background shell commands hold their leases beyond a call; before each lease the holders whose
- * command has finished are released (`syncWorkspaceExecutionLeases` of the shell runtime).
+ * command has finished are released (`acquireWorkspaceExecutionLeaseAfterSync` of the shell
+ * runtime), and while none is held the lease is granted in the same step.
  */
 import { randomUUID } from "node:crypto";
 import {
+  acquireWorkspaceExecutionLeaseAfterSync,
   buildWorkspaceLeaseBusyResult,
-  syncWorkspaceExecutionLeases,
 } from "../terminal/shell/leases.ts";
 import { resolveThreadTerminalSessionId } from "../thread/operations/bindings.ts";
 import type { ToolResult } from "../tool-contract/descriptor.ts";
@@ -32,10 +33,9 @@ export async function withWorkspaceLeaseForFileTool(
   runtime: ThreadToolRuntime,
   request: FileToolLeaseRequest,
 ): Promise<ToolResult> {
-  await syncWorkspaceExecutionLeases(runtime);
   const service = getWorkspaceExecutionLeaseService();
   const sessionId = resolveThreadTerminalSessionId(runtime.thread);
-  const answer = await service.acquire({
+  const answer = await acquireWorkspaceExecutionLeaseAfterSync({
     configRootPath: runtime.configRootPath,
     workspacePath: runtime.workspacePath,
     workspaceUid: runtime.thread.workspaceUid,

@@ -1,15 +1,19 @@
 /**
  * The workspace lease around shell commands and file tools, as far as the shell runtime keeps it:
  * the busy result a refused caller returns at once (naming the holder and a git worktree hint),
- * and the sweep that releases the leases of background commands that no longer run, read from
- * their session state files.
+ * the sweep that releases the leases of background commands that no longer run, read from their
+ * session state files, and a lease asked for after that sweep.
  */
 import type {
   WorkspaceExecutionEffect,
   WorkspaceExecutionLease,
   WorkspaceExecutionWorktreeHint,
 } from "../../tool-runtime/leases/records.ts";
-import { getWorkspaceExecutionLeaseService } from "../../tool-runtime/leases/workspace-lease.ts";
+import {
+  type AcquireWorkspaceExecutionLeaseInput,
+  type AcquireWorkspaceExecutionLeaseResult,
+  getWorkspaceExecutionLeaseService,
+} from "../../tool-runtime/leases/workspace-lease.ts";
 import {
   readShellSessionState,
   syncBackgroundShellCommandState,
@@ -120,18 +124,14 @@ export function buildWorkspaceLeaseBusyResult(input: {
   };
 }
 
-/** Releases the background leases whose command is no longer running. */
-export async function syncWorkspaceExecutionLeases(runtime: {
-  readonly configRootPath: string;
-  readonly workspacePath: string;
-}): Promise<void> {
+/** Releases those of the given background leases whose command is no longer running. */
+async function releaseFinishedBackgroundLeases(
+  configRootPath: string,
+  background: readonly WorkspaceExecutionLease[],
+): Promise<void> {
   const reconcile = backgroundReconciler ?? reconcileBackgroundCommand;
   const service = getWorkspaceExecutionLeaseService();
-  const held = await service.list({
-    configRootPath: runtime.configRootPath,
-    workspacePath: runtime.workspacePath,
-  });
-  for (const lease of held) {
+  for (const lease of background) {
     if (lease.mode !== "background" || !lease.sessionId || !lease.commandId) continue;
     const state = await reconcile({
       workspacePath: lease.workspacePath,
@@ -140,10 +140,42 @@ export async function syncWorkspaceExecutionLeases(runtime: {
     });
     if (state === null || state.commandId !== lease.commandId || state.status !== "running") {
       await service.release({
-        configRootPath: runtime.configRootPath,
+        configRootPath,
         workspacePath: lease.workspacePath,
         leaseId: lease.leaseId,
       });
     }
   }
+}
+
+/** Releases the background leases whose command is no longer running. */
+async function syncWorkspaceExecutionLeases(runtime: {
+  readonly configRootPath: string;
+  readonly workspacePath: string;
+}): Promise<void> {
+  const background = await getWorkspaceExecutionLeaseService().list({
+    configRootPath: runtime.configRootPath,
+    workspacePath: runtime.workspacePath,
+    mode: "background",
+  });
+  await releaseFinishedBackgroundLeases(runtime.configRootPath, background);
+}
+
+/**
+ * A lease asked for after the background leases whose command finished were released, as
+ * `syncWorkspaceExecutionLeases` and then an acquire do; while the workspace holds no background
+ * lease, finding that and the grant are one operation of the lease service.
+ */
+export async function acquireWorkspaceExecutionLeaseAfterSync(
+  input: AcquireWorkspaceExecutionLeaseInput,
+): Promise<AcquireWorkspaceExecutionLeaseResult> {
+  const service = getWorkspaceExecutionLeaseService();
+  if (service.acquireUnlessBackgroundHeld === undefined) {
+    await syncWorkspaceExecutionLeases(input);
+    return service.acquire(input);
+  }
+  const answer = await service.acquireUnlessBackgroundHeld(input);
+  if (answer.status !== "background_held") return answer;
+  await releaseFinishedBackgroundLeases(input.configRootPath, answer.background);
+  return service.acquire(input);
 }

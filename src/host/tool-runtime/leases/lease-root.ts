@@ -2,8 +2,8 @@
  * The in-memory home of execution leases: one lease root per configuration root (its path made
  * absolute and normalised), holding the workspace leases of each workspace and the one desktop
  * lease with its queue. Every operation on a root is synchronous and runs when it is called, so
- * operations run alone and in call order without a waiting chain (every file tool call makes
- * three); a root that holds nothing after an operation is dropped. Nothing is written to disk: a
+ * operations run alone and in call order without a waiting chain (a file tool call makes two
+ * or more); a root that holds nothing after an operation is dropped. Nothing is written to disk: a
  * restart of the host forgets every lease.
  */
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
@@ -13,9 +13,18 @@ import type {
   WorkspaceExecutionLease,
 } from "./records.ts";
 
+/**
+ * The holders of one workspace in grant order, and how many of them are background leases (those
+ * a sweep looks at), so that a sweep of a workspace without any skips its holders.
+ */
+export type WorkspaceLeaseHolders = {
+  readonly leases: WorkspaceExecutionLease[];
+  background: number;
+};
+
 export type ExecutionLeaseRoot = {
-  /** Workspace path (absolute, normalised) to its holders in grant order. */
-  readonly workspaceLeases: Map<string, WorkspaceExecutionLease[]>;
+  /** Workspace path (absolute, normalised) to its holders; a workspace without any has no entry. */
+  readonly workspaceLeases: Map<string, WorkspaceLeaseHolders>;
   readonly desktopLease: { holder: DesktopGlobalLease | null; queue: DesktopLeaseRequest[] };
 };
 

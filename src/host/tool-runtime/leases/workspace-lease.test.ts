@@ -109,6 +109,43 @@ describe("workspace execution leases", () => {
     }
   });
 
+  it("grant unless a background lease is held, and then name those held and grant nothing", async () => {
+    const cases: [string, [string, "foreground" | "background"][], string, string[]][] = [
+      ["nothing held", [], "granted", []],
+      ["a foreground read held", [["fg", "foreground"]], "granted", []],
+      [
+        "background leases among others",
+        [
+          ["bg-1", "background"],
+          ["fg", "foreground"],
+          ["bg-2", "background"],
+        ],
+        "background_held",
+        ["bg-1", "bg-2"],
+      ],
+    ];
+    for (const [name, holders, status, background] of cases) {
+      const service = new InMemoryWorkspaceExecutionLeaseService();
+      for (const [ownerId, mode] of holders) await service.acquire(request({ ownerId, mode }));
+      const answer = await service.acquireUnlessBackgroundHeld(request({ ownerId: "asker" }));
+      assert.equal(answer.status, status, name);
+      const listed = await service.list({
+        configRootPath,
+        workspacePath: "/w/app",
+        mode: "background",
+      });
+      // The background leases it names are copies of the listed ones, and nothing was granted.
+      if (answer.status === "background_held") assert.deepEqual(answer.background, listed, name);
+      assert.deepEqual(
+        listed.map((lease) => lease.ownerId),
+        background,
+        name,
+      );
+      const all = await service.list({ configRootPath, workspacePath: "/w/app" });
+      assert.equal(all.length, holders.length + (status === "granted" ? 1 : 0), name);
+    }
+  });
+
   it("release by lease id or owner key, nothing without either, and forget an emptied root", async () => {
     const roots = new ExecutionLeaseRoots();
     const service = new InMemoryWorkspaceExecutionLeaseService(roots);

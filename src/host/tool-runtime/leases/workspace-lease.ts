@@ -4,7 +4,9 @@
  * asked for, granted or refused at once ("busy", naming the first conflicting holder and a git
  * worktree hint), and released by its holder. Holders live in memory only, per configuration root
  * and workspace path; operations on one configuration root run one at a time, so a sync followed
- * by an acquire are two steps that others may come between, never a torn list.
+ * by an acquire are two steps that others may come between, never a torn list. Beside its holders
+ * a workspace keeps the count of its background leases: the sweep before a lease has nothing to do
+ * without them, and then finding that and the grant are one operation.
  *
  * The service is an interface so that the shell runtime and tests can supply their own; the
  * process has one in-memory implementation, whose roots it shares with the desktop lease.
@@ -12,7 +14,11 @@
 import { randomUUID } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
-import { ExecutionLeaseRoots, processLeaseRoots } from "./lease-root.ts";
+import {
+  ExecutionLeaseRoots,
+  processLeaseRoots,
+  type WorkspaceLeaseHolders,
+} from "./lease-root.ts";
 import type {
   WorkspaceExecutionEffect,
   WorkspaceExecutionLease,
@@ -53,13 +59,31 @@ export type ReleaseWorkspaceExecutionLeaseInput = {
 export type ListWorkspaceExecutionLeasesInput = {
   readonly configRootPath: string;
   readonly workspacePath: string;
+  /** Only the leases of this mode; every lease when absent. */
+  readonly mode?: WorkspaceExecutionLeaseMode;
+};
+
+/** The answer of a lease asked for only while no background lease is held: copies of those held. */
+export type BackgroundLeasesHeld = {
+  readonly status: "background_held";
+  readonly background: WorkspaceExecutionLease[];
 };
 
 export interface WorkspaceExecutionLeaseService {
   acquire(
     input: AcquireWorkspaceExecutionLeaseInput,
   ): Promise<AcquireWorkspaceExecutionLeaseResult>;
+  /**
+   * In one operation: the background leases of the workspace when it holds any (granting
+   * nothing), else `acquire`'s answer. A caller that sweeps finished background leases before a
+   * lease learns in one step that there is nothing to sweep, and nobody comes between that finding
+   * and the grant. A service without it is asked for its list and then `acquire`.
+   */
+  acquireUnlessBackgroundHeld?(
+    input: AcquireWorkspaceExecutionLeaseInput,
+  ): Promise<AcquireWorkspaceExecutionLeaseResult | BackgroundLeasesHeld>;
   release(input: ReleaseWorkspaceExecutionLeaseInput): Promise<void>;
+  /** Copies of the workspace's leases in grant order (of the given mode only, when one is given). */
   list(input: ListWorkspaceExecutionLeasesInput): Promise<WorkspaceExecutionLease[]>;
 }
 
@@ -97,6 +121,56 @@ export function buildWorkspaceExecutionWorktreeHint(input: {
   };
 }
 
+function copyLease(lease: WorkspaceExecutionLease): WorkspaceExecutionLease {
+  return { ...lease };
+}
+
+/** Grants or refuses `input` against the workspace's holders, adding a granted lease to them. */
+function grantOrRefuse(
+  workspaceLeases: Map<string, WorkspaceLeaseHolders>,
+  workspacePath: string,
+  input: AcquireWorkspaceExecutionLeaseInput,
+): AcquireWorkspaceExecutionLeaseResult {
+  const holders = workspaceLeases.get(workspacePath);
+  if (holders !== undefined) {
+    let conflict: WorkspaceExecutionLease | undefined;
+    for (const lease of holders.leases) {
+      if (lease.ownerId === input.ownerId) return { status: "granted", lease: copyLease(lease) };
+      if (conflict === undefined && hasWorkspaceExecutionConflict(input.effect, lease.effect)) {
+        conflict = lease;
+      }
+    }
+    if (conflict !== undefined) {
+      return {
+        status: "busy",
+        requestedEffect: input.effect,
+        holder: copyLease(conflict),
+        worktree: buildWorkspaceExecutionWorktreeHint({ workspacePath, threadId: input.threadId }),
+      };
+    }
+  }
+  const lease: WorkspaceExecutionLease = {
+    leaseId: `lease-${randomUUID().slice(0, 8)}`,
+    ownerId: input.ownerId,
+    workspacePath,
+    workspaceUid: input.workspaceUid,
+    threadId: input.threadId,
+    effect: input.effect,
+    mode: input.mode,
+    cwd: resolveAbsolutePath(input.cwd),
+    startedAt: input.now?.() ?? new Date().toISOString(),
+    ...(input.sessionId !== undefined ? { sessionId: input.sessionId } : {}),
+    ...(input.commandId !== undefined ? { commandId: input.commandId } : {}),
+  };
+  const background = lease.mode === "background" ? 1 : 0;
+  if (holders === undefined) workspaceLeases.set(workspacePath, { leases: [lease], background });
+  else {
+    holders.leases.push(lease);
+    holders.background += background;
+  }
+  return { status: "granted", lease: copyLease(lease) };
+}
+
 /** A lease service holding its leases in this process's memory. */
 export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutionLeaseService {
   readonly #roots: ExecutionLeaseRoots;
@@ -109,67 +183,64 @@ export class InMemoryWorkspaceExecutionLeaseService implements WorkspaceExecutio
   acquire(
     input: AcquireWorkspaceExecutionLeaseInput,
   ): Promise<AcquireWorkspaceExecutionLeaseResult> {
-    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
-      const workspacePath = resolveAbsolutePath(input.workspacePath);
-      const held = workspaceLeases.get(workspacePath) ?? [];
-      const own = held.find((lease) => lease.ownerId === input.ownerId);
-      if (own !== undefined) return { status: "granted", lease: { ...own } };
-      const conflict = held.find((lease) =>
-        hasWorkspaceExecutionConflict(input.effect, lease.effect),
-      );
-      if (conflict !== undefined) {
-        return {
-          status: "busy",
-          requestedEffect: input.effect,
-          holder: { ...conflict },
-          worktree: buildWorkspaceExecutionWorktreeHint({
-            workspacePath,
-            threadId: input.threadId,
-          }),
-        };
-      }
-      const lease: WorkspaceExecutionLease = {
-        leaseId: `lease-${randomUUID().slice(0, 8)}`,
-        ownerId: input.ownerId,
-        workspacePath,
-        workspaceUid: input.workspaceUid,
-        threadId: input.threadId,
-        effect: input.effect,
-        mode: input.mode,
-        cwd: resolveAbsolutePath(input.cwd),
-        startedAt: input.now?.() ?? new Date().toISOString(),
-        ...(input.sessionId !== undefined ? { sessionId: input.sessionId } : {}),
-        ...(input.commandId !== undefined ? { commandId: input.commandId } : {}),
-      };
-      workspaceLeases.set(workspacePath, [...held, lease]);
-      return { status: "granted", lease: { ...lease } };
-    });
+    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) =>
+      grantOrRefuse(workspaceLeases, resolveAbsolutePath(input.workspacePath), input),
+    );
+  }
+
+  acquireUnlessBackgroundHeld(
+    input: AcquireWorkspaceExecutionLeaseInput,
+  ): Promise<AcquireWorkspaceExecutionLeaseResult | BackgroundLeasesHeld> {
+    return this.#roots.withLeaseRootLock(
+      input.configRootPath,
+      ({ workspaceLeases }): AcquireWorkspaceExecutionLeaseResult | BackgroundLeasesHeld => {
+        const workspacePath = resolveAbsolutePath(input.workspacePath);
+        const holders = workspaceLeases.get(workspacePath);
+        if (holders !== undefined && holders.background > 0) {
+          return { status: "background_held", background: backgroundCopies(holders) };
+        }
+        return grantOrRefuse(workspaceLeases, workspacePath, input);
+      },
+    );
   }
 
   release(input: ReleaseWorkspaceExecutionLeaseInput): Promise<void> {
     return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
+      if (input.leaseId === undefined && input.ownerId === undefined) return;
       const workspacePath = resolveAbsolutePath(input.workspacePath);
-      const held = workspaceLeases.get(workspacePath);
-      if (held === undefined) return;
-      const kept = held.filter(
-        (lease) =>
-          !(
-            (input.leaseId !== undefined && lease.leaseId === input.leaseId) ||
-            (input.ownerId !== undefined && lease.ownerId === input.ownerId)
-          ),
-      );
-      if (kept.length === 0) workspaceLeases.delete(workspacePath);
-      else workspaceLeases.set(workspacePath, kept);
+      const holders = workspaceLeases.get(workspacePath);
+      if (holders === undefined) return;
+      const { leases } = holders;
+      let kept = 0;
+      for (const lease of leases) {
+        if (lease.leaseId === input.leaseId || lease.ownerId === input.ownerId) {
+          if (lease.mode === "background") holders.background -= 1;
+        } else {
+          leases[kept] = lease;
+          kept += 1;
+        }
+      }
+      leases.length = kept;
+      if (kept === 0) workspaceLeases.delete(workspacePath);
     });
   }
 
   list(input: ListWorkspaceExecutionLeasesInput): Promise<WorkspaceExecutionLease[]> {
-    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) =>
-      (workspaceLeases.get(resolveAbsolutePath(input.workspacePath)) ?? []).map((lease) => ({
-        ...lease,
-      })),
-    );
+    return this.#roots.withLeaseRootLock(input.configRootPath, ({ workspaceLeases }) => {
+      const holders = workspaceLeases.get(resolveAbsolutePath(input.workspacePath));
+      if (holders === undefined) return [];
+      if (input.mode === "background") return backgroundCopies(holders);
+      return holders.leases.map(copyLease);
+    });
   }
+}
+
+function backgroundCopies(holders: WorkspaceLeaseHolders): WorkspaceExecutionLease[] {
+  if (holders.background === 0) return [];
+  const copies: WorkspaceExecutionLease[] = [];
+  for (const lease of holders.leases)
+    if (lease.mode === "background") copies.push(copyLease(lease));
+  return copies;
 }
 
 let processService: WorkspaceExecutionLeaseService = new InMemoryWorkspaceExecutionLeaseService(

@@ -12,7 +12,7 @@ import {
   resolveShellCommandPaths,
   type ShellCommandPaths,
 } from "../command/paths.ts";
-import { syncWorkspaceExecutionLeases } from "../leases.ts";
+import { acquireWorkspaceExecutionLeaseAfterSync } from "../leases.ts";
 import type { ShellToolRuntime } from "../session/runtime.ts";
 
 export type PreparedShellLaunch =
@@ -38,11 +38,10 @@ export async function prepareShellCommandLaunch(
     readonly mode: "foreground" | "background";
   },
 ): Promise<PreparedShellLaunch> {
-  await syncWorkspaceExecutionLeases(runtime);
   const commandId = createShellCommandId();
   const sessionId = input.session.sessionId;
   const leaseOwnerId = `${sessionId}:${commandId}`;
-  const answer = await getWorkspaceExecutionLeaseService().acquire({
+  const answer = await acquireWorkspaceExecutionLeaseAfterSync({
     configRootPath: runtime.configRootPath,
     workspacePath: runtime.workspacePath,
     workspaceUid: runtime.thread.workspaceUid,
