@@ -42,6 +42,7 @@ import {
 import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
+import { isoNow } from "./run-clock.ts";
 
 export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
 
@@ -338,7 +339,7 @@ async function resolveThreadCoreToolAssemblyWith(
     workspacePath,
     shellProgram,
     tmuxProgram,
-    now: input.now ?? (() => new Date().toISOString()),
+    now: input.now ?? isoNow,
     thread,
     toolScope,
     toolSurfaceMode: toolSurfaceMode as ToolSurfaceMode,

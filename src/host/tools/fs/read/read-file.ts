@@ -50,6 +50,8 @@ export function trimTrailingPartialUtf8(sample: Uint8Array): Uint8Array {
 }
 
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+/** A decode without `stream` keeps no state between calls, so one decoder serves every window. */
+const windowDecoder = new TextDecoder("utf-8");
 
 /** Whether a (trimmed) sample looks like binary data rather than text. */
 export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
@@ -110,7 +112,7 @@ export function sliceUtf8ByteWindow(
   if (start >= bytes.length) return { text: "", consumed: bytes.length };
   let end = Math.min(bytes.length, start + limit);
   while (end < bytes.length && isContinuation(end)) end += 1;
-  return { text: new TextDecoder("utf-8").decode(bytes.subarray(start, end)), consumed: end };
+  return { text: windowDecoder.decode(bytes.subarray(start, end)), consumed: end };
 }
 
 /**
