@@ -6,7 +6,7 @@
  * when it starts from such a base, when the run's start was seen, or when
  * the whole history was observed.
  */
-import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import { readThreadRunStepRecord } from "../journal/event-record.ts";
 
 /** The summary of a run's last top-level step. */
 export interface ThreadRunStatusEvidenceStep {
@@ -64,7 +64,7 @@ function copyStep(step: ThreadRunStatusEvidenceStep): ThreadRunStatusEvidenceSte
  * step that does not parse fails with the parser's message.
  */
 function summarizeRunStep(event: ThreadRunStatusEvidenceEvent): ThreadRunStatusEvidenceStep {
-  const step = parseCVThreadRunStepRecordFromEvent(event);
+  const step = readThreadRunStepRecord(event);
   const summary: ThreadRunStatusEvidenceStep = {
     stepIndex: step.id.stepIndex,
     stepKind: step.policy.stepKind,

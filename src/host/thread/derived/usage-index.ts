@@ -13,12 +13,9 @@ import {
   type ThreadRunStepUsageSource,
 } from "../../../shared/contracts/thread/run-status-evidence.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
-import {
-  type CVThreadRunStepRecord,
-  parseCVThreadRunStepRecordFromEvent,
-} from "../../run-step/record.ts";
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import type { CVThreadRunStepUsageTokens } from "../../run-step/usage.ts";
-import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { readThreadRunStepRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import { THREAD_HIDDEN_DIRECTORY } from "../records/paths.ts";
 
 export const WORKSPACE_USAGE_INDEX_FILE_NAME = "usage-index.jsonl";
@@ -121,7 +118,7 @@ export function projectWorkspaceUsageIndexRows(
   const kept = new Map<string, { event: WorkspaceUsageIndexEvent; step: CVThreadRunStepRecord }>();
   for (const event of input.events) {
     if (event.type !== "run_step") continue;
-    const step = parseCVThreadRunStepRecordFromEvent(event);
+    const step = readThreadRunStepRecord(event);
     const stepId = step.id.stepId;
     const key =
       typeof stepId === "string" && stepId !== ""

@@ -487,7 +487,23 @@ export interface ResolveDeliverablePendingThreadInterjectionsInput {
 export function resolveDeliverablePendingThreadInterjections(
   input: ResolveDeliverablePendingThreadInterjectionsInput,
 ): PendingThreadInterjection[] {
-  const pending = resolvePendingThreadInterjections(input.events);
+  return keepDeliverableThreadInterjections({
+    thread: input.thread,
+    pending: resolvePendingThreadInterjections(input.events),
+    ...(input.logVoided === undefined ? {} : { logVoided: input.logVoided }),
+  });
+}
+
+/**
+ * Of the pending interjections (as `resolvePendingThreadInterjections` gives them), those that
+ * may be delivered: see `resolveDeliverablePendingThreadInterjections`.
+ */
+export function keepDeliverableThreadInterjections(input: {
+  thread: DeliverableThreadRecord;
+  pending: PendingThreadInterjection[];
+  logVoided?: boolean;
+}): PendingThreadInterjection[] {
+  const { pending } = input;
   const lastArchivedAt = input.thread.lastArchivedAt;
   const cutoff = typeof lastArchivedAt === "string" ? Date.parse(lastArchivedAt) : Number.NaN;
   if (Number.isNaN(cutoff)) return pending;

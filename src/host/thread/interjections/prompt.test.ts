@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import { createThreadEventRecord } from "../journal/event-record.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
 import { appendThreadInterjection } from "./append.ts";
 import {
   buildChildReturnToolResult,
@@ -9,7 +11,12 @@ import {
   type ChildReturnFixtureInput,
 } from "./child-return.fixture.ts";
 import { extractChildReturnInterjections } from "./child-returns.ts";
-import { appendTestEvents, createTestThread, createTestWorkspace } from "./interjection.fixture.ts";
+import {
+  appendTestEvents,
+  createTestThread,
+  createTestWorkspace,
+  updateTestThread,
+} from "./interjection.fixture.ts";
 import {
   buildCredentialResultInterjection,
   buildUserSteerInterjection,
@@ -343,5 +350,38 @@ describe("resolvePendingSafePointInterjectionConsumption", () => {
         null,
       );
     }
+  });
+
+  it("still asks the record about what waits: a deleted thread, a report voided by archiving", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const voidedLog = t.mock.method(console, "info", () => {});
+    const workspace = await createTestWorkspace();
+    t.after(() => workspace.cleanup());
+    await createTestThread(workspace.path, "cvt_parent");
+    await createTestThread(workspace.path, "cvt_removed");
+    await appendThreadInterjection({
+      workspacePath: workspace.path,
+      targetThreadId: "cvt_parent",
+      interjection: childReportPayload(),
+    });
+    await appendThreadInterjection({
+      workspacePath: workspace.path,
+      targetThreadId: "cvt_removed",
+      interjection: buildUserSteerInterjection({ threadId: "cvt_removed", text: "x", now: NOW }),
+    });
+    const resolve = (threadId: string) =>
+      resolvePendingSafePointInterjectionConsumption({ workspacePath: workspace.path, threadId });
+    assert.ok(await resolve("cvt_parent"));
+    assert.ok(await resolve("cvt_removed"));
+
+    // The report reached the parent before its last archiving; the other record is gone while
+    // its journal still holds the steer.
+    await updateTestThread(workspace.path, "cvt_parent", {
+      lastArchivedAt: "2025-03-01T11:00:00.000Z",
+    });
+    await rm(resolveThreadPaths(workspace.path, "cvt_removed").recordPath);
+    assert.equal(await resolve("cvt_parent"), null);
+    assert.equal(voidedLog.mock.callCount(), 1);
+    assert.equal(await resolve("cvt_removed"), null);
   });
 });

@@ -23,8 +23,9 @@ import {
   resolveChildReturnToolResult,
 } from "./child-returns.ts";
 import {
+  keepDeliverableThreadInterjections,
   type PendingThreadInterjection,
-  resolveDeliverablePendingThreadInterjections,
+  resolvePendingThreadInterjections,
   SAFE_POINT_INTERJECTION_KINDS,
   type ThreadInterjectionPayload,
 } from "./interjections.ts";
@@ -288,11 +289,16 @@ export async function resolvePendingSafePointInterjectionConsumption(
   const paths = resolveThreadPaths(workspacePath, threadId);
   await recoverInterruptedThreadMutation(paths, signal);
   const { events } = await readCachedActiveThreadEvents(paths);
+  const waiting = resolvePendingThreadInterjections(events);
+  // With nothing waiting there is nothing to inject, whatever the record says: nearly every safe
+  // point finds nothing, and only what waits needs the record (that the thread is not deleted,
+  // and when it was last archived).
+  if (waiting.length === 0) return null;
   const ref = await resolveThreadRecordRef(workspacePath, threadId);
   if (ref.state === "deleted") return null;
-  const pending = resolveDeliverablePendingThreadInterjections({
+  const pending = keepDeliverableThreadInterjections({
     thread: ref.thread,
-    events,
+    pending: waiting,
     logVoided: true,
   }).filter((entry) => SAFE_POINT_INTERJECTION_KINDS.has(entry.payload.kind));
   if (pending.length === 0) return null;

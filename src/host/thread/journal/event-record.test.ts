@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
 import type { ThreadWake } from "./event-payloads.ts";
 import {
   bindThreadEventRecord,
   createThreadEventRecord,
   parseThreadEventRecord,
   RETIRED_THREAD_EVENT_TYPES,
+  readThreadRunStepRecord,
   renderThreadEventSchemaError,
   THREAD_EVENT_TYPES,
+  type ThreadEventRecord,
 } from "./event-record.ts";
 
 const SOURCE = "/ws/.corvane/threads/t-1.events.jsonl:3";
@@ -284,5 +287,65 @@ describe("creating events", () => {
     });
     assert.equal("runId" in unbound, false);
     assert.equal(Number.isNaN(Date.parse(unbound.at)), false);
+  });
+});
+
+describe("readThreadRunStepRecord", () => {
+  const step = (stepId: string) => ({
+    id: {
+      threadId: "t-1",
+      runId: "run-1",
+      stepIndex: 0,
+      startedAt: "2025-01-01T00:00:00.000Z",
+      finishedAt: "2025-01-01T00:00:01.000Z",
+      stepId,
+    },
+    policy: { stepKind: "tool_selection" },
+    input: { messageRefs: [] },
+    output: { toolCalls: [] },
+    effects: { toolResults: [], fileTouches: [], mutations: [] },
+  });
+  const made = () =>
+    createThreadEventRecord({
+      threadId: "t-1",
+      runId: "run-1",
+      type: "run_step",
+      at: "2025-01-01T00:00:00.000Z",
+      payload: step("step-a"),
+    });
+
+  it("gives the record its check at creation parsed, shared by every caller", () => {
+    const created = made();
+    const record = readThreadRunStepRecord(created);
+    assert.deepEqual(record, parseCVThreadRunStepRecordFromEvent(created));
+    assert.equal(readThreadRunStepRecord(created), record);
+  });
+
+  it("parses what the kept record was not parsed from", () => {
+    const cases: [string, (event: ThreadEventRecord) => ThreadEventRecord, string | RegExp][] = [
+      ["another payload", (event) => Object.assign(event, { payload: step("step-b") }), "step-b"],
+      [
+        "another time",
+        (event) => Object.assign(event, { at: "2025-01-02T00:00:00.000Z" }),
+        "step-a",
+      ],
+      ["a copy read back from its line", (event) => JSON.parse(JSON.stringify(event)), "step-a"],
+      [
+        "a payload that does not parse",
+        (event) => Object.assign(event, { payload: { ...step("step-c"), policy: {} } }),
+        /^Error: Invalid run_step policy\.stepKind/,
+      ],
+    ];
+    for (const [label, change, expected] of cases) {
+      const event = change(made());
+      if (typeof expected === "string") {
+        const record = readThreadRunStepRecord(event);
+        assert.deepEqual(record, parseCVThreadRunStepRecordFromEvent(event), label);
+        assert.equal(record.id.stepId, expected, label);
+        assert.equal(record.at, event.at, label);
+      } else {
+        assert.throws(() => readThreadRunStepRecord(event), expected, label);
+      }
+    }
   });
 });

@@ -4,11 +4,19 @@
  * back. The journal readers call the check on every line, so the envelope is
  * checked by hand and payload schemas run only for the types that have one.
  * Validation never changes an event: the checked value itself is returned.
+ *
+ * The run-step record that the check of a new run_step event parses is kept with the event
+ * (`readThreadRunStepRecord`): the commit of the step projects its usage row from it, and the
+ * derived state its run's latest step, each of which parsed the payload again.
  */
 import { randomUUID } from "node:crypto";
 import { THREAD_EVENT_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import { threadInterjectionConsumptionSchema } from "../../run-step/interjection-consumption.ts";
-import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import {
+  type CVThreadRunStepEvent,
+  type CVThreadRunStepRecord,
+  parseCVThreadRunStepRecordFromEvent,
+} from "../../run-step/record.ts";
 import {
   isWellFormedLaneOutputPayload,
   isWellFormedThreadInputPayload,
@@ -149,7 +157,7 @@ function checkEnvelope(value: unknown): ThreadEventValidationFailure | null {
   return null;
 }
 
-function checkPayload(event: ThreadEventRecord): unknown {
+function checkPayload(event: ThreadEventRecord, keepRunStep: boolean): unknown {
   const payload = event.payload;
   switch (event.type) {
     case "thread_input": {
@@ -174,13 +182,13 @@ function checkPayload(event: ThreadEventRecord): unknown {
       return result.success ? null : result.error;
     }
     case "run_step":
-      return checkRunStepPayload(event);
+      return checkRunStepPayload(event, keepRunStep);
     default:
       return null;
   }
 }
 
-function checkRunStepPayload(event: ThreadEventRecord): unknown {
+function checkRunStepPayload(event: ThreadEventRecord, keep: boolean): unknown {
   if (typeof event.runId !== "string") return new Error("run_step event requires runId");
   const consumption = event.payload.interjectionConsumption;
   if (consumption !== undefined) {
@@ -195,13 +203,57 @@ function checkRunStepPayload(event: ThreadEventRecord): unknown {
       } satisfies ThreadEventSchemaFailure;
     }
   }
+  let record: CVThreadRunStepRecord;
   try {
     // The strict run-step parser; its own message reports the first violation.
-    parseCVThreadRunStepRecordFromEvent(event);
+    record = parseCVThreadRunStepRecordFromEvent(event);
   } catch (error) {
     return error;
   }
+  if (keep) madeRunSteps.set(event, { ...envelopeOf(event), record });
   return null;
+}
+
+/** What a run-step record was parsed from: the payload and the envelope members it reads. */
+type RunStepSource = {
+  readonly payload: unknown;
+  readonly threadId: unknown;
+  readonly runId: unknown;
+  readonly at: unknown;
+  readonly eventId: unknown;
+};
+
+function envelopeOf(event: CVThreadRunStepEvent): RunStepSource {
+  const { payload, threadId, runId, at, eventId } = event;
+  return { payload, threadId, runId, at, eventId };
+}
+
+/**
+ * The run-step record of each run_step event made here (`createThreadEventRecord`), as its check
+ * parsed it, with what it was parsed from. Only events made in this process: those read from a
+ * journal are as many as its lines, and each is parsed where it is needed.
+ */
+const madeRunSteps = new WeakMap<object, RunStepSource & { record: CVThreadRunStepRecord }>();
+
+/**
+ * The run-step record of a run_step event: the one its check at creation parsed while the event
+ * still holds the payload and envelope members it was parsed from (an event is a value: nothing
+ * changes what it holds once made), else a parse of it now, which fails as the parser fails.
+ * Shared with every caller that asks for the same event: never change it.
+ */
+export function readThreadRunStepRecord(event: CVThreadRunStepEvent): CVThreadRunStepRecord {
+  const made = madeRunSteps.get(event);
+  if (
+    made !== undefined &&
+    made.payload === event.payload &&
+    made.threadId === event.threadId &&
+    made.runId === event.runId &&
+    made.at === event.at &&
+    made.eventId === event.eventId
+  ) {
+    return made.record;
+  }
+  return parseCVThreadRunStepRecordFromEvent(event);
 }
 
 /**
@@ -212,10 +264,14 @@ function checkRunStepPayload(event: ThreadEventRecord): unknown {
  * source text for valid lines.
  */
 export function checkThreadEventRecord(value: unknown): ThreadEventValidationFailure | null {
+  return checkEvent(value, false);
+}
+
+function checkEvent(value: unknown, keepRunStep: boolean): ThreadEventValidationFailure | null {
   const envelope = checkEnvelope(value);
   if (envelope !== null) return envelope;
   const event = value as ThreadEventRecord;
-  const error = checkPayload(event);
+  const error = checkPayload(event, keepRunStep);
   return error === null ? null : { eventId: event.eventId, type: event.type, error };
 }
 
@@ -226,7 +282,11 @@ export function checkThreadEventRecord(value: unknown): ThreadEventValidationFai
  * the 1-based line number).
  */
 export function parseThreadEventRecord(value: unknown, source: string): ThreadEventRecord {
-  const failure = checkThreadEventRecord(value);
+  return parseEvent(value, source, false);
+}
+
+function parseEvent(value: unknown, source: string, keepRunStep: boolean): ThreadEventRecord {
+  const failure = checkEvent(value, keepRunStep);
   if (failure !== null) {
     throw new Error(
       renderThreadEventSchemaError(source, failure.eventId, failure.type, failure.error),
@@ -295,7 +355,7 @@ export function createThreadEventRecord(input: CreateThreadEventRecordInput): Th
     at: input.at,
     payload: input.payload as Record<string, unknown>,
   };
-  return parseThreadEventRecord(event, `createThreadEventRecord:${input.type}`);
+  return parseEvent(event, `createThreadEventRecord:${input.type}`, true);
 }
 
 export interface BindThreadEventRecordInput {
