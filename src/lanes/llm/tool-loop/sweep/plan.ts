@@ -20,7 +20,7 @@ import { resolveCallSweepKind, resolveCodemodeSweepKind } from "./kind.ts";
 import { type ContextSweeper, CTX_SWEEPERS } from "./sweepers.ts";
 import {
   type ContextSweepView,
-  callsByCallId,
+  callOfId,
   readbackSource,
   resultModelTextBytes,
   resultSizeBytes,
@@ -93,11 +93,7 @@ export function resolveResultProtection(
   step: SweepViewStep,
   result: SweepViewToolResult,
 ): ResultProtection {
-  const kind = resultSweepKind(
-    view,
-    result,
-    callsByCallId(step).get(result.toolCallId)?.argumentsText,
-  );
+  const kind = resultSweepKind(view, result, callOfId(step, result.toolCallId)?.argumentsText);
   const always =
     (result.outcome !== undefined && result.outcome !== "success") ||
     readbackSource(result) === undefined ||

@@ -43,8 +43,7 @@ import {
 import {
   type ContextSweepView,
   resultModelTextBytes,
-  resultSweepKey,
-  resultsByCallId,
+  resultOfCall,
   type SweepViewStep,
   type SweepViewToolResult,
 } from "./view.ts";
@@ -183,7 +182,8 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
     });
     const keys: string[] = [];
     for (const result of step.toolResults) {
-      const key = resultSweepKey(step, result);
+      // Made here, not kept by the result: a step is folded once.
+      const key = contextSweepKey(step.runId, step.stepIndex, result.toolCallId);
       keys.push(key);
       const place: Place = { step, result, ordinal: folded.results, toolStep };
       folded.results += 1;
@@ -204,9 +204,8 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
     }
   }
   // Calls in order: each one supersedes or duplicates the open ones before it.
-  const results = resultsByCallId(step);
   for (const call of step.toolCalls) {
-    const result = results.get(call.toolCallId);
+    const result = resultOfCall(step, call.toolCallId);
     const key = contextSweepKey(step.runId, step.stepIndex, call.toolCallId);
     const use = readPathUse(view, call, result);
     if (use !== undefined) {
