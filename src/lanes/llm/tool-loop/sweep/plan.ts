@@ -20,7 +20,7 @@ import { resolveCallSweepKind, resolveCodemodeSweepKind } from "./kind.ts";
 import { type ContextSweeper, CTX_SWEEPERS } from "./sweepers.ts";
 import {
   type ContextSweepView,
-  callsByCallId,
+  callOfId,
   readbackSource,
   resultModelTextBytes,
   resultSizeBytes,
@@ -93,11 +93,7 @@ export function resolveResultProtection(
   step: SweepViewStep,
   result: SweepViewToolResult,
 ): ResultProtection {
-  const kind = resultSweepKind(
-    view,
-    result,
-    callsByCallId(step).get(result.toolCallId)?.argumentsText,
-  );
+  const kind = resultSweepKind(view, result, callOfId(step, result.toolCallId)?.argumentsText);
   const always =
     (result.outcome !== undefined && result.outcome !== "success") ||
     readbackSource(result) === undefined ||
@@ -228,6 +224,19 @@ export type SweepClaimSource = {
     taken: ReadonlyMap<string, SweepClaim>,
     visit: (step: SweepViewStep, result: SweepViewToolResult, claim: SweepClaim) => void,
   ): void;
+  /**
+   * What the leading sweepers of `armed` (a trigger's sweepers, in order) claim, as far as the
+   * source keeps it between requests: how many of them it answers for, a test of the keys they
+   * take and the bytes those keys' results hold. Nothing where the source keeps no such sums.
+   */
+  heldClaims?(armed: readonly ContextSweeper[]): HeldClaims | undefined;
+};
+
+/** The claims of a trigger's first `sweepers` sweepers, as a key test and their bytes. */
+export type HeldClaims = {
+  readonly sweepers: number;
+  readonly bytes: number;
+  has(key: string): boolean;
 };
 
 export type SweepClaimSourceOf = (input: PlanContextSweepInput) => SweepClaimSource;
@@ -270,21 +279,37 @@ function wholeViewSource(input: PlanContextSweepInput): SweepClaimSource {
   };
 }
 
-/** What the sweepers armed by `trigger` claim outside the protected keys, by the key claimed. */
+/** The sweepers armed by `trigger`, in the order they claim. */
+function armedSweepers(
+  config: ResolvedCtxSweepConfig,
+  trigger: ContextSweepTrigger,
+): ContextSweeper[] {
+  return CTX_SWEEPERS.filter(
+    (sweeper) =>
+      sweeperParams(config, sweeper).enabled === true && sweeper.triggers.includes(trigger),
+  );
+}
+
+/**
+ * What the `armed` sweepers claim outside the protected keys, by the key claimed. From `held`
+ * on, only the sweepers after those it answers for, and none of the keys it holds.
+ */
 function collectClaims(
   input: PlanContextSweepInput,
-  trigger: ContextSweepTrigger,
+  armed: readonly ContextSweeper[],
   source: SweepClaimSource,
+  held?: HeldClaims,
 ): Map<string, SweepClaim> {
   const taken = new Map<string, SweepClaim>();
-  for (const sweeper of CTX_SWEEPERS) {
+  for (let position = held?.sweepers ?? 0; position < armed.length; position += 1) {
+    const sweeper = armed[position] as ContextSweeper;
     const params = sweeperParams(input.config, sweeper);
-    if (params.enabled !== true || !sweeper.triggers.includes(trigger)) continue;
     const ownRule = sweeper.ownsStaleness === true;
     // Claims are read only: those of one reason without a pointer of their own are one record.
     const byReason = new Map<string, SweepClaim>();
     for (const found of source.candidates(sweeper, params)) {
-      if (taken.has(found.key) || source.isProtected(found.key, ownRule)) continue;
+      if (taken.has(found.key) || held?.has(found.key) === true) continue;
+      if (source.isProtected(found.key, ownRule)) continue;
       let claim: SweepClaim | undefined;
       if (found.pointerText !== undefined) {
         claim = { sweeper, reason: found.reason, pointerText: found.pointerText };
@@ -299,6 +324,29 @@ function collectClaims(
     }
   }
   return taken;
+}
+
+/** The bytes the results of the given claims hold. */
+function claimedBytes(source: SweepClaimSource, taken: ReadonlyMap<string, SweepClaim>): number {
+  let held = 0;
+  source.eachClaimed(taken, (_step, result) => {
+    held += resultModelTextBytes(result);
+  });
+  return held;
+}
+
+/**
+ * The bytes the claims of the `armed` sweepers would hold, from what the source keeps of the
+ * leading ones and the claims of the rest; nothing where the source keeps none.
+ */
+function keptClaimedBytes(
+  input: PlanContextSweepInput,
+  armed: readonly ContextSweeper[],
+  source: SweepClaimSource,
+): number | undefined {
+  const held = source.heldClaims?.(armed);
+  if (held === undefined) return undefined;
+  return held.bytes + claimedBytes(source, collectClaims(input, armed, source, held));
 }
 
 /** The pointer a claim puts in the place of its result: the sweeper's own, or one rendered. */
@@ -340,15 +388,18 @@ export function planContextSweep(
     const params = input.config.triggers[name] ?? {};
     if (params.enabled !== true || !isTriggerArmed(name, params, input)) continue;
     source ??= sourceOf(input);
-    const taken = collectClaims(input, name, source);
+    const armed = armedSweepers(input.config, name);
+    const minBytes = name === "redundancy" ? Number(params.minBytes) : undefined;
+    // Most requests' redundancy claims hold too few bytes: where the source keeps their sum,
+    // that is told without making the claims.
+    if (minBytes !== undefined) {
+      const kept = keptClaimedBytes(input, armed, source);
+      if (kept !== undefined && kept < minBytes) continue;
+    }
+    const taken = collectClaims(input, armed, source);
     if (taken.size === 0) continue;
-    if (name === "redundancy") {
-      const minBytes = Number(params.minBytes);
-      let held = 0;
-      source.eachClaimed(taken, (_step, result) => {
-        held += resultModelTextBytes(result);
-      });
-      if (held < minBytes) continue;
+    if (minBytes !== undefined) {
+      if (claimedBytes(source, taken) < minBytes) continue;
       // The bytes the decisions would take out of the request: each result's text less its
       // pointer. Summed before any decision is made, since most requests reclaim too few.
       let reclaimed = 0;

@@ -6,6 +6,14 @@
  * key, place and protection, the reads that a later read or write could still supersede, the
  * calls that a later identical call could still duplicate, and the steps with browser results.
  *
+ * It also keeps what "superseded_read" and "duplicate_call" claim, which is all most requests
+ * could sweep: the keys they propose that no result under them protects in every request (failed,
+ * no readback path, a protected tool, not a declared read), with the bytes their results hold,
+ * summed as keys are proposed and results join. What protects a key only in one request is its
+ * swept keys and the most recent tool steps (the sweepable runs being all runs): a request takes
+ * those out of the sums, so that it learns its redundancy claims fall short of their byte floor
+ * without going over every result ever superseded.
+ *
  * The step folded last may be replaced (a tool step's settlement takes the place of its intent):
  * its fold keeps an undo log, and a replaced last step is undone and folded again. A view that
  * differs from the folded steps anywhere earlier is folded again from its start. Its answers are
@@ -14,6 +22,7 @@
 import { contextSweepKey } from "./key.ts";
 import {
   type ClaimedResult,
+  type HeldClaims,
   type KeyedSweepCandidate,
   keyedCandidates,
   type PlanContextSweepInput,
@@ -33,8 +42,8 @@ import {
 } from "./sweepers.ts";
 import {
   type ContextSweepView,
-  resultSweepKey,
-  resultsByCallId,
+  resultModelTextBytes,
+  resultOfCall,
   type SweepViewStep,
   type SweepViewToolResult,
 } from "./view.ts";
@@ -47,6 +56,15 @@ type Place = {
   readonly toolStep: number;
   protection?: ResultProtection;
 };
+
+/**
+ * A key proposed by "superseded_read" or "duplicate_call" that no place of protects in every
+ * request (`ResultProtection`): which of the two propose it and the bytes its results hold.
+ */
+type Held = { readonly superseded: boolean; readonly duplicated: boolean; readonly bytes: number };
+
+/** The bytes of the held keys proposed by each sweeper, and by both. */
+type HeldSums = { superseded: number; duplicated: number; both: number };
 
 /** A read that no later call has superseded yet. */
 type OpenRead = { readonly key: string; readonly readKey: string; readonly coverage: Coverage };
@@ -67,6 +85,11 @@ type Folded = {
   /** Proposed keys with how many folded calls proposed each. */
   readonly superseded: Proposals;
   readonly duplicated: Proposals;
+  /** The proposed keys that no request's plan protects for good, and their bytes. */
+  readonly held: Map<string, Held>;
+  readonly heldSums: HeldSums;
+  /** The keys of each tool step's results, by the tool step's place. */
+  readonly toolStepKeys: string[][];
   readonly browserSteps: SweepViewStep[];
 };
 
@@ -81,8 +104,59 @@ function emptyFolded(): Folded {
     openCalls: new Map(),
     superseded: proposals(SUPERSEDED_READ_REASON),
     duplicated: proposals(DUPLICATE_CALL_REASON),
+    held: new Map(),
+    heldSums: { superseded: 0, duplicated: 0, both: 0 },
+    toolStepKeys: [],
     browserSteps: [],
   };
+}
+
+function placeProtection(view: ContextSweepView, place: Place): ResultProtection {
+  place.protection ??= resolveResultProtection(view, place.step, place.result);
+  return place.protection;
+}
+
+function addHeld(sums: HeldSums, held: Held | undefined, sign: 1 | -1): void {
+  if (held === undefined) return;
+  const bytes = sign * held.bytes;
+  if (held.superseded) sums.superseded += bytes;
+  if (held.duplicated) sums.duplicated += bytes;
+  if (held.superseded && held.duplicated) sums.both += bytes;
+}
+
+/**
+ * Makes the held entry of `key` anew from its proposals and places, logging how to put back the
+ * one it had: called whenever either changes.
+ */
+function recountHeld(folded: Folded, view: ContextSweepView, key: string, undo: Undo[]): void {
+  const before = folded.held.get(key);
+  const superseded = folded.superseded.has(key);
+  const duplicated = folded.duplicated.has(key);
+  let after: Held | undefined;
+  if (superseded || duplicated) {
+    let bytes = 0;
+    let open = true;
+    for (const place of folded.places.get(key) ?? []) {
+      const protection = placeProtection(view, place);
+      if (protection.always || protection.unlessOwnRule) {
+        open = false;
+        break;
+      }
+      bytes += resultModelTextBytes(place.result);
+    }
+    if (open) after = { superseded, duplicated, bytes };
+  }
+  if (before === undefined && after === undefined) return;
+  addHeld(folded.heldSums, before, -1);
+  addHeld(folded.heldSums, after, 1);
+  if (after === undefined) folded.held.delete(key);
+  else folded.held.set(key, after);
+  undo.push(() => {
+    addHeld(folded.heldSums, after, -1);
+    addHeld(folded.heldSums, before, 1);
+    if (before === undefined) folded.held.delete(key);
+    else folded.held.set(key, before);
+  });
 }
 
 /** Sets the list of a map entry, logging how to put back the list it had. */
@@ -106,24 +180,32 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
     undo.push(() => {
       folded.toolSteps -= 1;
     });
+    const keys: string[] = [];
     for (const result of step.toolResults) {
-      const key = resultSweepKey(step, result);
+      // Made here, not kept by the result: a step is folded once.
+      const key = contextSweepKey(step.runId, step.stepIndex, result.toolCallId);
+      keys.push(key);
       const place: Place = { step, result, ordinal: folded.results, toolStep };
       folded.results += 1;
       replaceList(folded.places, key, [...(folded.places.get(key) ?? []), place], undo);
       undo.push(() => {
         folded.results -= 1;
       });
+      // A key proposed before this step: another result under it may protect it.
+      if (folded.superseded.has(key) || folded.duplicated.has(key)) {
+        recountHeld(folded, view, key, undo);
+      }
     }
+    folded.toolStepKeys.push(keys);
+    undo.push(() => folded.toolStepKeys.pop());
     if (step.toolResults.some((result) => BROWSER_TOOL_NAMES.has(result.toolName))) {
       folded.browserSteps.push(step);
       undo.push(() => folded.browserSteps.pop());
     }
   }
   // Calls in order: each one supersedes or duplicates the open ones before it.
-  const results = resultsByCallId(step);
   for (const call of step.toolCalls) {
-    const result = results.get(call.toolCallId);
+    const result = resultOfCall(step, call.toolCallId);
     const key = contextSweepKey(step.runId, step.stepIndex, call.toolCallId);
     const use = readPathUse(view, call, result);
     if (use !== undefined) {
@@ -134,7 +216,7 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
           use.kind === "write" ||
           (read.readKey === use.readKey && covers(use.coverage, read.coverage))
         ) {
-          folded.superseded.add(read.key, undo);
+          if (folded.superseded.add(read.key, undo)) recountHeld(folded, view, read.key, undo);
         } else kept.push(read);
       }
       if (use.kind === "read") kept.push({ key, readKey: use.readKey, coverage: use.coverage });
@@ -143,7 +225,7 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
     if (result !== undefined) {
       const name = duplicateKey(call, result);
       for (const earlier of folded.openCalls.get(name) ?? []) {
-        folded.duplicated.add(earlier, undo);
+        if (folded.duplicated.add(earlier, undo)) recountHeld(folded, view, earlier, undo);
       }
       replaceList(folded.openCalls, name, [key], undo);
     }
@@ -162,7 +244,8 @@ function proposals(reason: string) {
   const keyed: KeyedSweepCandidate[] = [];
   let made: readonly KeyedSweepCandidate[] | undefined;
   return {
-    add(key: string, undo: Undo[]): void {
+    /** Counts a proposal of `key`; true when no folded call had proposed it before. */
+    add(key: string, undo: Undo[]): boolean {
       const count = counts.get(key) ?? 0;
       counts.set(key, count + 1);
       if (count === 0) {
@@ -179,6 +262,10 @@ function proposals(reason: string) {
         keyed.pop();
         made = undefined;
       });
+      return count === 0;
+    },
+    has(key: string): boolean {
+      return counts.has(key);
     },
     candidates(): readonly KeyedSweepCandidate[] {
       made ??= keyed.slice();
@@ -188,6 +275,53 @@ function proposals(reason: string) {
 }
 
 type Proposals = ReturnType<typeof proposals>;
+
+/**
+ * What "superseded_read" and "duplicate_call" (as far as they are armed) claim in one request:
+ * the held keys less those this request protects on top, which are its swept keys and those of
+ * the most recent tool steps (the sweepable runs being all of them).
+ */
+function heldClaimsOf(
+  folded: Folded,
+  input: PlanContextSweepInput,
+  firstRecent: number,
+  superseded: boolean,
+  duplicated: boolean,
+  sweepers: number,
+): HeldClaims {
+  const { held, heldSums } = folded;
+  const heldBy = (key: string): Held | undefined => {
+    const entry = held.get(key);
+    return entry !== undefined &&
+      ((superseded && entry.superseded) || (duplicated && entry.duplicated))
+      ? entry
+      : undefined;
+  };
+  let bytes =
+    (superseded ? heldSums.superseded : 0) +
+    (duplicated ? heldSums.duplicated : 0) -
+    (superseded && duplicated ? heldSums.both : 0);
+  const off = new Set<string>();
+  const drop = (key: string): void => {
+    const entry = heldBy(key);
+    if (entry === undefined || off.has(key)) return;
+    off.add(key);
+    bytes -= entry.bytes;
+  };
+  for (
+    let toolStep = Math.max(0, Math.ceil(firstRecent));
+    toolStep < folded.toolSteps;
+    toolStep += 1
+  ) {
+    for (const key of folded.toolStepKeys[toolStep] as string[]) drop(key);
+  }
+  for (const key of input.swept) drop(key);
+  return {
+    sweepers,
+    bytes,
+    has: (key) => heldBy(key) !== undefined && !off.has(key),
+  };
+}
 
 /**
  * A claim source per request over the planner's index: `sourceOf(input)` first brings the index
@@ -223,11 +357,22 @@ export function createSweepIndex(): SweepClaimSourceOf {
     sync(input.view);
     const current = folded;
     const firstRecent = current.toolSteps - input.config.keepRecentSteps;
-    const protectionOf = (place: Place): ResultProtection => {
-      place.protection ??= resolveResultProtection(input.view, place.step, place.result);
-      return place.protection;
-    };
+    const protectionOf = (place: Place): ResultProtection => placeProtection(input.view, place);
     return {
+      heldClaims(armed) {
+        // Kept only for requests that may sweep every run's results.
+        if (input.sweepableRunIds !== undefined) return undefined;
+        let sweepers = 0;
+        let superseded = false;
+        let duplicated = false;
+        for (const sweeper of armed) {
+          if (sweeper.name === "superseded_read" && !superseded) superseded = true;
+          else if (sweeper.name === "duplicate_call" && !duplicated) duplicated = true;
+          else break;
+          sweepers += 1;
+        }
+        return heldClaimsOf(current, input, firstRecent, superseded, duplicated, sweepers);
+      },
       candidates(sweeper, params) {
         switch (sweeper.name) {
           case "superseded_read":

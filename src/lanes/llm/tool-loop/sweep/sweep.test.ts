@@ -16,7 +16,8 @@ import {
 } from "./plan.ts";
 import { type FixtureCall, ledgerStep, view } from "./sweep.fixture.ts";
 import { createSweepIndex } from "./sweep-index.ts";
-import type { SweepViewStep } from "./view.ts";
+import { CTX_SWEEPERS } from "./sweepers.ts";
+import { resultModelTextBytes, resultSweepKey, type SweepViewStep } from "./view.ts";
 
 const read = (id: string, args: unknown, extra: Partial<FixtureCall> = {}): FixtureCall => ({
   id,
@@ -346,6 +347,123 @@ describe("context sweep planning", () => {
       same(test.steps, { sweepableRunIds: new Set(["run-b"]) });
       same(test.steps, { config: resolveCtxSweepConfig({ ...test.settings, keepRecentSteps: 0 }) });
     }
+  });
+
+  const KEPT_SWEEPERS = ["superseded_read", "duplicate_call"];
+
+  it("plans each request of a growing loop from the index's kept claim bytes as from the whole view", () => {
+    const text = "x".repeat(1200);
+    const at = (stepIndex: number, calls: FixtureCall[], turnIndex = 1) =>
+      ledgerStep(stepIndex, calls, { turnIndex });
+    const grep = (id: string): FixtureCall => ({ id, tool: "grep", args: { pattern: "p" }, text });
+    const command = (id: string): FixtureCall => ({
+      id,
+      tool: "run_command",
+      args: { command: "ls", effect: "write_local" },
+      text,
+    });
+    const navigate = (id: string): FixtureCall => ({
+      id,
+      tool: "corvane_browser_navigate",
+      args: { tabId: "t1", url: "https://s.example/?q=cats" },
+      text,
+    });
+    // One step a request: reads superseded by reads and writes, duplicated calls, keys that are
+    // protected for good (no readback path, not a declared read, a second record of a result
+    // without readback) and a browser session the conversation has moved on from.
+    const steps = [
+      at(1, [read("r1", { path: "a.txt" }, { text })]),
+      at(2, [read("r2", { path: "a.txt" }, { text })]),
+      at(3, [grep("g3")]),
+      at(4, [grep("g4")]),
+      at(5, [read("r5", { path: "b.txt" }, { text, readback: false })]),
+      at(6, [read("r6", { path: "b.txt" }, { text })]),
+      at(7, [command("c7")]),
+      at(8, [command("c8")]),
+      at(9, [navigate("n9")], 0),
+      at(10, [navigate("n10")], 0),
+      at(11, [{ id: "w11", tool: "write_file", args: { path: "a.txt" } }]),
+      at(3, [{ ...grep("g3"), readback: false }]),
+      at(13, [read("r13", { path: "c.txt", offset: 0, limit: 10 }, { text })]),
+      at(14, [read("r14", { path: "c.txt" }, { text })]),
+      ...filler(15, 4),
+    ];
+    const floor = (minBytes: number) => ({ triggers: { redundancy: { minBytes } } });
+    const settings: ContextSweepSettings[] = [
+      { keepRecentSteps: 0, ...floor(2000) },
+      { keepRecentSteps: 2, ...floor(2000) },
+      { keepRecentSteps: 1, ...floor(3500) },
+      { keepRecentSteps: 3, ...floor(1000) },
+      { keepRecentSteps: 2, ...floor(2000), sweepers: { duplicate_call: { enabled: false } } },
+      { keepRecentSteps: 1, ...floor(1000), sweepers: { superseded_read: { enabled: false } } },
+      { keepRecentSteps: 1, ...floor(2000), sweepers: { browser_session: { enabled: false } } },
+      // Nothing is ever swept: every claim stays to the end.
+      { keepRecentSteps: 1, ...floor(100_000) },
+    ];
+    const planned: string[] = [];
+    for (const setting of settings) {
+      const index = createSweepIndex();
+      const swept = new Set<string>();
+      const plans: (number | undefined)[] = [];
+      const same = (shown: readonly SweepViewStep[]) => {
+        const input: PlanContextSweepInput = {
+          view: view(shown, 1),
+          swept: new Set(swept),
+          config: resolveCtxSweepConfig(setting),
+          pressure: {},
+        };
+        const where = `${JSON.stringify(setting)} over ${shown.length}`;
+        const kept = planContextSweep(input, index);
+        assert.deepEqual(kept, planContextSweep(input), where);
+        // The kept sums themselves: what the two sweepers the index keeps claim, as every claim
+        // of the whole view with the floor lifted names them.
+        const all = planContextSweep({
+          ...input,
+          config: resolveCtxSweepConfig({ ...setting, ...floor(-1e9) }),
+        });
+        const claimed = new Set(
+          all?.decisions
+            .filter((entry) => KEPT_SWEEPERS.includes(entry.sweeper))
+            .map((entry) => contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId)),
+        );
+        const armed = CTX_SWEEPERS.filter(
+          (sweeper) =>
+            input.config.sweepers[sweeper.name]?.enabled === true &&
+            sweeper.triggers.includes("redundancy"),
+        );
+        const held = index(input).heldClaims?.(armed);
+        assert.ok(held !== undefined);
+        const others = armed.findIndex((sweeper) => !KEPT_SWEEPERS.includes(sweeper.name));
+        assert.equal(held.sweepers, others < 0 ? armed.length : others, where);
+        let bytes = 0;
+        for (const step of shown) {
+          for (const result of step.toolResults) {
+            const key = resultSweepKey(step, result);
+            assert.equal(held.has(key), claimed.has(key), `${where}: ${key}`);
+            if (claimed.has(key)) bytes += resultModelTextBytes(result);
+          }
+        }
+        assert.equal(held.bytes, bytes, where);
+        return kept;
+      };
+      for (let count = 1; count <= steps.length; count += 1) {
+        const head = steps.slice(0, count - 1);
+        const last = steps[count - 1] as SweepViewStep;
+        // Each step replaced by another record of it: its settlement, its intent, a failure.
+        same(steps.slice(0, count));
+        same([...head, intentOf(last)]);
+        same([...head, failedOf(last)]);
+        const plan = same(steps.slice(0, count));
+        // The loop takes the plan's results out of every later request.
+        for (const decision of plan?.decisions ?? []) {
+          swept.add(contextSweepKey(decision.runId, decision.stepIndex, decision.toolCallId));
+        }
+        plans.push(plan?.decisions.length);
+      }
+      planned.push(plans.map((decisions) => (decisions === undefined ? "-" : "+")).join(""));
+    }
+    // The byte floor is crossed both ways: requests with plans and without follow each other.
+    for (const shape of planned.slice(0, -1)) assert.match(shape, /-\+.*-/, shape);
   });
 
   it("plans anew from an index whose earlier steps changed or went away", () => {

@@ -19,7 +19,7 @@ import {
   type ContextSweepView,
   resultModelText,
   resultModelTextBytes,
-  resultsByCallId,
+  resultOfCall,
   type SweepCandidate,
   type SweepViewStep,
   type SweepViewToolCall,
@@ -91,10 +91,9 @@ export function covers(later: Coverage, earlier: Coverage): boolean {
 function* backwards(view: ContextSweepView) {
   for (let s = view.steps.length - 1; s >= 0; s -= 1) {
     const step = view.steps[s] as SweepViewStep;
-    const results = resultsByCallId(step);
     for (let c = step.toolCalls.length - 1; c >= 0; c -= 1) {
       const call = step.toolCalls[c];
-      if (call !== undefined) yield { step, call, result: results.get(call.toolCallId) };
+      if (call !== undefined) yield { step, call, result: resultOfCall(step, call.toolCallId) };
     }
   }
 }
@@ -167,32 +166,19 @@ const supersededRead: ContextSweeper = {
   },
 };
 
-/** A call's arguments in a form that does not depend on key order, kept by the call. */
-const argumentsKeys = new WeakMap<SweepViewToolCall, string>();
-
+/** A call's arguments in a form that does not depend on key order. */
 function argumentsKey(call: SweepViewToolCall): string {
-  let key = argumentsKeys.get(call);
-  if (key === undefined) {
-    const args = parseToolArguments(call.argumentsText);
-    key = args === undefined ? call.argumentsText : stableStringify(args);
-    argumentsKeys.set(call, key);
-  }
-  return key;
+  const args = parseToolArguments(call.argumentsText);
+  return args === undefined ? call.argumentsText : stableStringify(args);
 }
 
 /**
- * What makes two calls duplicates: tool, arguments and the text their result shows, kept by the
- * result. The same text object each request lets the set reuse its hash instead of hashing the
- * whole result text again.
+ * What makes two calls duplicates: tool, arguments and the text their result shows. Made anew
+ * each time: the planner's index folds a call once, and keeping it by the result cost more than
+ * making it.
  */
-const duplicateKeys = new WeakMap<SweepViewToolResult, { call: SweepViewToolCall; key: string }>();
-
 export function duplicateKey(call: SweepViewToolCall, result: SweepViewToolResult): string {
-  const known = duplicateKeys.get(result);
-  if (known !== undefined && known.call === call) return known.key;
-  const key = `${call.toolName}\u0000${argumentsKey(call)}\u0000${resultModelText(result)}`;
-  duplicateKeys.set(result, { call, key });
-  return key;
+  return `${call.toolName}\u0000${argumentsKey(call)}\u0000${resultModelText(result)}`;
 }
 
 const duplicateCall: ContextSweeper = {

@@ -128,27 +128,40 @@ export function succeeded(result: SweepViewToolResult | undefined): boolean {
 
 /*
  * A step's calls and results by call id, kept by the lists they index: a stored step's lists never
- * change, and every request's plan indexes those of the whole segment again. Read only.
+ * change, and every request's plan indexes those of the whole segment again. Read only. A short
+ * list is searched in place: most steps hold one call, and a scan of a few entries costs less than
+ * making and keeping an index of them.
  */
 const indexes = new WeakMap<readonly { toolCallId: string }[], Map<string, unknown>>();
+const SCANNED_MAX = 8;
 
-/** The entries of `list` by call id (the first of each id); shared, never to be changed. */
-function byCallId<T extends { toolCallId: string }>(list: readonly T[]): ReadonlyMap<string, T> {
+/** The first entry of `list` with the call id. */
+function firstByCallId<T extends { toolCallId: string }>(
+  list: readonly T[],
+  toolCallId: string,
+): T | undefined {
+  if (list.length <= SCANNED_MAX) {
+    for (const entry of list) if (entry.toolCallId === toolCallId) return entry;
+    return undefined;
+  }
   let map = indexes.get(list) as Map<string, T> | undefined;
   if (map === undefined) {
     map = new Map();
     for (const entry of list) if (!map.has(entry.toolCallId)) map.set(entry.toolCallId, entry);
     indexes.set(list, map);
   }
-  return map;
+  return map.get(toolCallId);
 }
 
-/** The step's results by call id. */
-export function resultsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolResult> {
-  return byCallId(step.toolResults);
+/** The step's (first) result of the call. */
+export function resultOfCall(
+  step: SweepViewStep,
+  toolCallId: string,
+): SweepViewToolResult | undefined {
+  return firstByCallId(step.toolResults, toolCallId);
 }
 
-/** The step's calls by call id. */
-export function callsByCallId(step: SweepViewStep): ReadonlyMap<string, SweepViewToolCall> {
-  return byCallId(step.toolCalls);
+/** The step's (first) call of the id. */
+export function callOfId(step: SweepViewStep, toolCallId: string): SweepViewToolCall | undefined {
+  return firstByCallId(step.toolCalls, toolCallId);
 }
