@@ -11,6 +11,7 @@ import {
 } from "../../../shared/contracts/thread/contract.ts";
 import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import { copyParsedJson } from "../../../shared/text/parsed-json-copy.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import {
   assertThreadJsonBounds,
   readRememberedThreadFileText,
@@ -166,8 +167,7 @@ const RECORD_TEXT_BOUNDS = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: THREAD_RE
  * text the one before it parsed. The record depends on the text alone, so a kept one is used
  * only for that very text; each reader gets a copy of its own to change as it likes.
  */
-const parsedRecords = new Map<string, { text: string; record: ThreadRecord }>();
-const PARSED_RECORDS_MAX = 256;
+const parsedRecords = createParsedTextMemo<ThreadRecord>(256);
 
 /**
  * The normalised record of a record file's text. A corrupt record fails with
@@ -176,15 +176,9 @@ const PARSED_RECORDS_MAX = 256;
  * original error is the cause.
  */
 export function parseThreadRecordText(text: string, recordPath: string): ThreadRecord {
-  const kept = parsedRecords.get(recordPath);
-  if (kept !== undefined && kept.text === text) return copyParsedJson(kept.record);
-  const record = parseRecordText(text, recordPath);
-  parsedRecords.delete(recordPath);
-  parsedRecords.set(recordPath, { text, record });
-  for (const oldest of parsedRecords.keys()) {
-    if (parsedRecords.size <= PARSED_RECORDS_MAX) break;
-    parsedRecords.delete(oldest);
-  }
+  const record =
+    parsedRecords.recall(recordPath, text) ??
+    parsedRecords.keep(recordPath, text, parseRecordText(text, recordPath));
   return copyParsedJson(record);
 }
 
