@@ -6,8 +6,9 @@
  * per-send binding hook, the projection builder and the lane executor. The controller is removed
  * however the send ends.
  */
-import { isoTimestamp } from "../../../lanes/llm/tool-loop/steps/iso-time.ts";
+
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
+import { isoTimestamp } from "../../../shared/time/iso-time.ts";
 import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../materials/thread-media/media-store.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";

@@ -8,6 +8,7 @@
  * rendered from the run's facts. The surface plan is the same assembly, counted only.
  */
 import { resolve } from "node:path";
+import { isoTimestamp } from "../../../shared/time/iso-time.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { readGlobalSettingsView } from "../../settings/file.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
@@ -42,7 +43,6 @@ import {
 import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
-import { isoNow } from "./run-clock.ts";
 
 export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
 
@@ -339,7 +339,7 @@ async function resolveThreadCoreToolAssemblyWith(
     workspacePath,
     shellProgram,
     tmuxProgram,
-    now: input.now ?? isoNow,
+    now: input.now ?? (() => isoTimestamp()),
     thread,
     toolScope,
     toolSurfaceMode: toolSurfaceMode as ToolSurfaceMode,

@@ -10,12 +10,12 @@ import {
   resolveToolResultMode,
   resolveToolResultOwnership,
 } from "../../../../host/tool-contract/defaults.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { extractFileTouchesFromToolOutput } from "../effects/file-touches.ts";
 import {
   extractMutationsFromToolOutput,
   extractWidgetsFromToolOutput,
 } from "../effects/reported-effects.ts";
-import { isoTimestamp } from "../steps/iso-time.ts";
 import { defaultCaptureToolResult } from "./default-capture.ts";
 import { renderThrownToolFailure } from "./failure-records.ts";
 import { isFatalToolExecutionError } from "./fatal.ts";

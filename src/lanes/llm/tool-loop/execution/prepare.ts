@@ -11,8 +11,8 @@ import {
   resolveToolSchemaContractError,
   validateToolSchemaValue,
 } from "../../../../host/tool-contract/schema/validate.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { renderToolCallStatusSummary } from "../schema/call-status.ts";
-import { isoTimestamp } from "../steps/iso-time.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 import type { ThreadStepContext } from "../steps/payload.ts";
 import { normalizeToolCallArgumentAliases } from "./aliases.ts";

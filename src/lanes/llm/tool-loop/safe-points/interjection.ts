@@ -7,7 +7,7 @@
  * see a reply to text the thread never kept.
  */
 import type { ThreadInterjectionConsumption } from "../../../../host/run-step/interjection-consumption.ts";
-import { isoTimestamp } from "../steps/iso-time.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { type StepMetadata, withAdditionalWarnings } from "../steps/metadata.ts";
 
 export type SafePointInterjectionQuery = {

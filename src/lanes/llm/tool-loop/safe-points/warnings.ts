@@ -5,7 +5,7 @@
  * a loop call, so the same conflict is not reported over and over.
  */
 import type { CVThreadRunStepFileTouch } from "../../../../host/run-step/effects.ts";
-import { isoTimestamp } from "../steps/iso-time.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
 
 export type SafePointPhase = "before_model_request" | "before_tool_result_feedback";

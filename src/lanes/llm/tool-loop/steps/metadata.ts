@@ -10,7 +10,7 @@ import type { ContextSweepRecord } from "../../../../host/run-step/input.ts";
 import type { ThreadInterjectionConsumption } from "../../../../host/run-step/interjection-consumption.ts";
 import type { CVThreadRunStepKind } from "../../../../host/run-step/policy.ts";
 import type { ThreadStepReplayPart } from "../../../../shared/contracts/thread/step-replay-part.ts";
-import { isoTimestamp } from "./iso-time.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 
 /** The warning and truncation message of a reply cut at the output token limit. */
 export const MODEL_OUTPUT_TRUNCATED_WARNING = "Model output truncated: finish_reason=length";

@@ -23,8 +23,8 @@ import type { CVThreadRunStepToolExecutionPhase } from "../../../../host/run-ste
 import type { CVThreadRunStepRequestDiagnostics } from "../../../../host/run-step/request-diagnostics.ts";
 import type { CVThreadRunStepUsageRecord } from "../../../../host/run-step/usage.ts";
 import type { ThreadMessagePart } from "../../../../shared/contracts/message/parts.ts";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { formatToolCallArgumentsText } from "../schema/call-status.ts";
-import { isoTimestamp } from "./iso-time.ts";
 import type { StepMetadata, StepTruncation } from "./metadata.ts";
 
 /** The fields of the loop input that identify every step of a run. */

@@ -5,8 +5,8 @@
  * before keep their own results.
  */
 
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { appendLoopStep, type LoopStepRecords } from "../loop/step-records.ts";
-import { isoTimestamp } from "../steps/iso-time.ts";
 import type { RunStepPayload } from "../steps/payload.ts";
 
 const FATAL_MESSAGE_CHARS = 512;
