@@ -1,9 +1,9 @@
 /**
  * The ISO 8601 text of a time, exactly what `Date.prototype.toISOString` gives. A tool round
  * stamps its step, its calls and their results, and each file tool call its lease, several times
- * within the same minute, so the text
- * up to the minute is kept from the last call and only the seconds and milliseconds are written;
- * a time outside the years 1970-9999 (or not a whole millisecond) is left to `toISOString`.
+ * within the same minute, so the text up to the minute is kept from the last call and only the
+ * seconds and milliseconds are written; a time outside the years 1970-9999 (or not a whole
+ * millisecond) is left to `toISOString`.
  */
 
 const MINUTE_MS = 60_000;
