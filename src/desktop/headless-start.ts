@@ -1,5 +1,5 @@
 /**
- * The headless host's start-up and quit, loaded by `main.ts` once Node's compile cache is on: the
+ * The headless host's start-up and quit, loaded by `boot.ts` once Node's compile cache is on: the
  * instance claim, the log and crash recorder, the composition, the command socket, and the quit
  * teardown on SIGINT and SIGTERM.
  */

@@ -265,6 +265,32 @@ describe("the headless host", () => {
     assert.ok((await readdir(cache, { recursive: true })).length > 0, "the cache holds entries");
   });
 
+  test("a start on a home that holds the compile cache loads no TypeScript stripper", async () => {
+    const home = await tempHome();
+    // The first start makes the cache only after its own first modules load; the second, which
+    // finds the cache, keeps those too.
+    for (let start = 0; start < 2; start += 1) {
+      assert.equal((await runHost({ home, quitSignal: "SIGTERM" })).code, 0);
+    }
+    // A module loaded before the start file reports, as the host says it is ready, whether Node
+    // has loaded its stripper: a TypeScript module that the cache did not serve would have made it.
+    // What loads after the ready line depends on when the quit comes, so it is not asked about.
+    const probe = [
+      "const write=process.stdout.write.bind(process.stdout);",
+      "process.stdout.write=(chunk,...rest)=>{",
+      "if(String(chunk).includes('headless host ready'))",
+      "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
+      "return write(chunk,...rest)}",
+    ].join("");
+    const second = await runHost({
+      home,
+      quitSignal: "SIGTERM",
+      env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(probe)}` },
+    });
+    assert.equal(second.code, 0, second.stderr);
+    assert.match(second.stderr, /^stripper loaded: false$/m);
+  });
+
   test("a second host on the same home is refused, naming the first one's pid, also in a browser-open result file", async () => {
     const home = await tempHome();
     const first = await startReadyHost(home);

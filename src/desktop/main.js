@@ -1,0 +1,27 @@
+/**
+ * The host's start file. `main.ts` is a link to it: Node follows the link of the file it starts and
+ * loads it as plain JavaScript, so that the start's first module needs no type stripping. Where an
+ * earlier start left Node's compile cache in the home's hidden cache folder, it is turned on here,
+ * before the first TypeScript module loads, so that the cache serves every module stripped and
+ * compiled and Node never loads its TypeScript stripper (about a seventh of a start). A first
+ * start, or one whose home is not an absolute path, gets the cache in `boot.ts`, after its run
+ * mode is checked: a start refused for its run mode writes nothing into a home. The folder named
+ * here is `resolveCompileCachePath()` of `../host/shared/home-roots.ts`, the home read as there.
+ */
+import { existsSync } from "node:fs";
+import { enableCompileCache } from "node:module";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+
+const home = process.env.HOME?.trim() || homedir().trim();
+if (isAbsolute(home)) {
+  const cachePath = join(home, ".corvane", "cache", "node-compile");
+  if (existsSync(cachePath)) {
+    try {
+      enableCompileCache(cachePath);
+    } catch {
+      // Without the cache the host starts all the same, only slower.
+    }
+  }
+}
+await import("./boot.ts");
