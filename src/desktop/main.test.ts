@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { resolveAppSupportRootPath } from "../host/shared/home-roots.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
@@ -265,30 +265,68 @@ describe("the headless host", () => {
     assert.ok((await readdir(cache, { recursive: true })).length > 0, "the cache holds entries");
   });
 
-  test("a start on a home that holds the compile cache loads no TypeScript stripper", async () => {
-    const home = await tempHome();
-    // The first start makes the cache only after its own first modules load; the second, which
-    // finds the cache, keeps those too.
-    for (let start = 0; start < 2; start += 1) {
-      assert.equal((await runHost({ home, quitSignal: "SIGTERM" })).code, 0);
-    }
+  describe("a start on a home that earlier starts left", () => {
     // A module loaded before the start file reports, as the host says it is ready, whether Node
-    // has loaded its stripper: a TypeScript module that the cache did not serve would have made it.
-    // What loads after the ready line depends on when the quit comes, so it is not asked about.
+    // has loaded its TypeScript stripper and which files were loaded. What loads after the ready
+    // line depends on when the quit comes, so it is not asked about.
     const probe = [
+      "import{registerHooks}from'node:module';",
+      "const loaded=[];",
+      "registerHooks({load(url,context,next){loaded.push(url);return next(url,context)}});",
       "const write=process.stdout.write.bind(process.stdout);",
       "process.stdout.write=(chunk,...rest)=>{",
-      "if(String(chunk).includes('headless host ready'))",
+      "if(String(chunk).includes('headless host ready')){",
       "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
+      "console.error('loaded at ready: '+JSON.stringify(loaded))}",
       "return write(chunk,...rest)}",
     ].join("");
-    const second = await runHost({
-      home,
-      quitSignal: "SIGTERM",
-      env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(probe)}` },
+    let stderr = "";
+    before(async () => {
+      const home = await tempHome();
+      // The first start makes the compile cache only after its own first modules load; the
+      // second, which finds the cache, keeps those too.
+      for (let start = 0; start < 2; start += 1) {
+        assert.equal((await runHost({ home, quitSignal: "SIGTERM" })).code, 0);
+      }
+      const probed = await runHost({
+        home,
+        quitSignal: "SIGTERM",
+        env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(probe)}` },
+      });
+      assert.equal(probed.code, 0, probed.stderr);
+      stderr = probed.stderr;
     });
-    assert.equal(second.code, 0, second.stderr);
-    assert.match(second.stderr, /^stripper loaded: false$/m);
+    const loadedAtReady = (): string[] => {
+      const line = /^loaded at ready: (.*)$/m.exec(stderr);
+      assert.ok(line, stderr);
+      return (JSON.parse(line[1] as string) as string[])
+        .filter((url) => url.startsWith("file:"))
+        .map((url) => fileURLToPath(url).slice(REPO_ROOT.length));
+    };
+
+    test("loads no TypeScript stripper: the compile cache serves every module", () => {
+      assert.match(stderr, /^stripper loaded: false$/m);
+    });
+
+    // What only later work needs loads at its first use.
+    const notAtStart = [
+      { what: "the Feishu SDK", prefix: "node_modules/@larksuiteoapi/" },
+      { what: "the MCP SDK", prefix: "node_modules/@modelcontextprotocol/" },
+      { what: "undici", prefix: "node_modules/undici/" },
+      { what: "ws", prefix: "node_modules/ws/" },
+      { what: "the page reader", prefix: "node_modules/defuddle/" },
+      { what: "the credentials' encryption", prefix: "node_modules/age-encryption/" },
+    ];
+    for (const { what, prefix } of notAtStart) {
+      test(`loads nothing of ${what} before it is ready`, () => {
+        const loaded = loadedAtReady();
+        assert.ok(loaded.length > 100, `${loaded.length} files`);
+        assert.deepEqual(
+          loaded.filter((path) => path.startsWith(prefix)),
+          [],
+        );
+      });
+    }
   });
 
   test("a second host on the same home is refused, naming the first one's pid, also in a browser-open result file", async () => {
