@@ -41,7 +41,6 @@ import {
   readModelLaneSoulSystemHint,
 } from "../host/soul/soul-hint.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
-import { stopAllRunnerSessions } from "../host/terminal/stop/reaper.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
 import { cvBindThreadRuntime } from "../host/thread-runtime/start-up.ts";
@@ -102,7 +101,10 @@ export function composeHost(input: HostCompositionInput): void {
   cvAppQuitTeardown.addSerialStage({
     label: "runner-sessions",
     timeoutMs: RUNNER_SESSIONS_QUIT_STAGE_MS,
-    run: () => stopAllRunnerSessions({ configRootPath: input.configRootPath }),
+    run: async () =>
+      (await import("../host/terminal/stop/reaper.ts")).stopAllRunnerSessions({
+        configRootPath: input.configRootPath,
+      }),
   });
 
   const transport = createModelRequestTransport({

@@ -3,11 +3,9 @@
  * inputs, send Ctrl-C to its pane, mark it interrupted): `interruptThreadRunnerSession` does it on
  * the session's tmux pane; the recording one serves tests of the stop's order of work. A session
  * that is already gone (no record, or no tmux session or server) has nothing left to interrupt, so
- * the stop of its run goes on.
+ * the stop of its run goes on. The sessions and the tmux gateway load at the first interrupt.
  */
 import { RunnerServiceError } from "../../shared/contracts/runner-service-error.ts";
-import { interruptRunnerSession } from "./sessions/sessions.ts";
-import { isTmuxOfflineError } from "./tmux/gateway.ts";
 
 export type InterruptRunnerSessionInput = {
   configRootPath: string;
@@ -36,20 +34,20 @@ export function createRecordingRunnerSessionInterrupt(): RecordingRunnerSessionI
   };
 }
 
-function isGoneSession(error: unknown): boolean {
-  return (
-    (error instanceof RunnerServiceError && error.code === "RUNNER_SESSION_NOT_FOUND") ||
-    isTmuxOfflineError(error)
-  );
-}
-
 /** Interrupts the session on its tmux pane; a session that is gone is left as it is. */
 export const interruptThreadRunnerSession: InterruptRunnerSession = async (input) => {
   const { now, ...rest } = input;
+  const [{ interruptRunnerSession }, { isTmuxOfflineError }] = await Promise.all([
+    import("./sessions/sessions.ts"),
+    import("./tmux/gateway.ts"),
+  ]);
   try {
     await interruptRunnerSession({ ...rest, now: () => now });
   } catch (error) {
-    if (!isGoneSession(error)) throw error;
+    const gone =
+      (error instanceof RunnerServiceError && error.code === "RUNNER_SESSION_NOT_FOUND") ||
+      isTmuxOfflineError(error);
+    if (!gone) throw error;
     console.warn("[cv:runner-interrupt-gone]", input.sessionId, (error as Error).message);
   }
 };

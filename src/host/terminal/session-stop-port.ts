@@ -2,9 +2,9 @@
  * What archiving a thread needs of the terminal runners, as a port: stopping one runner session by
  * id (its tool-shell processes, its tmux session, its queued input, its credential artifacts and
  * its record), once for each terminal session bound to the thread. The local implementation is
- * the stop of `stop/stop-session.ts`; a session without a record fails "RUNNER_SESSION_NOT_FOUND".
+ * the stop of `stop/stop-session.ts`, loaded at the first stop; a session without a record fails
+ * "RUNNER_SESSION_NOT_FOUND".
  */
-import { stopRunnerSessionById } from "./stop/stop-session.ts";
 
 export type StopRunnerSessionByIdInput = {
   configRootPath: string;
@@ -17,8 +17,12 @@ export interface RunnerSessionStopPort {
 }
 
 const localSessionStopPort: RunnerSessionStopPort = {
-  stopRunnerSessionById: ({ configRootPath, workspacePath, sessionId }) =>
-    stopRunnerSessionById({ configRootPath, workspacePath, sessionId }),
+  stopRunnerSessionById: async ({ configRootPath, workspacePath, sessionId }) =>
+    (await import("./stop/stop-session.ts")).stopRunnerSessionById({
+      configRootPath,
+      workspacePath,
+      sessionId,
+    }),
 };
 
 let bound: RunnerSessionStopPort | undefined;

@@ -4,11 +4,9 @@
  * from the workspace's runner registry, and probing whether the session still answers. The
  * local implementation reads the session's shell state file (a command stamped with another run,
  * or started before the run, is left alone), the workspace's runner sessions file, and probes the
- * session's tmux pane.
+ * session's tmux pane; the interrupt and the probe load what they work with at their first call.
  */
 import { readRunnerSession } from "./registry/sessions-file.ts";
-import { probeRunnerSession } from "./sessions/sessions.ts";
-import { hostInterruptRunOwnedShellBackground } from "./shell/run/host-commands.ts";
 
 export type RunOwnedShellInterruptResult = {
   ok: boolean;
@@ -47,9 +45,11 @@ export interface RunnerShellSessionPort {
 }
 
 const localShellSessionPort: RunnerShellSessionPort = {
-  interruptRunOwnedShellBackground: (input) => hostInterruptRunOwnedShellBackground(input),
+  interruptRunOwnedShellBackground: async (input) =>
+    (await import("./shell/run/host-commands.ts")).hostInterruptRunOwnedShellBackground(input),
   readRunnerSession: (input) => readRunnerSession(input),
-  probeRunnerSession: (input) => probeRunnerSession(input),
+  probeRunnerSession: async (input) =>
+    (await import("./sessions/sessions.ts")).probeRunnerSession(input),
 };
 
 let bound: RunnerShellSessionPort | undefined;

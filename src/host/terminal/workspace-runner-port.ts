@@ -4,17 +4,12 @@
  * it (the safe-removal shim's status is read with the settings); and, for archiving a thread,
  * storing a durable stop intent on its unsettled background commands and interrupting the ones
  * that run. The local implementations stop the sessions through the reaper (their tmux sessions,
- * tool-shell processes and the workspace's tmux server) and read the shell session state files.
+ * tool-shell processes and the workspace's tmux server) and read the shell session state files;
+ * the stops and the archive's shell steps load what they work with at their first call.
  */
-
 import { readRunnerSessions } from "./registry/sessions-file.ts";
 import { requireRunnerSessionStopPort } from "./session-stop-port.ts";
-import {
-  hostInterruptThreadShellBackground,
-  hostRecordThreadShellStopIntent,
-} from "./shell/run/host-commands.ts";
 import { scanRunningBackgroundShellCommands } from "./shell/state/scans.ts";
-import { stopAllRunnerSessions } from "./stop/reaper.ts";
 
 export interface RunningBackgroundShellCommand {
   threadId: string;
@@ -29,7 +24,8 @@ export interface RunnerPort {
 }
 
 const localRunnerPort: RunnerPort = {
-  stopAllRunnerSessions: (input) => stopAllRunnerSessions(input),
+  stopAllRunnerSessions: async (input) =>
+    (await import("./stop/reaper.ts")).stopAllRunnerSessions(input),
   scanRunningBackgroundShellCommands: async ({ workspacePath }) =>
     (await scanRunningBackgroundShellCommands(workspacePath)).map((entry) => ({
       threadId: entry.threadId,
@@ -89,10 +85,17 @@ async function stopThreadTerminalSessions(input: ArchivedThreadTarget): Promise<
 }
 
 const localThreadArchiveRunnerPort: ThreadArchiveRunnerPort = {
-  recordThreadShellStopIntent: ({ workspacePath, threadId, stoppedAt }) =>
-    hostRecordThreadShellStopIntent({ workspacePath, threadId, stoppedAt }),
+  recordThreadShellStopIntent: async ({ workspacePath, threadId, stoppedAt }) =>
+    (await import("./shell/run/host-commands.ts")).hostRecordThreadShellStopIntent({
+      workspacePath,
+      threadId,
+      stoppedAt,
+    }),
   interruptThreadShellBackground: async ({ workspacePath, threadId }) => {
-    await hostInterruptThreadShellBackground({ workspacePath, threadId });
+    await (await import("./shell/run/host-commands.ts")).hostInterruptThreadShellBackground({
+      workspacePath,
+      threadId,
+    });
   },
   stopThreadTerminalSessions,
 };

@@ -9,10 +9,6 @@ import {
   SHELL_COMPLETION_COMPOSER_SOURCE,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import {
-  claimShellBackgroundCompletionWake,
-  releaseShellBackgroundCompletionWakeClaim,
-} from "../../terminal/shell/run/wake-claim.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
@@ -57,6 +53,8 @@ export async function hostSubmitShellBackgroundCompletion(
   if (thread.lane === "runner" || thread.archivedAt !== undefined) return { status: "not_claimed" };
   const configRootPath = requireSubmitConfigRootPath(input.configRootPath);
   const now = input.now ?? (() => new Date().toISOString());
+  const { claimShellBackgroundCompletionWake, releaseShellBackgroundCompletionWakeClaim } =
+    await import("../../terminal/shell/run/wake-claim.ts");
   const wake = await claimShellBackgroundCompletionWake({
     configRootPath,
     workspacePath: input.workspacePath,

@@ -22,7 +22,6 @@ import {
   resolveRoleEnvsRoot,
   resolveRoleEnvVenvPath,
 } from "../env/role-env-stamp.ts";
-import { buildKilnSpawnEnv } from "../env/spawn-env.ts";
 import { resolveFailureMarkerPath } from "./status.ts";
 
 export const UV_SYNC_TIMEOUT_MS = 600_000;
@@ -126,7 +125,10 @@ async function prepareRoleEnvUnlocked(
   options: RoleEnvPrepareOptions,
 ): Promise<RoleEnvPrepareResult> {
   const { configRootPath, roleId } = input;
-  const env = await (options.spawnEnv ?? ((root) => buildKilnSpawnEnv(root)))(configRootPath);
+  const env = await (
+    options.spawnEnv ??
+    (async (root) => (await import("../env/spawn-env.ts")).buildKilnSpawnEnv(root))
+  )(configRootPath);
   const lockfile = join(input.rolePackageRoot, input.lockfilePath);
   let lockfileHash: string;
   try {

@@ -7,15 +7,15 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import { loadOnce } from "../../../shared/load-once.ts";
 import { readThread } from "../../../thread/operations/list.ts";
 import { isRunnerSessionId } from "../../registry/sessions-file.ts";
 import { resolveToolShellRoot } from "../command/paths.ts";
-import { resolveDurableShellSlotEntries } from "../session/slots.ts";
-import {
-  type BackgroundShellCommand,
-  readShellSessionState,
-  syncBackgroundShellCommandState,
-} from "./state-file.ts";
+import type { BackgroundShellCommand } from "./state-file.ts";
+
+// A workspace's scan lists its state files at every tick; the files' reader loads at the first
+// one found.
+const loadStateFile = loadOnce(() => import("./state-file.ts"));
 
 export type ScannedShellCommand = {
   readonly sessionId: string;
@@ -73,7 +73,10 @@ export async function readBackgroundShellCommands(
 ): Promise<{ commands: ScannedShellCommand[]; failures: ShellScanFailure[] }> {
   const commands: ScannedShellCommand[] = [];
   const failures: ShellScanFailure[] = [];
-  for (const sessionId of await listShellSessionIds(workspacePath)) {
+  const sessionIds = await listShellSessionIds(workspacePath);
+  if (sessionIds.length === 0) return { commands, failures };
+  const { readShellSessionState, syncBackgroundShellCommandState } = await loadStateFile();
+  for (const sessionId of sessionIds) {
     try {
       const state = await readShellSessionState(workspacePath, sessionId);
       const owner = typeof state?.threadId === "string" ? state.threadId.trim() : "";
@@ -100,6 +103,7 @@ async function readThreadSlotSessionIds(
   workspacePath: string,
   threadId: string,
 ): Promise<Set<string> | null> {
+  const { resolveDurableShellSlotEntries } = await import("../session/slots.ts");
   try {
     const { thread } = await readThread({ workspacePath, threadId });
     return new Set(
