@@ -6,7 +6,7 @@
  */
 import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { materialsFolder } from "../../materials/kits/material-kit.ts";
+import { materialsFolder } from "../../materials/kits/materials-folder.ts";
 
 export type CuaVisualModelsConfiguration = {
   ppocrMaterialsRoot: string;

@@ -7,6 +7,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { sha256OfFile } from "../../fs/sha256.ts";
+import { materialsFolder } from "./materials-folder.ts";
 
 export type MaterialKitFile = {
   readonly key: string;
@@ -34,8 +35,6 @@ export type ResolvedMaterialKit =
 
 /** A manifest larger than this is not a kit's manifest. */
 const MAX_MANIFEST_BYTES = 256 * 1024;
-
-export const materialsFolder = (appSupportPath: string) => join(appSupportPath, "materials");
 
 /** The manifest an installed kit's folder holds: its version, licence and pinned files by key. */
 export function materialKitManifestText(kit: MaterialKitSpec): string {

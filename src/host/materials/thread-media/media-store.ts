@@ -23,10 +23,7 @@ import { sha256Hex } from "../../fs/sha256.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { assertSafeThreadId } from "../../thread/records/paths.ts";
-import {
-  createImageMagickThumbnailWriter,
-  type ThreadMediaThumbnailWriter,
-} from "./media-programs.ts";
+import type { ThreadMediaThumbnailWriter } from "./media-programs.ts";
 
 export const THREAD_MEDIA_MANIFEST_SCHEMA_VERSION = 1;
 export const THREAD_MEDIA_THUMBNAIL_PIXELS = 320;
@@ -338,7 +335,8 @@ async function prepareOne(
     try {
       if (!(await pathExistsWithoutFollowingLinks(absoluteThumb))) {
         await writePreviewFile(
-          input.thumbnailWriter ?? createImageMagickThumbnailWriter(),
+          input.thumbnailWriter ??
+            (await import("./media-programs.ts")).createImageMagickThumbnailWriter(),
           absoluteCopy,
           absoluteThumb,
           THREAD_MEDIA_THUMBNAIL_PIXELS,

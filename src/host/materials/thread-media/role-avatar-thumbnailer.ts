@@ -9,8 +9,11 @@
 import { copyFile, mkdtemp, open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RoleAvatarThumbnailer } from "../../persona/avatar-thumbnailer-port.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-path.ts";
-import { DEFAULT_MEDIA_PROGRAM_PATHS, runMediaProgram } from "./media-programs.ts";
+
+/** The media programs load with the first picture scaled, not with the host. */
+const loadMediaPrograms = loadOnce(() => import("./media-programs.ts"));
 
 /** How long one picture may take; a hung tool must not hold up listings. */
 export const ROLE_AVATAR_THUMBNAIL_DEADLINE_MS = 10_000;
@@ -27,6 +30,7 @@ export function createImageMagickRoleAvatarThumbnailer(
 ): RoleAvatarThumbnailer {
   return {
     async make({ sourcePath, outPath, maxEdge }) {
+      const { DEFAULT_MEDIA_PROGRAM_PATHS, runMediaProgram } = await loadMediaPrograms();
       const program =
         options.program ??
         resolveCorvaneRuntimeToolPath("magick") ??
@@ -81,6 +85,7 @@ export function createSipsRoleAvatarThumbnailer(
   return {
     async make({ sourcePath, outPath, maxEdge }) {
       await assertPngSignature(sourcePath);
+      const { runMediaProgram } = await loadMediaPrograms();
       await runMediaProgram(
         options.program ?? DEFAULT_SIPS_BIN,
         ["-Z", String(maxEdge), sourcePath, "--out", outPath],

@@ -10,12 +10,10 @@
  * its calls.
  */
 import { resolve } from "node:path";
+import { loadOnce } from "../../shared/load-once.ts";
 import { abortErrorOf, isMCPTransportLostError, MCPClientProtocolError } from "../client/errors.ts";
 import type { MCPClient, MCPToolCache, MCPToolCallResult } from "../client/state.ts";
-import {
-  createMCPClientForRuntimeSpec,
-  type MCPClientFactoryOptions,
-} from "../runtime/client-factory.ts";
+import type { MCPClientFactoryOptions } from "../runtime/client-factory.ts";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import { recordMCPServerConnection } from "../store/store.ts";
 import {
@@ -25,6 +23,9 @@ import {
   resolveMCPRuntimeConfigRootPath,
   resolveMCPStdioIdleTimeoutMs,
 } from "./identity.ts";
+
+/** The transports and OAuth load with the pool's first connection, not with the host. */
+const loadClientFactory = loadOnce(() => import("../runtime/client-factory.ts"));
 
 export const MCP_SERVER_CONFIG_CHANGED = "MCP_SERVER_CONFIG_CHANGED";
 
@@ -96,7 +97,7 @@ export class MCPTransportInstanceManager {
   readonly #pendingInstances = new Map<string, MCPPendingInstance>();
   readonly #pendingClients = new Map<string, MCPClient>();
   readonly #retired = new Set<MCPPooledInstance>();
-  readonly #createClient: NonNullable<MCPTransportInstanceManagerOptions["createClient"]>;
+  readonly #createClient: MCPTransportInstanceManagerOptions["createClient"];
   readonly #now: () => Date;
   readonly #setTimer: NonNullable<MCPTransportInstanceManagerOptions["setTimer"]>;
   readonly #clearTimer: NonNullable<MCPTransportInstanceManagerOptions["clearTimer"]>;
@@ -104,7 +105,7 @@ export class MCPTransportInstanceManager {
   readonly #recordConnection: typeof recordMCPServerConnection;
 
   constructor(options: MCPTransportInstanceManagerOptions = {}) {
-    this.#createClient = options.createClient ?? createMCPClientForRuntimeSpec;
+    this.#createClient = options.createClient;
     this.#now = options.now ?? (() => new Date());
     this.#setTimer =
       options.setTimer ??
@@ -278,7 +279,9 @@ export class MCPTransportInstanceManager {
     );
     let client: MCPClient | undefined;
     try {
-      const created = this.#createClient(spec, {
+      const createClient =
+        this.#createClient ?? (await loadClientFactory()).createMCPClientForRuntimeSpec;
+      const created = createClient(spec, {
         requestTimeoutMs: spec.requestTimeoutMs ?? MCP_TOOL_RUNTIME_REQUEST_TIMEOUT_MS,
         onTransportLost: (error) => this.#handleTransportLost(key, created, error),
       });

@@ -4,9 +4,10 @@
  * failures the run's tools read. One server's failure never fails the run; it becomes that
  * server's `MCPServerFailure`. Closing the client forgets what it holds and closes no connection.
  */
+import { loadOnce } from "../../shared/load-once.ts";
 import { abortErrorOf, describeMCPErrorDetail, MCPClientProtocolError } from "../client/errors.ts";
 import type { MCPToolCache, MCPToolCallResult } from "../client/state.ts";
-import { type MCPKilnOverrides, resolveMCPRuntimeSpec } from "../runtime/resolve.ts";
+import type { MCPKilnOverrides } from "../runtime/resolve.ts";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import type { MCPServerRecord } from "../store/records.ts";
 import { readMCPServerStore, recordMCPServerConnection } from "../store/store.ts";
@@ -16,6 +17,9 @@ import {
   type MCPTransportInstanceManager,
   mcpTransportInstanceManager,
 } from "./pool.ts";
+
+/** Resolving a server's spec loads with a run's first server. */
+const loadResolve = loadOnce(() => import("../runtime/resolve.ts"));
 
 export type MCPServerFailure = {
   serverId: string;
@@ -114,6 +118,7 @@ export class MCPToolRuntimeClient {
     const resolved = await Promise.all(
       this.#runServers.map(async (server) => {
         try {
+          const { resolveMCPRuntimeSpec } = await loadResolve();
           const spec = await resolveMCPRuntimeSpec({
             server,
             workspacePath: input.workspacePath,

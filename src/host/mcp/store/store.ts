@@ -15,12 +15,12 @@ import {
   type ProviderSecretStore,
   resolveProviderSecretStore,
 } from "../../provider/secrets/secret-store.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import { describeMCPErrorDetail } from "../client/errors.ts";
 import { isPlainObject } from "../client/json.ts";
 import type { MCPProtocolEra } from "../client/protocol-version.ts";
 import type { MCPOAuthRecord } from "../oauth/record.ts";
-import { splitMCPHeaderSecrets } from "./header-secrets.ts";
 import { listMCPBuiltinPresets, type MCPBuiltinPreset } from "./presets.ts";
 import {
   MCP_CONNECTION_ERROR_SUMMARY_MAX_CHARS,
@@ -29,7 +29,9 @@ import {
   type MCPServerRecord,
   MCPStoreError,
 } from "./records.ts";
-import { parseMCPServersFile } from "./schema.ts";
+
+/** The file's schema loads with the first servers file read or saved, not with the host. */
+const loadSchema = loadOnce(() => import("./schema.ts"));
 
 export type MCPServerStoreRead = {
   serversPath: string;
@@ -121,11 +123,11 @@ export async function readMCPServerRecords(configRootPath: string): Promise<MCPS
   if (text === null) return [];
   const kept =
     parsedServers.recall(filePath, text) ??
-    parsedServers.keep(filePath, text, parseMCPServersText(filePath, text));
+    parsedServers.keep(filePath, text, await parseMCPServersText(filePath, text));
   return copyParsedJson(kept);
 }
 
-function parseMCPServersText(filePath: string, text: string): MCPServerRecord[] {
+async function parseMCPServersText(filePath: string, text: string): Promise<MCPServerRecord[]> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -136,7 +138,7 @@ function parseMCPServersText(filePath: string, text: string): MCPServerRecord[] 
       filePath,
     );
   }
-  return parseMCPServersFile(value, filePath);
+  return (await loadSchema()).parseMCPServersFile(value, filePath);
 }
 
 export async function readMCPServerStore(configRootPath: string): Promise<MCPServerStoreRead> {
@@ -231,7 +233,9 @@ function textEntries(value: unknown): Record<string, string> {
 }
 
 /** A merged save made into a record of the file format, or the store's error. */
-export function normalizeMCPServerDraft(merged: Record<string, unknown>): MCPServerRecord {
+export async function normalizeMCPServerDraft(
+  merged: Record<string, unknown>,
+): Promise<MCPServerRecord> {
   const displayName = typeof merged.displayName === "string" ? merged.displayName.trim() : "";
   if (!displayName) throw new MCPStoreError("MCP_FIELD_REQUIRED", "mcp.displayName 不能为空");
   const transport = merged.transport;
@@ -279,7 +283,7 @@ export function normalizeMCPServerDraft(merged: Record<string, unknown>): MCPSer
   for (const key of Object.keys(candidate)) {
     if (candidate[key] === undefined) delete candidate[key];
   }
-  const [record] = parseMCPServersFile(
+  const [record] = (await loadSchema()).parseMCPServersFile(
     { schemaVersion: MCP_SERVERS_SCHEMA_VERSION, servers: [candidate] },
     "",
   );
@@ -302,6 +306,7 @@ export async function saveMCPServer(input: MCPServerDraft): Promise<MCPServerRec
     merged.updatedAt = now;
     const headers = isPlainObject(input.http) ? input.http.headers : undefined;
     if (isPlainObject(headers) && Object.keys(headers).length > 0) {
+      const { splitMCPHeaderSecrets } = await import("./header-secrets.ts");
       const split = await splitMCPHeaderSecrets({
         serverId: id,
         headers,
@@ -311,7 +316,7 @@ export async function saveMCPServer(input: MCPServerDraft): Promise<MCPServerRec
       merged.http = { ...(input.http as object), headers: split.headers };
       merged.headerSecretRefs = split.headerSecretRefs;
     }
-    const record = normalizeMCPServerDraft(merged);
+    const record = await normalizeMCPServerDraft(merged);
     const next = records.filter((entry) => entry.id !== id);
     next.push(record);
     next.sort((left, right) => left.displayName.localeCompare(right.displayName, "en"));

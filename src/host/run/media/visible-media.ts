@@ -22,8 +22,6 @@ import {
   resolveMediaLocalPath,
   resolveThreadOwnedMediaImageRefs,
 } from "../../materials/thread-media/media-store.ts";
-import { ThreadVideoProductIngressError } from "../../materials/thread-media/product-error.ts";
-import { prepareThreadMediaProduct } from "../../materials/thread-media/video-product.ts";
 
 /** An event on its way into (or out of) the journal: only its type and payload are read. */
 export type VisibleMediaEvent = { type: string; payload: Record<string, unknown> };
@@ -120,6 +118,11 @@ export async function prepareThreadVisibleVideoPreviews(
   for (const raw of refs) {
     const ref = raw.trim();
     if (ref === "" || isNonFileUrlReference(ref)) continue;
+    // The media products load with a run's first video, not with the host.
+    const [{ prepareThreadMediaProduct }, { ThreadVideoProductIngressError }] = await Promise.all([
+      import("../../materials/thread-media/video-product.ts"),
+      import("../../materials/thread-media/product-error.ts"),
+    ]);
     try {
       const product = await prepareThreadMediaProduct({
         workspacePath: context.workspacePath,
