@@ -20,9 +20,8 @@ import {
   resolveAutomationSchedulerPaths,
 } from "../store/job-files.ts";
 import { wakeClaimedAutomationRun } from "./claimed-wake.ts";
+import { EXTERNAL_HOOK_NOT_FOUND_MESSAGE } from "./hook-not-found.ts";
 import { type AutomationTriggerServices, findAutomationJobState } from "./job-lookup.ts";
-
-export const EXTERNAL_HOOK_NOT_FOUND_MESSAGE = "automation external hook not found: ";
 
 export interface AutomationExternalHookTriggerInput extends AutomationTriggerServices {
   configRootPath: string;

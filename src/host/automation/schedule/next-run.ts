@@ -10,8 +10,6 @@ import { normalizeCronExpressionText } from "./cron-expression.ts";
 import { DISABLED_NEXT_RUN_AT, isExternalHookAutomationJob } from "./job-runtime.ts";
 import { parseIsoDate, toCanonicalInstant } from "./timestamps.ts";
 
-/** The scheduler's beat, and the smallest interval a caller may ask for. */
-export const AUTOMATION_TICK_INTERVAL_MS = 60_000;
 /** Grace of cron jobs; also the lateness up to which a wake says "triggered at". */
 export const DEFAULT_STALE_GRACE_MS = 120_000;
 

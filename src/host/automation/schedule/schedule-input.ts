@@ -3,9 +3,9 @@
  * the prefix "CV_AUTOMATION_SCHEDULE_PARSE_FAILED: " for callers to report.
  */
 
+import { AUTOMATION_TICK_INTERVAL_MS } from "../scheduler/ticker.ts";
 import type { AutomationSchedule } from "../store/job-files.ts";
 import { parseCronExpression } from "./cron-expression.ts";
-import { AUTOMATION_TICK_INTERVAL_MS } from "./next-run.ts";
 import {
   isValidUtcIsoTimestamp,
   normalizeIsoTimestamp,

@@ -3,7 +3,9 @@
  * monitor, one tick at a time; beats that fall inside a running tick are
  * dropped.
  */
-import { AUTOMATION_TICK_INTERVAL_MS } from "../schedule/next-run.ts";
+
+/** The scheduler's beat, and the smallest interval a caller may ask for. */
+export const AUTOMATION_TICK_INTERVAL_MS = 60_000;
 
 export interface AutomationPowerMonitor {
   on(event: "resume", listener: () => void): void;

@@ -8,10 +8,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { nodeHttp } from "../../shared/node-http.ts";
-import {
-  type AutomationExternalHookTriggerInput,
-  type AutomationExternalHookTriggerResult,
-  triggerAutomationJobFromExternalHook,
+import type {
+  AutomationExternalHookTriggerInput,
+  AutomationExternalHookTriggerResult,
 } from "../operations/hook-trigger.ts";
 import {
   readActiveAutomationWebhookBaseUrl,
@@ -237,9 +236,13 @@ export async function startAutomationWebhookAdapter(input: {
   };
 }
 
-/** The default trigger, waking threads through the given services. */
+/** The default trigger, waking threads through the given services; it loads at the first delivery. */
 export function bindAutomationWebhookTrigger(
   services: Pick<AutomationExternalHookTriggerInput, "wakeThreadFromAutomation" | "readThread">,
 ): AutomationWebhookTrigger {
-  return (trigger) => triggerAutomationJobFromExternalHook({ ...trigger, ...services });
+  return async (trigger) =>
+    (await import("../operations/hook-trigger.ts")).triggerAutomationJobFromExternalHook({
+      ...trigger,
+      ...services,
+    });
 }

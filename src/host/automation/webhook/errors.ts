@@ -1,5 +1,5 @@
 /** The webhook's failures: each an HTTP status, an upper-snake-case code and a message. */
-import { EXTERNAL_HOOK_NOT_FOUND_MESSAGE } from "../operations/hook-trigger.ts";
+import { EXTERNAL_HOOK_NOT_FOUND_MESSAGE } from "../operations/hook-not-found.ts";
 
 export class AutomationWebhookHttpError extends Error {
   readonly status: number;

@@ -22,7 +22,7 @@ import {
   registerThreadRunAbort,
   unregisterThreadRunAbort,
 } from "../../thread-runtime/run-control/abort-registry.ts";
-import { type CompactRunResult, runThreadCompactWhileLocked } from "../run/compact.ts";
+import type { CompactRunResult } from "../run/compact.ts";
 import { readSnapshotBranch } from "../source-check.ts";
 import {
   IDLE_COMPACTION_LATE_GRACE_MS,
@@ -122,6 +122,7 @@ async function attemptLocked(input: IdleCompactionAttemptInput): Promise<Compact
   logIdleStage(input, `stage=attempt-started trigger=idle ${sizes}`);
   const controller = registerThreadRunAbort(workspacePath, threadId);
   try {
+    const { runThreadCompactWhileLocked } = await import("../run/compact.ts");
     const result = await runThreadCompactWhileLocked({
       ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
       configRootPath,

@@ -10,7 +10,7 @@
 import { writeSync } from "node:fs";
 import { installModelFetch } from "../../../lanes/llm/transport/model-fetch.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { runThreadCompactRun } from "./compact.ts";
+import { runThreadCompactRun } from "./exclusive-run.ts";
 
 export type CompactCrashChildInput = {
   homeDir: string;

@@ -23,7 +23,8 @@ import {
   turnEvents,
   writeNoteReply,
 } from "../compaction.fixture.ts";
-import { runThreadCompactRun, runThreadCompactWhileLocked } from "./compact.ts";
+import { runThreadCompactWhileLocked } from "./compact.ts";
+import { runThreadCompactRun } from "./exclusive-run.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: step payloads are read field by field
 type Payload = Record<string, any>;

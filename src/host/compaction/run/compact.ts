@@ -5,7 +5,7 @@
  * boundary at the branch's last content event, so that the next projection starts after it with
  * a bootstrap turn pointing at the note. Nothing is deleted; a compaction that fails records a
  * failure step and leaves the previous segment in force. A manual compaction takes the thread's
- * send-start lock; the model switch and idle compaction hold it already, and the automatic one
+ * send-start lock first (`exclusive-run.ts`); the model switch and idle compaction hold it already, and the automatic one
  * runs inside the thread's own running run.
  */
 import { randomUUID } from "node:crypto";
@@ -30,7 +30,6 @@ import { hostDebugLog } from "../../log/host-console-mirror.ts";
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import { writeLiveThreadRunStatus } from "../../run/live-status.ts";
 import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
-import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
 import type { CVThreadRunStepUsageRecord } from "../../run-step/usage.ts";
 import { readSessionAutoCompactRatio } from "../../settings/file.ts";
 import { createAbortError, isAbortError, throwIfAborted } from "../../shared/abort.ts";
@@ -461,15 +460,4 @@ export async function runThreadCompactWhileLocked(
         : { threadId, runId, at: clock(), phase: "error", message: KEPT_MESSAGE },
     });
   }
-}
-
-/** The compaction under the thread's send-start lock, in the thread's host run context. */
-export function runThreadCompactRun(input: CompactRunInput): Promise<CompactRunResult> {
-  return runWithHostRunContext({ threadId: input.threadId }, () =>
-    runExclusiveThreadSendStart({
-      workspacePath: input.workspacePath,
-      threadId: input.threadId,
-      run: () => runThreadCompactWhileLocked(input),
-    }),
-  );
 }

@@ -13,8 +13,8 @@ import {
   NOTE_TEXT,
   writeNoteReply,
 } from "../compaction.fixture.ts";
-import { runThreadCompactRun } from "./compact.ts";
 import type { CompactCrashChildInput } from "./compact-crash-child.fixture.ts";
+import { runThreadCompactRun } from "./exclusive-run.ts";
 
 useInstantCommitRecoveryWait();
 

@@ -17,7 +17,7 @@ import {
   writeNoteReply,
 } from "../compaction.fixture.ts";
 import { createThreadCompactionPort } from "../port.ts";
-import { runThreadCompactRun } from "./compact.ts";
+import { runThreadCompactRun } from "./exclusive-run.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: event payloads are read field by field
 type Payload = Record<string, any>;

@@ -3,7 +3,6 @@
  * the version from the hub, ask the user in a dialog, and on consent run the acquisition. Every
  * step is traced.
  */
-import { runExclusiveRoleFlow } from "../../persona/package/import/exclusive-flow.ts";
 import { type DialogOwnerWindow, requireDialogPort } from "../../platform/dialog-port.ts";
 import type { NotificationPayload } from "../../platform/notification-hub.ts";
 import { type RoleHubAccess, resolveRolePackageClaim } from "../client/hub-client.ts";
@@ -77,7 +76,8 @@ export function createRoleDeepLinkHandler(input: RoleDeepLinkHandlerInput) {
     /** Starts the link's flow without waiting; a link of a role whose flow runs is dropped. */
     handle(ref: RolePackageRef): Promise<void> {
       input.trace("handle", { roleId: ref.roleId, version: ref.version });
-      return runExclusiveRoleFlow(ref.roleId, () => flow(ref))
+      return import("../../persona/package/import/exclusive-flow.ts")
+        .then(({ runExclusiveRoleFlow }) => runExclusiveRoleFlow(ref.roleId, () => flow(ref)))
         .then((ran) => {
           if (!ran) console.warn("[cv:role-deep-link] flow already in progress for", ref.roleId);
         })

@@ -4,7 +4,6 @@
  * check comes before the first handover; a handover that fails midway leaves the earlier ones
  * committed and reports its own error.
  */
-import { archiveWorkspaceMember } from "../../members/operations.ts";
 import {
   readWorkspaceMemberDirectory,
   type WorkspaceMember,
@@ -85,6 +84,8 @@ export async function hostArchiveWorkspaceMember(input: {
       { threadIds },
     );
   }
+  // The member operations load here, after every check and before the first handover.
+  const { archiveWorkspaceMember } = await import("../../members/operations.ts");
   const handedOverThreadIds: string[] = [];
   for (const thread of transferable) {
     await handoverThreadRole({

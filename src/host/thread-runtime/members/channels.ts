@@ -6,7 +6,6 @@
 import { z } from "zod";
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../../shared/contracts/persona-role.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
-import { hostAddWorkspaceMember, hostSetWorkspaceMemberRole } from "../../members/commands.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { hostArchiveThread } from "../lifecycle/archive.ts";
 import { hostArchiveWorkspaceMember } from "./archive-member.ts";
@@ -38,8 +37,8 @@ export function registerMemberThreadChannels(options: { homeDir: string; port?: 
         roleSource,
       }),
     ]),
-    (args) =>
-      hostAddWorkspaceMember({
+    async (args) =>
+      (await import("../../members/commands.ts")).hostAddWorkspaceMember({
         homeDir,
         workspacePath: args.workspacePath,
         name: args.name,
@@ -54,8 +53,8 @@ export function registerMemberThreadChannels(options: { homeDir: string; port?: 
     z.tuple([
       z.strictObject({ workspacePath: text, memberId: text, roleId: z.string(), roleSource }),
     ]),
-    (args) =>
-      hostSetWorkspaceMemberRole({
+    async (args) =>
+      (await import("../../members/commands.ts")).hostSetWorkspaceMemberRole({
         homeDir,
         workspacePath: args.workspacePath,
         memberId: args.memberId,

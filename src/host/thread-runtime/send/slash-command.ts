@@ -10,7 +10,6 @@ import { recoverThreadContextBranch } from "../../run/lifecycle/fork.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../../shared/home-roots.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import type { ExecuteThreadSlashCommandInput, ThreadSlashCommand } from "./slash/command-input.ts";
-import { runThreadCopyCommand } from "./slash/copy-command.ts";
 
 const SLASH_COMMAND = /^\/(fork|refine|copy|compact)(?:\s+(\S+))?$/;
 
@@ -29,7 +28,11 @@ export async function executeThreadSlashCommand(request: ExecuteThreadSlashComma
   switch (command.kind) {
     case "copy":
     case "refine":
-      return runThreadCopyCommand(request, command.kind, now);
+      return (await import("./slash/copy-command.ts")).runThreadCopyCommand(
+        request,
+        command.kind,
+        now,
+      );
     case "compact":
       return requireThreadCompactionPort().runThreadCompactRun({
         trigger: "manual",
