@@ -316,6 +316,22 @@ describe("the headless host", () => {
       { what: "ws", prefix: "node_modules/ws/" },
       { what: "the page reader", prefix: "node_modules/defuddle/" },
       { what: "the credentials' encryption", prefix: "node_modules/age-encryption/" },
+      { what: "the MCP transports", prefix: "src/host/mcp/runtime/" },
+      { what: "the MCP stdio client", prefix: "src/host/mcp/client/stdio-client.ts" },
+      { what: "the MCP HTTP client", prefix: "src/host/mcp/client/http-client.ts" },
+      { what: "the MCP sign-in", prefix: "src/host/mcp/oauth/" },
+      { what: "the terminal sessions", prefix: "src/host/terminal/sessions/" },
+      { what: "the tmux gateway", prefix: "src/host/terminal/tmux/" },
+      { what: "the runner stops", prefix: "src/host/terminal/stop/" },
+      { what: "the shell commands' steps", prefix: "src/host/terminal/shell/run/" },
+      { what: "the safe removal", prefix: "src/host/tool-runtime/safe-rm/" },
+      { what: "the compaction run", prefix: "src/host/compaction/run/compact.ts" },
+      { what: "the context notes", prefix: "src/host/compaction/notes/" },
+      { what: "the automation schedule", prefix: "src/host/automation/schedule/" },
+      { what: "the cron parser", prefix: "node_modules/croner/" },
+      { what: "the /copy command", prefix: "src/host/thread-runtime/send/slash/copy-command.ts" },
+      { what: "the media programs", prefix: "src/host/materials/thread-media/media-programs.ts" },
+      { what: "the member operations", prefix: "src/host/members/operations.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -5,8 +5,8 @@
  * boundary at the branch's last content event, so that the next projection starts after it with
  * a bootstrap turn pointing at the note. Nothing is deleted; a compaction that fails records a
  * failure step and leaves the previous segment in force. A manual compaction takes the thread's
- * send-start lock first (`exclusive-run.ts`); the model switch and idle compaction hold it already, and the automatic one
- * runs inside the thread's own running run.
+ * send-start lock first (`exclusive-run.ts`); the model switch and idle compaction hold it
+ * already, and the automatic one runs inside the thread's own running run.
  */
 import { randomUUID } from "node:crypto";
 import {
