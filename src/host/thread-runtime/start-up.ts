@@ -3,7 +3,8 @@
  * interjection consumption and the composer queue drain, the tool orchestration port's bind goes
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
  * that run is not stopped), delegation goes to the delegation command, and the composer queue and
- * thread channels are registered; thread messages go to the fan-out command.
+ * thread channels are registered; thread messages go to the fan-out command. The bind, delegation
+ * and fan-out commands load at their first call.
  */
 
 import { bindCredentialWakeDrainPort } from "../credential/forms/thread-wake.ts";
@@ -12,21 +13,18 @@ import {
   bindToolOrchestrationPort,
   type ToolOrchestrationPort,
 } from "../tools/orchestration/port.ts";
-import { hostBindThread } from "./binding/bind-command.ts";
 import { registerComposerQueueChannels } from "./composer-queue/channels.ts";
 import { kickComposerQueueDrain } from "./composer-queue/drain.ts";
-import { hostDelegateToMember } from "./delegation/delegate.ts";
 import { hostConsumeThreadInterjections } from "./interjections/consume.ts";
 import { registerMemberThreadChannels } from "./members/channels.ts";
 import { registerThreadMessageChannels } from "./messages/channels.ts";
-import { hostFanoutThreadMessage } from "./messages/fanout.ts";
 import { registerThreadRuntimeChannels } from "./thread-channels.ts";
 
 /** The tools' orchestration port as the thread runtime serves it. */
 export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPort {
   return {
-    bindThread: (bind) =>
-      hostBindThread({
+    bindThread: async (bind) =>
+      (await import("./binding/bind-command.ts")).hostBindThread({
         homeDir: bind.homeDir,
         configRootPath: bind.configRootPath,
         workspacePath: bind.workspacePath,
@@ -37,8 +35,10 @@ export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPor
         signal: bind.signal,
         ...(bind.activeRun === undefined ? {} : { activeRun: bind.activeRun }),
       }),
-    delegateToMember: (delegation) => hostDelegateToMember(delegation),
-    fanoutThreadMessage: (message) => hostFanoutThreadMessage(message),
+    delegateToMember: async (delegation) =>
+      (await import("./delegation/delegate.ts")).hostDelegateToMember(delegation),
+    fanoutThreadMessage: async (message) =>
+      (await import("./messages/fanout.ts")).hostFanoutThreadMessage(message),
   };
 }
 

@@ -2,7 +2,8 @@
  * The per-send model choice: under the send-start lock, just before the run state machine prepares
  * a run, the send's selected binding (or the thread's effective one, which may be inherited) is
  * bound through the model switch when it differs from the stored one. A thread without a usable
- * binding thus gets the inherited one written with its first send as an explicit choice.
+ * binding thus gets the inherited one written with its first send as an explicit choice. The model
+ * switch loads at the first send that changes the binding.
  */
 import type { ExecutionSelection } from "../../../shared/contracts/execution-selection.ts";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
@@ -10,7 +11,6 @@ import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts
 import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { bindThreadWithModelSwitch } from "../model-switch/switch.ts";
 import { resolveThreadEffectiveModelBinding } from "./inheritance.ts";
 import { isSameModelBinding } from "./same-binding.ts";
 
@@ -47,6 +47,7 @@ export async function applySendModelBindingLocked(input: SendBindingInput): Prom
   }
   assertThreadSendStartable(thread);
   if (unchanged) return;
+  const { bindThreadWithModelSwitch } = await import("../model-switch/switch.ts");
   await bindThreadWithModelSwitch({ ...input, lane: "model", modelBinding: target });
   const after = (await readThread(input)).thread;
   if (!isSameModelBinding(after.modelBinding, target)) {
