@@ -2,13 +2,11 @@
  * The windows' thread channels of the thread runtime: a user's steer into a thread (answered with
  * whether a consumption run started, without the run's records), and the report of a child
  * thread's final reply to its parent (answered with the parent's id). The commands get the user's
- * home folder and its configuration root.
+ * home folder and its configuration root, and load at their first call.
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
-import { hostForwardChildThreadFinalReplyToParent } from "./forwarding/forward.ts";
-import { hostAppendUserSteerInterjection } from "./interjections/append.ts";
 
 export const THREAD_RUNTIME_CHANNELS = {
   appendUserSteer: "cv:thread:append-user-steer-interjection",
@@ -29,6 +27,7 @@ export function registerThreadRuntimeChannels(
     THREAD_RUNTIME_CHANNELS.appendUserSteer,
     z.tuple([target, target, z.string()]),
     async (workspacePath, threadId, text) => {
+      const { hostAppendUserSteerInterjection } = await import("./interjections/append.ts");
       const outcome = await hostAppendUserSteerInterjection({
         ...plumbing(),
         workspacePath,
@@ -44,6 +43,7 @@ export function registerThreadRuntimeChannels(
     THREAD_RUNTIME_CHANNELS.reportChildFinalReply,
     z.tuple([target, target, z.string().min(1).optional()]),
     async (workspacePath: string, sourceThreadId: string, sourceReplyId?: string) => {
+      const { hostForwardChildThreadFinalReplyToParent } = await import("./forwarding/forward.ts");
       const { parentThreadId } = await hostForwardChildThreadFinalReplyToParent({
         ...plumbing(),
         workspacePath,

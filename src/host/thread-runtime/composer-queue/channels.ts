@@ -3,18 +3,13 @@
  * move a queued entry. Arguments are parsed strictly; the commands get the user's home folder and
  * its configuration root (and the submit the system locale). A submit is answered with its receipt
  * (no thread record): a delivery whose run failure is already journaled is answered as sent with
- * the status "failure_committed" and the run id.
+ * the status "failure_committed" and the run id. The queue's other commands (read, steer, remove,
+ * move) load at their first call.
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
-import {
-  hostReadComposerQueueSnapshot,
-  hostRemoveComposerQueueEntry,
-  hostReorderComposerQueueEntry,
-  hostSteerComposerQueueEntry,
-} from "./commands.ts";
 import { windowExecutionSelectionSchema } from "./input-schemas.ts";
 import {
   type ComposerSubmitReceipt,
@@ -78,13 +73,15 @@ export function registerComposerQueueChannels(
     port,
     COMPOSER_QUEUE_CHANNELS.read,
     z.tuple([target, target]),
-    (workspacePath, threadId) => hostReadComposerQueueSnapshot({ workspacePath, threadId }),
+    async (workspacePath, threadId) =>
+      (await import("./commands.ts")).hostReadComposerQueueSnapshot({ workspacePath, threadId }),
   );
   handleIpc(
     port,
     COMPOSER_QUEUE_CHANNELS.steer,
     z.tuple([target, target, z.string()]),
     async (workspacePath, threadId, deliveryId) => {
+      const { hostSteerComposerQueueEntry } = await import("./commands.ts");
       await hostSteerComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId });
       return { ok: true };
     },
@@ -93,14 +90,25 @@ export function registerComposerQueueChannels(
     port,
     COMPOSER_QUEUE_CHANNELS.remove,
     z.tuple([target, target, z.string()]),
-    (workspacePath, threadId, deliveryId) =>
-      hostRemoveComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId }),
+    async (workspacePath, threadId, deliveryId) =>
+      (await import("./commands.ts")).hostRemoveComposerQueueEntry({
+        ...plumbing(),
+        workspacePath,
+        threadId,
+        deliveryId,
+      }),
   );
   handleIpc(
     port,
     COMPOSER_QUEUE_CHANNELS.reorder,
     z.tuple([target, target, z.string(), z.number().int()]),
-    (workspacePath, threadId, deliveryId, delta) =>
-      hostReorderComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId, delta }),
+    async (workspacePath, threadId, deliveryId, delta) =>
+      (await import("./commands.ts")).hostReorderComposerQueueEntry({
+        ...plumbing(),
+        workspacePath,
+        threadId,
+        deliveryId,
+        delta,
+      }),
   );
 }

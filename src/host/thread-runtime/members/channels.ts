@@ -1,15 +1,13 @@
 /**
  * The windows' channels that change members and move or archive threads: adding a member
  * (source "user", with the reason when given), rebinding its role, archiving it after its threads
- * went to the fallback member, handing a thread to another member, and archiving a thread.
+ * went to the fallback member, handing a thread to another member, and archiving a thread. Each
+ * channel loads its command at its first call.
  */
 import { z } from "zod";
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../../shared/contracts/persona-role.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { hostArchiveThread } from "../lifecycle/archive.ts";
-import { hostArchiveWorkspaceMember } from "./archive-member.ts";
-import { handoverThreadRole } from "./handover.ts";
 
 export const MEMBER_THREAD_CHANNELS = {
   createMember: "cv:member:create",
@@ -66,8 +64,8 @@ export function registerMemberThreadChannels(options: { homeDir: string; port?: 
     port,
     MEMBER_THREAD_CHANNELS.archiveMember,
     z.tuple([z.strictObject({ workspacePath: text, memberId: z.string() })]),
-    (args) =>
-      hostArchiveWorkspaceMember({
+    async (args) =>
+      (await import("./archive-member.ts")).hostArchiveWorkspaceMember({
         ...args,
         homeDir,
         configRootPath: resolveConfigRootPath(homeDir),
@@ -77,13 +75,18 @@ export function registerMemberThreadChannels(options: { homeDir: string; port?: 
     port,
     MEMBER_THREAD_CHANNELS.handoverThread,
     z.tuple([text, text, z.string()]),
-    (workspacePath, threadId, toMemberId) =>
-      handoverThreadRole({ workspacePath, threadId, toMemberId }),
+    async (workspacePath, threadId, toMemberId) =>
+      (await import("./handover.ts")).handoverThreadRole({ workspacePath, threadId, toMemberId }),
   );
   handleIpc(
     port,
     MEMBER_THREAD_CHANNELS.archiveThread,
     z.tuple([text, text]),
-    (workspacePath, threadId) => hostArchiveThread({ homeDir, workspacePath, threadId }),
+    async (workspacePath, threadId) =>
+      (await import("../lifecycle/archive.ts")).hostArchiveThread({
+        homeDir,
+        workspacePath,
+        threadId,
+      }),
   );
 }

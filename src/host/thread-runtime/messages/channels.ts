@@ -1,12 +1,12 @@
 /**
  * The windows' channel of thread messages: a mention typed in a thread's composer. The mention
  * gets the user's home folder and its configuration root as plumbing. (The recall of an own input
- * is one of the desktop's thread channels, over `hostRecallThreadInput`.)
+ * is one of the desktop's thread channels, over `hostRecallThreadInput`.) The mention command
+ * loads at the first mention.
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { hostMentionMessage } from "./mention.ts";
 
 export const THREAD_MESSAGE_CHANNELS = {
   mention: "cv:composer-queue:mention-message",
@@ -32,8 +32,8 @@ export function registerThreadMessageChannels(
     port,
     THREAD_MESSAGE_CHANNELS.mention,
     z.tuple([target, mentionPayloadSchema]),
-    (workspacePath, payload) =>
-      hostMentionMessage({
+    async (workspacePath, payload) =>
+      (await import("./mention.ts")).hostMentionMessage({
         ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),
         configRootPath: resolveConfigRootPath(options.homeDir),
         workspacePath,
