@@ -8,7 +8,6 @@
  * folder above all).
  */
 
-import { recoverAbandonedThreadRun } from "../run/lifecycle/recover.ts";
 import type { ThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
 import { requireRunnerShellSessionPort } from "../terminal/shell-session-port.ts";
@@ -138,6 +137,7 @@ export async function hostRefreshThreadRuntimeState(
   ) {
     return refreshShellSlots(input, thread, now);
   }
+  const { recoverAbandonedThreadRun } = await import("../run/lifecycle/recover.ts");
   const recovery = await recoverAbandonedThreadRun({
     workspacePath: input.workspacePath,
     threadId: input.threadId,

@@ -7,7 +7,6 @@
  * outcome says the thread was not consumed.
  */
 import { resolve } from "node:path";
-import { appendThreadInterjection } from "../../thread/interjections/append.ts";
 import { buildCredentialResultInterjection } from "../../thread/interjections/interjections.ts";
 import type { CredentialFormWake } from "./answers.ts";
 
@@ -39,6 +38,7 @@ export async function hostAppendCredentialResultInterjection(
   input: CredentialFormWake & { homeDir: string; now?: () => Date },
 ): Promise<CredentialWakeConsumption> {
   const at = (input.now?.() ?? new Date()).toISOString();
+  const { appendThreadInterjection } = await import("../../thread/interjections/append.ts");
   await appendThreadInterjection({
     workspacePath: input.workspacePath,
     targetThreadId: input.threadId,

@@ -12,7 +12,6 @@ import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ModelLaneResult } from "../lane-executor.ts";
 import { compactThreadEvents } from "../lifecycle/archive.ts";
-import { cancelThread } from "../lifecycle/cancel.ts";
 import { applyRunDistill, resolveDistillCandidate } from "../lifecycle/distill.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import { commitUnlessSkipped } from "../start/commit-skip.ts";
@@ -208,6 +207,7 @@ export async function settleUserInterruptedRun(
   const { sendInput, prepared } = context;
   if (abortReasonText(sendInput.signal) !== "user_interrupt") return false;
   if (!canCommitThreadRun(current, prepared.runId)) return false;
+  const { cancelThread } = await import("../lifecycle/cancel.ts");
   await cancelThread({
     workspacePath: sendInput.workspacePath,
     threadId: sendInput.threadId,

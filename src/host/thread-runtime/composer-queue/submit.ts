@@ -22,10 +22,6 @@ import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
 import { bindChildReturnPointerSubmit } from "../forwarding/child-returns.ts";
-import {
-  hostAppendThreadMessageInterjection,
-  hostAppendUserSteerInterjection,
-} from "../interjections/append.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import { bindRefineCompactSubmit } from "../send/slash/refine-compact-submit.ts";
 import { deliverComposerPayload, TEXT_ONLY_MESSAGE } from "./deliver.ts";
@@ -198,6 +194,7 @@ async function submitThreadMessage(
   const { submission } = input;
   assertComposerQueueSubmitPayloadIsTextOnly(submission, false);
   if (thread.status === "running") {
+    const { hostAppendThreadMessageInterjection } = await import("../interjections/append.ts");
     await hostAppendThreadMessageInterjection({
       ...plumbingOf(input),
       deliveryId: submission.deliveryId,
@@ -270,6 +267,7 @@ export async function hostSubmitComposerInput(
     if (!isThreadAlreadyRunningError(error)) throw error;
     if (mode !== "steer") return enqueueComposerInputForLaterDelivery(input, false);
     assertComposerSteerPayloadHasNoMessageParts(submission);
+    const { hostAppendUserSteerInterjection } = await import("../interjections/append.ts");
     await hostAppendUserSteerInterjection({
       ...plumbingOf(input),
       text: submission.text ?? "",

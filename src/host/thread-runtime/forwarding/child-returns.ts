@@ -12,7 +12,6 @@
  */
 import { CHILD_RETURN_COMPOSER_SOURCE } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
-import { appendThreadInterjection } from "../../thread/interjections/append.ts";
 import { extractChildReturnInterjections } from "../../thread/interjections/child-returns.ts";
 import type { ThreadInterjectionPayload } from "../../thread/interjections/interjections.ts";
 import { resolveThreadRecordRef, type ThreadRecord } from "../../thread/records/record.ts";
@@ -137,6 +136,7 @@ export async function hostDeliverInterjectionsToParent(input: {
       continue;
     }
     try {
+      const { appendThreadInterjection } = await import("../../thread/interjections/append.ts");
       const appended = await appendThreadInterjection({
         workspacePath,
         targetThreadId: parentThreadId,

@@ -6,7 +6,6 @@
  * step (`slash/`), and "/compact" compacts the thread now (its argument is not used). No model
  * run is started for any of them.
  */
-import { recoverThreadContextBranch } from "../../run/lifecycle/fork.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../../shared/home-roots.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import type { ExecuteThreadSlashCommandInput, ThreadSlashCommand } from "./slash/command-input.ts";
@@ -48,7 +47,7 @@ export async function executeThreadSlashCommand(request: ExecuteThreadSlashComma
           : { providerSecretStore: input.providerSecretStore }),
       });
     case "fork":
-      return recoverThreadContextBranch({
+      return (await import("../../run/lifecycle/fork.ts")).recoverThreadContextBranch({
         workspacePath: input.workspacePath,
         configRootPath,
         threadId: thread.threadId,
