@@ -12,7 +12,6 @@
  */
 import { CHILD_RETURN_COMPOSER_SOURCE } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
-import { extractChildReturnInterjections } from "../../thread/interjections/child-returns.ts";
 import type { ThreadInterjectionPayload } from "../../thread/interjections/interjections.ts";
 import { resolveThreadRecordRef, type ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -180,6 +179,9 @@ export async function deliverChildReturnInterjectionsAfterSend(input: {
     workspacePath: input.input.workspacePath,
     threadId: thread.threadId,
   });
+  const { extractChildReturnInterjections } = await import(
+    "../../thread/interjections/child-returns.ts"
+  );
   const returns = extractChildReturnInterjections({ sourceThread: thread, events, runId });
   const deliverable = returns.filter((payload) => payload.targetThreadId === parentThreadId);
   if (deliverable.length < returns.length) {

@@ -17,11 +17,7 @@ import { readCachedActiveThreadEvents } from "../journal/read-cache.ts";
 import { isSafeThreadId, resolveThreadPaths } from "../records/paths.ts";
 import { resolveThreadRecordRef } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import {
-  type ChildReturnEvidenceGap,
-  reportUnreadableChildReturnEvidence,
-  resolveChildReturnToolResult,
-} from "./child-returns.ts";
+import type { ChildReturnEvidenceGap } from "./child-returns.ts";
 import {
   keepDeliverableThreadInterjections,
   type PendingThreadInterjection,
@@ -145,12 +141,13 @@ export async function resolveThreadInterjectionContent(
   const events = isSafeThreadId(sourceThreadId)
     ? await readActiveThreadEvents(input.workspacePath, sourceThreadId, input.signal)
     : null;
+  const childReturns = await import("./child-returns.ts");
   const lookup =
     events === null
       ? ({ gap: "source_thread_deleted" } as const)
-      : resolveChildReturnToolResult({ events, payload });
+      : childReturns.resolveChildReturnToolResult({ events, payload });
   if ("content" in lookup) return { content: lookup.content };
-  return reportUnreadableChildReturnEvidence(payload, lookup.gap);
+  return childReturns.reportUnreadableChildReturnEvidence(payload, lookup.gap);
 }
 
 export interface ResolveThreadInterjectionPromptRecordsInput {
