@@ -7,7 +7,6 @@
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
-import { hostForwardChildThreadFinalReplyToParent } from "./forwarding/forward.ts";
 import { hostAppendUserSteerInterjection } from "./interjections/append.ts";
 
 export const THREAD_RUNTIME_CHANNELS = {
@@ -44,6 +43,7 @@ export function registerThreadRuntimeChannels(
     THREAD_RUNTIME_CHANNELS.reportChildFinalReply,
     z.tuple([target, target, z.string().min(1).optional()]),
     async (workspacePath: string, sourceThreadId: string, sourceReplyId?: string) => {
+      const { hostForwardChildThreadFinalReplyToParent } = await import("./forwarding/forward.ts");
       const { parentThreadId } = await hostForwardChildThreadFinalReplyToParent({
         ...plumbing(),
         workspacePath,
