@@ -9,7 +9,6 @@ import { dirname, extname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { hostDebugLog } from "../../host/log/host-console-mirror.ts";
 import type { AppQuitStage } from "../lifecycle/app-quit-teardown.ts";
-import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
 import type {
   CuaDriverHostHandle,
   CuaDriverHostShell,
@@ -51,8 +50,9 @@ async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | u
   const { installCVCuaDriverHostFromShell } = await import("./driver-host/driver-host.ts");
   return installCVCuaDriverHostFromShell({
     source: { folder: dirname(entry), load: async () => loaded },
-    resolveConfig: () =>
-      resolveCuaEmbeddedDriverHostConfig(
+    resolveConfig: async () => {
+      const { resolveCuaEmbeddedDriverHostConfig } = await import("./driver-host/config.ts");
+      return resolveCuaEmbeddedDriverHostConfig(
         {
           isPackaged: false,
           resourcesPath: join(APP_PATH, "resources"),
@@ -61,7 +61,8 @@ async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | u
           executablePath: process.execPath,
         },
         packageFolder,
-      ),
+      );
+    },
     loadPermissionEntry: async () =>
       (await import(
         pathToFileURL(join(dirname(entry), `permissions${extname(entry)}`)).href

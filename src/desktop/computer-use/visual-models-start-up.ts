@@ -18,7 +18,6 @@ import {
   runCuaPermissionProbeFromEnvironment,
 } from "../../host/computer-use/visual-models/permission-probe.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
-import { resolveCuaEmbeddedDriverHostConfig } from "./driver-host/config.ts";
 
 export type VisualModelsAtReady = {
   /** The fields of the "app-ready" entry. */
@@ -73,6 +72,7 @@ function packagedProbeDeps(input: { resourcesPath: string; executablePath: strin
           packagedCuaModuleUrl("permissions.js", input.resourcesPath)
         )) as ProbePermissionsEntry,
       createEmbeddedHost: async () => {
+        const { resolveCuaEmbeddedDriverHostConfig } = await import("./driver-host/config.ts");
         const config = await resolveCuaEmbeddedDriverHostConfig({
           isPackaged: true,
           resourcesPath: input.resourcesPath,

@@ -19,7 +19,6 @@ import { atomicWriteFile } from "../../host/fs/write/atomic-write-file.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
-import { readBrowserOpenResultPath, writeBrowserOpenInitFailure } from "./browser-open-launch.ts";
 
 export const HOST_LOCK_FILE_NAME = "host.lock";
 export const HOST_INSTANCE_FILE_NAME = "host-instance.json";
@@ -144,6 +143,9 @@ export async function claimHostInstanceOrExit(input: {
   } catch (error) {
     if (!(error instanceof HostAlreadyRunningError)) throw error;
     process.stderr.write(`[cv:startup] ${error.message}\n`);
+    const { readBrowserOpenResultPath, writeBrowserOpenInitFailure } = await import(
+      "./browser-open-launch.ts"
+    );
     const resultPath = readBrowserOpenResultPath(input.argv);
     if (resultPath !== null) await writeBrowserOpenInitFailure(resultPath, error.message);
     process.exit(1);

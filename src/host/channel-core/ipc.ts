@@ -1,8 +1,9 @@
-/** The windows' channel thread assignment channels: read the views, save one channel's thread. */
+/**
+ * The windows' channel thread assignment channels: read the views, save one channel's thread. The
+ * assignments load at the first read or save.
+ */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
-import { saveChannelThreadAssignment } from "./assignments/save.ts";
-import { readChannelThreadAssignmentViews } from "./assignments/views.ts";
 
 export const CHANNEL_THREAD_ASSIGNMENT_CHANNELS = {
   read: "cv:channel:thread-assignment:read",
@@ -18,14 +19,17 @@ export function cvRegisterChannelIpc(options: {
   port?: IpcChannelPort;
 }): void {
   const port = options.port ?? resolveIpcChannelPort();
-  handleIpc(port, CHANNEL_THREAD_ASSIGNMENT_CHANNELS.read, z.tuple([]), () =>
-    readChannelThreadAssignmentViews(options.getConfigRootPath()),
-  );
+  handleIpc(port, CHANNEL_THREAD_ASSIGNMENT_CHANNELS.read, z.tuple([]), async () => {
+    const { readChannelThreadAssignmentViews } = await import("./assignments/views.ts");
+    return readChannelThreadAssignmentViews(options.getConfigRootPath());
+  });
   handleIpc(
     port,
     CHANNEL_THREAD_ASSIGNMENT_CHANNELS.save,
     z.tuple([z.enum(["weixin", "feishu"]), targetSchema]),
-    (channelId, target) =>
-      saveChannelThreadAssignment(options.getConfigRootPath(), channelId, target),
+    async (channelId, target) => {
+      const { saveChannelThreadAssignment } = await import("./assignments/save.ts");
+      return saveChannelThreadAssignment(options.getConfigRootPath(), channelId, target);
+    },
   );
 }

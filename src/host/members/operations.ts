@@ -8,7 +8,7 @@
 import { lstat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../shared/contracts/persona-role.ts";
-import { WORKSPACE_ROLES_DIRECTORY } from "../persona/package/library.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "../persona/package/layout.ts";
 import { createWorkspaceMemberId, readMemberClock, withDirectoryWrite } from "./directory-write.ts";
 import type {
   WorkspaceMember,

@@ -18,14 +18,9 @@ import { lazyCollator } from "../../shared/text/collator.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
+import { loadOnce } from "../shared/load-once.ts";
 import type { RoleAvatarThumbnailer } from "./avatar-thumbnailer-port.ts";
-import { parseFrontMatter } from "./front-matter.ts";
-import { WORKSPACE_ROLES_DIRECTORY } from "./package/library.ts";
-import {
-  projectRoleAvatarSource,
-  readRoleAvatarSource,
-  resolveRoleAvatarCacheDirectory,
-} from "./role-avatar-thumbnail.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "./package/layout.ts";
 import { normalizePersonaRoleIdentityKey } from "./role-id.ts";
 
 /** What an interrupted folder replacement leaves: ".previous-", a process id, "-" and a UUID. */
@@ -35,6 +30,9 @@ const REPLACE_DIRECTORY_RESIDUE_SUFFIX =
 const ROLE_FILE_MAX_CHARACTERS = 1024 * 1024;
 const SOURCE_ORDER: Readonly<Record<PersonaRole["source"], number>> = { workspace: 0, global: 1 };
 const collator = lazyCollator();
+/** A listing reads front matter and pictures; neither is needed before the first listing. */
+const loadFrontMatter = loadOnce(() => import("./front-matter.ts"));
+const loadRoleAvatars = loadOnce(() => import("./role-avatar-thumbnail.ts"));
 
 export type ListPersonaRolesInput = {
   workspacePath: string;
@@ -112,6 +110,8 @@ export async function readPersonaRoleFromDirectory(input: {
   thumbnailer?: RoleAvatarThumbnailer;
 }): Promise<PersonaRole | null> {
   const rolePath = `${input.roleDirPath}${sep}${PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH}`;
+  const [{ parseFrontMatter }, { projectRoleAvatarSource, readRoleAvatarSource }] =
+    await Promise.all([loadFrontMatter(), loadRoleAvatars()]);
   // The picture is read beside role.md; it is judged (and logged) only for a folder that is a role.
   const [content, avatarSource] = await Promise.all([
     readRoleFile(rolePath),
@@ -165,6 +165,7 @@ async function readSource(
  * sorted by source and then by role id in the host's collation.
  */
 export async function listPersonaRoles(input: ListPersonaRolesInput): Promise<PersonaRole[]> {
+  const { resolveRoleAvatarCacheDirectory } = await loadRoleAvatars();
   const options = {
     cacheDir: resolveRoleAvatarCacheDirectory(input.homeDir),
     ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),

@@ -23,14 +23,11 @@ import {
 import { setHostConsoleMirrorDebugEnabled } from "../log/host-console-mirror.ts";
 import { clearDebugNetworkProxyOnDebugOff } from "../network/debug-proxy.ts";
 import { type DeepReadonly, deepFreeze } from "../shared/deep-freeze.ts";
+import { loadOnce } from "../shared/load-once.ts";
 import { createParsedTextMemo } from "../shared/parsed-text-memo.ts";
 import { requireIdleCompactionSettingsWrittenPort } from "./idle-compaction-port.ts";
-import {
-  normalizeSupportedLocale,
-  resolveEffectiveLocale,
-  type SupportedLocale,
-} from "./locale.ts";
-import { type GlobalSettingsPatch, mergeSettingsPatch } from "./merge.ts";
+import type { SupportedLocale } from "./locale.ts";
+import type { GlobalSettingsPatch } from "./merge.ts";
 import { detectRunnerSafeRmStatus, type RunnerSafeRmStatus } from "./runner-safe-rm-status.ts";
 import {
   createDefaultSettingsRecord,
@@ -109,6 +106,10 @@ export async function readGlobalSettingsView(
   return keptSettingsOf(settingsPath, text);
 }
 
+/** Runs read the settings as a view; only the full read resolves locales and only a write merges. */
+const loadLocales = loadOnce(() => import("./locale.ts"));
+const loadMerge = loadOnce(() => import("./merge.ts"));
+
 function defaultSystemLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
@@ -118,6 +119,7 @@ export async function readGlobalSettings(input: {
   systemLocale?: string | null;
 }): Promise<GlobalSettingsRead> {
   const { settingsPath, settings } = await readGlobalSettingsRecord(input.configRootPath);
+  const { normalizeSupportedLocale, resolveEffectiveLocale } = await loadLocales();
   const systemLocale = normalizeSupportedLocale(input.systemLocale ?? defaultSystemLocale());
   return {
     settingsPath,
@@ -142,6 +144,7 @@ export function writeGlobalSettings(input: {
   const settingsPath = resolveSettingsPath(input.configRootPath);
   return runExclusiveFileChange(settingsPath, async () => {
     const current = await readGlobalSettings(input);
+    const { mergeSettingsPatch } = await loadMerge();
     const patch = typeof input.patch === "function" ? input.patch(current.settings) : input.patch;
     const merged = mergeSettingsPatch(current.settings, patch);
     const idlePort =

@@ -20,19 +20,19 @@ import {
   publishCommittedMemoryFile,
   readMemoryHeadVersion,
 } from "../memory/repository/published.ts";
-import { selfHealWorkspaceRoleCopyFromGlobalRoles } from "../persona/package/copy.ts";
-import {
-  ROLE_CONTRACT_FILE,
-  readRolePackageManifestFromDirectory,
-} from "../persona/package/manifest.ts";
+import { ROLE_CONTRACT_FILE } from "../persona/package/layout.ts";
 import { isStablePersonaRoleId } from "../persona/role-id.ts";
 import { resolveActiveRoleSurfacePaths } from "../persona/roles.ts";
 import { PersonaSoulContextError } from "../persona/soul-context-error.ts";
+import { loadOnce } from "../shared/load-once.ts";
 import { readWorkspaceRecordView } from "../workspace/record/record.ts";
 
 export const SOUL_AGENTS_FILE = "AGENTS.md";
 export const SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES = 2048;
 const DEFAULT_THREAD_PERSONA_ID = "ada";
+/** Only a role that ships a manifest, or a copy to heal, needs the package readers. */
+const loadRoleManifest = loadOnce(() => import("../persona/package/manifest.ts"));
+const loadRoleCopy = loadOnce(() => import("../persona/package/copy.ts"));
 /** "AGENTS.md" and "role.md" are given whole; past this they are refused, not cut. */
 const SOUL_TEXT_FILE_MAX_BYTES = 1024 * 1024;
 
@@ -128,6 +128,7 @@ export async function readRoleCliToolsHint(paths: SoulContextPaths): Promise<str
   const packageRoot = join(paths.rolePath, "..");
   const manifestText = await readSoulText(join(packageRoot, ROLE_CONTRACT_FILE));
   if (manifestText === null) return "";
+  const { readRolePackageManifestFromDirectory } = await loadRoleManifest();
   const manifest = await readRolePackageManifestFromDirectory({ packageRoot });
   const tools = manifest.environment.cliTools;
   if (tools.length === 0) return "";
@@ -218,6 +219,7 @@ export async function readPersonaRoleTextWithSelfHeal(input: {
     if (input.configRootPath === undefined || input.configRootPath === "") throw error;
     let healed: boolean;
     try {
+      const { selfHealWorkspaceRoleCopyFromGlobalRoles } = await loadRoleCopy();
       healed = (
         await selfHealWorkspaceRoleCopyFromGlobalRoles({
           workspacePath: input.workspacePath,

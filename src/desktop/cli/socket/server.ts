@@ -9,7 +9,6 @@ import { chmod, unlink } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
-import { moveToTrash } from "../../../host/platform/trash.ts";
 import { type HostVersion, readHostVersionSync } from "../../maintenance/host-version.ts";
 import type { CliActDesktopBindings } from "../verbs/context.ts";
 import { claimCliActSocketPath } from "./claim.ts";
@@ -55,7 +54,12 @@ export async function startCliActSocketServer(
     builtAt: version.builtAt,
   };
   const onError = input.onError ?? logSocketError;
-  const desktop: CliActDesktopBindings = { trashItem: input.desktop?.trashItem ?? moveToTrash };
+  const desktop: CliActDesktopBindings = {
+    // The system trash loads at the first verb that trashes something.
+    trashItem:
+      input.desktop?.trashItem ??
+      (async (path) => (await import("../../../host/platform/trash.ts")).moveToTrash(path)),
+  };
   const connections = new Set<Socket>();
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     connections.add(socket);

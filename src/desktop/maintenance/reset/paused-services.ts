@@ -6,7 +6,6 @@
  * host registers them as it starts them.
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { resolveMaintenanceErrorReason } from "../targets/safety.ts";
 
 export type MaintenancePausableService = {
   /** Kebab-case, as it appears in a failure. */
@@ -69,6 +68,8 @@ export async function pauseMaintenanceServices(
       await withinLimit(service, limitMs);
     } catch (error) {
       await startAll([...stopped, service]);
+      // The maintenance targets load only with a reset, not with the registry the host fills.
+      const { resolveMaintenanceErrorReason } = await import("../targets/safety.ts");
       throw new MaintenancePauseError(
         "CV_MAINTENANCE_STOP_FAILED",
         `CV_MAINTENANCE_STOP_FAILED: ${service.label}: ${resolveMaintenanceErrorReason(error)}`,

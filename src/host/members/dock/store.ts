@@ -8,11 +8,14 @@ import { join } from "node:path";
 import { AtomicWriteCommittedError, atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { throwIfAborted } from "../../shared/abort.ts";
 import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
-import { type DoZariToolResult, MEMBER_CVAPP_DOCK_CONTRACT, type MemberCvApp } from "./contract.ts";
-import { assertCvAppEntryFile, assertCvAppEntryRef, assertCvAppOpensOwners } from "./rules.ts";
+import { loadOnce } from "../../shared/load-once.ts";
+import type { DoZariToolResult, MemberCvApp } from "./contract.ts";
 
 const MEMBER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const DOCK_FILE = "member-cvapp-dock.json";
+/** A member without a dock file needs neither the dock's contract nor its rules. */
+const loadDockContract = loadOnce(() => import("./contract.ts"));
+const loadDockRules = loadOnce(() => import("./rules.ts"));
 
 export type MemberCvAppDockRead = {
   established: boolean;
@@ -55,6 +58,10 @@ async function readLocated(
     }
     throw error;
   }
+  const [{ MEMBER_CVAPP_DOCK_CONTRACT }, { assertCvAppEntryRef }] = await Promise.all([
+    loadDockContract(),
+    loadDockRules(),
+  ]);
   const dock = MEMBER_CVAPP_DOCK_CONTRACT.parse(JSON.parse(text));
   for (const entry of dock.doZari) assertCvAppEntryRef(located.realWorkspace, entry.cvAppEntryRef);
   return { established: true, configRef: located.configRef, doZari: dock.doZari };
@@ -73,6 +80,8 @@ async function nextEntries(
     const kept = current.filter((entry) => entry.cvAppId !== change.cvAppId.trim());
     return kept.length === current.length ? null : kept;
   }
+  const [{ MEMBER_CVAPP_DOCK_CONTRACT }, { assertCvAppEntryFile, assertCvAppOpensOwners }] =
+    await Promise.all([loadDockContract(), loadDockRules()]);
   const incoming = MEMBER_CVAPP_DOCK_CONTRACT.parse({ doZari: change.doZari }).doZari;
   for (const entry of incoming)
     await assertCvAppEntryFile(located.realWorkspace, entry.cvAppEntryRef);

@@ -7,8 +7,11 @@ import { join } from "node:path";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
-import { runGit } from "./git.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import type { MemoryRepoPaths } from "./paths.ts";
+
+/** git answers only when the files do not tell. */
+const loadGit = loadOnce(() => import("./git.ts"));
 
 /**
  * A UTF-8 file's text, or null when it is missing; other read errors pass through. The files read
@@ -47,6 +50,7 @@ export async function hasMemoryRepoCommit(paths: MemoryRepoPaths): Promise<boole
 export async function readHeadVersion(paths: MemoryRepoPaths): Promise<string> {
   const fromFiles = await readHeadVersionFromFiles(paths.repoDir);
   if (fromFiles !== null) return fromFiles;
+  const { runGit } = await loadGit();
   const version = (
     await runGit(paths.repoDir, ["rev-parse", "--verify", "HEAD"], paths.git)
   ).trim();

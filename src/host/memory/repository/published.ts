@@ -5,7 +5,7 @@
  * trusted as it is and no git is started; a path the commit does not hold reads as empty.
  */
 
-import { runGit } from "./git.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { readHeadVersion, readTextIfPresent } from "./head.ts";
 import {
   type MemoryFileTarget,
@@ -17,7 +17,10 @@ import {
   resolvePublishedSnapshotPath,
 } from "./paths.ts";
 import { ensureMemoryRepoSerialized } from "./repository.ts";
-import { writePublishedSnapshot } from "./snapshot.ts";
+
+/** git and the snapshot writer are needed only for a snapshot not yet published. */
+const loadGit = loadOnce(() => import("./git.ts"));
+const loadSnapshotWriter = loadOnce(() => import("./snapshot.ts"));
 
 export type CommittedMemory = {
   content: string;
@@ -38,6 +41,7 @@ export async function readCommittedMemoryOrAbsent(
   version: string,
   relPath: string,
 ): Promise<string | null> {
+  const { runGit } = await loadGit();
   try {
     return await runGit(
       paths.repoDir,
@@ -80,6 +84,7 @@ export async function publishCommittedMemoryFile(
   const existing = await readTextIfPresent(path);
   if (existing !== null) return { content: existing, version, path };
   const content = await readCommittedMemoryAt(paths, version, relPath);
+  const { writePublishedSnapshot } = await loadSnapshotWriter();
   await writePublishedSnapshot(paths, version, relPath, content);
   return { content, version, path };
 }

@@ -7,7 +7,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
-import { runGit } from "./git.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { hasMemoryRepoCommit, readHeadVersion } from "./head.ts";
 import {
   MEMORY_BASELINE_COMMIT_MESSAGE,
@@ -16,11 +16,18 @@ import {
   type MemoryRepoPaths,
   resolveMemoryRepoPaths,
 } from "./paths.ts";
-import { writePublishedSnapshot } from "./snapshot.ts";
+
+/** Only a repository without a commit is initialised, with git and a first snapshot. */
+const loadGit = loadOnce(() => import("./git.ts"));
+const loadSnapshotWriter = loadOnce(() => import("./snapshot.ts"));
 
 /** Idempotent; the caller holds the repository's write lock. */
 export async function ensureMemoryRepo(paths: MemoryRepoPaths): Promise<void> {
   if (await hasMemoryRepoCommit(paths)) return;
+  const [{ runGit }, { writePublishedSnapshot }] = await Promise.all([
+    loadGit(),
+    loadSnapshotWriter(),
+  ]);
   await mkdir(paths.repoDir, { recursive: true });
   await runGit(paths.repoDir, ["init", "-q", "--initial-branch=main"], paths.git);
   const file = join(paths.repoDir, MEMORY_REPO_FILE);

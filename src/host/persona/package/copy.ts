@@ -15,12 +15,12 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../shared/home-roots.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "./layout.ts";
 import {
   ROLE_PACKAGE_LIMITS,
   type RoleLibraryPackageRecord,
   readRecordFileBytes,
   readRoleLibraryPackageFromDirectory,
-  WORKSPACE_ROLES_DIRECTORY,
 } from "./library.ts";
 
 export type RoleCopyWriteMode = "overwrite" | "keep-existing";

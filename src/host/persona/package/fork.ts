@@ -12,6 +12,7 @@ import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../shared/contracts/p
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
 import { hasRegularRoleFile, resolveWorkspaceRolesRoot } from "./copy.ts";
+import { ROLE_CONTRACT_FILE } from "./layout.ts";
 import {
   readRecordFileBytes,
   readRoleLibraryPackageFromDirectory,
@@ -20,7 +21,6 @@ import {
   resolveDefaultLocalRoleLibraryDirectory,
   resolveRoleLibraryPackageDirectory,
 } from "./library.ts";
-import { ROLE_CONTRACT_FILE } from "./manifest.ts";
 
 /** Stop trying ids after this many taken ones. */
 const MAX_FORK_COUNTER = 10_000;

@@ -28,8 +28,6 @@ import {
 } from "./builtin-folder.ts";
 import { readRolePackageManifestFromDirectory } from "./manifest.ts";
 
-/** Relative to a workspace folder. */
-export const WORKSPACE_ROLES_DIRECTORY = ".corvane/roles";
 const ROLE_PACKAGE_IGNORED_FILE_NAMES: ReadonlySet<string> = new Set([".DS_Store"]);
 const ROLE_PACKAGE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([".git", "__MACOSX"]);
 const BUILTIN_ROLES_RELATIVE = "assets/builtin/roles";

@@ -13,8 +13,8 @@ import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH } from "../../../shared/contracts/persona-role.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
+import { ROLE_CONTRACT_FILE } from "./layout.ts";
 
-export const ROLE_CONTRACT_FILE = "corvane.role.toml";
 export const ROLE_SCHEMA_VERSION = 1;
 export const ROLE_KINDS = ["application", "role"] as const;
 export const ROLE_DEPENDENCY_MODES = ["none", "locked"] as const;

@@ -5,7 +5,7 @@
  */
 import { type DialogOwnerWindow, requireDialogPort } from "../../platform/dialog-port.ts";
 import type { NotificationPayload } from "../../platform/notification-hub.ts";
-import { type RoleHubAccess, resolveRolePackageClaim } from "../client/hub-client.ts";
+import type { RoleHubAccess, RolePackageClaim } from "../client/hub-client.ts";
 import type { RolePackageRef } from "../client/refs.ts";
 
 export type RoleDeepLinkTrace = (phase: string, fields: Record<string, unknown>) => void;
@@ -34,8 +34,9 @@ export function createRoleDeepLinkHandler(input: RoleDeepLinkHandlerInput) {
 
   const flow = async (ref: RolePackageRef): Promise<void> => {
     const { roleId, version } = ref;
-    let claim: Awaited<ReturnType<typeof resolveRolePackageClaim>>;
+    let claim: RolePackageClaim;
     try {
+      const { resolveRolePackageClaim } = await import("../client/hub-client.ts");
       claim = await resolveRolePackageClaim({ ...ref, origin: input.origin, fetch: input.fetch });
     } catch (error) {
       console.warn("[cv:role-deep-link] claim failed", error);

@@ -11,6 +11,7 @@ import {
   readRolePackageOrigin,
   readRoleUpgradeFactsFromDirectory,
 } from "../../persona/package/import/origin.ts";
+import { ROLE_CONTRACT_FILE } from "../../persona/package/layout.ts";
 import {
   listRoleLibraryPackages,
   type RoleLibraryPackageRecord,
@@ -20,7 +21,6 @@ import {
 } from "../../persona/package/library.ts";
 import {
   isRolePackageContractError,
-  ROLE_CONTRACT_FILE,
   type RolePackageLaunchPlan,
   readRolePackageLaunchPlanFromDirectory,
   readRolePackageManifestFromDirectory,

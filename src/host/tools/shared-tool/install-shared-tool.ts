@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
-import { WORKSPACE_ROLES_DIRECTORY } from "../../persona/package/library.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "../../persona/package/layout.ts";
 import { readRolePackageManifestFromDirectory } from "../../persona/package/manifest.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";

@@ -12,11 +12,11 @@ import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { seedWorkspaceRolePackage } from "../../persona/package/copy.ts";
+import { WORKSPACE_ROLES_DIRECTORY } from "../../persona/package/layout.ts";
 import {
   type RoleLibraryPackageRecord,
   readRoleLibraryPackageFromDirectory,
   resolveBuiltinRolesDirectory,
-  WORKSPACE_ROLES_DIRECTORY,
 } from "../../persona/package/library.ts";
 import {
   buildPersonaRoleIdCandidate,
