@@ -332,6 +332,14 @@ describe("the headless host", () => {
       { what: "the /copy command", prefix: "src/host/thread-runtime/send/slash/copy-command.ts" },
       { what: "the media programs", prefix: "src/host/materials/thread-media/media-programs.ts" },
       { what: "the member operations", prefix: "src/host/members/operations.ts" },
+      { what: "the model switch", prefix: "src/host/thread-runtime/model-switch/" },
+      { what: "the delegation", prefix: "src/host/thread-runtime/delegation/" },
+      { what: "/fork", prefix: "src/host/run/lifecycle/fork.ts" },
+      { what: "the role packages", prefix: "src/host/persona/package/manifest.ts" },
+      { what: "the TOML reader", prefix: "node_modules/smol-toml/" },
+      { what: "the memory repository's git", prefix: "src/host/memory/repository/git.ts" },
+      { what: "the role hub client", prefix: "src/host/role-hub/client/hub-client.ts" },
+      { what: "the trash", prefix: "src/host/platform/trash.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
