@@ -12,23 +12,41 @@
  * (d) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
  *     Node's compile cache filled, as the host's start has it;
  * and the flushes of a steady round, named, and the child processes spawned during the turns;
- * and, for scale only, the same exchanges with the flushes the commit protocol asks for each step
- * made by hand (its marker, its new files, its folders), the least a step can cost while every
- * step stays as durable as it is.
+ * and, for scale only, the same exchanges with what the commit protocol asks of the disk made by
+ * hand in the least trips (the commit that starts the run; each step's intent line and its
+ * settlement's commit, with the marker, the new files and their folders' flushes): the least a
+ * turn can cost while every step stays as durable as it is.
  */
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import {
+  type FileHandle,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
-import { appendFlushedByHand, flushFolder, median, report, writeFlushedByHand } from "./measure.ts";
+import { appendFlushedByHand, median, report } from "./measure.ts";
 
 const ROUNDS = 20;
 const WARM_TURNS = 2;
 const TURNS = 5;
+/** A new file written through a descriptor whose writes are durable when they return. */
+const SYNCED_NEW_FILE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_SYNC;
+/** What the run's start and a tool step's settlement replace, by their names in the thread's folder. */
+const RUN_START_FILES = ["t.json", "t.snapshot.json", "t.index.json"];
+const TOOL_STEP_FILES = ["t.snapshot.json", "t.index.json", "tool-outputs/call.json"];
 const TARGETS = { steady: 1.3, first: 2, turn: 1.3, peakRss: 1.3 };
 
 type TurnFigures = { firstMs: number; steadyMs: number; turnMs: number };
@@ -70,58 +88,86 @@ async function floorTurn(
   }
 }
 
+/** What a turn by hand keeps open, as the host keeps its journal and folders open. */
+type KeptByHand = { journal: FileHandle; folder: FileHandle; outputs: FileHandle };
+
+/** The texts a commit by hand writes: the marker's and each new file's, by name. */
+type ProtocolTexts = { marker: string; files: ReadonlyMap<string, string> };
+
 /**
- * What the commit protocol itself asks of the disk for one tool step, by hand, for scale: the
- * intent's flushed line; the marker and the step's new files (snapshot, index, captured output)
- * written and flushed side by side; the marker put in place and its folder flushed; the
- * settlement appended and flushed while the new files are renamed into place and their folders
- * flushed; the marker removed and its folder flushed.
+ * One commit of the protocol by hand, in the least trips: the marker and the commit's new files
+ * (named from the thread's folder) written beside their targets through O_SYNC descriptors, side
+ * by side; the marker put in place and its folder flushed; the journal line written through the
+ * journal's O_SYNC descriptor while the new files are renamed into place and their folders
+ * flushed; the marker removed and its folder flushed. Folders are flushed through kept handles.
  */
-async function protocolStepByHand(folder: string, line: Buffer, texts: readonly string[]) {
-  const journal = join(folder, "t.events.jsonl");
-  await appendFlushedByHand(journal, line);
-  const outputs = join(folder, "tool-outputs");
-  const targets = [
-    join(folder, "t.commit.json"),
-    join(folder, "t.snapshot.json"),
-    join(folder, "t.index.json"),
-    join(outputs, "call.json"),
-  ];
-  const temps = targets.map((target) => `${target}.tmp`);
-  await Promise.all(temps.map((temp, index) => writeFlushedByHand(temp, texts[index] ?? "{}")));
-  await rename(temps[0] as string, targets[0] as string);
-  await flushFolder(folder);
+async function commitByHand(
+  folder: string,
+  kept: KeptByHand,
+  line: Buffer,
+  texts: ProtocolTexts,
+  names: readonly string[],
+): Promise<void> {
+  const marker = join(folder, "t.commit.json");
+  const targets = names.map((name) => join(folder, name));
+  const temp = (target: string) => `${target}.tmp`;
   await Promise.all([
-    appendFlushedByHand(journal, line),
+    writeFile(temp(marker), texts.marker, { flag: SYNCED_NEW_FILE }),
+    ...names.map((name, index) =>
+      writeFile(temp(targets[index] as string), texts.files.get(name) ?? "{}", {
+        flag: SYNCED_NEW_FILE,
+      }),
+    ),
+  ]);
+  await rename(temp(marker), marker);
+  await kept.folder.sync();
+  await Promise.all([
+    kept.journal.write(line),
     (async () => {
-      await Promise.all(
-        temps.slice(1).map((temp, index) => rename(temp, targets[index + 1] as string)),
-      );
-      await Promise.all([flushFolder(folder), flushFolder(outputs)]);
+      await Promise.all(targets.map((target) => rename(temp(target), target)));
+      const outputs = names.some((name) => name.startsWith("tool-outputs/"));
+      await Promise.all([kept.folder.sync(), outputs ? kept.outputs.sync() : undefined]);
     })(),
   ]);
-  await rm(targets[0] as string);
-  await flushFolder(folder);
+  await rm(marker);
+  await kept.folder.sync();
 }
 
-/** The protocol floor of one turn: each body posted and parsed, each tool step by hand. */
+/**
+ * What the commit protocol itself asks of the disk for one turn, by hand, for scale: the commit
+ * that starts the run (its record, snapshot and index); then per tool step the intent's line,
+ * written through the journal's descriptor, opened once with O_SYNC, and the settlement's commit
+ * (the step's snapshot, index and captured output); each body posted and parsed in between.
+ */
 async function protocolFloorTurn(
   url: string,
   bodies: readonly string[],
   lines: readonly Buffer[],
   folder: string,
-  texts: readonly string[],
+  texts: ProtocolTexts,
 ): Promise<void> {
   await mkdir(join(folder, "tool-outputs"), { recursive: true });
-  let step = 0;
-  for (const body of bodies) {
-    if (!(await postAndParse(url, body))) break;
-    await protocolStepByHand(
-      folder,
-      lines[step] ?? lines[lines.length - 1] ?? Buffer.from("\n"),
-      texts,
-    );
-    step += 1;
+  const journal = await open(
+    join(folder, "t.events.jsonl"),
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_SYNC,
+  );
+  const [folderHandle, outputs] = await Promise.all([
+    open(folder, "r"),
+    open(join(folder, "tool-outputs"), "r"),
+  ]);
+  const kept = { journal, folder: folderHandle, outputs };
+  const lineOf = (step: number) => lines[step] ?? lines[lines.length - 1] ?? Buffer.from("\n");
+  try {
+    await commitByHand(folder, kept, lineOf(0), texts, RUN_START_FILES);
+    let step = 0;
+    for (const body of bodies) {
+      if (!(await postAndParse(url, body))) break;
+      await kept.journal.write(lineOf(step));
+      await commitByHand(folder, kept, lineOf(step), texts, TOOL_STEP_FILES);
+      step += 1;
+    }
+  } finally {
+    await Promise.all([journal.close(), folderHandle.close(), outputs.close()]);
   }
 }
 
@@ -244,13 +290,20 @@ async function main(): Promise<void> {
       const floorArrivals = [...model.arrivals];
 
       // For scale: the same exchanges with what the commit protocol asks of the disk per step.
-      const texts = await Promise.all(
-        [paths.commitPath, paths.snapshotPath, paths.indexPath].map((path) =>
+      const [record, snapshot, index] = await Promise.all(
+        [paths.recordPath, paths.snapshotPath, paths.indexPath].map((path) =>
           readFile(path, "utf8").catch(() => "{}"),
         ),
       );
-      texts[0] = `${texts[1]}${texts[2]}`;
-      texts.push("{}");
+      const texts: ProtocolTexts = {
+        // The marker backs up what it replaces.
+        marker: `${record}${snapshot}${index}`,
+        files: new Map([
+          ["t.json", record as string],
+          ["t.snapshot.json", snapshot as string],
+          ["t.index.json", index as string],
+        ]),
+      };
       model.arrivals.length = 0;
       const protocolStarted = performance.now();
       await protocolFloorTurn(model.url, bodies, lines, floorFolder, texts);
@@ -299,8 +352,12 @@ async function main(): Promise<void> {
       `    flushes per steady round: ${Number(perRound.toFixed(2))} (${describeCounts(steadySyncs, steadyRounds)}); floor 1 (journal)`,
     );
     console.log(`    child processes spawned in ${WARM_TURNS + TURNS} turns: ${spawns}`);
+    const byHand = (key: keyof TurnFigures) => {
+      const ms = pick(protocolFloors, key);
+      return `${ms.toFixed(3)} ms (${(ms / pick(floors, key)).toFixed(2)} times the floor)`;
+    };
     console.log(
-      `    for scale, the same exchanges with the commit protocol's flushes done by hand: steady round ${pick(protocolFloors, "steadyMs").toFixed(3)} ms, first round ${pick(protocolFloors, "firstMs").toFixed(3)} ms, turn ${pick(protocolFloors, "turnMs").toFixed(3)} ms`,
+      `    for scale, the same exchanges with the commit protocol's writes done by hand: steady round ${byHand("steadyMs")}, first round ${byHand("firstMs")}, turn ${byHand("turnMs")}`,
     );
 
     const cacheDir = join(floorFolder, "compile-cache");
