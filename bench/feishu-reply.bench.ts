@@ -4,10 +4,12 @@
  * connection manager's event handling, the composer queue, the run and the final reply. The floor
  * does the same journal commits (one flushed line and an atomic record write each), the model
  * exchange and the card request by hand, in the same run. Target: at most 1.5 times the floor.
+ * For scale it also prints the same exchanges with the commits done as the commit protocol makes
+ * them, by hand in the least trips (as many as the host makes, counted in an untimed message).
  */
 import { randomUUID } from "node:crypto";
 import { watch } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,6 +33,8 @@ import { createThread } from "../src/host/thread/operations/create.ts";
 import { resolveThreadPaths } from "../src/host/thread/records/paths.ts";
 import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
 import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
+import { commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
+import { installIoCensus } from "./io-census.ts";
 import { startLoopbackModel } from "./loopback-model.ts";
 import {
   appendFlushedByHand,
@@ -43,6 +47,8 @@ const THREAD_EVENTS = 100_000;
 const ROUNDS = 5;
 const APP_ID = "cli_0123456789abcdef";
 
+const census = await installIoCensus();
+census.countFlushes(false);
 const model = await startLoopbackModel();
 let cardArrived: (() => void) | undefined;
 let sent = 0;
@@ -244,16 +250,81 @@ async function floor(): Promise<void> {
   await card.text();
 }
 
-// One untimed message tells how many events (one commit each at most) a message appends.
+/** The protocol's commits of a message by hand, with the thread's own files' texts. */
+const protocolFolder = join(homeDir, "floor-protocol");
+await mkdir(protocolFolder);
+const protocolFiles = threadFilesByHand(protocolFolder);
+let protocolCommits = { all: 0, withRecord: 0 };
+let threadTexts = { record: "", snapshot: "", index: "" };
+
+async function protocolFloor(): Promise<void> {
+  const kept = await keepByHand(protocolFiles.journal, []);
+  const line = Buffer.from(
+    `${JSON.stringify({ eventId: randomUUID(), type: "thread_input", payload: { text: "x" } })}\n`,
+  );
+  const commit = (index: number) =>
+    commitByHand(kept, {
+      markerPath: protocolFiles.marker,
+      markerText: `${threadTexts.record}${threadTexts.snapshot}${threadTexts.index}`,
+      line,
+      files: [
+        ...(index < protocolCommits.withRecord
+          ? [{ path: protocolFiles.record, text: threadTexts.record }]
+          : []),
+        { path: protocolFiles.snapshot, text: threadTexts.snapshot },
+        { path: protocolFiles.index, text: threadTexts.index },
+      ],
+    });
+  try {
+    await commit(0);
+    const answer = await fetch(`${model.url}/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
+      body: modelBody,
+    });
+    await answer.text();
+    for (let index = 1; index < protocolCommits.all; index += 1) await commit(index);
+    const card = await fetch(`${origin}/open-apis/im/v1/messages?receive_id_type=chat_id`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer t-1" },
+      body: JSON.stringify({ receive_id: "oc_bench", msg_type: "interactive", content: "{}" }),
+    });
+    await card.text();
+  } finally {
+    await kept.close();
+  }
+}
+
+// One untimed message tells how many events (one commit each at most) a message appends; a
+// second, how many commits the host makes for one (a marker each) and how many replace the record.
 const before = await eventCount();
 await oneMessage();
 committedPerMessage = (await eventCount()) - before;
+census.reset();
+census.countFlushes(true);
+await oneMessage();
+census.countFlushes(false);
+protocolCommits = {
+  all: census.syncs().get("commit marker") ?? 0,
+  withRecord: census.syncs().get("thread record") ?? 0,
+};
+{
+  const paths = resolveThreadPaths(workspacePath, threadId);
+  const [record, snapshot, index] = await Promise.all(
+    [paths.recordPath, paths.snapshotPath, paths.indexPath].map((path) => readFile(path, "utf8")),
+  );
+  threadTexts = { record: record as string, snapshot: snapshot as string, index: index as string };
+}
 const { work, floor: floorMs } = await medianAlternating(oneMessage, floor, ROUNDS);
 report(
   `feishu message into a ${THREAD_EVENTS}-event thread, intake to reply (${committedPerMessage} events)`,
   work,
   floorMs,
   1.5,
+);
+const scale = await medianAlternating(protocolFloor, floor, ROUNDS);
+console.log(
+  `    for scale, the same exchanges with the host's ${protocolCommits.all} commits (${protocolCommits.withRecord} replacing the record) done by hand as the commit protocol makes them: ${scale.work.toFixed(3)} ms (${(scale.work / scale.floor).toFixed(2)} times the floor)`,
 );
 threadsFolder.close();
 await manager.stop();

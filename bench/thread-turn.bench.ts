@@ -18,22 +18,12 @@
  * turn can cost while every step stays as durable as it is.
  */
 import { spawnSync } from "node:child_process";
-import { constants } from "node:fs";
-import {
-  type FileHandle,
-  mkdir,
-  mkdtemp,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
 import { appendFlushedByHand, median, report } from "./measure.ts";
@@ -41,12 +31,6 @@ import { appendFlushedByHand, median, report } from "./measure.ts";
 const ROUNDS = 20;
 const WARM_TURNS = 2;
 const TURNS = 5;
-/** A new file written through a descriptor whose writes are durable when they return. */
-const SYNCED_NEW_FILE =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_SYNC;
-/** What the run's start and a tool step's settlement replace, by their names in the thread's folder. */
-const RUN_START_FILES = ["t.json", "t.snapshot.json", "t.index.json"];
-const TOOL_STEP_FILES = ["t.snapshot.json", "t.index.json", "tool-outputs/call.json"];
 const TARGETS = { steady: 1.3, first: 2, turn: 1.3, peakRss: 1.3 };
 
 type TurnFigures = { firstMs: number; steadyMs: number; turnMs: number };
@@ -88,56 +72,14 @@ async function floorTurn(
   }
 }
 
-/** What a turn by hand keeps open, as the host keeps its journal and folders open. */
-type KeptByHand = { journal: FileHandle; folder: FileHandle; outputs: FileHandle };
-
-/** The texts a commit by hand writes: the marker's and each new file's, by name. */
-type ProtocolTexts = { marker: string; files: ReadonlyMap<string, string> };
-
-/**
- * One commit of the protocol by hand, in the least trips: the marker and the commit's new files
- * (named from the thread's folder) written beside their targets through O_SYNC descriptors, side
- * by side; the marker put in place and its folder flushed; the journal line written through the
- * journal's O_SYNC descriptor while the new files are renamed into place and their folders
- * flushed; the marker removed and its folder flushed. Folders are flushed through kept handles.
- */
-async function commitByHand(
-  folder: string,
-  kept: KeptByHand,
-  line: Buffer,
-  texts: ProtocolTexts,
-  names: readonly string[],
-): Promise<void> {
-  const marker = join(folder, "t.commit.json");
-  const targets = names.map((name) => join(folder, name));
-  const temp = (target: string) => `${target}.tmp`;
-  await Promise.all([
-    writeFile(temp(marker), texts.marker, { flag: SYNCED_NEW_FILE }),
-    ...names.map((name, index) =>
-      writeFile(temp(targets[index] as string), texts.files.get(name) ?? "{}", {
-        flag: SYNCED_NEW_FILE,
-      }),
-    ),
-  ]);
-  await rename(temp(marker), marker);
-  await kept.folder.sync();
-  await Promise.all([
-    kept.journal.write(line),
-    (async () => {
-      await Promise.all(targets.map((target) => rename(temp(target), target)));
-      const outputs = names.some((name) => name.startsWith("tool-outputs/"));
-      await Promise.all([kept.folder.sync(), outputs ? kept.outputs.sync() : undefined]);
-    })(),
-  ]);
-  await rm(marker);
-  await kept.folder.sync();
-}
+/** The texts the commits by hand write: the marker's and the thread's files'. */
+type ProtocolTexts = { marker: string; record: string; snapshot: string; index: string };
 
 /**
  * What the commit protocol itself asks of the disk for one turn, by hand, for scale: the commit
- * that starts the run (its record, snapshot and index); then per tool step the intent's line,
- * written through the journal's descriptor, opened once with O_SYNC, and the settlement's commit
- * (the step's snapshot, index and captured output); each body posted and parsed in between.
+ * that starts the run (its record, snapshot and index); then per tool step the intent's line and
+ * the settlement's commit (the step's snapshot, index and captured output); each body posted and
+ * parsed in between.
  */
 async function protocolFloorTurn(
   url: string,
@@ -146,28 +88,37 @@ async function protocolFloorTurn(
   folder: string,
   texts: ProtocolTexts,
 ): Promise<void> {
-  await mkdir(join(folder, "tool-outputs"), { recursive: true });
-  const journal = await open(
-    join(folder, "t.events.jsonl"),
-    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_SYNC,
-  );
-  const [folderHandle, outputs] = await Promise.all([
-    open(folder, "r"),
-    open(join(folder, "tool-outputs"), "r"),
-  ]);
-  const kept = { journal, folder: folderHandle, outputs };
+  const files = threadFilesByHand(folder);
+  const outputs = join(folder, "tool-outputs");
+  await mkdir(outputs, { recursive: true });
+  const kept = await keepByHand(files.journal, [outputs]);
   const lineOf = (step: number) => lines[step] ?? lines[lines.length - 1] ?? Buffer.from("\n");
+  const commit = (line: Buffer, written: readonly { path: string; text: string }[]) =>
+    commitByHand(kept, {
+      markerPath: files.marker,
+      markerText: texts.marker,
+      line,
+      files: written,
+    });
   try {
-    await commitByHand(folder, kept, lineOf(0), texts, RUN_START_FILES);
+    await commit(lineOf(0), [
+      { path: files.record, text: texts.record },
+      { path: files.snapshot, text: texts.snapshot },
+      { path: files.index, text: texts.index },
+    ]);
     let step = 0;
     for (const body of bodies) {
       if (!(await postAndParse(url, body))) break;
-      await kept.journal.write(lineOf(step));
-      await commitByHand(folder, kept, lineOf(step), texts, TOOL_STEP_FILES);
+      await appendByHand(kept, lineOf(step));
+      await commit(lineOf(step), [
+        { path: files.snapshot, text: texts.snapshot },
+        { path: files.index, text: texts.index },
+        { path: join(outputs, "call.json"), text: "{}" },
+      ]);
       step += 1;
     }
   } finally {
-    await Promise.all([journal.close(), folderHandle.close(), outputs.close()]);
+    await kept.close();
   }
 }
 
@@ -298,11 +249,9 @@ async function main(): Promise<void> {
       const texts: ProtocolTexts = {
         // The marker backs up what it replaces.
         marker: `${record}${snapshot}${index}`,
-        files: new Map([
-          ["t.json", record as string],
-          ["t.snapshot.json", snapshot as string],
-          ["t.index.json", index as string],
-        ]),
+        record: record as string,
+        snapshot: snapshot as string,
+        index: index as string,
       };
       model.arrivals.length = 0;
       const protocolStarted = performance.now();
