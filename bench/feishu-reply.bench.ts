@@ -227,27 +227,36 @@ const modelBody = JSON.stringify({
   messages: [{ role: "user", content: "question" }],
 });
 
-async function floor(): Promise<void> {
-  const line = `${JSON.stringify({ eventId: randomUUID(), type: "thread_input", payload: { text: "x" } })}\n`;
-  const commit = async () => {
-    await appendFlushedByHand(join(floorFolder, "journal.jsonl"), line);
-    await writeAtomicallyByHand(join(floorFolder, "thread.json"), line);
-  };
-  // The anchor, before the model exchange.
-  await commit();
+/**
+ * A message's exchanges by hand around its commits: the first commit (the anchor), the model
+ * exchange, the other `commits - 1`, then the card request.
+ */
+async function exchangesByHand(commits: number, commit: (index: number) => Promise<void>) {
+  await commit(0);
   const answer = await fetch(`${model.url}/chat/completions`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
     body: modelBody,
   });
   await answer.text();
-  for (let index = 1; index < committedPerMessage; index += 1) await commit();
+  for (let index = 1; index < commits; index += 1) await commit(index);
   const card = await fetch(`${origin}/open-apis/im/v1/messages?receive_id_type=chat_id`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer t-1" },
     body: JSON.stringify({ receive_id: "oc_bench", msg_type: "interactive", content: "{}" }),
   });
   await card.text();
+}
+
+const floorLine = () =>
+  `${JSON.stringify({ eventId: randomUUID(), type: "thread_input", payload: { text: "x" } })}\n`;
+
+async function floor(): Promise<void> {
+  const line = floorLine();
+  await exchangesByHand(committedPerMessage, async () => {
+    await appendFlushedByHand(join(floorFolder, "journal.jsonl"), line);
+    await writeAtomicallyByHand(join(floorFolder, "thread.json"), line);
+  });
 }
 
 /** The protocol's commits of a message by hand, with the thread's own files' texts. */
@@ -259,37 +268,22 @@ let threadTexts = { record: "", snapshot: "", index: "" };
 
 async function protocolFloor(): Promise<void> {
   const kept = await keepByHand(protocolFiles.journal, []);
-  const line = Buffer.from(
-    `${JSON.stringify({ eventId: randomUUID(), type: "thread_input", payload: { text: "x" } })}\n`,
-  );
-  const commit = (index: number) =>
-    commitByHand(kept, {
-      markerPath: protocolFiles.marker,
-      markerText: `${threadTexts.record}${threadTexts.snapshot}${threadTexts.index}`,
-      line,
-      files: [
-        ...(index < protocolCommits.withRecord
-          ? [{ path: protocolFiles.record, text: threadTexts.record }]
-          : []),
-        { path: protocolFiles.snapshot, text: threadTexts.snapshot },
-        { path: protocolFiles.index, text: threadTexts.index },
-      ],
-    });
+  const line = Buffer.from(floorLine());
   try {
-    await commit(0);
-    const answer = await fetch(`${model.url}/chat/completions`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
-      body: modelBody,
-    });
-    await answer.text();
-    for (let index = 1; index < protocolCommits.all; index += 1) await commit(index);
-    const card = await fetch(`${origin}/open-apis/im/v1/messages?receive_id_type=chat_id`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer t-1" },
-      body: JSON.stringify({ receive_id: "oc_bench", msg_type: "interactive", content: "{}" }),
-    });
-    await card.text();
+    await exchangesByHand(protocolCommits.all, (index) =>
+      commitByHand(kept, {
+        markerPath: protocolFiles.marker,
+        markerText: `${threadTexts.record}${threadTexts.snapshot}${threadTexts.index}`,
+        line,
+        files: [
+          ...(index < protocolCommits.withRecord
+            ? [{ path: protocolFiles.record, text: threadTexts.record }]
+            : []),
+          { path: protocolFiles.snapshot, text: threadTexts.snapshot },
+          { path: protocolFiles.index, text: threadTexts.index },
+        ],
+      }),
+    );
   } finally {
     await kept.close();
   }
