@@ -266,27 +266,25 @@ const protocolFiles = threadFilesByHand(protocolFolder);
 let protocolCommits = { all: 0, withRecord: 0 };
 let threadTexts = { record: "", snapshot: "", index: "" };
 
+// The journal and the folder stay open from one message to the next, as the host keeps them.
+const kept = await keepByHand(protocolFiles.journal, []);
+
 async function protocolFloor(): Promise<void> {
-  const kept = await keepByHand(protocolFiles.journal, []);
   const line = Buffer.from(floorLine());
-  try {
-    await exchangesByHand(protocolCommits.all, (index) =>
-      commitByHand(kept, {
-        markerPath: protocolFiles.marker,
-        markerText: `${threadTexts.record}${threadTexts.snapshot}${threadTexts.index}`,
-        line,
-        files: [
-          ...(index < protocolCommits.withRecord
-            ? [{ path: protocolFiles.record, text: threadTexts.record }]
-            : []),
-          { path: protocolFiles.snapshot, text: threadTexts.snapshot },
-          { path: protocolFiles.index, text: threadTexts.index },
-        ],
-      }),
-    );
-  } finally {
-    await kept.close();
-  }
+  await exchangesByHand(protocolCommits.all, (index) =>
+    commitByHand(kept, {
+      markerPath: protocolFiles.marker,
+      markerText: `${threadTexts.record}${threadTexts.snapshot}${threadTexts.index}`,
+      line,
+      files: [
+        ...(index < protocolCommits.withRecord
+          ? [{ path: protocolFiles.record, text: threadTexts.record }]
+          : []),
+        { path: protocolFiles.snapshot, text: threadTexts.snapshot },
+        { path: protocolFiles.index, text: threadTexts.index },
+      ],
+    }),
+  );
 }
 
 // One untimed message tells how many events (one commit each at most) a message appends; a
@@ -320,6 +318,7 @@ const scale = await medianAlternating(protocolFloor, floor, ROUNDS);
 console.log(
   `    for scale, the same exchanges with the host's ${protocolCommits.all} commits (${protocolCommits.withRecord} replacing the record) done by hand as the commit protocol makes them: ${scale.work.toFixed(3)} ms (${(scale.work / scale.floor).toFixed(2)} times the floor)`,
 );
+await kept.close();
 threadsFolder.close();
 await manager.stop();
 await model.close();
