@@ -8,7 +8,10 @@
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import { readBoundedResponseText } from "../../network/bounded-body.ts";
-import { fetchFollowingSameOriginRedirects } from "../../network/same-origin-redirects.ts";
+import {
+  fetchFollowingSameOriginRedirects,
+  type HopInit,
+} from "../../network/same-origin-redirects.ts";
 
 /** The vendor's public API host; the setting `deepseekApiHost` replaces it. */
 export const DEFAULT_DEEPSEEK_API_HOST = "api.deepseek.com";
@@ -34,7 +37,7 @@ export type ProviderBalance = {
 };
 
 /** One hop of the balance request; redirects are followed around it. */
-export type UsageFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type UsageFetch = (url: string, init: HopInit) => Promise<Response>;
 
 /** Every occurrence of the key replaced by the marker; an empty key changes nothing. */
 export function redactSecret(text: string, secret: string): string {
