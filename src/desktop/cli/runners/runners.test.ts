@@ -301,3 +301,25 @@ describe("debug verbs", () => {
     }
   });
 });
+
+describe("automation verbs", () => {
+  const notObject = { code: "AUTOMATION_INPUT_NOT_OBJECT", message: /必须是 JSON 对象/ };
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ["a create spec that is an array", "automation.create", { spec: [1] }],
+    ["a create spec that is null", "automation.create", { spec: null }],
+    ["a create spec that is a string", "automation.create", { spec: "{}" }],
+    ["a create without spec", "automation.create", {}],
+    ["a set patch that is a string", "automation.set", { jobId: "job-1", patch: "str" }],
+    ["a set patch that is an array", "automation.set", { jobId: "job-1", patch: [] }],
+    ["a set without patch", "automation.set", { jobId: "job-1" }],
+  ];
+  for (const [name, verb, input] of cases) {
+    test(`${name} is refused before the tool`, async () => {
+      const home = await homeWithStores();
+      // The thread does not exist: a check after the thread read would fail differently.
+      const thread =
+        verb === "automation.create" ? { workspacePath: home.homeDir, threadId: "cvt_x" } : {};
+      await assert.rejects(act(verb, { ...thread, ...input }, home.context), notObject);
+    });
+  }
+});
