@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createFileCredentialStoreBackend } from "../../../host/credential/file-store.ts";
 import { setDefaultCredentialStoreBackend } from "../../../host/credential/store.ts";
+import type { MaterialKitInstallResult } from "../../../host/materials/kits/install.ts";
+import { servedKit } from "../../../host/materials/kits/material-kit.fixture.ts";
+import { pptableMaterialKit } from "../../../host/materials/kits/pptable-kit.ts";
 import { clearDebugNetworkProxy } from "../../../host/network/debug-proxy.ts";
 import { registerCredentialProviderSecretStore } from "../../../host/provider/secrets/credential-secret-store.ts";
 import {
@@ -26,6 +29,7 @@ import {
 } from "../../../host/thread-runtime/runtime.fixture.ts";
 import type { CliActContext } from "../verbs/context.ts";
 import { resolveCliActVerb } from "../verbs/table.ts";
+import { runOcrMaterialsInstallAct } from "./ocr-materials.ts";
 
 async function homeWithStores(): Promise<
   RuntimeHome & { context: CliActContext; trashed: string[] }
@@ -322,4 +326,41 @@ describe("automation verbs", () => {
       await assert.rejects(act(verb, { ...thread, ...input }, home.context), notObject);
     });
   }
+});
+
+describe("ocr-materials.install", () => {
+  const rows: [string, Record<string, unknown>, string][] = [
+    ["both kits, the text kit first", {}, "ppocr_material_unpinned"],
+    ["the text kit", { set: "text" }, "ppocr_material_unpinned"],
+    ["the table kit", { set: "table" }, "pptable_material_unpinned"],
+  ];
+  for (const [name, input, code] of rows) {
+    test(`refuses ${name} while this build pins no digests, with the kit's code`, async () => {
+      const home = await homeWithStores();
+      await assert.rejects(act("ocr-materials.install", input, home.context), { code });
+    });
+  }
+});
+
+describe("ocr-materials.install against a kit server", () => {
+  test("installs the text kit, then the table kit; a failed text kit leaves the table kit alone", async () => {
+    const home = await homeWithStores();
+    const text = await servedKit();
+    const table = await servedKit({}, pptableMaterialKit);
+    const both = (await runOcrMaterialsInstallAct({}, home.context, {
+      text: text.kit,
+      table: table.kit,
+    })) as { text: MaterialKitInstallResult; table: MaterialKitInstallResult };
+    assert.deepEqual([both.text.status, both.table.status], ["installed", "installed"]);
+    assert.ok(both.table.root.endsWith("/materials/pptable-v3"));
+
+    const other = await homeWithStores();
+    const badText = await servedKit({ detOnnx: "detector weighTS" });
+    const untouched = await servedKit({}, pptableMaterialKit);
+    await assert.rejects(
+      runOcrMaterialsInstallAct({}, other.context, { text: badText.kit, table: untouched.kit }),
+      { code: "ppocr_material_hash_mismatch" },
+    );
+    assert.deepEqual(untouched.requests, []);
+  });
 });
