@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { describe, it } from "node:test";
 import { connect, type TLSSocket } from "node:tls";
 import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
@@ -27,7 +28,9 @@ describe("gateway connections", { skip: !debianPackageInstalled("openssl") }, as
 
   /** A TLS connection from `localAddress` that sends nothing once its handshake is done. */
   function peer(localAddress: string): Peer {
-    const socket = connect({ host: "127.0.0.1", port, localAddress, ca, servername: "localhost" });
+    const tcp = createConnection({ host: "127.0.0.1", port, localAddress });
+    tcp.on("error", () => {});
+    const socket = connect({ socket: tcp, ca, servername: "localhost" });
     socket.on("error", () => {});
     const opened = new Promise<boolean>((resolve) => {
       socket.once("secureConnect", () => resolve(true));
