@@ -23,11 +23,9 @@ import { verifyUpdatePayload } from "../verification/payload-verification.ts";
 import { bundleOfExecutable, type UpdaterAppPort } from "./app-port.ts";
 import { getBounded } from "./bounded-get.ts";
 import { readFeedFile } from "./feed-file.ts";
-import { downloadPayload } from "./payload-download.ts";
+import { downloadPayload, MAX_PAYLOAD_BYTES } from "./payload-download.ts";
 
 export const SIGNING_KEY_FILE_NAME = "update-signing-key.pem";
-/** Payloads past this size are refused before a byte is fetched. */
-export const MAX_PAYLOAD_BYTES = 8 * 1024 ** 3;
 const MAX_SIGNATURE_FILE_BYTES = 1024;
 const MAX_SIGNING_KEY_BYTES = 16 * 1024;
 const SIGNATURE_TIMEOUT_MS = 15_000;

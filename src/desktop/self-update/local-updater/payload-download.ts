@@ -1,11 +1,19 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { dirname } from "node:path";
 import { CVSelfUpdateError } from "../feed/self-update-error.ts";
 import type { HttpRequestExecutor } from "../http-executor.ts";
-import { CV_RANGE_CONTRACT_ERROR_CODE } from "../range-contract/violation.ts";
+import {
+  buildRangeContractError,
+  buildViolation,
+  CV_RANGE_CONTRACT_ERROR_CODE,
+} from "../range-contract/violation.ts";
 import { requestOptionsFor } from "./bounded-get.ts";
+
+/** Payloads past this size are refused before a byte is fetched. */
+export const MAX_PAYLOAD_BYTES = 8 * 1024 ** 3;
 
 /** Each request asks for one closed range of at most this many bytes, so the guard sees every byte. */
 export const PAYLOAD_RANGE_BYTES = 64 * 1024 * 1024;
@@ -35,7 +43,30 @@ function isRangeViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === CV_RANGE_CONTRACT_ERROR_CODE;
 }
 
-/** One closed range appended to `file`; gives the bytes that arrived, or fails with what broke. */
+/**
+ * The failure of an answer that sent more than its range. The download's own bound: it holds with
+ * or without the range contract on the executor, so no server can write past the stated size.
+ */
+function overrunError(
+  response: IncomingMessage,
+  range: { readonly start: number; readonly end: number },
+  receivedBytes: number,
+): Error {
+  const dataBytes = range.end - range.start + 1;
+  return buildRangeContractError(
+    buildViolation({
+      response,
+      requested: { kind: "single", start: range.start, endInclusive: range.end, dataBytes },
+      receivedBytes,
+      reasons: [`response exceeded the requested range: ${receivedBytes} > ${dataBytes} bytes`],
+    }),
+  );
+}
+
+/**
+ * One closed range appended to `file`; gives the bytes that arrived, or fails with what broke.
+ * Nothing past the range's end is written: the chunk that would cross it stops the answer.
+ */
 function fetchRange(input: {
   readonly executor: HttpRequestExecutor;
   readonly url: URL;
@@ -46,6 +77,7 @@ function fetchRange(input: {
   readonly idleTimeoutMs: number;
   readonly onBytes: (count: number) => void;
 }): Promise<number> {
+  const expected = input.end - input.start + 1;
   return new Promise((resolve, reject) => {
     let received = 0;
     let settled = false;
@@ -60,6 +92,12 @@ function fetchRange(input: {
       (response) => {
         response.on("data", (chunk: Buffer) => {
           if (settled) return;
+          if (received + chunk.length > expected) {
+            // Settled first: destroying the answer reports it as cut off.
+            settle(overrunError(response, input, received + chunk.length));
+            response.destroy();
+            return;
+          }
           received += chunk.length;
           input.hash.update(chunk);
           input.onBytes(chunk.length);
@@ -91,7 +129,8 @@ function closeFile(file: WriteStream): Promise<void> {
 /**
  * Downloads the payload of `sizeBytes` into `filePath`, by closed byte ranges through the
  * executor (so the range contract holds each answer), resuming from `<filePath>.part` when an
- * earlier download stopped part way. Gives the SHA-512 of the whole file, computed as the bytes
+ * earlier download stopped part way. Never more than `sizeBytes` (itself at most
+ * `MAX_PAYLOAD_BYTES`) lands on disk, whatever the server sends. Gives the SHA-512 of the whole file, computed as the bytes
  * land. An answer that breaks the range contract deletes the partial file; other failures keep
  * it for the next attempt.
  */
@@ -105,6 +144,12 @@ export async function downloadPayload(input: {
   readonly onProgress?: ((progress: PayloadProgress) => void) | undefined;
 }): Promise<Buffer> {
   const { sizeBytes } = input;
+  if (!Number.isSafeInteger(sizeBytes) || sizeBytes <= 0 || sizeBytes > MAX_PAYLOAD_BYTES) {
+    throw new CVSelfUpdateError(
+      "SELF_UPDATE_PAYLOAD_INVALID",
+      `Update payload must state a size of at most ${MAX_PAYLOAD_BYTES} bytes`,
+    );
+  }
   const partPath = `${input.filePath}.part`;
   await mkdir(dirname(partPath), { recursive: true, mode: 0o700 });
   await rm(input.filePath, { force: true });

@@ -180,12 +180,37 @@ describe("leased sockets", { skip: !debianPackageInstalled("openssl") }, async (
 
   it("refuses sockets past 16 waiting for authentication at the upgrade", () =>
     withLease(async (grant) => {
-      const waiting = await Promise.all(Array.from({ length: 16 }, () => openLeaseSocket(grant)));
-      await assert.rejects(openLeaseSocket(grant), /upgrade answered 503/);
+      // Four addresses with four waiting sockets each fill the gateway.
+      const waiting = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          openLeaseSocket(grant, { localAddress: `127.0.0.${1 + (i % 4)}` }),
+        ),
+      );
+      const fifth = { localAddress: "127.0.0.5" };
+      await assert.rejects(openLeaseSocket(grant, fifth), /upgrade answered 503/);
       waiting[0]?.socket.send(auth(grant.token));
       await waiting[0]?.next();
-      const admitted = await openLeaseSocket(grant);
+      const admitted = await openLeaseSocket(grant, fifth);
       for (const client of [...waiting, admitted]) client.socket.terminate();
+    }));
+
+  it("keeps one address to 4 waiting sockets, so another address still authenticates", () =>
+    withLease(async (grant) => {
+      const peer = { localAddress: "127.0.0.2" };
+      const held = await Promise.all(Array.from({ length: 4 }, () => openLeaseSocket(grant, peer)));
+      await assert.rejects(openLeaseSocket(grant, peer), /upgrade answered 503/);
+      const phone = await openLeaseSocket(grant, { localAddress: "127.0.0.3" });
+      phone.socket.send(auth(grant.token));
+      assert.equal(((await phone.next()) as { type: string }).type, "auth.ok");
+      // A slot of the peer's comes free when one of its sockets ends.
+      held[0]?.socket.terminate();
+      await held[0]?.closed;
+      let again: Awaited<ReturnType<typeof openLeaseSocket>> | undefined;
+      for (let attempt = 0; again === undefined && attempt < 50; attempt += 1) {
+        again = await openLeaseSocket(grant, peer).catch(() => undefined);
+      }
+      assert.ok(again, "the peer's freed slot is taken again");
+      for (const client of [...held, phone, again]) client.socket.terminate();
     }));
 
   it("fails the ninth active lease with PORT_IN_USE", async () => {

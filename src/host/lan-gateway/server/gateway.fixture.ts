@@ -10,7 +10,7 @@ import { LanGatewayError } from "../errors.ts";
 import { type ManualLanClock, manualLanClock } from "../lease/clock.fixture.ts";
 import type { LanSurfaceRegistration } from "../lease/records.ts";
 import { BOOTSTRAP_PLACEHOLDER } from "../pages/bootstrap.ts";
-import { LanGateway, type LanStartLeaseInput } from "./gateway.ts";
+import { LanGateway, type LanGatewayOptions, type LanStartLeaseInput } from "./gateway.ts";
 import type { LanLeaseGrant } from "./grant.ts";
 import { STUDIO } from "./host-system.fixture.ts";
 
@@ -45,12 +45,13 @@ export type StudioGateway = {
 export async function startStudioGateway(
   scratch: ScratchFolder,
   input: Partial<LanStartLeaseInput> = {},
+  options: Pick<LanGatewayOptions, "connectionLimits"> = {},
 ): Promise<StudioGateway> {
   const homeDir = freshLanHome(scratch);
   const staticDir = await writeSurfacePages(join(scratch.next("pages"), "voice-chat"));
   await writeFile(join(staticDir, "turn-1.m4a"), "audio-bytes");
   const clock = manualLanClock(Date.now());
-  const gateway = new LanGateway({ clock, system: STUDIO });
+  const gateway = new LanGateway({ clock, system: STUDIO, ...options });
   after(() => gateway.close());
   const surface: SurfaceLog = { messages: [], revoked: [] };
   const registration: LanSurfaceRegistration = {

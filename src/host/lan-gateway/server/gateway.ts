@@ -2,7 +2,8 @@
  * `LanGateway`, the one network server through which a phone on the local network reaches the
  * host. It starts its servers when the first lease is asked for (once, however many starts race)
  * and closes them 300 s after a revocation left no lease active. Upgrades are handed to a `ws`
- * endpoint that has no server of its own; at most 16 sockets may wait for authentication at once.
+ * endpoint that has no server of its own; at most 16 sockets may wait for authentication at once,
+ * and at most 4 of them from one remote address, so that one peer cannot lock the phone out.
  */
 import type { IncomingMessage, Server } from "node:http";
 import { isAbsolute, resolve } from "node:path";
@@ -29,6 +30,11 @@ import {
   osLanHostSystem,
   resolveLanAdvertiseHostCandidates,
 } from "./addressing.ts";
+import {
+  LAN_CONNECTION_LIMITS,
+  type LanConnectionLimits,
+  lanRemoteAddress,
+} from "./connection-guard.ts";
 import { buildLanLeaseGrant, type LanLeaseGrant } from "./grant.ts";
 import { createLanHttpServer, listenLanHttpServer } from "./listener.ts";
 import { handleMainRequest, handleTrustRequest, type LanRequestContext } from "./requests.ts";
@@ -44,6 +50,8 @@ import {
 export const LAN_GATEWAY_IDLE_SHUTDOWN_MS = 300_000;
 /** Sockets past this many that have not authenticated yet are refused at the upgrade. */
 export const LAN_GATEWAY_MAX_PENDING_SOCKETS = 16;
+/** Of those, the most that one remote address may hold. */
+export const LAN_GATEWAY_MAX_PENDING_SOCKETS_PER_ADDRESS = 4;
 
 const VOICE_CHAT_NAMESPACE = "voice-chat";
 
@@ -63,6 +71,8 @@ export type LanGatewayOptions = {
   /** The time the local certificate authority issues at; the clock's time by default. */
   caNow?: () => Date;
   rootKeys?: LanRootKeyVault;
+  /** The connection bounds of every listener; `LAN_CONNECTION_LIMITS` by default. */
+  connectionLimits?: Partial<LanConnectionLimits>;
 };
 
 export type LanStartLeaseInput = {
@@ -104,7 +114,10 @@ export class LanGateway {
   readonly #caNow: () => Date;
   readonly #rootKeys: LanRootKeyVault | undefined;
   readonly #sockets = new Map<string, Map<WebSocket, LanSocketOrigin>>();
-  readonly #pending = new Set<WebSocket>();
+  readonly #connectionLimits: LanConnectionLimits;
+  /** Upgrades not yet authenticated: in all, and by remote address. */
+  #pendingTotal = 0;
+  readonly #pendingByAddress = new Map<string, number>();
   #running: Running | undefined;
   #starting: Promise<Running> | undefined;
   #idleTimer: LanTimer | undefined;
@@ -114,6 +127,7 @@ export class LanGateway {
     this.#system = options.system ?? osLanHostSystem;
     this.#caNow = options.caNow ?? (() => new Date(this.#clock.now()));
     this.#rootKeys = options.rootKeys;
+    this.#connectionLimits = { ...LAN_CONNECTION_LIMITS, ...options.connectionLimits };
     this.heartbeat = new LanHeartbeat({ clock: this.#clock });
   }
 
@@ -293,6 +307,8 @@ export class LanGateway {
     const main = await createLanHttpServer({
       transport,
       requestListener: (req, res) => void handleMainRequest(context, req, res),
+      clock: this.#clock,
+      limits: this.#connectionLimits,
     });
     running.main = main;
     main.on("upgrade", (req, socket, head) => this.#upgrade(running, req, socket, head, false));
@@ -303,6 +319,8 @@ export class LanGateway {
         const trust = await createLanHttpServer({
           transport: { ...transport, protocol: "http" },
           requestListener: (req, res) => void handleTrustRequest(context, req, res),
+          clock: this.#clock,
+          limits: this.#connectionLimits,
         });
         trust.on("upgrade", (req, socket, head) => this.#upgrade(running, req, socket, head, true));
         trustServers.push(trust);
@@ -408,6 +426,28 @@ export class LanGateway {
     }
   }
 
+  /** Takes a waiting slot for the address, or null when none is free; the release runs once. */
+  #reservePending(address: string): (() => void) | null {
+    const held = this.#pendingByAddress.get(address) ?? 0;
+    if (
+      this.#pendingTotal >= LAN_GATEWAY_MAX_PENDING_SOCKETS ||
+      held >= LAN_GATEWAY_MAX_PENDING_SOCKETS_PER_ADDRESS
+    ) {
+      return null;
+    }
+    this.#pendingTotal += 1;
+    this.#pendingByAddress.set(address, held + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#pendingTotal -= 1;
+      const left = (this.#pendingByAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.#pendingByAddress.set(address, left);
+      else this.#pendingByAddress.delete(address);
+    };
+  }
+
   #upgrade(
     running: Running,
     request: IncomingMessage,
@@ -422,13 +462,16 @@ export class LanGateway {
       return;
     }
     const { lease, registration } = admitted;
-    if (this.#pending.size >= LAN_GATEWAY_MAX_PENDING_SOCKETS) {
+    const release = this.#reservePending(lanRemoteAddress(request.socket));
+    if (release === null) {
       dropConnection(socket, "HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\n\r\n");
       return;
     }
+    // The slot is held from here until the socket authenticates or its connection ends, also
+    // when the handshake never completes.
+    socket.once("close", release);
     const origin: LanSocketOrigin = loopback ? "local" : "phone";
     running.sockets.handleUpgrade(request, socket, head, (ws) => {
-      this.#pending.add(ws);
       runLanSocket(
         {
           leases: this.leases,
@@ -445,7 +488,7 @@ export class LanGateway {
             sockets?.delete(each);
             if (sockets?.size === 0) this.#sockets.delete(id);
           },
-          settled: (each) => this.#pending.delete(each),
+          settled: release,
         },
         ws,
         lease,

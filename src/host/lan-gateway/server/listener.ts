@@ -1,20 +1,34 @@
 /**
  * The gateway's listeners: a plain HTTP server, or an HTTPS one with the leaf alone (no chain) and
- * the platform's default TLS settings, and listening that reports the port actually bound.
+ * the platform's default TLS settings, each under the connection bounds of `connection-guard.ts`,
+ * and listening that reports the port actually bound.
  */
 import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { LanGatewayError } from "../errors.ts";
+import type { LanClock } from "../lease/clock.ts";
+import {
+  guardLanConnections,
+  type LanConnectionLimits,
+  lanServerTimeoutOptions,
+} from "./connection-guard.ts";
 import type { LanGatewayTransport } from "./transport.ts";
 
 export async function createLanHttpServer(input: {
   transport: LanGatewayTransport;
   requestListener: RequestListener;
+  clock: LanClock;
+  limits: LanConnectionLimits;
 }): Promise<Server> {
-  const { transport, requestListener } = input;
-  if (transport.protocol === "http") return createHttpServer(requestListener);
+  const { transport, requestListener, clock, limits } = input;
+  const timeouts = lanServerTimeoutOptions(limits);
+  if (transport.protocol === "http") {
+    const server = createHttpServer(timeouts, requestListener);
+    guardLanConnections({ server, secure: false, clock, limits });
+    return server;
+  }
   const { certFile, keyFile } = transport;
   if (certFile === undefined || keyFile === undefined) {
     throw new LanGatewayError(
@@ -33,7 +47,12 @@ export async function createLanHttpServer(input: {
       { certFile, keyFile },
     );
   }
-  return createHttpsServer({ cert, key }, requestListener);
+  const server = createHttpsServer(
+    { cert, key, handshakeTimeout: limits.handshakeTimeoutMs, ...timeouts },
+    requestListener,
+  );
+  guardLanConnections({ server, secure: true, clock, limits });
+  return server;
 }
 
 export function listenLanHttpServer(input: {

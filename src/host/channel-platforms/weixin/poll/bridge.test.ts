@@ -47,6 +47,7 @@ describe("the inbound bridge", () => {
       return { hang: true };
     });
     const waits: number[] = [];
+    let now = 0;
     const skipped: WeixinSkippedMessage[] = [];
     const original = console.error;
     console.error = () => {};
@@ -55,15 +56,18 @@ describe("the inbound bridge", () => {
         configRootPath: root,
         context: { fetch, baseUrl: service.baseUrl, botToken: "t" },
         signal: controller.signal,
+        clock: () => now,
         sleep: async (ms) => {
           waits.push(ms);
+          now += ms;
         },
         onMessageSkipped: (entry) => skipped.push(entry),
       });
     } finally {
       console.error = original;
     }
-    assert.deepEqual(waits, [2000, 2000]);
+    // Two retries of the batch, then the usual spacing after the batch that went through.
+    assert.deepEqual(waits, [2000, 2000, 1000]);
     assert.deepEqual(
       skipped.map((entry) => [entry.messageKey, entry.attempts]),
       [["owner:1", 3]],

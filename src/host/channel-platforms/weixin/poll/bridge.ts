@@ -29,6 +29,8 @@ export async function runWeixinInboundBridge(input: {
   context: WeixinApiContext;
   signal?: AbortSignal;
   sleep?: WeixinSleep;
+  /** The loop's monotonic clock in milliseconds (see `runWeixinLongPoll`). */
+  clock?: () => number;
   now?: () => string;
   onIntake?: (result: WeixinIntake) => Promise<void>;
   onDiagnostic?: (diagnostic: WeixinPollDiagnostic) => void;
@@ -42,6 +44,7 @@ export async function runWeixinInboundBridge(input: {
     ...(cursor === null ? {} : { initialCursor: cursor }),
     ...(input.signal === undefined ? {} : { signal: input.signal }),
     ...(input.sleep === undefined ? {} : { sleep: input.sleep }),
+    ...(input.clock === undefined ? {} : { clock: input.clock }),
     ...(input.onDiagnostic === undefined ? {} : { onDiagnostic: input.onDiagnostic }),
     onBatch: async (batch) => {
       for (const message of batch.messages) {

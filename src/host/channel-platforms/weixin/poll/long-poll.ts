@@ -3,6 +3,12 @@
  * to answer, back-off after failures (2 s, 2 s, 30 s, and again), at least a minute after a rate
  * limit, and a stop when the service refuses the bot token. Aborting ends a request or a wait at
  * once and never counts as a failure.
+ *
+ * The service steers the hold time, but only within 5 to 35 s: a hint of days (or one past the
+ * timer's range) would park the channel or overflow to a busy loop. Requests start at least a
+ * second apart, and empty answers that come back well before the hold ends space the next request
+ * out further (1, 2, 4 ... 30 s), so a service that answers at once cannot turn the poll into a
+ * flood.
  */
 
 import { readErrorCode } from "../../../channels/contract-error.ts";
@@ -21,6 +27,12 @@ import { WEIXIN_DEFAULT_LONG_POLL_TIMEOUT_MS, type WeixinApiContext } from "../a
 export const WEIXIN_POLL_RETRY_DELAY_MS = 2000;
 export const WEIXIN_POLL_BACKOFF_DELAY_MS = 30_000;
 export const WEIXIN_POLL_MAX_CONSECUTIVE_FAILURES = 3;
+/** The shortest hold the service may ask for; below it a "long" poll is a busy loop. */
+export const WEIXIN_POLL_MIN_TIMEOUT_MS = 5000;
+/** No two requests start closer together than this. */
+export const WEIXIN_POLL_MIN_INTERVAL_MS = 1000;
+/** The widest spacing after a run of early empty answers. */
+export const WEIXIN_POLL_EMPTY_BACKOFF_MAX_MS = 30_000;
 
 export type WeixinPollState = { timeoutMs: number; cursor: string; consecutiveFailures: number };
 
@@ -54,22 +66,56 @@ export type WeixinPollDiagnostic =
 
 export type WeixinSleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
+/** A monotonic clock in milliseconds. */
+type WeixinPollClock = () => number;
+
 /** Waits, ending at once and without error when the signal fires. */
 export const defaultWeixinSleep: WeixinSleep = (ms, signal) =>
   sleepWithAbortSignal(ms, signal).catch(() => {});
 
 export function createWeixinPollState(timeoutMs?: number, cursor?: string): WeixinPollState {
   return {
-    timeoutMs: timeoutMs ?? WEIXIN_DEFAULT_LONG_POLL_TIMEOUT_MS,
+    timeoutMs: Math.min(
+      timeoutMs ?? WEIXIN_DEFAULT_LONG_POLL_TIMEOUT_MS,
+      WEIXIN_DEFAULT_LONG_POLL_TIMEOUT_MS,
+    ),
     cursor: cursor ?? "",
     consecutiveFailures: 0,
   };
 }
 
+/** A positive finite hint becomes the next time-out, held to 5 to 35 s; anything else is ignored. */
 export function adoptServerTimeout(state: WeixinPollState, hint: unknown): WeixinPollState {
-  return typeof hint === "number" && Number.isFinite(hint) && hint > 0
-    ? { ...state, timeoutMs: hint }
-    : state;
+  if (typeof hint !== "number" || !Number.isFinite(hint) || hint <= 0) return state;
+  const timeoutMs = Math.round(
+    Math.min(Math.max(hint, WEIXIN_POLL_MIN_TIMEOUT_MS), WEIXIN_DEFAULT_LONG_POLL_TIMEOUT_MS),
+  );
+  return { ...state, timeoutMs };
+}
+
+/**
+ * How long to wait before the next request after a delivered cycle that started `elapsedMs` ago
+ * with time-out `timeoutMs`. Requests start at least the minimum interval apart; an empty answer
+ * that came before half the hold counts as early (a client time-out never does), and each early one in a row doubles the spacing
+ * up to its ceiling. Messages or a held poll end the run of early answers.
+ */
+function paceNextPoll(input: {
+  elapsedMs: number;
+  timeoutMs: number;
+  messageCount: number;
+  timedOut: boolean;
+  earlyEmptyAnswers: number;
+}): { delayMs: number; earlyEmptyAnswers: number } {
+  const elapsedMs = Math.max(0, input.elapsedMs);
+  const early = !input.timedOut && input.messageCount === 0 && elapsedMs < input.timeoutMs / 2;
+  const earlyEmptyAnswers = early ? input.earlyEmptyAnswers + 1 : 0;
+  const spacingMs = early
+    ? Math.min(
+        WEIXIN_POLL_MIN_INTERVAL_MS * 2 ** Math.min(earlyEmptyAnswers - 1, 30),
+        WEIXIN_POLL_EMPTY_BACKOFF_MAX_MS,
+      )
+    : WEIXIN_POLL_MIN_INTERVAL_MS;
+  return { delayMs: Math.max(0, Math.ceil(spacingMs - elapsedMs)), earlyEmptyAnswers };
 }
 
 function renderFailure(error: unknown): string {
@@ -162,14 +208,19 @@ export async function runWeixinLongPoll(input: {
   initialCursor?: string;
   signal?: AbortSignal;
   sleep?: WeixinSleep;
+  /** Measures how long each request took, for the spacing of the next. */
+  clock?: WeixinPollClock;
   onBatch: (batch: { messages: unknown[]; cursor: string }) => Promise<void>;
   onDiagnostic?: (diagnostic: WeixinPollDiagnostic) => void;
 }): Promise<WeixinLongPollExit> {
   const signal = input.signal ?? input.context.signal ?? new AbortController().signal;
   const sleep = input.sleep ?? defaultWeixinSleep;
+  const clock = input.clock ?? (() => performance.now());
   const report = input.onDiagnostic ?? (() => {});
   let state = createWeixinPollState(input.initialTimeoutMs, input.initialCursor);
+  let earlyEmptyAnswers = 0;
   while (!signal.aborted) {
+    const startedAt = clock();
     const attempt = await attemptOneRound(input.context, state, signal);
     if (attempt === undefined) break;
     const decision = decideWeixinPollNext(state, attempt);
@@ -204,6 +255,14 @@ export async function runWeixinLongPoll(input: {
         continue;
       }
     }
+    const pace = paceNextPoll({
+      elapsedMs: clock() - startedAt,
+      timeoutMs: state.timeoutMs,
+      messageCount: decision.messages.length,
+      timedOut: attempt.kind === "timeout",
+      earlyEmptyAnswers,
+    });
+    earlyEmptyAnswers = pace.earlyEmptyAnswers;
     state = decision.state;
     report({
       kind: "batch",
@@ -211,6 +270,7 @@ export async function runWeixinLongPoll(input: {
       timeoutMs: state.timeoutMs,
       cursor: state.cursor,
     });
+    if (pace.delayMs > 0) await sleep(pace.delayMs, signal);
   }
   return { reason: "aborted", cursor: state.cursor };
 }

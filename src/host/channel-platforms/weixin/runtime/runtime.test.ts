@@ -18,6 +18,7 @@ import { readWeixinContextToken, rememberWeixinContextToken } from "../files/con
 import { resolveWeixinPollCursorPath } from "../files/paths.ts";
 import { pollWeixinQrLoginStatus, startWeixinQrLogin } from "../login/qr-login.ts";
 import { encryptWeixinMediaBytes } from "../media/keys.ts";
+import { WEIXIN_POLL_RETRY_DELAY_MS } from "../poll/long-poll.ts";
 import {
   createWeixinRuntimeManager,
   isWeixinRuntimeConnected,
@@ -111,10 +112,11 @@ function makeManager(
     configRootPath,
     homeDir,
     logger: { info: log("info"), warn: log("warn"), error: log("error") },
-    // Waits end only with the connection; no test waits a real interval.
-    sleep: (_ms, signal) =>
+    // The poll's spacing between answers (never as long as a retry) passes at once; other
+    // waits end only with the connection, so no test waits a real interval.
+    sleep: (ms, signal) =>
       new Promise<void>((resolve) => {
-        if (signal.aborted) resolve();
+        if (signal.aborted || ms < WEIXIN_POLL_RETRY_DELAY_MS) resolve();
         else signal.addEventListener("abort", () => resolve(), { once: true });
       }),
     onStatusChange: (status) => statuses.push(status),
