@@ -80,7 +80,7 @@ const LOCALE_ENV_KEYS = ["LANG", "LC_ALL", "LC_CTYPE"] as const;
  * other folder: the script can touch no file, and any folder of the configuration root would
  * name the command socket beside it.
  */
-export function buildCodemodeChildEnv(hostEnv: NodeJS.ProcessEnv = process.env) {
+function buildCodemodeChildEnv(hostEnv: NodeJS.ProcessEnv = process.env) {
   const env: Record<string, string> = {};
   for (const key of LOCALE_ENV_KEYS) {
     const value = hostEnv[key];
