@@ -3,7 +3,7 @@
  * turn-ending tool may not be called from code mode; a name with a subcall-only prefix ("mcp__",
  * "cua__") may not be called directly, whether or not such a tool exists; a tool the request did
  * not offer the model (one reached from code mode) may not be called directly either, unless it
- * ends the turn; a restricted run refuses tools outside its allow-list; an unknown name is
+ * ends the turn or the run's allow-list names it; a restricted run refuses tools outside its allow-list; an unknown name is
  * refused. Each refusal is the coded text that the model reads as the call's failure.
  */
 import type { ToolDescriptor } from "./descriptor.ts";
@@ -61,6 +61,7 @@ export function resolveToolCallAdmission(input: ToolCallAdmissionInput): ToolCal
     descriptor !== undefined &&
     input.offeredToolNames !== undefined &&
     !input.offeredToolNames.has(name) &&
+    input.allowedToolNames?.has(name) !== true &&
     descriptor.noReplyTerminal !== true &&
     descriptor.replyTerminal !== true
   ) {

@@ -102,6 +102,7 @@ describe("call admission", () => {
     );
     assert.equal(admit("read_file", true, undefined, ["be_quiet"]), "ok read_file");
     assert.equal(admit("be_quiet", false, undefined, []), "ok be_quiet");
+    assert.equal(admit("read_file", false, ["read_file"], []), "ok read_file");
     assert.equal(admit("nope", false, undefined, []), "TOOL_NOT_FOUND: unknown tool: nope");
   });
 });
