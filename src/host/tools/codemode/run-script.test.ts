@@ -308,6 +308,10 @@ describe("the child's network is the host's fetch, and its memory is bounded", (
   const server = createServer(async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
+    if (request.url?.startsWith("/bytes/")) {
+      response.end(Buffer.alloc(Number(request.url.slice("/bytes/".length)), 0x61));
+      return;
+    }
     if (request.url === "/moved") {
       response.writeHead(302, { location: "/echo" }).end();
       return;
@@ -390,6 +394,14 @@ describe("the child's network is the host's fetch, and its memory is bounded", (
           `${base}/echo`,
           { method: "POST", path: "/echo", header: "p", body: "hello" },
         ],
+      ],
+      [
+        "a reply body of 16 MiB, and one byte more",
+        `const full = await (await fetch(${JSON.stringify(`${base}/bytes/${16 * 1024 * 1024}`)})).arrayBuffer();
+         let over = '';
+         try { await fetch(${JSON.stringify(`${base}/bytes/${16 * 1024 * 1024 + 1}`)}) } catch (error) { over = error.message.split(':')[0] }
+         return [full.byteLength, over]`,
+        [16 * 1024 * 1024, "NETWORK_BODY_TOO_LARGE"],
       ],
       [
         "a redirect followed, and one left to the script",

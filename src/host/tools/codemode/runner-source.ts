@@ -112,27 +112,35 @@ const run = (frame) => {
       send({ t: "done", result });
     }, (error) => { send({ t: "error", message: messageOf(error), stack: stackText(error) }); });
 };
-let pending = "";
+// A reply line may be long (a fetched body): only the new chunk is searched for its end.
+let pieces = [];
+const handleLine = (text) => {
+  const line = text.trim();
+  if (line === "") return;
+  let frame;
+  try { frame = JSON.parse(line); } catch { return; }
+  if (!isRecord(frame)) return;
+  if (frame.t === "run") run(frame);
+  else if (frame.t === "reply") {
+    const entry = waiting.get(frame.id);
+    if (!entry) return;
+    waiting.delete(frame.id);
+    if (frame.ok === true) entry.resolve(frame.value);
+    else entry.reject(new Error(String(frame.error)));
+  }
+};
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (chunk) => {
-  pending += chunk;
-  let end = pending.indexOf("\\n");
+  let start = 0;
+  let end = chunk.indexOf("\\n");
   while (end !== -1) {
-    const line = pending.slice(0, end).trim();
-    pending = pending.slice(end + 1);
-    end = pending.indexOf("\\n");
-    if (line === "") continue;
-    let frame;
-    try { frame = JSON.parse(line); } catch { continue; }
-    if (!isRecord(frame)) continue;
-    if (frame.t === "run") run(frame);
-    else if (frame.t === "reply") {
-      const entry = waiting.get(frame.id);
-      if (!entry) continue;
-      waiting.delete(frame.id);
-      if (frame.ok === true) entry.resolve(frame.value);
-      else entry.reject(new Error(String(frame.error)));
-    }
+    pieces.push(chunk.slice(start, end));
+    const line = pieces.join("");
+    pieces = [];
+    handleLine(line);
+    start = end + 1;
+    end = chunk.indexOf("\\n", start);
   }
+  if (start < chunk.length) pieces.push(chunk.slice(start));
 });
 `;

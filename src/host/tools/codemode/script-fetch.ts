@@ -72,9 +72,11 @@ export function createScriptFetch(fetchImpl: typeof fetch = fetch): ScriptFetch 
   return async (request, alive) => {
     const parsed = SCRIPT_FETCH_REQUEST.safeParse(request);
     if (!parsed.success) {
-      throw new Error(
-        `CODEMODE_FETCH_INVALID: ${parsed.error.issues[0]?.message ?? "bad request"} (the request body may hold at most ${CODEMODE_FETCH_REQUEST_BODY_LIMIT_BYTES} bytes)`,
-      );
+      const issue = parsed.error.issues[0];
+      const field = issue?.path.join(".") || "request";
+      const bound =
+        field === "body" ? ` (at most ${CODEMODE_FETCH_REQUEST_BODY_LIMIT_BYTES} bytes)` : "";
+      throw new Error(`CODEMODE_FETCH_INVALID: ${field}: ${issue?.message ?? "bad value"}${bound}`);
     }
     let url: URL;
     try {
