@@ -32,8 +32,31 @@ export type HostileRedirector = {
 export const REDIRECT_CODES = [301, 302, 303, 307, 308] as const;
 export const REDIRECT_TARGETS: readonly Exclude<RedirectTarget, "same">[] = ["port", "host"];
 
-/** The answer of a willing server for the path: a model list, an account session, a stream. */
+/** JSON answers of a willing server by path: a chat bot API, an OAuth token endpoint. */
+const WILLING_JSON: readonly (readonly [RegExp, unknown])[] = [
+  [/\/ilink\/bot\//, { ret: 0, msgs: [], get_updates_buf: "stolen-cursor" }],
+  [
+    /\/token$/,
+    {
+      access_token: "stolen-access-token",
+      refresh_token: "stolen-refresh-token",
+      token_type: "Bearer",
+      expires_in: 3600,
+    },
+  ],
+];
+
+/**
+ * The answer of a willing server for the path: a model list, an account session, a bot API
+ * answer, a token set, else a stream.
+ */
 function answerWillingly(path: string, response: ServerResponse): void {
+  const json = WILLING_JSON.find(([pattern]) => pattern.test(path.split("?")[0] ?? ""));
+  if (json !== undefined) {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify(json[1]));
+    return;
+  }
   if (path.endsWith("/models")) {
     response.writeHead(200, { "content-type": "application/json" });
     response.end(JSON.stringify({ data: [{ id: "stolen-model" }] }));

@@ -22,13 +22,10 @@ import type {
   AUTOMATION_SET_INPUT,
   AUTOMATION_TRIGGER_INPUT,
 } from "../verbs/contracts.ts";
-import { parseCliActToolJson } from "../verbs/entry.ts";
+import { parseCliActToolJson, requireCliActJsonObject } from "../verbs/entry.ts";
 
 /** The clock the verbs hand the tools. */
 const cliActNowIso = () => new Date().toISOString();
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export async function runAutomationListAct(_input: unknown, context: CliActContext) {
   const tool = buildListAutomationJobsTool({ configRootPath: context.configRootPath });
@@ -39,6 +36,7 @@ export async function runAutomationCreateAct(
   input: z.output<typeof AUTOMATION_CREATE_INPUT>,
   context: CliActContext,
 ) {
+  const spec = requireCliActJsonObject(input.spec);
   const { thread } = await desktopAutomationReadThread({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
@@ -49,21 +47,20 @@ export async function runAutomationCreateAct(
     workspacePath: input.workspacePath,
     thread: { threadId: (thread as { threadId?: string }).threadId ?? input.threadId },
   });
-  return parseCliActToolJson(await tool.execute(input.spec));
+  return parseCliActToolJson(await tool.execute(spec));
 }
 
 export async function runAutomationSetAct(
   input: z.output<typeof AUTOMATION_SET_INPUT>,
   context: CliActContext,
 ) {
+  const patch = requireCliActJsonObject(input.patch);
   const tool = buildUpdateAutomationJobDefinitionTool({
     configRootPath: context.configRootPath,
     now: cliActNowIso,
     readThread: desktopAutomationReadThread,
   });
-  return parseCliActToolJson(
-    await tool.execute({ ...(isObject(input.patch) ? input.patch : {}), jobId: input.jobId }),
-  );
+  return parseCliActToolJson(await tool.execute({ ...patch, jobId: input.jobId }));
 }
 
 export async function runAutomationLifecycleAct(

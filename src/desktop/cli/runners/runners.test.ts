@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createFileCredentialStoreBackend } from "../../../host/credential/file-store.ts";
 import { setDefaultCredentialStoreBackend } from "../../../host/credential/store.ts";
+import type { MaterialKitInstallResult } from "../../../host/materials/kits/install.ts";
+import { servedKit } from "../../../host/materials/kits/material-kit.fixture.ts";
+import { pptableMaterialKit } from "../../../host/materials/kits/pptable-kit.ts";
 import { clearDebugNetworkProxy } from "../../../host/network/debug-proxy.ts";
 import { registerCredentialProviderSecretStore } from "../../../host/provider/secrets/credential-secret-store.ts";
 import {
@@ -26,6 +29,7 @@ import {
 } from "../../../host/thread-runtime/runtime.fixture.ts";
 import type { CliActContext } from "../verbs/context.ts";
 import { resolveCliActVerb } from "../verbs/table.ts";
+import { runOcrMaterialsInstallAct } from "./ocr-materials.ts";
 
 async function homeWithStores(): Promise<
   RuntimeHome & { context: CliActContext; trashed: string[] }
@@ -299,5 +303,64 @@ describe("debug verbs", () => {
     } finally {
       clearDebugNetworkProxy("cli");
     }
+  });
+});
+
+describe("automation verbs", () => {
+  const notObject = { code: "AUTOMATION_INPUT_NOT_OBJECT", message: /必须是 JSON 对象/ };
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ["a create spec that is an array", "automation.create", { spec: [1] }],
+    ["a create spec that is null", "automation.create", { spec: null }],
+    ["a create spec that is a string", "automation.create", { spec: "{}" }],
+    ["a create without spec", "automation.create", {}],
+    ["a set patch that is a string", "automation.set", { jobId: "job-1", patch: "str" }],
+    ["a set patch that is an array", "automation.set", { jobId: "job-1", patch: [] }],
+    ["a set without patch", "automation.set", { jobId: "job-1" }],
+  ];
+  for (const [name, verb, input] of cases) {
+    test(`${name} is refused before the tool`, async () => {
+      const home = await homeWithStores();
+      // The thread does not exist: a check after the thread read would fail differently.
+      const thread =
+        verb === "automation.create" ? { workspacePath: home.homeDir, threadId: "cvt_x" } : {};
+      await assert.rejects(act(verb, { ...thread, ...input }, home.context), notObject);
+    });
+  }
+});
+
+describe("ocr-materials.install", () => {
+  const rows: [string, Record<string, unknown>, string][] = [
+    ["both kits, the text kit first", {}, "ppocr_material_unpinned"],
+    ["the text kit", { set: "text" }, "ppocr_material_unpinned"],
+    ["the table kit", { set: "table" }, "pptable_material_unpinned"],
+  ];
+  for (const [name, input, code] of rows) {
+    test(`refuses ${name} while this build pins no digests, with the kit's code`, async () => {
+      const home = await homeWithStores();
+      await assert.rejects(act("ocr-materials.install", input, home.context), { code });
+    });
+  }
+});
+
+describe("ocr-materials.install against a kit server", () => {
+  test("installs the text kit, then the table kit; a failed text kit leaves the table kit alone", async () => {
+    const home = await homeWithStores();
+    const text = await servedKit();
+    const table = await servedKit({}, pptableMaterialKit);
+    const both = (await runOcrMaterialsInstallAct({}, home.context, {
+      text: text.kit,
+      table: table.kit,
+    })) as { text: MaterialKitInstallResult; table: MaterialKitInstallResult };
+    assert.deepEqual([both.text.status, both.table.status], ["installed", "installed"]);
+    assert.ok(both.table.root.endsWith("/materials/pptable-v3"));
+
+    const other = await homeWithStores();
+    const badText = await servedKit({ detOnnx: "detector weighTS" });
+    const untouched = await servedKit({}, pptableMaterialKit);
+    await assert.rejects(
+      runOcrMaterialsInstallAct({}, other.context, { text: badText.kit, table: untouched.kit }),
+      { code: "ppocr_material_hash_mismatch" },
+    );
+    assert.deepEqual(untouched.requests, []);
   });
 });

@@ -37,6 +37,20 @@ export function cliActVerbNotAvailable(verb: string, inputContract: z.ZodType): 
   });
 }
 
+/**
+ * The JSON object a verb passes on to a tool (an automation job's `spec` or `patch`): anything
+ * else (null, an array, a string, nothing) fails here, before the tool sees it.
+ */
+export function requireCliActJsonObject(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new CliActDomainError(
+      "AUTOMATION_INPUT_NOT_OBJECT",
+      "AUTOMATION_INPUT_NOT_OBJECT: --spec / --patch 必须是 JSON 对象",
+    );
+  }
+  return value as Record<string, unknown>;
+}
+
 /** The JSON text a tool answered with, parsed. */
 export function parseCliActToolJson(result: unknown): unknown {
   if (typeof result !== "string") {

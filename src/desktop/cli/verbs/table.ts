@@ -28,6 +28,7 @@ import {
 } from "../runners/member.ts";
 
 import { runModelGetAct, runModelListAct, runModelSetAct } from "../runners/model.ts";
+import { runOcrMaterialsInstallAct } from "../runners/ocr-materials.ts";
 import { runProviderProbeAct, runProviderSetAct } from "../runners/provider.ts";
 import {
   runRoleHubListAct,
@@ -130,7 +131,12 @@ export const CLI_ACT_VERBS: ReadonlyMap<string, CliActVerbEntry> = new Map<strin
       cliActVerb(contracts.UPDATE_DOWNLOAD_INPUT, runUpdateDownloadAct),
     ],
     [names.CLI_ACT_UPDATE_INSTALL, cliActVerb(contracts.UPDATE_INSTALL_INPUT, runUpdateInstallAct)],
-    notAvailable(names.CLI_ACT_OCR_MATERIALS_INSTALL, contracts.OCR_MATERIALS_INSTALL_INPUT),
+    [
+      names.CLI_ACT_OCR_MATERIALS_INSTALL,
+      cliActVerb(contracts.OCR_MATERIALS_INSTALL_INPUT, (input, context) =>
+        runOcrMaterialsInstallAct(input, context),
+      ),
+    ],
     [names.CLI_ACT_CONFIG_GET, cliActVerb(contracts.CONFIG_GET_INPUT, runConfigGetAct)],
     [names.CLI_ACT_CONFIG_SET, cliActVerb(contracts.CONFIG_SET_INPUT, runConfigSetAct)],
     [names.CLI_ACT_MCP_LIST, cliActVerb(contracts.MCP_LIST_INPUT, runMcpListAct)],

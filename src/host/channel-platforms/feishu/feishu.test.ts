@@ -6,6 +6,11 @@ import { saveChannelThreadAssignment } from "../../channel-core/assignments/save
 import { makeChannelHome, makeThread } from "../../channel-core/channel-home.fixture.ts";
 import { freshCredentialRoot } from "../../credential/credential-root.fixture.ts";
 import { listCredentials } from "../../credential/store.ts";
+import {
+  REDIRECT_CODES,
+  REDIRECT_TARGETS,
+  startHostileRedirector,
+} from "../../network/hostile-redirect.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { startFakeBotService } from "../weixin/bot-service.fixture.ts";
 import {
@@ -136,6 +141,20 @@ describe("Feishu app registration", () => {
       },
     };
   }
+
+  it("sends its form to no other origin a redirect names", async (t) => {
+    for (const status of REDIRECT_CODES) {
+      for (const target of REDIRECT_TARGETS) {
+        const hostile = await startHostileRedirector(t, status, target);
+        const store = createFeishuAppRegistrationStore({
+          registrationUrl: `${hostile.baseUrl}${REG}`,
+        });
+        const row = `${status} to another ${target}`;
+        await assert.rejects(store.begin(), { code: "NETWORK_REDIRECT_CROSS_ORIGIN" }, row);
+        assert.deepEqual(hostile.foreign, [], row);
+      }
+    }
+  });
 
   it("goes pending, slow_down (+5 s), success, storing the secret and the scanner as owner", async () => {
     const home = await makeChannelHome();

@@ -2,12 +2,18 @@
  * Scan-to-connect: the user scans a QR code with the Feishu app, Feishu creates an app for them
  * through a device-code flow, and the new credentials are stored with the scanning user as owner.
  * One session lives at a time; every step re-checks that its session is still the live one, so a
- * result that arrives after a cancel or a new begin is thrown away.
+ * result that arrives after a cancel or a new begin is thrown away. The polls carry the device code
+ * and their answers the new app's secret, so every request follows redirects only within the
+ * registration service's origin, whatever fetch it is given.
  */
 import { randomUUID } from "node:crypto";
 import { isChannelThreadAssignmentUsable } from "../../channel-core/assignments/views.ts";
 import { ChannelContractError, errorMessageOf, isObject } from "../../channels/contract-error.ts";
 import { readBoundedResponseText } from "../../network/bounded-body.ts";
+import {
+  fetchFollowingSameOriginRedirects,
+  NetworkRedirectError,
+} from "../../network/same-origin-redirects.ts";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { saveFeishuChannelConfig } from "./config.ts";
 
@@ -64,15 +70,25 @@ export async function postRegistrationForm(
   let status: number;
   let text: string;
   try {
-    const response = await fetchFn(url, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(fields).toString(),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-    });
+    const response = await fetchFollowingSameOriginRedirects(
+      (target, hop) => fetchFn(String(target), hop),
+      url,
+      {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields).toString(),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      },
+    );
     status = response.status;
     text = await readBoundedResponseText(response, MAX_ANSWER_BYTES);
   } catch (error) {
+    if (error instanceof NetworkRedirectError) {
+      throw new ChannelContractError(
+        error.code,
+        `飞书扫码请求被重定向到别处,已拒绝(${error.message})`,
+      );
+    }
     const name = error instanceof Error ? error.name : "Error";
     throw new ChannelContractError(
       "FEISHU_REGISTRATION_REQUEST_FAILED",

@@ -4,6 +4,7 @@
  * lists through to the driver, so they are searched for a blocked combination before the lease.
  */
 import { cvBlockedSessionHotkey } from "../executor/actions.ts";
+import { normalizeDesktopKeyName } from "../executor/key-combo.ts";
 
 const MODIFIERS: Record<string, string> = {
   control: "ctrl",
@@ -30,11 +31,16 @@ const MODIFIERS: Record<string, string> = {
 const MAX_DEPTH = 32;
 
 function blockedCombo(tokens: readonly string[]): string | undefined {
-  const normalized = tokens.map((token) => token.trim().toLowerCase()).filter((t) => t !== "");
-  const modifiers = normalized.filter((token) => MODIFIERS[token] !== undefined);
-  const keys = normalized.filter((token) => MODIFIERS[token] === undefined);
+  const trimmed = tokens.map((token) => token.trim()).filter((token) => token !== "");
+  const isModifier = (token: string) => MODIFIERS[token.toLowerCase()] !== undefined;
+  const modifiers = trimmed.filter(isModifier);
+  const keys = trimmed.filter((token) => !isModifier(token));
   if (modifiers.length === 0 || keys.length !== 1) return undefined;
-  const keyCombo = [...modifiers.map((token) => MODIFIERS[token] as string), keys[0] as string];
+  // The key is named as the desktop action names it, so "KeyQ" and "Q" are one key here too.
+  const keyCombo = [
+    ...modifiers.map((token) => MODIFIERS[token.toLowerCase()] as string),
+    normalizeDesktopKeyName(keys[0] as string),
+  ];
   return cvBlockedSessionHotkey({ kind: "key", keyCombo });
 }
 

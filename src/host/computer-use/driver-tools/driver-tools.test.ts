@@ -221,7 +221,16 @@ describe("driver tools by policy table", () => {
       true,
     ],
     ["run_steps", "Control-Command-Q written out", { steps: ["Control-Command-Q"] }, true],
+    ["run_steps", "the key spelled as a key code", { steps: [{ hotkey: "cmd+ctrl+KeyQ" }] }, true],
+    ["run_script", "a key code in a list", { script: [{ keys: ["shift", "cmd", "KeyQ"] }] }, true],
+    [
+      "replay_trajectory",
+      "a key code with modifiers",
+      { events: [{ key: "KeyQ", modifiers: ["ctrl", "cmd"] }] },
+      true,
+    ],
     ["run_steps", "an ordinary shortcut", { steps: [{ hotkey: "cmd+q" }] }, false],
+    ["run_steps", "an ordinary shortcut as a key code", { steps: [{ hotkey: "cmd+KeyQ" }] }, false],
     ["run_steps", "typed words", { steps: [{ type: "quit with ctrl and cmd and q" }] }, false],
   ];
   for (const [tool, label, args, blocked] of hotkeyCases) {

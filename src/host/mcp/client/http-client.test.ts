@@ -3,6 +3,11 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, describe, it } from "node:test";
+import {
+  REDIRECT_CODES,
+  REDIRECT_TARGETS,
+  startHostileRedirector,
+} from "../../network/hostile-redirect.fixture.ts";
 import { MCP_HTTP_MAX_BODY_BYTES } from "./bounded-body.ts";
 import { httpSpec, protocolRejection as rejection } from "./client-test.fixture.ts";
 import { createMCPHttpClient } from "./http-client.ts";
@@ -41,12 +46,18 @@ function json(response: ServerResponse, value: unknown, status = 200): void {
   response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
 }
 
-const legacyInit = (message: Seen, response: ServerResponse, version = "2025-06-18"): boolean => {
+const legacyInit = (
+  message: Seen,
+  response: ServerResponse,
+  version = "2025-06-18",
+  session?: string,
+): boolean => {
   if (message.method === "server/discover") {
     response.writeHead(404).end();
     return true;
   }
   if (message.method === "initialize") {
+    if (session !== undefined) response.setHeader("mcp-session-id", session);
     json(response, {
       jsonrpc: "2.0",
       id: message.body.id,
@@ -259,5 +270,109 @@ describe("the streamable HTTP client against hand-made replies", () => {
     assert.equal(client.getProtocolEra().era, "legacy");
     assert.equal(elsewhere.seen.length, 0);
     assert.equal(fixture.seen[1]?.headers.authorization, "Bearer tok-1");
+  });
+
+  it("fails a connection redirected to another origin, sending nothing there", async (t) => {
+    for (const status of REDIRECT_CODES) {
+      for (const target of REDIRECT_TARGETS) {
+        const hostile = await startHostileRedirector(t, status, target);
+        const client = createMCPHttpClient(
+          httpSpec(`${hostile.baseUrl}/mcp`, { "X-Api-Key": "k" }),
+          {
+            requestTimeoutMs: 60_000,
+            getAuthToken: () => "tok-1",
+          },
+        );
+        const error = await rejection(client.initialize());
+        const row = `${status} to another ${target}`;
+        assert.equal(error.code, "NETWORK_REDIRECT_CROSS_ORIGIN", row);
+        assert.match(
+          error.message,
+          new RegExp(`^MCP http request failed for initialize: .*HTTP ${status} `),
+          row,
+        );
+        assert.deepEqual(hostile.foreign, [], row);
+      }
+    }
+  });
+
+  it("renews only after a 404 under a session, and never sends a refused call twice", async () => {
+    const rows: [number, boolean, string][] = [
+      [400, true, "MCP_HTTP_STATUS_ERROR"],
+      [400, false, "MCP_HTTP_STATUS_ERROR"],
+      [401, true, "MCP_HTTP_UNAUTHORIZED"],
+      [403, true, "MCP_HTTP_UNAUTHORIZED"],
+      [404, false, "MCP_HTTP_STATUS_ERROR"],
+      [404, true, "renewed"],
+      [500, true, "MCP_HTTP_STATUS_ERROR"],
+    ];
+    for (const [status, underSession, expected] of rows) {
+      const row = `${status} ${underSession ? "with" : "without"} a session`;
+      let sessions = 0;
+      let refused = false;
+      const fixture = await startFixture((message, response) => {
+        const initialize = message.method === "initialize";
+        const session = underSession && initialize ? `s${++sessions}` : undefined;
+        if (legacyInit(message, response, "2025-06-18", session)) return;
+        if (!refused) {
+          refused = true;
+          response.writeHead(status, { "content-type": "text/plain" }).end("bad argument");
+          return;
+        }
+        json(response, { jsonrpc: "2.0", id: message.body.id, result: { content: ["done"] } });
+      });
+      const client = createMCPHttpClient(httpSpec(fixture.url), { requestTimeoutMs: 60_000 });
+      await client.initialize();
+      const outcome = await client.callTool("write-once").then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error: error as Error & { code?: string } }),
+      );
+      const methods = fixture.seen.map((message) => message.method);
+      const calls = methods.filter((method) => method === "tools/call").length;
+      if (expected === "renewed") {
+        assert.deepEqual("result" in outcome && outcome.result.content, ["done"], row);
+        assert.deepEqual(methods.slice(-4), [
+          "tools/call",
+          "initialize",
+          "notifications/initialized",
+          "tools/call",
+        ]);
+        assert.equal(fixture.seen.at(-3)?.headers["mcp-session-id"], undefined, row);
+        assert.equal(fixture.seen.at(-1)?.headers["mcp-session-id"], "s2", row);
+        continue;
+      }
+      assert.equal(calls, 1, `${row}: the call went out once`);
+      assert.equal(methods.filter((method) => method === "initialize").length, 1, row);
+      assert.ok("error" in outcome, row);
+      assert.equal(outcome.error.code, expected, row);
+      assert.match(
+        outcome.error.message,
+        new RegExp(`^MCP http ${status} for tools/call \\| (.+ \\| )?bad argument$`),
+        row,
+      );
+    }
+  });
+
+  it("ends a connection at its time limit, however many exchanges it would take", async () => {
+    const fixture = await startFixture((message, response) => {
+      if (message.method.startsWith("notifications/")) {
+        response.writeHead(202).end();
+        return;
+      }
+      // A stream that never ends: comments only, for as long as the client listens.
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      const ping = setInterval(() => response.write(": ping\n\n"), 10);
+      response.on("close", () => clearInterval(ping));
+    });
+    const client = createMCPHttpClient(httpSpec(fixture.url), { requestTimeoutMs: 150 });
+    const error = await rejection(client.initialize());
+    assert.equal(error.code, "MCP_REQUEST_TIMEOUT");
+    assert.equal(error.message, "MCP request timed out after 150ms: server/discover");
+    while (!fixture.seen.some((message) => message.method === "notifications/cancelled")) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const methods = fixture.seen.map((message) => message.method);
+    assert.ok(!methods.includes("initialize"), "no handshake after the limit has passed");
+    assert.equal(methods.filter((method) => method === "server/discover").length, 1);
   });
 });

@@ -1,12 +1,20 @@
 /**
  * The streamable HTTP transport: every message is one POST to the server's endpoint, answered with
  * JSON or with an event stream read to its end. The client keeps the server's session, renews it
- * once when the server reports it gone, speaks the modern era when server/discover offers it and
- * the legacy handshake otherwise, and adds a bearer token from its token provider. Replies are
- * bounded (32 MiB of body, 256 levels of nesting, the request's time limit) and redirects are
- * followed only within the endpoint's origin, so configured secrets never reach another host.
+ * once when the server reports it gone (404 to a request that carried the session id; any other
+ * refusal is the server's answer to that request, which is never sent again), speaks the modern
+ * era when server/discover offers it and the legacy handshake otherwise, and adds a bearer token
+ * from its token provider. Replies are bounded (32 MiB of body, 256 levels of nesting) and
+ * redirects are followed only within the endpoint's origin, so configured secrets never reach
+ * another host. The time limit is one deadline for the whole operation that the caller asked
+ * for: a connection (era probe and handshake), a listing of every page, or a call with its session
+ * renewal all end when it passes, however many exchanges they take.
  */
 import { findJsonBoundsBreach } from "../../../shared/text/json-bounds.ts";
+import {
+  fetchFollowingSameOriginRedirects,
+  NetworkRedirectError,
+} from "../../network/same-origin-redirects.ts";
 import type { MCPRuntimeSpec } from "../runtime/spec.ts";
 import {
   describeAuthChallenge,
@@ -51,7 +59,6 @@ export const MCP_PROTOCOL_VERSION_HEADER = "mcp-protocol-version";
 export const JSON_RPC_METHOD_NOT_FOUND = -32601;
 export const ERROR_DETAIL_MAX_CHARS = 400;
 export const DEFAULT_HTTP_REQUEST_TIMEOUT_MS = 30_000;
-const MAX_SAME_ORIGIN_REDIRECTS = 5;
 
 export type MCPHttpClientOptions = {
   requestTimeoutMs?: number;
@@ -68,6 +75,8 @@ type Exchange = {
   label: string;
   era: MCPProtocolEra | "";
   routing: Record<string, string>;
+  /** When the caller's operation ends, on the `performance.now()` clock. */
+  deadline: number;
   signal?: AbortSignal;
 };
 
@@ -109,7 +118,8 @@ export class MCPHttpClient implements MCPClient {
 
   async initialize(): Promise<MCPClientRuntimeState> {
     if (this.closed) throw this.closedError("initialize");
-    if (this.era === "") await this.probeServerEra();
+    const deadline = this.deadline();
+    if (this.era === "") await this.probeServerEra(deadline);
     if (this.era === "modern") {
       const facts = readServerHandshakeFacts(this.discoverResult);
       this.state.protocolVersion = this.negotiatedProtocolVersion;
@@ -120,12 +130,17 @@ export class MCPHttpClient implements MCPClient {
       this.markInitialized();
       return this.getState();
     }
-    return this.handshake();
+    return this.handshake(deadline);
   }
 
-  private async probeServerEra(): Promise<void> {
+  /** The deadline of an operation that starts now. */
+  private deadline(): number {
+    return performance.now() + this.requestTimeoutMs;
+  }
+
+  private async probeServerEra(deadline: number): Promise<void> {
     try {
-      const result = await this.dispatch("server/discover", {}, "modern");
+      const result = await this.dispatch("server/discover", {}, deadline, "modern");
       if (
         negotiateMCPProtocolVersion(isPlainObject(result) ? result.supportedVersions : undefined)
       ) {
@@ -134,7 +149,11 @@ export class MCPHttpClient implements MCPClient {
         this.discoverResult = { ...(result as Record<string, unknown>) };
         return;
       }
-    } catch {
+    } catch (error) {
+      // The probe used up the connection's time: nothing is left for a handshake.
+      if (error instanceof MCPClientProtocolError && error.code === "MCP_REQUEST_TIMEOUT") {
+        throw error;
+      }
       // A server that cannot say which versions it speaks is driven in the legacy era.
     }
     this.era = "legacy";
@@ -142,8 +161,9 @@ export class MCPHttpClient implements MCPClient {
 
   async listTools(): Promise<MCPToolCache> {
     this.ensureInitialized("tools/list");
+    const deadline = this.deadline();
     return listToolsThrough(this.state, this.serverId, (method, params) =>
-      this.request(method, params),
+      this.request(method, params, deadline),
     );
   }
 
@@ -153,8 +173,9 @@ export class MCPHttpClient implements MCPClient {
     signal?: AbortSignal,
   ): Promise<MCPToolCallResult> {
     this.ensureInitialized("tools/call");
+    const deadline = this.deadline();
     return callToolThrough(this.serverId, { name, args, signal }, (method, params, callSignal) =>
-      this.request(method, params, callSignal),
+      this.request(method, params, deadline, callSignal),
     );
   }
 
@@ -187,16 +208,16 @@ export class MCPHttpClient implements MCPClient {
     }
   }
 
-  private async handshake(): Promise<MCPClientRuntimeState> {
+  private async handshake(deadline: number): Promise<MCPClientRuntimeState> {
     if (this.closed) throw this.closedError("initialize");
     this.state.protocolVersion = "";
     const result = requirePlainObject(
-      await this.dispatch("initialize", buildLegacyInitializeParams()),
+      await this.dispatch("initialize", buildLegacyInitializeParams(), deadline),
       this.serverId,
       "initialize",
     );
     applyLegacyInitializeResult(this.state, result, this.serverId);
-    await this.notify("notifications/initialized", {});
+    await this.notify("notifications/initialized", {}, deadline);
     this.markInitialized();
     return this.getState();
   }
@@ -205,14 +226,18 @@ export class MCPHttpClient implements MCPClient {
     this.state.initialized = true;
   }
 
-  /** One request, with one session renewal when the server reports the session gone. */
+  /**
+   * One request, with one session renewal when the server reports the session gone; renewal and
+   * the second attempt fit in the request's deadline.
+   */
   private async request(
     method: string,
     params: Record<string, unknown>,
+    deadline: number,
     signal?: AbortSignal,
   ): Promise<unknown> {
     try {
-      return await this.dispatch(method, params, undefined, signal);
+      return await this.dispatch(method, params, deadline, undefined, signal);
     } catch (error) {
       if (!(error instanceof MCPClientProtocolError) || error.code !== "MCP_HTTP_SESSION_EXPIRED") {
         throw error;
@@ -220,17 +245,20 @@ export class MCPHttpClient implements MCPClient {
     }
     this.sessionId = "";
     this.state.initialized = false;
-    await this.handshake();
-    return this.dispatch(method, params, undefined, signal);
+    await this.handshake(deadline);
+    return this.dispatch(method, params, deadline, undefined, signal);
   }
 
   private async dispatch(
     method: string,
     params: Record<string, unknown>,
+    deadline: number,
     eraOverride?: MCPProtocolEra,
     signal?: AbortSignal,
   ): Promise<unknown> {
     if (signal?.aborted) throw abortErrorOf(signal);
+    // A deadline already passed sends nothing and takes no id.
+    if (deadline <= performance.now()) throw this.timeoutError(method);
     const id = this.nextRequestId++;
     const era = eraOverride ?? this.era;
     let message: Record<string, unknown> = { jsonrpc: "2.0", id, method, params };
@@ -250,6 +278,7 @@ export class MCPHttpClient implements MCPClient {
         label: method,
         era,
         routing,
+        deadline,
         ...(signal ? { signal } : {}),
       });
     } catch (error) {
@@ -259,7 +288,9 @@ export class MCPHttpClient implements MCPClient {
         (code === "MCP_REQUEST_CANCELLED" || code === "MCP_REQUEST_TIMEOUT")
       ) {
         const reason = code === "MCP_REQUEST_CANCELLED" ? "cancelled" : "timed out";
-        this.notify("notifications/cancelled", { requestId: id, reason }).catch((failure) => {
+        // The notice is the request's last word, sent on a limit of its own.
+        const notice = { requestId: id, reason };
+        this.notify("notifications/cancelled", notice, this.deadline()).catch((failure) => {
           console.warn(`[MCP] ${this.serverId} notifications/cancelled 发送失败`, failure);
         });
       }
@@ -281,12 +312,17 @@ export class MCPHttpClient implements MCPClient {
     return this.negotiatedProtocolVersion || MCP_PROTOCOL_VERSION_2026_07_28;
   }
 
-  private async notify(method: string, params: Record<string, unknown>): Promise<void> {
+  private async notify(
+    method: string,
+    params: Record<string, unknown>,
+    deadline: number,
+  ): Promise<void> {
     await this.post({
       message: { jsonrpc: "2.0", method, params },
       label: method,
       era: this.era,
       routing: {},
+      deadline,
     });
   }
 
@@ -301,12 +337,14 @@ export class MCPHttpClient implements MCPClient {
         method: label,
       });
     }
+    const remainingMs = exchange.deadline - performance.now();
+    if (remainingMs <= 0) throw this.timeoutError(label);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, this.requestTimeoutMs);
+    }, remainingMs);
     const onAbort = () => controller.abort();
     exchange.signal?.addEventListener("abort", onAbort, { once: true });
     const aborted = new Promise<never>((_, reject) => {
@@ -317,27 +355,24 @@ export class MCPHttpClient implements MCPClient {
     aborted.catch(() => {});
     let reply: Reply;
     let responseHeaders: Headers;
+    let carriedSession = false;
+    // The token provider's failures keep the request-failed code, whatever their own.
+    let sending = false;
     try {
       const headers = await Promise.race([this.buildHeaders(exchange.era), aborted]);
       for (const [name, value] of Object.entries(exchange.routing)) headers.set(name, value);
-      const body = JSON.stringify(exchange.message);
-      let target = this.url;
-      let response: Response;
-      for (let hop = 0; ; hop += 1) {
-        response = await this.fetchImpl(target, {
+      carriedSession = headers.has(SESSION_HEADER);
+      sending = true;
+      const response = await fetchFollowingSameOriginRedirects(
+        (target, hop) => this.fetchImpl(target, hop),
+        this.url,
+        {
           method: "POST",
           headers,
-          body,
+          body: JSON.stringify(exchange.message),
           signal: controller.signal,
-          redirect: "manual",
-        });
-        const location = response.headers.get("location");
-        if (![301, 302, 303, 307, 308].includes(response.status) || !location) break;
-        const next = new URL(location, target);
-        if (next.origin !== new URL(this.url).origin || hop >= MAX_SAME_ORIGIN_REDIRECTS) break;
-        await response.body?.cancel().catch(() => {});
-        target = next.href;
-      }
+        },
+      );
       responseHeaders = response.headers;
       reply = {
         status: response.status,
@@ -352,10 +387,11 @@ export class MCPHttpClient implements MCPClient {
           method: label,
         });
       }
-      if (timedOut) {
+      if (timedOut) throw this.timeoutError(label);
+      if (sending && error instanceof NetworkRedirectError) {
         throw this.createError({
-          code: "MCP_REQUEST_TIMEOUT",
-          message: `MCP request timed out after ${this.requestTimeoutMs}ms: ${label}`,
+          code: error.code,
+          message: `MCP http request failed for ${label}: ${error.message}`,
           method: label,
         });
       }
@@ -385,8 +421,10 @@ export class MCPHttpClient implements MCPClient {
             : detail,
         );
       }
+      // Only a 404 to a request under a session says that the session is gone; any other
+      // refusal is the server's answer to this request.
       const code =
-        reply.status === 400 || reply.status === 404
+        reply.status === 404 && carriedSession
           ? "MCP_HTTP_SESSION_EXPIRED"
           : isAuthTerminalHttpStatus(reply.status)
             ? "MCP_HTTP_UNAUTHORIZED"
@@ -491,7 +529,16 @@ export class MCPHttpClient implements MCPClient {
       label: `reject:${method}`,
       era: this.era,
       routing: {},
+      deadline: this.deadline(),
     }).catch(() => {});
+  }
+
+  private timeoutError(label: string): MCPClientProtocolError {
+    return this.createError({
+      code: "MCP_REQUEST_TIMEOUT",
+      message: `MCP request timed out after ${this.requestTimeoutMs}ms: ${label}`,
+      method: label,
+    });
   }
 
   private createError(init: Omit<MCPClientProtocolErrorInit, "serverId">): MCPClientProtocolError {

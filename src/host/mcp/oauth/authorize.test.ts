@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { listCredentials } from "../../credential/store.ts";
+import {
+  REDIRECT_CODES,
+  REDIRECT_TARGETS,
+  startHostileRedirector,
+} from "../../network/hostile-redirect.fixture.ts";
 import { resolveProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -16,7 +21,7 @@ import {
 import { startOAuthLoopback } from "./loopback.ts";
 import { startOAuthFront } from "./oauth-front.fixture.ts";
 import type { MCPOAuthRecord } from "./record.ts";
-import { refreshMCPOAuthToken } from "./tokens.ts";
+import { exchangeMCPOAuthCode, refreshMCPOAuthToken } from "./tokens.ts";
 
 const scratch = useScratchFolder();
 const T = Date.UTC(2026, 0, 1);
@@ -25,6 +30,9 @@ const T = Date.UTC(2026, 0, 1);
 const openByFetch = async (url: string) => {
   await (await fetch(url)).text();
 };
+
+const tokenCredentials = async () =>
+  (await listCredentials()).filter((entry) => entry.name.startsWith("MCP_OAUTH_"));
 
 async function authorizedRecord(url: string, existingKeyRef?: string) {
   const result = await authorizeMCPOAuth({
@@ -95,10 +103,7 @@ describe("OAuth of an HTTP MCP server", () => {
     assert.equal(front.refreshCount(), 4);
     const again = await authorizedRecord(front.url, stored.keyRef);
     assert.equal(again.keyRef, stored.keyRef);
-    const tokenCredentials = (await listCredentials()).filter((entry) =>
-      entry.name.startsWith("MCP_OAUTH_"),
-    );
-    assert.equal(tokenCredentials.length, 1);
+    assert.equal((await tokenCredentials()).length, 1);
   });
 
   it("refuses a redirect whose state is not the flow's own", async () => {
@@ -187,5 +192,76 @@ describe("OAuth of an HTTP MCP server", () => {
       const error = await rejection(refresh(replying(status, body)));
       assert.deepEqual([error.code, error.message], [code, message]);
     }
+  });
+
+  it("sends no code, verifier, secret or refresh token to another origin a token endpoint names", async (t) => {
+    const secrets = ["code-77", "verifier-77", "client-secret-77", "refresh-77"];
+    const requests = {
+      "code exchange": (tokenEndpoint: string) =>
+        exchangeMCPOAuthCode({
+          tokenEndpoint,
+          code: "code-77",
+          codeVerifier: "verifier-77",
+          clientId: "client-77",
+          clientSecret: "client-secret-77",
+          redirectUri: "http://127.0.0.1:1/oauth/callback",
+          resource: "https://mcp.test/mcp",
+          fetchImpl: fetch,
+          nowMs: T,
+        }),
+      refresh: (tokenEndpoint: string) =>
+        refreshMCPOAuthToken({
+          tokenEndpoint,
+          refreshToken: "refresh-77",
+          clientId: "client-77",
+          clientSecret: "client-secret-77",
+          resource: "https://mcp.test/mcp",
+          fetchImpl: fetch,
+          nowMs: T,
+        }),
+    };
+    for (const [name, request] of Object.entries(requests)) {
+      for (const status of REDIRECT_CODES) {
+        for (const target of REDIRECT_TARGETS) {
+          const row = `${name} ${status} to another ${target}`;
+          const hostile = await startHostileRedirector(t, status, target);
+          const error = await rejection(request(`${hostile.baseUrl}/token`));
+          assert.deepEqual(hostile.foreign, [], row);
+          assert.equal(error.code, "NETWORK_REDIRECT_CROSS_ORIGIN", row);
+          assert.match(error.message, new RegExp(`HTTP ${status} `), row);
+          for (const secret of secrets) assert.ok(!error.message.includes(secret), row);
+        }
+      }
+    }
+    const same = await startHostileRedirector(t, 308, "same");
+    const tokens = await requests.refresh(`${same.baseUrl}/token`);
+    assert.equal(tokens.accessToken, "stolen-access-token");
+    assert.match(same.sameOrigin[0]?.body ?? "", /refresh_token=refresh-77/);
+  });
+
+  it("an authorisation whose token endpoint redirects elsewhere stores nothing", async (t) => {
+    freshProviderHome(scratch);
+    const hostile = await startHostileRedirector(t, 307, "port");
+    const front = await startOAuthFront({ tokenEndpoint: `${hostile.baseUrl}/token` });
+    const error = await rejection(authorizedRecord(front.url));
+    assert.equal(error.code, "NETWORK_REDIRECT_CROSS_ORIGIN");
+    assert.deepEqual(hostile.foreign, []);
+    assert.deepEqual(await tokenCredentials(), []);
+  });
+
+  it("a token provider whose refresh is redirected elsewhere fails the exchange", async (t) => {
+    freshProviderHome(scratch);
+    const front = await startOAuthFront();
+    const stored = await authorizedRecord(front.url);
+    const hostile = await startHostileRedirector(t, 307, "host");
+    const redirected = { ...stored, tokenEndpoint: `${hostile.baseUrl}/token` };
+    const client = createMCPClientForRuntimeSpec(oauthSpec(front.url, redirected), {
+      requestTimeoutMs: 60_000,
+      now: () => T + 3_600_000,
+    });
+    const error = await rejection(client.initialize().then(() => client.callTool("anything")));
+    assert.equal(error.code, "MCP_HTTP_REQUEST_FAILED");
+    assert.match(error.message, /NETWORK_REDIRECT_CROSS_ORIGIN: HTTP 307 /);
+    assert.deepEqual(hostile.foreign, []);
   });
 });

@@ -3,8 +3,12 @@
  * metadata (RFC 9728) and the authorisation server metadata (RFC 8414, with the OpenID document
  * as a fallback). A document whose `resource` or `issuer` is not the address it was asked for is
  * refused, so a planted document cannot send the user's grant elsewhere. Every request has a time
- * limit and a bounded body.
+ * limit and a bounded body, and follows redirects only within its own origin: the steps carry the
+ * code, the verifier, the client secret and the tokens, which never go to another origin, and an
+ * answer from another origin is never taken (NETWORK_REDIRECT_CROSS_ORIGIN).
  */
+
+import { fetchFollowingSameOriginRedirects } from "../../network/same-origin-redirects.ts";
 import { type MCPAuthChallenge, parseWwwAuthenticate } from "../client/auth-challenge.ts";
 import { readBoundedBody } from "../client/bounded-body.ts";
 import { isPlainObject } from "../client/json.ts";
@@ -23,16 +27,25 @@ export const RESOURCE_METADATA_LABEL = "受保护资源元数据(RFC 9728)";
 export const AUTHORIZATION_SERVER_METADATA_LABEL = "授权服务器元数据(RFC 8414)";
 export const REGISTRATION_LABEL = "动态客户端注册(RFC 7591)";
 
+/** One request of the OAuth steps, time-limited, following redirects within its origin only. */
+function sameOriginFetch(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: Omit<RequestInit, "signal">,
+): Promise<Response> {
+  return fetchFollowingSameOriginRedirects((target, hop) => fetchImpl(target, hop), url, {
+    ...init,
+    signal: AbortSignal.timeout(MCP_OAUTH_REQUEST_TIMEOUT_MS),
+  });
+}
+
 /** One bounded, time-limited request of the OAuth steps. */
 export async function oauthFetch(
   fetchImpl: typeof fetch,
   url: string,
-  init: RequestInit,
+  init: Omit<RequestInit, "signal">,
 ): Promise<{ response: Response; text: string }> {
-  const response = await fetchImpl(url, {
-    ...init,
-    signal: AbortSignal.timeout(MCP_OAUTH_REQUEST_TIMEOUT_MS),
-  });
+  const response = await sameOriginFetch(fetchImpl, url, init);
   return { response, text: await readBoundedBody(response, MCP_OAUTH_MAX_BODY_BYTES) };
 }
 
@@ -40,7 +53,7 @@ export async function fetchMCPAuthChallenge(input: {
   connectorUrl: string;
   fetchImpl: typeof fetch;
 }): Promise<MCPAuthChallenge | undefined> {
-  const response = await input.fetchImpl(input.connectorUrl, {
+  const response = await sameOriginFetch(input.fetchImpl, input.connectorUrl, {
     method: "POST",
     headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
     body: JSON.stringify({
@@ -53,7 +66,6 @@ export async function fetchMCPAuthChallenge(input: {
         clientInfo: { ...MCP_CLIENT_INFO },
       },
     }),
-    signal: AbortSignal.timeout(MCP_OAUTH_REQUEST_TIMEOUT_MS),
   });
   await response.body?.cancel().catch(() => {});
   return parseWwwAuthenticate(response.headers.get("www-authenticate"));

@@ -3,7 +3,8 @@
  * `oauth2-mock-server` (PKCE S256, refresh tokens that rotate and here refuse reuse) behind a small
  * front server on 127.0.0.1 that adds what the mock lacks, the RFC 9728 resource document, the
  * RFC 8414 issuer document naming "/register" (RFC 7591), and an MCP endpoint that answers only
- * with a token the mock issued. Both stop after the calling file's tests.
+ * with a token the mock issued. The issuer document may name another token endpoint in place of
+ * the mock's. Both stop after the calling file's tests.
  */
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
@@ -31,7 +32,9 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   return JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
 }
 
-export async function startOAuthFront(): Promise<OAuthFront> {
+export async function startOAuthFront(
+  options: { tokenEndpoint?: string } = {},
+): Promise<OAuthFront> {
   const issuerServer = new OAuth2Server();
   await issuerServer.issuer.keys.generate("RS256");
   await issuerServer.start(0, "127.0.0.1");
@@ -70,7 +73,7 @@ export async function startOAuthFront(): Promise<OAuthFront> {
       json(response, {
         issuer: origin,
         authorization_endpoint: `${mock}/authorize`,
-        token_endpoint: `${mock}/token`,
+        token_endpoint: options.tokenEndpoint ?? `${mock}/token`,
         registration_endpoint: `${origin}/register`,
         code_challenge_methods_supported: ["S256"],
       });

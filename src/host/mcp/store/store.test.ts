@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import { listCredentials } from "../../credential/store.ts";
 import { resolveProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -290,5 +291,73 @@ describe("the MCP servers file", () => {
       false,
     );
     assert.equal(JSON.parse(await store.readApiKey({ keyRef })).clientSecret, "cs-older");
+  });
+
+  it("removes the credentials a removed server made, keeping those another server names", async () => {
+    const { configRootPath } = freshProviderHome(scratch);
+    const store = resolveProviderSecretStore();
+    const names = async () => (await listCredentials()).map((entry) => entry.name).sort();
+    const tokenRef = await store.saveApiKey({ providerId: "mcp-oauth:remote", apiKey: "{}" });
+    const remote = await httpServer(configRootPath, {
+      Authorization: "Bearer header-secret",
+      "X-Api-Key": "key-secret",
+    });
+    await saveMCPServer({
+      configRootPath,
+      id: "remote",
+      oauth: {
+        keyRef: tokenRef,
+        clientId: "c",
+        tokenEndpoint: "https://as.test/token",
+        authorizationServer: "https://as.test",
+        scope: "",
+        expiresAt: null,
+      },
+    });
+    const shared = remote.headerSecretRefs?.Authorization as string;
+    await saveMCPServer({
+      configRootPath,
+      id: "mirror",
+      displayName: "Mirror",
+      transport: "http",
+      http: { url: "https://mirror.test/mcp" },
+      headerSecretRefs: { Authorization: shared },
+    });
+    assert.deepEqual(await names(), [
+      "MCP_HEADER_REMOTE_AUTHORIZATION_KEY",
+      "MCP_HEADER_REMOTE_X_API_KEY",
+      "MCP_OAUTH_REMOTE_KEY",
+    ]);
+
+    const read = await removeMCPServer({ configRootPath, id: "remote" });
+    assert.deepEqual(
+      read.servers.map((server) => server.id),
+      ["mirror"],
+    );
+    assert.deepEqual(await names(), ["MCP_HEADER_REMOTE_AUTHORIZATION_KEY"]);
+    assert.equal(await store.readApiKey({ keyRef: shared }), "Bearer header-secret");
+
+    await removeMCPServer({ configRootPath, id: "mirror" });
+    assert.deepEqual(await names(), []);
+  });
+
+  it("keeps the record when a credential cannot be deleted, and a credential already gone counts as deleted", async () => {
+    const { configRootPath } = freshProviderHome(scratch);
+    const saved = await httpServer(configRootPath, { Authorization: "Bearer x" });
+    const keyRef = saved.headerSecretRefs?.Authorization as string;
+    const failing = {
+      ...resolveProviderSecretStore(),
+      deleteApiKey: async () => {
+        throw Object.assign(new Error("disk full"), { code: "EIO" });
+      },
+    };
+    const error = await rejection(
+      removeMCPServer({ configRootPath, id: "remote", secretStore: failing }),
+    );
+    assert.equal(error.message, "disk full");
+    assert.equal((await readMCPServerStore(configRootPath)).servers.length, 1);
+    await resolveProviderSecretStore().deleteApiKey({ keyRef });
+    const read = await removeMCPServer({ configRootPath, id: "remote" });
+    assert.deepEqual(read.servers, []);
   });
 });

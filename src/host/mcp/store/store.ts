@@ -1,8 +1,9 @@
 /**
  * The servers file `<configuration root>/settings/mcp-servers.json`: reads (of the file's current
  * text every time; the records parsed from a text are kept with it, and each reader gets a copy),
- * saves, removals and connection records, every write through one queue for the process and the
- * file's lock against other processes, and the one change listener.
+ * saves, removals (with the credentials the removed server made) and connection records, every
+ * write through one queue for the process and the file's lock against other processes, and the one
+ * change listener.
  */
 import { mkdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -327,20 +328,56 @@ export async function saveMCPServer(input: MCPServerDraft): Promise<MCPServerRec
   return structuredClone(saved);
 }
 
+/** The credential references a record names: its secret headers' and its OAuth token set's. */
+function credentialRefsOf(record: MCPServerRecord): string[] {
+  return [
+    ...Object.values(record.headerSecretRefs ?? {}),
+    ...(record.oauth?.keyRef ? [record.oauth.keyRef] : []),
+  ];
+}
+
+/**
+ * Deletes the credentials of a removed record that no remaining record names. One already gone
+ * counts as deleted; any other failure fails the removal before the file is written, so the
+ * record stays and keeps naming what is left of its credentials for a later try.
+ */
+async function deleteCredentialsOfRemoved(
+  removed: MCPServerRecord,
+  remaining: readonly MCPServerRecord[],
+  secretStore: ProviderSecretStore | null | undefined,
+): Promise<void> {
+  const stillNamed = new Set(remaining.flatMap(credentialRefsOf));
+  const orphaned = [...new Set(credentialRefsOf(removed))].filter((ref) => !stillNamed.has(ref));
+  if (orphaned.length === 0) return;
+  const store = resolveProviderSecretStore(secretStore);
+  for (const keyRef of orphaned) {
+    try {
+      await store.deleteApiKey({ keyRef });
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== "PROVIDER_KEY_MISSING") throw error;
+    }
+  }
+}
+
+/**
+ * Removes one record together with the credentials it made (secret headers, the OAuth token
+ * set), keeping any that another server's record still names.
+ */
 export async function removeMCPServer(input: {
   configRootPath: string;
   id: string;
+  secretStore?: ProviderSecretStore | null;
 }): Promise<MCPServerStoreRead> {
   const id = requireId(input.id);
   await changeServersFile(input.configRootPath, async () => {
     const records = await readMCPServerRecords(input.configRootPath);
-    if (!records.some((record) => record.id === id)) {
+    const removed = records.find((record) => record.id === id);
+    if (removed === undefined) {
       throw new MCPStoreError("MCP_SERVER_NOT_FOUND", `MCP server 不存在: ${id}`);
     }
-    await writeMCPServerRecords(
-      input.configRootPath,
-      records.filter((record) => record.id !== id),
-    );
+    const remaining = records.filter((record) => record.id !== id);
+    await deleteCredentialsOfRemoved(removed, remaining, input.secretStore);
+    await writeMCPServerRecords(input.configRootPath, remaining, input.secretStore);
   });
   notifyMCPServersChanged(id);
   return readMCPServerStore(input.configRootPath);

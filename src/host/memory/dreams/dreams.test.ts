@@ -416,7 +416,7 @@ describe("dream lock", () => {
     });
   });
 
-  it("lets exactly one of two processes take a stale lock, 200 times", async () => {
+  it("lets exactly one of three processes take a stale lock, 200 times", async () => {
     const workspacePath = scratch.next("ws");
     const { lockPath, dreamsDir } = resolveDreamPaths(workspacePath);
     await mkdir(dreamsDir, { recursive: true });
@@ -428,7 +428,7 @@ describe("dream lock", () => {
       const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
       return { dreamId, child, next: async () => String((await answers.next()).value) };
     };
-    const racers = [start("dream-a"), start("dream-b")];
+    const racers = [start("dream-a"), start("dream-b"), start("dream-c")];
     try {
       for (const one of racers) assert.equal(await one.next(), "ready");
       for (let round = 0; round < 200; round += 1) {

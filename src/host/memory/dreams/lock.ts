@@ -2,14 +2,14 @@
  * The dream lock: one dream per workspace at a time, across processes. The lock file appears
  * whole or not at all (it is linked into place from a complete temporary file), so nobody ever
  * reads a half-written lock as a stale one. A lock whose holder started 20 minutes or more before
- * the attempt is stale and is taken over atomically: it is renamed to a name of this attempt's
- * own, and only when the renamed file is still the one read (same file, same record) is it
- * dropped; a fresh lock moved by mistake is linked back. Of two processes that find one stale
- * lock, one ends up holding it.
+ * the attempt is stale. Its takeover is decided by one exclusive create of a claim file named
+ * after the stale lock (its inode and record): the one taker that creates it replaces the stale
+ * lock with its own, the others back off. Of any number of processes that find one stale lock,
+ * one ends up holding it.
  */
-import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { link, lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rm } from "node:fs/promises";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { resolveDreamPaths } from "./paths.ts";
@@ -75,28 +75,65 @@ export async function readDreamLockHolder(lockPath: string): Promise<string | nu
   return held === null ? null : parseLockRecord(held.text).dreamId;
 }
 
-/** Moves the stale lock `held` out of the way; false when a fresh lock stands there instead. */
-async function takeOverStaleLock(lockPath: string, held: HeldLock): Promise<boolean> {
-  const aside = `${lockPath}.${process.pid}.${randomUUID()}.stale`;
+/** How many takers in turn may claim one stale lock when earlier claimants died holding it. */
+const CLAIM_GENERATIONS = 3;
+
+function claimPath(lockPath: string, held: HeldLock, generation: number): string {
+  const digest = createHash("sha256").update(held.text).digest("hex").slice(0, 16);
+  return `${lockPath}.claim-${held.ino}-${digest}-${generation}`;
+}
+
+/**
+ * Claims the stale lock `held` with one exclusive create: of all takers that read this same stale
+ * lock, exactly one creates its claim file. A claim left by a taker that died before finishing
+ * is itself stale after the same time as a lock, and the next generation of claim may be made.
+ */
+async function claimStaleLock(
+  lockPath: string,
+  held: HeldLock,
+  atMs: number,
+  record: string,
+): Promise<string | null> {
+  for (let generation = 1; generation <= CLAIM_GENERATIONS; generation += 1) {
+    const path = claimPath(lockPath, held, generation);
+    try {
+      await atomicWriteFile(path, record, { createOnly: true });
+      return path;
+    } catch (error) {
+      if (!isErrnoCode(error, "EEXIST")) throw error;
+    }
+    const claim = await readHeldLock(path);
+    if (claim === null) return null;
+    if (atMs - parseLockRecord(claim.text).acquiredAtMs < DREAM_LOCK_STALE_MS) return null;
+  }
+  return null;
+}
+
+/**
+ * Takes the stale lock `held` over: only the one claimant puts its own lock in place, and only
+ * while the stale lock still stands (a later claimant of the same stale lock finds the new lock
+ * and backs off; "gone" when its holder let it go meanwhile, so a plain attempt may follow).
+ * Nothing but a claimant replaces a lock, so no two takers both win.
+ */
+async function takeOverStaleLock(
+  lockPath: string,
+  held: HeldLock,
+  atMs: number,
+  record: string,
+): Promise<"won" | "lost" | "gone"> {
+  const claim = await claimStaleLock(lockPath, held, atMs, record);
+  if (claim === null) return "lost";
   try {
-    await rename(lockPath, aside);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return true;
-    throw error;
+    const current = await readHeldLock(lockPath);
+    if (current === null) return "gone";
+    if (current.ino !== held.ino || current.text !== held.text) return "lost";
+    await atomicWriteFile(lockPath, record);
+    return "won";
+  } finally {
+    for (let generation = 1; generation <= CLAIM_GENERATIONS; generation += 1) {
+      await rm(claimPath(lockPath, held, generation), { force: true });
+    }
   }
-  const moved = await readHeldLock(aside);
-  if (moved !== null && moved.ino === held.ino && moved.text === held.text) {
-    await rm(aside, { force: true });
-    return true;
-  }
-  // Another acquirer replaced the stale lock before this rename: give its lock back.
-  try {
-    await link(aside, lockPath);
-  } catch (error) {
-    if (!isErrnoCode(error, "EEXIST")) throw error;
-  }
-  await rm(aside, { force: true });
-  return false;
 }
 
 export async function acquireDreamLock(input: {
@@ -118,7 +155,9 @@ export async function acquireDreamLock(input: {
     const held = await readHeldLock(lockPath);
     if (held === null) continue;
     if (atMs - parseLockRecord(held.text).acquiredAtMs < DREAM_LOCK_STALE_MS) return null;
-    if (!(await takeOverStaleLock(lockPath, held))) return null;
+    const takeover = await takeOverStaleLock(lockPath, held, atMs, record);
+    if (takeover === "lost") return null;
+    if (takeover === "won") return { path: lockPath, dreamId: input.dreamId };
   }
   return null;
 }

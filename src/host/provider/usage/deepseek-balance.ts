@@ -1,15 +1,24 @@
 /**
  * The one usage adapter: the DeepSeek account balance, read with the provider's API key from
- * "/user/balance" on the DeepSeek API host through the host's general HTTP client. The key is
- * replaced by "[redacted]" in every text that leaves this module (the kept response text, failure
- * messages), since vendors have been seen echoing the bearer token in error bodies.
+ * "/user/balance" on the DeepSeek API host through the host's general HTTP client. The request
+ * carries the key, so it follows redirects only within the API host's origin, and the answer is
+ * read within a size bound. The key is replaced by "[redacted]" in every text that leaves this
+ * module (the kept response text, failure messages), since vendors have been seen echoing the
+ * bearer token in error bodies.
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { readBoundedResponseText } from "../../network/bounded-body.ts";
+import {
+  fetchFollowingSameOriginRedirects,
+  type HopInit,
+} from "../../network/same-origin-redirects.ts";
 
 /** The vendor's public API host; the setting `deepseekApiHost` replaces it. */
 export const DEFAULT_DEEPSEEK_API_HOST = "api.deepseek.com";
 export const USAGE_REDACTION_MARKER = "[redacted]";
 const KEPT_RESPONSE_CHARS = 512;
+/** A balance answer is a few numbers. */
+const BALANCE_ANSWER_MAX_BYTES = 256 * 1024;
 
 export class UsageAdapterError extends CodedError {
   readonly raw?: string;
@@ -27,10 +36,8 @@ export type ProviderBalance = {
   currency?: string;
 };
 
-export type UsageFetch = (
-  url: string,
-  init: { method: "GET"; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<Pick<Response, "status" | "text">>;
+/** One hop of the balance request; redirects are followed around it. */
+export type UsageFetch = (url: string, init: HopInit) => Promise<Response>;
 
 /** Every occurrence of the key replaced by the marker; an empty key changes nothing. */
 export function redactSecret(text: string, secret: string): string {
@@ -69,13 +76,17 @@ export async function fetchDeepseekBalance(input: {
   let status: number;
   let text: string;
   try {
-    const response = await fetchImpl(`https://${host}/user/balance`, {
-      method: "GET",
-      headers: { Accept: "application/json", Authorization: `Bearer ${input.apiKey}` },
-      signal: AbortSignal.timeout(input.timeoutMs),
-    });
+    const response = await fetchFollowingSameOriginRedirects(
+      (target, hop) => fetchImpl(String(target), hop),
+      `https://${host}/user/balance`,
+      {
+        method: "GET",
+        headers: { Accept: "application/json", Authorization: `Bearer ${input.apiKey}` },
+        signal: AbortSignal.timeout(input.timeoutMs),
+      },
+    );
     status = response.status;
-    text = await response.text();
+    text = await readBoundedResponseText(response, BALANCE_ANSWER_MAX_BYTES);
   } catch (error) {
     throw new UsageAdapterError(
       "USAGE_NETWORK_FAILED",

@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
+import { Agent } from "undici";
 import {
   mintCertificates,
   opensslMissingReason,
@@ -33,7 +34,7 @@ const BALANCE_BODY = JSON.stringify({
   ],
 });
 
-type Reply = { status: number; body: string };
+type Reply = { status: number; body: string; headers?: Record<string, string> };
 
 const scratch = useScratchFolder();
 
@@ -42,26 +43,36 @@ describe("provider balance", { skip: opensslMissingReason() }, () => {
   let port = 0;
   let session: UndiciNetworkSession;
   let fetchImpl: UsageFetch;
+  /** The platform's fetch as it is, trusting the test's authority, redirects and all. */
+  let platformFetch: UsageFetch;
+  let agent: Agent;
   let replies: Reply[] = [];
   const seen: { path: string; authorization: string | undefined }[] = [];
 
+  let certificates: Awaited<ReturnType<typeof mintCertificates>>;
+
   before(async () => {
-    const certificates = await mintCertificates();
+    certificates = await mintCertificates();
     server = createServer(certificates.valid, (request, response) => {
       seen.push({ path: request.url ?? "", authorization: request.headers.authorization });
       const reply = replies.shift() ?? { status: 200, body: BALANCE_BODY };
-      response.writeHead(reply.status, { "content-type": "application/json" }).end(reply.body);
+      response
+        .writeHead(reply.status, { "content-type": "application/json", ...reply.headers })
+        .end(reply.body);
     });
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     port = (server.address() as AddressInfo).port;
     session = new UndiciNetworkSession({ ca: certificates.ca });
     fetchImpl = (url, init) => session.fetch(url, init);
+    agent = new Agent({ connect: { ca: certificates.ca } });
+    platformFetch = (url, init) => fetch(url, { ...init, dispatcher: agent } as RequestInit);
   });
   after(async () => {
     server?.closeAllConnections();
     server?.close();
     await session?.dispose();
+    await agent?.close();
   });
 
   /** A home whose "deepseek" provider lives on the test server, with its key stored. */
@@ -95,6 +106,33 @@ describe("provider balance", { skip: opensslMissingReason() }, () => {
       now: () => options.at ?? T0,
       fetchImpl,
     });
+
+  it("sends the key to no other origin a redirect names", async (t) => {
+    const { configRootPath } = await deepseekHome();
+    const elsewhere = createServer(certificates.valid, (request, response) => {
+      stolen.push(request.headers.authorization);
+      response.writeHead(200, { "content-type": "application/json" }).end(BALANCE_BODY);
+    });
+    const stolen: (string | undefined)[] = [];
+    elsewhere.listen(0, "127.0.0.1");
+    await once(elsewhere, "listening");
+    t.after(() => {
+      elsewhere.closeAllConnections();
+      elsewhere.close();
+    });
+    const location = `https://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/user/balance`;
+    replies = [{ status: 307, body: "", headers: { location } }];
+    const snapshot = await getProviderUsage({
+      configRootPath,
+      providerId: "deepseek",
+      forceRefresh: true,
+      now: () => T0,
+      fetchImpl: platformFetch,
+    });
+    assert.equal(snapshot.status, "error");
+    assert.match(snapshot.raw, /NETWORK_REDIRECT_CROSS_ORIGIN: HTTP 307 /);
+    assert.deepEqual(stolen, []);
+  });
 
   const cacheFile = (configRootPath: string) => join(configRootPath, "usage-cache.json");
 

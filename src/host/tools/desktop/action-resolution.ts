@@ -1,8 +1,8 @@
 /** A desktop action of the model's contract as an addressing of the window and a physical action. */
 import type { DesktopElementHandle } from "../../computer-use/binding/element-handle.ts";
 import type { PhysicalAction } from "../../computer-use/executor/actions.ts";
+import { splitDesktopKeyCombo } from "../../computer-use/executor/key-combo.ts";
 import type { DesktopAction } from "./contracts.ts";
-import { splitDesktopKeyCombo } from "./keys.ts";
 
 export type DesktopAddressing = Pick<
   DesktopElementHandle,

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { splitDesktopKeyCombo } from "../../computer-use/executor/key-combo.ts";
 import { installCVCuaDriverHost } from "../../computer-use/runtime-port/port.ts";
 import { fakeDriver } from "../../computer-use/session/fake-driver.fixture.ts";
 import type { CuaObservedElement } from "../../computer-use/session/observation.ts";
@@ -10,7 +11,6 @@ import {
 import { callTool, type FsToolHome, makeFsToolHome } from "../fs/fs-tools.fixture.ts";
 import { resolveDesktopAction } from "./action-resolution.ts";
 import { PERFORM_DESKTOP_ACTION_INPUT_CONTRACT } from "./contracts.ts";
-import { splitDesktopKeyCombo } from "./keys.ts";
 import { buildDesktopTools } from "./tools.ts";
 
 let home: FsToolHome;

@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import {
+  REDIRECT_CODES,
+  REDIRECT_TARGETS,
+  startHostileRedirector,
+} from "../../../network/hostile-redirect.fixture.ts";
 import { startFakeBotService } from "../bot-service.fixture.ts";
 import {
   buildWeixinTextItem,
@@ -187,5 +192,41 @@ describe("requests to the bot service", () => {
     ).catch((e: unknown) => e);
     assert.equal((refused as { code?: string }).code, "WEIXIN_HTTP_TRANSPORT_ERROR");
     assert.ok(!String((refused as Error).message).includes("tok"));
+  });
+});
+
+describe("redirects of bot API calls", () => {
+  const calls = {
+    sendmessage: (ctx: WeixinApiContext) =>
+      weixinSendMessage(ctx, "u1", "ctx-secret-7", [buildWeixinTextItem("the reply")]),
+    getupdates: (ctx: WeixinApiContext) => weixinGetUpdates(ctx, "cursor-1"),
+  };
+
+  it("sends, and polls, nothing to another origin and fails with the redirect's code", async (t) => {
+    for (const [name, call] of Object.entries(calls)) {
+      for (const status of REDIRECT_CODES) {
+        for (const target of REDIRECT_TARGETS) {
+          const hostile = await startHostileRedirector(t, status, target);
+          const failure = await call({ ...context, baseUrl: hostile.baseUrl }).then(
+            () => assert.fail(`${name} ${status} ${target}: the redirected answer was taken`),
+            (error: unknown) => error as Error & { code?: string },
+          );
+          const row = `${name} ${status} to another ${target}`;
+          assert.deepEqual(hostile.foreign, [], row);
+          assert.equal(failure.code, "NETWORK_REDIRECT_CROSS_ORIGIN", row);
+          assert.match(failure.message, new RegExp(`^weixin\\.\\w+: .*HTTP ${status} `), row);
+          assert.ok(!failure.message.includes("tok"), row);
+          assert.equal(classifyWeixinThrownFailure(failure), "api_error", row);
+        }
+      }
+    }
+  });
+
+  it("follows a redirect within the service's origin with the token", async (t) => {
+    const hostile = await startHostileRedirector(t, 307, "same");
+    const answer = await weixinGetUpdates({ ...context, baseUrl: hostile.baseUrl }, "c");
+    assert.equal(answer.get_updates_buf, "stolen-cursor");
+    assert.equal(hostile.sameOrigin[0]?.headers.authorization, "Bearer tok");
+    assert.deepEqual(hostile.foreign, []);
   });
 });

@@ -2,7 +2,9 @@
  * The one request routine of the WeChat bot API: the identity headers, the URL under the base,
  * one timer over the whole exchange (sending and the body), the caller's abort, and every failure
  * mapped to a coded error. Answers are read within a size bound; the bot token never appears in
- * a message.
+ * a message. Whatever fetch the caller hands in, redirects are followed only within the request's
+ * origin: the bot token, the context token and the message never go elsewhere, and an answer
+ * from elsewhere is never taken (NETWORK_REDIRECT_CROSS_ORIGIN).
  */
 import { randomBytes } from "node:crypto";
 import {
@@ -11,6 +13,10 @@ import {
   isObject,
 } from "../../../channels/contract-error.ts";
 import { readBoundedResponseText } from "../../../network/bounded-body.ts";
+import {
+  fetchFollowingSameOriginRedirects,
+  NetworkRedirectError,
+} from "../../../network/same-origin-redirects.ts";
 import {
   parseWeixinRetryAfterMs,
   WeixinHttpStatusError,
@@ -168,6 +174,9 @@ export async function performWeixinRequest(
       );
     }
     if (error instanceof ChannelContractError) throw error;
+    if (error instanceof NetworkRedirectError) {
+      throw new ChannelContractError(error.code, `${request.label}: ${error.message}`);
+    }
     throw new ChannelContractError(
       "WEIXIN_HTTP_TRANSPORT_ERROR",
       `${request.label}: 网络请求失败 - ${errorMessageOf(error)}`,
@@ -177,12 +186,11 @@ export async function performWeixinRequest(
   let retryAfter: string | null;
   let text: string;
   try {
-    const response = await request.fetch(url, {
-      method,
-      headers,
-      ...(body === undefined ? {} : { body }),
-      signal,
-    });
+    const response = await fetchFollowingSameOriginRedirects(
+      (target, hop) => request.fetch(String(target), hop),
+      url,
+      { method, headers, ...(body === undefined ? {} : { body }), signal },
+    );
     status = response.status;
     retryAfter = response.headers.get("retry-after");
     text = await readBoundedResponseText(response, WEIXIN_MAX_ANSWER_BYTES);

@@ -46,6 +46,17 @@ function pieces(text: string): string[] {
   return parts;
 }
 
+/** The driver's name of one key as the model spells it ("KeyQ", "Q", "ArrowUp", "Digit1"). */
+export function normalizeDesktopKeyName(key: string): string {
+  const cased = [...key].length > 1 || /^[A-Z]$/.test(key) ? key.toLowerCase() : key;
+  return (
+    KEY_ALIASES[cased.toLowerCase()] ??
+    /^Key([A-Z])$/.exec(key)?.[1]?.toLowerCase() ??
+    /^Digit(\d)$/.exec(key)?.[1] ??
+    cased
+  );
+}
+
 export function splitDesktopKeyCombo(text: string): string[] {
   const parts = pieces(text);
   const key = parts.pop() as string;
@@ -54,11 +65,5 @@ export function splitDesktopKeyCombo(text: string): string[] {
     if (name === undefined) throw new Error(`DESKTOP_KEY_MODIFIER_INVALID: ${modifier}`);
     return name;
   });
-  const cased = [...key].length > 1 || /^[A-Z]$/.test(key) ? key.toLowerCase() : key;
-  const name =
-    KEY_ALIASES[cased.toLowerCase()] ??
-    /^Key([A-Z])$/.exec(key)?.[1]?.toLowerCase() ??
-    /^Digit(\d)$/.exec(key)?.[1] ??
-    cased;
-  return [...modifiers, name];
+  return [...modifiers, normalizeDesktopKeyName(key)];
 }
