@@ -25,10 +25,9 @@ const noop: ToolDescriptor = {
   discoveryGroup: "bench",
 };
 const codemode = buildCodemodeTool({
-  configRootPath: "/nowhere",
   coreTools: [noop],
   catalog: () => [noop],
-  buildChildEnv: async () => env,
+  nodePath: process.execPath,
 });
 
 async function ours(): Promise<number> {
@@ -81,7 +80,7 @@ function floor(): Promise<number> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    ["--permission", "--allow-net", "--disable-warning=ExperimentalWarning", "-e", FLOOR_CHILD],
+    ["--permission", "--disable-warning=ExperimentalWarning", "-e", FLOOR_CHILD],
     { env, stdio: ["pipe", "pipe", "inherit"] },
   );
   return new Promise((resolve, reject) => {

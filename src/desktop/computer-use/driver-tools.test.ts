@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { buildCuaDriverTools } from "../../host/computer-use/driver-tools/build.ts";
@@ -87,10 +87,9 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
   it("lets a code-mode script take the desktop state, leaving a PNG of the run", async () => {
     const byName = new Map(tools.map((entry) => [entry.name, entry]));
     const codemode = buildCodemodeTool({
-      configRootPath: home.configRootPath,
       coreTools: tools,
       catalog: () => tools,
-      buildChildEnv: async () => ({ PATH: dirname(process.execPath) }),
+      nodePath: process.execPath,
     });
     let calls = 0;
     const context = makeContext({

@@ -88,6 +88,13 @@ const CALL_SITES = new Map<string, Entry>([
     "host/role-hub/client/hub-client.ts",
     { noCredential: "the public role catalogue, asked with redirect: error" },
   ],
+  [
+    "host/tools/codemode/script-fetch.ts",
+    {
+      noCredential:
+        "a code-mode script's own request, to which the host adds nothing; its redirects go where fetch takes them",
+    },
+  ],
 ]);
 
 /** Client functions of Node's HTTP modules; servers (`createServer`) do not count. */

@@ -45,6 +45,13 @@ function assertNothingOfTheHost(env: KilnEnv, level: string): void {
     assert.equal(env[key], undefined, `${level}: ${key}`);
   }
   assert.ok(!(env.PATH ?? "").includes("/planted/host/bin"), `${level}: PATH ${env.PATH}`);
+  // The folder of the host's command socket, named by no value (a PATH-like list counts each entry).
+  const runFolder = join(cfg, "run");
+  for (const [key, value] of Object.entries(env)) {
+    for (const entry of value.split(":")) {
+      assert.ok(entry !== runFolder && !entry.startsWith(`${runFolder}/`), `${level}: ${key}`);
+    }
+  }
 }
 
 describe("child environments", { skip: kilnSeedSkip }, () => {

@@ -61,7 +61,6 @@ export type ThreadToolFamilies = {
   readonly builders: Readonly<Record<string, NamedToolBuilder | undefined>>;
   /** The code-mode tool over the run's callable tools; absent until code mode lands. */
   readonly codemode?: (input: {
-    readonly configRootPath: string;
     readonly coreTools: readonly ToolDescriptor[];
     readonly catalog: () => readonly ToolDescriptor[];
     /** Present when the run has an MCP client. */

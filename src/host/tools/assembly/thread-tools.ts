@@ -434,7 +434,6 @@ export async function resolveThreadToolContext(
       ? [
           ...coreTools,
           families.codemode({
-            configRootPath: input.configRootPath,
             coreTools: coreTools.filter((tool) => !isTurnEnding(tool)),
             catalog: () => subcallTools().filter((tool) => !isTurnEnding(tool)),
             ...(client !== undefined

@@ -26,7 +26,7 @@ export function buildCodemodeDescription(input: {
     );
   }
   parts.push(
-    "Use `return`; console for diagnostics. Large results are refs. Network; no file/process access. Poll with `setTimeout`.",
+    "Use `return`; console for diagnostics. Large results are refs. HTTP(S) through `fetch`; no other network, no file/process access. Poll with `setTimeout`.",
     "Run writes and sends serially. After failure, inspect; never repeat success. Reassess on return.",
   );
   const groups = [

@@ -1,17 +1,21 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { setPriority } from "node:os";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
+import { setPriority, tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type CodemodeHandlers, type CodemodeRunOutcome, runCodemodeScript } from "./run-script.ts";
+import { createScriptFetch } from "./script-fetch.ts";
 
 const echoHandlers: CodemodeHandlers = {
   call: async (name, args) => ({ name, args }),
   search: async (query, limit) => ({ query, limit: limit ?? null }),
   describe: async (name) => ({ described: name }),
   describeGroup: async (name) => ({ group: name }),
+  fetch: createScriptFetch(),
 };
 
 function run(
@@ -290,5 +294,154 @@ describe("the sandbox refuses hostile scripts and the host lives on", () => {
       logs: "",
     });
     assert.ok(process.memoryUsage().heapUsed - heapBefore < 80 * 1024 * 1024);
+  });
+});
+
+describe("the child's network is the host's fetch, and its memory is bounded", () => {
+  let root = "";
+  let socketPath = "";
+  let base = "";
+  let socketConnections = 0;
+  const socketServer = createNetServer(() => {
+    socketConnections += 1;
+  });
+  const server = createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    if (request.url?.startsWith("/bytes/")) {
+      response.end(Buffer.alloc(Number(request.url.slice("/bytes/".length)), 0x61));
+      return;
+    }
+    if (request.url === "/moved") {
+      response.writeHead(302, { location: "/echo" }).end();
+      return;
+    }
+    response.writeHead(201, { "content-type": "application/json", "x-seen": "1" });
+    response.end(
+      JSON.stringify({
+        method: request.method,
+        path: request.url,
+        header: request.headers["x-probe"] ?? null,
+        body: Buffer.concat(chunks).toString("utf8"),
+      }),
+    );
+  });
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "cv-codemode-net-"));
+    await mkdir(join(root, "run"));
+    socketPath = join(root, "run", "cli.sock");
+    socketServer.listen(socketPath);
+    server.listen(0, "127.0.0.1");
+    await Promise.all([once(socketServer, "listening"), once(server, "listening")]);
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    server.close();
+    socketServer.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const caught = (body: string) =>
+    `try { ${body}; return "allowed" } catch (error) { return error.code ?? error.message }`;
+
+  it("refuses every socket of its own, and fetches HTTP through the host", async () => {
+    const connect = (target: string) =>
+      `await new Promise((resolve, reject) => { const s = require('node:net').connect(${target}); s.on('connect', resolve); s.on('error', reject); })`;
+    const rows: [string, string, unknown][] = [
+      ["the command socket", caught(connect(JSON.stringify(socketPath))), "ERR_ACCESS_DENIED"],
+      [
+        "a TCP socket of its own",
+        caught(connect(`{ host: '127.0.0.1', port: ${new URL(base).port} }`)),
+        "ERR_ACCESS_DENIED",
+      ],
+      [
+        "a UDP socket",
+        caught(
+          "await new Promise((resolve, reject) => { const s = require('node:dgram').createSocket('udp4'); s.on('error', reject); s.bind(0, resolve); })",
+        ),
+        "ERR_ACCESS_DENIED",
+      ],
+      [
+        "a name lookup",
+        caught("await require('node:dns').promises.lookup('localhost')"),
+        "ERR_ACCESS_DENIED",
+      ],
+      [
+        "a file URL through fetch",
+        caught("await fetch('file:///etc/passwd')"),
+        "CODEMODE_FETCH_SCHEME_REFUSED: only http and https URLs can be fetched, not file:",
+      ],
+      [
+        "a fetch whose signal has fired",
+        `try { await fetch(${JSON.stringify(`${base}/echo`)}, { signal: AbortSignal.abort() }); return 'allowed' } catch (error) { return error.name }`,
+        "AbortError",
+      ],
+      [
+        "a request body over the bound",
+        caught(
+          `await fetch(${JSON.stringify(`${base}/echo`)}, { method: 'POST', body: 'x'.repeat(4 * 1024 * 1024 + 1) })`,
+        ),
+        "fetch request body is over 4194304 bytes",
+      ],
+      [
+        "a POST with a header, its reply read as fetch gives it",
+        `const r = await fetch(${JSON.stringify(`${base}/echo`)}, { method: 'POST', headers: { 'x-probe': 'p' }, body: 'hello' });
+         return [r.status, r.ok, r.headers.get('x-seen'), r.url, await r.json()]`,
+        [
+          201,
+          true,
+          "1",
+          `${base}/echo`,
+          { method: "POST", path: "/echo", header: "p", body: "hello" },
+        ],
+      ],
+      [
+        "a reply body of 16 MiB, and one byte more",
+        `const full = await (await fetch(${JSON.stringify(`${base}/bytes/${16 * 1024 * 1024}`)})).arrayBuffer();
+         let over = '';
+         try { await fetch(${JSON.stringify(`${base}/bytes/${16 * 1024 * 1024 + 1}`)}) } catch (error) { over = error.message.split(':')[0] }
+         return [full.byteLength, over]`,
+        [16 * 1024 * 1024, "NETWORK_BODY_TOO_LARGE"],
+      ],
+      [
+        "a redirect followed, and one left to the script",
+        `const followed = await fetch(${JSON.stringify(`${base}/moved`)});
+         const manual = await fetch(${JSON.stringify(`${base}/moved`)}, { redirect: 'manual' });
+         return [followed.redirected, followed.url, (await followed.json()).path, manual.status, manual.headers.get('location')]`,
+        [true, `${base}/echo`, "/echo", 302, "/echo"],
+      ],
+    ];
+    for (const [label, script, expected] of rows) {
+      const outcome = await run(script);
+      assert.equal(outcome.status, "done", `${label}: ${JSON.stringify(outcome)}`);
+      assert.deepEqual((outcome as { result: unknown }).result, expected, label);
+    }
+    assert.equal(socketConnections, 0);
+  });
+
+  it("ends a run past its memory with the memory status, and the host runs the next", {
+    skip: process.platform !== "linux" && "the data limit holds on Linux",
+  }, async () => {
+    const rows: [string, string][] = [
+      ["a 2 GiB buffer", "Buffer.alloc(2 * 1024 ** 3); return 'allocated'"],
+      ["a heap that grows for ever", "const a = []; for (;;) a.push(new Array(1e6).fill(1.5))"],
+    ];
+    for (const [label, script] of rows) {
+      const outcome = await run(script);
+      assert.equal(outcome.status, "memory", `${label}: ${outcome.status}`);
+      assert.equal(
+        (outcome as { message: string }).message,
+        "script exceeded its memory limit (512 MiB heap, 1536 MiB in all)",
+      );
+    }
+    assert.deepEqual(
+      await run("try { Buffer.alloc(2 * 1024 ** 3) } catch (error) { return error.message }"),
+      { status: "done", result: "Array buffer allocation failed", logs: "" },
+    );
+    assert.deepEqual(await run("return Buffer.alloc(64 * 1024 * 1024).length"), {
+      status: "done",
+      result: 64 * 1024 * 1024,
+      logs: "",
+    });
   });
 });

@@ -1,37 +1,72 @@
 /**
  * The host's side of one code-mode script: one child of the tool runtime's "node" under its
- * permission model with only the network allowed, frames on its pipes, requests served in
- * parallel, logs bounded, and exactly one end ("done", "error", "timeout", "aborted", "crashed"),
- * after which the child gets SIGTERM and, 500 ms later, SIGKILL. Never rejects.
+ * permission model with nothing allowed (no file, process or network access: the script's fetch
+ * is a request the host serves), its memory bounded (the heap by V8's limit, everything else by
+ * the data limit the launching shell sets before it becomes node), frames on its pipes, requests
+ * served in parallel, logs bounded, and exactly one end ("done", "error", "timeout", "aborted",
+ * "crashed", "memory"), after which the child gets SIGTERM and, 500 ms later, SIGKILL. Never
+ * rejects.
  */
+
 import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { CODEMODE_LOG_LIMIT_CHARS, CODEMODE_RUNNER_SOURCE } from "./runner-source.ts";
 
 export const KILL_GRACE_MS = 500;
 /** A line of the child's output longer than this ends the run: raw writes to fd 1 skip the log cap. */
 export const CODEMODE_OUTPUT_LINE_LIMIT_CHARS = 32 * 1024 * 1024;
+/** V8's heap of a script. */
+export const CODEMODE_HEAP_LIMIT_MIB = 512;
+/**
+ * The child's data segment (every private writable mapping: the heap, buffers, stacks), set as
+ * its resource limit. Node itself takes some 560 MiB of it before the script runs.
+ */
+export const CODEMODE_DATA_LIMIT_MIB = 1536;
+/** Where the child's resource limit is set before it becomes node. */
+const LAUNCH_SHELL = "/bin/sh";
+/** The standard error kept apart from the logs to tell a death by memory, however full they are. */
+const STDERR_TAIL_CHARS = 8 * 1024;
+const OUT_OF_MEMORY_TEXT = /heap out of memory|out of memory|bad_alloc|allocation failed/i;
+const ARRAY_BUFFER_FAILURE = "Array buffer allocation failed";
+
+export const CODEMODE_MEMORY_MESSAGE = `script exceeded its memory limit (${CODEMODE_HEAP_LIMIT_MIB} MiB heap, ${CODEMODE_DATA_LIMIT_MIB} MiB in all)`;
 
 export const CODEMODE_NODE_ARGS: readonly string[] = [
   "--permission",
-  "--allow-net",
+  `--max-old-space-size=${CODEMODE_HEAP_LIMIT_MIB}`,
+  // Few helper threads: their stacks count against the data limit on a machine of any size.
+  "--v8-pool-size=2",
   "--disable-warning=ExperimentalWarning",
   "-e",
   CODEMODE_RUNNER_SOURCE,
 ];
 
+/**
+ * The shell line that sets the data limit, turns core files off (a child that runs out of memory
+ * aborts) and becomes node (`$0` and `$@`). A hard limit already below ours stays as it is.
+ */
+const LAUNCH_SCRIPT = `ulimit -c 0 2>/dev/null; ulimit -d ${CODEMODE_DATA_LIMIT_MIB * 1024} 2>/dev/null; exec "$0" "$@"`;
+
 export type CodemodeRunOutcome =
   | { status: "done"; result: unknown; logs: string }
-  | { status: "error" | "timeout" | "aborted" | "crashed"; message: string; logs: string };
+  | {
+      status: "error" | "timeout" | "aborted" | "crashed" | "memory";
+      message: string;
+      logs: string;
+    };
 
 export type CodemodeHandlers = {
   call(name: string, args: unknown, alive: AbortSignal, failed: AbortSignal): Promise<unknown>;
   search(query: string, limit: number | undefined, alive: AbortSignal): Promise<unknown>;
   describe(name: string, alive: AbortSignal): Promise<unknown>;
   describeGroup(name: string, alive: AbortSignal): Promise<unknown>;
+  /** The script's fetch: the request as the child sent it (url, method, headers, body, redirect). */
+  fetch(request: unknown, alive: AbortSignal): Promise<unknown>;
 };
 
 export type CodemodeRunInput = {
+  /** The node program, as an absolute path. */
   nodePath: string;
   env: Readonly<Record<string, string>>;
   script: string;
@@ -124,7 +159,10 @@ export function runCodemodeScript(input: CodemodeRunInput): Promise<CodemodeRunO
       return;
     }
     try {
-      child = spawn(input.nodePath, [...CODEMODE_NODE_ARGS], {
+      // The shell would only report a missing program by its exit code.
+      accessSync(input.nodePath, constants.X_OK);
+      child = spawn(LAUNCH_SHELL, ["-c", LAUNCH_SCRIPT, input.nodePath, ...CODEMODE_NODE_ARGS], {
+        cwd: "/",
         env: { ...input.env },
         stdio: ["pipe", "pipe", "pipe"],
       });
@@ -190,12 +228,21 @@ export function runCodemodeScript(input: CodemodeRunInput): Promise<CodemodeRunO
         case "describeGroup":
           serve(frame.id, () => handlers.describeGroup(textOf(frame.name), alive.signal));
           return;
+        case "fetch": {
+          const { t: _kind, id: _id, ...request } = frame;
+          serve(frame.id, () => handlers.fetch(request, alive.signal));
+          return;
+        }
         case "done":
           end({ status: "done", result: frame.result, logs: "" });
           return;
         case "error": {
           const stack = textOf(frame.stack);
           const message = textOf(frame.message);
+          if (message === ARRAY_BUFFER_FAILURE) {
+            end({ status: "memory", message: CODEMODE_MEMORY_MESSAGE, logs: "" });
+            return;
+          }
           end({
             status: "error",
             message: stack !== "" ? stack : message !== "" ? message : "script failed",
@@ -233,11 +280,19 @@ export function runCodemodeScript(input: CodemodeRunInput): Promise<CodemodeRunO
       }
     });
     const stderr = new StringDecoder("utf8");
+    let stderrTail = "";
     started.stderr?.on("data", (chunk: Buffer) => {
-      if (!ended) logs.append(stderr.write(chunk));
+      if (ended) return;
+      const text = stderr.write(chunk);
+      logs.append(text);
+      stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
     });
     started.on("error", (error) => end({ status: "crashed", message: error.message, logs: "" }));
     started.on("close", (code, signal) => {
+      if (code !== 0 && OUT_OF_MEMORY_TEXT.test(stderrTail)) {
+        end({ status: "memory", message: CODEMODE_MEMORY_MESSAGE, logs: "" });
+        return;
+      }
       end({
         status: "crashed",
         message: `script process exited (${signal ?? String(code)})`,

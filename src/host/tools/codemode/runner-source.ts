@@ -1,9 +1,11 @@
 /**
  * The program the code-mode child runs (passed with "-e"; no file is written). It takes away the
  * signal calls the permission model leaves open, turns console output and direct writes into
- * "log" frames, hands the script its tools object and discovery helpers, and reports the end of
- * the script in one last frame. Requests carry ids counted from 1; replies settle them.
+ * "log" frames, hands the script its tools object and discovery helpers, serves the script's
+ * `fetch` through the host (the child has no network of its own), and reports the end of the
+ * script in one last frame. Requests carry ids counted from 1; replies settle them.
  */
+import { CODEMODE_FETCH_REQUEST_BODY_LIMIT_BYTES } from "./script-fetch.ts";
 
 /** The longest text of one log frame, and of the logs a run keeps. */
 export const CODEMODE_LOG_LIMIT_CHARS = 256 * 1024;
@@ -45,6 +47,34 @@ const nameText = (value) => (value === undefined || value === null ? "" : String
 const searchTools = (query, limit) => request({ t: "search", query: nameText(query), limit });
 const describeTool = (name) => request({ t: "describe", name: nameText(name) });
 const describeGroup = (name) => request({ t: "describeGroup", name: nameText(name) });
+// fetch: the request is read here (Request does the parsing fetch would do), the host fetches it,
+// and its reply comes back as a Response. An abort of the script's signal rejects at once.
+const NativeRequest = Request;
+const NativeResponse = Response;
+const FETCH_BODY_LIMIT = ${CODEMODE_FETCH_REQUEST_BODY_LIMIT_BYTES};
+const NULL_BODY_STATUSES = [101, 103, 204, 205, 304];
+const hostFetch = async function fetch(input, init) {
+  const outgoing = new NativeRequest(input, init);
+  const signal = outgoing.signal;
+  if (signal.aborted) throw signal.reason;
+  const frame = { t: "fetch", url: outgoing.url, method: outgoing.method, headers: [...outgoing.headers], redirect: outgoing.redirect };
+  if (outgoing.body !== null) {
+    const bytes = Buffer.from(await outgoing.arrayBuffer());
+    if (bytes.length > FETCH_BODY_LIMIT) throw new RangeError("fetch request body is over " + FETCH_BODY_LIMIT + " bytes");
+    frame.body = bytes.toString("base64");
+  }
+  const reply = await new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    request(frame).then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+  const body = NULL_BODY_STATUSES.includes(reply.status) ? null : Buffer.from(String(reply.body ?? ""), "base64");
+  const response = new NativeResponse(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+  Object.defineProperty(response, "url", { value: String(reply.url), enumerable: true });
+  Object.defineProperty(response, "redirected", { value: reply.redirected === true, enumerable: true });
+  return response;
+};
+Object.defineProperty(globalThis, "fetch", { value: hostFetch, writable: true, configurable: true, enumerable: true });
 const isRecord = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
 const memberHelpers = {
   searchTools: (query, limit) => isRecord(query) ? searchTools(query.query, query.limit) : searchTools(query, limit),
@@ -82,27 +112,35 @@ const run = (frame) => {
       send({ t: "done", result });
     }, (error) => { send({ t: "error", message: messageOf(error), stack: stackText(error) }); });
 };
-let pending = "";
+// A reply line may be long (a fetched body): only the new chunk is searched for its end.
+let pieces = [];
+const handleLine = (text) => {
+  const line = text.trim();
+  if (line === "") return;
+  let frame;
+  try { frame = JSON.parse(line); } catch { return; }
+  if (!isRecord(frame)) return;
+  if (frame.t === "run") run(frame);
+  else if (frame.t === "reply") {
+    const entry = waiting.get(frame.id);
+    if (!entry) return;
+    waiting.delete(frame.id);
+    if (frame.ok === true) entry.resolve(frame.value);
+    else entry.reject(new Error(String(frame.error)));
+  }
+};
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (chunk) => {
-  pending += chunk;
-  let end = pending.indexOf("\\n");
+  let start = 0;
+  let end = chunk.indexOf("\\n");
   while (end !== -1) {
-    const line = pending.slice(0, end).trim();
-    pending = pending.slice(end + 1);
-    end = pending.indexOf("\\n");
-    if (line === "") continue;
-    let frame;
-    try { frame = JSON.parse(line); } catch { continue; }
-    if (!isRecord(frame)) continue;
-    if (frame.t === "run") run(frame);
-    else if (frame.t === "reply") {
-      const entry = waiting.get(frame.id);
-      if (!entry) continue;
-      waiting.delete(frame.id);
-      if (frame.ok === true) entry.resolve(frame.value);
-      else entry.reject(new Error(String(frame.error)));
-    }
+    pieces.push(chunk.slice(start, end));
+    const line = pieces.join("");
+    pieces = [];
+    handleLine(line);
+    start = end + 1;
+    end = chunk.indexOf("\\n", start);
   }
+  if (start < chunk.length) pieces.push(chunk.slice(start));
 });
 `;

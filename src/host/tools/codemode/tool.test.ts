@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { dirname } from "node:path";
 import { describe, it } from "node:test";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import type {
@@ -10,8 +9,6 @@ import type {
 } from "../../tool-contract/descriptor.ts";
 import { projectScriptValue } from "./script-value.ts";
 import { buildCodemodeTool } from "./tool.ts";
-
-const childEnv = async () => ({ PATH: dirname(process.execPath) });
 
 const tool = (name: string, extra: Partial<ToolDescriptor> = {}): ToolDescriptor => ({
   name,
@@ -57,14 +54,20 @@ const success = (value: unknown): Omit<ToolSubcallResult, "toolCallId"> => ({
   scriptOutput: JSON.stringify(value),
 });
 
-function codemode(extra: { external?: CodemodeExternalCatalog; tools?: ToolDescriptor[] } = {}) {
+function codemode(
+  extra: {
+    external?: CodemodeExternalCatalog;
+    tools?: ToolDescriptor[];
+    hostEnv?: NodeJS.ProcessEnv;
+  } = {},
+) {
   const tools = extra.tools ?? [tool("read_file"), tool("write_file")];
   return buildCodemodeTool({
-    configRootPath: "/nowhere",
     coreTools: tools,
     catalog: () => tools,
-    buildChildEnv: childEnv,
+    nodePath: process.execPath,
     ...(extra.external !== undefined ? { external: extra.external } : {}),
+    ...(extra.hostEnv !== undefined ? { hostEnv: extra.hostEnv } : {}),
   });
 }
 
@@ -225,6 +228,46 @@ describe("the code-mode tool", () => {
       },
     ]);
     assert.deepEqual(ensured, ["all", ["gh"]]);
+  });
+});
+
+describe("the code-mode child stays away from the host", () => {
+  it("gets no folder of the configuration root, whatever the host's environment holds", async () => {
+    const configRoot = "/home/u/.config/corvane";
+    const hostEnv = {
+      HOME: `${configRoot}/home`,
+      TMPDIR: `${configRoot}/tmp`,
+      XDG_CONFIG_HOME: `${configRoot}/config`,
+      PATH: `${configRoot}/runtime/mise-data/shims:/usr/bin`,
+      LANG: "C.UTF-8",
+    };
+    const outcome = await execute(
+      codemode({ hostEnv }),
+      "return { env: process.env, cwd: process.cwd() }",
+      context(async () => success(1)),
+    );
+    assert.equal(outcome.ok, true);
+    const seen = JSON.parse(outcome.result as string) as { env: unknown; cwd: string };
+    // The launching shell adds its working folder.
+    assert.deepEqual(seen, { env: { LANG: "C.UTF-8", PWD: "/" }, cwd: "/" });
+  });
+
+  it("ends a script past its memory with its code, and runs the next script", {
+    skip: process.platform !== "linux" && "the data limit holds on Linux",
+  }, async () => {
+    const ctx = context(async () => success(1));
+    const over = await execute(codemode(), "Buffer.alloc(2 * 1024 ** 3); return 'allocated'", ctx);
+    assert.equal(over.ok, false);
+    assert.deepEqual(over.error, {
+      code: "CODEMODE_MEMORY_LIMIT",
+      message: "script exceeded its memory limit (512 MiB heap, 1536 MiB in all).",
+    });
+    assert.deepEqual(await execute(codemode(), "return 'next'", ctx), {
+      ok: true,
+      result: "next",
+      logs: "",
+      callCount: 0,
+    });
   });
 });
 

@@ -16,11 +16,13 @@ import type {
   ToolExecutionContext,
 } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
-import { buildKilnSpawnEnv } from "../../tool-runtime/env/spawn-env.ts";
+import { KILN_DEFAULT_LANG } from "../../tool-runtime/env/kiln-env.ts";
+import { resolveCorvaneRuntimeNodePath } from "../../tool-runtime/lookup/tool-path.ts";
 import { describeCodemodeGroup, describeCodemodeTool } from "./catalog/describe.ts";
 import { DEFAULT_LIMIT, searchCodemodeCatalog } from "./catalog/search.ts";
 import { buildCodemodeDescription } from "./description.ts";
 import { type CodemodeRunOutcome, runCodemodeScript } from "./run-script.ts";
+import { createScriptFetch } from "./script-fetch.ts";
 import { projectScriptValue } from "./script-value.ts";
 
 export const CODEMODE_TOOL_NAME = "codemode";
@@ -41,13 +43,14 @@ export const CODEMODE_INPUT_CONTRACT = z.strictObject({
 });
 
 export type CodemodeToolInput = {
-  readonly configRootPath: string;
   readonly coreTools: readonly ToolDescriptor[];
   readonly catalog: () => readonly ToolDescriptor[];
   readonly external?: CodemodeExternalCatalog;
   readonly runHasMCPServers?: boolean;
-  /** The child's environment; the tool runtime's spawn environment by default. */
-  readonly buildChildEnv?: (signal: AbortSignal) => Promise<Record<string, string>>;
+  /** The child's node program; the tool runtime's by default. */
+  readonly nodePath?: string;
+  /** The host environment the child's locale comes from; the process's by default. */
+  readonly hostEnv?: NodeJS.ProcessEnv;
 };
 
 type StartedCall = { toolCallId: string; name: string; outcome?: string };
@@ -67,13 +70,32 @@ const FAILURE_CODES: Record<Exclude<CodemodeRunOutcome["status"], "done">, strin
   aborted: "CODEMODE_ABORTED",
   error: "CODEMODE_SCRIPT_FAILED",
   crashed: "CODEMODE_SCRIPT_FAILED",
+  memory: "CODEMODE_MEMORY_LIMIT",
 };
 
-async function defaultChildEnv(configRootPath: string, signal: AbortSignal) {
-  const env = await buildKilnSpawnEnv(configRootPath, undefined, { signal });
-  return Object.fromEntries(
-    Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
-  );
+const LOCALE_ENV_KEYS = ["LANG", "LC_ALL", "LC_CTYPE"] as const;
+
+/**
+ * The child's whole environment: the host's locale and nothing else. No HOME, PATH, TMPDIR or
+ * other folder: the script can touch no file, and any folder of the configuration root would
+ * name the command socket beside it.
+ */
+function buildCodemodeChildEnv(hostEnv: NodeJS.ProcessEnv = process.env) {
+  const env: Record<string, string> = {};
+  for (const key of LOCALE_ENV_KEYS) {
+    const value = hostEnv[key];
+    if (typeof value === "string" && value !== "") env[key] = value;
+  }
+  if (Object.keys(env).length === 0) env.LANG = KILN_DEFAULT_LANG;
+  return env;
+}
+
+function resolveNodePath(input: CodemodeToolInput): string {
+  const nodePath = input.nodePath ?? resolveCorvaneRuntimeNodePath();
+  if (nodePath === null) {
+    throw new Error("CODEMODE_RUNTIME_UNAVAILABLE: the tool runtime has no node program");
+  }
+  return nodePath;
 }
 
 /** One script run: its started calls, failures, count and the servers it found unavailable. */
@@ -91,9 +113,7 @@ async function runOneScript(
   const collisions = catalog()
     .map((tool) => tool.name)
     .filter((name) => (CODEMODE_DISCOVERY_HELPERS as readonly string[]).includes(name));
-  const env = await (
-    input.buildChildEnv ?? ((signal) => defaultChildEnv(input.configRootPath, signal))
-  )(context.signal);
+  const nodePath = resolveNodePath(input);
   const started: StartedCall[] = [];
   const failedCalls: { toolCallId: string; name: string; outcome: string }[] = [];
   const settling: Promise<unknown>[] = [];
@@ -116,9 +136,10 @@ async function runOneScript(
     if (!has(name) && down().length > 0) throw new Error(unavailableText(down()));
   };
 
+  const scriptFetch = createScriptFetch();
   const outcome = await runCodemodeScript({
-    nodePath: "node",
-    env,
+    nodePath,
+    env: buildCodemodeChildEnv(input.hostEnv),
     script: args.code,
     timeoutMs: Math.min(args.timeoutMs ?? DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS),
     signal: context.signal,
@@ -171,6 +192,7 @@ async function runOneScript(
         }
         return describeCodemodeGroup(catalog(), name);
       },
+      fetch: (request, alive) => scriptFetch(request, alive),
     },
   });
   if (noted.size > 0 && external !== undefined) {

@@ -10,7 +10,10 @@
  * members already running have settled, so no tool is still running when the loop has ended.
  */
 
-import { resolveToolExecutionMode } from "../../../../host/tool-contract/defaults.ts";
+import {
+  isToolOfferedDirectly,
+  resolveToolExecutionMode,
+} from "../../../../host/tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import { resolveToolResultModelTextBudgetBytes } from "../../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
@@ -40,6 +43,8 @@ export const MAX_PARALLEL_TOOL_CALLS_PER_BATCH = 8;
 export type ExecuteToolCallsInput = {
   readonly toolCalls: readonly ModelToolCall[];
   readonly tools: readonly ToolDescriptor[];
+  /** The tools the request offered; by default the run's tools that are offered directly. */
+  readonly offeredTools?: readonly ToolDescriptor[];
   readonly status: StatusEventTarget;
   readonly captureToolResult?: CaptureToolResult;
   readonly signal?: AbortSignal;
@@ -62,6 +67,9 @@ function isParallelCapable(prepared: PreparedToolCall): boolean {
 
 export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<ToolBatchResult> {
   const budget = resolveToolResultModelTextBudgetBytes(input.toolCalls.length);
+  const offered = new Set(
+    (input.offeredTools ?? input.tools.filter(isToolOfferedDirectly)).map((tool) => tool.name),
+  );
   const emit = createStatusEmitter(input.status, input.step);
   const run = (prepared: PreparedToolCall) =>
     resolvePreparedToolCallOutcome(
@@ -97,6 +105,7 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
       input.hostToolAllowlist,
       false,
       input.subcallOnlyToolNamePrefixes,
+      offered,
     );
     result.stepWarnings.push(...prepared.argumentAliasWarnings);
     return input.subcalls !== undefined ? { ...prepared, subcalls: input.subcalls } : prepared;

@@ -132,6 +132,40 @@ describe("tool call execution", () => {
       },
     },
     {
+      name: "a code-mode resident tool the request did not offer, called directly",
+      calls: [call("a", "run_command", { command: "id" })],
+      tools: [
+        tool("run_command", {
+          discoveryGroup: "shell-basic",
+          residentInCodemode: true,
+          execute: async () => {
+            throw new Error("ran");
+          },
+        }),
+        tool("codemode", { execute: async () => "ran" }),
+      ],
+      expect: {
+        outcome: "failure",
+        model: JSON.stringify({
+          ok: false,
+          error:
+            "TOOL_REQUIRES_CODEMODE: run_command is not offered as a direct tool: call it inside codemode with `tools[name](args)`.",
+        }),
+      },
+    },
+    {
+      name: "a grouped tool that ends the turn, called directly",
+      calls: [call("a", "be_quiet")],
+      tools: [
+        tool("be_quiet", {
+          discoveryGroup: "chat",
+          replyTerminal: true,
+          execute: async () => ({ ok: true }),
+        }),
+      ],
+      expect: { outcome: "success", model: '{"ok":true}' },
+    },
+    {
       name: "an alias beside a different canonical value",
       calls: [call("a", "document_parse", { artifactRef: "x", artifact_ref: "y" })],
       tools: [tool("document_parse", { execute: async () => "ran" })],

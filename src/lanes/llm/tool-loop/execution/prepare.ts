@@ -1,6 +1,7 @@
 /**
  * Preparing one call before anything runs: the tool found by exact name among all of the run's
- * tools (a tool of a discovery group the round did not offer still runs when named), aliases
+ * tools (a direct call of one the request did not offer is refused: it is reached from code
+ * mode), aliases
  * normalised, the byte budget of its result, the start times, the status summary, and the first
  * validation failure, if any. Preparation never fails; every problem becomes the call's failure.
  */
@@ -69,6 +70,7 @@ export function prepareToolCall(
   hostToolAllowlist?: readonly string[],
   fromSubcall = false,
   subcallOnlyToolNamePrefixes?: readonly string[],
+  offeredToolNames?: ReadonlySet<string>,
 ): PreparedToolCall {
   const byName = toolsByName(tools);
   const tool = byName.get(toolCall.name);
@@ -86,6 +88,7 @@ export function prepareToolCall(
       isSubcall: fromSubcall,
       subcallOnlyPrefixes: fromSubcall ? [] : (subcallOnlyToolNamePrefixes ?? []),
       ...(hostToolAllowlist !== undefined ? { allowedToolNames: new Set(hostToolAllowlist) } : {}),
+      ...(!fromSubcall && offeredToolNames !== undefined ? { offeredToolNames } : {}),
     });
     validationFailure = admission.ok
       ? resolveToolCallValidationFailure(toolCall, tool, aliases.argumentsObject)

@@ -91,6 +91,41 @@ describe("the model tool loop", () => {
     assert.equal(result.meters.toolCalls, 3);
   });
 
+  it("refuses a direct call of a tool the request did not offer before it runs, and runs it from a script", async () => {
+    const counters = createCounters();
+    const resident = {
+      ...readFileTool(counters),
+      discoveryGroup: "fs-basic",
+      residentInCodemode: true,
+    };
+    const script = scriptTool(async (context) => {
+      await context.executeToolCall?.({ name: "read_file", arguments: { path: "b" } });
+      return { ok: true };
+    });
+    const { promise } = run(
+      [
+        {
+          calls: [
+            ["direct", "read_file", { path: "a" }],
+            ["parent", "script", {}],
+          ],
+        },
+        { text: "ok" },
+      ],
+      { tools: [script, resident] },
+    );
+    const result = await promise;
+    assert.deepEqual(counters.executions, ['read_file {"path":"b"}']);
+    const direct = result.stepEvents[0]?.effects.toolResults.find(
+      (entry) => entry.toolCallId === "direct",
+    );
+    assert.equal(direct?.outcome, "failure");
+    assert.match(
+      direct?.resultText ?? "",
+      /TOOL_REQUIRES_CODEMODE: read_file is not offered as a direct tool: call it inside codemode/,
+    );
+  });
+
   it("settles the round and the subcall with the fatal text when a subcall's tool fails fatally", async () => {
     const fatalTool = scriptTool(async () => {
       throw new ModelToolLoopFatalToolExecutionError("workspace lease lost");

@@ -362,6 +362,7 @@ async function toolRound(
   const batch = await executeToolCalls({
     toolCalls: calls,
     tools,
+    offeredTools: state.offeredTools,
     status: {
       statusEvents: state.statusEvents,
       ...(input.onStatusEvent !== undefined ? { onStatusEvent: input.onStatusEvent } : {}),
