@@ -229,6 +229,7 @@ test("a refused connection and a 500 name their cause in the reply and in host.l
   ]);
   const [down, failing] = outcomes;
   assert.equal(down?.probe.status, "error");
+  assert.equal(down?.probe.detail, `fetch failed: ECONNREFUSED 127.0.0.1:${deadPort}`);
   assert.equal(
     down?.reply,
     `远程 API 传输失败。请排查后继续。\n\n错误详情：ECONNREFUSED 127.0.0.1:${deadPort}`,

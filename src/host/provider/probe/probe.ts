@@ -22,6 +22,7 @@
 import { performance } from "node:perf_hooks";
 import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { readBoundedResponseText } from "../../network/bounded-body.ts";
+import { describeNetworkFailureCause, describeRequestTarget } from "../../network/failure-cause.ts";
 import { fetchFollowingSameOriginRedirects } from "../../network/same-origin-redirects.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
 import { assertHttpBaseUrl } from "../store/base-url.ts";
@@ -168,8 +169,27 @@ async function requestModelList(
     }
     return { status: "ready", reasonCode: "PROVIDER_READY", latencyMs, discovered };
   } catch (error) {
-    return { status: "error", reasonCode: "PROVIDER_PROBE_FAILED", detail: messageOf(error) };
+    return {
+      status: "error",
+      reasonCode: "PROVIDER_PROBE_FAILED",
+      detail: probeFailureDetail(error, url),
+    };
   }
+}
+
+/**
+ * The failure's message and, for a network failure ("fetch failed"), its cause: the code with the
+ * host and port ("fetch failed: ECONNREFUSED 127.0.0.1:1234").
+ */
+function probeFailureDetail(error: unknown, url: string): string {
+  const message = messageOf(error);
+  const own = (error as { code?: unknown } | null)?.code;
+  if (typeof own === "string" && own !== "") return message;
+  const cause = describeNetworkFailureCause(
+    (error as { cause?: unknown } | null)?.cause,
+    describeRequestTarget(url),
+  );
+  return cause === undefined ? message : `${message}: ${cause}`;
 }
 
 /**

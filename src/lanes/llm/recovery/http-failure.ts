@@ -5,8 +5,9 @@
  * headers, "key=" URL parameters, "#token=" fragments, and the request's own key wherever the
  * provider's error body echoes it back.
  */
+
+import { describeRequestTarget } from "../../../host/network/failure-cause.ts";
 import { type ModelHttpFailureKind, ModelHttpStatusError } from "../request/errors.ts";
-import { describeRequestTarget } from "../request/failure-cause.ts";
 import { hasModelApplicationFailure } from "../stream/application-failure.ts";
 
 export const QUOTA_ERROR_CODES: readonly string[] = [

@@ -9,6 +9,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { readBoundedResponseText } from "../../../host/network/bounded-body.ts";
+import { describeRequestTarget } from "../../../host/network/failure-cause.ts";
 import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
 import {
   ModelRequestTimeoutError,
@@ -17,7 +18,6 @@ import {
   ModelTransportError,
   readErrorMessage,
 } from "../request/errors.ts";
-import { describeRequestTarget } from "../request/failure-cause.ts";
 import {
   createModelRequestSignal,
   type ModelRequestDeadline,
