@@ -131,13 +131,15 @@ export async function socat(
     "-",
     `UNIX-CONNECT:${socketPath}`,
   ]);
+  // "exit" may come before the last of a long reply was read from the pipe.
+  const drained = new Promise((resolve) => child.stdout.once("end", resolve));
   for (const piece of pieces) {
     child.stdin.write(piece);
     // Let socat pass this piece on before the next one arrives.
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
   child.stdin.end();
-  const { code } = await exited;
+  const [{ code }] = await Promise.all([exited, drained]);
   if (code !== 0) throw new Error(`socat exited ${code}: ${output.stderr}`);
   return output.stdout;
 }

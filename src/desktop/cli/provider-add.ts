@@ -3,8 +3,9 @@
  * host runs. The key is read from the terminal without echo (or the first line of a pipe), never
  * from the arguments or the environment, and saved as a credential through the provider save
  * command. Each `--model` is saved switched on, as the form's model list does; a later probe keeps
- * it so. A host that answers on its command socket owns the stores, so this refuses while one
- * does.
+ * it so. `--context-window` and `--max-output` set the form's per-model window and output cap on
+ * every `--model` given; a window set so is the user's and a probe never replaces it. A host that
+ * answers on its command socket owns the stores, so this refuses while one does.
  */
 import { parseArgs } from "node:util";
 import { registerFileCredentialStore } from "../../host/credential/file-store.ts";
@@ -17,7 +18,18 @@ import { probeCliActSocketAlive } from "./socket/claim.ts";
 import { resolveCliActSocketPath } from "./socket/socket-path.ts";
 
 const USAGE =
-  "usage: npm run provider:add -- --id <provider id> --protocol <openai-compatible|anthropic-compatible|openai-responses> [--base-url <url>] [--label <label>] [--model <model id>]...";
+  "usage: npm run provider:add -- --id <provider id> --protocol <openai-compatible|anthropic-compatible|openai-responses> [--base-url <url>] [--label <label>] [--model <model id>]... [--context-window <tokens>] [--max-output <tokens>]";
+
+/** A count of tokens as typed: digits only, above 0, a safe integer. */
+function parseTokens(flag: string, value: string | undefined): number | undefined | string {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  const tokens = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(tokens) || tokens <= 0) {
+    return `${flag} takes a whole number of tokens above 0, not ${JSON.stringify(value)}`;
+  }
+  return tokens;
+}
 
 export type ProviderAddIo = {
   argv: readonly string[];
@@ -38,6 +50,8 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
     "base-url"?: string;
     label?: string;
     model?: string[];
+    "context-window"?: string;
+    "max-output"?: string;
   };
   try {
     ({ values } = parseArgs({
@@ -48,6 +62,8 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
         "base-url": { type: "string" },
         label: { type: "string" },
         model: { type: "string", multiple: true },
+        "context-window": { type: "string" },
+        "max-output": { type: "string" },
       },
       strict: true,
       allowPositionals: false,
@@ -60,6 +76,28 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
   const protocol = values.protocol?.trim() ?? "";
   if (providerId === "" || !isProtocol(protocol)) {
     io.stderr.write(`provider:add: --id and a known --protocol are required\n${USAGE}\n`);
+    return 2;
+  }
+  const contextWindowTokens = parseTokens("--context-window", values["context-window"]);
+  const responseMaxTokens = parseTokens("--max-output", values["max-output"]);
+  for (const parsed of [contextWindowTokens, responseMaxTokens]) {
+    if (typeof parsed === "string") {
+      io.stderr.write(`provider:add: ${parsed}\n${USAGE}\n`);
+      return 2;
+    }
+  }
+  const modelIds = (values.model ?? []).map((modelId) => modelId.trim());
+  if (modelIds.some((modelId) => modelId === "")) {
+    io.stderr.write(`provider:add: --model takes a model id\n${USAGE}\n`);
+    return 2;
+  }
+  if (
+    modelIds.length === 0 &&
+    (contextWindowTokens !== undefined || responseMaxTokens !== undefined)
+  ) {
+    io.stderr.write(
+      `provider:add: --context-window and --max-output apply to the --model ids given; name at least one\n${USAGE}\n`,
+    );
     return 2;
   }
 
@@ -102,11 +140,25 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
       ...(values.label === undefined ? {} : { label: values.label }),
       ...(values.model === undefined
         ? {}
-        : { models: values.model.map((modelId) => ({ modelId, enabled: true })) }),
+        : {
+            models: modelIds.map((modelId) => ({
+              modelId,
+              enabled: true,
+              ...(contextWindowTokens === undefined ? {} : { contextWindowTokens }),
+              ...(responseMaxTokens === undefined ? {} : { responseMaxTokens }),
+            })),
+          }),
     });
     io.stdout.write(
       `saved provider ${saved.providerId} (${saved.protocol}) at ${saved.baseUrl}: status ${saved.status}, key stored as a credential\n`,
     );
+    for (const model of saved.models.filter((entry) => modelIds.includes(entry.modelId))) {
+      const window =
+        model.contextWindowTokens === undefined
+          ? "no context window given; provider.probe reads it from the server's model list where it lists one (else pass --context-window)"
+          : `context window ${model.contextWindowTokens} tokens`;
+      io.stdout.write(`  model ${model.modelId}: ${window}\n`);
+    }
     return 0;
   } catch (error) {
     io.stderr.write(`provider:add: ${(error as Error).message}\n`);

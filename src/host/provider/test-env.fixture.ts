@@ -20,7 +20,13 @@ export function freshProviderHome(scratch: ScratchFolder): {
   return { homeDir, configRootPath };
 }
 
-export type ModelsReply = { status: number; body: string; contentType?: string };
+export type ModelsReply = {
+  status: number;
+  body: string;
+  contentType?: string;
+  /** The answer to "GET /<route>/props" (llama.cpp's server properties); 404 when absent. */
+  props?: { status: number; body: string };
+};
 
 export type ModelsServer = {
   /** "http://127.0.0.1:<port>/<route>/v1" */
@@ -32,8 +38,8 @@ export type ModelsServer = {
 };
 
 /**
- * A loopback server answering "GET /<route>/v1/models" from the given table; it stops after the
- * calling file's tests.
+ * A loopback server answering "GET /<route>/v1/models" (and "GET /<route>/props" where the route
+ * has one) from the given table; it stops after the calling file's tests.
  */
 export async function startModelsServer(
   routes: Record<string, ModelsReply>,
@@ -51,6 +57,12 @@ export async function startModelsServer(
       await held.released;
     }
     const reply = routes[route];
+    if (reply?.props && path === `/${route}/props`) {
+      response
+        .writeHead(reply.props.status, { "content-type": "application/json" })
+        .end(reply.props.body);
+      return;
+    }
     if (!reply || !path.endsWith("/v1/models")) {
       response.writeHead(404, { "content-type": "application/json" }).end("{}");
       return;

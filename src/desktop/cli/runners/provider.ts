@@ -5,6 +5,10 @@
  * where no provider held that key (a new base URL on a keyed provider, a credential linked where
  * it never went) is refused and writes nothing; keys are given to new places through the
  * settings window or `npm run provider:add`.
+ *
+ * `models` carries the provider form's per-model fields (a context window, an output cap, ...)
+ * and is laid over the stored models by id, so one model's window is set without listing the
+ * others.
  */
 import type { z } from "zod";
 import {
@@ -27,6 +31,7 @@ export async function runProviderSetAct(
     ...(input.enabled === undefined ? {} : { enabled: input.enabled }),
     ...(input.credentialId === undefined ? {} : { credentialId: input.credentialId }),
     ...(input.credentialName === undefined ? {} : { credentialName: input.credentialName }),
+    ...(input.models === undefined ? {} : { models: input.models, mergeModels: true }),
     guardNewKeyTarget: (target) => {
       throw new CliActDomainError(
         "CLI_ACT_PROVIDER_KEY_TARGET_REFUSED",

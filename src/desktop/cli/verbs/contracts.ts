@@ -34,6 +34,17 @@ export const DEV_NET_PROXY_INPUT = z.discriminatedUnion("action", [
   z.strictObject({ action: z.literal("status") }),
 ]);
 export const DEV_MCP_PS_INPUT = none;
+/** The per-model fields of the settings window's provider form. */
+const PROVIDER_SET_MODEL = z.strictObject({
+  modelId: text(1, 256),
+  label: text(1, 256).optional(),
+  enabled: z.boolean().optional(),
+  discovered: z.boolean().optional(),
+  protocol: z.enum(PROVIDER_PROTOCOLS).optional(),
+  contextWindowTokens: z.int().min(1).optional(),
+  capabilities: z.array(text(1, 64)).max(64).optional(),
+  responseMaxTokens: z.int().min(1).optional(),
+});
 export const PROVIDER_SET_INPUT = z.strictObject({
   providerId: text(1, 64),
   protocol: z.enum(PROVIDER_PROTOCOLS),
@@ -42,6 +53,7 @@ export const PROVIDER_SET_INPUT = z.strictObject({
   enabled: z.boolean().optional(),
   credentialId: text(1, 128).optional(),
   credentialName: text(1, 128).optional(),
+  models: z.array(PROVIDER_SET_MODEL).min(1).max(512).optional(),
 });
 export const PROVIDER_PROBE_INPUT = z.strictObject({
   providerId: text(1, 64),

@@ -1,10 +1,12 @@
 /**
  * A verb of the table: its input contract, and a run that checks the raw input against it before
  * anything else, so the contract holds for every caller. A failed contract is a plain error whose
- * message lists the validator's issues.
+ * message lists the validator's issues. A workspace folder the input names is checked next
+ * (absolute, a folder where something exists), before the runner touches anything.
  */
 import { z } from "zod";
 import { type CliActContext, CliActDomainError } from "./context.ts";
+import { assertCliActWorkspacePaths } from "./workspace-path.ts";
 
 export type CliActVerbEntry = {
   readonly inputContract: z.ZodType;
@@ -23,7 +25,11 @@ export function cliActVerb<C extends z.ZodType>(
 ): CliActVerbEntry {
   return {
     inputContract,
-    run: async (rawInput, context) => runner(parseCliActInput(inputContract, rawInput), context),
+    run: async (rawInput, context) => {
+      const input = parseCliActInput(inputContract, rawInput);
+      await assertCliActWorkspacePaths(input);
+      return runner(input, context);
+    },
   };
 }
 

@@ -1,11 +1,19 @@
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import {
   sseBlocks,
   startLoopbackServer,
 } from "../../../lanes/llm/stream/loopback-server.fixture.ts";
+import { createModelRequestTransport } from "../../../lanes/llm/transport/model-request-transport.ts";
+import { findFreePort } from "../../../lanes/llm/transport/tinyproxy.fixture.ts";
+import {
+  type MintedCertificates,
+  mintCertificates,
+  opensslMissingReason,
+} from "../../../lanes/llm/transport/tls-certificates.fixture.ts";
+import { UndiciNetworkSession } from "../../network/undici-network-session.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { bindModelLaneRunServicesPort, createUnconnectedMCPClient } from "../ports/run-services.ts";
 import { executeModelLane } from "./execute.ts";
@@ -37,7 +45,10 @@ describe("model lane failures", () => {
   it("reads a rate limit and a 503 past the bounded retries as their texts", async (t) => {
     const limited = await homeFor(t, () => errorBody(429));
     const rate = await executeModelLane(await laneInputOf(limited.home, "hi"));
-    assert.equal(rate.outputEvents[0]?.payload.text, "请求受到服务商限制，请稍后再试。");
+    assert.equal(
+      rate.outputEvents[0]?.payload.text,
+      `请求受到服务商限制，请稍后再试。\n\n错误详情：HTTP 429 ${new URL(limited.server.url).host}: status 429`,
+    );
 
     const down = await homeFor(t, () => errorBody(503));
     const result = await executeModelLane(
@@ -47,7 +58,10 @@ describe("model lane failures", () => {
     );
     assert.equal(down.server.requests.length, 3);
     assert.equal(result.finalizeStatus, "error");
-    assert.equal(result.outputEvents[0]?.payload.text, "远程 API 返回 HTTP 503。请处理后继续。");
+    assert.equal(
+      result.outputEvents[0]?.payload.text,
+      `远程 API 返回 HTTP 503。请处理后继续。\n\n错误详情：HTTP 503 ${new URL(down.server.url).host}: status 503`,
+    );
     assert.equal(result.outputEvents[0]?.payload.terminalOutputCode, "MODEL_REQUEST_HTTP_503");
     const step = result.outputEvents[1]?.payload as { warnings: string[] };
     assert.equal(step.warnings.length, 3);
@@ -226,4 +240,87 @@ describe("model lane edges", () => {
     assert.equal(channel?.includes("data:image/png;base64"), false);
     assert.equal(user?.includes("data:image/png;base64"), true);
   });
+});
+
+describe("a failed model request names its cause", { skip: opensslMissingReason() }, () => {
+  const KEY = "sk-cause-test-5a1f0c";
+  let certificates: MintedCertificates;
+  const sessions: UndiciNetworkSession[] = [];
+  before(async () => {
+    certificates = await mintCertificates();
+  });
+  after(() => Promise.all(sessions.map((session) => session.dispose())));
+
+  type Case = {
+    name: string;
+    baseUrl: (t: Parameters<typeof startLoopbackServer>[0]) => Promise<string>;
+    code: string;
+    text: (target: string) => string;
+  };
+  const cases: Case[] = [
+    {
+      name: "a refused connection",
+      baseUrl: async () => `http://127.0.0.1:${await findFreePort()}/v1`,
+      code: "EXTERNAL_MODEL_TRANSPORT_FAILED",
+      text: (target) => `远程 API 传输失败。请排查后继续。\n\n错误详情：ECONNREFUSED ${target}`,
+    },
+    {
+      name: "a 500",
+      baseUrl: async (t) =>
+        `${(await startLoopbackServer(t, () => ({ ...errorBody(500), pieces: [JSON.stringify({ error: { message: `upstream died; key ${KEY}` } })] }))).url}/v1`,
+      code: "MODEL_REQUEST_HTTP_500",
+      text: (target) =>
+        `远程 API 返回 HTTP 500。请处理后继续。\n\n错误详情：HTTP 500 ${target}: upstream died; key ***`,
+    },
+    {
+      name: "a certificate for another name",
+      baseUrl: async (t) =>
+        `${(await startLoopbackServer(t, () => errorBody(200), { tls: certificates.wrongName })).url}/v1`,
+      code: "EXTERNAL_MODEL_TRANSPORT_FAILED",
+      text: (target) =>
+        `远程 API 传输失败。请排查后继续。\n\n错误详情：ERR_TLS_CERT_ALTNAME_INVALID ${target}: net::ERR_CERT_COMMON_NAME_INVALID`,
+    },
+  ];
+  for (const { name, baseUrl, code, text } of cases) {
+    it(`${name}: in the person's text and in the log line`, async (t) => {
+      const url = await baseUrl(t);
+      const target = new URL(url).host;
+      const session = new UndiciNetworkSession({ ca: certificates.ca });
+      sessions.push(session);
+      const transport = createModelRequestTransport({
+        env: {},
+        session,
+        isOnline: () => true,
+        isDebugModeEnabled: () => false,
+      });
+      const home = await makeLaneHome(scratch, {
+        baseUrl: url,
+        protocol: "openai-compatible",
+        apiKey: KEY,
+      });
+      const warned = t.mock.method(console, "warn", () => {});
+      const result = await executeModelLane(
+        await laneInputOf(home, "hi", {
+          overrideFetchImpl: transport.fetch,
+          requestRecovery: { backoffMs: [1], budgetMs: 60_000 },
+        }),
+      );
+      const failure = result.outputEvents[0]?.payload;
+      assert.equal(failure?.terminalOutputCode, code);
+      assert.ok(String(failure?.text).startsWith(text(target)), String(failure?.text));
+      const lines = warned.mock.calls
+        .map((call) => call.arguments.map(String).join(" "))
+        .filter((line) => line.startsWith("[cv:model-request] failed"));
+      assert.equal(lines.length, 1, lines.join("\n"));
+      assert.match(
+        lines[0] ?? "",
+        new RegExp(`^\\[cv:model-request\\] failed code=${code} cause="`),
+      );
+      assert.ok(lines[0]?.includes(target), lines[0]);
+      assert.match(lines[0] ?? "", / target=acme:m1 thread=\S+ run=run-lane$/);
+      for (const shown of [String(failure?.text), ...lines]) {
+        assert.equal(shown.includes(KEY), false, shown);
+      }
+    });
+  }
 });

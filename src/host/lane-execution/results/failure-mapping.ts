@@ -2,7 +2,10 @@
  * Every error of a model lane run mapped to one terminal output code and its failure input, the
  * first matching line deciding. An aborted run is "RUN_ABORTED" whatever error the abort caused,
  * so that a stop never reads as a network or provider failure. Retry notices recorded for the very
- * error travel as the failure step's warnings.
+ * error travel as the failure step's warnings. A failed model request carries its cause (the
+ * network code with host and port, or the status with an excerpt of the answer) into the text the
+ * person reads, and is logged once with it; a context window that is unknown names the provider,
+ * so that the text can say how to set it.
  */
 
 import { CompactWatermarkError } from "../../../lanes/llm/image-fit/pixel-size.ts";
@@ -15,6 +18,7 @@ import {
   ModelStreamTruncatedError,
   ModelTransportError,
 } from "../../../lanes/llm/request/errors.ts";
+import { describeModelRequestFailureCause } from "../../../lanes/llm/request/failure-cause.ts";
 import {
   ModelToolLoopBudgetExhaustedError,
   ModelToolLoopCompactRequiredError,
@@ -29,6 +33,17 @@ import { buildModelLaneFailure, type LaneStepContext } from "./lane-result.ts";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** One host log line per failed model request: the code, its cause and whose run it was. */
+function logModelRequestFailure(ctx: LaneStepContext, code: string, cause: string): void {
+  const target =
+    ctx.providerId !== undefined && ctx.modelId !== undefined
+      ? ` target=${ctx.providerId}:${ctx.modelId}`
+      : "";
+  console.warn(
+    `[cv:model-request] failed code=${code} cause=${JSON.stringify(cause)}${target} thread=${ctx.threadId} run=${ctx.runId}`,
+  );
 }
 
 /** The over-context error of an error: itself, or the one a compact-required error carries. */
@@ -63,7 +78,8 @@ export function mapModelLaneFailure(
   if (error instanceof ProviderStoreError)
     return buildModelLaneFailure(ctx, error.code, error.message);
   if (error instanceof CompactWatermarkError && error.code === "CONTEXT_WINDOW_UNKNOWN") {
-    return buildModelLaneFailure(ctx, "CONTEXT_WINDOW_UNKNOWN", error.message);
+    const provider = ctx.providerId !== undefined ? ` provider=${ctx.providerId}` : "";
+    return buildModelLaneFailure(ctx, "CONTEXT_WINDOW_UNKNOWN", `${error.message}${provider}`);
   }
   const over = resolveProviderRequestOverContextFailure(error);
   if (over !== undefined) {
@@ -72,12 +88,16 @@ export function mapModelLaneFailure(
   if (error instanceof ModelToolLoopBudgetExhaustedError) {
     return buildModelLaneFailure(ctx, "TOOL_BUDGET_EXHAUSTED", error.message);
   }
-  const withWarnings = (code: string, extra: object = {}) =>
-    buildModelLaneFailure(ctx, code, {
+  const withWarnings = (code: string, extra: object = {}) => {
+    const cause = describeModelRequestFailureCause(error);
+    if (cause !== undefined) logModelRequestFailure(ctx, code, cause);
+    return buildModelLaneFailure(ctx, code, {
       message: messageOf(error),
       warnings: failureRetryWarnings(error),
+      ...(cause !== undefined ? { cause } : {}),
       ...extra,
     });
+  };
   if (error instanceof ModelRequestTimeoutError)
     return withWarnings("EXTERNAL_MODEL_REQUEST_TIMEOUT");
   if (error instanceof ModelStreamTruncatedError)

@@ -47,15 +47,15 @@ describe("lane failure texts", () => {
       ["MODEL_REQUEST_HTTP_", "nothing", undefined, "远程 API 返回 HTTP 错误。请处理后继续。"],
       [
         "CONTEXT_WINDOW_UNKNOWN",
-        "CONTEXT_WINDOW_UNKNOWN: model=model-a",
+        "CONTEXT_WINDOW_UNKNOWN: model=model-a provider=local",
         undefined,
-        "model-a：这个模型的上下文长度未知，请在设置 → Provider 里填写后重试。",
+        'model-a：这个模型的上下文长度未知，请在设置 → Provider 里填写后重试。\n\n没有设置窗口时：退出主机后运行 npm run provider:add -- --id local --protocol <protocol> --model model-a --context-window <tokens>;主机运行时用命令 provider.set 的 models:[{"modelId":"model-a","contextWindowTokens":<tokens>}]。',
       ],
       [
         "CONTEXT_WINDOW_UNKNOWN",
         undefined,
         undefined,
-        "这个模型的上下文长度未知，请在设置 → Provider 里填写后重试。",
+        '这个模型的上下文长度未知，请在设置 → Provider 里填写后重试。\n\n没有设置窗口时：退出主机后运行 npm run provider:add -- --id <provider> --protocol <protocol> --model <model> --context-window <tokens>;主机运行时用命令 provider.set 的 models:[{"modelId":"<model>","contextWindowTokens":<tokens>}]。',
       ],
       [
         "EXTERNAL_MODEL_TRANSPORT_FAILED",

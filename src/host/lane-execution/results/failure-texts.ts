@@ -2,12 +2,16 @@
  * The one system line a person reads when a model lane run fails: what went wrong and what to do
  * next, by the failure's reason code and detail. Hard resource failures named in the detail
  * (a full disk, no file descriptors, ...) win over the code's own text, because they tell the
- * person what to fix. Also the reason of an aborted run and the check that the run's usage and
+ * person what to fix. A failed model request's cause (the network code with host and port, the
+ * status with the answer's excerpt, the window that ran out) follows the code's text as its
+ * detail; an unknown context window also says how to set one without the settings window, which
+ * the headless host does not have. Also the reason of an aborted run and the check that the run's usage and
  * cost could be recorded. Nothing here raises.
  */
 import type { ModelRequestEgressPath } from "../../../lanes/llm/transport/egress-path.ts";
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
 import type { ModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
+import { describeContextWindowSetting } from "../../provider/probe/readiness.ts";
 import { RUN_ABORTED_CODE, resolveRunAbortedText } from "../../run/partial-reply.ts";
 import { applyModelUsageCostToStepEvents, type PriceableRunStep } from "../lane/usage-cost.ts";
 
@@ -87,9 +91,12 @@ function readHttpStatus(text: string): string | undefined {
 
 export function resolveContextWindowUnknownText(detail?: string): string {
   const model = /model=(\S+)/.exec(detail ?? "")?.[1];
-  return model === undefined
-    ? GENTLE_COPY.CONTEXT_WINDOW_UNKNOWN
-    : `${model}：${GENTLE_COPY.CONTEXT_WINDOW_UNKNOWN}`;
+  const providerId = /provider=(\S+)/.exec(detail ?? "")?.[1];
+  const copy =
+    model === undefined
+      ? GENTLE_COPY.CONTEXT_WINDOW_UNKNOWN
+      : `${model}：${GENTLE_COPY.CONTEXT_WINDOW_UNKNOWN}`;
+  return `${copy}\n\n没有设置窗口时：${describeContextWindowSetting({ providerId, modelId: model })}`;
 }
 
 export function resolveRequestTimeoutText(detail?: string): string {
@@ -118,24 +125,35 @@ export function resolveEgressPathText(egressPath?: ModelRequestEgressPath | null
   return `\n\n出网路径：${route}。${unreachable}`;
 }
 
+/**
+ * `cause` is the failed model request's own cause line; it is added to the texts of the request's
+ * failures (quota, status, timeout, transport) and left out where the text does not concern the
+ * request.
+ */
 export function resolveModelLaneFailureText(
   code: string,
   detail?: string,
   egressPath?: ModelRequestEgressPath | null,
+  cause?: string,
 ): string {
+  const because = detailSuffix(cause);
   if (code === RUN_ABORTED_CODE) return resolveRunAbortedText(detail);
-  if (code === "MODEL_REQUEST_QUOTA_EXHAUSTED") return GENTLE_COPY.MODEL_REQUEST_QUOTA_EXHAUSTED;
-  if (code.startsWith("MODEL_REQUEST_HTTP_")) return resolveModelHttpFailureText(code, detail);
+  if (code === "MODEL_REQUEST_QUOTA_EXHAUSTED") {
+    return `${GENTLE_COPY.MODEL_REQUEST_QUOTA_EXHAUSTED}${because}`;
+  }
+  if (code.startsWith("MODEL_REQUEST_HTTP_")) {
+    return `${resolveModelHttpFailureText(code, detail)}${because}`;
+  }
   if (code === "CONTEXT_WINDOW_UNKNOWN") return resolveContextWindowUnknownText(detail);
   const harm = HARM_HARD_FAILURE_PATTERNS.find(({ pattern }) => pattern.test(detail ?? ""));
   if (harm !== undefined) return `[${harm.code}] ${harm.text}`;
   switch (code) {
     case "EXTERNAL_MODEL_REQUEST_TIMEOUT":
-      return resolveRequestTimeoutText(detail);
+      return `${resolveRequestTimeoutText(detail)}${because}`;
     case "EXTERNAL_MODEL_STREAM_TRUNCATED":
       return "远程 API 响应流中断。请排查后继续。";
     case "EXTERNAL_MODEL_TRANSPORT_FAILED":
-      return `远程 API 传输失败。请排查后继续。${resolveEgressPathText(egressPath)}`;
+      return `远程 API 传输失败。请排查后继续。${because}${resolveEgressPathText(egressPath)}`;
     case "EXTERNAL_MODEL_STREAM_PROVIDER_ERROR":
       return "远程 API 在响应中途报错。请排查后继续。";
     case "MODEL_TOOL_LOOP_FATAL":

@@ -76,7 +76,7 @@ describe("failure mapping", () => {
         new CompactWatermarkError("CONTEXT_WINDOW_UNKNOWN", "CONTEXT_WINDOW_UNKNOWN: model=m1"),
         undefined,
         "CONTEXT_WINDOW_UNKNOWN",
-        "m1：这个模型的上下文长度未知，请在设置 → Provider 里填写后重试。",
+        'm1：这个模型的上下文长度未知，请在设置 → Provider 里填写后重试。\n\n没有设置窗口时：退出主机后运行 npm run provider:add -- --id acme --protocol <protocol> --model m1 --context-window <tokens>;主机运行时用命令 provider.set 的 models:[{"modelId":"m1","contextWindowTokens":<tokens>}]。',
       ],
       [
         new ModelHttpStatusError({

@@ -40,6 +40,8 @@ export type ModelLaneFailureInput =
       orderedOutputEvents?: readonly LaneOutputEvent[];
       warnings?: readonly string[];
       egressPath?: ModelRequestEgressPath | null;
+      /** Why the model request failed, in one line (network code and target, or status). */
+      cause?: string;
     };
 
 export const CHAT_ONLY_NOTICE_TEXT =
@@ -171,7 +173,12 @@ export function buildModelLaneFailure(
       type: "lane_output",
       payload: {
         role: "system",
-        text: resolveModelLaneFailureText(code, input.message, input.egressPath ?? null),
+        text: resolveModelLaneFailureText(
+          code,
+          input.message,
+          input.egressPath ?? null,
+          input.cause,
+        ),
         source: "system",
         promptMode: "exclude",
         terminalOutputCode: code,

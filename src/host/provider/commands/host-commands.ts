@@ -40,6 +40,8 @@ export type HostSaveProviderInput = HomeInput & {
   credentialId?: string | null;
   credentialName?: string | null;
   models?: readonly ProviderModelInput[] | null;
+  /** Lays `models` over the stored models by id instead of replacing the list. */
+  mergeModels?: boolean | null;
   secretStore?: ProviderSecretStore | null;
   /** Refuses (by throwing) a save that would send a key where none went before. */
   guardNewKeyTarget?: ((target: ProviderKeyTarget) => void) | null;

@@ -44,6 +44,19 @@ const server = await startModelsServer({
   bare401: { status: 401, body: "{}" },
   html: { status: 401, body: "<html>denied</html>", contentType: "text/html" },
   nodata: { status: 200, body: json({ models: [] }) },
+  llama: {
+    status: 200,
+    body: json({ data: [{ id: "qwen.gguf", meta: { n_ctx_train: 131_072 } }] }),
+    props: { status: 200, body: json({ default_generation_settings: { n_ctx: 8192 } }) },
+  },
+  llamaNoProps: {
+    status: 200,
+    body: json({ data: [{ id: "qwen.gguf", meta: { n_ctx_train: 131_072 } }] }),
+  },
+  openaiStyle: {
+    status: 200,
+    body: json({ data: [{ id: "no-window", object: "model" }, { id: "hand-set" }] }),
+  },
 });
 
 test("the request carries the protocol's key headers to <base>/models", async () => {
@@ -271,6 +284,105 @@ test("a probe held by the server keeps a save made meanwhile", async () => {
   assert.equal(probed?.label, "Renamed meanwhile");
   assert.equal(probed?.status, "ready");
   assert.ok(probed?.models.some((model) => model.modelId === "m1"));
+});
+
+test("model lists: the window fields of common servers, served windows before trained ones", () => {
+  const cases: [string, Record<string, unknown>, number | undefined][] = [
+    ["LM Studio", { max_context_length: 4096 }, 4096],
+    ["vLLM", { max_model_len: 32_768 }, 32_768],
+    ["OpenRouter", { context_length: 200_000 }, 200_000],
+    ["llama.cpp", { meta: { n_ctx_train: 131_072 } }, 131_072],
+    ["served beats trained", { meta: { n_ctx_train: 131_072 }, max_model_len: 8192 }, 8192],
+    ["bad values are skipped", { max_model_len: -1, context_length: "4096", meta: {} }, undefined],
+    ["OpenAI and Ollama list none", { object: "model", owned_by: "library" }, undefined],
+  ];
+  for (const [label, fields, window] of cases) {
+    const [model] = parseProviderProbeModels({ data: [{ id: "m", ...fields }] });
+    assert.equal(model?.contextWindowTokens, window, label);
+    assert.equal(
+      model?.contextWindowSource,
+      window === undefined ? undefined : "provider_response",
+      label,
+    );
+  }
+});
+
+test("a one-model list without a served window asks /props; a model without a window cannot run", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  const probe = async (
+    route: string,
+    models?: { modelId: string; enabled?: boolean; contextWindowTokens?: number }[],
+  ) => {
+    await saveProvider({
+      configRootPath,
+      protocol: "openai-compatible",
+      providerId: route,
+      baseUrl: server.baseUrl(route),
+      apiKey: "sk-props-1",
+      ...(models === undefined ? {} : { models }),
+    });
+    const before = server.seen.length;
+    const result = await probeProvider({ configRootPath, providerId: route, persistModels: true });
+    return { result, requests: server.seen.slice(before) };
+  };
+
+  const llama = await probe("llama", [{ modelId: "qwen.gguf", enabled: true }]);
+  assert.deepEqual(
+    llama.requests.map((request) => [request.path, request.headers.authorization]),
+    [
+      ["/llama/v1/models", "Bearer sk-props-1"],
+      ["/llama/props", "Bearer sk-props-1"],
+    ],
+  );
+  assert.equal(llama.result.models[0]?.contextWindowTokens, 8192, "the window it serves");
+  assert.deepEqual(llama.result.modelReadiness, [
+    {
+      modelId: "qwen.gguf",
+      canRun: true,
+      contextWindowTokens: 8192,
+      contextWindowSource: "provider_response",
+    },
+  ]);
+
+  const noProps = await probe("llamaNoProps");
+  assert.equal(noProps.requests.length, 2);
+  assert.equal(noProps.result.status, "ready");
+  assert.equal(noProps.result.models[0]?.contextWindowTokens, 131_072);
+
+  // Two models: no /props; the one given a window by hand keeps it and can run.
+  const openai = await probe("openaiStyle", [
+    { modelId: "hand-set", enabled: true, contextWindowTokens: 16_384 },
+  ]);
+  assert.equal(openai.requests.length, 1);
+  assert.equal(openai.result.status, "ready");
+  const [handSet, noWindow] = openai.result.modelReadiness;
+  assert.deepEqual(handSet, {
+    modelId: "hand-set",
+    canRun: true,
+    contextWindowTokens: 16_384,
+    contextWindowSource: "provider_user_override",
+  });
+  assert.equal(noWindow?.modelId, "no-window");
+  assert.equal(noWindow?.canRun, false);
+  assert.equal(noWindow?.contextWindowTokens, null);
+  assert.equal(noWindow?.reasonCode, "PROVIDER_MODEL_DISABLED", "a new model is off");
+  // Switched on, it still cannot run: its window is unknown.
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "openaiStyle",
+    models: [{ modelId: "no-window", enabled: true }],
+    mergeModels: true,
+  });
+  const again = await probeProvider({ configRootPath, providerId: "openaiStyle" });
+  const stillNoWindow = again.modelReadiness.find((model) => model.modelId === "no-window");
+  assert.equal(again.status, "ready");
+  assert.equal(stillNoWindow?.canRun, false);
+  assert.equal(stillNoWindow?.reasonCode, "CONTEXT_WINDOW_UNKNOWN");
+  assert.match(
+    stillNoWindow?.detail ?? "",
+    /npm run provider:add -- --id openaiStyle --protocol openai-compatible --model no-window --context-window <tokens>/,
+  );
 });
 
 test("model lists: labels, windows and skipped entries", () => {

@@ -11,13 +11,21 @@
  * The request carries the key, so it follows redirects only within the provider's saved origin
  * (one to another origin fails the probe, and nothing is sent there) and an answer counts only
  * when it came from that origin; its body is read up to 8 MiB.
+ *
+ * A list of one model that names no served window (llama.cpp's server) is followed by one GET of
+ * "/props" beside the API folder, which llama.cpp answers with the window it serves; that request
+ * is bounded on its own (5 s, 1 MiB) and any failure of it leaves the list as it was.
+ *
+ * The result says of every model whether a run could use it now, and why not: a model whose
+ * context window is unknown is never reported ready, whatever the provider's status.
  */
 import { performance } from "node:perf_hooks";
 import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { readBoundedResponseText } from "../../network/bounded-body.ts";
+import { describeNetworkFailureCause, describeRequestTarget } from "../../network/failure-cause.ts";
 import { fetchFollowingSameOriginRedirects } from "../../network/same-origin-redirects.ts";
 import { type ProviderSecretStore, resolveProviderSecretStore } from "../secrets/secret-store.ts";
-import { assertBaseUrlWithoutUserInfo } from "../store/base-url.ts";
+import { assertHttpBaseUrl } from "../store/base-url.ts";
 import { providerNotFound } from "../store/error.ts";
 import {
   readProviderRecords,
@@ -32,7 +40,13 @@ import {
 } from "../store/model-list.ts";
 import type { ProviderModelRecord, ProviderRecord, ProviderStatus } from "../store/schema.ts";
 import { findProvider } from "../store/surface.ts";
-import { type DiscoveredProviderModel, parseProviderProbeModels } from "./models.ts";
+import {
+  type DiscoveredProviderModel,
+  findSoleModelWithoutServedWindow,
+  parseProviderProbeModels,
+  readServedContextWindow,
+} from "./models.ts";
+import { buildModelReadiness, type ProviderModelReadiness } from "./readiness.ts";
 import { buildProviderProbeRequest } from "./request.ts";
 
 export type ProviderProbeReasonCode =
@@ -54,12 +68,17 @@ export type ProviderProbeResult = {
   modelCount: number;
   models: ProviderModelRecord[];
   persistedModels: boolean;
+  /** Per model of "models": whether a run could use it now, and why not. */
+  modelReadiness: ProviderModelReadiness[];
 };
 
 type ProbeFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Largest model list body read; the longest public lists are well under one MiB. */
 export const PROVIDER_PROBE_MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** Bounds of the "/props" request (its chat template makes it a few KiB to some hundred). */
+const PROPS_DEADLINE_MS = 5_000;
+const PROPS_MAX_BODY_BYTES = 1024 * 1024;
 
 /** An answer that a fetch of its own brought from elsewhere does not speak for the provider. */
 function assertAnsweredBySavedOrigin(requestUrl: string, response: Response): void {
@@ -139,9 +158,69 @@ async function requestModelList(
     const discovered = parseProviderProbeModels(body)
       .filter((model) => !seen.has(model.modelId) && seen.add(model.modelId))
       .sort((a, b) => idCollator.compare(a.modelId, b.modelId));
+    const sole = findSoleModelWithoutServedWindow(body);
+    if (sole !== null) {
+      const served = await readPropsContextWindow(url, request, signal, fetchImpl);
+      const model = discovered.find((candidate) => candidate.modelId === sole);
+      if (served !== null && model !== undefined) {
+        model.contextWindowTokens = served;
+        model.contextWindowSource = "provider_response";
+      }
+    }
     return { status: "ready", reasonCode: "PROVIDER_READY", latencyMs, discovered };
   } catch (error) {
-    return { status: "error", reasonCode: "PROVIDER_PROBE_FAILED", detail: messageOf(error) };
+    return {
+      status: "error",
+      reasonCode: "PROVIDER_PROBE_FAILED",
+      detail: probeFailureDetail(error, url),
+    };
+  }
+}
+
+/**
+ * The failure's message and, for a network failure ("fetch failed"), its cause: the code with the
+ * host and port ("fetch failed: ECONNREFUSED 127.0.0.1:1234").
+ */
+function probeFailureDetail(error: unknown, url: string): string {
+  const message = messageOf(error);
+  const own = (error as { code?: unknown } | null)?.code;
+  if (typeof own === "string" && own !== "") return message;
+  const cause = describeNetworkFailureCause(
+    (error as { cause?: unknown } | null)?.cause,
+    describeRequestTarget(url),
+  );
+  return cause === undefined ? message : `${message}: ${cause}`;
+}
+
+/**
+ * llama.cpp's "/props" beside the API folder ("<origin>/v1/models" gives "<origin>/props"), with
+ * the probe's own headers: the window it serves, or null when it does not answer one.
+ */
+async function readPropsContextWindow(
+  modelsUrl: string,
+  request: { method: "GET"; headers: Record<string, string> },
+  probeSignal: AbortSignal,
+  fetchImpl: ProbeFetch,
+): Promise<number | null> {
+  const propsUrl = new URL("../props", modelsUrl).toString();
+  try {
+    const signal = AbortSignal.any([probeSignal, AbortSignal.timeout(PROPS_DEADLINE_MS)]);
+    const response = await fetchFollowingSameOriginRedirects(
+      (target, init) => fetchImpl(String(target), init),
+      propsUrl,
+      { ...request, signal },
+    );
+    assertAnsweredBySavedOrigin(propsUrl, response);
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel();
+      return null;
+    }
+    return readServedContextWindow(
+      JSON.parse(await readBoundedResponseText(response, PROPS_MAX_BODY_BYTES)),
+    );
+  } catch {
+    // Only llama.cpp answers it; any other server's refusal leaves the list as it was.
+    return null;
   }
 }
 
@@ -183,7 +262,7 @@ export async function probeProvider(input: {
   const persistModels = input.persistModels === true;
   const provider = findProvider(await readProviderRecords(input.configRootPath), input.providerId);
   if (!provider) throw providerNotFound(input.providerId.trim());
-  assertBaseUrlWithoutUserInfo(provider.baseUrl);
+  assertHttpBaseUrl(provider.baseUrl);
 
   let outcome: ProbeOutcome;
   if (!provider.enabled) {
@@ -246,6 +325,7 @@ function persistProbeOutcome(
       modelCount: models.length,
       models,
       persistedModels,
+      modelReadiness: buildModelReadiness(current ?? probed, models, outcome.status),
     };
     if (outcome.latencyMs !== undefined) result.latencyMs = outcome.latencyMs;
     if (outcome.detail !== undefined) result.detail = outcome.detail;

@@ -41,6 +41,50 @@ export function assertBaseUrlWithoutUserInfo(baseUrl: string): void {
   }
 }
 
+/** Longest part of a refused base URL repeated in the refusal. */
+const SHOWN_BASE_URL_MAX_CHARS = 200;
+
+function shownBaseUrl(baseUrl: string): string {
+  return baseUrl.length > SHOWN_BASE_URL_MAX_CHARS
+    ? `${baseUrl.slice(0, SHOWN_BASE_URL_MAX_CHARS)}…`
+    : baseUrl;
+}
+
+/**
+ * PROVIDER_BASE_URL_INVALID for a base URL that does not parse as an absolute URL, or whose
+ * scheme is not http or https, or that has no host ("http://"): requests could never reach it,
+ * so it is refused when saved rather than found out by a probe. The refusal names the URL
+ * (already refused when it holds user information).
+ */
+export function assertHttpBaseUrl(baseUrl: string): void {
+  assertBaseUrlWithoutUserInfo(baseUrl);
+  const text = baseUrl.trim();
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Named below.
+  }
+  if (url === null) {
+    throw new ProviderStoreError(
+      "PROVIDER_BASE_URL_INVALID",
+      `provider.baseUrl 不是合法的 URL(应形如 http://127.0.0.1:1234/v1): ${shownBaseUrl(text)}`,
+    );
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ProviderStoreError(
+      "PROVIDER_BASE_URL_INVALID",
+      `provider.baseUrl 只支持 http:// 或 https://,而不是 ${url.protocol}//: ${shownBaseUrl(text)}`,
+    );
+  }
+  if (url.hostname === "") {
+    throw new ProviderStoreError(
+      "PROVIDER_BASE_URL_INVALID",
+      `provider.baseUrl 缺少主机名: ${shownBaseUrl(text)}`,
+    );
+  }
+}
+
 /** The base URL as it may be shown: without its user information. */
 export function baseUrlForDisplay(baseUrl: string): string {
   if (!baseUrlHasUserInfo(baseUrl)) return baseUrl;

@@ -7,6 +7,11 @@
  * A provider id holding ":" is refused: target ids split at the first colon, so such a provider
  * could never be bound.
  *
+ * With `mergeModels` the given models are laid over the stored ones instead of replacing the list
+ * (the command line sets one model's window without listing the rest): a given field replaces
+ * the stored one, a given window becomes the user's (its "provider_response" source goes), stored
+ * models not named stay, and a model not stored yet is switched on unless the entry says not.
+ *
  * A caller that may not choose where keys go (the command socket, which any program of the user
  * can reach) passes `guardNewKeyTarget`: it is called under the store's lock, before anything is
  * written, when the save would leave the provider holding a key at a base URL where no stored
@@ -24,7 +29,7 @@ import {
   type ProviderSecretStore,
   resolveProviderSecretStore,
 } from "../secrets/secret-store.ts";
-import { assertBaseUrlWithoutUserInfo } from "./base-url.ts";
+import { assertHttpBaseUrl } from "./base-url.ts";
 import { ProviderStoreError } from "./error.ts";
 import { readProviderRecords, runProviderStoreChange, writeProviderRecords } from "./file.ts";
 import {
@@ -53,6 +58,7 @@ export type SaveProviderInput = {
   enabled?: boolean | null;
   modelSource?: ModelSource | null;
   models?: readonly ProviderModelInput[] | null;
+  mergeModels?: boolean | null;
   apiKey?: string | null;
   credentialId?: string | null;
   credentialName?: string | null;
@@ -94,8 +100,31 @@ function normalizeProviderBaseUrl(
   const trimmed = source.trim();
   if (!trimmed)
     throw new ProviderStoreError("PROVIDER_BASE_URL_INVALID", "provider.baseUrl 不能为空");
-  assertBaseUrlWithoutUserInfo(trimmed);
+  assertHttpBaseUrl(trimmed);
   return trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed;
+}
+
+function mergeModelInputs(
+  given: readonly ProviderModelInput[],
+  stored: readonly ProviderModelRecord[],
+): ProviderModelInput[] {
+  const merged: ProviderModelInput[] = stored.map((model) => ({ ...model }));
+  for (const entry of given) {
+    const fields = Object.fromEntries(
+      Object.entries(entry).filter(([, value]) => value !== undefined),
+    ) as ProviderModelInput;
+    const index = merged.findIndex((model) => model.modelId === fields.modelId);
+    if (index === -1) {
+      merged.push({ enabled: true, ...fields });
+      continue;
+    }
+    const next: Record<string, unknown> = { ...merged[index], ...fields };
+    if (fields.contextWindowTokens !== undefined && fields.contextWindowSource === undefined) {
+      delete next.contextWindowSource;
+    }
+    merged[index] = next;
+  }
+  return merged;
 }
 
 /** A save neither sets nor clears an image-generation declaration; only the declaration does. */
@@ -212,10 +241,14 @@ export async function saveProvider(input: SaveProviderInput): Promise<ProviderSu
     const baseUrl = normalizeProviderBaseUrl(input.baseUrl, existing, input.protocol);
     const owner = { providerId, baseUrl };
 
-    const models = input.models
+    const givenModels =
+      input.models && input.mergeModels === true
+        ? mergeModelInputs(input.models, existing?.models ?? [])
+        : input.models;
+    const models = givenModels
       ? preserveStoredImageGenerationDeclarations(
           normalizeProviderModelRecords(
-            input.models,
+            givenModels,
             owner,
             shouldSupplementCatalogProviderModels(owner),
           ),

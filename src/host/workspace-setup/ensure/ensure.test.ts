@@ -171,3 +171,19 @@ describe("ensureWorkspace", { skip }, () => {
     });
   }
 });
+
+describe("ensureWorkspace on a file", () => {
+  it("refuses with a code, the file and the registry untouched", async () => {
+    const { home, configRootPath } = homeOf("file-home");
+    await mkdir(home, { recursive: true });
+    const file = join(home, "notes.txt");
+    await writeFile(file, "notes\n");
+    for (const workspacePath of [file, join(file, "below")]) {
+      await assert.rejects(ensureWorkspace({ workspacePath, configRootPath }), {
+        code: "WORKSPACE_PATH_NOT_DIRECTORY",
+      });
+    }
+    assert.equal(await readFile(file, "utf8"), "notes\n");
+    assert.equal(await exists(join(configRootPath, "workspaces")), false);
+  });
+});

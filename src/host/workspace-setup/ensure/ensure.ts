@@ -5,7 +5,8 @@
  * skeleton, writes the seeds and then the record of a new workspace, brings the default roles up
  * to date, makes sure of members and a memory repository, keeps the ".gitignore" lines and
  * upserts the registry entry. Every step is safe to repeat; the next call continues from disk. A
- * hidden folder that is a symbolic link is refused first, with nothing touched.
+ * path that is a file (or lies below one) and a hidden folder that is a symbolic link are refused
+ * first, with nothing touched; a folder that does not exist yet is created.
  *
  * Ensures of one folder run one after the other (a waiting chain per resolved folder), so two
  * first ensures never both backfill and write different uids. The seeds are written before the
@@ -40,6 +41,7 @@ import { recoverWorkspaceUidMigration } from "../migration/migrate.ts";
 import { ensureWorkspaceRoleSeedFiles } from "./role-seeds.ts";
 import {
   assertWorkspaceHiddenFoldersNotLinked,
+  assertWorkspacePathNotFile,
   ensureGitignore,
   ensureWorkspaceBaseSeedFiles,
   ensureWorkspaceSkeleton,
@@ -75,6 +77,7 @@ async function ensureWorkspaceNow(input: EnsureWorkspaceInput): Promise<EnsuredW
   const now = input.now ?? (() => new Date().toISOString());
 
   // Before anything reads or writes inside the hidden folder.
+  await assertWorkspacePathNotFile(workspacePath);
   await assertWorkspaceHiddenFoldersNotLinked(workspacePath);
   await recoverWorkspaceUidMigration({ configRootPath, workspacePath });
   const registry = await readWorkspaceRegistry(configRootPath);

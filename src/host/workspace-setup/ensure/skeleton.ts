@@ -7,7 +7,7 @@
  * hidden folders would carry the skeleton, the thread files and the role seeds to wherever it
  * points. Such a link is refused before anything is created or removed.
  */
-import { lstat, mkdir, rmdir } from "node:fs/promises";
+import { lstat, mkdir, rmdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
@@ -32,6 +32,28 @@ const HIDDEN_SKELETON_DIRS = WORKSPACE_SKELETON_DIRS.filter(
  * Refuses ("WORKSPACE_FOLDER_LINK_REFUSED") a workspace whose ".corvane" or one of its skeleton
  * folders is a symbolic link. Missing folders pass: the skeleton creates them.
  */
+/**
+ * WORKSPACE_PATH_NOT_DIRECTORY for a workspace path that is a file or lies below one: creating
+ * the skeleton would fail there with the file system's bare ENOTDIR or EEXIST. A path that is
+ * not there yet passes (the skeleton creates it).
+ */
+export async function assertWorkspacePathNotFile(workspacePath: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(workspacePath)).isDirectory();
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return;
+    if (!isErrnoCode(error, "ENOTDIR")) throw error;
+    isFolder = false;
+  }
+  if (!isFolder) {
+    throw new WorkspaceSchemaError(
+      "WORKSPACE_PATH_NOT_DIRECTORY",
+      `工作区路径不是文件夹(它或它的上级是文件): ${workspacePath}`,
+    );
+  }
+}
+
 export async function assertWorkspaceHiddenFoldersNotLinked(workspacePath: string): Promise<void> {
   for (const relativePath of HIDDEN_SKELETON_DIRS) {
     const folderPath = join(workspacePath, relativePath);

@@ -5,6 +5,8 @@
  * headers, "key=" URL parameters, "#token=" fragments, and the request's own key wherever the
  * provider's error body echoes it back.
  */
+
+import { describeRequestTarget } from "../../../host/network/failure-cause.ts";
 import { type ModelHttpFailureKind, ModelHttpStatusError } from "../request/errors.ts";
 import { hasModelApplicationFailure } from "../stream/application-failure.ts";
 
@@ -140,6 +142,29 @@ export function renderModelHttpFailure(input: RenderModelHttpFailureInput): stri
   return lines.join("\n");
 }
 
+/** Longest excerpt of an error answer kept for the failure text and the log. */
+const BODY_EXCERPT_MAX_CHARS = 200;
+
+/** The answer's own error text where providers put it, else the body as compact JSON. */
+function readHttpFailureExcerpt(raw: unknown): string {
+  if (isObject(raw)) {
+    const error = raw.error;
+    for (const candidate of [
+      isObject(error) ? error.message : error,
+      raw.message,
+      isObject(raw.base_resp) ? raw.base_resp.status_msg : undefined,
+    ]) {
+      if (typeof candidate === "string" && candidate.trim() !== "") return candidate;
+    }
+  }
+  return resolveHttpFailureDetail(raw);
+}
+
+function cutExcerpt(text: string): string {
+  const line = text.replace(/\s+/g, " ").trim();
+  return line.length > BODY_EXCERPT_MAX_CHARS ? `${line.slice(0, BODY_EXCERPT_MAX_CHARS)}…` : line;
+}
+
 export type BuildModelHttpStatusErrorInput = RenderModelHttpFailureInput & {
   retryAfterMs?: number;
 };
@@ -148,9 +173,15 @@ export function buildModelHttpStatusError(
   input: BuildModelHttpStatusErrorInput,
 ): ModelHttpStatusError {
   const failureKind = resolveModelHttpFailureKind(input.status, input.raw);
+  const target = input.requestUrl ? describeRequestTarget(input.requestUrl) : undefined;
+  const excerpt = cutExcerpt(
+    sanitizeModelHttpFailureDiagnosticText(readHttpFailureExcerpt(input.raw), input.apiKey),
+  );
   return new ModelHttpStatusError({
     status: input.status,
     message: renderModelHttpFailure(input),
+    ...(target !== undefined ? { target } : {}),
+    ...(excerpt !== "" ? { bodyExcerpt: excerpt } : {}),
     ...(failureKind !== undefined ? { failureKind } : {}),
     ...(input.retryAfterMs !== undefined ? { retryAfterMs: input.retryAfterMs } : {}),
   });

@@ -16,6 +16,8 @@ export class ModelRequestTimeoutError extends Error {
   readonly code = "MODEL_REQUEST_TIMEOUT";
   readonly timeoutMs: number;
   readonly timeoutKind: ModelRequestTimeoutKind;
+  /** "host:port" of the request, noted by the request once the window fired. */
+  target?: string;
 
   constructor(timeoutMs: number, timeoutKind: ModelRequestTimeoutKind) {
     super(`MODEL_REQUEST_TIMEOUT:${timeoutMs}ms_${timeoutKind.replace("-", "_")}`);
@@ -29,11 +31,14 @@ export class ModelRequestTimeoutError extends Error {
 export class ModelTransportError extends Error {
   readonly code = "MODEL_REQUEST_TRANSPORT_FAILED";
   override readonly cause: unknown;
+  /** "host:port" the request went to, when known. */
+  readonly target?: string;
 
-  constructor(cause: unknown) {
+  constructor(cause: unknown, target?: string) {
     super(readErrorMessage(cause), { cause });
     this.name = "ModelTransportError";
     this.cause = cause;
+    if (target !== undefined) this.target = target;
   }
 }
 
@@ -42,6 +47,10 @@ export type ModelHttpStatusErrorInit = {
   message: string;
   failureKind?: ModelHttpFailureKind;
   retryAfterMs?: number;
+  /** "host:port" that answered. */
+  target?: string;
+  /** The start of the answer's error text, credentials masked. */
+  bodyExcerpt?: string;
 };
 
 /** The provider answered with a non-success status (or an application failure inside a 2xx). */
@@ -50,6 +59,8 @@ export class ModelHttpStatusError extends Error {
   readonly status: number;
   readonly failureKind?: ModelHttpFailureKind;
   readonly retryAfterMs?: number;
+  readonly target?: string;
+  readonly bodyExcerpt?: string;
 
   constructor(init: ModelHttpStatusErrorInit) {
     super(init.message);
@@ -61,6 +72,8 @@ export class ModelHttpStatusError extends Error {
         : "MODEL_REQUEST_HTTP_STATUS";
     if (init.failureKind !== undefined) this.failureKind = init.failureKind;
     if (init.retryAfterMs !== undefined) this.retryAfterMs = init.retryAfterMs;
+    if (init.target !== undefined) this.target = init.target;
+    if (init.bodyExcerpt !== undefined) this.bodyExcerpt = init.bodyExcerpt;
   }
 }
 

@@ -9,8 +9,10 @@
  */
 import { randomUUID } from "node:crypto";
 import { readBoundedResponseText } from "../../../host/network/bounded-body.ts";
+import { describeRequestTarget } from "../../../host/network/failure-cause.ts";
 import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
 import {
+  ModelRequestTimeoutError,
   ModelStreamProviderError,
   ModelStreamTruncatedError,
   ModelTransportError,
@@ -144,9 +146,15 @@ function settleInterruption(
   callerSignal: AbortSignal | undefined,
   error: unknown,
   fallback: () => unknown,
+  target?: string,
 ): unknown {
-  if (requestSignal.timeoutTriggered && requestSignal.timeoutError)
-    return requestSignal.timeoutError;
+  if (requestSignal.timeoutTriggered && requestSignal.timeoutError) {
+    const timeout = requestSignal.timeoutError;
+    if (timeout instanceof ModelRequestTimeoutError && target !== undefined) {
+      timeout.target ??= target;
+    }
+    return timeout;
+  }
   if (callerSignal?.aborted) return error;
   return fallback();
 }
@@ -157,6 +165,7 @@ export async function postJsonStreamWithModelRequestCapture(
   if (input.preflightRequest) await input.preflightRequest(input.requestBody);
 
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
+  const target = describeRequestTarget(requestUrl);
   // Only a capture names the request and its start, so their texts are made for one.
   const requestedAtMs = Date.now();
   const bodyText = serializeRequestBody(input.requestBody);
@@ -231,7 +240,8 @@ export async function postJsonStreamWithModelRequestCapture(
         requestSignal,
         input.signal,
         error,
-        () => new ModelTransportError(error),
+        () => new ModelTransportError(error, target),
+        target,
       );
       await capture({ responseStatus: null, responseOk: false, error: thrown });
       throw thrown;
@@ -246,7 +256,7 @@ export async function postJsonStreamWithModelRequestCapture(
           requestSignal,
         );
       } catch (error) {
-        const thrown = settleInterruption(requestSignal, input.signal, error, () => error);
+        const thrown = settleInterruption(requestSignal, input.signal, error, () => error, target);
         await capture({ responseStatus: status, responseOk: false, error: thrown });
         throw thrown;
       }
@@ -279,15 +289,20 @@ export async function postJsonStreamWithModelRequestCapture(
         input.limits,
       );
     } catch (error) {
-      const thrown = settleInterruption(requestSignal, input.signal, error, () =>
-        maskFailure(
-          error instanceof ModelStreamProviderError ||
-            error instanceof ModelStreamTruncatedError ||
-            error instanceof ModelReplyUnreadableError
-            ? error
-            : new ModelStreamTruncatedError(readErrorMessage(error)),
-          mask,
-        ),
+      const thrown = settleInterruption(
+        requestSignal,
+        input.signal,
+        error,
+        () =>
+          maskFailure(
+            error instanceof ModelStreamProviderError ||
+              error instanceof ModelStreamTruncatedError ||
+              error instanceof ModelReplyUnreadableError
+              ? error
+              : new ModelStreamTruncatedError(readErrorMessage(error)),
+            mask,
+          ),
+        target,
       );
       await capture({ responseStatus: status, responseOk: false, error: thrown });
       throw thrown;

@@ -1,0 +1,62 @@
+/**
+ * The workspace folder a verb names, checked before the verb runs: it must be absolute (the host
+ * runs in its own folder, so a relative path, or "~/x" that only a shell expands, would land
+ * inside the host's checkout), and where something is there, it must be a folder. A folder that
+ * does not exist yet is left to the verb (opening a workspace creates it). Nothing is written
+ * before these checks pass.
+ */
+import { stat } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+import { isErrnoCode } from "../../../host/fs/errno.ts";
+import { CliActDomainError } from "./context.ts";
+
+const SHOWN_PATH_MAX_CHARS = 300;
+
+function shown(path: string): string {
+  return path.length > SHOWN_PATH_MAX_CHARS ? `${path.slice(0, SHOWN_PATH_MAX_CHARS)}…` : path;
+}
+
+/** The `workspacePath` members of a verb input: its own, and that of its `workspace` member. */
+function namedWorkspacePaths(input: unknown): { member: string; path: string }[] {
+  if (typeof input !== "object" || input === null) return [];
+  const record = input as { workspacePath?: unknown; workspace?: unknown };
+  const found: { member: string; path: string }[] = [];
+  if (typeof record.workspacePath === "string") {
+    found.push({ member: "workspacePath", path: record.workspacePath });
+  }
+  const nested = record.workspace as { workspacePath?: unknown } | undefined;
+  if (typeof nested === "object" && nested !== null && typeof nested.workspacePath === "string") {
+    found.push({ member: "workspace.workspacePath", path: nested.workspacePath });
+  }
+  return found;
+}
+
+async function assertFolderOrAbsent(member: string, path: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(path)).isDirectory();
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return;
+    if (!isErrnoCode(error, "ENOTDIR")) throw error;
+    isFolder = false;
+  }
+  if (!isFolder) {
+    throw new CliActDomainError(
+      "WORKSPACE_PATH_NOT_DIRECTORY",
+      `WORKSPACE_PATH_NOT_DIRECTORY: ${member} 不是文件夹(它或它的上级是文件): ${shown(path)}`,
+    );
+  }
+}
+
+export async function assertCliActWorkspacePaths(input: unknown): Promise<void> {
+  for (const { member, path } of namedWorkspacePaths(input)) {
+    if (!isAbsolute(path)) {
+      const tilde = path.startsWith("~") ? ";主机不展开 ~,请写出完整路径" : "";
+      throw new CliActDomainError(
+        "CLI_ACT_WORKSPACE_PATH_NOT_ABSOLUTE",
+        `CLI_ACT_WORKSPACE_PATH_NOT_ABSOLUTE: ${member} 必须是绝对路径(以 / 开头)${tilde}: ${shown(path)}`,
+      );
+    }
+    await assertFolderOrAbsent(member, path);
+  }
+}
