@@ -40,6 +40,8 @@ type Client = {
   refused(outcome: unknown, status: number): void;
   /** Whether the outcome shows a same-origin redirect followed to the server's answer. */
   followed(outcome: unknown): void | Promise<void>;
+  /** The requests a willing server is sent; the probe asks a one-model server for its window too. */
+  requests?: number;
 };
 
 type ProbeOutcome = { result: ProviderProbeResult; stored: ProviderRecord | undefined };
@@ -95,6 +97,7 @@ const clients: Client[] = [
   },
   {
     name: "provider probe",
+    requests: 2,
     async send(baseUrl) {
       const { configRootPath } = freshProviderHome(scratch);
       await saveProvider({
@@ -176,7 +179,7 @@ describe("a credentialed request follows no redirect to another origin", () => {
     test(`${client.name}: a redirect within the origin is followed with its credential`, async (t) => {
       const { hostile, outcome } = await runCase(t, client, 307, "same");
       await client.followed(outcome);
-      assert.equal(hostile.sameOrigin.length, 1);
+      assert.equal(hostile.sameOrigin.length, client.requests ?? 1);
       assert.deepEqual(hostile.foreign, []);
       const [moved] = hostile.sameOrigin;
       const carried = `${JSON.stringify(moved?.headers)}${moved?.body}`;
