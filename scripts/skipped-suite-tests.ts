@@ -96,3 +96,6 @@ try {
   for (const after of fileLevelAfter) await Promise.resolve(after()).catch(() => undefined);
 }
 console.log(JSON.stringify(Object.fromEntries(counts)));
+// What a suite's body started (a server of a suite skipped for want of another program) must not
+// keep the count from ending: nothing here is waited for once the counts are out.
+process.exit(0);

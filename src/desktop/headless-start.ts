@@ -223,6 +223,7 @@ async function startHeadlessHost(): Promise<void> {
       lifecycleLog.writeQuitTeardownEntry({ phase: "end", elapsedMs: Date.now() - startedAt });
       await cliSocket.close();
       await flushConsoleMirror();
+      await instance.markEnded().catch(() => {});
     } finally {
       teardownUiProcessState();
       process.exit(0);

@@ -10,13 +10,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { writeGlobalSettings } from "../host/settings/file.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
 import { openPhone, type Phone } from "../host/voice-chat/voice-chat.fixture.ts";
-import {
-  fliteSpeechPcm,
-  pcmRecord,
-  requireDebianPackages,
-} from "../host/voice-engine/debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord } from "../host/voice-engine/debian.fixture.ts";
 import { enrollOwnerVoiceprint } from "../host/voice-engine/voiceprint/enrolment.ts";
 import { composeVoiceChatHost } from "./voice-chat-host.fixture.ts";
 
@@ -61,9 +58,17 @@ async function settled(phone: Phone): Promise<void> {
   await phone.next("status");
 }
 
-describe("voice chat with the owner's voiceprint", () => {
+const skip = debianPackagesSkip([
+  "flite",
+  "sox",
+  "pocketsphinx",
+  "pocketsphinx-en-us",
+  "espeak-ng",
+  "ffmpeg",
+]);
+
+describe("voice chat with the owner's voiceprint", { skip }, () => {
   it("only the owner interrupts, and the interrupting speech starts the next turn", async (t) => {
-    requireDebianPackages("flite", "sox", "pocketsphinx", "espeak-ng", "ffmpeg");
     const host = await composeVoiceChatHost(t, REPLY);
     const { configRootPath, workspacePath, threadId, channels } = host;
     homeDir = host.homeDir;

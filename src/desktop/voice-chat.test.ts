@@ -11,10 +11,11 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { VOICE_CHAT_SPOKEN_OUTPUT_SYSTEM_HINT } from "../host/lane-execution/config/step-policy.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
 import { fragmentToken, openPhone } from "../host/voice-chat/voice-chat.fixture.ts";
-import { fliteSpeechPcm, requireDebianPackages } from "../host/voice-engine/debian.fixture.ts";
+import { fliteSpeechPcm } from "../host/voice-engine/debian.fixture.ts";
 import { composeVoiceChatHost } from "./voice-chat-host.fixture.ts";
 
 const SENTENCE = "Please tell me what the weather is like today in the city.";
@@ -55,9 +56,16 @@ function fetchAudio(
   });
 }
 
-describe("voice chat with a phone in the composed host", () => {
+const skip = debianPackagesSkip([
+  "flite",
+  "pocketsphinx",
+  "pocketsphinx-en-us",
+  "espeak-ng",
+  "ffmpeg",
+]);
+
+describe("voice chat with a phone in the composed host", { skip }, () => {
   it("an utterance is transcribed, steered into the thread and answered aloud", async (t) => {
-    requireDebianPackages("flite", "pocketsphinx", "espeak-ng", "ffmpeg");
     const { homeDir, workspacePath, threadId, model, channels } = await composeVoiceChatHost(
       t,
       REPLY,

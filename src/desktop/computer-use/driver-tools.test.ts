@@ -21,10 +21,13 @@ import {
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
-import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
+import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
-describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
+describe("the driver's own tools on an X display", {
+  timeout: 120_000,
+  skip: X_DESKTOP_SKIP,
+}, () => {
   let desktop: XDesktop;
   let home: FsToolHome;
   let host: CuaDriverHostHandle;

@@ -10,7 +10,7 @@ import {
   type ProbePermissionsEntry,
   runCuaPermissionProbeFromEnvironment,
 } from "../../host/computer-use/visual-models/permission-probe.ts";
-import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
+import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import {
   X_DRIVER_ENTRY,
   X_DRIVER_PERMISSIONS,
@@ -46,7 +46,10 @@ for (const [label, window, calculator] of [
   ["with a Calculator window", { title: "Calculator", programName: "com.apple.Calculator" }, true],
   ["without a Calculator", {}, false],
 ] as const) {
-  describe(`the permission probe on an X display ${label}`, { timeout: 120_000 }, () => {
+  describe(`the permission probe on an X display ${label}`, {
+    timeout: 120_000,
+    skip: X_DESKTOP_SKIP,
+  }, () => {
     let desktop: XDesktop;
     let scratch: string;
 

@@ -8,7 +8,7 @@ import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 
 const PACKAGES = [
   "xvfb",
@@ -46,11 +46,8 @@ print("shown", flush=True)
 Gtk.main()
 `;
 
-/** The Debian packages the desktop needs; a missing one fails the test rather than skipping it. */
-export function assertXDesktopPackages(): void {
-  const missing = PACKAGES.filter((name) => !debianPackageInstalled(name));
-  if (missing.length > 0) throw new Error(`missing Debian packages: ${missing.join(" ")}`);
-}
+/** The skip reason of a suite on this desktop: the Debian packages it needs that are missing. */
+export const X_DESKTOP_SKIP = debianPackagesSkip(PACKAGES);
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -78,7 +75,7 @@ export type XDesktop = {
 };
 
 export async function startXDesktop(window: XDesktopWindow = {}): Promise<XDesktop> {
-  assertXDesktopPackages();
+  if (X_DESKTOP_SKIP !== false) throw new Error(`the X desktop ${X_DESKTOP_SKIP}`);
   const scratch = await mkdtemp(join(tmpdir(), "cv-xdesk-"));
   const children: ChildProcess[] = [];
   const saved = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };

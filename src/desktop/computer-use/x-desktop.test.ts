@@ -6,7 +6,7 @@ import { buildDesktopTools } from "../../host/tools/desktop/tools.ts";
 import { callTool, type FsToolHome, makeFsToolHome } from "../../host/tools/fs/fs-tools.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { cvArrangeWindowSideBySideInShell } from "./window-layout/arrange.ts";
-import { startXDesktop, type XDesktop } from "./x-desktop.fixture.ts";
+import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
 /** The desktop daemons this test process started (other runs on the machine have their own). */
@@ -21,7 +21,7 @@ function daemonCount(): number {
   }
 }
 
-describe("desktop control of an X display", { timeout: 120_000 }, () => {
+describe("desktop control of an X display", { timeout: 120_000, skip: X_DESKTOP_SKIP }, () => {
   let desktop: XDesktop;
   let home: FsToolHome;
   let host: CuaDriverHostHandle;

@@ -2,8 +2,9 @@
  * One host per configuration root. At start the host takes an exclusive advisory lock on
  * "run/host.lock" under its configuration root and keeps it for its whole life; the kernel drops
  * it when the process ends, however it ends, so a killed host never blocks the next start. Beside
- * it, "run/host-instance.json" names the holder: its process id and whether it is "running" or
- * already "quitting".
+ * it, "run/host-instance.json" names the holder: its process id and whether it is "running",
+ * already "quitting", or "ended" (its quit finished cleanly; a host that was killed leaves
+ * "running" or "quitting" behind, which the next start sees to be stale by its lock).
  *
  * A second host started on the same root finds the lock held and exits, naming the running one's
  * process id. A host started while the holder is quitting (a relaunch after an update, or after a
@@ -34,7 +35,7 @@ const heldLocks: (() => void)[] = [];
 
 const hostInstanceSchema = z.strictObject({
   pid: z.number().int().positive(),
-  state: z.enum(["running", "quitting"]),
+  state: z.enum(["running", "quitting", "ended"]),
   startedAt: z.string(),
 });
 type HostInstanceRecord = z.infer<typeof hostInstanceSchema>;
@@ -55,6 +56,8 @@ export class HostAlreadyRunningError extends CodedError<"HOST_ALREADY_RUNNING"> 
 export interface HostInstanceLock {
   /** Tells later starts that this host is on its way out, so they wait for it. */
   markQuitting(): Promise<void>;
+  /** Says that this host's quit finished cleanly; the last thing it writes before it exits. */
+  markEnded(): Promise<void>;
 }
 
 export type HostInstanceLockInput = {
@@ -113,8 +116,9 @@ export async function acquireHostInstanceLock(
     const holder = await readHolder(recordPath);
     const waited = clock.now() - startedAt;
     const named = holder !== null && holder.pid !== process.pid && isAlive(holder.pid);
+    // A holder that says it ended is in its last moments: it lets go as a quitting one does.
     const mayWait = named
-      ? holder.state === "quitting" && waited < HOST_QUITTING_WAIT_MS
+      ? holder.state !== "running" && waited < HOST_QUITTING_WAIT_MS
       : waited < HOST_STARTING_WAIT_MS;
     if (!mayWait)
       throw new HostAlreadyRunningError(input.configRootPath, named ? holder.pid : null);
@@ -126,7 +130,13 @@ export async function acquireHostInstanceLock(
     startedAt: new Date().toISOString(),
   };
   await writeHolder(recordPath, record);
-  return { markQuitting: () => writeHolder(recordPath, { ...record, state: "quitting" }) };
+  // One write after another, so a later state is never overtaken by an earlier one.
+  let written = Promise.resolve();
+  const mark = (state: HostInstanceRecord["state"]) => {
+    written = written.catch(() => {}).then(() => writeHolder(recordPath, { ...record, state }));
+    return written;
+  };
+  return { markQuitting: () => mark("quitting"), markEnded: () => mark("ended") };
 }
 
 /**

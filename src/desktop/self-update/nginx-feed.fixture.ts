@@ -7,6 +7,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
+
+/** The skip reason of a test that needs the feed server. */
+export const NGINX_SKIP = debianPackagesSkip(["nginx-light"]);
 
 export interface NginxFeed {
   /** The folder both locations serve. */

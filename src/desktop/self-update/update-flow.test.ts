@@ -11,7 +11,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
-import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
 import { askHost, socatSkip, waitFor } from "../cli/host-process.fixture.ts";
 import { startCliActSocketServer } from "../cli/socket/server.ts";
@@ -31,7 +31,7 @@ import {
 import { BUNDLE_LAUNCHER, BUNDLE_MANIFEST } from "./install/install-plan.ts";
 import { hostAnswersAsVersion } from "./install/version-probe.ts";
 import { LocalFeedUpdater, SIGNING_KEY_FILE_NAME } from "./local-updater/local-updater.ts";
-import { type NginxFeed, startNginxFeed } from "./nginx-feed.fixture.ts";
+import { NGINX_SKIP, type NginxFeed, startNginxFeed } from "./nginx-feed.fixture.ts";
 import { makeSigningKeys, publishPayload, writeBundleZip } from "./signed-feed.fixture.ts";
 
 const scratch = useScratchFolder();
@@ -40,8 +40,11 @@ let standIn: ChildProcess | undefined;
 let server: { close(): Promise<void> } | undefined;
 const stopAfter: number[] = [];
 
+// nginx serves the feed, socat carries the request lines, Python's zipfile writes the bundles.
+const skip = NGINX_SKIP || socatSkip || debianPackagesSkip(["python3"]);
+
 before(async () => {
-  assert.ok(debianPackageInstalled("nginx-light"), "nginx-light is a CI package");
+  if (skip !== false) return;
   feed = await startNginxFeed(scratch.next("nginx"));
 });
 after(async () => {
@@ -58,7 +61,7 @@ after(async () => {
 });
 
 test("a host on 1.1.0 checks, downloads and installs 1.2.0, which then answers its socket", {
-  skip: socatSkip,
+  skip,
 }, async () => {
   const keys = makeSigningKeys();
   const homeDir = scratch.next("home");

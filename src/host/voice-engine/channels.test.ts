@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { IpcChannelRegistry, type IpcSenderContents } from "../ipc/channel-port.ts";
+import { debianPackagesSkip } from "../shared/debian-package.fixture.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspaceWithThread,
@@ -8,17 +9,15 @@ import {
 import { createFakeEngine } from "./asr/engine.fixture.ts";
 import { cvRegisterVoiceIpc, VOICE_CHANNELS } from "./channels.ts";
 import { installVoiceService } from "./commands/voice-service-access.ts";
-import { requireDebianPackages } from "./debian.fixture.ts";
 import { hostShutdownVoiceTts } from "./replies/commands.ts";
 import { VoiceService } from "./service.ts";
 
-describe("the voice channels", () => {
+describe("the voice channels", { skip: debianPackagesSkip(["espeak-ng", "ffmpeg"]) }, () => {
   let ws: CrudWorkspace;
   let threadId: string;
   const registry = new IpcChannelRegistry();
   const statuses: string[] = [];
   before(async () => {
-    requireDebianPackages("espeak-ng", "ffmpeg");
     ({ ws, threadId } = await makeCrudWorkspaceWithThread({
       title: "Voice",
       initialInputText: "brief",

@@ -1,22 +1,13 @@
 /**
- * What the voice tests need of the machine: the Debian packages (a missing one fails the test, it
- * never passes silently: .ci/run installs them), scratch folders under the temp folder, and
- * speech made by flite's 16 kHz voice.
+ * What the voice tests need of the machine: scratch folders under the temp folder, speech made by
+ * flite's 16 kHz voice and tones made by sox (a test using them skips, naming the Debian
+ * packages, where they are missing; .ci/run installs them).
  */
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { debianPackageInstalled } from "../shared/debian-package.fixture.ts";
 import { readVoicePcmWaveDataLocation } from "./asr/wav-source.ts";
-
-export function requireDebianPackages(...names: string[]): void {
-  for (const name of names) {
-    if (!debianPackageInstalled(name)) {
-      throw new Error(`Debian package missing: ${name} (.ci/run installs it)`);
-    }
-  }
-}
 
 export async function withScratchFolder<T>(body: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), "cv-voice-"));

@@ -145,6 +145,28 @@ describe("thread verbs", () => {
     assert.equal(typeof restored.results[0].updatedAt, "string");
   });
 
+  test("thread.restore of a thread that is not archived answers it unchanged; a missing one fails", async () => {
+    const home = await homeWithStores();
+    const thread = await createModelThread(home.workspacePath);
+    const restored = await act(
+      "thread.restore",
+      { workspacePath: home.workspacePath, threadIds: [thread.threadId, "thread-missing"] },
+      home.context,
+    );
+    assert.deepEqual(
+      restored.results.map((entry: { ok: boolean }) => entry.ok),
+      [true, false],
+    );
+    assert.equal(restored.results[0].updatedAt, thread.updatedAt ?? null);
+    const read = await act(
+      "thread.read",
+      { workspacePath: home.workspacePath, threadId: thread.threadId },
+      home.context,
+    );
+    assert.equal(read.thread.updatedAt, thread.updatedAt);
+    assert.equal("archivedAt" in read.thread, false);
+  });
+
   test("thread.notify to an archived thread or a full queue fails; a bindingless thread too", async () => {
     const home = await homeWithStores();
     const archived = await createModelThread(home.workspacePath);

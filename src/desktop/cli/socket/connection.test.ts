@@ -116,7 +116,13 @@ describe("one connection of the command socket", () => {
       }
       assert.deepEqual(connection.lines, []);
       assert.deepEqual(connection.replies(), [
-        { ok: false, code: "CLI_ACT_REQUEST_TOO_LARGE", host: HOST },
+        {
+          ok: false,
+          code: "CLI_ACT_REQUEST_TOO_LARGE",
+          message:
+            "CLI_ACT_REQUEST_TOO_LARGE: more than 262144 characters arrived before a line feed",
+          host: HOST,
+        },
       ]);
     });
   }
@@ -226,7 +232,12 @@ describe("deferred actions and time limits", () => {
     connection.arrive('{"verb":');
     t.mock.timers.tick(CLI_REQUEST_LINE_TIMEOUT_MS);
     assert.deepEqual(connection.replies(), [
-      { ok: false, code: "CLI_ACT_REQUEST_TIMEOUT", host: HOST },
+      {
+        ok: false,
+        code: "CLI_ACT_REQUEST_TIMEOUT",
+        message: "CLI_ACT_REQUEST_TIMEOUT: no request line arrived within 30000 ms",
+        host: HOST,
+      },
     ]);
     assert.deepEqual(connection.lines, []);
   });

@@ -40,7 +40,11 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
   const lineTimer = setTimeout(() => {
     if (taken) return;
     taken = true;
-    reply({ ok: false, code: "CLI_ACT_REQUEST_TIMEOUT" });
+    reply({
+      ok: false,
+      code: "CLI_ACT_REQUEST_TIMEOUT",
+      message: `CLI_ACT_REQUEST_TIMEOUT: no request line arrived within ${CLI_REQUEST_LINE_TIMEOUT_MS} ms`,
+    });
   }, CLI_REQUEST_LINE_TIMEOUT_MS);
 
   const settleDeferred = () => {
@@ -109,7 +113,11 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
     if (text.length > CLI_REQUEST_MAX_BYTES) {
       taken = true;
       text = "";
-      reply({ ok: false, code: "CLI_ACT_REQUEST_TOO_LARGE" });
+      reply({
+        ok: false,
+        code: "CLI_ACT_REQUEST_TOO_LARGE",
+        message: `CLI_ACT_REQUEST_TOO_LARGE: more than ${CLI_REQUEST_MAX_BYTES} characters arrived before a line feed`,
+      });
       return;
     }
     const end = text.indexOf("\n");

@@ -17,20 +17,28 @@ const cases: { name: string; line: string; expected: Expected }[] = [
   {
     name: "text that is not JSON",
     line: "not json",
-    expected: { ok: false, code: "CLI_ACT_BAD_JSON" },
+    expected: {
+      ok: false,
+      code: "CLI_ACT_BAD_JSON",
+      message:
+        /^CLI_ACT_BAD_JSON: the request line is not valid JSON; send one line \{"verb":"<verb>","input":\{\.\.\.\}\}$/,
+    },
   },
-  { name: "an array", line: "[1,2]", expected: { ok: false, code: "CLI_ACT_VERB_REQUIRED" } },
-  { name: "a string", line: '"x"', expected: { ok: false, code: "CLI_ACT_VERB_REQUIRED" } },
-  {
-    name: "an empty verb",
-    line: '{"verb":""}',
-    expected: { ok: false, code: "CLI_ACT_VERB_REQUIRED" },
-  },
-  {
-    name: "a verb that is not text",
-    line: '{"verb":7}',
-    expected: { ok: false, code: "CLI_ACT_VERB_REQUIRED" },
-  },
+  ...[
+    ["an array", "[1,2]"],
+    ["a string", '"x"'],
+    ["an empty verb", '{"verb":""}'],
+    ["a verb that is not text", '{"verb":7}'],
+  ].map(([name, line]) => ({
+    name: name as string,
+    line: line as string,
+    expected: {
+      ok: false,
+      code: "CLI_ACT_VERB_REQUIRED",
+      message:
+        /^CLI_ACT_VERB_REQUIRED: the request is not a JSON object whose "verb" is a non-empty string; send one line /,
+    },
+  })),
   ...["constructor", "toString", "__proto__", "thread.nope"].map((verb) => ({
     name: `the unknown verb ${verb}`,
     line: JSON.stringify({ verb }),
@@ -95,7 +103,7 @@ for (const { name, line, expected } of cases) {
       },
       fields,
     );
-    if (message) assert.match("message" in reply ? (reply.message ?? "") : "", message);
-    else if (!reply.ok) assert.equal("message" in reply, false);
+    // Every refusal says why, beside its code.
+    if (!reply.ok) assert.match(reply.message, message ?? /^$/);
   });
 }

@@ -10,13 +10,22 @@ import type { CliActContext } from "../verbs/context.ts";
 
 export type CliActReply =
   | { ok: true; verb: string; result: unknown }
-  | { ok: false; verb?: string; code: string; message?: string };
+  | { ok: false; verb?: string; code: string; message: string };
 
 const VERB_UNKNOWN_CODE = "CLI_ACT_VERB_UNKNOWN";
 export const CLI_ACT_FAILED_CODE = "CLI_ACT_FAILED";
 
 export function describeCliActFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The refusal of a line that names no verb: its code, then what the socket takes. */
+function lineRefusal(code: string, what: string): CliActReply {
+  return {
+    ok: false,
+    code,
+    message: `${code}: ${what}; send one line {"verb":"<verb>","input":{...}}`,
+  };
 }
 
 function failureCode(error: unknown, message: string): string {
@@ -33,14 +42,19 @@ export async function handleCliActLine(line: string, context: CliActContext): Pr
   try {
     request = JSON.parse(line);
   } catch {
-    return { ok: false, code: "CLI_ACT_BAD_JSON" };
+    return lineRefusal("CLI_ACT_BAD_JSON", "the request line is not valid JSON");
   }
   const fields =
     request !== null && typeof request === "object" && !Array.isArray(request)
       ? (request as { verb?: unknown; input?: unknown })
       : {};
   const verb = fields.verb;
-  if (typeof verb !== "string" || verb === "") return { ok: false, code: "CLI_ACT_VERB_REQUIRED" };
+  if (typeof verb !== "string" || verb === "") {
+    return lineRefusal(
+      "CLI_ACT_VERB_REQUIRED",
+      'the request is not a JSON object whose "verb" is a non-empty string',
+    );
+  }
   const input = fields.input ?? {};
   try {
     const { resolveCliActVerb } = await loadVerbTable();

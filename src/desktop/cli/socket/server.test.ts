@@ -64,7 +64,7 @@ describe("the command socket server", () => {
     await assert.rejects(lstat(server.socketPath), { code: "ENOENT" });
   });
 
-  test("bad input, each answered with its code, changes nothing", async () => {
+  test("bad input, each answered with its code and a message, changes nothing", async () => {
     const configRootPath = scratch.next("config");
     const server = await start(configRootPath);
     const cases: { name: string; bytes: string; code: string | null }[] = [
@@ -99,7 +99,9 @@ describe("the command socket server", () => {
         const replies = await exchange(server.socketPath, bytes);
         assert.equal(replies.length, 1, name);
         assert.equal(replies[0]?.ok, code === null, name);
-        if (code !== null) assert.equal(replies[0]?.code, code, name);
+        if (code === null) continue;
+        assert.equal(replies[0]?.code, code, name);
+        assert.ok(typeof replies[0]?.message === "string" && replies[0].message !== "", name);
       }
       // Nothing but the socket was made: no settings written by the refused or ignored debug.set.
       assert.deepEqual(await readdir(configRootPath, { recursive: true }), ["run", "run/cli.sock"]);

@@ -7,12 +7,14 @@ import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts
 import { resolveCliActVerb } from "../../cli/verbs/table.ts";
 import { bindPushEventPort, RecordingPushEventPort } from "../../ipc/push-event-port.ts";
 import { scriptedUpdater } from "../feed/scripted-updater.fixture.ts";
+import { CVSelfUpdateError } from "../feed/self-update-error.ts";
 import type { SelfUpdateStatus } from "../feed/status.ts";
 import type { SelfUpdateUpdaterClient } from "../feed/updater-runtime.ts";
 import { SELF_UPDATE_CHANNELS } from "./channel-names.ts";
 import {
   bindDesktopSelfUpdateHost,
   checkDesktopSelfUpdateBackground,
+  logSelfUpdateBackgroundCheckFailure,
   readDesktopSelfUpdateStatus,
   requestDesktopSelfUpdateInstall,
   resolveHostAppKind,
@@ -188,5 +190,47 @@ test("a start-up check whose version read throws is only logged", async (t) => {
   assert.deepEqual(
     logged.mock.calls.map((call) => call.arguments[0]),
     ["[cv:self-update-background-check-failed]"],
+  );
+});
+
+test("background checks without a feed configuration say so in one line, once", async (t) => {
+  const updater = scriptedUpdater({ result: null });
+  bind(updater, "Corvane", false);
+  const warned = t.mock.method(console, "warn", () => undefined);
+  const errors = t.mock.method(console, "error", () => undefined);
+  // Two configuration roots: each claims its own background check and reads the feed.
+  for (const home of [scratch.next("home"), scratch.next("home")]) {
+    await checkDesktopSelfUpdateBackground({ homeDir: home }).then(
+      () => assert.fail("the check should fail"),
+      logSelfUpdateBackgroundCheckFailure,
+    );
+  }
+  assert.equal(updater.checks, 0);
+  assert.equal(errors.mock.callCount(), 0);
+  assert.equal(warned.mock.callCount(), 1);
+  const [line, ...rest] = warned.mock.calls[0]?.arguments ?? [];
+  assert.deepEqual(rest, []);
+  assert.match(
+    String(line),
+    /^\[cv:self-update-background-check-failed\] SELF_UPDATE_FEED_UNAVAILABLE: Corvane updater config is unavailable: \S+app-update\.yml: /,
+  );
+  assert.doesNotMatch(String(line), /\n/);
+});
+
+test("other background check failures keep their code in one line, unknown ones their stack", (t) => {
+  const errors = t.mock.method(console, "error", () => undefined);
+  const unknown = new Error("disk on fire");
+  logSelfUpdateBackgroundCheckFailure(
+    new CVSelfUpdateError("SELF_UPDATE_FEED_CONFIG_INVALID", "Corvane updater config has …"),
+  );
+  logSelfUpdateBackgroundCheckFailure(unknown);
+  assert.deepEqual(
+    errors.mock.calls.map((call) => call.arguments),
+    [
+      [
+        "[cv:self-update-background-check-failed] SELF_UPDATE_FEED_CONFIG_INVALID: Corvane updater config has …",
+      ],
+      ["[cv:self-update-background-check-failed]", unknown],
+    ],
   );
 });

@@ -7,6 +7,7 @@ import { basename } from "node:path";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../../host/shared/home-roots.ts";
 import { stopAllRunnerSessions } from "../../../host/terminal/stop/reaper.ts";
 import { readHostAppVersionSync } from "../../maintenance/host-version.ts";
+import { CVSelfUpdateError } from "../feed/self-update-error.ts";
 import type { SelfUpdateStatus } from "../feed/status.ts";
 import type { SelfUpdateUpdaterClient } from "../feed/updater-runtime.ts";
 import { localUpdaterAppPort, type UpdaterAppPort } from "../local-updater/app-port.ts";
@@ -182,12 +183,34 @@ export async function requestDesktopSelfUpdateInstall(
   }
 }
 
+const BACKGROUND_CHECK_FAILED_TAG = "[cv:self-update-background-check-failed]";
+const feedUnavailableSaid = new Set<string>();
+
+/**
+ * Logs a failed background check. A self-update failure is a known condition and takes one line
+ * with its code; a feed that is unavailable (a host started from source has no feed
+ * configuration) is said once per process for each message, not at every poll. Anything else
+ * keeps its stack.
+ */
+export function logSelfUpdateBackgroundCheckFailure(error: unknown): void {
+  if (!(error instanceof CVSelfUpdateError)) {
+    console.error(BACKGROUND_CHECK_FAILED_TAG, error);
+    return;
+  }
+  const line = `${BACKGROUND_CHECK_FAILED_TAG} ${error.code}: ${error.message}`;
+  if (error.code !== "SELF_UPDATE_FEED_UNAVAILABLE") {
+    console.error(line);
+    return;
+  }
+  if (feedUnavailableSaid.has(error.message)) return;
+  feedUnavailableSaid.add(error.message);
+  console.warn(line);
+}
+
 /** Starts a background check for the user's home and does not wait; a failure is only logged. */
 export function triggerDesktopSelfUpdateBackgroundCheck(homeDir?: string): void {
   checkDesktopSelfUpdateBackground({ homeDir, appKind: desktopHostAppKind() }).catch(
-    (error: unknown) => {
-      console.error("[cv:self-update-background-check-failed]", error);
-    },
+    logSelfUpdateBackgroundCheckFailure,
   );
 }
 

@@ -5,11 +5,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { debianPackageInstalled } from "../../../host/shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../../host/shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts";
 import { configureCVSelfUpdateRuntime } from "../feed/updater-runtime.ts";
 import { addRolledBackVersion } from "../install/rolled-back.ts";
-import { type NginxFeed, startNginxFeed } from "../nginx-feed.fixture.ts";
+import { NGINX_SKIP, type NginxFeed, startNginxFeed } from "../nginx-feed.fixture.ts";
 import {
   makeSigningKeys,
   opensslSigner,
@@ -26,15 +26,14 @@ let feed: NginxFeed;
 let keys: SigningKeys;
 
 before(async () => {
-  assert.ok(debianPackageInstalled("nginx-light"), "nginx-light is a CI package");
-  feed = await startNginxFeed(scratch.next("nginx"));
   keys = makeSigningKeys();
+  if (NGINX_SKIP === false) feed = await startNginxFeed(scratch.next("nginx"));
 });
 after(() => feed?.stop());
 
 async function updaterFor(
   folder: string,
-  options: { rangeLog?: string[]; publicKeyPem?: string } = {},
+  options: { rangeLog?: string[]; publicKeyPem?: string; origin?: string } = {},
 ) {
   const resources = scratch.next("resources");
   const configRootPath = scratch.next("config");
@@ -51,7 +50,7 @@ async function updaterFor(
   const updater = new LocalFeedUpdater({ app, configRootPath, currentVersion: () => "1.1.0" });
   configureCVSelfUpdateRuntime({
     updater,
-    feedUrlOverride: `${feed.origin}/feed/${folder}`,
+    feedUrlOverride: `${options.origin ?? feed.origin}/feed/${folder}`,
     currentVersion: "1.1.0",
     nativeUpdaterBound: false,
   });
@@ -71,7 +70,9 @@ async function mkdirp(path: string): Promise<string> {
   return path;
 }
 
-test("a newer signed payload is announced, downloaded into self-update/ and verified", async () => {
+test("a newer signed payload is announced, downloaded into self-update/ and verified", {
+  skip: NGINX_SKIP,
+}, async () => {
   const payload = randomBytes(300_000);
   await publishPayload({ folder: join(feed.root, "good"), keys, version: "1.2.0", payload });
   const { updater, configRootPath } = await updaterFor("good");
@@ -97,7 +98,9 @@ test("a newer signed payload is announced, downloaded into self-update/ and veri
   );
 });
 
-test("a payload signed by openssl with the maker's key is accepted", async () => {
+test("a payload signed by openssl with the maker's key is accepted", {
+  skip: NGINX_SKIP || debianPackagesSkip(["openssl"]),
+}, async () => {
   const maker = opensslSigner(await mkdirp(scratch.next("maker")));
   const payload = randomBytes(10_000);
   await publishPayload({
@@ -113,7 +116,9 @@ test("a payload signed by openssl with the maker's key is accepted", async () =>
   assert.deepEqual(await readFile(path as string), payload);
 });
 
-test("a partial download resumes from the bytes already on disk", async () => {
+test("a partial download resumes from the bytes already on disk", {
+  skip: NGINX_SKIP,
+}, async () => {
   const payload = randomBytes(200_000);
   await publishPayload({ folder: join(feed.root, "resume"), keys, version: "1.2.0", payload });
   const rangeLog: string[] = [];
@@ -161,7 +166,7 @@ const refusals: ReadonlyArray<{
 ];
 
 for (const refusal of refusals) {
-  test(`a payload with ${refusal.name} is refused and deleted`, async () => {
+  test(`a payload with ${refusal.name} is refused and deleted`, { skip: NGINX_SKIP }, async () => {
     const folder = `bad-${refusal.name.replaceAll(" ", "-")}`;
     await publishPayload(refusal.publish(join(feed.root, folder), randomBytes(50_000)));
     const { updater, configRootPath } = await updaterFor(folder);
@@ -171,7 +176,9 @@ for (const refusal of refusals) {
   });
 }
 
-test("a version once rolled back is not offered again, nor an older one", async () => {
+test("a version once rolled back is not offered again, nor an older one", {
+  skip: NGINX_SKIP,
+}, async () => {
   await publishPayload({
     folder: join(feed.root, "rolled"),
     keys,
@@ -185,7 +192,7 @@ test("a version once rolled back is not offered again, nor an older one", async 
   await assert.rejects(updater.downloadUpdate(), { code: "SELF_UPDATE_NOT_READY" });
 });
 
-test("a missing feed file fails the check with the feed's code", async () => {
+test("a missing feed file fails the check with the feed's code", { skip: NGINX_SKIP }, async () => {
   const { updater } = await updaterFor("nowhere");
   await assert.rejects(updater.checkForUpdates(), { code: "SELF_UPDATE_FEED_UNAVAILABLE" });
 });
@@ -213,7 +220,7 @@ test("plain http is trusted only from the loopback", () => {
 test("a payload answer that breaks the range contract fails the download and drops the partial file", async (t) => {
   const payload = randomBytes(5_000);
   const { sha512 } = await publishPayload({
-    folder: join(feed.root, "unused"),
+    folder: scratch.next("unused"),
     keys,
     version: "1.2.0",
     payload,
@@ -232,8 +239,9 @@ test("a payload answer that breaks the range contract fails the download and dro
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const { port } = server.address() as AddressInfo;
-  const { updater, configRootPath } = await updaterFor("unused");
-  updater.setFeedURL({ provider: "generic", url: `http://127.0.0.1:${port}/feed` });
+  const { updater, configRootPath } = await updaterFor("unused", {
+    origin: `http://127.0.0.1:${port}`,
+  });
   t.mock.method(console, "error", () => undefined);
   await updater.checkForUpdates();
   await assert.rejects(updater.downloadUpdate(), { code: "SELF_UPDATE_RANGE_CONTRACT_VIOLATION" });

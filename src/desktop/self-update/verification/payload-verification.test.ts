@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { access, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, test } from "node:test";
-import { debianPackageInstalled } from "../../../host/shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../../host/shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts";
 import { updateSignaturePayload, verifyUpdatePayload } from "./payload-verification.ts";
 
@@ -17,8 +17,11 @@ function openssl(args: readonly string[], input?: string): Buffer {
   return run.stdout;
 }
 
+// openssl makes the keys and signatures, as a maker's release tooling would.
+const skip = debianPackagesSkip(["openssl"]);
+
 before(async () => {
-  assert.ok(debianPackageInstalled("openssl"), "openssl is a CI package");
+  if (skip !== false) return;
   keys.maker = join(scratch.root, "maker.pem");
   keys.other = join(scratch.root, "other.pem");
   keys.makerPublic = join(scratch.root, "update-signing-key.pem");
@@ -49,7 +52,7 @@ const cases: ReadonlyArray<{
 ];
 
 for (const item of cases) {
-  test(`${item.name} ${item.refused ? "is refused and deleted" : "passes"}`, async () => {
+  test(`${item.name} ${item.refused ? "is refused and deleted" : "passes"}`, { skip }, async () => {
     const filePath = `${scratch.next("payload")}.app.zip`;
     const bytes = Buffer.from("zip bytes of Corvane 1.2.0");
     const sha512 = createHash("sha512").update(bytes).digest("base64");
@@ -79,7 +82,7 @@ for (const item of cases) {
   });
 }
 
-test("a signature that is not Base64 or a key that is not Ed25519 refuses", async () => {
+test("a signature that is not Base64 or a key that is not Ed25519 refuses", { skip }, async () => {
   const rsa = openssl([
     "genpkey",
     "-algorithm",

@@ -7,7 +7,8 @@ import { after, before, describe, it } from "node:test";
 import { catalogOf, installKit } from "../../materials/kits/material-kit.fixture.ts";
 import { resolveMaterialKit } from "../../materials/kits/material-kit.ts";
 import { ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { headerOnlyPng } from "../../materials/thread-media/image.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import {
   createVisualCaptureRegistry,
   registerVisualCapture,
@@ -36,19 +37,20 @@ const contentsOf = (files: Record<string, readonly [string, string]>) =>
 const ppocrKit = ppocrMaterialKit(catalogOf("6.0.0", PPOCR_FILES as never));
 const iconKit = cuaVisualModelKit(catalogOf("1.0.0", ICON_FILES as never));
 
+// tesseract reads the capture's text; ImageMagick draws it in DejaVu Sans and finds its icons.
+const captureSkip = debianPackagesSkip([
+  "tesseract-ocr",
+  "tesseract-ocr-eng",
+  "imagemagick",
+  "fonts-dejavu-core",
+]);
+
 describe("visual regions", () => {
   let root: string;
   let env: NodeJS.ProcessEnv;
   let shot: string;
 
   before(async () => {
-    const missing = [
-      "tesseract-ocr",
-      "tesseract-ocr-eng",
-      "imagemagick",
-      "fonts-dejavu-core",
-    ].filter((name) => !debianPackageInstalled(name));
-    if (missing.length > 0) throw new Error(`missing Debian packages: ${missing.join(" ")}`);
     root = await realpath(await mkdtemp(join(tmpdir(), "cv-visual-regions-")));
     const materials = join(root, "materials");
     await installKit(materials, ppocrKit, contentsOf(PPOCR_FILES));
@@ -63,7 +65,12 @@ describe("visual regions", () => {
       CV_CUA_ICON_DETECTOR_HELPER_PATH: helper,
     };
     shot = join(root, "desktop.png");
-    execFileSync("convert", [
+    if (captureSkip !== false) {
+      // Enough of a capture for the tests that refuse before reading pixels.
+      await writeFile(shot, headerOnlyPng({ width: 480, height: 160 }));
+      return;
+    }
+    execFileSync("/usr/bin/convert", [
       "-size",
       "480x160",
       "xc:white",
@@ -93,7 +100,7 @@ describe("visual regions", () => {
     raw: { capture_id: "cap-1", captured_at: "2026-12-30T00:00:00.000Z", ...raw },
   });
 
-  it("finds tesseract's lines and the drawn icon in a capture", async () => {
+  it("finds tesseract's lines and the drawn icon in a capture", { skip: captureSkip }, async () => {
     const result = await parseCuaVisualRegions({
       capture: capture({ screenshot_original_width: 960, screenshot_original_height: 320 }),
       options: undefined,
@@ -124,7 +131,9 @@ describe("visual regions", () => {
     );
   });
 
-  it("takes the icon detector alone and its size when only icons are asked", async () => {
+  it("takes the icon detector alone and its size when only icons are asked", {
+    skip: captureSkip,
+  }, async () => {
     const parsed = JSON.parse(
       (
         await parseCuaVisualRegions({
@@ -141,7 +150,9 @@ describe("visual regions", () => {
     assert.equal(parsed.capture.screenshot.height, 160);
   });
 
-  it("drops lines below the threshold and empty boxes, and orders icons first at equal confidence", async () => {
+  it("drops lines below the threshold and empty boxes, and orders icons first at equal confidence", {
+    skip: captureSkip,
+  }, async () => {
     const answer = {
       ok: true,
       pages: [

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
 import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
 import { killChild, startScriptUntil } from "../../shared/child-process.fixture.ts";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { openssl } from "./lan-ca.fixture.ts";
 import { ensureCurrentLeaf } from "./leaf.ts";
@@ -26,7 +26,7 @@ async function firstStartMs(): Promise<number> {
   return elapsed;
 }
 
-describe("a first start killed part way", { skip: !debianPackageInstalled("openssl") }, () => {
+describe("a first start killed part way", { skip: debianPackagesSkip(["openssl"]) }, () => {
   it(`never leaves a certificate authority that fails the next start (${RUNS} runs)`, async () => {
     // The kill points are spread over one whole first start on this machine: the store's master
     // key, both key generations and every write.

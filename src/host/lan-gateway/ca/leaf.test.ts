@@ -3,7 +3,7 @@ import { X509Certificate } from "node:crypto";
 import { chmod, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { LanGatewayError } from "../errors.ts";
 import { freshLanHome, openssl, opensslExtensions } from "./lan-ca.fixture.ts";
@@ -30,7 +30,7 @@ function caError(message: string | RegExp) {
     (typeof message === "string" ? error.message === message : message.test(error.message));
 }
 
-describe("local certificate authority", { skip: !debianPackageInstalled("openssl") }, () => {
+describe("local certificate authority", { skip: debianPackagesSkip(["openssl"]) }, () => {
   it("a fresh home gets a root and a leaf that openssl accepts, and no root key file", async () => {
     const homeDir = freshLanHome(scratch);
     const leaf = await ensureCurrentLeaf({ homeDir, hosts: HOSTS, now: at(T0) });

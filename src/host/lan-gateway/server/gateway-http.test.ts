@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { describe, it } from "node:test";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { curl, pageBootstrap, startStudioGateway } from "./gateway.fixture.ts";
 
 const scratch = useScratchFolder();
-const tools = debianPackageInstalled("curl") && debianPackageInstalled("openssl");
+const skip = debianPackagesSkip(["curl", "openssl"]);
 
-describe("gateway routes", { skip: !tools }, async () => {
+describe("gateway routes", { skip }, async () => {
   const studio = await startStudioGateway(scratch);
   const { grant } = studio;
   const { port, trustPort, rootCertFile } = grant.transport;

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { LanGatewayError } from "../errors.ts";
 import { curl, openLeaseSocket, pageBootstrap, startStudioGateway } from "./gateway.fixture.ts";
 
 const scratch = useScratchFolder();
-const tools = debianPackageInstalled("curl") && debianPackageInstalled("openssl");
+const skip = debianPackagesSkip(["curl", "openssl"]);
 
 function lanError(code: string, message: string | RegExp) {
   return (error: unknown) =>
@@ -53,7 +53,7 @@ async function refused(url: string): Promise<boolean> {
   }
 }
 
-describe("gateway life", { skip: !tools }, () => {
+describe("gateway life", { skip }, () => {
   it("keeps the running transport for later leases and closes 300 s after the last revocation", async () => {
     const studio = await startStudioGateway(scratch);
     const other = await studio.start({ transport: { advertiseHost: "127.0.0.1", port: 1 } });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { WebSocket } from "ws";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { LanGatewayError } from "../errors.ts";
 import { openLeaseSocket, startStudioGateway } from "./gateway.fixture.ts";
@@ -9,7 +9,7 @@ import type { LanLeaseGrant } from "./grant.ts";
 
 const scratch = useScratchFolder();
 
-describe("leased sockets", { skip: !debianPackageInstalled("openssl") }, async () => {
+describe("leased sockets", { skip: debianPackagesSkip(["openssl"]) }, async () => {
   const studio = await startStudioGateway(scratch);
   const auth = (token: string) => JSON.stringify({ type: "auth", token });
 

@@ -3,7 +3,13 @@ import { mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { headerOnlyPng, identifyFile, makeImage, pngChunk } from "./image.fixture.ts";
+import {
+  headerOnlyPng,
+  IMAGEMAGICK_SKIP,
+  identifyFile,
+  makeImage,
+  pngChunk,
+} from "./image.fixture.ts";
 import { readImageDimensions } from "./image-dimensions.ts";
 import { readThreadImageProductShape } from "./image-product-shape.ts";
 import { prepareThreadMediaProduct } from "./video-product.ts";
@@ -64,7 +70,9 @@ describe("the image product shape", () => {
 });
 
 describe("the image product", () => {
-  it("shrinks to the edge limit, is a valid product and is made once", async () => {
+  it("shrinks to the edge limit, is a valid product and is made once", {
+    skip: IMAGEMAGICK_SKIP,
+  }, async () => {
     const ws = await workspace();
     const source = join(ws, "wide.jpg");
     makeImage(source, "-size", "3072x1920", "gradient:red-blue");
@@ -87,7 +95,9 @@ describe("the image product", () => {
     assert.equal((await stat(again.runtimeArtifactRef)).mtimeMs, made);
   });
 
-  it("holds the limit between 512 and 2048 and never enlarges", async () => {
+  it("holds the limit between 512 and 2048 and never enlarges", {
+    skip: IMAGEMAGICK_SKIP,
+  }, async () => {
     const ws = await workspace();
     const big = join(ws, "big.png");
     makeImage(big, "-size", "3000x1000", "xc:white");
@@ -107,7 +117,10 @@ describe("the image product", () => {
     }
   });
 
-  it("refuses sources over the byte or pixel limits before decoding them", async () => {
+  // ImageMagick reads the declared size from the header.
+  it("refuses sources over the byte or pixel limits before decoding them", {
+    skip: IMAGEMAGICK_SKIP,
+  }, async () => {
     const ws = await workspace();
     const heavy = join(ws, "heavy.png");
     await writeFile(heavy, headerOnlyPng({ width: 10, height: 10 }));
@@ -131,7 +144,7 @@ describe("the image product", () => {
   });
 });
 
-describe("image dimensions", () => {
+describe("image dimensions", { skip: IMAGEMAGICK_SKIP }, () => {
   it("reads the pixel size, and fails coded on a file that is no image", async () => {
     const ws = await workspace();
     const photo = join(ws, "photo.jpeg");

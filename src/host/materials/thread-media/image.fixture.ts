@@ -1,20 +1,19 @@
 /**
- * Test images made by Debian's ImageMagick (whose absence fails the test, never skips it), the
+ * Test images made by Debian's ImageMagick (a test that needs it skips with `IMAGEMAGICK_SKIP`
+ * where the package is missing: a `convert` found elsewhere may not be ImageMagick), the
  * program's own reading of a file, and PNG files assembled chunk by chunk for the shapes that
  * ImageMagick would not write.
  */
 import { execFileSync } from "node:child_process";
 import { deflateSync } from "node:zlib";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 
-export function requireImageMagick(): void {
-  if (!debianPackageInstalled("imagemagick"))
-    throw new Error("these tests need the Debian package imagemagick");
-}
+/** The skip reason of a test that makes or reads images with ImageMagick. */
+export const IMAGEMAGICK_SKIP = debianPackagesSkip(["imagemagick"]);
 
 /** Writes an image: `convert <args...> <target>`. */
 export function makeImage(target: string, ...args: string[]): void {
-  requireImageMagick();
+  if (IMAGEMAGICK_SKIP !== false) throw new Error(`this test ${IMAGEMAGICK_SKIP}`);
   execFileSync("/usr/bin/convert", [...args, target]);
 }
 

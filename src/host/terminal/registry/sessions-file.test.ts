@@ -172,7 +172,7 @@ describe("runner sessions file", () => {
         transportState: "live",
         lastSeenAt: "n",
       }),
-      { message: "Runner session not found: session-000000ff" },
+      { code: "RUNNER_SESSION_NOT_FOUND", message: "Runner session not found: session-000000ff" },
     );
   });
 

@@ -15,6 +15,7 @@ import {
   RUNNER_REGISTRY_SCHEMA_VERSION,
   RUNNER_SESSION_SCHEMA_VERSION,
 } from "../../../shared/contracts/runner.ts";
+import { RunnerServiceError } from "../../../shared/contracts/runner-service-error.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
@@ -241,7 +242,10 @@ export function upsertRunnerSession(input: {
 }
 
 function notFound(sessionId: string): Error {
-  return new Error(`Runner session not found: ${sessionId}`);
+  return new RunnerServiceError(
+    "RUNNER_SESSION_NOT_FOUND",
+    `Runner session not found: ${sessionId}`,
+  );
 }
 
 export type ObservedRunnerState = {

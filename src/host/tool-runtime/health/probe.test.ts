@@ -2,12 +2,20 @@ import assert from "node:assert/strict";
 import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { probeBundledRuntimeHealth, probeBundledRuntimeStructure } from "./probe.ts";
 
 const scratch = useScratchFolder();
-const DEBIAN_PACKAGES = ["python3", "ffmpeg", "ripgrep", "fd-find", "jq", "imagemagick"];
+// The programs the healthy runtime links to.
+const machineSkip = debianPackagesSkip([
+  "python3",
+  "ffmpeg",
+  "ripgrep",
+  "fd-find",
+  "jq",
+  "imagemagick",
+]);
 
 /** A runtime whose commands are the machine's programs, or scripts standing in for broken ones. */
 async function fixtureRuntime(
@@ -30,12 +38,7 @@ async function fixtureRuntime(
 }
 
 describe("tool runtime health probe", () => {
-  it("needs the Debian programs it runs", () => {
-    for (const name of DEBIAN_PACKAGES)
-      assert.ok(debianPackageInstalled(name), `Debian package ${name} is missing`);
-  });
-
-  it("marks a program exiting 1 unhealthy, the others healthy", async () => {
+  it("marks a program exiting 1 unhealthy, the others healthy", { skip: machineSkip }, async () => {
     const root = await fixtureRuntime({
       node: { unit: "node", target: process.execPath },
       python3: { unit: "python", target: "/usr/bin/python3" },

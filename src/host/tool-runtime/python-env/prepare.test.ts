@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { kilnSeedSkip } from "../seed.fixture.ts";
 import { prepareRoleEnvForGlobalRole, reconcileOrphanRoleEnvs } from "./prepare.ts";
@@ -33,11 +33,10 @@ const prepare = (configRootPath: string, at = "2026-01-01T00:00:00.000Z") =>
   );
 const syncs = () => uv.syncCount();
 
-describe("role Python environments", { skip: kilnSeedSkip }, () => {
-  it("needs Debian's python3-venv for the stand-in uv", () => {
-    assert.ok(debianPackageInstalled("python3-venv"), "Debian package python3-venv is missing");
-  });
+// The stand-in uv makes the environments with python3 -m venv.
+const skip = kilnSeedSkip || debianPackagesSkip(["python3-venv"]);
 
+describe("role Python environments", { skip }, () => {
   it("an unchanged lockfile prepares without a sync; a changed byte syncs again", async () => {
     const cfg = await globalRole("version = 1\n");
     const before = await syncs();

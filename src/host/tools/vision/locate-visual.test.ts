@@ -7,7 +7,7 @@ import {
   cvBuildVisionPillProjection,
   cvReadToolResultVisionEvidence,
 } from "../../../shared/contracts/vision/evidence.ts";
-import { makeImage } from "../../materials/thread-media/image.fixture.ts";
+import { IMAGEMAGICK_SKIP, makeImage } from "../../materials/thread-media/image.fixture.ts";
 import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { resolveSettingsPath, writeSettingsRecord } from "../../settings/file.ts";
 import { createDefaultSettingsRecord } from "../../settings/schema.ts";
@@ -26,7 +26,7 @@ const answer = (x: number, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-describe("locate_visual on a window snapshot", () => {
+describe("locate_visual on a window snapshot", { skip: IMAGEMAGICK_SKIP }, () => {
   for (const [protocol, targetId] of [
     ["chat completions", "loop:eyes"],
     ["Messages", "claude:eyes"],
@@ -221,7 +221,7 @@ describe("locate_visual on a window snapshot", () => {
   });
 });
 
-describe("locate_visual on an attached image", () => {
+describe("locate_visual on an attached image", { skip: IMAGEMAGICK_SKIP }, () => {
   it("makes an image-gallery snapshot and gives image coordinates, keeping the source of the same image", async (t) => {
     const home = await makeVisionHome(t);
     const picture = join(home.workspacePath, "screen.png");
@@ -278,7 +278,7 @@ describe("locate_visual on an attached image", () => {
   });
 });
 
-describe("observing a snapshot through the same executor", () => {
+describe("observing a snapshot through the same executor", { skip: IMAGEMAGICK_SKIP }, () => {
   it("sends the image without the locate edge limit and gives the trimmed summary", async (t) => {
     const home = await makeVisionHome(t);
     const snapshot = await makeWindowSnapshot(home, 1600, 1000);

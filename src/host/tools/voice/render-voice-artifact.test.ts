@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspaceWithThread,
@@ -9,7 +10,6 @@ import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { installVoiceService } from "../../voice-engine/commands/voice-service-access.ts";
-import { requireDebianPackages } from "../../voice-engine/debian.fixture.ts";
 import { hostShutdownVoiceTts } from "../../voice-engine/replies/commands.ts";
 import { VoiceService } from "../../voice-engine/service.ts";
 import { makeContext } from "../fs/fs-tools.fixture.ts";
@@ -19,11 +19,10 @@ import {
   RENDER_VOICE_ARTIFACT_OUTPUT_CONTRACT,
 } from "./render-voice-artifact.ts";
 
-describe("render_voice_artifact", () => {
+describe("render_voice_artifact", { skip: debianPackagesSkip(["espeak-ng", "ffmpeg"]) }, () => {
   let ws: CrudWorkspace;
   let threadId: string;
   before(async () => {
-    requireDebianPackages("espeak-ng", "ffmpeg");
     ({ ws, threadId } = await makeCrudWorkspaceWithThread({
       title: "Voice",
       initialInputText: "brief",

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { requireDebianPackages } from "../debian.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { ESPEAK_NG_PROGRAM } from "../models/debian-engines.ts";
 import { buildVoiceChildEnv } from "./child-env.ts";
 
@@ -26,8 +26,9 @@ describe("the voice children's environment", () => {
     });
   });
 
-  it("lets espeak-ng write a file without leaving a sound runtime folder in the temp folder", () => {
-    requireDebianPackages("espeak-ng");
+  it("lets espeak-ng write a file without leaving a sound runtime folder in the temp folder", {
+    skip: debianPackagesSkip(["espeak-ng"]),
+  }, () => {
     const temp = mkdtempSync(join(tmpdir(), "voice-env-"));
     try {
       const hostEnv = { HOME: process.env.HOME, TMPDIR: temp, XDG_RUNTIME_DIR: join(temp, "run") };

@@ -3,7 +3,8 @@ import { execFileSync } from "node:child_process";
 import { open, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { requireDebianPackages, withScratchFolder, writeSineWav } from "../debian.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
+import { withScratchFolder, writeSineWav } from "../debian.fixture.ts";
 import { openVoicePcmWaveSource, readVoicePcmWaveDataLocation } from "./wav-source.ts";
 
 type Chunk = { id: string; body: Buffer; declared?: number };
@@ -117,8 +118,9 @@ describe("readVoicePcmWaveDataLocation", () => {
     });
   });
 
-  it("reads the products of ffmpeg (with its LIST chunk) and of sox", async () => {
-    requireDebianPackages("ffmpeg", "sox");
+  it("reads the products of ffmpeg (with its LIST chunk) and of sox", {
+    skip: debianPackagesSkip(["ffmpeg", "sox"]),
+  }, async () => {
     await withScratchFolder(async (folder) => {
       const byFfmpeg = join(folder, "ffmpeg.wav");
       execFileSync("ffmpeg", [

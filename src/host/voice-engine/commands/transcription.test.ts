@@ -4,6 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { makeCrudWorkspaceWithThread } from "../../thread/operations/operations.fixture.ts";
 import { blockSourceFromSamples, type VoicePcmBlockSource } from "../asr/decode.ts";
 import { createFakeEngine } from "../asr/engine.fixture.ts";
@@ -16,7 +17,6 @@ import {
 import {
   fliteSpeechPcm,
   pcmRecord,
-  requireDebianPackages,
   withScratchFolder,
   writeFliteSpeechWav,
 } from "../debian.fixture.ts";
@@ -75,9 +75,15 @@ function pocketsphinxAtQuarterTime(): VoiceAsrEngine {
   };
 }
 
-describe("transcription commands on the Debian engine", () => {
+const debianEngineSkip = debianPackagesSkip([
+  "pocketsphinx",
+  "pocketsphinx-en-us",
+  "flite",
+  "ffmpeg",
+]);
+
+describe("transcription commands on the Debian engine", { skip: debianEngineSkip }, () => {
   before(() => {
-    requireDebianPackages("pocketsphinx", "pocketsphinx-en-us", "flite", "ffmpeg");
     installVoiceService(new VoiceService({ engines: [pocketsphinxAtQuarterTime()] }));
   });
   after(() => installVoiceService(null));

@@ -76,8 +76,28 @@ export function cvResolveDictationHelperPath(input: {
   return join(input.resourcesPath ?? cvDefaultResourcesPath(), "bin", input.helperName);
 }
 
-export const cvSpawnDictationHelper: DictationHelperLauncher = (path, args) =>
-  spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"] });
+/**
+ * Starts a helper as the leader of a process group of its own: the terminal's Ctrl-C, which
+ * reaches the host's whole foreground group, leaves it to the host's quit to stop (rather than
+ * killing it behind the supervisor's back), and a signal sent to it reaches its whole group. A
+ * helper also ends when its standard input closes, so it never outlives the host.
+ */
+export const cvSpawnDictationHelper: DictationHelperLauncher = (path, args) => {
+  const child = spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"], detached: true });
+  const killChild = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number) => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      return killChild(signal);
+    }
+    try {
+      process.kill(-child.pid, signal ?? "SIGTERM");
+      return true;
+    } catch {
+      return killChild(signal);
+    }
+  };
+  return child;
+};
 
 const executableAccess: DictationHelperAccess = (path) => accessSync(path, constants.X_OK);
 

@@ -74,6 +74,24 @@ test("the shipped overlay answers show and hide and ends on quit", async () => {
   );
 });
 
+/** The process group of a process, as Linux reports it. */
+function processGroupOf(pid: number | "self"): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+}
+
+test("a helper leads a process group of its own, out of the terminal's Ctrl-C, and its stop ends it", async () => {
+  const overlay = await CVDictationOverlaySession.start({ resourcesPath, onEvent: () => {} });
+  const pid = overlay.pid as number;
+  try {
+    assert.equal(processGroupOf(pid), pid);
+    assert.notEqual(processGroupOf("self"), pid);
+  } finally {
+    await overlay.stop();
+  }
+  assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
+});
+
 test("the shipped inserter records the text it inserts and reports its faults", async () => {
   const root = mkdtempSync(join(tmpdir(), "cv-dictation-insert-"));
   const record = join(root, "inserted.jsonl");

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { encodeVoiceWav, RECORD_NAME, sweepVoiceWavDirectory, writeVoiceWav } from "./voice-wav.ts";
 
 const pcm = (bytes: number) => ({
@@ -108,7 +108,7 @@ test("invalid PCM fails before anything is written; a missing folder sweeps noth
 });
 
 test("sox and ffprobe read a written file as 16 kHz mono PCM of its length", {
-  skip: !(debianPackageInstalled("sox") && debianPackageInstalled("ffmpeg")),
+  skip: debianPackagesSkip(["sox", "ffmpeg"]),
 }, async () => {
   const root = mkdtempSync(join(tmpdir(), "cv-voice-wav-"));
   try {

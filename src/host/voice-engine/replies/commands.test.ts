@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { sha256Hex } from "../../fs/sha256.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import {
   type CrudWorkspace,
   makeCrudWorkspaceWithThread,
@@ -12,7 +13,6 @@ import {
 import { setVoiceChatVoiceThread } from "../../thread/operations/presentation.ts";
 import { projectThreadFinalReplies } from "../../thread-surface/final-replies.ts";
 import { installVoiceService } from "../commands/voice-service-access.ts";
-import { requireDebianPackages } from "../debian.fixture.ts";
 import { VoiceService } from "../service.ts";
 import { resolveVoiceArtifactPath, sanitizePathToken } from "./artifact-path.ts";
 import {
@@ -57,13 +57,12 @@ function probe(path: string): {
   };
 }
 
-describe("spoken reply files", () => {
+describe("spoken reply files", { skip: debianPackagesSkip(["espeak-ng", "ffmpeg"]) }, () => {
   let ws: CrudWorkspace;
   let threadId: string;
   let service: VoiceService;
   let renders = 0;
   before(async () => {
-    requireDebianPackages("espeak-ng", "ffmpeg");
     ({ ws, threadId } = await makeCrudWorkspaceWithThread({
       title: "Voice",
       initialInputText: "brief",

@@ -3,7 +3,8 @@ import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { requireDebianPackages, withScratchFolder, writeSineWav } from "../debian.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
+import { withScratchFolder, writeSineWav } from "../debian.fixture.ts";
 import { concatListLine, transcodeWavChunksToM4a } from "./transcode.ts";
 
 describe("transcodeWavChunksToM4a", () => {
@@ -11,8 +12,9 @@ describe("transcodeWavChunksToM4a", () => {
     assert.equal(concatListLine("/tmp/it's.wav"), "file '/tmp/it'\\''s.wav'");
   });
 
-  it("joins WAV files whose paths hold ' into one m4a in a new folder, leaving no staging file", async () => {
-    requireDebianPackages("sox", "ffmpeg");
+  it("joins WAV files whose paths hold ' into one m4a in a new folder, leaving no staging file", {
+    skip: debianPackagesSkip(["sox", "ffmpeg"]),
+  }, async () => {
     await withScratchFolder(async (folder) => {
       const wavs = ["it's-0.wav", "it's-1.wav"].map((name) => join(folder, name));
       for (const wav of wavs) writeSineWav(wav, 0.5);

@@ -1,11 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  fliteSpeechPcm,
-  pcmRecord,
-  requireDebianPackages,
-  withScratchFolder,
-} from "../debian.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, withScratchFolder } from "../debian.fixture.ts";
 import { ManualDictationClock } from "../dictation/helpers.fixture.ts";
 import { resolveVoiceVadModelFilePath } from "../models/model-files.ts";
 import { ChildSherpaVoiceVadSession } from "./child-session.ts";
@@ -24,8 +20,9 @@ function join(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-test("the child finds both utterances of a flite clip in 20 ms frames and embeds them", async () => {
-  requireDebianPackages("flite");
+test("the child finds both utterances of a flite clip in 20 ms frames and embeds them", {
+  skip: debianPackagesSkip(["flite"]),
+}, async () => {
   await withScratchFolder(async (folder) => {
     const first = await fliteSpeechPcm(folder, "Hello there, this is the first sentence.");
     const second = await fliteSpeechPcm(folder, "And here comes a second one, a little later.");

@@ -1,17 +1,13 @@
 import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import { test } from "node:test";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import {
   acquireVoiceChatSession,
   beginOwnerProfileRecording,
   submitOwnerProfileRecording,
 } from "../capture/occupancy.ts";
-import {
-  fliteSpeechPcm,
-  pcmRecord,
-  requireDebianPackages,
-  withScratchFolder,
-} from "../debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, withScratchFolder } from "../debian.fixture.ts";
 import { createVoiceVadSession } from "../vad/create-session.ts";
 import { enrollOwnerVoiceprint } from "./enrolment.ts";
 import { observeOwnerVoiceprint } from "./observation.ts";
@@ -50,8 +46,9 @@ async function quietly<T>(body: () => Promise<T>): Promise<T> {
   }
 }
 
-test("three flite samples enrol the owner; the same voice is allowed, another rejected", async () => {
-  requireDebianPackages("flite", "sox");
+test("three flite samples enrol the owner; the same voice is allowed, another rejected", {
+  skip: debianPackagesSkip(["flite", "sox"]),
+}, async () => {
   await withScratchFolder(async (home) => {
     const samples = await Promise.all(
       TEXTS.map(async (text) => pcmRecord(await speech(home, text, 9))),

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import {
   ensureWorkspaceRunIgnored,
@@ -33,14 +34,7 @@ async function makeGitFolder(path: string, kind: "repository" | "worktree"): Pro
   else await writeFile(join(path, "commondir"), "../..\n");
 }
 
-function hasGit(): boolean {
-  try {
-    execFileSync("git", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const gitSkip = debianPackagesSkip(["git"]);
 
 describe("ensureWorkspaceRunIgnored: the .gitignore line", () => {
   const cases: Array<[name: string, before: string | null, after: string]> = [
@@ -173,7 +167,7 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
   });
 
   it("writes the exclude file of a real linked worktree", {
-    skip: hasGit() ? false : "git is not installed (Debian package git)",
+    skip: gitSkip,
   }, async () => {
     const root = await freshFolder();
     const main = join(root, "main");
@@ -201,7 +195,7 @@ describe("ensureWorkspaceRunIgnored: Git's exclude file", () => {
 
 describe("ensureWorkspaceRunIgnored: Git folders of other workspaces", () => {
   it("leaves a repository untouched that a .git file names but that does not link back", {
-    skip: hasGit() ? false : "git is not installed (Debian package git)",
+    skip: gitSkip,
   }, async () => {
     const root = await freshFolder();
     const other = join(root, "other");

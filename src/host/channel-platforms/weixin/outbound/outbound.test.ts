@@ -7,7 +7,7 @@ import { saveChannelThreadAssignment } from "../../../channel-core/assignments/s
 import { makeChannelHome, makeThread } from "../../../channel-core/channel-home.fixture.ts";
 import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { freshCredentialRoot } from "../../../credential/credential-root.fixture.ts";
-import { debianPackageInstalled } from "../../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import {
   commitThreadTruthAppendMutation,
@@ -182,8 +182,9 @@ describe("WeChat final replies", () => {
     assert.equal((await readThreadEvents(journal)).events.length, before);
   });
 
-  it("a 31-byte attachment is announced by size and MD5 and its ciphertext opens with openssl", async () => {
-    assert.ok(debianPackageInstalled("openssl"), "openssl is a CI package");
+  it("a 31-byte attachment is announced by size and MD5 and its ciphertext opens with openssl", {
+    skip: debianPackagesSkip(["openssl"]),
+  }, async () => {
     const { home, thread } = await setUp();
     const bytes = Buffer.from("thirty-one bytes of attachment!");
     assert.equal(bytes.length, 31);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { debianPackageInstalled } from "../../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import { NONE_ENVIRONMENT, writeRolePackage } from "../manifest.fixture.ts";
 import {
@@ -50,11 +50,8 @@ async function rejectsWithCode(work: Promise<unknown>, code: string): Promise<vo
   });
 }
 
-describe("role package import from a ZIP", () => {
-  it("needs python3 for its archives", () => {
-    assert.ok(debianPackageInstalled("python3"), "Debian package python3 is missing");
-  });
-
+// Python's zipfile writes the archives.
+describe("role package import from a ZIP", { skip: debianPackagesSkip(["python3"]) }, () => {
   it("imports the one top folder and writes nothing of __MACOSX", async () => {
     const root = scratch.next("zip-ok");
     const library = join(root, "lib");

@@ -63,7 +63,11 @@ export function buildForegroundTimeoutError(timeoutMs: number): string {
   return `TOOL_EXECUTION_FAILED: Command timed out after ${time}. Use mode=background for long-running commands.`;
 }
 
-/** Probes the session to refresh its stored status; a failure is only logged. */
+/**
+ * Probes the session to refresh its stored status; a failure is only logged. A session that is
+ * gone (stopped and purged meanwhile, as every session is at quit) has no status to refresh: one
+ * line says so.
+ */
 export async function probeRunnerSessionBestEffort(input: {
   configRootPath: string;
   workspacePath: string;
@@ -72,6 +76,10 @@ export async function probeRunnerSessionBestEffort(input: {
   try {
     await probeRunnerSession(input);
   } catch (error) {
+    if (error instanceof RunnerServiceError && error.code === "RUNNER_SESSION_NOT_FOUND") {
+      console.info(`[cv:shell-session-probe] ${input.sessionId} is gone; nothing to refresh`);
+      return;
+    }
     console.warn("[cv:shell-session-probe]", input.sessionId, error);
   }
 }

@@ -3,9 +3,10 @@ import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { test } from "node:test";
+import { debianPackagesSkip } from "../../../shared/debian-package.fixture.ts";
 import { hostTranscribeDictationPcm } from "../../commands/transcription.ts";
 import { installVoiceService } from "../../commands/voice-service-access.ts";
-import { fliteSpeechPcm, requireDebianPackages, withScratchFolder } from "../../debian.fixture.ts";
+import { fliteSpeechPcm, withScratchFolder } from "../../debian.fixture.ts";
 import { VoiceService } from "../../service.ts";
 import { CVDictationKeyListenerSession, CVDictationOverlaySession } from "../helper-sessions.ts";
 import { ManualDictationClock } from "../helpers.fixture.ts";
@@ -27,8 +28,9 @@ function twentySeconds(speech: Uint8Array) {
   return { sampleRate: 16000 as const, channels: 1 as const, format: "s16le" as const, bytes };
 }
 
-test("holding the key alone dictates flite speech in two segments into the focused application", async () => {
-  requireDebianPackages("flite", "pocketsphinx", "pocketsphinx-en-us");
+test("holding the key alone dictates flite speech in two segments into the focused application", {
+  skip: debianPackagesSkip(["flite", "pocketsphinx", "pocketsphinx-en-us"]),
+}, async () => {
   await withScratchFolder(async (home) => {
     const control = join(home, "keys");
     const record = join(home, "inserted.jsonl");
