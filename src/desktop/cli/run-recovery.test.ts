@@ -49,7 +49,12 @@ function slowModel(_index: number, request: RecordedRequest) {
   if (request.method === "GET") {
     return {
       headers: { "content-type": "application/json" },
-      pieces: [JSON.stringify({ object: "list", data: [{ id: "m-1", object: "model", context_window: 32_768 }] })],
+      pieces: [
+        JSON.stringify({
+          object: "list",
+          data: [{ id: "m-1", object: "model", context_window: 32_768 }],
+        }),
+      ],
     };
   }
   const text = lastUserText(request);
@@ -156,12 +161,11 @@ test("a host killed mid-run comes back with the thread interrupted, and what was
 
   // A turn the model answers slowly, then kill -9 of the host while it waits.
   await run.notify(`first ${SLOW}`);
-  await waitFor(
-    () => chats().length === 1,
-    "the first model request",
-  ).catch(async (error: unknown) => {
-    throw new Error(`${error}: ${JSON.stringify(await run.read())} ${run.host.stderr}`);
-  });
+  await waitFor(() => chats().length === 1, "the first model request").catch(
+    async (error: unknown) => {
+      throw new Error(`${error}: ${JSON.stringify(await run.read())} ${run.host.stderr}`);
+    },
+  );
   assert.equal((await run.read()).thread.status, "running");
   await run.restart("SIGKILL");
 
@@ -175,12 +179,11 @@ test("a host killed mid-run comes back with the thread interrupted, and what was
     ["thread_input", "run_step"],
   );
   const recoveryStep = (await run.journal()).find((event) => event.type === "run_step");
-  assert.deepEqual(recoveryStep?.payload.policy, { stepKind: "system_error" });
+  assert.ok(recoveryStep);
+  assert.deepEqual(recoveryStep.payload.policy, { stepKind: "system_error" });
+  const output = recoveryStep.payload.output as { finishReason?: string; errorCode?: string };
   assert.deepEqual(
-    [
-      (recoveryStep?.payload.output as { finishReason?: string }).finishReason,
-      (recoveryStep?.payload.output as { errorCode?: string }).errorCode,
-    ],
+    [output.finishReason, output.errorCode],
     ["host_restarted", "HOST_RESTARTED_DURING_RUN"],
   );
   assert.equal(read.thread.currentRun.reason, "error");
