@@ -5,12 +5,7 @@ import { HOST_CLI_CALLBACK_SOURCE } from "../../../../shared/contracts/thread/co
 import { sendThread } from "../../../run/execute/send.ts";
 import { useInstantCommitRecoveryWait } from "../../../thread/commit/commit.fixture.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
-import {
-  gatedLane,
-  makeRuntimeTarget,
-  replyingLane,
-  settle,
-} from "../../runtime.fixture.ts";
+import { gatedLane, makeRuntimeTarget, replyingLane, settle } from "../../runtime.fixture.ts";
 import { hostSendThread } from "../../send/host-send.ts";
 import { hostReadComposerQueueSnapshot } from "../commands.ts";
 import { buildHostCliCallbackThreadWake } from "../shell-completion.ts";
