@@ -65,6 +65,9 @@ import { composeDesktopThreadServices } from "./thread/compose.ts";
 import { wireVoiceChat } from "./voice-chat-wiring.ts";
 import { wireVoiceEngine } from "./voice-wiring.ts";
 
+// A stop that takes longer leaves its run to the next start's recovery.
+const QUIT_STOP_THREAD_RUNS_MS = 5_000;
+
 export type HostCompositionInput = {
   homeDir: string;
   configRootPath: string;
@@ -132,6 +135,16 @@ export function composeHost(input: HostCompositionInput): void {
     cancelDictationForVoiceprint: () => dictation.cancelForVoiceprint(),
   });
   cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
+  // Before the sessions and connections close: the runs of this process are stopped as runs.
+  cvAppQuitTeardown.addParallelStage({
+    label: "quit-stop-thread-runs",
+    timeoutMs: QUIT_STOP_THREAD_RUNS_MS,
+    run: async () =>
+      (await import("../host/thread-runtime/run-control/quit-stop.ts")).stopThreadRunsForQuit({
+        homeDir: input.homeDir,
+        configRootPath: input.configRootPath,
+      }),
+  });
   bindHostModelLane();
   bindLaneVisionModelRequests();
   // Pushed events reach the windows that subscribed (none are open headless).

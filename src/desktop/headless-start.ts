@@ -257,6 +257,12 @@ async function startHeadlessHost(): Promise<void> {
   setImmediate(() => {
     startGlobalDictationWhenReady();
     selfUpdate.start();
+    // Runs a stopped host left "running" are closed and the queues it kept are delivered.
+    void import("../host/thread-runtime/start-up-recovery.ts")
+      .then(({ recoverThreadsAtStartup }) =>
+        recoverThreadsAtStartup({ homeDir, configRootPath: resolveConfigRootPath(homeDir) }),
+      )
+      .catch((error: unknown) => console.error("[cv:run-recovery] start-up pass failed", error));
   });
 }
 

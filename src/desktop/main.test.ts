@@ -197,6 +197,7 @@ describe("the headless host", () => {
         "quit-close-feishu-long-connection",
         "quit-close-mcp-runtimes",
         "quit-shutdown-voice-tts",
+        "quit-stop-thread-runs",
         "quit-stop-voice-chat",
         "quit-close-automation-webhook-adapter",
       ];

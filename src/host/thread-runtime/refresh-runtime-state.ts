@@ -1,9 +1,8 @@
 /**
- * The runtime refresh of one thread before it is shown or sent to: a model
- * thread that its record shows running, although no send of this process
- * holds it and no fresh live status says it is working, was left by a host
- * that quit or crashed mid-run; its run is closed as interrupted, and the
- * thread's queued inputs may then be delivered. Otherwise the thread's shell slots are checked:
+ * The runtime refresh of one thread before it is shown or sent to: a run that
+ * the record shows running, although nothing of this process drives it, was
+ * left by a host that quit or crashed mid-run; it is closed as interrupted
+ * (`abandoned-run.ts`), and the thread's queued inputs are then delivered. Otherwise the thread's shell slots are checked:
  * a slot whose terminal session has died loses its session fields and keeps the rest (its working
  * folder above all).
  */
@@ -18,13 +17,7 @@ import {
 } from "../thread/operations/bindings.ts";
 import { readThread } from "../thread/operations/list.ts";
 import type { ThreadRecord } from "../thread/records/record.ts";
-import { isThreadRunActive } from "./run-control/abort-registry.ts";
-import { hostThreadRunRuntimePort } from "./thread-run-runtime-port.ts";
-
-/** A live status younger than this, in a phase that is not terminal, means the run is being worked on. */
-export const ABANDONED_RUN_LIVE_STATUS_FRESH_MS = 120_000;
-
-const TERMINAL_PHASES: ReadonlySet<string> = new Set(["completed", "cancelled", "error"]);
+import { isThreadRunAbandoned, recoverAbandonedThreadRunIfAny } from "./abandoned-run.ts";
 
 export type HostRefreshThreadRuntimeStateInput = {
   workspacePath: string;
@@ -34,32 +27,9 @@ export type HostRefreshThreadRuntimeStateInput = {
   now?: () => string;
   signal?: AbortSignal;
   runtimePort?: ThreadRunRuntimePort;
-  /** Called after an abandoned run was closed: the thread's composer queue drain restarts there. */
+  /** Called after an abandoned run was closed in place of the plain kick of the queue drain. */
   onAbandonedRunRecovered?: (input: { workspacePath: string; threadId: string }) => unknown;
 };
-
-function holdsConsistentRun(thread: ThreadRecord): boolean {
-  return (
-    thread.lane === "model" &&
-    thread.status === "running" &&
-    typeof thread.activeRunId === "string" &&
-    thread.activeRunId === thread.currentRun?.runId
-  );
-}
-
-function hasFreshLiveThreadRunPulse(
-  input: HostRefreshThreadRuntimeStateInput,
-  port: ThreadRunRuntimePort,
-  now: () => string,
-): boolean {
-  const live = port.readLiveStatus({
-    workspacePath: input.workspacePath,
-    threadId: input.threadId,
-  });
-  if (live === null || TERMINAL_PHASES.has(live.phase)) return false;
-  const age = Date.parse(now()) - Date.parse(live.at);
-  return Number.isFinite(age) && age < ABANDONED_RUN_LIVE_STATUS_FRESH_MS;
-}
 
 function stripPhysicalSessionFields(slot: ShellSlot): ShellSlot {
   const { sessionId: _id, sessionName: _name, sessionSignature: _signature, ...durable } = slot;
@@ -128,35 +98,9 @@ export async function hostRefreshThreadRuntimeState(
   input: HostRefreshThreadRuntimeStateInput,
 ): Promise<{ thread: ThreadRecord; recovered?: boolean; recoveredRunId?: string }> {
   const now = input.now ?? (() => new Date().toISOString());
-  const port = input.runtimePort ?? hostThreadRunRuntimePort;
   const { thread } = await readThread(input);
-  if (
-    !holdsConsistentRun(thread) ||
-    isThreadRunActive(input.workspacePath, input.threadId) ||
-    hasFreshLiveThreadRunPulse(input, port, now)
-  ) {
+  if (!isThreadRunAbandoned({ ...input, now }, thread))
     return refreshShellSlots(input, thread, now);
-  }
-  const { recoverAbandonedThreadRun } = await import("../run/lifecycle/recover.ts");
-  const recovery = await recoverAbandonedThreadRun({
-    workspacePath: input.workspacePath,
-    threadId: input.threadId,
-    now,
-    runtimePort: port,
-    ...(input.signal === undefined ? {} : { signal: input.signal }),
-  });
-  if (!recovery.recovered) return { thread: recovery.thread, recovered: false };
-  try {
-    await input.onAbandonedRunRecovered?.({
-      workspacePath: input.workspacePath,
-      threadId: input.threadId,
-    });
-  } catch (error) {
-    console.error("[thread-runtime] queue drain after recovery failed", input.threadId, error);
-  }
-  return {
-    thread: recovery.thread,
-    recovered: true,
-    recoveredRunId: thread.activeRunId as string,
-  };
+  const recovery = await recoverAbandonedThreadRunIfAny({ ...input, now }, thread);
+  return recovery.recovered ? recovery : { thread: recovery.thread, recovered: false };
 }

@@ -5,7 +5,8 @@
  * and the bind is then committed plainly under the send-start lock while the run goes on; its next
  * turn uses the new model. Otherwise the bind holds the send-start lock and the thread's run
  * controller for the whole switch, so a stop request cancels the switch, and the composer queue
- * drain is kicked however the bind ended.
+ * drain is kicked however the bind ended. A run that a dead host left behind is not stopped but
+ * closed as the host's restart (its own step), before the bind.
  */
 import { z } from "zod";
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
@@ -16,6 +17,7 @@ import { bindThread } from "../../thread/operations/bindings.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import {
   assertThreadCommandInput,
   functionField,
@@ -138,6 +140,17 @@ export async function hostBindThread(
     const { thread } = await readThread(input);
     if (isSelfBind(input, thread)) return bindOwnRunThread(withRoot);
   }
+  // A run that a dead host left "running" is closed as such before anything else, so the journal
+  // tells a crash from a user's stop; the drain kicked below then delivers what waited.
+  await recoverAbandonedThreadRunIfAny({
+    workspacePath: input.workspacePath,
+    threadId: input.threadId,
+    configRootPath,
+    onAbandonedRunRecovered: false,
+    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+    ...(input.now === undefined ? {} : { now: input.now }),
+    ...(input.signal === undefined ? {} : { signal: input.signal }),
+  });
   if (input.activeRun !== "reject") await stopActiveRunBeforeSwitch(withRoot);
   try {
     return await runExclusiveThreadSendStart({

@@ -11,6 +11,7 @@
 import { isComposerSystemQueueSource } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
 import { hostAppendUserSteerInterjection } from "../interjections/append.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
@@ -20,6 +21,7 @@ import {
   composerQueueReadInputSchema,
   composerQueueReorderInputSchema,
 } from "./input-schemas.ts";
+import { flushComposerQueueFile, noteComposerQueueDeliveryBegun } from "./persistence/recorder.ts";
 import { type ComposerQueueKeyFields, resolveComposerQueueKey } from "./queue-key.ts";
 import {
   beginComposerQueueDelivery,
@@ -90,6 +92,11 @@ export async function hostSteerComposerQueueEntry(
   const key = await resolveComposerQueueKey(input);
   const deliveryId = input.deliveryId.trim();
   assertComposerQueueEntryIsUserAuthored(key, deliveryId, false);
+  // Never steer into a run that a dead host left "running": nothing would take the steer.
+  const { thread } = await recoverAbandonedThreadRunIfAny({
+    ...plumbingOf(input),
+    onAbandonedRunRecovered: false,
+  });
   const begun = await runExclusiveThreadSendStart({
     workspacePath: input.workspacePath,
     threadId: input.threadId,
@@ -102,6 +109,8 @@ export async function hostSteerComposerQueueEntry(
     );
   }
   const entry = begun.entry;
+  noteComposerQueueDeliveryBegun(key, [deliveryId], thread.lastRunId ?? null);
+  await flushComposerQueueFile(key);
   let result: unknown;
   try {
     assertComposerSteerPayloadHasNoMessageParts(entry);

@@ -4,7 +4,8 @@
  * it is kicked after every event that may have made a delivery possible, and each kick tries once.
  * A delivery that fails leaves its entry at the head with the failure recorded (a stopped head),
  * and the next kick of any kind retries it first. A thread in error holds its queue until a kick
- * that resumes it.
+ * that resumes it. A thread whose record says running with nothing of this process driving the
+ * run (a host died mid-run) has that run closed by the drain, which then delivers.
  */
 import {
   CHILD_RETURN_COMPOSER_SOURCE,
@@ -12,6 +13,7 @@ import {
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { readThread } from "../../thread/operations/list.ts";
+import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import { deliverComposerPayload } from "./deliver.ts";
 import {
   bindComposerQueueDrainKick,
@@ -19,6 +21,7 @@ import {
   type ComposerQueueDrainKick,
 } from "./drain-kick.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
+import { flushComposerQueueFile, noteComposerQueueDeliveryBegun } from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import {
   beginComposerQueueDelivery,
@@ -80,7 +83,13 @@ export async function drainComposerQueue(
   input: ComposerQueueDrainKick,
 ): Promise<ComposerQueueDrainOutcome> {
   const key = await resolveComposerQueueKey(input);
-  const { thread } = await readThread(input);
+  const read = (await readThread(input)).thread;
+  // A run that a dead host left "running" would hold the queue for good: it is closed here, and
+  // this drain delivers what waited behind it.
+  const { thread } =
+    read.status === "running"
+      ? await recoverAbandonedThreadRunIfAny({ ...input, onAbandonedRunRecovered: false }, read)
+      : { thread: read };
   if (thread.status === "running") return { drained: false, reason: "busy" };
   if (thread.status === "error" && input.resumeAfterError !== true) {
     return { drained: false, reason: "thread_error" };
@@ -94,6 +103,14 @@ export async function drainComposerQueue(
   });
   if (!begun.ok) return { drained: false, reason: "in_flight" };
   const entry = begun.entry;
+  // The file says which run came last before this delivery, and is written before it starts, so
+  // a host that dies during it knows on reading whether the entry arrived.
+  noteComposerQueueDeliveryBegun(
+    key,
+    batch.map((member) => member.deliveryId),
+    thread.lastRunId ?? null,
+  );
+  await flushComposerQueueFile(key);
   try {
     await deliverComposerPayload({
       ...plumbingOf(input),
@@ -146,8 +163,19 @@ export async function drainComposerQueue(
   return { drained: true, deliveryId: entry.deliveryId };
 }
 
+let drainsHeld = false;
+
+/**
+ * From now on kicks start no drain: the host is quitting, and what waits stays in the queue files
+ * for the next start instead of starting runs that the quit would cut off.
+ */
+export function holdComposerQueueDrains(): void {
+  drainsHeld = true;
+}
+
 /** Starts a drain and returns at once; a drain that throws is logged. */
 export function kickComposerQueueDrain(input: ComposerQueueDrainKick): void {
+  if (drainsHeld) return;
   drainComposerQueue(input).catch((error: unknown) => {
     console.error("[cv:composer-queue] drain kick failed", error);
   });

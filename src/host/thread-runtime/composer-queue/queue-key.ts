@@ -1,10 +1,11 @@
 /**
  * A thread's composer queue identity from a workspace path and thread id: the workspace uid read
  * from the workspace record under the canonical path, so that two paths of one workspace share
- * the queue; and the count of entries waiting (not being delivered), which the consumption of
- * interjections reads.
+ * the queue (whose stored entries are read back from the thread's file first); and the count of
+ * entries waiting (not being delivered), which the consumption of interjections reads.
  */
 import { resolveThreadQueueIdentity } from "../../run/start/send-lock.ts";
+import { ensureComposerQueueFileLoaded } from "./persistence/recorder.ts";
 import { listComposerQueueInFlightIds, readComposerQueueSnapshot } from "./store.ts";
 
 export type ComposerQueueKeyFields = { workspaceUid: string; threadId: string };
@@ -14,6 +15,8 @@ export async function resolveComposerQueueKey(input: {
   threadId: string;
 }): Promise<ComposerQueueKeyFields & { canonicalWorkspacePath: string }> {
   const identity = await resolveThreadQueueIdentity(input);
+  // The queue a stopped host left in the thread's file is back before anything touches it.
+  await ensureComposerQueueFileLoaded(identity);
   return {
     workspaceUid: identity.workspaceUid,
     threadId: identity.threadId,

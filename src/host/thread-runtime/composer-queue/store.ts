@@ -5,7 +5,8 @@
  * the steer slot (one entry steered into the run that the delivery in the delivery slot has
  * started). Entries stay in the list until their delivery is settled. Every operation is
  * synchronous, so each is atomic on the host's event loop; refusals are results, and every change
- * is announced to the one bound listener (the windows' push).
+ * is announced to the one bound listener (the windows' push) and to the recorder that keeps each
+ * queue in a file beside its thread (`queue-file/`), which also puts a stored queue back.
  */
 
 import {
@@ -53,6 +54,7 @@ type Refusal<R extends string> = { ok: false; reason: R };
 
 const composerQueueBuckets = new Map<string, ComposerQueueBucket>();
 let listener: Listener | null = null;
+let changeRecorder: Listener | null = null;
 
 function identityOf(key: ComposerQueueKey): ComposerQueueChangeNotice {
   const workspaceUid = String(key.workspaceUid ?? "").trim();
@@ -76,12 +78,19 @@ export function resolveComposerQueueBucketKey(key: ComposerQueueKey): string {
 }
 
 function notifyComposerQueueSnapshotChanged(key: ComposerQueueKey): void {
+  // The recorder only marks the queue for its next file write; it never throws.
+  changeRecorder?.(identityOf(key));
   if (listener === null) return;
   try {
     listener(identityOf(key));
   } catch (error) {
     console.error("[cv:composer-queue] snapshot listener failed", error);
   }
+}
+
+/** Sets the recorder told of every change, as the listener is (the queue files bind it). */
+export function bindComposerQueueChangeRecorder(next: Listener | null): void {
+  changeRecorder = next;
 }
 
 /** Sets the one change listener; a later binding replaces the earlier one. */
@@ -147,6 +156,49 @@ export function enqueueComposerQueueEntry(
   composerQueueBuckets.set(bucketKey, target);
   notifyComposerQueueSnapshotChanged(key);
   return { ok: true, entry: cloneComposerQueueEntry(entry), duplicate: false };
+}
+
+/**
+ * Puts stored entries back at the head of a thread's queue, in their order, before anything
+ * queued since: an entry whose delivery id is already queued, an invalid one, and one the queue
+ * has no room for are left out (their delivery ids are returned). Stored entries come back
+ * waiting, never in flight.
+ */
+export function restoreComposerQueueEntries(
+  key: ComposerQueueKey,
+  stored: readonly ComposerQueueEntryInput[],
+): { restored: number; leftOut: string[] } {
+  const bucketKey = resolveComposerQueueBucketKey(key);
+  const bucket = composerQueueBuckets.get(bucketKey) ?? {
+    entries: [],
+    inFlightDeliveryId: null,
+    inFlightMemberIds: [],
+    inFlightCommitted: false,
+    steerInFlightDeliveryId: null,
+    lastFailure: null,
+  };
+  const later = bucket.entries;
+  const restored: ComposerQueueEntry[] = [];
+  const leftOut: string[] = [];
+  for (const raw of stored) {
+    const entry = normalizeComposerQueueEntry(raw, () => Date.now());
+    const taken = (queued: ComposerQueueEntry) => queued.deliveryId === entry?.deliveryId;
+    if (
+      entry === null ||
+      restored.some(taken) ||
+      later.some(taken) ||
+      isComposerQueueBucketFullFor({ ...bucket, entries: [...restored, ...later] }, entry.source)
+    ) {
+      leftOut.push(String(raw.deliveryId ?? ""));
+      continue;
+    }
+    restored.push(entry);
+  }
+  if (restored.length === 0) return { restored: 0, leftOut };
+  bucket.entries = [...restored, ...later];
+  composerQueueBuckets.set(bucketKey, bucket);
+  notifyComposerQueueSnapshotChanged(key);
+  return { restored: restored.length, leftOut };
 }
 
 export function readComposerQueueSnapshot(key: ComposerQueueKey): ComposerQueueSnapshot {

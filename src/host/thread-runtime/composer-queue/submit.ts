@@ -20,6 +20,7 @@ import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
 import { bindChildReturnPointerSubmit } from "../forwarding/child-returns.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
@@ -28,6 +29,7 @@ import { deliverComposerPayload, TEXT_ONLY_MESSAGE } from "./deliver.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
 import { composerSubmitInputSchema } from "./input-schemas.ts";
+import { flushComposerQueueFile } from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import { enqueueComposerQueueEntry, peekComposerQueueHead } from "./store.ts";
 
@@ -183,6 +185,8 @@ export async function enqueueComposerInputForLaterDelivery(
     );
   }
   kickComposerQueueDrain({ ...plumbingOf(input), resumeAfterError });
+  // "queued" is said once the entry is in the thread's queue file, so a stop cannot lose it.
+  await flushComposerQueueFile(key);
   return { disposition: "queued", deliveryId: result.entry.deliveryId };
 }
 
@@ -215,7 +219,11 @@ export async function hostSubmitComposerInput(
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "composer-submitted");
   const mode =
     submission.mode === "steer" ? "steer" : submission.mode === "queue" ? "queue" : "message";
-  const thread = await readComposerSubmitTarget(input);
+  // A run that a dead host left "running" is closed before the input is queued behind it.
+  const { thread } = await recoverAbandonedThreadRunIfAny(
+    plumbingOf(input),
+    await readComposerSubmitTarget(input),
+  );
   if (thread.lane === "runner") {
     throw new ThreadStoreError(
       "THREAD_RUNNER_LANE_RETIRED",

@@ -1,6 +1,7 @@
 /**
- * The host commands that record a user's steer and another thread's message into a thread. Both
- * take the time once and journal the interjection at it (a running thread's run id is stamped on
+ * The host commands that record a user's steer and another thread's message into a thread. A run
+ * that a dead host left "running" is closed first, since nothing would ever take the interjection
+ * out of it. Both take the time once and journal the interjection at it (a running thread's run id is stamped on
  * it inside the commit); a steer whose millisecond another steer holds takes the next free one. A steer then consumes what is pending when the thread is idle and waits
  * for that; a thread message starts the consumption in the background.
  */
@@ -11,6 +12,7 @@ import {
   buildUserSteerInterjection,
 } from "../../thread/interjections/interjections.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
+import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import {
   type ConsumptionOutcome,
   hostConsumeThreadInterjections,
@@ -35,6 +37,7 @@ export async function hostAppendUserSteerInterjection(
     sourceThreadId?: string;
   },
 ): Promise<ConsumptionOutcome> {
+  await recoverAbandonedThreadRunIfAny(input);
   // A steer's id is its instant, so a second steer of the same millisecond would be dropped as a
   // repeat of the first: it takes the next millisecond that no steer of the thread holds.
   let at: string | null = clockOf(input);
@@ -74,6 +77,7 @@ export async function hostAppendThreadMessageInterjection(
     threadMessageSource: ThreadMessageSource;
   },
 ): Promise<{ appended: boolean }> {
+  await recoverAbandonedThreadRunIfAny(input);
   const at = clockOf(input);
   const appended = await appendThreadInterjection({
     workspacePath: input.workspacePath,

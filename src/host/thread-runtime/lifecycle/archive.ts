@@ -12,12 +12,12 @@ import { runExclusiveThreadSendStart } from "../../run/start/send-lock.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { requireThreadArchiveRunnerPort } from "../../terminal/workspace-runner-port.ts";
 import { archiveThread } from "../../thread/operations/archive.ts";
-import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadOperationResult } from "../../thread/operations/record-change.ts";
 import {
   listWorkspaceExecutionLeases,
   releaseWorkspaceExecutionLease,
 } from "../../tool-runtime/leases/workspace-lease.ts";
+import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import { listUnsettledChildThreads } from "../delegation/unsettled-children.ts";
 import { requireThreadCompactionPort } from "../ports/compaction.ts";
 import { abortThreadRun } from "../run-control/abort-registry.ts";
@@ -61,8 +61,13 @@ export async function hostArchiveThread(
   const { workspacePath, threadId } = input;
   const target = { workspacePath, threadId };
   requireThreadCompactionPort().cancelThreadIdleCompaction(target, "thread-archived");
-  const { thread: before } = await readThread({
+  // A run that a dead host left "running" is closed first, so the thread can be archived.
+  const { thread: before } = await recoverAbandonedThreadRunIfAny({
     ...target,
+    homeDir: input.homeDir,
+    onAbandonedRunRecovered: false,
+    ...(input.configRootPath === undefined ? {} : { configRootPath: input.configRootPath }),
+    ...(input.now === undefined ? {} : { now: input.now }),
     ...(input.signal === undefined ? {} : { signal: input.signal }),
   });
   // A run or slash command that registered but has not committed its start yet.

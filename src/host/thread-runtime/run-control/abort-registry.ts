@@ -20,6 +20,7 @@ export class ThreadRunControllerActiveError extends CodedError<"THREAD_RUN_CONTR
 }
 
 const threadRunAbortControllers = new Map<string, AbortController>();
+const threadRunAbortTargets = new Map<string, { workspacePath: string; threadId: string }>();
 const releaseWaiters = new Map<string, (() => void)[]>();
 
 export function threadRunAbortKey(workspacePath: string, threadId: string): string {
@@ -32,6 +33,7 @@ export function registerThreadRunAbort(workspacePath: string, threadId: string):
   if (threadRunAbortControllers.has(key)) throw new ThreadRunControllerActiveError(threadId);
   const controller = new AbortController();
   threadRunAbortControllers.set(key, controller);
+  threadRunAbortTargets.set(key, { workspacePath: resolve(workspacePath), threadId });
   return controller;
 }
 
@@ -44,6 +46,7 @@ export function unregisterThreadRunAbort(
   const key = threadRunAbortKey(workspacePath, threadId);
   if (threadRunAbortControllers.get(key) !== controller) return;
   threadRunAbortControllers.delete(key);
+  threadRunAbortTargets.delete(key);
   for (const release of releaseWaiters.get(key)?.splice(0) ?? []) release();
   releaseWaiters.delete(key);
 }
@@ -82,6 +85,11 @@ export function abortThreadRun(workspacePath: string, threadId: string, reason: 
     controller.abort(error);
   }
   return true;
+}
+
+/** The threads that hold a controller now, each with the workspace path it was registered under. */
+export function listThreadRunAbortTargets(): { workspacePath: string; threadId: string }[] {
+  return [...threadRunAbortTargets.values()].map((target) => ({ ...target }));
 }
 
 /** True while the thread's controller is stored, fired or not. */

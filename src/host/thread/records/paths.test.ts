@@ -20,6 +20,7 @@ describe("resolveThreadPaths", () => {
       snapshotPath: join(threads, "t-1.snapshot.json"),
       indexPath: join(threads, "t-1.index.json"),
       commitPath: join(threads, "t-1.commit.json"),
+      composerQueuePath: join(threads, "t-1.composer-queue.jsonl"),
       archiveDir: join(threads, "archive", "t-1"),
       threadDir: join(threads, "t-1"),
       documentsDir: join(threads, "t-1", "documents"),

@@ -15,6 +15,7 @@ export const THREAD_EVENTS_FILE_SUFFIX = ".events.jsonl";
 export const THREAD_SNAPSHOT_FILE_SUFFIX = ".snapshot.json";
 export const THREAD_INDEX_FILE_SUFFIX = ".index.json";
 export const THREAD_COMMIT_MARKER_FILE_SUFFIX = ".commit.json";
+export const THREAD_COMPOSER_QUEUE_FILE_SUFFIX = ".composer-queue.jsonl";
 /** Ending of an archived journal segment, `<segmentId>.events.jsonl`. */
 export const THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX = ".events.jsonl";
 
@@ -31,6 +32,8 @@ export interface ThreadPaths {
   indexPath: string;
   /** `<tid>.commit.json`: present only while a commit runs or after one was interrupted. */
   commitPath: string;
+  /** `<tid>.composer-queue.jsonl`: the inputs waiting for the thread; present only while some do. */
+  composerQueuePath: string;
   /** `archive/<tid>/`: archived journal segments. */
   archiveDir: string;
   /** `<tid>/`: the thread's own folder. */
@@ -82,6 +85,7 @@ export function listThreadStoreFilePaths(paths: ThreadPaths): string[] {
     paths.indexPath,
     paths.snapshotPath,
     paths.commitPath,
+    paths.composerQueuePath,
   ];
 }
 
@@ -116,6 +120,7 @@ function computeThreadPaths(workspacePath: string, threadId: string): ThreadPath
     snapshotPath: join(threadsDir, `${threadId}${THREAD_SNAPSHOT_FILE_SUFFIX}`),
     indexPath: join(threadsDir, `${threadId}${THREAD_INDEX_FILE_SUFFIX}`),
     commitPath: join(threadsDir, `${threadId}${THREAD_COMMIT_MARKER_FILE_SUFFIX}`),
+    composerQueuePath: join(threadsDir, `${threadId}${THREAD_COMPOSER_QUEUE_FILE_SUFFIX}`),
     archiveDir: join(threadsDir, "archive", threadId),
     threadDir,
     documentsDir: join(threadDir, "documents"),

@@ -1,0 +1,243 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import {
+  type RecordedRequest,
+  SSE_HEADERS,
+  sseBlocks,
+  startLoopbackServer,
+} from "../../lanes/llm/stream/loopback-server.fixture.ts";
+import {
+  askHost,
+  type HostProcess,
+  type HostReply,
+  runProviderAddScript,
+  socatSkip,
+  startHost,
+  stopLeftoverHosts,
+  waitFor,
+  waitForSocket,
+} from "./host-process.fixture.ts";
+
+const SLOW = "[slow]";
+const homes: string[] = [];
+after(async () => {
+  await stopLeftoverHosts();
+  await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true })));
+});
+
+type ChatMessage = { role: string; content: unknown };
+
+function lastUserText(request: RecordedRequest): string {
+  const { messages } = JSON.parse(request.body) as { messages: ChatMessage[] };
+  const user = messages.filter((message) => message.role === "user").at(-1);
+  return typeof user?.content === "string" ? user.content : JSON.stringify(user?.content ?? "");
+}
+
+function isChat(request: RecordedRequest): boolean {
+  return request.method === "POST" && request.url.endsWith("/chat/completions");
+}
+
+/**
+ * A loopback chat-completions model: a turn whose newest user text holds "[slow]" gets its first
+ * piece and then nothing more (a model that answers slowly, never before the host goes); any
+ * other turn is answered "re: " and its text.
+ */
+function slowModel(_index: number, request: RecordedRequest) {
+  if (request.method === "GET") {
+    return {
+      headers: { "content-type": "application/json" },
+      pieces: [
+        JSON.stringify({
+          object: "list",
+          data: [{ id: "m-1", object: "model", context_window: 32_768 }],
+        }),
+      ],
+    };
+  }
+  const text = lastUserText(request);
+  const delta = (fields: Record<string, unknown>, finish?: string) => ({
+    id: "chatcmpl-1",
+    object: "chat.completion.chunk",
+    choices: [{ index: 0, delta: fields, finish_reason: finish ?? null }],
+  });
+  if (text.includes(SLOW)) {
+    return { headers: SSE_HEADERS, pieces: sseBlocks([delta({ role: "assistant" })]), stall: true };
+  }
+  return {
+    headers: SSE_HEADERS,
+    pieces: sseBlocks([
+      // The host stamps each turn with the time ("[2026-… GMT+0] "): the reply names the text alone.
+      delta({ role: "assistant", content: `re: ${text.replace(/^\[[^\]]*\]\s*/, "")}` }),
+      delta({}, "stop"),
+      "[DONE]",
+    ]),
+  };
+}
+
+/** A home with the loopback provider, a workspace and one thread bound to the model. */
+async function prepare(modelUrl: string) {
+  const home = await mkdtemp(join(tmpdir(), "cv-"));
+  homes.push(home);
+  const added = await runProviderAddScript(
+    home,
+    [
+      "--id",
+      "local",
+      "--protocol",
+      "openai-compatible",
+      "--base-url",
+      `${modelUrl}/v1`,
+      "--model",
+      "m-1",
+    ],
+    "sk-recovery\n",
+  );
+  assert.equal(added.code, 0, added.stderr);
+  const socketPath = join(home, ".config", "corvane", "run", "cli.sock");
+  const ask = async (verb: string, input: unknown): Promise<HostReply> => {
+    const { reply } = await askHost(socketPath, { verb, input });
+    return reply;
+  };
+  const workspacePath = join(home, "work");
+  let host: HostProcess = await startHost(home);
+  await waitForSocket(socketPath);
+  assert.equal((await ask("provider.probe", { providerId: "local" })).result?.status, "ready");
+  assert.equal((await ask("workspace.create", { workspacePath })).ok, true);
+  const created = await ask("thread.create", {
+    workspacePath,
+    title: "Slow model",
+    modelId: "local:m-1",
+    targetKind: "external",
+  });
+  assert.equal(created.ok, true, JSON.stringify(created));
+  const threadId = created.result.threadId as string;
+  const target = { workspacePath, threadId };
+  return {
+    home,
+    ask,
+    target,
+    get host() {
+      return host;
+    },
+    async restart(signal: NodeJS.Signals) {
+      await host.stop(signal);
+      host = await startHost(home);
+      await waitForSocket(socketPath);
+    },
+    notify: async (message: string) => {
+      const reply = await ask("thread.notify", { ...target, message });
+      assert.equal(reply.result?.disposition, "queued", JSON.stringify(reply));
+    },
+    read: async () => (await ask("thread.read", { ...target, limit: 50 })).result,
+    journal: async () =>
+      (
+        await readFile(
+          join(workspacePath, ".corvane", "threads", `${threadId}.events.jsonl`),
+          "utf8",
+        )
+      )
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { type: string; payload: Record<string, unknown> }),
+  };
+}
+
+function hasReply(read: HostReply, text: string): boolean {
+  return read.events.some(
+    (event: { type: string; text?: string }) =>
+      event.type === "lane_output" && event.text?.includes(text),
+  );
+}
+
+test("a host killed mid-run comes back with the thread interrupted, and what was queued reaches the model once", {
+  skip: socatSkip,
+}, async (t) => {
+  const model = await startLoopbackServer(t, slowModel);
+  const chats = () => model.requests.filter(isChat);
+  const run = await prepare(model.url);
+
+  // A turn the model answers slowly, then kill -9 of the host while it waits.
+  await run.notify(`first ${SLOW}`);
+  await waitFor(() => chats().length === 1, "the first model request").catch(
+    async (error: unknown) => {
+      throw new Error(`${error}: ${JSON.stringify(await run.read())} ${run.host.stderr}`);
+    },
+  );
+  assert.equal((await run.read()).thread.status, "running");
+  await run.restart("SIGKILL");
+
+  let read: HostReply = {};
+  await waitFor(async () => {
+    read = await run.read();
+    return read.thread.status === "interrupted";
+  }, "the start-up recovery");
+  assert.deepEqual(
+    read.events.map((event: { type: string }) => event.type),
+    ["thread_input", "run_step"],
+  );
+  const recoveryStep = (await run.journal()).find((event) => event.type === "run_step");
+  assert.ok(recoveryStep);
+  assert.deepEqual(recoveryStep.payload.policy, { stepKind: "system_error" });
+  const output = recoveryStep.payload.output as { finishReason?: string; errorCode?: string };
+  assert.deepEqual(
+    [output.finishReason, output.errorCode],
+    ["host_restarted", "HOST_RESTARTED_DURING_RUN"],
+  );
+  assert.equal(read.thread.currentRun.reason, "error");
+
+  // A later notify is answered; then a slow turn with a notify queued behind it, and kill -9.
+  await run.notify("second");
+  await waitFor(async () => hasReply(await run.read(), "re: second"), "the reply to second");
+  await run.notify(`third ${SLOW}`);
+  await waitFor(() => chats().length === 3, "the third model request");
+  await run.notify("fourth, queued behind the slow turn");
+  await run.restart("SIGKILL");
+
+  await waitFor(async () => hasReply(await run.read(), "re: fourth"), "the reply to fourth");
+  await run.notify("fifth");
+  await waitFor(async () => hasReply(await run.read(), "re: fifth"), "the reply to fifth");
+  const asked = chats().map(lastUserText);
+  assert.equal(asked.filter((text) => text.includes("fourth")).length, 1, asked.join("\n"));
+  assert.equal(asked.filter((text) => text.includes("third")).length, 1, asked.join("\n"));
+  assert.equal(asked.length, 5, asked.join("\n"));
+  const journal = await run.journal();
+  const recoveries = journal.filter(
+    (event) =>
+      event.type === "run_step" &&
+      (event.payload.output as { errorCode?: string }).errorCode === "HOST_RESTARTED_DURING_RUN",
+  );
+  assert.equal(recoveries.length, 2);
+  assert.equal((await run.read()).thread.status, "idle");
+  await run.host.stop("SIGTERM");
+});
+
+test("Ctrl-C of the host mid-run settles the run, and the queued input and a later notify are answered", {
+  skip: socatSkip,
+}, async (t) => {
+  const model = await startLoopbackServer(t, slowModel);
+  const chats = () => model.requests.filter(isChat);
+  const run = await prepare(model.url);
+
+  await run.notify(`first ${SLOW}`);
+  await waitFor(() => chats().length === 1, "the first model request");
+  await run.notify("second, queued while the host quits");
+  await run.restart("SIGINT");
+
+  await waitFor(
+    async () => hasReply(await run.read(), "re: second"),
+    "the queued input after the restart",
+  );
+  const stop = (await run.journal()).find(
+    (event) => event.type === "run_transition" && event.payload.toStatus === "interrupted",
+  );
+  assert.equal(stop?.payload.reason, "host_quit");
+  await run.notify("third");
+  await waitFor(async () => hasReply(await run.read(), "re: third"), "the reply to third");
+  assert.equal((await run.read()).thread.status, "idle");
+  assert.equal(chats().length, 3);
+  assert.doesNotMatch(run.host.stderr, /HOST_RESTARTED_DURING_RUN/);
+  await run.host.stop("SIGTERM");
+});

@@ -1,0 +1,185 @@
+/**
+ * The file that keeps one thread's composer queue across a stop of the host: the thread's
+ * `composerQueuePath` (`<threadId>.composer-queue.jsonl` beside its record), owner-only, replaced whole
+ * (atomically) at every change. Its first line is a header naming the thread and the workspace
+ * uid and the deliveries that were in flight (each with the thread's last run id when it began);
+ * each further line is one entry, in queue order, in the queue's own record. A file that is torn,
+ * names another thread, holds more than the queue may or breaks any other rule is refused with
+ * the reason, and the caller sets it aside.
+ */
+import { rename, rm } from "node:fs/promises";
+import { z } from "zod";
+import {
+  CHILD_RETURN_COMPOSER_SOURCE,
+  countComposerQueueCapacityEntries,
+} from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { findJsonBoundsBreach } from "../../../../shared/text/json-bounds.ts";
+import {
+  RegularFileRefusedError,
+  readRegularTextIfExists,
+} from "../../../fs/read/read-regular-file.ts";
+import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
+import { DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN } from "../../../members/delegation-contract.ts";
+import { threadMessageSourceSchema } from "../../../thread/journal/event-payloads.ts";
+import type { ComposerQueueEntry } from "../entry.ts";
+import { executionSelectionSchema } from "../input-schemas.ts";
+import { COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD } from "../store.ts";
+
+const FILE_KIND = "corvane.composer-queue";
+/** A full queue of long messages fits many times over; anything larger is no file of ours. */
+export const COMPOSER_QUEUE_FILE_MAX_BYTES = 16 * 1024 * 1024;
+const MAX_ENTRIES =
+  COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD + DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN;
+const TEXT_MAX = 4 * 1024 * 1024;
+const LIST_MAX = 256;
+const MAX_DEPTH = 64;
+
+export type QueueFileInFlight = { deliveryId: string; lastRunId: string | null };
+
+export type QueueFileContent = {
+  workspaceUid: string;
+  threadId: string;
+  inFlight: QueueFileInFlight[];
+  entries: ComposerQueueEntry[];
+};
+
+const headerSchema = z.strictObject({
+  kind: z.literal(FILE_KIND),
+  version: z.literal(1),
+  workspaceUid: z.string().min(1),
+  threadId: z.string().min(1),
+  inFlight: z
+    .array(z.strictObject({ deliveryId: z.string().min(1), lastRunId: z.string().nullable() }))
+    .max(MAX_ENTRIES),
+});
+
+const entrySchema = z.strictObject({
+  deliveryId: z.string().min(1).max(1024),
+  text: z.string().max(TEXT_MAX),
+  parentInputEventId: z.string().max(1024).optional(),
+  threadMessageSource: threadMessageSourceSchema.optional(),
+  executionSelection: executionSelectionSchema.optional(),
+  userInputMethod: z.literal("voice_asr").optional(),
+  replySurface: z.literal("live").optional(),
+  source: z.string().max(256),
+  enqueuedAt: z.number().finite(),
+  workspacePath: z.string().max(4096),
+  artifactRefs: z.array(z.string().max(4096)).max(LIST_MAX),
+  // Parts are stored as the queue took them; the send checks them when it delivers.
+  messageParts: z.array(z.unknown()).max(LIST_MAX),
+});
+
+export function serializeComposerQueueFile(content: QueueFileContent): string {
+  const header = {
+    kind: FILE_KIND,
+    version: 1,
+    workspaceUid: content.workspaceUid,
+    threadId: content.threadId,
+    inFlight: content.inFlight,
+  };
+  return `${[header, ...content.entries].map((line) => JSON.stringify(line)).join("\n")}\n`;
+}
+
+function overCapacity(entries: readonly ComposerQueueEntry[]): boolean {
+  const childReturns = entries.filter((entry) => entry.source === CHILD_RETURN_COMPOSER_SOURCE);
+  return (
+    childReturns.length > DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN ||
+    countComposerQueueCapacityEntries(entries) > COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD
+  );
+}
+
+/** The file's content, or the reason it is refused. */
+export function parseComposerQueueFile(
+  text: string,
+  expected: { workspaceUid: string; threadId: string },
+): { ok: true; content: QueueFileContent } | { ok: false; reason: string } {
+  if (!text.endsWith("\n")) return { ok: false, reason: "torn: no line end at the end" };
+  const lines = text.slice(0, -1).split("\n");
+  if (lines.length - 1 > MAX_ENTRIES) return { ok: false, reason: "over capacity" };
+  const values: unknown[] = [];
+  for (const [index, line] of lines.entries()) {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return { ok: false, reason: `torn: line ${index + 1} is no JSON` };
+    }
+    if (
+      findJsonBoundsBreach(value, { maxDepth: MAX_DEPTH, maxSize: COMPOSER_QUEUE_FILE_MAX_BYTES })
+    ) {
+      return { ok: false, reason: `line ${index + 1} nests too deep` };
+    }
+    values.push(value);
+  }
+  const header = headerSchema.safeParse(values[0]);
+  if (!header.success) return { ok: false, reason: "not a queue file header" };
+  if (
+    header.data.workspaceUid !== expected.workspaceUid ||
+    header.data.threadId !== expected.threadId
+  ) {
+    return { ok: false, reason: "foreign: the file names another thread" };
+  }
+  const entries: ComposerQueueEntry[] = [];
+  for (const [index, value] of values.slice(1).entries()) {
+    const entry = entrySchema.safeParse(value);
+    if (!entry.success) return { ok: false, reason: `line ${index + 2} is no queue entry` };
+    entries.push(entry.data as ComposerQueueEntry);
+  }
+  const ids = new Set(entries.map((entry) => entry.deliveryId));
+  if (ids.size !== entries.length) return { ok: false, reason: "a delivery id repeats" };
+  if (overCapacity(entries)) return { ok: false, reason: "over capacity" };
+  if (header.data.inFlight.some((slot) => !ids.has(slot.deliveryId))) {
+    return { ok: false, reason: "an in-flight delivery is not in the queue" };
+  }
+  return {
+    ok: true,
+    content: {
+      workspaceUid: header.data.workspaceUid,
+      threadId: header.data.threadId,
+      inFlight: header.data.inFlight,
+      entries,
+    },
+  };
+}
+
+/** The text of the file, null when there is none, or the reason it cannot be read as ours. */
+export async function readComposerQueueFileText(
+  filePath: string,
+): Promise<{ text: string | null } | { refused: string }> {
+  try {
+    return { text: await readRegularTextIfExists(filePath, COMPOSER_QUEUE_FILE_MAX_BYTES) };
+  } catch (error) {
+    if (error instanceof RegularFileRefusedError) return { refused: error.code };
+    throw error;
+  }
+}
+
+export function writeComposerQueueFile(filePath: string, content: QueueFileContent): Promise<void> {
+  return atomicWriteFile(filePath, serializeComposerQueueFile(content), {
+    mode: 0o600,
+    exactMode: true,
+  });
+}
+
+export async function removeComposerQueueFile(filePath: string): Promise<void> {
+  await rm(filePath, { force: true });
+}
+
+/**
+ * Moves a refused file out of the way under a name of its own, kept for a person to look at
+ * (what it held may be someone's messages), and logs why; the thread goes on with an empty queue.
+ */
+export async function setComposerQueueFileAside(filePath: string, reason: string): Promise<void> {
+  const aside = `${filePath}.set-aside-${Date.now()}`;
+  try {
+    await rename(filePath, aside);
+    console.warn(
+      `[cv:composer-queue] queue file set aside (${reason}) ${JSON.stringify({ filePath, aside })}`,
+    );
+  } catch (error) {
+    console.error(
+      `[cv:composer-queue] queue file refused (${reason}) and could not be set aside ${JSON.stringify({ filePath })}`,
+      error,
+    );
+  }
+}

@@ -1,0 +1,168 @@
+import assert from "node:assert/strict";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { describe, it } from "node:test";
+import { HOST_CLI_CALLBACK_SOURCE } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { sendThread } from "../../../run/execute/send.ts";
+import { useInstantCommitRecoveryWait } from "../../../thread/commit/commit.fixture.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import { gatedLane, makeRuntimeTarget, replyingLane, settle } from "../../runtime.fixture.ts";
+import { hostSendThread } from "../../send/host-send.ts";
+import { hostReadComposerQueueSnapshot } from "../commands.ts";
+import { buildHostCliCallbackThreadWake } from "../shell-completion.ts";
+import { hostSubmitComposerInput } from "../submit.ts";
+import { serializeComposerQueueFile } from "./file.ts";
+
+useInstantCommitRecoveryWait();
+
+type Target = Awaited<ReturnType<typeof makeRuntimeTarget>>["target"];
+
+function entry(deliveryId: string, text: string, source = HOST_CLI_CALLBACK_SOURCE) {
+  return {
+    deliveryId,
+    text,
+    source,
+    enqueuedAt: 1_740_000_000_000,
+    workspacePath: "",
+    artifactRefs: [],
+    messageParts: [],
+  };
+}
+
+function notify(target: Target, deliveryId: string, text: string, laneExecutor = replyingLane([])) {
+  return hostSubmitComposerInput({
+    ...target,
+    laneExecutor,
+    submission: { deliveryId, text, source: HOST_CLI_CALLBACK_SOURCE, mode: "queue" },
+  });
+}
+
+describe("the composer queue file", () => {
+  it("holds what waits, owner-only, and goes once the queue is empty", async () => {
+    const { target, thread } = await makeRuntimeTarget();
+    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const gate = gatedLane();
+    const sending = hostSendThread({ ...target, text: "work", laneExecutor: gate.lane });
+    await gate.started(1);
+    assert.equal((await notify(target, "cli-1", "one", gate.lane)).disposition, "queued");
+    assert.equal((await notify(target, "cli-2", "two", gate.lane)).disposition, "queued");
+    // "queued" was answered with both entries already in the file.
+    const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
+    assert.deepEqual(
+      lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+      ["cli-1", "cli-2"],
+    );
+    assert.deepEqual(JSON.parse(lines[0] ?? "").threadId, thread.threadId);
+    assert.equal((await stat(composerQueuePath)).mode & 0o777, 0o600);
+    // Each run waits for its release; the queue drains one delivery after another.
+    await settle(async () => {
+      gate.release();
+      return gate.inputs.length === 3 && (await stat(composerQueuePath).catch(() => null)) === null;
+    });
+    await sending;
+    assert.deepEqual(gate.inputs.slice(1), ["one", "two"]);
+  });
+
+  it("gives back a stored queue, less an in-flight entry whose wake reached the journal", async () => {
+    const { target, thread } = await makeRuntimeTarget();
+    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    // The callback's run happened; the host died before the entry left the file.
+    await sendThread({
+      ...target,
+      text: "done",
+      threadWakes: [
+        buildHostCliCallbackThreadWake({ deliveryId: "cli-done", text: "done" }, () =>
+          new Date().toISOString(),
+        ),
+      ],
+      laneExecutor: replyingLane([]),
+    });
+    await writeFile(
+      composerQueuePath,
+      serializeComposerQueueFile({
+        workspaceUid: thread.workspaceUid,
+        threadId: thread.threadId,
+        inFlight: [
+          { deliveryId: "cli-done", lastRunId: null },
+          { deliveryId: "typed", lastRunId: null },
+        ],
+        entries: [
+          entry("cli-done", "done"),
+          entry("typed", "steered, never journaled", "composer"),
+          entry("cli-later", "later"),
+        ],
+      }),
+    );
+    const snapshot = await hostReadComposerQueueSnapshot(target);
+    assert.deepEqual(
+      snapshot.entries.map((queued) => queued.deliveryId),
+      ["typed", "cli-later"],
+    );
+    assert.deepEqual(snapshot.inFlightDeliveryIds, []);
+    await settle(async () => {
+      const [header] = (await readFile(composerQueuePath, "utf8")).split("\n");
+      return JSON.parse(header ?? "{}").inFlight?.length === 0;
+    });
+  });
+
+  it("sets aside a torn file, another thread's file and one over the queue's capacity", async (t) => {
+    const warnings = t.mock.method(console, "warn", () => {});
+    const cases: [string, (uid: string, threadId: string) => string, RegExp][] = [
+      [
+        "torn",
+        (uid, threadId) =>
+          serializeComposerQueueFile({
+            workspaceUid: uid,
+            threadId,
+            inFlight: [],
+            entries: [entry("cli-a", "a")],
+          }).slice(0, -20),
+        /torn/,
+      ],
+      [
+        "another thread's",
+        (uid) =>
+          serializeComposerQueueFile({
+            workspaceUid: uid,
+            threadId: "cvt_someone_else",
+            inFlight: [],
+            entries: [entry("cli-a", "a")],
+          }),
+        /foreign/,
+      ],
+      [
+        "over capacity",
+        (uid, threadId) =>
+          serializeComposerQueueFile({
+            workspaceUid: uid,
+            threadId,
+            inFlight: [],
+            entries: Array.from({ length: 21 }, (_, index) => entry(`cli-${index}`, `n${index}`)),
+          }),
+        /over capacity/,
+      ],
+    ];
+    for (const [name, content, reason] of cases) {
+      const { target, thread } = await makeRuntimeTarget();
+      const { composerQueuePath, threadsDir } = resolveThreadPaths(
+        target.workspacePath,
+        target.threadId,
+      );
+      const text = content(thread.workspaceUid, thread.threadId);
+      await writeFile(composerQueuePath, text);
+      const inputs: string[] = [];
+      assert.equal(
+        (await notify(target, "cli-new", "after", replyingLane(inputs))).disposition,
+        "queued",
+      );
+      await settle(() => inputs.includes("after"));
+      const aside = (await readdir(threadsDir)).filter((file) => file.includes(".set-aside-"));
+      assert.equal(aside.length, 1, name);
+      assert.equal(await readFile(`${threadsDir}/${aside[0]}`, "utf8"), text, name);
+      assert.deepEqual(inputs, ["after"], name);
+      assert.ok(
+        warnings.mock.calls.some((call) => reason.test(String(call.arguments[0]))),
+        name,
+      );
+    }
+  });
+});

@@ -1,0 +1,229 @@
+/**
+ * Keeps every thread's composer queue in its file (`file.ts`), so that an input the host answered
+ * "queued" survives a stop, a crash or a kill. A thread's file is read back the first time its
+ * queue is named in this process (before any operation on it), and every later change of the
+ * queue rewrites it: one write at a time per thread, a burst of changes folded into one write, the
+ * file removed once the queue is empty. A submission waits for its write before it answers.
+ *
+ * Each entry is delivered once. A delivery records, before it starts, which run the thread had
+ * last; an entry that was in flight when the host died is dropped on reading when the journal
+ * shows it arrived after that run (its wake key for a command-line callback, its text and parent
+ * event for a message), and is delivered again otherwise. Shell completions and child returns are
+ * told apart from their repeats by their own delivery arms.
+ */
+import { stat } from "node:fs/promises";
+import {
+  CHILD_RETURN_COMPOSER_SOURCE,
+  HOST_CLI_CALLBACK_SOURCE,
+  SHELL_COMPLETION_COMPOSER_SOURCE,
+} from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { readJsonLines } from "../../../thread/journal/json-lines.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import type { ComposerQueueEntry } from "../entry.ts";
+import { hostCliCallbackWakeKey } from "../shell-completion.ts";
+import {
+  bindComposerQueueChangeRecorder,
+  type ComposerQueueChangeNotice,
+  readComposerQueueSnapshot,
+  resolveComposerQueueBucketKey,
+  restoreComposerQueueEntries,
+} from "../store.ts";
+import {
+  parseComposerQueueFile,
+  type QueueFileInFlight,
+  readComposerQueueFileText,
+  removeComposerQueueFile,
+  setComposerQueueFileAside,
+  writeComposerQueueFile,
+} from "./file.ts";
+
+export type ComposerQueueFileIdentity = {
+  workspaceUid: string;
+  threadId: string;
+  canonicalWorkspacePath: string;
+};
+
+type QueueFileState = {
+  identity: ComposerQueueFileIdentity;
+  filePath: string;
+  recordPath: string;
+  loaded: Promise<void>;
+  /** The tail of this thread's writes. */
+  written: Promise<void>;
+  writeScheduled: boolean;
+  /** The thread's last run id when each delivery in flight began. */
+  begun: Map<string, string | null>;
+};
+
+const states = new Map<string, QueueFileState>();
+
+async function recordExists(recordPath: string): Promise<boolean> {
+  return (await stat(recordPath).catch(() => null)) !== null;
+}
+
+async function writeNow(state: QueueFileState): Promise<void> {
+  const snapshot = readComposerQueueSnapshot(state.identity);
+  for (const id of state.begun.keys()) {
+    if (!snapshot.inFlightDeliveryIds.includes(id)) state.begun.delete(id);
+  }
+  // A deleted thread keeps no queue file (and no folder is made again for one).
+  if (snapshot.entries.length === 0 || !(await recordExists(state.recordPath))) {
+    return removeComposerQueueFile(state.filePath);
+  }
+  const inFlight: QueueFileInFlight[] = snapshot.inFlightDeliveryIds.map((deliveryId) => ({
+    deliveryId,
+    lastRunId: state.begun.get(deliveryId) ?? null,
+  }));
+  return writeComposerQueueFile(state.filePath, {
+    workspaceUid: state.identity.workspaceUid,
+    threadId: state.identity.threadId,
+    inFlight,
+    entries: snapshot.entries,
+  });
+}
+
+function scheduleWrite(state: QueueFileState): void {
+  if (state.writeScheduled) return;
+  state.writeScheduled = true;
+  state.written = state.written.then(async () => {
+    state.writeScheduled = false;
+    try {
+      await writeNow(state);
+    } catch (error) {
+      console.error(
+        `[cv:composer-queue] queue file not written ${JSON.stringify({ filePath: state.filePath })}`,
+        error,
+      );
+    }
+  });
+}
+
+function recordChange(notice: ComposerQueueChangeNotice): void {
+  const state = states.get(resolveComposerQueueBucketKey(notice));
+  if (state !== undefined) scheduleWrite(state);
+}
+
+bindComposerQueueChangeRecorder(recordChange);
+
+function textOf(event: ThreadEventRecord): string {
+  const text = event.payload.text;
+  return typeof text === "string" ? text.trim() : "";
+}
+
+/** Whether the journal shows the entry arrived after the run the thread had when it began. */
+export function wasDeliveredBeforeStop(
+  entry: ComposerQueueEntry,
+  lastRunId: string | null,
+  events: readonly ThreadEventRecord[],
+): boolean {
+  if (entry.source === SHELL_COMPLETION_COMPOSER_SOURCE) return false;
+  if (entry.source === CHILD_RETURN_COMPOSER_SOURCE) return false;
+  let start = 0;
+  if (lastRunId !== null) {
+    const last = events.findLastIndex((event) => event.runId === lastRunId);
+    start = last + 1;
+  }
+  const after = events.slice(start);
+  if (entry.source === HOST_CLI_CALLBACK_SOURCE) {
+    const key = hostCliCallbackWakeKey(entry.deliveryId);
+    return events.some((event) => event.type === "thread_wake" && event.payload.dedupeKey === key);
+  }
+  return after.some(
+    (event) =>
+      event.type === "thread_input" &&
+      textOf(event) === entry.text &&
+      (entry.parentInputEventId === undefined ||
+        event.payload.parentInputEventId === entry.parentInputEventId),
+  );
+}
+
+async function readJournalOrEmpty(state: QueueFileState): Promise<ThreadEventRecord[]> {
+  try {
+    const paths = resolveThreadPaths(
+      state.identity.canonicalWorkspacePath,
+      state.identity.threadId,
+    );
+    return await readJsonLines(paths.eventsPath);
+  } catch (error) {
+    console.error(
+      `[cv:composer-queue] journal unreadable, in-flight entries delivered again ${JSON.stringify({ threadId: state.identity.threadId })}`,
+      error,
+    );
+    return [];
+  }
+}
+
+async function loadNow(state: QueueFileState): Promise<void> {
+  const read = await readComposerQueueFileText(state.filePath);
+  if ("refused" in read) return setComposerQueueFileAside(state.filePath, read.refused);
+  if (read.text === null) return;
+  const parsed = parseComposerQueueFile(read.text, state.identity);
+  if (!parsed.ok) return setComposerQueueFileAside(state.filePath, parsed.reason);
+  const { entries, inFlight } = parsed.content;
+  let kept = entries;
+  if (inFlight.length > 0) {
+    const events = await readJournalOrEmpty(state);
+    const begun = new Map(inFlight.map((slot) => [slot.deliveryId, slot.lastRunId]));
+    kept = entries.filter(
+      (entry) =>
+        !begun.has(entry.deliveryId) ||
+        !wasDeliveredBeforeStop(entry, begun.get(entry.deliveryId) ?? null, events),
+    );
+  }
+  const { restored, leftOut } = restoreComposerQueueEntries(state.identity, kept);
+  if (leftOut.length > 0) {
+    console.warn(
+      `[cv:composer-queue] stored entries left out ${JSON.stringify({ threadId: state.identity.threadId, leftOut })}`,
+    );
+  }
+  // The file is rewritten as the queue now stands (or removed), in-flight marks gone.
+  if (restored === 0 || kept.length !== entries.length || inFlight.length > 0) scheduleWrite(state);
+}
+
+/**
+ * Reads the thread's stored queue back into the store the first time the thread is named; every
+ * later call waits for that same reading. A file that cannot be used is set aside, never thrown.
+ */
+export function ensureComposerQueueFileLoaded(identity: ComposerQueueFileIdentity): Promise<void> {
+  const key = resolveComposerQueueBucketKey(identity);
+  const known = states.get(key);
+  if (known !== undefined) return known.loaded;
+  const paths = resolveThreadPaths(identity.canonicalWorkspacePath, identity.threadId);
+  const filePath = paths.composerQueuePath;
+  const state: QueueFileState = {
+    identity,
+    filePath,
+    recordPath: paths.recordPath,
+    loaded: Promise.resolve(),
+    written: Promise.resolve(),
+    writeScheduled: false,
+    begun: new Map(),
+  };
+  states.set(key, state);
+  state.loaded = loadNow(state).catch((error: unknown) => {
+    console.error(`[cv:composer-queue] queue file not read ${JSON.stringify({ filePath })}`, error);
+  });
+  state.written = state.loaded;
+  return state.loaded;
+}
+
+/** Notes the thread's last run for deliveries just begun; call right after the begin. */
+export function noteComposerQueueDeliveryBegun(
+  key: { workspaceUid: string; threadId: string },
+  deliveryIds: readonly string[],
+  lastRunId: string | null,
+): void {
+  const state = states.get(resolveComposerQueueBucketKey(key));
+  if (state === undefined) return;
+  for (const id of deliveryIds) state.begun.set(id, lastRunId);
+  scheduleWrite(state);
+}
+
+/** Resolves once every change of the thread's queue made so far is in its file. */
+export function flushComposerQueueFile(key: {
+  workspaceUid: string;
+  threadId: string;
+}): Promise<void> {
+  return states.get(resolveComposerQueueBucketKey(key))?.written ?? Promise.resolve();
+}
