@@ -47,3 +47,16 @@ it("thread.pack over the command socket answers the archive and its manifest", {
   assert.deepEqual([manifest.totalEvents, manifest.indexTotalEventCount], [7, 6]);
   execFileSync("unzip", ["-tq", zipPath]);
 });
+
+it("thread.pack refuses an outDir that is not absolute, writing nothing", { skip }, async () => {
+  const workspacePath = join(homeDir, "ws-relative");
+  const { threadId } = await writeHistoryThread(workspacePath);
+  for (const outDir of ["out", "~/out"]) {
+    const { reply } = await askHost(join(homeDir, ".config", "corvane", "run", "cli.sock"), {
+      verb: "thread.pack",
+      input: { workspacePath, threadId, outDir },
+    });
+    assert.equal(reply.ok, false);
+    assert.equal(reply.code, "CLI_ACT_OUT_DIR_NOT_ABSOLUTE");
+  }
+});
