@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -175,6 +175,177 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
       );
     } finally {
       if (held.status === "granted") await held.handle.release();
+    }
+  });
+
+  it("answers one call of each of its tools, or that tool's own reason", async () => {
+    const listed = await callTool(tool("cua__get_desktop_state"), {}, makeContext());
+    const gtk = (
+      listed.structuredJson as { windows: { pid: number; window_id: number }[] }
+    ).windows.find((window) => window.pid === desktop.appPid);
+    assert.ok(gtk);
+    const noCursor = /^Error: unsupported: This desktop draws no agent cursor overlay/;
+    const noBrowser =
+      /^Error: unsupported: The driver's own browser surface is not built on this desktop/;
+    const noRecorder = /^Error: unsupported: This desktop driver records no screen video/;
+    let launched = 0;
+    // A second GTK program: GTK names its process on its window, as launch_app needs.
+    const launchedApp = join(home.workspacePath, "launched.py");
+    await writeFile(
+      launchedApp,
+      [
+        "import gi",
+        'gi.require_version("Gtk", "3.0")',
+        "from gi.repository import Gtk",
+        'window = Gtk.Window(title="Launched")',
+        "window.connect('destroy', Gtk.main_quit)",
+        "window.show_all()",
+        "Gtk.main()",
+      ].join("\n"),
+    );
+    type Row = [
+      string,
+      Record<string, unknown>,
+      RegExp | ((result: Record<string, unknown>) => void),
+    ];
+    const structured = (result: Record<string, unknown>) =>
+      result.structuredJson as Record<string, unknown>;
+    const rows: Row[] = [
+      [
+        "list_apps",
+        {},
+        (result) => {
+          const apps = structured(result).apps as { pid: number }[];
+          assert.ok(apps.some((app) => app.pid === desktop.appPid));
+        },
+      ],
+      [
+        "get_screen_size",
+        {},
+        (result) =>
+          assert.deepEqual([structured(result).width, structured(result).height], [1440, 900]),
+      ],
+      ["get_desktop_state", {}, (result) => assert.ok(Array.isArray(structured(result).windows))],
+      [
+        "run_steps",
+        {
+          steps: [
+            { action: "move", x: 50, y: 60 },
+            { action: "wait", ms: 1 },
+          ],
+        },
+        (result) => assert.equal(structured(result).completed, 2),
+      ],
+      [
+        "get_cursor_position",
+        {},
+        (result) => assert.deepEqual(structured(result), { x: 50, y: 60 }),
+      ],
+      [
+        "check_permissions",
+        {},
+        (result) =>
+          assert.deepEqual(structured(result), {
+            accessibility: true,
+            screen_recording: true,
+            platform: "x11",
+          }),
+      ],
+      ["health_report", {}, (result) => assert.equal(structured(result).healthy, true)],
+      [
+        "zoom",
+        { x: 0, y: 0, width: 40, height: 30, scale: 2 },
+        (result) => {
+          assert.equal(structured(result).image_width, 80);
+          assert.equal((result.imageArtifactRefs as unknown[]).length, 1);
+        },
+      ],
+      [
+        "clipboard_write",
+        { text: "corvane clip" },
+        (result) => assert.equal(structured(result).bytes, 12),
+      ],
+      ["clipboard_read", {}, (result) => assert.equal(result.text, "corvane clip")],
+      [
+        "set_window_frame",
+        { window_id: gtk.window_id, x: 100, y: 120, width: 500, height: 300 },
+        (result) =>
+          assert.deepEqual(structured(result).bounds, { x: 100, y: 120, width: 500, height: 300 }),
+      ],
+      [
+        "bring_to_front",
+        { window_id: gtk.window_id },
+        (result) => assert.equal(structured(result).focused, true),
+      ],
+      [
+        "invoke_menu",
+        { pid: desktop.appPid, path: ["File", "Quit"] },
+        /^Error: menu_item_not_found: no menu item "File"/,
+      ],
+      [
+        "launch_app",
+        { name: "/usr/bin/python3", args: [launchedApp] },
+        (result) => {
+          launched = Number(structured(result).pid);
+          assert.equal((structured(result).windows as unknown[]).length, 1);
+        },
+      ],
+      ["kill_app", {}, (result) => assert.equal(structured(result).exited, true)],
+      [
+        "agent_display",
+        { action: "list" },
+        (result) => assert.deepEqual(structured(result), { displays: [] }),
+      ],
+      ["get_recording_state", {}, (result) => assert.equal(structured(result).recording, false)],
+      ["start_recording", { output_dir: "artifacts/cua-recordings/run" }, noRecorder],
+      ["stop_recording", {}, noRecorder],
+      ["get_agent_cursor_state", {}, noCursor],
+      ["set_agent_cursor_enabled", { enabled: true }, noCursor],
+      ["set_agent_cursor_motion", {}, noCursor],
+      ["set_agent_cursor_theme", {}, noCursor],
+      ["set_agent_cursor_badge", {}, noCursor],
+      ["page", {}, noBrowser],
+      ["get_browser_state", {}, noBrowser],
+      ...[
+        "prepare",
+        "navigate",
+        "motion_policy",
+        "click",
+        "type",
+        "select",
+        "dialog",
+        "set_input_files",
+        "download",
+        "pointer",
+      ].map((name): Row => [`browser_${name}`, {}, noBrowser]),
+      ["replay_trajectory", {}, /^Error: unsupported: This desktop records no trajectories/],
+      ["run_script", {}, /^Error: unsupported: This desktop driver runs no scripts/],
+    ];
+    const offered = tools
+      .map((entry) => entry.name)
+      .filter((name) => name.startsWith("cua__"))
+      .sort();
+    // parse_visual_regions is the host's own (the test below).
+    assert.deepEqual(
+      offered,
+      [...rows.map(([name]) => `cua__${name}`), "cua__parse_visual_regions"].sort(),
+    );
+    try {
+      for (const [name, args, expected] of rows) {
+        const call = callTool(
+          tool(`cua__${name}`),
+          name === "kill_app" ? { pid: launched } : args,
+          makeContext({ toolCallId: `call-${name}` }),
+        );
+        if (expected instanceof RegExp) await assert.rejects(call, expected, name);
+        else expected(await call);
+      }
+    } finally {
+      if (launched > 0) {
+        try {
+          process.kill(launched, "SIGKILL");
+        } catch {}
+      }
     }
   });
 });
