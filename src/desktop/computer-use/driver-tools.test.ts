@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -10,6 +11,11 @@ import {
   installCVCuaDriverHost,
   resolveCVCuaTaskSession,
 } from "../../host/computer-use/runtime-port/port.ts";
+import {
+  configureCuaVisualModelsForStartup,
+  cuaVisualModelsStartupStatus,
+} from "../../host/computer-use/visual-models/configure.ts";
+import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
 import { buildCodemodeTool } from "../../host/tools/codemode/tool.ts";
@@ -346,6 +352,117 @@ describe("the driver's own tools on an X display", { timeout: 120_000 }, () => {
           process.kill(launched, "SIGKILL");
         } catch {}
       }
+    }
+  });
+
+  it("answers parse_visual_regions on the host, with tesseract's lines and a drawn icon of the screen", async (t) => {
+    const missing = ["tesseract-ocr", "tesseract-ocr-eng", "fonts-dejavu-core"].filter(
+      (name) => !debianPackageInstalled(name),
+    );
+    if (missing.length > 0) {
+      t.skip(`missing Debian packages: ${missing.join(" ")}`);
+      return;
+    }
+    const saved = { ...process.env };
+    const picture = join(home.workspacePath, "panel.png");
+    execFileSync("convert", [
+      "-size",
+      "480x160",
+      "xc:white",
+      "-font",
+      "DejaVu-Sans",
+      "-fill",
+      "black",
+      "-pointsize",
+      "28",
+      "-annotate",
+      "+20+50",
+      "Hello Corvane",
+      "-annotate",
+      "+20+110",
+      "Open Settings",
+      "-draw",
+      "rectangle 400,30 424,54",
+      picture,
+    ]);
+    // ImageMagick shows the picture in a window of its own, placed on the screen's right.
+    const shown = spawn("display", ["-title", "cv-panel", "-geometry", "+800+450", picture], {
+      stdio: "ignore",
+      detached: true,
+    });
+    try {
+      let panel = "";
+      for (let attempt = 0; attempt < 100 && panel === ""; attempt++) {
+        try {
+          panel =
+            execFileSync("xdotool", ["search", "--name", "cv-panel"], { encoding: "utf8" })
+              .split("\n")[0]
+              ?.trim() ?? "";
+        } catch {
+          // Not shown yet: xdotool finds nothing and says so by its exit status.
+        }
+        if (panel === "") await new Promise((done) => setTimeout(done, 100));
+      }
+      assert.notEqual(panel, "");
+      const origin = execFileSync("xdotool", ["getwindowgeometry", "--shell", panel], {
+        encoding: "utf8",
+      });
+      const at = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, "m").exec(origin)?.[1]);
+      // As the host's start-up does on Linux with tesseract and ImageMagick installed.
+      const outcome = configureCuaVisualModelsForStartup({
+        platform: "linux",
+        appSupportPath: join(home.homeDir, "support"),
+        resourcesPath: join(home.homeDir, "resources"),
+        isPackaged: false,
+        env: process.env,
+      });
+      assert.equal(cuaVisualModelsStartupStatus(outcome), "configured");
+      const state = await callTool(
+        tool("cua__get_desktop_state"),
+        {},
+        makeContext({ toolCallId: "call-shot" }),
+      );
+      const captureId = String((state.structuredJson as { capture_id: string }).capture_id);
+      const parsed = (
+        await callTool(
+          tool("cua__parse_visual_regions"),
+          { capture_id: captureId },
+          makeContext({ toolCallId: "call-regions" }),
+        )
+      ).structuredJson as {
+        parser: { model_version: string };
+        regions: { kind: string; text?: string; bounds: { x: number; y: number; width: number } }[];
+      };
+      assert.equal(parsed.parser.model_version, "tesseract+imagemagick-connected-components");
+      const texts = parsed.regions
+        .filter((region) => region.kind === "text")
+        .map((region) => region.text);
+      assert.ok(
+        texts.includes("Hello Corvane") && texts.includes("Open Settings"),
+        JSON.stringify(texts),
+      );
+      const [x, y] = [at("X") + 400, at("Y") + 30];
+      assert.ok(
+        parsed.regions.some(
+          (region) =>
+            region.kind === "icon" &&
+            // The picture sits inside the window's frame, a border of a few pixels.
+            Math.abs(region.bounds.x - x) <= 4 &&
+            Math.abs(region.bounds.y - y) <= 4 &&
+            Math.abs(region.bounds.width - 25) <= 1,
+        ),
+        JSON.stringify(parsed.regions.filter((region) => region.kind === "icon")),
+      );
+      await assert.rejects(
+        callTool(tool("cua__parse_visual_regions"), { capture_id: "x11-capture-gone" }),
+        /^Error: CUA_VISUAL_CAPTURE_NOT_AVAILABLE: /,
+      );
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+      try {
+        process.kill(-(shown.pid as number), "SIGKILL");
+      } catch {}
     }
   });
 });
