@@ -1,5 +1,6 @@
 """The accessibility side of the X desktop driver: walks one process's accessibility tree into
-elements, reads an element's text and sets it. One command a run; answers one JSON line."""
+elements, reads an element's text and sets it, performs an element's first action, and answers
+whether the bus is reachable. One command a run; answers one JSON line."""
 import json
 import sys
 
@@ -20,6 +21,9 @@ ROLES = {
     "filler": "AXGroup",
     "panel": "AXGroup",
     "menu item": "AXMenuItem",
+    "menu": "AXMenu",
+    "menu bar": "AXMenuBar",
+    "check menu item": "AXCheckBoxMenuItem",
     "combo box": "AXComboBox",
     "list item": "AXRow",
     "table row": "AXRow",
@@ -112,9 +116,19 @@ def resolve(pid, path):
 
 def main():
     request = json.loads(sys.stdin.read())
-    pid = request["pid"]
+    pid = request.get("pid")
     if request["op"] == "walk":
         answer = walk(pid, request.get("max_elements", 1000), request.get("max_depth", 6))
+    elif request["op"] == "ping":
+        pyatspi.Registry.getDesktop(0).childCount
+        answer = {"ok": True}
+    elif request["op"] == "do_action":
+        node = resolve(pid, request["path"])
+        try:
+            done = node.queryAction().doAction(0)
+            answer = {"ok": bool(done)} if done else {"ok": False, "error": "the action was refused"}
+        except Exception as error:
+            answer = {"ok": False, "error": str(error)}
     elif request["op"] == "set_value":
         node = resolve(pid, request["path"])
         node.queryEditableText().setTextContents(request["value"])

@@ -6,152 +6,34 @@
  *
  * Usage: cua-driver --socket <path>. Prints "ready" once it listens; ends on SIGTERM.
  */
-import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
-import { join } from "node:path";
+import { APP_TOOL_SCHEMAS, APP_TOOLS, healthReport, releaseClipboard } from "./app-tools.ts";
+import { NO_AGENT_DISPLAYS, UNAVAILABLE_TOOLS } from "./unavailable.ts";
+import {
+  atspi,
+  clickAt,
+  type Element,
+  failed,
+  focus,
+  geometry,
+  keyName,
+  listApps,
+  listWindows,
+  ok,
+  performed,
+  type Result,
+  screenSize,
+  screenshot,
+  windowPoint,
+  xdotool,
+} from "./x-desktop.ts";
 
-const SYSTEM_PYTHON = "/usr/bin/python3";
-const ATSPI_SCRIPT = join(import.meta.dirname, "atspi.py");
-const CHILD_TIMEOUT_MS = 15_000;
-const CHILD_OUTPUT_BYTES = 16 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
 const KEPT_OBSERVATIONS = 32;
-
-type Result = {
-  isError: boolean;
-  errorCode?: string;
-  text?: string;
-  structuredJson?: string;
-  images: unknown[];
-  action?: unknown;
-  verification?: unknown;
-};
-
-type Element = {
-  element_index: number;
-  role: string;
-  label: string;
-  value?: string;
-  actions: string[];
-  frame?: { x: number; y: number; w: number; h: number };
-  path: number[];
-};
-
-function run(program: string, args: string[], input?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      program,
-      args,
-      { timeout: CHILD_TIMEOUT_MS, maxBuffer: CHILD_OUTPUT_BYTES, encoding: "utf8" },
-      (error, stdout, stderr) => {
-        if (error)
-          reject(
-            new Error(`${program} ${args[0] ?? ""} failed: ${stderr.trim() || error.message}`),
-          );
-        else resolve(stdout);
-      },
-    );
-    if (input !== undefined) child.stdin?.end(input);
-  });
-}
-
-const xdotool = (...args: string[]) => run("xdotool", args);
-
-async function atspi(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return JSON.parse(await run(SYSTEM_PYTHON, [ATSPI_SCRIPT], JSON.stringify(request))) as Record<
-    string,
-    unknown
-  >;
-}
-
 const sessions = new Set<string>();
 const observations = new Map<string, { pid: number; windowId: string; elements: Element[] }>();
-
-const ok = (fields: Partial<Result> = {}): Result => ({ isError: false, images: [], ...fields });
-const performed = (route = "synthetic_events"): Result =>
-  ok({ action: { effect: "confirmed", route } });
-const failed = (errorCode: string, text: string): Result => ({
-  isError: true,
-  errorCode,
-  text,
-  images: [],
-});
-
-async function geometry(windowId: string) {
-  const shell = await xdotool("getwindowgeometry", "--shell", windowId);
-  const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, "m").exec(shell)?.[1]);
-  return { x: read("X"), y: read("Y"), width: read("WIDTH"), height: read("HEIGHT") };
-}
-
-async function listWindows(): Promise<Record<string, unknown>[]> {
-  const ids = (await xdotool("search", "--onlyvisible", "--name", "").catch(() => ""))
-    .split("\n")
-    .filter((line) => /^\d+$/.test(line));
-  const windows: Record<string, unknown>[] = [];
-  for (const [index, id] of ids.entries()) {
-    const pid = Number((await xdotool("getwindowpid", id).catch(() => "0")).trim()) || 0;
-    const title = (await xdotool("getwindowname", id).catch(() => "")).trim();
-    const bounds = await geometry(id).catch(() => undefined);
-    const appName =
-      pid > 0 ? (await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() : "";
-    windows.push({
-      pid,
-      window_id: Number(id),
-      app_name: appName,
-      title,
-      is_on_screen: true,
-      ...(bounds ? { bounds } : {}),
-      on_current_space: true,
-      minimized: false,
-      // Without a window manager, later windows are in front.
-      z_index: index,
-      layer: 0,
-    });
-  }
-  return windows;
-}
-
-async function screenshot(
-  windowId: string,
-  file: string,
-): Promise<{ width: number; height: number }> {
-  await run("import", ["-silent", "-window", windowId, `png:${file}`]);
-  const bytes = await readFile(file);
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-async function screenSize(): Promise<{ width: number; height: number }> {
-  const [width, height] = (await xdotool("getdisplaygeometry")).trim().split(/\s+/).map(Number);
-  return { width: width ?? 0, height: height ?? 0 };
-}
-
-/** A window's WM_CLASS instance name (the program's own), this desktop's nearest thing to a bundle identifier. */
-async function windowClass(windowId: string): Promise<string> {
-  const line = await run("xprop", ["-id", windowId, "WM_CLASS"]).catch(() => "");
-  const names = [...line.matchAll(/"([^"]*)"/g)].map((match) => match[1] ?? "");
-  return names[0] ?? "";
-}
-
-/** The running programs that show a window, each once. */
-async function listApps(): Promise<Record<string, unknown>[]> {
-  const apps = new Map<number, Record<string, unknown>>();
-  for (const window of await listWindows()) {
-    const pid = Number(window.pid);
-    if (pid > 0 && !apps.has(pid)) {
-      const bundleId = await windowClass(String(window.window_id));
-      apps.set(pid, {
-        pid,
-        name: window.app_name,
-        bundle_id: bundleId,
-        running: true,
-        active: false,
-      });
-    }
-  }
-  return [...apps.values()];
-}
 
 /** The whole screen: its capture written where the caller asked, with the windows on it. */
 async function desktopState(args: Record<string, unknown>): Promise<Result> {
@@ -241,44 +123,6 @@ function centre(element: Element): { x: number; y: number } {
   return { x: Math.round(frame.x + frame.w / 2), y: Math.round(frame.y + frame.h / 2) };
 }
 
-/**
- * xdotool's "--sync" waits for the pointer to move, which it never does when it is already at the
- * point: moves go without it, and X takes the click after the move in order.
- */
-async function clickAt(point: { x: number; y: number }, button = "left", count = 1): Promise<void> {
-  const code = button === "right" ? "3" : button === "middle" ? "2" : "1";
-  await xdotool("mousemove", String(point.x), String(point.y));
-  await xdotool("click", "--repeat", String(count), code);
-}
-
-/** A point of the window's screenshot, which is the window's own pixels here. */
-async function windowPoint(windowId: string, point: { x: number; y: number }) {
-  const bounds = await geometry(windowId);
-  return { x: Math.round(bounds.x + point.x), y: Math.round(bounds.y + point.y) };
-}
-
-async function focus(windowId: string): Promise<void> {
-  await xdotool("windowfocus", "--sync", windowId).catch(() => xdotool("windowfocus", windowId));
-}
-
-const KEY_NAMES: Record<string, string> = {
-  return: "Return",
-  delete: "BackSpace",
-  forward_delete: "Delete",
-  space: "space",
-  up: "Up",
-  down: "Down",
-  left: "Left",
-  right: "Right",
-  tab: "Tab",
-  escape: "Escape",
-  cmd: "super",
-  ctrl: "ctrl",
-  alt: "alt",
-  shift: "shift",
-};
-const keyName = (key: string) => KEY_NAMES[key] ?? key;
-
 const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> = {
   list_windows: async (args) => {
     const windows = await listWindows();
@@ -300,7 +144,16 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
   agent_display: async (args) =>
     args.action === "list"
       ? ok({ structuredJson: JSON.stringify({ displays: [] }) })
-      : failed("unsupported", "agent displays are not implemented on this desktop"),
+      : failed("unsupported", NO_AGENT_DISPLAYS),
+  ...APP_TOOLS,
+  health_report: healthReport({
+    get sessions() {
+      return sessions.size;
+    },
+    get observations() {
+      return observations.size;
+    },
+  }),
   move_cursor: async (args) => {
     const target = args.target as { window_id: number };
     const point = await windowPoint(String(target.window_id), {
@@ -373,7 +226,6 @@ const SCHEMAS: Record<string, Record<string, unknown>> = {
   get_desktop_state: { screenshot_out_file: {}, session: {} },
   get_screen_size: { session: {} },
   get_cursor_position: { session: {} },
-  launch_app: { name: {}, bundle_id: {}, session: {} },
   get_window_state: {
     pid: {},
     window_id: {},
@@ -436,69 +288,21 @@ const SCHEMAS: Record<string, Record<string, unknown>> = {
   },
 };
 
-/**
- * The tools the driver publishes beside the implemented ones: the rest of the pinned driver's
- * inventory, each answering that this desktop does not implement it.
- */
-const PUBLISHED_ONLY: Record<string, Record<string, unknown>> = Object.fromEntries(
-  [
-    "clipboard_read",
-    "get_agent_cursor_state",
-    "check_permissions",
-    "health_report",
-    "zoom",
-    "page",
-    "get_browser_state",
-    "parse_visual_regions",
-    "kill_app",
-    "bring_to_front",
-    "set_window_frame",
-    "invoke_menu",
-    "clipboard_write",
-    "set_agent_cursor_enabled",
-    "set_agent_cursor_motion",
-    "set_agent_cursor_theme",
-    "set_agent_cursor_badge",
-    "browser_prepare",
-    "browser_navigate",
-    "browser_motion_policy",
-    "browser_click",
-    "browser_type",
-    "browser_select",
-    "browser_dialog",
-    "browser_set_input_files",
-    "browser_download",
-    "browser_pointer",
-    "replay_trajectory",
-    "run_steps",
-    "run_script",
-    "start_recording",
-    "stop_recording",
-    "get_recording_state",
-    "check_for_update",
-    "verify_state",
-    "double_click",
-    "right_click",
-    "scroll",
-    "get_config",
-    "set_config",
-    "get_accessibility_tree",
-    "install_ffmpeg",
-    "install_extension",
-    "start_session",
-    "get_session",
-    "list_sessions",
-    "end_session",
-    "get_guide",
-  ].map((name) => [name, { session: {} }]),
-);
-
 function inventory(): string {
+  const described = (name: string) =>
+    UNAVAILABLE_TOOLS[name] === undefined
+      ? `${name} on the X display`
+      : `Not available on this desktop: ${UNAVAILABLE_TOOLS[name]}`;
+  const published: [string, Record<string, unknown>][] = [
+    ...Object.entries(SCHEMAS),
+    ...Object.entries(APP_TOOL_SCHEMAS),
+    ...Object.keys(UNAVAILABLE_TOOLS).map((name): [string, Record<string, unknown>] => [name, {}]),
+  ];
   return JSON.stringify({
-    tools: Object.entries({ ...SCHEMAS, ...PUBLISHED_ONLY }).map(([name, properties]) => ({
+    tools: published.map(([name, properties]) => ({
       name,
-      description: `${name} on the X display`,
-      input_schema: { type: "object", properties },
+      description: described(name),
+      input_schema: { type: "object", properties: { ...properties, session: {} } },
       capabilities: name === "drag" ? ["input.delivery_mode"] : [],
     })),
   });
@@ -620,9 +424,11 @@ async function handle(request: { op: string; args: unknown[] }): Promise<unknown
       const args = JSON.parse(String(second)) as Record<string, unknown>;
       requireSession(args.session);
       const tool = TOOLS[name];
-      return tool
-        ? tool(args)
-        : failed("unsupported", `${name} is not implemented on this desktop`);
+      if (tool) return tool(args);
+      return failed(
+        "unsupported",
+        UNAVAILABLE_TOOLS[name] ?? `${name} is not a tool of this driver`,
+      );
     }
     default: {
       const input = (first ?? {}) as Record<string, unknown>;
@@ -677,6 +483,7 @@ await rm(socketPath, { force: true });
 const server = createServer(serve);
 server.listen(socketPath, () => process.stdout.write("ready\n"));
 process.on("SIGTERM", () => {
+  releaseClipboard();
   server.close();
   void rm(socketPath, { force: true }).finally(() => process.exit(0));
 });

@@ -2,8 +2,10 @@
  * `createRODiziDedeBrowserWindow`: the browser window factory over the window system. The window
  * takes the width and height its first open asked for, else three quarters of the work area of
  * the display nearest the main window, never below 800 by 600 nor past the work area, centred
- * there.
+ * there. The main window stands first (made when there is none yet), so the browser's window is
+ * never taken for the main window that shows the conversation.
  */
+import { focusMainWindow } from "./main-window.ts";
 import type { BrowserWindowFactory } from "./registry.ts";
 import type { WindowBounds, WindowSystemPort } from "./window-system.ts";
 
@@ -28,7 +30,10 @@ export function cvBrowserWindowBounds(
 
 export function createRODiziDedeBrowserWindow(system: WindowSystemPort): BrowserWindowFactory {
   return async (payload, _key, context) => {
-    const near = system.mainWindow()?.getBounds() ?? { x: 0, y: 0, width: 1, height: 1 };
+    const main = system.mainWindow();
+    const near = (
+      main !== null && !main.isDestroyed() ? main : focusMainWindow(system)
+    ).getBounds();
     const bounds = cvBrowserWindowBounds(system.displayNearest(near).workArea, payload);
     const window = system.createWindow({ bounds, title: "Corvane", show: true });
     context.onWindowCreated(window);

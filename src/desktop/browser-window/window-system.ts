@@ -1,16 +1,21 @@
 /**
  * The window system as the browser window sees it: top-level windows, each with the id of its own
- * page, bounds, visibility, focus, minimised state, title and the media source id that names it
- * for capture ("window:<n>:0"), closing events; the displays with their work areas; the main
- * window. The headless host binds the in-memory implementation below, which keeps every window as a
- * record and never draws.
+ * page, bounds, visibility, focus, minimised state, title, the media source id that names it
+ * for capture ("window:<n>:0"), what it shows (one thread, for a thread's own window), closing
+ * events; the displays with their work areas; the main window; every open window. The headless
+ * host binds the in-memory implementation below, which keeps every window as a record and never
+ * draws.
  */
 
 export type WindowBounds = { x: number; y: number; width: number; height: number };
 
+/** A thread's own window shows that thread; other windows show none. */
+export type WindowThread = { readonly workspacePath: string; readonly threadId: string };
+
 export type TopLevelWindow = {
   readonly pageId: number;
   readonly mediaSourceId: string;
+  readonly thread?: WindowThread;
   getBounds(): WindowBounds;
   setBounds(bounds: WindowBounds): void;
   getTitle(): string;
@@ -32,12 +37,21 @@ export type TopLevelWindow = {
 
 export type DisplayRecord = { id: number; bounds: WindowBounds; workArea: WindowBounds };
 
+export type CreateWindowInput = {
+  bounds: WindowBounds;
+  title: string;
+  show: boolean;
+  thread?: WindowThread;
+};
+
 export type WindowSystemPort = {
-  createWindow(input: { bounds: WindowBounds; title: string; show: boolean }): TopLevelWindow;
+  createWindow(input: CreateWindowInput): TopLevelWindow;
   listDisplays(): DisplayRecord[];
   displayNearest(rect: WindowBounds): DisplayRecord;
   mainWindow(): TopLevelWindow | null;
   windowByPageId(pageId: number): TopLevelWindow | null;
+  /** The open windows, oldest first. */
+  allWindows(): TopLevelWindow[];
 };
 
 const DEFAULT_DISPLAY: DisplayRecord = {
@@ -77,7 +91,7 @@ export function createMemoryWindowSystem(
     return list.reduce((a, b) => (distance(rect, b.bounds) < distance(rect, a.bounds) ? b : a));
   };
   const system = {
-    createWindow(input: { bounds: WindowBounds; title: string; show: boolean }): TopLevelWindow {
+    createWindow(input: CreateWindowInput): TopLevelWindow {
       const number = nextNumber++;
       let bounds = { ...input.bounds };
       let title = input.title;
@@ -88,6 +102,7 @@ export function createMemoryWindowSystem(
       const window: TopLevelWindow = {
         pageId: number,
         mediaSourceId: `window:${number}:0`,
+        ...(input.thread === undefined ? {} : { thread: { ...input.thread } }),
         getBounds: () => ({ ...bounds }),
         setBounds: (next) => {
           bounds = { ...next };
@@ -136,7 +151,8 @@ export function createMemoryWindowSystem(
         },
       };
       windows.push(window);
-      main ??= window;
+      // A thread's own window is never the main window.
+      if (input.thread === undefined) main ??= window;
       if (input.show) focused = window;
       return window;
     },
@@ -144,6 +160,7 @@ export function createMemoryWindowSystem(
     displayNearest: nearest,
     mainWindow: () => main,
     windowByPageId: (pageId: number) => windows.find((window) => window.pageId === pageId) ?? null,
+    allWindows: () => [...windows],
     focusedWindow: () => focused,
     sentTo: (window: TopLevelWindow) => sent.get(window) ?? [],
   };

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -10,6 +11,11 @@ import {
   installCVCuaDriverHost,
   resolveCVCuaTaskSession,
 } from "../../host/computer-use/runtime-port/port.ts";
+import {
+  configureCuaVisualModelsForStartup,
+  cuaVisualModelsStartupStatus,
+} from "../../host/computer-use/visual-models/configure.ts";
+import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
 import { buildCodemodeTool } from "../../host/tools/codemode/tool.ts";
@@ -178,6 +184,288 @@ describe("the driver's own tools on an X display", {
       );
     } finally {
       if (held.status === "granted") await held.handle.release();
+    }
+  });
+
+  it("answers one call of each of its tools, or that tool's own reason", async () => {
+    const listed = await callTool(tool("cua__get_desktop_state"), {}, makeContext());
+    const gtk = (
+      listed.structuredJson as { windows: { pid: number; window_id: number }[] }
+    ).windows.find((window) => window.pid === desktop.appPid);
+    assert.ok(gtk);
+    const noCursor = /^Error: unsupported: This desktop draws no agent cursor overlay/;
+    const noBrowser =
+      /^Error: unsupported: The driver's own browser surface is not built on this desktop/;
+    const noRecorder = /^Error: unsupported: This desktop driver records no screen video/;
+    let launched = 0;
+    // A second GTK program: GTK names its process on its window, as launch_app needs.
+    const launchedApp = join(home.workspacePath, "launched.py");
+    await writeFile(
+      launchedApp,
+      [
+        "import gi",
+        'gi.require_version("Gtk", "3.0")',
+        "from gi.repository import Gtk",
+        'window = Gtk.Window(title="Launched")',
+        "window.connect('destroy', Gtk.main_quit)",
+        "window.show_all()",
+        "Gtk.main()",
+      ].join("\n"),
+    );
+    type Row = [
+      string,
+      Record<string, unknown>,
+      RegExp | ((result: Record<string, unknown>) => void),
+    ];
+    const structured = (result: Record<string, unknown>) =>
+      result.structuredJson as Record<string, unknown>;
+    const rows: Row[] = [
+      [
+        "list_apps",
+        {},
+        (result) => {
+          const apps = structured(result).apps as { pid: number }[];
+          assert.ok(apps.some((app) => app.pid === desktop.appPid));
+        },
+      ],
+      [
+        "get_screen_size",
+        {},
+        (result) =>
+          assert.deepEqual([structured(result).width, structured(result).height], [1440, 900]),
+      ],
+      ["get_desktop_state", {}, (result) => assert.ok(Array.isArray(structured(result).windows))],
+      [
+        "run_steps",
+        {
+          steps: [
+            { action: "move", x: 50, y: 60 },
+            { action: "wait", ms: 1 },
+          ],
+        },
+        (result) => assert.equal(structured(result).completed, 2),
+      ],
+      [
+        "get_cursor_position",
+        {},
+        (result) => assert.deepEqual(structured(result), { x: 50, y: 60 }),
+      ],
+      [
+        "check_permissions",
+        {},
+        (result) =>
+          assert.deepEqual(structured(result), {
+            accessibility: true,
+            screen_recording: true,
+            platform: "x11",
+          }),
+      ],
+      ["health_report", {}, (result) => assert.equal(structured(result).healthy, true)],
+      [
+        "zoom",
+        { x: 0, y: 0, width: 40, height: 30, scale: 2 },
+        (result) => {
+          assert.equal(structured(result).image_width, 80);
+          assert.equal((result.imageArtifactRefs as unknown[]).length, 1);
+        },
+      ],
+      [
+        "clipboard_write",
+        { text: "corvane clip" },
+        (result) => assert.equal(structured(result).bytes, 12),
+      ],
+      ["clipboard_read", {}, (result) => assert.equal(result.text, "corvane clip")],
+      [
+        "set_window_frame",
+        { window_id: gtk.window_id, x: 100, y: 120, width: 500, height: 300 },
+        (result) =>
+          assert.deepEqual(structured(result).bounds, { x: 100, y: 120, width: 500, height: 300 }),
+      ],
+      [
+        "bring_to_front",
+        { window_id: gtk.window_id },
+        (result) => assert.equal(structured(result).focused, true),
+      ],
+      [
+        "invoke_menu",
+        { pid: desktop.appPid, path: ["File", "Quit"] },
+        /^Error: menu_item_not_found: no menu item "File"/,
+      ],
+      [
+        "launch_app",
+        { name: "/usr/bin/python3", args: [launchedApp] },
+        (result) => {
+          launched = Number(structured(result).pid);
+          assert.equal((structured(result).windows as unknown[]).length, 1);
+        },
+      ],
+      ["kill_app", {}, (result) => assert.equal(structured(result).exited, true)],
+      [
+        "agent_display",
+        { action: "list" },
+        (result) => assert.deepEqual(structured(result), { displays: [] }),
+      ],
+      ["get_recording_state", {}, (result) => assert.equal(structured(result).recording, false)],
+      ["start_recording", { output_dir: "artifacts/cua-recordings/run" }, noRecorder],
+      ["stop_recording", {}, noRecorder],
+      ["get_agent_cursor_state", {}, noCursor],
+      ["set_agent_cursor_enabled", { enabled: true }, noCursor],
+      ["set_agent_cursor_motion", {}, noCursor],
+      ["set_agent_cursor_theme", {}, noCursor],
+      ["set_agent_cursor_badge", {}, noCursor],
+      ["page", {}, noBrowser],
+      ["get_browser_state", {}, noBrowser],
+      ...[
+        "prepare",
+        "navigate",
+        "motion_policy",
+        "click",
+        "type",
+        "select",
+        "dialog",
+        "set_input_files",
+        "download",
+        "pointer",
+      ].map((name): Row => [`browser_${name}`, {}, noBrowser]),
+      ["replay_trajectory", {}, /^Error: unsupported: This desktop records no trajectories/],
+      ["run_script", {}, /^Error: unsupported: This desktop driver runs no scripts/],
+    ];
+    const offered = tools
+      .map((entry) => entry.name)
+      .filter((name) => name.startsWith("cua__"))
+      .sort();
+    // parse_visual_regions is the host's own (the test below).
+    assert.deepEqual(
+      offered,
+      [...rows.map(([name]) => `cua__${name}`), "cua__parse_visual_regions"].sort(),
+    );
+    try {
+      for (const [name, args, expected] of rows) {
+        const call = callTool(
+          tool(`cua__${name}`),
+          name === "kill_app" ? { pid: launched } : args,
+          makeContext({ toolCallId: `call-${name}` }),
+        );
+        if (expected instanceof RegExp) await assert.rejects(call, expected, name);
+        else expected(await call);
+      }
+    } finally {
+      if (launched > 0) {
+        try {
+          process.kill(launched, "SIGKILL");
+        } catch {}
+      }
+    }
+  });
+
+  it("answers parse_visual_regions on the host, with tesseract's lines and a drawn icon of the screen", async (t) => {
+    const missing = ["tesseract-ocr", "tesseract-ocr-eng", "fonts-dejavu-core"].filter(
+      (name) => !debianPackageInstalled(name),
+    );
+    if (missing.length > 0) {
+      t.skip(`missing Debian packages: ${missing.join(" ")}`);
+      return;
+    }
+    const saved = { ...process.env };
+    const picture = join(home.workspacePath, "panel.png");
+    execFileSync("convert", [
+      "-size",
+      "480x160",
+      "xc:white",
+      "-font",
+      "DejaVu-Sans",
+      "-fill",
+      "black",
+      "-pointsize",
+      "28",
+      "-annotate",
+      "+20+50",
+      "Hello Corvane",
+      "-annotate",
+      "+20+110",
+      "Open Settings",
+      "-draw",
+      "rectangle 400,30 424,54",
+      picture,
+    ]);
+    // ImageMagick shows the picture in a window of its own, placed on the screen's right.
+    const shown = spawn("display", ["-title", "cv-panel", "-geometry", "+800+450", picture], {
+      stdio: "ignore",
+      detached: true,
+    });
+    try {
+      let panel = "";
+      for (let attempt = 0; attempt < 100 && panel === ""; attempt++) {
+        try {
+          panel =
+            execFileSync("xdotool", ["search", "--name", "cv-panel"], { encoding: "utf8" })
+              .split("\n")[0]
+              ?.trim() ?? "";
+        } catch {
+          // Not shown yet: xdotool finds nothing and says so by its exit status.
+        }
+        if (panel === "") await new Promise((done) => setTimeout(done, 100));
+      }
+      assert.notEqual(panel, "");
+      const origin = execFileSync("xdotool", ["getwindowgeometry", "--shell", panel], {
+        encoding: "utf8",
+      });
+      const at = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, "m").exec(origin)?.[1]);
+      // As the host's start-up does on Linux with tesseract and ImageMagick installed.
+      const outcome = configureCuaVisualModelsForStartup({
+        platform: "linux",
+        appSupportPath: join(home.homeDir, "support"),
+        resourcesPath: join(home.homeDir, "resources"),
+        isPackaged: false,
+        env: process.env,
+      });
+      assert.equal(cuaVisualModelsStartupStatus(outcome), "configured");
+      const state = await callTool(
+        tool("cua__get_desktop_state"),
+        {},
+        makeContext({ toolCallId: "call-shot" }),
+      );
+      const captureId = String((state.structuredJson as { capture_id: string }).capture_id);
+      const parsed = (
+        await callTool(
+          tool("cua__parse_visual_regions"),
+          { capture_id: captureId },
+          makeContext({ toolCallId: "call-regions" }),
+        )
+      ).structuredJson as {
+        parser: { model_version: string };
+        regions: { kind: string; text?: string; bounds: { x: number; y: number; width: number } }[];
+      };
+      assert.equal(parsed.parser.model_version, "tesseract+imagemagick-connected-components");
+      const texts = parsed.regions
+        .filter((region) => region.kind === "text")
+        .map((region) => region.text);
+      assert.ok(
+        texts.includes("Hello Corvane") && texts.includes("Open Settings"),
+        JSON.stringify(texts),
+      );
+      const [x, y] = [at("X") + 400, at("Y") + 30];
+      assert.ok(
+        parsed.regions.some(
+          (region) =>
+            region.kind === "icon" &&
+            // The picture sits inside the window's frame, a border of a few pixels.
+            Math.abs(region.bounds.x - x) <= 4 &&
+            Math.abs(region.bounds.y - y) <= 4 &&
+            Math.abs(region.bounds.width - 25) <= 1,
+        ),
+        JSON.stringify(parsed.regions.filter((region) => region.kind === "icon")),
+      );
+      await assert.rejects(
+        callTool(tool("cua__parse_visual_regions"), { capture_id: "x11-capture-gone" }),
+        /^Error: CUA_VISUAL_CAPTURE_NOT_AVAILABLE: /,
+      );
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+      try {
+        process.kill(-(shown.pid as number), "SIGKILL");
+      } catch {}
     }
   });
 });

@@ -8,29 +8,36 @@
 import { dirname, extname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { hostDebugLog } from "../../host/log/host-console-mirror.ts";
+import { boundMainWindowSystem } from "../browser-window/main-window.ts";
 import type { AppQuitStage } from "../lifecycle/app-quit-teardown.ts";
+import { resolveConversationWindowIn } from "./conversation-window.ts";
 import type {
   CuaDriverHostHandle,
   CuaDriverHostShell,
   CuaPermissionEntry,
 } from "./driver-host/driver-host.ts";
 import { CV_CUA_QUIT_STAGE, CV_CUA_QUIT_STAGE_TIMEOUT_MS } from "./driver-host/quit-stage.ts";
+import { readXScreenDisplay } from "./x-screen.ts";
 
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
 
-/** What the driver host is told of the platform by a headless host. */
+/**
+ * What the driver host is told of the platform by a headless host: the app's windows are those of
+ * the window system the composition bound (the conversation is the thread's window, else the main
+ * window), and every frame lies on the one X screen.
+ */
 export const HEADLESS_DRIVER_HOST_SHELL: Pick<
   CuaDriverHostShell,
   "readPlatformPermissions" | "resolveConversationWindow" | "windowSystem"
 > = {
   // This platform asks no one for accessibility or screen capture.
   readPlatformPermissions: async () => ({ accessibility: "granted", screenRecording: "granted" }),
-  // Headless, no window shows a conversation.
-  resolveConversationWindow: () => null,
+  resolveConversationWindow: (target) =>
+    resolveConversationWindowIn(boundMainWindowSystem(), target),
   windowSystem: {
     ownPid: process.pid,
-    allWindows: () => [],
-    displayMatching: (frame) => ({ bounds: frame, workArea: frame }),
+    allWindows: () => boundMainWindowSystem()?.allWindows() ?? [],
+    displayMatching: () => readXScreenDisplay(process.env),
   },
 };
 

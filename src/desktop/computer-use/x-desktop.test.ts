@@ -4,6 +4,8 @@ import { after, before, describe, it } from "node:test";
 import { installCVCuaDriverHost } from "../../host/computer-use/runtime-port/port.ts";
 import { buildDesktopTools } from "../../host/tools/desktop/tools.ts";
 import { callTool, type FsToolHome, makeFsToolHome } from "../../host/tools/fs/fs-tools.fixture.ts";
+import { bindMainWindowSystem } from "../browser-window/main-window.ts";
+import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { cvArrangeWindowSideBySideInShell } from "./window-layout/arrange.ts";
 import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
@@ -236,6 +238,56 @@ describe("desktop control of an X display", { timeout: 120_000, skip: X_DESKTOP_
       [400, 20, 1040, 860],
     );
     assert.deepEqual(conversationBounds, { x: 0, y: 0, width: 400, height: 900 });
+  });
+
+  it("arrange_corvane_windows places the GTK window beside the main window, then beside the thread's own window", async () => {
+    const system = createMemoryWindowSystem();
+    bindMainWindowSystem(system);
+    const listed = await callTool(tool("list_desktop_windows"), {});
+    const window = (listed.windows as { pid: number; windowId: number }[]).find(
+      (candidate) => candidate.pid === desktop.appPid,
+    );
+    assert.ok(window);
+    const frameOf = () => {
+      const info = execFileSync("xwininfo", ["-id", String(window.windowId)], {
+        encoding: "utf8",
+      });
+      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return {
+        x: read("Absolute upper-left X"),
+        y: read("Absolute upper-left Y"),
+        width: read("Width"),
+        height: read("Height"),
+      };
+    };
+    execFileSync("xdotool", ["windowmove", "--sync", String(window.windowId), "700", "300"]);
+    const target = { pid: desktop.appPid, windowId: window.windowId };
+
+    // The host has no window yet: the main window is made, and the layout takes the X screen's
+    // 1440 by 900 (no window manager, so no smaller work area).
+    const arranged = await callTool(tool("arrange_corvane_windows"), { target });
+    assert.equal(arranged.outcome, "arranged", JSON.stringify(arranged));
+    const main = system.mainWindow();
+    assert.ok(main);
+    assert.deepEqual(main.getBounds(), { x: 0, y: 0, width: 400, height: 900 });
+    assert.deepEqual(arranged.conversationFrame, main.getBounds());
+    assert.deepEqual(frameOf(), { x: 400, y: 20, width: 1040, height: 860 });
+    assert.deepEqual(arranged.targetFrame, frameOf());
+
+    // A window of this thread is the conversation now; the main window stays where it is.
+    const own = system.createWindow({
+      bounds: { x: 500, y: 100, width: 600, height: 500 },
+      title: "thread",
+      show: true,
+      thread: { workspacePath: `${home.workspacePath}/`, threadId: "thread-a" },
+    });
+    main.setBounds({ x: 10, y: 10, width: 800, height: 600 });
+    execFileSync("xdotool", ["windowsize", "--sync", String(window.windowId), "320", "160"]);
+    const again = await callTool(tool("arrange_corvane_windows"), { target });
+    assert.equal(again.outcome, "arranged", JSON.stringify(again));
+    assert.deepEqual(own.getBounds(), { x: 0, y: 0, width: 400, height: 900 });
+    assert.deepEqual(main.getBounds(), { x: 10, y: 10, width: 800, height: 600 });
+    assert.deepEqual(frameOf(), { x: 400, y: 20, width: 1040, height: 860 });
   });
 
   it("ends its daemon at quit", async () => {

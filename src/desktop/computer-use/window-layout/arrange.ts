@@ -67,13 +67,13 @@ async function assertNoAgentDisplays(
   }
 }
 
-export function cvPlanForTarget(
+export async function cvPlanForTarget(
   port: LayoutWindowSystem,
   target: ResolvedLayoutTarget,
   conversationWindow: LayoutWindow,
-): LayoutPlan {
+): Promise<LayoutPlan> {
   const frame = target.kind === "corvane" ? target.window.getBounds() : target.listed.bounds;
-  const display = port.displayMatching(frame);
+  const display = await port.displayMatching(frame);
   const facts =
     target.kind === "corvane"
       ? {
@@ -169,7 +169,7 @@ export async function cvArrangeWindowSideBySideInShell(
     conversationWindow: input.conversationWindow,
     port,
   });
-  const plan = cvPlanForTarget(port, target, input.conversationWindow);
+  const plan = await cvPlanForTarget(port, target, input.conversationWindow);
   if (plan.kind === "skip") {
     return { status: "skipped", reason: plan.reason, target: target.summary };
   }

@@ -1,6 +1,7 @@
 /**
  * What the layout needs of the app's own windows and displays: the host's process id, every
- * top-level window, and the display a frame lies on most.
+ * top-level window, and the display a frame lies on most (asked of the window system, which may
+ * have to ask the display server).
  */
 import type { CuaFrame } from "../../../host/computer-use/session/listed-window.ts";
 import type { LayoutDisplay } from "./plan.ts";
@@ -19,5 +20,5 @@ export type LayoutWindow = {
 export type LayoutWindowSystem = {
   readonly ownPid: number;
   allWindows(): readonly LayoutWindow[];
-  displayMatching(frame: CuaFrame): LayoutDisplay;
+  displayMatching(frame: CuaFrame): LayoutDisplay | Promise<LayoutDisplay>;
 };

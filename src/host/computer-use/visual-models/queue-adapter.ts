@@ -1,24 +1,15 @@
 /**
  * The download queue's adapter of asset kind "cua-visual-models": one asset, the icon-detector
- * kit, downloaded file by file (resumed, size-bound, SHA-256 checked) into a staging folder beside
- * the kit's, given its manifest and renamed into place. The status channel reads the kit as it
- * stands on disk.
+ * kit, installed by the kit installer (every file downloaded into a staging folder, checked
+ * against its pinned size and SHA-256, renamed into place, one install at a time; a kit without
+ * pinned digests is refused before anything is downloaded). The status channel reads the kit as
+ * it stands on disk.
  */
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
-import {
-  type MaterialKitSpec,
-  materialKitManifestText,
-  resolveMaterialKit,
-  resolveMaterialKitRoot,
-} from "../../materials/kits/material-kit.ts";
-import {
-  type DownloadFetch,
-  DownloadFileError,
-  downloadFileToPath,
-} from "../../network/downloads/download-file.ts";
+import { installMaterialKit } from "../../materials/kits/install.ts";
+import { type MaterialKitSpec, resolveMaterialKit } from "../../materials/kits/material-kit.ts";
+import { type DownloadFetch, DownloadFileError } from "../../network/downloads/download-file.ts";
 import type {
   DownloadQueueAdapter,
   DownloadQueueAdapterRead,
@@ -45,31 +36,18 @@ export function createCuaVisualModelsQueueAdapter(input: {
   let job: Job | undefined;
 
   const install = async (entry: Job, signal: AbortSignal) => {
-    const root = resolveMaterialKitRoot(input.appSupportPath, kit, env);
-    const staging = join(dirname(root), `.${kit.dirName}.staging`);
     try {
-      let received = 0;
-      for (const file of kit.files) {
-        const target = join(staging, file.name);
-        await mkdir(dirname(target), { recursive: true });
-        await downloadFileToPath({
-          url: kit.downloadUrl(file),
-          targetPath: target,
-          sha256: file.sha256,
-          maxBytes: file.bytes,
-          resume: true,
-          signal,
-          ...(input.fetch !== undefined ? { fetch: input.fetch } : {}),
-          onProgress: ({ bytesReceived }) => {
-            entry.bytesReceived = received + bytesReceived;
-          },
-        });
-        received += file.bytes;
-        entry.bytesReceived = received;
-      }
-      await writeFile(join(staging, "manifest.json"), materialKitManifestText(kit));
-      await rm(root, { recursive: true, force: true });
-      await rename(staging, root);
+      await installMaterialKit({
+        appSupportPath: input.appSupportPath,
+        kit,
+        env,
+        signal,
+        ...(input.fetch !== undefined ? { fetch: input.fetch } : {}),
+        onProgress: (bytesReceived) => {
+          entry.bytesReceived = bytesReceived;
+        },
+      });
+      entry.bytesReceived = kit.totalBytes;
       entry.status = "done";
     } catch (error) {
       entry.status = "failed";

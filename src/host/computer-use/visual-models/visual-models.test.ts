@@ -15,6 +15,7 @@ import { after, before, describe, it } from "node:test";
 import { catalogOf } from "../../materials/kits/material-kit.fixture.ts";
 import { resolveMaterialKit } from "../../materials/kits/material-kit.ts";
 import { serveBytes, startLoopbackServer } from "../../network/downloads/file-server.fixture.ts";
+import { MAGICK_ICON_DETECTOR_PATH } from "../visual-regions/icon-detector.ts";
 import { cuaVisualModelKit } from "../visual-regions/model-kit.ts";
 import { configureCuaVisualModelsForStartup, cuaVisualModelsStartupStatus } from "./configure.ts";
 import {
@@ -50,6 +51,7 @@ describe("visual models at start-up", () => {
       platform?: NodeJS.Platform;
       isPackaged?: boolean;
       withHelper?: boolean;
+      programs?: string[];
       env: NodeJS.ProcessEnv;
       status: string;
       after: (env: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
@@ -57,10 +59,41 @@ describe("visual models at start-up", () => {
     }[] = [
       {
         name: "another system",
-        platform: "linux",
+        platform: "freebsd",
+        programs: ["tesseract", "convert", "identify"],
         env: { CV_CUA_VISUAL_MODELS_ROOT: "x" },
         status: "not_applicable",
         after: () => ({ CV_CUA_VISUAL_MODELS_ROOT: "x" }),
+      },
+      {
+        name: "Linux without tesseract",
+        platform: "linux",
+        programs: ["convert", "identify"],
+        env: { CV_CUA_VISUAL_MODELS_ROOT: "x" },
+        status: "not_applicable",
+        after: () => ({ CV_CUA_VISUAL_MODELS_ROOT: "x" }),
+      },
+      {
+        name: "Linux with tesseract and ImageMagick",
+        platform: "linux",
+        programs: ["tesseract", "convert", "identify"],
+        env: { CV_CUA_VISUAL_MODELS_ROOT: "models" },
+        status: "configured",
+        after: () => ({
+          CV_PPOCR_MATERIALS_ROOT: materials(),
+          CV_CUA_VISUAL_MODELS_ROOT: join(process.cwd(), "models"),
+          CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
+          CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
+        }),
+      },
+      {
+        name: "Linux with a conflicting PP-OCR root",
+        platform: "linux",
+        programs: ["tesseract", "convert", "identify"],
+        env: { CV_PPOCR_MATERIALS_ROOT: "/elsewhere", CV_CUA_VISUAL_READERS: "stale" },
+        status: "unavailable",
+        reason: "CUA_VISUAL_MODELS_CONFLICTS_WITH_CV_PPOCR_MATERIALS_ROOT",
+        after: () => ({ CV_PPOCR_MATERIALS_ROOT: "/elsewhere" }),
       },
       {
         name: "the materials folder with a slash and blanks",
@@ -114,6 +147,7 @@ describe("visual models at start-up", () => {
         resourcesPath: entry.withHelper === false ? bare : resources,
         isPackaged: entry.isPackaged ?? false,
         env,
+        hasProgram: (name) => entry.programs?.includes(name) ?? false,
       });
       assert.equal(cuaVisualModelsStartupStatus(outcome), entry.status, entry.name);
       assert.deepEqual(env, entry.after(env), entry.name);
@@ -231,7 +265,68 @@ describe("visual models at start-up", () => {
       assert.equal((await resolveMaterialKit(appSupportPath, kit, env)).ok, true);
       assert.equal((await readCuaVisualModelsStatus(appSupportPath, kit, env)).installed, true);
       assert.deepEqual(await adapter.listPending(), []);
-      assert.deepEqual((await readdir(materials())).sort(), ["cua-icon-detector-v3"]);
+      // The kit's folder, and the lock file of its one install at a time.
+      assert.deepEqual((await readdir(materials())).sort(), [
+        "cua-icon-detector-v3",
+        "cua-icon-detector-v3.install.lock",
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses an unpinned kit and a file that does not match, naming how to install again", async () => {
+    const catalog = catalogOf("1.0.0", { licenseNotice: ["NOTICE.txt", "MIT"] });
+    let requests = 0;
+    const server = await startLoopbackServer({
+      "/kit/1.0.0/NOTICE.txt": (request, response) => {
+        requests += 1;
+        serveBytes(Buffer.from("BSD"))(request, response);
+      },
+    });
+    const settle = async (adapter: ReturnType<typeof createCuaVisualModelsQueueAdapter>) => {
+      await adapter.start("cua-icon-detector-v3");
+      let read = await adapter.read("cua-icon-detector-v3");
+      while (read.status === "downloading") {
+        await new Promise((done) => setImmediate(done));
+        read = await adapter.read("cua-icon-detector-v3");
+      }
+      return read;
+    };
+    try {
+      const elsewhere = join(root, "refusals");
+      const served = {
+        ...cuaVisualModelKit(catalog),
+        downloadUrl: (file: { name: string }) => `${server.origin}/kit/1.0.0/${file.name}`,
+      };
+      const rows = [
+        {
+          kit: { ...cuaVisualModelKit(), downloadUrl: served.downloadUrl },
+          detail:
+            /^cua_visual_models_material_unpinned: icon_detect\.mlpackage\/Manifest\.json has no pinned size and SHA-256 in this build, so it is not downloaded\. Install via Corvane Settings → Capabilities → CUA icon recognition\.$/,
+          requests: 0,
+        },
+        {
+          kit: served,
+          detail: /^cua_visual_models_material_hash_mismatch: NOTICE\.txt: /,
+          requests: 1,
+        },
+      ];
+      for (const row of rows) {
+        requests = 0;
+        const read = await settle(
+          createCuaVisualModelsQueueAdapter({ appSupportPath: elsewhere, kit: row.kit, env: {} }),
+        );
+        assert.equal(read.status, "failed");
+        assert.match(String(read.errorDetail), row.detail);
+        assert.equal(requests, row.requests);
+        // Nothing unchecked is left where the kit goes, staging folders included.
+        const left = await readdir(join(elsewhere, "materials"));
+        assert.deepEqual(
+          left.filter((name) => !name.includes(".install.lock")),
+          [],
+        );
+      }
     } finally {
       await server.close();
     }

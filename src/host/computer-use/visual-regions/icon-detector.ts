@@ -1,14 +1,19 @@
 /**
  * The icon-detector helper program: run directly with the model package, the image, the
  * confidence threshold and the overlap threshold; it prints one JSON object with the image's size
- * and the icon regions it found.
+ * and the icon regions it found. A helper written in TypeScript (this platform's, over
+ * ImageMagick) runs under the host's own Node.
  */
+import { join } from "node:path";
 import { runBoundedChild } from "../../materials/ocr/bounded-child.ts";
 import type { PixelBounds } from "./geometry.ts";
 
 export const ICON_IOU_THRESHOLD = 0.1;
 export const ICON_DETECTOR_TIMEOUT_MS = 60_000;
 const ICON_DETECTOR_OUTPUT_BYTES = 2 * 1024 * 1024;
+
+/** This platform's helper: icons as ImageMagick's connected components. */
+export const MAGICK_ICON_DETECTOR_PATH = join(import.meta.dirname, "magick-icon-detector.ts");
 
 export type IconRegion = PixelBounds & { confidence: number };
 
@@ -21,9 +26,16 @@ export async function runIconDetector(input: {
   confidence: number;
   signal?: AbortSignal;
 }): Promise<{ dimensions: { width: number; height: number }; regions: IconRegion[] }> {
+  const args = [
+    input.modelPath,
+    input.imagePath,
+    String(input.confidence),
+    String(ICON_IOU_THRESHOLD),
+  ];
+  const script = input.helperPath.endsWith(".ts");
   const output = await runBoundedChild({
-    program: input.helperPath,
-    args: [input.modelPath, input.imagePath, String(input.confidence), String(ICON_IOU_THRESHOLD)],
+    program: script ? process.execPath : input.helperPath,
+    args: script ? [input.helperPath, ...args] : args,
     timeoutMs: ICON_DETECTOR_TIMEOUT_MS,
     maxOutputBytes: ICON_DETECTOR_OUTPUT_BYTES,
     ...(input.signal !== undefined ? { signal: input.signal } : {}),

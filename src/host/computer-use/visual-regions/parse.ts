@@ -1,7 +1,10 @@
 /**
  * parse_visual_regions answered by the host: text lines (the OCR child) and icons (the icon
  * detector) of a recent desktop capture, run side by side, as "cua.visual_regions_v1" regions
- * with whole-pixel bounds, sorted by confidence.
+ * with whole-pixel bounds, sorted by confidence. The readers are the pinned kits' (PP-OCR models,
+ * the Core ML icon detector), each checked on disk first, or, where the start-up chose them
+ * (`CV_CUA_VISUAL_READERS`), this platform's Debian programs: tesseract and ImageMagick's
+ * connected components, which read no kit.
  */
 
 import { join } from "node:path";
@@ -10,6 +13,7 @@ import {
   type MaterialKitSpec,
   type ResolvedMaterialKit,
   resolveMaterialKit,
+  resolveMaterialKitRoot,
 } from "../../materials/kits/material-kit.ts";
 import { ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
 import { type PpocrChildProgram, runPpocrOcrChild } from "../../materials/ocr/ppocr-child.ts";
@@ -27,7 +31,28 @@ import { validateVisualRegionOptions } from "./options.ts";
 
 export const CUA_VISUAL_PARSER_ID = "corvane.cua-visual-regions";
 export const DEFAULT_MIN_CONFIDENCE = 0.2;
-const RUNTIME_LABEL = "onnxruntime+coreml";
+/** The value of `CV_CUA_VISUAL_READERS` that selects tesseract and ImageMagick. */
+export const DEBIAN_VISUAL_READERS = "tesseract+imagemagick";
+
+const KIT_PARSER = {
+  model_id: "PP-OCRv6_medium+OmniParser-icon_detect_v3_int8",
+  runtime: "onnxruntime+coreml",
+  backend: "CPU+CoreML-CPU_ONLY",
+};
+const DEBIAN_PARSER = {
+  model_id: "tesseract+imagemagick-connected-components",
+  runtime: "tesseract+imagemagick",
+  backend: "CPU",
+};
+
+/** Whether the Debian programs read instead of the kits; an unknown choice fails. */
+function readsWithDebianPrograms(env: NodeJS.ProcessEnv): boolean {
+  const readers = env.CV_CUA_VISUAL_READERS?.trim() ?? "";
+  if (readers !== "" && readers !== DEBIAN_VISUAL_READERS) {
+    throw new Error(`CUA_VISUAL_READERS_UNKNOWN: ${readers}`);
+  }
+  return readers === DEBIAN_VISUAL_READERS;
+}
 
 const MODEL_ENV = [
   "CV_PPOCR_MATERIALS_ROOT",
@@ -82,20 +107,24 @@ export async function parseCuaVisualRegions(input: {
   const sha256 = await sha256OfFile(capture.screenshotPath);
   if (!hasCuaVisualModels(env)) throw new Error("CUA_VISUAL_MODELS_RUNTIME_NOT_CONFIGURED");
   const kinds = options.kinds ?? ["text", "icon"];
-  const textKit = kinds.includes("text")
-    ? await requireKit(
-        input.kits?.ppocr ?? ppocrMaterialKit(),
-        env,
-        "CUA_VISUAL_PPOCR_MATERIALS_INVALID",
-      )
-    : undefined;
-  const iconKit = kinds.includes("icon")
-    ? await requireKit(
-        input.kits?.icon ?? cuaVisualModelKit(),
-        env,
-        "CUA_VISUAL_ICON_MATERIALS_INVALID",
-      )
-    : undefined;
+  const debian = readsWithDebianPrograms(env);
+  const readText = kinds.includes("text");
+  const readIcons = kinds.includes("icon");
+  const textKit =
+    readText && !debian
+      ? await requireKit(
+          input.kits?.ppocr ?? ppocrMaterialKit(),
+          env,
+          "CUA_VISUAL_PPOCR_MATERIALS_INVALID",
+        )
+      : undefined;
+  const iconKitSpec = input.kits?.icon ?? cuaVisualModelKit();
+  const iconKit =
+    readIcons && !debian
+      ? await requireKit(iconKitSpec, env, "CUA_VISUAL_ICON_MATERIALS_INVALID")
+      : undefined;
+  const iconRoot =
+    iconKit?.root ?? resolveMaterialKitRoot(resolveAppSupportRootPath(), iconKitSpec, env);
   const started = performance.now();
   // Either child failing ends the other; so does the call's own signal.
   const both = new AbortController();
@@ -106,26 +135,26 @@ export async function parseCuaVisualRegions(input: {
     throw error;
   };
   const [ocr, icons] = await Promise.all([
-    textKit === undefined
+    !readText
       ? undefined
       : runPpocrOcrChild({
           request: {
             images: [{ page: 1, imagePath: capture.screenshotPath }],
-            detModelPath: textKit.filePaths.detOnnx ?? "",
-            recModelPath: textKit.filePaths.recOnnx ?? "",
-            detConfigPath: textKit.filePaths.detConfig ?? "",
-            recConfigPath: textKit.filePaths.recConfig ?? "",
-            materialsVersion: textKit.version,
+            detModelPath: textKit?.filePaths.detOnnx ?? "",
+            recModelPath: textKit?.filePaths.recOnnx ?? "",
+            detConfigPath: textKit?.filePaths.detConfig ?? "",
+            recConfigPath: textKit?.filePaths.recConfig ?? "",
+            materialsVersion: textKit?.version ?? "",
           },
           pageCount: 1,
           signal,
           ...(input.ocrProgram !== undefined ? { program: input.ocrProgram } : {}),
         }).catch(endBoth),
-    iconKit === undefined
+    !readIcons
       ? undefined
       : runIconDetector({
           helperPath: env.CV_CUA_ICON_DETECTOR_HELPER_PATH ?? "",
-          modelPath: join(iconKit.root, "icon_detect.mlpackage"),
+          modelPath: join(iconRoot, "icon_detect.mlpackage"),
           imagePath: capture.screenshotPath,
           confidence: threshold,
           signal,
@@ -175,15 +204,17 @@ export async function parseCuaVisualRegions(input: {
     parser: {
       extension_id: CUA_VISUAL_PARSER_ID,
       extension_version: "1",
-      model_id: "PP-OCRv6_medium+OmniParser-icon_detect_v3_int8",
+      model_id: (debian ? DEBIAN_PARSER : KIT_PARSER).model_id,
       model_version: [
         ...(textKit !== undefined ? [`ppocr-${textKit.version}`] : []),
+        ...(readText && debian ? ["tesseract"] : []),
         ...(iconKit !== undefined
           ? [`omniparser-v2-${CUA_ICON_DETECTOR_UPSTREAM_REVISION}-int8`]
           : []),
+        ...(readIcons && debian ? ["imagemagick-connected-components"] : []),
       ].join("+"),
-      runtime: RUNTIME_LABEL,
-      backend: "CPU+CoreML-CPU_ONLY",
+      runtime: (debian ? DEBIAN_PARSER : KIT_PARSER).runtime,
+      backend: (debian ? DEBIAN_PARSER : KIT_PARSER).backend,
     },
     regions: kept,
     warnings: [],

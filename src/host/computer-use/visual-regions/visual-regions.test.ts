@@ -15,6 +15,7 @@ import {
   visualCaptureForParse,
 } from "./captures.ts";
 import { boundsFromOcrBox, integerBounds, readCaptureGeometry } from "./geometry.ts";
+import { MAGICK_ICON_DETECTOR_PATH } from "./icon-detector.ts";
 import { cuaVisualModelKit } from "./model-kit.ts";
 import { validateVisualRegionOptions } from "./options.ts";
 import { parseCuaVisualRegions } from "./parse.ts";
@@ -128,6 +129,51 @@ describe("visual regions", () => {
     assert.equal(
       parsed.parser.model_version,
       "ppocr-6.0.0+omniparser-v2-d10c4687d4af8245d67780ae59900f09660aad3-int8",
+    );
+  });
+
+  it("reads with tesseract and ImageMagick where the start-up chose them, without any kit", {
+    skip: captureSkip,
+  }, async () => {
+    const bare = join(root, "no-kits");
+    const debianEnv = {
+      CV_PPOCR_MATERIALS_ROOT: bare,
+      CV_CUA_VISUAL_MODELS_ROOT: bare,
+      CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
+      CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
+    };
+    const parsed = JSON.parse(
+      (await parseCuaVisualRegions({ capture: capture(), options: undefined, env: debianEnv }))
+        .structuredJson,
+    );
+    assert.deepEqual(
+      parsed.regions
+        .filter((region: { kind: string }) => region.kind === "text")
+        .map((region: { text: string }) => region.text)
+        .sort(),
+      ["Hello Corvane", "Open Settings"],
+    );
+    assert.ok(
+      parsed.regions.some(
+        (region: { kind: string; bounds: { x: number; y: number } }) =>
+          region.kind === "icon" && region.bounds.x === 400 && region.bounds.y === 30,
+      ),
+    );
+    assert.deepEqual(parsed.parser, {
+      extension_id: "corvane.cua-visual-regions",
+      extension_version: "1",
+      model_id: "tesseract+imagemagick-connected-components",
+      model_version: "tesseract+imagemagick-connected-components",
+      runtime: "tesseract+imagemagick",
+      backend: "CPU",
+    });
+    await assert.rejects(
+      parseCuaVisualRegions({
+        capture: capture(),
+        options: undefined,
+        env: { ...debianEnv, CV_CUA_VISUAL_READERS: "easyocr" },
+      }),
+      /^Error: CUA_VISUAL_READERS_UNKNOWN: easyocr$/,
     );
   });
 

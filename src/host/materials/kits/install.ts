@@ -40,6 +40,8 @@ export type MaterialKitInstallInput = {
   signal?: AbortSignal;
   /** Milliseconds without a byte before one file's download fails. */
   stallLimitMs?: number;
+  /** Told the bytes received so far over all of the kit's files. */
+  onProgress?: (bytesReceived: number) => void;
 };
 
 /** How long a second install waits for the one that holds the kit's lock. */
@@ -59,6 +61,7 @@ async function downloadInto(
 ): Promise<{ name: string; bytes: number }[]> {
   const { kit } = input;
   const files: { name: string; bytes: number }[] = [];
+  let received = 0;
   for (const file of kit.files) {
     const targetPath = join(staging, file.name);
     await mkdir(dirname(targetPath), { recursive: true });
@@ -72,6 +75,12 @@ async function downloadInto(
         ...(input.fetch === undefined ? {} : { fetch: input.fetch }),
         ...(input.signal === undefined ? {} : { signal: input.signal }),
         ...(input.stallLimitMs === undefined ? {} : { stallLimitMs: input.stallLimitMs }),
+        ...(input.onProgress === undefined
+          ? {}
+          : {
+              onProgress: ({ bytesReceived }: { bytesReceived: number }) =>
+                input.onProgress?.(received + bytesReceived),
+            }),
       });
     } catch (error) {
       if (error instanceof DownloadFileError && error.kind === "checksum") {
@@ -82,6 +91,8 @@ async function downloadInto(
       throw kitError(kit, "download_failed", `${file.name}: ${detail}`);
     }
     files.push({ name: file.name, bytes: file.bytes });
+    received += file.bytes;
+    input.onProgress?.(received);
   }
   await writeFile(join(staging, "manifest.json"), materialKitManifestText(kit));
   return files;
