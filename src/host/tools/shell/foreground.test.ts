@@ -59,6 +59,22 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
       );
     });
 
+    it("stops a command past its limit with what it starts after the stop began", async () => {
+      const { runtime } = await home(shell);
+      const first = taggedSleep(shell === "bash" ? "29.61" : "29.62");
+      const late = taggedSleep(shell === "bash" ? "29.63" : "29.64");
+      const result = await callShellTool(buildRunCommandTool(runtime), {
+        command: `trap : TERM; ${first}; ${late}`,
+        timeoutMs: 1000,
+      });
+      assert.equal(result.status, "timed_out");
+      assert.deepEqual(
+        processLines().filter((line) => [first, late].includes(line.trim())),
+        [],
+        "neither sleep survives",
+      );
+    });
+
     it("stops a command at its output limit with what it starts after the stop began", {
       skip: existsSync("/proc/self/fd") ? false : "needs /proc",
     }, async () => {
