@@ -17,6 +17,7 @@ import {
 import { cvAppQuitTeardown } from "../lifecycle/app-quit-teardown.ts";
 import { cvRegisterDuveVeriBrowserIpc } from "./browser-window-channels.ts";
 import { RODiziDedeCapabilityBridge, roDiziDedeLogger } from "./capabilities/bridge.ts";
+import { cvBoundCapabilityLogger } from "./capabilities/log-budget.ts";
 import { cvRegisterDuveVeriCapabilityIpc } from "./capabilities/page-channels.ts";
 import { cvCreateThreadNotifyPort } from "./capabilities/thread-notify.ts";
 import { ChromiumPageEngine } from "./chromium/engine.ts";
@@ -103,11 +104,13 @@ export function createHostDuveVeri(
     logger: roDiziDedeLogger,
   });
   const notifyThread = cvCreateThreadNotifyPort(input);
+  // The channel's own refusals and accepted posts come from pages too: bounded like the bridge's.
+  const channelLogger = cvBoundCapabilityLogger(roDiziDedeLogger);
   cvRegisterDuveVeriCapabilityIpc(port, () => ({
     bridge,
     runtimes: live,
     readTabForRuntime: (runtimeId) => registry().readTabForRuntime?.(runtimeId) ?? null,
-    logger: roDiziDedeLogger,
+    logger: channelLogger,
     print: (page, options, onOutcome) =>
       resolveDesktopServicesPort().print(page, options, onOutcome),
     notifyThread,

@@ -3,6 +3,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readTextIfExistsSync } from "../../host/fs/read/read-text-if-exists.ts";
+import {
+  buildGitIsolationEnv,
+  GIT_ISOLATION_ARGS,
+} from "../../host/tool-runtime/git/isolated-git.ts";
 
 /** The bridge mode of this host: the window bridge runs embedded in the main process. */
 export const HOST_BRIDGE_MODE = "embedded-main";
@@ -97,10 +101,21 @@ export function readReleaseIdentitySync(packageRoot: string): ReleaseIdentity | 
   };
 }
 
+/**
+ * git of the host's own checkout runs isolated too: no pager, monitor, hook, editor or transport
+ * program that a configuration names. The driver programs are left to the checkout, whose owner
+ * also owns the code that runs here; asking for them first would double the start's git calls.
+ */
 const GIT_OPTIONS = {
   encoding: "utf8",
   maxBuffer: GIT_OUTPUT_MAX_BYTES,
 } as const;
+
+function isolated(args: readonly string[]): string[] {
+  return [...GIT_ISOLATION_ARGS, ...args];
+}
+
+const gitEnv = () => buildGitIsolationEnv(process.env);
 
 function trimmedOrNull(output: string): string | null {
   const trimmed = output.trim();
@@ -111,8 +126,9 @@ function trimmedOrNull(output: string): string | null {
 function gitOutput(folder: string, args: readonly string[]): string | null {
   try {
     return trimmedOrNull(
-      execFileSync("git", args, {
+      execFileSync("git", isolated(args), {
         ...GIT_OPTIONS,
+        env: gitEnv(),
         timeout: GIT_TIMEOUT_MS,
         cwd: folder,
         stdio: ["ignore", "pipe", "ignore"],
@@ -135,7 +151,8 @@ function gitOutputAsync(
 ): Promise<string | null> {
   return new Promise((resolvePromise) => {
     let limit: NodeJS.Timeout | undefined;
-    const child = execFile("git", args, { ...GIT_OPTIONS, cwd: folder }, (error, stdout) => {
+    const options = { ...GIT_OPTIONS, env: gitEnv(), cwd: folder };
+    const child = execFile("git", isolated(args), options, (error, stdout) => {
       clearTimeout(limit);
       resolvePromise(error ? null : trimmedOrNull(stdout));
     });

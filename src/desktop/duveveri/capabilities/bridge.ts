@@ -1,7 +1,8 @@
 /**
  * The capability bridge: what a trusted page may ask of the host through `invoke`. Every call is
  * checked against the tab's current session and policy; refusals are answers, never throws, and
- * each is logged. Page fetches are bounded in time and size; stored values live in memory only.
+ * each is logged within the page's log budget (`log-budget.ts`). Page fetches are bounded in time
+ * and size; stored values live in memory only.
  */
 import { readFile, stat } from "node:fs/promises";
 import { isRODiziDedeJsonValue } from "../../../bridge/pure-json.ts";
@@ -16,6 +17,11 @@ import {
 } from "../../../host/network/same-origin-redirects.ts";
 import type { DuveVeriRuntimeRecord } from "../runtime/live-runtime.ts";
 import { cvResolveInsideRoots, cvResolveWriteTarget } from "./confine.ts";
+import {
+  type BoundedCapabilityLogger,
+  type CapabilityLogger,
+  cvBoundCapabilityLogger,
+} from "./log-budget.ts";
 import type { DuveVeriUserPolicy } from "./policy.ts";
 import { CapabilityRefusal, refuse } from "./refusal.ts";
 
@@ -34,20 +40,6 @@ export type DuveVeriCapabilityCall = {
 };
 
 export type CapabilityReply = { ok: true; data: unknown } | { ok: false; error: string };
-
-export type CapabilityLogRecord = {
-  level: "error" | "info";
-  method: string;
-  origin: string;
-  runtimeId: string;
-  sessionId: string;
-  message: string;
-};
-
-export type CapabilityLogger = {
-  info(record: CapabilityLogRecord): void;
-  error(record: CapabilityLogRecord): void;
-};
 
 const consoleLogger = (tag: string): CapabilityLogger => ({
   info: (record) => console.info(tag, JSON.stringify(record)),
@@ -99,7 +91,7 @@ function base64Length(text: string): number {
 
 export class RODiziDedeCapabilityBridge {
   readonly #readRuntime: (runtimeId: string) => DuveVeriRuntimeRecord | null;
-  readonly #logger: CapabilityLogger;
+  readonly #logger: BoundedCapabilityLogger;
   readonly #fetch: SingleHopFetch;
   readonly #writeFile: typeof atomicWriteFile;
   readonly #assetMaxBytes: number;
@@ -109,13 +101,18 @@ export class RODiziDedeCapabilityBridge {
   constructor(options: {
     runtimeReader: { readRuntime(runtimeId: string): DuveVeriRuntimeRecord | null };
     logger?: CapabilityLogger;
+    /** The clock of the log budget. */
+    now?: () => number;
     fetchImpl?: SingleHopFetch;
     writeFileImpl?: typeof atomicWriteFile;
     assetMaxBytes?: number;
     fetchTimeoutMs?: number;
   }) {
     this.#readRuntime = (id) => options.runtimeReader.readRuntime(id);
-    this.#logger = options.logger ?? consoleLogger("[cv-duveveri-capability]");
+    this.#logger = cvBoundCapabilityLogger(
+      options.logger ?? consoleLogger("[cv-duveveri-capability]"),
+      options.now === undefined ? {} : { now: options.now },
+    );
     this.#fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.#writeFile = options.writeFileImpl ?? atomicWriteFile;
     this.#assetMaxBytes = options.assetMaxBytes ?? CV_DUVEVERI_ASSET_MAX_BYTES;
@@ -268,7 +265,7 @@ export class RODiziDedeCapabilityBridge {
   #runtimeLog(call: DuveVeriCapabilityCall, record: DuveVeriRuntimeRecord): unknown {
     if (call.userPolicy.runtimeLog === false) refuse("RODiziDede runtime.log capability denied");
     const message = requiredText(argsObject(call.args), "message");
-    this.#logger.info({
+    const written = this.#logger.info({
       level: "info",
       method: call.method,
       origin: call.origin,
@@ -276,6 +273,7 @@ export class RODiziDedeCapabilityBridge {
       sessionId: record.sessionId,
       message,
     });
+    if (!written) refuse("RODiziDede runtime.log budget spent; try again in a minute");
     return true;
   }
 }

@@ -8,7 +8,13 @@ import { FakeEngine } from "../engine/fake-engine.fixture.ts";
 import type { DuveVeriRuntimeRecord } from "../runtime/live-runtime.ts";
 import { RODiziDede } from "../runtime/ro-dizi-dede.ts";
 import { cvResolveDuveVeriSource } from "../sources/resolve-source.ts";
-import { type CapabilityLogRecord, RODiziDedeCapabilityBridge } from "./bridge.ts";
+import { RODiziDedeCapabilityBridge } from "./bridge.ts";
+import {
+  type CapabilityLogRecord,
+  CV_DUVEVERI_LOG_RECORDS_PER_WINDOW,
+  CV_DUVEVERI_LOG_TEXT_MAX_CHARS,
+  CV_DUVEVERI_LOG_WINDOW_MS,
+} from "./log-budget.ts";
 import {
   handleRODiziDedeInvoke,
   handleRODiziDedePost,
@@ -32,7 +38,7 @@ symlinkSync(join(workspace, "docs"), join(workspace, "docs-link"));
 
 const LIMIT = 64;
 
-function setUp() {
+function setUp(now?: () => number) {
   const engine = new FakeEngine();
   const runtime = new RODiziDede({ engine });
   const tabs = new Map<string, BrowserTabRecord>();
@@ -48,6 +54,7 @@ function setUp() {
       runtimeReader: runtime,
       logger,
       assetMaxBytes: LIMIT,
+      ...(now === undefined ? {} : { now }),
     }),
     runtimes: runtime,
     readTabForRuntime: (id) => tabs.get(id),
@@ -213,6 +220,31 @@ describe("workspace assets of a trusted page", () => {
       userPolicy: NO_GRANTS,
     });
     assert.deepEqual(stale, { ok: false, error: "RODiziDede capability session mismatch" });
+  });
+});
+
+describe("log writes of a trusted page", () => {
+  it("are cut and counted: a page logging in a loop is refused once its minute's budget is spent", async () => {
+    let clock = 0;
+    const { openFile, invoke, logs } = setUp(() => clock);
+    const tab = await openFile(true);
+    const log = () => invoke(tab, "runtime.log", { message: "y".repeat(50_000) });
+    for (let index = 0; index < CV_DUVEVERI_LOG_RECORDS_PER_WINDOW; index += 1) {
+      assert.deepEqual(await log(), { ok: true, data: true });
+    }
+    const refused = await log();
+    assert.equal(refused.ok, false);
+    assert.match(refused.ok ? "" : refused.error, /runtime\.log budget spent/);
+    await log();
+    const mine = logs.filter((record) => record.runtimeId === tab.runtimeId);
+    // The written records, then one line saying the rest is dropped; the refusals are not logged.
+    assert.equal(mine.length, CV_DUVEVERI_LOG_RECORDS_PER_WINDOW + 1);
+    for (const record of mine) {
+      assert.ok(record.message.length <= CV_DUVEVERI_LOG_TEXT_MAX_CHARS + 1, "cut");
+    }
+    assert.match(mine.at(-1)?.message ?? "", /log budget of \d+ records a minute spent/);
+    clock += CV_DUVEVERI_LOG_WINDOW_MS;
+    assert.deepEqual(await log(), { ok: true, data: true });
   });
 });
 

@@ -7,7 +7,8 @@
 import { isRODiziDedeJsonValue } from "../../../bridge/pure-json.ts";
 import type { IpcChannelPort, IpcSenderContents } from "../../../host/ipc/channel-port.ts";
 import type { DuveVeriRuntimeRecord } from "../runtime/live-runtime.ts";
-import type { CapabilityLogger, CapabilityReply, RODiziDedeCapabilityBridge } from "./bridge.ts";
+import type { CapabilityReply, RODiziDedeCapabilityBridge } from "./bridge.ts";
+import type { CapabilityLogger } from "./log-budget.ts";
 import { type BrowserTabRecord, cvResolveUserPolicy, cvThreadOwnedLocalTab } from "./policy.ts";
 
 export const CV_DUVEVERI_INVOKE_CHANNEL = "cv:duveveri:invoke";

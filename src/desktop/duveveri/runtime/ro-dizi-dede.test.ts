@@ -103,6 +103,16 @@ describe("runtimes: records and lifecycle", () => {
     await runtime.createRuntime({ artifactId: "b", source: web("http://localhost:3000/") });
     assert.equal(engine.requests[1]?.bridgeScript?.name, "cv-duveveri");
     assert.equal(engine.requests[1]?.sandbox, false);
+    // Pages of the local network are ordinary web pages: sandboxed, the identity script alone.
+    for (const [index, url] of ["http://192.168.1.1/", "http://printer.local/"].entries()) {
+      await runtime.createRuntime({ artifactId: `lan-${index}`, source: web(url) });
+      const request = engine.requests[2 + index];
+      assert.deepEqual(
+        [request?.sandbox, request?.bridgeScript?.name],
+        [true, "cv-duveveri-identity"],
+        url,
+      );
+    }
     assert.equal(engine.hooks.size, 1);
     assert.deepEqual(
       page.debugger?.sent.map((command) => command.method),

@@ -1,24 +1,19 @@
 /**
- * `cvIsDevHost`: the hosts whose pages the workspace trusts as its own (they get the full page
- * bridge): the loopback names and addresses, names ending in ".local" and the private IPv4 ranges.
+ * `cvIsDevHost`: the hosts whose pages the workspace trusts as its own development servers (they
+ * get the full page bridge, unsandboxed): this machine alone, by the loopback names and addresses
+ * ("localhost" and names below it, 127.0.0.0/8, "::1", and "0.0.0.0", which connects here). A
+ * page from the local network (a private range, a link-local address or a ".local" name) can be
+ * served by any device or peer there, so it is an ordinary web page, sandboxed, without the bridge.
  */
-const LOOPBACK = new Set(["localhost", "0.0.0.0", "127.0.0.1", "::1"]);
+const LOOPBACK = new Set(["localhost", "0.0.0.0", "::1"]);
 const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 export function cvIsDevHost(hostName: string): boolean {
   let host = hostName.toLowerCase();
   if (host.startsWith("[")) host = host.slice(1);
   if (host.endsWith("]")) host = host.slice(0, -1);
-  if (LOOPBACK.has(host) || host.endsWith(".local")) return true;
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  if (LOOPBACK.has(host) || host.endsWith(".localhost")) return true;
   const groups = DOTTED.exec(host);
-  if (!groups) return false;
-  const first = groups[1];
-  const second = groups[2] ?? "";
-  if (first === "10") return true;
-  if (first === "192" && second === "168") return true;
-  if (first === "172" && second.length <= 2) {
-    const value = Number(second);
-    return value >= 16 && value <= 31;
-  }
-  return false;
+  return groups !== null && groups[1] === "127" && groups.slice(1).every((g) => Number(g) <= 255);
 }

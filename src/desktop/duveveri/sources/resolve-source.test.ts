@@ -10,7 +10,7 @@ import {
   cvResolveBrowserLikeUrl,
   cvResolveDuveVeriSource,
 } from "./resolve-source.ts";
-import { cvUsesFullBridge } from "./view-setup.ts";
+import { cvResolveDuveVeriSandbox, cvUsesFullBridge } from "./view-setup.ts";
 
 const scratch = useScratchFolder();
 const workspace = join(scratch.root, "ws");
@@ -39,22 +39,38 @@ describe("tab targets", () => {
   });
 
   it("tells development hosts and bridge classes", () => {
-    const dev = [
-      "localhost",
-      "127.0.0.1",
-      "[::1]",
+    const dev = ["localhost", "app.localhost", "127.0.0.1", "127.1.2.3", "[::1]", "0.0.0.0"];
+    // The local network is served by any device or peer on it: an ordinary web page.
+    const other = [
       "printer.local",
       "10.1.2.3",
       "192.168.1.20",
       "172.16.0.1",
       "172.31.255.255",
+      "169.254.1.1",
+      "[fe80::1]",
+      "[fd00::1]",
+      "172.32.0.1",
+      "example.com",
+      "localhost.example.com",
+      "8.8.8.8",
+      "",
     ];
-    const other = ["172.32.0.1", "172.15.0.1", "example.com", "8.8.8.8", ""];
     for (const host of dev) assert.equal(cvIsDevHost(host), true, host);
     for (const host of other) assert.equal(cvIsDevHost(host), false, host);
-    assert.equal(cvUsesFullBridge({ kind: "url", url: "http://localhost:3000/" }), true);
-    assert.equal(cvUsesFullBridge({ kind: "url", url: "https://example.com/" }), false);
-    assert.equal(cvUsesFullBridge({ kind: "url", url: "about:blank" }), false);
+    const cases: [string, boolean][] = [
+      ["http://localhost:3000/", true],
+      ["http://127.0.0.1:8080/app", true],
+      ["http://192.168.1.1/", false],
+      ["http://printer.local/", false],
+      ["http://10.0.0.2:3000/", false],
+      ["https://example.com/", false],
+      ["about:blank", false],
+    ];
+    for (const [url, full] of cases) {
+      assert.equal(cvUsesFullBridge({ kind: "url", url }), full, url);
+      assert.equal(cvResolveDuveVeriSandbox(cvUsesFullBridge({ kind: "url", url })), !full, url);
+    }
     assert.equal(cvUsesFullBridge({ kind: "file", filePath: "/w/a.html" }), true);
   });
 

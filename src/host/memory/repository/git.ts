@@ -4,12 +4,19 @@
  * nothing; its environment keeps a few identity and locale variables of the host and no GIT_*
  * variable (a GIT_DIR, GIT_INDEX_FILE or GIT_AUTHOR_NAME of the host would redirect or rename
  * the commit), reads no global or system configuration and speaks the C locale, whose wording the
- * readers match. Output is capped at 64 MiB a stream and a command ends after 60 s: git has no
- * time limit of its own, and a hung one would hold the repository's write lock for ever.
+ * readers match. No program that the repository's own configuration names runs: each command is
+ * isolated as `isolated-git.ts` says, after a configuration-only read of the driver names. Output
+ * is capped at 64 MiB a stream and a command ends after 60 s: git has no time limit of its own,
+ * and a hung one would hold the repository's write lock for ever.
  */
 import { execFile } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pickBaseEnv } from "../../tool-runtime/env/kiln-env.ts";
+import {
+  buildGitIsolationEnv,
+  GIT_DRIVER_CONFIG_LIST_ARGS,
+  GIT_ISOLATION_ARGS,
+} from "../../tool-runtime/git/isolated-git.ts";
 import type { KilnRuntimeLocation } from "../../tool-runtime/lookup/runtime-root.ts";
 import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-path.ts";
 import { MemoryRepoError } from "./error.ts";
@@ -36,18 +43,65 @@ const GIT_FIXED_ARGS = [
   "commit.gpgsign=false",
   "-c",
   "core.hooksPath=/dev/null",
+  ...GIT_ISOLATION_ARGS,
 ];
 
-function buildGitEnv(hostEnv: NodeJS.ProcessEnv): Record<string, string> {
+function buildGitEnv(hostEnv: NodeJS.ProcessEnv, driverList: string): Record<string, string> {
   const { LANG: _lang, LC_ALL: _all, LC_CTYPE: _ctype, ...base } = pickBaseEnv(hostEnv);
-  return {
-    ...base,
-    PATH: hostEnv.PATH !== undefined && hostEnv.PATH !== "" ? hostEnv.PATH : SYSTEM_PATH,
-    LC_ALL: "C",
-    GIT_CONFIG_GLOBAL: "/dev/null",
-    GIT_CONFIG_NOSYSTEM: "1",
-    GIT_TERMINAL_PROMPT: "0",
-  };
+  return buildGitIsolationEnv(
+    {
+      ...base,
+      PATH: hostEnv.PATH !== undefined && hostEnv.PATH !== "" ? hostEnv.PATH : SYSTEM_PATH,
+      LC_ALL: "C",
+    },
+    driverList,
+  );
+}
+
+function execGit(
+  git: string,
+  cwd: string,
+  args: readonly string[],
+  env: Record<string, string>,
+  signal: AbortSignal,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    execFile(
+      git,
+      [...GIT_FIXED_ARGS, ...args],
+      {
+        cwd,
+        env,
+        encoding: "utf8",
+        maxBuffer: GIT_OUTPUT_MAX_BYTES,
+        signal,
+        killSignal: "SIGKILL",
+      },
+      (error, stdout, stderr) => {
+        if (error === null) resolve(stdout);
+        else reject(Object.assign(error, { stderr }));
+      },
+    );
+  });
+}
+
+/**
+ * The repository's driver setting names; none when it has none (git answers 1) or when there is
+ * no repository yet (`init` runs in a plain folder).
+ */
+async function listDriverSettings(git: string, cwd: string, signal: AbortSignal): Promise<string> {
+  try {
+    return await execGit(
+      git,
+      cwd,
+      GIT_DRIVER_CONFIG_LIST_ARGS,
+      buildGitEnv(process.env, ""),
+      signal,
+    );
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 1) return "";
+    throw error;
+  }
 }
 
 /** A failure's standard error trimmed, else its message. */
@@ -82,24 +136,8 @@ export async function runGit(
     kill.abort();
   });
   try {
-    return await new Promise<string>((resolve, reject) => {
-      execFile(
-        git,
-        [...GIT_FIXED_ARGS, ...args],
-        {
-          cwd,
-          env: buildGitEnv(process.env),
-          encoding: "utf8",
-          maxBuffer: GIT_OUTPUT_MAX_BYTES,
-          signal: kill.signal,
-          killSignal: "SIGKILL",
-        },
-        (error, stdout, stderr) => {
-          if (error === null) resolve(stdout);
-          else reject(Object.assign(error, { stderr }));
-        },
-      );
-    });
+    const drivers = await listDriverSettings(git, cwd, kill.signal);
+    return await execGit(git, cwd, args, buildGitEnv(process.env, drivers), kill.signal);
   } catch (error) {
     const detail = timedOut
       ? `no answer within ${MEMORY_GIT_TIME_LIMIT_MS / 1000} s; stopped`

@@ -20,6 +20,7 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../../fs/file-lock.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { threadCacheKey } from "../journal/read-cache.ts";
+import { assertThreadFoldersNotLinked } from "../records/folder-links.ts";
 import { THREAD_EVENTS_FILE_SUFFIX, THREAD_RECORD_FILE_SUFFIX } from "../records/paths.ts";
 
 /** The journals' waiting chains, by resolved events path. */
@@ -34,7 +35,9 @@ export function resolveThreadTruthLockPath(eventsPath: string): string {
  * Runs `operation` while holding the lock of the journal at `eventsPath` and
  * gives its result. A wait ended by the signal fails with the abort error;
  * the holder's place is then handed on only once its predecessor is done, so
- * the order of the chain holds for those queued behind it.
+ * the order of the chain holds for those queued behind it. A hidden, threads
+ * or thread folder that is a symbolic link is refused first, before the lock
+ * file or anything else is written.
  */
 export function runExclusiveThreadTruthCommit<T>(
   eventsPath: string,
@@ -42,6 +45,11 @@ export function runExclusiveThreadTruthCommit<T>(
   signal?: AbortSignal,
 ): Promise<T> {
   const key = threadCacheKey(eventsPath);
+  try {
+    assertThreadFoldersNotLinked(key);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return threadTruthCommitLocks.run(
     key,
     () =>

@@ -275,7 +275,7 @@ describe("a thread folder that is a symbolic link", () => {
       .length;
   }
 
-  it("is never followed by recovery: the marker is refused once in the log and stays", async () => {
+  it("is never followed by recovery: the link is refused before the marker is read, which stays", async () => {
     const { threadId, paths } = await createThread();
     const target = await makeLinkTarget();
     await symlink(target.folder, paths.threadDir);
@@ -298,7 +298,7 @@ describe("a thread folder that is a symbolic link", () => {
         for (let round = 0; round < 3; round += 1) {
           await assert.rejects(
             readThreadEvents({ workspacePath: workspace.workspacePath, threadId }),
-            { code: "THREAD_COMMIT_INVALID" },
+            { code: "WORKSPACE_FOLDER_LINK_REFUSED" },
             name,
           );
         }
@@ -313,7 +313,7 @@ describe("a thread folder that is a symbolic link", () => {
     } finally {
       error.mock.restore();
     }
-    assert.equal(refusalsLogged(logged, paths.commitPath), cases.length);
+    assert.equal(refusalsLogged(logged, paths.commitPath), 0, "the marker is never parsed");
   });
 
   it("is never followed by a commit's own file writes, linked before or during the commit", async () => {
@@ -351,7 +351,9 @@ describe("a thread folder that is a symbolic link", () => {
               if (when === "during" && phase === "write_events") await link();
             },
           }),
-          { code: "THREAD_COMMIT_INVALID" },
+          // Linked before, the folder is refused up front; linked during, the write's own look
+          // refuses it.
+          { code: when === "before" ? "WORKSPACE_FOLDER_LINK_REFUSED" : "THREAD_COMMIT_INVALID" },
           name,
         );
         assert.deepEqual(await readFolderBytes(target.folder), target.before, name);

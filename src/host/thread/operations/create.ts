@@ -18,6 +18,7 @@ import {
 } from "../commit/commit.ts";
 import type { ThreadKnownArchivedEvents } from "../derived/state.ts";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
+import { assertThreadFoldersNotLinked } from "../records/folder-links.ts";
 import { createThreadId } from "../records/id.ts";
 import {
   allocateMemberThreadHandle,
@@ -161,7 +162,8 @@ function listThreadsForHandles(
 
 /**
  * Creates a thread and gives its record as built. Refusals come before
- * anything is written; only a member's handle number may already be spent.
+ * anything is written (a linked hidden, threads or thread folder among them);
+ * only a member's handle number may already be spent.
  */
 export async function createThread(input: CreateThreadInput): Promise<ThreadOperationResult> {
   assertCreatableLane(input.lane);
@@ -171,6 +173,8 @@ export async function createThread(input: CreateThreadInput): Promise<ThreadOper
   const workspace = await readWorkspaceRecord(input.workspacePath);
   const threadId = input.threadId ?? createThreadId();
   const paths = resolveThreadPaths(input.workspacePath, threadId);
+  // Before the handle counter, the history's own files and the commit write anything.
+  assertThreadFoldersNotLinked(paths.eventsPath);
 
   const branchId = normalizeThreadBranchId(input.branchId);
   const initialInputText = parseInitialThreadInputText(input.initialInputText);

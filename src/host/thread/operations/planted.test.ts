@@ -5,7 +5,16 @@
  * wait and without quoting what was planted.
  */
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import {
@@ -18,6 +27,7 @@ import { serializeThreadCommitMarker } from "../commit/marker.ts";
 import { readThreadEvents } from "../commit/recovering-readers.ts";
 import { readThreadSnapshotOrRebuild } from "../derived/snapshot-rebuild.ts";
 import { THREAD_JOURNAL_MAX_BYTES } from "../records/bounded-files.ts";
+import { createThreadId } from "../records/id.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { readThreadRecord } from "../records/record.ts";
 import { createThread } from "./create.ts";
@@ -259,4 +269,72 @@ describe("a planted workspace", () => {
     assert.equal(await readFile(paths.recordPath, "utf8"), before);
     await assert.rejects(readFile(paths.commitPath), { code: "ENOENT" });
   });
+});
+
+/** Every file below `folder`, by its path relative to it, with its text. */
+async function listTree(folder: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files[path.slice(folder.length + 1)] = await readFile(path, "utf8");
+  }
+  return files;
+}
+
+describe("a workspace whose folders are links", () => {
+  let ws: CrudWorkspace;
+  beforeEach(async () => {
+    ws = await makeCrudWorkspace();
+  });
+  afterEach(() => ws.cleanup());
+
+  /** The folder, by thread, that is moved outside and replaced by a link to where it went. */
+  const LINKED: Record<string, (threadId: string) => string> = {
+    ".corvane": () => ".corvane",
+    ".corvane/threads": () => join(".corvane", "threads"),
+    "the thread's own folder": (threadId) => join(".corvane", "threads", threadId),
+  };
+
+  for (const [name, relativeOf] of Object.entries(LINKED)) {
+    it(`refuses every commit through ${name} before writing a byte`, async () => {
+      const { thread } = await createThread({
+        workspacePath: ws.workspacePath,
+        title: "before",
+        initialInputText: "brief",
+      });
+      const newId = createThreadId();
+      const outside = join(ws.root, "outside");
+      await mkdir(outside);
+      const relatives = new Set([thread.threadId, newId].map((id) => relativeOf(id)));
+      for (const [index, relative] of [...relatives].entries()) {
+        const real = join(ws.workspacePath, relative);
+        const target = join(outside, String(index));
+        await mkdir(real, { recursive: true });
+        await rename(real, target);
+        await symlink(target, real);
+      }
+      const before = await listTree(outside);
+      const refusal = { code: "WORKSPACE_FOLDER_LINK_REFUSED" };
+
+      await assert.rejects(
+        createThread({ workspacePath: ws.workspacePath, title: "new", threadId: newId }),
+        refusal,
+      );
+      await assert.rejects(
+        commitThreadTruthAppendMutation({
+          workspacePath: ws.workspacePath,
+          threadId: thread.threadId,
+          deriveNextThread: keepThreadRecordAsIs(),
+          appendedEvents: [makeInputEvent(thread.threadId, "through the link")],
+        }),
+        refusal,
+      );
+      await assert.rejects(
+        renameThread({ workspacePath: ws.workspacePath, threadId: thread.threadId, title: "x" }),
+        refusal,
+      );
+      assert.deepEqual(await listTree(outside), before, "nothing written where the link points");
+    });
+  }
 });

@@ -2,8 +2,11 @@
  * Processes by their instance identity: a process id together with the start time that ps prints
  * for it, so that an id the system has since given to another process is never taken for the old
  * one. This module reads one process's identity and start time, reads the process table, collects
- * a set of processes with all their descendants, and stops such a collected tree with a graceful
- * and then a forced signal, confirming that every member is gone.
+ * a set of processes with all their descendants and the members of every process group and
+ * session one of them leads (a command started in a session of its own keeps its processes there
+ * even once their parent is gone), and stops such a collected family with a graceful and then a
+ * forced signal, collecting it again until it is empty: a process started after the first
+ * collection (a shell that runs its next command when its child is stopped) is stopped too.
  *
  * A member with a recorded identity is signalled only while its current identity equals the
  * recorded one: a member whose id was reused is left alone (and reported), a member that has
@@ -19,12 +22,23 @@ export type ProcessTableRow = {
   readonly ppid: number;
   /** The start time as ps prints it. */
   readonly identity: string;
+  /** The process group and session ids, and whether it has exited but is not reaped. */
+  readonly pgid?: number;
+  readonly sid?: number;
+  readonly zombie?: boolean;
 };
 
 /** A collected tree: its ids in visiting order, and the identity of every process of the table. */
 export type ProcessTreeSnapshot = {
   readonly tree: readonly number[];
   readonly identityByPid: Readonly<Record<number, string>>;
+  /**
+   * Present when the table could be read: the ids of the tree that lead a process group (its
+   * members are signalled as a group too, which reaches a child forked at that very moment), and
+   * whether the stop collects the family again after its signals.
+   */
+  readonly groupLeaders?: readonly number[];
+  readonly recollect?: boolean;
 };
 
 /** What a stop did beyond making the tree gone. */
@@ -128,16 +142,32 @@ export async function readProcessStartedAtMs(pid: number): Promise<number | null
   return ms;
 }
 
-/** A row of `ps -eo pid=,ppid=,lstart=`, or null for a line that is not one. */
+/**
+ * A row of `ps -eo pid=,ppid=,lstart=`, or of the table's own columns (pid, ppid, pgid, session,
+ * state, lstart); null for a line that is neither. A start time begins with a weekday's name.
+ */
 export function parseProcessTableLine(line: string): ProcessTableRow | null {
-  const match = /^(\d+)\s+(\d+)\s+(.+)$/.exec(line.trim());
+  const match = /^(\d+)\s+(\d+)(?:\s+(\d+)\s+(\d+)\s+(\S+))?\s+(\D.*)$/.exec(line.trim());
   if (match === null) return null;
-  return { pid: Number(match[1]), ppid: Number(match[2]), identity: (match[3] ?? "").trim() };
+  const row = { pid: Number(match[1]), ppid: Number(match[2]), identity: (match[6] ?? "").trim() };
+  if (match[3] === undefined) return row;
+  return {
+    ...row,
+    pgid: Number(match[3]),
+    sid: Number(match[4]),
+    zombie: (match[5] ?? "").startsWith("Z"),
+  };
 }
+
+/** The table's columns; where ps has no session id (macOS), the group id stands for it. */
+const TABLE_COLUMNS =
+  process.platform === "linux"
+    ? "pid=,ppid=,pgid=,sess=,stat=,lstart="
+    : "pid=,ppid=,pgid=,pgid=,stat=,lstart=";
 
 /** Every process of the table; fails when ps does. */
 export async function readProcessTable(): Promise<ProcessTableRow[]> {
-  const output = await runPs(["-eo", "pid=,ppid=,lstart="], process.env);
+  const output = await runPs(["-eo", TABLE_COLUMNS], process.env);
   return output
     .split("\n")
     .map(parseProcessTableLine)
@@ -145,13 +175,17 @@ export async function readProcessTable(): Promise<ProcessTableRow[]> {
 }
 
 /**
- * The roots with all their descendants, depth first (a child after its parent; roots and
- * siblings last first), with the identity of every process of the table. Never fails: an
- * unreadable table gives the roots alone without identities.
+ * The roots with all their descendants and the members of the groups and sessions they lead,
+ * depth first (a child after its parent; roots and siblings last first), with the identity of
+ * every process of the table. `known` holds identities seen before: an id whose process now has
+ * another identity was reused and is left out with all it would lead to (a reused id also means
+ * that its old group and session are empty). Never fails: an unreadable table gives the roots
+ * alone without identities.
  */
 export async function collectProcessTree(
   rootPids: readonly number[],
   deps: Pick<ProcessTreeDeps, "readTable"> = {},
+  known: Readonly<Record<number, string>> = {},
 ): Promise<ProcessTreeSnapshot> {
   let table: ProcessTableRow[];
   try {
@@ -160,12 +194,20 @@ export async function collectProcessTree(
     return { tree: [...rootPids], identityByPid: {} };
   }
   const identityByPid: Record<number, string> = {};
-  const children = new Map<number, number[]>();
+  const followers = new Map<number, number[]>();
+  const follow = (leader: number | undefined, pid: number) => {
+    if (leader === undefined || leader === pid) return;
+    const list = followers.get(leader) ?? [];
+    list.push(pid);
+    followers.set(leader, list);
+  };
+  const groupIds = new Set<number>();
   for (const row of table) {
     identityByPid[row.pid] = row.identity;
-    const siblings = children.get(row.ppid) ?? [];
-    siblings.push(row.pid);
-    children.set(row.ppid, siblings);
+    follow(row.ppid, row.pid);
+    if (row.pgid !== undefined) groupIds.add(row.pgid);
+    follow(row.pgid, row.pid);
+    if (row.sid !== row.pgid) follow(row.sid, row.pid);
   }
   const tree: number[] = [];
   const visited = new Set<number>();
@@ -174,10 +216,14 @@ export async function collectProcessTree(
     const pid = stack.pop() as number;
     if (visited.has(pid)) continue;
     visited.add(pid);
+    const seen = known[pid];
+    const current = identityByPid[pid];
+    if (seen !== undefined && current !== undefined && seen !== current) continue;
     tree.push(pid);
-    stack.push(...(children.get(pid) ?? []));
+    stack.push(...new Set(followers.get(pid) ?? []));
   }
-  return { tree, identityByPid };
+  const groupLeaders = tree.filter((pid) => isProcessId(pid) && groupIds.has(pid));
+  return { tree, identityByPid, groupLeaders, recollect: true };
 }
 
 /** Whether the process still has the identity; false too when it cannot be read. */
@@ -307,9 +353,55 @@ export async function confirmProcessTreeExited(
   }
 }
 
+/** Signals each group the family leads; a group that is gone is no failure. */
+function signalGroups(
+  snapshot: ProcessTreeSnapshot,
+  signal: NodeJS.Signals,
+  deps: ProcessTreeDeps,
+): void {
+  for (const leader of snapshot.groupLeaders ?? []) {
+    if (!isProcessId(leader)) continue;
+    try {
+      sendSignal(deps, -leader, signal);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+    }
+  }
+}
+
 /**
- * Stops a collected tree: SIGTERM, 200 ms, SIGKILL, then the exit confirmation. Resolves once
- * every member is gone, naming the members whose id had been reused.
+ * The family collected again from every id it has had: the processes still running (not exited,
+ * not reused), with their identities remembered for the next round.
+ */
+async function recollectFamily(
+  ids: Set<number>,
+  seen: Record<number, string>,
+  deps: ProcessTreeDeps,
+): Promise<{ snapshot: ProcessTreeSnapshot; running: number[] }> {
+  let zombies = new Set<number>();
+  const readTable = async () => {
+    const table = await (deps.readTable ?? readProcessTable)();
+    zombies = new Set(table.filter((row) => row.zombie === true).map((row) => row.pid));
+    return table;
+  };
+  const snapshot = await collectProcessTree([...ids], { readTable }, seen);
+  const running: number[] = [];
+  for (const pid of snapshot.tree) {
+    ids.add(pid);
+    const identity = snapshot.identityByPid[pid];
+    if (identity === undefined) continue;
+    seen[pid] ??= identity;
+    if (!zombies.has(pid)) running.push(pid);
+  }
+  return { snapshot, running };
+}
+
+/**
+ * Stops a collected tree: SIGTERM, 200 ms, SIGKILL, then the exit confirmation. A tree collected
+ * from a readable table is collected again after the signals, and what of its family runs then
+ * (started after the collection, or reparented away from it) gets SIGKILL too, until nothing of
+ * it runs; members still running after 2 s fail the stop. Resolves naming the members whose id
+ * had been reused.
  */
 export async function stopProcessTree(
   snapshot: ProcessTreeSnapshot,
@@ -317,14 +409,53 @@ export async function stopProcessTree(
 ): Promise<ProcessTreeStopResult> {
   const sleep = deps.sleep ?? ((ms: number) => sleepWithAbortSignal(ms));
   const reused = new Set<number>();
+  signalGroups(snapshot, "SIGTERM", deps);
   await signalMembers(snapshot, "SIGTERM", deps, reused);
   await sleep(PROCESS_TREE_TERM_GRACE_MS);
+  signalGroups(snapshot, "SIGKILL", deps);
   await signalMembers(snapshot, "SIGKILL", deps, reused);
   const gone = (pid: number) => reused.has(pid);
-  await confirmProcessTreeExited(
-    snapshot.tree.filter((pid) => !gone(pid)),
-    snapshot.identityByPid,
-    deps,
-  );
+  if (snapshot.recollect === true) {
+    await killFamilyUntilEmpty(snapshot, reused, deps);
+  } else {
+    await confirmProcessTreeExited(
+      snapshot.tree.filter((pid) => !gone(pid)),
+      snapshot.identityByPid,
+      deps,
+    );
+  }
   return { reusedPids: snapshot.tree.filter(gone) };
+}
+
+/**
+ * Collects the family of `snapshot` again and sends SIGKILL to what of it still runs, until
+ * nothing does; fails with "RUNNER_REAPER_RESIDUAL_PROCESS" when something still runs after 2 s.
+ */
+async function killFamilyUntilEmpty(
+  snapshot: ProcessTreeSnapshot,
+  reused: Set<number>,
+  deps: ProcessTreeDeps,
+): Promise<void> {
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? ((ms: number) => sleepWithAbortSignal(ms));
+  const ids = new Set(snapshot.tree.filter((pid) => !reused.has(pid)));
+  const seen: Record<number, string> = {};
+  for (const pid of ids) {
+    const identity = snapshot.identityByPid[pid];
+    if (identity !== undefined) seen[pid] = identity;
+  }
+  const deadline = now() + PROCESS_TREE_EXIT_DEADLINE_MS;
+  for (;;) {
+    const { snapshot: family, running } = await recollectFamily(ids, seen, deps);
+    if (running.length === 0) return;
+    if (now() >= deadline) {
+      throw new RunnerServiceError(
+        "RUNNER_REAPER_RESIDUAL_PROCESS",
+        `owned shell processes still alive after stop: ${running.join(", ")}`,
+      );
+    }
+    signalGroups(family, "SIGKILL", deps);
+    for (const pid of running) killProcessIfAlive(pid, "SIGKILL", deps);
+    await sleep(PROCESS_TREE_EXIT_POLL_MS);
+  }
 }

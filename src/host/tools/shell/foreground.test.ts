@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -7,6 +8,7 @@ import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import {
   callShellTool,
+  openFilesBelow,
   processLines,
   type ShellName,
   shellSkip,
@@ -54,6 +56,47 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
         processLines().filter((line) => line.trim() === sleeper).length,
         0,
         "no sleep survives",
+      );
+    });
+
+    it("stops a command past its limit with what it starts after the stop began", async () => {
+      const { runtime } = await home(shell);
+      const first = taggedSleep(shell === "bash" ? "29.61" : "29.62");
+      const late = taggedSleep(shell === "bash" ? "29.63" : "29.64");
+      const result = await callShellTool(buildRunCommandTool(runtime), {
+        command: `trap : TERM; ${first}; ${late}`,
+        timeoutMs: 1000,
+      });
+      assert.equal(result.status, "timed_out");
+      assert.deepEqual(
+        processLines().filter((line) => [first, late].includes(line.trim())),
+        [],
+        "neither sleep survives",
+      );
+    });
+
+    it("stops a command at its output limit with what it starts after the stop began", {
+      skip: existsSync("/proc/self/fd") ? false : "needs /proc",
+    }, async () => {
+      const { runtime, workspacePath } = await home(shell);
+      const sleeper = taggedSleep(shell === "bash" ? "60.1" : "60.2");
+      const result = await callShellTool(buildRunCommandTool(runtime), {
+        // The runner outlives TERM, so it starts its sleep after the stop began.
+        command: `trap : TERM; yes | head -c 500000000; ${sleeper}`,
+        timeoutMs: 20_000,
+      });
+      assert.deepEqual([result.outputLimitExceeded, result.outputLimitStream], [true, "stdout"]);
+      assert.equal(
+        processLines().filter((line) => line.trim() === sleeper).length,
+        0,
+        "no process of the command survives",
+      );
+      assert.deepEqual(
+        openFilesBelow(join(workspacePath, ".corvane", "run", "tool-shell")).filter(
+          (line) => line.endsWith(".log") || line.endsWith(".log (deleted)"),
+        ),
+        [],
+        "no log, deleted or not, stays open",
       );
     });
 

@@ -4,6 +4,7 @@
  * the workspace's tmux server is stopped after each test, before the scratch folder goes.
  */
 import { execFileSync } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
 import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "node:test";
@@ -98,4 +99,24 @@ export function taggedSleep(seconds: string): string {
 /** The command line of every process now running. */
 export function processLines(): string[] {
   return execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n");
+}
+
+/** Every open descriptor of any process on a file below `folder`, deleted ones included (/proc). */
+export function openFilesBelow(folder: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (target.startsWith(folder)) found.push(`${pid}: ${target}`);
+      } catch {}
+    }
+  }
+  return found;
 }

@@ -7,12 +7,13 @@
  * hidden folders would carry the skeleton, the thread files and the role seeds to wherever it
  * points. Such a link is refused before anything is created or removed.
  */
-import { lstat, mkdir, rmdir, stat } from "node:fs/promises";
+import { mkdir, rmdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { pathExistsWithoutFollowingLinks } from "../../fs/path-exists.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { assertWorkspaceFoldersNotLinked } from "../../workspace/files/folder-links.ts";
 import { WorkspaceSchemaError } from "../../workspace/record/schema-error.ts";
 
 export const WORKSPACE_SKELETON_DIRS = [
@@ -28,10 +29,6 @@ const HIDDEN_SKELETON_DIRS = WORKSPACE_SKELETON_DIRS.filter(
   (relativePath) => relativePath === ".corvane" || relativePath.startsWith(".corvane/"),
 );
 
-/**
- * Refuses ("WORKSPACE_FOLDER_LINK_REFUSED") a workspace whose ".corvane" or one of its skeleton
- * folders is a symbolic link. Missing folders pass: the skeleton creates them.
- */
 /**
  * WORKSPACE_PATH_NOT_DIRECTORY for a workspace path that is a file or lies below one: creating
  * the skeleton would fail there with the file system's bare ENOTDIR or EEXIST. A path that is
@@ -54,23 +51,12 @@ export async function assertWorkspacePathNotFile(workspacePath: string): Promise
   }
 }
 
+/**
+ * Refuses ("WORKSPACE_FOLDER_LINK_REFUSED") a workspace whose ".corvane" or one of its skeleton
+ * folders is a symbolic link. Missing folders pass: the skeleton creates them.
+ */
 export async function assertWorkspaceHiddenFoldersNotLinked(workspacePath: string): Promise<void> {
-  for (const relativePath of HIDDEN_SKELETON_DIRS) {
-    const folderPath = join(workspacePath, relativePath);
-    let isLink: boolean;
-    try {
-      isLink = (await lstat(folderPath)).isSymbolicLink();
-    } catch (error) {
-      if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) continue;
-      throw error;
-    }
-    if (isLink) {
-      throw new WorkspaceSchemaError(
-        "WORKSPACE_FOLDER_LINK_REFUSED",
-        `${relativePath} 是符号链接,拒绝写入链接指向的位置: ${folderPath}`,
-      );
-    }
-  }
+  assertWorkspaceFoldersNotLinked(workspacePath, HIDDEN_SKELETON_DIRS);
 }
 
 /** Children stand before their parents, so an emptied parent goes in the same call. */

@@ -1,12 +1,20 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import { SHELL_OUTPUT_HARD_LIMIT_BYTES } from "../../../tool-runtime/shell-constants.ts";
 import { buildToolShellScriptInvocation } from "../../../tool-runtime/shell-programs.ts";
-import { SHELLS, type ShellName, shellSkip } from "../../../tools/shell/shell.fixture.ts";
+import {
+  openFilesBelow,
+  processLines,
+  SHELLS,
+  type ShellName,
+  shellSkip,
+  taggedSleep,
+} from "../../../tools/shell/shell.fixture.ts";
 import { writeShellCommandFiles } from "./files.ts";
 import { extractShellMarkerLine } from "./markers.ts";
 import { readShellOutputLimit } from "./output.ts";
@@ -56,6 +64,7 @@ function sourceWrapper(shell: ShellName, path: string) {
 }
 
 const size = async (path: string) => (await stat(path)).size;
+
 const text = (path: string) => readFile(path, "utf8");
 
 for (const shell of ["bash", "zsh"] as const) {
@@ -141,6 +150,40 @@ for (const shell of ["bash", "zsh"] as const) {
         if (entry.stderrHas) assert.ok((await text(paths.stderrPath)).includes(entry.stderrHas));
       });
     }
+
+    describe("a command stopped at its output limit leaves nothing behind", {
+      skip: existsSync("/proc/self/fd") ? false : "needs /proc",
+    }, () => {
+      const sleeper = taggedSleep(shell === "bash" ? "61" : "62");
+      // Long enough that the watchdog stops the pipeline while it still writes.
+      const over = 500_000_000;
+      const cases: [string, string][] = [
+        ["the runner's next command", `yes | head -c ${over}; ${sleeper}`],
+        // A runner that outlives TERM starts its next command after the first signals.
+        [
+          "a command started after the stop began",
+          `trap : TERM; yes | head -c ${over}; ${sleeper}`,
+        ],
+        ["a writer started after the stop began", `trap : TERM; yes | head -c ${over}; echo; yes`],
+        ["a child that ignores TERM", `(trap '' TERM; ${sleeper}) & yes | head -c ${over}; wait`],
+        ["an orphan in the background", `(${sleeper} &) ; yes | head -c ${over}; ${sleeper}`],
+      ];
+      for (const [name, command] of cases) {
+        it(name, async () => {
+          const paths = await prepare(shell, command, "foreground");
+          const run = runScript(shell, paths.workerFilePath);
+          assert.notEqual(run.status, null, "the worker ended");
+          assert.equal((await readShellOutputLimit(paths.outputLimitPath))?.stream, "stdout");
+          assert.equal(await size(paths.stdoutPath), LIMIT);
+          assert.deepEqual(
+            processLines().filter((line) => line.trim() === sleeper),
+            [],
+            "no process of the command survives",
+          );
+          assert.deepEqual(openFilesBelow(paths.commandDir), [], "no log is held open");
+        });
+      }
+    });
 
     it("records the folder the command ended in, and 200 for a folder it cannot enter", async () => {
       const moved = await prepare(shell, "cd /tmp", "foreground");

@@ -5,8 +5,13 @@
  * the exit status) and the wrapper that the session shell sources: the foreground one prints the
  * result marker on a descriptor the command never sees, the background one starts the worker
  * detached and prints the launch marker. The scripts run under bash and zsh alike; every path in
- * them is single-quoted.
+ * them is single-quoted. The runner leads a process group of its own: stopping a command (at its
+ * output limit, or when the worker itself is interrupted) signals that group and the runner's
+ * tree until none of their processes is left, and a log over the limit is cut in place, never
+ * replaced.
  */
+import { existsSync } from "node:fs";
+import { basename } from "node:path";
 import {
   BACKGROUND_MARKER_PREFIX,
   FOREGROUND_MARKER_PREFIX,
@@ -17,6 +22,22 @@ import {
   quoteShellArg as q,
 } from "../../../tool-runtime/shell-programs.ts";
 import type { ShellCommandPaths } from "./paths.ts";
+
+/**
+ * The command line that starts the command runner in the background as the leader of a process
+ * group of its own, so that a stop reaches every process of the command, also one whose parent is
+ * gone: bash does it with job control on for that one launch; another shell through perl's
+ * setpgrp (Debian and macOS ship perl), else the runner stays in the worker's group and a stop
+ * has its tree alone. The runner keeps the terminal (unlike a session of its own), so what a
+ * command writes to it still shows in the pane.
+ */
+function launchInOwnGroup(shellProgram: string, invocation: string): string {
+  if (basename(shellProgram) === "bash") return `set -m; ${invocation} & __cv_pid=$!; set +m`;
+  const perl = ["/usr/bin/perl", "/bin/perl"].find((path) => existsSync(path));
+  if (perl === undefined) return `${invocation} & __cv_pid=$!`;
+  const grouped = `${perl} -e ${q("setpgrp(0, 0); exec { $ARGV[0] } @ARGV or exit 127")} ${invocation}`;
+  return `${grouped} & __cv_pid=$!`;
+}
 
 export type ShellScriptInput = {
   readonly shellProgram: string;
@@ -69,35 +90,64 @@ export function buildWorkerScript(input: ShellScriptInput): string {
     '  for __cv_child in $(pgrep -P "$1" 2>/dev/null); do __cv_tree "$__cv_child"; done',
     '  printf "%s\\n" "$1"',
     "}",
+    // The runner leads a process group of its own: its members stay in it even once their parent
+    // is gone.
+    "__cv_family() {",
+    '  { __cv_tree "$1"; pgrep -g "$1"; } 2>/dev/null | sort -u',
+    "}",
+    // TERM, then KILL, to the group and to every member still there, collected anew each round
+    // (the runner may start its next command while its child is stopped), until none is left.
     "__cv_stop() {",
-    '  __cv_members=$(__cv_tree "$1")',
-    '  printf "%s\\n" "$__cv_members" | while read -r __cv_member; do kill -TERM "$__cv_member" 2>/dev/null; done',
-    "  sleep 0.2",
-    '  printf "%s\\n" "$__cv_members" | while read -r __cv_member; do kill -KILL "$__cv_member" 2>/dev/null; done',
+    "  __cv_sig=TERM",
+    "  __cv_round=0",
+    '  while [ "$__cv_round" -lt 40 ]; do',
+    "    __cv_alive=''",
+    '    for __cv_member in $(__cv_family "$1"); do',
+    '      kill -0 "$__cv_member" 2>/dev/null && __cv_alive="$__cv_alive $__cv_member"',
+    "    done",
+    '    [ -z "$__cv_alive" ] && return 0',
+    '    kill -s "$__cv_sig" -- "-$1" 2>/dev/null',
+    '    for __cv_member in $(printf "%s" "$__cv_alive"); do kill -s "$__cv_sig" "$__cv_member" 2>/dev/null; done',
+    '    if [ "$__cv_sig" = TERM ]; then sleep 0.2; __cv_sig=KILL; else sleep 0.05; fi',
+    "    __cv_round=$((__cv_round + 1))",
+    "  done",
+    "}",
+    // The watchdog's stop runs to its end: the worker's TERM to the watchdog waits for it.
+    "__cv_halt() {",
+    "  trap '' TERM",
+    '  __cv_stop "$1"',
     "}",
     "__cv_watch() {",
     '  while kill -0 "$1" 2>/dev/null; do',
-    `    __cv_size ${out} || { __cv_stop "$1"; exit 201; }`,
-    '    if [ "$__cv_n" -gt "$__cv_limit" ]; then __cv_breach stdout "$__cv_n"; __cv_stop "$1"; exit 0; fi',
-    `    __cv_size ${err} || { __cv_stop "$1"; exit 201; }`,
-    '    if [ "$__cv_n" -gt "$__cv_limit" ]; then __cv_breach stderr "$__cv_n"; __cv_stop "$1"; exit 0; fi',
+    `    __cv_size ${out} || { __cv_halt "$1"; exit 201; }`,
+    '    if [ "$__cv_n" -gt "$__cv_limit" ]; then __cv_breach stdout "$__cv_n"; __cv_halt "$1"; exit 0; fi',
+    `    __cv_size ${err} || { __cv_halt "$1"; exit 201; }`,
+    '    if [ "$__cv_n" -gt "$__cv_limit" ]; then __cv_breach stderr "$__cv_n"; __cv_halt "$1"; exit 0; fi',
     "    sleep 0.05",
     "  done",
     "}",
+    // Cut in place: a process that still held the log would otherwise write on into a deleted file.
     "__cv_cut() {",
     `  __cv_n=$(wc -c < "$1" 2>/dev/null | tr -d ' \\t\\n')`,
     '  if [ -n "$__cv_n" ] && [ "$__cv_n" -gt "$__cv_limit" ]; then',
     '    __cv_breach "$2" "$__cv_n"',
-    '    head -c "$__cv_limit" "$1" > "$1.tmp" 2>/dev/null && mv -f "$1.tmp" "$1" 2>/dev/null',
+    '    dd if=/dev/null of="$1" bs="$__cv_limit" seek=1 2>/dev/null',
     "  fi",
     "}",
-    `${buildToolShellScriptInvocation(input.shellProgram, paths.commandRunnerFilePath)} < /dev/null > ${out} 2> ${err} &`,
-    "__cv_pid=$!",
+    // A worker that is interrupted, stopped or hung up on stops the command's group first.
+    "__cv_pid=''",
+    'trap \'[ -n "$__cv_pid" ] && __cv_stop "$__cv_pid"\' INT TERM HUP',
+    launchInOwnGroup(
+      input.shellProgram,
+      `${buildToolShellScriptInvocation(input.shellProgram, paths.commandRunnerFilePath)} < /dev/null > ${out} 2> ${err}`,
+    ),
     `printf '%s\\n' "$__cv_pid" > ${q(paths.pidPath)} 2>/dev/null`,
     '__cv_watch "$__cv_pid" &',
     "__cv_wpid=$!",
     'wait "$__cv_pid"',
     "__cv_status=$?",
+    // A trapped signal ends the wait early; the status is the runner's own once it has ended.
+    'while kill -0 "$__cv_pid" 2>/dev/null; do wait "$__cv_pid"; __cv_status=$?; done',
     `[ "$(tr -d ' \\t\\n' < ${status} 2>/dev/null)" = 201 ] && __cv_status=201`,
     'kill "$__cv_wpid" 2>/dev/null',
     'wait "$__cv_wpid" 2>/dev/null',

@@ -2,7 +2,9 @@
  * Signals to a command's processes, each conditional on the process still being the one that was
  * started: a foreground runner is signalled only while the pid in its pid.txt still names this
  * command's runner script, and a background worker only while its start time is the recorded
- * one. Every member of a tree is signalled again only while its collected identity holds.
+ * one. Every member of a tree is signalled again only while its collected identity holds. A
+ * command's runner leads a process group of its own: the group's members belong to the command
+ * even once their parent is gone, and a stop ends only when none of them runs.
  */
 import { readFile } from "node:fs/promises";
 import { isErrnoCode } from "../../../fs/errno.ts";
@@ -10,9 +12,11 @@ import { sleepWithAbortSignal } from "../../../shared/abort.ts";
 import {
   collectProcessTree,
   isProcessAlive,
+  type ProcessTreeDeps,
   processIdentityStillMatches,
   readProcessCommandLine,
   readProcessInstanceIdentity,
+  stopProcessTree,
 } from "../../../tool-runtime/process/process-tree.ts";
 import type { ShellCommandPaths } from "../command/paths.ts";
 
@@ -82,9 +86,12 @@ export async function readForegroundRunnerIdentity(
 }
 
 /**
- * Terminates the foreground command's process tree: TERM to the tree of the verified runner,
- * KILL 200 ms later to members whose identity still holds. `recorded` is the runner as seen while
- * the command ran; the tree is signalled only while the pid still has that identity.
+ * Terminates the foreground command's processes: TERM to the family of the verified runner (its
+ * descendants and its process group, which the worker gives it), KILL 200 ms later, then KILL to
+ * whatever of the family still runs, collected again until nothing does, so that a command the
+ * runner started after the first signal is stopped too. `recorded` is the runner as seen while
+ * the command ran; nothing is signalled when its pid now names another process. A runner that is
+ * gone still has its group stopped: its id cannot be reused while the group has members.
  */
 export async function killForegroundCommandGroup(
   paths: Pick<ShellCommandPaths, "pidPath" | "commandRunnerFilePath">,
@@ -93,18 +100,31 @@ export async function killForegroundCommandGroup(
 ): Promise<void> {
   const runner = recorded ?? (await readForegroundRunnerIdentity(paths));
   if (runner === undefined) return;
-  if (!(await processIdentityStillMatches(runner.pid, runner.identity))) return;
-  const { tree, identityByPid } = await collectProcessTree([runner.pid]);
-  for (const pid of tree) {
-    if (identityByPid[pid] === undefined) continue;
-    send(deps, pid, "SIGTERM", "[cv:shell-foreground-kill]");
-  }
-  await (deps.sleep ?? ((ms) => sleepWithAbortSignal(ms)))(INTERRUPT_GRACE_MS);
-  for (const pid of tree) {
-    const identity = identityByPid[pid];
-    if (identity !== undefined && (await processIdentityStillMatches(pid, identity))) {
-      send(deps, pid, "SIGKILL", "[cv:shell-foreground-kill]");
-    }
+  const current = await readProcessInstanceIdentity(runner.pid).catch(() => undefined);
+  if (current === undefined || (current !== null && current !== runner.identity)) return;
+  await stopFamily(
+    [runner.pid],
+    { [runner.pid]: runner.identity },
+    deps,
+    "[cv:shell-foreground-kill]",
+  );
+}
+
+/** Stops the family of `roots` (TERM, KILL, KILL to latecomers); a failure is logged with `tag`. */
+async function stopFamily(
+  roots: readonly number[],
+  known: Readonly<Record<number, string>>,
+  deps: ShellSignalDeps,
+  tag: string,
+): Promise<void> {
+  const snapshot = await collectProcessTree(roots, {}, known);
+  try {
+    await stopProcessTree(snapshot, {
+      sleep: deps.sleep ?? ((ms) => sleepWithAbortSignal(ms)),
+      ...(deps.kill === undefined ? {} : { kill: deps.kill as ProcessTreeDeps["kill"] }),
+    });
+  } catch (error) {
+    console.warn(tag, "stop incomplete", roots, error);
   }
 }
 
@@ -124,7 +144,11 @@ export async function verifyBackgroundProcessIdentity(
   return "alive";
 }
 
-/** INT to the worker's tree, then TERM and KILL 200 ms apart to the members still there. */
+/**
+ * INT to the worker's family, then, when anything of it still runs 200 ms later (collected anew,
+ * so that what the command started meanwhile counts too), TERM and KILL 200 ms apart, and KILL
+ * until nothing of the family runs.
+ */
 export async function interruptBackgroundProcess(
   pid: number,
   processInstanceIdentity: string,
@@ -132,25 +156,25 @@ export async function interruptBackgroundProcess(
 ): Promise<void> {
   if ((await verifyBackgroundProcessIdentity(pid, processInstanceIdentity)) === "gone") return;
   const sleep = deps.sleep ?? ((ms) => sleepWithAbortSignal(ms));
-  const { tree, identityByPid } = await collectProcessTree([pid]);
-  const members = tree.filter((member) => identityByPid[member] !== undefined);
+  const known = { [pid]: processInstanceIdentity };
+  const first = await collectProcessTree([pid], {}, known);
+  const members = first.tree.filter((member) => first.identityByPid[member] !== undefined);
   for (const member of members) send(deps, member, "SIGINT", "[cv:shell-background-interrupt]");
-  const survivors = async () => {
-    const alive: number[] = [];
-    for (const member of members) {
-      const identity = identityByPid[member] as string;
-      if (isProcessAlive(member) && (await processIdentityStillMatches(member, identity))) {
-        alive.push(member);
-      }
-    }
-    return alive;
-  };
   await sleep(INTERRUPT_GRACE_MS);
-  const afterInt = await survivors();
-  if (afterInt.length === 0) return;
-  for (const member of afterInt) send(deps, member, "SIGTERM", "[cv:shell-background-interrupt]");
-  await sleep(INTERRUPT_GRACE_MS);
-  for (const member of await survivors()) {
-    send(deps, member, "SIGKILL", "[cv:shell-background-interrupt]");
+  const seen: Record<number, string> = { ...known };
+  for (const member of members) seen[member] ??= first.identityByPid[member] as string;
+  const again = await collectProcessTree(first.tree, {}, seen);
+  const survivors: number[] = [];
+  for (const member of again.tree) {
+    const identity = again.identityByPid[member];
+    if (identity === undefined || !isProcessAlive(member)) continue;
+    if (await processIdentityStillMatches(member, identity)) survivors.push(member);
   }
+  if (survivors.length === 0) return;
+  await stopFamily(
+    again.tree,
+    { ...again.identityByPid, ...seen },
+    deps,
+    "[cv:shell-background-interrupt]",
+  );
 }

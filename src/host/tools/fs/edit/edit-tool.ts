@@ -13,6 +13,7 @@ import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { ROLES_DIR, readFrontmatterBody } from "../constants.ts";
 import { EDIT_FILE_INPUT_CONTRACT, EDIT_FILE_INPUT_SCHEMA } from "../contracts.ts";
 import { isNotFoundError, resolveToolTargetPath } from "../path.ts";
+import { assertToolRegularFileIfExists } from "../regular-file.ts";
 import { renderToolError } from "../tool-error.ts";
 import {
   applyEditFileEditsInMemory,
@@ -79,6 +80,12 @@ export function buildEditFileTool(
       action: async () => {
         const release = await acquireWorkspaceFileWriteLock(runtime.workspacePath, runtime.signal);
         try {
+          try {
+            // A pipe, device or socket is refused before anything reads or replaces it.
+            await assertToolRegularFileIfExists(targetPath);
+          } catch (error) {
+            return renderToolError(error, targetPath);
+          }
           const exists = await targetExists(targetPath);
           if (exists && hasEmptyOldTextEdit(args)) {
             return {

@@ -1,11 +1,12 @@
 /**
  * The state of a text file as the edit engine sees it before changing it: its decoded text, the
  * hash of that text, its permission bits and whether it is UTF-8 at all. A missing file is an
- * empty UTF-8 text with the default creation mode.
+ * empty UTF-8 text with the default creation mode; what is not a regular file is refused.
  */
 import { readFile, stat } from "node:fs/promises";
 import { decodeTextBytes, type TextEncodingVerdict } from "../../../fs/read/decode-text-bytes.ts";
 import { isNotFoundError } from "../path.ts";
+import { assertToolRegularFileIfExists } from "../regular-file.ts";
 import { computeEditFileTextHash, type EditFileFailure } from "./hash.ts";
 
 export type TextFileState = {
@@ -19,6 +20,8 @@ export type TextFileState = {
 export async function readTextFileState(path: string): Promise<TextFileState> {
   let bytes: Buffer;
   let mode: number;
+  // Before the read: a pipe would hold it for ever, and a device such as /dev/zero never ends.
+  await assertToolRegularFileIfExists(path);
   try {
     bytes = await readFile(path);
     mode = (await stat(path)).mode & 0o777;

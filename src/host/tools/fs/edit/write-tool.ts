@@ -3,7 +3,8 @@
  * workspace file write lock. The text goes to a temporary sibling of the real target and is
  * renamed over it, with the old file's permission bits, so a failed write leaves the old file
  * whole and a link keeps pointing at the new content. Two identical calls both write: the file
- * may have changed in between, so the tool is never de-duplicated.
+ * may have changed in between, so the tool is never de-duplicated. What is not a regular file (a
+ * pipe, a device, a socket, or a link to one) is refused and left as it is.
  */
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -17,6 +18,7 @@ import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
 import { WRITE_FILE_INPUT_CONTRACT, WRITE_FILE_INPUT_SCHEMA } from "../contracts.ts";
 import { resolveToolTargetPath } from "../path.ts";
+import { assertToolRegularFileIfExists } from "../regular-file.ts";
 import { renderToolError } from "../tool-error.ts";
 import { buildFileWriteOutcome } from "./outcome.ts";
 import { resolveWriteTargetPath } from "./replace-file.ts";
@@ -64,6 +66,8 @@ export function buildWriteFileTool(
             await mkdir(dirname(targetPath), { recursive: true });
             try {
               const realTarget = await resolveWriteTargetPath(targetPath);
+              // A pipe, device or socket (or a link to one) is refused, never replaced.
+              await assertToolRegularFileIfExists(realTarget);
               await mkdir(dirname(realTarget), { recursive: true });
               await atomicWriteFile(realTarget, content, {
                 keepMode: true,

@@ -7,6 +7,7 @@
  */
 import { close, constants, fstatSync, open, read } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { isErrnoCode } from "../../../fs/errno.ts";
 import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import {
@@ -22,6 +23,7 @@ import {
   READ_FILE_WINDOW_BYTES,
 } from "../contracts.ts";
 import { resolveToolTargetPath } from "../path.ts";
+import { assertToolRegularFile, assertToolRegularFileIfExists } from "../regular-file.ts";
 import { renderToolError } from "../tool-error.ts";
 
 const SAMPLE_BYTES = 4096;
@@ -234,10 +236,19 @@ export async function buildReadFileToolResult(
   targetPath: string,
   window: { offset: number; limit: number },
 ): Promise<ToolResult> {
-  const fd = await openForReading(targetPath);
+  let fd: number;
+  try {
+    fd = await openForReading(targetPath);
+  } catch (error) {
+    // A socket cannot be opened at all: said as what it is rather than as the open's failure.
+    if (isErrnoCode(error, "ENXIO")) await assertToolRegularFileIfExists(targetPath);
+    throw error;
+  }
   try {
     // The status of an open descriptor is at hand: asked synchronously.
-    const size = fstatSync(fd).size;
+    const info = fstatSync(fd);
+    assertToolRegularFile(info, targetPath);
+    const size = info.size;
     const described = await describeNonTextToolFile(fd, targetPath, size);
     if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
     const slice = await readOpenedTextByteWindow(

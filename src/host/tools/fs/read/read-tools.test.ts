@@ -66,11 +66,12 @@ describe("read_file", () => {
     }
   });
 
-  it("answers at once for a named pipe no one writes to", async () => {
+  it("answers at once for a named pipe no one writes to, refusing it", async () => {
     const pipe = join(home.workspacePath, "pipe.log");
     execFileSync("mkfifo", [pipe]);
     const result = await callTool(buildReadFileTool(home.runtime), { path: "pipe.log" });
-    assert.deepEqual([result.ok, result.content, result.totalBytes], [true, "", 0]);
+    assert.equal(result.ok, false);
+    assert.match(String(result.error), /^FILE_NOT_REGULAR: /);
   });
 
   it("refuses bad windows and missing targets with coded results", async () => {

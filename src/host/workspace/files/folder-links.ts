@@ -1,0 +1,37 @@
+/**
+ * The refusal of a workspace folder that is a symbolic link. A workspace folder may have been
+ * copied from anywhere: a link standing for its hidden folder, its threads folder or one thread's
+ * folder would carry what the host writes there to wherever it points. The look follows no link
+ * and is synchronous: a status call costs less than a trip through the thread pool, and commits
+ * make it right before they write.
+ */
+import { lstatSync } from "node:fs";
+import { join } from "node:path";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { WorkspaceSchemaError } from "../record/schema-error.ts";
+
+/**
+ * Refuses ("WORKSPACE_FOLDER_LINK_REFUSED") the first of `relativePaths` (relative to the
+ * workspace folder, parents first) that is a symbolic link. Missing folders pass.
+ */
+export function assertWorkspaceFoldersNotLinked(
+  workspacePath: string,
+  relativePaths: readonly string[],
+): void {
+  for (const relativePath of relativePaths) {
+    const folderPath = join(workspacePath, relativePath);
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(folderPath, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+    } catch (error) {
+      if (isErrnoCode(error, "ENOTDIR")) continue;
+      throw error;
+    }
+    if (isLink) {
+      throw new WorkspaceSchemaError(
+        "WORKSPACE_FOLDER_LINK_REFUSED",
+        `${relativePath} 是符号链接,拒绝写入链接指向的位置: ${folderPath}`,
+      );
+    }
+  }
+}
