@@ -6,10 +6,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { configureCuaVisualModels } from "../host/computer-use/visual-models/configure.ts";
 import { resolveAppSupportRootPath } from "../host/shared/home-roots.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
 
 const MAIN_PATH = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+/** What the start-up says of the visual models: set up where their readers are installed. */
+const VISUAL_MODELS_WORD =
+  configureCuaVisualModels({
+    platform: process.platform,
+    appSupportPath: join(tmpdir(), "cv-main-visual-models"),
+    resourcesPath: join(tmpdir(), "cv-main-visual-models"),
+    isPackaged: false,
+    env: { PATH: process.env.PATH },
+  }) === undefined
+    ? "not_applicable"
+    : "configured";
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const READY_TEXT = "headless host ready";
 // A bound on waiting for the child, so a broken start fails the test instead of hanging it.
@@ -219,7 +232,7 @@ describe("the headless host", () => {
         [...shown.slice(0, begin + 1), ...shown.slice(begin + 1 + 2 * parallel.length)],
         [
           `boot-entry runMode="${runMode}" headless=true`,
-          `app-ready runMode="${runMode}" cuaVisualModels="not_applicable"`,
+          `app-ready runMode="${runMode}" cuaVisualModels="${VISUAL_MODELS_WORD}"`,
           'role-deep-link phase="register-decision" isPackaged=false isTestBuild=false deepLinkDevOverride=false registered=false execName="node"',
           'startup-milestone milestone="runtime-probe" phase="begin"',
           'bundled-runtime-health RUNTIME brokenSymlinks="" behaviorProbes="deferred-to-doctor" durationMs=N',
