@@ -10,6 +10,7 @@
 import type { Duplex } from "node:stream";
 import type { CliActContext } from "../verbs/context.ts";
 import { CLI_ACT_FAILED_CODE, type CliActReply, describeCliActFailure } from "./line.ts";
+import { readSocketLines } from "./line-reader.ts";
 
 export const CLI_REQUEST_MAX_BYTES = 262_144;
 export const CLI_RESPONSE_SETTLE_TIMEOUT_MS = 3_000;
@@ -29,23 +30,10 @@ export type CliActConnectionOptions = {
 };
 
 export function serveCliActConnection(socket: Duplex, options: CliActConnectionOptions): void {
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  let taken = false;
   let replied = false;
   let closed = false;
   const deferred: (() => unknown)[] = [];
   let runDeferred: (() => void) | undefined;
-
-  const lineTimer = setTimeout(() => {
-    if (taken) return;
-    taken = true;
-    reply({
-      ok: false,
-      code: "CLI_ACT_REQUEST_TIMEOUT",
-      message: `CLI_ACT_REQUEST_TIMEOUT: no request line arrived within ${CLI_REQUEST_LINE_TIMEOUT_MS} ms`,
-    });
-  }, CLI_REQUEST_LINE_TIMEOUT_MS);
 
   const settleDeferred = () => {
     if (deferred.length === 0) return;
@@ -75,7 +63,6 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
   function reply(value: CliActReply): void {
     if (replied) return;
     replied = true;
-    clearTimeout(lineTimer);
     let body: string;
     try {
       body = JSON.stringify({ ...value, host: options.host });
@@ -107,33 +94,29 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
     reply(answer);
   };
 
-  socket.on("data", (chunk: Buffer) => {
-    if (taken) return;
-    text += decoder.decode(chunk, { stream: true });
-    if (text.length > CLI_REQUEST_MAX_BYTES) {
-      taken = true;
-      text = "";
-      reply({
-        ok: false,
-        code: "CLI_ACT_REQUEST_TOO_LARGE",
-        message: `CLI_ACT_REQUEST_TOO_LARGE: more than ${CLI_REQUEST_MAX_BYTES} characters arrived before a line feed`,
-      });
-      return;
-    }
-    const end = text.indexOf("\n");
-    if (end === -1) return;
-    taken = true;
-    const line = text.slice(0, end);
-    text = "";
-    void run(line);
-  });
-  socket.on("end", () => {
+  readSocketLines(socket, {
+    maxLineChars: CLI_REQUEST_MAX_BYTES,
+    lineTimeoutMs: CLI_REQUEST_LINE_TIMEOUT_MS,
+    onLine: (line) => {
+      void run(line);
+      return "stop";
+    },
+    onRefused: (refusal) =>
+      reply(
+        refusal === "timeout"
+          ? {
+              ok: false,
+              code: "CLI_ACT_REQUEST_TIMEOUT",
+              message: `CLI_ACT_REQUEST_TIMEOUT: no request line arrived within ${CLI_REQUEST_LINE_TIMEOUT_MS} ms`,
+            }
+          : {
+              ok: false,
+              code: "CLI_ACT_REQUEST_TOO_LARGE",
+              message: `CLI_ACT_REQUEST_TOO_LARGE: more than ${CLI_REQUEST_MAX_BYTES} characters arrived before a line feed`,
+            },
+      ),
     // The client sent all it will: without a whole line there is nothing to answer.
-    if (!taken) {
-      taken = true;
-      clearTimeout(lineTimer);
-      socket.destroy();
-    }
+    onEnd: () => socket.destroy(),
   });
   socket.on("error", (error) => {
     options.onError(error);
@@ -141,7 +124,6 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
   });
   socket.on("close", () => {
     closed = true;
-    clearTimeout(lineTimer);
     runDeferred?.();
   });
 }

@@ -1,16 +1,20 @@
 /**
- * One request line to its reply (without the host identity): parse, take the verb and its input
- * (missing or null input is the empty object), run it, and turn a failure into the code the reply
- * carries: the error's own non-empty `code`, else "CLI_ACT_VERB_UNKNOWN" when the message begins
- * with it, else "CLI_ACT_FAILED". The verb table, which reaches most of the host, is loaded with
- * the first request rather than with the socket.
+ * One request line to its reply (without the host identity): parse (at most 64 levels of
+ * nesting), take the verb and its input (missing or null input is the empty object), run it, and
+ * turn a failure into the code the reply carries: the error's own non-empty `code`, else
+ * "CLI_ACT_VERB_UNKNOWN" when the message begins with it, else "CLI_ACT_FAILED". The verb table,
+ * which reaches most of the host, is loaded with the first request rather than with the socket.
  */
 import { loadOnce } from "../../../host/shared/load-once.ts";
 import type { CliActContext } from "../verbs/context.ts";
+import { parseBoundedJsonLine } from "./line-reader.ts";
 
 export type CliActReply =
   | { ok: true; verb: string; result: unknown }
   | { ok: false; verb?: string; code: string; message: string };
+
+/** Arrays and objects inside one another that a request may hold. */
+export const CLI_REQUEST_MAX_DEPTH = 64;
 
 const VERB_UNKNOWN_CODE = "CLI_ACT_VERB_UNKNOWN";
 export const CLI_ACT_FAILED_CODE = "CLI_ACT_FAILED";
@@ -38,12 +42,16 @@ function failureCode(error: unknown, message: string): string {
 const loadVerbTable = loadOnce(() => import("../verbs/table.ts"));
 
 export async function handleCliActLine(line: string, context: CliActContext): Promise<CliActReply> {
-  let request: unknown;
-  try {
-    request = JSON.parse(line);
-  } catch {
-    return lineRefusal("CLI_ACT_BAD_JSON", "the request line is not valid JSON");
+  const parsed = parseBoundedJsonLine(line, { maxDepth: CLI_REQUEST_MAX_DEPTH });
+  if (!parsed.ok) {
+    return parsed.refusal === "too_deep"
+      ? lineRefusal(
+          "CLI_ACT_REQUEST_TOO_DEEP",
+          `the request nests deeper than ${CLI_REQUEST_MAX_DEPTH} levels`,
+        )
+      : lineRefusal("CLI_ACT_BAD_JSON", "the request line is not valid JSON");
   }
+  const request = parsed.value;
   const fields =
     request !== null && typeof request === "object" && !Array.isArray(request)
       ? (request as { verb?: unknown; input?: unknown })

@@ -74,6 +74,11 @@ describe("the command socket server", () => {
         code: "CLI_ACT_REQUEST_TOO_LARGE",
       },
       { name: "not JSON", bytes: "not json\n", code: "CLI_ACT_BAD_JSON" },
+      {
+        name: "input nested 65 deep",
+        bytes: `{"verb":"config.get","input":${"[".repeat(64)}${"]".repeat(64)}}\n`,
+        code: "CLI_ACT_REQUEST_TOO_DEEP",
+      },
       { name: "an array", bytes: "[1,2]\n", code: "CLI_ACT_VERB_REQUIRED" },
       { name: "an empty verb", bytes: '{"verb":""}\n', code: "CLI_ACT_VERB_REQUIRED" },
       { name: "constructor", bytes: '{"verb":"constructor"}\n', code: "CLI_ACT_VERB_UNKNOWN" },

@@ -1,0 +1,119 @@
+/**
+ * Lines of a local socket connection, with the bounds every socket of the host keeps: bytes go
+ * through one streaming UTF-8 decoder (a character split across two arrivals stays whole; with
+ * `refuseInvalidUtf8` a byte sequence that is not UTF-8 is refused instead of replaced), a line
+ * longer than the size limit is refused before its line feed comes, and a line must arrive within
+ * the time limit: the first from the moment the connection opens, every later one from its first
+ * byte (a connection that sends nothing between lines waits without limit). Only the arrival is
+ * searched for the line feed, so a long line costs one pass. After a refusal, and once `onLine`
+ * answers "stop", nothing more is read. The JSON bounds of a line are `parseBoundedJsonLine`.
+ */
+import type { Duplex } from "node:stream";
+import { findJsonBoundsBreach, jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
+
+export type SocketLineRefusal = "too_large" | "timeout" | "not_utf8";
+
+export type SocketLineReaderOptions = {
+  /** Units of text a line may hold before its line feed. */
+  maxLineChars: number;
+  lineTimeoutMs: number;
+  refuseInvalidUtf8?: boolean;
+  /** One whole line, without its line feed; "stop" reads no further. */
+  onLine(line: string): "more" | "stop";
+  /** Called once; nothing is read after it. */
+  onRefused(refusal: SocketLineRefusal): void;
+  /** The client ended its side while lines were still read; `partial` when a line was cut off. */
+  onEnd?(partial: boolean): void;
+};
+
+export function readSocketLines(socket: Duplex, options: SocketLineReaderOptions): void {
+  const decoder = new TextDecoder("utf-8", { fatal: options.refuseInvalidUtf8 === true });
+  let pending = "";
+  let seenLine = false;
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const stop = () => {
+    done = true;
+    clearTimeout(timer);
+    timer = undefined;
+    pending = "";
+  };
+  const refuse = (refusal: SocketLineRefusal) => {
+    if (done) return;
+    stop();
+    options.onRefused(refusal);
+  };
+  const arm = () => {
+    timer ??= setTimeout(() => refuse("timeout"), options.lineTimeoutMs);
+  };
+  // The first line is awaited from the start.
+  arm();
+
+  socket.on("data", (chunk: Buffer) => {
+    if (done) return;
+    let arrived: string;
+    try {
+      arrived = decoder.decode(chunk, { stream: true });
+    } catch {
+      refuse("not_utf8");
+      return;
+    }
+    let from = 0;
+    for (let end = arrived.indexOf("\n"); end !== -1; end = arrived.indexOf("\n", from)) {
+      const piece = arrived.slice(from, end);
+      if (pending.length + piece.length > options.maxLineChars) {
+        refuse("too_large");
+        return;
+      }
+      const line = pending + piece;
+      pending = "";
+      from = end + 1;
+      seenLine = true;
+      clearTimeout(timer);
+      timer = undefined;
+      if (options.onLine(line) === "stop") {
+        stop();
+        return;
+      }
+      if (done) return;
+    }
+    pending += arrived.slice(from);
+    if (pending.length > options.maxLineChars) {
+      refuse("too_large");
+      return;
+    }
+    if (pending !== "" || !seenLine) arm();
+  });
+  socket.on("end", () => {
+    if (done) return;
+    const partial = pending !== "" || !seenLine;
+    stop();
+    options.onEnd?.(partial);
+  });
+  socket.on("close", stop);
+}
+
+export type JsonLineBounds = { maxDepth: number };
+
+export type ParsedJsonLine =
+  { ok: true; value: unknown } | { ok: false; refusal: "not_json" | "too_deep" };
+
+/**
+ * The JSON value of a line whose nesting keeps the depth limit. The text alone tells most lines
+ * apart (fewer brackets than the limit); only the others are measured after parsing, without
+ * recursion, before anything walks them.
+ */
+export function parseBoundedJsonLine(line: string, bounds: JsonLineBounds): ParsedJsonLine {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return { ok: false, refusal: "not_json" };
+  }
+  const limits = { maxDepth: bounds.maxDepth, maxSize: Number.MAX_SAFE_INTEGER };
+  if (!jsonTextKeepsBounds(line, limits) && findJsonBoundsBreach(value, limits) !== null) {
+    return { ok: false, refusal: "too_deep" };
+  }
+  return { ok: true, value };
+}
