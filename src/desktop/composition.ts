@@ -6,9 +6,10 @@
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
  * account channels, the host's version and diagnostics channels, the member channels and the
- * thread runtime's channels are registered on the channel port; queue changes are pushed to the
- * windows (none are open headless), the tools' orchestration port is served by the thread runtime,
- * sends run the model lane, member threads speak as their member's current role, the
+ * thread runtime's channels are registered on the channel port; queue changes, run status, ledger
+ * notices and thread list rows are pushed to the open windows (the window socket's), the
+ * notification hub's notices go to the main window while one is open, the tools' orchestration
+ * port is served by the thread runtime, sends run the model lane, member threads speak as their member's current role, the
  * thread-archived outlet is bound, and role pictures are scaled by the platform's image tool. Compaction
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
  * the one run lifecycle observer is a composite to which idle compaction and the channel core's
@@ -32,6 +33,7 @@ import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-me
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
+import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
@@ -55,8 +57,10 @@ import { wireInAppBrowserOnFirstUse } from "./browser-window/in-app-browser.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
 import { wireGlobalDictation } from "./dictation-wiring.ts";
+import { cvAppWindows } from "./ipc/app-windows.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
 import { registerDeferredHostChannels } from "./ipc/deferred-channel-groups.ts";
+import { bindMainWindowNotices } from "./ipc/main-window-notices.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { pauseChannelPlatformsDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { composeMCP } from "./mcp-composition.ts";
@@ -147,8 +151,9 @@ export function composeHost(input: HostCompositionInput): void {
   });
   bindHostModelLane();
   bindLaneVisionModelRequests();
-  // Pushed events reach the windows that subscribed (none are open headless).
-  const threadServices = composeDesktopThreadServices();
+  // Pushed events reach the open windows (the window socket's) and the run-status subscribers.
+  const threadServices = composeDesktopThreadServices({ windows: cvAppWindows });
+  bindMainWindowNotices(cvAppWindows, cvMainNotificationHub);
   cvBindComposerQueuePushEvents();
 
   bindThreadCompactionPort(createThreadCompactionPort());

@@ -18,6 +18,7 @@ import { loadOnce } from "../host/shared/load-once.ts";
 import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
 import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/main-window.ts";
+import { cvAppWindows } from "./ipc/app-windows.ts";
 import { cvRegisterNotificationActionIpc } from "./ipc/notification-action-channel.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -87,7 +88,8 @@ export function wireGlobalDictation(input: {
   });
   cvRegisterNotificationActionIpc(resolveIpcChannelPort(), {
     hub: cvMainNotificationHub,
-    isMainWindowPage: (pageId) => cvMainWindow()?.pageId === pageId,
+    isMainWindowPage: (pageId) =>
+      cvAppWindows.isMainWindow(pageId) || cvMainWindow()?.pageId === pageId,
   });
   cvMainNotificationHub.onAction((action) => {
     void onboarding.handleAction(action);

@@ -1,7 +1,7 @@
 /**
  * The headless host's start-up and quit, loaded by `boot.ts` once Node's compile cache is on: the
- * instance claim, the log and crash recorder, the composition, the command socket, and the quit
- * teardown on SIGINT and SIGTERM.
+ * instance claim, the log and crash recorder, the composition, the command socket and the window
+ * socket, and the quit teardown on SIGINT and SIGTERM.
  */
 
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
@@ -63,6 +63,7 @@ import {
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
 import { wireDesktopSelfUpdate } from "./self-update/facade/wiring.ts";
+import { startDesktopWindowSocket } from "./window-socket/start.ts";
 
 // How long the quit waits for queued console-mirror lines to reach the log before exiting.
 const MIRROR_FLUSH_LIMIT_MS = 2_000;
@@ -156,6 +157,12 @@ async function startHeadlessHost(): Promise<void> {
     version,
     readyWhen: hostReady,
   });
+  // The windows' channels and pushed events, beside the command socket.
+  const windowSocket = startDesktopWindowSocket({
+    configRootPath: resolveConfigRootPath(homeDir),
+    readyWhen: hostReady,
+  });
+  const closeSockets = () => Promise.all([cliSocket.close(), windowSocket.close()]);
 
   // Whether the tool runtime is whole is only logged; a probe that cannot look fails the start.
   try {
@@ -163,7 +170,7 @@ async function startHeadlessHost(): Promise<void> {
       logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields)),
     );
   } catch (error) {
-    await cliSocket.close();
+    await closeSockets();
     throw new Error(
       `HOST_INIT_FAILED: runtime-probe: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -173,7 +180,7 @@ async function startHeadlessHost(): Promise<void> {
   try {
     await milestone("kiln-ensure", () => ensureKilnRuntime(resolveConfigRootPath(homeDir)));
   } catch (error) {
-    await cliSocket.close();
+    await closeSockets();
     throw new Error(
       `HOST_INIT_FAILED: kiln-ensure: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -184,7 +191,9 @@ async function startHeadlessHost(): Promise<void> {
     startDesktopAutomationWebhook({
       homeDir,
       env: process.env,
-      onFailure: () => cliSocket.close(),
+      onFailure: async () => {
+        await closeSockets();
+      },
     }),
   );
 
@@ -221,7 +230,7 @@ async function startHeadlessHost(): Promise<void> {
         lifecycleLog.writeQuitTeardownEntry(appQuitStageReportFields(report)),
       );
       lifecycleLog.writeQuitTeardownEntry({ phase: "end", elapsedMs: Date.now() - startedAt });
-      await cliSocket.close();
+      await closeSockets();
       await flushConsoleMirror();
       await instance.markEnded().catch(() => {});
     } finally {

@@ -6,6 +6,7 @@ import {
   registerLiveThreadRunStatusPulseObserver,
   writeLiveThreadRunStatus,
 } from "../../host/run/live-status.ts";
+import { notifyThreadRailInvalidated } from "../../host/thread/derived/rail-invalidation.ts";
 import { notifyThreadLedgerAppended } from "../../host/thread-runtime/thread-ledger-append.ts";
 import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/contract.ts";
 import { bindPushEventPort, RecordingPushEventPort } from "./push-event-port.ts";
@@ -51,7 +52,7 @@ describe("run-status pushes", () => {
     bindPushEventPort(null);
   });
 
-  it("start-up binding routes live status and ledger notices to the windows", () => {
+  it("start-up binding routes live status, ledger notices and rail rows to the windows", () => {
     cvBindRunStatusPushEvents(port);
     writeLiveThreadRunStatus({ workspacePath: "/ws/garden", threadId: "cvt_01", record: RECORD });
     clearLiveThreadRunStatus({
@@ -60,6 +61,15 @@ describe("run-status pushes", () => {
       runId: "run-0000000a",
     });
     notifyThreadLedgerAppended(NOTICE);
+    notifyThreadRailInvalidated(
+      { workspacePath: "/ws/garden", threadId: "cvt_01" },
+      { source: "record", changedFields: ["title"] },
+    );
+    assert.deepEqual(port.sent.at(-1), {
+      channel: "cv:thread:rail-invalidated",
+      payload: { workspacePath: "/ws/garden", threadId: "cvt_01" },
+      audience: { kind: "all-windows" },
+    });
     assert.deepEqual(port.payloadsOn(CV_RUN_STATUS_EVENT), [
       { workspacePath: "/ws/garden", threadId: "cvt_01", record: RECORD },
       { workspacePath: "/ws/garden", threadId: "cvt_01", record: null },

@@ -5,7 +5,6 @@
  */
 import { resolve } from "node:path";
 import type { IpcSenderContents } from "../../host/ipc/channel-port.ts";
-import type { PushEventAudience, PushEventPort } from "./push-event-port.ts";
 
 export type RunStatusWatcher = {
   readonly sender: IpcSenderContents;
@@ -61,17 +60,6 @@ export function createRunStatusSubscriptionIndex(): RunStatusSubscriptionIndex {
     },
     dispatchAll(deliver) {
       live(deliver, () => true);
-    },
-  };
-}
-
-/** The push port that delivers to the windows the index knows. */
-export function createSubscriptionPushEventPort(index: RunStatusSubscriptionIndex): PushEventPort {
-  return {
-    send(channel: string, payload: unknown, audience: PushEventAudience) {
-      const deliver = (watcher: RunStatusWatcher) => watcher.sender.send(channel, payload);
-      if (audience.kind === "all-windows") index.dispatchAll(deliver);
-      else index.dispatchPulse(audience, deliver);
     },
   };
 }

@@ -18,11 +18,16 @@ import {
 } from "../../host/thread/operations/presentation.ts";
 import { redesignateThreadRole } from "../../host/thread/operations/role-redesignate.ts";
 import { hostBindThread } from "../../host/thread-runtime/binding/bind-command.ts";
+import {
+  type ComposerSendReceiptResult,
+  projectComposerSendReceipt,
+} from "../../host/thread-runtime/composer-queue/receipt.ts";
 import { hostCreateThread } from "../../host/thread-runtime/lifecycle/create.ts";
 import {
   hostDeleteArchivedThread,
   hostSetThinkingSelectionThread,
 } from "../../host/thread-runtime/lifecycle/settings.ts";
+import { hostRetryThreadRun } from "../../host/thread-runtime/send/host-send.ts";
 import {
   saveThreadPastedImageAttachment,
   saveThreadPastedTextAttachment,
@@ -109,13 +114,38 @@ export function recallDesktopThreadInput(input: Target & { eventId: string }) {
 
 /**
  * The result a caller reports for a send whose failure was already journaled, else nothing; the
- * composer channels answer the same through their receipt. @public
+ * composer channels answer the same through their receipt.
  */
 export function resolveDesktopThreadSendFailureCommittedResult(
   error: unknown,
 ): { status: typeof THREAD_SEND_FAILURE_COMMITTED_STATUS; runId: string } | undefined {
   if (!isThreadSendFailureCommittedError(error)) return undefined;
   return { status: THREAD_SEND_FAILURE_COMMITTED_STATUS, runId: error.runId };
+}
+
+/**
+ * Retries the thread's last failed run with the host user's home. The facts of the send come back
+ * as the composer's receipt gives them; a retry whose run failed again after its failure was
+ * journaled gives nothing (the window reads the failure from the thread), any other failure passes.
+ */
+export async function retryDesktopThreadRun(
+  input: Target & { runId: string },
+): Promise<ComposerSendReceiptResult | null> {
+  const homeDir = normalizeHomeDir();
+  try {
+    const receipt = projectComposerSendReceipt({
+      disposition: "sent",
+      result: await hostRetryThreadRun({
+        homeDir,
+        configRootPath: resolveConfigRootPath(homeDir),
+        ...input,
+      }),
+    });
+    return receipt.disposition === "sent" ? receipt.result : null;
+  } catch (error) {
+    if (resolveDesktopThreadSendFailureCommittedResult(error) !== undefined) return null;
+    throw error;
+  }
 }
 
 export function bindDesktopThread(

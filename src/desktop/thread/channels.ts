@@ -1,7 +1,8 @@
 /**
  * The windows' thread channels that the thread runtime does not register itself: the surface
  * read, cancel, folder and run-status subscription, step and reasoning detail, read cursors,
- * pasted attachments and the thread operations of the desktop adapters.
+ * pasted attachments and the thread operations of the desktop adapters, the retry of a failed run
+ * (workspace path, thread id, the failed run's id) among them.
  */
 import { z } from "zod";
 import {
@@ -34,6 +35,7 @@ import {
   redesignateDesktopThreadRole,
   renameDesktopThread,
   restoreDesktopThread,
+  retryDesktopThreadRun,
   saveDesktopThreadPastedImageAttachment,
   saveDesktopThreadPastedTextAttachment,
   setThinkingSelectionDesktopThread,
@@ -232,6 +234,12 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
     "cv:thread:rename",
     z.tuple([text, text, z.string()]),
     (workspacePath, threadId, title) => renameDesktopThread({ workspacePath, threadId, title }),
+  );
+  handleIpc(
+    port,
+    "cv:thread:retry-run",
+    z.tuple([text, text, text]),
+    (workspacePath, threadId, runId) => retryDesktopThreadRun({ workspacePath, threadId, runId }),
   );
   handleIpc(
     port,

@@ -1,6 +1,7 @@
 /**
  * The windows' thread services in the composition: one surface facade, the run-status
- * subscriptions of the windows (through which pushed events reach them), the thread and dock
+ * subscriptions of the windows, the push port of the open windows (bound with the run state
+ * machine's and the thread list's outlets, so their events reach every window), the thread and dock
  * channels, the title sidecar behind the after-send chain, and the ports the facade reads of the
  * shell commands and input recall. The thread channels' modules, the facade among them, load with
  * the first call of any of them; the shell commands and the recall with their first use.
@@ -9,10 +10,10 @@ import type { IpcChannelPort } from "../../host/ipc/channel-port.ts";
 import { resolveIpcChannelPort } from "../../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../../host/ipc/deferred-channels.ts";
 import { bindThreadTitleSidecar } from "../../host/thread-runtime/title/bind.ts";
-import { bindPushEventPort } from "../ipc/push-event-port.ts";
+import { type AppWindowList, createAppWindowPushEventPort } from "../ipc/app-windows.ts";
+import { cvBindRunStatusPushEvents } from "../ipc/run-status-push.ts";
 import {
   createRunStatusSubscriptionIndex,
-  createSubscriptionPushEventPort,
   type RunStatusSubscriptionIndex,
 } from "../ipc/run-status-subscriptions.ts";
 import { cvRegisterMemberDoZariIpc } from "./dock-channels.ts";
@@ -37,6 +38,7 @@ export const DESKTOP_THREAD_CHANNEL_NAMES = [
   "cv:thread:redesignate-role",
   "cv:thread:rename",
   "cv:thread:restore",
+  "cv:thread:retry-run",
   "cv:thread:save-pasted-image-attachment",
   "cv:thread:save-pasted-text-attachment",
   "cv:thread:set-pinned",
@@ -45,7 +47,10 @@ export const DESKTOP_THREAD_CHANNEL_NAMES = [
   "cv:thread:set-voice-chat-voice",
 ] as const;
 
-export function composeDesktopThreadServices(input: { port?: IpcChannelPort } = {}): {
+export function composeDesktopThreadServices(input: {
+  windows: AppWindowList;
+  port?: IpcChannelPort;
+}): {
   subscriptions: RunStatusSubscriptionIndex;
 } {
   // A thread's running background commands and the recall of an own input, from their owners.
@@ -59,7 +64,9 @@ export function composeDesktopThreadServices(input: { port?: IpcChannelPort } = 
       (await import("../../host/thread-runtime/messages/recall.ts")).hostRecallThreadInput(input),
   });
   const subscriptions = createRunStatusSubscriptionIndex();
-  bindPushEventPort(createSubscriptionPushEventPort(subscriptions));
+  cvBindRunStatusPushEvents(
+    createAppWindowPushEventPort({ windows: input.windows, subscriptions }),
+  );
   const port = input.port ?? resolveIpcChannelPort();
   handleChannelsOnFirstCall(port, {
     channels: DESKTOP_THREAD_CHANNEL_NAMES,

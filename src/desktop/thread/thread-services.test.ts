@@ -31,6 +31,7 @@ import {
   saveProvider,
   settle,
 } from "../../host/thread-runtime/runtime.fixture.ts";
+import { AppWindowList } from "../ipc/app-windows.ts";
 import { requirePushEventPort } from "../ipc/push-event-port.ts";
 import { createRunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { composeDesktopThreadServices } from "./compose.ts";
@@ -66,7 +67,7 @@ describe("the windows' thread services", () => {
     // The channels pass no home: the host user's, here the test's own.
     process.env.HOME = home.homeDir;
     registry = new IpcChannelRegistry();
-    composeDesktopThreadServices({ port: registry });
+    composeDesktopThreadServices({ windows: new AppWindowList(), port: registry });
     bindThreadRailInvalidationListener((event) => {
       rail.push(event);
     });

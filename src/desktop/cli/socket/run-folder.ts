@@ -12,14 +12,18 @@ import { CliActSocketError } from "./socket-error.ts";
 
 export const CLI_RUN_FOLDER_MODE = 0o700;
 
-function unsafe(runPath: string, why: string): CliActSocketError {
+function unsafe(runPath: string, why: string, lacking: string): CliActSocketError {
   return new CliActSocketError(
     "CLI_ACT_RUN_FOLDER_UNSAFE",
-    `CLI_ACT_RUN_FOLDER_UNSAFE: ${runPath} ${why}; this instance will run without a CLI channel`,
+    `CLI_ACT_RUN_FOLDER_UNSAFE: ${runPath} ${why}; this instance will run without ${lacking}`,
   );
 }
 
-export async function ensureCliActRunFolder(runPath: string): Promise<void> {
+/** `lacking` names what the host goes without when the folder is refused. */
+export async function ensureCliActRunFolder(
+  runPath: string,
+  lacking = "a CLI channel",
+): Promise<void> {
   await mkdir(dirname(runPath), { recursive: true });
   try {
     await mkdir(runPath, { mode: CLI_RUN_FOLDER_MODE });
@@ -31,7 +35,7 @@ export async function ensureCliActRunFolder(runPath: string): Promise<void> {
     handle = await open(runPath, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   } catch (error) {
     if (isErrnoCode(error, "ELOOP") || isErrnoCode(error, "ENOTDIR")) {
-      throw unsafe(runPath, "is not a folder");
+      throw unsafe(runPath, "is not a folder", lacking);
     }
     throw error;
   }
@@ -39,7 +43,7 @@ export async function ensureCliActRunFolder(runPath: string): Promise<void> {
     const info = await handle.stat();
     const uid = process.getuid?.();
     if (uid !== undefined && info.uid !== uid) {
-      throw unsafe(runPath, `belongs to user ${info.uid}, not ${uid}`);
+      throw unsafe(runPath, `belongs to user ${info.uid}, not ${uid}`, lacking);
     }
     if ((info.mode & 0o777) !== CLI_RUN_FOLDER_MODE) await handle.chmod(CLI_RUN_FOLDER_MODE);
   } finally {

@@ -1,0 +1,238 @@
+/**
+ * `npm run window -- <command>`: a window of the running host on a terminal, through
+ * `<config root>/run/window.sock`.
+ *
+ * - `call <channel> ['<json args>']`: one request as the main window; prints the reply line
+ *   (`ok` and `result`, or `code` and `message`).
+ * - `watch [prefix] [--thread <workspace> <thread>]`: prints every pushed event whose channel
+ *   begins with the prefix, one JSON line each, until interrupted; with `--thread` it is that
+ *   thread's window and watches its run status too ("cv:run-status:subscribe").
+ * - `send <workspace> <thread> <text>...`: the composer's own send from the thread's window
+ *   ("cv:composer-queue:submit" in mode "message" with a fresh delivery id); prints the receipt
+ *   once the host answers (a message delivered at once is answered when its run has settled).
+ *
+ * Exit code 0 when the host answered ok, 1 when it refused, 2 for a wrong command line or no host.
+ */
+import { randomUUID } from "node:crypto";
+import { createConnection, type Socket } from "node:net";
+import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
+import { parseBoundedJsonLine, readSocketLines } from "../cli/socket/line-reader.ts";
+import {
+  encodeWireLine,
+  WINDOW_JSON_MAX_DEPTH,
+  WINDOW_LINE_MAX_CHARS,
+  type WindowHello,
+} from "./protocol.ts";
+import { resolveWindowSocketPath } from "./socket-path.ts";
+
+type Output = { write(text: string): unknown };
+
+export type WindowClientInput = {
+  argv: readonly string[];
+  stdout: Output;
+  stderr: Output;
+  /** The socket; the host user's own when absent. */
+  socketPath?: string;
+  /** Ends a watch (the script's is SIGINT). */
+  stopWatching?: Promise<void>;
+};
+
+const USAGE = [
+  "usage: npm run window -- call <channel> ['<json args array>']",
+  "       npm run window -- watch [prefix] [--thread <workspace> <thread>]",
+  "       npm run window -- send <workspace> <thread> <text>...",
+].join("\n");
+
+// Waiting for a reply has no limit (a send is answered when its run settles); the lines the host
+// writes are read with the socket's own bounds, and a line feed ends each.
+const NO_IDLE_LIMIT_MS = 2 ** 31 - 1;
+
+type Reply = Record<string, unknown>;
+
+class WindowClientUsageError extends Error {}
+
+type Session = {
+  request(channel: string, args: unknown[]): Promise<Reply>;
+  onEvent(listener: (event: string, payload: unknown) => void): void;
+  closed: Promise<void>;
+  close(): void;
+};
+
+function openSession(socketPath: string, hello: WindowHello): Promise<Session> {
+  return new Promise((resolve, reject) => {
+    const socket: Socket = createConnection(socketPath);
+    const waiting = new Map<string, (reply: Reply) => void>();
+    const listeners: ((event: string, payload: unknown) => void)[] = [];
+    let opened = false;
+    let nextId = 1;
+    const { promise: closed, resolve: markClosed } = Promise.withResolvers<void>();
+    const fail = (message: string) => {
+      if (!opened) reject(new Error(message));
+      for (const settle of waiting.values()) {
+        settle({ ok: false, code: "WINDOW_CLIENT_DISCONNECTED", message });
+      }
+      waiting.clear();
+    };
+    socket.once("error", (error) => fail(`no host answers on ${socketPath}: ${error.message}`));
+    socket.once("close", () => {
+      fail("the host closed the window");
+      markClosed();
+    });
+    socket.once("connect", () => socket.write(encodeWireLine(hello)));
+    readSocketLines(socket, {
+      maxLineChars: WINDOW_LINE_MAX_CHARS,
+      lineTimeoutMs: NO_IDLE_LIMIT_MS,
+      onLine: (line) => {
+        const parsed = parseBoundedJsonLine(line, { maxDepth: WINDOW_JSON_MAX_DEPTH });
+        if (!parsed.ok || typeof parsed.value !== "object" || parsed.value === null) return "more";
+        const reply = parsed.value as Reply;
+        if (!opened) {
+          if (reply.ok !== true) {
+            reject(new Error(`${String(reply.code)}: ${String(reply.message)}`));
+            socket.destroy();
+            return "stop";
+          }
+          opened = true;
+          resolve(session);
+          return "more";
+        }
+        if (typeof reply.event === "string") {
+          for (const listener of listeners) listener(reply.event, reply.payload);
+          return "more";
+        }
+        const settle = waiting.get(String(reply.id));
+        waiting.delete(String(reply.id));
+        settle?.(reply);
+        return "more";
+      },
+      onRefused: () => {
+        fail("the host wrote a line this client cannot read");
+        socket.destroy();
+      },
+    });
+    const session: Session = {
+      request(channel, args) {
+        const id = nextId++;
+        const { promise, resolve: settle } = Promise.withResolvers<Reply>();
+        waiting.set(String(id), settle);
+        socket.write(encodeWireLine({ id, channel, args }));
+        return promise;
+      },
+      onEvent(listener) {
+        listeners.push(listener);
+      },
+      closed,
+      close() {
+        socket.end();
+      },
+    };
+  });
+}
+
+function parseArgs(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new WindowClientUsageError(`the arguments are not JSON: ${text}`);
+  }
+  if (!Array.isArray(value)) {
+    throw new WindowClientUsageError(`the arguments are a JSON array, e.g. '["/home/me/work"]'`);
+  }
+  return value;
+}
+
+function writeReply(input: WindowClientInput, reply: Reply): number {
+  const { id: _id, ...shown } = reply;
+  input.stdout.write(`${JSON.stringify(shown)}\n`);
+  return reply.ok === true ? 0 : 1;
+}
+
+async function call(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
+  const [channel, argsText, ...extra] = rest;
+  if (channel === undefined || channel === "" || extra.length > 0) {
+    throw new WindowClientUsageError(USAGE);
+  }
+  const args = parseArgs(argsText);
+  const session = await openSession(socketPath, { window: "main" });
+  try {
+    return writeReply(input, await session.request(channel, args));
+  } finally {
+    session.close();
+  }
+}
+
+async function send(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
+  const [workspacePath, threadId, ...words] = rest;
+  if (!workspacePath || !threadId || words.length === 0) throw new WindowClientUsageError(USAGE);
+  const session = await openSession(socketPath, { window: "thread", workspacePath, threadId });
+  try {
+    const payload = {
+      deliveryId: `window-${randomUUID()}`,
+      text: words.join(" "),
+      mode: "message",
+    };
+    return writeReply(
+      input,
+      await session.request("cv:composer-queue:submit", [workspacePath, threadId, payload]),
+    );
+  } finally {
+    session.close();
+  }
+}
+
+async function watch(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
+  const words = [...rest];
+  let thread: { workspacePath: string; threadId: string } | undefined;
+  const flag = words.indexOf("--thread");
+  if (flag !== -1) {
+    const [workspacePath, threadId] = words.splice(flag, 3).slice(1);
+    if (!workspacePath || !threadId) throw new WindowClientUsageError(USAGE);
+    thread = { workspacePath, threadId };
+  }
+  if (words.length > 1) throw new WindowClientUsageError(USAGE);
+  const prefix = words[0] ?? "";
+  const session = await openSession(
+    socketPath,
+    thread === undefined ? { window: "main" } : { window: "thread", ...thread },
+  );
+  session.onEvent((event, payload) => {
+    if (event.startsWith(prefix)) input.stdout.write(`${JSON.stringify({ event, payload })}\n`);
+  });
+  if (thread !== undefined) {
+    const subscribed = await session.request("cv:run-status:subscribe", [
+      thread.workspacePath,
+      thread.threadId,
+    ]);
+    if (subscribed.ok !== true) {
+      session.close();
+      return writeReply(input, subscribed);
+    }
+  }
+  const ended = await Promise.race([
+    session.closed.then(() => "closed" as const),
+    (input.stopWatching ?? new Promise<never>(() => {})).then(() => "stopped" as const),
+  ]);
+  session.close();
+  if (ended === "closed") {
+    input.stderr.write("the host closed the window\n");
+    return 1;
+  }
+  return 0;
+}
+
+export async function runWindowClient(input: WindowClientInput): Promise<number> {
+  const [command, ...rest] = input.argv;
+  const socketPath =
+    input.socketPath ?? resolveWindowSocketPath(resolveConfigRootPath(normalizeHomeDir()));
+  try {
+    if (command === "call") return await call(input, socketPath, rest);
+    if (command === "send") return await send(input, socketPath, rest);
+    if (command === "watch") return await watch(input, socketPath, rest);
+    throw new WindowClientUsageError(USAGE);
+  } catch (error) {
+    input.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 2;
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The window socket server, `<config root>/run/window.sock`: the local stand-in of the desktop
+ * runtime that carries the renderer's request/reply channels and pushed events. It starts as the
+ * command socket does, beside it and under the same one-host lock: the path checked against the
+ * limit, the readiness awaited, the run folder made owner-only, a file left by a stopped host taken
+ * over (one that answers belongs to another host and is kept), then it listens and the file gets
+ * mode 0600. Each connection is one window (`connection.ts`) whose contents id lies apart from
+ * every page and window id of the host, so a window is never taken for a page. It serves the
+ * registered channels and pushed events and nothing else. `close()` stops accepting, closes every
+ * window, waits for the server and removes the file.
+ */
+import { chmod, lstat, unlink } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
+import { dirname } from "node:path";
+import { isErrnoCode } from "../../host/fs/errno.ts";
+import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { probeCliActSocketAlive } from "../cli/socket/claim.ts";
+import { ensureCliActRunFolder } from "../cli/socket/run-folder.ts";
+import { CLI_SOCKET_FILE_MODE } from "../cli/socket/server.ts";
+import { CLI_SOCKET_PATH_MAX_BYTES } from "../cli/socket/socket-path.ts";
+import type { AppWindowList } from "../ipc/app-windows.ts";
+import { serveWindowConnection, type WindowChannelInvoke } from "./connection.ts";
+import { resolveWindowSocketPath } from "./socket-path.ts";
+
+/**
+ * Where window contents ids begin: page and window ids of the host count up from 1, so a window
+ * of the socket never carries the id of a page that a channel trusts.
+ */
+export const WINDOW_CONTENTS_ID_BASE = 1_000_000_000;
+
+/** Why the window socket did not start; its message begins with its code. */
+export class WindowSocketError extends CodedError {}
+
+export type StartWindowSocketServerInput = {
+  configRootPath: string;
+  windows: AppWindowList;
+  invoke: WindowChannelInvoke;
+  /** Listening waits for this. */
+  readyWhen?: Promise<unknown>;
+  onError?: (error: unknown) => void;
+};
+
+export type WindowSocketServer = { socketPath: string; close(): Promise<void> };
+
+function logSocketError(error: unknown): void {
+  console.error("[cv:window-socket]", error);
+}
+
+async function claimWindowSocketPath(socketPath: string): Promise<void> {
+  try {
+    await lstat(socketPath);
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return;
+    throw error;
+  }
+  if (await probeCliActSocketAlive(socketPath)) {
+    throw new WindowSocketError(
+      "WINDOW_SOCKET_FOREIGN_INSTANCE",
+      `WINDOW_SOCKET_FOREIGN_INSTANCE: another Corvane instance is serving ${socketPath}; this instance will run without a window socket`,
+    );
+  }
+  try {
+    await unlink(socketPath);
+  } catch (error) {
+    if (!isErrnoCode(error, "ENOENT")) throw error;
+  }
+}
+
+let nextContentsId = WINDOW_CONTENTS_ID_BASE;
+
+export async function startWindowSocketServer(
+  input: StartWindowSocketServerInput,
+): Promise<WindowSocketServer> {
+  const socketPath = resolveWindowSocketPath(input.configRootPath);
+  const bytes = Buffer.byteLength(socketPath, "utf8");
+  if (bytes > CLI_SOCKET_PATH_MAX_BYTES) {
+    throw new WindowSocketError(
+      "WINDOW_SOCKET_PATH_TOO_LONG",
+      `WINDOW_SOCKET_PATH_TOO_LONG: ${bytes} > ${CLI_SOCKET_PATH_MAX_BYTES} bytes (${socketPath})`,
+    );
+  }
+  await input.readyWhen;
+  await ensureCliActRunFolder(dirname(socketPath), "a window socket");
+  await claimWindowSocketPath(socketPath);
+
+  const onError = input.onError ?? logSocketError;
+  const connections = new Set<Socket>();
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+    nextContentsId += 1;
+    serveWindowConnection(socket, {
+      contentsId: nextContentsId,
+      windows: input.windows,
+      invoke: input.invoke,
+      onError,
+    });
+  });
+  await new Promise<void>((listening, failed) => {
+    server.once("error", failed);
+    server.listen(socketPath, () => {
+      server.off("error", failed);
+      listening();
+    });
+  });
+  server.on("error", onError);
+  try {
+    await chmod(socketPath, CLI_SOCKET_FILE_MODE);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    socketPath,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((done) => server.close(() => done()));
+        for (const socket of connections) socket.destroy();
+        await closed;
+        try {
+          await unlink(socketPath);
+        } catch (error) {
+          if (!isErrnoCode(error, "ENOENT")) throw error;
+        }
+      })();
+      return closing;
+    },
+  };
+}
