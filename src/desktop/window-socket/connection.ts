@@ -5,11 +5,11 @@
  * window and for the window that asked reach it. Requests may overlap: each is handed to the
  * channels with this window as its sender and answered with its id when it settles. A line that
  * is not a request is answered with its code and the reading goes on; a line that cannot be read
- * (too long, too slow, not UTF-8) ends the connection. When the client ends its side, the requests
- * still running are answered and then the connection ends. A window that does not take what is
- * written to it (past the buffer bound) is closed. When the connection closes the window's
- * contents are destroyed: it leaves the list and every subscription, and replies still to come
- * are dropped.
+ * (too long, too slow, not UTF-8) ends the connection. The window closes (its contents are
+ * destroyed: it leaves the list and every subscription, and nothing more is pushed to it) when the
+ * client ends its side or the connection closes; a client that only ended its side still gets the
+ * replies of its requests still running, then the connection ends. A window that does not take
+ * what is written to it (past the buffer bound) is closed.
  */
 import type { Duplex } from "node:stream";
 import type { IpcSenderContents } from "../../host/ipc/channel-port.ts";
@@ -58,14 +58,16 @@ const LINE_REFUSALS = {
 export function serveWindowConnection(socket: Duplex, options: WindowConnectionOptions): void {
   const maxPending = options.limits?.maxPending ?? WINDOW_MAX_PENDING_REQUESTS;
   const maxBuffered = options.limits?.maxBufferedBytes ?? WINDOW_MAX_BUFFERED_BYTES;
-  let destroyed = false;
+  // The window closes when the client ends its side or the connection closes; replies of requests
+  // still running are written after that, pushes are not.
+  let windowClosed = false;
   let opened = false;
   let clientEnded = false;
   let pending = 0;
   const onDestroyed: (() => void)[] = [];
 
   const writeLine = (line: string): void => {
-    if (destroyed || !socket.writable) return;
+    if (socket.destroyed || !socket.writable) return;
     socket.write(line);
     if (socket.writableLength > maxBuffered) {
       options.onError(
@@ -85,21 +87,33 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
 
   const contents: IpcSenderContents = {
     id: options.contentsId,
-    isDestroyed: () => destroyed,
+    isDestroyed: () => windowClosed,
     send(channel, payload) {
-      write({ event: channel, payload });
+      if (!windowClosed) write({ event: channel, payload });
     },
     onceDestroyed(listener) {
-      if (destroyed) listener();
+      if (windowClosed) listener();
       else onDestroyed.push(listener);
     },
+  };
+
+  const closeWindow = () => {
+    if (windowClosed) return;
+    windowClosed = true;
+    for (const listener of onDestroyed.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        options.onError(error);
+      }
+    }
   };
 
   const fail = (id: WindowRequestId | null, code: string, message: string) =>
     write({ id, ok: false, code, message });
 
   const endWhenSettled = () => {
-    if (clientEnded && pending === 0 && !destroyed) socket.end();
+    if (clientEnded && pending === 0 && !socket.destroyed) socket.end();
   };
 
   const run = async (id: WindowRequestId, channel: string, args: unknown[]) => {
@@ -216,6 +230,7 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
     },
     onEnd: () => {
       clientEnded = true;
+      closeWindow();
       if (!opened) socket.end();
       else endWhenSettled();
     },
@@ -226,15 +241,5 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
     if (code !== "EPIPE" && code !== "ECONNRESET") options.onError(error);
     socket.destroy();
   });
-  socket.on("close", () => {
-    if (destroyed) return;
-    destroyed = true;
-    for (const listener of onDestroyed.splice(0)) {
-      try {
-        listener();
-      } catch (error) {
-        options.onError(error);
-      }
-    }
-  });
+  socket.on("close", closeWindow);
 }

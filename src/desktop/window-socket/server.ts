@@ -19,7 +19,11 @@ import { ensureCliActRunFolder } from "../cli/socket/run-folder.ts";
 import { CLI_SOCKET_FILE_MODE } from "../cli/socket/server.ts";
 import { CLI_SOCKET_PATH_MAX_BYTES } from "../cli/socket/socket-path.ts";
 import type { AppWindowList } from "../ipc/app-windows.ts";
-import { serveWindowConnection, type WindowChannelInvoke } from "./connection.ts";
+import {
+  serveWindowConnection,
+  type WindowChannelInvoke,
+  type WindowConnectionOptions,
+} from "./connection.ts";
 import { resolveWindowSocketPath } from "./socket-path.ts";
 
 /**
@@ -38,6 +42,7 @@ export type StartWindowSocketServerInput = {
   /** Listening waits for this. */
   readyWhen?: Promise<unknown>;
   onError?: (error: unknown) => void;
+  limits?: WindowConnectionOptions["limits"];
 };
 
 export type WindowSocketServer = { socketPath: string; close(): Promise<void> };
@@ -94,6 +99,7 @@ export async function startWindowSocketServer(
       windows: input.windows,
       invoke: input.invoke,
       onError,
+      ...(input.limits === undefined ? {} : { limits: input.limits }),
     });
   });
   await new Promise<void>((listening, failed) => {
