@@ -12,6 +12,7 @@ const MAIN_PATH = fileURLToPath(new URL("../main.ts", import.meta.url));
 const PROVIDER_ADD_PATH = fileURLToPath(
   new URL("../../../scripts/provider-add.ts", import.meta.url),
 );
+const WINDOW_PATH = fileURLToPath(new URL("../../../scripts/window.ts", import.meta.url));
 // Bounds on what a child may take, so a broken start fails its test instead of hanging it: a
 // ceiling for a loaded machine, where a host's whole first turn can pass 30 s, and below the
 // runner's own limit on a test.
@@ -26,14 +27,14 @@ export const scriptSkip: string | false = debianPackageInstalled("bsdutils")
   ? false
   : "needs the Debian package bsdutils (script)";
 
-function childEnv(home: string): NodeJS.ProcessEnv {
+function childEnv(home: string, extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
   const {
     CV_RUN_MODE: _mode,
     HTTPS_PROXY: _https,
     https_proxy: _lower,
     ...inherited
   } = process.env;
-  return { ...inherited, HOME: home };
+  return { ...inherited, ...extra, HOME: home };
 }
 
 /** Polls until `condition` holds, within the child limit. */
@@ -48,9 +49,14 @@ export async function waitFor(condition: () => Promise<boolean> | boolean, what:
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
 
 /** A child whose output is collected as text; it is killed when it outlives the child limit. */
-function spawnCollected(command: string, args: readonly string[], home?: string) {
+function spawnCollected(
+  command: string,
+  args: readonly string[],
+  home?: string,
+  env?: Readonly<Record<string, string>>,
+) {
   const child = spawn(command, args, {
-    ...(home === undefined ? {} : { env: childEnv(home) }),
+    ...(home === undefined ? {} : { env: childEnv(home, env) }),
     stdio: ["pipe", "pipe", "pipe"],
   });
   const output = { stdout: "", stderr: "" };
@@ -85,9 +91,15 @@ export async function stopLeftoverHosts(): Promise<void> {
   await Promise.all([...running].map((host) => host.stop("SIGKILL")));
 }
 
-/** Starts `npm start`'s program under `home`; resolves once it says it is ready. */
-export async function startHost(home: string): Promise<HostProcess> {
-  const { child, output, exited } = spawnCollected(process.execPath, [MAIN_PATH], home);
+/**
+ * Starts `npm start`'s program under `home` (with `env` added to the environment); resolves once
+ * it says it is ready.
+ */
+export async function startHost(
+  home: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<HostProcess> {
+  const { child, output, exited } = spawnCollected(process.execPath, [MAIN_PATH], home, env);
   const host: HostProcess = {
     pid: child.pid ?? -1,
     get stdout() {
@@ -154,6 +166,17 @@ export async function askHost(
 ): Promise<{ text: string; reply: HostReply }> {
   const text = await socat(socketPath, [`${JSON.stringify(request)}\n`]);
   return { text, reply: JSON.parse(text) as HostReply };
+}
+
+/** `npm run window -- <args>` under `home`; gives its exit code and output once it ends. */
+export async function runWindowScript(
+  home: string,
+  args: readonly string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const { child, output, exited } = spawnCollected(process.execPath, [WINDOW_PATH, ...args], home);
+  child.stdin.end();
+  const { code } = await exited;
+  return { code, ...output };
 }
 
 /** `npm run provider:add -- <args>` under `home`, with `stdinText` piped in. */

@@ -1,6 +1,7 @@
 /**
  * A window for tests: connects to a window socket, sends raw lines or requests, and keeps every
- * line the host writes (replies by id, pushed events in order). Waits are bounded.
+ * line the host writes (replies by id, pushed events in order). Waits are bounded and end when the
+ * window closes.
  */
 import { once } from "node:events";
 import { createConnection, type Socket } from "node:net";
@@ -41,15 +42,23 @@ export async function connectTestWindow(
     }
     for (const watcher of [...watchers]) watcher();
   });
-  const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  let closed = false;
+  const ended = new Promise<void>((resolve) =>
+    socket.once("close", () => {
+      closed = true;
+      for (const watcher of [...watchers]) watcher();
+      resolve();
+    }),
+  );
   const until = <T>(find: () => T | undefined, what: string): Promise<T> =>
     new Promise((resolve, reject) => {
       const check = () => {
         const found = find();
-        if (found === undefined) return;
+        if (found === undefined && !closed) return;
         watchers.delete(check);
         clearTimeout(timer);
-        resolve(found);
+        if (found === undefined) reject(new Error(`the window closed before ${what}`));
+        else resolve(found);
       };
       const timer = setTimeout(() => {
         watchers.delete(check);
