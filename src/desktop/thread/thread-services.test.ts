@@ -23,6 +23,10 @@ import {
 import { createThread } from "../../host/thread/operations/create.ts";
 import { hostSubmitComposerInput } from "../../host/thread-runtime/composer-queue/submit.ts";
 import {
+  bindModelLaneExecution,
+  type ExecuteModelLane,
+} from "../../host/thread-runtime/ports/model-lane.ts";
+import {
   createModelThread,
   gatedLane,
   makeRuntimeHome,
@@ -160,6 +164,75 @@ describe("the windows' thread services", () => {
       }),
       /THREAD_REASONING_DETAIL_NOT_FOUND/,
     );
+  });
+
+  it("retries the thread's failed run on cv:thread:retry-run; a failure journaled again gives nothing", async () => {
+    const failing: LaneExecutor = async ({ thread, runId }) => ({
+      outputEvents: [
+        {
+          type: "run_step",
+          payload: {
+            ...makeStepPayload({
+              threadId: thread.threadId,
+              runId,
+              stepIndex: 1,
+              stepId: `${runId}-x`,
+            }),
+            warnings: ["model_request_retryable"],
+            policy: { stepKind: "system_error" },
+          },
+        },
+      ],
+      finalizeStatus: "error",
+      finalizeReason: "error",
+    });
+    const answering: ExecuteModelLane = async () => ({
+      outputEvents: [{ type: "lane_output", payload: { role: "assistant", text: "second time" } }],
+      finalizeStatus: "idle",
+      finalizeReason: "completed",
+    });
+    const throwing: ExecuteModelLane = async () => {
+      throw new Error("the model went away");
+    };
+    const cases = [
+      {
+        lane: answering,
+        status: "idle",
+        answer: (result: unknown) => /^run-/.test((result as { runId: string }).runId),
+      },
+      { lane: throwing, status: "error", answer: (result: unknown) => result === null },
+    ];
+    try {
+      for (const { lane, status, answer } of cases) {
+        const thread = await createModelThread(home.workspacePath);
+        await submit(thread.threadId, failing, { text: "try me" });
+        const failed = (await invoke("cv:thread:read", home.workspacePath, thread.threadId)) as {
+          thread: { record: { status: string; lastRunId: string } };
+        };
+        assert.equal(failed.thread.record.status, "error");
+        const runId = failed.thread.record.lastRunId;
+        bindModelLaneExecution(lane);
+        const retried = await invoke(
+          "cv:thread:retry-run",
+          home.workspacePath,
+          thread.threadId,
+          runId,
+        );
+        assert.ok(answer(retried), JSON.stringify(retried));
+        const events = await readEvents(home.workspacePath, thread.threadId);
+        assert.equal(events.filter((event) => event.type === "thread_input").length, 1);
+        const read = (await invoke("cv:thread:read", home.workspacePath, thread.threadId)) as {
+          thread: { record: { status: string } };
+        };
+        assert.equal(read.thread.record.status, status);
+        await assert.rejects(
+          invoke("cv:thread:retry-run", home.workspacePath, thread.threadId, runId),
+          /\[code:THREAD_RETRY_NOT_AVAILABLE\]$/,
+        );
+      }
+    } finally {
+      bindModelLaneExecution(undefined);
+    }
   });
 
   it("shows an unbound thread with the binding it inherits", async () => {
