@@ -1,7 +1,8 @@
 /**
  * Driving a real host process from a test as a person does from a terminal: the host started
- * under a temporary home, request lines sent through Debian's `socat`, and `provider:add` run
- * with its key piped in. Every wait is bounded, and the hosts a test starts stop with it.
+ * under a temporary home, request lines sent through Debian's `socat`, `provider:add` run with its
+ * key piped in, and `npm run window`. Every wait is bounded, and the hosts a test starts stop with
+ * it.
  */
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
