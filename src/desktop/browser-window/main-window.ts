@@ -14,7 +14,7 @@ export function boundMainWindowSystem(): WindowSystemPort | null {
   return bound;
 }
 
-const MAIN_WINDOW_BOUNDS = { x: 0, y: 0, width: 1280, height: 800 };
+export const MAIN_WINDOW_BOUNDS = { x: 0, y: 0, width: 1280, height: 800 };
 
 /** `focusMainWindow`: creates the main window when there is none, else restores, shows and focuses it. */
 export function focusMainWindow(system: WindowSystemPort): TopLevelWindow {
