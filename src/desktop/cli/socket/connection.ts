@@ -4,6 +4,8 @@
  * one reply line is written. A client that half-closes after its line still gets its reply: the
  * connection is kept until the reply is written, then ended. More than 262,144 units of text
  * before a line feed is refused; so is a line that has not arrived within the request time limit.
+ * A line whose bytes are not valid UTF-8 is refused as bad JSON rather than decoded with
+ * replacement characters, which would hand a verb a path or text the client never sent.
  * A connection that ends before its line feed gets no reply and runs no verb. Actions a verb
  * defers run once its reply has been written, when the connection closes or 3 s later at most.
  */
@@ -28,8 +30,20 @@ export type CliActConnectionOptions = {
   onError: (error: unknown) => void;
 };
 
+/** The bytes as text, or nothing when they are not valid UTF-8. */
+function strictUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 export function serveCliActConnection(socket: Duplex, options: CliActConnectionOptions): void {
   const decoder = new TextDecoder("utf-8");
+  // The raw bytes of the request so far, checked strictly once its line feed has arrived. A line
+  // feed byte never occurs inside a multi-byte UTF-8 sequence, so the first 0x0a ends the line.
+  const received: Buffer[] = [];
   let text = "";
   let taken = false;
   let replied = false;
@@ -110,9 +124,11 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
   socket.on("data", (chunk: Buffer) => {
     if (taken) return;
     text += decoder.decode(chunk, { stream: true });
+    received.push(chunk);
     if (text.length > CLI_REQUEST_MAX_BYTES) {
       taken = true;
       text = "";
+      received.length = 0;
       reply({
         ok: false,
         code: "CLI_ACT_REQUEST_TOO_LARGE",
@@ -123,8 +139,19 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
     const end = text.indexOf("\n");
     if (end === -1) return;
     taken = true;
-    const line = text.slice(0, end);
     text = "";
+    const bytes = Buffer.concat(received);
+    received.length = 0;
+    const line = strictUtf8(bytes.subarray(0, bytes.indexOf(0x0a)));
+    if (line === undefined) {
+      reply({
+        ok: false,
+        code: "CLI_ACT_BAD_JSON",
+        message:
+          'CLI_ACT_BAD_JSON: the request line is not valid UTF-8; send one line {"verb":"<verb>","input":{...}}',
+      });
+      return;
+    }
     void run(line);
   });
   socket.on("end", () => {
