@@ -34,7 +34,7 @@ function act(verb: string, input: unknown, context: CliActContext): Promise<any>
 }
 
 describe("workspace paths", () => {
-  test("a path that is not absolute, or is a file, is refused with a code before anything is written", async () => {
+  test("a path that is not absolute, holds a NUL, or is a file, is refused with a code before anything is written", async () => {
     const { context, homeDir, configRootPath, workspacePath } = await home();
     const file = join(homeDir, "notes.txt");
     await writeFile(file, "notes\n");
@@ -44,6 +44,7 @@ describe("workspace paths", () => {
       ["~/work3", "CLI_ACT_WORKSPACE_PATH_NOT_ABSOLUTE", /主机不展开 ~.*: ~\/work3$/],
       [file, "WORKSPACE_PATH_NOT_DIRECTORY", /不是文件夹/],
       [join(file, "below"), "WORKSPACE_PATH_NOT_DIRECTORY", /不是文件夹/],
+      [`${homeDir}/a\0b`, "CLI_ACT_WORKSPACE_PATH_INVALID", /不能含 NUL 字符: ".*\/a\\u0000b"$/],
     ];
     for (const [path, code, message] of cases) {
       for (const [verb, input] of [

@@ -83,6 +83,43 @@ describe("one connection of the command socket", () => {
     assert.equal(connection.replies()[0]?.result, '{"verb":"echo","input":"日本"}');
   });
 
+  const notUtf8: { name: string; bytes: number[] }[] = [
+    { name: "a byte that starts no character", bytes: [0xff] },
+    { name: "a lone continuation byte", bytes: [0x80] },
+    { name: "a sequence cut off by the line feed", bytes: [0xe6, 0x97] },
+    { name: "an overlong form of '/'", bytes: [0xc0, 0xaf] },
+  ];
+  for (const { name, bytes } of notUtf8) {
+    test(`a line holding ${name} is refused and runs no verb`, async () => {
+      const connection = fakeConnection({});
+      connection.arrive(
+        Buffer.concat([
+          Buffer.from('{"verb":"workspace.create","input":{"workspacePath":"/tmp/w'),
+          Buffer.from(bytes),
+          Buffer.from('"}}\n'),
+        ]),
+      );
+      await settle();
+      assert.deepEqual(connection.lines, []);
+      assert.deepEqual(connection.replies(), [
+        {
+          ok: false,
+          code: "CLI_ACT_BAD_JSON",
+          message:
+            'CLI_ACT_BAD_JSON: the request line is not valid UTF-8; send one line {"verb":"<verb>","input":{...}}',
+          host: HOST,
+        },
+      ]);
+    });
+  }
+
+  test("bytes after the line feed, valid or not, do not touch the line", async () => {
+    const connection = fakeConnection({});
+    connection.arrive(Buffer.concat([Buffer.from('{"verb":"é"}\n'), Buffer.from([0xff, 0x0a])]));
+    await settle();
+    assert.deepEqual(connection.lines, ['{"verb":"é"}']);
+  });
+
   test("only the first line runs; one reply, with the host last, then the server ends", async () => {
     const connection = fakeConnection({});
     connection.arrive('{"verb":"a"}\r\n{"verb":"b"}\n');

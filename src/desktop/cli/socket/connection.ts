@@ -97,6 +97,9 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
   readSocketLines(socket, {
     maxLineChars: CLI_REQUEST_MAX_BYTES,
     lineTimeoutMs: CLI_REQUEST_LINE_TIMEOUT_MS,
+    // A verb never sees text the client did not send: bytes that are not UTF-8 are refused, not
+    // replaced (a folder name made of replacement characters would be created otherwise).
+    refuseInvalidUtf8: true,
     onLine: (line) => {
       void run(line);
       return "stop";
@@ -109,11 +112,18 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
               code: "CLI_ACT_REQUEST_TIMEOUT",
               message: `CLI_ACT_REQUEST_TIMEOUT: no request line arrived within ${CLI_REQUEST_LINE_TIMEOUT_MS} ms`,
             }
-          : {
-              ok: false,
-              code: "CLI_ACT_REQUEST_TOO_LARGE",
-              message: `CLI_ACT_REQUEST_TOO_LARGE: more than ${CLI_REQUEST_MAX_BYTES} characters arrived before a line feed`,
-            },
+          : refusal === "not_utf8"
+            ? {
+                ok: false,
+                code: "CLI_ACT_BAD_JSON",
+                message:
+                  'CLI_ACT_BAD_JSON: the request line is not valid UTF-8; send one line {"verb":"<verb>","input":{...}}',
+              }
+            : {
+                ok: false,
+                code: "CLI_ACT_REQUEST_TOO_LARGE",
+                message: `CLI_ACT_REQUEST_TOO_LARGE: more than ${CLI_REQUEST_MAX_BYTES} characters arrived before a line feed`,
+              },
       ),
     // The client sent all it will: without a whole line there is nothing to answer.
     onEnd: () => socket.destroy(),

@@ -50,15 +50,29 @@ export function readSocketLines(socket: Duplex, options: SocketLineReaderOptions
   // The first line is awaited from the start.
   arm();
 
-  socket.on("data", (chunk: Buffer) => {
-    if (done) return;
+  /**
+   * The chunk as text. Where it is not UTF-8 as a whole, its lines are taken one at a time, so a
+   * line that is valid still counts when bytes past its line feed are not (a line feed byte never
+   * occurs inside a multi-byte sequence).
+   */
+  const take = (chunk: Buffer) => {
     let arrived: string;
     try {
       arrived = decoder.decode(chunk, { stream: true });
     } catch {
-      refuse("not_utf8");
+      const feed = chunk.indexOf(0x0a);
+      if (feed === -1 || feed === chunk.length - 1) {
+        refuse("not_utf8");
+        return;
+      }
+      take(chunk.subarray(0, feed + 1));
+      if (!done) take(chunk.subarray(feed + 1));
       return;
     }
+    takeText(arrived);
+  };
+
+  const takeText = (arrived: string) => {
     let from = 0;
     for (let end = arrived.indexOf("\n"); end !== -1; end = arrived.indexOf("\n", from)) {
       const piece = arrived.slice(from, end);
@@ -84,6 +98,10 @@ export function readSocketLines(socket: Duplex, options: SocketLineReaderOptions
       return;
     }
     if (pending !== "" || !seenLine) arm();
+  };
+
+  socket.on("data", (chunk: Buffer) => {
+    if (!done) take(chunk);
   });
   socket.on("end", () => {
     if (done) return;

@@ -1,7 +1,8 @@
 /**
  * The workspace folder a verb names, checked before the verb runs: it must be absolute (the host
  * runs in its own folder, so a relative path, or "~/x" that only a shell expands, would land
- * inside the host's checkout), and where something is there, it must be a folder. A folder that
+ * inside the host's checkout), free of NUL characters (which no file system path can hold), and
+ * where something is there, it must be a folder. A folder that
  * does not exist yet is left to the verb (opening a workspace creates it). Nothing is written
  * before these checks pass.
  */
@@ -55,6 +56,12 @@ export async function assertCliActWorkspacePaths(input: unknown): Promise<void> 
       throw new CliActDomainError(
         "CLI_ACT_WORKSPACE_PATH_NOT_ABSOLUTE",
         `CLI_ACT_WORKSPACE_PATH_NOT_ABSOLUTE: ${member} 必须是绝对路径(以 / 开头)${tilde}: ${shown(path)}`,
+      );
+    }
+    if (path.includes("\0")) {
+      throw new CliActDomainError(
+        "CLI_ACT_WORKSPACE_PATH_INVALID",
+        `CLI_ACT_WORKSPACE_PATH_INVALID: ${member} 不能含 NUL 字符: ${JSON.stringify(shown(path))}`,
       );
     }
     await assertFolderOrAbsent(member, path);

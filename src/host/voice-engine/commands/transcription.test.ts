@@ -250,10 +250,11 @@ describe("transcription commands without an engine", () => {
     const live = hostTranscribeVoicePcm({ audio: pcmRecord(new Uint8Array(32000)) });
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
-    const dictation = await hostTranscribeDictationPcm({
-      configRootPath: "/nonexistent",
-      audio: pcmRecord(new Uint8Array(960000)),
-    });
+    // The dictation lays its dictionary seed into the configuration root before it asks the
+    // engine, so the root is a scratch folder rather than a path outside the test's temp folder.
+    const dictation = await withScratchFolder((configRootPath) =>
+      hostTranscribeDictationPcm({ configRootPath, audio: pcmRecord(new Uint8Array(960000)) }),
+    );
     assert.deepEqual(
       { ...dictation, message: "" },
       { ok: false, code: "engine_busy", message: "", status: "load_failed" },
