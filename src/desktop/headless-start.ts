@@ -1,7 +1,7 @@
 /**
  * The headless host's start-up and quit, loaded by `boot.ts` once Node's compile cache is on: the
  * instance claim, the log and crash recorder, the composition, the command socket and the window
- * socket, and the quit teardown on SIGINT and SIGTERM.
+ * socket, and the quit teardown on SIGINT, SIGTERM and SIGHUP.
  */
 
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
@@ -238,7 +238,8 @@ async function startHeadlessHost(): Promise<void> {
       process.exit(0);
     }
   };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  // SIGHUP comes when the terminal the host runs in closes: the same clean quit.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       void quit(signal);
     });

@@ -170,6 +170,12 @@ describe("the headless host", () => {
       runMode: "ui-debug",
       mirrorsInfo: true,
     },
+    {
+      name: "production, ended by SIGHUP when its terminal closes",
+      quitSignal: "SIGHUP",
+      runMode: "production",
+      mirrorsInfo: false,
+    },
   ];
   for (const { name, argv, env, quitSignal, runMode, mirrorsInfo } of cases) {
     test(name, async () => {

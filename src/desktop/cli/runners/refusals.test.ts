@@ -34,7 +34,7 @@ function act(verb: string, input: unknown, context: CliActContext): Promise<any>
 }
 
 describe("workspace paths", () => {
-  test("a path that is not absolute, holds a NUL, or is a file, is refused with a code before anything is written", async () => {
+  test("a path that is not absolute, holds a NUL, is a file, the root, the configuration root or a hidden workspace folder, is refused with a code before anything is written", async () => {
     const { context, homeDir, configRootPath, workspacePath } = await home();
     const file = join(homeDir, "notes.txt");
     await writeFile(file, "notes\n");
@@ -45,6 +45,24 @@ describe("workspace paths", () => {
       [file, "WORKSPACE_PATH_NOT_DIRECTORY", /不是文件夹/],
       [join(file, "below"), "WORKSPACE_PATH_NOT_DIRECTORY", /不是文件夹/],
       [`${homeDir}/a\0b`, "CLI_ACT_WORKSPACE_PATH_INVALID", /不能含 NUL 字符: ".*\/a\\u0000b"$/],
+      ["/", "CLI_ACT_WORKSPACE_PATH_REFUSED", /不能是文件系统的根目录: \/$/],
+      ["/tmp/..", "CLI_ACT_WORKSPACE_PATH_REFUSED", /不能是文件系统的根目录/],
+      [configRootPath, "CLI_ACT_WORKSPACE_PATH_REFUSED", /不能在 Corvane 的配置目录里/],
+      [
+        join(configRootPath, "run"),
+        "CLI_ACT_WORKSPACE_PATH_REFUSED",
+        /不能在 Corvane 的配置目录里/,
+      ],
+      [
+        join(workspacePath, ".corvane"),
+        "CLI_ACT_WORKSPACE_PATH_REFUSED",
+        /不能在工作区的 \.corvane 文件夹里/,
+      ],
+      [
+        join(workspacePath, ".corvane", "threads"),
+        "CLI_ACT_WORKSPACE_PATH_REFUSED",
+        /\.corvane 文件夹里/,
+      ],
     ];
     for (const [path, code, message] of cases) {
       for (const [verb, input] of [

@@ -27,7 +27,7 @@ export function cliActVerb<C extends z.ZodType>(
     inputContract,
     run: async (rawInput, context) => {
       const input = parseCliActInput(inputContract, rawInput);
-      await assertCliActWorkspacePaths(input);
+      await assertCliActWorkspacePaths(input, context.configRootPath);
       return runner(input, context);
     },
   };

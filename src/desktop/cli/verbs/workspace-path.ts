@@ -7,8 +7,9 @@
  * before these checks pass.
  */
 import { stat } from "node:fs/promises";
-import { isAbsolute } from "node:path";
+import { isAbsolute, parse, resolve, sep } from "node:path";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
+import { WORKSPACE_HIDDEN_DIRECTORY } from "../../../host/workspace/record/record.ts";
 import { CliActDomainError } from "./context.ts";
 
 const SHOWN_PATH_MAX_CHARS = 300;
@@ -49,7 +50,10 @@ async function assertFolderOrAbsent(member: string, path: string): Promise<void>
   }
 }
 
-export async function assertCliActWorkspacePaths(input: unknown): Promise<void> {
+export async function assertCliActWorkspacePaths(
+  input: unknown,
+  configRootPath: string,
+): Promise<void> {
   for (const { member, path } of namedWorkspacePaths(input)) {
     if (!isAbsolute(path)) {
       const tilde = path.startsWith("~") ? ";主机不展开 ~,请写出完整路径" : "";
@@ -64,6 +68,31 @@ export async function assertCliActWorkspacePaths(input: unknown): Promise<void> 
         `CLI_ACT_WORKSPACE_PATH_INVALID: ${member} 不能含 NUL 字符: ${JSON.stringify(shown(path))}`,
       );
     }
+    assertOwnFolder(member, path, configRootPath);
     await assertFolderOrAbsent(member, path);
+  }
+}
+
+/**
+ * A workspace is a folder of the person's own: not the file system's root (its skeleton would be
+ * laid at the top of the disk), not the host's configuration root or anything inside it, and not
+ * inside a workspace's hidden folder.
+ */
+function assertOwnFolder(member: string, path: string, configRootPath: string): void {
+  const resolved = resolve(path);
+  const configRoot = resolve(configRootPath);
+  const reason =
+    resolved === parse(resolved).root
+      ? "不能是文件系统的根目录"
+      : resolved === configRoot || resolved.startsWith(`${configRoot}${sep}`)
+        ? "不能在 Corvane 的配置目录里"
+        : resolved.split(sep).includes(WORKSPACE_HIDDEN_DIRECTORY)
+          ? `不能在工作区的 ${WORKSPACE_HIDDEN_DIRECTORY} 文件夹里`
+          : undefined;
+  if (reason !== undefined) {
+    throw new CliActDomainError(
+      "CLI_ACT_WORKSPACE_PATH_REFUSED",
+      `CLI_ACT_WORKSPACE_PATH_REFUSED: ${member} ${reason}: ${shown(path)}`,
+    );
   }
 }
