@@ -15,8 +15,10 @@
  * Each judged figure is the median over the timed turns (host, floor and protocol by hand in turn):
  * (a) a steady round (the gap between two requests in the middle of the turn) vs the protocol by
  *     hand's and vs the floor's;
- * (b) the first round (submit to the second request) vs the floor's first round, and the notify to
- *     the first model request against a bound of a few milliseconds plus the start commit by hand;
+ * (b) the first round (submit to the second request) vs the floor's first round; and a notify on
+ *     the warm idle host (queued as the command socket queues one, on the same thread with the
+ *     turns' history) to its first model request, against a bound of a few milliseconds plus the
+ *     start commit by hand, the two timed in turns;
  * (c) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
  *     Node's compile cache filled, as the host's start has it, in pairs taken in turns;
  * and, printed, the whole turn against both floors, the flushes of a steady round, named, and the
@@ -37,6 +39,7 @@ const ROUNDS = 20;
 const WARM_TURNS = 2;
 const TURNS = 7;
 const RSS_PAIRS = 5;
+const NOTIFIES = 7;
 const TARGETS = {
   steadyVsProtocol: 1.15,
   steadyVsFloor: 1.5,
@@ -275,6 +278,7 @@ async function main(): Promise<void> {
     const startCommits: number[] = [];
     const steadySyncs = new Map<string, number>();
     let steadyRounds = 0;
+    let protocolTexts: ProtocolTexts = { marker: "", record: "{}", snapshot: "{}", index: "{}" };
     let spawns = 0;
     for (let turn = 0; turn < WARM_TURNS + TURNS; turn += 1) {
       const before = (await stat(eventsPath)).size;
@@ -321,6 +325,7 @@ async function main(): Promise<void> {
         snapshot: snapshot as string,
         index: index as string,
       };
+      protocolTexts = texts;
       const protocolRun = async () => {
         model.arrivals.length = 0;
         const protocolStarted = performance.now();
@@ -386,12 +391,8 @@ async function main(): Promise<void> {
       pick(floors, "firstMs"),
       TARGETS.first,
     );
-    const startCommitMs = median(startCommits);
-    reportBound(
-      `    notify to the first model request (the start commit by hand takes ${startCommitMs.toFixed(3)} ms)`,
-      pick(turns, "notifyMs"),
-      { atMost: Number((TARGETS.notifyMs + startCommitMs).toFixed(3)) },
-      "ms",
+    console.log(
+      `    for scale, a turn's submit to its first model request: ${pick(turns, "notifyMs").toFixed(3)} ms (the start commit by hand in the protocol's turns: ${median(startCommits).toFixed(3)} ms)`,
     );
     const ratioTo = (figures: TurnFigures[], key: keyof TurnFigures) =>
       (pick(turns, key) / pick(figures, key)).toFixed(2);
@@ -404,6 +405,54 @@ async function main(): Promise<void> {
       `    flushes per steady round: ${Number(perRound.toFixed(2))} (${describeCounts(steadySyncs, steadyRounds)}); floor 2 (journal)`,
     );
     console.log(`    child processes spawned in ${WARM_TURNS + TURNS} turns: ${spawns}`);
+
+    const notifies: number[] = [];
+    const notifyCommits: number[] = [];
+    const files = threadFilesByHand(join(floorFolder, "notify"));
+    await mkdir(join(floorFolder, "notify"), { recursive: true });
+    const startCommitByHand = async () => {
+      const kept = await keepByHand(files.journal, []);
+      try {
+        const startedAt = performance.now();
+        await commitByHand(kept, {
+          markerPath: files.marker,
+          markerText: protocolTexts.marker,
+          line: Buffer.from(`${JSON.stringify({ type: "run_transition" })}\n`),
+          files: [
+            { path: files.record, text: protocolTexts.record },
+            { path: files.snapshot, text: protocolTexts.snapshot },
+            { path: files.index, text: protocolTexts.index },
+          ],
+        });
+        notifyCommits.push(performance.now() - startedAt);
+      } finally {
+        await kept.close();
+      }
+    };
+    for (let index = 0; index < NOTIFIES + 1; index += 1) {
+      if (index % 2 === 1) await startCommitByHand();
+      model.arrivals.length = 0;
+      const arrived = new Promise<number>((resolve) => {
+        model.onArrival = () => resolve(performance.now());
+      });
+      const started = performance.now();
+      const queued = await host.notify(threadId, 1, `notify ${index}`);
+      if (queued.disposition !== "queued")
+        throw new Error(`notify ${index}: ${queued.disposition}`);
+      const firstAt = await arrived;
+      model.onArrival = undefined;
+      await host.waitIdle(threadId);
+      // The first notify of the series is not timed: it meets the host after the turns' bursts.
+      if (index > 0) notifies.push(firstAt - started);
+      if (index % 2 === 0) await startCommitByHand();
+    }
+    const commitMs = median(notifyCommits);
+    reportBound(
+      `    notify on the warm idle host (queued as thread.notify queues it) to its first model request, median of ${NOTIFIES} (the start commit by hand takes ${commitMs.toFixed(3)} ms)`,
+      median(notifies),
+      { atMost: Number((TARGETS.notifyMs + commitMs).toFixed(3)) },
+      "ms",
+    );
 
     const rss = peakRssPairs(recordingPath, join(floorFolder, "compile-cache"));
     report(
