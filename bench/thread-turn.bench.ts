@@ -397,7 +397,7 @@ async function main(): Promise<void> {
     const ratioTo = (figures: TurnFigures[], key: keyof TurnFigures) =>
       (pick(turns, key) / pick(figures, key)).toFixed(2);
     console.log(
-      `    for scale, the ${ROUNDS}-round turn, submit to receipt: ${pick(turns, "turnMs").toFixed(3)} ms; floor ${pick(floors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(floors, "turnMs")}); protocol by hand ${pick(protocolFloors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(protocolFloors, "turnMs")}); protocol by hand's steady round ${(pick(protocolFloors, "steadyMs") / pick(floors, "steadyMs")).toFixed(2)} times the floor's`,
+      `    for scale, the ${ROUNDS}-round turn, submit to receipt: ${pick(turns, "turnMs").toFixed(3)} ms; floor ${pick(floors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(floors, "turnMs")}); protocol by hand ${pick(protocolFloors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(protocolFloors, "turnMs")}); protocol by hand's steady round ${(pick(protocolFloors, "steadyMs") / pick(floors, "steadyMs")).toFixed(2)} and first round ${(pick(protocolFloors, "firstMs") / pick(floors, "firstMs")).toFixed(2)} times the floor's`,
     );
     const perRound =
       [...steadySyncs.values()].reduce((sum, value) => sum + value, 0) / steadyRounds;
