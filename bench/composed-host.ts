@@ -2,7 +2,8 @@
  * The headless host as its start composes it, inside a benchmark process: a temporary home, a
  * workspace opened as the host opens one, with the files the loopback model asks `read_file` for, a provider saved and threads
  * bound to its model through the host's own channels and commands. A turn is submitted through
- * the composer queue's channel, the way a window submits one.
+ * the composer queue's channel, the way a window submits one; a notify is queued as the command
+ * socket's `thread.notify` queues one.
  */
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -13,8 +14,11 @@ import { sizeHostThreadPool } from "../src/desktop/lifecycle/thread-pool.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/channel-port.ts";
 import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
+import { readThread } from "../src/host/thread/operations/list.ts";
 import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
+import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
 import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
+import { HOST_CLI_CALLBACK_SOURCE } from "../src/shared/contracts/thread/composer-queue-vocabulary.ts";
 import { FINAL_REPLY_TEXT } from "./loopback-model.ts";
 
 // The host's start sizes its thread pool before the pool's first task; so does this process.
@@ -29,6 +33,13 @@ export type ComposedHost = {
   createBoundThread(title: string, providerId?: string): Promise<string>;
   /** Submits one turn of `rounds` model requests and waits for its receipt. */
   submitTurn(threadId: string, rounds: number, tag: string): Promise<{ disposition?: string }>;
+  /**
+   * Queues a message of `rounds` model requests as the command socket's notify does and gives
+   * once it is queued; the run starts from the queue.
+   */
+  notify(threadId: string, rounds: number, tag: string): Promise<{ disposition: string }>;
+  /** Waits (up to 30 s) until the thread has no run and nothing queued. */
+  waitIdle(threadId: string): Promise<void>;
   /** Whether the thread's last run ended with the model's final reply. */
   lastTurnCompleted(threadId: string): Promise<boolean>;
   cleanup(): Promise<void>;
@@ -86,6 +97,29 @@ export async function startComposedHost(input: {
         deliveryId: randomUUID(),
         text: `Read the notes one by one and tell me what they say (rounds=${rounds}, ${tag}).`,
       })) as { disposition?: string };
+    },
+    async notify(threadId, rounds, tag) {
+      return hostSubmitComposerInput({
+        homeDir,
+        configRootPath,
+        workspacePath,
+        threadId,
+        submission: {
+          deliveryId: `bench-notify-${randomUUID()}`,
+          text: `Tell me what the notes say (rounds=${rounds}, ${tag}).`,
+          source: HOST_CLI_CALLBACK_SOURCE,
+          mode: "queue",
+        },
+      });
+    },
+    async waitIdle(threadId) {
+      const until = performance.now() + 30_000;
+      for (;;) {
+        const { thread } = await readThread({ workspacePath, threadId });
+        if (thread.status === "idle" && thread.activeRunId == null) return;
+        if (performance.now() > until) throw new Error(`thread ${threadId} did not go idle`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
     },
     async lastTurnCompleted(threadId) {
       const { events } = await readThreadEvents({ workspacePath, threadId });

@@ -17,7 +17,7 @@ import { report } from "./measure.ts";
 import { makeSeededScratch } from "./seeded-scratch.ts";
 
 const CALLS = 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP = 100;
 const TARGET = 1.5;
 const entry = createRequire(import.meta.url).resolve(

@@ -2,14 +2,15 @@
  * 2,000 sequential echo calls through the host's stdio MCP client against its floor: the official
  * SDK's `Client` over its stdio transport, calling the same server program (server-everything,
  * started by the pinned Node) with the same environment, in the same run. Rounds alternate between
- * the two and the medians are compared; the target ratio is at most 1.2.
+ * the two (five of each) and the medians are compared; the target ratio is at most 1.2.
  */
 import { createRequire } from "node:module";
 import { createMCPStdioClient } from "../src/host/mcp/client/stdio-client.ts";
 import { compareEchoCallers, type EchoCaller, sdkStdioEchoCaller } from "./mcp-callers.ts";
+import { report } from "./measure.ts";
 
 const CALLS = 2000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP = 200;
 const TARGET = 1.2;
 const entry = createRequire(import.meta.url).resolve(
@@ -50,8 +51,9 @@ const measured = await compareEchoCallers(
   { ours: await ours(), floor: await floor() },
   { warmUp: WARM_UP, rounds: ROUNDS, calls: CALLS },
 );
-const ratio = measured.ours / measured.floor;
-console.log(
-  `mcp stdio: ${CALLS} echo calls ${measured.ours.toFixed(1)} ms; SDK Client floor ${measured.floor.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target <= ${TARGET})`,
+report(
+  `mcp stdio: ${CALLS} echo calls through the host's client vs the SDK Client`,
+  measured.ours,
+  measured.floor,
+  TARGET,
 );
-if (ratio > TARGET) process.exitCode = 1;

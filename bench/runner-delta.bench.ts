@@ -1,16 +1,15 @@
 /**
  * An idle delta read of a runner session (the record read from the sessions file, the log's size,
- * nothing new) against its floor, a `stat` of the log, measured in the same run: medians of many
- * reads, target at most 5 times the floor.
+ * nothing new) against its floor, a `stat` of the log, measured in the same run: the reads taken
+ * in turns with the floor's, medians of many, target at most 5 times the floor.
  */
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { upsertRunnerSession } from "../src/host/terminal/registry/sessions-file.ts";
 import { readRunnerSessionDelta } from "../src/host/terminal/sessions/sessions.ts";
-import { median } from "./measure.ts";
+import { medianAlternating, report } from "./measure.ts";
 
 const ROUNDS = 400;
 const WARM_UP = 40;
@@ -46,31 +45,22 @@ try {
   writeFileSync(session.outputLogPath, "x".repeat(64 * 1024));
   await readRunnerSessionDelta({ configRootPath: scratch, workspacePath, sessionId });
 
-  const time = async (task: () => Promise<unknown>): Promise<number[]> => {
-    const samples: number[] = [];
-    for (let i = 0; i < ROUNDS + WARM_UP; i += 1) {
-      const started = performance.now();
-      await task();
-      if (i >= WARM_UP) samples.push(performance.now() - started);
-    }
-    return samples;
-  };
-  const floor = median(await time(() => stat(session.outputLogPath)));
-  const figure = median(
-    await time(() =>
-      readRunnerSessionDelta({
+  const { work, floor } = await medianAlternating(
+    async () => {
+      await readRunnerSessionDelta({
         configRootPath: scratch,
         workspacePath,
         sessionId,
         now: () => stamp,
-      }),
-    ),
+      });
+    },
+    async () => {
+      await stat(session.outputLogPath);
+    },
+    ROUNDS,
+    WARM_UP,
   );
-  const ratio = figure / floor;
-  console.log(
-    `idle runner delta read: median ${figure.toFixed(3)} ms; floor (stat of the log) ${floor.toFixed(3)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
-  );
-  if (ratio > TARGET) process.exitCode = 1;
+  report("idle runner delta read vs a stat of the log (median)", work, floor, TARGET);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

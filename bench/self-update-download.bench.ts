@@ -26,7 +26,7 @@ import {
 import { medianAlternating, report } from "./measure.ts";
 
 const PAYLOAD_BYTES = 256 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_RATIO = 1.25;
 
 const scratch = mkdtempSync(join(tmpdir(), "cv-bench-update-"));

@@ -3,12 +3,15 @@
  * ("headless host ready" on its output), run as `node src/desktop/main.ts` and as `npm start`,
  * next to floors measured in the same run: a bare `node -e 0` of the same Node, and npm running
  * a package whose start script is that bare `node -e 0`. Each start gets a home of its own that
- * later starts reuse, as a person's restarts do; the four starts are taken in turns, so that all
+ * later starts reuse, as a person's restarts do; the five starts are taken in turns, so that all
  * meet the same load; the first start of each (the host's fills Node's compile cache, if it was
  * empty) is printed but not judged.
  *
- * (a) `node src/desktop/main.ts` to ready vs `node -e 0` (target <= 3);
- * (b) what `npm start` adds to the direct start vs what npm adds to a bare `node -e 0`.
+ * (a) `node src/desktop/main.ts` to ready, cold (Node's compile cache turned off, so that every
+ *     module is stripped and compiled again), vs `node -e 0` (target <= 4);
+ * (b) the same start with the compile cache kept from the earlier starts vs `node -e 0`
+ *     (target <= 2.5);
+ * (c) what `npm start` adds to the direct start vs what npm adds to a bare `node -e 0`.
  */
 import { spawn } from "node:child_process";
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -85,6 +88,7 @@ async function mediansInTurns(starts: readonly Timed[]): Promise<Figures[]> {
 async function main(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), "cv-bench-start-"));
   const trivialPackage = await mkdtemp(join(tmpdir(), "cv-bench-npm-"));
+  const cleanups = [home, trivialPackage];
   try {
     const binPath = join(REPO, "node_modules", ".bin");
     const env = {
@@ -101,10 +105,22 @@ async function main(): Promise<void> {
     await writeFile(join(trivialPackage, "package.json"), JSON.stringify(manifest, null, 2));
     await copyFile(join(REPO, "package-lock.json"), join(trivialPackage, "package-lock.json"));
 
-    const [bare, direct, npmStart, npmBare] = (await mediansInTurns([
+    const coldHome = await mkdtemp(join(tmpdir(), "cv-bench-start-cold-"));
+    cleanups.push(coldHome);
+    const coldEnv = { ...env, HOME: coldHome, NODE_DISABLE_COMPILE_CACHE: "1" };
+    const [bare, cold, direct, npmStart, npmBare] = (await mediansInTurns([
       {
         start: { command: process.execPath, args: ["-e", "0"], cwd: REPO, env },
         untilReady: false,
+      },
+      {
+        start: {
+          command: process.execPath,
+          args: ["src/desktop/main.ts"],
+          cwd: REPO,
+          env: coldEnv,
+        },
+        untilReady: true,
       },
       {
         start: { command: process.execPath, args: ["src/desktop/main.ts"], cwd: REPO, env },
@@ -112,20 +128,30 @@ async function main(): Promise<void> {
       },
       { start: { command: "npm", args: ["start"], cwd: REPO, env }, untilReady: true },
       { start: { command: "npm", args: ["start"], cwd: trivialPackage, env }, untilReady: false },
-    ])) as [Figures, Figures, Figures, Figures];
+    ])) as [Figures, Figures, Figures, Figures, Figures];
     console.log(
       `    first starts of this run: host ${direct.first.toFixed(1)} ms, npm start ${npmStart.first.toFixed(1)} ms, node -e 0 ${bare.first.toFixed(1)} ms`,
     );
-    report("(a) node src/desktop/main.ts to ready vs node -e 0", direct.median, bare.median, 3);
     report(
-      `(b) what npm start adds to the host's start (${npmStart.median.toFixed(1)} - ${direct.median.toFixed(1)} ms) vs what npm adds to node -e 0 (${npmBare.median.toFixed(1)} - ${bare.median.toFixed(1)} ms)`,
+      "(a) node src/desktop/main.ts to ready, compile cache off, vs node -e 0",
+      cold.median,
+      bare.median,
+      4,
+    );
+    report(
+      "(b) node src/desktop/main.ts to ready, compile cache kept, vs node -e 0",
+      direct.median,
+      bare.median,
+      2.5,
+    );
+    report(
+      `(c) what npm start adds to the host's start (${npmStart.median.toFixed(1)} - ${direct.median.toFixed(1)} ms) vs what npm adds to node -e 0 (${npmBare.median.toFixed(1)} - ${bare.median.toFixed(1)} ms)`,
       Math.max(npmStart.median - direct.median, 0),
       npmBare.median - bare.median,
       1.25,
     );
   } finally {
-    await rm(home, { recursive: true, force: true });
-    await rm(trivialPackage, { recursive: true, force: true });
+    for (const folder of cleanups) await rm(folder, { recursive: true, force: true });
   }
 }
 

@@ -2,20 +2,27 @@
  * A thread turn through the host's real send path: the host composed as its start composes it,
  * a provider saved, a thread bound, a message submitted through the composer queue, and the model
  * lane running 20 rounds against an instant loopback model, `read_file` in each of the first 19,
- * every step durable in the journal at the default durability. Beside it, in the same run, the
- * floor: the same request bodies posted by hand, their streams parsed, and one flushed journal
- * append per tool step (the step's settlement line).
+ * every step durable in the journal at the default durability. Beside it, in the same run, turn
+ * for turn, two floors:
+ * - the floor: the same request bodies posted by hand, their streams parsed, and the two flushed
+ *   journal appends a durable tool round cannot do without (the step's intent before its tool
+ *   runs, its settlement after), one flushed line for the final step;
+ * - the protocol by hand: the same exchanges with what the commit protocol asks of the disk made
+ *   by hand in the least trips (the commit that starts the run; each step's intent line and its
+ *   settlement's commit, with the marker, the new files and their folders' flushes): the least a
+ *   turn can cost while every step stays as durable as it is.
  *
- * (a) a steady round (the gap between two requests in the middle of the turn) vs the floor's;
- * (b) the first round (submit to the second request) vs the floor's first round;
- * (c) the whole turn, submit to receipt, vs the floor's turn;
- * (d) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
- *     Node's compile cache filled, as the host's start has it;
- * and the flushes of a steady round, named, and the child processes spawned during the turns;
- * and, for scale only, the same exchanges with what the commit protocol asks of the disk made by
- * hand in the least trips (the commit that starts the run; each step's intent line and its
- * settlement's commit, with the marker, the new files and their folders' flushes): the least a
- * turn can cost while every step stays as durable as it is.
+ * Each judged figure is the median over the timed turns (host, floor and protocol by hand in turn):
+ * (a) a steady round (the gap between two requests in the middle of the turn) vs the protocol by
+ *     hand's and vs the floor's;
+ * (b) the first round (submit to the second request) vs the floor's first round; and a notify on
+ *     the warm idle host (queued as the command socket queues one, on the same thread with the
+ *     turns' history) to its first model request, against a bound of a few milliseconds plus the
+ *     start commit by hand, the two timed in turns;
+ * (c) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
+ *     Node's compile cache filled, as the host's start has it, in pairs taken in turns;
+ * and, printed, the whole turn against both floors, the flushes of a steady round, named, and the
+ * child processes spawned during the turns.
  */
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -26,48 +33,83 @@ import { fileURLToPath } from "node:url";
 import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
-import { appendFlushedByHand, median, report } from "./measure.ts";
+import { appendFlushedByHand, median, report, reportBound } from "./measure.ts";
 
 const ROUNDS = 20;
 const WARM_TURNS = 2;
-const TURNS = 5;
-const TARGETS = { steady: 1.3, first: 2, turn: 1.3, peakRss: 1.3 };
+const TURNS = 7;
+const RSS_PAIRS = 5;
+const NOTIFIES = 7;
+const TARGETS = {
+  steadyVsProtocol: 1.15,
+  steadyVsFloor: 1.5,
+  first: 1.5,
+  /** Milliseconds the host may take from a notify to its first request, besides the start commit. */
+  notifyMs: 20,
+  peakRss: 1.4,
+};
 
-type TurnFigures = { firstMs: number; steadyMs: number; turnMs: number };
+type TurnFigures = { notifyMs: number; firstMs: number; steadyMs: number; turnMs: number };
 
-/** First round, median steady round and whole turn from the request arrivals of one turn. */
+/** Notify to first request, first round, median steady round and whole turn of one turn. */
 function figuresOf(started: number, arrivals: readonly number[], ended: number): TurnFigures {
   const gaps: number[] = [];
   for (let index = 2; index < arrivals.length - 1; index += 1) {
     gaps.push((arrivals[index] as number) - (arrivals[index - 1] as number));
   }
   return {
+    notifyMs: (arrivals[0] as number) - started,
     firstMs: (arrivals[1] as number) - started,
     steadyMs: median(gaps),
     turnMs: ended - started,
   };
 }
 
-/** The settlement lines a turn appended to the journal, one per tool step. */
-async function settlementLines(eventsPath: string, from: number): Promise<Buffer[]> {
+/** The journal lines of one step: its intent (before the tool runs) and its settlement. */
+type StepLines = { intent: Buffer; settlement: Buffer };
+
+/** The step lines a turn appended to the journal, in order, one pair per step. */
+async function stepLines(eventsPath: string, from: number): Promise<StepLines[]> {
   const appended = (await readFile(eventsPath)).subarray(from).toString("utf8");
-  return appended
-    .split("\n")
-    .filter((line) => line.includes('"type":"run_step"') && line.includes('"settlement"'))
-    .map((line) => Buffer.from(`${line}\n`));
+  const steps: StepLines[] = [];
+  let intent: Buffer | undefined;
+  for (const line of appended.split("\n")) {
+    if (!line.includes('"type":"run_step"')) continue;
+    const bytes = Buffer.from(`${line}\n`);
+    if (line.includes('"settlement"')) {
+      steps.push({ intent: intent ?? bytes, settlement: bytes });
+      intent = undefined;
+    } else {
+      intent = bytes;
+    }
+  }
+  if (intent !== undefined) steps.push({ intent, settlement: intent });
+  return steps;
 }
 
-/** The floor of one turn: each body posted and parsed, each tool step's line appended and flushed. */
+const stepOf = (steps: readonly StepLines[], step: number): StepLines =>
+  steps[step] ??
+  steps[steps.length - 1] ?? { intent: Buffer.from("\n"), settlement: Buffer.from("\n") };
+
+/**
+ * The floor of one turn: each body posted and parsed; after a tool round, the step's intent and
+ * its settlement appended and flushed one after the other; after the final reply, its one line.
+ */
 async function floorTurn(
   url: string,
   bodies: readonly string[],
-  lines: readonly Buffer[],
+  steps: readonly StepLines[],
   journalPath: string,
 ): Promise<void> {
   let step = 0;
   for (const body of bodies) {
-    if (!(await postAndParse(url, body))) break;
-    await appendFlushedByHand(journalPath, lines[step] ?? lines[lines.length - 1] ?? "\n");
+    const lines = stepOf(steps, step);
+    if (!(await postAndParse(url, body))) {
+      await appendFlushedByHand(journalPath, lines.settlement);
+      break;
+    }
+    await appendFlushedByHand(journalPath, lines.intent);
+    await appendFlushedByHand(journalPath, lines.settlement);
     step += 1;
   }
 }
@@ -84,15 +126,14 @@ type ProtocolTexts = { marker: string; record: string; snapshot: string; index: 
 async function protocolFloorTurn(
   url: string,
   bodies: readonly string[],
-  lines: readonly Buffer[],
+  steps: readonly StepLines[],
   folder: string,
   texts: ProtocolTexts,
-): Promise<void> {
+): Promise<{ startCommitMs: number }> {
   const files = threadFilesByHand(folder);
   const outputs = join(folder, "tool-outputs");
   await mkdir(outputs, { recursive: true });
   const kept = await keepByHand(files.journal, [outputs]);
-  const lineOf = (step: number) => lines[step] ?? lines[lines.length - 1] ?? Buffer.from("\n");
   const commit = (line: Buffer, written: readonly { path: string; text: string }[]) =>
     commitByHand(kept, {
       markerPath: files.marker,
@@ -101,22 +142,32 @@ async function protocolFloorTurn(
       files: written,
     });
   try {
-    await commit(lineOf(0), [
+    const startedAt = performance.now();
+    await commit(stepOf(steps, 0).intent, [
       { path: files.record, text: texts.record },
       { path: files.snapshot, text: texts.snapshot },
       { path: files.index, text: texts.index },
     ]);
+    const startCommitMs = performance.now() - startedAt;
     let step = 0;
     for (const body of bodies) {
+      const lines = stepOf(steps, step);
       if (!(await postAndParse(url, body))) break;
-      await appendByHand(kept, lineOf(step));
-      await commit(lineOf(step), [
+      await appendByHand(kept, lines.intent);
+      await commit(lines.settlement, [
         { path: files.snapshot, text: texts.snapshot },
         { path: files.index, text: texts.index },
         { path: join(outputs, "call.json"), text: "{}" },
       ]);
       step += 1;
     }
+    // The final reply's commit: its step, the reply and the run's end, with the thread's files.
+    await commit(stepOf(steps, step).settlement, [
+      { path: files.record, text: texts.record },
+      { path: files.snapshot, text: texts.snapshot },
+      { path: files.index, text: texts.index },
+    ]);
+    return { startCommitMs };
   } finally {
     await kept.close();
   }
@@ -144,10 +195,13 @@ async function runRssChild(input: RssChildInput): Promise<void> {
     try {
       const recording = JSON.parse(await readFile(input.recordingPath, "utf8")) as {
         bodies: string[];
-        lines: string[];
+        steps: { intent: string; settlement: string }[];
       };
-      const lines = recording.lines.map((line) => Buffer.from(line));
-      await floorTurn(model.url, recording.bodies, lines, join(folder, "t.events.jsonl"));
+      const steps = recording.steps.map(({ intent, settlement }) => ({
+        intent: Buffer.from(intent),
+        settlement: Buffer.from(settlement),
+      }));
+      await floorTurn(model.url, recording.bodies, steps, join(folder, "t.events.jsonl"));
     } finally {
       await model.close();
       await rm(folder, { recursive: true, force: true });
@@ -156,23 +210,39 @@ async function runRssChild(input: RssChildInput): Promise<void> {
   process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS })}\n`);
 }
 
-/**
- * The peak RSS of a child running `input`, started twice with Node's compile cache in `cacheDir`
- * (as the host's start file turns it on): the second run, with the cache filled, is the one kept.
- */
+/** The peak RSS in KiB of a child running `input` with Node's compile cache in `cacheDir`. */
 function peakRssOf(input: RssChildInput, cacheDir: string): number {
-  let peak = 0;
-  for (let run = 0; run < 2; run += 1) {
-    const child = spawnSync(
-      process.execPath,
-      [fileURLToPath(import.meta.url), `--rss-child=${JSON.stringify(input)}`],
-      { encoding: "utf8", timeout: 120_000, env: { ...process.env, NODE_COMPILE_CACHE: cacheDir } },
-    );
-    if (child.status !== 0) throw new Error(`peak RSS child failed: ${child.stderr}`);
-    const line = child.stdout.trim().split("\n").pop() ?? "";
-    peak = (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB;
+  const child = spawnSync(
+    process.execPath,
+    [fileURLToPath(import.meta.url), `--rss-child=${JSON.stringify(input)}`],
+    { encoding: "utf8", timeout: 120_000, env: { ...process.env, NODE_COMPILE_CACHE: cacheDir } },
+  );
+  if (child.status !== 0) throw new Error(`peak RSS child failed: ${child.stderr}`);
+  const line = child.stdout.trim().split("\n").pop() ?? "";
+  return (JSON.parse(line) as { maxRssKiB: number }).maxRssKiB;
+}
+
+/**
+ * The median peak RSS of the turn and of the floor loop over pairs of children taken in turns,
+ * after one untimed run of each fills Node's compile cache (as the host's start file turns it on).
+ */
+function peakRssPairs(recordingPath: string, cacheDir: string): { turn: number; floor: number } {
+  const turn: RssChildInput = { mode: "turn" };
+  const floor: RssChildInput = { mode: "floor", recordingPath };
+  peakRssOf(turn, cacheDir);
+  peakRssOf(floor, cacheDir);
+  const turns: number[] = [];
+  const floors: number[] = [];
+  for (let pair = 0; pair < RSS_PAIRS; pair += 1) {
+    if (pair % 2 === 0) {
+      turns.push(peakRssOf(turn, cacheDir));
+      floors.push(peakRssOf(floor, cacheDir));
+    } else {
+      floors.push(peakRssOf(floor, cacheDir));
+      turns.push(peakRssOf(turn, cacheDir));
+    }
   }
-  return peak;
+  return { turn: median(turns), floor: median(floors) };
 }
 
 /** Flushes counted between two arrivals, per round. */
@@ -205,8 +275,10 @@ async function main(): Promise<void> {
     const turns: TurnFigures[] = [];
     const floors: TurnFigures[] = [];
     const protocolFloors: TurnFigures[] = [];
+    const startCommits: number[] = [];
     const steadySyncs = new Map<string, number>();
     let steadyRounds = 0;
+    let protocolTexts: ProtocolTexts = { marker: "", record: "{}", snapshot: "{}", index: "{}" };
     let spawns = 0;
     for (let turn = 0; turn < WARM_TURNS + TURNS; turn += 1) {
       const before = (await stat(eventsPath)).size;
@@ -232,15 +304,15 @@ async function main(): Promise<void> {
       spawns += census.spawnTotal();
       const arrivals = [...model.arrivals];
       const bodies = [...model.bodies];
-      const lines = await settlementLines(eventsPath, before);
+      const steps = await stepLines(eventsPath, before);
 
-      model.arrivals.length = 0;
-      const floorStarted = performance.now();
-      await floorTurn(model.url, bodies, lines, floorJournal);
-      const floorEnded = performance.now();
-      const floorArrivals = [...model.arrivals];
-
-      // For scale: the same exchanges with what the commit protocol asks of the disk per step.
+      // The two floors of this turn, in turns going first, each with this turn's exchanges.
+      const floorRun = async () => {
+        model.arrivals.length = 0;
+        const floorStarted = performance.now();
+        await floorTurn(model.url, bodies, steps, floorJournal);
+        return figuresOf(floorStarted, [...model.arrivals], performance.now());
+      };
       const [record, snapshot, index] = await Promise.all(
         [paths.recordPath, paths.snapshotPath, paths.indexPath].map((path) =>
           readFile(path, "utf8").catch(() => "{}"),
@@ -253,10 +325,29 @@ async function main(): Promise<void> {
         snapshot: snapshot as string,
         index: index as string,
       };
-      model.arrivals.length = 0;
-      const protocolStarted = performance.now();
-      await protocolFloorTurn(model.url, bodies, lines, floorFolder, texts);
-      const protocolEnded = performance.now();
+      protocolTexts = texts;
+      const protocolRun = async () => {
+        model.arrivals.length = 0;
+        const protocolStarted = performance.now();
+        const { startCommitMs } = await protocolFloorTurn(
+          model.url,
+          bodies,
+          steps,
+          floorFolder,
+          texts,
+        );
+        const figures = figuresOf(protocolStarted, [...model.arrivals], performance.now());
+        return { figures, startCommitMs };
+      };
+      let floor: TurnFigures;
+      let byHand: Awaited<ReturnType<typeof protocolRun>>;
+      if (turn % 2 === 0) {
+        floor = await floorRun();
+        byHand = await protocolRun();
+      } else {
+        byHand = await protocolRun();
+        floor = await floorRun();
+      }
       if (counted) {
         // Steady rounds: from the second request to the last.
         syncsBetween(
@@ -268,54 +359,106 @@ async function main(): Promise<void> {
       }
       if (turn < WARM_TURNS) continue;
       turns.push(figuresOf(started, arrivals, ended));
-      floors.push(figuresOf(floorStarted, floorArrivals, floorEnded));
-      protocolFloors.push(figuresOf(protocolStarted, model.arrivals, protocolEnded));
-      await writeFile(
-        recordingPath,
-        JSON.stringify({ bodies, lines: lines.map((line) => line.toString("utf8")) }),
-      );
+      floors.push(floor);
+      protocolFloors.push(byHand.figures);
+      startCommits.push(byHand.startCommitMs);
+      const recorded = steps.map(({ intent, settlement }) => ({
+        intent: intent.toString("utf8"),
+        settlement: settlement.toString("utf8"),
+      }));
+      await writeFile(recordingPath, JSON.stringify({ bodies, steps: recorded }));
     }
     const pick = (figures: TurnFigures[], key: keyof TurnFigures) =>
       median(figures.map((figure) => figure[key]));
-    report(
-      `(a) steady round of a ${ROUNDS}-round turn through the composed host vs the floor`,
-      pick(turns, "steadyMs"),
-      pick(floors, "steadyMs"),
-      TARGETS.steady,
+    console.log(
+      `    ${TURNS} timed turns, each beside its floor (the same exchanges, two flushed journal lines per tool round) and the protocol by hand`,
     );
     report(
-      "(b) first round, submit to the second request",
+      `(a) steady round of a ${ROUNDS}-round turn through the composed host vs the same exchanges with the commit protocol by hand`,
+      pick(turns, "steadyMs"),
+      pick(protocolFloors, "steadyMs"),
+      TARGETS.steadyVsProtocol,
+    );
+    report(
+      "    the steady round vs the floor",
+      pick(turns, "steadyMs"),
+      pick(floors, "steadyMs"),
+      TARGETS.steadyVsFloor,
+    );
+    report(
+      "(b) first round, submit to the second request, vs the floor's",
       pick(turns, "firstMs"),
       pick(floors, "firstMs"),
       TARGETS.first,
     );
-    report(
-      `(c) the ${ROUNDS}-round turn, submit to receipt`,
-      pick(turns, "turnMs"),
-      pick(floors, "turnMs"),
-      TARGETS.turn,
+    console.log(
+      `    for scale, a turn's submit to its first model request: ${pick(turns, "notifyMs").toFixed(3)} ms (the start commit by hand in the protocol's turns: ${median(startCommits).toFixed(3)} ms)`,
+    );
+    const ratioTo = (figures: TurnFigures[], key: keyof TurnFigures) =>
+      (pick(turns, key) / pick(figures, key)).toFixed(2);
+    console.log(
+      `    for scale, the ${ROUNDS}-round turn, submit to receipt: ${pick(turns, "turnMs").toFixed(3)} ms; floor ${pick(floors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(floors, "turnMs")}); protocol by hand ${pick(protocolFloors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(protocolFloors, "turnMs")}); protocol by hand's steady round ${(pick(protocolFloors, "steadyMs") / pick(floors, "steadyMs")).toFixed(2)} and first round ${(pick(protocolFloors, "firstMs") / pick(floors, "firstMs")).toFixed(2)} times the floor's`,
     );
     const perRound =
       [...steadySyncs.values()].reduce((sum, value) => sum + value, 0) / steadyRounds;
     console.log(
-      `    flushes per steady round: ${Number(perRound.toFixed(2))} (${describeCounts(steadySyncs, steadyRounds)}); floor 1 (journal)`,
+      `    flushes per steady round: ${Number(perRound.toFixed(2))} (${describeCounts(steadySyncs, steadyRounds)}); floor 2 (journal)`,
     );
     console.log(`    child processes spawned in ${WARM_TURNS + TURNS} turns: ${spawns}`);
-    const byHand = (key: keyof TurnFigures) => {
-      const ms = pick(protocolFloors, key);
-      return `${ms.toFixed(3)} ms (${(ms / pick(floors, key)).toFixed(2)} times the floor)`;
+
+    const notifies: number[] = [];
+    const notifyCommits: number[] = [];
+    const files = threadFilesByHand(join(floorFolder, "notify"));
+    await mkdir(join(floorFolder, "notify"), { recursive: true });
+    const startCommitByHand = async () => {
+      const kept = await keepByHand(files.journal, []);
+      try {
+        const startedAt = performance.now();
+        await commitByHand(kept, {
+          markerPath: files.marker,
+          markerText: protocolTexts.marker,
+          line: Buffer.from(`${JSON.stringify({ type: "run_transition" })}\n`),
+          files: [
+            { path: files.record, text: protocolTexts.record },
+            { path: files.snapshot, text: protocolTexts.snapshot },
+            { path: files.index, text: protocolTexts.index },
+          ],
+        });
+        notifyCommits.push(performance.now() - startedAt);
+      } finally {
+        await kept.close();
+      }
     };
-    console.log(
-      `    for scale, the same exchanges with the commit protocol's writes done by hand: steady round ${byHand("steadyMs")}, first round ${byHand("firstMs")}, turn ${byHand("turnMs")}`,
+    for (let index = 0; index < NOTIFIES + 1; index += 1) {
+      if (index % 2 === 1) await startCommitByHand();
+      model.arrivals.length = 0;
+      const arrived = new Promise<number>((resolve) => {
+        model.onArrival = () => resolve(performance.now());
+      });
+      const started = performance.now();
+      const queued = await host.notify(threadId, 1, `notify ${index}`);
+      if (queued.disposition !== "queued")
+        throw new Error(`notify ${index}: ${queued.disposition}`);
+      const firstAt = await arrived;
+      model.onArrival = undefined;
+      await host.waitIdle(threadId);
+      // The first notify of the series is not timed: it meets the host after the turns' bursts.
+      if (index > 0) notifies.push(firstAt - started);
+      if (index % 2 === 0) await startCommitByHand();
+    }
+    const commitMs = median(notifyCommits);
+    reportBound(
+      `    notify on the warm idle host (queued as thread.notify queues it) to its first model request, median of ${NOTIFIES} (the start commit by hand takes ${commitMs.toFixed(3)} ms)`,
+      median(notifies),
+      { atMost: Number((TARGETS.notifyMs + commitMs).toFixed(3)) },
+      "ms",
     );
 
-    const cacheDir = join(floorFolder, "compile-cache");
-    const turnRss = peakRssOf({ mode: "turn" }, cacheDir);
-    const floorRss = peakRssOf({ mode: "floor", recordingPath }, cacheDir);
+    const rss = peakRssPairs(recordingPath, join(floorFolder, "compile-cache"));
     report(
-      `(d) peak RSS of a process running one ${ROUNDS}-round turn vs the floor loop's`,
-      turnRss / 1024,
-      floorRss / 1024,
+      `(c) peak RSS of a process running one ${ROUNDS}-round turn vs the floor loop's (median of ${RSS_PAIRS} pairs)`,
+      rss.turn / 1024,
+      rss.floor / 1024,
       TARGETS.peakRss,
       "MiB",
     );

@@ -1,36 +1,47 @@
 /**
  * Many turns at once in one host: 64 threads of one workspace, each bound to the same instant
  * loopback model, each running a 10-round turn (`read_file` in the first 9 rounds) through the
- * composed host's send path, all submitted together. Printed beside it, in the same run, the
- * floor: 64 bare loops side by side posting the same number of requests, each flushing one
- * journal line per tool round. The model serves from a worker thread of its own, as a real model
- * serves from elsewhere: the host's main thread is what is measured, and only the host runs on it.
+ * composed host's send path, all submitted together. Printed beside it, in the same run, each
+ * host run followed (or preceded, in turns) by two floors: 64 bare loops side by side posting the
+ * same number of requests, each flushing two journal lines per tool round (the intent and the
+ * settlement); and 64 loops doing what the commit protocol asks of the disk by hand (the start
+ * commit, each round's intent line and settlement commit, the final commit). The model serves
+ * from a worker thread of its own, as a real model serves from elsewhere: the host's main thread
+ * is what is measured, and only the host runs on it.
  *
- * (a) model rounds per second of the 64 turns, the median of three runs after a warm one; the target is three times the 130 rounds/s the
- *     host managed before its round trips were cut;
+ * (a) model rounds per second of the 64 turns, the median of five runs after a warm one (target
+ *     >= 550, where the protocol by hand makes about 700 on the same disk);
  * (b) the same 64 turns again while the model fails every 10th request with HTTP 500 and cuts
  *     every 50th stream short: every run must still complete (the retries wait their backoff, so
  *     only completion is judged there);
  * and the child processes spawned, which must not grow with the rounds.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { startComposedHost } from "./composed-host.ts";
 import { installIoCensus } from "./io-census.ts";
 import { startLoopbackModelInWorker } from "./loopback-model-worker.ts";
-import { appendFlushedByHand, reportBound } from "./measure.ts";
+import { appendFlushedByHand, median, reportBound } from "./measure.ts";
 
 const THREADS = 64;
 const ROUNDS = 10;
-const MEASURED_RUNS = 3;
-/** Three times the rounds per second measured before the change. */
-const TARGET_ROUNDS_PER_SECOND = 3 * 130;
+const MEASURED_RUNS = 5;
+const TARGET_ROUNDS_PER_SECOND = 550;
 
-/** 64 bare loops: each posts its rounds one after the other and flushes a line after each tool round. */
-async function floorRoundsPerSecond(url: string, folder: string): Promise<number> {
-  const line = `${JSON.stringify({ type: "run_step", payload: { text: "x".repeat(2000) } })}\n`;
+const LINE = `${JSON.stringify({ type: "run_step", payload: { text: "x".repeat(2000) } })}\n`;
+const LINE_BYTES = Buffer.from(LINE);
+
+/**
+ * 64 loops side by side, each `loop` posting its rounds one after the other through `post` and
+ * doing its disk work between them. Gives the rounds per second.
+ */
+async function loopsRoundsPerSecond(
+  url: string,
+  loop: (index: number, post: (round: number) => Promise<void>) => Promise<void>,
+): Promise<number> {
   const body = (toolRounds: number) =>
     JSON.stringify({
       model: "m-1",
@@ -40,22 +51,73 @@ async function floorRoundsPerSecond(url: string, folder: string): Promise<number
         ...Array.from({ length: toolRounds }, () => ({ role: "tool", content: "note" })),
       ],
     });
-  const loop = async (index: number) => {
-    const journalPath = join(folder, `floor-${index}.events.jsonl`);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const response = await fetch(`${url}/chat/completions`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: body(round),
-      });
-      await response.text();
-      if (round === ROUNDS - 1) break;
-      await appendFlushedByHand(journalPath, line);
-    }
+  const post = async (round: number) => {
+    const response = await fetch(`${url}/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: body(round),
+    });
+    await response.text();
   };
   const started = performance.now();
-  await Promise.all(Array.from({ length: THREADS }, (_, index) => loop(index)));
+  await Promise.all(Array.from({ length: THREADS }, (_, index) => loop(index, post)));
   return (THREADS * ROUNDS * 1000) / (performance.now() - started);
+}
+
+/** The floor: after each tool round, the intent and the settlement appended and flushed. */
+function floorRoundsPerSecond(url: string, folder: string): Promise<number> {
+  return loopsRoundsPerSecond(url, async (index, post) => {
+    const journalPath = join(folder, `floor-${index}.events.jsonl`);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await post(round);
+      await appendFlushedByHand(journalPath, LINE);
+      if (round === ROUNDS - 1) break;
+      await appendFlushedByHand(journalPath, LINE);
+    }
+  });
+}
+
+/** The commit protocol by hand: each loop a thread of its own folder, kept open as the host keeps it. */
+function protocolRoundsPerSecond(url: string, folder: string): Promise<number> {
+  const record = JSON.stringify({ text: "r".repeat(1500) });
+  const snapshot = JSON.stringify({ text: "s".repeat(6000) });
+  const index = JSON.stringify({ text: "i".repeat(800) });
+  const marker = `${record}${snapshot}${index}`;
+  return loopsRoundsPerSecond(url, async (loop, post) => {
+    const threadFolder = join(folder, `protocol-${loop}`);
+    const outputs = join(threadFolder, "tool-outputs");
+    await mkdir(outputs, { recursive: true });
+    const files = threadFilesByHand(threadFolder);
+    const kept = await keepByHand(files.journal, [outputs]);
+    const commit = (written: readonly { path: string; text: string }[]) =>
+      commitByHand(kept, {
+        markerPath: files.marker,
+        markerText: marker,
+        line: LINE_BYTES,
+        files: written,
+      });
+    const threadFiles = [
+      { path: files.record, text: record },
+      { path: files.snapshot, text: snapshot },
+      { path: files.index, text: index },
+    ];
+    try {
+      await commit(threadFiles);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await post(round);
+        if (round === ROUNDS - 1) break;
+        await appendByHand(kept, LINE_BYTES);
+        await commit([
+          { path: files.snapshot, text: snapshot },
+          { path: files.index, text: index },
+          { path: join(outputs, `call-${round}.json`), text: "{}" },
+        ]);
+      }
+      await commit(threadFiles);
+    } finally {
+      await kept.close();
+    }
+  });
 }
 
 async function runTurns(
@@ -99,18 +161,25 @@ async function main(): Promise<void> {
     await runTurns(host, threads, "warm");
     census.reset();
     const runs: { run: Awaited<ReturnType<typeof runTurns>>; rounds: number }[] = [];
+    const floors: number[] = [];
+    const protocols: number[] = [];
+    const floorsOnce = async () => {
+      floors.push(await floorRoundsPerSecond(model.url, floorFolder));
+      protocols.push(await protocolRoundsPerSecond(model.url, floorFolder));
+    };
     for (let index = 0; index < MEASURED_RUNS; index += 1) {
+      if (index % 2 === 1) await floorsOnce();
       const before = model.requestCount();
       const run = await runTurns(host, threads, `clean-${index}`);
       runs.push({ run, rounds: model.requestCount() - before });
+      if (index % 2 === 0) await floorsOnce();
     }
     runs.sort((left, right) => left.rounds / left.run.seconds - right.rounds / right.run.seconds);
     const middle = runs[Math.floor(MEASURED_RUNS / 2)] as (typeof runs)[number];
     const { run: clean, rounds } = middle;
     const completedEvery = Math.min(...runs.map(({ run }) => run.completed));
-    const floor = await floorRoundsPerSecond(model.url, floorFolder);
     reportBound(
-      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host (median of ${MEASURED_RUNS} runs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round (floor of ${THREADS} bare loops ${floor.toFixed(0)} rounds/s)`,
+      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host (median of ${MEASURED_RUNS} runs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round (in the same runs, medians: the commit protocol by hand in ${THREADS} loops ${median(protocols).toFixed(0)} rounds/s; ${THREADS} bare loops with two flushed lines a round ${median(floors).toFixed(0)} rounds/s)`,
       rounds / clean.seconds,
       { atLeast: TARGET_ROUNDS_PER_SECOND },
       "rounds/s",

@@ -23,7 +23,7 @@ import {
 import { median, report } from "./measure.ts";
 
 const SECONDS = 60;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET = 1.2;
 const LINE = "please open the file and read the first line then close it again";
 

@@ -55,6 +55,21 @@ function renderProgressSummary(ledger: readonly LedgerStep[]): string {
     : line;
 }
 
+/** The texts a result's line joins with " | ": its tool, outcome when asked, arguments and text. */
+function resultLineParts(
+  step: LedgerStep,
+  result: LedgerStep["effects"]["toolResults"][number],
+  includeOutcome: boolean,
+): readonly [string, string, string, string] {
+  const call = step.output.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
+  return [
+    result.toolName,
+    includeOutcome ? (result.outcome ?? "") : "",
+    call?.argumentsText ?? "",
+    resolveCVThreadRunStepToolResultModelText(result),
+  ];
+}
+
 /** One line per listed tool result, after the progress summary when asked for. */
 export function renderCVThreadRunStepPromptLines(
   stepLedger: readonly LedgerStep[],
@@ -67,17 +82,27 @@ export function renderCVThreadRunStepPromptLines(
   for (const step of stepLedger) {
     for (const result of step.effects.toolResults) {
       if (options.successOnly === true && result.outcome !== "success") continue;
-      const call = step.output.toolCalls.find((entry) => entry.toolCallId === result.toolCallId);
-      const parts = [
-        result.toolName,
-        options.includeOutcome === true ? (result.outcome ?? "") : "",
-        call?.argumentsText ?? "",
-        resolveCVThreadRunStepToolResultModelText(result),
-      ].filter(isNonBlank);
-      lines.push(`- ${parts.join(" | ")}`);
+      const parts = resultLineParts(step, result, options.includeOutcome === true);
+      lines.push(`- ${parts.filter(isNonBlank).join(" | ")}`);
     }
   }
   return lines;
+}
+
+/** The length of a result's line, "- " and its texts that are not blank joined by " | ". */
+function resultLineChars(
+  step: LedgerStep,
+  result: LedgerStep["effects"]["toolResults"][number],
+  includeOutcome: boolean,
+): number {
+  let chars = 2;
+  let joined = 0;
+  for (const part of resultLineParts(step, result, includeOutcome)) {
+    if (!isNonBlank(part)) continue;
+    chars += part.length + (joined > 0 ? 3 : 0);
+    joined += 1;
+  }
+  return chars;
 }
 
 const LONGEST_TITLE_HEADER = Math.max(
@@ -91,11 +116,21 @@ export function estimateKnownCVThreadRunStepPromptSectionChars(
   successOnly: boolean,
   includeProgressSummary: boolean,
 ): number {
-  const lines = renderCVThreadRunStepPromptLines(stepLedger, {
-    includeOutcome,
-    successOnly,
-    includeProgressSummary,
-  });
-  if (lines.length === 0) return 0;
-  return LONGEST_TITLE_HEADER + lines.join("\n").length;
+  // Counted as `renderCVThreadRunStepPromptLines` would render the lines, without making them: a
+  // projection asks this of the whole ledger for every message.
+  let lines = 0;
+  let chars = 0;
+  const add = (length: number): void => {
+    chars += length + (lines > 0 ? 1 : 0);
+    lines += 1;
+  };
+  if (includeProgressSummary && stepLedger.length > 0)
+    add(renderProgressSummary(stepLedger).length);
+  for (const step of stepLedger) {
+    for (const result of step.effects.toolResults) {
+      if (successOnly && result.outcome !== "success") continue;
+      add(resultLineChars(step, result, includeOutcome));
+    }
+  }
+  return lines === 0 ? 0 : LONGEST_TITLE_HEADER + chars;
 }

@@ -143,6 +143,40 @@ describe("step prompt lines", () => {
     assert.deepEqual(withOutcome, ['- read_file | success | {"path":"a"} | read_file ok']);
   });
 
+  it("sizes the section as long as its rendered lines under every option", () => {
+    const ledger = [
+      step({ stepIndex: 1, results: [{ toolName: "read_file", outcome: "success" }] }),
+      step({
+        stepIndex: 2,
+        results: [
+          { toolName: "a", outcome: "success", resultText: "   " },
+          { toolName: "b", outcome: "failure", resultText: "" },
+          { toolName: "c", outcome: "success", resultText: "ünïcode ✓" },
+        ],
+      }),
+      step({ stepIndex: 3, results: [{ toolName: "d" }] }),
+      step({ stepIndex: 4, output: { errorCode: "X" } }),
+    ];
+    for (const includeOutcome of [false, true]) {
+      for (const successOnly of [false, true]) {
+        for (const includeProgressSummary of [false, true]) {
+          const options = { includeOutcome, successOnly, includeProgressSummary };
+          const lines = renderCVThreadRunStepPromptLines(ledger, options);
+          assert.equal(
+            estimateKnownCVThreadRunStepPromptSectionChars(
+              ledger,
+              includeOutcome,
+              successOnly,
+              includeProgressSummary,
+            ),
+            lines.length === 0 ? 0 : 21 + lines.join("\n").length,
+            JSON.stringify(options),
+          );
+        }
+      }
+    }
+  });
+
   it("cuts a long progress line and gives 0 for an empty ledger", () => {
     const long = step({ results: [{ toolName: "t".repeat(250) }] });
     const [summary] = renderCVThreadRunStepPromptLines([long], { includeProgressSummary: true });

@@ -50,6 +50,9 @@ describe("outbound payload estimates", () => {
     );
     assert.deepEqual(sink, []);
     assert.equal(estTokUpperFromOutboundPayload(plain), Buffer.byteLength(JSON.stringify(plain)));
+    // An image block written out inside a text (a tool's JSON result) is text, not an image.
+    const quoted = { messages: [{ role: "tool", content: JSON.stringify({ content: [chat] }) }] };
+    assert.equal(estTokUpperFromOutboundPayload(quoted), Buffer.byteLength(JSON.stringify(quoted)));
   });
 
   it("weighs each round's body whole, the messages it repeats from the last round included", () => {

@@ -5,12 +5,57 @@
  * two are deeply equal, and only under the same sweep roles of the tools; from the first step
  * that differs on, the index folds the new view's own steps. A few threads are kept, the one used
  * least recently going first.
+ *
+ * A new run's view of an earlier step is built from the same records as the kept one, its lists
+ * of calls and results and their records (a result's evidence too) made anew around the very
+ * values the kept view holds. Such a step is told equal by those values, a few levels down,
+ * without the deep comparison; any other goes through it.
  */
 import { isDeepStrictEqual } from "node:util";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
 import type { SweepClaimSourceOf } from "./plan.ts";
 import { createSweepIndex } from "./sweep-index.ts";
 import type { SweepViewStep } from "./view.ts";
+
+/** Plain records and lists, the only kinds whose members are compared here by identity. */
+function isPlainContainer(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === Array.prototype;
+}
+
+/**
+ * True only where `isDeepStrictEqual(left, right)` is: the two are the same value, or plain
+ * records (or lists) of the same own members, each the same value or, `depth` levels down,
+ * such a record itself. False tells nothing.
+ */
+function equalByMembers(left: unknown, right: unknown, depth: number): boolean {
+  if (Object.is(left, right)) return true;
+  if (depth === 0 || typeof left !== "object" || typeof right !== "object") return false;
+  if (left === null || right === null) return false;
+  if (!isPlainContainer(left) || Object.getPrototypeOf(left) !== Object.getPrototypeOf(right)) {
+    return false;
+  }
+  if (Array.isArray(left) && left.length !== (right as unknown[]).length) return false;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  if (Object.getOwnPropertySymbols(left).length > 0) return false;
+  if (Object.getOwnPropertySymbols(right).length > 0) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key)) return false;
+    const next = (left as Record<string, unknown>)[key];
+    if (!equalByMembers(next, (right as Record<string, unknown>)[key], depth - 1)) return false;
+  }
+  return true;
+}
+
+/** A view step, its lists, their calls and results, and a result's evidence: made anew. */
+const VIEW_COPY_DEPTH = 4;
+
+function sameViewStep(known: SweepViewStep, step: SweepViewStep | undefined): boolean {
+  return (
+    known === step || equalByMembers(known, step, VIEW_COPY_DEPTH) || isDeepStrictEqual(known, step)
+  );
+}
 
 /** An index and the steps it was brought up to last. */
 export type KeptSweepIndex = {
@@ -48,7 +93,7 @@ export function takeKeptSweepIndex(
     const shared = Math.min(folded.length, steps.length);
     for (let index = 0; index < shared; index += 1) {
       const known = folded[index] as SweepViewStep;
-      if (known !== steps[index] && !isDeepStrictEqual(known, steps[index])) break;
+      if (!sameViewStep(known, steps[index])) break;
       steps[index] = known;
     }
   } else {

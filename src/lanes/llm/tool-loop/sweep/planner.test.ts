@@ -65,6 +65,31 @@ function planOf(threadId: string | undefined, run: Run, own: boolean) {
   return { first: round([]), own: own ? round(run.runSteps ?? []) : undefined };
 }
 
+/**
+ * The step as the next run's projection hands it out: its records, its lists of calls and results
+ * and each result's evidence new, around the same values; `result` changes the results.
+ */
+function copiedStep(
+  step: SweepSourceStep,
+  result: (result: Record<string, unknown>) => Record<string, unknown> = (same) => same,
+): SweepSourceStep {
+  return {
+    ...step,
+    id: { ...step.id },
+    output: { ...step.output, toolCalls: step.output.toolCalls.map((call) => ({ ...call })) },
+    effects: {
+      ...step.effects,
+      toolResults: step.effects.toolResults.map(
+        (one) =>
+          result({
+            ...one,
+            ...(one.evidence === undefined ? {} : { evidence: { ...one.evidence } }),
+          }) as never,
+      ),
+    },
+  };
+}
+
 const a1 = sourceStep(1, [readOf("r1", "a.txt")]);
 const a2 = sourceStep(2, [readOf("r2", "a.txt")]);
 const b2 = sourceStep(2, [readOf("r2", "b.txt")]);
@@ -103,6 +128,21 @@ const cases: { name: string; runs: readonly Run[]; expected: (string[] | undefin
   {
     name: "steps left out of the next ledger",
     runs: [{ ledger: [a1, a2] }, { ledger: [a2] }],
+    expected: [["r1"], undefined],
+  },
+  {
+    name: "earlier steps handed out as copies sharing their members",
+    runs: [{ ledger: [a1, a2] }, { ledger: [copiedStep(a1), copiedStep(a2)] }],
+    expected: [["r1"], ["r1"]],
+  },
+  {
+    name: "an earlier step handed out as a copy whose result changed",
+    runs: [
+      { ledger: [a1, a2] },
+      {
+        ledger: [copiedStep(a1), copiedStep(a2, (result) => ({ ...result, outcome: "error" }))],
+      },
+    ],
     expected: [["r1"], undefined],
   },
   {
