@@ -9,20 +9,23 @@ import {
   parseShellCompletionWakeKey,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import type { ThreadWake } from "../../thread/journal/event-payloads.ts";
-import { readJsonLines } from "../../thread/journal/json-lines.ts";
+import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
 
 type WakeRecord = Omit<ThreadWake, "branchId">;
 
-/** The wake keys the thread's journal already holds. */
+/**
+ * The wake keys the thread's journal already holds, read through the journal cache: a notify on a
+ * long thread reads only what was appended since the last read, not the whole journal again.
+ */
 async function readDeliveredThreadWakeKeys(input: {
   workspacePath: string;
   threadId: string;
 }): Promise<Set<string>> {
-  const events = await readJsonLines(
-    resolveThreadPaths(input.workspacePath, input.threadId).eventsPath,
+  const { events } = await readCachedActiveThreadEvents(
+    resolveThreadPaths(input.workspacePath, input.threadId),
   );
   const woken = new Set<string>();
   for (const event of events) {
