@@ -2,21 +2,15 @@
  * The window socket server, `<config root>/run/window.sock`: the local stand-in of the desktop
  * runtime that carries the renderer's request/reply channels and pushed events. It starts as the
  * command socket does, beside it and under the same one-host lock: the path checked against the
- * limit, the readiness awaited, the run folder made owner-only, a file left by a stopped host taken
- * over (one that answers belongs to another host and is kept), then it listens and the file gets
- * mode 0600. Each connection is one window (`connection.ts`) whose contents id lies apart from
- * every page and window id of the host, so a window is never taken for a page. It serves the
- * registered channels and pushed events and nothing else. `close()` stops accepting, closes every
- * window, waits for the server and removes the file.
+ * limit, the readiness awaited, then it listens in the run folder as `run-socket.ts` does (folder
+ * owner-only, a file left by a stopped host taken over while one that answers belongs to another
+ * host and is kept, file mode 0600). Each connection is one window (`connection.ts`) whose
+ * contents id lies apart from every page and window id of the host, so a window is never taken for
+ * a page. It serves the registered channels and pushed events and nothing else. `close()` stops
+ * accepting, closes every window, waits for the server and removes the file.
  */
-import { chmod, lstat, unlink } from "node:fs/promises";
-import { createServer, type Socket } from "node:net";
-import { dirname } from "node:path";
-import { isErrnoCode } from "../../host/fs/errno.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
-import { probeCliActSocketAlive } from "../cli/socket/claim.ts";
-import { ensureCliActRunFolder } from "../cli/socket/run-folder.ts";
-import { CLI_SOCKET_FILE_MODE } from "../cli/socket/server.ts";
+import { listenRunSocket, type RunSocketServer } from "../cli/socket/run-socket.ts";
 import { CLI_SOCKET_PATH_MAX_BYTES } from "../cli/socket/socket-path.ts";
 import type { AppWindowList } from "../ipc/app-windows.ts";
 import {
@@ -45,37 +39,15 @@ export type StartWindowSocketServerInput = {
   limits?: WindowConnectionOptions["limits"];
 };
 
-export type WindowSocketServer = { socketPath: string; close(): Promise<void> };
-
 function logSocketError(error: unknown): void {
   console.error("[cv:window-socket]", error);
-}
-
-async function claimWindowSocketPath(socketPath: string): Promise<void> {
-  try {
-    await lstat(socketPath);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return;
-    throw error;
-  }
-  if (await probeCliActSocketAlive(socketPath)) {
-    throw new WindowSocketError(
-      "WINDOW_SOCKET_FOREIGN_INSTANCE",
-      `WINDOW_SOCKET_FOREIGN_INSTANCE: another Corvane instance is serving ${socketPath}; this instance will run without a window socket`,
-    );
-  }
-  try {
-    await unlink(socketPath);
-  } catch (error) {
-    if (!isErrnoCode(error, "ENOENT")) throw error;
-  }
 }
 
 let nextContentsId = WINDOW_CONTENTS_ID_BASE;
 
 export async function startWindowSocketServer(
   input: StartWindowSocketServerInput,
-): Promise<WindowSocketServer> {
+): Promise<RunSocketServer> {
   const socketPath = resolveWindowSocketPath(input.configRootPath);
   const bytes = Buffer.byteLength(socketPath, "utf8");
   if (bytes > CLI_SOCKET_PATH_MAX_BYTES) {
@@ -85,53 +57,26 @@ export async function startWindowSocketServer(
     );
   }
   await input.readyWhen;
-  await ensureCliActRunFolder(dirname(socketPath), "a window socket");
-  await claimWindowSocketPath(socketPath);
 
   const onError = input.onError ?? logSocketError;
-  const connections = new Set<Socket>();
-  const server = createServer({ allowHalfOpen: true }, (socket) => {
-    connections.add(socket);
-    socket.once("close", () => connections.delete(socket));
-    nextContentsId += 1;
-    serveWindowConnection(socket, {
-      contentsId: nextContentsId,
-      windows: input.windows,
-      invoke: input.invoke,
-      onError,
-      ...(input.limits === undefined ? {} : { limits: input.limits }),
-    });
-  });
-  await new Promise<void>((listening, failed) => {
-    server.once("error", failed);
-    server.listen(socketPath, () => {
-      server.off("error", failed);
-      listening();
-    });
-  });
-  server.on("error", onError);
-  try {
-    await chmod(socketPath, CLI_SOCKET_FILE_MODE);
-  } catch (error) {
-    server.close();
-    throw error;
-  }
-
-  let closing: Promise<void> | undefined;
-  return {
+  return listenRunSocket({
     socketPath,
-    close() {
-      closing ??= (async () => {
-        const closed = new Promise<void>((done) => server.close(() => done()));
-        for (const socket of connections) socket.destroy();
-        await closed;
-        try {
-          await unlink(socketPath);
-        } catch (error) {
-          if (!isErrnoCode(error, "ENOENT")) throw error;
-        }
-      })();
-      return closing;
+    lacking: "a window socket",
+    foreignInstance: () =>
+      new WindowSocketError(
+        "WINDOW_SOCKET_FOREIGN_INSTANCE",
+        `WINDOW_SOCKET_FOREIGN_INSTANCE: another Corvane instance is serving ${socketPath}; this instance will run without a window socket`,
+      ),
+    onError,
+    onConnection: (socket) => {
+      nextContentsId += 1;
+      serveWindowConnection(socket, {
+        contentsId: nextContentsId,
+        windows: input.windows,
+        invoke: input.invoke,
+        onError,
+        ...(input.limits === undefined ? {} : { limits: input.limits }),
+      });
     },
-  };
+  });
 }

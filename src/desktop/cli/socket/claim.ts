@@ -6,7 +6,6 @@
 import { lstat, unlink } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { isErrnoCode } from "../../../host/fs/errno.ts";
-import { CliActSocketError } from "./socket-error.ts";
 
 export const CLI_SOCKET_PROBE_TIMEOUT_MS = 300;
 
@@ -28,19 +27,18 @@ export function probeCliActSocketAlive(
   });
 }
 
-export async function claimCliActSocketPath(socketPath: string): Promise<void> {
+/** `foreignInstance` is the error thrown when the file there answers. */
+export async function claimRunSocketPath(
+  socketPath: string,
+  foreignInstance: () => Error,
+): Promise<void> {
   try {
     await lstat(socketPath);
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return;
     throw error;
   }
-  if (await probeCliActSocketAlive(socketPath)) {
-    throw new CliActSocketError(
-      "CLI_ACT_SOCKET_FOREIGN_INSTANCE",
-      `CLI_ACT_SOCKET_FOREIGN_INSTANCE: another Corvane instance is serving ${socketPath}; this instance will run without a CLI channel (quit the other instance if you want the CLI here)`,
-    );
-  }
+  if (await probeCliActSocketAlive(socketPath)) throw foreignInstance();
   try {
     await unlink(socketPath);
   } catch (error) {

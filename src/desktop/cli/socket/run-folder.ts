@@ -20,10 +20,7 @@ function unsafe(runPath: string, why: string, lacking: string): CliActSocketErro
 }
 
 /** `lacking` names what the host goes without when the folder is refused. */
-export async function ensureCliActRunFolder(
-  runPath: string,
-  lacking = "a CLI channel",
-): Promise<void> {
+export async function ensureCliActRunFolder(runPath: string, lacking: string): Promise<void> {
   await mkdir(dirname(runPath), { recursive: true });
   try {
     await mkdir(runPath, { mode: CLI_RUN_FOLDER_MODE });
