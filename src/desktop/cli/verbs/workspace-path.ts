@@ -6,10 +6,9 @@
  * does not exist yet is left to the verb (opening a workspace creates it). Nothing is written
  * before these checks pass.
  */
-import { stat } from "node:fs/promises";
 import { isAbsolute, parse, resolve, sep } from "node:path";
-import { isErrnoCode } from "../../../host/fs/errno.ts";
 import { WORKSPACE_HIDDEN_DIRECTORY } from "../../../host/workspace/record/record.ts";
+import { workspacePathIsFile } from "../../../host/workspace-setup/ensure/skeleton.ts";
 import { CliActDomainError } from "./context.ts";
 
 const SHOWN_PATH_MAX_CHARS = 300;
@@ -33,23 +32,6 @@ function namedWorkspacePaths(input: unknown): { member: string; path: string }[]
   return found;
 }
 
-async function assertFolderOrAbsent(member: string, path: string): Promise<void> {
-  let isFolder: boolean;
-  try {
-    isFolder = (await stat(path)).isDirectory();
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return;
-    if (!isErrnoCode(error, "ENOTDIR")) throw error;
-    isFolder = false;
-  }
-  if (!isFolder) {
-    throw new CliActDomainError(
-      "WORKSPACE_PATH_NOT_DIRECTORY",
-      `WORKSPACE_PATH_NOT_DIRECTORY: ${member} 不是文件夹(它或它的上级是文件): ${shown(path)}`,
-    );
-  }
-}
-
 export async function assertCliActWorkspacePaths(
   input: unknown,
   configRootPath: string,
@@ -69,7 +51,12 @@ export async function assertCliActWorkspacePaths(
       );
     }
     assertOwnFolder(member, path, configRootPath);
-    await assertFolderOrAbsent(member, path);
+    if (await workspacePathIsFile(path)) {
+      throw new CliActDomainError(
+        "WORKSPACE_PATH_NOT_DIRECTORY",
+        `WORKSPACE_PATH_NOT_DIRECTORY: ${member} 不是文件夹(它或它的上级是文件): ${shown(path)}`,
+      );
+    }
   }
 }
 

@@ -30,20 +30,23 @@ const HIDDEN_SKELETON_DIRS = WORKSPACE_SKELETON_DIRS.filter(
 );
 
 /**
- * WORKSPACE_PATH_NOT_DIRECTORY for a workspace path that is a file or lies below one: creating
- * the skeleton would fail there with the file system's bare ENOTDIR or EEXIST. A path that is
- * not there yet passes (the skeleton creates it).
+ * True when a workspace path is a file or lies below one, where creating the skeleton would fail
+ * with the file system's bare ENOTDIR or EEXIST. A path that is not there yet is no file (the
+ * skeleton creates it).
  */
-export async function assertWorkspacePathNotFile(workspacePath: string): Promise<void> {
-  let isFolder: boolean;
+export async function workspacePathIsFile(workspacePath: string): Promise<boolean> {
   try {
-    isFolder = (await stat(workspacePath)).isDirectory();
+    return !(await stat(workspacePath)).isDirectory();
   } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) return;
-    if (!isErrnoCode(error, "ENOTDIR")) throw error;
-    isFolder = false;
+    if (isErrnoCode(error, "ENOENT")) return false;
+    if (isErrnoCode(error, "ENOTDIR")) return true;
+    throw error;
   }
-  if (!isFolder) {
+}
+
+/** WORKSPACE_PATH_NOT_DIRECTORY for a workspace path that is a file or lies below one. */
+export async function assertWorkspacePathNotFile(workspacePath: string): Promise<void> {
+  if (await workspacePathIsFile(workspacePath)) {
     throw new WorkspaceSchemaError(
       "WORKSPACE_PATH_NOT_DIRECTORY",
       `工作区路径不是文件夹(它或它的上级是文件): ${workspacePath}`,
