@@ -1,37 +1,27 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, type TestContext, test } from "node:test";
 import {
   type RecordedRequest,
-  type ScriptedReply,
-  SSE_HEADERS,
-  sseBlocks,
   startLoopbackServer,
 } from "../../lanes/llm/stream/loopback-server.fixture.ts";
 import { findFreePort } from "../../lanes/llm/transport/tinyproxy.fixture.ts";
 import {
+  addOpenAiProvider,
   askHost,
   type HostReply,
-  runProviderAddScript,
   socatSkip,
   startHost,
-  stopLeftoverHosts,
+  stopHostsAndRemoveHomes,
+  tempHome,
   waitFor,
+  waitForFile,
 } from "./host-process.fixture.ts";
+import { chatStreamReply, jsonReply as json, modelsListReply } from "./loopback-model.fixture.ts";
 
 const KEY = "sk-servers-7d2e41";
-const homes: string[] = [];
-after(async () => {
-  await stopLeftoverHosts();
-  await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true })));
-});
-
-const json = (value: unknown): ScriptedReply => ({
-  headers: { "content-type": "application/json" },
-  pieces: [JSON.stringify(value)],
-});
+after(stopHostsAndRemoveHomes);
 
 /**
  * A model server in one listing style: its models list (one model, `entry` beside its id), an
@@ -46,7 +36,7 @@ function modelServer(
 ) {
   return startLoopbackServer(t, (_index: number, request: RecordedRequest) => {
     if (request.method === "GET" && request.url.endsWith("/models")) {
-      return json({ object: "list", data: [{ id: modelId, object: "model", ...entry }] });
+      return modelsListReply([{ id: modelId, object: "model", ...entry }]);
     }
     if (request.method === "GET" && request.url === "/props") {
       return props === undefined ? { ...json({}), status: 404 } : json(props);
@@ -54,19 +44,7 @@ function modelServer(
     if (typeof reply !== "string") {
       return { ...json({ error: { message: reply.message } }), status: reply.status };
     }
-    const delta = (fields: Record<string, unknown>, finish?: string) => ({
-      id: "chatcmpl-1",
-      object: "chat.completion.chunk",
-      choices: [{ index: 0, delta: fields, finish_reason: finish ?? null }],
-    });
-    return {
-      headers: SSE_HEADERS,
-      pieces: sseBlocks([
-        delta({ role: "assistant", content: reply }),
-        delta({}, "stop"),
-        "[DONE]",
-      ]),
-    };
+    return chatStreamReply(reply);
   });
 }
 
@@ -79,30 +57,14 @@ type Provider = {
 
 /** The README's first turn for each provider: add them, start the host, probe, create, notify, read. */
 async function firstTurns(providers: readonly Provider[]) {
-  const home = await mkdtemp(join(tmpdir(), "cv-"));
-  homes.push(home);
+  const home = await tempHome();
   const configRoot = join(home, ".config", "corvane");
   const socketPath = join(configRoot, "run", "cli.sock");
   for (const provider of providers) {
-    const added = await runProviderAddScript(
-      home,
-      [
-        "--id",
-        provider.id,
-        "--protocol",
-        "openai-compatible",
-        "--base-url",
-        provider.baseUrl,
-        "--model",
-        provider.model,
-        ...(provider.extraArgs ?? []),
-      ],
-      `${KEY}\n`,
-    );
-    assert.equal(added.code, 0, added.stderr);
+    await addOpenAiProvider(home, { ...provider, key: KEY });
   }
   const host = await startHost(home);
-  await waitFor(async () => (await stat(socketPath).catch(() => null)) !== null, "the socket file");
+  await waitForFile(socketPath, "the socket file");
   const ask = async (verb: string, input: unknown) =>
     (await askHost(socketPath, { verb, input })).reply;
   const workspacePath = join(home, "work");

@@ -1,18 +1,16 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
   type RecordedRequest,
-  SSE_HEADERS,
-  sseBlocks,
   startLoopbackServer,
 } from "../../lanes/llm/stream/loopback-server.fixture.ts";
 import { readHostVersionSync } from "../maintenance/host-version.ts";
 import {
+  addOpenAiProvider,
   askHost,
   type HostReply,
   runProviderAddOnTerminal,
@@ -21,52 +19,23 @@ import {
   socat,
   socatSkip,
   startHost,
-  stopLeftoverHosts,
+  stopHostsAndRemoveHomes,
+  tempHome,
   waitFor,
+  waitForFile,
 } from "./host-process.fixture.ts";
+import { chatStreamReply, modelsListReply } from "./loopback-model.fixture.ts";
 
 const KEY = "sk-first-turn-4f1c9e";
 const REPO = fileURLToPath(new URL("../../..", import.meta.url));
-const homes: string[] = [];
-after(async () => {
-  await stopLeftoverHosts();
-  await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true })));
-});
-
-async function tempHome(): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), "cv-"));
-  homes.push(home);
-  return home;
-}
+after(stopHostsAndRemoveHomes);
 
 /** A loopback server speaking the published chat-completions stream and the models list. */
 function chatReply(reply: string) {
-  return (_index: number, request: RecordedRequest) => {
-    if (request.method === "GET" && request.url.endsWith("/models")) {
-      return {
-        headers: { "content-type": "application/json" },
-        pieces: [
-          JSON.stringify({
-            object: "list",
-            data: [{ id: "m-1", object: "model", context_window: 32_768 }],
-          }),
-        ],
-      };
-    }
-    const delta = (fields: Record<string, unknown>, finish?: string) => ({
-      id: "chatcmpl-1",
-      object: "chat.completion.chunk",
-      choices: [{ index: 0, delta: fields, finish_reason: finish ?? null }],
-    });
-    return {
-      headers: SSE_HEADERS,
-      pieces: sseBlocks([
-        delta({ role: "assistant", content: reply }),
-        delta({}, "stop"),
-        "[DONE]",
-      ]),
-    };
-  };
+  return (_index: number, request: RecordedRequest) =>
+    request.method === "GET" && request.url.endsWith("/models")
+      ? modelsListReply([{ id: "m-1", object: "model", context_window: 32_768 }])
+      : chatStreamReply(reply);
 }
 
 function expectedCodeVersion(): string {
@@ -100,26 +69,17 @@ test("a person's first turn from a terminal, and a key that stays where it went"
   };
 
   // 1. Host stopped: the provider and its key, piped in.
-  const added = await runProviderAddScript(
-    home,
-    [
-      "--id",
-      "local",
-      "--protocol",
-      "openai-compatible",
-      "--base-url",
-      `${model.url}/v1`,
-      "--model",
-      "m-1",
-    ],
-    `${KEY}\n`,
-  );
-  assert.equal(added.code, 0, added.stderr);
+  const added = await addOpenAiProvider(home, {
+    id: "local",
+    baseUrl: `${model.url}/v1`,
+    model: "m-1",
+    key: KEY,
+  });
   assert.equal(`${added.stdout}${added.stderr}`.includes(KEY), false);
 
   // 2. The host, then one line each through socat.
   const host = await startHost(home);
-  await waitFor(async () => (await stat(socketPath).catch(() => null)) !== null, "the socket file");
+  await waitForFile(socketPath, "the socket file");
   const refused = await runProviderAddScript(
     home,
     ["--id", "other", "--protocol", "openai-compatible"],

@@ -4,7 +4,11 @@
  * key piped in, and `npm run window`. Every wait is bounded, and the hosts a test starts stop with
  * it.
  */
+import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
 import { probeCliActSocketAlive } from "./socket/claim.ts";
@@ -45,6 +49,11 @@ export async function waitFor(condition: () => Promise<boolean> | boolean, what:
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
+}
+
+/** Waits until something is at `path` (a socket file before it answers, say). */
+export function waitForFile(path: string, what: string): Promise<void> {
+  return waitFor(async () => (await stat(path).catch(() => null)) !== null, what);
 }
 
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
@@ -90,6 +99,21 @@ const running = new Set<HostProcess>();
 /** Stops every host a test left running (call from `after`). */
 export async function stopLeftoverHosts(): Promise<void> {
   await Promise.all([...running].map((host) => host.stop("SIGKILL")));
+}
+
+const homes: string[] = [];
+
+/** A fresh home for a host in the temp folder; `stopHostsAndRemoveHomes` removes it. */
+export async function tempHome(prefix = "cv-"): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), prefix));
+  homes.push(home);
+  return home;
+}
+
+/** Stops every host a test left running, then removes the homes of `tempHome` (from `after`). */
+export async function stopHostsAndRemoveHomes(): Promise<void> {
+  await stopLeftoverHosts();
+  await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })));
 }
 
 /**
@@ -194,6 +218,33 @@ export async function runProviderAddScript(
   child.stdin.end(stdinText);
   const { code } = await exited;
   return { code, ...output };
+}
+
+/**
+ * `provider:add` of an OpenAI-compatible provider under `home`, `key` piped in; the test fails
+ * unless it is saved. Gives the run's output.
+ */
+export async function addOpenAiProvider(
+  home: string,
+  provider: { id: string; baseUrl: string; model: string; key: string; extraArgs?: string[] },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const added = await runProviderAddScript(
+    home,
+    [
+      "--id",
+      provider.id,
+      "--protocol",
+      "openai-compatible",
+      "--base-url",
+      provider.baseUrl,
+      "--model",
+      provider.model,
+      ...(provider.extraArgs ?? []),
+    ],
+    `${provider.key}\n`,
+  );
+  assert.equal(added.code, 0, added.stderr);
+  return added;
 }
 
 /** `provider:add` on a terminal (through `script`), the key typed once the prompt shows. */

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import {
@@ -10,23 +9,21 @@ import {
   startLoopbackServer,
 } from "../../lanes/llm/stream/loopback-server.fixture.ts";
 import {
+  addOpenAiProvider,
   askHost,
   type HostProcess,
   type HostReply,
-  runProviderAddScript,
   socatSkip,
   startHost,
-  stopLeftoverHosts,
+  stopHostsAndRemoveHomes,
+  tempHome,
   waitFor,
   waitForSocket,
 } from "./host-process.fixture.ts";
+import { chatChunk, chatStreamReply, modelsListReply } from "./loopback-model.fixture.ts";
 
 const SLOW = "[slow]";
-const homes: string[] = [];
-after(async () => {
-  await stopLeftoverHosts();
-  await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true })));
-});
+after(stopHostsAndRemoveHomes);
 
 type ChatMessage = { role: string; content: unknown };
 
@@ -47,55 +44,29 @@ function isChat(request: RecordedRequest): boolean {
  */
 function slowModel(_index: number, request: RecordedRequest) {
   if (request.method === "GET") {
-    return {
-      headers: { "content-type": "application/json" },
-      pieces: [
-        JSON.stringify({
-          object: "list",
-          data: [{ id: "m-1", object: "model", context_window: 32_768 }],
-        }),
-      ],
-    };
+    return modelsListReply([{ id: "m-1", object: "model", context_window: 32_768 }]);
   }
   const text = lastUserText(request);
-  const delta = (fields: Record<string, unknown>, finish?: string) => ({
-    id: "chatcmpl-1",
-    object: "chat.completion.chunk",
-    choices: [{ index: 0, delta: fields, finish_reason: finish ?? null }],
-  });
   if (text.includes(SLOW)) {
-    return { headers: SSE_HEADERS, pieces: sseBlocks([delta({ role: "assistant" })]), stall: true };
+    return {
+      headers: SSE_HEADERS,
+      pieces: sseBlocks([chatChunk({ role: "assistant" })]),
+      stall: true,
+    };
   }
-  return {
-    headers: SSE_HEADERS,
-    pieces: sseBlocks([
-      // The host stamps each turn with the time ("[2026-… GMT+0] "): the reply names the text alone.
-      delta({ role: "assistant", content: `re: ${text.replace(/^\[[^\]]*\]\s*/, "")}` }),
-      delta({}, "stop"),
-      "[DONE]",
-    ]),
-  };
+  // The host stamps each turn with the time ("[2026-… GMT+0] "): the reply names the text alone.
+  return chatStreamReply(`re: ${text.replace(/^\[[^\]]*\]\s*/, "")}`);
 }
 
 /** A home with the loopback provider, a workspace and one thread bound to the model. */
 async function prepare(modelUrl: string) {
-  const home = await mkdtemp(join(tmpdir(), "cv-"));
-  homes.push(home);
-  const added = await runProviderAddScript(
-    home,
-    [
-      "--id",
-      "local",
-      "--protocol",
-      "openai-compatible",
-      "--base-url",
-      `${modelUrl}/v1`,
-      "--model",
-      "m-1",
-    ],
-    "sk-recovery\n",
-  );
-  assert.equal(added.code, 0, added.stderr);
+  const home = await tempHome();
+  await addOpenAiProvider(home, {
+    id: "local",
+    baseUrl: `${modelUrl}/v1`,
+    model: "m-1",
+    key: "sk-recovery",
+  });
   const socketPath = join(home, ".config", "corvane", "run", "cli.sock");
   const ask = async (verb: string, input: unknown): Promise<HostReply> => {
     const { reply } = await askHost(socketPath, { verb, input });

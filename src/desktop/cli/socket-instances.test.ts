@@ -1,31 +1,21 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import {
   askHost,
   socatSkip,
   startHost,
-  stopLeftoverHosts,
+  stopHostsAndRemoveHomes,
+  tempHome,
   waitFor,
   waitForSocket,
 } from "./host-process.fixture.ts";
 import { probeCliActSocketAlive } from "./socket/claim.ts";
 
-const homes: string[] = [];
-after(async () => {
-  await stopLeftoverHosts();
-  await Promise.all(homes.map((home) => rm(home, { recursive: true, force: true })));
-});
-
-async function tempHome(prefix = "cv-"): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), prefix));
-  homes.push(home);
-  return home;
-}
+after(stopHostsAndRemoveHomes);
 
 const socketOf = (home: string) => join(home, ".config", "corvane", "run", "cli.sock");
 

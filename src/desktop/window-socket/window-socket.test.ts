@@ -21,13 +21,15 @@ import {
   startLoopbackServer,
 } from "../../lanes/llm/stream/loopback-server.fixture.ts";
 import {
+  addOpenAiProvider,
   type HostProcess,
-  runProviderAddScript,
   runWindowScript,
   startHost,
   stopLeftoverHosts,
   waitFor,
+  waitForFile,
 } from "../cli/host-process.fixture.ts";
+import { modelsListReply } from "../cli/loopback-model.fixture.ts";
 import { connectTestWindow, type TestWindow } from "./window-client.fixture.ts";
 
 const KEY = "sk-window-socket-5d2a";
@@ -54,10 +56,7 @@ const feishu = await startLoopbackFeishu();
 /** The model: its models list, a refusal when asked for one, the context note, else a reply. */
 function modelReply(_index: number, request: RecordedRequest) {
   if (request.method === "GET" && request.url.endsWith("/models")) {
-    return {
-      headers: { "content-type": "application/json" },
-      pieces: [JSON.stringify({ object: "list", data: [{ id: "m-1", context_window: 32_768 }] })],
-    };
+    return modelsListReply([{ id: "m-1", context_window: 32_768 }]);
   }
   if (refuseChats > 0) {
     refuseChats -= 1;
@@ -153,21 +152,12 @@ async function windowSocketsOpen(pid: number): Promise<number | null> {
 before(async () => {
   const model = await startLoopbackServer(undefined, modelReply);
   home = await mkdtemp(join(tmpdir(), "cv-win-"));
-  const added = await runProviderAddScript(
-    home,
-    [
-      "--id",
-      "local",
-      "--protocol",
-      "openai-compatible",
-      "--base-url",
-      `${model.url}/v1`,
-      "--model",
-      "m-1",
-    ],
-    `${KEY}\n`,
-  );
-  assert.equal(added.code, 0, added.stderr);
+  await addOpenAiProvider(home, {
+    id: "local",
+    baseUrl: `${model.url}/v1`,
+    model: "m-1",
+    key: KEY,
+  });
   host = await startHost(home, {
     CV_WEIXIN_LOGIN_BASE_URL: bot.baseUrl,
     CV_FEISHU_OPEN_API_ORIGIN: feishu.baseUrl,
@@ -175,11 +165,8 @@ before(async () => {
   const run = join(home, ".config", "corvane", "run");
   socketPath = join(run, "window.sock");
   cliPath = join(run, "cli.sock");
-  await waitFor(
-    async () => (await stat(socketPath).catch(() => null)) !== null,
-    "the window socket",
-  );
-  await waitFor(async () => (await stat(cliPath).catch(() => null)) !== null, "the command socket");
+  await waitForFile(socketPath, "the window socket");
+  await waitForFile(cliPath, "the command socket");
   assert.equal((await askCli("provider.probe", { providerId: "local" })).result.status, "ready");
   workspacePath = join(home, "work");
   const workspace = await askCli("workspace.create", { workspacePath });
