@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, test } from "node:test";
+import { after, type TestContext, test } from "node:test";
 import {
   type RecordedRequest,
   SSE_HEADERS,
@@ -58,12 +58,16 @@ function slowModel(_index: number, request: RecordedRequest) {
   return chatStreamReply(`re: ${text.replace(/^\[[^\]]*\]\s*/, "")}`);
 }
 
-/** A home with the loopback provider, a workspace and one thread bound to the model. */
-async function prepare(modelUrl: string) {
+/**
+ * The slow model, and a home with it as the loopback provider, a workspace and one thread bound
+ * to it; `chats` are the model's chat requests so far.
+ */
+async function prepare(t: TestContext) {
+  const model = await startLoopbackServer(t, slowModel);
   const home = await tempHome();
   await addOpenAiProvider(home, {
     id: "local",
-    baseUrl: `${modelUrl}/v1`,
+    baseUrl: `${model.url}/v1`,
     model: "m-1",
     key: "sk-recovery",
   });
@@ -88,6 +92,7 @@ async function prepare(modelUrl: string) {
   const target = { workspacePath, threadId };
   return {
     home,
+    chats: () => model.requests.filter(isChat),
     ask,
     target,
     get host() {
@@ -126,9 +131,8 @@ function hasReply(read: HostReply, text: string): boolean {
 test("a host killed mid-run comes back with the thread interrupted, and what was queued reaches the model once", {
   skip: socatSkip,
 }, async (t) => {
-  const model = await startLoopbackServer(t, slowModel);
-  const chats = () => model.requests.filter(isChat);
-  const run = await prepare(model.url);
+  const run = await prepare(t);
+  const { chats } = run;
 
   // A turn the model answers slowly, then kill -9 of the host while it waits.
   await run.notify(`first ${SLOW}`);
@@ -188,9 +192,8 @@ test("a host killed mid-run comes back with the thread interrupted, and what was
 test("Ctrl-C of the host mid-run settles the run, and the queued input and a later notify are answered", {
   skip: socatSkip,
 }, async (t) => {
-  const model = await startLoopbackServer(t, slowModel);
-  const chats = () => model.requests.filter(isChat);
-  const run = await prepare(model.url);
+  const run = await prepare(t);
+  const { chats } = run;
 
   await run.notify(`first ${SLOW}`);
   await waitFor(() => chats().length === 1, "the first model request");
