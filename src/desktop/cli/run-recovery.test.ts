@@ -185,7 +185,8 @@ test("a host killed mid-run comes back with the thread interrupted, and what was
       (event.payload.output as { errorCode?: string }).errorCode === "HOST_RESTARTED_DURING_RUN",
   );
   assert.equal(recoveries.length, 2);
-  assert.equal((await run.read()).thread.status, "idle");
+  // The reply is journaled before its run settles: the thread goes idle right after.
+  await waitFor(async () => (await run.read()).thread.status === "idle", "the thread idle");
   await run.host.stop("SIGTERM");
 });
 
