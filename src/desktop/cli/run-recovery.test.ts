@@ -211,7 +211,7 @@ test("Ctrl-C of the host mid-run settles the run, and the queued input and a lat
   assert.equal(stop?.payload.reason, "host_quit");
   await run.notify("third");
   await waitFor(async () => hasReply(await run.read(), "re: third"), "the reply to third");
-  assert.equal((await run.read()).thread.status, "idle");
+  await waitFor(async () => (await run.read()).thread.status === "idle", "the thread idle");
   assert.equal(chats().length, 3);
   assert.doesNotMatch(run.host.stderr, /HOST_RESTARTED_DURING_RUN/);
   await run.host.stop("SIGTERM");
