@@ -14,6 +14,7 @@ import { after, before, describe, test } from "node:test";
 import { startLoopbackFeishu } from "../../host/channel-platforms/feishu/long-connection/loopback-feishu.fixture.ts";
 import { startFakeBotService } from "../../host/channel-platforms/weixin/bot-service.fixture.ts";
 import { chatText, chatToolCalls } from "../../host/lane-execution/lane/lane.fixture.ts";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import {
   type RecordedRequest,
   SSE_HEADERS,
@@ -330,7 +331,10 @@ describe("the window socket of a running host", () => {
     }
   });
 
-  test("a voice chat session is started and ended from a window", async () => {
+  // A session starts only with a speech recogniser at hand: Debian's pocketsphinx and its model.
+  test("a voice chat session is started and ended from a window", {
+    skip: debianPackagesSkip(["pocketsphinx", "pocketsphinx-en-us"]),
+  }, async () => {
     const threadId = await newThread("Voice");
     const window = await connectTestWindow(socketPath, {
       window: "thread",

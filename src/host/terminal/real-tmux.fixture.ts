@@ -6,10 +6,14 @@
 import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "node:test";
+import { debianPackagesSkip } from "../shared/debian-package.fixture.ts";
 import type { ScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import type { RunnerSession } from "./registry/sessions-file.ts";
 import { startRunnerSession } from "./sessions/sessions.ts";
 import { execTmux, resolveTmuxSocketBinding, stopTmuxServer } from "./tmux/gateway.ts";
+
+/** The skip reason of a test that starts a real tmux, naming the package; false where it is. */
+export const tmuxSkip = debianPackagesSkip(["tmux"]);
 
 export type RealTmux = {
   /** A new workspace folder (its real path) whose server is stopped after the test. */

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { sleepWithAbortSignal } from "../shared/abort.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { useRealTmux } from "./real-tmux.fixture.ts";
+import { tmuxSkip, useRealTmux } from "./real-tmux.fixture.ts";
 import { readRunnerSession } from "./registry/sessions-file.ts";
 import { interruptThreadRunnerSession } from "./session-interrupt.ts";
 import {
@@ -27,7 +27,7 @@ async function currentCommand(ws: string, sessionName: string, expected: string)
   assert.fail(`the pane runs ${command}, not ${expected}`);
 }
 
-describe("interrupting a thread's runner session", () => {
+describe("interrupting a thread's runner session", { skip: tmuxSkip }, () => {
   it("sends Ctrl-C to the pane and records the session interrupted", async () => {
     const ws = await tmux.workspace("live");
     const { configRootPath, session } = await tmux.startShell(ws);

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
-import { useRealTmux } from "./real-tmux.fixture.ts";
+import { tmuxSkip, useRealTmux } from "./real-tmux.fixture.ts";
 import { readRunnerSession } from "./registry/sessions-file.ts";
 import { requireRunnerSessionStopPort } from "./session-stop-port.ts";
 import { tmuxSessionExists } from "./tmux/gateway.ts";
@@ -10,7 +10,7 @@ import { tmuxSessionExists } from "./tmux/gateway.ts";
 const scratch = useScratchFolder();
 const tmux = useRealTmux(scratch);
 
-describe("the archive's session stop", () => {
+describe("the archive's session stop", { skip: tmuxSkip }, () => {
   it("stops the tmux session and removes the record; a second stop finds none", async () => {
     const ws = await tmux.workspace("archive");
     const { configRootPath, session } = await tmux.startShell(ws);

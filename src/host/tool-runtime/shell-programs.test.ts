@@ -3,6 +3,7 @@ import { chmod, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { writeGlobalSettings } from "../settings/file.ts";
+import { debianPackagesSkip } from "../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import {
   buildShellToolUnavailableSystemHint,
@@ -17,6 +18,8 @@ import {
 } from "./shell-programs.ts";
 
 const scratch = useScratchFolder();
+/** One case names Debian's tmux as the override, which must be an executable file. */
+const tmuxSkip = debianPackagesSkip(["tmux"]);
 
 describe("shell tool programs", () => {
   it("resolves the shell: a blank override is none, a missing one blocks the turn", async () => {
@@ -67,7 +70,9 @@ describe("shell tool programs", () => {
     assert.equal(mustBlockTurnOnShellRuntimeFailure(none), false);
   });
 
-  it("takes the runtime's tmux over CV_TMUX_BIN, else the override", async () => {
+  it("takes the runtime's tmux over CV_TMUX_BIN, else the override", {
+    skip: tmuxSkip,
+  }, async () => {
     assert.equal(
       await resolveHostTmuxProgram({
         configRootPath: "/c",

@@ -13,6 +13,7 @@ import {
   closeAllMCPToolRuntimeInstances,
   closeMCPToolRuntimeInstancesForThread,
 } from "../../mcp/pool/pool.ts";
+import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { commitFixtureThread } from "../../thread/commit/commit.fixture.ts";
 import { archiveThread } from "../../thread/operations/archive.ts";
@@ -38,7 +39,8 @@ const SCRIPT = [
 
 describe("MCP tools reached from code mode in a model run", { skip: seedSkip }, () => {
   it("finds and calls a pooled server's tool as a journaled subcall, sharing the process", async (t) => {
-    process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
+    // Debian's tmux where it is installed; without it the run goes on without the shell tools.
+    if (debianPackageInstalled("tmux")) process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
     let calls = 0;
     const server = await startLoopbackServer(t, () => {
       calls += 1;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { useRealTmux } from "../real-tmux.fixture.ts";
+import { tmuxSkip, useRealTmux } from "../real-tmux.fixture.ts";
 import { readRunnerSession, updateRunnerSessionState } from "../registry/sessions-file.ts";
 import { execTmux, resolveTmuxSocketBinding, stopTmuxSession } from "../tmux/gateway.ts";
 import { probeRunnerSession } from "./sessions.ts";
@@ -77,7 +77,7 @@ async function start(ws: string) {
   return (await tmux.startShell(ws, { configRootPath })).session;
 }
 
-describe("probing runner sessions", () => {
+describe("probing runner sessions", { skip: tmuxSkip }, () => {
   it("finds a session whose tmux session is gone, or whose shell exited, stale and dead", async () => {
     const ws = await tmux.workspace("stale");
     const killed = await start(ws);

@@ -10,6 +10,7 @@ import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { isProcessAlive } from "../../tool-runtime/process/process-tree.ts";
 import { setInputQueueDepsForTests } from "../input-queue.ts";
+import { tmuxSkip } from "../real-tmux.fixture.ts";
 import { readRunnerSessions } from "../registry/sessions-file.ts";
 import { stopAllRunnerSessions } from "../stop/reaper.ts";
 import {
@@ -106,7 +107,7 @@ async function rawKeys(ws: string, sessionName: string, ...keys: string[]): Prom
   await execTmux(await resolveTmuxSocketBinding(ws), ["send-keys", "-t", sessionName, ...keys]);
 }
 
-describe("runner sessions on tmux", () => {
+describe("runner sessions on tmux", { skip: tmuxSkip }, () => {
   // Each test's servers stop before its scratch folder (and with it the socket) can go.
   afterEach(async () => {
     for (const ws of workspaces.splice(0)) await stopTmuxServer(ws);

@@ -17,7 +17,7 @@ import {
 } from "../../credential/delivery/session-redaction.ts";
 import { sleepWithAbortSignal } from "../../shared/abort.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { useRealTmux } from "../real-tmux.fixture.ts";
+import { tmuxSkip, useRealTmux } from "../real-tmux.fixture.ts";
 import { readRunnerSession } from "../registry/sessions-file.ts";
 import { readRunnerSessionDelta, sendRunnerInput } from "../sessions/sessions.ts";
 import { settleCredentialSessionArtifacts, stopRunnerSessionById } from "./stop-session.ts";
@@ -123,7 +123,9 @@ describe("settling credential artifacts", () => {
     assert.deepEqual(await texts(files), [null, null, null]);
   });
 
-  it("stops a live session that had credentials and leaves its log without them", async () => {
+  it("stops a live session that had credentials and leaves its log without them", {
+    skip: tmuxSkip,
+  }, async () => {
     const ws = await tmux.workspace("live");
     const { configRootPath, session } = await tmux.startShell(ws, {
       launchEnv: { PATH: "/usr/bin:/bin", CV_TOKEN: SECRET },

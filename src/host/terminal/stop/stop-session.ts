@@ -33,6 +33,7 @@ import {
 import { clearRunnerOutputState } from "../sessions/output.ts";
 import { requireRunnerSession } from "../sessions/sessions.ts";
 import { stopTmuxSession, tmuxSessionExists } from "../tmux/gateway.ts";
+import { findOpenWriters } from "./open-writers.ts";
 import { resolveCleanupPrograms } from "./system-programs.ts";
 
 const OUTPUT_MAX_BYTES = 1024 * 1024;
@@ -166,21 +167,11 @@ async function existing(paths: readonly string[]): Promise<string[]> {
 async function assertNoArtifactWriter(files: readonly string[]): Promise<void> {
   const present = await existing(files);
   if (present.length === 0) return;
-  const output = await runProgram(
-    resolveCleanupPrograms().lsof,
-    ["-F", "pa", "--", ...present],
-    [0, 1],
-  );
-  const writers = new Set<string>();
-  let pid = "";
-  for (const line of output.split("\n")) {
-    if (line.startsWith("p")) pid = line.slice(1);
-    else if ((line === "aw" || line === "au") && pid !== "") writers.add(pid);
-  }
-  if (writers.size > 0) {
+  const writers = await findOpenWriters(present);
+  if (writers.length > 0) {
     throw new RunnerServiceError(
       "RUNNER_SESSION_OUTPUT_WRITER_ACTIVE",
-      `shell session output is still open for writing by pid ${[...writers].join(", ")}; refusing to settle credential output`,
+      `shell session output is still open for writing by pid ${writers.join(", ")}; refusing to settle credential output`,
     );
   }
 }

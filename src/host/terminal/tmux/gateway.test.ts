@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { useRealTmux } from "../real-tmux.fixture.ts";
+import { tmuxSkip, useRealTmux } from "../real-tmux.fixture.ts";
 import { execTmux, isTmuxOfflineError, resolveTmuxSocketBinding } from "./gateway.ts";
 import { RunnerGatewayError } from "./gateway-error.ts";
 
@@ -37,7 +37,9 @@ describe("offline tmux failures", () => {
     }
   });
 
-  it("matches what this tmux says for a gone server, session and pane", async () => {
+  it("matches what this tmux says for a gone server, session and pane", {
+    skip: tmuxSkip,
+  }, async () => {
     const ws = await tmux.workspace("offline");
     const binding = await resolveTmuxSocketBinding(ws);
     const failure = (args: string[]) =>

@@ -10,7 +10,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { useRealTmux } from "../real-tmux.fixture.ts";
+import { tmuxSkip, useRealTmux } from "../real-tmux.fixture.ts";
 import { RunnerGatewayError } from "./gateway-error.ts";
 import { sendTmuxLiteralGuarded, setInjectionTimingForTests } from "./guarded-input.ts";
 
@@ -60,7 +60,7 @@ function failure(code: string, message: RegExp) {
   };
 }
 
-describe("guarded input on tmux", () => {
+describe("guarded input on tmux", { skip: tmuxSkip }, () => {
   it("presses Enter once more for text that stays on the input line, then reports it stuck with the pane tail", async () => {
     const ws = await tmux.workspace("stuck");
     const log = join(ws, "lines.txt");

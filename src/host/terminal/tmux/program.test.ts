@@ -3,6 +3,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { tmuxSkip } from "../real-tmux.fixture.ts";
 import { parseTmuxVersion, resolveTmuxBinary } from "./program.ts";
 
 const scratch = useScratchFolder();
@@ -44,7 +45,9 @@ describe("tmux program", () => {
     );
   });
 
-  it("takes the override only when it is executable and passes the probe", async () => {
+  it("takes the override only when it is executable and passes the probe", {
+    skip: tmuxSkip,
+  }, async () => {
     const cwd = scratch.next("empty");
     const location = { cwd, resourcesPath: "/nonexistent" };
     assert.equal(

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { installCVCuaDriverHost } from "../../computer-use/runtime-port/port.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { isToolOfferedDirectly } from "../../tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { resolveCorvaneRuntimeToolPath } from "../../tool-runtime/lookup/tool-path.ts";
@@ -13,7 +14,7 @@ import { listRegisteredToolNames } from "../registry.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import { resolveThreadToolContext, resolveThreadToolSurfacePlan } from "./thread-tools.ts";
 
-const SHELL_PROGRAMS_PRESENT = existsSync("/usr/bin/bash") && existsSync("/usr/bin/tmux");
+const shellProgramsSkip = debianPackagesSkip(["bash", "tmux"]);
 
 /** A stand-in for a family that has not landed: a plain descriptor under the registry's name. */
 function fake(name: string, flags: Partial<ToolDescriptor> = {}): ToolDescriptor {
@@ -55,8 +56,9 @@ describe("thread tool assembly", () => {
   let home: FsToolHome;
   before(async () => {
     home = await makeFsToolHome();
-    // What the host does when started from source: the seed carries no tmux, the system's is named.
-    process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
+    // What the host does when started from source: the seed carries no tmux, the system's is
+    // named where Debian's is installed; without it the shell tools are left out.
+    if (shellProgramsSkip === false) process.env.CV_TMUX_BIN ??= "/usr/bin/tmux";
   });
   after(() => home.cleanup());
   const base = () => ({
@@ -70,7 +72,7 @@ describe("thread tool assembly", () => {
     tools.filter(isToolOfferedDirectly).map((tool) => tool.name);
 
   it("offers a top-level standard thread its direct tools and names its shell", {
-    skip: !SHELL_PROGRAMS_PRESENT && "needs the Debian packages bash and tmux",
+    skip: shellProgramsSkip,
   }, async () => {
     const context = await resolveThreadToolContext(base());
     assert.deepEqual(direct(context.tools), [
@@ -326,7 +328,9 @@ describe("thread tool assembly", () => {
     );
   });
 
-  it("plans the surface without opening a desktop task session", async (t) => {
+  it("plans the surface without opening a desktop task session", {
+    skip: shellProgramsSkip,
+  }, async (t) => {
     // A desktop driver with a layout command, so that every desktop tool's condition holds.
     installCVCuaDriverHost({
       open: async () => {
