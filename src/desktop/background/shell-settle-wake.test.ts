@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, realpath, writeFile } from "node:fs/promises";
+import { mkdir, readdir, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
@@ -33,7 +33,7 @@ async function settledCommand(
 }
 
 describe("the shell-settle wake tick", () => {
-  it("submits settled commands oldest first and passes over a workspace that is gone", async () => {
+  it("submits settled commands oldest first and passes over a workspace that is gone or lost its record", async () => {
     const homeDir = await realpath(
       await mkdir(scratch.next("home"), { recursive: true }).then(() => scratch.root),
     );
@@ -58,6 +58,10 @@ describe("the shell-settle wake tick", () => {
       "cmd-000000a1",
       "2025-01-01T00:00:01.000Z",
     );
+    await writeFile(join(workspacePath, ".corvane", "workspace.json"), "{}\n");
+    // A folder still there whose hidden folder was removed: nothing may be laid in it again.
+    const emptied = join(user, "emptied");
+    await mkdir(emptied, { recursive: true });
     const registry = join(user, ".config", "corvane", "workspaces");
     await mkdir(registry, { recursive: true });
     const entry = (path: string, uid: string) => ({
@@ -69,7 +73,11 @@ describe("the shell-settle wake tick", () => {
       join(registry, "registry.json"),
       JSON.stringify({
         schemaVersion: 1,
-        workspaces: [entry(join(user, "gone"), "g"), entry(workspacePath, "w")],
+        workspaces: [
+          entry(join(user, "gone"), "g"),
+          entry(emptied, "e"),
+          entry(workspacePath, "w"),
+        ],
       }),
     );
     const submitted: string[] = [];
@@ -82,5 +90,6 @@ describe("the shell-settle wake tick", () => {
     });
     assert.deepEqual(result, { scanned: 3, submitted: 3 });
     assert.deepEqual(submitted, ["cmd-000000a1", "cmd-000000a9", "cmd-000000b2"]);
+    assert.deepEqual(await readdir(emptied), []);
   });
 });

@@ -3,13 +3,19 @@
  * completion wake of each settled background command to its thread (oldest first). One pass runs
  * at a time; a failing workspace or command is logged and the pass goes on.
  */
+import { join } from "node:path";
 import { isErrnoCode } from "../../host/fs/errno.ts";
+import { pathExistsFollowingLinks } from "../../host/fs/path-exists.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
 import { scanSettledBackgroundShellCommands } from "../../host/terminal/shell/state/scans.ts";
 import {
   hostSubmitShellBackgroundCompletion,
   pruneSubmittedShellCompletionDeliveries,
 } from "../../host/thread-runtime/composer-queue/shell-wake-submit.ts";
+import {
+  WORKSPACE_HIDDEN_DIRECTORY,
+  WORKSPACE_RECORD_FILE_NAME,
+} from "../../host/workspace/record/record.ts";
 import { readWorkspaceRegistry } from "../../host/workspace/registry/registry.ts";
 
 export const SHELL_SETTLE_WAKE_INTERVAL_MS = 3000;
@@ -34,6 +40,10 @@ export async function tickDesktopShellBackgroundSettleWake(input: {
   const seen = new Set<string>();
   for (const entry of registry.workspaces) {
     const workspacePath = entry.lastKnownPath;
+    // A registered folder that no longer holds its workspace record (moved, deleted, or its
+    // hidden folder removed) has no shells to settle; the scan would lay its run folder anew.
+    const record = join(workspacePath, WORKSPACE_HIDDEN_DIRECTORY, WORKSPACE_RECORD_FILE_NAME);
+    if (!(await pathExistsFollowingLinks(record))) continue;
     let items: Awaited<ReturnType<typeof scanSettledBackgroundShellCommands>>;
     try {
       items = await scanSettledBackgroundShellCommands(workspacePath);
