@@ -60,6 +60,11 @@ export function assertToolRegularFile(info: Stats, path: string): void {
   }
 }
 
+/** Whether `info` (its status at `path`) is a regular file of an ordinary file system. */
+export function isToolRegularFile(info: Stats, path: string): boolean {
+  return info.isFile() && !isOnPseudoFileSystem(path);
+}
+
 /** `assertToolRegularFile` for what stands at `path` now; a missing entry passes. */
 export async function assertToolRegularFileIfExists(path: string): Promise<void> {
   let info: Stats;

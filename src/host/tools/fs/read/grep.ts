@@ -1,11 +1,13 @@
 /**
  * grep: search the text files under a file or folder without a shell. The walk is depth first in
- * collation order, skips links, non-regular files, files above 512 KiB and files holding a zero
- * character, and stops as soon as the limit of matches is reached, so results are capped and the
+ * collation order, skips links, non-regular files (the files of /proc and its kin too: their size
+ * says nothing of their content, and one such as /proc/self/pagemap reads on for gigabytes), files
+ * above 512 KiB and files holding a zero character, and stops as soon as the limit of matches is reached, so results are capped and the
  * same for the same tree. Literal patterns are matched here; regular expressions in a worker with
  * a time limit (see regex-worker.ts).
  */
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
@@ -17,6 +19,7 @@ import {
   WORKER_GREP_MAX_FILE_BYTES,
 } from "../contracts.ts";
 import { formatToolDisplayPath, resolveToolTargetPath } from "../path.ts";
+import { isToolRegularFile } from "../regular-file.ts";
 import { compareEntryNames } from "./list-directory.ts";
 import { createRegexLineMatcher, RegexTimeLimitError } from "./regex-worker.ts";
 
@@ -26,6 +29,29 @@ const LINE_TEXT_MAX_CHARS = 1000;
 export const GREP_REGEX_TIME_LIMIT_MS = 5000;
 
 export type GrepMatch = { path: string; line: number; text: string };
+
+/**
+ * The text of the regular file at `path`, or null when what is there now is no longer one or has
+ * grown past the limit: it is opened without blocking (a named pipe put in its place since the walk
+ * looked at it opens at once) and checked again through the descriptor.
+ */
+async function readRegularFileText(path: string): Promise<string | null> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!isToolRegularFile(info, path) || info.size > WORKER_GREP_MAX_FILE_BYTES) return null;
+    const bytes = Buffer.alloc(WORKER_GREP_MAX_FILE_BYTES + 1);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length > WORKER_GREP_MAX_FILE_BYTES ? null : bytes.toString("utf8", 0, length);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Matches the lines of one file's text: the 0-based indexes of the first `limit` hits. */
 type LineMatcher = (text: string, limit: number) => Promise<number[]>;
@@ -65,9 +91,9 @@ export async function collectWorkerGrepMatches(input: {
       }
       return;
     }
-    if (!info.isFile() || info.size > WORKER_GREP_MAX_FILE_BYTES) return;
-    const text = await readFile(path, "utf8");
-    if (text.includes("\0")) return;
+    if (!isToolRegularFile(info, path) || info.size > WORKER_GREP_MAX_FILE_BYTES) return;
+    const text = await readRegularFileText(path);
+    if (text === null || text.includes("\0")) return;
     const lines = text.split(/\r?\n/);
     const hits = await input.match(text, input.limit - matches.length);
     const shown = formatToolDisplayPath(path, input.workspacePath);

@@ -231,6 +231,17 @@ describe("grep", () => {
     assert.deepEqual(empty.matches, [{ path: join("caps", "ends.txt"), line: 3, text: "" }]);
   });
 
+  it("skips the files of /proc, whose size is not their content", {
+    skip: !existsSync("/proc/self/status") && "needs /proc",
+  }, async () => {
+    // /proc/self/pagemap, the same kind of file, reads on for gigabytes.
+    const result = await callTool(buildGrepTool(home.runtime), {
+      pattern: "Name:",
+      path: "/proc/self/status",
+    });
+    assert.deepEqual([result.ok, result.matches, result.truncated], [true, [], false]);
+  });
+
   it("stops a runaway expression while the host keeps running", async () => {
     await writeFile(join(home.workspacePath, "evil.txt"), `${"a".repeat(40)}!\n`);
     const grep = buildGrepTool(home.runtime, { regexTimeLimitMs: 300 });
