@@ -4,12 +4,15 @@
  * nothing; its environment keeps a few identity and locale variables of the host and no GIT_*
  * variable (a GIT_DIR, GIT_INDEX_FILE or GIT_AUTHOR_NAME of the host would redirect or rename
  * the commit), reads no global or system configuration and speaks the C locale, whose wording the
- * readers match. No program that the repository's own configuration names runs: each command is
+ * readers match. The repository and its work tree are named on the command line as the folder
+ * itself, so a `core.worktree` of the repository's configuration cannot point git at another
+ * folder (whose files it would commit, or overwrite). No program that the repository's own configuration names runs: each command is
  * isolated as `isolated-git.ts` says, after a configuration-only read of the driver names. Output
  * is capped at 64 MiB a stream and a command ends after 60 s: git has no time limit of its own,
  * and a hung one would hold the repository's write lock for ever.
  */
 import { execFile } from "node:child_process";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pickBaseEnv } from "../../tool-runtime/env/kiln-env.ts";
 import {
@@ -68,7 +71,7 @@ function execGit(
   return new Promise<string>((resolve, reject) => {
     execFile(
       git,
-      [...GIT_FIXED_ARGS, ...args],
+      [`--git-dir=${join(cwd, ".git")}`, `--work-tree=${cwd}`, ...GIT_FIXED_ARGS, ...args],
       {
         cwd,
         env,

@@ -8,7 +8,7 @@ import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { commitMemory } from "./commit.ts";
 import { runGit } from "./git.ts";
-import { resolveMemoryRepoPaths } from "./paths.ts";
+import { MEMORY_REPO_FILE, resolveMemoryRepoPaths } from "./paths.ts";
 import { publishCommittedMemoryFile, readMemoryHeadVersion } from "./published.ts";
 
 const scratch = useScratchFolder();
@@ -195,4 +195,25 @@ describe("a memory repository's own configuration", { skip }, () => {
       assert.equal(existsSync(marks) ? await readFile(marks, "utf8") : "", "");
     });
   }
+
+  it("commits the repository's own file, whatever folder core.worktree names", async () => {
+    const locator = { appSupportPath: scratch.next("support"), workspaceUid: "ws-worktree" };
+    const base = await readMemoryHeadVersion(locator);
+    const { repoDir, rootDir } = resolveMemoryRepoPaths(locator);
+    const elsewhere = join(rootDir, "elsewhere");
+    await mkdir(elsewhere);
+    await writeFile(join(elsewhere, MEMORY_REPO_FILE), "planted elsewhere\n");
+    gitConfig(repoDir, "core.worktree", elsewhere);
+    const committed = await commitMemory({
+      ...locator,
+      baseVersion: base,
+      content: "mine\n",
+      reason: "remember",
+    });
+    assert.equal(
+      await runGit(repoDir, ["show", `${committed.version}:${MEMORY_REPO_FILE}`]),
+      "mine\n",
+    );
+    assert.equal(await readFile(join(elsewhere, MEMORY_REPO_FILE), "utf8"), "planted elsewhere\n");
+  });
 });
