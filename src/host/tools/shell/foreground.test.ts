@@ -126,6 +126,32 @@ for (const shell of ["bash", "zsh"] as ShellName[]) {
   });
 }
 
+describe("run_command's stop and what leaves the command's group", { skip: shellSkip() }, () => {
+  it("stops at its limit a process the command moved into a group of its own and orphaned", async () => {
+    const rows: [string, (sleeper: string) => string][] = [
+      ["job control in a subshell", (sleeper) => `( set -m; ${sleeper} >/dev/null 2>&1 & )`],
+      [
+        "setpgrp after a fork whose parent exits",
+        (sleeper) => `perl -e 'exit if fork; setpgrp(0, 0); exec "${sleeper}"'`,
+      ],
+    ];
+    for (const [index, [label, orphan]] of rows.entries()) {
+      const { runtime } = await home();
+      const sleeper = taggedSleep(`29.9${index}`);
+      const result = await callShellTool(buildRunCommandTool(runtime), {
+        command: `${orphan(sleeper)}; sleep 20`,
+        timeoutMs: 1000,
+      });
+      assert.equal(result.status, "timed_out", label);
+      assert.deepEqual(
+        processLines().filter((line) => line.trim() === sleeper),
+        [],
+        `${label}: the orphan is stopped too`,
+      );
+    }
+  });
+});
+
 describe("run_command outcomes", { skip: shellSkip() }, () => {
   it("maps exit statuses, accepted exit codes and a folder that cannot be entered", async () => {
     const { runtime } = await home();

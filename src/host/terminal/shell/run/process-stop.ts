@@ -4,8 +4,12 @@
  * command's runner script, and a background worker only while its start time is the recorded
  * one. Every member of a tree is signalled again only while its collected identity holds. A
  * command's runner leads a process group of its own: the group's members belong to the command
- * even once their parent is gone, and a stop ends only when none of them runs.
+ * even once their parent is gone, and a stop ends only when none of them runs. A process that the
+ * command moved into a group of its own (job control, setpgrp) and whose parent then exited is
+ * found as well, in the runner's session (see `collectSessionStrays`); one that started a session
+ * of its own is beyond the reach of a stop.
  */
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import { sleepWithAbortSignal } from "../../../shared/abort.ts";
@@ -16,6 +20,7 @@ import {
   processIdentityStillMatches,
   readProcessCommandLine,
   readProcessInstanceIdentity,
+  readProcessTable,
   stopProcessTree,
 } from "../../../tool-runtime/process/process-tree.ts";
 import type { ShellCommandPaths } from "../command/paths.ts";
@@ -37,6 +42,63 @@ export type ShellSignalDeps = {
   readonly sleep?: (ms: number) => Promise<void>;
   readonly kill?: (pid: number, signal: NodeJS.Signals) => void;
 };
+
+/** A process's start in clock ticks since boot (/proc, finer than ps), or undefined. */
+function readStartTicks(pid: number): bigint | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold blanks and parentheses: the fields after it follow the last ")".
+    const startTime = text.slice(text.lastIndexOf(")") + 2).split(" ")[19];
+    return startTime !== undefined && /^\d+$/.test(startTime) ? BigInt(startTime) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The processes of the runner's session (the session shell's) that the command left behind
+ * outside its tree and group: started no earlier than the runner, and with no ancestor among the
+ * runner's own in that session (the session shell, the wrapper, the worker and its watchdog are
+ * never taken). Commands before this one started earlier, and a session runs one foreground
+ * command at a time. Linux only (the session id and the fine start time come from ps and /proc);
+ * elsewhere, or when the table cannot be read, none.
+ */
+async function collectSessionStrays(runner: number): Promise<ProcessIdentity[]> {
+  if (process.platform !== "linux") return [];
+  const table = await readProcessTable().catch(() => []);
+  const byPid = new Map(table.map((row) => [row.pid, row]));
+  const sid = byPid.get(runner)?.sid;
+  const runnerStart = readStartTicks(runner);
+  if (sid === undefined || runnerStart === undefined) return [];
+  const inSession = (pid: number) => byPid.get(pid)?.sid === sid;
+  const runnerAncestors = new Set<number>();
+  for (let pid = byPid.get(runner)?.ppid; pid !== undefined && inSession(pid); ) {
+    if (runnerAncestors.has(pid)) break;
+    runnerAncestors.add(pid);
+    pid = byPid.get(pid)?.ppid;
+  }
+  const strays: ProcessIdentity[] = [];
+  for (const row of table) {
+    if (row.sid !== sid || row.pid === sid || row.pid === runner || row.zombie === true) continue;
+    if (runnerAncestors.has(row.pid)) continue;
+    const seen = new Set<number>();
+    let pid: number | undefined = row.ppid;
+    let underRunnerAncestor = false;
+    while (pid !== undefined && inSession(pid) && !seen.has(pid)) {
+      if (runnerAncestors.has(pid)) {
+        underRunnerAncestor = true;
+        break;
+      }
+      seen.add(pid);
+      pid = byPid.get(pid)?.ppid;
+    }
+    if (underRunnerAncestor) continue;
+    const start = readStartTicks(row.pid);
+    if (start !== undefined && start >= runnerStart)
+      strays.push({ pid: row.pid, identity: row.identity });
+  }
+  return strays;
+}
 
 function send(deps: ShellSignalDeps, pid: number, signal: NodeJS.Signals, tag: string): void {
   try {
@@ -102,9 +164,12 @@ export async function killForegroundCommandGroup(
   if (runner === undefined) return;
   const current = await readProcessInstanceIdentity(runner.pid).catch(() => undefined);
   if (current === undefined || (current !== null && current !== runner.identity)) return;
+  const strays = await collectSessionStrays(runner.pid);
+  const known: Record<number, string> = { [runner.pid]: runner.identity };
+  for (const stray of strays) known[stray.pid] = stray.identity;
   await stopFamily(
-    [runner.pid],
-    { [runner.pid]: runner.identity },
+    [runner.pid, ...strays.map((stray) => stray.pid)],
+    known,
     deps,
     "[cv:shell-foreground-kill]",
   );
