@@ -7,6 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { noteHostListener } from "../../network/host-listeners.ts";
 import { nodeHttp } from "../../shared/node-http.ts";
 import type {
   AutomationExternalHookTriggerInput,
@@ -203,6 +204,7 @@ export async function startAutomationWebhookAdapter(input: {
   // Node's own bound on a whole request also covers the bodies of refused requests.
   server.requestTimeout = bodyTimeoutMs;
   server.headersTimeout = bodyTimeoutMs;
+  noteHostListener(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

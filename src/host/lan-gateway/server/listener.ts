@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { noteHostListener } from "../../network/host-listeners.ts";
 import { LanGatewayError } from "../errors.ts";
 import type { LanClock } from "../lease/clock.ts";
 import {
@@ -82,6 +83,7 @@ export function listenLanHttpServer(input: {
     };
     server.once("error", onError);
     server.once("listening", onListening);
+    noteHostListener(server);
     server.listen(port, host);
   });
 }

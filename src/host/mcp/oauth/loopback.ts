@@ -5,6 +5,7 @@
  */
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
+import { noteHostListener } from "../../network/host-listeners.ts";
 import { nodeHttp } from "../../shared/node-http.ts";
 import { MCPOAuthError } from "./errors.ts";
 
@@ -85,6 +86,7 @@ export async function startOAuthLoopback(input: {
     server.close();
     server.closeAllConnections();
   };
+  noteHostListener(server);
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const port = (server.address() as AddressInfo | null)?.port;

@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { noteHostListener } from "../../network/host-listeners.ts";
 import { createScriptFetch } from "./script-fetch.ts";
 
 const request = (fields: Record<string, unknown> = {}) => ({
@@ -81,5 +85,48 @@ describe("a script's fetch served by the host", () => {
     const outcomes = await Promise.all(fetches);
     assert.equal(outcomes[0], "ok");
     assert.deepEqual(new Set(outcomes.slice(1)), new Set(["script ended: done"]));
+  });
+});
+
+describe("a script's fetch and the host's own services", () => {
+  const serve = async (note: boolean) => {
+    const server = createServer((request, response) => {
+      if (request.url === "/hop") {
+        response.writeHead(307, { location: `http://127.0.0.1:${own.port}/hook` });
+        response.end();
+        return;
+      }
+      response.end("served");
+    });
+    if (note) noteHostListener(server);
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    return { server, port: (server.address() as AddressInfo).port };
+  };
+  let own: { server: Server; port: number };
+  let other: { server: Server; port: number };
+  before(async () => {
+    own = await serve(true);
+    other = await serve(false);
+  });
+  after(() => {
+    own.server.close();
+    other.server.close();
+  });
+
+  it("never reaches a port the host serves on, by any name of this machine or by a redirect", async () => {
+    const scriptFetch = createScriptFetch();
+    const alive = new AbortController().signal;
+    const request = (url: string) => ({ url, method: "GET", headers: [], redirect: "follow" });
+    for (const host of ["127.0.0.1", "localhost", "0.0.0.0", "127.1"]) {
+      await assert.rejects(scriptFetch(request(`http://${host}:${own.port}/hook`), alive), {
+        message: /CODEMODE_FETCH_HOST_SERVICE_REFUSED/,
+      });
+    }
+    await assert.rejects(scriptFetch(request(`http://127.0.0.1:${other.port}/hop`), alive), {
+      message: /CODEMODE_FETCH_HOST_SERVICE_REFUSED/,
+    });
+    const fine = await scriptFetch(request(`http://127.0.0.1:${other.port}/page`), alive);
+    assert.equal(Buffer.from(fine.body, "base64").toString(), "served");
   });
 });

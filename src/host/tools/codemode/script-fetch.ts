@@ -3,10 +3,14 @@
  * grants Unix sockets with TCP, and with them the host's own sockets), so the `fetch` a script
  * calls is a request frame that the host serves here: HTTP and HTTPS URLs only, the request body
  * and the reply body bounded, a few fetches in flight per run, and every fetch cut off when the
- * script ends.
+ * script ends. Its connections, redirects included, never reach a service of the host itself on
+ * this machine (the automation webhook, the LAN gateway, a sign-in callback): a script would act
+ * there as an outside caller of the host.
  */
+import type { Dispatcher } from "undici";
 import { z } from "zod";
 import { readBoundedResponseBytes } from "../../network/bounded-body.ts";
+import { reachesHostListener } from "../../network/host-listeners.ts";
 import { awaitWithAbortSignal } from "../../shared/abort.ts";
 
 export const CODEMODE_FETCH_REQUEST_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -56,12 +60,41 @@ function describeFailure(error: unknown): string {
   return error.message;
 }
 
+let guardedFetch: Promise<typeof fetch> | undefined;
+
+/** Node's fetch over a dispatcher whose every connection is checked against the host's ports. */
+function hostGuardedFetch(): Promise<typeof fetch> {
+  guardedFetch ??= import("undici").then((undici) => {
+    const connect = undici.buildConnector({});
+    const dispatcher: Dispatcher = new undici.Agent({
+      connect: (options, callback) =>
+        connect(options, (error, socket) => {
+          if (error !== null) return callback(error, null);
+          if (reachesHostListener(socket.remoteAddress, socket.remotePort)) {
+            socket.destroy();
+            return callback(
+              new Error(
+                `CODEMODE_FETCH_HOST_SERVICE_REFUSED: ${options.hostname}:${socket.remotePort} is a service of this host, which a script does not call`,
+              ),
+              null,
+            );
+          }
+          return callback(null, socket);
+        }),
+    });
+    return ((input: string, init: RequestInit) =>
+      fetch(input, { ...init, dispatcher } as RequestInit)) as typeof fetch;
+  });
+  return guardedFetch;
+}
+
 /**
- * The fetch of one script run, through `fetchImpl` (the host's own by default). A request that
+ * The fetch of one script run, through `fetchImpl` (the host's own, kept off its own services, by
+ * default). A request that
  * breaks its shape, names another scheme or passes a bound fails with a coded message that the
  * script receives as its fetch's rejection.
  */
-export function createScriptFetch(fetchImpl: typeof fetch = fetch): ScriptFetch {
+export function createScriptFetch(fetchImpl?: typeof fetch): ScriptFetch {
   let active = 0;
   const waiting: (() => void)[] = [];
   const release = () => {
@@ -104,7 +137,7 @@ export function createScriptFetch(fetchImpl: typeof fetch = fetch): ScriptFetch 
       const { method, headers, body, redirect } = parsed.data;
       let response: Response;
       try {
-        response = await fetchImpl(url.href, {
+        response = await (fetchImpl ?? (await hostGuardedFetch()))(url.href, {
           method,
           headers,
           ...(body !== undefined ? { body: Buffer.from(body, "base64") } : {}),
