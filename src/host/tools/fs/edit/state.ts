@@ -3,10 +3,12 @@
  * hash of that text, its permission bits and whether it is UTF-8 at all. A missing file is an
  * empty UTF-8 text with the default creation mode; what is not a regular file is refused.
  */
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import { isErrnoCode } from "../../../fs/errno.ts";
 import { decodeTextBytes, type TextEncodingVerdict } from "../../../fs/read/decode-text-bytes.ts";
 import { isNotFoundError } from "../path.ts";
-import { assertToolRegularFileIfExists } from "../regular-file.ts";
+import { assertToolRegularFile, assertToolRegularFileIfExists } from "../regular-file.ts";
 import { computeEditFileTextHash, type EditFileFailure } from "./hash.ts";
 
 export type TextFileState = {
@@ -17,15 +19,27 @@ export type TextFileState = {
   readonly textEncoding: TextEncodingVerdict;
 };
 
+/** Opening never waits for a pipe's writer; what was opened is checked through its descriptor. */
+const STATE_READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 export async function readTextFileState(path: string): Promise<TextFileState> {
   let bytes: Buffer;
   let mode: number;
-  // Before the read: a pipe would hold it for ever, and a device such as /dev/zero never ends.
-  await assertToolRegularFileIfExists(path);
   try {
-    bytes = await readFile(path);
-    mode = (await stat(path)).mode & 0o777;
+    // A pipe would hold a read for ever, and a device such as /dev/zero never ends: the entry is
+    // refused before anything is read, checked on the very file opened (a pipe put in the
+    // file's place after a check by path cannot slip through).
+    const handle = await open(path, STATE_READ_FLAGS);
+    try {
+      const info = await handle.stat();
+      assertToolRegularFile(info, path);
+      bytes = await handle.readFile();
+      mode = info.mode & 0o777;
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
+    if (isErrnoCode(error, "ENXIO")) await assertToolRegularFileIfExists(path);
     if (!isNotFoundError(error)) throw error;
     return {
       exists: false,
