@@ -4,6 +4,7 @@
  * user; a relative path must stay inside the workspace, also after its links are resolved, so a
  * link in the workspace cannot smuggle an outside file in under a workspace name.
  */
+import { constants } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
 import { dirname, relative, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
@@ -48,7 +49,10 @@ export function isAttachArtifactExternalPath(value: string): boolean {
 async function readMediaHeaderMimeType(path: string): Promise<string> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(path, "r");
+    // Never waits for a pipe's writer; a file swapped for anything but a regular file after the
+    // tool's check is not read.
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    if (!(await handle.stat()).isFile()) return "";
     const header = Buffer.alloc(16);
     const { bytesRead } = await handle.read(header, 0, 16, 0);
     return bytesRead > 0 ? cvSniffMediaMimeType(header) : "";
