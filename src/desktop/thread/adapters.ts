@@ -17,6 +17,7 @@ import {
   type ThreadToolFaceTier,
 } from "../../host/thread/operations/presentation.ts";
 import { redesignateThreadRole } from "../../host/thread/operations/role-redesignate.ts";
+import { ThreadStoreError } from "../../host/thread/records/store-error.ts";
 import { hostBindThread } from "../../host/thread-runtime/binding/bind-command.ts";
 import {
   type ComposerSendReceiptResult,
@@ -104,7 +105,11 @@ export function redesignateDesktopThreadRole(input: Target & { roleId: string })
 
 export function renameDesktopThread(input: Target & { title: string }) {
   const title = input.title.trim();
-  if (title === "") return Promise.reject(new Error("thread rename requires a non-empty title"));
+  if (title === "") {
+    return Promise.reject(
+      new ThreadStoreError("THREAD_TITLE_REQUIRED", "thread rename requires a non-empty title"),
+    );
+  }
   return renameThread({ workspacePath: input.workspacePath, threadId: input.threadId, title });
 }
 

@@ -321,7 +321,7 @@ describe("the windows' thread services", () => {
     const thread = await createModelThread(home.workspacePath);
     await assert.rejects(
       invoke("cv:thread:rename", home.workspacePath, thread.threadId, "   "),
-      /thread rename requires a non-empty title/,
+      /thread rename requires a non-empty title \[code:THREAD_TITLE_REQUIRED\]/,
     );
     const renamed = (await invoke(
       "cv:thread:rename",

@@ -28,9 +28,11 @@ const providerModelArgSchema = z.strictObject({
   enabled: z.boolean().optional(),
   discovered: z.boolean().optional(),
   protocol: z.enum(PROVIDER_PROTOCOLS).optional(),
-  contextWindowTokens: z.number().optional(),
+  // Token counts are whole and positive, as the command socket's `provider.set` takes them: any
+  // other number would be dropped on storage without a word.
+  contextWindowTokens: z.int().min(1).optional(),
   capabilities: z.array(z.string()).optional(),
-  responseMaxTokens: z.number().optional(),
+  responseMaxTokens: z.int().min(1).optional(),
 });
 
 const providerSaveArgSchema = z.strictObject({

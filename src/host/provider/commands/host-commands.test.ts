@@ -150,6 +150,22 @@ test("provider channels: argument schemas, defaults and error texts", async () =
       message: /^IPC channel cv:provider:save payload schema parse failed at 0: /,
     },
   );
+  for (const [field, value] of [
+    ["contextWindowTokens", -5],
+    ["contextWindowTokens", 0],
+    ["contextWindowTokens", 1.5],
+    ["responseMaxTokens", 0],
+  ] as const) {
+    await assert.rejects(
+      registry.invoke("cv:provider:save", {
+        providerId: "openai-5",
+        protocol: "openai-compatible",
+        models: [{ modelId: "m1", [field]: value }],
+      }),
+      { message: /^IPC channel cv:provider:save payload schema parse failed at 0\.models\.0\./ },
+      `${field}=${value}`,
+    );
+  }
   const settings = (await registry.invoke("cv:settings:read")) as { settingsPath: string };
   assert.equal(settings.settingsPath, `${configRootPath}/settings/global.json`);
   // The channel passes no configuration root: the user overrides under the user's home apply.

@@ -97,6 +97,21 @@ describe("composer submission", () => {
         message: (threadId) => `THREAD_BINDING_MISSING: thread=${threadId} 没有模型绑定`,
       },
       {
+        name: "a blank message to an idle thread",
+        submission: { deliveryId: "b", text: " \n\t " },
+        code: "COMPOSER_QUEUE_ENTRY_INVALID",
+      },
+      {
+        name: "a message with no text and nothing attached",
+        submission: { deliveryId: "b", artifactRefs: ["  "], messageParts: [] },
+        code: "COMPOSER_QUEUE_ENTRY_INVALID",
+      },
+      {
+        name: "a blank steer",
+        submission: { deliveryId: "b", text: "", mode: "steer" },
+        code: "COMPOSER_QUEUE_ENTRY_INVALID",
+      },
+      {
         name: "a thread that does not exist",
         threadId: "t-missing",
         submission: { deliveryId: "m", text: "hi" },

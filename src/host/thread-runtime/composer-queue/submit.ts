@@ -28,6 +28,7 @@ import { bindRefineCompactSubmit } from "../send/slash/refine-compact-submit.ts"
 import { deliverComposerPayload, TEXT_ONLY_MESSAGE } from "./deliver.ts";
 import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
+import { normalizeComposerQueueEntry } from "./entry.ts";
 import { composerSubmitInputSchema } from "./input-schemas.ts";
 import { flushComposerQueueFile } from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
@@ -60,6 +61,8 @@ export type ComposerSubmitResult =
   | { disposition: "interjected" }
   | { disposition: "queued"; deliveryId: string }
   | { disposition: "rejected"; reason: "capacity" };
+
+const ENTRY_INVALID_MESSAGE = "composer 提交内容为空或缺少 deliveryId，无法入队";
 
 export const STEER_MESSAGE_PARTS_MESSAGE = "插话不能携带选区、标注等引用内容，这条消息留在原处";
 
@@ -179,10 +182,7 @@ export async function enqueueComposerInputForLaterDelivery(
   });
   if (!result.ok) {
     if (result.reason === "capacity") return { disposition: "rejected", reason: "capacity" };
-    throw new ThreadStoreError(
-      "COMPOSER_QUEUE_ENTRY_INVALID",
-      "composer 提交内容为空或缺少 deliveryId，无法入队",
-    );
+    throw new ThreadStoreError("COMPOSER_QUEUE_ENTRY_INVALID", ENTRY_INVALID_MESSAGE);
   }
   kickComposerQueueDrain({ ...plumbingOf(input), resumeAfterError });
   // "queued" is said once the entry is in the thread's queue file, so a stop cannot lose it.
@@ -216,6 +216,11 @@ export async function hostSubmitComposerInput(
 ): Promise<ComposerSubmitResult> {
   assertThreadCommandInput("hostSubmitComposerInput", composerSubmitInputSchema, input);
   const { submission } = input;
+  // What the queue would refuse (blank text and nothing attached) is refused on every path, so a
+  // blank message sent to an idle thread does not start a run either.
+  if (normalizeComposerQueueEntry(submission, () => 0) === null) {
+    throw new ThreadStoreError("COMPOSER_QUEUE_ENTRY_INVALID", ENTRY_INVALID_MESSAGE);
+  }
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "composer-submitted");
   const mode =
     submission.mode === "steer" ? "steer" : submission.mode === "queue" ? "queue" : "message";
