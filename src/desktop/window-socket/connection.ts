@@ -87,6 +87,7 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
 
   const contents: IpcSenderContents = {
     id: options.contentsId,
+    throughSocket: true,
     isDestroyed: () => windowClosed,
     send(channel, payload) {
       if (!windowClosed) write({ event: channel, payload });

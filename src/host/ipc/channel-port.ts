@@ -19,7 +19,20 @@ export type IpcSenderContents = {
   send(channel: string, payload: unknown): void;
   /** Calls the listener once when the window contents are destroyed. */
   onceDestroyed(listener: () => void): void;
+  /**
+   * A window reached through a local socket: any process of the user can be it, agent shells
+   * included, so a channel hands it no secret in the clear and sends no key where it never went.
+   */
+  readonly throughSocket?: boolean;
 };
+
+/** The refusal of a channel that a window reached through a socket may not use as it is. */
+export function refuseThroughSocket(channel: string, what: string): never {
+  throw new IpcChannelError(
+    "IPC_CHANNEL_REFUSED_THROUGH_SOCKET",
+    `IPC_CHANNEL_REFUSED_THROUGH_SOCKET: ${channel} ${what} to a window reached through a socket, which any process of the user (agent shells included) can be`,
+  );
+}
 
 export type IpcInvokeEvent = { readonly sender: IpcSenderContents | null };
 

@@ -8,6 +8,7 @@
 import {
   handleIpcWithSender,
   type IpcChannelPort,
+  refuseThroughSocket,
   resolveIpcChannelPort,
 } from "../../ipc/channel-port.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
@@ -76,7 +77,8 @@ export function cvRegisterCredentialIpc(options: CredentialIpcOptions): void {
       return changed({ ok: true, credential: await updateCredential(update) });
     },
   );
-  handleIpcWithSender(port, C.revealValue, A[C.revealValue], async (_s, credentialId) => {
+  handleIpcWithSender(port, C.revealValue, A[C.revealValue], async (sender, credentialId) => {
+    if (sender?.throughSocket === true) refuseThroughSocket(C.revealValue, "shows no secret");
     const secret = await readCredentialSecretById({ credentialId });
     return { ok: true, credentialId, value: secret.value };
   });

@@ -6,7 +6,13 @@
  */
 import { join } from "node:path";
 import { z } from "zod";
-import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import {
+  handleIpc,
+  handleIpcWithSender,
+  type IpcChannelPort,
+  refuseThroughSocket,
+  resolveIpcChannelPort,
+} from "../../ipc/channel-port.ts";
 import { MODEL_SOURCES, PROVIDER_PROTOCOLS } from "../../model-catalog/vocabulary.ts";
 import { readGlobalSettings } from "../../settings/file.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
@@ -72,8 +78,22 @@ export function registerProviderChannels(
   const port = options.port ?? resolveIpcChannelPort();
   const homeDir = options.homeDir;
   handleIpc(port, PROVIDER_CHANNELS.list, z.tuple([]), () => hostListProviders({ homeDir }));
-  handleIpc(port, PROVIDER_CHANNELS.save, z.tuple([providerSaveArgSchema]), (record) =>
-    hostSaveProvider({ ...record, homeDir }),
+  handleIpcWithSender(
+    port,
+    PROVIDER_CHANNELS.save,
+    z.tuple([providerSaveArgSchema]),
+    (sender, record) =>
+      hostSaveProvider({
+        ...record,
+        homeDir,
+        // A key given to a new place comes only from the person's own window or provider:add.
+        ...(sender?.throughSocket === true
+          ? {
+              guardNewKeyTarget: () =>
+                refuseThroughSocket(PROVIDER_CHANNELS.save, "sends no key where it never went"),
+            }
+          : {}),
+      }),
   );
   handleIpc(
     port,
@@ -91,8 +111,16 @@ export function registerProviderChannels(
   handleIpc(port, PROVIDER_CHANNELS.delete, z.tuple([z.string()]), (providerId) =>
     hostDeleteProvider({ homeDir, providerId }),
   );
-  handleIpc(port, PROVIDER_CHANNELS.revealApiKey, z.tuple([z.string()]), (providerId) =>
-    hostReadProviderApiKey({ homeDir, providerId }),
+  handleIpcWithSender(
+    port,
+    PROVIDER_CHANNELS.revealApiKey,
+    z.tuple([z.string()]),
+    (sender, providerId) => {
+      if (sender?.throughSocket === true) {
+        refuseThroughSocket(PROVIDER_CHANNELS.revealApiKey, "shows no key");
+      }
+      return hostReadProviderApiKey({ homeDir, providerId });
+    },
   );
   handleIpc(
     port,

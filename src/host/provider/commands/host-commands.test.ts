@@ -180,3 +180,50 @@ test("provider channels: argument schemas, defaults and error texts", async () =
     process.env.HOME = previous;
   }
 });
+
+test("a window reached through a socket gets no key shown and sends none where it never went", async () => {
+  const { homeDir, configRootPath } = freshProviderHome(scratch);
+  const registry = new IpcChannelRegistry();
+  registerProviderChannels({ port: registry, homeDir });
+  await registry.invoke("cv:provider:save", {
+    providerId: "keyed",
+    protocol: "openai-compatible",
+    baseUrl: server.baseUrl("ok"),
+    apiKey: "sk-socket-key-1234",
+  });
+  const socketWindow = {
+    id: 1_000_000_001,
+    throughSocket: true,
+    isDestroyed: () => false,
+    send: () => {},
+    onceDestroyed: () => {},
+  };
+  const refused = { code: "IPC_CHANNEL_REFUSED_THROUGH_SOCKET" };
+  await assert.rejects(
+    registry.invokeFrom(socketWindow, "cv:provider:reveal-api-key", "keyed"),
+    (error: Error) => {
+      assert.match(error.message, /IPC_CHANNEL_REFUSED_THROUGH_SOCKET/);
+      assert.doesNotMatch(error.message, /sk-socket-key/);
+      return true;
+    },
+  );
+  await assert.rejects(
+    registry.invokeFrom(socketWindow, "cv:provider:save", {
+      providerId: "keyed",
+      protocol: "openai-compatible",
+      baseUrl: "http://127.0.0.1:9/v1",
+    }),
+    (error: Error) => {
+      assert.match(error.message, new RegExp(refused.code));
+      return true;
+    },
+  );
+  assert.equal((await readProviderRecords(configRootPath))[0]?.baseUrl, server.baseUrl("ok"));
+  // What sends the key nowhere new still saves from such a window.
+  await registry.invokeFrom(socketWindow, "cv:provider:save", {
+    providerId: "keyed",
+    protocol: "openai-compatible",
+    label: "Renamed",
+  });
+  assert.equal((await readProviderRecords(configRootPath))[0]?.label, "Renamed");
+});
