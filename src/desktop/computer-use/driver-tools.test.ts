@@ -15,6 +15,7 @@ import {
   configureCuaVisualModelsForStartup,
   cuaVisualModelsStartupStatus,
 } from "../../host/computer-use/visual-models/configure.ts";
+import { drawTextPanel } from "../../host/computer-use/visual-regions/text-panel.fixture.ts";
 import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
@@ -368,26 +369,7 @@ describe("the driver's own tools on an X display", {
     }
     const saved = { ...process.env };
     const picture = join(home.workspacePath, "panel.png");
-    execFileSync("convert", [
-      "-size",
-      "480x160",
-      "xc:white",
-      "-font",
-      "DejaVu-Sans",
-      "-fill",
-      "black",
-      "-pointsize",
-      "28",
-      "-annotate",
-      "+20+50",
-      "Hello Corvane",
-      "-annotate",
-      "+20+110",
-      "Open Settings",
-      "-draw",
-      "rectangle 400,30 424,54",
-      picture,
-    ]);
+    drawTextPanel(picture);
     // ImageMagick shows the picture in a window of its own, placed on the screen's right.
     const shown = spawn("display", ["-title", "cv-panel", "-geometry", "+800+450", picture], {
       stdio: "ignore",

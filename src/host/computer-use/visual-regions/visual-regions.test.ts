@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { chmod, mkdtemp, realpath, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +18,7 @@ import { MAGICK_ICON_DETECTOR_PATH } from "./icon-detector.ts";
 import { cuaVisualModelKit } from "./model-kit.ts";
 import { validateVisualRegionOptions } from "./options.ts";
 import { parseCuaVisualRegions } from "./parse.ts";
+import { drawTextPanel } from "./text-panel.fixture.ts";
 
 const PPOCR_FILES = {
   detOnnx: ["det/inference.onnx", "det"],
@@ -71,26 +71,7 @@ describe("visual regions", () => {
       await writeFile(shot, headerOnlyPng({ width: 480, height: 160 }));
       return;
     }
-    execFileSync("/usr/bin/convert", [
-      "-size",
-      "480x160",
-      "xc:white",
-      "-font",
-      "DejaVu-Sans",
-      "-fill",
-      "black",
-      "-pointsize",
-      "28",
-      "-annotate",
-      "+20+50",
-      "Hello Corvane",
-      "-annotate",
-      "+20+110",
-      "Open Settings",
-      "-draw",
-      "rectangle 400,30 424,54",
-      shot,
-    ]);
+    drawTextPanel(shot);
   });
   after(() => rm(root, { recursive: true, force: true }));
 
