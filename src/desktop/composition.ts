@@ -23,7 +23,6 @@ import { disposeAllAccountConnectionAttempts } from "../host/account-connection/
 import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
 import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
-import { rescheduleKnownThreadIdleCompactions } from "../host/compaction/idle/schedule.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
 import { registerFileCredentialStore } from "../host/credential/file-store.ts";
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
@@ -157,7 +156,11 @@ export function composeHost(input: HostCompositionInput): void {
   cvBindComposerQueuePushEvents();
 
   bindThreadCompactionPort(createThreadCompactionPort());
-  bindIdleCompactionSettingsWrittenPort(rescheduleKnownThreadIdleCompactions);
+  bindIdleCompactionSettingsWrittenPort(async (configRootPath) =>
+    (await import("../host/compaction/idle/schedule.ts")).rescheduleKnownThreadIdleCompactions(
+      configRootPath,
+    ),
+  );
   const lifecycle = createCompositeThreadRunLifecycleObserver();
   lifecycle.add(
     createIdleCompactionRunLifecycleHandlers({

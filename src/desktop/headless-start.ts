@@ -6,7 +6,6 @@
 
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
-import { restoreIdleCompactionsAtStartup } from "../host/compaction/idle/startup.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -25,7 +24,6 @@ import {
   startShellSettleWakeTicker,
   stopShellSettleWakeTicker,
 } from "./background/shell-settle-wake.ts";
-import { sweepVoiceFilesAtStartup } from "./background/voice-recordings-sweep.ts";
 import {
   type BrowserCliOpenRequest,
   cvReadBrowserCliOpenRequest,
@@ -245,19 +243,6 @@ async function startHeadlessHost(): Promise<void> {
     });
   }
 
-  // In the background, while the host already serves: idle compaction timers are restored from
-  // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
-  // and indexes of older versions are rebuilt.
-  restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)).catch((error: unknown) => {
-    console.error("[thread:idle-compact] stage=startup-scan-error", error);
-  });
-  void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir)).then(
-    reconcileChannelPlatformsAtStartup,
-  );
-  void sweepVoiceFilesAtStartup({ configRootPath: resolveConfigRootPath(homeDir) });
-  void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
-    runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
-  );
   roleDeepLinks.flushReady();
   hostIsReady = true;
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
@@ -265,6 +250,26 @@ async function startHeadlessHost(): Promise<void> {
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
   // The runtimes start-up does not need load once the host has said it is ready.
   setImmediate(() => {
+    // In the background, while the host already serves: idle compaction timers are restored from
+    // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
+    // and indexes of older versions are rebuilt. Each pass loads its modules here, after the ready
+    // line: Node reads a dynamic import's files at once, so a pass started before it would delay it.
+    import("../host/compaction/idle/startup.ts")
+      .then(({ restoreIdleCompactionsAtStartup }) =>
+        restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)),
+      )
+      .catch((error: unknown) => {
+        console.error("[thread:idle-compact] stage=startup-scan-error", error);
+      });
+    void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir)).then(
+      reconcileChannelPlatformsAtStartup,
+    );
+    void import("./background/voice-recordings-sweep.ts").then(({ sweepVoiceFilesAtStartup }) =>
+      sweepVoiceFilesAtStartup({ configRootPath: resolveConfigRootPath(homeDir) }),
+    );
+    void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
+      runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
+    );
     startGlobalDictationWhenReady();
     selfUpdate.start();
     // Runs a stopped host left "running" are closed and the queues it kept are delivered.

@@ -8,7 +8,6 @@
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../host/ipc/deferred-channels.ts";
 import { loadOnce } from "../host/shared/load-once.ts";
-import { hostSubmitComposerInput } from "../host/thread-runtime/composer-queue/submit.ts";
 import { bindThreadArchivedOutlet } from "../host/thread-runtime/lifecycle/archived-outlet.ts";
 import type { ThreadRunLifecycleObserver } from "../host/thread-runtime/thread-run-lifecycle.ts";
 import { bindVoiceChatComposerSubmit } from "../host/voice-chat/ports.ts";
@@ -62,7 +61,12 @@ export function wireVoiceChat(input: {
     commands = loaded;
     return loaded;
   });
-  bindVoiceChatComposerSubmit(hostSubmitComposerInput);
+  // The composer's submit, with the send path behind it, loads at voice chat's first submission.
+  bindVoiceChatComposerSubmit(async (submitInput) =>
+    (await import("../host/thread-runtime/composer-queue/submit.ts")).hostSubmitComposerInput(
+      submitInput,
+    ),
+  );
   bindVoiceChatSessionReader((home) =>
     commands === undefined
       ? Promise.resolve({ projection: { active: false } })

@@ -1,17 +1,13 @@
 /**
  * The shell-settle wake ticker: every 3 s one pass over every registered workspace submits the
  * completion wake of each settled background command to its thread (oldest first). One pass runs
- * at a time; a failing workspace or command is logged and the pass goes on.
+ * at a time; a failing workspace or command is logged and the pass goes on. The scan loads with
+ * the first pass, not with the host's start.
  */
 import { join } from "node:path";
 import { isErrnoCode } from "../../host/fs/errno.ts";
 import { pathExistsFollowingLinks } from "../../host/fs/path-exists.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
-import { scanSettledBackgroundShellCommands } from "../../host/terminal/shell/state/scans.ts";
-import {
-  hostSubmitShellBackgroundCompletion,
-  pruneSubmittedShellCompletionDeliveries,
-} from "../../host/thread-runtime/composer-queue/shell-wake-submit.ts";
 import {
   WORKSPACE_HIDDEN_DIRECTORY,
   WORKSPACE_RECORD_FILE_NAME,
@@ -20,7 +16,21 @@ import { readWorkspaceRegistry } from "../../host/workspace/registry/registry.ts
 
 export const SHELL_SETTLE_WAKE_INTERVAL_MS = 3000;
 
-type Submit = typeof hostSubmitShellBackgroundCompletion;
+type ShellWakeSubmit =
+  typeof import("../../host/thread-runtime/composer-queue/shell-wake-submit.ts");
+type Submit = ShellWakeSubmit["hostSubmitShellBackgroundCompletion"];
+
+// The submit and the send path behind it load with the first settled command a pass finds; until
+// then no delivery was submitted, so there is none to prune.
+let shellWakeSubmit: ShellWakeSubmit | undefined;
+
+async function loadShellWakeSubmit(): Promise<ShellWakeSubmit> {
+  shellWakeSubmit ??= await import("../../host/thread-runtime/composer-queue/shell-wake-submit.ts");
+  return shellWakeSubmit;
+}
+
+const submitThroughLoadedModule: Submit = async (input) =>
+  (await loadShellWakeSubmit()).hostSubmitShellBackgroundCompletion(input);
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown })?.code;
@@ -33,8 +43,11 @@ export async function tickDesktopShellBackgroundSettleWake(input: {
 }): Promise<{ scanned: number; submitted: number }> {
   const homeDir = normalizeHomeDir(input.homeDir);
   const configRootPath = resolveConfigRootPath(homeDir);
-  const submit = input.submitShellBackgroundCompletion ?? hostSubmitShellBackgroundCompletion;
+  const submit = input.submitShellBackgroundCompletion ?? submitThroughLoadedModule;
   const registry = await readWorkspaceRegistry(configRootPath);
+  const { scanSettledBackgroundShellCommands } = await import(
+    "../../host/terminal/shell/state/scans.ts"
+  );
   let scanned = 0;
   let submitted = 0;
   const seen = new Set<string>();
@@ -78,7 +91,7 @@ export async function tickDesktopShellBackgroundSettleWake(input: {
       }
     }
   }
-  pruneSubmittedShellCompletionDeliveries(({ sessionId, commandId }) =>
+  shellWakeSubmit?.pruneSubmittedShellCompletionDeliveries(({ sessionId, commandId }) =>
     seen.has(`${sessionId}:${commandId}`),
   );
   return { scanned, submitted };

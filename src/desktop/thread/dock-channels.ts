@@ -12,7 +12,6 @@ import {
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { bindMemberCvAppDockChanged, readMemberCvAppDock } from "../../host/members/dock/store.ts";
-import { readThread } from "../../host/thread/operations/list.ts";
 import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { resolveDesktopThreadPorts } from "./ports.ts";
 
@@ -46,6 +45,8 @@ export async function readThreadDoZariOpenState(input: {
   workspacePath: string;
   threadId: string;
 }): Promise<{ openedCvAppIds: string[] }> {
+  // The thread reader loads with the first question, not with the host's composition.
+  const { readThread } = await import("../../host/thread/operations/list.ts");
   const { thread } = await readThread(input);
   if (thread.memberId === undefined || thread.memberId === "") return { openedCvAppIds: [] };
   const dock = await readMemberCvAppDock({
@@ -84,7 +85,8 @@ export function cvRegisterMemberDoZariIpc(input: {
   const { chats } = input;
   bindMemberCvAppDockChanged(({ workspacePath, memberId }) => {
     chats.dispatchWorkspace(workspacePath, (watcher) => {
-      void readThread({ workspacePath, threadId: watcher.threadId })
+      void import("../../host/thread/operations/list.ts")
+        .then(({ readThread }) => readThread({ workspacePath, threadId: watcher.threadId }))
         .then(({ thread }) => {
           if (thread.memberId !== memberId) return;
           if (chats.get(watcher.sender.id) !== watcher || watcher.sender.isDestroyed()) return;

@@ -4,7 +4,6 @@
  * of legacy channel selections (the channel runtimes reconcile afterwards whatever its outcome).
  */
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
-import { migrateLegacyChannelThreadSelections } from "./assignments/migration.ts";
 import { cvRegisterChannelIpc } from "./ipc.ts";
 import { createChannelProactiveRunLifecycleHandlers } from "./proactive/finalized-run.ts";
 
@@ -21,6 +20,8 @@ export function cvBindChannelCore(input: {
 /** Runs the legacy migration; a failure is logged, never passed on. */
 export async function migrateChannelSelectionsAtStartup(configRootPath: string): Promise<void> {
   try {
+    // Loaded here, in the background once the host is up: only this pass needs it.
+    const { migrateLegacyChannelThreadSelections } = await import("./assignments/migration.ts");
     await migrateLegacyChannelThreadSelections(configRootPath);
   } catch (error) {
     console.error("[cv:channel-thread-assignment:migrate]", error);

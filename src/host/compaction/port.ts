@@ -2,10 +2,9 @@
  * The thread runtime's compaction port as this subsystem serves it: the compaction run with and
  * without taking the send-start lock, the dry-run measure of the request a segment would make
  * (for the model switch's fit test), and the cancel of a pending idle compaction (which the
- * thread archive, once it lands, calls with "thread-archived"). The compaction and the measure
- * load at their first call.
+ * thread archive, once it lands, calls with "thread-archived"). The compaction, the projection
+ * and the measure load at their first call.
  */
-import { buildThreadProjectionWithResolvedModelConfig } from "../lane-execution/projection/build.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../shared/home-roots.ts";
 import type {
   MeasureSegmentInput,
@@ -15,7 +14,6 @@ import type {
 import { cancelThreadIdleCompaction } from "./idle/pending.ts";
 import type { CompactionLaneContext } from "./lane-run.ts";
 import type { CompactRunInput } from "./run/compact.ts";
-import { runThreadCompactRun } from "./run/exclusive-run.ts";
 
 async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens: number }> {
   const lane: CompactionLaneContext = {
@@ -26,6 +24,9 @@ async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens
       : { providerSecretStore: input.providerSecretStore }),
     workspacePath: input.workspacePath,
   };
+  const { buildThreadProjectionWithResolvedModelConfig } = await import(
+    "../lane-execution/projection/build.ts"
+  );
   const projection = await buildThreadProjectionWithResolvedModelConfig({
     ...lane,
     thread: input.thread,
@@ -50,7 +51,8 @@ const asRunInput = (input: ThreadCompactRunInput) => input as CompactRunInput;
 
 export function createThreadCompactionPort(): ThreadCompactionPort {
   return {
-    runThreadCompactRun: (input) => runThreadCompactRun(asRunInput(input)),
+    runThreadCompactRun: async (input) =>
+      (await import("./run/exclusive-run.ts")).runThreadCompactRun(asRunInput(input)),
     runThreadCompactWhileLocked: async (input) =>
       (await import("./run/compact.ts")).runThreadCompactWhileLocked(asRunInput(input)),
     measureProjectionRequest: measureSegment,

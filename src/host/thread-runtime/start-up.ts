@@ -4,7 +4,8 @@
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
  * that run is not stopped), delegation goes to the delegation command, and the composer queue and
  * thread channels are registered; thread messages go to the fan-out command. The bind, delegation
- * and fan-out commands load at their first call.
+ * and fan-out commands load at their first call, as do the wake's interjection consumption and
+ * queue drain.
  */
 
 import { bindCredentialWakeDrainPort } from "../credential/forms/thread-wake.ts";
@@ -14,8 +15,6 @@ import {
   type ToolOrchestrationPort,
 } from "../tools/orchestration/port.ts";
 import { registerComposerQueueChannels } from "./composer-queue/channels.ts";
-import { kickComposerQueueDrain } from "./composer-queue/drain.ts";
-import { hostConsumeThreadInterjections } from "./interjections/consume.ts";
 import { registerMemberThreadChannels } from "./members/channels.ts";
 import { registerThreadMessageChannels } from "./messages/channels.ts";
 import { registerThreadRuntimeChannels } from "./thread-channels.ts";
@@ -50,6 +49,7 @@ export function cvBindThreadRuntime(input: {
 }): void {
   bindCredentialWakeDrainPort({
     async consumePendingInterjectionsWhenIdle(target) {
+      const { hostConsumeThreadInterjections } = await import("./interjections/consume.ts");
       const outcome = await hostConsumeThreadInterjections({
         ...target,
         configRootPath: input.configRootPath,
@@ -57,7 +57,9 @@ export function cvBindThreadRuntime(input: {
       return outcome.consumed ? { consumed: true } : { consumed: false, reason: outcome.reason };
     },
     kickComposerQueueDrain(target) {
-      kickComposerQueueDrain({ ...target, configRootPath: input.configRootPath });
+      void import("./composer-queue/drain.ts").then(({ kickComposerQueueDrain }) =>
+        kickComposerQueueDrain({ ...target, configRootPath: input.configRootPath }),
+      );
     },
   });
   bindToolOrchestrationPort(createThreadRuntimeToolOrchestrationPort());

@@ -8,7 +8,6 @@ import { readChannelThreadAssignments } from "../../channels/thread-assignments.
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
-import { channelAssignedToThreadIn } from "../assignments/assigned-thread.ts";
 
 export type ChannelProactiveDrain = (threadId: string) => Promise<unknown>;
 
@@ -38,6 +37,9 @@ export async function deliverProactiveReplyForFinalizedRun(
   drainFeishu: ChannelProactiveDrain,
 ): Promise<void> {
   const entries = await readChannelThreadAssignments(configRootPath);
+  // The assignment rules (with the thread commit they change threads through) load at the first
+  // finalized run, not with the host's composition.
+  const { channelAssignedToThreadIn } = await import("../assignments/assigned-thread.ts");
   if (channelAssignedToThreadIn(entries, undefined, threadId) === null) return;
   const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
   const channelId = channelAssignedToThreadIn(entries, thread.workspaceUid, threadId);

@@ -1,10 +1,10 @@
 /**
  * Idle compaction's part of the run lifecycle: a run that finishes idle schedules the thread's
- * idle compaction; a run that starts, is interrupted or fails cancels it.
+ * idle compaction; a run that starts, is interrupted or fails cancels it. The schedule loads with
+ * the first run that finishes idle.
  */
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
 import { cancelThreadIdleCompaction, reportIdleError } from "./pending.ts";
-import { scheduleThreadIdleCompaction } from "./schedule.ts";
 
 export function createIdleCompactionRunLifecycleHandlers(input: {
   configRootPath: string;
@@ -17,6 +17,7 @@ export function createIdleCompactionRunLifecycleHandlers(input: {
     finalized: async (event) => {
       if (event.finalizeStatus !== "idle") return;
       try {
+        const { scheduleThreadIdleCompaction } = await import("./schedule.ts");
         await scheduleThreadIdleCompaction({
           configRootPath: input.configRootPath,
           workspacePath: event.workspacePath,

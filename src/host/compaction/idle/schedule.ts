@@ -12,7 +12,6 @@ import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts"
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import { readSnapshotBranch } from "../source-check.ts";
-import { runThreadIdleCompaction } from "./attempt.ts";
 import {
   addPendingEntry,
   cancelPendingEntry,
@@ -113,7 +112,11 @@ export async function scheduleThreadIdleCompaction(
   entry.timer = idleServices().setTimer(() => {
     entry.timer = undefined;
     logIdleStage(input, "stage=timer-fired");
-    runThreadIdleCompaction({ ...input, idleSince, signal: entry.controller.signal })
+    // The compaction run and the send path it drives load when a compaction is first due.
+    import("./attempt.ts")
+      .then(({ runThreadIdleCompaction }) =>
+        runThreadIdleCompaction({ ...input, idleSince, signal: entry.controller.signal }),
+      )
       .catch((error: unknown) => {
         if (entry.controller.signal.aborted) return;
         reportIdleError(

@@ -4,11 +4,10 @@
  * its configuration root (and the submit the system locale). A submit is answered with its receipt
  * (no thread record): a delivery whose run failure is already journaled is answered as sent with
  * the status "failure_committed" and the run id. The queue's other commands (read, steer, remove,
- * move) load at their first call.
+ * move) load at their first call, and the submit with its send path at the first submit.
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
-import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { windowExecutionSelectionSchema } from "./input-schemas.ts";
 import {
@@ -16,7 +15,7 @@ import {
   failureCommittedReceipt,
   projectComposerSendReceipt,
 } from "./receipt.ts";
-import { type ComposerSubmission, hostSubmitComposerInput } from "./submit.ts";
+import type { ComposerSubmission } from "./submit.ts";
 
 export const COMPOSER_QUEUE_CHANNELS = {
   submit: "cv:composer-queue:submit",
@@ -53,6 +52,8 @@ export function registerComposerQueueChannels(
     COMPOSER_QUEUE_CHANNELS.submit,
     z.tuple([target, target, submitPayloadSchema]),
     async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
+      const [{ hostSubmitComposerInput }, { isThreadSendFailureCommittedError }] =
+        await Promise.all([import("./submit.ts"), import("../../run/execute/failure.ts")]);
       try {
         return projectComposerSendReceipt(
           await hostSubmitComposerInput({

@@ -3,17 +3,14 @@
  * thread's resolved model configuration, perception media and cache advice, and the lane port runs
  * `executeModelLane` with the send's folders, callbacks and compaction hand-off. The input text is
  * searched for local media paths only when the send says the local user typed it; for any other
- * input only the send's own references reach the provider.
+ * input only the send's own references reach the provider. The lane and the projection load with
+ * the first send, not with the host's composition.
  */
 import type { ProjectionBuilder } from "../../context/projection.ts";
 import { prefixThreadMessageSourceText } from "../../context/turn-texts.ts";
 import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
-import { executeModelLane } from "../../lane-execution/lane/execute.ts";
 import type { EpochCompactAnswer } from "../../lane-execution/lane/input.ts";
-import {
-  buildThreadProjectionWithResolvedModelConfig,
-  type ModelLaneProjection,
-} from "../../lane-execution/projection/build.ts";
+import type { ModelLaneProjection } from "../../lane-execution/projection/build.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -25,7 +22,7 @@ export function createModelLaneProjectionBuilder(input: {
   providerSecretStore?: ProviderSecretStore;
   inputOrigin?: ThreadInputOrigin;
 }): ProjectionBuilder {
-  return (builderInput) => {
+  return async (builderInput) => {
     // The run start hands the text with the thread-message header in front; the projection
     // renders that header itself from the source.
     const header = prefixThreadMessageSourceText(builderInput.threadMessageSource, "\u0000");
@@ -34,6 +31,9 @@ export function createModelLaneProjectionBuilder(input: {
       builderInput.text.startsWith(header.slice(0, -1))
         ? builderInput.text.slice(header.length - 1)
         : builderInput.text;
+    const { buildThreadProjectionWithResolvedModelConfig } = await import(
+      "../../lane-execution/projection/build.ts"
+    );
     return buildThreadProjectionWithResolvedModelConfig({
       ...builderInput,
       text,
@@ -50,8 +50,8 @@ export function createModelLaneProjectionBuilder(input: {
 
 /** Binds `executeModelLane` as the model lane of every send that brings no lane of its own. */
 export function bindHostModelLane(): void {
-  bindModelLaneExecution((input) =>
-    executeModelLane({
+  bindModelLaneExecution(async (input) =>
+    (await import("../../lane-execution/lane/execute.ts")).executeModelLane({
       thread: input.thread,
       runId: input.runId,
       projection: input.projection as ModelLaneProjection,
