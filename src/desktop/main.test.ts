@@ -360,6 +360,17 @@ describe("the headless host", () => {
       { what: "the memory repository's git", prefix: "src/host/memory/repository/git.ts" },
       { what: "the role hub client", prefix: "src/host/role-hub/client/hub-client.ts" },
       { what: "the trash", prefix: "src/host/platform/trash.ts" },
+      { what: "the send pipeline", prefix: "src/host/thread-runtime/send/pipeline.ts" },
+      {
+        what: "the composer queue's submit",
+        prefix: "src/host/thread-runtime/composer-queue/submit.ts",
+      },
+      { what: "the model lane", prefix: "src/host/lane-execution/lane/execute.ts" },
+      { what: "the thread commit", prefix: "src/host/thread/commit/commit.ts" },
+      { what: "the thread list", prefix: "src/host/thread/operations/list.ts" },
+      { what: "the idle compaction's schedule", prefix: "src/host/compaction/idle/schedule.ts" },
+      { what: "the channel migration", prefix: "src/host/channel-core/assignments/migration.ts" },
+      { what: "the shell commands' scans", prefix: "src/host/terminal/shell/state/scans.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
