@@ -37,10 +37,6 @@ import { registerCredentialProviderSecretStore } from "../host/provider/secrets/
 import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
-import {
-  estimateSoulStaticPromptOverhead,
-  readModelLaneSoulSystemHint,
-} from "../host/soul/soul-hint.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
@@ -99,8 +95,11 @@ export function composeHost(input: HostCompositionInput): void {
   bindModelLaneRolesPort({
     ...LOCAL_ROLES_PORT,
     ...bindMemberServices(),
-    readModelLaneSoulSystemHint,
-    estimateSoulStaticPromptOverhead,
+    // The soul hint (role files, memory, members) loads with the first send that reads it.
+    readModelLaneSoulSystemHint: async (hint) =>
+      (await import("../host/soul/soul-hint.ts")).readModelLaneSoulSystemHint(hint),
+    estimateSoulStaticPromptOverhead: async (hint) =>
+      (await import("../host/soul/soul-hint.ts")).estimateSoulStaticPromptOverhead(hint),
   });
 
   prepareTerminalRunners();

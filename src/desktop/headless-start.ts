@@ -137,6 +137,13 @@ async function startHeadlessHost(): Promise<void> {
     isReady: () => hostIsReady,
   });
 
+  // The tool runtime's look (files only) runs on the thread pool while the composition binds; a
+  // look that fails is awaited, and fails the start, where it did before.
+  const runtimeProbe = milestone("runtime-probe", () =>
+    logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields)),
+  );
+  runtimeProbe.catch(() => {});
+
   composeHost({
     homeDir,
     configRootPath: resolveConfigRootPath(homeDir),
@@ -164,9 +171,7 @@ async function startHeadlessHost(): Promise<void> {
 
   // Whether the tool runtime is whole is only logged; a probe that cannot look fails the start.
   try {
-    await milestone("runtime-probe", () =>
-      logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields)),
-    );
+    await runtimeProbe;
   } catch (error) {
     await closeSockets();
     throw new Error(
