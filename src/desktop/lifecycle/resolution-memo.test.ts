@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { createResolutionMemoHook } from "./resolution-memo.ts";
 
 type Hook = ReturnType<typeof createResolutionMemoHook>;
@@ -75,4 +79,32 @@ test("a failed resolution is kept by nobody: the next import of the file fails i
     });
   }
   assert.equal(calls, 2);
+});
+
+test("a relative .ts import of a plain file is answered without the resolver; a link, a folder or a missing file goes to it", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "cv-resolution-memo-"));
+  try {
+    await writeFile(join(folder, "a.ts"), "");
+    await writeFile(join(folder, "b.ts"), "");
+    await symlink(join(folder, "b.ts"), join(folder, "link.ts"));
+    await mkdir(join(folder, "dir.ts"));
+    const parent = pathToFileURL(join(folder, "a.ts")).href;
+    const cases: [string, Context, number][] = [
+      ["./b.ts", context(parent), 0],
+      ["./link.ts", context(parent), 1],
+      ["./dir.ts", context(parent), 1],
+      ["./gone.ts", context(parent), 1],
+      ["./b.ts", context(parent, REQUIRE), 1],
+    ];
+    for (const [specifier, ctx, resolverCalls] of cases) {
+      const hook = createResolutionMemoHook();
+      const { calls, next } = countingResolver();
+      const answer = hook(specifier, ctx, next);
+      assert.equal(calls.length, resolverCalls, specifier);
+      assert.equal(answer.url, new URL(specifier, parent).href, specifier);
+      if (resolverCalls === 0) assert.deepEqual(answer, { url: answer.url, shortCircuit: true });
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });

@@ -6,7 +6,15 @@
  * file modules without import attributes are kept; bare names, `node:` built-ins and attributed
  * imports, whose answer depends on more than the file they name, always go to Node's resolver, as
  * does every import whose first resolution failed, so each error stays Node's own.
+ *
+ * An import of a relative `.ts` file, the host's own modules, is answered without Node's resolver
+ * when the path names a plain file: its parent's URL is already a real path, so the joined path is
+ * the one Node's real path walk would give, and the host's package scope is the same for all of
+ * them. A link, a folder or a missing file still goes to Node's resolver, for its real path or its
+ * error. (A link to a folder on the way from the parent to the file is not looked for: the host's
+ * source tree has none.)
  */
+import { lstatSync } from "node:fs";
 import { type RegisterHooksOptions, registerHooks } from "node:module";
 
 type ResolveHook = NonNullable<RegisterHooksOptions["resolve"]>;
@@ -30,9 +38,19 @@ export function createResolutionMemoHook(): ResolveHook {
     ) {
       return nextResolve(specifier, context);
     }
-    const key = `${context.conditions.join(",")}\n${new URL(specifier, parent).href}`;
+    const url = new URL(specifier, parent);
+    const key = `${context.conditions.join(",")}\n${url.href}`;
     const known = memo.get(key);
     if (known !== undefined) return { ...known, shortCircuit: true };
+    if (
+      specifier.endsWith(".ts") &&
+      context.conditions.includes("import") &&
+      lstatSync(url, { throwIfNoEntry: false })?.isFile() === true
+    ) {
+      const plain = { url: url.href };
+      memo.set(key, plain);
+      return { ...plain, shortCircuit: true };
+    }
     const resolved = nextResolve(specifier, context);
     memo.set(key, resolved);
     return resolved;
