@@ -7,7 +7,6 @@
  * outcome says the thread was not consumed.
  */
 import { resolve } from "node:path";
-import { buildCredentialResultInterjection } from "../../thread/interjections/interjections.ts";
 import type { CredentialFormWake } from "./answers.ts";
 
 export type CredentialWakeConsumption =
@@ -38,7 +37,10 @@ export async function hostAppendCredentialResultInterjection(
   input: CredentialFormWake & { homeDir: string; now?: () => Date },
 ): Promise<CredentialWakeConsumption> {
   const at = (input.now?.() ?? new Date()).toISOString();
-  const { appendThreadInterjection } = await import("../../thread/interjections/append.ts");
+  const [{ appendThreadInterjection }, { buildCredentialResultInterjection }] = await Promise.all([
+    import("../../thread/interjections/append.ts"),
+    import("../../thread/interjections/interjections.ts"),
+  ]);
   await appendThreadInterjection({
     workspacePath: input.workspacePath,
     targetThreadId: input.threadId,
