@@ -258,7 +258,8 @@ async function startHeadlessHost(): Promise<void> {
     // In the background, while the host already serves: idle compaction timers are restored from
     // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
     // and indexes of older versions are rebuilt. Each pass loads its modules here, after the ready
-    // line: Node reads a dynamic import's files at once, so a pass started before it would delay it.
+    // line: with the start's resolve hook Node reads a dynamic import's files at once, so a pass
+    // started before it would delay it.
     import("../host/compaction/idle/startup.ts")
       .then(({ restoreIdleCompactionsAtStartup }) =>
         restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)),

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { isErrnoCode } from "../../host/fs/errno.ts";
 import { pathExistsFollowingLinks } from "../../host/fs/path-exists.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
+import { loadOnce } from "../../host/shared/load-once.ts";
 import {
   WORKSPACE_HIDDEN_DIRECTORY,
   WORKSPACE_RECORD_FILE_NAME,
@@ -29,6 +30,8 @@ async function loadShellWakeSubmit(): Promise<ShellWakeSubmit> {
   return shellWakeSubmit;
 }
 
+const loadScans = loadOnce(() => import("../../host/terminal/shell/state/scans.ts"));
+
 const submitThroughLoadedModule: Submit = async (input) =>
   (await loadShellWakeSubmit()).hostSubmitShellBackgroundCompletion(input);
 
@@ -45,9 +48,7 @@ export async function tickDesktopShellBackgroundSettleWake(input: {
   const configRootPath = resolveConfigRootPath(homeDir);
   const submit = input.submitShellBackgroundCompletion ?? submitThroughLoadedModule;
   const registry = await readWorkspaceRegistry(configRootPath);
-  const { scanSettledBackgroundShellCommands } = await import(
-    "../../host/terminal/shell/state/scans.ts"
-  );
+  const { scanSettledBackgroundShellCommands } = await loadScans();
   let scanned = 0;
   let submitted = 0;
   const seen = new Set<string>();
