@@ -36,6 +36,7 @@ import {
   type CachedThreadEventsRead,
   type CachedThreadEventsViewRead,
   noteThreadJournalAppend,
+  noteThreadJournalCreated,
   readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
@@ -765,15 +766,18 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   // The journal as the read under this lock found it: nothing else has written it since.
   const identityBefore = write.journal.activeJournalIdentity;
   const noteAppend = () => {
-    if (appends && journalSize !== null) {
-      noteThreadJournalAppend(
-        context.paths.eventsPath,
-        journalSize,
-        bytes,
-        identityBefore,
-        lines.readBack,
-      );
+    if (!appends) return;
+    if (journalSize === null) {
+      noteThreadJournalCreated(context.paths.eventsPath, bytes, lines.readBack);
+      return;
     }
+    noteThreadJournalAppend(
+      context.paths.eventsPath,
+      journalSize,
+      bytes,
+      identityBefore,
+      lines.readBack,
+    );
   };
   const written = await writeCommitLocked(
     context,
