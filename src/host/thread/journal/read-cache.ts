@@ -378,13 +378,16 @@ export function noteThreadJournalAppend(
  * it goes on from them with the journal's identity now, as after an append; otherwise the next read
  * reads as it would. A journal the host just created is read next by the host itself, while it is
  * younger than a read of the file would trust its identity: without this, every read of a thread
- * written again within that time would read the journal's new lines from the disk.
+ * written again within that time would read the journal's new lines from the disk. Without
+ * `readBack` nothing is noted: a journal created whole (a copied thread's) may never be read in
+ * this process, and parsing it here would cost what that read would.
  */
 export function noteThreadJournalCreated(
   eventsPath: string,
   bytes: Buffer,
-  readBack?: readonly ThreadEventRecord[],
+  readBack: readonly ThreadEventRecord[] | undefined,
 ): void {
+  if (readBack === undefined) return;
   const key = threadCacheKey(eventsPath);
   const stored = threadCaches.get(key);
   if (stored?.active !== undefined) return;
@@ -396,17 +399,15 @@ export function noteThreadJournalCreated(
     return;
   }
   if (info === undefined || !info.isFile() || Number(info.size) !== bytes.length) return;
-  const scanned =
-    readBack === undefined ? scanBytes(bytes, key) : { events: Array.from(readBack), badLines: 0 };
   storeEntry(key, {
     archives: stored?.archives ?? new Map(),
     active: {
       ino: info.ino,
       offset: bytes.length,
       fingerprint: bytes.length === 0 ? [] : takeFingerprint(bytes, bytes.length, 0),
-      log: { items: scanned.events, frozen: undefined },
-      eventCount: scanned.events.length,
-      badLines: scanned.badLines,
+      log: { items: Array.from(readBack), frozen: undefined },
+      eventCount: readBack.length,
+      badLines: 0,
       identity: fileIdentityOf(info),
     },
   });
