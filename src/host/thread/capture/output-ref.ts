@@ -5,7 +5,7 @@
  * record path is claimed by creating the file exclusively, so two captures in
  * parallel whose call ids sanitise alike get two different files.
  */
-import { mkdir, open, rm } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import {
@@ -53,14 +53,14 @@ function numberedRef(ref: string, attempt: number): string {
 
 /**
  * Creates the empty file at `absolute` exclusively; false when the name is taken. The run's folder
- * exists after its first claim, so it is made only when the create finds it missing.
+ * exists after its first claim, so it is made only when the create finds it missing. Written whole
+ * with no content, the file is created and closed in one trip through the thread pool (a handle
+ * takes two, and an object to close).
  */
 async function createEmptyClaim(absolute: string): Promise<boolean> {
   for (let folderMade = false; ; folderMade = true) {
     try {
-      const handle = await open(absolute, "wx");
-      // The name is claimed once the file exists: its close is not waited for.
-      void handle.close().catch(() => {});
+      await writeFile(absolute, "", { flag: "wx" });
       return true;
     } catch (error) {
       if (isErrnoCode(error, "EEXIST")) return false;

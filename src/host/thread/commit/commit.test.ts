@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { appendFile, mkdir, readdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -305,6 +314,50 @@ describe("append commit", () => {
     await appendFile(thread.paths.eventsPath, serializeJsonLines([foreign]));
     const later = await readCachedActiveThreadEvents(thread.paths);
     assert.deepEqual(later.events, [...before.events, added, foreign]);
+  });
+
+  it("leaves the next read to the journal it created, and that read still sees lines another writer added", async () => {
+    const workspace = await makeTempWorkspace();
+    workspaces.push(workspace);
+    const threadId = makeFixtureThreadId();
+    const paths = resolveThreadPaths(workspace.workspacePath, threadId);
+    for (const born of [[], [makeInputEvent(threadId, "first")]]) {
+      await commitThreadTruthMutation({
+        workspacePath: workspace.workspacePath,
+        threadId,
+        deriveNextThread: (current) => current ?? makeThreadRecord(threadId),
+        deriveNextEvents: appendThreadEvents(born),
+      });
+      clearThreadEventReadCacheForTesting();
+      // The journal is created by this commit: at once younger than a read would trust.
+      await rm(paths.eventsPath);
+      await commitThreadTruthMutation({
+        workspacePath: workspace.workspacePath,
+        threadId,
+        deriveNextThread: keepThreadRecordAsIs(),
+        deriveNextEvents: appendThreadEvents(born),
+      });
+      const next = await readCachedActiveThreadEvents(paths);
+      assert.equal(next.parsedActiveBytes, 0, "answered from what the commit wrote");
+      assert.deepEqual(next.events, born);
+      const added = makeInputEvent(threadId, "after", 50);
+      await commitThreadTruthAppendMutation({
+        workspacePath: workspace.workspacePath,
+        threadId,
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: [added],
+      });
+      const grown = await readCachedActiveThreadEvents(paths);
+      assert.equal(grown.parsedActiveBytes, 0, "the append goes on from the created journal");
+      assert.deepEqual(grown.events, [...born, added]);
+
+      const foreign = makeInputEvent(threadId, "from elsewhere", 51);
+      await appendFile(paths.eventsPath, serializeJsonLines([foreign]));
+      const later = await readCachedActiveThreadEvents(paths);
+      assert.deepEqual(later.events, [...born, added, foreign]);
+      await rm(paths.eventsPath);
+      await rm(paths.recordPath);
+    }
   });
 
   it("appends usage rows for the added run steps", async () => {

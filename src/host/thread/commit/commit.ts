@@ -36,6 +36,7 @@ import {
   type CachedThreadEventsRead,
   type CachedThreadEventsViewRead,
   noteThreadJournalAppend,
+  noteThreadJournalCreated,
   readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
@@ -651,17 +652,24 @@ type CommitWritePlan = {
 };
 
 /**
+ * Whether a commit wrote anything, and whether the record's text changed: a record written as it
+ * was shows the thread list nothing new, so the commit gives the list no notice of it.
+ */
+type CommitWriteOutcome = { written: boolean; recordChanged: boolean };
+
+/**
  * Writes what changes of the commit in one batch (`batch.ts`): the leading phases, the file
  * writes, the record and the derived files, each phase announced in that order. A commit that
- * changes nothing writes nothing, not even its marker. Gives whether anything was written.
+ * changes nothing writes nothing, not even its marker.
  */
 async function writeCommitLocked(
   context: CommitContext,
   plan: CommitWritePlan,
   noteWritten?: () => void,
-): Promise<boolean> {
+): Promise<CommitWriteOutcome> {
   const { paths } = context;
   const recordText = prettyJson(context.nextThread);
+  const recordChanged = recordText !== context.previousRecordText;
   const fileWrites = changedFileWrites(context);
   const phases: CommitPhaseWrites<ThreadCommitPhase>[] = [...plan.leading];
   if (context.fileWrites.length > 0) {
@@ -690,7 +698,7 @@ async function writeCommitLocked(
           : derivedWrites(planned),
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
-    return false;
+    return { written: false, recordChanged };
   }
 
   const marker = buildCommitMarker(context, { ...plan.backups, fileWrites: fileWrites.markers });
@@ -713,7 +721,20 @@ async function writeCommitLocked(
     },
   });
   context.timing.mark("written");
-  return true;
+  return { written: true, recordChanged };
+}
+
+/**
+ * The thread list's notice of the committed record (`notifyChangedThreadRecord`), unless the
+ * record's text is as it was: the list reads its row from that text, which then shows nothing new.
+ */
+function notifyCommittedRecord(context: CommitContext, outcome: CommitWriteOutcome): void {
+  if (!outcome.recordChanged) return;
+  notifyChangedThreadRecord(
+    { workspacePath: context.workspacePath, threadId: context.threadId },
+    context.previousThread,
+    context.nextThread,
+  );
 }
 
 type AppendWrite = {
@@ -765,17 +786,20 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   // The journal as the read under this lock found it: nothing else has written it since.
   const identityBefore = write.journal.activeJournalIdentity;
   const noteAppend = () => {
-    if (appends && journalSize !== null) {
-      noteThreadJournalAppend(
-        context.paths.eventsPath,
-        journalSize,
-        bytes,
-        identityBefore,
-        lines.readBack,
-      );
+    if (!appends) return;
+    if (journalSize === null) {
+      noteThreadJournalCreated(context.paths.eventsPath, bytes, lines.readBack);
+      return;
     }
+    noteThreadJournalAppend(
+      context.paths.eventsPath,
+      journalSize,
+      bytes,
+      identityBefore,
+      lines.readBack,
+    );
   };
-  const written = await writeCommitLocked(
+  const outcome = await writeCommitLocked(
     context,
     {
       leading: appends
@@ -809,16 +833,12 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
   );
 
   context.timing.end({
-    writeShape: written ? "append" : "unchanged",
+    writeShape: outcome.written ? "append" : "unchanged",
     activeBytes,
     parsedActiveBytes: context.parsedActiveBytes,
     eventCount: write.committedEventCount,
   });
-  notifyChangedThreadRecord(
-    { workspacePath: context.workspacePath, threadId: context.threadId },
-    context.previousThread,
-    context.nextThread,
-  );
+  notifyCommittedRecord(context, outcome);
 }
 
 // ---------------------------------------------------------------------------
@@ -942,7 +962,7 @@ export async function commitThreadTruthMutation(
       phase: "write_events",
       writes: replacementIfChanged(paths.eventsPath, backupEventsText, journalText),
     });
-    await writeCommitLocked(context, {
+    const outcome = await writeCommitLocked(context, {
       leading,
       derived,
       backups: {
@@ -960,7 +980,7 @@ export async function commitThreadTruthMutation(
       parsedActiveBytes: read.parsedActiveBytes,
       eventCount: nextEvents.length,
     });
-    notifyChangedThreadRecord({ workspacePath, threadId }, current.record, next);
+    notifyCommittedRecord(context, outcome);
     fillActiveEvents(input.outActiveEvents, nextEvents);
     return { nextThread: next, appendedEvents: added };
   });

@@ -242,6 +242,11 @@ const madeRunSteps = new WeakMap<object, RunStepSource & { record: CVThreadRunSt
  * Shared with every caller that asks for the same event: never change it.
  */
 export function readThreadRunStepRecord(event: CVThreadRunStepEvent): CVThreadRunStepRecord {
+  return madeRunStepOf(event)?.record ?? parseCVThreadRunStepRecordFromEvent(event);
+}
+
+/** What the check at creation kept of a run_step event made here, while it holds what it held. */
+function madeRunStepOf(event: CVThreadRunStepEvent): { record: CVThreadRunStepRecord } | undefined {
   const made = madeRunSteps.get(event);
   if (
     made !== undefined &&
@@ -251,9 +256,19 @@ export function readThreadRunStepRecord(event: CVThreadRunStepEvent): CVThreadRu
     made.at === event.at &&
     made.eventId === event.eventId
   ) {
-    return made.record;
+    return made;
   }
-  return parseCVThreadRunStepRecordFromEvent(event);
+  return undefined;
+}
+
+/**
+ * Whether `event` is a run_step event made here (`createThreadEventRecord`) that still holds the
+ * payload and envelope members its check passed with: then the check passes for it again, and
+ * for a copy of it with the same JSON content (an event is a value: nothing changes what it holds
+ * once made), so a writer that just copied it need not run the strict run-step parse once more.
+ */
+export function isThreadRunStepCheckedAtCreation(event: ThreadEventRecord): boolean {
+  return event.type === "run_step" && madeRunStepOf(event) !== undefined;
 }
 
 /**

@@ -27,9 +27,10 @@
  * (`file-identity.ts`): while the journal has that identity it is exactly the
  * bytes the state was parsed from, and a read is answered after one status
  * call, without opening the file. A writer that holds the journal's lock and
- * has just appended whole lines tells the cache (`noteThreadJournalAppend`),
- * which parses them from the written bytes, as a read would, so the next read
- * costs no trip to the disk either.
+ * has just appended whole lines, or created the journal with them, tells the
+ * cache (`noteThreadJournalAppend`, `noteThreadJournalCreated`), which parses
+ * them from the written bytes, as a read would, so the next read costs no
+ * trip to the disk either.
  */
 import { type BigIntStats, lstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -365,6 +366,48 @@ export function noteThreadJournalAppend(
       log: extendLog(active, scanned.events),
       eventCount: active.eventCount + scanned.events.length,
       badLines: active.badLines + scanned.badLines,
+      identity: fileIdentityOf(info),
+    },
+  });
+}
+
+/**
+ * Tells the cache that the writer holding the journal's lock has just created the journal with
+ * `bytes`, whole lines or none, where none stood when it read (`readBack` as `noteThreadJournalAppend`
+ * takes it). When the file at the name holds exactly that many bytes and the cache knew no journal,
+ * it goes on from them with the journal's identity now, as after an append; otherwise the next read
+ * reads as it would. A journal the host just created is read next by the host itself, while it is
+ * younger than a read of the file would trust its identity: without this, every read of a thread
+ * written again within that time would read the journal's new lines from the disk. Without
+ * `readBack` nothing is noted: a journal created whole (a copied thread's) may never be read in
+ * this process, and parsing it here would cost what that read would.
+ */
+export function noteThreadJournalCreated(
+  eventsPath: string,
+  bytes: Buffer,
+  readBack: readonly ThreadEventRecord[] | undefined,
+): void {
+  if (readBack === undefined) return;
+  const key = threadCacheKey(eventsPath);
+  const stored = threadCaches.get(key);
+  if (stored?.active !== undefined) return;
+  if (bytes.length > 0 && bytes[bytes.length - 1] !== NEWLINE) return;
+  let info: BigIntStats | undefined;
+  try {
+    info = lstatSync(key, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  if (info === undefined || !info.isFile() || Number(info.size) !== bytes.length) return;
+  storeEntry(key, {
+    archives: stored?.archives ?? new Map(),
+    active: {
+      ino: info.ino,
+      offset: bytes.length,
+      fingerprint: bytes.length === 0 ? [] : takeFingerprint(bytes, bytes.length, 0),
+      log: { items: Array.from(readBack), frozen: undefined },
+      eventCount: readBack.length,
+      badLines: 0,
       identity: fileIdentityOf(info),
     },
   });

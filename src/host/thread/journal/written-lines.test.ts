@@ -75,10 +75,14 @@ describe("the journal lines a writer makes", () => {
     const intent = makeRunStepEvent(THREAD_ID, "run-1", { toolExecutionPhase: "intent" });
     let deep: unknown = 0;
     for (let level = 0; level < 600; level += 1) deep = [deep];
+    // Made and checked, then given a payload the run-step parser refuses: checked again.
+    const replaced = makeRunStepEvent(THREAD_ID, "run-1", { toolExecutionPhase: "intent" });
+    (replaced as { payload: unknown }).payload = { id: "not a step id" };
     const unreadable: [string, ThreadEventRecord][] = [
       ["a run step without run", { ...intent, runId: undefined } as unknown as ThreadEventRecord],
       ["a type a read does not know", { ...intent, type: "other" } as unknown as ThreadEventRecord],
       ["nesting past the bound", withPayloadMember(deep)],
+      ["a made run step whose payload was replaced", replaced],
     ];
     for (const [name, event] of unreadable) {
       const { text, readBack } = writeJournalLines([makeInputEvent(THREAD_ID, "before"), event]);

@@ -3,7 +3,8 @@
  * the read cache can go on with an append without parsing what was just serialised.
  *
  * Each event becomes compact JSON and "\n". What a read of such a line gives is the parse of its
- * text, checked as the line scanner checks a line (`readsAsThreadEvent`). The copy made here
+ * text, checked as the line scanner checks a line (`readsAsThreadEvent`; a run step whose check at
+ * its creation still holds is not parsed by the run-step parser again). The copy made here
  * stands for that parse: new plain objects and arrays (nothing is shared with the writer's
  * event), the same keys in the same order, the same strings, booleans, nulls and numbers. It is
  * made only where serialising and parsing give back exactly what was there: a value with
@@ -13,7 +14,11 @@
  */
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import { parseThreadEventRecord, type ThreadEventRecord } from "./event-record.ts";
+import {
+  isThreadRunStepCheckedAtCreation,
+  parseThreadEventRecord,
+  type ThreadEventRecord,
+} from "./event-record.ts";
 import { readsAsThreadEvent } from "./json-lines.ts";
 
 export interface WrittenJournalLines {
@@ -53,7 +58,9 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
     const copy = copyAsParsed(event, 0);
     if (copy === NOT_PLAIN) plain = false;
     const value: unknown = copy === NOT_PLAIN ? JSON.parse(line) : copy;
-    if (readsAsThreadEvent(line, value)) readBack.push(value as ThreadEventRecord);
+    // A plain copy of a run step checked when it was made passes that check as the step does.
+    const checked = copy !== NOT_PLAIN && isThreadRunStepCheckedAtCreation(event);
+    if (readsAsThreadEvent(line, value, checked)) readBack.push(value as ThreadEventRecord);
     else readBack = undefined;
   }
   return { text, readBack, withinLineBounds: readBack !== undefined && plain };
