@@ -210,6 +210,26 @@ describe("recorded sweeps", () => {
     assert.equal(ledger[0]?.effects.toolResults[0]?.resultText, "result 0");
     assert.equal(contextSweepKey("r", 0, "c0"), "r\u00000\u0000c0");
   });
+
+  it("sweeps a frozen result into one frozen record for each pointer, and any other anew", () => {
+    const sweptOf = (first: ReturnType<typeof ledgerStep>, pointer: string) =>
+      applyRecordedContextSweeps([first, ledgerStep(1, [decision(pointer)])])[0]?.effects
+        .toolResults[0];
+    const stored = ledgerStep(0, []);
+    Object.freeze(stored.effects.toolResults[0]);
+    const swept = sweptOf(stored, "p");
+    assert.equal(swept?.resultText, "p");
+    assert.ok(Object.isFrozen(swept));
+    assert.equal(sweptOf(stored, "p"), swept);
+    const other = sweptOf(stored, "q");
+    assert.equal(other?.resultText, "q");
+    assert.notEqual(other, swept);
+    const open = ledgerStep(0, []);
+    const own = sweptOf(open, "p");
+    assert.deepEqual(own, swept);
+    assert.ok(!Object.isFrozen(own));
+    assert.notEqual(sweptOf(open, "p"), own);
+  });
 });
 
 describe("lineage kept with a growing journal", () => {

@@ -194,6 +194,51 @@ describe("context projection of a stored thread", () => {
     }
   });
 
+  it("shares the frozen calls and results of a journal's steps from build to build, and copies those of plain lists", async () => {
+    const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
+    const journal = [...input.recentEvents];
+    const log = {};
+    const listOf = (length: number) => {
+      const list = Object.freeze(journal.slice(0, length));
+      noteEventListOrigin(list as never, log);
+      return list;
+    };
+    const first = await buildThreadContextProjection({
+      ...input,
+      recentEvents: listOf(journal.length - 1),
+    });
+    const second = await buildThreadContextProjection({
+      ...input,
+      recentEvents: listOf(journal.length),
+    });
+    // A step whose result no sweep rewrote (a swept result is a record of each build's own).
+    const withCall = first.stepLedger.findIndex(
+      (step) =>
+        step.output.toolCalls.length > 0 &&
+        step.effects.toolResults[0] !== undefined &&
+        Object.isFrozen(step.effects.toolResults[0]),
+    );
+    assert.ok(withCall >= 0);
+    const [earlier, later] = [first.stepLedger[withCall]!, second.stepLedger[withCall]!];
+    assert.notEqual(later.output.toolCalls, earlier.output.toolCalls);
+    assert.equal(later.output.toolCalls[0], earlier.output.toolCalls[0]);
+    assert.equal(later.effects.toolResults[0], earlier.effects.toolResults[0]);
+    // A caller cannot change what it shares with later builds.
+    assert.throws(
+      () => Object.assign(later.output.toolCalls[0]!, { toolName: "changed" }),
+      TypeError,
+    );
+    assert.throws(
+      () => Object.assign(later.effects.toolResults[0]!, { toolName: "changed" }),
+      TypeError,
+    );
+    const plain = await buildThreadContextProjection({ ...input, recentEvents: [...journal] });
+    const own = plain.stepLedger[withCall]!.output.toolCalls[0]!;
+    assert.ok(!Object.isFrozen(own));
+    assert.notEqual(own, later.output.toolCalls[0]);
+    assert.deepEqual(own, later.output.toolCalls[0]);
+  });
+
   it("parses again the steps of events that are not the journal's read cache", async () => {
     const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
     // Events of the caller's own, changed in place between two builds.

@@ -182,9 +182,16 @@ function copyFileTouch(touch: CVThreadRunStepFileTouch): CVThreadRunStepFileTouc
   };
 }
 
+/** A record of its own, unless it is frozen: that one cannot change, so it is shared as it is. */
+function ownUnlessFrozen<T extends object>(record: T): T {
+  return Object.isFrozen(record) ? record : { ...record };
+}
+
 /**
  * A step with fresh identity, policy and input records and fresh lists of calls, results, file
- * touches, widgets and warnings: the ledger's records are kept from build to build.
+ * touches, widgets and warnings: the ledger's records are kept from build to build. A call or a
+ * result that is frozen (a kept record's, see segment.ts) is shared, so each build's view of an
+ * earlier step holds the same calls and results as the build before.
  */
 function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
   const copy: CVThreadRunStepRecord = {
@@ -192,10 +199,10 @@ function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
     id: { ...step.id },
     policy: { ...step.policy },
     input: { ...step.input, messageRefs: step.input.messageRefs.map((ref) => ({ ...ref })) },
-    output: { ...step.output, toolCalls: step.output.toolCalls.map((call) => ({ ...call })) },
+    output: { ...step.output, toolCalls: step.output.toolCalls.map(ownUnlessFrozen) },
     effects: {
       ...step.effects,
-      toolResults: step.effects.toolResults.map((result) => ({ ...result })),
+      toolResults: step.effects.toolResults.map(ownUnlessFrozen),
       fileTouches: step.effects.fileTouches.map(copyFileTouch),
       widgets: (step.effects.widgets ?? []).map((widget) => ({ ...widget })),
     },

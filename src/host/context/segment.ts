@@ -263,6 +263,10 @@ function parseSegmentStep(
   let record = parsedKeptSteps.get(event);
   if (record === undefined) {
     record = parseCVThreadRunStepRecordFromEvent(event);
+    // Its calls and results are frozen: a projection then hands them out as they are, within
+    // lists of its own, and every later view of the step holds the very same records.
+    for (const call of record.output.toolCalls) Object.freeze(call);
+    for (const result of record.effects.toolResults) Object.freeze(result);
     parsedKeptSteps.set(event, record);
     keptStepBounds.set(record, -1);
   }

@@ -66,12 +66,33 @@ export function applyContextSweepDecisions(
       );
       if (decision === undefined) continue;
       replaced ??= results.slice();
-      replaced[index] = sweepToolResultRecord(result, decision.pointerText);
+      replaced[index] = sweptRecordOf(result, decision.pointerText);
     }
     return replaced === undefined
       ? step
       : { ...step, effects: { ...step.effects, toolResults: replaced } };
   });
+}
+
+/**
+ * The swept form of each frozen result (a kept record's, which never changes), made once and
+ * frozen too, so that every build over the same steps shows the very same swept record.
+ */
+const sweptOfFrozen = new WeakMap<
+  CVThreadRunStepToolResult,
+  { pointerText: string; swept: CVThreadRunStepToolResult }
+>();
+
+function sweptRecordOf(
+  result: CVThreadRunStepToolResult,
+  pointerText: string,
+): CVThreadRunStepToolResult {
+  if (!Object.isFrozen(result)) return sweepToolResultRecord(result, pointerText);
+  const known = sweptOfFrozen.get(result);
+  if (known !== undefined && known.pointerText === pointerText) return known.swept;
+  const swept = Object.freeze(sweepToolResultRecord(result, pointerText));
+  sweptOfFrozen.set(result, { pointerText, swept });
+  return swept;
 }
 
 /** The ledger with its own recorded decisions applied. */

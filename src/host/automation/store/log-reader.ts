@@ -5,8 +5,8 @@
  * read whole again. Torn lines are skipped; a trailing line without its line
  * feed waits for the next read.
  */
-import { open, stat } from "node:fs/promises";
-import { isErrnoCode } from "../../fs/errno.ts";
+import { type Stats, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 
 export type ThreadAutomationLogEntry = Record<string, unknown>;
 
@@ -39,15 +39,12 @@ export async function readAutomationLogEntries(
   logPath: string,
   onTornLine: (error: unknown) => void,
 ): Promise<readonly ThreadAutomationLogEntry[]> {
-  let info: Awaited<ReturnType<typeof stat>>;
-  try {
-    info = await stat(logPath);
-  } catch (error) {
-    if (isErrnoCode(error, "ENOENT")) {
-      cache.delete(logPath);
-      return [];
-    }
-    throw error;
+  // Looked at synchronously: most threads have no log, and one status call costs less than a trip
+  // through the thread pool and the error a missing file raises there.
+  const info: Stats | undefined = statSync(logPath, { throwIfNoEntry: false });
+  if (info === undefined) {
+    cache.delete(logPath);
+    return [];
   }
   const cached = cache.get(logPath);
   if (

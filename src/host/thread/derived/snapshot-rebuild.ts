@@ -4,12 +4,12 @@
  * built afresh from the record and the journal, as the next commit will write it. The planted or
  * corrupt file is never quoted, only named.
  */
-import {
-  RegularFileRefusedError,
-  readRegularTextIfExists,
-} from "../../fs/read/read-regular-file.ts";
 import { readCachedActiveThreadEvents } from "../journal/read-cache.ts";
-import { THREAD_DERIVED_FILE_MAX_BYTES } from "../records/bounded-files.ts";
+import {
+  isThreadFileRefusal,
+  readRememberedThreadFileText,
+  THREAD_DERIVED_FILE_MAX_BYTES,
+} from "../records/bounded-files.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import type { ThreadSnapshotRecord } from "./records.ts";
@@ -24,9 +24,14 @@ export async function readThreadSnapshotOrRebuild<Snapshot = ThreadSnapshotRecor
   const paths = resolveThreadPaths(input.workspacePath, input.thread.threadId);
   let text: string | null | undefined;
   try {
-    text = await readRegularTextIfExists(paths.snapshotPath, THREAD_DERIVED_FILE_MAX_BYTES);
+    // The text the last commit wrote is answered from memory while the file is as it left it.
+    text = await readRememberedThreadFileText(
+      paths.snapshotPath,
+      "snapshot",
+      THREAD_DERIVED_FILE_MAX_BYTES,
+    );
   } catch (error) {
-    if (!(error instanceof RegularFileRefusedError)) throw error;
+    if (!isThreadFileRefusal(error)) throw error;
   }
   if (text === null || text?.trim() === "") return null;
   const stored = text === undefined ? null : parseThreadSnapshotText(text);

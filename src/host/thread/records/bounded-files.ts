@@ -115,7 +115,7 @@ export async function readDerivedThreadFileText(filePath: string): Promise<strin
       THREAD_DERIVED_FILE_MAX_BYTES,
     );
   } catch (error) {
-    if (error instanceof ThreadStoreError && error.code in REFUSED_CODE_SET) return null;
+    if (isThreadFileRefusal(error)) return null;
     throw error;
   }
 }
@@ -123,6 +123,11 @@ export async function readDerivedThreadFileText(filePath: string): Promise<strin
 const REFUSED_CODE_SET: Record<string, true> = Object.fromEntries(
   Object.values(REFUSAL_CODES).map((code) => [code, true]),
 );
+
+/** Whether the error is a refused read of a thread file (a link, not a regular file, too large). */
+export function isThreadFileRefusal(error: unknown): boolean {
+  return error instanceof ThreadStoreError && error.code in REFUSED_CODE_SET;
+}
 
 /** The JSON object of a derived file's text; null for none, for text that is no JSON object. */
 export function parseDerivedThreadFileText<Record extends object>(

@@ -51,10 +51,84 @@ function equalByMembers(left: unknown, right: unknown, depth: number): boolean {
 /** A view step, its lists, their calls and results, and a result's evidence: made anew. */
 const VIEW_COPY_DEPTH = 4;
 
-function sameViewStep(known: SweepViewStep, step: SweepViewStep | undefined): boolean {
+/** Two plain lists of the very same items. */
+function sameItems(left: readonly unknown[], right: readonly unknown[]): boolean {
+  if (left === right) return true;
+  if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index] !== right[index]) return false;
+  }
+  return true;
+}
+
+const VIEW_KEYS = ["runId", "stepIndex", "toolCalls", "toolResults"] as const;
+
+/** A plain record of exactly the members of a view step, with no symbols. */
+function isPlainViewRecord(step: SweepViewStep, withTurn: boolean): boolean {
+  if (Object.getPrototypeOf(step) !== Object.prototype) return false;
+  if (Object.keys(step).length !== VIEW_KEYS.length + (withTurn ? 1 : 0)) return false;
+  if (Object.getOwnPropertySymbols(step).length > 0) return false;
+  if (Object.hasOwn(step, "turnIndex") !== withTurn) return false;
+  return VIEW_KEYS.every((key) => Object.hasOwn(step, key));
+}
+
+/**
+ * True only where the two are deeply equal: plain view records of the same members, `step`'s
+ * lists holding the very same calls and results as `calls` and `results`, which are the known
+ * view's own lists or lists of frozen records found deeply equal to them before. False tells
+ * nothing.
+ */
+function sameViewRecords(
+  known: SweepViewStep,
+  step: SweepViewStep,
+  calls: readonly unknown[],
+  results: readonly unknown[],
+): boolean {
+  const withTurn = Object.hasOwn(known, "turnIndex");
   return (
-    known === step || equalByMembers(known, step, VIEW_COPY_DEPTH) || isDeepStrictEqual(known, step)
+    known.runId === step.runId &&
+    known.stepIndex === step.stepIndex &&
+    known.turnIndex === step.turnIndex &&
+    sameItems(calls, step.toolCalls) &&
+    sameItems(results, step.toolResults) &&
+    isPlainViewRecord(known, withTurn) &&
+    isPlainViewRecord(step, withTurn)
   );
+}
+
+/**
+ * For a kept view, the calls and results of a later view of the same step once found deeply equal
+ * to its own, when those were all frozen (a projection's records of the journal's read cache,
+ * which never change): the next run's view of the step holds the very same records, and is told
+ * equal by them. The kept view is the one that its index folded, so it stays in place.
+ */
+const equalFrozenLists = new WeakMap<
+  SweepViewStep,
+  { readonly calls: readonly unknown[]; readonly results: readonly unknown[] }
+>();
+
+const allFrozen = (list: readonly unknown[]) =>
+  list.every((item) => typeof item === "object" && item !== null && Object.isFrozen(item));
+
+function sameViewStep(known: SweepViewStep, step: SweepViewStep | undefined): boolean {
+  if (known === step) return true;
+  if (step !== undefined) {
+    if (sameViewRecords(known, step, known.toolCalls, known.toolResults)) return true;
+    const seen = equalFrozenLists.get(known);
+    if (seen !== undefined && sameViewRecords(known, step, seen.calls, seen.results)) return true;
+  }
+  const equal = equalByMembers(known, step, VIEW_COPY_DEPTH) || isDeepStrictEqual(known, step);
+  if (
+    equal &&
+    step !== undefined &&
+    Array.isArray(step.toolCalls) &&
+    Array.isArray(step.toolResults) &&
+    allFrozen(step.toolCalls) &&
+    allFrozen(step.toolResults)
+  ) {
+    equalFrozenLists.set(known, { calls: [...step.toolCalls], results: [...step.toolResults] });
+  }
+  return equal;
 }
 
 /** An index and the steps it was brought up to last. */

@@ -65,6 +65,21 @@ function planOf(threadId: string | undefined, run: Run, own: boolean) {
   return { first: round([]), own: own ? round(run.runSteps ?? []) : undefined };
 }
 
+/** The step with new lists of its very calls and results (a result may be swapped for another). */
+function relistedStep(
+  step: SweepSourceStep,
+  result: (result: Record<string, unknown>) => Record<string, unknown> = (same) => same,
+): SweepSourceStep {
+  return {
+    ...step,
+    output: { ...step.output, toolCalls: [...step.output.toolCalls] },
+    effects: {
+      ...step.effects,
+      toolResults: step.effects.toolResults.map((one) => result(one) as never),
+    },
+  };
+}
+
 /**
  * The step as the next run's projection hands it out: its records, its lists of calls and results
  * and each result's evidence new, around the same values; `result` changes the results.
@@ -93,6 +108,16 @@ function copiedStep(
 const a1 = sourceStep(1, [readOf("r1", "a.txt")]);
 const a2 = sourceStep(2, [readOf("r2", "a.txt")]);
 const b2 = sourceStep(2, [readOf("r2", "b.txt")]);
+
+/** The step as read back from the journal: new records of its calls and results, frozen. */
+function frozenCopyOf(step: SweepSourceStep): SweepSourceStep {
+  const copied = copiedStep(step);
+  for (const call of copied.output.toolCalls) Object.freeze(call);
+  for (const result of copied.effects.toolResults) Object.freeze(result);
+  return copied;
+}
+const a2Read = frozenCopyOf(a2);
+const a2ReadChanged = frozenCopyOf(sourceStep(2, [readOf("r2", "a.txt", "changed since")]));
 
 const cases: { name: string; runs: readonly Run[]; expected: (string[] | undefined)[] }[] = [
   {
@@ -144,6 +169,32 @@ const cases: { name: string; runs: readonly Run[]; expected: (string[] | undefin
       },
     ],
     expected: [["r1"], undefined],
+  },
+  {
+    name: "earlier steps handed out in lists of their own holding the same calls and results",
+    runs: [{ ledger: [a1, a2] }, { ledger: [relistedStep(a1), relistedStep(a2)] }],
+    expected: [["r1"], ["r1"]],
+  },
+  {
+    name: "an earlier step in lists of its own, one result of which is a changed record",
+    runs: [
+      { ledger: [a1, a2] },
+      {
+        ledger: [relistedStep(a1), relistedStep(a2, (result) => ({ ...result, outcome: "error" }))],
+      },
+    ],
+    expected: [["r1"], undefined],
+  },
+  {
+    name: "a run's own step read back frozen in the next runs, then changed",
+    runs: [
+      { ledger: [a1], runSteps: [a2] },
+      { ledger: [a1, a2Read] },
+      { ledger: [relistedStep(a1), relistedStep(a2Read)] },
+      { ledger: [a1, a2ReadChanged] },
+      { ledger: [a1, relistedStep(a2Read)] },
+    ],
+    expected: [undefined, ["r1"], ["r1"], ["r1"], ["r1"]],
   },
   {
     name: "a run's own steps joining the next run's ledger",
