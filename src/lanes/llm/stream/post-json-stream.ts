@@ -29,7 +29,7 @@ import {
   resolveExternalModelRequestDeadlineMs,
   resolveModelRequestSilenceHintMs,
 } from "../request/windows.ts";
-import { serializeRequestBody } from "../request-body/body-text.ts";
+import { serializeRequestBodyBytes } from "../request-body/body-text.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import {
   buildResponsePreview,
@@ -46,10 +46,13 @@ import {
 import type { StreamTextCallback } from "./reducers/reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
 
-/** The HTTP request operation of model requests (normally the installed model fetch). */
+/**
+ * The HTTP request operation of model requests (normally the installed model fetch); the body is
+ * the UTF-8 JSON text of the request.
+ */
 export type ModelFetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body: Uint8Array; signal?: AbortSignal },
 ) => Promise<Response>;
 
 export type ModelStreamRequestInput = {
@@ -168,7 +171,7 @@ export async function postJsonStreamWithModelRequestCapture(
   const target = describeRequestTarget(requestUrl);
   // Only a capture names the request and its start, so their texts are made for one.
   const requestedAtMs = Date.now();
-  const bodyText = serializeRequestBody(input.requestBody);
+  const bodyBytes = serializeRequestBodyBytes(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   const requestSignal = createModelRequestSignal({
@@ -230,7 +233,7 @@ export async function postJsonStreamWithModelRequestCapture(
         input.fetchImpl(requestUrl, {
           method: "POST",
           headers: input.headers,
-          body: bodyText,
+          body: bodyBytes,
           ...(requestSignal.signal ? { signal: requestSignal.signal } : {}),
         }),
         requestSignal,
