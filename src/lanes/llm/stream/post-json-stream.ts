@@ -149,12 +149,13 @@ function settleInterruption(
   callerSignal: AbortSignal | undefined,
   error: unknown,
   fallback: () => unknown,
-  target?: string,
+  target?: () => string | undefined,
 ): unknown {
   if (requestSignal.timeoutTriggered && requestSignal.timeoutError) {
     const timeout = requestSignal.timeoutError;
-    if (timeout instanceof ModelRequestTimeoutError && target !== undefined) {
-      timeout.target ??= target;
+    if (timeout instanceof ModelRequestTimeoutError && timeout.target === undefined) {
+      const named = target?.();
+      if (named !== undefined) timeout.target = named;
     }
     return timeout;
   }
@@ -168,7 +169,8 @@ export async function postJsonStreamWithModelRequestCapture(
   if (input.preflightRequest) await input.preflightRequest(input.requestBody);
 
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
-  const target = describeRequestTarget(requestUrl);
+  // Only a failure names where the request went, so the URL is read for one.
+  const target = (): string | undefined => describeRequestTarget(requestUrl);
   // Only a capture names the request and its start, so their texts are made for one.
   const requestedAtMs = Date.now();
   const bodyBytes = serializeRequestBodyBytes(input.requestBody);
@@ -243,7 +245,7 @@ export async function postJsonStreamWithModelRequestCapture(
         requestSignal,
         input.signal,
         error,
-        () => new ModelTransportError(error, target),
+        () => new ModelTransportError(error, target()),
         target,
       );
       await capture({ responseStatus: null, responseOk: false, error: thrown });
