@@ -5,22 +5,15 @@
  */
 import { estimateAdmissionTokensFromBytes } from "../../shared/text/token-estimate.ts";
 import { stripWeighedImagePayloads } from "./preflight/image-weight.ts";
-import { serializedRequestBodyByteLength, serializeRequestBody } from "./request-body/body-text.ts";
-
-/**
- * What the JSON text of every image block holds: its "type" member, "image" or "image_url". A
- * string that holds these characters has its quotes escaped in the text, so only a member does.
- */
-const IMAGE_BLOCK_MARK = '"type":"image';
+import {
+  requestBodyNamesImageBlock,
+  serializedRequestBodyByteLength,
+} from "./request-body/body-text.ts";
 
 function weighBody(body: unknown): { jsonBytes: number; imageTokens: number } {
-  // The text is made once per body and the request sends it; a body (plain JSON data) whose text
-  // names no image block holds none, and is not walked for them.
-  if (
-    typeof body === "object" &&
-    body !== null &&
-    !serializeRequestBody(body).includes(IMAGE_BLOCK_MARK)
-  ) {
+  // The bytes are made once per body and the request sends them; a body (plain JSON data) whose
+  // text names no image block holds none, and is not walked for them.
+  if (typeof body === "object" && body !== null && !requestBodyNamesImageBlock(body)) {
     return { jsonBytes: serializedRequestBodyByteLength(body), imageTokens: 0 };
   }
   const sink: number[] = [];

@@ -61,7 +61,7 @@ export async function measureProjectionRequest(input: {
   const stub: ModelFetchLike = async (url, init) => {
     let body: Record<string, unknown>;
     try {
-      body = JSON.parse(init.body) as Record<string, unknown>;
+      body = JSON.parse(new TextDecoder().decode(init.body)) as Record<string, unknown>;
     } catch (error) {
       parseFailure ??= new Error(
         `COMPACT_MEASURE_PARSE_FAILED: 干跑捕获的请求体不可解析(${messageOf(error)})`,

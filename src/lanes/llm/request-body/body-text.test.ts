@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { serializedRequestBodyByteLength, serializeRequestBody } from "./body-text.ts";
+import {
+  requestBodyNamesImageBlock,
+  serializedRequestBodyByteLength,
+  serializeRequestBodyBytes,
+} from "./body-text.ts";
+
+/** The text of the body's bytes. */
+function serializeRequestBody(body: unknown): string {
+  return Buffer.from(serializeRequestBodyBytes(body)).toString("utf8");
+}
 
 /** A copy the text cache has not seen, where the value can be copied; else the value itself. */
 function structuredCloneOrSame(value: unknown): unknown {
@@ -21,6 +30,7 @@ describe("request body text", () => {
     ["text that needs escapes", { 'k"ey': ['\u2028\n"é😀'], v: "\u0000" }],
     ["values with toJSON", { at: [new Date(0)], when: new Date(1), n: Number.NaN }],
     ["a list with its own toJSON", { list: Object.assign([1], { toJSON: () => "whole" }) }],
+    ["a list whose toJSON gives nothing", { a: Object.assign([1], { toJSON: () => undefined }) }],
     ["a record without a prototype", Object.assign(Object.create(null), { a: [{ b: 1 }] })],
     ["a member whose toJSON gives nothing", { a: { toJSON: () => undefined }, b: { c: "é" } }],
   ];
@@ -91,6 +101,35 @@ describe("request body text", () => {
           Buffer.byteLength(JSON.stringify(body)),
         );
       }
+    }
+  });
+
+  it("tells whether the text names an image block, also from the messages of earlier bodies", () => {
+    const mark = '"type":"image';
+    const image = { type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } };
+    const user = { role: "user", content: [{ type: "text", text: "look" }, image] };
+    const quoted = { role: "user", content: `a string that says ${mark}_url" is no block` };
+    const tool = { role: "tool", content: "x" };
+    const bodies: unknown[] = [
+      { model: "m", messages: [quoted] },
+      { model: "m", messages: [quoted, user] },
+      { model: "m", messages: [quoted, user, tool] },
+      // The image swept out of the middle, and a head that stays.
+      { model: "m", messages: [quoted, { ...user, content: "[swept]" }, tool] },
+      { model: "m", messages: [quoted] },
+      { type: "image", source: "the body's own member" },
+      { type: "imagery" },
+      { type: ["image"] },
+      { kind: "image", "type ": "image" },
+      { at: { toJSON: () => image } },
+      { tools: Object.assign([], { toJSON: () => [image] }) },
+      [image],
+      "image",
+    ];
+    for (const body of bodies) {
+      const expected = (JSON.stringify(body) ?? "").includes(mark);
+      assert.equal(requestBodyNamesImageBlock(body), expected, JSON.stringify(body));
+      assert.equal(serializeRequestBody(body), JSON.stringify(body) ?? "");
     }
   });
 });

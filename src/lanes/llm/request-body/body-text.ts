@@ -1,50 +1,67 @@
 /**
- * The JSON text of an outbound request body, made once per body: the round preflight weighs a
- * body by its text and the POST sends that very text, so a request is serialised once, not twice.
+ * The UTF-8 JSON bytes of an outbound request body, made once per body: the round preflight weighs
+ * a body by them and the POST sends those very bytes, so a request is serialised once, not twice,
+ * and never held as one large string (which the socket would have to encode again, and which a
+ * conversation of any length would make in fresh memory every round).
  * A body is never changed once it is built, and neither is a message once it joined a
  * conversation: each round's body repeats the earlier rounds' message objects, so the text of an
  * object inside a top-level list (a message, a tool declaration) is made once and reused by every
- * later body that holds the same object. The text is exactly what `JSON.stringify` gives. The
- * UTF-8 size of a body's text is counted the same way, each entry's once.
+ * later body that holds the same object. The bytes are exactly the UTF-8 of what `JSON.stringify`
+ * gives. Beside each entry's text stand its UTF-8 size and whether it holds an image block, so a
+ * body is sized and searched for images by its new entries only.
  *
- * Beyond the entries, the text of each top-level list is kept from the body before of the same
+ * Beyond the entries, the bytes of each top-level list are kept from the body before of the same
  * conversation: a round's messages are the previous round's, the same objects in the same places,
- * with the new ones after them, so the text of the shared head is taken as it was and only the
- * rest is joined. Many runs go on at once, each with its own conversation, so a kept list is found
- * by the identity of its last entry, which the next round's list holds a few places before its
- * end. The head is found by comparing entries by identity, which also tells a
+ * with the new ones after them, so the bytes of the shared head are copied as they were and only
+ * the rest is encoded. Many runs go on at once, each with its own conversation, so a kept list is
+ * found by the identity of its last entry, which the next round's list holds a few places before
+ * its end. The head is found by comparing entries by identity, which also tells a
  * list whose middle was replaced (a swept result) from one that only grew.
  */
 import { LRUCache } from "lru-cache";
 
-type Sized = { text: string; bytes: number };
+/**
+ * What the JSON text of every image block holds: its "type" member, "image" or "image_url". A
+ * string that holds these characters has its quotes escaped in the text, so only a member named
+ * "type" whose value starts with "image" shows it, and it stands whole inside the text of the
+ * record that has the member.
+ */
+const IMAGE_BLOCK_MARK = '"type":"image';
+
+/** A value's JSON text, its UTF-8 size, and whether the text names an image block. */
+type Sized = { text: string; bytes: number; marked: boolean };
+
+/** A body's bytes and whether they name an image block. */
+type BodyBytes = { data: Uint8Array; marked: boolean };
 
 const sizedTexts = new WeakMap<object, Sized>();
+const bodyBytes = new WeakMap<object, BodyBytes>();
 
-/** A top-level list's text as last made, with where each entry's text ends in it. */
+/** A top-level list's bytes as last made, with where each entry's bytes end in them. */
 type KeptList = {
   readonly entries: readonly unknown[];
-  /** Replaced by the same text cut from its body once the body's text is made whole. */
-  text: string;
-  /** Characters and UTF-8 bytes of the text up to and with entry i (without the "["). */
-  readonly charEnds: number[];
+  /** "[" and the entries with their commas, without the closing "]"; a view of its body's bytes. */
+  data: Uint8Array;
+  /** UTF-8 bytes of the list up to and with entry i (with the "["). */
   readonly byteEnds: number[];
+  /** The first entry whose text names an image block, or -1. */
+  readonly firstMarked: number;
 };
 
-/** Lists longer than this are joined without being kept (they would hold a large text alive). */
-const MAX_KEPT_LIST_CHARS = 32 * 1024 * 1024;
+/** Lists longer than this are joined without being kept (they would hold large bytes alive). */
+const MAX_KEPT_LIST_BYTES = 32 * 1024 * 1024;
 /** How far from its end a list is searched for the last entry of a kept list. */
 const KEPT_SEARCH_ENTRIES = 64;
 
 /**
  * The kept lists ("messages", "tools", "input", ...) by their last entry, used least recently
- * first; together they hold at most 64 M characters. A list's text follows from its entries
+ * first; together they hold at most 64 MiB. A list's bytes follow from its entries
  * alone, so which member of a body it was does not matter.
  */
 const keptLists = new LRUCache<object, KeptList>({
   maxSize: 64 * 1024 * 1024,
-  maxEntrySize: MAX_KEPT_LIST_CHARS,
-  sizeCalculation: (kept) => kept.text.length,
+  maxEntrySize: MAX_KEPT_LIST_BYTES,
+  sizeCalculation: (kept) => Math.max(1, kept.data.byteLength),
 });
 
 function lastObjectEntry(list: readonly unknown[]): object | undefined {
@@ -62,13 +79,6 @@ function findKeptList(list: readonly unknown[]): KeptList | undefined {
     if (kept !== undefined) return kept;
   }
   return undefined;
-}
-
-/** The kept list of exactly `list`, if it is still kept. */
-function keptListOf(list: readonly unknown[]): KeptList | undefined {
-  const last = lastObjectEntry(list);
-  const kept = last === undefined ? undefined : keptLists.peek(last);
-  return kept?.entries === list ? kept : undefined;
 }
 
 function forgetKeptList(kept: KeptList): void {
@@ -89,18 +99,22 @@ function isPlainRecord(value: object): boolean {
   );
 }
 
-function sized(text: string): Sized {
-  return { text, bytes: Buffer.byteLength(text, "utf8") };
+function sized(text: string, mayHoldMark: boolean): Sized {
+  return {
+    text,
+    bytes: Buffer.byteLength(text, "utf8"),
+    marked: mayHoldMark && text.includes(IMAGE_BLOCK_MARK),
+  };
 }
 
 function entryText(entry: unknown): Sized {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
     // In a list, what JSON has no text for stands as null.
-    return sized(JSON.stringify(entry) ?? "null");
+    return sized(JSON.stringify(entry) ?? "null", typeof entry === "object");
   }
   let made = sizedTexts.get(entry);
   if (made === undefined) {
-    made = sized(JSON.stringify(entry) ?? "null");
+    made = sized(JSON.stringify(entry) ?? "null", true);
     sizedTexts.set(entry, made);
   }
   return made;
@@ -114,39 +128,97 @@ function sharedHead(left: readonly unknown[], right: readonly unknown[]): number
   return index;
 }
 
-function listText(list: readonly unknown[]): Sized {
+/**
+ * A body's bytes in the making: runs of text (encoded once, into their place) between bytes
+ * copied as they are, and the size of all so far.
+ */
+type Joiner = { parts: (string | Uint8Array)[]; text: string; bytes: number };
+
+function addText(joiner: Joiner, text: string, bytes: number): void {
+  joiner.text += text;
+  joiner.bytes += bytes;
+}
+
+function addBytes(joiner: Joiner, data: Uint8Array): void {
+  if (joiner.text !== "") joiner.parts.push(joiner.text);
+  joiner.text = "";
+  joiner.parts.push(data);
+  joiner.bytes += data.byteLength;
+}
+
+function joinedBytes(joiner: Joiner): Buffer {
+  if (joiner.text !== "") joiner.parts.push(joiner.text);
+  const data = Buffer.allocUnsafe(joiner.bytes);
+  let offset = 0;
+  for (const part of joiner.parts) {
+    if (typeof part === "string") {
+      offset += data.write(part, offset, "utf8");
+    } else {
+      data.set(part, offset);
+      offset += part.byteLength;
+    }
+  }
+  if (offset !== joiner.bytes) throw new Error(`request body bytes: ${offset} of ${joiner.bytes}`);
+  return data;
+}
+
+/** Where a list's bytes stand in its body's bytes; it is kept once they are made. */
+type ListPlace = {
+  readonly kept: KeptList;
+  readonly start: number;
+  readonly end: number;
+};
+
+/** Adds a top-level list; gives whether it names an image block, or undefined if it has no text. */
+function addList(
+  joiner: Joiner,
+  list: readonly unknown[],
+  places: ListPlace[],
+): { marked: boolean } | undefined {
   if (typeof (list as { toJSON?: unknown }).toJSON === "function") {
-    return sized(JSON.stringify(list));
+    const text = JSON.stringify(list) as string | undefined;
+    if (text === undefined) return undefined;
+    const made = sized(text, true);
+    addText(joiner, made.text, made.bytes);
+    return { marked: made.marked };
   }
   const kept = findKeptList(list);
   // Only entries that are records have a kept text of their own; a shared head of other values
   // is still the same text, as equal values serialise alike. A list that continues the kept one
-  // takes its place, so its ends are cut and extended in place; another list leaves it be.
+  // takes its place, so its ends are extended in place; another list leaves it be.
   const head = kept === undefined ? 0 : sharedHead(kept.entries, list);
   const continues = kept !== undefined && head === kept.entries.length;
-  const charEnds = continues ? kept.charEnds : (kept?.charEnds.slice(0, head) ?? []);
   const byteEnds = continues ? kept.byteEnds : (kept?.byteEnds.slice(0, head) ?? []);
   if (continues) forgetKeptList(kept);
-  let text = head > 0 && kept !== undefined ? kept.text.slice(0, charEnds[head - 1]) : "[";
-  let chars = head > 0 ? (charEnds[head - 1] as number) : 1;
-  let bytes = head > 0 ? (byteEnds[head - 1] as number) : 1;
+  const start = joiner.bytes;
+  let bytes = 1;
+  let firstMarked = -1;
+  if (head > 0 && kept !== undefined) {
+    bytes = byteEnds[head - 1] as number;
+    addBytes(joiner, kept.data.subarray(0, bytes));
+    if (kept.firstMarked < head) firstMarked = kept.firstMarked;
+  } else addText(joiner, "[", 1);
   for (let index = head; index < list.length; index += 1) {
     if (index > 0) {
-      text += ",";
-      chars += 1;
+      addText(joiner, ",", 1);
       bytes += 1;
     }
     const entry = entryText(list[index]);
-    text += entry.text;
-    chars += entry.text.length;
+    addText(joiner, entry.text, entry.bytes);
     bytes += entry.bytes;
-    charEnds.push(chars);
     byteEnds.push(bytes);
+    if (firstMarked < 0 && entry.marked) firstMarked = index;
   }
-  text += "]";
-  keepList({ entries: list, text, charEnds, byteEnds });
-  return { text, bytes: bytes + 1 };
+  places.push({
+    kept: { entries: list, data: EMPTY_BYTES, byteEnds, firstMarked },
+    start,
+    end: start + bytes,
+  });
+  addText(joiner, "]", 1);
+  return { marked: firstMarked >= 0 };
 }
+
+const EMPTY_BYTES = new Uint8Array(0);
 
 /** `"key":` of each member name met, the same few names in every body. */
 const keyTexts = new Map<string, Sized>();
@@ -154,7 +226,7 @@ const keyTexts = new Map<string, Sized>();
 function keyText(key: string): Sized {
   let made = keyTexts.get(key);
   if (made === undefined) {
-    made = sized(`${JSON.stringify(key)}:`);
+    made = sized(`${JSON.stringify(key)}:`, false);
     if (keyTexts.size < 256) keyTexts.set(key, made);
   }
   return made;
@@ -162,81 +234,94 @@ function keyText(key: string): Sized {
 
 function memberText(value: unknown): Sized | undefined {
   if (typeof value === "object" && value !== null && isPlainRecord(value)) return entryText(value);
-  const text = JSON.stringify(value);
+  const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) return undefined;
-  // Numbers, booleans and null are ASCII; only a string may hold more bytes than characters.
-  return typeof value === "string" ? sized(text) : { text, bytes: text.length };
+  // Numbers, booleans and null are ASCII; only a string may hold more bytes than characters, and
+  // only what a value's toJSON gives may hold an image block.
+  if (typeof value === "string") return sized(text, false);
+  if (typeof value === "object") return sized(text, true);
+  return { text, bytes: text.length, marked: false };
 }
 
-/** Where a kept list's text stands in its body's text. */
-type ListPlace = {
-  readonly kept: KeptList;
-  readonly start: number;
-  readonly end: number;
-};
-
-/**
- * A body's text is joined from many pieces; the first cut of it makes it whole in place (a cut of
- * a joined text joins it first, without reading its characters again), the text the POST sends as
- * it is. Each kept list takes its text as a cut of that whole text: the next round's cut of its
- * head copies nothing, where a cut of the joined pieces would copy them all again.
- */
-function settleListTexts(text: string, places: readonly ListPlace[]): void {
-  // The cut is as long as the text it replaces, so the kept size stays right.
-  for (const { kept, start, end } of places) kept.text = text.slice(start, end);
-}
-
-function recordText(record: Record<string, unknown>): Sized {
-  let text = "{";
-  let bytes = 2;
-  let first = true;
+function recordBytes(record: Record<string, unknown>): BodyBytes {
+  const joiner: Joiner = { parts: [], text: "{", bytes: 1 };
   const places: ListPlace[] = [];
+  let marked = false;
+  let first = true;
   for (const key of Object.keys(record)) {
     const value = record[key];
-    const member: Sized | undefined = Array.isArray(value) ? listText(value) : memberText(value);
-    // Members JSON has no text for (undefined, functions, symbols) are left out.
-    if (member === undefined) continue;
     const head = keyText(key);
-    if (!first) {
-      text += ",";
-      bytes += 1;
+    const lead = first ? head.text : `,${head.text}`;
+    const leadBytes = first ? head.bytes : head.bytes + 1;
+    if (Array.isArray(value)) {
+      // The key goes first; a list without text (its toJSON gave nothing) takes it back.
+      const before = { text: joiner.text, bytes: joiner.bytes };
+      addText(joiner, lead, leadBytes);
+      const list = addList(joiner, value, places);
+      if (list === undefined) {
+        joiner.text = before.text;
+        joiner.bytes = before.bytes;
+        continue;
+      }
+      marked ||= list.marked;
+    } else {
+      const member = memberText(value);
+      // Members JSON has no text for (undefined, functions, symbols) are left out.
+      if (member === undefined) continue;
+      addText(joiner, lead, leadBytes);
+      addText(joiner, member.text, member.bytes);
+      // The one image mark that spans two pieces: the body's own "type" member.
+      marked ||=
+        member.marked || (key === "type" && typeof value === "string" && value.startsWith("image"));
     }
-    text += head.text;
-    const kept = Array.isArray(value) ? keptListOf(value) : undefined;
-    if (kept !== undefined) {
-      const start = text.length;
-      places.push({ kept, start, end: start + member.text.length });
-    }
-    text += member.text;
-    bytes += head.bytes + member.bytes;
     first = false;
   }
-  text += "}";
-  if (places.length > 0) settleListTexts(text, places);
-  return { text, bytes };
+  addText(joiner, "}", 1);
+  const data = joinedBytes(joiner);
+  // Each list keeps a view of the body's bytes: the next round copies its head from there.
+  for (const { kept, start, end } of places) {
+    kept.data = data.subarray(start, end);
+    keepList(kept);
+  }
+  return { data, marked };
 }
 
-function serializeSized(body: object): Sized {
-  let made = sizedTexts.get(body);
+function wholeBytes(text: string, mayHoldMark: boolean): BodyBytes {
+  return {
+    data: Buffer.from(text, "utf8"),
+    marked: mayHoldMark && text.includes(IMAGE_BLOCK_MARK),
+  };
+}
+
+function bodyBytesOf(body: unknown): BodyBytes {
+  if (typeof body !== "object" || body === null) {
+    return wholeBytes(JSON.stringify(body) ?? "", false);
+  }
+  let made = bodyBytes.get(body);
   if (made === undefined) {
     made =
       !Array.isArray(body) && isPlainRecord(body)
-        ? recordText(body as Record<string, unknown>)
-        : sized(JSON.stringify(body));
-    sizedTexts.set(body, made);
+        ? recordBytes(body as Record<string, unknown>)
+        : wholeBytes(JSON.stringify(body) ?? "", true);
+    bodyBytes.set(body, made);
   }
   return made;
 }
 
-export function serializeRequestBody(body: unknown): string {
-  if (typeof body !== "object" || body === null) return JSON.stringify(body) ?? "";
-  return serializeSized(body).text;
+/** The UTF-8 bytes of `JSON.stringify(body)`, made once per body; never to be changed. */
+export function serializeRequestBodyBytes(body: unknown): Uint8Array {
+  return bodyBytesOf(body).data;
 }
 
-/** The UTF-8 size of `serializeRequestBody(body)`, counted once per body and message. */
+/** The size of `serializeRequestBodyBytes(body)`, counted once per body and message. */
 export function serializedRequestBodyByteLength(body: unknown): number {
-  if (typeof body !== "object" || body === null) {
-    return Buffer.byteLength(serializeRequestBody(body), "utf8");
-  }
-  return serializeSized(body).bytes;
+  return bodyBytesOf(body).data.byteLength;
+}
+
+/**
+ * Whether the body's JSON text holds an image block (a member "type" whose value starts with
+ * "image"), told by the marks of its messages, each found once.
+ */
+export function requestBodyNamesImageBlock(body: unknown): boolean {
+  return bodyBytesOf(body).marked;
 }

@@ -6,7 +6,11 @@ import {
   requestWithBoundedRecovery,
 } from "../recovery/bounded-recovery.ts";
 import { resolveRecoverableReason } from "../recovery/recoverable-reason.ts";
-import { ModelRequestTimeoutError, ModelStreamLimitError } from "../request/errors.ts";
+import {
+  ModelRequestTimeoutError,
+  ModelStreamLimitError,
+  ModelTransportError,
+} from "../request/errors.ts";
 import { createManualTimers, type ManualTimers } from "../request/manual-timers.fixture.ts";
 import {
   resolveExternalModelFirstByteTimeoutMs,
@@ -59,7 +63,7 @@ async function startStalledRequest(
     timers,
   });
   await waitUntil(() => server.requests.length === 1);
-  return { outcome, captures, silence, answers };
+  return { outcome, captures, silence, answers, host: new URL(server.url).host };
 }
 
 describe("time limits of a streamed request", () => {
@@ -91,12 +95,36 @@ describe("time limits of a streamed request", () => {
     const timers = createManualTimers();
     const run = await startStalledRequest(t, { holdHeaders: true }, timers);
     timers.advance(2000);
-    await assert.rejects(
-      run.outcome,
-      /^ModelRequestTimeoutError: MODEL_REQUEST_TIMEOUT:2000ms_first_byte$/,
-    );
+    await assert.rejects(run.outcome, (error: unknown) => {
+      assert.match(
+        String(error),
+        /^ModelRequestTimeoutError: MODEL_REQUEST_TIMEOUT:2000ms_first_byte$/,
+      );
+      // The failure names where the request went: host and port only.
+      assert.equal((error as ModelRequestTimeoutError).target, run.host);
+      return true;
+    });
     assert.equal(run.captures[0]?.responseStatus, null);
     assert.equal(run.captures[0]?.responseOk, false);
+  });
+
+  test("a request the network fails names its host and port, and no target it cannot read", async () => {
+    const refused = Object.assign(new TypeError("fetch failed"), {
+      cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+    });
+    const cases = [
+      { baseUrl: "http://127.0.0.1:9/v1", target: "127.0.0.1:9" },
+      { baseUrl: "https://models.example/v1", target: "models.example:443" },
+      { baseUrl: "not a url", target: undefined },
+    ];
+    for (const { baseUrl, target } of cases) {
+      const { outcome } = post(async () => Promise.reject(refused), { baseUrl });
+      await assert.rejects(outcome, (error: unknown) => {
+        assert.ok(error instanceof ModelTransportError);
+        assert.equal(error.target, target);
+        return true;
+      });
+    }
   });
 
   test("a caller's abort keeps its reason, in the fetch and in the body", async (t) => {

@@ -29,7 +29,7 @@ import {
   resolveExternalModelRequestDeadlineMs,
   resolveModelRequestSilenceHintMs,
 } from "../request/windows.ts";
-import { serializeRequestBody } from "../request-body/body-text.ts";
+import { serializeRequestBodyBytes } from "../request-body/body-text.ts";
 import { hasModelApplicationFailure } from "./application-failure.ts";
 import {
   buildResponsePreview,
@@ -46,10 +46,13 @@ import {
 import type { StreamTextCallback } from "./reducers/reducer.ts";
 import { parseRetryAfterMs } from "./retry-after.ts";
 
-/** The HTTP request operation of model requests (normally the installed model fetch). */
+/**
+ * The HTTP request operation of model requests (normally the installed model fetch); the body is
+ * the UTF-8 JSON text of the request.
+ */
 export type ModelFetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body: Uint8Array; signal?: AbortSignal },
 ) => Promise<Response>;
 
 export type ModelStreamRequestInput = {
@@ -146,12 +149,13 @@ function settleInterruption(
   callerSignal: AbortSignal | undefined,
   error: unknown,
   fallback: () => unknown,
-  target?: string,
+  target?: () => string | undefined,
 ): unknown {
   if (requestSignal.timeoutTriggered && requestSignal.timeoutError) {
     const timeout = requestSignal.timeoutError;
-    if (timeout instanceof ModelRequestTimeoutError && target !== undefined) {
-      timeout.target ??= target;
+    if (timeout instanceof ModelRequestTimeoutError && timeout.target === undefined) {
+      const named = target?.();
+      if (named !== undefined) timeout.target = named;
     }
     return timeout;
   }
@@ -165,10 +169,11 @@ export async function postJsonStreamWithModelRequestCapture(
   if (input.preflightRequest) await input.preflightRequest(input.requestBody);
 
   const requestUrl = buildRequestUrl(input.baseUrl, input.endpointPath);
-  const target = describeRequestTarget(requestUrl);
+  // Only a failure names where the request went, so the URL is read for one.
+  const target = (): string | undefined => describeRequestTarget(requestUrl);
   // Only a capture names the request and its start, so their texts are made for one.
   const requestedAtMs = Date.now();
-  const bodyText = serializeRequestBody(input.requestBody);
+  const bodyBytes = serializeRequestBodyBytes(input.requestBody);
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   const requestSignal = createModelRequestSignal({
@@ -230,7 +235,7 @@ export async function postJsonStreamWithModelRequestCapture(
         input.fetchImpl(requestUrl, {
           method: "POST",
           headers: input.headers,
-          body: bodyText,
+          body: bodyBytes,
           ...(requestSignal.signal ? { signal: requestSignal.signal } : {}),
         }),
         requestSignal,
@@ -240,7 +245,7 @@ export async function postJsonStreamWithModelRequestCapture(
         requestSignal,
         input.signal,
         error,
-        () => new ModelTransportError(error, target),
+        () => new ModelTransportError(error, target()),
         target,
       );
       await capture({ responseStatus: null, responseOk: false, error: thrown });

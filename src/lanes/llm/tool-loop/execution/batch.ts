@@ -65,11 +65,31 @@ function isParallelCapable(prepared: PreparedToolCall): boolean {
   );
 }
 
+const offeredNames = new WeakMap<readonly ToolDescriptor[], ReadonlySet<string>>();
+const directNames = new WeakMap<readonly ToolDescriptor[], ReadonlySet<string>>();
+
+/**
+ * The names of the tools the request offered (else those of the run's tools offered directly),
+ * made once per list: a run hands every round the same lists, and never changes them.
+ */
+function offeredToolNames(
+  offeredTools: readonly ToolDescriptor[] | undefined,
+  tools: readonly ToolDescriptor[],
+): ReadonlySet<string> {
+  const cache = offeredTools !== undefined ? offeredNames : directNames;
+  const list = offeredTools ?? tools;
+  let names = cache.get(list);
+  if (names === undefined) {
+    const named = offeredTools ?? tools.filter(isToolOfferedDirectly);
+    names = new Set(named.map((tool) => tool.name));
+    cache.set(list, names);
+  }
+  return names;
+}
+
 export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<ToolBatchResult> {
   const budget = resolveToolResultModelTextBudgetBytes(input.toolCalls.length);
-  const offered = new Set(
-    (input.offeredTools ?? input.tools.filter(isToolOfferedDirectly)).map((tool) => tool.name),
-  );
+  const offered = offeredToolNames(input.offeredTools, input.tools);
   const emit = createStatusEmitter(input.status, input.step);
   const run = (prepared: PreparedToolCall) =>
     resolvePreparedToolCallOutcome(

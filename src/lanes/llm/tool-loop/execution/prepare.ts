@@ -32,6 +32,18 @@ export function toolsByName(tools: readonly ToolDescriptor[]): Map<string, ToolD
   return map;
 }
 
+const allowlists = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The host's allowlist as a set, made once per list (a run passes the same one to every call). */
+function allowlistNames(list: readonly string[]): ReadonlySet<string> {
+  let names = allowlists.get(list);
+  if (names === undefined) {
+    names = new Set(list);
+    allowlists.set(list, names);
+  }
+  return names;
+}
+
 function splitCoded(text: string): ToolValidationFailure {
   const at = text.indexOf(": ");
   return { code: text.slice(0, at), message: text.slice(at + 2) };
@@ -87,7 +99,9 @@ export function prepareToolCall(
       tools: byName,
       isSubcall: fromSubcall,
       subcallOnlyPrefixes: fromSubcall ? [] : (subcallOnlyToolNamePrefixes ?? []),
-      ...(hostToolAllowlist !== undefined ? { allowedToolNames: new Set(hostToolAllowlist) } : {}),
+      ...(hostToolAllowlist !== undefined
+        ? { allowedToolNames: allowlistNames(hostToolAllowlist) }
+        : {}),
       ...(!fromSubcall && offeredToolNames !== undefined ? { offeredToolNames } : {}),
     });
     validationFailure = admission.ok

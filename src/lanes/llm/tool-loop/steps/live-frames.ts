@@ -38,12 +38,13 @@ const EXTENSION_GUARD_CHARS = 64;
  * cleaned from the new part on; any other text is cleaned from scratch.
  */
 export function createAccumulatedTextSanitizer(): (text: string) => string {
-  let sanitizer: ModelOutputSanitizer = createModelOutputSanitizer();
+  // Made with the first text: most tool rounds stream none.
+  let sanitizer: ModelOutputSanitizer | undefined;
   let length = 0;
   let guard = "";
   return (text) => {
     const extends_ = text.length >= length && text.slice(length - guard.length, length) === guard;
-    if (!extends_) {
+    if (!extends_ || sanitizer === undefined) {
       sanitizer = createModelOutputSanitizer();
       length = 0;
     }

@@ -21,18 +21,22 @@ export function createRunStepList(): RunStepList {
 }
 
 function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
+  const { records } = list;
   const stepId = record.id.stepId;
   if (typeof stepId !== "string" || record.toolExecutionPhase === undefined) {
-    list.records.push(record);
+    records.push(record);
     return;
   }
-  const position = list.transactionPositions.get(stepId);
-  if (position !== undefined) {
-    list.records[position] = record;
+  // The common settlement follows its own intent: that is the last record, and the index holds
+  // its place already.
+  const last = records[records.length - 1];
+  if (last !== undefined && last.toolExecutionPhase !== undefined && last.id.stepId === stepId) {
+    records[records.length - 1] = record;
     return;
   }
-  list.transactionPositions.set(stepId, list.records.length);
-  list.records.push(record);
+  const position = list.transactionPositions.getOrInsert(stepId, records.length);
+  if (position === records.length) records.push(record);
+  else records[position] = record;
 }
 
 /**

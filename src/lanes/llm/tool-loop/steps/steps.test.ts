@@ -141,6 +141,36 @@ describe("step records", () => {
     assert.deepEqual(list.records, [settlement, other, unphased]);
   });
 
+  it("keeps one record per transaction whether its phases come side by side or apart", async () => {
+    const [first, second, third] = [1, 2, 3].map((index) =>
+      createStepMetadata(index, "tool_selection", NOW),
+    ) as [StepMetadata, StepMetadata, StepMetadata];
+    const intent = toolStep(first, false);
+    const settlement = toolStep(first, true);
+    const unphased = { ...toolStep(second, true), toolExecutionPhase: undefined };
+    delete unphased.toolExecutionPhase;
+    const cases: { sent: RunStepPayload[]; kept: RunStepPayload[] }[] = [
+      { sent: [intent, settlement], kept: [settlement] },
+      // A repeated settlement takes the place again.
+      { sent: [intent, settlement, settlement], kept: [settlement] },
+      {
+        sent: [intent, toolStep(third, false), settlement],
+        kept: [settlement, toolStep(third, false)],
+      },
+      // A record of the same step without a phase is no transaction's place.
+      { sent: [unphased, toolStep(second, false)], kept: [unphased, toolStep(second, false)] },
+      {
+        sent: [toolStep(second, false), unphased, toolStep(second, true)],
+        kept: [toolStep(second, true), unphased],
+      },
+    ];
+    for (const { sent, kept } of cases) {
+      const list = createRunStepList();
+      for (const record of sent) await appendStepEvent(list, undefined, record);
+      assert.deepEqual(list.records, kept);
+    }
+  });
+
   it("does not store a record whose sink fails", async () => {
     const list = createRunStepList();
     const intent = toolStep(createStepMetadata(1, "tool_selection", NOW), false);

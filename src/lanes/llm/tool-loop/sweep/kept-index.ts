@@ -131,6 +131,25 @@ function sameViewStep(known: SweepViewStep, step: SweepViewStep | undefined): bo
   return equal;
 }
 
+/**
+ * Whether two role tables are the same: each tool's role compared as plain data first, the
+ * general deep comparison only for what that cannot tell.
+ */
+function sameRoles(
+  left: ReadonlyMap<string, ContextSweepRole>,
+  right: ReadonlyMap<string, ContextSweepRole>,
+): boolean {
+  if (left === right) return true;
+  if (left.size !== right.size) return false;
+  for (const [name, role] of left) {
+    const other = right.get(name);
+    if (other === undefined || !equalByMembers(role, other, VIEW_COPY_DEPTH)) {
+      return isDeepStrictEqual(left, right);
+    }
+  }
+  return true;
+}
+
 /** An index and the steps it was brought up to last. */
 export type KeptSweepIndex = {
   readonly index: SweepClaimSourceOf;
@@ -161,7 +180,7 @@ export function takeKeptSweepIndex(
   const kept = keptByThread.get(threadId);
   keptByThread.delete(threadId);
   let entry: KeptSweepIndex;
-  if (kept !== undefined && isDeepStrictEqual(kept.roles, roles)) {
+  if (kept !== undefined && sameRoles(kept.roles, roles)) {
     entry = kept.entry;
     const { folded } = entry;
     const shared = Math.min(folded.length, steps.length);
