@@ -257,7 +257,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
       z.strictObject({
         lane: z.literal("model").optional(),
         personaId: z.string().nullable().optional(),
-        modelBinding: ThreadModelBindingSchema.nullable().optional(),
+        modelBinding: ThreadModelBindingSchema().nullable().optional(),
         activeRun: z.enum(["stop", "reject"]).optional(),
       }),
     ]),

@@ -38,7 +38,7 @@ export const targetFields = {
  * thread store refuses with its own code.
  */
 export const requestedModelBindingSchema = z.union([
-  ThreadModelBindingSchema,
+  ThreadModelBindingSchema(),
   z.looseObject({ kind: z.literal(LOCAL_MODEL_BINDING_KIND) }),
 ]);
 

@@ -32,9 +32,9 @@ describe("external model target id", () => {
 describe("ThreadModelBindingSchema", () => {
   test("accepts an external binding with or without capability", () => {
     const binding = { kind: "external", targetId: "anthropic-1:claude", capability: "vision" };
-    assert.deepEqual(ThreadModelBindingSchema.parse(binding), binding);
+    assert.deepEqual(ThreadModelBindingSchema().parse(binding), binding);
     assert.equal(
-      ThreadModelBindingSchema.safeParse({ kind: "external", targetId: "a:b" }).success,
+      ThreadModelBindingSchema().safeParse({ kind: "external", targetId: "a:b" }).success,
       true,
     );
   });
@@ -48,7 +48,11 @@ describe("ThreadModelBindingSchema", () => {
       null,
     ];
     for (const value of bad) {
-      assert.equal(ThreadModelBindingSchema.safeParse(value).success, false, JSON.stringify(value));
+      assert.equal(
+        ThreadModelBindingSchema().safeParse(value).success,
+        false,
+        JSON.stringify(value),
+      );
     }
   });
 

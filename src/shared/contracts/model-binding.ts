@@ -4,7 +4,8 @@
  * A target id is the provider id, ":" and the model id. It is split at its
  * first colon: model ids may hold colons ("llama3.1:8b"), provider ids do not.
  */
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../schema/lazy-schema.ts";
 
 /** `ExternalModelTargetId`: "<provider id>:<model id>". */
 export type ExternalModelTargetId = string;
@@ -37,13 +38,15 @@ export const EXTERNAL_MODEL_BINDING_KIND = "external";
 export const LOCAL_MODEL_BINDING_KIND = "local";
 export const THREAD_LOCAL_MODEL_BINDING_RETIRED_CODE = "THREAD_LOCAL_MODEL_BINDING_RETIRED";
 
-export const ThreadModelBindingSchema = z.strictObject({
-  kind: z.literal(EXTERNAL_MODEL_BINDING_KIND),
-  targetId: z.string().min(1),
-  capability: z.string().optional(),
-});
+export const ThreadModelBindingSchema = lazySchema((z) =>
+  z.strictObject({
+    kind: z.literal(EXTERNAL_MODEL_BINDING_KIND),
+    targetId: z.string().min(1),
+    capability: z.string().optional(),
+  }),
+);
 
-export type ThreadModelBinding = z.infer<typeof ThreadModelBindingSchema>;
+export type ThreadModelBinding = z.infer<ReturnType<typeof ThreadModelBindingSchema>>;
 
 /** The fields of any binding (also a stored one of the retired kind) that identify its model. */
 export type ModelBindingIdentity = {
