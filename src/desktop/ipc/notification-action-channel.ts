@@ -4,7 +4,7 @@
  */
 import { handleIpcWithSender, type IpcChannelPort } from "../../host/ipc/channel-port.ts";
 import type { NotificationHub } from "../../host/platform/notification-hub.ts";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 
 export const NOTIFICATION_ACTION_CHANNEL = "cv:notification:action";
 

@@ -19,8 +19,8 @@ import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../host/fs/write/atomic-write-file.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
 
 export const HOST_LOCK_FILE_NAME = "host.lock";
 export const HOST_INSTANCE_FILE_NAME = "host-instance.json";

@@ -11,7 +11,7 @@ import {
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { bindMemberCvAppDockChanged, readMemberCvAppDock } from "../../host/members/dock/store.ts";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { resolveDesktopThreadPorts } from "./ports.ts";
 

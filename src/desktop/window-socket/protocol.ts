@@ -9,7 +9,7 @@
  */
 
 import type { z } from "zod";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CLI_REQUEST_LINE_TIMEOUT_MS } from "../cli/socket/connection.ts";
 
 /**

@@ -2,8 +2,9 @@
  * The windows' channel thread assignment channels: read the views, save one channel's thread. The
  * assignments load at the first read or save.
  */
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const CHANNEL_THREAD_ASSIGNMENT_CHANNELS = {
   read: "cv:channel:thread-assignment:read",

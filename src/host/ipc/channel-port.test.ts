@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 import { handleIpc, IpcChannelRegistry } from "./channel-port.ts";
 
 test("a channel whose schema is a builder builds it at its first call, once, and checks with it", async () => {

@@ -9,7 +9,7 @@
 import type { z } from "zod";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../shared/contracts/persona-role.ts";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const PICK_ROLE_TOOL_NAME = "pick_role";
 /** The most unfinished child threads of one parent, and child-return pointers in one queue. */

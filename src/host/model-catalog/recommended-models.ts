@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { z } from "zod";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 import { resolveModelCatalogAssetsDir } from "./assets.ts";
 import { normalizeModelId } from "./facts/fact-resolver.ts";
 import { type CatalogProviderRef, resolveRemoteCatalogProvider } from "./provider-lookup.ts";

@@ -6,7 +6,7 @@
  */
 
 import type { z } from "zod";
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const GLOBAL_SETTINGS_SCHEMA_VERSION = 2;
 export const APP_THEME_DEFAULT_ID = "default";

@@ -5,9 +5,9 @@
  * home folder and its configuration root, and load at their first call.
  */
 
-import { lazySchema } from "../../shared/schema/lazy-schema.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const THREAD_RUNTIME_CHANNELS = {
   appendUserSteer: "cv:thread:append-user-steer-interjection",

@@ -14,12 +14,12 @@
  */
 import { join, resolve } from "node:path";
 import type { z } from "zod";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { PROVIDER_SECRET_STORE_MANAGER } from "../../credential/records.ts";
 import { listCredentials, removeCredential } from "../../credential/store.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { removeIfExists } from "../../fs/write/folder-ops.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
 import type { NewApiKeyJournal } from "../secrets/secret-store.ts";
 import { readProviderRecords, runProviderStoreChange } from "./file.ts";

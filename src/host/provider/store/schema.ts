@@ -4,13 +4,13 @@
  * the whole file, since guessing at a hand-edited provider could send a key to the wrong endpoint.
  */
 
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import {
   MODEL_SOURCES,
   type ModelSource,
   PROVIDER_PROTOCOLS,
   type ProviderProtocol,
 } from "../../model-catalog/vocabulary.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const PROVIDER_STATUSES = [
   "unconfigured",

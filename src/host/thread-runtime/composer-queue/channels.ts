@@ -7,10 +7,10 @@
  * move) load at their first call, and the submit with its send path at the first submit.
  */
 
-import { ThreadModelBindingSchema } from "../../../shared/contracts/model-binding.ts";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
+import { ThreadModelBindingSchema } from "../model-binding-schema.ts";
 import {
   type ComposerSubmitReceipt,
   failureCommittedReceipt,

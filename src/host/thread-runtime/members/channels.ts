@@ -5,9 +5,9 @@
  * channel loads its command at its first call.
  */
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../../shared/contracts/persona-role.ts";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const MEMBER_THREAD_CHANNELS = {
   createMember: "cv:member:create",

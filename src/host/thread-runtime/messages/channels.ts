@@ -5,9 +5,9 @@
  * loads at the first mention.
  */
 
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const THREAD_MESSAGE_CHANNELS = {
   mention: "cv:composer-queue:mention-message",

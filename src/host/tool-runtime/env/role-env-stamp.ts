@@ -9,10 +9,10 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { z } from "zod";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const GLOBAL_ROLES_DIR_NAME = CONFIG_ROOT_ENTRIES.roles;
 export const ROLE_ENVS_DIR_NAME = CONFIG_ROOT_ENTRIES.roleEnvs;

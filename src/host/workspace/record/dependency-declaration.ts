@@ -1,5 +1,5 @@
 import type { z } from "zod";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 /** Lowest application version declared when nothing better is known. */
 export const DEFAULT_HOST_MIN_APP_VERSION = "0.1.0";

@@ -1,9 +1,9 @@
 import { join, resolve } from "node:path";
 import type { z } from "zod";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import type { DeepReadonly } from "../../shared/deep-freeze.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import {
   createDependencyDeclaration,

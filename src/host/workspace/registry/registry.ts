@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import type { z } from "zod";
-import { lazySchema } from "../../../shared/schema/lazy-schema.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {
   parseWithWorkspaceSchema,
