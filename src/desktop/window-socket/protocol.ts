@@ -7,7 +7,6 @@
  * ways (an argument becomes a `Uint8Array`; a `Uint8Array` or `Buffer` in a result or payload is
  * written so). A result the handler leaves out is written as null.
  */
-
 import type { z } from "zod";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CLI_REQUEST_LINE_TIMEOUT_MS } from "../cli/socket/connection.ts";

@@ -2,7 +2,6 @@
  * The windows' channel thread assignment channels: read the views, save one channel's thread. The
  * assignments load at the first read or save.
  */
-
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { lazySchema } from "../shared/lazy-schema.ts";
 

@@ -5,7 +5,6 @@
  * live here so that the tools, the delegation command and the composer queue agree on them. Every
  * record is strict; text bounds count characters and are inclusive.
  */
-
 import type { z } from "zod";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../shared/contracts/persona-role.ts";

@@ -3,7 +3,6 @@
  * merged record checked as a read file is; a change of the global dictation switch is applied
  * before the reply, and every window is told of the new settings.
  */
-
 import { handleIpc, type IpcChannelPort } from "../ipc/channel-port.ts";
 import { lazySchema } from "../shared/lazy-schema.ts";
 import { type GlobalSettingsRead, writeGlobalSettings } from "./file.ts";

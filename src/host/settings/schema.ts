@@ -4,7 +4,6 @@
  * inside `idleCompaction` and `contextSweep` they make the file invalid. Keys come out in the order
  * in which the file is written.
  */
-
 import type { z } from "zod";
 import { lazySchema } from "../shared/lazy-schema.ts";
 

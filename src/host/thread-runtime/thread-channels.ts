@@ -4,7 +4,6 @@
  * thread's final reply to its parent (answered with the parent's id). The commands get the user's
  * home folder and its configuration root, and load at their first call.
  */
-
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
 import { lazySchema } from "../shared/lazy-schema.ts";

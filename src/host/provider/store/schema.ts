@@ -3,7 +3,6 @@
  * does not name are dropped on reading (and so at the next write); a value of the wrong type fails
  * the whole file, since guessing at a hand-edited provider could send a key to the wrong endpoint.
  */
-
 import {
   MODEL_SOURCES,
   type ModelSource,

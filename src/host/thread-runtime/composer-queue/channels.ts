@@ -6,7 +6,6 @@
  * the status "failure_committed" and the run id. The queue's other commands (read, steer, remove,
  * move) load at their first call, and the submit with its send path at the first submit.
  */
-
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";

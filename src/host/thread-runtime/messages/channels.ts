@@ -4,7 +4,6 @@
  * is one of the desktop's thread channels, over `hostRecallThreadInput`.) The mention command
  * loads at the first mention.
  */
-
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";
