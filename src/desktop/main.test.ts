@@ -371,6 +371,7 @@ describe("the headless host", () => {
       { what: "the idle compaction's schedule", prefix: "src/host/compaction/idle/schedule.ts" },
       { what: "the channel migration", prefix: "src/host/channel-core/assignments/migration.ts" },
       { what: "the shell commands' scans", prefix: "src/host/terminal/shell/state/scans.ts" },
+      { what: "zod", prefix: "node_modules/zod/" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

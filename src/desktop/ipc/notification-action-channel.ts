@@ -2,16 +2,20 @@
  * The main window's page reports the buttons of its notices on "cv:notification:action"; the hub
  * hands them to its listeners. A report from any other window is refused.
  */
-import { z } from "zod";
 import { handleIpcWithSender, type IpcChannelPort } from "../../host/ipc/channel-port.ts";
 import type { NotificationHub } from "../../host/platform/notification-hub.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 
 export const NOTIFICATION_ACTION_CHANNEL = "cv:notification:action";
 
-const actionSchema = z.strictObject({
-  notificationId: z.string().min(1).max(200),
-  actionId: z.string().min(1).max(200),
-});
+const actionArgsSchema = lazySchema((z) =>
+  z.tuple([
+    z.strictObject({
+      notificationId: z.string().min(1).max(200),
+      actionId: z.string().min(1).max(200),
+    }),
+  ]),
+);
 
 export function cvRegisterNotificationActionIpc(
   port: IpcChannelPort,
@@ -20,7 +24,7 @@ export function cvRegisterNotificationActionIpc(
   handleIpcWithSender(
     port,
     NOTIFICATION_ACTION_CHANNEL,
-    z.tuple([actionSchema]),
+    actionArgsSchema,
     async (sender, action) => {
       if (sender === null || !input.isMainWindowPage(sender.id)) {
         throw new Error(

@@ -12,13 +12,14 @@
  * that has not yet named itself (it got the lock a moment ago) is given a short while to do so.
  */
 import { join } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import type { FileLockClock } from "../../host/fs/file-lock.ts";
 import { tryAcquireFileLock } from "../../host/fs/file-lock.ts";
 import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../host/fs/write/atomic-write-file.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 
 export const HOST_LOCK_FILE_NAME = "host.lock";
@@ -33,12 +34,14 @@ const POLL_MS = 50;
 // a collected lock connection would close and let go of the lock.
 const heldLocks: (() => void)[] = [];
 
-const hostInstanceSchema = z.strictObject({
-  pid: z.number().int().positive(),
-  state: z.enum(["running", "quitting", "ended"]),
-  startedAt: z.string(),
-});
-type HostInstanceRecord = z.infer<typeof hostInstanceSchema>;
+const hostInstanceSchema = lazySchema((z) =>
+  z.strictObject({
+    pid: z.number().int().positive(),
+    state: z.enum(["running", "quitting", "ended"]),
+    startedAt: z.string(),
+  }),
+);
+type HostInstanceRecord = z.infer<ReturnType<typeof hostInstanceSchema>>;
 
 export class HostAlreadyRunningError extends CodedError<"HOST_ALREADY_RUNNING"> {
   readonly holderPid: number | null;
@@ -82,7 +85,7 @@ async function readHolder(recordPath: string): Promise<HostInstanceRecord | null
   try {
     const text = await readTextIfExists(recordPath);
     if (text === null) return null;
-    const parsed = hostInstanceSchema.safeParse(JSON.parse(text));
+    const parsed = hostInstanceSchema().safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : null;
   } catch {
     return null;

@@ -14,8 +14,8 @@ import {
 import { CV_THREAD_RUN_STEP_TOOL_FACE_TIERS } from "../../host/run-step/policy.ts";
 import { notifyThreadRailInvalidated } from "../../host/thread/derived/rail-invalidation.ts";
 import type { TrashItem } from "../../host/thread/operations/delete.ts";
+import { ThreadModelBindingSchema } from "../../host/thread-runtime/model-binding-schema.ts";
 import { threadDetailRequestSchema } from "../../host/thread-surface/detail/detail.ts";
-import { ThreadModelBindingSchema } from "../../shared/contracts/model-binding.ts";
 import {
   type ThreadSurfaceReadOptions,
   threadSurfaceReadOptionsSchema,
@@ -257,7 +257,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
       z.strictObject({
         lane: z.literal("model").optional(),
         personaId: z.string().nullable().optional(),
-        modelBinding: ThreadModelBindingSchema.nullable().optional(),
+        modelBinding: ThreadModelBindingSchema().nullable().optional(),
         activeRun: z.enum(["stop", "reject"]).optional(),
       }),
     ]),

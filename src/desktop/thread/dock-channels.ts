@@ -5,13 +5,13 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { z } from "zod";
 import {
   handleIpc,
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { bindMemberCvAppDockChanged, readMemberCvAppDock } from "../../host/members/dock/store.ts";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { resolveDesktopThreadPorts } from "./ports.ts";
 
@@ -78,6 +78,8 @@ export function cvNotifyThreadDoZariChanged(
   });
 }
 
+const openStateArgsSchema = lazySchema((z) => z.tuple([z.string(), z.string()]));
+
 export function cvRegisterMemberDoZariIpc(input: {
   chats: RunStatusSubscriptionIndex;
   port?: IpcChannelPort;
@@ -104,7 +106,7 @@ export function cvRegisterMemberDoZariIpc(input: {
   handleIpc(
     input.port ?? resolveIpcChannelPort(),
     "cv:app:read-thread-dozari-open-state",
-    z.tuple([z.string(), z.string()]),
+    openStateArgsSchema,
     (workspacePath, threadId) => readThreadDoZariOpenState({ workspacePath, threadId }),
   );
 }

@@ -142,7 +142,7 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
   };
 
   const openWindow = (value: unknown): boolean => {
-    const hello = windowHelloSchema.safeParse(value);
+    const hello = windowHelloSchema().safeParse(value);
     if (!hello.success) {
       write({
         ok: false,
@@ -191,7 +191,7 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
       }
       return "more";
     }
-    const request = windowRequestSchema.safeParse(parsed.value);
+    const request = windowRequestSchema().safeParse(parsed.value);
     if (!request.success) {
       fail(
         readRequestId(parsed.value),

@@ -7,7 +7,8 @@
  * ways (an argument becomes a `Uint8Array`; a `Uint8Array` or `Buffer` in a result or payload is
  * written so). A result the handler leaves out is written as null.
  */
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CLI_REQUEST_LINE_TIMEOUT_MS } from "../cli/socket/connection.ts";
 
 /**
@@ -36,40 +37,46 @@ export const WINDOW_CODES = {
   channelFailed: "WINDOW_CHANNEL_FAILED",
 } as const;
 
-const pathText = z.string().min(1).max(4096);
+const pathText = lazySchema((z) => z.string().min(1).max(4096));
 
-export const windowHelloSchema = z.discriminatedUnion("window", [
-  z.strictObject({ window: z.literal("main") }),
+export const windowHelloSchema = lazySchema((z) =>
+  z.discriminatedUnion("window", [
+    z.strictObject({ window: z.literal("main") }),
+    z.strictObject({
+      window: z.literal("thread"),
+      workspacePath: pathText(),
+      threadId: z.string().min(1).max(256),
+    }),
+  ]),
+);
+
+export type WindowHello = z.infer<ReturnType<typeof windowHelloSchema>>;
+
+const requestId = lazySchema((z) =>
+  z.union([
+    z.string().min(1).max(256),
+    z
+      .number()
+      .int()
+      .min(0)
+      .max(2 ** 53 - 1),
+  ]),
+);
+
+export const windowRequestSchema = lazySchema((z) =>
   z.strictObject({
-    window: z.literal("thread"),
-    workspacePath: pathText,
-    threadId: z.string().min(1).max(256),
+    id: requestId(),
+    channel: z.string().min(1).max(256),
+    args: z.array(z.unknown()).max(64).optional(),
   }),
-]);
+);
 
-export type WindowHello = z.infer<typeof windowHelloSchema>;
-
-const requestId = z.union([
-  z.string().min(1).max(256),
-  z
-    .number()
-    .int()
-    .min(0)
-    .max(2 ** 53 - 1),
-]);
-
-export const windowRequestSchema = z.strictObject({
-  id: requestId,
-  channel: z.string().min(1).max(256),
-  args: z.array(z.unknown()).max(64).optional(),
-});
-
-export type WindowRequestId = z.infer<typeof requestId>;
+export type WindowRequestId = z.infer<ReturnType<typeof requestId>>;
 
 /** The id of a line that is a request in all but its other fields, so its refusal can name it. */
 export function readRequestId(value: unknown): WindowRequestId | null {
   if (typeof value !== "object" || value === null) return null;
-  const parsed = requestId.safeParse((value as { id?: unknown }).id);
+  const parsed = requestId().safeParse((value as { id?: unknown }).id);
   return parsed.success ? parsed.data : null;
 }
 

@@ -4,7 +4,8 @@
  * before registration, and without one an in-process registry serves, which `invoke`s handlers
  * directly. Every handler is wrapped the same way: its arguments are parsed by the channel's
  * schema first (a wrong shape fails with the code IPC_PAYLOAD_SCHEMA_INVALID and the path of the
- * first wrong field), and any failure reaches the caller as one error whose message names the
+ * first wrong field; a schema given as a builder is built at the channel's first call, so that
+ * registering channels builds none), and any failure reaches the caller as one error whose message names the
  * channel, the error's class and its code. A handler also learns which window contents made the call
  * (none for in-process calls), so that it can push events back to that window.
  */
@@ -108,11 +109,14 @@ function describeFailure(channel: string, error: unknown): string {
   return `[IPC] ${channel} -> ${error.name}: ${error.message}${suffix}`;
 }
 
+/** A channel's argument schema, or the builder that makes it at the first call (see `lazySchema`). */
+type IpcArgsSchema<Args extends unknown[]> = z.ZodType<Args> | (() => z.ZodType<Args>);
+
 /** Registers a handler whose arguments are parsed by the schema and whose failures are wrapped. */
 export function handleIpc<Args extends unknown[]>(
   port: IpcChannelPort,
   channel: string,
-  argsSchema: z.ZodType<Args>,
+  argsSchema: IpcArgsSchema<Args>,
   handler: (...args: Args) => Promise<unknown>,
 ): void {
   handleIpcWithSender(port, channel, argsSchema, (_sender, ...args) => handler(...args));
@@ -122,11 +126,12 @@ export function handleIpc<Args extends unknown[]>(
 export function handleIpcWithSender<Args extends unknown[]>(
   port: IpcChannelPort,
   channel: string,
-  argsSchema: z.ZodType<Args>,
+  argsSchema: IpcArgsSchema<Args>,
   handler: (sender: IpcSenderContents | null, ...args: Args) => Promise<unknown>,
 ): void {
   port.handle(channel, async (event: IpcInvokeEvent, ...args: unknown[]) => {
-    const parsed = argsSchema.safeParse(args);
+    const schema = typeof argsSchema === "function" ? argsSchema() : argsSchema;
+    const parsed = schema.safeParse(args);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length > 0 ? issue.path.map(String).join(".") : "<root>";

@@ -168,7 +168,7 @@ describe("delegation argument contracts", () => {
   it("lets a failure result echo a long refused roleId, never a success", () => {
     const long = "r".repeat(121);
     const failure = { ok: false, errorCode: "PICK_ROLE_INPUT_INVALID", message: "m", roleId: long };
-    assert.equal(PICK_ROLE_OUTPUT_CONTRACT.safeParse(failure).success, true);
+    assert.equal(PICK_ROLE_OUTPUT_CONTRACT().safeParse(failure).success, true);
     const success = {
       ok: true,
       roleId: long,
@@ -177,12 +177,12 @@ describe("delegation argument contracts", () => {
       copied: true,
       reason: "why",
     };
-    assert.equal(PICK_ROLE_OUTPUT_CONTRACT.safeParse(success).success, false);
+    assert.equal(PICK_ROLE_OUTPUT_CONTRACT().safeParse(success).success, false);
     const tooLongMessage = {
       ok: false,
       errorCode: "DELEGATE_CHILD_LIMIT_REACHED",
       message: "m".repeat(1001),
     };
-    assert.equal(DELEGATE_TO_ROLE_OUTPUT_CONTRACT.safeParse(tooLongMessage).success, false);
+    assert.equal(DELEGATE_TO_ROLE_OUTPUT_CONTRACT().safeParse(tooLongMessage).success, false);
   });
 });

@@ -5,9 +5,10 @@
  * live here so that the tools, the delegation command and the composer queue agree on them. Every
  * record is strict; text bounds count characters and are inclusive.
  */
-import { z } from "zod";
+import type { z } from "zod";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../shared/contracts/persona-role.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const PICK_ROLE_TOOL_NAME = "pick_role";
 /** The most unfinished child threads of one parent, and child-return pointers in one queue. */
@@ -35,80 +36,96 @@ export type DelegateToRoleErrorCode = (typeof DELEGATE_TO_ROLE_ERROR_CODES)[numb
 export class PickRoleContractError extends CodedError<PickRoleErrorCode> {}
 export class DelegateToRoleContractError extends CodedError<DelegateToRoleErrorCode> {}
 
-const text = (max: number) => z.string().min(1).max(max);
-const librarySource = z.enum(PERSONA_ROLE_LIBRARY_SOURCES);
+const text = (zod: typeof z, max: number) => zod.string().min(1).max(max);
+const librarySource = lazySchema((z) => z.enum(PERSONA_ROLE_LIBRARY_SOURCES));
 
-export const PICK_ROLE_INPUT_CONTRACT = z.strictObject({
-  roleId: text(120).describe("Role library candidate id to copy into the current workspace."),
-  reason: text(4000).describe("Why this active role is needed now."),
-  task: text(4000)
-    .optional()
-    .describe("Optional first task or thread purpose for the picked role."),
-  source: librarySource.optional(),
-});
-export type PickRoleInput = z.infer<typeof PICK_ROLE_INPUT_CONTRACT>;
-
-export const PICK_ROLE_OUTPUT_CONTRACT = z.discriminatedUnion("ok", [
+export const PICK_ROLE_INPUT_CONTRACT = lazySchema((z) =>
   z.strictObject({
-    ok: z.literal(true),
-    roleId: text(120),
-    source: librarySource,
-    workspaceRolePath: z.string().min(1),
-    copied: z.boolean(),
-    reason: text(4000),
-    task: text(4000).optional(),
+    roleId: text(z, 120).describe("Role library candidate id to copy into the current workspace."),
+    reason: text(z, 4000).describe("Why this active role is needed now."),
+    task: text(z, 4000)
+      .optional()
+      .describe("Optional first task or thread purpose for the picked role."),
+    source: librarySource().optional(),
   }),
+);
+export type PickRoleInput = z.infer<ReturnType<typeof PICK_ROLE_INPUT_CONTRACT>>;
+
+export const PICK_ROLE_OUTPUT_CONTRACT = lazySchema((z) =>
+  z.discriminatedUnion("ok", [
+    z.strictObject({
+      ok: z.literal(true),
+      roleId: text(z, 120),
+      source: librarySource(),
+      workspaceRolePath: z.string().min(1),
+      copied: z.boolean(),
+      reason: text(z, 4000),
+      task: text(z, 4000).optional(),
+    }),
+    z.strictObject({
+      ok: z.literal(false),
+      errorCode: z.enum(PICK_ROLE_ERROR_CODES),
+      message: text(z, 1000),
+      roleId: z.string().optional(),
+    }),
+  ]),
+);
+export type PickRoleResult = z.infer<ReturnType<typeof PICK_ROLE_OUTPUT_CONTRACT>>;
+
+export const DELEGATE_TO_ROLE_INPUT_CONTRACT = lazySchema((z) =>
   z.strictObject({
-    ok: z.literal(false),
-    errorCode: z.enum(PICK_ROLE_ERROR_CODES),
-    message: text(1000),
-    roleId: z.string().optional(),
+    memberId: text(z, 120).describe(
+      "Workspace member id (from list_members) that receives the delegated work. Names and roleIds are not accepted.",
+    ),
+    description: text(z, 120).describe(
+      "Short label, 3-5 words; becomes the child thread title and the delegation summary.",
+    ),
+    prompt: text(z, 16000).describe(
+      "Self-contained brief for a child that has not seen this conversation: what to achieve and why, what is already known or ruled out, scope and non-scope, whether to change files or only research, the expected output and its length, and when to stop. Ask it to cite verifiable paths or ids in its report.",
+    ),
   }),
-]);
-export type PickRoleResult = z.infer<typeof PICK_ROLE_OUTPUT_CONTRACT>;
+);
+export type DelegateToRoleInput = z.infer<ReturnType<typeof DELEGATE_TO_ROLE_INPUT_CONTRACT>>;
 
-export const DELEGATE_TO_ROLE_INPUT_CONTRACT = z.strictObject({
-  memberId: text(120).describe(
-    "Workspace member id (from list_members) that receives the delegated work. Names and roleIds are not accepted.",
-  ),
-  description: text(120).describe(
-    "Short label, 3-5 words; becomes the child thread title and the delegation summary.",
-  ),
-  prompt: text(16000).describe(
-    "Self-contained brief for a child that has not seen this conversation: what to achieve and why, what is already known or ruled out, scope and non-scope, whether to change files or only research, the expected output and its length, and when to stop. Ask it to cite verifiable paths or ids in its report.",
-  ),
-});
-export type DelegateToRoleInput = z.infer<typeof DELEGATE_TO_ROLE_INPUT_CONTRACT>;
-
-export const DELEGATE_TO_ROLE_PROVENANCE_CONTRACT = z.strictObject({
-  spawnedByStepId: text(200).describe("Parent CVThreadRunStep id that emitted delegate_to_member."),
-  runId: text(200).describe("Parent runId that owns the delegate_to_member tool call."),
-});
-export type DelegateToRoleProvenance = z.infer<typeof DELEGATE_TO_ROLE_PROVENANCE_CONTRACT>;
-
-const DELEGATE_TO_ROLE_EXECUTION_CONTEXT_CONTRACT = z.strictObject({
-  parentThreadId: text(200),
-  provenance: DELEGATE_TO_ROLE_PROVENANCE_CONTRACT,
-});
-
-export const DELEGATE_TO_ROLE_OUTPUT_CONTRACT = z.discriminatedUnion("ok", [
+export const DELEGATE_TO_ROLE_PROVENANCE_CONTRACT = lazySchema((z) =>
   z.strictObject({
-    ok: z.literal(true),
-    childThreadId: text(200),
-    parentThreadId: text(200),
-    memberId: text(120),
-    roleId: text(120).describe("Role id resolved from the member directory."),
-    provenance: DELEGATE_TO_ROLE_PROVENANCE_CONTRACT,
+    spawnedByStepId: text(z, 200).describe(
+      "Parent CVThreadRunStep id that emitted delegate_to_member.",
+    ),
+    runId: text(z, 200).describe("Parent runId that owns the delegate_to_member tool call."),
   }),
+);
+export type DelegateToRoleProvenance = z.infer<
+  ReturnType<typeof DELEGATE_TO_ROLE_PROVENANCE_CONTRACT>
+>;
+
+const DELEGATE_TO_ROLE_EXECUTION_CONTEXT_CONTRACT = lazySchema((z) =>
   z.strictObject({
-    ok: z.literal(false),
-    errorCode: z.enum(DELEGATE_TO_ROLE_ERROR_CODES),
-    message: text(1000),
-    memberId: z.string().optional(),
-    provenance: DELEGATE_TO_ROLE_PROVENANCE_CONTRACT.optional(),
+    parentThreadId: text(z, 200),
+    provenance: DELEGATE_TO_ROLE_PROVENANCE_CONTRACT(),
   }),
-]);
-export type DelegateToRoleOutput = z.infer<typeof DELEGATE_TO_ROLE_OUTPUT_CONTRACT>;
+);
+
+export const DELEGATE_TO_ROLE_OUTPUT_CONTRACT = lazySchema((z) =>
+  z.discriminatedUnion("ok", [
+    z.strictObject({
+      ok: z.literal(true),
+      childThreadId: text(z, 200),
+      parentThreadId: text(z, 200),
+      memberId: text(z, 120),
+      roleId: text(z, 120).describe("Role id resolved from the member directory."),
+      provenance: DELEGATE_TO_ROLE_PROVENANCE_CONTRACT(),
+    }),
+    z.strictObject({
+      ok: z.literal(false),
+      errorCode: z.enum(DELEGATE_TO_ROLE_ERROR_CODES),
+      message: text(z, 1000),
+      memberId: z.string().optional(),
+      provenance: DELEGATE_TO_ROLE_PROVENANCE_CONTRACT().optional(),
+    }),
+  ]),
+);
+export type DelegateToRoleOutput = z.infer<ReturnType<typeof DELEGATE_TO_ROLE_OUTPUT_CONTRACT>>;
 
 export const DELEGATE_PROVENANCE_INVALID_MESSAGE =
   "delegate_to_member execution context must include parentThreadId, spawnedByStepId, and runId";
@@ -133,7 +150,7 @@ function typeWord(value: unknown): string {
 }
 
 export function parsePickRoleInput(raw: unknown): Readonly<PickRoleInput> {
-  const parsed = PICK_ROLE_INPUT_CONTRACT.safeParse(raw);
+  const parsed = PICK_ROLE_INPUT_CONTRACT().safeParse(raw);
   if (!parsed.success) {
     throw new PickRoleContractError(
       "PICK_ROLE_INPUT_INVALID",
@@ -145,7 +162,7 @@ export function parsePickRoleInput(raw: unknown): Readonly<PickRoleInput> {
 
 /** The delegation command's own parse of the arguments, without the tool's checks before it. */
 export function parseDelegateToRoleInternalInput(raw: unknown): Readonly<DelegateToRoleInput> {
-  const parsed = DELEGATE_TO_ROLE_INPUT_CONTRACT.safeParse(raw);
+  const parsed = DELEGATE_TO_ROLE_INPUT_CONTRACT().safeParse(raw);
   if (!parsed.success) {
     throw new DelegateToRoleContractError(
       "DELEGATE_INPUT_INVALID",
@@ -178,8 +195,8 @@ export function parseDelegateToRoleInput(raw: unknown): Readonly<DelegateToRoleI
 
 export function parseDelegateToRoleExecutionContext(
   raw: unknown,
-): Readonly<z.infer<typeof DELEGATE_TO_ROLE_EXECUTION_CONTEXT_CONTRACT>> {
-  const parsed = DELEGATE_TO_ROLE_EXECUTION_CONTEXT_CONTRACT.safeParse(raw);
+): Readonly<z.infer<ReturnType<typeof DELEGATE_TO_ROLE_EXECUTION_CONTEXT_CONTRACT>>> {
+  const parsed = DELEGATE_TO_ROLE_EXECUTION_CONTEXT_CONTRACT().safeParse(raw);
   if (!parsed.success) {
     throw new DelegateToRoleContractError(
       "DELEGATE_PROVENANCE_INVALID",

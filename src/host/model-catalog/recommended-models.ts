@@ -6,7 +6,8 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../shared/lazy-schema.ts";
 import { resolveModelCatalogAssetsDir } from "./assets.ts";
 import { normalizeModelId } from "./facts/fact-resolver.ts";
 import { type CatalogProviderRef, resolveRemoteCatalogProvider } from "./provider-lookup.ts";
@@ -22,14 +23,16 @@ export class RecommendedModelsError extends Error {
   }
 }
 
-const trimmedText = z.string().trim().min(1);
+const trimmedText = lazySchema((z) => z.string().trim().min(1));
 
-export const recommendedModelsRecordSchema = z.strictObject({
-  schemaVersion: z.literal(1),
-  providers: z.record(trimmedText, z.array(trimmedText)),
-});
+export const recommendedModelsRecordSchema = lazySchema((z) =>
+  z.strictObject({
+    schemaVersion: z.literal(1),
+    providers: z.record(trimmedText(), z.array(trimmedText())),
+  }),
+);
 
-export type RecommendedModelsRecord = z.infer<typeof recommendedModelsRecordSchema>;
+export type RecommendedModelsRecord = z.infer<ReturnType<typeof recommendedModelsRecordSchema>>;
 
 export function resolveRecommendedModelsPath(): string {
   return join(resolveModelCatalogAssetsDir(), "recommended-models.json");
@@ -50,7 +53,7 @@ export function readRecommendedModels(
     const message = error instanceof Error ? error.message : String(error);
     throw new RecommendedModelsError(`读取 ${filePath} 失败: ${message}`, { cause: error });
   }
-  const result = recommendedModelsRecordSchema.safeParse(value);
+  const result = recommendedModelsRecordSchema().safeParse(value);
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue && issue.path.length > 0 ? issue.path.map(String).join(".") : "(root)";

@@ -3,8 +3,8 @@
  * merged record checked as a read file is; a change of the global dictation switch is applied
  * before the reply, and every window is told of the new settings.
  */
-import { z } from "zod";
 import { handleIpc, type IpcChannelPort } from "../ipc/channel-port.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 import { type GlobalSettingsRead, writeGlobalSettings } from "./file.ts";
 import type { GlobalSettingsPatch } from "./merge.ts";
 
@@ -14,12 +14,16 @@ export const SETTINGS_CHANGED_EVENT = "cv:settings:changed";
 /** A patch is a few dozen keys; far more text than this is not one. */
 const PATCH_MAX_JSON_CHARS = 256 * 1024;
 
-const patchSchema = z
-  .record(z.string(), z.unknown())
-  .refine(
-    (patch) => JSON.stringify(patch).length <= PATCH_MAX_JSON_CHARS,
-    "settings patch too large",
-  );
+const writeArgsSchema = lazySchema((z) =>
+  z.tuple([
+    z
+      .record(z.string(), z.unknown())
+      .refine(
+        (patch) => JSON.stringify(patch).length <= PATCH_MAX_JSON_CHARS,
+        "settings patch too large",
+      ),
+  ]),
+);
 
 export function cvRegisterSettingsIpc(
   port: IpcChannelPort,
@@ -30,7 +34,7 @@ export function cvRegisterSettingsIpc(
     notifySettingsChanged: (settings: GlobalSettingsRead["settings"]) => void;
   },
 ): void {
-  handleIpc(port, SETTINGS_WRITE_CHANNEL, z.tuple([patchSchema]), async (patch) => {
+  handleIpc(port, SETTINGS_WRITE_CHANNEL, writeArgsSchema, async (patch) => {
     let before: boolean | undefined;
     const written = await writeGlobalSettings({
       configRootPath: input.configRootPath,

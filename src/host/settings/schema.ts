@@ -4,7 +4,8 @@
  * inside `idleCompaction` and `contextSweep` they make the file invalid. Keys come out in the order
  * in which the file is written.
  */
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const GLOBAL_SETTINGS_SCHEMA_VERSION = 2;
 export const APP_THEME_DEFAULT_ID = "default";
@@ -29,83 +30,90 @@ export function migrateRetiredAppThemeId(id: string): string {
   return RETIRED_APP_THEME_IDS.includes(id) ? APP_THEME_DEFAULT_ID : id;
 }
 
-const finite = z.number().finite();
+const finite = lazySchema((z) => z.number().finite());
 
 const blankAsAbsent = (value: unknown): unknown =>
   value === null || (typeof value === "string" && value.trim() === "") ? undefined : value;
 
-const idleCompactionSchema = z.strictObject({
-  enabled: z.boolean(),
-  idleMinutes: finite.min(1).max(1440),
-  contextRatio: finite.gt(0).lt(1),
-});
-
-const sweepTuningSchema = z.record(
-  z.string(),
-  z.record(z.string(), z.union([finite, z.boolean()])),
+const idleCompactionSchema = lazySchema((z) =>
+  z.strictObject({
+    enabled: z.boolean(),
+    idleMinutes: finite().min(1).max(1440),
+    contextRatio: finite().gt(0).lt(1),
+  }),
 );
 
-const contextSweepSchema = z.strictObject({
-  enabled: z.boolean().optional(),
-  keepRecentSteps: z.number().int().min(0).optional(),
-  triggers: sweepTuningSchema.optional(),
-  sweepers: sweepTuningSchema.optional(),
-});
+const sweepTuningSchema = lazySchema((z) =>
+  z.record(z.string(), z.record(z.string(), z.union([finite(), z.boolean()]))),
+);
 
-const capabilityPreferenceSchema = z.object({
-  capabilityKey: z.enum(PRODUCT_MODEL_CAPABILITY_KEYS),
-  chain: z
-    .array(
-      z.object({
-        kind: z.enum(CAPABILITY_PREFERENCE_REF_KINDS),
-        targetId: z.string().trim().min(1),
-      }),
-    )
-    .transform((chain) => chain.slice(0, CAPABILITY_PREFERENCE_CHAIN_MAX)),
-});
+const contextSweepSchema = lazySchema((z) =>
+  z.strictObject({
+    enabled: z.boolean().optional(),
+    keepRecentSteps: z.number().int().min(0).optional(),
+    triggers: sweepTuningSchema().optional(),
+    sweepers: sweepTuningSchema().optional(),
+  }),
+);
 
-export type CapabilityPreference = z.output<typeof capabilityPreferenceSchema>;
+const capabilityPreferenceSchema = lazySchema((z) =>
+  z.object({
+    capabilityKey: z.enum(PRODUCT_MODEL_CAPABILITY_KEYS),
+    chain: z
+      .array(
+        z.object({
+          kind: z.enum(CAPABILITY_PREFERENCE_REF_KINDS),
+          targetId: z.string().trim().min(1),
+        }),
+      )
+      .transform((chain) => chain.slice(0, CAPABILITY_PREFERENCE_CHAIN_MAX)),
+  }),
+);
 
-export const globalSettingsSchema = z.object({
-  schemaVersion: z.number(),
-  locale: z.enum(SUPPORTED_LOCALES),
-  followSystemLocale: z.boolean(),
-  appThemeId: z
-    .string()
-    .trim()
-    .min(1)
-    .transform(migrateRetiredAppThemeId)
-    .default(APP_THEME_DEFAULT_ID),
-  markdown_editor_mode: z.enum(["internal", "system"]).default("internal"),
-  idleCompaction: idleCompactionSchema.default({ ...IDLE_COMPACTION_DEFAULTS }),
-  contextSweep: contextSweepSchema.optional(),
-  globalDictationEnabled: z.boolean().default(true),
-  ttsVoiceModelId: z.string().default(VOICE_TTS_MODEL_ID),
-  liveGatewayHost: z.preprocess(blankAsAbsent, z.string().trim().optional()),
-  /** "host" or "host:port" of the DeepSeek API; absent: the vendor's public host. */
-  deepseekApiHost: z.preprocess(blankAsAbsent, z.string().trim().optional()),
-  visionLocateMaxEdgePx: finite.optional(),
-  retainUserVoiceRecordings: z.boolean().optional(),
-  messageSignatureEnabled: z.boolean().optional(),
-  threadOutlineEnabled: z.boolean().optional(),
-  voiceprintInterruptMinCosine: finite.min(0).max(1).optional(),
-  voiceprintMinSpeechSeconds: finite.min(0.2).max(5).optional(),
-  liveVadMinSpeechSeconds: finite.min(0.05).max(2).optional(),
-  models: z
-    .object({ autoCompactRatio: finite.default(AUTO_COMPACT_RATIO_SETTING_DEFAULT) })
-    .default({ autoCompactRatio: AUTO_COMPACT_RATIO_SETTING_DEFAULT }),
-  debug: z
-    .object({ debugModeEnabled: z.boolean().default(false) })
-    .default({ debugModeEnabled: false }),
-  execution: z.object({ shellPath: z.preprocess(blankAsAbsent, z.string().trim().optional()) }),
-  runners: z.object({ safeRmEnabled: z.boolean().default(false) }),
-  capabilityPreferences: z.array(capabilityPreferenceSchema).default([]),
-  workspaceCredentialBindings: z
-    .record(z.string(), z.record(z.string(), z.string().min(1)))
-    .optional(),
-});
+export type CapabilityPreference = z.output<ReturnType<typeof capabilityPreferenceSchema>>;
 
-export type GlobalSettingsRecord = z.output<typeof globalSettingsSchema>;
+export const globalSettingsSchema = lazySchema((z) =>
+  z.object({
+    schemaVersion: z.number(),
+    locale: z.enum(SUPPORTED_LOCALES),
+    followSystemLocale: z.boolean(),
+    appThemeId: z
+      .string()
+      .trim()
+      .min(1)
+      .transform(migrateRetiredAppThemeId)
+      .default(APP_THEME_DEFAULT_ID),
+    markdown_editor_mode: z.enum(["internal", "system"]).default("internal"),
+    idleCompaction: idleCompactionSchema().default({ ...IDLE_COMPACTION_DEFAULTS }),
+    contextSweep: contextSweepSchema().optional(),
+    globalDictationEnabled: z.boolean().default(true),
+    ttsVoiceModelId: z.string().default(VOICE_TTS_MODEL_ID),
+    liveGatewayHost: z.preprocess(blankAsAbsent, z.string().trim().optional()),
+    /** "host" or "host:port" of the DeepSeek API; absent: the vendor's public host. */
+    deepseekApiHost: z.preprocess(blankAsAbsent, z.string().trim().optional()),
+    visionLocateMaxEdgePx: finite().optional(),
+    retainUserVoiceRecordings: z.boolean().optional(),
+    messageSignatureEnabled: z.boolean().optional(),
+    threadOutlineEnabled: z.boolean().optional(),
+    voiceprintInterruptMinCosine: finite().min(0).max(1).optional(),
+    voiceprintMinSpeechSeconds: finite().min(0.2).max(5).optional(),
+    liveVadMinSpeechSeconds: finite().min(0.05).max(2).optional(),
+    models: z
+      .object({ autoCompactRatio: finite().default(AUTO_COMPACT_RATIO_SETTING_DEFAULT) })
+      .default({ autoCompactRatio: AUTO_COMPACT_RATIO_SETTING_DEFAULT }),
+    debug: z
+      .object({ debugModeEnabled: z.boolean().default(false) })
+      .default({ debugModeEnabled: false }),
+    execution: z.object({ shellPath: z.preprocess(blankAsAbsent, z.string().trim().optional()) }),
+    runners: z.object({ safeRmEnabled: z.boolean().default(false) }),
+    capabilityPreferences: z.array(capabilityPreferenceSchema()).default([]),
+    workspaceCredentialBindings: z
+      .record(z.string(), z.record(z.string(), z.string().min(1)))
+      .optional(),
+  }),
+);
+
+export type GlobalSettingsRecord = z.output<ReturnType<typeof globalSettingsSchema>>;
 
 export class SettingsSchemaError extends Error {
   readonly code = "SETTINGS_SCHEMA_INVALID";
@@ -137,7 +145,7 @@ export function createDefaultSettingsRecord(): GlobalSettingsRecord {
 
 /** Validates a parsed file (or a merged record), with defaults filled in. */
 export function parseSettingsRecord(value: unknown): GlobalSettingsRecord {
-  const result = globalSettingsSchema.safeParse(value);
+  const result = globalSettingsSchema().safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   if (!issue) throw new SettingsSchemaError("settings/global.json 非法");

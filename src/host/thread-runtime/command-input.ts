@@ -6,11 +6,9 @@
  * the plumbing a submission hands on to every delivery it causes.
  */
 import { z } from "zod";
-import {
-  LOCAL_MODEL_BINDING_KIND,
-  ThreadModelBindingSchema,
-} from "../../shared/contracts/model-binding.ts";
+import { LOCAL_MODEL_BINDING_KIND } from "../../shared/contracts/model-binding.ts";
 import { ThreadStoreError } from "../thread/records/store-error.ts";
+import { ThreadModelBindingSchema } from "./model-binding-schema.ts";
 
 export const THREAD_COMMAND_INPUT_INVALID = "THREAD_COMMAND_INPUT_INVALID";
 
@@ -38,7 +36,7 @@ export const targetFields = {
  * thread store refuses with its own code.
  */
 export const requestedModelBindingSchema = z.union([
-  ThreadModelBindingSchema,
+  ThreadModelBindingSchema(),
   z.looseObject({ kind: z.literal(LOCAL_MODEL_BINDING_KIND) }),
 ]);
 

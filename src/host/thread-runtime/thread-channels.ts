@@ -4,14 +4,22 @@
  * thread's final reply to its parent (answered with the parent's id). The commands get the user's
  * home folder and its configuration root, and load at their first call.
  */
-import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
+import { lazySchema } from "../shared/lazy-schema.ts";
 
 export const THREAD_RUNTIME_CHANNELS = {
   appendUserSteer: "cv:thread:append-user-steer-interjection",
   reportChildFinalReply: "cv:thread:report-child-final-reply-to-parent",
 } as const;
+
+const appendUserSteerArgsSchema = lazySchema((z) =>
+  z.tuple([z.string().min(1), z.string().min(1), z.string()]),
+);
+
+const reportChildFinalReplyArgsSchema = lazySchema((z) =>
+  z.tuple([z.string().min(1), z.string().min(1), z.string().min(1).optional()]),
+);
 
 export function registerThreadRuntimeChannels(
   options: { port?: IpcChannelPort; homeDir?: string } = {},
@@ -21,11 +29,10 @@ export function registerThreadRuntimeChannels(
     ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),
     configRootPath: resolveConfigRootPath(options.homeDir),
   });
-  const target = z.string().min(1);
   handleIpc(
     port,
     THREAD_RUNTIME_CHANNELS.appendUserSteer,
-    z.tuple([target, target, z.string()]),
+    appendUserSteerArgsSchema,
     async (workspacePath, threadId, text) => {
       const { hostAppendUserSteerInterjection } = await import("./interjections/append.ts");
       const outcome = await hostAppendUserSteerInterjection({
@@ -41,7 +48,7 @@ export function registerThreadRuntimeChannels(
   handleIpc(
     port,
     THREAD_RUNTIME_CHANNELS.reportChildFinalReply,
-    z.tuple([target, target, z.string().min(1).optional()]),
+    reportChildFinalReplyArgsSchema,
     async (workspacePath: string, sourceThreadId: string, sourceReplyId?: string) => {
       const { hostForwardChildThreadFinalReplyToParent } = await import("./forwarding/forward.ts");
       const { parentThreadId } = await hostForwardChildThreadFinalReplyToParent({

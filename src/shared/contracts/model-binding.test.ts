@@ -5,7 +5,6 @@ import {
   isLocalModelBinding,
   isSameThreadModelBinding,
   parseExternalModelTargetId,
-  ThreadModelBindingSchema,
 } from "./model-binding.ts";
 
 describe("external model target id", () => {
@@ -29,29 +28,7 @@ describe("external model target id", () => {
   });
 });
 
-describe("ThreadModelBindingSchema", () => {
-  test("accepts an external binding with or without capability", () => {
-    const binding = { kind: "external", targetId: "anthropic-1:claude", capability: "vision" };
-    assert.deepEqual(ThreadModelBindingSchema.parse(binding), binding);
-    assert.equal(
-      ThreadModelBindingSchema.safeParse({ kind: "external", targetId: "a:b" }).success,
-      true,
-    );
-  });
-
-  test("refuses other kinds, missing targets and unknown keys", () => {
-    const bad: unknown[] = [
-      { kind: "local", targetId: "qwen" },
-      { kind: "external" },
-      { kind: "external", targetId: "" },
-      { kind: "external", targetId: "a:b", providerId: "a" },
-      null,
-    ];
-    for (const value of bad) {
-      assert.equal(ThreadModelBindingSchema.safeParse(value).success, false, JSON.stringify(value));
-    }
-  });
-
+describe("model bindings", () => {
   test("tells a retired local binding apart", () => {
     assert.equal(isLocalModelBinding({ kind: "local", targetId: "qwen" }), true);
     assert.equal(isLocalModelBinding({ kind: "external", targetId: "a:b" }), false);

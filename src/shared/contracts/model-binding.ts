@@ -4,7 +4,6 @@
  * A target id is the provider id, ":" and the model id. It is split at its
  * first colon: model ids may hold colons ("llama3.1:8b"), provider ids do not.
  */
-import { z } from "zod";
 
 /** `ExternalModelTargetId`: "<provider id>:<model id>". */
 export type ExternalModelTargetId = string;
@@ -37,13 +36,12 @@ export const EXTERNAL_MODEL_BINDING_KIND = "external";
 export const LOCAL_MODEL_BINDING_KIND = "local";
 export const THREAD_LOCAL_MODEL_BINDING_RETIRED_CODE = "THREAD_LOCAL_MODEL_BINDING_RETIRED";
 
-export const ThreadModelBindingSchema = z.strictObject({
-  kind: z.literal(EXTERNAL_MODEL_BINDING_KIND),
-  targetId: z.string().min(1),
-  capability: z.string().optional(),
-});
-
-export type ThreadModelBinding = z.infer<typeof ThreadModelBindingSchema>;
+/** A thread's binding to an external model; its strict schema is `ThreadModelBindingSchema`. */
+export type ThreadModelBinding = {
+  kind: typeof EXTERNAL_MODEL_BINDING_KIND;
+  targetId: string;
+  capability?: string | undefined;
+};
 
 /** The fields of any binding (also a stored one of the retired kind) that identify its model. */
 export type ModelBindingIdentity = {

@@ -70,7 +70,7 @@ async function readKeptProviderRecords(
     );
     return NO_PROVIDERS;
   }
-  const parsed = providersFileSchema.safeParse(value);
+  const parsed = providersFileSchema().safeParse(value);
   if (!parsed.success) throw schemaInvalid(parsed.error);
   return parsedProviders.keep(
     filePath,

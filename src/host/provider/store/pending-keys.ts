@@ -13,27 +13,32 @@
  * recovery, which runs as such a change too, never meets the note of a save still under way.
  */
 import { join, resolve } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import { PROVIDER_SECRET_STORE_MANAGER } from "../../credential/records.ts";
 import { listCredentials, removeCredential } from "../../credential/store.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { removeIfExists } from "../../fs/write/folder-ops.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
 import type { NewApiKeyJournal } from "../secrets/secret-store.ts";
 import { readProviderRecords, runProviderStoreChange } from "./file.ts";
 
-const pendingKeySchema = z.strictObject({
-  providerId: z.string(),
-  credentialName: z.string().min(1),
-  credentialId: z.string().min(1).optional(),
-  notedAt: z.string().min(1),
-});
-const pendingKeysFileSchema = z.strictObject({
-  schemaVersion: z.literal(1),
-  pending: z.array(pendingKeySchema),
-});
-type PendingKey = z.infer<typeof pendingKeySchema>;
+const pendingKeySchema = lazySchema((z) =>
+  z.strictObject({
+    providerId: z.string(),
+    credentialName: z.string().min(1),
+    credentialId: z.string().min(1).optional(),
+    notedAt: z.string().min(1),
+  }),
+);
+const pendingKeysFileSchema = lazySchema((z) =>
+  z.strictObject({
+    schemaVersion: z.literal(1),
+    pending: z.array(pendingKeySchema()),
+  }),
+);
+type PendingKey = z.infer<ReturnType<typeof pendingKeySchema>>;
 
 export function resolvePendingProviderKeysPath(configRootPath: string): string {
   return join(resolve(configRootPath), "providers", "pending-keys.json");
@@ -42,7 +47,7 @@ export function resolvePendingProviderKeysPath(configRootPath: string): string {
 async function readPendingKeys(filePath: string): Promise<PendingKey[]> {
   const text = await readTextIfExists(filePath);
   if (text === null) return [];
-  return pendingKeysFileSchema.parse(JSON.parse(text)).pending;
+  return pendingKeysFileSchema().parse(JSON.parse(text)).pending;
 }
 
 async function writePendingKeys(filePath: string, pending: readonly PendingKey[]): Promise<void> {

@@ -3,13 +3,13 @@
  * does not name are dropped on reading (and so at the next write); a value of the wrong type fails
  * the whole file, since guessing at a hand-edited provider could send a key to the wrong endpoint.
  */
-import { z } from "zod";
 import {
   MODEL_SOURCES,
   type ModelSource,
   PROVIDER_PROTOCOLS,
   type ProviderProtocol,
 } from "../../model-catalog/vocabulary.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const PROVIDER_STATUSES = [
   "unconfigured",
@@ -65,47 +65,55 @@ export const BUILTIN_PROVIDER_TEMPLATES: Readonly<
   },
 };
 
-const requiredText = z.string().trim().min(1);
+const requiredText = lazySchema((z) => z.string().trim().min(1));
 /** Trimmed text; null and blank count as absent. */
-const optionalText = z
-  .union([z.string(), z.null()])
-  .optional()
-  .transform((value) => (typeof value === "string" && value.trim() ? value.trim() : undefined));
-const positiveInt = z.int().positive();
+const optionalText = lazySchema((z) =>
+  z
+    .union([z.string(), z.null()])
+    .optional()
+    .transform((value) => (typeof value === "string" && value.trim() ? value.trim() : undefined)),
+);
+const positiveInt = lazySchema((z) => z.int().positive());
 
-const providerModelSchema = z.object({
-  modelId: requiredText,
-  label: requiredText,
-  enabled: z.boolean(),
-  discovered: z.boolean().default(false),
-  protocol: z.enum(PROVIDER_PROTOCOLS).optional(),
-  capabilities: z.array(requiredText).default([]),
-  contextWindowTokens: positiveInt.optional(),
-  contextWindowSource: z.literal("provider_response").optional(),
-  responseMaxTokens: positiveInt.optional(),
-});
+const providerModelSchema = lazySchema((z) =>
+  z.object({
+    modelId: requiredText(),
+    label: requiredText(),
+    enabled: z.boolean(),
+    discovered: z.boolean().default(false),
+    protocol: z.enum(PROVIDER_PROTOCOLS).optional(),
+    capabilities: z.array(requiredText()).default([]),
+    contextWindowTokens: positiveInt().optional(),
+    contextWindowSource: z.literal("provider_response").optional(),
+    responseMaxTokens: positiveInt().optional(),
+  }),
+);
 
-const providerSchema = z.object({
-  modelSource: z.enum(MODEL_SOURCES).optional(),
-  providerId: requiredText,
-  label: requiredText,
-  protocol: z.enum(PROVIDER_PROTOCOLS),
-  backendKind: z.enum(PROVIDER_BACKEND_KINDS).default("byok-local"),
-  baseUrl: requiredText,
-  enabled: z.boolean(),
-  keyRef: optionalText,
-  status: z.enum(PROVIDER_STATUSES),
-  modelCount: z.number(),
-  models: z.array(providerModelSchema),
-  lastProbeAt: optionalText,
-  lastError: optionalText,
-  updatedAt: requiredText,
-});
+const providerSchema = lazySchema((z) =>
+  z.object({
+    modelSource: z.enum(MODEL_SOURCES).optional(),
+    providerId: requiredText(),
+    label: requiredText(),
+    protocol: z.enum(PROVIDER_PROTOCOLS),
+    backendKind: z.enum(PROVIDER_BACKEND_KINDS).default("byok-local"),
+    baseUrl: requiredText(),
+    enabled: z.boolean(),
+    keyRef: optionalText(),
+    status: z.enum(PROVIDER_STATUSES),
+    modelCount: z.number(),
+    models: z.array(providerModelSchema()),
+    lastProbeAt: optionalText(),
+    lastError: optionalText(),
+    updatedAt: requiredText(),
+  }),
+);
 
-export const providersFileSchema = z.object({
-  schemaVersion: z.number(),
-  providers: z.array(providerSchema),
-});
+export const providersFileSchema = lazySchema((z) =>
+  z.object({
+    schemaVersion: z.number(),
+    providers: z.array(providerSchema()),
+  }),
+);
 
 /** The record with its keys in the written order and absent optional fields left out. */
 export function orderProviderModelRecord(model: ProviderModelRecord): ProviderModelRecord {

@@ -6,10 +6,10 @@
  * the status "failure_committed" and the run id. The queue's other commands (read, steer, remove,
  * move) load at their first call, and the submit with its send path at the first submit.
  */
-import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
-import { windowExecutionSelectionSchema } from "./input-schemas.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
+import { ThreadModelBindingSchema } from "../model-binding-schema.ts";
 import {
   type ComposerSubmitReceipt,
   failureCommittedReceipt,
@@ -25,18 +25,40 @@ export const COMPOSER_QUEUE_CHANNELS = {
   reorder: "cv:composer-queue:reorder",
 } as const;
 
-const submitPayloadSchema = z.strictObject({
-  deliveryId: z.string().min(1),
-  text: z.string().optional(),
-  artifactRefs: z.array(z.string()).optional(),
-  messageParts: z.array(z.unknown()).optional(),
-  source: z.string().optional(),
-  mode: z.enum(["message", "steer"]).optional(),
-  executionSelection: windowExecutionSelectionSchema.optional(),
-  pendingId: z.string().optional(),
-  parentInputEventId: z.string().optional(),
-  replayParentInputEventId: z.string().optional(),
-});
+const target = lazySchema((z) => z.string().min(1));
+
+const submitArgsSchema = lazySchema((z) =>
+  z.tuple([
+    target(),
+    target(),
+    z.strictObject({
+      deliveryId: z.string().min(1),
+      text: z.string().optional(),
+      artifactRefs: z.array(z.string()).optional(),
+      messageParts: z.array(z.unknown()).optional(),
+      source: z.string().optional(),
+      mode: z.enum(["message", "steer"]).optional(),
+      // A window may choose only an external model.
+      executionSelection: z
+        .strictObject({
+          modelBinding: ThreadModelBindingSchema().optional(),
+          thinkingSelection: z.string().nullable().optional(),
+        })
+        .optional(),
+      pendingId: z.string().optional(),
+      parentInputEventId: z.string().optional(),
+      replayParentInputEventId: z.string().optional(),
+    }),
+  ]),
+);
+
+const readArgsSchema = lazySchema((z) => z.tuple([target(), target()]));
+
+const entryArgsSchema = lazySchema((z) => z.tuple([target(), target(), z.string()]));
+
+const reorderArgsSchema = lazySchema((z) =>
+  z.tuple([target(), target(), z.string(), z.number().int()]),
+);
 
 export function registerComposerQueueChannels(
   options: { port?: IpcChannelPort; homeDir?: string; systemLocale?: string } = {},
@@ -46,11 +68,10 @@ export function registerComposerQueueChannels(
     ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),
     configRootPath: resolveConfigRootPath(options.homeDir),
   });
-  const target = z.string().min(1);
   handleIpc(
     port,
     COMPOSER_QUEUE_CHANNELS.submit,
-    z.tuple([target, target, submitPayloadSchema]),
+    submitArgsSchema,
     async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
       const [{ hostSubmitComposerInput }, { isThreadSendFailureCommittedError }] =
         await Promise.all([import("./submit.ts"), import("../../run/execute/failure.ts")]);
@@ -70,17 +91,13 @@ export function registerComposerQueueChannels(
       }
     },
   );
-  handleIpc(
-    port,
-    COMPOSER_QUEUE_CHANNELS.read,
-    z.tuple([target, target]),
-    async (workspacePath, threadId) =>
-      (await import("./commands.ts")).hostReadComposerQueueSnapshot({ workspacePath, threadId }),
+  handleIpc(port, COMPOSER_QUEUE_CHANNELS.read, readArgsSchema, async (workspacePath, threadId) =>
+    (await import("./commands.ts")).hostReadComposerQueueSnapshot({ workspacePath, threadId }),
   );
   handleIpc(
     port,
     COMPOSER_QUEUE_CHANNELS.steer,
-    z.tuple([target, target, z.string()]),
+    entryArgsSchema,
     async (workspacePath, threadId, deliveryId) => {
       const { hostSteerComposerQueueEntry } = await import("./commands.ts");
       await hostSteerComposerQueueEntry({ ...plumbing(), workspacePath, threadId, deliveryId });
@@ -90,7 +107,7 @@ export function registerComposerQueueChannels(
   handleIpc(
     port,
     COMPOSER_QUEUE_CHANNELS.remove,
-    z.tuple([target, target, z.string()]),
+    entryArgsSchema,
     async (workspacePath, threadId, deliveryId) =>
       (await import("./commands.ts")).hostRemoveComposerQueueEntry({
         ...plumbing(),
@@ -102,7 +119,7 @@ export function registerComposerQueueChannels(
   handleIpc(
     port,
     COMPOSER_QUEUE_CHANNELS.reorder,
-    z.tuple([target, target, z.string(), z.number().int()]),
+    reorderArgsSchema,
     async (workspacePath, threadId, deliveryId, delta) =>
       (await import("./commands.ts")).hostReorderComposerQueueEntry({
         ...plumbing(),

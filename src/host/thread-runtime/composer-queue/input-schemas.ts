@@ -1,25 +1,16 @@
 /**
  * The input shapes of the composer commands: a submission (the target and plumbing, with the input
  * itself inside `submission`) and the queue commands (the target, plumbing, and the entry named by
- * its delivery id); and the per-send model choice, which a window may make only of an external
- * model.
+ * its delivery id); and the per-send model choice.
  */
 import { z } from "zod";
-import { ThreadModelBindingSchema } from "../../../shared/contracts/model-binding.ts";
 import { threadMessageSourceSchema } from "../../thread/journal/event-payloads.ts";
 import { plumbingFields, requestedModelBindingSchema, targetFields } from "../command-input.ts";
 
-function executionSelectionWith(modelBinding: z.ZodType) {
-  return z.strictObject({
-    modelBinding: modelBinding.optional(),
-    thinkingSelection: z.string().nullable().optional(),
-  });
-}
-
-/** A window may choose only an external model. */
-export const windowExecutionSelectionSchema = executionSelectionWith(ThreadModelBindingSchema);
-
-export const executionSelectionSchema = executionSelectionWith(requestedModelBindingSchema);
+export const executionSelectionSchema = z.strictObject({
+  modelBinding: requestedModelBindingSchema.optional(),
+  thinkingSelection: z.string().nullable().optional(),
+});
 
 const submissionSchema = z.strictObject({
   deliveryId: z.string(),

@@ -4,10 +4,10 @@
  * went to the fallback member, handing a thread to another member, and archiving a thread. Each
  * channel loads its command at its first call.
  */
-import { z } from "zod";
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../../shared/contracts/persona-role.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const MEMBER_THREAD_CHANNELS = {
   createMember: "cv:member:create",
@@ -17,71 +17,79 @@ export const MEMBER_THREAD_CHANNELS = {
   archiveThread: "cv:thread:archive",
 } as const;
 
-const text = z.string().min(1);
-const roleSource = z.enum(PERSONA_ROLE_LIBRARY_SOURCES).optional();
+const createMemberArgsSchema = lazySchema((z) =>
+  z.tuple([
+    z.strictObject({
+      workspacePath: z.string().min(1),
+      name: z.string(),
+      roleId: z.string(),
+      reason: z.string().optional(),
+      roleSource: z.enum(PERSONA_ROLE_LIBRARY_SOURCES).optional(),
+    }),
+  ]),
+);
+
+const setMemberRoleArgsSchema = lazySchema((z) =>
+  z.tuple([
+    z.strictObject({
+      workspacePath: z.string().min(1),
+      memberId: z.string().min(1),
+      roleId: z.string(),
+      roleSource: z.enum(PERSONA_ROLE_LIBRARY_SOURCES).optional(),
+    }),
+  ]),
+);
+
+const archiveMemberArgsSchema = lazySchema((z) =>
+  z.tuple([z.strictObject({ workspacePath: z.string().min(1), memberId: z.string() })]),
+);
+
+const handoverThreadArgsSchema = lazySchema((z) =>
+  z.tuple([z.string().min(1), z.string().min(1), z.string()]),
+);
+
+const archiveThreadArgsSchema = lazySchema((z) => z.tuple([z.string().min(1), z.string().min(1)]));
 
 export function registerMemberThreadChannels(options: { homeDir: string; port?: IpcChannelPort }) {
   const port = options.port ?? resolveIpcChannelPort();
   const { homeDir } = options;
-  handleIpc(
-    port,
-    MEMBER_THREAD_CHANNELS.createMember,
-    z.tuple([
-      z.strictObject({
-        workspacePath: text,
-        name: z.string(),
-        roleId: z.string(),
-        reason: z.string().optional(),
-        roleSource,
-      }),
-    ]),
-    async (args) =>
-      (await import("../../members/commands.ts")).hostAddWorkspaceMember({
-        homeDir,
-        workspacePath: args.workspacePath,
-        name: args.name,
-        roleId: args.roleId,
-        source: { kind: "user", ...(args.reason === undefined ? {} : { reason: args.reason }) },
-        ...(args.roleSource === undefined ? {} : { roleSource: args.roleSource }),
-      }),
+  handleIpc(port, MEMBER_THREAD_CHANNELS.createMember, createMemberArgsSchema, async (args) =>
+    (await import("../../members/commands.ts")).hostAddWorkspaceMember({
+      homeDir,
+      workspacePath: args.workspacePath,
+      name: args.name,
+      roleId: args.roleId,
+      source: { kind: "user", ...(args.reason === undefined ? {} : { reason: args.reason }) },
+      ...(args.roleSource === undefined ? {} : { roleSource: args.roleSource }),
+    }),
   );
-  handleIpc(
-    port,
-    MEMBER_THREAD_CHANNELS.setMemberRole,
-    z.tuple([
-      z.strictObject({ workspacePath: text, memberId: text, roleId: z.string(), roleSource }),
-    ]),
-    async (args) =>
-      (await import("../../members/commands.ts")).hostSetWorkspaceMemberRole({
-        homeDir,
-        workspacePath: args.workspacePath,
-        memberId: args.memberId,
-        roleId: args.roleId,
-        ...(args.roleSource === undefined ? {} : { roleSource: args.roleSource }),
-      }),
+  handleIpc(port, MEMBER_THREAD_CHANNELS.setMemberRole, setMemberRoleArgsSchema, async (args) =>
+    (await import("../../members/commands.ts")).hostSetWorkspaceMemberRole({
+      homeDir,
+      workspacePath: args.workspacePath,
+      memberId: args.memberId,
+      roleId: args.roleId,
+      ...(args.roleSource === undefined ? {} : { roleSource: args.roleSource }),
+    }),
   );
-  handleIpc(
-    port,
-    MEMBER_THREAD_CHANNELS.archiveMember,
-    z.tuple([z.strictObject({ workspacePath: text, memberId: z.string() })]),
-    async (args) =>
-      (await import("./archive-member.ts")).hostArchiveWorkspaceMember({
-        ...args,
-        homeDir,
-        configRootPath: resolveConfigRootPath(homeDir),
-      }),
+  handleIpc(port, MEMBER_THREAD_CHANNELS.archiveMember, archiveMemberArgsSchema, async (args) =>
+    (await import("./archive-member.ts")).hostArchiveWorkspaceMember({
+      ...args,
+      homeDir,
+      configRootPath: resolveConfigRootPath(homeDir),
+    }),
   );
   handleIpc(
     port,
     MEMBER_THREAD_CHANNELS.handoverThread,
-    z.tuple([text, text, z.string()]),
+    handoverThreadArgsSchema,
     async (workspacePath, threadId, toMemberId) =>
       (await import("./handover.ts")).handoverThreadRole({ workspacePath, threadId, toMemberId }),
   );
   handleIpc(
     port,
     MEMBER_THREAD_CHANNELS.archiveThread,
-    z.tuple([text, text]),
+    archiveThreadArgsSchema,
     async (workspacePath, threadId) =>
       (await import("../lifecycle/archive.ts")).hostArchiveThread({
         homeDir,

@@ -4,34 +4,37 @@
  * is one of the desktop's thread channels, over `hostRecallThreadInput`.) The mention command
  * loads at the first mention.
  */
-import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const THREAD_MESSAGE_CHANNELS = {
   mention: "cv:composer-queue:mention-message",
 } as const;
 
-const mentionTargetSchema = z.union([
-  z.strictObject({ threadId: z.string().min(1) }),
-  z.strictObject({ memberId: z.string().min(1) }),
-]);
-
-const mentionPayloadSchema = z.strictObject({
-  callerThreadId: z.string().min(1),
-  targets: z.array(mentionTargetSchema).min(1),
-  text: z.string(),
+const mentionArgsSchema = lazySchema((z) => {
+  const mentionTarget = z.union([
+    z.strictObject({ threadId: z.string().min(1) }),
+    z.strictObject({ memberId: z.string().min(1) }),
+  ]);
+  return z.tuple([
+    z.string().min(1),
+    z.strictObject({
+      callerThreadId: z.string().min(1),
+      targets: z.array(mentionTarget).min(1),
+      text: z.string(),
+    }),
+  ]);
 });
 
 export function registerThreadMessageChannels(
   options: { port?: IpcChannelPort; homeDir?: string } = {},
 ): void {
   const port = options.port ?? resolveIpcChannelPort();
-  const target = z.string().min(1);
   handleIpc(
     port,
     THREAD_MESSAGE_CHANNELS.mention,
-    z.tuple([target, mentionPayloadSchema]),
+    mentionArgsSchema,
     async (workspacePath, payload) =>
       (await import("./mention.ts")).hostMentionMessage({
         ...(options.homeDir === undefined ? {} : { homeDir: options.homeDir }),

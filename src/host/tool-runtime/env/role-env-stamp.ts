@@ -8,10 +8,11 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../shared/home-roots.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 export const GLOBAL_ROLES_DIR_NAME = CONFIG_ROOT_ENTRIES.roles;
 export const ROLE_ENVS_DIR_NAME = CONFIG_ROOT_ENTRIES.roleEnvs;
@@ -20,20 +21,22 @@ export const ROLE_ENV_STAMP_FILE = "stamp.json";
 export const ROLE_ENV_STAMP_SCHEMA_VERSION = 1;
 const ROLE_ENV_TOOLCHAIN = "python-uv";
 
-const nonEmpty = z.string().min(1);
-const roleEnvStampSchema = z.strictObject({
-  schemaVersion: z.literal(ROLE_ENV_STAMP_SCHEMA_VERSION),
-  roleId: nonEmpty,
-  toolchain: z.literal(ROLE_ENV_TOOLCHAIN),
-  lockfilePath: nonEmpty,
-  lockfileHash: nonEmpty,
-  kilnPythonVersion: nonEmpty,
-  uvVersion: nonEmpty,
-  preparedAt: nonEmpty,
-});
+const nonEmpty = lazySchema((z) => z.string().min(1));
+const roleEnvStampSchema = lazySchema((z) =>
+  z.strictObject({
+    schemaVersion: z.literal(ROLE_ENV_STAMP_SCHEMA_VERSION),
+    roleId: nonEmpty(),
+    toolchain: z.literal(ROLE_ENV_TOOLCHAIN),
+    lockfilePath: nonEmpty(),
+    lockfileHash: nonEmpty(),
+    kilnPythonVersion: nonEmpty(),
+    uvVersion: nonEmpty(),
+    preparedAt: nonEmpty(),
+  }),
+);
 
 /** The content of a role environment's `stamp.json`. */
-export type RoleEnvStamp = z.infer<typeof roleEnvStampSchema>;
+export type RoleEnvStamp = z.infer<ReturnType<typeof roleEnvStampSchema>>;
 
 export type RoleEnvActivation = {
   readonly roleId: string;
@@ -76,7 +79,7 @@ export function resolveRoleEnvStampPath(configRootPath: string, roleId: string):
 
 /** The stamp, or null for anything that is not a valid one. */
 export function parseRoleEnvStamp(value: unknown): RoleEnvStamp | null {
-  const parsed = roleEnvStampSchema.safeParse(value);
+  const parsed = roleEnvStampSchema().safeParse(value);
   return parsed.success ? parsed.data : null;
 }
 

@@ -21,8 +21,8 @@ import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { requireToolOrchestrationPort } from "../orchestration/port.ts";
 import { rawTextField } from "./raw-field.ts";
 
-const INPUT_SCHEMA = toProviderJsonSchema(DELEGATE_TO_ROLE_INPUT_CONTRACT);
-const OUTPUT_SCHEMA = toProviderJsonSchema(DELEGATE_TO_ROLE_OUTPUT_CONTRACT);
+const INPUT_SCHEMA = toProviderJsonSchema(DELEGATE_TO_ROLE_INPUT_CONTRACT());
+const OUTPUT_SCHEMA = toProviderJsonSchema(DELEGATE_TO_ROLE_OUTPUT_CONTRACT());
 
 const DESCRIPTION = `Create a separate governed child workline for a workspace member (memberId from list_members) only when existing-thread coordination cannot serve the work or the user explicitly requests a child. If contact versus delegation is unclear, ask the user. Pass a 3-5 word description and a self-contained prompt. The child sees only the prompt and its own role: brief it like a colleague who just walked in (goal and why, what is known, scope, expected output, when to stop); terse one-line prompts get shallow work. Do not forbid report/steer_request in the prompt: the child reports after finishing task work. Returns as soon as the child run starts and never waits for its result: the child's report, or a delegate_failed notice if it ends without one, arrives later as an inbound message on this thread. Children run concurrently, at most ${DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN} unfinished per thread; child threads cannot delegate. Do not wait for or poll the child. On failure, never invent child output.`;
 
@@ -32,7 +32,7 @@ function failure(
   memberId: string | undefined,
   provenance?: DelegateToRoleProvenance,
 ) {
-  return DELEGATE_TO_ROLE_OUTPUT_CONTRACT.parse({
+  return DELEGATE_TO_ROLE_OUTPUT_CONTRACT().parse({
     ok: false,
     errorCode: code,
     message,
@@ -53,9 +53,9 @@ export function buildDelegateToRoleTool(runtime: ThreadToolRuntime): ToolDescrip
     supportsDedupe: false,
     alwaysDirect: true,
     inputSchema: INPUT_SCHEMA,
-    inputContract: DELEGATE_TO_ROLE_INPUT_CONTRACT,
+    inputContract: DELEGATE_TO_ROLE_INPUT_CONTRACT(),
     outputSchema: OUTPUT_SCHEMA,
-    outputContract: DELEGATE_TO_ROLE_OUTPUT_CONTRACT,
+    outputContract: DELEGATE_TO_ROLE_OUTPUT_CONTRACT(),
     async execute(args: ToolArguments, context) {
       let parsed: ReturnType<typeof parseDelegateToRoleInput>;
       try {

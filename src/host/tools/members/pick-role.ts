@@ -15,11 +15,11 @@ import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.t
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { rawTextField } from "./raw-field.ts";
 
-const INPUT_SCHEMA = toProviderJsonSchema(PICK_ROLE_INPUT_CONTRACT);
-const OUTPUT_SCHEMA = toProviderJsonSchema(PICK_ROLE_OUTPUT_CONTRACT);
+const INPUT_SCHEMA = toProviderJsonSchema(PICK_ROLE_INPUT_CONTRACT());
+const OUTPUT_SCHEMA = toProviderJsonSchema(PICK_ROLE_OUTPUT_CONTRACT());
 
 function failure(error: PickRoleContractError, roleId: string | undefined) {
-  return PICK_ROLE_OUTPUT_CONTRACT.parse({
+  return PICK_ROLE_OUTPUT_CONTRACT().parse({
     ok: false,
     errorCode: error.code,
     message: error.message,
@@ -37,9 +37,9 @@ export function buildPickRoleTool(runtime: ThreadToolRuntime): ToolDescriptor {
     taskMode: "sync",
     supportsDedupe: false,
     inputSchema: INPUT_SCHEMA,
-    inputContract: PICK_ROLE_INPUT_CONTRACT,
+    inputContract: PICK_ROLE_INPUT_CONTRACT(),
     outputSchema: OUTPUT_SCHEMA,
-    outputContract: PICK_ROLE_OUTPUT_CONTRACT,
+    outputContract: PICK_ROLE_OUTPUT_CONTRACT(),
     async execute(args: ToolArguments, context) {
       let parsed: ReturnType<typeof parsePickRoleInput>;
       try {

@@ -1,4 +1,5 @@
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 
 /** Lowest application version declared when nothing better is known. */
 export const DEFAULT_HOST_MIN_APP_VERSION = "0.1.0";
@@ -8,33 +9,41 @@ export const THREAD_BRIDGE_SURFACE = "thread.bridge";
 export const WORKSPACE_MODEL_DEPENDENCY_KINDS = ["local", "external"] as const;
 
 // Members that a schema does not name are dropped on reading, so plain (stripping) objects.
-const workspaceModelDependencySchema = z.object({
-  kind: z.enum(WORKSPACE_MODEL_DEPENDENCY_KINDS),
-  targetId: z.string().min(1),
-  capability: z.string().optional(),
-  required: z.boolean(),
-});
-
-const workspaceNamedDependencySchema = z.object({
-  id: z.string().min(1),
-  required: z.boolean(),
-});
-
-export const workspaceDependencyDeclarationSchema = z.object({
-  host: z.object({
-    minAppVersion: z.string().min(1),
-    requiredSurfaces: z.array(z.string().min(1)),
+const workspaceModelDependencySchema = lazySchema((z) =>
+  z.object({
+    kind: z.enum(WORKSPACE_MODEL_DEPENDENCY_KINDS),
+    targetId: z.string().min(1),
+    capability: z.string().optional(),
+    required: z.boolean(),
   }),
-  models: z.array(workspaceModelDependencySchema),
-  runners: z.array(workspaceNamedDependencySchema),
-  channels: z.array(workspaceNamedDependencySchema),
-});
+);
 
-export type WorkspaceModelDependency = z.output<typeof workspaceModelDependencySchema>;
+const workspaceNamedDependencySchema = lazySchema((z) =>
+  z.object({
+    id: z.string().min(1),
+    required: z.boolean(),
+  }),
+);
+
+export const workspaceDependencyDeclarationSchema = lazySchema((z) =>
+  z.object({
+    host: z.object({
+      minAppVersion: z.string().min(1),
+      requiredSurfaces: z.array(z.string().min(1)),
+    }),
+    models: z.array(workspaceModelDependencySchema()),
+    runners: z.array(workspaceNamedDependencySchema()),
+    channels: z.array(workspaceNamedDependencySchema()),
+  }),
+);
+
+export type WorkspaceModelDependency = z.output<ReturnType<typeof workspaceModelDependencySchema>>;
 /** A terminal runner or a chat channel that the workspace uses. */
-export type WorkspaceNamedDependency = z.output<typeof workspaceNamedDependencySchema>;
+export type WorkspaceNamedDependency = z.output<ReturnType<typeof workspaceNamedDependencySchema>>;
 /** What a workspace needs from the host. */
-export type WorkspaceDependencyDeclaration = z.output<typeof workspaceDependencyDeclarationSchema>;
+export type WorkspaceDependencyDeclaration = z.output<
+  ReturnType<typeof workspaceDependencyDeclarationSchema>
+>;
 
 /** A partial declaration; `createDependencyDeclaration` completes it. */
 export interface WorkspaceDependencyDeclarationInput {

@@ -1,8 +1,9 @@
 import { join, resolve } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import type { DeepReadonly } from "../../shared/deep-freeze.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 import {
   createDependencyDeclaration,
@@ -23,16 +24,18 @@ const WORKSPACE_RECORD_TARGET: WorkspaceSchemaTarget = {
 };
 
 // Any schema version and any non-empty uid are accepted on reading; unnamed members are dropped.
-export const workspaceRecordSchema = z.object({
-  schemaVersion: z.number(),
-  workspaceUid: z.string().min(1),
-  title: z.string().min(1),
-  createdAt: z.string().min(1),
-  dependencyDeclaration: workspaceDependencyDeclarationSchema,
-});
+export const workspaceRecordSchema = lazySchema((z) =>
+  z.object({
+    schemaVersion: z.number(),
+    workspaceUid: z.string().min(1),
+    title: z.string().min(1),
+    createdAt: z.string().min(1),
+    dependencyDeclaration: workspaceDependencyDeclarationSchema(),
+  }),
+);
 
 /** The workspace's own record, `<workspace>/.corvane/workspace.json`. */
-export type WorkspaceRecord = z.output<typeof workspaceRecordSchema>;
+export type WorkspaceRecord = z.output<ReturnType<typeof workspaceRecordSchema>>;
 
 export interface CreateWorkspaceRecordInput {
   workspaceUid: string;
@@ -64,7 +67,7 @@ export function createWorkspaceRecord(input: CreateWorkspaceRecordInput): Worksp
  * and no surface twice.
  */
 export function parseWorkspaceRecord(value: unknown): WorkspaceRecord {
-  const record = parseWithWorkspaceSchema(workspaceRecordSchema, value, WORKSPACE_RECORD_TARGET);
+  const record = parseWithWorkspaceSchema(workspaceRecordSchema(), value, WORKSPACE_RECORD_TARGET);
   return {
     ...record,
     dependencyDeclaration: createDependencyDeclaration(record.dependencyDeclaration),

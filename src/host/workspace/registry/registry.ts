@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
+import { lazySchema } from "../../shared/lazy-schema.ts";
 import { parseWorkspaceJsonText } from "../record/parse-json-text.ts";
 import {
   parseWithWorkspaceSchema,
@@ -29,27 +30,31 @@ const WORKSPACE_REGISTRY_TARGET: WorkspaceSchemaTarget = {
 };
 
 // Unnamed members are dropped on reading (they vanish at the next write); nothing else is repaired.
-export const workspaceRegistryEntrySchema = z.object({
-  workspaceUid: z.string().min(1),
-  /** Absolute folder path where the uid was last seen. */
-  lastKnownPath: z.string().min(1),
-  lastSeenAt: z.string().min(1),
-  /** Absent when not pinned; an empty text is tolerated. */
-  pinnedAt: z.string().optional(),
-  colorLabel: z.enum(WORKSPACE_COLOR_LABELS).optional(),
-  /** Only true is meaningful. */
-  dreamAutoEnabled: z.boolean().optional(),
-  /** Absent while the workspace is active. */
-  archivedAt: z.string().min(1).optional(),
-});
+export const workspaceRegistryEntrySchema = lazySchema((z) =>
+  z.object({
+    workspaceUid: z.string().min(1),
+    /** Absolute folder path where the uid was last seen. */
+    lastKnownPath: z.string().min(1),
+    lastSeenAt: z.string().min(1),
+    /** Absent when not pinned; an empty text is tolerated. */
+    pinnedAt: z.string().optional(),
+    colorLabel: z.enum(WORKSPACE_COLOR_LABELS).optional(),
+    /** Only true is meaningful. */
+    dreamAutoEnabled: z.boolean().optional(),
+    /** Absent while the workspace is active. */
+    archivedAt: z.string().min(1).optional(),
+  }),
+);
 
-export const workspaceRegistryRecordSchema = z.object({
-  schemaVersion: z.number(),
-  workspaces: z.array(workspaceRegistryEntrySchema),
-});
+export const workspaceRegistryRecordSchema = lazySchema((z) =>
+  z.object({
+    schemaVersion: z.number(),
+    workspaces: z.array(workspaceRegistryEntrySchema()),
+  }),
+);
 
 /** One known workspace in the registry. */
-export type WorkspaceRegistryEntry = z.output<typeof workspaceRegistryEntrySchema>;
+export type WorkspaceRegistryEntry = z.output<ReturnType<typeof workspaceRegistryEntrySchema>>;
 
 /** `<config root>/workspaces/registry.json`; the order of `workspaces` is the sidebar order. */
 export interface WorkspaceRegistryRecord {
@@ -70,7 +75,7 @@ export function createWorkspaceRegistryRecord(
  */
 export function parseWorkspaceRegistryRecord(value: unknown): WorkspaceRegistryRecord {
   const registry = parseWithWorkspaceSchema(
-    workspaceRegistryRecordSchema,
+    workspaceRegistryRecordSchema(),
     value,
     WORKSPACE_REGISTRY_TARGET,
   );
