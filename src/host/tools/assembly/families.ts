@@ -7,7 +7,7 @@
  */
 
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
-import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/build.ts";
+import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/service.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
 import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
