@@ -27,7 +27,7 @@ import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
 import { buildSendMessageToThreadTool } from "../conversation/send-message.ts";
 import { buildEnterSecretFormTool } from "../credential/enter-secret-form.ts";
-import { DESKTOP_TOOL_BUILDERS } from "../desktop/tools.ts";
+import { DESKTOP_FAMILY_BUILDERS } from "../desktop/family.ts";
 import {
   buildAttachArtifactTool,
   buildEditFileTool,
@@ -146,7 +146,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   members: MEMBERS_FAMILY_BUILDERS,
   browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_TOOL_BUILDERS },
   vision: VISION_TOOL_BUILDERS,
-  desktop: DESKTOP_TOOL_BUILDERS,
+  desktop: DESKTOP_FAMILY_BUILDERS,
   voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
 };
 
