@@ -1,0 +1,41 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { it } from "node:test";
+
+/**
+ * Modules that only a call of their tools needs. The assembly describes those tools from small
+ * modules of names, descriptions and schemas; a static import of one of these from the builder
+ * table would load it (and all it imports) into every run that offers the tools.
+ */
+const LOADED_AT_FIRST_CALL = [
+  "src/host/tools/shell/run.ts",
+  "src/host/terminal/shell/session/lifecycle.ts",
+  "src/host/tools/vision/locate-visual-run.ts",
+  "src/host/tools/desktop/tools.ts",
+  "src/host/computer-use/driver-tools/build.ts",
+  "src/host/account-connection/production.ts",
+];
+
+// A fresh process, so that modules the test runner or other tests loaded do not count.
+const LIST_LOADED = `
+import { registerHooks } from "node:module";
+const loaded = [];
+registerHooks({ load(url, context, next) { loaded.push(url); return next(url, context); } });
+await import(process.argv[1]);
+process.stdout.write(JSON.stringify(loaded));
+`;
+
+it("the builder table loads no tool's execute path", () => {
+  const families = new URL("./families.ts", import.meta.url).href;
+  const child = spawnSync(
+    process.execPath,
+    ["--input-type=module", "--eval", LIST_LOADED, families],
+    { encoding: "utf8", timeout: 60_000 },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  const loaded = JSON.parse(child.stdout) as string[];
+  assert.ok(loaded.includes(families), "the child loaded the builder table");
+  const root = new URL("../../../../", import.meta.url).href;
+  const early = LOADED_AT_FIRST_CALL.filter((path) => loaded.includes(`${root}${path}`));
+  assert.deepEqual(early, []);
+});
