@@ -12,6 +12,8 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/terminal/shell/session/lifecycle.ts",
   "src/host/tools/vision/locate-visual-run.ts",
   "src/host/tools/desktop/tools.ts",
+  "src/host/tools/browser/tab-tools.ts",
+  "src/host/tools/fs/edit/edit-run.ts",
   "src/host/computer-use/driver-tools/build.ts",
   "src/host/account-connection/production.ts",
 ];

@@ -19,7 +19,7 @@ import {
   buildConnectAccountTool,
   buildVerifyAccountConnectionTool,
 } from "../account-connection/tools.ts";
-import { BROWSER_TAB_TOOL_BUILDERS } from "../browser/tab-tools.ts";
+import { BROWSER_TAB_FAMILY_BUILDERS } from "../browser/tab-tools-family.ts";
 import { WEB_SEARCH_TOOL_BUILDERS } from "../browser/web-tools.ts";
 import { buildCodemodeTool } from "../codemode/tool.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
@@ -144,7 +144,7 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   document: {},
   media: {},
   members: MEMBERS_FAMILY_BUILDERS,
-  browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_TOOL_BUILDERS },
+  browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_FAMILY_BUILDERS },
   vision: VISION_TOOL_BUILDERS,
   desktop: DESKTOP_FAMILY_BUILDERS,
   voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
