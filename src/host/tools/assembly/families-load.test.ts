@@ -14,6 +14,7 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/tools/desktop/tools.ts",
   "src/host/tools/browser/tab-tools.ts",
   "src/host/tools/fs/edit/edit-run.ts",
+  "src/host/tools/codemode/run-script.ts",
   "src/host/computer-use/driver-tools/build.ts",
   "src/host/account-connection/production.ts",
 ];
