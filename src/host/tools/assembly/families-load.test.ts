@@ -15,6 +15,11 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/tools/browser/tab-tools.ts",
   "src/host/tools/fs/edit/edit-run.ts",
   "src/host/tools/codemode/run-script.ts",
+  "src/host/tools/memory/conversation-tree-run.ts",
+  "src/host/tool-runtime/shared-tools/install.ts",
+  "src/host/provider/candidates/candidates.ts",
+  "src/host/members/operations.ts",
+  "src/host/members/role-activation.ts",
   "src/host/computer-use/driver-tools/build.ts",
   "src/host/account-connection/production.ts",
 ];
