@@ -47,3 +47,36 @@ it("the builder table loads no tool's execute path", () => {
   const early = LOADED_AT_FIRST_CALL.filter((path) => loaded.includes(`${root}${path}`));
   assert.deepEqual(early, []);
 });
+
+// The shell tools' execute path fails to load; the call's promise rejects with the load's error,
+// which the tool loop reports to the model as the call's failure, as any rejected execute.
+const CALL_WITH_FAILED_LOAD = `
+import { registerHooks } from "node:module";
+registerHooks({
+  load(url, context, next) {
+    if (url.endsWith("/tools/shell/run.ts")) throw new Error("disk read failed");
+    return next(url, context);
+  },
+});
+const { PRODUCTION_THREAD_TOOL_FAMILIES } = await import(process.argv[1]);
+const tool = PRODUCTION_THREAD_TOOL_FAMILIES.builders.run_command({});
+const outcome = await tool.execute({ command: "true" }, {}).then(
+  () => "resolved",
+  (error) => error.message,
+);
+process.stdout.write(JSON.stringify({ name: tool.name, outcome }));
+`;
+
+it("a tool whose execute path fails to load rejects its call with the load's error", () => {
+  const families = new URL("./families.ts", import.meta.url).href;
+  const child = spawnSync(
+    process.execPath,
+    ["--input-type=module", "--eval", CALL_WITH_FAILED_LOAD, families],
+    { encoding: "utf8", timeout: 60_000 },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  assert.deepEqual(JSON.parse(child.stdout), {
+    name: "run_command",
+    outcome: "disk read failed",
+  });
+});
