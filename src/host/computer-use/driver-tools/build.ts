@@ -7,11 +7,7 @@ import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { createDesktopPhysicalLease } from "../executor/physical-lease.ts";
 import type { CuaToolDescriptor } from "../runtime-port/inventory.ts";
-import {
-  cvCuaDriverInstalled,
-  cvOpenCuaDriverSession,
-  resolveCVCuaTaskSession,
-} from "../runtime-port/port.ts";
+import { cvOpenCuaDriverSession, resolveCVCuaTaskSession } from "../runtime-port/port.ts";
 import type { CuaDriverSession } from "../session/driver-session.ts";
 import { createVisualCaptureRegistry } from "../visual-regions/captures.ts";
 import { assertCuaToolInventoryClassified } from "./capability-diff.ts";
@@ -119,7 +115,7 @@ export async function buildCuaDriverTools(runtime: ThreadToolRuntime): Promise<T
 }
 
 /** The names the run's tool set would hold, read from the inventory without a task session. */
-async function listCuaDriverToolNames(): Promise<string[]> {
+export async function listCuaDriverToolNames(): Promise<string[]> {
   const session = await openDynamicSession();
   const inventory = await session.listTools();
   assertCuaToolInventoryClassified(inventory);
@@ -128,10 +124,3 @@ async function listCuaDriverToolNames(): Promise<string[]> {
     CUA_CAPABILITY_INVENTORY_TOOL_NAME,
   ];
 }
-
-/** The tool assembly's desktop driver service. */
-export const CUA_DESKTOP_DRIVER_SERVICE = {
-  installed: cvCuaDriverInstalled,
-  buildTools: buildCuaDriverTools,
-  listToolNames: (_runtime: ThreadToolRuntime) => listCuaDriverToolNames(),
-};

@@ -16,8 +16,9 @@ import {
 import { createDesktopPhysicalLease } from "../executor/physical-lease.ts";
 import type { CuaToolDescriptor } from "../runtime-port/inventory.ts";
 import { installCVCuaDriverHost } from "../runtime-port/port.ts";
-import { buildCuaDriverTools, CUA_DESKTOP_DRIVER_SERVICE } from "./build.ts";
+import { buildCuaDriverTools } from "./build.ts";
 import { CUA_TOOL_POLICIES } from "./policies.ts";
+import { CUA_DESKTOP_DRIVER_SERVICE } from "./service.ts";
 
 const PNG = Buffer.from("\x89PNG\r\n\x1a\n-screenshot", "latin1");
 

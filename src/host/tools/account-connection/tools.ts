@@ -28,7 +28,6 @@ import {
   releaseAccountConnectionSlot,
   reserveAccountConnectionSlot,
 } from "../../account-connection/attempts.ts";
-import { PRODUCTION_ACCOUNT_ADAPTERS } from "../../account-connection/production.ts";
 import {
   readWorkspaceCredentialBindings,
   selectWorkspaceCredential,
@@ -75,13 +74,24 @@ function failure(code: string, message: string, extra: HostToolResult = {}): Hos
 
 type Resolved = { adapter: AccountConnectionAdapter } | { result: HostToolResult };
 
-function resolveFromArgs(runtime: AccountConnectionToolRuntime, args: unknown): Resolved {
+/** The adapters a run was given, else the host's own, loaded at the first call that needs them. */
+async function adaptersOf(
+  runtime: AccountConnectionToolRuntime,
+): Promise<readonly AccountConnectionAdapter[]> {
+  if (runtime.accountAdapters !== undefined) return runtime.accountAdapters;
+  return (await import("../../account-connection/production.ts")).PRODUCTION_ACCOUNT_ADAPTERS;
+}
+
+async function resolveFromArgs(
+  runtime: AccountConnectionToolRuntime,
+  args: unknown,
+): Promise<Resolved> {
   const parsed = ADAPTER_ID_INPUT.safeParse(args);
   if (!parsed.success) return { result: argumentInvalidResult(parsed.error) };
   try {
     return {
       adapter: resolveAccountAdapter({
-        adapters: runtime.accountAdapters ?? PRODUCTION_ACCOUNT_ADAPTERS,
+        adapters: await adaptersOf(runtime),
         adapterId: parsed.data.adapterId,
       }),
     };
@@ -291,7 +301,7 @@ function withAdapter(
   run: (adapter: AccountConnectionAdapter) => Promise<HostToolResult>,
 ) {
   return async (args: unknown): Promise<HostToolResult> => {
-    const resolved = resolveFromArgs(runtime, args);
+    const resolved = await resolveFromArgs(runtime, args);
     return "result" in resolved ? resolved.result : run(resolved.adapter);
   };
 }

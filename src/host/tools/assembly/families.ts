@@ -7,7 +7,7 @@
  */
 
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
-import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/build.ts";
+import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/service.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
 import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
@@ -19,7 +19,7 @@ import {
   buildConnectAccountTool,
   buildVerifyAccountConnectionTool,
 } from "../account-connection/tools.ts";
-import { BROWSER_TAB_TOOL_BUILDERS } from "../browser/tab-tools.ts";
+import { BROWSER_TAB_FAMILY_BUILDERS } from "../browser/tab-tools-family.ts";
 import { WEB_SEARCH_TOOL_BUILDERS } from "../browser/web-tools.ts";
 import { buildCodemodeTool } from "../codemode/tool.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
@@ -27,7 +27,7 @@ import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
 import { buildSendMessageToThreadTool } from "../conversation/send-message.ts";
 import { buildEnterSecretFormTool } from "../credential/enter-secret-form.ts";
-import { DESKTOP_TOOL_BUILDERS } from "../desktop/tools.ts";
+import { DESKTOP_FAMILY_BUILDERS } from "../desktop/family.ts";
 import {
   buildAttachArtifactTool,
   buildEditFileTool,
@@ -144,9 +144,9 @@ const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
   document: {},
   media: {},
   members: MEMBERS_FAMILY_BUILDERS,
-  browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_TOOL_BUILDERS },
+  browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_FAMILY_BUILDERS },
   vision: VISION_TOOL_BUILDERS,
-  desktop: DESKTOP_TOOL_BUILDERS,
+  desktop: DESKTOP_FAMILY_BUILDERS,
   voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
 };
 

@@ -4,44 +4,28 @@
  * for the model; every adapter failure comes back as a result with `ok` false.
  */
 import type {
-  JsonObjectSchema,
   ToolArguments,
   ToolDescriptor,
   ToolExecutionContext,
   ToolResult,
-  ToolSchema,
 } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { type BrowserToolAdapter, requireBrowserToolAdapter } from "./adapter-port.ts";
 import {
   CAPTURE_BROWSER_INPUT_CONTRACT,
-  CAPTURE_BROWSER_INPUT_SCHEMA,
   CLOSE_BROWSER_TAB_INPUT_CONTRACT,
-  CLOSE_BROWSER_TAB_INPUT_SCHEMA,
   EVALUATE_BROWSER_SCRIPT_INPUT_CONTRACT,
-  EVALUATE_BROWSER_SCRIPT_INPUT_SCHEMA,
   INSPECT_BROWSER_INPUT_CONTRACT,
-  INSPECT_BROWSER_INPUT_SCHEMA,
   INVOKE_PAGE_METHOD_INPUT_CONTRACT,
-  INVOKE_PAGE_METHOD_INPUT_SCHEMA,
   NAVIGATE_BROWSER_INPUT_CONTRACT,
-  NAVIGATE_BROWSER_INPUT_SCHEMA,
   OPEN_BROWSER_TAB_INPUT_CONTRACT,
-  OPEN_BROWSER_TAB_INPUT_SCHEMA,
   PERFORM_BROWSER_ACTION_INPUT_CONTRACT,
-  PERFORM_BROWSER_ACTION_INPUT_SCHEMA,
   READ_BROWSER_CONSOLE_INPUT_CONTRACT,
-  READ_BROWSER_CONSOLE_INPUT_SCHEMA,
   READ_BROWSER_NETWORK_INPUT_CONTRACT,
-  READ_BROWSER_NETWORK_INPUT_SCHEMA,
   START_BROWSER_RECORDING_INPUT_CONTRACT,
-  START_BROWSER_RECORDING_INPUT_SCHEMA,
   START_BROWSER_TRACE_INPUT_CONTRACT,
-  START_BROWSER_TRACE_INPUT_SCHEMA,
   STOP_BROWSER_RECORDING_INPUT_CONTRACT,
-  STOP_BROWSER_RECORDING_INPUT_SCHEMA,
   STOP_BROWSER_TRACE_INPUT_CONTRACT,
-  STOP_BROWSER_TRACE_INPUT_SCHEMA,
 } from "./contracts.ts";
 import {
   type BrowserToolFailure,
@@ -58,6 +42,7 @@ import { shapeCaptureResult } from "./tab-tools-capture.ts";
 import { type BrowserTabToolName, TAB_TOOL_DESCRIPTIONS } from "./tab-tools-descriptions.ts";
 import { shapeNetworkReadResult, writeNetworkHar } from "./tab-tools-network.ts";
 import { shapeOpenResult } from "./tab-tools-open.ts";
+import { tabToolShape } from "./tab-tools-shapes.ts";
 import { projectScriptValueForModel, projectTraceSummaryForModel } from "./tab-tools-values.ts";
 
 export const READ_BROWSER_CONSOLE_DEFAULT_LIMIT = 50;
@@ -89,21 +74,11 @@ function setFields(fields: Record_): Record_ {
 
 function tabTool(
   name: BrowserTabToolName,
-  contract: ToolSchema,
-  inputSchema: JsonObjectSchema,
   shell: Shell,
   runtime: ThreadToolRuntime,
-  resultMode: "inline" | "ref" = "inline",
 ): ToolDescriptor {
   return {
-    name,
-    description: TAB_TOOL_DESCRIPTIONS[name],
-    executor: "host",
-    taskMode: "sync",
-    executionMode: "serial",
-    resultMode,
-    inputSchema,
-    inputContract: contract,
+    ...tabToolShape(name),
     execute: (args, context) =>
       shell({
         args,
@@ -136,8 +111,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_open_tab: (runtime) =>
     tabTool(
       "corvane_browser_open_tab",
-      OPEN_BROWSER_TAB_INPUT_CONTRACT,
-      OPEN_BROWSER_TAB_INPUT_SCHEMA,
       async ({ args, context, adapter, scope }) => {
         const input = OPEN_BROWSER_TAB_INPUT_CONTRACT.parse(args);
         const result = await runBrowserTool(() =>
@@ -150,8 +123,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_navigate: (runtime) =>
     tabTool(
       "corvane_browser_navigate",
-      NAVIGATE_BROWSER_INPUT_CONTRACT,
-      NAVIGATE_BROWSER_INPUT_SCHEMA,
       ({ args, adapter, scope }) => {
         const input = NAVIGATE_BROWSER_INPUT_CONTRACT.parse(args);
         return runBrowserTool(() => adapter().navigate({ ...scope, ...setFields(input) }));
@@ -161,8 +132,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_capture: (runtime) =>
     tabTool(
       "corvane_browser_capture",
-      CAPTURE_BROWSER_INPUT_CONTRACT,
-      CAPTURE_BROWSER_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = CAPTURE_BROWSER_INPUT_CONTRACT.parse(args);
         const result = await runBrowserTool(() =>
@@ -175,20 +144,15 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_inspect: (runtime) =>
     tabTool(
       "corvane_browser_inspect",
-      INSPECT_BROWSER_INPUT_CONTRACT,
-      INSPECT_BROWSER_INPUT_SCHEMA,
       ({ args, adapter, scope }) => {
         const input = INSPECT_BROWSER_INPUT_CONTRACT.parse(args);
         return runBrowserTool(() => adapter().inspect({ ...scope, ...setFields(input) }));
       },
       runtime,
-      "ref",
     ),
   corvane_browser_invoke_page_method: (runtime) =>
     tabTool(
       "corvane_browser_invoke_page_method",
-      INVOKE_PAGE_METHOD_INPUT_CONTRACT,
-      INVOKE_PAGE_METHOD_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const parsed = INVOKE_PAGE_METHOD_INPUT_CONTRACT.safeParse(args);
         if (!parsed.success) return PAGE_METHOD_ARGS_INVALID;
@@ -207,8 +171,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_read_console: (runtime) =>
     tabTool(
       "corvane_browser_read_console",
-      READ_BROWSER_CONSOLE_INPUT_CONTRACT,
-      READ_BROWSER_CONSOLE_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = READ_BROWSER_CONSOLE_INPUT_CONTRACT.parse(args);
         const result = await runBrowserTool(() =>
@@ -226,8 +188,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_read_network: (runtime) =>
     tabTool(
       "corvane_browser_read_network",
-      READ_BROWSER_NETWORK_INPUT_CONTRACT,
-      READ_BROWSER_NETWORK_INPUT_SCHEMA,
       async ({ args, context, adapter, scope }) => {
         const input = READ_BROWSER_NETWORK_INPUT_CONTRACT.parse(args);
         if (input.exportHar === true) {
@@ -258,8 +218,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_evaluate_script: (runtime) =>
     tabTool(
       "corvane_browser_evaluate_script",
-      EVALUATE_BROWSER_SCRIPT_INPUT_CONTRACT,
-      EVALUATE_BROWSER_SCRIPT_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = EVALUATE_BROWSER_SCRIPT_INPUT_CONTRACT.parse(args);
         const result = await runBrowserTool(() =>
@@ -278,8 +236,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_start_trace: (runtime) =>
     tabTool(
       "corvane_browser_start_trace",
-      START_BROWSER_TRACE_INPUT_CONTRACT,
-      START_BROWSER_TRACE_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = START_BROWSER_TRACE_INPUT_CONTRACT.parse(args);
         const outputPath = resolveBrowserProcessFilePath(runtime, {
@@ -297,8 +253,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_stop_trace: (runtime) =>
     tabTool(
       "corvane_browser_stop_trace",
-      STOP_BROWSER_TRACE_INPUT_CONTRACT,
-      STOP_BROWSER_TRACE_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = STOP_BROWSER_TRACE_INPUT_CONTRACT.parse(args);
         const result = await runBrowserTool(() =>
@@ -323,8 +277,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_start_recording: (runtime) =>
     tabTool(
       "corvane_browser_start_recording",
-      START_BROWSER_RECORDING_INPUT_CONTRACT,
-      START_BROWSER_RECORDING_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = START_BROWSER_RECORDING_INPUT_CONTRACT.parse(args);
         const outputPath = resolveBrowserProcessFilePath(runtime, {
@@ -344,8 +296,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_stop_recording: (runtime) =>
     tabTool(
       "corvane_browser_stop_recording",
-      STOP_BROWSER_RECORDING_INPUT_CONTRACT,
-      STOP_BROWSER_RECORDING_INPUT_SCHEMA,
       async ({ args, adapter, scope }) => {
         const input = STOP_BROWSER_RECORDING_INPUT_CONTRACT.parse(args);
         const result = await runBrowserTool(() =>
@@ -369,8 +319,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_action: (runtime) =>
     tabTool(
       "corvane_browser_action",
-      PERFORM_BROWSER_ACTION_INPUT_CONTRACT,
-      PERFORM_BROWSER_ACTION_INPUT_SCHEMA,
       ({ args, context, adapter, scope }) => {
         const input = PERFORM_BROWSER_ACTION_INPUT_CONTRACT.parse(args);
         return runBrowserTool(() =>
@@ -387,8 +335,6 @@ export const BROWSER_TAB_TOOL_BUILDERS: Record<
   corvane_browser_close_tab: (runtime) =>
     tabTool(
       "corvane_browser_close_tab",
-      CLOSE_BROWSER_TAB_INPUT_CONTRACT,
-      CLOSE_BROWSER_TAB_INPUT_SCHEMA,
       ({ args, adapter, scope }) => {
         const input = CLOSE_BROWSER_TAB_INPUT_CONTRACT.parse(args);
         return runBrowserTool(() => adapter().close({ ...scope, tabId: input.tabId }));

@@ -21,9 +21,7 @@ import { resolveCorvaneRuntimeNodePath } from "../../tool-runtime/lookup/tool-pa
 import { describeCodemodeGroup, describeCodemodeTool } from "./catalog/describe.ts";
 import { DEFAULT_LIMIT, searchCodemodeCatalog } from "./catalog/search.ts";
 import { buildCodemodeDescription } from "./description.ts";
-import { type CodemodeRunOutcome, runCodemodeScript } from "./run-script.ts";
-import { createScriptFetch } from "./script-fetch.ts";
-import { projectScriptValue } from "./script-value.ts";
+import type { CodemodeRunOutcome } from "./run-script.ts";
 
 export const CODEMODE_TOOL_NAME = "codemode";
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -136,6 +134,12 @@ async function runOneScript(
     if (!has(name) && down().length > 0) throw new Error(unavailableText(down()));
   };
 
+  // The script runner and what its helpers use are loaded at the first script of the process.
+  const [{ runCodemodeScript }, { createScriptFetch }, { projectScriptValue }] = await Promise.all([
+    import("./run-script.ts"),
+    import("./script-fetch.ts"),
+    import("./script-value.ts"),
+  ]);
   const scriptFetch = createScriptFetch();
   const outcome = await runCodemodeScript({
     nodePath,

@@ -40,44 +40,26 @@ import {
 } from "../builtin-static-prompts.ts";
 import { resolveDesktopAction } from "./action-resolution.ts";
 import {
-  DESKTOP_INPUT_SCHEMAS,
   INSPECT_DESKTOP_WINDOW_INPUT_CONTRACT,
   LIST_DESKTOP_WINDOWS_INPUT_CONTRACT,
   PERFORM_DESKTOP_ACTION_INPUT_CONTRACT,
-  REQUEST_DESKTOP_PERMISSIONS_INPUT_CONTRACT,
   VERIFY_DESKTOP_STATE_INPUT_CONTRACT,
   WINDOW_LAYOUT_INPUT_CONTRACT,
 } from "./contracts.ts";
-import { DESKTOP_TOOL_DESCRIPTIONS } from "./descriptions.ts";
 import {
   cvProjectDesktopObservation,
   cvProjectWindowLayoutOutcome,
   toModelWindowId,
 } from "./projection.ts";
+import { type DesktopToolName, desktopToolShape } from "./shape.ts";
 
 type Execute = (
   args: ToolArguments,
   context: { signal?: AbortSignal },
 ) => Promise<Record<string, unknown>>;
 
-function desktopTool(
-  name: keyof typeof DESKTOP_TOOL_DESCRIPTIONS,
-  schema: keyof typeof DESKTOP_INPUT_SCHEMAS,
-  contract: ToolDescriptor["inputContract"],
-  execute: Execute,
-): ToolDescriptor {
-  return {
-    name,
-    description: DESKTOP_TOOL_DESCRIPTIONS[name],
-    executor: "host",
-    resultMode: "inline",
-    taskMode: "sync",
-    executionMode: "serial",
-    supportsDedupe: false,
-    inputSchema: DESKTOP_INPUT_SCHEMAS[schema],
-    inputContract: contract,
-    execute: (args, context) => execute(args, context),
-  };
+function desktopTool(name: DesktopToolName, execute: Execute): ToolDescriptor {
+  return { ...desktopToolShape(name), execute: (args, context) => execute(args, context) };
 }
 
 function desktopCuaSession(runtime: ThreadToolRuntime): string {
@@ -137,211 +119,194 @@ async function verifier(runtime: ThreadToolRuntime) {
 }
 
 const buildList = (runtime: ThreadToolRuntime) =>
-  desktopTool(
-    "list_desktop_windows",
-    "list",
-    LIST_DESKTOP_WINDOWS_INPUT_CONTRACT,
-    async (args, context) => {
-      const input = LIST_DESKTOP_WINDOWS_INPUT_CONTRACT.parse(args);
-      const session = await cvOpenCuaDriverSession();
-      const listed = await session.listWindows({
-        onScreenOnly: input.onScreenOnly ?? true,
-        session: desktopCuaSession(runtime),
-        signal: signalOf(runtime, context),
-      });
-      const needle = input.appName?.toLowerCase();
-      const windows = listed
-        .filter((window) => needle === undefined || window.appName.toLowerCase().includes(needle))
-        .map((window) => ({ ...window, windowId: toModelWindowId(window.windowId) }));
-      return {
-        ok: true,
-        operation: "list_desktop_windows",
-        windowCount: windows.length,
-        windows,
-        ...(windows.length > 0 && cvWindowLayoutInstalled()
-          ? { next: WINDOW_LAYOUT_NEXT_AFTER_LIST }
-          : {}),
-      };
-    },
-  );
+  desktopTool("list_desktop_windows", async (args, context) => {
+    const input = LIST_DESKTOP_WINDOWS_INPUT_CONTRACT.parse(args);
+    const session = await cvOpenCuaDriverSession();
+    const listed = await session.listWindows({
+      onScreenOnly: input.onScreenOnly ?? true,
+      session: desktopCuaSession(runtime),
+      signal: signalOf(runtime, context),
+    });
+    const needle = input.appName?.toLowerCase();
+    const windows = listed
+      .filter((window) => needle === undefined || window.appName.toLowerCase().includes(needle))
+      .map((window) => ({ ...window, windowId: toModelWindowId(window.windowId) }));
+    return {
+      ok: true,
+      operation: "list_desktop_windows",
+      windowCount: windows.length,
+      windows,
+      ...(windows.length > 0 && cvWindowLayoutInstalled()
+        ? { next: WINDOW_LAYOUT_NEXT_AFTER_LIST }
+        : {}),
+    };
+  });
 
 const buildInspect = (runtime: ThreadToolRuntime) =>
-  desktopTool(
-    "inspect_desktop_window",
-    "inspect",
-    INSPECT_DESKTOP_WINDOW_INPUT_CONTRACT,
-    async (args, context) => {
-      const input = INSPECT_DESKTOP_WINDOW_INPUT_CONTRACT.parse(args);
-      const session = await cvOpenCuaDriverSession();
-      const scope: DesktopObservationScope = {
-        coordinateSpace: input.coordinateSpace,
-        ...(input.query === undefined ? {} : { query: input.query }),
-        ...(input.maxElements === undefined ? {} : { maxElements: input.maxElements }),
-        ...(input.maxDepth === undefined ? {} : { maxDepth: input.maxDepth }),
-        ...(input.includeAllElements === undefined
-          ? {}
-          : { includeAllElements: input.includeAllElements }),
-      };
-      let observation: DesktopWindowObservation;
-      try {
-        observation = await cvObserveDesktopWindowIntoLedger({
-          session,
-          cuaSessionId: desktopCuaSession(runtime),
-          ledger: ledgerOf(runtime),
-          threadId: runtime.thread.threadId,
-          pid: input.pid,
-          windowId: String(input.windowId),
-          scope,
-          driverLimits: {
-            maxElements: input.maxElements ?? CV_CUA_DESKTOP_OBSERVE_MAX_ELEMENTS,
-            maxDepth: input.maxDepth ?? CV_CUA_DESKTOP_OBSERVE_MAX_DEPTH,
-          },
-          signal: signalOf(runtime, context),
-        });
-      } catch (error) {
-        throw await diagnoseCuaObservationFailure(error);
-      }
-      return projectObservation(runtime, observation, input.pid, input.windowId);
-    },
-  );
-
-const buildVerify = (runtime: ThreadToolRuntime) =>
-  desktopTool(
-    "verify_desktop_state",
-    "verify",
-    VERIFY_DESKTOP_STATE_INPUT_CONTRACT,
-    async (args, context) => {
-      const input = VERIFY_DESKTOP_STATE_INPUT_CONTRACT.parse(args);
-      const verify = await verifier(runtime);
-      const verification = await verify({
+  desktopTool("inspect_desktop_window", async (args, context) => {
+    const input = INSPECT_DESKTOP_WINDOW_INPUT_CONTRACT.parse(args);
+    const session = await cvOpenCuaDriverSession();
+    const scope: DesktopObservationScope = {
+      coordinateSpace: input.coordinateSpace,
+      ...(input.query === undefined ? {} : { query: input.query }),
+      ...(input.maxElements === undefined ? {} : { maxElements: input.maxElements }),
+      ...(input.maxDepth === undefined ? {} : { maxDepth: input.maxDepth }),
+      ...(input.includeAllElements === undefined
+        ? {}
+        : { includeAllElements: input.includeAllElements }),
+    };
+    let observation: DesktopWindowObservation;
+    try {
+      observation = await cvObserveDesktopWindowIntoLedger({
+        session,
+        cuaSessionId: desktopCuaSession(runtime),
+        ledger: ledgerOf(runtime),
+        threadId: runtime.thread.threadId,
         pid: input.pid,
         windowId: String(input.windowId),
-        condition: input.condition as CuaStateCondition,
-        ...(input.timeoutMs === undefined ? {} : { timeoutMs: input.timeoutMs }),
-        ...(input.stableSamples === undefined ? {} : { stableSamples: input.stableSamples }),
+        scope,
+        driverLimits: {
+          maxElements: input.maxElements ?? CV_CUA_DESKTOP_OBSERVE_MAX_ELEMENTS,
+          maxDepth: input.maxDepth ?? CV_CUA_DESKTOP_OBSERVE_MAX_DEPTH,
+        },
         signal: signalOf(runtime, context),
       });
-      return {
-        operation: "verify_desktop_state",
-        pid: input.pid,
-        windowId: input.windowId,
-        ...verification,
-      };
-    },
-  );
+    } catch (error) {
+      throw await diagnoseCuaObservationFailure(error);
+    }
+    return projectObservation(runtime, observation, input.pid, input.windowId);
+  });
+
+const buildVerify = (runtime: ThreadToolRuntime) =>
+  desktopTool("verify_desktop_state", async (args, context) => {
+    const input = VERIFY_DESKTOP_STATE_INPUT_CONTRACT.parse(args);
+    const verify = await verifier(runtime);
+    const verification = await verify({
+      pid: input.pid,
+      windowId: String(input.windowId),
+      condition: input.condition as CuaStateCondition,
+      ...(input.timeoutMs === undefined ? {} : { timeoutMs: input.timeoutMs }),
+      ...(input.stableSamples === undefined ? {} : { stableSamples: input.stableSamples }),
+      signal: signalOf(runtime, context),
+    });
+    return {
+      operation: "verify_desktop_state",
+      pid: input.pid,
+      windowId: input.windowId,
+      ...verification,
+    };
+  });
 
 const buildPerform = (runtime: ThreadToolRuntime) =>
-  desktopTool(
-    "perform_desktop_action",
-    "perform",
-    PERFORM_DESKTOP_ACTION_INPUT_CONTRACT,
-    async (args, context) => {
-      const input = PERFORM_DESKTOP_ACTION_INPUT_CONTRACT.parse(args);
-      const { addressing, action } = resolveDesktopAction(input.action, input.coordinateSpace);
-      const ledger = ledgerOf(runtime);
-      const executor = new CVActionExecutor({
-        ledger,
-        driver: new CVCuaActionDriver(),
-        capture: new CVCuaActionSnapshotCapture(ledger),
-        foregroundGuard: new CVCuaBackgroundDeliveryGuard(),
-        physicalLease: createDesktopPhysicalLease({
-          configRootPath: runtime.configRootPath,
-          workspaceUid: runtime.thread.workspaceUid,
-          now: runtime.now,
-        }),
-      });
-      const windowId = String(input.windowId);
-      const signal = signalOf(runtime, context);
-      const postcondition = input.postcondition;
-      const result = await executor.execute({
-        threadId: runtime.thread.threadId,
-        snapshotId: input.snapshotId,
-        target: {
-          element: {
-            pid: input.pid,
-            windowId,
-            cuaSessionId: desktopCuaSession(runtime),
-            ...addressing,
-          },
+  desktopTool("perform_desktop_action", async (args, context) => {
+    const input = PERFORM_DESKTOP_ACTION_INPUT_CONTRACT.parse(args);
+    const { addressing, action } = resolveDesktopAction(input.action, input.coordinateSpace);
+    const ledger = ledgerOf(runtime);
+    const executor = new CVActionExecutor({
+      ledger,
+      driver: new CVCuaActionDriver(),
+      capture: new CVCuaActionSnapshotCapture(ledger),
+      foregroundGuard: new CVCuaBackgroundDeliveryGuard(),
+      physicalLease: createDesktopPhysicalLease({
+        configRootPath: runtime.configRootPath,
+        workspaceUid: runtime.thread.workspaceUid,
+        now: runtime.now,
+      }),
+    });
+    const windowId = String(input.windowId);
+    const signal = signalOf(runtime, context);
+    const postcondition = input.postcondition;
+    const result = await executor.execute({
+      threadId: runtime.thread.threadId,
+      snapshotId: input.snapshotId,
+      target: {
+        element: {
+          pid: input.pid,
+          windowId,
+          cuaSessionId: desktopCuaSession(runtime),
+          ...addressing,
         },
-        action,
-        signal,
-        ...(input.observe === undefined ? {} : { observeAfterAction: input.observe }),
-        ...(postcondition === undefined
-          ? {}
-          : {
-              verifyPostcondition: async () =>
-                (await verifier(runtime))({
-                  pid: input.pid,
-                  windowId,
-                  condition: postcondition as CuaStateCondition,
-                  signal,
-                }),
-            }),
-      });
-      const { observation, ...rest } = result as typeof result & {
-        observation?: DesktopWindowObservation;
-      };
-      const target = rest.target && "element" in rest.target ? rest.target : undefined;
-      return {
-        operation: "perform_desktop_action",
-        coordinateSpace: input.coordinateSpace,
-        ...rest,
-        ...(target === undefined
-          ? {}
-          : { target: { element: { ...(target.element as object), windowId: input.windowId } } }),
-        ...(result.ok && result.outcome === "ok" && observation !== undefined
-          ? { observation: projectObservation(runtime, observation, input.pid, input.windowId) }
-          : {}),
-      };
-    },
-  );
+      },
+      action,
+      signal,
+      ...(input.observe === undefined ? {} : { observeAfterAction: input.observe }),
+      ...(postcondition === undefined
+        ? {}
+        : {
+            verifyPostcondition: async () =>
+              (await verifier(runtime))({
+                pid: input.pid,
+                windowId,
+                condition: postcondition as CuaStateCondition,
+                signal,
+              }),
+          }),
+    });
+    const { observation, ...rest } = result as typeof result & {
+      observation?: DesktopWindowObservation;
+    };
+    const target = rest.target && "element" in rest.target ? rest.target : undefined;
+    return {
+      operation: "perform_desktop_action",
+      coordinateSpace: input.coordinateSpace,
+      ...rest,
+      ...(target === undefined
+        ? {}
+        : { target: { element: { ...(target.element as object), windowId: input.windowId } } }),
+      ...(result.ok && result.outcome === "ok" && observation !== undefined
+        ? { observation: projectObservation(runtime, observation, input.pid, input.windowId) }
+        : {}),
+    };
+  });
 
 const buildArrange = (runtime: ThreadToolRuntime) =>
-  desktopTool(
-    "arrange_corvane_windows",
-    "arrange",
-    WINDOW_LAYOUT_INPUT_CONTRACT,
-    async (args, context) => {
-      const input = WINDOW_LAYOUT_INPUT_CONTRACT.parse(args);
-      const signal = signalOf(runtime, context);
-      try {
-        const outcome = await cvArrangeWindowSideBySide({
-          ...(input.target === undefined
-            ? {}
-            : { target: { pid: input.target.pid, windowId: String(input.target.windowId) } }),
-          workspacePath: runtime.workspacePath,
-          threadId: runtime.thread.threadId,
-          workspaceUid: runtime.thread.workspaceUid,
-          ...(runtime.runId === undefined ? {} : { runId: runtime.runId }),
-          cuaSessionId: desktopCuaSession(runtime),
-          signal,
-        });
-        return cvProjectWindowLayoutOutcome(outcome);
-      } catch (error) {
-        if (signal.aborted) throw error;
-        const diagnosed = await diagnoseCuaObservationFailure(error);
-        throw new Error(`${diagnosed.message} ${WINDOW_LAYOUT_CONTINUE_LINE}`, { cause: error });
-      }
-    },
-  );
+  desktopTool("arrange_corvane_windows", async (args, context) => {
+    const input = WINDOW_LAYOUT_INPUT_CONTRACT.parse(args);
+    const signal = signalOf(runtime, context);
+    try {
+      const outcome = await cvArrangeWindowSideBySide({
+        ...(input.target === undefined
+          ? {}
+          : { target: { pid: input.target.pid, windowId: String(input.target.windowId) } }),
+        workspacePath: runtime.workspacePath,
+        threadId: runtime.thread.threadId,
+        workspaceUid: runtime.thread.workspaceUid,
+        ...(runtime.runId === undefined ? {} : { runId: runtime.runId }),
+        cuaSessionId: desktopCuaSession(runtime),
+        signal,
+      });
+      return cvProjectWindowLayoutOutcome(outcome);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      const diagnosed = await diagnoseCuaObservationFailure(error);
+      throw new Error(`${diagnosed.message} ${WINDOW_LAYOUT_CONTINUE_LINE}`, { cause: error });
+    }
+  });
 
 const buildPermissions = () =>
-  desktopTool(
-    "request_desktop_permissions",
-    "permissions",
-    REQUEST_DESKTOP_PERMISSIONS_INPUT_CONTRACT,
-    async () => {
-      const result = await requestCuaDesktopPermissions();
-      return {
-        operation: "request_desktop_permissions",
-        ...result,
-        next: result.authorized
-          ? "Retry the desktop observation."
-          : "Grant access in macOS System Settings, reopen Corvane, then retry the desktop observation.",
-      };
-    },
-  );
+  desktopTool("request_desktop_permissions", async () => {
+    const result = await requestCuaDesktopPermissions();
+    return {
+      operation: "request_desktop_permissions",
+      ...result,
+      next: result.authorized
+        ? "Retry the desktop observation."
+        : "Grant access in macOS System Settings, reopen Corvane, then retry the desktop observation.",
+    };
+  });
+
+/** Each desktop tool with its execute path, whether or not a driver is installed now. */
+export const DESKTOP_TOOLS_WITH_EXECUTE: Record<
+  DesktopToolName,
+  (runtime: ThreadToolRuntime) => ToolDescriptor
+> = {
+  list_desktop_windows: buildList,
+  inspect_desktop_window: buildInspect,
+  verify_desktop_state: buildVerify,
+  perform_desktop_action: buildPerform,
+  arrange_corvane_windows: buildArrange,
+  request_desktop_permissions: buildPermissions,
+};
 
 const whenDriver =
   (build: (runtime: ThreadToolRuntime) => ToolDescriptor) =>
@@ -349,7 +314,7 @@ const whenDriver =
     cvCuaDriverInstalled() ? build(runtime) : undefined;
 
 /** The desktop family's builders by name; each builds nothing without an installed driver. */
-export const DESKTOP_TOOL_BUILDERS = {
+const DESKTOP_TOOL_BUILDERS = {
   list_desktop_windows: whenDriver(buildList),
   inspect_desktop_window: whenDriver(buildInspect),
   verify_desktop_state: whenDriver(buildVerify),

@@ -4,7 +4,6 @@
  * failures come back as results the model can act on; anything else fails the call.
  */
 import { z } from "zod";
-import { createWorkspaceMember } from "../../members/operations.ts";
 import { WorkspaceMemberError } from "../../members/workspace-member-error.ts";
 import type { ToolArguments, ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
@@ -50,6 +49,7 @@ export function buildCreateMemberTool(runtime: ThreadToolRuntime): ToolDescripto
     inputContract: CREATE_MEMBER_INPUT_CONTRACT,
     async execute(args: ToolArguments) {
       const parsed = CREATE_MEMBER_INPUT_CONTRACT.parse(args);
+      const { createWorkspaceMember } = await import("../../members/operations.ts");
       try {
         const member = await createWorkspaceMember({
           workspacePath: runtime.workspacePath,

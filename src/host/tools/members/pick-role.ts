@@ -9,7 +9,6 @@ import {
   PickRoleContractError,
   parsePickRoleInput,
 } from "../../members/delegation-contract.ts";
-import { hostPickRoleCandidate } from "../../members/role-activation.ts";
 import type { ToolArguments, ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
@@ -49,6 +48,7 @@ export function buildPickRoleTool(runtime: ThreadToolRuntime): ToolDescriptor {
           return failure(error, rawTextField(args, "roleId"));
         throw error;
       }
+      const { hostPickRoleCandidate } = await import("../../members/role-activation.ts");
       try {
         return await hostPickRoleCandidate({
           homeDir: runtime.homeDir,

@@ -7,7 +7,6 @@
  * one. A switch of another thread stops that thread's running run first, as a user's switch would.
  */
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import { hostListThreadModelCandidates } from "../../provider/candidates/candidates.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ToolDescriptor, ToolResult } from "../../tool-contract/descriptor.ts";
 import {
@@ -49,6 +48,7 @@ export async function resolveAvailableThreadModelBinding(input: {
   targetModelId: string;
   targetKind?: "external" | undefined;
 }): Promise<ThreadModelBinding> {
+  const { hostListThreadModelCandidates } = await import("../../provider/candidates/candidates.ts");
   const list = await hostListThreadModelCandidates({
     homeDir: input.runtime.homeDir,
     workspacePath: input.runtime.workspacePath,

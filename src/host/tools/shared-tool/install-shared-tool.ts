@@ -10,10 +10,7 @@ import { readRolePackageManifestFromDirectory } from "../../persona/package/mani
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import {
-  installSharedTool,
-  type SharedToolRequest,
-} from "../../tool-runtime/shared-tools/install.ts";
+import type { SharedToolRequest } from "../../tool-runtime/shared-tools/install.ts";
 
 export const INSTALL_SHARED_TOOL_INPUT_CONTRACT = z.strictObject({
   tool: z.string().min(1),
@@ -55,6 +52,7 @@ export function buildInstallSharedTool(runtime: ThreadToolRuntime): ToolDescript
         return { ok: false, error: `TOOL_ARGUMENT_INVALID: ${parsed.error.message}` };
       }
       const { reason: _reason, ...request } = parsed.data;
+      const { installSharedTool } = await import("../../tool-runtime/shared-tools/install.ts");
       return installSharedTool({
         configRootPath: runtime.configRootPath,
         workspacePath: runtime.workspacePath,

@@ -11,6 +11,7 @@ import { execTmux, resolveTmuxSocketBinding } from "../../terminal/tmux/gateway.
 import { readThread } from "../../thread/operations/list.ts";
 import { settle } from "../../thread-runtime/runtime.fixture.ts";
 import { resolveShellTimeoutMs, resolveToolCwd } from "./arguments.ts";
+import { SHELL_REFRESH_NOTICE } from "./run.ts";
 import {
   callShellTool,
   processLines,
@@ -22,7 +23,6 @@ import {
   buildInterruptSessionTool,
   buildReadSessionOutputTool,
   buildRunCommandTool,
-  SHELL_REFRESH_NOTICE,
 } from "./tools.ts";
 
 const scratch = useScratchFolder();

@@ -1,42 +1,21 @@
 /**
- * The shell tools: `run_command` runs a command in one of the thread's shell sessions in the
- * foreground or the background, `read_session_output` collects a background command's output and
- * outcome, and `interrupt_session` stops one (or the thread's shells when none runs).
+ * The shell tools as the model sees them: `run_command` runs a command in one of the thread's
+ * shell sessions in the foreground or the background, `read_session_output` collects a background
+ * command's output and outcome, and `interrupt_session` stops one (or the thread's shells when
+ * none runs). What they do lives in `run.ts`, loaded at a tool's first call.
  */
 
-import { RunnerServiceError } from "../../../shared/contracts/runner-service-error.ts";
 import { MAX_PARALLEL_SHELLS_PER_THREAD } from "../../../shared/contracts/thread/contract.ts";
-import { throwIfAborted } from "../../shared/abort.ts";
-import { launchBackgroundShellCommand } from "../../terminal/shell/run/background.ts";
-import { executeForegroundShellCommand } from "../../terminal/shell/run/foreground.ts";
-import { readBackgroundShellCommandOutput } from "../../terminal/shell/run/output-read.ts";
-import { verifyRunCommandResult } from "../../terminal/shell/run/result.ts";
-import { interruptShellSession } from "../../terminal/shell/run/stop.ts";
-import {
-  ensureThreadShellSession,
-  SHELL_CONCURRENCY_LIMIT_REACHED,
-  type ShellRefreshReason,
-} from "../../terminal/shell/session/lifecycle.ts";
-import type { ToolDescriptor, ToolResult } from "../../tool-contract/descriptor.ts";
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import { normalizeOptionalString } from "../../tool-runtime/shell-programs.ts";
 import {
   RUN_COMMAND_INPUT_CONTRACT,
   RUN_COMMAND_INPUT_SCHEMA,
   SHELL_TARGET_COMMAND_CONTRACT,
   SHELL_TARGET_COMMAND_SCHEMA,
 } from "../contracts.ts";
-import {
-  resolveShellCommandEffect,
-  resolveShellCommandMode,
-  resolveShellTimeoutMs,
-  resolveToolCwd,
-} from "./arguments.ts";
 
-export const SHELL_REFRESH_NOTICE: Readonly<Record<ShellRefreshReason, string>> = {
-  credential_generation_changed:
-    "credential_generation_changed: the shell was restarted with the current credentials; earlier exports, shell functions and activated environments are gone, cwd is kept",
-};
+const loadShellRun = () => import("./run.ts");
 
 const RUN_COMMAND_DESCRIPTION = `Run a command in this thread's shell session. Foreground returns stdout/stderr/exitCode. For natural background completion, end your turn; the host wakes you when it settles, then read the result once. If the user manually stopped the run that launched it, treat a later completion wake as stale: do not read or continue that task unless the user explicitly asks. Independent commands can be called in parallel in one turn. A thread has ${MAX_PARALLEL_SHELLS_PER_THREAD} shells in total: a running foreground command, a running background command, and a finished background command whose output is not yet read each hold one; beyond that the call fails with SHELL_CONCURRENCY_LIMIT_REACHED.`;
 
@@ -45,56 +24,6 @@ const READ_SESSION_OUTPUT_DESCRIPTION =
 
 const INTERRUPT_SESSION_DESCRIPTION =
   "Interrupt the active background command if one is running. With several background commands active, pass commandId to pick one — an ambiguous bare call returns the candidate list. If no slot has a background command, this interrupts the whole shell session(s) instead — everything running in them dies, including processes you started with `&`.";
-
-async function runCommand(
-  runtime: ThreadToolRuntime,
-  args: Record<string, unknown>,
-  context: Parameters<NonNullable<ToolDescriptor["execute"]>>[1],
-): Promise<ToolResult> {
-  const command = normalizeOptionalString(args.command);
-  if (command === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: command is required" };
-  const mode = resolveShellCommandMode(args.mode);
-  if (mode === undefined) {
-    return { ok: false, error: "TOOL_ARGUMENT_INVALID: mode must be foreground or background" };
-  }
-  const effect = resolveShellCommandEffect(args.effect);
-  const cwd = resolveToolCwd(runtime, args.cwd);
-  if (cwd === "") return { ok: false, error: "TOOL_ARGUMENT_INVALID: cwd must resolve to a path" };
-  const signal = context?.signal ?? runtime.signal;
-  throwIfAborted(signal);
-  let ensured: Awaited<ReturnType<typeof ensureThreadShellSession>>;
-  try {
-    ensured = await ensureThreadShellSession(runtime, signal);
-  } catch (error) {
-    if (error instanceof RunnerServiceError && error.code === SHELL_CONCURRENCY_LIMIT_REACHED) {
-      return { ok: false, error: `${SHELL_CONCURRENCY_LIMIT_REACHED}: ${error.message}` };
-    }
-    throw error;
-  }
-  const result =
-    mode === "background"
-      ? await launchBackgroundShellCommand(runtime, ensured.session, {
-          command,
-          cwd,
-          effect,
-          signal,
-        })
-      : await executeForegroundShellCommand(
-          runtime,
-          ensured.session,
-          {
-            command,
-            cwd,
-            effect,
-            timeoutMs: resolveShellTimeoutMs(args.timeoutMs),
-            allowedExitCodes: args.allowedExitCodes,
-            signal,
-          },
-          context,
-        );
-  if (ensured.refreshReason === undefined) return result;
-  return { shellRefresh: SHELL_REFRESH_NOTICE[ensured.refreshReason], ...result };
-}
 
 export function buildRunCommandTool(runtime: ThreadToolRuntime): ToolDescriptor {
   return {
@@ -110,8 +39,8 @@ export function buildRunCommandTool(runtime: ThreadToolRuntime): ToolDescriptor 
     taskMode: "sync",
     inputSchema: RUN_COMMAND_INPUT_SCHEMA,
     inputContract: RUN_COMMAND_INPUT_CONTRACT,
-    verifyResult: async (result) => (await verifyRunCommandResult(result)) as ToolResult,
-    execute: (args, context) => runCommand(runtime, args, context),
+    verifyResult: async (result) => (await loadShellRun()).verifyRunCommand(result),
+    execute: async (args, context) => (await loadShellRun()).runCommand(runtime, args, context),
   };
 }
 
@@ -125,10 +54,7 @@ export function buildReadSessionOutputTool(runtime: ThreadToolRuntime): ToolDesc
     taskMode: "sync",
     inputSchema: SHELL_TARGET_COMMAND_SCHEMA,
     inputContract: SHELL_TARGET_COMMAND_CONTRACT,
-    execute: (args) =>
-      readBackgroundShellCommandOutput(runtime, {
-        commandId: normalizeOptionalString(args.commandId),
-      }),
+    execute: async (args) => (await loadShellRun()).readSessionOutput(runtime, args),
   };
 }
 
@@ -141,11 +67,7 @@ export function buildInterruptSessionTool(runtime: ThreadToolRuntime): ToolDescr
     taskMode: "sync",
     inputSchema: SHELL_TARGET_COMMAND_SCHEMA,
     inputContract: SHELL_TARGET_COMMAND_CONTRACT,
-    execute: (args, context) =>
-      interruptShellSession(
-        runtime,
-        { commandId: normalizeOptionalString(args.commandId) },
-        context?.signal ?? runtime.signal,
-      ),
+    execute: async (args, context) =>
+      (await loadShellRun()).interruptSession(runtime, args, context?.signal ?? runtime.signal),
   };
 }
