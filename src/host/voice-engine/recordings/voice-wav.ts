@@ -5,8 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { VoiceServiceError } from "../records/errors.ts";
-import { normalizeTranscribeInput, toBytes, type VoicePcmAudio } from "../records/pcm.ts";
+import { checkVoicePcmAudio, type VoicePcmAudio } from "../records/pcm.ts";
 
 export const WAVE_HEADER_BYTES = 44;
 export const CVID_CHUNK_HEADER_BYTES = 8;
@@ -75,10 +74,7 @@ export function encodeVoiceWav(pcm: Uint8Array, metadata: VoiceWavMetadata): Buf
 
 /** Validates the PCM as transcription does and gives its bytes and whole duration. */
 export function validateVoicePcm(pcm: VoicePcmAudio): { bytes: Uint8Array; speechSeconds: number } {
-  normalizeTranscribeInput(pcm);
-  const bytes = toBytes(pcm.bytes);
-  if (bytes === null)
-    throw new VoiceServiceError("invalid_audio", "voice audio bytes must be a byte sequence");
+  const { bytes } = checkVoicePcmAudio(pcm);
   return { bytes, speechSeconds: bytes.byteLength / BYTES_PER_SECOND };
 }
 

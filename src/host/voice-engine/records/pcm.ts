@@ -56,11 +56,14 @@ export function int16BytesToFloat(bytes: Uint8Array): Float32Array {
   return samples;
 }
 
-/** The samples of a record and its exact duration; fails with "invalid_audio" or "audio_too_long". */
-export function normalizeTranscribeInput(
+/**
+ * The bytes of a record and its exact duration, checked as `normalizeTranscribeInput` checks them
+ * but without converting the samples; fails with "invalid_audio" or "audio_too_long".
+ */
+export function checkVoicePcmAudio(
   audio: VoicePcmAudio,
   maxAudioSeconds: number = VOICE_MAX_AUDIO_SECONDS,
-): { samples: Float32Array; durationMs: number } {
+): { bytes: Uint8Array; durationMs: number } {
   if (
     audio?.sampleRate !== VOICE_PCM_SAMPLE_RATE ||
     audio.channels !== VOICE_PCM_CHANNELS ||
@@ -82,5 +85,14 @@ export function normalizeTranscribeInput(
       `voice audio is ${(durationMs / 1000).toFixed(1)}s, over the ${maxAudioSeconds}s limit`,
     );
   }
+  return { bytes, durationMs };
+}
+
+/** The samples of a record and its exact duration; fails with "invalid_audio" or "audio_too_long". */
+export function normalizeTranscribeInput(
+  audio: VoicePcmAudio,
+  maxAudioSeconds: number = VOICE_MAX_AUDIO_SECONDS,
+): { samples: Float32Array; durationMs: number } {
+  const { bytes, durationMs } = checkVoicePcmAudio(audio, maxAudioSeconds);
   return { samples: int16BytesToFloat(bytes), durationMs };
 }

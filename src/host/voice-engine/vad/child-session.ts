@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { cvRealDictationClock, type DictationClock } from "../dictation/clock.ts";
 import { errorMessage, VoiceServiceError } from "../records/errors.ts";
-import { normalizeTranscribeInput, type VoicePcmAudio } from "../records/pcm.ts";
+import { checkVoicePcmAudio, type VoicePcmAudio } from "../records/pcm.ts";
 import {
   parseVoiceVadChildEvent,
   type VoiceSpeakerSegment,
@@ -42,7 +42,7 @@ function unavailable(message: string): VoiceServiceError {
 }
 
 function pcmRecord(pcm: VoicePcmAudio): VoicePcmAudio {
-  normalizeTranscribeInput(pcm);
+  checkVoicePcmAudio(pcm);
   return pcm;
 }
 

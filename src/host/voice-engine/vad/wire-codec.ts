@@ -6,7 +6,36 @@ import { VoiceServiceError } from "../records/errors.ts";
 
 export const BINARY_TAG = "__corvaneVoiceBinary";
 
-const BASE64_GROUPS = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const PAD = 61; // "="
+
+/** 1 at the character codes of the base64 alphabet, 0 elsewhere below 128. */
+const IN_ALPHABET = (() => {
+  const table = new Uint8Array(128);
+  for (let index = 0; index < BASE64_ALPHABET.length; index += 1) {
+    table[BASE64_ALPHABET.charCodeAt(index)] = 1;
+  }
+  return table;
+})();
+
+/**
+ * Whole groups of four alphabet characters, the last group optionally ending in "==" after two
+ * characters or "=" after three. A frame's payload is checked this way on every request, so it is
+ * one pass over the characters rather than a pattern.
+ */
+function isPaddedBase64(text: string): boolean {
+  const length = text.length;
+  if (length % 4 !== 0) return false;
+  let end = length;
+  if (length > 0 && text.charCodeAt(length - 1) === PAD) {
+    end -= text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  }
+  for (let index = 0; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= 128 || IN_ALPHABET[code] === 0) return false;
+  }
+  return true;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -30,17 +59,20 @@ export function encodeVoiceVadWireValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(encodeVoiceVadWireValue);
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeVoiceVadWireValue(item);
+    for (const key of Object.keys(value)) out[key] = encodeVoiceVadWireValue(value[key]);
     return out;
   }
   return value;
 }
 
 function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Array {
-  if (text.length % 4 !== 0 || !BASE64_GROUPS.test(text)) {
+  if (!isPaddedBase64(text)) {
     throw new VoiceServiceError("vad_unavailable", "voice VAD binary payload has invalid base64");
   }
-  const bytes = new Uint8Array(Buffer.from(text, "base64"));
+  // Decoded straight into an array of its own: small decodes would otherwise share Node's pool.
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  Buffer.from(bytes.buffer).write(text, "base64");
   if (tag === "u8") return bytes;
   if (bytes.byteLength % 4 !== 0) {
     throw new VoiceServiceError(
@@ -64,6 +96,6 @@ export function decodeVoiceVadWireValue(value: unknown): unknown {
     return decodeTagged(tag, value.base64);
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = decodeVoiceVadWireValue(item);
+  for (const key of Object.keys(value)) out[key] = decodeVoiceVadWireValue(value[key]);
   return out;
 }

@@ -65,6 +65,13 @@ test("tagged payloads that do not decode are refused", () => {
     [{ [BINARY_TAG]: "u8", base64: "AQI=" }, Uint8Array.of(1, 2)],
     [{ [BINARY_TAG]: "u8", base64: "AQI" }, "voice VAD binary payload has invalid base64"],
     [{ [BINARY_TAG]: "u8", base64: "A=QI" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "AA==" }, Uint8Array.of(0)],
+    [{ [BINARY_TAG]: "u8", base64: "" }, new Uint8Array(0)],
+    [{ [BINARY_TAG]: "u8", base64: "====" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "A===" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "AQ-_" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "AQ\u00e9=" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "AQ\u0141=" }, "voice VAD binary payload has invalid base64"],
     [
       { [BINARY_TAG]: "f32le", base64: Buffer.alloc(6).toString("base64") },
       "voice VAD f32le payload byte length must be a multiple of 4",
@@ -77,7 +84,10 @@ test("tagged payloads that do not decode are refused", () => {
         message: expected,
       });
     } else {
-      assert.deepEqual(decodeVoiceVadWireValue(value), expected);
+      const decoded = decodeVoiceVadWireValue(value) as Uint8Array;
+      assert.deepEqual(decoded, expected);
+      // Its own memory, not a slice of a shared pool.
+      assert.equal(decoded.buffer.byteLength, expected.byteLength);
     }
   }
 });
