@@ -24,6 +24,18 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/account-connection/production.ts",
 ];
 
+const FAMILIES = new URL("./families.ts", import.meta.url).href;
+
+/** Runs `script` as a module in a fresh process with the builder table's URL as its argument. */
+function runWithFamilies(script: string): unknown {
+  const child = spawnSync(process.execPath, ["--input-type=module", "--eval", script, FAMILIES], {
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  assert.equal(child.status, 0, child.stderr);
+  return JSON.parse(child.stdout);
+}
+
 // A fresh process, so that modules the test runner or other tests loaded do not count.
 const LIST_LOADED = `
 import { registerHooks } from "node:module";
@@ -34,15 +46,8 @@ process.stdout.write(JSON.stringify(loaded));
 `;
 
 it("the builder table loads no tool's execute path", () => {
-  const families = new URL("./families.ts", import.meta.url).href;
-  const child = spawnSync(
-    process.execPath,
-    ["--input-type=module", "--eval", LIST_LOADED, families],
-    { encoding: "utf8", timeout: 60_000 },
-  );
-  assert.equal(child.status, 0, child.stderr);
-  const loaded = JSON.parse(child.stdout) as string[];
-  assert.ok(loaded.includes(families), "the child loaded the builder table");
+  const loaded = runWithFamilies(LIST_LOADED) as string[];
+  assert.ok(loaded.includes(FAMILIES), "the child loaded the builder table");
   const root = new URL("../../../../", import.meta.url).href;
   const early = LOADED_AT_FIRST_CALL.filter((path) => loaded.includes(`${root}${path}`));
   assert.deepEqual(early, []);
@@ -68,14 +73,7 @@ process.stdout.write(JSON.stringify({ name: tool.name, outcome }));
 `;
 
 it("a tool whose execute path fails to load rejects its call with the load's error", () => {
-  const families = new URL("./families.ts", import.meta.url).href;
-  const child = spawnSync(
-    process.execPath,
-    ["--input-type=module", "--eval", CALL_WITH_FAILED_LOAD, families],
-    { encoding: "utf8", timeout: 60_000 },
-  );
-  assert.equal(child.status, 0, child.stderr);
-  assert.deepEqual(JSON.parse(child.stdout), {
+  assert.deepEqual(runWithFamilies(CALL_WITH_FAILED_LOAD), {
     name: "run_command",
     outcome: "disk read failed",
   });

@@ -3,20 +3,15 @@
  * from its shape, and loads the tab tools' machinery (`tab-tools.ts`) only at its first call.
  */
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import { withExecuteAtFirstCall } from "../../tool-contract/execute-at-first-call.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { type BrowserTabToolName, TAB_TOOL_DESCRIPTIONS } from "./tab-tools-descriptions.ts";
 import { tabToolShape } from "./tab-tools-shapes.ts";
 
 function deferredTabTool(name: BrowserTabToolName, runtime: ThreadToolRuntime): ToolDescriptor {
-  return {
-    ...tabToolShape(name),
-    execute: async (args, context) => {
-      const { BROWSER_TAB_TOOL_BUILDERS } = await import("./tab-tools.ts");
-      const tool = BROWSER_TAB_TOOL_BUILDERS[name](runtime);
-      if (tool.execute === undefined) throw new Error(`BROWSER_TOOL_EXECUTE_MISSING: ${name}`);
-      return tool.execute(args, context);
-    },
-  };
+  return withExecuteAtFirstCall(tabToolShape(name), async () =>
+    (await import("./tab-tools.ts")).BROWSER_TAB_TOOL_BUILDERS[name](runtime),
+  );
 }
 
 export const BROWSER_TAB_FAMILY_BUILDERS = Object.fromEntries(

@@ -9,19 +9,14 @@ import {
   cvWindowLayoutInstalled,
 } from "../../computer-use/runtime-port/port.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import { withExecuteAtFirstCall } from "../../tool-contract/execute-at-first-call.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { type DesktopToolName, desktopToolShape } from "./shape.ts";
 
 function deferredDesktopTool(name: DesktopToolName, runtime: ThreadToolRuntime): ToolDescriptor {
-  return {
-    ...desktopToolShape(name),
-    execute: async (args, context) => {
-      const { DESKTOP_TOOLS_WITH_EXECUTE } = await import("./tools.ts");
-      const tool = DESKTOP_TOOLS_WITH_EXECUTE[name](runtime);
-      if (tool.execute === undefined) throw new Error(`DESKTOP_TOOL_EXECUTE_MISSING: ${name}`);
-      return tool.execute(args, context);
-    },
-  };
+  return withExecuteAtFirstCall(desktopToolShape(name), async () =>
+    (await import("./tools.ts")).DESKTOP_TOOLS_WITH_EXECUTE[name](runtime),
+  );
 }
 
 const when =
