@@ -4,6 +4,9 @@
  * connection manager's event handling, the composer queue, the run and the final reply. The floor
  * does the same journal commits (one flushed line and an atomic record write each), the model
  * exchange and the card request by hand, in the same run. Target: at most 1.5 times the floor.
+ * Both floors also do by hand the disk work that keeps a queued message through a stop, the least
+ * the host can do for it: the composer queue file written atomically once before the run starts
+ * (its content flushed, renamed, its folder flushed), and removed once the message is delivered.
  * For scale it also prints the same exchanges with the commits done as the commit protocol makes
  * them, by hand in the least trips (as many as the host makes, counted in an untimed message).
  */
@@ -228,11 +231,18 @@ const modelBody = JSON.stringify({
 });
 
 /**
- * A message's exchanges by hand around its commits: the first commit (the anchor), the model
- * exchange, the other `commits - 1`, then the card request.
+ * A message's exchanges by hand around its commits: the first commit (the anchor), the queue
+ * file's write, the model exchange, the other `commits - 1`, the queue file's removal, then the
+ * card request.
  */
-async function exchangesByHand(commits: number, commit: (index: number) => Promise<void>) {
+async function exchangesByHand(
+  folder: string,
+  commits: number,
+  commit: (index: number) => Promise<void>,
+) {
+  const queueFile = join(folder, "thread.composer-queue.jsonl");
   await commit(0);
+  await writeAtomicallyByHand(queueFile, queueText);
   const answer = await fetch(`${model.url}/chat/completions`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer sk-bench" },
@@ -240,6 +250,7 @@ async function exchangesByHand(commits: number, commit: (index: number) => Promi
   });
   await answer.text();
   for (let index = 1; index < commits; index += 1) await commit(index);
+  await rm(queueFile);
   const card = await fetch(`${origin}/open-apis/im/v1/messages?receive_id_type=chat_id`, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer t-1" },
@@ -248,12 +259,35 @@ async function exchangesByHand(commits: number, commit: (index: number) => Promi
   await card.text();
 }
 
+/** A queue file as the host writes it for one message: its header (the delivery begun) and the entry. */
+const queueText = `${[
+  {
+    kind: "corvane.composer-queue",
+    version: 1,
+    workspaceUid,
+    threadId,
+    inFlight: [{ deliveryId: "feishu:ev-1", lastRunId: randomUUID() }],
+  },
+  {
+    deliveryId: "feishu:ev-1",
+    text: "question 1",
+    parentInputEventId: "ev-1",
+    source: "feishu_inbound",
+    enqueuedAt: 1_740_000_000_000,
+    workspacePath,
+    artifactRefs: [],
+    messageParts: [],
+  },
+]
+  .map((line) => JSON.stringify(line))
+  .join("\n")}\n`;
+
 const floorLine = () =>
   `${JSON.stringify({ eventId: randomUUID(), type: "thread_input", payload: { text: "x" } })}\n`;
 
 async function floor(): Promise<void> {
   const line = floorLine();
-  await exchangesByHand(committedPerMessage, async () => {
+  await exchangesByHand(floorFolder, committedPerMessage, async () => {
     await appendFlushedByHand(join(floorFolder, "journal.jsonl"), line);
     await writeAtomicallyByHand(join(floorFolder, "thread.json"), line);
   });
@@ -271,7 +305,7 @@ const kept = await keepByHand(protocolFiles.journal, []);
 
 async function protocolFloor(): Promise<void> {
   const line = Buffer.from(floorLine());
-  await exchangesByHand(protocolCommits.all, (index) =>
+  await exchangesByHand(protocolFolder, protocolCommits.all, (index) =>
     commitByHand(kept, {
       markerPath: protocolFiles.marker,
       markerText: `${threadTexts.record}${threadTexts.snapshot}${threadTexts.index}`,

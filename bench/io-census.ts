@@ -39,6 +39,8 @@ function nameFlushed(path: string, folder: boolean): string {
   if (stem.endsWith(".events.jsonl")) return "journal";
   if (stem.includes(".snapshot.json")) return "snapshot";
   if (stem.includes(".index.json")) return "index";
+  // The composer queue file sits beside the record; it is no record of the thread's own.
+  if (stem.includes(".composer-queue.jsonl")) return "composer queue";
   if (parent === "threads" && stem.includes(".json")) return "thread record";
   if (path.includes("/tool-outputs/")) return "tool output record";
   return `file in ${parent}`;

@@ -79,9 +79,16 @@ function plumbingOf(input: ComposerQueueDrainKick): ComposerPlumbing {
   return plumbing;
 }
 
-export async function drainComposerQueue(
+type BegunDelivery = {
+  key: Awaited<ReturnType<typeof resolveComposerQueueKey>>;
+  entry: ComposerQueueEntry;
+  batch: ComposerQueueEntry[];
+};
+
+/** Begins the delivery of the queue's head (or leading batch), or tells why none begins. */
+async function beginHeadDelivery(
   input: ComposerQueueDrainKick,
-): Promise<ComposerQueueDrainOutcome> {
+): Promise<BegunDelivery | { outcome: ComposerQueueDrainOutcome }> {
   const key = await resolveComposerQueueKey(input);
   const read = (await readThread(input)).thread;
   // A run that a dead host left "running" would hold the queue for good: it is closed here, and
@@ -90,19 +97,18 @@ export async function drainComposerQueue(
     read.status === "running"
       ? await recoverAbandonedThreadRunIfAny({ ...input, onAbandonedRunRecovered: false }, read)
       : { thread: read };
-  if (thread.status === "running") return { drained: false, reason: "busy" };
+  if (thread.status === "running") return { outcome: { drained: false, reason: "busy" } };
   if (thread.status === "error" && input.resumeAfterError !== true) {
-    return { drained: false, reason: "thread_error" };
+    return { outcome: { drained: false, reason: "thread_error" } };
   }
   const batch = readLeadingDeliveryBatch(readComposerQueueSnapshot(key).entries);
   const head = batch[0];
-  if (head === undefined) return { drained: false, reason: "empty" };
+  if (head === undefined) return { outcome: { drained: false, reason: "empty" } };
   const begun = beginComposerQueueDelivery(key, {
     deliveryId: head.deliveryId,
     memberIds: batch.map((entry) => entry.deliveryId),
   });
-  if (!begun.ok) return { drained: false, reason: "in_flight" };
-  const entry = begun.entry;
+  if (!begun.ok) return { outcome: { drained: false, reason: "in_flight" } };
   // The file says which run came last before this delivery, and is written before it starts, so
   // a host that dies during it knows on reading whether the entry arrived.
   noteComposerQueueDeliveryBegun(
@@ -110,6 +116,25 @@ export async function drainComposerQueue(
     batch.map((member) => member.deliveryId),
     thread.lastRunId ?? null,
   );
+  return { key, entry: begun.entry, batch };
+}
+
+/**
+ * Delivers the queue's head. `whenDecided` is called once the delivery has begun (its begin noted
+ * for the queue file) or none will, whatever happens: before the drain waits for the file.
+ */
+export async function drainComposerQueue(
+  input: ComposerQueueDrainKick,
+  whenDecided: () => void = () => {},
+): Promise<ComposerQueueDrainOutcome> {
+  let begun: Awaited<ReturnType<typeof beginHeadDelivery>>;
+  try {
+    begun = await beginHeadDelivery(input);
+  } finally {
+    whenDecided();
+  }
+  if ("outcome" in begun) return begun.outcome;
+  const { key, entry, batch } = begun;
   await flushComposerQueueFile(key);
   try {
     await deliverComposerPayload({
@@ -173,10 +198,19 @@ export function holdComposerQueueDrains(): void {
   drainsHeld = true;
 }
 
-/** Starts a drain and returns at once; a drain that throws is logged. */
-export function kickComposerQueueDrain(input: ComposerQueueDrainKick): void {
-  if (drainsHeld) return;
-  drainComposerQueue(input).catch((error: unknown) => {
+/**
+ * Starts a drain and returns at once; a drain that throws is logged. `whenDecided` as for
+ * `drainComposerQueue` (called at once when drains are held).
+ */
+export function kickComposerQueueDrain(
+  input: ComposerQueueDrainKick,
+  whenDecided: () => void = () => {},
+): void {
+  if (drainsHeld) {
+    whenDecided();
+    return;
+  }
+  drainComposerQueue(input, whenDecided).catch((error: unknown) => {
     console.error("[cv:composer-queue] drain kick failed", error);
   });
 }

@@ -30,7 +30,7 @@ import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
 import { normalizeComposerQueueEntry } from "./entry.ts";
 import { composerSubmitInputSchema } from "./input-schemas.ts";
-import { flushComposerQueueFile } from "./persistence/recorder.ts";
+import { flushComposerQueueFile, holdComposerQueueFileWrites } from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import { enqueueComposerQueueEntry, peekComposerQueueHead } from "./store.ts";
 
@@ -184,7 +184,12 @@ export async function enqueueComposerInputForLaterDelivery(
     if (result.reason === "capacity") return { disposition: "rejected", reason: "capacity" };
     throw new ThreadStoreError("COMPOSER_QUEUE_ENTRY_INVALID", ENTRY_INVALID_MESSAGE);
   }
-  kickComposerQueueDrain({ ...plumbingOf(input), resumeAfterError });
+  // The drain kicked here most often begins the entry's delivery at once: the file's write waits
+  // for that, so the entry and its begin are written together.
+  kickComposerQueueDrain(
+    { ...plumbingOf(input), resumeAfterError },
+    holdComposerQueueFileWrites(key),
+  );
   // "queued" is said once the entry is in the thread's queue file, so a stop cannot lose it.
   await flushComposerQueueFile(key);
   return { disposition: "queued", deliveryId: result.entry.deliveryId };

@@ -7,18 +7,25 @@
  * names another thread, holds more than the queue may or breaks any other rule is refused with
  * the reason, and the caller sets it aside.
  */
-import { rename, rm } from "node:fs/promises";
+import { chmod, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { z } from "zod";
 import {
   CHILD_RETURN_COMPOSER_SOURCE,
   countComposerQueueCapacityEntries,
 } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { findJsonBoundsBreach } from "../../../../shared/text/json-bounds.ts";
+import { resolveAbsolutePath } from "../../../fs/absolute-path.ts";
 import {
   RegularFileRefusedError,
   readRegularTextIfExists,
 } from "../../../fs/read/read-regular-file.ts";
-import { atomicWriteFile } from "../../../fs/write/atomic-write-file.ts";
+import {
+  AtomicWriteCommittedError,
+  temporarySiblingPath,
+  writeNewFileFlushed,
+} from "../../../fs/write/atomic-write-file.ts";
+import { syncDirectory } from "../../../fs/write/folder-ops.ts";
 import { DELEGATE_TO_MEMBER_MAX_UNSETTLED_CHILDREN } from "../../../members/delegation-contract.ts";
 import { threadMessageSourceSchema } from "../../../thread/journal/event-payloads.ts";
 import type { ComposerQueueEntry } from "../entry.ts";
@@ -33,6 +40,7 @@ const MAX_ENTRIES =
 const TEXT_MAX = 4 * 1024 * 1024;
 const LIST_MAX = 256;
 const MAX_DEPTH = 64;
+const FILE_MODE = 0o600;
 
 export type QueueFileInFlight = { deliveryId: string; lastRunId: string | null };
 
@@ -154,10 +162,29 @@ export async function readComposerQueueFileText(
   }
 }
 
-export function writeComposerQueueFile(filePath: string, content: QueueFileContent): Promise<void> {
-  return atomicWriteFile(filePath, serializeComposerQueueFile(content), {
-    mode: 0o600,
-    exactMode: true,
+/**
+ * Replaces the file atomically and durably, owner-only whatever the file-creation mask: the new
+ * text written beside it durably in one trip (where the platform can), renamed onto it, and the
+ * thread folder flushed through the handle kept for it (the thread's own commits flush that
+ * folder too), so that the queue stands through a power loss once this resolves.
+ */
+export async function writeComposerQueueFile(
+  filePath: string,
+  content: QueueFileContent,
+): Promise<void> {
+  const targetPath = resolveAbsolutePath(filePath);
+  const tempPath = temporarySiblingPath(targetPath);
+  try {
+    await writeNewFileFlushed(tempPath, serializeComposerQueueFile(content), { mode: FILE_MODE });
+    // The mask can only have narrowed the bits; a refused change leaves them narrower still.
+    await chmod(tempPath, FILE_MODE).catch(() => {});
+    await rename(tempPath, targetPath);
+  } catch (error) {
+    await rm(tempPath, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncDirectory(dirname(targetPath)).catch((error: unknown) => {
+    throw new AtomicWriteCommittedError(targetPath, error);
   });
 }
 

@@ -62,6 +62,28 @@ describe("the composer queue file", () => {
     assert.deepEqual(gate.inputs.slice(1), ["one", "two"]);
   });
 
+  it("writes an entry queued to an idle thread once, its delivery's begin in the same file", async () => {
+    const { target, thread } = await makeRuntimeTarget();
+    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const gate = gatedLane();
+    assert.equal((await notify(target, "cli-1", "one", gate.lane)).disposition, "queued");
+    // "queued" is answered from a file that already says which run came before the delivery.
+    const [header, line] = (await readFile(composerQueuePath, "utf8")).split("\n");
+    assert.deepEqual(JSON.parse(header ?? "{}").inFlight, [
+      { deliveryId: "cli-1", lastRunId: thread.lastRunId ?? null },
+    ]);
+    assert.equal(JSON.parse(line ?? "{}").deliveryId, "cli-1");
+    const written = await stat(composerQueuePath);
+    await gate.started(1);
+    // No second write replaced it before the run began.
+    assert.equal((await stat(composerQueuePath)).ino, written.ino);
+    await settle(async () => {
+      gate.release();
+      return (await stat(composerQueuePath).catch(() => null)) === null;
+    });
+    assert.deepEqual(gate.inputs, ["one"]);
+  });
+
   it("gives back a stored queue, less an in-flight entry whose wake reached the journal", async () => {
     const { target, thread } = await makeRuntimeTarget();
     const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);

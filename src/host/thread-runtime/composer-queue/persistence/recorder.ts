@@ -4,6 +4,9 @@
  * queue is named in this process (before any operation on it), and every later change of the
  * queue rewrites it: one write at a time per thread, a burst of changes folded into one write, the
  * file removed once the queue is empty. A submission waits for its write before it answers.
+ * While a drain kicked right after an entry was queued is deciding whether to begin its delivery,
+ * the thread's next write waits for that decision (`holdComposerQueueFileWrites`): the entry and
+ * its delivery's begin then reach the file in one write instead of two in a row.
  *
  * Each entry is delivered once. A delivery records, before it starts, which run the thread had
  * last; an entry that was in flight when the host died is dropped on reading when the journal
@@ -52,6 +55,11 @@ type QueueFileState = {
   /** The tail of this thread's writes. */
   written: Promise<void>;
   writeScheduled: boolean;
+  /** Holds taken and not yet released; while there is one, the next write waits. */
+  holds: number;
+  /** Settles when the last hold is released; null while nothing holds the writes. */
+  held: Promise<void> | null;
+  releaseHeld: () => void;
   /** The thread's last run id when each delivery in flight began. */
   begun: Map<string, string | null>;
 };
@@ -87,6 +95,8 @@ function scheduleWrite(state: QueueFileState): void {
   if (state.writeScheduled) return;
   state.writeScheduled = true;
   state.written = state.written.then(async () => {
+    // Changes made while the write is held fold into it: it stays scheduled until it runs.
+    while (state.held !== null) await state.held;
     state.writeScheduled = false;
     try {
       await writeNow(state);
@@ -198,6 +208,9 @@ export function ensureComposerQueueFileLoaded(identity: ComposerQueueFileIdentit
     loaded: Promise.resolve(),
     written: Promise.resolve(),
     writeScheduled: false,
+    holds: 0,
+    held: null,
+    releaseHeld: () => {},
     begun: new Map(),
   };
   states.set(key, state);
@@ -218,6 +231,36 @@ export function noteComposerQueueDeliveryBegun(
   if (state === undefined) return;
   for (const id of deliveryIds) state.begun.set(id, lastRunId);
   scheduleWrite(state);
+}
+
+/**
+ * Makes the thread's next file write wait until the returned release is called (once; later calls
+ * do nothing). For a drain kicked right after an entry was queued: released as soon as the drain
+ * has noted its delivery's begin or found none to begin, it lets both changes go in one write.
+ * Whoever waits for the file meanwhile waits for the release too, so it must come before the
+ * drain itself waits for the file, and on every path.
+ */
+export function holdComposerQueueFileWrites(key: {
+  workspaceUid: string;
+  threadId: string;
+}): () => void {
+  const state = states.get(resolveComposerQueueBucketKey(key));
+  if (state === undefined) return () => {};
+  state.holds += 1;
+  if (state.held === null) {
+    state.held = new Promise((resolve) => {
+      state.releaseHeld = resolve;
+    });
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    state.holds -= 1;
+    if (state.holds > 0) return;
+    state.held = null;
+    state.releaseHeld();
+  };
 }
 
 /** Resolves once every change of the thread's queue made so far is in its file. */
