@@ -6,7 +6,7 @@
  * at that moment, so the host sizes it before anything touches a file asynchronously. A size
  * the person set in the environment is kept.
  */
-export const HOST_THREAD_POOL_SIZE = 16;
+export const HOST_THREAD_POOL_SIZE = 64;
 
 export function sizeHostThreadPool(env: NodeJS.ProcessEnv = process.env): void {
   if ((env.UV_THREADPOOL_SIZE ?? "").trim() === "") {
