@@ -5,6 +5,7 @@
  */
 import { buildModelHttpStatusError } from "../../recovery/http-failure.ts";
 import {
+  type ModelStreamRequestInput,
   type ModelStreamRequestResult,
   postJsonStreamWithModelRequestCapture,
 } from "../../stream/post-json-stream.ts";
@@ -37,6 +38,41 @@ export function jsonBearerHeaders(run: ExternalTextRun): Record<string, string> 
   return headers;
 }
 
+/** What every request of a run posts alike: its fetch, signal, time windows, purpose and sink. */
+type RunPostFields = Pick<
+  ModelStreamRequestInput,
+  | "fetchImpl"
+  | "signal"
+  | "timeoutMs"
+  | "firstByteTimeoutMs"
+  | "silenceHintMs"
+  | "purpose"
+  | "modelId"
+  | "capture"
+>;
+
+const runPostFields = new WeakMap<ExternalTextRun, RunPostFields>();
+
+/** The run's own request fields, made once per run: its input and windows never change. */
+function postFieldsOf(run: ExternalTextRun): RunPostFields {
+  let fields = runPostFields.get(run);
+  if (fields === undefined) {
+    const { input } = run;
+    fields = {
+      fetchImpl: input.fetchImpl,
+      ...(input.signal ? { signal: input.signal } : {}),
+      timeoutMs: run.windows.timeoutMs,
+      firstByteTimeoutMs: run.windows.firstByteTimeoutMs,
+      silenceHintMs: run.windows.silenceHintMs,
+      purpose: input.requestPurpose ?? "reasoning",
+      modelId: input.modelId,
+      ...(input.captureModelRequest ? { capture: input.captureModelRequest } : {}),
+    };
+    runPostFields.set(run, fields);
+  }
+  return fields;
+}
+
 /** The request's diagnostics: the given fields, plus the run's image fits when there are any. */
 function buildDiagnostics(
   run: ExternalTextRun,
@@ -60,29 +96,23 @@ export async function postAdapterRequest(
 ): Promise<ModelStreamRequestResult> {
   const { input } = run;
   const diagnostics = buildDiagnostics(run, post.diagnostics);
-  const result = await postJsonStreamWithModelRequestCapture({
+  const request: ModelStreamRequestInput = {
+    ...postFieldsOf(run),
     baseUrl: post.baseUrl,
     endpointPath: post.endpointPath,
     headers: post.headers,
     requestBody: post.body,
     protocol: post.protocol,
-    fetchImpl: input.fetchImpl,
-    ...(input.signal ? { signal: input.signal } : {}),
-    timeoutMs: run.windows.timeoutMs,
-    firstByteTimeoutMs: run.windows.firstByteTimeoutMs,
-    silenceHintMs: run.windows.silenceHintMs,
     route: post.route,
-    purpose: input.requestPurpose ?? "reasoning",
     mode: args.mode,
-    modelId: input.modelId,
-    ...(input.captureModelRequest ? { capture: input.captureModelRequest } : {}),
-    ...(diagnostics !== undefined ? { diagnostics } : {}),
-    ...(args.preflightRequest ? { preflightRequest: args.preflightRequest } : {}),
-    ...(args.onResponseText ? { onResponseText: args.onResponseText } : {}),
-    ...(args.onReasoningText ? { onReasoningText: args.onReasoningText } : {}),
-    ...(args.onRequestSilence ? { onRequestSilence: args.onRequestSilence } : {}),
     deadline: requestDeadline(run, args),
-  });
+  };
+  if (diagnostics !== undefined) request.diagnostics = diagnostics;
+  if (args.preflightRequest) request.preflightRequest = args.preflightRequest;
+  if (args.onResponseText) request.onResponseText = args.onResponseText;
+  if (args.onReasoningText) request.onReasoningText = args.onReasoningText;
+  if (args.onRequestSilence) request.onRequestSilence = args.onRequestSilence;
+  const result = await postJsonStreamWithModelRequestCapture(request);
   if (!result.ok) throw buildModelHttpStatusError({ ...result, apiKey: input.apiKey });
   return result;
 }

@@ -23,7 +23,7 @@ import type { ModelToolCall } from "../../tool-call.ts";
 import { consumeToolBudget, resolveToolCallBudgetFailure } from "../budget/loop-budget.ts";
 import { sumUsageTotalTokens } from "../budget/meters.ts";
 import { type DeclaredRunBudgetStop, resolveDeclaredRunBudgetStop } from "../budget/run-stop.ts";
-import { executeToolCalls } from "../execution/batch.ts";
+import { type ExecuteToolCallsInput, executeToolCalls } from "../execution/batch.ts";
 import {
   buildToolBudgetExhaustedClosureText,
   filterOutWithheldToolResults,
@@ -298,6 +298,45 @@ function deliverNarration(
   })();
 }
 
+type RunBatchFields = Omit<ExecuteToolCallsInput, "toolCalls" | "step">;
+
+const runBatchFields = new WeakMap<LoopState, RunBatchFields>();
+
+/**
+ * What every tool batch of the run is handed alike (its tools, sinks, caches, signal and
+ * allowlists), made once per run: none of it changes between rounds.
+ */
+function batchFieldsOf(state: LoopState): RunBatchFields {
+  let fields = runBatchFields.get(state);
+  if (fields === undefined) {
+    const { input } = state;
+    fields = {
+      tools: state.tools,
+      offeredTools: state.offeredTools,
+      status: {
+        statusEvents: state.statusEvents,
+        ...(input.onStatusEvent !== undefined ? { onStatusEvent: input.onStatusEvent } : {}),
+      },
+      ...(input.captureToolResult !== undefined
+        ? { captureToolResult: input.captureToolResult }
+        : {}),
+      ...(input.signal !== undefined ? { signal: input.signal } : {}),
+      ctx: loopContext(state),
+      executionCache: state.executionCache,
+      cacheState: state.cacheState,
+      subcalls: state.subcalls,
+      ...(input.hostToolAllowlist !== undefined
+        ? { hostToolAllowlist: input.hostToolAllowlist }
+        : {}),
+      ...(input.subcallOnlyToolNamePrefixes !== undefined
+        ? { subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes }
+        : {}),
+    };
+    runBatchFields.set(state, fields);
+  }
+  return fields;
+}
+
 async function toolRound(
   state: LoopState,
   round: RoundRef,
@@ -360,28 +399,9 @@ async function toolRound(
   if (intent !== undefined) await intent;
 
   const batch = await executeToolCalls({
+    ...batchFieldsOf(state),
     toolCalls: calls,
-    tools,
-    offeredTools: state.offeredTools,
-    status: {
-      statusEvents: state.statusEvents,
-      ...(input.onStatusEvent !== undefined ? { onStatusEvent: input.onStatusEvent } : {}),
-    },
-    ...(input.captureToolResult !== undefined
-      ? { captureToolResult: input.captureToolResult }
-      : {}),
-    ...(input.signal !== undefined ? { signal: input.signal } : {}),
-    ctx: loopContext(state),
     step: round.step,
-    executionCache: state.executionCache,
-    cacheState: state.cacheState,
-    subcalls: state.subcalls,
-    ...(input.hostToolAllowlist !== undefined
-      ? { hostToolAllowlist: input.hostToolAllowlist }
-      : {}),
-    ...(input.subcallOnlyToolNamePrefixes !== undefined
-      ? { subcallOnlyToolNamePrefixes: input.subcallOnlyToolNamePrefixes }
-      : {}),
   });
   state.executedTools.push(...batch.executedTools);
   round.step = withAdditionalWarnings(round.step, batch.stepWarnings);
