@@ -130,8 +130,8 @@ export type CommitThreadTruthMutationInput = {
   knownArchivedEvents?: ThreadKnownArchivedEvents;
   /**
    * Journal lines the caller already holds for `events` (one an event, compact JSON, each ending
-   * in "\n", each event what a parse of its line gives): a commit that appends exactly those events writes and measures this text instead
-   * of serialising them again.
+   * in "\n", each event what a parse of its line gives): a commit that appends exactly those
+   * events writes and measures this text instead of serialising them again.
    */
   appendedText?: ThreadAppendedText;
 };

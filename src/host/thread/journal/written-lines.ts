@@ -12,7 +12,6 @@
  * without the plain prototype, a key "__proto__", a hole in an array) is parsed from its text
  * instead. The copy costs about a third of a parse.
  */
-
 import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
