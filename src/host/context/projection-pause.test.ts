@@ -60,8 +60,8 @@ describe("a projection built with pauses", () => {
     const plain = await buildThreadContextProjection(input);
     assert.equal(paused.turnHistory.length, 2600);
     assert.equal(JSON.stringify(paused), JSON.stringify(plain));
-    // Six between the passes, two in the 1,300 steps read, five in the 2,600 turns and two in
-    // the 1,300 steps copied.
-    assert.equal(pauses, 15);
+    // Six between the passes, two in the 1,300 steps read and five in the 2,600 turns; the
+    // steps, parsed for this build alone, go out without a copy.
+    assert.equal(pauses, 13);
   });
 });

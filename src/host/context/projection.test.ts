@@ -257,6 +257,26 @@ describe("context projection of a stored thread", () => {
     assert.equal(second.stepLedger[0]?.policy.modelId, "changed-model");
   });
 
+  it("hands out step records over events of no read cache that are its own: a change reaches neither the events nor a later build", async () => {
+    const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
+    const events = [...input.recentEvents];
+    const before = structuredClone(events);
+    const first = await buildThreadContextProjection({ ...input, recentEvents: events });
+    const expected = structuredClone(first.stepLedger);
+    assert.ok(first.stepLedger.some((step) => step.output.toolCalls.length > 0));
+    for (const step of first.stepLedger) {
+      Object.assign(step.id, { runId: "changed" });
+      Object.assign(step.policy, { stepKind: "changed" });
+      for (const ref of step.input.messageRefs) Object.assign(ref, { id: "changed" });
+      for (const call of step.output.toolCalls) Object.assign(call, { toolName: "changed" });
+      for (const result of step.effects.toolResults) Object.assign(result, { resultText: "x" });
+      for (const touch of step.effects.fileTouches) Object.assign(touch, { path: "changed" });
+    }
+    assert.deepEqual(events, before);
+    const second = await buildThreadContextProjection({ ...input, recentEvents: events });
+    assert.deepEqual(second.stepLedger, expected);
+  });
+
   it("selects lineage and the swept ledger for callers outside the projection", async () => {
     const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
     const lineage = selectThreadBranchLineageEvents(

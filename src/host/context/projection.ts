@@ -357,8 +357,11 @@ export async function buildThreadContextProjection(
   }
   if (input.userInputMethod === "voice_asr") projection.inputUserInputMethod = "voice_asr";
   if (input.inputLanguage !== undefined) projection.inputLanguage = input.inputLanguage;
-  projection.stepLedger =
-    pause === undefined
+  // Records parsed for this build alone (events of no read cache) are fresh down to the lists a
+  // copy would renew, so they go out as they are; kept ones are copied.
+  projection.stepLedger = !kept
+    ? packed.stepLedger
+    : pause === undefined
       ? packed.stepLedger.map(copyLedgerStep)
       : await copyLedgerPausing(packed.stepLedger, pause);
   projection.turnHistory = packed.turnHistory;

@@ -41,6 +41,7 @@ import {
   readCachedActiveThreadEventsView,
 } from "../journal/read-cache.ts";
 import {
+  journalLinesKeepBounds,
   refuseUnreadableLines,
   type WrittenJournalLines,
   writeJournalLines,
@@ -129,8 +130,8 @@ export type CommitThreadTruthMutationInput = {
   knownArchivedEvents?: ThreadKnownArchivedEvents;
   /**
    * Journal lines the caller already holds for `events` (one an event, compact JSON, each ending
-   * in "\n"): a commit that appends exactly those events writes and measures this text instead
-   * of serialising them again.
+   * in "\n", each event what a parse of its line gives): a commit that appends exactly those
+   * events writes and measures this text instead of serialising them again.
    */
   appendedText?: ThreadAppendedText;
 };
@@ -156,11 +157,15 @@ function boundedLinesOf(
     given.events.length === events.length &&
     given.events.every((event, index) => event === events[index])
   ) {
-    assertCommitWriteBounds(record, events);
-    return {
-      lines: { text: given.text, readBack: undefined, withinLineBounds: false },
-      serialised: false,
+    // The events are what a read of the given lines gives: lines that keep the bounds by their
+    // text spare walking each event.
+    const lines = {
+      text: given.text,
+      readBack: undefined,
+      withinLineBounds: journalLinesKeepBounds(given.text),
     };
+    assertCommitWriteBounds(record, events, lines);
+    return { lines, serialised: false };
   }
   return { lines: writeBoundedJournalLines(record, events), serialised: true };
 }

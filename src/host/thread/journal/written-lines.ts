@@ -12,6 +12,7 @@
  * without the plain prototype, a key "__proto__", a hole in an array) is parsed from its text
  * instead. The copy costs about a third of a parse.
  */
+import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import {
@@ -37,6 +38,30 @@ export interface WrittenJournalLines {
    * the line as they count). False tells nothing: the events are to be measured.
    */
   readonly withinLineBounds: boolean;
+}
+
+const LINE_BOUNDS = { maxDepth: THREAD_JSON_MAX_DEPTH, maxSize: THREAD_JOURNAL_LINE_MAX_BYTES };
+
+/**
+ * Whether each line of journal text surely keeps the bounds of one event, told from the text
+ * alone (`jsonTextKeepsBounds`), for events that are what a parse of their lines gives. A line no
+ * longer than the depth bound cannot open more brackets than it allows, nor pass the size bound,
+ * so only longer lines are counted. False means only that the events are to be measured.
+ */
+export function journalLinesKeepBounds(text: string): boolean {
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf("\n", start);
+    if (end === -1) end = text.length;
+    if (
+      end - start > THREAD_JSON_MAX_DEPTH &&
+      !jsonTextKeepsBounds(text.slice(start, end), LINE_BOUNDS)
+    ) {
+      return false;
+    }
+    start = end + 1;
+  }
+  return true;
 }
 
 /** Stands for a value that a parse of its serialisation would not give back as it is. */

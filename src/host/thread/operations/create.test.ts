@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
-import { rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { createThreadId } from "../records/id.ts";
 import { resolveThreadHandleSeqPath } from "../records/member-handle.ts";
-import { resolveThreadsDirectory } from "../records/paths.ts";
+import { resolveThreadPaths, resolveThreadsDirectory } from "../records/paths.ts";
 import { createThread, parseInitialThreadInputText, resolveThreadDirectoryPath } from "./create.ts";
 import {
   CRUD_WORKSPACE_UID,
@@ -231,5 +233,50 @@ describe("parseInitialThreadInputText", () => {
     assert.throws(() => parseInitialThreadInputText("\t"), {
       code: "THREAD_INITIAL_INPUT_INVALID",
     });
+  });
+});
+
+describe("createThread with a history given as lines", () => {
+  let ws: CrudWorkspace;
+  beforeEach(async () => {
+    ws = await makeCrudWorkspace({});
+  });
+  afterEach(() => ws.cleanup());
+
+  // Each history event is the parse of its line, as a copy reads them.
+  async function bornWith(lines: string[]) {
+    const threadId = createThreadId();
+    const text = lines.map((line) => `${line.replaceAll("THREAD", threadId)}\n`).join("");
+    const events = text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as ThreadEventRecord);
+    await createThread({
+      workspacePath: ws.workspacePath,
+      title: "Copy",
+      threadId,
+      now: steppingClock(AT),
+      history: { events, text },
+    });
+    return { threadId, text };
+  }
+
+  const input = (text: string, extra = "") =>
+    `{"schemaVersion":1,"eventId":"event-${text.length}","threadId":"THREAD","runId":"run-1","type":"thread_input","at":"${AT}","payload":{"text":"${text}","artifactRefs":[],"branchId":"main"${extra}}}`;
+
+  it("writes the lines as given, short and long ones", async () => {
+    const { threadId, text } = await bornWith([input("short"), input("x".repeat(2000))]);
+    assert.equal(
+      await readFile(resolveThreadPaths(ws.workspacePath, threadId).eventsPath, "utf8"),
+      text,
+    );
+  });
+
+  it("refuses a line nested past the depth bound, writing no thread", async () => {
+    const deep = `${'{"n":'.repeat(600)}{}${"}".repeat(600)}`;
+    await assert.rejects(bornWith([input("ok"), input("deep", `,"deep":${deep}`)]), {
+      code: "THREAD_JSON_TOO_DEEP",
+    });
+    assert.deepEqual(await readDirectoryIfExists(resolveThreadsDirectory(ws.workspacePath)), []);
   });
 });

@@ -49,7 +49,10 @@ import {
  */
 export interface ThreadBirthHistory {
   events: readonly ThreadEventRecord[];
-  /** The journal lines of `events` as the caller holds them (one each, ending in "\n"). */
+  /**
+   * The journal lines of `events` as the caller holds them (one each, ending in "\n"), each
+   * event what a parse of its line gives.
+   */
   text?: string;
   knownArchivedEvents?: ThreadKnownArchivedEvents;
   prepare?: (threadId: string) => Promise<void>;

@@ -160,6 +160,23 @@ describe("a source journal file read for a copy", () => {
     );
   });
 
+  // Without replay parts: lines written as they stand, or made one event a line.
+  const activeTexts: [string, (lines: string[]) => string][] = [
+    ["compact lines", (lines) => `${lines.join("\n")}\n`],
+    ["a blank line", (lines) => `${lines[0]}\n\n${lines.slice(1).join("\n")}\n`],
+    ["a padded line", (lines) => `  ${lines.join("\n")}\n`],
+    ["no final line feed", (lines) => lines.join("\n")],
+  ];
+  for (const [name, textOf] of activeTexts) {
+    it(`reads an active journal of ${name} as one compact line an event`, async () => {
+      const events = [plain, plain];
+      const path = await fileOf(`active-${name}.jsonl`, textOf(events.map(lineOf)));
+      const copied = await readCopiedActiveJournal(path, { from: FROM, to: TO });
+      assert.deepEqual(copied.events, events.map(rewritten));
+      assert.equal(copied.text, serializeJsonLines(events.map(rewritten)));
+    });
+  }
+
   it("refuses a bad active line with the error its source text gives", async () => {
     const path = await fileOf("active-torn.jsonl", `{"threadId":"${FROM}"\n`);
     await assert.rejects(readCopiedActiveJournal(path, { from: FROM, to: TO }), (error: Error) => {

@@ -288,6 +288,22 @@ export async function readCopiedSegment(
 }
 
 /**
+ * Whether the text is written as it stands: each line "{...}" (so a trim leaves it as it is, and
+ * under "reject" each gave one event), none blank, the last ending in a line feed.
+ */
+function holdsCompactLines(text: string): boolean {
+  if (!text.endsWith("\n")) return false;
+  for (let start = 0; start < text.length; ) {
+    const end = text.indexOf("\n", start);
+    if (text.charCodeAt(start) !== OPEN_BRACE || text.charCodeAt(end - 1) !== CLOSE_BRACE) {
+      return false;
+    }
+    start = end + 1;
+  }
+  return true;
+}
+
+/**
  * The source's active journal, every line checked as an event, with the new id in place, and the
  * lines to write for its events (as read where the id was replaced in the text).
  */
@@ -316,6 +332,7 @@ export async function readCopiedActiveJournal(
   events.forEach((event, index) => {
     if (replayPartsOf(event).has) withReplay.add(index);
   });
+  if (withReplay.size === 0 && holdsCompactLines(whole)) return { events, text: whole };
   // Under "reject" every non-blank line gave one event, in order: the source's line of each
   // event with replay parts is parsed again for the parts as they were, and that event's line is
   // written from it.
