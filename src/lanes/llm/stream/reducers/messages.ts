@@ -269,7 +269,10 @@ export function createAnthropicMessageStreamReducer(
       // The data's type decides, as the official client decides; the event's name stands in only
       // for data without a type. An event named "error" is the provider's error whatever it holds.
       const type = typeof event.type === "string" ? event.type : eventName;
-      if (eventName === "error") throw readStreamProviderError(event, dataText);
+      // The length settles the common case without comparing the texts.
+      if (eventName?.length === 5 && eventName === "error") {
+        throw readStreamProviderError(event, dataText);
+      }
       // The hot path first: one more piece of the last text block, with only the answer wanted.
       if (type === "content_block_delta") {
         // The tail is a whole index when set, so an index equal to it needs no other check; a
