@@ -199,11 +199,15 @@ export async function readStreamingJsonResponse(
     const closes =
       piece.indexOf("\n\n") !== -1 ||
       (piece.charCodeAt(0) === 10 && buffer.charCodeAt(buffer.length - 1) === 10);
-    buffer += piece;
     if (closes) {
-      buffer = consumeSseEvents(buffer, enqueue);
+      // Joined, not appended: an appended string is a pair of parts that the framing's first read
+      // flattens anyway, but each later character read still goes through the pair, where joining
+      // copies once into a string read directly.
+      buffer = consumeSseEvents(buffer === "" ? piece : [buffer, piece].join(""), enqueue);
       const pending = applyQueued();
       if (pending !== undefined) return pending.then(checkPendingEvent);
+    } else {
+      buffer += piece;
     }
     checkPendingEvent();
     return undefined;

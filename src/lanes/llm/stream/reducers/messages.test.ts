@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { ModelStreamProviderError } from "../../request/errors.ts";
 import { createAnthropicMessageStreamReducer } from "./messages.ts";
 
 type Event = Record<string, unknown>;
@@ -69,6 +70,42 @@ describe("messages stream reduction of text and thinking blocks", () => {
         "One two (late)\nFive",
       ]);
       assert.deepEqual(reasonings.at(-1), withReasoning ? "Plan it.\n after all" : undefined);
+    }
+  });
+
+  it("applies a delta's usage and its event name once the running text is extended", () => {
+    // Two deltas first, so the third reaches the text block's tail.
+    const lead = [start(0, { type: "text", text: "" }), text(0, "a"), text(0, "b")];
+    const cases: {
+      name: string;
+      eventName?: string;
+      delta: Event;
+      body?: Event;
+      fails?: boolean;
+    }[] = [
+      {
+        name: "a delta that carries usage merges it",
+        delta: { ...text(0, "c"), usage: { output_tokens: 3 } },
+        body: { content: [{ type: "text", text: "abc" }], usage: { output_tokens: 3 } },
+      },
+      {
+        name: "a delta sent as an error event is the provider's error",
+        eventName: "error",
+        delta: text(0, "c"),
+        fails: true,
+      },
+    ];
+    for (const { name, eventName, delta, body, fails } of cases) {
+      const reducer = createAnthropicMessageStreamReducer({ onResponseText: () => {} });
+      for (const event of lead) reducer.push(undefined, JSON.stringify(event), event);
+      const push = () => reducer.push(eventName, JSON.stringify(delta), delta);
+      if (fails) {
+        assert.throws(push, ModelStreamProviderError, name);
+        continue;
+      }
+      push();
+      reducer.push(undefined, '{"type":"message_stop"}', { type: "message_stop" });
+      assert.deepEqual(reducer.build(), { stop_reason: null, ...body }, name);
     }
   });
 });

@@ -258,39 +258,53 @@ export function createAnthropicMessageStreamReducer(
     }
   };
 
+  /** Any event, in full: the usage it carries, then its type's rules. */
+  const applyAny = (
+    eventName: string | undefined,
+    dataText: string,
+    event: JsonObject,
+  ): void | Promise<void> => {
+    if ("usage" in event) {
+      usageReported = true;
+      usage = mergeUsageObjects(usage, event.usage);
+    }
+    // The data's type decides, as the official client decides; the event's name stands in only
+    // for data without a type. An event named "error" is the provider's error whatever it holds.
+    const type = typeof event.type === "string" ? event.type : eventName;
+    if (eventName === "error") throw readStreamProviderError(event, dataText);
+    if (type === "content_block_delta") return applyDelta(event);
+    return applyEvent(type, event, dataText);
+  };
+
   return {
     push(eventName, dataText, parsedData?: ParsedData) {
       const event = readEventObject(dataText, parsedData);
       if (event === undefined) return;
-      if ("usage" in event) {
-        usageReported = true;
-        usage = mergeUsageObjects(usage, event.usage);
-      }
-      // The data's type decides, as the official client decides; the event's name stands in only
-      // for data without a type. An event named "error" is the provider's error whatever it holds.
-      const type = typeof event.type === "string" ? event.type : eventName;
-      if (eventName === "error") throw readStreamProviderError(event, dataText);
-      // The hot path first: one more piece of the last text block, with only the answer wanted.
-      if (type === "content_block_delta") {
-        // The tail is a whole index when set, so an index equal to it needs no other check; a
-        // list has no "type", and anything unusual takes the full path.
+      // The hot path first: one more piece of the last text block, with only the answer wanted,
+      // from an event that carries no usage and is not named "error". The tail is a whole index
+      // when set, so an index equal to it needs no other check; anything unusual takes the full
+      // path, which applies the same rules in full.
+      if (
+        onlyAnswerWanted &&
+        answer.valid &&
+        event.index === answer.tailIndex &&
+        event.type === "content_block_delta"
+      ) {
         const delta = event.delta as JsonObject | null | undefined;
         if (
-          onlyAnswerWanted &&
-          answer.valid &&
-          event.index === answer.tailIndex &&
           typeof delta === "object" &&
           delta !== null &&
           delta.type === "text_delta" &&
           typeof delta.text === "string" &&
-          delta.text !== ""
+          delta.text !== "" &&
+          !("usage" in event) &&
+          eventName !== "error"
         ) {
           answer.value += delta.text;
           return callbacks.onResponseText?.(answer.value);
         }
-        return applyDelta(event);
       }
-      return applyEvent(type, event, dataText);
+      return applyAny(eventName, dataText, event);
     },
     finished() {
       return stopped || stopReason !== undefined;
