@@ -9,7 +9,7 @@ import type { BrowserToolAdapter } from "../../host/tools/browser/adapter-port.t
 import {
   BROWSER_NETWORK_EXPORT_FIELDS,
   BROWSER_NETWORK_READ_FIELDS,
-} from "../../host/tools/browser/tab-tools-network.ts";
+} from "../../host/tools/browser/tabs/tab-tools-network.ts";
 import type { TopLevelWindow } from "../browser-window/window-system.ts";
 import { readPageConsole } from "../duveveri/records/errors.ts";
 import { projectBrowserActionError, projectBrowserActionResult } from "./action-projection.ts";

@@ -9,7 +9,7 @@ import {
 import {
   type BrowserNetworkView,
   registerBrowserNetworkView,
-} from "../../host/tools/browser/tab-tools-network.ts";
+} from "../../host/tools/browser/tabs/tab-tools-network.ts";
 import { agentBrowserDownloadOwner } from "../browser-window/downloads/bind.ts";
 import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import type { WindowSystemPort } from "../browser-window/window-system.ts";

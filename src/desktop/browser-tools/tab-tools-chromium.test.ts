@@ -6,8 +6,8 @@ import { after, before, describe, it } from "node:test";
 import type { ToolExecutionContext } from "../../host/tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../host/tool-contract/runtime.ts";
 import { registerBrowserToolAdapter } from "../../host/tools/browser/adapter-port.ts";
-import { BROWSER_TAB_TOOL_BUILDERS } from "../../host/tools/browser/tab-tools.ts";
-import { registerBrowserNetworkView } from "../../host/tools/browser/tab-tools-network.ts";
+import { BROWSER_TAB_TOOL_BUILDERS } from "../../host/tools/browser/tabs/tab-tools.ts";
+import { registerBrowserNetworkView } from "../../host/tools/browser/tabs/tab-tools-network.ts";
 import { startChromiumRegistry } from "../browser-window/registry-chromium.fixture.ts";
 import {
   chromiumSkip,

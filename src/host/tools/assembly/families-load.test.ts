@@ -12,7 +12,7 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/terminal/shell/session/lifecycle.ts",
   "src/host/tools/vision/locate-visual-run.ts",
   "src/host/tools/desktop/tools.ts",
-  "src/host/tools/browser/tab-tools.ts",
+  "src/host/tools/browser/tabs/tab-tools.ts",
   "src/host/tools/fs/edit/edit-run.ts",
   "src/host/tools/codemode/run-script.ts",
   "src/host/tools/memory/conversation-tree-run.ts",

@@ -19,7 +19,7 @@ import {
   buildConnectAccountTool,
   buildVerifyAccountConnectionTool,
 } from "../account-connection/tools.ts";
-import { BROWSER_TAB_FAMILY_BUILDERS } from "../browser/tab-tools-family.ts";
+import { BROWSER_TAB_FAMILY_BUILDERS } from "../browser/tabs/tab-tools-family.ts";
 import { WEB_SEARCH_TOOL_BUILDERS } from "../browser/web-tools.ts";
 import { buildCodemodeTool } from "../codemode/tool.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";

@@ -7,13 +7,13 @@ import {
   cvArrangeWindowSideBySide,
   cvWindowLayoutInstalled,
   diagnoseCuaObservationFailure,
-} from "../../computer-use/runtime-port/port.ts";
+} from "../../../computer-use/runtime-port/port.ts";
 import {
   WINDOW_LAYOUT_CONTINUE_LINE,
   WINDOW_LAYOUT_NEXT_AFTER_OPEN,
-} from "../builtin-static-prompts.ts";
-import { cvProjectWindowLayoutOutcome } from "../desktop/projection.ts";
-import { readField } from "./values.ts";
+} from "../../builtin-static-prompts.ts";
+import { cvProjectWindowLayoutOutcome } from "../../desktop/projection.ts";
+import { readField } from "../values.ts";
 
 export const OPEN_BROWSER_TAB_VISIBILITY_HINT =
   "This opened a real tab in the user's browser window (activeTabId tells whether it is in front) — not a preview only you can read. Do not read the page source or re-describe its contents just to relay them; ask the user what they see or what they pick.";

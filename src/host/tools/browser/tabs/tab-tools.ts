@@ -8,9 +8,9 @@ import type {
   ToolDescriptor,
   ToolExecutionContext,
   ToolResult,
-} from "../../tool-contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import { type BrowserToolAdapter, requireBrowserToolAdapter } from "./adapter-port.ts";
+} from "../../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
+import { type BrowserToolAdapter, requireBrowserToolAdapter } from "../adapter-port.ts";
 import {
   CAPTURE_BROWSER_INPUT_CONTRACT,
   CLOSE_BROWSER_TAB_INPUT_CONTRACT,
@@ -26,18 +26,18 @@ import {
   START_BROWSER_TRACE_INPUT_CONTRACT,
   STOP_BROWSER_RECORDING_INPUT_CONTRACT,
   STOP_BROWSER_TRACE_INPUT_CONTRACT,
-} from "./contracts.ts";
+} from "../contracts.ts";
 import {
   type BrowserToolFailure,
   projectPageConsoleForModel,
   runBrowserTool,
   runPageMethodTool,
-} from "./failures.ts";
+} from "../failures.ts";
 import {
   BROWSER_RECORDING_SUBDIR,
   BROWSER_TRACE_SUBDIR,
   resolveBrowserProcessFilePath,
-} from "./file-paths.ts";
+} from "../file-paths.ts";
 import { shapeCaptureResult } from "./tab-tools-capture.ts";
 import { type BrowserTabToolName, TAB_TOOL_DESCRIPTIONS } from "./tab-tools-descriptions.ts";
 import { shapeNetworkReadResult, writeNetworkHar } from "./tab-tools-network.ts";

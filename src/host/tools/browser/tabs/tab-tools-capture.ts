@@ -6,7 +6,7 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { browserScreenshotStamp, resolveBrowserScreenshotPath } from "./file-paths.ts";
+import { browserScreenshotStamp, resolveBrowserScreenshotPath } from "../file-paths.ts";
 
 /** How many later milliseconds a capture tries before giving up on a free name. */
 const SCREENSHOT_NAME_ATTEMPTS = 1000;

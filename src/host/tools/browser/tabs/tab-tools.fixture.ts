@@ -2,7 +2,7 @@
  * A browser tool adapter whose operations answer from a table and record what they were asked,
  * and a tool runtime over a scratch workspace for the tab tools.
  */
-import type { BrowserToolAdapter } from "./adapter-port.ts";
+import type { BrowserToolAdapter } from "../adapter-port.ts";
 
 export type FakeAdapterCall = { operation: string; input: Record<string, unknown> };
 

@@ -6,9 +6,9 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import { BROWSER_HAR_SUBDIR, resolveBrowserProcessFilePath } from "./file-paths.ts";
-import { readField } from "./values.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
+import { BROWSER_HAR_SUBDIR, resolveBrowserProcessFilePath } from "../file-paths.ts";
+import { readField } from "../values.ts";
 
 export type BrowserNetworkView = {
   readonly projectRequest: (entry: never) => Record<string, unknown>;

@@ -2,16 +2,16 @@ import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { installCVCuaDriverHost } from "../../computer-use/runtime-port/port.ts";
-import type { ToolDescriptor, ToolExecutionContext } from "../../tool-contract/descriptor.ts";
-import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import { installCVCuaDriverHost } from "../../../computer-use/runtime-port/port.ts";
+import type { ToolDescriptor, ToolExecutionContext } from "../../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import {
   WINDOW_LAYOUT_CONTINUE_LINE,
   WINDOW_LAYOUT_NEXT_AFTER_OPEN,
-} from "../builtin-static-prompts.ts";
-import { type FsToolHome, makeFsToolHome, makeRuntime } from "../fs/fs-tools.fixture.ts";
-import { CORE_TOOL_NAMES_BY_PROFILE } from "../registry.ts";
-import { registerBrowserToolAdapter } from "./adapter-port.ts";
+} from "../../builtin-static-prompts.ts";
+import { type FsToolHome, makeFsToolHome, makeRuntime } from "../../fs/fs-tools.fixture.ts";
+import { CORE_TOOL_NAMES_BY_PROFILE } from "../../registry.ts";
+import { registerBrowserToolAdapter } from "../adapter-port.ts";
 import { makeFakeBrowserToolAdapter } from "./tab-tools.fixture.ts";
 import { BROWSER_TAB_TOOL_BUILDERS, BROWSER_TRACE_NOTE, buildBrowserTools } from "./tab-tools.ts";
 import { registerBrowserNetworkView } from "./tab-tools-network.ts";

@@ -2,9 +2,9 @@
  * The tab tools' builders by name, as the run's tool assembly uses them: each tool is described
  * from its shape, and loads the tab tools' machinery (`tab-tools.ts`) only at its first call.
  */
-import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
-import { withExecuteAtFirstCall } from "../../tool-contract/execute-at-first-call.ts";
-import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
+import { withExecuteAtFirstCall } from "../../../tool-contract/execute-at-first-call.ts";
+import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { type BrowserTabToolName, TAB_TOOL_DESCRIPTIONS } from "./tab-tools-descriptions.ts";
 import { tabToolShape } from "./tab-tools-shapes.ts";
 

@@ -2,8 +2,8 @@
  * What the model sees of a page's own values: an evaluated script's value and a performance
  * trace's summary, both with secrets masked and the value cut to a fixed size.
  */
-import { redactSensitive } from "../../log/redact-sensitive.ts";
-import { readField } from "./values.ts";
+import { redactSensitive } from "../../../log/redact-sensitive.ts";
+import { readField } from "../values.ts";
 
 export const SCRIPT_VALUE_CHARS = 8000;
 const SCRIPT_DESCRIPTION_CHARS = 500;

@@ -7,7 +7,7 @@ import type {
   JsonObjectSchema,
   ToolDescriptor,
   ToolSchema,
-} from "../../tool-contract/descriptor.ts";
+} from "../../../tool-contract/descriptor.ts";
 import {
   CAPTURE_BROWSER_INPUT_CONTRACT,
   CAPTURE_BROWSER_INPUT_SCHEMA,
@@ -37,7 +37,7 @@ import {
   STOP_BROWSER_RECORDING_INPUT_SCHEMA,
   STOP_BROWSER_TRACE_INPUT_CONTRACT,
   STOP_BROWSER_TRACE_INPUT_SCHEMA,
-} from "./contracts.ts";
+} from "../contracts.ts";
 import { type BrowserTabToolName, TAB_TOOL_DESCRIPTIONS } from "./tab-tools-descriptions.ts";
 
 const SHAPES: Record<
