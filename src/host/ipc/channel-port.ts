@@ -5,8 +5,8 @@
  * directly. Every handler is wrapped the same way: its arguments are parsed by the channel's
  * schema first (a wrong shape fails with the code IPC_PAYLOAD_SCHEMA_INVALID and the path of the
  * first wrong field; a schema given as a builder is built at the channel's first call, so that
- * registering channels builds none), and any failure reaches the caller as one error whose message names the
- * channel, the error's class and its code. A handler also learns which window contents made the call
+ * registering channels builds none), and any failure reaches the caller as one error whose
+ * message names the channel, the error's class and its code. A handler also learns which window contents made the call
  * (none for in-process calls), so that it can push events back to that window.
  */
 import type { z } from "zod";
