@@ -43,7 +43,9 @@ export type CVLocatorClickFacts = {
   next: string;
 };
 
-export type CVLocatorObservation = { matches: number; visible: number };
+// The URL is the one of the document the check ran in: a page navigating while it is checked
+// must not pair the new page's elements with the old page's address.
+export type CVLocatorObservation = { matches: number; visible: number; url?: string };
 
 /** A refused click: the code leads the text, and the fields ride along for the browser tools. */
 export class CVBrowserActionFailure extends CodedError {
@@ -159,7 +161,7 @@ ${CV_PAGE_CLICK_LANDING_SOURCE}
     }
     const matches = found.kept;
     const visible = matches.filter(cvVisible);
-    if (mode === "observe") return { matches: matches.length, visible: visible.length };
+    if (mode === "observe") return { matches: matches.length, visible: visible.length, url: String(location.href) };
     if (visible.length !== 1) {
       const reason = matches.length === 0 ? "not_found" : visible.length === 0 ? "not_visible" : "ambiguous";
       const offered = visible.length > 1 ? visible : matches;
@@ -254,8 +256,16 @@ function readLocatorRecord(value: unknown): Record<string, unknown> {
 
 export function cvReadLocatorObservation(value: unknown): CVLocatorObservation {
   const record = readLocatorRecord(value);
-  return { matches: count(record.matches), visible: count(record.visible) };
+  const observed: CVLocatorObservation = {
+    matches: count(record.matches),
+    visible: count(record.visible),
+  };
+  if (typeof record.url === "string" && record.url.length <= CV_OBSERVED_URL_MAX)
+    observed.url = record.url;
+  return observed;
 }
+
+const CV_OBSERVED_URL_MAX = 8192;
 
 const CV_LOCATOR_FAILURE: Readonly<
   Record<string, { code: string; message: (target: string, visible: number) => string }>

@@ -80,7 +80,8 @@ export async function cvObserveWaitCondition(
         world: "isolated",
       },
     );
-    return { url, ...cvReadLocatorObservation(value) };
+    const observed = cvReadLocatorObservation(value);
+    return { url: observed.url ?? url, matches: observed.matches, visible: observed.visible };
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (signal?.aborted || !CV_WAIT_RETRYABLE_OBSERVATION.test(text)) throw error;
