@@ -13,6 +13,7 @@ import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
 import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { settleBackgroundShellProbes } from "../../terminal/shell/session/lifecycle.ts";
+import { stopOwnedToolShellProcesses } from "../../terminal/stop/stop-session.ts";
 import { stopTmuxServer } from "../../terminal/tmux/gateway.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import type { ToolDescriptor, ToolExecutionContext } from "../../tool-contract/descriptor.ts";
@@ -43,7 +44,13 @@ export function useShellHomes(scratch: ScratchFolder): (shell?: ShellName) => Pr
   const started: string[] = [];
   afterEach(async () => {
     await settleBackgroundShellProbes();
-    for (const workspacePath of started.splice(0)) await stopTmuxServer(workspacePath);
+    // The command scripts go first and are waited for, as the host's own reaper does: killing the
+    // server alone only hangs their panes up, and a script still writing its status files then
+    // races the removal of the scratch folder.
+    for (const workspacePath of started.splice(0)) {
+      await stopOwnedToolShellProcesses({ workspacePath });
+      await stopTmuxServer(workspacePath);
+    }
   });
   return async (shell = "bash") => {
     const root = scratch.next("home");
