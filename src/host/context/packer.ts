@@ -15,7 +15,11 @@
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import type { ProjectionBudget } from "../../shared/contracts/resolved-model-config.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { estimateKnownCVThreadRunStepPromptSectionChars } from "../thread/steps/prompt-lines.ts";
+import {
+  estimatePromptSectionCharsFromFacts,
+  type StepPromptSectionFacts,
+  stepPromptSectionFacts,
+} from "../thread/steps/prompt-lines.ts";
 import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 
 export type ContextPackerErrorCode = "CONTEXT_BUDGET_FIELD_DEPRECATED" | "PROMPT_PAYLOAD_TOO_LARGE";
@@ -136,9 +140,19 @@ export function estimateTurnHistoryChars(turnHistory: readonly PackedTurn[]): nu
   return chars;
 }
 
-/** Length of the step ledger's prompt section, with outcomes and the progress summary. */
-export function estimateStepLedgerChars(stepLedger: readonly CVThreadRunStepRecord[]): number {
-  return estimateKnownCVThreadRunStepPromptSectionChars(stepLedger, true, false, true);
+/** What one step gives the step ledger's section (its results' lines with their outcomes). */
+export const ledgerStepPromptFacts = (step: CVThreadRunStepRecord): StepPromptSectionFacts =>
+  stepPromptSectionFacts(step, true, false);
+
+/**
+ * Length of the step ledger's prompt section, with outcomes and the progress summary; each step's
+ * part from `stepFacts` (what `ledgerStepPromptFacts` gives) when the caller knows it.
+ */
+export function estimateStepLedgerChars(
+  stepLedger: readonly CVThreadRunStepRecord[],
+  stepFacts: (step: CVThreadRunStepRecord) => StepPromptSectionFacts = ledgerStepPromptFacts,
+): number {
+  return estimatePromptSectionCharsFromFacts(stepLedger, true, stepFacts);
 }
 
 export function estimateProjectionChars(
@@ -193,6 +207,11 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
    * knows it of steps that never change; by default each step's bound is found by walking it.
    */
   stepBound?: (step: CVThreadRunStepRecord, limit: number) => number;
+  /**
+   * What one step gives the step ledger's prompt section (`ledgerStepPromptFacts`), for a caller
+   * that knows it of steps that never change; by default counted from each step's results.
+   */
+  stepPromptFacts?: (step: CVThreadRunStepRecord) => StepPromptSectionFacts;
 }
 
 const BOUND_OPEN_BYTES = byteLength('{"turnHistory":');
@@ -252,7 +271,10 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
     }
   }
   const packedTurnHistoryChars = estimateTurnHistoryChars(turnHistory);
-  const packedStepLedgerChars = estimateStepLedgerChars(stepLedger);
+  const packedStepLedgerChars = estimateStepLedgerChars(
+    stepLedger,
+    input.stepPromptFacts ?? ledgerStepPromptFacts,
+  );
   const packedChars = packedTurnHistoryChars + packedStepLedgerChars;
   return {
     turnHistory,

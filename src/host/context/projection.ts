@@ -54,6 +54,7 @@ import {
   cutThreadContextSegment,
   deriveSegmentStepLedgers,
   deriveSegmentStepLedgersPausing,
+  segmentStepPromptFacts,
 } from "./segment.ts";
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
 import {
@@ -331,6 +332,7 @@ export async function buildThreadContextProjection(
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
     stepBound: boundSegmentStep,
+    stepPromptFacts: segmentStepPromptFacts,
   });
   await pause?.();
   const recentEvents = selectLastModelVisibleEvents(

@@ -39,9 +39,11 @@ import {
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
 import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
+import { ledgerStepPromptFacts } from "./packer.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import { applyRecordedContextSweeps } from "./sweeps.ts";
 
@@ -220,6 +222,21 @@ export function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): nu
   const bound = boundJsonUtf8Bytes(step);
   keptStepBounds.set(step, bound);
   return bound;
+}
+
+/** What each record parsed from a kept event gives the step ledger's prompt section, once found. */
+const keptStepPromptFacts = new WeakMap<CVThreadRunStepRecord, StepPromptSectionFacts>();
+
+/**
+ * What a step gives the step ledger's prompt section (`ledgerStepPromptFacts`): kept for a record
+ * parsed from an event of the read cache, which never changes, else counted from its results.
+ */
+export function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptSectionFacts {
+  const known = keptStepPromptFacts.get(step);
+  if (known !== undefined) return known;
+  const facts = ledgerStepPromptFacts(step);
+  if (keptStepBounds.has(step)) keptStepPromptFacts.set(step, facts);
+  return facts;
 }
 
 /**

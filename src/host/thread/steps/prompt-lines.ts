@@ -42,8 +42,12 @@ function stepLabel(step: LedgerStep): string {
 }
 
 function renderProgressSummary(ledger: readonly LedgerStep[]): string {
+  return renderProgressSummaryOf(ledger, ledger.filter(isBlockedOrError).length);
+}
+
+/** The summary of a ledger of which `blocked` steps are blocked or failed. */
+function renderProgressSummaryOf(ledger: readonly LedgerStep[], blocked: number): string {
   const total = ledger.length;
-  const blocked = ledger.filter(isBlockedOrError).length;
   const last = ledger[total - 1] as LedgerStep;
   const line = [
     `Progress: done ${total - blocked}/${total}`,
@@ -109,6 +113,33 @@ const LONGEST_TITLE_HEADER = Math.max(
   ...THREAD_RUN_STEP_PROMPT_TITLES.map((title) => `${title}:\n`.length),
 );
 
+/**
+ * What one step gives the section: the lengths of its lines plus one for each (the "\n" that
+ * joins it to the line before), how many lines it has, and whether the progress summary counts it
+ * as blocked or failed. A function of the step's own records only.
+ */
+export type StepPromptSectionFacts = {
+  readonly chars: number;
+  readonly lines: number;
+  readonly blocked: boolean;
+};
+
+/** The facts of one step's lines, counted as `renderCVThreadRunStepPromptLines` renders them. */
+export function stepPromptSectionFacts(
+  step: LedgerStep,
+  includeOutcome: boolean,
+  successOnly: boolean,
+): StepPromptSectionFacts {
+  let chars = 0;
+  let lines = 0;
+  for (const result of step.effects.toolResults) {
+    if (successOnly && result.outcome !== "success") continue;
+    chars += resultLineChars(step, result, includeOutcome) + 1;
+    lines += 1;
+  }
+  return { chars, lines, blocked: isBlockedOrError(step) };
+}
+
 /** The section's character size: its longest title header plus the joined lines; 0 without lines. */
 export function estimateKnownCVThreadRunStepPromptSectionChars(
   stepLedger: readonly LedgerStep[],
@@ -116,21 +147,36 @@ export function estimateKnownCVThreadRunStepPromptSectionChars(
   successOnly: boolean,
   includeProgressSummary: boolean,
 ): number {
+  return estimatePromptSectionCharsFromFacts(stepLedger, includeProgressSummary, (step) =>
+    stepPromptSectionFacts(step, includeOutcome, successOnly),
+  );
+}
+
+/**
+ * `estimateKnownCVThreadRunStepPromptSectionChars` with each step's facts from `factsOf` (which
+ * gives what `stepPromptSectionFacts` gives with the same options): a caller that knows them of
+ * steps that never change counts a long ledger without walking every result again.
+ */
+export function estimatePromptSectionCharsFromFacts<Step extends LedgerStep>(
+  stepLedger: readonly Step[],
+  includeProgressSummary: boolean,
+  factsOf: (step: Step) => StepPromptSectionFacts,
+): number {
   // Counted as `renderCVThreadRunStepPromptLines` would render the lines, without making them: a
   // projection asks this of the whole ledger for every message.
   let lines = 0;
   let chars = 0;
-  const add = (length: number): void => {
-    chars += length + (lines > 0 ? 1 : 0);
-    lines += 1;
-  };
-  if (includeProgressSummary && stepLedger.length > 0)
-    add(renderProgressSummary(stepLedger).length);
+  let blocked = 0;
   for (const step of stepLedger) {
-    for (const result of step.effects.toolResults) {
-      if (successOnly && result.outcome !== "success") continue;
-      add(resultLineChars(step, result, includeOutcome));
-    }
+    const facts = factsOf(step);
+    lines += facts.lines;
+    chars += facts.chars;
+    if (facts.blocked) blocked += 1;
   }
-  return lines === 0 ? 0 : LONGEST_TITLE_HEADER + chars;
+  if (includeProgressSummary && stepLedger.length > 0) {
+    chars += renderProgressSummaryOf(stepLedger, blocked).length + 1;
+    lines += 1;
+  }
+  // Every line was counted with the "\n" before it: the first has none.
+  return lines === 0 ? 0 : LONGEST_TITLE_HEADER + chars - 1;
 }
