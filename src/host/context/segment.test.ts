@@ -20,7 +20,8 @@ import {
   readCachedThreadEvents,
 } from "../thread/journal/read-cache.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../thread/records/paths.ts";
-import { projectJournalContextState } from "./segment.ts";
+import { FixtureJournal } from "./projection.fixture.ts";
+import { deriveSegmentStepLedgers, projectJournalContextState } from "./segment.ts";
 
 const THREAD_ID = "cvt_01JSTATE0000000000000000";
 
@@ -126,4 +127,80 @@ test("a journal's state kept over growing lists is the fold of each list over wh
     ),
     { numRuns: 300 },
   );
+});
+
+test("the kept ledgers of a thread's growing lists equal those of plain lists, whichever list came before", () => {
+  const journal = new FixtureJournal(THREAD_ID);
+  const call = (index: number) => ({
+    toolCallId: `call-${index}`,
+    toolName: "read_file",
+    argumentsText: `{"path":"n${index}"}`,
+  });
+  const result = (index: number) => ({
+    toolCallId: `call-${index}`,
+    toolName: "read_file",
+    resultText: `note ${index}`,
+    outcome: "success",
+  });
+  // Three tool steps, each an intent and then its settlement, and a final reply step.
+  const steps: ThreadEventRecord[] = [];
+  for (let index = 0; index < 3; index += 1) {
+    const common = { runId: "run-1", stepIndex: index, sequence: index * 2 };
+    steps.push(
+      journal.step(`i${index}`, {
+        ...common,
+        toolCalls: [call(index)],
+        toolExecutionPhase: "intent",
+      }),
+      journal.step(`s${index}`, {
+        ...common,
+        toolCalls: [call(index)],
+        toolResults: [result(index)],
+        toolExecutionPhase: "settlement",
+      }),
+    );
+  }
+  steps.push(journal.step("final", { runId: "run-1", stepIndex: 3, sequence: 9 }));
+  // A settlement whose calls differ from its intent's: the coalescing refuses it.
+  const [firstIntent] = steps as [ThreadEventRecord];
+  const bad = journal.step("bad", {
+    runId: "run-1",
+    stepIndex: 1,
+    sequence: 3,
+    toolCalls: [call(9)],
+    toolResults: [result(9)],
+    toolExecutionPhase: "settlement",
+  });
+  const plain = (list: readonly ThreadEventRecord[]) =>
+    deriveSegmentStepLedgers(list.map((event) => ({ ...event })));
+  // Growing lists (an intent settled in the next one), a shorter one, one refused after a few
+  // records went on from the one before, a list that leaves out a step in the middle, and the
+  // whole list again.
+  const reads: (readonly ThreadEventRecord[])[] = [
+    ...[1, 2, 3, 5, 6, 7].map((length) => steps.slice(0, length)),
+    steps.slice(0, 1),
+    [...steps.slice(0, 3), bad],
+    steps.slice(0, 4),
+    [firstIntent, ...steps.slice(2)],
+    steps,
+  ];
+  for (const list of reads) {
+    const expected = (() => {
+      try {
+        return plain(list);
+      } catch (error) {
+        return String(error);
+      }
+    })();
+    const kept = (() => {
+      try {
+        return deriveSegmentStepLedgers(list, true);
+      } catch (error) {
+        return String(error);
+      }
+    })();
+    assert.deepEqual(kept, expected, `${list.length} events`);
+    // What a caller does with its ledger reaches no later one.
+    if (typeof kept !== "string") kept.segmentLedger.length = 0;
+  }
 });

@@ -27,7 +27,10 @@ import {
   type ThreadContextState,
 } from "../../shared/contracts/thread/context-state.ts";
 import { isThreadRunStepContextMaintenance } from "../../shared/contracts/thread/run-status-evidence.ts";
-import { coalesceCVThreadRunStepRecords } from "../run-step/coalesce.ts";
+import {
+  coalesceCVThreadRunStepRecords,
+  coalesceCVThreadRunStepRecordsOnto,
+} from "../run-step/coalesce.ts";
 import {
   type CVThreadRunStepRecord,
   parseCVThreadRunStepRecordFromEvent,
@@ -249,7 +252,7 @@ export function deriveSegmentStepLedgers(
 ): SegmentStepLedgers {
   const parsed: CVThreadRunStepRecord[] = [];
   for (const event of visibleSegmentEvents) parseSegmentStep(event, parsed, kept);
-  return ledgersOfSteps(parsed);
+  return ledgersOfSteps(parsed, kept);
 }
 
 /** `deriveSegmentStepLedgers`, awaiting `pause` every `pauseEvery` events read. */
@@ -264,7 +267,7 @@ export async function deriveSegmentStepLedgersPausing(
     if (index > 0 && index % pauseEvery === 0) await pause();
     parseSegmentStep(visibleSegmentEvents[index]!, parsed, kept);
   }
-  return ledgersOfSteps(parsed);
+  return ledgersOfSteps(parsed, kept);
 }
 
 function parseSegmentStep(
@@ -290,8 +293,51 @@ function parseSegmentStep(
   into.push(record);
 }
 
-function ledgersOfSteps(parsed: CVThreadRunStepRecord[]): SegmentStepLedgers {
-  const segmentLedger = coalesceCVThreadRunStepRecords(parsed);
+/**
+ * The coalescing of a segment's records parsed from kept events, as last done, by the segment's
+ * first record: the next projection of the thread parses the same records and a few more, so it
+ * goes on from here over the new ones only. Its lists are its own: a caller gets a copy.
+ */
+type KeptCoalescing = {
+  records: readonly CVThreadRunStepRecord[];
+  coalesced: CVThreadRunStepRecord[];
+  positions: Map<string, number>;
+};
+
+const keptCoalescings = new WeakMap<CVThreadRunStepRecord, KeptCoalescing>();
+
+function startsWith(
+  list: readonly CVThreadRunStepRecord[],
+  start: readonly CVThreadRunStepRecord[],
+): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
+}
+
+/**
+ * `coalesceCVThreadRunStepRecords` of records parsed from kept events (which never change): the
+ * coalescing of an earlier list they begin with goes on over the rest.
+ */
+function coalesceKeptRecords(parsed: readonly CVThreadRunStepRecord[]): CVThreadRunStepRecord[] {
+  const first = parsed[0];
+  if (first === undefined) return [];
+  let known = keptCoalescings.get(first);
+  let from = 0;
+  if (known !== undefined && startsWith(parsed, known.records)) from = known.records.length;
+  else known = { records: [], coalesced: [], positions: new Map() };
+  // Taken out while it goes on: a failure half way leaves nothing behind to go on from.
+  keptCoalescings.delete(first);
+  coalesceCVThreadRunStepRecordsOnto(known.coalesced, known.positions, parsed.slice(from));
+  known.records = parsed;
+  keptCoalescings.set(first, known);
+  return known.coalesced.slice();
+}
+
+function ledgersOfSteps(parsed: CVThreadRunStepRecord[], kept: boolean): SegmentStepLedgers {
+  const segmentLedger = kept ? coalesceKeptRecords(parsed) : coalesceCVThreadRunStepRecords(parsed);
   const sourceLedger = segmentLedger.filter(
     (step) => !isThreadRunStepContextMaintenance(step.policy) && step.id.parentCall === undefined,
   );

@@ -108,11 +108,23 @@ export function coalesceCVThreadRunStepRecords<
   R extends CVThreadRunStepTransactionView = CVThreadRunStepRecord,
 >(records: Iterable<R>): R[] {
   const coalesced: R[] = [];
-  // Position of the phased record of each step id. Only the reducer places
-  // phased records and a settlement takes its intent's position, so the
-  // position stays that of the first phased record of the id; the map spares
-  // a scan of the whole list for every tool step of a long thread.
-  const positions = new Map<string, number>();
+  coalesceCVThreadRunStepRecordsOnto(coalesced, new Map(), records);
+  return coalesced;
+}
+
+/**
+ * Goes on coalescing `records` onto `coalesced`, in place: `positions` holds the position of the
+ * phased record of each step id in `coalesced`, as a coalescing into an empty list and an empty
+ * map leaves them, and is kept up to date. On a failure both are left half done.
+ */
+export function coalesceCVThreadRunStepRecordsOnto<R extends CVThreadRunStepTransactionView>(
+  coalesced: R[],
+  positions: Map<string, number>,
+  records: Iterable<R>,
+): void {
+  // Only the reducer places phased records and a settlement takes its intent's position, so the
+  // position stays that of the first phased record of the id; the map spares a scan of the whole
+  // list for every tool step of a long thread.
   for (const next of records) {
     const stepId = next.id.stepId;
     if (stepId === undefined || next.toolExecutionPhase === undefined) {
@@ -122,5 +134,4 @@ export function coalesceCVThreadRunStepRecords<
     const position = placeTransactionRecord(coalesced, next, stepId, positions.get(stepId) ?? -1);
     positions.set(stepId, position);
   }
-  return coalesced;
 }
