@@ -4,7 +4,11 @@ import { type FileHandle, mkdir, mkdtemp, open, rename, rm } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
-import { flushFolderKeepingHandle, KEPT_FOLDER_IDLE_MS } from "./kept-folder-handles.ts";
+import {
+  flushFolderKeepingHandle,
+  KEPT_FOLDER_IDLE_MS,
+  KEPT_FOLDERS_MAX,
+} from "./kept-folder-handles.ts";
 
 type HandleProto = { sync(this: FileHandle): Promise<void> };
 
@@ -107,8 +111,26 @@ describe("folder flushes through kept handles", () => {
     assert.deepEqual(synced, [statSync(folder).ino]);
   });
 
+  it("keeps the handle of each folder that 64 threads flush in turn, two folders a thread", async (t) => {
+    // Each thread flushes its threads folder and its run's tool-output folder every round.
+    const folders = Array.from({ length: 64 * 2 + 1 }, (_, index) =>
+      join(root, "rounds", String(index)),
+    );
+    await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
+    const { sync } = spyOnSyncs(t);
+    const handlesOfRound = async () => {
+      const from = sync.mock.callCount();
+      for (const folder of folders) await flushFolderKeepingHandle(folder);
+      return sync.mock.calls.slice(from).map((call) => call.this);
+    };
+    const first = await handlesOfRound();
+    assert.deepEqual(await handlesOfRound(), first, "no folder is opened again");
+  });
+
   it("keeps every flush whole when more folders are flushed at once than handles are kept", async () => {
-    const folders = Array.from({ length: 150 }, (_, index) => join(root, "many", String(index)));
+    const folders = Array.from({ length: KEPT_FOLDERS_MAX + 40 }, (_, index) =>
+      join(root, "many", String(index)),
+    );
     await Promise.all(folders.map((folder) => mkdir(folder, { recursive: true })));
     // Waves of flushes side by side: the bound closes idle handles while others are taken.
     for (let wave = 0; wave < 4; wave += 1) {

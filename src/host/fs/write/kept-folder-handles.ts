@@ -15,7 +15,13 @@ import { isErrnoCode } from "../errno.ts";
 type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number; usedAt: number };
 
 const kept = new Map<string, KeptFolder>();
-const KEPT_FOLDERS_MAX = 64;
+/**
+ * More than the folders that the threads running at once in one host flush in turn (64 under
+ * load, each its threads folder and its run's tool-output folder, now and then another): below
+ * that, each round of every thread would close a folder another thread is about to flush again,
+ * and open its own anew.
+ */
+export const KEPT_FOLDERS_MAX = 256;
 /** How long a handle stays open without a flush. */
 export const KEPT_FOLDER_IDLE_MS = 10_000;
 let idleSweep: ReturnType<typeof setTimeout> | undefined;

@@ -4,8 +4,8 @@
  * planted name fails its thread with a clear code instead of reading another file, blocking on a
  * pipe or filling the memory.
  */
-import { constants } from "node:fs";
-import { type FileHandle, open, stat } from "node:fs/promises";
+import { constants, statSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { RegularFileRefusedError } from "../../fs/read/read-regular-file.ts";
 import { THREAD_JOURNAL_MAX_BYTES, threadFileRefusal } from "../records/bounded-files.ts";
@@ -39,10 +39,13 @@ export function journalOpenFailure(error: unknown, filePath: string): unknown {
   );
 }
 
-/** The journal's size in bytes; 0 when it does not exist. */
+/**
+ * The journal's size in bytes; 0 when it does not exist. Looked at synchronously: one status call
+ * costs less than a trip through the thread pool.
+ */
 export async function readJournalSize(eventsPath: string): Promise<number> {
   try {
-    return (await stat(eventsPath)).size;
+    return statSync(eventsPath).size;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return 0;
     throw error;
