@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   requestBodyNamesImageBlock,
   serializedRequestBodyByteLength,
@@ -131,5 +133,32 @@ describe("request body text", () => {
       assert.equal(requestBodyNamesImageBlock(body), expected, JSON.stringify(body));
       assert.equal(serializeRequestBody(body), JSON.stringify(body) ?? "");
     }
+  });
+
+  it("holds the bytes of a conversation only while the conversation is held", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    const held: { role: string; content: string }[] = [];
+    // Two conversations of two rounds each, so that both have their messages kept; bodies this
+    // large have bytes of their own, apart from the pools that small buffers share.
+    const conversation = (keep: boolean): WeakRef<ArrayBufferLike> => {
+      const messages = [{ role: "user", content: "x".repeat(1024 * 1024) }];
+      serializeRequestBodyBytes({ model: "m", messages: [...messages] });
+      messages.push({ role: "assistant", content: "done" });
+      if (keep) held.push(...messages);
+      return new WeakRef(serializeRequestBodyBytes({ model: "m", messages: [...messages] }).buffer);
+    };
+    const dropped = conversation(false);
+    const kept = conversation(true);
+    // A weak reference keeps its target until the job that made it is over.
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    assert.equal(dropped.deref(), undefined, "a dropped conversation's bytes are released");
+    assert.notEqual(
+      kept.deref(),
+      undefined,
+      "a held conversation keeps its bytes for its next body",
+    );
+    assert.equal(held.length, 2);
   });
 });

@@ -16,9 +16,10 @@
  * the rest is encoded. Many runs go on at once, each with its own conversation, so a kept list is
  * found by the identity of its last entry, which the next round's list holds a few places before
  * its end. The head is found by comparing entries by identity, which also tells a
- * list whose middle was replaced (a swept result) from one that only grew.
+ * list whose middle was replaced (a swept result) from one that only grew. A kept list is held
+ * only as long as its last entry is: once a conversation is dropped, so are its bytes, however
+ * many runs went before it.
  */
-import { LRUCache } from "lru-cache";
 
 /**
  * What the JSON text of every image block holds: its "type" member, "image" or "image_url". A
@@ -54,15 +55,12 @@ const MAX_KEPT_LIST_BYTES = 32 * 1024 * 1024;
 const KEPT_SEARCH_ENTRIES = 64;
 
 /**
- * The kept lists ("messages", "tools", "input", ...) by their last entry, used least recently
- * first; together they hold at most 64 MiB. A list's bytes follow from its entries
- * alone, so which member of a body it was does not matter.
+ * The kept lists ("messages", "tools", "input", ...) by their last entry, each held while that
+ * entry lives, so only conversations still in memory keep bytes: the bytes of a finished run's
+ * last body go with its messages instead of staying until other runs push them out. A list's
+ * bytes follow from its entries alone, so which member of a body it was does not matter.
  */
-const keptLists = new LRUCache<object, KeptList>({
-  maxSize: 64 * 1024 * 1024,
-  maxEntrySize: MAX_KEPT_LIST_BYTES,
-  sizeCalculation: (kept) => Math.max(1, kept.data.byteLength),
-});
+const keptLists = new WeakMap<object, KeptList>();
 
 function lastObjectEntry(list: readonly unknown[]): object | undefined {
   const last = list[list.length - 1];
@@ -83,12 +81,12 @@ function findKeptList(list: readonly unknown[]): KeptList | undefined {
 
 function forgetKeptList(kept: KeptList): void {
   const last = lastObjectEntry(kept.entries);
-  if (last !== undefined && keptLists.peek(last) === kept) keptLists.delete(last);
+  if (last !== undefined && keptLists.get(last) === kept) keptLists.delete(last);
 }
 
 function keepList(kept: KeptList): void {
   const last = lastObjectEntry(kept.entries);
-  if (last !== undefined) keptLists.set(last, kept);
+  if (last !== undefined && kept.data.byteLength <= MAX_KEPT_LIST_BYTES) keptLists.set(last, kept);
 }
 
 function isPlainRecord(value: object): boolean {
