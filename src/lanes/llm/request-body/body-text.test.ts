@@ -161,4 +161,23 @@ describe("request body text", () => {
     );
     assert.equal(held.length, 2);
   });
+
+  it("holds no large body for a small list that lives on, such as a thread's tool declarations", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    const tools = [{ type: "function", function: { name: "read_file" } }];
+    const body = (messages: unknown[]) => ({ model: "m", messages: [...messages], tools });
+    const released = (() => {
+      const messages: unknown[] = [{ role: "user", content: "x".repeat(1024 * 1024) }];
+      serializeRequestBodyBytes(body(messages));
+      messages.push({ role: "assistant", content: "done" });
+      return new WeakRef(serializeRequestBodyBytes(body(messages)).buffer);
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    assert.equal(released.deref() === undefined, true, "the large body is released");
+    // The tools' own bytes still serve the next body.
+    const next = body([{ role: "user", content: "y" }]);
+    assert.equal(serializeRequestBody(next), JSON.stringify(next));
+  });
 });

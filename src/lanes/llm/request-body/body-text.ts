@@ -41,7 +41,10 @@ const bodyBytes = new WeakMap<object, BodyBytes>();
 /** A top-level list's bytes as last made, with where each entry's bytes end in them. */
 type KeptList = {
   readonly entries: readonly unknown[];
-  /** "[" and the entries with their commas, without the closing "]"; a view of its body's bytes. */
+  /**
+   * "[" and the entries with their commas, without the closing "]": a view of its body's bytes,
+   * or a copy of its own.
+   */
   data: Uint8Array;
   /** UTF-8 bytes of the list up to and with entry i (with the "["). */
   readonly byteEnds: number[];
@@ -51,6 +54,8 @@ type KeptList = {
 
 /** Lists longer than this are joined without being kept (they would hold large bytes alive). */
 const MAX_KEPT_LIST_BYTES = 32 * 1024 * 1024;
+/** A kept list below this share of its body's bytes keeps a copy of its own rather than a view. */
+const OWN_BYTES_SHARE = 4;
 /** How far from its end a list is searched for the last entry of a kept list. */
 const KEPT_SEARCH_ENTRIES = 64;
 
@@ -207,11 +212,9 @@ function addList(
     byteEnds.push(bytes);
     if (firstMarked < 0 && entry.marked) firstMarked = index;
   }
-  places.push({
-    kept: { entries: list, data: EMPTY_BYTES, byteEnds, firstMarked },
-    start,
-    end: start + bytes,
-  });
+  // A list that is the kept one again, entry for entry, keeps the bytes it had.
+  const data = continues && head === list.length ? kept.data : EMPTY_BYTES;
+  places.push({ kept: { entries: list, data, byteEnds, firstMarked }, start, end: start + bytes });
   addText(joiner, "]", 1);
   return { marked: firstMarked >= 0 };
 }
@@ -276,9 +279,16 @@ function recordBytes(record: Record<string, unknown>): BodyBytes {
   }
   addText(joiner, "}", 1);
   const data = joinedBytes(joiner);
-  // Each list keeps a view of the body's bytes: the next round copies its head from there.
+  // Each list keeps its bytes for the next round to copy its head from: a view of the body's
+  // bytes, or its own copy when it is a small part of them, so that a list held long (the same
+  // tool declarations in every body of a thread) does not hold a whole large body with it.
   for (const { kept, start, end } of places) {
-    kept.data = data.subarray(start, end);
+    if (kept.data === EMPTY_BYTES) {
+      kept.data =
+        (end - start) * OWN_BYTES_SHARE < data.byteLength
+          ? Uint8Array.prototype.slice.call(data, start, end)
+          : data.subarray(start, end);
+    }
     keepList(kept);
   }
   return { data, marked };
