@@ -4,6 +4,7 @@
  * socket, and the quit teardown on SIGINT, SIGTERM and SIGHUP.
  */
 
+import { flushCompileCache } from "node:module";
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
 import {
@@ -255,6 +256,10 @@ async function startHeadlessHost(): Promise<void> {
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
   // The runtimes start-up does not need load once the host has said it is ready.
   setImmediate(() => {
+    // Node writes its compile cache only at a clean exit: written now, the cache of the start's
+    // modules outlives a host that is killed or crashes, so the start after it compiles nothing
+    // again. Where the cache already held every module, there is nothing to write.
+    flushCompileCache();
     // In the background, while the host already serves: idle compaction timers are restored from
     // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
     // and indexes of older versions are rebuilt. Each pass loads its modules here, after the ready

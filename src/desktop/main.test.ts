@@ -285,6 +285,32 @@ describe("the headless host", () => {
     assert.ok((await readdir(cache, { recursive: true })).length > 0, "the cache holds entries");
   });
 
+  test("leaves the compile cache of its start behind when it is killed once ready", async () => {
+    const home = await tempHome();
+    const { CV_RUN_MODE: _ignored, ...inherited } = process.env;
+    const host = spawn(process.execPath, [MAIN_PATH], { env: { ...inherited, HOME: home } });
+    const exited = new Promise((resolve) => host.on("exit", resolve));
+    let output = "";
+    // The start-up recovery pass reports after the cache of the start was written.
+    await new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(
+        () => reject(new Error(`no recovery pass: ${output}`)),
+        CHILD_LIMIT_MS,
+      );
+      host.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("start-up pass done")) {
+          clearTimeout(limit);
+          resolve();
+        }
+      });
+    }).finally(() => host.kill("SIGKILL"));
+    await exited;
+    const cache = join(home, ".corvane", "cache", "node-compile");
+    const entries = await readdir(cache, { recursive: true, withFileTypes: true });
+    assert.ok(entries.filter((entry) => entry.isFile()).length > 100, "the cache holds entries");
+  });
+
   describe("a start on a home that earlier starts left", () => {
     // A module loaded before the start file reports, as the host says it is ready, whether Node
     // has loaded its TypeScript stripper and which files were loaded. What loads after the ready
