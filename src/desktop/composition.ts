@@ -1,7 +1,7 @@
 /**
  * The composition of the headless host: binds the ports between subsystems once, before anything
  * serves. The credential store gets its file backend under the configuration root and the provider
- * keys go through it (keys that a provider save left pending when it died are removed); thread runs report to the host's runtime (live status, lifecycle moments,
+ * keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
@@ -34,7 +34,6 @@ import { UndiciNetworkSession } from "../host/network/undici-network-session.ts"
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
-import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
@@ -77,10 +76,6 @@ export type HostCompositionInput = {
 export function composeHost(input: HostCompositionInput): void {
   registerFileCredentialStore(input.configRootPath);
   registerCredentialProviderSecretStore();
-  // Keys of provider saves that died before the providers file referred to them.
-  void recoverPendingProviderKeys(input.configRootPath).catch((error: unknown) => {
-    console.error("[cv:provider-store] pending keys not recovered:", error);
-  });
   cvAppQuitTeardown.addParallelStage({
     label: "account-connection-attempts",
     run: disposeAllAccountConnectionAttempts,

@@ -260,11 +260,19 @@ async function startHeadlessHost(): Promise<void> {
     // modules outlives a host that is killed or crashes, so the start after it compiles nothing
     // again. Where the cache already held every module, there is nothing to write.
     flushCompileCache();
-    // In the background, while the host already serves: idle compaction timers are restored from
-    // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
-    // and indexes of older versions are rebuilt. Each pass loads its modules here, after the ready
-    // line: with the start's resolve hook Node reads a dynamic import's files at once, so a pass
-    // started before it would delay it.
+    // In the background, while the host already serves: the keys of provider saves that died
+    // before the providers file referred to them are removed (as a change of that file, so never
+    // under a save), idle compaction timers are restored from the thread snapshots, legacy channel
+    // selections are migrated, day-old voice files are swept, and indexes of older versions are
+    // rebuilt. Each pass loads its modules here, after the ready line: with the start's resolve
+    // hook Node reads a dynamic import's files at once, so a pass started before it would delay it.
+    import("../host/provider/store/pending-keys.ts")
+      .then(({ recoverPendingProviderKeys }) =>
+        recoverPendingProviderKeys(resolveConfigRootPath(homeDir)),
+      )
+      .catch((error: unknown) => {
+        console.error("[cv:provider-store] pending keys not recovered:", error);
+      });
     import("../host/compaction/idle/startup.ts")
       .then(({ restoreIdleCompactionsAtStartup }) =>
         restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)),
