@@ -1,7 +1,7 @@
 /**
  * The composition of the headless host: binds the ports between subsystems once, before anything
- * serves. The credential store gets its file backend under the configuration root and the provider
- * keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
+ * serves. The credential store gets its file backend under the configuration root (made at its first
+ * use) and the provider keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
@@ -24,7 +24,8 @@ import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
 import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
-import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { createFileCredentialStoreOnFirstUse } from "../host/credential/file-store-on-first-use.ts";
+import { setDefaultCredentialStoreBackend } from "../host/credential/store.ts";
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
@@ -33,9 +34,10 @@ import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.
 import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
-import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
+import { setDefaultProviderSecretStore } from "../host/provider/secrets/secret-store.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
+import { loadOnce } from "../host/shared/load-once.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
@@ -74,8 +76,19 @@ export type HostCompositionInput = {
 };
 
 export function composeHost(input: HostCompositionInput): void {
-  registerFileCredentialStore(input.configRootPath);
-  registerCredentialProviderSecretStore();
+  // The file store loads with its first use; its stored values are read once the host is ready.
+  setDefaultCredentialStoreBackend(createFileCredentialStoreOnFirstUse(input.configRootPath));
+  // The provider keys' store over the credential store loads with the first key used.
+  const providerSecrets = loadOnce(async () =>
+    (
+      await import("../host/provider/secrets/credential-secret-store.ts")
+    ).createCredentialProviderSecretStore(),
+  );
+  setDefaultProviderSecretStore({
+    saveApiKey: async (save) => (await providerSecrets()).saveApiKey(save),
+    readApiKey: async (read) => (await providerSecrets()).readApiKey(read),
+    deleteApiKey: async (remove) => (await providerSecrets()).deleteApiKey(remove),
+  });
   cvAppQuitTeardown.addParallelStage({
     label: "account-connection-attempts",
     run: disposeAllAccountConnectionAttempts,

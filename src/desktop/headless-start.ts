@@ -7,6 +7,8 @@
 import { flushCompileCache } from "node:module";
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
+import { rememberStoredCredentialValues } from "../host/credential/live-secret-feed.ts";
+import { resolveCredentialStoreBackend } from "../host/credential/store.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -260,12 +262,14 @@ async function startHeadlessHost(): Promise<void> {
     // modules outlives a host that is killed or crashes, so the start after it compiles nothing
     // again. Where the cache already held every module, there is nothing to write.
     flushCompileCache();
-    // In the background, while the host already serves: the keys of provider saves that died
+    // In the background, while the host already serves: the stored credential values are read
+    // once, so that the log masks them from then on; the keys of provider saves that died
     // before the providers file referred to them are removed (as a change of that file, so never
     // under a save), idle compaction timers are restored from the thread snapshots, legacy channel
     // selections are migrated, day-old voice files are swept, and indexes of older versions are
     // rebuilt. Each pass loads its modules here, after the ready line: with the start's resolve
     // hook Node reads a dynamic import's files at once, so a pass started before it would delay it.
+    void rememberStoredCredentialValues(resolveCredentialStoreBackend());
     import("../host/provider/store/pending-keys.ts")
       .then(({ recoverPendingProviderKeys }) =>
         recoverPendingProviderKeys(resolveConfigRootPath(homeDir)),

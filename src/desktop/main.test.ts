@@ -346,8 +346,8 @@ describe("the headless host", () => {
       const line = /^loaded at ready: (.*)$/m.exec(stderr);
       assert.ok(line, stderr);
       return (JSON.parse(line[1] as string) as string[])
-        .filter((url) => url.startsWith("file:"))
-        .map((url) => fileURLToPath(url).slice(REPO_ROOT.length));
+        .filter((url) => url.startsWith("file:") || url.startsWith("node:"))
+        .map((url) => (url.startsWith("file:") ? fileURLToPath(url).slice(REPO_ROOT.length) : url));
     };
 
     test("loads no TypeScript stripper: the compile cache serves every module", () => {
@@ -398,6 +398,21 @@ describe("the headless host", () => {
       { what: "the channel migration", prefix: "src/host/channel-core/assignments/migration.ts" },
       { what: "the shell commands' scans", prefix: "src/host/terminal/shell/state/scans.ts" },
       { what: "zod", prefix: "node_modules/zod/" },
+      { what: "zlib", prefix: "node:zlib" },
+      { what: "the visual readers", prefix: "src/host/computer-use/visual-regions/parse.ts" },
+      { what: "the pending provider keys", prefix: "src/host/provider/store/pending-keys.ts" },
+      { what: "the providers file", prefix: "src/host/provider/store/file.ts" },
+      {
+        what: "the provider keys' store",
+        prefix: "src/host/provider/secrets/credential-secret-store.ts",
+      },
+      { what: "the credential file store", prefix: "src/host/credential/file-store.ts" },
+      { what: "the channel assignments", prefix: "src/host/channels/thread-assignments.ts" },
+      { what: "the thread records", prefix: "src/host/thread/records/" },
+      { what: "the MCP store", prefix: "src/host/mcp/store/store.ts" },
+      { what: "the workspace registry", prefix: "src/host/workspace/registry/" },
+      { what: "the settings file", prefix: "src/host/settings/file.ts" },
+      { what: "the member directory", prefix: "src/host/members/workspace-member-directory.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
