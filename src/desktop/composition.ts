@@ -31,7 +31,6 @@ import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
-import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { setDefaultProviderSecretStore } from "../host/provider/secrets/secret-store.ts";
@@ -48,7 +47,7 @@ import {
 } from "../host/thread-runtime/thread-run-lifecycle.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
-import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
+import type { ModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { wireInAppBrowserOnFirstUse } from "./browser-window/in-app-browser.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
@@ -120,17 +119,28 @@ export function composeHost(input: HostCompositionInput): void {
       }),
   });
 
-  const transport = createModelRequestTransport({
-    env: input.env,
-    session: new UndiciNetworkSession(),
-    // Headless, there is no network-state service to ask; a failed request reports itself.
-    isOnline: () => true,
-    isDebugModeEnabled: () => input.debugMode,
+  // The model request transport, on the host's own network session, is made with the first model
+  // request; a proxy change before it has nothing to re-apply, as the first request reads the
+  // choice of that moment.
+  let transport: ModelRequestTransport | undefined;
+  const modelTransport = loadOnce(async () => {
+    const [{ createModelRequestTransport }, { UndiciNetworkSession }] = await Promise.all([
+      import("../lanes/llm/transport/model-request-transport.ts"),
+      import("../host/network/undici-network-session.ts"),
+    ]);
+    transport ??= createModelRequestTransport({
+      env: input.env,
+      session: new UndiciNetworkSession(),
+      // Headless, there is no network-state service to ask; a failed request reports itself.
+      isOnline: () => true,
+      isDebugModeEnabled: () => input.debugMode,
+    });
+    return transport;
   });
-  installModelFetch(transport.fetch);
+  installModelFetch(async (target, init) => (await modelTransport()).fetch(target, init));
   const desktopControlQuit = installDesktopControl(input.env);
   installDebugNetworkProxyChangeSink(() => {
-    transport.applyProxyConfig().catch((error: unknown) => {
+    transport?.applyProxyConfig().catch((error: unknown) => {
       console.warn(
         "[cv:model-proxy] proxy change not applied:",
         error instanceof Error ? error.message : String(error),

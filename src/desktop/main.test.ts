@@ -399,6 +399,11 @@ describe("the headless host", () => {
       { what: "the shell commands' scans", prefix: "src/host/terminal/shell/state/scans.ts" },
       { what: "zod", prefix: "node_modules/zod/" },
       { what: "zlib", prefix: "node:zlib" },
+      {
+        what: "the model request transport",
+        prefix: "src/lanes/llm/transport/model-request-transport.ts",
+      },
+      { what: "the network sessions", prefix: "src/host/network/undici-network-session.ts" },
       { what: "the visual readers", prefix: "src/host/computer-use/visual-regions/parse.ts" },
       { what: "the pending provider keys", prefix: "src/host/provider/store/pending-keys.ts" },
       { what: "the providers file", prefix: "src/host/provider/store/file.ts" },
