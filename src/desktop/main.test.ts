@@ -399,6 +399,7 @@ describe("the headless host", () => {
       { what: "the shell commands' scans", prefix: "src/host/terminal/shell/state/scans.ts" },
       { what: "zod", prefix: "node_modules/zod/" },
       { what: "zlib", prefix: "node:zlib" },
+      { what: "node:crypto", prefix: "node:crypto" },
       {
         what: "the model request transport",
         prefix: "src/lanes/llm/transport/model-request-transport.ts",
