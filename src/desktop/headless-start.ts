@@ -84,14 +84,17 @@ function readLaunchBrowserOpenOrExit(argv: readonly string[]): BrowserCliOpenReq
 async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
   const browserOpen = readLaunchBrowserOpenOrExit(process.argv.slice(2));
-  // Read before the first log entry: a host that cannot tell its version does not start.
-  const version = await takeStartHostVersion();
+  // Read before the first log entry: a host that cannot tell its version does not start. Its git
+  // questions are answered while the instance is claimed.
+  const versionRead = takeStartHostVersion();
+  versionRead.catch(() => {});
   const homeDir = normalizeHomeDir();
   // Before anything is written under the configuration root: one host per root.
   const instance = await claimHostInstanceOrExit({
     configRootPath: resolveConfigRootPath(homeDir),
     argv: process.argv.slice(2),
   });
+  const version = await versionRead;
   const logPaths = resolveHostLogPaths({ homeDir });
   const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
 
