@@ -19,7 +19,6 @@
  * browser's tabs and Chromium are closed.
  */
 
-import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
 import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
@@ -90,7 +89,11 @@ export function composeHost(input: HostCompositionInput): void {
   });
   cvAppQuitTeardown.addParallelStage({
     label: "account-connection-attempts",
-    run: disposeAllAccountConnectionAttempts,
+    // The attempts live in their module: one that never loaded has none to end.
+    run: async () =>
+      (
+        await import("../host/account-connection/attempts.ts")
+      ).disposeAllAccountConnectionAttempts(),
   });
   // The WeChat runtime's quit stage is the first serial one.
   const channelPlatforms = cvStartChannelPlatforms({ ...input, quitTeardown: cvAppQuitTeardown });
