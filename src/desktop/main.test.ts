@@ -419,6 +419,12 @@ describe("the headless host", () => {
       { what: "the workspace registry", prefix: "src/host/workspace/registry/" },
       { what: "the settings file", prefix: "src/host/settings/file.ts" },
       { what: "the member directory", prefix: "src/host/members/workspace-member-directory.ts" },
+      { what: "the member dock store", prefix: "src/host/members/dock/store.ts" },
+      {
+        what: "the role environments' preparation",
+        prefix: "src/host/tool-runtime/python-env/prepare.ts",
+      },
+      { what: "the account logins", prefix: "src/host/account-connection/" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
