@@ -263,8 +263,13 @@ async function startHeadlessHost(): Promise<void> {
   setImmediate(() => {
     // Node writes its compile cache only at a clean exit: written now, the cache of the start's
     // modules outlives a host that is killed or crashes, so the start after it compiles nothing
-    // again. Where the cache already held every module, there is nothing to write.
-    flushCompileCache();
+    // again. Where the cache already held every module, there is nothing to write; a cache that
+    // cannot be written leaves the next start slower, nothing more.
+    try {
+      flushCompileCache();
+    } catch (error) {
+      console.warn("[cv:startup] compile cache not written:", error);
+    }
     // In the background, while the host already serves: the stored credential values are read
     // once, so that the log masks them from then on; the keys of provider saves that died
     // before the providers file referred to them are removed (as a change of that file, so never
