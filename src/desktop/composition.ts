@@ -157,7 +157,7 @@ export function composeHost(input: HostCompositionInput): void {
     ...input,
     cancelDictationForVoiceprint: () => dictation.cancelForVoiceprint(),
   });
-  cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
+  cvBindThreadRuntime({ configRootPath: input.configRootPath });
   // Before the sessions and connections close: the runs of this process are stopped as runs.
   cvAppQuitTeardown.addParallelStage({
     label: "quit-stop-thread-runs",

@@ -425,6 +425,18 @@ describe("the headless host", () => {
         prefix: "src/host/tool-runtime/python-env/prepare.ts",
       },
       { what: "the account logins", prefix: "src/host/account-connection/" },
+      {
+        what: "the composer queue's channels",
+        prefix: "src/host/thread-runtime/composer-queue/channels.ts",
+      },
+      {
+        what: "the thread runtime's channels",
+        prefix: "src/host/thread-runtime/thread-channels.ts",
+      },
+      {
+        what: "the member threads' channels",
+        prefix: "src/host/thread-runtime/members/channels.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
