@@ -1,7 +1,7 @@
 /**
  * The composition of the headless host: binds the ports between subsystems once, before anything
- * serves. The credential store gets its file backend under the configuration root and the provider
- * keys go through it (keys that a provider save left pending when it died are removed); thread runs report to the host's runtime (live status, lifecycle moments,
+ * serves. The credential store gets its file backend under the configuration root (made at its first
+ * use) and the provider keys go through it; thread runs report to the host's runtime (live status, lifecycle moments,
  * ledger notices); model requests go through the model request transport on the host's own network
  * session, which re-reads the proxy choice when the debug proxy changes; the provider and settings
  * channels, the model picker's channel, the credential channels (after the store is installed), the
@@ -19,24 +19,23 @@
  * browser's tabs and Chromium are closed.
  */
 
-import { disposeAllAccountConnectionAttempts } from "../host/account-connection/attempts.ts";
 import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
 import { cvStartChannelPlatforms } from "../host/channel-platforms/start-up.ts";
 import { createIdleCompactionRunLifecycleHandlers } from "../host/compaction/idle/run-lifecycle.ts";
 import { createThreadCompactionPort } from "../host/compaction/port.ts";
-import { registerFileCredentialStore } from "../host/credential/file-store.ts";
+import { createFileCredentialStoreOnFirstUse } from "../host/credential/file-store-on-first-use.ts";
+import { setDefaultCredentialStoreBackend } from "../host/credential/store.ts";
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
 import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
-import { UndiciNetworkSession } from "../host/network/undici-network-session.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
-import { registerCredentialProviderSecretStore } from "../host/provider/secrets/credential-secret-store.ts";
-import { recoverPendingProviderKeys } from "../host/provider/store/pending-keys.ts";
+import { setDefaultProviderSecretStore } from "../host/provider/secrets/secret-store.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../host/settings/idle-compaction-port.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
+import { loadOnce } from "../host/shared/load-once.ts";
 import { prepareTerminalRunners, RUNNER_SESSIONS_QUIT_STAGE_MS } from "../host/terminal/bind.ts";
 import { bindThreadCompactionPort } from "../host/thread-runtime/ports/compaction.ts";
 import { bindHostModelLane } from "../host/thread-runtime/send/model-lane-binding.ts";
@@ -47,7 +46,7 @@ import {
 } from "../host/thread-runtime/thread-run-lifecycle.ts";
 import { bindHostThreadRunRuntimePort } from "../host/thread-runtime/thread-run-runtime-port.ts";
 import { installModelFetch } from "../lanes/llm/transport/model-fetch.ts";
-import { createModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
+import type { ModelRequestTransport } from "../lanes/llm/transport/model-request-transport.ts";
 import { wireInAppBrowserOnFirstUse } from "./browser-window/in-app-browser.ts";
 import { createMemoryWindowSystem } from "./browser-window/window-system.ts";
 import { installDesktopControl } from "./computer-use/start-up.ts";
@@ -75,15 +74,26 @@ export type HostCompositionInput = {
 };
 
 export function composeHost(input: HostCompositionInput): void {
-  registerFileCredentialStore(input.configRootPath);
-  registerCredentialProviderSecretStore();
-  // Keys of provider saves that died before the providers file referred to them.
-  void recoverPendingProviderKeys(input.configRootPath).catch((error: unknown) => {
-    console.error("[cv:provider-store] pending keys not recovered:", error);
+  // The file store loads with its first use; its stored values are read once the host is ready.
+  setDefaultCredentialStoreBackend(createFileCredentialStoreOnFirstUse(input.configRootPath));
+  // The provider keys' store over the credential store loads with the first key used.
+  const providerSecrets = loadOnce(async () =>
+    (
+      await import("../host/provider/secrets/credential-secret-store.ts")
+    ).createCredentialProviderSecretStore(),
+  );
+  setDefaultProviderSecretStore({
+    saveApiKey: async (save) => (await providerSecrets()).saveApiKey(save),
+    readApiKey: async (read) => (await providerSecrets()).readApiKey(read),
+    deleteApiKey: async (remove) => (await providerSecrets()).deleteApiKey(remove),
   });
   cvAppQuitTeardown.addParallelStage({
     label: "account-connection-attempts",
-    run: disposeAllAccountConnectionAttempts,
+    // The attempts live in their module: one that never loaded has none to end.
+    run: async () =>
+      (
+        await import("../host/account-connection/attempts.ts")
+      ).disposeAllAccountConnectionAttempts(),
   });
   // The WeChat runtime's quit stage is the first serial one.
   const channelPlatforms = cvStartChannelPlatforms({ ...input, quitTeardown: cvAppQuitTeardown });
@@ -112,17 +122,28 @@ export function composeHost(input: HostCompositionInput): void {
       }),
   });
 
-  const transport = createModelRequestTransport({
-    env: input.env,
-    session: new UndiciNetworkSession(),
-    // Headless, there is no network-state service to ask; a failed request reports itself.
-    isOnline: () => true,
-    isDebugModeEnabled: () => input.debugMode,
+  // The model request transport, on the host's own network session, is made with the first model
+  // request; a proxy change before it has nothing to re-apply, as the first request reads the
+  // choice of that moment.
+  let transport: ModelRequestTransport | undefined;
+  const modelTransport = loadOnce(async () => {
+    const [{ createModelRequestTransport }, { UndiciNetworkSession }] = await Promise.all([
+      import("../lanes/llm/transport/model-request-transport.ts"),
+      import("../host/network/undici-network-session.ts"),
+    ]);
+    transport ??= createModelRequestTransport({
+      env: input.env,
+      session: new UndiciNetworkSession(),
+      // Headless, there is no network-state service to ask; a failed request reports itself.
+      isOnline: () => true,
+      isDebugModeEnabled: () => input.debugMode,
+    });
+    return transport;
   });
-  installModelFetch(transport.fetch);
+  installModelFetch(async (target, init) => (await modelTransport()).fetch(target, init));
   const desktopControlQuit = installDesktopControl(input.env);
   installDebugNetworkProxyChangeSink(() => {
-    transport.applyProxyConfig().catch((error: unknown) => {
+    transport?.applyProxyConfig().catch((error: unknown) => {
       console.warn(
         "[cv:model-proxy] proxy change not applied:",
         error instanceof Error ? error.message : String(error),
@@ -136,7 +157,7 @@ export function composeHost(input: HostCompositionInput): void {
     ...input,
     cancelDictationForVoiceprint: () => dictation.cancelForVoiceprint(),
   });
-  cvBindThreadRuntime({ homeDir: input.homeDir, configRootPath: input.configRootPath });
+  cvBindThreadRuntime({ configRootPath: input.configRootPath });
   // Before the sessions and connections close: the runs of this process are stopped as runs.
   cvAppQuitTeardown.addParallelStage({
     label: "quit-stop-thread-runs",

@@ -13,7 +13,6 @@ import type { MessageBoxOptions } from "../host/platform/dialog-port.ts";
 import { requireDialogPort } from "../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
-import { readGlobalSettingsRecord } from "../host/settings/file.ts";
 import { loadOnce } from "../host/shared/load-once.ts";
 import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
@@ -162,6 +161,7 @@ export async function cvStartGlobalDictationFromSettings(
   configRootPath: string,
 ): Promise<void> {
   try {
+    const { readGlobalSettingsRecord } = await import("../host/settings/file.ts");
     const { settings } = await readGlobalSettingsRecord(configRootPath);
     await runtime.setEnabled(settings.globalDictationEnabled, "boot");
   } catch (error) {

@@ -4,8 +4,11 @@
  * socket, and the quit teardown on SIGINT, SIGTERM and SIGHUP.
  */
 
+import { flushCompileCache } from "node:module";
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
+import { rememberStoredCredentialValues } from "../host/credential/live-secret-feed.ts";
+import { resolveCredentialStoreBackend } from "../host/credential/store.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -81,14 +84,17 @@ function readLaunchBrowserOpenOrExit(argv: readonly string[]): BrowserCliOpenReq
 async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
   const browserOpen = readLaunchBrowserOpenOrExit(process.argv.slice(2));
-  // Read before the first log entry: a host that cannot tell its version does not start.
-  const version = await takeStartHostVersion();
+  // Read before the first log entry: a host that cannot tell its version does not start. Its git
+  // questions are answered while the instance is claimed.
+  const versionRead = takeStartHostVersion();
+  versionRead.catch(() => {});
   const homeDir = normalizeHomeDir();
   // Before anything is written under the configuration root: one host per root.
   const instance = await claimHostInstanceOrExit({
     configRootPath: resolveConfigRootPath(homeDir),
     argv: process.argv.slice(2),
   });
+  const version = await versionRead;
   const logPaths = resolveHostLogPaths({ homeDir });
   const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
 
@@ -255,11 +261,30 @@ async function startHeadlessHost(): Promise<void> {
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
   // The runtimes start-up does not need load once the host has said it is ready.
   setImmediate(() => {
-    // In the background, while the host already serves: idle compaction timers are restored from
-    // the thread snapshots, legacy channel selections are migrated, day-old voice files are swept,
-    // and indexes of older versions are rebuilt. Each pass loads its modules here, after the ready
-    // line: with the start's resolve hook Node reads a dynamic import's files at once, so a pass
-    // started before it would delay it.
+    // Node writes its compile cache only at a clean exit: written now, the cache of the start's
+    // modules outlives a host that is killed or crashes, so the start after it compiles nothing
+    // again. Where the cache already held every module, there is nothing to write; a cache that
+    // cannot be written leaves the next start slower, nothing more.
+    try {
+      flushCompileCache();
+    } catch (error) {
+      console.warn("[cv:startup] compile cache not written:", error);
+    }
+    // In the background, while the host already serves: the stored credential values are read
+    // once, so that the log masks them from then on; the keys of provider saves that died
+    // before the providers file referred to them are removed (as a change of that file, so never
+    // under a save), idle compaction timers are restored from the thread snapshots, legacy channel
+    // selections are migrated, day-old voice files are swept, and indexes of older versions are
+    // rebuilt. Each pass loads its modules here, after the ready line: with the start's resolve
+    // hook Node reads a dynamic import's files at once, so a pass started before it would delay it.
+    void rememberStoredCredentialValues(resolveCredentialStoreBackend());
+    import("../host/provider/store/pending-keys.ts")
+      .then(({ recoverPendingProviderKeys }) =>
+        recoverPendingProviderKeys(resolveConfigRootPath(homeDir)),
+      )
+      .catch((error: unknown) => {
+        console.error("[cv:provider-store] pending keys not recovered:", error);
+      });
     import("../host/compaction/idle/startup.ts")
       .then(({ restoreIdleCompactionsAtStartup }) =>
         restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)),

@@ -285,6 +285,32 @@ describe("the headless host", () => {
     assert.ok((await readdir(cache, { recursive: true })).length > 0, "the cache holds entries");
   });
 
+  test("leaves the compile cache of its start behind when it is killed once ready", async () => {
+    const home = await tempHome();
+    const { CV_RUN_MODE: _ignored, ...inherited } = process.env;
+    const host = spawn(process.execPath, [MAIN_PATH], { env: { ...inherited, HOME: home } });
+    const exited = new Promise((resolve) => host.on("exit", resolve));
+    let output = "";
+    // The start-up recovery pass reports after the cache of the start was written.
+    await new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(
+        () => reject(new Error(`no recovery pass: ${output}`)),
+        CHILD_LIMIT_MS,
+      );
+      host.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("start-up pass done")) {
+          clearTimeout(limit);
+          resolve();
+        }
+      });
+    }).finally(() => host.kill("SIGKILL"));
+    await exited;
+    const cache = join(home, ".corvane", "cache", "node-compile");
+    const entries = await readdir(cache, { recursive: true, withFileTypes: true });
+    assert.ok(entries.filter((entry) => entry.isFile()).length > 100, "the cache holds entries");
+  });
+
   describe("a start on a home that earlier starts left", () => {
     // A module loaded before the start file reports, as the host says it is ready, whether Node
     // has loaded its TypeScript stripper and which files were loaded. What loads after the ready
@@ -320,8 +346,8 @@ describe("the headless host", () => {
       const line = /^loaded at ready: (.*)$/m.exec(stderr);
       assert.ok(line, stderr);
       return (JSON.parse(line[1] as string) as string[])
-        .filter((url) => url.startsWith("file:"))
-        .map((url) => fileURLToPath(url).slice(REPO_ROOT.length));
+        .filter((url) => url.startsWith("file:") || url.startsWith("node:"))
+        .map((url) => (url.startsWith("file:") ? fileURLToPath(url).slice(REPO_ROOT.length) : url));
     };
 
     test("loads no TypeScript stripper: the compile cache serves every module", () => {
@@ -372,6 +398,45 @@ describe("the headless host", () => {
       { what: "the channel migration", prefix: "src/host/channel-core/assignments/migration.ts" },
       { what: "the shell commands' scans", prefix: "src/host/terminal/shell/state/scans.ts" },
       { what: "zod", prefix: "node_modules/zod/" },
+      { what: "zlib", prefix: "node:zlib" },
+      { what: "node:crypto", prefix: "node:crypto" },
+      {
+        what: "the model request transport",
+        prefix: "src/lanes/llm/transport/model-request-transport.ts",
+      },
+      { what: "the network sessions", prefix: "src/host/network/undici-network-session.ts" },
+      { what: "the visual readers", prefix: "src/host/computer-use/visual-regions/parse.ts" },
+      { what: "the pending provider keys", prefix: "src/host/provider/store/pending-keys.ts" },
+      { what: "the providers file", prefix: "src/host/provider/store/file.ts" },
+      {
+        what: "the provider keys' store",
+        prefix: "src/host/provider/secrets/credential-secret-store.ts",
+      },
+      { what: "the credential file store", prefix: "src/host/credential/file-store.ts" },
+      { what: "the channel assignments", prefix: "src/host/channels/thread-assignments.ts" },
+      { what: "the thread records", prefix: "src/host/thread/records/" },
+      { what: "the MCP store", prefix: "src/host/mcp/store/store.ts" },
+      { what: "the workspace registry", prefix: "src/host/workspace/registry/" },
+      { what: "the settings file", prefix: "src/host/settings/file.ts" },
+      { what: "the member directory", prefix: "src/host/members/workspace-member-directory.ts" },
+      { what: "the member dock store", prefix: "src/host/members/dock/store.ts" },
+      {
+        what: "the role environments' preparation",
+        prefix: "src/host/tool-runtime/python-env/prepare.ts",
+      },
+      { what: "the account logins", prefix: "src/host/account-connection/" },
+      {
+        what: "the composer queue's channels",
+        prefix: "src/host/thread-runtime/composer-queue/channels.ts",
+      },
+      {
+        what: "the thread runtime's channels",
+        prefix: "src/host/thread-runtime/thread-channels.ts",
+      },
+      {
+        what: "the member threads' channels",
+        prefix: "src/host/thread-runtime/members/channels.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

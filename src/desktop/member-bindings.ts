@@ -1,12 +1,15 @@
 /**
  * The members' bindings at start-up: a member thread's run speaks as its member's current role.
+ * The member directory it reads loads with the first run that asks.
  */
 import type { ModelLaneRolesPort } from "../host/lane-execution/ports/roles.ts";
-import { resolveThreadRunEffectivePersonaId } from "../host/members/run-persona.ts";
 
 export function bindMemberServices(): Pick<
   ModelLaneRolesPort,
   "resolveThreadRunEffectivePersonaId"
 > {
-  return { resolveThreadRunEffectivePersonaId };
+  return {
+    resolveThreadRunEffectivePersonaId: async (input) =>
+      (await import("../host/members/run-persona.ts")).resolveThreadRunEffectivePersonaId(input),
+  };
 }

@@ -5,7 +5,6 @@
  * one installs no desktop control.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -208,7 +207,8 @@ class Driver {
   }
 
   #call(op: string, ...args: unknown[]): Promise<never> {
-    const id = randomUUID();
+    // node:crypto loads with the first call, not with the package, which a host loads at its start.
+    const id = process.getBuiltinModule("node:crypto").randomUUID();
     const signal = args.at(-1) instanceof AbortSignal ? (args.pop() as AbortSignal) : undefined;
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);

@@ -1,19 +1,14 @@
 /**
  * The shell-settle wake ticker: every 3 s one pass over every registered workspace submits the
  * completion wake of each settled background command to its thread (oldest first). One pass runs
- * at a time; a failing workspace or command is logged and the pass goes on. The scan loads with
- * the first pass, not with the host's start.
+ * at a time; a failing workspace or command is logged and the pass goes on. The scan, and the
+ * registry and workspace record it walks, load with the first pass, not with the host's start.
  */
 import { join } from "node:path";
 import { isErrnoCode } from "../../host/fs/errno.ts";
 import { pathExistsFollowingLinks } from "../../host/fs/path-exists.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
 import { loadOnce } from "../../host/shared/load-once.ts";
-import {
-  WORKSPACE_HIDDEN_DIRECTORY,
-  WORKSPACE_RECORD_FILE_NAME,
-} from "../../host/workspace/record/record.ts";
-import { readWorkspaceRegistry } from "../../host/workspace/registry/registry.ts";
 
 export const SHELL_SETTLE_WAKE_INTERVAL_MS = 3000;
 
@@ -31,6 +26,8 @@ async function loadShellWakeSubmit(): Promise<ShellWakeSubmit> {
 }
 
 const loadScans = loadOnce(() => import("../../host/terminal/shell/state/scans.ts"));
+const loadRegistry = loadOnce(() => import("../../host/workspace/registry/registry.ts"));
+const loadWorkspaceRecord = loadOnce(() => import("../../host/workspace/record/record.ts"));
 
 const submitThroughLoadedModule: Submit = async (input) =>
   (await loadShellWakeSubmit()).hostSubmitShellBackgroundCompletion(input);
@@ -47,8 +44,9 @@ export async function tickDesktopShellBackgroundSettleWake(input: {
   const homeDir = normalizeHomeDir(input.homeDir);
   const configRootPath = resolveConfigRootPath(homeDir);
   const submit = input.submitShellBackgroundCompletion ?? submitThroughLoadedModule;
-  const registry = await readWorkspaceRegistry(configRootPath);
+  const registry = await (await loadRegistry()).readWorkspaceRegistry(configRootPath);
   const { scanSettledBackgroundShellCommands } = await loadScans();
+  const { WORKSPACE_HIDDEN_DIRECTORY, WORKSPACE_RECORD_FILE_NAME } = await loadWorkspaceRecord();
   let scanned = 0;
   let submitted = 0;
   const seen = new Set<string>();

@@ -1,6 +1,8 @@
 /**
  * The host's window channels whose modules load at their first call rather than with the host:
- * the identity and diagnostics channels, the doctor, dreams, the cloud account, members, the role
+ * the identity and diagnostics channels, the doctor, dreams, the cloud account, the composer
+ * queue, the thread runtime's steer and child-reply channels, member threads, thread messages,
+ * members, the role
  * library, providers and settings, the thread's model candidates, the credentials (whose store
  * the composition installs before any call), the desktop control's visual models and the thread's
  * shell commands. Each
@@ -61,6 +63,57 @@ export function deferredHostChannelGroups(
       load: async () => {
         const { cvRegisterAccountIpc } = await import("../../host/cloud-account/channels.ts");
         return (port) => cvRegisterAccountIpc({ getConfigRootPath: () => configRootPath, port });
+      },
+    },
+    {
+      channels: [
+        "cv:composer-queue:read",
+        "cv:composer-queue:remove",
+        "cv:composer-queue:reorder",
+        "cv:composer-queue:steer",
+        "cv:composer-queue:submit",
+      ],
+      load: async () => {
+        const { registerComposerQueueChannels } = await import(
+          "../../host/thread-runtime/composer-queue/channels.ts"
+        );
+        return (port) => registerComposerQueueChannels({ homeDir, port });
+      },
+    },
+    {
+      channels: [
+        "cv:thread:append-user-steer-interjection",
+        "cv:thread:report-child-final-reply-to-parent",
+      ],
+      load: async () => {
+        const { registerThreadRuntimeChannels } = await import(
+          "../../host/thread-runtime/thread-channels.ts"
+        );
+        return (port) => registerThreadRuntimeChannels({ homeDir, port });
+      },
+    },
+    {
+      channels: [
+        "cv:member:archive",
+        "cv:member:create",
+        "cv:member:set-role",
+        "cv:thread:archive",
+        "cv:thread:handover-member",
+      ],
+      load: async () => {
+        const { registerMemberThreadChannels } = await import(
+          "../../host/thread-runtime/members/channels.ts"
+        );
+        return (port) => registerMemberThreadChannels({ homeDir, port });
+      },
+    },
+    {
+      channels: ["cv:composer-queue:mention-message"],
+      load: async () => {
+        const { registerThreadMessageChannels } = await import(
+          "../../host/thread-runtime/messages/channels.ts"
+        );
+        return (port) => registerThreadMessageChannels({ homeDir, port });
       },
     },
     {

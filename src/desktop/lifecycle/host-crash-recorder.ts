@@ -1,6 +1,9 @@
-import { types } from "node:util";
 import { writeCrashReportSync } from "../../host/log/crash-report.ts";
 import type { RuntimeLogVersion } from "../../host/log/runtime-log-entry.ts";
+
+// The CommonJS node:util, which Node has loaded already: an ES import of it would make its module
+// facade, which reads (and so loads) every one of its lazy members.
+const { types } = process.getBuiltinModule("node:util");
 
 export type HostCrashRecorderInput = {
   crashReportsPath: string;

@@ -11,12 +11,12 @@
  * restart asked for by the app itself) waits for the old one to let go, up to a minute. A holder
  * that has not yet named itself (it got the lock a moment ago) is given a short while to do so.
  */
-import { join } from "node:path";
+import { rename, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { z } from "zod";
 import type { FileLockClock } from "../../host/fs/file-lock.ts";
 import { tryAcquireFileLock } from "../../host/fs/file-lock.ts";
 import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
-import { atomicWriteFile } from "../../host/fs/write/atomic-write-file.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
@@ -93,8 +93,12 @@ async function readHolder(recordPath: string): Promise<HostInstanceRecord | null
 }
 
 async function writeHolder(recordPath: string, record: HostInstanceRecord): Promise<void> {
-  // A hint for other starts, not a record to keep: no flush to stable storage.
-  await atomicWriteFile(recordPath, `${JSON.stringify(record, null, 2)}\n`, { flush: false });
+  // A hint for other starts, not a record to keep: no flush to stable storage. Only the holder of
+  // the lock writes it, one write after another, so its temporary file is named by the process
+  // alone; the rename puts it in place whole.
+  const temporary = join(dirname(recordPath), `.${basename(recordPath)}.${process.pid}.tmp`);
+  await writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`);
+  await rename(temporary, recordPath);
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
-import { bindMemberCvAppDockChanged, readMemberCvAppDock } from "../../host/members/dock/store.ts";
+import { bindMemberCvAppDockChanged } from "../../host/members/dock/changed-listener.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
 import { resolveDesktopThreadPorts } from "./ports.ts";
@@ -45,8 +45,9 @@ export async function readThreadDoZariOpenState(input: {
   workspacePath: string;
   threadId: string;
 }): Promise<{ openedCvAppIds: string[] }> {
-  // The thread reader loads with the first question, not with the host's composition.
+  // The thread reader and the dock load with the first question, not with the host's composition.
   const { readThread } = await import("../../host/thread/operations/list.ts");
+  const { readMemberCvAppDock } = await import("../../host/members/dock/store.ts");
   const { thread } = await readThread(input);
   if (thread.memberId === undefined || thread.memberId === "") return { openedCvAppIds: [] };
   const dock = await readMemberCvAppDock({

@@ -14,7 +14,6 @@ import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finaliz
 import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
 import { IpcChannelRegistry, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { forwardChannelsTo, handleChannelsOnFirstCall } from "../ipc/deferred-channels.ts";
-import { UndiciNetworkSession } from "../network/undici-network-session.ts";
 import { loadOnce } from "../shared/load-once.ts";
 import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
@@ -60,11 +59,17 @@ export function cvStartChannelPlatforms(input: {
   env?: Readonly<Record<string, string | undefined>>;
 }): { lifecycle: ThreadRunLifecycleObserver; weixin: Stoppable; feishu: { manager: Stoppable } } {
   // The chat services are reached through a network session of their own, which sends no
-  // credentials along and follows redirects within the request's origin only.
-  const session = new UndiciNetworkSession();
-  const sessionFetch = (url: string, init: RequestInit = {}) => {
+  // credentials along and follows redirects within the request's origin only; it is made with
+  // the first request.
+  const session = loadOnce(
+    async () => new (await import("../network/undici-network-session.ts")).UndiciNetworkSession(),
+  );
+  const sessionFetch = async (url: string, init: RequestInit = {}) => {
     const { signal, ...rest } = init;
-    return session.fetch(url, signal === null || signal === undefined ? rest : { ...rest, signal });
+    return (await session()).fetch(
+      url,
+      signal === null || signal === undefined ? rest : { ...rest, signal },
+    );
   };
   const runtimeStages = new Map<string, QuitStage>();
   const runtimeQuitTeardown: QuitTeardown = {

@@ -9,13 +9,17 @@ import { DatabaseSync } from "node:sqlite";
 import { acquireFileLock } from "./file-lock.ts";
 
 const [lockPath, kind] = process.argv.slice(2) as [string, string | undefined];
+// What holds the lock stays reachable until the process is killed: a collected connection would
+// close, and let go of the lock while the test still counts on it.
+let held: unknown;
 if (kind === "exclusive") {
   mkdirSync(dirname(lockPath), { recursive: true });
   const db = new DatabaseSync(lockPath, { timeout: 0 });
   db.exec("PRAGMA journal_mode=MEMORY");
   db.exec("BEGIN EXCLUSIVE");
+  held = db;
 } else {
-  await acquireFileLock(lockPath);
+  held = await acquireFileLock(lockPath);
 }
 writeSync(1, "held\n");
-setInterval(() => {}, 1 << 30);
+setInterval(() => held, 1 << 30);

@@ -1,5 +1,8 @@
-import { types } from "node:util";
 import { type RedactSensitiveOptions, redactSensitive } from "./redact-sensitive.ts";
+
+// The CommonJS node:util, which Node has loaded already: an ES import of it would make its module
+// facade, which reads (and so loads) every one of its lazy members.
+const { types } = process.getBuiltinModule("node:util");
 
 /** Longest mirrored message, in UTF-16 code units. */
 export const MIRROR_MAX_MESSAGE_CHARS = 4_000;

@@ -4,21 +4,37 @@
  * captures) can be masked by value, whatever shape the secret has. The stores tell this registry
  * of each value as they read, save, replace and delete it; nothing here keeps a value in the
  * clear. A value is remembered only as its length, a 32-bit rolling fingerprint that finds the
- * places where it may stand, and an HMAC-SHA-256 digest under a key made at start and never
- * written anywhere, which confirms a candidate before it is masked.
+ * places where it may stand, and an HMAC-SHA-256 digest under a key made with the first value and
+ * never written anywhere, which confirms a candidate before it is masked.
  *
  * Each value is remembered as given, trimmed, and in its JSON-escaped form (how it stands inside a
  * JSON text). Values shorter than six characters are not remembered: masking every occurrence of
  * such a short text would blank out ordinary words of the log.
  */
-import { createHmac, randomBytes, randomInt } from "node:crypto";
+import type Crypto from "node:crypto";
 
 export const MIN_LIVE_SECRET_LENGTH = 6;
 const DEFAULT_MASK = "[REDACTED]";
 
-const digestKey = randomBytes(32);
-// An odd multiplier, so that the fingerprint is a bijection of the last character.
-const BASE = (randomInt(1 << 30) * 2 + 1) >>> 0;
+type Hashing = { key: Buffer; base: number; createHmac: typeof Crypto.createHmac };
+let hashing: Hashing | undefined;
+
+/**
+ * The digest key and the fingerprint's multiplier, made with the first value remembered: until
+ * then there is nothing to find, and a host that holds no secret loads no crypto for it.
+ */
+function hashingNow(): Hashing {
+  if (hashing === undefined) {
+    const crypto = process.getBuiltinModule("node:crypto");
+    hashing = {
+      key: crypto.randomBytes(32),
+      // An odd multiplier, so that the fingerprint is a bijection of the last character.
+      base: (crypto.randomInt(1 << 30) * 2 + 1) >>> 0,
+      createHmac: crypto.createHmac,
+    };
+  }
+  return hashing;
+}
 
 type Fingerprint = { length: number; rolling: number; digest: string };
 /** What an owner holds: the digest of the value as given, and the fingerprints of its forms. */
@@ -32,20 +48,23 @@ const byOwner = new Map<string, Held>();
 const index = new Map<number, Map<number, Map<string, number>>>();
 
 function digestOf(text: string): string {
-  return createHmac("sha256", digestKey).update(text, "utf8").digest("base64");
+  const { createHmac, key } = hashingNow();
+  return createHmac("sha256", key).update(text, "utf8").digest("base64");
 }
 
 function rollingOf(text: string, from: number, length: number): number {
+  const { base } = hashingNow();
   let hash = 0;
   for (let offset = 0; offset < length; offset += 1) {
-    hash = (Math.imul(hash, BASE) + text.charCodeAt(from + offset)) >>> 0;
+    hash = (Math.imul(hash, base) + text.charCodeAt(from + offset)) >>> 0;
   }
   return hash;
 }
 
 function powerOf(exponent: number): number {
+  const { base } = hashingNow();
   let result = 1;
-  for (let step = 0; step < exponent; step += 1) result = Math.imul(result, BASE) >>> 0;
+  for (let step = 0; step < exponent; step += 1) result = Math.imul(result, base) >>> 0;
   return result;
 }
 
@@ -134,6 +153,7 @@ export function forgetLiveSecretsOf(prefix: string): void {
 /** Every place of the text where a remembered value stands, replaced by the mask. */
 export function maskLiveSecrets(text: string, mask = DEFAULT_MASK): string {
   if (index.size === 0 || text.length < MIN_LIVE_SECRET_LENGTH) return text;
+  const { base } = hashingNow();
   const found: [start: number, end: number][] = [];
   for (const [length, byRolling] of index) {
     if (length > text.length) continue;
@@ -147,7 +167,7 @@ export function maskLiveSecrets(text: string, mask = DEFAULT_MASK): string {
       const next = start + length;
       if (next >= text.length) break;
       const without = (hash - Math.imul(text.charCodeAt(start), high)) >>> 0;
-      hash = (Math.imul(without, BASE) + text.charCodeAt(next)) >>> 0;
+      hash = (Math.imul(without, base) + text.charCodeAt(next)) >>> 0;
     }
   }
   if (found.length === 0) return text;

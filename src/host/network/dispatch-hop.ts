@@ -12,7 +12,7 @@
  * (a `Request`, a stream or form body) goes through fetch as before.
  */
 import type { Readable } from "node:stream";
-import zlib from "node:zlib";
+import type Zlib from "node:zlib";
 import type { Dispatcher } from "undici";
 
 type Undici = typeof import("undici");
@@ -128,24 +128,35 @@ function headerValue(headers: RawHeaders, name: string): string | null {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
-const LENIENT_ZLIB = {
-  flush: zlib.constants.Z_SYNC_FLUSH,
-  finishFlush: zlib.constants.Z_SYNC_FLUSH,
+// zlib loads with the first coded reply: a start reaches no server, and many replies are plain.
+let loadedZlib: typeof Zlib | undefined;
+const zlibModule = (): typeof Zlib => {
+  loadedZlib ??= process.getBuiltinModule("node:zlib");
+  return loadedZlib;
 };
+
+function lenientZlib() {
+  const { Z_SYNC_FLUSH } = zlibModule().constants;
+  return { flush: Z_SYNC_FLUSH, finishFlush: Z_SYNC_FLUSH };
+}
 
 /** A decoder of one content coding fetch decodes; undefined for any other coding. */
 function decoderMaker(coding: string): (() => NodeJS.ReadWriteStream) | undefined {
-  if (coding === "gzip" || coding === "x-gzip") return () => zlib.createGunzip(LENIENT_ZLIB);
-  if (coding === "deflate") return () => zlib.createInflate(LENIENT_ZLIB);
+  if (coding === "gzip" || coding === "x-gzip") {
+    return () => zlibModule().createGunzip(lenientZlib());
+  }
+  if (coding === "deflate") return () => zlibModule().createInflate(lenientZlib());
   if (coding === "br") {
-    return () =>
-      zlib.createBrotliDecompress({
+    return () => {
+      const zlib = zlibModule();
+      return zlib.createBrotliDecompress({
         flush: zlib.constants.BROTLI_OPERATION_FLUSH,
         finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
       });
+    };
   }
-  if (coding === "zstd" && typeof zlib.createZstdDecompress === "function") {
-    return () => zlib.createZstdDecompress();
+  if (coding === "zstd" && typeof zlibModule().createZstdDecompress === "function") {
+    return () => zlibModule().createZstdDecompress();
   }
   return undefined;
 }

@@ -5,7 +5,7 @@
  */
 import { handleIpc, type IpcChannelPort } from "../ipc/channel-port.ts";
 import { lazySchema } from "../shared/lazy-schema.ts";
-import { type GlobalSettingsRead, writeGlobalSettings } from "./file.ts";
+import type { GlobalSettingsRead } from "./file.ts";
 import type { GlobalSettingsPatch } from "./merge.ts";
 
 export const SETTINGS_WRITE_CHANNEL = "cv:settings:write";
@@ -35,6 +35,8 @@ export function cvRegisterSettingsIpc(
   },
 ): void {
   handleIpc(port, SETTINGS_WRITE_CHANNEL, writeArgsSchema, async (patch) => {
+    // The settings file's reader and writer load with the first write, not with the host's start.
+    const { writeGlobalSettings } = await import("./file.ts");
     let before: boolean | undefined;
     const written = await writeGlobalSettings({
       configRootPath: input.configRootPath,

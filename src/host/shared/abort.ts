@@ -1,4 +1,6 @@
-import { types } from "node:util";
+// The CommonJS node:util, which Node has loaded already: an ES import of it would make its module
+// facade, which reads (and so loads) every one of its lazy members.
+const { types } = process.getBuiltinModule("node:util");
 
 const FALLBACK_ABORT_MESSAGE = "operation aborted";
 

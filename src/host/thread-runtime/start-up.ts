@@ -2,22 +2,17 @@
  * The thread runtime's bindings at start-up: the credential form wake drains through the
  * interjection consumption and the composer queue drain, the tool orchestration port's bind goes
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
- * that run is not stopped), delegation goes to the delegation command, and the composer queue and
- * thread channels are registered; thread messages go to the fan-out command. The bind, delegation
- * and fan-out commands load at their first call, as do the wake's interjection consumption and
- * queue drain.
+ * that run is not stopped), delegation goes to the delegation command, and thread messages go to
+ * the fan-out command. The bind, delegation and fan-out commands load at their first call, as do
+ * the wake's interjection consumption and queue drain. The composer queue and thread channels are
+ * the composition's to register (they load at their first call).
  */
 
 import { bindCredentialWakeDrainPort } from "../credential/forms/thread-wake.ts";
-import type { IpcChannelPort } from "../ipc/channel-port.ts";
 import {
   bindToolOrchestrationPort,
   type ToolOrchestrationPort,
 } from "../tools/orchestration/port.ts";
-import { registerComposerQueueChannels } from "./composer-queue/channels.ts";
-import { registerMemberThreadChannels } from "./members/channels.ts";
-import { registerThreadMessageChannels } from "./messages/channels.ts";
-import { registerThreadRuntimeChannels } from "./thread-channels.ts";
 
 /** The tools' orchestration port as the thread runtime serves it. */
 export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPort {
@@ -41,12 +36,7 @@ export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPor
   };
 }
 
-export function cvBindThreadRuntime(input: {
-  homeDir: string;
-  configRootPath: string;
-  port?: IpcChannelPort;
-  systemLocale?: string;
-}): void {
+export function cvBindThreadRuntime(input: { configRootPath: string }): void {
   bindCredentialWakeDrainPort({
     async consumePendingInterjectionsWhenIdle(target) {
       const { hostConsumeThreadInterjections } = await import("./interjections/consume.ts");
@@ -63,21 +53,4 @@ export function cvBindThreadRuntime(input: {
     },
   });
   bindToolOrchestrationPort(createThreadRuntimeToolOrchestrationPort());
-  registerComposerQueueChannels({
-    homeDir: input.homeDir,
-    ...(input.port === undefined ? {} : { port: input.port }),
-    ...(input.systemLocale === undefined ? {} : { systemLocale: input.systemLocale }),
-  });
-  registerThreadRuntimeChannels({
-    homeDir: input.homeDir,
-    ...(input.port === undefined ? {} : { port: input.port }),
-  });
-  registerMemberThreadChannels({
-    homeDir: input.homeDir,
-    ...(input.port === undefined ? {} : { port: input.port }),
-  });
-  registerThreadMessageChannels({
-    homeDir: input.homeDir,
-    ...(input.port === undefined ? {} : { port: input.port }),
-  });
 }

@@ -4,9 +4,6 @@
  * handler starts the delivery without waiting for it and logs its failure.
  */
 
-import { readChannelThreadAssignments } from "../../channels/thread-assignments.ts";
-import { resolveThreadPaths } from "../../thread/records/paths.ts";
-import { readThreadRecord } from "../../thread/records/record.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
 
 export type ChannelProactiveDrain = (threadId: string) => Promise<unknown>;
@@ -36,11 +33,16 @@ export async function deliverProactiveReplyForFinalizedRun(
   drainWeixin: ChannelProactiveDrain,
   drainFeishu: ChannelProactiveDrain,
 ): Promise<void> {
+  // The assignments and the assignment rules (with the thread commit they change threads through)
+  // load at the first finalized run, not with the host's composition.
+  const { readChannelThreadAssignments } = await import("../../channels/thread-assignments.ts");
   const entries = await readChannelThreadAssignments(configRootPath);
-  // The assignment rules (with the thread commit they change threads through) load at the first
-  // finalized run, not with the host's composition.
   const { channelAssignedToThreadIn } = await import("../assignments/assigned-thread.ts");
   if (channelAssignedToThreadIn(entries, undefined, threadId) === null) return;
+  const [{ resolveThreadPaths }, { readThreadRecord }] = await Promise.all([
+    import("../../thread/records/paths.ts"),
+    import("../../thread/records/record.ts"),
+  ]);
   const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
   const channelId = channelAssignedToThreadIn(entries, thread.workspaceUid, threadId);
   if (channelId === "weixin") await drainWeixin(threadId);

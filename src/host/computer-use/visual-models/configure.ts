@@ -8,8 +8,10 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { materialsFolder } from "../../materials/kits/materials-folder.ts";
-import { MAGICK_ICON_DETECTOR_PATH } from "../visual-regions/icon-detector.ts";
-import { DEBIAN_VISUAL_READERS } from "../visual-regions/parse.ts";
+import {
+  DEBIAN_VISUAL_READERS,
+  MAGICK_ICON_DETECTOR_PATH,
+} from "../visual-regions/debian-readers.ts";
 
 export type CuaVisualModelsConfiguration = {
   ppocrMaterialsRoot: string;

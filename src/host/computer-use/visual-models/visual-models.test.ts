@@ -15,7 +15,7 @@ import { after, before, describe, it } from "node:test";
 import { catalogOf } from "../../materials/kits/material-kit.fixture.ts";
 import { resolveMaterialKit } from "../../materials/kits/material-kit.ts";
 import { serveBytes, startLoopbackServer } from "../../network/downloads/file-server.fixture.ts";
-import { MAGICK_ICON_DETECTOR_PATH } from "../visual-regions/icon-detector.ts";
+import { MAGICK_ICON_DETECTOR_PATH } from "../visual-regions/debian-readers.ts";
 import { cuaVisualModelKit } from "../visual-regions/model-kit.ts";
 import { configureCuaVisualModelsForStartup, cuaVisualModelsStartupStatus } from "./configure.ts";
 import {

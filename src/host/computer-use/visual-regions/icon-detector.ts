@@ -4,16 +4,12 @@
  * and the icon regions it found. A helper written in TypeScript (this platform's, over
  * ImageMagick) runs under the host's own Node.
  */
-import { join } from "node:path";
 import { runBoundedChild } from "../../materials/ocr/bounded-child.ts";
 import type { PixelBounds } from "./geometry.ts";
 
 export const ICON_IOU_THRESHOLD = 0.1;
 export const ICON_DETECTOR_TIMEOUT_MS = 60_000;
 const ICON_DETECTOR_OUTPUT_BYTES = 2 * 1024 * 1024;
-
-/** This platform's helper: icons as ImageMagick's connected components. */
-export const MAGICK_ICON_DETECTOR_PATH = join(import.meta.dirname, "magick-icon-detector.ts");
 
 export type IconRegion = PixelBounds & { confidence: number };
 

@@ -19,6 +19,7 @@ import { ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
 import { type PpocrChildProgram, runPpocrOcrChild } from "../../materials/ocr/ppocr-child.ts";
 import { resolveAppSupportRootPath } from "../../shared/home-roots.ts";
 import type { VisualCapture } from "./captures.ts";
+import { DEBIAN_VISUAL_READERS } from "./debian-readers.ts";
 import {
   boundsFromOcrBox,
   integerBounds,
@@ -31,8 +32,6 @@ import { validateVisualRegionOptions } from "./options.ts";
 
 export const CUA_VISUAL_PARSER_ID = "corvane.cua-visual-regions";
 export const DEFAULT_MIN_CONFIDENCE = 0.2;
-/** The value of `CV_CUA_VISUAL_READERS` that selects tesseract and ImageMagick. */
-export const DEBIAN_VISUAL_READERS = "tesseract+imagemagick";
 
 const KIT_PARSER = {
   model_id: "PP-OCRv6_medium+OmniParser-icon_detect_v3_int8",

@@ -13,8 +13,8 @@ import {
   registerVisualCapture,
   visualCaptureForParse,
 } from "./captures.ts";
+import { MAGICK_ICON_DETECTOR_PATH } from "./debian-readers.ts";
 import { boundsFromOcrBox, integerBounds, readCaptureGeometry } from "./geometry.ts";
-import { MAGICK_ICON_DETECTOR_PATH } from "./icon-detector.ts";
 import { cuaVisualModelKit } from "./model-kit.ts";
 import { validateVisualRegionOptions } from "./options.ts";
 import { parseCuaVisualRegions } from "./parse.ts";

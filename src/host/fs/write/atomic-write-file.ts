@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { MakeDirectoryOptions } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
@@ -135,9 +134,13 @@ export async function atomicWriteFile<Refusal = never>(
   return undefined;
 }
 
+// node:crypto loads with the first temporary name, not with every importer of this module.
+let randomUUID: (() => string) | undefined;
+
 /** A fresh hidden name beside the absolute `targetPath` for the new content to be written to. */
 export function temporarySiblingPath(targetPath: string): string {
   const folder = dirname(targetPath);
+  randomUUID ??= process.getBuiltinModule("node:crypto").randomUUID;
   const name = `.${basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`;
   // A folder already absolute and normal (as the store's paths are) takes the name as it is.
   if (resolveAbsolutePath(folder) !== folder) return join(folder, name);

@@ -8,10 +8,10 @@ import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { rejection } from "../client/client-test.fixture.ts";
 import { MCPClientProtocolError } from "../client/errors.ts";
+import { bindMCPServersChangedListener } from "./changed-listener.ts";
 import { isSensitiveMCPHeaderName } from "./header-secrets.ts";
 import { listMCPBuiltinPresets } from "./presets.ts";
 import {
-  bindMCPServersChangedListener,
   readMCPServerStore,
   recordMCPServerConnection,
   removeMCPServer,

@@ -22,6 +22,7 @@ import { describeMCPErrorDetail } from "../client/errors.ts";
 import { isPlainObject } from "../client/json.ts";
 import type { MCPProtocolEra } from "../client/protocol-version.ts";
 import type { MCPOAuthRecord } from "../oauth/record.ts";
+import { notifyMCPServersChanged } from "./changed-listener.ts";
 import { listMCPBuiltinPresets, type MCPBuiltinPreset } from "./presets.ts";
 import {
   MCP_CONNECTION_ERROR_SUMMARY_MAX_CHARS,
@@ -83,25 +84,9 @@ export function resolveMCPServersPath(configRootPath: string): string {
   return join(resolve(configRootPath), "settings", "mcp-servers.json");
 }
 
-// Process-wide state: the write queue, the last read outcome per file, the change listener.
+// Process-wide state: the write queue and the last read outcome per file.
 let writeChain: Promise<unknown> = Promise.resolve();
 const readErrorCodes = new Map<string, string>();
-let changedListener: ((notice: { serverId: string }) => void) | null = null;
-
-export function bindMCPServersChangedListener(
-  listener: (notice: { serverId: string }) => void,
-): void {
-  changedListener = listener;
-}
-
-function notifyMCPServersChanged(serverId: string): void {
-  try {
-    changedListener?.({ serverId });
-  } catch (error) {
-    console.warn("[mcp-store] 服务记录变化通知失败", error);
-  }
-}
-
 /** Runs `job` after every write asked for before it, whatever their outcome. */
 function serializeMCPStoreWrite<T>(job: () => Promise<T>): Promise<T> {
   const next = writeChain.then(job, job);

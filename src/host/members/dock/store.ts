@@ -9,6 +9,7 @@ import { AtomicWriteCommittedError, atomicWriteFile } from "../../fs/write/atomi
 import { throwIfAborted } from "../../shared/abort.ts";
 import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import { notifyMemberCvAppDockChanged } from "./changed-listener.ts";
 import type { DoZariToolResult, MemberCvApp } from "./contract.ts";
 
 const MEMBER_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -27,15 +28,6 @@ export type MemberCvAppDockChange =
   { kind: "setup"; doZari: unknown[] } | { kind: "remove"; cvAppId: string };
 
 type DockInput = { workspacePath: string; memberId: string; signal?: AbortSignal };
-
-type DockChangedListener = (notice: { workspacePath: string; memberId: string }) => unknown;
-
-let changedListener: DockChangedListener | null = null;
-
-/** Sets the one listener told of every committed dock write; a later call replaces it. */
-export function bindMemberCvAppDockChanged(listener: DockChangedListener | null): void {
-  changedListener = listener;
-}
 
 async function locateDock(input: DockInput) {
   throwIfAborted(input.signal);
@@ -132,18 +124,8 @@ export async function writeMemberCvAppDock(
     };
   } finally {
     release();
-    if (replaced) notifyChanged(input.workspacePath, input.memberId);
+    if (replaced) notifyMemberCvAppDockChanged(input.workspacePath, input.memberId);
   }
-}
-
-function notifyChanged(workspacePath: string, memberId: string): void {
-  const listener = changedListener;
-  if (listener === null) return;
-  Promise.resolve()
-    .then(() => listener({ workspacePath, memberId }))
-    .catch((error: unknown) => {
-      console.error("[member-dozari] projection invalidation failed", error);
-    });
 }
 
 /**

@@ -2,11 +2,8 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import {
-  bindMemberCvAppDockChanged,
-  readMemberCvAppDock,
-  readMemberCvAppDockLenient,
-} from "../../members/dock/store.ts";
+import { bindMemberCvAppDockChanged } from "../../members/dock/changed-listener.ts";
+import { readMemberCvAppDock, readMemberCvAppDockLenient } from "../../members/dock/store.ts";
 import {
   callTool,
   type FsToolHome,
