@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -155,6 +156,33 @@ describe("the prune workers", () => {
       [],
     );
   });
+});
+
+// A fresh process, so that what the test runner or other tests loaded does not count.
+const PRUNE_AND_LIST = `
+import { registerHooks } from "node:module";
+const loaded = [];
+registerHooks({ load(url, context, next) { loaded.push(url); return next(url, context); } });
+const { cvPruneExpiredSnapshotsAfterRun } = await import(process.argv[1]);
+const pruned = await cvPruneExpiredSnapshotsAfterRun({ workspacePath: process.argv[2], threadId: "T" });
+process.stdout.write(JSON.stringify({ pruned: pruned.length, loaded }));
+`;
+
+it("the prune after a run with few snapshots loads no worker pool", async () => {
+  await snapshot("s1", EXPIRED);
+  const afterRun = new URL("./after-run-prune.ts", import.meta.url).href;
+  const child = spawnSync(
+    process.execPath,
+    ["--input-type=module", "--eval", PRUNE_AND_LIST, afterRun, workspace],
+    { encoding: "utf8", timeout: 60_000 },
+  );
+  assert.equal(child.status, 0, child.stderr);
+  const { pruned, loaded } = JSON.parse(child.stdout) as { pruned: number; loaded: string[] };
+  assert.equal(pruned, 1);
+  assert.deepEqual(
+    loaded.filter((url) => url.includes("/tinypool/") || url === "node:worker_threads"),
+    [],
+  );
 });
 
 describe("a prune on the event loop", () => {

@@ -7,10 +7,11 @@
  * all that help.
  *
  * The workers are one pool for the process, started on the first large prune and ended once idle
- * for a while; idle ones never keep the process alive.
+ * for a while; idle ones never keep the process alive. The pool's library loads with that first
+ * large prune too: the prune after every run usually finds a few records or none.
  */
 import { availableParallelism } from "node:os";
-import Tinypool from "tinypool";
+import type Tinypool from "tinypool";
 import {
   emptyPruneTally,
   type PruneJob,
@@ -104,15 +105,21 @@ async function pruneInWorkers(job: PruneJob, perShare: number): Promise<PruneTal
   return tally;
 }
 
-let workerPool: Tinypool | undefined;
+let workerPool: Promise<Tinypool> | undefined;
 
-function pruneInWorker(job: PruneJob): Promise<PruneTally> {
+async function pruneInWorker(job: PruneJob): Promise<PruneTally> {
   workerPool ??= startWorkerPool();
-  return workerPool.run(job).then((posted: PostedTally) => receivedTally(posted));
+  // A failed load is this prune's failure; the next large prune tries again.
+  const pool = await workerPool.catch((error: unknown) => {
+    workerPool = undefined;
+    throw error;
+  });
+  return pool.run(job).then((posted: PostedTally) => receivedTally(posted));
 }
 
-function startWorkerPool(): Tinypool {
-  const pool = new Tinypool({
+async function startWorkerPool(): Promise<Tinypool> {
+  const { default: WorkerPool } = await import("tinypool");
+  const pool = new WorkerPool({
     filename: new URL("./prune-worker.ts", import.meta.url).href,
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(MAX_PRUNE_WORKERS, availableParallelism() - 1)),
