@@ -15,6 +15,8 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/tools/browser/tabs/tab-tools.ts",
   "src/host/tools/fs/edit/edit-run.ts",
   "src/host/tools/codemode/run-script.ts",
+  "src/host/tools/codemode/catalog/search.ts",
+  "src/host/tools/codemode/catalog/example.ts",
   "src/host/tools/memory/conversation-tree-run.ts",
   "src/host/tool-runtime/shared-tools/install.ts",
   "src/host/provider/candidates/candidates.ts",

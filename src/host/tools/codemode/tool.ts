@@ -18,8 +18,6 @@ import type {
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 import { KILN_DEFAULT_LANG } from "../../tool-runtime/env/kiln-env.ts";
 import { resolveCorvaneRuntimeNodePath } from "../../tool-runtime/lookup/tool-path.ts";
-import { describeCodemodeGroup, describeCodemodeTool } from "./catalog/describe.ts";
-import { DEFAULT_LIMIT, searchCodemodeCatalog } from "./catalog/search.ts";
 import { buildCodemodeDescription } from "./description.ts";
 import type { CodemodeRunOutcome } from "./run-script.ts";
 
@@ -134,11 +132,20 @@ async function runOneScript(
     if (!has(name) && down().length > 0) throw new Error(unavailableText(down()));
   };
 
-  // The script runner and what its helpers use are loaded at the first script of the process.
-  const [{ runCodemodeScript }, { createScriptFetch }, { projectScriptValue }] = await Promise.all([
+  // The script runner and what its helpers use (the catalog's search and declarations among
+  // them) are loaded at the first script of the process.
+  const [
+    { runCodemodeScript },
+    { createScriptFetch },
+    { projectScriptValue },
+    { describeCodemodeGroup, describeCodemodeTool },
+    { DEFAULT_LIMIT, searchCodemodeCatalog },
+  ] = await Promise.all([
     import("./run-script.ts"),
     import("./script-fetch.ts"),
     import("./script-value.ts"),
+    import("./catalog/describe.ts"),
+    import("./catalog/search.ts"),
   ]);
   const scriptFetch = createScriptFetch();
   const outcome = await runCodemodeScript({
