@@ -18,6 +18,8 @@ const LOADED_AT_FIRST_CALL = [
   "src/host/tools/codemode/catalog/search.ts",
   "src/host/tools/codemode/catalog/example.ts",
   "src/host/tools/memory/conversation-tree-run.ts",
+  "src/host/tools/memory/update-memory-run.ts",
+  "src/host/memory/repository/commit.ts",
   "src/host/tool-runtime/shared-tools/install.ts",
   "src/host/provider/candidates/candidates.ts",
   "src/host/members/operations.ts",
