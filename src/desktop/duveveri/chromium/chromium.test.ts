@@ -345,11 +345,11 @@ window.parent.postMessage(report, "*");
     const tab = await open(`${http.origin}/trace`);
     const tracePath = join(harness.root, "traces", "busy.json");
     await runtime.startRuntimeTrace({ runtimeId: tab.runtimeId, outputPath: tracePath });
+    // The script answers once the loop has run, however late a loaded machine runs its timer.
     await evaluate(
       tab.runtimeId,
-      "setTimeout(function busyLoop() { const end = performance.now() + 200; while (performance.now() < end) {} }, 20); 1",
+      "await new Promise((done) => setTimeout(function busyLoop() { const end = performance.now() + 200; while (performance.now() < end) {} done(); }, 20)); 1",
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
     const { trace } = await runtime.stopRuntimeTrace(tab.runtimeId);
     assert.ok(existsSync(tracePath));
     const busy =
