@@ -11,7 +11,9 @@ import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { defaultLanGateway } from "../host/lan-gateway/server/gateway.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { installVoiceService } from "../host/voice-engine/commands/voice-service-access.ts";
 import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
+import { VoiceService } from "../host/voice-engine/service.ts";
 import {
   type LoopbackServer,
   sseBlocks,
@@ -23,6 +25,9 @@ import {
   writeChannelWorkspace,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+/** As long as the runner lets a whole test take. */
+const LIVE_DECODE_TIMEOUT_MS = 120_000;
 
 export type VoiceChatHost = {
   homeDir: string;
@@ -38,6 +43,9 @@ export async function composeVoiceChatHost(t: TestContext, reply: string): Promi
   const configRootPath = join(homeDir, ".config", "corvane");
   const workspacePath = join(homeDir, "work");
   await writeChannelWorkspace(configRootPath, workspacePath, "ws-v");
+  // The real recognizer decodes each utterance; a loaded machine may take longer than the live
+  // limit of 5 s for it, which is not what these tests look at, so their limit is the test's own.
+  installVoiceService(new VoiceService({ liveDecodeTimeoutMs: LIVE_DECODE_TIMEOUT_MS }));
   composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
   const channels = resolveIpcChannelPort() as IpcChannelRegistry;
   t.after(async () => {
@@ -45,6 +53,7 @@ export async function composeVoiceChatHost(t: TestContext, reply: string): Promi
     // The gateway would otherwise wait out its idle shutdown.
     await defaultLanGateway.close();
     await hostShutdownVoiceTts("test-end");
+    installVoiceService(null);
     await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
   });
   const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText(reply)) }));

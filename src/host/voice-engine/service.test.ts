@@ -152,6 +152,31 @@ describe("VoiceService lanes", () => {
     assert.equal(fake.streams[0]!.closed, true);
   });
 
+  it("holds a live decode to the wall-clock limit it was given", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const fake = createFakeEngine();
+    const stuck = gate();
+    fake.onFeed = () => stuck.opened;
+    const service = new VoiceService({
+      engines: [fake.engine],
+      platform: "darwin",
+      liveDecodeTimeoutMs: 60_000,
+    });
+    let outcome = "running";
+    const live = service.transcribePcm(pcm(5), "").then(
+      () => (outcome = "done"),
+      (error: unknown) => (outcome = (error as { code: string }).code),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    t.mock.timers.tick(59_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(outcome, "running");
+    t.mock.timers.tick(1);
+    await live;
+    assert.equal(outcome, "timeout");
+    stuck.open();
+  });
+
   it("budgets a batch decode's engine time at 5 s plus a tenth of its length", async () => {
     const fake = createFakeEngine();
     let now = 0;

@@ -76,6 +76,8 @@ export type VoiceServiceOptions = {
   platform?: NodeJS.Platform;
   /** Monotonic milliseconds of engine time. */
   clock?: () => number;
+  /** Wall-clock limit of one live decode; `VOICE_TRANSCRIBE_TIMEOUT_MS` unless given. */
+  liveDecodeTimeoutMs?: number;
   /** Text-to-speech voice files where the toolkit's do not ship; espeak-ng by default. */
   resolveFallbackTtsFiles?: (modelId: string) => VoiceTtsModelFiles;
   ttsController?: VoiceTtsController;
@@ -95,6 +97,7 @@ export class VoiceService {
   readonly #engines: readonly VoiceAsrEngine[];
   readonly #platform: NodeJS.Platform;
   readonly #clock: () => number;
+  readonly #liveDecodeTimeoutMs: number;
   readonly #resolveFallbackTtsFiles: (modelId: string) => VoiceTtsModelFiles;
   readonly #lanes = new VoiceRecognitionLanes();
   #engine: VoiceAsrEngine | null = null;
@@ -105,6 +108,7 @@ export class VoiceService {
     this.#engines = options.engines ?? [createToolkitEngine(), createPocketsphinxEngine()];
     this.#platform = options.platform ?? process.platform;
     this.#clock = options.clock ?? (() => performance.now());
+    this.#liveDecodeTimeoutMs = options.liveDecodeTimeoutMs ?? VOICE_TRANSCRIBE_TIMEOUT_MS;
     this.#resolveFallbackTtsFiles = options.resolveFallbackTtsFiles ?? resolveEspeakVoiceFiles;
     this.ttsController = options.ttsController ?? new VoiceTtsController();
   }
@@ -213,7 +217,7 @@ export class VoiceService {
     const hold = await this.#lanes.acquireLiveLane();
     return this.runTranscribe(hold, blockSourceFromSamples(samples), durationMs, hotwords, {
       kind: "wall_clock",
-      timeoutMs: VOICE_TRANSCRIBE_TIMEOUT_MS,
+      timeoutMs: this.#liveDecodeTimeoutMs,
     });
   }
 

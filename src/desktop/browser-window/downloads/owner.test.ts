@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { eventually } from "../../duveveri/chromium/chromium.fixture.ts";
 import { fakeDownloadItem, manualScheduler } from "./download.fixture.ts";
 import { createAgentBrowserDownloadOwner } from "./owner.ts";
 
@@ -167,8 +168,13 @@ describe("agent download owner", () => {
     const late = fakeDownloadItem("late.bin");
     assert.equal(owner.claim(late, PAGE), true);
     late.complete(Buffer.from("late"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(readFileSync(join(workspace, "cv-download", "late.bin"), "utf8"), "late");
+    // Nobody waits on a late download's outcome: the file appears once it is published.
+    const published = join(workspace, "cv-download", "late.bin");
+    await eventually(
+      () => existsSync(published),
+      (found) => found,
+    );
+    assert.equal(readFileSync(published, "utf8"), "late");
 
     const again = await arm();
     clock.fire(10_000);

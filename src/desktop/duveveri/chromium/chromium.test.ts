@@ -345,17 +345,19 @@ window.parent.postMessage(report, "*");
     const tab = await open(`${http.origin}/trace`);
     const tracePath = join(harness.root, "traces", "busy.json");
     await runtime.startRuntimeTrace({ runtimeId: tab.runtimeId, outputPath: tracePath });
+    // The script answers from a task after the loop's, however late a loaded machine runs the
+    // timer: an answer sent from inside the loop's task would let the trace stop before that
+    // task's end is written, leaving it out of the summary.
     await evaluate(
       tab.runtimeId,
-      "setTimeout(function busyLoop() { const end = performance.now() + 200; while (performance.now() < end) {} }, 20); 1",
+      "await new Promise((done) => setTimeout(function busyLoop() { const end = performance.now() + 200; while (performance.now() < end) {} setTimeout(done); }, 20)); 1",
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
     const { trace } = await runtime.stopRuntimeTrace(tab.runtimeId);
     assert.ok(existsSync(tracePath));
     const busy =
       trace.summary.mainThread?.longTasks.filter((task) => task.name.startsWith("busyLoop @ ")) ??
       [];
-    assert.equal(busy.length, 1);
+    assert.equal(busy.length, 1, JSON.stringify(trace.summary));
     assert.ok((busy[0]?.durationMs ?? 0) >= 200);
   });
 

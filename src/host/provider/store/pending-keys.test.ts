@@ -52,19 +52,31 @@ describe("a provider save killed between its key's commit and the providers writ
       providerId: "kept",
       apiKey: "sk-kept",
     });
-    // 25 saves that die and one that finishes, started together: they queue on the providers
-    // file's lock, and each death lets the next one in.
+    // 25 saves that die and one that finishes, in waves started together: each wave queues on
+    // the providers file's lock, and each death lets the next one in. A wave is small, so its last
+    // save waits out a few others' saves, not 25 of them, well within the lock's wait on a loaded
+    // machine. Every child of a wave ends before anything is checked, so none outlives the test.
     const phases: PendingKeyCrashPhase[] = ["credential_committed", "key_saved"];
-    const killed = Array.from({ length: 25 }, (_, round) => {
-      const killAt = phases[round % 2] as PendingKeyCrashPhase;
-      return runChild({ configRootPath, providerId: `killed-${round}`, killAt }).then((outcome) => {
-        assert.equal(outcome.signal, "SIGKILL", outcome.stderr);
-        assert.equal(outcome.stdout, `phase ${killAt}\n`);
-      });
-    });
-    const finished = runChild({ configRootPath, providerId: "between", killAt: null });
-    await Promise.all(killed);
-    assert.equal((await finished).stdout, "done\n");
+    const WAVE = 5;
+    for (let first = 0; first < 25; first += WAVE) {
+      const rounds = Array.from({ length: WAVE }, (_, index) => first + index);
+      const runs = rounds.map((round) =>
+        runChild({
+          configRootPath,
+          providerId: `killed-${round}`,
+          killAt: phases[round % 2] as PendingKeyCrashPhase,
+        }),
+      );
+      if (first === 10)
+        runs.push(runChild({ configRootPath, providerId: "between", killAt: null }));
+      const outcomes = await Promise.all(runs);
+      for (const [index, round] of rounds.entries()) {
+        const outcome = outcomes[index];
+        assert.equal(outcome?.signal, "SIGKILL", outcome?.stderr);
+        assert.equal(outcome?.stdout, `phase ${phases[round % 2]}\n`);
+      }
+      if (first === 10) assert.equal(outcomes[WAVE]?.stdout, "done\n", outcomes[WAVE]?.stderr);
+    }
     const before = await managedAndReferenced(configRootPath);
     assert.equal(before.managed.length, before.referenced.length + 25, "every kill left a key");
 
