@@ -12,6 +12,7 @@
  */
 import { availableParallelism } from "node:os";
 import type Tinypool from "tinypool";
+import { loadOnce } from "../../shared/load-once.ts";
 import {
   emptyPruneTally,
   type PruneJob,
@@ -105,15 +106,11 @@ async function pruneInWorkers(job: PruneJob, perShare: number): Promise<PruneTal
   return tally;
 }
 
-let workerPool: Promise<Tinypool> | undefined;
+// A failed load is that prune's failure; the next large prune tries again.
+const workerPool = loadOnce(startWorkerPool);
 
 async function pruneInWorker(job: PruneJob): Promise<PruneTally> {
-  workerPool ??= startWorkerPool();
-  // A failed load is this prune's failure; the next large prune tries again.
-  const pool = await workerPool.catch((error: unknown) => {
-    workerPool = undefined;
-    throw error;
-  });
+  const pool = await workerPool();
   return pool.run(job).then((posted: PostedTally) => receivedTally(posted));
 }
 
