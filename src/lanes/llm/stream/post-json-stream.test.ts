@@ -575,6 +575,45 @@ describe("request and answer shapes", () => {
     assert.deepEqual(captures, []);
   });
 
+  test("sends only once its gate opens, and nothing when the gate refuses", async () => {
+    for (const refuse of [false, true]) {
+      const log: string[] = [];
+      const captures: unknown[] = [];
+      const outcome = await postJsonStreamWithModelRequestCapture({
+        baseUrl: "http://127.0.0.1:9",
+        endpointPath: "/messages",
+        headers: {},
+        requestBody: {},
+        protocol: "anthropic-compatible",
+        fetchImpl: async () => {
+          log.push("fetch");
+          throw new Error("unreachable");
+        },
+        timeoutMs: 1000,
+        route: "r",
+        purpose: "p",
+        mode: "m",
+        modelId: "m",
+        capture: (record) => {
+          captures.push(record);
+        },
+        beforeSend: async () => {
+          log.push("gate");
+          await new Promise((resolve) => setImmediate(resolve));
+          log.push("opened");
+          if (refuse) throw new Error("settlement failed");
+        },
+      }).catch((error: unknown) => error);
+      if (refuse) {
+        assert.equal((outcome as Error).message, "settlement failed");
+        assert.deepEqual([log, captures.length], [["gate", "opened"], 0]);
+      } else {
+        assert.equal((outcome as Error).name, "ModelTransportError");
+        assert.deepEqual([log, captures.length], [["gate", "opened", "fetch"], 1]);
+      }
+    }
+  });
+
   test("a key the provider echoes is masked in the capture and in the failure", async (t) => {
     const key = "sk-ant-echoed-key-0123456789";
     const replies: ScriptedReply[] = [

@@ -72,6 +72,8 @@ export type ModelStreamRequestInput = {
   capture?: ModelRequestCaptureSink;
   diagnostics?: Record<string, unknown>;
   preflightRequest?: (requestBody: unknown) => unknown;
+  /** Waited for once the body is built, before the request's windows start and it is sent. */
+  beforeSend?: () => Promise<void>;
   onResponseText?: StreamTextCallback;
   onReasoningText?: StreamTextCallback;
   onRequestSilence?: (lastActivityAt: number | null) => void;
@@ -174,6 +176,8 @@ export async function postJsonStreamWithModelRequestCapture(
   // Only a capture names the request and its start, so their texts are made for one.
   const requestedAtMs = Date.now();
   const bodyBytes = serializeRequestBodyBytes(input.requestBody);
+  // What the request depends on may still be on its way to the disk; nothing leaves before it.
+  if (input.beforeSend) await input.beforeSend();
   const onRequestSilence = input.onRequestSilence;
   const deadline = input.deadline ?? ownDeadline(input.timers ?? SYSTEM_REQUEST_TIMERS);
   const requestSignal = createModelRequestSignal({

@@ -26,6 +26,8 @@ import { requestOpenAiChatCompletion } from "./request.ts";
 export function buildChatCompletionsLoopAdapter(run: ExternalTextRun): ModelToolLoopAdapter {
   const preserve = run.behavior.preserveReasoningContent === true;
   return {
+    // Every request goes out through `postAdapterRequest`, which waits for `beforeSend`.
+    waitsBeforeSend: true,
     requestModel: (args) => requestOpenAiChatCompletion({ run, args }),
     parseText: parseOpenAiText,
     parseReasoningText: buildOpenAiReasoningText,

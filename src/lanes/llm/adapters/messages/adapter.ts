@@ -28,6 +28,8 @@ export function buildMessagesLoopAdapter(
   effortSwitch: EffortSwitch | undefined,
 ): ModelToolLoopAdapter {
   return {
+    // Every request goes out through `postAdapterRequest`, which waits for `beforeSend`.
+    waitsBeforeSend: true,
     requestModel: (args) =>
       requestAnthropicMessage({
         run,

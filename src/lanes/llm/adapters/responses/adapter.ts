@@ -29,6 +29,8 @@ export function buildResponsesLoopAdapter(
   effortSwitch: EffortSwitch | undefined,
 ): ModelToolLoopAdapter {
   return {
+    // Every request goes out through `postAdapterRequest`, which waits for `beforeSend`.
+    waitsBeforeSend: true,
     requestModel: async (args) =>
       (
         await requestOpenAiResponsesRequest({

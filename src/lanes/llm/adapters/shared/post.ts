@@ -112,6 +112,7 @@ export async function postAdapterRequest(
   if (args.onResponseText) request.onResponseText = args.onResponseText;
   if (args.onReasoningText) request.onReasoningText = args.onReasoningText;
   if (args.onRequestSilence) request.onRequestSilence = args.onRequestSilence;
+  if (args.beforeSend) request.beforeSend = args.beforeSend;
   const result = await postJsonStreamWithModelRequestCapture(request);
   if (!result.ok) throw buildModelHttpStatusError({ ...result, apiKey: input.apiKey });
   return result;

@@ -5,7 +5,8 @@
  * retried, with a retry frame while it waits and again just before it goes out. The preflight
  * weighs every outbound body; a body the context window cannot hold asks the epoch supervisor
  * to compact, and a compaction that lets the epoch go on moves this round's step index past the
- * maintenance steps it recorded.
+ * maintenance steps it recorded. A round built while the last settlement is in flight has a send
+ * gate: the transport waits on it before it sends, a compaction before it starts.
  */
 
 import {
@@ -27,6 +28,7 @@ import {
 } from "../steps/silence-frames.ts";
 import { throwIfModelToolLoopAborted } from "./abort.ts";
 import { ModelToolLoopCompactRequiredError, wrapPreflightOverContext } from "./errors.ts";
+import type { SendGate } from "./held-settlement.ts";
 import { buildModelToolLoopResult, type LoopState } from "./state.ts";
 import type { ModelToolLoopRequestArgs } from "./types.ts";
 
@@ -43,6 +45,7 @@ function buildPreflight(
   state: LoopState,
   round: RoundRef,
   diagnostics: RequestDiagnosticsCollector,
+  gate: SendGate | undefined,
 ): ModelToolLoopRequestArgs["preflightRequest"] {
   const { preflightRound, onCompactRequired, signal } = state.input;
   if (preflightRound === undefined) return undefined;
@@ -60,6 +63,8 @@ function buildPreflight(
       ) {
         throw wrapped;
       }
+      // A compaction writes to the thread, after what the round's settlement wrote.
+      if (gate !== undefined) await gate();
       const continued = await onCompactRequired(wrapped);
       throwIfModelToolLoopAborted(signal);
       const stepCount = Number.isFinite(continued.stepCount) ? continued.stepCount : 0;
@@ -85,12 +90,16 @@ export async function sendRoundRequest(
   diagnostics: RequestDiagnosticsCollector,
   responseTextBlockId: string,
   safePointWarnings: readonly string[],
+  gate?: SendGate,
 ): Promise<SentRequest> {
   const { input, adapter } = state;
   const live = input.onLiveStatusEvent;
   const recovery = input.requestRecovery;
   const tools = state.offeredTools;
-  const preflightRequest = buildPreflight(state, round, diagnostics);
+  // An adapter that does not say it waits for the gate builds nothing ahead of it.
+  if (gate !== undefined && adapter.waitsBeforeSend !== true) await gate();
+  const beforeSend = adapter.waitsBeforeSend === true ? gate : undefined;
+  const preflightRequest = buildPreflight(state, round, diagnostics, gate);
   // The retries share the first attempt's start, and with it the request's overall deadline.
   const requestStartedAt = Date.now();
   const attempt = async (notice?: ModelRequestRetryNotice): Promise<unknown> => {
@@ -129,6 +138,7 @@ export async function sendRoundRequest(
         ...(onRequestSilence !== undefined ? { onRequestSilence } : {}),
         recordRequestDiagnostics: (fields) => diagnostics.record(fields as never),
         requestStartedAt,
+        ...(beforeSend !== undefined ? { beforeSend } : {}),
       });
     } catch (error) {
       await frames.settled().catch(() => {});

@@ -9,6 +9,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { isAbortError } from "../../../../host/shared/abort.ts";
 import { formatModelRequestRetryWarning } from "../../recovery/bounded-recovery.ts";
 import { ModelThinkingSignatureMissingError } from "../../replay/read-replay-parts.ts";
@@ -45,7 +46,7 @@ import {
   withAdditionalWarnings,
   withStepFinishReason,
 } from "../steps/metadata.ts";
-import { buildStepToolCalls } from "../steps/payload.ts";
+import { buildStepToolCalls, type RunStepPayload } from "../steps/payload.ts";
 import { createRequestDiagnosticsCollector } from "../steps/request-diagnostics.ts";
 import { buildCurrentStepUsage } from "../steps/usage.ts";
 import { settleFatalToolTransaction } from "../subcalls/fatal-settlement.ts";
@@ -57,6 +58,7 @@ import {
   resolveModelToolLoopErrorCode,
   TOOL_BUDGET_EXHAUSTED_ERROR_CODE,
 } from "./errors.ts";
+import { holdSettlement, type SendGate, sendGateOf, waitForSettlement } from "./held-settlement.ts";
 import { type RoundRef, sendRoundRequest } from "./request.ts";
 import {
   inferFallbackFinishReason,
@@ -69,14 +71,16 @@ import {
 } from "./rounds.ts";
 import {
   buildLoopStepPayload,
+  buildLoopStepRecord,
   buildModelToolLoopResult,
   createLoopState,
   type LoopState,
   loopContext,
   recordLoopStep,
   recordRawResponse,
+  storeLoopStep,
 } from "./state.ts";
-import { appendLoopStep } from "./step-records.ts";
+import { appendLoopStep, latestWith } from "./step-records.ts";
 import type { ModelToolLoopAdapter, ModelToolLoopInput, ModelToolLoopResult } from "./types.ts";
 
 const EMPTY_AFTER_NOISE_WARNING =
@@ -123,7 +127,32 @@ type ParsedRound = {
   readonly blockId: string;
 };
 
+/**
+ * One round. While the last round's settlement is still in flight, this round is built beside it
+ * and sent once it is durable; whichever way the round ends, it waits for the settlement first,
+ * and a failed settlement is the round's error.
+ */
 async function runRound(state: LoopState): Promise<ModelToolLoopResult | undefined> {
+  const held = state.heldSettlement;
+  if (held === undefined) return await runRoundAfter(state, undefined, state.steps.latest);
+  state.heldSettlement = undefined;
+  const gate = sendGateOf(held, state.input.signal);
+  try {
+    // The settlement's commit goes first, up to its first wait on the disk: what it does before
+    // that is all work on this thread, and this round's building fills the wait instead.
+    await nextTurn();
+    return await runRoundAfter(state, gate, latestWith(state.steps, held.record));
+  } catch (error) {
+    await waitForSettlement(held);
+    throw error;
+  }
+}
+
+async function runRoundAfter(
+  state: LoopState,
+  gate: SendGate | undefined,
+  runSteps: readonly RunStepPayload[],
+): Promise<ModelToolLoopResult | undefined> {
   const { input, adapter } = state;
   throwIfModelToolLoopAborted(input.signal);
   const round: RoundRef = {
@@ -140,7 +169,7 @@ async function runRound(state: LoopState): Promise<ModelToolLoopResult | undefin
           state: state.sweep,
           conversation: state.conversation,
           runId: input.runId,
-          runSteps: state.steps.latest,
+          runSteps,
           ...(state.previousUsage !== undefined ? { lastUsage: state.previousUsage } : {}),
           buildEntries: adapter.buildToolResultConversationEntries,
         });
@@ -151,7 +180,9 @@ async function runRound(state: LoopState): Promise<ModelToolLoopResult | undefin
   round.step = withAdditionalWarnings(round.step, warnings);
   const diagnostics = createRequestDiagnosticsCollector();
   const blockId = `text-${randomUUID()}`;
-  const sent = await sendRoundRequest(state, round, diagnostics, blockId, warnings);
+  const sent = await sendRoundRequest(state, round, diagnostics, blockId, warnings, gate);
+  // The transport passed the gate before it sent; this only holds the rule for any other path.
+  if (gate !== undefined) await gate();
   const raw = sent.raw;
   // The same value on every call for one raw, so it is read once for the round's three uses.
   const responseUsage = adapter.parseUsage?.(raw);
@@ -447,7 +478,7 @@ async function toolRound(
     const injected = injectInterjection(state, round, []);
     if (typeof injected !== "boolean") await injected;
   }
-  const settlement = recordLoopStep(
+  const record = buildLoopStepRecord(
     state,
     round.step,
     {
@@ -460,7 +491,15 @@ async function toolRound(
     },
     "settlement",
   );
-  if (settlement !== undefined) await settlement;
+  const settlement = storeLoopStep(state, record);
+  if (settlement !== undefined) {
+    // A round that goes on builds its next request while the settlement's commit is in flight.
+    if (!truncatedTerminal && beQuiet === undefined && !replyTerminal && !withheld) {
+      state.heldSettlement = holdSettlement(record, settlement);
+      return undefined;
+    }
+    await settlement;
+  }
   throwIfModelToolLoopAborted(input.signal);
   const blockId = { finalResponseTextBlockId: parsed.blockId };
   if (truncatedTerminal) return buildModelToolLoopResult(state, "", blockId);

@@ -32,6 +32,7 @@ import {
 } from "../steps/payload.ts";
 import { createSubcallHost, type SubcallHost } from "../subcalls/host.ts";
 import { type ContextSweepLoopState, createContextSweepLoopState } from "../sweep/loop-sweep.ts";
+import type { HeldSettlement } from "./held-settlement.ts";
 import { RUNAWAY_TOOL_GUARD_CEILING } from "./rounds.ts";
 import { appendLoopStep, createLoopStepRecords, type LoopStepRecords } from "./step-records.ts";
 import type { ModelToolLoopAdapter, ModelToolLoopInput, ModelToolLoopResult } from "./types.ts";
@@ -66,6 +67,8 @@ export type LoopState = {
   /** The usage element of the last response while no step records it yet. */
   unrecordedUsage?: CVThreadRunStepUsageRecord[];
   context?: ThreadStepContext;
+  /** The last tool round's settlement while its commit is still in flight. */
+  heldSettlement?: HeldSettlement;
 };
 
 export function createLoopState(
@@ -177,13 +180,35 @@ export function recordLoopStep(
   fields: Omit<BuildStepEventPayloadInput, "context" | "step" | "toolFaceTier">,
   phase?: "intent" | "settlement",
 ): Promise<void> | undefined {
+  return storeLoopStep(state, buildLoopStepRecord(state, step, fields, phase));
+}
+
+/** The record of a model step (optionally one phase of its tool transaction), not yet handed on. */
+export function buildLoopStepRecord(
+  state: LoopState,
+  step: StepMetadata,
+  fields: Omit<BuildStepEventPayloadInput, "context" | "step" | "toolFaceTier">,
+  phase?: "intent" | "settlement",
+): RunStepPayload {
   const payload = buildLoopStepPayload(state, step, fields);
   // The record is new and not yet handed on, so its phase is set on it rather than on a copy
   // (the same record `buildToolTransactionStepEventPayload` gives, its phase the last key).
   if (phase !== undefined) payload.toolExecutionPhase = phase;
+  return payload;
+}
+
+/**
+ * Hands the record on and stores it; its usage is then recorded. Gives a promise only when the
+ * step sink does.
+ */
+export function storeLoopStep(
+  state: LoopState,
+  payload: RunStepPayload,
+): Promise<void> | undefined {
+  const hasUsage = payload.output.usage !== undefined;
   const stored = appendLoopStep(state.steps, payload);
   const recorded = (): void => {
-    if (fields.usage !== undefined) delete state.unrecordedUsage;
+    if (hasUsage) delete state.unrecordedUsage;
   };
   if (stored === undefined) {
     recorded();

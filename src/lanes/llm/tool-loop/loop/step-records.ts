@@ -52,6 +52,27 @@ function recordLatest(steps: LoopStepRecords, record: RunStepPayload): void {
   }
 }
 
+/**
+ * The latest payloads as they will be once `record` is stored, without storing it: a copy with
+ * the record in its step's place (or inserted in index order).
+ */
+export function latestWith(
+  steps: LoopStepRecords,
+  record: RunStepPayload,
+): readonly RunStepPayload[] {
+  const view = steps.latest.slice();
+  const index = record.id.stepIndex;
+  const position = steps.latestPositions.get(index);
+  if (position !== undefined) {
+    view[position] = record;
+    return view;
+  }
+  let at = view.findIndex((entry) => entry.id.stepIndex > index);
+  if (at < 0) at = view.length;
+  view.splice(at, 0, record);
+  return view;
+}
+
 /** Hands the record to the sink, then stores it; a promise only when the sink gives one. */
 export function appendLoopStep(
   steps: LoopStepRecords,

@@ -51,11 +51,22 @@ export type ModelToolLoopRequestArgs = {
    * request's overall deadline counts from it.
    */
   readonly requestStartedAt?: number;
+  /**
+   * Waited for once the body is built, just before the request goes out (and its windows start):
+   * the request may depend on a commit still in flight. When it rejects, nothing is sent and the
+   * request fails with its error.
+   */
+  readonly beforeSend?: () => Promise<void>;
 };
 
 /** The request and parse operations of one wire protocol. */
 export type ModelToolLoopAdapter = {
   readonly requestModel: (args: ModelToolLoopRequestArgs) => Promise<unknown>;
+  /**
+   * Whether `requestModel` waits for `beforeSend` before anything leaves; without it the loop
+   * waits itself before it asks the adapter, and builds nothing ahead.
+   */
+  readonly waitsBeforeSend?: boolean;
   readonly parseToolCalls: (raw: unknown) => ModelToolCall[];
   readonly parseUsage?: (raw: unknown) => ModelResponseUsage;
   readonly parseFinishReason?: (raw: unknown) => string | undefined;
