@@ -58,7 +58,13 @@ import {
   resolveModelToolLoopErrorCode,
   TOOL_BUDGET_EXHAUSTED_ERROR_CODE,
 } from "./errors.ts";
-import { holdSettlement, type SendGate, sendGateOf, waitForSettlement } from "./held-settlement.ts";
+import {
+  type HeldSettlement,
+  holdSettlement,
+  type SendGate,
+  sendGateOf,
+  waitForSettlement,
+} from "./held-settlement.ts";
 import { type RoundRef, sendRoundRequest } from "./request.ts";
 import {
   inferFallbackFinishReason,
@@ -132,10 +138,17 @@ type ParsedRound = {
  * and sent once it is durable; whichever way the round ends, it waits for the settlement first,
  * and a failed settlement is the round's error.
  */
-async function runRound(state: LoopState): Promise<ModelToolLoopResult | undefined> {
+function runRound(state: LoopState): Promise<ModelToolLoopResult | undefined> {
   const held = state.heldSettlement;
-  if (held === undefined) return await runRoundAfter(state, undefined, state.steps.latest);
+  if (held === undefined) return runRoundAfter(state, undefined, state.steps.latest);
   state.heldSettlement = undefined;
+  return runRoundBeside(state, held);
+}
+
+async function runRoundBeside(
+  state: LoopState,
+  held: HeldSettlement,
+): Promise<ModelToolLoopResult | undefined> {
   const gate = sendGateOf(held, state.input.signal);
   try {
     // The settlement's commit goes first, up to its first wait on the disk: what it does before
