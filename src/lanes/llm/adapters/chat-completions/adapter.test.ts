@@ -113,6 +113,39 @@ describe("chat-completions adapter", () => {
     assert.equal(hashes[0], hashes[1]);
   });
 
+  it("posts the next round only once the tool round's settlement is durable", async (t) => {
+    const server = await startLoopbackServer(t, (index) => ({
+      pieces: index === 0 ? TOOL_ROUND : TEXT_ROUND,
+    }));
+    let posts = 0;
+    let durable: (() => void) | undefined;
+    let reached: () => void = () => {};
+    const settling = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const run = buildRun(server, "openai-compatible", {
+      fetchImpl: (url, init) => {
+        posts += 1;
+        return fetch(url, init);
+      },
+      onStepEvent: (step) => {
+        if (step.toolExecutionPhase !== "settlement") return undefined;
+        reached();
+        return new Promise<void>((resolve) => {
+          durable = resolve;
+        });
+      },
+    });
+    const result = requestExternalTextCompletion(run.input);
+    await settling;
+    // The next body is built meanwhile; however many turns pass, it is not posted.
+    for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(posts, 1);
+    durable?.();
+    assert.equal((await result).text, "All done.");
+    assert.equal(posts, 2);
+  });
+
   it("a warning that comes and goes between rounds, and a run with other tools, are sent as they are", async (t) => {
     const rounds = [TOOL_ROUND, TOOL_ROUND, TOOL_ROUND, TEXT_ROUND];
     const server = await startLoopbackServer(t, (index) => ({
