@@ -64,7 +64,8 @@ test("three flite samples enrol the owner; the same voice is allowed, another re
     assert.equal((await stat(path)).mode & 0o777, 0o600);
     assert.equal((await readOwnerVoiceprintProfile(home))?.sampleCount, 3);
 
-    const session = await createVoiceVadSession();
+    // Its answers are what is checked here, not the real child's load within 5 s on a loaded machine.
+    const session = await createVoiceVadSession({}, { requestTimeoutMs: 120_000 });
     try {
       const line =
         "Science and art both begin with a question about the world around us, and both end with more questions.";
