@@ -84,7 +84,11 @@ const debianEngineSkip = debianPackagesSkip([
 
 describe("transcription commands on the Debian engine", { skip: debianEngineSkip }, () => {
   before(() => {
-    installVoiceService(new VoiceService({ engines: [pocketsphinxAtQuarterTime()] }));
+    // Nor is the live decode's 5 s on the wall clock, which a loaded machine overruns; the limit
+    // itself is held in the service's tests.
+    installVoiceService(
+      new VoiceService({ engines: [pocketsphinxAtQuarterTime()], liveDecodeTimeoutMs: 120_000 }),
+    );
   });
   after(() => installVoiceService(null));
 
