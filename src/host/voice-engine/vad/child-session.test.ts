@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
-import { fliteSpeechPcm, pcmRecord, withScratchFolder } from "../debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD, withScratchFolder } from "../debian.fixture.ts";
 import { ManualDictationClock } from "../dictation/helpers.fixture.ts";
 import { resolveVoiceVadModelFilePath } from "../models/model-files.ts";
 import { ChildSherpaVoiceVadSession } from "./child-session.ts";
@@ -9,9 +9,6 @@ import { createVoiceVadSession } from "./create-session.ts";
 import { standInLaunch, standInModelPath } from "./stand-in-child.fixture.ts";
 
 const silence = (seconds: number) => new Uint8Array(seconds * 32000);
-// The real child loads its models within 5 s on a quiet machine, not on a loaded one; these tests
-// look at its answers, and the limit itself is held with a manual clock below.
-const realChild = { requestTimeoutMs: 120_000 };
 
 function join(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
@@ -30,7 +27,7 @@ test("the child finds both utterances of a flite clip in 20 ms frames and embeds
     const first = await fliteSpeechPcm(folder, "Hello there, this is the first sentence.");
     const second = await fliteSpeechPcm(folder, "And here comes a second one, a little later.");
     const clip = join(silence(0.5), first, silence(2), second, silence(2));
-    const session = await createVoiceVadSession({}, realChild);
+    const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
     try {
       assert.equal(session.childRuntime?.desktopRuntimeVersion, null);
       const found: number[] = [];
@@ -65,7 +62,7 @@ test("the child finds both utterances of a flite clip in 20 ms frames and embeds
 });
 
 test("audio the child cannot take is refused before anything is sent", async () => {
-  const session = await createVoiceVadSession({}, realChild);
+  const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
   try {
     await assert.rejects(session.observe(pcmRecord(new Uint8Array(641))), {
       code: "invalid_audio",
@@ -94,7 +91,7 @@ test("a missing model, a desktop-runtime child and a closed session fail as such
     undefined,
     undefined,
     undefined,
-    realChild,
+    REAL_VAD_CHILD,
   );
   const waiting = session.observe(pcmRecord(silence(0.02)));
   await session.close();

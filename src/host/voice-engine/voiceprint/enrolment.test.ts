@@ -8,7 +8,7 @@ import {
   replaceOccupancyEnrolment,
   submitOwnerProfileRecording,
 } from "../capture/occupancy.ts";
-import { fliteSpeechPcm, pcmRecord, withScratchFolder } from "../debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD, withScratchFolder } from "../debian.fixture.ts";
 import { createVoiceVadSession } from "../vad/create-session.ts";
 import { enrollOwnerVoiceprint } from "./enrolment.ts";
 import { observeOwnerVoiceprint } from "./observation.ts";
@@ -25,11 +25,9 @@ const TEXTS = [
   "Every morning the old man walks his dog along the quiet beach, watching the waves roll in and the birds fly over the water while the sun comes up.",
 ];
 
-// The real detector's answers are what is checked here, not its child's load within 5 s, which a
-// loaded machine overruns; that limit is held with a manual clock in the child session's tests.
-const realChild = { requestTimeoutMs: 120_000 };
 const realChildEnrolment = {
-  openSession: (input: { minSpeechSeconds?: number }) => createVoiceVadSession(input, realChild),
+  openSession: (input: { minSpeechSeconds?: number }) =>
+    createVoiceVadSession(input, REAL_VAD_CHILD),
 };
 
 async function speech(folder: string, text: string, seconds: number, voice = "kal16") {
@@ -77,7 +75,7 @@ test("three flite samples enrol the owner; the same voice is allowed, another re
     assert.equal((await stat(path)).mode & 0o777, 0o600);
     assert.equal((await readOwnerVoiceprintProfile(home))?.sampleCount, 3);
 
-    const session = await createVoiceVadSession({}, realChild);
+    const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
     try {
       const line =
         "Science and art both begin with a question about the world around us, and both end with more questions.";
