@@ -109,7 +109,11 @@ describe("transcription commands on the Debian engine", { skip: debianEngineSkip
     });
   });
 
-  it("answers a live request during a two-minute batch first, leaves the batch text unchanged and refuses a second live one", async () => {
+  // Two decodes of two minutes of speech, each all processor work: on a loaded machine they can
+  // outlast the runner's two minutes a test, which guard against hangs, not against slow work.
+  it("answers a live request during a two-minute batch first, leaves the batch text unchanged and refuses a second live one", {
+    timeout: 360_000,
+  }, async () => {
     await withScratchFolder(async (folder) => {
       const long = await fliteSpeechPcm(
         folder,
