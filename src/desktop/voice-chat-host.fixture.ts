@@ -11,9 +11,12 @@ import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { defaultLanGateway } from "../host/lan-gateway/server/gateway.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { configureVoiceChatSurfaces } from "../host/voice-chat/commands.ts";
 import { installVoiceService } from "../host/voice-engine/commands/voice-service-access.ts";
+import { REAL_VAD_CHILD } from "../host/voice-engine/debian.fixture.ts";
 import { hostShutdownVoiceTts } from "../host/voice-engine/replies/commands.ts";
 import { VoiceService } from "../host/voice-engine/service.ts";
+import { createVoiceVadSession } from "../host/voice-engine/vad/create-session.ts";
 import {
   type LoopbackServer,
   sseBlocks,
@@ -46,6 +49,14 @@ export async function composeVoiceChatHost(t: TestContext, reply: string): Promi
   // The real recognizer decodes each utterance; a loaded machine may take longer than the live
   // limit of 5 s for it, which is not what these tests look at, so their limit is the test's own.
   installVoiceService(new VoiceService({ liveDecodeTimeoutMs: LIVE_DECODE_TIMEOUT_MS }));
+  // Likewise the voice activity child's load within 5 s, which each turn waits for.
+  configureVoiceChatSurfaces({
+    createVadSession: ({ mode, minSpeechSeconds }) =>
+      createVoiceVadSession(
+        { mode: mode as string, ...(minSpeechSeconds === undefined ? {} : { minSpeechSeconds }) },
+        REAL_VAD_CHILD,
+      ),
+  });
   composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
   const channels = resolveIpcChannelPort() as IpcChannelRegistry;
   t.after(async () => {
@@ -54,6 +65,7 @@ export async function composeVoiceChatHost(t: TestContext, reply: string): Promi
     await defaultLanGateway.close();
     await hostShutdownVoiceTts("test-end");
     installVoiceService(null);
+    configureVoiceChatSurfaces({});
     await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
   });
   const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText(reply)) }));

@@ -13,7 +13,8 @@ import { writeGlobalSettings } from "../host/settings/file.ts";
 import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
 import { openPhone, type Phone } from "../host/voice-chat/voice-chat.fixture.ts";
-import { fliteSpeechPcm, pcmRecord } from "../host/voice-engine/debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD } from "../host/voice-engine/debian.fixture.ts";
+import { createVoiceVadSession } from "../host/voice-engine/vad/create-session.ts";
 import { enrollOwnerVoiceprint } from "../host/voice-engine/voiceprint/enrolment.ts";
 import { composeVoiceChatHost } from "./voice-chat-host.fixture.ts";
 
@@ -75,7 +76,9 @@ describe("voice chat with the owner's voiceprint", { skip }, () => {
     const samples = await Promise.all(
       ENROLMENT.map(async (text) => pcmRecord(new Uint8Array(await voice(text, "kal16", 9)))),
     );
-    assert.equal((await enrollOwnerVoiceprint({ homeDir, samples })).ready, true);
+    const openSession = (input: { minSpeechSeconds?: number }) =>
+      createVoiceVadSession(input, REAL_VAD_CHILD);
+    assert.equal((await enrollOwnerVoiceprint({ homeDir, samples }, { openSession })).ready, true);
     // Voices are told apart on 3 s of speech: shorter spans of these two voices score alike.
     await writeGlobalSettings({ configRootPath, patch: { voiceprintMinSpeechSeconds: 3 } });
 

@@ -69,6 +69,8 @@ it("links pushed before start-up run once the gate opens; a scripted Get enqueue
   for (let turn = 0; turn < 3000 && service.queue.snapshot().record?.phase !== "done"; turn += 1) {
     await delay(10);
   }
+  // The queue is "done" before its last write of the queue file has ended.
+  await service.queue.idle();
   assert.equal(asked.length, 1);
   assert.equal(asked[0]?.buttons[0], "获取 Get");
   assert.match(asked[0]?.message ?? "", /^从官网获取「Writer Pro」1\.0\.0 版\(\d+ KB\)\?$/u);

@@ -9,6 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readVoicePcmWaveDataLocation } from "./asr/wav-source.ts";
 
+/**
+ * The request limit for tests of the real voice activity child: it loads its models within the
+ * product's 5 s on a quiet machine, not on a loaded one, and these tests look at its answers. The
+ * limit itself is held with a manual clock in the child session's tests.
+ */
+export const REAL_VAD_CHILD = { requestTimeoutMs: 120_000 };
+
 export async function withScratchFolder<T>(body: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), "cv-voice-"));
   try {

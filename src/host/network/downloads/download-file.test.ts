@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -22,10 +22,15 @@ async function failure(
 
 describe("downloadFileToPath", () => {
   it("resumes a body cut mid-way with a Range request and checks the digest", async () => {
-    const route = serveBytes(BYTES, { cutAfter: 4000 });
-    const { origin } = await startLoopbackServer({ "/f": route });
     const folder = scratch.next("resume");
     const target = join(folder, "f.zip");
+    // The cut comes once the first reply's bytes are on disk, not from the stall limit.
+    const route = serveBytes(BYTES, {
+      cutAfter: 4000,
+      dropWhen: async () =>
+        ((await stat(`${target}.partial`).catch(() => null))?.size ?? 0) >= 4000,
+    });
+    const { origin } = await startLoopbackServer({ "/f": route });
     const first = await failure(
       downloadFileToPath({ url: `${origin}/f`, targetPath: target, sha256: SHA }),
     );

@@ -218,8 +218,11 @@ esac
     ];
     for (const [mode, message] of cases) {
       await writeFile(modeFile, mode);
+      // Only the hanging mise meets the short limit; the others answer within the default one
+      // however loaded the machine is.
+      const limit = mode === "slow" ? { timeoutMs: 100 } : {};
       await assert.rejects(
-        buildKilnSpawnEnv(cfg, undefined, { hostEnv: {}, location: fakeLocation, timeoutMs: 100 }),
+        buildKilnSpawnEnv(cfg, undefined, { hostEnv: {}, location: fakeLocation, ...limit }),
         { message },
         mode,
       );

@@ -51,7 +51,9 @@ describe("tool runtime health probe", () => {
       magick: { unit: "imagemagick", target: "/usr/bin/convert" },
       convert: { unit: "imagemagick", target: "/usr/bin/convert" },
     });
-    const health = await probeBundledRuntimeHealth({ runtimeRoot: root });
+    // The product's 2 s a program is overrun by a real program's start on a loaded machine; the
+    // limit itself is held by the hanging-program case below.
+    const health = await probeBundledRuntimeHealth({ runtimeRoot: root, probeTimeoutMs: 60_000 });
     assert.deepEqual(
       {
         present: health.present,

@@ -380,7 +380,12 @@ describe("background commands", { skip: shellSkip() }, () => {
   it("a command still running when its thread is archived ends interrupted and wakes nobody", async () => {
     const shellHome = await home();
     const { run } = toolsOf(shellHome);
-    const launch = await callShellTool(run, { command: "sleep 0.5", mode: "background" });
+    // The command runs until the stop intent is recorded, however slow the machine.
+    const gate = scratch.next("archived");
+    const launch = await callShellTool(run, {
+      command: `while [ ! -e '${gate}' ]; do sleep 0.05; done`,
+      mode: "background",
+    });
     const sessionId = String(launch.sessionId);
     // What the thread archive asks of the shell side once the archive is committed.
     await requireThreadArchiveRunnerPort().recordThreadShellStopIntent({
@@ -389,6 +394,7 @@ describe("background commands", { skip: shellSkip() }, () => {
       threadId: shellHome.runtime.thread.threadId,
       stoppedAt: new Date().toISOString(),
     });
+    await writeFile(gate, "");
     await settled(shellHome, sessionId);
     const synced = await syncBackgroundShellCommandState(
       await readShellSessionState(shellHome.workspacePath, sessionId),

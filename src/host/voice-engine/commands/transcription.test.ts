@@ -84,7 +84,11 @@ const debianEngineSkip = debianPackagesSkip([
 
 describe("transcription commands on the Debian engine", { skip: debianEngineSkip }, () => {
   before(() => {
-    installVoiceService(new VoiceService({ engines: [pocketsphinxAtQuarterTime()] }));
+    // Nor is the live decode's 5 s on the wall clock, which a loaded machine overruns; the limit
+    // itself is held in the service's tests.
+    installVoiceService(
+      new VoiceService({ engines: [pocketsphinxAtQuarterTime()], liveDecodeTimeoutMs: 120_000 }),
+    );
   });
   after(() => installVoiceService(null));
 
@@ -105,7 +109,11 @@ describe("transcription commands on the Debian engine", { skip: debianEngineSkip
     });
   });
 
-  it("answers a live request during a two-minute batch first, leaves the batch text unchanged and refuses a second live one", async () => {
+  // Two decodes of two minutes of speech, each all processor work: on a loaded machine they can
+  // outlast the runner's two minutes a test, which guard against hangs, not against slow work.
+  it("answers a live request during a two-minute batch first, leaves the batch text unchanged and refuses a second live one", {
+    timeout: 360_000,
+  }, async () => {
     await withScratchFolder(async (folder) => {
       const long = await fliteSpeechPcm(
         folder,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
-import { fliteSpeechPcm, pcmRecord, withScratchFolder } from "../debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD, withScratchFolder } from "../debian.fixture.ts";
 import { ManualDictationClock } from "../dictation/helpers.fixture.ts";
 import { resolveVoiceVadModelFilePath } from "../models/model-files.ts";
 import { ChildSherpaVoiceVadSession } from "./child-session.ts";
@@ -27,7 +27,7 @@ test("the child finds both utterances of a flite clip in 20 ms frames and embeds
     const first = await fliteSpeechPcm(folder, "Hello there, this is the first sentence.");
     const second = await fliteSpeechPcm(folder, "And here comes a second one, a little later.");
     const clip = join(silence(0.5), first, silence(2), second, silence(2));
-    const session = await createVoiceVadSession();
+    const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
     try {
       assert.equal(session.childRuntime?.desktopRuntimeVersion, null);
       const found: number[] = [];
@@ -62,7 +62,7 @@ test("the child finds both utterances of a flite clip in 20 ms frames and embeds
 });
 
 test("audio the child cannot take is refused before anything is sent", async () => {
-  const session = await createVoiceVadSession();
+  const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
   try {
     await assert.rejects(session.observe(pcmRecord(new Uint8Array(641))), {
       code: "invalid_audio",
@@ -86,7 +86,13 @@ test("a missing model, a desktop-runtime child and a closed session fail as such
     }),
     { code: "vad_unavailable", message: /desktop application runtime 40\.1\.0/ },
   );
-  const session = await ChildSherpaVoiceVadSession.create(resolveVoiceVadModelFilePath());
+  const session = await ChildSherpaVoiceVadSession.create(
+    resolveVoiceVadModelFilePath(),
+    undefined,
+    undefined,
+    undefined,
+    REAL_VAD_CHILD,
+  );
   const waiting = session.observe(pcmRecord(silence(0.02)));
   await session.close();
   await session.close();
@@ -95,37 +101,43 @@ test("a missing model, a desktop-runtime child and a closed session fail as such
 });
 
 test("a child that stops answering is killed at the time-out and its session goes dead", async () => {
-  const clock = new ManualDictationClock();
-  const session = await ChildSherpaVoiceVadSession.create(
-    standInModelPath,
-    undefined,
-    0.25,
-    undefined,
-    {
-      launch: standInLaunch("silent"),
-      clock,
-    },
-  );
-  try {
-    const first = session.observe(pcmRecord(silence(0.02)));
-    clock.advance(1000);
-    const second = session.embed(pcmRecord(silence(1)));
-    clock.advance(3999);
-    clock.advance(1);
-    await assert.rejects(first, {
-      code: "vad_unavailable",
-      message: "voice VAD child observe timed out after 5000ms",
-    });
-    await assert.rejects(second, {
-      code: "vad_unavailable",
-      message: "voice VAD child exited: SIGKILL",
-    });
-    await assert.rejects(session.observe(pcmRecord(silence(0.02))), {
-      code: "vad_unavailable",
-      message: "voice VAD child IPC is unavailable",
-    });
-  } finally {
-    await session.close();
+  for (const [limit, given] of [
+    [5000, {}],
+    [60_000, { requestTimeoutMs: 60_000 }],
+  ] as const) {
+    const clock = new ManualDictationClock();
+    const session = await ChildSherpaVoiceVadSession.create(
+      standInModelPath,
+      undefined,
+      0.25,
+      undefined,
+      {
+        launch: standInLaunch("silent"),
+        clock,
+        ...given,
+      },
+    );
+    try {
+      const first = session.observe(pcmRecord(silence(0.02)));
+      clock.advance(1000);
+      const second = session.embed(pcmRecord(silence(1)));
+      clock.advance(limit - 1001);
+      clock.advance(1);
+      await assert.rejects(first, {
+        code: "vad_unavailable",
+        message: `voice VAD child observe timed out after ${limit}ms`,
+      });
+      await assert.rejects(second, {
+        code: "vad_unavailable",
+        message: "voice VAD child exited: SIGKILL",
+      });
+      await assert.rejects(session.observe(pcmRecord(silence(0.02))), {
+        code: "vad_unavailable",
+        message: "voice VAD child IPC is unavailable",
+      });
+    } finally {
+      await session.close();
+    }
   }
 });
 

@@ -35,6 +35,8 @@ export type ChildSherpaVoiceVadOptions = {
   /** Where and how the child starts; the tool runtime's node and the shipped program by default. */
   launch?: SherpaVadChildLaunch;
   clock?: DictationClock;
+  /** The limit of every request but diarize; `SHERPA_VAD_CHILD_TIMEOUT_MS` unless given. */
+  requestTimeoutMs?: number;
 };
 
 function unavailable(message: string): VoiceServiceError {
@@ -51,6 +53,7 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
   childRuntime: VoiceVadChildRuntimeIdentity | null = null;
   readonly #child: ChildProcess;
   readonly #clock: DictationClock;
+  readonly #requestTimeoutMs: number;
   readonly #waiters = new Map<string, Waiter>();
   #requestCounter = 0;
   #heardSpeech = false;
@@ -67,6 +70,7 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     const session = new ChildSherpaVoiceVadSession(
       options.launch ?? resolveSherpaVadChildLaunch(),
       options.clock ?? cvRealDictationClock,
+      options.requestTimeoutMs ?? SHERPA_VAD_CHILD_TIMEOUT_MS,
     );
     try {
       const event = await session.#request("load", {
@@ -93,8 +97,13 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     }
   }
 
-  private constructor(launch: SherpaVadChildLaunch, clock: DictationClock) {
+  private constructor(
+    launch: SherpaVadChildLaunch,
+    clock: DictationClock,
+    requestTimeoutMs: number,
+  ) {
     this.#clock = clock;
+    this.#requestTimeoutMs = requestTimeoutMs;
     this.#child = spawn(launch.execPath, launch.args, {
       cwd: launch.cwd,
       env: { ...process.env, ...launch.env },
@@ -149,8 +158,7 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     }
     this.#requestCounter += 1;
     const id = [type, Date.now(), process.pid, this.#requestCounter].join(":");
-    const timeoutMs =
-      type === "diarize" ? SHERPA_VAD_DIARIZE_TIMEOUT_MS : SHERPA_VAD_CHILD_TIMEOUT_MS;
+    const timeoutMs = type === "diarize" ? SHERPA_VAD_DIARIZE_TIMEOUT_MS : this.#requestTimeoutMs;
     return new Promise((resolve, reject) => {
       const timer = this.#clock.setTimer(() => {
         if (!this.#waiters.delete(id)) return;

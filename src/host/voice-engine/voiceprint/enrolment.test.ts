@@ -5,9 +5,10 @@ import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import {
   acquireVoiceChatSession,
   beginOwnerProfileRecording,
+  replaceOccupancyEnrolment,
   submitOwnerProfileRecording,
 } from "../capture/occupancy.ts";
-import { fliteSpeechPcm, pcmRecord, withScratchFolder } from "../debian.fixture.ts";
+import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD, withScratchFolder } from "../debian.fixture.ts";
 import { createVoiceVadSession } from "../vad/create-session.ts";
 import { enrollOwnerVoiceprint } from "./enrolment.ts";
 import { observeOwnerVoiceprint } from "./observation.ts";
@@ -23,6 +24,11 @@ const TEXTS = [
   "Please remember to buy milk, eggs and bread on your way home tonight, and do not forget the coffee, because tomorrow morning we will need a lot of it.",
   "Every morning the old man walks his dog along the quiet beach, watching the waves roll in and the birds fly over the water while the sun comes up.",
 ];
+
+const realChildEnrolment = {
+  openSession: (input: { minSpeechSeconds?: number }) =>
+    createVoiceVadSession(input, REAL_VAD_CHILD),
+};
 
 async function speech(folder: string, text: string, seconds: number, voice = "kal16") {
   const { execFileSync } = await import("node:child_process");
@@ -54,7 +60,12 @@ test("three flite samples enrol the owner; the same voice is allowed, another re
       TEXTS.map(async (text) => pcmRecord(await speech(home, text, 9))),
     );
     const id = await beginOwnerProfileRecording(home, "settings", async () => {});
-    const enrolling = quietly(() => submitOwnerProfileRecording(home, "settings", id, samples));
+    const previousEnrolment = replaceOccupancyEnrolment((input) =>
+      enrollOwnerVoiceprint(input, realChildEnrolment),
+    );
+    const enrolling = quietly(() =>
+      submitOwnerProfileRecording(home, "settings", id, samples),
+    ).finally(() => replaceOccupancyEnrolment(previousEnrolment));
     assert.throws(() => acquireVoiceChatSession(home), {
       message: /^VOICEPRINT_RECORDING_ACTIVE: /,
     });
@@ -64,7 +75,7 @@ test("three flite samples enrol the owner; the same voice is allowed, another re
     assert.equal((await stat(path)).mode & 0o777, 0o600);
     assert.equal((await readOwnerVoiceprintProfile(home))?.sampleCount, 3);
 
-    const session = await createVoiceVadSession();
+    const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
     try {
       const line =
         "Science and art both begin with a question about the world around us, and both end with more questions.";
@@ -100,7 +111,7 @@ test("three flite samples enrol the owner; the same voice is allowed, another re
       ),
     );
     await assert.rejects(
-      quietly(() => enrollOwnerVoiceprint({ homeDir: home, samples: short })),
+      quietly(() => enrollOwnerVoiceprint({ homeDir: home, samples: short }, realChildEnrolment)),
       {
         message:
           "VOICEPRINT_INSUFFICIENT_SPEECH: at least 15 seconds of speech required across three samples",
