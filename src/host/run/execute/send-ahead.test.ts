@@ -12,6 +12,7 @@ import {
   tickingClock,
 } from "../run.fixture.ts";
 import { createLocalThreadRunRuntimePort } from "../runtime-port.ts";
+import { isThreadSendFailureCommittedError } from "./failure.ts";
 import { sendThread } from "./send.ts";
 
 const workspaces: RunWorkspace[] = [];
@@ -134,6 +135,60 @@ describe("a lane started while its run's start commit is written", () => {
     const record = await readThreadRecord(paths.recordPath);
     assert.equal(record.status, "idle");
     assert.equal(record.activeRunId ?? null, null);
+  });
+
+  it("fails a run whose lane failed while it prepared, once its start is durable, as before", async () => {
+    const workspace = await makeRunWorkspace();
+    workspaces.push(workspace);
+    const { threadId, paths } = await commitRunThread(workspace.workspacePath);
+    const commit = handHeldStartCommit();
+    const sent = sendThread({
+      workspacePath: workspace.workspacePath,
+      threadId,
+      text: "Go",
+      now: tickingClock(),
+      runtimePort: createLocalThreadRunRuntimePort(),
+      laneExecutor: async () => {
+        throw new Error("tool set failed");
+      },
+      laneStartsBeforeStartDurable: true,
+      onCommitPhase: commit.onCommitPhase,
+    }).catch((error: unknown) => error);
+    await commit.reached;
+    commit.release();
+    const failure = await sent;
+    assert.ok(isThreadSendFailureCommittedError(failure));
+    const events = await readJsonLines(paths.eventsPath);
+    const transitions = events
+      .filter((event) => event.type === "run_transition")
+      .map((event) => String(event.payload.toStatus));
+    assert.deepEqual(transitions, ["running", "error"]);
+    assert.match(JSON.stringify(events.at(-2)?.payload), /tool set failed/);
+  });
+
+  it("sends nothing when the start's committed hook fails, and fails the started run as before", async () => {
+    const workspace = await makeRunWorkspace();
+    workspaces.push(workspace);
+    const { threadId, paths } = await commitRunThread(workspace.workspacePath);
+    const log: LaneLog = [];
+    const failure = await sendThread({
+      workspacePath: workspace.workspacePath,
+      threadId,
+      text: "Go",
+      now: tickingClock(),
+      runtimePort: createLocalThreadRunRuntimePort(),
+      laneExecutor: notingLane(log, threadId),
+      laneStartsBeforeStartDurable: true,
+      onRunStartCommitted: () => {
+        throw new Error("observer failed");
+      },
+    }).catch((error: unknown) => error);
+    assert.ok(isThreadSendFailureCommittedError(failure));
+    assert.deepEqual(log, ["started ahead", "failed: observer failed", "ended"]);
+    const events = await readJsonLines(paths.eventsPath);
+    // The failure's own step is journaled; the lane's final step never is.
+    assert.doesNotMatch(JSON.stringify(events), /"stepId":"step-[^"]*-1"/);
+    assert.equal(events.at(-1)?.payload.toStatus, "error");
   });
 
   it("is not started ahead unless the send says its lane waits for the start", async () => {
