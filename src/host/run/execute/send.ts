@@ -89,14 +89,16 @@ function startLocked(
       await sendInput.beforeSendStartLocked?.();
       const prepared = await prepareThreadSend({ sendInput, now });
       await sendInput.onBeforeRunStartCommit?.();
-      // Nothing the lane prepares depends on the start's writes: it goes on while they are
-      // flushed, and waits for them before anything it does leaves the process.
+      // The commit's first writes are under way before the lane starts. Nothing the lane
+      // prepares depends on them: it goes on while they are flushed, and waits for them before
+      // anything it does leaves the process.
+      const committing = commitThreadSendStart({ sendInput, prepared });
       let lane: LaneAhead | undefined;
       if (sendInput.laneStartsBeforeStartDurable === true && sendInput.laneExecutor !== undefined) {
         lane = startLaneAhead(sendInput, prepared, now);
         onLaneAhead(lane);
       }
-      const start = await commitThreadSendStart({ sendInput, prepared });
+      const start = await committing;
       try {
         await sendInput.onRunStartCommitted?.({ runId: prepared.runId });
       } catch (error) {
