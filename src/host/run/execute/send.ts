@@ -1,7 +1,9 @@
 /**
  * `sendThread`: the one operation that runs a thread's lane for one input
  * and journals everything the run produces. The locked start commits the
- * run's opening events; the lane then runs with its callbacks; what it
+ * run's opening events; the lane then runs with its callbacks (a lane that
+ * waits for the start by itself is started while the start is written, and
+ * is dropped unheard when the start fails); what it
  * returns is committed, and the run settles as idle, interrupted or error (or
  * stays running when the lane says so). Any failure after the start is
  * journaled as a failed run while the run still owns the thread; a run that

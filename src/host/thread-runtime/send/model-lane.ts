@@ -1,9 +1,10 @@
 /**
  * The model default of a send's lane executor: the run status turns "thinking", then the bound
- * model lane runs with the remote request recovery policy and the compaction callback through
- * which a run that reaches the high watermark is compacted and continues on a new projection. A
- * continuable compaction failure lets the run go on with its old projection; any other result
- * that is not committed fails the lane.
+ * model lane runs (started while the run's start is written, it prepares and holds every effect
+ * until "thinking" is out) with the remote request recovery policy and the compaction callback
+ * through which a run that reaches the high watermark is compacted and continues on a new
+ * projection. A continuable compaction failure lets the run go on with its old projection; any
+ * other result that is not committed fails the lane.
  */
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
