@@ -36,6 +36,13 @@ export type LaneExecutorInput = {
   emitRunStep: (payload: Record<string, unknown>) => Promise<void>;
   emitNarrationBlock: (payload: { responseTextBlockId?: unknown; text?: unknown }) => Promise<void>;
   signal?: AbortSignal;
+  /**
+   * Given when the lane starts while the run's start commit is still in flight: it resolves once
+   * the start is durable and rejects when the start failed (the lane's result is then dropped).
+   * Until it resolves the lane may only prepare: no request leaves and nothing outside the
+   * process changes. The three callbacks wait for it themselves.
+   */
+  runStartDurable?: Promise<void>;
 };
 
 export type LaneExecutor = (

@@ -80,6 +80,15 @@ function withOutputEvents(error: unknown, events: readonly LaneOutputEvent[]): u
   return error;
 }
 
+/** The fetch itself, or one whose every request first waits for `gate` (none when it rejects). */
+function fetchAfter(gate: Promise<void> | undefined, fetch: ModelFetchLike): ModelFetchLike {
+  if (gate === undefined) return fetch;
+  return async (target, init) => {
+    await gate;
+    return fetch(target, init);
+  };
+}
+
 async function readOutlineHint(input: ModelLaneInput, thread: ThreadRecord): Promise<string> {
   const outline = await readThreadOutline({
     workspacePath: input.workspacePath,
@@ -127,9 +136,10 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
       "干跑测量缺少捕获请求的替身传输,未发出任何请求",
     );
   }
-  const fetchImpl = resolveModelFetch(
-    input.overrideFetchImpl as never,
-  ) as unknown as ModelFetchLike;
+  const fetchImpl = fetchAfter(
+    input.requestsAfter,
+    resolveModelFetch(input.overrideFetchImpl as never) as unknown as ModelFetchLike,
+  );
   const overridden = input.soulSystemHintOverride !== undefined;
   let stepMemoryVersion = overridden
     ? undefined
@@ -253,6 +263,7 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
               ...(projection.toolShellRuntime !== undefined
                 ? { shellRuntime: projection.toolShellRuntime }
                 : {}),
+              ...(input.requestsAfter !== undefined ? { storesAfter: input.requestsAfter } : {}),
               runPurpose:
                 input.measurementDryRun === true
                   ? "dry_run"

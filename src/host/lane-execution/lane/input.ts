@@ -49,6 +49,11 @@ export type ModelLaneInput = {
   trailingSystemHintOverride?: string;
   maxToolRoundsOverride?: number;
   overrideFetchImpl?: ModelFetchLike;
+  /**
+   * When given, the lane prepares at once, but no model request leaves and nothing is stored
+   * before it resolves; when it rejects, neither happens at all.
+   */
+  requestsAfter?: Promise<void>;
   measurementDryRun?: true;
   contextMaintenance?: boolean;
   enforceAutoTitleAdmission?: true;

@@ -7,6 +7,7 @@
  * the settlement of a tool whose intent was journaled.
  */
 import { LIVE_THREAD_RUN_PHASES } from "../../../shared/contracts/thread/live-run-phase.ts";
+import { afterGate } from "../../shared/after-gate.ts";
 import {
   takeDeferredToolOutputWrites,
   writeDeferredToolOutputFiles,
@@ -14,7 +15,7 @@ import {
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import type { LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
+import type { LaneExecutorInput, LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import type { ThreadRunLiveStatus } from "../runtime-port.ts";
 import { commitUnlessSkipped } from "../start/commit-skip.ts";
@@ -35,26 +36,43 @@ export const NARRATION_NOT_COMMITTED_MESSAGE =
 /** The intent append's refusal when the record under the lock no longer shows the run. */
 const INTENT_STALE_CODE = "THREAD_RUN_INTENT_APPEND_STALE";
 
-/** Calls the lane executor once with the three callbacks; nothing without an executor. */
+/**
+ * Calls the lane executor once with the three callbacks; nothing without an executor. A lane
+ * started before its run's start is durable gets `runStartDurable`, and each callback it makes
+ * before that waits for it, in the order made.
+ */
 export async function executeThreadSendLane(
   context: ThreadRunContext,
   thread: ThreadRecord,
+  runStartDurable?: Promise<void>,
 ): Promise<ModelLaneResult | undefined> {
   const { sendInput, prepared } = context;
   const executor = sendInput.laneExecutor;
   if (executor === undefined) return undefined;
   let closed = false;
   const statusTail = liveStatusTail(context, thread);
+  const callbacks: Pick<LaneExecutorInput, "emitRunStatus" | "emitRunStep" | "emitNarrationBlock"> =
+    {
+      emitRunStatus: (payload) =>
+        closed ? Promise.resolve() : emitRunStatus(context, statusTail, payload),
+      emitRunStep: (payload) => emitRunStep(context, payload),
+      emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
+    };
+  if (runStartDurable !== undefined) {
+    const afterStart = afterGate(runStartDurable);
+    const { emitRunStatus: status, emitRunStep: step, emitNarrationBlock: narration } = callbacks;
+    callbacks.emitRunStatus = (payload) => afterStart(() => status(payload));
+    callbacks.emitRunStep = (payload) => afterStart(() => step(payload));
+    callbacks.emitNarrationBlock = (payload) => afterStart(() => narration(payload));
+  }
   try {
     return await executor({
       thread,
       runId: prepared.runId,
       projection: prepared.projection,
       ...(sendInput.signal === undefined ? {} : { signal: sendInput.signal }),
-      emitRunStatus: (payload) =>
-        closed ? Promise.resolve() : emitRunStatus(context, statusTail, payload),
-      emitRunStep: (payload) => emitRunStep(context, payload),
-      emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
+      ...(runStartDurable === undefined ? {} : { runStartDurable }),
+      ...callbacks,
     });
   } finally {
     closed = true;

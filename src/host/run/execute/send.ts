@@ -1,7 +1,9 @@
 /**
  * `sendThread`: the one operation that runs a thread's lane for one input
  * and journals everything the run produces. The locked start commits the
- * run's opening events; the lane then runs with its callbacks; what it
+ * run's opening events; the lane then runs with its callbacks (a lane that
+ * waits for the start by itself is started while the start is written, and
+ * is dropped unheard when the start fails); what it
  * returns is committed, and the run settles as idle, interrupted or error (or
  * stays running when the lane says so). Any failure after the start is
  * journaled as a failed run while the run still owns the thread; a run that
@@ -12,7 +14,7 @@ import { isAbortError } from "../../shared/abort.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ModelLaneResult } from "../lane-executor.ts";
-import { commitThreadSendStart } from "../start/commit.ts";
+import { commitThreadSendStart, threadRecordAfterSendStart } from "../start/commit.ts";
 import { prepareThreadSend } from "../start/prepare.ts";
 import { canCommitThreadRun, type ThreadSettleStatus } from "../start/run-fields.ts";
 import type { PreparedThreadSend, ThreadSendInput } from "../start/send-input.ts";
@@ -37,7 +39,51 @@ type Started = {
   callbackFailure?: { error: unknown };
 };
 
-function startLocked(sendInput: ThreadSendInput, now: () => string): Promise<Started> {
+/**
+ * A lane started while the start commit is in flight. It prepares meanwhile; its callbacks and
+ * its requests wait for the gate, which opens once the start is durable. A start that fails
+ * closes the gate with its error, so the lane sends nothing, and its result is dropped.
+ */
+type LaneAhead = {
+  context: ThreadRunContext;
+  execution: Promise<ModelLaneResult | undefined>;
+  open(): void;
+  /** Closes the gate with `error` and waits until the lane has ended. */
+  discard(error: unknown): Promise<void>;
+};
+
+function startLaneAhead(
+  sendInput: ThreadSendInput,
+  prepared: PreparedThreadSend,
+  now: () => string,
+): LaneAhead {
+  const context = createThreadRunContext(sendInput, prepared, now);
+  const gate = Promise.withResolvers<void>();
+  // A closed gate fails the lane's waiting calls; the start's own failure is what is raised.
+  gate.promise.catch(() => {});
+  const execution = executeThreadSendLane(
+    context,
+    threadRecordAfterSendStart({ sendInput, prepared }),
+    gate.promise,
+  );
+  // Taken where it is awaited: after the start, or dropped with a failed start.
+  execution.catch(() => {});
+  return {
+    context,
+    execution,
+    open: () => gate.resolve(),
+    discard: async (error) => {
+      gate.reject(error);
+      await execution.catch(() => {});
+    },
+  };
+}
+
+function startLocked(
+  sendInput: ThreadSendInput,
+  now: () => string,
+  onLaneAhead: (lane: LaneAhead) => void,
+): Promise<Started> {
   return runExclusiveThreadSendStart({
     workspacePath: sendInput.workspacePath,
     threadId: sendInput.threadId,
@@ -45,13 +91,24 @@ function startLocked(sendInput: ThreadSendInput, now: () => string): Promise<Sta
       await sendInput.beforeSendStartLocked?.();
       const prepared = await prepareThreadSend({ sendInput, now });
       await sendInput.onBeforeRunStartCommit?.();
-      const start = await commitThreadSendStart({ sendInput, prepared });
+      // The commit's first writes are under way before the lane starts. Nothing the lane
+      // prepares depends on them: it goes on while they are flushed, and waits for them before
+      // anything it does leaves the process.
+      const committing = commitThreadSendStart({ sendInput, prepared });
+      let lane: LaneAhead | undefined;
+      if (sendInput.laneStartsBeforeStartDurable === true && sendInput.laneExecutor !== undefined) {
+        lane = startLaneAhead(sendInput, prepared, now);
+        onLaneAhead(lane);
+      }
+      const start = await committing;
       try {
         await sendInput.onRunStartCommitted?.({ runId: prepared.runId });
       } catch (error) {
         // The run has started: this counts as its failure, raised once the lock is released.
+        await lane?.discard(error);
         return { prepared, ...start, callbackFailure: { error } };
       }
+      lane?.open();
       return { prepared, ...start };
     },
   });
@@ -67,13 +124,12 @@ async function finishOnRecord(
 async function runAfterStart(
   context: ThreadRunContext,
   started: Started,
+  lane: LaneAhead | undefined,
 ): Promise<ThreadSendResult> {
   if (started.callbackFailure !== undefined) throw started.callbackFailure.error;
   const { runId } = context.prepared;
-  const execution: ModelLaneResult | undefined = await executeThreadSendLane(
-    context,
-    started.thread,
-  );
+  const execution: ModelLaneResult | undefined = await (lane?.execution ??
+    executeThreadSendLane(context, started.thread));
   const record = await context.readRecord();
   if (await settleUserInterruptedRun(context, record)) {
     return finishOnRecord(context, await context.readRecord());
@@ -119,10 +175,21 @@ async function runAfterStart(
 /** Runs the thread's lane for one input (see the module comment). */
 export async function sendThread(sendInput: ThreadSendInput): Promise<ThreadSendResult> {
   const now = sendInput.now ?? (() => new Date().toISOString());
-  const started = await startLocked(sendInput, now);
-  const context = createThreadRunContext(sendInput, started.prepared, now);
+  const ahead: { lane?: LaneAhead } = {};
+  let started: Started;
   try {
-    return await runAfterStart(context, started);
+    started = await startLocked(sendInput, now, (lane) => {
+      ahead.lane = lane;
+    });
+  } catch (error) {
+    // A start that failed sends nothing: the lane started ahead ends before the failure is told.
+    await ahead.lane?.discard(error);
+    throw error;
+  }
+  const { lane } = ahead;
+  const context = lane?.context ?? createThreadRunContext(sendInput, started.prepared, now);
+  try {
+    return await runAfterStart(context, started, lane);
   } catch (error) {
     if (isAbortError(error)) {
       const record = await context.readRecord();

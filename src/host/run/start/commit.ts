@@ -61,6 +61,11 @@ export function buildThreadSendStartEvents({
   return events;
 }
 
+/** The record as the start commit leaves it, made from what the preparation read. */
+export function threadRecordAfterSendStart(input: StartInput): ThreadRecord {
+  return startTransition(input, input.prepared.current);
+}
+
 function startTransition({ sendInput, prepared }: StartInput, record: ThreadRecord): ThreadRecord {
   const { at, runId } = prepared;
   return {
@@ -124,5 +129,5 @@ export async function commitThreadSendStart(
     runId: prepared.runId,
     runSource: prepared.runSource,
   });
-  return { thread: startTransition(input, prepared.current), activeEvents };
+  return { thread: threadRecordAfterSendStart(input), activeEvents };
 }

@@ -58,6 +58,12 @@ export type ThreadSendInput = {
   signal?: AbortSignal;
   projectionBuilder?: ProjectionBuilder;
   laneExecutor?: LaneExecutor;
+  /**
+   * Whether the lane executor waits for `runStartDurable` before its first request: it is then
+   * started as soon as the send is prepared, so that it prepares while the start commit's writes
+   * are on the disk.
+   */
+  laneStartsBeforeStartDurable?: boolean;
   archivePolicy?: ThreadArchivePolicy;
   beforeSendStartLocked?: () => unknown;
   onBeforeRunStartCommit?: () => unknown;

@@ -34,6 +34,11 @@ export type ExecuteModelLaneInput = {
   emitRunStep: (payload: Record<string, unknown>) => Promise<void>;
   emitNarrationBlock: (payload: { responseTextBlockId?: unknown; text?: unknown }) => Promise<void>;
   signal?: AbortSignal;
+  /**
+   * When given, the lane prepares at once but makes no model request before it resolves (and
+   * none at all when it rejects).
+   */
+  requestsAfter?: Promise<void>;
   onEpochCompactRequired: (
     facts: EpochCompactFacts | undefined,
     epochBudget: unknown,

@@ -66,6 +66,7 @@ export function bindHostModelLane(): void {
       onEpochCompactRequired: async (facts, epochBudget) =>
         (await input.onEpochCompactRequired(facts, epochBudget)) as EpochCompactAnswer,
       ...(input.signal === undefined ? {} : { signal: input.signal }),
+      ...(input.requestsAfter === undefined ? {} : { requestsAfter: input.requestsAfter }),
       ...(input.providerSecretStore === undefined
         ? {}
         : { providerSecretStore: input.providerSecretStore }),

@@ -1,9 +1,10 @@
 /**
  * The model default of a send's lane executor: the run status turns "thinking", then the bound
- * model lane runs with the remote request recovery policy and the compaction callback through
- * which a run that reaches the high watermark is compacted and continues on a new projection. A
- * continuable compaction failure lets the run go on with its old projection; any other result
- * that is not committed fails the lane.
+ * model lane runs (started while the run's start is written, it prepares and holds every effect
+ * until "thinking" is out) with the remote request recovery policy and the compaction callback
+ * through which a run that reaches the high watermark is compacted and continues on a new
+ * projection. A continuable compaction failure lets the run go on with its old projection; any
+ * other result that is not committed fails the lane.
  */
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
@@ -14,7 +15,8 @@ import {
   type ThreadContextProjection,
 } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import type { LaneExecutor } from "../../run/lane-executor.ts";
+import type { LaneExecutor, LaneExecutorInput, ModelLaneResult } from "../../run/lane-executor.ts";
+import { afterGate } from "../../shared/after-gate.ts";
 import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
@@ -144,42 +146,82 @@ export function createEpochCompactionCallback(
 }
 
 export function createModelLaneExecutor(defaults: ModelLaneDefaults): LaneExecutor {
-  return async ({ thread, runId, projection, emitRunStatus, emitRunStep, emitNarrationBlock }) => {
+  return async (input) => {
+    const { thread, runStartDurable } = input;
     if (thread.lane !== "model") return undefined;
     const emitThinking = () =>
-      emitRunStatus({
+      input.emitRunStatus({
         phase: "thinking",
         ...(thread.currentRun?.startedAt === undefined
           ? {}
           : { phaseStartedAt: thread.currentRun.startedAt }),
       });
-    await emitThinking();
-    return requireModelLaneExecution()({
-      requestRecovery: REMOTE_MODEL_REQUEST_RECOVERY,
-      configRootPath: defaults.configRootPath,
-      appSupportPath: defaults.appSupportPath,
-      workspacePath: defaults.workspacePath,
-      thread,
-      runId,
-      projection,
-      emitRunStatus,
-      emitRunStep,
-      emitNarrationBlock,
-      signal: defaults.signal,
-      onEpochCompactRequired: createEpochCompactionCallback(
+    if (runStartDurable === undefined) {
+      await emitThinking();
+      return runModelLane(defaults, input, emitThinking);
+    }
+    // Started before the run's start is durable: the lane prepares now, and everything it does
+    // beyond that (its statuses, steps, narration, compaction and requests) follows the
+    // "thinking" status, which itself waits for the start, as when the lane began after it.
+    const thinking = emitThinking();
+    thinking.catch(() => {});
+    const afterThinking = afterGate(thinking);
+    let result: ModelLaneResult;
+    try {
+      result = await runModelLane(
         defaults,
-        thread,
-        runId,
-        projection,
+        {
+          ...input,
+          emitRunStatus: (payload) => afterThinking(() => input.emitRunStatus(payload)),
+          emitRunStep: (payload) => afterThinking(() => input.emitRunStep(payload)),
+          emitNarrationBlock: (payload) => afterThinking(() => input.emitNarrationBlock(payload)),
+        },
         emitThinking,
-      ),
-      ...(defaults.homeDir === undefined ? {} : { homeDir: defaults.homeDir }),
-      ...(defaults.accountAdapters === undefined
-        ? {}
-        : { accountAdapters: defaults.accountAdapters }),
-      ...(defaults.providerSecretStore === undefined
-        ? {}
-        : { providerSecretStore: defaults.providerSecretStore }),
-    });
+        thinking,
+      );
+    } finally {
+      // A failed start or "thinking" fails the lane as it did before the lane ran.
+      await thinking;
+    }
+    return result;
   };
+}
+
+/** The bound model lane for one run; its requests and compaction wait for `after` when given. */
+function runModelLane(
+  defaults: ModelLaneDefaults,
+  input: LaneExecutorInput,
+  emitThinking: () => Promise<void>,
+  after?: Promise<void>,
+): Promise<ModelLaneResult> {
+  const { thread, runId, projection, emitRunStatus, emitRunStep, emitNarrationBlock } = input;
+  const compact = createEpochCompactionCallback(defaults, thread, runId, projection, emitThinking);
+  return requireModelLaneExecution()({
+    requestRecovery: REMOTE_MODEL_REQUEST_RECOVERY,
+    configRootPath: defaults.configRootPath,
+    appSupportPath: defaults.appSupportPath,
+    workspacePath: defaults.workspacePath,
+    thread,
+    runId,
+    projection,
+    emitRunStatus,
+    emitRunStep,
+    emitNarrationBlock,
+    signal: defaults.signal,
+    ...(after === undefined ? {} : { requestsAfter: after }),
+    onEpochCompactRequired:
+      after === undefined
+        ? compact
+        : async (facts, epochBudget) => {
+            await after;
+            return compact(facts, epochBudget);
+          },
+    ...(defaults.homeDir === undefined ? {} : { homeDir: defaults.homeDir }),
+    ...(defaults.accountAdapters === undefined
+      ? {}
+      : { accountAdapters: defaults.accountAdapters }),
+    ...(defaults.providerSecretStore === undefined
+      ? {}
+      : { providerSecretStore: defaults.providerSecretStore }),
+  });
 }

@@ -240,6 +240,9 @@ export async function runThreadSendPipeline(
       ...(projectionBuilder === undefined ? {} : { projectionBuilder }),
       ...selection,
       requiredLane: "model",
+      // The bound model lane makes no request before the start is durable, so it prepares
+      // while the start is written.
+      ...(input.laneExecutor === undefined ? { laneStartsBeforeStartDurable: true } : {}),
       artifactRefs,
       configRootPath,
       now,

@@ -72,6 +72,11 @@ export type ThreadToolContextInput = {
   readonly mcpToolProjectionClient?: ThreadMCPClient;
   /** Absent: the pulse is not collected (its baseline must move only for send runs). */
   readonly runPurpose?: ThreadToolRunPurpose;
+  /**
+   * Given while the run's start is not yet durable: the pulse is scanned at once, but its new
+   * baseline is stored only once this resolves, and not at all when it rejects.
+   */
+  readonly storesAfter?: Promise<void>;
   /** The builder table; the production one by default. */
   readonly families?: ThreadToolFamilies;
   /** Finds a program of the shell runtime (a test seam of the shell resolution). */
@@ -473,6 +478,7 @@ export async function resolveThreadToolContext(
       ? WorkspacePulse.collect({
           configRootPath: input.configRootPath,
           workspacePath: runtime.workspacePath,
+          ...(input.storesAfter !== undefined ? { storeAfter: input.storesAfter } : {}),
         }).then((pulse) => pulse.workspacePulseHint)
       : Promise.resolve(undefined),
   ] as const);

@@ -67,6 +67,42 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 
+  for (const gate of ["resolves", "rejects"] as const) {
+    it(`stores a snapshot held behind a gate only once the gate resolves (gate ${gate})`, async () => {
+      const workspacePath = scratch.next(`gated-${gate}`);
+      const configRootPath = scratch.next("config");
+      await mkdir(workspacePath, { recursive: true });
+      await writeFile(join(workspacePath, "note.md"), "a");
+      const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+      const collect = (storeAfter?: Promise<void>) =>
+        WorkspacePulse.collect({
+          workspacePath,
+          configRootPath,
+          timeoutMs: 10_000,
+          ...(storeAfter === undefined ? {} : { storeAfter }),
+        });
+      await collect();
+      const baseline = await readFile(snapshotPath, "utf8");
+      await writeFile(join(workspacePath, "note.md"), "a longer note");
+      const held = Promise.withResolvers<void>();
+      const collected = collect(held.promise);
+      // The scan is done while the gate is shut; what it found is not stored yet.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await readFile(snapshotPath, "utf8"), baseline);
+      if (gate === "resolves") held.resolve();
+      else held.reject(new Error("start failed"));
+      const result = await collected;
+      assert.equal(result.workspacePulseHint, "[Workspace Pulse]\n- Modified note: note.md");
+      const stored = await readFile(snapshotPath, "utf8");
+      if (gate === "resolves") assert.notEqual(stored, baseline);
+      else {
+        assert.equal(stored, baseline);
+        // The change is still told to the next run, whose start went through.
+        assert.equal((await collect()).workspacePulseHint, result.workspacePulseHint);
+      }
+    });
+  }
+
   it("is partial at its entry limit and never reports unfinished partitions as deleted", async () => {
     const workspacePath = scratch.next("big");
     const configRootPath = scratch.next("config");

@@ -407,6 +407,17 @@ export function formatWorkspacePulseHint(
   return `[Workspace Pulse]${shown.map((line) => `\n- ${line}`).join("")}`;
 }
 
+/** Whether a snapshot held behind `gate` may be stored: once it resolved; never if it rejected. */
+async function mayStoreAfter(gate: Promise<void> | undefined): Promise<boolean> {
+  if (gate === undefined) return true;
+  try {
+    await gate;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const WorkspacePulse = {
   async collect(input: {
     workspacePath: string;
@@ -415,6 +426,8 @@ export const WorkspacePulse = {
     maxDepth?: number;
     maxFiles?: number;
     timeoutMs?: number;
+    /** When given, the new snapshot is stored once it resolves, and not at all if it rejects. */
+    storeAfter?: Promise<void>;
   }): Promise<WorkspacePulseResult> {
     try {
       const workspacePath = resolve(input.workspacePath);
@@ -435,7 +448,7 @@ export const WorkspacePulse = {
         workspacePath,
         (input.now ?? (() => new Date().toISOString()))(),
       );
-      if (!storesSameAs(next, previous)) {
+      if (!storesSameAs(next, previous) && (await mayStoreAfter(input.storeAfter))) {
         await atomicWriteFile(snapshotPath, `${JSON.stringify(next, null, 2)}\n`);
       }
       if (baseline || previous === null) return { partial: scan.partial, warnings: scan.warnings };
