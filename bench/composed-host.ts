@@ -15,6 +15,7 @@ import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/
 import { readThreadEvents } from "../src/host/thread/commit/recovering-readers.ts";
 import { createThread } from "../src/host/thread/operations/create.ts";
 import { readThread } from "../src/host/thread/operations/list.ts";
+import { setToolFaceTierThread } from "../src/host/thread/operations/presentation.ts";
 import { hostBindThread } from "../src/host/thread-runtime/binding/bind-command.ts";
 import { hostSubmitComposerInput } from "../src/host/thread-runtime/composer-queue/submit.ts";
 import { ensureWorkspace } from "../src/host/workspace-setup/ensure/ensure.ts";
@@ -90,6 +91,9 @@ export async function startComposedHost(input: {
         threadId: thread.threadId,
         modelBinding: { kind: "external", targetId: `${providerId}:m-1` },
       });
+      // The thin tool face offers `read_file` directly, so each tool round reads its note in
+      // process; the standard face offers it only through code mode and refuses a direct call.
+      await setToolFaceTierThread({ workspacePath, threadId: thread.threadId, tier: "thin" });
       return thread.threadId;
     },
     async submitTurn(threadId, rounds, tag) {
@@ -124,7 +128,14 @@ export async function startComposedHost(input: {
     async lastTurnCompleted(threadId) {
       const { events } = await readThreadEvents({ workspacePath, threadId });
       const last = events.findLast((event) => event.type === "lane_output");
-      return last?.payload.text === FINAL_REPLY_TEXT;
+      if (last?.payload.text !== FINAL_REPLY_TEXT) return false;
+      // A turn whose reads were refused or failed is not the turn being measured.
+      return events.every((event) => {
+        if (event.type !== "run_step") return true;
+        const results = (event.payload as { output?: { toolResults?: { outcome?: string }[] } })
+          .output?.toolResults;
+        return (results ?? []).every((result) => result.outcome === "success");
+      });
     },
     cleanup: () => rm(homeDir, { recursive: true, force: true, maxRetries: 5 }),
   };
