@@ -16,7 +16,10 @@ import {
   clearThreadEventReadCacheForTesting,
   readCachedActiveThreadEvents,
 } from "../journal/read-cache.ts";
-import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../records/bounded-files.ts";
+import {
+  THREAD_JOURNAL_LINE_MAX_BYTES,
+  THREAD_RECORD_MAX_BYTES,
+} from "../records/bounded-files.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import { readThreadRecord } from "../records/record.ts";
 import {
@@ -35,6 +38,7 @@ import {
 } from "./commit.fixture.ts";
 import {
   appendThreadEvents,
+  type CommitThreadTruthAppendMutationInput,
   commitThreadTruthAppendMutation,
   commitThreadTruthMutation,
   createThreadRecord,
@@ -674,6 +678,72 @@ describe("failures leave the thread as it was", () => {
     // Staged files are hidden siblings of their targets; the marker is among the files above.
     const hidden = (await readdir(thread.paths.threadsDir)).filter((name) => name.startsWith("."));
     assert.deepEqual(hidden, []);
+  });
+
+  it("an append that fails while its marker is being written leaves no marker and no staged file", async () => {
+    const thread = await createThread();
+    const note = join(thread.paths.threadDir, "note.md");
+    const victim = join(thread.workspacePath, "victim.md");
+    const refused = () => {
+      throw new Error("derivation refused");
+    };
+    const cases: [string, Partial<CommitThreadTruthAppendMutationInput>, RegExp | object][] = [
+      ["the derivation fails", { deriveNextThread: refused }, /derivation refused/],
+      [
+        "the derivation fails, with file writes",
+        { deriveNextThread: refused, fileWrites: [{ filePath: note, content: "x" }] },
+        /derivation refused/,
+      ],
+      // A refused file write is told only once the derivation went through, which fails first.
+      [
+        "the derivation fails before a refused file write is told",
+        { deriveNextThread: refused, fileWrites: [{ filePath: victim, content: "x" }] },
+        /derivation refused/,
+      ],
+      [
+        "a file write outside the thread",
+        { fileWrites: [{ filePath: victim, content: "x" }] },
+        { code: "THREAD_COMMIT_INVALID" },
+      ],
+      [
+        "the next record is past its bound",
+        {
+          deriveNextThread: (current) => ({
+            ...requireCurrentThreadRecord(current),
+            title: "t".repeat(THREAD_RECORD_MAX_BYTES),
+          }),
+        },
+        { code: "THREAD_RECORD_TOO_LARGE" },
+      ],
+      [
+        "an event's line is past its bound",
+        {
+          appendedEvents: [
+            makeInputEvent(thread.threadId, "\n".repeat(THREAD_JOURNAL_LINE_MAX_BYTES - 1000)),
+          ],
+        },
+        { code: "THREAD_EVENT_TOO_LARGE" },
+      ],
+    ];
+    const before = await readThreadFileTexts(thread.paths, [note, victim]);
+    for (const [name, change, expected] of cases) {
+      await assert.rejects(
+        commitThreadTruthAppendMutation({
+          ...thread,
+          deriveNextThread: touchThreadUpdatedAt("2025-06-01T00:00:00.000Z"),
+          appendedEvents: makeRunEvents(thread.threadId, 9),
+          ...change,
+        }),
+        expected as object,
+        name,
+      );
+      assert.deepEqual(await readThreadFileTexts(thread.paths, [note, victim]), before, name);
+      const hidden = (await readdir(thread.paths.threadsDir)).filter((entry) =>
+        entry.startsWith("."),
+      );
+      assert.deepEqual(hidden, [], name);
+    }
+    assert.equal((await readThreadEvents(thread)).events.length, 10);
   });
 
   it("a file that cannot be staged fails the commit and leaves the thread as it was", async () => {

@@ -64,7 +64,14 @@ import {
   type ThreadRecord,
 } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import { type CommitFileReplacement, type CommitPhaseWrites, writeCommitBatch } from "./batch.ts";
+import {
+  abandonCommitMarkerWrite,
+  type CommitFileReplacement,
+  type CommitMarkerWrite,
+  type CommitPhaseWrites,
+  startCommitMarkerWrite,
+  writeCommitBatch,
+} from "./batch.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import {
   assertThreadArchiveSegmentConfined,
@@ -579,7 +586,13 @@ type MarkerBackups = Pick<
   | "fileWrites"
 >;
 
-function buildCommitMarker(context: CommitContext, backups: MarkerBackups): ThreadCommitMarker {
+/** What a marker takes of the commit besides its backups: none of it depends on the derivations. */
+type MarkerContext = Pick<
+  CommitContext,
+  "paths" | "threadId" | "previousRecordText" | "previousSnapshotText" | "previousIndexText"
+>;
+
+function buildCommitMarker(context: MarkerContext, backups: MarkerBackups): ThreadCommitMarker {
   const { paths } = context;
   return {
     schemaVersion: THREAD_COMMIT_MARKER_SCHEMA_VERSION,
@@ -601,6 +614,12 @@ function buildCommitMarker(context: CommitContext, backups: MarkerBackups): Thre
   };
 }
 
+/** Builds the commit's marker and starts its write beside its name. */
+function startMarkerWrite(context: MarkerContext, backups: MarkerBackups): CommitMarkerWrite {
+  const marker = buildCommitMarker(context, backups);
+  return startCommitMarkerWrite(context.paths, marker, serializeThreadCommitMarker(marker));
+}
+
 /** The replacement of a file, when its new text differs from the text it has. */
 function replacementIfChanged(
   path: string,
@@ -618,7 +637,9 @@ function rememberWrittenText(path: string, previous: string | null, next: string
 }
 
 /** The file writes that change their file, each checked again right before it is put in place. */
-function changedFileWrites(context: CommitContext): {
+function changedFileWrites(
+  context: Pick<CommitContext, "fileWrites" | "fileWriteMarkers" | "paths">,
+): {
   markers: ThreadCommitFileWriteMarker[];
   replacements: CommitFileReplacement[];
 } {
@@ -665,12 +686,14 @@ type CommitWriteOutcome = { written: boolean; recordChanged: boolean };
 /**
  * Writes what changes of the commit in one batch (`batch.ts`): the leading phases, the file
  * writes, the record and the derived files, each phase announced in that order. A commit that
- * changes nothing writes nothing, not even its marker.
+ * changes nothing writes nothing, not even its marker: one whose write was started already
+ * (`startedMarker`, with these very backups) is discarded.
  */
 async function writeCommitLocked(
   context: CommitContext,
   plan: CommitWritePlan,
   noteWritten?: () => void,
+  startedMarker?: CommitMarkerWrite,
 ): Promise<CommitWriteOutcome> {
   const { paths } = context;
   const recordText = prettyJson(context.nextThread);
@@ -703,14 +726,15 @@ async function writeCommitLocked(
           : derivedWrites(planned),
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
+    if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
     return { written: false, recordChanged };
   }
 
-  const marker = buildCommitMarker(context, { ...plan.backups, fileWrites: fileWrites.markers });
   await writeCommitBatch({
     paths,
-    marker,
-    markerText: serializeThreadCommitMarker(marker),
+    marker:
+      startedMarker ??
+      startMarkerWrite(context, { ...plan.backups, fileWrites: fileWrites.markers }),
     phases,
     onCommitPhase: context.onCommitPhase,
     // The files this commit wrote as they now are, for the reads that follow, noted while the
@@ -753,7 +777,20 @@ type AppendWrite = {
   previousEventCount: number;
   badLines: number;
   journal: ActiveJournalEnd;
+  /** The append marker, when its write was started before the commit was derived. */
+  startedMarker?: CommitMarkerWrite | undefined;
 };
+
+/** The backups of an append commit's marker, but for its file writes'. */
+function appendMarkerBackups(journalSize: number | null): Omit<MarkerBackups, "fileWrites"> {
+  return {
+    mutationKind: "append",
+    archiveSegmentPath: null,
+    backupEventsText: null,
+    backupEventsByteLength: journalSize,
+    backupArchiveSegmentText: null,
+  };
+}
 
 /**
  * The append writer; the journal's lock is held by the caller. The lines go at the journal's end,
@@ -826,15 +863,10 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
           ]
         : [],
       derived,
-      backups: {
-        mutationKind: "append",
-        archiveSegmentPath: null,
-        backupEventsText: null,
-        backupEventsByteLength: journalSize,
-        backupArchiveSegmentText: null,
-      },
+      backups: appendMarkerBackups(journalSize),
     },
     noteAppend,
+    write.startedMarker,
   );
 
   context.timing.end({
@@ -994,6 +1026,41 @@ export async function commitThreadTruthMutation(
 }
 
 /**
+ * The append marker's write, started from what the commit read: null backups of the journal
+ * text, its size, and the backups of the file writes that change their file. None when the file
+ * writes are refused: that refusal reaches the caller only after the derivation, which may fail
+ * first.
+ */
+async function startAppendMarkerWrite(
+  request: CommitRequest,
+  paths: ThreadPaths,
+  inputs: CommitInputs<ActiveJournalEnd>,
+  fileWriteMarkers: () => Promise<ThreadCommitFileWriteMarker[]>,
+): Promise<CommitMarkerWrite | undefined> {
+  let checked: ThreadCommitFileWriteMarker[];
+  try {
+    checked = await fileWriteMarkers();
+  } catch {
+    return undefined;
+  }
+  const { markers } = changedFileWrites({
+    fileWrites: request.fileWrites ?? [],
+    fileWriteMarkers: checked,
+    paths,
+  });
+  return startMarkerWrite(
+    {
+      paths,
+      threadId: request.threadId,
+      previousRecordText: inputs.current.text,
+      previousSnapshotText: inputs.snapshotText,
+      previousIndexText: inputs.indexText,
+    },
+    { ...appendMarkerBackups(inputs.read.activeJournalBytes), fileWrites: markers },
+  );
+}
+
+/**
  * An append commit: `appendedEvents` go to the end of the journal, the
  * record is derived anew, and the derived state is brought up to date from
  * where it was. Never rewrites the journal.
@@ -1013,23 +1080,37 @@ export async function commitThreadTruthAppendMutation(
     const { read, current } = inputs;
     timing.mark("read");
     assertDeclaredToolResultWriteFields(appendedEvents, "append");
-    // The events read before stay where the cache holds them: nothing here copies them.
-    const { count } = read.view;
-    const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
-    const next = await input.deriveNextThread(current.record);
-    const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
-    timing.mark("derive");
-    await writeThreadAppendCommitLocked({
-      context: createCommitContext(input, paths, timing, inputs, next, await fileWriteMarkers()),
-      appendedEvents,
-      appendedLines,
-      committedEvents,
-      committedEventCount: count + appendedEvents.length,
-      previousEventCount: count,
-      badLines: read.badLines,
-      journal: read,
-    });
-    return next;
+    // A commit that appends surely writes, and its marker holds nothing the derivation gives:
+    // the marker is written while the next record and the lines are made. A failure to make
+    // them discards it, with nothing put in place.
+    const startedMarker =
+      appendedEvents.length > 0 || read.activeJournalBytes === null
+        ? await startAppendMarkerWrite(input, paths, inputs, fileWriteMarkers)
+        : undefined;
+    try {
+      // The events read before stay where the cache holds them: nothing here copies them.
+      const { count } = read.view;
+      const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };
+      const next = await input.deriveNextThread(current.record);
+      const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
+      timing.mark("derive");
+      await writeThreadAppendCommitLocked({
+        context: createCommitContext(input, paths, timing, inputs, next, await fileWriteMarkers()),
+        appendedEvents,
+        appendedLines,
+        committedEvents,
+        committedEventCount: count + appendedEvents.length,
+        previousEventCount: count,
+        badLines: read.badLines,
+        journal: read,
+        startedMarker,
+      });
+      return next;
+    } catch (error) {
+      // The batch removes what it staged; a failure before it leaves the marker's write behind.
+      if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
+      throw error;
+    }
   });
   await appendUsageRowsAfterCommit(workspacePath, nextThread, appendedEvents);
 }
