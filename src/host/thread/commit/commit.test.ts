@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import {
   appendFile,
   mkdir,
@@ -11,6 +12,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { bindThreadRailInvalidationListener } from "../derived/rail-invalidation.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   clearThreadEventReadCacheForTesting,
@@ -21,7 +23,7 @@ import {
   THREAD_RECORD_MAX_BYTES,
 } from "../records/bounded-files.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
-import { readThreadRecord } from "../records/record.ts";
+import { readThreadRecord, type ThreadRecord } from "../records/record.ts";
 import {
   assertDerivedStateConsistent,
   commitFixtureThread,
@@ -744,6 +746,62 @@ describe("failures leave the thread as it was", () => {
       assert.deepEqual(hidden, [], name);
     }
     assert.equal((await readThreadEvents(thread)).events.length, 10);
+  });
+
+  it("tells the thread list of a record whose row changed once the marker is gone, of no other", async (t) => {
+    const thread = await createThread();
+    const seen: { threadId: string; markerLeft: boolean }[] = [];
+    bindThreadRailInvalidationListener((event) => {
+      seen.push({ threadId: event.threadId, markerLeft: existsSync(thread.paths.commitPath) });
+    });
+    t.after(() => bindThreadRailInvalidationListener(null));
+    const rename = (title: string) => (current: ThreadRecord | null) => ({
+      ...requireCurrentThreadRecord(current),
+      title,
+    });
+    const cases: [string, Parameters<typeof commitThreadTruthAppendMutation>[0], number][] = [
+      ["a new title", { ...thread, deriveNextThread: rename("Renamed"), appendedEvents: [] }, 1],
+      [
+        "a new title with events",
+        {
+          ...thread,
+          deriveNextThread: rename("Again"),
+          appendedEvents: makeRunEvents(thread.threadId, 9),
+        },
+        1,
+      ],
+      [
+        "only the time of the last change",
+        {
+          ...thread,
+          deriveNextThread: touchThreadUpdatedAt("2025-07-01T00:00:00.000Z"),
+          appendedEvents: makeRunEvents(thread.threadId, 8),
+        },
+        0,
+      ],
+      [
+        "a new title refused at its phase",
+        {
+          ...thread,
+          deriveNextThread: rename("Never"),
+          appendedEvents: [],
+          onCommitPhase: (phase) => {
+            if (phase === "write_thread") throw new Error("phase refused");
+          },
+        },
+        0,
+      ],
+    ];
+    for (const [name, input, notices] of cases) {
+      seen.length = 0;
+      await commitThreadTruthAppendMutation(input).catch(() => {});
+      assert.deepEqual(
+        seen,
+        Array.from({ length: notices }, () => ({ threadId: thread.threadId, markerLeft: false })),
+        name,
+      );
+    }
+    assert.equal((await readThreadRecord(thread.paths.recordPath)).title, "Again");
   });
 
   it("a file that cannot be staged fails the commit and leaves the thread as it was", async () => {

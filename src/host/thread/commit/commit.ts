@@ -21,7 +21,11 @@ import { isDeepStrictEqual } from "node:util";
 import { CV_THREAD_RUN_STEP_TOOL_RESULT_RECORD_KEYS } from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
-import { notifyChangedThreadRecord } from "../derived/rail-notice.ts";
+import {
+  giveThreadRecordNotice,
+  resolveThreadRecordNotice,
+  type ThreadRecordNotice,
+} from "../derived/rail-notice.ts";
 import type { ThreadSnapshotRecord } from "../derived/records.ts";
 import { parseThreadSnapshotText } from "../derived/snapshot-file.ts";
 import {
@@ -29,7 +33,7 @@ import {
   type ThreadActiveEvents,
   type ThreadKnownArchivedEvents,
 } from "../derived/state.ts";
-import { appendWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
+import { prepareWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   type ActiveJournalEnd,
@@ -456,28 +460,22 @@ function fillActiveEvents(
   for (const event of events) out.push(event);
 }
 
-async function appendUsageRowsAfterCommit(
-  workspacePath: string,
-  thread: ThreadRecord,
-  appended: readonly ThreadEventRecord[],
-): Promise<void> {
-  if (
-    appended.length === 0 ||
-    typeof thread.workspaceUid !== "string" ||
-    thread.workspaceUid === ""
-  ) {
-    return;
+const NO_USAGE_ROWS = async () => {};
+
+/**
+ * The usage rows of the events a commit added, made now, and their append, which the commit runs
+ * once it has released its lock. Usage rows are bookkeeping: their failures are only logged.
+ */
+function prepareUsageRows(context: CommitContext): () => Promise<void> {
+  const { workspaceUid } = context.nextThread;
+  if (context.addedEvents.length === 0 || typeof workspaceUid !== "string" || workspaceUid === "") {
+    return NO_USAGE_ROWS;
   }
-  try {
-    await appendWorkspaceUsageIndexRows({
-      workspacePath,
-      workspaceUid: thread.workspaceUid,
-      events: appended,
-    });
-  } catch (error) {
-    // Usage rows are bookkeeping; the commit itself is done.
-    console.error("[workspace-usage-index] append failed:", error);
-  }
+  return prepareWorkspaceUsageIndexRows({
+    workspacePath: context.workspacePath,
+    workspaceUid,
+    events: context.addedEvents,
+  });
 }
 
 /** The lock of the thread's journal, with an interrupted commit rolled back first. */
@@ -510,6 +508,8 @@ type CommitContext = {
   onCommitPhase: ThreadCommitPhaseListener | undefined;
   parsedActiveBytes: number;
   knownArchivedEvents: ThreadKnownArchivedEvents | undefined;
+  /** The events new to the journal, whose usage rows follow the commit. */
+  addedEvents: readonly ThreadEventRecord[];
 };
 
 /** What every commit takes from its caller's input, whichever kind of commit it is. */
@@ -527,6 +527,7 @@ function createCommitContext(
   inputs: CommitInputs<ActiveJournalEnd & Pick<CachedThreadEventsRead, "parsedActiveBytes">>,
   nextThread: ThreadRecord,
   fileWriteMarkers: readonly ThreadCommitFileWriteMarker[],
+  addedEvents: readonly ThreadEventRecord[],
 ): CommitContext {
   return {
     workspacePath: request.workspacePath,
@@ -544,6 +545,7 @@ function createCommitContext(
     onCommitPhase: request.onCommitPhase,
     parsedActiveBytes: inputs.read.parsedActiveBytes,
     knownArchivedEvents: request.knownArchivedEvents,
+    addedEvents,
   };
 }
 
@@ -681,7 +683,31 @@ type CommitWritePlan = {
  * Whether a commit wrote anything, and whether the record's text changed: a record written as it
  * was shows the thread list nothing new, so the commit gives the list no notice of it.
  */
-type CommitWriteOutcome = { written: boolean; recordChanged: boolean };
+type CommitWriteOutcome = {
+  written: boolean;
+  recordChanged: boolean;
+  /** The thread list's notice of the record, null for none (`notifyCommittedRecord`). */
+  notice: ThreadRecordNotice | null;
+  /** Appends the commit's usage rows; run once the lock is released. */
+  appendUsageRows: () => Promise<void>;
+};
+
+/**
+ * What follows the commit once its files are in place, made from what the commit already knows:
+ * the thread list's notice (none when the record's text is as it was: the list reads its row from
+ * that text, which then shows nothing new) and the usage rows.
+ */
+function settleCommit(
+  context: CommitContext,
+  recordChanged: boolean,
+): Pick<CommitWriteOutcome, "notice" | "appendUsageRows"> {
+  return {
+    notice: recordChanged
+      ? resolveThreadRecordNotice(context.previousThread, context.nextThread)
+      : null,
+    appendUsageRows: prepareUsageRows(context),
+  };
+}
 
 /**
  * Writes what changes of the commit in one batch (`batch.ts`): the leading phases, the file
@@ -727,8 +753,9 @@ async function writeCommitLocked(
   });
   if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
     if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
-    return { written: false, recordChanged };
+    return { written: false, recordChanged, ...settleCommit(context, recordChanged) };
   }
+  let settled: ReturnType<typeof settleCommit> | undefined;
 
   await writeCommitBatch({
     paths,
@@ -747,22 +774,23 @@ async function writeCommitLocked(
         rememberWrittenText(paths.indexPath, context.previousIndexText, derived.indexText);
       }
       noteWritten?.();
+      // Made while the flush goes on: nothing of it waits for the disk.
+      settled = settleCommit(context, recordChanged);
     },
   });
   context.timing.mark("written");
-  return { written: true, recordChanged };
+  return { written: true, recordChanged, ...(settled ?? settleCommit(context, recordChanged)) };
 }
 
 /**
- * The thread list's notice of the committed record (`notifyChangedThreadRecord`), unless the
- * record's text is as it was: the list reads its row from that text, which then shows nothing new.
+ * Gives the thread list the committed record's notice, made while the commit's last flush went
+ * on; inside the lock, once the marker is gone.
  */
 function notifyCommittedRecord(context: CommitContext, outcome: CommitWriteOutcome): void {
-  if (!outcome.recordChanged) return;
-  notifyChangedThreadRecord(
+  if (outcome.notice === null) return;
+  giveThreadRecordNotice(
     { workspacePath: context.workspacePath, threadId: context.threadId },
-    context.previousThread,
-    context.nextThread,
+    outcome.notice,
   );
 }
 
@@ -796,7 +824,7 @@ function appendMarkerBackups(journalSize: number | null): Omit<MarkerBackups, "f
  * The append writer; the journal's lock is held by the caller. The lines go at the journal's end,
  * after a "\n" when the journal does not end in one; a missing journal is created.
  */
-async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> {
+async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<CommitWriteOutcome> {
   const { context, appendedEvents } = write;
   const journalSize = write.journal.activeJournalBytes;
   const appends = appendedEvents.length > 0 || journalSize === null;
@@ -876,6 +904,7 @@ async function writeThreadAppendCommitLocked(write: AppendWrite): Promise<void> 
     eventCount: write.committedEventCount,
   });
   notifyCommittedRecord(context, outcome);
+  return outcome;
 }
 
 // ---------------------------------------------------------------------------
@@ -893,7 +922,7 @@ export async function commitThreadTruthMutation(
 ): Promise<ThreadRecord> {
   const { workspacePath, threadId } = input;
   const paths = resolveThreadPaths(workspacePath, threadId);
-  const { nextThread, appendedEvents } = await runLockedAfterRecovery(paths, async () => {
+  const { nextThread, appendUsageRows } = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "full");
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
     const inputs = await readCommitInputs(paths, readCachedActiveThreadEventsAndEnd);
@@ -924,11 +953,12 @@ export async function commitThreadTruthMutation(
       inputs,
       next,
       await fileWriteMarkers(),
+      added,
     );
 
     const tail = segment === null ? appendedTail : null;
     if (tail !== null) {
-      await writeThreadAppendCommitLocked({
+      const outcome = await writeThreadAppendCommitLocked({
         context,
         appendedEvents: tail,
         appendedLines: changedLines,
@@ -939,7 +969,7 @@ export async function commitThreadTruthMutation(
         journal: read,
       });
       fillActiveEvents(input.outActiveEvents, nextEvents);
-      return { nextThread: next, appendedEvents: added };
+      return { nextThread: next, appendUsageRows: outcome.appendUsageRows };
     }
 
     // The events this rewrite brings must read back from their lines, as the append writer's do.
@@ -1019,9 +1049,9 @@ export async function commitThreadTruthMutation(
     });
     notifyCommittedRecord(context, outcome);
     fillActiveEvents(input.outActiveEvents, nextEvents);
-    return { nextThread: next, appendedEvents: added };
+    return { nextThread: next, appendUsageRows: outcome.appendUsageRows };
   });
-  await appendUsageRowsAfterCommit(workspacePath, nextThread, appendedEvents);
+  await appendUsageRows();
   return nextThread;
 }
 
@@ -1070,7 +1100,7 @@ export async function commitThreadTruthAppendMutation(
 ): Promise<void> {
   const { workspacePath, threadId, appendedEvents } = input;
   const paths = resolveThreadPaths(workspacePath, threadId);
-  const nextThread = await runLockedAfterRecovery(paths, async () => {
+  const appendUsageRows = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "append");
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
     const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
@@ -1094,8 +1124,16 @@ export async function commitThreadTruthAppendMutation(
       const next = await input.deriveNextThread(current.record);
       const appendedLines = boundedLinesOf(next, appendedEvents, undefined);
       timing.mark("derive");
-      await writeThreadAppendCommitLocked({
-        context: createCommitContext(input, paths, timing, inputs, next, await fileWriteMarkers()),
+      const outcome = await writeThreadAppendCommitLocked({
+        context: createCommitContext(
+          input,
+          paths,
+          timing,
+          inputs,
+          next,
+          await fileWriteMarkers(),
+          appendedEvents,
+        ),
         appendedEvents,
         appendedLines,
         committedEvents,
@@ -1105,12 +1143,12 @@ export async function commitThreadTruthAppendMutation(
         journal: read,
         startedMarker,
       });
-      return next;
+      return outcome.appendUsageRows;
     } catch (error) {
       // The batch removes what it staged; a failure before it leaves the marker's write behind.
       if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
       throw error;
     }
   });
-  await appendUsageRowsAfterCommit(workspacePath, nextThread, appendedEvents);
+  await appendUsageRows();
 }
