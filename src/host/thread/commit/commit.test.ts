@@ -46,12 +46,12 @@ import {
   createThreadRecord,
   keepThreadRecordAsIs,
   requireCurrentThreadRecord,
-  resolveAppendedTail,
   serializeJsonLines,
   touchThreadUpdatedAt,
 } from "./commit.ts";
 import { serializeThreadCommitMarker } from "./marker.ts";
 import { readThreadEvents } from "./recovering-readers.ts";
+import { resolveAppendedTail } from "./write-checks.ts";
 
 useInstantCommitRecoveryWait();
 
