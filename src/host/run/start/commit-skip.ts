@@ -1,8 +1,9 @@
 /**
  * A run commit whose derivation finds, on the record under the commit lock,
  * that it must not write (the run lost the thread, or another stop or
- * recovery already settled it) throws this; nothing has been written then,
- * since a derivation runs before the commit's first write.
+ * recovery already settled it) throws this; nothing of the thread has
+ * changed then, since a derivation runs before the commit puts anything in
+ * place.
  */
 import type { ThreadRecord } from "../../thread/records/record.ts";
 

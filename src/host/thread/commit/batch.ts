@@ -4,9 +4,10 @@
  * every changed file is durable before the marker goes; a failure restores them all from it.
  *
  * 1. The marker and every replaced file's new content are written beside their targets and
- *    flushed, all side by side (nothing the thread reads has changed yet). Writes the commit is
- *    still building when the batch starts (its derived state) are built while the marker is
- *    written, and staged as soon as they are known.
+ *    flushed, all side by side (nothing the thread reads has changed yet). The marker's write may
+ *    have been started before the batch (`startCommitMarkerWrite`), while the commit still builds
+ *    what it writes. Writes the commit is still building when the batch starts (its derived
+ *    state) are built while the marker is written, and staged as soon as they are known.
  * 2. Once the marker is written and every write is built, the marker is renamed into place and
  *    the threads folder flushed, while the other files may still be being written; each waits
  *    for that before it is put in place.
@@ -82,10 +83,46 @@ export type CommitPhaseWrites<Phase extends string = string> = {
     | (() => Promise<readonly CommitWrite[]>);
 };
 
+/** A commit's marker and its write beside its name, begun before the rest of the commit. */
+export type CommitMarkerWrite = {
+  readonly marker: ThreadCommitMarker;
+  readonly staging: Promise<StagedFile[]>;
+};
+
+/**
+ * Starts writing the marker beside its name (flushed, not yet in place), so that the commit can
+ * build its other writes meanwhile. The write is given to `writeCommitBatch`, or to
+ * `abandonCommitMarkerWrite` when the commit fails before its batch begins.
+ */
+export function startCommitMarkerWrite(
+  paths: Pick<ThreadPaths, "commitPath">,
+  marker: ThreadCommitMarker,
+  markerText: string,
+): CommitMarkerWrite {
+  const staging = stageFiles([{ targetPath: paths.commitPath, content: markerText }]);
+  // Its failure is looked at by whoever takes the write over; it is never left unheard meanwhile.
+  staging.catch(() => {});
+  return { marker, staging };
+}
+
+/**
+ * Removes the marker written beside its name for a commit that failed before its batch began:
+ * nothing was put in place. A write that failed left nothing behind (`stageFiles`).
+ */
+export async function abandonCommitMarkerWrite(write: CommitMarkerWrite): Promise<void> {
+  let staged: StagedFile[];
+  try {
+    staged = await write.staging;
+  } catch {
+    return;
+  }
+  await discardStagedFiles(staged);
+}
+
 export type CommitBatchInput<Phase extends string> = {
   paths: ThreadPaths;
-  marker: ThreadCommitMarker;
-  markerText: string;
+  /** The marker and its write, started with `startCommitMarkerWrite`. */
+  marker: CommitMarkerWrite;
   /** In the commit's order of phases; a phase with no writes is still announced. */
   phases: readonly CommitPhaseWrites<Phase>[];
   /** Heard with each phase's name just before its writes start; a failure fails the commit. */
@@ -193,8 +230,8 @@ export async function writeCommitBatch<Phase extends string>(
   const noteStaged = (files: readonly StagedFile[]) => {
     staged.push(...files);
   };
-  // The marker's write goes first; the writes still to be built are built while it runs.
-  const markerStaging = stageFiles([{ targetPath: paths.commitPath, content: input.markerText }]);
+  // The marker's write went first; the writes still to be built are built while it runs.
+  const markerStaging = input.marker.staging;
   const earlyStaging = stageReplacements(
     input.phases.flatMap(({ writes }) => (Array.isArray(writes) ? replacementsOf(writes) : [])),
     stagedFor,
@@ -288,7 +325,7 @@ export async function writeCommitBatch<Phase extends string>(
   } catch (error) {
     await othersSettled();
     await discardStagedFiles(staged);
-    await rollbackThreadTruthMutation(input.marker, paths);
+    await rollbackThreadTruthMutation(input.marker.marker, paths);
     throw error;
   }
   await removeMarker(paths.commitPath);

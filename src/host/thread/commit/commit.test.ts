@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import {
   appendFile,
   mkdir,
@@ -11,14 +12,18 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { bindThreadRailInvalidationListener } from "../derived/rail-invalidation.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   clearThreadEventReadCacheForTesting,
   readCachedActiveThreadEvents,
 } from "../journal/read-cache.ts";
-import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../records/bounded-files.ts";
+import {
+  THREAD_JOURNAL_LINE_MAX_BYTES,
+  THREAD_RECORD_MAX_BYTES,
+} from "../records/bounded-files.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
-import { readThreadRecord } from "../records/record.ts";
+import { readThreadRecord, type ThreadRecord } from "../records/record.ts";
 import {
   assertDerivedStateConsistent,
   commitFixtureThread,
@@ -35,17 +40,18 @@ import {
 } from "./commit.fixture.ts";
 import {
   appendThreadEvents,
+  type CommitThreadTruthAppendMutationInput,
   commitThreadTruthAppendMutation,
   commitThreadTruthMutation,
   createThreadRecord,
   keepThreadRecordAsIs,
   requireCurrentThreadRecord,
-  resolveAppendedTail,
   serializeJsonLines,
   touchThreadUpdatedAt,
 } from "./commit.ts";
 import { serializeThreadCommitMarker } from "./marker.ts";
 import { readThreadEvents } from "./recovering-readers.ts";
+import { resolveAppendedTail } from "./write-checks.ts";
 
 useInstantCommitRecoveryWait();
 
@@ -674,6 +680,128 @@ describe("failures leave the thread as it was", () => {
     // Staged files are hidden siblings of their targets; the marker is among the files above.
     const hidden = (await readdir(thread.paths.threadsDir)).filter((name) => name.startsWith("."));
     assert.deepEqual(hidden, []);
+  });
+
+  it("an append that fails while its marker is being written leaves no marker and no staged file", async () => {
+    const thread = await createThread();
+    const note = join(thread.paths.threadDir, "note.md");
+    const victim = join(thread.workspacePath, "victim.md");
+    const refused = () => {
+      throw new Error("derivation refused");
+    };
+    const cases: [string, Partial<CommitThreadTruthAppendMutationInput>, RegExp | object][] = [
+      ["the derivation fails", { deriveNextThread: refused }, /derivation refused/],
+      [
+        "the derivation fails, with file writes",
+        { deriveNextThread: refused, fileWrites: [{ filePath: note, content: "x" }] },
+        /derivation refused/,
+      ],
+      // A refused file write is told only once the derivation went through, which fails first.
+      [
+        "the derivation fails before a refused file write is told",
+        { deriveNextThread: refused, fileWrites: [{ filePath: victim, content: "x" }] },
+        /derivation refused/,
+      ],
+      [
+        "a file write outside the thread",
+        { fileWrites: [{ filePath: victim, content: "x" }] },
+        { code: "THREAD_COMMIT_INVALID" },
+      ],
+      [
+        "the next record is past its bound",
+        {
+          deriveNextThread: (current) => ({
+            ...requireCurrentThreadRecord(current),
+            title: "t".repeat(THREAD_RECORD_MAX_BYTES),
+          }),
+        },
+        { code: "THREAD_RECORD_TOO_LARGE" },
+      ],
+      [
+        "an event's line is past its bound",
+        {
+          appendedEvents: [
+            makeInputEvent(thread.threadId, "\n".repeat(THREAD_JOURNAL_LINE_MAX_BYTES - 1000)),
+          ],
+        },
+        { code: "THREAD_EVENT_TOO_LARGE" },
+      ],
+    ];
+    const before = await readThreadFileTexts(thread.paths, [note, victim]);
+    for (const [name, change, expected] of cases) {
+      await assert.rejects(
+        commitThreadTruthAppendMutation({
+          ...thread,
+          deriveNextThread: touchThreadUpdatedAt("2025-06-01T00:00:00.000Z"),
+          appendedEvents: makeRunEvents(thread.threadId, 9),
+          ...change,
+        }),
+        expected as object,
+        name,
+      );
+      assert.deepEqual(await readThreadFileTexts(thread.paths, [note, victim]), before, name);
+      const hidden = (await readdir(thread.paths.threadsDir)).filter((entry) =>
+        entry.startsWith("."),
+      );
+      assert.deepEqual(hidden, [], name);
+    }
+    assert.equal((await readThreadEvents(thread)).events.length, 10);
+  });
+
+  it("tells the thread list of a record whose row changed once the marker is gone, of no other", async (t) => {
+    const thread = await createThread();
+    const seen: { threadId: string; markerLeft: boolean }[] = [];
+    bindThreadRailInvalidationListener((event) => {
+      seen.push({ threadId: event.threadId, markerLeft: existsSync(thread.paths.commitPath) });
+    });
+    t.after(() => bindThreadRailInvalidationListener(null));
+    const rename = (title: string) => (current: ThreadRecord | null) => ({
+      ...requireCurrentThreadRecord(current),
+      title,
+    });
+    const cases: [string, Parameters<typeof commitThreadTruthAppendMutation>[0], number][] = [
+      ["a new title", { ...thread, deriveNextThread: rename("Renamed"), appendedEvents: [] }, 1],
+      [
+        "a new title with events",
+        {
+          ...thread,
+          deriveNextThread: rename("Again"),
+          appendedEvents: makeRunEvents(thread.threadId, 9),
+        },
+        1,
+      ],
+      [
+        "only the time of the last change",
+        {
+          ...thread,
+          deriveNextThread: touchThreadUpdatedAt("2025-07-01T00:00:00.000Z"),
+          appendedEvents: makeRunEvents(thread.threadId, 8),
+        },
+        0,
+      ],
+      [
+        "a new title refused at its phase",
+        {
+          ...thread,
+          deriveNextThread: rename("Never"),
+          appendedEvents: [],
+          onCommitPhase: (phase) => {
+            if (phase === "write_thread") throw new Error("phase refused");
+          },
+        },
+        0,
+      ],
+    ];
+    for (const [name, input, notices] of cases) {
+      seen.length = 0;
+      await commitThreadTruthAppendMutation(input).catch(() => {});
+      assert.deepEqual(
+        seen,
+        Array.from({ length: notices }, () => ({ threadId: thread.threadId, markerLeft: false })),
+        name,
+      );
+    }
+    assert.equal((await readThreadRecord(thread.paths.recordPath)).title, "Again");
   });
 
   it("a file that cannot be staged fails the commit and leaves the thread as it was", async () => {

@@ -18,14 +18,11 @@ import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import {
-  assertDeclaredToolResultWriteFields,
-  type ThreadCommitPhaseListener,
-  writeBoundedJournalLines,
-} from "./commit.ts";
+import type { ThreadCommitPhaseListener } from "./commit-types.ts";
 import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
+import { assertDeclaredToolResultWriteFields, writeBoundedJournalLines } from "./write-checks.ts";
 
 export type AppendThreadRunIntentDurablyInput = {
   workspacePath: string;

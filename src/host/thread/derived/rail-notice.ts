@@ -47,17 +47,19 @@ function listChangedFields(
   return changed;
 }
 
+/** A notice for the thread list: what `notifyThreadRailInvalidated` is given besides the thread. */
+export type ThreadRecordNotice = { changedFields: string[]; runId: string | null };
+
 /**
- * Compares the rail rows of the previous record (an empty row when there was
- * none) and the next one, built without live status or evidence, and tells
- * the rail when they differ or the archive mark changed. The diagnostic names
- * the changed fields only in debug mode.
+ * The notice that the step from `previous` to `next` gives the rail, or null when it gives none:
+ * compares the rail rows of the previous record (an empty row when there was none) and the next
+ * one, built without live status or evidence; a notice when they differ or the archive mark
+ * changed. The diagnostic names the changed fields only in debug mode.
  */
-export function notifyChangedThreadRecord(
-  event: ThreadRailInvalidationEvent,
+export function resolveThreadRecordNotice(
   previous: ThreadRecord | null | undefined,
   next: ThreadRecord,
-): void {
+): ThreadRecordNotice | null {
   const previousRow: Readonly<Record<string, unknown>> = previous
     ? buildThreadRailRowProjection(toRailRecordInput(previous))
     : {};
@@ -65,14 +67,32 @@ export function notifyChangedThreadRecord(
     toRailRecordInput(next),
   );
   const archiveChanged = readArchiveMark(previous) !== readArchiveMark(next);
-  if (!archiveChanged && isDeepStrictEqual(previousRow, nextRow)) return;
+  if (!archiveChanged && isDeepStrictEqual(previousRow, nextRow)) return null;
   let changedFields: string[] = [];
   if (isHostDebugLogEnabled()) {
     changedFields = listChangedFields(previousRow, nextRow);
     if (archiveChanged) changedFields.push("archivedAt");
   }
+  return { changedFields, runId: resolveNoticeRunId(next) };
+}
+
+/** Gives the rail a notice resolved with `resolveThreadRecordNotice`. */
+export function giveThreadRecordNotice(
+  event: ThreadRailInvalidationEvent,
+  notice: ThreadRecordNotice,
+): void {
   notifyThreadRailInvalidated(
     { workspacePath: event.workspacePath, threadId: event.threadId },
-    { source: "record", changedFields, runId: resolveNoticeRunId(next) },
+    { source: "record", changedFields: notice.changedFields, runId: notice.runId },
   );
+}
+
+/** Tells the rail of the step from `previous` to `next` when its row shows it (`resolveThreadRecordNotice`). */
+export function notifyChangedThreadRecord(
+  event: ThreadRailInvalidationEvent,
+  previous: ThreadRecord | null | undefined,
+  next: ThreadRecord,
+): void {
+  const notice = resolveThreadRecordNotice(previous, next);
+  if (notice !== null) giveThreadRecordNotice(event, notice);
 }

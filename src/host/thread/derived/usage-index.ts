@@ -159,16 +159,32 @@ async function appendCreatingFolder(filePath: string, text: string): Promise<voi
 export async function appendWorkspaceUsageIndexRows(
   input: AppendWorkspaceUsageIndexRowsInput,
 ): Promise<void> {
+  await prepareWorkspaceUsageIndexRows(input)();
+}
+
+/**
+ * The rows of `appendWorkspaceUsageIndexRows` made now, and their append to run later: a commit
+ * makes them while its last flush is under way and appends them once its lock is released. Never
+ * fails: a failure to make or to append them is logged at error level.
+ */
+export function prepareWorkspaceUsageIndexRows(
+  input: AppendWorkspaceUsageIndexRowsInput,
+): () => Promise<void> {
   const filePath = resolveWorkspaceUsageIndexPath(input.workspacePath);
+  const logFailure = (error: unknown) => {
+    console.error(`[workspace-usage-index] append failed path=${filePath}: ${String(error)}`);
+  };
+  let text: string;
   try {
     const rows = projectWorkspaceUsageIndexRows({
       events: input.events,
       workspaceUid: input.workspaceUid,
     });
-    if (rows.length === 0) return;
-    const text = rows.map((row) => `${JSON.stringify(row)}\n`).join("");
-    await appendCreatingFolder(filePath, text);
+    text = rows.map((row) => `${JSON.stringify(row)}\n`).join("");
   } catch (error) {
-    console.error(`[workspace-usage-index] append failed path=${filePath}: ${String(error)}`);
+    logFailure(error);
+    text = "";
   }
+  if (text === "") return async () => {};
+  return () => appendCreatingFolder(filePath, text).catch(logFailure);
 }

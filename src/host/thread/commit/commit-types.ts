@@ -1,0 +1,79 @@
+/**
+ * The shapes a commit is asked with: its named phases and their listener, the derivations that
+ * give the next record, events and archive segment, and the inputs of the two commits.
+ */
+import type { ThreadSnapshotRecord } from "../derived/records.ts";
+import type { ThreadKnownArchivedEvents } from "../derived/state.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import type { ThreadRecord } from "../records/record.ts";
+import type { ThreadCommitFileWrite } from "./marker.ts";
+
+/** The named phases of a commit; the durable intent append has its own. */
+export type ThreadCommitPhase =
+  | "write_archive_segment"
+  | "write_events"
+  | "write_commit_file_writes"
+  | "write_thread"
+  | "write_derived_state"
+  | "write_events_durable";
+
+/** Called with the phase name just before the phase writes; a failure fails the commit. */
+export type ThreadCommitPhaseListener = (phase: ThreadCommitPhase) => unknown;
+
+export type ThreadRecordDerivation = (
+  current: ThreadRecord | null,
+) => ThreadRecord | Promise<ThreadRecord>;
+
+export type ThreadEventsDerivation = (
+  currentEvents: readonly ThreadEventRecord[],
+  snapshot: ThreadSnapshotRecord | null,
+) => readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
+
+export type ThreadArchiveSegmentToWrite = {
+  /** Six zero-padded digits. */
+  segmentId: string;
+  events: readonly ThreadEventRecord[];
+};
+
+export type ThreadArchiveSegmentDerivation = (
+  currentEvents: readonly ThreadEventRecord[],
+) =>
+  | ThreadArchiveSegmentToWrite
+  | null
+  | undefined
+  | Promise<ThreadArchiveSegmentToWrite | null | undefined>;
+
+export type CommitThreadTruthMutationInput = {
+  workspacePath: string;
+  threadId: string;
+  deriveNextThread: ThreadRecordDerivation;
+  /** Gives the complete next list of active events. */
+  deriveNextEvents: ThreadEventsDerivation;
+  deriveArchiveSegment?: ThreadArchiveSegmentDerivation;
+  lastProjectionId?: string;
+  fileWrites?: readonly ThreadCommitFileWrite[];
+  onCommitPhase?: ThreadCommitPhaseListener;
+  /** Filled with the committed active events. */
+  outActiveEvents?: ThreadEventRecord[];
+  /** Archived segments the caller wrote just before, folded as given instead of read again. */
+  knownArchivedEvents?: ThreadKnownArchivedEvents;
+  /**
+   * Journal lines the caller already holds for `events` (one an event, compact JSON, each ending
+   * in "\n", each event what a parse of its line gives): a commit that appends exactly those
+   * events writes and measures this text instead of serialising them again.
+   */
+  appendedText?: ThreadAppendedText;
+};
+
+export type ThreadAppendedText = { events: readonly ThreadEventRecord[]; text: string };
+
+export type CommitThreadTruthAppendMutationInput = {
+  workspacePath: string;
+  threadId: string;
+  deriveNextThread: ThreadRecordDerivation;
+  /** The events to add, in order. */
+  appendedEvents: readonly ThreadEventRecord[];
+  lastProjectionId?: string;
+  fileWrites?: readonly ThreadCommitFileWrite[];
+  onCommitPhase?: ThreadCommitPhaseListener;
+};

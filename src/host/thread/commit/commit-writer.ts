@@ -1,0 +1,540 @@
+/**
+ * The writing half of a commit, once its inputs are read under the lock: the commit's context,
+ * its marker and the backups it holds, the phases' writes built from the derivations (a file
+ * whose text would not change is not written), the batch that puts them in place, and what
+ * follows it: the read cache and the memory of thread files told what was written, the thread
+ * list's notice and the usage rows. An append commit's marker is written while the commit is
+ * still derived (`startAppendMarkerWrite`).
+ */
+import type { DebugTimer } from "../../log/debug-timing.ts";
+import {
+  giveThreadRecordNotice,
+  resolveThreadRecordNotice,
+  type ThreadRecordNotice,
+} from "../derived/rail-notice.ts";
+import {
+  buildThreadDerivedFiles,
+  type ThreadActiveEvents,
+  type ThreadKnownArchivedEvents,
+} from "../derived/state.ts";
+import { prepareWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import {
+  type ActiveJournalEnd,
+  type CachedThreadEventsRead,
+  noteThreadJournalAppend,
+  noteThreadJournalCreated,
+} from "../journal/read-cache.ts";
+import { refuseUnreadableLines } from "../journal/written-lines.ts";
+import { rememberThreadFileText } from "../records/bounded-files.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import type { ThreadRecord } from "../records/record.ts";
+import {
+  abandonCommitMarkerWrite,
+  type CommitFileReplacement,
+  type CommitMarkerWrite,
+  type CommitPhaseWrites,
+  startCommitMarkerWrite,
+  writeCommitBatch,
+} from "./batch.ts";
+import type {
+  CommitThreadTruthAppendMutationInput,
+  CommitThreadTruthMutationInput,
+  ThreadCommitPhase,
+  ThreadCommitPhaseListener,
+} from "./commit-types.ts";
+import {
+  assertThreadCommitFileWriteConfined,
+  serializeThreadCommitMarker,
+  THREAD_COMMIT_MARKER_SCHEMA_VERSION,
+  type ThreadCommitFileWrite,
+  type ThreadCommitFileWriteMarker,
+  type ThreadCommitMarker,
+} from "./marker.ts";
+import type { CommitLines } from "./write-checks.ts";
+
+export function prettyJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export type CurrentRecord = { record: ThreadRecord | null; text: string | null };
+
+/** Everything a commit reads before it derives, read side by side (the lock keeps writers out). */
+export type CommitInputs<Read extends ActiveJournalEnd> = {
+  read: Read;
+  current: CurrentRecord;
+  snapshotText: string | null;
+  indexText: string | null;
+};
+
+export type CommitContext = {
+  workspacePath: string;
+  threadId: string;
+  paths: ThreadPaths;
+  timing: DebugTimer;
+  previousThread: ThreadRecord | null;
+  previousRecordText: string | null;
+  previousSnapshotText: string | null;
+  previousIndexText: string | null;
+  nextThread: ThreadRecord;
+  lastProjectionId: string | undefined;
+  /** The file writes as given (the phase is announced for them even when none changes a file). */
+  fileWrites: readonly ThreadCommitFileWrite[];
+  /** Their checked paths and backups. */
+  fileWriteMarkers: readonly ThreadCommitFileWriteMarker[];
+  onCommitPhase: ThreadCommitPhaseListener | undefined;
+  parsedActiveBytes: number;
+  knownArchivedEvents: ThreadKnownArchivedEvents | undefined;
+  /** The events new to the journal, whose usage rows follow the commit. */
+  addedEvents: readonly ThreadEventRecord[];
+};
+
+/** What every commit takes from its caller's input, whichever kind of commit it is. */
+type CommitRequest = Pick<
+  CommitThreadTruthAppendMutationInput,
+  "workspacePath" | "threadId" | "lastProjectionId" | "fileWrites" | "onCommitPhase"
+> &
+  Pick<CommitThreadTruthMutationInput, "knownArchivedEvents">;
+
+/** The context of one commit: the request, what was read under the lock, and the next record. */
+export function createCommitContext(
+  request: CommitRequest,
+  paths: ThreadPaths,
+  timing: DebugTimer,
+  inputs: CommitInputs<ActiveJournalEnd & Pick<CachedThreadEventsRead, "parsedActiveBytes">>,
+  nextThread: ThreadRecord,
+  fileWriteMarkers: readonly ThreadCommitFileWriteMarker[],
+  addedEvents: readonly ThreadEventRecord[],
+): CommitContext {
+  return {
+    workspacePath: request.workspacePath,
+    threadId: request.threadId,
+    paths,
+    timing,
+    previousThread: inputs.current.record,
+    previousRecordText: inputs.current.text,
+    previousSnapshotText: inputs.snapshotText,
+    previousIndexText: inputs.indexText,
+    nextThread,
+    lastProjectionId: request.lastProjectionId,
+    fileWrites: request.fileWrites ?? [],
+    fileWriteMarkers,
+    onCommitPhase: request.onCommitPhase,
+    parsedActiveBytes: inputs.read.parsedActiveBytes,
+    knownArchivedEvents: request.knownArchivedEvents,
+    addedEvents,
+  };
+}
+
+/** The snapshot and index of the committed state, continued from the remembered build when it can be. */
+export function buildDerivedTexts(
+  context: CommitContext,
+  activeEvents: ThreadActiveEvents,
+  ledgerBadLines: number,
+  appendedFrom: number | undefined,
+  ledgerBytes: number,
+  activeTailBytes: { from: number; bytes: number },
+) {
+  return buildThreadDerivedFiles({
+    workspacePath: context.workspacePath,
+    thread: context.nextThread,
+    activeEvents,
+    ...(context.lastProjectionId === undefined
+      ? {}
+      : { lastProjectionId: context.lastProjectionId }),
+    ledgerBadLines,
+    ...(appendedFrom === undefined ? {} : { appendedFrom }),
+    // Everything else that writes these files holds the journal's lock: they are as read.
+    currentIndexText: context.previousIndexText,
+    currentSnapshotText: context.previousSnapshotText,
+    ledgerBytes,
+    activeTailBytes,
+    ...(context.knownArchivedEvents === undefined
+      ? {}
+      : { knownArchivedEvents: context.knownArchivedEvents }),
+  });
+}
+
+type MarkerBackups = Pick<
+  ThreadCommitMarker,
+  | "mutationKind"
+  | "archiveSegmentPath"
+  | "backupEventsText"
+  | "backupEventsByteLength"
+  | "backupArchiveSegmentText"
+  | "fileWrites"
+>;
+
+/** What a marker takes of the commit besides its backups: none of it depends on the derivations. */
+type MarkerContext = Pick<
+  CommitContext,
+  "paths" | "threadId" | "previousRecordText" | "previousSnapshotText" | "previousIndexText"
+>;
+
+function buildCommitMarker(context: MarkerContext, backups: MarkerBackups): ThreadCommitMarker {
+  const { paths } = context;
+  return {
+    schemaVersion: THREAD_COMMIT_MARKER_SCHEMA_VERSION,
+    mutationKind: backups.mutationKind,
+    threadId: context.threadId,
+    createdAt: new Date().toISOString(),
+    recordPath: paths.recordPath,
+    eventsPath: paths.eventsPath,
+    snapshotPath: paths.snapshotPath,
+    indexPath: paths.indexPath,
+    archiveSegmentPath: backups.archiveSegmentPath,
+    backupRecordText: context.previousRecordText,
+    backupEventsText: backups.backupEventsText,
+    backupEventsByteLength: backups.backupEventsByteLength,
+    backupSnapshotText: context.previousSnapshotText,
+    backupIndexText: context.previousIndexText,
+    backupArchiveSegmentText: backups.backupArchiveSegmentText,
+    fileWrites: backups.fileWrites,
+  };
+}
+
+/** Builds the commit's marker and starts its write beside its name. */
+function startMarkerWrite(context: MarkerContext, backups: MarkerBackups): CommitMarkerWrite {
+  const marker = buildCommitMarker(context, backups);
+  return startCommitMarkerWrite(context.paths, marker, serializeThreadCommitMarker(marker));
+}
+
+/** The replacement of a file, when its new text differs from the text it has. */
+export function replacementIfChanged(
+  path: string,
+  previous: string | null,
+  next: string,
+  beforePlace?: () => Promise<void>,
+): CommitFileReplacement[] {
+  if (previous === next) return [];
+  return [{ kind: "replace", path, content: next, ...(beforePlace ? { beforePlace } : {}) }];
+}
+
+/** Notes the text of a file that `replacementIfChanged` gave a write. */
+function rememberWrittenText(path: string, previous: string | null, next: string): void {
+  if (previous !== next) rememberThreadFileText(path, next);
+}
+
+/** The file writes that change their file, each checked again right before it is put in place. */
+function changedFileWrites(
+  context: Pick<CommitContext, "fileWrites" | "fileWriteMarkers" | "paths">,
+): {
+  markers: ThreadCommitFileWriteMarker[];
+  replacements: CommitFileReplacement[];
+} {
+  const markers: ThreadCommitFileWriteMarker[] = [];
+  const replacements: CommitFileReplacement[] = [];
+  context.fileWrites.forEach((fileWrite, index) => {
+    const marker = context.fileWriteMarkers[index] as ThreadCommitFileWriteMarker;
+    if (marker.backupText === fileWrite.content) return;
+    markers.push(marker);
+    replacements.push({
+      kind: "replace",
+      path: fileWrite.filePath,
+      content: fileWrite.content,
+      // The thread folder may have been replaced since the check before the marker.
+      beforePlace: () => assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths),
+    });
+  });
+  return { markers, replacements };
+}
+
+type DerivedTexts = { snapshotText: string; indexText: string };
+
+type CommitWritePlan = {
+  /** Phases before the file writes' (archive segment, journal). */
+  leading: CommitPhaseWrites<ThreadCommitPhase>[];
+  /**
+   * The derived texts; or built while the marker is written (when the commit surely writes
+   * something: a failure to build them changes nothing); or built once the earlier phases are in
+   * place when they depend on them.
+   */
+  derived:
+    | DerivedTexts
+    | { besideMarker: () => Promise<DerivedTexts> }
+    | (() => Promise<DerivedTexts>);
+  backups: Omit<MarkerBackups, "fileWrites">;
+};
+
+/**
+ * Whether a commit wrote anything, and whether the record's text changed: a record written as it
+ * was shows the thread list nothing new, so the commit gives the list no notice of it.
+ */
+type CommitWriteOutcome = {
+  written: boolean;
+  recordChanged: boolean;
+  /** The thread list's notice of the record, null for none (`notifyCommittedRecord`). */
+  notice: ThreadRecordNotice | null;
+  /** Appends the commit's usage rows; run once the lock is released. */
+  appendUsageRows: () => Promise<void>;
+};
+
+/**
+ * What follows the commit once its files are in place, made from what the commit already knows:
+ * the thread list's notice (none when the record's text is as it was: the list reads its row from
+ * that text, which then shows nothing new) and the usage rows.
+ */
+function settleCommit(
+  context: CommitContext,
+  recordChanged: boolean,
+): Pick<CommitWriteOutcome, "notice" | "appendUsageRows"> {
+  return {
+    notice: recordChanged
+      ? resolveThreadRecordNotice(context.previousThread, context.nextThread)
+      : null,
+    appendUsageRows: prepareUsageRows(context),
+  };
+}
+
+/**
+ * Writes what changes of the commit in one batch (`batch.ts`): the leading phases, the file
+ * writes, the record and the derived files, each phase announced in that order. A commit that
+ * changes nothing writes nothing, not even its marker: one whose write was started already
+ * (`startedMarker`, with these very backups) is discarded.
+ */
+export async function writeCommitLocked(
+  context: CommitContext,
+  plan: CommitWritePlan,
+  noteWritten?: () => void,
+  startedMarker?: CommitMarkerWrite,
+): Promise<CommitWriteOutcome> {
+  const { paths } = context;
+  const recordText = prettyJson(context.nextThread);
+  const recordChanged = recordText !== context.previousRecordText;
+  const fileWrites = changedFileWrites(context);
+  const phases: CommitPhaseWrites<ThreadCommitPhase>[] = [...plan.leading];
+  if (context.fileWrites.length > 0) {
+    phases.push({ phase: "write_commit_file_writes", writes: fileWrites.replacements });
+  }
+  phases.push({
+    phase: "write_thread",
+    writes: replacementIfChanged(paths.recordPath, context.previousRecordText, recordText),
+  });
+  let derived: DerivedTexts | undefined;
+  const derivedWrites = (texts: DerivedTexts): CommitFileReplacement[] => {
+    derived = texts;
+    return [
+      ...replacementIfChanged(paths.snapshotPath, context.previousSnapshotText, texts.snapshotText),
+      ...replacementIfChanged(paths.indexPath, context.previousIndexText, texts.indexText),
+    ];
+  };
+  const { derived: planned } = plan;
+  phases.push({
+    phase: "write_derived_state",
+    writes:
+      typeof planned === "function"
+        ? async () => derivedWrites(await planned())
+        : "besideMarker" in planned
+          ? { buildBesideMarker: async () => derivedWrites(await planned.besideMarker()) }
+          : derivedWrites(planned),
+  });
+  if (phases.every((entry) => Array.isArray(entry.writes) && entry.writes.length === 0)) {
+    if (startedMarker !== undefined) await abandonCommitMarkerWrite(startedMarker);
+    return { written: false, recordChanged, ...settleCommit(context, recordChanged) };
+  }
+  let settled: ReturnType<typeof settleCommit> | undefined;
+
+  await writeCommitBatch({
+    paths,
+    marker:
+      startedMarker ??
+      startMarkerWrite(context, { ...plan.backups, fileWrites: fileWrites.markers }),
+    phases,
+    onCommitPhase: context.onCommitPhase,
+    // The files this commit wrote as they now are, for the reads that follow, noted while the
+    // marker's removal is made durable. A file left as it was is remembered as the read of it
+    // under this lock found it, or read again.
+    whileMarkerGoes: () => {
+      rememberWrittenText(paths.recordPath, context.previousRecordText, recordText);
+      if (derived !== undefined) {
+        rememberWrittenText(paths.snapshotPath, context.previousSnapshotText, derived.snapshotText);
+        rememberWrittenText(paths.indexPath, context.previousIndexText, derived.indexText);
+      }
+      noteWritten?.();
+      // Made while the flush goes on: nothing of it waits for the disk.
+      settled = settleCommit(context, recordChanged);
+    },
+  });
+  context.timing.mark("written");
+  return { written: true, recordChanged, ...(settled ?? settleCommit(context, recordChanged)) };
+}
+
+/**
+ * Gives the thread list the committed record's notice, made while the commit's last flush went
+ * on; inside the lock, once the marker is gone.
+ */
+export function notifyCommittedRecord(context: CommitContext, outcome: CommitWriteOutcome): void {
+  if (outcome.notice === null) return;
+  giveThreadRecordNotice(
+    { workspacePath: context.workspacePath, threadId: context.threadId },
+    outcome.notice,
+  );
+}
+
+type AppendWrite = {
+  context: CommitContext;
+  appendedEvents: readonly ThreadEventRecord[];
+  /** The lines of `appendedEvents`, checked against their bounds. */
+  appendedLines: CommitLines;
+  committedEvents: ThreadActiveEvents;
+  committedEventCount: number;
+  /** Active events before the commit: the derived state continues from there. */
+  previousEventCount: number;
+  badLines: number;
+  journal: ActiveJournalEnd;
+  /** The append marker, when its write was started before the commit was derived. */
+  startedMarker?: CommitMarkerWrite | undefined;
+};
+
+/** The backups of an append commit's marker, but for its file writes'. */
+function appendMarkerBackups(journalSize: number | null): Omit<MarkerBackups, "fileWrites"> {
+  return {
+    mutationKind: "append",
+    archiveSegmentPath: null,
+    backupEventsText: null,
+    backupEventsByteLength: journalSize,
+    backupArchiveSegmentText: null,
+  };
+}
+
+/**
+ * The append writer; the journal's lock is held by the caller. The lines go at the journal's end,
+ * after a "\n" when the journal does not end in one; a missing journal is created.
+ */
+export async function writeThreadAppendCommitLocked(
+  write: AppendWrite,
+): Promise<CommitWriteOutcome> {
+  const { context, appendedEvents } = write;
+  const journalSize = write.journal.activeJournalBytes;
+  const appends = appendedEvents.length > 0 || journalSize === null;
+  const { lines, serialised } = write.appendedLines;
+  if (serialised && lines.readBack === undefined) {
+    refuseUnreadableLines(appendedEvents, "thread append commit");
+  }
+  const { text } = lines;
+  const separator =
+    journalSize !== null && journalSize > 0 && text !== "" && !write.journal.activeEndsWithLineEnd
+      ? "\n"
+      : "";
+  const bytes = Buffer.from(separator + text, "utf8");
+  const activeBytes = (journalSize ?? 0) + (appends ? bytes.length : 0);
+  const buildDerived = async () => {
+    const texts = await buildDerivedTexts(
+      context,
+      write.committedEvents,
+      write.badLines,
+      write.previousEventCount,
+      activeBytes,
+      { from: write.previousEventCount, bytes: bytes.length - separator.length },
+    );
+    context.timing.mark("derived_state");
+    return texts;
+  };
+  // A commit that appends surely writes: its derived state is built while its marker is written.
+  const derived = appends ? { besideMarker: buildDerived } : await buildDerived();
+  // The journal as the read under this lock found it: nothing else has written it since.
+  const identityBefore = write.journal.activeJournalIdentity;
+  const noteAppend = () => {
+    if (!appends) return;
+    if (journalSize === null) {
+      noteThreadJournalCreated(context.paths.eventsPath, bytes, lines.readBack);
+      return;
+    }
+    noteThreadJournalAppend(
+      context.paths.eventsPath,
+      journalSize,
+      bytes,
+      identityBefore,
+      lines.readBack,
+    );
+  };
+  const outcome = await writeCommitLocked(
+    context,
+    {
+      leading: appends
+        ? [
+            {
+              phase: "write_events",
+              writes: [
+                {
+                  kind: "append",
+                  bytes,
+                  createsJournal: journalSize === null,
+                  journalRead:
+                    identityBefore === null || journalSize === null
+                      ? undefined
+                      : { identity: identityBefore, size: journalSize },
+                },
+              ],
+            },
+          ]
+        : [],
+      derived,
+      backups: appendMarkerBackups(journalSize),
+    },
+    noteAppend,
+    write.startedMarker,
+  );
+
+  context.timing.end({
+    writeShape: outcome.written ? "append" : "unchanged",
+    activeBytes,
+    parsedActiveBytes: context.parsedActiveBytes,
+    eventCount: write.committedEventCount,
+  });
+  notifyCommittedRecord(context, outcome);
+  return outcome;
+}
+
+const NO_USAGE_ROWS = async () => {};
+
+/**
+ * The usage rows of the events a commit added, made now, and their append, which the commit runs
+ * once it has released its lock. Usage rows are bookkeeping: their failures are only logged.
+ */
+function prepareUsageRows(context: CommitContext): () => Promise<void> {
+  const { workspaceUid } = context.nextThread;
+  if (context.addedEvents.length === 0 || typeof workspaceUid !== "string" || workspaceUid === "") {
+    return NO_USAGE_ROWS;
+  }
+  return prepareWorkspaceUsageIndexRows({
+    workspacePath: context.workspacePath,
+    workspaceUid,
+    events: context.addedEvents,
+  });
+}
+
+/**
+ * The append marker's write, started from what the commit read: null backups of the journal
+ * text, its size, and the backups of the file writes that change their file. None when the file
+ * writes are refused: that refusal reaches the caller only after the derivation, which may fail
+ * first.
+ */
+export async function startAppendMarkerWrite(
+  request: CommitRequest,
+  paths: ThreadPaths,
+  inputs: CommitInputs<ActiveJournalEnd>,
+  fileWriteMarkers: () => Promise<ThreadCommitFileWriteMarker[]>,
+): Promise<CommitMarkerWrite | undefined> {
+  let checked: ThreadCommitFileWriteMarker[];
+  try {
+    checked = await fileWriteMarkers();
+  } catch {
+    return undefined;
+  }
+  const { markers } = changedFileWrites({
+    fileWrites: request.fileWrites ?? [],
+    fileWriteMarkers: checked,
+    paths,
+  });
+  return startMarkerWrite(
+    {
+      paths,
+      threadId: request.threadId,
+      previousRecordText: inputs.current.text,
+      previousSnapshotText: inputs.snapshotText,
+      previousIndexText: inputs.indexText,
+    },
+    { ...appendMarkerBackups(inputs.read.activeJournalBytes), fileWrites: markers },
+  );
+}
