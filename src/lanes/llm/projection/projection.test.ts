@@ -331,6 +331,41 @@ describe("conversation projection and rendering", () => {
       { role: "assistant", content: "Hi." },
     ]);
   });
+
+  it("knows the label of every model a turn or step names, repeated, alternating or missing", () => {
+    const turn = (modelId?: string) =>
+      assistantTurn("R1", "ok", modelId === undefined ? {} : { modelId });
+    const step = (executor: string | null) => fixtureStep("R1", 0, { executor });
+    const cases: { projection: ModelContextProjection; current?: string; labels: string[] }[] = [
+      { projection: { turnHistory: [], stepLedger: [] }, labels: [] },
+      {
+        projection: {
+          turnHistory: [turn("a-1"), turn("a-1"), turn(), turn("b-2"), turn("a-1")],
+          stepLedger: [],
+        },
+        current: "p:a-1",
+        labels: ["p:a-1", "a-1", "b-2"],
+      },
+      {
+        projection: {
+          turnHistory: [userTurn("R1", "go")],
+          stepLedger: [
+            step("p:m"),
+            step("p:m"),
+            step(null),
+            step("q:m"),
+            step("p:m"),
+            step("p:n"),
+            step("p:n"),
+          ],
+        },
+        labels: ["p:m", "m", "q:m", "p:n", "n"],
+      },
+    ];
+    for (const { projection, current, labels } of cases) {
+      assert.deepEqual([...collectProjectionIdentityLabels(projection, current)], labels);
+    }
+  });
 });
 
 describe("effort switches", () => {

@@ -1,8 +1,14 @@
 /**
  * The loop's list of run step records. Every record goes to the step sink first (and the loop
  * waits for it; a failing sink leaves the record unstored). The list holds one record per tool
- * transaction: a settlement takes the place of its intent, found through an index by step id so
- * that a run of thousands of steps stays linear, while the sink has seen both.
+ * transaction: a settlement takes the place of its intent, while the sink has seen both.
+ *
+ * An intent opens its transaction (the loop makes each with a step id of its own), so it is
+ * stored at the end without a lookup. A settlement nearly always follows its own intent, which is
+ * then the last record; one that comes later (after the steps of a code-mode script, say) is
+ * found by a look back over the last few records, and only a settlement further back than that
+ * makes an index of the places by step id, kept from then on, so that a run of thousands of
+ * steps stays linear.
  */
 import type { RunStepPayload } from "./payload.ts";
 import { isPromiseLike } from "./promise-like.ts";
@@ -12,12 +18,44 @@ export type RunStepSink = (record: RunStepPayload) => unknown;
 export type RunStepList = {
   /** The records in the order of their first phase. */
   readonly records: RunStepPayload[];
-  /** Position in `records` of each step id that carries a tool execution phase. */
-  readonly transactionPositions: Map<string, number>;
+  /**
+   * Position in `records` of each step id that carries a tool execution phase, made once a
+   * settlement's intent lay further back than `LOOKED_BACK_RECORDS`; until then none.
+   */
+  transactionPositions: Map<string, number> | undefined;
 };
 
+/** How many records from the end a settlement's intent is looked for before an index is made. */
+const LOOKED_BACK_RECORDS = 64;
+
 export function createRunStepList(): RunStepList {
-  return { records: [], transactionPositions: new Map() };
+  return { records: [], transactionPositions: undefined };
+}
+
+function isTransactionOf(record: RunStepPayload | undefined, stepId: string): boolean {
+  return (
+    record !== undefined && record.toolExecutionPhase !== undefined && record.id.stepId === stepId
+  );
+}
+
+/** The place of the step's transaction record, or -1. */
+function findTransaction(list: RunStepList, stepId: string): number {
+  const { records } = list;
+  if (list.transactionPositions !== undefined) {
+    return list.transactionPositions.get(stepId) ?? -1;
+  }
+  const stop = Math.max(0, records.length - LOOKED_BACK_RECORDS);
+  for (let index = records.length - 1; index >= stop; index -= 1) {
+    if (isTransactionOf(records[index], stepId)) return index;
+  }
+  if (stop === 0) return -1;
+  const positions = new Map<string, number>();
+  records.forEach((record, index) => {
+    const id = record.id.stepId;
+    if (typeof id === "string" && record.toolExecutionPhase !== undefined) positions.set(id, index);
+  });
+  list.transactionPositions = positions;
+  return positions.get(stepId) ?? -1;
 }
 
 function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
@@ -27,16 +65,18 @@ function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
     records.push(record);
     return;
   }
-  // The common settlement follows its own intent: that is the last record, and the index holds
-  // its place already.
-  const last = records[records.length - 1];
-  if (last !== undefined && last.toolExecutionPhase !== undefined && last.id.stepId === stepId) {
-    records[records.length - 1] = record;
+  const lastIndex = records.length - 1;
+  if (isTransactionOf(records[lastIndex], stepId)) {
+    records[lastIndex] = record;
     return;
   }
-  const position = list.transactionPositions.getOrInsert(stepId, records.length);
-  if (position === records.length) records.push(record);
-  else records[position] = record;
+  const position = record.toolExecutionPhase === "intent" ? -1 : findTransaction(list, stepId);
+  if (position >= 0) {
+    records[position] = record;
+    return;
+  }
+  list.transactionPositions?.set(stepId, records.length);
+  records.push(record);
 }
 
 /**

@@ -171,6 +171,38 @@ describe("step records", () => {
     }
   });
 
+  it("finds an intent far back for its settlement, and every later one as well", async () => {
+    // A code-mode script's steps can stand between a call's intent and its settlement; past the
+    // few records looked back over, the list finds the intent by step id.
+    const steps = Array.from({ length: 100 }, (_, index) =>
+      createStepMetadata(index + 1, "tool_selection", NOW),
+    );
+    const [outer, far, late, ...between] = steps as [
+      StepMetadata,
+      StepMetadata,
+      StepMetadata,
+      ...StepMetadata[],
+    ];
+    const list = createRunStepList();
+    const sent = [
+      toolStep(outer, false),
+      toolStep(far, false),
+      ...between.map((step) => toolStep(step, false)),
+      toolStep(outer, true),
+      toolStep(late, false),
+      ...between.map((step) => toolStep(step, true)),
+      toolStep(far, true),
+      toolStep(late, true),
+    ];
+    for (const record of sent) await appendStepEvent(list, undefined, record);
+    assert.deepEqual(list.records, [
+      toolStep(outer, true),
+      toolStep(far, true),
+      ...between.map((step) => toolStep(step, true)),
+      toolStep(late, true),
+    ]);
+  });
+
   it("does not store a record whose sink fails", async () => {
     const list = createRunStepList();
     const intent = toolStep(createStepMetadata(1, "tool_selection", NOW), false);
