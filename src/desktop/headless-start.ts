@@ -143,8 +143,8 @@ async function startHeadlessHost(): Promise<void> {
     isReady: () => hostIsReady,
   });
 
-  // The tool runtime's look (files only) runs on the thread pool while the composition binds; a
-  // look that fails is awaited, and fails the start, where it did before.
+  // The tool runtime's look (files only) runs once the composition has bound; a look that fails
+  // is awaited, and fails the start, where it did before.
   const runtimeProbe = milestone("runtime-probe", () =>
     logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields)),
   );

@@ -1,15 +1,32 @@
-import { readdir } from "node:fs/promises";
+import { opendirSync } from "node:fs";
 import { resolveRoleEnvsRoot } from "../../host/tool-runtime/env/role-env-stamp.ts";
+
+/** Whether the folder holds an entry; only its first entry is read. */
+function holdsEntries(folder: string): boolean {
+  let dir: ReturnType<typeof opendirSync>;
+  try {
+    dir = opendirSync(folder);
+  } catch {
+    return false;
+  }
+  try {
+    return dir.readSync() !== null;
+  } catch {
+    return false;
+  } finally {
+    dir.closeSync();
+  }
+}
 
 /**
  * Start-up's sweep of role environments whose global role is gone; a failure only logs. Most homes
  * hold no role environment, so the reconcile, with the preparation code whose lock it takes, loads
- * only where the folder of role environments holds some.
+ * only where the folder of role environments holds some. That first look is synchronous: a start
+ * that touches no file through the thread pool before it is ready makes none of its threads.
  */
 export async function sweepOrphanRoleEnvs(configRootPath: string): Promise<void> {
   try {
-    const envs = await readdir(resolveRoleEnvsRoot(configRootPath)).catch(() => null);
-    if (envs === null || envs.length === 0) return;
+    if (!holdsEntries(resolveRoleEnvsRoot(configRootPath))) return;
     const { reconcileOrphanRoleEnvs } = await import(
       "../../host/tool-runtime/python-env/prepare.ts"
     );
