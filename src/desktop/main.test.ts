@@ -454,6 +454,10 @@ describe("the headless host", () => {
         what: "the member threads' channels",
         prefix: "src/host/thread-runtime/members/channels.ts",
       },
+      { what: "the command socket's server", prefix: "src/desktop/cli/socket/server.ts" },
+      { what: "the command socket's lines", prefix: "src/desktop/cli/socket/line-reader.ts" },
+      { what: "the window socket's server", prefix: "src/desktop/window-socket/server.ts" },
+      { what: "the window socket's lines", prefix: "src/desktop/window-socket/protocol.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
