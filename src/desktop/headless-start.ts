@@ -116,7 +116,6 @@ async function startHeadlessHost(): Promise<void> {
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   visualModels.logReason();
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
-  startMainLoopLagMonitor();
   const milestone = <T>(name: string, run: () => Promise<T>) =>
     recordStartupMilestone(
       { hostLogPath: logPaths.hostLogPath, version, pid: process.pid },
@@ -270,6 +269,7 @@ async function startHeadlessHost(): Promise<void> {
     } catch (error) {
       console.warn("[cv:startup] compile cache not written:", error);
     }
+    startMainLoopLagMonitor();
     // In the background, while the host already serves: the stored credential values are read
     // once, so that the log masks them from then on; the keys of provider saves that died
     // before the providers file referred to them are removed (as a change of that file, so never

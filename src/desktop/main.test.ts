@@ -328,6 +328,7 @@ describe("the headless host", () => {
       // Read first: the host's console mirror writes what the probe says to the log.
       "let status='';try{status=readFileSync('/proc/self/status','utf8')}catch{}",
       "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
+      "console.error('performance hooks loaded: '+process.moduleLoadList.includes('NativeModule perf_hooks'));",
       "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
       "console.error('loaded at ready: '+JSON.stringify(loaded))}",
       "return write(chunk,...rest)}",
@@ -358,6 +359,11 @@ describe("the headless host", () => {
 
     test("loads no TypeScript stripper: the compile cache serves every module", () => {
       assert.match(stderr, /^stripper loaded: false$/m);
+    });
+
+    // The global `performance` loads all of Node's performance hooks at its first use.
+    test("loads no performance hooks before it is ready", () => {
+      assert.match(stderr, /^performance hooks loaded: false$/m);
     });
 
     // The thread pool makes all its threads with the first task queued to it; a start that
@@ -458,6 +464,7 @@ describe("the headless host", () => {
       { what: "the command socket's lines", prefix: "src/desktop/cli/socket/line-reader.ts" },
       { what: "the window socket's server", prefix: "src/desktop/window-socket/server.ts" },
       { what: "the window socket's lines", prefix: "src/desktop/window-socket/protocol.ts" },
+      { what: "the timers' promise forms", prefix: "node:timers/promises" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

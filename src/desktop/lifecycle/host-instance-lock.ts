@@ -71,7 +71,12 @@ export type HostInstanceLockInput = {
   isAlive?: (pid: number) => boolean;
 };
 
-const systemClock: FileLockClock = { now: () => performance.now(), sleep: sleepWithAbortSignal };
+// Milliseconds of the monotonic clock, read from the process: the global `performance` loads the
+// whole of Node's performance hooks at its first use, which a start need not wait for.
+const systemClock: FileLockClock = {
+  now: () => Number(process.hrtime.bigint()) / 1e6,
+  sleep: sleepWithAbortSignal,
+};
 
 function isProcessAlive(pid: number): boolean {
   try {
