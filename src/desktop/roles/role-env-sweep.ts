@@ -1,5 +1,6 @@
 import { opendirSync } from "node:fs";
-import { resolveRoleEnvsRoot } from "../../host/tool-runtime/env/role-env-stamp.ts";
+import { join, resolve } from "node:path";
+import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 
 /** Whether the folder holds an entry; only its first entry is read. */
 function holdsEntries(folder: string): boolean {
@@ -26,7 +27,9 @@ function holdsEntries(folder: string): boolean {
  */
 export async function sweepOrphanRoleEnvs(configRootPath: string): Promise<void> {
   try {
-    if (!holdsEntries(resolveRoleEnvsRoot(configRootPath))) return;
+    // The folder of `resolveRoleEnvsRoot`, named from the root's entries: the environments' own
+    // module (stamps, their hashes and schemas) loads with the reconcile.
+    if (!holdsEntries(join(resolve(configRootPath), CONFIG_ROOT_ENTRIES.roleEnvs))) return;
     const { reconcileOrphanRoleEnvs } = await import(
       "../../host/tool-runtime/python-env/prepare.ts"
     );
