@@ -4,14 +4,14 @@
  * starts it once it is ready (its first look comes a second later either way), so the performance
  * hooks' modules load then.
  */
-import type { IntervalHistogram } from "node:perf_hooks";
+import type { ELDHistogram } from "node:perf_hooks";
 import { hostDebugLog, isHostDebugLogEnabled } from "../../../host/log/host-console-mirror.ts";
 
 export const MAIN_LOOP_LAG_LOG_MS = 100;
 const TICK_MS = 1000;
 const RESOLUTION_MS = 10;
 
-type LagHistogram = Pick<IntervalHistogram, "enable" | "disable" | "reset" | "max" | "percentile">;
+type LagHistogram = Pick<ELDHistogram, "enable" | "disable" | "reset" | "max" | "percentile">;
 
 export interface MainLoopLagMonitorPorts {
   histogram?: LagHistogram;
