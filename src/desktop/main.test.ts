@@ -465,6 +465,16 @@ describe("the headless host", () => {
       { what: "the window socket's server", prefix: "src/desktop/window-socket/server.ts" },
       { what: "the window socket's lines", prefix: "src/desktop/window-socket/protocol.ts" },
       { what: "the timers' promise forms", prefix: "node:timers/promises" },
+      {
+        what: "the role environments' stamps",
+        prefix: "src/host/tool-runtime/env/role-env-stamp.ts",
+      },
+      {
+        what: "the permission probe",
+        prefix: "src/host/computer-use/visual-models/permission-probe.ts",
+      },
+      { what: "the webhook's requests", prefix: "src/host/automation/webhook/request.ts" },
+      { what: "the webhook's refusals", prefix: "src/host/automation/webhook/errors.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
