@@ -149,7 +149,7 @@ async function startHeadlessHost(): Promise<void> {
   );
   runtimeProbe.catch(() => {});
 
-  composeHost({
+  const composition = composeHost({
     homeDir,
     configRootPath: resolveConfigRootPath(homeDir),
     debugMode: isDebugRunMode(runMode),
@@ -303,6 +303,9 @@ async function startHeadlessHost(): Promise<void> {
     );
     startGlobalDictationWhenReady();
     selfUpdate.start();
+    // The desktop driver package, whose load (and, where it loads, the driver host's) the start
+    // does not wait for.
+    composition.startDesktopControl();
     // Runs a stopped host left "running" are closed and the queues it kept are delivered.
     void import("../host/thread-runtime/start-up-recovery.ts")
       .then(({ recoverThreadsAtStartup }) =>

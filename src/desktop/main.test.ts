@@ -475,6 +475,7 @@ describe("the headless host", () => {
       },
       { what: "the webhook's requests", prefix: "src/host/automation/webhook/request.ts" },
       { what: "the webhook's refusals", prefix: "src/host/automation/webhook/errors.ts" },
+      { what: "the desktop driver package", prefix: "resources/cua-driver/" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
