@@ -15,8 +15,9 @@
  * the one run lifecycle observer is a composite to which idle compaction and the channel core's
  * proactive replies add their handlers; the channel thread assignment channels are registered. The
  * in-app browser is made with its first use (its channels, its tools, a browser open; its
- * Chromium starts with its first tab). At quit, pending account logins are ended with their programs, and the in-app
- * browser's tabs and Chromium are closed.
+ * Chromium starts with its first tab). The desktop driver package loads when the start asks for
+ * it once the host is ready (`startDesktopControl`). At quit, pending account logins are ended
+ * with their programs, and the in-app browser's tabs and Chromium are closed.
  */
 
 import { cvBindChannelCore } from "../host/channel-core/start-up.ts";
@@ -73,7 +74,13 @@ export type HostCompositionInput = {
   env: Readonly<Record<string, string | undefined>>;
 };
 
-export function composeHost(input: HostCompositionInput): void {
+/** What the start does with the composition once the host is ready. */
+export type HostComposition = {
+  /** Loads the desktop driver package, which installs desktop control where it loads. */
+  startDesktopControl(): void;
+};
+
+export function composeHost(input: HostCompositionInput): HostComposition {
   // The file store loads with its first use; its stored values are read once the host is ready.
   setDefaultCredentialStoreBackend(createFileCredentialStoreOnFirstUse(input.configRootPath));
   // The provider keys' store over the credential store loads with the first key used.
@@ -141,7 +148,7 @@ export function composeHost(input: HostCompositionInput): void {
     return transport;
   });
   installModelFetch(async (target, init) => (await modelTransport()).fetch(target, init));
-  const desktopControlQuit = installDesktopControl(input.env);
+  const desktopControl = installDesktopControl(input.env);
   installDebugNetworkProxyChangeSink(() => {
     transport?.applyProxyConfig().catch((error: unknown) => {
       console.warn(
@@ -209,5 +216,6 @@ export function composeHost(input: HostCompositionInput): void {
     windowSystem: createMemoryWindowSystem(),
   });
   // The driver's quit stage is the last serial one.
-  cvAppQuitTeardown.addSerialStage(desktopControlQuit);
+  cvAppQuitTeardown.addSerialStage(desktopControl.quitStage);
+  return { startDesktopControl: desktopControl.start };
 }

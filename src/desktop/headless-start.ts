@@ -116,7 +116,6 @@ async function startHeadlessHost(): Promise<void> {
   installHostConsoleMirror({ hostLogPath: logPaths.hostLogPath, version });
   visualModels.logReason();
   setHostConsoleMirrorDebugEnabled(isDebugRunMode(runMode));
-  startMainLoopLagMonitor();
   const milestone = <T>(name: string, run: () => Promise<T>) =>
     recordStartupMilestone(
       { hostLogPath: logPaths.hostLogPath, version, pid: process.pid },
@@ -143,14 +142,14 @@ async function startHeadlessHost(): Promise<void> {
     isReady: () => hostIsReady,
   });
 
-  // The tool runtime's look (files only) runs on the thread pool while the composition binds; a
-  // look that fails is awaited, and fails the start, where it did before.
+  // The tool runtime's look (files only) runs once the composition has bound; a look that fails
+  // is awaited, and fails the start, where it did before.
   const runtimeProbe = milestone("runtime-probe", () =>
     logBundledRuntimeHealth((event, fields) => lifecycleLog.writeStartupEntry(event, fields)),
   );
   runtimeProbe.catch(() => {});
 
-  composeHost({
+  const composition = composeHost({
     homeDir,
     configRootPath: resolveConfigRootPath(homeDir),
     debugMode: isDebugRunMode(runMode),
@@ -270,6 +269,7 @@ async function startHeadlessHost(): Promise<void> {
     } catch (error) {
       console.warn("[cv:startup] compile cache not written:", error);
     }
+    startMainLoopLagMonitor();
     // In the background, while the host already serves: the stored credential values are read
     // once, so that the log masks them from then on; the keys of provider saves that died
     // before the providers file referred to them are removed (as a change of that file, so never
@@ -303,6 +303,9 @@ async function startHeadlessHost(): Promise<void> {
     );
     startGlobalDictationWhenReady();
     selfUpdate.start();
+    // The desktop driver package, whose load (and, where it loads, the driver host's) the start
+    // does not wait for.
+    composition.startDesktopControl();
     // Runs a stopped host left "running" are closed and the queues it kept are delivered.
     void import("../host/thread-runtime/start-up-recovery.ts")
       .then(({ recoverThreadsAtStartup }) =>

@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { configureCuaVisualModels } from "../host/computer-use/visual-models/configure.ts";
 import { resolveAppSupportRootPath } from "../host/shared/home-roots.ts";
+import { HOST_THREAD_POOL_SIZE } from "./lifecycle/thread-pool.ts";
 import { readHostVersionSync } from "./maintenance/host-version.ts";
 
 const MAIN_PATH = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -313,16 +314,22 @@ describe("the headless host", () => {
 
   describe("a start on a home that earlier starts left", () => {
     // A module loaded before the start file reports, as the host says it is ready, whether Node
-    // has loaded its TypeScript stripper and which files were loaded. What loads after the ready
-    // line depends on when the quit comes, so it is not asked about.
+    // has loaded its TypeScript stripper, which files were loaded and (where the system tells)
+    // how many threads the process runs. What loads after the ready line depends on when the
+    // quit comes, so it is not asked about.
     const probe = [
       "import{registerHooks}from'node:module';",
+      "import{readFileSync}from'node:fs';",
       "const loaded=[];",
       "registerHooks({load(url,context,next){loaded.push(url);return next(url,context)}});",
       "const write=process.stdout.write.bind(process.stdout);",
       "process.stdout.write=(chunk,...rest)=>{",
       "if(String(chunk).includes('headless host ready')){",
+      // Read first: the host's console mirror writes what the probe says to the log.
+      "let status='';try{status=readFileSync('/proc/self/status','utf8')}catch{}",
       "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
+      "console.error('performance hooks loaded: '+process.moduleLoadList.includes('NativeModule perf_hooks'));",
+      "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
       "console.error('loaded at ready: '+JSON.stringify(loaded))}",
       "return write(chunk,...rest)}",
     ].join("");
@@ -352,6 +359,22 @@ describe("the headless host", () => {
 
     test("loads no TypeScript stripper: the compile cache serves every module", () => {
       assert.match(stderr, /^stripper loaded: false$/m);
+    });
+
+    // The global `performance` loads all of Node's performance hooks at its first use.
+    test("loads no performance hooks before it is ready", () => {
+      assert.match(stderr, /^performance hooks loaded: false$/m);
+    });
+
+    // The thread pool makes all its threads with the first task queued to it; a start that
+    // queues none before it is ready leaves that to the first file call after.
+    test("makes none of the thread pool's threads before it is ready", (t) => {
+      const threads = /^threads at ready: (.*)$/m.exec(stderr)?.[1];
+      if (threads === undefined || threads === "unknown") {
+        t.skip("this system does not tell a process's threads");
+        return;
+      }
+      assert.ok(Number(threads) < HOST_THREAD_POOL_SIZE, `${threads} threads`);
     });
 
     // What only later work needs loads at its first use.
@@ -437,6 +460,22 @@ describe("the headless host", () => {
         what: "the member threads' channels",
         prefix: "src/host/thread-runtime/members/channels.ts",
       },
+      { what: "the command socket's server", prefix: "src/desktop/cli/socket/server.ts" },
+      { what: "the command socket's lines", prefix: "src/desktop/cli/socket/line-reader.ts" },
+      { what: "the window socket's server", prefix: "src/desktop/window-socket/server.ts" },
+      { what: "the window socket's lines", prefix: "src/desktop/window-socket/protocol.ts" },
+      { what: "the timers' promise forms", prefix: "node:timers/promises" },
+      {
+        what: "the role environments' stamps",
+        prefix: "src/host/tool-runtime/env/role-env-stamp.ts",
+      },
+      {
+        what: "the permission probe",
+        prefix: "src/host/computer-use/visual-models/permission-probe.ts",
+      },
+      { what: "the webhook's requests", prefix: "src/host/automation/webhook/request.ts" },
+      { what: "the webhook's refusals", prefix: "src/host/automation/webhook/errors.ts" },
+      { what: "the desktop driver package", prefix: "resources/cua-driver/" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -1,11 +1,11 @@
 /**
  * The command socket as the desktop start-up runs it: in the background once the host is ready
  * (`socket/background-start.ts`); a start that fails is logged and the host runs on without a
- * command socket.
+ * command socket. The server listens only once the host is ready, so its modules (the server, the
+ * connection, the line reader) load then too.
  */
 import type { HostVersion } from "../maintenance/host-version.ts";
 import { type BackgroundRunSocket, startRunSocketInBackground } from "./socket/background-start.ts";
-import { startCliActSocketServer } from "./socket/server.ts";
 
 export function startDesktopCliActSocket(input: {
   homeDir: string;
@@ -16,7 +16,10 @@ export function startDesktopCliActSocket(input: {
 }): BackgroundRunSocket {
   return startRunSocketInBackground({
     readyWhen: input.readyWhen,
-    start: () => startCliActSocketServer(input),
+    start: async () => {
+      await input.readyWhen;
+      return (await import("./socket/server.ts")).startCliActSocketServer(input);
+    },
     logTag: "[cv:cli-act-socket]",
   });
 }

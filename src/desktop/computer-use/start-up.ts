@@ -78,14 +78,26 @@ async function installWhenLoaded(entry: string): Promise<CuaDriverHostHandle | u
   });
 }
 
-/** Starts loading the driver package; the quit stage closes what it installed. */
-export function installDesktopControl(env: NodeJS.ProcessEnv): AppQuitStage {
+/** Desktop control as the composition holds it: its quit stage, and the load of its package. */
+export type DesktopControlInstall = {
+  /** Closes what the load installed; a load never started installed nothing. */
+  quitStage: AppQuitStage;
+  /** Starts loading the driver package; a second call does nothing. */
+  start(): void;
+};
+
+export function installDesktopControl(env: NodeJS.ProcessEnv): DesktopControlInstall {
   const entry =
     env.CV_CUA_DRIVER_MODULE ?? join(APP_PATH, "resources", "cua-driver", "dist", "index.ts");
-  const installing = installWhenLoaded(entry);
+  let installing: Promise<CuaDriverHostHandle | undefined> | undefined;
   return {
-    label: CV_CUA_QUIT_STAGE,
-    timeoutMs: CV_CUA_QUIT_STAGE_TIMEOUT_MS,
-    run: async () => (await installing)?.close(),
+    quitStage: {
+      label: CV_CUA_QUIT_STAGE,
+      timeoutMs: CV_CUA_QUIT_STAGE_TIMEOUT_MS,
+      run: async () => (await installing)?.close(),
+    },
+    start: () => {
+      installing ??= installWhenLoaded(entry);
+    },
   };
 }

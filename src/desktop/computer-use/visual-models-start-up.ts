@@ -10,12 +10,10 @@ import {
   configureCuaVisualModelsForStartup,
   cuaVisualModelsStartupStatus,
 } from "../../host/computer-use/visual-models/configure.ts";
-import {
-  type CuaPermissionProbeDeps,
-  type ProbeDriverPackage,
-  type ProbePermissionsEntry,
-  packagedCuaModuleUrl,
-  runCuaPermissionProbeFromEnvironment,
+import type {
+  CuaPermissionProbeDeps,
+  ProbeDriverPackage,
+  ProbePermissionsEntry,
 } from "../../host/computer-use/visual-models/permission-probe.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
 
@@ -54,8 +52,13 @@ export function configureVisualModelsAtReady(input: {
   };
 }
 
+type PermissionProbe = typeof import("../../host/computer-use/visual-models/permission-probe.ts");
+
 /** What the probe uses in a packaged test build. */
-function packagedProbeDeps(input: { resourcesPath: string; executablePath: string }) {
+function packagedProbeDeps(
+  { packagedCuaModuleUrl }: PermissionProbe,
+  input: { resourcesPath: string; executablePath: string },
+) {
   return (): CuaPermissionProbeDeps => {
     const mainUrl = packagedCuaModuleUrl("index.js", input.resourcesPath);
     const loadDriverPackage = async () =>
@@ -87,14 +90,22 @@ function packagedProbeDeps(input: { resourcesPath: string; executablePath: strin
   };
 }
 
-/** True once a probe has written its record: the caller then quits. */
-export function runPermissionProbeAtReady(input: {
+/**
+ * True once a probe has written its record: the caller then quits. Only a launch that names the
+ * probe's output asks for one, so the probe's module loads only then.
+ */
+export async function runPermissionProbeAtReady(input: {
   isTestBuild: boolean;
   env: NodeJS.ProcessEnv;
 }): Promise<boolean> {
-  return runCuaPermissionProbeFromEnvironment({
+  if ((input.env.CV_CUA_PERMISSION_PROBE_OUT?.trim() ?? "") === "") return false;
+  const probe = await import("../../host/computer-use/visual-models/permission-probe.ts");
+  return probe.runCuaPermissionProbeFromEnvironment({
     isTestBuild: input.isTestBuild,
     env: input.env,
-    deps: packagedProbeDeps({ resourcesPath: RESOURCES_PATH, executablePath: process.execPath }),
+    deps: packagedProbeDeps(probe, {
+      resourcesPath: RESOURCES_PATH,
+      executablePath: process.execPath,
+    }),
   });
 }

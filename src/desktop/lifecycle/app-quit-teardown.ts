@@ -1,5 +1,3 @@
-import { performance } from "node:perf_hooks";
-
 /** The limit of a quit stage unless the stage names its own. */
 export const APP_EXIT_STAGE_TIMEOUT_MS = 10_000;
 

@@ -11,6 +11,7 @@
  * restart asked for by the app itself) waits for the old one to let go, up to a minute. A holder
  * that has not yet named itself (it got the lock a moment ago) is given a short while to do so.
  */
+import { renameSync, writeFileSync } from "node:fs";
 import { rename, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { z } from "zod";
@@ -70,7 +71,12 @@ export type HostInstanceLockInput = {
   isAlive?: (pid: number) => boolean;
 };
 
-const systemClock: FileLockClock = { now: () => performance.now(), sleep: sleepWithAbortSignal };
+// Milliseconds of the monotonic clock, read from the process: the global `performance` loads the
+// whole of Node's performance hooks at its first use, which a start need not wait for.
+const systemClock: FileLockClock = {
+  now: () => Number(process.hrtime.bigint()) / 1e6,
+  sleep: sleepWithAbortSignal,
+};
 
 function isProcessAlive(pid: number): boolean {
   try {
@@ -92,13 +98,27 @@ async function readHolder(recordPath: string): Promise<HostInstanceRecord | null
   }
 }
 
+// The holder record is a hint for other starts, not a record to keep: no flush to stable storage.
+// Only the holder of the lock writes it, one write after another, so its temporary file is named
+// by the process alone; the rename puts it in place whole.
+const temporaryOf = (recordPath: string) =>
+  join(dirname(recordPath), `.${basename(recordPath)}.${process.pid}.tmp`);
+const holderText = (record: HostInstanceRecord) => `${JSON.stringify(record, null, 2)}\n`;
+
 async function writeHolder(recordPath: string, record: HostInstanceRecord): Promise<void> {
-  // A hint for other starts, not a record to keep: no flush to stable storage. Only the holder of
-  // the lock writes it, one write after another, so its temporary file is named by the process
-  // alone; the rename puts it in place whole.
-  const temporary = join(dirname(recordPath), `.${basename(recordPath)}.${process.pid}.tmp`);
-  await writeFile(temporary, `${JSON.stringify(record, null, 2)}\n`);
+  const temporary = temporaryOf(recordPath);
+  await writeFile(temporary, holderText(record));
   await rename(temporary, recordPath);
+}
+
+/**
+ * The first record, written at once: a short file under the host's own run folder, and a start
+ * that touches no file through the thread pool before it is ready makes none of its threads.
+ */
+function writeFirstHolder(recordPath: string, record: HostInstanceRecord): void {
+  const temporary = temporaryOf(recordPath);
+  writeFileSync(temporary, holderText(record));
+  renameSync(temporary, recordPath);
 }
 
 /**
@@ -136,7 +156,7 @@ export async function acquireHostInstanceLock(
     state: "running",
     startedAt: new Date().toISOString(),
   };
-  await writeHolder(recordPath, record);
+  writeFirstHolder(recordPath, record);
   // One write after another, so a later state is never overtaken by an earlier one.
   let written = Promise.resolve();
   const mark = (state: HostInstanceRecord["state"]) => {

@@ -160,12 +160,53 @@ describe("readHostVersionSync", () => {
     assert.equal(await codeVersions(), `2.0.0+${short}`);
     await writeFile(join(root, "notes.txt"), "uncommitted");
     assert.equal(await codeVersions(), `2.0.0+${short}-dirty`);
-    // The identity's own answers win over git's.
-    await writeFile(
-      join(root, "release-identity.json"),
-      JSON.stringify({ gitCommitShort: "abc1234", gitWorktreeClean: true }),
-    );
-    assert.equal(await codeVersions(), "2.0.0+abc1234");
+    // The identity's own answers win over git's; git is asked only what the identity leaves out.
+    const partial: [Record<string, unknown>, string][] = [
+      [{ gitCommitShort: "abc1234", gitWorktreeClean: true }, "2.0.0+abc1234"],
+      [{ gitCommitShort: "abc1234" }, "2.0.0+abc1234-dirty"],
+      [{ gitWorktreeClean: true }, `2.0.0+${short}`],
+    ];
+    for (const [identity, expected] of partial) {
+      await writeFile(join(root, "release-identity.json"), JSON.stringify(identity));
+      assert.equal(await codeVersions(), expected, JSON.stringify(identity));
+    }
+  });
+
+  test("a git that does not answer within the limit is ended with the child that ran it", {
+    skip: process.platform === "linux" ? false : "reads the processes' states from /proc",
+  }, async () => {
+    const { root, moduleLocation } = await layout('{"version":"2.2.0"}');
+    await mkdir(join(root, ".git"));
+    const bin = join(root, "bin");
+    await mkdir(bin);
+    const pids = join(root, "pids");
+    // A git that names itself and then hangs.
+    await writeFile(join(bin, "git"), `#!/bin/sh\necho $$ >> '${pids}'\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ""}`;
+    let version: Awaited<ReturnType<typeof readHostVersion>>;
+    try {
+      version = await readHostVersion(moduleLocation, 50);
+    } finally {
+      process.env.PATH = path;
+    }
+    assert.equal(version.codeVersion, "2.2.0+nogit");
+    const hung = readFileSync(pids, "utf8").trim().split("\n").map(Number);
+    assert.equal(hung.length, 1);
+    // The group was sent its end before the answer; the hung git is gone (or a zombie that its
+    // new parent has yet to reap) once the signal lands.
+    const ended = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === "ESRCH";
+      }
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+    };
+    while (!ended(hung[0] as number)) await new Promise((resolve) => setImmediate(resolve));
   });
 
   test("git's answers count when the main thread was busy past their limit", {
@@ -189,12 +230,12 @@ describe("readHostVersionSync", () => {
       return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
     };
     const reading = readHostVersion(moduleLocation, 1);
-    // Busy, as a start loading its modules is, until both gits have answered and their limit has
-    // passed; only then does the loop hear of them.
+    // Busy, as a start loading its modules is, until the child asking both questions has
+    // answered and its limit has passed; only then does the loop hear of it.
     const started = Date.now();
     for (;;) {
       const pids = readFileSync(children, "utf8").trim().split(/\s+/).filter(Boolean);
-      if (pids.length >= 2 && pids.every(exited) && Date.now() - started > 1) break;
+      if (pids.length >= 1 && pids.every(exited) && Date.now() - started > 1) break;
       assert.ok(Date.now() - started < 60_000, "git did not answer");
     }
     assert.equal((await reading).codeVersion, `2.1.0+${short}-dirty`);

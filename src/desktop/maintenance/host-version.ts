@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -140,28 +140,73 @@ function gitOutput(folder: string, args: readonly string[]): string | null {
 }
 
 /**
- * `gitOutput` without holding up the main thread. Its limit is judged only once the event loop has
- * taken in what already waits for it: the start asks git while it loads its modules, and a main
- * thread busy past the limit would otherwise kill a git that had answered, and lose its output.
+ * The start's two git questions, asked of one child. Each child the host starts holds up its main
+ * thread until the child runs its program (a few milliseconds, more on a busy machine), so one
+ * child costs half of two. `sh` asks git for the commit, writes it and a NUL to its output, then
+ * becomes git for the status, whose output follows; the exit code is the status's. The commit is
+ * null when git fails or prints nothing, as is the status, also when the output passes its bound.
+ * The child leads a process group of its own, so a limit that passes ends the gits with it. Its
+ * limit is judged only once the event loop has taken in what already waits for it: the start asks
+ * git while it loads its modules, and a main thread busy past the limit would otherwise kill a git
+ * that had answered, and lose its output.
  */
-function gitOutputAsync(
+const COMMIT_SCRIPT =
+  'commit=$(git "$@" rev-parse --short HEAD 2>/dev/null) || commit=""; printf "%s\\0" "$commit"';
+const NO_COMMIT_SCRIPT = 'printf "\\0"';
+const STATUS_SCRIPT = 'exec git "$@" status --porcelain 2>/dev/null';
+
+/** What `sh` runs for the questions asked: the commit's part (or its empty answer), then the status. */
+function versionScript(ask: GitQuestions): string {
+  return `${ask.commit ? COMMIT_SCRIPT : NO_COMMIT_SCRIPT}${ask.status ? `; ${STATUS_SCRIPT}` : ""}`;
+}
+
+function gitAnswersAsync(
   folder: string,
-  args: readonly string[],
+  ask: GitQuestions,
   timeoutMs: number,
-): Promise<string | null> {
+): Promise<{ commit: string | null; status: string | null }> {
+  if (!ask.commit && !ask.status) return Promise.resolve({ commit: null, status: null });
   return new Promise((resolvePromise) => {
-    let limit: NodeJS.Timeout | undefined;
-    const options = { ...GIT_OPTIONS, env: gitEnv(), cwd: folder };
-    const child = execFile("git", isolated(args), options, (error, stdout) => {
-      clearTimeout(limit);
-      resolvePromise(error ? null : trimmedOrNull(stdout));
+    const child = spawn("/bin/sh", ["-c", versionScript(ask), "sh", ...GIT_ISOLATION_ARGS], {
+      cwd: folder,
+      env: gitEnv(),
+      detached: true,
+      stdio: ["ignore", "pipe", "ignore"],
     });
-    child.stdin?.end();
-    limit = setTimeout(() => {
-      setImmediate(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill();
+    const endGroup = () => {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // The group has ended meanwhile.
+      }
+    };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > GIT_OUTPUT_MAX_BYTES) endGroup();
+      else chunks.push(chunk);
+    });
+    let limit: NodeJS.Timeout | undefined;
+    let settled = false;
+    const settle = (answered: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      const output = Buffer.concat(chunks).toString("utf8");
+      const separator = output.indexOf("\0");
+      resolvePromise({
+        commit: separator < 0 ? null : trimmedOrNull(output.slice(0, separator)),
+        status:
+          !answered || separator < 0 || size > GIT_OUTPUT_MAX_BYTES
+            ? null
+            : trimmedOrNull(output.slice(separator + 1)),
       });
-    }, timeoutMs);
+    };
+    child.once("error", () => settle(false));
+    child.once("close", (code) => settle(code === 0));
+    limit = setTimeout(() => setImmediate(endGroup), timeoutMs);
   });
 }
 
@@ -231,7 +276,7 @@ export function readHostVersionSync(moduleLocation?: string): HostVersion {
   });
 }
 
-/** The same read, its git questions asked at once and off the main thread. */
+/** The same read, its git questions asked at once, of one child, and off the main thread. */
 export async function readHostVersion(
   moduleLocation?: string,
   gitTimeoutMs: number = GIT_TIMEOUT_MS,
@@ -239,11 +284,11 @@ export async function readHostVersion(
   const manifest = readHostManifestSync(moduleLocation);
   const identity = readReleaseIdentitySync(manifest.packageRoot);
   const ask = gitQuestions(manifest.packageRoot, identity);
-  const [commit, status] = await Promise.all([
-    ask.commit ? gitOutputAsync(manifest.packageRoot, GIT_COMMIT_ARGS, gitTimeoutMs) : null,
-    ask.status ? gitOutputAsync(manifest.packageRoot, GIT_STATUS_ARGS, gitTimeoutMs) : null,
-  ]);
-  return hostVersionOf(manifest, identity, { commit, status });
+  return hostVersionOf(
+    manifest,
+    identity,
+    await gitAnswersAsync(manifest.packageRoot, ask, gitTimeoutMs),
+  );
 }
 
 /** The package manifest's version alone (`appVersion`), which git has no part in. */

@@ -1,15 +1,35 @@
-import { readdir } from "node:fs/promises";
-import { resolveRoleEnvsRoot } from "../../host/tool-runtime/env/role-env-stamp.ts";
+import { opendirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
+
+/** Whether the folder holds an entry; only its first entry is read. */
+function holdsEntries(folder: string): boolean {
+  let dir: ReturnType<typeof opendirSync>;
+  try {
+    dir = opendirSync(folder);
+  } catch {
+    return false;
+  }
+  try {
+    return dir.readSync() !== null;
+  } catch {
+    return false;
+  } finally {
+    dir.closeSync();
+  }
+}
 
 /**
  * Start-up's sweep of role environments whose global role is gone; a failure only logs. Most homes
  * hold no role environment, so the reconcile, with the preparation code whose lock it takes, loads
- * only where the folder of role environments holds some.
+ * only where the folder of role environments holds some. That first look is synchronous: a start
+ * that touches no file through the thread pool before it is ready makes none of its threads.
  */
 export async function sweepOrphanRoleEnvs(configRootPath: string): Promise<void> {
   try {
-    const envs = await readdir(resolveRoleEnvsRoot(configRootPath)).catch(() => null);
-    if (envs === null || envs.length === 0) return;
+    // The folder of `resolveRoleEnvsRoot`, named from the root's entries: the environments' own
+    // module (stamps, their hashes and schemas) loads with the reconcile.
+    if (!holdsEntries(join(resolve(configRootPath), CONFIG_ROOT_ENTRIES.roleEnvs))) return;
     const { reconcileOrphanRoleEnvs } = await import(
       "../../host/tool-runtime/python-env/prepare.ts"
     );

@@ -2,7 +2,8 @@
  * The window socket as the headless start runs it: beside the command socket, once the host is
  * ready, over the host's channel registry and its list of windows. A start that fails (path too
  * long, another instance serving, an unsafe run folder, a listen error) is logged and the host runs
- * on without windows, as it did before.
+ * on without windows, as it did before. The server listens only once the host is ready, so its
+ * modules (the server, a window's connection, the line protocol) load then too.
  */
 import { IpcChannelRegistry, resolveIpcChannelPort } from "../../host/ipc/channel-port.ts";
 import {
@@ -10,7 +11,6 @@ import {
   startRunSocketInBackground,
 } from "../cli/socket/background-start.ts";
 import { cvAppWindows } from "../ipc/app-windows.ts";
-import { startWindowSocketServer } from "./server.ts";
 
 export function startDesktopWindowSocket(input: {
   configRootPath: string;
@@ -23,13 +23,15 @@ export function startDesktopWindowSocket(input: {
   }
   return startRunSocketInBackground({
     readyWhen: input.readyWhen,
-    start: () =>
-      startWindowSocketServer({
+    start: async () => {
+      await input.readyWhen;
+      return (await import("./server.ts")).startWindowSocketServer({
         configRootPath: input.configRootPath,
         windows: cvAppWindows,
         invoke: (sender, channel, args) => registry.invokeFrom(sender, channel, ...args),
         readyWhen: input.readyWhen,
-      }),
+      });
+    },
     logTag: "[cv:window-socket]",
   });
 }

@@ -1,18 +1,17 @@
 /**
  * The main-loop lag monitor: while debug logging is on, a debug entry for every second in which
- * the event loop was blocked for 100 ms or more. Off, it costs a flag read a second.
+ * the event loop was blocked for 100 ms or more. Off, it costs a flag read a second. The start
+ * starts it once it is ready (its first look comes a second later either way), so the performance
+ * hooks' modules load then.
  */
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { ELDHistogram } from "node:perf_hooks";
 import { hostDebugLog, isHostDebugLogEnabled } from "../../../host/log/host-console-mirror.ts";
 
 export const MAIN_LOOP_LAG_LOG_MS = 100;
 const TICK_MS = 1000;
 const RESOLUTION_MS = 10;
 
-type LagHistogram = Pick<
-  ReturnType<typeof monitorEventLoopDelay>,
-  "enable" | "disable" | "reset" | "max" | "percentile"
->;
+type LagHistogram = Pick<ELDHistogram, "enable" | "disable" | "reset" | "max" | "percentile">;
 
 export interface MainLoopLagMonitorPorts {
   histogram?: LagHistogram;
@@ -45,7 +44,11 @@ export function mainLoopLagTick(
 
 /** Starts the monitor for the life of the process; its timer keeps nothing alive. */
 export function startMainLoopLagMonitor(ports: MainLoopLagMonitorPorts = {}): void {
-  const histogram = ports.histogram ?? monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+  const histogram =
+    ports.histogram ??
+    process
+      .getBuiltinModule("node:perf_hooks")
+      .monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   const debugEnabled = ports.debugEnabled ?? isHostDebugLogEnabled;
   const log = ports.log ?? ((message: string) => hostDebugLog(message));
   let on = false;

@@ -1,9 +1,11 @@
 /**
  * Start-up milestones: a slow step of start-up bracketed by "begin" and "end" entries in the host
- * log, the end carrying the step's duration. A failed write never stops the step.
+ * log, the end carrying the step's duration. A failed write never stops the step. The entries are
+ * appended synchronously, as the start's other lifecycle entries are: one short line each, and an
+ * append through the thread pool would make the pool's threads before the host is ready.
  */
 import {
-  appendRuntimeLogEntry,
+  appendRuntimeLogEntrySync,
   type RuntimeLogEntry,
   type RuntimeLogVersion,
 } from "../../../host/log/runtime-log-entry.ts";
@@ -15,7 +17,7 @@ export interface StartupMilestoneSink {
   version: RuntimeLogVersion;
   pid: number;
   now?: () => number;
-  append?: (logPath: string, entry: RuntimeLogEntry) => Promise<void>;
+  append?: (logPath: string, entry: RuntimeLogEntry) => void | Promise<void>;
 }
 
 export async function appendMilestoneEntry(
@@ -25,7 +27,7 @@ export async function appendMilestoneEntry(
   atMs: number,
   durationMs: number | null,
 ): Promise<void> {
-  const append = sink.append ?? appendRuntimeLogEntry;
+  const append = sink.append ?? appendRuntimeLogEntrySync;
   try {
     await append(sink.hostLogPath, {
       generatedAt: new Date(atMs).toISOString(),

@@ -6,7 +6,6 @@
  * workers and dictation helpers, chat channels), bounded all together, then the interface state,
  * then exit code 0 after 100 ms.
  */
-import { setTimeout as sleepFor } from "node:timers/promises";
 import type { AppQuitStageReporter, CVAppQuitTeardown } from "../../lifecycle/app-quit-teardown.ts";
 
 /** The running application as the uninstall ends it. */
@@ -35,6 +34,12 @@ export const UNINSTALL_EXIT_STAGE_LABELS: readonly string[] = [
   "quit-close-feishu-long-connection",
   "quit-close-weixin-runtime",
 ];
+
+// A plain timer: the promise form of the timers module is one more built-in for the start to load.
+const sleepFor = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
 
 let completed = false;
 

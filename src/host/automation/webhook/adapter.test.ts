@@ -6,12 +6,12 @@ import { appendAutomationJob } from "../operations/append-job.ts";
 import type { AutomationWakeRequest } from "../scheduler/thread-wake.ts";
 import {
   type AutomationWebhookAdapter,
-  type AutomationWebhookTrigger,
   bindAutomationWebhookTrigger,
   resolveAutomationWebhookAdapterPort,
   startAutomationWebhookAdapter,
 } from "./adapter.ts";
 import { resolveAutomationWebhookEndpointForHook } from "./endpoint.ts";
+import type { AutomationWebhookTrigger } from "./request.ts";
 
 const scratch = useScratchFolder();
 const RECEIVED = "2026-08-25T01:00:00.000Z";

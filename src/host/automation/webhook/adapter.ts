@@ -5,34 +5,22 @@
  * rebinding) and sent as application/json (which a page cannot send across origins without a
  * preflight this server never grants). The body is bounded in size and in time.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { noteHostListener } from "../../network/host-listeners.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { nodeHttp } from "../../shared/node-http.ts";
-import type {
-  AutomationExternalHookTriggerInput,
-  AutomationExternalHookTriggerResult,
-} from "../operations/hook-trigger.ts";
+import type { AutomationExternalHookTriggerInput } from "../operations/hook-trigger.ts";
 import {
   readActiveAutomationWebhookBaseUrl,
   setActiveAutomationWebhookBaseUrl,
 } from "./endpoint.ts";
-import { classifyAutomationWebhookError, WEBHOOK_ERRORS } from "./errors.ts";
+import type { AutomationWebhookTrigger } from "./request.ts";
 
 export const AUTOMATION_WEBHOOK_HOST = "127.0.0.1";
 export const AUTOMATION_WEBHOOK_MAX_BODY_BYTES = 65_536;
 export const AUTOMATION_WEBHOOK_PORT_ENV = "CV_AUTOMATION_WEBHOOK_PORT";
 /** How long a request's body may take to arrive. */
 export const AUTOMATION_WEBHOOK_BODY_TIMEOUT_MS = 10_000;
-
-const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-export type AutomationWebhookTrigger = (
-  input: Omit<
-    AutomationExternalHookTriggerInput,
-    "wakeThreadFromAutomation" | "readThread" | "wakeTimeoutMs"
-  >,
-) => Promise<AutomationExternalHookTriggerResult>;
 
 export interface AutomationWebhookAdapter {
   host: string;
@@ -54,99 +42,6 @@ export function resolveAutomationWebhookAdapterPort(
   return port;
 }
 
-function routeHookId(rawUrl: string | undefined): string {
-  const path = (rawUrl ?? "").split("?")[0] ?? "";
-  const segments = path.split("/").filter((segment) => segment !== "");
-  if (segments.length !== 3 || segments[0] !== "automation" || segments[1] !== "hooks") {
-    throw WEBHOOK_ERRORS.routeNotFound();
-  }
-  let hookId: string;
-  try {
-    hookId = decodeURIComponent(segments[2] ?? "").trim();
-  } catch {
-    throw WEBHOOK_ERRORS.hookIdInvalid();
-  }
-  if (hookId === "") throw WEBHOOK_ERRORS.hookIdRequired();
-  return hookId;
-}
-
-function isLoopbackHostHeader(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  const hostname = host.trim().toLowerCase().replace(/:\d+$/, "");
-  return LOOPBACK_HOSTNAMES.has(hostname);
-}
-
-function isJsonContentType(contentType: string | undefined): boolean {
-  return (contentType ?? "").split(";")[0]?.trim().toLowerCase() === "application/json";
-}
-
-/** The body, at most the limit, within the time bound; past either the request is refused. */
-function readBoundedBody(request: IncomingMessage, timeoutMs: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (outcome: () => void) => {
-      if (done) return;
-      done = true;
-      outcome();
-    };
-    const timer = setTimeout(() => {
-      // Late: refused, and the connection ends once the answer has gone. A body already refused
-      // for its size and still arriving is cut off here.
-      if (done) request.destroy();
-      finish(() => reject(WEBHOOK_ERRORS.bodyTimeout()));
-    }, timeoutMs);
-    timer.unref?.();
-    request.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > AUTOMATION_WEBHOOK_MAX_BODY_BYTES) {
-        chunks.length = 0;
-        finish(() => reject(WEBHOOK_ERRORS.bodyTooLarge()));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => {
-      clearTimeout(timer);
-      finish(() => resolve(Buffer.concat(chunks)));
-    });
-    request.on("close", () => clearTimeout(timer));
-    request.on("error", (error) => {
-      clearTimeout(timer);
-      finish(() => reject(error));
-    });
-  });
-}
-
-/** A member counts only as a string that is not blank; it is used trimmed. */
-function textMember(body: Record<string, unknown>, key: string): string | undefined {
-  const value = body[key];
-  if (typeof value !== "string") return undefined;
-  const trimmed = value.trim();
-  return trimmed === "" ? undefined : trimmed;
-}
-
-function parseDelivery(bytes: Buffer): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
-    throw WEBHOOK_ERRORS.jsonInvalid();
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw WEBHOOK_ERRORS.jsonObjectRequired();
-  }
-  return value as Record<string, unknown>;
-}
-
-function answer(response: ServerResponse, status: number, body: unknown): void {
-  if (response.headersSent) return;
-  response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
-  response.end(`${JSON.stringify(body)}\n`);
-}
-
 export async function startAutomationWebhookAdapter(input: {
   configRootPath: string;
   host?: string;
@@ -160,46 +55,26 @@ export async function startAutomationWebhookAdapter(input: {
   const now = input.now ?? (() => new Date().toISOString());
   const bodyTimeoutMs = input.bodyTimeoutMs ?? AUTOMATION_WEBHOOK_BODY_TIMEOUT_MS;
 
-  const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    if (!isLoopbackHostHeader(request.headers.host)) throw WEBHOOK_ERRORS.hostForbidden();
-    const hookId = routeHookId(request.url);
-    if (request.method !== "POST") throw WEBHOOK_ERRORS.methodNotAllowed();
-    if (!isJsonContentType(request.headers["content-type"])) {
-      throw WEBHOOK_ERRORS.contentTypeUnsupported();
-    }
-    const body = parseDelivery(await readBoundedBody(request, bodyTimeoutMs));
-    const receivedAt = now();
-    const deliveryId = textMember(body, "deliveryId");
-    const eventId = textMember(body, "eventId");
-    if (deliveryId === undefined && eventId === undefined)
-      throw WEBHOOK_ERRORS.deliveryIdRequired();
-    const payloadText = textMember(body, "payloadText") ?? textMember(body, "text");
-    const payloadSummary = textMember(body, "payloadSummary") ?? textMember(body, "summary");
-    const result = await input.triggerExternalHook({
-      configRootPath: input.configRootPath,
-      hookId,
-      receivedAt,
-      ...(deliveryId === undefined ? {} : { deliveryId }),
-      ...(eventId === undefined ? {} : { eventId }),
-      ...(payloadText === undefined ? {} : { payloadText }),
-      ...(payloadSummary === undefined ? {} : { payloadSummary }),
-    });
-    answer(response, 200, { ok: true, ...result });
-  };
-
-  const server = nodeHttp.createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      const failure = classifyAutomationWebhookError(error);
-      if (failure.status === 500) console.error("[automation] webhook trigger failed", error);
-      answer(response, failure.status, {
-        ok: false,
-        errorCode: failure.errorCode,
-        message: failure.message,
-      });
-      // What is left of a refused body is read and dropped, not kept; the time bound still holds.
-      if (!request.complete) request.resume();
-      if (failure.status === 408) response.once("finish", () => request.destroy());
-    });
+  // The request's checks, body and answer load with the first request.
+  const request = loadOnce(() => import("./request.ts"));
+  const server = nodeHttp.createServer((incoming, response) => {
+    request().then(
+      ({ answerAutomationWebhookRequest }) =>
+        answerAutomationWebhookRequest(incoming, response, {
+          configRootPath: input.configRootPath,
+          now,
+          bodyTimeoutMs,
+          maxBodyBytes: AUTOMATION_WEBHOOK_MAX_BODY_BYTES,
+          triggerExternalHook: input.triggerExternalHook,
+        }),
+      (error: unknown) => {
+        // Answered as a failed trigger is; the next request loads it again.
+        console.error("[automation] webhook request handling not loaded", error);
+        incoming.resume();
+        response.statusCode = 500;
+        response.end();
+      },
+    );
   });
   // Node's own bound on a whole request also covers the bodies of refused requests.
   server.requestTimeout = bodyTimeoutMs;

@@ -1,15 +1,17 @@
 /**
  * Whether the tool runtime is whole: a structure probe that only looks at files (start-up), and a
  * health probe that also runs ten of its programs and checks their answers (the doctor report).
- * The probes only report; a broken runtime is never an error.
+ * The probes only report; a broken runtime is never an error. The structure probe's dozen looks
+ * at entries of the runtime's own folder are synchronous: each is a few microseconds, where a
+ * look through the thread pool waits for a pool thread, and a start that touches no file through
+ * the pool before it is ready never makes the pool's threads before then.
  */
 import { execFile } from "node:child_process";
-import { constants } from "node:fs";
-import { access, lstat, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { accessSync, constants, lstatSync, type Stats, statSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { pathExistsFollowingLinks } from "../../fs/path-exists.ts";
 import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "../lookup/runtime-root.ts";
 import { resolveBundledCommandPath } from "../lookup/tool-path.ts";
 
@@ -71,16 +73,32 @@ function finishHealthTiming(startedAt: string, now: () => string) {
   return { checkedAt, durationMs: Math.max(0, Date.parse(checkedAt) - Date.parse(startedAt)) };
 }
 
-async function canExecute(path: string): Promise<boolean> {
-  return access(path, constants.X_OK).then(
-    () => true,
-    () => false,
-  );
+function canExecute(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-async function readBundledRuntimeStructure(runtimeRoot: string) {
+/**
+ * Yes when `path` names something once links are followed (a dangling link counts as absent, and
+ * so does a path through a file); every other failure is passed on unchanged.
+ */
+function existsFollowingLinks(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT") || isErrnoCode(error, "ENOTDIR")) return false;
+    throw error;
+  }
+}
+
+function readBundledRuntimeStructure(runtimeRoot: string) {
   const labels = ["bin/mise", ...BUNDLED_TOOL_PROBES.map((probe) => probe.command)];
-  if (!(await pathExistsFollowingLinks(runtimeRoot))) {
+  if (!existsFollowingLinks(runtimeRoot)) {
     return {
       present: false,
       miseExecutable: false,
@@ -103,9 +121,9 @@ async function readBundledRuntimeStructure(runtimeRoot: string) {
       missingEntrypoints.push(label);
       continue;
     }
-    let info: Awaited<ReturnType<typeof lstat>>;
+    let info: Stats;
     try {
-      info = await lstat(path);
+      info = lstatSync(path);
     } catch (error) {
       if (isErrnoCode(error, "ENOENT")) {
         missingEntrypoints.push(label);
@@ -113,12 +131,11 @@ async function readBundledRuntimeStructure(runtimeRoot: string) {
       }
       throw error;
     }
-    if (info.isSymbolicLink() && !(await pathExistsFollowingLinks(path)))
-      brokenSymlinks.push(label);
+    if (info.isSymbolicLink() && !existsFollowingLinks(path)) brokenSymlinks.push(label);
   }
   return {
     present: true,
-    miseExecutable: await canExecute(mise),
+    miseExecutable: canExecute(mise),
     missingEntrypoints,
     brokenSymlinks,
   };
@@ -173,7 +190,7 @@ export async function probeBundledRuntimeStructure(
   input: BundledRuntimeProbeInput = {},
 ): Promise<BundledRuntimeStructure> {
   const { runtimeRoot, now, startedAt } = beginProbe(input);
-  const structure = await readBundledRuntimeStructure(runtimeRoot);
+  const structure = readBundledRuntimeStructure(runtimeRoot);
   return { runtimeRoot, ...structure, ...finishHealthTiming(startedAt, now) };
 }
 
@@ -181,7 +198,7 @@ export async function probeBundledRuntimeHealth(
   input: BundledRuntimeProbeInput = {},
 ): Promise<BundledRuntimeHealth> {
   const { runtimeRoot, now, startedAt } = beginProbe(input);
-  const structure = await readBundledRuntimeStructure(runtimeRoot);
+  const structure = readBundledRuntimeStructure(runtimeRoot);
   const unhealthyTools = structure.present
     ? await probeToolBehavior(runtimeRoot, input.probeTimeoutMs ?? TOOL_PROBE_TIMEOUT_MS)
     : [];
