@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, watch } from "node:fs";
 import { basename, dirname } from "node:path";
 import { after, describe, it } from "node:test";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
@@ -32,12 +32,20 @@ function markerStaged(commitPath: string): boolean {
   return readdirSync(dirname(commitPath)).some((name) => name.startsWith(prefix));
 }
 
-/** Lets the event loop turn until `condition` holds (the commit's file work runs meanwhile). */
-async function turnUntil(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100_000 && !condition(); turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.ok(condition(), "the condition never held");
+/** Resolves once the marker is being written beside its name, told by the folder's changes. */
+function markerStagedSoon(commitPath: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(dirname(commitPath), () => {
+      if (markerStaged(commitPath)) {
+        watcher.close();
+        resolve();
+      }
+    });
+    if (markerStaged(commitPath)) {
+      watcher.close();
+      resolve();
+    }
+  });
 }
 
 function handMadeList() {
@@ -51,11 +59,14 @@ function handMadeList() {
 }
 
 describe("an append commit of a list still being made", () => {
-  it("starts its marker while the list is made and writes the events once it is given", async () => {
+  it("starts its marker while the list is made and writes the events once it is given", {
+    timeout: 60_000,
+  }, async () => {
     const thread = await createThread();
     const before = await readThreadFileTexts(thread.paths);
     const list = handMadeList();
     const derived: string[] = [];
+    const staged = markerStagedSoon(thread.paths.commitPath);
     const committing = commitThreadTruthAppendMutation({
       workspacePath: thread.workspacePath,
       threadId: thread.threadId,
@@ -65,7 +76,7 @@ describe("an append commit of a list still being made", () => {
         return touchThreadUpdatedAt("2025-03-01T09:00:00.000Z")(current);
       },
     });
-    await turnUntil(() => markerStaged(thread.paths.commitPath));
+    await staged;
     const waiting = await readThreadFileTexts(thread.paths);
     assert.deepEqual({ ...waiting, marker: null }, { ...before, marker: null });
     assert.deepEqual(derived, []);
