@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { captureThreadToolOutput } from "../../thread/capture/capture.ts";
@@ -64,6 +64,38 @@ const REPLY =
   "The file exports one main function.\n- It logs a greeting to the console.\n- Nothing else runs at import time.";
 
 describe("sendThread", () => {
+  it("settles a run idle with the distill's failure when its knowledge item cannot be stored", async () => {
+    const context = await setup();
+    const { workspacePath, threadId, paths } = context;
+    // The knowledge folder is a link, which the store refuses to write through.
+    await mkdir(join(workspacePath, ".corvane", "elsewhere"), { recursive: true });
+    await symlink("elsewhere", join(workspacePath, ".corvane", "knowledge"));
+    const result = await send(context, async ({ runId, emitRunStep }) => {
+      const final = makeStepPayload({ threadId, runId, stepIndex: 1, final: true });
+      await emitRunStep(final);
+      return {
+        outputEvents: [
+          { type: "run_step", payload: final },
+          { type: "lane_output", payload: { role: "assistant", text: REPLY } },
+        ],
+        finalizeStatus: "idle",
+        finalizeReason: "completed",
+      };
+    });
+    const transition = (await readJsonLines(paths.eventsPath)).at(-1);
+    assert.equal(transition?.type, "run_transition");
+    assert.equal(transition?.runId, result.runId);
+    assert.equal(transition?.payload.toStatus, "idle");
+    assert.equal(transition?.payload.reason, "completed");
+    assert.equal(transition?.payload.distillRef, undefined);
+    assert.match(
+      String(transition?.payload.distillError),
+      /^distill failed: distill knowledge persist failed: .*KNOWLEDGE_STORE_LINK_REFUSED/,
+    );
+    assert.deepEqual(await readdir(join(workspacePath, ".corvane", "elsewhere")), []);
+    assert.equal((await readThreadRecord(paths.recordPath)).status, "idle");
+  });
+
   it("journals a scripted run in order and settles it idle with a distilled knowledge item", async () => {
     const { workspacePath, threadId, paths, port } = await setup();
     const lane: LaneExecutor = async ({

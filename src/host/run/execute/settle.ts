@@ -100,27 +100,34 @@ export async function commitThreadSendFinalize(
   const latest = await context.readActiveEvents(state.activeEvents);
   const status = execution.finalizeStatus;
   const reason = execution.finalizeReason ?? (status === "idle" ? "completed" : "error");
-  let distill: { distillRef?: string; distillError?: string } = {};
-  if (status === "idle" && reason === "completed") {
-    const outcome = await applyRunDistill({
-      workspacePath: sendInput.workspacePath,
-      threadId: sendInput.threadId,
-      runId: prepared.runId,
-      transitionAt,
-      candidate: resolveDistillCandidate(latest, prepared.runId),
-      artifactRefs: prepared.projection.artifactRefs,
-      activeEvents: latest,
+  const transitionWith = (distill: { distillRef?: string; distillError?: string }) =>
+    prepared.createEvent({
+      type: "run_transition",
+      at: transitionAt,
+      payload: { fromStatus: state.thread.status, toStatus: status, reason, ...distill },
     });
-    distill = {
-      ...(outcome.distillRef === undefined ? {} : { distillRef: outcome.distillRef }),
-      ...(outcome.distillError === undefined ? {} : { distillError: outcome.distillError }),
-    };
-  }
-  const transition = prepared.createEvent({
-    type: "run_transition",
-    at: transitionAt,
-    payload: { fromStatus: state.thread.status, toStatus: status, reason, ...distill },
-  });
+  // The knowledge item is stored while the commit takes its lock, reads and starts its marker:
+  // the transition that names the item's outcome is made, and so written, only once the item
+  // is on disk (or its failure known). The distill never fails.
+  const transition =
+    status === "idle" && reason === "completed"
+      ? applyRunDistill({
+          workspacePath: sendInput.workspacePath,
+          threadId: sendInput.threadId,
+          runId: prepared.runId,
+          transitionAt,
+          candidate: resolveDistillCandidate(latest, prepared.runId),
+          artifactRefs: prepared.projection.artifactRefs,
+          activeEvents: latest,
+        }).then((outcome) => [
+          transitionWith({
+            ...(outcome.distillRef === undefined ? {} : { distillRef: outcome.distillRef }),
+            ...(outcome.distillError === undefined ? {} : { distillError: outcome.distillError }),
+          }),
+        ])
+      : [transitionWith({})];
+  // A hook that fails before the commit leaves the list to nobody: its failure is not the send's.
+  if (transition instanceof Promise) transition.catch(() => {});
   await sendInput.beforeRunCommit?.("finalize");
   const keep = context.keepWhileOwned();
   const outcome = await commitUnlessSkipped(() =>
@@ -128,7 +135,7 @@ export async function commitThreadSendFinalize(
       sendInput,
       paths: prepared.paths,
       projectionId: prepared.projection.projectionId,
-      appendedEvents: [transition],
+      appendedEvents: transition,
       deriveNextThread: async (current) =>
         finalizeThreadRun(await keep(current), status, reason, transitionAt),
     }),

@@ -61,7 +61,8 @@ export type CommitThreadSendMutationInput = {
   paths: ThreadPaths;
   projectionId: string;
   deriveNextThread: ThreadRecordDerivation;
-  appendedEvents?: readonly ThreadEventRecord[];
+  /** The events to append; a list still being made is awaited under the commit's lock. */
+  appendedEvents?: readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
   commitFileWrites?: readonly ThreadCommitFileWrite[];
   /** Whether the active events are read back after the commit (default yes). */
   readBack?: boolean;

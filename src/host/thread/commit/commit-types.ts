@@ -71,8 +71,13 @@ export type CommitThreadTruthAppendMutationInput = {
   workspacePath: string;
   threadId: string;
   deriveNextThread: ThreadRecordDerivation;
-  /** The events to add, in order. */
-  appendedEvents: readonly ThreadEventRecord[];
+  /**
+   * The events to add, in order. A list still being made is awaited under the lock once the
+   * commit's reads are done and its marker is being written, so work the events wait for (a write
+   * elsewhere whose outcome an event records) runs beside them; such a commit counts as one that
+   * appends, and a failure to make the list fails it with nothing put in place.
+   */
+  appendedEvents: readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
   lastProjectionId?: string;
   fileWrites?: readonly ThreadCommitFileWrite[];
   onCommitPhase?: ThreadCommitPhaseListener;

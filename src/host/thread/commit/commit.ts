@@ -382,8 +382,12 @@ export async function commitThreadTruthMutation(
 export async function commitThreadTruthAppendMutation(
   input: CommitThreadTruthAppendMutationInput,
 ): Promise<void> {
-  const { workspacePath, threadId, appendedEvents } = input;
+  const { workspacePath, threadId } = input;
   const paths = resolveThreadPaths(workspacePath, threadId);
+  const given = input.appendedEvents;
+  const known = given instanceof Promise ? undefined : given;
+  // A list still being made fails this commit when it is awaited, not the process before that.
+  if (given instanceof Promise) given.catch(() => {});
   const appendUsageRows = await runLockedAfterRecovery(paths, async () => {
     const timing = startThreadCommitTiming(threadId, "append");
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
@@ -393,15 +397,22 @@ export async function commitThreadTruthAppendMutation(
     );
     const { read, current } = inputs;
     timing.mark("read");
-    assertDeclaredToolResultWriteFields(appendedEvents, "append");
+    if (known !== undefined) assertDeclaredToolResultWriteFields(known, "append");
     // A commit that appends surely writes, and its marker holds nothing the derivation gives:
     // the marker is written while the next record and the lines are made. A failure to make
     // them discards it, with nothing put in place.
     const startedMarker =
-      appendedEvents.length > 0 || read.activeJournalBytes === null
+      known === undefined || known.length > 0 || read.activeJournalBytes === null
         ? await startAppendMarkerWrite(input, paths, inputs, fileWriteMarkers)
         : undefined;
     try {
+      let appendedEvents: readonly ThreadEventRecord[];
+      if (known === undefined) {
+        appendedEvents = await given;
+        assertDeclaredToolResultWriteFields(appendedEvents, "append");
+      } else {
+        appendedEvents = known;
+      }
       // The events read before stay where the cache holds them: nothing here copies them.
       const { count } = read.view;
       const committedEvents: ThreadActiveEvents = { head: read.view, tail: appendedEvents };

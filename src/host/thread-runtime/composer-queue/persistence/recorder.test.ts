@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { sendThread } from "../../../run/execute/send.ts";
@@ -9,8 +9,10 @@ import { gatedLane, makeRuntimeTarget, replyingLane, settle } from "../../runtim
 import { hostSendThread } from "../../send/host-send.ts";
 import { hostReadComposerQueueSnapshot } from "../commands.ts";
 import { buildHostCliCallbackThreadWake } from "../shell-completion.ts";
+import { enqueueComposerQueueEntry } from "../store.ts";
 import { hostSubmitComposerInput } from "../submit.ts";
 import { serializeComposerQueueFile } from "./file.ts";
+import { flushComposerQueueFile } from "./recorder.ts";
 
 useInstantCommitRecoveryWait();
 
@@ -82,6 +84,35 @@ describe("the composer queue file", () => {
       return (await stat(composerQueuePath).catch(() => null)) === null;
     });
     assert.deepEqual(gate.inputs, ["one"]);
+  });
+
+  it("keeps no queue file for a thread whose record is gone, and writes it once it is back", async () => {
+    const { target, thread } = await makeRuntimeTarget();
+    const { composerQueuePath, recordPath } = resolveThreadPaths(
+      target.workspacePath,
+      target.threadId,
+    );
+    const gate = gatedLane();
+    const sending = hostSendThread({ ...target, text: "work", laneExecutor: gate.lane });
+    await gate.started(1);
+    assert.equal((await notify(target, "cli-1", "one", gate.lane)).disposition, "queued");
+    await rename(recordPath, `${recordPath}.away`);
+    assert.equal(enqueueComposerQueueEntry(thread, entry("cli-2", "two")).ok, true);
+    await flushComposerQueueFile(thread);
+    assert.equal(await stat(composerQueuePath).catch(() => null), null);
+    await rename(`${recordPath}.away`, recordPath);
+    assert.equal(enqueueComposerQueueEntry(thread, entry("cli-3", "three")).ok, true);
+    await flushComposerQueueFile(thread);
+    const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
+    assert.deepEqual(
+      lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+      ["cli-1", "cli-2", "cli-3"],
+    );
+    await settle(async () => {
+      gate.release();
+      return gate.inputs.length === 4 && (await stat(composerQueuePath).catch(() => null)) === null;
+    });
+    await sending;
   });
 
   it("gives back a stored queue, less an in-flight entry whose wake reached the journal", async () => {

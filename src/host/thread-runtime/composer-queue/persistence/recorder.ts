@@ -14,7 +14,7 @@
  * event for a message), and is delivered again otherwise. Shell completions and child returns are
  * told apart from their repeats by their own delivery arms.
  */
-import { stat } from "node:fs/promises";
+import { statSync } from "node:fs";
 import {
   CHILD_RETURN_COMPOSER_SOURCE,
   HOST_CLI_CALLBACK_SOURCE,
@@ -66,8 +66,17 @@ type QueueFileState = {
 
 const states = new Map<string, QueueFileState>();
 
-async function recordExists(recordPath: string): Promise<boolean> {
-  return (await stat(recordPath).catch(() => null)) !== null;
+/**
+ * Whether the thread's record still stands, told by one status call on this thread: it comes
+ * before every queue-file write, and a look at a file the disk has cached costs less than a trip
+ * through the thread pool. A failed look counts as no record, as a missing one does.
+ */
+function recordExists(recordPath: string): boolean {
+  try {
+    return statSync(recordPath, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 async function writeNow(state: QueueFileState): Promise<void> {
@@ -76,7 +85,7 @@ async function writeNow(state: QueueFileState): Promise<void> {
     if (!snapshot.inFlightDeliveryIds.includes(id)) state.begun.delete(id);
   }
   // A deleted thread keeps no queue file (and no folder is made again for one).
-  if (snapshot.entries.length === 0 || !(await recordExists(state.recordPath))) {
+  if (snapshot.entries.length === 0 || !recordExists(state.recordPath)) {
     return removeComposerQueueFile(state.filePath);
   }
   const inFlight: QueueFileInFlight[] = snapshot.inFlightDeliveryIds.map((deliveryId) => ({
