@@ -27,7 +27,11 @@ async function firstStartMs(): Promise<number> {
 }
 
 describe("a first start killed part way", { skip: debianPackagesSkip(["openssl"]) }, () => {
-  it(`never leaves a certificate authority that fails the next start (${RUNS} runs)`, async () => {
+  // Each run starts a child and makes the keys once more: on a loaded machine the runs outlast the
+  // runner's two minutes a test, which guard against hangs, not against slow work.
+  it(`never leaves a certificate authority that fails the next start (${RUNS} runs)`, {
+    timeout: 360_000,
+  }, async () => {
     // The kill points are spread over one whole first start on this machine: the store's master
     // key, both key generations and every write.
     const wholeMs = await firstStartMs();

@@ -38,7 +38,11 @@ async function managedAndReferenced(configRootPath: string) {
 }
 
 describe("a provider save killed between its key's commit and the providers write", () => {
-  it("leaves no orphaned key after the next start, over 25 kills, and touches nothing else", async () => {
+  // 25 saves in children, each killed, and as many starts: on a loaded machine this outlasts the
+  // runner's two minutes a test, which guard against hangs, not against slow work.
+  it("leaves no orphaned key after the next start, over 25 kills, and touches nothing else", {
+    timeout: 360_000,
+  }, async () => {
     const { configRootPath } = freshProviderHome(scratch);
     const userCredential = await commitCredential({
       name: "MY_OWN_TOKEN",

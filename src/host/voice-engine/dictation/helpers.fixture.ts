@@ -29,10 +29,12 @@ export class FakeHelperChild extends EventEmitter {
     this.stdout.write(`${typeof line === "string" ? line : JSON.stringify(line)}\n`);
   }
 
+  /** Ends the program: its exit is told, then its output ends, as a real program's may. */
   exit(code: number | null, signal: string | null = null): void {
     if (this.exited) return;
     this.exited = true;
     this.emit("exit", code, signal);
+    this.stdout.end();
   }
 
   kill(signal?: NodeJS.Signals | number): boolean {

@@ -55,6 +55,27 @@ test("one-shot faults become error records", async () => {
       },
       { code: "paste_failed", message: "denied" },
     ],
+    [
+      "exit told turns before the last line is read",
+      (c) => {
+        c.emit("exit", 1, null);
+        const later = (turns: number, then: () => void): unknown =>
+          setImmediate(turns === 0 ? then : () => later(turns - 1, then));
+        later(3, () => {
+          c.print({ kind: "error", code: "paste_failed", message: "denied" });
+          c.stdout.end();
+        });
+      },
+      { code: "paste_failed", message: "denied" },
+    ],
+    [
+      "exit and no output",
+      (c) => c.exit(2),
+      {
+        code: "helper_no_output",
+        message: "cv-dictation-text-inserter insert exited without output (code=2 signal=null).",
+      },
+    ],
   ];
   for (const [name, act, expected] of cases) {
     const fake = fakeLauncher((child) => queueMicrotask(() => act(child)));

@@ -73,8 +73,14 @@ async function runOneShot<T extends { kind: string }>(
         settle({ kind: "error", code: "protocol_violation", message });
       }
     });
-    child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
-      // A last line may still be on its way through the pipe; let it settle first.
+    // The exit can be told before the program's last line has come through the pipe, and on a
+    // busy machine more than one turn of the event loop before: the program is silent only once
+    // its output has ended too (the time limit still bounds a pipe a leftover process holds open).
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    let outputEnded = false;
+    const settleSilent = (): void => {
+      if (exit === undefined || !outputEnded) return;
+      const { code, signal } = exit;
       setImmediate(() =>
         settle({
           kind: "error",
@@ -82,6 +88,16 @@ async function runOneShot<T extends { kind: string }>(
           message: `${name} ${mode} exited without output (code=${code ?? "null"} signal=${signal ?? "null"}).`,
         }),
       );
+    };
+    const onOutputEnded = (): void => {
+      outputEnded = true;
+      settleSilent();
+    };
+    child.stdout.once("end", onOutputEnded);
+    child.stdout.once("close", onOutputEnded);
+    child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      exit = { code, signal };
+      settleSilent();
     });
   });
 }
