@@ -6,9 +6,9 @@
  * replaces such an entry with a regular file. Folders are left to the callers' own answers.
  */
 import type { Stats } from "node:fs";
-import { statfsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { fileSystemTypeOf } from "../../fs/file-system-type.ts";
 import { isNotFoundError } from "./path.ts";
 
 export class ToolFileKindError extends CodedError<"FILE_NOT_REGULAR"> {}
@@ -38,39 +38,10 @@ function refusal(path: string, what: string): ToolFileKindError {
   );
 }
 
-/**
- * The Linux file system magic numbers of local disk and memory file systems, whose calls are
- * answered by this kernel without waiting on a peer: ext2/3/4, xfs, btrfs, f2fs, tmpfs, ramfs and
- * overlayfs. Network and user-space file systems (NFS, SMB, 9p, FUSE, ...) are not among them.
- */
-const LOCAL_FILE_SYSTEM_TYPES = new Set([
-  0xef53, 0x58465342, 0x9123683e, 0xf2f52010, 0x01021994, 0x858458f6, 0x794c7630,
-]);
-
-/** The magic number of the file system `path` lies on (links followed); null where unknown. */
-function fileSystemTypeOf(path: string): number | null {
-  if (process.platform !== "linux") return null;
-  try {
-    return Number(statfsSync(path).type);
-  } catch {
-    return null;
-  }
-}
-
 /** Whether the file at `path` lies on a kernel pseudo file system (only Linux has them here). */
 function isOnPseudoFileSystem(path: string): boolean {
   const type = fileSystemTypeOf(path);
   return type !== null && PSEUDO_FILE_SYSTEM_TYPES.has(type);
-}
-
-/**
- * Whether what `path` names lies on a local disk or memory file system, so that opening and
- * reading it synchronously cannot hold the process waiting on a peer. False where unknown (a
- * missing path, another platform): such a path is opened and read through the thread pool.
- */
-export function isOnLocalFileSystem(path: string): boolean {
-  const type = fileSystemTypeOf(path);
-  return type !== null && LOCAL_FILE_SYSTEM_TYPES.has(type);
 }
 
 /**

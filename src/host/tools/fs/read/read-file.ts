@@ -8,6 +8,7 @@
 import { close, constants, fstatSync, open, openSync, read, readSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import { isOnLocalFileSystem } from "../../../fs/file-system-type.ts";
 import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import {
@@ -23,11 +24,7 @@ import {
   READ_FILE_WINDOW_BYTES,
 } from "../contracts.ts";
 import { resolveToolTargetPath } from "../path.ts";
-import {
-  assertToolRegularFile,
-  assertToolRegularFileIfExists,
-  isOnLocalFileSystem,
-} from "../regular-file.ts";
+import { assertToolRegularFile, assertToolRegularFileIfExists } from "../regular-file.ts";
 import { renderToolError } from "../tool-error.ts";
 
 const SAMPLE_BYTES = 4096;
