@@ -31,6 +31,21 @@ export type ToolResultBody = {
 
 type PlainRecord = Record<string, unknown>;
 
+/**
+ * What parsing a whole output as JSON gave, for a caller that parsed it already: the value, or
+ * null when it is not JSON. The value is only read, never changed.
+ */
+export type ParsedToolOutput = { readonly value: unknown } | null;
+
+/** The output parsed as JSON, or null when it is not JSON. */
+export function parseToolOutputJson(output: string): ParsedToolOutput {
+  try {
+    return { value: JSON.parse(output) as unknown };
+  } catch {
+    return null;
+  }
+}
+
 function isPlainRecord(value: unknown): value is PlainRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -125,17 +140,17 @@ export function splitToolResultBody(input: {
   textFields: readonly string[];
   budgetBytes: number;
   stem: string;
+  /** The output parsed already (see `ParsedToolOutput`); parsed here when absent. */
+  parsed?: ParsedToolOutput;
 }): ToolResultBody {
   const { output, textFields } = input;
-  if (textFields.length === 0 || countUtf8Bytes(output) > TOOL_OUTPUT_BODY_PARSE_LIMIT) {
-    return singleSection(output);
+  if (textFields.length === 0) return singleSection(output);
+  let json = input.parsed;
+  if (json === undefined) {
+    if (countUtf8Bytes(output) > TOOL_OUTPUT_BODY_PARSE_LIMIT) return singleSection(output);
+    json = parseToolOutputJson(output);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(output);
-  } catch {
-    return singleSection(output);
-  }
+  const parsed = json?.value;
   if (!isPlainRecord(parsed)) return singleSection(output);
 
   const { object, files } = extractBinaryBlocks(parsed, textFields, input.stem);

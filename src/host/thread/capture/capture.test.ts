@@ -173,6 +173,48 @@ describe("captureThreadToolOutput", () => {
     assert.equal(capture.modelResultText, output);
   });
 
+  it("types and summarises a stored output by what it is", async () => {
+    const read = JSON.stringify({ ok: true, path: "/w/a.md", content: "line\n".repeat(600) });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString("base64");
+    const mcp = JSON.stringify({
+      content: [
+        { type: "text", text: "t".repeat(3000) },
+        { type: "image", mimeType: "image/png", data: png },
+      ],
+    });
+    const large = JSON.stringify({ ok: true, content: "z".repeat(70_000) });
+    const cases: [string, Partial<ThreadToolOutputCaptureInput>, string, RegExp][] = [
+      ["read_file", { output: read, resultMode: "ref" }, "application/json", /^\{"truncated":true/],
+      ["plain text", { output: "p ".repeat(2000), resultMode: "ref" }, "text/plain", /^p p /],
+      ["beyond the parse bound", { output: large, resultMode: "ref" }, "text/plain", /^\{"ok"/],
+      [
+        "not an object",
+        { output: `[${"1,".repeat(1500)}1]`, resultMode: "ref" },
+        "application/json",
+        /"rootType":"array"/,
+      ],
+      [
+        "binary block",
+        { output: mcp, toolName: "mcp__a__b" },
+        "application/json",
+        /"kind":"array"/,
+      ],
+    ];
+    for (const [name, overrides, mimeType, summary] of cases) {
+      const workspacePath = scratch.next("ws");
+      const capture = await captureThreadToolOutput(
+        input({ workspacePath, resultTextFields: ["content"], ...overrides }),
+      );
+      const record = await readRecord(workspacePath, capture.evidence.outputRef!);
+      assert.equal(record.mimeType, mimeType, name);
+      assert.match(String(record.summary), summary, name);
+      // The summary is that of the stored body: its binary data moved to a side file.
+      const body = (record.output as string | undefined) ?? capture.scriptOutput;
+      assert.equal(record.summary, summarizeToolOutput(body), name);
+      assert.equal(capture.evidence.summary, record.summary, name);
+    }
+  });
+
   it("takes the '~2' name when a record for the call already exists, and a capture that stores nothing leaves the name free", async () => {
     const workspacePath = scratch.next("ws");
     await captureThreadToolOutput(input({ workspacePath, output: "tiny" }));

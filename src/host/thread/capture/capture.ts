@@ -19,7 +19,7 @@ import type {
 } from "../../../shared/contracts/thread/tool-result-evidence.ts";
 import { TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
-import { splitToolResultBody } from "./body.ts";
+import { type ParsedToolOutput, parseToolOutputJson, splitToolResultBody } from "./body.ts";
 import {
   type DeferredToolOutputWrite,
   deferToolOutputWrites,
@@ -82,17 +82,12 @@ export function resolvePreferredThreadToolResultText(toolName: string, output: s
   return toolName === INSPECT_MEDIA_TOOL_NAME ? extractInspectMediaEvidenceText(output) : "";
 }
 
-function resolveOutputMimeType(
-  output: string,
-  sizeBytes: number,
-): "application/json" | "text/plain" {
-  if (sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT) return "text/plain";
-  try {
-    JSON.parse(output);
-    return "application/json";
-  } catch {
-    return "text/plain";
-  }
+/**
+ * The output parsed as JSON when it is small enough to be told JSON by parsing; undefined above
+ * that bound (its type is then "text/plain", and the later steps parse by their own bounds).
+ */
+function parseOutputForMimeType(output: string, sizeBytes: number): ParsedToolOutput | undefined {
+  return sizeBytes > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT ? undefined : parseToolOutputJson(output);
 }
 
 function serializeRecord(record: ThreadToolOutputRecord): string {
@@ -107,7 +102,10 @@ export async function captureThreadToolOutput(
   const resultMode: CVThreadRunStepToolResultMode = input.resultMode === "ref" ? "ref" : "inline";
   const textFields = input.resultTextFields ?? [];
   const sizeBytes = countUtf8Bytes(output);
-  const mimeType = resolveOutputMimeType(output, sizeBytes);
+  // Parsed once: the type, the split into sections and the summary all read this value.
+  const parsedOutput = parseOutputForMimeType(output, sizeBytes);
+  const mimeType: ThreadToolOutputRecord["mimeType"] =
+    parsedOutput == null ? "text/plain" : "application/json";
   const preferred = resolvePreferredThreadToolResultText(input.toolName, output);
   const budget = Math.min(
     TOOL_RESULT_MODEL_TEXT_LIMIT_BYTES,
@@ -187,6 +185,7 @@ export async function captureThreadToolOutput(
       textFields: preferred !== "" ? [] : textFields,
       budgetBytes: budget,
       stem: claim.stem,
+      ...(preferred === "" && parsedOutput !== undefined ? { parsed: parsedOutput } : {}),
     });
     const view = fitToolResultModelView({
       ...(body.envelope === undefined ? {} : { envelope: body.envelope }),
@@ -195,7 +194,10 @@ export async function captureThreadToolOutput(
       stem: claim.stem,
       budgetBytes: budget,
     });
-    const summary = summarizeToolOutput(body.bodyOutput);
+    const summary =
+      body.bodyOutput === output && parsedOutput !== undefined
+        ? summarizeToolOutput(output, parsedOutput)
+        : summarizeToolOutput(body.bodyOutput);
     const split = view.cut || body.binaryFiles.length > 0;
     const record: ThreadToolOutputRecord = { ...common, outputRef: claim.outputRef, summary };
     if (!split || preferred !== "") record.output = output;

@@ -60,16 +60,28 @@ function cutWithMarker(text: string, limit: number): string {
   return text.slice(0, limit - TRUNCATED_TEXT_SUFFIX.length) + TRUNCATED_TEXT_SUFFIX;
 }
 
-/** A text of at most `limit` characters; a longer one becomes a JSON preview or a marked cut. */
-export function summarizeStructuredToolOutput(text: string, limit: number): string {
+/**
+ * A text of at most `limit` characters; a longer one becomes a JSON preview or a marked cut.
+ * `json` is the text parsed already, when the caller has it: the value, or null when not JSON.
+ */
+export function summarizeStructuredToolOutput(
+  text: string,
+  limit: number,
+  json?: { readonly value: unknown } | null,
+): string {
   if (text.length <= limit) return text;
   let parsed: unknown;
   let isJson = false;
-  try {
-    parsed = JSON.parse(text);
-    isJson = true;
-  } catch {
-    isJson = false;
+  if (json !== undefined) {
+    parsed = json?.value;
+    isJson = json !== null;
+  } else {
+    try {
+      parsed = JSON.parse(text);
+      isJson = true;
+    } catch {
+      isJson = false;
+    }
   }
   if (!isJson) return cutWithMarker(text, limit);
   const rootType = jsonRootType(parsed);
@@ -90,11 +102,17 @@ export function summarizeStructuredToolOutput(text: string, limit: number): stri
   return JSON.stringify({ truncated: true, format: "json", note: "summary budget exceeded" });
 }
 
-/** The summary of a whole tool output: trimmed; a very large one is cut without parsing. */
-export function summarizeToolOutput(output: string): string {
+/**
+ * The summary of a whole tool output: trimmed; a very large one is cut without parsing. `json` is
+ * the output parsed already, when the caller has it (the trim changes nothing JSON sees).
+ */
+export function summarizeToolOutput(
+  output: string,
+  json?: { readonly value: unknown } | null,
+): string {
   const trimmed = output.trim();
   if (countUtf8Bytes(trimmed) > TOOL_OUTPUT_PREVIEW_PARSE_LIMIT) {
     return trimmed.slice(0, TOOL_OUTPUT_SUMMARY_PREVIEW_LIMIT) + TRUNCATED_TEXT_SUFFIX;
   }
-  return summarizeStructuredToolOutput(trimmed, TOOL_OUTPUT_SUMMARY_PREVIEW_LIMIT);
+  return summarizeStructuredToolOutput(trimmed, TOOL_OUTPUT_SUMMARY_PREVIEW_LIMIT, json);
 }

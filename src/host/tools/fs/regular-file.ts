@@ -6,9 +6,9 @@
  * replaces such an entry with a regular file. Folders are left to the callers' own answers.
  */
 import type { Stats } from "node:fs";
-import { statfsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
+import { fileSystemTypeOf } from "../../fs/file-system-type.ts";
 import { isNotFoundError } from "./path.ts";
 
 export class ToolFileKindError extends CodedError<"FILE_NOT_REGULAR"> {}
@@ -40,12 +40,8 @@ function refusal(path: string, what: string): ToolFileKindError {
 
 /** Whether the file at `path` lies on a kernel pseudo file system (only Linux has them here). */
 function isOnPseudoFileSystem(path: string): boolean {
-  if (process.platform !== "linux") return false;
-  try {
-    return PSEUDO_FILE_SYSTEM_TYPES.has(Number(statfsSync(path).type));
-  } catch {
-    return false;
-  }
+  const type = fileSystemTypeOf(path);
+  return type !== null && PSEUDO_FILE_SYSTEM_TYPES.has(type);
 }
 
 /**

@@ -5,9 +5,10 @@
  * always continues right after the returned text. At most the sample and the window plus a few
  * bytes are read, whatever the file's size.
  */
-import { close, constants, fstatSync, open, read } from "node:fs";
+import { close, constants, fstatSync, open, openSync, read, readSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
+import { isOnLocalFileSystem } from "../../../fs/file-system-type.ts";
 import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import {
@@ -33,6 +34,9 @@ const BINARY_CONTROL_RATIO = 0.3;
 export type NonTextFileKind = KnownNonTextFileKind | "binary";
 
 type NonTextDescription = { kind: NonTextFileKind; mimeType: string; sizeBytes: number };
+
+/** Fills `buffer` from `position` of the open file, as far as the file goes; gives the bytes read. */
+type ReadAt = (fd: number, buffer: Buffer, position: number) => number | Promise<number>;
 
 /** Cuts an incomplete UTF-8 sequence off the end of a sample. */
 export function trimTrailingPartialUtf8(sample: Uint8Array): Uint8Array {
@@ -79,6 +83,7 @@ export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
  * read (the whole file when it fits in one), so a small text file is read once.
  */
 async function describeNonTextToolFile(
+  readAt: ReadAt,
   fd: number,
   targetPath: string,
   size: number,
@@ -122,6 +127,7 @@ export function sliceUtf8ByteWindow(
  * serves the window when it holds all of it.
  */
 async function readOpenedTextByteWindow(
+  readAt: ReadAt,
   fd: number,
   size: number,
   offset: number,
@@ -146,20 +152,19 @@ async function readOpenedTextByteWindow(
 }
 
 /**
- * Opens the file without waiting for a writer (a named pipe answers at once instead of holding
- * the tool), then reads from that one descriptor. A plain descriptor rather than a file handle:
+ * The file is opened without waiting for a writer (a named pipe answers at once instead of holding
+ * the tool), then read from that one descriptor. A plain descriptor rather than a file handle:
  * every trip through the thread pool with a handle's bookkeeping costs more than its system call.
  */
-function openForReading(targetPath: string): Promise<number> {
+const READ_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function openThroughPool(targetPath: string): Promise<number> {
   return new Promise((done, fail) => {
-    open(targetPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0), (error, fd) =>
-      error === null ? done(fd) : fail(error),
-    );
+    open(targetPath, READ_OPEN_FLAGS, (error, fd) => (error === null ? done(fd) : fail(error)));
   });
 }
 
-/** Fills `buffer` from `position` of the file, as far as the file goes; gives the bytes read. */
-function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+function readThroughPool(fd: number, buffer: Buffer, position: number): Promise<number> {
   return new Promise((done, fail) => {
     read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
       error === null ? done(bytesRead) : fail(error),
@@ -167,10 +172,17 @@ function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
   });
 }
 
-function closeDescriptor(fd: number): Promise<void> {
-  return new Promise((done, fail) => {
-    close(fd, (error) => (error === null || error === undefined ? done() : fail(error)));
-  });
+function readInPlace(fd: number, buffer: Buffer, position: number): number {
+  return readSync(fd, buffer, 0, buffer.length, position);
+}
+
+/**
+ * Closes the descriptor through the thread pool (a close can wait on a network mount) without
+ * holding the result back for it; the close of a descriptor that was only read loses nothing
+ * when it fails.
+ */
+function closeInBackground(fd: number): void {
+  close(fd, () => {});
 }
 
 export function resolveReadFileWindow(args: {
@@ -236,9 +248,14 @@ export async function buildReadFileToolResult(
   targetPath: string,
   window: { offset: number; limit: number },
 ): Promise<ToolResult> {
+  // On a local disk or memory file system the open and the reads are answered by the kernel at
+  // once, so they are made in place: each trip through the thread pool costs more CPU than the
+  // call itself. Elsewhere (a network or user-space mount) they can wait, and go through the pool.
+  const inPlace = isOnLocalFileSystem(targetPath);
+  const readAt: ReadAt = inPlace ? readInPlace : readThroughPool;
   let fd: number;
   try {
-    fd = await openForReading(targetPath);
+    fd = inPlace ? openSync(targetPath, READ_OPEN_FLAGS) : await openThroughPool(targetPath);
   } catch (error) {
     // A socket cannot be opened at all: said as what it is rather than as the open's failure.
     if (isErrnoCode(error, "ENXIO")) await assertToolRegularFileIfExists(targetPath);
@@ -249,9 +266,10 @@ export async function buildReadFileToolResult(
     const info = fstatSync(fd);
     assertToolRegularFile(info, targetPath);
     const size = info.size;
-    const described = await describeNonTextToolFile(fd, targetPath, size);
+    const described = await describeNonTextToolFile(readAt, fd, targetPath, size);
     if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
     const slice = await readOpenedTextByteWindow(
+      readAt,
       fd,
       size,
       window.offset,
@@ -269,7 +287,7 @@ export async function buildReadFileToolResult(
       nextOffset: slice.nextOffset,
     };
   } finally {
-    await closeDescriptor(fd);
+    closeInBackground(fd);
   }
 }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -115,6 +115,57 @@ describe("read_file", () => {
     const again = await callTool(read, { path: "photo.PNG" });
     assert.equal(again.nextAction, "use_current_turn_artifact");
     assert.match(String(again.message), /already referenced in the current turn/);
+  });
+
+  it("gives the same answers whether it reads in place or through the thread pool", async () => {
+    await file("pool-letters.txt", "abcdefghij".repeat(500));
+    await file("pool-bytes.txt", Buffer.from([0x00, 0x01, 0x02]));
+    const pipe = join(home.workspacePath, "pool-pipe.log");
+    execFileSync("mkfifo", [pipe]);
+    const read = buildReadFileTool(home.runtime);
+    const cases: Record<string, unknown>[] = [
+      { path: "pool-letters.txt" },
+      { path: "pool-letters.txt", offset: 4090, limit: 20 },
+      { path: "pool-letters.txt", offset: 4998, limit: 10 },
+      { path: "pool-bytes.txt" },
+      { path: "pool-pipe.log" },
+      { path: "pool-missing.txt" },
+    ];
+    const answers = async () => {
+      const results: Record<string, unknown>[] = [];
+      for (const args of cases) results.push(await callTool(read, args));
+      return results;
+    };
+    const inPlace = await answers();
+    assert.equal(inPlace[0]?.totalBytes, 5000);
+    assert.match(String(inPlace[4]?.error), /^FILE_NOT_REGULAR: /);
+    // Where the file system type is unknown (any platform but Linux), every call goes through
+    // the thread pool.
+    const platform = Object.getOwnPropertyDescriptor(process, "platform");
+    assert.ok(platform !== undefined);
+    Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
+    try {
+      assert.deepEqual(await answers(), inPlace);
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+    }
+  });
+
+  it("closes every descriptor it opens", { skip: !existsSync("/proc/self/fd") }, async () => {
+    await file("closed.txt", "text");
+    await file("closed.png", "not really");
+    const read = buildReadFileTool(home.runtime);
+    const open = () => readdirSync("/proc/self/fd").length;
+    const before = open();
+    for (let round = 0; round < 20; round += 1) {
+      assert.equal((await callTool(read, { path: "closed.txt" })).content, "text");
+      assert.equal((await callTool(read, { path: "closed.png" })).textReadable, false);
+    }
+    // The closes run on the thread pool after each answer; they end within a few trips.
+    for (let wait = 0; wait < 1000 && open() > before; wait += 1) {
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    assert.equal(open(), before);
   });
 
   it("judges samples by their share of control characters", () => {
