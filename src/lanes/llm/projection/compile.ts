@@ -95,6 +95,70 @@ export function compileToolStep(
   return items;
 }
 
+/**
+ * The text the model sees of each frozen result: a projection's records of the journal's read
+ * cache are frozen and never change, and every later projection of the thread holds the very same
+ * records, so their evidence is read once. A result that is not frozen is read each time.
+ */
+const frozenResultTexts = new WeakMap<ProjectionToolResult, string>();
+
+function resultModelText(result: ProjectionToolResult): string {
+  if (!Object.isFrozen(result)) return resolveCVThreadRunStepToolResultModelText(result);
+  let text = frozenResultTexts.get(result);
+  if (text === undefined) {
+    text = resolveCVThreadRunStepToolResultModelText(result);
+    frozenResultTexts.set(result, text);
+  }
+  return text;
+}
+
+/** The result of `toolCallId` among `results`, which hold each id once. */
+function resultOf(
+  results: readonly ProjectionToolResult[],
+  toolCallId: string,
+): ProjectionToolResult | undefined {
+  for (const result of results) if (result.toolCallId === toolCallId) return result;
+  return undefined;
+}
+
+function orphanResult(
+  results: readonly ProjectionToolResult[],
+  calls: ProjectionStep["output"]["toolCalls"],
+): ProjectionToolResult | undefined {
+  const callIds = new Set(calls.map((call) => call.toolCallId));
+  return results.find((result) => !callIds.has(result.toolCallId));
+}
+
+/** Up to this many results a step's lists are searched rather than indexed. */
+const SEARCHED_RESULTS_MAX = 16;
+
+/**
+ * The results by call id, or none when they are few enough to search; fails on a call id that
+ * two results name.
+ */
+function indexResults(
+  results: readonly ProjectionToolResult[],
+  step: ProjectionStep,
+): Map<string, ProjectionToolResult> | undefined {
+  const duplicate = () =>
+    new ModelConversationProjectionError(`duplicate toolCallId in step results ${stepWhere(step)}`);
+  if (results.length <= SEARCHED_RESULTS_MAX) {
+    for (let index = 1; index < results.length; index += 1) {
+      const id = (results[index] as ProjectionToolResult).toolCallId;
+      for (let before = 0; before < index; before += 1) {
+        if ((results[before] as ProjectionToolResult).toolCallId === id) throw duplicate();
+      }
+    }
+    return undefined;
+  }
+  const byId = new Map<string, ProjectionToolResult>();
+  for (const result of results) {
+    if (byId.has(result.toolCallId)) throw duplicate();
+    byId.set(result.toolCallId, result);
+  }
+  return byId;
+}
+
 /** `compileToolStep` appending to a list, so a long ledger builds one list. */
 export function appendToolStepItems(
   items: ModelConversationItem[],
@@ -108,47 +172,52 @@ export function appendToolStepItems(
     for (const result of results) {
       items.push({
         kind: "continuation",
-        text: resolveCVThreadRunStepToolResultModelText(result),
+        text: resultModelText(result),
         trust: "model",
         runId,
       });
     }
     return;
   }
-  const resultsById = new Map<string, ProjectionToolResult>();
-  for (const result of results) {
-    if (resultsById.has(result.toolCallId)) {
-      throw new ModelConversationProjectionError(
-        `duplicate toolCallId in step results ${stepWhere(step)}`,
-      );
-    }
-    resultsById.set(result.toolCallId, result);
-  }
+  const resultsById = indexResults(results, step);
   const callItems: ToolCallConversationItem[] = [];
   const resultItems: ToolResultConversationItem[] = [];
-  const callIds = new Set<string>();
   const replayParts = step.output.replayParts;
+  const withReplay = replayParts !== undefined && replayParts.length > 0;
   for (const call of calls) {
-    callIds.add(call.toolCallId);
-    callItems.push({
-      kind: "tool_call",
-      toolCallId: call.toolCallId,
-      toolName: call.toolName,
-      argumentsText: call.argumentsText,
-      ...(callItems.length === 0 && replayParts !== undefined && replayParts.length > 0
-        ? { replayParts }
-        : {}),
-      runId,
-      stepIndex,
-      ...(executorModelId === undefined ? {} : { executorModelId }),
-    });
-    const result = resultsById.get(call.toolCallId);
+    const callItem: {
+      -readonly [K in keyof ToolCallConversationItem]: ToolCallConversationItem[K];
+    } =
+      callItems.length === 0 && withReplay
+        ? {
+            kind: "tool_call",
+            toolCallId: call.toolCallId,
+            toolName: call.toolName,
+            argumentsText: call.argumentsText,
+            replayParts,
+            runId,
+            stepIndex,
+          }
+        : {
+            kind: "tool_call",
+            toolCallId: call.toolCallId,
+            toolName: call.toolName,
+            argumentsText: call.argumentsText,
+            runId,
+            stepIndex,
+          };
+    if (executorModelId !== undefined) callItem.executorModelId = executorModelId;
+    callItems.push(callItem);
+    const result =
+      resultsById === undefined
+        ? resultOf(results, call.toolCallId)
+        : resultsById.get(call.toolCallId);
     if (result !== undefined) {
       resultItems.push({
         kind: "tool_result",
         toolCallId: call.toolCallId,
         toolName: result.toolName,
-        resultText: resolveCVThreadRunStepToolResultModelText(result),
+        resultText: resultModelText(result),
         outcome: result.outcome ?? "success",
         runId,
         stepIndex,
@@ -161,7 +230,10 @@ export function appendToolStepItems(
       );
     }
   }
-  const orphan = results.find((result) => !callIds.has(result.toolCallId));
+  const orphan =
+    resultsById === undefined
+      ? results.find((result) => !calls.some((call) => call.toolCallId === result.toolCallId))
+      : orphanResult(results, calls);
   if (orphan !== undefined) {
     throw new ModelConversationProjectionError(
       `tool result without call: ${orphan.toolName}#${orphan.toolCallId} ${stepWhere(step)}`,

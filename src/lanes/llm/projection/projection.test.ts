@@ -33,6 +33,15 @@ function shape(messages: readonly WireMessage[]): string[] {
   });
 }
 
+/** More calls and results than a step's lists are searched for; the results in reverse. */
+const manyCalls = Array.from(
+  { length: 20 },
+  (_, index) => [`m${index}`, "read_file", `{"path":"${index}.md"}`] as const,
+);
+const manyResults = manyCalls
+  .map(([id], index) => fixtureResult(id, "read_file", `text ${index}`))
+  .reverse();
+
 describe("conversation projection and rendering", () => {
   const cases: {
     label: string;
@@ -85,6 +94,62 @@ describe("conversation projection and rendering", () => {
       },
       chat: new Error("tool call without result: read_file#c1 (run R1 step 0)"),
       messages: new Error("tool call without result: read_file#c1 (run R1 step 0)"),
+    },
+    {
+      label: "a result whose call id another result of the step names",
+      projection: {
+        turnHistory: [],
+        stepLedger: [
+          fixtureStep("R1", 0, {
+            calls: [twoCalls[0]],
+            results: [fixtureResult("c1", "read_file", "x"), fixtureResult("c1", "read_file", "y")],
+          }),
+        ],
+      },
+      chat: new Error("duplicate toolCallId in step results (run R1 step 0)"),
+      messages: new Error("duplicate toolCallId in step results (run R1 step 0)"),
+    },
+    {
+      label: "a result whose call id another of many results names",
+      projection: {
+        turnHistory: [],
+        stepLedger: [
+          fixtureStep("R1", 0, {
+            calls: manyCalls,
+            results: [...manyResults, fixtureResult("m3", "read_file", "again")],
+          }),
+        ],
+      },
+      chat: new Error("duplicate toolCallId in step results (run R1 step 0)"),
+      messages: new Error("duplicate toolCallId in step results (run R1 step 0)"),
+    },
+    {
+      label: "a result without its call",
+      projection: {
+        turnHistory: [],
+        stepLedger: [
+          fixtureStep("R1", 0, {
+            calls: [twoCalls[0]],
+            results: [fixtureResult("c1", "read_file", "x"), fixtureResult("c9", "grep", "y")],
+          }),
+        ],
+      },
+      chat: new Error("tool result without call: grep#c9 (run R1 step 0)"),
+      messages: new Error("tool result without call: grep#c9 (run R1 step 0)"),
+    },
+    {
+      label: "one of many results without its call",
+      projection: {
+        turnHistory: [],
+        stepLedger: [
+          fixtureStep("R1", 0, {
+            calls: manyCalls.slice(1),
+            results: manyResults,
+          }),
+        ],
+      },
+      chat: new Error("tool result without call: read_file#m0 (run R1 step 0)"),
+      messages: new Error("tool result without call: read_file#m0 (run R1 step 0)"),
     },
     {
       label: "a model tool step without executor identity",
@@ -427,5 +492,42 @@ describe("effort switches", () => {
       "before_user_input",
     );
     assert.deepEqual(before[0], marker("high"));
+  });
+});
+
+describe("tool step items", () => {
+  it("pairs each of many calls with its own result, in the calls' order", () => {
+    const projection: ModelContextProjection = {
+      turnHistory: [],
+      stepLedger: [fixtureStep("R1", 0, { calls: manyCalls, results: manyResults })],
+    };
+    const messages = renderCanonicalConversationMessages(
+      projectModelConversation(projection),
+      native,
+    );
+    assert.deepEqual(
+      messages.slice(1).map((message) => [message.tool_call_id, message.content]),
+      manyCalls.map(([id], index) => [id, `text ${index}`]),
+    );
+  });
+
+  it("reads a frozen result's text once, and a result made anew or changed in place afresh", () => {
+    const texts = (result: ReturnType<typeof fixtureResult>) => {
+      const projection: ModelContextProjection = {
+        turnHistory: [],
+        stepLedger: [fixtureStep("R1", 0, { calls: [twoCalls[0]], results: [result] })],
+      };
+      return projectModelConversation(projection).flatMap((item) =>
+        item.kind === "tool_result" ? [item.resultText] : [],
+      );
+    };
+    const frozen = Object.freeze(fixtureResult("c1", "read_file", "first"));
+    assert.deepEqual(texts(frozen), ["first"]);
+    assert.deepEqual(texts(frozen), ["first"]);
+    assert.deepEqual(texts(Object.freeze({ ...frozen, resultText: "[swept]" })), ["[swept]"]);
+    const open = fixtureResult("c1", "read_file", "before");
+    assert.deepEqual(texts(open), ["before"]);
+    (open as { resultText: string }).resultText = "after";
+    assert.deepEqual(texts(open), ["after"]);
   });
 });

@@ -106,6 +106,48 @@ describe("request body text", () => {
     }
   });
 
+  it("the first body of a conversation's next message, which repeats its history and ends in new messages, keeps its text and size", () => {
+    const system = { role: "system", content: "Be kind." };
+    const mark = { type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } };
+    const history: Record<string, unknown>[] = [{ role: "user", content: [mark] }];
+    // Another conversation whose second entry is the same object, with a head of its own.
+    const other = [
+      { role: "system", content: "Other" },
+      history[0],
+      { role: "user", content: "é" },
+    ];
+    for (let message = 0; message < 4; message += 1) {
+      const current = { role: "user", content: `ask ${message} 😀` };
+      const perTurn = { role: "system", content: `turn ${message}` };
+      const rounds: unknown[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        const body = { model: "m", messages: [system, ...history, perTurn, current, ...rounds] };
+        assert.equal(serializeRequestBody(body), JSON.stringify(body));
+        assert.equal(
+          serializedRequestBodyByteLength(body),
+          Buffer.byteLength(JSON.stringify(body)),
+        );
+        assert.equal(requestBodyNamesImageBlock(body), true);
+        rounds.push({ role: "tool", content: `${message}:${round}` });
+      }
+      const otherBody = {
+        model: "m",
+        messages: [...other, { role: "tool", content: `${message}` }],
+      };
+      assert.equal(serializeRequestBody(otherBody), JSON.stringify(otherBody));
+      // The next message's history: this one's turns rendered anew after the same earlier ones.
+      history.push(
+        { role: "user", content: `ask ${message}` },
+        { role: "assistant", content: "ok" },
+      );
+    }
+    // A history whose head changed, found by its second entry all the same.
+    const changed = { model: "m", messages: [{ role: "system", content: "New" }, ...history] };
+    assert.equal(serializeRequestBody(changed), JSON.stringify(changed));
+    const shorter = { model: "m", messages: [system, history[0], { role: "user", content: "x" }] };
+    assert.equal(serializeRequestBody(shorter), JSON.stringify(shorter));
+  });
+
   it("tells whether the text names an image block, also from the messages of earlier bodies", () => {
     const mark = '"type":"image';
     const image = { type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } };

@@ -16,9 +16,11 @@
  * the rest is encoded. Many runs go on at once, each with its own conversation, so a kept list is
  * found by the identity of its last entry, which the next round's list holds a few places before
  * its end. The head is found by comparing entries by identity, which also tells a
- * list whose middle was replaced (a swept result) from one that only grew. A kept list is held
- * only as long as its last entry is: once a conversation is dropped, so are its bytes, however
- * many runs went before it.
+ * list whose middle was replaced (a swept result) from one that only grew. A list whose end holds
+ * no kept list's entry (the first body of a conversation's next message, which repeats the
+ * history's messages but ends in new ones) is found by its second entry instead. A kept list is
+ * held only as long as its last or second entry is: once a conversation is dropped, so are its
+ * bytes, however many runs went before it.
  */
 
 /**
@@ -67,6 +69,15 @@ const KEPT_SEARCH_ENTRIES = 64;
  */
 const keptLists = new WeakMap<object, KeptList>();
 
+/**
+ * The latest kept list by its second entry, for a list whose end holds no kept list's last
+ * entry: the first body of a conversation's next message starts with the history of the one
+ * before (the same message objects where the history was given again), but ends in messages of
+ * its own. The first entry is mostly a system message many conversations share; the second is
+ * the conversation's own. Held while that entry is, as the lists by their last entry are.
+ */
+const keptByHead = new WeakMap<object, KeptList>();
+
 function lastObjectEntry(list: readonly unknown[]): object | undefined {
   const last = list[list.length - 1];
   return typeof last === "object" && last !== null ? last : undefined;
@@ -81,7 +92,8 @@ function findKeptList(list: readonly unknown[]): KeptList | undefined {
     const kept = keptLists.get(entry);
     if (kept !== undefined) return kept;
   }
-  return undefined;
+  const second = list[1];
+  return typeof second === "object" && second !== null ? keptByHead.get(second) : undefined;
 }
 
 function forgetKeptList(kept: KeptList): void {
@@ -91,7 +103,10 @@ function forgetKeptList(kept: KeptList): void {
 
 function keepList(kept: KeptList): void {
   const last = lastObjectEntry(kept.entries);
-  if (last !== undefined && kept.data.byteLength <= MAX_KEPT_LIST_BYTES) keptLists.set(last, kept);
+  if (last === undefined || kept.data.byteLength > MAX_KEPT_LIST_BYTES) return;
+  keptLists.set(last, kept);
+  const second = kept.entries[1];
+  if (typeof second === "object" && second !== null) keptByHead.set(second, kept);
 }
 
 function isPlainRecord(value: object): boolean {

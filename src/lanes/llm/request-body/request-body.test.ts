@@ -322,6 +322,30 @@ describe("tool declarations made once", () => {
     assert.deepEqual(declare([readFile]), [{ name: "read_file", text: "Reads a file." }]);
   });
 
+  it("gives a tool assembled anew the declaration made before only for the same name, description and schema object", () => {
+    const declare = declareToolsOnce((tool) => ({
+      name: tool.name,
+      text: tool.description,
+      schema: tool.inputSchema,
+    }));
+    const schema = { type: "object", properties: {} };
+    const readFile = { name: "read_file", description: "Reads a file.", inputSchema: schema };
+    const [first] = declare([readFile]);
+    const cases: [string, typeof readFile, boolean][] = [
+      ["the same three", { ...readFile }, true],
+      ["another description", { ...readFile, description: "Reads a text file." }, false],
+      ["another name", { ...readFile, name: "read_text" }, false],
+      ["an equal schema of its own", { ...readFile, inputSchema: structuredClone(schema) }, false],
+    ];
+    for (const [name, tool, shared] of cases) {
+      const [made] = declare([tool]);
+      assert.equal(made === first, shared, name);
+      assert.deepEqual(made, { name: tool.name, text: tool.description, schema: tool.inputSchema });
+    }
+    // After another description under the name, the first one still gets its own text.
+    assert.deepEqual(declare([{ ...readFile }])[0], first);
+  });
+
   it("gives a list its declarations sorted by name, the same list while its tools stay", () => {
     const declare = declareToolsOnce((tool) => ({ name: tool.name }));
     const schema = { type: "object", properties: {} };

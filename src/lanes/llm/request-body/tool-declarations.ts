@@ -3,7 +3,9 @@
  * round of a run declares the same tool objects again, and the same declaration objects (in the
  * same list, while the tools are the same) let the body's text (`body-text.ts`) and the prefix
  * hashes be reused instead of made anew. A tool is never changed once declared; a changed tool is
- * a new object and gets a declaration of its own. A tool list is looked up by identity and its
+ * a new object and gets a declaration of its own, unless it has the same name and description
+ * over the very same schema object, whose declaration it shares (a schema, like a tool, is never
+ * changed once declared). A tool list is looked up by identity and its
  * entries compared, so a list that was changed in place is declared again.
  */
 import type { ToolDeclaration } from "../../../host/tool-contract/descriptor.ts";
@@ -23,15 +25,50 @@ function sameEntries(left: readonly unknown[], right: readonly unknown[]): boole
   return true;
 }
 
+/** A declaration made for a tool of this name and description, under its schema. */
+type BySchema = { readonly description: string; readonly declaration: Record<string, unknown> };
+
+/**
+ * The declaration of a tool made before for another tool object of the same name and description
+ * over the very same schema object: a thread's tools are assembled anew for each message around
+ * the schemas their modules hold, and a declaration is made of those three alone.
+ */
+function declareAlike(
+  tool: ToolDeclaration,
+  bySchema: WeakMap<object, Map<string, BySchema>>,
+): Record<string, unknown> | undefined {
+  const schema: unknown = tool.inputSchema;
+  if (typeof schema !== "object" || schema === null) return undefined;
+  const made = bySchema.get(schema)?.get(tool.name);
+  return made !== undefined && made.description === tool.description ? made.declaration : undefined;
+}
+
+function keepAlike(
+  tool: ToolDeclaration,
+  declaration: Record<string, unknown>,
+  bySchema: WeakMap<object, Map<string, BySchema>>,
+): void {
+  const schema: unknown = tool.inputSchema;
+  if (typeof schema !== "object" || schema === null) return;
+  let names = bySchema.get(schema);
+  if (names === undefined) {
+    names = new Map();
+    bySchema.set(schema, names);
+  }
+  names.set(tool.name, { description: tool.description, declaration });
+}
+
 export function declareToolsOnce(
   declare: (tool: ToolDeclaration) => Record<string, unknown>,
 ): (tools: readonly ToolDeclaration[]) => readonly Record<string, unknown>[] {
   const declared = new WeakMap<ToolDeclaration, Record<string, unknown>>();
+  const bySchema = new WeakMap<object, Map<string, BySchema>>();
   const declareTool = (tool: ToolDeclaration): Record<string, unknown> => {
     let declaration = declared.get(tool);
     if (declaration === undefined) {
-      declaration = declare(tool);
+      declaration = declareAlike(tool, bySchema) ?? declare(tool);
       declared.set(tool, declaration);
+      keepAlike(tool, declaration, bySchema);
     }
     return declaration;
   };

@@ -25,6 +25,7 @@ import {
   resolveDirectImageArtifactRefs,
 } from "./images.ts";
 import type { ExternalTextProjection } from "./input.ts";
+import { renderKeptHistory } from "./kept-history.ts";
 import type { ExternalTextRun } from "./run-setup.ts";
 
 /** The stamped input text, with the trailing hint after a blank line when one is given. */
@@ -86,13 +87,30 @@ export async function buildOpenAiConversationStart(
   };
   const render = (items: Parameters<typeof renderCanonicalConversationMessages>[0]) =>
     renderCanonicalConversationMessages(items, renderOptions);
-  const rendered = renderEffortSwitchedHistory({
-    items: history,
-    render,
-    ...(options.effortSwitch !== undefined ? { effortSwitch: options.effortSwitch } : {}),
-    stepLedger: projection.stepLedger,
-    currentModelId: run.currentModelId,
-  });
+  // Without effort markers the history is one plain rendering, which goes on from the thread's
+  // last one; markers split it by the whole history's plan, so it is rendered afresh.
+  const rendered: { messages: WireMessage[]; currentMarker?: WireMessage } =
+    options.effortSwitch === undefined
+      ? {
+          messages: renderKeptHistory(
+            projection.threadId,
+            {
+              replayProtocol: options.replayProtocol,
+              currentModelId: run.currentModelId,
+              toolEvidence: renderOptions.toolEvidence,
+              labels,
+            },
+            history,
+            render,
+          ),
+        }
+      : renderEffortSwitchedHistory({
+          items: history,
+          render,
+          effortSwitch: options.effortSwitch,
+          stepLedger: projection.stepLedger,
+          currentModelId: run.currentModelId,
+        });
   const current = await buildOpenAiCurrentUserMessage(run, projection);
   return [
     ...rendered.messages,
