@@ -26,8 +26,10 @@ const VISUAL_MODELS_WORD =
     : "configured";
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const READY_TEXT = "headless host ready";
-// A bound on waiting for the child, so a broken start fails the test instead of hanging it.
-const CHILD_LIMIT_MS = 30_000;
+// A bound on waiting for the child, so a broken start fails the test with the child's output
+// instead of hanging it. A start and its quit take up to 20 s on a loaded machine, so the bound
+// sits near the runner's two minutes a test, past any start that is only slow.
+const CHILD_LIMIT_MS = 100_000;
 
 const dirs: string[] = [];
 after(async () => {
