@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { describe, it, mock } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import {
   type DownloadQueueAdapter,
@@ -132,6 +132,60 @@ describe("download queue", () => {
     assert.deepEqual(started, []);
     assert.equal(notices[0]?.id, "download-queue-disk");
   });
+
+  for (const failing of ["the disk probe", "the queue file's write"] as const) {
+    it(`pauses, and lets the host go on, when ${failing} fails while it drives`, async () => {
+      const { adapter } = scriptedAdapter(["done"]);
+      const folder = scratch.next("failing");
+      const filePath = join(folder, "download-queue.json");
+      const errors = mock.method(console, "error", () => {});
+      let broken = true;
+      try {
+        const manager = new DownloadQueueManager({
+          filePath,
+          adapters: [
+            {
+              ...adapter,
+              // The folder becomes a file once the download starts, so every later write fails.
+              start: async (assetId) => {
+                await adapter.start(assetId);
+                if (failing === "the queue file's write" && broken) {
+                  await rm(folder, { recursive: true, force: true });
+                  await writeFile(folder, "not a folder");
+                }
+              },
+            },
+          ],
+          freeDiskBytes: async () => {
+            if (failing === "the disk probe" && broken) throw new Error("statfs failed");
+            return 10 * GIB;
+          },
+          sleep: async () => {},
+          now: () => new Date("2026-01-01T00:00:00Z"),
+        });
+        await manager.enqueue("role-package", ["a@1"]);
+        await manager.idle();
+        const { record } = manager.snapshot();
+        assert.equal(record?.phase, "paused_user");
+        assert.notEqual(record?.items[0]?.status, "downloading");
+        assert.match(
+          String(errors.mock.calls[0]?.arguments[0]),
+          /^\[download-queue\] drive of role-package stopped: /,
+        );
+        // Once the fault is gone, a resume takes the item up again.
+        broken = false;
+        await rm(folder, { recursive: true, force: true });
+        await mkdir(folder, { recursive: true });
+        await manager.resume();
+        await manager.idle();
+        assert.equal(manager.snapshot().record?.phase, "done");
+        assert.deepEqual(JSON.parse(await readFile(filePath, "utf8")), manager.snapshot().record);
+      } finally {
+        errors.mock.restore();
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
 
   it("refuses unknown kinds and assets", async () => {
     const { adapter } = scriptedAdapter([]);

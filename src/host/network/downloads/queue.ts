@@ -3,7 +3,8 @@
  * item at a time, through the kind's adapter. Before each item the free disk must hold the item's
  * declared bytes and a margin; a network failure is retried after 2, 4 and 8 s; any other failure,
  * or a network failure past its retries, pauses the queue with a notice. The record is stored, and
- * a queue found running at start-up comes back paused.
+ * a queue found running at start-up comes back paused. A loop that cannot go on (its file cannot
+ * be written) pauses the queue as well.
  */
 import {
   type DownloadQueueItem,
@@ -200,8 +201,32 @@ export class DownloadQueueManager {
     if (this.#record?.phase !== "running") return;
     for (const kind of new Set(this.#record.items.map((item) => item.assetKind))) {
       if (this.#loops.has(kind)) continue;
-      const loop = this.#runKind(kind).finally(() => this.#loops.delete(kind));
+      const loop = this.#runKind(kind)
+        .catch((error: unknown) => this.#stopAfterFailure(kind, error))
+        .finally(() => this.#loops.delete(kind));
       this.#loops.set(kind, loop);
+    }
+  }
+
+  /**
+   * A drive loop that could not go on (its queue file could not be written, the disk probe
+   * failed) pauses the queue for the user instead of leaving a rejection nobody awaits, which
+   * would end the host. Its item goes back to pending, so a resume takes it up again; the pause
+   * is stored when the file can be written by then, and is otherwise held in memory only.
+   */
+  async #stopAfterFailure(kind: string, error: unknown): Promise<void> {
+    console.error(`[download-queue] drive of ${kind} stopped: ${String(error)}`);
+    const record = this.#record;
+    if (record === null) return;
+    for (const item of record.items) {
+      if (item.assetKind === kind && item.status === "downloading") item.status = "pending";
+    }
+    if (record.phase === "running") record.phase = "paused_user";
+    try {
+      await this.#save();
+    } catch (saveError) {
+      console.error(`[download-queue] pause not stored: ${String(saveError)}`);
+      this.#options.onSnapshot?.(this.snapshot());
     }
   }
 
