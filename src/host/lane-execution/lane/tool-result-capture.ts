@@ -2,18 +2,31 @@
  * The capture callback a lane hands its tool loop: every tool output is stored with the thread's
  * run records, and the loop gets back the bounded view the model is shown of it. The stored text
  * files go to the journal with the commit of the step that names them; the lane writes what is
- * left of them when it ends (`flushDeferredToolOutputWrites`).
+ * left of them when it ends (`flushDeferredToolOutputWrites`). A tool whose output is always
+ * stored by reference has its record's name claimed as the call begins, so the claim's disk trip
+ * runs alongside the tool instead of after it.
  */
-import type { CaptureToolResult } from "../../../lanes/llm/tool-loop/execution/types.ts";
+import type {
+  CaptureToolResult,
+  StartedToolCapture,
+} from "../../../lanes/llm/tool-loop/execution/types.ts";
 import { captureThreadToolOutput } from "../../thread/capture/capture.ts";
+import {
+  type ClaimedToolOutputRef,
+  claimThreadToolOutputRef,
+} from "../../thread/capture/output-ref.ts";
 
 export function createThreadToolResultCapture(ids: {
   workspacePath: string;
   threadId: string;
   runId: string;
 }): CaptureToolResult {
-  return (input) =>
-    captureThreadToolOutput({
+  /** Claims started as their calls began, until the call's capture takes them up. */
+  const claims = new WeakMap<StartedToolCapture, Promise<ClaimedToolOutputRef>>();
+  const capture = (input: Parameters<CaptureToolResult>[0]) => {
+    const claim = input.started === undefined ? undefined : claims.get(input.started);
+    if (input.started !== undefined) claims.delete(input.started);
+    return captureThreadToolOutput({
       ...ids,
       toolCallId: input.toolCallId,
       toolName: input.toolName,
@@ -22,5 +35,25 @@ export function createThreadToolResultCapture(ids: {
       ...(input.resultTextFields !== undefined ? { resultTextFields: input.resultTextFields } : {}),
       budgetBytes: input.budgetBytes,
       deferWrites: true,
+      ...(claim !== undefined ? { claim } : {}),
     });
+  };
+  const begin: NonNullable<CaptureToolResult["begin"]> = (call) => {
+    // Only a by-reference output always writes a record; any other may need no claim at all.
+    if (call.resultMode !== "ref") return undefined;
+    const claim = claimThreadToolOutputRef({ ...ids, toolCallId: call.toolCallId });
+    // A failed claim fails the capture that awaits it; until then it is not an unhandled rejection.
+    claim.catch(() => {});
+    const started: StartedToolCapture = {
+      discard: async () => {
+        const pending = claims.get(started);
+        if (pending === undefined) return;
+        claims.delete(started);
+        await (await pending).release();
+      },
+    };
+    claims.set(started, claim);
+    return started;
+  };
+  return Object.assign(capture, { begin });
 }

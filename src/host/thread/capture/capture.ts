@@ -50,6 +50,12 @@ export type ThreadToolOutputCaptureInput = {
    * which writes them in its own batch (binary side files are written at once).
    */
   deferWrites?: boolean;
+  /**
+   * A record claim started before the output was known (when the call began, so the create runs
+   * alongside the tool); the capture uses it instead of claiming, and releases it when it writes
+   * no record.
+   */
+  claim?: Promise<ClaimedToolOutputRef>;
 };
 
 export type ThreadToolOutputCapture = {
@@ -118,6 +124,8 @@ export async function captureThreadToolOutput(
     runId: input.runId,
     toolCallId: input.toolCallId,
   };
+  const early = input.claim;
+  const takeClaim = () => early ?? claimThreadToolOutputRef(claimInput);
   /** Writes the text files of a claimed record (the record last), or defers them. */
   const writeTextFiles = async (outputRef: string, files: DeferredToolOutputWrite[]) => {
     if (input.deferWrites === true) {
@@ -152,7 +160,7 @@ export async function captureThreadToolOutput(
       sizeBytes,
     });
     if (sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES) {
-      const claim = await claimThreadToolOutputRef(claimInput);
+      const claim = await takeClaim();
       await writeOrRelease(claim, async () => {
         await writeTextFiles(claim.outputRef, [
           {
@@ -167,6 +175,8 @@ export async function captureThreadToolOutput(
         ]);
       });
       evidence.outputRef = claim.outputRef;
+    } else if (early !== undefined) {
+      await releaseEarlyClaim(early);
     }
     return {
       modelResultText: passThrough,
@@ -177,7 +187,7 @@ export async function captureThreadToolOutput(
   }
 
   const visible = preferred !== "" ? preferred : output;
-  const claim = await claimThreadToolOutputRef(claimInput);
+  const claim = await takeClaim();
   let recordWritten = false;
   const result = await writeOrRelease(claim, async () => {
     const body = splitToolResultBody({
@@ -256,6 +266,17 @@ export async function captureThreadToolOutput(
   });
   if (!recordWritten) await claim.release();
   return result;
+}
+
+/** Gives back a claim started ahead that the capture does not need; a claim that failed has nothing to give back. */
+async function releaseEarlyClaim(claim: Promise<ClaimedToolOutputRef>): Promise<void> {
+  let claimed: ClaimedToolOutputRef;
+  try {
+    claimed = await claim;
+  } catch {
+    return;
+  }
+  await claimed.release();
 }
 
 /** Runs the writes of a claimed record; on failure the empty claim is given back, files already written stay. */

@@ -9,9 +9,11 @@
 import type { CVThreadRunStepToolOutcome } from "../../../../host/run-step/effects.ts";
 import {
   resolveToolExecutor,
+  resolveToolResultMode,
   resolveToolTaskMode,
 } from "../../../../host/tool-contract/defaults.ts";
 import type {
+  ToolDescriptor,
   ToolExecutionContext,
   ToolResult,
   ToolSubcallRequest,
@@ -35,6 +37,7 @@ import type {
   CaptureToolResult,
   EmitStatusEvent,
   PreparedToolCall,
+  StartedToolCapture,
   ToolExecutionOutcome,
 } from "./types.ts";
 
@@ -52,6 +55,7 @@ export async function executePreparedToolCallOnce(
 ): Promise<ToolExecutionOutcome> {
   const { tool, toolCall } = prepared;
   const toolName = tool?.name ?? toolCall.name;
+  let captureStarted: StartedToolCapture | undefined;
   const finish = (
     outcome: CVThreadRunStepToolOutcome,
     output: unknown,
@@ -61,6 +65,7 @@ export async function executePreparedToolCallOnce(
       prepared,
       toolName,
       ...(captureToolResult !== undefined ? { captureToolResult } : {}),
+      ...(captureStarted !== undefined ? { captureStarted } : {}),
       outcome,
       output,
       ...(structuredResult !== undefined ? { structuredResult } : {}),
@@ -92,6 +97,37 @@ export async function executePreparedToolCallOnce(
     return finish(failed.outcome, failed.output);
   }
 
+  // The capture's work that needs no output (its record's name) runs while the tool does; a
+  // call that throws past its capture gives that back.
+  captureStarted = captureToolResult?.begin?.({
+    toolCallId: toolCall.id,
+    resultMode: resolveToolResultMode(tool),
+  });
+  try {
+    return await runTool(prepared, tool, tool.execute, toolName, signal, emitStatusEvent, finish);
+  } catch (error) {
+    await captureStarted?.discard().catch(() => {});
+    throw error;
+  }
+}
+
+type FinishToolCall = (
+  outcome: CVThreadRunStepToolOutcome,
+  output: unknown,
+  structuredResult?: Readonly<Record<string, unknown>>,
+) => Promise<ToolExecutionOutcome>;
+
+/** Runs the tool's `execute` with the call's context, waits for its subcalls, verifies its output. */
+async function runTool(
+  prepared: PreparedToolCall,
+  tool: ToolDescriptor,
+  execute: NonNullable<ToolDescriptor["execute"]>,
+  toolName: string,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+  finish: FinishToolCall,
+): Promise<ToolExecutionOutcome> {
+  const { toolCall } = prepared;
   const { subcalls } = prepared;
   const tracked: Promise<unknown>[] = [];
   const attempts: CodemodeSubcallAttempt[] = [];
@@ -158,7 +194,7 @@ export async function executePreparedToolCallOnce(
 
   let output: ToolResult;
   try {
-    output = await tool.execute(prepared.toolArguments, context);
+    output = await execute.call(tool, prepared.toolArguments, context);
   } catch (error) {
     const settling = settleSubcalls();
     if (settling !== undefined) await settling;

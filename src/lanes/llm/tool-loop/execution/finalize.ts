@@ -30,6 +30,7 @@ import {
 import type {
   CaptureToolResult,
   PreparedToolCall,
+  StartedToolCapture,
   StepToolResult,
   ToolCaptureResult,
   ToolExecutionOutcome,
@@ -39,6 +40,8 @@ export type FinalizeInput = {
   readonly prepared: PreparedToolCall;
   readonly toolName: string;
   readonly captureToolResult?: CaptureToolResult;
+  /** What the capture started as the tool began running. */
+  readonly captureStarted?: StartedToolCapture;
   readonly outcome: CVThreadRunStepToolOutcome;
   readonly output: unknown;
   readonly structuredResult?: Readonly<Record<string, unknown>>;
@@ -91,6 +94,7 @@ export async function finalizePreparedToolCall(
           ? { resultTextFields: tool.resultTextFields }
           : {}),
         budgetBytes: prepared.resultBudgetBytes,
+        ...(input.captureStarted !== undefined ? { started: input.captureStarted } : {}),
       });
     } catch (error) {
       if (isFatalToolExecutionError(error)) throw error;

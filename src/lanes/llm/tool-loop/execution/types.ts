@@ -50,6 +50,14 @@ export type ToolCaptureInput = {
   readonly resultMode: "inline" | "ref";
   readonly resultTextFields?: readonly string[];
   readonly budgetBytes: number;
+  /** What `begin` returned when the call began; the capture takes up what it started. */
+  readonly started?: StartedToolCapture;
+};
+
+/** A capture's head start on one call (e.g. its record's name claimed while the tool runs). */
+export type StartedToolCapture = {
+  /** Gives back what was started, for a call that ends without being captured. */
+  readonly discard: () => Promise<void>;
 };
 
 export type ToolCaptureResult = {
@@ -59,9 +67,18 @@ export type ToolCaptureResult = {
   readonly evidence?: CVThreadRunStepToolResultEvidence;
 };
 
-export type CaptureToolResult = (
+export type CaptureToolResult = ((
   input: ToolCaptureInput,
-) => ToolCaptureResult | Promise<ToolCaptureResult>;
+) => ToolCaptureResult | Promise<ToolCaptureResult>) & {
+  /**
+   * Called as a call's tool starts running, so that the capture's own disk work that does not
+   * depend on the output runs alongside the tool; undefined when it has nothing to start.
+   */
+  readonly begin?: (call: {
+    readonly toolCallId: string;
+    readonly resultMode: "inline" | "ref";
+  }) => StartedToolCapture | undefined;
+};
 
 export type ToolValidationFailure = { readonly code: string; readonly message: string };
 
