@@ -8,6 +8,7 @@ import { captureThreadToolOutput, type ThreadToolOutputCaptureInput } from "./ca
 import { flushDeferredToolOutputWrites, takeDeferredToolOutputWrites } from "./deferred-writes.ts";
 import { extractToolOutputErrorHits } from "./evidence.ts";
 import { allocateSectionShares, cutHeadAndTail } from "./fit.ts";
+import { type ClaimedToolOutputRef, claimThreadToolOutputRef } from "./output-ref.ts";
 import { summarizeToolOutput } from "./summary.ts";
 
 const scratch = useScratchFolder();
@@ -222,6 +223,68 @@ describe("captureThreadToolOutput", () => {
     await captureThreadToolOutput(input({ workspacePath, output: "a".repeat(3000) }));
     const again = await captureThreadToolOutput(input({ workspacePath, output: "b".repeat(3000) }));
     assert.match(again.evidence.outputRef!, /call_1~2\.json$/);
+  });
+});
+
+describe("a capture handed a claim started as its call began", () => {
+  const claimOf = (workspacePath: string, toolCallId = "call_1") =>
+    claimThreadToolOutputRef({ workspacePath, threadId: THREAD_ID, runId: RUN_ID, toolCallId });
+
+  it("waits for a claim held open while the tool ran, then writes its record under the claimed name", async () => {
+    const workspacePath = scratch.next("ws");
+    let grant: (claim: ClaimedToolOutputRef) => void = () => {};
+    const held = new Promise<ClaimedToolOutputRef>((resolve) => {
+      grant = resolve;
+    });
+    let settled = false;
+    const capturing = captureThreadToolOutput(
+      input({ workspacePath, resultMode: "ref", output: "note 1", claim: held }),
+    ).finally(() => {
+      settled = true;
+    });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(settled, false);
+    // A name taken by hand: the capture must use the claim it was given, not claim again.
+    grant(await claimOf(workspacePath, "call_x"));
+    const capture = await capturing;
+    assert.match(capture.evidence.outputRef!, /\/call_x\.json$/);
+    assert.deepEqual(await listOutputs(workspacePath), ["call_x.json"]);
+    assert.equal((await readRecord(workspacePath, capture.evidence.outputRef!)).output, "note 1");
+  });
+
+  const noRecord = [
+    { name: "an inline output too small to store", resultMode: "inline", output: "tiny" },
+    {
+      name: "an inline JSON output cut nowhere",
+      resultMode: "inline",
+      output: JSON.stringify({ content: "short" }),
+      resultTextFields: ["content"],
+    },
+  ];
+  for (const { name, ...overrides } of noRecord) {
+    it(`gives back the claim of ${name}, leaving no claim file`, async () => {
+      const workspacePath = scratch.next("ws");
+      const claim = claimOf(workspacePath);
+      const capture = await captureThreadToolOutput(input({ workspacePath, ...overrides, claim }));
+      assert.equal(capture.evidence.outputRef, undefined);
+      assert.deepEqual(await listOutputs(workspacePath), []);
+    });
+  }
+
+  it("fails as a failed claim fails it when it needs the name, and ignores the failure when it does not", async () => {
+    const workspacePath = scratch.next("ws");
+    const failed = () => Promise.reject(new Error("EACCES: permission denied, open 'call_1.json'"));
+    await assert.rejects(
+      captureThreadToolOutput(
+        input({ workspacePath, resultMode: "ref", output: "note 1", claim: failed() }),
+      ),
+      /EACCES/,
+    );
+    const small = await captureThreadToolOutput(
+      input({ workspacePath, output: "tiny", claim: failed() }),
+    );
+    assert.equal(small.modelResultText, "tiny");
+    assert.deepEqual(await listOutputs(workspacePath), []);
   });
 });
 

@@ -9,7 +9,14 @@ import {
   buildToolBudgetExhaustedClosureText,
   resolveEmptyToolResultText,
 } from "./closing-texts.ts";
-import type { ExecutedTool, ModelToolCall, ToolBatchResult } from "./types.ts";
+import { ModelToolLoopFatalToolExecutionError } from "./fatal.ts";
+import type {
+  CaptureToolResult,
+  ExecutedTool,
+  ModelToolCall,
+  StartedToolCapture,
+  ToolBatchResult,
+} from "./types.ts";
 
 const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
 
@@ -33,7 +40,11 @@ const ctx = buildThreadStepContext({
 async function execute(
   calls: ModelToolCall[],
   tools: ToolDescriptor[],
-  extra: { signal?: AbortSignal; subcallOnlyToolNamePrefixes?: string[] } = {},
+  extra: {
+    signal?: AbortSignal;
+    subcallOnlyToolNamePrefixes?: string[];
+    captureToolResult?: CaptureToolResult;
+  } = {},
 ): Promise<ToolBatchResult & { phases: string[] }> {
   const statusEvents: never[] = [];
   const result = await executeToolCalls({
@@ -334,5 +345,74 @@ describe("tool call execution", () => {
       }),
       '工具预算已耗尽(maxToolRounds=2 (used=2)):还有 1 个工具请求未执行,任务尚未完成。\n已执行的 3 次工具结果保留在步骤证据中。\n回复"继续"可发起新一轮,或调整本线程的运行预算声明。',
     );
+  });
+
+  it("begins the capture as the tool starts, hands what it started to the capture, and discards it when the call throws past the capture", async () => {
+    const order: string[] = [];
+    const startedFor = new Map<string, StartedToolCapture>();
+    let releaseClaim: () => void = () => {};
+    const claimHeld = new Promise<void>((resolve) => {
+      releaseClaim = resolve;
+    });
+    const capture: CaptureToolResult = Object.assign(
+      async (input: Parameters<CaptureToolResult>[0]) => {
+        assert.equal(input.started, startedFor.get(input.toolCallId));
+        if (input.started !== undefined) {
+          // The claim completes only now, after the tool has run in full.
+          releaseClaim();
+          await claimHeld;
+        }
+        order.push(`capture ${input.toolCallId}`);
+        return { modelResultText: input.output, detailResultText: input.output };
+      },
+      {
+        begin: (started: { toolCallId: string; resultMode: "inline" | "ref" }) => {
+          order.push(`begin ${started.toolCallId} ${started.resultMode}`);
+          if (started.resultMode !== "ref") return undefined;
+          const handle: StartedToolCapture = {
+            discard: async () => {
+              order.push(`discard ${started.toolCallId}`);
+            },
+          };
+          startedFor.set(started.toolCallId, handle);
+          return handle;
+        },
+      },
+    );
+    const body = (name: string) => async () => {
+      order.push(`execute ${name}`);
+      if (name === "fatal") throw new ModelToolLoopFatalToolExecutionError("store broke");
+      return { ok: true };
+    };
+    const result = await execute(
+      [call("c1", "ref"), call("c2", "inline"), call("c3", "missing")],
+      [
+        tool("ref", { resultMode: "ref", execute: body("ref") }),
+        tool("inline", { execute: body("inline") }),
+      ],
+      { captureToolResult: capture },
+    );
+    assert.equal(result.executedTools.length, 3);
+    assert.deepEqual(order, [
+      "begin c1 ref",
+      "execute ref",
+      "capture c1",
+      "begin c2 inline",
+      "execute inline",
+      "capture c2",
+      // A call that never reaches its tool begins nothing.
+      "capture c3",
+    ]);
+
+    order.length = 0;
+    await assert.rejects(
+      execute(
+        [call("c4", "fatal")],
+        [tool("fatal", { resultMode: "ref", execute: body("fatal") })],
+        { captureToolResult: capture },
+      ),
+      /store broke/,
+    );
+    assert.deepEqual(order, ["begin c4 ref", "execute fatal", "discard c4"]);
   });
 });
