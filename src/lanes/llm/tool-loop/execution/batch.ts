@@ -31,6 +31,7 @@ import type {
   CaptureToolResult,
   ModelToolCall,
   PreparedToolCall,
+  StartedToolCapture,
   SubcallHostPort,
   ToolBatchResult,
   ToolExecutionCache,
@@ -55,6 +56,8 @@ export type ExecuteToolCallsInput = {
   readonly subcalls?: SubcallHostPort;
   readonly hostToolAllowlist?: readonly string[];
   readonly subcallOnlyToolNamePrefixes?: readonly string[];
+  /** Captures begun for these calls by id (`beginToolCaptures`), each handed to its call. */
+  readonly startedCaptures?: ReadonlyMap<string, StartedToolCapture>;
 };
 
 function isParallelCapable(prepared: PreparedToolCall): boolean {
@@ -128,7 +131,14 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
       offered,
     );
     result.stepWarnings.push(...prepared.argumentAliasWarnings);
-    return input.subcalls !== undefined ? { ...prepared, subcalls: input.subcalls } : prepared;
+    const captureStarted = input.startedCaptures?.get(call.id);
+    return input.subcalls === undefined && captureStarted === undefined
+      ? prepared
+      : {
+          ...prepared,
+          ...(input.subcalls !== undefined ? { subcalls: input.subcalls } : {}),
+          ...(captureStarted !== undefined ? { captureStarted } : {}),
+        };
   };
 
   let next: PreparedToolCall | undefined;

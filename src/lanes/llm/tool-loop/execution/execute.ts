@@ -55,7 +55,7 @@ export async function executePreparedToolCallOnce(
 ): Promise<ToolExecutionOutcome> {
   const { tool, toolCall } = prepared;
   const toolName = tool?.name ?? toolCall.name;
-  let captureStarted: StartedToolCapture | undefined;
+  let captureStarted: StartedToolCapture | undefined = prepared.captureStarted;
   const finish = (
     outcome: CVThreadRunStepToolOutcome,
     output: unknown,
@@ -99,7 +99,7 @@ export async function executePreparedToolCallOnce(
 
   // The capture's work that needs no output (its record's name) runs while the tool does; a
   // call that throws past its capture gives that back.
-  captureStarted = captureToolResult?.begin?.({
+  captureStarted ??= captureToolResult?.begin?.({
     toolCallId: toolCall.id,
     resultMode: resolveToolResultMode(tool),
   });

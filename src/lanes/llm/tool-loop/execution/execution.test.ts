@@ -9,6 +9,7 @@ import {
   buildToolBudgetExhaustedClosureText,
   resolveEmptyToolResultText,
 } from "./closing-texts.ts";
+import { beginToolCaptures, discardToolCaptures } from "./early-capture.ts";
 import { ModelToolLoopFatalToolExecutionError } from "./fatal.ts";
 import type {
   CaptureToolResult,
@@ -414,5 +415,66 @@ describe("tool call execution", () => {
       /store broke/,
     );
     assert.deepEqual(order, ["begin c4 ref", "execute fatal", "discard c4"]);
+  });
+
+  it("hands a capture begun before the batch to its call and gives back the ones no call took up", async () => {
+    const order: string[] = [];
+    const taken = new Set<StartedToolCapture>();
+    const capture: CaptureToolResult = Object.assign(
+      (input: Parameters<CaptureToolResult>[0]) => {
+        if (input.started !== undefined) taken.add(input.started);
+        order.push(`capture ${input.toolCallId} ${input.started !== undefined}`);
+        return { modelResultText: input.output, detailResultText: input.output };
+      },
+      {
+        begin: (started: { toolCallId: string; resultMode: "inline" | "ref" }) => {
+          order.push(`begin ${started.toolCallId}`);
+          if (started.resultMode !== "ref") return undefined;
+          const handle: StartedToolCapture = {
+            discard: async () => {
+              if (!taken.has(handle)) order.push(`discard ${started.toolCallId}`);
+            },
+          };
+          return handle;
+        },
+      },
+    );
+    const tools = [
+      tool("ref", {
+        resultMode: "ref",
+        execute: async () => {
+          order.push("execute");
+          return { ok: true };
+        },
+      }),
+      tool("inline", { execute: async () => ({ ok: true }) }),
+    ];
+    const calls = [call("c1", "ref"), call("c2", "inline"), call("c3", "nope")];
+    const started = beginToolCaptures(capture, calls, tools);
+    assert.deepEqual([...(started?.keys() ?? [])], ["c1"]);
+    // A capture begun for a call the batch does not run stays with the caller to give back.
+    started?.set("c9", { discard: async () => void order.push("discard c9") });
+    await executeToolCalls({
+      toolCalls: calls,
+      tools,
+      status: { statusEvents: [] },
+      ctx,
+      step: createStepMetadata(1, "tool_selection"),
+      executionCache: new Map(),
+      cacheState: { workspaceRevision: 0 },
+      captureToolResult: capture,
+      ...(started !== undefined ? { startedCaptures: started } : {}),
+    });
+    if (started !== undefined) await discardToolCaptures(started);
+    assert.deepEqual(order, [
+      "begin c1",
+      "begin c2",
+      "execute",
+      "capture c1 true",
+      "begin c2",
+      "capture c2 false",
+      "capture c3 false",
+      "discard c9",
+    ]);
   });
 });

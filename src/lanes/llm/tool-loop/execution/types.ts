@@ -112,6 +112,8 @@ export type PreparedToolCall = {
   readonly validationFailure?: ToolValidationFailure;
   readonly argumentAliasWarnings: readonly string[];
   readonly subcalls?: SubcallHostPort;
+  /** The capture begun for this call before its intent was committed. */
+  readonly captureStarted?: StartedToolCapture;
 };
 
 export type ToolExecutionOutcome = {

@@ -31,6 +31,7 @@ import {
   hasProviderOrDeferredToolResult,
   resolveEmptyToolResultText,
 } from "../execution/closing-texts.ts";
+import { beginToolCaptures, discardToolCaptures } from "../execution/early-capture.ts";
 import { isFatalToolExecutionError } from "../execution/fatal.ts";
 import { createStatusEmitter } from "../execution/status.ts";
 import {
@@ -434,19 +435,28 @@ async function toolRound(
     if (delivered !== undefined) await delivered;
   }
   const toolCalls = buildStepToolCalls(calls);
-  const intent = recordLoopStep(
-    state,
-    round.step,
-    { toolCalls, toolResults: [], ...stepFields(parsed) },
-    "intent",
-  );
-  if (intent !== undefined) await intent;
+  // Begun before the intent commit so that their disk work runs while it flushes; no tool runs
+  // before the intent is durable.
+  const startedCaptures = beginToolCaptures(state.input.captureToolResult, calls, state.tools);
+  let batch: Awaited<ReturnType<typeof executeToolCalls>>;
+  try {
+    const intent = recordLoopStep(
+      state,
+      round.step,
+      { toolCalls, toolResults: [], ...stepFields(parsed) },
+      "intent",
+    );
+    if (intent !== undefined) await intent;
 
-  const batch = await executeToolCalls({
-    ...batchFieldsOf(state),
-    toolCalls: calls,
-    step: round.step,
-  });
+    batch = await executeToolCalls({
+      ...batchFieldsOf(state),
+      toolCalls: calls,
+      step: round.step,
+      ...(startedCaptures !== undefined ? { startedCaptures } : {}),
+    });
+  } finally {
+    if (startedCaptures !== undefined) await discardToolCaptures(startedCaptures);
+  }
   state.executedTools.push(...batch.executedTools);
   round.step = withAdditionalWarnings(round.step, batch.stepWarnings);
   round.step = withAdditionalWarnings(
