@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ModelToolLoopFatalToolExecutionError } from "../execution/fatal.ts";
+import type { CaptureToolResult } from "../execution/types.ts";
 import type { RunStepPayload } from "../steps/payload.ts";
 import { loopInput, type ScriptedReply, scriptedAdapter } from "./adapter.fixture.ts";
 import { runModelToolLoop } from "./run.ts";
@@ -254,6 +255,43 @@ describe("the model tool loop", () => {
       const result = await promise;
       assert.equal(result.text, ok ? "Updated." : "after");
       assert.deepEqual(narration, ok ? [] : ["Updated."]);
+    }
+  });
+
+  it("begins a by-reference call's capture before its intent is recorded, and gives it back when the intent fails", async () => {
+    for (const intentFails of [false, true]) {
+      const order: string[] = [];
+      const counters = createCounters();
+      const capture: CaptureToolResult = Object.assign(
+        (input: Parameters<CaptureToolResult>[0]) => {
+          order.push(`capture ${input.started !== undefined}`);
+          return { modelResultText: input.output, detailResultText: input.output };
+        },
+        {
+          begin: () => {
+            order.push("begin");
+            return { discard: async () => void order.push("discard") };
+          },
+        },
+      );
+      const { promise } = run([{ calls: [["r1", "read_file", { path: "a" }]] }, { text: "done" }], {
+        tools: [{ ...readFileTool(counters), resultMode: "ref" }],
+        captureToolResult: capture,
+        onStepEvent: (record) => {
+          if (record.toolExecutionPhase !== "intent") return;
+          order.push("intent");
+          if (intentFails) throw new Error("journal full");
+        },
+      });
+      if (intentFails) {
+        await assert.rejects(promise, /journal full/);
+        assert.deepEqual(order, ["begin", "intent", "discard"]);
+        assert.equal(counters.executions.length, 0);
+      } else {
+        await promise;
+        // The discard after the batch finds the capture taken up (a real one then does nothing).
+        assert.deepEqual(order, ["begin", "intent", "capture true", "discard"]);
+      }
     }
   });
 });
