@@ -58,6 +58,20 @@ test("a listener that fails to come up gives the start-up reason and gets SIGTER
       "tap_denied",
       "tap_denied",
     ],
+    [
+      "error line read turns after the exit was told",
+      (c) => {
+        c.emit("exit", 1, null);
+        const later = (turns: number, then: () => void): unknown =>
+          setImmediate(turns === 0 ? then : () => later(turns - 1, then));
+        later(3, () => {
+          c.print({ kind: "error", code: "tap_denied" });
+          c.stdout.end();
+        });
+      },
+      "tap_denied",
+      "tap_denied",
+    ],
   ];
   for (const [name, act, reason, message] of cases) {
     const h = harness();

@@ -140,22 +140,44 @@ export class CVDictationResidentHelper<L extends ResidentHelperLine> {
         console.warn(`[dictation] ${name} stderr`, { line: raw });
         settle({ reason: "helper_stderr", message: raw });
       });
+      // The exit can be told before the program's last lines (its ready, or the error it
+      // declares) have come through the pipe, on a busy machine turns of the event loop before:
+      // a program that has not come up is judged only once its output has ended too. The start-up
+      // timer still bounds a pipe that a leftover process holds open.
+      let outputEnded = false;
+      let exited: (() => void) | undefined;
+      const onOutputEnded = (): void => {
+        outputEnded = true;
+        exited?.();
+      };
+      child.stdout.once("end", onOutputEnded);
+      child.stdout.once("close", onOutputEnded);
       child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
         const message = exitMessage(name, code, signal);
         if (!settled) {
-          settle({ reason: "helper_exited_before_ready", message });
+          exited = () => {
+            exited = undefined;
+            if (!settled) settle({ reason: "helper_exited_before_ready", message });
+            else if (ready) this.#afterExit(child, message);
+          };
+          if (outputEnded) exited();
           return;
         }
-        if (this.#child !== child) return;
-        this.#child = undefined;
-        this.#clearStableTimer();
-        if (this.#stopped) return;
-        if (this.#declaredFailure) this.#giveUp("helper_reported_error", message);
-        else this.#scheduleRestart("helper_exited", message);
+        this.#afterExit(child, message);
       });
       // A pipe that breaks while the program dies must not crash the host.
       child.stdin.on("error", () => {});
     });
+  }
+
+  /** What follows the exit of a program that had come up: a restart, or giving it up. */
+  #afterExit(child: unknown, message: string): void {
+    if (this.#child !== child) return;
+    this.#child = undefined;
+    this.#clearStableTimer();
+    if (this.#stopped) return;
+    if (this.#declaredFailure) this.#giveUp("helper_reported_error", message);
+    else this.#scheduleRestart("helper_exited", message);
   }
 
   write(line: string): void {
