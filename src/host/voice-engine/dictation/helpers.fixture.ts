@@ -109,3 +109,21 @@ export class ManualDictationClock implements DictationClock {
 export function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Tells the program's exit, and only some turns of the event loop later prints its last line and
+ * ends its output, as a real program's pipe may lag behind its exit on a busy machine.
+ */
+export function exitBeforeLastLine(child: FakeHelperChild, line: unknown, turns = 3): void {
+  child.emit("exit", 1, null);
+  const later = (left: number): unknown =>
+    setImmediate(() => {
+      if (left > 0) {
+        later(left - 1);
+        return;
+      }
+      child.print(line);
+      child.stdout.end();
+    });
+  later(turns);
+}

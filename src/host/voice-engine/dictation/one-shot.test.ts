@@ -3,7 +3,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
-import { type FakeHelperChild, fakeLauncher, flush } from "./helpers.fixture.ts";
+import {
+  exitBeforeLastLine,
+  type FakeHelperChild,
+  fakeLauncher,
+  flush,
+} from "./helpers.fixture.ts";
 import { cvRunDictationCaptureTarget, cvRunDictationInsertText } from "./one-shot.ts";
 
 test("an insert run passes its text and gives the first line only", async () => {
@@ -57,15 +62,7 @@ test("one-shot faults become error records", async () => {
     ],
     [
       "exit told turns before the last line is read",
-      (c) => {
-        c.emit("exit", 1, null);
-        const later = (turns: number, then: () => void): unknown =>
-          setImmediate(turns === 0 ? then : () => later(turns - 1, then));
-        later(3, () => {
-          c.print({ kind: "error", code: "paste_failed", message: "denied" });
-          c.stdout.end();
-        });
-      },
+      (c) => exitBeforeLastLine(c, { kind: "error", code: "paste_failed", message: "denied" }),
       { code: "paste_failed", message: "denied" },
     ],
     [

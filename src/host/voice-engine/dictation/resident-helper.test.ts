@@ -4,6 +4,7 @@ import { CVDictationHelperUnavailableError } from "./helper-launch.ts";
 import type { DictationKeyListenerLine } from "./helper-lines.ts";
 import { CVDictationKeyListenerSession, CVDictationOverlaySession } from "./helper-sessions.ts";
 import {
+  exitBeforeLastLine,
   type FakeHelperChild,
   fakeLauncher,
   flush,
@@ -60,15 +61,7 @@ test("a listener that fails to come up gives the start-up reason and gets SIGTER
     ],
     [
       "error line read turns after the exit was told",
-      (c) => {
-        c.emit("exit", 1, null);
-        const later = (turns: number, then: () => void): unknown =>
-          setImmediate(turns === 0 ? then : () => later(turns - 1, then));
-        later(3, () => {
-          c.print({ kind: "error", code: "tap_denied" });
-          c.stdout.end();
-        });
-      },
+      (c) => exitBeforeLastLine(c, { kind: "error", code: "tap_denied" }),
       "tap_denied",
       "tap_denied",
     ],
