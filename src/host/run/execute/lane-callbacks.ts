@@ -7,7 +7,6 @@
  * the settlement of a tool whose intent was journaled.
  */
 import { LIVE_THREAD_RUN_PHASES } from "../../../shared/contracts/thread/live-run-phase.ts";
-import { afterGate } from "../../shared/after-gate.ts";
 import {
   takeDeferredToolOutputWrites,
   writeDeferredToolOutputFiles,
@@ -15,6 +14,7 @@ import {
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
+import { afterGate } from "../after-gate.ts";
 import type { LaneExecutorInput, LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import type { ThreadRunLiveStatus } from "../runtime-port.ts";

@@ -12,6 +12,7 @@ import {
   tickingClock,
 } from "../run.fixture.ts";
 import { createLocalThreadRunRuntimePort } from "../runtime-port.ts";
+import type { ThreadSendInput } from "../start/send-input.ts";
 import { isThreadSendFailureCommittedError } from "./failure.ts";
 import { sendThread } from "./send.ts";
 
@@ -75,19 +76,29 @@ function notingLane(log: LaneLog, threadId: string): LaneExecutor {
   };
 }
 
-async function setup() {
+/** A new thread of a new workspace, and a send of "Go" to it with the given fields besides. */
+async function newThread() {
   const workspace = await makeRunWorkspace();
   workspaces.push(workspace);
   const { threadId, paths } = await commitRunThread(workspace.workspacePath);
+  const send = (fields: Partial<ThreadSendInput>) =>
+    sendThread({
+      workspacePath: workspace.workspacePath,
+      threadId,
+      text: "Go",
+      now: tickingClock(),
+      runtimePort: createLocalThreadRunRuntimePort(),
+      ...fields,
+    });
+  return { threadId, paths, send };
+}
+
+async function setup() {
+  const { threadId, paths, send } = await newThread();
   const log: LaneLog = [];
   const statuses: string[] = [];
   const commit = handHeldStartCommit();
-  const sent = sendThread({
-    workspacePath: workspace.workspacePath,
-    threadId,
-    text: "Go",
-    now: tickingClock(),
-    runtimePort: createLocalThreadRunRuntimePort(),
+  const sent = send({
     laneExecutor: notingLane(log, threadId),
     laneStartsBeforeStartDurable: true,
     onCommitPhase: commit.onCommitPhase,
@@ -138,16 +149,9 @@ describe("a lane started while its run's start commit is written", () => {
   });
 
   it("fails a run whose lane failed while it prepared, once its start is durable, as before", async () => {
-    const workspace = await makeRunWorkspace();
-    workspaces.push(workspace);
-    const { threadId, paths } = await commitRunThread(workspace.workspacePath);
+    const { paths, send } = await newThread();
     const commit = handHeldStartCommit();
-    const sent = sendThread({
-      workspacePath: workspace.workspacePath,
-      threadId,
-      text: "Go",
-      now: tickingClock(),
-      runtimePort: createLocalThreadRunRuntimePort(),
+    const sent = send({
       laneExecutor: async () => {
         throw new Error("tool set failed");
       },
@@ -167,16 +171,9 @@ describe("a lane started while its run's start commit is written", () => {
   });
 
   it("sends nothing when the start's committed hook fails, and fails the started run as before", async () => {
-    const workspace = await makeRunWorkspace();
-    workspaces.push(workspace);
-    const { threadId, paths } = await commitRunThread(workspace.workspacePath);
+    const { threadId, paths, send } = await newThread();
     const log: LaneLog = [];
-    const failure = await sendThread({
-      workspacePath: workspace.workspacePath,
-      threadId,
-      text: "Go",
-      now: tickingClock(),
-      runtimePort: createLocalThreadRunRuntimePort(),
+    const failure = await send({
       laneExecutor: notingLane(log, threadId),
       laneStartsBeforeStartDurable: true,
       onRunStartCommitted: () => {
@@ -192,17 +189,10 @@ describe("a lane started while its run's start commit is written", () => {
   });
 
   it("is not started ahead unless the send says its lane waits for the start", async () => {
-    const workspace = await makeRunWorkspace();
-    workspaces.push(workspace);
-    const { threadId } = await commitRunThread(workspace.workspacePath);
+    const { threadId, send } = await newThread();
     const log: LaneLog = [];
     const commit = handHeldStartCommit();
-    const sent = sendThread({
-      workspacePath: workspace.workspacePath,
-      threadId,
-      text: "Go",
-      now: tickingClock(),
-      runtimePort: createLocalThreadRunRuntimePort(),
+    const sent = send({
       laneExecutor: notingLane(log, threadId),
       onCommitPhase: commit.onCommitPhase,
     });

@@ -54,7 +54,7 @@ after(() => {
   server.close();
 });
 
-it("a submitted input runs the bound model lane end to end and settles the thread idle", async () => {
+async function boundThread() {
   const home = await makeRuntimeHome();
   const { port } = server.address() as AddressInfo;
   await saveProvider(home, {
@@ -63,6 +63,11 @@ it("a submitted input runs the bound model lane end to end and settles the threa
     models: [{ modelId: "m-1", contextWindowTokens: 128_000, capabilities: ["tool_call"] }],
   });
   const thread = await createModelThread(home.workspacePath);
+  return { home, thread };
+}
+
+it("a submitted input runs the bound model lane end to end and settles the thread idle", async () => {
+  const { home, thread } = await boundThread();
   const receipt = await hostSubmitComposerInput({
     homeDir: home.homeDir,
     configRootPath: home.configRootPath,
@@ -92,18 +97,6 @@ it("a submitted input runs the bound model lane end to end and settles the threa
   const last = events.at(-1);
   assert.equal(last?.type, "run_transition");
 });
-
-async function boundThread() {
-  const home = await makeRuntimeHome();
-  const { port } = server.address() as AddressInfo;
-  await saveProvider(home, {
-    providerId: "acme",
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    models: [{ modelId: "m-1", contextWindowTokens: 128_000, capabilities: ["tool_call"] }],
-  });
-  const thread = await createModelThread(home.workspacePath);
-  return { home, thread };
-}
 
 for (const outcome of ["durable", "failed"] as const) {
   it(`the bound model lane makes no request before its start commit is durable (start ${outcome})`, async () => {

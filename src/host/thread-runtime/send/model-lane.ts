@@ -15,8 +15,8 @@ import {
   type ThreadContextProjection,
 } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { afterGate } from "../../run/after-gate.ts";
 import type { LaneExecutor, LaneExecutorInput, ModelLaneResult } from "../../run/lane-executor.ts";
-import { afterGate } from "../../shared/after-gate.ts";
 import { readThreadSnapshotOrRebuild } from "../../thread/derived/snapshot-rebuild.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
