@@ -152,7 +152,9 @@ describe("transient skills in a model run", { skip: kilnSeedSkip }, () => {
     const { stored, workspacePath } = await runSkillThroughModel(t, {
       id: "stubborn",
       entryText: `trap '' TERM\nsleep 60 &\necho $! > "$PWD/grandchild.pid"\nwhile true; do sleep 1; done\n`,
-      callArgs: { timeoutMs: 200 },
+      // The limit counts from the spawn; the shell must have set its trap before it ends, so
+      // leave a slow machine time to start it.
+      callArgs: { timeoutMs: 1500 },
     });
     const call = stored[1]?.output ?? {};
     assert.deepEqual(
