@@ -258,8 +258,14 @@ describe("the model tool loop", () => {
     }
   });
 
-  it("begins a by-reference call's capture before its intent is recorded, and gives it back when the intent fails", async () => {
-    for (const intentFails of [false, true]) {
+  it("begins a by-reference call's capture while its intent is recorded, and gives it back when the intent fails", async () => {
+    // How the intent's store ends: durable, failed once it was under way, or refused at once.
+    const cases = [
+      { intent: "durable", order: ["intent", "begin", "durable", "capture true", "discard"] },
+      { intent: "fails", order: ["intent", "begin", "discard"] },
+      { intent: "throws", order: ["intent"] },
+    ] as const;
+    for (const { intent, order: expected } of cases) {
       const order: string[] = [];
       const counters = createCounters();
       const capture: CaptureToolResult = Object.assign(
@@ -280,18 +286,20 @@ describe("the model tool loop", () => {
         onStepEvent: (record) => {
           if (record.toolExecutionPhase !== "intent") return;
           order.push("intent");
-          if (intentFails) throw new Error("journal full");
+          if (intent === "throws") throw new Error("journal full");
+          return new Promise<void>((resolve, reject) =>
+            setImmediate(() => {
+              if (intent === "fails") reject(new Error("journal full"));
+              else resolve(void order.push("durable"));
+            }),
+          );
         },
       });
-      if (intentFails) {
-        await assert.rejects(promise, /journal full/);
-        assert.deepEqual(order, ["begin", "intent", "discard"]);
-        assert.equal(counters.executions.length, 0);
-      } else {
-        await promise;
-        // The discard after the batch finds the capture taken up (a real one then does nothing).
-        assert.deepEqual(order, ["begin", "intent", "capture true", "discard"]);
-      }
+      if (intent === "durable") await promise;
+      else await assert.rejects(promise, /journal full/);
+      // The discard after the batch finds the capture taken up (a real one then does nothing).
+      assert.deepEqual(order, expected, intent);
+      assert.equal(counters.executions.length, intent === "durable" ? 1 : 0, intent);
     }
   });
 });

@@ -435,9 +435,7 @@ async function toolRound(
     if (delivered !== undefined) await delivered;
   }
   const toolCalls = buildStepToolCalls(calls);
-  // Begun before the intent commit so that their disk work runs while it flushes; no tool runs
-  // before the intent is durable.
-  const startedCaptures = beginToolCaptures(state.input.captureToolResult, calls, state.tools);
+  let startedCaptures: ReturnType<typeof beginToolCaptures>;
   let batch: Awaited<ReturnType<typeof executeToolCalls>>;
   try {
     const intent = recordLoopStep(
@@ -446,6 +444,9 @@ async function toolRound(
       { toolCalls, toolResults: [], ...stepFields(parsed) },
       "intent",
     );
+    // Begun once the intent commit has started, so that both their set-up and their disk work
+    // run while it flushes; no tool runs before the intent is durable.
+    startedCaptures = beginToolCaptures(state.input.captureToolResult, calls, state.tools);
     if (intent !== undefined) await intent;
 
     batch = await executeToolCalls({
