@@ -56,6 +56,9 @@ type Place = {
   readonly ordinal: number;
   readonly toolStep: number;
   protection?: ResultProtection;
+  /** What a decision of each held sweeper's reason takes back from the result, once made. */
+  supersededReclaim?: number;
+  duplicatedReclaim?: number;
 };
 
 /**
@@ -147,6 +150,19 @@ function placeProtection(view: ContextSweepView, place: Place): ResultProtection
   return place.protection;
 }
 
+/**
+ * Made once a place: a key is counted again whenever its proposals change, and the pointer cache
+ * keeps one reason a result.
+ */
+function placeReclaim(place: Place, superseded: boolean): number {
+  if (superseded) {
+    place.supersededReclaim ??= sweepReclaimBytes(place.step, place.result, SUPERSEDED_READ_REASON);
+    return place.supersededReclaim;
+  }
+  place.duplicatedReclaim ??= sweepReclaimBytes(place.step, place.result, DUPLICATE_CALL_REASON);
+  return place.duplicatedReclaim;
+}
+
 function addHeld(sums: HeldSums, held: Held | undefined, sign: 1 | -1): void {
   if (held === undefined) return;
   const bytes = sign * held.bytes;
@@ -188,12 +204,8 @@ function recountHeld(folded: Folded, view: ContextSweepView, key: string, undo: 
         break;
       }
       bytes += resultModelTextBytes(place.result);
-      if (superseded) {
-        supersededReclaim += sweepReclaimBytes(place.step, place.result, SUPERSEDED_READ_REASON);
-      }
-      if (duplicated) {
-        duplicatedReclaim += sweepReclaimBytes(place.step, place.result, DUPLICATE_CALL_REASON);
-      }
+      if (superseded) supersededReclaim += placeReclaim(place, true);
+      if (duplicated) duplicatedReclaim += placeReclaim(place, false);
     }
     if (open) after = { superseded, duplicated, bytes, supersededReclaim, duplicatedReclaim };
   }
