@@ -8,11 +8,12 @@
  *
  * It also keeps what "superseded_read" and "duplicate_call" claim, which is all most requests
  * could sweep: the keys they propose that no result under them protects in every request (failed,
- * no readback path, a protected tool, not a declared read), with the bytes their results hold,
- * summed as keys are proposed and results join. What protects a key only in one request is its
- * swept keys and the most recent tool steps (the sweepable runs being all runs): a request takes
- * those out of the sums, so that it learns its redundancy claims fall short of their byte floor
- * without going over every result ever superseded.
+ * no readback path, a protected tool, not a declared read), with the bytes their results hold
+ * and the bytes their decisions would take back (each result's text less its pointer), summed as
+ * keys are proposed and results join. What protects a key only in one request is its swept keys
+ * and the most recent tool steps (the sweepable runs being all runs): a request takes those out
+ * of the sums, so that it learns its redundancy claims fall short of their byte floor, in either
+ * sum, without going over every result ever superseded.
  *
  * The step folded last may be replaced (a tool step's settlement takes the place of its intent):
  * its fold keeps an undo log, and a replaced last step is undone and folded again. A view that
