@@ -167,7 +167,7 @@ const KEPT_THREADS_MAX = 64;
 const KEPT_STEPS_MAX = 16_384;
 const keptByThread = new Map<string, Kept>();
 
-/** Lets go of the threads used least recently until a thread of `incoming` steps fits beside them. */
+/** Lets go of the threads used least recently until one of `incoming` steps fits beside them. */
 function makeRoom(incoming: number): void {
   let steps = incoming;
   for (const { entry } of keptByThread.values()) steps += entry.folded.length;
