@@ -3,8 +3,9 @@
  * planner starts from the steps the run before brought the index up to, instead of folding the
  * thread's whole ledger again. A kept step stands in for the new run's view of it only where the
  * two are deeply equal, and only under the same sweep roles of the tools; from the first step
- * that differs on, the index folds the new view's own steps. A few threads are kept, the one used
- * least recently going first.
+ * that differs on, the index folds the new view's own steps. The threads of a host at work are
+ * kept, as many as run side by side, while their steps together stay within a bound; the one
+ * used least recently goes first.
  *
  * A new run's view of an earlier step is built from the same records as the kept one, its lists
  * of calls and results and their records (a result's evidence too) made anew around the very
@@ -161,8 +162,21 @@ type Kept = {
   readonly entry: KeptSweepIndex;
 };
 
-const KEPT_THREADS_MAX = 4;
+const KEPT_THREADS_MAX = 64;
+/** The steps the kept indexes may hold together; a thread alone above it is still kept. */
+const KEPT_STEPS_MAX = 16_384;
 const keptByThread = new Map<string, Kept>();
+
+/** Lets go of the threads used least recently until one of `incoming` steps fits beside them. */
+function makeRoom(incoming: number): void {
+  let steps = incoming;
+  for (const { entry } of keptByThread.values()) steps += entry.folded.length;
+  for (const [threadId, { entry }] of keptByThread) {
+    if (keptByThread.size < KEPT_THREADS_MAX && steps <= KEPT_STEPS_MAX) return;
+    keptByThread.delete(threadId);
+    steps -= entry.folded.length;
+  }
+}
 
 /**
  * The index for a new planner of `threadId` over `steps` (changed in place: each leading step
@@ -192,10 +206,7 @@ export function takeKeptSweepIndex(
   } else {
     entry = { index: createSweepIndex(), folded: [] };
   }
-  if (keptByThread.size >= KEPT_THREADS_MAX) {
-    const oldest = keptByThread.keys().next().value;
-    if (oldest !== undefined) keptByThread.delete(oldest);
-  }
+  makeRoom(Math.max(steps.length, entry.folded.length));
   keptByThread.set(threadId, { roles, entry });
   return entry;
 }

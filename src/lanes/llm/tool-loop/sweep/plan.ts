@@ -188,6 +188,15 @@ export function renderSweepPointer(
   return renderPointer(step, result, reason).text;
 }
 
+/** The bytes a claim of `reason` without a pointer of its own takes back from the result. */
+export function sweepReclaimBytes(
+  step: SweepViewStep,
+  result: SweepViewToolResult,
+  reason: string,
+): number {
+  return resultModelTextBytes(result) - renderPointer(step, result, reason).bytes;
+}
+
 function sweeperParams(config: ResolvedCtxSweepConfig, sweeper: ContextSweeper): SweepParams {
   return Object.hasOwn(config.sweepers, sweeper.name)
     ? (config.sweepers[sweeper.name] as SweepParams)
@@ -232,10 +241,14 @@ export type SweepClaimSource = {
   heldClaims?(armed: readonly ContextSweeper[]): HeldClaims | undefined;
 };
 
-/** The claims of a trigger's first `sweepers` sweepers, as a key test and their bytes. */
+/**
+ * The claims of a trigger's first `sweepers` sweepers, as a key test, their bytes and the bytes
+ * their decisions would take back (each result's text less its pointer).
+ */
 export type HeldClaims = {
   readonly sweepers: number;
   readonly bytes: number;
+  readonly reclaimed: number;
   has(key: string): boolean;
 };
 
@@ -335,20 +348,6 @@ function claimedBytes(source: SweepClaimSource, taken: ReadonlyMap<string, Sweep
   return held;
 }
 
-/**
- * The bytes the claims of the `armed` sweepers would hold, from what the source keeps of the
- * leading ones and the claims of the rest; nothing where the source keeps none.
- */
-function keptClaimedBytes(
-  input: PlanContextSweepInput,
-  armed: readonly ContextSweeper[],
-  source: SweepClaimSource,
-): number | undefined {
-  const held = source.heldClaims?.(armed);
-  if (held === undefined) return undefined;
-  return held.bytes + claimedBytes(source, collectClaims(input, armed, source, held));
-}
-
 /** The pointer a claim puts in the place of its result: the sweeper's own, or one rendered. */
 function claimPointer(
   step: SweepViewStep,
@@ -358,6 +357,36 @@ function claimPointer(
   return claim.pointerText !== undefined
     ? `${claim.pointerText} full output: read_file path=${readbackSource(result) ?? ""}`
     : renderPointer(step, result, claim.reason);
+}
+
+/** The bytes the decisions of the given claims would take out of the request. */
+function reclaimedBytes(source: SweepClaimSource, taken: ReadonlyMap<string, SweepClaim>): number {
+  let reclaimed = 0;
+  source.eachClaimed(taken, (step, result, claim) => {
+    const pointer = claimPointer(step, result, claim);
+    reclaimed +=
+      resultModelTextBytes(result) -
+      (typeof pointer === "string" ? countUtf8Bytes(pointer) : pointer.bytes);
+  });
+  return reclaimed;
+}
+
+/**
+ * Whether the claims of the `armed` sweepers fall short of `minBytes`, in the bytes their results
+ * hold or in those their decisions would take back, told from what the source keeps of the
+ * leading ones and the claims of the rest; nothing where the source keeps no such sums.
+ */
+function keptClaimsFallShort(
+  input: PlanContextSweepInput,
+  armed: readonly ContextSweeper[],
+  source: SweepClaimSource,
+  minBytes: number,
+): boolean | undefined {
+  const held = source.heldClaims?.(armed);
+  if (held === undefined) return undefined;
+  const rest = collectClaims(input, armed, source, held);
+  if (held.bytes + claimedBytes(source, rest) < minBytes) return true;
+  return held.reclaimed + reclaimedBytes(source, rest) < minBytes;
 }
 
 function decide({ step, result, claim }: ClaimedResult): ContextSweepDecision {
@@ -390,11 +419,10 @@ export function planContextSweep(
     source ??= sourceOf(input);
     const armed = armedSweepers(input.config, name);
     const minBytes = name === "redundancy" ? Number(params.minBytes) : undefined;
-    // Most requests' redundancy claims hold too few bytes: where the source keeps their sum,
-    // that is told without making the claims.
-    if (minBytes !== undefined) {
-      const kept = keptClaimedBytes(input, armed, source);
-      if (kept !== undefined && kept < minBytes) continue;
+    // Most requests' redundancy claims hold or take back too few bytes: where the source keeps
+    // their sums, that is told without making the claims.
+    if (minBytes !== undefined && keptClaimsFallShort(input, armed, source, minBytes) === true) {
+      continue;
     }
     const taken = collectClaims(input, armed, source);
     if (taken.size === 0) continue;
@@ -402,14 +430,7 @@ export function planContextSweep(
       if (claimedBytes(source, taken) < minBytes) continue;
       // The bytes the decisions would take out of the request: each result's text less its
       // pointer. Summed before any decision is made, since most requests reclaim too few.
-      let reclaimed = 0;
-      source.eachClaimed(taken, (step, result, claim) => {
-        const pointer = claimPointer(step, result, claim);
-        reclaimed +=
-          resultModelTextBytes(result) -
-          (typeof pointer === "string" ? countUtf8Bytes(pointer) : pointer.bytes);
-      });
-      if (reclaimed < minBytes) continue;
+      if (reclaimedBytes(source, taken) < minBytes) continue;
     }
     const claimed = source.claimed(taken);
     if (claimed.length === 0) continue;

@@ -8,11 +8,12 @@
  *
  * It also keeps what "superseded_read" and "duplicate_call" claim, which is all most requests
  * could sweep: the keys they propose that no result under them protects in every request (failed,
- * no readback path, a protected tool, not a declared read), with the bytes their results hold,
- * summed as keys are proposed and results join. What protects a key only in one request is its
- * swept keys and the most recent tool steps (the sweepable runs being all runs): a request takes
- * those out of the sums, so that it learns its redundancy claims fall short of their byte floor
- * without going over every result ever superseded.
+ * no readback path, a protected tool, not a declared read), with the bytes their results hold
+ * and the bytes their decisions would take back (each result's text less its pointer), summed as
+ * keys are proposed and results join. What protects a key only in one request is its swept keys
+ * and the most recent tool steps (the sweepable runs being all runs): a request takes those out
+ * of the sums, so that it learns its redundancy claims fall short of their byte floor, in either
+ * sum, without going over every result ever superseded.
  *
  * The step folded last may be replaced (a tool step's settlement takes the place of its intent):
  * its fold keeps an undo log, and a replaced last step is undone and folded again. A view that
@@ -30,6 +31,7 @@ import {
   resolveResultProtection,
   type SweepClaimSource,
   type SweepClaimSourceOf,
+  sweepReclaimBytes,
 } from "./plan.ts";
 import {
   BROWSER_TOOL_NAMES,
@@ -55,16 +57,49 @@ type Place = {
   readonly ordinal: number;
   readonly toolStep: number;
   protection?: ResultProtection;
+  /** What a decision of each held sweeper's reason takes back from the result, once made. */
+  supersededReclaim?: number;
+  duplicatedReclaim?: number;
 };
 
 /**
  * A key proposed by "superseded_read" or "duplicate_call" that no place of protects in every
- * request (`ResultProtection`): which of the two propose it and the bytes its results hold.
+ * request (`ResultProtection`): which of the two propose it, the bytes its results hold and the
+ * bytes a decision of each proposing sweeper's reason would take back (zero for the other).
  */
-type Held = { readonly superseded: boolean; readonly duplicated: boolean; readonly bytes: number };
+type Held = {
+  readonly superseded: boolean;
+  readonly duplicated: boolean;
+  readonly bytes: number;
+  readonly supersededReclaim: number;
+  readonly duplicatedReclaim: number;
+};
 
-/** The bytes of the held keys proposed by each sweeper, and by both. */
-type HeldSums = { superseded: number; duplicated: number; both: number };
+/**
+ * The bytes of the held keys proposed by each sweeper, and by both; and the bytes their decisions
+ * would take back under each sweeper's reason, the keys proposed by both counted under each.
+ */
+type HeldSums = {
+  superseded: number;
+  duplicated: number;
+  both: number;
+  supersededReclaim: number;
+  duplicatedReclaim: number;
+  bothSupersededReclaim: number;
+  bothDuplicatedReclaim: number;
+};
+
+function emptyHeldSums(): HeldSums {
+  return {
+    superseded: 0,
+    duplicated: 0,
+    both: 0,
+    supersededReclaim: 0,
+    duplicatedReclaim: 0,
+    bothSupersededReclaim: 0,
+    bothDuplicatedReclaim: 0,
+  };
+}
 
 /** A read that no later call has superseded yet. */
 type OpenRead = { readonly key: string; readonly readKey: string; readonly coverage: Coverage };
@@ -105,7 +140,7 @@ function emptyFolded(): Folded {
     superseded: proposals(SUPERSEDED_READ_REASON),
     duplicated: proposals(DUPLICATE_CALL_REASON),
     held: new Map(),
-    heldSums: { superseded: 0, duplicated: 0, both: 0 },
+    heldSums: emptyHeldSums(),
     toolStepKeys: [],
     browserSteps: [],
   };
@@ -116,12 +151,37 @@ function placeProtection(view: ContextSweepView, place: Place): ResultProtection
   return place.protection;
 }
 
+/**
+ * Made once a place: a key is counted again whenever its proposals change, and the pointer cache
+ * keeps one reason a result.
+ */
+function placeReclaim(place: Place, superseded: boolean): number {
+  if (superseded) {
+    place.supersededReclaim ??= sweepReclaimBytes(place.step, place.result, SUPERSEDED_READ_REASON);
+    return place.supersededReclaim;
+  }
+  place.duplicatedReclaim ??= sweepReclaimBytes(place.step, place.result, DUPLICATE_CALL_REASON);
+  return place.duplicatedReclaim;
+}
+
 function addHeld(sums: HeldSums, held: Held | undefined, sign: 1 | -1): void {
   if (held === undefined) return;
   const bytes = sign * held.bytes;
-  if (held.superseded) sums.superseded += bytes;
-  if (held.duplicated) sums.duplicated += bytes;
-  if (held.superseded && held.duplicated) sums.both += bytes;
+  const supersededReclaim = sign * held.supersededReclaim;
+  const duplicatedReclaim = sign * held.duplicatedReclaim;
+  if (held.superseded) {
+    sums.superseded += bytes;
+    sums.supersededReclaim += supersededReclaim;
+  }
+  if (held.duplicated) {
+    sums.duplicated += bytes;
+    sums.duplicatedReclaim += duplicatedReclaim;
+  }
+  if (held.superseded && held.duplicated) {
+    sums.both += bytes;
+    sums.bothSupersededReclaim += supersededReclaim;
+    sums.bothDuplicatedReclaim += duplicatedReclaim;
+  }
 }
 
 /**
@@ -135,6 +195,8 @@ function recountHeld(folded: Folded, view: ContextSweepView, key: string, undo: 
   let after: Held | undefined;
   if (superseded || duplicated) {
     let bytes = 0;
+    let supersededReclaim = 0;
+    let duplicatedReclaim = 0;
     let open = true;
     for (const place of folded.places.get(key) ?? []) {
       const protection = placeProtection(view, place);
@@ -143,8 +205,10 @@ function recountHeld(folded: Folded, view: ContextSweepView, key: string, undo: 
         break;
       }
       bytes += resultModelTextBytes(place.result);
+      if (superseded) supersededReclaim += placeReclaim(place, true);
+      if (duplicated) duplicatedReclaim += placeReclaim(place, false);
     }
-    if (open) after = { superseded, duplicated, bytes };
+    if (open) after = { superseded, duplicated, bytes, supersededReclaim, duplicatedReclaim };
   }
   if (before === undefined && after === undefined) return;
   addHeld(folded.heldSums, before, -1);
@@ -279,17 +343,18 @@ type Proposals = ReturnType<typeof proposals>;
 /**
  * What "superseded_read" and "duplicate_call" (as far as they are armed) claim in one request:
  * the held keys less those this request protects on top, which are its swept keys and those of
- * the most recent tool steps (the sweepable runs being all of them).
+ * the most recent tool steps (the sweepable runs being all of them). A key both propose is
+ * claimed by the one armed first, under its reason.
  */
 function heldClaimsOf(
   folded: Folded,
   input: PlanContextSweepInput,
   firstRecent: number,
-  superseded: boolean,
-  duplicated: boolean,
+  armed: { readonly superseded: boolean; readonly duplicated: boolean; supersededFirst: boolean },
   sweepers: number,
 ): HeldClaims {
   const { held, heldSums } = folded;
+  const { superseded, duplicated, supersededFirst } = armed;
   const heldBy = (key: string): Held | undefined => {
     const entry = held.get(key);
     return entry !== undefined &&
@@ -297,16 +362,30 @@ function heldClaimsOf(
       ? entry
       : undefined;
   };
+  /** Under the reason of the sweeper that claims it. */
+  const reclaimOf = (entry: Held): number =>
+    superseded && entry.superseded && (supersededFirst || !duplicated || !entry.duplicated)
+      ? entry.supersededReclaim
+      : entry.duplicatedReclaim;
   let bytes =
     (superseded ? heldSums.superseded : 0) +
     (duplicated ? heldSums.duplicated : 0) -
     (superseded && duplicated ? heldSums.both : 0);
+  let reclaimed =
+    (superseded ? heldSums.supersededReclaim : 0) +
+    (duplicated ? heldSums.duplicatedReclaim : 0) -
+    (superseded && duplicated
+      ? supersededFirst
+        ? heldSums.bothDuplicatedReclaim
+        : heldSums.bothSupersededReclaim
+      : 0);
   const off = new Set<string>();
   const drop = (key: string): void => {
     const entry = heldBy(key);
     if (entry === undefined || off.has(key)) return;
     off.add(key);
     bytes -= entry.bytes;
+    reclaimed -= reclaimOf(entry);
   };
   for (
     let toolStep = Math.max(0, Math.ceil(firstRecent));
@@ -319,6 +398,7 @@ function heldClaimsOf(
   return {
     sweepers,
     bytes,
+    reclaimed,
     has: (key) => heldBy(key) !== undefined && !off.has(key),
   };
 }
@@ -363,15 +443,16 @@ export function createSweepIndex(): SweepClaimSourceOf {
         // Kept only for requests that may sweep every run's results.
         if (input.sweepableRunIds !== undefined) return undefined;
         let sweepers = 0;
-        let superseded = false;
-        let duplicated = false;
+        const kept = { superseded: false, duplicated: false, supersededFirst: false };
         for (const sweeper of armed) {
-          if (sweeper.name === "superseded_read" && !superseded) superseded = true;
-          else if (sweeper.name === "duplicate_call" && !duplicated) duplicated = true;
+          if (sweeper.name === "superseded_read" && !kept.superseded) {
+            kept.superseded = true;
+            kept.supersededFirst = !kept.duplicated;
+          } else if (sweeper.name === "duplicate_call" && !kept.duplicated) kept.duplicated = true;
           else break;
           sweepers += 1;
         }
-        return heldClaimsOf(current, input, firstRecent, superseded, duplicated, sweepers);
+        return heldClaimsOf(current, input, firstRecent, kept, sweepers);
       },
       candidates(sweeper, params) {
         switch (sweeper.name) {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ContextSweepDecision } from "../../../../host/run-step/input.ts";
+import { countUtf8Bytes } from "../../../../shared/text/utf8.ts";
 import {
   applyContextSweepDecisions,
   applyRecordedContextSweeps,
@@ -421,10 +422,13 @@ describe("context sweep planning", () => {
           ...input,
           config: resolveCtxSweepConfig({ ...setting, ...floor(-1e9) }),
         });
+        const keptDecisions = (all?.decisions ?? []).filter((entry) =>
+          KEPT_SWEEPERS.includes(entry.sweeper),
+        );
         const claimed = new Set(
-          all?.decisions
-            .filter((entry) => KEPT_SWEEPERS.includes(entry.sweeper))
-            .map((entry) => contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId)),
+          keptDecisions.map((entry) =>
+            contextSweepKey(entry.runId, entry.stepIndex, entry.toolCallId),
+          ),
         );
         const armed = CTX_SWEEPERS.filter(
           (sweeper) =>
@@ -444,6 +448,12 @@ describe("context sweep planning", () => {
           }
         }
         assert.equal(held.bytes, bytes, where);
+        // And what their decisions take back: each result's text less the pointer put in it.
+        const pointers = keptDecisions.reduce(
+          (sum, entry) => sum + countUtf8Bytes(entry.pointerText),
+          0,
+        );
+        assert.equal(held.reclaimed, bytes - pointers, where);
         return kept;
       };
       for (let count = 1; count <= steps.length; count += 1) {
