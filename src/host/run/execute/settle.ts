@@ -12,7 +12,7 @@ import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ModelLaneResult } from "../lane-executor.ts";
 import { compactThreadEvents } from "../lifecycle/archive.ts";
-import { applyRunDistill, resolveDistillCandidate } from "../lifecycle/distill.ts";
+import { resolveDistillCandidate, startRunDistill } from "../lifecycle/distill.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import { commitUnlessSkipped } from "../start/commit-skip.ts";
 import {
@@ -87,6 +87,14 @@ export async function commitThreadSendOutput(
   return outcome.value;
 }
 
+/** The knowledge item of a run could not be stored: the refusal of the commit that named it stored. */
+class DistillNotStored extends Error {
+  distillError = "";
+  constructor() {
+    super("the run's knowledge item was not stored");
+  }
+}
+
 /** Settles the run with the lane's status; the finalized outcome is absent when the run lost the thread. */
 export async function commitThreadSendFinalize(
   context: ThreadRunContext,
@@ -106,12 +114,14 @@ export async function commitThreadSendFinalize(
       at: transitionAt,
       payload: { fromStatus: state.thread.status, toStatus: status, reason, ...distill },
     });
-  // The knowledge item is stored while the commit takes its lock, reads and starts its marker:
-  // the transition that names the item's outcome is made, and so written, only once the item
-  // is on disk (or its failure known). The distill never fails.
-  const transition =
+  // The knowledge item is stored while the commit takes its lock, reads, derives and stages its
+  // files: the transition names the item stored, and the commit's first write (the journal line
+  // that makes it durable) waits for the item to be on disk. A store that fails refuses that
+  // write, which puts every file back as it was, and the transition is committed naming the
+  // failure instead. The distill never fails.
+  const distill =
     status === "idle" && reason === "completed"
-      ? applyRunDistill({
+      ? startRunDistill({
           workspacePath: sendInput.workspacePath,
           threadId: sendInput.threadId,
           runId: prepared.runId,
@@ -119,27 +129,57 @@ export async function commitThreadSendFinalize(
           candidate: resolveDistillCandidate(latest, prepared.runId),
           artifactRefs: prepared.projection.artifactRefs,
           activeEvents: latest,
-        }).then((outcome) => [
-          transitionWith({
-            ...(outcome.distillRef === undefined ? {} : { distillRef: outcome.distillRef }),
-            ...(outcome.distillError === undefined ? {} : { distillError: outcome.distillError }),
-          }),
-        ])
-      : [transitionWith({})];
-  // A hook that fails before the commit leaves the list to nobody: its failure is not the send's.
-  if (transition instanceof Promise) transition.catch(() => {});
+        })
+      : undefined;
   await sendInput.beforeRunCommit?.("finalize");
-  const keep = context.keepWhileOwned();
-  const outcome = await commitUnlessSkipped(() =>
-    commitThreadSendMutation({
-      sendInput,
-      paths: prepared.paths,
-      projectionId: prepared.projection.projectionId,
-      appendedEvents: transition,
-      deriveNextThread: async (current) =>
-        finalizeThreadRun(await keep(current), status, reason, transitionAt),
-    }),
-  );
+  const commit = (
+    distilled: { distillRef?: string; distillError?: string },
+    firstWriteAfter?: Promise<unknown>,
+  ) => {
+    const keep = context.keepWhileOwned();
+    const heard = sendInput.onCommitPhase;
+    return commitUnlessSkipped(() =>
+      commitThreadSendMutation({
+        sendInput:
+          firstWriteAfter === undefined
+            ? sendInput
+            : {
+                ...sendInput,
+                onCommitPhase: async (phase) => {
+                  await firstWriteAfter;
+                  return heard?.(phase);
+                },
+              },
+        paths: prepared.paths,
+        projectionId: prepared.projection.projectionId,
+        appendedEvents: [transitionWith(distilled)],
+        deriveNextThread: async (current) =>
+          finalizeThreadRun(await keep(current), status, reason, transitionAt),
+      }),
+    );
+  };
+  let outcome: Awaited<ReturnType<typeof commit>>;
+  if (distill?.plannedRef === undefined) {
+    outcome = await commit({});
+  } else {
+    const failed = new DistillNotStored();
+    const stored = distill.outcome.then((distilled) => {
+      if (distilled.distillError !== undefined) {
+        failed.distillError = distilled.distillError;
+        throw failed;
+      }
+    });
+    // Looked at by the commit when it writes, or below when it failed before writing.
+    stored.catch(() => {});
+    try {
+      outcome = await commit({ distillRef: distill.plannedRef }, stored);
+    } catch (error) {
+      // A commit that failed before its first write never waited for the store: its own
+      // failure is the send's, whatever the store's outcome.
+      if (error !== failed) throw error;
+      outcome = await commit({ distillError: failed.distillError });
+    }
+  }
   if (!outcome.committed) return { thread: outcome.record, activeEvents: latest };
   context.port.writeLiveStatus({
     workspacePath: sendInput.workspacePath,

@@ -117,8 +117,18 @@ export type RunDistillOutcome = {
   distillError?: string;
 };
 
-/** Distils the candidate into a knowledge item; a failure becomes `distillError`. */
-export async function applyRunDistill(input: {
+/**
+ * The distill of a run as it is started: the id its knowledge item is stored under, known before
+ * the item is on disk (none when the run leaves no item), and the outcome once the item is stored
+ * or its storing failed (a failure becomes `distillError`; the outcome never rejects).
+ */
+export type RunDistillStart = {
+  plannedRef?: string;
+  outcome: Promise<RunDistillOutcome>;
+};
+
+/** Distils the candidate into a knowledge item and starts storing it (see `RunDistillStart`). */
+export function startRunDistill(input: {
   workspacePath: string;
   threadId: string;
   runId: string;
@@ -126,13 +136,14 @@ export async function applyRunDistill(input: {
   candidate: DistillCandidate | null;
   artifactRefs: readonly string[];
   activeEvents: readonly ThreadEventRecord[];
-}): Promise<RunDistillOutcome> {
+}): RunDistillStart {
   const { candidate, activeEvents } = input;
-  if (candidate === null) return { activeEvents };
+  const none: RunDistillStart = { outcome: Promise.resolve({ activeEvents }) };
+  if (candidate === null) return none;
   const facts = extractDistilledFactsFromText(candidate.finalText);
-  if (facts.length === 0) return { activeEvents };
+  if (facts.length === 0) return none;
   const stepId = candidate.stepPayload.id as { runId?: unknown };
-  if (stepId.runId !== input.runId) return { activeEvents };
+  if (stepId.runId !== input.runId) return none;
   const shortText = candidate.finalText.replace(/\s+/g, " ").slice(0, TITLE_TEXT_CHARS);
   const titleHead = `run stop distill · step ${candidate.stepIndex}`;
   const knowledgeId = `${input.threadId}-${input.runId}-${candidate.stepIndex}-${sha256Hex(candidate.finalText).slice(0, 12)}`;
@@ -155,16 +166,19 @@ export async function applyRunDistill(input: {
     distilledTextHash: `sha256:${sha256Hex(facts.join("\n"))}`,
     facts,
   };
-  try {
-    const { knowledgeId: stored } = await persistKnowledgeItem({
-      workspacePath: input.workspacePath,
-      item,
-    });
-    return { activeEvents, distillRef: stored };
-  } catch (error) {
-    const text = `distill knowledge persist failed: ${normalizeThreadFailureMessage(error)}`
-      .trim()
-      .replace(/[\r\n\t]+/g, " ");
-    return { activeEvents, distillError: `distill failed: ${text}` };
-  }
+  const outcome = (async (): Promise<RunDistillOutcome> => {
+    try {
+      const { knowledgeId: stored } = await persistKnowledgeItem({
+        workspacePath: input.workspacePath,
+        item,
+      });
+      return { activeEvents, distillRef: stored };
+    } catch (error) {
+      const text = `distill knowledge persist failed: ${normalizeThreadFailureMessage(error)}`
+        .trim()
+        .replace(/[\r\n\t]+/g, " ");
+      return { activeEvents, distillError: `distill failed: ${text}` };
+    }
+  })();
+  return { plannedRef: knowledgeId, outcome };
 }
