@@ -12,7 +12,11 @@ import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ModelLaneResult } from "../lane-executor.ts";
 import { compactThreadEvents } from "../lifecycle/archive.ts";
-import { resolveDistillCandidate, startRunDistill } from "../lifecycle/distill.ts";
+import {
+  commitNamingDistill,
+  resolveDistillCandidate,
+  startRunDistill,
+} from "../lifecycle/distill.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import { commitUnlessSkipped } from "../start/commit-skip.ts";
 import {
@@ -87,14 +91,6 @@ export async function commitThreadSendOutput(
   return outcome.value;
 }
 
-/** The knowledge item of a run could not be stored: the refusal of the commit that named it stored. */
-class DistillNotStored extends Error {
-  distillError = "";
-  constructor() {
-    super("the run's knowledge item was not stored");
-  }
-}
-
 /** Settles the run with the lane's status; the finalized outcome is absent when the run lost the thread. */
 export async function commitThreadSendFinalize(
   context: ThreadRunContext,
@@ -115,10 +111,8 @@ export async function commitThreadSendFinalize(
       payload: { fromStatus: state.thread.status, toStatus: status, reason, ...distill },
     });
   // The knowledge item is stored while the commit takes its lock, reads, derives and stages its
-  // files: the transition names the item stored, and the commit's first write (the journal line
-  // that makes it durable) waits for the item to be on disk. A store that fails refuses that
-  // write, which puts every file back as it was, and the transition is committed naming the
-  // failure instead. The distill never fails.
+  // files; the journal line that names it is written once it is on disk (`commitNamingDistill`).
+  // The distill never fails.
   const distill =
     status === "idle" && reason === "completed"
       ? startRunDistill({
@@ -145,6 +139,7 @@ export async function commitThreadSendFinalize(
             ? sendInput
             : {
                 ...sendInput,
+                // Heard just before each phase's writes, the journal line's first.
                 onCommitPhase: async (phase) => {
                   await firstWriteAfter;
                   return heard?.(phase);
@@ -158,28 +153,7 @@ export async function commitThreadSendFinalize(
       }),
     );
   };
-  let outcome: Awaited<ReturnType<typeof commit>>;
-  if (distill?.plannedRef === undefined) {
-    outcome = await commit({});
-  } else {
-    const failed = new DistillNotStored();
-    const stored = distill.outcome.then((distilled) => {
-      if (distilled.distillError !== undefined) {
-        failed.distillError = distilled.distillError;
-        throw failed;
-      }
-    });
-    // Looked at by the commit when it writes, or below when it failed before writing.
-    stored.catch(() => {});
-    try {
-      outcome = await commit({ distillRef: distill.plannedRef }, stored);
-    } catch (error) {
-      // A commit that failed before its first write never waited for the store: its own
-      // failure is the send's, whatever the store's outcome.
-      if (error !== failed) throw error;
-      outcome = await commit({ distillError: failed.distillError });
-    }
-  }
+  const outcome = await commitNamingDistill(distill, commit);
   if (!outcome.committed) return { thread: outcome.record, activeEvents: latest };
   context.port.writeLiveStatus({
     workspacePath: sendInput.workspacePath,

@@ -182,3 +182,44 @@ export function startRunDistill(input: {
   })();
   return { plannedRef: knowledgeId, outcome };
 }
+
+/** The knowledge item of a run could not be stored: the refusal of the commit that named it stored. */
+class DistillNotStored extends Error {
+  distillError = "";
+  constructor() {
+    super("the run's knowledge item was not stored");
+  }
+}
+
+/**
+ * Commits the run's final transition naming the distill's outcome. With an item on its way, the
+ * commit is asked at once to name it stored, with a promise its first write (the one that makes it
+ * durable) waits for: everything before that write goes on while the item is stored. A store that
+ * fails refuses that write (which leaves every file as it was), and the transition is committed
+ * again naming the failure. A commit that fails on its own before its first write fails the same
+ * way whatever the store's outcome.
+ */
+export async function commitNamingDistill<T>(
+  distill: RunDistillStart | undefined,
+  commit: (
+    distilled: { distillRef?: string; distillError?: string },
+    firstWriteAfter?: Promise<unknown>,
+  ) => Promise<T>,
+): Promise<T> {
+  if (distill?.plannedRef === undefined) return commit({});
+  const failed = new DistillNotStored();
+  const stored = distill.outcome.then((distilled) => {
+    if (distilled.distillError !== undefined) {
+      failed.distillError = distilled.distillError;
+      throw failed;
+    }
+  });
+  // Looked at by the commit when it writes, or not at all when it failed before that.
+  stored.catch(() => {});
+  try {
+    return await commit({ distillRef: distill.plannedRef }, stored);
+  } catch (error) {
+    if (error !== failed) throw error;
+    return commit({ distillError: failed.distillError });
+  }
+}
