@@ -10,7 +10,10 @@
  * run, and the quit stages (the WeChat runtime's first among the serial ones). Until the runtimes
  * stand, no channel is connected, nobody types and the quit has nothing of theirs to close.
  */
-import { bindChannelProactiveDrainPort } from "../channel-core/proactive/finalized-run.ts";
+import {
+  bindChannelProactiveDrainPort,
+  holdProactiveDrainsDuring,
+} from "../channel-core/proactive/finalized-run.ts";
 import { bindChannelConnectivityReaders } from "../channels/connectivity.ts";
 import { IpcChannelRegistry, resolveIpcChannelPort } from "../ipc/channel-port.ts";
 import { forwardChannelsTo, handleChannelsOnFirstCall } from "../ipc/deferred-channels.ts";
@@ -111,9 +114,18 @@ export function cvStartChannelPlatforms(input: {
       return forwardChannelsTo(runtimeChannels as IpcChannelRegistry);
     },
   });
+  // A finalized run's drain of the thread waits for the delivery its run belongs to.
   bindComposerChannelDeliveryPort({
-    deliverFeishuInbound: async (delivery) => (await runtimes()).deliverFeishuInbound(delivery),
-    deliverWeixinInbound: async (delivery) => (await runtimes()).deliverWeixinInbound(delivery),
+    deliverFeishuInbound: (delivery) =>
+      holdProactiveDrainsDuring(
+        delivery.threadId,
+        runtimes().then((live) => live.deliverFeishuInbound(delivery)),
+      ),
+    deliverWeixinInbound: (delivery) =>
+      holdProactiveDrainsDuring(
+        delivery.threadId,
+        runtimes().then((live) => live.deliverWeixinInbound(delivery)),
+      ),
   });
   bindChannelConnectivityReaders({
     weixin: () => live?.isWeixinConnected() ?? false,

@@ -18,7 +18,12 @@ import {
   type ChannelOutboundRecord,
 } from "../outbound/reply-record.ts";
 import { backfillChannelReplyLedgerAsDelivered, drainChannelProactiveReplies } from "./drain.ts";
-import { deliverProactiveReplyForFinalizedRun } from "./finalized-run.ts";
+import {
+  createChannelProactiveRunLifecycleHandlers,
+  deliverProactiveReplyForFinalizedRun,
+  holdProactiveDrainsDuring,
+  whenChannelProactiveDeliveriesSettled,
+} from "./finalized-run.ts";
 import { type PendingProactiveReply, selectPendingProactiveChannelReplies } from "./selection.ts";
 import { resolveChannelProactiveTarget } from "./target.ts";
 
@@ -283,5 +288,100 @@ describe("after a finalized run", () => {
       );
     }
     assert.deepEqual(drained, [`weixin ${weixin.threadId}`, `feishu ${feishu.threadId}`]);
+  });
+});
+
+describe("the drain after a finalized run of a thread a channel is delivering to", () => {
+  const held = () => {
+    let end!: (failure?: Error) => void;
+    const delivery = new Promise<void>((resolve, reject) => {
+      end = (failure) => (failure === undefined ? resolve() : reject(failure));
+    });
+    return { delivery, end };
+  };
+  const cases: {
+    name: string;
+    /** The thread the delivery in flight is for, when there is one. */
+    deliveringTo?: string;
+    failure?: Error;
+    drainsBeforeTheDeliveryEnds: boolean;
+  }[] = [
+    {
+      name: "waits for the delivery, then drains",
+      deliveringTo: "t-1",
+      drainsBeforeTheDeliveryEnds: false,
+    },
+    {
+      name: "waits for a delivery that fails, then drains",
+      deliveringTo: "t-1",
+      failure: new Error("send refused"),
+      drainsBeforeTheDeliveryEnds: false,
+    },
+    {
+      name: "drains at once for a delivery to another thread",
+      deliveringTo: "t-2",
+      drainsBeforeTheDeliveryEnds: true,
+    },
+    { name: "drains at once with no delivery in flight", drainsBeforeTheDeliveryEnds: true },
+  ];
+  for (const row of cases) {
+    it(row.name, async () => {
+      const drained: string[] = [];
+      const handlers = createChannelProactiveRunLifecycleHandlers({
+        configRootPath: "/nowhere",
+        deliver: async (event) => {
+          drained.push(event.threadId);
+        },
+      });
+      const inFlight = held();
+      const delivery =
+        row.deliveringTo === undefined
+          ? undefined
+          : holdProactiveDrainsDuring(row.deliveringTo, inFlight.delivery);
+      handlers.finalized?.({
+        workspacePath: "/work",
+        threadId: "t-1",
+        runId: "run-1",
+        finalizeStatus: "idle",
+        finalizeReason: "completed",
+      });
+      assert.deepEqual(drained, row.drainsBeforeTheDeliveryEnds ? ["t-1"] : []);
+      inFlight.end(row.failure);
+      // The delivery's own outcome reaches its caller unchanged.
+      if (delivery !== undefined) {
+        if (row.failure === undefined) await delivery;
+        else await assert.rejects(delivery, row.failure);
+      }
+      await whenChannelProactiveDeliveriesSettled();
+      assert.deepEqual(drained, ["t-1"]);
+    });
+  }
+
+  it("does not wait for a delivery that begins after the run finalized", async () => {
+    const drained: string[] = [];
+    const handlers = createChannelProactiveRunLifecycleHandlers({
+      configRootPath: "/nowhere",
+      deliver: async (event) => {
+        drained.push(event.threadId);
+      },
+    });
+    const first = held();
+    void holdProactiveDrainsDuring("t-1", first.delivery);
+    handlers.finalized?.({
+      workspacePath: "/work",
+      threadId: "t-1",
+      runId: "run-1",
+      finalizeStatus: "idle",
+      finalizeReason: "completed",
+    });
+    const later = held();
+    void holdProactiveDrainsDuring("t-1", later.delivery);
+    first.end();
+    // Only promise steps stand between the first delivery's end and the drain: one turn of the
+    // event loop has run them all.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(drained, ["t-1"]);
+    later.end();
+    await whenChannelProactiveDeliveriesSettled();
   });
 });

@@ -96,6 +96,79 @@ describe("sendThread", () => {
     assert.equal((await readThreadRecord(paths.recordPath)).status, "idle");
   });
 
+  for (const row of [
+    { name: "is stored", storeRefused: false },
+    { name: "cannot be stored", storeRefused: true },
+  ]) {
+    it(`writes the final transition's line only once its knowledge item ${row.name}, and that line alone`, async () => {
+      const context = await setup();
+      const { workspacePath, threadId, paths } = context;
+      const knowledge = join(workspacePath, ".corvane", "knowledge");
+      if (row.storeRefused) {
+        await mkdir(join(workspacePath, ".corvane", "elsewhere"), { recursive: true });
+        await symlink("elsewhere", knowledge);
+      }
+      // What stands when each commit begins its writes, its marker in place.
+      const seen: { items: string[]; marker: boolean }[] = [];
+      const result = await sendThread({
+        workspacePath,
+        threadId,
+        text: "Go",
+        now: tickingClock(),
+        runtimePort: context.port,
+        onCommitPhase: async (phase) => {
+          if (phase !== "write_events") return;
+          const items = row.storeRefused
+            ? []
+            : (await readdir(knowledge).catch(() => [])).filter((name) => name !== "index.jsonl");
+          const marker = await readFile(paths.commitPath, "utf8").then(
+            () => true,
+            () => false,
+          );
+          seen.push({ items, marker });
+        },
+        laneExecutor: async ({ runId, emitRunStep }) => {
+          const final = makeStepPayload({ threadId, runId, stepIndex: 1, final: true });
+          await emitRunStep(final);
+          return {
+            outputEvents: [
+              { type: "run_step", payload: final },
+              { type: "lane_output", payload: { role: "assistant", text: REPLY } },
+            ],
+            finalizeStatus: "idle",
+            finalizeReason: "completed",
+          };
+        },
+      });
+      const events = await readJsonLines(paths.eventsPath);
+      const transitions = events.filter(
+        (event) => event.type === "run_transition" && event.runId === result.runId,
+      );
+      const final = transitions.at(-1);
+      assert.equal(final, events.at(-1));
+      assert.equal(final?.payload.toStatus, "idle");
+      assert.ok(seen.every((commit) => commit.marker));
+      if (row.storeRefused) {
+        assert.equal(final?.payload.distillRef, undefined);
+        assert.match(String(final?.payload.distillError), /KNOWLEDGE_STORE_LINK_REFUSED/);
+      } else {
+        const ref = String(final?.payload.distillRef);
+        assert.deepEqual(seen.at(-1)?.items, [`${ref}.json`]);
+        assert.deepEqual(
+          seen.slice(0, -1).map((commit) => commit.items),
+          seen.slice(0, -1).map(() => []),
+        );
+      }
+      // The start and the final transition; a refused commit left no line and no file behind.
+      assert.equal(transitions.length, 2);
+      const left = (await readdir(paths.threadsDir)).filter(
+        (name) => name.endsWith(".tmp") || name.includes(".commit.json"),
+      );
+      assert.deepEqual(left, []);
+      assert.equal((await readThreadRecord(paths.recordPath)).status, "idle");
+    });
+  }
+
   it("journals a scripted run in order and settles it idle with a distilled knowledge item", async () => {
     const { workspacePath, threadId, paths, port } = await setup();
     const lane: LaneExecutor = async ({

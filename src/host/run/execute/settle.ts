@@ -12,7 +12,11 @@ import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { ModelLaneResult } from "../lane-executor.ts";
 import { compactThreadEvents } from "../lifecycle/archive.ts";
-import { applyRunDistill, resolveDistillCandidate } from "../lifecycle/distill.ts";
+import {
+  commitNamingDistill,
+  resolveDistillCandidate,
+  startRunDistill,
+} from "../lifecycle/distill.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import { commitUnlessSkipped } from "../start/commit-skip.ts";
 import {
@@ -106,12 +110,12 @@ export async function commitThreadSendFinalize(
       at: transitionAt,
       payload: { fromStatus: state.thread.status, toStatus: status, reason, ...distill },
     });
-  // The knowledge item is stored while the commit takes its lock, reads and starts its marker:
-  // the transition that names the item's outcome is made, and so written, only once the item
-  // is on disk (or its failure known). The distill never fails.
-  const transition =
+  // The knowledge item is stored while the commit takes its lock, reads, derives and stages its
+  // files; the journal line that names it is written once it is on disk (`commitNamingDistill`).
+  // The distill never fails.
+  const distill =
     status === "idle" && reason === "completed"
-      ? applyRunDistill({
+      ? startRunDistill({
           workspacePath: sendInput.workspacePath,
           threadId: sendInput.threadId,
           runId: prepared.runId,
@@ -119,27 +123,37 @@ export async function commitThreadSendFinalize(
           candidate: resolveDistillCandidate(latest, prepared.runId),
           artifactRefs: prepared.projection.artifactRefs,
           activeEvents: latest,
-        }).then((outcome) => [
-          transitionWith({
-            ...(outcome.distillRef === undefined ? {} : { distillRef: outcome.distillRef }),
-            ...(outcome.distillError === undefined ? {} : { distillError: outcome.distillError }),
-          }),
-        ])
-      : [transitionWith({})];
-  // A hook that fails before the commit leaves the list to nobody: its failure is not the send's.
-  if (transition instanceof Promise) transition.catch(() => {});
+        })
+      : undefined;
   await sendInput.beforeRunCommit?.("finalize");
-  const keep = context.keepWhileOwned();
-  const outcome = await commitUnlessSkipped(() =>
-    commitThreadSendMutation({
-      sendInput,
-      paths: prepared.paths,
-      projectionId: prepared.projection.projectionId,
-      appendedEvents: transition,
-      deriveNextThread: async (current) =>
-        finalizeThreadRun(await keep(current), status, reason, transitionAt),
-    }),
-  );
+  const commit = (
+    distilled: { distillRef?: string; distillError?: string },
+    firstWriteAfter?: Promise<unknown>,
+  ) => {
+    const keep = context.keepWhileOwned();
+    const heard = sendInput.onCommitPhase;
+    return commitUnlessSkipped(() =>
+      commitThreadSendMutation({
+        sendInput:
+          firstWriteAfter === undefined
+            ? sendInput
+            : {
+                ...sendInput,
+                // Heard just before each phase's writes, the journal line's first.
+                onCommitPhase: async (phase) => {
+                  await firstWriteAfter;
+                  return heard?.(phase);
+                },
+              },
+        paths: prepared.paths,
+        projectionId: prepared.projection.projectionId,
+        appendedEvents: [transitionWith(distilled)],
+        deriveNextThread: async (current) =>
+          finalizeThreadRun(await keep(current), status, reason, transitionAt),
+      }),
+    );
+  };
+  const outcome = await commitNamingDistill(distill, commit);
   if (!outcome.committed) return { thread: outcome.record, activeEvents: latest };
   context.port.writeLiveStatus({
     workspacePath: sendInput.workspacePath,

@@ -117,8 +117,18 @@ export type RunDistillOutcome = {
   distillError?: string;
 };
 
-/** Distils the candidate into a knowledge item; a failure becomes `distillError`. */
-export async function applyRunDistill(input: {
+/**
+ * The distill of a run as it is started: the id its knowledge item is stored under, known before
+ * the item is on disk (none when the run leaves no item), and the outcome once the item is stored
+ * or its storing failed (a failure becomes `distillError`; the outcome never rejects).
+ */
+export type RunDistillStart = {
+  plannedRef?: string;
+  outcome: Promise<RunDistillOutcome>;
+};
+
+/** Distils the candidate into a knowledge item and starts storing it (see `RunDistillStart`). */
+export function startRunDistill(input: {
   workspacePath: string;
   threadId: string;
   runId: string;
@@ -126,13 +136,14 @@ export async function applyRunDistill(input: {
   candidate: DistillCandidate | null;
   artifactRefs: readonly string[];
   activeEvents: readonly ThreadEventRecord[];
-}): Promise<RunDistillOutcome> {
+}): RunDistillStart {
   const { candidate, activeEvents } = input;
-  if (candidate === null) return { activeEvents };
+  const none: RunDistillStart = { outcome: Promise.resolve({ activeEvents }) };
+  if (candidate === null) return none;
   const facts = extractDistilledFactsFromText(candidate.finalText);
-  if (facts.length === 0) return { activeEvents };
+  if (facts.length === 0) return none;
   const stepId = candidate.stepPayload.id as { runId?: unknown };
-  if (stepId.runId !== input.runId) return { activeEvents };
+  if (stepId.runId !== input.runId) return none;
   const shortText = candidate.finalText.replace(/\s+/g, " ").slice(0, TITLE_TEXT_CHARS);
   const titleHead = `run stop distill · step ${candidate.stepIndex}`;
   const knowledgeId = `${input.threadId}-${input.runId}-${candidate.stepIndex}-${sha256Hex(candidate.finalText).slice(0, 12)}`;
@@ -155,16 +166,60 @@ export async function applyRunDistill(input: {
     distilledTextHash: `sha256:${sha256Hex(facts.join("\n"))}`,
     facts,
   };
+  const outcome = (async (): Promise<RunDistillOutcome> => {
+    try {
+      const { knowledgeId: stored } = await persistKnowledgeItem({
+        workspacePath: input.workspacePath,
+        item,
+      });
+      return { activeEvents, distillRef: stored };
+    } catch (error) {
+      const text = `distill knowledge persist failed: ${normalizeThreadFailureMessage(error)}`
+        .trim()
+        .replace(/[\r\n\t]+/g, " ");
+      return { activeEvents, distillError: `distill failed: ${text}` };
+    }
+  })();
+  return { plannedRef: knowledgeId, outcome };
+}
+
+/** The knowledge item of a run could not be stored: the refusal of the commit that named it stored. */
+class DistillNotStored extends Error {
+  distillError = "";
+  constructor() {
+    super("the run's knowledge item was not stored");
+  }
+}
+
+/**
+ * Commits the run's final transition naming the distill's outcome. With an item on its way, the
+ * commit is asked at once to name it stored, with a promise its first write (the one that makes it
+ * durable) waits for: everything before that write goes on while the item is stored. A store that
+ * fails refuses that write (which leaves every file as it was), and the transition is committed
+ * again naming the failure. A commit that fails on its own before its first write fails the same
+ * way whatever the store's outcome.
+ */
+export async function commitNamingDistill<T>(
+  distill: RunDistillStart | undefined,
+  commit: (
+    distilled: { distillRef?: string; distillError?: string },
+    firstWriteAfter?: Promise<unknown>,
+  ) => Promise<T>,
+): Promise<T> {
+  if (distill?.plannedRef === undefined) return commit({});
+  const failed = new DistillNotStored();
+  const stored = distill.outcome.then((distilled) => {
+    if (distilled.distillError !== undefined) {
+      failed.distillError = distilled.distillError;
+      throw failed;
+    }
+  });
+  // Looked at by the commit when it writes, or not at all when it failed before that.
+  stored.catch(() => {});
   try {
-    const { knowledgeId: stored } = await persistKnowledgeItem({
-      workspacePath: input.workspacePath,
-      item,
-    });
-    return { activeEvents, distillRef: stored };
+    return await commit({ distillRef: distill.plannedRef }, stored);
   } catch (error) {
-    const text = `distill knowledge persist failed: ${normalizeThreadFailureMessage(error)}`
-      .trim()
-      .replace(/[\r\n\t]+/g, " ");
-    return { activeEvents, distillError: `distill failed: ${text}` };
+    if (error !== failed) throw error;
+    return commit({ distillError: failed.distillError });
   }
 }

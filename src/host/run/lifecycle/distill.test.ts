@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { commitNamingDistill, type RunDistillOutcome, type RunDistillStart } from "./distill.ts";
+
+/** An outcome the test settles by hand. */
+function heldOutcome() {
+  let settle!: (outcome: RunDistillOutcome) => void;
+  const outcome = new Promise<RunDistillOutcome>((resolve) => {
+    settle = resolve;
+  });
+  return { outcome, settle };
+}
+
+/**
+ * A commit as the final one runs: it stages (noted), then waits for the promise it was given
+ * before its first write (noted), unless it fails on its own before writing.
+ */
+function fakeCommit(log: string[], failBeforeWriting?: Error) {
+  let staged!: () => void;
+  const stagedOnce = new Promise<void>((resolve) => {
+    staged = resolve;
+  });
+  const commit = async (
+    distilled: { distillRef?: string; distillError?: string },
+    firstWriteAfter?: Promise<unknown>,
+  ) => {
+    const named = distilled.distillRef ?? distilled.distillError ?? "nothing";
+    log.push(`staged naming ${named}`);
+    staged();
+    if (failBeforeWriting !== undefined) throw failBeforeWriting;
+    await firstWriteAfter;
+    log.push(`wrote naming ${named}`);
+    return named;
+  };
+  return { commit, stagedOnce };
+}
+
+describe("the final transition's commit naming the distill", () => {
+  const cases: {
+    name: string;
+    stored?: RunDistillOutcome;
+    failBeforeWriting?: Error;
+    log: string[];
+    result?: string;
+  }[] = [
+    {
+      name: "writes the line naming the item once it is stored",
+      stored: { activeEvents: [], distillRef: "item-1" },
+      log: ["staged naming item-1", "stored", "wrote naming item-1"],
+      result: "item-1",
+    },
+    {
+      name: "commits again naming the failure when the item cannot be stored",
+      stored: { activeEvents: [], distillError: "distill failed: disk full" },
+      log: [
+        "staged naming item-1",
+        "stored",
+        "staged naming distill failed: disk full",
+        "wrote naming distill failed: disk full",
+      ],
+      result: "distill failed: disk full",
+    },
+    {
+      name: "fails with the commit's own failure before its first write, whatever the store did",
+      stored: { activeEvents: [], distillError: "distill failed: disk full" },
+      failBeforeWriting: new Error("THREAD_RECORD_INVALID"),
+      log: ["staged naming item-1", "stored"],
+    },
+  ];
+  for (const row of cases) {
+    it(row.name, async () => {
+      const log: string[] = [];
+      const held = heldOutcome();
+      const distill: RunDistillStart = { plannedRef: "item-1", outcome: held.outcome };
+      const { commit, stagedOnce } = fakeCommit(log, row.failBeforeWriting);
+      const committed = commitNamingDistill(distill, commit);
+      committed.catch(() => {});
+      // The commit is asked at once, and stages while the item is still being stored.
+      assert.deepEqual(log, ["staged naming item-1"]);
+      await stagedOnce;
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(log, ["staged naming item-1"], "nothing is written before the store ends");
+      log.push("stored");
+      held.settle(row.stored as RunDistillOutcome);
+      if (row.failBeforeWriting === undefined) assert.equal(await committed, row.result);
+      else await assert.rejects(committed, row.failBeforeWriting);
+      assert.deepEqual(log, row.log);
+    });
+  }
+
+  it("commits once naming nothing when the run leaves no item", async () => {
+    const log: string[] = [];
+    const { commit } = fakeCommit(log);
+    const none: RunDistillStart = { outcome: Promise.resolve({ activeEvents: [] }) };
+    assert.equal(await commitNamingDistill(none, commit), "nothing");
+    assert.equal(await commitNamingDistill(undefined, commit), "nothing");
+    assert.deepEqual(log, [
+      "staged naming nothing",
+      "wrote naming nothing",
+      "staged naming nothing",
+      "wrote naming nothing",
+    ]);
+  });
+});
