@@ -1,5 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, open, rename, rm, truncate, utimes, writeFile } from "node:fs/promises";
+import {
+  type FileHandle,
+  mkdir,
+  mkdtemp,
+  open,
+  rename,
+  rm,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -10,7 +20,9 @@ import {
   clearThreadEventReadCacheForTesting,
   invalidateThreadEventReadCache,
   joinCachedThreadEventParts,
+  noteThreadJournalAppend,
   readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,
   readCachedArchivedSegmentEvents,
   readCachedThreadEventHistory,
@@ -157,6 +169,55 @@ describe("growing journal", () => {
     assert.equal(one.parsedActiveBytes, Buffer.byteLength(appended));
     assert.equal(two.parsedActiveBytes, 0, "the second read continues from what the first stored");
     assert.equal(two.events.length, 4);
+  });
+
+  test("a read under way while the writer's append is noted keeps the one log, so a kept fold goes on", async (t) => {
+    await writeFile(paths.eventsPath, lines(range("a", 3)));
+    // Read as a journal whose last change has settled, so the state keeps its identity.
+    const later = Date.now() + 60_000;
+    const clock = t.mock.method(Date, "now", () => later);
+    const before = await readCachedActiveThreadEventsAndEnd(paths);
+    clock.mock.restore();
+    assert.notEqual(before.activeJournalIdentity, null);
+    const folded: string[] = [];
+    const fold: EventListFold<{ count: number }> = {
+      init: () => ({ count: 0 }),
+      step: (state, item) => {
+        state.count += 1;
+        folded.push(item.eventId);
+      },
+    };
+    foldEventList(before.events, fold);
+
+    const appended = range("b", 2);
+    const bytes = Buffer.from(lines(appended));
+    await append(paths.eventsPath, lines(appended));
+    // The writer notes its append once the next read has taken the state it goes on from.
+    const probe = await open(paths.eventsPath, "r");
+    const fileHandlePrototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = fileHandlePrototype.stat;
+    const noted = t.mock.method(
+      fileHandlePrototype,
+      "stat",
+      function (this: FileHandle, ...args: Parameters<FileHandle["stat"]>) {
+        noted.mock.restore();
+        noteThreadJournalAppend(
+          paths.eventsPath,
+          before.activeJournalBytes ?? 0,
+          bytes,
+          before.activeJournalIdentity,
+          appended,
+        );
+        return stat.apply(this, args);
+      },
+    );
+    const during = await readCachedActiveThreadEvents(paths);
+    assert.equal(noted.mock.callCount(), 1);
+    assert.deepEqual(ids(during.events), [...ids(range("a", 3)), ...ids(appended)]);
+    assert.equal(during.events[3], appended[0], "the events the writer noted are the ones kept");
+    assert.equal(foldEventList(during.events, fold).count, 5);
+    assert.deepEqual(folded, ids(during.events), "each event folded once, none again");
   });
 
   test("a failed read does not block the next read of the same journal", async () => {

@@ -715,19 +715,43 @@ function frozenActiveEvents(active: ActiveJournalCache): readonly ThreadEventRec
 /**
  * The log of `resume` with `added` after its first `resume.eventCount`
  * items: the same log grown in place when nothing was added after those
- * items yet, else a new log holding a copy of them.
+ * items yet, or when what was added after them (a writer's append noted while
+ * this read was under way) is the same events `added` begins with; else a new
+ * log holding a copy of them. A log forked for the same events would make
+ * every fold kept with it start again from the first event.
  */
 function extendLog(
   resume: ActiveJournalCache,
   added: readonly ThreadEventRecord[],
 ): GrowingEventLog {
   const { log, eventCount } = resume;
-  const extended: GrowingEventLog =
-    log.items.length === eventCount
-      ? log
-      : { items: log.items.slice(0, eventCount), frozen: undefined };
-  for (const event of added) extended.items.push(event);
-  return extended;
+  const known = log.items.length - eventCount;
+  if (known > 0 && !startsWithSameEvents(log.items, eventCount, added)) {
+    const copy: GrowingEventLog = { items: log.items.slice(0, eventCount), frozen: undefined };
+    for (const event of added) copy.items.push(event);
+    return copy;
+  }
+  for (let index = Math.max(known, 0); index < added.length; index += 1) {
+    log.items.push(added[index] as ThreadEventRecord);
+  }
+  return log;
+}
+
+/** Whether the items after `from` and `added` agree, event by event, as far as both go. */
+function startsWithSameEvents(
+  items: readonly ThreadEventRecord[],
+  from: number,
+  added: readonly ThreadEventRecord[],
+): boolean {
+  const overlap = Math.min(items.length - from, added.length);
+  for (let index = 0; index < overlap; index += 1) {
+    const known = items[from + index] as ThreadEventRecord;
+    const read = added[index] as ThreadEventRecord;
+    if (known.eventId !== read.eventId || known.type !== read.type || known.at !== read.at) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function isSameJoin(
