@@ -494,6 +494,8 @@ describe("the headless host", () => {
         prefix: "src/host/thread-runtime/composer-queue/store.ts",
       },
       { what: "the turn texts", prefix: "src/host/context/turn-texts.ts" },
+      { what: "the desktop driver's load", prefix: "src/desktop/computer-use/driver-load.ts" },
+      { what: "the X screen's reader", prefix: "src/desktop/computer-use/x-screen.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
