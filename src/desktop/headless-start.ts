@@ -55,7 +55,6 @@ import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { readStartHostVersion } from "./maintenance/host-version.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
-import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
 import {
   finishMaintenanceUninstallAndExit,
@@ -269,7 +268,10 @@ async function startHeadlessHost(): Promise<void> {
     } catch (error) {
       console.warn("[cv:startup] compile cache not written:", error);
     }
-    startMainLoopLagMonitor();
+    import("./maintenance/startup-timing/main-loop-lag.ts").then(
+      ({ startMainLoopLagMonitor }) => startMainLoopLagMonitor(),
+      (error: unknown) => console.error("[cv:startup] main loop lag monitor not started:", error),
+    );
     // In the background, while the host already serves: the stored credential values are read
     // once, so that the log masks them from then on; the keys of provider saves that died
     // before the providers file referred to them are removed (as a change of that file, so never

@@ -496,6 +496,14 @@ describe("the headless host", () => {
       { what: "the turn texts", prefix: "src/host/context/turn-texts.ts" },
       { what: "the desktop driver's load", prefix: "src/desktop/computer-use/driver-load.ts" },
       { what: "the X screen's reader", prefix: "src/desktop/computer-use/x-screen.ts" },
+      {
+        what: "the main loop's lag monitor",
+        prefix: "src/desktop/maintenance/startup-timing/main-loop-lag.ts",
+      },
+      {
+        what: "the dictation permission notices",
+        prefix: "src/host/voice-engine/dictation/runtime/onboarding.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
