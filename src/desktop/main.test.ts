@@ -501,6 +501,10 @@ describe("the headless host", () => {
         prefix: "src/desktop/maintenance/startup-timing/main-loop-lag.ts",
       },
       {
+        what: "the role pictures' image tool",
+        prefix: "src/host/materials/thread-media/role-avatar-thumbnailer.ts",
+      },
+      {
         what: "the dictation permission notices",
         prefix: "src/host/voice-engine/dictation/runtime/onboarding.ts",
       },
