@@ -275,11 +275,16 @@ describe("readHostVersionSync", () => {
       "-m",
       "s",
     );
-    const start = readStartHostVersion(moduleLocation);
-    // Made dirty after the start read its manifest and before git was asked: git's answer counts.
-    await writeFile(join(root, "notes.txt"), "uncommitted");
     const short = git("rev-parse", "--short", "HEAD").trim();
-    assert.equal((await start.whole()).codeVersion, `3.1.0+${short}-dirty`);
+    await writeFile(join(root, "notes.txt"), "uncommitted");
+    const children = `/proc/${process.pid}/task/${process.pid}/children`;
+    const running = () => readFileSync(children, "utf8").trim();
+    const start = readStartHostVersion(moduleLocation);
+    // Read, and logged from, without a child; git runs once the whole record is asked for.
+    assert.equal(running(), "");
+    const whole = start.whole();
+    assert.notEqual(running(), "");
+    assert.equal((await whole).codeVersion, `3.1.0+${short}-dirty`);
   });
 
   test("a missing or malformed manifest raises", async () => {
