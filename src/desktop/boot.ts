@@ -3,8 +3,8 @@
  * pool, which is made at its first task. Unless the start file found the cache there already, it
  * turns Node's compile cache on, in the home's hidden cache folder, so that a start compiles none
  * of the modules an earlier start compiled, and only then loads the start-up, whose modules the
- * cache already serves; the version read starts before them. A start that will be refused for its
- * run mode writes nothing, so it gets no cache either. Each file the start-up imports is resolved
+ * cache already serves. A start that will be refused for its run mode writes nothing, so it gets no
+ * cache either. Each file the start-up imports is resolved
  * once (`./lifecycle/resolution-memo.ts`).
  */
 import { enableCompileCache, getCompileCacheDir } from "node:module";
@@ -31,9 +31,6 @@ if (startWillGoOn()) {
       // Without the cache the host starts all the same, only slower.
     }
   }
-  // git answers the version's questions while the start-up's modules load.
-  const { readHostVersionAhead } = await import("./maintenance/host-version.ts");
-  readHostVersionAhead();
 }
 (await import("./lifecycle/resolution-memo.ts")).installResolutionMemo();
 await import("./headless-start.ts");

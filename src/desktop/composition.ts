@@ -29,7 +29,6 @@ import { setDefaultCredentialStoreBackend } from "../host/credential/store.ts";
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
-import { createPlatformRoleAvatarThumbnailer } from "../host/materials/thread-media/role-avatar-thumbnailer.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
@@ -108,7 +107,13 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   // Dictation's quit stage follows the WeChat runtime's.
   const dictation = wireGlobalDictation(input);
   bindHostThreadRunRuntimePort();
-  bindRoleAvatarThumbnailerPort(createPlatformRoleAvatarThumbnailer());
+  // The platform's image tool loads with the first picture it scales.
+  const thumbnailer = loadOnce(async () =>
+    (
+      await import("../host/materials/thread-media/role-avatar-thumbnailer.ts")
+    ).createPlatformRoleAvatarThumbnailer(),
+  );
+  bindRoleAvatarThumbnailerPort({ make: async (input) => (await thumbnailer()).make(input) });
   bindModelLaneRolesPort({
     ...LOCAL_ROLES_PORT,
     ...bindMemberServices(),

@@ -14,7 +14,7 @@ import { requireDialogPort } from "../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
 import { loadOnce } from "../host/shared/load-once.ts";
-import { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
+import type { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
 import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/main-window.ts";
 import { cvAppWindows } from "./ipc/app-windows.ts";
@@ -49,14 +49,19 @@ export function wireGlobalDictation(input: {
   configRootPath: string;
 }): WiredGlobalDictation {
   const services = resolveDesktopServicesPort();
-  const onboarding = createCVDictationPermissionOnboarding({
-    notify: (payload) => cvMainNotificationHub.notify(payload),
-    requestSystemPermission: () => {
-      services.isAccessibilityTrusted(true);
-    },
-    openSystemSettings: (url) => services.openExternalUrl(url),
-    restartApplication: () => services.relaunchApplication(),
-  });
+  // The permission notices load with the runtime, or with the first notification action.
+  const onboarding = loadOnce(async () =>
+    (
+      await import("../host/voice-engine/dictation/runtime/onboarding.ts")
+    ).createCVDictationPermissionOnboarding({
+      notify: (payload) => cvMainNotificationHub.notify(payload),
+      requestSystemPermission: () => {
+        services.isAccessibilityTrusted(true);
+      },
+      openSystemSettings: (url) => services.openExternalUrl(url),
+      restartApplication: () => services.relaunchApplication(),
+    }),
+  );
   let made: CVGlobalDictationRuntimeImpl | undefined;
   let making: Promise<CVGlobalDictationRuntimeImpl> | undefined;
   const make = loadOnce(async () => {
@@ -91,7 +96,10 @@ export function wireGlobalDictation(input: {
       cvAppWindows.isMainWindow(pageId) || cvMainWindow()?.pageId === pageId,
   });
   cvMainNotificationHub.onAction((action) => {
-    void onboarding.handleAction(action);
+    onboarding().then(
+      (loaded) => loaded.handleAction(action),
+      (error: unknown) => console.error("[dictation] onboarding not loaded", error),
+    );
   });
   cvAppQuitTeardown.addSerialStage({
     label: GLOBAL_DICTATION_QUIT_STAGE,
@@ -108,11 +116,12 @@ export function wireGlobalDictation(input: {
 async function makeDictationRuntime(
   input: { homeDir: string; configRootPath: string },
   services: ReturnType<typeof resolveDesktopServicesPort>,
-  onboarding: ReturnType<typeof createCVDictationPermissionOnboarding>,
+  loadOnboarding: () => Promise<ReturnType<typeof createCVDictationPermissionOnboarding>>,
 ): Promise<CVGlobalDictationRuntimeImpl> {
-  const [{ createCVGlobalDictationRuntime }, dialogs] = await Promise.all([
+  const [{ createCVGlobalDictationRuntime }, dialogs, onboarding] = await Promise.all([
     import("../host/voice-engine/dictation/runtime/runtime.ts"),
     import("../host/voice-engine/dictation/runtime/warning-dialogs.ts"),
+    loadOnboarding(),
   ]);
   const locale = () =>
     dialogs.resolveDictationDialogLocale(Intl.DateTimeFormat().resolvedOptions().locale);

@@ -53,9 +53,8 @@ import {
 } from "./lifecycle/run-mode.ts";
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
-import { takeStartHostVersion } from "./maintenance/host-version.ts";
+import { readStartHostVersion } from "./maintenance/host-version.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
-import { startMainLoopLagMonitor } from "./maintenance/startup-timing/main-loop-lag.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
 import {
   finishMaintenanceUninstallAndExit,
@@ -84,17 +83,17 @@ function readLaunchBrowserOpenOrExit(argv: readonly string[]): BrowserCliOpenReq
 async function startHeadlessHost(): Promise<void> {
   const runMode = resolveDesktopRunMode({ argv: process.argv.slice(2), env: process.env });
   const browserOpen = readLaunchBrowserOpenOrExit(process.argv.slice(2));
-  // Read before the first log entry: a host that cannot tell its version does not start. Its git
-  // questions are answered while the instance is claimed.
-  const versionRead = takeStartHostVersion();
-  versionRead.catch(() => {});
+  // Read before the first log entry: a host that cannot tell its version does not start. The log
+  // carries only what the manifest says; git is asked for the rest once the host is ready, for the
+  // command socket's identity.
+  const hostVersion = readStartHostVersion();
+  const version = hostVersion.logged;
   const homeDir = normalizeHomeDir();
   // Before anything is written under the configuration root: one host per root.
   const instance = await claimHostInstanceOrExit({
     configRootPath: resolveConfigRootPath(homeDir),
     argv: process.argv.slice(2),
   });
-  const version = await versionRead;
   const logPaths = resolveHostLogPaths({ homeDir });
   const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });
 
@@ -164,7 +163,7 @@ async function startHeadlessHost(): Promise<void> {
     homeDir,
     configRootPath: resolveConfigRootPath(homeDir),
     env: process.env,
-    version,
+    version: hostVersion.whole,
     readyWhen: hostReady,
   });
   // The windows' channels and pushed events, beside the command socket.
@@ -269,7 +268,10 @@ async function startHeadlessHost(): Promise<void> {
     } catch (error) {
       console.warn("[cv:startup] compile cache not written:", error);
     }
-    startMainLoopLagMonitor();
+    import("./maintenance/startup-timing/main-loop-lag.ts").then(
+      ({ startMainLoopLagMonitor }) => startMainLoopLagMonitor(),
+      (error: unknown) => console.error("[cv:startup] main loop lag monitor not started:", error),
+    );
     // In the background, while the host already serves: the stored credential values are read
     // once, so that the log masks them from then on; the keys of provider saves that died
     // before the providers file referred to them are removed (as a change of that file, so never

@@ -320,7 +320,12 @@ describe("the headless host", () => {
     // how many threads the process runs. What loads after the ready line depends on when the
     // quit comes, so it is not asked about.
     const probe = [
-      "import{registerHooks}from'node:module';",
+      "import{registerHooks,syncBuiltinESMExports}from'node:module';",
+      "import childProcess from'node:child_process';",
+      // Every way the host starts a child is counted; the host's own imports see the counting ones.
+      "let children=0;",
+      "for(const name of['spawn','execFile','spawnSync','execFileSync']){const real=childProcess[name];childProcess[name]=function(...args){children+=1;return real.apply(this,args)}}",
+      "syncBuiltinESMExports();",
       "import{readFileSync}from'node:fs';",
       "const loaded=[];",
       "registerHooks({load(url,context,next){loaded.push(url);return next(url,context)}});",
@@ -332,6 +337,7 @@ describe("the headless host", () => {
       "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
       "console.error('performance hooks loaded: '+process.moduleLoadList.includes('NativeModule perf_hooks'));",
       "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
+      "console.error('children at ready: '+children);",
       "console.error('loaded at ready: '+JSON.stringify(loaded))}",
       "return write(chunk,...rest)}",
     ].join("");
@@ -366,6 +372,11 @@ describe("the headless host", () => {
     // The global `performance` loads all of Node's performance hooks at its first use.
     test("loads no performance hooks before it is ready", () => {
       assert.match(stderr, /^performance hooks loaded: false$/m);
+    });
+
+    // The version's git questions are asked once the host is ready, for the command socket.
+    test("starts no child before it is ready", () => {
+      assert.match(stderr, /^children at ready: 0$/m);
     });
 
     // The thread pool makes all its threads with the first task queued to it; a start that
@@ -478,6 +489,25 @@ describe("the headless host", () => {
       { what: "the webhook's requests", prefix: "src/host/automation/webhook/request.ts" },
       { what: "the webhook's refusals", prefix: "src/host/automation/webhook/errors.ts" },
       { what: "the desktop driver package", prefix: "resources/cua-driver/" },
+      {
+        what: "the composer queue store",
+        prefix: "src/host/thread-runtime/composer-queue/store.ts",
+      },
+      { what: "the turn texts", prefix: "src/host/context/turn-texts.ts" },
+      { what: "the desktop driver's load", prefix: "src/desktop/computer-use/driver-load.ts" },
+      { what: "the X screen's reader", prefix: "src/desktop/computer-use/x-screen.ts" },
+      {
+        what: "the main loop's lag monitor",
+        prefix: "src/desktop/maintenance/startup-timing/main-loop-lag.ts",
+      },
+      {
+        what: "the role pictures' image tool",
+        prefix: "src/host/materials/thread-media/role-avatar-thumbnailer.ts",
+      },
+      {
+        what: "the dictation permission notices",
+        prefix: "src/host/voice-engine/dictation/runtime/onboarding.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -18,7 +18,7 @@ describe("the desktop command socket", () => {
       homeDir: scratch.root,
       configRootPath,
       env: {},
-      version: readHostVersionSync(),
+      version: async () => readHostVersionSync(),
       readyWhen: ready,
     });
     // Before the fix this close waited for a readiness that a failed start never gives.

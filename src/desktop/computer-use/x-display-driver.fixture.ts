@@ -13,7 +13,7 @@ import {
   type CuaDriverHostHandle,
   installCVCuaDriverHostFromShell,
 } from "./driver-host/driver-host.ts";
-import { HEADLESS_DRIVER_HOST_SHELL } from "./start-up.ts";
+import { HEADLESS_DRIVER_HOST_SHELL } from "./driver-load.ts";
 
 const APP_PATH = resolve(import.meta.dirname, "..", "..", "..");
 export const X_DRIVER_PACKAGE = join(APP_PATH, "resources", "cua-driver");

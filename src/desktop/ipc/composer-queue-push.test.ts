@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, it } from "node:test";
+import { bindComposerQueueSnapshotListener } from "../../host/thread-runtime/composer-queue/snapshot-listener.ts";
 import {
   beginComposerQueueDelivery,
-  bindComposerQueueSnapshotListener,
   enqueueComposerQueueEntry,
   markComposerQueueDeliveryCommitted,
 } from "../../host/thread-runtime/composer-queue/store.ts";

@@ -9,11 +9,10 @@ import { pathToFileURL } from "node:url";
 import {
   readHostAppVersionSync,
   readHostVersion,
-  readHostVersionAhead,
   readHostVersionSync,
   readReleaseIdentitySync,
+  readStartHostVersion,
   resolveHostPackageJsonPath,
-  takeStartHostVersion,
 } from "./host-version.ts";
 
 const gitSkip = existsSync("/usr/bin/git") ? false : "needs the Debian package git";
@@ -241,16 +240,51 @@ describe("readHostVersionSync", () => {
     assert.equal((await reading).codeVersion, `2.1.0+${short}-dirty`);
   });
 
-  test("the start's version read ahead is taken once, its failure included", async () => {
+  test("the start's version is read once: the manifest at once, its failure included", async () => {
     const { root, moduleLocation } = await layout('{"version":"3.0.0"}');
-    readHostVersionAhead(moduleLocation);
+    const start = readStartHostVersion(moduleLocation);
     await writeFile(join(root, "package.json"), '{"version":"3.0.1"}');
-    // Read when it was started; the next take reads anew.
-    assert.equal((await takeStartHostVersion(moduleLocation)).appVersion, "3.0.0");
-    assert.equal((await takeStartHostVersion(moduleLocation)).appVersion, "3.0.1");
+    // Read when the start read it; the whole record, asked later, agrees with what it logs.
+    assert.deepEqual(start.logged, { appVersion: "3.0.0", bridgeMode: "embedded-main" });
+    const whole = start.whole();
+    assert.equal(start.whole(), whole, "asked once");
+    assert.equal((await whole).codeVersion, "3.0.0+nogit");
     const malformed = await layout("{ not json");
-    readHostVersionAhead(malformed.moduleLocation);
-    await assert.rejects(takeStartHostVersion(malformed.moduleLocation), SyntaxError);
+    assert.throws(() => readStartHostVersion(malformed.moduleLocation), SyntaxError);
+  });
+
+  test("the start's whole version asks git only when it is asked for", {
+    skip: gitSkip,
+  }, async () => {
+    const { root, moduleLocation } = await layout('{"version":"3.1.0"}');
+    const git = (...args: string[]) =>
+      execFileSync("git", args, {
+        cwd: root,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+    git("init", "-q");
+    git(
+      "-c",
+      "user.name=t",
+      "-c",
+      "user.email=t@example.com",
+      "commit",
+      "-q",
+      "--allow-empty",
+      "-m",
+      "s",
+    );
+    const short = git("rev-parse", "--short", "HEAD").trim();
+    await writeFile(join(root, "notes.txt"), "uncommitted");
+    const children = `/proc/${process.pid}/task/${process.pid}/children`;
+    const running = () => readFileSync(children, "utf8").trim();
+    const start = readStartHostVersion(moduleLocation);
+    // Read, and logged from, without a child; git runs once the whole record is asked for.
+    assert.equal(running(), "");
+    const whole = start.whole();
+    assert.notEqual(running(), "");
+    assert.equal((await whole).codeVersion, `3.1.0+${short}-dirty`);
   });
 
   test("a missing or malformed manifest raises", async () => {

@@ -296,21 +296,33 @@ export function readHostAppVersionSync(moduleLocation?: string): string {
   return readHostManifestSync(moduleLocation).releaseVersion;
 }
 
-let readAhead: Promise<HostVersion> | undefined;
-
 /**
- * Starts the start-up's version read at once, so that its git questions are answered while the
- * host's modules load; `takeStartHostVersion` gives its result (or its failure).
+ * The version the start keeps, read once. `logged` (the release version and bridge mode that every
+ * log line and crash report carries) comes from the manifest, read at once: a manifest or identity
+ * file that cannot be read raises here, before the first log entry. `whole` gives the full record;
+ * its git questions are asked at its first call (the start asks once it has said it is ready, so
+ * the child's spawn holds up nothing before), and every later call gives the same answer.
  */
-export function readHostVersionAhead(moduleLocation?: string): void {
-  readAhead = readHostVersion(moduleLocation);
-  // Taken and awaited by the start; until then a failure is not unhandled.
-  readAhead.catch(() => {});
-}
+export type StartHostVersion = {
+  logged: Pick<HostVersion, "appVersion" | "bridgeMode">;
+  whole(): Promise<HostVersion>;
+};
 
-/** The version read ahead, else a read now; a second take reads anew. */
-export function takeStartHostVersion(moduleLocation?: string): Promise<HostVersion> {
-  const version = readAhead ?? readHostVersion(moduleLocation);
-  readAhead = undefined;
-  return version;
+export function readStartHostVersion(
+  moduleLocation?: string,
+  gitTimeoutMs: number = GIT_TIMEOUT_MS,
+): StartHostVersion {
+  const manifest = readHostManifestSync(moduleLocation);
+  const identity = readReleaseIdentitySync(manifest.packageRoot);
+  const ask = gitQuestions(manifest.packageRoot, identity);
+  let whole: Promise<HostVersion> | undefined;
+  return {
+    logged: { appVersion: manifest.releaseVersion, bridgeMode: HOST_BRIDGE_MODE },
+    whole() {
+      whole ??= gitAnswersAsync(manifest.packageRoot, ask, gitTimeoutMs).then((git) =>
+        hostVersionOf(manifest, identity, git),
+      );
+      return whole;
+    },
+  };
 }

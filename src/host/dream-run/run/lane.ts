@@ -9,7 +9,7 @@ import { executeModelLane } from "../../lane-execution/lane/execute.ts";
 import type { ModelLaneProjection } from "../../lane-execution/projection/build.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
-import { createModelLaneProjectionBuilder } from "../../thread-runtime/send/model-lane-binding.ts";
+import { createModelLaneProjectionBuilder } from "../../thread-runtime/send/projection-builder.ts";
 
 export type DreamLaneRoots = {
   homeDir: string;

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { bindComposerQueueSnapshotListener } from "./snapshot-listener.ts";
 import {
   beginComposerQueueDelivery,
-  bindComposerQueueSnapshotListener,
   enqueueComposerQueueEntry,
   markComposerQueueDeliveryCommitted,
   readComposerQueueSnapshot,

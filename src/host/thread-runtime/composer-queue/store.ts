@@ -20,6 +20,10 @@ import {
   cloneComposerQueueEntry,
   normalizeComposerQueueEntry,
 } from "./entry.ts";
+import {
+  boundComposerQueueSnapshotListener,
+  type ComposerQueueChangeNotice,
+} from "./snapshot-listener.ts";
 
 /** Entries of sources other than child returns one thread's queue may hold. */
 export const COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD = 20;
@@ -47,13 +51,13 @@ export type ComposerQueueSnapshot = {
 /** The identity of a thread's queue; a thread record serves. */
 export type ComposerQueueKey = { readonly workspaceUid?: unknown; readonly threadId?: unknown };
 
-export type ComposerQueueChangeNotice = { workspaceUid: string; threadId: string };
+export type { ComposerQueueChangeNotice };
+
 type Listener = (notice: ComposerQueueChangeNotice) => void;
 
 type Refusal<R extends string> = { ok: false; reason: R };
 
 const composerQueueBuckets = new Map<string, ComposerQueueBucket>();
-let listener: Listener | null = null;
 let changeRecorder: Listener | null = null;
 
 function identityOf(key: ComposerQueueKey): ComposerQueueChangeNotice {
@@ -80,9 +84,10 @@ export function resolveComposerQueueBucketKey(key: ComposerQueueKey): string {
 function notifyComposerQueueSnapshotChanged(key: ComposerQueueKey): void {
   // The recorder only marks the queue for its next file write; it never throws.
   changeRecorder?.(identityOf(key));
+  const listener = boundComposerQueueSnapshotListener();
   if (listener === null) return;
   try {
-    listener(identityOf(key));
+    listener(identityOf(key), () => readComposerQueueSnapshot(key));
   } catch (error) {
     console.error("[cv:composer-queue] snapshot listener failed", error);
   }
@@ -91,11 +96,6 @@ function notifyComposerQueueSnapshotChanged(key: ComposerQueueKey): void {
 /** Sets the recorder told of every change, as the listener is (the queue files bind it). */
 export function bindComposerQueueChangeRecorder(next: Listener | null): void {
   changeRecorder = next;
-}
-
-/** Sets the one change listener; a later binding replaces the earlier one. */
-export function bindComposerQueueSnapshotListener(next: Listener | null): void {
-  listener = next;
 }
 
 function dropEmptyComposerQueueBucket(bucketKey: string, bucket: ComposerQueueBucket): void {

@@ -35,7 +35,7 @@ import {
 } from "../run-control/abort-registry.ts";
 import { assertThreadInputArtifactRefsAvailable } from "./artifacts.ts";
 import { createModelLaneExecutor } from "./model-lane.ts";
-import { createModelLaneProjectionBuilder } from "./model-lane-binding.ts";
+import { createModelLaneProjectionBuilder } from "./projection-builder.ts";
 import {
   executeThreadSlashCommand,
   parseThreadSlashCommand,

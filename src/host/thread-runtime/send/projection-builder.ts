@@ -1,0 +1,43 @@
+/**
+ * The projection a model run reads, built with the thread's resolved model configuration,
+ * perception media and cache advice. The input text is searched for local media paths only when
+ * the send says the local user typed it; for any other input only the send's own references reach
+ * the provider. The projection loads with the first send.
+ */
+import type { ProjectionBuilder } from "../../context/projection.ts";
+import { prefixThreadMessageSourceText } from "../../context/turn-texts.ts";
+import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
+import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
+
+/** Builds a send's projection as the model lane reads it. */
+export function createModelLaneProjectionBuilder(input: {
+  appSupportPath: string;
+  providerSecretStore?: ProviderSecretStore;
+  inputOrigin?: ThreadInputOrigin;
+}): ProjectionBuilder {
+  return async (builderInput) => {
+    // The run start hands the text with the thread-message header in front; the projection
+    // renders that header itself from the source.
+    const header = prefixThreadMessageSourceText(builderInput.threadMessageSource, "\u0000");
+    const text =
+      builderInput.threadMessageSource !== undefined &&
+      builderInput.text.startsWith(header.slice(0, -1))
+        ? builderInput.text.slice(header.length - 1)
+        : builderInput.text;
+    const { buildThreadProjectionWithResolvedModelConfig } = await import(
+      "../../lane-execution/projection/build.ts"
+    );
+    return buildThreadProjectionWithResolvedModelConfig({
+      ...builderInput,
+      text,
+      thread: builderInput.thread as ThreadRecord,
+      appSupportPath: input.appSupportPath,
+      artifactRefs: builderInput.artifactRefs ?? [],
+      ...(input.inputOrigin === undefined ? {} : { inputOrigin: input.inputOrigin }),
+      ...(input.providerSecretStore === undefined
+        ? {}
+        : { providerSecretStore: input.providerSecretStore }),
+    });
+  };
+}
