@@ -58,6 +58,16 @@ export type StepPayloadOptions = {
   /** A final reply step (no tool calls, finish reason "stop"). */
   final?: boolean;
   toolResult?: Record<string, unknown>;
+  /** Whether the step's model request reported its token usage. */
+  usage?: boolean;
+};
+
+const REPORTED_USAGE = {
+  status: "reported",
+  providerId: "openai",
+  modelId: "gpt-5.1",
+  raw: { prompt_tokens: 1200, completion_tokens: 80, total_tokens: 1280 },
+  normalized: { totalInputTokens: 1200, outputTokens: 80, totalTokens: 1280 },
 };
 
 /** A run-step payload as the tool loop hands it over. */
@@ -91,7 +101,11 @@ export function makeStepPayload(options: StepPayloadOptions): Record<string, unk
     },
     policy: { stepKind: "tool_selection", modelId: "gpt-5.1", providerId: "openai" },
     input: { messageRefs: [] },
-    output: { toolCalls: calls, finishReason: options.final === true ? "stop" : "tool_calls" },
+    output: {
+      toolCalls: calls,
+      finishReason: options.final === true ? "stop" : "tool_calls",
+      ...(options.usage === true ? { usage: [REPORTED_USAGE] } : {}),
+    },
     effects: { toolResults: results, fileTouches: [], mutations: [], widgets: [] },
     ...(options.phase === undefined ? {} : { toolExecutionPhase: options.phase }),
   };

@@ -50,12 +50,19 @@ export async function executeThreadSendLane(
   const executor = sendInput.laneExecutor;
   if (executor === undefined) return undefined;
   let closed = false;
+  // The usage rows of the lane's steps are appended while the lane goes on, and are on disk
+  // before the lane counts as done. A step told after that waits for its own.
+  const usageRows = new Set<Promise<void>>();
+  const holdUsageRows = (appended: Promise<void>) => {
+    usageRows.add(appended);
+    void appended.then(() => usageRows.delete(appended));
+  };
   const statusTail = liveStatusTail(context, thread);
   const callbacks: Pick<LaneExecutorInput, "emitRunStatus" | "emitRunStep" | "emitNarrationBlock"> =
     {
       emitRunStatus: (payload) =>
         closed ? Promise.resolve() : emitRunStatus(context, statusTail, payload),
-      emitRunStep: (payload) => emitRunStep(context, payload),
+      emitRunStep: (payload) => emitRunStep(context, payload, closed ? undefined : holdUsageRows),
       emitNarrationBlock: (payload) => emitNarrationBlock(context, payload),
     };
   if (runStartDurable !== undefined) {
@@ -76,6 +83,7 @@ export async function executeThreadSendLane(
     });
   } finally {
     closed = true;
+    while (usageRows.size > 0) await Promise.all(usageRows);
   }
 }
 
@@ -123,6 +131,7 @@ async function emitRunStatus(
 async function emitRunStep(
   context: ThreadRunContext,
   rawPayload: Record<string, unknown>,
+  holdUsageRows: ((appended: Promise<void>) => void) | undefined,
 ): Promise<void> {
   const { sendInput, prepared } = context;
   const { runId } = prepared;
@@ -183,6 +192,7 @@ async function emitRunStep(
         appendedEvents: [event],
         deriveNextThread: context.keepWhileOwned(interruptedSettlement),
         ...(captured.length === 0 ? {} : { commitFileWrites: captured }),
+        ...(holdUsageRows === undefined ? {} : { holdUsageRows }),
         readBack: false,
       }),
     );

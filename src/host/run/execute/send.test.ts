@@ -425,6 +425,49 @@ describe("sendThread", () => {
     assert.equal(record.currentRun?.status, "error");
   });
 
+  it("has the usage rows of every step the lane committed on disk once the send is done", async () => {
+    const cases: [string, boolean][] = [
+      ["a lane that finishes", false],
+      ["a lane that fails after its steps", true],
+    ];
+    for (const [name, fails] of cases) {
+      const { workspacePath, threadId, port } = await setup();
+      const lane: LaneExecutor = async ({ runId, emitRunStep }) => {
+        for (const stepIndex of [1, 2, 3]) {
+          await emitRunStep(
+            makeStepPayload({ threadId, runId, stepIndex, phase: "intent", usage: true }),
+          );
+          await emitRunStep(
+            makeStepPayload({ threadId, runId, stepIndex, phase: "settlement", usage: true }),
+          );
+        }
+        if (fails) throw new Error("provider went away");
+        return { outputEvents: [], finalizeStatus: "idle", finalizeReason: "completed" };
+      };
+      const sent = sendThread({
+        workspacePath,
+        threadId,
+        text: "Go",
+        now: tickingClock(),
+        laneExecutor: lane,
+        runtimePort: port,
+      });
+      const runId = fails
+        ? ((await sent.catch((error: unknown) => error)) as { runId: string }).runId
+        : (await sent).runId;
+      const text = await readFile(join(workspacePath, ".corvane", "usage-index.jsonl"), "utf8");
+      const rows = text
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { runId: string; stepId: string });
+      assert.deepEqual(
+        rows.map((row) => `${row.runId}/${row.stepId}`),
+        [1, 2, 3].map((index) => `${runId}/step-${runId}-${index}`),
+        name,
+      );
+    }
+  });
+
   it("adds the owed terminal outputs of lanes that return none", async () => {
     const cases: [string, "idle" | "error", string | undefined, string | null][] = [
       ["completed", "idle", "completed", "run_completed_no_output"],

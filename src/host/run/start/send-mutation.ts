@@ -66,6 +66,8 @@ export type CommitThreadSendMutationInput = {
   commitFileWrites?: readonly ThreadCommitFileWrite[];
   /** Whether the active events are read back after the commit (default yes). */
   readBack?: boolean;
+  /** Takes the commit's usage rows append instead of waiting for it (the append commit's own). */
+  holdUsageRows?: (appended: Promise<void>) => void;
 };
 
 export type ThreadSendMutationResult = {
@@ -89,6 +91,7 @@ export async function commitThreadSendMutation(
     ...(input.sendInput.onCommitPhase === undefined
       ? {}
       : { onCommitPhase: input.sendInput.onCommitPhase }),
+    ...(input.holdUsageRows === undefined ? {} : { holdUsageRows: input.holdUsageRows }),
     deriveNextThread: async (current) => {
       derived = await input.deriveNextThread(current);
       return derived;

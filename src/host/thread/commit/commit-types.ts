@@ -81,4 +81,11 @@ export type CommitThreadTruthAppendMutationInput = {
   lastProjectionId?: string;
   fileWrites?: readonly ThreadCommitFileWrite[];
   onCommitPhase?: ThreadCommitPhaseListener;
+  /**
+   * Takes the append of the commit's usage rows, started once the lock is released (it never
+   * fails: a failure is logged), so that the commit returns without waiting for it. The caller
+   * then waits for it before it is itself done. Without it the commit returns once they are
+   * appended. Nothing reads the rows back, and rows of two commits may land in either order.
+   */
+  holdUsageRows?: (appended: Promise<void>) => void;
 };

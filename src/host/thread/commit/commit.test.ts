@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import {
   appendFile,
@@ -382,6 +383,40 @@ describe("append commit", () => {
     assert.equal(rows.length, 1);
     assert.equal(rows[0].threadId, thread.threadId);
     assert.equal(rows[0].modelId, "gpt-5.1");
+  });
+
+  // A commit that waited for its rows would wait for the pipe's reader: the limit ends that wait.
+  it("hands its usage rows' append to a caller that takes it, and returns before they land", {
+    timeout: 30_000,
+  }, async () => {
+    const thread = await createThread(0);
+    // A named pipe at the rows' name holds their append until the test reads it.
+    const rowsPath = join(thread.workspacePath, ".corvane", "usage-index.jsonl");
+    execFileSync("mkfifo", [rowsPath]);
+    let held: Promise<void> | undefined;
+    let landed = false;
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: keepThreadRecordAsIs(),
+      appendedEvents: makeRunEvents(thread.threadId, 1),
+      holdUsageRows: (appended) => {
+        held = appended;
+        void appended.then(() => {
+          landed = true;
+        });
+      },
+    });
+    assert.ok(held !== undefined, "the append was handed over");
+    assert.equal(landed, false, "the commit returned while its rows were still being appended");
+    const [text] = await Promise.all([readFile(rowsPath, "utf8"), held]);
+    const rows = text
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0].threadId, thread.threadId);
+    const events = await readCachedActiveThreadEvents(thread.paths);
+    assert.equal(events.events.at(-1)?.type, "run_transition", "the commit itself is in place");
   });
 });
 

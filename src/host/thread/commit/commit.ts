@@ -445,5 +445,7 @@ export async function commitThreadTruthAppendMutation(
       throw error;
     }
   });
-  await appendUsageRows();
+  const appended = appendUsageRows();
+  if (input.holdUsageRows === undefined) await appended;
+  else input.holdUsageRows(appended);
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -229,6 +230,35 @@ describe("appendWorkspaceUsageIndexRows", () => {
       lines.map((line) => JSON.parse(line).modelId),
       ["first", "second"],
     );
+  });
+
+  it("writes the rows of commits that come while a write is under way together, after it", async () => {
+    const input = (modelId: string) => ({
+      workspacePath: workspace,
+      workspaceUid: "corvane-ws-1234abcd",
+      events: [step({ stepId: modelId, usage: [usage("reported", modelId)] })],
+    });
+    // A named pipe at the file's name holds each write until it is read. It is read by a child
+    // while this thread waits for it, so no later write can start meanwhile: one read takes
+    // exactly what one write brought. The child's limit only bounds a write that never comes.
+    const filePath = resolveWorkspaceUsageIndexPath(workspace);
+    await mkdir(join(workspace, ".corvane"));
+    execFileSync("mkfifo", [filePath]);
+    const readOneWrite = () =>
+      execFileSync("cat", [filePath], { encoding: "utf8", timeout: 30_000 })
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line).modelId);
+    const done: string[] = [];
+    const appends = ["first", "second", "third"].map((modelId) =>
+      appendWorkspaceUsageIndexRows(input(modelId)).then(() => done.push(modelId)),
+    );
+    assert.deepEqual(readOneWrite(), ["first"]);
+    await appends[0];
+    assert.deepEqual(done, ["first"], "the later rows wait for their own write");
+    assert.deepEqual(readOneWrite(), ["second", "third"]);
+    await Promise.all(appends);
+    assert.deepEqual(done, ["first", "second", "third"]);
   });
 
   it("logs a failed append instead of failing", async () => {

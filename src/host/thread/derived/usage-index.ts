@@ -153,6 +153,55 @@ async function appendCreatingFolder(filePath: string, text: string): Promise<voi
 }
 
 /**
+ * Per usage file, the rows of commits that came while its write was under way, and those who
+ * wait for them. They go in one write once that write is done: several threads of a workspace
+ * committing side by side then share a trip to the disk, each commit's rows stay together and in
+ * the order the commits came, and a file sees one write at a time from this process.
+ */
+type UsageFileQueue = { text: string; waiting: (() => void)[] };
+const usageFileQueues = new Map<string, UsageFileQueue>();
+
+function logAppendFailure(filePath: string, error: unknown): void {
+  console.error(`[workspace-usage-index] append failed path=${filePath}: ${String(error)}`);
+}
+
+/** Appends `text` to the file: at once when no write of it is under way, else right after that. */
+function appendInTurn(filePath: string, text: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const queued = usageFileQueues.get(filePath);
+    if (queued !== undefined) {
+      queued.text += text;
+      queued.waiting.push(resolve);
+      return;
+    }
+    const queue: UsageFileQueue = { text: "", waiting: [] };
+    usageFileQueues.set(filePath, queue);
+    void writeInTurn(filePath, queue, text, [resolve]);
+  });
+}
+
+async function writeInTurn(
+  filePath: string,
+  queue: UsageFileQueue,
+  first: string,
+  firstWaiting: (() => void)[],
+): Promise<void> {
+  let text = first;
+  let waiting = firstWaiting;
+  while (text !== "") {
+    await appendCreatingFolder(filePath, text).catch((error: unknown) =>
+      logAppendFailure(filePath, error),
+    );
+    for (const resolve of waiting) resolve();
+    text = queue.text;
+    waiting = queue.waiting;
+    queue.text = "";
+    queue.waiting = [];
+  }
+  usageFileQueues.delete(filePath);
+}
+
+/**
  * Appends the usage rows of a commit's events in one write (creating the
  * hidden folder when needed). Never fails: a failure is logged at error level.
  */
@@ -171,9 +220,6 @@ export function prepareWorkspaceUsageIndexRows(
   input: AppendWorkspaceUsageIndexRowsInput,
 ): () => Promise<void> {
   const filePath = resolveWorkspaceUsageIndexPath(input.workspacePath);
-  const logFailure = (error: unknown) => {
-    console.error(`[workspace-usage-index] append failed path=${filePath}: ${String(error)}`);
-  };
   let text: string;
   try {
     const rows = projectWorkspaceUsageIndexRows({
@@ -182,9 +228,9 @@ export function prepareWorkspaceUsageIndexRows(
     });
     text = rows.map((row) => `${JSON.stringify(row)}\n`).join("");
   } catch (error) {
-    logFailure(error);
+    logAppendFailure(filePath, error);
     text = "";
   }
   if (text === "") return async () => {};
-  return () => appendCreatingFolder(filePath, text).catch(logFailure);
+  return () => appendInTurn(filePath, text);
 }

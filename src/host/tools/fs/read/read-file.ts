@@ -5,7 +5,7 @@
  * always continues right after the returned text. At most the sample and the window plus a few
  * bytes are read, whatever the file's size.
  */
-import { close, constants, fstatSync, open, openSync, read, readSync } from "node:fs";
+import { close, closeSync, constants, fstatSync, open, openSync, read, readSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import { isOnLocalFileSystem } from "../../../fs/file-system-type.ts";
@@ -177,12 +177,31 @@ function readInPlace(fd: number, buffer: Buffer, position: number): number {
 }
 
 /**
- * Closes the descriptor through the thread pool (a close can wait on a network mount) without
- * holding the result back for it; the close of a descriptor that was only read loses nothing
- * when it fails.
+ * Closes the descriptor of a file that was only read, whose close loses nothing when it fails.
+ * One opened in place (a local disk or memory file system) is closed in place too: the kernel
+ * answers at once, where a trip through the thread pool costs more than the call. Unless the file
+ * lost its last name meanwhile: that close frees its content, which can take a while for a large
+ * one. Every other close goes through the thread pool (it can wait on a network mount), without
+ * holding the result back for it.
  */
-function closeInBackground(fd: number): void {
-  close(fd, () => {});
+function closeAfterRead(fd: number, inPlace: boolean): void {
+  let stillNamed = false;
+  if (inPlace) {
+    try {
+      stillNamed = fstatSync(fd).nlink > 0;
+    } catch {
+      // Not told: closed through the pool.
+    }
+  }
+  if (!stillNamed) {
+    close(fd, () => {});
+    return;
+  }
+  try {
+    closeSync(fd);
+  } catch {
+    // The descriptor is released whatever the close reports.
+  }
 }
 
 export function resolveReadFileWindow(args: {
@@ -287,7 +306,7 @@ export async function buildReadFileToolResult(
       nextOffset: slice.nextOffset,
     };
   } finally {
-    closeInBackground(fd);
+    closeAfterRead(fd, inPlace);
   }
 }
 
