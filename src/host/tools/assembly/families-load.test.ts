@@ -184,3 +184,17 @@ it("a family whose builders fail to load fails that preparation, and the next on
     built: "function",
   });
 });
+
+it("the assembly loads the code-mode and outline tools only for a run that offers them", () => {
+  const assembly = new URL("./thread-tools.ts", import.meta.url).href;
+  const loaded = runWithFamilies(
+    LIST_LOADED.replace("process.argv[1]", "process.argv[2]"),
+    assembly,
+  ) as string[];
+  assert.ok(loaded.includes(assembly), "the child loaded the assembly");
+  const root = new URL("../../../../", import.meta.url).href;
+  const early = ["src/host/tools/codemode/tool.ts", "src/host/tools/thread-outline/tool.ts"].filter(
+    (path) => loaded.includes(`${root}${path}`),
+  );
+  assert.deepEqual(early, []);
+});

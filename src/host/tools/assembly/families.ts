@@ -16,7 +16,6 @@ import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-s
 import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import { buildCodemodeTool } from "../codemode/tool.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
 import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
@@ -55,7 +54,7 @@ export type ThreadToolFamilies = {
     /** Present when the run has an MCP client. */
     readonly external?: CodemodeExternalCatalog;
     readonly runHasMCPServers?: boolean;
-  }) => ToolDescriptor;
+  }) => ToolDescriptor | Promise<ToolDescriptor>;
   readonly mcp: ThreadMCPFamily;
   readonly desktopDriver: {
     installed(): boolean;
@@ -263,7 +262,8 @@ async function prepareProductionBuilders(names: readonly string[]): Promise<void
 export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
   builders: productionBuilders,
   prepare: prepareProductionBuilders,
-  codemode: buildCodemodeTool,
+  // Loaded with the first run that offers code mode (a grouped face or MCP servers).
+  codemode: async (input) => (await import("../codemode/tool.ts")).buildCodemodeTool(input),
   mcp: THREAD_MCP_FAMILY,
   desktopDriver: CUA_DESKTOP_DRIVER_SERVICE,
   skills: {

@@ -40,7 +40,6 @@ import {
   buildRestrictedThreadToolSystemHint,
   buildThreadToolSystemHintByStability,
 } from "../system-hint.ts";
-import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
 
@@ -410,8 +409,10 @@ async function resolveThreadCoreToolAssemblyWith(
   }
   if (toolAccessMode === "standard") {
     const settings = await readGlobalSettingsView(input.configRootPath);
-    if (isThreadOutlineMounted({ settings, toolScope, thread }))
-      coreTools.push(buildUpdateThreadOutlineTool(runtime));
+    // The outline tool (its schema and the outline's operations) loads only for a face that offers it.
+    const outline = await import("../thread-outline/tool.ts");
+    if (outline.isThreadOutlineMounted({ settings, toolScope, thread }))
+      coreTools.push(outline.buildUpdateThreadOutlineTool(runtime));
   }
   coreTools = removeShellRuntimeDependentTools(coreTools, shellUnavailableReason);
   return {
@@ -472,7 +473,7 @@ export async function resolveThreadToolContext(
     wantsCodemode && families.codemode !== undefined
       ? [
           ...coreTools,
-          families.codemode({
+          await families.codemode({
             coreTools: coreTools.filter((tool) => !isTurnEnding(tool)),
             catalog: () => subcallTools().filter((tool) => !isTurnEnding(tool)),
             ...(client !== undefined
