@@ -6,7 +6,7 @@
  * Redirects are followed only within the request's origin (a caller asking for "manual" or
  * "error" gets the one hop it asked for), so a key header never reaches another server. A hop
  * with a plain body goes through undici's dispatcher API instead of fetch (`dispatch-hop.ts`).
- * undici itself is loaded with the first request, not with the session.
+ * undici's parts are loaded with the first request, not with the session (`undici-parts.ts`).
  */
 import type { Agent, Dispatcher, ProxyAgent } from "undici";
 import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
@@ -14,6 +14,7 @@ import { toEngineNetworkError } from "./engine-error.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
 import { fetchFollowingSameOriginRedirects } from "./same-origin-redirects.ts";
 import type { NetworkProxyConfig, NetworkSession, NetworkSessionFetchInit } from "./session.ts";
+import { type UndiciParts, undiciParts } from "./undici-parts.ts";
 
 export type UndiciNetworkSessionOptions = {
   /** Extra trusted certificate authorities (PEM), for private endpoints and tests. */
@@ -21,19 +22,6 @@ export type UndiciNetworkSessionOptions = {
 };
 
 type Route = { dispatcher: Dispatcher; viaProxy: boolean; proxyHost?: string };
-
-type Undici = typeof import("undici");
-
-let undiciLoading: Promise<Undici> | undefined;
-/** The module once loaded: later requests route without waiting for the load again. */
-let undiciLoaded: Undici | undefined;
-function loadUndici(): Promise<Undici> {
-  undiciLoading ??= import("undici").then((loaded) => {
-    undiciLoaded = loaded;
-    return loaded;
-  });
-  return undiciLoading;
-}
 
 function readHttpsProxyHost(rules: string | undefined): string | undefined {
   if (!rules) return undefined;
@@ -101,10 +89,10 @@ export class UndiciNetworkSession implements NetworkSession {
   }
 
   /** The route of a URL with undici loaded; synchronous, so it matches the settings of now. */
-  #routeWith({ Agent, ProxyAgent }: Undici, url: URL): Route {
+  #routeWith({ Agent, proxyAgent }: UndiciParts, url: URL): Route {
     const proxyHost = this.#proxyHost;
     if (proxyHost && this.#routesViaProxy(url)) {
-      this.#proxy ??= new ProxyAgent({ uri: `http://${proxyHost}`, requestTls: this.#tls() });
+      this.#proxy ??= new (proxyAgent())({ uri: `http://${proxyHost}`, requestTls: this.#tls() });
       return { dispatcher: this.#proxy, viaProxy: true, proxyHost };
     }
     this.#direct ??= new Agent({ connect: this.#tls() });
@@ -117,15 +105,11 @@ export class UndiciNetworkSession implements NetworkSession {
   ): Promise<Response> {
     const hop = async (target: string | URL | Request, hopInit: RequestInit) => {
       const url = urlOf(target);
-      const route = this.#routeWith(undiciLoaded ?? (await loadUndici()), url);
+      const undici = undiciParts();
+      const route = this.#routeWith(undici, url);
       try {
         if (isPlainHop(target, hopInit)) {
-          return await dispatchHop(
-            undiciLoaded as Undici,
-            route.dispatcher,
-            target as string | URL,
-            hopInit,
-          );
+          return await dispatchHop(undici, route.dispatcher, target as string | URL, hopInit);
         }
         return await fetch(target, {
           ...hopInit,

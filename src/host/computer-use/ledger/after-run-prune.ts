@@ -1,14 +1,31 @@
 /**
  * After every finalized run its thread's expired snapshots are pruned in the background; a
- * failure is logged and nothing else happens.
+ * failure is logged and nothing else happens. Most threads never take a snapshot: for a thread
+ * without a records folder there is nothing to prune, and the ledger is not loaded.
  */
-import { CVSnapshotLedger } from "./ledger.ts";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { isErrnoCode } from "../../fs/errno.ts";
+import { cvSnapshotThreadRef } from "./paths.ts";
 import type { SnapshotTombstone } from "./records.ts";
 
-export function cvPruneExpiredSnapshotsAfterRun(run: {
+/** Whether the thread's snapshot records folder holds any entry; false when it is missing. */
+async function hasSnapshotRecords(workspacePath: string, threadId: string): Promise<boolean> {
+  try {
+    const names = await readdir(join(workspacePath, cvSnapshotThreadRef(threadId), "records"));
+    return names.length > 0;
+  } catch (error) {
+    if (isErrnoCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
+export async function cvPruneExpiredSnapshotsAfterRun(run: {
   workspacePath: string;
   threadId: string;
 }): Promise<SnapshotTombstone[]> {
+  if (!(await hasSnapshotRecords(run.workspacePath, run.threadId))) return [];
+  const { CVSnapshotLedger } = await import("./ledger.ts");
   return new CVSnapshotLedger({ workspacePath: run.workspacePath }).pruneExpiredSnapshots({
     threadId: run.threadId,
   });

@@ -168,8 +168,8 @@ const pruned = await cvPruneExpiredSnapshotsAfterRun({ workspacePath: process.ar
 process.stdout.write(JSON.stringify({ pruned: pruned.length, loaded }));
 `;
 
-it("the prune after a run with few snapshots loads no worker pool", async () => {
-  await snapshot("s1", EXPIRED);
+/** Prunes thread "T" after a run in a fresh process; what it pruned and the modules it loaded. */
+function pruneAfterRunInChild(): { pruned: number; loaded: string[] } {
   const afterRun = new URL("./after-run-prune.ts", import.meta.url).href;
   const child = spawnSync(
     process.execPath,
@@ -177,12 +177,31 @@ it("the prune after a run with few snapshots loads no worker pool", async () => 
     { encoding: "utf8", timeout: 60_000 },
   );
   assert.equal(child.status, 0, child.stderr);
-  const { pruned, loaded } = JSON.parse(child.stdout) as { pruned: number; loaded: string[] };
+  return JSON.parse(child.stdout) as { pruned: number; loaded: string[] };
+}
+
+it("the prune after a run with few snapshots loads no worker pool", async () => {
+  await snapshot("s1", EXPIRED);
+  const { pruned, loaded } = pruneAfterRunInChild();
   assert.equal(pruned, 1);
   assert.deepEqual(
     loaded.filter((url) => url.includes("/tinypool/") || url === "node:worker_threads"),
     [],
   );
+});
+
+it("the prune after a run of a thread without snapshots loads no ledger", async () => {
+  for (const records of [false, true]) {
+    if (records)
+      await mkdir(join(workspace, cvSnapshotThreadRef("T"), "records"), { recursive: true });
+    const { pruned, loaded } = pruneAfterRunInChild();
+    assert.equal(pruned, 0);
+    assert.deepEqual(
+      loaded.filter((url) => url.endsWith("/ledger/ledger.ts")),
+      [],
+      `records folder ${records ? "empty" : "missing"}`,
+    );
+  }
 });
 
 describe("a prune on the event loop", () => {

@@ -3,7 +3,9 @@
  * builder that makes it, and the family services the assembly asks (code mode, MCP, desktop
  * driver, skill hints, member app dock). A family that has not landed yet has no entry for its
  * names, so the assembly simply gives no such tools; a builder may also give none when its own
- * condition does not hold (no member, a parent thread). Tests pass their own table.
+ * condition does not hold (no member, a parent thread). The builders of the tools the thin face
+ * offers load with the table; the other families load when a run first asks for one of their
+ * names (`prepare`). Tests pass their own table.
  */
 
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
@@ -14,20 +16,10 @@ import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-s
 import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import {
-  buildCancelAccountConnectionTool,
-  buildConnectAccountTool,
-  buildVerifyAccountConnectionTool,
-} from "../account-connection/tools.ts";
-import { BROWSER_TAB_FAMILY_BUILDERS } from "../browser/tabs/tab-tools-family.ts";
-import { WEB_SEARCH_TOOL_BUILDERS } from "../browser/web-tools.ts";
-import { buildCodemodeTool } from "../codemode/tool.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
 import { buildListThreadsTool } from "../conversation/list-threads.ts";
 import { buildRenameCurrentThreadTool } from "../conversation/rename-thread.ts";
 import { buildSendMessageToThreadTool } from "../conversation/send-message.ts";
-import { buildEnterSecretFormTool } from "../credential/enter-secret-form.ts";
-import { DESKTOP_FAMILY_BUILDERS } from "../desktop/family.ts";
 import {
   buildAttachArtifactTool,
   buildEditFileTool,
@@ -37,18 +29,9 @@ import {
   buildRefreshCorvaneConfigTool,
   buildWriteFileTool,
 } from "../fs/index.ts";
-import { MEMBERS_FAMILY_BUILDERS } from "../members/family.ts";
-import { MEMORY_TOOL_BUILDERS } from "../memory/family.ts";
-import {
-  buildReadThreadBindingTool,
-  buildSwitchThreadModelTool,
-} from "../model-config/thread-binding.ts";
 import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
-import { VISION_TOOL_BUILDERS } from "../vision/locate-visual.ts";
-import { buildRenderVoiceArtifactTool } from "../voice/render-voice-artifact.ts";
-import { buildShowWidgetTool } from "../widget/tool.ts";
 import { THREAD_MCP_FAMILY, type ThreadMCPFamily } from "./mcp-family.ts";
 
 /** Makes one named tool for a run, or none when the family's condition does not hold. */
@@ -59,6 +42,11 @@ export type MemberAppDock = { readonly established: boolean; readonly configRef:
 export type ThreadToolFamilies = {
   /** Tool name to its builder; names without an entry are not built. */
   readonly builders: Readonly<Record<string, NamedToolBuilder | undefined>>;
+  /**
+   * Loads the builders of these names that are loaded only when a run asks for them, into
+   * `builders`; the assembly awaits it before it builds. A failed load is the assembly's error.
+   */
+  readonly prepare?: (names: readonly string[]) => Promise<void>;
   /** The code-mode tool over the run's callable tools; absent until code mode lands. */
   readonly codemode?: (input: {
     readonly coreTools: readonly ToolDescriptor[];
@@ -66,7 +54,7 @@ export type ThreadToolFamilies = {
     /** Present when the run has an MCP client. */
     readonly external?: CodemodeExternalCatalog;
     readonly runHasMCPServers?: boolean;
-  }) => ToolDescriptor;
+  }) => ToolDescriptor | Promise<ToolDescriptor>;
   readonly mcp: ThreadMCPFamily;
   readonly desktopDriver: {
     installed(): boolean;
@@ -109,8 +97,8 @@ const secretFormRuntime = (runtime: ThreadToolRuntime) => ({
   },
 });
 
-/** Builders of the families that have landed, by tool name. */
-const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
+/** Builders loaded with the table: the tools of the thin face and of every shell profile. */
+const EAGER_BUILDERS: Record<string, NamedToolBuilder> = {
   read_file: buildReadFileTool,
   list_directory: buildListDirectoryTool,
   grep: (runtime) => buildGrepTool(runtime),
@@ -118,44 +106,164 @@ const LANDED_BUILDERS: Record<string, NamedToolBuilder> = {
   edit_file: (runtime) => buildEditFileTool(runtime),
   attach_artifact: buildAttachArtifactTool,
   refresh_corvane_config: buildRefreshCorvaneConfigTool,
-  show_widget: buildShowWidgetTool,
   install_shared_tool: buildInstallSharedTool,
   list_threads: buildListThreadsTool,
   send_message_to_thread: buildSendMessageToThreadTool,
   rename_current_thread: buildRenameCurrentThreadTool,
   be_quiet: () => buildBeQuietTool(),
-  enter_secret_form: (runtime) => buildEnterSecretFormTool(secretFormRuntime(runtime)),
-  connect_account: (runtime) => buildConnectAccountTool(accountRuntime(runtime)),
-  verify_account_connection: (runtime) => buildVerifyAccountConnectionTool(accountRuntime(runtime)),
-  cancel_account_connection: (runtime) => buildCancelAccountConnectionTool(accountRuntime(runtime)),
-  read_thread_binding: buildReadThreadBindingTool,
-  switch_thread_model: (runtime) => buildSwitchThreadModelTool(runtime),
   register_transient_skill: buildRegisterTransientSkillTool,
   call_transient_skill: (runtime) => buildCallTransientSkillTool(runtime),
-  ...MEMORY_TOOL_BUILDERS,
   ...SHELL_TOOL_BUILDERS,
 };
 
-/**
- * The families still to land, each with the names it will build. Their entries stay empty until
- * the family's builders exist.
- */
-const PENDING_FAMILIES: Record<string, Record<string, NamedToolBuilder>> = {
-  document: {},
-  media: {},
-  members: MEMBERS_FAMILY_BUILDERS,
-  browser: { ...WEB_SEARCH_TOOL_BUILDERS, ...BROWSER_TAB_FAMILY_BUILDERS },
-  vision: VISION_TOOL_BUILDERS,
-  desktop: DESKTOP_FAMILY_BUILDERS,
-  voice: { render_voice_artifact: buildRenderVoiceArtifactTool },
+type LoadedWhenAsked = {
+  /** The names the family builds (`families-load.test.ts` holds them to the loaded table's). */
+  readonly names: readonly string[];
+  readonly load: () => Promise<Record<string, NamedToolBuilder>>;
 };
 
-export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
-  builders: {
-    ...Object.assign({}, ...Object.values(PENDING_FAMILIES)),
-    ...LANDED_BUILDERS,
+/**
+ * Families whose builders (their descriptions and schema tables) load with the first run that
+ * asks for one of their names, so that a run of another face never loads them. "document" and
+ * "media" have not landed: their names have no builder.
+ */
+const FAMILIES_LOADED_WHEN_ASKED: readonly LoadedWhenAsked[] = [
+  {
+    names: ["connect_account", "verify_account_connection", "cancel_account_connection"],
+    load: async () => {
+      const tools = await import("../account-connection/tools.ts");
+      return {
+        connect_account: (runtime) => tools.buildConnectAccountTool(accountRuntime(runtime)),
+        verify_account_connection: (runtime) =>
+          tools.buildVerifyAccountConnectionTool(accountRuntime(runtime)),
+        cancel_account_connection: (runtime) =>
+          tools.buildCancelAccountConnectionTool(accountRuntime(runtime)),
+      };
+    },
   },
-  codemode: buildCodemodeTool,
+  {
+    names: ["enter_secret_form"],
+    load: async () => {
+      const { buildEnterSecretFormTool } = await import("../credential/enter-secret-form.ts");
+      return {
+        enter_secret_form: (runtime) => buildEnterSecretFormTool(secretFormRuntime(runtime)),
+      };
+    },
+  },
+  {
+    names: ["show_widget"],
+    load: async () => ({ show_widget: (await import("../widget/tool.ts")).buildShowWidgetTool }),
+  },
+  {
+    names: ["read_thread_binding", "switch_thread_model"],
+    load: async () => {
+      const binding = await import("../model-config/thread-binding.ts");
+      return {
+        read_thread_binding: binding.buildReadThreadBindingTool,
+        switch_thread_model: (runtime) => binding.buildSwitchThreadModelTool(runtime),
+      };
+    },
+  },
+  {
+    names: ["update_memory", "distill_context", "show_conversation_tree"],
+    load: async () => (await import("../memory/family.ts")).MEMORY_TOOL_BUILDERS,
+  },
+  {
+    names: [
+      "list_members",
+      "create_member",
+      "pick_role",
+      "delegate_to_member",
+      "report",
+      "steer_request",
+      "dozari_setup",
+      "dozari_remove",
+    ],
+    load: async () => (await import("../members/family.ts")).MEMBERS_FAMILY_BUILDERS,
+  },
+  {
+    names: ["search_web", "fetch_web_page"],
+    load: async () => (await import("../browser/web-tools.ts")).WEB_SEARCH_TOOL_BUILDERS,
+  },
+  {
+    names: [
+      "corvane_browser_open_tab",
+      "corvane_browser_navigate",
+      "corvane_browser_capture",
+      "corvane_browser_inspect",
+      "corvane_browser_invoke_page_method",
+      "corvane_browser_read_console",
+      "corvane_browser_read_network",
+      "corvane_browser_evaluate_script",
+      "corvane_browser_start_trace",
+      "corvane_browser_stop_trace",
+      "corvane_browser_start_recording",
+      "corvane_browser_stop_recording",
+      "corvane_browser_action",
+      "corvane_browser_close_tab",
+    ],
+    load: async () =>
+      (await import("../browser/tabs/tab-tools-family.ts")).BROWSER_TAB_FAMILY_BUILDERS,
+  },
+  {
+    names: ["locate_visual"],
+    load: async () => (await import("../vision/locate-visual.ts")).VISION_TOOL_BUILDERS,
+  },
+  {
+    names: [
+      "list_desktop_windows",
+      "inspect_desktop_window",
+      "verify_desktop_state",
+      "perform_desktop_action",
+      "arrange_corvane_windows",
+      "request_desktop_permissions",
+    ],
+    load: async () => (await import("../desktop/family.ts")).DESKTOP_FAMILY_BUILDERS,
+  },
+  {
+    names: ["render_voice_artifact"],
+    load: async () => ({
+      render_voice_artifact: (await import("../voice/render-voice-artifact.ts"))
+        .buildRenderVoiceArtifactTool,
+    }),
+  },
+];
+
+const productionBuilders: Record<string, NamedToolBuilder> = { ...EAGER_BUILDERS };
+/** Each family's load in flight or done; a failed one is dropped, so a later run tries again. */
+const familyLoads = new Map<LoadedWhenAsked, Promise<void>>();
+
+function loadFamily(family: LoadedWhenAsked): Promise<void> {
+  let loading = familyLoads.get(family);
+  if (loading === undefined) {
+    loading = family.load().then(
+      (builders) => {
+        Object.assign(productionBuilders, builders);
+      },
+      (error: unknown) => {
+        familyLoads.delete(family);
+        throw error;
+      },
+    );
+    familyLoads.set(family, loading);
+  }
+  return loading;
+}
+
+async function prepareProductionBuilders(names: readonly string[]): Promise<void> {
+  const asked = new Set(names);
+  await Promise.all(
+    FAMILIES_LOADED_WHEN_ASKED.filter((family) => family.names.some((name) => asked.has(name))).map(
+      loadFamily,
+    ),
+  );
+}
+
+export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
+  builders: productionBuilders,
+  prepare: prepareProductionBuilders,
+  // Loaded with the first run that offers code mode (a grouped face or MCP servers).
+  codemode: async (input) => (await import("../codemode/tool.ts")).buildCodemodeTool(input),
   mcp: THREAD_MCP_FAMILY,
   desktopDriver: CUA_DESKTOP_DRIVER_SERVICE,
   skills: {

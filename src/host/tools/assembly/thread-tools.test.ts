@@ -34,6 +34,10 @@ const FAKE_FLAGS: Record<string, Partial<ToolDescriptor>> = {
   steer_request: { alwaysDirect: true },
 };
 
+// The families loaded when a run asks for them, loaded here so that the fakes stand in only for
+// the names that have no builder.
+await PRODUCTION_THREAD_TOOL_FAMILIES.prepare?.(listRegisteredToolNames().map(({ name }) => name));
+
 function familiesWithFakes(overrides: Partial<ThreadToolFamilies> = {}): ThreadToolFamilies {
   const builders: Record<string, ThreadToolFamilies["builders"][string]> = {};
   for (const { name } of listRegisteredToolNames()) {

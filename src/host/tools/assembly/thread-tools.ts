@@ -40,7 +40,6 @@ import {
   buildRestrictedThreadToolSystemHint,
   buildThreadToolSystemHintByStability,
 } from "../system-hint.ts";
-import { buildUpdateThreadOutlineTool, isThreadOutlineMounted } from "../thread-outline/tool.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
 
@@ -239,46 +238,75 @@ export function buildThreadToolProfile(
   runtime: ThreadToolRuntime,
   families: ThreadToolFamilies = PRODUCTION_THREAD_TOOL_FAMILIES,
 ): ToolDescriptor[] {
-  const key: ThreadToolProfile =
-    profile in CORE_TOOL_NAMES_BY_PROFILE ? (profile as ThreadToolProfile) : "shell-basic";
+  const key = profileKey(profile);
   return groupBuiltinToolsForDiscovery(
     key,
     buildNamed(families, CORE_TOOL_NAMES_BY_PROFILE[key], runtime),
   );
 }
 
-export function buildThreadTools(input: {
+type ThreadToolsInput = {
   readonly toolProfiles: readonly string[];
   readonly runtime: ThreadToolRuntime;
   readonly toolAccessMode: ThreadToolAccessMode;
-  readonly families?: ThreadToolFamilies;
-}): ToolDescriptor[] {
+};
+
+const profileKey = (profile: string): ThreadToolProfile =>
+  profile in CORE_TOOL_NAMES_BY_PROFILE ? (profile as ThreadToolProfile) : "shell-basic";
+
+/** The names of a face other than the standard one; undefined for the standard face. */
+function faceToolNames({
+  runtime,
+  toolAccessMode,
+}: ThreadToolsInput): readonly string[] | undefined {
+  switch (toolAccessMode) {
+    case "readonly":
+      return READONLY_THREAD_TOOL_NAMES;
+    case "memory_write":
+      return MEMORY_WRITE_THREAD_TOOL_NAMES;
+    case "thin":
+      return THIN_THREAD_TOOL_NAMES;
+    case "chat":
+      return runtime.requiredReplyTargetThreadId !== undefined
+        ? ["read_file", "write_file", "send_message_to_thread", "be_quiet"]
+        : ["read_file", "write_file"];
+    default:
+      return undefined;
+  }
+}
+
+/** Every name `buildThreadTools` asks the builder table for. */
+function threadToolNames(input: ThreadToolsInput): readonly string[] {
+  return (
+    faceToolNames(input) ?? [
+      ...input.toolProfiles.flatMap((profile) => CORE_TOOL_NAMES_BY_PROFILE[profileKey(profile)]),
+      ...(input.runtime.thread.parentThreadId ? CHILD_RETURN_THREAD_TOOL_NAMES : []),
+    ]
+  );
+}
+
+/** The run's named tools; the table's `prepare`, if any, must have been awaited for them. */
+export function buildThreadTools(
+  input: ThreadToolsInput & { readonly families?: ThreadToolFamilies },
+): ToolDescriptor[] {
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
   const { runtime } = input;
-  switch (input.toolAccessMode) {
-    case "readonly":
-      return buildNamed(families, READONLY_THREAD_TOOL_NAMES, runtime);
-    case "memory_write":
-      return buildNamed(families, MEMORY_WRITE_THREAD_TOOL_NAMES, runtime);
-    case "thin":
-      return buildNamed(families, THIN_THREAD_TOOL_NAMES, runtime);
-    case "chat":
-      return buildNamed(
-        families,
-        runtime.requiredReplyTargetThreadId !== undefined
-          ? ["read_file", "write_file", "send_message_to_thread", "be_quiet"]
-          : ["read_file", "write_file"],
-        runtime,
-      );
-    default: {
-      const tools = input.toolProfiles.flatMap((profile) =>
-        buildThreadToolProfile(profile, runtime, families),
-      );
-      if (runtime.thread.parentThreadId)
-        tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
-      return tools;
-    }
-  }
+  const names = faceToolNames(input);
+  if (names !== undefined) return buildNamed(families, names, runtime);
+  const tools = input.toolProfiles.flatMap((profile) =>
+    buildThreadToolProfile(profile, runtime, families),
+  );
+  if (runtime.thread.parentThreadId)
+    tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
+  return tools;
+}
+
+/** Loads the builders the run's named tools need, then builds them. */
+async function prepareAndBuildThreadTools(
+  input: ThreadToolsInput & { readonly families: ThreadToolFamilies },
+): Promise<ToolDescriptor[]> {
+  await input.families.prepare?.(threadToolNames(input));
+  return buildThreadTools(input);
 }
 
 function resolveHomeDir(homeDir: string | undefined): string {
@@ -362,7 +390,12 @@ async function resolveThreadCoreToolAssemblyWith(
       : {}),
   };
   const toolProfiles = resolveThreadToolProfiles(toolSurfaceMode);
-  let coreTools = buildThreadTools({ toolProfiles, runtime, toolAccessMode, families });
+  let coreTools = await prepareAndBuildThreadTools({
+    toolProfiles,
+    runtime,
+    toolAccessMode,
+    families,
+  });
   const driverToolNames: string[] = [];
   if (
     toolAccessMode === "standard" &&
@@ -376,8 +409,10 @@ async function resolveThreadCoreToolAssemblyWith(
   }
   if (toolAccessMode === "standard") {
     const settings = await readGlobalSettingsView(input.configRootPath);
-    if (isThreadOutlineMounted({ settings, toolScope, thread }))
-      coreTools.push(buildUpdateThreadOutlineTool(runtime));
+    // The outline tool (its schema and the outline's operations) loads only for a face that offers it.
+    const outline = await import("../thread-outline/tool.ts");
+    if (outline.isThreadOutlineMounted({ settings, toolScope, thread }))
+      coreTools.push(outline.buildUpdateThreadOutlineTool(runtime));
   }
   coreTools = removeShellRuntimeDependentTools(coreTools, shellUnavailableReason);
   return {
@@ -438,7 +473,7 @@ export async function resolveThreadToolContext(
     wantsCodemode && families.codemode !== undefined
       ? [
           ...coreTools,
-          families.codemode({
+          await families.codemode({
             coreTools: coreTools.filter((tool) => !isTurnEnding(tool)),
             catalog: () => subcallTools().filter((tool) => !isTurnEnding(tool)),
             ...(client !== undefined

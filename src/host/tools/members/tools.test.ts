@@ -6,6 +6,7 @@ import { archiveThread } from "../../thread/operations/archive.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import { deleteArchivedThread } from "../../thread/operations/delete.ts";
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record/record.ts";
+import { PRODUCTION_THREAD_TOOL_FAMILIES } from "../assembly/families.ts";
 import { buildThreadTools, resolveThreadToolProfiles } from "../assembly/thread-tools.ts";
 import {
   callTool,
@@ -24,6 +25,8 @@ const REPORT = CHILD_REPORT_ARGS;
 describe("member tools", () => {
   let home: FsToolHome;
   before(async () => {
+    // The member builders load when a run first asks for their names, as a run's assembly does.
+    await PRODUCTION_THREAD_TOOL_FAMILIES.prepare?.(["list_members", "report"]);
     home = await makeFsToolHome();
     await writeWorkspaceRecordFile(
       home.workspacePath,

@@ -1,35 +1,35 @@
 /**
  * The one entry of every external chat-model run: the adapter of the binding's wire protocol
  * runs it, and its tool loop result comes back unchanged. The binding resolution gives only the
- * three protocols; any other value is refused rather than sent somewhere by guess.
+ * three protocols; any other value is refused rather than sent somewhere by guess. Each adapter
+ * loads with the first run of its protocol, so a host that talks to one kind of provider never
+ * loads the other two; a failed load fails that run.
  */
 import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
 import type { ModelToolLoopResult } from "../tool-loop/loop/types.ts";
-import { requestOpenAiCompatibleCompletion } from "./chat-completions/adapter.ts";
-import { requestAnthropicCompatibleCompletion } from "./messages/adapter.ts";
-import { requestOpenAiResponsesCompletion } from "./responses/adapter.ts";
 import type { ExternalTextCompletionInput } from "./shared/input.ts";
 
 type ExternalTextAdapter = (input: ExternalTextCompletionInput) => Promise<ModelToolLoopResult>;
 
-export const EXTERNAL_TEXT_PROTOCOL_ROUTER: Readonly<
-  Record<ProviderProtocol, ExternalTextAdapter>
+const EXTERNAL_TEXT_PROTOCOL_ROUTER: Readonly<
+  Record<ProviderProtocol, () => Promise<ExternalTextAdapter>>
 > = {
-  "openai-compatible": requestOpenAiCompatibleCompletion,
-  "anthropic-compatible": requestAnthropicCompatibleCompletion,
-  "openai-responses": requestOpenAiResponsesCompletion,
+  "openai-compatible": async () =>
+    (await import("./chat-completions/adapter.ts")).requestOpenAiCompatibleCompletion,
+  "anthropic-compatible": async () =>
+    (await import("./messages/adapter.ts")).requestAnthropicCompatibleCompletion,
+  "openai-responses": async () =>
+    (await import("./responses/adapter.ts")).requestOpenAiResponsesCompletion,
 };
 
-export function requestExternalTextCompletion(
+export async function requestExternalTextCompletion(
   input: ExternalTextCompletionInput,
 ): Promise<ModelToolLoopResult> {
-  const adapter = Object.hasOwn(EXTERNAL_TEXT_PROTOCOL_ROUTER, input.protocol)
+  const load = Object.hasOwn(EXTERNAL_TEXT_PROTOCOL_ROUTER, input.protocol)
     ? EXTERNAL_TEXT_PROTOCOL_ROUTER[input.protocol]
     : undefined;
-  if (adapter === undefined) {
-    return Promise.reject(
-      new Error(`MODEL_PROTOCOL_UNSUPPORTED: ${JSON.stringify(input.protocol)}`),
-    );
+  if (load === undefined) {
+    throw new Error(`MODEL_PROTOCOL_UNSUPPORTED: ${JSON.stringify(input.protocol)}`);
   }
-  return adapter(input);
+  return (await load())(input);
 }
