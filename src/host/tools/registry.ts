@@ -6,6 +6,34 @@
  */
 import type { ToolDescriptor } from "../tool-contract/descriptor.ts";
 
+/** The in-app browser's tab tools. */
+export const BROWSER_TAB_TOOL_NAMES = [
+  "corvane_browser_open_tab",
+  "corvane_browser_navigate",
+  "corvane_browser_capture",
+  "corvane_browser_inspect",
+  "corvane_browser_invoke_page_method",
+  "corvane_browser_read_console",
+  "corvane_browser_read_network",
+  "corvane_browser_evaluate_script",
+  "corvane_browser_start_trace",
+  "corvane_browser_stop_trace",
+  "corvane_browser_start_recording",
+  "corvane_browser_stop_recording",
+  "corvane_browser_action",
+  "corvane_browser_close_tab",
+] as const;
+
+/** The desktop tools. */
+export const DESKTOP_TOOL_NAMES = [
+  "list_desktop_windows",
+  "inspect_desktop_window",
+  "verify_desktop_state",
+  "perform_desktop_action",
+  "arrange_corvane_windows",
+  "request_desktop_permissions",
+] as const;
+
 export const CORE_TOOL_NAMES_BY_PROFILE = {
   "shell-basic": [
     "run_command",
@@ -46,29 +74,7 @@ export const CORE_TOOL_NAMES_BY_PROFILE = {
   ],
   "media-basic": ["render_voice_artifact", "inspect_media"],
   "ops-basic": ["read_thread_binding", "switch_thread_model"],
-  "visual-basic": [
-    "corvane_browser_open_tab",
-    "corvane_browser_navigate",
-    "corvane_browser_capture",
-    "corvane_browser_inspect",
-    "corvane_browser_invoke_page_method",
-    "corvane_browser_read_console",
-    "corvane_browser_read_network",
-    "corvane_browser_evaluate_script",
-    "corvane_browser_start_trace",
-    "corvane_browser_stop_trace",
-    "corvane_browser_start_recording",
-    "corvane_browser_stop_recording",
-    "corvane_browser_action",
-    "corvane_browser_close_tab",
-    "locate_visual",
-    "list_desktop_windows",
-    "inspect_desktop_window",
-    "verify_desktop_state",
-    "perform_desktop_action",
-    "arrange_corvane_windows",
-    "request_desktop_permissions",
-  ],
+  "visual-basic": [...BROWSER_TAB_TOOL_NAMES, "locate_visual", ...DESKTOP_TOOL_NAMES],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ThreadToolProfile = keyof typeof CORE_TOOL_NAMES_BY_PROFILE;

@@ -29,6 +29,7 @@ import {
   buildRefreshCorvaneConfigTool,
   buildWriteFileTool,
 } from "../fs/index.ts";
+import { BROWSER_TAB_TOOL_NAMES, DESKTOP_TOOL_NAMES } from "../registry.ts";
 import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
@@ -186,22 +187,7 @@ const FAMILIES_LOADED_WHEN_ASKED: readonly LoadedWhenAsked[] = [
     load: async () => (await import("../browser/web-tools.ts")).WEB_SEARCH_TOOL_BUILDERS,
   },
   {
-    names: [
-      "corvane_browser_open_tab",
-      "corvane_browser_navigate",
-      "corvane_browser_capture",
-      "corvane_browser_inspect",
-      "corvane_browser_invoke_page_method",
-      "corvane_browser_read_console",
-      "corvane_browser_read_network",
-      "corvane_browser_evaluate_script",
-      "corvane_browser_start_trace",
-      "corvane_browser_stop_trace",
-      "corvane_browser_start_recording",
-      "corvane_browser_stop_recording",
-      "corvane_browser_action",
-      "corvane_browser_close_tab",
-    ],
+    names: BROWSER_TAB_TOOL_NAMES,
     load: async () =>
       (await import("../browser/tabs/tab-tools-family.ts")).BROWSER_TAB_FAMILY_BUILDERS,
   },
@@ -210,14 +196,7 @@ const FAMILIES_LOADED_WHEN_ASKED: readonly LoadedWhenAsked[] = [
     load: async () => (await import("../vision/locate-visual.ts")).VISION_TOOL_BUILDERS,
   },
   {
-    names: [
-      "list_desktop_windows",
-      "inspect_desktop_window",
-      "verify_desktop_state",
-      "perform_desktop_action",
-      "arrange_corvane_windows",
-      "request_desktop_permissions",
-    ],
+    names: DESKTOP_TOOL_NAMES,
     load: async () => (await import("../desktop/family.ts")).DESKTOP_FAMILY_BUILDERS,
   },
   {
