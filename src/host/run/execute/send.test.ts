@@ -63,6 +63,22 @@ function describeEvent(event: ThreadEventRecord): string {
 const REPLY =
   "The file exports one main function.\n- It logs a greeting to the console.\n- Nothing else runs at import time.";
 
+/** A lane that commits one final step and replies with `REPLY`. */
+function finalReplyLane(threadId: string): LaneExecutor {
+  return async ({ runId, emitRunStep }) => {
+    const final = makeStepPayload({ threadId, runId, stepIndex: 1, final: true });
+    await emitRunStep(final);
+    return {
+      outputEvents: [
+        { type: "run_step", payload: final },
+        { type: "lane_output", payload: { role: "assistant", text: REPLY } },
+      ],
+      finalizeStatus: "idle",
+      finalizeReason: "completed",
+    };
+  };
+}
+
 describe("sendThread", () => {
   it("settles a run idle with the distill's failure when its knowledge item cannot be stored", async () => {
     const context = await setup();
@@ -70,18 +86,7 @@ describe("sendThread", () => {
     // The knowledge folder is a link, which the store refuses to write through.
     await mkdir(join(workspacePath, ".corvane", "elsewhere"), { recursive: true });
     await symlink("elsewhere", join(workspacePath, ".corvane", "knowledge"));
-    const result = await send(context, async ({ runId, emitRunStep }) => {
-      const final = makeStepPayload({ threadId, runId, stepIndex: 1, final: true });
-      await emitRunStep(final);
-      return {
-        outputEvents: [
-          { type: "run_step", payload: final },
-          { type: "lane_output", payload: { role: "assistant", text: REPLY } },
-        ],
-        finalizeStatus: "idle",
-        finalizeReason: "completed",
-      };
-    });
+    const result = await send(context, finalReplyLane(threadId));
     const transition = (await readJsonLines(paths.eventsPath)).at(-1);
     assert.equal(transition?.type, "run_transition");
     assert.equal(transition?.runId, result.runId);
@@ -127,18 +132,7 @@ describe("sendThread", () => {
           );
           seen.push({ items, marker });
         },
-        laneExecutor: async ({ runId, emitRunStep }) => {
-          const final = makeStepPayload({ threadId, runId, stepIndex: 1, final: true });
-          await emitRunStep(final);
-          return {
-            outputEvents: [
-              { type: "run_step", payload: final },
-              { type: "lane_output", payload: { role: "assistant", text: REPLY } },
-            ],
-            finalizeStatus: "idle",
-            finalizeReason: "completed",
-          };
-        },
+        laneExecutor: finalReplyLane(threadId),
       });
       const events = await readJsonLines(paths.eventsPath);
       const transitions = events.filter(
