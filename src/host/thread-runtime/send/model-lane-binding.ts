@@ -6,12 +6,15 @@
 import type { EpochCompactAnswer } from "../../lane-execution/lane/input.ts";
 import type { ModelLaneProjection } from "../../lane-execution/projection/build.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { bindModelLaneExecution } from "../ports/model-lane.ts";
+
+const loadModelLane = loadOnce(() => import("../../lane-execution/lane/execute.ts"));
 
 /** Binds `executeModelLane` as the model lane of every send that brings no lane of its own. */
 export function bindHostModelLane(): void {
   bindModelLaneExecution(async (input) =>
-    (await import("../../lane-execution/lane/execute.ts")).executeModelLane({
+    (await loadModelLane()).executeModelLane({
       thread: input.thread,
       runId: input.runId,
       projection: input.projection as ModelLaneProjection,

@@ -8,7 +8,11 @@ import type { ProjectionBuilder } from "../../context/projection.ts";
 import { prefixThreadMessageSourceText } from "../../context/turn-texts.ts";
 import type { ThreadInputOrigin } from "../../lane-execution/config/perception.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+
+// Loaded once: a dynamic import of a loaded module still costs a trip through the module map.
+const loadProjectionBuild = loadOnce(() => import("../../lane-execution/projection/build.ts"));
 
 /** Builds a send's projection as the model lane reads it. */
 export function createModelLaneProjectionBuilder(input: {
@@ -25,9 +29,7 @@ export function createModelLaneProjectionBuilder(input: {
       builderInput.text.startsWith(header.slice(0, -1))
         ? builderInput.text.slice(header.length - 1)
         : builderInput.text;
-    const { buildThreadProjectionWithResolvedModelConfig } = await import(
-      "../../lane-execution/projection/build.ts"
-    );
+    const { buildThreadProjectionWithResolvedModelConfig } = await loadProjectionBuild();
     return buildThreadProjectionWithResolvedModelConfig({
       ...builderInput,
       text,
