@@ -114,14 +114,15 @@ export function composeHost(input: HostCompositionInput): HostComposition {
     ).createPlatformRoleAvatarThumbnailer(),
   );
   bindRoleAvatarThumbnailerPort({ make: async (input) => (await thumbnailer()).make(input) });
+  // The soul hint (role files, memory, members) loads with the first send that reads it, once.
+  const soulHint = loadOnce(() => import("../host/soul/soul-hint.ts"));
   bindModelLaneRolesPort({
     ...LOCAL_ROLES_PORT,
     ...bindMemberServices(),
-    // The soul hint (role files, memory, members) loads with the first send that reads it.
     readModelLaneSoulSystemHint: async (hint) =>
-      (await import("../host/soul/soul-hint.ts")).readModelLaneSoulSystemHint(hint),
+      (await soulHint()).readModelLaneSoulSystemHint(hint),
     estimateSoulStaticPromptOverhead: async (hint) =>
-      (await import("../host/soul/soul-hint.ts")).estimateSoulStaticPromptOverhead(hint),
+      (await soulHint()).estimateSoulStaticPromptOverhead(hint),
   });
 
   prepareTerminalRunners();

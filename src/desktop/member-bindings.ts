@@ -3,13 +3,15 @@
  * The member directory it reads loads with the first run that asks.
  */
 import type { ModelLaneRolesPort } from "../host/lane-execution/ports/roles.ts";
+import { loadOnce } from "../host/shared/load-once.ts";
 
 export function bindMemberServices(): Pick<
   ModelLaneRolesPort,
   "resolveThreadRunEffectivePersonaId"
 > {
+  const runPersona = loadOnce(() => import("../host/members/run-persona.ts"));
   return {
     resolveThreadRunEffectivePersonaId: async (input) =>
-      (await import("../host/members/run-persona.ts")).resolveThreadRunEffectivePersonaId(input),
+      (await runPersona()).resolveThreadRunEffectivePersonaId(input),
   };
 }
