@@ -13,7 +13,7 @@ import { loadOnce } from "../../host/shared/load-once.ts";
 export const SHELL_SETTLE_WAKE_INTERVAL_MS = 3000;
 
 type ShellWakeSubmit =
-  typeof import("../../host/thread-runtime/composer-queue/shell-wake-submit.ts");
+  typeof import("../../host/thread-runtime/composer-queue/shell/wake-submit.ts");
 type Submit = ShellWakeSubmit["hostSubmitShellBackgroundCompletion"];
 
 // The submit and the send path behind it load with the first settled command a pass finds; until
@@ -21,7 +21,7 @@ type Submit = ShellWakeSubmit["hostSubmitShellBackgroundCompletion"];
 let shellWakeSubmit: ShellWakeSubmit | undefined;
 
 async function loadShellWakeSubmit(): Promise<ShellWakeSubmit> {
-  shellWakeSubmit ??= await import("../../host/thread-runtime/composer-queue/shell-wake-submit.ts");
+  shellWakeSubmit ??= await import("../../host/thread-runtime/composer-queue/shell/wake-submit.ts");
   return shellWakeSubmit;
 }
 

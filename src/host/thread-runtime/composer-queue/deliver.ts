@@ -27,7 +27,7 @@ import {
   hasDeliveredThreadWake,
   hostCliCallbackWakeKey,
   selectDeliverableShellCompletions,
-} from "./shell-completion.ts";
+} from "./shell/completion.ts";
 
 export type ComposerDeliveryPayload = ComposerPlumbing & {
   workspacePath: string;

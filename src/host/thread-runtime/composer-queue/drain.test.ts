@@ -17,7 +17,7 @@ import {
 } from "./commands.ts";
 import { readLeadingDeliveryBatch } from "./drain.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
-import { buildShellCompletionBatchWakeText } from "./shell-completion.ts";
+import { buildShellCompletionBatchWakeText } from "./shell/completion.ts";
 import { hostSubmitComposerInput } from "./submit.ts";
 
 /** A builder that refuses the projection of inputs containing "fail-me" the given number of times. */

@@ -23,7 +23,7 @@ import { requireThreadArchiveRunnerPort } from "../../terminal/workspace-runner-
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { createThread } from "../../thread/operations/create.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
-import { hostSubmitShellBackgroundCompletion } from "../../thread-runtime/composer-queue/shell-wake-submit.ts";
+import { hostSubmitShellBackgroundCompletion } from "../../thread-runtime/composer-queue/shell/wake-submit.ts";
 import { replyingLane, settle } from "../../thread-runtime/runtime.fixture.ts";
 import { listWorkspaceExecutionLeases } from "../../tool-runtime/leases/workspace-lease.ts";
 import {

@@ -8,7 +8,7 @@ import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import { gatedLane, makeRuntimeTarget, replyingLane, settle } from "../../runtime.fixture.ts";
 import { hostSendThread } from "../../send/host-send.ts";
 import { hostReadComposerQueueSnapshot } from "../commands.ts";
-import { buildHostCliCallbackThreadWake } from "../shell-completion.ts";
+import { buildHostCliCallbackThreadWake } from "../shell/completion.ts";
 import { enqueueComposerQueueEntry } from "../store.ts";
 import { hostSubmitComposerInput } from "../submit.ts";
 import { serializeComposerQueueFile } from "./file.ts";

@@ -24,7 +24,7 @@ import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts"
 import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
 import type { ComposerQueueEntry } from "../entry.ts";
-import { hostCliCallbackWakeKey } from "../shell-completion.ts";
+import { hostCliCallbackWakeKey } from "../shell/completion.ts";
 import {
   bindComposerQueueChangeRecorder,
   type ComposerQueueChangeNotice,

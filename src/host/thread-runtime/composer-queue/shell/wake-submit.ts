@@ -7,13 +7,13 @@
 import {
   parseShellCompletionWakeKey,
   SHELL_COMPLETION_COMPOSER_SOURCE,
-} from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
-import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { readThread } from "../../thread/operations/list.ts";
-import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import type { ComposerPlumbing } from "./drain-kick.ts";
-import { hasDeliveredThreadWake } from "./shell-completion.ts";
-import { hostSubmitComposerInput } from "./submit.ts";
+} from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import type { ProviderSecretStore } from "../../../provider/secrets/secret-store.ts";
+import { readThread } from "../../../thread/operations/list.ts";
+import { ThreadStoreError } from "../../../thread/records/store-error.ts";
+import type { ComposerPlumbing } from "../drain-kick.ts";
+import { hostSubmitComposerInput } from "../submit.ts";
+import { hasDeliveredThreadWake } from "./completion.ts";
 
 // Wake keys submitted by this process and not yet seen in a journal.
 const submittedShellCompletionDeliveries = new Set<string>();
@@ -54,7 +54,7 @@ export async function hostSubmitShellBackgroundCompletion(
   const configRootPath = requireSubmitConfigRootPath(input.configRootPath);
   const now = input.now ?? (() => new Date().toISOString());
   const { claimShellBackgroundCompletionWake, releaseShellBackgroundCompletionWakeClaim } =
-    await import("../../terminal/shell/run/wake-claim.ts");
+    await import("../../../terminal/shell/run/wake-claim.ts");
   const wake = await claimShellBackgroundCompletionWake({
     configRootPath,
     workspacePath: input.workspacePath,

@@ -7,12 +7,12 @@
 import {
   HOST_CLI_CALLBACK_SOURCE,
   parseShellCompletionWakeKey,
-} from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
-import type { ThreadWake } from "../../thread/journal/event-payloads.ts";
-import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
-import { readThread } from "../../thread/operations/list.ts";
-import { resolveThreadPaths } from "../../thread/records/paths.ts";
-import type { ComposerQueueEntry } from "./entry.ts";
+} from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import type { ThreadWake } from "../../../thread/journal/event-payloads.ts";
+import { readCachedActiveThreadEvents } from "../../../thread/journal/read-cache.ts";
+import { readThread } from "../../../thread/operations/list.ts";
+import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import type { ComposerQueueEntry } from "../entry.ts";
 
 type WakeRecord = Omit<ThreadWake, "branchId">;
 
