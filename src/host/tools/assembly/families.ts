@@ -14,6 +14,7 @@ import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
 import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
 import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
 import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
 import { buildBeQuietTool } from "../conversation/be-quiet.ts";
@@ -209,24 +210,18 @@ const FAMILIES_LOADED_WHEN_ASKED: readonly LoadedWhenAsked[] = [
 ];
 
 const productionBuilders: Record<string, NamedToolBuilder> = { ...EAGER_BUILDERS };
-/** Each family's load in flight or done; a failed one is dropped, so a later run tries again. */
-const familyLoads = new Map<LoadedWhenAsked, Promise<void>>();
+/** Each family's load, run once; a failed one is forgotten, so a later run tries again. */
+const familyLoads = new Map(
+  FAMILIES_LOADED_WHEN_ASKED.map((family) => [
+    family,
+    loadOnce(async () => {
+      Object.assign(productionBuilders, await family.load());
+    }),
+  ]),
+);
 
 function loadFamily(family: LoadedWhenAsked): Promise<void> {
-  let loading = familyLoads.get(family);
-  if (loading === undefined) {
-    loading = family.load().then(
-      (builders) => {
-        Object.assign(productionBuilders, builders);
-      },
-      (error: unknown) => {
-        familyLoads.delete(family);
-        throw error;
-      },
-    );
-    familyLoads.set(family, loading);
-  }
-  return loading;
+  return (familyLoads.get(family) as () => Promise<void>)();
 }
 
 async function prepareProductionBuilders(names: readonly string[]): Promise<void> {
