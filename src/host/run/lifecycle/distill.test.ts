@@ -88,6 +88,26 @@ describe("the final transition's commit naming the distill", () => {
     });
   }
 
+  it("fails a commit refused at once only after the item's store has ended", async () => {
+    const held = heldOutcome();
+    const distill: RunDistillStart = { plannedRef: "item-1", outcome: held.outcome };
+    let ended = false;
+    const committed = commitNamingDistill(distill, async () => {
+      throw new Error("THREAD_RECORD_INVALID");
+    });
+    const watched = committed.then(
+      () => {},
+      () => {
+        ended = true;
+      },
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(ended, false, "no write of the store outlives the run");
+    held.settle({ activeEvents: [], distillRef: "item-1" });
+    await watched;
+    await assert.rejects(committed, /THREAD_RECORD_INVALID/);
+  });
+
   it("commits once naming nothing when the run leaves no item", async () => {
     const log: string[] = [];
     const { commit } = fakeCommit(log);

@@ -219,7 +219,11 @@ export async function commitNamingDistill<T>(
   try {
     return await commit({ distillRef: distill.plannedRef }, stored);
   } catch (error) {
-    if (error !== failed) throw error;
+    if (error !== failed) {
+      // The item's store still runs: it ends before the run does, so no write outlives it.
+      await distill.outcome;
+      throw error;
+    }
     return commit({ distillError: failed.distillError });
   }
 }
