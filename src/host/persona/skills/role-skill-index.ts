@@ -5,6 +5,7 @@
  */
 import { readdir } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
@@ -15,7 +16,7 @@ import { PersonaSoulContextError } from "../soul-context-error.ts";
 export const ROLE_SKILL_INDEX_MAX_CHARS = 5000;
 const ROLE_SKILL_FILE_MAX_BYTES = 1024 * 1024;
 const ROLE_SKILL_MAX_FILES = 512;
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export type RoleSkillIndexEntry = {
   id: string;

@@ -9,6 +9,7 @@
 import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { nothingAt } from "../../fs/read/nothing-at.ts";
 import { readRegularTextIfExists } from "../../fs/read/read-regular-file.ts";
@@ -26,7 +27,7 @@ const SKILL_DISABLED_MARKER = ".disabled";
 const SKILL_FILE = "SKILL.md";
 const SKILL_FILE_MAX_BYTES = 256 * 1024;
 const SKILL_ROOT_MAX_FOLDERS = 1024;
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export type SkillIndexEntry = {
   id: string;

@@ -7,6 +7,7 @@
  * a run's resolver keeps what it gathered from its ledger until the run ends.
  */
 import { posix } from "node:path";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import type {
   CVThreadRunStepFileTouch,
   CVThreadRunStepFileTouchIntent,
@@ -65,7 +66,7 @@ function stepIdOf(step: FileTouchLedgerStep): string {
   return step.id.stepId ?? `run_step:${step.runId}:${step.id.stepIndex}`;
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 function tieKey(entry: FileTouchConflictEntry): string {
   return `${entry.runId}:${entry.stepId}:${entry.toolCallId}`;

@@ -26,9 +26,11 @@ const DESCRIPTION = [
   "On success currentTitle is the committed canonical current state; thread_renamed events and event logs are history, not evidence that the title reverted.",
 ].join(" ");
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made at the first count: the first segmenter of a process loads its break rules.
+let segmenter: Intl.Segmenter | undefined;
 
 export function countGraphemes(text: string): number {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   let count = 0;
   for (const _ of segmenter.segment(text)) count += 1;
   return count;

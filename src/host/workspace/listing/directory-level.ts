@@ -7,11 +7,12 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 
 export const WORKSPACE_DIRECTORY_LEVEL_MAX_ENTRIES = 2000;
 const RECOVERABLE_CODES = new Set(["ENOENT", "EACCES", "EPERM", "ENOTDIR"]);
-const NAME_COLLATOR = new Intl.Collator("zh-Hans", { numeric: true, sensitivity: "base" });
+const NAME_COLLATOR = lazyCollator("zh-Hans", { numeric: true, sensitivity: "base" });
 
 export interface WorkspaceDirectoryEntry {
   name: string;

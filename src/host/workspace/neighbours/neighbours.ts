@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { appendFile, mkdir } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { z } from "zod";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { runKeyedChain } from "../../shared/keyed-chain.ts";
@@ -134,7 +135,7 @@ export async function readNeighborRegistry(workspacePath: string): Promise<Neigh
   ).neighbors;
 }
 
-const NODE_COLLATOR = new Intl.Collator(undefined);
+const NODE_COLLATOR = lazyCollator();
 
 export async function writeNeighborRegistry(
   workspacePath: string,

@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
+import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
@@ -32,7 +33,7 @@ const IGNORED_NAMES = new Set([
   "tmp",
 ]);
 const MAX_HINT_LINES = 10;
-const TEXT_COLLATOR = new Intl.Collator(undefined);
+const TEXT_COLLATOR = lazyCollator();
 
 export interface WorkspacePulseEntry {
   kind: "symlink" | "directory" | "file";

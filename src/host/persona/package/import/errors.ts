@@ -3,6 +3,7 @@
  * conflict facts of a refused import and the role id of one refused as in flight.
  */
 import { CodedError } from "../../../../shared/contracts/coded-error.ts";
+import { lazyCollator } from "../../../../shared/text/collator.ts";
 
 export type RoleImportErrorCode =
   | "ROLE_IMPORT_SOURCE_NOT_FOUND"
@@ -54,7 +55,7 @@ export function isRoleImportError(error: unknown): error is RoleImportError {
   return error instanceof RoleImportError;
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 const DIGITS = /^\d+$/u;
 
 function comparePart(installed: string, incoming: string): number {

@@ -6,6 +6,7 @@
 import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { lazyCollator } from "../../../../shared/text/collator.ts";
 import type { ToolDescriptor } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import { withWorkspaceLeaseForFileTool } from "../../workspace-lease.ts";
@@ -17,7 +18,7 @@ import {
 import { formatToolDisplayPath, resolveToolTargetPath } from "../path.ts";
 import { renderToolError } from "../tool-error.ts";
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 /** Orders names by the host's default collation. */
 export function compareEntryNames(left: string, right: string): number {
