@@ -19,6 +19,7 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { readRegularFileIfExists } from "../../fs/read/read-regular-file.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { HOME_ENTRIES } from "../../shared/home-roots.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { isStablePersonaRoleId } from "../role-id.ts";
 import {
   type BuiltinAssetLocation,
@@ -26,7 +27,6 @@ import {
   currentBuiltinAssetLocation,
   findBuiltinAssetFolder,
 } from "./builtin-folder.ts";
-import { readRolePackageManifestFromDirectory } from "./manifest.ts";
 
 const ROLE_PACKAGE_IGNORED_FILE_NAMES: ReadonlySet<string> = new Set([".DS_Store"]);
 const ROLE_PACKAGE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([".git", "__MACOSX"]);
@@ -287,8 +287,12 @@ export async function resolveRoleLibraryPackageDirectory(input: {
   return matches[0] ?? null;
 }
 
+/** The manifest reader (and its TOML parser) loads with the first version asked for. */
+const loadManifest = loadOnce(() => import("./manifest.ts"));
+
 /** The manifest's version, or null when there is none or it cannot be read. */
 export async function readRolePackageVersion(packageDirPath: string): Promise<string | null> {
+  const { readRolePackageManifestFromDirectory } = await loadManifest();
   try {
     return (await readRolePackageManifestFromDirectory({ packageRoot: packageDirPath })).version;
   } catch {

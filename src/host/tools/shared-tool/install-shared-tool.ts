@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { z } from "zod";
 import { WORKSPACE_ROLES_DIRECTORY } from "../../persona/package/layout.ts";
-import { readRolePackageManifestFromDirectory } from "../../persona/package/manifest.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import { toProviderJsonSchema } from "../../tool-contract/provider-json-schema.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
@@ -23,10 +23,14 @@ export const INSTALL_SHARED_TOOL_INPUT_CONTRACT = z.strictObject({
 const DESCRIPTION =
   "Install an Corvane shared CLI tool at an exact version into the instance capsule, verify it, and return its resolved version and binary realpath. command is the executable name INSIDE the package and is required: it is not derivable from the package id (ripgrep ships rg). Later runs execute through run_command with `mise exec <tool>@<resolvedVersion> -- <command> ...`; the bare command name is never added to PATH.";
 
+/** The role package's manifest reader (and its TOML parser) loads with the first install. */
+const loadRoleManifest = loadOnce(() => import("../../persona/package/manifest.ts"));
+
 /** The `[[cli_tools]]` of the role the run speaks as; none when its manifest cannot be read. */
 async function readDeclaredCliTools(runtime: ThreadToolRuntime): Promise<SharedToolRequest[]> {
   const personaId = runtime.thread.personaId;
   if (runtime.workspacePath === "" || personaId === "") return [];
+  const { readRolePackageManifestFromDirectory } = await loadRoleManifest();
   try {
     const manifest = await readRolePackageManifestFromDirectory({
       packageRoot: join(runtime.workspacePath, WORKSPACE_ROLES_DIRECTORY, personaId),
