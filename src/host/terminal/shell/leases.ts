@@ -4,6 +4,8 @@
  * the sweep that releases the leases of background commands that no longer run, read from their
  * session state files, and a lease asked for after that sweep.
  */
+
+import { loadOnce } from "../../shared/load-once.ts";
 import type {
   WorkspaceExecutionEffect,
   WorkspaceExecutionLease,
@@ -14,11 +16,6 @@ import {
   type AcquireWorkspaceExecutionLeaseResult,
   getWorkspaceExecutionLeaseService,
 } from "../../tool-runtime/leases/workspace-lease.ts";
-import {
-  readShellSessionState,
-  syncBackgroundShellCommandState,
-  writeShellSessionState,
-} from "./state/state-file.ts";
 
 export type WorkspaceLeaseHolderView = {
   readonly threadId: string;
@@ -57,8 +54,13 @@ export type BackgroundCommandReconciler = (input: {
 
 let backgroundReconciler: BackgroundCommandReconciler | undefined;
 
+/** The session state files load with the first background lease to reconcile. */
+const loadStateFile = loadOnce(() => import("./state/state-file.ts"));
+
 /** Reads the session's state, settles a finished command and writes the record back. */
 const reconcileBackgroundCommand: BackgroundCommandReconciler = async (input) => {
+  const { readShellSessionState, syncBackgroundShellCommandState, writeShellSessionState } =
+    await loadStateFile();
   const state = await syncBackgroundShellCommandState(
     await readShellSessionState(input.workspacePath, input.sessionId),
   );
