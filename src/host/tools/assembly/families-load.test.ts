@@ -185,7 +185,7 @@ it("a family whose builders fail to load fails that preparation, and the next on
   });
 });
 
-it("the assembly loads the code-mode and outline tools only for a run that offers them", () => {
+it("the assembly loads the code-mode, outline and MCP tools only for a run that offers them", () => {
   const assembly = new URL("./thread-tools.ts", import.meta.url).href;
   const loaded = runWithFamilies(
     LIST_LOADED.replace("process.argv[1]", "process.argv[2]"),
@@ -193,8 +193,11 @@ it("the assembly loads the code-mode and outline tools only for a run that offer
   ) as string[];
   assert.ok(loaded.includes(assembly), "the child loaded the assembly");
   const root = new URL("../../../../", import.meta.url).href;
-  const early = ["src/host/tools/codemode/tool.ts", "src/host/tools/thread-outline/tool.ts"].filter(
-    (path) => loaded.includes(`${root}${path}`),
-  );
+  const early = [
+    "src/host/tools/codemode/tool.ts",
+    "src/host/tools/thread-outline/tool.ts",
+    "src/host/tools/assembly/mcp-family.ts",
+    "src/host/mcp/store/store.ts",
+  ].filter((path) => loaded.includes(`${root}${path}`));
   assert.deepEqual(early, []);
 });

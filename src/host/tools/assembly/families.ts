@@ -34,7 +34,7 @@ import { BROWSER_TAB_TOOL_NAMES, DESKTOP_TOOL_NAMES } from "../registry.ts";
 import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";
-import { THREAD_MCP_FAMILY, type ThreadMCPFamily } from "./mcp-family.ts";
+import type { ThreadMCPFamily } from "./mcp-family.ts";
 
 /** Makes one named tool for a run, or none when the family's condition does not hold. */
 export type NamedToolBuilder = (runtime: ThreadToolRuntime) => ToolDescriptor | undefined;
@@ -57,7 +57,8 @@ export type ThreadToolFamilies = {
     readonly external?: CodemodeExternalCatalog;
     readonly runHasMCPServers?: boolean;
   }) => ToolDescriptor | Promise<ToolDescriptor>;
-  readonly mcp: ThreadMCPFamily;
+  /** The MCP family, loaded with the first run that has an MCP client. */
+  readonly mcp: () => Promise<ThreadMCPFamily>;
   readonly desktopDriver: {
     installed(): boolean;
     /** The driver's tools for a run (opens the run's task session). */
@@ -238,7 +239,7 @@ export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
   prepare: prepareProductionBuilders,
   // Loaded with the first run that offers code mode (a grouped face or MCP servers).
   codemode: async (input) => (await import("../codemode/tool.ts")).buildCodemodeTool(input),
-  mcp: THREAD_MCP_FAMILY,
+  mcp: loadOnce(async () => (await import("./mcp-family.ts")).THREAD_MCP_FAMILY),
   desktopDriver: CUA_DESKTOP_DRIVER_SERVICE,
   skills: {
     readBuiltinSkillIndexSystemHint: ({ workspacePath }) =>

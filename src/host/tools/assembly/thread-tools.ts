@@ -458,12 +458,13 @@ export async function resolveThreadToolContext(
     assembly.toolScope === "parent" && allowsMCPProjectionOverlay(assembly.toolSurfaceMode)
       ? input.mcpToolProjectionClient
       : undefined;
-  const servers = client !== undefined ? await families.mcp.readServers(input.configRootPath) : [];
+  const mcp = client !== undefined ? { client, family: await families.mcp() } : undefined;
+  const servers = mcp !== undefined ? await mcp.family.readServers(input.configRootPath) : [];
   const subcallTools = () =>
     mergeCoreToolSurface({
       coreTools,
-      ...(client !== undefined
-        ? { overlays: [families.mcp.buildOverlay({ servers, client })] }
+      ...(mcp !== undefined
+        ? { overlays: [mcp.family.buildOverlay({ servers, client: mcp.client })] }
         : {}),
     });
   const wantsCodemode =
@@ -476,10 +477,10 @@ export async function resolveThreadToolContext(
           await families.codemode({
             coreTools: coreTools.filter((tool) => !isTurnEnding(tool)),
             catalog: () => subcallTools().filter((tool) => !isTurnEnding(tool)),
-            ...(client !== undefined
+            ...(mcp !== undefined
               ? {
-                  external: families.mcp.buildCatalog({ servers, client }),
-                  runHasMCPServers: client.listRunServers().length > 0,
+                  external: mcp.family.buildCatalog({ servers, client: mcp.client }),
+                  runHasMCPServers: mcp.client.listRunServers().length > 0,
                 }
               : {}),
           }),
@@ -518,9 +519,9 @@ export async function resolveThreadToolContext(
       : Promise.resolve(undefined),
   ] as const);
   const mcpUnavailableHint =
-    client !== undefined
-      ? families.mcp.buildFailureHint(
-          client.getFailures().filter((failure) => failure.serverId === ""),
+    mcp !== undefined
+      ? mcp.family.buildFailureHint(
+          mcp.client.getFailures().filter((failure) => failure.serverId === ""),
         )
       : "";
   const shellUnavailableHint = buildShellToolUnavailableSystemHint(assembly.shellUnavailableReason);
