@@ -10,7 +10,8 @@ import {
   cvCloseCuaTaskSession,
   cvCuaTaskSessionInstalled,
 } from "../../computer-use/runtime-port/port.ts";
-import { type MCPRunClient, MCPToolRuntimeClient } from "../../mcp/pool/run-client.ts";
+import type { MCPRunClient } from "../../mcp/pool/run-client.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 
 export type RunMCPClient = MCPRunClient;
 
@@ -50,9 +51,15 @@ export function createUnconnectedMCPClient(): RunMCPClient & { readonly closed: 
   };
 }
 
+/** The pool's run client (and the servers' store) loads with the first run that asks for one. */
+const loadRunClient = loadOnce(
+  async () => (await import("../../mcp/pool/run-client.ts")).MCPToolRuntimeClient,
+);
+
 const LOCAL_RUN_SERVICES: ModelLaneRunServicesPort = {
-  createMCPClient: (input) => MCPToolRuntimeClient.create(input),
-  createMCPClientWithoutConnections: (input) => MCPToolRuntimeClient.withoutConnections(input),
+  createMCPClient: async (input) => (await loadRunClient()).create(input),
+  createMCPClientWithoutConnections: async (input) =>
+    (await loadRunClient()).withoutConnections(input),
   cuaTaskSessionInstalled: cvCuaTaskSessionInstalled,
   closeCuaTaskSession: async (input) => {
     await cvCloseCuaTaskSession(input);
