@@ -23,7 +23,6 @@ import { loadOnce } from "../../shared/load-once.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
-import { buildThreadOutlinePointerHint, readThreadOutline } from "../../thread-surface/outline.ts";
 import type { ThreadToolAccessMode, ThreadToolContext } from "../../tools/assembly/thread-tools.ts";
 import {
   buildDefaultThreadArtifactPolicy,
@@ -40,6 +39,8 @@ import type { ModelLaneInput } from "./input.ts";
 const loadToolAssembly = loadOnce(() => import("../../tools/assembly/thread-tools.ts"));
 // The engine reaches the provider adapters and the tool loop: loaded with the first run.
 const loadEngine = loadOnce(() => import("./engine.ts"));
+// The outline's reader: loaded with the first run that offers the outline tool.
+const loadOutline = loadOnce(() => import("../../thread-surface/outline.ts"));
 
 const CONTEXT_NOTE_HOST_TOOLS = ["read_file", "write_file"] as const;
 
@@ -90,6 +91,7 @@ function fetchAfter(gate: Promise<void> | undefined, fetch: ModelFetchLike): Mod
 }
 
 async function readOutlineHint(input: ModelLaneInput, thread: ThreadRecord): Promise<string> {
+  const { buildThreadOutlinePointerHint, readThreadOutline } = await loadOutline();
   const outline = await readThreadOutline({
     workspacePath: input.workspacePath,
     threadId: thread.threadId,

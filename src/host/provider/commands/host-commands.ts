@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { resolveModelOutputDefaultTokens } from "../../model-catalog/preset/resolver.ts";
 import type { ModelSource, ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
-import { probeProvider } from "../probe/probe.ts";
+import type { probeProvider } from "../probe/probe.ts";
 import type { ProviderSecretStore } from "../secrets/secret-store.ts";
 import { readProviderApiKey } from "../store/api-key.ts";
 import { deleteProvider } from "../store/delete.ts";
@@ -75,6 +75,8 @@ export async function hostProbeProvider(
   },
 ) {
   const { homeDir, ...rest } = input;
+  // The probe (its request, parse and readiness) loads with the first provider probed.
+  const { probeProvider } = await import("../probe/probe.ts");
   return probeProvider({ ...rest, configRootPath: configRootOf(homeDir) });
 }
 
