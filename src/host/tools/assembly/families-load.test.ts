@@ -201,3 +201,25 @@ it("the assembly loads the code-mode, outline and MCP tools only for a run that 
   ].filter((path) => loaded.includes(`${root}${path}`));
   assert.deepEqual(early, []);
 });
+
+// The first collator or segmenter of a process maps its ICU data (about 2 MiB); modules a run
+// loads make theirs when they first sort or count, not while they load.
+const COUNT_INTL = `
+let made = [];
+for (const name of ["Collator", "Segmenter"]) {
+  const Original = Intl[name];
+  Intl[name] = new Proxy(Original, {
+    construct(target, args, newTarget) {
+      made.push(name);
+      return Reflect.construct(target, args, newTarget);
+    },
+  });
+}
+await import(process.argv[2]);
+process.stdout.write(JSON.stringify(made));
+`;
+
+it("the assembly makes no collator or segmenter while it loads", () => {
+  const assembly = new URL("./thread-tools.ts", import.meta.url).href;
+  assert.deepEqual(runWithFamilies(COUNT_INTL, assembly), []);
+});
