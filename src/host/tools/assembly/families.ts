@@ -11,9 +11,6 @@
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
 import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/service.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
-import { readMemberCvAppDockLenient } from "../../members/dock/store.ts";
-import { readPersonaRoleSkillIndexSystemHint } from "../../persona/skills/role-skill-index.ts";
-import { readBuiltinSkillIndexSystemHint } from "../../persona/skills/surface.ts";
 import { loadOnce } from "../../shared/load-once.ts";
 import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
@@ -234,6 +231,10 @@ async function prepareProductionBuilders(names: readonly string[]): Promise<void
   );
 }
 
+const loadBuiltinSkills = loadOnce(() => import("../../persona/skills/surface.ts"));
+const loadRoleSkills = loadOnce(() => import("../../persona/skills/role-skill-index.ts"));
+const loadMemberDock = loadOnce(() => import("../../members/dock/store.ts"));
+
 export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
   builders: productionBuilders,
   prepare: prepareProductionBuilders,
@@ -241,10 +242,12 @@ export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
   codemode: async (input) => (await import("../codemode/tool.ts")).buildCodemodeTool(input),
   mcp: loadOnce(async () => (await import("./mcp-family.ts")).THREAD_MCP_FAMILY),
   desktopDriver: CUA_DESKTOP_DRIVER_SERVICE,
+  // The skill indexes and the member dock load with the first run that reads them.
   skills: {
-    readBuiltinSkillIndexSystemHint: ({ workspacePath }) =>
-      readBuiltinSkillIndexSystemHint({ workspacePath }),
-    readPersonaRoleSkillIndexSystemHint,
+    readBuiltinSkillIndexSystemHint: async ({ workspacePath }) =>
+      (await loadBuiltinSkills()).readBuiltinSkillIndexSystemHint({ workspacePath }),
+    readPersonaRoleSkillIndexSystemHint: async (input) =>
+      (await loadRoleSkills()).readPersonaRoleSkillIndexSystemHint(input),
   },
-  readMemberAppDock: readMemberCvAppDockLenient,
+  readMemberAppDock: async (input) => (await loadMemberDock()).readMemberCvAppDockLenient(input),
 };
