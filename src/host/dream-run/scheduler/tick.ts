@@ -15,10 +15,17 @@ import {
 } from "../../memory/dreams/store.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import {
+  type CachedThreadEventsRead,
+  readCachedThreadEvents,
+} from "../../thread/journal/read-cache.ts";
 import { listThreads } from "../../thread/operations/list.ts";
 import {
+  isSafeThreadId,
   readThreadIdFromRecordFileName,
+  resolveThreadPaths,
   resolveThreadsDirectory,
+  type ThreadPaths,
 } from "../../thread/records/paths.ts";
 import { type RunWorkspaceDreamInput, runWorkspaceDream } from "../run/run.ts";
 import { resolveDreamWindow } from "../run/window.ts";
@@ -90,6 +97,35 @@ export async function resolveLatestDreamStepFinishedAt(input: {
   return findLatestStepFinishedAt(journals, input.window);
 }
 
+type FolderThread = { readonly threadId: string; readonly paths: ThreadPaths };
+
+/**
+ * The threads a kept listing of the threads folder names, with their paths, kept with that
+ * listing (frozen, and the same object while the folder is unchanged) so a beat does not take
+ * every name apart again; null when a name is no thread id the store accepts.
+ */
+const listingThreads = new WeakMap<readonly string[], readonly FolderThread[] | null>();
+
+function threadsOfListing(
+  workspacePath: string,
+  names: readonly string[],
+): readonly FolderThread[] | null {
+  const known = listingThreads.get(names);
+  if (known !== undefined) return known;
+  let threads: FolderThread[] | null = [];
+  for (const name of names) {
+    const threadId = readThreadIdFromRecordFileName(name);
+    if (threadId === null) continue;
+    if (!isSafeThreadId(threadId)) {
+      threads = null;
+      break;
+    }
+    threads.push({ threadId, paths: resolveThreadPaths(workspacePath, threadId) });
+  }
+  if (Object.isFrozen(names)) listingThreads.set(names, threads);
+  return threads;
+}
+
 /**
  * The journals of every thread in the folder but the dream thread, without reading a record: their
  * newest step bounds the answer from above, so when it is not new the ordinary threads have nothing
@@ -102,19 +138,21 @@ async function readFolderJournals(
     readDreamSystemThreadId(workspacePath).catch(() => null),
     listFolderNamesRemembered(resolveThreadsDirectory(workspacePath)),
   ]);
-  const ids = names
-    .map(readThreadIdFromRecordFileName)
-    .filter((id): id is string => id !== null && id !== dreamThreadId);
-  const journals = await Promise.all(
-    ids.map((id) => readDreamThreadEvents(workspacePath, id).catch(() => null)),
-  );
-  return journals.some((events) => events === null)
-    ? null
-    : (journals as (readonly ThreadEventRecord[])[]);
+  const threads = threadsOfListing(workspacePath, names);
+  if (threads === null) return null;
+  const reads: Promise<CachedThreadEventsRead>[] = [];
+  for (const thread of threads) {
+    if (thread.threadId !== dreamThreadId) reads.push(readCachedThreadEvents(thread.paths));
+  }
+  try {
+    return (await Promise.all(reads)).map((read) => read.events);
+  } catch {
+    return null;
+  }
 }
 
-async function readLastScheduledAt(workspacePath: string, stateAt: string | undefined) {
-  if (stateAt !== undefined) return stateAt;
+/** When the last scheduled dream began, from the newest dream's record: for a state without it. */
+async function readLastScheduledAt(workspacePath: string) {
   const pointer = await readDreamLatestPointer(workspacePath);
   if (pointer === null) return undefined;
   return (await readDreamRecord(workspacePath, pointer.dreamId))?.startedAt;
@@ -130,7 +168,7 @@ export async function tickWorkspaceDreamScheduler(input: DreamTickInput): Promis
   const checkedAt = (input.now ?? (() => new Date().toISOString()))();
   const { workspacePath } = input;
   const state = await readDreamSchedulerState(workspacePath);
-  const lastScheduledAt = await readLastScheduledAt(workspacePath, state.lastScheduledAt);
+  const lastScheduledAt = state.lastScheduledAt ?? (await readLastScheduledAt(workspacePath));
   if (lastScheduledAt !== undefined && !isDreamScheduleDue(lastScheduledAt, checkedAt)) {
     return { status: "skipped_not_due", checkedAt };
   }
