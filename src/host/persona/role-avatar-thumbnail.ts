@@ -21,6 +21,7 @@ import {
   type RoleAvatarThumbnailer,
   requireRoleAvatarThumbnailer,
 } from "./avatar-thumbnailer-port.ts";
+import { createSettledFileMemo } from "./settled-file-memo.ts";
 
 /** The thumbnail policy; it names the cache folder, so a new policy starts an empty cache. */
 export const ROLE_AVATAR_THUMB_POLICY = "avatar-v1-128";
@@ -54,28 +55,40 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-/** A role folder's picture as read: its bytes, none, or why it could not be read. */
+/** A role folder's picture as read: its digest and size, none, or why it could not be read. */
 export type RoleAvatarSource =
-  { sourcePath: string; bytes: Buffer | null } | { sourcePath: string; failure: unknown };
+  | { sourcePath: string; picture: { digest: string; size: number } | null }
+  | { sourcePath: string; failure: unknown };
+
+/** The digests of the pictures last read, by path: a listing asks for every role's each time. */
+const pictureDigests = createSettledFileMemo<{ digest: string; size: number }>(1024);
 
 /**
  * Reads the picture of a role folder; never fails (a failure, a picture past the size limit
- * included, is kept for the projection). One promise chain: a listing reads many of these.
+ * included, is kept for the projection). A picture still in the state it was last read in is not
+ * read again. One promise chain: a listing reads many of these.
  */
 export function readRoleAvatarSource(roleDirPath: string): Promise<RoleAvatarSource> {
   const sourcePath = resolveRoleAvatarSourcePath(roleDirPath);
+  const looked = pictureDigests.look(sourcePath);
+  if ("kept" in looked) return Promise.resolve({ sourcePath, picture: looked.kept });
   return readFile(sourcePath).then(
-    (bytes): RoleAvatarSource =>
-      bytes.length > ROLE_AVATAR_MAX_SOURCE_BYTES
-        ? {
-            sourcePath,
-            failure: new Error(
-              `ROLE_AVATAR_TOO_LARGE: ${sourcePath} holds ${bytes.length} bytes, more than ${ROLE_AVATAR_MAX_SOURCE_BYTES}`,
-            ),
-          }
-        : { sourcePath, bytes },
+    (bytes): RoleAvatarSource => {
+      if (bytes.length > ROLE_AVATAR_MAX_SOURCE_BYTES) {
+        return {
+          sourcePath,
+          failure: new Error(
+            `ROLE_AVATAR_TOO_LARGE: ${sourcePath} holds ${bytes.length} bytes, more than ${ROLE_AVATAR_MAX_SOURCE_BYTES}`,
+          ),
+        };
+      }
+      if (bytes.length === 0) return { sourcePath, picture: { digest: "", size: 0 } };
+      const picture = { digest: sha256Hex(bytes), size: bytes.length };
+      pictureDigests.remember(sourcePath, looked.identity, picture);
+      return { sourcePath, picture };
+    },
     (failure: unknown): RoleAvatarSource =>
-      isErrnoCode(failure, "ENOENT") ? { sourcePath, bytes: null } : { sourcePath, failure },
+      isErrnoCode(failure, "ENOENT") ? { sourcePath, picture: null } : { sourcePath, failure },
   );
 }
 
@@ -149,13 +162,13 @@ export async function projectRoleAvatarSource(
     console.error(`role avatar unreadable: ${sourcePath}`, describeFailure(source.failure));
     return { ...BROKEN };
   }
-  const { bytes } = source;
-  if (bytes === null) return { ...NONE };
-  if (bytes.length === 0) {
+  const { picture } = source;
+  if (picture === null) return { ...NONE };
+  if (picture.size === 0) {
     console.error(`role avatar is empty: ${sourcePath}`);
     return { ...BROKEN };
   }
-  const digest = sha256Hex(bytes);
+  const { digest } = picture;
   const { cacheDir } = options;
   const thumbnailPath = `${cacheDir}${sep}${digest}.png`;
   if (isNonEmptyFile(thumbnailPath)) return { state: "custom", thumbnailPath };

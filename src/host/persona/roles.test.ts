@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { sha256Hex } from "../fs/sha256.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { parseFrontMatter } from "./front-matter.ts";
+import { resolveRoleAvatarCacheDirectory } from "./role-avatar-thumbnail.ts";
 import { listPersonaRoles, workspaceHasAnyRole } from "./roles.ts";
 
 const scratch = useScratchFolder();
@@ -132,4 +134,64 @@ describe("listPersonaRoles", () => {
     );
     assert.match(String(logged.mock.calls[0]?.arguments[0]), /^ROLE_FILE_TOO_LARGE: /);
   });
+
+  it("lists a role folder added, and leaves out one removed, after a listing", async (t) => {
+    const roots = await makeRoots({ workspace: { a: "x", b: "x" }, global: { g: "x" } });
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const ids = async () => (await listPersonaRoles(roots)).map((role) => role.roleId);
+    assert.deepEqual(await ids(), ["a", "b", "g"]);
+    assert.deepEqual(await ids(), ["a", "b", "g"]);
+    const rolesDir = join(roots.workspacePath, ".corvane", "roles");
+    await rm(join(rolesDir, "b"), { recursive: true });
+    await mkdir(join(rolesDir, "c"));
+    await writeFile(join(rolesDir, "c", "role.md"), "x");
+    await mkdir(join(roots.configRootPath, "roles", "h"));
+    await writeFile(join(roots.configRootPath, "roles", "h", "role.md"), "x");
+    assert.deepEqual(await ids(), ["a", "c", "g", "h"]);
+  });
+
+  // Files older than the settle time are kept by their identity: each change must still be seen.
+  const changes: [string, (dir: string) => Promise<void>][] = [
+    ["rewritten in place at the same size", (dir) => writeFile(join(dir, "role.md"), ROLE_B)],
+    [
+      "replaced by a rename",
+      async (dir) => {
+        await writeFile(join(dir, "new.md"), ROLE_B);
+        await rename(join(dir, "new.md"), join(dir, "role.md"));
+      },
+    ],
+    ["a link whose target is rewritten", (dir) => writeFile(join(dir, "target.md"), ROLE_B)],
+  ];
+  for (const [name, change] of changes) {
+    it(`lists a role.md ${name} after a listing with its new text, and a new picture`, async (t) => {
+      const roots = await makeRoots({ workspace: { r: null } });
+      const dir = join(roots.workspacePath, ".corvane", "roles", "r");
+      if (name.startsWith("a link")) {
+        await writeFile(join(dir, "target.md"), ROLE_A);
+        await symlink(join(dir, "target.md"), join(dir, "role.md"));
+      } else {
+        await writeFile(join(dir, "role.md"), ROLE_A);
+      }
+      const cacheDir = resolveRoleAvatarCacheDirectory(roots.homeDir);
+      await mkdir(cacheDir, { recursive: true });
+      for (const picture of ["picture-A", "picture-B"]) {
+        await writeFile(join(cacheDir, `${sha256Hex(Buffer.from(picture))}.png`), "thumb");
+      }
+      await writeFile(join(dir, "avatar.png"), "picture-A");
+      // Every file now looks settled, however fast the test runs.
+      t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+      const first = await listPersonaRoles(roots);
+      assert.deepEqual(await listPersonaRoles(roots), first);
+      assert.equal(first[0]?.title, "A");
+      await change(dir);
+      await writeFile(join(dir, "avatar.png"), "picture-B");
+      const [role] = await listPersonaRoles(roots);
+      assert.equal(role?.title, "B");
+      assert.equal(role?.roleHash, `sha256:${sha256Hex(ROLE_B)}`);
+      assert.equal(role?.avatar.thumbnailPath, join(cacheDir, `${sha256Hex("picture-B")}.png`));
+    });
+  }
 });
+
+const ROLE_A = "---\ntitle: A\n---\n";
+const ROLE_B = "---\ntitle: B\n---\n";

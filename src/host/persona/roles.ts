@@ -7,6 +7,7 @@
  * that differs only in letter case or white space. Missing or unlistable folders give no roles.
  */
 
+import { lstatSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import {
@@ -16,12 +17,14 @@ import {
 } from "../../shared/contracts/persona-role.ts";
 import { lazyCollator } from "../../shared/text/collator.ts";
 import { isErrnoCode } from "../fs/errno.ts";
+import { changedTooRecently } from "../fs/read/file-identity.ts";
 import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { loadOnce } from "../shared/load-once.ts";
 import type { RoleAvatarThumbnailer } from "./avatar-thumbnailer-port.ts";
 import { WORKSPACE_ROLES_DIRECTORY } from "./package/layout.ts";
 import { normalizePersonaRoleIdentityKey } from "./role-id.ts";
+import { createSettledFileMemo } from "./settled-file-memo.ts";
 
 /** What an interrupted folder replacement leaves: ".previous-", a process id, "-" and a UUID. */
 const REPLACE_DIRECTORY_RESIDUE_SUFFIX =
@@ -68,17 +71,55 @@ function isRoleFolderName(name: string): boolean {
   return !name.startsWith(".") && !REPLACE_DIRECTORY_RESIDUE_SUFFIX.test(name);
 }
 
-/** The folder names of a roles folder that may be roles, in code-unit order; none when unlistable. */
-async function listRoleFolderNames(rolesDir: string): Promise<string[]> {
+/** Listings of roles folders by path, each with the folder's state it was taken in. */
+const roleFolderListings = new Map<string, { state: string; names: readonly string[] }>();
+/** Roles folders whose listing is kept; the oldest is forgotten past this. */
+const MAX_KEPT_LISTINGS = 64;
+
+/**
+ * The state of a folder that is settled: a role folder added, removed or renamed moves it.
+ * Undefined when nothing is there; null for a link, anything not a folder, a failed look, or a
+ * folder changed too recently to tell the next change.
+ */
+function settledFolderState(path: string): string | null | undefined {
+  try {
+    const info = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+    if (info === undefined) return undefined;
+    if (!info.isDirectory() || changedTooRecently(info)) return null;
+    return `${info.dev}:${info.ino}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder names of a roles folder that may be roles, in code-unit order; none when unlistable.
+ * Listed again only once the folder changed.
+ */
+async function listRoleFolderNames(rolesDir: string): Promise<readonly string[]> {
+  const state = settledFolderState(rolesDir);
+  if (state === undefined) return [];
+  const kept = roleFolderListings.get(rolesDir);
+  if (state !== null && kept?.state === state) return kept.names;
+  roleFolderListings.delete(rolesDir);
+  let names: string[];
   try {
     const entries = await readdir(rolesDir, { withFileTypes: true });
-    return entries
+    names = entries
       .filter((entry) => entry.isDirectory() && isRoleFolderName(entry.name))
       .map((entry) => entry.name)
       .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
   } catch {
     return [];
   }
+  if (state !== null) {
+    roleFolderListings.set(rolesDir, { state, names: Object.freeze(names) });
+    for (const oldest of roleFolderListings.keys()) {
+      if (roleFolderListings.size <= MAX_KEPT_LISTINGS) break;
+      roleFolderListings.delete(oldest);
+    }
+  }
+  return names;
 }
 
 function refuseLongRoleFile(rolePath: string, content: string): string | null {
@@ -100,6 +141,39 @@ function readRoleFile(rolePath: string): Promise<string | null> {
   );
 }
 
+/** What a listing takes from a role.md's text. */
+type RoleFileFields = {
+  roleHash: string;
+  /** The front matter's title, trimmed; "" when it has none. */
+  title: string;
+  description: string;
+  /** Whether the front matter still names the retired avatar key. */
+  legacyAvatarField: boolean;
+};
+
+/** The fields of the role.md files last read, by path: a listing asks for every role's each time. */
+const roleFileFields = createSettledFileMemo<RoleFileFields>(1024);
+
+/** role.md's fields, read again only when the file is no longer in the state it was read in. */
+async function readRoleFileFields(rolePath: string): Promise<RoleFileFields | null> {
+  const looked = roleFileFields.look(rolePath);
+  if ("kept" in looked) return looked.kept;
+  const [content, { parseFrontMatter }] = await Promise.all([
+    readRoleFile(rolePath),
+    loadFrontMatter(),
+  ]);
+  if (content === null) return null;
+  const fields = parseFrontMatter(content);
+  const read = {
+    roleHash: `sha256:${sha256Hex(content)}`,
+    title: fields.get("title")?.trim() ?? "",
+    description: fields.get("description")?.trim() ?? "",
+    legacyAvatarField: fields.has("avatar"),
+  };
+  roleFileFields.remember(rolePath, looked.identity, read);
+  return read;
+}
+
 /** One role folder as a catalogue record, or null when it holds no role.md. */
 export async function readPersonaRoleFromDirectory(input: {
   roleDirPath: string;
@@ -110,16 +184,14 @@ export async function readPersonaRoleFromDirectory(input: {
   thumbnailer?: RoleAvatarThumbnailer;
 }): Promise<PersonaRole | null> {
   const rolePath = `${input.roleDirPath}${sep}${PERSONA_ROLE_PACKAGE_ROLE_FILE_PATH}`;
-  const [{ parseFrontMatter }, { projectRoleAvatarSource, readRoleAvatarSource }] =
-    await Promise.all([loadFrontMatter(), loadRoleAvatars()]);
+  const { projectRoleAvatarSource, readRoleAvatarSource } = await loadRoleAvatars();
   // The picture is read beside role.md; it is judged (and logged) only for a folder that is a role.
-  const [content, avatarSource] = await Promise.all([
-    readRoleFile(rolePath),
+  const [fields, avatarSource] = await Promise.all([
+    readRoleFileFields(rolePath),
     readRoleAvatarSource(input.roleDirPath),
   ]);
-  if (content === null) return null;
-  const fields = parseFrontMatter(content);
-  if (fields.has("avatar")) {
+  if (fields === null) return null;
+  if (fields.legacyAvatarField) {
     console.error(
       `${PERSONA_ROLE_LEGACY_AVATAR_FIELD_ERROR}: ${rolePath} 仍带已废除的 frontmatter \`avatar:\` 字段(已忽略);头像改由角色包根 avatar.png 决定,请删除该行`,
     );
@@ -128,15 +200,14 @@ export async function readPersonaRoleFromDirectory(input: {
     cacheDir: input.cacheDir,
     ...(input.thumbnailer === undefined ? {} : { thumbnailer: input.thumbnailer }),
   });
-  const title = fields.get("title")?.trim() ?? "";
   return {
     roleId: input.roleId,
     source: input.source,
     roleDirPath: input.roleDirPath,
     rolePath,
-    roleHash: `sha256:${sha256Hex(content)}`,
-    title: title === "" ? input.roleId : title,
-    description: fields.get("description")?.trim() ?? "",
+    roleHash: fields.roleHash,
+    title: fields.title === "" ? input.roleId : fields.title,
+    description: fields.description,
     avatar,
   };
 }
