@@ -25,8 +25,7 @@ import {
 import { detectGenericFatalError, resolvePaneDiagnosticBlockedReason } from "../screen-rules.ts";
 import {
   createRunnerSessionName,
-  hasTmuxSession,
-  readTmuxPane,
+  lookAtTmuxPane,
   releaseTmuxStartupCorpseGuard,
   startTmuxSession,
   stopTmuxSession,
@@ -240,18 +239,9 @@ async function probeOnce(input: Common & { sessionId: string }): Promise<RunnerS
     generationId: current.generationId,
     startedAt: current.startedAt,
   };
-  // The pane is read beside the liveness check; its result counts only for a live session.
-  const paneRead = readTmuxPane({
-    workspacePath: input.workspacePath,
-    sessionName: current.sessionName,
-    ...(input.signal ? { signal: input.signal } : {}),
-  }).then(
-    (text) => ({ text }),
-    (error: unknown) => ({ error }),
-  );
-  const alive = await hasTmuxSession(input.workspacePath, current.sessionName, input.signal);
-  if (!alive) {
-    await paneRead;
+  // The liveness check and the screen, in one tmux client: the screen counts only for a live pane.
+  const look = await lookAtTmuxPane(input.workspacePath, current.sessionName, input.signal);
+  if (!look.alive) {
     const session = await updateRunnerSessionState({
       workspacePath: input.workspacePath,
       sessionId: input.sessionId,
@@ -268,9 +258,7 @@ async function probeOnce(input: Common & { sessionId: string }): Promise<RunnerS
       transportState: session.transportState,
     };
   }
-  const read = await paneRead;
-  if ("error" in read) throw read.error;
-  const screen = read.text;
+  const { screen } = look;
   const blockedReason = resolvePaneDiagnosticBlockedReason(screen);
   const fatalMessage = blockedReason === undefined ? detectGenericFatalError(screen) : undefined;
   const status: RunnerSessionStatus =

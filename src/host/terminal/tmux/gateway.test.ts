@@ -3,7 +3,14 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { tmuxSkip, useRealTmux } from "../real-tmux.fixture.ts";
-import { execTmux, isTmuxOfflineError, resolveTmuxSocketBinding } from "./gateway.ts";
+import {
+  execTmux,
+  hasTmuxSession,
+  isTmuxOfflineError,
+  lookAtTmuxPane,
+  readTmuxPane,
+  resolveTmuxSocketBinding,
+} from "./gateway.ts";
 import { RunnerGatewayError } from "./gateway-error.ts";
 
 const scratch = useScratchFolder();
@@ -60,5 +67,40 @@ describe("offline tmux failures", () => {
     assert.equal(isTmuxOfflineError(await failure(["frobnicate"])), false);
     await execTmux(binding, ["kill-server"]);
     assert.equal(isTmuxOfflineError(await failure(["list-sessions"])), true, "a stopped server");
+  });
+});
+
+describe("a look at a pane", { skip: tmuxSkip }, () => {
+  it("tells what the liveness check and the screen capture tell, in one client", async () => {
+    const ws = await tmux.workspace("look");
+    const binding = await resolveTmuxSocketBinding(ws);
+    const agrees = async (sessionName: string, alive: boolean) => {
+      const look = await lookAtTmuxPane(ws, sessionName);
+      assert.equal(await hasTmuxSession(ws, sessionName), alive, sessionName);
+      assert.deepEqual(
+        look,
+        alive
+          ? { alive, screen: await readTmuxPane({ workspacePath: ws, sessionName }) }
+          : { alive },
+        sessionName,
+      );
+    };
+    await agrees("corvane-0000none", false);
+    await tmux.startPane(ws, "corvane-0000live", "printf 'one\\ntwo\\n'; sleep 30");
+    await tmux.startPane(ws, "corvane-0000gone", "printf 'done\\n'");
+    await tmux.startPane(ws, "corvane-0000two", "printf 'left\\n'; sleep 30");
+    await execTmux(binding, ["split-window", "-t", "corvane-0000two", "/bin/sh", "-c", "sleep 30"]);
+    // The screens are settled once both printed and the short one ended.
+    for (let round = 0; round < 100; round += 1) {
+      const done = await readTmuxPane({ workspacePath: ws, sessionName: "corvane-0000live" });
+      if (done.includes("two") && (await hasTmuxSession(ws, "corvane-0000gone")) === false) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await agrees("corvane-0000live", true);
+    await agrees("corvane-0000gone", false);
+    await agrees("corvane-0000two", true);
+    await agrees("corvane-0000none", false);
+    await execTmux(binding, ["kill-server"]);
+    await agrees("corvane-0000live", false);
   });
 });

@@ -101,6 +101,21 @@ export async function execTmux(
   args: readonly string[],
   signal?: AbortSignal,
 ): Promise<{ stdout: string; stderr: string }> {
+  const { failure, stdout, stderr } = await runTmux(binding, args, signal);
+  if (failure !== undefined) throw failure;
+  return { stdout, stderr };
+}
+
+/**
+ * One tmux client run with what it printed, its failure beside its output (a sequence of commands
+ * prints what its first commands said before a later one failed); a cancel and a run past the
+ * time limit are thrown.
+ */
+async function runTmux(
+  binding: TmuxSocketBinding,
+  args: readonly string[],
+  signal?: AbortSignal,
+): Promise<{ failure?: RunnerGatewayError; stdout: string; stderr: string }> {
   let program: string;
   try {
     program = await resolveTmuxBinaryCached();
@@ -139,7 +154,7 @@ export async function execTmux(
           );
           return;
         }
-        reject(commandFailure(error));
+        resolvePromise({ failure: commandFailure(error), stdout, stderr });
       },
     );
   });
@@ -286,6 +301,58 @@ export async function tmuxSessionExists(
     if (isTmuxOfflineError(error)) return false;
     throw error;
   }
+}
+
+/** What a probe sees of a session's pane: not alive, or alive with its visible screen. */
+export type TmuxPaneLook = { alive: false } | { alive: true; screen: string };
+
+const NOT_ALIVE: TmuxPaneLook = Object.freeze({ alive: false });
+
+/**
+ * `hasTmuxSession` and, for a live pane, `readTmuxPane` of the visible screen, asked of one tmux
+ * client instead of two: `list-panes` (each line the window's pane count and a pane's dead flag,
+ * so the screen that follows is told from the listing) then `capture-pane`. Not alive when the
+ * server, the session or the pane is gone or the pane is dead, as `hasTmuxSession` tells; a
+ * capture that fails on a live pane is thrown, as `readTmuxPane` throws it.
+ */
+export async function lookAtTmuxPane(
+  workspacePath: string,
+  sessionName: string,
+  signal?: AbortSignal,
+): Promise<TmuxPaneLook> {
+  const binding = await resolveTmuxSocketBinding(workspacePath);
+  if (!(await socketExists(binding))) return NOT_ALIVE;
+  const { failure, stdout } = await runTmux(
+    binding,
+    [
+      "list-panes",
+      "-t",
+      sessionName,
+      "-F",
+      "#{window_panes}:#{pane_dead}",
+      ";",
+      "capture-pane",
+      "-p",
+      "-t",
+      sessionName,
+    ],
+    signal,
+  );
+  const first = /^(\d+):([01])\n/.exec(stdout);
+  if (first === null) {
+    // The listing printed nothing of its own: it failed, or the session has no pane.
+    if (failure === undefined || isTmuxOfflineError(failure)) return NOT_ALIVE;
+    throw failure;
+  }
+  if (first[2] === "1") return NOT_ALIVE;
+  if (failure !== undefined) throw failure;
+  let end = 0;
+  for (let line = 0; line < Number(first[1]); line += 1) {
+    const next = stdout.indexOf("\n", end);
+    if (next === -1) return { alive: true, screen: "" };
+    end = next + 1;
+  }
+  return { alive: true, screen: stdout.slice(end) };
 }
 
 export async function hasTmuxSession(
