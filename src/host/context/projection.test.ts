@@ -185,6 +185,11 @@ describe("context projection of a stored thread", () => {
               step.output.toolCalls.length = 0;
               step.effects.toolResults.length = 0;
             }
+            // Its turns too, which later builds over the same events render once.
+            for (const turn of kept.turnHistory) {
+              turn.text = "changed";
+              turn.artifactRefs?.push("changed");
+            }
             kept.turnHistory.length = 0;
             kept.stepLedger.length = 0;
             kept.recentEvents.length = 0;

@@ -63,6 +63,7 @@ import {
   collectSafePointBlockIds,
   type ProjectionTurnRecord,
   resolveCompactCheckpointAt,
+  toKeptProjectionTurnRecord,
   toProjectionTurnRecord,
 } from "./turns.ts";
 
@@ -314,12 +315,15 @@ export async function buildThreadContextProjection(
   const safePointBlockIds = collectSafePointBlockIds(steps);
   for (let index = 0; index < turnSources.length; index += 1) {
     if (pause !== undefined && index > 0 && index % PAUSE_EVERY === 0) await pause();
-    const turn = toProjectionTurnRecord(turnSources[index]!, safePointBlockIds);
+    const source = turnSources[index]!;
+    const turn = kept
+      ? toKeptProjectionTurnRecord(source, safePointBlockIds)
+      : toProjectionTurnRecord(source, safePointBlockIds);
     if (turn !== undefined) turns.push(turn);
   }
   turns = appendHostFailureRecordTurns(
     turns,
-    collectHostFailureRecords(ledgers.sourceLedger, collectRunInterjectionEvents(segment)),
+    collectHostFailureRecords(ledgers.sourceLedger, collectRunInterjectionEvents(segment), kept),
   );
   if (refs.stale.length > 0) {
     turns.push({ role: "system", text: renderStaleArtifactRefsText(refs.stale), at: now });

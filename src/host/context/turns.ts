@@ -169,13 +169,58 @@ export function toProjectionTurnRecord(
 }
 
 /**
+ * The turns of events of a journal's read cache, which never change once read: every run's
+ * projection walks the turns of its whole segment, the same events as the run before and a few
+ * more. Null for an event that gives no turn. Narration is not kept: whether it gives a turn
+ * depends on the segment's safe points, not on the event alone.
+ */
+const keptTurns = new WeakMap<ProjectionEvent, ProjectionTurnRecord | null>();
+
+/**
+ * `toProjectionTurnRecord` of an event of the read cache, rendered once: the caller gets a copy
+ * of its own, so what it changes in its turns reaches no later projection.
+ */
+export function toKeptProjectionTurnRecord(
+  event: ProjectionEvent,
+  safePointBlockIds: ReadonlySet<string>,
+): ProjectionTurnRecord | undefined {
+  if (event.type === "lane_output" && recordOf(event.payload)?.narration === true) {
+    return toProjectionTurnRecord(event, safePointBlockIds);
+  }
+  let turn = keptTurns.get(event);
+  if (turn === undefined) {
+    turn = toProjectionTurnRecord(event, safePointBlockIds) ?? null;
+    keptTurns.set(event, turn);
+  }
+  if (turn === null) return undefined;
+  const copy = { ...turn };
+  if (turn.artifactRefs !== undefined) copy.artifactRefs = [...turn.artifactRefs];
+  return copy;
+}
+
+/** The delivery lines of "thread_interjection" events of the read cache (null: none), rendered once. */
+const keptDeliveryLines = new WeakMap<ProjectionEvent, string | null>();
+
+function deliveryLineOf(event: ProjectionEvent, kept: boolean): string | undefined {
+  if (!kept) return renderChannelReplyDeliveryLine(event.payload);
+  let line = keptDeliveryLines.get(event);
+  if (line === undefined) {
+    line = renderChannelReplyDeliveryLine(event.payload) ?? null;
+    keptDeliveryLines.set(event, line);
+  }
+  return line ?? undefined;
+}
+
+/**
  * The run failure records of the source ledger (one per run, a later system
  * error replacing the earlier in place), then the delivery records of the
- * segment's channel replies.
+ * segment's channel replies. With `kept`, the events are those of the read cache, whose lines
+ * are rendered once.
  */
 export function collectHostFailureRecords(
   sourceLedger: readonly CVThreadRunStepRecord[],
   segmentEvents: readonly ProjectionEvent[],
+  kept = false,
 ): HostFailureRecord[] {
   const failures = new Map<string, HostFailureRecord>();
   for (const step of sourceLedger) {
@@ -192,7 +237,7 @@ export function collectHostFailureRecords(
   const records = [...failures.values()];
   for (const event of segmentEvents) {
     if (event.type !== "thread_interjection" || typeof event.runId !== "string") continue;
-    const line = renderChannelReplyDeliveryLine(event.payload);
+    const line = deliveryLineOf(event, kept);
     if (line !== undefined) records.push({ runId: event.runId, text: line, at: event.at });
   }
   return records;
