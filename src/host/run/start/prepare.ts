@@ -216,19 +216,24 @@ export async function prepareThreadSend(input: {
     workspacePath: sendInput.workspacePath,
     thread: current,
   });
-  // Through the read cache: a send parses only what was appended since the last read.
-  const activeEvents = (await readCachedActiveThreadEvents(paths)).events;
+  // Through the read cache: a send parses only what was appended since the last read. Only a
+  // forwarded reply needs the active journal's events apart from the context's: the others read
+  // the context alone, in one read of a long archived thread's history without a second list.
+  const activeEvents =
+    sendInput.forwarding === undefined
+      ? undefined
+      : (await readCachedActiveThreadEvents(paths)).events;
   const contextEvents = await readThreadContextEventsFromPaths({
     paths,
     branchId,
     snapshot,
-    activeEvents,
+    ...(activeEvents === undefined ? {} : { activeEvents }),
   });
   const runId = createThreadRunId();
   assertThreadBinding(current);
   assertThreadSendStartable(current);
   const chain = resolveRetryChainForSend(sendInput, current, contextEvents);
-  await assertThreadForwardingStartable(sendInput.forwarding, activeEvents, paths);
+  await assertThreadForwardingStartable(sendInput.forwarding, activeEvents ?? [], paths);
   const messageParts = normalizeThreadMessageParts(sendInput.messageParts);
   const renderedText = renderThreadUserMessageText({ text: sendInput.text ?? "", messageParts });
   const parentInputEventId = sendInput.parentInputEventId?.trim() || undefined;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -317,6 +317,27 @@ describe("context events", () => {
     await writeSegment("000004", lines(range("s4-", 1)));
     await rm(join(paths.archiveDir, "000001.events.jsonl"));
     assert.deepEqual(await read(), ["new-0", "s3-0", "s3-1", "s4-0"]);
+  });
+
+  test("with no active events given, reads the journal through the cache, an append showing in the next read", async () => {
+    await writeHistory();
+    const read = async (item: ThreadContextSnapshotInput) =>
+      ids(await readThreadContextEventsFromPaths({ paths, snapshot: item }));
+    const fromActive = snapshot({
+      main: { contentEventId: null, boundary: { ...boundary, lastEventId: "event-a0" } },
+    });
+    const whole = ["s1-0", "s1-1", "s2-0", "s2-1", "s2-2", "s3-0", "s3-1", "a0", "a1"];
+    assert.deepEqual(await read(null), whole);
+    assert.deepEqual(await read(fromActive), ["a0", "a1"]);
+    await appendFile(paths.eventsPath, lines([event("a2")]));
+    assert.deepEqual(await read(null), [...whole, "a2"]);
+    assert.deepEqual(await read(fromActive), ["a0", "a1", "a2"]);
+    const given = await readThreadContextEventsFromPaths({
+      paths,
+      snapshot: null,
+      activeEvents: range("a", 2),
+    });
+    assert.deepEqual(ids(given), whole);
   });
 
   test("a boundary found nowhere fails", async () => {

@@ -14,7 +14,12 @@ import { readArchivedSegments } from "./archive-segments.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
-import { joinCachedThreadEventParts, readCachedArchivedSegmentEvents } from "./read-cache.ts";
+import {
+  joinCachedThreadEventParts,
+  readCachedActiveThreadEvents,
+  readCachedArchivedSegmentEvents,
+  readCachedThreadEvents,
+} from "./read-cache.ts";
 
 /** The paths these readers need. */
 export type ThreadJournalPaths = Pick<ThreadPaths, "eventsPath" | "archiveDir">;
@@ -94,7 +99,12 @@ export interface ThreadContextEventsInput {
   paths: ThreadJournalPaths;
   branchId?: string | null;
   snapshot: ThreadContextSnapshotInput;
-  activeEvents: readonly ThreadEventRecord[];
+  /**
+   * The active journal's events as the caller read them; absent, the journal is read through the
+   * read cache: with no boundary, the whole history in one read, which makes no list of the active
+   * journal's events apart from the history's.
+   */
+  activeEvents?: readonly ThreadEventRecord[];
   onBadLines?: ThreadBadLinesListener;
 }
 
@@ -108,17 +118,26 @@ export interface ThreadContextEventsInput {
 export async function readThreadContextEventsFromPaths(
   input: ThreadContextEventsInput,
 ): Promise<readonly ThreadEventRecord[]> {
-  const { paths, snapshot, activeEvents, onBadLines } = input;
+  const { paths, snapshot, onBadLines } = input;
   const branchId = normalizeThreadBranchId(input.branchId);
   const boundary = readBranchBoundary(snapshot?.contextState, branchId);
   if (boundary === null) {
     if (onBadLines !== undefined) {
-      return readThreadMergedEventsFromPaths({ paths, activeEvents, onBadLines });
+      return readThreadMergedEventsFromPaths({
+        paths,
+        ...(input.activeEvents === undefined ? {} : { activeEvents: input.activeEvents }),
+        onBadLines,
+      });
     }
     // Archived segments never change once written: the read cache holds them, so a send into a
     // long thread does not parse its whole archive again.
-    return joinCachedThreadEventParts(await readCachedArchivedSegmentEvents(paths), activeEvents);
+    if (input.activeEvents === undefined) return (await readCachedThreadEvents(paths)).events;
+    return joinCachedThreadEventParts(
+      await readCachedArchivedSegmentEvents(paths),
+      input.activeEvents,
+    );
   }
+  const activeEvents = input.activeEvents ?? (await readCachedActiveThreadEvents(paths)).events;
   // Searched from the end: the boundary is usually near it, and each event
   // touched in a long journal costs a cache miss.
   for (let index = activeEvents.length - 1; index >= 0; index -= 1) {
