@@ -276,10 +276,15 @@ function parseSegmentStep(
   kept: boolean,
 ): void {
   if (event.type !== "run_step" || typeof event.runId !== "string") return;
-  if (!kept) {
-    into.push(parseCVThreadRunStepRecordFromEvent(event));
-    return;
-  }
+  into.push(kept ? parseKeptStepRecord(event) : parseCVThreadRunStepRecordFromEvent(event));
+}
+
+/**
+ * The record of a "run_step" event of the journal's read cache, parsed once and shared by every
+ * reader of it (the run's end reads its last step, the next projection every step): nothing that
+ * gets it changes it.
+ */
+export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepRecord {
   let record = parsedKeptSteps.get(event);
   if (record === undefined) {
     record = parseCVThreadRunStepRecordFromEvent(event);
@@ -290,7 +295,7 @@ function parseSegmentStep(
     parsedKeptSteps.set(event, record);
     keptStepBounds.set(record, -1);
   }
-  into.push(record);
+  return record;
 }
 
 /**

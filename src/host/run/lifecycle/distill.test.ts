@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { commitNamingDistill, type RunDistillOutcome, type RunDistillStart } from "./distill.ts";
+import { makeLaneOutputEvent, makeRunStepEvent } from "../../thread/commit/commit.fixture.ts";
+import { noteEventListOrigin } from "../../thread/journal/event-list-folds.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
+import {
+  commitNamingDistill,
+  type RunDistillOutcome,
+  type RunDistillStart,
+  resolveDistillCandidate,
+} from "./distill.ts";
 
 /** An outcome the test settles by hand. */
 function heldOutcome() {
@@ -120,5 +128,41 @@ describe("the final transition's commit naming the distill", () => {
       "staged naming nothing",
       "wrote naming nothing",
     ]);
+  });
+});
+
+describe("the run's distill candidate", () => {
+  const threadId = "cvt_01JDISTILL0000000000000000";
+  const runId = "run-distill";
+  /** A step of the run that ends it with a reply, as the tool loop writes it. */
+  function finalStep(stepIndex: number, sequence: number): ThreadEventRecord {
+    const event = makeRunStepEvent(threadId, runId, { stepIndex, sequence });
+    const payload = event.payload as Record<string, Record<string, unknown>>;
+    return {
+      ...event,
+      payload: {
+        ...payload,
+        output: { ...payload.output, toolCalls: [], finishReason: "stop" },
+        effects: { ...payload.effects, toolResults: [] },
+      },
+    };
+  }
+  const events: ThreadEventRecord[] = [
+    makeRunStepEvent(threadId, runId, { stepIndex: 0, sequence: 1 }),
+    finalStep(1, 2),
+    makeLaneOutputEvent(threadId, runId, "The file exports main; it logs a greeting.", 3),
+    // A step that does not parse is passed over.
+    { ...makeRunStepEvent(threadId, runId, { stepIndex: 2, sequence: 4 }), payload: {} },
+  ];
+
+  it("is the same over a journal list of the read cache, read again, as over a plain list", () => {
+    const plain = resolveDistillCandidate([...events], runId);
+    assert.equal(plain?.stepIndex, 1);
+    assert.equal(plain?.finalText, "The file exports main; it logs a greeting.");
+    const cached = Object.freeze([...events]);
+    noteEventListOrigin(cached, {});
+    for (let read = 0; read < 2; read += 1) {
+      assert.deepEqual(resolveDistillCandidate(cached, runId), plain, `read ${read}`);
+    }
   });
 });

@@ -4,10 +4,12 @@
  * knowledge item of the workspace. The outcome (the item's id, or why it
  * failed) goes into the run's final transition; nothing here fails the run.
  */
+import { parseKeptStepRecord } from "../../context/segment.ts";
 import { sha256Hex } from "../../fs/sha256.ts";
 import { KNOWLEDGE_ITEM_SCHEMA_VERSION } from "../../memory/knowledge/item.ts";
 import { persistKnowledgeItem } from "../../memory/knowledge/store.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../../run-step/record.ts";
+import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { isThreadStepFinalReply } from "../../thread/steps/finish-tests.ts";
 import { normalizeThreadFailureMessage } from "../start/failure-message.ts";
@@ -52,17 +54,21 @@ function isLowInformation(candidate: string): boolean {
   );
 }
 
-/** The run's latest final-reply step followed by a non-narration assistant reply. */
+/**
+ * The run's latest final-reply step followed by a non-narration assistant reply. A step of a list
+ * of the read cache is parsed as the next projection parses it, once for both.
+ */
 export function resolveDistillCandidate(
   events: readonly ThreadEventRecord[],
   runId: string,
 ): DistillCandidate | null {
+  const kept = eventListOriginOf(events) !== undefined;
   for (let index = events.length - 1; index >= 0; index -= 1) {
     const event = events[index] as ThreadEventRecord;
     if (event.type !== "run_step" || event.runId !== runId) continue;
     let step: ReturnType<typeof parseCVThreadRunStepRecordFromEvent>;
     try {
-      step = parseCVThreadRunStepRecordFromEvent(event);
+      step = kept ? parseKeptStepRecord(event) : parseCVThreadRunStepRecordFromEvent(event);
     } catch {
       continue;
     }
@@ -146,7 +152,8 @@ export function startRunDistill(input: {
   if (stepId.runId !== input.runId) return none;
   const shortText = candidate.finalText.replace(/\s+/g, " ").slice(0, TITLE_TEXT_CHARS);
   const titleHead = `run stop distill · step ${candidate.stepIndex}`;
-  const knowledgeId = `${input.threadId}-${input.runId}-${candidate.stepIndex}-${sha256Hex(candidate.finalText).slice(0, 12)}`;
+  const sourceHash = sha256Hex(candidate.finalText);
+  const knowledgeId = `${input.threadId}-${input.runId}-${candidate.stepIndex}-${sourceHash.slice(0, 12)}`;
   const item = {
     schemaVersion: KNOWLEDGE_ITEM_SCHEMA_VERSION,
     knowledgeId,
@@ -162,7 +169,7 @@ export function startRunDistill(input: {
       },
     ],
     createdAt: input.transitionAt,
-    sourceTextHash: `sha256:${sha256Hex(candidate.finalText)}`,
+    sourceTextHash: `sha256:${sourceHash}`,
     distilledTextHash: `sha256:${sha256Hex(facts.join("\n"))}`,
     facts,
   };
@@ -207,9 +214,11 @@ export async function commitNamingDistill<T>(
   ) => Promise<T>,
 ): Promise<T> {
   if (distill?.plannedRef === undefined) return commit({});
-  const failed = new DistillNotStored();
+  // Made only when the store fails: an error's stack costs more than the rest of this together.
+  let failed: DistillNotStored | undefined;
   const stored = distill.outcome.then((distilled) => {
     if (distilled.distillError !== undefined) {
+      failed = new DistillNotStored();
       failed.distillError = distilled.distillError;
       throw failed;
     }
@@ -219,7 +228,7 @@ export async function commitNamingDistill<T>(
   try {
     return await commit({ distillRef: distill.plannedRef }, stored);
   } catch (error) {
-    if (error !== failed) {
+    if (failed === undefined || error !== failed) {
       // The item's store still runs: it ends before the run does, so no write outlives it.
       await distill.outcome;
       throw error;
