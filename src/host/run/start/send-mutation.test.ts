@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { noteEventListOrigin } from "../../thread/journal/event-list-folds.ts";
 import {
   createThreadEventRecord,
   type ThreadEventRecord,
@@ -40,6 +41,18 @@ describe("the active events a run's commit decides on", () => {
       titles: ["a", "b", "c"],
     },
     {
+      name: "events parsed anew in another order",
+      events: [bAgain, aAgain, c],
+      expected: [a, b],
+      titles: ["b", "a", "c"],
+    },
+    {
+      name: "events parsed anew in another order and one lacking",
+      events: [bAgain, aAgain],
+      expected: [a, b, d],
+      titles: ["b", "a", "d"],
+    },
+    {
       name: "events parsed anew and one lacking after them",
       events: [aAgain, b],
       expected: [a, b, d],
@@ -56,6 +69,22 @@ describe("the active events a run's commit decides on", () => {
       if (titles.length === events.length) assert.equal(merged, events);
     });
   }
+
+  it("hands back a list of the read cache's log that holds every event of an earlier list of it", () => {
+    const log = {};
+    const earlier = Object.freeze([a, b]);
+    const later = Object.freeze([a, b, c]);
+    noteEventListOrigin(earlier, log);
+    noteEventListOrigin(later, log);
+    assert.equal(withExpectedEvents(later, earlier), later);
+    // An earlier list of another log is looked at event by event.
+    const other = Object.freeze([a, b, d]);
+    noteEventListOrigin(other, {});
+    assert.deepEqual(
+      withExpectedEvents(later, other).map((entry) => entry.payload.title),
+      ["a", "b", "c", "d"],
+    );
+  });
 
   it("hands the read back when it is the very list expected", () => {
     const list = [a, b];

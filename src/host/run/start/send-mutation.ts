@@ -10,6 +10,7 @@ import {
   type ThreadRecordDerivation,
 } from "../../thread/commit/commit.ts";
 import type { ThreadCommitFileWrite } from "../../thread/commit/marker.ts";
+import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
 import type { ThreadPaths } from "../../thread/records/paths.ts";
@@ -40,16 +41,25 @@ export async function readLatestActiveEventsForCommit(
 /**
  * `events` followed by those of `expected` (by event id) it lacks. A read of a journal that only
  * grew since `expected` was read holds the same events at the same places (the read cache hands
- * out the same event records), so only what follows the shared start is looked up by id.
+ * out the same event records, or records of the same events parsed anew, as for the lines a
+ * commit just wrote), so only what follows the events found at their places is looked up by id.
  */
 export function withExpectedEvents(
   events: readonly ThreadEventRecord[],
   expected: readonly ThreadEventRecord[],
 ): readonly ThreadEventRecord[] {
   if (expected.length === 0 || events === expected) return events;
+  // Two lists of the read cache's log of the journal: the longer holds the shorter's events, the
+  // same records at the same places, as the log only grows.
+  const read = eventListOriginOf(events);
+  const before = eventListOriginOf(expected);
+  if (read !== undefined && before !== undefined && read.log === before.log) {
+    if (before.count <= read.count) return events;
+  }
   const shared = Math.min(events.length, expected.length);
   let start = 0;
   while (start < shared && events[start] === expected[start]) start += 1;
+  while (start < shared && events[start]!.eventId === expected[start]!.eventId) start += 1;
   if (start === expected.length) return events;
   const ids = new Set(events.map((event) => event.eventId));
   const missing = expected.slice(start).filter((event) => !ids.has(event.eventId));
