@@ -31,6 +31,7 @@ import {
   resolveTerminalLaneOutputEvents,
 } from "./lane-events.ts";
 import type { ThreadRunContext } from "./run-context.ts";
+import { eventsOfRun } from "./run-events.ts";
 
 export type ThreadSendState = { thread: ThreadRecord; activeEvents: readonly ThreadEventRecord[] };
 
@@ -274,7 +275,7 @@ export async function finishThreadSend(
       error,
     );
   }
-  const runEvents = state.activeEvents.filter((event) => event.runId === runId);
+  const runEvents = eventsOfRun(state.activeEvents, runId);
   const overContext = runEvents.some((event) => readThreadOverContextRejectedRunId(event) !== null);
   return {
     thread: state.thread,
