@@ -60,17 +60,25 @@ function findTransaction(list: RunStepList, stepId: string): number {
 
 function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
   const { records } = list;
+  // The phase is read first: an intent needs nothing else of the record (its step id only once
+  // an index is kept), which spares the step's identity a read on every round.
+  const phase = record.toolExecutionPhase;
+  if (phase === "intent") {
+    list.transactionPositions?.set(record.id.stepId, records.length);
+    records.push(record);
+    return;
+  }
   const stepId = record.id.stepId;
-  if (typeof stepId !== "string" || record.toolExecutionPhase === undefined) {
+  if (phase === undefined || typeof stepId !== "string") {
     records.push(record);
     return;
   }
   const lastIndex = records.length - 1;
-  if (isTransactionOf(records[lastIndex], stepId)) {
+  if (lastIndex >= 0 && isTransactionOf(records[lastIndex], stepId)) {
     records[lastIndex] = record;
     return;
   }
-  const position = record.toolExecutionPhase === "intent" ? -1 : findTransaction(list, stepId);
+  const position = findTransaction(list, stepId);
   if (position >= 0) {
     records[position] = record;
     return;
