@@ -1,6 +1,8 @@
 /**
  * Tool loop benchmark: a scripted 50-turn tool conversation run through the chat-completions
- * adapter and the loop against a loopback server, next to a floor measured in the same run:
+ * adapter and the loop against a loopback server, its requests sent by the model fetch the host
+ * installs (the model request transport over the undici network session, with its same-origin
+ * redirects and its route's signal), next to a floor measured in the same run:
  * the same 50 request bodies (as the server received them from the loop) posted by hand and
  * their streams parsed line by line. Beside the ratio it prints the cost of a turn early in the
  * conversation (turns 1-10) against late (turns 41-50): the loop's per-round bookkeeping should
@@ -14,9 +16,11 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { UndiciNetworkSession } from "../src/host/network/undici-network-session.ts";
 import type { ToolDescriptor } from "../src/host/tool-contract/descriptor.ts";
 import { requestExternalTextCompletion } from "../src/lanes/llm/adapters/router.ts";
 import { buildRun } from "../src/lanes/llm/adapters/run.fixture.ts";
+import { createModelRequestTransport } from "../src/lanes/llm/transport/model-request-transport.ts";
 import { postAndParse } from "./loopback-model.ts";
 import { median, report } from "./measure.ts";
 
@@ -106,6 +110,15 @@ async function timed(run: () => Promise<number>): Promise<{ wallMs: number; cpuM
   return { wallMs, cpuMs: threadCpuMs() - cpuBefore };
 }
 
+// The host's model requests leave through this transport, not through the global fetch.
+const session = new UndiciNetworkSession();
+const transport = createModelRequestTransport({
+  env: {},
+  session,
+  isOnline: () => true,
+  isDebugModeEnabled: () => false,
+});
+
 async function runLoop(url: string): Promise<number> {
   const fixture = buildRun({ url, requests: [], close: async () => {} }, "openai-compatible", {
     tools: [readFile],
@@ -113,7 +126,11 @@ async function runLoop(url: string): Promise<number> {
     onStepEvent: () => {},
     onStatusEvent: () => {},
   });
-  fixture.input = { ...fixture.input, captureModelRequest: undefined as never };
+  fixture.input = {
+    ...fixture.input,
+    captureModelRequest: undefined as never,
+    fetchImpl: (target, init) => transport.fetch(target, init),
+  };
   const started = performance.now();
   const result = await requestExternalTextCompletion(fixture.input);
   const elapsed = performance.now() - started;
@@ -223,6 +240,7 @@ try {
     "ms",
   );
 } finally {
+  await session.dispose();
   server.closeAllConnections();
   server.close();
 }
