@@ -53,8 +53,8 @@ import {
 } from "./lifecycle/run-mode.ts";
 import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
-import { readStartHostVersion } from "./maintenance/host-version.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
+import { readStartHostVersion } from "./maintenance/start-host-version.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
 import {
   finishMaintenanceUninstallAndExit,

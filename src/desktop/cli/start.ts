@@ -4,7 +4,7 @@
  * command socket. The server listens only once the host is ready, so its modules (the server, the
  * connection, the line reader) load then too, while git is asked the host's version.
  */
-import type { HostVersion } from "../maintenance/host-version.ts";
+import type { HostVersion } from "../maintenance/host-manifest.ts";
 import { type BackgroundRunSocket, startRunSocketInBackground } from "./socket/background-start.ts";
 
 export function startDesktopCliActSocket(input: {

@@ -1,105 +1,25 @@
+/**
+ * The host's whole version: what the package manifest and the release identity say
+ * (`./host-manifest.ts`), and, in a development checkout, what git says of the commit and of
+ * uncommitted changes where the identity does not say it.
+ */
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { readTextIfExistsSync } from "../../host/fs/read/read-text-if-exists.ts";
 import {
   buildGitIsolationEnv,
   GIT_ISOLATION_ARGS,
 } from "../../host/tool-runtime/git/isolated-git.ts";
+import {
+  type GitQuestions,
+  gitQuestions,
+  type HostVersion,
+  hostVersionOf,
+  readHostManifestSync,
+  readReleaseIdentitySync,
+} from "./host-manifest.ts";
 
-/** The bridge mode of this host: the window bridge runs embedded in the main process. */
-export const HOST_BRIDGE_MODE = "embedded-main";
-
-const FALLBACK_PACKAGE_NAME = "corvane";
-const FALLBACK_APP_VERSION = "0.0.0";
-const NO_GIT_VERSION = "nogit";
-/** The file the build writes beside the package manifest. */
-export const RELEASE_IDENTITY_FILE_NAME = "release-identity.json";
 // A development checkout answers git at once; a hung git never holds up the start for longer.
 const GIT_TIMEOUT_MS = 5_000;
 const GIT_OUTPUT_MAX_BYTES = 64 * 1024;
-
-/** Which build is running: the release and the state of the code it was built from. */
-export type HostVersion = {
-  packageName: string;
-  /** The package manifest's `version`; "0.0.0" when it states none. */
-  appVersion: string;
-  releaseVersion: string;
-  /** `releaseVersion`, "+", `gitVersion`, and "-dirty" when the build's tree was not clean. */
-  codeVersion: string;
-  /** The build's short commit id, or "nogit". */
-  gitVersion: string;
-  builtAt: string | null;
-  bridgeMode: typeof HOST_BRIDGE_MODE;
-};
-
-/** What the host reads of the release identity file; each member null when absent or mistyped. */
-export type ReleaseIdentity = {
-  gitCommitShort: string | null;
-  gitWorktreeClean: boolean | null;
-  builtAt: string | null;
-};
-
-function toFilePath(moduleLocation: string): string {
-  return moduleLocation.startsWith("file:")
-    ? fileURLToPath(moduleLocation)
-    : resolve(moduleLocation);
-}
-
-/** The resources folder of a packaged application, when the desktop runtime gives one. */
-function readResourcesPath(): string | undefined {
-  const value = (process as { resourcesPath?: unknown }).resourcesPath;
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-/**
- * The application's package manifest: in a packaged application the one in the packed archive or
- * the "app" folder of the resources folder, else (the development layout) the `package.json` three
- * folders above the folder of the running host module.
- */
-export function resolveHostPackageJsonPath(
-  moduleLocation: string = import.meta.url,
-  resourcesPath: string | undefined = readResourcesPath(),
-): string {
-  if (resourcesPath) {
-    for (const candidate of [
-      join(resourcesPath, "app.asar", "package.json"),
-      join(resourcesPath, "app", "package.json"),
-    ]) {
-      if (existsSync(candidate)) {
-        return candidate;
-      }
-    }
-  }
-  return join(dirname(toFilePath(moduleLocation)), "..", "..", "..", "package.json");
-}
-
-function memberOf(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-/**
- * The release identity beside the manifest, or null when the file does not exist. A file that is
- * not valid JSON raises.
- */
-export function readReleaseIdentitySync(packageRoot: string): ReleaseIdentity | null {
-  const text = readTextIfExistsSync(join(packageRoot, RELEASE_IDENTITY_FILE_NAME));
-  if (text === null) return null;
-  const identity: unknown = JSON.parse(text);
-  const clean = memberOf(identity, "gitWorktreeClean");
-  return {
-    gitCommitShort: textOrNull(memberOf(identity, "gitCommitShort")),
-    gitWorktreeClean: typeof clean === "boolean" ? clean : null,
-    builtAt: textOrNull(memberOf(identity, "builtAt")),
-  };
-}
 
 /**
  * git of the host's own checkout runs isolated too: no pager, monitor, hook, editor or transport
@@ -160,10 +80,10 @@ function versionScript(ask: GitQuestions): string {
   return `${ask.commit ? COMMIT_SCRIPT : NO_COMMIT_SCRIPT}${ask.status ? `; ${STATUS_SCRIPT}` : ""}`;
 }
 
-function gitAnswersAsync(
+export function gitAnswersAsync(
   folder: string,
   ask: GitQuestions,
-  timeoutMs: number,
+  timeoutMs: number = GIT_TIMEOUT_MS,
 ): Promise<{ commit: string | null; status: string | null }> {
   if (!ask.commit && !ask.status) return Promise.resolve({ commit: null, status: null });
   return new Promise((resolvePromise) => {
@@ -210,52 +130,6 @@ function gitAnswersAsync(
   });
 }
 
-type HostManifest = { packageRoot: string; packageName: string; releaseVersion: string };
-
-function readHostManifestSync(moduleLocation?: string): HostManifest {
-  const manifestPath = resolveHostPackageJsonPath(moduleLocation);
-  const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-  const version = memberOf(manifest, "version");
-  const name = memberOf(manifest, "name");
-  return {
-    packageRoot: dirname(manifestPath),
-    packageName: typeof name === "string" ? name : FALLBACK_PACKAGE_NAME,
-    releaseVersion:
-      typeof version === "string" && version.trim() !== "" ? version : FALLBACK_APP_VERSION,
-  };
-}
-
-/** What git is asked in a development checkout: only what the release identity does not say. */
-type GitQuestions = { commit: boolean; status: boolean };
-
-function gitQuestions(packageRoot: string, identity: ReleaseIdentity | null): GitQuestions {
-  const checkout = existsSync(join(packageRoot, ".git"));
-  return {
-    commit: checkout && identity?.gitCommitShort == null,
-    status: checkout && identity?.gitWorktreeClean == null,
-  };
-}
-
-function hostVersionOf(
-  manifest: HostManifest,
-  identity: ReleaseIdentity | null,
-  git: { commit: string | null; status: string | null },
-): HostVersion {
-  const { releaseVersion } = manifest;
-  const gitVersion = identity?.gitCommitShort ?? git.commit ?? NO_GIT_VERSION;
-  const unclean =
-    identity?.gitWorktreeClean != null ? !identity.gitWorktreeClean : git.status !== null;
-  return {
-    packageName: manifest.packageName,
-    appVersion: releaseVersion,
-    releaseVersion,
-    codeVersion: `${releaseVersion}+${gitVersion}${unclean ? "-dirty" : ""}`,
-    gitVersion,
-    builtAt: identity?.builtAt ?? null,
-    bridgeMode: HOST_BRIDGE_MODE,
-  };
-}
-
 const GIT_COMMIT_ARGS = ["rev-parse", "--short", "HEAD"] as const;
 const GIT_STATUS_ARGS = ["status", "--porcelain"] as const;
 
@@ -294,35 +168,4 @@ export async function readHostVersion(
 /** The package manifest's version alone (`appVersion`), which git has no part in. */
 export function readHostAppVersionSync(moduleLocation?: string): string {
   return readHostManifestSync(moduleLocation).releaseVersion;
-}
-
-/**
- * The version the start keeps, read once. `logged` (the release version and bridge mode that every
- * log line and crash report carries) comes from the manifest, read at once: a manifest or identity
- * file that cannot be read raises here, before the first log entry. `whole` gives the full record;
- * its git questions are asked at its first call (the start asks once it has said it is ready, so
- * the child's spawn holds up nothing before), and every later call gives the same answer.
- */
-export type StartHostVersion = {
-  logged: Pick<HostVersion, "appVersion" | "bridgeMode">;
-  whole(): Promise<HostVersion>;
-};
-
-export function readStartHostVersion(
-  moduleLocation?: string,
-  gitTimeoutMs: number = GIT_TIMEOUT_MS,
-): StartHostVersion {
-  const manifest = readHostManifestSync(moduleLocation);
-  const identity = readReleaseIdentitySync(manifest.packageRoot);
-  const ask = gitQuestions(manifest.packageRoot, identity);
-  let whole: Promise<HostVersion> | undefined;
-  return {
-    logged: { appVersion: manifest.releaseVersion, bridgeMode: HOST_BRIDGE_MODE },
-    whole() {
-      whole ??= gitAnswersAsync(manifest.packageRoot, ask, gitTimeoutMs).then((git) =>
-        hostVersionOf(manifest, identity, git),
-      );
-      return whole;
-    },
-  };
 }

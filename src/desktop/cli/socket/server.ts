@@ -6,7 +6,8 @@
  * still running loses its reply.
  */
 import { resolve } from "node:path";
-import { type HostVersion, readHostVersionSync } from "../../maintenance/host-version.ts";
+import type { HostVersion } from "../../maintenance/host-manifest.ts";
+import { readHostVersionSync } from "../../maintenance/host-version.ts";
 import type { CliActDesktopBindings } from "../verbs/context.ts";
 import { type CliActHostIdentity, serveCliActConnection } from "./connection.ts";
 import { handleCliActLine } from "./line.ts";
