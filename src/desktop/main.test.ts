@@ -336,6 +336,7 @@ describe("the headless host", () => {
       "let status='';try{status=readFileSync('/proc/self/status','utf8')}catch{}",
       "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
       "console.error('performance hooks loaded: '+process.moduleLoadList.includes('NativeModule perf_hooks'));",
+      "console.error('http loaded: '+process.moduleLoadList.includes('NativeModule http'));",
       "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
       "console.error('children at ready: '+children);",
       "console.error('loaded at ready: '+JSON.stringify(loaded))}",
@@ -372,6 +373,12 @@ describe("the headless host", () => {
     // The global `performance` loads all of Node's performance hooks at its first use.
     test("loads no performance hooks before it is ready", () => {
       assert.match(stderr, /^performance hooks loaded: false$/m);
+    });
+
+    // The webhook's port is taken by a plain socket server; Node's HTTP server comes with the first
+    // connection to it.
+    test("loads no HTTP server before it is ready", () => {
+      assert.match(stderr, /^http loaded: false$/m);
     });
 
     // The version's git questions are asked once the host is ready, for the command socket.

@@ -230,6 +230,35 @@ describe("automation webhook adapter", () => {
     );
   });
 
+  it("ends the connections still open when it closes, one whose body is still arriving too", async () => {
+    const closing = await startAutomationWebhookAdapter({
+      configRootPath: scratch.next("config"),
+      port: 0,
+      // Longer than any test: only the close ends the request.
+      bodyTimeoutMs: 600_000,
+      triggerExternalHook: () => assert.fail("no delivery"),
+    });
+    const outgoing = request({
+      host: closing.host,
+      port: closing.port,
+      path: hook,
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": "100" },
+    });
+    const ended = new Promise<string>((resolve) => {
+      outgoing.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    outgoing.write("{");
+    await new Promise<void>((resolve) =>
+      outgoing.once("socket", (socket) => socket.once("connect", resolve)),
+    );
+    // Connections are taken in the order they came: once a later one is answered, the server has
+    // the first.
+    assert.equal((await send(closing, { path: "/elsewhere", body: "{}" })).status, 404);
+    await closing.close();
+    assert.equal(await ended, "ECONNRESET");
+  });
+
   it("refuses a body that does not arrive in time", async () => {
     const slow = await startAutomationWebhookAdapter({
       configRootPath: scratch.next("config"),

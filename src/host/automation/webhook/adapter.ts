@@ -5,10 +5,10 @@
  * rebinding) and sent as application/json (which a page cannot send across origins without a
  * preflight this server never grants). The body is bounded in size and in time.
  */
-import type { AddressInfo } from "node:net";
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { noteHostListener } from "../../network/host-listeners.ts";
 import { loadOnce } from "../../shared/load-once.ts";
-import { nodeHttp } from "../../shared/node-http.ts";
 import type { AutomationExternalHookTriggerInput } from "../operations/hook-trigger.ts";
 import {
   readActiveAutomationWebhookBaseUrl,
@@ -57,7 +57,7 @@ export async function startAutomationWebhookAdapter(input: {
 
   // The request's checks, body and answer load with the first request.
   const request = loadOnce(() => import("./request.ts"));
-  const server = nodeHttp.createServer((incoming, response) => {
+  const answer = (incoming: IncomingMessage, response: ServerResponse) => {
     request().then(
       ({ answerAutomationWebhookRequest }) =>
         answerAutomationWebhookRequest(incoming, response, {
@@ -75,10 +75,25 @@ export async function startAutomationWebhookAdapter(input: {
         response.end();
       },
     );
+  };
+  // The port is taken by a plain socket server, so that Node's HTTP server (a few milliseconds of
+  // the start) is made with the first connection, which it is handed as its own accepts are. It
+  // never listens itself, so it is told it does: that starts its tracking of connections, which
+  // enforces the bounds below and lets the close end them.
+  let http: HttpServer | undefined;
+  const httpServer = (): HttpServer => {
+    if (http) return http;
+    http = process.getBuiltinModule("node:http").createServer(answer);
+    // Node's own bound on a whole request also covers the bodies of refused requests.
+    http.requestTimeout = bodyTimeoutMs;
+    http.headersTimeout = bodyTimeoutMs;
+    http.emit("listening");
+    return http;
+  };
+  // The options Node's HTTP server gives its own socket server.
+  const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
+    httpServer().emit("connection", socket);
   });
-  // Node's own bound on a whole request also covers the bodies of refused requests.
-  server.requestTimeout = bodyTimeoutMs;
-  server.headersTimeout = bodyTimeoutMs;
   noteHostListener(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -106,7 +121,9 @@ export async function startAutomationWebhookAdapter(input: {
         if (readActiveAutomationWebhookBaseUrl() === baseUrl)
           setActiveAutomationWebhookBaseUrl(null);
         server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
+        // Ends the connections and the HTTP server's tracking of them.
+        http?.closeAllConnections();
+        http?.close();
       });
       return closing;
     },
