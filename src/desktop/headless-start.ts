@@ -24,10 +24,6 @@ import {
 import { startDesktopAutomationWebhook } from "./background/automation-webhook.ts";
 import { logBundledRuntimeHealth } from "./background/runtime-probe.ts";
 import {
-  startShellSettleWakeTicker,
-  stopShellSettleWakeTicker,
-} from "./background/shell-settle-wake.ts";
-import {
   type BrowserCliOpenRequest,
   cvReadBrowserCliOpenRequest,
 } from "./browser-window/cli-open.ts";
@@ -205,12 +201,15 @@ async function startHeadlessHost(): Promise<void> {
   );
 
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_INTERVAL_MS);
-  startShellSettleWakeTicker({ homeDir });
+  // The shell-settle wake's ticker starts once the host is ready (its first tick is seconds away).
+  let stopShellSettleWake: (() => void) | undefined;
+  let uiProcessStateTornDown = false;
   startAutomationSchedulerTicker({ homeDir });
   pauseAutomationDuringMaintenance({ homeDir, env: process.env });
 
   const teardownUiProcessState = () => {
-    stopShellSettleWakeTicker();
+    uiProcessStateTornDown = true;
+    stopShellSettleWake?.();
     stopAutomationSchedulerTicker();
     selfUpdate.stop();
     clearInterval(keepAlive);
@@ -268,6 +267,15 @@ async function startHeadlessHost(): Promise<void> {
     } catch (error) {
       console.warn("[cv:startup] compile cache not written:", error);
     }
+    import("./background/shell-settle-wake.ts").then(
+      ({ startShellSettleWakeTicker, stopShellSettleWakeTicker }) => {
+        // A quit that came first has nothing left to tick for.
+        if (uiProcessStateTornDown) return;
+        startShellSettleWakeTicker({ homeDir });
+        stopShellSettleWake = stopShellSettleWakeTicker;
+      },
+      (error: unknown) => console.error("[cv:shell-settle-wake-ticker] not started:", error),
+    );
     import("./maintenance/startup-timing/main-loop-lag.ts").then(
       ({ startMainLoopLagMonitor }) => startMainLoopLagMonitor(),
       (error: unknown) => console.error("[cv:startup] main loop lag monitor not started:", error),

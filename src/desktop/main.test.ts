@@ -515,6 +515,7 @@ describe("the headless host", () => {
         what: "the dictation permission notices",
         prefix: "src/host/voice-engine/dictation/runtime/onboarding.ts",
       },
+      { what: "the shell-settle wake", prefix: "src/desktop/background/shell-settle-wake.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
