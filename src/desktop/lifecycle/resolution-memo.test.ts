@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { test } from "node:test";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createResolutionMemoHook } from "./resolution-memo.ts";
 
 type Hook = ReturnType<typeof createResolutionMemoHook>;
@@ -104,7 +104,28 @@ test("a relative .ts import of a plain file is answered without the resolver; a 
       assert.equal(answer.url, new URL(specifier, parent).href, specifier);
       if (resolverCalls === 0) assert.deepEqual(answer, { url: answer.url, shortCircuit: true });
     }
+    // Inside the host's source folder the format comes with the answer; outside, Node's load
+    // looks for it.
+    const inSource = createResolutionMemoHook(pathToFileURL(`${folder}/`).href);
+    assert.deepEqual(inSource("./b.ts", context(parent), countingResolver().next), {
+      url: new URL("./b.ts", parent).href,
+      format: "module-typescript",
+      shortCircuit: true,
+    });
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+});
+
+// The format given to the host's own files is the one the host's manifest gives them; a manifest
+// in a folder of the source would give that folder's files its own.
+test("the host's source folder holds no package manifest, and the host's says ES modules", async () => {
+  const source = fileURLToPath(new URL("../../", import.meta.url));
+  const entries = await readdir(source, { recursive: true });
+  assert.deepEqual(
+    entries.filter((entry) => basename(entry) === "package.json"),
+    [],
+  );
+  const manifest = JSON.parse(await readFile(join(source, "..", "package.json"), "utf8"));
+  assert.equal(manifest.type, "module");
 });

@@ -12,7 +12,9 @@
  * the one Node's real path walk would give, and the host's package scope is the same for all of
  * them. A link, a folder or a missing file still goes to Node's resolver, for its real path or its
  * error. (A link to a folder on the way from the parent to the file is not looked for: the host's
- * source tree has none.)
+ * source tree has none.) Such a file inside the host's own source folder is also given its format,
+ * an ES module in TypeScript as the host's package manifest says ("type": "module"), so that Node
+ * does not look for the nearest package manifest of every folder it loads from.
  */
 import { lstatSync } from "node:fs";
 import { type RegisterHooksOptions, registerHooks } from "node:module";
@@ -20,12 +22,15 @@ import { type RegisterHooksOptions, registerHooks } from "node:module";
 type ResolveHook = NonNullable<RegisterHooksOptions["resolve"]>;
 type Resolved = ReturnType<ResolveHook>;
 
+// The host's source folder, whose package scope is the host's own; no folder in it has a manifest.
+const HOST_SOURCE_URL = new URL("../../", import.meta.url).href;
+
 function isRelative(specifier: string): boolean {
   return specifier.startsWith("./") || specifier.startsWith("../");
 }
 
 /** The resolve hook over a memo of its own (exported for its test). */
-export function createResolutionMemoHook(): ResolveHook {
+export function createResolutionMemoHook(hostSourceUrl: string = HOST_SOURCE_URL): ResolveHook {
   const memo = new Map<string, Resolved>();
   return (specifier, context, nextResolve) => {
     const parent = context.parentURL;
@@ -47,7 +52,9 @@ export function createResolutionMemoHook(): ResolveHook {
       context.conditions.includes("import") &&
       lstatSync(url, { throwIfNoEntry: false })?.isFile() === true
     ) {
-      const plain = { url: url.href };
+      const plain: Resolved = url.href.startsWith(hostSourceUrl)
+        ? { url: url.href, format: "module-typescript" }
+        : { url: url.href };
       memo.set(key, plain);
       return { ...plain, shortCircuit: true };
     }
