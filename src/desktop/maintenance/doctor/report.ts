@@ -14,7 +14,8 @@ import {
   resolveRunnerSessionsPath,
 } from "../../../host/terminal/registry/sessions-file.ts";
 import { type HostLogPaths, resolveHostLogPaths } from "../host-log-paths.ts";
-import { type HostVersion, readHostVersion } from "../host-version.ts";
+import type { HostVersion } from "../host-manifest.ts";
+import { readHostVersion } from "../host-version.ts";
 import { type AccountSummary, readAccountSummary } from "./account-summary.ts";
 import { type CrashSummary, readCrashSummary } from "./crash-summary.ts";
 import { type DocumentStorageSummary, readDocumentStorageSummary } from "./document-storage.ts";
