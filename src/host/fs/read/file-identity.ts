@@ -35,11 +35,22 @@ export function settledFileIdentityOf(info: BigIntStats, nowMs = Date.now()): st
 }
 
 /**
+ * How long a change stamped in whole seconds is taken as recent. Some filesystems keep whole
+ * seconds only (ext4 with small inodes, HFS+, FAT's two seconds): a change stamped second S may
+ * have happened at any time up to the end of S (S + 2 on FAT), and a second change of the same
+ * size before then leaves the stamps as they were.
+ */
+const WHOLE_SECOND_SETTLE_MS = 2_000 + FILE_IDENTITY_SETTLE_MS;
+
+/**
  * Whether the last change of what the status describes (a file or a folder) is younger than
- * `FILE_IDENTITY_SETTLE_MS`, or lies in the future: a state read now may not tell the next change.
+ * `FILE_IDENTITY_SETTLE_MS` (`WHOLE_SECOND_SETTLE_MS` for a change stamped in whole seconds), or
+ * lies in the future: a state read now may not tell the next change.
  */
 export function changedTooRecently(info: BigIntStats, nowMs = Date.now()): boolean {
-  return nowMs - Number(info.ctimeNs / 1_000_000n) < FILE_IDENTITY_SETTLE_MS;
+  const settleMs =
+    info.ctimeNs % 1_000_000_000n === 0n ? WHOLE_SECOND_SETTLE_MS : FILE_IDENTITY_SETTLE_MS;
+  return nowMs - Number(info.ctimeNs / 1_000_000n) < settleMs;
 }
 
 /**
