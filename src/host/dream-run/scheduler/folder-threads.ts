@@ -6,7 +6,7 @@
  * within the same tick: such a listing is not kept.
  */
 import { lstatSync } from "node:fs";
-import { FILE_IDENTITY_SETTLE_MS } from "../../fs/read/file-identity.ts";
+import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { readDirectoryIfExists } from "../../fs/write/folder-ops.ts";
 
 const listings = new Map<string, { state: string; names: readonly string[] }>();
@@ -17,7 +17,7 @@ const MAX_KEPT_LISTINGS = 64;
 function settledFolderState(path: string, nowMs: number): string | null {
   const info = lstatSync(path, { bigint: true, throwIfNoEntry: false });
   if (info === undefined || !info.isDirectory()) return null;
-  if (nowMs - Number(info.ctimeNs / 1_000_000n) < FILE_IDENTITY_SETTLE_MS) return null;
+  if (changedTooRecently(info, nowMs)) return null;
   return `${info.dev}:${info.ino}:${info.mtimeNs}:${info.ctimeNs}`;
 }
 
