@@ -234,12 +234,13 @@ async function prepareProductionBuilders(names: readonly string[]): Promise<void
 const loadBuiltinSkills = loadOnce(() => import("../../persona/skills/surface.ts"));
 const loadRoleSkills = loadOnce(() => import("../../persona/skills/role-skill-index.ts"));
 const loadMemberDock = loadOnce(() => import("../../members/dock/store.ts"));
+const loadCodemode = loadOnce(() => import("../codemode/tool.ts"));
 
 export const PRODUCTION_THREAD_TOOL_FAMILIES: ThreadToolFamilies = {
   builders: productionBuilders,
   prepare: prepareProductionBuilders,
   // Loaded with the first run that offers code mode (a grouped face or MCP servers).
-  codemode: async (input) => (await import("../codemode/tool.ts")).buildCodemodeTool(input),
+  codemode: async (input) => (await loadCodemode()).buildCodemodeTool(input),
   mcp: loadOnce(async () => (await import("./mcp-family.ts")).THREAD_MCP_FAMILY),
   desktopDriver: CUA_DESKTOP_DRIVER_SERVICE,
   // The skill indexes and the member dock load with the first run that reads them.

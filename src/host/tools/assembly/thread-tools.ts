@@ -12,6 +12,7 @@ import { isoTimestamp } from "../../../shared/time/iso-time.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { readGlobalSettingsView } from "../../settings/file.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -317,6 +318,10 @@ function resolveHomeDir(homeDir: string | undefined): string {
 
 type AssemblyOptions = { readonly planOnly?: boolean };
 
+// The outline tool (its schema and the outline's operations) loads only for a face that offers
+// it, once: a dynamic import asked again at every assembly still walks the module loader.
+const loadOutlineTool = loadOnce(() => import("../thread-outline/tool.ts"));
+
 const usesShell = (mode: ThreadToolAccessMode) => mode === "standard" || mode === "thin";
 
 async function resolveThreadShellRuntime(
@@ -409,8 +414,7 @@ async function resolveThreadCoreToolAssemblyWith(
   }
   if (toolAccessMode === "standard") {
     const settings = await readGlobalSettingsView(input.configRootPath);
-    // The outline tool (its schema and the outline's operations) loads only for a face that offers it.
-    const outline = await import("../thread-outline/tool.ts");
+    const outline = await loadOutlineTool();
     if (outline.isThreadOutlineMounted({ settings, toolScope, thread }))
       coreTools.push(outline.buildUpdateThreadOutlineTool(runtime));
   }
