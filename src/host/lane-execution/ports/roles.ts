@@ -54,12 +54,15 @@ const knownHeads = new Map<string, { stamp: string; version: Promise<string | un
 /** What `.git/HEAD` named, by its identity. */
 const knownHeadRefs = new Map<string, { identity: string | null; ref: string | null }>();
 
-/** The ref `.git/HEAD` names ("refs/heads/main"), or null for a detached or unreadable head. */
-function headRef(gitDir: string): string | null {
+/**
+ * The ref `.git/HEAD` names ("refs/heads/main"), or null for a detached or unreadable head, with
+ * the identity HEAD had when it was looked at.
+ */
+function headRef(gitDir: string): { identity: string | null; ref: string | null } {
   const headPath = join(gitDir, "HEAD");
   const identity = readFileIdentitySync(headPath);
   const known = knownHeadRefs.get(gitDir);
-  if (known !== undefined && known.identity === identity) return known.ref;
+  if (known !== undefined && known.identity === identity) return known;
   let ref: string | null = null;
   try {
     const match = /^ref: (refs\/[^\s]+)\s*$/.exec(readFileSync(headPath, "utf8"));
@@ -67,17 +70,19 @@ function headRef(gitDir: string): string | null {
   } catch {
     ref = null;
   }
-  knownHeadRefs.set(gitDir, { identity, ref });
-  return ref;
+  const read = { identity, ref };
+  knownHeadRefs.set(gitDir, read);
+  return read;
 }
 
 /** The state of the files a head is resolved from: HEAD, the ref it names, the packed refs. */
 function headStamp(repo: string): string {
   const gitDir = join(repo, ".git");
-  const ref = headRef(gitDir);
-  const files = [join(gitDir, "HEAD"), join(gitDir, "packed-refs")];
+  // HEAD's identity is the one its ref was told by: HEAD is looked at once.
+  const { identity, ref } = headRef(gitDir);
+  const files = [join(gitDir, "packed-refs")];
   if (ref !== null && !ref.split("/").includes("..")) files.push(join(gitDir, ref));
-  return files.map((file) => readFileIdentitySync(file) ?? "-").join("|");
+  return [identity, ...files.map((file) => readFileIdentitySync(file))].map((stamp) => stamp ?? "-").join("|");
 }
 
 async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: string | undefined) {
