@@ -223,6 +223,38 @@ describe("thread tool assembly", () => {
     assert.equal(readonly.shellRuntime, undefined);
   });
 
+  it("counts in its plan exactly the tools the run is given", {
+    skip: shellProgramsSkip,
+  }, async () => {
+    const present = (name: string) => `/opt/runtime/${name}`;
+    const gone = () => null;
+    // Only always-direct tools, so that nothing would go into a discovery group: no code mode.
+    const onlyDirect = familiesWithFakes({
+      builders: {
+        read_file: () => fake("read_file", { alwaysDirect: true }),
+        be_quiet: () => fake("be_quiet", { alwaysDirect: true }),
+      },
+    });
+    const cases = [
+      { name: "standard", findShellProgram: present },
+      { name: "standard without a shell", findShellProgram: gone },
+      { name: "a child thread", thread: makeThreadRecord({ parentThreadId: "thread-p" }) },
+      { name: "thin", toolAccessMode: "thin" as const, findShellProgram: present },
+      { name: "chat", toolAccessMode: "chat" as const },
+      { name: "readonly", toolAccessMode: "readonly" as const },
+      { name: "always-direct tools only", families: onlyDirect },
+    ];
+    for (const { name, ...overrides } of cases) {
+      const input = { findShellProgram: present, ...base(), ...overrides };
+      const plan = await resolveThreadToolSurfacePlan(input);
+      const context = await resolveThreadToolContext({
+        ...input,
+        ...(plan.shellRuntime !== undefined ? { shellRuntime: plan.shellRuntime } : {}),
+      });
+      assert.equal(plan.toolCount, context.tools.length, name);
+    }
+  });
+
   it("gives each restricted mode its fixed list and hint", async () => {
     const identity = ["Current thread ID: thread-a", "Current thread name: Ada-1"];
     const thread = makeThreadRecord({ handle: "Ada-1" });

@@ -26,14 +26,9 @@ import {
 } from "../../tool-runtime/shell-programs.ts";
 import { WorkspacePulse } from "../../workspace/pulse/pulse.ts";
 import {
-  CHILD_RETURN_THREAD_TOOL_NAMES,
   CORE_THREAD_TOOL_PROFILES,
-  CORE_TOOL_NAMES_BY_PROFILE,
-  MEMORY_WRITE_THREAD_TOOL_NAMES,
   mergeCoreToolSurface,
   OPS_THREAD_TOOL_PROFILES,
-  READONLY_THREAD_TOOL_NAMES,
-  THIN_THREAD_TOOL_NAMES,
   type ThreadToolProfile,
   VISUAL_THREAD_TOOL_PROFILES,
 } from "../registry.ts";
@@ -43,8 +38,13 @@ import {
 } from "../system-hint.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
 import type { ThreadMCPClient } from "./mcp-family.ts";
+import {
+  prepareAndBuildThreadTools,
+  prepareAndPlanThreadTools,
+  type ThreadToolAccessMode,
+} from "./named-tools.ts";
 
-export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
+export type { ThreadToolAccessMode };
 
 /** What a run is for; only a send run moves the workspace pulse baseline. */
 export type ThreadToolRunPurpose =
@@ -170,17 +170,6 @@ export function normalizeResolvedArtifactRefs(
   return resolved;
 }
 
-export function groupBuiltinToolsForDiscovery(
-  profile: string,
-  tools: readonly ToolDescriptor[],
-): ToolDescriptor[] {
-  return tools.map((tool) =>
-    tool.alwaysDirect === true || tool.discoveryGroup !== undefined
-      ? tool
-      : { ...tool, discoveryGroup: profile },
-  );
-}
-
 export function removeShellRuntimeDependentTools(
   tools: readonly ToolDescriptor[],
   reason: string,
@@ -221,95 +210,6 @@ export function resolveThreadModelExecutionContract(
   return { bindingKind: "external", supportsDirectArtifactTools: false };
 }
 
-function buildNamed(
-  families: ThreadToolFamilies,
-  names: readonly string[],
-  runtime: ThreadToolRuntime,
-): ToolDescriptor[] {
-  const tools: ToolDescriptor[] = [];
-  for (const name of names) {
-    const tool = families.builders[name]?.(runtime);
-    if (tool !== undefined) tools.push(tool);
-  }
-  return tools;
-}
-
-export function buildThreadToolProfile(
-  profile: string,
-  runtime: ThreadToolRuntime,
-  families: ThreadToolFamilies = PRODUCTION_THREAD_TOOL_FAMILIES,
-): ToolDescriptor[] {
-  const key = profileKey(profile);
-  return groupBuiltinToolsForDiscovery(
-    key,
-    buildNamed(families, CORE_TOOL_NAMES_BY_PROFILE[key], runtime),
-  );
-}
-
-type ThreadToolsInput = {
-  readonly toolProfiles: readonly string[];
-  readonly runtime: ThreadToolRuntime;
-  readonly toolAccessMode: ThreadToolAccessMode;
-};
-
-const profileKey = (profile: string): ThreadToolProfile =>
-  profile in CORE_TOOL_NAMES_BY_PROFILE ? (profile as ThreadToolProfile) : "shell-basic";
-
-/** The names of a face other than the standard one; undefined for the standard face. */
-function faceToolNames({
-  runtime,
-  toolAccessMode,
-}: ThreadToolsInput): readonly string[] | undefined {
-  switch (toolAccessMode) {
-    case "readonly":
-      return READONLY_THREAD_TOOL_NAMES;
-    case "memory_write":
-      return MEMORY_WRITE_THREAD_TOOL_NAMES;
-    case "thin":
-      return THIN_THREAD_TOOL_NAMES;
-    case "chat":
-      return runtime.requiredReplyTargetThreadId !== undefined
-        ? ["read_file", "write_file", "send_message_to_thread", "be_quiet"]
-        : ["read_file", "write_file"];
-    default:
-      return undefined;
-  }
-}
-
-/** Every name `buildThreadTools` asks the builder table for. */
-function threadToolNames(input: ThreadToolsInput): readonly string[] {
-  return (
-    faceToolNames(input) ?? [
-      ...input.toolProfiles.flatMap((profile) => CORE_TOOL_NAMES_BY_PROFILE[profileKey(profile)]),
-      ...(input.runtime.thread.parentThreadId ? CHILD_RETURN_THREAD_TOOL_NAMES : []),
-    ]
-  );
-}
-
-/** The run's named tools; the table's `prepare`, if any, must have been awaited for them. */
-export function buildThreadTools(
-  input: ThreadToolsInput & { readonly families?: ThreadToolFamilies },
-): ToolDescriptor[] {
-  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
-  const { runtime } = input;
-  const names = faceToolNames(input);
-  if (names !== undefined) return buildNamed(families, names, runtime);
-  const tools = input.toolProfiles.flatMap((profile) =>
-    buildThreadToolProfile(profile, runtime, families),
-  );
-  if (runtime.thread.parentThreadId)
-    tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
-  return tools;
-}
-
-/** Loads the builders the run's named tools need, then builds them. */
-async function prepareAndBuildThreadTools(
-  input: ThreadToolsInput & { readonly families: ThreadToolFamilies },
-): Promise<ToolDescriptor[]> {
-  await input.families.prepare?.(threadToolNames(input));
-  return buildThreadTools(input);
-}
-
 function resolveHomeDir(homeDir: string | undefined): string {
   if (homeDir === undefined || homeDir.trim() === "") return process.env.HOME || "/";
   if (!homeDir.startsWith("/")) throw new Error(`homeDir must be absolute: ${homeDir}`);
@@ -348,7 +248,12 @@ async function resolveThreadCoreToolAssemblyWith(
   input: ThreadToolContextInput,
   options: AssemblyOptions,
 ): Promise<
-  ThreadCoreToolAssembly & { driverToolNames: string[]; shellRuntime?: ThreadShellRuntime }
+  ThreadCoreToolAssembly & {
+    driverToolNames: string[];
+    shellRuntime?: ThreadShellRuntime;
+    /** Whether a core tool is in a discovery group, as the run's own assembly groups them. */
+    grouped: boolean;
+  }
 > {
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
   const toolAccessMode = input.toolAccessMode ?? "standard";
@@ -395,12 +300,11 @@ async function resolveThreadCoreToolAssemblyWith(
       : {}),
   };
   const toolProfiles = resolveThreadToolProfiles(toolSurfaceMode);
-  let coreTools = await prepareAndBuildThreadTools({
-    toolProfiles,
-    runtime,
-    toolAccessMode,
-    families,
-  });
+  const toolsInput = { toolProfiles, runtime, toolAccessMode, families };
+  // A plan only counts the tools: it does not copy them into their discovery groups.
+  const planned =
+    options.planOnly === true ? await prepareAndPlanThreadTools(toolsInput) : undefined;
+  let coreTools = planned?.tools ?? (await prepareAndBuildThreadTools(toolsInput));
   const driverToolNames: string[] = [];
   if (
     toolAccessMode === "standard" &&
@@ -419,8 +323,12 @@ async function resolveThreadCoreToolAssemblyWith(
       coreTools.push(outline.buildUpdateThreadOutlineTool(runtime));
   }
   coreTools = removeShellRuntimeDependentTools(coreTools, shellUnavailableReason);
+  const inGroup = (tool: ToolDescriptor) =>
+    tool.discoveryGroup !== undefined ||
+    (planned?.profileBuilt.has(tool) === true && tool.alwaysDirect !== true);
   return {
     coreTools,
+    grouped: coreTools.some(inGroup),
     runtime,
     shellUnavailableReason,
     toolProfiles,
@@ -438,6 +346,7 @@ export async function resolveThreadCoreToolAssembly(
   const {
     driverToolNames: _unused,
     shellRuntime: _counted,
+    grouped: _grouped,
     ...assembly
   } = await resolveThreadCoreToolAssemblyWith(input, {});
   return assembly;
@@ -586,9 +495,7 @@ export async function resolveThreadToolSurfacePlan(input: {
     allowsMCPProjectionOverlay(assembly.toolSurfaceMode) &&
     (input.mcpToolProjectionClient?.listRunServers().length ?? 0) > 0;
   const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
-  const grouped =
-    assembly.coreTools.some((tool) => tool.discoveryGroup !== undefined) ||
-    assembly.driverToolNames.length > 0;
+  const grouped = assembly.grouped || assembly.driverToolNames.length > 0;
   const overlayNames =
     (grouped || scopeAllowsMcp) && families.codemode !== undefined ? ["codemode"] : [];
   return {

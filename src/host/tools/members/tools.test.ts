@@ -7,7 +7,8 @@ import { createThread } from "../../thread/operations/create.ts";
 import { deleteArchivedThread } from "../../thread/operations/delete.ts";
 import { createWorkspaceRecord, writeWorkspaceRecordFile } from "../../workspace/record/record.ts";
 import { PRODUCTION_THREAD_TOOL_FAMILIES } from "../assembly/families.ts";
-import { buildThreadTools, resolveThreadToolProfiles } from "../assembly/thread-tools.ts";
+import { buildThreadTools } from "../assembly/named-tools.ts";
+import { resolveThreadToolProfiles } from "../assembly/thread-tools.ts";
 import {
   callTool,
   type FsToolHome,

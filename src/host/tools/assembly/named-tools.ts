@@ -1,0 +1,140 @@
+/**
+ * The named tools of one run's face: the tools of each profile of the standard face, grouped for
+ * discovery under their profile, or one fixed list of a restricted face, built from the builder
+ * table after its families were loaded. A plan builds them the same way, only not copied into
+ * their groups.
+ */
+import type { ToolDescriptor } from "../../tool-contract/descriptor.ts";
+import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
+import {
+  CHILD_RETURN_THREAD_TOOL_NAMES,
+  CORE_TOOL_NAMES_BY_PROFILE,
+  MEMORY_WRITE_THREAD_TOOL_NAMES,
+  READONLY_THREAD_TOOL_NAMES,
+  THIN_THREAD_TOOL_NAMES,
+  type ThreadToolProfile,
+} from "../registry.ts";
+import { PRODUCTION_THREAD_TOOL_FAMILIES, type ThreadToolFamilies } from "./families.ts";
+
+export type ThreadToolAccessMode = "standard" | "thin" | "chat" | "readonly" | "memory_write";
+
+export function groupBuiltinToolsForDiscovery(
+  profile: string,
+  tools: readonly ToolDescriptor[],
+): ToolDescriptor[] {
+  return tools.map((tool) =>
+    tool.alwaysDirect === true || tool.discoveryGroup !== undefined
+      ? tool
+      : { ...tool, discoveryGroup: profile },
+  );
+}
+
+function buildNamed(
+  families: ThreadToolFamilies,
+  names: readonly string[],
+  runtime: ThreadToolRuntime,
+): ToolDescriptor[] {
+  const tools: ToolDescriptor[] = [];
+  for (const name of names) {
+    const tool = families.builders[name]?.(runtime);
+    if (tool !== undefined) tools.push(tool);
+  }
+  return tools;
+}
+
+export function buildThreadToolProfile(
+  profile: string,
+  runtime: ThreadToolRuntime,
+  families: ThreadToolFamilies = PRODUCTION_THREAD_TOOL_FAMILIES,
+): ToolDescriptor[] {
+  const key = profileKey(profile);
+  return groupBuiltinToolsForDiscovery(
+    key,
+    buildNamed(families, CORE_TOOL_NAMES_BY_PROFILE[key], runtime),
+  );
+}
+
+export type ThreadToolsInput = {
+  readonly toolProfiles: readonly string[];
+  readonly runtime: ThreadToolRuntime;
+  readonly toolAccessMode: ThreadToolAccessMode;
+};
+
+const profileKey = (profile: string): ThreadToolProfile =>
+  profile in CORE_TOOL_NAMES_BY_PROFILE ? (profile as ThreadToolProfile) : "shell-basic";
+
+/** The names of a face other than the standard one; undefined for the standard face. */
+function faceToolNames({
+  runtime,
+  toolAccessMode,
+}: ThreadToolsInput): readonly string[] | undefined {
+  switch (toolAccessMode) {
+    case "readonly":
+      return READONLY_THREAD_TOOL_NAMES;
+    case "memory_write":
+      return MEMORY_WRITE_THREAD_TOOL_NAMES;
+    case "thin":
+      return THIN_THREAD_TOOL_NAMES;
+    case "chat":
+      return runtime.requiredReplyTargetThreadId !== undefined
+        ? ["read_file", "write_file", "send_message_to_thread", "be_quiet"]
+        : ["read_file", "write_file"];
+    default:
+      return undefined;
+  }
+}
+
+/** Every name `buildThreadTools` asks the builder table for. */
+function threadToolNames(input: ThreadToolsInput): readonly string[] {
+  return (
+    faceToolNames(input) ?? [
+      ...input.toolProfiles.flatMap((profile) => CORE_TOOL_NAMES_BY_PROFILE[profileKey(profile)]),
+      ...(input.runtime.thread.parentThreadId ? CHILD_RETURN_THREAD_TOOL_NAMES : []),
+    ]
+  );
+}
+
+/** The run's named tools; the table's `prepare`, if any, must have been awaited for them. */
+export function buildThreadTools(
+  input: ThreadToolsInput & { readonly families?: ThreadToolFamilies },
+): ToolDescriptor[] {
+  const families = input.families ?? PRODUCTION_THREAD_TOOL_FAMILIES;
+  const { runtime } = input;
+  const names = faceToolNames(input);
+  if (names !== undefined) return buildNamed(families, names, runtime);
+  const tools = input.toolProfiles.flatMap((profile) =>
+    buildThreadToolProfile(profile, runtime, families),
+  );
+  if (runtime.thread.parentThreadId)
+    tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
+  return tools;
+}
+
+/** Loads the builders the run's named tools need, then builds them. */
+export async function prepareAndBuildThreadTools(
+  input: ThreadToolsInput & { readonly families: ThreadToolFamilies },
+): Promise<ToolDescriptor[]> {
+  await input.families.prepare?.(threadToolNames(input));
+  return buildThreadTools(input);
+}
+
+/**
+ * The named tools as a plan counts them: built as `buildThreadTools` builds them, but not copied
+ * into their discovery groups, with the ones a profile build would put in its group.
+ */
+export async function prepareAndPlanThreadTools(
+  input: ThreadToolsInput & { readonly families: ThreadToolFamilies },
+): Promise<{ tools: ToolDescriptor[]; profileBuilt: ReadonlySet<ToolDescriptor> }> {
+  const { families, runtime } = input;
+  await families.prepare?.(threadToolNames(input));
+  const names = faceToolNames(input);
+  if (names !== undefined)
+    return { tools: buildNamed(families, names, runtime), profileBuilt: new Set() };
+  const tools = input.toolProfiles.flatMap((profile) =>
+    buildNamed(families, CORE_TOOL_NAMES_BY_PROFILE[profileKey(profile)], runtime),
+  );
+  const profileBuilt = new Set(tools);
+  if (runtime.thread.parentThreadId)
+    tools.push(...buildNamed(families, CHILD_RETURN_THREAD_TOOL_NAMES, runtime));
+  return { tools, profileBuilt };
+}
