@@ -102,6 +102,19 @@ describe("soul hint", () => {
     await assert.rejects(soul(), { code: "FILE_IS_LINK" });
   });
 
+  it("sizes its estimate by the texts as they stand, a long AGENTS.md rewritten included", async (context) => {
+    context.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    const paths = await workspace({ agents: `${"a".repeat(600)}\n` });
+    const estimate = () => estimateSoulStaticPromptOverhead({ ...paths, personaId: "writer" });
+    const first = await estimate();
+    assert.equal(await estimate(), first);
+    // As many characters, each of them two bytes in UTF-8.
+    await writeFile(join(paths.workspacePath, "AGENTS.md"), `${"é".repeat(600)}\n`);
+    assert.equal(await estimate(), first + 600);
+    await writeFile(join(paths.workspacePath, "AGENTS.md"), `${"a".repeat(600)}\n`);
+    assert.equal(await estimate(), first);
+  });
+
   it("sees an AGENTS.md and a role manifest that go and come back", async (context) => {
     context.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
     const paths = await workspace({ agents: "Be brief.\n" });

@@ -321,17 +321,36 @@ export async function readModelLaneSoulSystemHint(input: SoulHintInput): Promise
     .join("\n\n");
 }
 
+/**
+ * UTF-8 lengths of the long soul texts as last measured, by the text itself: every send's estimate
+ * measures the same role, "AGENTS.md" and memory texts, which their memos hand out as the same
+ * strings while the files stand, so a lookup is answered from the string's kept hash.
+ */
+const measuredLengths = new Map<string, number>();
+const MEASURED_LENGTHS_MAX = 32;
+const MEASURED_TEXT_MIN_CHARS = 512;
+
+function utf8Length(text: string): number {
+  if (text.length < MEASURED_TEXT_MIN_CHARS) return Buffer.byteLength(text, "utf8");
+  let length = measuredLengths.get(text);
+  if (length === undefined) {
+    length = Buffer.byteLength(text, "utf8");
+    if (measuredLengths.size >= MEASURED_LENGTHS_MAX) measuredLengths.clear();
+    measuredLengths.set(text, length);
+  }
+  return length;
+}
+
 export async function estimateSoulStaticPromptOverhead(
   input: Omit<SoulHintInput, "configRootPath">,
 ): Promise<number> {
   const parts = await readSoulParts(input, false);
-  const length = (text: string) => Buffer.byteLength(text, "utf8");
   return (
-    length(parts.identity) +
-    length(parts.agents) +
-    length(parts.role) +
-    length(parts.cliTools) +
-    length(parts.memory) +
+    utf8Length(parts.identity) +
+    utf8Length(parts.agents) +
+    utf8Length(parts.role) +
+    utf8Length(parts.cliTools) +
+    utf8Length(parts.memory) +
     SOUL_STATIC_PROMPT_PARTS_OVERHEAD_BYTES
   );
 }
