@@ -178,11 +178,22 @@ process.stdout.write(JSON.stringify({ first, second, built: typeof families.buil
 `;
 
 it("a family whose builders fail to load fails that preparation, and the next one loads it", () => {
-  assert.deepEqual(runWithFamilies(PREPARE_WITH_FAILED_LOAD), {
-    first: "disk read failed",
-    second: "prepared",
-    built: "function",
-  });
+  const lists = {
+    "a new list each time": PREPARE_WITH_FAILED_LOAD,
+    // A frozen list is passed over once its families have loaded, never after a failed load.
+    "one frozen list": PREPARE_WITH_FAILED_LOAD.replace(
+      "const first",
+      'const report = Object.freeze(["report"]);\nconst first',
+    ).replaceAll('families.prepare(["report"])', "families.prepare(report)"),
+  };
+  for (const [name, script] of Object.entries(lists)) {
+    assert.ok(name === "a new list each time" || script.includes("prepare(report)"), name);
+    assert.deepEqual(
+      runWithFamilies(script),
+      { first: "disk read failed", second: "prepared", built: "function" },
+      name,
+    );
+  }
 });
 
 it("the assembly loads the code-mode, outline and MCP tools only for a run that offers them", () => {

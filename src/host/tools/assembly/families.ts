@@ -222,13 +222,19 @@ function loadFamily(family: LoadedWhenAsked): Promise<void> {
   return (familyLoads.get(family) as () => Promise<void>)();
 }
 
+/** Frozen lists of names whose families have all loaded: a family once loaded stays loaded. */
+const preparedNames = new WeakSet<readonly string[]>();
+
 async function prepareProductionBuilders(names: readonly string[]): Promise<void> {
+  if (preparedNames.has(names)) return;
   const asked = new Set(names);
   await Promise.all(
     FAMILIES_LOADED_WHEN_ASKED.filter((family) => family.names.some((name) => asked.has(name))).map(
       loadFamily,
     ),
   );
+  // Only a frozen list: one that can still change may ask for another family next time.
+  if (Object.isFrozen(names)) preparedNames.add(names);
 }
 
 const loadBuiltinSkills = loadOnce(() => import("../../persona/skills/surface.ts"));

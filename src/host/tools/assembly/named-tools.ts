@@ -77,21 +77,44 @@ function faceToolNames({
       return THIN_THREAD_TOOL_NAMES;
     case "chat":
       return runtime.requiredReplyTargetThreadId !== undefined
-        ? ["read_file", "write_file", "send_message_to_thread", "be_quiet"]
-        : ["read_file", "write_file"];
+        ? CHAT_REPLYING_TOOL_NAMES
+        : CHAT_TOOL_NAMES;
     default:
       return undefined;
   }
 }
 
+const CHAT_TOOL_NAMES: readonly string[] = Object.freeze(["read_file", "write_file"]);
+const CHAT_REPLYING_TOOL_NAMES: readonly string[] = Object.freeze([
+  ...CHAT_TOOL_NAMES,
+  "send_message_to_thread",
+  "be_quiet",
+]);
+
+/**
+ * The standard face's names by its profiles and whether the thread is a child, frozen: a send's
+ * plan and its run ask for the same list, and the builder table's `prepare` passes over a frozen
+ * list it has loaded once.
+ */
+const standardNames = new Map<string, readonly string[]>();
+const STANDARD_NAMES_MAX = 16;
+
 /** Every name `buildThreadTools` asks the builder table for. */
 function threadToolNames(input: ThreadToolsInput): readonly string[] {
-  return (
-    faceToolNames(input) ?? [
+  const face = faceToolNames(input);
+  if (face !== undefined) return face;
+  const child = Boolean(input.runtime.thread.parentThreadId);
+  const key = `${child ? "child" : "top"}\0${input.toolProfiles.join("\0")}`;
+  let names = standardNames.get(key);
+  if (names === undefined) {
+    names = Object.freeze([
       ...input.toolProfiles.flatMap((profile) => CORE_TOOL_NAMES_BY_PROFILE[profileKey(profile)]),
-      ...(input.runtime.thread.parentThreadId ? CHILD_RETURN_THREAD_TOOL_NAMES : []),
-    ]
-  );
+      ...(child ? CHILD_RETURN_THREAD_TOOL_NAMES : []),
+    ]);
+    if (standardNames.size >= STANDARD_NAMES_MAX) standardNames.clear();
+    standardNames.set(key, names);
+  }
+  return names;
 }
 
 /** The run's named tools; the table's `prepare`, if any, must have been awaited for them. */
