@@ -5,7 +5,7 @@
  * start-up fills with the credential-backed store; installing replaces whatever the slot holds.
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { forgetLiveSecret, rememberLiveSecret } from "../../log/live-secrets.ts";
+import { forgetLiveSecret, liveSecretTokenOf, rememberLiveSecret } from "../../log/live-secrets.ts";
 
 /**
  * Where a save notes the new credential it makes, so that one left behind by a crash between the
@@ -43,25 +43,45 @@ export class ProviderSecretStoreError extends CodedError<ProviderSecretStoreErro
 
 let installed: ProviderSecretStore | null = null;
 
+const TOLD_KEYS_MAX = 64;
+
 /**
  * Installs the process-wide store. Every key that passes through it is told to the log's registry
  * of live secrets under its key reference, so the log masks it by value whatever store holds it.
+ * A send reads its key several times and each telling digests it: a key read again as it was last
+ * told, while the registry still holds what it was told then, is not told again.
  */
 export function setDefaultProviderSecretStore(store: ProviderSecretStore): void {
   const owner = (keyRef: string) => `provider-key:${keyRef}`;
+  /** By key reference: the key last told (as the store behind keeps it too) and what that left held. */
+  const told = new Map<string, { apiKey: string; held: object }>();
+  const tell = (keyRef: string, apiKey: string) => {
+    rememberLiveSecret(owner(keyRef), apiKey);
+    const held = liveSecretTokenOf(owner(keyRef));
+    if (held === undefined) {
+      told.delete(keyRef);
+      return;
+    }
+    if (told.size >= TOLD_KEYS_MAX) told.clear();
+    told.set(keyRef, { apiKey, held });
+  };
   installed = {
     async saveApiKey(input) {
       const keyRef = await store.saveApiKey(input);
-      rememberLiveSecret(owner(keyRef), input.apiKey);
+      tell(keyRef, input.apiKey);
       return keyRef;
     },
     async readApiKey(input) {
       const apiKey = await store.readApiKey(input);
-      rememberLiveSecret(owner(input.keyRef), apiKey);
+      const last = told.get(input.keyRef);
+      if (last?.apiKey !== apiKey || last.held !== liveSecretTokenOf(owner(input.keyRef))) {
+        tell(input.keyRef, apiKey);
+      }
       return apiKey;
     },
     async deleteApiKey(input) {
       await store.deleteApiKey(input);
+      told.delete(input.keyRef);
       forgetLiveSecret(owner(input.keyRef));
     },
   };

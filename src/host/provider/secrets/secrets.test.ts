@@ -15,11 +15,12 @@ import {
   removeCredential,
   setDefaultCredentialStoreBackend,
 } from "../../credential/store.ts";
+import { forgetLiveSecret, maskLiveSecrets } from "../../log/live-secrets.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { deriveProviderCredentialName } from "./credential-name.ts";
 import { createCredentialProviderSecretStore } from "./credential-secret-store.ts";
 import { parseCredentialKeyRef, requireCredentialKeyRef } from "./key-ref.ts";
-import { resolveProviderSecretStore } from "./secret-store.ts";
+import { resolveProviderSecretStore, setDefaultProviderSecretStore } from "./secret-store.ts";
 
 const scratch = useScratchFolder();
 
@@ -149,4 +150,38 @@ test("the retired key file is detected by its provider ids and deleted once", as
   assert.equal(found.exists, true);
   assert.equal((await discardLegacyProviderSecretFile({ configRootPath: root })).discarded, true);
   assert.equal((await discardLegacyProviderSecretFile({ configRootPath: root })).discarded, false);
+});
+
+// Last in the file: it installs the process-wide store.
+test("the installed store has the log mask each key as it reads now, told again after a change", async () => {
+  const keys = new Map([["ref-1", "sk-first-key"]]);
+  setDefaultProviderSecretStore({
+    saveApiKey: async () => "ref-1",
+    readApiKey: async ({ keyRef }) => keys.get(keyRef) ?? "",
+    deleteApiKey: async ({ keyRef }) => void keys.delete(keyRef),
+  });
+  const store = resolveProviderSecretStore();
+  const masked = (key: string) => maskLiveSecrets(`key ${key}`) === "key [REDACTED]";
+  const steps: [string, () => unknown, Record<string, boolean>][] = [
+    ["read", () => store.readApiKey({ keyRef: "ref-1" }), { "sk-first-key": true }],
+    ["read again", () => store.readApiKey({ keyRef: "ref-1" }), { "sk-first-key": true }],
+    ["changed behind the store", () => void keys.set("ref-1", "sk-second-key"), {}],
+    [
+      "read after the change",
+      () => store.readApiKey({ keyRef: "ref-1" }),
+      { "sk-first-key": false, "sk-second-key": true },
+    ],
+    ["forgotten by the registry", () => forgetLiveSecret("provider-key:ref-1"), {}],
+    [
+      "read after the registry forgot",
+      () => store.readApiKey({ keyRef: "ref-1" }),
+      { "sk-second-key": true },
+    ],
+    ["deleted", () => store.deleteApiKey({ keyRef: "ref-1" }), { "sk-second-key": false }],
+  ];
+  for (const [name, step, expected] of steps) {
+    await step();
+    for (const [key, isMasked] of Object.entries(expected))
+      assert.equal(masked(key), isMasked, `${name}: ${key}`);
+  }
 });
