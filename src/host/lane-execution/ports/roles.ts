@@ -82,7 +82,9 @@ function headStamp(repo: string): string {
   const { identity, ref } = headRef(gitDir);
   const files = [join(gitDir, "packed-refs")];
   if (ref !== null && !ref.split("/").includes("..")) files.push(join(gitDir, ref));
-  return [identity, ...files.map((file) => readFileIdentitySync(file))].map((stamp) => stamp ?? "-").join("|");
+  return [identity, ...files.map((file) => readFileIdentitySync(file))]
+    .map((stamp) => stamp ?? "-")
+    .join("|");
 }
 
 async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: string | undefined) {
