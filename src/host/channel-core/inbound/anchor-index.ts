@@ -6,8 +6,8 @@
  */
 import type { ChannelEnvelope } from "../../channels/contract.ts";
 import { isObject } from "../../channels/contract-error.ts";
+import type { ThreadEventHistory } from "../../thread/journal/cached-event-log.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import type { ThreadEventHistory } from "../../thread/journal/read-cache.ts";
 
 type AnchorIndex = {
   scanned: number;

@@ -8,9 +8,9 @@ import {
   readThreadEventHistory,
   readThreadEvents,
 } from "../../thread/commit/recovering-readers.ts";
+import type { ThreadEventHistory } from "../../thread/journal/cached-event-log.ts";
 import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import type { ThreadEventHistory } from "../../thread/journal/read-cache.ts";
 import {
   isThreadRunBeQuietSettled,
   projectThreadRunFinalReply,

@@ -20,11 +20,10 @@ import {
 import { prepareWorkspaceUsageIndexRows } from "../derived/usage-index.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
-  type ActiveJournalEnd,
-  type CachedThreadEventsRead,
   noteThreadJournalAppend,
   noteThreadJournalCreated,
-} from "../journal/read-cache.ts";
+} from "../journal/journal-append-notes.ts";
+import type { ActiveJournalEnd, CachedThreadEventsRead } from "../journal/read-cache.ts";
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { rememberThreadFileText } from "../records/bounded-files.ts";
 import type { ThreadPaths } from "../records/paths.ts";

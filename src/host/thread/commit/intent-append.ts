@@ -10,10 +10,10 @@ import { WRITES_CAN_BE_SYNCED } from "../../fs/write/synced-writes.ts";
 import { noteThreadEventJsonLineBytes } from "../derived/state-cache.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
-  invalidateThreadEventReadCache,
   isThreadJournalKnownWhole,
   noteThreadJournalAppend,
-} from "../journal/read-cache.ts";
+} from "../journal/journal-append-notes.ts";
+import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";

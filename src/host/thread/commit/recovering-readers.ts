@@ -4,12 +4,12 @@
  * through the read cache, or the tail without it).
  */
 
+import type { ThreadEventHistory } from "../journal/cached-event-log.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import {
   readCachedActiveThreadEventsView,
   readCachedThreadEventHistory,
   readCachedThreadEvents,
-  type ThreadEventHistory,
 } from "../journal/read-cache.ts";
 import { readThreadTailEventsFromPaths } from "../journal/readers.ts";
 import { resolveThreadPaths } from "../records/paths.ts";

@@ -28,10 +28,10 @@ import {
 } from "../../../shared/contracts/thread/contract.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { readArchivedSegments, type ThreadArchiveSegment } from "../journal/archive-segments.ts";
+import type { ThreadEventsView } from "../journal/cached-event-log.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { readJournalSize } from "../journal/journal-file.ts";
 import { scanJsonLines } from "../journal/json-lines.ts";
-import type { ThreadEventsView } from "../journal/read-cache.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import type {

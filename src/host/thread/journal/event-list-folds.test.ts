@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
 import { type EventListFold, foldEventList, sliceEventList } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { journalLines, renamedEvent } from "./journal-lines.fixture.ts";
 import {
   clearThreadEventReadCacheForTesting,
-  joinCachedThreadEventParts,
   readCachedActiveThreadEvents,
   readCachedArchivedSegmentEvents,
   readCachedThreadEvents,

@@ -273,6 +273,16 @@ export function readsAsThreadEvent(
   return passesEventCheck || checkThreadEventRecord(value) === null;
 }
 
+/** The records of JSONL bytes already in memory, with the count of lines that did not read. */
+export function scanJournalBytes(
+  bytes: Buffer,
+  filePath: string,
+): { events: ThreadEventRecord[]; badLines: number } {
+  const events: ThreadEventRecord[] = [];
+  const { badLines } = scanJsonLineBytes(bytes, filePath, (event) => events.push(event));
+  return { events, badLines };
+}
+
 /** The records of JSONL text already in memory. */
 export function parseJsonLineText(
   text: string,

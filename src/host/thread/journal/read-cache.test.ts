@@ -14,13 +14,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
 import { type EventListFold, foldEventList } from "./event-list-folds.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
+import { noteThreadJournalAppend } from "./journal-append-notes.ts";
 import {
   clearThreadEventReadCacheForTesting,
   invalidateThreadEventReadCache,
-  joinCachedThreadEventParts,
-  noteThreadJournalAppend,
   readCachedActiveThreadEvents,
   readCachedActiveThreadEventsAndEnd,
   readCachedActiveThreadEventsView,

@@ -11,11 +11,11 @@ import type { ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import type { ThreadArchiveSegment } from "./archive-segments.ts";
 import { readArchivedSegments } from "./archive-segments.ts";
+import { joinCachedThreadEventParts } from "./cached-history-joins.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import type { JsonLineBadLineReport } from "./json-lines.ts";
 import { readJsonLines, readJsonLinesTail } from "./json-lines.ts";
 import {
-  joinCachedThreadEventParts,
   readCachedActiveThreadEvents,
   readCachedArchivedSegmentEvents,
   readCachedThreadEvents,
