@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { noteThreadJournalAppend } from "../journal/journal-append-notes.ts";
+import {
+  clearThreadEventReadCacheForTesting,
+  readCachedActiveThreadEventsAndEnd,
+} from "../journal/read-cache.ts";
+import { writeJournalLines } from "../journal/written-lines.ts";
+import { resolveThreadPaths } from "../records/paths.ts";
 import { runExclusiveThreadTruthCommit, threadTruthCommitLocks } from "./lock.ts";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,4 +91,72 @@ describe("runExclusiveThreadTruthCommit", () => {
     assert.deepEqual(order, ["first", "third"]);
     assert.equal(threadTruthCommitLocks.size, 0);
   });
+});
+
+describe("the journal read cache under the lock", () => {
+  const THREAD_ID = "cvt_01JLOCKCACHE00000000000000";
+  const renamed = (id: string): ThreadEventRecord => ({
+    schemaVersion: 1,
+    eventId: `event-${id}`,
+    threadId: THREAD_ID,
+    type: "thread_renamed",
+    at: "2025-01-01T00:00:00.000Z",
+    payload: { title: `title ${id}` },
+  });
+  const lineOf = (event: ThreadEventRecord) => `${JSON.stringify(event)}\n`;
+  // What another process holding the lock does to the journal, telling this one's cache nothing.
+  const changes: [string, (eventsPath: string) => Promise<void>][] = [
+    ["appends a line", (eventsPath) => writeFile(eventsPath, lineOf(renamed("c2")), { flag: "a" })],
+    [
+      "puts a journal of the same size in its place",
+      async (eventsPath) => {
+        await writeFile(`${eventsPath}.next`, lineOf(renamed("a0")) + lineOf(renamed("c1")));
+        await rename(`${eventsPath}.next`, eventsPath);
+      },
+    ],
+  ];
+  for (const [name, change] of changes) {
+    it(`reads what another holder wrote after this host's noted append: ${name}`, async (t) => {
+      // The journal written just now is trusted by its identity as one written long ago.
+      t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+      clearThreadEventReadCacheForTesting();
+      const home = await mkdtemp(join(tmpdir(), "cv-lock-cache-"));
+      try {
+        const paths = resolveThreadPaths(home, THREAD_ID);
+        await mkdir(paths.threadsDir, { recursive: true });
+        await writeFile(paths.eventsPath, lineOf(renamed("a0")));
+        const ids = async () =>
+          runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+            const read = await readCachedActiveThreadEventsAndEnd(paths);
+            return read.events.map((event) => event.eventId);
+          });
+        // This host appends under the lock and notes its lines, as a commit does.
+        await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+          const before = await readCachedActiveThreadEventsAndEnd(paths);
+          const lines = writeJournalLines([renamed("b1")]);
+          const bytes = Buffer.from(lines.text);
+          await writeFile(paths.eventsPath, bytes, { flag: "a" });
+          noteThreadJournalAppend(
+            paths.eventsPath,
+            before.activeJournalBytes ?? 0,
+            bytes,
+            before.activeJournalIdentity,
+            lines.readBack,
+          );
+          const after = await readCachedActiveThreadEventsAndEnd(paths);
+          assert.equal(after.parsedActiveBytes, 0, "the noted lines are not read again");
+        });
+        assert.deepEqual(await ids(), ["event-a0", "event-b1"]);
+        await runExclusiveThreadTruthCommit(paths.eventsPath, () => change(paths.eventsPath));
+        const expected =
+          name === "appends a line"
+            ? ["event-a0", "event-b1", "event-c2"]
+            : ["event-a0", "event-c1"];
+        assert.deepEqual(await ids(), expected);
+      } finally {
+        clearThreadEventReadCacheForTesting();
+        await rm(home, { recursive: true, force: true });
+      }
+    });
+  }
 });
