@@ -7,7 +7,6 @@
  * that differs only in letter case or white space. Missing or unlistable folders give no roles.
  */
 
-import { lstatSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import {
@@ -17,7 +16,7 @@ import {
 } from "../../shared/contracts/persona-role.ts";
 import { lazyCollator } from "../../shared/text/collator.ts";
 import { isErrnoCode } from "../fs/errno.ts";
-import { changedTooRecently } from "../fs/read/file-identity.ts";
+import { keptFolderListing } from "../fs/read/kept-folder-listing.ts";
 import { sha256Hex } from "../fs/sha256.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
 import { loadOnce } from "../shared/load-once.ts";
@@ -71,56 +70,21 @@ function isRoleFolderName(name: string): boolean {
   return !name.startsWith(".") && !REPLACE_DIRECTORY_RESIDUE_SUFFIX.test(name);
 }
 
-/** Listings of roles folders by path, each with the folder's state it was taken in. */
-const roleFolderListings = new Map<string, { state: string; names: readonly string[] }>();
-/** Roles folders whose listing is kept; the oldest is forgotten past this. */
-const MAX_KEPT_LISTINGS = 64;
-
-/**
- * The state of a folder that is settled: a role folder added, removed or renamed moves it.
- * Undefined when nothing is there; null for a link, anything not a folder, a failed look, or a
- * folder changed too recently to tell the next change.
- */
-function settledFolderState(path: string): string | null | undefined {
-  try {
-    const info = lstatSync(path, { bigint: true, throwIfNoEntry: false });
-    if (info === undefined) return undefined;
-    if (!info.isDirectory() || changedTooRecently(info)) return null;
-    return `${info.dev}:${info.ino}:${info.mtimeNs}:${info.ctimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The folder names of a roles folder that may be roles, in code-unit order; none when unlistable.
- * Listed again only once the folder changed.
- */
-async function listRoleFolderNames(rolesDir: string): Promise<readonly string[]> {
-  const state = settledFolderState(rolesDir);
-  if (state === undefined) return [];
-  const kept = roleFolderListings.get(rolesDir);
-  if (state !== null && kept?.state === state) return kept.names;
-  roleFolderListings.delete(rolesDir);
-  let names: string[];
+/** The folder names of a roles folder that may be roles, in code-unit order; none when unlistable. */
+async function readRoleFolderNames(rolesDir: string): Promise<string[]> {
   try {
     const entries = await readdir(rolesDir, { withFileTypes: true });
-    names = entries
+    return entries
       .filter((entry) => entry.isDirectory() && isRoleFolderName(entry.name))
       .map((entry) => entry.name)
       .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
   } catch {
     return [];
   }
-  if (state !== null) {
-    roleFolderListings.set(rolesDir, { state, names: Object.freeze(names) });
-    for (const oldest of roleFolderListings.keys()) {
-      if (roleFolderListings.size <= MAX_KEPT_LISTINGS) break;
-      roleFolderListings.delete(oldest);
-    }
-  }
-  return names;
 }
+
+/** The role folder names of a roles folder, listed again only once the folder changed. */
+const listRoleFolderNames = keptFolderListing(readRoleFolderNames);
 
 function refuseLongRoleFile(rolePath: string, content: string): string | null {
   if (content.length <= ROLE_FILE_MAX_CHARACTERS) return content;
