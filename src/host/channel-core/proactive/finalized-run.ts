@@ -5,6 +5,7 @@
  * flight have ended) and logs its failure.
  */
 
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
 
 export type ChannelProactiveDrain = (threadId: string) => Promise<unknown>;
@@ -22,6 +23,25 @@ export function bindChannelProactiveDrainPort(port: Partial<ChannelProactiveDrai
   drainPort = { ...drainPort, ...port };
 }
 
+// The assignments and the assignment rules (with the thread commit they change threads through)
+// load at the first finalized run, not with the host's composition; the thread record's reader at
+// the first run of a thread that a channel holds. Each loads once, not at every run.
+const loadAssignments = loadOnce(async () => {
+  const [{ readChannelThreadAssignments }, { channelAssignedToThreadIn }] = await Promise.all([
+    import("../../channels/thread-assignments.ts"),
+    import("../assignments/assigned-thread.ts"),
+  ]);
+  return { readChannelThreadAssignments, channelAssignedToThreadIn };
+});
+
+const loadThreadRecords = loadOnce(async () => {
+  const [{ resolveThreadPaths }, { readThreadRecord }] = await Promise.all([
+    import("../../thread/records/paths.ts"),
+    import("../../thread/records/record.ts"),
+  ]);
+  return { resolveThreadPaths, readThreadRecord };
+});
+
 /**
  * Starts the drain of the channel that holds the thread, and waits for it; no channel: nothing.
  * The thread's record (for its workspace) is read only when a channel names its thread id: most
@@ -34,16 +54,10 @@ export async function deliverProactiveReplyForFinalizedRun(
   drainWeixin: ChannelProactiveDrain,
   drainFeishu: ChannelProactiveDrain,
 ): Promise<void> {
-  // The assignments and the assignment rules (with the thread commit they change threads through)
-  // load at the first finalized run, not with the host's composition.
-  const { readChannelThreadAssignments } = await import("../../channels/thread-assignments.ts");
+  const { readChannelThreadAssignments, channelAssignedToThreadIn } = await loadAssignments();
   const entries = await readChannelThreadAssignments(configRootPath);
-  const { channelAssignedToThreadIn } = await import("../assignments/assigned-thread.ts");
   if (channelAssignedToThreadIn(entries, undefined, threadId) === null) return;
-  const [{ resolveThreadPaths }, { readThreadRecord }] = await Promise.all([
-    import("../../thread/records/paths.ts"),
-    import("../../thread/records/record.ts"),
-  ]);
+  const { resolveThreadPaths, readThreadRecord } = await loadThreadRecords();
   const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
   const channelId = channelAssignedToThreadIn(entries, thread.workspaceUid, threadId);
   if (channelId === "weixin") await drainWeixin(threadId);

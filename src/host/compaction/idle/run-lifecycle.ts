@@ -1,10 +1,13 @@
 /**
  * Idle compaction's part of the run lifecycle: a run that finishes idle schedules the thread's
  * idle compaction; a run that starts, is interrupted or fails cancels it. The schedule loads with
- * the first run that finishes idle.
+ * the first run that finishes idle, once.
  */
+import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
 import { cancelThreadIdleCompaction, reportIdleError } from "./pending.ts";
+
+const loadSchedule = loadOnce(() => import("./schedule.ts"));
 
 export function createIdleCompactionRunLifecycleHandlers(input: {
   configRootPath: string;
@@ -17,7 +20,7 @@ export function createIdleCompactionRunLifecycleHandlers(input: {
     finalized: async (event) => {
       if (event.finalizeStatus !== "idle") return;
       try {
-        const { scheduleThreadIdleCompaction } = await import("./schedule.ts");
+        const { scheduleThreadIdleCompaction } = await loadSchedule();
         await scheduleThreadIdleCompaction({
           configRootPath: input.configRootPath,
           workspacePath: event.workspacePath,
