@@ -67,6 +67,33 @@ describe("WorkspacePulse.collect", () => {
     assert.equal((await collect()).workspacePulseHint, undefined);
   });
 
+  it("compares with the stored snapshot as it now stands after another writer changed it", async () => {
+    const workspacePath = scratch.next("rewritten");
+    const configRootPath = scratch.next("config");
+    await mkdir(join(workspacePath, "notes"), { recursive: true });
+    await writeFile(join(workspacePath, "notes", "a.md"), "a");
+    await writeFile(join(workspacePath, "notes", "b.md"), "b");
+    const collect = () =>
+      WorkspacePulse.collect({ workspacePath, configRootPath, timeoutMs: 10_000 });
+    const snapshotPath = resolveWorkspacePulseSnapshotPath(configRootPath, workspacePath);
+    await collect();
+    assert.equal((await collect()).workspacePulseHint, undefined);
+    const stored = JSON.parse(await readFile(snapshotPath, "utf8"));
+    delete stored.entries["notes/b.md"];
+    await writeFile(snapshotPath, `${JSON.stringify(stored, null, 2)}\n`);
+    assert.equal(
+      (await collect()).workspacePulseHint,
+      "[Workspace Pulse]\n- Added note: notes/b.md",
+    );
+    // A snapshot of another folder at this path is no baseline for this one.
+    await writeFile(
+      snapshotPath,
+      JSON.stringify({ ...stored, workspacePath: scratch.next("other") }),
+    );
+    assert.equal((await collect()).workspacePulseHint, undefined);
+    assert.equal((await collect()).workspacePulseHint, undefined);
+  });
+
   for (const gate of ["resolves", "rejects"] as const) {
     it(`stores a snapshot held behind a gate only once the gate resolves (gate ${gate})`, async () => {
       const workspacePath = scratch.next(`gated-${gate}`);

@@ -8,7 +8,7 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import { type Dirent, lstatSync, type Stats } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
@@ -16,6 +16,7 @@ import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { readRememberedTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { createParsedTextMemo } from "../../shared/parsed-text-memo.ts";
 
 export const SCAN_DIRECTORIES = ["skills", "assets", "notes", "artifacts", "config"] as const;
 export const SCAN_FILES = ["note.md"] as const;
@@ -81,10 +82,24 @@ export function shouldIgnoreWorkspacePulseName(name: string): boolean {
   );
 }
 
+/** Snapshot paths by configuration root and workspace: each run of a workspace asks again. */
+const snapshotPaths = new Map<string, string>();
+const MAX_KNOWN_SNAPSHOT_PATHS = 64;
+
 export function resolveWorkspacePulseSnapshotPath(
   configRootPath: string,
   workspacePath: string,
 ): string {
+  const key = `${configRootPath}\0${workspacePath}`;
+  const known = snapshotPaths.get(key);
+  if (known !== undefined) return known;
+  const path = snapshotPathOf(configRootPath, workspacePath);
+  if (snapshotPaths.size >= MAX_KNOWN_SNAPSHOT_PATHS) snapshotPaths.clear();
+  snapshotPaths.set(key, path);
+  return path;
+}
+
+function snapshotPathOf(configRootPath: string, workspacePath: string): string {
   const digest = createHash("sha256")
     .update(resolve(workspacePath), "utf8")
     .digest("hex")
@@ -96,12 +111,29 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The snapshots last parsed, by path, with their texts: a workspace that did not change keeps its
+ * stored text, and the next run need not parse it again. Only read: merged into a new one.
+ */
+const parsedSnapshots = createParsedTextMemo<WorkspacePulseSnapshot>(16);
+
 async function readWorkspacePulseSnapshot(
   path: string,
   workspacePath: string,
 ): Promise<WorkspacePulseSnapshot | null> {
   const text = await readRememberedTextIfExists(path);
   if (text === null) return null;
+  let snapshot = parsedSnapshots.recall(path, text);
+  if (snapshot === undefined) {
+    const parsed = parseSnapshot(text, path);
+    if (parsed === null) return null;
+    snapshot = parsedSnapshots.keep(path, text, parsed);
+  }
+  return resolve(snapshot.workspacePath) === workspacePath ? snapshot : null;
+}
+
+/** The snapshot stored in `text`, or null when it is no snapshot of this version. */
+function parseSnapshot(text: string, path: string): WorkspacePulseSnapshot | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -115,7 +147,6 @@ async function readWorkspacePulseSnapshot(
     snapshot === null ||
     snapshot.schemaVersion !== WORKSPACE_PULSE_SCHEMA_VERSION ||
     typeof snapshot.workspacePath !== "string" ||
-    resolve(snapshot.workspacePath) !== workspacePath ||
     typeof snapshot.entries !== "object" ||
     snapshot.entries === null ||
     Array.isArray(snapshot.entries)
@@ -157,7 +188,13 @@ async function scanDirectory(
   if (signal.aborted || depth > limits.maxDepth) return;
   let names: Dirent[] = [];
   try {
-    names = await readdir(folder, { withFileTypes: true });
+    // A well-known place is listed synchronously, as its status was looked at: it is mostly
+    // empty, and one listing costs less than a trip through the thread pool. Deeper folders,
+    // of any number, are listed through the pool, within the scan's time bound.
+    names =
+      depth === 1
+        ? readdirSync(folder, { withFileTypes: true })
+        : await readdir(folder, { withFileTypes: true });
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
   }
