@@ -184,6 +184,29 @@ export function createFileCredentialStoreBackend(
   type Decrypted = { identity: string; block: string; value: string; stamp: object };
   const decrypted = new Map<string, Decrypted>();
   const stamps = new WeakMap<CredentialSecret, object>();
+  /**
+   * The last read of each credential, with the shared record (one text of the file) and the
+   * master identity it came from: a read that finds both the same hands out copies of what that
+   * read gave, without looking the entry up and projecting it again.
+   */
+  type Served = {
+    record: CredentialFile;
+    identity: string;
+    metadata: CredentialMetadata;
+    decrypted: Decrypted;
+  };
+  const served = new Map<string, Served>();
+
+  /** What a read hands out: its own metadata (changing it changes no later read), and the value. */
+  function handOut(metadata: CredentialMetadata, from: Decrypted): CredentialSecret {
+    const own = { ...metadata };
+    if (own.authState !== undefined) {
+      own.authState = { ...own.authState, cookieNames: [...own.authState.cookieNames] };
+    }
+    const secret: CredentialSecret = { metadata: own, value: from.value };
+    stamps.set(secret, from.stamp);
+    return secret;
+  }
 
   async function decryptEntry(entry: CredentialFileEntry, identity: string): Promise<Decrypted> {
     const known = decrypted.get(entry.id);
@@ -300,6 +323,7 @@ export function createFileCredentialStoreBackend(
       record.credentials = record.credentials.filter((candidate) => candidate !== entry);
       await writeCredentialFile(filePath, record);
       decrypted.delete(entry.id);
+      served.delete(entry.id);
     });
   }
 
@@ -341,25 +365,24 @@ export function createFileCredentialStoreBackend(
     async destroy() {
       sealed = true;
       decrypted.clear();
+      served.clear();
       await rm(filePath, { force: true });
       await rm(keyPath, { force: true });
     },
     async readSecret(input) {
       // Only looked at: the shared record of the file's text; the metadata handed out is a copy.
       const record = await readCredentialFileView(filePath);
+      const last = served.get(input.credentialId);
+      if (last?.record === record) {
+        const identity = await requireMasterKey(keyPath);
+        if (last.identity === identity) return handOut(last.metadata, last.decrypted);
+      }
       const entry = requireEntry(record, input.credentialId);
       const metadata = toMetadata(entry);
-      if (metadata.authState !== undefined) {
-        metadata.authState = {
-          ...metadata.authState,
-          cookieNames: [...metadata.authState.cookieNames],
-        };
-      }
       const identity = await requireMasterKey(keyPath);
-      const { value, stamp } = await decryptEntry(entry, identity);
-      const secret: CredentialSecret = { metadata, value };
-      stamps.set(secret, stamp);
-      return secret;
+      const fresh = await decryptEntry(entry, identity);
+      served.set(entry.id, { record, identity, metadata, decrypted: fresh });
+      return handOut(metadata, fresh);
     },
     valueStampOf: (secret) => stamps.get(secret),
   };
