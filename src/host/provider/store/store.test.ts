@@ -7,10 +7,12 @@ import {
   listCredentials,
   readCredentialSecretById,
   removeCredential,
+  updateCredential,
 } from "../../credential/store.ts";
 import { pathExistsWithoutFollowingLinks as pathExists } from "../../fs/path-exists.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { parseCredentialKeyRef } from "../secrets/key-ref.ts";
+import type { ProviderSecretStore } from "../secrets/secret-store.ts";
 import { freshProviderHome } from "../test-env.fixture.ts";
 import { resolveExternalModelExecutionBinding } from "./binding.ts";
 import { deleteProvider } from "./delete.ts";
@@ -533,4 +535,44 @@ test("a guarded save may not send a key where none went before; the file stays a
       ["second", true],
     ],
   );
+});
+
+test("a binding resolved again reads the key as it now stands, through the store it is given", async () => {
+  const { configRootPath } = freshProviderHome(scratch);
+  await saveProvider({
+    configRootPath,
+    protocol: "openai-compatible",
+    providerId: "p1",
+    apiKey: "key-first",
+    now: clock,
+    models: [{ modelId: "m", enabled: true, capabilities: ["tool_call"] }],
+  });
+  const resolve = (secretStore?: ProviderSecretStore) =>
+    resolveExternalModelExecutionBinding({
+      configRootPath,
+      targetId: "p1:m",
+      ...(secretStore === undefined ? {} : { secretStore }),
+    });
+  const first = await resolve();
+  assert.equal(first.apiKey, "key-first");
+  const capabilities = [...(first.modelCapabilities ?? [])];
+  assert.ok(capabilities.length > 0);
+  first.modelCapabilities?.splice(0);
+  const providersText = await readFile(resolveProvidersPath(configRootPath), "utf8");
+  const [record] = await readProviderRecords(configRootPath);
+  const credentialId = parseCredentialKeyRef(record?.keyRef ?? "") as string;
+  await updateCredential({ credentialId, value: "key-second" });
+  // The providers file is as it was: only the key changed.
+  assert.equal(await readFile(resolveProvidersPath(configRootPath), "utf8"), providersText);
+  const second = await resolve();
+  assert.equal(second.apiKey, "key-second");
+  assert.deepEqual(second.modelCapabilities, capabilities);
+  const given: ProviderSecretStore = {
+    saveApiKey: async () => "unused",
+    readApiKey: async ({ keyRef }) => `given-for-${keyRef === record?.keyRef}`,
+    deleteApiKey: async () => {},
+  };
+  assert.equal((await resolve(given)).apiKey, "given-for-true");
+  await removeCredential({ credentialId });
+  await assert.rejects(resolve(), { name: "ProviderSecretStoreError" });
 });
