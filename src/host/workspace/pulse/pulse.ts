@@ -90,21 +90,16 @@ export function resolveWorkspacePulseSnapshotPath(
   configRootPath: string,
   workspacePath: string,
 ): string {
-  const key = `${configRootPath}\0${workspacePath}`;
+  const root = resolve(configRootPath);
+  const workspace = resolve(workspacePath);
+  const key = `${root}\0${workspace}`;
   const known = snapshotPaths.get(key);
   if (known !== undefined) return known;
-  const path = snapshotPathOf(configRootPath, workspacePath);
+  const digest = createHash("sha256").update(workspace, "utf8").digest("hex").slice(0, 24);
+  const path = join(root, "workspaces", digest, "pulse.json");
   if (snapshotPaths.size >= MAX_KNOWN_SNAPSHOT_PATHS) snapshotPaths.clear();
   snapshotPaths.set(key, path);
   return path;
-}
-
-function snapshotPathOf(configRootPath: string, workspacePath: string): string {
-  const digest = createHash("sha256")
-    .update(resolve(workspacePath), "utf8")
-    .digest("hex")
-    .slice(0, 24);
-  return join(resolve(configRootPath), "workspaces", digest, "pulse.json");
 }
 
 function messageOf(error: unknown): string {
