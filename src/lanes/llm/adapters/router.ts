@@ -6,6 +6,7 @@
  * loads the other two; a failed load fails that run.
  */
 import type { ProviderProtocol } from "../../../host/model-catalog/vocabulary.ts";
+import { loadOnce } from "../../../host/shared/load-once.ts";
 import type { ModelToolLoopResult } from "../tool-loop/loop/types.ts";
 import type { ExternalTextCompletionInput } from "./shared/input.ts";
 
@@ -14,12 +15,15 @@ type ExternalTextAdapter = (input: ExternalTextCompletionInput) => Promise<Model
 const EXTERNAL_TEXT_PROTOCOL_ROUTER: Readonly<
   Record<ProviderProtocol, () => Promise<ExternalTextAdapter>>
 > = {
-  "openai-compatible": async () =>
-    (await import("./chat-completions/adapter.ts")).requestOpenAiCompatibleCompletion,
-  "anthropic-compatible": async () =>
-    (await import("./messages/adapter.ts")).requestAnthropicCompatibleCompletion,
-  "openai-responses": async () =>
-    (await import("./responses/adapter.ts")).requestOpenAiResponsesCompletion,
+  "openai-compatible": loadOnce(
+    async () => (await import("./chat-completions/adapter.ts")).requestOpenAiCompatibleCompletion,
+  ),
+  "anthropic-compatible": loadOnce(
+    async () => (await import("./messages/adapter.ts")).requestAnthropicCompatibleCompletion,
+  ),
+  "openai-responses": loadOnce(
+    async () => (await import("./responses/adapter.ts")).requestOpenAiResponsesCompletion,
+  ),
 };
 
 export async function requestExternalTextCompletion(
