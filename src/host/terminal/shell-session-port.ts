@@ -4,10 +4,9 @@
  * from the workspace's runner registry, and probing whether the session still answers. The
  * local implementation reads the session's shell state file (a command stamped with another run,
  * or started before the run, is left alone), the workspace's runner sessions file, and probes the
- * session's tmux pane; the interrupt and the probe load what they work with at their first call.
+ * session's tmux pane; each loads what it works with at its first call, so a host that never
+ * cancels a run with a shell or refreshes a shell slot does not load the runner registry.
  */
-import { readRunnerSession } from "./registry/sessions-file.ts";
-
 export type RunOwnedShellInterruptResult = {
   ok: boolean;
   /** The background command's status after the attempt, or null without one. */
@@ -47,7 +46,8 @@ export interface RunnerShellSessionPort {
 const localShellSessionPort: RunnerShellSessionPort = {
   interruptRunOwnedShellBackground: async (input) =>
     (await import("./shell/run/host-commands.ts")).hostInterruptRunOwnedShellBackground(input),
-  readRunnerSession: (input) => readRunnerSession(input),
+  readRunnerSession: async (input) =>
+    (await import("./registry/sessions-file.ts")).readRunnerSession(input),
   probeRunnerSession: async (input) =>
     (await import("./sessions/sessions.ts")).probeRunnerSession(input),
 };
