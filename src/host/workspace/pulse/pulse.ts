@@ -8,7 +8,7 @@
  * A partial scan only counts what it saw: entries of partitions it did not finish are not deleted.
  */
 import { createHash } from "node:crypto";
-import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
+import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
@@ -183,13 +183,9 @@ async function scanDirectory(
   if (signal.aborted || depth > limits.maxDepth) return;
   let names: Dirent[] = [];
   try {
-    // A well-known place is listed synchronously, as its status was looked at: it is mostly
-    // empty, and one listing costs less than a trip through the thread pool. Deeper folders,
-    // of any number, are listed through the pool, within the scan's time bound.
-    names =
-      depth === 1
-        ? readdirSync(folder, { withFileTypes: true })
-        : await readdir(folder, { withFileTypes: true });
+    // Listed through the thread pool, within the scan's time bound: a workspace's folder may hold
+    // any number of entries, which a listing on the main thread would wait for unbounded.
+    names = await readdir(folder, { withFileTypes: true });
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) state.warnings.push(messageOf(error));
   }
