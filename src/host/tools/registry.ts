@@ -4,25 +4,8 @@
  * and the fixed lists of the restricted tiers. Also the merge of a run's core tools with overlay
  * tool sets (MCP), which refuses any name clash rather than letting one tool shadow another.
  */
+import { BROWSER_TAB_TOOL_NAMES } from "../../shared/contracts/browser-tab-tools.ts";
 import type { ToolDescriptor } from "../tool-contract/descriptor.ts";
-
-/** The in-app browser's tab tools. */
-export const BROWSER_TAB_TOOL_NAMES = [
-  "corvane_browser_open_tab",
-  "corvane_browser_navigate",
-  "corvane_browser_capture",
-  "corvane_browser_inspect",
-  "corvane_browser_invoke_page_method",
-  "corvane_browser_read_console",
-  "corvane_browser_read_network",
-  "corvane_browser_evaluate_script",
-  "corvane_browser_start_trace",
-  "corvane_browser_stop_trace",
-  "corvane_browser_start_recording",
-  "corvane_browser_stop_recording",
-  "corvane_browser_action",
-  "corvane_browser_close_tab",
-] as const;
 
 /** The desktop tools. */
 export const DESKTOP_TOOL_NAMES = [

@@ -8,6 +8,7 @@
  * names (`prepare`). Tests pass their own table.
  */
 
+import { BROWSER_TAB_TOOL_NAMES } from "../../../shared/contracts/browser-tab-tools.ts";
 import type { AccountConnectionAdapter } from "../../account-connection/adapter.ts";
 import { CUA_DESKTOP_DRIVER_SERVICE } from "../../computer-use/driver-tools/service.ts";
 import type { CodemodeExternalCatalog } from "../../mcp/projection/failures.ts";
@@ -27,7 +28,7 @@ import {
   buildRefreshCorvaneConfigTool,
   buildWriteFileTool,
 } from "../fs/index.ts";
-import { BROWSER_TAB_TOOL_NAMES, DESKTOP_TOOL_NAMES } from "../registry.ts";
+import { DESKTOP_TOOL_NAMES } from "../registry.ts";
 import { buildInstallSharedTool } from "../shared-tool/install-shared-tool.ts";
 import { SHELL_TOOL_BUILDERS } from "../shell/family.ts";
 import { buildCallTransientSkillTool, buildRegisterTransientSkillTool } from "../skills/tools.ts";

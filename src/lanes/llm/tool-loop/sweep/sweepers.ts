@@ -10,6 +10,7 @@
  */
 import type { ContextSweepTrigger } from "../../../../host/run-step/input.ts";
 import type { ContextSweepRole } from "../../../../host/tool-contract/descriptor.ts";
+import { BROWSER_TAB_TOOL_NAMES } from "../../../../shared/contracts/browser-tab-tools.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
 import type { SweepParams } from "./config.ts";
 import { SWEEPER_DEFAULTS } from "./config.ts";
@@ -38,22 +39,7 @@ export type ContextSweeper = {
 
 const ALL_TRIGGERS: readonly ContextSweepTrigger[] = ["redundancy", "pressure", "cache_cold"];
 
-export const BROWSER_TOOL_NAMES: ReadonlySet<string> = new Set([
-  "corvane_browser_open_tab",
-  "corvane_browser_navigate",
-  "corvane_browser_capture",
-  "corvane_browser_inspect",
-  "corvane_browser_close_tab",
-  "corvane_browser_action",
-  "corvane_browser_invoke_page_method",
-  "corvane_browser_read_console",
-  "corvane_browser_read_network",
-  "corvane_browser_evaluate_script",
-  "corvane_browser_start_trace",
-  "corvane_browser_stop_trace",
-  "corvane_browser_start_recording",
-  "corvane_browser_stop_recording",
-]);
+export const BROWSER_TOOL_NAMES: ReadonlySet<string> = new Set(BROWSER_TAB_TOOL_NAMES);
 
 function normalizeSweepPath(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
