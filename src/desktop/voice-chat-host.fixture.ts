@@ -11,6 +11,7 @@ import { makeThread } from "../host/channel-core/channel-home.fixture.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { defaultLanGateway } from "../host/lan-gateway/server/gateway.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { waitForThreadRunRelease } from "../host/thread-runtime/run-control/abort-registry.ts";
 import { configureVoiceChatSurfaces } from "../host/voice-chat/commands.ts";
 import { installVoiceService } from "../host/voice-engine/commands/voice-service-access.ts";
 import { REAL_VAD_CHILD } from "../host/voice-engine/debian.fixture.ts";
@@ -31,6 +32,8 @@ import { composeHost } from "./composition.ts";
 
 /** As long as the runner lets a whole test take. */
 const LIVE_DECODE_TIMEOUT_MS = 120_000;
+/** How long the end of a test waits for the thread's run to let go of the thread. */
+const RUN_RELEASE_TIMEOUT_MS = 30_000;
 
 export type VoiceChatHost = {
   homeDir: string;
@@ -59,18 +62,27 @@ export async function composeVoiceChatHost(t: TestContext, reply: string): Promi
   });
   composeHost({ homeDir, configRootPath, debugMode: false, env: {} });
   const channels = resolveIpcChannelPort() as IpcChannelRegistry;
+  let threadId: string | undefined;
   t.after(async () => {
-    await channels.invoke("cv:voice-chat:stop", {});
-    // The gateway would otherwise wait out its idle shutdown.
-    await defaultLanGateway.close();
-    await hostShutdownVoiceTts("test-end");
-    installVoiceService(null);
-    configureVoiceChatSurfaces({});
-    await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      await channels.invoke("cv:voice-chat:stop", {});
+      // The gateway would otherwise wait out its idle shutdown.
+      await defaultLanGateway.close();
+      await hostShutdownVoiceTts("test-end");
+      // A reply spoken is not the run's end: its last commits may still be writing to the home.
+      if (threadId !== undefined) {
+        await waitForThreadRunRelease(workspacePath, threadId, RUN_RELEASE_TIMEOUT_MS);
+      }
+    } finally {
+      installVoiceService(null);
+      configureVoiceChatSurfaces({});
+      await rm(homeDir, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
   const model = await startLoopbackServer(t, () => ({ pieces: sseBlocks(chatText(reply)) }));
   await saveLoopbackModelProvider(model.url);
   const thread = await makeThread(workspacePath, { handle: "ada" }, { title: "Voice" });
+  threadId = thread.threadId;
   await bindThreadToLoopbackModel(homeDir, workspacePath, thread.threadId);
   return { homeDir, configRootPath, workspacePath, threadId: thread.threadId, model, channels };
 }
