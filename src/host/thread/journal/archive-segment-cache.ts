@@ -19,7 +19,8 @@ export interface ArchiveSegmentCache {
   readonly badLines: number;
 }
 
-function segmentIdentity(info: BigIntStats): string {
+/** The identity a segment's cached read is kept under, from the file's status. */
+export function archiveSegmentIdentity(info: BigIntStats): string {
   return `${info.ino}:${info.size}:${info.mtimeNs}`;
 }
 
@@ -48,14 +49,14 @@ async function readArchiveSegment(
     // The common case costs one synchronous stat: the segment is as it was.
     const info = lstatSync(filePath, { bigint: true, throwIfNoEntry: false });
     if (info === undefined) return undefined;
-    if (segmentIdentity(info) === stored.identity) return stored;
+    if (archiveSegmentIdentity(info) === stored.identity) return stored;
   }
   const handle = (await openJournalForReading(filePath))?.handle;
   if (handle === undefined) return undefined;
   try {
     // Identity and content come from the same open file.
     const info = await handle.stat({ bigint: true });
-    const identity = segmentIdentity(info);
+    const identity = archiveSegmentIdentity(info);
     if (stored !== undefined && stored.identity === identity) return stored;
     const scanned = scanJournalBytes(await handle.readFile(), filePath);
     return {

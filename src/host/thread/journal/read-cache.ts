@@ -173,16 +173,28 @@ export function readCachedThreadEventHistory(
  * The archived segments' events in name order, through the cache: a segment unchanged since it
  * was last read costs one status call. What the cache holds of the active journal stays as is.
  */
-export function readCachedArchivedSegmentEvents(
+export async function readCachedArchivedSegmentEvents(
   paths: ThreadEventReadPaths,
 ): Promise<(readonly ThreadEventRecord[])[]> {
+  const archives = await readCachedArchivedSegments(paths);
+  return [...archives.values()].map((segment) => segment.events);
+}
+
+/**
+ * The archived segments' cached reads by file name, in name order, each with the identity of
+ * the file state it was read from: `readCachedArchivedSegmentEvents` for a reader that reads a
+ * segment's bytes itself and takes its events from the cache only for that same state.
+ */
+export function readCachedArchivedSegments(
+  paths: ThreadEventReadPaths,
+): Promise<ReadonlyMap<string, ArchiveSegmentCache>> {
   return queueRead(paths, async (key, generation) => {
     const stored = threadCaches.get(key);
     const archives = await readArchiveSegments(paths.archiveDir, stored?.archives);
     if ((threadGenerations.get(key) ?? 0) === generation) {
       storeEntry(key, { archives, active: stored?.active, joined: stored?.joined });
     }
-    return [...archives.values()].map((segment) => segment.events);
+    return archives;
   });
 }
 

@@ -1,10 +1,16 @@
 import assert from "node:assert/strict";
+import { lstatSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, mock } from "node:test";
 import { serializeJsonLines } from "../../../thread/commit/commit.ts";
+import {
+  type ArchiveSegmentCache,
+  archiveSegmentIdentity,
+} from "../../../thread/journal/archive-segment-cache.ts";
 import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import { scanJournalBytes } from "../../../thread/journal/json-lines.ts";
 import { readCopiedActiveJournal, readCopiedSegment } from "./copied-journal-read.ts";
 import { rewrittenForCopy } from "./thread-copy.fixture.ts";
 
@@ -117,6 +123,81 @@ describe("a source journal file read for a copy", () => {
       );
     });
   }
+
+  /** What the journal read cache holds of the file as it stands, or the given events under its identity. */
+  const cacheOf = (path: string, events?: unknown[]): ArchiveSegmentCache => {
+    const scanned = scanJournalBytes(readFileSync(path), path);
+    return {
+      identity: archiveSegmentIdentity(lstatSync(path, { bigint: true })),
+      bytes: lstatSync(path).size,
+      events: (events ?? scanned.events) as ArchiveSegmentCache["events"],
+      badLines: scanned.badLines,
+    };
+  };
+  const settled = () => {
+    // The files were written just now: the clock is put where their changes have settled.
+    mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+  };
+
+  for (const { name, text, lines } of cases) {
+    it(`copies a segment with ${name} from the cached events of its state alike`, async (t) => {
+      const path = await fileOf("cached-segment.jsonl", text);
+      const cache = cacheOf(path);
+      const before = structuredClone(cache.events);
+      settled();
+      t.after(() => mock.timers.reset());
+      const copied = await readCopiedSegment(path, { from: FROM, to: TO }, undefined, cache);
+      assert.equal(copied.text, `${lines.join("\n")}\n`);
+      assert.deepEqual(
+        copied.events,
+        lines.map((line) => JSON.parse(line)),
+      );
+      // The cache's events stay as they were.
+      assert.deepEqual(cache.events, before);
+    });
+  }
+
+  it("parses a segment whose cached events are not those of the bytes it reads", async (t) => {
+    const text = `${[plain, wide].map(lineOf).join("\n")}\n`;
+    const expected = [plain, wide].map(rewritten);
+    const path = await fileOf("stale-segment.jsonl", text);
+    const other = await fileOf("other-segment.jsonl", `${lineOf(replayOther)}\n`);
+    const wrong = [wide, plain];
+    const read = (cache: ArchiveSegmentCache) =>
+      readCopiedSegment(path, { from: FROM, to: TO }, undefined, cache);
+    // A change too recent to be told from the next one by the file's status.
+    assert.deepEqual((await read(cacheOf(path, wrong))).events, expected);
+    settled();
+    t.after(() => mock.timers.reset());
+    for (const cache of [
+      // Another state of the file.
+      cacheOf(other, wrong),
+      // More or fewer events than the file holds lines.
+      cacheOf(path, [wide]),
+      cacheOf(path, [wide, plain, plain]),
+      // A read that found bad lines.
+      { ...cacheOf(path, wrong), badLines: 1 },
+    ]) {
+      const copied = await read(cache);
+      assert.deepEqual(copied.events, expected);
+      assert.equal(copied.text, text.replaceAll(FROM, TO));
+    }
+  });
+
+  it("takes a settled state's events from the cache, the id replaced in them", async (t) => {
+    const path = await fileOf("taken-segment.jsonl", `${[plain, wide].map(lineOf).join("\n")}\n`);
+    // Marked so that only the cache could have given them.
+    const marked = [plain, wide].map((item) => ({ ...item, runId: "cached" }));
+    settled();
+    t.after(() => mock.timers.reset());
+    const copied = await readCopiedSegment(
+      path,
+      { from: FROM, to: TO },
+      undefined,
+      cacheOf(path, marked),
+    );
+    assert.deepEqual(copied.events, marked.map(rewritten));
+  });
 
   it("keeps a segment's bytes as they were but for the id", async () => {
     const text = `${[plain, replayOther, wide, plain].map(lineOf).join("\n")}\n`;

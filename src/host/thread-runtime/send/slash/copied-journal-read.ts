@@ -16,13 +16,25 @@
  * reader gives for the source's own text.
  */
 import { isUtf8 } from "node:buffer";
+import { type BigIntStats, fstatSync } from "node:fs";
+import { changedTooRecently } from "../../../fs/read/file-identity.ts";
 import { serializeJsonLines } from "../../../thread/commit/commit.ts";
+import {
+  type ArchiveSegmentCache,
+  archiveSegmentIdentity,
+} from "../../../thread/journal/archive-segment-cache.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { openJournalForReading } from "../../../thread/journal/journal-file.ts";
 import { parseJsonLineText, readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../../../thread/records/bounded-files.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
-import { isIdSpelledPlainly, replaceIdInParsedLine } from "./event-id-rewrite.ts";
+import {
+  countIdOccurrences,
+  idStandsOnlyInStrings,
+  isIdSpelledPlainly,
+  replaceIdInParsedLine,
+  replaceIdSharingUnchanged,
+} from "./event-id-rewrite.ts";
 
 /** The source thread's id and the new thread's. */
 export type ThreadIdReplacement = { from: string; to: string };
@@ -75,13 +87,35 @@ function replacedWhole(text: string, { from, to }: ThreadIdReplacement): string 
 }
 
 async function readJournalBytes(filePath: string): Promise<Buffer | null> {
+  return (await readJournalBytesAndState(filePath))?.bytes ?? null;
+}
+
+/** The file's bytes and the status of the open file they were read from. */
+async function readJournalBytesAndState(
+  filePath: string,
+): Promise<{ bytes: Buffer; info: BigIntStats } | null> {
   const opened = await openJournalForReading(filePath);
   if (opened === null) return null;
   try {
-    return await opened.handle.readFile();
+    const bytes = await opened.handle.readFile();
+    return { bytes, info: fstatSync(opened.handle.fd, { bigint: true }) };
   } finally {
     await opened.handle.close();
   }
+}
+
+/**
+ * The journal read cache's events of the segment, when they are those of the bytes read: kept
+ * for the same file state (inode, size, modification time), that state settled, and every line
+ * an event.
+ */
+function cachedEventsOf(
+  info: BigIntStats,
+  cached: ArchiveSegmentCache | undefined,
+): readonly ThreadEventRecord[] | null {
+  if (cached === undefined || cached.badLines !== 0) return null;
+  if (archiveSegmentIdentity(info) !== cached.identity || changedTooRecently(info)) return null;
+  return cached.events;
 }
 
 function parseSegmentLine(filePath: string, lineNumber: number, line: string): ThreadEventRecord {
@@ -204,9 +238,11 @@ export async function readCopiedSegment(
   filePath: string,
   replacement: ThreadIdReplacement,
   beforeParse?: (likelyText: string) => void,
+  cached?: ArchiveSegmentCache,
 ): Promise<CopiedSegment> {
-  const bytes = await readJournalBytes(filePath);
-  if (bytes === null) return { events: [], text: "\n" };
+  const read = await readJournalBytesAndState(filePath);
+  if (read === null) return { events: [], text: "\n" };
+  const { bytes } = read;
   if (!isUtf8(bytes)) throw unreadable(filePath, 0, "segment is not valid UTF-8");
   const source = bytes.toString("utf8");
   const whole = replacedWhole(source, replacement);
@@ -219,72 +255,108 @@ export async function readCopiedSegment(
   // The text as written while no other line changes.
   const likely = whole === null ? undefined : withReplayLines(whole, replayLines);
   if (likely?.endsWith("\n")) beforeParse?.(likely);
-  const events: ThreadEventRecord[] = [];
-  // The lines to write, none while the text is written as `likely`: up to then every line was
-  // one event's, as it stands there, which gives them back when a line changes.
-  let lines: string[] | null = likely?.endsWith("\n") ? null : [];
-  const keepLines = (upTo: number): string[] => {
-    lines ??=
-      upTo === 0
-        ? []
-        : withReplayLines(scanned.slice(0, upTo), replayLines).slice(0, -1).split("\n");
-    return lines;
-  };
-  let lineNumber = 0;
-  let start = 0;
-  while (start < scanned.length) {
-    let end = scanned.indexOf("\n", start);
-    if (end === -1) end = scanned.length;
-    lineNumber += 1;
-    const lineStart = start;
-    start = end + 1;
-    const replay = replayLines.get(lineStart);
-    if (replay !== undefined) {
-      events.push(replay.event);
-      (lines as string[] | null)?.push(replay.line);
-      continue;
+  // Where the read cache holds this state's events, an event is the cached one with the id
+  // replaced, sharing what holds none of it, instead of a parse of its line; were its count of
+  // events not the file's, the lines are parsed after all.
+  const known =
+    whole === null || !idStandsOnlyInStrings(replacement.from)
+      ? null
+      : cachedEventsOf(read.info, cached);
+  return (
+    (known === null ? null : copySegmentLines(known)) ?? (copySegmentLines(null) as CopiedSegment)
+  );
+
+  function copySegmentLines(
+    knownEvents: readonly ThreadEventRecord[] | null,
+  ): CopiedSegment | null {
+    const events: ThreadEventRecord[] = [];
+    // The lines to write, none while the text is written as `likely`: up to then every line was
+    // one event's, as it stands there, which gives them back when a line changes.
+    let lines: string[] | null = likely?.endsWith("\n") ? null : [];
+    const keepLines = (upTo: number): string[] => {
+      lines ??=
+        upTo === 0
+          ? []
+          : withReplayLines(scanned.slice(0, upTo), replayLines).slice(0, -1).split("\n");
+      return lines;
+    };
+    let lineNumber = 0;
+    let start = 0;
+    while (start < scanned.length) {
+      let end = scanned.indexOf("\n", start);
+      if (end === -1) end = scanned.length;
+      lineNumber += 1;
+      const lineStart = start;
+      start = end + 1;
+      const replay = replayLines.get(lineStart);
+      if (replay !== undefined) {
+        events.push(replay.event);
+        (lines as string[] | null)?.push(replay.line);
+        continue;
+      }
+      let line = scanned.slice(lineStart, end);
+      if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
+        keepLines(lineStart);
+        line = line.trim();
+        if (line === "") continue;
+      }
+      if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) {
+        throw unreadable(
+          filePath,
+          lineNumber,
+          `line exceeds ${THREAD_JOURNAL_LINE_MAX_BYTES} bytes`,
+        );
+      }
+      if (whole === null) {
+        const copied = copySegmentSourceLine(filePath, lineNumber, line, replacement);
+        events.push(copied.event);
+        keepLines(lineStart).push(copied.line);
+        continue;
+      }
+      const cachedEvent = knownEvents?.[events.length];
+      if (knownEvents !== null && cachedEvent === undefined) return null;
+      if (cachedEvent !== undefined && !replayPartsOf(cachedEvent).has) {
+        // The replaced line holds the new id once for each of the source's; the walk stops there.
+        const occurrences = countIdOccurrences(line, replacement.to);
+        events.push(
+          replaceIdSharingUnchanged(
+            cachedEvent,
+            occurrences,
+            replacement.from,
+            replacement.to,
+          ) as ThreadEventRecord,
+        );
+        (lines as string[] | null)?.push(line);
+        continue;
+      }
+      let event: ThreadEventRecord;
+      try {
+        event = parseSegmentLine(filePath, lineNumber, line);
+      } catch (error) {
+        // The source's own line names the fault.
+        parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim());
+        throw error;
+      }
+      if (
+        replayPartsOf(event).has &&
+        restoreReplayParts(
+          parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim()),
+          event,
+          replacement.from,
+        )
+      ) {
+        keepLines(lineStart);
+        line = JSON.stringify(event);
+      }
+      events.push(event);
+      (lines as string[] | null)?.push(line);
     }
-    let line = scanned.slice(lineStart, end);
-    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
-      keepLines(lineStart);
-      line = line.trim();
-      if (line === "") continue;
-    }
-    if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) {
-      throw unreadable(filePath, lineNumber, `line exceeds ${THREAD_JOURNAL_LINE_MAX_BYTES} bytes`);
-    }
-    if (whole === null) {
-      const copied = copySegmentSourceLine(filePath, lineNumber, line, replacement);
-      events.push(copied.event);
-      keepLines(lineStart).push(copied.line);
-      continue;
-    }
-    let event: ThreadEventRecord;
-    try {
-      event = parseSegmentLine(filePath, lineNumber, line);
-    } catch (error) {
-      // The source's own line names the fault.
-      parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim());
-      throw error;
-    }
-    if (
-      replayPartsOf(event).has &&
-      restoreReplayParts(
-        parseSegmentLine(filePath, lineNumber, source.slice(lineStart, end).trim()),
-        event,
-        replacement.from,
-      )
-    ) {
-      keepLines(lineStart);
-      line = JSON.stringify(event);
-    }
-    events.push(event);
-    (lines as string[] | null)?.push(line);
+    if (knownEvents !== null && events.length !== knownEvents.length) return null;
+    return {
+      events,
+      text: lines === null ? (likely as string) : `${(lines as string[]).join("\n")}\n`,
+    };
   }
-  return {
-    events,
-    text: lines === null ? (likely as string) : `${(lines as string[]).join("\n")}\n`,
-  };
 }
 
 /**

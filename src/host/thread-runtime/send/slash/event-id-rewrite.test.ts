@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { replaceIdInParsedLine } from "./event-id-rewrite.ts";
+import {
+  countIdOccurrences,
+  idStandsOnlyInStrings,
+  replaceIdInParsedLine,
+  replaceIdSharingUnchanged,
+} from "./event-id-rewrite.ts";
 
 const FROM = "cvt_01JABCDEFGHJKMNPQRSTVWXYZ0";
 const TO = "cvt_01JZZZZZZZZZZZZZZZZZZZZZZZ";
@@ -21,7 +26,37 @@ describe("a thread id replaced in a parsed journal line", () => {
     // A repeated key: the text counts one occurrence more than the parsed record holds.
     ["a repeated key", `{"a":"${FROM}","a":"plain","b":{"c":"${FROM}"}}`],
   ];
-  for (const [name, line] of lines) {
+  lines.push(
+    // An own "__proto__" field, as a parse makes it, stays a field.
+    [
+      "in a field named __proto__ beside a renamed key",
+      `{"__proto__":{"a":"${FROM}"},"b":["${FROM}"],"k-${FROM}":1}`,
+    ],
+  );
+  // Where the text spells the id plainly, so its count is at least what the record holds.
+  for (const [name, line] of lines.filter(([, text]) => !text.includes("\\u"))) {
+    it(`in every string and key of the record, leaving it as it is: ${name}`, () => {
+      const parsed = JSON.parse(line);
+      const expected = JSON.parse(line.replaceAll(FROM, TO));
+      const replaced = replaceIdSharingUnchanged(
+        parsed,
+        countIdOccurrences(line, FROM),
+        FROM,
+        TO,
+      ) as Record<string, unknown>;
+      assert.deepEqual(replaced, expected);
+      assert.deepEqual(Object.keys(replaced), Object.keys(expected));
+      assert.deepEqual(parsed, JSON.parse(line));
+      // What holds no occurrence is shared.
+      for (const key of Object.keys(parsed)) {
+        const item = parsed[key];
+        if (typeof item === "object" && item !== null && !JSON.stringify(item).includes(FROM)) {
+          assert.equal(replaced[key], item, key);
+        }
+      }
+    });
+  }
+  for (const [name, line] of lines.slice(0, -1)) {
     it(`in every string and key of the parsed record: ${name}`, () => {
       const parsed = JSON.parse(line);
       // What the parsed record says once every occurrence is replaced.
@@ -29,6 +64,23 @@ describe("a thread id replaced in a parsed journal line", () => {
       const replaced = replaceIdInParsedLine(parsed, line, FROM, TO);
       assert.deepEqual(replaced, expected);
       assert.deepEqual(Object.keys(replaced as object), Object.keys(expected));
+    });
+  }
+});
+
+describe("whether a thread id can stand in JSON text only inside strings", () => {
+  const cases: [string, boolean][] = [
+    [FROM, true],
+    ["abc", true],
+    ["123", false],
+    ["-1.5e+3", false],
+    ["ru", false],
+    ["null", false],
+    ["", false],
+  ];
+  for (const [id, expected] of cases) {
+    it(`${JSON.stringify(id)}: ${expected}`, () => {
+      assert.equal(idStandsOnlyInStrings(id), expected);
     });
   }
 });

@@ -85,3 +85,99 @@ export function replaceIdInParsedLine(
 ): unknown {
   return replaceCounted(value, from, to, budgetOf(line, from));
 }
+
+/** Sets an own field, "__proto__" included (an assignment would set the prototype instead). */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else record[key] = value;
+}
+
+function replaceShared(value: unknown, from: string, to: string, budget: Budget): unknown {
+  if (budget.left <= 0) return value;
+  if (typeof value === "string") {
+    if (!value.includes(from)) return value;
+    budget.left -= countOccurrences(value, from);
+    return value.replaceAll(from, to);
+  }
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let index = 0; index < value.length && budget.left > 0; index += 1) {
+      const item: unknown = value[index];
+      const next = replaceShared(item, from, to, budget);
+      if (next !== item) {
+        copy ??= value.slice();
+        copy[index] = next;
+      }
+    }
+    return copy ?? value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.some((key) => key.includes(from))) {
+    // A renamed key keeps its place: the record is built again in the same order.
+    const renamed: Record<string, unknown> = {};
+    for (const key of keys) {
+      let name = key;
+      if (key.includes(from)) {
+        budget.left -= countOccurrences(key, from);
+        name = key.replaceAll(from, to);
+      }
+      setOwn(renamed, name, replaceShared(record[key], from, to, budget));
+    }
+    return renamed;
+  }
+  let copy: Record<string, unknown> | undefined;
+  for (let index = 0; index < keys.length && budget.left > 0; index += 1) {
+    const key = keys[index] as string;
+    const item = record[key];
+    const next = replaceShared(item, from, to, budget);
+    if (next !== item) {
+      copy ??= { ...record };
+      setOwn(copy, key, next);
+    }
+  }
+  return copy ?? record;
+}
+
+/**
+ * `value` with every occurrence of `from` in its strings and keys replaced by `to`, as
+ * `replaceIdInParsedLine` replaces it, leaving `value` as it is: a part that holds no occurrence
+ * is shared with `value`, and only the records and lists on the way to one are copied. The walk
+ * stops after `occurrences` replaced, which must be at least the number `value` holds (the count
+ * of its line's text where that text spells the id plainly).
+ */
+export function replaceIdSharingUnchanged(
+  value: unknown,
+  occurrences: number,
+  from: string,
+  to: string,
+): unknown {
+  return replaceShared(value, from, to, { left: occurrences });
+}
+
+/** How many times `id` stands in `text`, as `replaceAll` finds it. */
+export function countIdOccurrences(text: string, id: string): number {
+  return countOccurrences(text, id);
+}
+
+/** Characters a JSON number is written with. */
+const NUMBER_TEXT = /^[0-9+.eE-]*$/;
+
+/**
+ * Whether every occurrence of `from` in a JSON text lies inside a string or a key: it can be
+ * spelled neither by a number nor within "true", "false" or "null".
+ */
+export function idStandsOnlyInStrings(from: string): boolean {
+  return (
+    from !== "" &&
+    !NUMBER_TEXT.test(from) &&
+    !["true", "false", "null"].some((w) => w.includes(from))
+  );
+}
