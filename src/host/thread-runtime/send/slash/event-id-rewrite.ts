@@ -159,6 +159,16 @@ export function replaceIdSharingUnchanged(
   from: string,
   to: string,
 ): unknown {
+  // Most events name their thread once, in their own field: a copy of the top with it replaced.
+  if (
+    occurrences === 1 &&
+    typeof value === "object" &&
+    value !== null &&
+    Object.hasOwn(value, "threadId") &&
+    (value as { threadId?: unknown }).threadId === from
+  ) {
+    return { ...value, threadId: to };
+  }
   return replaceShared(value, from, to, { left: occurrences });
 }
 
