@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { lstatSync, readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, mock } from "node:test";
@@ -9,8 +9,12 @@ import {
   type ArchiveSegmentCache,
   archiveSegmentIdentity,
 } from "../../../thread/journal/archive-segment-cache.ts";
-import { createThreadEventRecord } from "../../../thread/journal/event-record.ts";
+import {
+  createThreadEventRecord,
+  type ThreadEventRecord,
+} from "../../../thread/journal/event-record.ts";
 import { scanJournalBytes } from "../../../thread/journal/json-lines.ts";
+import { readCachedActiveThreadEventsView } from "../../../thread/journal/read-cache.ts";
 import { readCopiedActiveJournal, readCopiedSegment } from "./copied-journal-read.ts";
 import { rewrittenForCopy } from "./thread-copy.fixture.ts";
 
@@ -257,6 +261,54 @@ describe("a source journal file read for a copy", () => {
       assert.equal(copied.text, serializeJsonLines(events.map(rewritten)));
     });
   }
+
+  const activeCases: [string, ThreadEventRecord[], (lines: string[]) => string][] = [
+    ["compact lines", [plain, wide], (lines) => `${lines.join("\n")}\n`],
+    [
+      "a blank and a padded line",
+      [plain, wide, plain],
+      (lines) => `${lines[0]}\n\n  ${lines.slice(1).join("\n")}\n`,
+    ],
+    ["replay parts", [plain, replayNaming, replayOther], (lines) => `${lines.join("\n")}\n`],
+  ];
+  for (const [name, events, textOf] of activeCases) {
+    it(`reads an active journal of ${name} from the cached events of its state alike`, async (t) => {
+      const path = await fileOf(`cached-active-${name}.jsonl`, textOf(events.map(lineOf)));
+      const plainRead = await readCopiedActiveJournal(path, { from: FROM, to: TO });
+      settled();
+      t.after(() => mock.timers.reset());
+      const cache = await readCachedActiveThreadEventsView({ eventsPath: path, archiveDir: dir });
+      assert.notEqual(cache.activeJournalIdentity, null);
+      const before = structuredClone(cache.view.toArray());
+      const copied = await readCopiedActiveJournal(path, { from: FROM, to: TO }, cache);
+      assert.deepEqual(copied, plainRead);
+      assert.deepEqual(copied.events, events.map(rewritten));
+      assert.deepEqual(cache.view.toArray(), before);
+    });
+  }
+
+  it("reads an active journal again where its cached events are not of the bytes read", async (t) => {
+    const path = await fileOf("stale-active.jsonl", `${lineOf(plain)}\n`);
+    settled();
+    t.after(() => mock.timers.reset());
+    const cache = await readCachedActiveThreadEventsView({ eventsPath: path, archiveDir: dir });
+    const view = (events: ThreadEventRecord[]) => ({
+      ...cache,
+      view: { count: events.length, at: (index: number) => events[index], toArray: () => events },
+    });
+    // The same identity but other events than the lines hold.
+    for (const wrong of [view([]), view([wide, plain])]) {
+      const copied = await readCopiedActiveJournal(path, { from: FROM, to: TO }, wrong);
+      assert.deepEqual(copied.events, [plain].map(rewritten));
+    }
+    // Appended to, or written again, after the cached read.
+    await appendFile(path, `${lineOf(wide)}\n`);
+    const appended = await readCopiedActiveJournal(path, { from: FROM, to: TO }, cache);
+    assert.deepEqual(appended.events, [plain, wide].map(rewritten));
+    await writeFile(path, `${lineOf(wide)}\n`);
+    const rewrittenFile = await readCopiedActiveJournal(path, { from: FROM, to: TO }, cache);
+    assert.deepEqual(rewrittenFile.events, [wide].map(rewritten));
+  });
 
   it("refuses a bad active line with the error its source text gives", async () => {
     const path = await fileOf("active-torn.jsonl", `{"threadId":"${FROM}"\n`);

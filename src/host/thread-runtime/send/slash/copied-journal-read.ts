@@ -17,15 +17,17 @@
  */
 import { isUtf8 } from "node:buffer";
 import { type BigIntStats, fstatSync } from "node:fs";
-import { changedTooRecently } from "../../../fs/read/file-identity.ts";
+import { changedTooRecently, fileIdentityOf } from "../../../fs/read/file-identity.ts";
 import { serializeJsonLines } from "../../../thread/commit/commit.ts";
 import {
   type ArchiveSegmentCache,
   archiveSegmentIdentity,
 } from "../../../thread/journal/archive-segment-cache.ts";
+import type { ThreadEventsView } from "../../../thread/journal/cached-event-log.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { openJournalForReading } from "../../../thread/journal/journal-file.ts";
 import { parseJsonLineText, readJsonLines } from "../../../thread/journal/json-lines.ts";
+import type { CachedThreadEventsViewRead } from "../../../thread/journal/read-cache.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../../../thread/records/bounded-files.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import {
@@ -84,10 +86,6 @@ function rewriteEvent(event: ThreadEventRecord, { from, to }: ThreadIdReplacemen
 function replacedWhole(text: string, { from, to }: ThreadIdReplacement): string | null {
   if (from.length !== to.length || !isIdSpelledPlainly(text, from)) return null;
   return text.includes(from) ? text.replaceAll(from, to) : text;
-}
-
-async function readJournalBytes(filePath: string): Promise<Buffer | null> {
-  return (await readJournalBytesAndState(filePath))?.bytes ?? null;
 }
 
 /** The file's bytes and the status of the open file they were read from. */
@@ -360,6 +358,56 @@ export async function readCopiedSegment(
 }
 
 /**
+ * The journal read cache's events of the active journal, when they are those of the bytes read:
+ * kept for the same file state (its whole identity, which the cache keeps only once settled),
+ * every line an event, the last line ended.
+ */
+function cachedActiveEventsOf(
+  info: BigIntStats,
+  cached: CachedThreadEventsViewRead,
+): ThreadEventsView | null {
+  if (cached.badLines !== 0 || !cached.activeEndsWithLineEnd) return null;
+  const identity = cached.activeJournalIdentity;
+  return identity !== null && identity === fileIdentityOf(info) ? cached.view : null;
+}
+
+/**
+ * The active journal's events as the cached ones with the id replaced, one a non-blank line of
+ * the replaced text, sharing what holds none of the id; an event with replay parts is parsed from
+ * its line, as a read of the text gives it. Null when the lines are not as many as the events.
+ */
+function copyCachedActiveLines(
+  whole: string,
+  known: ThreadEventsView,
+  { from, to }: ThreadIdReplacement,
+): ThreadEventRecord[] | null {
+  const events: ThreadEventRecord[] = [];
+  for (let start = 0; start < whole.length; ) {
+    let end = whole.indexOf("\n", start);
+    if (end === -1) end = whole.length;
+    let line = whole.slice(start, end);
+    start = end + 1;
+    if (line.charCodeAt(0) !== OPEN_BRACE || line.charCodeAt(line.length - 1) !== CLOSE_BRACE) {
+      line = line.trim();
+      if (line === "") continue;
+    }
+    const cachedEvent = known.at(events.length);
+    if (cachedEvent === undefined) return null;
+    events.push(
+      replayPartsOf(cachedEvent).has
+        ? (JSON.parse(line) as ThreadEventRecord)
+        : (replaceIdSharingUnchanged(
+            cachedEvent,
+            countIdOccurrences(line, to),
+            from,
+            to,
+          ) as ThreadEventRecord),
+    );
+  }
+  return events.length === known.count ? events : null;
+}
+
+/**
  * Whether the text is written as it stands: each line "{...}" (so a trim leaves it as it is, and
  * under "reject" each gave one event), none blank, the last ending in a line feed.
  */
@@ -382,9 +430,11 @@ function holdsCompactLines(text: string): boolean {
 export async function readCopiedActiveJournal(
   eventsPath: string,
   replacement: ThreadIdReplacement,
+  cached?: CachedThreadEventsViewRead,
 ): Promise<CopiedSegment> {
-  const bytes = await readJournalBytes(eventsPath);
-  if (bytes === null) return { events: [], text: "" };
+  const read = await readJournalBytesAndState(eventsPath);
+  if (read === null) return { events: [], text: "" };
+  const { bytes } = read;
   const source = isUtf8(bytes) ? bytes.toString("utf8") : null;
   const whole = source === null ? null : replacedWhole(source, replacement);
   if (source === null || whole === null) {
@@ -394,11 +444,19 @@ export async function readCopiedActiveJournal(
     return { events, text: serializeJsonLines(events) };
   }
   let events: ThreadEventRecord[];
-  try {
-    events = parseJsonLineText(whole, eventsPath, REJECT);
-  } catch (error) {
-    parseJsonLineText(source, eventsPath, REJECT);
-    throw error;
+  const known =
+    cached === undefined || !idStandsOnlyInStrings(replacement.from)
+      ? null
+      : cachedActiveEventsOf(read.info, cached);
+  const fromCache = known === null ? null : copyCachedActiveLines(whole, known, replacement);
+  if (fromCache !== null) events = fromCache;
+  else {
+    try {
+      events = parseJsonLineText(whole, eventsPath, REJECT);
+    } catch (error) {
+      parseJsonLineText(source, eventsPath, REJECT);
+      throw error;
+    }
   }
   const withReplay = new Set<number>();
   events.forEach((event, index) => {

@@ -25,7 +25,10 @@ import {
   resolveThreadStepCutIndex,
 } from "../../../thread/journal/branch-lineage.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
-import { readCachedArchivedSegments } from "../../../thread/journal/read-cache.ts";
+import {
+  readCachedActiveThreadEventsView,
+  readCachedArchivedSegments,
+} from "../../../thread/journal/read-cache.ts";
 import { createThread } from "../../../thread/operations/create.ts";
 import { createThreadId } from "../../../thread/records/id.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../../../thread/records/paths.ts";
@@ -105,10 +108,13 @@ async function readSourceJournal(
     staging.push(staged);
     return staged;
   };
-  // The segments' events as the journal read cache holds them (read into it where it does not
-  // yet): a segment whose bytes are of the state it holds is not parsed again. A failed read
-  // leaves the copy to its own reads, which fail with their own errors.
-  const cached = await readCachedArchivedSegments(paths).catch(() => undefined);
+  // The events as the journal read cache holds them (read into it where it does not yet): a file
+  // whose bytes are of the state it holds is not parsed again. A failed read leaves the copy to
+  // its own reads, which fail with their own errors.
+  const [cached, cachedActive] = await Promise.all([
+    readCachedArchivedSegments(paths).catch(() => undefined),
+    readCachedActiveThreadEventsView(paths).catch(() => undefined),
+  ]);
   const readSegment = async (fileName: string): Promise<SourceSegment> => {
     // The likely text is staged before the parse, so its flush goes on during the parse too.
     let early: { text: string; staged: Promise<StagedFile> } | undefined;
@@ -135,7 +141,7 @@ async function readSourceJournal(
       if (failure !== undefined) throw failure.reason;
       return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<SourceSegment>).value);
     }),
-    readCopiedActiveJournal(paths.eventsPath, replacement),
+    readCopiedActiveJournal(paths.eventsPath, replacement, cachedActive),
   ]);
   if (segments.status === "rejected" || active.status === "rejected") {
     await discardArchiveSegments(staging, targetArchiveDir);
