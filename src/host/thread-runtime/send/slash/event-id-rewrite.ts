@@ -98,8 +98,26 @@ function setOwn(record: Record<string, unknown>, key: string, value: unknown): v
   } else record[key] = value;
 }
 
+/** The record built again with its keys renamed where they hold `from`, in the same order. */
+function renameSharedKeys(
+  record: Record<string, unknown>,
+  from: string,
+  to: string,
+  budget: Budget,
+): Record<string, unknown> {
+  const renamed: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    let name = key;
+    if (key.includes(from)) {
+      budget.left -= countOccurrences(key, from);
+      name = key.replaceAll(from, to);
+    }
+    setOwn(renamed, name, replaceShared(record[key], from, to, budget));
+  }
+  return renamed;
+}
+
 function replaceShared(value: unknown, from: string, to: string, budget: Budget): unknown {
-  if (budget.left <= 0) return value;
   if (typeof value === "string") {
     if (!value.includes(from)) return value;
     budget.left -= countOccurrences(value, from);
@@ -119,24 +137,18 @@ function replaceShared(value: unknown, from: string, to: string, budget: Budget)
     return copy ?? value;
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.some((key) => key.includes(from))) {
-    // A renamed key keeps its place: the record is built again in the same order.
-    const renamed: Record<string, unknown> = {};
-    for (const key of keys) {
-      let name = key;
-      if (key.includes(from)) {
-        budget.left -= countOccurrences(key, from);
-        name = key.replaceAll(from, to);
-      }
-      setOwn(renamed, name, replaceShared(record[key], from, to, budget));
-    }
-    return renamed;
-  }
+  const left = budget.left;
   let copy: Record<string, unknown> | undefined;
-  for (let index = 0; index < keys.length && budget.left > 0; index += 1) {
-    const key = keys[index] as string;
+  // Once the budget is spent no later key holds the id either.
+  for (const key of Object.keys(record)) {
+    if (budget.left <= 0) break;
+    if (key.includes(from)) {
+      // Walked again from its start, its keys renamed; nothing was changed in place.
+      budget.left = left;
+      return renameSharedKeys(record, from, to, budget);
+    }
     const item = record[key];
+    if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
     const next = replaceShared(item, from, to, budget);
     if (next !== item) {
       copy ??= { ...record };
