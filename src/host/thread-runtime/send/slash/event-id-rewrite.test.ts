@@ -27,6 +27,20 @@ describe("a thread id replaced in a parsed journal line", () => {
     ["a repeated key", `{"a":"${FROM}","a":"plain","b":{"c":"${FROM}"}}`],
   ];
   lines.push(
+    // A run step names its thread in its own field and in its identity.
+    [
+      "in a step's own field and identity",
+      JSON.stringify({
+        threadId: FROM,
+        type: "run_step",
+        payload: { id: { threadId: FROM, stepId: "s-1" }, output: { text: "x" } },
+      }),
+    ],
+    [
+      "in its own field and elsewhere than its identity",
+      JSON.stringify({ threadId: FROM, payload: { id: { threadId: "other" }, text: FROM } }),
+    ],
+    ["once, elsewhere than its own field", JSON.stringify({ threadId: "other", text: FROM })],
     // An own "__proto__" field, as a parse makes it, stays a field.
     [
       "in a field named __proto__ beside a renamed key",

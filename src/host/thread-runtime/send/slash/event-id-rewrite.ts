@@ -171,17 +171,40 @@ export function replaceIdSharingUnchanged(
   from: string,
   to: string,
 ): unknown {
-  // Most events name their thread once, in their own field: a copy of the top with it replaced.
-  if (
-    occurrences === 1 &&
-    typeof value === "object" &&
-    value !== null &&
-    Object.hasOwn(value, "threadId") &&
-    (value as { threadId?: unknown }).threadId === from
-  ) {
-    return { ...value, threadId: to };
+  if (occurrences === 1 || occurrences === 2) {
+    const replaced = replaceInThreadFields(value, occurrences, from, to);
+    if (replaced !== undefined) return replaced;
   }
   return replaceShared(value, from, to, { left: occurrences });
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether the record's own field `key` is `id`. */
+function namesId(record: Record<string, unknown>, key: string, id: string): boolean {
+  return Object.hasOwn(record, key) && record[key] === id;
+}
+
+/**
+ * Where an event names its thread only in its own field (most events), or there and in its
+ * step's identity (a run step), the copy of just those records with the id replaced; undefined
+ * for any other event.
+ */
+function replaceInThreadFields(
+  value: unknown,
+  occurrences: number,
+  from: string,
+  to: string,
+): unknown {
+  if (!isPlainRecord(value) || !namesId(value, "threadId", from)) return undefined;
+  if (occurrences === 1) return { ...value, threadId: to };
+  const payload = Object.hasOwn(value, "payload") ? value.payload : undefined;
+  if (!isPlainRecord(payload) || !Object.hasOwn(payload, "id")) return undefined;
+  const id = payload.id;
+  if (!isPlainRecord(id) || !namesId(id, "threadId", from)) return undefined;
+  return { ...value, threadId: to, payload: { ...payload, id: { ...id, threadId: to } } };
 }
 
 /** How many times `id` stands in `text`, as `replaceAll` finds it. */
