@@ -349,7 +349,11 @@ async function openIfExists(filePath: string): Promise<FileHandle | null> {
 }
 
 /** Reads up to `length` bytes at `position`; fewer arrive only when the file ends sooner. */
-async function readBytesAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+export async function readBytesAt(
+  handle: FileHandle,
+  position: number,
+  length: number,
+): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {

@@ -26,7 +26,11 @@ import {
 import type { ThreadEventsView } from "../../../thread/journal/cached-event-log.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { openJournalForReading } from "../../../thread/journal/journal-file.ts";
-import { parseJsonLineText, readJsonLines } from "../../../thread/journal/json-lines.ts";
+import {
+  parseJsonLineText,
+  readBytesAt,
+  readJsonLines,
+} from "../../../thread/journal/json-lines.ts";
 import type { CachedThreadEventsViewRead } from "../../../thread/journal/read-cache.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES } from "../../../thread/records/bounded-files.ts";
 import { ThreadStoreError } from "../../../thread/records/store-error.ts";
@@ -88,17 +92,22 @@ function replacedWhole(text: string, { from, to }: ThreadIdReplacement): string 
   return text.includes(from) ? text.replaceAll(from, to) : text;
 }
 
-/** The file's bytes and the status of the open file they were read from. */
+/**
+ * The file's bytes as its size was when opened (as the journal reader reads them: one read, where
+ * reading to its end takes one a half megabyte), and the status of the open file after the read.
+ */
 async function readJournalBytesAndState(
   filePath: string,
 ): Promise<{ bytes: Buffer; info: BigIntStats } | null> {
   const opened = await openJournalForReading(filePath);
   if (opened === null) return null;
+  const { handle } = opened;
   try {
-    const bytes = await opened.handle.readFile();
-    return { bytes, info: fstatSync(opened.handle.fd, { bigint: true }) };
+    const bytes = await readBytesAt(handle, 0, opened.size);
+    return { bytes, info: fstatSync(handle.fd, { bigint: true }) };
   } finally {
-    await opened.handle.close();
+    // Only read from: nothing waits on its close.
+    void handle.close().catch(() => {});
   }
 }
 
