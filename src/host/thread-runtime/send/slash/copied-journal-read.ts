@@ -8,6 +8,11 @@
  * back as the source had them, and a line whose replay parts name the source id is written from
  * its event.
  *
+ * Where the journal read cache holds the events of the very file state read (the same identity,
+ * that state settled, no bad line, as many events as lines), an event is not parsed at all: it is
+ * the cached event with the id replaced in a copy of just the records that hold it, the rest
+ * shared with the cache (whose events no reader changes). The lines written are the same.
+ *
  * An archived segment was checked event by event when the store wrote it and never changes after,
  * so its lines are not checked as events again; a line that is not whole JSON (a torn write, a
  * planted edit), not UTF-8 or past the line bound still fails the read, and the file is opened
