@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { lstatSync } from "node:fs";
 import { appendFile, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { describe, it, mock } from "node:test";
 import { buildThreadContextProjection } from "../../../context/projection.ts";
 import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { listThreads } from "../../../thread/operations/list.ts";
@@ -115,5 +116,44 @@ describe("the answer and the files of a copy", () => {
       await readFile(join(archiveDir, "000002.events.jsonl"), "utf8"),
       `${lines.map((line) => line.replaceAll(source.thread.threadId, copyId)).join("\n")}\n`,
     );
+  });
+
+  it("copies alike from the events the read cache holds of the source and from its files", async (t) => {
+    const { home, source, submit } = await sourceHome();
+    const copyOf = async () => {
+      const outcome = (await submit("/copy")) as { result: CopyAnswer };
+      const copyId = outcome.result.targetThreadId;
+      const paths = resolveThreadPaths(home.workspacePath, copyId);
+      const files = [];
+      for (const name of (await readdir(paths.archiveDir)).sort()) {
+        files.push(await readFile(join(paths.archiveDir, name), "utf8"));
+      }
+      files.push(await readFile(paths.eventsPath, "utf8"));
+      // Told apart by their ids only.
+      const same = (value: unknown) => JSON.parse(JSON.stringify(value).replaceAll(copyId, "ID"));
+      return {
+        files: files.map((text) => text.replaceAll(copyId, "ID")),
+        events: same(await copiedJournal(home.workspacePath, copyId)),
+        projection: same(outcome.result.projection),
+      };
+    };
+    // At the moment the source's files were written the first copy reads them (and the cache
+    // with them); once their changes have settled the next copy takes the cache's events.
+    const sourcePaths = resolveThreadPaths(home.workspacePath, source.thread.threadId);
+    const files = [sourcePaths.eventsPath];
+    for (const name of await readdir(sourcePaths.archiveDir)) {
+      files.push(join(sourcePaths.archiveDir, name));
+    }
+    const changedAt = Math.max(
+      ...files.map((file) => Number(lstatSync(file, { bigint: true }).ctimeNs / 1_000_000n)),
+    );
+    t.after(() => mock.timers.reset());
+    mock.timers.enable({ apis: ["Date"], now: changedAt });
+    const read = await copyOf();
+    mock.timers.reset();
+    mock.timers.enable({ apis: ["Date"], now: changedAt + 60_000 });
+    const cached = await copyOf();
+    assert.deepEqual(cached, read);
+    assert.equal(read.events.length, source.events.length);
   });
 });
