@@ -8,6 +8,7 @@
  */
 import { notifyChannelConnectivityChanged } from "../channel-core/assignments/connectivity-notice.ts";
 import type { IpcChannelPort } from "../ipc/channel-port.ts";
+import { loadOnce } from "../shared/load-once.ts";
 import type { ComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import { cvRegisterFeishuRegistrationIpc } from "./feishu/ipc.ts";
 import { isFeishuLongConnectionConnected } from "./feishu/long-connection/manager.ts";
@@ -17,6 +18,9 @@ import { cvRegisterChannelSettingsIpc } from "./settings-ipc.ts";
 import { createWeixinLoginStore } from "./weixin/login/login-store.ts";
 import { createWeixinRuntimeManager, isWeixinRuntimeConnected } from "./weixin/runtime/manager.ts";
 import { registerWeixinRuntime } from "./weixin/runtime/registry.ts";
+
+const loadFeishuDelivery = loadOnce(() => import("./feishu/delivery/queued.ts"));
+const loadWeixinDelivery = loadOnce(() => import("./weixin/delivery/queued.ts"));
 
 type QuitTeardown = {
   addParallelStage(stage: { label: string; timeoutMs?: number; run: () => Promise<unknown> }): void;
@@ -109,9 +113,9 @@ export function startChannelPlatformRuntimes(input: {
     readFeishuLongConnectionStatus: () => feishu.manager.getStatus(),
   });
   return {
-    // The delivery modules load with the first queued message.
+    // The delivery modules load with the first queued message, once.
     deliverFeishuInbound: async (delivery) => {
-      const { deliverQueuedFeishuInbound } = await import("./feishu/delivery/queued.ts");
+      const { deliverQueuedFeishuInbound } = await loadFeishuDelivery();
       return deliverQueuedFeishuInbound({
         ...delivery,
         ...(delivery.channelTransport === undefined
@@ -120,7 +124,7 @@ export function startChannelPlatformRuntimes(input: {
       });
     },
     deliverWeixinInbound: async (delivery) => {
-      const { deliverQueuedWeixinInbound } = await import("./weixin/delivery/queued.ts");
+      const { deliverQueuedWeixinInbound } = await loadWeixinDelivery();
       return deliverQueuedWeixinInbound(delivery, sessionFetch);
     },
     isWeixinConnected: () => isWeixinRuntimeConnected(weixin.getSnapshot().status),
