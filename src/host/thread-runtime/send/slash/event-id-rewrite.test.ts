@@ -70,7 +70,7 @@ describe("a thread id replaced in a parsed journal line", () => {
       }
     });
   }
-  for (const [name, line] of lines.slice(0, -1)) {
+  for (const [name, line] of lines) {
     it(`in every string and key of the parsed record: ${name}`, () => {
       const parsed = JSON.parse(line);
       // What the parsed record says once every occurrence is replaced.

@@ -37,6 +37,18 @@ function budgetOf(line: string, from: string): Budget {
   };
 }
 
+/** Sets an own field, "__proto__" included (an assignment would set the prototype instead). */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(record, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else record[key] = value;
+}
+
 function replaceCounted(value: unknown, from: string, to: string, budget: Budget): unknown {
   if (budget.left <= 0) return value;
   if (typeof value === "string") {
@@ -62,7 +74,7 @@ function replaceCounted(value: unknown, from: string, to: string, budget: Budget
         budget.left -= countOccurrences(key, from);
         name = key.replaceAll(from, to);
       }
-      renamed[name] = replaceCounted(record[key], from, to, budget);
+      setOwn(renamed, name, replaceCounted(record[key], from, to, budget));
     }
     return renamed;
   }
@@ -84,18 +96,6 @@ export function replaceIdInParsedLine(
   to: string,
 ): unknown {
   return replaceCounted(value, from, to, budgetOf(line, from));
-}
-
-/** Sets an own field, "__proto__" included (an assignment would set the prototype instead). */
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") {
-    Object.defineProperty(record, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else record[key] = value;
 }
 
 /** The record built again with its keys renamed where they hold `from`, in the same order. */
