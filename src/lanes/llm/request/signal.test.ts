@@ -154,6 +154,32 @@ describe("the request signal", () => {
     assert.equal(timers.pending(), 0);
   });
 
+  test("a wait ends when a window runs out, even on an operation that never settles", async () => {
+    const timers = createManualTimers();
+    const signal = createModelRequestSignal({
+      timeoutMs: 1000,
+      timeoutKind: "no-activity",
+      timers,
+    });
+    const settled = await waitWithRequestSignal(Promise.resolve("early"), signal);
+    const told: string[] = [];
+    const takeBack = signal.whenAborted?.(() => told.push("taken back"));
+    takeBack?.();
+    signal.whenAborted?.(() => told.push("told"));
+    const waiting = waitWithRequestSignal(new Promise(() => {}), signal);
+    timers.advance(1000);
+    await assert.rejects(waiting, { message: "MODEL_REQUEST_TIMEOUT:1000ms_no_activity" });
+    assert.equal(settled, "early");
+    assert.deepEqual(told, ["told"], "a callback taken back is not told; one left is told once");
+    await assert.rejects(waitWithRequestSignal(new Promise(() => {}), signal), {
+      message: "MODEL_REQUEST_TIMEOUT:1000ms_no_activity",
+    });
+    assert.equal(signal.whenAborted?.(() => told.push("late")) !== undefined, true);
+    assert.deepEqual(told, ["told"], "a callback given after the abort is never told");
+    signal.cleanup();
+    assert.equal(timers.pending(), 0);
+  });
+
   test("the overall deadline is not moved by chunks, and one already past aborts at once", () => {
     const timers = createManualTimers();
     const deadline = { at: timers.now() + 10_000, ms: 10_000 };

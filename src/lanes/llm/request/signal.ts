@@ -18,6 +18,12 @@ export type ModelRequestSignal = {
   readonly timeoutError: ModelRequestTimeoutError | undefined;
   touch(): void;
   cleanup(): void;
+  /**
+   * Tells `callback` once, right after the signal aborted (and after the signal's own listeners);
+   * gives the function that takes it back. Plain callbacks cost the request's waits none of the
+   * signal's listener bookkeeping. Never told for a signal that had already aborted.
+   */
+  whenAborted?(callback: () => void): () => void;
 };
 
 export type CreateModelRequestSignalInput = {
@@ -61,6 +67,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
   let inFirstByteWindow = false;
   let timeoutTriggered = false;
   let timeoutError: ModelRequestTimeoutError | undefined;
+  let abortCallbacks: Set<() => void> | undefined;
 
   const stopTimer = (): void => {
     if (timer !== undefined) timers.clearTimeout(timer);
@@ -72,6 +79,9 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     stopTimer();
     silence.stop();
     controller.abort(reason);
+    const callbacks = abortCallbacks;
+    abortCallbacks = undefined;
+    if (callbacks !== undefined) for (const callback of callbacks) callback();
   };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
@@ -159,8 +169,18 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
       silence.stop();
       callerSignal?.removeEventListener("abort", onCallerAbort);
     },
+    whenAborted(callback) {
+      if (controller.signal.aborted) return takeBackNothing;
+      abortCallbacks ??= new Set();
+      abortCallbacks.add(callback);
+      return () => {
+        abortCallbacks?.delete(callback);
+      };
+    },
   };
 }
+
+const takeBackNothing = (): void => {};
 
 /** What a wait fails with once the request signal aborted: its reason, else "request aborted". */
 export function abortReasonOf(signal: AbortSignal): unknown {
@@ -179,5 +199,29 @@ export function waitWithRequestSignal<T>(
   operation: PromiseLike<T>,
   requestSignal: ModelRequestSignal,
 ): Promise<T> {
-  return awaitWithAbortSignal(operation, requestSignal.signal, abortReasonOf);
+  const { signal } = requestSignal;
+  if (signal === undefined || requestSignal.whenAborted === undefined) {
+    return awaitWithAbortSignal(operation, signal, abortReasonOf);
+  }
+  const pending = Promise.resolve(operation);
+  if (signal.aborted) {
+    pending.catch(() => {});
+    return Promise.reject(abortReasonOf(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const takeBack = (requestSignal.whenAborted as (callback: () => void) => () => void)(() => {
+      pending.catch(() => {});
+      reject(abortReasonOf(signal));
+    });
+    pending.then(
+      (value) => {
+        takeBack();
+        resolve(value);
+      },
+      (error: unknown) => {
+        takeBack();
+        reject(error);
+      },
+    );
+  });
 }

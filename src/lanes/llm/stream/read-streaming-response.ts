@@ -87,6 +87,12 @@ function normalizeLineEnds(piece: string, carriedCr: boolean): string {
   return text.replace(/\r\n?/g, "\n");
 }
 
+/** Listens for the signal's abort; gives the function that stops listening. */
+function listenForAbort(signal: AbortSignal, onAbort: () => void): () => void {
+  signal.addEventListener("abort", onAbort, { once: true });
+  return () => signal.removeEventListener("abort", onAbort);
+}
+
 export async function readStreamingJsonResponse(
   response: StreamingResponse,
   requestSignal: ModelRequestSignal,
@@ -221,7 +227,12 @@ export async function readStreamingJsonResponse(
       reader.cancel().catch(() => {});
     });
   };
-  signal?.addEventListener("abort", onAbort, { once: true });
+  const takeBack =
+    signal === undefined
+      ? undefined
+      : requestSignal.whenAborted !== undefined
+        ? requestSignal.whenAborted(onAbort)
+        : listenForAbort(signal, onAbort);
   try {
     for (;;) {
       if (signal?.aborted) throw abortReasonOf(signal);
@@ -251,7 +262,7 @@ export async function readStreamingJsonResponse(
     reader.cancel().catch(() => {});
     throw error;
   } finally {
-    signal?.removeEventListener("abort", onAbort);
+    takeBack?.();
     reader.releaseLock();
   }
 

@@ -32,9 +32,18 @@ const declareTools = declareToolsOnce((tool: ToolDeclaration): Record<string, un
 /** The same object in every body (a body's members are never changed), so its text is kept. */
 const STREAM_OPTIONS = Object.freeze({ include_usage: true });
 
-export async function requestOpenAiChatCompletion(
+/** The reply's body; a request that cannot be built fails as the promise does, not at the call. */
+export function requestOpenAiChatCompletion(
   request: OpenAiChatCompletionRequest,
 ): Promise<unknown> {
+  try {
+    return postChatCompletion(request);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function postChatCompletion(request: OpenAiChatCompletionRequest): Promise<unknown> {
   const { run, args } = request;
   const { input, behavior, budget } = run;
   const forced = shouldForceToolChoice({
@@ -76,7 +85,7 @@ export async function requestOpenAiChatCompletion(
     modelId: input.modelId,
     protocol: "openai-compatible",
   });
-  const result = await postAdapterRequest(run, args, {
+  return postAdapterRequest(run, args, {
     baseUrl: input.baseUrl,
     endpointPath: "/chat/completions",
     headers: jsonBearerHeaders(run),
@@ -85,5 +94,4 @@ export async function requestOpenAiChatCompletion(
     protocol: "openai-compatible",
     diagnostics: { prefixDiagnosticHashes },
   });
-  return result.raw;
 }

@@ -108,7 +108,7 @@ export async function requestAnthropicMessage(request: AnthropicMessageRequest):
     diagnostics: { prefixDiagnosticHashes },
   };
   for (let attempt = 0; ; attempt += 1) {
-    const { raw } = await postAdapterRequest(run, args, post);
+    const raw = await postAdapterRequest(run, args, post);
     try {
       parseAnthropicReplayParts(raw);
       return raw;

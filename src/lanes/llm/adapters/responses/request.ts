@@ -86,7 +86,7 @@ export async function requestOpenAiResponsesRequest(
   body.stream = true;
   body.tools = tools;
 
-  const result = await postAdapterRequest(run, args, {
+  const raw = await postAdapterRequest(run, args, {
     baseUrl: stripTerminalResponsesPath(input.baseUrl),
     endpointPath: "/responses",
     headers: jsonBearerHeaders(run),
@@ -94,7 +94,6 @@ export async function requestOpenAiResponsesRequest(
     route: "external-openai-compatible",
     protocol: "openai-responses",
   });
-  const raw = result.raw;
   const text = extractResponsesText(raw);
   if (text === "" && parseResponsesToolCalls(raw).length === 0) {
     throw new Error(

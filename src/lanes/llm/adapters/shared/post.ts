@@ -89,11 +89,21 @@ function requestDeadline(run: ExternalTextRun, args: ModelToolLoopRequestArgs) {
   return { at: (args.requestStartedAt ?? Date.now()) + ms, ms };
 }
 
-export async function postAdapterRequest(
+/** The reply's body; one that is not OK fails as the HTTP status error, the key masked. */
+function okRawOf(result: ModelStreamRequestResult, apiKey: string): unknown {
+  if (!result.ok) throw buildModelHttpStatusError({ ...result, apiKey });
+  return result.raw;
+}
+
+/**
+ * Posts the request and gives the reply's body. A plain function over the post's own promise, so
+ * a round waits through one frame fewer.
+ */
+export function postAdapterRequest(
   run: ExternalTextRun,
   args: ModelToolLoopRequestArgs,
   post: AdapterPost,
-): Promise<ModelStreamRequestResult> {
+): Promise<unknown> {
   const { input } = run;
   const diagnostics = buildDiagnostics(run, post.diagnostics);
   const request: ModelStreamRequestInput = {
@@ -113,7 +123,7 @@ export async function postAdapterRequest(
   if (args.onReasoningText) request.onReasoningText = args.onReasoningText;
   if (args.onRequestSilence) request.onRequestSilence = args.onRequestSilence;
   if (args.beforeSend) request.beforeSend = args.beforeSend;
-  const result = await postJsonStreamWithModelRequestCapture(request);
-  if (!result.ok) throw buildModelHttpStatusError({ ...result, apiKey: input.apiKey });
-  return result;
+  return postJsonStreamWithModelRequestCapture(request).then((result) =>
+    okRawOf(result, input.apiKey),
+  );
 }

@@ -84,7 +84,13 @@ export type SentRequest = {
   readonly retries: readonly ModelRequestRetryNotice[];
 };
 
-export async function sendRoundRequest(
+const NO_RETRIES: readonly ModelRequestRetryNotice[] = Object.freeze([]);
+
+/**
+ * Sends the round's request. Written over the request's own promises rather than as async
+ * functions, so that a round without retries waits through no frames of its own.
+ */
+export function sendRoundRequest(
   state: LoopState,
   round: RoundRef,
   diagnostics: RequestDiagnosticsCollector,
@@ -92,21 +98,35 @@ export async function sendRoundRequest(
   safePointWarnings: readonly string[],
   gate?: SendGate,
 ): Promise<SentRequest> {
+  // An adapter that does not say it waits for the gate builds nothing ahead of it.
+  if (gate !== undefined && state.adapter.waitsBeforeSend !== true) {
+    return gate().then(() =>
+      sendAfterGate(state, round, diagnostics, responseTextBlockId, safePointWarnings, gate),
+    );
+  }
+  return sendAfterGate(state, round, diagnostics, responseTextBlockId, safePointWarnings, gate);
+}
+
+function sendAfterGate(
+  state: LoopState,
+  round: RoundRef,
+  diagnostics: RequestDiagnosticsCollector,
+  responseTextBlockId: string,
+  safePointWarnings: readonly string[],
+  gate: SendGate | undefined,
+): Promise<SentRequest> {
   const { input, adapter } = state;
   const live = input.onLiveStatusEvent;
   const recovery = input.requestRecovery;
   const tools = state.offeredTools;
-  // An adapter that does not say it waits for the gate builds nothing ahead of it.
-  if (gate !== undefined && adapter.waitsBeforeSend !== true) await gate();
   const beforeSend = adapter.waitsBeforeSend === true ? gate : undefined;
   const preflightRequest = buildPreflight(state, round, diagnostics, gate);
   // The retries share the first attempt's start, and with it the request's overall deadline.
   const requestStartedAt = Date.now();
-  const attempt = async (notice?: ModelRequestRetryNotice): Promise<unknown> => {
-    const step = round.step;
-    if (notice !== undefined && live !== undefined) {
-      await live(buildModelRequestRetryFrame(step, responseTextBlockId, notice, "attempt"));
-    }
+  const attemptNow = (
+    step: StepMetadata,
+    notice: ModelRequestRetryNotice | undefined,
+  ): Promise<unknown> => {
     const frames = createRequestSilenceFrames(live, () =>
       buildRequestSilenceFrameSet(
         step,
@@ -125,9 +145,9 @@ export async function sendRoundRequest(
       silence === undefined
         ? undefined
         : (lastActivityAt: number | null) => silence(lastActivityAt ?? undefined);
-    let raw: unknown;
+    let requested: Promise<unknown>;
     try {
-      raw = await adapter.requestModel({
+      requested = adapter.requestModel({
         mode: "tool_selection",
         ...(preflightRequest !== undefined ? { preflightRequest } : {}),
         conversation: state.conversation,
@@ -141,21 +161,40 @@ export async function sendRoundRequest(
         ...(beforeSend !== undefined ? { beforeSend } : {}),
       });
     } catch (error) {
-      await frames.settled().catch(() => {});
-      throw error;
+      requested = Promise.reject(error);
     }
-    const settled = frames.settled();
-    if (!pushedNoFrame(settled)) await settled;
-    return raw;
+    return requested.then(
+      (raw) => {
+        const settled = frames.settled();
+        return pushedNoFrame(settled) ? raw : settled.then(() => raw);
+      },
+      (error: unknown) =>
+        frames
+          .settled()
+          .catch(() => {})
+          .then(() => {
+            throw error;
+          }),
+    );
   };
-  if (recovery === undefined) return { raw: await attempt(), retries: [] };
-  const { value, retries } = await requestWithBoundedRecovery({
+  const attempt = (notice?: ModelRequestRetryNotice): Promise<unknown> => {
+    const step = round.step;
+    if (notice === undefined || live === undefined) return attemptNow(step, notice);
+    try {
+      return Promise.resolve(
+        live(buildModelRequestRetryFrame(step, responseTextBlockId, notice, "attempt")),
+      ).then(() => attemptNow(step, notice));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  if (recovery === undefined) return attempt().then((raw) => ({ raw, retries: NO_RETRIES }));
+  return requestWithBoundedRecovery({
     policy: recovery,
     ...(input.signal !== undefined ? { signal: input.signal } : {}),
     request: attempt,
     onRetry: async (notice) => {
       await live?.(buildModelRequestRetryFrame(round.step, responseTextBlockId, notice, "notice"));
     },
-  });
-  return { raw: value, retries };
+  }).then(({ value, retries }) => ({ raw: value, retries }));
 }
