@@ -103,29 +103,52 @@ export function createModelRequestTransport(
     }
   };
 
-  const modelFetch: ModelFetch = async (target, init = {}) => {
-    const selection = appliedSelectionNow() ?? (await applyProxyConfig());
+  const failed = async (
+    error: unknown,
+    callerSignal: AbortSignal | undefined,
+    target: Parameters<ModelFetch>[0],
+    selection: ModelRequestProxySelection,
+  ): Promise<never> => {
+    if (callerSignal?.aborted) throw error;
+    const normalized = normalizeNetworkTransportError(error, input.isOnline());
+    if (!input.isDebugModeEnabled()) throw normalized;
+    const url =
+      typeof target === "string" ? target : target instanceof URL ? target.href : target.url;
+    const egressPath = await resolveFailureEgressPath(session, url, selection, error);
+    if (normalized !== null && typeof normalized === "object") {
+      Object.assign(normalized, { egressPath });
+    }
+    throw normalized;
+  };
+
+  const fetchWith = (
+    selection: ModelRequestProxySelection,
+    target: Parameters<ModelFetch>[0],
+    init: NonNullable<Parameters<ModelFetch>[1]>,
+  ): Promise<Response> => {
     const callerSignal =
       init.signal ?? (target instanceof Request ? target.signal : undefined) ?? undefined;
     const routeSignal = routeController.signal;
     const signal = callerSignal ? AbortSignal.any([callerSignal, routeSignal]) : routeSignal;
+    return fetchFollowingSameOriginRedirects(
+      (hopTarget, hopInit) => session.fetch(hopTarget, hopInit),
+      target,
+      { ...init, signal, credentials: "omit" },
+    ).then(undefined, (error: unknown) => failed(error, callerSignal, target, selection));
+  };
+
+  // Over the request's own promises: a request whose proxy choice is the applied one waits
+  // through no frame of this function.
+  const modelFetch: ModelFetch = (target, init = {}) => {
+    const applied = appliedSelectionNow();
+    if (applied === undefined) {
+      return applyProxyConfig().then((selection) => fetchWith(selection, target, init));
+    }
     try {
-      return await fetchFollowingSameOriginRedirects(
-        (hopTarget, hopInit) => session.fetch(hopTarget, hopInit),
-        target,
-        { ...init, signal, credentials: "omit" },
-      );
+      return fetchWith(applied, target, init);
     } catch (error) {
-      if (callerSignal?.aborted) throw error;
-      const normalized = normalizeNetworkTransportError(error, input.isOnline());
-      if (!input.isDebugModeEnabled()) throw normalized;
-      const url =
-        typeof target === "string" ? target : target instanceof URL ? target.href : target.url;
-      const egressPath = await resolveFailureEgressPath(session, url, selection, error);
-      if (normalized !== null && typeof normalized === "object") {
-        Object.assign(normalized, { egressPath });
-      }
-      throw normalized;
+      // A signal that is none fails the request as it did when this was an async function.
+      return Promise.reject(error);
     }
   };
 
