@@ -206,6 +206,13 @@ function addList(
   // takes its place, so its ends are extended in place; another list leaves it be.
   const head = kept === undefined ? 0 : sharedHead(kept.entries, list);
   const continues = kept !== undefined && head === kept.entries.length;
+  if (continues && head === list.length && kept.data.byteLength > 0) {
+    // The kept list again, entry for entry (the same tool declarations every round): its bytes
+    // as they are, and it stays kept as it was.
+    addBytes(joiner, kept.data);
+    addText(joiner, "]", 1);
+    return { marked: kept.firstMarked >= 0 };
+  }
   const byteEnds = continues ? kept.byteEnds : (kept?.byteEnds.slice(0, head) ?? []);
   if (continues) forgetKeptList(kept);
   const start = joiner.bytes;
