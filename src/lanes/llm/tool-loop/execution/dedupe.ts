@@ -88,7 +88,33 @@ function executeAndAdvance(
   );
 }
 
-export async function resolvePreparedToolCallOutcome(
+/**
+ * The call's outcome: run, or the outcome of an identical call that ran before or runs now. A
+ * plain function over the call's own promises, so that a call waits through no frame of its own.
+ */
+export function resolvePreparedToolCallOutcome(
+  prepared: PreparedToolCall,
+  captureToolResult: CaptureToolResult | undefined,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+  executionCache: ToolExecutionCache,
+  cacheState: WorkspaceRevision,
+): Promise<ToolExecutionOutcome> {
+  try {
+    return resolveOutcome(
+      prepared,
+      captureToolResult,
+      signal,
+      emitStatusEvent,
+      executionCache,
+      cacheState,
+    );
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function resolveOutcome(
   prepared: PreparedToolCall,
   captureToolResult: CaptureToolResult | undefined,
   signal: AbortSignal | undefined,
@@ -97,25 +123,17 @@ export async function resolvePreparedToolCallOutcome(
   cacheState: WorkspaceRevision,
 ): Promise<ToolExecutionOutcome> {
   const tool = prepared.tool;
+  const runOnOwn = () =>
+    executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState).then(
+      ({ outcome }) => outcome,
+    );
   if (tool === undefined || !toolSupportsDedupe(tool) || prepared.validationFailure !== undefined) {
-    return (
-      await executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState)
-    ).outcome;
+    return runOnOwn();
   }
   const key = buildToolExecutionCacheKey(prepared.toolCall.name, prepared.toolArguments);
   const existing = executionCache.get(key);
   if (existing !== undefined && existing.validAt === cacheState.workspaceRevision) {
-    try {
-      const first = await existing.execution;
-      if (existing.mutated !== true && first.stepToolResult.outcome === "success") {
-        return cloneToolExecutionOutcome(first, prepared);
-      }
-    } catch {
-      // The first call's failure is its own; this call runs for itself below.
-    }
-    return (
-      await executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState)
-    ).outcome;
+    return reuseOrRun(existing, prepared, runOnOwn);
   }
   let resolveExecution!: (outcome: ToolExecutionOutcome) => void;
   let rejectExecution!: (error: unknown) => void;
@@ -130,21 +148,42 @@ export async function resolvePreparedToolCallOutcome(
   const removeEntry = () => {
     if (executionCache.get(key) === entry) executionCache.delete(key);
   };
+  let running: Promise<{ outcome: ToolExecutionOutcome; mutated: boolean }>;
   try {
-    const { outcome, mutated } = await executeAndAdvance(
-      prepared,
-      captureToolResult,
-      signal,
-      emitStatusEvent,
-      cacheState,
-    );
-    entry.mutated = mutated;
-    if (mutated || outcome.stepToolResult.outcome !== "success") removeEntry();
-    resolveExecution(outcome);
-    return outcome;
+    running = executeAndAdvance(prepared, captureToolResult, signal, emitStatusEvent, cacheState);
   } catch (error) {
     removeEntry();
     rejectExecution(error);
     throw error;
   }
+  return running.then(
+    ({ outcome, mutated }) => {
+      entry.mutated = mutated;
+      if (mutated || outcome.stepToolResult.outcome !== "success") removeEntry();
+      resolveExecution(outcome);
+      return outcome;
+    },
+    (error: unknown) => {
+      removeEntry();
+      rejectExecution(error);
+      throw error;
+    },
+  );
+}
+
+/** The first identical call's outcome under this call's id, else this call run on its own. */
+async function reuseOrRun(
+  existing: ToolExecutionCacheEntry,
+  prepared: PreparedToolCall,
+  runOnOwn: () => Promise<ToolExecutionOutcome>,
+): Promise<ToolExecutionOutcome> {
+  try {
+    const first = await existing.execution;
+    if (existing.mutated !== true && first.stepToolResult.outcome === "success") {
+      return cloneToolExecutionOutcome(first, prepared);
+    }
+  } catch {
+    // The first call's failure is its own; this call runs for itself below.
+  }
+  return await runOnOwn();
 }

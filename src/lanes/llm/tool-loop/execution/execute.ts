@@ -47,7 +47,24 @@ function failWith(code: string, message: string) {
   return { outcome: "failure" as const, output: renderToolCallFailureOutput(code, message) };
 }
 
-export async function executePreparedToolCallOnce(
+/**
+ * The call run once. A plain function over the call's own promises, so that a call waits through
+ * no frame of its own; whatever fails in setting it up fails the promise, not the caller.
+ */
+export function executePreparedToolCallOnce(
+  prepared: PreparedToolCall,
+  captureToolResult: CaptureToolResult | undefined,
+  signal: AbortSignal | undefined,
+  emitStatusEvent: EmitStatusEvent,
+): Promise<ToolExecutionOutcome> {
+  try {
+    return startPreparedToolCall(prepared, captureToolResult, signal, emitStatusEvent);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function startPreparedToolCall(
   prepared: PreparedToolCall,
   captureToolResult: CaptureToolResult | undefined,
   signal: AbortSignal | undefined,
@@ -103,12 +120,14 @@ export async function executePreparedToolCallOnce(
     toolCallId: toolCall.id,
     resultMode: resolveToolResultMode(tool),
   });
-  try {
-    return await runTool(prepared, tool, tool.execute, toolName, signal, emitStatusEvent, finish);
-  } catch (error) {
-    await captureStarted?.discard().catch(() => {});
-    throw error;
-  }
+  const started = captureStarted;
+  return runTool(prepared, tool, tool.execute, toolName, signal, emitStatusEvent, finish).then(
+    undefined,
+    async (error: unknown) => {
+      await started?.discard().catch(() => {});
+      throw error;
+    },
+  );
 }
 
 type FinishToolCall = (
