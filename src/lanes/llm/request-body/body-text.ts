@@ -125,7 +125,12 @@ function sized(text: string, mayHoldMark: boolean): Sized {
   };
 }
 
-function entryText(entry: unknown): Sized {
+/**
+ * The entry's text; a record's is kept for later bodies unless `kept` is false: an entry that only
+ * lengthens a kept list has its bytes kept with the list, and a later body that holds it elsewhere
+ * makes its text once then.
+ */
+function entryText(entry: unknown, kept = true): Sized {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
     // In a list, what JSON has no text for stands as null.
     return sized(JSON.stringify(entry) ?? "null", typeof entry === "object");
@@ -133,7 +138,7 @@ function entryText(entry: unknown): Sized {
   let made = sizedTexts.get(entry);
   if (made === undefined) {
     made = sized(JSON.stringify(entry) ?? "null", true);
-    sizedTexts.set(entry, made);
+    if (kept) sizedTexts.set(entry, made);
   }
   return made;
 }
@@ -228,7 +233,7 @@ function addList(
       addText(joiner, ",", 1);
       bytes += 1;
     }
-    const entry = entryText(list[index]);
+    const entry = entryText(list[index], !continues);
     addText(joiner, entry.text, entry.bytes);
     bytes += entry.bytes;
     byteEnds.push(bytes);
