@@ -81,7 +81,7 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
     controller.abort(reason);
     const callbacks = abortCallbacks;
     abortCallbacks = undefined;
-    if (callbacks !== undefined) for (const callback of callbacks) callback();
+    if (callbacks !== undefined) for (const callback of callbacks) tellAborted(callback);
   };
   const fire = (error: ModelRequestTimeoutError): void => {
     if (controller.signal.aborted) return;
@@ -181,6 +181,17 @@ export function createModelRequestSignal(input: CreateModelRequestSignalInput): 
 }
 
 const takeBackNothing = (): void => {};
+
+/** A callback that throws does not keep the others from being told; its error is reported. */
+function tellAborted(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
 
 /** What a wait fails with once the request signal aborted: its reason, else "request aborted". */
 export function abortReasonOf(signal: AbortSignal): unknown {
