@@ -11,17 +11,19 @@ export type VoiceSpeakerSegment = { start: number; end: number; speaker: number 
 
 type EventHead = { id: string; type: string };
 
+type VoiceVadObservedEvent = EventHead & {
+  ok: true;
+  type: "observed";
+  heardSpeech: boolean;
+  speechDetected?: boolean;
+  shouldEnd: boolean;
+  speechPcm?: Uint8Array;
+};
+
 export type VoiceVadChildEvent =
   | (EventHead & { ok: false; error: string })
   | (EventHead & { ok: true; type: "ready"; runtime: VoiceVadChildRuntimeIdentity })
-  | (EventHead & {
-      ok: true;
-      type: "observed";
-      heardSpeech: boolean;
-      speechDetected?: boolean;
-      shouldEnd: boolean;
-      speechPcm?: Uint8Array;
-    })
+  | VoiceVadObservedEvent
   | (EventHead & { ok: true; type: "embedded"; embedding: Float32Array | null })
   | (EventHead & { ok: true; type: "diarized"; segments: VoiceSpeakerSegment[] })
   | (EventHead & { ok: true; type: "reset" | "closed" });
@@ -82,15 +84,10 @@ export function parseVoiceVadChildEvent(message: unknown): VoiceVadChildEvent {
       if (typeof heardSpeech !== "boolean" || typeof shouldEnd !== "boolean") {
         fail("voice VAD observed event missing booleans");
       }
-      return {
-        id,
-        type,
-        ok,
-        heardSpeech,
-        shouldEnd,
-        ...(typeof speechDetected === "boolean" ? { speechDetected } : {}),
-        ...(speechPcm instanceof Uint8Array ? { speechPcm } : {}),
-      };
+      const event: VoiceVadObservedEvent = { id, type, ok, heardSpeech, shouldEnd };
+      if (typeof speechDetected === "boolean") event.speechDetected = speechDetected;
+      if (speechPcm instanceof Uint8Array) event.speechPcm = speechPcm;
+      return event;
     }
     case "embedded": {
       const { embedding } = message;

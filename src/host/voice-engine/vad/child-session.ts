@@ -1,6 +1,8 @@
 /**
  * The voice activity session backed by its own child process: requests matched to replies by id,
- * each with its time-out, over the child's message channel.
+ * each with its time-out, over the child's message channel. Live voice chat sends one request a
+ * 20 ms frame and waits for each reply, so the path of a request is kept short: one timer serves
+ * every waiting request's deadline, and a reply settles its caller's promise directly.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -26,9 +28,14 @@ import { decodeVoiceVadWireValue, encodeVoiceVadWireValue } from "./wire-codec.t
 const STDERR_LOG_MAX_CHARS = 4000;
 
 type Waiter = {
-  resolve: (event: VoiceVadChildEvent) => void;
-  reject: (error: VoiceServiceError) => void;
-  timer: unknown;
+  type: string;
+  timeoutMs: number;
+  /** When the request was sent, on the session's clock; its deadline is this plus timeoutMs. */
+  sentAt: number;
+  /** Turns the reply into the caller's value, or throws the error the caller gets. */
+  accept: (event: VoiceVadChildEvent) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 };
 
 export type ChildSherpaVoiceVadOptions = {
@@ -43,9 +50,14 @@ function unavailable(message: string): VoiceServiceError {
   return new VoiceServiceError("vad_unavailable", message);
 }
 
+/** The record as it goes to the child: checked, its bytes a byte array even when given as numbers. */
 function pcmRecord(pcm: VoicePcmAudio): VoicePcmAudio {
-  checkVoicePcmAudio(pcm);
-  return pcm;
+  const { bytes } = checkVoicePcmAudio(pcm);
+  return bytes === pcm.bytes ? pcm : { ...pcm, bytes };
+}
+
+function sameEvent(event: VoiceVadChildEvent): VoiceVadChildEvent {
+  return event;
 }
 
 export class ChildSherpaVoiceVadSession implements VoiceVadSession {
@@ -55,6 +67,9 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
   readonly #clock: DictationClock;
   readonly #requestTimeoutMs: number;
   readonly #waiters = new Map<string, Waiter>();
+  /** The one timer armed for the soonest deadline of a waiting request, or null. */
+  #deadlineTimer: unknown = null;
+  #deadlineAt = Number.POSITIVE_INFINITY;
   #requestCounter = 0;
   #heardSpeech = false;
   #closed = false;
@@ -73,14 +88,18 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
       options.requestTimeoutMs ?? SHERPA_VAD_CHILD_TIMEOUT_MS,
     );
     try {
-      const event = await session.#request("load", {
-        modelPath: vadModelPath,
-        config: createSherpaVadConfig(minSpeechSeconds),
-        ...(speakerModelPath !== undefined && existsSync(speakerModelPath)
-          ? { speakerModelPath }
-          : {}),
-        ...(segmentationModelPath !== undefined ? { segmentationModelPath } : {}),
-      });
+      const event = await session.#request(
+        "load",
+        {
+          modelPath: vadModelPath,
+          config: createSherpaVadConfig(minSpeechSeconds),
+          ...(speakerModelPath !== undefined && existsSync(speakerModelPath)
+            ? { speakerModelPath }
+            : {}),
+          ...(segmentationModelPath !== undefined ? { segmentationModelPath } : {}),
+        },
+        sameEvent,
+      );
       if (event.type !== "ready" || !event.ok) {
         throw unavailable(`voice VAD child returned unexpected load event: ${event.type}`);
       }
@@ -127,12 +146,51 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
   }
 
   #failAll(error: VoiceServiceError): void {
+    if (this.#deadlineTimer !== null) {
+      this.#clock.clearTimer(this.#deadlineTimer);
+      this.#deadlineTimer = null;
+    }
     const waiters = [...this.#waiters.values()];
     this.#waiters.clear();
-    for (const waiter of waiters) {
-      this.#clock.clearTimer(waiter.timer);
-      waiter.reject(error);
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  /**
+   * Arms the deadline timer for `at` unless it is already armed as soon. A reply leaves the timer
+   * as it is: when it fires, it fails the requests whose own deadline has passed and re-arms for
+   * the soonest one still waiting, so each request keeps its full time-out.
+   */
+  #armDeadline(at: number): void {
+    if (this.#deadlineTimer !== null) {
+      if (this.#deadlineAt <= at) return;
+      this.#clock.clearTimer(this.#deadlineTimer);
     }
+    this.#deadlineAt = at;
+    this.#deadlineTimer = this.#clock.setTimer(
+      () => this.#onDeadline(),
+      Math.max(0, at - this.#clock.now()),
+    );
+  }
+
+  #onDeadline(): void {
+    this.#deadlineTimer = null;
+    const now = this.#clock.now();
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const [id, waiter] of this.#waiters) {
+      // A clock set back would push the deadline away by as much: count from now instead.
+      if (now < waiter.sentAt) waiter.sentAt = now;
+      const dueAt = waiter.sentAt + waiter.timeoutMs;
+      if (dueAt > now) {
+        soonest = Math.min(soonest, dueAt);
+        continue;
+      }
+      this.#waiters.delete(id);
+      this.#child.kill("SIGKILL");
+      waiter.reject(
+        unavailable(`voice VAD child ${waiter.type} timed out after ${waiter.timeoutMs}ms`),
+      );
+    }
+    if (soonest !== Number.POSITIVE_INFINITY) this.#armDeadline(soonest);
   }
 
   #onMessage(message: unknown): void {
@@ -147,73 +205,109 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     const waiter = this.#waiters.get(event.id);
     if (waiter === undefined) return;
     this.#waiters.delete(event.id);
-    this.#clock.clearTimer(waiter.timer);
-    if (!event.ok) waiter.reject(unavailable(event.error));
-    else waiter.resolve(event);
+    if (!event.ok) {
+      waiter.reject(unavailable(event.error));
+      return;
+    }
+    let value: unknown;
+    try {
+      value = waiter.accept(event);
+    } catch (error) {
+      waiter.reject(error);
+      return;
+    }
+    waiter.resolve(value);
   }
 
-  #request(type: string, fields: Record<string, unknown> = {}): Promise<VoiceVadChildEvent> {
+  #dropWaiter(id: string, error: Error): void {
+    const waiter = this.#waiters.get(id);
+    if (waiter === undefined) return;
+    this.#waiters.delete(id);
+    waiter.reject(unavailable(error.message));
+  }
+
+  #request<T>(
+    type: string,
+    fields: Record<string, unknown> | null,
+    accept: (event: VoiceVadChildEvent) => T,
+  ): Promise<T> {
     if (!this.#child.connected) {
       return Promise.reject(unavailable("voice VAD child IPC is unavailable"));
     }
     this.#requestCounter += 1;
-    const id = [type, Date.now(), process.pid, this.#requestCounter].join(":");
+    const id = `${type}:${Date.now()}:${process.pid}:${this.#requestCounter}`;
+    const message: Record<string, unknown> = { id, type };
+    if (fields !== null) {
+      for (const key of Object.keys(fields)) message[key] = encodeVoiceVadWireValue(fields[key]);
+    }
     const timeoutMs = type === "diarize" ? SHERPA_VAD_DIARIZE_TIMEOUT_MS : this.#requestTimeoutMs;
-    return new Promise((resolve, reject) => {
-      const timer = this.#clock.setTimer(() => {
-        if (!this.#waiters.delete(id)) return;
-        this.#child.kill("SIGKILL");
-        reject(unavailable(`voice VAD child ${type} timed out after ${timeoutMs}ms`));
-      }, timeoutMs);
-      this.#waiters.set(id, { resolve, reject, timer });
-      const dropWaiter = (error: Error) => {
-        if (!this.#waiters.delete(id)) return;
-        this.#clock.clearTimer(timer);
-        reject(unavailable(error.message));
-      };
+    return new Promise<T>((resolve, reject) => {
       try {
-        this.#child.send(encodeVoiceVadWireValue({ id, type, ...fields }) as object, (error) => {
-          if (error) dropWaiter(error);
+        this.#child.send(message, (error) => {
+          if (error) this.#dropWaiter(id, error);
         });
       } catch (error) {
-        dropWaiter(error instanceof Error ? error : new Error(String(error)));
+        reject(unavailable(errorMessage(error)));
+        return;
       }
+      // Registered right after the send: no reply can be read before this returns, and the
+      // child starts on the request meanwhile. A failure the channel reports comes later.
+      const sentAt = this.#clock.now();
+      this.#waiters.set(id, {
+        type,
+        timeoutMs,
+        sentAt,
+        accept,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.#armDeadline(sentAt + timeoutMs);
     });
   }
 
-  #observation(event: VoiceVadChildEvent): VoiceVadObservation {
+  readonly #observation = (event: VoiceVadChildEvent): VoiceVadObservation => {
     if (!event.ok || event.type !== "observed") {
       throw unavailable(`voice VAD child returned unexpected event: ${event.type}`);
     }
     this.#heardSpeech ||= event.heardSpeech;
-    return {
+    const observation: VoiceVadObservation = {
       heardSpeech: this.#heardSpeech,
       speechDetected: event.speechDetected === true,
       shouldEnd: event.shouldEnd,
-      ...(event.speechPcm !== undefined ? { speechPcm: event.speechPcm } : {}),
     };
-  }
+    if (event.speechPcm !== undefined) observation.speechPcm = event.speechPcm;
+    return observation;
+  };
 
-  async observe(pcm: VoicePcmAudio): Promise<VoiceVadObservation> {
-    this.#assertOpen();
-    const frame = pcmRecord(pcm);
-    return this.#observation(await this.#request("observe", { frame }));
+  /**
+   * Not async: a frame's promise is the request's own, settled by the reply, so the caller's await
+   * resumes one step after the reply is read. Bad input and a closed session still reject.
+   */
+  observe(pcm: VoicePcmAudio): Promise<VoiceVadObservation> {
+    let frame: VoicePcmAudio;
+    try {
+      this.#assertOpen();
+      frame = pcmRecord(pcm);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#request("observe", { frame }, this.#observation);
   }
 
   async flush(): Promise<VoiceVadObservation> {
     this.#assertOpen();
-    return this.#observation(await this.#request("flush"));
+    return this.#request("flush", null, this.#observation);
   }
 
   async reset(): Promise<void> {
     this.#assertOpen();
     this.#heardSpeech = false;
-    await this.#request("reset");
+    await this.#request("reset", null, sameEvent);
   }
 
   embed = async (pcm: VoicePcmAudio): Promise<Float32Array | null> => {
     this.#assertOpen();
-    const event = await this.#request("embed", { pcm: pcmRecord(pcm) });
+    const event = await this.#request("embed", { pcm: pcmRecord(pcm) }, sameEvent);
     if (!event.ok || event.type !== "embedded") {
       throw unavailable(`voice VAD child returned unexpected event: ${event.type}`);
     }
@@ -222,7 +316,7 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
 
   diarize = async (pcm: VoicePcmAudio): Promise<VoiceSpeakerSegment[]> => {
     this.#assertOpen();
-    const event = await this.#request("diarize", { pcm: pcmRecord(pcm) });
+    const event = await this.#request("diarize", { pcm: pcmRecord(pcm) }, sameEvent);
     if (!event.ok || event.type !== "diarized") {
       throw unavailable(`unexpected speaker segmentation event: ${event.type}`);
     }

@@ -9,6 +9,9 @@ export const BINARY_TAG = "__corvaneVoiceBinary";
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const PAD = 61; // "="
 
+/** Whether this machine keeps numbers little-endian, the wire's order, so views need no swaps. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** 1 at the character codes of the base64 alphabet, 0 elsewhere below 128. */
 const IN_ALPHABET = (() => {
   const table = new Uint8Array(128);
@@ -37,7 +40,17 @@ function isPaddedBase64(text: string): boolean {
   return true;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/**
+ * Objects the walks below may hand back as they are when none of their values changes: records
+ * built from literals or parsed from JSON. Anything else is copied key by key, as it always was.
+ */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isObjectLike(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -45,24 +58,62 @@ function base64Of(view: ArrayBufferView): string {
   return Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString("base64");
 }
 
+/**
+ * The value with `convert` applied to each element or key's value. A list or plain record whose
+ * values all come back unchanged is returned itself, so a message with nothing tagged in it costs
+ * no copy; any other object comes back as a fresh record of its own keys.
+ */
+function mapContainer(value: unknown, convert: (item: unknown) => unknown): unknown {
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      const converted = convert(item);
+      if (out === undefined) {
+        if (converted === item) continue;
+        out = value.slice(0, index);
+      }
+      out.push(converted);
+    }
+    return out ?? value;
+  }
+  if (!isObjectLike(value)) return value;
+  const keys = Object.keys(value);
+  let out: Record<string, unknown> | undefined = isPlainRecord(value) ? undefined : {};
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    const item = value[key];
+    const converted = convert(item);
+    if (out === undefined) {
+      if (converted === item) continue;
+      out = {};
+      for (let earlier = 0; earlier < index; earlier += 1) {
+        const kept = keys[earlier] as string;
+        out[kept] = value[kept];
+      }
+    }
+    out[key] = converted;
+  }
+  return out ?? value;
+}
+
+function float32LittleEndianBytes(value: Float32Array): Uint8Array {
+  if (LITTLE_ENDIAN) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  const bytes = new Uint8Array(value.length * 4);
+  const view = new DataView(bytes.buffer);
+  for (let index = 0; index < value.length; index += 1) {
+    view.setFloat32(index * 4, value[index] ?? 0, true);
+  }
+  return bytes;
+}
+
 export function encodeVoiceVadWireValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BINARY_TAG]: "u8", base64: base64Of(value) };
   if (value instanceof Float32Array) {
     // Little-endian on the wire whatever the machine's own order.
-    const bytes = new Uint8Array(value.length * 4);
-    const view = new DataView(bytes.buffer);
-    for (let index = 0; index < value.length; index += 1) {
-      view.setFloat32(index * 4, value[index] ?? 0, true);
-    }
-    return { [BINARY_TAG]: "f32le", base64: base64Of(bytes) };
+    return { [BINARY_TAG]: "f32le", base64: base64Of(float32LittleEndianBytes(value)) };
   }
-  if (Array.isArray(value)) return value.map(encodeVoiceVadWireValue);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = encodeVoiceVadWireValue(value[key]);
-    return out;
-  }
-  return value;
+  return mapContainer(value, encodeVoiceVadWireValue);
 }
 
 function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Array {
@@ -80,6 +131,8 @@ function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Ar
       "voice VAD f32le payload byte length must be a multiple of 4",
     );
   }
+  // The bytes are fresh and start their own buffer, so a view over them is already the copy.
+  if (LITTLE_ENDIAN) return new Float32Array(bytes.buffer);
   const view = new DataView(bytes.buffer);
   const floats = new Float32Array(bytes.byteLength / 4);
   for (let index = 0; index < floats.length; index += 1) {
@@ -89,13 +142,11 @@ function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Ar
 }
 
 export function decodeVoiceVadWireValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeVoiceVadWireValue);
-  if (!isPlainObject(value)) return value;
-  const tag = value[BINARY_TAG];
-  if ((tag === "u8" || tag === "f32le") && typeof value.base64 === "string") {
-    return decodeTagged(tag, value.base64);
+  if (isObjectLike(value)) {
+    const tag = value[BINARY_TAG];
+    if ((tag === "u8" || tag === "f32le") && typeof value.base64 === "string") {
+      return decodeTagged(tag, value.base64);
+    }
   }
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = decodeVoiceVadWireValue(value[key]);
-  return out;
+  return mapContainer(value, decodeVoiceVadWireValue);
 }

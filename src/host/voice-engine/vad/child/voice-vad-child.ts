@@ -26,7 +26,11 @@ type Toolkit = {
 
 type Request = { id: string; type: string; [key: string]: unknown };
 
+type Reply = { id: string; ok: boolean; type: string; [key: string]: unknown };
+
 const SAMPLE_RATE = 16000;
+/** Whether this machine keeps numbers little-endian, so int16 PCM can be read through a view. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const toolkit = createRequire(import.meta.url)("sherpa-onnx-node") as Toolkit;
 const reference = JSON.parse(
   readFileSync(new URL("./speaker-reference.json", import.meta.url), "utf8"),
@@ -38,8 +42,13 @@ let vad: ToolkitVad | null = null;
 let extractor: ToolkitExtractor | null = null;
 let heardSpeech = false;
 const pendingSegments: Float32Array[] = [];
+/**
+ * The samples of the latest observed frame. The detector copies what it is given, so one array
+ * serves every frame of the same length.
+ */
+let frameSamples = new Float32Array(0);
 
-function send(message: Record<string, unknown>): void {
+function send(message: Reply): void {
   process.send?.(encodeVoiceVadWireValue(message));
 }
 
@@ -47,21 +56,55 @@ function newVad(config: SherpaVadConfig): ToolkitVad {
   return createToolkitVad(modelPath, config);
 }
 
-function samplesOf(record: unknown): Float32Array {
+function pcmBytesIn(record: unknown): Uint8Array {
   const bytes = (record as { bytes?: unknown } | null)?.bytes;
   if (!(bytes instanceof Uint8Array) || bytes.byteLength % 2 !== 0) {
     throw new Error("voice VAD child needs s16le PCM bytes");
   }
+  return bytes;
+}
+
+/** Each little-endian int16 of `bytes` scaled to -1..1, written into `samples` from its start. */
+function writeSamples(bytes: Uint8Array, samples: Float32Array): void {
+  const count = bytes.byteLength / 2;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    const values = new Int16Array(bytes.buffer, bytes.byteOffset, count);
+    for (let index = 0; index < count; index += 1)
+      samples[index] = (values[index] as number) / 32768;
+    return;
+  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const samples = new Float32Array(bytes.byteLength / 2);
-  for (let index = 0; index < samples.length; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     samples[index] = view.getInt16(index * 2, true) / 32768;
   }
+}
+
+function samplesOf(record: unknown): Float32Array {
+  const bytes = pcmBytesIn(record);
+  const samples = new Float32Array(bytes.byteLength / 2);
+  writeSamples(bytes, samples);
   return samples;
+}
+
+function frameSamplesOf(record: unknown): Float32Array {
+  const bytes = pcmBytesIn(record);
+  if (frameSamples.length !== bytes.byteLength / 2) {
+    frameSamples = new Float32Array(bytes.byteLength / 2);
+  }
+  writeSamples(bytes, frameSamples);
+  return frameSamples;
 }
 
 function pcmBytesOf(samples: Float32Array): Uint8Array {
   const bytes = new Uint8Array(samples.length * 2);
+  if (LITTLE_ENDIAN) {
+    const values = new Int16Array(bytes.buffer);
+    for (let index = 0; index < samples.length; index += 1) {
+      const value = Math.max(-1, Math.min(1, samples[index] as number));
+      values[index] = Math.round(value * 32767);
+    }
+    return bytes;
+  }
   const view = new DataView(bytes.buffer);
   for (let index = 0; index < samples.length; index += 1) {
     const value = Math.max(-1, Math.min(1, samples[index] ?? 0));
@@ -82,15 +125,18 @@ function requireVad(): ToolkitVad {
   return vad;
 }
 
-function observed(detected: boolean): Record<string, unknown> {
+function observed(id: string, detected: boolean): Reply {
   const segment = pendingSegments.shift();
-  return {
+  const reply: Reply = {
+    id,
+    ok: true,
     type: "observed",
     heardSpeech,
     speechDetected: detected,
     shouldEnd: segment !== undefined,
-    ...(segment !== undefined ? { speechPcm: pcmBytesOf(segment) } : {}),
   };
+  if (segment !== undefined) reply.speechPcm = pcmBytesOf(segment);
+  return reply;
 }
 
 function embed(samples: Float32Array): Float32Array | null {
@@ -129,7 +175,7 @@ function diarize(samples: Float32Array): Record<string, unknown>[] {
   return labelSpeakerSpans(spans);
 }
 
-function answer(request: Request): Record<string, unknown> | null {
+function answer(request: Request, id: string): Reply | null {
   switch (request.type) {
     case "load": {
       vadConfig = request.config as SherpaVadConfig;
@@ -144,6 +190,8 @@ function answer(request: Request): Record<string, unknown> | null {
         });
       }
       return {
+        id,
+        ok: true,
         type: "ready",
         runtime: {
           execPath: process.execPath,
@@ -153,29 +201,29 @@ function answer(request: Request): Record<string, unknown> | null {
     }
     case "observe": {
       const detector = requireVad();
-      detector.acceptWaveform(samplesOf(request.frame));
+      detector.acceptWaveform(frameSamplesOf(request.frame));
       const detected = detector.isDetected();
       heardSpeech ||= detected;
       drainDetector(detector, pendingSegments);
-      return observed(detected);
+      return observed(id, detected);
     }
     case "flush": {
       const detector = requireVad();
       detector.flush();
       drainDetector(detector, pendingSegments);
-      return observed(false);
+      return observed(id, false);
     }
     case "reset": {
       const detector = requireVad();
       detector.reset();
       pendingSegments.length = 0;
       heardSpeech = false;
-      return { type: "reset" };
+      return { id, ok: true, type: "reset" };
     }
     case "embed":
-      return { type: "embedded", embedding: embed(samplesOf(request.pcm)) };
+      return { id, ok: true, type: "embedded", embedding: embed(samplesOf(request.pcm)) };
     case "diarize":
-      return { type: "diarized", segments: diarize(samplesOf(request.pcm)) };
+      return { id, ok: true, type: "diarized", segments: diarize(samplesOf(request.pcm)) };
     case "close":
       process.exit(0);
       return null;
@@ -185,12 +233,14 @@ function answer(request: Request): Record<string, unknown> | null {
 }
 
 process.on("message", (message: unknown) => {
-  const request = decodeVoiceVadWireValue(message) as Request;
-  const id = typeof request?.id === "string" ? request.id : "";
-  const type = typeof request?.type === "string" ? request.type : "unknown";
+  // The id and type are plain text on the wire, so a request whose payload does not decode is
+  // still answered, as a failure of that request.
+  const head = message as { id?: unknown; type?: unknown } | null;
+  const id = typeof head?.id === "string" ? head.id : "";
+  const type = typeof head?.type === "string" ? head.type : "unknown";
   try {
-    const reply = answer(request);
-    if (reply !== null) send({ id, ok: true, ...reply });
+    const reply = answer(decodeVoiceVadWireValue(message) as Request, id);
+    if (reply !== null) send(reply);
   } catch (error) {
     send({ id, type, ok: false, error: error instanceof Error ? error.message : String(error) });
   }
