@@ -163,3 +163,96 @@ test("a malformed event fails every waiting request, not only its own", async ()
     await session.close();
   }
 });
+
+/** Whether the promise has settled, once the reactions already due have run. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
+test("each request keeps its own full time-out while one timer serves them all", async () => {
+  const clock = new ManualDictationClock();
+  const session = await ChildSherpaVoiceVadSession.create(
+    standInModelPath,
+    undefined,
+    0.25,
+    undefined,
+    { launch: standInLaunch("once"), clock },
+  );
+  try {
+    // Answered at once: the timer armed for it stays armed.
+    assert.equal((await session.observe(pcmRecord(silence(0.02)))).heardSpeech, true);
+    clock.advance(4000);
+    const late = session.observe(pcmRecord(silence(0.02)));
+    // The first request's deadline passes: the one sent at 4000 still has 4000 ms to go.
+    clock.advance(1000);
+    assert.equal(await settled(late), false);
+    clock.advance(3999);
+    assert.equal(await settled(late), false);
+    clock.advance(1);
+    await assert.rejects(late, {
+      code: "vad_unavailable",
+      message: "voice VAD child observe timed out after 5000ms",
+    });
+  } finally {
+    await session.close();
+  }
+  assert.deepEqual(clock.pendingDelays(), []);
+});
+
+test("a shorter time-out sent after a longer one fires at its own deadline", async () => {
+  const clock = new ManualDictationClock();
+  const session = await ChildSherpaVoiceVadSession.create(
+    standInModelPath,
+    undefined,
+    0.25,
+    undefined,
+    { launch: standInLaunch("silent"), clock },
+  );
+  try {
+    const diarizing = session.diarize(pcmRecord(silence(1)));
+    clock.advance(1000);
+    const observing = session.observe(pcmRecord(silence(0.02)));
+    clock.advance(4999);
+    assert.equal(await settled(observing), false);
+    clock.advance(1);
+    await assert.rejects(observing, { message: "voice VAD child observe timed out after 5000ms" });
+    await assert.rejects(diarizing, { message: "voice VAD child exited: SIGKILL" });
+  } finally {
+    await session.close();
+  }
+});
+
+test("replies that come back out of order reach the requests they answer", async () => {
+  const session = await ChildSherpaVoiceVadSession.create(
+    standInModelPath,
+    undefined,
+    0.25,
+    undefined,
+    { launch: standInLaunch("reversed") },
+  );
+  try {
+    const seen = await Promise.all([1, 2, 3].map(() => session.observe(pcmRecord(silence(0.02)))));
+    assert.deepEqual(
+      seen.map((observation) => observation.shouldEnd),
+      [false, true, false],
+    );
+  } finally {
+    await session.close();
+  }
+});
+
+test("PCM given as a list of byte values reaches the child as bytes", async () => {
+  const session = await createVoiceVadSession({}, REAL_VAD_CHILD);
+  try {
+    const seen = await session.observe({ ...pcmRecord(silence(0.02)), bytes: Array(640).fill(0) });
+    assert.equal(seen.speechDetected, false);
+  } finally {
+    await session.close();
+  }
+});

@@ -23,8 +23,8 @@ const IN_ALPHABET = (() => {
 
 /**
  * Whole groups of four alphabet characters, the last group optionally ending in "==" after two
- * characters or "=" after three. A frame's payload is checked this way on every request, so it is
- * one pass over the characters rather than a pattern.
+ * characters or "=" after three: the full rule, for text that is not the canonical base64 of its
+ * bytes (see `decodeTagged`).
  */
 function isPaddedBase64(text: string): boolean {
   const length = text.length;
@@ -116,14 +116,22 @@ export function encodeVoiceVadWireValue(value: unknown): unknown {
   return mapContainer(value, encodeVoiceVadWireValue);
 }
 
+function invalidBase64(): VoiceServiceError {
+  return new VoiceServiceError("vad_unavailable", "voice VAD binary payload has invalid base64");
+}
+
 function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Array {
-  if (!isPaddedBase64(text)) {
-    throw new VoiceServiceError("vad_unavailable", "voice VAD binary payload has invalid base64");
-  }
+  if (text.length % 4 !== 0) throw invalidBase64();
   // Decoded straight into an array of its own: small decodes would otherwise share Node's pool.
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  Buffer.from(bytes.buffer).write(text, "base64");
+  const decoder = Buffer.from(bytes.buffer);
+  decoder.write(text, "base64");
+  // Text that is exactly the base64 its bytes encode to is valid, and both ends of the channel
+  // write it so; encoding back is a native pass, several times faster than reading the text in
+  // JavaScript. Anything else (invalid, or valid with stray bits in its last group) gets the full
+  // rule, and valid text keeps the bytes the decoder gave.
+  if (decoder.toString("base64") !== text && !isPaddedBase64(text)) throw invalidBase64();
   if (tag === "u8") return bytes;
   if (bytes.byteLength % 4 !== 0) {
     throw new VoiceServiceError(

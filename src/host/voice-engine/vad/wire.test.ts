@@ -58,6 +58,23 @@ test("typed arrays cross the channel as tagged base64 and come back as fresh cop
   assert.deepEqual(back.a[0], bytes);
   assert.deepEqual(back.b.c, floats);
   assert.equal(back.d, "x");
+  // Values before and after a tagged one keep their places; the given values are left alone.
+  const given = { n: 1, list: ["k", bytes, 2], inner: { s: "t", c: floats, z: null } };
+  const sent = JSON.stringify(encodeVoiceVadWireValue(given));
+  assert.equal(
+    sent,
+    `{"n":1,"list":["k",{"${BINARY_TAG}":"u8","base64":"AQL6"},2],"inner":{"s":"t","c":{"${BINARY_TAG}":"f32le","base64":"AAAAPwAAoL8="},"z":null}}`,
+  );
+  assert.equal(given.list[1], bytes);
+  assert.deepEqual(decodeVoiceVadWireValue(JSON.parse(sent)), given);
+  // Every byte value, at a length whose base64 needs no padding and one that does.
+  for (const length of [768, 770]) {
+    const all = Uint8Array.from({ length }, (_, index) => (index * 7) & 255);
+    assert.deepEqual(
+      decodeVoiceVadWireValue(JSON.parse(JSON.stringify(encodeVoiceVadWireValue(all)))),
+      all,
+    );
+  }
 });
 
 test("tagged payloads that do not decode are refused", () => {
@@ -66,6 +83,12 @@ test("tagged payloads that do not decode are refused", () => {
     [{ [BINARY_TAG]: "u8", base64: "AQI" }, "voice VAD binary payload has invalid base64"],
     [{ [BINARY_TAG]: "u8", base64: "A=QI" }, "voice VAD binary payload has invalid base64"],
     [{ [BINARY_TAG]: "u8", base64: "AA==" }, Uint8Array.of(0)],
+    // Valid though not what an encoder writes: stray bits in the last group are dropped.
+    [{ [BINARY_TAG]: "u8", base64: "AR==" }, Uint8Array.of(1)],
+    [{ [BINARY_TAG]: "u8", base64: "AQJ=" }, Uint8Array.of(1, 2)],
+    [{ [BINARY_TAG]: "u8", base64: "AQ I" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "AQ\nI" }, "voice VAD binary payload has invalid base64"],
+    [{ [BINARY_TAG]: "u8", base64: "AQ==AQ==" }, "voice VAD binary payload has invalid base64"],
     [{ [BINARY_TAG]: "u8", base64: "" }, new Uint8Array(0)],
     [{ [BINARY_TAG]: "u8", base64: "====" }, "voice VAD binary payload has invalid base64"],
     [{ [BINARY_TAG]: "u8", base64: "A===" }, "voice VAD binary payload has invalid base64"],
