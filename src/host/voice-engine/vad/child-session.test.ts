@@ -1,12 +1,17 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { test } from "node:test";
 import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD, withScratchFolder } from "../debian.fixture.ts";
 import { ManualDictationClock } from "../dictation/helpers.fixture.ts";
 import { resolveVoiceVadModelFilePath } from "../models/model-files.ts";
+import { resolveSherpaVadChildLaunch } from "./child-runtime.ts";
 import { ChildSherpaVoiceVadSession } from "./child-session.ts";
+import { createSherpaVadConfig } from "./config.ts";
 import { createVoiceVadSession } from "./create-session.ts";
 import { standInLaunch, standInModelPath } from "./stand-in-child.fixture.ts";
+import { BINARY_TAG, encodeVoiceVadWireValue } from "./wire-codec.ts";
 
 const silence = (seconds: number) => new Uint8Array(seconds * 32000);
 
@@ -254,5 +259,57 @@ test("PCM given as a list of byte values reaches the child as bytes", async () =
     assert.equal(seen.speechDetected, false);
   } finally {
     await session.close();
+  }
+});
+
+test("the child answers a frame that does not decode as that request's failure and goes on", async () => {
+  const launch = resolveSherpaVadChildLaunch();
+  const child = spawn(launch.execPath, launch.args, {
+    cwd: launch.cwd,
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    serialization: "json",
+  });
+  try {
+    const exited = once(child, "exit").then(([code, signal]) => {
+      throw new Error(`the child exited: ${code ?? signal}`);
+    });
+    exited.catch(() => {});
+    const reply = async (message: object) => {
+      const answered = once(child, "message");
+      child.send(message);
+      return (await Promise.race([answered, exited]))[0] as Record<string, unknown>;
+    };
+    const loaded = await reply({
+      id: "load:1",
+      type: "load",
+      modelPath: resolveVoiceVadModelFilePath(),
+      config: createSherpaVadConfig(0.25),
+    });
+    assert.equal(loaded.type, "ready");
+    const frame = { sampleRate: 16000, channels: 1, format: "s16le" };
+    const cases: [unknown, Record<string, unknown>][] = [
+      [
+        { [BINARY_TAG]: "u8", base64: "AQ=I" },
+        { ok: false, error: "voice VAD binary payload has invalid base64" },
+      ],
+      [
+        { [BINARY_TAG]: "u8", base64: "AQ==" },
+        { ok: false, error: "voice VAD child needs s16le PCM bytes" },
+      ],
+      [[0, 0], { ok: false, error: "voice VAD child needs s16le PCM bytes" }],
+      // Frames of two lengths in turn: each is read whole, whatever the one before held.
+      [new Uint8Array(640), { ok: true, type: "observed", speechDetected: false }],
+      [new Uint8Array(320), { ok: true, type: "observed", speechDetected: false }],
+      [new Uint8Array(640), { ok: true, type: "observed", speechDetected: false }],
+    ];
+    for (const [index, [bytes, expected]] of cases.entries()) {
+      const id = `observe:${index}`;
+      const answer = await reply(
+        encodeVoiceVadWireValue({ id, type: "observe", frame: { ...frame, bytes } }) as object,
+      );
+      assert.deepEqual({ ...answer, ...expected, id }, answer, `case ${index}`);
+    }
+  } finally {
+    child.kill();
   }
 });

@@ -120,18 +120,27 @@ function invalidBase64(): VoiceServiceError {
   return new VoiceServiceError("vad_unavailable", "voice VAD binary payload has invalid base64");
 }
 
-function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Array {
+/** How many bytes the base64 text holds; fails when its length is not whole groups of four. */
+function decodedLength(text: string): number {
   if (text.length % 4 !== 0) throw invalidBase64();
-  // Decoded straight into an array of its own: small decodes would otherwise share Node's pool.
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  const decoder = Buffer.from(bytes.buffer);
-  decoder.write(text, "base64");
+  return (text.length / 4) * 3 - padding;
+}
+
+/** Decodes the text into `target`, which has exactly its decoded length; fails on invalid text. */
+function decodeBase64Into(text: string, target: Buffer): void {
+  target.write(text, "base64");
   // Text that is exactly the base64 its bytes encode to is valid, and both ends of the channel
   // write it so; encoding back is a native pass, several times faster than reading the text in
   // JavaScript. Anything else (invalid, or valid with stray bits in its last group) gets the full
   // rule, and valid text keeps the bytes the decoder gave.
-  if (decoder.toString("base64") !== text && !isPaddedBase64(text)) throw invalidBase64();
+  if (target.toString("base64") !== text && !isPaddedBase64(text)) throw invalidBase64();
+}
+
+function decodeTagged(tag: "u8" | "f32le", text: string): Uint8Array | Float32Array {
+  // Decoded straight into an array of its own: small decodes would otherwise share Node's pool.
+  const bytes = new Uint8Array(decodedLength(text));
+  decodeBase64Into(text, Buffer.from(bytes.buffer));
   if (tag === "u8") return bytes;
   if (bytes.byteLength % 4 !== 0) {
     throw new VoiceServiceError(
@@ -157,4 +166,21 @@ export function decodeVoiceVadWireValue(value: unknown): unknown {
     }
   }
   return mapContainer(value, decodeVoiceVadWireValue);
+}
+
+/**
+ * The bytes of a tagged "u8" value, decoded into `scratch` when it has their length and else into
+ * a new buffer of their own (which the caller can keep as its next scratch); null when the value
+ * is no tagged byte array. Checked as `decodeVoiceVadWireValue` checks it. For a reader that is
+ * done with the bytes before it decodes again, as the voice-activity child is with each frame:
+ * it saves a fresh array a frame.
+ */
+export function decodeVoiceVadBytesInto(value: unknown, scratch: Buffer): Buffer | null {
+  if (!isObjectLike(value) || value[BINARY_TAG] !== "u8" || typeof value.base64 !== "string") {
+    return null;
+  }
+  const length = decodedLength(value.base64);
+  const target = scratch.byteLength === length ? scratch : Buffer.alloc(length);
+  decodeBase64Into(value.base64, target);
+  return target;
 }

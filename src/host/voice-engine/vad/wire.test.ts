@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { parseVoiceVadChildEvent } from "./child-events.ts";
 import { ASRTTS_CONFIGS, createSherpaVadConfig, freezeAsrTtsConfig } from "./config.ts";
-import { BINARY_TAG, decodeVoiceVadWireValue, encodeVoiceVadWireValue } from "./wire-codec.ts";
+import {
+  BINARY_TAG,
+  decodeVoiceVadBytesInto,
+  decodeVoiceVadWireValue,
+  encodeVoiceVadWireValue,
+} from "./wire-codec.ts";
 
 test("the tuning record is frozen block by block and each cross-check names its path", () => {
   assert.ok(Object.isFrozen(ASRTTS_CONFIGS) && Object.isFrozen(ASRTTS_CONFIGS.vad));
@@ -164,4 +169,23 @@ test("child events are checked field by field", () => {
     }),
     { ...head, type: "observed", heardSpeech: false, shouldEnd: true },
   );
+});
+
+test("a frame's bytes decode into the scratch buffer when it has their length", () => {
+  const scratch = Buffer.alloc(3);
+  const tagged = (bytes: Uint8Array) => encodeVoiceVadWireValue(bytes);
+  assert.equal(decodeVoiceVadBytesInto(tagged(Uint8Array.of(1, 2, 3)), scratch), scratch);
+  assert.deepEqual([...scratch], [1, 2, 3]);
+  const longer = decodeVoiceVadBytesInto(tagged(Uint8Array.of(4, 5, 6, 7)), scratch);
+  assert.notEqual(longer, scratch);
+  assert.deepEqual([...(longer ?? [])], [4, 5, 6, 7]);
+  assert.deepEqual([...scratch], [1, 2, 3]);
+  assert.equal(decodeVoiceVadBytesInto(Uint8Array.of(1), scratch), null);
+  assert.equal(
+    decodeVoiceVadBytesInto({ [BINARY_TAG]: "f32le", base64: "AAAAAA==" }, scratch),
+    null,
+  );
+  assert.throws(() => decodeVoiceVadBytesInto({ [BINARY_TAG]: "u8", base64: "A=QI" }, scratch), {
+    message: "voice VAD binary payload has invalid base64",
+  });
 });

@@ -7,7 +7,11 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { SherpaVadConfig } from "../config.ts";
 import { createToolkitVad, type ToolkitVad } from "../toolkit-vad.ts";
-import { decodeVoiceVadWireValue, encodeVoiceVadWireValue } from "../wire-codec.ts";
+import {
+  decodeVoiceVadBytesInto,
+  decodeVoiceVadWireValue,
+  encodeVoiceVadWireValue,
+} from "../wire-codec.ts";
 import { localSpeakerEmbedding } from "./log-mel-embedding.ts";
 import { labelSpeakerSpans, type SpeechSpan } from "./speaker-clusters.ts";
 
@@ -43,9 +47,10 @@ let extractor: ToolkitExtractor | null = null;
 let heardSpeech = false;
 const pendingSegments: Float32Array[] = [];
 /**
- * The samples of the latest observed frame. The detector copies what it is given, so one array
- * serves every frame of the same length.
+ * The bytes and samples of the latest observed frame. The detector copies what it is given, so
+ * one pair serves every frame of the same length.
  */
+let frameBytes: Buffer = Buffer.alloc(0);
 let frameSamples = new Float32Array(0);
 
 function send(message: Reply): void {
@@ -56,8 +61,11 @@ function newVad(config: SherpaVadConfig): ToolkitVad {
   return createToolkitVad(modelPath, config);
 }
 
-function pcmBytesIn(record: unknown): Uint8Array {
-  const bytes = (record as { bytes?: unknown } | null)?.bytes;
+function bytesOf(record: unknown): unknown {
+  return (record as { bytes?: unknown } | null)?.bytes;
+}
+
+function checkedPcmBytes(bytes: unknown): Uint8Array {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength % 2 !== 0) {
     throw new Error("voice VAD child needs s16le PCM bytes");
   }
@@ -69,8 +77,9 @@ function writeSamples(bytes: Uint8Array, samples: Float32Array): void {
   const count = bytes.byteLength / 2;
   if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
     const values = new Int16Array(bytes.buffer, bytes.byteOffset, count);
-    for (let index = 0; index < count; index += 1)
+    for (let index = 0; index < count; index += 1) {
       samples[index] = (values[index] as number) / 32768;
+    }
     return;
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -80,14 +89,18 @@ function writeSamples(bytes: Uint8Array, samples: Float32Array): void {
 }
 
 function samplesOf(record: unknown): Float32Array {
-  const bytes = pcmBytesIn(record);
+  const bytes = checkedPcmBytes(bytesOf(record));
   const samples = new Float32Array(bytes.byteLength / 2);
   writeSamples(bytes, samples);
   return samples;
 }
 
+/** The samples of an observe request's frame, its bytes still tagged as they came. */
 function frameSamplesOf(record: unknown): Float32Array {
-  const bytes = pcmBytesIn(record);
+  const given = bytesOf(record);
+  const decoded = decodeVoiceVadBytesInto(given, frameBytes);
+  if (decoded !== null) frameBytes = decoded;
+  const bytes = checkedPcmBytes(decoded ?? given);
   if (frameSamples.length !== bytes.byteLength / 2) {
     frameSamples = new Float32Array(bytes.byteLength / 2);
   }
@@ -239,7 +252,9 @@ process.on("message", (message: unknown) => {
   const id = typeof head?.id === "string" ? head.id : "";
   const type = typeof head?.type === "string" ? head.type : "unknown";
   try {
-    const reply = answer(decodeVoiceVadWireValue(message) as Request, id);
+    // An observe request's frame is decoded into the frame buffer instead (`frameSamplesOf`).
+    const request = type === "observe" ? message : decodeVoiceVadWireValue(message);
+    const reply = answer(request as Request, id);
     if (reply !== null) send(reply);
   } catch (error) {
     send({ id, type, ok: false, error: error instanceof Error ? error.message : String(error) });
