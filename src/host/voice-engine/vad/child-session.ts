@@ -236,12 +236,12 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     }
     this.#requestCounter += 1;
     const id = `${type}:${Date.now()}:${process.pid}:${this.#requestCounter}`;
-    const message: Record<string, unknown> = { id, type };
-    if (fields !== null) {
-      for (const key of Object.keys(fields)) message[key] = encodeVoiceVadWireValue(fields[key]);
-    }
     const timeoutMs = type === "diarize" ? SHERPA_VAD_DIARIZE_TIMEOUT_MS : this.#requestTimeoutMs;
     return new Promise<T>((resolve, reject) => {
+      const message: Record<string, unknown> = { id, type };
+      if (fields !== null) {
+        for (const key of Object.keys(fields)) message[key] = encodeVoiceVadWireValue(fields[key]);
+      }
       try {
         this.#child.send(message, (error) => {
           if (error) this.#dropWaiter(id, error);
