@@ -1,8 +1,8 @@
 /**
  * The voice activity session backed by its own child process: requests matched to replies by id,
  * each with its time-out, over the child's message channel. Live voice chat sends one request a
- * 20 ms frame and waits for each reply, so the path of a request is kept short: one timer serves
- * every waiting request's deadline, and a reply settles its caller's promise directly.
+ * 20 ms frame and waits for each reply, so the path of a request is kept short: a reply settles
+ * its caller's promise directly.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -28,10 +28,8 @@ import { decodeVoiceVadWireValue, encodeVoiceVadWireValue } from "./wire-codec.t
 const STDERR_LOG_MAX_CHARS = 4000;
 
 type Waiter = {
-  type: string;
-  timeoutMs: number;
-  /** When the request was sent, on the session's clock; its deadline is this plus timeoutMs. */
-  sentAt: number;
+  /** The request's own time-out, counted by the session's clock from its send. */
+  timer: unknown;
   /** Turns the reply into the caller's value, or throws the error the caller gets. */
   accept: (event: VoiceVadChildEvent) => unknown;
   resolve: (value: unknown) => void;
@@ -67,9 +65,6 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
   readonly #clock: DictationClock;
   readonly #requestTimeoutMs: number;
   readonly #waiters = new Map<string, Waiter>();
-  /** The one timer armed for the soonest deadline of a waiting request, or null. */
-  #deadlineTimer: unknown = null;
-  #deadlineAt = Number.POSITIVE_INFINITY;
   #requestCounter = 0;
   #heardSpeech = false;
   #closed = false;
@@ -146,51 +141,12 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
   }
 
   #failAll(error: VoiceServiceError): void {
-    if (this.#deadlineTimer !== null) {
-      this.#clock.clearTimer(this.#deadlineTimer);
-      this.#deadlineTimer = null;
-    }
     const waiters = [...this.#waiters.values()];
     this.#waiters.clear();
-    for (const waiter of waiters) waiter.reject(error);
-  }
-
-  /**
-   * Arms the deadline timer for `at` unless it is already armed as soon. A reply leaves the timer
-   * as it is: when it fires, it fails the requests whose own deadline has passed and re-arms for
-   * the soonest one still waiting, so each request keeps its full time-out.
-   */
-  #armDeadline(at: number): void {
-    if (this.#deadlineTimer !== null) {
-      if (this.#deadlineAt <= at) return;
-      this.#clock.clearTimer(this.#deadlineTimer);
+    for (const waiter of waiters) {
+      this.#clock.clearTimer(waiter.timer);
+      waiter.reject(error);
     }
-    this.#deadlineAt = at;
-    this.#deadlineTimer = this.#clock.setTimer(
-      () => this.#onDeadline(),
-      Math.max(0, at - this.#clock.now()),
-    );
-  }
-
-  #onDeadline(): void {
-    this.#deadlineTimer = null;
-    const now = this.#clock.now();
-    let soonest = Number.POSITIVE_INFINITY;
-    for (const [id, waiter] of this.#waiters) {
-      // A clock set back would push the deadline away by as much: count from now instead.
-      if (now < waiter.sentAt) waiter.sentAt = now;
-      const dueAt = waiter.sentAt + waiter.timeoutMs;
-      if (dueAt > now) {
-        soonest = Math.min(soonest, dueAt);
-        continue;
-      }
-      this.#waiters.delete(id);
-      this.#child.kill("SIGKILL");
-      waiter.reject(
-        unavailable(`voice VAD child ${waiter.type} timed out after ${waiter.timeoutMs}ms`),
-      );
-    }
-    if (soonest !== Number.POSITIVE_INFINITY) this.#armDeadline(soonest);
   }
 
   #onMessage(message: unknown): void {
@@ -205,6 +161,7 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     const waiter = this.#waiters.get(event.id);
     if (waiter === undefined) return;
     this.#waiters.delete(event.id);
+    this.#clock.clearTimer(waiter.timer);
     if (!event.ok) {
       waiter.reject(unavailable(event.error));
       return;
@@ -223,6 +180,7 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
     const waiter = this.#waiters.get(id);
     if (waiter === undefined) return;
     this.#waiters.delete(id);
+    this.#clock.clearTimer(waiter.timer);
     waiter.reject(unavailable(error.message));
   }
 
@@ -252,16 +210,17 @@ export class ChildSherpaVoiceVadSession implements VoiceVadSession {
       }
       // Registered right after the send: no reply can be read before this returns, and the
       // child starts on the request meanwhile. A failure the channel reports comes later.
-      const sentAt = this.#clock.now();
+      const timer = this.#clock.setTimer(() => {
+        if (!this.#waiters.delete(id)) return;
+        this.#child.kill("SIGKILL");
+        reject(unavailable(`voice VAD child ${type} timed out after ${timeoutMs}ms`));
+      }, timeoutMs);
       this.#waiters.set(id, {
-        type,
-        timeoutMs,
-        sentAt,
+        timer,
         accept,
         resolve: resolve as (value: unknown) => void,
         reject,
       });
-      this.#armDeadline(sentAt + timeoutMs);
     });
   }
 
