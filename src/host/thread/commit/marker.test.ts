@@ -300,6 +300,20 @@ describe("commit paths stay inside their thread", () => {
     await rm(folder, { recursive: true });
     await symlink(outside, folder);
     await assert.rejects(check(), { code: "THREAD_COMMIT_INVALID" });
+    // Another file of the same folder, as the next round's captured output is, is looked at anew.
+    const next = join(folder, "call_1.json");
+    await assert.rejects(
+      buildThreadCommitFileWriteMarkers([{ filePath: next, content: "" }], own),
+      {
+        code: "THREAD_COMMIT_INVALID",
+      },
+    );
+    await rm(folder);
+    await mkdir(folder);
+    assert.deepEqual(
+      await buildThreadCommitFileWriteMarkers([{ filePath: next, content: "" }], own),
+      [{ filePath: next, backupText: null }],
+    );
   });
 
   it("refuses paths that a link in or at the thread folder would carry elsewhere", async () => {

@@ -7,6 +7,7 @@
  */
 import { constants, lstatSync, realpathSync, type Stats } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
@@ -262,42 +263,55 @@ type FileWriteWay = {
   way: readonly string[] | null;
 };
 
+/** What of a file write's way its parent folder alone tells: all but its name. */
+type FolderWay = Omit<FileWriteWay, "target">;
+
 /**
- * Ways made lately, by file path, with the thread and threads folders they were made for: a
- * commit looks at each of its file writes twice (before its marker and right before the file is
- * put in place). Only absolute paths are kept, whose resolution does not depend on the working
- * folder.
+ * Ways made lately, by the parent folder of the file written, with the thread and threads folders
+ * they were made for: a commit looks at each of its file writes twice (before its marker and
+ * right before the file is put in place), and the captured outputs of one run's calls, a new file
+ * each round, share their run's folder. Only absolute paths are kept, whose resolution does not
+ * depend on the working folder.
  */
-const fileWriteWays = new Map<
+const folderWays = new Map<
   string,
-  { threadDir: string; threadsDir: string; way: FileWriteWay | typeof REFUSED }
+  { threadDir: string; threadsDir: string; way: FolderWay | typeof REFUSED }
 >();
-const FILE_WRITE_WAYS_MAX = 1024;
+const FOLDER_WAYS_MAX = 1024;
+
+/** A segment ".." anywhere in the path as given. */
+const PARENT_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
 function fileWriteWayOf(filePath: string, paths: ThreadFolderPaths): FileWriteWay | typeof REFUSED {
+  if (!isAbsolute(filePath) || PARENT_SEGMENT.test(filePath)) return REFUSED;
+  const target = resolveAbsolutePath(filePath);
+  const parent = dirname(target);
+  // Only the root is its own parent, and nothing lies strictly inside a folder at the root's place.
+  if (parent === target) return REFUSED;
   const { threadDir, threadsDir } = paths;
-  const known = fileWriteWays.get(filePath);
+  const known = folderWays.get(parent);
+  let way: FolderWay | typeof REFUSED;
   if (known !== undefined && known.threadDir === threadDir && known.threadsDir === threadsDir) {
-    return known.way;
+    way = known.way;
+  } else {
+    way = makeFolderWay(parent, paths);
+    if (isAbsolute(threadDir) && isAbsolute(threadsDir)) {
+      if (folderWays.size >= FOLDER_WAYS_MAX) folderWays.clear();
+      folderWays.set(parent, { threadDir, threadsDir, way });
+    }
   }
-  const way = makeFileWriteWay(filePath, paths);
-  if (isAbsolute(threadDir) && isAbsolute(threadsDir)) {
-    if (fileWriteWays.size >= FILE_WRITE_WAYS_MAX) fileWriteWays.clear();
-    fileWriteWays.set(filePath, { threadDir, threadsDir, way });
-  }
-  return way;
+  return way === REFUSED ? REFUSED : { target, ...way };
 }
 
-function makeFileWriteWay(
-  filePath: string,
-  paths: ThreadFolderPaths,
-): FileWriteWay | typeof REFUSED {
-  if (!isAbsolute(filePath) || filePath.split(/[\\/]/).includes("..")) return REFUSED;
-  const target = resolve(filePath);
+/**
+ * The way to files in the folder `parent` (absolute and normal): refused unless the folder is the
+ * thread folder or lies inside it, which is exactly when a file named in it lies strictly inside
+ * the thread folder.
+ */
+function makeFolderWay(parent: string, paths: ThreadFolderPaths): FolderWay | typeof REFUSED {
   const folder = resolve(paths.threadDir);
-  if (!isPathInside(folder, target)) return REFUSED;
+  if (parent !== folder && !isPathInside(folder, parent)) return REFUSED;
   const threadsDir = resolve(paths.threadsDir);
-  const parent = dirname(target);
   let way: string[] | null = null;
   if (dirname(folder) === threadsDir) {
     const below = relative(folder, parent);
@@ -308,7 +322,7 @@ function makeFileWriteWay(
       way.push(current);
     }
   }
-  return { target, parent, folder, threadsDir, way };
+  return { parent, folder, threadsDir, way };
 }
 
 /**

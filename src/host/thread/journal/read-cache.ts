@@ -123,14 +123,17 @@ export function readCachedActiveThreadEventsAndEnd(
   return queueCachedRead(paths, false);
 }
 
+/**
+ * The read without where the journal ended, made field by field: a rest copy that leaves fields
+ * out takes the engine's slow generic path, and every read outside the lock comes through here.
+ */
 function withoutEnd(read: CachedThreadEventsRead & ActiveJournalEnd): CachedThreadEventsRead {
-  const {
-    activeJournalBytes: _bytes,
-    activeEndsWithLineEnd: _end,
-    activeJournalIdentity: _identity,
-    ...rest
-  } = read;
-  return rest;
+  return {
+    events: read.events,
+    badLines: read.badLines,
+    parsedActiveBytes: read.parsedActiveBytes,
+    ledgerIdentity: read.ledgerIdentity,
+  };
 }
 
 /**

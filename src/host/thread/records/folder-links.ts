@@ -5,15 +5,24 @@
  * ensuring the workspace gives.
  */
 import { basename, dirname, join } from "node:path";
-import { assertWorkspaceFoldersNotLinked } from "../../workspace/files/folder-links.ts";
+import {
+  assertWorkspaceFolderPathsNotLinked,
+  type WorkspaceFolderToLookAt,
+} from "../../workspace/files/folder-links.ts";
 import {
   THREAD_EVENTS_FILE_SUFFIX,
   THREAD_HIDDEN_DIRECTORY,
   THREADS_DIRECTORY_NAME,
 } from "./paths.ts";
 
-/** For a journal at `<workspace>/.corvane/threads/<tid>.events.jsonl`; other paths pass. */
-export function assertThreadFoldersNotLinked(eventsPath: string): void {
+/**
+ * The folders looked at for a journal path, by that path, made from its text alone: every lock of
+ * a journal asks, twice a tool round. Empty for a path that is not a thread's journal.
+ */
+const foldersByJournal = new Map<string, readonly WorkspaceFolderToLookAt[]>();
+const FOLDERS_BY_JOURNAL_MAX = 1024;
+
+function foldersOf(eventsPath: string): readonly WorkspaceFolderToLookAt[] {
   const threadsDir = dirname(eventsPath);
   const hiddenDir = dirname(threadsDir);
   const name = basename(eventsPath);
@@ -22,13 +31,24 @@ export function assertThreadFoldersNotLinked(eventsPath: string): void {
     basename(hiddenDir) !== THREAD_HIDDEN_DIRECTORY ||
     !name.endsWith(THREAD_EVENTS_FILE_SUFFIX)
   ) {
-    return;
+    return [];
   }
   const threadId = name.slice(0, -THREAD_EVENTS_FILE_SUFFIX.length);
   const threads = join(THREAD_HIDDEN_DIRECTORY, THREADS_DIRECTORY_NAME);
-  assertWorkspaceFoldersNotLinked(dirname(hiddenDir), [
-    THREAD_HIDDEN_DIRECTORY,
-    threads,
-    join(threads, threadId),
-  ]);
+  const workspacePath = dirname(hiddenDir);
+  return [THREAD_HIDDEN_DIRECTORY, threads, join(threads, threadId)].map((relativePath) => ({
+    folderPath: join(workspacePath, relativePath),
+    relativePath,
+  }));
+}
+
+/** For a journal at `<workspace>/.corvane/threads/<tid>.events.jsonl`; other paths pass. */
+export function assertThreadFoldersNotLinked(eventsPath: string): void {
+  let folders = foldersByJournal.get(eventsPath);
+  if (folders === undefined) {
+    folders = foldersOf(eventsPath);
+    if (foldersByJournal.size >= FOLDERS_BY_JOURNAL_MAX) foldersByJournal.clear();
+    foldersByJournal.set(eventsPath, folders);
+  }
+  assertWorkspaceFolderPathsNotLinked(folders);
 }

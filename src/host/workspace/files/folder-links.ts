@@ -10,6 +10,12 @@ import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { WorkspaceSchemaError } from "../record/schema-error.ts";
 
+/** A folder to look at: its path and its path relative to the workspace folder (for the refusal). */
+export type WorkspaceFolderToLookAt = {
+  readonly folderPath: string;
+  readonly relativePath: string;
+};
+
 /**
  * Refuses ("WORKSPACE_FOLDER_LINK_REFUSED") the first of `relativePaths` (relative to the
  * workspace folder, parents first) that is a symbolic link. Missing folders pass.
@@ -18,8 +24,22 @@ export function assertWorkspaceFoldersNotLinked(
   workspacePath: string,
   relativePaths: readonly string[],
 ): void {
-  for (const relativePath of relativePaths) {
-    const folderPath = join(workspacePath, relativePath);
+  assertWorkspaceFolderPathsNotLinked(
+    relativePaths.map((relativePath) => ({
+      folderPath: join(workspacePath, relativePath),
+      relativePath,
+    })),
+  );
+}
+
+/**
+ * `assertWorkspaceFoldersNotLinked` with the folders' paths already joined: for callers that look
+ * at the same few folders before every write and keep their paths.
+ */
+export function assertWorkspaceFolderPathsNotLinked(
+  folders: readonly WorkspaceFolderToLookAt[],
+): void {
+  for (const { folderPath, relativePath } of folders) {
     let isLink: boolean;
     try {
       isLink = lstatSync(folderPath, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
