@@ -434,7 +434,7 @@ export async function buildThreadCommitFileWriteMarkers(
     if (typeof (entry as Record<string, unknown>).content !== "string") {
       throw invalid("thread commit file write content 必须是字符串");
     }
-    const key = resolve(filePath);
+    const key = resolveAbsolutePath(filePath);
     if (seen.has(key)) throw invalid(`thread commit file write path 重复: ${filePath}`);
     seen.add(key);
     checked.push(filePath);
