@@ -22,6 +22,7 @@
  * commit that archives a segment counts the segment) is built, written and flushed once those
  * writes are done, and then renamed like the others.
  */
+import type { BigIntStats } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
@@ -40,6 +41,7 @@ import {
   type JournalStateRead,
   keepJournalHandle,
   takeJournalForUpdate,
+  writtenJournalStatus,
 } from "./kept-journal-handles.ts";
 import { THREAD_JOURNAL_APPEND_OPEN_FLAGS, type ThreadCommitMarker } from "./marker.ts";
 import { rollbackThreadTruthMutation } from "./rollback.ts";
@@ -59,6 +61,11 @@ export type CommitJournalAppend = {
   createsJournal: boolean;
   /** The journal as the commit's read under the lock found it, when the read cache knows it whole. */
   journalRead?: JournalStateRead | undefined;
+  /**
+   * Told the status of an existing journal right after the lines were written, looked at through
+   * the descriptor they were written through (none when that look failed).
+   */
+  onWritten?: ((status: BigIntStats) => void) | undefined;
 };
 
 type CommitWrite = CommitFileReplacement | CommitJournalAppend;
@@ -169,7 +176,9 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
     await handle.close().catch(() => {});
     throw error;
   }
+  const status = write.onWritten === undefined ? undefined : writtenJournalStatus(handle);
   keepJournalHandle(eventsPath, opened);
+  if (status !== undefined) write.onWritten?.(status);
 }
 
 /** Removes the marker; one that is already gone is fine. */

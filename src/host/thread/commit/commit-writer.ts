@@ -6,6 +6,7 @@
  * list's notice and the usage rows. An append commit's marker is written while the commit is
  * still derived (`startAppendMarkerWrite`).
  */
+import type { BigIntStats } from "node:fs";
 import type { DebugTimer } from "../../log/debug-timing.ts";
 import {
   giveThreadRecordNotice,
@@ -433,6 +434,7 @@ export async function writeThreadAppendCommitLocked(
   const derived = appends ? { besideMarker: buildDerived } : await buildDerived();
   // The journal as the read under this lock found it: nothing else has written it since.
   const identityBefore = write.journal.activeJournalIdentity;
+  let written: BigIntStats | undefined;
   const noteAppend = () => {
     if (!appends) return;
     if (journalSize === null) {
@@ -445,6 +447,7 @@ export async function writeThreadAppendCommitLocked(
       bytes,
       identityBefore,
       lines.readBack,
+      written,
     );
   };
   const outcome = await writeCommitLocked(
@@ -463,6 +466,9 @@ export async function writeThreadAppendCommitLocked(
                     identityBefore === null || journalSize === null
                       ? undefined
                       : { identity: identityBefore, size: journalSize },
+                  onWritten: (status: BigIntStats) => {
+                    written = status;
+                  },
                 },
               ],
             },

@@ -210,6 +210,44 @@ describe("appendThreadRunIntentDurably", () => {
     assert.equal(read.badLines, undefined);
   });
 
+  it("a journal replaced at its name right after an append is read as it now is", async () => {
+    const writers: [string, (thread: Awaited<ReturnType<typeof createThread>>) => Promise<void>][] =
+      [
+        [
+          "an intent",
+          (thread) =>
+            appendThreadRunIntentDurably({
+              ...thread,
+              event: makeRunStepEvent(thread.threadId, RUN_ID, { toolExecutionPhase: "intent" }),
+              canAppend: () => true,
+            }),
+        ],
+        [
+          "an append commit",
+          (thread) =>
+            commitThreadTruthAppendMutation({
+              ...thread,
+              deriveNextThread: keepThreadRecordAsIs(),
+              appendedEvents: [makeInputEvent(thread.threadId, "appended")],
+            }),
+        ],
+      ];
+    for (const [name, write] of writers) {
+      const thread = await createThread();
+      const { eventsPath } = thread.paths;
+      // The cache knows the journal whole, so the append is noted instead of read back.
+      await readThreadEvents(thread);
+      await write(thread);
+      const appended = await readFile(eventsPath, "utf8");
+      assert.equal((await readThreadEvents(thread)).events.length, appended.split("\n").length - 1);
+      // Another writer, not asking for the lock, puts a shorter journal in place by a rename.
+      const shorter = `${appended.split("\n").slice(0, 2).join("\n")}\n`;
+      await writeFile(`${eventsPath}.next`, shorter);
+      await rename(`${eventsPath}.next`, eventsPath);
+      assert.equal((await readThreadEvents(thread)).events.length, 2, name);
+    }
+  });
+
   it("fails with the file error when the journal is missing", async () => {
     const workspace = await makeTempWorkspace();
     workspaces.push(workspace);

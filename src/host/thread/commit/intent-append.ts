@@ -19,7 +19,11 @@ import { resolveThreadPaths } from "../records/paths.ts";
 import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import type { ThreadCommitPhaseListener } from "./commit-types.ts";
-import { keepJournalHandle, takeJournalForUpdate } from "./kept-journal-handles.ts";
+import {
+  keepJournalHandle,
+  takeJournalForUpdate,
+  writtenJournalStatus,
+} from "./kept-journal-handles.ts";
 import { runExclusiveThreadTruthCommit } from "./lock.ts";
 import { recoverInterruptedThreadMutationLocked } from "./rollback.ts";
 import { assertDeclaredToolResultWriteFields, writeBoundedJournalLines } from "./write-checks.ts";
@@ -88,7 +92,14 @@ export async function appendThreadRunIntentDurably(
         }
         // The kept handle's writes are durable when they return, where the platform allows.
         if (!WRITES_CAN_BE_SYNCED) await handle.sync();
-        noteThreadJournalAppend(paths.eventsPath, size, bytes, identityBefore, lines.readBack);
+        noteThreadJournalAppend(
+          paths.eventsPath,
+          size,
+          bytes,
+          identityBefore,
+          lines.readBack,
+          writtenJournalStatus(handle),
+        );
         noteThreadEventJsonLineBytes(event, bytes.length - separator.length);
         keep = true;
       } catch (error) {

@@ -8,7 +8,7 @@
  * refusals. A handle is taken out while it is in use (its journal's lock held), so closing the
  * least recently kept ones past the bound never closes one being written.
  */
-import { type BigIntStats, lstatSync } from "node:fs";
+import { type BigIntStats, fstatSync, lstatSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { fileIdentityOf, isIdentityOfFile } from "../../fs/read/file-identity.ts";
@@ -97,5 +97,17 @@ export function keepJournalHandle(eventsPath: string, opened: OpenJournal): void
     if (kept.size <= KEPT_JOURNALS_MAX) break;
     kept.delete(path);
     void oldest.handle.close().catch(() => {});
+  }
+}
+
+/**
+ * The status of the journal just written through `handle`, looked at through the descriptor (no
+ * walk along its path); undefined when the look fails, which leaves the look to the caller.
+ */
+export function writtenJournalStatus(handle: FileHandle): BigIntStats | undefined {
+  try {
+    return fstatSync(handle.fd, { bigint: true });
+  } catch {
+    return undefined;
   }
 }

@@ -28,7 +28,10 @@ export function isThreadJournalKnownWhole(eventsPath: string, identity: string |
  * holds that very state, it goes on with the new lines, parsed from the bytes as a read of them
  * would parse them, and the journal's identity now; otherwise the next read reads as it would.
  * A writer that made the lines with `writeJournalLines` hands over its `readBack` (what a read of
- * the lines gives) and spares the parse.
+ * the lines gives) and spares the parse. A writer that looked at the status of the very file it
+ * wrote, through its own descriptor right after the write, hands that over as `written`, and the
+ * name is not looked at again: the lock keeps every other writer out, and a name replaced since
+ * (by someone not asking for the lock) names another file, which the next read's first look tells.
  */
 export function noteThreadJournalAppend(
   eventsPath: string,
@@ -36,6 +39,7 @@ export function noteThreadJournalAppend(
   bytes: Buffer,
   identityBefore: string | null,
   readBack?: readonly ThreadEventRecord[],
+  written?: BigIntStats,
 ): void {
   const key = threadCacheKey(eventsPath);
   const stored = storedThreadCacheEntry(key);
@@ -43,11 +47,13 @@ export function noteThreadJournalAppend(
   if (stored === undefined || active === undefined || identityBefore === null) return;
   if (active.identity !== identityBefore || active.offset !== at) return;
   if (bytes.length === 0 || bytes[bytes.length - 1] !== NEWLINE) return;
-  let info: BigIntStats | undefined;
-  try {
-    info = lstatSync(key, { bigint: true, throwIfNoEntry: false });
-  } catch {
-    return;
+  let info: BigIntStats | undefined = written;
+  if (info === undefined) {
+    try {
+      info = lstatSync(key, { bigint: true, throwIfNoEntry: false });
+    } catch {
+      return;
+    }
   }
   // Anything but exactly these bytes after the known ones leaves the state to the next read.
   if (info === undefined || info.ino !== active.ino || Number(info.size) !== at + bytes.length) {
