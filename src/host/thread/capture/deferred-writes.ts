@@ -6,7 +6,8 @@
  * section texts it names. Whatever no commit took is written as before once the run's lane ends
  * (`flushDeferredToolOutputWrites`), and by a run whose step was not committed.
  */
-import { resolve } from "node:path";
+import { isAbsolute, resolve, sep } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 
 export type DeferredToolOutputWrite = { filePath: string; content: string };
@@ -17,7 +18,19 @@ type DeferredGroup = { runKey: string; writes: DeferredToolOutputWrite[] };
 const groups = new Map<string, DeferredGroup>();
 
 function runKeyOf(input: { workspacePath: string; threadId: string; runId: string }): string {
-  return `${resolve(input.workspacePath)}\n${input.threadId}\n${input.runId}`;
+  return `${resolveAbsolutePath(input.workspacePath)}\n${input.threadId}\n${input.runId}`;
+}
+
+/**
+ * `resolve(workspacePath, ref)`, without the full resolve for the usual form (a POSIX workspace
+ * path and a relative ref that join into an absolute, normal path): every step's capture and
+ * commit ask.
+ */
+function recordKeyOf(workspacePath: string, ref: string): string {
+  if (sep !== "/" || !isAbsolute(workspacePath) || isAbsolute(ref)) {
+    return resolve(workspacePath, ref);
+  }
+  return resolveAbsolutePath(`${workspacePath}/${ref}`);
 }
 
 /** Keeps the files of one captured record (the record last) until its step's commit takes them. */
@@ -29,7 +42,7 @@ export function deferToolOutputWrites(input: {
   outputRef: string;
   writes: readonly DeferredToolOutputWrite[];
 }): void {
-  groups.set(resolve(input.workspacePath, input.outputRef), {
+  groups.set(recordKeyOf(input.workspacePath, input.outputRef), {
     runKey: runKeyOf(input),
     writes: [...input.writes],
   });
@@ -42,7 +55,7 @@ export function takeDeferredToolOutputWrites(
 ): DeferredToolOutputWrite[] {
   const taken: DeferredToolOutputWrite[] = [];
   for (const ref of outputRefs) {
-    const key = resolve(workspacePath, ref);
+    const key = recordKeyOf(workspacePath, ref);
     const group = groups.get(key);
     if (group === undefined) continue;
     groups.delete(key);
