@@ -23,10 +23,9 @@ export function fileSystemTypeOf(path: string): number | null {
 }
 
 /**
- * Whether what `path` names lies on a local disk or memory file system. False where unknown (a
- * missing path, another platform).
+ * Whether a magic number (`fileSystemTypeOf` of a path) is that of a local disk or memory file
+ * system. False where unknown (null: a missing path, another platform).
  */
-export function isOnLocalFileSystem(path: string): boolean {
-  const type = fileSystemTypeOf(path);
+export function isLocalFileSystemType(type: number | null): boolean {
   return type !== null && LOCAL_FILE_SYSTEM_TYPES.has(type);
 }

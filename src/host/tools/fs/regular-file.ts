@@ -38,20 +38,29 @@ function refusal(path: string, what: string): ToolFileKindError {
   );
 }
 
-/** Whether the file at `path` lies on a kernel pseudo file system (only Linux has them here). */
-function isOnPseudoFileSystem(path: string): boolean {
-  const type = fileSystemTypeOf(path);
+/**
+ * Whether the file at `path` lies on a kernel pseudo file system (only Linux has them here). A
+ * caller that just asked which file system the path lies on gives its answer, so the kernel is not
+ * asked twice.
+ */
+function isOnPseudoFileSystem(path: string, knownType?: number | null): boolean {
+  const type = knownType === undefined ? fileSystemTypeOf(path) : knownType;
   return type !== null && PSEUDO_FILE_SYSTEM_TYPES.has(type);
 }
 
 /**
  * Refuses the entry `info` (its status, links followed) at `path` unless it is a regular file of
- * an ordinary file system or a folder.
+ * an ordinary file system or a folder. `fileSystemType` is the magic number of the file system
+ * `path` lies on, when the caller has just asked for it.
  */
-export function assertToolRegularFile(info: Stats, path: string): void {
+export function assertToolRegularFile(
+  info: Stats,
+  path: string,
+  fileSystemType?: number | null,
+): void {
   const special = specialKindOf(info);
   if (special !== null) throw refusal(path, special);
-  if (info.isFile() && isOnPseudoFileSystem(path)) {
+  if (info.isFile() && isOnPseudoFileSystem(path, fileSystemType)) {
     throw refusal(path, "a file of a kernel pseudo file system, whose size is not its content");
   }
 }

@@ -8,7 +8,7 @@
 import { close, closeSync, constants, fstatSync, open, openSync, read, readSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { isErrnoCode } from "../../../fs/errno.ts";
-import { isOnLocalFileSystem } from "../../../fs/file-system-type.ts";
+import { fileSystemTypeOf, isLocalFileSystemType } from "../../../fs/file-system-type.ts";
 import type { ToolDescriptor, ToolResult } from "../../../tool-contract/descriptor.ts";
 import type { ThreadToolRuntime } from "../../../tool-contract/runtime.ts";
 import {
@@ -270,7 +270,8 @@ export async function buildReadFileToolResult(
   // On a local disk or memory file system the open and the reads are answered by the kernel at
   // once, so they are made in place: each trip through the thread pool costs more CPU than the
   // call itself. Elsewhere (a network or user-space mount) they can wait, and go through the pool.
-  const inPlace = isOnLocalFileSystem(targetPath);
+  const fileSystemType = fileSystemTypeOf(targetPath);
+  const inPlace = isLocalFileSystemType(fileSystemType);
   const readAt: ReadAt = inPlace ? readInPlace : readThroughPool;
   let fd: number;
   try {
@@ -283,7 +284,9 @@ export async function buildReadFileToolResult(
   try {
     // The status of an open descriptor is at hand: asked synchronously.
     const info = fstatSync(fd);
-    assertToolRegularFile(info, targetPath);
+    // A local disk or memory file system is no pseudo file system: the answer asked for the open
+    // tells. Any other is asked again now that the file is open, as the check does by itself.
+    assertToolRegularFile(info, targetPath, inPlace ? fileSystemType : undefined);
     const size = info.size;
     const described = await describeNonTextToolFile(readAt, fd, targetPath, size);
     if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
