@@ -46,11 +46,14 @@ export function createRunStatusSubscriptionIndex(): RunStatusSubscriptionIndex {
       if (!known) watcher.sender.onceDestroyed(() => watchers.delete(id));
     },
     get: (senderId) => watchers.get(senderId),
+    // With no window watching (a headless host), a push has no one to reach: nothing is resolved.
     dispatchWorkspace(workspacePath, deliver) {
+      if (watchers.size === 0) return;
       const wanted = resolve(workspacePath);
       live(deliver, (watcher) => resolve(watcher.workspacePath) === wanted);
     },
     dispatchPulse(target, deliver) {
+      if (watchers.size === 0) return;
       const wanted = resolve(target.workspacePath);
       live(
         deliver,

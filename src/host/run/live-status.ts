@@ -5,6 +5,7 @@
  * Out-of-band records (queued, automatic compaction, model-switch notes) are shown whatever run a
  * reader asks about. Nothing here fails its caller.
  */
+import { isAbsolute } from "node:path";
 import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
 import { resolveAbsolutePath } from "../fs/absolute-path.ts";
 import { hostDebugLog, isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
@@ -105,6 +106,38 @@ export function resolveLiveThreadRunStatusKey(workspacePath: string, threadId: s
   return `${resolveAbsolutePath(workspacePath)}::${threadId}`;
 }
 
+/** How many keys the memo below holds before it starts afresh. */
+const KEY_MEMO_LIMIT = 4096;
+
+/**
+ * The keys made last, by the workspace path and thread id as given: a run writes its thread's
+ * status many times a round with the same two texts, and a key made anew is a new text to join
+ * and to hash for every lookup of the store's maps. Only absolute paths are kept: a relative
+ * one resolves against the working folder of the moment.
+ */
+const keyMemo = new Map<string, Map<string, string>>();
+let keyMemoSize = 0;
+
+function liveStatusKeyOf(workspacePath: string, threadId: string): string {
+  let ofWorkspace = keyMemo.get(workspacePath);
+  const known = ofWorkspace?.get(threadId);
+  if (known !== undefined) return known;
+  const key = resolveLiveThreadRunStatusKey(workspacePath, threadId);
+  if (!isAbsolute(workspacePath)) return key;
+  if (keyMemoSize >= KEY_MEMO_LIMIT) {
+    keyMemo.clear();
+    keyMemoSize = 0;
+    ofWorkspace = undefined;
+  }
+  if (ofWorkspace === undefined) {
+    ofWorkspace = new Map();
+    keyMemo.set(workspacePath, ofWorkspace);
+  }
+  ofWorkspace.set(threadId, key);
+  keyMemoSize += 1;
+  return key;
+}
+
 /** A model-switch note: phase "completed" with a switch code. */
 export function isOutOfBandSwitchNote(record: LiveThreadRunStatus | null | undefined): boolean {
   return (
@@ -157,7 +190,7 @@ export class LiveThreadRunStatusStore {
 
   write(input: WriteLiveThreadRunStatusInput): void {
     const { workspacePath, threadId, record } = input;
-    const key = resolveLiveThreadRunStatusKey(workspacePath, threadId);
+    const key = liveStatusKeyOf(workspacePath, threadId);
     const cleared = this.#lastCleared.get(key);
     if (cleared !== undefined && cleared.runId === record.runId) {
       this.#debug("[cv:live-status-after-clear]", {
@@ -203,7 +236,7 @@ export class LiveThreadRunStatusStore {
   clear(input: ClearLiveThreadRunStatusInput): LiveThreadRunStatusClearOutcome {
     const { workspacePath, threadId } = input;
     const requestedRunId = input.runId ?? null;
-    const key = resolveLiveThreadRunStatusKey(workspacePath, threadId);
+    const key = liveStatusKeyOf(workspacePath, threadId);
     const stored = this.#records.get(key);
     const outcome: LiveThreadRunStatusClearOutcome =
       stored === undefined
@@ -237,9 +270,7 @@ export class LiveThreadRunStatusStore {
   }
 
   read(input: ReadLiveThreadRunStatusInput): LiveThreadRunStatus | null {
-    const record = this.#records.get(
-      resolveLiveThreadRunStatusKey(input.workspacePath, input.threadId),
-    );
+    const record = this.#records.get(liveStatusKeyOf(input.workspacePath, input.threadId));
     if (record === undefined) return null;
     if (isOutOfBandLiveRecord(record)) return record;
     const runId = input.runId ?? null;
