@@ -135,9 +135,14 @@ async function emitRunStep(
 ): Promise<void> {
   const { sendInput, prepared } = context;
   const { runId } = prepared;
-  const [normalized] = await normalizeThreadVisibleImageOutputEvents(context.media, [
-    { type: "run_step", payload: rawPayload },
-  ]);
+  // Only tool results report media; a step without them (every intent) has none to make lasting.
+  const normalized = hasToolResults(rawPayload)
+    ? (
+        await normalizeThreadVisibleImageOutputEvents(context.media, [
+          { type: "run_step", payload: rawPayload },
+        ])
+      )[0]
+    : undefined;
   const event = prepared.createEvent({
     type: "run_step",
     at: context.now(),
@@ -205,6 +210,18 @@ async function emitRunStep(
       });
     }
   }
+}
+
+/** Whether a step payload holds tool results, as the media preparation reads them. */
+function hasToolResults(payload: Record<string, unknown>): boolean {
+  const effects = payload.effects as { toolResults?: unknown } | null | undefined;
+  return (
+    typeof effects === "object" &&
+    effects !== null &&
+    !Array.isArray(effects) &&
+    Array.isArray(effects.toolResults) &&
+    effects.toolResults.length > 0
+  );
 }
 
 /** The records of captured tool outputs that a step's tool results name. */
