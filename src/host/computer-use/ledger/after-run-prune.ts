@@ -3,16 +3,27 @@
  * failure is logged and nothing else happens. Most threads never take a snapshot: for a thread
  * without a records folder there is nothing to prune, and the ledger is not loaded.
  */
+import { statSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { cvSnapshotThreadRef } from "./paths.ts";
 import type { SnapshotTombstone } from "./records.ts";
 
-/** Whether the thread's snapshot records folder holds any entry; false when it is missing. */
+/**
+ * Whether the thread's snapshot records folder holds any entry; false when it is missing. Whether
+ * it exists is one status call, made in place: nearly every thread has none, and a trip through
+ * the thread pool costs more than the call. Only a folder that exists is listed, through the pool.
+ */
 async function hasSnapshotRecords(workspacePath: string, threadId: string): Promise<boolean> {
+  const folder = join(workspacePath, cvSnapshotThreadRef(threadId), "records");
   try {
-    const names = await readdir(join(workspacePath, cvSnapshotThreadRef(threadId), "records"));
+    if (statSync(folder, { throwIfNoEntry: false }) === undefined) return false;
+  } catch {
+    // Told by the listing below, as before.
+  }
+  try {
+    const names = await readdir(folder);
     return names.length > 0;
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return false;
