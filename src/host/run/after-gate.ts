@@ -17,7 +17,16 @@ export function afterGate(gate: Promise<unknown>): GatedCall {
   return (call) => (open ? runNow(call) : gate.then(call));
 }
 
-/** A call's result as a promise, a throw as its rejection. */
-async function runNow<T>(call: () => T | Promise<T>): Promise<T> {
-  return call();
+/**
+ * A call's result as a promise, a throw as its rejection. A promise the call gives is handed on
+ * as it is: every live status and run step of a run passes here, and a promise wrapped in another
+ * settles a few turns of the microtask queue later for nothing.
+ */
+function runNow<T>(call: () => T | Promise<T>): Promise<T> {
+  try {
+    const result = call();
+    return result instanceof Promise ? result : Promise.resolve(result);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }

@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { afterGate } from "./after-gate.ts";
+
+describe("calls after a gate", () => {
+  it("holds calls until the gate resolves, then runs them in the order made", async () => {
+    let open!: () => void;
+    const gated = afterGate(new Promise<void>((resolve) => (open = resolve)));
+    const order: string[] = [];
+    const first = gated(() => order.push("first"));
+    const second = gated(async () => order.push("second"));
+    assert.deepEqual(order, []);
+    open();
+    await Promise.all([first, second]);
+    assert.deepEqual(order, ["first", "second"]);
+  });
+
+  it("fails every held call with the gate's reason, running none", async () => {
+    const reason = new Error("start failed");
+    const gated = afterGate(Promise.reject(reason));
+    let ran = false;
+    await assert.rejects(
+      gated(() => {
+        ran = true;
+      }),
+      reason,
+    );
+    assert.equal(ran, false);
+  });
+
+  it("once open, runs a call at once and gives its outcome as a promise", async () => {
+    const gated = afterGate(Promise.resolve());
+    await gated(() => undefined);
+    const thrown = new Error("sync throw");
+    const rejected = new Error("async rejection");
+    const cases: [string, () => unknown, (outcome: Promise<unknown>) => Promise<void>][] = [
+      ["a value", () => 7, async (outcome) => assert.equal(await outcome, 7)],
+      ["a promise", async () => 8, async (outcome) => assert.equal(await outcome, 8)],
+      [
+        "a throw",
+        () => {
+          throw thrown;
+        },
+        (outcome) => assert.rejects(outcome, thrown),
+      ],
+      [
+        "a rejection",
+        () => Promise.reject(rejected),
+        (outcome) => assert.rejects(outcome, rejected),
+      ],
+    ];
+    for (const [, call, check] of cases) {
+      let ran = false;
+      const outcome = gated(() => {
+        ran = true;
+        return call();
+      });
+      assert.equal(ran, true);
+      assert.ok(outcome instanceof Promise);
+      await check(outcome);
+    }
+  });
+});
