@@ -54,4 +54,24 @@ describe("readRememberedTextIfExists", () => {
       assert.equal(await readRememberedTextIfExists(join(dir, "absent.json")), null);
     });
   }
+
+  it("gives null for a missing file, and its text once it is there", async () => {
+    const path = join(dir, "appears.json");
+    assert.equal(await readRememberedTextIfExists(path), null);
+    assert.equal(await readRememberedTextIfExists(join(dir, "no-such-folder", "x.json")), null);
+    await writeFile(path, "now here");
+    assert.equal(await readRememberedTextIfExists(path), "now here");
+  });
+
+  it("fails as the open fails for a path through a regular file or a folder at the path", async () => {
+    const file = join(dir, "plain-remembered");
+    await writeFile(file, "x");
+    await assert.rejects(readRememberedTextIfExists(join(file, "child.json")), {
+      code: "ENOTDIR",
+      syscall: "open",
+    });
+    const folder = join(dir, "folder-remembered");
+    await mkdir(folder);
+    await assert.rejects(readRememberedTextIfExists(folder), { code: "EISDIR" });
+  });
 });

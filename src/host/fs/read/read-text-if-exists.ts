@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
@@ -33,6 +33,9 @@ const rememberedTexts = createTextMemo({ maxEntries: 512, maxChars: 16 * 1024 * 
 export async function readRememberedTextIfExists(filePath: string): Promise<string | null> {
   const known = rememberedTexts.recall(filePath);
   if (known !== undefined) return known;
+  // A missing file (most of the optional ones, read at every run) is told by one status call made
+  // in place, as the recall's own; a trip through the thread pool costs more than the call.
+  if (isSurelyMissing(filePath)) return null;
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(filePath, "r");
@@ -48,6 +51,20 @@ export async function readRememberedTextIfExists(filePath: string): Promise<stri
     return text;
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Whether nothing stands at the path (links followed). Only "ENOENT" says so (Node's own
+ * `throwIfNoEntry` would take a file in the parent chain for missing too); any other failure is
+ * reported by the open, as it reports it.
+ */
+function isSurelyMissing(filePath: string): boolean {
+  try {
+    statSync(filePath);
+    return false;
+  } catch (error) {
+    return isErrnoCode(error, "ENOENT");
   }
 }
 
