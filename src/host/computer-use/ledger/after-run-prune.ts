@@ -18,9 +18,10 @@ import type { SnapshotTombstone } from "./records.ts";
 async function hasSnapshotRecords(workspacePath: string, threadId: string): Promise<boolean> {
   const folder = join(workspacePath, cvSnapshotThreadRef(threadId), "records");
   try {
-    if (statSync(folder, { throwIfNoEntry: false }) === undefined) return false;
-  } catch {
-    // Told by the listing below, as before.
+    statSync(folder);
+  } catch (error) {
+    // Only a missing folder is answered here; any other failure is the listing's to report.
+    if (isErrnoCode(error, "ENOENT")) return false;
   }
   try {
     const names = await readdir(folder);
