@@ -88,10 +88,13 @@ function catalogProviderIdOf(providerId: string): string {
 }
 
 /**
- * The answers given before, per table (a parsed table is never changed) and query: each priced
- * step asks for the price of the run's one model.
+ * The answers given before, per table (a parsed table is never changed) and query, by provider id
+ * ("" for none) and then model id: each priced step asks for the price of the run's one model,
+ * with the same two texts, which are looked up as they are rather than joined into a new key.
  */
-const answersByTable = new WeakMap<ModelUsagePriceTable, Map<string, ModelUsagePrice | null>>();
+type TableAnswers = { byProvider: Map<string, Map<string, ModelUsagePrice | null>>; size: number };
+
+const answersByTable = new WeakMap<ModelUsagePriceTable, TableAnswers>();
 const ANSWERS_PER_TABLE_MAX = 256;
 
 export function findModelUsagePriceByProviderModel(
@@ -100,15 +103,24 @@ export function findModelUsagePriceByProviderModel(
 ): ModelUsagePrice | undefined {
   let answers = answersByTable.get(priceTable);
   if (answers === undefined) {
-    answers = new Map();
+    answers = { byProvider: new Map(), size: 0 };
     answersByTable.set(priceTable, answers);
   }
-  const key = `${query.providerId ?? ""}\0${query.modelId}`;
-  const known = answers.get(key);
+  const providerKey = query.providerId ?? "";
+  const known = answers.byProvider.get(providerKey)?.get(query.modelId);
   if (known !== undefined) return known ?? undefined;
   const found = lookUpPrice(priceTable, query);
-  if (answers.size >= ANSWERS_PER_TABLE_MAX) answers.clear();
-  answers.set(key, found ?? null);
+  if (answers.size >= ANSWERS_PER_TABLE_MAX) {
+    answers.byProvider.clear();
+    answers.size = 0;
+  }
+  let ofProvider = answers.byProvider.get(providerKey);
+  if (ofProvider === undefined) {
+    ofProvider = new Map();
+    answers.byProvider.set(providerKey, ofProvider);
+  }
+  ofProvider.set(query.modelId, found ?? null);
+  answers.size += 1;
   return found;
 }
 
