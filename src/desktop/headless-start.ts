@@ -8,7 +8,6 @@ import { flushCompileCache } from "node:module";
 import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
 import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
 import { rememberStoredCredentialValues } from "../host/credential/live-secret-feed.ts";
-import { resolveCredentialStoreBackend } from "../host/credential/store.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -287,7 +286,13 @@ async function startHeadlessHost(): Promise<void> {
     // selections are migrated, day-old voice files are swept, and indexes of older versions are
     // rebuilt. Each pass loads its modules here, after the ready line: with the start's resolve
     // hook Node reads a dynamic import's files at once, so a pass started before it would delay it.
-    void rememberStoredCredentialValues(resolveCredentialStoreBackend());
+    import("../host/credential/store.ts")
+      .then(({ resolveCredentialStoreBackend }) =>
+        rememberStoredCredentialValues(resolveCredentialStoreBackend()),
+      )
+      .catch((error: unknown) => {
+        console.error("[cv:credential-store] stored values not read for the log's mask:", error);
+      });
     import("../host/provider/store/pending-keys.ts")
       .then(({ recoverPendingProviderKeys }) =>
         recoverPendingProviderKeys(resolveConfigRootPath(homeDir)),

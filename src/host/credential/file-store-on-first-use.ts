@@ -4,7 +4,7 @@
  * values, which the host starts once it is ready, among them), not with the start.
  */
 import { loadOnce } from "../shared/load-once.ts";
-import { type CredentialStoreBackend, CredentialStoreError } from "./records.ts";
+import type { CredentialStoreBackend } from "./records.ts";
 
 export function createFileCredentialStoreOnFirstUse(
   configRootPath: string,
@@ -24,6 +24,7 @@ export function createFileCredentialStoreOnFirstUse(
     runExclusive: async (operation) => {
       const store = await backend();
       if (store.runExclusive === undefined) {
+        const { CredentialStoreError } = await import("./records.ts");
         throw new CredentialStoreError(
           "CREDENTIAL_STORE_NO_EXCLUSIVE",
           "当前凭据后端不支持临界区执行",

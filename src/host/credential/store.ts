@@ -1,9 +1,10 @@
 /**
  * The credential store facade: free functions through which every subsystem reads and changes
  * credentials. Each validates and normalises its input and forwards to the one process-wide
- * backend (the file store, installed at start-up). The facade keeps nothing but the backend slot;
- * ordering and exclusion are the backend's.
+ * backend (the file store, installed at start-up through `backend-slot.ts`). The facade keeps
+ * nothing; ordering and exclusion are the backend's.
  */
+import { installedCredentialStoreBackend } from "./backend-slot.ts";
 import {
   assertCommitDraft,
   assertCredentialName,
@@ -11,7 +12,6 @@ import {
   assertCredentialValue,
   normalizeCredentialDetail,
 } from "./draft-rules.ts";
-import { feedingLiveSecrets } from "./live-secret-feed.ts";
 import {
   type CredentialAtomicView,
   type CredentialDraft,
@@ -23,17 +23,10 @@ import {
   type CredentialUpdate,
 } from "./records.ts";
 
-let installed: CredentialStoreBackend | null = null;
-
-/**
- * Makes the backend the process-wide one, replacing any earlier one. Every value that passes
- * through it is told to the log's registry of live secrets, so the log masks it by value.
- */
-export function setDefaultCredentialStoreBackend(backend: CredentialStoreBackend): void {
-  installed = feedingLiveSecrets(backend);
-}
+export { setDefaultCredentialStoreBackend } from "./backend-slot.ts";
 
 export function resolveCredentialStoreBackend(): CredentialStoreBackend {
+  const installed = installedCredentialStoreBackend();
   if (!installed) {
     throw new CredentialStoreError(
       "CREDENTIAL_STORE_UNAVAILABLE",
