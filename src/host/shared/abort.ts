@@ -6,12 +6,18 @@ const FALLBACK_ABORT_MESSAGE = "operation aborted";
 
 // `controller.abort()` without an argument stores a DOMException with this message as the reason.
 // It stands for "no reason given", so it maps to the fallback message like an absent reason does.
-const DEFAULT_SIGNAL_REASON_MESSAGE = (() => {
-  const controller = new AbortController();
-  controller.abort();
-  const reason: unknown = controller.signal.reason;
-  return reason instanceof Error ? reason.message : undefined;
-})();
+// Learnt at the first look, so that loading this module makes no controller.
+let defaultSignalReasonMessage: { message: string | undefined } | undefined;
+
+function defaultSignalReasonMessageOf(): string | undefined {
+  if (defaultSignalReasonMessage === undefined) {
+    const controller = new AbortController();
+    controller.abort();
+    const reason: unknown = controller.signal.reason;
+    defaultSignalReasonMessage = { message: reason instanceof Error ? reason.message : undefined };
+  }
+  return defaultSignalReasonMessage.message;
+}
 
 // Node caps a single timer at 2^31-1 ms and fires longer ones after 1 ms; longer sleeps are chained.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -29,7 +35,7 @@ function isDefaultSignalReason(reason: Error): boolean {
     typeof DOMException !== "undefined" &&
     reason instanceof DOMException &&
     reason.name === "AbortError" &&
-    reason.message === DEFAULT_SIGNAL_REASON_MESSAGE
+    reason.message === defaultSignalReasonMessageOf()
   );
 }
 
