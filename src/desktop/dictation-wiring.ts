@@ -2,21 +2,19 @@
  * The desktop's wiring of global dictation: the one runtime with its platform effects (the main
  * window's page as capture surface, transcription with the voice status pushed to every window,
  * the onboarding notices through the main notification hub, the warning dialogs, the clipboard),
- * the capture channel, the boot start from the settings, and the quit stage. The runtime's modules
- * load with its boot start once the host is ready (or a capture, or a settings write, before it).
+ * the capture channel, the boot start from the settings, and the quit stage. The runtime's making
+ * (`dictation-runtime.ts`) and its modules load with its boot start once the host is ready (or a
+ * capture, or a settings write, before it).
  */
 
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../host/ipc/deferred-channels.ts";
 import { resolveDesktopServicesPort } from "../host/platform/desktop-services-port.ts";
-import type { MessageBoxOptions } from "../host/platform/dialog-port.ts";
-import { requireDialogPort } from "../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
 import { loadOnce } from "../host/shared/load-once.ts";
-import type { createCVDictationPermissionOnboarding } from "../host/voice-engine/dictation/runtime/onboarding.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
-import { cvMainWindow, resolveDialogOwnerWindow } from "./browser-window/main-window.ts";
+import { cvMainWindow } from "./browser-window/main-window.ts";
 import { cvAppWindows } from "./ipc/app-windows.ts";
 import { cvRegisterNotificationActionIpc } from "./ipc/notification-action-channel.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
@@ -26,18 +24,6 @@ export const GLOBAL_DICTATION_QUIT_STAGE = "quit-stop-global-dictation";
 
 /** Every channel the dictation capture's registration makes. */
 export const DICTATION_CHANNEL_NAMES = ["cv:dictation:submit-capture"] as const;
-
-/** A warning dialog owned by the main window (made or raised first), not waited for. */
-function showWarning(options: MessageBoxOptions, failure: string): void {
-  try {
-    const owner = resolveDialogOwnerWindow();
-    requireDialogPort()
-      .showMessageBox({ id: owner.pageId }, options)
-      .catch((error: unknown) => console.error(failure, error));
-  } catch (error) {
-    console.error(failure, error);
-  }
-}
 
 export type WiredGlobalDictation = {
   /** Ends a live dictation press; without a runtime there is none. */
@@ -65,6 +51,7 @@ export function wireGlobalDictation(input: {
   let made: CVGlobalDictationRuntimeImpl | undefined;
   let making: Promise<CVGlobalDictationRuntimeImpl> | undefined;
   const make = loadOnce(async () => {
+    const { makeDictationRuntime } = await import("./dictation-runtime.ts");
     made = await makeDictationRuntime(input, services, onboarding);
     return made;
   });
@@ -111,47 +98,6 @@ export function wireGlobalDictation(input: {
   });
   wired = { runtime, configRootPath: input.configRootPath };
   return { cancelForVoiceprint: () => made?.cancelForVoiceprint() };
-}
-
-async function makeDictationRuntime(
-  input: { homeDir: string; configRootPath: string },
-  services: ReturnType<typeof resolveDesktopServicesPort>,
-  loadOnboarding: () => Promise<ReturnType<typeof createCVDictationPermissionOnboarding>>,
-): Promise<CVGlobalDictationRuntimeImpl> {
-  const [{ createCVGlobalDictationRuntime }, dialogs, onboarding] = await Promise.all([
-    import("../host/voice-engine/dictation/runtime/runtime.ts"),
-    import("../host/voice-engine/dictation/runtime/warning-dialogs.ts"),
-    loadOnboarding(),
-  ]);
-  const locale = () =>
-    dialogs.resolveDictationDialogLocale(Intl.DateTimeFormat().resolvedOptions().locale);
-  return createCVGlobalDictationRuntime({
-    homeDir: input.homeDir,
-    getMainWindow: cvMainWindow,
-    // The voice engine loads with the first dictation.
-    transcribe: async ({ audio }) =>
-      (await import("../host/voice-engine/commands/transcription.ts")).hostTranscribeDictationPcm({
-        configRootPath: input.configRootPath,
-        audio,
-        notify: (status) =>
-          requirePushEventPort().send("cv:voice:status", status, { kind: "all-windows" }),
-      }),
-    isAccessibilityTrusted: (prompt) => services.isAccessibilityTrusted(prompt),
-    showAccessibilityOnboarding: () => onboarding.show(),
-    showAccessibilityRestart: () => onboarding.showRestart(),
-    showMicrophonePermission: () => onboarding.showMicrophone(),
-    showNoAudioInputDevice: () =>
-      showWarning(
-        dialogs.noAudioInputDeviceDialog(locale()),
-        "[dictation] no-audio-input dialog failed",
-      ),
-    showDictationTranscribeFailure: ({ errorCode }) =>
-      showWarning(
-        dialogs.dictationFailureDialog(locale(), errorCode),
-        "[dictation] transcribe-failure dialog failed",
-      ),
-    writeClipboard: ({ text }) => services.writeClipboardText(text),
-  });
 }
 
 let wired: { runtime: () => Promise<CVGlobalDictationRuntimeImpl>; configRootPath: string } | null =

@@ -516,6 +516,12 @@ describe("the headless host", () => {
         prefix: "src/host/voice-engine/dictation/runtime/onboarding.ts",
       },
       { what: "the shell-settle wake", prefix: "src/desktop/background/shell-settle-wake.ts" },
+      { what: "the credential store's facade", prefix: "src/host/credential/store.ts" },
+      { what: "the credential drafts' rules", prefix: "src/host/credential/draft-rules.ts" },
+      { what: "the credential records", prefix: "src/host/credential/records.ts" },
+      { what: "the role links' handler", prefix: "src/host/role-hub/deep-links/handler.ts" },
+      { what: "the dictation runtime's making", prefix: "src/desktop/dictation-runtime.ts" },
+      { what: "the dialogs", prefix: "src/host/platform/dialog-port.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -11,12 +11,15 @@ import type { DialogOwnerWindow } from "../../host/platform/dialog-port.ts";
 import { cvMainNotificationHub } from "../../host/platform/notification-hub.ts";
 import type { UrlSchemePort } from "../../host/platform/url-scheme-port.ts";
 import type { RoleHubService } from "../../host/role-hub/acquisition/service.ts";
-import { createRoleDeepLinkHandler } from "../../host/role-hub/deep-links/handler.ts";
+import type { createRoleDeepLinkHandler } from "../../host/role-hub/deep-links/handler.ts";
 import {
   createRoleDeepLinkGate,
   type RoleDeepLinkGate,
   shouldRegisterCorvaneProtocolClient,
 } from "../../host/role-hub/deep-links/link.ts";
+import { loadOnce } from "../../host/shared/load-once.ts";
+
+type RoleDeepLinkHandler = ReturnType<typeof createRoleDeepLinkHandler>;
 
 export interface RoleDeepLinkStartInput {
   hostLogPath: string;
@@ -49,17 +52,26 @@ export function startRoleDeepLinks(input: RoleDeepLinkStartInput): RoleDeepLinkG
       console.warn("[cv:role-deep-link] trace failed", error);
     }
   };
-  const handler = createRoleDeepLinkHandler({
-    trace,
-    notify: (payload) => cvMainNotificationHub.notify(payload),
-    resolveDialogOwner: input.resolveDialogOwner,
-    acquire: async (ref) => (await input.service()).handleDownloadRef(ref),
-    origin: input.origin,
-    fetch: input.fetch,
-  });
+  // The handler (the hub's claim, the dialog, the acquisition) loads with the first link handed
+  // to it; links are handed on in their order, and a failed load is tried again with the next.
+  const handler = loadOnce(async () =>
+    (await import("../../host/role-hub/deep-links/handler.ts")).createRoleDeepLinkHandler({
+      trace,
+      notify: (payload) => cvMainNotificationHub.notify(payload),
+      resolveDialogOwner: input.resolveDialogOwner,
+      acquire: async (ref) => (await input.service()).handleDownloadRef(ref),
+      origin: input.origin,
+      fetch: input.fetch,
+    }),
+  );
+  const withHandler = (use: (loaded: RoleDeepLinkHandler) => unknown) => {
+    handler().then(use, (error: unknown) =>
+      console.error("[cv:role-deep-link] link handler not loaded", error),
+    );
+  };
   const gate = createRoleDeepLinkGate({
-    handle: (ref) => void handler.handle(ref),
-    onRejected: (url) => handler.rejected(url),
+    handle: (ref) => withHandler((loaded) => loaded.handle(ref)),
+    onRejected: (url) => withHandler((loaded) => loaded.rejected(url)),
   });
   const decision = {
     isPackaged: input.isPackaged,
