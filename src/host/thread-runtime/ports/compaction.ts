@@ -9,7 +9,6 @@
 
 import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
-import { estTokUpperFromText } from "../../../shared/text/token-estimate.ts";
 import type { ThreadContextProjection } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
@@ -83,11 +82,15 @@ const SKIPPED: ThreadCompactRunResult = {
 const localCompactionPort: ThreadCompactionPort = {
   runThreadCompactRun: async () => structuredClone(SKIPPED),
   runThreadCompactWhileLocked: async () => structuredClone(SKIPPED),
-  measureProjectionRequest: async ({ events }) => ({
-    totalTokens: estTokUpperFromText(
-      events.map((event) => JSON.stringify(event.payload)).join("\n"),
-    ),
-  }),
+  // The estimate loads with the first measure: a bound port measures for the host.
+  measureProjectionRequest: async ({ events }) => {
+    const { estTokUpperFromText } = await import("../../../shared/text/token-estimate.ts");
+    return {
+      totalTokens: estTokUpperFromText(
+        events.map((event) => JSON.stringify(event.payload)).join("\n"),
+      ),
+    };
+  },
   cancelThreadIdleCompaction: () => {},
 };
 
