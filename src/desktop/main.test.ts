@@ -522,6 +522,15 @@ describe("the headless host", () => {
       { what: "the role links' handler", prefix: "src/host/role-hub/deep-links/handler.ts" },
       { what: "the dictation runtime's making", prefix: "src/desktop/dictation-runtime.ts" },
       { what: "the dialogs", prefix: "src/host/platform/dialog-port.ts" },
+      { what: "the token estimate", prefix: "src/shared/text/token-estimate.ts" },
+      {
+        what: "the thread contract's constants",
+        prefix: "src/shared/contracts/thread/contract.ts",
+      },
+      {
+        what: "the composer queue's vocabulary",
+        prefix: "src/shared/contracts/thread/composer-queue-vocabulary.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

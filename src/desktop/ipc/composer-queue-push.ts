@@ -4,7 +4,7 @@
  * open window. Binding the push loads nothing of the queue store, which tells it of each change.
  */
 import { bindComposerQueueSnapshotListener } from "../../host/thread-runtime/composer-queue/snapshot-listener.ts";
-import { CV_COMPOSER_QUEUE_EVENT } from "../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { CV_COMPOSER_QUEUE_EVENT } from "../../shared/contracts/thread/pushed-events.ts";
 import { requirePushEventPort } from "./push-event-port.ts";
 
 /** Start-up binding: the queue store's one listener pushes through the windows' port. */

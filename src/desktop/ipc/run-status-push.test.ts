@@ -8,7 +8,7 @@ import {
 } from "../../host/run/live-status.ts";
 import { notifyThreadRailInvalidated } from "../../host/thread/derived/rail-invalidation.ts";
 import { notifyThreadLedgerAppended } from "../../host/thread-runtime/thread-ledger-append.ts";
-import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/contract.ts";
+import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/pushed-events.ts";
 import { bindPushEventPort, RecordingPushEventPort } from "./push-event-port.ts";
 import {
   broadcastThreadLedgerAppended,

@@ -15,7 +15,7 @@ import {
   bindThreadLedgerAppendListener,
   type ThreadLedgerAppendedNotice,
 } from "../../host/thread-runtime/thread-ledger-append.ts";
-import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/contract.ts";
+import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/pushed-events.ts";
 import { bindPushEventPort, type PushEventPort, requirePushEventPort } from "./push-event-port.ts";
 
 /** Pushed event carrying one live run-status pulse. */

@@ -24,8 +24,6 @@ export type ComposerSystemQueueSource = (typeof COMPOSER_SYSTEM_QUEUE_SOURCES)[n
 
 /** Prefix of the shell completion wake key. */
 export const SHELL_COMPLETION_WAKE_KEY_PREFIX = "shell:";
-/** Pushed event carrying a thread's composer queue snapshot to windows. @public */
-export const CV_COMPOSER_QUEUE_EVENT = "cv:composer-queue:event";
 
 export type ShellCompletionWakeKeyParts = {
   sessionId: string;

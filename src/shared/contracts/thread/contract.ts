@@ -34,8 +34,6 @@ export const THREAD_SELECTION_MAX_CHARS = 4096;
 export const THREAD_SEND_FAILURE_COMMITTED_STATUS = "failure_committed";
 /** Most shell session slots one thread holds at a time. @public */
 export const MAX_PARALLEL_SHELLS_PER_THREAD = 3;
-/** Pushed event telling windows that a thread's journal gained a user turn, retry or thread message. */
-export const CV_THREAD_LEDGER_APPENDED_EVENT = "cv:thread:ledger-appended";
 
 /** Sources a "thread_wake" event may have. */
 export const THREAD_WAKE_SOURCES = ["shell_background_completed", "host_cli_callback"] as const;
