@@ -523,6 +523,7 @@ describe("the headless host", () => {
       { what: "the dictation runtime's making", prefix: "src/desktop/dictation-runtime.ts" },
       { what: "the dialogs", prefix: "src/host/platform/dialog-port.ts" },
       { what: "the token estimate", prefix: "src/shared/text/token-estimate.ts" },
+      { what: "the member apps' open state", prefix: "src/desktop/thread/dock-open-state.ts" },
       {
         what: "the thread contract's constants",
         prefix: "src/shared/contracts/thread/contract.ts",
