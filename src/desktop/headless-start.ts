@@ -1,13 +1,11 @@
 /**
  * The headless host's start-up and quit, loaded by `boot.ts` once Node's compile cache is on: the
  * instance claim, the log and crash recorder, the composition, the command socket and the window
- * socket, and the quit teardown on SIGINT, SIGTERM and SIGHUP.
+ * socket, and the quit teardown on SIGINT, SIGTERM and SIGHUP. What runs once the host has said
+ * it is ready is `background/after-ready.ts`, loaded then.
  */
 
 import { flushCompileCache } from "node:module";
-import { migrateChannelSelectionsAtStartup } from "../host/channel-core/start-up.ts";
-import { reconcileChannelPlatformsAtStartup } from "../host/channel-platforms/start-up.ts";
-import { rememberStoredCredentialValues } from "../host/credential/live-secret-feed.ts";
 import {
   installHostConsoleMirror,
   setHostConsoleMirrorDebugEnabled,
@@ -33,7 +31,6 @@ import {
   configureVisualModelsAtReady,
   runPermissionProbeAtReady,
 } from "./computer-use/visual-models-start-up.ts";
-import { startGlobalDictationWhenReady } from "./dictation-wiring.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 import { installHostCrashRecorder } from "./lifecycle/host-crash-recorder.ts";
 import { claimHostInstanceOrExit } from "./lifecycle/host-instance-lock.ts";
@@ -255,79 +252,39 @@ async function startHeadlessHost(): Promise<void> {
   lifecycleLog.writeStartupEntry("host-ready", { runMode });
   markHostReady();
   console.log(`[cv:desktop] headless host ready pid=${process.pid} runMode=${runMode}`);
-  // The runtimes start-up does not need load once the host has said it is ready.
+  // What start-up does not need runs once the host has said it is ready, from a module loaded
+  // then. Node writes its compile cache only at a clean exit: written once that module stands, the
+  // cache of the start's modules (and of that one) outlives a host that is killed or crashes, so
+  // the start after it compiles nothing again. Where the cache already held every module, there is
+  // nothing to write; a cache that cannot be written leaves the next start slower, nothing more.
   setImmediate(() => {
-    // Node writes its compile cache only at a clean exit: written now, the cache of the start's
-    // modules outlives a host that is killed or crashes, so the start after it compiles nothing
-    // again. Where the cache already held every module, there is nothing to write; a cache that
-    // cannot be written leaves the next start slower, nothing more.
-    try {
-      flushCompileCache();
-    } catch (error) {
-      console.warn("[cv:startup] compile cache not written:", error);
-    }
-    import("./background/shell-settle-wake.ts").then(
-      ({ startShellSettleWakeTicker, stopShellSettleWakeTicker }) => {
-        // A quit that came first has nothing left to tick for.
-        if (uiProcessStateTornDown) return;
-        startShellSettleWakeTicker({ homeDir });
-        stopShellSettleWake = stopShellSettleWakeTicker;
+    import("./background/after-ready.ts").then(
+      ({ startAfterReadyPasses }) => {
+        writeCompileCache();
+        startAfterReadyPasses({
+          homeDir,
+          selfUpdate,
+          composition,
+          isTornDown: () => uiProcessStateTornDown,
+          onShellSettleWake: (stop) => {
+            stopShellSettleWake = stop;
+          },
+        });
       },
-      (error: unknown) => console.error("[cv:shell-settle-wake-ticker] not started:", error),
+      (error: unknown) => {
+        writeCompileCache();
+        console.error("[cv:startup] the passes after ready not started:", error);
+      },
     );
-    import("./maintenance/startup-timing/main-loop-lag.ts").then(
-      ({ startMainLoopLagMonitor }) => startMainLoopLagMonitor(),
-      (error: unknown) => console.error("[cv:startup] main loop lag monitor not started:", error),
-    );
-    // In the background, while the host already serves: the stored credential values are read
-    // once, so that the log masks them from then on; the keys of provider saves that died
-    // before the providers file referred to them are removed (as a change of that file, so never
-    // under a save), idle compaction timers are restored from the thread snapshots, legacy channel
-    // selections are migrated, day-old voice files are swept, and indexes of older versions are
-    // rebuilt. Each pass loads its modules here, after the ready line: with the start's resolve
-    // hook Node reads a dynamic import's files at once, so a pass started before it would delay it.
-    import("../host/credential/store.ts")
-      .then(({ resolveCredentialStoreBackend }) =>
-        rememberStoredCredentialValues(resolveCredentialStoreBackend()),
-      )
-      .catch((error: unknown) => {
-        console.error("[cv:credential-store] stored values not read for the log's mask:", error);
-      });
-    import("../host/provider/store/pending-keys.ts")
-      .then(({ recoverPendingProviderKeys }) =>
-        recoverPendingProviderKeys(resolveConfigRootPath(homeDir)),
-      )
-      .catch((error: unknown) => {
-        console.error("[cv:provider-store] pending keys not recovered:", error);
-      });
-    import("../host/compaction/idle/startup.ts")
-      .then(({ restoreIdleCompactionsAtStartup }) =>
-        restoreIdleCompactionsAtStartup(resolveConfigRootPath(homeDir)),
-      )
-      .catch((error: unknown) => {
-        console.error("[thread:idle-compact] stage=startup-scan-error", error);
-      });
-    void migrateChannelSelectionsAtStartup(resolveConfigRootPath(homeDir)).then(
-      reconcileChannelPlatformsAtStartup,
-    );
-    void import("./background/voice-recordings-sweep.ts").then(({ sweepVoiceFilesAtStartup }) =>
-      sweepVoiceFilesAtStartup({ configRootPath: resolveConfigRootPath(homeDir) }),
-    );
-    void import("../host/thread/index/rebuild.ts").then(({ runStartupThreadIndexRebuild }) =>
-      runStartupThreadIndexRebuild({ configRootPath: resolveConfigRootPath(homeDir) }),
-    );
-    startGlobalDictationWhenReady();
-    selfUpdate.start();
-    // The desktop driver package, whose load (and, where it loads, the driver host's) the start
-    // does not wait for.
-    composition.startDesktopControl();
-    // Runs a stopped host left "running" are closed and the queues it kept are delivered.
-    void import("../host/thread-runtime/start-up-recovery.ts")
-      .then(({ recoverThreadsAtStartup }) =>
-        recoverThreadsAtStartup({ homeDir, configRootPath: resolveConfigRootPath(homeDir) }),
-      )
-      .catch((error: unknown) => console.error("[cv:run-recovery] start-up pass failed", error));
   });
+}
+
+function writeCompileCache(): void {
+  try {
+    flushCompileCache();
+  } catch (error) {
+    console.warn("[cv:startup] compile cache not written:", error);
+  }
 }
 
 async function flushConsoleMirror(): Promise<void> {
