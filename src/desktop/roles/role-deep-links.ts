@@ -65,9 +65,9 @@ export function startRoleDeepLinks(input: RoleDeepLinkStartInput): RoleDeepLinkG
     }),
   );
   const withHandler = (use: (loaded: RoleDeepLinkHandler) => unknown) => {
-    handler().then(use, (error: unknown) =>
-      console.error("[cv:role-deep-link] link handler not loaded", error),
-    );
+    handler()
+      .then(use)
+      .catch((error: unknown) => console.error("[cv:role-deep-link] link not handled", error));
   };
   const gate = createRoleDeepLinkGate({
     handle: (ref) => withHandler((loaded) => loaded.handle(ref)),
