@@ -519,6 +519,10 @@ describe("the headless host", () => {
       { what: "the credential store's facade", prefix: "src/host/credential/store.ts" },
       { what: "the credential drafts' rules", prefix: "src/host/credential/draft-rules.ts" },
       { what: "the credential records", prefix: "src/host/credential/records.ts" },
+      {
+        what: "the credential values' feed to the log's mask",
+        prefix: "src/host/credential/live-secret-feed.ts",
+      },
       { what: "the role links' handler", prefix: "src/host/role-hub/deep-links/handler.ts" },
       { what: "the dictation runtime's making", prefix: "src/desktop/dictation-runtime.ts" },
       { what: "the dialogs", prefix: "src/host/platform/dialog-port.ts" },

@@ -12,6 +12,7 @@ import {
   assertCredentialValue,
   normalizeCredentialDetail,
 } from "./draft-rules.ts";
+import { feedingLiveSecrets } from "./live-secret-feed.ts";
 import {
   type CredentialAtomicView,
   type CredentialDraft,
@@ -25,6 +26,13 @@ import {
 
 export { setDefaultCredentialStoreBackend } from "./backend-slot.ts";
 
+// The installed backend as handed out, and the backend it was made from.
+let fed: { installed: CredentialStoreBackend; backend: CredentialStoreBackend } | undefined;
+
+/**
+ * The installed backend. Every value that passes through it is told to the log's registry of live
+ * secrets, so the log masks it by value: each backend installed is wrapped once, at its first use.
+ */
 export function resolveCredentialStoreBackend(): CredentialStoreBackend {
   const installed = installedCredentialStoreBackend();
   if (!installed) {
@@ -33,7 +41,8 @@ export function resolveCredentialStoreBackend(): CredentialStoreBackend {
       "Credential store backend is not configured.",
     );
   }
-  return installed;
+  if (fed?.installed !== installed) fed = { installed, backend: feedingLiveSecrets(installed) };
+  return fed.backend;
 }
 
 export async function listCredentials(): Promise<CredentialMetadata[]> {
