@@ -29,7 +29,7 @@ import { createFileCredentialStoreOnFirstUse } from "../host/credential/file-sto
 import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
-import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy.ts";
+import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy-change.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { setDefaultProviderSecretStore } from "../host/provider/secrets/secret-store.ts";

@@ -527,6 +527,7 @@ describe("the headless host", () => {
       { what: "the dictation runtime's making", prefix: "src/desktop/dictation-runtime.ts" },
       { what: "the dialogs", prefix: "src/host/platform/dialog-port.ts" },
       { what: "the token estimate", prefix: "src/shared/text/token-estimate.ts" },
+      { what: "the debug proxy's state", prefix: "src/host/network/debug-proxy.ts" },
       { what: "the member apps' open state", prefix: "src/desktop/thread/dock-open-state.ts" },
       {
         what: "the thread contract's constants",

@@ -1,20 +1,17 @@
 /**
  * The temporary debug proxy of model requests, held in memory only: set for 1 to 240 minutes
  * (30 by default), cleared when it expires, when debug mode goes off, or from the command line.
- * Every change is told to the one installed change sink, which re-applies the transport's proxy.
+ * Every change is told to the one installed change sink (`debug-proxy-change.ts`), which re-applies
+ * the transport's proxy.
  */
+import { type DebugNetworkProxy, tellDebugNetworkProxyChange } from "./debug-proxy-change.ts";
 import { parseProxyHost } from "./proxy-url.ts";
 
 export const DEBUG_NETWORK_PROXY_DEFAULT_TTL_MINUTES = 30;
 export const DEBUG_NETWORK_PROXY_MAX_TTL_MINUTES = 240;
 
-export type DebugNetworkProxy = {
-  proxyUrl: string;
-  proxyHost: string;
-  setAt: string;
-  expiresAt: string;
-  note: string | null;
-};
+export type { DebugNetworkProxy } from "./debug-proxy-change.ts";
+export { installDebugNetworkProxyChangeSink } from "./debug-proxy-change.ts";
 
 export type DebugNetworkProxyClearReason = "expired" | "debug_off" | "cli";
 
@@ -37,10 +34,8 @@ export type SetDebugNetworkProxyInput = {
 
 let current: DebugNetworkProxy | null = null;
 let expiryTimer: ReturnType<typeof setTimeout> | undefined;
-let changeSink: ((proxy: DebugNetworkProxy | null) => void) | undefined;
-
 function tellSink(): void {
-  changeSink?.(current);
+  tellDebugNetworkProxyChange(current);
 }
 
 function stopExpiryTimer(): void {
@@ -117,11 +112,4 @@ export function clearDebugNetworkProxyOnDebugOff(debugModeEnabled: boolean): voi
   } catch {
     // The settings write that calls this never fails because of the proxy.
   }
-}
-
-export function installDebugNetworkProxyChangeSink(
-  sink: (proxy: DebugNetworkProxy | null) => void,
-): void {
-  if (changeSink) throw new Error("DEBUG_NETWORK_PROXY_SINK_ALREADY_INSTALLED");
-  changeSink = sink;
 }
