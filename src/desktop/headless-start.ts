@@ -23,7 +23,7 @@ import { logBundledRuntimeHealth } from "./background/runtime-probe.ts";
 import {
   type BrowserCliOpenRequest,
   cvReadBrowserCliOpenRequest,
-} from "./browser-window/cli-open.ts";
+} from "./browser-window/cli-open-request.ts";
 import { cvOpenLaunchBrowserRequest } from "./browser-window/in-app-browser.ts";
 import { startDesktopCliActSocket } from "./cli/start.ts";
 import { composeHost } from "./composition.ts";
@@ -48,10 +48,7 @@ import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
 import { readStartHostVersion } from "./maintenance/start-host-version.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
-import {
-  finishMaintenanceUninstallAndExit,
-  isMaintenanceUninstallCompleted,
-} from "./maintenance/uninstall/app-quit.ts";
+import { isMaintenanceUninstallCompleted } from "./maintenance/uninstall/quit-flag.ts";
 import { startRoleDeepLinks } from "./roles/role-deep-links.ts";
 import { sweepOrphanRoleEnvs } from "./roles/role-env-sweep.ts";
 import { wireDesktopSelfUpdate } from "./self-update/facade/wiring.ts";
@@ -210,13 +207,20 @@ async function startHeadlessHost(): Promise<void> {
     selfUpdate.stop();
     clearInterval(keepAlive);
   };
+  let uninstallExitBegun = false;
   const quit = async (signal: NodeJS.Signals): Promise<void> => {
     if (cvAppQuitTeardown.phase !== "idle") {
       // The teardown already runs and each of its stages is bounded by its limit.
       return;
     }
     if (isMaintenanceUninstallCompleted()) {
+      if (uninstallExitBegun) return;
+      uninstallExitBegun = true;
       lifecycleLog.writeQuitTeardownEntry({ phase: "begin", signal, after: "uninstall" });
+      // The uninstall that set the flag has loaded its exit already.
+      const { finishMaintenanceUninstallAndExit } = await import(
+        "./maintenance/uninstall/app-quit.ts"
+      );
       return finishMaintenanceUninstallAndExit({
         teardown: cvAppQuitTeardown,
         report: (report) => lifecycleLog.writeQuitTeardownEntry(appQuitStageReportFields(report)),

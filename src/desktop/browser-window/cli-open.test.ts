@@ -5,11 +5,8 @@ import { describe, it } from "node:test";
 import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
 import { FakeEngine, FakePage } from "../duveveri/engine/fake-engine.fixture.ts";
 import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
-import {
-  cvOpenBrowserForCli,
-  cvReadBrowserCliOpenRequest,
-  cvWriteBrowserCliOpenResult,
-} from "./cli-open.ts";
+import { cvOpenBrowserForCli, cvWriteBrowserCliOpenResult } from "./cli-open.ts";
+import { cvReadBrowserCliOpenRequest } from "./cli-open-request.ts";
 import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
 import { createMemoryWindowSystem } from "./window-system.ts";

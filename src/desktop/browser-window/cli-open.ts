@@ -1,24 +1,15 @@
 /**
- * Opening a browser tab for the command line: the launch request read from the host's arguments
- * ("--corvane-browser-open" and its companions), the one open over the browser window registry
- * with the main window as owner, its outcome, and the result file a launch writes.
+ * Opening a browser tab for the command line: the one open over the browser window registry with
+ * the main window as owner, its outcome, and the result file a launch writes. The launch request
+ * read from the host's arguments is `cli-open-request.ts`.
  */
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { parseNamedArgValue } from "../lifecycle/parse-named-arg-value.ts";
+import type { BrowserCliOpenRequest } from "./cli-open-request.ts";
 import type { BrowserAddressBarMode } from "./open-request.ts";
 import type { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import type { BrowserTabPayload, BrowserTabRecord } from "./tab-record.ts";
 import type { TopLevelWindow } from "./window-system.ts";
-
-export type BrowserCliOpenRequest = {
-  addressBarMode: BrowserAddressBarMode;
-  resultPath: string;
-  sourceLabel: string;
-  targetUrl: string;
-  threadId: string;
-  workspacePath: string;
-};
 
 export type BrowserCliOpenOutcome =
   | { ok: true; browser: BrowserCliOpened }
@@ -34,45 +25,8 @@ type BrowserCliOpened = {
   windowWebContentsId: number;
 };
 
-/** True when an argument equals the name or begins with the name and "=". */
-export function hasNamedArg(argv: readonly string[], name: string): boolean {
-  return argv.some((arg) => arg === name || arg.startsWith(`${name}=`));
-}
-
-export function cvRequireCliArg(argv: readonly string[], name: string): string {
-  const value = parseNamedArgValue(argv, name).trim();
-  if (value === "") throw new Error(`${name} is required`);
-  return value;
-}
-
-export function cvReadBrowserCliAddressBarMode(value: string): BrowserAddressBarMode {
-  if (value === "" || value === "visible") return "visible";
-  if (value === "hidden") return "hidden";
-  throw new Error(`unsupported DEVorirur address bar mode: ${value}`);
-}
-
 export function cvReadErrorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The launch request, or null without "--corvane-browser-open"; throws on a bad one. */
-export function cvReadBrowserCliOpenRequest(argv: readonly string[]): BrowserCliOpenRequest | null {
-  if (!hasNamedArg(argv, "--corvane-browser-open")) return null;
-  const workspacePath = cvRequireCliArg(argv, "--corvane-browser-workspace");
-  const targetUrl = cvRequireCliArg(argv, "--corvane-browser-target");
-  const resultPath = cvRequireCliArg(argv, "--corvane-browser-result");
-  const threadId = cvRequireCliArg(argv, "--corvane-browser-thread-id");
-  const label = parseNamedArgValue(argv, "--corvane-browser-source-label").trim();
-  return {
-    addressBarMode: cvReadBrowserCliAddressBarMode(
-      parseNamedArgValue(argv, "--corvane-browser-address-bar").trim(),
-    ),
-    resultPath,
-    sourceLabel: label || `corvane-cli · ${threadId}`,
-    targetUrl,
-    threadId,
-    workspacePath,
-  };
 }
 
 /** `cvOpenBrowserForCli`: never throws. */

@@ -18,12 +18,8 @@ import {
 } from "../../host/tools/browser/adapter-port.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import type { InAppBrowser, InAppBrowserInput } from "./bind.ts";
-import {
-  type BrowserCliOpenOutcome,
-  type BrowserCliOpenRequest,
-  cvOpenBrowserForCli,
-  cvWriteBrowserCliOpenResult,
-} from "./cli-open.ts";
+import type { BrowserCliOpenOutcome } from "./cli-open.ts";
+import type { BrowserCliOpenRequest } from "./cli-open-request.ts";
 import { bindMainWindowSystem, boundMainWindowSystem, focusMainWindow } from "./main-window.ts";
 
 /** Every channel the in-app browser, its window and its pages register. */
@@ -124,7 +120,11 @@ export async function cvOpenBrowserForCliInMainWindow(
   const system = boundMainWindowSystem();
   const main = system && load ? focusMainWindow(system) : null;
   if (!main || main.isDestroyed()) throw unavailable();
-  return cvOpenBrowserForCli((await loadInAppBrowser()).browser.registry, request, main);
+  const [{ browser }, { cvOpenBrowserForCli }] = await Promise.all([
+    loadInAppBrowser(),
+    import("./cli-open.ts"),
+  ]);
+  return cvOpenBrowserForCli(browser.registry, request, main);
 }
 
 /** A launch's browser open, once the main window stands: opened there, the outcome written. */
@@ -142,5 +142,6 @@ export async function cvOpenLaunchBrowserRequest(
       message: String((error as Error)?.message ?? error),
     };
   }
+  const { cvWriteBrowserCliOpenResult } = await import("./cli-open.ts");
   await cvWriteBrowserCliOpenResult(request, outcome);
 }

@@ -7,6 +7,7 @@
  * then exit code 0 after 100 ms.
  */
 import type { AppQuitStageReporter, CVAppQuitTeardown } from "../../lifecycle/app-quit-teardown.ts";
+import { markMaintenanceUninstallCompleted } from "./quit-flag.ts";
 
 /** The running application as the uninstall ends it. */
 export type AppQuitPort = {
@@ -41,15 +42,9 @@ const sleepFor = (ms: number) =>
     setTimeout(resolve, ms);
   });
 
-let completed = false;
-
-export function isMaintenanceUninstallCompleted(): boolean {
-  return completed;
-}
-
-/** Sets the flag and asks for the quit 1200 ms later. */
+/** Sets the flag (`quit-flag.ts`) and asks for the quit 1200 ms later. */
 export function scheduleAppQuitAfterUninstall(app: AppQuitPort = localApp): void {
-  completed = true;
+  markMaintenanceUninstallCompleted();
   setTimeout(() => app.requestQuit(), UNINSTALL_QUIT_DELAY_MS).unref();
 }
 

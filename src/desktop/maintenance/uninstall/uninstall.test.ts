@@ -14,7 +14,8 @@ import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts
 import type { CliActContext } from "../../cli/verbs/context.ts";
 import { resolveCliActVerb } from "../../cli/verbs/table.ts";
 import { CVAppQuitTeardown } from "../../lifecycle/app-quit-teardown.ts";
-import { finishMaintenanceUninstallAndExit, isMaintenanceUninstallCompleted } from "./app-quit.ts";
+import { finishMaintenanceUninstallAndExit } from "./app-quit.ts";
+import { isMaintenanceUninstallCompleted } from "./quit-flag.ts";
 import { runUninstallTeardown } from "./teardown.ts";
 import { launchTeardownInTerminal } from "./terminal-launcher.ts";
 import { runMaintenanceUninstall } from "./uninstall.ts";
