@@ -2,7 +2,8 @@
  * The credential store facade: free functions through which every subsystem reads and changes
  * credentials. Each validates and normalises its input and forwards to the one process-wide
  * backend (the file store, installed at start-up through `backend-slot.ts`). The facade keeps
- * nothing; ordering and exclusion are the backend's.
+ * nothing but that backend as it hands it out, told to the log's mask; ordering and exclusion are
+ * the backend's.
  */
 import { installedCredentialStoreBackend } from "./backend-slot.ts";
 import {
