@@ -528,6 +528,8 @@ describe("the headless host", () => {
       { what: "the dialogs", prefix: "src/host/platform/dialog-port.ts" },
       { what: "the token estimate", prefix: "src/shared/text/token-estimate.ts" },
       { what: "the debug proxy's state", prefix: "src/host/network/debug-proxy.ts" },
+      { what: "the memory repository's head", prefix: "src/host/memory/repository/head.ts" },
+      { what: "the memory repository's paths", prefix: "src/host/memory/repository/paths.ts" },
       { what: "the command line's browser open", prefix: "src/desktop/browser-window/cli-open.ts" },
       { what: "the uninstall's exit", prefix: "src/desktop/maintenance/uninstall/app-quit.ts" },
       { what: "the member apps' open state", prefix: "src/desktop/thread/dock-open-state.ts" },

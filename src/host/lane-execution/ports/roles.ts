@@ -10,8 +10,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { readFileIdentitySync } from "../../fs/read/file-identity.ts";
-import { readHeadVersion } from "../../memory/repository/head.ts";
-import { resolveMemoryRepoPaths } from "../../memory/repository/paths.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 
 export const DEFAULT_THREAD_PERSONA_ID = "ada";
 /** Fixed bytes of the soul prompt beyond its parts. */
@@ -87,8 +86,18 @@ function headStamp(repo: string): string {
     .join("|");
 }
 
+// The memory repository's paths and head reader load with the first run that asks for a head.
+const loadMemoryRepository = loadOnce(async () => {
+  const [{ readHeadVersion }, { resolveMemoryRepoPaths }] = await Promise.all([
+    import("../../memory/repository/head.ts"),
+    import("../../memory/repository/paths.ts"),
+  ]);
+  return { readHeadVersion, resolveMemoryRepoPaths };
+});
+
 async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: string | undefined) {
   if (workspaceUid === undefined || workspaceUid === "" || appSupportPath === "") return undefined;
+  const { readHeadVersion, resolveMemoryRepoPaths } = await loadMemoryRepository();
   const paths = resolveMemoryRepoPaths({ appSupportPath, workspaceUid });
   const repo = paths.repoDir;
   if (!existsSync(repo)) return undefined;
