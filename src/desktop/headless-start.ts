@@ -13,7 +13,7 @@ import {
 } from "../host/log/host-console-mirror.ts";
 import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
-import { ensureKilnRuntime } from "../host/tool-runtime/env/ensure.ts";
+import { ensureKilnRuntime, makeKilnFolderInPlace } from "../host/tool-runtime/env/ensure.ts";
 import {
   startAutomationSchedulerTicker,
   stopAutomationSchedulerTicker,
@@ -174,7 +174,11 @@ async function startHeadlessHost(): Promise<void> {
 
   // The tool runtime's private folders: a host whose runtime cannot stand does not start.
   try {
-    await milestone("kiln-ensure", () => ensureKilnRuntime(resolveConfigRootPath(homeDir)));
+    // The folders of an empty home are made on the main thread: the start queues nothing to the
+    // thread pool before it is ready.
+    await milestone("kiln-ensure", () =>
+      ensureKilnRuntime(resolveConfigRootPath(homeDir), {}, { makeFolder: makeKilnFolderInPlace }),
+    );
   } catch (error) {
     await closeSockets();
     throw new Error(

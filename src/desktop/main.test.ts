@@ -397,6 +397,22 @@ describe("the headless host", () => {
       assert.ok(Number(threads) < HOST_THREAD_POOL_SIZE, `${threads} threads`);
     });
 
+    // A first start makes the folders of its empty home on the main thread as well.
+    test("makes none of the thread pool's threads before it is ready on an empty home", async (t) => {
+      const first = await runHost({
+        home: await tempHome(),
+        quitSignal: "SIGTERM",
+        env: { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(probe)}` },
+      });
+      assert.equal(first.code, 0, first.stderr);
+      const threads = /^threads at ready: (.*)$/m.exec(first.stderr)?.[1];
+      if (threads === undefined || threads === "unknown") {
+        t.skip("this system does not tell a process's threads");
+        return;
+      }
+      assert.ok(Number(threads) < HOST_THREAD_POOL_SIZE, `${threads} threads`);
+    });
+
     // What only later work needs loads at its first use.
     const notAtStart = [
       { what: "the Feishu SDK", prefix: "node_modules/@larksuiteoapi/" },

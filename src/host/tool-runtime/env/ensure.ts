@@ -3,7 +3,7 @@
  * (a mounted disk image, or the read-only copy that macOS runs a quarantined app from), and
  * creating the private folders of runtime children below the configuration root.
  */
-import { type BigIntStats, lstatSync, statSync } from "node:fs";
+import { type BigIntStats, lstatSync, mkdirSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
@@ -44,6 +44,21 @@ function isFolder(path: string): boolean {
   }
 }
 
+/** Makes a missing private folder with its parents, owner-only where new. */
+type MakeKilnFolder = (folder: string) => Promise<unknown> | undefined;
+
+const makeKilnFolderThroughPool: MakeKilnFolder = (folder) =>
+  mkdir(folder, { recursive: true, mode: 0o700 });
+
+/**
+ * The same on the main thread: the host's start, which touches files synchronously until it is
+ * ready, makes the folders of an empty home without starting the thread pool.
+ */
+export const makeKilnFolderInPlace: MakeKilnFolder = (folder) => {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return undefined;
+};
+
 /**
  * Creates the private HOME, mise folders, XDG_CONFIG_HOME and TMPDIR of a private runtime
  * environment, in this order, with their parents (owner-only where new, since runtime children
@@ -51,11 +66,14 @@ function isFolder(path: string): boolean {
  * nearly always: a folder that stands is looked at synchronously and left as it is, as a
  * recursive mkdir would leave it, without a trip through the thread pool.
  */
-export async function createKilnPrivateFolders(env: KilnEnv): Promise<void> {
+export async function createKilnPrivateFolders(
+  env: KilnEnv,
+  makeFolder: MakeKilnFolder = makeKilnFolderThroughPool,
+): Promise<void> {
   for (const key of PRIVATE_FOLDER_KEYS) {
     const folder = env[key];
     if (folder !== undefined && !isFolder(folder)) {
-      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await makeFolder(folder);
     }
   }
 }
@@ -85,11 +103,14 @@ function parentsIdentity(folders: readonly string[], nowMs: number): string | nu
   return identities.join("\0");
 }
 
-/** Checks the mount, then creates the private folders. */
+/**
+ * Checks the mount, then creates the private folders: through the thread pool unless `makeFolder`
+ * says otherwise (the clock and the folder maker are seams).
+ */
 export async function ensureKilnRuntime(
   configRootPath: string,
   source: KilnEnvSource = {},
-  clock: { nowMs?: () => number } = {},
+  clock: { nowMs?: () => number; makeFolder?: MakeKilnFolder } = {},
 ): Promise<void> {
   assertRuntimeSourceMountIsStable(source.location?.resourcesPath);
   const env: KilnEnv = resolveKilnPrivateFolders(configRootPath);
@@ -99,7 +120,7 @@ export async function ensureKilnRuntime(
   const noted = standingFolders.get(key);
   if (noted !== undefined && noted === parentsIdentity(folders, nowMs())) return;
   standingFolders.delete(key);
-  await createKilnPrivateFolders(env);
+  await createKilnPrivateFolders(env, clock.makeFolder);
   const identity = parentsIdentity(folders, nowMs());
   if (identity === null) return;
   if (standingFolders.size >= STANDING_FOLDERS_MAX) standingFolders.clear();
