@@ -86,18 +86,26 @@ function headStamp(repo: string): string {
     .join("|");
 }
 
-// The memory repository's paths and head reader load with the first run that asks for a head.
-const loadMemoryRepository = loadOnce(async () => {
+// The memory repository's paths and head reader load with the first run that asks for a head;
+// once loaded, later runs take them without waiting.
+type MemoryRepository = {
+  readHeadVersion: typeof import("../../memory/repository/head.ts").readHeadVersion;
+  resolveMemoryRepoPaths: typeof import("../../memory/repository/paths.ts").resolveMemoryRepoPaths;
+};
+let memoryRepository: MemoryRepository | undefined;
+const loadMemoryRepository = loadOnce(async (): Promise<MemoryRepository> => {
   const [{ readHeadVersion }, { resolveMemoryRepoPaths }] = await Promise.all([
     import("../../memory/repository/head.ts"),
     import("../../memory/repository/paths.ts"),
   ]);
-  return { readHeadVersion, resolveMemoryRepoPaths };
+  memoryRepository = { readHeadVersion, resolveMemoryRepoPaths };
+  return memoryRepository;
 });
 
 async function readMemoryHeadVersion(appSupportPath: string, workspaceUid: string | undefined) {
   if (workspaceUid === undefined || workspaceUid === "" || appSupportPath === "") return undefined;
-  const { readHeadVersion, resolveMemoryRepoPaths } = await loadMemoryRepository();
+  const { readHeadVersion, resolveMemoryRepoPaths } =
+    memoryRepository ?? (await loadMemoryRepository());
   const paths = resolveMemoryRepoPaths({ appSupportPath, workspaceUid });
   const repo = paths.repoDir;
   if (!existsSync(repo)) return undefined;
