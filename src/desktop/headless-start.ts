@@ -269,6 +269,9 @@ async function startHeadlessHost(): Promise<void> {
     import("./background/after-ready.ts").then(
       ({ startAfterReadyPasses }) => {
         writeCompileCache();
+        // A quit that began while the module loaded leaves nothing to start: no recovery pass or
+        // upkeep may begin under its teardown.
+        if (cvAppQuitTeardown.phase !== "idle" || uiProcessStateTornDown) return;
         startAfterReadyPasses({
           homeDir,
           selfUpdate,
