@@ -67,16 +67,7 @@ function replaceCounted(value: unknown, from: string, to: string, budget: Budget
   const keys = Object.keys(record);
   if (keys.some((key) => key.includes(from))) {
     // A renamed key keeps its place: the record is built again in the same order.
-    const renamed: Record<string, unknown> = {};
-    for (const key of keys) {
-      let name = key;
-      if (key.includes(from)) {
-        budget.left -= countOccurrences(key, from);
-        name = key.replaceAll(from, to);
-      }
-      setOwn(renamed, name, replaceCounted(record[key], from, to, budget));
-    }
-    return renamed;
+    return renameKeys(record, from, to, budget, replaceCounted);
   }
   for (let index = 0; index < keys.length && budget.left > 0; index += 1) {
     const key = keys[index] as string;
@@ -98,12 +89,16 @@ export function replaceIdInParsedLine(
   return replaceCounted(value, from, to, budgetOf(line, from));
 }
 
-/** The record built again with its keys renamed where they hold `from`, in the same order. */
-function renameSharedKeys(
+/**
+ * The record built again with its keys renamed where they hold `from`, in the same order, each
+ * value replaced by `replaceValue` (in place, or sharing what holds none of the id).
+ */
+function renameKeys(
   record: Record<string, unknown>,
   from: string,
   to: string,
   budget: Budget,
+  replaceValue: (value: unknown, from: string, to: string, budget: Budget) => unknown,
 ): Record<string, unknown> {
   const renamed: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
@@ -112,7 +107,7 @@ function renameSharedKeys(
       budget.left -= countOccurrences(key, from);
       name = key.replaceAll(from, to);
     }
-    setOwn(renamed, name, replaceShared(record[key], from, to, budget));
+    setOwn(renamed, name, replaceValue(record[key], from, to, budget));
   }
   return renamed;
 }
@@ -145,7 +140,7 @@ function replaceShared(value: unknown, from: string, to: string, budget: Budget)
     if (key.includes(from)) {
       // Walked again from its start, its keys renamed; nothing was changed in place.
       budget.left = left;
-      return renameSharedKeys(record, from, to, budget);
+      return renameKeys(record, from, to, budget, replaceShared);
     }
     const item = record[key];
     if (typeof item !== "string" && (typeof item !== "object" || item === null)) continue;
