@@ -180,7 +180,7 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
-test("each request keeps its own full time-out while one timer serves them all", async () => {
+test("each request keeps its own full time-out, counted from its own send", async () => {
   const clock = new ManualDictationClock();
   const session = await ChildSherpaVoiceVadSession.create(
     standInModelPath,
@@ -190,11 +190,11 @@ test("each request keeps its own full time-out while one timer serves them all",
     { launch: standInLaunch("once"), clock },
   );
   try {
-    // Answered at once: the timer armed for it stays armed.
+    // Answered at once: its time-out ends with the reply.
     assert.equal((await session.observe(pcmRecord(silence(0.02)))).heardSpeech, true);
     clock.advance(4000);
     const late = session.observe(pcmRecord(silence(0.02)));
-    // The first request's deadline passes: the one sent at 4000 still has 4000 ms to go.
+    // The first request's time would be up now: the one sent at 4000 still has 4000 ms to go.
     clock.advance(1000);
     assert.equal(await settled(late), false);
     clock.advance(3999);
