@@ -177,13 +177,29 @@ describe("context projection of a stored thread", () => {
           assert.deepEqual(kept, plain, `${branchId} at ${length} over ${stored}`);
           // What a caller changes in its projection reaches no later one.
           if (typeof kept !== "string") {
-            // Its steps' own records too, which later builds over the same events share.
+            // Its steps' records, which later builds over the same events share, refuse a change.
             for (const step of kept.stepLedger) {
-              Object.assign(step.id, { runId: "changed" });
-              Object.assign(step.policy, { stepKind: "changed" });
-              Object.assign(step.input, { messageRefs: [] });
-              step.output.toolCalls.length = 0;
-              step.effects.toolResults.length = 0;
+              const changes = [
+                () => Object.assign(step.id, { runId: "changed" }),
+                () => Object.assign(step.policy, { stepKind: "changed" }),
+                () => Object.assign(step.input, { messageRefs: [] }),
+                () => step.input.messageRefs.push({ id: "changed", range: [] } as never),
+                () => {
+                  step.output.toolCalls.length = 0;
+                },
+                () => step.effects.fileTouches.push({} as never),
+                () => step.effects.widgets.push({} as never),
+                () => step.warnings?.push("changed") ?? step.output.toolCalls.push({} as never),
+              ];
+              // A swept step is a record of the build's own, with its own results, around the
+              // shared ones.
+              if (Object.isFrozen(step)) {
+                changes.push(() => Object.assign(step, { runId: "x" }));
+                changes.push(() => {
+                  step.effects.toolResults.length = 0;
+                });
+              }
+              for (const change of changes) assert.throws(change, TypeError);
             }
             // Its turns too, which later builds over the same events render once.
             for (const turn of kept.turnHistory) {
@@ -216,16 +232,18 @@ describe("context projection of a stored thread", () => {
       ...input,
       recentEvents: listOf(journal.length),
     });
-    // A step whose result no sweep rewrote (a swept result is a record of each build's own).
+    // A step no sweep rewrote (a swept step and result are records of each build's own).
     const withCall = first.stepLedger.findIndex(
       (step) =>
+        Object.isFrozen(step) &&
         step.output.toolCalls.length > 0 &&
         step.effects.toolResults[0] !== undefined &&
         Object.isFrozen(step.effects.toolResults[0]),
     );
     assert.ok(withCall >= 0);
     const [earlier, later] = [first.stepLedger[withCall]!, second.stepLedger[withCall]!];
-    assert.notEqual(later.output.toolCalls, earlier.output.toolCalls);
+    assert.equal(later, earlier);
+    assert.ok(Object.isFrozen(later.output.toolCalls));
     assert.equal(later.output.toolCalls[0], earlier.output.toolCalls[0]);
     assert.equal(later.effects.toolResults[0], earlier.effects.toolResults[0]);
     // A caller cannot change what it shares with later builds.

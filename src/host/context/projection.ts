@@ -33,7 +33,6 @@ import {
   readThreadContextSource,
   type ThreadContextSource,
 } from "../../shared/contracts/thread/context-state.ts";
-import type { CVThreadRunStepFileTouch } from "../run-step/effects.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
 import { eventListOriginOf, sliceEventList } from "../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../thread/journal/event-payloads.ts";
@@ -138,6 +137,10 @@ export interface ThreadContextProjection {
   inputMessageParts?: ThreadMessagePart[];
   inputUserInputMethod?: "voice_asr";
   inputLanguage?: string;
+  /**
+   * The list is the build's own; its steps are read-only: those of a journal's read cache are
+   * frozen and shared with every later build over the same events.
+   */
   stepLedger: CVThreadRunStepRecord[];
   turnHistory: ProjectionTurnRecord[];
   recentEvents: ProjectionEventRef[];
@@ -172,59 +175,6 @@ function requireBranchId(value: unknown): string {
   const trimmed = typeof value === "string" ? value.trim() : "";
   if (trimmed === "") throw branchIdRequiredError();
   return trimmed;
-}
-
-function copyFileTouch(touch: CVThreadRunStepFileTouch): CVThreadRunStepFileTouch {
-  return {
-    ...touch,
-    intent:
-      touch.intent.source === "tool_arg"
-        ? { source: "tool_arg", text: touch.intent.text }
-        : { source: "none" },
-  };
-}
-
-/** A record of its own, unless it is frozen: that one cannot change, so it is shared as it is. */
-function ownUnlessFrozen<T extends object>(record: T): T {
-  return Object.isFrozen(record) ? record : { ...record };
-}
-
-/**
- * A step with fresh identity, policy and input records and fresh lists of calls, results, file
- * touches, widgets and warnings: the ledger's records are kept from build to build. A call or a
- * result that is frozen (a kept record's, see segment.ts) is shared, so each build's view of an
- * earlier step holds the same calls and results as the build before.
- */
-function copyLedgerStep(step: CVThreadRunStepRecord): CVThreadRunStepRecord {
-  const copy: CVThreadRunStepRecord = {
-    ...step,
-    id: { ...step.id },
-    policy: { ...step.policy },
-    input: { ...step.input, messageRefs: step.input.messageRefs.map((ref) => ({ ...ref })) },
-    output: { ...step.output, toolCalls: step.output.toolCalls.map(ownUnlessFrozen) },
-    effects: {
-      ...step.effects,
-      toolResults: step.effects.toolResults.map(ownUnlessFrozen),
-      fileTouches: step.effects.fileTouches.map(copyFileTouch),
-      widgets: (step.effects.widgets ?? []).map((widget) => ({ ...widget })),
-    },
-  };
-  if (Array.isArray(step.warnings)) copy.warnings = step.warnings.slice();
-  else delete copy.warnings;
-  return copy;
-}
-
-/** The ledger's steps copied, pausing every `PAUSE_EVERY` of them. */
-async function copyLedgerPausing(
-  ledger: readonly CVThreadRunStepRecord[],
-  pause: () => Promise<unknown>,
-): Promise<CVThreadRunStepRecord[]> {
-  const copied: CVThreadRunStepRecord[] = [];
-  for (let index = 0; index < ledger.length; index += 1) {
-    if (index > 0 && index % PAUSE_EVERY === 0) await pause();
-    copied.push(copyLedgerStep(ledger[index]!));
-  }
-  return copied;
 }
 
 /** A part with its nested records copied; an unknown kind is copied as a selection. */
@@ -363,13 +313,10 @@ export async function buildThreadContextProjection(
   }
   if (input.userInputMethod === "voice_asr") projection.inputUserInputMethod = "voice_asr";
   if (input.inputLanguage !== undefined) projection.inputLanguage = input.inputLanguage;
-  // Records parsed for this build alone (events of no read cache) are fresh down to the lists a
-  // copy would renew, so they go out as they are; kept ones are copied.
-  projection.stepLedger = !kept
-    ? packed.stepLedger
-    : pause === undefined
-      ? packed.stepLedger.map(copyLedgerStep)
-      : await copyLedgerPausing(packed.stepLedger, pause);
+  // Records parsed for this build alone (events of no read cache) are its own; those of a read
+  // cache's events are frozen and shared from build to build (segment.ts): either way they go
+  // out as they are, in a list of this build's own.
+  projection.stepLedger = packed.stepLedger;
   projection.turnHistory = packed.turnHistory;
   projection.recentEvents = recentEvents;
   projection.memoryRefs = [];

@@ -202,8 +202,8 @@ export function cutThreadContextSegment(
 /**
  * Records parsed from events of the journal's read cache, whose events never change once read:
  * every run's projection parses the steps of its whole segment, the same events as the run
- * before and a few more. The records are shared, so nothing here or after changes them (a
- * projection hands out copies of its ledger's steps).
+ * before and a few more. The records are shared and frozen (`freezeKeptStepRecord`): nothing
+ * here or after changes them, and a projection hands them out as they are.
  */
 const parsedKeptSteps = new WeakMap<ProjectionEvent, CVThreadRunStepRecord>();
 
@@ -280,6 +280,36 @@ function parseSegmentStep(
 }
 
 /**
+ * Freezes a kept record and the members a reader might reach for to change: the record, its
+ * identity, policy, input and its message refs, output and its calls, effects and its results,
+ * file touches (with their intents), widgets, and its warnings. A projection then hands the
+ * record out as it is, and every later view of the step is the very same record; a reader that
+ * tried to change it would fail at once instead of changing what every later build shows. The
+ * rest (a result's structured value, a ref's range, the mutations) is as the parser made it,
+ * shared from build to build as before and never changed by a reader.
+ */
+function freezeKeptStepRecord(record: CVThreadRunStepRecord): CVThreadRunStepRecord {
+  Object.freeze(record.id);
+  Object.freeze(record.policy);
+  for (const ref of record.input.messageRefs) Object.freeze(ref);
+  Object.freeze(record.input.messageRefs);
+  Object.freeze(record.input);
+  for (const call of record.output.toolCalls) Object.freeze(call);
+  Object.freeze(record.output.toolCalls);
+  Object.freeze(record.output);
+  const { effects } = record;
+  for (const result of effects.toolResults) Object.freeze(result);
+  Object.freeze(effects.toolResults);
+  for (const touch of effects.fileTouches) Object.freeze(Object.freeze(touch).intent);
+  Object.freeze(effects.fileTouches);
+  for (const widget of effects.widgets) Object.freeze(widget);
+  Object.freeze(effects.widgets);
+  Object.freeze(effects);
+  if (record.warnings !== undefined) Object.freeze(record.warnings);
+  return Object.freeze(record);
+}
+
+/**
  * The record of a "run_step" event of the journal's read cache, parsed once and shared by every
  * reader of it (the run's end reads its last step, the next projection every step): nothing that
  * gets it changes it.
@@ -287,11 +317,7 @@ function parseSegmentStep(
 export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepRecord {
   let record = parsedKeptSteps.get(event);
   if (record === undefined) {
-    record = parseCVThreadRunStepRecordFromEvent(event);
-    // Its calls and results are frozen: a projection then hands them out as they are, within
-    // lists of its own, and every later view of the step holds the very same records.
-    for (const call of record.output.toolCalls) Object.freeze(call);
-    for (const result of record.effects.toolResults) Object.freeze(result);
+    record = freezeKeptStepRecord(parseCVThreadRunStepRecordFromEvent(event));
     parsedKeptSteps.set(event, record);
     keptStepBounds.set(record, -1);
   }
