@@ -7,8 +7,7 @@
 
 import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
-
-export type ChannelProactiveDrain = (threadId: string) => Promise<unknown>;
+import type { ChannelProactiveDrain } from "./reply-delivery.ts";
 
 export type ChannelProactiveDrainPort = {
   drainWeixin: ChannelProactiveDrain;
@@ -23,46 +22,10 @@ export function bindChannelProactiveDrainPort(port: Partial<ChannelProactiveDrai
   drainPort = { ...drainPort, ...port };
 }
 
-// The assignments and the assignment rules (with the thread commit they change threads through)
-// load at the first finalized run, not with the host's composition; the thread record's reader at
-// the first run of a thread that a channel holds. Each loads once, not at every run.
-const loadAssignments = loadOnce(async () => {
-  const [{ readChannelThreadAssignments }, { channelAssignedToThreadIn }] = await Promise.all([
-    import("../../channels/thread-assignments.ts"),
-    import("../assignments/assigned-thread.ts"),
-  ]);
-  return { readChannelThreadAssignments, channelAssignedToThreadIn };
-});
-
-const loadThreadRecords = loadOnce(async () => {
-  const [{ resolveThreadPaths }, { readThreadRecord }] = await Promise.all([
-    import("../../thread/records/paths.ts"),
-    import("../../thread/records/record.ts"),
-  ]);
-  return { resolveThreadPaths, readThreadRecord };
-});
-
-/**
- * Starts the drain of the channel that holds the thread, and waits for it; no channel: nothing.
- * The thread's record (for its workspace) is read only when a channel names its thread id: most
- * runs are of threads that no channel holds.
- */
-export async function deliverProactiveReplyForFinalizedRun(
-  configRootPath: string,
-  workspacePath: string,
-  threadId: string,
-  drainWeixin: ChannelProactiveDrain,
-  drainFeishu: ChannelProactiveDrain,
-): Promise<void> {
-  const { readChannelThreadAssignments, channelAssignedToThreadIn } = await loadAssignments();
-  const entries = await readChannelThreadAssignments(configRootPath);
-  if (channelAssignedToThreadIn(entries, undefined, threadId) === null) return;
-  const { resolveThreadPaths, readThreadRecord } = await loadThreadRecords();
-  const thread = await readThreadRecord(resolveThreadPaths(workspacePath, threadId).recordPath);
-  const channelId = channelAssignedToThreadIn(entries, thread.workspaceUid, threadId);
-  if (channelId === "weixin") await drainWeixin(threadId);
-  else if (channelId === "feishu") await drainFeishu(threadId);
-}
+// The delivery (with the assignments it reads) loads at the first finalized run, not with the
+// host's composition; a failed load fails that run's delivery, which is logged, and the next run
+// tries again.
+const loadReplyDelivery = loadOnce(async () => import("./reply-delivery.ts"));
 
 const inFlight = new Set<Promise<void>>();
 
@@ -109,7 +72,7 @@ export async function whenChannelProactiveDeliveriesSettled(): Promise<void> {
 
 /**
  * The run lifecycle handler of proactive replies. `deliver` stands for the delivery after a
- * finalized run (`deliverProactiveReplyForFinalizedRun` through the port's drains unless given).
+ * finalized run (`deliverProactiveReplyForFinalizedRun` of `./reply-delivery.ts` through the port's drains unless given).
  */
 export function createChannelProactiveRunLifecycleHandlers(input: {
   configRootPath: string;
@@ -117,9 +80,9 @@ export function createChannelProactiveRunLifecycleHandlers(input: {
 }): ThreadRunLifecycleObserver {
   return {
     finalized: (event) => {
-      const deliver = () =>
+      const deliver = async () =>
         input.deliver === undefined
-          ? deliverProactiveReplyForFinalizedRun(
+          ? (await loadReplyDelivery()).deliverProactiveReplyForFinalizedRun(
               input.configRootPath,
               event.workspacePath,
               event.threadId,

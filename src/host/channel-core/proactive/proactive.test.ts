@@ -20,10 +20,10 @@ import {
 import { backfillChannelReplyLedgerAsDelivered, drainChannelProactiveReplies } from "./drain.ts";
 import {
   createChannelProactiveRunLifecycleHandlers,
-  deliverProactiveReplyForFinalizedRun,
   holdProactiveDrainsDuring,
   whenChannelProactiveDeliveriesSettled,
 } from "./finalized-run.ts";
+import { deliverProactiveReplyForFinalizedRun } from "./reply-delivery.ts";
 import { type PendingProactiveReply, selectPendingProactiveChannelReplies } from "./selection.ts";
 import { resolveChannelProactiveTarget } from "./target.ts";
 
