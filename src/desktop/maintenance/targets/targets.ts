@@ -10,7 +10,7 @@ import {
   resolveAppSupportRootPath,
   resolveConfigRootPath,
 } from "../../../host/shared/home-roots.ts";
-import { resolveRuntimeRoot } from "../../../host/tool-runtime/env/kiln-env.ts";
+import { resolveRuntimeRoot } from "../../../host/tool-runtime/env/private-folders.ts";
 import {
   CV_APP_BUNDLE_ID,
   CV_TEST_BUILD_BUNDLE_ID,

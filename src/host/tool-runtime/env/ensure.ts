@@ -9,7 +9,8 @@ import { dirname } from "node:path";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
-import { type KilnEnv, type KilnEnvSource, resolveKilnPrivateFolders } from "./kiln-env.ts";
+import type { KilnEnv, KilnEnvSource } from "./kiln-env.ts";
+import { resolveKilnPrivateFolders } from "./private-folders.ts";
 
 /** Whether the path lies on a volume that can vanish while the app runs. */
 export function isUnstableMountPath(path: string): boolean {

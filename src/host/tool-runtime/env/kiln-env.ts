@@ -9,6 +9,11 @@
 import { join, resolve } from "node:path";
 import { CONFIG_ROOT_ENTRIES } from "../../shared/home-roots.ts";
 import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "../lookup/runtime-root.ts";
+import {
+  resolveCacheRoot,
+  resolveKilnPrivateFolders,
+  resolveRuntimeRoot,
+} from "./private-folders.ts";
 
 /** An environment of a child process: every value a text. */
 export type KilnEnv = Record<string, string>;
@@ -34,16 +39,6 @@ export type KilnEnvSource = {
   readonly location?: KilnRuntimeLocation;
 };
 
-/** `<cfg>/runtime`: XDG_DATA_HOME of runtime children, holding mise's data and safe removal. */
-export function resolveRuntimeRoot(configRootPath: string): string {
-  return join(resolve(configRootPath), CONFIG_ROOT_ENTRIES.runtime);
-}
-
-/** `<cfg>/cache`: XDG_CACHE_HOME of runtime children, holding the package caches. */
-export function resolveCacheRoot(configRootPath: string): string {
-  return join(resolve(configRootPath), CONFIG_ROOT_ENTRIES.cache);
-}
-
 /** The allowed host variables that are non-empty. */
 export function pickBaseEnv(hostEnv: NodeJS.ProcessEnv): KilnEnv {
   const env: KilnEnv = {};
@@ -66,23 +61,6 @@ export function resolveKilnMiseConfigEnv(location: KilnRuntimeLocation = {}): Ki
     CORVANE_RUNTIME_ROOT: root,
     MISE_SYSTEM_CONFIG_FILE: systemConfig,
     MISE_GLOBAL_CONFIG_FILE: join(systemConfig, "global.toml"),
-  };
-}
-
-/**
- * The private folders of runtime children, all below the configuration root, by the variable that
- * names each (the environment has them whatever the host's own variables say).
- */
-export function resolveKilnPrivateFolders(configRootPath: string) {
-  const cfg = resolve(configRootPath);
-  const cacheRoot = resolveCacheRoot(cfg);
-  return {
-    HOME: join(cfg, CONFIG_ROOT_ENTRIES.home),
-    MISE_DATA_DIR: join(resolveRuntimeRoot(cfg), "mise-data"),
-    MISE_CACHE_DIR: join(cacheRoot, "mise-cache"),
-    MISE_TMP_DIR: join(cacheRoot, "mise-tmp"),
-    XDG_CONFIG_HOME: join(cfg, CONFIG_ROOT_ENTRIES.config),
-    TMPDIR: join(cfg, CONFIG_ROOT_ENTRIES.tmp),
   };
 }
 

@@ -9,7 +9,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { KilnEnv } from "../env/kiln-env.ts";
-import { resolveRuntimeRoot } from "../env/kiln-env.ts";
+import { resolveRuntimeRoot } from "../env/private-folders.ts";
 import { buildKilnSpawnEnv } from "../env/spawn-env.ts";
 import { buildCorvaneTrashProviderScript, buildRmShimScript } from "./scripts.ts";
 
