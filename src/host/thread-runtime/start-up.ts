@@ -9,10 +9,8 @@
  */
 
 import { bindCredentialWakeDrainPort } from "../credential/forms/thread-wake.ts";
-import {
-  bindToolOrchestrationPort,
-  type ToolOrchestrationPort,
-} from "../tools/orchestration/port.ts";
+import type { ToolOrchestrationPort } from "../tools/orchestration/contract.ts";
+import { bindToolOrchestrationPort } from "../tools/orchestration/port.ts";
 
 /** The tools' orchestration port as the thread runtime serves it. */
 export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPort {

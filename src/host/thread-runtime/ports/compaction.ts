@@ -7,73 +7,15 @@
  * segment's journal text and no idle compaction is ever pending.
  */
 
-import type { ThreadModelBinding } from "../../../shared/contracts/model-binding.ts";
-import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
-import type { ThreadContextProjection } from "../../context/projection.ts";
-import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { ThreadCompactionPort, ThreadCompactRunResult } from "./compaction-contract.ts";
 
-export type ThreadCompactOutcome =
-  | {
-      status: "committed";
-      generationId: string;
-      beforeTokens: number;
-      afterTokens: number;
-      briefFallback?: { sourceFailure: string };
-    }
-  | { status: "skipped"; reason: "nothing_to_compact" }
-  | { status: "failed"; errorCode: string; reason: string; canContinue: boolean };
-
-export type ThreadCompactRunResult = {
-  thread?: ThreadRecord;
-  runId?: string;
-  projection?: ThreadContextProjection;
-  /** The active events after the last commit; null when nothing was committed. */
-  activeEvents?: readonly ThreadEventRecord[] | null;
-  maintenance?: unknown;
-  compact: ThreadCompactOutcome;
-};
-
-export type ThreadCompactRunInput = {
-  homeDir?: string;
-  configRootPath: string;
-  appSupportPath?: string;
-  providerSecretStore?: ProviderSecretStore;
-  workspacePath: string;
-  threadId: string;
-  trigger: "manual" | "auto";
-  triggerEvidence?: Record<string, unknown>;
-  allowActiveRun?: { runId: string };
-  epochBudget?: unknown;
-  now?: () => string;
-  signal?: AbortSignal;
-  /** Only for a caller that holds the send-start lock: the switch the note is written for. */
-  modelSwitch?: { sourceConfig: ResolvedModelConfig | null; targetBinding: ThreadModelBinding };
-  switchTarget?: string;
-};
-
-export type MeasureSegmentInput = {
-  workspacePath: string;
-  configRootPath: string;
-  thread: ThreadRecord;
-  events: readonly ThreadEventRecord[];
-  snapshot: unknown;
-  runId: string;
-  /** Where the target's key is read; the process's default store when absent. */
-  providerSecretStore?: ProviderSecretStore;
-  signal?: AbortSignal;
-};
-
-export type ThreadCompactionPort = {
-  runThreadCompactRun(input: ThreadCompactRunInput): Promise<ThreadCompactRunResult>;
-  runThreadCompactWhileLocked(input: ThreadCompactRunInput): Promise<ThreadCompactRunResult>;
-  measureProjectionRequest(input: MeasureSegmentInput): Promise<{ totalTokens: number }>;
-  cancelThreadIdleCompaction(
-    input: { workspacePath: string; threadId: string },
-    reason: string,
-  ): void;
-};
+export type {
+  MeasureSegmentInput,
+  ThreadCompactionPort,
+  ThreadCompactOutcome,
+  ThreadCompactRunInput,
+  ThreadCompactRunResult,
+} from "./compaction-contract.ts";
 
 const SKIPPED: ThreadCompactRunResult = {
   compact: { status: "skipped", reason: "nothing_to_compact" },

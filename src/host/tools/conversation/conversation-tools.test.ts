@@ -8,8 +8,11 @@ import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { readToolResult } from "../../tool-contract/tool-result.ts";
 import { callTool, makeRuntime } from "../fs/fs-tools.fixture.ts";
+import type {
+  FanoutThreadMessageInput,
+  FanoutThreadMessageResult,
+} from "../orchestration/contract.ts";
 import { createInMemoryToolOrchestrationPort } from "../orchestration/in-memory-port.fixture.ts";
-import type { FanoutThreadMessageInput, FanoutThreadMessageResult } from "../orchestration/port.ts";
 import { bindToolOrchestrationPort } from "../orchestration/port.ts";
 import { buildBeQuietTool } from "./be-quiet.ts";
 import { buildListThreadsTool } from "./list-threads.ts";

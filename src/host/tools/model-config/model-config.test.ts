@@ -20,7 +20,7 @@ import {
 } from "../../thread-runtime/run-control/abort-registry.ts";
 import { createThreadRuntimeToolOrchestrationPort } from "../../thread-runtime/start-up.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import type { BindThreadInput } from "../orchestration/port.ts";
+import type { BindThreadInput } from "../orchestration/contract.ts";
 import { buildModelConfigTools } from "./build.ts";
 import { buildReadModelConfigTool, buildUpdateModelConfigTool } from "./operations.ts";
 import { resolveModelConfigTarget } from "./target.ts";

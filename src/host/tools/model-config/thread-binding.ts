@@ -14,7 +14,8 @@ import {
   toThinProviderJsonSchema,
 } from "../../tool-contract/provider-json-schema.ts";
 import type { ThreadToolRuntime } from "../../tool-contract/runtime.ts";
-import { requireToolOrchestrationPort, type ToolOrchestrationPort } from "../orchestration/port.ts";
+import type { ToolOrchestrationPort } from "../orchestration/contract.ts";
+import { requireToolOrchestrationPort } from "../orchestration/port.ts";
 import {
   READ_THREAD_BINDING_INPUT_CONTRACT,
   SWITCH_THREAD_MODEL_INPUT_CONTRACT,

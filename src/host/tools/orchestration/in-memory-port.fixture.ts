@@ -8,7 +8,7 @@ import type {
   DelegateToMemberInput,
   FanoutThreadMessageInput,
   ToolOrchestrationPort,
-} from "./port.ts";
+} from "./contract.ts";
 
 export type InMemoryToolOrchestrationPort = ToolOrchestrationPort & {
   readonly calls: {
