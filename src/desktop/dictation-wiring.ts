@@ -11,12 +11,10 @@ import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { handleChannelsOnFirstCall } from "../host/ipc/deferred-channels.ts";
 import { resolveDesktopServicesPort } from "../host/platform/desktop-services-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
-import { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } from "../host/settings/channels.ts";
 import { loadOnce } from "../host/shared/load-once.ts";
 import type { CVGlobalDictationRuntimeImpl } from "../host/voice-engine/dictation/runtime/runtime.ts";
 import { cvMainWindow } from "./browser-window/main-window.ts";
 import { cvAppWindows } from "./ipc/app-windows.ts";
-import { cvRegisterNotificationActionIpc } from "./ipc/notification-action-channel.ts";
 import { requirePushEventPort } from "./ipc/push-event-port.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
 
@@ -24,6 +22,10 @@ export const GLOBAL_DICTATION_QUIT_STAGE = "quit-stop-global-dictation";
 
 /** Every channel the dictation capture's registration makes. */
 export const DICTATION_CHANNEL_NAMES = ["cv:dictation:submit-capture"] as const;
+/** The settings window's write channel, which applies the dictation switch. */
+export const SETTINGS_CHANNEL_NAMES = ["cv:settings:write"] as const;
+/** The main window's reports of its notices' buttons. */
+export const NOTIFICATION_ACTION_CHANNEL_NAMES = ["cv:notification:action"] as const;
 
 export type WiredGlobalDictation = {
   /** Ends a live dictation press; without a runtime there is none. */
@@ -69,18 +71,37 @@ export function wireGlobalDictation(input: {
       return (port) => cvRegisterDictationIpc(port, live);
     },
   });
-  cvRegisterSettingsIpc(resolveIpcChannelPort(), {
-    configRootPath: input.configRootPath,
-    getSystemLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
-    applyGlobalDictationEnabled: async (enabled) =>
-      (await runtime()).setEnabled(enabled, "settings"),
-    notifySettingsChanged: (settings) =>
-      requirePushEventPort().send(SETTINGS_CHANGED_EVENT, settings, { kind: "all-windows" }),
+  // The settings write and the notice actions load their checks with their first call.
+  handleChannelsOnFirstCall(resolveIpcChannelPort(), {
+    channels: SETTINGS_CHANNEL_NAMES,
+    load: async () => {
+      const { cvRegisterSettingsIpc, SETTINGS_CHANGED_EVENT } = await import(
+        "../host/settings/channels.ts"
+      );
+      return (port) =>
+        cvRegisterSettingsIpc(port, {
+          configRootPath: input.configRootPath,
+          getSystemLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+          applyGlobalDictationEnabled: async (enabled) =>
+            (await runtime()).setEnabled(enabled, "settings"),
+          notifySettingsChanged: (settings) =>
+            requirePushEventPort().send(SETTINGS_CHANGED_EVENT, settings, { kind: "all-windows" }),
+        });
+    },
   });
-  cvRegisterNotificationActionIpc(resolveIpcChannelPort(), {
-    hub: cvMainNotificationHub,
-    isMainWindowPage: (pageId) =>
-      cvAppWindows.isMainWindow(pageId) || cvMainWindow()?.pageId === pageId,
+  handleChannelsOnFirstCall(resolveIpcChannelPort(), {
+    channels: NOTIFICATION_ACTION_CHANNEL_NAMES,
+    load: async () => {
+      const { cvRegisterNotificationActionIpc } = await import(
+        "./ipc/notification-action-channel.ts"
+      );
+      return (port) =>
+        cvRegisterNotificationActionIpc(port, {
+          hub: cvMainNotificationHub,
+          isMainWindowPage: (pageId) =>
+            cvAppWindows.isMainWindow(pageId) || cvMainWindow()?.pageId === pageId,
+        });
+    },
   });
   cvMainNotificationHub.onAction((action) => {
     onboarding().then(

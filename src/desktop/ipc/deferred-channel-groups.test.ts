@@ -3,7 +3,11 @@ import { describe, it } from "node:test";
 import { CHANNEL_PLATFORM_CHANNEL_NAMES } from "../../host/channel-platforms/start-up.ts";
 import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
 import { IN_APP_BROWSER_CHANNEL_NAMES } from "../browser-window/in-app-browser.ts";
-import { DICTATION_CHANNEL_NAMES } from "../dictation-wiring.ts";
+import {
+  DICTATION_CHANNEL_NAMES,
+  NOTIFICATION_ACTION_CHANNEL_NAMES,
+  SETTINGS_CHANNEL_NAMES,
+} from "../dictation-wiring.ts";
 import { MCP_CHANNEL_NAMES } from "../mcp-composition.ts";
 import { DESKTOP_THREAD_CHANNEL_NAMES } from "../thread/compose.ts";
 import { VOICE_CHAT_CHANNEL_NAMES } from "../voice-chat-wiring.ts";
@@ -70,6 +74,33 @@ describe("the channel groups that load at their first call", () => {
           submitCaptureComplete: ignore,
           submitCaptureFailure: ignore,
           submitCaptureLevel: ignore,
+        });
+      },
+    },
+    {
+      name: "the settings write",
+      channels: SETTINGS_CHANNEL_NAMES,
+      register: async (port) => {
+        const { cvRegisterSettingsIpc } = await import("../../host/settings/channels.ts");
+        cvRegisterSettingsIpc(port, {
+          configRootPath: "/home/none/.config",
+          getSystemLocale: () => null,
+          applyGlobalDictationEnabled: async () => {},
+          notifySettingsChanged: () => {},
+        });
+      },
+    },
+    {
+      name: "the notice actions",
+      channels: NOTIFICATION_ACTION_CHANNEL_NAMES,
+      register: async (port) => {
+        const { cvRegisterNotificationActionIpc } = await import(
+          "./notification-action-channel.ts"
+        );
+        const { cvMainNotificationHub } = await import("../../host/platform/notification-hub.ts");
+        cvRegisterNotificationActionIpc(port, {
+          hub: cvMainNotificationHub,
+          isMainWindowPage: () => false,
         });
       },
     },

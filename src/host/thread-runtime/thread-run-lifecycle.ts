@@ -7,43 +7,25 @@
 
 import { RunObserverRegistrationError } from "../run/observer-registration-error.ts";
 import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
+import type {
+  ThreadRunFailedEvent,
+  ThreadRunFinalizedEvent,
+  ThreadRunInterruptedEvent,
+  ThreadRunLifecycleIdentity,
+  ThreadRunLifecycleMoment,
+  ThreadRunLifecycleObserver,
+  ThreadRunStartedEvent,
+} from "./thread-run-lifecycle-events.ts";
 
-/** Why a run was started. */
-export type ThreadRunLifecycleRunSource =
-  "user_retry" | "thread_wake" | "automation_wake" | "tool_result" | "user_send";
-
-type ThreadRunLifecycleIdentity = {
-  readonly workspacePath: string;
-  readonly threadId: string;
-  readonly runId: string;
-};
-
-export type ThreadRunStartedEvent = ThreadRunLifecycleIdentity & {
-  readonly runSource: ThreadRunLifecycleRunSource;
-};
-
-export type ThreadRunInterruptedEvent = ThreadRunLifecycleIdentity & {
-  /** "user_interrupt" and the other cancel reasons; "error" for a run closed after a restart. */
-  readonly reason: string;
-};
-
-export type ThreadRunFailedEvent = ThreadRunLifecycleIdentity & {
-  readonly errorMessage: string;
-};
-
-export type ThreadRunFinalizedEvent = ThreadRunLifecycleIdentity & {
-  readonly finalizeStatus: "idle" | "interrupted" | "error";
-  readonly finalizeReason: string;
-};
-
-export type ThreadRunLifecycleObserver = {
-  readonly started?: (event: ThreadRunStartedEvent) => unknown;
-  readonly interrupted?: (event: ThreadRunInterruptedEvent) => unknown;
-  readonly failed?: (event: ThreadRunFailedEvent) => unknown;
-  readonly finalized?: (event: ThreadRunFinalizedEvent) => unknown;
-};
-
-export type ThreadRunLifecycleMoment = keyof ThreadRunLifecycleObserver;
+export type {
+  ThreadRunFailedEvent,
+  ThreadRunFinalizedEvent,
+  ThreadRunInterruptedEvent,
+  ThreadRunLifecycleMoment,
+  ThreadRunLifecycleObserver,
+  ThreadRunLifecycleRunSource,
+  ThreadRunStartedEvent,
+} from "./thread-run-lifecycle-events.ts";
 
 const LIFECYCLE_OBSERVER_ALREADY_REGISTERED = "THREAD_RUN_LIFECYCLE_OBSERVER_ALREADY_REGISTERED";
 
