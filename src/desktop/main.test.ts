@@ -557,6 +557,52 @@ describe("the headless host", () => {
         what: "the composer queue's vocabulary",
         prefix: "src/shared/contracts/thread/composer-queue-vocabulary.ts",
       },
+      {
+        what: "the proactive reply's delivery",
+        prefix: "src/host/channel-core/proactive/reply-delivery.ts",
+      },
+      {
+        what: "the roles port's memory head",
+        prefix: "src/host/lane-execution/ports/memory-head-version.ts",
+      },
+      { what: "the tool runtime's environment", prefix: "src/host/tool-runtime/env/kiln-env.ts" },
+      { what: "the settings write", prefix: "src/host/settings/channels.ts" },
+      {
+        what: "the notice actions' channel",
+        prefix: "src/desktop/ipc/notification-action-channel.ts",
+      },
+      {
+        what: "the tool orchestration's commands",
+        prefix: "src/host/tools/orchestration/contract.ts",
+      },
+      {
+        what: "the compaction port's types",
+        prefix: "src/host/thread-runtime/ports/compaction-contract.ts",
+      },
+      {
+        what: "the model lane port's types",
+        prefix: "src/host/thread-runtime/ports/model-lane-contract.ts",
+      },
+      {
+        what: "the title sidecar port's types",
+        prefix: "src/host/thread-runtime/ports/title-sidecar-contract.ts",
+      },
+      {
+        what: "the browser tools' operations",
+        prefix: "src/host/tools/browser/adapter-contract.ts",
+      },
+      {
+        what: "the vision request port's types",
+        prefix: "src/host/tools/vision/model-request-contract.ts",
+      },
+      {
+        what: "the window system's port",
+        prefix: "src/desktop/browser-window/window-system-port.ts",
+      },
+      {
+        what: "the run lifecycle's events",
+        prefix: "src/host/thread-runtime/thread-run-lifecycle-events.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {
