@@ -603,6 +603,7 @@ describe("the headless host", () => {
         what: "the run lifecycle's events",
         prefix: "src/host/thread-runtime/thread-run-lifecycle-events.ts",
       },
+      { what: "the live secrets' registry", prefix: "src/host/log/live-secrets.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -12,6 +12,7 @@
  * such a short text would blank out ordinary words of the log.
  */
 import type Crypto from "node:crypto";
+import { setLiveSecretMask } from "./live-secret-mask.ts";
 
 export const MIN_LIVE_SECRET_LENGTH = 6;
 const DEFAULT_MASK = "[REDACTED]";
@@ -191,3 +192,6 @@ export function maskLiveSecrets(text: string, mask = DEFAULT_MASK): string {
   result += text.slice(at, openStart) + mask + text.slice(openEnd);
   return result;
 }
+
+// From now on the log's redaction masks what this registry holds.
+setLiveSecretMask(maskLiveSecrets);

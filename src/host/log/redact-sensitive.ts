@@ -1,6 +1,6 @@
 import { sep } from "node:path";
 import { normalizeHomeDir } from "../shared/home-roots.ts";
-import { maskLiveSecrets } from "./live-secrets.ts";
+import { maskHeldLiveSecrets } from "./live-secret-mask.ts";
 
 const REDACTED = "[REDACTED]";
 
@@ -59,7 +59,7 @@ const START_HOME_PATH = (() => {
  * and the user's home path ("~").
  */
 export function redactSensitive(text: string, options: RedactSensitiveOptions = {}): string {
-  let result = maskLiveSecrets(text, REDACTED)
+  let result = maskHeldLiveSecrets(text, REDACTED)
     .replace(PRIVATE_KEY_BLOCK, `-----BEGIN PRIVATE KEY-----${REDACTED}-----END PRIVATE KEY-----`)
     .replace(URL_USER_INFO, `$1${REDACTED}@`)
     .replace(SECRET_QUERY_PARAMETER, `$1${REDACTED}`)

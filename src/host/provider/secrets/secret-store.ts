@@ -5,7 +5,7 @@
  * start-up fills with the credential-backed store; installing replaces whatever the slot holds.
  */
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { forgetLiveSecret, liveSecretTokenOf, rememberLiveSecret } from "../../log/live-secrets.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 
 /**
  * Where a save notes the new credential it makes, so that one left behind by a crash between the
@@ -43,6 +43,15 @@ export class ProviderSecretStoreError extends CodedError<ProviderSecretStoreErro
 
 let installed: ProviderSecretStore | null = null;
 
+// The log's registry of live secrets loads with the first key that passes through the store (the
+// credential store behind loads it then too); once loaded, later keys take it without waiting.
+type LiveSecrets = typeof import("../../log/live-secrets.ts");
+let liveSecrets: LiveSecrets | undefined;
+const loadLiveSecrets = loadOnce(async (): Promise<LiveSecrets> => {
+  liveSecrets = await import("../../log/live-secrets.ts");
+  return liveSecrets;
+});
+
 const TOLD_KEYS_MAX = 64;
 
 /**
@@ -55,7 +64,11 @@ export function setDefaultProviderSecretStore(store: ProviderSecretStore): void 
   const owner = (keyRef: string) => `provider-key:${keyRef}`;
   /** By key reference: the key last told (as the store behind keeps it too) and what that left held. */
   const told = new Map<string, { apiKey: string; held: object }>();
-  const tell = (keyRef: string, apiKey: string) => {
+  const tell = (
+    { rememberLiveSecret, liveSecretTokenOf }: LiveSecrets,
+    keyRef: string,
+    apiKey: string,
+  ) => {
     rememberLiveSecret(owner(keyRef), apiKey);
     const held = liveSecretTokenOf(owner(keyRef));
     if (held === undefined) {
@@ -68,21 +81,23 @@ export function setDefaultProviderSecretStore(store: ProviderSecretStore): void 
   installed = {
     async saveApiKey(input) {
       const keyRef = await store.saveApiKey(input);
-      tell(keyRef, input.apiKey);
+      tell(liveSecrets ?? (await loadLiveSecrets()), keyRef, input.apiKey);
       return keyRef;
     },
     async readApiKey(input) {
       const apiKey = await store.readApiKey(input);
+      const live = liveSecrets ?? (await loadLiveSecrets());
       const last = told.get(input.keyRef);
-      if (last?.apiKey !== apiKey || last.held !== liveSecretTokenOf(owner(input.keyRef))) {
-        tell(input.keyRef, apiKey);
+      if (last?.apiKey !== apiKey || last.held !== live.liveSecretTokenOf(owner(input.keyRef))) {
+        tell(live, input.keyRef, apiKey);
       }
       return apiKey;
     },
     async deleteApiKey(input) {
       await store.deleteApiKey(input);
+      const live = liveSecrets ?? (await loadLiveSecrets());
       told.delete(input.keyRef);
-      forgetLiveSecret(owner(input.keyRef));
+      live.forgetLiveSecret(owner(input.keyRef));
     },
   };
 }
