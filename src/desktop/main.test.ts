@@ -604,6 +604,19 @@ describe("the headless host", () => {
         prefix: "src/host/thread-runtime/thread-run-lifecycle-events.ts",
       },
       { what: "the live secrets' registry", prefix: "src/host/log/live-secrets.ts" },
+      {
+        what: "the services' pause for a reset",
+        prefix: "src/desktop/maintenance/reset/service-pause.ts",
+      },
+      {
+        what: "the lane's vision completion",
+        prefix: "src/host/lane-execution/ports/vision-completion.ts",
+      },
+      {
+        what: "the compaction's segment measure",
+        prefix: "src/host/compaction/measure-segment.ts",
+      },
+      { what: "the form receipts' wake", prefix: "src/host/credential/forms/thread-wake.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -8,7 +8,7 @@
  * the composition's to register (they load at their first call).
  */
 
-import { bindCredentialWakeDrainPort } from "../credential/forms/thread-wake.ts";
+import { bindCredentialWakeDrainPort } from "../credential/forms/wake-drain-port.ts";
 import type { ToolOrchestrationPort } from "../tools/orchestration/contract.ts";
 import { bindToolOrchestrationPort } from "../tools/orchestration/port.ts";
 

@@ -3,21 +3,14 @@
  * connections, the automation ticker, the automation webhook): a reset stops them before it
  * destroys and clears anything, and starts them again once the new credential store stands, so
  * nothing recreates files in the middle of the clearing or answers on deleted credentials. The
- * host registers them as it starts them.
+ * host registers them here as it starts them; a reset pauses them with `./service-pause.ts`.
  */
-import { CodedError } from "../../../shared/contracts/coded-error.ts";
-
 export type MaintenancePausableService = {
   /** Kebab-case, as it appears in a failure. */
   label: string;
   stop(): Promise<unknown> | unknown;
   start(): Promise<unknown> | unknown;
 };
-
-/** The longest a stop may take; the WeChat long poll ends its turn within 20 s. */
-export const MAINTENANCE_SERVICE_STOP_LIMIT_MS = 25_000;
-
-class MaintenancePauseError extends CodedError {}
 
 const registered: MaintenancePausableService[] = [];
 
@@ -28,55 +21,4 @@ export function registerMaintenancePausableService(service: MaintenancePausableS
 /** The services the host registered, in their order of registration. */
 export function listMaintenancePausableServices(): readonly MaintenancePausableService[] {
   return [...registered];
-}
-
-async function withinLimit(service: MaintenancePausableService, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`did not stop within ${limitMs} ms`)), limitMs);
-  });
-  try {
-    await Promise.race([(async () => service.stop())(), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Starts the services again in order; a start that fails is logged and the others go on. */
-async function startAll(services: readonly MaintenancePausableService[]): Promise<void> {
-  for (const service of services) {
-    try {
-      await service.start();
-    } catch (error) {
-      console.error("[cv:maintenance-service-restart-failed]", service.label, error);
-    }
-  }
-}
-
-/**
- * Stops the services one after another, each within its limit, and gives the function that
- * starts them again. A stop that fails starts again the ones already stopped and fails with
- * "CV_MAINTENANCE_STOP_FAILED: <label>: …".
- */
-export async function pauseMaintenanceServices(
-  services: readonly MaintenancePausableService[],
-  limitMs: number = MAINTENANCE_SERVICE_STOP_LIMIT_MS,
-): Promise<() => Promise<void>> {
-  const stopped: MaintenancePausableService[] = [];
-  for (const service of services) {
-    try {
-      await withinLimit(service, limitMs);
-    } catch (error) {
-      await startAll([...stopped, service]);
-      // The maintenance targets load only with a reset, not with the registry the host fills.
-      const { resolveMaintenanceErrorReason } = await import("../targets/safety.ts");
-      throw new MaintenancePauseError(
-        "CV_MAINTENANCE_STOP_FAILED",
-        `CV_MAINTENANCE_STOP_FAILED: ${service.label}: ${resolveMaintenanceErrorReason(error)}`,
-        { cause: error },
-      );
-    }
-    stopped.push(service);
-  }
-  return () => startAll(stopped);
 }

@@ -17,9 +17,9 @@ import {
 } from "../../../host/tool-runtime/leases/desktop-lease.ts";
 import { resolveCliActVerb } from "../../cli/verbs/table.ts";
 import { cvRegisterMaintenanceIpc, MAINTENANCE_CHANNELS } from "../app-channels.ts";
-import { pauseMaintenanceServices } from "./paused-services.ts";
 import type { MaintenanceResetResult } from "./reset.ts";
 import { runMaintenanceReset } from "./reset.ts";
+import { pauseMaintenanceServices } from "./service-pause.ts";
 
 const scratch = useScratchFolder();
 const bashSkip = debianPackageInstalled("bash") ? false : "needs the Debian package bash";

@@ -30,8 +30,8 @@ import {
 import {
   listMaintenancePausableServices,
   type MaintenancePausableService,
-  pauseMaintenanceServices,
 } from "./paused-services.ts";
+import { pauseMaintenanceServices } from "./service-pause.ts";
 
 export type MaintenanceResetResult = {
   ok: true;

@@ -3,35 +3,11 @@
  * credential result interjection through the commit protocol, then the thread runtime is asked to
  * consume the thread's pending interjections when the thread is idle and to start draining its
  * composer queue. That second half belongs to the thread runtime, which binds it through
- * `bindCredentialWakeDrainPort`; until one is bound the receipt waits in the journal and the
- * outcome says the thread was not consumed.
+ * `./wake-drain-port.ts`.
  */
 import { resolve } from "node:path";
 import type { CredentialFormWake } from "./answers.ts";
-
-export type CredentialWakeConsumption =
-  { consumed: true } | { consumed: false; reason: "not_idle" | "empty" };
-
-type ThreadTarget = { workspacePath: string; threadId: string; homeDir: string };
-
-export type CredentialWakeDrainPort = {
-  consumePendingInterjectionsWhenIdle(target: ThreadTarget): Promise<CredentialWakeConsumption>;
-  kickComposerQueueDrain(target: ThreadTarget): void;
-};
-
-const localDrainPort: CredentialWakeDrainPort = {
-  async consumePendingInterjectionsWhenIdle() {
-    return { consumed: false, reason: "not_idle" };
-  },
-  kickComposerQueueDrain() {},
-};
-
-let boundDrainPort: CredentialWakeDrainPort | null = null;
-
-/** Binds the thread runtime's drain; null restores the local stand-in. @public */
-export function bindCredentialWakeDrainPort(port: CredentialWakeDrainPort | null): void {
-  boundDrainPort = port;
-}
+import { type CredentialWakeConsumption, credentialWakeDrainPort } from "./wake-drain-port.ts";
 
 export async function hostAppendCredentialResultInterjection(
   input: CredentialFormWake & { homeDir: string; now?: () => Date },
@@ -51,7 +27,7 @@ export async function hostAppendCredentialResultInterjection(
       now: at,
     }),
   });
-  const port = boundDrainPort ?? localDrainPort;
+  const port = credentialWakeDrainPort();
   const target = {
     workspacePath: input.workspacePath,
     threadId: input.threadId,

@@ -24,7 +24,7 @@ import {
 } from "../../../lanes/llm/stream/loopback-server.fixture.ts";
 import { CVSnapshotLedger } from "../../computer-use/ledger/ledger.ts";
 import type { SnapshotRecord } from "../../computer-use/ledger/records.ts";
-import { LANE_VISION_MODEL_REQUESTS } from "../../lane-execution/ports/vision-model-requests.ts";
+import { LANE_VISION_MODEL_REQUESTS } from "../../lane-execution/ports/vision-completion.ts";
 import { makeImage } from "../../materials/thread-media/image.fixture.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { saveProvider } from "../../provider/store/save.ts";
