@@ -617,6 +617,10 @@ describe("the headless host", () => {
         prefix: "src/host/compaction/measure-segment.ts",
       },
       { what: "the form receipts' wake", prefix: "src/host/credential/forms/thread-wake.ts" },
+      {
+        what: "the idle compactions' pending table",
+        prefix: "src/host/compaction/idle/pending.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

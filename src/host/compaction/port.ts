@@ -9,7 +9,7 @@ import type {
   ThreadCompactionPort,
   ThreadCompactRunInput,
 } from "../thread-runtime/ports/compaction.ts";
-import { cancelThreadIdleCompaction } from "./idle/pending.ts";
+import { cancelThreadIdleCompaction } from "./idle/cancel.ts";
 import type { CompactRunInput } from "./run/compact.ts";
 
 /** The port's input as the compaction reads it; the runtime hands epoch budgets it got from the lane. */

@@ -11,6 +11,7 @@ import { resolve } from "node:path";
 import { hostDebugLog } from "../../log/host-console-mirror.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import type { CompactCommitPhaseListener } from "../notes/note-input.ts";
+import { setIdleCompactionCancel } from "./cancel.ts";
 
 export const IDLE_COMPACTION_LATE_GRACE_MS = 60_000;
 const TAG = "[thread:idle-compact]";
@@ -125,3 +126,6 @@ export function cancelThreadIdleCompaction(
 ): void {
   cancelPendingEntry(idleCompactionKey(input), reason);
 }
+
+// From now on the run lifecycle's and the port's cancels reach this table.
+setIdleCompactionCancel(cancelThreadIdleCompaction);

@@ -1,11 +1,11 @@
 /**
  * Idle compaction's part of the run lifecycle: a run that finishes idle schedules the thread's
  * idle compaction; a run that starts, is interrupted or fails cancels it. The schedule loads with
- * the first run that finishes idle, once.
+ * the first run that finishes idle, once, and the table of pending compactions with it.
  */
 import { loadOnce } from "../../shared/load-once.ts";
 import type { ThreadRunLifecycleObserver } from "../../thread-runtime/thread-run-lifecycle.ts";
-import { cancelThreadIdleCompaction, reportIdleError } from "./pending.ts";
+import { cancelThreadIdleCompaction } from "./cancel.ts";
 
 const loadSchedule = loadOnce(() => import("./schedule.ts"));
 
@@ -29,9 +29,9 @@ export function createIdleCompactionRunLifecycleHandlers(input: {
           ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
         });
       } catch (error) {
-        reportIdleError(
-          "schedule-error",
-          `thread=${event.threadId} scheduleRun=${event.runId}`,
+        // As the pending table reports its errors, which may be what failed to load.
+        console.error(
+          `[thread:idle-compact] stage=schedule-error thread=${event.threadId} scheduleRun=${event.runId}`,
           error,
         );
       }
