@@ -43,9 +43,9 @@ import {
   isDebugRunMode,
   resolveDesktopRunMode,
 } from "./lifecycle/run-mode.ts";
-import { moveOldAppSupportRoot } from "./maintenance/app-support-move.ts";
 import { resolveHostLogPaths } from "./maintenance/host-log-paths.ts";
 import { pauseAutomationDuringMaintenance } from "./maintenance/maintenance-wiring.ts";
+import { hasOldAppSupportRootToMove } from "./maintenance/old-app-support-root.ts";
 import { readStartHostVersion } from "./maintenance/start-host-version.ts";
 import { recordStartupMilestone } from "./maintenance/startup-timing/milestones.ts";
 import { isMaintenanceUninstallCompleted } from "./maintenance/uninstall/quit-flag.ts";
@@ -88,7 +88,10 @@ async function startHeadlessHost(): Promise<void> {
 
   lifecycleLog.writeStartupEntry("boot-entry", { runMode, headless: true });
   // Before the crash recorder and the subsystems use the application-support root.
-  const appSupportMove = moveOldAppSupportRoot({ homeDir });
+  // The move loads only when the old place holds something.
+  const appSupportMove = hasOldAppSupportRootToMove(homeDir)
+    ? (await import("./maintenance/app-support-move.ts")).moveOldAppSupportRoot({ homeDir })
+    : { moved: [], kept: [] };
   for (const { from, to } of appSupportMove.moved) {
     lifecycleLog.writeStartupEntry("app-support-move", { moved: from, to });
   }

@@ -621,6 +621,10 @@ describe("the headless host", () => {
         what: "the idle compactions' pending table",
         prefix: "src/host/compaction/idle/pending.ts",
       },
+      {
+        what: "the old support root's move",
+        prefix: "src/desktop/maintenance/app-support-move.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

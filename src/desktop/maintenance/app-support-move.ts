@@ -1,13 +1,14 @@
 /**
  * The application-support root used to be `<home>/Library/Application Support/corvane` on every
  * platform. Where the platform's root is elsewhere (Linux: `<home>/.local/share/corvane`), the host
- * moves what it finds at the old place at start-up, before anything reads or writes the root.
+ * moves what it finds at the old place at start-up, before anything reads or writes the root (this
+ * module loads only when `./old-app-support-root.ts` finds something there).
  */
 import { cpSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isErrnoCode } from "../../host/fs/errno.ts";
-import { createLocalAppSupportRootPort } from "../../host/shared/app-support-root.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
+import { oldAppSupportRootOf } from "./old-app-support-root.ts";
 
 export type AppSupportMove = {
   /** Entries moved, each from its old path to its new one. */
@@ -22,11 +23,6 @@ export type MoveOldAppSupportRootInput = {
   /** Replaceable so that a move across file systems can be staged in tests. */
   rename?: (from: string, to: string) => void;
 };
-
-/** `<home>/Library/Application Support/corvane`, the old place. */
-function oldAppSupportRootOf(homeDir: string): string {
-  return createLocalAppSupportRootPort("darwin").appSupportRootOf(homeDir);
-}
 
 function kindOf(path: string): "absent" | "folder" | "other" {
   const stats = lstatSync(path, { throwIfNoEntry: false });
