@@ -37,10 +37,15 @@ describe("the lane's tool result capture", () => {
     assert.ok(started);
     const captured = await capture({ ...refCall("c1"), started });
     assert.match(captured.evidence?.outputRef ?? "", /\/c1\.json$/);
-    assert.deepEqual(await outputsOf(workspacePath), ["c1.json"]);
     // Once captured, discarding the start must not give back the record's name.
     await started.discard();
-    assert.deepEqual(await outputsOf(workspacePath), ["c1.json"]);
+    const again = capture.begin?.({ toolCallId: "c1", resultMode: "ref" });
+    assert.ok(again);
+    assert.match(
+      (await capture({ ...refCall("c1"), started: again })).evidence?.outputRef ?? "",
+      /\/c1~2\.json$/,
+    );
+    assert.deepEqual(await outputsOf(workspacePath), []);
     assert.equal(
       takeDeferredToolOutputWrites(workspacePath, [captured.evidence!.outputRef!]).length,
       1,
@@ -48,7 +53,7 @@ describe("the lane's tool result capture", () => {
 
     const dropped = capture.begin?.({ toolCallId: "c2", resultMode: "ref" });
     await dropped?.discard();
-    assert.deepEqual(await outputsOf(workspacePath), ["c1.json"]);
+    assert.deepEqual(await outputsOf(workspacePath), []);
   });
 
   it("fails the capture when the claim started at the call's beginning failed", async () => {

@@ -585,7 +585,7 @@ describe("sendThread", () => {
           deferWrites: true,
         });
         recordPath = join(workspacePath, capture.evidence.outputRef as string);
-        seen.push(`captured:${await readFile(recordPath, "utf8")}`);
+        seen.push(`captured:${await readFile(recordPath, "utf8").catch(() => "nothing on disk")}`);
         await emitRunStep(
           makeStepPayload({
             threadId,
@@ -618,8 +618,11 @@ describe("sendThread", () => {
       else await sent;
       const record = JSON.parse(await readFile(recordPath, "utf8"));
       assert.equal(record.output, "export function main() {}");
-      // Claimed but empty until the commit, which writes it among its own files.
-      assert.deepEqual(seen, ["captured:", `write_thread:${JSON.stringify([recordPath])}`]);
+      // Nothing on disk until the commit, which writes it among its own files.
+      assert.deepEqual(seen, [
+        "captured:nothing on disk",
+        `write_thread:${JSON.stringify([recordPath])}`,
+      ]);
     });
   }
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { resolveToolResultModelTextBudgetBytes } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -308,10 +308,19 @@ describe("a capture that defers its files", () => {
     return [record.evidence.outputRef as string, shell.evidence.outputRef as string];
   }
 
-  it("leaves each record claimed but empty, and its files to the commit that names it", async () => {
+  it("writes nothing yet, holds each record's name, and leaves its files to the commit that names it", async () => {
     const workspacePath = scratch.next("ws");
     const [recordRef, shellRef] = await deferred(workspacePath, RUN_ID);
-    assert.equal(await readFile(join(workspacePath, recordRef as string), "utf8"), "");
+    assert.deepEqual(await listOutputs(workspacePath), []);
+    // Not on disk yet, the record's name is still taken: the same call id gets the next name.
+    const next = await claimThreadToolOutputRef({
+      workspacePath,
+      threadId: THREAD_ID,
+      runId: RUN_ID,
+      toolCallId: "call_1",
+    });
+    assert.match(next.outputRef, /\/call_1~2\.json$/);
+    await next.release();
     const taken = takeDeferredToolOutputWrites(workspacePath, [shellRef as string]);
     // The section file the record names, then the record.
     assert.equal(taken.length, 2);
@@ -323,8 +332,33 @@ describe("a capture that defers its files", () => {
     const [otherRun] = await deferred(workspacePath, "run-ffff0000");
     await flushDeferredToolOutputWrites({ workspacePath, threadId: THREAD_ID, runId: RUN_ID });
     assert.equal((await readRecord(workspacePath, recordRef as string)).output, "note 1");
-    assert.equal(await readFile(join(workspacePath, otherRun as string), "utf8"), "");
+    await assert.rejects(readFile(join(workspacePath, otherRun as string), "utf8"), {
+      code: "ENOENT",
+    });
     assert.equal(takeDeferredToolOutputWrites(workspacePath, [otherRun as string]).length, 1);
+  });
+
+  it("holds a name until it is given back or the run's lane ends, and then the folder tells it", async () => {
+    const workspacePath = scratch.next("ws");
+    const claimOf = (toolCallId: string) =>
+      claimThreadToolOutputRef({ workspacePath, threadId: THREAD_ID, runId: RUN_ID, toolCallId });
+    const nameOf = (claim: ClaimedToolOutputRef) => claim.outputRef.split("/").at(-1);
+    // Two claims at once whose call ids sanitise alike get two names.
+    const [first, second] = await Promise.all([claimOf("call/1"), claimOf("call:1")]);
+    assert.deepEqual([nameOf(first), nameOf(second)], ["call-1.json", "call-1~2.json"]);
+    await second.release();
+    assert.equal(nameOf(await claimOf("call-1")), "call-1~2.json");
+    // A deferred record whose step's commit put it in place.
+    const captured = await captureThreadToolOutput(
+      input({ workspacePath, resultMode: "ref", output: "note 1", deferWrites: true }),
+    );
+    const [taken] = takeDeferredToolOutputWrites(workspacePath, [captured.evidence.outputRef!]);
+    await mkdir(dirname(taken!.filePath), { recursive: true });
+    await writeFile(taken!.filePath, taken!.content);
+    await flushDeferredToolOutputWrites({ workspacePath, threadId: THREAD_ID, runId: RUN_ID });
+    // Given back at the lane's end: names with nothing on disk are free, the record's is not.
+    assert.equal(nameOf(await claimOf("call-1")), "call-1.json");
+    assert.equal(nameOf(await claimOf("call_1")), "call_1~2.json");
   });
 });
 

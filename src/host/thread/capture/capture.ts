@@ -127,11 +127,15 @@ export async function captureThreadToolOutput(
   const early = input.claim;
   const takeClaim = () => early ?? claimThreadToolOutputRef(claimInput);
   /** Writes the text files of a claimed record (the record last), or defers them. */
-  const writeTextFiles = async (outputRef: string, files: DeferredToolOutputWrite[]) => {
+  const writeTextFiles = async (claim: ClaimedToolOutputRef, files: DeferredToolOutputWrite[]) => {
+    const { outputRef } = claim;
     if (input.deferWrites === true) {
+      // The name stays held until the run's lane ends, when the record is surely on disk.
       deferToolOutputWrites({ ...claimInput, outputRef, writes: files });
     } else {
       await writeDeferredToolOutputFiles(files);
+      // On disk now, where later claims see the name taken.
+      await claim.release();
     }
   };
   const common = {
@@ -162,7 +166,7 @@ export async function captureThreadToolOutput(
     if (sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES) {
       const claim = await takeClaim();
       await writeOrRelease(claim, async () => {
-        await writeTextFiles(claim.outputRef, [
+        await writeTextFiles(claim, [
           {
             filePath: join(workspacePath, claim.outputRef),
             content: serializeRecord({
@@ -243,7 +247,7 @@ export async function captureThreadToolOutput(
         filePath: join(workspacePath, claim.outputRef),
         content: serializeRecord(record),
       });
-      await writeTextFiles(claim.outputRef, textFiles);
+      await writeTextFiles(claim, textFiles);
       recordWritten = true;
     } else {
       await writeDeferredToolOutputFiles(textFiles);

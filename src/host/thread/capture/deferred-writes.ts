@@ -1,14 +1,15 @@
 /**
  * Files of captured tool outputs that wait for the commit of the step that names them, so that
  * they are written and flushed in the same batch of disk trips as that commit (as its file
- * writes) instead of in trips of their own. A capture that defers its files leaves the record's
- * claimed (empty) file in place; the files go in groups, one per record: the record and the
+ * writes) instead of in trips of their own. A capture that defers its files keeps the record's
+ * name held until the run's lane ends; the files go in groups, one per record: the record and the
  * section texts it names. Whatever no commit took is written as before once the run's lane ends
  * (`flushDeferredToolOutputWrites`), and by a run whose step was not committed.
  */
 import { isAbsolute, resolve, sep } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
+import { releaseRunToolOutputNames, toolOutputRunKey } from "./output-ref.ts";
 
 export type DeferredToolOutputWrite = { filePath: string; content: string };
 
@@ -16,10 +17,6 @@ type DeferredGroup = { runKey: string; writes: DeferredToolOutputWrite[] };
 
 /** Groups by the absolute path of their record. */
 const groups = new Map<string, DeferredGroup>();
-
-function runKeyOf(input: { workspacePath: string; threadId: string; runId: string }): string {
-  return `${resolveAbsolutePath(input.workspacePath)}\n${input.threadId}\n${input.runId}`;
-}
 
 /**
  * `resolve(workspacePath, ref)`, without the full resolve for the usual form (a POSIX workspace
@@ -43,7 +40,7 @@ export function deferToolOutputWrites(input: {
   writes: readonly DeferredToolOutputWrite[];
 }): void {
   groups.set(recordKeyOf(input.workspacePath, input.outputRef), {
-    runKey: runKeyOf(input),
+    runKey: toolOutputRunKey(input),
     writes: [...input.writes],
   });
 }
@@ -71,18 +68,25 @@ export async function writeDeferredToolOutputFiles(
   for (const write of writes) await atomicWriteFile(write.filePath, write.content);
 }
 
-/** Writes what the run's commits left of its deferred files. */
+/**
+ * Writes what the run's commits left of its deferred files; then every record of the run is on
+ * disk (or was dropped with a step no commit took), and the names its captures held are given back.
+ */
 export async function flushDeferredToolOutputWrites(input: {
   workspacePath: string;
   threadId: string;
   runId: string;
 }): Promise<void> {
-  const runKey = runKeyOf(input);
+  const runKey = toolOutputRunKey(input);
   const left: DeferredToolOutputWrite[] = [];
   for (const [key, group] of groups) {
     if (group.runKey !== runKey) continue;
     groups.delete(key);
     left.push(...group.writes);
   }
-  await writeDeferredToolOutputFiles(left);
+  try {
+    await writeDeferredToolOutputFiles(left);
+  } finally {
+    releaseRunToolOutputNames(runKey);
+  }
 }

@@ -2,12 +2,16 @@
  * Where a captured tool output is stored: one record per call under the
  * thread's tool-output folder, named by the run and the call id, with section
  * text files and binary side files beside it sharing the record's stem. A
- * record path is claimed by creating the file exclusively, so two captures in
- * parallel whose call ids sanitise alike get two different files.
+ * record path is claimed when nothing stands at its name and no capture of
+ * this process holds it: two captures in parallel whose call ids sanitise
+ * alike get two different names, and a record still waiting for the commit of
+ * the step that names it keeps its name until it is on disk. A run's folder is
+ * written by that run alone, so what this process holds and what the folder
+ * shows are all the names taken.
  */
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { isErrnoCode } from "../../fs/errno.ts";
+import { lstatSync } from "node:fs";
+import { join } from "node:path";
+import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import {
   assertSafeThreadId,
   THREAD_HIDDEN_DIRECTORY,
@@ -52,22 +56,29 @@ function numberedRef(ref: string, attempt: number): string {
 }
 
 /**
- * Creates the empty file at `absolute` exclusively; false when the name is taken. The run's folder
- * exists after its first claim, so it is made only when the create finds it missing. Written whole
- * with no content, the file is created and closed in one trip through the thread pool (a handle
- * takes two, and an object to close).
+ * The names held by this process's captures, by absolute record path, each with the key of the
+ * run that holds it: from the claim until the record is on disk (where the folder shows it) or
+ * the capture gives the name back.
  */
-async function createEmptyClaim(absolute: string): Promise<boolean> {
-  for (let folderMade = false; ; folderMade = true) {
-    try {
-      await writeFile(absolute, "", { flag: "wx" });
-      return true;
-    } catch (error) {
-      if (isErrnoCode(error, "EEXIST")) return false;
-      if (folderMade || !isErrnoCode(error, "ENOENT")) throw error;
-      await mkdir(dirname(absolute), { recursive: true });
-    }
-  }
+const heldNames = new Map<string, string>();
+
+/** The key under which a run's held names are given back together. */
+export function toolOutputRunKey(input: {
+  workspacePath: string;
+  threadId: string;
+  runId: string;
+}): string {
+  return `${resolveAbsolutePath(input.workspacePath)}\n${input.threadId}\n${input.runId}`;
+}
+
+/**
+ * Whether a name is free: held by no capture here and nothing (not even a link) at it. Told by one
+ * status call on this thread: a name lookup that writes nothing, where a create through the thread
+ * pool costs a trip a call. A folder on the way that is not one, or cannot be looked into, fails
+ * the claim as a create there would.
+ */
+function isNameFree(absolute: string): boolean {
+  return !heldNames.has(absolute) && lstatSync(absolute, { throwIfNoEntry: false }) === undefined;
 }
 
 export type ClaimedToolOutputRef = {
@@ -75,14 +86,17 @@ export type ClaimedToolOutputRef = {
   outputRef: string;
   /** The record path without ".json": the stem of its side files. */
   stem: string;
-  /** Removes the empty claim file; for a capture that ends up writing no record. */
+  /**
+   * Gives the name back to later claims: for a capture that ends up writing no record, or once
+   * its record is on disk.
+   */
   release: () => Promise<void>;
 };
 
 /**
  * Claims the first free record path among the call's path and its "~2",
- * "~3", ... variants by creating an empty file exclusively (folders created
- * as needed). The record later replaces the empty file atomically.
+ * "~3", ... variants (see the module comment). Nothing is written: the
+ * record's write makes its folders.
  */
 export async function claimThreadToolOutputRef(input: {
   workspacePath: string;
@@ -91,17 +105,28 @@ export async function claimThreadToolOutputRef(input: {
   toolCallId: string;
 }): Promise<ClaimedToolOutputRef> {
   const base = resolveThreadToolOutputRef(input);
+  const workspace = resolveAbsolutePath(input.workspacePath);
   for (let attempt = 1; attempt <= MAX_CLAIM_ATTEMPTS; attempt += 1) {
     const outputRef = numberedRef(base, attempt);
-    const absolute = join(input.workspacePath, outputRef);
-    if (!(await createEmptyClaim(absolute))) continue;
+    const absolute = resolveAbsolutePath(join(workspace, outputRef));
+    if (!isNameFree(absolute)) continue;
+    heldNames.set(absolute, toolOutputRunKey(input));
     return {
       outputRef,
       stem: outputRef.slice(0, -RECORD_SUFFIX.length),
-      release: () => rm(absolute, { force: true }),
+      release: async () => {
+        heldNames.delete(absolute);
+      },
     };
   }
   throw new Error(`TOOL_OUTPUT_REF_EXHAUSTED: no free record name for ${base}`);
+}
+
+/** Gives back every name the run's captures still hold (its lane ended, its records on disk). */
+export function releaseRunToolOutputNames(runKey: string): void {
+  for (const [absolute, holder] of heldNames) {
+    if (holder === runKey) heldNames.delete(absolute);
+  }
 }
 
 /** The side-file extension of a MIME type. */
