@@ -21,6 +21,7 @@ import { renderThrownToolFailure } from "./failure-records.ts";
 import { isFatalToolExecutionError } from "./fatal.ts";
 import {
   buildModelFacingToolOutput,
+  type NormalizedToolOutput,
   normalizeToolOutputAgainstContract,
   outputText,
   resolveStructuredToolResult,
@@ -64,10 +65,11 @@ export async function finalizePreparedToolCall(
   const toolDurationMs = Math.max(0, Math.round(performance.now() - prepared.toolStartedMs));
   const finishedAt = isoTimestamp();
   const modelFacing = buildModelFacingToolOutput(toolName, output);
-  const normalized =
+  const checked: NormalizedToolOutput =
     input.outcome === "failure" || input.outcome === "failed_verification"
-      ? outputText(output)
+      ? { text: outputText(output) }
       : normalizeToolOutputAgainstContract(tool, modelFacing);
+  const normalized = checked.text;
   const stepFileTouches = extractFileTouchesFromToolOutput({
     toolCallId: toolCall.id,
     toolName,
@@ -77,7 +79,7 @@ export async function finalizePreparedToolCall(
   });
   const stepMutations = extractMutationsFromToolOutput(output, finishedAt);
   const stepWidgets = extractWidgetsFromToolOutput(output, finishedAt);
-  let outcome = resolveToolResultOutcome(input.outcome, normalized);
+  let outcome = resolveToolResultOutcome(input.outcome, checked);
   const resultMode = tool === undefined ? "inline" : resolveToolResultMode(tool);
   let captured: ToolCaptureResult;
   let capturedOutput = normalized;

@@ -59,29 +59,86 @@ function outputContract(tool: ToolDescriptor | undefined): unknown {
   return tool?.outputContract ?? tool?.outputSchema;
 }
 
+/**
+ * A tool output as the step records it, its text, with the record that parsing that text back
+ * would give when that is already at hand (`resolveToolResultOutcome` then reads it instead).
+ */
+export type NormalizedToolOutput = { text: string; record?: OutputRecord };
+
+/** A value that reads the same before and after a JSON round trip, as the outcome reads it. */
+function isJsonScalar(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === "string" ||
+    typeof value === "number" ||
+    typeof value === "boolean"
+  );
+}
+
+/**
+ * Whether the fields the outcome reads (`ok`, `status`, `verification.code`) read the same on the
+ * record as on its JSON text parsed back: a plain record without its own JSON form, those fields
+ * plain values.
+ */
+function readsAsItsJsonForOutcome(record: OutputRecord): boolean {
+  const proto: unknown = Object.getPrototypeOf(record);
+  if ((proto !== Object.prototype && proto !== null) || "toJSON" in record) return false;
+  if (!isJsonScalar(record.ok) || !isJsonScalar(record.status)) return false;
+  const verification = record.verification;
+  if (isJsonScalar(verification)) return true;
+  if (!isRecord(verification)) return false;
+  const inner: unknown = Object.getPrototypeOf(verification);
+  return (
+    (inner === Object.prototype || inner === null) &&
+    !("toJSON" in verification) &&
+    isJsonScalar(verification.code)
+  );
+}
+
+/** The output's text (`outputText`), with the record its text parses back to when at hand. */
+function normalizedText(output: unknown): NormalizedToolOutput {
+  if (!isRecord(output)) return { text: outputText(output) };
+  const read = readToolResult(output);
+  return read.kind === "record" && readsAsItsJsonForOutcome(read.record)
+    ? { text: read.text, record: read.record }
+    : { text: read.text };
+}
+
+/**
+ * The output checked against the tool's output contract: its text when it holds to it, else the
+ * contract failure's text.
+ */
 export function normalizeToolOutputAgainstContract(
   tool: ToolDescriptor | undefined,
   output: unknown,
-): string {
-  const text = outputText(output);
+): NormalizedToolOutput {
   const contract = outputContract(tool);
-  if (contract === undefined) return text;
+  if (contract === undefined) return normalizedText(output);
   const contractError = resolveToolSchemaContractError(contract);
   if (contractError !== undefined)
-    return renderToolCallFailureOutput("TOOL_OUTPUT_INVALID", contractError);
+    return { text: renderToolCallFailureOutput("TOOL_OUTPUT_INVALID", contractError) };
   let value: unknown = output;
   if (typeof output === "string") {
     try {
       value = JSON.parse(output);
     } catch {
-      return renderToolCallFailureOutput(
-        "TOOL_OUTPUT_INVALID",
-        "tool output must be valid JSON when outputSchema is declared",
-      );
+      return {
+        text: renderToolCallFailureOutput(
+          "TOOL_OUTPUT_INVALID",
+          "tool output must be valid JSON when outputSchema is declared",
+        ),
+      };
     }
   }
   const issue = validateToolSchemaValue(contract, value, "output");
-  return issue === undefined ? text : renderToolCallFailureOutput("TOOL_OUTPUT_INVALID", issue);
+  if (issue !== undefined) {
+    return { text: renderToolCallFailureOutput("TOOL_OUTPUT_INVALID", issue) };
+  }
+  // A text output was parsed from that very text: its record is what parsing it back gives.
+  if (typeof output === "string")
+    return isRecord(value) ? { text: output, record: value } : { text: output };
+  return normalizedText(output);
 }
 
 function isVerificationFailureRecord(record: OutputRecord): boolean {
@@ -94,10 +151,10 @@ function isVerificationFailureRecord(record: OutputRecord): boolean {
 
 export function resolveToolResultOutcome(
   proposed: CVThreadRunStepToolOutcome,
-  normalizedOutput: string,
+  normalized: NormalizedToolOutput,
 ): CVThreadRunStepToolOutcome {
   if (proposed === "failure" || proposed === "failed_verification") return proposed;
-  const record = parseToolResultRecord(normalizedOutput);
+  const record = normalized.record ?? parseToolResultRecord(normalized.text);
   if (record === undefined) return proposed;
   if (isVerificationFailureRecord(record)) return "failed_verification";
   if (record.ok === false) return "failure";
