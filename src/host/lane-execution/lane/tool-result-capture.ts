@@ -2,9 +2,9 @@
  * The capture callback a lane hands its tool loop: every tool output is stored with the thread's
  * run records, and the loop gets back the bounded view the model is shown of it. The stored text
  * files go to the journal with the commit of the step that names them; the lane writes what is
- * left of them when it ends (`flushDeferredToolOutputWrites`). A tool whose output is always
- * stored by reference has its record's name claimed as the call begins, so the claim's disk trip
- * runs alongside the tool instead of after it.
+ * left of them when it ends (`flushDeferredToolOutputWrites`), which also gives back the names
+ * the run's captures held. A tool whose output is always stored by reference has its record's name
+ * claimed as the call begins.
  */
 import type {
   CaptureToolResult,
