@@ -49,13 +49,16 @@ function setOwn(record: Record<string, unknown>, key: string, value: unknown): v
   } else record[key] = value;
 }
 
+/** The text with every `from` replaced by `to`, the budget told how many it held. */
+function replaceInText(text: string, from: string, to: string, budget: Budget): string {
+  if (!text.includes(from)) return text;
+  budget.left -= countOccurrences(text, from);
+  return text.replaceAll(from, to);
+}
+
 function replaceCounted(value: unknown, from: string, to: string, budget: Budget): unknown {
   if (budget.left <= 0) return value;
-  if (typeof value === "string") {
-    if (!value.includes(from)) return value;
-    budget.left -= countOccurrences(value, from);
-    return value.replaceAll(from, to);
-  }
+  if (typeof value === "string") return replaceInText(value, from, to, budget);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length && budget.left > 0; index += 1) {
@@ -113,11 +116,7 @@ function renameKeys(
 }
 
 function replaceShared(value: unknown, from: string, to: string, budget: Budget): unknown {
-  if (typeof value === "string") {
-    if (!value.includes(from)) return value;
-    budget.left -= countOccurrences(value, from);
-    return value.replaceAll(from, to);
-  }
+  if (typeof value === "string") return replaceInText(value, from, to, budget);
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
