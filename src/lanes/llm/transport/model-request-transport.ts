@@ -8,9 +8,11 @@
  * Every request carries a provider key, so whatever session serves it, a redirect is followed only
  * within the request's origin; one to another origin fails before anything is sent there.
  */
+
 import { fetchFollowingSameOriginRedirects } from "../../../host/network/same-origin-redirects.ts";
 import type { NetworkSession } from "../../../host/network/session.ts";
 import { AbortError } from "../../../host/shared/abort.ts";
+import { callAsPromise } from "../../../shared/async/call-as-promise.ts";
 import { resolveFailureEgressPath } from "./egress-path.ts";
 import type { ModelFetch } from "./model-fetch.ts";
 import { normalizeNetworkTransportError } from "./network-errors.ts";
@@ -144,12 +146,8 @@ export function createModelRequestTransport(
     if (applied === undefined) {
       return applyProxyConfig().then((selection) => fetchWith(selection, target, init));
     }
-    try {
-      return fetchWith(applied, target, init);
-    } catch (error) {
-      // A signal that is none fails the request as it did when this was an async function.
-      return Promise.reject(error);
-    }
+    // A signal that is none fails the request as it did when this was an async function.
+    return callAsPromise(fetchWith, applied, target, init);
   };
 
   return { fetch: modelFetch, applyProxyConfig };

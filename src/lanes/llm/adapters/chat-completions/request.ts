@@ -4,7 +4,9 @@
  * fields of the run's policy, and only the whitelisted top-level keys. The prefix hashes are
  * recorded before anything is sent, so a failed request still tells what it would have cached.
  */
+
 import type { ToolDeclaration } from "../../../../host/tool-contract/descriptor.ts";
+import { callAsPromise } from "../../../../shared/async/call-as-promise.ts";
 import { insertDynamicSystemBeforeCurrentUserInput } from "../../prompt/dynamic-placement.ts";
 import { projectThinkingPolicyToWire } from "../../replay/thinking-policy-wire.ts";
 import { shouldForceToolChoice } from "../../request-body/forced-tool-choice.ts";
@@ -36,11 +38,7 @@ const STREAM_OPTIONS = Object.freeze({ include_usage: true });
 export function requestOpenAiChatCompletion(
   request: OpenAiChatCompletionRequest,
 ): Promise<unknown> {
-  try {
-    return postChatCompletion(request);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return callAsPromise(postChatCompletion, request);
 }
 
 function postChatCompletion(request: OpenAiChatCompletionRequest): Promise<unknown> {

@@ -10,8 +10,10 @@
  * own. Reusing a write's entry would report a file rewritten that someone else changed in the
  * meantime; writing again is what the model asked for.
  */
+
 import { sha256Hex } from "../../../../host/fs/sha256.ts";
 import { toolSupportsDedupe } from "../../../../host/tool-contract/defaults.ts";
+import { callAsPromise } from "../../../../shared/async/call-as-promise.ts";
 import { stableStringify } from "../../../../shared/text/stable-json.ts";
 import { restampToolOutputEffects } from "../effects/reported-effects.ts";
 import { executePreparedToolCall } from "./execute.ts";
@@ -100,18 +102,15 @@ export function resolvePreparedToolCallOutcome(
   executionCache: ToolExecutionCache,
   cacheState: WorkspaceRevision,
 ): Promise<ToolExecutionOutcome> {
-  try {
-    return resolveOutcome(
-      prepared,
-      captureToolResult,
-      signal,
-      emitStatusEvent,
-      executionCache,
-      cacheState,
-    );
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return callAsPromise(
+    resolveOutcome,
+    prepared,
+    captureToolResult,
+    signal,
+    emitStatusEvent,
+    executionCache,
+    cacheState,
+  );
 }
 
 function resolveOutcome(

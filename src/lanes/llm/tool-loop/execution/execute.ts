@@ -6,6 +6,7 @@
  * A subcall host that holds a fatal error makes the parent fail with it. A failed call of an
  * aborted run is recorded as cancelled.
  */
+
 import type { CVThreadRunStepToolOutcome } from "../../../../host/run-step/effects.ts";
 import {
   resolveToolExecutor,
@@ -19,6 +20,7 @@ import type {
   ToolSubcallRequest,
   ToolSubcallResult,
 } from "../../../../host/tool-contract/descriptor.ts";
+import { callAsPromise } from "../../../../shared/async/call-as-promise.ts";
 import { normalizeThreadBranchId } from "../../../../shared/contracts/thread/contract.ts";
 import {
   buildCodemodeSubcallSweepEvidence,
@@ -57,11 +59,7 @@ export function executePreparedToolCallOnce(
   signal: AbortSignal | undefined,
   emitStatusEvent: EmitStatusEvent,
 ): Promise<ToolExecutionOutcome> {
-  try {
-    return startPreparedToolCall(prepared, captureToolResult, signal, emitStatusEvent);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return callAsPromise(startPreparedToolCall, prepared, captureToolResult, signal, emitStatusEvent);
 }
 
 function startPreparedToolCall(
