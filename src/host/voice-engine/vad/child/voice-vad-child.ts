@@ -12,6 +12,7 @@ import {
   decodeVoiceVadWireValue,
   encodeVoiceVadWireValue,
 } from "../wire-codec.ts";
+import { createBackToBackPoller } from "./back-to-back-poll.ts";
 import { localSpeakerEmbedding } from "./log-mel-embedding.ts";
 import { labelSpeakerSpans, type SpeechSpan } from "./speaker-clusters.ts";
 
@@ -245,7 +246,16 @@ function answer(request: Request, id: string): Reply | null {
   }
 }
 
+/** Past this gap between a reply and the next request, the child sleeps until input comes. */
+const BACK_TO_BACK_MS = 1;
+const poller = createBackToBackPoller({
+  windowMs: BACK_TO_BACK_MS,
+  now: () => performance.now(),
+  schedule: (check) => setImmediate(check),
+});
+
 process.on("message", (message: unknown) => {
+  const arrivedAt = performance.now();
   // The id and type are plain text on the wire, so a request whose payload does not decode is
   // still answered, as a failure of that request.
   const head = message as { id?: unknown; type?: unknown } | null;
@@ -259,6 +269,7 @@ process.on("message", (message: unknown) => {
   } catch (error) {
     send({ id, type, ok: false, error: error instanceof Error ? error.message : String(error) });
   }
+  poller.replied(arrivedAt);
 });
 
 process.on("disconnect", () => process.exit(0));
