@@ -4,11 +4,12 @@
  * as enrolment does with a recorded sample, or live voice chat catching up on frames that queued).
  *
  * A process that sleeps between such requests is woken for each, and on a virtual machine that
- * halts an idle CPU at once, the detector then runs from cold caches, about a third slower than
- * when it runs hot. While a check is queued the loop looks for input without blocking, so the
- * next request is read as it arrives. Requests that come farther apart than the window, as live
- * frames every 20 ms do, find the child asleep: it polls only after a request that came within
- * the window of the reply before it, and for at most the window after each reply.
+ * halts an idle CPU at once the detector then runs from cold caches, one and a half to two times
+ * as long as when it runs hot. While a check is queued the loop looks for input without blocking,
+ * so the next request is read as it arrives. Requests that come farther apart than the window, as
+ * live frames every 20 ms do, find the child asleep: it polls only after a request that came
+ * within the window of the reply before it, and for at most the window after each reply, so a run
+ * of back-to-back requests costs at most one window of polling after its last reply.
  */
 
 export type BackToBackPoller = {
