@@ -16,7 +16,7 @@
  */
 import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { isExecutableFile } from "../src/host/tool-runtime/lookup/tool-path.ts";
+import { isExecutableFile } from "../src/host/tool-runtime/lookup/bundled-command.ts";
 import {
   KILN_BUNDLED_TOOLS,
   KILN_DISTRIBUTION_UNITS,

@@ -625,6 +625,9 @@ describe("the headless host", () => {
         what: "the old support root's move",
         prefix: "src/desktop/maintenance/app-support-move.ts",
       },
+      { what: "the tool runtime's health probe", prefix: "src/host/tool-runtime/health/probe.ts" },
+      { what: "the tool runtime's lookup", prefix: "src/host/tool-runtime/lookup/tool-path.ts" },
+      { what: "node:child_process", prefix: "node:child_process" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -3,7 +3,7 @@
  * "bundled-runtime-health" entry in the host log. A missing or broken runtime is only logged.
  */
 import { join } from "node:path";
-import { probeBundledRuntimeStructure } from "../../host/tool-runtime/health/probe.ts";
+import { probeBundledRuntimeStructure } from "../../host/tool-runtime/health/structure.ts";
 import {
   KILN_SEED_RELATIVE_PATH,
   resolveCorvaneRuntimeRoot,

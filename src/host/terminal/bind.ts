@@ -3,7 +3,7 @@
  * system's tmux (/usr/bin/tmux), since the development seed carries none.
  */
 import { resolveResourcesPath } from "../shared/resources-path.ts";
-import { isExecutableFile } from "../tool-runtime/lookup/tool-path.ts";
+import { isExecutableFile } from "../tool-runtime/lookup/bundled-command.ts";
 
 const SYSTEM_TMUX = "/usr/bin/tmux";
 

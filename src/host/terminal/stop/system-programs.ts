@@ -2,7 +2,7 @@
  * The operating system's ps and lsof that the clean-up runs: "/bin/ps" and "/usr/sbin/lsof" where
  * they stand, else the name looked up on the search path (Debian keeps lsof in /usr/bin).
  */
-import { isExecutableFile } from "../../tool-runtime/lookup/tool-path.ts";
+import { isExecutableFile } from "../../tool-runtime/lookup/bundled-command.ts";
 
 export type CleanupPrograms = { readonly ps: string; readonly lsof: string };
 

@@ -10,13 +10,13 @@ import { join, resolve } from "node:path";
 import { z } from "zod";
 import { createAbortError } from "../../shared/abort.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
+import { isExecutableFile } from "../lookup/bundled-command.ts";
 import {
   KILN_DEV_MISE_BIN_RELATIVE_PATH,
   type KilnRuntimeLocation,
   resolveBundledRuntimeRoot,
   resolveLocationCwd,
 } from "../lookup/runtime-root.ts";
-import { isExecutableFile } from "../lookup/tool-path.ts";
 import type { KilnEnv } from "./kiln-env.ts";
 
 /** The time limit of each mise call made while building a spawn environment. */

@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { probeBundledRuntimeHealth, probeBundledRuntimeStructure } from "./probe.ts";
+import { probeBundledRuntimeHealth } from "./probe.ts";
+import { probeBundledRuntimeStructure } from "./structure.ts";
 
 const scratch = useScratchFolder();
 // The programs the healthy runtime links to.

@@ -4,13 +4,9 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { findKilnToolUnitByCommand, listKilnPromptExposedTools } from "../manifest.ts";
+import { resolveBundledCommandPath, resolveBundledToolchainInstall } from "./bundled-command.ts";
 import { resolveCorvaneRuntimeRoot } from "./runtime-root.ts";
-import {
-  resolveBundledCommandPath,
-  resolveBundledToolchainInstall,
-  resolveCorvaneRuntimeNodePath,
-  resolveCorvaneRuntimeToolPath,
-} from "./tool-path.ts";
+import { resolveCorvaneRuntimeNodePath, resolveCorvaneRuntimeToolPath } from "./tool-path.ts";
 
 const scratch = useScratchFolder();
 
