@@ -628,6 +628,14 @@ describe("the headless host", () => {
       { what: "the tool runtime's health probe", prefix: "src/host/tool-runtime/health/probe.ts" },
       { what: "the tool runtime's lookup", prefix: "src/host/tool-runtime/lookup/tool-path.ts" },
       { what: "node:child_process", prefix: "node:child_process" },
+      {
+        what: "the WeChat runtime's registry",
+        prefix: "src/host/channel-platforms/weixin/runtime/registry.ts",
+      },
+      {
+        what: "the test build's permission probe",
+        prefix: "src/desktop/computer-use/permission-probe-start.ts",
+      },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -4,17 +4,11 @@
  * mirror stands), and, after the driver host is installed, the permission probe of the test
  * build, over the packaged driver package and an embedded host of its own.
  */
-import { dirname, resolve } from "node:path";
-import type { CuaDriverPackage } from "../../host/computer-use/driver/driver-package.ts";
+import { resolve } from "node:path";
 import {
   configureCuaVisualModelsForStartup,
   cuaVisualModelsStartupStatus,
 } from "../../host/computer-use/visual-models/configure.ts";
-import type {
-  CuaPermissionProbeDeps,
-  ProbeDriverPackage,
-  ProbePermissionsEntry,
-} from "../../host/computer-use/visual-models/permission-probe.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
 
 export type VisualModelsAtReady = {
@@ -52,60 +46,17 @@ export function configureVisualModelsAtReady(input: {
   };
 }
 
-type PermissionProbe = typeof import("../../host/computer-use/visual-models/permission-probe.ts");
-
-/** What the probe uses in a packaged test build. */
-function packagedProbeDeps(
-  { packagedCuaModuleUrl }: PermissionProbe,
-  input: { resourcesPath: string; executablePath: string },
-) {
-  return (): CuaPermissionProbeDeps => {
-    const mainUrl = packagedCuaModuleUrl("index.js", input.resourcesPath);
-    const loadDriverPackage = async () =>
-      (await (
-        await import("./driver-host/connection.ts")
-      ).loadCuaDriverPackage({
-        folder: dirname(mainUrl),
-        load: () => import(mainUrl),
-      })) as CuaDriverPackage & ProbeDriverPackage;
-    return {
-      loadDriverPackage,
-      loadPermissions: async () =>
-        (await import(
-          packagedCuaModuleUrl("permissions.js", input.resourcesPath)
-        )) as ProbePermissionsEntry,
-      createEmbeddedHost: async () => {
-        const { resolveCuaEmbeddedDriverHostConfig } = await import("./driver-host/config.ts");
-        const config = await resolveCuaEmbeddedDriverHostConfig({
-          isPackaged: true,
-          resourcesPath: input.resourcesPath,
-          appPath: input.resourcesPath,
-          appName: "Corvane Test",
-          executablePath: input.executablePath,
-        });
-        const { createCuaEmbeddedDriverHost } = await import("./driver-host/connection.ts");
-        return createCuaEmbeddedDriverHost(await loadDriverPackage(), config);
-      },
-    };
-  };
-}
-
 /**
  * True once a probe has written its record: the caller then quits. Only a launch that names the
- * probe's output asks for one, so the probe's module loads only then.
+ * probe's output asks for one, so the probe and what it uses load only then.
  */
 export async function runPermissionProbeAtReady(input: {
   isTestBuild: boolean;
   env: NodeJS.ProcessEnv;
 }): Promise<boolean> {
   if ((input.env.CV_CUA_PERMISSION_PROBE_OUT?.trim() ?? "") === "") return false;
-  const probe = await import("../../host/computer-use/visual-models/permission-probe.ts");
-  return probe.runCuaPermissionProbeFromEnvironment({
-    isTestBuild: input.isTestBuild,
-    env: input.env,
-    deps: packagedProbeDeps(probe, {
-      resourcesPath: RESOURCES_PATH,
-      executablePath: process.execPath,
-    }),
+  return (await import("./permission-probe-start.ts")).runPermissionProbe({
+    ...input,
+    resourcesPath: RESOURCES_PATH,
   });
 }

@@ -21,7 +21,6 @@ import { loadOnce } from "../shared/load-once.ts";
 import { bindComposerChannelDeliveryPort } from "../thread-runtime/composer-queue/channel-delivery-port.ts";
 import type { ThreadRunLifecycleObserver } from "../thread-runtime/thread-run-lifecycle.ts";
 import type { ChannelPlatformRuntimes } from "./runtimes.ts";
-import { reconcileRegisteredWeixinRuntime } from "./weixin/runtime/registry.ts";
 
 export const APP_EXIT_WEIXIN_STAGE_TIMEOUT_MS = 20_000;
 
@@ -173,8 +172,11 @@ export async function reconcileChannelPlatformsAtStartup(): Promise<void> {
   const feishu = runtimes.reconcileFeishu().catch((error: unknown) => {
     console.error("[cv:feishu-long-connection:start]", error);
   });
-  const weixin = reconcileRegisteredWeixinRuntime().catch((error: unknown) => {
-    console.error("[cv:weixin-runtime:start]", error);
-  });
+  // The runtimes registered their WeChat runtime there as they were made.
+  const weixin = import("./weixin/runtime/registry.ts")
+    .then(({ reconcileRegisteredWeixinRuntime }) => reconcileRegisteredWeixinRuntime())
+    .catch((error: unknown) => {
+      console.error("[cv:weixin-runtime:start]", error);
+    });
   await Promise.all([feishu, weixin]);
 }
