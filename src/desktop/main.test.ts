@@ -636,6 +636,7 @@ describe("the headless host", () => {
         what: "the test build's permission probe",
         prefix: "src/desktop/computer-use/permission-probe-start.ts",
       },
+      { what: "the remembered texts' memo", prefix: "src/host/fs/read/text-memo.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

@@ -1,8 +1,9 @@
 import { readFileSync, statSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
+import { loadOnce } from "../../shared/load-once.ts";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
-import { createTextMemo } from "./text-memo.ts";
+import type { TextMemo } from "./text-memo.ts";
 
 /**
  * Reads the whole file as UTF-8 (invalid sequences become U+FFFD; strict decoding is
@@ -22,16 +23,26 @@ export async function readTextIfExists(filePath: string): Promise<string | null>
 
 /**
  * Texts of files that change rarely (the settings, the providers file, workspace records), as last
- * read: each send reads them again and again, and most reads find them unchanged.
+ * read: each send reads them again and again, and most reads find them unchanged. The memo's
+ * module loads with the first such read (a start makes none before it is ready); later reads
+ * take it as it stands.
  */
-const rememberedTexts = createTextMemo({ maxEntries: 512, maxChars: 16 * 1024 * 1024 });
+let rememberedTexts: TextMemo | undefined;
+const loadRememberedTexts = loadOnce(async () => {
+  rememberedTexts ??= (await import("./text-memo.ts")).createTextMemo({
+    maxEntries: 512,
+    maxChars: 16 * 1024 * 1024,
+  });
+  return rememberedTexts;
+});
 
 /**
  * `readTextIfExists` for a file that changes rarely: answered from memory while the regular file
  * at the path is in the state its text was read in (a link is read anew every time).
  */
 export async function readRememberedTextIfExists(filePath: string): Promise<string | null> {
-  const known = rememberedTexts.recall(filePath);
+  const memo = rememberedTexts ?? (await loadRememberedTexts());
+  const known = memo.recall(filePath);
   if (known !== undefined) return known;
   // A missing file (most of the optional ones, read at every run) is told by one status call made
   // in place, as the recall's own; a trip through the thread pool costs more than the call.
@@ -47,7 +58,7 @@ export async function readRememberedTextIfExists(filePath: string): Promise<stri
     // The identity is taken before the read: a change during the read makes it stale, not wrong.
     const info = await handle.stat({ bigint: true });
     const text = await handle.readFile("utf8");
-    rememberedTexts.remember(filePath, text, settledFileIdentityOf(info));
+    memo.remember(filePath, text, settledFileIdentityOf(info));
     return text;
   } finally {
     await handle.close();
