@@ -637,6 +637,7 @@ describe("the headless host", () => {
         prefix: "src/desktop/computer-use/permission-probe-start.ts",
       },
       { what: "the remembered texts' memo", prefix: "src/host/fs/read/text-memo.ts" },
+      { what: "the live run status store", prefix: "src/host/run/live-status.ts" },
     ];
     for (const { what, prefix } of notAtStart) {
       test(`loads nothing of ${what} before it is ready`, () => {

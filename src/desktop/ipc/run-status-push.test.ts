@@ -3,9 +3,9 @@ import { describe, it, mock } from "node:test";
 import {
   clearLiveThreadRunStatus,
   type LiveThreadRunStatus,
-  registerLiveThreadRunStatusPulseObserver,
   writeLiveThreadRunStatus,
 } from "../../host/run/live-status.ts";
+import { registerLiveThreadRunStatusPulseObserver } from "../../host/run/live-status-pulse.ts";
 import { notifyThreadRailInvalidated } from "../../host/thread/derived/rail-invalidation.ts";
 import { notifyThreadLedgerAppended } from "../../host/thread-runtime/thread-ledger-append.ts";
 import { CV_THREAD_LEDGER_APPENDED_EVENT } from "../../shared/contracts/thread/pushed-events.ts";

@@ -6,7 +6,7 @@
 import {
   type LiveThreadRunStatusPulse,
   registerLiveThreadRunStatusPulseObserver,
-} from "../../host/run/live-status.ts";
+} from "../../host/run/live-status-pulse.ts";
 import {
   bindThreadRailInvalidationListener,
   type ThreadRailInvalidationEvent,

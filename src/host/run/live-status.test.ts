@@ -13,10 +13,10 @@ import {
   type LiveThreadRunStatusPulse,
   LiveThreadRunStatusStore,
   readLiveThreadRunStatus,
-  registerLiveThreadRunStatusPulseObserver,
   resolveLiveThreadRunStatusKey,
   writeLiveThreadRunStatus,
 } from "./live-status.ts";
+import { registerLiveThreadRunStatusPulseObserver } from "./live-status-pulse.ts";
 
 const WS = path.resolve("/tmp/cv-ws/garden");
 const THREAD = "cvt_01";

@@ -6,7 +6,6 @@
  * reader asks about. Nothing here fails its caller.
  */
 import { isAbsolute } from "node:path";
-import type { LiveThreadRunPhase } from "../../shared/contracts/thread/live-run-phase.ts";
 import { resolveAbsolutePath } from "../fs/absolute-path.ts";
 import { hostDebugLog, isHostDebugLogEnabled } from "../log/host-console-mirror.ts";
 import { callObserverGuarded } from "../shared/guarded-observer-call.ts";
@@ -15,49 +14,22 @@ import {
   type ThreadRailInvalidationDiagnostic,
   type ThreadRailInvalidationEvent,
 } from "../thread/derived/rail-invalidation.ts";
-import { RunObserverRegistrationError } from "./observer-registration-error.ts";
+import {
+  connectLiveThreadRunStatusPulseSlot,
+  type LiveThreadRunStatus,
+  type LiveThreadRunStatusPulse,
+  type LiveThreadRunStatusPulseObserver,
+  pulseObserverAlreadyRegistered,
+} from "./live-status-pulse.ts";
+
+export type {
+  LiveThreadRunStatus,
+  LiveThreadRunStatusPulse,
+  LiveThreadRunStatusPulseObserver,
+} from "./live-status-pulse.ts";
 
 /** Code of the record shown while an automatic compaction runs. */
 export const LIVE_STATUS_AUTO_COMPACTING_CODE = "auto_compacting_context";
-
-/** The live status of one thread; never written to the journal. */
-export type LiveThreadRunStatus = {
-  readonly threadId: string;
-  readonly runId: string;
-  readonly at: string;
-  readonly phase: LiveThreadRunPhase;
-  readonly phaseStartedAt?: string;
-  readonly durationMs?: number;
-  readonly code?: string;
-  readonly message?: string;
-  readonly switchTarget?: string;
-  readonly inputMessageEventId?: string;
-  readonly pendingId?: string;
-  readonly runStartedAt?: string;
-  readonly stepIndex?: number;
-  readonly stepKind?: string;
-  readonly finishReason?: string;
-  readonly toolName?: string;
-  readonly toolCallId?: string;
-  readonly command?: string;
-  readonly outputSnippet?: string;
-  readonly responseText?: string;
-  readonly responseTextLength?: number;
-  readonly responseTextBlockId?: string;
-  readonly retryCount?: number;
-  readonly retryLimit?: number;
-  /** Further members reported by the model tool loop. */
-  readonly [member: string]: unknown;
-};
-
-/** One change of a thread's live status; `record` null means the status was cleared. */
-export type LiveThreadRunStatusPulse = {
-  readonly workspacePath: string;
-  readonly threadId: string;
-  readonly record: LiveThreadRunStatus | null;
-};
-
-export type LiveThreadRunStatusPulseObserver = (pulse: LiveThreadRunStatusPulse) => unknown;
 
 export type WriteLiveThreadRunStatusInput = {
   readonly workspacePath: string;
@@ -90,9 +62,6 @@ export type LiveThreadRunStatusStoreOptions = {
     diagnostic: ThreadRailInvalidationDiagnostic,
   ) => void;
 };
-
-const PULSE_OBSERVER_ALREADY_REGISTERED =
-  "LIVE_THREAD_RUN_STATUS_PULSE_OBSERVER_ALREADY_REGISTERED";
 
 const HOST_LOG: LiveThreadRunStatusLog = {
   isDebugEnabled: isHostDebugLogEnabled,
@@ -179,12 +148,7 @@ export class LiveThreadRunStatusStore {
 
   /** Registers the one pulse observer; null unregisters. A second observer is refused. */
   registerPulseObserver(observer: LiveThreadRunStatusPulseObserver | null): void {
-    if (observer !== null && this.#observer !== null) {
-      throw new RunObserverRegistrationError(
-        PULSE_OBSERVER_ALREADY_REGISTERED,
-        "live run status pulse 只允许一个消费者,观察者已挂号",
-      );
-    }
+    if (observer !== null && this.#observer !== null) throw pulseObserverAlreadyRegistered();
     this.#observer = observer;
   }
 
@@ -320,6 +284,9 @@ export class LiveThreadRunStatusStore {
 }
 
 const processStore = new LiveThreadRunStatusStore();
+// The process's pulse observer, registered before this store loaded (the windows' at start) or
+// after, reaches it through the slot.
+connectLiveThreadRunStatusPulseSlot((observer) => processStore.registerPulseObserver(observer));
 
 /** Stores the thread's live status and pulses it, unless its run was already cleared. */
 export function writeLiveThreadRunStatus(input: WriteLiveThreadRunStatusInput): void {
@@ -341,11 +308,4 @@ export function readLiveThreadRunStatus(
   input: ReadLiveThreadRunStatusInput,
 ): LiveThreadRunStatus | null {
   return processStore.read(input);
-}
-
-/** Registers the process's one pulse observer; null unregisters; a second one is refused. */
-export function registerLiveThreadRunStatusPulseObserver(
-  observer: LiveThreadRunStatusPulseObserver | null,
-): void {
-  processStore.registerPulseObserver(observer);
 }

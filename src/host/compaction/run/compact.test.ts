@@ -3,10 +3,8 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { buildThreadContextProjection } from "../../context/projection.ts";
-import {
-  type LiveThreadRunStatus,
-  registerLiveThreadRunStatusPulseObserver,
-} from "../../run/live-status.ts";
+import type { LiveThreadRunStatus } from "../../run/live-status.ts";
+import { registerLiveThreadRunStatusPulseObserver } from "../../run/live-status-pulse.ts";
 import { commitThreadTruthMutation } from "../../thread/commit/commit.ts";
 import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
