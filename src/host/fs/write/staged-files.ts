@@ -37,7 +37,13 @@ export async function stageFiles(files: readonly FileToStage[]): Promise<StagedF
   return staged;
 }
 
-/** Renames the staged file onto its target; durable once the target's folder is flushed. */
+/**
+ * Renames the staged file onto its target; durable once the target's folder is flushed. The
+ * rename goes through the thread pool even on a local disk: made in place, it frees the replaced
+ * file's blocks on the main thread and waits there on the folder's lock and the file system's
+ * journal while other threads write and flush beside it, which costs the main thread more than
+ * the trip and stalls its event loop.
+ */
 export function placeStagedFile(file: StagedFile): Promise<void> {
   return rename(file.tempPath, file.targetPath);
 }

@@ -181,7 +181,10 @@ async function appendToJournal(eventsPath: string, write: CommitJournalAppend): 
   if (status !== undefined) write.onWritten?.(status);
 }
 
-/** Removes the marker; one that is already gone is fine. */
+/**
+ * Removes the marker; one that is already gone is fine. Through the thread pool, as the renames
+ * (`placeStagedFile`): in place, the removal frees the marker's blocks and waits on the journal.
+ */
 async function removeMarker(commitPath: string): Promise<void> {
   try {
     await unlink(commitPath);
