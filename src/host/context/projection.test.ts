@@ -201,10 +201,19 @@ describe("context projection of a stored thread", () => {
               }
               for (const change of changes) assert.throws(change, TypeError);
             }
-            // Its turns too, which later builds over the same events render once.
+            // Its turns too, which later builds over the same events render once: those of the
+            // journal's events are shared and refuse a change, the others are the build's own.
             for (const turn of kept.turnHistory) {
-              turn.text = "changed";
-              turn.artifactRefs?.push("changed");
+              const changes = [
+                () => {
+                  turn.text = "changed";
+                },
+                () => turn.artifactRefs?.push("changed") ?? Object.assign(turn, { at: "x" }),
+              ];
+              for (const change of changes) {
+                if (Object.isFrozen(turn)) assert.throws(change, TypeError);
+                else change();
+              }
             }
             kept.turnHistory.length = 0;
             kept.stepLedger.length = 0;
@@ -260,6 +269,35 @@ describe("context projection of a stored thread", () => {
     assert.ok(!Object.isFrozen(own));
     assert.notEqual(own, later.output.toolCalls[0]);
     assert.deepEqual(own, later.output.toolCalls[0]);
+  });
+
+  it("hands out the same frozen turns of a journal's events from build to build, and turns of its own over plain lists", async () => {
+    const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
+    const journal = [...input.recentEvents];
+    const log = {};
+    const listOf = (length: number) => {
+      const list = Object.freeze(journal.slice(0, length));
+      noteEventListOrigin(list as never, log);
+      return list;
+    };
+    const first = await buildThreadContextProjection({
+      ...input,
+      recentEvents: listOf(journal.length - 1),
+    });
+    const second = await buildThreadContextProjection({
+      ...input,
+      recentEvents: listOf(journal.length),
+    });
+    const shared = first.turnHistory.filter((turn) => Object.isFrozen(turn));
+    assert.ok(shared.length > 0);
+    for (const turn of shared) {
+      assert.ok(second.turnHistory.includes(turn));
+      assert.throws(() => Object.assign(turn, { text: "changed" }), TypeError);
+      if (turn.artifactRefs !== undefined) assert.ok(Object.isFrozen(turn.artifactRefs));
+    }
+    const plain = await buildThreadContextProjection({ ...input, recentEvents: [...journal] });
+    assert.ok(plain.turnHistory.every((turn) => !Object.isFrozen(turn)));
+    assert.deepEqual(plain.turnHistory, second.turnHistory);
   });
 
   it("parses again the steps of events that are not the journal's read cache", async () => {

@@ -176,9 +176,17 @@ export function toProjectionTurnRecord(
  */
 const keptTurns = new WeakMap<ProjectionEvent, ProjectionTurnRecord | null>();
 
+/** Freezes a kept turn and its refs: every later build hands out the very same record. */
+function freezeKeptTurn(turn: ProjectionTurnRecord): ProjectionTurnRecord {
+  if (turn.artifactRefs !== undefined) Object.freeze(turn.artifactRefs);
+  return Object.freeze(turn);
+}
+
 /**
- * `toProjectionTurnRecord` of an event of the read cache, rendered once: the caller gets a copy
- * of its own, so what it changes in its turns reaches no later projection.
+ * `toProjectionTurnRecord` of an event of the read cache, rendered once and frozen: every
+ * projection over the same events hands out the same record as it is, instead of a copy per build
+ * that grows with the thread. No reader changes a turn; one that tried would fail at once instead
+ * of changing what every later build shows.
  */
 export function toKeptProjectionTurnRecord(
   event: ProjectionEvent,
@@ -189,13 +197,11 @@ export function toKeptProjectionTurnRecord(
   }
   let turn = keptTurns.get(event);
   if (turn === undefined) {
-    turn = toProjectionTurnRecord(event, safePointBlockIds) ?? null;
+    const made = toProjectionTurnRecord(event, safePointBlockIds);
+    turn = made === undefined ? null : freezeKeptTurn(made);
     keptTurns.set(event, turn);
   }
-  if (turn === null) return undefined;
-  const copy = { ...turn };
-  if (turn.artifactRefs !== undefined) copy.artifactRefs = [...turn.artifactRefs];
-  return copy;
+  return turn ?? undefined;
 }
 
 /** The delivery lines of "thread_interjection" events of the read cache (null: none), rendered once. */
