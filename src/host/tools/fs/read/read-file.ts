@@ -176,17 +176,21 @@ function readInPlace(fd: number, buffer: Buffer, position: number): number {
   return readSync(fd, buffer, 0, buffer.length, position);
 }
 
+/** Files up to this size (when opened) free their content at once, should a close free it. */
+const SMALL_FILE_BYTES = 1024 * 1024;
+
 /**
  * Closes the descriptor of a file that was only read, whose close loses nothing when it fails.
  * One opened in place (a local disk or memory file system) is closed in place too: the kernel
- * answers at once, where a trip through the thread pool costs more than the call. Unless the file
- * lost its last name meanwhile: that close frees its content, which can take a while for a large
- * one. Every other close goes through the thread pool (it can wait on a network mount), without
+ * answers at once, where a trip through the thread pool costs more than the call. Unless a large
+ * file lost its last name meanwhile: that close frees its content, which can take a while, so
+ * whether it is still named is asked first (a small one's content is freed at once either way).
+ * Every other close goes through the thread pool (it can wait on a network mount), without
  * holding the result back for it.
  */
-function closeAfterRead(fd: number, inPlace: boolean): void {
-  let stillNamed = false;
-  if (inPlace) {
+function closeAfterRead(fd: number, inPlace: boolean, size: number): void {
+  let stillNamed = inPlace && size <= SMALL_FILE_BYTES;
+  if (inPlace && !stillNamed) {
     try {
       stillNamed = fstatSync(fd).nlink > 0;
     } catch {
@@ -274,6 +278,8 @@ export async function buildReadFileToolResult(
   const inPlace = isLocalFileSystemType(fileSystemType);
   const readAt: ReadAt = inPlace ? readInPlace : readThroughPool;
   let fd: number;
+  // Past the limit until the status tells the size: a close before that asks whether it is named.
+  let size = Number.POSITIVE_INFINITY;
   try {
     fd = inPlace ? openSync(targetPath, READ_OPEN_FLAGS) : await openThroughPool(targetPath);
   } catch (error) {
@@ -287,7 +293,7 @@ export async function buildReadFileToolResult(
     // A local disk or memory file system is no pseudo file system: the answer asked for the open
     // tells. Any other is asked again now that the file is open, as the check does by itself.
     assertToolRegularFile(info, targetPath, inPlace ? fileSystemType : undefined);
-    const size = info.size;
+    size = info.size;
     const described = await describeNonTextToolFile(readAt, fd, targetPath, size);
     if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
     const slice = await readOpenedTextByteWindow(
@@ -309,7 +315,7 @@ export async function buildReadFileToolResult(
       nextOffset: slice.nextOffset,
     };
   } finally {
-    closeAfterRead(fd, inPlace);
+    closeAfterRead(fd, inPlace, size);
   }
 }
 
