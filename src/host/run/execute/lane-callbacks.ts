@@ -22,10 +22,9 @@ import { commitUnlessSkipped } from "../start/commit-skip.ts";
 import { canCommitThreadRun } from "../start/run-fields.ts";
 import { commitThreadSendMutation } from "../start/send-mutation.ts";
 import {
-  assertToolExecutionRevision,
   attachBranchToLaneExecutionPayload,
   canCommitInterruptedToolSettlement,
-  hasRunStepEvent,
+  isRunStepJournaledElsePaired,
 } from "./lane-events.ts";
 import type { ThreadRunContext } from "./run-context.ts";
 
@@ -155,8 +154,7 @@ async function emitRunStep(
   // Whether the run still owns the thread is decided on the record under the commit lock only:
   // the commit reads it there anyway, and a record read before could be stale by then.
   const events = await context.readActiveEvents();
-  if (hasRunStepEvent(events, runId, event.payload)) return;
-  assertToolExecutionRevision(events, runId, event);
+  if (isRunStepJournaledElsePaired(events, runId, event)) return;
   await sendInput.beforeRunCommit?.("run_step");
 
   if (event.payload.toolExecutionPhase === "intent") {

@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { noteEventListOrigin } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
-import { assertToolExecutionRevision, hasRunStepEvent } from "./lane-events.ts";
+import {
+  assertToolExecutionRevision,
+  hasRunStepEvent,
+  isRunStepJournaledElsePaired,
+} from "./lane-events.ts";
 
 let serial = 0;
 function step(
@@ -113,5 +117,39 @@ test("a tool step pairs with its run's journaled phase of the same step id and c
     const check = () => assertToolExecutionRevision(journal, "run-a", event);
     if (failure === null) assert.doesNotThrow(check, label);
     else assert.throws(check, failure, label);
+  }
+});
+
+test("a new step is journaled already, or else must pair with its run's journaled phases", () => {
+  const phased = (stepId: string, phase: "intent" | "settlement", toolName = "read_file") => {
+    const event = step("run-a", { stepId, stepIndex: 0 }, phase);
+    const output = { toolCalls: [{ toolCallId: "call-1", toolName, argumentsText: "{}" }] };
+    return { ...event, payload: { ...event.payload, output } } as ThreadEventRecord;
+  };
+  const journal = [phased("s1", "intent"), phased("s2", "intent"), phased("s2", "settlement")];
+  const cases: [string, ThreadEventRecord, boolean | RegExp][] = [
+    [
+      "a settlement already journaled, even with other calls",
+      phased("s2", "settlement", "x"),
+      true,
+    ],
+    ["an intent already journaled", phased("s1", "intent", "x"), true],
+    ["the settlement of a journaled intent", phased("s1", "settlement"), false],
+    ["a new intent", phased("s9", "intent"), false],
+    [
+      "a settlement whose calls differ",
+      phased("s1", "settlement", "write_file"),
+      /Invalid run_step settlement tool calls differ from intent \(s1\)$/,
+    ],
+    [
+      "a settlement without intent",
+      phased("s8", "settlement"),
+      /Invalid run_step settlement without durable intent \(s8\)$/,
+    ],
+  ];
+  for (const [label, event, expected] of cases) {
+    const check = () => isRunStepJournaledElsePaired(journal, "run-a", event);
+    if (expected instanceof RegExp) assert.throws(check, expected, label);
+    else assert.equal(check(), expected, label);
   }
 });

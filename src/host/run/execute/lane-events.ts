@@ -13,7 +13,7 @@ import {
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { LaneOutputEvent } from "../lane-executor.ts";
-import { journaledRunStepsOf, stepIdentity } from "./run-step-index.ts";
+import { journaledRunStepsOf, type RunStepsOfRun, stepIdentity } from "./run-step-index.ts";
 
 type PlainRecord = Record<string, unknown>;
 
@@ -100,9 +100,12 @@ export function hasRunStepEvent(
   runId: string,
   payload: PlainRecord,
 ): boolean {
+  return isStepJournaled(journaledRunStepsOf(events, runId), payload);
+}
+
+function isStepJournaled(journaled: RunStepsOfRun, payload: PlainRecord): boolean {
   const { stepId, stepIndex } = stepIdentity(payload);
   const phase = payload.toolExecutionPhase;
-  const journaled = journaledRunStepsOf(events, runId);
   if (typeof stepId === "string") {
     const steps = journaled.byStepId.get(stepId);
     if (steps === undefined) return false;
@@ -141,14 +144,34 @@ export function assertToolExecutionRevision(
   runId: string,
   event: ThreadEventRecord,
 ): void {
+  assertPairsWithJournaled(journaledRunStepsOf(events, runId), event);
+}
+
+function assertPairsWithJournaled(journaled: RunStepsOfRun, event: ThreadEventRecord): void {
   const { stepId } = stepIdentity(event.payload);
   if (event.payload.toolExecutionPhase === undefined || typeof stepId !== "string") return;
   const views: CVThreadRunStepTransactionView[] = [];
-  for (const earlier of journaledRunStepsOf(events, runId).byStepId.get(stepId) ?? []) {
+  for (const earlier of journaled.byStepId.get(stepId) ?? []) {
     views.push(transactionViewOf(earlier, stepId));
   }
   views.push(transactionViewOf(event, stepId));
   coalesceCVThreadRunStepRecords(views);
+}
+
+/**
+ * Whether a new step of the run is journaled already (`hasRunStepEvent`); when it is not, fails as
+ * `assertToolExecutionRevision` does unless it pairs with its journaled phases. The run's
+ * journaled steps are looked up once for both.
+ */
+export function isRunStepJournaledElsePaired(
+  events: readonly ThreadEventRecord[],
+  runId: string,
+  event: ThreadEventRecord,
+): boolean {
+  const journaled = journaledRunStepsOf(events, runId);
+  if (isStepJournaled(journaled, event.payload)) return true;
+  assertPairsWithJournaled(journaled, event);
+  return false;
 }
 
 /** A settlement may close the journaled intent of a run the user interrupted. */
