@@ -70,10 +70,13 @@ export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
     return true;
   }
   if (text.length === 0) return false;
+  // Counted on the bytes, which is several times faster than on the decoded text and counts the
+  // same: in valid UTF-8 a byte below 0x80 is a character of its own, and every byte of a longer
+  // character is 0x80 or above. The share is still of the text's characters.
   let control = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) control += 1;
+  for (let index = 0; index < sample.length; index += 1) {
+    const byte = sample[index]!;
+    if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) control += 1;
   }
   return control / text.length > BINARY_CONTROL_RATIO;
 }

@@ -181,6 +181,31 @@ describe("read_file", () => {
     assert.equal(trimmed.length, 4094);
     assert.equal(isLikelyBinaryBuffer(trimmed), false);
   });
+
+  it("takes the share of control characters among the text's characters, not its bytes", () => {
+    const text = (controls: number, rest: string, head = "") =>
+      Buffer.from(`${head}${"\u0001".repeat(controls)}${rest}`, "utf8");
+    const cases: [string, Buffer, boolean][] = [
+      ["30 of 100", text(30, "a".repeat(70)), false],
+      ["31 of 100", text(31, "a".repeat(69)), true],
+      ["3 of 10 beside two-byte characters", text(3, "é".repeat(7)), false],
+      ["4 of 10 beside two-byte characters (a quarter of the bytes)", text(4, "é".repeat(6)), true],
+      ["3 of 11 units beside four-byte characters", text(3, "😀".repeat(4)), false],
+      ["4 of 12 units beside four-byte characters", text(4, "😀".repeat(4)), true],
+      [
+        "3 of 9 after a byte order mark, which is no character",
+        text(3, "a".repeat(6), "\ufeff"),
+        true,
+      ],
+      ["tabs, line feeds and carriage returns", Buffer.from("\t\n\r".repeat(50)), false],
+      ["only a byte order mark", Buffer.from("\ufeff"), false],
+      ["a byte that is no UTF-8", Buffer.from([0x61, 0xff, 0x61]), true],
+      ["a zero byte", Buffer.from([0x61, 0x00, 0x61]), true],
+    ];
+    for (const [label, sample, binary] of cases) {
+      assert.equal(isLikelyBinaryBuffer(sample), binary, label);
+    }
+  });
 });
 
 describe("list_directory", () => {
