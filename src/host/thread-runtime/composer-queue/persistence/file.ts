@@ -7,7 +7,8 @@
  * names another thread, holds more than the queue may or breaks any other rule is refused with
  * the reason, and the caller sets it aside.
  */
-import { chmod, rename, rm } from "node:fs/promises";
+import { chmodSync } from "node:fs";
+import { rename, rm, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { z } from "zod";
 import {
@@ -176,8 +177,14 @@ export async function writeComposerQueueFile(
   const tempPath = temporarySiblingPath(targetPath);
   try {
     await writeNewFileFlushed(tempPath, serializeComposerQueueFile(content), { mode: FILE_MODE });
-    // The mask can only have narrowed the bits; a refused change leaves them narrower still.
-    await chmod(tempPath, FILE_MODE).catch(() => {});
+    // The mask can only have narrowed the bits. The file was just made here: changing its mode
+    // changes its status in memory, done in place (a few microseconds) rather than through the
+    // thread pool, on the way to the run the queued input starts.
+    try {
+      chmodSync(tempPath, FILE_MODE);
+    } catch {
+      // A refused change leaves the bits narrower still.
+    }
     await rename(tempPath, targetPath);
   } catch (error) {
     await rm(tempPath, { force: true }).catch(() => {});
@@ -188,8 +195,13 @@ export async function writeComposerQueueFile(
   });
 }
 
+/** Removes the file; nothing there is no failure. One trip: no look at the name first. */
 export async function removeComposerQueueFile(filePath: string): Promise<void> {
-  await rm(filePath, { force: true });
+  try {
+    await unlink(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw error;
+  }
 }
 
 /**
