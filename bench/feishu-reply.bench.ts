@@ -3,7 +3,8 @@
  * arrival at the Open API (the model answering at once), through the composed host: the long
  * connection manager's event handling, the composer queue, the run and the final reply. The floor
  * does the same journal commits (one flushed line and an atomic record write each), the model
- * exchange and the card request by hand, in the same run. Target: at most 1.5 times the floor.
+ * exchange (with the host's own request body) and the card request by hand, in the same run.
+ * Target: at most 1.5 times the floor.
  * Both floors also do by hand the disk work that keeps a queued message through a stop, the least
  * the host can do for it: the composer queue file written atomically once before the run starts
  * (its content flushed, renamed, its folder flushed), and removed once the message is delivered.
@@ -52,7 +53,8 @@ const APP_ID = "cli_0123456789abcdef";
 
 const census = await installIoCensus();
 census.countFlushes(false);
-const model = await startLoopbackModel();
+// Each request the host sends is kept: the floors post the host's own request body.
+const model = await startLoopbackModel({ record: true });
 let cardArrived: (() => void) | undefined;
 let sent = 0;
 const openApi = createServer((request, response) => {
@@ -224,11 +226,12 @@ function ledgerRecorded(): Promise<void> {
 
 const floorFolder = join(homeDir, "floor");
 await ensureWorkspace({ workspacePath: floorFolder, configRootPath });
-const modelBody = JSON.stringify({
-  model: "m-1",
-  stream: true,
-  messages: [{ role: "user", content: "question" }],
-});
+/**
+ * The request body of the floors' model exchange: the host's own of the last untimed message (its
+ * system prompt, tools and conversation), so that the model server, which runs in this process,
+ * reads and parses as much for a floor as for the host.
+ */
+let modelBody = "";
 
 /**
  * A message's exchanges by hand around its commits: the first commit (the anchor), the queue
@@ -330,6 +333,7 @@ census.reset();
 census.countFlushes(true);
 await oneMessage();
 census.countFlushes(false);
+modelBody = model.bodies.at(-1) ?? "";
 protocolCommits = {
   all: census.syncs().get("commit marker") ?? 0,
   withRecord: census.syncs().get("thread record") ?? 0,
