@@ -48,7 +48,13 @@ import {
 } from "./measure.ts";
 
 const THREAD_EVENTS = 100_000;
-const ROUNDS = 5;
+/**
+ * Pairs of host and floor, in turns. The floor is some 26 flushes one after another, and its time
+ * follows the disk's flush latency of the moment: 60 floors in a row of one run took 19 to 48 ms,
+ * and the medians of five of them in a row 21 to 39 ms, so five pairs left the verdict to the
+ * moment. Fifteen keep the medians of consecutive pairs within about 24 to 31 ms there.
+ */
+const ROUNDS = 15;
 const APP_ID = "cli_0123456789abcdef";
 
 const census = await installIoCensus();
