@@ -6,6 +6,7 @@
  * thread), the accepted messages that never got a run submitted again in journal order.
  */
 import { createHash } from "node:crypto";
+import { isoTimestamp } from "../../../../shared/time/iso-time.ts";
 import { readChannelAssignedThread } from "../../../channel-core/assignments/assigned-thread.ts";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 import type { ProjectionBuilder } from "../../../context/projection.ts";
@@ -86,7 +87,9 @@ export function renderFeishuLiveEventDetail(reasonCode: string): string {
 export type FeishuLongConnectionManager = ReturnType<typeof createFeishuLongConnectionManager>;
 
 export function createFeishuLongConnectionManager(input: FeishuLongConnectionManagerInput) {
-  const now = input.now ?? (() => new Date().toISOString());
+  // Handed on as the clock of every run a message starts: the run's own, which keeps the text of
+  // the minute between its many stamps.
+  const now = input.now ?? (() => isoTimestamp());
   const logger = input.logger ?? console;
   const createRuntime = input.createRuntime ?? createFeishuSdkLongConnectionRuntime;
   const eventQueue = new ConversationSerialQueue();
