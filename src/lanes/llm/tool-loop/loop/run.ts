@@ -175,10 +175,10 @@ async function runRoundAfter(
       "tool_selection",
     ),
   };
-  const plan =
+  const planned =
     input.contextSweep === undefined
       ? undefined
-      : await applyContextSweepBeforeRequest({
+      : applyContextSweepBeforeRequest({
           port: input.contextSweep,
           state: state.sweep,
           conversation: state.conversation,
@@ -187,6 +187,7 @@ async function runRoundAfter(
           ...(state.previousUsage !== undefined ? { lastUsage: state.previousUsage } : {}),
           buildEntries: adapter.buildToolResultConversationEntries,
         });
+  const plan = planned instanceof Promise ? await planned : planned;
   if (plan !== undefined) round.step = { ...round.step, contextSweep: plan };
   // The steps below give a promise only when a sink or resolver does: the others are not waited.
   const held = consumeSafePointWarnings(state.warnings, "before_model_request", round.step, []);

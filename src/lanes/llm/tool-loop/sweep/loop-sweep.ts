@@ -119,16 +119,22 @@ export type ApplyContextSweepInput<T extends SlotTool> = {
   readonly buildEntries: BuildEntries<T>;
 };
 
-/** The plan applied before this request, or nothing. */
-export async function applyContextSweepBeforeRequest<T extends SlotTool>(
+const NO_SWEPT_KEYS: ReadonlySet<string> = new Set();
+
+/**
+ * The plan applied before this request, or nothing. A promise only when decisions for earlier
+ * runs rebuild the conversation's start; most requests plan nothing, and those wait on no turn
+ * of their own.
+ */
+export function applyContextSweepBeforeRequest<T extends SlotTool>(
   input: ApplyContextSweepInput<T>,
-): Promise<ContextSweepPlan | undefined> {
+): ContextSweepPlan | undefined | Promise<ContextSweepPlan> {
   const { port, state, conversation } = input;
   if (port === undefined) return undefined;
   const plan = port.plan({
     runId: input.runId,
     runSteps: input.runSteps,
-    swept: new Set(state.swept.keys()),
+    swept: state.swept.size === 0 ? NO_SWEPT_KEYS : new Set(state.swept.keys()),
     ...(input.lastUsage !== undefined ? { lastUsage: input.lastUsage } : {}),
     currentRunOnly: port.rebuildInitialConversation === undefined,
   });
@@ -140,15 +146,16 @@ export async function applyContextSweepBeforeRequest<T extends SlotTool>(
     plan.decisions.filter((decision) => decision.runId === input.runId),
     input.buildEntries,
   );
-  if (plan.decisions.some((decision) => decision.runId !== input.runId)) {
-    if (port.rebuildInitialConversation === undefined) {
-      throw new Error("context sweep planned earlier-run decisions without a rebuild entry");
-    }
-    const prefix = await port.rebuildInitialConversation(new Map(state.swept));
+  if (!plan.decisions.some((decision) => decision.runId !== input.runId)) return plan;
+  const rebuild = port.rebuildInitialConversation;
+  if (rebuild === undefined) {
+    throw new Error("context sweep planned earlier-run decisions without a rebuild entry");
+  }
+  return rebuild(new Map(state.swept)).then((prefix) => {
     const shift = prefix.length - state.initialLength;
     conversation.splice(0, state.initialLength, ...prefix);
     for (const slot of state.slots) slot.start += shift;
     state.initialLength = prefix.length;
-  }
-  return plan;
+    return plan;
+  });
 }
