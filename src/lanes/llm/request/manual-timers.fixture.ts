@@ -12,20 +12,16 @@ export type ManualTimers = RequestTimers & {
 export function createManualTimers(startAt = Date.parse("2026-01-01T00:00:00Z")): ManualTimers {
   let now = startAt;
   let nextId = 1;
-  const timers = new Map<number, { at: number; ms: number; callback: () => void }>();
+  const timers = new Map<number, { at: number; callback: () => void }>();
   return {
     setTimeout(callback, ms) {
       const id = nextId;
       nextId += 1;
-      timers.set(id, { at: now + ms, ms, callback });
+      timers.set(id, { at: now + ms, callback });
       return id;
     },
     clearTimeout(handle) {
       timers.delete(handle as number);
-    },
-    refresh(handle) {
-      const timer = timers.get(handle as number);
-      if (timer !== undefined) timer.at = now + timer.ms;
     },
     now: () => now,
     advance(ms) {

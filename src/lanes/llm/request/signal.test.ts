@@ -231,4 +231,44 @@ describe("the request signal", () => {
     timers.advance(60_000);
     assert.equal(notices.length, 3);
   });
+
+  test("activity within the quiet time moves the notice to a whole quiet time after it", () => {
+    const timers = createManualTimers();
+    const notices: (number | null)[] = [];
+    const started = timers.now();
+    const watch = createSilenceWatch({ ms: 30_000, onChange: (at) => notices.push(at) }, timers);
+    // A chunk every 10 s for a minute: never quiet for 30 s, and still the one timer.
+    for (let chunk = 1; chunk <= 6; chunk += 1) {
+      timers.advance(10_000);
+      watch.touch();
+      assert.equal(timers.pending(), 1);
+    }
+    const lastActivity = started + 60_000;
+    timers.advance(29_999);
+    assert.deepEqual(notices, []);
+    timers.advance(1);
+    assert.deepEqual(notices, [lastActivity]);
+    assert.equal(timers.pending(), 0);
+    watch.stop();
+  });
+
+  test("a clock set back since the last activity waits a whole quiet time again", () => {
+    let offset = 0;
+    const manual = createManualTimers();
+    const timers = { ...manual, now: () => manual.now() + offset };
+    const notices: (number | null)[] = [];
+    const watch = createSilenceWatch({ ms: 30_000, onChange: (at) => notices.push(at) }, timers);
+    timers.advance(10_000);
+    watch.touch();
+    offset = -60_000;
+    // The watch's first look, a whole quiet time after it started, finds the clock behind.
+    manual.advance(20_000);
+    assert.deepEqual(notices, []);
+    const foundAt = timers.now();
+    manual.advance(29_999);
+    assert.deepEqual(notices, []);
+    manual.advance(1);
+    assert.deepEqual(notices, [foundAt]);
+    watch.stop();
+  });
 });

@@ -28,38 +28,47 @@ export function createSilenceWatch(
   let stopped = false;
   let timer: RequestTimerHandle | undefined;
 
-  const arm = (): void => {
-    timer = timers.setTimeout(() => {
-      timer = undefined;
-      if (stopped) return;
-      silent = true;
-      hint.onChange(lastActivityAt);
-    }, hint.ms);
+  // Activity only moves the time of the last activity: the timer, set when the watch starts or
+  // when activity follows a notice, finds on firing how long it has been quiet, and is set again
+  // for the rest of the quiet time when that is short of the hint's. So a reply that streams many
+  // chunks costs no timer work per chunk. A clock set back past the last activity counts from
+  // when that is found, a whole quiet time again.
+  const arm = (ms: number): void => {
+    timer = timers.setTimeout(check, ms);
   };
-  const disarm = (): void => {
-    if (timer !== undefined) timers.clearTimeout(timer);
+  const check = (): void => {
     timer = undefined;
+    if (stopped) return;
+    const now = timers.now();
+    const quiet = now - lastActivityAt;
+    if (quiet < 0) {
+      lastActivityAt = now;
+      arm(hint.ms);
+      return;
+    }
+    if (quiet < hint.ms) {
+      arm(hint.ms - quiet);
+      return;
+    }
+    silent = true;
+    hint.onChange(lastActivityAt);
   };
 
-  arm();
+  arm(hint.ms);
   return {
     touch() {
       if (stopped) return;
       lastActivityAt = timers.now();
-      if (timer !== undefined && timers.refresh !== undefined) {
-        timers.refresh(timer);
-        return;
-      }
-      disarm();
       if (silent) {
         silent = false;
         hint.onChange(null);
       }
-      arm();
+      if (timer === undefined) arm(hint.ms);
     },
     stop() {
       stopped = true;
-      disarm();
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
     },
   };
 }

@@ -8,11 +8,6 @@ export type RequestTimerHandle = unknown;
 export type RequestTimers = {
   setTimeout(callback: () => void, ms: number): RequestTimerHandle;
   clearTimeout(handle: RequestTimerHandle): void;
-  /**
-   * Starts a pending timer's time again from now, with its callback and length; without it a
-   * restart clears the timer and sets a new one.
-   */
-  refresh?(handle: RequestTimerHandle): void;
   /** Milliseconds since the epoch. */
   now(): number;
 };
@@ -20,8 +15,5 @@ export type RequestTimers = {
 export const SYSTEM_REQUEST_TIMERS: RequestTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  refresh: (handle) => {
-    (handle as ReturnType<typeof setTimeout>).refresh();
-  },
   now: () => Date.now(),
 };
