@@ -93,6 +93,9 @@ function listenForAbort(signal: AbortSignal, onAbort: () => void): () => void {
   return () => signal.removeEventListener("abort", onAbort);
 }
 
+/** The decode options of every chunk but the last: one record for all of them. */
+const STREAMING_DECODE = Object.freeze({ stream: true });
+
 export async function readStreamingJsonResponse(
   response: StreamingResponse,
   requestSignal: ModelRequestSignal,
@@ -250,7 +253,7 @@ export async function readStreamingJsonResponse(
       if (receivedBytes > limits.maxDecodedBodyBytes) {
         throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
       }
-      const appended = appendPiece(decoder.decode(chunk.value, { stream: true }));
+      const appended = appendPiece(decoder.decode(chunk.value, STREAMING_DECODE));
       if (appended !== undefined) await appended;
     }
     const last = appendPiece(decoder.decode());

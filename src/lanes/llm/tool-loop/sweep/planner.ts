@@ -145,8 +145,16 @@ export function buildContextSweepPlanner(
     const fresh = round.runSteps.length === 0;
     const steps = priorSteps.slice();
     for (const step of round.runSteps) if (!isSubcallStep(step)) steps.push(runView(step));
-    const swept = new Set(priorSwept);
-    for (const key of round.swept) swept.add(key);
+    // Read only: a side that adds nothing is the other one as it is.
+    let swept: ReadonlySet<string> = priorSwept;
+    if (round.swept.size > 0) {
+      if (priorSwept.size === 0) swept = round.swept;
+      else {
+        const both = new Set(priorSwept);
+        for (const key of round.swept) both.add(key);
+        swept = both;
+      }
+    }
     kept.folded = steps;
     const lastInputTokens =
       readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);
