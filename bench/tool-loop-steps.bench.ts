@@ -119,32 +119,42 @@ function makeReply(chars: number): string {
   return text.slice(0, chars);
 }
 
-/** Microseconds per delta of streaming `reply`, each sample streaming it `runs` times. */
-function streamCostPerDeltaUs(reply: string, runs: number): number {
-  const samples: number[] = [];
-  for (let repeat = 0; repeat < REPEATS + 2; repeat += 1) {
-    let last = "";
-    const started = performance.now();
-    for (let run = 0; run < runs; run += 1) {
-      const sanitize = createAccumulatedTextSanitizer();
-      for (let end = DELTA_CHARS; end <= reply.length; end += DELTA_CHARS) {
-        last = sanitize(reply.slice(0, end));
-      }
+/** Milliseconds of streaming `reply` delta by delta, `runs` times over. */
+function streamOnce(reply: string, runs: number): number {
+  let last = "";
+  const started = performance.now();
+  for (let run = 0; run < runs; run += 1) {
+    const sanitize = createAccumulatedTextSanitizer();
+    for (let end = DELTA_CHARS; end <= reply.length; end += DELTA_CHARS) {
+      last = sanitize(reply.slice(0, end));
     }
-    const elapsed = performance.now() - started;
-    if (last.length === 0) throw new Error("bench cleaned everything away");
-    if (repeat >= 2) samples.push(elapsed);
   }
-  // The fastest sample: the least disturbed by collections and tiering, for both streams alike.
-  return (Math.min(...samples) / (runs * (reply.length / DELTA_CHARS))) * 1000;
+  const elapsed = performance.now() - started;
+  if (last.length === 0) throw new Error("bench cleaned everything away");
+  return elapsed;
 }
 
 function benchStreamedCleaning(): void {
   const long = makeReply(200_000);
   const short = long.slice(0, 20_000);
-  // Both streams cover 200,000 characters per sample, so both are timed over the same span.
-  const incremental = streamCostPerDeltaUs(long, 1);
-  const floor = streamCostPerDeltaUs(short, 10);
+  // Both streams cover 200,000 characters per sample, so both are timed over the same span. The
+  // samples of the two are taken in turns, each going first every other time, so that a busy spell
+  // of the machine falls on both alike; each figure is its fastest sample, the least disturbed by
+  // collections and tiering.
+  const longMs: number[] = [];
+  const shortMs: number[] = [];
+  for (let repeat = 0; repeat < REPEATS + 2; repeat += 1) {
+    const longFirst = repeat % 2 === 0;
+    const first = longFirst ? streamOnce(long, 1) : streamOnce(short, 10);
+    const second = longFirst ? streamOnce(short, 10) : streamOnce(long, 1);
+    if (repeat < 2) continue;
+    longMs.push(longFirst ? first : second);
+    shortMs.push(longFirst ? second : first);
+  }
+  const perDeltaUs = (samples: readonly number[]) =>
+    (Math.min(...samples) / (long.length / DELTA_CHARS)) * 1000;
+  const incremental = perDeltaUs(longMs);
+  const floor = perDeltaUs(shortMs);
   if (createAccumulatedTextSanitizer()(long) !== sanitizeModelOutputText(long)) {
     throw new Error("streamed cleaning differs from the whole cleaning");
   }
