@@ -31,9 +31,16 @@ export function beginToolCaptures(
   return started;
 }
 
-/** Gives back every begun capture that no call's capture took up (a taken one ignores this). */
-export async function discardToolCaptures(
+const ignore = (): void => {};
+
+/**
+ * Gives back every begun capture that no call's capture took up (a taken one ignores this). A
+ * single capture, as most rounds begin, is waited for through its own promise alone.
+ */
+export function discardToolCaptures(
   started: ReadonlyMap<string, StartedToolCapture>,
 ): Promise<void> {
-  await Promise.all([...started.values()].map((handle) => handle.discard().catch(() => {})));
+  const pending: Promise<void>[] = [];
+  for (const handle of started.values()) pending.push(handle.discard().catch(ignore));
+  return pending.length === 1 ? (pending[0] as Promise<void>) : Promise.all(pending).then(ignore);
 }
