@@ -205,16 +205,10 @@ export function storeLoopStep(
   state: LoopState,
   payload: RunStepPayload,
 ): Promise<void> | undefined {
-  const hasUsage = payload.output.usage !== undefined;
-  const stored = appendLoopStep(state.steps, payload);
-  const recorded = (): void => {
-    if (hasUsage) delete state.unrecordedUsage;
-  };
-  if (stored === undefined) {
-    recorded();
-    return undefined;
-  }
-  return stored.then(recorded);
+  if (payload.output.usage === undefined) return appendLoopStep(state.steps, payload);
+  return appendLoopStep(state.steps, payload, () => {
+    delete state.unrecordedUsage;
+  });
 }
 
 /** Keeps a response with its usage (`parseUsage` of it, read once by the round). */

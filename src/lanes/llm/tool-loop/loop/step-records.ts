@@ -73,15 +73,17 @@ export function latestWith(
   return view;
 }
 
-/** Hands the record to the sink, then stores it; a promise only when the sink gives one. */
+/**
+ * Hands the record to the sink, then stores it, and runs `afterStore` in the same turn; a promise
+ * only when the sink gives one.
+ */
 export function appendLoopStep(
   steps: LoopStepRecords,
   record: RunStepPayload,
+  afterStore?: () => void,
 ): Promise<void> | undefined {
-  const pending = appendStepEvent(steps.list, steps.sink, record);
-  if (pending === undefined) {
+  return appendStepEvent(steps.list, steps.sink, record, () => {
     recordLatest(steps, record);
-    return undefined;
-  }
-  return pending.then(() => recordLatest(steps, record));
+    afterStore?.();
+  });
 }

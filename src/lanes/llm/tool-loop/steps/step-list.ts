@@ -88,19 +88,25 @@ function storeStepEvent(list: RunStepList, record: RunStepPayload): void {
 }
 
 /**
- * Delivers the record to the sink and stores it, replacing an earlier phase of its transaction.
- * Gives a promise only when the sink does, so that a synchronous sink costs no extra turn of
- * the event loop; callers await the result either way.
+ * Delivers the record to the sink and stores it, replacing an earlier phase of its transaction;
+ * `afterStore` runs right after it is stored, in the same turn. Gives a promise only when the
+ * sink does, so that a synchronous sink costs no extra turn of the event loop; callers await the
+ * result either way.
  */
 export function appendStepEvent(
   list: RunStepList,
   onStepEvent: RunStepSink | undefined,
   record: RunStepPayload,
+  afterStore?: () => void,
 ): Promise<void> | undefined {
   const delivered = onStepEvent?.(record);
   if (isPromiseLike(delivered)) {
-    return Promise.resolve(delivered).then(() => storeStepEvent(list, record));
+    return Promise.resolve(delivered).then(() => {
+      storeStepEvent(list, record);
+      afterStore?.();
+    });
   }
   storeStepEvent(list, record);
+  afterStore?.();
   return undefined;
 }
