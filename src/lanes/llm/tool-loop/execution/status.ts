@@ -24,7 +24,8 @@ export function isDelivered(emitted: Promise<void>): boolean {
 /**
  * The emitter of one round: stamps a payload with the round's step, appends and delivers it. Its
  * promise settles once the sink took the frame (a sink that fails makes it fail); a sink that
- * takes it at once costs no promise of its own.
+ * takes it at once costs no promise of its own, and one that gives a promise is waited for
+ * through that very promise (what it settles with is never read).
  */
 export function createStatusEmitter(
   target: StatusEventTarget,
@@ -39,6 +40,7 @@ export function createStatusEmitter(
     } catch (error) {
       return Promise.reject(error);
     }
+    if (delivered instanceof Promise) return delivered as Promise<void>;
     return isPromiseLike(delivered) ? Promise.resolve(delivered).then(() => {}) : DELIVERED;
   };
 }
