@@ -224,7 +224,11 @@ describe("context projection of a stored thread", () => {
     }
   });
 
-  it("shares the frozen calls and results of a journal's steps from build to build, and copies those of plain lists", async () => {
+  /**
+   * Two builds over the journal's events as the read cache hands them out: one line short, then
+   * whole (frozen lists noted as of one growing log).
+   */
+  async function buildsOverGrowingCachedJournal() {
     const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
     const journal = [...input.recentEvents];
     const log = {};
@@ -241,6 +245,11 @@ describe("context projection of a stored thread", () => {
       ...input,
       recentEvents: listOf(journal.length),
     });
+    return { input, journal, first, second };
+  }
+
+  it("shares the frozen calls and results of a journal's steps from build to build, and copies those of plain lists", async () => {
+    const { input, journal, first, second } = await buildsOverGrowingCachedJournal();
     // A step no sweep rewrote (a swept step and result are records of each build's own).
     const withCall = first.stepLedger.findIndex(
       (step) =>
@@ -272,22 +281,7 @@ describe("context projection of a stored thread", () => {
   });
 
   it("hands out the same frozen turns of a journal's events from build to build, and turns of its own over plain lists", async () => {
-    const input = await readProjectionInput(fixture.workspacePath, fixture.threadId, "main");
-    const journal = [...input.recentEvents];
-    const log = {};
-    const listOf = (length: number) => {
-      const list = Object.freeze(journal.slice(0, length));
-      noteEventListOrigin(list as never, log);
-      return list;
-    };
-    const first = await buildThreadContextProjection({
-      ...input,
-      recentEvents: listOf(journal.length - 1),
-    });
-    const second = await buildThreadContextProjection({
-      ...input,
-      recentEvents: listOf(journal.length),
-    });
+    const { input, journal, first, second } = await buildsOverGrowingCachedJournal();
     const shared = first.turnHistory.filter((turn) => Object.isFrozen(turn));
     assert.ok(shared.length > 0);
     for (const turn of shared) {
