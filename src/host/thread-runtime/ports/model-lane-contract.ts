@@ -6,8 +6,7 @@
 import type { ModelRequestRecoveryPolicy } from "../../../lanes/llm/recovery/bounded-recovery.ts";
 import type { ThreadContextProjection } from "../../context/projection.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import type { LaneRunStatusPayload, ModelLaneResult } from "../../run/lane-executor.ts";
-import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { LaneExecutorInput, ModelLaneResult } from "../../run/lane-executor.ts";
 
 export type EpochCompactFacts = {
   pUpperTokens: number;
@@ -18,7 +17,8 @@ export type EpochCompactFacts = {
 
 export type EpochCompactResult = { projection?: ThreadContextProjection; maintenance?: unknown };
 
-export type ExecuteModelLaneInput = {
+/** The run's lane input (thread, run, projection, the three emitters, the signal) and the host's. */
+export type ExecuteModelLaneInput = Omit<LaneExecutorInput, "runStartDurable"> & {
   requestRecovery: ModelRequestRecoveryPolicy;
   homeDir?: string;
   configRootPath: string;
@@ -26,13 +26,6 @@ export type ExecuteModelLaneInput = {
   appSupportPath: string;
   providerSecretStore?: ProviderSecretStore;
   workspacePath: string;
-  thread: ThreadRecord;
-  runId: string;
-  projection: ThreadContextProjection;
-  emitRunStatus: (payload: LaneRunStatusPayload) => Promise<void>;
-  emitRunStep: (payload: Record<string, unknown>) => Promise<void>;
-  emitNarrationBlock: (payload: { responseTextBlockId?: unknown; text?: unknown }) => Promise<void>;
-  signal?: AbortSignal;
   /**
    * When given, the lane prepares at once but makes no model request before it resolves (and
    * none at all when it rejects).
