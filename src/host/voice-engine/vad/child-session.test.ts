@@ -13,6 +13,17 @@ import { createVoiceVadSession } from "./create-session.ts";
 import { standInLaunch, standInModelPath } from "./stand-in-child.fixture.ts";
 import { BINARY_TAG, encodeVoiceVadWireValue } from "./wire-codec.ts";
 
+type StandInBehaviour = Parameters<typeof standInLaunch>[0];
+type SessionOptions = NonNullable<Parameters<typeof ChildSherpaVoiceVadSession.create>[4]>;
+
+/** A session over the stand-in child that behaves as `behaviour` says. */
+function standInSession(behaviour: StandInBehaviour, options: Omit<SessionOptions, "launch"> = {}) {
+  return ChildSherpaVoiceVadSession.create(standInModelPath, undefined, 0.25, undefined, {
+    launch: standInLaunch(behaviour),
+    ...options,
+  });
+}
+
 const silence = (seconds: number) => new Uint8Array(seconds * 32000);
 
 function join(...parts: Uint8Array[]): Uint8Array {
@@ -85,12 +96,10 @@ test("a missing model, a desktop-runtime child and a closed session fail as such
     code: "vad_unavailable",
     message: "voice VAD model missing: /nonexistent/silero_vad.onnx",
   });
-  await assert.rejects(
-    ChildSherpaVoiceVadSession.create(standInModelPath, undefined, 0.25, undefined, {
-      launch: standInLaunch("desktop"),
-    }),
-    { code: "vad_unavailable", message: /desktop application runtime 40\.1\.0/ },
-  );
+  await assert.rejects(standInSession("desktop"), {
+    code: "vad_unavailable",
+    message: /desktop application runtime 40\.1\.0/,
+  });
   const session = await ChildSherpaVoiceVadSession.create(
     resolveVoiceVadModelFilePath(),
     undefined,
@@ -111,17 +120,7 @@ test("a child that stops answering is killed at the time-out and its session goe
     [60_000, { requestTimeoutMs: 60_000 }],
   ] as const) {
     const clock = new ManualDictationClock();
-    const session = await ChildSherpaVoiceVadSession.create(
-      standInModelPath,
-      undefined,
-      0.25,
-      undefined,
-      {
-        launch: standInLaunch("silent"),
-        clock,
-        ...given,
-      },
-    );
+    const session = await standInSession("silent", { clock, ...given });
     try {
       const first = session.observe(pcmRecord(silence(0.02)));
       clock.advance(1000);
@@ -147,15 +146,7 @@ test("a child that stops answering is killed at the time-out and its session goe
 });
 
 test("a malformed event fails every waiting request, not only its own", async () => {
-  const session = await ChildSherpaVoiceVadSession.create(
-    standInModelPath,
-    undefined,
-    0.25,
-    undefined,
-    {
-      launch: standInLaunch("malformed"),
-    },
-  );
+  const session = await standInSession("malformed");
   try {
     const waiting = [1, 2, 3].map(() => session.observe(pcmRecord(silence(0.02))));
     for (const request of waiting) {
@@ -182,13 +173,7 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 
 test("each request keeps its own full time-out, counted from its own send", async () => {
   const clock = new ManualDictationClock();
-  const session = await ChildSherpaVoiceVadSession.create(
-    standInModelPath,
-    undefined,
-    0.25,
-    undefined,
-    { launch: standInLaunch("once"), clock },
-  );
+  const session = await standInSession("once", { clock });
   try {
     // Answered at once: its time-out ends with the reply.
     assert.equal((await session.observe(pcmRecord(silence(0.02)))).heardSpeech, true);
@@ -212,13 +197,7 @@ test("each request keeps its own full time-out, counted from its own send", asyn
 
 test("a shorter time-out sent after a longer one fires at its own deadline", async () => {
   const clock = new ManualDictationClock();
-  const session = await ChildSherpaVoiceVadSession.create(
-    standInModelPath,
-    undefined,
-    0.25,
-    undefined,
-    { launch: standInLaunch("silent"), clock },
-  );
+  const session = await standInSession("silent", { clock });
   try {
     const diarizing = session.diarize(pcmRecord(silence(1)));
     clock.advance(1000);
@@ -234,13 +213,7 @@ test("a shorter time-out sent after a longer one fires at its own deadline", asy
 });
 
 test("replies that come back out of order reach the requests they answer", async () => {
-  const session = await ChildSherpaVoiceVadSession.create(
-    standInModelPath,
-    undefined,
-    0.25,
-    undefined,
-    { launch: standInLaunch("reversed") },
-  );
+  const session = await standInSession("reversed");
   try {
     const seen = await Promise.all([1, 2, 3].map(() => session.observe(pcmRecord(silence(0.02)))));
     assert.deepEqual(
