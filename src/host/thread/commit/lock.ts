@@ -44,21 +44,52 @@ export function runExclusiveThreadTruthCommit<T>(
   operation: () => Promise<T> | T,
   signal?: AbortSignal,
 ): Promise<T> {
+  return runInChainTurn(eventsPath, (key) => withLockFile(key, operation, signal), signal);
+}
+
+/**
+ * `runExclusiveThreadTruthCommit` for work that the holders of this process queued before it may
+ * make needless: once they are done, `stillNeeded` is asked, and when it says no the lock file is
+ * not taken and `operation` does not run (undefined is given). A failing `stillNeeded` fails the
+ * request and lets the next holder in.
+ */
+export function runExclusiveThreadTruthCommitIfStillNeeded<T>(
+  eventsPath: string,
+  stillNeeded: () => boolean,
+  operation: () => Promise<T> | T,
+  signal?: AbortSignal,
+): Promise<T | undefined> {
+  return runInChainTurn(
+    eventsPath,
+    (key) => (stillNeeded() ? withLockFile(key, operation, signal) : undefined),
+    signal,
+  );
+}
+
+/** `turn` in this process's chain of the journal, once its folders are known to be no links. */
+function runInChainTurn<T>(
+  eventsPath: string,
+  turn: (key: string) => Promise<T> | T,
+  signal: AbortSignal | undefined,
+): Promise<T> {
   const key = threadCacheKey(eventsPath);
   try {
     assertThreadFoldersNotLinked(key);
   } catch (error) {
     return Promise.reject(error);
   }
-  return threadTruthCommitLocks.run(
-    key,
-    () =>
-      withFileLock(resolveThreadTruthLockPath(key), operation, {
-        signal,
-        makeLockFileWhen: () => threadFilesExist(key),
-      }),
-    { signal },
-  );
+  return threadTruthCommitLocks.run(key, () => turn(key), { signal });
+}
+
+function withLockFile<T>(
+  key: string,
+  operation: () => Promise<T> | T,
+  signal: AbortSignal | undefined,
+): Promise<T> {
+  return withFileLock(resolveThreadTruthLockPath(key), operation, {
+    signal,
+    makeLockFileWhen: () => threadFilesExist(key),
+  });
 }
 
 /** Whether the thread of a journal has a record or a journal (an unanswerable look counts as yes). */

@@ -11,7 +11,9 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { after, before, describe, it, mock } from "node:test";
+import { threadCacheKey } from "../journal/read-cache.ts";
 import type { ThreadPaths } from "../records/paths.ts";
 import {
   commitFixtureThread,
@@ -28,6 +30,7 @@ import {
   keepThreadRecordAsIs,
   serializeJsonLines,
 } from "./commit.ts";
+import { resolveThreadTruthLockPath, threadTruthCommitLocks } from "./lock.ts";
 import { serializeThreadCommitMarker, type ThreadCommitMarker } from "./marker.ts";
 import { readThreadEvents, readThreadTailEvents } from "./recovering-readers.ts";
 import { recoverInterruptedThreadMutation, recoverInterruptedThreadMutations } from "./rollback.ts";
@@ -147,6 +150,31 @@ describe("recovery of an interrupted commit", () => {
     });
     await recoverInterruptedThreadMutation(paths);
     assert.equal((await readThreadFileTexts(paths)).marker, null);
+  });
+
+  it("takes no lock file for a marker that the commit of this process ahead of it removed", {
+    timeout: 10_000,
+  }, async () => {
+    const { threadId, paths } = await createThread();
+    // A commit of this process holds its turn and has its marker down.
+    const release = await threadTruthCommitLocks.acquire(threadCacheKey(paths.eventsPath));
+    await writeFile(
+      paths.commitPath,
+      serializeThreadCommitMarker(await markerOfCurrentState(threadId, paths, "append")),
+    );
+    const reading = readThreadEvents({ workspacePath: workspace.workspacePath, threadId });
+    // The commit ends; meanwhile another holder (as another process would) has the lock file.
+    await rm(paths.commitPath);
+    const other = new DatabaseSync(resolveThreadTruthLockPath(paths.eventsPath), { timeout: 0 });
+    try {
+      other.exec("PRAGMA journal_mode=MEMORY");
+      other.exec("BEGIN IMMEDIATE");
+      release();
+      // Nothing is left to recover: the read does not wait for the other holder.
+      assert.ok((await reading).events.length > 0);
+    } finally {
+      other.close();
+    }
   });
 
   it("recovers every thread of a workspace and refuses a marker name that is no thread id", async () => {

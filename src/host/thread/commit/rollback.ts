@@ -23,7 +23,7 @@ import {
   type ThreadPaths,
 } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import { runExclusiveThreadTruthCommit } from "./lock.ts";
+import { runExclusiveThreadTruthCommitIfStillNeeded } from "./lock.ts";
 import {
   assertThreadCommitMarkerConfined,
   parseThreadCommitMarker,
@@ -247,7 +247,10 @@ export async function recoverInterruptedThreadMutationLocked(
 /**
  * Rolls back an interrupted commit of one thread, if there is one. Returns
  * at once, without the lock, when there is no marker; otherwise waits for
- * the journal's lock (abortable) and recovers under it.
+ * the journal's lock (abortable) and recovers under it. A marker seen while
+ * a commit of this process runs is mostly that commit's own: when it is gone
+ * once the commits queued before this reader have ended, nothing is left to
+ * recover, and the lock file is not taken for it.
  */
 export async function recoverInterruptedThreadMutation(
   paths: ThreadPaths,
@@ -255,8 +258,12 @@ export async function recoverInterruptedThreadMutation(
 ): Promise<void> {
   // Looked at without following a link: a marker name that is a link is refused, not ignored.
   if (!markerMayExist(paths.commitPath)) return;
-  await runExclusiveThreadTruthCommit(
+  await runExclusiveThreadTruthCommitIfStillNeeded(
     paths.eventsPath,
+    () => {
+      throwIfAborted(signal);
+      return markerMayExist(paths.commitPath);
+    },
     () => recoverInterruptedThreadMutationLocked(paths, signal),
     signal,
   );
