@@ -1,6 +1,6 @@
 /**
  * The run plumbing a channel hands on to the send pipeline unchanged (clock, lane executor,
- * projection builder, the start callback): only the members that are set.
+ * projection builder, the start callbacks): only the members that are set.
  */
 import type { ProjectionBuilder } from "../context/projection.ts";
 import type { LaneExecutor } from "../run/lane-executor.ts";
@@ -9,6 +9,8 @@ export type ChannelRunPlumbing = {
   now?: () => string;
   laneExecutor?: LaneExecutor;
   projectionBuilder?: ProjectionBuilder;
+  /** Awaited before the run's start commit: what must be on disk before the run starts. */
+  onBeforeRunStartCommit?: () => unknown;
   onRunStartCommitted?: (input: { runId: string }) => unknown;
 };
 
@@ -19,6 +21,9 @@ export function pickChannelRunPlumbing(input: ChannelRunPlumbing): ChannelRunPlu
     ...(input.projectionBuilder === undefined
       ? {}
       : { projectionBuilder: input.projectionBuilder }),
+    ...(input.onBeforeRunStartCommit === undefined
+      ? {}
+      : { onBeforeRunStartCommit: input.onBeforeRunStartCommit }),
     ...(input.onRunStartCommitted === undefined
       ? {}
       : { onRunStartCommitted: input.onRunStartCommitted }),

@@ -16,6 +16,12 @@ export type ChannelInboundDeliveryInput = {
   now?: () => string;
   laneExecutor?: LaneExecutor;
   projectionBuilder?: ProjectionBuilder;
+  /**
+   * Awaited before the start commit of the message's run: the queue file that says the delivery
+   * has begun is on disk by then. Whatever the delivery reads or prepares before may go on while
+   * it is written.
+   */
+  onBeforeRunStartCommit?: () => unknown;
   onRunStartCommitted?: (input: { runId: string }) => unknown;
 };
 

@@ -45,6 +45,8 @@ export type ComposerDeliveryPayload = ComposerPlumbing & {
   userInputMethod?: string;
   replySurface?: string;
   channelTransport?: unknown;
+  /** For a chat-channel input: awaited before its run's start commit (see the delivery port). */
+  onBeforeRunStartCommit?: () => unknown;
   /** The leading batch of a drain, head first. */
   batch?: readonly ComposerQueueEntry[];
 };
@@ -104,6 +106,9 @@ function channelFields(
     ...plumbingOf(payload),
     configRootPath: payload.configRootPath,
     rawEventId: payload.parentInputEventId,
+    ...(payload.onBeforeRunStartCommit === undefined
+      ? {}
+      : { onBeforeRunStartCommit: payload.onBeforeRunStartCommit }),
   };
 }
 

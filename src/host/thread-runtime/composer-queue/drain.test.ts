@@ -1,14 +1,22 @@
 import assert from "node:assert/strict";
+import { stat } from "node:fs/promises";
 import { describe, it } from "node:test";
 import type { ProjectionBuilder } from "../../context/projection.ts";
+import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import {
   createModelThread,
   gatedLane,
   makeRuntimeHome,
+  readEvents,
   readRecord,
   replyingLane,
   settle,
 } from "../runtime.fixture.ts";
+import { hostSendThread } from "../send/host-send.ts";
+import {
+  bindComposerChannelDeliveryPort,
+  type ChannelInboundDeliveryInput,
+} from "./channel-delivery-port.ts";
 import {
   hostReadComposerQueueSnapshot,
   hostRemoveComposerQueueEntry,
@@ -17,8 +25,43 @@ import {
 } from "./commands.ts";
 import { readLeadingDeliveryBatch } from "./drain.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
+import { holdComposerQueueFileWrites } from "./persistence/recorder.ts";
+import { resolveComposerQueueKey } from "./queue-key.ts";
 import { buildShellCompletionBatchWakeText } from "./shell/completion.ts";
 import { hostSubmitComposerInput } from "./submit.ts";
+
+/**
+ * The chat-channel arms as the channel subsystem binds them, reduced to what the drain relies on:
+ * the message's run, sent with the delivery's own wait before its start commit. `waiting` tells
+ * that a delivery reached that wait, `passed` that it was let through.
+ */
+const channelArm = { deliveries: 0, waiting: false, passed: false };
+function deliverChannelInbound(input: ChannelInboundDeliveryInput) {
+  channelArm.deliveries += 1;
+  const { onBeforeRunStartCommit } = input;
+  return hostSendThread({
+    configRootPath: input.configRootPath,
+    workspacePath: input.workspacePath,
+    threadId: input.threadId,
+    text: `run of ${input.rawEventId}`,
+    parentInputEventId: input.rawEventId,
+    ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
+    ...(input.laneExecutor === undefined ? {} : { laneExecutor: input.laneExecutor }),
+    ...(onBeforeRunStartCommit === undefined
+      ? {}
+      : {
+          onBeforeRunStartCommit: async () => {
+            channelArm.waiting = true;
+            await onBeforeRunStartCommit();
+            channelArm.passed = true;
+          },
+        }),
+  });
+}
+bindComposerChannelDeliveryPort({
+  deliverFeishuInbound: deliverChannelInbound,
+  deliverWeixinInbound: deliverChannelInbound,
+});
 
 /** A builder that refuses the projection of inputs containing "fail-me" the given number of times. */
 function failingBuilder(times: number): ProjectionBuilder & { refused: () => number } {
@@ -197,6 +240,33 @@ describe("composer queue drain", () => {
     });
     await settle(async () => (await snapshot()).entries.length === 0 && (await idle()));
     assert.deepEqual(inputs, ["b"]);
+  });
+
+  it("begins a chat message's delivery while its queue file is written, its run only after", async () => {
+    const { home, thread, inputs, target, submit, snapshot, idle } = await setup();
+    const { composerQueuePath } = resolveThreadPaths(home.workspacePath, thread.threadId);
+    await snapshot();
+    const releaseWrites = holdComposerQueueFileWrites(await resolveComposerQueueKey(target));
+    const queued = submit("feishu:ev-1", "hello", {
+      source: "feishu_inbound",
+      mode: "queue",
+      parentInputEventId: "ev-1",
+    });
+    // The delivery has read and prepared its run, and waits for the file before the start.
+    await settle(() => channelArm.waiting);
+    assert.equal(channelArm.passed, false);
+    assert.equal(channelArm.deliveries, 1);
+    assert.equal(await stat(composerQueuePath).catch(() => null), null);
+    const runInputs = async () =>
+      (await readEvents(home.workspacePath, thread.threadId)).filter(
+        (event) => event.type === "thread_input" && event.runId !== undefined,
+      );
+    assert.deepEqual(await runInputs(), []);
+    releaseWrites();
+    assert.deepEqual(await queued, { disposition: "queued", deliveryId: "feishu:ev-1" });
+    await settle(async () => (await snapshot()).entries.length === 0 && (await idle()));
+    assert.deepEqual(inputs, ["run of ev-1"]);
+    assert.equal((await runInputs()).length, 1);
   });
 
   it("follows a steer into an idle thread with the queued entry", async () => {

@@ -35,6 +35,9 @@ export const BATCHED_COMPOSER_SOURCES: ReadonlySet<string> = new Set([
   CHILD_RETURN_COMPOSER_SOURCE,
 ]);
 
+/** The chat-channel sources, whose delivery arms hand the start-commit wait on to their run. */
+const CHANNEL_INBOUND_SOURCES: ReadonlySet<string> = new Set(["feishu_inbound", "weixin_inbound"]);
+
 export type ComposerQueueDrainOutcome =
   | { drained: true; deliveryId: string }
   | {
@@ -135,7 +138,11 @@ export async function drainComposerQueue(
   }
   if ("outcome" in begun) return begun.outcome;
   const { key, entry, batch } = begun;
-  await flushComposerQueueFile(key);
+  // A chat message's delivery reads its input and prepares its run while the file with its begin
+  // is written; the run's start commit waits for the file, so the file still says which run came
+  // before the delivery before its run can start. Every other delivery waits for the file first.
+  const startWaitsForFile = CHANNEL_INBOUND_SOURCES.has(entry.source);
+  if (!startWaitsForFile) await flushComposerQueueFile(key);
   try {
     await deliverComposerPayload({
       ...plumbingOf(input),
@@ -158,6 +165,7 @@ export async function drainComposerQueue(
       ...(entry.userInputMethod === undefined ? {} : { userInputMethod: entry.userInputMethod }),
       ...(entry.replySurface === undefined ? {} : { replySurface: entry.replySurface }),
       batch,
+      ...(startWaitsForFile ? { onBeforeRunStartCommit: () => flushComposerQueueFile(key) } : {}),
       onRunStartCommitted: () => markComposerQueueDeliveryCommitted(key, entry.deliveryId),
     });
   } catch (error) {
