@@ -326,7 +326,8 @@ describe("the headless host", () => {
       "let children=0;",
       "for(const name of['spawn','execFile','spawnSync','execFileSync']){const real=childProcess[name];childProcess[name]=function(...args){children+=1;return real.apply(this,args)}}",
       "syncBuiltinESMExports();",
-      "import{readFileSync}from'node:fs';",
+      // Not an ES import: node:fs's module facade would load node:fs/promises.
+      "const{readFileSync}=process.getBuiltinModule('node:fs');",
       "const loaded=[];",
       "registerHooks({load(url,context,next){loaded.push(url);return next(url,context)}});",
       "const write=process.stdout.write.bind(process.stdout);",
@@ -334,9 +335,12 @@ describe("the headless host", () => {
       "if(String(chunk).includes('headless host ready')){",
       // Read first: the host's console mirror writes what the probe says to the log.
       "let status='';try{status=readFileSync('/proc/self/status','utf8')}catch{}",
+      // Looked at before the first line: the mirror's first write loads node:fs/promises.
+      "const fsPromises=process.moduleLoadList.includes('NativeModule internal/fs/promises');",
       "console.error('stripper loaded: '+process.moduleLoadList.some((m)=>m.includes('amaro')));",
       "console.error('performance hooks loaded: '+process.moduleLoadList.includes('NativeModule perf_hooks'));",
       "console.error('http loaded: '+process.moduleLoadList.includes('NativeModule http'));",
+      "console.error('fs promises loaded: '+fsPromises);",
       "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
       "console.error('children at ready: '+children);",
       "console.error('loaded at ready: '+JSON.stringify(loaded))}",
@@ -379,6 +383,12 @@ describe("the headless host", () => {
     // connection to it.
     test("loads no HTTP server before it is ready", () => {
       assert.match(stderr, /^http loaded: false$/m);
+    });
+
+    // Every module loaded before ready takes node:fs as Node has loaded it, never through an ES
+    // import, whose module facade would load node:fs/promises.
+    test("loads no node:fs/promises before it is ready", () => {
+      assert.match(stderr, /^fs promises loaded: false$/m);
     });
 
     // The version's git questions are asked once the host is ready, for the command socket.

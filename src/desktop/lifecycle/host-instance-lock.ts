@@ -11,8 +11,6 @@
  * restart asked for by the app itself) waits for the old one to let go, up to a minute. A holder
  * that has not yet named itself (it got the lock a moment ago) is given a short while to do so.
  */
-import { renameSync, writeFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { z } from "zod";
 import type { FileLockClock } from "../../host/fs/file-lock.ts";
@@ -22,6 +20,12 @@ import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { renameSync, writeFileSync } = process.getBuiltinModule("node:fs");
+// node:fs/promises loads with the first call that needs it.
+const fsPromises = () => process.getBuiltinModule("node:fs/promises");
 
 export const HOST_LOCK_FILE_NAME = "host.lock";
 export const HOST_INSTANCE_FILE_NAME = "host-instance.json";
@@ -107,8 +111,8 @@ const holderText = (record: HostInstanceRecord) => `${JSON.stringify(record, nul
 
 async function writeHolder(recordPath: string, record: HostInstanceRecord): Promise<void> {
   const temporary = temporaryOf(recordPath);
-  await writeFile(temporary, holderText(record));
-  await rename(temporary, recordPath);
+  await fsPromises().writeFile(temporary, holderText(record));
+  await fsPromises().rename(temporary, recordPath);
 }
 
 /**

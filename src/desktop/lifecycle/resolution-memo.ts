@@ -16,8 +16,11 @@
  * an ES module in TypeScript as the host's package manifest says ("type": "module"), so that Node
  * does not look for the nearest package manifest of every folder it loads from.
  */
-import { lstatSync } from "node:fs";
 import { type RegisterHooksOptions, registerHooks } from "node:module";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { lstatSync } = process.getBuiltinModule("node:fs");
 
 type ResolveHook = NonNullable<RegisterHooksOptions["resolve"]>;
 type Resolved = ReturnType<ResolveHook>;

@@ -3,10 +3,13 @@
  * read without git, so that the start can log its version before it starts any child. What git
  * adds for a development checkout (`./host-version.ts`) is asked separately.
  */
-import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readTextIfExistsSync } from "../../host/fs/read/read-text-if-exists.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { existsSync, readFileSync } = process.getBuiltinModule("node:fs");
 
 /** The bridge mode of this host: the window bridge runs embedded in the main process. */
 export const HOST_BRIDGE_MODE = "embedded-main";

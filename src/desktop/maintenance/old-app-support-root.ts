@@ -3,9 +3,12 @@
  * every platform, and whether a start finds something there to move (`./app-support-move.ts`,
  * which loads only then).
  */
-import { lstatSync } from "node:fs";
 import { createLocalAppSupportRootPort } from "../../host/shared/app-support-root.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { lstatSync } = process.getBuiltinModule("node:fs");
 
 /** `<home>/Library/Application Support/corvane`, the old place. */
 export function oldAppSupportRootOf(homeDir: string): string {

@@ -27,15 +27,7 @@
  * symbolic link, or anything else that is not a regular file, at its name is replaced by a fresh
  * empty file, so the lock never creates or touches a file the link points to.
  */
-import {
-  closeSync,
-  constants,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  type Stats,
-  unlinkSync,
-} from "node:fs";
+import type { Stats } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
@@ -43,6 +35,11 @@ import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../share
 import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
 import { resolveAbsolutePath } from "./absolute-path.ts";
 import { isErrnoCode } from "./errno.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync } =
+  process.getBuiltinModule("node:fs");
 
 /** Lets the next holder in; calls after the first do nothing. */
 export type FileLockRelease = () => void;

@@ -1,4 +1,4 @@
-import * as fsPromises from "node:fs/promises";
+import type * as FsPromises from "node:fs/promises";
 import { buildConsoleMirrorMessage } from "./console-mirror-message.ts";
 import { type HostRunContext, readHostRunContext } from "./host-run-context.ts";
 import type { RedactSensitiveOptions } from "./redact-sensitive.ts";
@@ -24,7 +24,7 @@ export type ConsoleMirrorEvent =
 export type ConsoleMirrorLevel = "error" | "info" | "debug";
 
 export type ConsoleMirrorFileSystem = RuntimeLogFileSystem &
-  Pick<typeof fsPromises, "stat" | "rename">;
+  Pick<typeof FsPromises, "stat" | "rename">;
 
 export type HostConsoleMirrorOptions = {
   hostLogPath: string;
@@ -63,7 +63,7 @@ export class HostConsoleMirror {
   readonly #maxPendingWrites: number;
   readonly #readRunContext: () => HostRunContext | undefined;
   readonly #writeStderr: (text: string) => void;
-  readonly #fileSystem: ConsoleMirrorFileSystem;
+  readonly #fileSystem: ConsoleMirrorFileSystem | undefined;
   readonly #redaction: RedactSensitiveOptions;
 
   #queue: RuntimeLogEntry[] = [];
@@ -85,7 +85,7 @@ export class HostConsoleMirror {
     this.#maxPendingWrites = options.maxPendingWrites ?? MIRROR_MAX_PENDING_WRITES;
     this.#readRunContext = options.readRunContext ?? readHostRunContext;
     this.#writeStderr = options.writeStderr ?? ((text) => void process.stderr.write(text));
-    this.#fileSystem = options.fileSystem ?? fsPromises;
+    this.#fileSystem = options.fileSystem;
     this.#redaction = options.redaction ?? {};
   }
 
@@ -136,6 +136,11 @@ export class HostConsoleMirror {
     });
   }
 
+  /** The given file system, or node:fs/promises, which loads with the first write, not with the mirror. */
+  #files(): ConsoleMirrorFileSystem {
+    return this.#fileSystem ?? process.getBuiltinModule("node:fs/promises");
+  }
+
   #enqueue(entry: RuntimeLogEntry): void {
     if (this.#pendingWrites >= this.#maxPendingWrites) {
       this.#droppedEntries += 1;
@@ -174,7 +179,7 @@ export class HostConsoleMirror {
 
   async #write(entry: RuntimeLogEntry): Promise<void> {
     await this.#rotateIfFull();
-    await appendRuntimeLogEntry(this.hostLogPath, entry, { fileSystem: this.#fileSystem });
+    await appendRuntimeLogEntry(this.hostLogPath, entry, { fileSystem: this.#files() });
     if (this.#droppedEntries > 0) {
       const dropped = this.#droppedEntries;
       this.#droppedEntries = 0;
@@ -185,7 +190,7 @@ export class HostConsoleMirror {
           generatedAt: this.#now().toISOString(),
           fields: { message: `[cv:console-mirror] 队列溢出,丢弃 ${dropped} 条日志` },
         },
-        { fileSystem: this.#fileSystem },
+        { fileSystem: this.#files() },
       );
     }
   }
@@ -193,9 +198,9 @@ export class HostConsoleMirror {
   /** Moves a full log to "<log>.1" (replacing an older one); any failure here is ignored. */
   async #rotateIfFull(): Promise<void> {
     try {
-      const stats = await this.#fileSystem.stat(this.hostLogPath);
+      const stats = await this.#files().stat(this.hostLogPath);
       if (stats.size >= this.#maxLogBytes) {
-        await this.#fileSystem.rename(this.hostLogPath, `${this.hostLogPath}.1`);
+        await this.#files().rename(this.hostLogPath, `${this.hostLogPath}.1`);
       }
     } catch {
       // A missing log is the ordinary first write; any other failure leaves the entry to be

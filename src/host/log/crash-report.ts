@@ -1,7 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type RedactSensitiveOptions, redactSensitiveValue } from "./redact-sensitive.ts";
 import type { RuntimeLogProcessKind, RuntimeLogVersion } from "./runtime-log-entry.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { mkdirSync, writeFileSync } = process.getBuiltinModule("node:fs");
 
 export type CrashReportInput = {
   /** ISO 8601 in UTC with milliseconds; it also names the file. */

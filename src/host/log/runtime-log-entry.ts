@@ -1,7 +1,12 @@
-import { appendFileSync, mkdirSync } from "node:fs";
-import * as fsPromises from "node:fs/promises";
+import type * as FsPromises from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { appendFileSync, mkdirSync } = process.getBuiltinModule("node:fs");
+// node:fs/promises loads with the first call that needs it.
+const fsPromises = () => process.getBuiltinModule("node:fs/promises");
 
 /** The two facts of the host version that every log line and crash report carries. */
 export type RuntimeLogVersion = {
@@ -28,7 +33,7 @@ export type RuntimeLogEntry = {
 };
 
 /** The file-system calls an append makes; replaceable so failures can be staged in tests. */
-export type RuntimeLogFileSystem = Pick<typeof fsPromises, "appendFile" | "mkdir">;
+export type RuntimeLogFileSystem = Pick<typeof FsPromises, "appendFile" | "mkdir">;
 
 export type AppendRuntimeLogEntryOptions = {
   fileSystem?: RuntimeLogFileSystem;
@@ -68,7 +73,7 @@ export async function appendRuntimeLogEntry(
   entry: RuntimeLogEntry,
   options: AppendRuntimeLogEntryOptions = {},
 ): Promise<void> {
-  const fs = options.fileSystem ?? fsPromises;
+  const fs = options.fileSystem ?? fsPromises();
   const line = formatRuntimeLogEntry(entry);
   try {
     await fs.appendFile(logPath, line, "utf8");

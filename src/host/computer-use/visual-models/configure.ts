@@ -5,13 +5,16 @@
  * tesseract for text and ImageMagick for icons, chosen when both are on the PATH. A configuration
  * that cannot work leaves the models unavailable and the app starts all the same.
  */
-import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { materialsFolder } from "../../materials/kits/materials-folder.ts";
 import {
   DEBIAN_VISUAL_READERS,
   MAGICK_ICON_DETECTOR_PATH,
 } from "../visual-regions/debian-readers.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { accessSync, constants, statSync } = process.getBuiltinModule("node:fs");
 
 export type CuaVisualModelsConfiguration = {
   ppocrMaterialsRoot: string;

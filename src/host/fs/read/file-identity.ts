@@ -10,7 +10,11 @@
  * as it was; so an identity read together with content that someone else may have just written
  * is trusted only once that content has been settled for a while (`settledFileIdentityOf`).
  */
-import { type BigIntStats, lstatSync } from "node:fs";
+import type { BigIntStats } from "node:fs";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { lstatSync } = process.getBuiltinModule("node:fs");
 
 /** The identity of a regular file's status; null for anything else. */
 export function fileIdentityOf(info: BigIntStats): string | null {

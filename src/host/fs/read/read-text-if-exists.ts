@@ -1,9 +1,14 @@
-import { readFileSync, statSync } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { loadOnce } from "../../shared/load-once.ts";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
 import type { TextMemo } from "./text-memo.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { readFileSync, statSync } = process.getBuiltinModule("node:fs");
+// node:fs/promises loads with the first call that needs it.
+const fsPromises = () => process.getBuiltinModule("node:fs/promises");
 
 /**
  * Reads the whole file as UTF-8 (invalid sequences become U+FFFD; strict decoding is
@@ -12,7 +17,7 @@ import type { TextMemo } from "./text-memo.ts";
  */
 export async function readTextIfExists(filePath: string): Promise<string | null> {
   try {
-    return await readFile(filePath, "utf8");
+    return await fsPromises().readFile(filePath, "utf8");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) {
       return null;
@@ -47,9 +52,9 @@ export async function readRememberedTextIfExists(filePath: string): Promise<stri
   // A missing file (most of the optional ones, read at every run) is told by one status call made
   // in place, as the recall's own; a trip through the thread pool costs more than the call.
   if (isSurelyMissing(filePath)) return null;
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: FileHandle;
   try {
-    handle = await open(filePath, "r");
+    handle = await fsPromises().open(filePath, "r");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;

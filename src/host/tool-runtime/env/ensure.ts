@@ -3,14 +3,19 @@
  * (a mounted disk image, or the read-only copy that macOS runs a quarantined app from), and
  * creating the private folders of runtime children below the configuration root.
  */
-import { type BigIntStats, lstatSync, mkdirSync, statSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
 import { dirname } from "node:path";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import type { KilnEnv, KilnEnvSource } from "./kiln-env.ts";
 import { resolveKilnPrivateFolders } from "./private-folders.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { lstatSync, mkdirSync, statSync } = process.getBuiltinModule("node:fs");
+// node:fs/promises loads with the first call that needs it.
+const fsPromises = () => process.getBuiltinModule("node:fs/promises");
 
 /** Whether the path lies on a volume that can vanish while the app runs. */
 export function isUnstableMountPath(path: string): boolean {
@@ -49,7 +54,7 @@ function isFolder(path: string): boolean {
 type MakeKilnFolder = (folder: string) => Promise<unknown> | undefined;
 
 const makeKilnFolderThroughPool: MakeKilnFolder = (folder) =>
-  mkdir(folder, { recursive: true, mode: 0o700 });
+  fsPromises().mkdir(folder, { recursive: true, mode: 0o700 });
 
 /**
  * The same on the main thread: the host's start, which touches files synchronously until it is

@@ -5,11 +5,15 @@
  * touches no file through the pool before it is ready never makes the pool's threads before then.
  * The health probe, which also runs the programs, is `probe.ts`.
  */
-import { accessSync, constants, lstatSync, type Stats, statSync } from "node:fs";
+import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { resolveBundledCommandPath } from "../lookup/bundled-command.ts";
 import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "../lookup/runtime-root.ts";
+
+// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
+// start needs before it is ready (see `src/desktop/main.js`).
+const { accessSync, constants, lstatSync, statSync } = process.getBuiltinModule("node:fs");
 
 type Probe = { command: string; args: string[] } | { command: string; magick: true };
 
