@@ -341,6 +341,7 @@ describe("the headless host", () => {
       "console.error('performance hooks loaded: '+process.moduleLoadList.includes('NativeModule perf_hooks'));",
       "console.error('http loaded: '+process.moduleLoadList.includes('NativeModule http'));",
       "console.error('fs promises loaded: '+fsPromises);",
+      "console.error('block list loaded: '+process.moduleLoadList.includes('NativeModule internal/blocklist'));",
       "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
       "console.error('children at ready: '+children);",
       "console.error('loaded at ready: '+JSON.stringify(loaded))}",
@@ -389,6 +390,12 @@ describe("the headless host", () => {
     // import, whose module facade would load node:fs/promises.
     test("loads no node:fs/promises before it is ready", () => {
       assert.match(stderr, /^fs promises loaded: false$/m);
+    });
+
+    // The webhook takes node:net as Node has loaded it, never through an ES import, whose module
+    // facade would load the address block list and socket address classes.
+    test("loads no address block list before it is ready", () => {
+      assert.match(stderr, /^block list loaded: false$/m);
     });
 
     // The version's git questions are asked once the host is ready, for the command socket.

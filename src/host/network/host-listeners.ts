@@ -6,8 +6,11 @@
  * as an outside caller of the host.
  */
 import type { Server } from "node:net";
-import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
+
+// node:net as Node has loaded it: its ES module facade would also load its address block list
+// and socket address classes, which a start does not use.
+const { isIP } = process.getBuiltinModule("node:net");
 
 const listening = new Map<number, number>();
 

@@ -6,7 +6,7 @@
  * preflight this server never grants). The body is bounded in size and in time.
  */
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
-import { type AddressInfo, createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { noteHostListener } from "../../network/host-listeners.ts";
 import { loadOnce } from "../../shared/load-once.ts";
 import type { AutomationExternalHookTriggerInput } from "../operations/hook-trigger.ts";
@@ -15,6 +15,10 @@ import {
   setActiveAutomationWebhookBaseUrl,
 } from "./endpoint.ts";
 import type { AutomationWebhookTrigger } from "./request.ts";
+
+// node:net as Node has loaded it: its ES module facade would also load its address block list
+// and socket address classes, which a start does not use.
+const { createServer } = process.getBuiltinModule("node:net");
 
 export const AUTOMATION_WEBHOOK_HOST = "127.0.0.1";
 export const AUTOMATION_WEBHOOK_MAX_BODY_BYTES = 65_536;
