@@ -160,7 +160,7 @@ function indexResults(
 }
 
 /** `compileToolStep` appending to a list, so a long ledger builds one list. */
-export function appendToolStepItems(
+function appendToolStepItems(
   items: ModelConversationItem[],
   step: ProjectionStep,
   executorModelId: string | undefined,
@@ -241,6 +241,55 @@ export function appendToolStepItems(
   }
   for (const item of callItems) items.push(item);
   for (const item of resultItems) items.push(item);
+}
+
+/** Whether the step and every member its items are made from are frozen: a kept record. */
+function isFrozenStep(step: ProjectionStep): boolean {
+  const { output, effects } = step;
+  return (
+    Object.isFrozen(step) &&
+    Object.isFrozen(step.id) &&
+    Object.isFrozen(step.policy) &&
+    Object.isFrozen(output) &&
+    Object.isFrozen(output.toolCalls) &&
+    output.toolCalls.every((call) => Object.isFrozen(call)) &&
+    Object.isFrozen(effects) &&
+    Object.isFrozen(effects.toolResults) &&
+    effects.toolResults.every((result) => Object.isFrozen(result))
+  );
+}
+
+/**
+ * The items of each frozen step (`isFrozenStep`): a projection's records of the journal's read
+ * cache are frozen and never change, and every later projection of the thread holds the very same
+ * records, so their items are made once and given again, the same objects. The thread's kept
+ * history (`adapters/shared/kept-history.ts`) then finds them equal by identity. Items are never
+ * changed once made.
+ */
+const frozenStepItems = new WeakMap<
+  ProjectionStep,
+  { readonly executorModelId: string | undefined; readonly items: ModelConversationItem[] }
+>();
+
+/** `appendToolStepItems`, with the items of a frozen step made once (`frozenStepItems`). */
+export function appendKeptToolStepItems(
+  items: ModelConversationItem[],
+  step: ProjectionStep,
+  executorModelId: string | undefined,
+): void {
+  const known = frozenStepItems.get(step);
+  if (known !== undefined && known.executorModelId === executorModelId) {
+    for (const item of known.items) items.push(item);
+    return;
+  }
+  if (!isFrozenStep(step)) {
+    appendToolStepItems(items, step, executorModelId);
+    return;
+  }
+  const made: ModelConversationItem[] = [];
+  appendToolStepItems(made, step, executorModelId);
+  frozenStepItems.set(step, { executorModelId, items: made });
+  for (const item of made) items.push(item);
 }
 
 /**

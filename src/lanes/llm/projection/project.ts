@@ -6,7 +6,7 @@
  * after the current input.
  */
 import {
-  appendToolStepItems,
+  appendKeptToolStepItems,
   compileSafePointInjection,
   compileTurn,
   isHostAuthoredStep,
@@ -76,7 +76,7 @@ function projectTurnsAndSteps(
           `tool step missing durable executor identity (policy.modelId + policy.providerId required): run ${step.id.runId} step ${step.id.stepIndex} — writer must record usageModelId/usageProviderId`,
         );
       }
-      appendToolStepItems(items, step, executorModelId);
+      appendKeptToolStepItems(items, step, executorModelId);
       for (const item of compileSafePointInjection(step, narrationTurns)) items.push(item);
     }
   };
