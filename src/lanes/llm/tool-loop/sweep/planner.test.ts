@@ -44,13 +44,15 @@ type Run = {
   readonly tools?: typeof TOOLS;
   /** The running run's own steps, asked about after the first request. */
   readonly runSteps?: readonly SweepSourceStep[];
+  /** The projection's turns (none by default). */
+  readonly turnHistory?: readonly { readonly role: string; readonly runId?: string }[];
 };
 
 function planOf(threadId: string | undefined, run: Run, own: boolean) {
   const planner = buildContextSweepPlanner({
     projection: {
       ...(threadId !== undefined ? { threadId } : {}),
-      turnHistory: [],
+      turnHistory: run.turnHistory ?? [],
       stepLedger: run.ledger,
     },
     tools: run.tools ?? TOOLS,
@@ -116,6 +118,34 @@ function frozenCopyOf(step: SweepSourceStep): SweepSourceStep {
   for (const result of copied.effects.toolResults) Object.freeze(result);
   return copied;
 }
+/** The step as a projection of the journal's read cache hands it out: frozen all through. */
+function keptRecordOf(step: SweepSourceStep): SweepSourceStep {
+  const copied = frozenCopyOf(step);
+  Object.freeze(copied.output.toolCalls);
+  Object.freeze(copied.effects.toolResults);
+  for (const part of [copied.id, copied.output, copied.effects]) Object.freeze(part);
+  return Object.freeze(copied);
+}
+
+const a2Kept = keptRecordOf(a2);
+/** A search in the browser: stale, and swept, once the conversation is a user turn past it. */
+const searchKept = keptRecordOf(
+  sourceStep(
+    1,
+    [
+      {
+        id: "s1",
+        tool: "corvane_browser_open_tab",
+        args: { tabId: "t1", url: "https://s.example/?q=cats" },
+      },
+    ],
+    "run-s",
+  ),
+);
+const turnsOf = (runId: string) => [
+  { role: "user", runId },
+  { role: "assistant", runId },
+];
 const a2Read = frozenCopyOf(a2);
 const a2ReadChanged = frozenCopyOf(sourceStep(2, [readOf("r2", "a.txt", "changed since")]));
 
@@ -195,6 +225,26 @@ const cases: { name: string; runs: readonly Run[]; expected: (string[] | undefin
       { ledger: [a1, relistedStep(a2Read)] },
     ],
     expected: [undefined, ["r1"], ["r1"], ["r1"], ["r1"]],
+  },
+  {
+    name: "a run's own step read back as a kept record in every next run",
+    runs: [
+      { ledger: [a1], runSteps: [a2] },
+      { ledger: [a1, a2Kept] },
+      { ledger: [a1, a2Kept] },
+      { ledger: [a1, a2Kept], tools: NO_READ_PATHS },
+      { ledger: [a1, a2Kept] },
+    ],
+    expected: [undefined, ["r1"], ["r1"], undefined, ["r1"]],
+  },
+  {
+    name: "a kept record of a search whose run a later turn history places one user turn on",
+    runs: [
+      { ledger: [searchKept], turnHistory: [...turnsOf("run-s")] },
+      { ledger: [searchKept], turnHistory: [...turnsOf("run-w"), ...turnsOf("run-s")] },
+      { ledger: [searchKept], turnHistory: [...turnsOf("run-s"), ...turnsOf("run-w")] },
+    ],
+    expected: [undefined, undefined, ["s1"]],
   },
   {
     name: "a run's own steps joining the next run's ledger",

@@ -88,6 +88,38 @@ function toViewStep(step: SweepSourceStep, turnIndex: number | undefined): Sweep
   };
 }
 
+/**
+ * For each frozen ledger record (a projection's record of the journal's read cache, which never
+ * changes: its identity, calls and results stay the very same values), the view that the
+ * thread's kept sweep index took for it last, under the turn index it was made for. The next
+ * run's planner gives that view again, which the kept index then finds folded at once instead
+ * of comparing a view made anew with it.
+ */
+const keptViews = new WeakMap<SweepSourceStep, SweepViewStep>();
+
+/** Whether the record and every member its view is made from are frozen: a kept record. */
+function isFrozenSourceStep(step: SweepSourceStep): boolean {
+  const { output, effects } = step;
+  return (
+    Object.isFrozen(step) &&
+    Object.isFrozen(step.id) &&
+    Object.isFrozen(output) &&
+    Object.isFrozen(output.toolCalls) &&
+    output.toolCalls.every((call) => Object.isFrozen(call)) &&
+    Object.isFrozen(effects) &&
+    Object.isFrozen(effects.toolResults) &&
+    effects.toolResults.every((result) => Object.isFrozen(result))
+  );
+}
+
+/** The view of a ledger step: the one kept for its frozen record, else made anew. */
+function ledgerViewStep(step: SweepSourceStep, turnIndex: number | undefined): SweepViewStep {
+  const known = keptViews.get(step);
+  // A view holds its turn index as its own member only when it has one.
+  if (known !== undefined && known.turnIndex === turnIndex) return known;
+  return toViewStep(step, turnIndex);
+}
+
 function isSubcallStep(step: SweepSourceStep): boolean {
   return step.id.parentCall !== undefined && step.id.parentCall !== null;
 }
@@ -115,9 +147,8 @@ export function buildContextSweepPlanner(
   const now = input.now ?? Date.now;
   const { byRun, currentTurnIndex } = buildTurnIndex(input.projection.turnHistory);
   const ledger = input.projection.stepLedger;
-  const priorSteps = ledger
-    .filter((step) => !isSubcallStep(step))
-    .map((step) => toViewStep(step, byRun.get(step.id.runId)));
+  const priorSources = ledger.filter((step) => !isSubcallStep(step));
+  const priorSteps = priorSources.map((step) => ledgerViewStep(step, byRun.get(step.id.runId)));
   const priorSwept = new Set(collectRecordedContextSweepDecisions(ledger).keys());
   const toolRoles = new Map<string, ContextSweepRole>();
   for (const tool of input.tools) {
@@ -140,6 +171,10 @@ export function buildContextSweepPlanner(
     return made;
   };
   const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
+  for (const [index, step] of priorSources.entries()) {
+    const view = priorSteps[index] as SweepViewStep;
+    if (keptViews.get(step) !== view && isFrozenSourceStep(step)) keptViews.set(step, view);
+  }
 
   return (round) => {
     const fresh = round.runSteps.length === 0;
