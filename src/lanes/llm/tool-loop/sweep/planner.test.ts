@@ -381,3 +381,49 @@ describe("a planner asked before every request of a loop", () => {
     });
   }
 });
+
+describe("the idle time of the cache, from when the ledger's latest step finished", () => {
+  const NOW = Date.parse("2026-01-01T01:00:00.000Z");
+  const fresh = "2026-01-01T00:59:00.000Z";
+  const cold = "2026-01-01T00:50:00.000Z";
+  /** A bulky listing, swept only once the cache has gone cold, and the steps after it. */
+  const ledgerFinishedAt = (finishedAt: string, frozen: boolean): SweepSourceStep[] =>
+    [1, 2, 3, 4, 5].map((stepIndex) => {
+      const step = sourceStep(stepIndex, [
+        stepIndex === 1
+          ? { id: "l1", tool: "list_directory", args: {}, text: "x".repeat(3000) }
+          : { id: `f${stepIndex}`, tool: "list_directory", args: { n: stepIndex } },
+      ]);
+      const id = { ...step.id, finishedAt };
+      return { ...step, id: frozen ? Object.freeze(id) : id };
+    });
+  const triggerOf = (ledger: readonly SweepSourceStep[]) =>
+    buildContextSweepPlanner({
+      projection: { threadId: "thread of an idle cache", turnHistory: [], stepLedger: ledger },
+      tools: TOOLS,
+      settings: { triggers: { redundancy: { minBytes: -1_000_000 } } },
+      now: () => NOW,
+    })?.({ runId: "run-b", runSteps: [], swept: new Set(), currentRunOnly: false })?.trigger;
+
+  const cases: { name: string; frozen: boolean; expected: [string | undefined, string] }[] = [
+    { name: "frozen identities, read again", frozen: true, expected: [undefined, "cache_cold"] },
+    {
+      name: "identities whose stamps then change",
+      frozen: false,
+      expected: [undefined, "cache_cold"],
+    },
+  ];
+  for (const test of cases) {
+    it(`follows the stamps of ${test.name}`, () => {
+      const ledger = ledgerFinishedAt(fresh, test.frozen);
+      const first = triggerOf(ledger);
+      const later = test.frozen
+        ? ledgerFinishedAt(cold, true)
+        : ledger.map((step) => {
+            (step.id as { finishedAt?: string }).finishedAt = cold;
+            return step;
+          });
+      assert.deepEqual([first, triggerOf(later)], test.expected);
+    });
+  }
+});

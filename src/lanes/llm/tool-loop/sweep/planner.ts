@@ -120,6 +120,19 @@ function ledgerViewStep(step: SweepSourceStep, turnIndex: number | undefined): S
   return toViewStep(step, turnIndex);
 }
 
+/** When the step of each frozen identity (a kept record's) finished, its stamp parsed once. */
+const finishedTimes = new WeakMap<SweepSourceStep["id"], number>();
+
+/** When the step finished, in ms since the epoch; NaN without a readable stamp. */
+function finishedAtMs(step: SweepSourceStep): number {
+  const { id } = step;
+  const known = finishedTimes.get(id);
+  if (known !== undefined) return known;
+  const at = id.finishedAt === undefined ? Number.NaN : Date.parse(id.finishedAt);
+  if (Object.isFrozen(id)) finishedTimes.set(id, at);
+  return at;
+}
+
 function isSubcallStep(step: SweepSourceStep): boolean {
   return step.id.parentCall !== undefined && step.id.parentCall !== null;
 }
@@ -157,7 +170,7 @@ export function buildContextSweepPlanner(
   const anchorTokens = input.projection.usageAnchor?.totalInputTokens;
   let lastFinished: number | undefined;
   for (const step of ledger) {
-    const at = step.id.finishedAt === undefined ? Number.NaN : Date.parse(step.id.finishedAt);
+    const at = finishedAtMs(step);
     if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
   }
 
