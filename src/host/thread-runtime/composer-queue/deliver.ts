@@ -17,6 +17,7 @@ import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { hostConsumeChildReturnPointer } from "../interjections/consume.ts";
 import { hostSendComposedThreadInput, hostSendThread, hostWakeThread } from "../send/host-send.ts";
+import { parseThreadSlashCommand } from "../send/slash-command.ts";
 import { requireComposerChannelDeliveryPort } from "./channel-delivery-port.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
@@ -45,10 +46,14 @@ export type ComposerDeliveryPayload = ComposerPlumbing & {
   userInputMethod?: string;
   replySurface?: string;
   channelTransport?: unknown;
-  /** For a chat-channel input: awaited before its run's start commit (see the delivery port). */
-  onBeforeRunStartCommit?: () => unknown;
   /** The leading batch of a drain, head first. */
   batch?: readonly ComposerQueueEntry[];
+  /**
+   * Resolves once the queue file notes this delivery as begun. Nothing the delivery makes durable
+   * may come before it: a delivery that starts a run prepares meanwhile and waits for it before
+   * its start commit; any other waits for it first.
+   */
+  queueFileWritten?: Promise<void>;
 };
 
 export const TEXT_ONLY_MESSAGE = "queue 提交只支持纯文本条目";
@@ -73,6 +78,12 @@ function plumbingOf(payload: ComposerDeliveryPayload) {
       : { onRunStartCommitted: payload.onRunStartCommitted }),
     ...(payload.onCommitPhase === undefined ? {} : { onCommitPhase: payload.onCommitPhase }),
   };
+}
+
+/** Starts the run's commit only once the queue file notes the delivery (`queueFileWritten`). */
+function startAfterQueueFile(payload: ComposerDeliveryPayload) {
+  const written = payload.queueFileWritten;
+  return written === undefined ? {} : { onBeforeRunStartCommit: () => written };
 }
 
 function missingDeliveryId(source: string): ThreadStoreError {
@@ -106,9 +117,8 @@ function channelFields(
     ...plumbingOf(payload),
     configRootPath: payload.configRootPath,
     rawEventId: payload.parentInputEventId,
-    ...(payload.onBeforeRunStartCommit === undefined
-      ? {}
-      : { onBeforeRunStartCommit: payload.onBeforeRunStartCommit }),
+    // The channel's arm reads and prepares the message's run meanwhile (see the delivery port).
+    ...startAfterQueueFile(payload),
   };
 }
 
@@ -124,6 +134,7 @@ export async function deliverComposerPayload(
     if (await hasDeliveredThreadWake(payload, hostCliCallbackWakeKey(deliveryId))) return null;
     return hostWakeThread({
       ...plumbingOf(payload),
+      ...startAfterQueueFile(payload),
       text: payload.text,
       threadWakes: [buildHostCliCallbackThreadWake({ deliveryId, text: payload.text }, now)],
     });
@@ -138,10 +149,21 @@ export async function deliverComposerPayload(
     if (kept.length === 0) return null;
     return hostWakeThread({
       ...plumbingOf(payload),
+      ...startAfterQueueFile(payload),
       text: buildShellCompletionBatchWakeText(kept),
       threadWakes: kept.map((entry) => buildShellCompletionThreadWake(entry, now)),
     });
   }
+  // Below, a chat message's arm and a send that is no slash command wait for the queue file only
+  // before a run's start commit; the others begin to write once the file notes the delivery.
+  const send =
+    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
+  const startsRun =
+    source === "feishu_inbound" ||
+    source === "weixin_inbound" ||
+    (source !== CHILD_RETURN_COMPOSER_SOURCE &&
+      (send === hostSendThread || parseThreadSlashCommand(payload.text) === undefined));
+  if (!startsRun) await payload.queueFileWritten;
   if (source === CHILD_RETURN_COMPOSER_SOURCE) {
     return (
       (await hostConsumeChildReturnPointer({
@@ -166,10 +188,9 @@ export async function deliverComposerPayload(
     );
   }
   // A thread message is never taken as a command of its target; the user's own input may be one.
-  const send =
-    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
   return send({
     ...plumbingOf(payload),
+    ...startAfterQueueFile(payload),
     text: payload.text,
     artifactRefs: payload.artifactRefs,
     messageParts: payload.messageParts,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { describe, it } from "node:test";
 import type { ProjectionBuilder } from "../../context/projection.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
@@ -179,6 +179,48 @@ describe("composer queue drain", () => {
     gate.release();
     assert.deepEqual(gate.inputs, ["a", "b"]);
     await settle(async () => (await snapshot()).entries.length === 0 && (await idle()));
+  });
+
+  it("has the queue file note a queued entry's delivery before its run's start commit, the run prepared meanwhile", async () => {
+    const home = await makeRuntimeHome();
+    const thread = await createModelThread(home.workspacePath);
+    const target = {
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      threadId: thread.threadId,
+    };
+    const queuePath = resolveThreadPaths(home.workspacePath, thread.threadId).composerQueuePath;
+    const begunInFile = async (): Promise<string[]> => {
+      const text = await readFile(queuePath, "utf8").catch(() => "");
+      if (text === "") return [];
+      const header = JSON.parse(text.split("\n")[0] as string) as {
+        inFlight: { deliveryId: string }[];
+      };
+      return header.inFlight.map((begun) => begun.deliveryId);
+    };
+    // The queue file is held until the run is being prepared, and a while after that.
+    const release = holdComposerQueueFileWrites(await resolveComposerQueueKey(target));
+    let prepared = false;
+    const atStartCommit: string[][] = [];
+    const inputs: string[] = [];
+    const queued = await hostSubmitComposerInput({
+      ...target,
+      laneExecutor: replyingLane(inputs),
+      projectionBuilder: () => {
+        prepared = true;
+        setTimeout(release, 20);
+        return null;
+      },
+      onCommitPhase: async () => {
+        if (atStartCommit.length === 0) atStartCommit.push(await begunInFile());
+      },
+      submission: { deliveryId: "q", text: "queued", mode: "queue" },
+    });
+    assert.deepEqual(queued, { disposition: "queued", deliveryId: "q" });
+    await settle(() => inputs.length === 1);
+    assert.equal(prepared, true);
+    assert.deepEqual(atStartCommit, [["q"]]);
   });
 
   it("retries a stopped head on the next kick, before the newer entry", async () => {

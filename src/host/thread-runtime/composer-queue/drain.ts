@@ -35,9 +35,6 @@ export const BATCHED_COMPOSER_SOURCES: ReadonlySet<string> = new Set([
   CHILD_RETURN_COMPOSER_SOURCE,
 ]);
 
-/** The chat-channel sources, whose delivery arms hand the start-commit wait on to their run. */
-const CHANNEL_INBOUND_SOURCES: ReadonlySet<string> = new Set(["feishu_inbound", "weixin_inbound"]);
-
 export type ComposerQueueDrainOutcome =
   | { drained: true; deliveryId: string }
   | {
@@ -138,11 +135,6 @@ export async function drainComposerQueue(
   }
   if ("outcome" in begun) return begun.outcome;
   const { key, entry, batch } = begun;
-  // A chat message's delivery reads its input and prepares its run while the file with its begin
-  // is written; the run's start commit waits for the file, so the file still says which run came
-  // before the delivery before its run can start. Every other delivery waits for the file first.
-  const startWaitsForFile = CHANNEL_INBOUND_SOURCES.has(entry.source);
-  if (!startWaitsForFile) await flushComposerQueueFile(key);
   try {
     await deliverComposerPayload({
       ...plumbingOf(input),
@@ -165,7 +157,8 @@ export async function drainComposerQueue(
       ...(entry.userInputMethod === undefined ? {} : { userInputMethod: entry.userInputMethod }),
       ...(entry.replySurface === undefined ? {} : { replySurface: entry.replySurface }),
       batch,
-      ...(startWaitsForFile ? { onBeforeRunStartCommit: () => flushComposerQueueFile(key) } : {}),
+      // The begin just noted is in the file before the delivery writes anything.
+      queueFileWritten: flushComposerQueueFile(key),
       onRunStartCommitted: () => markComposerQueueDeliveryCommitted(key, entry.deliveryId),
     });
   } catch (error) {
