@@ -6,8 +6,10 @@
  * truthful result saying its effects are unknown, so the model neither assumes success nor
  * replays the call blindly.
  */
+
 import { resolveCVThreadRunStepToolResultModelText } from "../../../host/thread/steps/tool-result-view.ts";
 import type { ProjectionStep, ProjectionToolResult, ProjectionTurn } from "./context-projection.ts";
+import { isFrozenLedgerStep } from "./frozen-step.ts";
 import type {
   AssistantConversationItem,
   ModelConversationItem,
@@ -243,24 +245,8 @@ function appendToolStepItems(
   for (const item of resultItems) items.push(item);
 }
 
-/** Whether the step and every member its items are made from are frozen: a kept record. */
-function isFrozenStep(step: ProjectionStep): boolean {
-  const { output, effects } = step;
-  return (
-    Object.isFrozen(step) &&
-    Object.isFrozen(step.id) &&
-    Object.isFrozen(step.policy) &&
-    Object.isFrozen(output) &&
-    Object.isFrozen(output.toolCalls) &&
-    output.toolCalls.every((call) => Object.isFrozen(call)) &&
-    Object.isFrozen(effects) &&
-    Object.isFrozen(effects.toolResults) &&
-    effects.toolResults.every((result) => Object.isFrozen(result))
-  );
-}
-
 /**
- * The items of each frozen step (`isFrozenStep`): a projection's records of the journal's read
+ * The items of each frozen step (`isFrozenLedgerStep`): a projection's records of the journal's read
  * cache are frozen and never change, and every later projection of the thread holds the very same
  * records, so their items are made once and given again, the same objects. The thread's kept
  * history (`adapters/shared/kept-history.ts`) then finds them equal by identity. Items are never
@@ -282,7 +268,7 @@ export function appendKeptToolStepItems(
     for (const item of known.items) items.push(item);
     return;
   }
-  if (!isFrozenStep(step)) {
+  if (!isFrozenLedgerStep(step)) {
     appendToolStepItems(items, step, executorModelId);
     return;
   }

@@ -12,6 +12,7 @@ import type {
   ContextSweepRole,
   ToolDescriptor,
 } from "../../../../host/tool-contract/descriptor.ts";
+import { isFrozenLedgerStep } from "../../projection/frozen-step.ts";
 import { collectRecordedContextSweepDecisions, type SweepLedgerStep } from "./apply.ts";
 import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
 import { takeKeptSweepIndex } from "./kept-index.ts";
@@ -97,21 +98,6 @@ function toViewStep(step: SweepSourceStep, turnIndex: number | undefined): Sweep
  */
 const keptViews = new WeakMap<SweepSourceStep, SweepViewStep>();
 
-/** Whether the record and every member its view is made from are frozen: a kept record. */
-function isFrozenSourceStep(step: SweepSourceStep): boolean {
-  const { output, effects } = step;
-  return (
-    Object.isFrozen(step) &&
-    Object.isFrozen(step.id) &&
-    Object.isFrozen(output) &&
-    Object.isFrozen(output.toolCalls) &&
-    output.toolCalls.every((call) => Object.isFrozen(call)) &&
-    Object.isFrozen(effects) &&
-    Object.isFrozen(effects.toolResults) &&
-    effects.toolResults.every((result) => Object.isFrozen(result))
-  );
-}
-
 /** The view of a ledger step: the one kept for its frozen record, else made anew. */
 function ledgerViewStep(step: SweepSourceStep, turnIndex: number | undefined): SweepViewStep {
   const known = keptViews.get(step);
@@ -186,7 +172,7 @@ export function buildContextSweepPlanner(
   const kept = takeKeptSweepIndex(input.projection.threadId, toolRoles, priorSteps);
   for (const [index, step] of priorSources.entries()) {
     const view = priorSteps[index] as SweepViewStep;
-    if (keptViews.get(step) !== view && isFrozenSourceStep(step)) keptViews.set(step, view);
+    if (keptViews.get(step) !== view && isFrozenLedgerStep(step)) keptViews.set(step, view);
   }
 
   return (round) => {
