@@ -9,7 +9,8 @@ import type { ChannelEnvelope } from "../../../channels/contract.ts";
 import { ChannelContractError } from "../../../channels/contract-error.ts";
 import { resolveThreadPerceptionArtifactRefs } from "../../../lane-execution/config/perception.ts";
 import { prepareThreadOwnedMediaArtifactRefs } from "../../../materials/thread-media/media-store.ts";
-import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import { readThreadEventsFromLatest } from "../../../thread/commit/recovering-readers.ts";
+import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import type { ChannelInboundDeliveryInput } from "../../../thread-runtime/composer-queue/channel-delivery-port.ts";
 import { hostSendThread } from "../../../thread-runtime/send/host-send.ts";
 import { pickChannelRunPlumbing } from "../../run-plumbing.ts";
@@ -32,10 +33,7 @@ export function formatWeixinRunTriggerText(envelope: ChannelEnvelope): string {
   ].join("\n");
 }
 
-function findRunOf(
-  events: Awaited<ReturnType<typeof readThreadEvents>>["events"],
-  rawEventId: string,
-) {
+function findRunOf(events: readonly ThreadEventRecord[], rawEventId: string) {
   return events.find(
     (event) =>
       event.type === "thread_input" &&
@@ -53,7 +51,11 @@ export async function triggerWeixinInboundRun(
   },
 ): Promise<WeixinRunTrigger & { rawEventId: string; messageId: string }> {
   const { workspacePath, threadId, rawEventId, envelope } = input;
-  const { events } = await readThreadEvents({ workspacePath, threadId });
+  // A run of this message follows its raw input: the events from the input on tell of it.
+  const { events } = await readThreadEventsFromLatest(
+    { workspacePath, threadId },
+    (event) => event.eventId === rawEventId,
+  );
   const base = { derivedThreadId: threadId, rawEventId, messageId: envelope.messageId ?? "" };
   const existing = findRunOf(events, rawEventId);
   if (existing !== undefined) return { status: "duplicate", runId: existing, ...base };
@@ -104,7 +106,11 @@ export async function continueWeixinAcceptedInbound(
   },
 ) {
   const { workspacePath, threadId, rawEventId } = input;
-  const { events } = await readThreadEvents({ workspacePath, threadId });
+  // A queued message is recent: the search starts at the journal's end.
+  const { events } = await readThreadEventsFromLatest(
+    { workspacePath, threadId },
+    (event) => event.eventId === rawEventId,
+  );
   const anchor = findWeixinRawInboundAnchor(events, rawEventId);
   if (anchor === undefined) {
     throw new ChannelContractError(
@@ -131,7 +137,10 @@ export async function continueWeixinAcceptedInbound(
     });
     return { runTrigger, sent: sent ?? undefined };
   } catch (error) {
-    const after = await readThreadEvents({ workspacePath, threadId });
+    const after = await readThreadEventsFromLatest(
+      { workspacePath, threadId },
+      (event) => event.eventId === rawEventId,
+    );
     const recorded = after.events.some(
       (event) =>
         event.type === "thread_interjection" &&
