@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
@@ -7,9 +7,14 @@ import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "nod
 import * as undici from "undici";
 import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
 
+/** Tells when the server has cut a reply short. */
+const cutSockets = new EventEmitter();
+
 type Seen = { method: string; headers: string[]; body: string };
 
 const REPLY = '{"answer":"é 42"}';
+/** A reply longer than a socket's buffer, in many writes: read in many reads, paused between. */
+const LONG_REPLY = Array.from({ length: 4000 }, (_, index) => `data: line ${index} é\n\n`).join("");
 
 /** A reply's headers without those that change from reply to reply. */
 function stableHeaders(response: Response): [string, string][] {
@@ -34,6 +39,13 @@ function answer(request: IncomingMessage, response: ServerResponse, body: string
     const coding = path === "/gzip-br" ? "gzip, br" : path.slice(1);
     response.writeHead(200, { "content-encoding": coding, "content-type": "application/json" });
     response.end(encoded);
+  } else if (path === "/long" || path === "/long-gzip") {
+    const bytes = Buffer.from(LONG_REPLY);
+    const encoded = path === "/long" ? bytes : gzipSync(bytes);
+    response.writeHead(200, path === "/long" ? {} : { "content-encoding": "gzip" });
+    for (let at = 0; at < encoded.length; at += 8192)
+      response.write(encoded.subarray(at, at + 8192));
+    response.end();
   } else if (path === "/unknown-coding") {
     response.writeHead(200, { "content-encoding": "zz" });
     response.end(REPLY);
@@ -47,6 +59,13 @@ function answer(request: IncomingMessage, response: ServerResponse, body: string
     response.writeHead(200, { "content-type": "text/event-stream" });
     response.write("data: 1\n\n");
     setImmediate(() => response.socket?.destroy());
+  } else if (path === "/cut-now" || path === "/cut-now-gzip") {
+    response.writeHead(200, path === "/cut-now" ? {} : { "content-encoding": "gzip" });
+    response.write(path === "/cut-now" ? "data: 1\n\n" : gzipSync(LONG_REPLY).subarray(0, 64));
+    setImmediate(() => {
+      response.socket?.destroy();
+      cutSockets.emit("cut");
+    });
   } else if (path === "/hang") {
     response.writeHead(200, { "content-type": "text/event-stream" });
     response.write("data: 1\n\n");
@@ -140,6 +159,8 @@ describe("a plain hop through the dispatcher", () => {
     ["/br", REPLY],
     ["/zstd", REPLY],
     ["/gzip-br", REPLY],
+    ["/long", LONG_REPLY],
+    ["/long-gzip", LONG_REPLY],
     ["/unknown-coding", REPLY],
     ["/empty", null],
     ["/moved", "moved"],
@@ -190,6 +211,21 @@ describe("a plain hop through the dispatcher", () => {
       return true;
     });
   });
+
+  for (const path of ["/cut-now", "/cut-now-gzip"]) {
+    it(`fails a body cut short before its first read as 'terminated' when it is read: ${path}`, async () => {
+      const cut = once(cutSockets, "cut");
+      const reply = await hop(path);
+      await cut;
+      // The client sees the socket's end a few turns of the event loop after the server cut it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await assert.rejects(reply.text(), (error: Error) => {
+        assert.equal(error.message, "terminated");
+        assert.ok(error.cause instanceof Error);
+        return true;
+      });
+    });
+  }
 
   it("fails with the signal's reason, before the reply and while its body is read", async () => {
     const early = new AbortController();

@@ -185,7 +185,9 @@ async function* readBody(
   signal: AbortSignal | undefined,
 ): AsyncGenerator<Uint8Array> {
   let source: Readable = body;
-  for (const decoder of decoders) {
+  // A body that failed before its first read is read as it is, not through its decoders, which
+  // would wait for an end it never gives: the read fails at once with its failure.
+  for (const decoder of body.destroyed ? [] : decoders) {
     source.on("error", (error) => (decoder as unknown as Readable).destroy(error));
     source = source.pipe(decoder as unknown as NodeJS.WritableStream) as unknown as Readable;
   }
