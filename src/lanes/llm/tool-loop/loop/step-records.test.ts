@@ -13,6 +13,15 @@ const context = buildThreadStepContext({
   usageModelId: "model",
 });
 
+/** A step's record with no calls and no results. */
+const recordOf = (stepIndex: number) =>
+  buildStepEventPayload({
+    context,
+    step: createStepMetadata(stepIndex, "tool_selection"),
+    toolCalls: [],
+    toolResults: [],
+  });
+
 describe("the loop's step records", () => {
   test("a record a waiting sink takes is stored, is the latest of its step and is followed up at once", async () => {
     let release = (): void => {};
@@ -20,12 +29,7 @@ describe("the loop's step records", () => {
       release = resolve;
     });
     const steps = createLoopStepRecords(() => delivered);
-    const record = buildStepEventPayload({
-      context,
-      step: createStepMetadata(1, "tool_selection"),
-      toolCalls: [],
-      toolResults: [],
-    });
+    const record = recordOf(1);
     let followedUp = 0;
     const pending = appendLoopStep(steps, record, () => {
       followedUp += 1;
@@ -42,12 +46,7 @@ describe("the loop's step records", () => {
 
   test("a record a sink takes at once is stored and followed up before the call returns", () => {
     const steps = createLoopStepRecords(() => undefined);
-    const record = buildStepEventPayload({
-      context,
-      step: createStepMetadata(2, "tool_selection"),
-      toolCalls: [],
-      toolResults: [],
-    });
+    const record = recordOf(2);
     let followedUp = false;
     assert.equal(
       appendLoopStep(steps, record, () => {
