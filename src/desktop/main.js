@@ -8,11 +8,9 @@
  * mode is checked: a start refused for its run mode writes nothing into a home. The folder named
  * here is `resolveCompileCachePath()` of `../host/shared/home-roots.ts`, the home read as there.
  *
- * node:fs is taken as Node has loaded it (`process.getBuiltinModule`), here and in every module a
- * start loads before it is ready: the first ES import of node:fs makes its module facade, which
- * reads each of its members, the lazy `promises` too, and so loads node:fs/promises (with the
- * readline and watch modules it needs), about a millisecond of a start that needs none of it
- * before it is ready. Those modules reach node:fs/promises at their first call that needs it.
+ * node:fs is taken as Node has loaded it (`process.getBuiltinModule`), as the modules a start
+ * loads before it is ready take it from `../host/shared/node-fs.ts`: its ES import would load
+ * node:fs/promises, about a millisecond of a start that needs none of it before it is ready.
  */
 import { enableCompileCache } from "node:module";
 import { homedir } from "node:os";

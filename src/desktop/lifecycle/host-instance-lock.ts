@@ -19,13 +19,10 @@ import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
+import { nodeFs, nodeFsPromises } from "../../host/shared/node-fs.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { renameSync, writeFileSync } = process.getBuiltinModule("node:fs");
-// node:fs/promises loads with the first call that needs it.
-const fsPromises = () => process.getBuiltinModule("node:fs/promises");
+const { renameSync, writeFileSync } = nodeFs;
 
 export const HOST_LOCK_FILE_NAME = "host.lock";
 export const HOST_INSTANCE_FILE_NAME = "host-instance.json";
@@ -111,8 +108,8 @@ const holderText = (record: HostInstanceRecord) => `${JSON.stringify(record, nul
 
 async function writeHolder(recordPath: string, record: HostInstanceRecord): Promise<void> {
   const temporary = temporaryOf(recordPath);
-  await fsPromises().writeFile(temporary, holderText(record));
-  await fsPromises().rename(temporary, recordPath);
+  await nodeFsPromises().writeFile(temporary, holderText(record));
+  await nodeFsPromises().rename(temporary, recordPath);
 }
 
 /**

@@ -17,10 +17,9 @@
  * does not look for the nearest package manifest of every folder it loads from.
  */
 import { type RegisterHooksOptions, registerHooks } from "node:module";
+import { nodeFs } from "../../host/shared/node-fs.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { lstatSync } = process.getBuiltinModule("node:fs");
+const { lstatSync } = nodeFs;
 
 type ResolveHook = NonNullable<RegisterHooksOptions["resolve"]>;
 type Resolved = ReturnType<ResolveHook>;

@@ -6,10 +6,9 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readTextIfExistsSync } from "../../host/fs/read/read-text-if-exists.ts";
+import { nodeFs } from "../../host/shared/node-fs.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { existsSync, readFileSync } = process.getBuiltinModule("node:fs");
+const { existsSync, readFileSync } = nodeFs;
 
 /** The bridge mode of this host: the window bridge runs embedded in the main process. */
 export const HOST_BRIDGE_MODE = "embedded-main";

@@ -5,10 +5,9 @@
  */
 import { createLocalAppSupportRootPort } from "../../host/shared/app-support-root.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
+import { nodeFs } from "../../host/shared/node-fs.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { lstatSync } = process.getBuiltinModule("node:fs");
+const { lstatSync } = nodeFs;
 
 /** `<home>/Library/Application Support/corvane`, the old place. */
 export function oldAppSupportRootOf(homeDir: string): string {

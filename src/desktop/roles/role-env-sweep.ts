@@ -1,9 +1,8 @@
 import { join, resolve } from "node:path";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
+import { nodeFs } from "../../host/shared/node-fs.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { opendirSync } = process.getBuiltinModule("node:fs");
+const { opendirSync } = nodeFs;
 
 /** Whether the folder holds an entry; only its first entry is read. */
 function holdsEntries(folder: string): boolean {

@@ -33,13 +33,11 @@ import { DatabaseSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
 import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
+import { nodeFs } from "../shared/node-fs.ts";
 import { resolveAbsolutePath } from "./absolute-path.ts";
 import { isErrnoCode } from "./errno.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync } =
-  process.getBuiltinModule("node:fs");
+const { closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync } = nodeFs;
 
 /** Lets the next holder in; calls after the first do nothing. */
 export type FileLockRelease = () => void;

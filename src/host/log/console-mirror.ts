@@ -1,4 +1,5 @@
 import type * as FsPromises from "node:fs/promises";
+import { nodeFsPromises } from "../shared/node-fs.ts";
 import { buildConsoleMirrorMessage } from "./console-mirror-message.ts";
 import { type HostRunContext, readHostRunContext } from "./host-run-context.ts";
 import type { RedactSensitiveOptions } from "./redact-sensitive.ts";
@@ -138,7 +139,7 @@ export class HostConsoleMirror {
 
   /** The given file system, or node:fs/promises, which loads with the first write, not with the mirror. */
   #files(): ConsoleMirrorFileSystem {
-    return this.#fileSystem ?? process.getBuiltinModule("node:fs/promises");
+    return this.#fileSystem ?? nodeFsPromises();
   }
 
   #enqueue(entry: RuntimeLogEntry): void {

@@ -1,10 +1,9 @@
 import { join } from "node:path";
+import { nodeFs } from "../shared/node-fs.ts";
 import { type RedactSensitiveOptions, redactSensitiveValue } from "./redact-sensitive.ts";
 import type { RuntimeLogProcessKind, RuntimeLogVersion } from "./runtime-log-entry.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { mkdirSync, writeFileSync } = process.getBuiltinModule("node:fs");
+const { mkdirSync, writeFileSync } = nodeFs;
 
 export type CrashReportInput = {
   /** ISO 8601 in UTC with milliseconds; it also names the file. */

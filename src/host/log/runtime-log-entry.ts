@@ -1,12 +1,9 @@
 import type * as FsPromises from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
+import { nodeFs, nodeFsPromises } from "../shared/node-fs.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { appendFileSync, mkdirSync } = process.getBuiltinModule("node:fs");
-// node:fs/promises loads with the first call that needs it.
-const fsPromises = () => process.getBuiltinModule("node:fs/promises");
+const { appendFileSync, mkdirSync } = nodeFs;
 
 /** The two facts of the host version that every log line and crash report carries. */
 export type RuntimeLogVersion = {
@@ -73,7 +70,7 @@ export async function appendRuntimeLogEntry(
   entry: RuntimeLogEntry,
   options: AppendRuntimeLogEntryOptions = {},
 ): Promise<void> {
-  const fs = options.fileSystem ?? fsPromises();
+  const fs = options.fileSystem ?? nodeFsPromises();
   const line = formatRuntimeLogEntry(entry);
   try {
     await fs.appendFile(logPath, line, "utf8");

@@ -7,14 +7,13 @@
  */
 import { delimiter, join, resolve } from "node:path";
 import { materialsFolder } from "../../materials/kits/materials-folder.ts";
+import { nodeFs } from "../../shared/node-fs.ts";
 import {
   DEBIAN_VISUAL_READERS,
   MAGICK_ICON_DETECTOR_PATH,
 } from "../visual-regions/debian-readers.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { accessSync, constants, statSync } = process.getBuiltinModule("node:fs");
+const { accessSync, constants, statSync } = nodeFs;
 
 export type CuaVisualModelsConfiguration = {
   ppocrMaterialsRoot: string;

@@ -11,10 +11,9 @@
  * is trusted only once that content has been settled for a while (`settledFileIdentityOf`).
  */
 import type { BigIntStats } from "node:fs";
+import { nodeFs } from "../../shared/node-fs.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { lstatSync } = process.getBuiltinModule("node:fs");
+const { lstatSync } = nodeFs;
 
 /** The identity of a regular file's status; null for anything else. */
 export function fileIdentityOf(info: BigIntStats): string | null {

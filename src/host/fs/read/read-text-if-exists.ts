@@ -1,14 +1,11 @@
 import type { FileHandle } from "node:fs/promises";
 import { loadOnce } from "../../shared/load-once.ts";
+import { nodeFs, nodeFsPromises } from "../../shared/node-fs.ts";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
 import type { TextMemo } from "./text-memo.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { readFileSync, statSync } = process.getBuiltinModule("node:fs");
-// node:fs/promises loads with the first call that needs it.
-const fsPromises = () => process.getBuiltinModule("node:fs/promises");
+const { readFileSync, statSync } = nodeFs;
 
 /**
  * Reads the whole file as UTF-8 (invalid sequences become U+FFFD; strict decoding is
@@ -17,7 +14,7 @@ const fsPromises = () => process.getBuiltinModule("node:fs/promises");
  */
 export async function readTextIfExists(filePath: string): Promise<string | null> {
   try {
-    return await fsPromises().readFile(filePath, "utf8");
+    return await nodeFsPromises().readFile(filePath, "utf8");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) {
       return null;
@@ -54,7 +51,7 @@ export async function readRememberedTextIfExists(filePath: string): Promise<stri
   if (isSurelyMissing(filePath)) return null;
   let handle: FileHandle;
   try {
-    handle = await fsPromises().open(filePath, "r");
+    handle = await nodeFsPromises().open(filePath, "r");
   } catch (error) {
     if (isErrnoCode(error, "ENOENT")) return null;
     throw error;

@@ -6,16 +6,13 @@
 import type { BigIntStats } from "node:fs";
 import { dirname } from "node:path";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
+import { nodeFs, nodeFsPromises } from "../../shared/node-fs.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import type { KilnEnv, KilnEnvSource } from "./kiln-env.ts";
 import { resolveKilnPrivateFolders } from "./private-folders.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { lstatSync, mkdirSync, statSync } = process.getBuiltinModule("node:fs");
-// node:fs/promises loads with the first call that needs it.
-const fsPromises = () => process.getBuiltinModule("node:fs/promises");
+const { lstatSync, mkdirSync, statSync } = nodeFs;
 
 /** Whether the path lies on a volume that can vanish while the app runs. */
 export function isUnstableMountPath(path: string): boolean {
@@ -54,7 +51,7 @@ function isFolder(path: string): boolean {
 type MakeKilnFolder = (folder: string) => Promise<unknown> | undefined;
 
 const makeKilnFolderThroughPool: MakeKilnFolder = (folder) =>
-  fsPromises().mkdir(folder, { recursive: true, mode: 0o700 });
+  nodeFsPromises().mkdir(folder, { recursive: true, mode: 0o700 });
 
 /**
  * The same on the main thread: the host's start, which touches files synchronously until it is

@@ -8,12 +8,11 @@
 import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { nodeFs } from "../../shared/node-fs.ts";
 import { resolveBundledCommandPath } from "../lookup/bundled-command.ts";
 import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "../lookup/runtime-root.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { accessSync, constants, lstatSync, statSync } = process.getBuiltinModule("node:fs");
+const { accessSync, constants, lstatSync, statSync } = nodeFs;
 
 type Probe = { command: string; args: string[] } | { command: string; magick: true };
 

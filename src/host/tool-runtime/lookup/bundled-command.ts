@@ -6,13 +6,12 @@
  * only this; the lookup that remembers what it found is `tool-path.ts`.
  */
 import { join } from "node:path";
+import { nodeFs } from "../../shared/node-fs.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import { findKilnToolUnitByCommand } from "../manifest.ts";
 import { isDirectory } from "./runtime-root.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { accessSync, constants, readdirSync, statSync } = process.getBuiltinModule("node:fs");
+const { accessSync, constants, readdirSync, statSync } = nodeFs;
 
 /** True for a regular file (links followed) that this process may execute. */
 export function isExecutableFile(path: string): boolean {

@@ -4,12 +4,11 @@
  * folder (made by the script setup-kiln-seed-tools at install). Only existence is checked here.
  */
 import { join, resolve } from "node:path";
+import { nodeFs } from "../../shared/node-fs.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { readWorkingFolder } from "../../shared/working-folder.ts";
 
-// node:fs as Node has loaded it: its ES module facade would load node:fs/promises, which no
-// start needs before it is ready (see `src/desktop/main.js`).
-const { statSync } = process.getBuiltinModule("node:fs");
+const { statSync } = nodeFs;
 
 /** Where the runtime is looked for. Tests name their own folders; the host passes nothing. */
 export type KilnRuntimeLocation = {
