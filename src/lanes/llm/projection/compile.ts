@@ -6,7 +6,6 @@
  * truthful result saying its effects are unknown, so the model neither assumes success nor
  * replays the call blindly.
  */
-
 import { resolveCVThreadRunStepToolResultModelText } from "../../../host/thread/steps/tool-result-view.ts";
 import type { ProjectionStep, ProjectionToolResult, ProjectionTurn } from "./context-projection.ts";
 import { isFrozenLedgerStep } from "./frozen-step.ts";

@@ -17,6 +17,7 @@ import {
 } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { findJsonBoundsBreach } from "../../../../shared/text/json-bounds.ts";
 import { resolveAbsolutePath } from "../../../fs/absolute-path.ts";
+import { isErrnoCode } from "../../../fs/errno.ts";
 import {
   RegularFileRefusedError,
   readRegularTextIfExists,
@@ -200,7 +201,7 @@ export async function removeComposerQueueFile(filePath: string): Promise<void> {
   try {
     await unlink(filePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code !== "ENOENT") throw error;
+    if (!isErrnoCode(error, "ENOENT")) throw error;
   }
 }
 
