@@ -91,13 +91,17 @@ export async function commitByHand(
   await flushFolderOf(kept, markerPath);
 }
 
-/** The paths of a thread by hand, in `folder`: its marker, record, snapshot, index and journal. */
-export function threadFilesByHand(folder: string) {
+/**
+ * The paths of a thread by hand named `name`, in `folder`: its marker, record, snapshot, index and
+ * journal. Threads by hand that share a folder, as a workspace's threads share theirs, each take a
+ * name of their own.
+ */
+export function threadFilesByHand(folder: string, name = "t") {
   return {
-    marker: join(folder, "t.commit.json"),
-    record: join(folder, "t.json"),
-    snapshot: join(folder, "t.snapshot.json"),
-    index: join(folder, "t.index.json"),
-    journal: join(folder, "t.events.jsonl"),
+    marker: join(folder, `${name}.commit.json`),
+    record: join(folder, `${name}.json`),
+    snapshot: join(folder, `${name}.snapshot.json`),
+    index: join(folder, `${name}.index.json`),
+    journal: join(folder, `${name}.events.jsonl`),
   };
 }

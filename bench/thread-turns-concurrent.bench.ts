@@ -9,8 +9,10 @@
  * from a worker thread of its own, as a real model serves from elsewhere: the host's main thread
  * is what is measured, and only the host runs on it.
  *
- * (a) model rounds per second of the 64 turns, the median of five runs after a warm one (target
- *     >= 550, where the protocol by hand makes about 700 on the same disk);
+ * (a) the host's time a model round over the protocol by hand's, in the same run: the median of
+ *     five pairs of runs after a warm one, each host run beside the protocol's run next to it
+ *     (target <= 700/550: the host makes at least 550 rounds a second where the protocol by hand
+ *     makes 700), both figures printed in rounds per second;
  * (b) the same 64 turns again while the model fails every 10th request with HTTP 500 and cuts
  *     every 50th stream short: every run must still complete (the retries wait their backoff, so
  *     only completion is judged there);
@@ -24,12 +26,14 @@ import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./com
 import { startComposedHost } from "./composed-host.ts";
 import { installIoCensus } from "./io-census.ts";
 import { startLoopbackModelInWorker } from "./loopback-model-worker.ts";
-import { appendFlushedByHand, median, reportBound } from "./measure.ts";
+import { appendFlushedByHand, report, reportBound } from "./measure.ts";
 
 const THREADS = 64;
 const ROUNDS = 10;
 const MEASURED_RUNS = 5;
+/** At least 550 rounds a second where the protocol by hand makes 700: a round's time at most 700/550 of its. */
 const TARGET_ROUNDS_PER_SECOND = 550;
+const PROTOCOL_ROUNDS_PER_SECOND = 700;
 
 const LINE = `${JSON.stringify({ type: "run_step", payload: { text: "x".repeat(2000) } })}\n`;
 const LINE_BYTES = Buffer.from(LINE);
@@ -77,17 +81,22 @@ function floorRoundsPerSecond(url: string, folder: string): Promise<number> {
   });
 }
 
-/** The commit protocol by hand: each loop a thread of its own folder, kept open as the host keeps it. */
+/**
+ * The commit protocol by hand: each loop a thread of one threads folder, as a workspace keeps its
+ * threads (each with its own names there, and its tool outputs in a run folder of its own), its
+ * journal and folders kept open as the host keeps them.
+ */
 function protocolRoundsPerSecond(url: string, folder: string): Promise<number> {
   const record = JSON.stringify({ text: "r".repeat(1500) });
   const snapshot = JSON.stringify({ text: "s".repeat(6000) });
   const index = JSON.stringify({ text: "i".repeat(800) });
   const marker = `${record}${snapshot}${index}`;
+  const threadsFolder = join(folder, "protocol-threads");
   return loopsRoundsPerSecond(url, async (loop, post) => {
-    const threadFolder = join(folder, `protocol-${loop}`);
-    const outputs = join(threadFolder, "tool-outputs");
+    const name = `t-${loop}`;
+    const outputs = join(threadsFolder, name, "tool-outputs", "run-1");
     await mkdir(outputs, { recursive: true });
-    const files = threadFilesByHand(threadFolder);
+    const files = threadFilesByHand(threadsFolder, name);
     const kept = await keepByHand(files.journal, [outputs]);
     const commit = (written: readonly { path: string; text: string }[]) =>
       commitByHand(kept, {
@@ -156,33 +165,40 @@ async function main(): Promise<void> {
       threads.push(await host.createBoundThread(`Thread ${index}`));
     }
     // One whole concurrent run first, so that every thread's files and caches exist and the
-    // host's code is as compiled as in a host that has been at work for a while; then the median
-    // of three runs.
+    // host's code is as compiled as in a host that has been at work for a while; then the pairs.
     await runTurns(host, threads, "warm");
     census.reset();
-    const runs: { run: Awaited<ReturnType<typeof runTurns>>; rounds: number }[] = [];
-    const floors: number[] = [];
-    const protocols: number[] = [];
-    const floorsOnce = async () => {
-      floors.push(await floorRoundsPerSecond(model.url, floorFolder));
-      protocols.push(await protocolRoundsPerSecond(model.url, floorFolder));
-    };
+    const floorsOnce = async () => ({
+      floor: await floorRoundsPerSecond(model.url, floorFolder),
+      protocol: await protocolRoundsPerSecond(model.url, floorFolder),
+    });
+    // Each host run is paired with the floors' runs next to it (after it, then before it, in
+    // turns), so that both meet the same moment of the machine.
+    const pairs: {
+      run: Awaited<ReturnType<typeof runTurns>>;
+      rounds: number;
+      protocol: number;
+      floor: number;
+    }[] = [];
     for (let index = 0; index < MEASURED_RUNS; index += 1) {
-      if (index % 2 === 1) await floorsOnce();
+      const floorsBefore = index % 2 === 1 ? await floorsOnce() : undefined;
       const before = model.requestCount();
       const run = await runTurns(host, threads, `clean-${index}`);
-      runs.push({ run, rounds: model.requestCount() - before });
-      if (index % 2 === 0) await floorsOnce();
+      const rounds = model.requestCount() - before;
+      const { floor, protocol } = floorsBefore ?? (await floorsOnce());
+      pairs.push({ run, rounds, protocol, floor });
     }
-    runs.sort((left, right) => left.rounds / left.run.seconds - right.rounds / right.run.seconds);
-    const middle = runs[Math.floor(MEASURED_RUNS / 2)] as (typeof runs)[number];
+    const hostRate = (pair: (typeof pairs)[number]) => pair.rounds / pair.run.seconds;
+    // By the host's time a round over the protocol's, which is the protocol's rate over the host's.
+    pairs.sort((left, right) => left.protocol / hostRate(left) - right.protocol / hostRate(right));
+    const middle = pairs[Math.floor(MEASURED_RUNS / 2)] as (typeof pairs)[number];
     const { run: clean, rounds } = middle;
-    const completedEvery = Math.min(...runs.map(({ run }) => run.completed));
-    reportBound(
-      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host (median of ${MEASURED_RUNS} runs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round (in the same runs, medians: the commit protocol by hand in ${THREADS} loops ${median(protocols).toFixed(0)} rounds/s; ${THREADS} bare loops with two flushed lines a round ${median(floors).toFixed(0)} rounds/s)`,
-      rounds / clean.seconds,
-      { atLeast: TARGET_ROUNDS_PER_SECOND },
-      "rounds/s",
+    const completedEvery = Math.min(...pairs.map(({ run }) => run.completed));
+    report(
+      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host, a round's time vs the commit protocol by hand's in ${THREADS} loops of one threads folder (the median of ${MEASURED_RUNS} pairs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, ${hostRate(middle).toFixed(0)} rounds/s against the protocol's ${middle.protocol.toFixed(0)} (target ${TARGET_ROUNDS_PER_SECOND} where it makes ${PROTOCOL_ROUNDS_PER_SECOND}), main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round; ${THREADS} bare loops with two flushed lines a round ${middle.floor.toFixed(0)} rounds/s`,
+      1000 / hostRate(middle),
+      1000 / middle.protocol,
+      Number((PROTOCOL_ROUNDS_PER_SECOND / TARGET_ROUNDS_PER_SECOND).toFixed(3)),
     );
     reportBound(
       `    runs completed, the least of ${MEASURED_RUNS} runs`,
