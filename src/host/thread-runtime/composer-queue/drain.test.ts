@@ -182,14 +182,7 @@ describe("composer queue drain", () => {
   });
 
   it("has the queue file note a queued entry's delivery before its run's start commit, the run prepared meanwhile", async () => {
-    const home = await makeRuntimeHome();
-    const thread = await createModelThread(home.workspacePath);
-    const target = {
-      homeDir: home.homeDir,
-      configRootPath: home.configRootPath,
-      workspacePath: home.workspacePath,
-      threadId: thread.threadId,
-    };
+    const { home, thread, inputs, target } = await setup();
     const queuePath = resolveThreadPaths(home.workspacePath, thread.threadId).composerQueuePath;
     const begunInFile = async (): Promise<string[]> => {
       const text = await readFile(queuePath, "utf8").catch(() => "");
@@ -203,10 +196,8 @@ describe("composer queue drain", () => {
     const release = holdComposerQueueFileWrites(await resolveComposerQueueKey(target));
     let prepared = false;
     const atStartCommit: string[][] = [];
-    const inputs: string[] = [];
     const queued = await hostSubmitComposerInput({
       ...target,
-      laneExecutor: replyingLane(inputs),
       projectionBuilder: () => {
         prepared = true;
         setTimeout(release, 20);
