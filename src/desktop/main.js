@@ -9,8 +9,9 @@
  * here is `resolveCompileCachePath()` of `../host/shared/home-roots.ts`, the home read as there.
  *
  * node:fs is taken as Node has loaded it (`process.getBuiltinModule`), as the modules a start
- * loads before it is ready take it from `../host/shared/node-fs.ts`: its ES import would load
- * node:fs/promises, about a millisecond of a start that needs none of it before it is ready.
+ * loads before it is ready take it from `../host/shared/node-builtins/node-fs.ts`: its ES import
+ * would load node:fs/promises, about a millisecond of a start that needs none of it before it is
+ * ready.
  */
 import { enableCompileCache } from "node:module";
 import { homedir } from "node:os";

@@ -19,7 +19,7 @@ import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
-import { nodeFs, nodeFsPromises } from "../../host/shared/node-fs.ts";
+import { nodeFs, nodeFsPromises } from "../../host/shared/node-builtins/node-fs.ts";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 
 const { renameSync, writeFileSync } = nodeFs;

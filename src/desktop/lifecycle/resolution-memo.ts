@@ -17,7 +17,7 @@
  * does not look for the nearest package manifest of every folder it loads from.
  */
 import { type RegisterHooksOptions, registerHooks } from "node:module";
-import { nodeFs } from "../../host/shared/node-fs.ts";
+import { nodeFs } from "../../host/shared/node-builtins/node-fs.ts";
 
 const { lstatSync } = nodeFs;
 

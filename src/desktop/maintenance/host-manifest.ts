@@ -6,7 +6,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readTextIfExistsSync } from "../../host/fs/read/read-text-if-exists.ts";
-import { nodeFs } from "../../host/shared/node-fs.ts";
+import { nodeFs } from "../../host/shared/node-builtins/node-fs.ts";
 
 const { existsSync, readFileSync } = nodeFs;
 

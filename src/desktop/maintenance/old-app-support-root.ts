@@ -5,7 +5,7 @@
  */
 import { createLocalAppSupportRootPort } from "../../host/shared/app-support-root.ts";
 import { resolveAppSupportRootPath } from "../../host/shared/home-roots.ts";
-import { nodeFs } from "../../host/shared/node-fs.ts";
+import { nodeFs } from "../../host/shared/node-builtins/node-fs.ts";
 
 const { lstatSync } = nodeFs;
 

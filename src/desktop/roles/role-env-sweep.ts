@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
-import { nodeFs } from "../../host/shared/node-fs.ts";
+import { nodeFs } from "../../host/shared/node-builtins/node-fs.ts";
 
 const { opendirSync } = nodeFs;
 

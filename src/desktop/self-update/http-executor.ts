@@ -1,6 +1,6 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { nodeHttp } from "../../host/shared/node-http.ts";
+import { nodeHttp } from "../../host/shared/node-builtins/node-http.ts";
 
 /** The updater's own request executor: plain Node requests, one object the range contract can wrap. */
 export interface HttpRequestExecutor {

@@ -33,7 +33,7 @@ import { DatabaseSync } from "node:sqlite";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { createAbortError, sleepWithAbortSignal, throwIfAborted } from "../shared/abort.ts";
 import { KeyedChain, runKeyedChain } from "../shared/keyed-chain.ts";
-import { nodeFs } from "../shared/node-fs.ts";
+import { nodeFs } from "../shared/node-builtins/node-fs.ts";
 import { resolveAbsolutePath } from "./absolute-path.ts";
 import { isErrnoCode } from "./errno.ts";
 

@@ -1,5 +1,5 @@
 import type * as FsPromises from "node:fs/promises";
-import { nodeFsPromises } from "../shared/node-fs.ts";
+import { nodeFsPromises } from "../shared/node-builtins/node-fs.ts";
 import { buildConsoleMirrorMessage } from "./console-mirror-message.ts";
 import { type HostRunContext, readHostRunContext } from "./host-run-context.ts";
 import type { RedactSensitiveOptions } from "./redact-sensitive.ts";

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { nodeFs } from "../shared/node-fs.ts";
+import { nodeFs } from "../shared/node-builtins/node-fs.ts";
 import { type RedactSensitiveOptions, redactSensitiveValue } from "./redact-sensitive.ts";
 import type { RuntimeLogProcessKind, RuntimeLogVersion } from "./runtime-log-entry.ts";
 

@@ -1,7 +1,7 @@
 import type * as FsPromises from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
-import { nodeFs, nodeFsPromises } from "../shared/node-fs.ts";
+import { nodeFs, nodeFsPromises } from "../shared/node-builtins/node-fs.ts";
 
 const { appendFileSync, mkdirSync } = nodeFs;
 

@@ -7,10 +7,9 @@
  */
 import type { Server } from "node:net";
 import { networkInterfaces } from "node:os";
+import { nodeNet } from "../shared/node-builtins/node-net.ts";
 
-// node:net as Node has loaded it: its ES module facade would also load its address block list
-// and socket address classes, which a start does not use.
-const { isIP } = process.getBuiltinModule("node:net");
+const { isIP } = nodeNet;
 
 const listening = new Map<number, number>();
 

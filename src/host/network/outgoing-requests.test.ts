@@ -340,10 +340,13 @@ describe("the host's outgoing HTTP requests", () => {
       ["import { createServer } from 'node:http'; createServer();", []],
       ["import { request } from 'node:https'; request({});", ["node:https request"]],
       [
-        "import { nodeHttp } from '../shared/node-http.ts'; nodeHttp.request({});",
+        "import { nodeHttp } from '../shared/node-builtins/node-http.ts'; nodeHttp.request({});",
         ["node http request"],
       ],
-      ["import { nodeHttp } from '../shared/node-http.ts'; nodeHttp.createServer();", []],
+      [
+        "import { nodeHttp } from '../shared/node-builtins/node-http.ts'; nodeHttp.createServer();",
+        [],
+      ],
       ["import { WebSocketServer } from 'ws'; new WebSocketServer({});", []],
       ["import { WebSocket } from 'ws'; new WebSocket('ws://a');", ["ws client"]],
       ["export const load = () => import('undici');", ["undici"]],

@@ -9,6 +9,7 @@ import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node
 import type { AddressInfo } from "node:net";
 import { noteHostListener } from "../../network/host-listeners.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import { nodeNet } from "../../shared/node-builtins/node-net.ts";
 import type { AutomationExternalHookTriggerInput } from "../operations/hook-trigger.ts";
 import {
   readActiveAutomationWebhookBaseUrl,
@@ -16,9 +17,7 @@ import {
 } from "./endpoint.ts";
 import type { AutomationWebhookTrigger } from "./request.ts";
 
-// node:net as Node has loaded it: its ES module facade would also load its address block list
-// and socket address classes, which a start does not use.
-const { createServer } = process.getBuiltinModule("node:net");
+const { createServer } = nodeNet;
 
 export const AUTOMATION_WEBHOOK_HOST = "127.0.0.1";
 export const AUTOMATION_WEBHOOK_MAX_BODY_BYTES = 65_536;

@@ -7,7 +7,7 @@
  */
 import { delimiter, join, resolve } from "node:path";
 import { materialsFolder } from "../../materials/kits/materials-folder.ts";
-import { nodeFs } from "../../shared/node-fs.ts";
+import { nodeFs } from "../../shared/node-builtins/node-fs.ts";
 import {
   DEBIAN_VISUAL_READERS,
   MAGICK_ICON_DETECTOR_PATH,

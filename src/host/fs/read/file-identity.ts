@@ -11,7 +11,7 @@
  * is trusted only once that content has been settled for a while (`settledFileIdentityOf`).
  */
 import type { BigIntStats } from "node:fs";
-import { nodeFs } from "../../shared/node-fs.ts";
+import { nodeFs } from "../../shared/node-builtins/node-fs.ts";
 
 const { lstatSync } = nodeFs;
 

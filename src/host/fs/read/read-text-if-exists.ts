@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { loadOnce } from "../../shared/load-once.ts";
-import { nodeFs, nodeFsPromises } from "../../shared/node-fs.ts";
+import { nodeFs, nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { isErrnoCode } from "../errno.ts";
 import { settledFileIdentityOf } from "./file-identity.ts";
 import type { TextMemo } from "./text-memo.ts";

@@ -6,7 +6,7 @@
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { noteHostListener } from "../../network/host-listeners.ts";
-import { nodeHttp } from "../../shared/node-http.ts";
+import { nodeHttp } from "../../shared/node-builtins/node-http.ts";
 import { MCPOAuthError } from "./errors.ts";
 
 export const CALLBACK_PATH = "/oauth/callback";

@@ -6,7 +6,7 @@
 import type { BigIntStats } from "node:fs";
 import { dirname } from "node:path";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
-import { nodeFs, nodeFsPromises } from "../../shared/node-fs.ts";
+import { nodeFs, nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import type { KilnEnv, KilnEnvSource } from "./kiln-env.ts";

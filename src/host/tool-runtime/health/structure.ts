@@ -8,7 +8,7 @@
 import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
-import { nodeFs } from "../../shared/node-fs.ts";
+import { nodeFs } from "../../shared/node-builtins/node-fs.ts";
 import { resolveBundledCommandPath } from "../lookup/bundled-command.ts";
 import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "../lookup/runtime-root.ts";
 

@@ -6,7 +6,7 @@
  * only this; the lookup that remembers what it found is `tool-path.ts`.
  */
 import { join } from "node:path";
-import { nodeFs } from "../../shared/node-fs.ts";
+import { nodeFs } from "../../shared/node-builtins/node-fs.ts";
 import { KilnRuntimeError } from "../kiln-error.ts";
 import { findKilnToolUnitByCommand } from "../manifest.ts";
 import { isDirectory } from "./runtime-root.ts";

@@ -4,7 +4,7 @@
  * folder (made by the script setup-kiln-seed-tools at install). Only existence is checked here.
  */
 import { join, resolve } from "node:path";
-import { nodeFs } from "../../shared/node-fs.ts";
+import { nodeFs } from "../../shared/node-builtins/node-fs.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
 import { readWorkingFolder } from "../../shared/working-folder.ts";
 
