@@ -154,17 +154,9 @@ export async function deliverComposerPayload(
       threadWakes: kept.map((entry) => buildShellCompletionThreadWake(entry, now)),
     });
   }
-  // Below, a chat message's arm and a send that is no slash command wait for the queue file only
-  // before a run's start commit; the others begin to write once the file notes the delivery.
-  const send =
-    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
-  const startsRun =
-    source === "feishu_inbound" ||
-    source === "weixin_inbound" ||
-    (source !== CHILD_RETURN_COMPOSER_SOURCE &&
-      (send === hostSendThread || parseThreadSlashCommand(payload.text) === undefined));
-  if (!startsRun) await payload.queueFileWritten;
   if (source === CHILD_RETURN_COMPOSER_SOURCE) {
+    // It starts no run of its own: it begins to write once the file notes the delivery.
+    await payload.queueFileWritten;
     return (
       (await hostConsumeChildReturnPointer({
         ...plumbingOf(payload),
@@ -188,6 +180,13 @@ export async function deliverComposerPayload(
     );
   }
   // A thread message is never taken as a command of its target; the user's own input may be one.
+  const send =
+    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
+  // A run waits for the queue file only before its start commit; a slash command, which starts
+  // none, begins to write once the file notes the delivery.
+  if (send === hostSendComposedThreadInput && parseThreadSlashCommand(payload.text) !== undefined) {
+    await payload.queueFileWritten;
+  }
   return send({
     ...plumbingOf(payload),
     ...startAfterQueueFile(payload),
