@@ -53,6 +53,7 @@ import { installDesktopControl } from "./computer-use/start-up.ts";
 import { wireGlobalDictation } from "./dictation-wiring.ts";
 import { cvAppWindows } from "./ipc/app-windows.ts";
 import { cvBindComposerQueuePushEvents } from "./ipc/composer-queue-push.ts";
+import { pushDebugNetworkProxyChanged } from "./ipc/debug-proxy-channels.ts";
 import { registerDeferredHostChannels } from "./ipc/deferred-channel-groups.ts";
 import { bindMainWindowNotices } from "./ipc/main-window-notices.ts";
 import { cvAppQuitTeardown } from "./lifecycle/app-quit-teardown.ts";
@@ -155,13 +156,14 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   });
   installModelFetch(async (target, init) => (await modelTransport()).fetch(target, init));
   const desktopControl = installDesktopControl(input.env);
-  installDebugNetworkProxyChangeSink(() => {
+  installDebugNetworkProxyChangeSink((proxy) => {
     transport?.applyProxyConfig().catch((error: unknown) => {
       console.warn(
         "[cv:model-proxy] proxy change not applied:",
         error instanceof Error ? error.message : String(error),
       );
     });
+    pushDebugNetworkProxyChanged(proxy);
   });
 
   registerDeferredHostChannels(resolveIpcChannelPort(), input);

@@ -1,6 +1,8 @@
 /**
  * The host's window channels whose modules load at their first call rather than with the host:
- * the identity and diagnostics channels, the doctor, dreams, the cloud account, the composer
+ * the identity and diagnostics channels, the doctor, dreams, the workspace sidebar with the
+ * start-up workspace choice, the neighbour nodes, the debug proxy's read, the opening of a
+ * snapshot image, the cloud account, the composer
  * queue, the thread runtime's steer and child-reply channels, member threads, thread messages,
  * members, the role
  * library, providers and settings, the thread's model candidates, the credentials (whose store
@@ -51,6 +53,56 @@ export function deferredHostChannelGroups(
       load: async () => {
         const { cvRegisterDreamIpc } = await import("../dream-wiring.ts");
         return (port) => cvRegisterDreamIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: [
+        "cv:host:bootstrap-workspace",
+        "cv:workspace:archive",
+        "cv:workspace:create",
+        "cv:workspace:import",
+        "cv:workspace:list-directory",
+        "cv:workspace:open-in-finder",
+        "cv:workspace:read-soul",
+        "cv:workspace:relink-missing",
+        "cv:workspace:remove-record",
+        "cv:workspace:reorder",
+        "cv:workspace:set-color-label",
+        "cv:workspace:set-pinned",
+        "cv:workspace:tree",
+        "cv:workspace:write-soul",
+      ],
+      load: async () => {
+        const { cvRegisterWorkspaceIpc } = await import("../workspace/channels.ts");
+        return (port) => cvRegisterWorkspaceIpc({ homeDir, port });
+      },
+    },
+    {
+      channels: [
+        "cv:neighbor:list",
+        "cv:neighbor:probe",
+        "cv:neighbor:read",
+        "cv:neighbor:send",
+        "cv:neighbor:status",
+      ],
+      load: async () => {
+        const { registerNeighborChannels } = await import(
+          "../../host/workspace/neighbours/channels.ts"
+        );
+        return registerNeighborChannels;
+      },
+    },
+    {
+      channels: ["cv:network:debug-proxy:read"],
+      load: async () => (await import("./debug-proxy-channels.ts")).cvRegisterDebugProxyIpc,
+    },
+    {
+      channels: ["cv:app:open-vision-image-ref"],
+      load: async () => {
+        const { cvRegisterVisionImageIpc } = await import(
+          "../computer-use/vision-image-channel.ts"
+        );
+        return (port) => cvRegisterVisionImageIpc({ configRootPath, port });
       },
     },
     {
@@ -144,6 +196,7 @@ export function deferredHostChannelGroups(
     },
     {
       channels: [
+        "cv:model:resolve-context-default",
         "cv:model:resolve-output-default",
         "cv:provider:delete",
         "cv:provider:list",

@@ -25,6 +25,8 @@ export type DialogOwnerWindow = { readonly id: number } | null | undefined;
 
 export interface OpenDialogOptions {
   title?: string;
+  /** The folder the picker starts in. */
+  defaultPath?: string;
   properties: ("openFile" | "openDirectory")[];
   filters?: { name: string; extensions: string[] }[];
 }

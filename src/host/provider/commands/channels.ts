@@ -13,6 +13,7 @@ import {
   refuseThroughSocket,
   resolveIpcChannelPort,
 } from "../../ipc/channel-port.ts";
+import { mergeEffectiveContextWindow } from "../../model-catalog/context-window.ts";
 import { MODEL_SOURCES, PROVIDER_PROTOCOLS } from "../../model-catalog/vocabulary.ts";
 import { readGlobalSettings } from "../../settings/file.ts";
 import { normalizeHomeDir } from "../../shared/home-roots.ts";
@@ -67,6 +68,7 @@ export const PROVIDER_CHANNELS = {
   delete: "cv:provider:delete",
   revealApiKey: "cv:provider:reveal-api-key",
   resolveOutputDefault: "cv:model:resolve-output-default",
+  resolveContextDefault: "cv:model:resolve-context-default",
   usage: "cv:provider:usage",
   readSettings: "cv:settings:read",
 } as const;
@@ -127,6 +129,14 @@ export function registerProviderChannels(
     PROVIDER_CHANNELS.resolveOutputDefault,
     z.tuple([z.string(), z.string()]),
     (modelId, protocol) => hostResolveModelOutputDefaultTokens({ modelId, protocol }),
+  );
+  // A model's default window: the built-in profile's, else the facts' of its model source.
+  handleIpc(
+    port,
+    PROVIDER_CHANNELS.resolveContextDefault,
+    z.tuple([z.string().min(1).max(256), z.enum(MODEL_SOURCES).nullable().optional()]),
+    async (modelId: string, modelSource?: string | null) =>
+      mergeEffectiveContextWindow({ modelId, modelSource: modelSource ?? null }),
   );
   handleIpc(
     port,
