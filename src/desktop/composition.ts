@@ -8,7 +8,9 @@
  * account channels, the host's version and diagnostics channels, the member channels and the
  * thread runtime's channels are registered on the channel port; queue changes, run status, ledger
  * notices and thread list rows are pushed to the open windows (the window socket's), the
- * notification hub's notices go to the main window while one is open, the tools' orchestration
+ * notification hub's notices go to the main window while one is open (a notice's "continue"
+ * resumes the download queue, whose snapshots are pushed to every window), the debug proxy's
+ * changes are pushed to every window, the tools' orchestration
  * port is served by the thread runtime, sends run the model lane, member threads speak as their member's current role, the
  * thread-archived outlet is bound, and role pictures are scaled by the platform's image tool. Compaction
  * serves the thread runtime's compaction port and re-plans idle compactions after a settings write;
@@ -30,6 +32,7 @@ import { resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { bindModelLaneRolesPort, LOCAL_ROLES_PORT } from "../host/lane-execution/ports/roles.ts";
 import { bindLaneVisionModelRequests } from "../host/lane-execution/ports/vision-model-requests.ts";
 import { installDebugNetworkProxyChangeSink } from "../host/network/debug-proxy-change.ts";
+import { DOWNLOAD_QUEUE_CONTINUE_ACTION } from "../host/network/downloads/queue.ts";
 import { bindRoleAvatarThumbnailerPort } from "../host/persona/avatar-thumbnailer-port.ts";
 import { cvMainNotificationHub } from "../host/platform/notification-hub.ts";
 import { setDefaultProviderSecretStore } from "../host/provider/secrets/secret-store.ts";
@@ -188,6 +191,13 @@ export function composeHost(input: HostCompositionInput): HostComposition {
   // Pushed events reach the open windows (the window socket's) and the run-status subscribers.
   const threadServices = composeDesktopThreadServices({ windows: cvAppWindows });
   bindMainWindowNotices(cvAppWindows, cvMainNotificationHub);
+  // A notice's "continue" takes the paused download queue up again; the queue loads with it.
+  cvMainNotificationHub.onAction((action) => {
+    if (action.actionId !== DOWNLOAD_QUEUE_CONTINUE_ACTION) return;
+    import("./roles/role-hub-service.ts")
+      .then(({ cvGetDownloadQueueManager }) => cvGetDownloadQueueManager(input).resume())
+      .catch((error: unknown) => console.error("[download-queue] not continued:", error));
+  });
   cvBindComposerQueuePushEvents();
 
   bindThreadCompactionPort(createThreadCompactionPort());

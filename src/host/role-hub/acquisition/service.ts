@@ -1,13 +1,20 @@
 /**
- * The host's official role downloads: the download queue with the role package adapter, the
- * acquisition with its confirmation dialog and notices, what follows an import (activation into
- * the global roles, the role's Python environment, the workspace copies) and the command line's
- * install, which answers as soon as the outcome is known.
+ * The host's official role downloads: the download queue with the role package adapter (and the
+ * adapters of the other asset kinds it is given), the acquisition with its confirmation dialog and
+ * notices, what follows an import (activation into the global roles, the role's Python
+ * environment, the workspace copies) and the command line's install, which answers as soon as the
+ * outcome is known.
  */
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
-import { DownloadQueueManager, type DownloadQueueNotice } from "../../network/downloads/queue.ts";
+import {
+  DOWNLOAD_QUEUE_CONTINUE_ACTION,
+  type DownloadQueueAdapter,
+  DownloadQueueManager,
+  type DownloadQueueNotice,
+} from "../../network/downloads/queue.ts";
+import type { DownloadQueueSnapshot } from "../../network/downloads/queue-record.ts";
 import {
   activateRolePackageToGlobalRoles,
   overwriteExistingRoleCopies,
@@ -50,6 +57,10 @@ export interface RoleHubServiceOptions extends RoleHubAccess {
   configRootPath: string;
   freeDiskBytes: () => Promise<number>;
   notify: (payload: NotificationPayload) => void;
+  /** The queue's adapters of other asset kinds, beside the role packages'. */
+  queueAdapters?: readonly DownloadQueueAdapter[];
+  /** Told of every snapshot the queue stores. */
+  onQueueSnapshot?: (snapshot: DownloadQueueSnapshot) => void;
   prepareRoleEnv?: RoleEnvPreparer;
   resolveDialogOwner?: () => Promise<DialogOwnerWindow>;
   /** Feedback to the browser window of a download's page; none reaches a window without it. */
@@ -106,8 +117,9 @@ export class RoleHubService {
     this.#request = request;
     this.queue = new DownloadQueueManager({
       filePath: join(options.configRootPath, "downloads", "download-queue.json"),
-      adapters: [adapter],
+      adapters: [adapter, ...(options.queueAdapters ?? [])],
       freeDiskBytes: options.freeDiskBytes,
+      onSnapshot: options.onQueueSnapshot,
       sleep: options.sleep,
       now: options.now,
       notify: (notice) => this.#notifyQueue(notice),
@@ -273,7 +285,10 @@ export class RoleHubService {
           ? {
               sticky: true,
               actions: [
-                { actionId: "download-queue:continue", labelKey: "downloadQueue.action.continue" },
+                {
+                  actionId: DOWNLOAD_QUEUE_CONTINUE_ACTION,
+                  labelKey: "downloadQueue.action.continue",
+                },
               ],
             }
           : {}),
