@@ -22,6 +22,11 @@ export function cvRegisterDebugProxyIpc(port: IpcChannelPort): void {
   );
 }
 
+/** Pushes the proxy as it now stands; a push that cannot go out never fails the change. */
 export function pushDebugNetworkProxyChanged(proxy: DebugNetworkProxy | null): void {
-  requirePushEventPort().send(DEBUG_PROXY_CHANGED_EVENT, proxy, { kind: "all-windows" });
+  try {
+    requirePushEventPort().send(DEBUG_PROXY_CHANGED_EVENT, proxy, { kind: "all-windows" });
+  } catch (error) {
+    console.error("[cv:debug-net-proxy] change not pushed:", error);
+  }
 }

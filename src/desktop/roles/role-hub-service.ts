@@ -52,8 +52,14 @@ export function cvGetRoleHubService(input: {
       }),
       createCuaVisualModelsQueueAdapter({ appSupportPath }),
     ],
-    onQueueSnapshot: (snapshot) =>
-      requirePushEventPort().send(DOWNLOAD_QUEUE_EVENT, snapshot, { kind: "all-windows" }),
+    // A push that cannot go out never stops the queue.
+    onQueueSnapshot: (snapshot) => {
+      try {
+        requirePushEventPort().send(DOWNLOAD_QUEUE_EVENT, snapshot, { kind: "all-windows" });
+      } catch (error) {
+        console.error("[download-queue] snapshot not pushed:", error);
+      }
+    },
     // The main window owns an upgrade's question; headless there is none, and the dialog port
     // answers without an owner.
     resolveDialogOwner: async () => null,
