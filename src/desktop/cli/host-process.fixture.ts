@@ -204,6 +204,26 @@ export async function runWindowScript(
   return { code, ...output };
 }
 
+/**
+ * `npm run window -- <args>` under `home` left running (a watch): its output so far, and `stop`,
+ * which interrupts it as Ctrl-C does and gives its exit once it ends.
+ */
+export function startWindowScript(
+  home: string,
+  args: readonly string[],
+): { readonly stdout: string; stop(): Promise<Exit> } {
+  const { child, output, exited } = spawnCollected(process.execPath, [WINDOW_PATH, ...args], home);
+  return {
+    get stdout() {
+      return output.stdout;
+    },
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGINT");
+      return exited;
+    },
+  };
+}
+
 /** `npm run provider:add -- <args>` under `home`, with `stdinText` piped in. */
 export async function runProviderAddScript(
   home: string,

@@ -142,7 +142,7 @@ export function hostUnarchiveWorkspace(input: TargetInput & { homeDir?: string }
   });
 }
 
-/** Behind the sidebar's archive channel. @public */
+/** Behind the sidebar's archive channel. */
 export function archiveDesktopWorkspace(input: {
   homeDir?: string;
   workspaceUid: string;

@@ -50,12 +50,12 @@ export async function writeWorkspaceSoul(input: {
   return { workspacePath, filePath, content };
 }
 
-/** Behind the sidebar's read-soul channel. @public */
+/** Behind the sidebar's read-soul channel. */
 export function readDesktopWorkspaceSoul(input: { workspacePath: string }): Promise<WorkspaceSoul> {
   return readWorkspaceSoul(input);
 }
 
-/** Behind the sidebar's write-soul channel. @public */
+/** Behind the sidebar's write-soul channel. */
 export function writeDesktopWorkspaceSoul(input: {
   workspacePath: string;
   content: unknown;
