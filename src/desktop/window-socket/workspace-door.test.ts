@@ -5,12 +5,11 @@
  * files, junk arguments on every channel, and the download queue's and the debug proxy's pushes.
  */
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
-import { createConnection } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
+  askCliSocket,
   type HostProcess,
   startHost,
   startWindowScript,
@@ -56,17 +55,8 @@ function leftRunningQueue() {
   };
 }
 
-async function askCli(verb: string, input: unknown): Promise<Reply> {
-  const socket = createConnection(cliPath);
-  await once(socket, "connect");
-  socket.write(`${JSON.stringify({ verb, input })}\n`);
-  let text = "";
-  socket.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  await once(socket, "end");
-  socket.destroy();
-  return JSON.parse(text) as Reply;
+function askCli(verb: string, input: unknown): Promise<Reply> {
+  return askCliSocket(cliPath, verb, input);
 }
 
 /** The channel's result; the test fails with the reply when the host refused. */
@@ -359,8 +349,15 @@ describe("the windows' door of a running host", () => {
         assert.equal(set.ok, true, JSON.stringify(set));
         return events().some((line) => line.event === "cv:network:debug-proxy:changed");
       }, "the watch to print a debug proxy change");
-      const proxy = events().findLast((line) => line.event === "cv:network:debug-proxy:changed");
-      assert.match(String(proxy?.payload.proxyHost), /^127\.0\.0\.1:9\d{3}$/);
+      // The change of the last set, too, reaches the watch.
+      const lastSet = `127.0.0.1:${port}`;
+      const pushedLast = () =>
+        events().find(
+          (line) =>
+            line.event === "cv:network:debug-proxy:changed" && line.payload?.proxyHost === lastSet,
+        );
+      await waitFor(() => pushedLast() !== undefined, "the last proxy change to be pushed");
+      const proxy = pushedLast();
       assert.deepEqual(await call("cv:network:debug-proxy:read"), proxy?.payload);
 
       // The queue the last host left running came back paused; the notice's continue resumes it,

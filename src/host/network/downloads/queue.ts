@@ -50,8 +50,6 @@ export interface DownloadQueueOptions {
   notify?: (notice: DownloadQueueNotice) => void;
 }
 
-/** The action of a notice that continues the paused queue. */
-export const DOWNLOAD_QUEUE_CONTINUE_ACTION = "download-queue:continue";
 export const DOWNLOAD_QUEUE_DISK_MARGIN_BYTES = 500 * 1024 * 1024;
 export const DOWNLOAD_QUEUE_POLL_MS = 500;
 export const DOWNLOAD_QUEUE_RETRY_DELAYS_MS = [2000, 4000, 8000] as const;

@@ -9,11 +9,11 @@ import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import {
-  DOWNLOAD_QUEUE_CONTINUE_ACTION,
   type DownloadQueueAdapter,
   DownloadQueueManager,
   type DownloadQueueNotice,
 } from "../../network/downloads/queue.ts";
+import { DOWNLOAD_QUEUE_CONTINUE_ACTION } from "../../network/downloads/queue-actions.ts";
 import type { DownloadQueueSnapshot } from "../../network/downloads/queue-record.ts";
 import {
   activateRolePackageToGlobalRoles,
