@@ -77,7 +77,7 @@ const treeArgs = lazySchema((z) =>
 );
 // The first argument, the window's current workspace, plays no part.
 const createArgs = lazySchema((z) =>
-  z.tuple([path().nullable(), z.string().max(WORKSPACE_NAME_MAX_CHARS)]),
+  z.tuple([z.string().max(4096).nullable(), z.string().max(WORKSPACE_NAME_MAX_CHARS)]),
 );
 const importArgs = lazySchema((z) => z.tuple([path().optional()]));
 const colorLabelArgs = lazySchema((z) =>
