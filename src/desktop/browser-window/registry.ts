@@ -8,7 +8,8 @@
  * and removal.
  */
 import type { DuveVeriRuntimeRecord } from "../duveveri/runtime/live-runtime.ts";
-import type { PopupBirth, PopupRequest, RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
+import type { PopupBirth, PopupRequest } from "../duveveri/runtime/ro-dizi-dede/records.ts";
+import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { activateEntry } from "./registry/activation.ts";
 import { applyRuntimeState } from "./registry/navigation.ts";
 import { openTab } from "./registry/opening.ts";

@@ -3,7 +3,7 @@
  * the thread as "popup_blocked"), then adopted as a tab of the opener's owner, opened by "page".
  */
 import { CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT } from "../../duveveri/registry-port.ts";
-import type { PopupBirth, PopupRequest } from "../../duveveri/runtime/ro-dizi-dede.ts";
+import type { PopupBirth, PopupRequest } from "../../duveveri/runtime/ro-dizi-dede/records.ts";
 import type { BrowserOpenRequest } from "../open-request.ts";
 import { activateEntry, applyVisibility } from "./activation.ts";
 import { updateTabFromRuntime } from "./navigation.ts";
