@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { writeGlobalSettings } from "../host/settings/file.ts";
 import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
-import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
+import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/records.ts";
 import { openPhone, type Phone } from "../host/voice-chat/voice-chat.fixture.ts";
 import { fliteSpeechPcm, pcmRecord, REAL_VAD_CHILD } from "../host/voice-engine/debian.fixture.ts";
 import { createVoiceVadSession } from "../host/voice-engine/vad/create-session.ts";

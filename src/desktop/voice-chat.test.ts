@@ -13,7 +13,7 @@ import { describe, it } from "node:test";
 import { VOICE_CHAT_SPOKEN_OUTPUT_SYSTEM_HINT } from "../host/lane-execution/config/step-policy.ts";
 import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
-import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/surface.ts";
+import type { VoiceChatSessionProjection } from "../host/voice-chat/surface/records.ts";
 import { fragmentToken, openPhone } from "../host/voice-chat/voice-chat.fixture.ts";
 import { fliteSpeechPcm } from "../host/voice-engine/debian.fixture.ts";
 import { composeVoiceChatHost } from "./voice-chat-host.fixture.ts";

@@ -6,7 +6,7 @@ import {
   runBrowserTool,
   runPageMethodTool,
 } from "../../host/tools/browser/failures.ts";
-import type { BrowserOpenResult } from "../browser-window/registry.ts";
+import type { BrowserOpenResult } from "../browser-window/registry/records.ts";
 import type { BrowserTabEvent } from "../browser-window/tab-events.ts";
 import type { BrowserTabPayload } from "../browser-window/tab-record.ts";
 import { createMemoryWindowSystem } from "../browser-window/window-system.ts";

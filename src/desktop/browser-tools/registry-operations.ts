@@ -6,11 +6,8 @@
  * it (a capture's image, an inspection's elements, an action's facts).
  */
 import type { AgentBrowserDownloadOwner as HostAgentDownloadOwner } from "../browser-window/downloads/owner.ts";
-import type {
-  BrowserOpenContext,
-  BrowserOpenResult,
-  RODiziDedeBrowserWindowRegistry,
-} from "../browser-window/registry.ts";
+import type { BrowserOpenContext, BrowserOpenResult } from "../browser-window/registry/records.ts";
+import type { RODiziDedeBrowserWindowRegistry } from "../browser-window/registry.ts";
 import type { BrowserTabEvent } from "../browser-window/tab-events.ts";
 import type { BrowserTabPayload } from "../browser-window/tab-record.ts";
 

@@ -4,7 +4,8 @@ import { IpcChannelRegistry } from "../../host/ipc/channel-port.ts";
 import { FakeEngine } from "../duveveri/engine/fake-engine.fixture.ts";
 import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
 import { cvRegisterBrowserWindowPageIpc } from "./page-channels.ts";
-import { type BrowserWindowPayload, RODiziDedeBrowserWindowRegistry } from "./registry.ts";
+import type { BrowserWindowPayload } from "./registry/records.ts";
+import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
 import { createMemoryWindowSystem } from "./window-system.ts";
 

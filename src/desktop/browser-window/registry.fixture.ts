@@ -1,6 +1,7 @@
 import { FakeEngine } from "../duveveri/engine/fake-engine.fixture.ts";
 import { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
-import { type BrowserRuntimes, RODiziDedeBrowserWindowRegistry } from "./registry.ts";
+import type { BrowserRuntimes } from "./registry/records.ts";
+import { RODiziDedeBrowserWindowRegistry } from "./registry.ts";
 import { createRODiziDedeBrowserWindow } from "./window-factory.ts";
 import { createMemoryWindowSystem } from "./window-system.ts";
 

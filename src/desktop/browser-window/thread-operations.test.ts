@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { RODiziDede } from "../duveveri/runtime/ro-dizi-dede.ts";
+import type { BrowserRuntimes } from "./registry/records.ts";
 import { openT, owner, setUp, T } from "./registry.fixture.ts";
-import type { BrowserRuntimes } from "./registry.ts";
 import { RODiziDedeBrowserTabAmbiguityError } from "./thread-tabs.ts";
 
 const BLANK =

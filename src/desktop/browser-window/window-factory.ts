@@ -6,7 +6,7 @@
  * never taken for the main window that shows the conversation.
  */
 import { focusMainWindow } from "./main-window.ts";
-import type { BrowserWindowFactory } from "./registry.ts";
+import type { BrowserWindowFactory } from "./registry/records.ts";
 import type { WindowBounds, WindowSystemPort } from "./window-system.ts";
 
 const MIN_WIDTH = 800;

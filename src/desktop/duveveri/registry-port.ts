@@ -9,7 +9,7 @@
 import type { CvAppWindows } from "./app-page/open-file.ts";
 import type { BrowserTabRecord } from "./capabilities/policy.ts";
 import type { DuveVeriRuntimeRecord } from "./runtime/live-runtime.ts";
-import type { PopupBirth, PopupRequest } from "./runtime/ro-dizi-dede.ts";
+import type { PopupBirth, PopupRequest } from "./runtime/ro-dizi-dede/records.ts";
 
 /** `CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT`: agent tabs a thread may hold. */
 export const CV_DUVEVERI_BROWSER_THREAD_TAB_LIMIT = 8;

@@ -10,7 +10,7 @@ import {
   hostStartVoiceChatSession,
   hostStopVoiceChatSession,
 } from "./commands.ts";
-import type { VoiceChatStartRequest, VoiceChatStopRequest } from "./surface/surface.ts";
+import type { VoiceChatStartRequest, VoiceChatStopRequest } from "./surface/records.ts";
 
 const GATEWAY_KEYS = ["advertiseHost", "port", "certFile", "keyFile", "allowLocalhostHttp"];
 const CONFIG_KEYS = ["totalTimeoutMs", "idleTimeoutMs", "clientHiddenTimeoutMs", "vadMode"];

@@ -5,13 +5,13 @@
  */
 import { homedir } from "node:os";
 import type { VoiceChatSessionEndedNotice, VoiceChatSurfaceInput } from "./surface/dependencies.ts";
-import {
-  type VoiceChatFinalizedRun,
-  type VoiceChatResult,
-  type VoiceChatStartRequest,
-  type VoiceChatStopRequest,
-  VoiceChatSurface,
-} from "./surface/surface.ts";
+import type {
+  VoiceChatFinalizedRun,
+  VoiceChatResult,
+  VoiceChatStartRequest,
+  VoiceChatStopRequest,
+} from "./surface/records.ts";
+import { VoiceChatSurface } from "./surface/surface.ts";
 
 type Listener = (notice: VoiceChatSessionEndedNotice) => void;
 

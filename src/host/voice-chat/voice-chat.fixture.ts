@@ -27,7 +27,7 @@ import {
 } from "./commands.ts";
 import type { VoiceChatComposerSubmission } from "./ports.ts";
 import type { VoiceChatSessionEndedNotice, VoiceChatSurfaceInput } from "./surface/dependencies.ts";
-import type { VoiceChatSessionProjection } from "./surface/surface.ts";
+import type { VoiceChatSessionProjection } from "./surface/records.ts";
 
 export function fragmentToken(address: string): string {
   return decodeURIComponent(new URL(address).hash.slice("#token=".length));

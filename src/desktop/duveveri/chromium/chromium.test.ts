@@ -9,7 +9,8 @@ import { IpcChannelRegistry } from "../../../host/ipc/channel-port.ts";
 import type { DebuggerCommandSender } from "../debug/session.ts";
 import type { EnginePage } from "../engine/port.ts";
 import type { DuveVeriRuntimeRecord } from "../runtime/live-runtime.ts";
-import { type PopupBirth, RODiziDede } from "../runtime/ro-dizi-dede.ts";
+import type { PopupBirth } from "../runtime/ro-dizi-dede/records.ts";
+import { RODiziDede } from "../runtime/ro-dizi-dede.ts";
 import {
   CV_FILE_OUTSIDE_WORKSPACE_TEXT,
   cvResolveDuveVeriSource,

@@ -7,13 +7,17 @@
  *
  * Every event is outside input: payloads of the page's bridge are at most 1 MiB, script results
  * come back by value within the connection's message limit, and every command has a time limit.
+ *
+ * It is long because it is one thing: the engine port's page over one debugger session, whose
+ * events, paused requests, navigation, scripts, zoom, capture and screencast share that session's
+ * state; the payload translations are `page-messages.ts`, the right-click script
+ * `context-menu-script.ts`.
  */
 import { EventEmitter } from "node:events";
 import type {
   BridgeScript,
   EngineBridgeMessage,
   EngineCapture,
-  EngineConsoleMessage,
   EngineCookie,
   EnginePage,
   EnginePageEvent,
@@ -24,9 +28,16 @@ import type {
   WindowOpenHandler,
 } from "../engine/port.ts";
 import { type CdpConnection, type CdpEvent, isRecord } from "./cdp-connection.ts";
+import {
+  CONTEXT_MENU_BINDING,
+  CONTEXT_MENU_PAYLOAD_CHARS,
+  CONTEXT_MENU_SCRIPT,
+  CONTEXT_MENU_WORLD,
+} from "./context-menu-script.ts";
 import { ChromiumDebugger } from "./debugger.ts";
 import { onGuarded } from "./guarded-emitter.ts";
 import { type NetFailure, netFailureFromReason, netFailureFromText } from "./net-errors.ts";
+import { consoleMessageOf, exceptionMessageOf, scriptFailure } from "./page-messages.ts";
 
 export const CV_BRIDGE_PAYLOAD_LIMIT_CHARS = 1024 * 1024;
 const SCRIPT_COMMAND_TIMEOUT_MS = 120_000;
@@ -36,34 +47,6 @@ const FAVICON_LIMIT = 16;
 const FAVICON_URL_CHARS = 2000;
 /** How the debugger says that a script's world went away with its document. */
 const LOST_CONTEXT = /Cannot find context with specified id|Execution context was destroyed/;
-const CONTEXT_MENU_WORLD = "cv-context-menu";
-const CONTEXT_MENU_BINDING = "__cvContextMenu";
-const CONTEXT_MENU_PAYLOAD_CHARS = 16 * 1024;
-/**
- * Reports each right-click of a frame to the engine, from a world of its own so the page's scripts
- * can neither see the binding nor forge a report (an event the page dispatched itself is not a
- * right-click); a right-click the page handled itself opens no menu.
- */
-const CONTEXT_MENU_SCRIPT = `(() => {
-  const send = globalThis.${CONTEXT_MENU_BINDING};
-  if (typeof send !== "function") return;
-  addEventListener("contextmenu", (event) => {
-    if (!event.isTrusted || event.defaultPrevented) return;
-    const target = event.target && event.target.closest ? event.target : null;
-    const image = target ? target.closest("img") : null;
-    const link = target ? target.closest("a[href]") : null;
-    send(JSON.stringify({
-      x: event.clientX,
-      y: event.clientY,
-      mediaType: image ? "image" : "none",
-      srcURL: image ? String(image.currentSrc || image.src || "") : "",
-      linkURL: link ? String(link.href || "") : "",
-      selectionText: String(getSelection() || "").slice(0, 4096),
-    }));
-  });
-})();`;
-const SCRIPT_FAILED_TEXT =
-  "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.";
 
 type LoadWaiter = {
   loaderId: string | null;
@@ -790,74 +773,4 @@ export class ChromiumPage implements EnginePage {
       if (!this.#destroyed) await this.#send("Page.stopScreencast").catch(() => {});
     };
   }
-}
-
-/**
- * How a failed script reaches the caller: a thrown error only as the generic failure text, a
- * rejected promise with the rejection's own message (the page's coded failures travel so).
- */
-function scriptFailure(details: unknown): Error {
-  const record = isRecord(details) ? details : {};
-  const exception = isRecord(record.exception) ? record.exception : {};
-  if (typeof record.text !== "string" || !record.text.startsWith("Uncaught (in promise)")) {
-    return new Error(SCRIPT_FAILED_TEXT);
-  }
-  if (typeof exception.value === "string") return new Error(exception.value.slice(0, 4000));
-  const description = typeof exception.description === "string" ? exception.description : "";
-  const firstLine = (description.split("\n")[0] ?? "").replace(/^[A-Za-z]*Error: /, "");
-  return new Error(firstLine ? firstLine.slice(0, 4000) : SCRIPT_FAILED_TEXT);
-}
-
-function consoleLevel(type: unknown): string {
-  switch (type) {
-    case "error":
-    case "assert":
-      return "error";
-    case "warning":
-      return "warning";
-    case "debug":
-      return "debug";
-    default:
-      return "info";
-  }
-}
-
-function remoteText(value: unknown): string {
-  if (!isRecord(value)) return "";
-  if ("value" in value)
-    return typeof value.value === "string" ? value.value : String(JSON.stringify(value.value));
-  if (typeof value.unserializableValue === "string") return value.unserializableValue;
-  return typeof value.description === "string" ? value.description : String(value.type ?? "");
-}
-
-function consoleMessageOf(params: Record<string, unknown>): EngineConsoleMessage {
-  const args = Array.isArray(params.args) ? params.args : [];
-  const frames =
-    isRecord(params.stackTrace) && Array.isArray(params.stackTrace.callFrames)
-      ? params.stackTrace.callFrames
-      : [];
-  const first = isRecord(frames[0]) ? frames[0] : {};
-  const message: EngineConsoleMessage = {
-    level: consoleLevel(params.type),
-    message: args.map(remoteText).join(" "),
-    sourceId: typeof first.url === "string" ? first.url : "",
-  };
-  if (typeof first.lineNumber === "number") message.lineNumber = first.lineNumber + 1;
-  return message;
-}
-
-function exceptionMessageOf(params: Record<string, unknown>): EngineConsoleMessage {
-  const details = isRecord(params.exceptionDetails) ? params.exceptionDetails : {};
-  const exception = isRecord(details.exception) ? details.exception : {};
-  const description =
-    typeof exception.description === "string" ? exception.description : remoteText(exception);
-  const text = typeof details.text === "string" ? details.text : "Uncaught";
-  const firstLine = description.split("\n")[0] ?? "";
-  const message: EngineConsoleMessage = {
-    level: "error",
-    message: firstLine ? `${text} ${firstLine}` : text,
-    sourceId: typeof details.url === "string" ? details.url : "",
-  };
-  if (typeof details.lineNumber === "number") message.lineNumber = details.lineNumber + 1;
-  return message;
 }

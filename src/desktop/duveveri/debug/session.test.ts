@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakePage } from "../engine/fake-engine.fixture.ts";
-import { cvReadNetworkLog } from "../network/log.ts";
+import { cvReadNetworkLog } from "../network/log-read.ts";
 import {
   cvAttachDebugSession,
   cvOpenDebugSession,

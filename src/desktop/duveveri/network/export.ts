@@ -5,7 +5,8 @@
  */
 import { type CVDebugSession, cvAttachDebugSession } from "../debug/session.ts";
 import { cvReadNetworkResponseBody, type ResponseBodyRecord } from "./bodies.ts";
-import { type CVNetworkExchange, cvReadNetworkExport } from "./log.ts";
+import type { CVNetworkExchange } from "./log.ts";
+import { cvReadNetworkExport } from "./log-read.ts";
 
 export const CV_HAR_BODY_DEADLINE_MS = 15_000;
 

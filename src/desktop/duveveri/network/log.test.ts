@@ -6,13 +6,15 @@ import {
   type CVNetworkLog,
   cvCapHeaders,
   cvCreateNetworkLog,
+  cvRecordNetworkEvent,
+  cvSetWebSocketCapture,
+} from "./log.ts";
+import {
   cvReadNetworkExchanges,
   cvReadNetworkExport,
   cvReadNetworkLog,
   cvReadWebSocketCapture,
-  cvRecordNetworkEvent,
-  cvSetWebSocketCapture,
-} from "./log.ts";
+} from "./log-read.ts";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 const fresh = (): CVNetworkLog => cvCreateNetworkLog(() => T0);

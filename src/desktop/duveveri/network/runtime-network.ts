@@ -6,13 +6,8 @@
 import { type CVDebugSession, cvAttachDebugSession } from "../debug/session.ts";
 import { RODiziDedeDiagnosticError } from "../records/errors.ts";
 import { cvReadNetworkResponseBody, cvResolveRequestBody } from "./bodies.ts";
-import {
-  CV_NETWORK_LOG_LIMIT,
-  cvReadNetworkExchanges,
-  cvReadNetworkLog,
-  cvReadWebSocketCapture,
-  cvSetWebSocketCapture,
-} from "./log.ts";
+import { CV_NETWORK_LOG_LIMIT, cvSetWebSocketCapture } from "./log.ts";
+import { cvReadNetworkExchanges, cvReadNetworkLog, cvReadWebSocketCapture } from "./log-read.ts";
 
 type Runtime = { debugSession: CVDebugSession };
 

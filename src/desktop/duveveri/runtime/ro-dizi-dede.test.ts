@@ -14,7 +14,8 @@ import {
 } from "../sources/resolve-source.ts";
 import { cvRegisterDuveVeriPageIpc } from "../start.ts";
 import type { DuveVeriRuntimeRecord } from "./live-runtime.ts";
-import { type PopupBirth, type PopupRequest, RODiziDede } from "./ro-dizi-dede.ts";
+import type { PopupBirth, PopupRequest } from "./ro-dizi-dede/records.ts";
+import { RODiziDede } from "./ro-dizi-dede.ts";
 
 const scratch = useScratchFolder();
 const workspace = join(scratch.root, "ws");

@@ -2,6 +2,9 @@
  * The fold of a branch lineage into turns: which turn every event belongs to and which blocks
  * it adds there. One event that cannot be shown (a step the parser refuses, a handover without
  * member) is replaced by a note in its turn, so an append-only journal stays readable.
+ *
+ * It is long because it is one thing: one pass over the lineage, each event kind adding its
+ * blocks to the turn the pass holds; the blocks themselves are built in the modules beside it.
  */
 import { buildThreadSurfaceUserTextBlockKey } from "../../../shared/contracts/thread-surface/keys.ts";
 import type {

@@ -4,6 +4,9 @@
  * the worker after five idle minutes, kills it above 4 GiB of resident memory or when a render
  * overruns, and stops starting workers after three load crashes. Renders of a worker that is gone
  * fail at once, whether it was the current one or one already released.
+ *
+ * It is long because it is one thing: the supervisor of the one worker, whose start, load,
+ * renders, reclaim, memory watch and crash count all read and change the same worker state.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
