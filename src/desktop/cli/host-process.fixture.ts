@@ -6,7 +6,9 @@
  */
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm, stat } from "node:fs/promises";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -191,6 +193,24 @@ export async function askHost(
 ): Promise<{ text: string; reply: HostReply }> {
   const text = await socat(socketPath, [`${JSON.stringify(request)}\n`]);
   return { text, reply: JSON.parse(text) as HostReply };
+}
+
+/** One request line on a command socket (without socat), its reply parsed. */
+export async function askCliSocket(
+  socketPath: string,
+  verb: string,
+  input: unknown,
+): Promise<HostReply> {
+  const socket = createConnection(socketPath);
+  await once(socket, "connect");
+  socket.write(`${JSON.stringify({ verb, input })}\n`);
+  let text = "";
+  socket.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+  });
+  await once(socket, "end");
+  socket.destroy();
+  return JSON.parse(text) as HostReply;
 }
 
 /** `npm run window -- <args>` under `home`; gives its exit code and output once it ends. */

@@ -5,9 +5,7 @@
  * voice chat session, and two windows at once, one of them leaving mid-request.
  */
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { mkdtemp, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
-import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -23,6 +21,7 @@ import {
 } from "../../lanes/llm/stream/loopback-server.fixture.ts";
 import {
   addOpenAiProvider,
+  askCliSocket,
   type HostProcess,
   runWindowScript,
   startHost,
@@ -91,17 +90,8 @@ function modelReply(_index: number, request: RecordedRequest) {
 }
 
 /** One request line on the command socket, its reply. */
-async function askCli(verb: string, input: unknown): Promise<Reply> {
-  const socket = createConnection(cliPath);
-  await once(socket, "connect");
-  socket.write(`${JSON.stringify({ verb, input })}\n`);
-  let text = "";
-  socket.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  await once(socket, "end");
-  socket.destroy();
-  return JSON.parse(text) as Reply;
+function askCli(verb: string, input: unknown): Promise<Reply> {
+  return askCliSocket(cliPath, verb, input);
 }
 
 async function newThread(title: string): Promise<string> {

@@ -4,14 +4,13 @@
  * leaves no file anywhere, and what fails past the check carries a code of the system's own.
  */
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
+  askCliSocket,
   type HostProcess,
   startHost,
   stopLeftoverHosts,
@@ -26,18 +25,8 @@ let configRoot = "";
 let window: TestWindow;
 const relativeName = `cv-relative-${process.pid}`;
 
-async function askCli(verb: string, input: unknown): Promise<Record<string, unknown>> {
-  const socket = createConnection(join(configRoot, "run", "cli.sock"));
-  await once(socket, "connect");
-  socket.write(`${JSON.stringify({ verb, input })}\n`);
-  let text = "";
-  socket.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  await once(socket, "end");
-  socket.destroy();
-  return JSON.parse(text) as Record<string, unknown>;
-}
+const askCli = (verb: string, input: unknown) =>
+  askCliSocket(join(configRoot, "run", "cli.sock"), verb, input);
 
 before(async () => {
   home = await mkdtemp(join(tmpdir(), "cv-win-paths-"));
