@@ -85,26 +85,30 @@ function gitFolderRefused(gitDir: string, why: string): MemoryRepoError {
 
 /**
  * Refuses a git folder that is not the repository's own: a link or a gitfile (which would lead
- * git to another repository's folder), or one with a `commondir` (which would put its refs and
+ * git to another repository's folder), one in a repository folder that is a link, or one with a
+ * `commondir` (which would put its refs and
  * objects in another's). Only `init` may find no git folder yet.
  */
 export async function assertOwnGitFolder(repoDir: string, creating: boolean): Promise<void> {
   const gitDir = join(repoDir, ".git");
-  const entry = await lstat(gitDir).catch((error: unknown) => {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    throw error;
-  });
+  const lookAt = (path: string) =>
+    lstat(path).catch((error: unknown) => {
+      if (isErrnoCode(error, "ENOENT")) return null;
+      throw error;
+    });
+  // A linked repository folder would hold another repository's git folder as if it were its own.
+  if ((await lookAt(repoDir))?.isSymbolicLink() === true) {
+    throw gitFolderRefused(repoDir, "is a symbolic link");
+  }
+  const entry = await lookAt(gitDir);
   if (entry === null) {
     if (creating) return;
     throw gitFolderRefused(gitDir, "is missing");
   }
   if (entry.isSymbolicLink()) throw gitFolderRefused(gitDir, "is a symbolic link");
   if (!entry.isDirectory()) throw gitFolderRefused(gitDir, "is not a folder (a gitfile?)");
-  const common = await lstat(join(gitDir, "commondir")).catch((error: unknown) => {
-    if (isErrnoCode(error, "ENOENT")) return null;
-    throw error;
-  });
-  if (common !== null) throw gitFolderRefused(gitDir, "holds a commondir");
+  if ((await lookAt(join(gitDir, "commondir"))) !== null)
+    throw gitFolderRefused(gitDir, "holds a commondir");
 }
 
 function execGit(

@@ -63,6 +63,14 @@ const GIT_FOLDER_PLANTS: {
     },
   },
   {
+    name: "a link in place of the repository folder",
+    plant: async (gitDir, other) => {
+      const repoDir = join(gitDir, "..");
+      await rename(repoDir, `${repoDir}.moved`);
+      await symlink(other, repoDir);
+    },
+  },
+  {
     name: "a commondir naming the other repository's git folder",
     plant: async (gitDir, other) => {
       await writeFile(join(gitDir, "commondir"), `${join(other, ".git")}\n`);
