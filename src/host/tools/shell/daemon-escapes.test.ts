@@ -9,6 +9,7 @@ import {
   callShellTool,
   processLines,
   type ShellHome,
+  type ShellName,
   shellSkip,
   taggedSleep,
   useShellHomes,
@@ -44,7 +45,12 @@ function killLeft(sleeper: string): void {
 }
 
 /** Each stop, per row: it runs `daemon` in a command and stops that command its own way. */
-const STOPS: { name: string; stop: (shellHome: ShellHome, daemon: string) => Promise<void> }[] = [
+const STOPS: {
+  name: string;
+  stop: (shellHome: ShellHome, daemon: string) => Promise<void>;
+  /** The session shells it is tried under: the output limit's stop is the worker script's own. */
+  shells?: ShellName[];
+}[] = [
   {
     name: "the time limit",
     stop: async ({ runtime }, daemon) => {
@@ -64,6 +70,7 @@ const STOPS: { name: string; stop: (shellHome: ShellHome, daemon: string) => Pro
       });
       assert.equal(result.outputLimitExceeded, true);
     },
+    shells: ["bash", "zsh"],
   },
   {
     name: "the thread's archive",
@@ -101,17 +108,21 @@ describe("a daemon a command starts", {
   skip: shellSkip() || debianPackagesSkip(["util-linux", "perl-base"]),
 }, () => {
   for (const [stopIndex, stopRow] of STOPS.entries()) {
-    for (const [escapeIndex, escapeRow] of ESCAPES.entries()) {
-      it(`ends with ${stopRow.name}: ${escapeRow.name}`, async () => {
-        const shellHome = await home();
-        const sleeper = taggedSleep(`28.${stopIndex}${escapeIndex}`);
-        try {
-          await stopRow.stop(shellHome, escapeRow.start(sleeper));
-          assert.equal(running(sleeper), false, "the stop has returned: the daemon runs no more");
-        } finally {
-          killLeft(sleeper);
-        }
-      });
+    for (const [shellIndex, shell] of (stopRow.shells ?? ["bash"]).entries()) {
+      for (const [escapeIndex, escapeRow] of ESCAPES.entries()) {
+        it(`ends with ${stopRow.name} under ${shell}: ${escapeRow.name}`, {
+          skip: shellSkip(shell),
+        }, async () => {
+          const shellHome = await home(shell);
+          const sleeper = taggedSleep(`28.${stopIndex}${shellIndex}${escapeIndex}`);
+          try {
+            await stopRow.stop(shellHome, escapeRow.start(sleeper));
+            assert.equal(running(sleeper), false, "the stop has returned: the daemon runs no more");
+          } finally {
+            killLeft(sleeper);
+          }
+        });
+      }
     }
   }
 });
