@@ -2,17 +2,18 @@
  * Running git in a memory repository. Only the tool runtime's git is used, started directly in
  * the repository folder with the memory writer's identity, signing off and hooks pointed at
  * nothing; its environment keeps a few identity and locale variables of the host and no GIT_*
- * variable (a GIT_DIR, GIT_INDEX_FILE or GIT_AUTHOR_NAME of the host would redirect or rename
+ * variable of the host's (a GIT_DIR, GIT_INDEX_FILE or GIT_AUTHOR_NAME of the host would redirect or rename
  * the commit), reads no global or system configuration and speaks the C locale, whose wording the
  * readers match. The repository and its work tree are named on the command line as the folder
  * itself, so a `core.worktree` of the repository's configuration cannot point git at another
  * folder (whose files it would commit, or overwrite). The git folder must be a real folder of
  * the repository's own, neither a link nor a gitfile, and hold no `commondir`; git's folder, its
  * common folder and its work tree are pinned in its environment as well, so nothing planted in the
- * repository can point a commit, a branch or an index at another repository. No program that the repository's own configuration names runs: each command is
- * isolated as `isolated-git.ts` says, after a configuration-only read of the driver names. Output
- * is capped at 64 MiB a stream and a command ends after 60 s: git has no time limit of its own,
- * and a hung one would hold the repository's write lock for ever.
+ * repository can point a commit, a branch or an index at another repository. No program that the
+ * repository's own configuration names runs: each command is isolated as `isolated-git.ts` says,
+ * after a configuration-only read of the driver names. Output is capped at 64 MiB a stream and a
+ * command ends after 60 s: git has no time limit of its own, and a hung one would hold the
+ * repository's write lock for ever.
  */
 import { execFile } from "node:child_process";
 import { lstat } from "node:fs/promises";
@@ -86,8 +87,8 @@ function gitFolderRefused(gitDir: string, why: string): MemoryRepoError {
 /**
  * Refuses a git folder that is not the repository's own: a link or a gitfile (which would lead
  * git to another repository's folder), one in a repository folder that is a link, or one with a
- * `commondir` (which would put its refs and
- * objects in another's). Only `init` may find no git folder yet.
+ * `commondir` (which would put its refs and objects in another's). Only `init` may find no git
+ * folder yet.
  */
 export async function assertOwnGitFolder(repoDir: string, creating: boolean): Promise<void> {
   const gitDir = join(repoDir, ".git");
