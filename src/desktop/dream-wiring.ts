@@ -6,9 +6,10 @@
 import { z } from "zod";
 import { runShellWorkspaceDream } from "../host/dream-run/run/run.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../host/ipc/workspace-path-arg.ts";
 import { setShellWorkspaceDreamAutoEnabled } from "../host/sidebar/operations.ts";
 
-const workspacePathArg = z.string().min(1).max(4096);
+const workspacePathArg = ipcWorkspacePath(z);
 
 export function cvRegisterDreamIpc(input: { homeDir?: string; port?: IpcChannelPort }): void {
   const port = input.port ?? resolveIpcChannelPort();

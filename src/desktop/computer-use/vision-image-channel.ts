@@ -9,6 +9,7 @@
 
 import { cvIsSnapshotImageRef } from "../../host/computer-use/ledger/paths.ts";
 import { handleIpcWithSender, type IpcChannelPort } from "../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../host/ipc/workspace-path-arg.ts";
 import { resolveDesktopServicesPort } from "../../host/platform/desktop-services-port.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import { CV_IMAGE_REF_CONTRACT } from "../../host/tools/vision/contracts.ts";
@@ -44,7 +45,7 @@ export function cvResolveVisionImageRefPathReference(
 
 // The reference itself is judged by the resolver, so that any other shape is refused with its code.
 const openArgs = lazySchema((z) =>
-  z.tuple([z.unknown(), z.string().min(1).max(4096), z.string().min(1).max(256).optional()]),
+  z.tuple([z.unknown(), ipcWorkspacePath(z), z.string().min(1).max(256).optional()]),
 );
 
 export function cvRegisterVisionImageIpc(input: {

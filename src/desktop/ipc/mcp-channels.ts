@@ -6,7 +6,9 @@
 import { z } from "zod";
 import {
   handleIpc,
+  handleIpcWithSender,
   type IpcChannelPort,
+  refuseThroughSocket,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
 import { hostStartMCPOAuth } from "../../host/mcp/commands/oauth.ts";
@@ -42,8 +44,20 @@ export function cvRegisterMcpIpc(options: {
 }): void {
   const port = options.port ?? resolveIpcChannelPort();
   handleIpc(port, "cv:mcp:read", noArgs, () => hostReadMCPServerStore({}));
-  handleIpc(port, "cv:mcp:save-server", serverRecordArgs, (record) =>
-    hostSaveMCPServer(buildSaveMCPServerInput(record)),
+  handleIpcWithSender(port, "cv:mcp:save-server", serverRecordArgs, (sender, record) =>
+    hostSaveMCPServer({
+      ...buildSaveMCPServerInput(record),
+      // A credential moved to a new origin comes only from the person's own window.
+      ...(sender?.throughSocket === true
+        ? {
+            guardCredentialOrigin: () =>
+              refuseThroughSocket(
+                "cv:mcp:save-server",
+                "keeps no MCP credential for another origin than its own",
+              ),
+          }
+        : {}),
+    }),
   );
   handleIpc(port, "cv:mcp:remove-server", serverIdArgs, (id) => hostRemoveMCPServer({ id }));
   handleIpc(port, "cv:mcp:list-builtins", noArgs, () => hostListMCPBuiltinPresets());

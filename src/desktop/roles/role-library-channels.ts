@@ -8,6 +8,7 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../host/ipc/workspace-path-arg.ts";
 import { resolveRoleImportConflict } from "../../host/persona/package/import/errors.ts";
 import { resolveDefaultLocalRoleLibraryDirectory } from "../../host/persona/package/library.ts";
 import { type DialogOwnerWindow, showOpenFileDialog } from "../../host/platform/dialog-port.ts";
@@ -42,6 +43,8 @@ export const ROLE_LIBRARY_CHANNELS = {
 } as const;
 
 const path = z.string().min(1).max(4096);
+/** A registered workspace's folder (checked as such over the window socket). */
+const workspace = ipcWorkspacePath(z);
 const roleId = z.string().min(1).max(128);
 
 export interface RoleLibraryChannelOptions {
@@ -87,7 +90,7 @@ async function importWithConflict(
 export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): void {
   const port = options.port ?? resolveIpcChannelPort();
   const { homeDir } = options;
-  handleIpc(port, ROLE_LIBRARY_CHANNELS.list, z.tuple([path]), (workspacePath) =>
+  handleIpc(port, ROLE_LIBRARY_CHANNELS.list, z.tuple([workspace]), (workspacePath) =>
     listDesktopRoleLibrary({ homeDir, workspacePath }),
   );
   handleIpc(
@@ -95,7 +98,7 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
     ROLE_LIBRARY_CHANNELS.pick,
     z.tuple([
       z.strictObject({
-        workspacePath: path,
+        workspacePath: workspace,
         roleId,
         source: z.enum(["builtin", "local"]).optional(),
         reason: z.string().optional(),
@@ -108,7 +111,7 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
       return result;
     },
   );
-  handleIpc(port, ROLE_LIBRARY_CHANNELS.import, z.tuple([path]), async (workspacePath) => {
+  handleIpc(port, ROLE_LIBRARY_CHANNELS.import, z.tuple([workspace]), async (workspacePath) => {
     const owner = (await options.resolveDialogOwner?.()) ?? null;
     const chosen = await showOpenFileDialog(owner, {
       properties: ["openFile", "openDirectory"],
@@ -121,7 +124,7 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
   handleIpc(
     port,
     ROLE_LIBRARY_CHANNELS.importConfirm,
-    z.tuple([path, path, z.enum(["official", "local"])]),
+    z.tuple([workspace, path, z.enum(["official", "local"])]),
     (workspacePath, sourcePath, kind) =>
       importWithConflict(homeDir, workspacePath, sourcePath, {
         allowReplaceOfficial: kind === "official",
@@ -131,7 +134,7 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
   handleIpc(
     port,
     ROLE_LIBRARY_CHANNELS.fork,
-    z.tuple([path, roleId, z.string().max(512)]),
+    z.tuple([workspace, roleId, z.string().max(512)]),
     async (workspacePath, sourceRoleId, roleDescription) => {
       const result = await forkDesktopRoleLibraryCandidate({
         homeDir,
@@ -156,7 +159,7 @@ export function cvRegisterRoleLibraryIpc(options: RoleLibraryChannelOptions): vo
     run: (workspacePath: string, id: string) => Promise<Result>,
     changed: (result: Result) => boolean,
   ) =>
-    handleIpc(port, channel, z.tuple([path, roleId]), async (workspacePath, id) => {
+    handleIpc(port, channel, z.tuple([workspace, roleId]), async (workspacePath, id) => {
       const result = await run(workspacePath, id);
       if (changed(result)) announce(workspacePath, id);
       return result;

@@ -11,6 +11,7 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../host/ipc/workspace-path-arg.ts";
 import { CV_THREAD_RUN_STEP_TOOL_FACE_TIERS } from "../../host/run-step/policy.ts";
 import { notifyThreadRailInvalidated } from "../../host/thread/derived/rail-invalidation.ts";
 import type { TrashItem } from "../../host/thread/operations/delete.ts";
@@ -53,7 +54,9 @@ import {
 export const CV_COMPOSER_PASTED_IMAGE_MAX_BYTES = 32 * 1024 * 1024;
 
 const text = z.string().min(1);
-const pair = z.tuple([text, text]);
+/** A registered workspace's folder (checked as such over the window socket). */
+const workspace = ipcWorkspacePath(z);
+const pair = z.tuple([workspace, text]);
 const pastedImage = z
   .instanceof(Uint8Array)
   .refine((bytes) => bytes.length > 0 && bytes.length <= CV_COMPOSER_PASTED_IMAGE_MAX_BYTES, {
@@ -81,7 +84,7 @@ export function registerDesktopThreadChannels(input: DesktopThreadChannelsInput)
   handleIpc(
     port,
     "cv:thread:read",
-    z.tuple([text, text, threadSurfaceReadOptionsSchema.optional()]),
+    z.tuple([workspace, text, threadSurfaceReadOptionsSchema.optional()]),
     (workspacePath: string, threadId: string, readOptions?: ThreadSurfaceReadOptions) =>
       facade.read({
         workspacePath,
@@ -117,7 +120,7 @@ export function registerDesktopThreadChannels(input: DesktopThreadChannelsInput)
   handleIpc(
     port,
     "cv:thread:mark-results-read",
-    z.tuple([text, text, z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)]),
+    z.tuple([workspace, text, z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)]),
     async (workspacePath, threadId, seenResultSequence) => {
       const marked = await markDesktopThreadResultsRead({
         workspacePath,
@@ -136,14 +139,14 @@ export function registerDesktopThreadChannels(input: DesktopThreadChannelsInput)
   handleIpc(
     port,
     "cv:thread:save-pasted-text-attachment",
-    z.tuple([text, text, z.string()]),
+    z.tuple([workspace, text, z.string()]),
     (workspacePath, threadId, pasted) =>
       saveDesktopThreadPastedTextAttachment({ workspacePath, threadId, text: pasted }),
   );
   handleIpc(
     port,
     "cv:thread:save-pasted-image-attachment",
-    z.tuple([text, text, pastedImage]),
+    z.tuple([workspace, text, pastedImage]),
     (workspacePath, threadId, bytes) =>
       saveDesktopThreadPastedImageAttachment({ workspacePath, threadId, bytes }),
   );
@@ -155,7 +158,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
     port,
     "cv:thread:create",
     z.tuple([
-      text,
+      workspace,
       z.string().optional(),
       z
         .strictObject({
@@ -172,7 +175,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
         ...(relation === undefined ? {} : { relation }),
       }),
   );
-  handleIpc(port, "cv:thread:list-archived", z.tuple([text]), (workspacePath) =>
+  handleIpc(port, "cv:thread:list-archived", z.tuple([workspace]), (workspacePath) =>
     listArchivedDesktopThreads({ workspacePath }),
   );
   handleIpc(port, "cv:thread:restore", pair, (workspacePath, threadId) =>
@@ -188,7 +191,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
   handleIpc(
     port,
     "cv:thread:set-pinned",
-    z.tuple([text, text, z.boolean()]),
+    z.tuple([workspace, text, z.boolean()]),
     (workspacePath, threadId, pinned) => pinDesktopThread({ workspacePath, threadId, pinned }),
   );
   handleIpc(
@@ -196,7 +199,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
     "cv:thread:set-tool-face-tier",
     z.tuple([
       z.strictObject({
-        workspacePath: text,
+        workspacePath: workspace,
         threadId: text,
         tier: z.enum(CV_THREAD_RUN_STEP_TOOL_FACE_TIERS),
       }),
@@ -208,7 +211,7 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
     "cv:thread:set-thinking-selection",
     z.tuple([
       z.strictObject({
-        workspacePath: text,
+        workspacePath: workspace,
         threadId: text,
         selection: z.string().nullable(),
         activeRun: z.literal("reject").optional(),
@@ -219,32 +222,34 @@ function registerThreadOperationChannels(port: IpcChannelPort, trashItem: TrashI
   handleIpc(
     port,
     "cv:thread:set-voice-chat-voice",
-    z.tuple([z.strictObject({ workspacePath: text, threadId: text, ttsVoiceModelId: z.string() })]),
+    z.tuple([
+      z.strictObject({ workspacePath: workspace, threadId: text, ttsVoiceModelId: z.string() }),
+    ]),
     (args) => setVoiceChatVoiceDesktopThread(args),
   );
   handleIpc(
     port,
     "cv:thread:redesignate-role",
-    z.tuple([text, text, z.string()]),
+    z.tuple([workspace, text, z.string()]),
     (workspacePath, threadId, roleId) =>
       redesignateDesktopThreadRole({ workspacePath, threadId, roleId }),
   );
   handleIpc(
     port,
     "cv:thread:rename",
-    z.tuple([text, text, z.string()]),
+    z.tuple([workspace, text, z.string()]),
     (workspacePath, threadId, title) => renameDesktopThread({ workspacePath, threadId, title }),
   );
   handleIpc(
     port,
     "cv:thread:retry-run",
-    z.tuple([text, text, text]),
+    z.tuple([workspace, text, text]),
     (workspacePath, threadId, runId) => retryDesktopThreadRun({ workspacePath, threadId, runId }),
   );
   handleIpc(
     port,
     "cv:thread:recall-input",
-    z.tuple([text, text, text]),
+    z.tuple([workspace, text, text]),
     (workspacePath, threadId, eventId) =>
       recallDesktopThreadInput({ workspacePath, threadId, eventId }),
   );

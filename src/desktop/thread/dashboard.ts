@@ -9,6 +9,7 @@ import {
   readDesktopAutomationTimeline,
 } from "../../host/automation/dashboard/schedule.ts";
 import { handleIpc, type IpcChannelPort } from "../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../host/ipc/workspace-path-arg.ts";
 import { readWorkspaceDreamAutoSetting } from "../../host/memory/dreams/auto-flag.ts";
 import { listWorkspaceDreamRecords } from "../../host/memory/dreams/listing.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
@@ -44,7 +45,7 @@ export async function refreshDesktopDashboardProjection(input: {
 
 /** `homeDir`: the user's home folder unless given. */
 export function registerDesktopDashboardChannels(port: IpcChannelPort, homeDir?: string): void {
-  handleIpc(port, "cv:dashboard:refresh", z.tuple([z.string().min(1)]), (workspacePath) =>
+  handleIpc(port, "cv:dashboard:refresh", z.tuple([ipcWorkspacePath(z)]), (workspacePath) =>
     refreshDesktopDashboardProjection({
       workspacePath,
       ...(homeDir === undefined ? {} : { homeDir }),

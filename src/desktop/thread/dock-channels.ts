@@ -8,6 +8,7 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../host/ipc/workspace-path-arg.ts";
 import { bindMemberCvAppDockChanged } from "../../host/members/dock/changed-listener.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
 import type { RunStatusSubscriptionIndex } from "../ipc/run-status-subscriptions.ts";
@@ -25,7 +26,7 @@ export function cvNotifyThreadDoZariChanged(
   });
 }
 
-const openStateArgsSchema = lazySchema((z) => z.tuple([z.string(), z.string()]));
+const openStateArgsSchema = lazySchema((z) => z.tuple([ipcWorkspacePath(z), z.string()]));
 
 export function cvRegisterMemberDoZariIpc(input: {
   chats: RunStatusSubscriptionIndex;

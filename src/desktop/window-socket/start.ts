@@ -25,10 +25,13 @@ export function startDesktopWindowSocket(input: {
     readyWhen: input.readyWhen,
     start: async () => {
       await input.readyWhen;
+      const { buildWindowWorkspacePathCheck } = await import("./workspace-path.ts");
+      const checkWorkspacePath = buildWindowWorkspacePathCheck(input.configRootPath);
       return (await import("./server.ts")).startWindowSocketServer({
         configRootPath: input.configRootPath,
         windows: cvAppWindows,
-        invoke: (sender, channel, args) => registry.invokeFrom(sender, channel, ...args),
+        invoke: (sender, channel, args) =>
+          registry.invokeWith({ sender, checkWorkspacePath }, channel, ...args),
         readyWhen: input.readyWhen,
       });
     },

@@ -12,6 +12,7 @@ import {
   handleIpcWithSender,
   type IpcChannelPort,
 } from "../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../host/ipc/workspace-path-arg.ts";
 import { resolveDesktopServicesPort } from "../../host/platform/desktop-services-port.ts";
 import { type DialogOwnerWindow, showOpenFileDialog } from "../../host/platform/dialog-port.ts";
 import { hostListAvailableExternalModelTargetIds } from "../../host/provider/commands/host-commands.ts";
@@ -64,6 +65,8 @@ const REORDER_MAX_UIDS = 10_000;
 const TREE_THREAD_IDS_MAX = 10_000;
 
 const path = lazySchema((z) => z.string().min(1).max(4096));
+const workspace = lazySchema((z) => ipcWorkspacePath(z));
+const folder = lazySchema((z) => ipcWorkspacePath(z, "folder"));
 const uid = lazySchema((z) => z.string().min(1).max(WORKSPACE_UID_MAX_CHARS));
 const treeArgs = lazySchema((z) =>
   z.tuple([
@@ -79,17 +82,19 @@ const treeArgs = lazySchema((z) =>
 const createArgs = lazySchema((z) =>
   z.tuple([z.string().max(4096).nullable(), z.string().max(WORKSPACE_NAME_MAX_CHARS)]),
 );
-const importArgs = lazySchema((z) => z.tuple([path().optional()]));
+const importArgs = lazySchema((z) => z.tuple([folder().optional()]));
 const colorLabelArgs = lazySchema((z) =>
   z.tuple([uid(), z.enum(WORKSPACE_COLOR_LABELS).nullable()]),
 );
 const pinnedArgs = lazySchema((z) => z.tuple([uid(), z.boolean()]));
 const reorderArgs = lazySchema((z) => z.tuple([z.array(uid()).min(1).max(REORDER_MAX_UIDS)]));
-const pathArgs = lazySchema((z) => z.tuple([path()]));
+const workspaceArgs = lazySchema((z) => z.tuple([workspace()]));
 const uidArgs = lazySchema((z) => z.tuple([uid()]));
-const relinkArgs = lazySchema((z) => z.tuple([uid(), path().optional()]));
-const writeSoulArgs = lazySchema((z) => z.tuple([path(), z.string()]));
-const listDirectoryArgs = lazySchema((z) => z.tuple([path(), z.string().max(4096).optional()]));
+const relinkArgs = lazySchema((z) => z.tuple([uid(), folder().optional()]));
+const writeSoulArgs = lazySchema((z) => z.tuple([workspace(), z.string()]));
+const listDirectoryArgs = lazySchema((z) =>
+  z.tuple([workspace(), z.string().max(4096).optional()]),
+);
 const bootstrapArgs = lazySchema((z) => z.tuple([path().nullable().optional()]));
 
 type TreeOptions = { currentWorkspacePath?: string; threadIds?: string[] };
@@ -157,7 +162,7 @@ export function cvRegisterWorkspaceIpc(input: { homeDir: string; port: IpcChanne
   handleIpc(port, WORKSPACE_CHANNELS.reorder, reorderArgs, (workspaceUids) =>
     reorderDesktopWorkspaces({ homeDir, workspaceUids }),
   );
-  handleIpc(port, WORKSPACE_CHANNELS.openInFinder, pathArgs, async (workspacePath) => {
+  handleIpc(port, WORKSPACE_CHANNELS.openInFinder, workspaceArgs, async (workspacePath) => {
     const folder = await openDesktopWorkspaceInFinder({ workspacePath });
     await resolveDesktopServicesPort().openPath(folder.path);
     return folder;
@@ -182,7 +187,7 @@ export function cvRegisterWorkspaceIpc(input: { homeDir: string; port: IpcChanne
       return { canceled: false, ...relinked };
     },
   );
-  handleIpc(port, WORKSPACE_CHANNELS.readSoul, pathArgs, (workspacePath) =>
+  handleIpc(port, WORKSPACE_CHANNELS.readSoul, workspaceArgs, (workspacePath) =>
     readDesktopWorkspaceSoul({ workspacePath }),
   );
   handleIpc(port, WORKSPACE_CHANNELS.writeSoul, writeSoulArgs, (workspacePath, content) =>

@@ -6,11 +6,16 @@
  * schema first (a wrong shape fails with the code IPC_PAYLOAD_SCHEMA_INVALID and the path of the
  * first wrong field; a schema given as a builder is built at the channel's first call, so that
  * registering channels builds none), and any failure reaches the caller as one error whose
- * message names the channel, the error's class and its code. A handler also learns which window contents made the call
- * (none for in-process calls), so that it can push events back to that window.
+ * message names the channel, the error's class and its code, and whose `code` is the failure's
+ * own domain code (found on it, on a cause, or heading a message), never a system call's errno. A
+ * handler also learns which window contents made the call (none for in-process calls), so that it
+ * can push events back to that window. A caller from outside (the window socket) hands a check of
+ * workspace folders with its call: every workspace folder the arguments hold (see
+ * `workspace-path-arg.ts`) passes it before the handler runs, so a refused one writes nothing.
  */
 import type { z } from "zod";
 import { CodedError } from "../../shared/contracts/coded-error.ts";
+import { type IpcWorkspacePathArg, parseNotingWorkspacePaths } from "./workspace-path-arg.ts";
 
 /** The window contents that made a call: where events pushed back to that window go. */
 export type IpcSenderContents = {
@@ -35,7 +40,11 @@ export function refuseThroughSocket(channel: string, what: string): never {
   );
 }
 
-export type IpcInvokeEvent = { readonly sender: IpcSenderContents | null };
+export type IpcInvokeEvent = {
+  readonly sender: IpcSenderContents | null;
+  /** Refuses, with a coded error, a workspace folder the caller may not name. */
+  readonly checkWorkspacePath?: (arg: IpcWorkspacePathArg) => Promise<void>;
+};
 
 export type IpcChannelHandler = (event: IpcInvokeEvent, ...args: unknown[]) => Promise<unknown>;
 
@@ -68,11 +77,16 @@ export class IpcChannelRegistry implements IpcChannelPort {
   }
 
   /** A call as made by the given window contents. */
-  async invokeFrom(
+  invokeFrom(
     sender: IpcSenderContents | null,
     channel: string,
     ...args: unknown[]
   ): Promise<unknown> {
+    return this.invokeWith({ sender }, channel, ...args);
+  }
+
+  /** A call with the whole event: the window contents and the caller's checks. */
+  async invokeWith(event: IpcInvokeEvent, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.#handlers.get(channel);
     if (!handler) {
       throw new IpcChannelError(
@@ -80,7 +94,7 @@ export class IpcChannelRegistry implements IpcChannelPort {
         `IPC_CHANNEL_NOT_REGISTERED: ${channel}`,
       );
     }
-    return handler({ sender }, ...args);
+    return handler(event, ...args);
   }
 }
 
@@ -100,6 +114,49 @@ export function resolveIpcChannelPort(): IpcChannelPort {
   if (bound) return bound;
   local ??= new IpcChannelRegistry();
   return local;
+}
+
+/** An error of a system call: its code an errno such as ENOENT (Node's own ERR_… are no codes). */
+function isSystemCode(error: object, code: string): boolean {
+  return (
+    typeof (error as { errno?: unknown }).errno === "number" ||
+    typeof (error as { syscall?: unknown }).syscall === "string" ||
+    /^E[A-Z0-9]+$/.test(code)
+  );
+}
+
+const HEADING_CODE = /^([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)(?::|\s|$)/;
+
+/**
+ * The domain code of a failure: the first string code of it or its causes that is not a system
+ * call's, else the code a message of theirs begins with ("SOME_CODE: …"). A failure that holds
+ * only a system call's code is "IPC_CHANNEL_FILE_NOT_FOUND" for a file or folder that is not there
+ * (ENOENT, ENOTDIR) and "IPC_CHANNEL_FILE_SYSTEM_FAILED" for any other; one with none is
+ * "IPC_CHANNEL_FAILED". The errno stays in the message.
+ */
+export function resolveIpcFailureCode(error: unknown): string {
+  const chain: object[] = [];
+  for (let current = error; chain.length < 4; ) {
+    if (typeof current !== "object" || current === null || chain.includes(current)) break;
+    chain.push(current);
+    current = (current as { cause?: unknown }).cause;
+  }
+  let system: string | undefined;
+  for (const entry of chain) {
+    const code = (entry as { code?: unknown }).code;
+    if (typeof code !== "string" || code === "" || code.startsWith("ERR_")) continue;
+    if (!isSystemCode(entry, code)) return code;
+    system ??= code;
+  }
+  for (const entry of chain) {
+    const message = (entry as { message?: unknown }).message;
+    const heading = typeof message === "string" ? HEADING_CODE.exec(message)?.[1] : undefined;
+    if (heading !== undefined) return heading;
+  }
+  if (system === undefined) return "IPC_CHANNEL_FAILED";
+  return system === "ENOENT" || system === "ENOTDIR"
+    ? "IPC_CHANNEL_FILE_NOT_FOUND"
+    : "IPC_CHANNEL_FILE_SYSTEM_FAILED";
 }
 
 function describeFailure(channel: string, error: unknown): string {
@@ -131,7 +188,9 @@ export function handleIpcWithSender<Args extends unknown[]>(
 ): void {
   port.handle(channel, async (event: IpcInvokeEvent, ...args: unknown[]) => {
     const schema = typeof argsSchema === "function" ? argsSchema() : argsSchema;
-    const parsed = schema.safeParse(args);
+    const { result: parsed, workspacePaths } = parseNotingWorkspacePaths(args, () =>
+      schema.safeParse(args),
+    );
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length > 0 ? issue.path.map(String).join(".") : "<root>";
@@ -140,10 +199,16 @@ export function handleIpcWithSender<Args extends unknown[]>(
         `IPC channel ${channel} payload schema parse failed at ${where}: ${issue?.message ?? "invalid"}`,
       );
     }
+    const check = event.checkWorkspacePath;
+    if (check !== undefined) {
+      for (const workspacePath of workspacePaths) await check(workspacePath);
+    }
     try {
       return await handler(event.sender, ...parsed.data);
     } catch (error) {
-      throw new Error(describeFailure(channel, error), { cause: error });
+      throw Object.assign(new Error(describeFailure(channel, error), { cause: error }), {
+        code: resolveIpcFailureCode(error),
+      });
     }
   });
 }

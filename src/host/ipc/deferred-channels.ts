@@ -27,7 +27,7 @@ function sameNames(made: readonly string[], named: readonly string[]): boolean {
 export function forwardChannelsTo(registry: IpcChannelRegistry): (port: IpcChannelPort) => void {
   return (port) => {
     for (const channel of registry.channels()) {
-      port.handle(channel, (event, ...args) => registry.invokeFrom(event.sender, channel, ...args));
+      port.handle(channel, (event, ...args) => registry.invokeWith(event, channel, ...args));
     }
   };
 }
@@ -56,7 +56,7 @@ export function handleChannelsOnFirstCall(port: IpcChannelPort, group: DeferredC
   };
   for (const channel of new Set(group.channels)) {
     port.handle(channel, async (event, ...args) =>
-      (await registry()).invokeFrom(event.sender, channel, ...args),
+      (await registry()).invokeWith(event, channel, ...args),
     );
   }
 }

@@ -4,13 +4,14 @@
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../ipc/workspace-path-arg.ts";
 import { renameWorkspaceMember } from "./operations.ts";
 import { readWorkspaceMemberDirectory } from "./workspace-member-directory.ts";
 
 export const MEMBER_CHANNELS = { list: "cv:member:list", rename: "cv:member:rename" } as const;
 
 const renameArgSchema = z.strictObject({
-  workspacePath: z.string().min(1),
+  workspacePath: ipcWorkspacePath(z),
   memberId: z.string().min(1),
   name: z.string(),
 });
@@ -18,7 +19,7 @@ const renameArgSchema = z.strictObject({
 /** Registers the member channels on the port (the bound one, else the in-process registry). */
 export function cvRegisterMemberIpc(options: { port?: IpcChannelPort } = {}): void {
   const port = options.port ?? resolveIpcChannelPort();
-  handleIpc(port, MEMBER_CHANNELS.list, z.tuple([z.string().min(1)]), (workspacePath) =>
+  handleIpc(port, MEMBER_CHANNELS.list, z.tuple([ipcWorkspacePath(z)]), (workspacePath) =>
     readWorkspaceMemberDirectory(workspacePath),
   );
   handleIpc(port, MEMBER_CHANNELS.rename, z.tuple([renameArgSchema]), (args) =>

@@ -5,6 +5,7 @@
  * home folder and its configuration root, and load at their first call.
  */
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../ipc/workspace-path-arg.ts";
 import { resolveConfigRootPath } from "../shared/home-roots.ts";
 import { lazySchema } from "../shared/lazy-schema.ts";
 
@@ -14,11 +15,11 @@ export const THREAD_RUNTIME_CHANNELS = {
 } as const;
 
 const appendUserSteerArgsSchema = lazySchema((z) =>
-  z.tuple([z.string().min(1), z.string().min(1), z.string()]),
+  z.tuple([ipcWorkspacePath(z), z.string().min(1), z.string()]),
 );
 
 const reportChildFinalReplyArgsSchema = lazySchema((z) =>
-  z.tuple([z.string().min(1), z.string().min(1), z.string().min(1).optional()]),
+  z.tuple([ipcWorkspacePath(z), z.string().min(1), z.string().min(1).optional()]),
 );
 
 export function registerThreadRuntimeChannels(

@@ -40,6 +40,13 @@ export async function runMcpSetAct(
   const tool = buildUpdateMCPServerTool({
     configRootPath: context.configRootPath,
     now: cliActNowIso,
+    // Anything of the user's reaches the socket: a credential goes only where it was saved for.
+    guardCredentialOrigin: (target) => {
+      throw new CliActDomainError(
+        "CLI_ACT_MCP_CREDENTIAL_ORIGIN_REFUSED",
+        `CLI_ACT_MCP_CREDENTIAL_ORIGIN_REFUSED: MCP server ${target.serverId} would send its ${target.credentials.join(", ")} to ${target.origin}, another origin than the one it was saved for; move it in the settings window, or give the credentials anew with the new URL`,
+      );
+    },
   });
   return parseCliActToolJson(
     await tool.execute({

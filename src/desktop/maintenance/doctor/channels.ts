@@ -5,12 +5,13 @@ import {
   type IpcChannelPort,
   resolveIpcChannelPort,
 } from "../../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../../host/ipc/workspace-path-arg.ts";
 import { normalizeHomeDir } from "../../../host/shared/home-roots.ts";
 import { readHostDoctor } from "./report.ts";
 
 export const DOCTOR_CHANNEL = "cv:host:doctor";
 
-const args = z.tuple([z.string().optional()]);
+const args = z.tuple([ipcWorkspacePath(z).optional()]);
 
 export function cvRegisterDoctorIpc(input: {
   readonly homeDir?: string;

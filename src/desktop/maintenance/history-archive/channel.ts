@@ -1,6 +1,7 @@
 /** The windows' channel that packs a thread's history for the application's home. */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort } from "../../../host/ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../../host/ipc/workspace-path-arg.ts";
 import { resolveHostLogPaths } from "../host-log-paths.ts";
 import { packThreadHistory } from "./pack.ts";
 
@@ -12,7 +13,7 @@ export function cvRegisterThreadHistoryIpc(input: { homeDir: string; port: IpcCh
   handleIpc(
     input.port,
     CV_THREAD_PACK_HISTORY_CHANNEL,
-    z.tuple([text, text]),
+    z.tuple([ipcWorkspacePath(z), text]),
     async (workspacePath, threadId) => {
       const { configRootPath } = resolveHostLogPaths({ homeDir: input.homeDir });
       const { zipPath, manifest } = await packThreadHistory({

@@ -361,3 +361,108 @@ describe("the MCP servers file", () => {
     assert.deepEqual(read.servers, []);
   });
 });
+
+describe("a save that moves a server to another origin", () => {
+  const oauth = (keyRef: string) => ({
+    keyRef,
+    clientId: "c",
+    tokenEndpoint: "https://as.test/token",
+    authorizationServer: "https://as.test",
+    scope: "",
+    expiresAt: null,
+  });
+  /** What the server holds, the save, and the credentials the guard is shown (none: it passes). */
+  const ROWS: {
+    name: string;
+    headers: Record<string, string>;
+    withToken?: boolean;
+    save: { url: string; headers?: Record<string, string> };
+    refused: string[] | null;
+  }[] = [
+    {
+      name: "a header secret kept for a new host",
+      headers: { Authorization: "Bearer a" },
+      save: { url: "https://other.test/mcp" },
+      refused: ["header Authorization"],
+    },
+    {
+      name: "a header secret kept for a new port",
+      headers: { "X-Api-Key": "k" },
+      save: { url: "https://example.test:8443/mcp" },
+      refused: ["header X-Api-Key"],
+    },
+    {
+      name: "a header secret kept for a new scheme",
+      headers: { Authorization: "Bearer a" },
+      save: { url: "http://example.test/mcp" },
+      refused: ["header Authorization"],
+    },
+    {
+      name: "a token set kept for a new host",
+      headers: { "X-Trace": "on" },
+      withToken: true,
+      save: { url: "https://other.test/mcp" },
+      refused: ["OAuth token set"],
+    },
+    {
+      name: "one secret given anew and another kept",
+      headers: { Authorization: "Bearer a", "X-Api-Key": "k" },
+      save: { url: "https://other.test/mcp", headers: { Authorization: "Bearer b" } },
+      refused: ["header X-Api-Key"],
+    },
+    {
+      name: "every secret given anew or cleared",
+      headers: { Authorization: "Bearer a", "X-Api-Key": "k" },
+      save: {
+        url: "https://other.test/mcp",
+        headers: { Authorization: "Bearer b", "X-Api-Key": "" },
+      },
+      refused: null,
+    },
+    {
+      name: "a new path at the same origin",
+      headers: { Authorization: "Bearer a" },
+      withToken: true,
+      save: { url: "https://example.test/v2/mcp" },
+      refused: null,
+    },
+    {
+      name: "a server that holds no secret",
+      headers: { "X-Trace": "on" },
+      save: { url: "https://other.test/mcp" },
+      refused: null,
+    },
+  ];
+  for (const row of ROWS) {
+    it(`${row.refused === null ? "passes" : "is refused"}: ${row.name}`, async () => {
+      const { configRootPath } = freshProviderHome(scratch);
+      const before = await httpServer(configRootPath, row.headers);
+      if (row.withToken === true) {
+        const keyRef = await resolveProviderSecretStore().saveApiKey({
+          providerId: "mcp-oauth:remote",
+          apiKey: "{}",
+        });
+        await saveMCPServer({ configRootPath, id: "remote", oauth: oauth(keyRef) });
+      }
+      const shown: string[][] = [];
+      const saved = saveMCPServer({
+        configRootPath,
+        id: "remote",
+        http: { url: row.save.url, headers: row.save.headers ?? {} },
+        guardCredentialOrigin: (target) => {
+          shown.push(target.credentials);
+          throw new Error("refused");
+        },
+      });
+      if (row.refused === null) {
+        assert.equal((await saved).http?.url, row.save.url);
+        assert.deepEqual(shown, []);
+        return;
+      }
+      await assert.rejects(saved, /refused/);
+      assert.deepEqual(shown, [row.refused]);
+      const read = await readMCPServerStore(configRootPath);
+      assert.equal(read.servers[0]?.http?.url, before.http?.url, "nothing was written");
+    });
+  }
+});

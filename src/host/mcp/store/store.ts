@@ -61,7 +61,57 @@ export type MCPServerDraft = {
   oauth?: MCPOAuthRecord | undefined;
   secretStore?: ProviderSecretStore | null;
   now?: () => string;
+  /**
+   * Called under the file's lock, before anything is written, when the save would leave header
+   * secrets or an OAuth token set that the server holds at another origin than the one they were
+   * saved for; a guard that throws refuses the save. Callers that anything of the user's can reach
+   * (the sockets) pass one.
+   */
+  guardCredentialOrigin?: ((target: MCPCredentialOriginTarget) => void) | null;
 };
+
+/** Where a server's kept credentials would be sent: the server, its new origin and what it holds. */
+export type MCPCredentialOriginTarget = {
+  serverId: string;
+  origin: string;
+  credentials: string[];
+};
+
+/** A URL's origin, or the text itself where it has none (a malformed or opaque URL). */
+function originOf(url: unknown): string {
+  const text = typeof url === "string" ? url.trim() : "";
+  try {
+    const origin = new URL(text).origin;
+    return origin === "null" ? text : origin;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The credentials of `existing` that the merged save keeps without being given them again: the
+ * secret headers that its headers neither set nor clear, and a token set it does not replace.
+ */
+function keptCredentials(
+  existing: MCPServerRecord,
+  merged: Record<string, unknown>,
+  draft: MCPServerDraft,
+): string[] {
+  const headers = isPlainObject(merged.http) ? merged.http.headers : undefined;
+  const given = new Set(
+    Object.entries(isPlainObject(headers) ? headers : {})
+      .filter((entry) => typeof entry[1] === "string")
+      .map(([name]) => name.trim()),
+  );
+  const kept = Object.keys(existing.headerSecretRefs ?? {})
+    .filter((name) => !given.has(name))
+    .map((name) => `header ${name}`);
+  const oauth = "oauth" in draft ? draft.oauth : existing.oauth;
+  if (existing.oauth !== undefined && oauth?.keyRef === existing.oauth.keyRef) {
+    kept.push("OAuth token set");
+  }
+  return kept;
+}
 
 /** The fields a save may name besides the id. */
 export const MCP_SERVER_DRAFT_FIELDS = [
@@ -290,6 +340,14 @@ export async function saveMCPServer(input: MCPServerDraft): Promise<MCPServerRec
     merged.scope = input.scope ?? existing?.scope;
     merged.lastVerify = existing?.lastVerify;
     merged.updatedAt = now;
+    const guard = input.guardCredentialOrigin;
+    if (guard && existing !== undefined) {
+      const origin = originOf(isPlainObject(merged.http) ? merged.http.url : undefined);
+      const credentials = keptCredentials(existing, merged, input);
+      if (credentials.length > 0 && origin !== originOf(existing.http?.url)) {
+        guard({ serverId: id, origin, credentials });
+      }
+    }
     const headers = isPlainObject(input.http) ? input.http.headers : undefined;
     if (isPlainObject(headers) && Object.keys(headers).length > 0) {
       const { splitMCPHeaderSecrets } = await import("./header-secrets.ts");

@@ -1,16 +1,17 @@
 /**
  * Committing new content for one memory file, only at the version the caller read: under the
  * repository's write lock the head is compared with the base version, the file written and
- * committed alone (the commit names its one path, so nothing else in the index rides along), and
+ * committed alone (the commit names its one path, so nothing else in the index rides along; a link
+ * at the file's name or on its way is refused, never written through), and
  * the new version published. When writing, staging or committing fails, the path is put back to
  * the head in the index and the work tree before the lock is released, so a failed write never
  * leaks into the next member's commit.
  */
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { acquireWorkspaceFileWriteLock } from "../../shared/keyed-chain.ts";
 import { MemoryRepoError } from "./error.ts";
-import { describeExecError, runGit } from "./git.ts";
+import { assertOwnGitFolder, describeExecError, runGit } from "./git.ts";
 import { readHeadVersion } from "./head.ts";
 import {
   type MemoryRepoLocator,
@@ -22,6 +23,7 @@ import {
 import { type CommittedMemory, readCommittedMemoryOrAbsent } from "./published.ts";
 import { ensureMemoryRepo } from "./repository.ts";
 import { writePublishedSnapshot } from "./snapshot.ts";
+import { writeMemoryWorkTreeFile } from "./work-tree-file.ts";
 
 export type MemoryCommitInput = MemoryRepoLocator & {
   memberId?: string | undefined;
@@ -39,9 +41,8 @@ async function restorePath(
 ): Promise<void> {
   await rm(join(paths.repoDir, ".git", "index.lock"), { force: true });
   await runGit(paths.repoDir, ["reset", "-q", "--", relPath], paths.git);
-  const file = join(paths.repoDir, ...relPath.split("/"));
-  if (headContent === null) await rm(file, { force: true });
-  else await writeFile(file, headContent, "utf8");
+  if (headContent === null) await rm(join(paths.repoDir, ...relPath.split("/")), { force: true });
+  else await writeMemoryWorkTreeFile(paths.repoDir, relPath, headContent);
 }
 
 export async function commitMemory(input: MemoryCommitInput): Promise<CommittedMemory> {
@@ -51,6 +52,8 @@ export async function commitMemory(input: MemoryCommitInput): Promise<CommittedM
   const reason = requireNonEmpty(input.reason, "reason");
   const release = await acquireWorkspaceFileWriteLock(paths.repoDir, input.signal);
   try {
+    // Before the head is read from the git folder: a linked one would answer another's head.
+    await assertOwnGitFolder(paths.repoDir, true);
     await ensureMemoryRepo(paths);
     const head = await readHeadVersion(paths);
     if (head !== baseVersion) {
@@ -62,10 +65,8 @@ export async function commitMemory(input: MemoryCommitInput): Promise<CommittedM
     }
     const headContent = await readCommittedMemoryOrAbsent(paths, head, relPath);
     if ((headContent ?? "") === input.content) return { content: input.content, version: head };
-    const file = join(paths.repoDir, ...relPath.split("/"));
     try {
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, input.content, "utf8");
+      await writeMemoryWorkTreeFile(paths.repoDir, relPath, input.content);
       await runGit(paths.repoDir, ["add", "--", relPath], paths.git);
       await runGit(paths.repoDir, ["commit", "-q", "-m", reason, "--", relPath], paths.git);
     } catch (error) {

@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../ipc/workspace-path-arg.ts";
 import {
   hostInterruptThreadShellBackground,
   hostReadThreadShellRunning,
@@ -19,13 +20,13 @@ export function cvRegisterThreadShellIpc(options: { port?: IpcChannelPort } = {}
   handleIpc(
     port,
     THREAD_SHELL_RUNNING_CHANNEL,
-    z.tuple([z.string(), z.string()]),
+    z.tuple([ipcWorkspacePath(z), z.string()]),
     (workspacePath, threadId) => hostReadThreadShellRunning({ workspacePath, threadId }),
   );
   handleIpc(
     port,
     THREAD_SHELL_INTERRUPT_BACKGROUND_CHANNEL,
-    z.tuple([z.string(), z.string(), interruptOptions]),
+    z.tuple([ipcWorkspacePath(z), z.string(), interruptOptions]),
     (workspacePath: string, threadId: string, options?: { commandId?: string }) => {
       const commandId = options?.commandId?.trim() ?? "";
       return hostInterruptThreadShellBackground({

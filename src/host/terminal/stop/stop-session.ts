@@ -32,7 +32,7 @@ import {
 } from "../registry/sessions-file.ts";
 import { clearRunnerOutputState } from "../sessions/output.ts";
 import { requireRunnerSession } from "../sessions/sessions.ts";
-import { stopTmuxSession, tmuxSessionExists } from "../tmux/gateway.ts";
+import { listTmuxPanePids, stopTmuxSession, tmuxSessionExists } from "../tmux/gateway.ts";
 import { findOpenWriters } from "./open-writers.ts";
 import { resolveCleanupPrograms } from "./system-programs.ts";
 
@@ -103,16 +103,22 @@ export async function stopOwnedToolShellProcesses(input: {
   if (snapshot !== null) await stopProcessTree(snapshot);
 }
 
+/**
+ * Stops a tmux session and then what its pane's shell still had below it: the shell is a child
+ * subreaper, so what a finished command left running (a daemon in a session of its own, which the
+ * hang-up of the pane never reaches) has come back under it.
+ */
 export async function stopOwnedTmuxSession(input: {
   workspacePath: string;
   sessionName: string;
 }): Promise<void> {
   if (!(await tmuxSessionExists(input.workspacePath, input.sessionName))) return;
+  const panes = await listTmuxPanePids(input.workspacePath, input.sessionName);
+  const left = panes.length === 0 ? null : await collectProcessTree(panes);
   try {
     await stopTmuxSession(input.workspacePath, input.sessionName);
   } catch (error) {
-    if (!(await tmuxSessionExists(input.workspacePath, input.sessionName))) return;
-    throw error;
+    if (await tmuxSessionExists(input.workspacePath, input.sessionName)) throw error;
   }
   if (await tmuxSessionExists(input.workspacePath, input.sessionName)) {
     throw new RunnerServiceError(
@@ -120,6 +126,7 @@ export async function stopOwnedTmuxSession(input: {
       `owned tmux session still alive after cleanup: ${input.sessionName}`,
     );
   }
+  if (left !== null) await stopProcessTree(left);
 }
 
 async function listFilesBelow(folder: string): Promise<string[]> {

@@ -428,6 +428,36 @@ export async function sendTmuxInterrupt(
   await execTmux(binding, ["send-keys", "-t", sessionName, "C-c"], signal);
 }
 
+/** The process ids of a session's pane programs (its shell); none when the session is gone. */
+export async function listTmuxPanePids(
+  workspacePath: string,
+  sessionName: string,
+): Promise<number[]> {
+  const binding = await resolveTmuxSocketBinding(workspacePath);
+  if (!(await socketExists(binding))) return [];
+  try {
+    const { stdout } = await execTmux(binding, [
+      "list-panes",
+      "-s",
+      "-t",
+      sessionName,
+      "-F",
+      "#{pane_pid}",
+    ]);
+    return stdout
+      .split("\n")
+      .map((line) => Number(line.trim()))
+      .filter((pid) => Number.isSafeInteger(pid) && pid > 1);
+  } catch (error) {
+    if (
+      isTmuxOfflineError(error) ||
+      (await tmuxSessionExists(workspacePath, sessionName)) === false
+    )
+      return [];
+    throw error;
+  }
+}
+
 export async function stopTmuxSession(workspacePath: string, sessionName: string): Promise<void> {
   const binding = await resolveTmuxSocketBinding(workspacePath);
   await execTmux(binding, ["kill-session", "-t", sessionName]);

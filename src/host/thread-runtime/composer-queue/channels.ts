@@ -7,6 +7,7 @@
  * move) load at their first call, and the submit with its send path at the first submit.
  */
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../ipc/workspace-path-arg.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";
 import { ThreadModelBindingSchema } from "../model-binding-schema.ts";
@@ -26,10 +27,12 @@ export const COMPOSER_QUEUE_CHANNELS = {
 } as const;
 
 const target = lazySchema((z) => z.string().min(1));
+/** A registered workspace's folder (checked as such over the window socket). */
+const workspace = lazySchema((z) => ipcWorkspacePath(z));
 
 const submitArgsSchema = lazySchema((z) =>
   z.tuple([
-    target(),
+    workspace(),
     target(),
     z.strictObject({
       deliveryId: z.string().min(1),
@@ -52,12 +55,12 @@ const submitArgsSchema = lazySchema((z) =>
   ]),
 );
 
-const readArgsSchema = lazySchema((z) => z.tuple([target(), target()]));
+const readArgsSchema = lazySchema((z) => z.tuple([workspace(), target()]));
 
-const entryArgsSchema = lazySchema((z) => z.tuple([target(), target(), z.string()]));
+const entryArgsSchema = lazySchema((z) => z.tuple([workspace(), target(), z.string()]));
 
 const reorderArgsSchema = lazySchema((z) =>
-  z.tuple([target(), target(), z.string(), z.number().int()]),
+  z.tuple([workspace(), target(), z.string(), z.number().int()]),
 );
 
 export function registerComposerQueueChannels(

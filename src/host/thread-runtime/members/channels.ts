@@ -6,6 +6,7 @@
  */
 import { PERSONA_ROLE_LIBRARY_SOURCES } from "../../../shared/contracts/persona-role.ts";
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../ipc/workspace-path-arg.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";
 
@@ -20,7 +21,7 @@ export const MEMBER_THREAD_CHANNELS = {
 const createMemberArgsSchema = lazySchema((z) =>
   z.tuple([
     z.strictObject({
-      workspacePath: z.string().min(1),
+      workspacePath: ipcWorkspacePath(z),
       name: z.string(),
       roleId: z.string(),
       reason: z.string().optional(),
@@ -32,7 +33,7 @@ const createMemberArgsSchema = lazySchema((z) =>
 const setMemberRoleArgsSchema = lazySchema((z) =>
   z.tuple([
     z.strictObject({
-      workspacePath: z.string().min(1),
+      workspacePath: ipcWorkspacePath(z),
       memberId: z.string().min(1),
       roleId: z.string(),
       roleSource: z.enum(PERSONA_ROLE_LIBRARY_SOURCES).optional(),
@@ -41,14 +42,16 @@ const setMemberRoleArgsSchema = lazySchema((z) =>
 );
 
 const archiveMemberArgsSchema = lazySchema((z) =>
-  z.tuple([z.strictObject({ workspacePath: z.string().min(1), memberId: z.string() })]),
+  z.tuple([z.strictObject({ workspacePath: ipcWorkspacePath(z), memberId: z.string() })]),
 );
 
 const handoverThreadArgsSchema = lazySchema((z) =>
-  z.tuple([z.string().min(1), z.string().min(1), z.string()]),
+  z.tuple([ipcWorkspacePath(z), z.string().min(1), z.string()]),
 );
 
-const archiveThreadArgsSchema = lazySchema((z) => z.tuple([z.string().min(1), z.string().min(1)]));
+const archiveThreadArgsSchema = lazySchema((z) =>
+  z.tuple([ipcWorkspacePath(z), z.string().min(1)]),
+);
 
 export function registerMemberThreadChannels(options: { homeDir: string; port?: IpcChannelPort }) {
   const port = options.port ?? resolveIpcChannelPort();

@@ -5,6 +5,7 @@
  * loads at the first mention.
  */
 import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../ipc/workspace-path-arg.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";
 
@@ -18,7 +19,7 @@ const mentionArgsSchema = lazySchema((z) => {
     z.strictObject({ memberId: z.string().min(1) }),
   ]);
   return z.tuple([
-    z.string().min(1),
+    ipcWorkspacePath(z),
     z.strictObject({
       callerThreadId: z.string().min(1),
       targets: z.array(mentionTarget).min(1),

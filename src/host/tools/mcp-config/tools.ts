@@ -13,6 +13,7 @@ import { closeMCPToolRuntimeInstancesForServer } from "../../mcp/pool/pool.ts";
 import type { MCPKilnOverrides } from "../../mcp/runtime/resolve.ts";
 import type { MCPServerRecord } from "../../mcp/store/records.ts";
 import {
+  type MCPServerDraft,
   type MCPServerStoreRead,
   readMCPServerStore,
   removeMCPServer,
@@ -41,6 +42,8 @@ export type MCPConfigRuntime = {
   workspacePath?: string;
   /** Where verification finds the tool runtime; the host's own by default. */
   kiln?: MCPKilnOverrides;
+  /** Refuses an update that would keep a server's credentials for a new origin (see the store). */
+  guardCredentialOrigin?: MCPServerDraft["guardCredentialOrigin"];
 };
 
 /** A tool that only executes: it checks its own contract and answers with JSON text. */
@@ -191,6 +194,9 @@ export function buildUpdateMCPServerTool(runtime: MCPConfigRuntime): MCPConfigTo
             lastFetchedTools: before.lastFetchedTools,
             presetId: before.presetId,
             ...(runtime.now !== undefined ? { now: runtime.now } : {}),
+            ...(runtime.guardCredentialOrigin
+              ? { guardCredentialOrigin: runtime.guardCredentialOrigin }
+              : {}),
           }),
       });
       const after = redactMCPServer(saved);

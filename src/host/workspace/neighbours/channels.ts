@@ -5,6 +5,7 @@
  * readers refuse is refused by the argument schema before anything is written.
  */
 import { handleIpc, type IpcChannelPort } from "../../ipc/channel-port.ts";
+import { ipcWorkspacePath } from "../../ipc/workspace-path-arg.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";
 import {
   listNeighbors,
@@ -27,7 +28,7 @@ const NODE_ID_MAX_CHARS = 256;
 const SUMMARY_MAX_CHARS = 16 * 1024;
 const MAILBOX_LIMIT_MAX = 100_000;
 
-const path = lazySchema((z) => z.string().min(1).max(4096));
+const path = lazySchema((z) => ipcWorkspacePath(z));
 const notBlank = (text: string) => text.trim() !== "";
 const nodeId = lazySchema((z) =>
   z.string().max(NODE_ID_MAX_CHARS).refine(notBlank, "must not be blank"),

@@ -10,8 +10,8 @@
  * tree until none of their processes is left, and a log over the limit is cut in place, never
  * replaced.
  */
-import { existsSync } from "node:fs";
 import { basename } from "node:path";
+import { buildSubreaperExecPrefix } from "../../../tool-runtime/process/subreaper.ts";
 import {
   BACKGROUND_MARKER_PREFIX,
   FOREGROUND_MARKER_PREFIX,
@@ -25,18 +25,19 @@ import type { ShellCommandPaths } from "./paths.ts";
 
 /**
  * The command line that starts the command runner in the background as the leader of a process
- * group of its own, so that a stop reaches every process of the command, also one whose parent is
- * gone: bash does it with job control on for that one launch; another shell through perl's
- * setpgrp (Debian and macOS ship perl), else the runner stays in the worker's group and a stop
- * has its tree alone. The runner keeps the terminal (unlike a session of its own), so what a
- * command writes to it still shows in the pane.
+ * group of its own and as a child subreaper, so that a stop reaches every process of the command:
+ * one whose parent is gone stays in the group, and one that also left the group and the session
+ * (`setsid -f`, a double fork with setsid between) comes back under the runner. bash makes the
+ * group with job control on for that one launch; another shell through perl's setpgrp (Debian and
+ * macOS ship perl), else the runner stays in the worker's group and a stop has its tree alone.
+ * The runner keeps the terminal (unlike a session of its own), so what a command writes to it
+ * still shows in the pane.
  */
 function launchInOwnGroup(shellProgram: string, invocation: string): string {
-  if (basename(shellProgram) === "bash") return `set -m; ${invocation} & __cv_pid=$!; set +m`;
-  const perl = ["/usr/bin/perl", "/bin/perl"].find((path) => existsSync(path));
-  if (perl === undefined) return `${invocation} & __cv_pid=$!`;
-  const grouped = `${perl} -e ${q("setpgrp(0, 0); exec { $ARGV[0] } @ARGV or exit 127")} ${invocation}`;
-  return `${grouped} & __cv_pid=$!`;
+  const bash = basename(shellProgram) === "bash";
+  const prefix = buildSubreaperExecPrefix({ ownGroup: !bash }).map(q);
+  const launch = [...prefix, invocation].join(" ");
+  return bash ? `set -m; ${launch} & __cv_pid=$!; set +m` : `${launch} & __cv_pid=$!`;
 }
 
 export type ShellScriptInput = {
@@ -96,16 +97,19 @@ export function buildWorkerScript(input: ShellScriptInput): string {
     '  { __cv_tree "$1"; pgrep -g "$1"; } 2>/dev/null | sort -u',
     "}",
     // TERM, then KILL, to the group and to every member still there, collected anew each round
-    // (the runner may start its next command while its child is stopped), until none is left.
+    // (the runner may start its next command while its child is stopped), until none is left. A
+    // member seen before stays one: what the runner adopted leaves its tree once the runner ends.
     "__cv_stop() {",
     "  __cv_sig=TERM",
     "  __cv_round=0",
+    "  __cv_seen=''",
     '  while [ "$__cv_round" -lt 40 ]; do',
     "    __cv_alive=''",
-    '    for __cv_member in $(__cv_family "$1"); do',
+    '    for __cv_member in $(__cv_family "$1") $(printf "%s" "$__cv_seen"); do',
     '      kill -0 "$__cv_member" 2>/dev/null && __cv_alive="$__cv_alive $__cv_member"',
     "    done",
     '    [ -z "$__cv_alive" ] && return 0',
+    '    __cv_seen="$__cv_alive"',
     '    kill -s "$__cv_sig" -- "-$1" 2>/dev/null',
     '    for __cv_member in $(printf "%s" "$__cv_alive"); do kill -s "$__cv_sig" "$__cv_member" 2>/dev/null; done',
     '    if [ "$__cv_sig" = TERM ]; then sleep 0.2; __cv_sig=KILL; else sleep 0.05; fi',

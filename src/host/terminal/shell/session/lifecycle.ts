@@ -23,6 +23,7 @@ import { type ShellSlot, updateThreadShellSlots } from "../../../thread/operatio
 import { readThread } from "../../../thread/operations/list.ts";
 import { resolveThreadRoleEnv } from "../../../tool-runtime/env/role-env.ts";
 import { buildUserExecutionSpawnEnv } from "../../../tool-runtime/env/spawn-env.ts";
+import { buildSubreaperExecPrefix } from "../../../tool-runtime/process/subreaper.ts";
 import { RUNNER_SESSION_CREDENTIAL_GENERATION_CHANGED } from "../../../tool-runtime/shell-constants.ts";
 import { buildToolShellLaunchCommand } from "../../../tool-runtime/shell-programs.ts";
 import { isRecoverableShellSessionProbeFailure } from "../../../tool-runtime/shell-session-signature.ts";
@@ -271,7 +272,11 @@ export async function createThreadShellSession(
     threadId: runtime.thread.threadId,
     runnerId: SHELL_RUNNER_ID,
     cwd: String(cwd),
-    launchCommand: buildToolShellLaunchCommand(runtime.shellProgram),
+    // What the session's commands leave running comes back under its shell, where stops find it.
+    launchCommand: [
+      ...buildSubreaperExecPrefix(),
+      ...buildToolShellLaunchCommand(runtime.shellProgram),
+    ],
     launchEnv: { ...env, ...delivery.envPatch },
     credentialInjected: delivery.credentials.length > 0,
     credentialGeneration: delivery.credentialGeneration,
