@@ -3,6 +3,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { describe, it } from "node:test";
+import { MCPTransportInstanceManager } from "../../mcp/pool/pool.ts";
+import { MCPToolRuntimeClient } from "../../mcp/pool/run-client.ts";
+import { buildMCPCodemodeCatalog } from "../../mcp/projection/failures.ts";
 import {
   readMCPServerRecords,
   resolveMCPServersPath,
@@ -101,6 +104,85 @@ describe("adding, listing and verifying an MCP server", { skip: kilnSeedSkip }, 
     assert.equal(verification.status, "failed");
     assert.match(verification.code, /^MCP_/);
     assert.equal((await readMCPServerRecords(configRootPath)).length, 1);
+  });
+});
+
+describe("a failing and a hanging MCP server added beside a working one", {
+  skip: kilnSeedSkip,
+}, () => {
+  const clone = scratch.next("clone");
+  if (!kilnSeedSkip) makeKilnSeedClone(clone);
+
+  it("reports each verification as recorded, and the next run offers only the working one at once", async () => {
+    const { homeDir, configRootPath } = freshProviderHome(scratch);
+    const workspacePath = scratch.next("workspace");
+    mkdirSync(workspacePath, { recursive: true });
+    const kiln = { location: { cwd: clone } };
+    const add = buildAddMCPServerTool({ configRootPath, homeDir, now: NOW, workspacePath, kiln });
+    const servers = [
+      {
+        id: "everything",
+        displayName: "Everything",
+        stdio: { command: process.execPath, args: [EVERYTHING_ENTRY, "stdio"] },
+        expected: ["passed", "available"],
+      },
+      {
+        id: "missing",
+        displayName: "Missing",
+        stdio: { command: "/nonexistent/server" },
+        expected: ["failed", "unavailable"],
+      },
+      {
+        id: "hang",
+        displayName: "Hang",
+        // A server that never answers: its verification ends at its own time-out.
+        requestTimeoutMs: 50,
+        stdio: { command: "/bin/sleep", args: ["600"] },
+        expected: ["failed", "unavailable"],
+      },
+    ];
+    for (const { expected, ...spec } of servers) {
+      const added = await parse(
+        add.execute({ ...spec, scope: { mode: "global" }, transport: "stdio", workspacePath }),
+      );
+      const verification = added.verification as { status: string; toolCount?: number };
+      const after = added.after as {
+        lastFetchedTools: unknown[];
+        availability: { state: string };
+      };
+      assert.deepEqual([verification.status, after.availability.state], expected, spec.id);
+      assert.equal(after.lastFetchedTools.length, verification.toolCount ?? 0, spec.id);
+    }
+    const listed = JSON.parse(await buildReadMCPConfigTool({ configRootPath }).execute()) as {
+      servers: { id: string; availability: { state: string; errorCode?: string } }[];
+    };
+    const hang = listed.servers.find((server) => server.id === "hang");
+    assert.deepEqual(hang?.availability.state, "unavailable");
+    assert.equal(hang?.availability.errorCode, "MCP_REQUEST_TIMEOUT");
+
+    const pool = new MCPTransportInstanceManager();
+    const client = await MCPToolRuntimeClient.create({
+      configRootPath,
+      workspacePath,
+      workspaceUid: "w1",
+      threadId: "t1",
+      kiln,
+      pool,
+    });
+    try {
+      const catalog = buildMCPCodemodeCatalog({ servers: client.listRunServers(), client });
+      assert.deepEqual(
+        catalog.unavailable().map((entry) => entry.serverId),
+        ["hang", "missing"],
+        "the failing ones are not offered",
+      );
+      // Discovery waits for the working server only: nothing here waits on the other two.
+      await catalog.ensure();
+      assert.ok(client.getToolCache("everything")?.tools.some((tool) => tool.name === "echo"));
+    } finally {
+      await client.close();
+      await pool.closeAll();
+    }
   });
 });
 
