@@ -29,6 +29,7 @@ export function startDesktopWindowSocket(input: {
         configRootPath: input.configRootPath,
         windows: cvAppWindows,
         invoke: (sender, channel, args) => registry.invokeFrom(sender, channel, ...args),
+        channels: () => registry.channels(),
         readyWhen: input.readyWhen,
       });
     },
