@@ -13,7 +13,6 @@ import { describeRequestTarget } from "../../../host/network/failure-cause.ts";
 import { sanitizeModelHttpFailureDiagnosticText } from "../recovery/http-failure.ts";
 import {
   ModelRequestTimeoutError,
-  ModelStreamProtocolMismatchError,
   ModelStreamProviderError,
   ModelStreamTruncatedError,
   ModelTransportError,
