@@ -70,7 +70,7 @@ function storedFailureOf(server: MCPServerRecord): MCPServerFailure | undefined 
     serverId: server.id,
     displayName: displayNameOf(server),
     code: last.errorCode ?? "MCP_SERVER_UNAVAILABLE",
-    message: `its last connection failed (${last.at}): ${summary}; it is offered again once it connects (mcp.verify tries now)`,
+    message: `its last connection failed (${last.at}): ${summary}; it is offered again once it connects, and verifying the server tries at once`,
   };
 }
 
