@@ -24,6 +24,12 @@ describe("the development seed of a fresh clone", { skip }, () => {
       assert.ok(resolveCorvaneRuntimeToolPath(command, { cwd: clone }), command);
     }
     assert.equal(resolveCorvaneRuntimeToolPath("tmux", { cwd: clone }), null);
+    const pinned = JSON.parse(
+      readFileSync(join(repoRoot, "node_modules", "pnpm", "package.json"), "utf8"),
+    ) as { version: string };
+    const pnpm = resolveCorvaneRuntimeToolPath("pnpm", { cwd: clone }) as string;
+    assert.ok(pnpm.includes(`/installs/pnpm/${pinned.version}/bin/`), pnpm);
+    assert.equal(execFileSync(pnpm, ["--version"], { encoding: "utf8" }).trim(), pinned.version);
     const magick = resolveCorvaneRuntimeToolPath("magick", { cwd: clone }) as string;
     const png = execFileSync(magick, ["ppm:-", "png:-"], {
       input: Buffer.concat([Buffer.from("P6\n2 1\n255\n"), Buffer.from([255, 0, 0, 0, 0, 255])]),
@@ -45,7 +51,7 @@ describe("the development seed of a fresh clone", { skip }, () => {
     const report = setupKilnSeedTools({ repoRoot, targetRoot: clone, systemDirs: [] });
     assert.deepEqual(
       report.units.map((unit) => unit.unit),
-      ["node"],
+      ["node", "pnpm"],
     );
     assert.equal(resolveCorvaneRuntimeToolPath("rg", { cwd: clone }), null);
     assert.doesNotMatch(

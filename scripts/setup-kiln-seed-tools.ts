@@ -7,9 +7,11 @@
  * seed's command folders first) and UV_PYTHON through its environment section.
  *
  * Debian names fd "fdfind" and ships ImageMagick 6, whose "convert" stands in for "magick" (a
- * small wrapper). A unit none of whose programs exists here is left out, and tmux always is: the
- * host names Debian's tmux to the terminal runners itself. A Debian unit's version folder is
- * "system", since its links follow the machine's packages; the node unit's is the pinned version.
+ * small wrapper). pnpm is the native binary of the pinned npm package `pnpm`. A unit none of
+ * whose programs exists here is left out, and tmux always is: the host names Debian's tmux to the
+ * terminal runners itself; so is uv, which neither npm nor Debian publishes. A Debian unit's
+ * version folder is "system", since its links follow the machine's packages; the node and pnpm
+ * units' are their pinned versions.
  *
  * The seed is made anew on every run (npm install and npm ci run it, and so does `.ci/run`), so an
  * earlier run never leaves a second version folder behind.
@@ -88,6 +90,26 @@ function pinnedNode(repoRoot: string): { path: string; version: string } | null 
   return { path, version };
 }
 
+/**
+ * pnpm as the pinned npm package `pnpm` ships it: the native binary of its platform package
+ * `@pnpm/exe.<platform>-<arch>`, taken only when that package is the pinned version.
+ */
+function pinnedPnpm(repoRoot: string): { path: string; version: string } | null {
+  const readVersion = (folder: string) => {
+    try {
+      return (JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as { version: string })
+        .version;
+    } catch {
+      return null;
+    }
+  };
+  const version = readVersion(join(repoRoot, "node_modules", "pnpm"));
+  const exe = join(repoRoot, "node_modules", "@pnpm", `exe.${process.platform}-${process.arch}`);
+  const path = join(exe, "pnpm");
+  if (version === null || readVersion(exe) !== version || !isExecutableFile(path)) return null;
+  return { path, version };
+}
+
 function sourceOf(
   command: string,
   unit: string,
@@ -99,6 +121,10 @@ function sourceOf(
     if (command !== "node") return null;
     const node = pinnedNode(repoRoot);
     return node === null ? null : { link: node.path };
+  }
+  if (unit === "pnpm") {
+    const pnpm = pinnedPnpm(repoRoot);
+    return command === "pnpm" && pnpm !== null ? { link: pnpm.path } : null;
   }
   if (command === "magick") {
     const convert = findSystemProgram(["convert"], dirs);
@@ -150,7 +176,11 @@ export function setupKilnSeedTools(options: KilnSeedOptions): KilnSeedReport {
       continue;
     }
     const version =
-      unit === "node" ? (pinnedNode(repoRoot)?.version ?? SYSTEM_VERSION) : SYSTEM_VERSION;
+      unit === "node"
+        ? (pinnedNode(repoRoot)?.version ?? SYSTEM_VERSION)
+        : unit === "pnpm"
+          ? (pinnedPnpm(repoRoot)?.version ?? SYSTEM_VERSION)
+          : SYSTEM_VERSION;
     const bin = join(seedRoot, "installs", unit, version, "bin");
     mkdirSync(bin, { recursive: true });
     for (const { command, source } of sources) {

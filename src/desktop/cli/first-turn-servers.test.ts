@@ -53,6 +53,7 @@ type Provider = {
   baseUrl: string;
   model: string;
   extraArgs?: string[];
+  protocol?: string;
 };
 
 /** The README's first turn for each provider: add them, start the host, probe, create, notify, read. */
@@ -219,5 +220,45 @@ test("a refused connection and a 500 name their cause in the reply and in host.l
         line.includes("target=broken:m-500"),
     ),
     lines.join("\n"),
+  );
+});
+
+test("a chat-completions server behind a messages provider is named as the cause, once, without retries", {
+  skip: socatSkip,
+}, async (t) => {
+  const chat = await modelServer(t, "m-chat", { context_length: 8192 }, "Hello from chat");
+  const { outcomes, log } = await firstTurns([
+    {
+      id: "wrong",
+      baseUrl: `${chat.url}/v1`,
+      model: "m-chat",
+      protocol: "anthropic-compatible",
+    },
+  ]);
+  const [wrong] = outcomes;
+  assert.equal(wrong?.probe.reasonCode, "PROVIDER_PROTOCOL_MISMATCH");
+  assert.match(
+    wrong?.probe.detail ?? "",
+    /OpenAI format, while the provider's protocol is "anthropic-compatible"/,
+  );
+  assert.equal(
+    wrong?.reply,
+    '远程 API 响应流中断。请排查后继续。\n\n错误详情：MODEL_STREAM_PROTOCOL_MISMATCH: the reply streamed chat-completions (/chat/completions) events, but this provider\'s protocol "anthropic-compatible" reads messages (/messages) events; set its protocol to "openai-compatible", or its base URL to a messages (/messages) endpoint',
+  );
+  const posts = chat.requests.filter((request) => request.method === "POST");
+  assert.deepEqual(
+    posts.map((request) => request.url),
+    ["/v1/messages"],
+    "another attempt would get the same stream",
+  );
+  const lines = log
+    .split("\n")
+    .filter((line) =>
+      line.includes("[cv:model-request] failed code=EXTERNAL_MODEL_STREAM_TRUNCATED"),
+    );
+  assert.equal(lines.length, 1, log);
+  assert.ok(
+    lines[0]?.includes("MODEL_STREAM_PROTOCOL_MISMATCH") &&
+      lines[0].includes("target=wrong:m-chat"),
   );
 });

@@ -266,7 +266,15 @@ export async function runProviderAddScript(
  */
 export async function addOpenAiProvider(
   home: string,
-  provider: { id: string; baseUrl: string; model: string; key: string; extraArgs?: string[] },
+  provider: {
+    id: string;
+    baseUrl: string;
+    model: string;
+    key: string;
+    extraArgs?: string[];
+    /** "openai-compatible" unless given. */
+    protocol?: string;
+  },
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const added = await runProviderAddScript(
     home,
@@ -274,7 +282,7 @@ export async function addOpenAiProvider(
       "--id",
       provider.id,
       "--protocol",
-      "openai-compatible",
+      provider.protocol ?? "openai-compatible",
       "--base-url",
       provider.baseUrl,
       "--model",

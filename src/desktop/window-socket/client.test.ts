@@ -46,6 +46,7 @@ async function startHost() {
     configRootPath: scratch.next("config"),
     windows,
     invoke: (sender, channel, args) => registry.invokeFrom(sender, channel, ...args),
+    channels: () => registry.channels(),
   });
   return { server, windows, push, submitted, watched };
 }
@@ -78,8 +79,12 @@ describe("npm run window", () => {
 
       assert.equal(await run(["call", "cv:nope"]), 1);
       assert.equal(JSON.parse(stdout.written.at(-1) ?? "").code, "IPC_CHANNEL_NOT_REGISTERED");
+      const channelList =
+        /\nchannels of the running host:\n {2}cv:composer-queue:submit\n {2}cv:run-status:subscribe\n$/;
       const wrong: { argv: string[]; message: RegExp }[] = [
         { argv: [], message: /^usage: npm run window/ },
+        { argv: ["call"], message: channelList },
+        { argv: ["call", "--help"], message: channelList },
         { argv: ["call", "cv:x", '{"a":1}'], message: /JSON array/ },
         { argv: ["call", "cv:x", "not json"], message: /not JSON/ },
         { argv: ["send", "/w", "t-1"], message: /^usage/ },
@@ -99,6 +104,16 @@ describe("npm run window", () => {
         2,
       );
       assert.match(stderr.written.at(-1) ?? "", /no host answers on/);
+      await runWindowClient({
+        argv: ["call"],
+        stdout,
+        stderr,
+        socketPath: `${host.server.socketPath}.gone`,
+      });
+      assert.match(
+        stderr.written.at(-1) ?? "",
+        /^usage: [\s\S]*\nthe channels are listed by a running host \(npm start\): no host answers on/,
+      );
     } finally {
       await host.server.close();
     }

@@ -3,7 +3,8 @@
  * `<config root>/run/window.sock`.
  *
  * - `call <channel> ['<json args>']`: one request as the main window; prints the reply line
- *   (`ok` and `result`, or `code` and `message`).
+ *   (`ok` and `result`, or `code` and `message`). Without a channel (or with `--help`) it prints
+ *   the usage and the channels the running host serves.
  * - `watch [prefix] [--thread <workspace> <thread>]`: prints every pushed event whose channel
  *   begins with the prefix, one JSON line each, until interrupted; with `--thread` it is that
  *   thread's window and watches its run status too ("cv:run-status:subscribe").
@@ -52,6 +53,8 @@ type Reply = Record<string, unknown>;
 class WindowClientUsageError extends Error {}
 
 type Session = {
+  /** The channels the host named when the window opened. */
+  channels: readonly string[];
   request(channel: string, args: unknown[]): Promise<Reply>;
   onEvent(listener: (event: string, payload: unknown) => void): void;
   closed: Promise<void>;
@@ -93,6 +96,9 @@ function openSession(socketPath: string, hello: WindowHello): Promise<Session> {
             return "stop";
           }
           opened = true;
+          if (Array.isArray(reply.channels)) {
+            session.channels = reply.channels.filter((name) => typeof name === "string");
+          }
           resolve(session);
           return "more";
         }
@@ -111,6 +117,7 @@ function openSession(socketPath: string, hello: WindowHello): Promise<Session> {
       },
     });
     const session: Session = {
+      channels: [],
       request(channel, args) {
         const id = nextId++;
         const { promise, resolve: settle } = Promise.withResolvers<Reply>();
@@ -149,10 +156,24 @@ function writeReply(input: WindowClientInput, reply: Reply): number {
   return reply.ok === true ? 0 : 1;
 }
 
+/** The usage, then the channels the running host serves (or why none are listed). */
+async function callHelp(socketPath: string): Promise<string> {
+  let listed: string;
+  try {
+    const session = await openSession(socketPath, { window: "main" });
+    session.close();
+    listed = `channels of the running host:\n${session.channels.map((name) => `  ${name}`).join("\n")}`;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    listed = `the channels are listed by a running host (npm start): ${why}`;
+  }
+  return `${USAGE}\n${listed}`;
+}
+
 async function call(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
   const [channel, argsText, ...extra] = rest;
-  if (channel === undefined || channel === "" || extra.length > 0) {
-    throw new WindowClientUsageError(USAGE);
+  if (channel === undefined || channel === "" || channel === "--help" || extra.length > 0) {
+    throw new WindowClientUsageError(await callHelp(socketPath));
   }
   const args = parseArgs(argsText);
   const session = await openSession(socketPath, { window: "main" });

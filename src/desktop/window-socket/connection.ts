@@ -44,6 +44,8 @@ export type WindowConnectionOptions = {
   contentsId: number;
   windows: AppWindowList;
   invoke: WindowChannelInvoke;
+  /** The channels the host serves, named in the answer to the first line. */
+  channels?: () => readonly string[];
   onError: (error: unknown) => void;
   /** Bounds that a test may lower. */
   limits?: Partial<{ maxLineChars: number; maxPending: number; maxBufferedBytes: number }>;
@@ -161,7 +163,11 @@ export function serveWindowConnection(socket: Duplex, options: WindowConnectionO
           };
     options.windows.open({ contents, view });
     opened = true;
-    write({ ok: true, windowId: contents.id });
+    write({
+      ok: true,
+      windowId: contents.id,
+      ...(options.channels === undefined ? {} : { channels: [...options.channels()] }),
+    });
     return true;
   };
 

@@ -1,7 +1,7 @@
 /**
  * The window socket's lines, one JSON object each. A client's first line names the window it is:
  * `{"window":"main"}` or `{"window":"thread","workspacePath","threadId"}`, answered by
- * `{"ok":true,"windowId"}`. Then requests `{"id","channel","args":[...]}` (args may be left out),
+ * `{"ok":true,"windowId","channels"}` (the channels the host serves). Then requests `{"id","channel","args":[...]}` (args may be left out),
  * answered in any order by `{"id","ok":true,"result"}` or `{"id","ok":false,"code","message"}`,
  * while pushed events come as `{"event","payload"}`. Bytes cross as `{"$bytes":"<base64>"}` both
  * ways (an argument becomes a `Uint8Array`; a `Uint8Array` or `Buffer` in a result or payload is

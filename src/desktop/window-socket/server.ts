@@ -33,6 +33,7 @@ export type StartWindowSocketServerInput = {
   configRootPath: string;
   windows: AppWindowList;
   invoke: WindowChannelInvoke;
+  channels?: WindowConnectionOptions["channels"];
   /** Listening waits for this. */
   readyWhen?: Promise<unknown>;
   onError?: (error: unknown) => void;
@@ -74,6 +75,7 @@ export async function startWindowSocketServer(
         contentsId: nextContentsId,
         windows: input.windows,
         invoke: input.invoke,
+        ...(input.channels === undefined ? {} : { channels: input.channels }),
         onError,
         ...(input.limits === undefined ? {} : { limits: input.limits }),
       });

@@ -32,6 +32,7 @@ export function startDesktopWindowSocket(input: {
         windows: cvAppWindows,
         invoke: (sender, channel, args) =>
           registry.invokeWith({ sender, checkWorkspacePath }, channel, ...args),
+        channels: () => registry.channels(),
         readyWhen: input.readyWhen,
       });
     },

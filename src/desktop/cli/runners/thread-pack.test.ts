@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, it } from "node:test";
@@ -48,15 +48,27 @@ it("thread.pack over the command socket answers the archive and its manifest", {
   execFileSync("unzip", ["-tq", zipPath]);
 });
 
-it("thread.pack refuses an outDir that is not absolute, writing nothing", { skip }, async () => {
+it("thread.pack refuses a bad outDir or an unknown thread with its code, writing nothing", {
+  skip,
+}, async () => {
   const workspacePath = join(homeDir, "ws-relative");
   const { threadId } = await writeHistoryThread(workspacePath);
-  for (const outDir of ["out", "~/out"]) {
+  const file = join(homeDir, "a-file");
+  await writeFile(file, "x");
+  const cases: [Record<string, string>, string][] = [
+    [{ outDir: "out" }, "CLI_ACT_OUT_DIR_NOT_ABSOLUTE"],
+    [{ outDir: "~/out" }, "CLI_ACT_OUT_DIR_NOT_ABSOLUTE"],
+    [{ outDir: file }, "THREAD_PACK_OUT_DIR_INVALID"],
+    [{ threadId: "cvt_nosuch" }, "THREAD_PACK_THREAD_NOT_FOUND"],
+  ];
+  for (const [input, code] of cases) {
     const { reply } = await askHost(join(homeDir, ".config", "corvane", "run", "cli.sock"), {
       verb: "thread.pack",
-      input: { workspacePath, threadId, outDir },
+      input: { workspacePath, threadId, outDir: join(homeDir, "out-refused"), ...input },
     });
     assert.equal(reply.ok, false);
-    assert.equal(reply.code, "CLI_ACT_OUT_DIR_NOT_ABSOLUTE");
+    assert.equal(reply.code, code, JSON.stringify(input));
+    assert.ok(reply.message.startsWith(code), reply.message);
   }
+  await assert.rejects(readdir(join(homeDir, "out-refused")), { code: "ENOENT" });
 });

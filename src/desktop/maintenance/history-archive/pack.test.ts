@@ -146,8 +146,8 @@ describe("packThreadHistory", () => {
     assert.ok(!ran.manifest.missing.includes("environment.txt#doctor"));
     assert.equal(
       ran.zipPath,
-      failed.zipPath,
-      "a second pack in the same second replaces the first",
+      failed.zipPath.replace(/\.zip$/, "-2.zip"),
+      "a second pack in the same second takes the next name",
     );
   });
 
@@ -157,8 +157,31 @@ describe("packThreadHistory", () => {
     const outDir = join(root, "out");
     await assert.rejects(pack(threadId, { outDir }), SyntaxError);
     await rm(paths.recordPath);
-    await assert.rejects(pack(threadId, { outDir }), { code: "ENOENT" });
+    await assert.rejects(pack(threadId, { outDir }), { code: "THREAD_PACK_THREAD_NOT_FOUND" });
     await assert.rejects(readdir(outDir), { code: "ENOENT" });
+  });
+
+  it("refuses what it cannot pack with a code, and packs side by side under distinct names", async () => {
+    const { threadId } = await writeThread();
+    const file = join(root, "a-file");
+    await writeFile(file, "x");
+    const refusals: [string, string, Partial<PackThreadHistoryInput>][] = [
+      ["an unknown thread", "THREAD_PACK_THREAD_NOT_FOUND", { threadId: "cvt_nosuch" }],
+      ["a file as outDir", "THREAD_PACK_OUT_DIR_INVALID", { outDir: file }],
+      ["a folder below a file", "THREAD_PACK_OUT_DIR_INVALID", { outDir: join(file, "sub") }],
+    ];
+    for (const [name, code, extra] of refusals) {
+      await assert.rejects(pack(threadId, extra), { code }, name);
+    }
+    const outDir = join(root, "same-second");
+    const packs = await Promise.all([1, 2, 3].map(() => pack(threadId, { outDir })));
+    const names = packs.map((packed) => packed.zipPath.slice(outDir.length + 1)).sort();
+    const first = `corvane-thread-Fixture thread-${threadId}-20260305T080910Z`;
+    assert.deepEqual(names, [`${first}-2.zip`, `${first}-3.zip`, `${first}.zip`]);
+    assert.deepEqual((await readdir(outDir)).sort(), names);
+    await writeFile(join(outDir, `${first}-4.zip.partial`), "left by a killed pack");
+    const afterKilled = await pack(threadId, { outDir });
+    assert.equal(afterKilled.zipPath, join(outDir, `${first}-5.zip`));
   });
 });
 

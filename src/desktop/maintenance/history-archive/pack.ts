@@ -3,9 +3,11 @@
  * folder, its model request capture (capped and masked as a support bundle has it), a manifest
  * and an environment summary with a fresh doctor report.
  */
+import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { resolveThreadPaths } from "../../../host/thread/records/paths.ts";
 import { readThreadRecord } from "../../../host/thread/records/record.ts";
+import { CodedError } from "../../../shared/contracts/coded-error.ts";
 import type { DoctorReport, HostDoctorInput } from "../doctor/report.ts";
 import { readCappedMaskedText } from "../support-bundle/capped-masked-text.ts";
 import { collectThreadHistoryEntries, THREAD_HISTORY_CAPTURE_ENTRY } from "./entries.ts";
@@ -19,6 +21,43 @@ import { buildThreadHistoryZipName } from "./zip-name.ts";
 import { type ThreadHistoryZipEntry, writeThreadHistoryZip } from "./zip-writer.ts";
 
 export const THREAD_HISTORY_DOCTOR_MISSING = "environment.txt#doctor";
+
+export class ThreadPackError extends CodedError<
+  "THREAD_PACK_THREAD_NOT_FOUND" | "THREAD_PACK_OUT_DIR_INVALID"
+> {}
+
+const errnoOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+async function readPackedThread(recordPath: string, input: PackThreadHistoryInput) {
+  try {
+    return await readThreadRecord(recordPath);
+  } catch (error) {
+    if (errnoOf(error) !== "ENOENT") throw error;
+    throw new ThreadPackError(
+      "THREAD_PACK_THREAD_NOT_FOUND",
+      `THREAD_PACK_THREAD_NOT_FOUND: no thread ${input.threadId} in the workspace ${input.workspacePath}`,
+    );
+  }
+}
+
+/**
+ * Refuses, before anything is packed, an output folder that is a file or lies below one; a
+ * folder that does not exist yet is made when the archive is written.
+ */
+async function checkOutDir(outDir: string): Promise<void> {
+  let why: string | undefined;
+  try {
+    if (!(await stat(outDir)).isDirectory()) why = "it is a file";
+  } catch (error) {
+    if (errnoOf(error) === "ENOTDIR") why = "a folder above it is a file";
+    else if (errnoOf(error) !== "ENOENT") why = errnoOf(error) ?? String(error);
+  }
+  if (why === undefined) return;
+  throw new ThreadPackError(
+    "THREAD_PACK_OUT_DIR_INVALID",
+    `THREAD_PACK_OUT_DIR_INVALID: ${outDir} cannot hold the archive: ${why}`,
+  );
+}
 
 export interface PackThreadHistoryInput {
   workspacePath: string;
@@ -48,14 +87,16 @@ export async function packThreadHistory(
   input: PackThreadHistoryInput,
 ): Promise<{ zipPath: string; manifest: ThreadHistoryManifest }> {
   const paths = resolveThreadPaths(input.workspacePath, input.threadId);
-  const thread = await readThreadRecord(paths.recordPath);
+  const thread = await readPackedThread(paths.recordPath, input);
+  const homePath = resolve(input.homeDir);
+  const outDir = resolve(input.outDir ?? join(homePath, "Downloads"));
+  await checkOutDir(outDir);
   const generatedAt = (input.now ?? (() => new Date()))().toISOString();
   const { present, missing } = await collectThreadHistoryEntries(
     paths,
     input.configRootPath,
     input.threadId,
   );
-  const homePath = resolve(input.homeDir);
   const doctor = await runDoctor(input);
   const environment = renderThreadHistoryEnvironment({ generatedAt, thread, doctor, homePath });
   if (!doctor.ok) missing.push(THREAD_HISTORY_DOCTOR_MISSING);
@@ -85,8 +126,9 @@ export async function packThreadHistory(
     content: async () => `${JSON.stringify(await manifestBuilt, null, 2)}\n`,
   });
   entries.push({ zipPath: "environment.txt", content: environment });
-  const outDir = resolve(input.outDir ?? join(homePath, "Downloads"));
-  const zipPath = join(outDir, buildThreadHistoryZipName(thread, generatedAt));
-  await writeThreadHistoryZip(zipPath, entries);
+  const zipPath = await writeThreadHistoryZip(
+    join(outDir, buildThreadHistoryZipName(thread, generatedAt)),
+    entries,
+  );
   return { zipPath, manifest: await manifestBuilt };
 }

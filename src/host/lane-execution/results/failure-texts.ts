@@ -151,7 +151,8 @@ export function resolveModelLaneFailureText(
     case "EXTERNAL_MODEL_REQUEST_TIMEOUT":
       return `${resolveRequestTimeoutText(detail)}${because}`;
     case "EXTERNAL_MODEL_STREAM_TRUNCATED":
-      return "远程 API 响应流中断。请排查后继续。";
+      // Only a stream in another protocol's format has a cause: the two protocols.
+      return `远程 API 响应流中断。请排查后继续。${because}`;
     case "EXTERNAL_MODEL_TRANSPORT_FAILED":
       return `远程 API 传输失败。请排查后继续。${because}${resolveEgressPathText(egressPath)}`;
     case "EXTERNAL_MODEL_STREAM_PROVIDER_ERROR":

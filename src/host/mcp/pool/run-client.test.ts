@@ -14,8 +14,8 @@ import {
 } from "../store/store.ts";
 import { saveMCPServerClosingOnConnectionChange } from "./connection-change.ts";
 import { MCPTransportInstanceManager } from "./pool.ts";
-import { createFakeClientFactory } from "./pool-test.fixture.ts";
-import { MCPToolRuntimeClient } from "./run-client.ts";
+import { createFakeClientFactory, type FakeClient } from "./pool-test.fixture.ts";
+import { MCP_SERVER_STARTING, MCPToolRuntimeClient } from "./run-client.ts";
 
 const scratch = useScratchFolder();
 
@@ -114,6 +114,70 @@ describe("the MCP client of one run", () => {
     await client.close();
     assert.equal(client.getToolCache("alpha"), null);
     assert.equal(factory.clients[0]?.closed, false);
+  });
+});
+
+describe("servers that fail or hang in a run", () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("holds back a server whose last connection failed and waits for a slow one only up to the bound", async (t) => {
+    const { configRootPath } = freshProviderHome(scratch);
+    await seed(configRootPath, [http("alpha"), http("broken"), http("hang")]);
+    await recordMCPServerConnection({
+      configRootPath,
+      serverId: "broken",
+      outcome: "failed",
+      error: Object.assign(new Error("spawn broken ENOENT"), { code: "MCP_SERVER_SPAWN_FAILED" }),
+    });
+    const factory = createFakeClientFactory();
+    const releases = new Map<string, () => void>();
+    const pool = new MCPTransportInstanceManager({
+      createClient: (spec, options) => {
+        const client = factory.create(spec, options) as FakeClient;
+        if (spec.serverId !== "alpha") releases.set(spec.serverId, client.holdInitialize());
+        return client;
+      },
+    });
+    t.mock.timers.enable({ apis: ["setTimeout", "Date"] });
+    const client = await MCPToolRuntimeClient.create({
+      configRootPath,
+      workspacePath: scratch.root,
+      workspaceUid: "w1",
+      threadId: "t1",
+      pool,
+      discoveryWaitMs: 5000,
+      now: () => Date.now(),
+    });
+    const failures = () => client.getFailures().map((failure) => [failure.serverId, failure.code]);
+    assert.deepEqual(failures(), [["broken", "MCP_SERVER_SPAWN_FAILED"]]);
+    let ended = false;
+    const waited = client.ensure().then(() => {
+      ended = true;
+    });
+    for (let i = 0; i < 5; i += 1) await flush();
+    assert.equal(client.getToolCache("alpha")?.tools[0]?.name, "echo");
+    assert.equal(ended, false, "the hanging server is waited for until its bound");
+    t.mock.timers.tick(4999);
+    await flush();
+    assert.equal(ended, false);
+    t.mock.timers.tick(1);
+    await waited;
+    assert.deepEqual(failures(), [
+      ["broken", "MCP_SERVER_SPAWN_FAILED"],
+      ["hang", MCP_SERVER_STARTING],
+    ]);
+    // Past its bound a server is not waited for again, by any later discovery of the run.
+    await client.ensure(["hang", "broken"]);
+    releases.get("broken")?.();
+    releases.get("hang")?.();
+    for (let i = 0; i < 5; i += 1) await flush();
+    assert.deepEqual(failures(), [], "a held server that connects is offered again");
+    assert.equal(client.getToolCache("broken")?.tools[0]?.name, "echo");
+    assert.equal(client.getToolCache("hang")?.tools[0]?.name, "echo");
+    await recordMCPServerConnection({ configRootPath, serverId: "none", outcome: "ok" });
+    const stored = await readMCPServerRecords(configRootPath);
+    assert.equal(stored.find((server) => server.id === "broken")?.lastVerify?.outcome, "ok");
+    await pool.closeAll();
   });
 });
 

@@ -2,7 +2,10 @@
  * The MCP client of one model run: the servers the run may use, their specs resolved for the
  * run's workspace, their start-up through the pool in the background, and the tool lists and
  * failures the run's tools read. One server's failure never fails the run; it becomes that
- * server's `MCPServerFailure`. Closing the client forgets what it holds and closes no connection.
+ * server's `MCPServerFailure`. A server whose last connection failed starts out as that failure:
+ * it is still started in the background, and only once it comes up is it offered again. Waiting
+ * for start-ups passes over servers known to fail and gives each at most `discoveryWaitMs` from
+ * its start. Closing the client forgets what it holds and closes no connection.
  */
 import { loadOnce } from "../../shared/load-once.ts";
 import { abortErrorOf, describeMCPErrorDetail, MCPClientProtocolError } from "../client/errors.ts";
@@ -37,7 +40,14 @@ export type MCPToolRuntimeClientInput = {
   kiln?: MCPKilnOverrides;
   /** The host's pool unless a test gives its own. */
   pool?: MCPTransportInstanceManager;
+  /** How long, from its start, waiting for a server's start-up may take; 10 s by default. */
+  discoveryWaitMs?: number;
+  /** The clock of the start-up deadlines; `Date.now` by default. */
+  now?: () => number;
 };
+
+export const MCP_DISCOVERY_WAIT_MS = 10_000;
+export const MCP_SERVER_STARTING = "MCP_SERVER_STARTING";
 
 const displayNameOf = (server: MCPServerRecord) =>
   server.displayName.trim() === "" ? server.id : server.displayName;
@@ -48,6 +58,19 @@ function failureOf(server: MCPServerRecord, error: unknown): MCPServerFailure {
     displayName: displayNameOf(server),
     code: error instanceof MCPClientProtocolError ? error.code : "MCP_SERVER_UNAVAILABLE",
     message: describeMCPErrorDetail(error),
+  };
+}
+
+/** The failure a server starts a run with when its last connection failed. */
+function storedFailureOf(server: MCPServerRecord): MCPServerFailure | undefined {
+  const last = server.lastVerify;
+  if (last?.outcome !== "failed") return undefined;
+  const summary = last.errorSummary ?? "no detail was recorded";
+  return {
+    serverId: server.id,
+    displayName: displayNameOf(server),
+    code: last.errorCode ?? "MCP_SERVER_UNAVAILABLE",
+    message: `its last connection failed (${last.at}): ${summary}; it is offered again once it connects, and verifying the server tries at once`,
   };
 }
 
@@ -71,12 +94,22 @@ export class MCPToolRuntimeClient {
   readonly #caches = new Map<string, MCPToolCache>();
   readonly #failures = new Map<string, MCPServerFailure>();
   readonly #inits = new Map<string, Promise<void>>();
+  /** When waiting for each start-up under way stops (epoch milliseconds). */
+  readonly #deadlines = new Map<string, number>();
   readonly #pool: MCPTransportInstanceManager;
+  readonly #discoveryWaitMs: number;
+  readonly #now: () => number;
   #closed = false;
 
-  private constructor(threadId: string, pool: MCPTransportInstanceManager) {
+  private constructor(
+    threadId: string,
+    pool: MCPTransportInstanceManager,
+    input: MCPToolRuntimeClientInput,
+  ) {
     this.threadId = threadId;
     this.#pool = pool;
+    this.#discoveryWaitMs = input.discoveryWaitMs ?? MCP_DISCOVERY_WAIT_MS;
+    this.#now = input.now ?? Date.now;
   }
 
   /** Reads the run's servers, resolves them and starts their connections without waiting. */
@@ -96,6 +129,7 @@ export class MCPToolRuntimeClient {
     const client = new MCPToolRuntimeClient(
       input.threadId,
       input.pool ?? mcpTransportInstanceManager,
+      input,
     );
     const read = await readMCPServerStore(input.configRootPath);
     if (read.readError !== undefined) {
@@ -110,6 +144,10 @@ export class MCPToolRuntimeClient {
     client.#runServers = read.servers.filter((server) =>
       servesWorkspace(server, input.workspaceUid),
     );
+    for (const server of client.#runServers) {
+      const failure = storedFailureOf(server);
+      if (failure !== undefined) client.#failures.set(server.id, failure);
+    }
     return client;
   }
 
@@ -141,7 +179,9 @@ export class MCPToolRuntimeClient {
       threadId: this.threadId,
       activeRuntimeKeys: ready.map(({ spec }) => buildMCPRuntimeInstanceKey(spec, this.threadId)),
     });
+    const deadline = this.#now() + this.#discoveryWaitMs;
     for (const { server, spec } of ready) {
+      this.#deadlines.set(server.id, deadline);
       this.#inits.set(server.id, this.#start(input.configRootPath, server, spec));
     }
   }
@@ -153,12 +193,15 @@ export class MCPToolRuntimeClient {
       if (this.#closed) return;
       this.#specs.set(server.id, spec);
       this.#caches.set(server.id, cache);
+      this.#failures.delete(server.id);
     } catch (error) {
       const changed =
         error instanceof MCPClientProtocolError && error.code === MCP_SERVER_CONFIG_CHANGED;
       if (!changed) this.#record(configRootPath, server.id, "failed", error, "连接结果落账失败");
       if (this.#closed) return;
       this.#failures.set(server.id, failureOf(server, error));
+    } finally {
+      this.#deadlines.delete(server.id);
     }
   }
 
@@ -184,10 +227,46 @@ export class MCPToolRuntimeClient {
     return this.#runServers;
   }
 
-  /** Waits for the start-up of the given servers (all when none are given); never fails. */
+  /**
+   * Waits for the start-up of the given servers (all when none are given), passing over those
+   * known to fail and waiting for each at most until its deadline; never fails.
+   */
   async ensure(serverIds?: readonly string[]): Promise<void> {
     const ids = serverIds ?? [...this.#inits.keys()];
-    await Promise.all(ids.map((id) => this.#inits.get(id)).filter((task) => task !== undefined));
+    const now = this.#now();
+    const waits: Promise<void>[] = [];
+    let latest = now;
+    for (const id of ids) {
+      const task = this.#inits.get(id);
+      const deadline = this.#deadlines.get(id);
+      if (task === undefined || deadline === undefined || deadline <= now) continue;
+      if (this.#failures.has(id)) continue;
+      waits.push(task);
+      latest = Math.max(latest, deadline);
+    }
+    if (waits.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, latest - now);
+      timer.unref();
+    });
+    try {
+      await Promise.race([Promise.all(waits), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A start-up still under way past its deadline, told as a failure until it ends. */
+  #lateStartOf(server: MCPServerRecord): MCPServerFailure | undefined {
+    const deadline = this.#deadlines.get(server.id);
+    if (deadline === undefined || this.#now() < deadline) return undefined;
+    return {
+      serverId: server.id,
+      displayName: displayNameOf(server),
+      code: MCP_SERVER_STARTING,
+      message: `still starting after ${this.#discoveryWaitMs} ms; its tools are left out until it is up`,
+    };
   }
 
   getToolCache(serverId: string): MCPToolCache | null {
@@ -199,7 +278,7 @@ export class MCPToolRuntimeClient {
     const fileFailure = this.#failures.get("");
     if (fileFailure !== undefined) failures.push(fileFailure);
     for (const server of this.#runServers) {
-      const failure = this.#failures.get(server.id);
+      const failure = this.#failures.get(server.id) ?? this.#lateStartOf(server);
       if (failure !== undefined) failures.push(failure);
     }
     return failures;
@@ -227,6 +306,7 @@ export class MCPToolRuntimeClient {
   async close(): Promise<void> {
     this.#closed = true;
     this.#inits.clear();
+    this.#deadlines.clear();
     this.#specs.clear();
     this.#caches.clear();
     this.#failures.clear();

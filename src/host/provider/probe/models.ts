@@ -101,3 +101,18 @@ export function readServedContextWindow(props: unknown): number | null {
     (isRecord(defaults) ? positiveInteger(defaults.n_ctx) : null) ?? positiveInteger(props.n_ctx)
   );
 }
+
+/**
+ * The wire protocol family whose model list an answer is: the OpenAI list ("object": "list",
+ * entries of "object": "model") or the messages API's (entries of "type": "model", paging by
+ * "has_more"); undefined when it shows neither.
+ */
+export function modelListFamilyOf(body: unknown): "openai" | "anthropic" | undefined {
+  if (!isRecord(body)) return undefined;
+  const entries = Array.isArray(body.data) ? body.data.filter(isRecord) : [];
+  if (typeof body.has_more === "boolean" || entries.some((entry) => entry.type === "model")) {
+    return "anthropic";
+  }
+  if (body.object === "list" || entries.some((entry) => entry.object === "model")) return "openai";
+  return undefined;
+}

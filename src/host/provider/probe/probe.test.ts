@@ -53,6 +53,19 @@ const server = await startModelsServer({
     status: 200,
     body: json({ data: [{ id: "qwen.gguf", meta: { n_ctx_train: 131_072 } }] }),
   },
+  openaiList: {
+    status: 200,
+    body: json({ object: "list", data: [{ id: "gpt-x", object: "model", owned_by: "me" }] }),
+  },
+  messagesList: {
+    status: 200,
+    body: json({
+      data: [{ id: "msg-x", type: "model", display_name: "X", created_at: "2026-01-01" }],
+      has_more: false,
+      first_id: "msg-x",
+      last_id: "msg-x",
+    }),
+  },
   openaiStyle: {
     status: 200,
     body: json({ data: [{ id: "no-window", object: "model" }, { id: "hand-set" }] }),
@@ -99,6 +112,40 @@ test("the request carries the protocol's key headers to <base>/models", async ()
     }).url,
     "https://h.example/v1/models",
   );
+});
+
+test("a model list in the other protocol family's shape is reported as a protocol mismatch", async () => {
+  const cases: [
+    "openai-compatible" | "openai-responses" | "anthropic-compatible",
+    string,
+    string,
+  ][] = [
+    ["anthropic-compatible", "openaiList", "PROVIDER_PROTOCOL_MISMATCH"],
+    ["openai-compatible", "messagesList", "PROVIDER_PROTOCOL_MISMATCH"],
+    ["openai-responses", "messagesList", "PROVIDER_PROTOCOL_MISMATCH"],
+    ["anthropic-compatible", "messagesList", "PROVIDER_READY"],
+    ["openai-responses", "openaiList", "PROVIDER_READY"],
+    ["anthropic-compatible", "ok", "PROVIDER_READY"],
+  ];
+  for (const [protocol, list, reasonCode] of cases) {
+    const { homeDir, configRootPath } = freshProviderHome(scratch);
+    await saveProvider({
+      configRootPath,
+      protocol,
+      providerId: "p",
+      baseUrl: `${server.baseUrl(list)}/`,
+      apiKey: "sk-probe-1",
+    });
+    const result = await hostProbeProvider({ homeDir, providerId: "p" });
+    const label = `${protocol} ${list}`;
+    assert.equal(result.reasonCode, reasonCode, label);
+    assert.equal(result.status, "ready", label);
+    if (reasonCode === "PROVIDER_READY") {
+      assert.equal(result.detail, undefined, label);
+    } else {
+      assert.ok(result.detail?.includes(`protocol is "${protocol}"`), result.detail);
+    }
+  }
 });
 
 test("a successful probe makes the provider ready, fills its models and offers its targets", async () => {

@@ -43,6 +43,7 @@ import { findProvider } from "../store/surface.ts";
 import {
   type DiscoveredProviderModel,
   findSoleModelWithoutServedWindow,
+  modelListFamilyOf,
   parseProviderProbeModels,
   readServedContextWindow,
 } from "./models.ts";
@@ -55,6 +56,7 @@ export type ProviderProbeReasonCode =
   | "PROVIDER_KEY_READ_FAILED"
   | "PROVIDER_PROBE_HTTP_FAILED"
   | "PROVIDER_READY"
+  | "PROVIDER_PROTOCOL_MISMATCH"
   | "PROVIDER_PROBE_FAILED";
 
 export type ProviderProbeResult = {
@@ -167,7 +169,18 @@ async function requestModelList(
         model.contextWindowSource = "provider_response";
       }
     }
-    return { status: "ready", reasonCode: "PROVIDER_READY", latencyMs, discovered };
+    const mismatch = describeProtocolMismatch(provider.protocol, body);
+    // The list was read, so the provider stays ready: a gateway may serve one protocol's model
+    // list beside the other protocol's endpoint. The reason says what the list suggests.
+    return mismatch === undefined
+      ? { status: "ready", reasonCode: "PROVIDER_READY", latencyMs, discovered }
+      : {
+          status: "ready",
+          reasonCode: "PROVIDER_PROTOCOL_MISMATCH",
+          detail: mismatch,
+          latencyMs,
+          discovered,
+        };
   } catch (error) {
     return {
       status: "error",
@@ -175,6 +188,16 @@ async function requestModelList(
       detail: probeFailureDetail(error, url),
     };
   }
+}
+
+/** What a model list in the other protocol family's shape says of the provider's protocol. */
+function describeProtocolMismatch(protocol: ProviderProtocol, body: unknown): string | undefined {
+  const family = modelListFamilyOf(body);
+  const expected = protocol === "anthropic-compatible" ? "anthropic" : "openai";
+  if (family === undefined || family === expected) return undefined;
+  const suggested =
+    family === "openai" ? '"openai-compatible" or "openai-responses"' : '"anthropic-compatible"';
+  return `PROVIDER_PROTOCOL_MISMATCH: the model list is in the ${family === "openai" ? "OpenAI" : "messages API"} format, while the provider's protocol is "${protocol}"; if its turns fail with MODEL_STREAM_PROTOCOL_MISMATCH, set its protocol to ${suggested}`;
 }
 
 /**

@@ -156,6 +156,16 @@ export function allowsMCPProjectionOverlay(surfaceMode: string | undefined): boo
   return surfaceMode !== "visual";
 }
 
+/** The groups a turn offers: the run's servers, less those known to fail at this moment. */
+function offeredMCPGroupNames(client: ThreadMCPClient | undefined): string[] {
+  if (client === undefined) return [];
+  const failed = new Set(client.getFailures().map((failure) => failure.serverId));
+  return client
+    .listRunServers()
+    .filter((server) => !failed.has(server.id))
+    .map((server) => server.displayName);
+}
+
 export function normalizeResolvedArtifactRefs(
   refs: readonly unknown[] | undefined,
   workspacePath: string,
@@ -446,7 +456,7 @@ export async function resolveThreadToolContext(
       runtime,
       ...(cvAppDock !== undefined ? { cvAppDock } : {}),
       ...(workspacePulseHint !== undefined ? { workspacePulseHint } : {}),
-      mcpGroupNames: client?.listRunServers().map((server) => server.displayName) ?? [],
+      mcpGroupNames: offeredMCPGroupNames(client),
       mcpUnavailableHint,
       shellUnavailableHint,
       arrangeWindowsToolPresent: tools.some((tool) => tool.name === "arrange_corvane_windows"),

@@ -43,6 +43,22 @@ type RedactableServer = Omit<MCPServerRecord, "lastFetchedTools"> & {
   lastFetchedTools: readonly object[];
 };
 
+/**
+ * Whether the server is offered to runs: "unavailable" while its last connection failed (runs
+ * still try it in the background and offer it once it connects), "unverified" before any. The
+ * failure's detail stays out: it may quote the server's own output.
+ */
+export function describeMCPAvailability(server: Pick<MCPServerRecord, "lastVerify">) {
+  const last = server.lastVerify;
+  if (last === undefined) return { state: "unverified" as const };
+  if (last.outcome === "ok") return { state: "available" as const, at: last.at };
+  return {
+    state: "unavailable" as const,
+    at: last.at,
+    ...(last.errorCode !== undefined ? { errorCode: last.errorCode } : {}),
+  };
+}
+
 export function redactMCPServer(server: RedactableServer): Record<string, unknown> {
   return {
     id: server.id,
@@ -57,6 +73,7 @@ export function redactMCPServer(server: RedactableServer): Record<string, unknow
     lastFetchedTools: server.lastFetchedTools.map((tool) => structuredClone(tool)),
     ...(server.presetId !== undefined ? { presetId: server.presetId } : {}),
     updatedAt: server.updatedAt,
+    availability: describeMCPAvailability(server),
   };
 }
 

@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import { startLocalNpmRegistry } from "../../mcp/commands/npm-registry.fixture.ts";
+import { MCPTransportInstanceManager } from "../../mcp/pool/pool.ts";
+import { MCPToolRuntimeClient } from "../../mcp/pool/run-client.ts";
+import { buildMCPCodemodeCatalog } from "../../mcp/projection/failures.ts";
+import { listMCPBuiltinPresets } from "../../mcp/store/presets.ts";
 import {
   readMCPServerRecords,
   resolveMCPServersPath,
@@ -101,6 +106,135 @@ describe("adding, listing and verifying an MCP server", { skip: kilnSeedSkip }, 
     assert.equal(verification.status, "failed");
     assert.match(verification.code, /^MCP_/);
     assert.equal((await readMCPServerRecords(configRootPath)).length, 1);
+  });
+});
+
+describe("the Filesystem preset on a fresh machine", { skip: kilnSeedSkip }, () => {
+  const clone = scratch.next("clone");
+  if (!kilnSeedSkip) makeKilnSeedClone(clone);
+
+  it("starts through the seed's pnpm and lists its tools", async (t) => {
+    const registry = await startLocalNpmRegistry("@modelcontextprotocol/server-filesystem");
+    t.after(() => registry.close());
+    const { homeDir, configRootPath } = freshProviderHome(scratch);
+    const workspacePath = scratch.next("workspace");
+    mkdirSync(workspacePath, { recursive: true });
+    const preset = listMCPBuiltinPresets().find((entry) => entry.presetId === "filesystem-stdio");
+    assert.ok(preset?.stdio !== undefined);
+    // The package manager's registry and folders: a loopback registry, folders of the test's own.
+    const folders = scratch.next("pnpm");
+    const env = {
+      npm_config_registry: registry.url,
+      XDG_CACHE_HOME: join(folders, "cache"),
+      XDG_DATA_HOME: join(folders, "data"),
+      XDG_STATE_HOME: join(folders, "state"),
+      XDG_CONFIG_HOME: join(folders, "config"),
+    };
+    const added = await parse(
+      buildAddMCPServerTool({
+        configRootPath,
+        homeDir,
+        now: NOW,
+        workspacePath,
+        kiln: { location: { cwd: clone } },
+      }).execute({
+        id: "files",
+        displayName: preset.displayName,
+        presetId: preset.presetId,
+        scope: { mode: "global" },
+        transport: preset.transport,
+        stdio: { command: preset.stdio.command, args: [...preset.stdio.args, workspacePath], env },
+        workspacePath,
+      }),
+    );
+    assert.equal(preset.stdio.command, "pnpm");
+    const verification = added.verification as { status: string; message?: string };
+    assert.equal(verification.status, "passed", verification.message);
+    const tools = (added.after as { lastFetchedTools: { toolName: string }[] }).lastFetchedTools;
+    assert.ok(
+      tools.some((tool) => tool.toolName === "read_text_file"),
+      JSON.stringify(tools),
+    );
+    assert.ok(tools.some((tool) => tool.toolName === "list_directory"));
+  });
+});
+
+describe("a failing and a hanging MCP server added beside a working one", {
+  skip: kilnSeedSkip,
+}, () => {
+  const clone = scratch.next("clone");
+  if (!kilnSeedSkip) makeKilnSeedClone(clone);
+
+  it("reports each verification as recorded, and the next run offers only the working one at once", async () => {
+    const { homeDir, configRootPath } = freshProviderHome(scratch);
+    const workspacePath = scratch.next("workspace");
+    mkdirSync(workspacePath, { recursive: true });
+    const kiln = { location: { cwd: clone } };
+    const add = buildAddMCPServerTool({ configRootPath, homeDir, now: NOW, workspacePath, kiln });
+    const servers = [
+      {
+        id: "everything",
+        displayName: "Everything",
+        stdio: { command: process.execPath, args: [EVERYTHING_ENTRY, "stdio"] },
+        expected: ["passed", "available"],
+      },
+      {
+        id: "missing",
+        displayName: "Missing",
+        stdio: { command: "/nonexistent/server" },
+        expected: ["failed", "unavailable"],
+      },
+      {
+        id: "hang",
+        displayName: "Hang",
+        // A server that never answers: its verification ends at its own time-out.
+        requestTimeoutMs: 50,
+        stdio: { command: "/bin/sleep", args: ["600"] },
+        expected: ["failed", "unavailable"],
+      },
+    ];
+    for (const { expected, ...spec } of servers) {
+      const added = await parse(
+        add.execute({ ...spec, scope: { mode: "global" }, transport: "stdio", workspacePath }),
+      );
+      const verification = added.verification as { status: string; toolCount?: number };
+      const after = added.after as {
+        lastFetchedTools: unknown[];
+        availability: { state: string };
+      };
+      assert.deepEqual([verification.status, after.availability.state], expected, spec.id);
+      assert.equal(after.lastFetchedTools.length, verification.toolCount ?? 0, spec.id);
+    }
+    const listed = JSON.parse(await buildReadMCPConfigTool({ configRootPath }).execute()) as {
+      servers: { id: string; availability: { state: string; errorCode?: string } }[];
+    };
+    const hang = listed.servers.find((server) => server.id === "hang");
+    assert.deepEqual(hang?.availability.state, "unavailable");
+    assert.equal(hang?.availability.errorCode, "MCP_REQUEST_TIMEOUT");
+
+    const pool = new MCPTransportInstanceManager();
+    const client = await MCPToolRuntimeClient.create({
+      configRootPath,
+      workspacePath,
+      workspaceUid: "w1",
+      threadId: "t1",
+      kiln,
+      pool,
+    });
+    try {
+      const catalog = buildMCPCodemodeCatalog({ servers: client.listRunServers(), client });
+      assert.deepEqual(
+        catalog.unavailable().map((entry) => entry.serverId),
+        ["hang", "missing"],
+        "the failing ones are not offered",
+      );
+      // Discovery waits for the working server only: nothing here waits on the other two.
+      await catalog.ensure();
+      assert.ok(client.getToolCache("everything")?.tools.some((tool) => tool.name === "echo"));
+    } finally {
+      await client.close();
+      await pool.closeAll();
+    }
   });
 });
 

@@ -10,12 +10,13 @@ import { buildMCPToolProjectionPreviewServers } from "../../mcp/commands/servers
 import { hostVerifyMCPServer } from "../../mcp/commands/verify.ts";
 import { saveMCPServerClosingOnConnectionChange } from "../../mcp/pool/connection-change.ts";
 import { closeMCPToolRuntimeInstancesForServer } from "../../mcp/pool/pool.ts";
-import type { MCPKilnOverrides } from "../../mcp/runtime/resolve.ts";
+import { type MCPKilnOverrides, MCPRuntimeResolutionError } from "../../mcp/runtime/resolve.ts";
 import type { MCPServerRecord } from "../../mcp/store/records.ts";
 import {
   type MCPServerDraft,
   type MCPServerStoreRead,
   readMCPServerStore,
+  recordMCPServerConnection,
   removeMCPServer,
   saveMCPServer,
 } from "../../mcp/store/store.ts";
@@ -236,6 +237,18 @@ export async function verifyAddedMCPServer(
     return { status: "passed", toolCount: listing.tools.length, updatedAt: listing.updatedAt };
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
+    // A server whose runtime cannot be resolved failed before any connection was recorded; the
+    // add records it, so that runs hold the server back as they do one that could not connect.
+    if (error instanceof MCPRuntimeResolutionError && code !== "MCP_SERVER_DISABLED") {
+      await recordMCPServerConnection({
+        configRootPath: runtime.configRootPath,
+        serverId,
+        outcome: "failed",
+        error,
+      }).catch((recordError: unknown) => {
+        console.warn("[mcp-config] add 验证失败落账未写入", recordError);
+      });
+    }
     return {
       status: "failed",
       code: typeof code === "string" ? code : "",
@@ -273,12 +286,16 @@ export function buildAddMCPServerTool(runtime: MCPConfigRuntime): MCPConfigTool 
       });
       await closeMCPToolRuntimeInstancesForServer(saved.id);
       const verification = await verifyAddedMCPServer(runtime, saved.id);
+      // The record as the verification left it: its fetched tools and its connection outcome.
+      const verified = (await readMCPServerStore(runtime.configRootPath)).servers.find(
+        (server) => server.id === saved.id,
+      );
       return json({
         ok: true,
         surface: "mcp",
         action: "add",
         serverId: saved.id,
-        after: redactMCPServer(saved),
+        after: redactMCPServer(verified ?? saved),
         verification,
         redacted: true,
         effectiveAt: "immediate",

@@ -1,6 +1,7 @@
 /**
  * Which model request failures are worth another attempt, and the reason text a retry names.
- * Timeouts and cut streams always are, except a reply cut at one of its bounds; provider error
+ * Timeouts and cut streams always are, except a reply cut at one of its bounds or one in another
+ * protocol's format; provider error
  * events only when transient; transport failures unless their code is permanent (a name that does
  * not resolve while online, a bad certificate, a bad proxy setting, a redirect to another origin);
  * status errors for the transient statuses, except when the quota is exhausted or the context too
@@ -10,6 +11,7 @@ import {
   ModelHttpStatusError,
   ModelRequestTimeoutError,
   ModelStreamLimitError,
+  ModelStreamProtocolMismatchError,
   ModelStreamProviderError,
   ModelStreamTruncatedError,
   ModelTransportError,
@@ -92,6 +94,8 @@ export function resolveRecoverableReason(error: unknown): string | undefined {
   if (error instanceof ModelRequestTimeoutError) return error.message;
   // A reply past its bounds would pass them again.
   if (error instanceof ModelStreamLimitError) return undefined;
+  // A server of another protocol sends the same stream again.
+  if (error instanceof ModelStreamProtocolMismatchError) return undefined;
   if (error instanceof ModelStreamTruncatedError) return error.message;
   if (error instanceof ModelStreamProviderError) {
     return isTransientStreamProviderError(error) ? error.message : undefined;

@@ -87,6 +87,25 @@ export class ModelStreamTruncatedError extends Error {
   }
 }
 
+const MODEL_STREAM_PROTOCOL_MISMATCH = "MODEL_STREAM_PROTOCOL_MISMATCH";
+
+/**
+ * The reply streamed another wire protocol's events, so it never gave this protocol's finish
+ * signal: the server speaks `seen`, the provider is set to `protocol`. Another attempt would
+ * get the same stream.
+ */
+export class ModelStreamProtocolMismatchError extends ModelStreamTruncatedError {
+  readonly seen: string;
+  readonly protocol: string;
+
+  constructor(seen: string, protocol: string, detail: string) {
+    super(`${MODEL_STREAM_PROTOCOL_MISMATCH}: ${detail}`);
+    this.name = "ModelStreamProtocolMismatchError";
+    this.seen = seen;
+    this.protocol = protocol;
+  }
+}
+
 /** Which bound of a streamed reply was passed. */
 export type ModelStreamLimit = "pending_event" | "line" | "decoded_body";
 

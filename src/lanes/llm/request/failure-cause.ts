@@ -1,7 +1,8 @@
 /**
  * The cause of a failed model request in one short line, for the person's failure text and the
  * host log: the network cause (code with host and port) of a transport failure, the HTTP status
- * with an excerpt of the answer's error text, or the window that ran out. Texts from the answer
+ * with an excerpt of the answer's error text, the window that ran out, or the other protocol a
+ * whole stream was in. Texts from the answer
  * were masked when the error was made.
  */
 import {
@@ -9,7 +10,12 @@ import {
   describeNetworkFailureCause,
   withRequestTarget,
 } from "../../../host/network/failure-cause.ts";
-import { ModelHttpStatusError, ModelRequestTimeoutError, ModelTransportError } from "./errors.ts";
+import {
+  ModelHttpStatusError,
+  ModelRequestTimeoutError,
+  ModelStreamProtocolMismatchError,
+  ModelTransportError,
+} from "./errors.ts";
 
 function describeTransportCause(error: ModelTransportError): string {
   // The outer failure is the fetch's own ("fetch failed"); what it wraps says why.
@@ -33,6 +39,9 @@ export function describeModelRequestFailureCause(error: unknown): string | undef
   }
   if (error instanceof ModelRequestTimeoutError && error.target !== undefined) {
     return withRequestTarget(error.message, error.target);
+  }
+  if (error instanceof ModelStreamProtocolMismatchError) {
+    return error.message.slice(error.message.indexOf(":") + 1);
   }
   return undefined;
 }

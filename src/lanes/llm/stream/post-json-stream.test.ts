@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, type TestContext, test } from "node:test";
-import { ModelStreamProviderError, ModelStreamTruncatedError } from "../request/errors.ts";
+import { resolveRecoverableReason } from "../recovery/recoverable-reason.ts";
+import {
+  ModelStreamProtocolMismatchError,
+  ModelStreamProviderError,
+  ModelStreamTruncatedError,
+} from "../request/errors.ts";
 import type { ModelRequestCaptureRecord } from "./capture-record.ts";
 import {
   type ScriptedReply,
@@ -660,4 +665,44 @@ describe("request and answer shapes", () => {
       assert.equal(captures.length, 1);
     }
   });
+});
+
+describe("a whole stream in another protocol's format", () => {
+  const STREAMS: Record<Protocol, ScriptedReply> = {
+    "openai-compatible": {
+      pieces: [
+        ...sseBlocks([chatDelta({ content: "hi" }), chatDelta({}, "stop")]),
+        "data: [DONE]\n\n",
+      ],
+    },
+    "openai-responses": {
+      pieces: sseBlocks([
+        { type: "response.output_text.delta", delta: "hi" },
+        { type: "response.completed", response: { status: "completed", output: [] } },
+      ]),
+    },
+    "anthropic-compatible": {
+      pieces: sseBlocks([
+        { type: "message_start", message: { role: "assistant", content: [] } },
+        { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "hi" } },
+        { type: "message_stop" },
+      ]),
+    },
+  };
+  const protocols = Object.keys(STREAMS) as Protocol[];
+  for (const provider of protocols) {
+    for (const seen of protocols.filter((protocol) => protocol !== provider)) {
+      test(`${seen} events read as ${provider} name both and are not retried`, async (t) => {
+        const outcome = await runAgainst(t, provider, STREAMS[seen]);
+        const error = outcome.error as Error;
+        assert.ok(error instanceof ModelStreamProtocolMismatchError, String(error));
+        assert.ok(error instanceof ModelStreamTruncatedError);
+        assert.match(error.message, /^MODEL_STREAM_TRUNCATED:MODEL_STREAM_PROTOCOL_MISMATCH: /);
+        assert.ok(error.message.includes(`${ENDPOINTS[seen]}) events`), error.message);
+        assert.ok(error.message.includes(`protocol "${provider}" reads`), error.message);
+        assert.ok(error.message.includes(`set its protocol to "${seen}"`), error.message);
+        assert.equal(resolveRecoverableReason(error), undefined);
+      });
+    }
+  }
 });

@@ -10,7 +10,11 @@
  * for its closing empty line, and any one line. Past a bound the stream is cancelled and the read
  * fails with `ModelStreamLimitError` naming it.
  */
-import { ModelStreamLimitError, ModelStreamTruncatedError } from "../request/errors.ts";
+import {
+  ModelStreamLimitError,
+  ModelStreamProtocolMismatchError,
+  ModelStreamTruncatedError,
+} from "../request/errors.ts";
 import {
   abortReasonOf,
   type ModelRequestSignal,
@@ -21,6 +25,7 @@ import { readPlainReplyDocument } from "./plain-reply.ts";
 import { createStreamReducerForProtocol } from "./reducers/for-protocol.ts";
 import { NOT_JSON, parseEventData, type StreamTextCallbacks } from "./reducers/reducer.ts";
 import { consumeSseEvents, type SseEvent } from "./sse.ts";
+import { describeWireFormatMismatch, wireFormatOfEvent } from "./wire-format.ts";
 
 export const STREAM_NOT_FINISHED_DETAIL =
   "stream ended before finish signal (finish_reason/[DONE]/message_stop)";
@@ -128,6 +133,8 @@ export async function readStreamingJsonResponse(
   let openLineChars = 0;
   let failure: unknown;
   let failureSeen = false;
+  // The wire format the first event that shows one is in.
+  let formatSeen: ReturnType<typeof wireFormatOfEvent>;
   const queued: SseEvent[] = [];
   const enqueue = (event: SseEvent): void => {
     queued.push(event);
@@ -145,6 +152,7 @@ export async function readStreamingJsonResponse(
         continue;
       }
       if (failureSeen) continue;
+      formatSeen ??= wireFormatOfEvent(event.eventName, event.data, parsed);
       const pending = reducer.push(event.eventName, event.data, parsed);
       if (pending) return Promise.resolve(pending).then(() => applyFrom(index + 1));
     }
@@ -271,6 +279,19 @@ export async function readStreamingJsonResponse(
 
   if (failureSeen) return failure;
   if (!sawEvent) return readPlainReplyDocument(fullText ?? headText);
-  if (!reducer.finished()) throw new ModelStreamTruncatedError(STREAM_NOT_FINISHED_DETAIL);
+  if (!reducer.finished()) {
+    const readAs =
+      protocol === "openai-responses" || protocol === "anthropic-compatible"
+        ? protocol
+        : "openai-compatible";
+    if (formatSeen !== undefined && formatSeen !== readAs) {
+      throw new ModelStreamProtocolMismatchError(
+        formatSeen,
+        protocol,
+        describeWireFormatMismatch(formatSeen, protocol),
+      );
+    }
+    throw new ModelStreamTruncatedError(STREAM_NOT_FINISHED_DETAIL);
+  }
   return reducer.build();
 }
