@@ -96,7 +96,7 @@ describe("the model switch over the bound compaction", () => {
       reply: (_index, request) => writeNoteReply("openai-compatible", request, NOTE_TEXT),
     });
     await appendThreadEvents(home, home.thread.threadId, [
-      usageStepEvent(home.thread.threadId, "run-3", 100_000, "2026-03-01T09:05:00.000Z"),
+      usageStepEvent(home.thread.threadId, "run-3", 80_000, "2026-03-01T09:05:00.000Z"),
     ]);
     const compacted = await runThreadCompactRun(manualCompactInput(home));
     assert.equal(compacted.compact.status, "committed");

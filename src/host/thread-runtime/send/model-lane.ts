@@ -2,11 +2,15 @@
  * The model default of a send's lane executor: the run status turns "thinking", then the bound
  * model lane runs (started while the run's start is written, it prepares and holds every effect
  * until "thinking" is out) with the remote request recovery policy and the compaction callback
- * through which a run that reaches the high watermark is compacted and continues on a new
- * projection. A continuable compaction failure lets the run go on with its old projection; any
- * other result that is not committed fails the lane.
+ * through which a run that reaches the high watermark (or whose request the provider answered as
+ * over its window) is compacted and continues on a new projection. A run whose own input cannot
+ * fit the window alone is not compacted: its request is refused and the input handed back. A
+ * continuable compaction failure lets the run go on with its old projection; any other result
+ * that is not committed fails the lane.
  */
+import { inputAloneFitsWindow } from "../../../lanes/llm/preflight/input-fit.ts";
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
+import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
   buildThreadContextProjection,
@@ -98,8 +102,17 @@ export function createEpochCompactionCallback(
   runId: string,
   projection: ThreadContextProjection,
   emitThinking: () => Promise<void>,
-): (facts: EpochCompactFacts | undefined, epochBudget: unknown) => Promise<EpochCompactResult> {
+): (
+  facts: EpochCompactFacts | undefined,
+  epochBudget: unknown,
+) => Promise<EpochCompactResult | undefined> {
   return async (facts, epochBudget) => {
+    const fits = inputAloneFitsWindow({
+      resolvedModelConfig: projection.resolvedModelConfig as ResolvedModelConfig | undefined,
+      inputText: projection.inputText,
+      inputMessageParts: projection.inputMessageParts,
+    });
+    if (!fits) return undefined;
     const result = await requireThreadCompactionPort().runThreadCompactRun({
       configRootPath: defaults.configRootPath,
       appSupportPath: defaults.appSupportPath,
