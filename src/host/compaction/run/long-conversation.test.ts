@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
+import type { ProviderProtocol } from "../../model-catalog/vocabulary.ts";
 import {
   bindComposerQueueSnapshotListener,
   type ComposerQueueChangeNotice,
@@ -141,40 +142,64 @@ describe("a long conversation on a small window", () => {
   }
 });
 
-const OVER_CONTEXT_ANSWER = {
-  status: 400,
-  headers: { "content-type": "application/json" },
-  pieces: [
-    JSON.stringify({
-      error: {
-        message: "This model's maximum context length is 128000 tokens.",
-        type: "invalid_request_error",
-        code: "context_length_exceeded",
-      },
-    }),
-  ],
-};
+/** A provider's refusal of a request over its window, in the protocol's own form. */
+function overContextAnswer(protocol: ProviderProtocol) {
+  const error =
+    protocol === "anthropic-compatible"
+      ? {
+          type: "error",
+          error: {
+            type: "invalid_request_error",
+            message: "prompt is too long: 131072 tokens > 128000 maximum",
+          },
+        }
+      : {
+          error: {
+            message: "This model's maximum context length is 128000 tokens.",
+            type: "invalid_request_error",
+            code: "context_length_exceeded",
+          },
+        };
+  return {
+    status: 400,
+    headers: { "content-type": "application/json" },
+    pieces: [JSON.stringify(error)],
+  };
+}
 
 describe("a provider's over-context answer", () => {
   const cases: {
     label: string;
+    protocol: ProviderProtocol;
     /** Whether the request after the compaction is answered, or refused again. */
     retryAnswered: boolean;
   }[] = [
     {
       label: "is followed by one compaction and one retry, which is answered",
+      protocol: "openai-compatible",
       retryAnswered: true,
     },
-    { label: "refused again ends the run after that one compaction", retryAnswered: false },
+    {
+      label: "in the messages protocol's form is followed by the same",
+      protocol: "anthropic-compatible",
+      retryAnswered: true,
+    },
+    {
+      label: "refused again ends the run after that one compaction",
+      protocol: "openai-compatible",
+      retryAnswered: false,
+    },
   ];
   for (const entry of cases) {
     it(entry.label, async (t) => {
       bindHost(t);
+      const { protocol } = entry;
       const home = await makeCompactionHome(t, {
+        protocol,
         reply: (index, request) => {
-          if (index === 1) return writeNoteReply("openai-compatible", request, NOTE_TEXT);
-          if (index === 0 || !entry.retryAnswered) return OVER_CONTEXT_ANSWER;
-          return textReply("openai-compatible", "Answered on the new segment.");
+          if (index === 1) return writeNoteReply(protocol, request, NOTE_TEXT);
+          if (index === 0 || !entry.retryAnswered) return overContextAnswer(protocol);
+          return textReply(protocol, "Answered on the new segment.");
         },
       });
       const result = await send(home, "Carry on with the tests");

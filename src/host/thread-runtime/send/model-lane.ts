@@ -4,7 +4,8 @@
  * until "thinking" is out) with the remote request recovery policy and the compaction callback
  * through which a run that reaches the high watermark (or whose request the provider answered as
  * over its window) is compacted and continues on a new projection. A run whose own input cannot
- * fit the window alone is not compacted: its request is refused and the input handed back. A
+ * fit the window alone, or whose request holds nothing but that input, is not compacted: its
+ * request is refused and the input handed back. A
  * continuable compaction failure lets the run go on with its old projection; any other result
  * that is not committed fails the lane.
  */
@@ -95,6 +96,20 @@ async function buildContinuationProjection(
   };
 }
 
+/**
+ * Whether the run's request holds anything a compaction could shed: earlier turns or steps of the
+ * branch, or steps this run made already. A request of the input alone that is over the window
+ * is the input's own fault.
+ */
+function holdsMoreThanInput(projection: ThreadContextProjection, epochBudget: unknown): boolean {
+  const ownSteps = (epochBudget as { stepIndexOffset?: unknown } | null)?.stepIndexOffset;
+  return (
+    projection.turnHistory.length > 0 ||
+    projection.stepLedger.length > 0 ||
+    (typeof ownSteps === "number" && ownSteps > 0)
+  );
+}
+
 /** The compaction callback of one run. */
 export function createEpochCompactionCallback(
   defaults: ModelLaneDefaults,
@@ -112,7 +127,7 @@ export function createEpochCompactionCallback(
       inputText: projection.inputText,
       inputMessageParts: projection.inputMessageParts,
     });
-    if (!fits) return undefined;
+    if (!fits || !holdsMoreThanInput(projection, epochBudget)) return undefined;
     const result = await requireThreadCompactionPort().runThreadCompactRun({
       configRootPath: defaults.configRootPath,
       appSupportPath: defaults.appSupportPath,
