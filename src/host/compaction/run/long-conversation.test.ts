@@ -234,14 +234,18 @@ describe("a provider's over-context answer", () => {
 describe("an input larger than the window alone", () => {
   const huge = `msg-big: ${"a whole log pasted in, far too long for any window. ".repeat(4_000)}end`;
 
-  it("is refused without a request, handed back, and the next message is answered", async (t) => {
+  it("is refused by the model without a compaction, handed back, and the next is answered", async (t) => {
     bindHost(t);
     const model = windowedModel({ windowTokens: WINDOW, writesNote: true, reportsUsage: true });
     const home = await windowedHome(t, model);
     await converse(home, model, 3);
     const before = model.requests.length;
     const refused = await send(home, huge);
-    assert.equal(model.requests.length, before, "nothing was sent for it");
+    assert.deepEqual(
+      model.requests.slice(before).map((request) => [request.kind, request.refused]),
+      [["message", true]],
+      "sent once and refused, no note asked for",
+    );
     assert.ok(refused.overContextRecall?.text === huge, "the whole input comes back");
     assert.deepEqual(refused.overContextRecall?.artifactRefs, []);
     assert.deepEqual(
@@ -278,7 +282,10 @@ describe("an input larger than the window alone", () => {
       [{ deliveryId: "queued-big", text: huge, artifactRefs: [] }],
     );
     assert.equal(handedBack[0]!.threadId, home.thread.threadId);
-    assert.equal(model.requests.length, 0);
+    assert.deepEqual(
+      model.requests.map((request) => request.refused),
+      [true],
+    );
   });
 });
 

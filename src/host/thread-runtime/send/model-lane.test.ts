@@ -164,7 +164,7 @@ it("the lane's compaction hand-off: continue on the old projection, on a new one
   }
 });
 
-it("asks for no compaction when only the input itself could be shed", async () => {
+it("asks for no compaction when only the input itself could be shed, and lets the request go", async () => {
   const home = await makeRuntimeHome();
   const thread = await createModelThread(home.workspacePath);
   const config = {
@@ -242,6 +242,13 @@ it("asks for no compaction when only the input itself could be shed", async () =
     );
     const answer = await callback(undefined, { stepIndexOffset: entry.ownSteps });
     assert.equal(asked, entry.compacts ? 1 : 0, entry.name);
-    assert.deepEqual(answer, entry.compacts ? { maintenance: MAINTENANCE } : undefined, entry.name);
+    // Declined, the request goes on as it is: no steps, no meters.
+    const declined = {
+      maintenance: {
+        stepCount: 0,
+        meters: { toolRounds: 0, toolCalls: 0, totalTokens: 0, toolCostUnits: 0 },
+      },
+    };
+    assert.deepEqual(answer, entry.compacts ? { maintenance: MAINTENANCE } : declined, entry.name);
   }
 });

@@ -5,9 +5,9 @@
  * through which a run that reaches the high watermark (or whose request the provider answered as
  * over its window) is compacted and continues on a new projection. A run whose own input cannot
  * fit the window alone, or whose request holds nothing but that input, is not compacted: its
- * request is refused and the input handed back. A
- * continuable compaction failure lets the run go on with its old projection; any other result
- * that is not committed fails the lane.
+ * request goes out as it is, and a provider that refuses it ends the run with the input handed
+ * back. A continuable compaction failure lets the run go on with its old projection; any other
+ * result that is not committed fails the lane.
  */
 import { inputAloneFitsWindow } from "../../../lanes/llm/preflight/input-fit.ts";
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
@@ -96,6 +96,11 @@ async function buildContinuationProjection(
   };
 }
 
+const NO_MAINTENANCE = Object.freeze({
+  stepCount: 0,
+  meters: Object.freeze({ toolRounds: 0, toolCalls: 0, totalTokens: 0, toolCostUnits: 0 }),
+});
+
 /**
  * Whether the run's request holds anything a compaction could shed: earlier turns or steps of the
  * branch, or steps this run made already. A request of the input alone that is over the window
@@ -127,7 +132,9 @@ export function createEpochCompactionCallback(
       inputText: projection.inputText,
       inputMessageParts: projection.inputMessageParts,
     });
-    if (!fits || !holdsMoreThanInput(projection, epochBudget)) return undefined;
+    // Nothing a compaction could shed: the request goes out as it is and the provider decides.
+    if (!fits || !holdsMoreThanInput(projection, epochBudget))
+      return { maintenance: NO_MAINTENANCE };
     const result = await requireThreadCompactionPort().runThreadCompactRun({
       configRootPath: defaults.configRootPath,
       appSupportPath: defaults.appSupportPath,
