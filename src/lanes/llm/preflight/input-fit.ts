@@ -1,9 +1,9 @@
 /**
  * Whether a run's own input could be sent at all: its admission estimate and the reply every
  * request reserves within the model's usable window. A run whose input does not fit alone gains
- * nothing from a compaction, which only shortens the history before it; it is refused and its
- * input handed back instead. A model whose window or geometry is unknown leaves the question to
- * the compaction, which reports those errors itself.
+ * nothing from a compaction, which only shortens the history before it; its request goes out as
+ * it is, and a provider that refuses it has the input handed back. A model whose window or
+ * geometry is unknown leaves the question to the compaction, which reports those errors itself.
  */
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { CompactWatermarkError } from "../image-fit/pixel-size.ts";
