@@ -173,12 +173,16 @@ export async function readRunSteps(home: CompactionHome) {
   );
 }
 
-/** A model step of a finished run whose provider reported the given input size. */
+/**
+ * A model step of a finished run whose provider reported the given input size, with the admission
+ * estimate its preflight made of the request when given.
+ */
 export function usageStepEvent(
   threadId: string,
   runId: string,
   totalInputTokens: number,
   at: string,
+  requestEstimateTokens?: number,
 ): ThreadEventRecord {
   return createThreadEventRecord({
     threadId,
@@ -209,6 +213,9 @@ export function usageStepEvent(
             normalized: { totalInputTokens, outputTokens: 10, totalTokens: totalInputTokens + 10 },
           },
         ],
+        ...(requestEstimateTokens === undefined
+          ? {}
+          : { requestDiagnostics: { requestEstimateTokens } }),
       },
       effects: { toolResults: [], fileTouches: [], mutations: [], widgets: [] },
     },

@@ -4,10 +4,13 @@
  * the first measure; the projection builder and the measure load with it.
  */
 import { resolveRuntimeRootsFromConfigRootPath } from "../shared/home-roots.ts";
-import type { MeasureSegmentInput } from "../thread-runtime/ports/compaction.ts";
+import type {
+  MeasureSegmentInput,
+  SegmentMeasurement,
+} from "../thread-runtime/ports/compaction-contract.ts";
 import type { CompactionLaneContext } from "./lane-run.ts";
 
-export async function measureSegment(input: MeasureSegmentInput): Promise<{ totalTokens: number }> {
+export async function measureSegment(input: MeasureSegmentInput): Promise<SegmentMeasurement> {
   const lane: CompactionLaneContext = {
     configRootPath: input.configRootPath,
     appSupportPath: resolveRuntimeRootsFromConfigRootPath(input.configRootPath).appSupportPath,

@@ -78,7 +78,7 @@ function classifyMiss(result: ModelLaneResult): string {
   return "CONTEXT_NOTE_NOT_WRITTEN";
 }
 
-function assertNoUnsettledToolCall(input: ContextNoteInput): void {
+export function assertNoUnsettledToolCall(input: ContextNoteInput): void {
   const { thread, projection } = input;
   if (thread.status !== "running" || thread.activeRunId === undefined) return;
   const unsettled = projection.stepLedger.some(
@@ -104,13 +104,14 @@ export async function generateContextNote(
   throwIfAborted(input.signal);
   const { workspacePath } = input;
   const file = allocateContextNoteFile(workspacePath, input.thread.threadId);
+  const attempts: ModelLaneResult[] = [];
   const notWritten = (failureCode: string, reason: string): ContextNoteWriteResult => ({
     written: false,
     ref: file.ref,
     failureCode,
     reason,
+    priorStepCount: countAttemptSteps(attempts),
   });
-  const attempts: ModelLaneResult[] = [];
   for (;;) {
     const result = await executeSourceWrite({
       ...input,
@@ -151,9 +152,13 @@ export async function generateContextNote(
   return { written: true, ref: file.ref, note, maintenance: { stepCount: stepCount + 1, meters } };
 }
 
-/** The host writes the brief note of the segment and publishes it. */
+/**
+ * The host writes the brief note of the segment and publishes it, numbered after the steps that
+ * a failed model note committed before it.
+ */
 export async function writeBriefContextNote(
   input: ContextNoteInput,
+  priorStepCount = 0,
 ): Promise<ContextNoteWriteResult> {
   throwIfAborted(input.signal);
   const { workspacePath, thread, projection } = input;
@@ -172,12 +177,12 @@ export async function writeBriefContextNote(
     ...input,
     ref: file.ref,
     coveredThroughEventId: projection.contextSource.contentEventId ?? "",
-    priorStepCount: 0,
+    priorStepCount,
   });
   return {
     written: true,
     ref: file.ref,
     note,
-    maintenance: { stepCount: 1, meters: { ...ZERO_METERS } },
+    maintenance: { stepCount: priorStepCount + 1, meters: { ...ZERO_METERS } },
   };
 }

@@ -41,7 +41,14 @@ export type ContextNoteWriteResult =
       maintenance: MaintenanceRecord;
       sourceFailure?: string;
     }
-  | { written: false; ref: string; failureCode: string; reason: string };
+  | {
+      written: false;
+      ref: string;
+      failureCode: string;
+      reason: string;
+      /** Steps the model's attempts committed; a note written after them is numbered past them. */
+      priorStepCount?: number;
+    };
 
 export const ZERO_METERS: MaintenanceMeters = Object.freeze({
   toolRounds: 0,

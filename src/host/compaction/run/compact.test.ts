@@ -12,6 +12,7 @@ import { readEvents } from "../../thread-runtime/runtime.fixture.ts";
 import {
   appendThreadEvents,
   type CompactionHome,
+  type CompactionReply,
   makeCompactionHome,
   manualCompactInput,
   NOTE_TEXT,
@@ -150,27 +151,76 @@ describe("compaction steps inside a run", () => {
 });
 
 describe("compaction failures", () => {
-  it("records a provider refusal as a continuable model failure", async (t) => {
-    const home = await makeCompactionHome(t, {
+  const briefFallbackCases: {
+    label: string;
+    reply: CompactionReply;
+    requests: number;
+    sourceFailure: RegExp;
+    /** The run's own steps: the model's attempts, the brief note, the commit. */
+    ownSteps: number;
+  }[] = [
+    {
+      label: "a provider refusal",
       reply: () => ({
         status: 429,
         headers: { "content-type": "application/json" },
         pieces: [JSON.stringify({ error: { message: "slow down" } })],
       }),
+      requests: 1,
+      sourceFailure: /^MODEL_REQUEST_HTTP_429/,
+      ownSteps: 3,
+    },
+    {
+      label: "a model that never writes, asked three times",
+      reply: () => textReply("openai-compatible", "I will summarise later."),
+      requests: 3,
+      sourceFailure: /^CONTEXT_NOTE_NOT_WRITTEN/,
+      ownSteps: 5,
+    },
+    {
+      label: "a note of 12289 bytes",
+      reply: (_index, request) =>
+        writeNoteReply("openai-compatible", request, `# Note\n${"x".repeat(12289 - 8)}\n`),
+      requests: 1,
+      sourceFailure:
+        /^CONTEXT_NOTE_TOO_LARGE: Context note exceeds the bounded bootstrap material limit \(12288 bytes\)$/,
+      ownSteps: 3,
+    },
+  ];
+  for (const entry of briefFallbackCases) {
+    it(`commits the host's brief note after ${entry.label}`, async (t) => {
+      const home = await makeCompactionHome(t, { reply: entry.reply });
+      const result = await runThreadCompactRun(manualCompactInput(home));
+      assert.equal(home.server.requests.length, entry.requests);
+      assert.equal(result.compact.status, "committed", JSON.stringify(result.compact));
+      if (result.compact.status !== "committed") return;
+      assert.match(result.compact.briefFallback?.sourceFailure ?? "", entry.sourceFailure);
+      // One entry per step id, its latest record (a tool step is recorded at intent and after).
+      const byId = new Map<string, Payload>();
+      for (const event of await readRunSteps(home)) {
+        const step = event.payload as Payload;
+        if (step.id.runId === result.runId) byId.set(step.id.stepId, step);
+      }
+      const own = [...byId.values()];
+      assert.equal(own.length, entry.ownSteps);
+      assert.ok(own.slice(0, -2).every((step) => step.policy.contextMaintenance === true));
+      const [note, commit] = own.slice(-2);
+      assert.equal(note!.policy.stepKind, "context_note");
+      assert.equal(commit!.output.finishReason, "compact_committed");
+      assert.deepEqual(commit!.output.compactCommit.briefFallback, result.compact.briefFallback);
+      assert.equal(commit!.output.compactCommit.contextNoteRef, note!.output.contextNoteCommit.ref);
+      // The brief note is numbered after the attempts' steps, and all of them count.
+      assert.equal(note!.id.stepIndex, entry.ownSteps - 1);
+      assert.equal(result.maintenance?.stepCount, entry.ownSteps);
+      const text = await readFile(
+        join(home.workspacePath, note!.output.contextNoteCommit.ref),
+        "utf8",
+      );
+      assert.match(text, /^# 简要笔记\n/);
+      assert.match(text, /Question 3 about the parser/);
+      assert.equal(await exists(pointerPath(home)), true);
     });
-    const result = await runThreadCompactRun(manualCompactInput(home));
-    assert.equal(result.compact.status, "failed");
-    if (result.compact.status !== "failed") return;
-    assert.equal(result.compact.errorCode, "COMPACT_MODEL_FAILED");
-    assert.match(result.compact.reason, /^MODEL_REQUEST_HTTP_429/);
-    assert.equal(result.compact.canContinue, true);
-    const last = (await readRunSteps(home)).at(-1)!.payload as Payload;
-    assert.equal(last.policy.stepKind, "context_compact");
-    assert.equal(last.output.finishReason, "compact_failed");
-    assert.equal(last.output.errorCode, "COMPACT_MODEL_FAILED");
-    assert.equal(last.output.errorReason, result.compact.reason);
-    assert.equal(await exists(pointerPath(home)), false);
-  });
+  }
 
   it("a window too small for compaction is refused without asking the model, continuably", async (t) => {
     const home = await makeCompactionHome(t, { contextWindowTokens: 8192, reply: () => ({}) });
@@ -184,57 +234,29 @@ describe("compaction failures", () => {
     assert.equal(home.server.requests.length, 0);
   });
 
-  it("asks a model that never writes three times, then gives up unpublished", async (t) => {
+  it("the retry hint is added from the second attempt of a model that never writes", async (t) => {
     const home = await makeCompactionHome(t, {
       reply: () => textReply("openai-compatible", "I will summarise later."),
     });
-    const result = await runThreadCompactRun(manualCompactInput(home));
-    assert.equal(home.server.requests.length, 3);
+    await runThreadCompactRun(manualCompactInput(home));
     const retry = "The context note has not been written to the target file yet.";
     assert.deepEqual(
       home.server.requests.map((request) => request.body.includes(retry)),
       [false, true, true],
     );
-    assert.equal(result.compact.status, "failed");
-    if (result.compact.status !== "failed") return;
-    assert.equal(result.compact.errorCode, "COMPACT_MODEL_FAILED");
-    assert.match(result.compact.reason, /^CONTEXT_NOTE_NOT_WRITTEN/);
-    assert.equal(result.compact.canContinue, false);
-    // Three writing steps of context maintenance and the failure step; no note step.
-    const steps = (await readRunSteps(home)).map((event) => event.payload as Payload);
-    const own = steps.filter((step) => step.id.runId === result.runId);
-    assert.equal(own.length, 4);
-    assert.ok(own.slice(0, 3).every((step) => step.policy.contextMaintenance === true));
-    assert.equal(own.at(-1)!.output.finishReason, "compact_failed");
-    assert.equal(result.maintenance?.stepCount, 4);
   });
 
-  for (const [bytes, expected] of [
-    [12288, "committed"],
-    [12289, "CONTEXT_NOTE_TOO_LARGE"],
-  ] as const) {
-    it(`a note of ${bytes} bytes ends ${expected}`, async (t) => {
-      const content = `# Note\n${"x".repeat(bytes - 8)}\n`;
-      assert.equal(Buffer.byteLength(content), bytes);
-      const home = await makeCompactionHome(t, {
-        reply: (_index, request) => writeNoteReply("openai-compatible", request, content),
-      });
-      const result = await runThreadCompactRun(manualCompactInput(home));
-      if (expected === "committed") {
-        assert.equal(result.compact.status, "committed");
-        return;
-      }
-      assert.equal(result.compact.status, "failed");
-      if (result.compact.status !== "failed") return;
-      assert.equal(result.compact.errorCode, "CONTEXT_NOTE_TOO_LARGE");
-      assert.equal(
-        result.compact.reason,
-        "CONTEXT_NOTE_TOO_LARGE: Context note exceeds the bounded bootstrap material limit (12288 bytes)",
-      );
-      assert.equal(result.compact.canContinue, true);
-      assert.equal(await exists(pointerPath(home)), false);
+  it("a note of 12288 bytes is the model's own", async (t) => {
+    const content = `# Note\n${"x".repeat(12288 - 8)}\n`;
+    assert.equal(Buffer.byteLength(content), 12288);
+    const home = await makeCompactionHome(t, {
+      reply: (_index, request) => writeNoteReply("openai-compatible", request, content),
     });
-  }
+    const result = await runThreadCompactRun(manualCompactInput(home));
+    assert.equal(result.compact.status, "committed");
+    if (result.compact.status !== "committed") return;
+    assert.equal(result.compact.briefFallback, undefined);
+  });
 
   it("refuses to publish a note over a user message committed while it was written", async (t) => {
     const home = await makeCompactionHome(t, {

@@ -184,7 +184,7 @@ function stepRunSteps(
 }
 
 /** The steps this compaction added to the journal, one per step id, with their meters. */
-function failureMaintenance(
+function journalMaintenance(
   started: Started,
   committed: readonly ThreadEventRecord[],
 ): MaintenanceRecord {
@@ -247,7 +247,7 @@ async function recordFailure(started: Started, error: unknown): Promise<CompactR
     runId,
     projection: started.projection,
     activeEvents,
-    maintenance: failureMaintenance(started, activeEvents),
+    maintenance: journalMaintenance(started, activeEvents),
     compact: {
       status: "failed",
       errorCode,
@@ -319,6 +319,9 @@ async function compactStarted(
     sourceEventId: source.contentEventId ?? "",
     beforeTokens: before.totalTokens,
     afterTokens: 0,
+    ...(material.sourceFailure === undefined
+      ? {}
+      : { briefFallback: { sourceFailure: material.sourceFailure } }),
   });
   const event = stepEvent(started, step, at);
   const after = {
@@ -347,10 +350,15 @@ async function compactStarted(
     runId,
     projection: after,
     activeEvents: committed.activeEvents,
-    maintenance: {
-      stepCount: material.maintenance.stepCount + 1,
-      meters: { ...material.maintenance.meters },
-    },
+    // A brief note after a failed model note: the model's attempts count too, as the journal
+    // has them (a failed attempt's lane result carries no meters).
+    maintenance:
+      material.sourceFailure === undefined
+        ? {
+            stepCount: material.maintenance.stepCount + 1,
+            meters: { ...material.maintenance.meters },
+          }
+        : journalMaintenance(started, committed.activeEvents),
     compact: {
       status: "committed",
       generationId,

@@ -2,11 +2,16 @@
  * The dry-run measurement of a branch's model request: the model lane builds its tools and its
  * first request as for a real run, but a stub transport takes the place of the network and keeps
  * the request, answering a short final reply so that the lane ends after it. The kept body is
- * measured by the upper-bound estimator (JSON bytes plus weighed images). Nothing is committed
- * and nothing leaves the host.
+ * measured by the upper-bound estimator (JSON bytes plus weighed images), and weighed as the
+ * round preflight weighs a request (its admission estimate), so that a size the provider reported
+ * for an earlier request can be carried forward by the growth since. Nothing is committed and
+ * nothing leaves the host.
  */
 import type { ModelFetchLike } from "../../../lanes/llm/stream/post-json-stream.ts";
-import { estTokUpperFromOutboundPayload } from "../../../lanes/llm/token-estimate.ts";
+import {
+  estimateAdmissionTokensFromOutboundPayload,
+  estTokUpperFromOutboundPayload,
+} from "../../../lanes/llm/token-estimate.ts";
 import { executeModelLane } from "../../lane-execution/lane/execute.ts";
 import type { ModelLaneProjection } from "../../lane-execution/projection/build.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -14,6 +19,8 @@ import { type CompactionLaneContext, compactionLaneRun } from "../lane-run.ts";
 
 export type ProjectionMeasurement = {
   totalTokens: number;
+  /** The admission estimate of the same request, as the round preflight computes it. */
+  requestEstimateTokens: number;
   metering: "byte_upper";
   capturedUrl: string;
   capturedModelId?: string;
@@ -86,6 +93,7 @@ export async function measureProjectionRequest(input: {
   const { body } = first;
   return {
     totalTokens: estTokUpperFromOutboundPayload(body),
+    requestEstimateTokens: estimateAdmissionTokensFromOutboundPayload(body),
     metering: "byte_upper",
     capturedUrl: first.url,
     ...(typeof body.model === "string" ? { capturedModelId: body.model } : {}),

@@ -33,9 +33,10 @@ it("a run whose context overflows compacts once and goes on in the new segment",
         ? writeNoteReply("openai-compatible", request, NOTE_TEXT)
         : textReply("openai-compatible", "Done on the new segment."),
   });
-  // The provider last reported an input far above the high watermark of a 128k window.
+  // The provider last reported an input above the high watermark of a 128k window, with room
+  // left for the note request and its reply.
   await appendThreadEvents(home, home.thread.threadId, [
-    usageStepEvent(home.thread.threadId, "run-3", 125_000, "2026-03-01T09:05:00.000Z"),
+    usageStepEvent(home.thread.threadId, "run-3", 90_000, "2026-03-01T09:05:00.000Z"),
   ]);
 
   await hostSendThread({

@@ -63,6 +63,8 @@ export function buildCompactCommitStep(
     sourceEventId: string;
     beforeTokens: number;
     afterTokens: number;
+    /** The note is the host's brief note, written because the model's note failed so. */
+    briefFallback?: { sourceFailure: string };
   },
 ): Record<string, unknown> {
   const stepId = randomUUID();
@@ -81,6 +83,7 @@ export function buildCompactCommitStep(
         afterTokens: input.afterTokens,
         contextNoteRef: input.contextNoteRef,
         ...(input.triggerEvidence === undefined ? {} : { triggerEvidence: input.triggerEvidence }),
+        ...(input.briefFallback === undefined ? {} : { briefFallback: input.briefFallback }),
       },
     },
     effects: EMPTY_EFFECTS(),

@@ -281,6 +281,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
                 contextWindowTokens: window,
                 resolvedModelConfig: config,
                 compactAtHighWatermark: input.compact !== undefined,
+                ...(lane.contextMaintenance === true ? { refuseOverUsable: true } : {}),
                 ...(ratio !== undefined ? { autoCompactRatio: ratio } : {}),
                 ...(activeProjection.contextUsageAnchor !== undefined
                   ? { contextUsageAnchor: activeProjection.contextUsageAnchor }

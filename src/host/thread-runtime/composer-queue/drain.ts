@@ -119,6 +119,23 @@ async function beginHeadDelivery(
   return { key, entry: begun.entry, batch };
 }
 
+/** The input a send hands back because the model refused it for its context window. */
+function overContextRecallOf(
+  delivered: unknown,
+): { text: string; artifactRefs: string[] } | undefined {
+  const recall = (delivered as { overContextRecall?: unknown } | null)?.overContextRecall as
+    | { text?: unknown; artifactRefs?: unknown }
+    | undefined;
+  if (typeof recall !== "object" || recall === null || typeof recall.text !== "string") {
+    return undefined;
+  }
+  const refs = Array.isArray(recall.artifactRefs) ? recall.artifactRefs : [];
+  return {
+    text: recall.text,
+    artifactRefs: refs.filter((ref): ref is string => typeof ref === "string"),
+  };
+}
+
 /**
  * Delivers the queue's head. `whenDecided` is called once the delivery has begun (its begin noted
  * for the queue file) or none will, whatever happens: before the drain waits for the file.
@@ -135,8 +152,9 @@ export async function drainComposerQueue(
   }
   if ("outcome" in begun) return begun.outcome;
   const { key, entry, batch } = begun;
+  let delivered: unknown;
   try {
-    await deliverComposerPayload({
+    delivered = await deliverComposerPayload({
       ...plumbingOf(input),
       workspacePath: input.workspacePath,
       threadId: input.threadId,
@@ -184,7 +202,12 @@ export async function drainComposerQueue(
     });
     return { drained: false, reason: "delivery_failed" };
   }
-  settleComposerQueueDelivery(key, { deliveryId: entry.deliveryId, outcome: "accepted" });
+  const recall = overContextRecallOf(delivered);
+  settleComposerQueueDelivery(key, {
+    deliveryId: entry.deliveryId,
+    outcome: "accepted",
+    ...(recall === undefined ? {} : { overContextRecall: recall }),
+  });
   kickComposerQueueDrain({ ...input, resumeAfterError: false });
   return { drained: true, deliveryId: entry.deliveryId };
 }

@@ -4,8 +4,25 @@
  * something loads it, tells the listener of each change and hands it its own read of that queue.
  */
 
-/** The identity of the queue that changed. */
-export type ComposerQueueChangeNotice = { workspaceUid: string; threadId: string };
+/**
+ * The input of a delivery whose request the model refused as larger than its context window,
+ * handed back to the windows as a direct send's receipt hands it back.
+ */
+export type ComposerQueueOverContextRecall = {
+  deliveryId: string;
+  text: string;
+  artifactRefs: string[];
+};
+
+/**
+ * The identity of the queue that changed; the settle of a delivery refused for the context
+ * window carries its input back.
+ */
+export type ComposerQueueChangeNotice = {
+  workspaceUid: string;
+  threadId: string;
+  overContextRecall?: ComposerQueueOverContextRecall;
+};
 
 /** Told of a change; `readSnapshot` reads the changed queue as it stands now. */
 export type ComposerQueueSnapshotListener = (

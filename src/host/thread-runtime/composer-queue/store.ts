@@ -23,6 +23,7 @@ import {
 import {
   boundComposerQueueSnapshotListener,
   type ComposerQueueChangeNotice,
+  type ComposerQueueOverContextRecall,
 } from "./snapshot-listener.ts";
 
 /** Entries of sources other than child returns one thread's queue may hold. */
@@ -81,13 +82,19 @@ export function resolveComposerQueueBucketKey(key: ComposerQueueKey): string {
   return `${workspaceUid}::${threadId}`;
 }
 
-function notifyComposerQueueSnapshotChanged(key: ComposerQueueKey): void {
+function notifyComposerQueueSnapshotChanged(
+  key: ComposerQueueKey,
+  overContextRecall?: ComposerQueueOverContextRecall,
+): void {
   // The recorder only marks the queue for its next file write; it never throws.
   changeRecorder?.(identityOf(key));
   const listener = boundComposerQueueSnapshotListener();
   if (listener === null) return;
+  const notice = identityOf(key);
   try {
-    listener(identityOf(key), () => readComposerQueueSnapshot(key));
+    listener(overContextRecall === undefined ? notice : { ...notice, overContextRecall }, () =>
+      readComposerQueueSnapshot(key),
+    );
   } catch (error) {
     console.error("[cv:composer-queue] snapshot listener failed", error);
   }
@@ -327,7 +334,13 @@ export function markComposerQueueDeliveryCommitted(
 
 export function settleComposerQueueDelivery(
   key: ComposerQueueKey,
-  input: { deliveryId: unknown; outcome: string; failure?: { message?: unknown } },
+  input: {
+    deliveryId: unknown;
+    outcome: string;
+    failure?: { message?: unknown };
+    /** An accepted delivery whose input the model refused for its context window. */
+    overContextRecall?: { text: string; artifactRefs: string[] };
+  },
 ): { ok: true } | Refusal<"not_in_flight"> {
   if (input.outcome !== "accepted" && input.outcome !== "failed") {
     throw new Error(
@@ -367,6 +380,12 @@ export function settleComposerQueueDelivery(
     bucket.steerInFlightDeliveryId = null;
   }
   dropEmptyComposerQueueBucket(bucketKey, bucket);
-  notifyComposerQueueSnapshotChanged(key);
+  const recall = input.outcome === "accepted" ? input.overContextRecall : undefined;
+  notifyComposerQueueSnapshotChanged(
+    key,
+    recall === undefined
+      ? undefined
+      : { deliveryId, text: recall.text, artifactRefs: [...recall.artifactRefs] },
+  );
   return { ok: true };
 }

@@ -1,14 +1,18 @@
 /**
  * Whether a thread's current context segment fits the model it switches to: the segment is the
- * branch's events from its compaction boundary on; its size is the last input token total the
- * provider reported on the branch since the last bind or compaction (the usage anchor the
- * round preflight reads), else the measured upper
- * bound of the request the target would make. It fits when that size is at most the target's
- * high watermark; a target whose watermark cannot be had (an unknown window above all) never
- * fits, so the switch compacts first.
+ * branch's events from its compaction boundary on; its size is, as the round preflight projects
+ * it, the last input token total the provider reported on the branch since the last bind or
+ * compaction (the usage anchor) plus the growth of the request's admission estimate since that
+ * request, else the measured upper bound of the request the target would make. Inputs that never
+ * reached the provider (failed turns) thus count, however old the anchor. It fits when that size
+ * is at most the target's high watermark; a target whose watermark cannot be had (an unknown
+ * window above all) never fits, so the switch compacts first.
  */
 import { randomUUID } from "node:crypto";
-import { resolveThreadUsageAnchor } from "../../../lanes/llm/preflight/usage-anchor.ts";
+import {
+  resolveThreadUsageAnchor,
+  type ThreadUsageAnchor,
+} from "../../../lanes/llm/preflight/usage-anchor.ts";
 import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
@@ -21,7 +25,7 @@ import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.t
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { CompactWatermarkError, resolveHighWatermark } from "../binding/model-config.ts";
-import { requireThreadCompactionPort } from "../ports/compaction.ts";
+import { requireThreadCompactionPort, type SegmentMeasurement } from "../ports/compaction.ts";
 
 export type SwitchSegment = {
   snapshot: unknown;
@@ -94,9 +98,9 @@ export async function measureSegmentUpperForTarget(input: {
   segment: SwitchSegment;
   providerSecretStore?: ProviderSecretStore;
   signal?: AbortSignal;
-}): Promise<number> {
+}): Promise<SegmentMeasurement> {
   try {
-    const measured = await requireThreadCompactionPort().measureProjectionRequest({
+    return await requireThreadCompactionPort().measureProjectionRequest({
       workspacePath: input.workspacePath,
       configRootPath: input.configRootPath,
       thread: input.targetThread,
@@ -108,15 +112,30 @@ export async function measureSegmentUpperForTarget(input: {
         : { providerSecretStore: input.providerSecretStore }),
       ...(input.signal === undefined ? {} : { signal: input.signal }),
     });
-    return measured.totalTokens;
   } catch (error) {
     if (input.signal?.aborted === true || isAbortError(error)) throw error;
     console.warn(
       "[thread:model-switch] segment measure for target failed, compacting before switch",
       error,
     );
-    return Number.POSITIVE_INFINITY;
+    return { totalTokens: Number.POSITIVE_INFINITY };
   }
+}
+
+/**
+ * The reported size carried forward by the estimate's growth since the reported request; an
+ * anchor without its request's estimate is taken with the estimate of the segment as it is now
+ * when that is larger (it errs large), and a measure that failed never fits.
+ */
+function projectSegmentSize(
+  anchor: ThreadUsageAnchor | undefined,
+  measured: SegmentMeasurement,
+): number {
+  if (anchor === undefined || !Number.isFinite(measured.totalTokens)) return measured.totalTokens;
+  const now = measured.requestEstimateTokens;
+  if (now === undefined) return anchor.totalInputTokens;
+  if (anchor.requestEstimateTokens === undefined) return Math.max(anchor.totalInputTokens, now);
+  return Math.max(0, anchor.totalInputTokens + (now - anchor.requestEstimateTokens));
 }
 
 export async function currentSegmentFitsTarget(input: {
@@ -131,6 +150,6 @@ export async function currentSegmentFitsTarget(input: {
   const watermark = await resolveTargetHighWatermark(input.configRootPath, input.targetConfig);
   if (watermark === null) return false;
   const anchor = resolveThreadUsageAnchor(input.segment.events, input.segment.branchId);
-  const size = anchor?.totalInputTokens ?? (await measureSegmentUpperForTarget(input));
-  return size <= watermark;
+  const measured = await measureSegmentUpperForTarget(input);
+  return projectSegmentSize(anchor, measured) <= watermark;
 }

@@ -50,6 +50,9 @@ export type ThreadCompactRunInput = {
   switchTarget?: string;
 };
 
+/** The upper bound of a segment's request, and its admission estimate when it was weighed. */
+export type SegmentMeasurement = { totalTokens: number; requestEstimateTokens?: number };
+
 export type MeasureSegmentInput = {
   workspacePath: string;
   configRootPath: string;
@@ -65,7 +68,7 @@ export type MeasureSegmentInput = {
 export type ThreadCompactionPort = {
   runThreadCompactRun(input: ThreadCompactRunInput): Promise<ThreadCompactRunResult>;
   runThreadCompactWhileLocked(input: ThreadCompactRunInput): Promise<ThreadCompactRunResult>;
-  measureProjectionRequest(input: MeasureSegmentInput): Promise<{ totalTokens: number }>;
+  measureProjectionRequest(input: MeasureSegmentInput): Promise<SegmentMeasurement>;
   cancelThreadIdleCompaction(
     input: { workspacePath: string; threadId: string },
     reason: string,

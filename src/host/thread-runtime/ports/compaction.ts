@@ -11,6 +11,7 @@ import type { ThreadCompactionPort, ThreadCompactRunResult } from "./compaction-
 
 export type {
   MeasureSegmentInput,
+  SegmentMeasurement,
   ThreadCompactionPort,
   ThreadCompactOutcome,
   ThreadCompactRunInput,

@@ -34,7 +34,7 @@ export type ExecuteModelLaneInput = Omit<LaneExecutorInput, "runStartDurable"> &
   onEpochCompactRequired: (
     facts: EpochCompactFacts | undefined,
     epochBudget: unknown,
-  ) => Promise<EpochCompactResult>;
+  ) => Promise<EpochCompactResult | undefined>;
 };
 
 export type ExecuteModelLane = (input: ExecuteModelLaneInput) => Promise<ModelLaneResult>;

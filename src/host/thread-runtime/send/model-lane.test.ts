@@ -32,6 +32,8 @@ it("the lane's compaction hand-off: continue on the old projection, on a new one
     inputMessageAt: "2025-03-01T09:00:00.000Z",
     artifactRefs: [".corvane/threads/t/media/originals/a.png"],
     toolSurfaceMode: "standard",
+    turnHistory: [],
+    stepLedger: [],
   } as unknown as ThreadContextProjection;
   const cases: {
     name: string;
@@ -159,5 +161,94 @@ it("the lane's compaction hand-off: continue on the old projection, on a new one
     assert.deepEqual(input.artifactRefs, first.artifactRefs, name);
     assert.equal(input.toolSurfaceMode, "standard", name);
     assert.equal(input.replySurface, "live", name);
+  }
+});
+
+it("asks for no compaction when only the input itself could be shed, and lets the request go", async () => {
+  const home = await makeRuntimeHome();
+  const thread = await createModelThread(home.workspacePath);
+  const config = {
+    modelId: "m",
+    modelCapabilities: ["tool_call"],
+    contextWindowTokens: 32_768,
+    requestBudget: { maxToolRounds: 8, responseMaxTokens: 4096 },
+  };
+  const earlierTurn = { role: "user", text: "an earlier question" };
+  const cases: {
+    name: string;
+    inputText: string;
+    turnHistory: unknown[];
+    ownSteps: number;
+    compacts: boolean;
+  }[] = [
+    {
+      name: "an earlier turn",
+      inputText: "q",
+      turnHistory: [earlierTurn],
+      ownSteps: 0,
+      compacts: true,
+    },
+    { name: "steps of this run", inputText: "q", turnHistory: [], ownSteps: 3, compacts: true },
+    { name: "the input alone", inputText: "q", turnHistory: [], ownSteps: 0, compacts: false },
+    {
+      // 80 KB is some 32,000 tokens, past the usable 30,768 with the reply's 4,096.
+      name: "an input larger than the window",
+      inputText: "x".repeat(80_000),
+      turnHistory: [earlierTurn],
+      ownSteps: 3,
+      compacts: false,
+    },
+    {
+      name: "an input that fits with its reply",
+      inputText: "x".repeat(60_000),
+      turnHistory: [earlierTurn],
+      ownSteps: 0,
+      compacts: true,
+    },
+  ];
+  for (const entry of cases) {
+    let asked = 0;
+    bindThreadCompactionPort({
+      ...requireThreadCompactionPort(),
+      runThreadCompactRun: async () => {
+        asked += 1;
+        return {
+          compact: { status: "failed", errorCode: "X", reason: "busy", canContinue: true },
+          maintenance: MAINTENANCE,
+        };
+      },
+    });
+    const projection = {
+      projectionId: "p",
+      inputText: entry.inputText,
+      artifactRefs: [],
+      turnHistory: entry.turnHistory,
+      stepLedger: [],
+      resolvedModelConfig: config,
+    } as unknown as ThreadContextProjection;
+    const callback = createEpochCompactionCallback(
+      {
+        configRootPath: home.configRootPath,
+        appSupportPath: `${home.homeDir}/support`,
+        workspacePath: home.workspacePath,
+        inputArtifactRefs: [],
+        now: () => "2025-03-01T09:05:00.000Z",
+        signal: new AbortController().signal,
+      },
+      thread,
+      "run-1",
+      projection,
+      async () => {},
+    );
+    const answer = await callback(undefined, { stepIndexOffset: entry.ownSteps });
+    assert.equal(asked, entry.compacts ? 1 : 0, entry.name);
+    // Declined, the request goes on as it is: no steps, no meters.
+    const declined = {
+      maintenance: {
+        stepCount: 0,
+        meters: { toolRounds: 0, toolCalls: 0, totalTokens: 0, toolCostUnits: 0 },
+      },
+    };
+    assert.deepEqual(answer, entry.compacts ? { maintenance: MAINTENANCE } : declined, entry.name);
   }
 });

@@ -2,11 +2,16 @@
  * The model default of a send's lane executor: the run status turns "thinking", then the bound
  * model lane runs (started while the run's start is written, it prepares and holds every effect
  * until "thinking" is out) with the remote request recovery policy and the compaction callback
- * through which a run that reaches the high watermark is compacted and continues on a new
- * projection. A continuable compaction failure lets the run go on with its old projection; any
- * other result that is not committed fails the lane.
+ * through which a run that reaches the high watermark (or whose request the provider answered as
+ * over its window) is compacted and continues on a new projection. A run whose own input cannot
+ * fit the window alone, or whose request holds nothing but that input, is not compacted: its
+ * request goes out as it is, and a provider that refuses it ends the run with the input handed
+ * back. A continuable compaction failure lets the run go on with its old projection; any other
+ * result that is not committed fails the lane.
  */
+import { inputAloneFitsWindow } from "../../../lanes/llm/preflight/input-fit.ts";
 import { REMOTE_MODEL_REQUEST_RECOVERY } from "../../../lanes/llm/recovery/bounded-recovery.ts";
+import type { ResolvedModelConfig } from "../../../shared/contracts/resolved-model-config.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
   buildThreadContextProjection,
@@ -91,6 +96,25 @@ async function buildContinuationProjection(
   };
 }
 
+const NO_MAINTENANCE = Object.freeze({
+  stepCount: 0,
+  meters: Object.freeze({ toolRounds: 0, toolCalls: 0, totalTokens: 0, toolCostUnits: 0 }),
+});
+
+/**
+ * Whether the run's request holds anything a compaction could shed: earlier turns or steps of the
+ * branch, or steps this run made already. A request of the input alone that is over the window
+ * is the input's own fault.
+ */
+function holdsMoreThanInput(projection: ThreadContextProjection, epochBudget: unknown): boolean {
+  const ownSteps = (epochBudget as { stepIndexOffset?: unknown } | null)?.stepIndexOffset;
+  return (
+    projection.turnHistory.length > 0 ||
+    projection.stepLedger.length > 0 ||
+    (typeof ownSteps === "number" && ownSteps > 0)
+  );
+}
+
 /** The compaction callback of one run. */
 export function createEpochCompactionCallback(
   defaults: ModelLaneDefaults,
@@ -98,8 +122,19 @@ export function createEpochCompactionCallback(
   runId: string,
   projection: ThreadContextProjection,
   emitThinking: () => Promise<void>,
-): (facts: EpochCompactFacts | undefined, epochBudget: unknown) => Promise<EpochCompactResult> {
+): (
+  facts: EpochCompactFacts | undefined,
+  epochBudget: unknown,
+) => Promise<EpochCompactResult | undefined> {
   return async (facts, epochBudget) => {
+    const fits = inputAloneFitsWindow({
+      resolvedModelConfig: projection.resolvedModelConfig as ResolvedModelConfig | undefined,
+      inputText: projection.inputText,
+      inputMessageParts: projection.inputMessageParts,
+    });
+    // Nothing a compaction could shed: the request goes out as it is and the provider decides.
+    if (!fits || !holdsMoreThanInput(projection, epochBudget))
+      return { maintenance: NO_MAINTENANCE };
     const result = await requireThreadCompactionPort().runThreadCompactRun({
       configRootPath: defaults.configRootPath,
       appSupportPath: defaults.appSupportPath,

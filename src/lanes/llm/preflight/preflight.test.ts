@@ -254,19 +254,28 @@ describe("round preflight", () => {
     );
   });
 
-  it("never asks without an anchor or without a handler, and warns only past the usable window", async (t) => {
-    const warn = t.mock.method(console, "warn", () => {});
+  it("without an anchor asks by the request's own estimate; never without a handler", async () => {
     const unanchored = buildProviderRoundPreflight({
       contextWindowTokens: 128000,
       resolvedModelConfig: config,
       compactAtHighWatermark: true,
     });
-    await unanchored({ requestBody: bodyOf(120064) }); // exactly usable − O
-    assert.equal(warn.mock.callCount(), 0);
-    await unanchored({ requestBody: bodyOf(130000) });
-    assert.deepEqual(
-      warn.mock.calls.map((call) => call.arguments[0]),
-      ["[metering:estimate] estimate=130000 O=4096 usable=124160 decision=provider"],
+    // The high watermark of the window is 108800.
+    assert.deepEqual(await unanchored({ requestBody: bodyOf(108800) }), {
+      requestEstimateTokens: 108800,
+    });
+    await assert.rejects(
+      unanchored({ requestBody: bodyOf(108802) }),
+      (error: Error & { facts?: unknown }) => {
+        assert.equal(error.name, "ProviderRequestOverContextError");
+        assert.deepEqual(error.facts, {
+          pUpperTokens: 108802,
+          outputCurrentTokens: 4096,
+          usableTokens: 124160,
+          baselineAnchored: false,
+        });
+        return true;
+      },
     );
     const noHandler = buildProviderRoundPreflight({
       contextWindowTokens: 128000,
@@ -275,5 +284,68 @@ describe("round preflight", () => {
       contextUsageAnchor: { totalInputTokens: 127000 },
     });
     assert.deepEqual(await noHandler({ requestBody: bodyOf(10) }), { requestEstimateTokens: 10 });
+  });
+
+  it("warns past the usable window, and a maintenance request is refused there instead", async (t) => {
+    const warn = t.mock.method(console, "warn", () => {});
+    const cases: [
+      label: string,
+      refuse: boolean,
+      anchor: { totalInputTokens: number; requestEstimateTokens?: number } | undefined,
+      tokens: number,
+      outcome: "sent" | "warned" | "refused",
+    ][] = [
+      ["exactly usable − O", false, undefined, 120064, "sent"],
+      ["one past usable − O", false, undefined, 120065, "warned"],
+      ["a maintenance request at usable − O", true, undefined, 120064, "sent"],
+      ["a maintenance request past it", true, undefined, 120065, "refused"],
+      // The anchor's count, not the estimate, decides: small body, large reported segment.
+      [
+        "a maintenance request on a large anchor",
+        true,
+        { totalInputTokens: 121000 },
+        10,
+        "refused",
+      ],
+      [
+        "a maintenance request whose estimate errs large",
+        true,
+        { totalInputTokens: 90000, requestEstimateTokens: 125000 },
+        125500,
+        "warned",
+      ],
+    ];
+    for (const [label, refuse, anchor, tokens, outcome] of cases) {
+      warn.mock.resetCalls();
+      const preflight = buildProviderRoundPreflight({
+        contextWindowTokens: 128000,
+        resolvedModelConfig: config,
+        compactAtHighWatermark: false,
+        ...(refuse ? { refuseOverUsable: true } : {}),
+        ...(anchor === undefined ? {} : { contextUsageAnchor: anchor }),
+      });
+      const answer = await preflight({ requestBody: bodyOf(tokens) }).then(
+        () => (warn.mock.callCount() > 0 ? "warned" : "sent"),
+        (error: Error) => {
+          assert.equal(
+            error.message,
+            "PROVIDER_REQUEST_OVER_CONTEXT_WINDOW: 请求估算超出可用窗口，未发送。",
+            label,
+          );
+          return "refused";
+        },
+      );
+      assert.equal(answer, outcome, label);
+    }
+    warn.mock.resetCalls();
+    await buildProviderRoundPreflight({
+      contextWindowTokens: 128000,
+      resolvedModelConfig: config,
+      compactAtHighWatermark: false,
+    })({ requestBody: bodyOf(130000) });
+    assert.deepEqual(
+      warn.mock.calls.map((call) => call.arguments[0]),
+      ["[metering:estimate] estimate=130000 O=4096 usable=124160 decision=provider"],
+    );
   });
 });

@@ -1,9 +1,12 @@
 /**
  * The round preflight: run before every provider request of one tool epoch, it weighs the request
  * body and projects the input size from the branch's usage anchor (the provider's own count of the
- * last request plus the growth of the estimate since). A projection above the high watermark
- * raises `ProviderRequestOverContextError` so that the run compacts and goes on; a request that
- * merely looks too large for the window is still sent, with a warning, and the provider decides.
+ * last request plus the growth of the estimate since); without an anchor (a server that reports no
+ * usage, a segment not measured yet) the request's own admission estimate, which errs large,
+ * stands in. A projection above the high watermark raises `ProviderRequestOverContextError` so
+ * that the run compacts and goes on. A request that merely looks too large for the window is
+ * still sent, with a warning, and the provider decides; a context-maintenance request (the
+ * context note) is refused instead, since its caller has a way on that needs no request.
  *
  * One preflight belongs to one epoch: its anchor and previous estimate move with every round.
  */
@@ -21,7 +24,8 @@ export type OverContextFacts = {
   pUpperTokens: number;
   outputCurrentTokens: number;
   usableTokens: number;
-  baselineAnchored: true;
+  /** Whether the projection rests on a size the provider reported, not on the estimate alone. */
+  baselineAnchored: boolean;
 };
 
 export class ProviderRequestOverContextError extends Error {
@@ -45,11 +49,14 @@ export type ProviderRoundPreflight = (
 ) => Promise<{ requestEstimateTokens: number }>;
 
 const OVER_WATERMARK_DETAIL = "当前段实报与新增内容达到整理水位，先记录笔记再继续本轮。";
+const OVER_USABLE_DETAIL = "请求估算超出可用窗口，未发送。";
 
 export function buildProviderRoundPreflight(input: {
   contextWindowTokens: number;
   resolvedModelConfig: ResolvedModelConfig;
   compactAtHighWatermark: boolean;
+  /** Refuse, rather than send, a request whose projected size and reply exceed the window. */
+  refuseOverUsable?: boolean;
   autoCompactRatio?: number;
   contextUsageAnchor?: ThreadUsageAnchor;
 }): ProviderRoundPreflight {
@@ -73,7 +80,7 @@ export function buildProviderRoundPreflight(input: {
     const estimate = estimateAdmissionTokensFromOutboundPayload(round.requestBody);
     const projected =
       anchor === undefined
-        ? undefined
+        ? estimate
         : Math.max(
             0,
             anchor.totalInputTokens +
@@ -82,18 +89,21 @@ export function buildProviderRoundPreflight(input: {
                 : estimate - anchor.requestEstimateTokens),
           );
     previousEstimate = estimate;
+    const over: OverContextFacts = {
+      pUpperTokens: projected,
+      outputCurrentTokens: output,
+      usableTokens: watermarks.usable,
+      baselineAnchored: anchor !== undefined,
+    };
     if (
       round.skipAutoCompact !== true &&
       input.compactAtHighWatermark &&
-      projected !== undefined &&
       projected > watermarks.highWatermark
     ) {
-      throw new ProviderRequestOverContextError(OVER_WATERMARK_DETAIL, {
-        pUpperTokens: projected,
-        outputCurrentTokens: output,
-        usableTokens: watermarks.usable,
-        baselineAnchored: true,
-      });
+      throw new ProviderRequestOverContextError(OVER_WATERMARK_DETAIL, over);
+    }
+    if (input.refuseOverUsable === true && projected + output > watermarks.usable) {
+      throw new ProviderRequestOverContextError(OVER_USABLE_DETAIL, over);
     }
     if (estimate + output > watermarks.usable) {
       console.warn(

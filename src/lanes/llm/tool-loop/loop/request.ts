@@ -5,8 +5,11 @@
  * retried, with a retry frame while it waits and again just before it goes out. The preflight
  * weighs every outbound body; a body the context window cannot hold asks the epoch supervisor
  * to compact, and a compaction that lets the epoch go on moves this round's step index past the
- * maintenance steps it recorded. A round built while the last settlement is in flight has a send
- * gate: the transport waits on it before it sends, a compaction before it starts.
+ * maintenance steps it recorded. A provider that answers the request as over its context window
+ * asks the same: a committed compaction retries the request on the new segment (the supervisor's
+ * next epoch), any other outcome leaves the provider's answer to end the run. A round built while
+ * the last settlement is in flight has a send gate: the transport waits on it before it sends, a
+ * compaction before it starts.
  */
 
 import {
@@ -14,6 +17,8 @@ import {
   requestWithBoundedRecovery,
   resolveMaxRetries,
 } from "../../recovery/bounded-recovery.ts";
+import { ModelHttpStatusError } from "../../request/errors.ts";
+import type { RunBudgetCarry } from "../budget/run-stop.ts";
 import {
   buildModelRequestRetryFrame,
   createLiveReasoningTextEmitter,
@@ -39,6 +44,18 @@ function recordObservation(diagnostics: RequestDiagnosticsCollector, observation
   if (typeof observation === "object" && observation !== null && !Array.isArray(observation)) {
     diagnostics.record(observation as never);
   }
+}
+
+/** After a compaction that let the epoch go on: this round's step follows the compaction's. */
+function continuePastMaintenance(
+  state: LoopState,
+  round: RoundRef,
+  continued: { readonly stepCount: number; readonly runBudgetCarry?: RunBudgetCarry },
+): void {
+  const stepCount = Number.isFinite(continued.stepCount) ? continued.stepCount : 0;
+  state.stepIndexOffset = (state.stepIndexOffset ?? 0) + stepCount;
+  round.step = { ...round.step, stepIndex: round.step.stepIndex + stepCount };
+  if (continued.runBudgetCarry !== undefined) state.runBudgetCarry = continued.runBudgetCarry;
 }
 
 function buildPreflight(
@@ -67,16 +84,46 @@ function buildPreflight(
       if (gate !== undefined) await gate();
       const continued = await onCompactRequired(wrapped);
       throwIfModelToolLoopAborted(signal);
-      const stepCount = Number.isFinite(continued.stepCount) ? continued.stepCount : 0;
-      state.stepIndexOffset = (state.stepIndexOffset ?? 0) + stepCount;
-      round.step = { ...round.step, stepIndex: round.step.stepIndex + stepCount };
-      if (continued.runBudgetCarry !== undefined) state.runBudgetCarry = continued.runBudgetCarry;
+      continuePastMaintenance(state, round, continued);
       recordObservation(
         diagnostics,
         await preflightRound({ requestBody, ...base, skipAutoCompact: true }),
       );
     }
   };
+}
+
+/**
+ * The provider's own answer that the request exceeds its context window (the wire adapters give
+ * every provider's form of it this code); the preflight's refusal never reaches the provider.
+ */
+function isProviderOverContextAnswer(error: unknown): error is ModelHttpStatusError {
+  return error instanceof ModelHttpStatusError && error.failureKind === "context_exceeded";
+}
+
+/**
+ * A provider's over-context answer asks for the run's one compaction. Committed, it comes back
+ * as the compact-required error and the supervisor retries on the new segment; otherwise (none
+ * possible, already made, failed) the provider's answer ends the request as it would have.
+ */
+async function compactOnOverContextAnswer(
+  state: LoopState,
+  round: RoundRef,
+  error: unknown,
+  gate: SendGate | undefined,
+): Promise<never> {
+  const { onCompactRequired, signal } = state.input;
+  if (onCompactRequired === undefined || !isProviderOverContextAnswer(error)) throw error;
+  const required = new ModelToolLoopCompactRequiredError(
+    error.message,
+    buildModelToolLoopResult(state, ""),
+    error,
+  );
+  if (gate !== undefined) await gate();
+  const continued = await onCompactRequired(required);
+  throwIfModelToolLoopAborted(signal);
+  continuePastMaintenance(state, round, continued);
+  throw error;
 }
 
 export type SentRequest = {
@@ -188,13 +235,19 @@ function sendAfterGate(
       return Promise.reject(error);
     }
   };
-  if (recovery === undefined) return attempt().then((raw) => ({ raw, retries: NO_RETRIES }));
-  return requestWithBoundedRecovery({
-    policy: recovery,
-    ...(input.signal !== undefined ? { signal: input.signal } : {}),
-    request: attempt,
-    onRetry: async (notice) => {
-      await live?.(buildModelRequestRetryFrame(round.step, responseTextBlockId, notice, "notice"));
-    },
-  }).then(({ value, retries }) => ({ raw: value, retries }));
+  const sent: Promise<SentRequest> =
+    recovery === undefined
+      ? attempt().then((raw) => ({ raw, retries: NO_RETRIES }))
+      : requestWithBoundedRecovery({
+          policy: recovery,
+          ...(input.signal !== undefined ? { signal: input.signal } : {}),
+          request: attempt,
+          onRetry: async (notice) => {
+            await live?.(
+              buildModelRequestRetryFrame(round.step, responseTextBlockId, notice, "notice"),
+            );
+          },
+        }).then(({ value, retries }) => ({ raw: value, retries }));
+  if (input.onCompactRequired === undefined) return sent;
+  return sent.catch((error: unknown) => compactOnOverContextAnswer(state, round, error, gate));
 }
