@@ -233,6 +233,8 @@ describe("driver tools by policy table", () => {
     ["run_steps", "an ordinary shortcut", { steps: [{ hotkey: "cmd+q" }] }, false],
     ["run_steps", "an ordinary shortcut as a key code", { steps: [{ hotkey: "cmd+KeyQ" }] }, false],
     ["run_steps", "typed words", { steps: [{ type: "quit with ctrl and cmd and q" }] }, false],
+    ["run_script", "a key line of a script", { script: "move 1 2\nkey ctrl+cmd+q\n" }, true],
+    ["run_script", "ordinary lines of a script", { script: "key ctrl+s\ntype ctrl cmd q" }, false],
   ];
   for (const [tool, label, args, blocked] of hotkeyCases) {
     it(`${blocked ? "refuses" : "passes"} ${tool} with ${label}`, async () => {

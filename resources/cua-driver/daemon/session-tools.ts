@@ -1,0 +1,368 @@
+/**
+ * What the driver keeps per session, and the tools over it: the agent cursor, the screen
+ * recording with its trajectory, the agent displays, and the step sequences (run_steps,
+ * run_script, replay_trajectory). Ending a session ends all of it.
+ */
+import { randomUUID } from "node:crypto";
+import {
+  type AgentCursor,
+  cursorState,
+  followPointer,
+  newAgentCursor,
+  setBadge,
+  setEnabled,
+  setMotion,
+  setTheme,
+  stopOverlay,
+} from "./agent-cursor.ts";
+import {
+  type AgentDisplay,
+  adoptProgram,
+  createAgentDisplay,
+  describeDisplay,
+  MAX_DISPLAYS_PER_SESSION,
+  removeAgentDisplay,
+} from "./agent-displays.ts";
+import { onLaunch } from "./app-tools.ts";
+import {
+  type FinishedRecording,
+  noteStep,
+  type Recording,
+  startRecording,
+  stopRecording,
+} from "./recorder.ts";
+import { executeSteps, MAX_STEPS, parseScript } from "./steps.ts";
+import {
+  callScope,
+  failed,
+  ok,
+  onPerformed,
+  type PerformedStep,
+  type Result,
+  screenSize,
+} from "./x-desktop.ts";
+
+export const BASE_SESSION = "corvane-desktop";
+const KEPT_TRAJECTORIES = 64;
+const MAX_REPLAY_STEPS = 1_000;
+
+type SessionState = {
+  cursor: AgentCursor;
+  recording?: Recording;
+  lastRecording?: FinishedRecording;
+  displays: Map<number, AgentDisplay>;
+};
+
+const states = new Map<string, SessionState>();
+/** Trajectories of finished recordings by recording id, the steps as they were performed. */
+const trajectories = new Map<string, { steps: PerformedStep[]; displayId?: number }>();
+
+const json = (value: unknown) => JSON.stringify(value);
+
+function stateOf(session: string): SessionState {
+  let state = states.get(session);
+  if (state === undefined) {
+    state = { cursor: newAgentCursor(), displays: new Map() };
+    states.set(session, state);
+  }
+  return state;
+}
+
+const currentSession = () => callScope.getStore()?.session ?? BASE_SESSION;
+const current = () => stateOf(currentSession());
+
+/** The X display of an agent display of the session, for a call that names its id. */
+export function displayOf(session: string, displayId: unknown): AgentDisplay {
+  const display =
+    typeof displayId === "number" ? states.get(session)?.displays.get(displayId) : undefined;
+  if (display === undefined) {
+    throw new Error(`display_id ${JSON.stringify(displayId)} is no agent display of this session`);
+  }
+  return display;
+}
+
+onPerformed((step, scope) => {
+  const state = states.get(scope?.session ?? BASE_SESSION);
+  if (state === undefined) return;
+  const onUserDisplay = scope?.display === undefined;
+  if (state.recording && state.recording.display === (scope?.display ?? process.env.DISPLAY)) {
+    noteStep(state.recording, step);
+  }
+  if (onUserDisplay && typeof step.x === "number") {
+    const x = step.action === "drag" ? Number(step.to_x) : step.x;
+    const y = step.action === "drag" ? Number(step.to_y) : Number(step.y);
+    followPointer(state.cursor, { x, y });
+  }
+});
+
+onLaunch((program) => {
+  const display = callScope.getStore()?.display;
+  if (display === undefined) return;
+  for (const agentDisplay of current().displays.values()) {
+    if (agentDisplay.display === display) adoptProgram(agentDisplay, program);
+  }
+});
+
+type Tool = (args: Record<string, unknown>) => Promise<Result>;
+const structured = (value: unknown, text?: string) =>
+  ok({ structuredJson: json(value), ...(text !== undefined ? { text } : {}) });
+
+const cursorTool =
+  (change: (cursor: AgentCursor, args: Record<string, unknown>) => void | Promise<void>): Tool =>
+  async (args) => {
+    const { cursor } = current();
+    await change(cursor, args);
+    return {
+      ...structured(cursorState(cursor)),
+      action: { effect: "confirmed", route: "system_api" },
+    };
+  };
+
+function recordingState(state: SessionState): Record<string, unknown> {
+  const recording = state.recording;
+  if (recording === undefined) {
+    return {
+      recording: false,
+      output_dir: null,
+      ...(state.lastRecording ? { last_recording: state.lastRecording } : {}),
+    };
+  }
+  return {
+    recording: true,
+    recording_id: recording.recordingId,
+    output_dir: recording.outputDir,
+    video_path: recording.videoPath,
+    trajectory_path: recording.trajectoryPath,
+    started_at: recording.startedAt,
+    ...(recording.displayId !== undefined ? { display_id: recording.displayId } : {}),
+    steps: recording.steps.length,
+    encoder_running: recording.child.exitCode === null && recording.child.signalCode === null,
+  };
+}
+
+async function finish(state: SessionState): Promise<FinishedRecording | undefined> {
+  const recording = state.recording;
+  if (recording === undefined) return undefined;
+  state.recording = undefined;
+  const finished = await stopRecording(recording);
+  state.lastRecording = finished;
+  trajectories.set(finished.recording_id, {
+    steps: recording.steps,
+    ...(recording.displayId !== undefined ? { displayId: recording.displayId } : {}),
+  });
+  while (trajectories.size > KEPT_TRAJECTORIES) {
+    trajectories.delete(trajectories.keys().next().value as string);
+  }
+  return finished;
+}
+
+const startRecordingTool: Tool = async (args) => {
+  const state = current();
+  if (state.recording) {
+    return failed(
+      "already_recording",
+      `this session already records into ${state.recording.outputDir}; stop_recording first`,
+    );
+  }
+  if (typeof args.output_dir !== "string" || args.output_dir.trim() === "") {
+    throw new Error("output_dir must name the folder of the recording");
+  }
+  const agentDisplay =
+    args.display_id === undefined ? undefined : displayOf(currentSession(), args.display_id);
+  const display = agentDisplay?.display ?? String(process.env.DISPLAY);
+  const size = agentDisplay ?? (await screenSize());
+  try {
+    state.recording = await startRecording({
+      recordingId: `rec-${new Date().toISOString().replace(/[:.]/g, "-")}-${randomUUID().slice(0, 8)}`,
+      outputDir: args.output_dir,
+      display,
+      ...(agentDisplay ? { displayId: agentDisplay.displayId } : {}),
+      size: { width: size.width, height: size.height },
+    });
+  } catch (error) {
+    return failed("recording_unavailable", (error as Error).message);
+  }
+  return {
+    ...structured(recordingState(state), `recording ${display} into ${state.recording.videoPath}`),
+    action: { effect: "confirmed", route: "system_api" },
+  };
+};
+
+const stopRecordingTool: Tool = async () => {
+  const finished = await finish(current());
+  if (finished === undefined) return failed("not_recording", "this session records nothing");
+  return {
+    ...structured(
+      { recording: false, ...finished },
+      `recorded ${finished.steps} steps into ${finished.video_path}`,
+    ),
+    action: { effect: "confirmed", route: "system_api" },
+  };
+};
+
+const agentDisplayTool: Tool = async (args) => {
+  const session = currentSession();
+  const state = stateOf(session);
+  switch (args.action) {
+    case "list":
+      return structured({ displays: [...state.displays.values()].map(describeDisplay) });
+    case "create": {
+      if (state.displays.size >= MAX_DISPLAYS_PER_SESSION) {
+        return failed(
+          "too_many_displays",
+          `a session may hold at most ${MAX_DISPLAYS_PER_SESSION} agent displays`,
+        );
+      }
+      let display: AgentDisplay;
+      try {
+        display = await createAgentDisplay({ width: args.width, height: args.height });
+      } catch (error) {
+        return failed("display_unavailable", (error as Error).message);
+      }
+      state.displays.set(display.displayId, display);
+      return {
+        ...structured(describeDisplay(display), `agent display ${display.displayId} is ready`),
+        action: { effect: "confirmed", route: "system_api" },
+      };
+    }
+    case "remove": {
+      const display = displayOf(session, args.display_id);
+      if (state.recording?.display === display.display) await finish(state);
+      state.displays.delete(display.displayId);
+      await removeAgentDisplay(display);
+      return {
+        ...structured({ removed: display.displayId }),
+        action: { effect: "confirmed", route: "system_api" },
+      };
+    }
+    case "assign":
+      return failed(
+        "unsupported",
+        "A window already open on the user's display cannot be moved to an agent display: an X " +
+          "client belongs to the one X server it connected to. Launch the app for the agent " +
+          "display instead (launch_app with display_id).",
+      );
+    default:
+      throw new Error("action must be create, list, remove or assign");
+  }
+};
+
+const replayTool: Tool = async (args) => {
+  const id = args.recording_id;
+  const trajectory = typeof id === "string" ? trajectories.get(id) : undefined;
+  if (trajectory === undefined) {
+    return failed(
+      "trajectory_not_found",
+      `no trajectory ${JSON.stringify(id)}: replay takes the recording_id of a recording this driver finished`,
+    );
+  }
+  if (trajectory.steps.length === 0)
+    return failed("trajectory_empty", "the recording holds no step");
+  if (trajectory.steps.length > MAX_REPLAY_STEPS) {
+    return failed("too_large", `a replay holds at most ${MAX_REPLAY_STEPS} steps`);
+  }
+  let done = 0;
+  for (let start = 0; start < trajectory.steps.length; start += MAX_STEPS) {
+    const chunk = trajectory.steps.slice(start, start + MAX_STEPS);
+    const result = await executeSteps(chunk, undefined);
+    if (result.isError) {
+      const detail = JSON.parse(String(result.structuredJson)) as { completed: number };
+      return {
+        ...result,
+        structuredJson: json({ recording_id: id, completed: done + detail.completed }),
+      };
+    }
+    done += chunk.length;
+  }
+  return {
+    ...structured({ recording_id: id, completed: done }, `replayed ${done} steps`),
+    action: { effect: "confirmed", route: "synthetic_events" },
+  };
+};
+
+export const SESSION_TOOLS: Record<string, Tool> = {
+  get_agent_cursor_state: async () => structured(cursorState(current().cursor)),
+  set_agent_cursor_enabled: cursorTool((cursor, args) => setEnabled(cursor, args.enabled)),
+  set_agent_cursor_motion: cursorTool(setMotion),
+  set_agent_cursor_theme: cursorTool(setTheme),
+  set_agent_cursor_badge: cursorTool((cursor, args) => setBadge(cursor, args.text)),
+  start_recording: startRecordingTool,
+  stop_recording: stopRecordingTool,
+  get_recording_state: async () => structured(recordingState(current())),
+  agent_display: agentDisplayTool,
+  run_steps: (args) => executeSteps(args.steps, args.window_id),
+  run_script: (args) => executeSteps(parseScript(args.script), args.window_id),
+  replay_trajectory: replayTool,
+};
+
+const window = { type: "integer", minimum: 1 };
+const displayId = {
+  type: "integer",
+  description:
+    "An agent display of this session (agent_display create); the user's display when omitted.",
+};
+
+export const SESSION_TOOL_SCHEMAS: Record<string, Record<string, unknown>> = {
+  get_agent_cursor_state: {},
+  set_agent_cursor_enabled: { enabled: { type: "boolean" } },
+  set_agent_cursor_motion: {
+    style: { enum: ["instant", "glide"] },
+    duration_ms: { type: "integer", minimum: 0, maximum: 2000 },
+  },
+  set_agent_cursor_theme: {
+    theme: { enum: ["default", "blue", "green", "purple", "mono", "custom"] },
+    color: { type: "string", description: "#rrggbb" },
+  },
+  set_agent_cursor_badge: { text: { type: ["string", "null"] } },
+  start_recording: { output_dir: { type: "string" }, display_id: displayId },
+  stop_recording: {},
+  get_recording_state: {},
+  agent_display: {
+    action: { enum: ["create", "list", "remove", "assign"] },
+    display_id: { type: "integer" },
+    window_id: window,
+    width: { type: "integer" },
+    height: { type: "integer" },
+  },
+  run_steps: {
+    window_id: window,
+    display_id: displayId,
+    steps: { type: "array", items: { type: "object" } },
+  },
+  run_script: {
+    script: {
+      type: "string",
+      description:
+        "One step a line: move X Y, click X Y [left|middle|right] [COUNT], drag X Y TO_X TO_Y, scroll X Y up|down|left|right [AMOUNT], type TEXT, key COMBO (e.g. ctrl+s), wait MS, capture. Lines starting with # are skipped.",
+    },
+    window_id: window,
+    display_id: displayId,
+  },
+  replay_trajectory: {
+    recording_id: { type: "string", description: "The recording_id that stop_recording gave." },
+    display_id: displayId,
+  },
+};
+
+/** Ends everything the session holds: its recording, its overlay, its displays. */
+export async function endSessionState(session: string): Promise<void> {
+  const state = states.get(session);
+  if (state === undefined) return;
+  states.delete(session);
+  const failures: unknown[] = [];
+  const settle = async (work: Promise<unknown>) => {
+    await work.catch((error: unknown) => failures.push(error));
+  };
+  await Promise.all([
+    settle(finish(state)),
+    settle(stopOverlay(state.cursor)),
+    ...[...state.displays.values()].map((display) => settle(removeAgentDisplay(display))),
+  ]);
+  if (failures.length > 0) {
+    throw new Error(`ending session '${session}' left errors: ${failures.map(String).join("; ")}`);
+  }
+}
+
+export async function endAllSessionState(): Promise<void> {
+  await Promise.allSettled([...states.keys()].map(endSessionState));
+}
