@@ -2,7 +2,9 @@
  * The desktop daemon of this platform's driver: serves one Unix socket, JSON lines in both
  * directions, and drives the X display in DISPLAY: windows and their processes from xdotool,
  * elements from the accessibility bus (atspi.py, under the session bus in the environment),
- * input by xdotool, screenshots by ImageMagick's `import`, frames by xdotool.
+ * input by xdotool, screenshots by ImageMagick's `import`, frames by xdotool. Per session it also
+ * keeps an agent cursor, a screen recording, agent displays and a browser (session-tools.ts),
+ * all ended with the session and when the daemon stops.
  *
  * Usage: cua-driver --socket <path>. Prints "ready" once it listens; ends on SIGTERM.
  */

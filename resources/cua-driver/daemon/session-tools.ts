@@ -25,6 +25,23 @@ import {
 } from "./agent-displays.ts";
 import { onLaunch } from "./app-tools.ts";
 import {
+  answerDialog,
+  type BrowserSurface,
+  click as browserClick,
+  pointer as browserPointer,
+  select as browserSelect,
+  capturePage,
+  closeBrowserSurface,
+  downloadsOf,
+  navigate,
+  openBrowserSurface,
+  pageInfo,
+  setMotion as setBrowserMotion,
+  setInputFiles,
+  surfaceState,
+  typeInto,
+} from "./browser-surface.ts";
+import {
   type FinishedRecording,
   noteStep,
   type Recording,
@@ -51,6 +68,7 @@ type SessionState = {
   recording?: Recording;
   lastRecording?: FinishedRecording;
   displays: Map<number, AgentDisplay>;
+  browser?: Promise<BrowserSurface>;
 };
 
 const states = new Map<string, SessionState>();
@@ -228,6 +246,11 @@ const agentDisplayTool: Tool = async (args) => {
     case "remove": {
       const display = displayOf(session, args.display_id);
       if (state.recording?.display === display.display) await finish(state);
+      const browser = await state.browser?.catch(() => undefined);
+      if (browser?.display === display.display) {
+        state.browser = undefined;
+        await closeBrowserSurface(browser);
+      }
       state.displays.delete(display.displayId);
       await removeAgentDisplay(display);
       return {
@@ -280,7 +303,90 @@ const replayTool: Tool = async (args) => {
   };
 };
 
+const BROWSER_WINDOW = { width: 1280, height: 800 };
+
+/** The session's browser, started on the call's display at the first browser_prepare. */
+async function prepareBrowser(args: Record<string, unknown>): Promise<Result> {
+  const state = current();
+  if (state.browser === undefined) {
+    const display = callScope.getStore()?.display ?? String(process.env.DISPLAY);
+    const opening = openBrowserSurface({
+      display,
+      ...BROWSER_WINDOW,
+      downloadDir: args.download_dir,
+    });
+    state.browser = opening;
+    opening.catch(() => {
+      if (state.browser === opening) state.browser = undefined;
+    });
+  }
+  let surface: BrowserSurface;
+  try {
+    surface = await state.browser;
+  } catch (error) {
+    return failed("browser_unavailable", (error as Error).message);
+  }
+  if (args.url !== undefined) await navigate(surface, args.url);
+  return {
+    ...structured({ prepared: true, ...surfaceState(surface), ...(await pageInfo(surface)) }),
+    action: { effect: "confirmed", route: "system_api" },
+  };
+}
+
+/** A tool on the prepared browser; before browser_prepare it says so. */
+const onBrowser =
+  (
+    work: (surface: BrowserSurface, args: Record<string, unknown>) => Promise<unknown>,
+    route = "dom",
+  ): Tool =>
+  async (args) => {
+    const opening = current().browser;
+    const surface = await opening?.catch(() => undefined);
+    if (surface === undefined) {
+      return failed(
+        "browser_not_prepared",
+        "no browser of this session: call browser_prepare first",
+      );
+    }
+    const value = await work(surface, args);
+    if (value === undefined) return failed("no_dialog", "the page shows no dialog");
+    return { ...structured(value), action: { effect: "confirmed", route } };
+  };
+
+const BROWSER_TOOLS: Record<string, Tool> = {
+  page: async (args) => {
+    const surface = await current().browser?.catch(() => undefined);
+    if (surface === undefined) {
+      return failed(
+        "browser_not_prepared",
+        "no browser of this session: call browser_prepare first",
+      );
+    }
+    const { info, images } = await capturePage(surface, args);
+    return ok({ structuredJson: json(info), images });
+  },
+  get_browser_state: async () => {
+    const surface = await current().browser?.catch(() => undefined);
+    if (surface === undefined) return structured({ prepared: false });
+    return structured({ prepared: true, ...surfaceState(surface), ...(await pageInfo(surface)) });
+  },
+  browser_prepare: prepareBrowser,
+  browser_navigate: onBrowser(async (surface, args) => {
+    await navigate(surface, args.url);
+    return pageInfo(surface);
+  }),
+  browser_motion_policy: onBrowser(async (surface, args) => setBrowserMotion(surface, args)),
+  browser_click: onBrowser(browserClick, "trusted_input"),
+  browser_type: onBrowser(typeInto, "trusted_input"),
+  browser_select: onBrowser(browserSelect),
+  browser_dialog: onBrowser(answerDialog),
+  browser_set_input_files: onBrowser(setInputFiles),
+  browser_download: onBrowser(downloadsOf),
+  browser_pointer: onBrowser(browserPointer, "trusted_input"),
+};
+
 export const SESSION_TOOLS: Record<string, Tool> = {
+  ...BROWSER_TOOLS,
   get_agent_cursor_state: async () => structured(cursorState(current().cursor)),
   set_agent_cursor_enabled: cursorTool((cursor, args) => setEnabled(cursor, args.enabled)),
   set_agent_cursor_motion: cursorTool(setMotion),
@@ -342,6 +448,59 @@ export const SESSION_TOOL_SCHEMAS: Record<string, Record<string, unknown>> = {
     recording_id: { type: "string", description: "The recording_id that stop_recording gave." },
     display_id: displayId,
   },
+  page: {
+    screenshot: { type: "boolean", description: "A PNG of the viewport; true when omitted." },
+    text: { type: "boolean", description: "The page's visible text; true when omitted." },
+  },
+  get_browser_state: {},
+  browser_prepare: {
+    url: { type: "string" },
+    download_dir: { type: "string", description: "Where downloads land (the host sets it)." },
+    display_id: displayId,
+  },
+  browser_navigate: { url: { type: "string" } },
+  browser_motion_policy: {
+    style: { enum: ["instant", "human"] },
+    duration_ms: { type: "integer", minimum: 0, maximum: 2000 },
+    steps: { type: "integer", minimum: 1, maximum: 100 },
+  },
+  browser_click: {
+    selector: { type: "string", description: "A CSS selector; or give x and y." },
+    x: { type: "number", description: "Viewport CSS pixels." },
+    y: { type: "number" },
+    button: { enum: ["left", "middle", "right"] },
+    count: { type: "integer", minimum: 1, maximum: 3 },
+  },
+  browser_type: {
+    text: { type: "string" },
+    selector: { type: "string", description: "Focused first; the focused element when omitted." },
+    submit: { type: "boolean", description: "Press Enter after the text." },
+  },
+  browser_select: {
+    selector: { type: "string" },
+    value: { type: "string" },
+    values: { type: "array", items: { type: "string" } },
+  },
+  browser_dialog: {
+    action: { enum: ["accept", "dismiss"] },
+    prompt_text: { type: "string" },
+  },
+  browser_set_input_files: {
+    selector: { type: "string" },
+    files: { type: "array", items: { type: "string" }, description: "Files of the workspace." },
+  },
+  browser_download: {
+    action: { enum: ["list", "wait"] },
+    timeout_ms: { type: "integer", minimum: 0, maximum: 60000 },
+  },
+  browser_pointer: {
+    action: { enum: ["move", "down", "up", "wheel"] },
+    x: { type: "number" },
+    y: { type: "number" },
+    button: { enum: ["left", "middle", "right"] },
+    delta_x: { type: "number" },
+    delta_y: { type: "number" },
+  },
 };
 
 /** Ends everything the session holds: its recording, its overlay, its displays. */
@@ -353,11 +512,15 @@ export async function endSessionState(session: string): Promise<void> {
   const settle = async (work: Promise<unknown>) => {
     await work.catch((error: unknown) => failures.push(error));
   };
+  // The recording, the overlay and the browser end first: a display going away would cut them.
   await Promise.all([
     settle(finish(state)),
+    ...(state.browser ? [settle(state.browser.then(closeBrowserSurface, () => undefined))] : []),
     settle(stopOverlay(state.cursor)),
-    ...[...state.displays.values()].map((display) => settle(removeAgentDisplay(display))),
   ]);
+  await Promise.all(
+    [...state.displays.values()].map((display) => settle(removeAgentDisplay(display))),
+  );
   if (failures.length > 0) {
     throw new Error(`ending session '${session}' left errors: ${failures.map(String).join("; ")}`);
   }

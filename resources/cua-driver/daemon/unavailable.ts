@@ -3,24 +3,10 @@
  * "unsupported"), which is also the tool's description: the model reads why before it calls.
  */
 
-const NO_BROWSER_SURFACE =
-  "The driver's own browser surface is not built on this desktop: use the Corvane Browser tools for web pages.";
 const HOST_OWNED =
   "Corvane offers this through its own desktop tools and session owner; this driver does not serve it as a tool.";
 
 export const UNAVAILABLE_TOOLS: Record<string, string> = {
-  page: NO_BROWSER_SURFACE,
-  get_browser_state: NO_BROWSER_SURFACE,
-  browser_prepare: NO_BROWSER_SURFACE,
-  browser_navigate: NO_BROWSER_SURFACE,
-  browser_motion_policy: NO_BROWSER_SURFACE,
-  browser_click: NO_BROWSER_SURFACE,
-  browser_type: NO_BROWSER_SURFACE,
-  browser_select: NO_BROWSER_SURFACE,
-  browser_dialog: NO_BROWSER_SURFACE,
-  browser_set_input_files: NO_BROWSER_SURFACE,
-  browser_download: NO_BROWSER_SURFACE,
-  browser_pointer: NO_BROWSER_SURFACE,
   parse_visual_regions:
     "The host parses visual regions itself (tesseract and ImageMagick, chosen at start-up when both are installed); this driver has no parser of its own.",
   check_for_update: HOST_OWNED,

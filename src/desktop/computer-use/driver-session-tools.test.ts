@@ -23,7 +23,7 @@ import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
-const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib"]);
+const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -54,11 +54,16 @@ const alive = (pid: number) => {
   }
 };
 
-/** What a session leaves running: recorders, displays, overlays and their programs. */
+const LEFT_BEHIND = /ffmpeg|Xvfb|agent-cursor\.py|chromium|launched\.py/;
+
+/** What a session leaves running: recorders, displays, overlays, browsers and their programs. */
 const leftovers = (pid: number) =>
-  descendants(pid).filter(({ command }) =>
-    /ffmpeg|Xvfb|agent-cursor\.py|chromium|launched\.py/.test(command),
-  );
+  descendants(pid).filter(({ command }) => LEFT_BEHIND.test(command));
+
+/** The kinds of program running, each once: all five while a session holds its things. */
+const kinds = (running: { command: string }[]) =>
+  [...new Set(running.map(({ command }) => LEFT_BEHIND.exec(command)?.[0]))].sort();
+const ALL_KINDS = ["Xvfb", "agent-cursor.py", "chromium", "ffmpeg", "launched.py"];
 
 describe("the driver's session tools on an X display", { timeout: 180_000, skip: SKIP }, () => {
   let desktop: XDesktop;
@@ -349,7 +354,8 @@ describe("the driver's session tools on an X display", { timeout: 180_000, skip:
       display_id: made.display_id,
     });
     const enabled = structured(await call(tool("set_agent_cursor_enabled"), { enabled: true }));
-    assert.equal(leftovers(daemon).length, 4, JSON.stringify(leftovers(daemon)));
+    await call(tool("browser_prepare"), { display_id: made.display_id });
+    assert.deepEqual(kinds(leftovers(daemon)), ALL_KINDS);
     const closed = (await cvCloseCuaTaskSession({ session: sessionOf("run-close") })) as {
       removedDisplayIds: number[];
     };
@@ -374,8 +380,9 @@ describe("the driver's session tools on an X display", { timeout: 180_000, skip:
       await call(tool("start_recording"), { output_dir: "artifacts/cua-recordings/stop" }),
     );
     await call(tool("set_agent_cursor_enabled"), { enabled: true });
+    await call(tool("browser_prepare"), {});
     const running = leftovers(daemon);
-    assert.equal(running.length, 4, JSON.stringify(running));
+    assert.deepEqual(kinds(running), ALL_KINDS);
     await host.close();
     for (let attempt = 0; attempt < 50 && running.some(({ pid }) => alive(pid)); attempt++) {
       await pause(100);

@@ -30,12 +30,17 @@ import {
   makeFsToolHome,
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
+import {
+  browserRows,
+  type SurfacePages,
+  serveSurfacePages,
+} from "./browser-surface-rows.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
-// The recorder is ffmpeg's, the agent cursor's overlay python3-xlib's.
-const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib"]);
+// The recorder is ffmpeg's, the agent cursor's overlay python3-xlib's, the browser surface Chromium.
+const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
 
 describe("the driver's own tools on an X display", {
   timeout: 120_000,
@@ -45,9 +50,11 @@ describe("the driver's own tools on an X display", {
   let home: FsToolHome;
   let host: CuaDriverHostHandle;
   let tools: ToolDescriptor[];
+  let pages: SurfacePages;
   const runtime = () => makeRuntime(home, { runId: "run-x11" });
 
   before(async () => {
+    pages = await serveSurfacePages();
     desktop = await startXDesktop();
     home = await makeFsToolHome();
     host = installXDisplayDriverHost();
@@ -68,6 +75,7 @@ describe("the driver's own tools on an X display", {
     installCVCuaDriverHost({});
     await home?.cleanup();
     await desktop?.stop();
+    await pages?.stop();
   });
 
   const tool = (name: string) => {
@@ -200,8 +208,6 @@ describe("the driver's own tools on an X display", {
       listed.structuredJson as { windows: { pid: number; window_id: number }[] }
     ).windows.find((window) => window.pid === desktop.appPid);
     assert.ok(gtk);
-    const noBrowser =
-      /^Error: unsupported: The driver's own browser surface is not built on this desktop/;
     let launched = 0;
     // A second GTK program: GTK names its process on its window, as launch_app needs.
     const launchedApp = join(home.workspacePath, "launched.py");
@@ -219,7 +225,7 @@ describe("the driver's own tools on an X display", {
     );
     type Row = [
       string,
-      Record<string, unknown> | (() => Record<string, unknown>),
+      Record<string, unknown> | (() => Record<string, unknown> | Promise<Record<string, unknown>>),
       RegExp | ((result: Record<string, unknown>) => void | Promise<void>),
     ];
     let recordingId = "";
@@ -426,20 +432,12 @@ describe("the driver's own tools on an X display", {
           assert.match(pixel, /srgb\(48,209,88\)/);
         },
       ],
-      ["page", {}, noBrowser],
-      ["get_browser_state", {}, noBrowser],
-      ...[
-        "prepare",
-        "navigate",
-        "motion_policy",
-        "click",
-        "type",
-        "select",
-        "dialog",
-        "set_input_files",
-        "download",
-        "pointer",
-      ].map((name): Row => [`browser_${name}`, {}, noBrowser]),
+      ...(await browserRows({
+        pages,
+        workspacePath: home.workspacePath,
+        call: (name, args) =>
+          callTool(tool(`cua__${name}`), args, makeContext({ toolCallId: `call-again-${name}` })),
+      })),
     ];
     const offered = tools
       .map((entry) => entry.name)
@@ -454,7 +452,11 @@ describe("the driver's own tools on an X display", {
       for (const [name, args, expected] of rows) {
         const call = callTool(
           tool(`cua__${name}`),
-          name === "kill_app" ? { pid: launched } : typeof args === "function" ? args() : args,
+          name === "kill_app"
+            ? { pid: launched }
+            : typeof args === "function"
+              ? await args()
+              : args,
           makeContext({ toolCallId: `call-${name}` }),
         );
         if (expected instanceof RegExp) await assert.rejects(call, expected, name);

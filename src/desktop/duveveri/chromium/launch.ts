@@ -1,5 +1,6 @@
 /**
- * Starting the page engine: Debian's Chromium, headless, driven over its debugger pipe. The program
+ * Starting the page engine: Debian's Chromium, headless (or, for the desktop driver, in a window of
+ * the X display), driven over its debugger pipe. The program
  * is the one named by `CV_DUVEVERI_CHROMIUM_PATH`, else the first "chromium" or "chromium-browser"
  * on PATH. The profile folder is the persistent web-browsing partition; `--no-sandbox` is passed
  * only when the host runs as root, where Chromium's sandbox refuses to start.
@@ -60,6 +61,8 @@ export type ChromiumLaunchInput = {
   /** Switches that tests add (for example host resolver rules); never a debugging port. */
   extraArgs?: readonly string[];
   lang?: string;
+  /** False for a browser window on the X display of `DISPLAY` (the desktop driver's). */
+  headless?: boolean;
   limits?: CdpConnectionLimits;
   env?: Readonly<Record<string, string | undefined>>;
 };
@@ -75,7 +78,7 @@ export type ChromiumProcess = {
 
 export function chromiumArgs(input: ChromiumLaunchInput): string[] {
   const args = [
-    "--headless",
+    ...(input.headless === false ? [] : ["--headless"]),
     "--disable-gpu",
     "--disable-quic",
     "--no-first-run",
