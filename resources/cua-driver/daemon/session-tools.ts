@@ -333,11 +333,15 @@ async function prepareBrowser(args: Record<string, unknown>): Promise<Result> {
   };
 }
 
-/** A tool on the prepared browser; before browser_prepare it says so. */
+/**
+ * A tool on the prepared browser; before browser_prepare it says so. While the page shows a
+ * dialog the page takes no input (it waits for the answer), so input tools refuse until then.
+ */
 const onBrowser =
   (
     work: (surface: BrowserSurface, args: Record<string, unknown>) => Promise<unknown>,
     route = "dom",
+    whileDialog = false,
   ): Tool =>
   async (args) => {
     const opening = current().browser;
@@ -346,6 +350,12 @@ const onBrowser =
       return failed(
         "browser_not_prepared",
         "no browser of this session: call browser_prepare first",
+      );
+    }
+    if (surface.dialog !== undefined && !whileDialog) {
+      return failed(
+        "dialog_open",
+        `the page shows a ${surface.dialog.type} dialog: answer it with browser_dialog first`,
       );
     }
     const value = await work(surface, args);
@@ -375,13 +385,17 @@ const BROWSER_TOOLS: Record<string, Tool> = {
     await navigate(surface, args.url);
     return pageInfo(surface);
   }),
-  browser_motion_policy: onBrowser(async (surface, args) => setBrowserMotion(surface, args)),
+  browser_motion_policy: onBrowser(
+    async (surface, args) => setBrowserMotion(surface, args),
+    "dom",
+    true,
+  ),
   browser_click: onBrowser(browserClick, "trusted_input"),
   browser_type: onBrowser(typeInto, "trusted_input"),
   browser_select: onBrowser(browserSelect),
-  browser_dialog: onBrowser(answerDialog),
+  browser_dialog: onBrowser(answerDialog, "dom", true),
   browser_set_input_files: onBrowser(setInputFiles),
-  browser_download: onBrowser(downloadsOf),
+  browser_download: onBrowser(downloadsOf, "dom", true),
   browser_pointer: onBrowser(browserPointer, "trusted_input"),
 };
 

@@ -112,6 +112,10 @@ export async function browserRows(input: {
           ],
           ["prompt", "Your word?"],
         );
+        await assert.rejects(
+          call("browser_type", { text: "x" }),
+          /dialog_open: the page shows a prompt/,
+        );
       },
     ],
     [
