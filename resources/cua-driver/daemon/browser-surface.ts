@@ -186,6 +186,7 @@ export async function openBrowserSurface(input: {
     chromium = await launchChromium({
       profileDir,
       headless: false,
+      processGroup: true,
       // Its scratch files go with the profile, even when the browser is killed.
       env: { DISPLAY: input.display, TMPDIR: profileDir },
       extraArgs: [

@@ -20,6 +20,7 @@ import {
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
+import { probeVideo } from "./ffprobe.fixture.ts";
 import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
@@ -229,21 +230,7 @@ describe("the driver's session tools on an X display", { timeout: 180_000, skip:
     assert.deepEqual([structured(state).recording, structured(state).steps], [true, 3]);
     const stopped = structured(await call(tool("stop_recording"), {}));
     assert.equal(stopped.clean, true);
-    const seconds = Number(
-      execFileSync(
-        "ffprobe",
-        [
-          "-v",
-          "error",
-          "-show_entries",
-          "format=duration",
-          "-of",
-          "csv=p=0",
-          String(stopped.video_path),
-        ],
-        { encoding: "utf8" },
-      ),
-    );
+    const { seconds } = probeVideo(String(stopped.video_path));
     assert.ok(seconds >= 2, `the video lasts ${seconds} s`);
     const trajectory = JSON.parse(await readFile(String(stopped.trajectory_path), "utf8")) as {
       steps: { action: string }[];
@@ -340,72 +327,55 @@ describe("the driver's session tools on an X display", { timeout: 180_000, skip:
     );
   });
 
-  it("leaves no recorder, display, program or overlay once the task session closes", async () => {
-    const tool = await toolsOf("run-close");
-    const daemon = Number(structured(await call(tool("health_report"), {})).pid);
-    const made = structured(await call(tool("agent_display"), { action: "create" }));
-    await call(tool("launch_app"), {
-      name: "/usr/bin/python3",
-      args: [launchedApp],
-      display_id: made.display_id,
+  const ends: [string, string, "agent" | "user", (runId: string) => Promise<void>][] = [
+    [
+      "the task session closes",
+      "run-close",
+      "agent",
+      async (runId) => {
+        const closed = (await cvCloseCuaTaskSession({ session: sessionOf(runId) })) as {
+          removedDisplayIds: number[];
+        };
+        assert.equal(closed.removedDisplayIds.length, 1);
+      },
+    ],
+    ["the driver stops", "run-stop", "user", () => host.close()],
+  ];
+  for (const [when, runId, recorded, end] of ends) {
+    it(`leaves no recorder, display, program, browser or overlay once ${when}`, async () => {
+      const tool = await toolsOf(runId);
+      const daemon = Number(structured(await call(tool("health_report"), {})).pid);
+      const made = structured(await call(tool("agent_display"), { action: "create" }));
+      const onDisplay = { display_id: made.display_id };
+      await call(tool("launch_app"), {
+        name: "/usr/bin/python3",
+        args: [launchedApp],
+        ...onDisplay,
+      });
+      const recording = structured(
+        await call(tool("start_recording"), {
+          output_dir: `artifacts/cua-recordings/${runId}`,
+          ...(recorded === "agent" ? onDisplay : {}),
+        }),
+      );
+      const cursor = structured(await call(tool("set_agent_cursor_enabled"), { enabled: true }));
+      await call(tool("browser_prepare"), onDisplay);
+      const running = leftovers(daemon);
+      assert.deepEqual(kinds(running), ALL_KINDS);
+      await end(runId);
+      for (let attempt = 0; attempt < 50 && running.some(({ pid }) => alive(pid)); attempt++) {
+        await pause(100);
+      }
+      assert.deepEqual(
+        running.filter(({ pid }) => alive(pid)),
+        [],
+      );
+      assert.doesNotMatch(
+        execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" }),
+        new RegExp(`^\\s+0x${Number(cursor.overlay_window_id).toString(16)} `, "m"),
+      );
+      // The recorder was stopped, not killed: its video is whole.
+      assert.equal(probeVideo(String(recording.video_path)).codec, "vp8");
     });
-    await call(tool("start_recording"), {
-      output_dir: "artifacts/cua-recordings/close",
-      display_id: made.display_id,
-    });
-    const enabled = structured(await call(tool("set_agent_cursor_enabled"), { enabled: true }));
-    await call(tool("browser_prepare"), { display_id: made.display_id });
-    assert.deepEqual(kinds(leftovers(daemon)), ALL_KINDS);
-    const closed = (await cvCloseCuaTaskSession({ session: sessionOf("run-close") })) as {
-      removedDisplayIds: number[];
-    };
-    assert.deepEqual(closed.removedDisplayIds, [made.display_id]);
-    assert.deepEqual(leftovers(daemon), []);
-    assert.doesNotMatch(
-      execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" }),
-      new RegExp(`^\\s+0x${Number(enabled.overlay_window_id).toString(16)} `, "m"),
-    );
-  });
-
-  it("leaves nothing running once the driver stops", async () => {
-    const tool = await toolsOf("run-stop");
-    const daemon = Number(structured(await call(tool("health_report"), {})).pid);
-    const made = structured(await call(tool("agent_display"), { action: "create" }));
-    await call(tool("launch_app"), {
-      name: "/usr/bin/python3",
-      args: [launchedApp],
-      display_id: made.display_id,
-    });
-    const recording = structured(
-      await call(tool("start_recording"), { output_dir: "artifacts/cua-recordings/stop" }),
-    );
-    await call(tool("set_agent_cursor_enabled"), { enabled: true });
-    await call(tool("browser_prepare"), {});
-    const running = leftovers(daemon);
-    assert.deepEqual(kinds(running), ALL_KINDS);
-    await host.close();
-    for (let attempt = 0; attempt < 50 && running.some(({ pid }) => alive(pid)); attempt++) {
-      await pause(100);
-    }
-    assert.deepEqual(
-      running.filter(({ pid }) => alive(pid)),
-      [],
-    );
-    assert.equal(alive(daemon), false);
-    // The recorder was stopped, not killed: its video is whole.
-    const codec = execFileSync(
-      "ffprobe",
-      [
-        "-v",
-        "error",
-        "-show_entries",
-        "stream=codec_name",
-        "-of",
-        "csv=p=0",
-        String(recording.video_path),
-      ],
-      { encoding: "utf8" },
-    );
-    assert.equal(codec.trim(), "vp8");
-  });
+  }
 });

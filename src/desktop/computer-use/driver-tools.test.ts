@@ -36,6 +36,7 @@ import {
   serveSurfacePages,
 } from "./browser-surface-rows.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
+import { probeVideo } from "./ffprobe.fixture.ts";
 import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
@@ -285,20 +286,7 @@ describe("the driver's own tools on an X display", {
         (result) => {
           recordingId = String(structured(result).recording_id);
           assert.equal(structured(result).clean, true);
-          const codec = execFileSync(
-            "ffprobe",
-            [
-              "-v",
-              "error",
-              "-show_entries",
-              "stream=codec_name",
-              "-of",
-              "csv=p=0",
-              String(structured(result).video_path),
-            ],
-            { encoding: "utf8" },
-          );
-          assert.equal(codec.trim(), "vp8");
+          assert.equal(probeVideo(String(structured(result).video_path)).codec, "vp8");
         },
       ],
       [

@@ -63,6 +63,11 @@ export type ChromiumLaunchInput = {
   lang?: string;
   /** False for a browser window on the X display of `DISPLAY` (the desktop driver's). */
   headless?: boolean;
+  /**
+   * Starts the browser as the leader of a process group of its own, which `stop` ends whole: its
+   * helper processes (zygotes) otherwise outlive the browser by a few seconds.
+   */
+  processGroup?: boolean;
   limits?: CdpConnectionLimits;
   env?: Readonly<Record<string, string | undefined>>;
 };
@@ -117,7 +122,16 @@ export async function launchChromium(input: ChromiumLaunchInput): Promise<Chromi
   const child = spawn(executable, chromiumArgs(input), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: { ...process.env, ...(input.env ?? {}) },
+    detached: input.processGroup === true,
   });
+  const endGroup = () => {
+    if (input.processGroup !== true || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // The group has ended already.
+    }
+  };
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
@@ -149,6 +163,7 @@ export async function launchChromium(input: ChromiumLaunchInput): Promise<Chromi
     ]);
   } catch (error) {
     await stopProcess(child, connection, exited);
+    endGroup();
     if (error instanceof ChromiumLaunchError) throw error;
     throw new ChromiumLaunchError(
       "CHROMIUM_START_TIMEOUT",
@@ -160,7 +175,7 @@ export async function launchChromium(input: ChromiumLaunchInput): Promise<Chromi
     connection,
     pid: child.pid ?? 0,
     stop() {
-      stopping ??= stopProcess(child, connection, exited);
+      stopping ??= stopProcess(child, connection, exited).then(endGroup);
       return stopping;
     },
     onExit(listener) {
