@@ -19,6 +19,8 @@ import {
   makeFsToolHome,
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
+import { bindMainWindowSystem } from "../browser-window/main-window.ts";
+import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { probeVideo } from "./ffprobe.fixture.ts";
 import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
@@ -276,10 +278,17 @@ describe("the driver's session tools on an X display", { timeout: 180_000, skip:
     }
   });
 
-  it("makes an agent display, launches and clicks a program there, refuses a user window, and removes it all", async () => {
+  it("makes an agent display, launches and clicks a program there, refuses a user window and the layout, and removes it all", async () => {
     const tool = await toolsOf("run-display");
     const made = structured(await call(tool("agent_display"), { action: "create" }));
     const displayId = Number(made.display_id);
+    // While the run holds an agent display, the side-by-side layout of the user's screen refuses.
+    bindMainWindowSystem(createMemoryWindowSystem());
+    const arrange = buildDesktopTools(makeRuntime(home, { runId: "run-display" })).find(
+      (candidate) => candidate.name === "arrange_corvane_windows",
+    );
+    assert.ok(arrange);
+    await assert.rejects(callTool(arrange, {}), /WINDOW_LAYOUT_VIRTUAL_DISPLAY_ACTIVE: /);
     const launched = structured(
       await call(tool("launch_app"), {
         name: "/usr/bin/python3",
