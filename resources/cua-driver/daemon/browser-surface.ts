@@ -2,53 +2,36 @@
  * The driver's browser surface: one Chromium window per session on the session's X display,
  * started and driven over its debugger pipe by the in-app browser's own launch and download code.
  * Pages are reached by CSS selectors or viewport points; dialogs wait until browser_dialog answers
- * them; downloads land in the session's download folder under their checked names.
+ * them; downloads land in the folder the host gives (browser-downloads.ts).
  */
-import { link, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { cvDownloadFileNameProblem } from "../../../src/desktop/browser-window/downloads/file-name.ts";
 import type { CdpEvent } from "../../../src/desktop/duveveri/chromium/cdp-connection.ts";
 import { ChromiumDownloads } from "../../../src/desktop/duveveri/chromium/downloads.ts";
 import {
   type ChromiumProcess,
   launchChromium,
 } from "../../../src/desktop/duveveri/chromium/launch.ts";
-import type { EngineDownloadItem } from "../../../src/desktop/duveveri/engine/port.ts";
+import { adoptDownload, type DownloadShelf } from "./browser-downloads.ts";
+import { failed } from "./x-desktop.ts";
 
 const NAVIGATION_WAIT_MS = 30_000;
-const MAX_DOWNLOAD_WAIT_MS = 60_000;
-const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const MAX_TEXT_CHARS = 100_000;
 const MAX_SELECTOR_CHARS = 2_048;
 const MAX_TYPED_CHARS = 100_000;
 const MAX_INPUT_FILES = 32;
 const MAX_MOTION_MS = 2_000;
-const KEPT_DOWNLOADS = 100;
 const NAVIGABLE = /^(https?:|about:blank$|data:)/i;
-
-type Download = {
-  guid: string;
-  url: string;
-  filename: string;
-  state: string;
-  path: string | null;
-  received_bytes: number;
-  total_bytes: number;
-  error?: string;
-};
 
 type Dialog = { type: string; message: string; default_prompt: string; url: string };
 
-export type BrowserSurface = {
+export type BrowserSurface = DownloadShelf & {
   chromium: ChromiumProcess;
   pageSession: string;
   targetId: string;
   display: string;
   profileDir: string;
-  downloadDir: string;
-  downloads: Map<string, Download>;
-  downloadWaiters: Set<() => void>;
   dialog: Dialog | undefined;
   dialogWaiters: Set<(dialog: Dialog) => void>;
   loadWaiters: Set<() => void>;
@@ -70,83 +53,6 @@ function finite(value: unknown, name: string): number {
     throw new Error(`${name} must be a number`);
   }
   return value;
-}
-
-/**
- * Gives the finished file its suggested name in the folder, "name (2).ext" when that is taken:
- * a hard link never replaces a file, so two downloads of one name both stay.
- */
-async function publish(staged: string, folder: string, name: string): Promise<string> {
-  const dot = name.lastIndexOf(".");
-  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-  for (let attempt = 1; attempt < 1000; attempt++) {
-    const candidate = join(folder, attempt === 1 ? name : `${stem} (${attempt})${extension}`);
-    try {
-      await link(staged, candidate);
-      await rm(staged, { force: true });
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-  }
-  throw new Error("no free file name for the download");
-}
-
-async function adoptDownload(
-  surface: BrowserSurface,
-  item: EngineDownloadItem & { guid?: string },
-) {
-  const guid = String(item.guid ?? `${Date.now()}`);
-  const record: Download = {
-    guid,
-    url: item.getURL(),
-    filename: item.getFilename(),
-    state: "progressing",
-    path: null,
-    received_bytes: 0,
-    total_bytes: item.getTotalBytes(),
-  };
-  surface.downloads.set(guid, record);
-  while (surface.downloads.size > KEPT_DOWNLOADS) {
-    surface.downloads.delete(surface.downloads.keys().next().value as string);
-  }
-  const settle = (state: string, error?: string) => {
-    record.state = state;
-    if (error !== undefined) record.error = error;
-    for (const waiter of [...surface.downloadWaiters]) waiter();
-  };
-  const problem = cvDownloadFileNameProblem(record.filename);
-  if (problem !== null || record.total_bytes > MAX_DOWNLOAD_BYTES) {
-    item.cancel();
-    settle(
-      "refused",
-      problem !== null
-        ? `the suggested file name ${problem}`
-        : `larger than ${MAX_DOWNLOAD_BYTES} bytes`,
-    );
-    return;
-  }
-  // The listener must name the save path at once: the file is staged under its download id and
-  // takes its own name once it is whole.
-  const path = join(surface.downloadDir, `.${guid}.download`);
-  item.setSavePath(path);
-  item.on("updated", () => {
-    record.received_bytes = item.getReceivedBytes();
-    if (record.received_bytes > MAX_DOWNLOAD_BYTES) item.cancel();
-  });
-  item.on("done", (state) => {
-    record.received_bytes = item.getReceivedBytes();
-    if (state !== "completed") {
-      settle(state);
-      return;
-    }
-    void publish(path, surface.downloadDir, record.filename)
-      .then((target) => {
-        record.path = target;
-        settle("completed");
-      })
-      .catch((error: unknown) => settle("interrupted", (error as Error).message));
-  });
 }
 
 function onPageEvent(surface: BrowserSurface, event: CdpEvent): void {
@@ -446,7 +352,7 @@ export async function select(surface: BrowserSurface, args: Record<string, unkno
 
 export async function answerDialog(surface: BrowserSurface, args: Record<string, unknown>) {
   const dialog = surface.dialog;
-  if (dialog === undefined) return undefined;
+  if (dialog === undefined) return failed("no_dialog", "the page shows no dialog");
   if (args.action !== "accept" && args.action !== "dismiss") {
     throw new Error("action must be accept or dismiss");
   }
@@ -490,36 +396,6 @@ export async function setInputFiles(surface: BrowserSurface, args: Record<string
   if (!nodeId) throw new Error(`no element matches ${JSON.stringify(args.selector)}`);
   await send(surface, "DOM.setFileInputFiles", { files, nodeId });
   return { files: (files as string[]).length };
-}
-
-/**
- * The downloads; with "wait", first until one ends after the call and none runs any more, or
- * until the time limit.
- */
-export async function downloadsOf(surface: BrowserSurface, args: Record<string, unknown>) {
-  if (args.action === "wait") {
-    const limit = args.timeout_ms === undefined ? 10_000 : finite(args.timeout_ms, "timeout_ms");
-    const deadline = Date.now() + Math.min(MAX_DOWNLOAD_WAIT_MS, Math.max(0, limit));
-    const ended = () => [...surface.downloads.values()].filter((d) => d.state !== "progressing");
-    const endedBefore = new Set(ended().map((download) => download.guid));
-    const done = () =>
-      ended().some((download) => !endedBefore.has(download.guid)) &&
-      ![...surface.downloads.values()].some((download) => download.state === "progressing");
-    while (!done() && Date.now() < deadline) {
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          clearTimeout(timer);
-          surface.downloadWaiters.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(wake, Math.max(0, deadline - Date.now()));
-        surface.downloadWaiters.add(wake);
-      });
-    }
-  } else if (args.action !== undefined && args.action !== "list") {
-    throw new Error("action must be list or wait");
-  }
-  return { download_dir: surface.downloadDir, downloads: [...surface.downloads.values()] };
 }
 
 export function setMotion(surface: BrowserSurface, args: Record<string, unknown>) {

@@ -24,6 +24,7 @@ import {
   removeAgentDisplay,
 } from "./agent-displays.ts";
 import { onLaunch } from "./app-tools.ts";
+import { downloadsOf } from "./browser-downloads.ts";
 import {
   answerDialog,
   type BrowserSurface,
@@ -32,7 +33,6 @@ import {
   select as browserSelect,
   capturePage,
   closeBrowserSurface,
-  downloadsOf,
   navigate,
   openBrowserSurface,
   pageInfo,
@@ -122,6 +122,8 @@ onLaunch((program) => {
 });
 
 type Tool = (args: Record<string, unknown>) => Promise<Result>;
+const isResult = (value: unknown): value is Result =>
+  typeof value === "object" && value !== null && typeof (value as Result).isError === "boolean";
 const structured = (value: unknown, text?: string) =>
   ok({ structuredJson: json(value), ...(text !== undefined ? { text } : {}) });
 
@@ -359,7 +361,8 @@ const onBrowser =
       );
     }
     const value = await work(surface, args);
-    if (value === undefined) return failed("no_dialog", "the page shows no dialog");
+    // A refusal the work made itself goes back as it is.
+    if (isResult(value)) return value;
     return { ...structured(value), action: { effect: "confirmed", route } };
   };
 
