@@ -66,12 +66,15 @@ const MAX_REPLAY_STEPS = 1_000;
 type SessionState = {
   cursor: AgentCursor;
   recording?: Recording;
+  recordingStarts?: boolean;
   lastRecording?: FinishedRecording;
   displays: Map<number, AgentDisplay>;
   browser?: Promise<BrowserSurface>;
 };
 
 const states = new Map<string, SessionState>();
+/** What a call answers whose session ended while it worked: what it started is ended again. */
+const SESSION_ENDED = failed("session_ended", "the session ended while this call worked");
 /** Trajectories of finished recordings by recording id, the steps as they were performed. */
 const trajectories = new Map<string, { steps: PerformedStep[]; displayId?: number }>();
 
@@ -130,8 +133,14 @@ const structured = (value: unknown, text?: string) =>
 const cursorTool =
   (change: (cursor: AgentCursor, args: Record<string, unknown>) => void | Promise<void>): Tool =>
   async (args) => {
-    const { cursor } = current();
+    const session = currentSession();
+    const state = stateOf(session);
+    const { cursor } = state;
     await change(cursor, args);
+    if (states.get(session) !== state) {
+      await stopOverlay(cursor);
+      return SESSION_ENDED;
+    }
     return {
       ...structured(cursorState(cursor)),
       action: { effect: "confirmed", route: "system_api" },
@@ -177,11 +186,12 @@ async function finish(state: SessionState): Promise<FinishedRecording | undefine
 }
 
 const startRecordingTool: Tool = async (args) => {
-  const state = current();
-  if (state.recording) {
+  const session = currentSession();
+  const state = stateOf(session);
+  if (state.recording || state.recordingStarts) {
     return failed(
       "already_recording",
-      `this session already records into ${state.recording.outputDir}; stop_recording first`,
+      `this session already records${state.recording ? ` into ${state.recording.outputDir}` : ""}; stop_recording first`,
     );
   }
   if (typeof args.output_dir !== "string" || args.output_dir.trim() === "") {
@@ -191,8 +201,10 @@ const startRecordingTool: Tool = async (args) => {
     args.display_id === undefined ? undefined : displayOf(currentSession(), args.display_id);
   const display = agentDisplay?.display ?? String(process.env.DISPLAY);
   const size = agentDisplay ?? (await screenSize());
+  let recording: Recording;
+  state.recordingStarts = true;
   try {
-    state.recording = await startRecording({
+    recording = await startRecording({
       recordingId: `rec-${new Date().toISOString().replace(/[:.]/g, "-")}-${randomUUID().slice(0, 8)}`,
       outputDir: args.output_dir,
       display,
@@ -201,9 +213,17 @@ const startRecordingTool: Tool = async (args) => {
     });
   } catch (error) {
     return failed("recording_unavailable", (error as Error).message);
+  } finally {
+    state.recordingStarts = false;
   }
+  if (states.get(session) !== state) {
+    // The session ended while ffmpeg started: nothing may go on recording for it.
+    await stopRecording(recording);
+    return SESSION_ENDED;
+  }
+  state.recording = recording;
   return {
-    ...structured(recordingState(state), `recording ${display} into ${state.recording.videoPath}`),
+    ...structured(recordingState(state), `recording ${display} into ${recording.videoPath}`),
     action: { effect: "confirmed", route: "system_api" },
   };
 };
@@ -238,6 +258,10 @@ const agentDisplayTool: Tool = async (args) => {
         display = await createAgentDisplay({ width: args.width, height: args.height });
       } catch (error) {
         return failed("display_unavailable", (error as Error).message);
+      }
+      if (states.get(session) !== state) {
+        await removeAgentDisplay(display);
+        return SESSION_ENDED;
       }
       state.displays.set(display.displayId, display);
       return {
