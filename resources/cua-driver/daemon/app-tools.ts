@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { displayId } from "./session-tool-schemas.ts";
 import {
   atspi,
   displayEnv,
@@ -347,11 +348,6 @@ export const APP_TOOLS: Record<string, Tool> = {
 
 const window = { type: "integer", minimum: 1 };
 const integer = { type: "integer" };
-const displayId = {
-  type: "integer",
-  description:
-    "An agent display of this session (agent_display create); the user's display when omitted.",
-};
 
 /** The input schemas of the tools above, in the inventory's order. */
 export const APP_TOOL_SCHEMAS: Record<string, Record<string, unknown>> = {

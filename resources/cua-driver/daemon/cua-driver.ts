@@ -12,12 +12,12 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { APP_TOOL_SCHEMAS, APP_TOOLS, healthReport, releaseClipboard } from "./app-tools.ts";
+import { SESSION_TOOL_DESCRIPTIONS, SESSION_TOOL_SCHEMAS } from "./session-tool-schemas.ts";
 import {
   BASE_SESSION,
   displayOf,
   endAllSessionState,
   endSessionState,
-  SESSION_TOOL_SCHEMAS,
   SESSION_TOOLS,
 } from "./session-tools.ts";
 import { UNAVAILABLE_TOOLS } from "./unavailable.ts";
@@ -295,7 +295,7 @@ const SCHEMAS: Record<string, Record<string, unknown>> = {
 function inventory(): string {
   const described = (name: string) =>
     UNAVAILABLE_TOOLS[name] === undefined
-      ? `${name} on the X display`
+      ? (SESSION_TOOL_DESCRIPTIONS[name] ?? `${name} on the X display`)
       : `Not available on this desktop: ${UNAVAILABLE_TOOLS[name]}`;
   const published: [string, Record<string, unknown>][] = [
     ...Object.entries(SCHEMAS),
