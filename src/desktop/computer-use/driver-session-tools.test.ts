@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { buildCuaDriverTools } from "../../host/computer-use/driver-tools/build.ts";
@@ -23,7 +23,12 @@ import { bindMainWindowSystem } from "../browser-window/main-window.ts";
 import { createMemoryWindowSystem } from "../browser-window/window-system.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { probeVideo } from "./ffprobe.fixture.ts";
-import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
+import {
+  startXDesktop,
+  writeLaunchedApp,
+  X_DESKTOP_SKIP,
+  type XDesktop,
+} from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
 const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
@@ -95,20 +100,7 @@ describe("the driver's session tools on an X display", { timeout: 180_000, skip:
     desktop = await startXDesktop();
     home = await makeFsToolHome();
     host = installXDisplayDriverHost();
-    launchedApp = join(home.workspacePath, "launched.py");
-    await writeFile(
-      launchedApp,
-      [
-        "import gi",
-        'gi.require_version("Gtk", "3.0")',
-        "from gi.repository import Gtk",
-        'window = Gtk.Window(title="Launched")',
-        "window.connect('destroy', Gtk.main_quit)",
-        "window.set_default_size(200, 100)",
-        "window.show_all()",
-        "Gtk.main()",
-      ].join("\n"),
-    );
+    launchedApp = await writeLaunchedApp(join(home.workspacePath, "launched.py"));
   });
 
   after(async () => {

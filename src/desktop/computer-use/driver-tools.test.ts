@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -37,7 +37,12 @@ import {
 } from "./browser-surface-rows.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
 import { probeVideo } from "./ffprobe.fixture.ts";
-import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
+import {
+  startXDesktop,
+  writeLaunchedApp,
+  X_DESKTOP_SKIP,
+  type XDesktop,
+} from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
 // The recorder is ffmpeg's, the agent cursor's overlay python3-xlib's, the browser surface Chromium.
@@ -210,20 +215,7 @@ describe("the driver's own tools on an X display", {
     ).windows.find((window) => window.pid === desktop.appPid);
     assert.ok(gtk);
     let launched = 0;
-    // A second GTK program: GTK names its process on its window, as launch_app needs.
-    const launchedApp = join(home.workspacePath, "launched.py");
-    await writeFile(
-      launchedApp,
-      [
-        "import gi",
-        'gi.require_version("Gtk", "3.0")',
-        "from gi.repository import Gtk",
-        'window = Gtk.Window(title="Launched")',
-        "window.connect('destroy', Gtk.main_quit)",
-        "window.show_all()",
-        "Gtk.main()",
-      ].join("\n"),
-    );
+    const launchedApp = await writeLaunchedApp(join(home.workspacePath, "launched.py"));
     type Row = [
       string,
       Record<string, unknown> | (() => Record<string, unknown> | Promise<Record<string, unknown>>),
