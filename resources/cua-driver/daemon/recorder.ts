@@ -34,7 +34,8 @@ export type FinishedRecording = {
   recording_id: string;
   output_dir: string;
   video_path: string;
-  trajectory_path: string;
+  trajectory_path: string | null;
+  trajectory_error?: string;
   started_at: string;
   stopped_at: string;
   steps: number;
@@ -151,7 +152,8 @@ export async function stopRecording(recording: Recording): Promise<FinishedRecor
     clean = code === 0;
   }
   const stoppedAt = new Date().toISOString();
-  await writeFile(
+  // The trajectory stays in memory for replay even when its file cannot be written.
+  const written = await writeFile(
     recording.trajectoryPath,
     `${JSON.stringify(
       {
@@ -164,12 +166,18 @@ export async function stopRecording(recording: Recording): Promise<FinishedRecor
       null,
       2,
     )}\n`,
+    // Never through a file (or a link) that is there already.
+    { flag: "wx" },
+  ).then(
+    () => undefined,
+    (error: unknown) => (error as Error).message,
   );
   return {
     recording_id: recording.recordingId,
     output_dir: recording.outputDir,
     video_path: recording.videoPath,
-    trajectory_path: recording.trajectoryPath,
+    trajectory_path: written === undefined ? recording.trajectoryPath : null,
+    ...(written === undefined ? {} : { trajectory_error: written }),
     started_at: recording.startedAt,
     stopped_at: stoppedAt,
     steps: recording.steps.length,
