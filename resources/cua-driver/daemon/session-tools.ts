@@ -5,17 +5,6 @@
  */
 import { randomUUID } from "node:crypto";
 import {
-  type AgentCursor,
-  cursorState,
-  followPointer,
-  newAgentCursor,
-  setBadge,
-  setEnabled,
-  setMotion,
-  setTheme,
-  stopOverlay,
-} from "./agent-cursor.ts";
-import {
   type AgentDisplay,
   adoptProgram,
   createAgentDisplay,
@@ -24,7 +13,7 @@ import {
   removeAgentDisplay,
 } from "./agent-displays.ts";
 import { onLaunch } from "./app-tools.ts";
-import { downloadsOf } from "./browser-downloads.ts";
+import { downloadsOf } from "./browser/downloads.ts";
 import {
   answerDialog,
   type BrowserSurface,
@@ -40,7 +29,18 @@ import {
   setInputFiles,
   surfaceState,
   typeInto,
-} from "./browser-surface.ts";
+} from "./browser/surface.ts";
+import {
+  type AgentCursor,
+  cursorState,
+  followPointer,
+  newAgentCursor,
+  setBadge,
+  setEnabled,
+  setMotion,
+  setTheme,
+  stopOverlay,
+} from "./cursor/agent-cursor.ts";
 import {
   type FinishedRecording,
   noteStep,

@@ -2,19 +2,19 @@
  * The driver's browser surface: one Chromium window per session on the session's X display,
  * started and driven over its debugger pipe by the in-app browser's own launch and download code.
  * Pages are reached by CSS selectors or viewport points; dialogs wait until browser_dialog answers
- * them; downloads land in the folder the host gives (browser-downloads.ts).
+ * them; downloads land in the folder the host gives (downloads.ts).
  */
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { CdpEvent } from "../../../src/desktop/duveveri/chromium/cdp-connection.ts";
-import { ChromiumDownloads } from "../../../src/desktop/duveveri/chromium/downloads.ts";
+import type { CdpEvent } from "../../../../src/desktop/duveveri/chromium/cdp-connection.ts";
+import { ChromiumDownloads } from "../../../../src/desktop/duveveri/chromium/downloads.ts";
 import {
   type ChromiumProcess,
   launchChromium,
-} from "../../../src/desktop/duveveri/chromium/launch.ts";
-import { adoptDownload, type DownloadShelf } from "./browser-downloads.ts";
-import { failed } from "./x-desktop.ts";
+} from "../../../../src/desktop/duveveri/chromium/launch.ts";
+import { failed } from "../x-desktop.ts";
+import { adoptDownload, type DownloadShelf } from "./downloads.ts";
 
 const NAVIGATION_WAIT_MS = 30_000;
 const MAX_TEXT_CHARS = 100_000;

@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
-import { ownWindows, SYSTEM_PYTHON } from "./x-desktop.ts";
+import { ownWindows, SYSTEM_PYTHON } from "../x-desktop.ts";
 
 const OVERLAY_SCRIPT = join(import.meta.dirname, "agent-cursor.py");
 const START_WAIT_MS = 10_000;

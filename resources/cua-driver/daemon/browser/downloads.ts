@@ -5,8 +5,8 @@
  */
 import { link, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { cvDownloadFileNameProblem } from "../../../src/desktop/browser-window/downloads/file-name.ts";
-import type { EngineDownloadItem } from "../../../src/desktop/duveveri/engine/port.ts";
+import { cvDownloadFileNameProblem } from "../../../../src/desktop/browser-window/downloads/file-name.ts";
+import type { EngineDownloadItem } from "../../../../src/desktop/duveveri/engine/port.ts";
 
 const MAX_DOWNLOAD_WAIT_MS = 60_000;
 const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
