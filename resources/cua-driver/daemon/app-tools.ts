@@ -5,14 +5,14 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { displayId } from "./session-tool-schemas.ts";
 import {
   atspi,
-  clickAt,
+  displayEnv,
   type Element,
   failed,
   focus,
   geometry,
-  keyName,
   listWindows,
   ok,
   performed,
@@ -20,6 +20,7 @@ import {
   run,
   SYSTEM_PYTHON,
   screenSize,
+  whole,
   windowPoint,
   xdotool,
 } from "./x-desktop.ts";
@@ -29,8 +30,6 @@ type Tool = (args: Record<string, unknown>) => Promise<Result>;
 const LAUNCH_WINDOW_WAIT_MS = 10_000;
 const KILL_WAIT_MS = 2_000;
 const POLL_MS = 100;
-const MAX_STEPS = 100;
-const MAX_WAIT_STEP_MS = 10_000;
 const MAX_CLIPBOARD_BYTES = 1024 * 1024;
 const MAX_ZOOM_OUTPUT_PIXELS = 4096 * 4096;
 const MENU_ROLES = new Set(["AXMenuItem", "AXMenu", "AXMenuBarItem", "AXCheckBoxMenuItem"]);
@@ -38,13 +37,6 @@ const CLIPBOARD_SCRIPT = join(import.meta.dirname, "clipboard.py");
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const json = (value: unknown) => JSON.stringify(value);
-
-function whole(value: unknown, name: string, min = Number.MIN_SAFE_INTEGER): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) {
-    throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ""}`);
-  }
-  return value;
-}
 
 function text(value: unknown, name: string): string {
   if (typeof value !== "string" || value.trim() === "") {
@@ -66,13 +58,21 @@ function alive(pid: number): boolean {
 /** Programs this daemon must never end: itself and the host that started it. */
 const protectedPids = () => new Set([process.pid, process.ppid]);
 
+let launchListener: ((program: ChildProcess) => void) | undefined;
+
+/** Hears every program launch_app starts, in the scope of its call. */
+export function onLaunch(listener: (program: ChildProcess) => void): void {
+  launchListener = listener;
+}
+
+/** Starts a program on the call's display; an agent display's programs end with it. */
 const launchApp: Tool = async (args) => {
   const name = text(args.name, "name");
   const extra = Array.isArray(args.args) ? args.args.map(String) : [];
   let child: ChildProcess;
   try {
     child = await new Promise<ChildProcess>((resolve, reject) => {
-      const started = spawn(name, extra, { detached: true, stdio: "ignore" });
+      const started = spawn(name, extra, { detached: true, stdio: "ignore", env: displayEnv() });
       started.once("spawn", () => resolve(started));
       started.once("error", reject);
     });
@@ -80,6 +80,7 @@ const launchApp: Tool = async (args) => {
     return failed("app_not_found", `${name} could not be started: ${(error as Error).message}`);
   }
   child.unref();
+  launchListener?.(child);
   const pid = child.pid as number;
   const deadline = Date.now() + LAUNCH_WINDOW_WAIT_MS;
   let windows: Record<string, unknown>[] = [];
@@ -333,85 +334,6 @@ export function healthReport(state: { sessions: number; observations: number }):
   };
 }
 
-type Step = Record<string, unknown>;
-
-const hotkeyKeys = (keys: unknown) =>
-  (Array.isArray(keys) ? keys.map(String) : String(keys ?? "").split("+"))
-    .map((key) => key.trim().toLowerCase())
-    .filter(Boolean)
-    .map(keyName);
-
-/** One step: coordinates in the window's pixels with window_id, else in screen pixels. */
-async function runStep(step: Step, windowId: string | undefined): Promise<void> {
-  const point = async () => {
-    const at = { x: whole(step.x, "x"), y: whole(step.y, "y") };
-    return windowId === undefined ? at : windowPoint(windowId, at);
-  };
-  switch (step.action) {
-    case "click":
-    case "double_click":
-    case "right_click": {
-      const button = step.action === "right_click" ? "right" : String(step.button ?? "left");
-      await clickAt(await point(), button, step.action === "double_click" ? 2 : 1);
-      return;
-    }
-    case "move": {
-      const at = await point();
-      await xdotool("mousemove", String(at.x), String(at.y));
-      return;
-    }
-    case "type":
-      if (windowId !== undefined) await focus(windowId);
-      await xdotool("type", "--delay", "0", "--", String(step.text ?? ""));
-      return;
-    case "key":
-      if (windowId !== undefined) await focus(windowId);
-      await xdotool("key", keyName(String(step.key)));
-      return;
-    case "hotkey":
-      if (windowId !== undefined) await focus(windowId);
-      await xdotool("key", hotkeyKeys(step.keys).join("+"));
-      return;
-    case "scroll": {
-      const at = await point();
-      await xdotool("mousemove", String(at.x), String(at.y));
-      const button = { up: "4", down: "5", left: "6", right: "7" }[String(step.direction)];
-      if (button === undefined) throw new Error("direction must be up, down, left or right");
-      await xdotool("click", "--repeat", String(whole(step.amount ?? 1, "amount", 1)), button);
-      return;
-    }
-    case "wait":
-      await sleep(Math.min(MAX_WAIT_STEP_MS, whole(step.ms ?? 0, "ms", 0)));
-      return;
-    default:
-      throw new Error(`unknown step action ${JSON.stringify(step.action)}`);
-  }
-}
-
-const runSteps: Tool = async (args) => {
-  const steps = args.steps;
-  if (!Array.isArray(steps) || steps.length === 0 || steps.length > MAX_STEPS) {
-    throw new Error(`steps must list 1 to ${MAX_STEPS} steps`);
-  }
-  const windowId =
-    args.window_id === undefined ? undefined : String(whole(args.window_id, "window_id", 1));
-  for (const [index, step] of steps.entries()) {
-    try {
-      if (typeof step !== "object" || step === null) throw new Error("a step is an object");
-      await runStep(step as Step, windowId);
-    } catch (error) {
-      return {
-        ...failed("step_failed", `step ${index + 1} failed: ${(error as Error).message}`),
-        structuredJson: json({ completed: index, failed_step: index + 1 }),
-      };
-    }
-  }
-  return {
-    ...performed(),
-    structuredJson: json({ completed: steps.length }),
-  };
-};
-
 export const APP_TOOLS: Record<string, Tool> = {
   launch_app: launchApp,
   kill_app: killApp,
@@ -422,9 +344,6 @@ export const APP_TOOLS: Record<string, Tool> = {
   clipboard_write: clipboardWrite,
   zoom,
   check_permissions: checkPermissions,
-  run_steps: runSteps,
-  get_recording_state: async () =>
-    ok({ structuredJson: json({ recording: false, output_dir: null }) }),
 };
 
 const window = { type: "integer", minimum: 1 };
@@ -432,9 +351,13 @@ const integer = { type: "integer" };
 
 /** The input schemas of the tools above, in the inventory's order. */
 export const APP_TOOL_SCHEMAS: Record<string, Record<string, unknown>> = {
-  launch_app: { name: { type: "string" }, args: { type: "array", items: { type: "string" } } },
+  launch_app: {
+    name: { type: "string" },
+    args: { type: "array", items: { type: "string" } },
+    display_id: displayId,
+  },
   kill_app: { pid: integer, force: { type: "boolean" } },
-  bring_to_front: { pid: integer, window_id: window },
+  bring_to_front: { pid: integer, window_id: window, display_id: displayId },
   set_window_frame: {
     pid: integer,
     window_id: window,
@@ -442,6 +365,7 @@ export const APP_TOOL_SCHEMAS: Record<string, Record<string, unknown>> = {
     y: integer,
     width: integer,
     height: integer,
+    display_id: displayId,
   },
   invoke_menu: {
     pid: integer,
@@ -457,12 +381,8 @@ export const APP_TOOL_SCHEMAS: Record<string, Record<string, unknown>> = {
     height: integer,
     scale: { type: "number" },
     window_id: window,
+    display_id: displayId,
   },
   check_permissions: {},
   health_report: {},
-  run_steps: {
-    window_id: window,
-    steps: { type: "array", items: { type: "object" } },
-  },
-  get_recording_state: {},
 };

@@ -2,7 +2,9 @@
  * The desktop daemon of this platform's driver: serves one Unix socket, JSON lines in both
  * directions, and drives the X display in DISPLAY: windows and their processes from xdotool,
  * elements from the accessibility bus (atspi.py, under the session bus in the environment),
- * input by xdotool, screenshots by ImageMagick's `import`, frames by xdotool.
+ * input by xdotool, screenshots by ImageMagick's `import`, frames by xdotool. Per session it also
+ * keeps an agent cursor, a screen recording, agent displays and a browser (session-tools.ts),
+ * all ended with the session and when the daemon stops.
  *
  * Usage: cua-driver --socket <path>. Prints "ready" once it listens; ends on SIGTERM.
  */
@@ -10,10 +12,20 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { APP_TOOL_SCHEMAS, APP_TOOLS, healthReport, releaseClipboard } from "./app-tools.ts";
-import { NO_AGENT_DISPLAYS, UNAVAILABLE_TOOLS } from "./unavailable.ts";
+import { SESSION_TOOL_DESCRIPTIONS, SESSION_TOOL_SCHEMAS } from "./session-tool-schemas.ts";
+import {
+  BASE_SESSION,
+  displayOf,
+  endAllSessionState,
+  endSessionState,
+  SESSION_TOOLS,
+} from "./session-tools.ts";
+import { UNAVAILABLE_TOOLS } from "./unavailable.ts";
 import {
   atspi,
+  callScope,
   clickAt,
+  dragBetween,
   type Element,
   failed,
   focus,
@@ -21,11 +33,15 @@ import {
   keyName,
   listApps,
   listWindows,
+  moveTo,
   ok,
   performed,
+  pressKey,
   type Result,
   screenSize,
   screenshot,
+  scrollAt,
+  typeText,
   windowPoint,
   xdotool,
 } from "./x-desktop.ts";
@@ -141,11 +157,8 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
     const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, "m").exec(shell)?.[1]);
     return ok({ structuredJson: JSON.stringify({ x: read("X"), y: read("Y") }) });
   },
-  agent_display: async (args) =>
-    args.action === "list"
-      ? ok({ structuredJson: JSON.stringify({ displays: [] }) })
-      : failed("unsupported", NO_AGENT_DISPLAYS),
   ...APP_TOOLS,
+  ...SESSION_TOOLS,
   health_report: healthReport({
     get sessions() {
       return sessions.size;
@@ -160,7 +173,7 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
       x: Number(args.x),
       y: Number(args.y),
     });
-    await xdotool("mousemove", String(point.x), String(point.y));
+    await moveTo(point);
     return performed();
   },
   click: async (args) => {
@@ -170,12 +183,7 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
         ? centre(elementOf(args.element_token).element)
         : await windowPoint(String(target.window_id), { x: Number(args.x), y: Number(args.y) });
     const modifiers = Array.isArray(args.modifier) ? args.modifier.map(String).map(keyName) : [];
-    for (const modifier of modifiers) await xdotool("keydown", modifier);
-    try {
-      await clickAt(point, String(args.button ?? "left"), Number(args.count ?? 1));
-    } finally {
-      for (const modifier of modifiers.reverse()) await xdotool("keyup", modifier);
-    }
+    await clickAt(point, String(args.button ?? "left"), Number(args.count ?? 1), modifiers);
     return performed();
   },
   drag: async (args) => {
@@ -183,10 +191,7 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
     const windowId = String(target.window_id);
     const from = await windowPoint(windowId, { x: Number(args.from_x), y: Number(args.from_y) });
     const to = await windowPoint(windowId, { x: Number(args.to_x), y: Number(args.to_y) });
-    await xdotool("mousemove", String(from.x), String(from.y));
-    await xdotool("mousedown", "1");
-    await xdotool("mousemove", String(to.x), String(to.y));
-    await xdotool("mouseup", "1");
+    await dragBetween(from, to);
     return performed();
   },
   set_value: async (args) => {
@@ -200,14 +205,14 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
     } else {
       await focus(String((args.target as { window_id: number }).window_id));
     }
-    await xdotool("type", "--delay", String(Number(args.delay_ms ?? 0)), "--", String(args.text));
+    await typeText(String(args.text), Number(args.delay_ms ?? 0));
     return performed();
   },
   press_key: async (args) => {
     if (typeof args.element_token === "string")
       await clickAt(centre(elementOf(args.element_token).element));
     else if (args.target) await focus(String((args.target as { window_id: number }).window_id));
-    await xdotool("key", keyName(String(args.key)));
+    await pressKey(keyName(String(args.key)));
     return performed();
   },
   hotkey: async (args) => {
@@ -215,17 +220,17 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => Promise<Result>> 
       await clickAt(centre(elementOf(args.element_token).element));
     else await focus(String((args.target as { window_id: number }).window_id));
     const keys = (args.keys as string[]).map(keyName);
-    await xdotool("key", keys.join("+"));
+    await pressKey(keys.join("+"));
     return performed();
   },
 };
 
 const SCHEMAS: Record<string, Record<string, unknown>> = {
-  list_apps: { session: {} },
+  list_apps: { session: {}, display_id: {} },
   list_windows: { on_screen_only: { type: "boolean" } },
-  get_desktop_state: { screenshot_out_file: {}, session: {} },
-  get_screen_size: { session: {} },
-  get_cursor_position: { session: {} },
+  get_desktop_state: { screenshot_out_file: {}, session: {}, display_id: {} },
+  get_screen_size: { session: {}, display_id: {} },
+  get_cursor_position: { session: {}, display_id: {} },
   get_window_state: {
     pid: {},
     window_id: {},
@@ -234,7 +239,6 @@ const SCHEMAS: Record<string, Record<string, unknown>> = {
     max_elements: {},
     max_depth: {},
   },
-  agent_display: { action: { enum: ["list", "remove"] }, display_id: {}, session: {} },
   move_cursor: { x: {}, y: {}, target: {}, session: {} },
   click: {
     pid: {},
@@ -291,11 +295,12 @@ const SCHEMAS: Record<string, Record<string, unknown>> = {
 function inventory(): string {
   const described = (name: string) =>
     UNAVAILABLE_TOOLS[name] === undefined
-      ? `${name} on the X display`
+      ? (SESSION_TOOL_DESCRIPTIONS[name] ?? `${name} on the X display`)
       : `Not available on this desktop: ${UNAVAILABLE_TOOLS[name]}`;
   const published: [string, Record<string, unknown>][] = [
     ...Object.entries(SCHEMAS),
     ...Object.entries(APP_TOOL_SCHEMAS),
+    ...Object.entries(SESSION_TOOL_SCHEMAS),
     ...Object.keys(UNAVAILABLE_TOOLS).map((name): [string, Record<string, unknown>] => [name, {}]),
   ];
   return JSON.stringify({
@@ -309,9 +314,17 @@ function inventory(): string {
 }
 
 /** Calls in a session that was never started, or has ended, answer as the real driver does. */
-function requireSession(session: unknown): void {
-  const name = typeof session === "string" ? session : "corvane-desktop";
+function requireSession(session: unknown): string {
+  const name = typeof session === "string" ? session : BASE_SESSION;
   if (!sessions.has(name)) throw new Error(`session '${name}' has ended`);
+  return name;
+}
+
+/** The tools that take a display_id work on that agent display of the session. */
+function scopeOf(session: string, name: string, args: Record<string, unknown>) {
+  // agent_display names the display it manages; it works on none.
+  if (args.display_id === undefined || name === "agent_display") return { session };
+  return { session, display: displayOf(session, args.display_id).display };
 }
 
 async function verify(input: Record<string, unknown>): Promise<Result> {
@@ -371,17 +384,15 @@ async function typed(op: string, input: Record<string, unknown>): Promise<Result
     }
     case "typeText":
       await focus(windowId);
-      await xdotool("type", "--delay", "0", "--", String(input.text));
+      await typeText(String(input.text));
       return performed();
     case "pressKey":
       await focus(windowId);
-      await xdotool("key", keyName(String(input.key)));
+      await pressKey(keyName(String(input.key)));
       return performed();
     case "scroll": {
       const point = await windowPoint(windowId, { x: Number(input.x), y: Number(input.y) });
-      await xdotool("mousemove", String(point.x), String(point.y));
-      const button = { up: "4", down: "5", left: "6", right: "7" }[String(input.direction)] ?? "5";
-      await xdotool("click", "--repeat", String(Number(input.amount ?? 1)), button);
+      await scrollAt(point, String(input.direction ?? "down"), Number(input.amount ?? 1));
       return performed();
     }
     case "setWindowFrame":
@@ -414,17 +425,20 @@ async function handle(request: { op: string; args: unknown[] }): Promise<unknown
     case "startSession":
       sessions.add(String((first as { session: string }).session));
       return ok();
-    case "endSession":
-      sessions.delete(String((first as { session: string }).session));
+    case "endSession": {
+      const session = String((first as { session: string }).session);
+      sessions.delete(session);
+      await endSessionState(session);
       return ok();
+    }
     case "listToolsJson":
       return inventory();
     case "callTool": {
       const name = String(first);
       const args = JSON.parse(String(second)) as Record<string, unknown>;
-      requireSession(args.session);
+      const session = requireSession(args.session);
       const tool = TOOLS[name];
-      if (tool) return tool(args);
+      if (tool) return callScope.run(scopeOf(session, name, args), () => tool(args));
       return failed(
         "unsupported",
         UNAVAILABLE_TOOLS[name] ?? `${name} is not a tool of this driver`,
@@ -432,8 +446,8 @@ async function handle(request: { op: string; args: unknown[] }): Promise<unknown
     }
     default: {
       const input = (first ?? {}) as Record<string, unknown>;
-      requireSession(input.session);
-      return typed(request.op, input);
+      const session = requireSession(input.session);
+      return callScope.run({ session }, () => typed(request.op, input));
     }
   }
 }
@@ -485,5 +499,8 @@ server.listen(socketPath, () => process.stdout.write("ready\n"));
 process.on("SIGTERM", () => {
   releaseClipboard();
   server.close();
-  void rm(socketPath, { force: true }).finally(() => process.exit(0));
+  // Recordings are finished, overlays closed and agent displays ended before the driver goes.
+  void endAllSessionState()
+    .then(() => rm(socketPath, { force: true }))
+    .finally(() => process.exit(0));
 });

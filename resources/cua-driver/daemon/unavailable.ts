@@ -3,40 +3,12 @@
  * "unsupported"), which is also the tool's description: the model reads why before it calls.
  */
 
-const NO_AGENT_CURSOR =
-  "This desktop draws no agent cursor overlay: the X pointer is the only cursor (see get_cursor_position).";
-const NO_BROWSER_SURFACE =
-  "The driver's own browser surface is not built on this desktop: use the Corvane Browser tools for web pages.";
-const NO_RECORDER =
-  "This desktop driver records no screen video (it has no video encoder); get_recording_state reports that nothing records.";
 const HOST_OWNED =
   "Corvane offers this through its own desktop tools and session owner; this driver does not serve it as a tool.";
 
 export const UNAVAILABLE_TOOLS: Record<string, string> = {
-  get_agent_cursor_state: NO_AGENT_CURSOR,
-  set_agent_cursor_enabled: NO_AGENT_CURSOR,
-  set_agent_cursor_motion: NO_AGENT_CURSOR,
-  set_agent_cursor_theme: NO_AGENT_CURSOR,
-  set_agent_cursor_badge: NO_AGENT_CURSOR,
-  page: NO_BROWSER_SURFACE,
-  get_browser_state: NO_BROWSER_SURFACE,
-  browser_prepare: NO_BROWSER_SURFACE,
-  browser_navigate: NO_BROWSER_SURFACE,
-  browser_motion_policy: NO_BROWSER_SURFACE,
-  browser_click: NO_BROWSER_SURFACE,
-  browser_type: NO_BROWSER_SURFACE,
-  browser_select: NO_BROWSER_SURFACE,
-  browser_dialog: NO_BROWSER_SURFACE,
-  browser_set_input_files: NO_BROWSER_SURFACE,
-  browser_download: NO_BROWSER_SURFACE,
-  browser_pointer: NO_BROWSER_SURFACE,
   parse_visual_regions:
     "The host parses visual regions itself (tesseract and ImageMagick, chosen at start-up when both are installed); this driver has no parser of its own.",
-  replay_trajectory:
-    "This desktop records no trajectories, so there is none to replay: use run_steps for a sequence of input steps.",
-  run_script: "This desktop driver runs no scripts: use run_steps for a sequence of input steps.",
-  start_recording: NO_RECORDER,
-  stop_recording: NO_RECORDER,
   check_for_update: HOST_OWNED,
   verify_state: HOST_OWNED,
   double_click: HOST_OWNED,
@@ -53,7 +25,3 @@ export const UNAVAILABLE_TOOLS: Record<string, string> = {
   end_session: HOST_OWNED,
   get_guide: HOST_OWNED,
 };
-
-/** What agent_display answers for every action but "list". */
-export const NO_AGENT_DISPLAYS =
-  'This desktop has no agent displays: the driver works on the one X display, so only the action "list" (always empty) is served.';

@@ -3,6 +3,7 @@
  * accessibility script, ImageMagick), the windows and processes of the display, screenshots,
  * pointer and key input, and the result records every tool answers with.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -22,6 +23,34 @@ export type Result = {
   verification?: unknown;
 };
 
+/** The session a call works for, and the X display it works on when not the user's own. */
+export type CallScope = { session: string; display?: string };
+export const callScope = new AsyncLocalStorage<CallScope>();
+
+/** The environment of a child program: the call's display in place of the user's. */
+export function displayEnv(): NodeJS.ProcessEnv {
+  const display = callScope.getStore()?.display;
+  return display === undefined ? process.env : { ...process.env, DISPLAY: display };
+}
+
+/** A step of input the driver performed, as run_steps takes it, in screen pixels. */
+export type PerformedStep = Record<string, unknown> & { action: string };
+let performedListener: ((step: PerformedStep, scope: CallScope | undefined) => void) | undefined;
+
+/** Hears every pointer and key step the driver performs (the trajectory and the agent cursor). */
+export function onPerformed(
+  listener: (step: PerformedStep, scope: CallScope | undefined) => void,
+): void {
+  performedListener = listener;
+}
+
+function performedStep(step: PerformedStep): void {
+  performedListener?.(step, callScope.getStore());
+}
+
+/** Windows the driver itself shows (the agent cursor), which no listing reports. */
+export const ownWindows = new Set<string>();
+
 export type Element = {
   element_index: number;
   role: string;
@@ -37,7 +66,12 @@ export function run(program: string, args: string[], input?: string): Promise<st
     const child = execFile(
       program,
       args,
-      { timeout: CHILD_TIMEOUT_MS, maxBuffer: CHILD_OUTPUT_BYTES, encoding: "utf8" },
+      {
+        timeout: CHILD_TIMEOUT_MS,
+        maxBuffer: CHILD_OUTPUT_BYTES,
+        encoding: "utf8",
+        env: displayEnv(),
+      },
       (error, stdout, stderr) => {
         if (error)
           reject(
@@ -57,6 +91,13 @@ export async function atspi(request: Record<string, unknown>): Promise<Record<st
     string,
     unknown
   >;
+}
+
+export function whole(value: unknown, name: string, min = Number.MIN_SAFE_INTEGER): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ""}`);
+  }
+  return value;
 }
 
 export const ok = (fields: Partial<Result> = {}): Result => ({
@@ -82,7 +123,7 @@ export async function geometry(windowId: string) {
 export async function listWindows(): Promise<Record<string, unknown>[]> {
   const ids = (await xdotool("search", "--onlyvisible", "--name", "").catch(() => ""))
     .split("\n")
-    .filter((line) => /^\d+$/.test(line));
+    .filter((line) => /^\d+$/.test(line) && !ownWindows.has(line));
   const windows: Record<string, unknown>[] = [];
   for (const [index, id] of ids.entries()) {
     const pid = Number((await xdotool("getwindowpid", id).catch(() => "0")).trim()) || 0;
@@ -155,10 +196,73 @@ export async function clickAt(
   point: { x: number; y: number },
   button = "left",
   count = 1,
+  modifiers: string[] = [],
 ): Promise<void> {
   const code = button === "right" ? "3" : button === "middle" ? "2" : "1";
   await xdotool("mousemove", String(point.x), String(point.y));
-  await xdotool("click", "--repeat", String(count), code);
+  const held: string[] = [];
+  try {
+    for (const modifier of modifiers) {
+      await xdotool("keydown", modifier);
+      held.push(modifier);
+    }
+    await xdotool("click", "--repeat", String(count), code);
+  } finally {
+    for (const modifier of held.reverse()) await xdotool("keyup", modifier);
+  }
+  performedStep({
+    action: "click",
+    x: point.x,
+    y: point.y,
+    button,
+    count,
+    ...(modifiers.length > 0 ? { modifiers } : {}),
+  });
+}
+
+export async function moveTo(point: { x: number; y: number }): Promise<void> {
+  await xdotool("mousemove", String(point.x), String(point.y));
+  performedStep({ action: "move", x: point.x, y: point.y });
+}
+
+export async function dragBetween(
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  await xdotool("mousemove", String(from.x), String(from.y));
+  await xdotool("mousedown", "1");
+  try {
+    await xdotool("mousemove", String(to.x), String(to.y));
+  } finally {
+    await xdotool("mouseup", "1");
+  }
+  performedStep({ action: "drag", x: from.x, y: from.y, to_x: to.x, to_y: to.y });
+}
+
+const SCROLL_BUTTONS: Record<string, string> = { up: "4", down: "5", left: "6", right: "7" };
+
+export async function scrollAt(
+  point: { x: number; y: number },
+  direction: string,
+  amount: number,
+): Promise<void> {
+  const button = SCROLL_BUTTONS[direction];
+  if (button === undefined) throw new Error("direction must be up, down, left or right");
+  await xdotool("mousemove", String(point.x), String(point.y));
+  await xdotool("click", "--repeat", String(amount), button);
+  performedStep({ action: "scroll", x: point.x, y: point.y, direction, amount });
+}
+
+/** Types into the focused window. */
+export async function typeText(text: string, delayMs = 0): Promise<void> {
+  await xdotool("type", "--delay", String(delayMs), "--", text);
+  performedStep({ action: "type", text });
+}
+
+/** Presses one key or one combination in xdotool's names ("ctrl+s"). */
+export async function pressKey(combo: string): Promise<void> {
+  await xdotool("key", combo);
+  performedStep({ action: "key", key: combo });
 }
 
 /** A point of the window's screenshot, which is the window's own pixels here. */

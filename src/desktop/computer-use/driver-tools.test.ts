@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -16,7 +16,10 @@ import {
   cuaVisualModelsStartupStatus,
 } from "../../host/computer-use/visual-models/configure.ts";
 import { drawTextPanel } from "../../host/computer-use/visual-regions/text-panel.fixture.ts";
-import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
+import {
+  debianPackageInstalled,
+  debianPackagesSkip,
+} from "../../host/shared/debian-package.fixture.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
 import { buildCodemodeTool } from "../../host/tools/codemode/tool.ts";
@@ -27,21 +30,37 @@ import {
   makeFsToolHome,
   makeRuntime,
 } from "../../host/tools/fs/fs-tools.fixture.ts";
+import {
+  browserRows,
+  type SurfacePages,
+  serveSurfacePages,
+} from "./browser-surface-rows.fixture.ts";
 import type { CuaDriverHostHandle } from "./driver-host/driver-host.ts";
-import { startXDesktop, X_DESKTOP_SKIP, type XDesktop } from "./x-desktop.fixture.ts";
+import { probeVideo } from "./ffprobe.fixture.ts";
+import {
+  startXDesktop,
+  writeLaunchedApp,
+  X_DESKTOP_SKIP,
+  type XDesktop,
+} from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
+
+// The recorder is ffmpeg's, the agent cursor's overlay python3-xlib's, the browser surface Chromium.
+const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
 
 describe("the driver's own tools on an X display", {
   timeout: 120_000,
-  skip: X_DESKTOP_SKIP,
+  skip: SKIP,
 }, () => {
   let desktop: XDesktop;
   let home: FsToolHome;
   let host: CuaDriverHostHandle;
   let tools: ToolDescriptor[];
+  let pages: SurfacePages;
   const runtime = () => makeRuntime(home, { runId: "run-x11" });
 
   before(async () => {
+    pages = await serveSurfacePages();
     desktop = await startXDesktop();
     home = await makeFsToolHome();
     host = installXDisplayDriverHost();
@@ -62,6 +81,7 @@ describe("the driver's own tools on an X display", {
     installCVCuaDriverHost({});
     await home?.cleanup();
     await desktop?.stop();
+    await pages?.stop();
   });
 
   const tool = (name: string) => {
@@ -194,30 +214,18 @@ describe("the driver's own tools on an X display", {
       listed.structuredJson as { windows: { pid: number; window_id: number }[] }
     ).windows.find((window) => window.pid === desktop.appPid);
     assert.ok(gtk);
-    const noCursor = /^Error: unsupported: This desktop draws no agent cursor overlay/;
-    const noBrowser =
-      /^Error: unsupported: The driver's own browser surface is not built on this desktop/;
-    const noRecorder = /^Error: unsupported: This desktop driver records no screen video/;
     let launched = 0;
-    // A second GTK program: GTK names its process on its window, as launch_app needs.
-    const launchedApp = join(home.workspacePath, "launched.py");
-    await writeFile(
-      launchedApp,
-      [
-        "import gi",
-        'gi.require_version("Gtk", "3.0")',
-        "from gi.repository import Gtk",
-        'window = Gtk.Window(title="Launched")',
-        "window.connect('destroy', Gtk.main_quit)",
-        "window.show_all()",
-        "Gtk.main()",
-      ].join("\n"),
-    );
+    const launchedApp = await writeLaunchedApp(join(home.workspacePath, "launched.py"));
     type Row = [
       string,
-      Record<string, unknown>,
-      RegExp | ((result: Record<string, unknown>) => void),
+      Record<string, unknown> | (() => Record<string, unknown> | Promise<Record<string, unknown>>),
+      RegExp | ((result: Record<string, unknown>) => void | Promise<void>),
     ];
+    let recordingId = "";
+    const rootPixel = (x: number, y: number) =>
+      execFileSync("import", ["-window", "root", "-crop", `1x1+${x}+${y}`, "txt:-"], {
+        encoding: "utf8",
+      });
     const structured = (result: Record<string, unknown>) =>
       result.structuredJson as Record<string, unknown>;
     const rows: Row[] = [
@@ -237,6 +245,18 @@ describe("the driver's own tools on an X display", {
       ],
       ["get_desktop_state", {}, (result) => assert.ok(Array.isArray(structured(result).windows))],
       [
+        "start_recording",
+        { output_dir: "artifacts/cua-recordings/run" },
+        (result) => {
+          assert.equal(structured(result).recording, true);
+          assert.ok(
+            String(structured(result).video_path).startsWith(
+              join(home.workspacePath, "artifacts/cua-recordings/run/"),
+            ),
+          );
+        },
+      ],
+      [
         "run_steps",
         {
           steps: [
@@ -245,6 +265,34 @@ describe("the driver's own tools on an X display", {
           ],
         },
         (result) => assert.equal(structured(result).completed, 2),
+      ],
+      [
+        "get_recording_state",
+        {},
+        (result) =>
+          assert.deepEqual([structured(result).recording, structured(result).steps], [true, 1]),
+      ],
+      [
+        "stop_recording",
+        {},
+        (result) => {
+          recordingId = String(structured(result).recording_id);
+          assert.equal(structured(result).clean, true);
+          assert.equal(probeVideo(String(structured(result).video_path)).codec, "vp8");
+        },
+      ],
+      [
+        "replay_trajectory",
+        () => ({ recording_id: recordingId }),
+        (result) => assert.equal(structured(result).completed, 1),
+      ],
+      [
+        "run_script",
+        { script: "# to the corner, then a look\nmove 50 60\ncapture" },
+        (result) => {
+          assert.equal(structured(result).completed, 2);
+          assert.equal((result.imageArtifactRefs as unknown[]).length, 1);
+        },
       ],
       [
         "get_cursor_position",
@@ -303,33 +351,73 @@ describe("the driver's own tools on an X display", {
       ["kill_app", {}, (result) => assert.equal(structured(result).exited, true)],
       [
         "agent_display",
-        { action: "list" },
-        (result) => assert.deepEqual(structured(result), { displays: [] }),
+        { action: "create", width: 640, height: 480 },
+        async (result) => {
+          const made = structured(result) as { display_id: number; width: number };
+          assert.equal(made.width, 640);
+          const listed = await callTool(tool("cua__agent_display"), { action: "list" });
+          assert.deepEqual(
+            (structured(listed).displays as { display_id: number }[]).map((d) => d.display_id),
+            [made.display_id],
+          );
+          const size = await callTool(tool("cua__get_screen_size"), {
+            display_id: made.display_id,
+          });
+          assert.deepEqual([structured(size).width, structured(size).height], [640, 480]);
+          await callTool(tool("cua__agent_display"), {
+            action: "remove",
+            display_id: made.display_id,
+          });
+          const after = await callTool(tool("cua__agent_display"), { action: "list" });
+          assert.deepEqual(structured(after).displays, []);
+        },
       ],
-      ["get_recording_state", {}, (result) => assert.equal(structured(result).recording, false)],
-      ["start_recording", { output_dir: "artifacts/cua-recordings/run" }, noRecorder],
-      ["stop_recording", {}, noRecorder],
-      ["get_agent_cursor_state", {}, noCursor],
-      ["set_agent_cursor_enabled", { enabled: true }, noCursor],
-      ["set_agent_cursor_motion", {}, noCursor],
-      ["set_agent_cursor_theme", {}, noCursor],
-      ["set_agent_cursor_badge", {}, noCursor],
-      ["page", {}, noBrowser],
-      ["get_browser_state", {}, noBrowser],
-      ...[
-        "prepare",
-        "navigate",
-        "motion_policy",
-        "click",
-        "type",
-        "select",
-        "dialog",
-        "set_input_files",
-        "download",
-        "pointer",
-      ].map((name): Row => [`browser_${name}`, {}, noBrowser]),
-      ["replay_trajectory", {}, /^Error: unsupported: This desktop records no trajectories/],
-      ["run_script", {}, /^Error: unsupported: This desktop driver runs no scripts/],
+      [
+        "get_agent_cursor_state",
+        {},
+        (result) =>
+          assert.deepEqual(
+            [structured(result).enabled, structured(result).visible],
+            [false, false],
+          ),
+      ],
+      [
+        "set_agent_cursor_motion",
+        { style: "instant" },
+        (result) =>
+          assert.deepEqual(structured(result).motion, { style: "instant", duration_ms: 0 }),
+      ],
+      [
+        "set_agent_cursor_theme",
+        { theme: "green" },
+        (result) => assert.deepEqual(structured(result).theme, { name: "green", color: "#30d158" }),
+      ],
+      [
+        "set_agent_cursor_badge",
+        { text: "agent" },
+        (result) => assert.equal(structured(result).badge, "agent"),
+      ],
+      [
+        "set_agent_cursor_enabled",
+        { enabled: true },
+        async (result) => {
+          // Shown where the pointer went last (run_script's move): its tip has the theme's green.
+          assert.deepEqual(structured(result).position, { x: 50, y: 60 });
+          let pixel = "";
+          for (let attempt = 0; attempt < 50 && !pixel.includes("srgb(48,209,88)"); attempt++) {
+            pixel = rootPixel(50, 60);
+            if (!pixel.includes("srgb(48,209,88)"))
+              await new Promise((done) => setTimeout(done, 100));
+          }
+          assert.match(pixel, /srgb\(48,209,88\)/);
+        },
+      ],
+      ...(await browserRows({
+        pages,
+        workspacePath: home.workspacePath,
+        call: (name, args) =>
+          callTool(tool(`cua__${name}`), args, makeContext({ toolCallId: `call-again-${name}` })),
+      })),
     ];
     const offered = tools
       .map((entry) => entry.name)
@@ -344,11 +432,15 @@ describe("the driver's own tools on an X display", {
       for (const [name, args, expected] of rows) {
         const call = callTool(
           tool(`cua__${name}`),
-          name === "kill_app" ? { pid: launched } : args,
+          name === "kill_app"
+            ? { pid: launched }
+            : typeof args === "function"
+              ? await args()
+              : args,
           makeContext({ toolCallId: `call-${name}` }),
         );
         if (expected instanceof RegExp) await assert.rejects(call, expected, name);
-        else expected(await call);
+        else await expected(await call);
       }
     } finally {
       if (launched > 0) {

@@ -46,6 +46,27 @@ print("shown", flush=True)
 Gtk.main()
 `;
 
+/**
+ * Writes a second GTK program, one empty window titled "Launched", for launch_app to start: GTK
+ * names its process on its window, as launch_app needs.
+ */
+export async function writeLaunchedApp(file: string): Promise<string> {
+  await writeFile(
+    file,
+    [
+      "import gi",
+      'gi.require_version("Gtk", "3.0")',
+      "from gi.repository import Gtk",
+      'window = Gtk.Window(title="Launched")',
+      "window.connect('destroy', Gtk.main_quit)",
+      "window.set_default_size(200, 100)",
+      "window.show_all()",
+      "Gtk.main()",
+    ].join("\n"),
+  );
+  return file;
+}
+
 /** The skip reason of a suite on this desktop: the Debian packages it needs that are missing. */
 export const X_DESKTOP_SKIP = debianPackagesSkip(PACKAGES);
 

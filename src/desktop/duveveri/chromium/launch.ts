@@ -1,5 +1,6 @@
 /**
- * Starting the page engine: Debian's Chromium, headless, driven over its debugger pipe. The program
+ * Starting the page engine: Debian's Chromium, headless (or, for the desktop driver, in a window of
+ * the X display), driven over its debugger pipe. The program
  * is the one named by `CV_DUVEVERI_CHROMIUM_PATH`, else the first "chromium" or "chromium-browser"
  * on PATH. The profile folder is the persistent web-browsing partition; `--no-sandbox` is passed
  * only when the host runs as root, where Chromium's sandbox refuses to start.
@@ -60,6 +61,13 @@ export type ChromiumLaunchInput = {
   /** Switches that tests add (for example host resolver rules); never a debugging port. */
   extraArgs?: readonly string[];
   lang?: string;
+  /** False for a browser window on the X display of `DISPLAY` (the desktop driver's). */
+  headless?: boolean;
+  /**
+   * Starts the browser as the leader of a process group of its own, which `stop` ends whole: its
+   * helper processes (zygotes) otherwise outlive the browser by a few seconds.
+   */
+  processGroup?: boolean;
   limits?: CdpConnectionLimits;
   env?: Readonly<Record<string, string | undefined>>;
 };
@@ -75,7 +83,7 @@ export type ChromiumProcess = {
 
 export function chromiumArgs(input: ChromiumLaunchInput): string[] {
   const args = [
-    "--headless",
+    ...(input.headless === false ? [] : ["--headless"]),
     "--disable-gpu",
     "--disable-quic",
     "--no-first-run",
@@ -114,7 +122,16 @@ export async function launchChromium(input: ChromiumLaunchInput): Promise<Chromi
   const child = spawn(executable, chromiumArgs(input), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: { ...process.env, ...(input.env ?? {}) },
+    detached: input.processGroup === true,
   });
+  const endGroup = () => {
+    if (input.processGroup !== true || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // The group has ended already.
+    }
+  };
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
@@ -146,6 +163,7 @@ export async function launchChromium(input: ChromiumLaunchInput): Promise<Chromi
     ]);
   } catch (error) {
     await stopProcess(child, connection, exited);
+    endGroup();
     if (error instanceof ChromiumLaunchError) throw error;
     throw new ChromiumLaunchError(
       "CHROMIUM_START_TIMEOUT",
@@ -157,7 +175,7 @@ export async function launchChromium(input: ChromiumLaunchInput): Promise<Chromi
     connection,
     pid: child.pid ?? 0,
     stop() {
-      stopping ??= stopProcess(child, connection, exited);
+      stopping ??= stopProcess(child, connection, exited).then(endGroup);
       return stopping;
     },
     onExit(listener) {

@@ -50,7 +50,16 @@ function splitCombo(text: string): string[] {
 
 function find(value: unknown, depth: number): string | undefined {
   if (depth > MAX_DEPTH) return undefined;
-  if (typeof value === "string") return blockedCombo(splitCombo(value));
+  if (typeof value === "string") {
+    // A script names one combination a word ("key cmd+ctrl+q"): each word is tried too.
+    return (
+      blockedCombo(splitCombo(value)) ??
+      value
+        .split(/\s+/)
+        .map((word) => blockedCombo(splitCombo(word)))
+        .find((found) => found !== undefined)
+    );
+  }
   if (Array.isArray(value)) {
     if (value.length > 0 && value.every((entry) => typeof entry === "string")) {
       const asList = blockedCombo(value as string[]);

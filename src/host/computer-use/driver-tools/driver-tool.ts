@@ -15,6 +15,8 @@ import {
   type CuaScreenshotArtifact,
   cvPrepareCuaScreenshotArtifact,
 } from "../projection/artifacts.ts";
+import { resolveBrowserDownloadDirectory } from "../projection/download-directory.ts";
+import { resolveWorkspaceInputFiles } from "../projection/input-files.ts";
 import { cvProjectCuaToolResult } from "../projection/project-result.ts";
 import { resolveRecordingDirectory } from "../projection/recording-directory.ts";
 import { assertCuaToolCallSucceeded } from "../runtime-port/assertions.ts";
@@ -137,6 +139,12 @@ async function executeCuaDriverTool(
   }
   if (tool.name === "start_recording") {
     args.output_dir = await resolveRecordingDirectory(runtime.workspacePath, args.output_dir);
+  }
+  if (tool.name === "browser_prepare") {
+    args.download_dir = await resolveBrowserDownloadDirectory(runtime.workspacePath);
+  }
+  if (tool.name === "browser_set_input_files") {
+    args.files = await resolveWorkspaceInputFiles(runtime.workspacePath, args.files);
   }
   let screenshot: CuaScreenshotArtifact | undefined;
   if (tool.name === "get_desktop_state") {

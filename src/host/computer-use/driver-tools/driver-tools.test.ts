@@ -233,6 +233,8 @@ describe("driver tools by policy table", () => {
     ["run_steps", "an ordinary shortcut", { steps: [{ hotkey: "cmd+q" }] }, false],
     ["run_steps", "an ordinary shortcut as a key code", { steps: [{ hotkey: "cmd+KeyQ" }] }, false],
     ["run_steps", "typed words", { steps: [{ type: "quit with ctrl and cmd and q" }] }, false],
+    ["run_script", "a key line of a script", { script: "move 1 2\nkey ctrl+cmd+q\n" }, true],
+    ["run_script", "ordinary lines of a script", { script: "key ctrl+s\ntype ctrl cmd q" }, false],
   ];
   for (const [tool, label, args, blocked] of hotkeyCases) {
     it(`${blocked ? "refuses" : "passes"} ${tool} with ${label}`, async () => {
@@ -260,6 +262,50 @@ describe("driver tools by policy table", () => {
       /CUA_RECORDING_PATH_OUTSIDE_ARTIFACTS/,
     );
     assert.equal(fake.calls.length, 1);
+  });
+
+  it("lands the browser's downloads in the workspace's downloads folder, whatever was asked", async () => {
+    const { byName, fake } = await toolSet();
+    await callTool(byName("cua__browser_prepare"), { download_dir: home.root });
+    const folder = join(home.workspacePath, "artifacts", "cua-downloads");
+    assert.equal(fake.calls.at(-1)?.arguments.download_dir, folder);
+    await symlink(home.root, folder);
+    const before = fake.calls.length;
+    await assert.rejects(
+      callTool(byName("cua__browser_prepare"), {}),
+      /CUA_DOWNLOAD_PATH_OUTSIDE_WORKSPACE/,
+    );
+    assert.equal(fake.calls.length, before);
+  });
+
+  it("gives the browser's file input only real files of the workspace", async () => {
+    const { byName, fake } = await toolSet();
+    await writeFile(join(home.workspacePath, "upload.txt"), "x");
+    await writeFile(join(home.root, "secret.txt"), "x");
+    await symlink(join(home.root, "secret.txt"), join(home.workspacePath, "link-out.txt"));
+    await symlink(join(home.workspacePath, "upload.txt"), join(home.workspacePath, "link-in.txt"));
+    await mkdir(join(home.workspacePath, "folder"), { recursive: true });
+    const rows: [unknown, string[] | RegExp][] = [
+      [["upload.txt"], [join(home.workspacePath, "upload.txt")]],
+      [[join(home.workspacePath, "link-in.txt")], [join(home.workspacePath, "upload.txt")]],
+      [["../../../secret.txt"], /CUA_INPUT_FILE_OUTSIDE_WORKSPACE/],
+      [["link-out.txt"], /CUA_INPUT_FILE_OUTSIDE_WORKSPACE/],
+      [["missing.txt"], /CUA_INPUT_FILE_MISSING/],
+      [["folder"], /CUA_INPUT_FILE_MISSING/],
+      [[], /CUA_INPUT_FILES_INVALID/],
+      ["upload.txt", /CUA_INPUT_FILES_INVALID/],
+    ];
+    for (const [files, expected] of rows) {
+      const before = fake.calls.length;
+      const call = callTool(byName("cua__browser_set_input_files"), { selector: "input", files });
+      if (expected instanceof RegExp) {
+        await assert.rejects(call, expected, JSON.stringify(files));
+        assert.equal(fake.calls.length, before, "nothing reached the driver");
+      } else {
+        await call;
+        assert.deepEqual(fake.calls.at(-1)?.arguments.files, expected);
+      }
+    }
   });
 
   it("gives get_desktop_state a screenshot file and reports it first", async () => {

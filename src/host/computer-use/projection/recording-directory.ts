@@ -7,9 +7,12 @@
 import { realpath } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 
-const isInside = (root: string, path: string) => path === root || path.startsWith(`${root}${sep}`);
+export const isInside = (root: string, path: string) =>
+  path === root || path.startsWith(`${root}${sep}`);
 
-async function realpathOfDeepestExisting(path: string): Promise<{ real: string; rest: string }> {
+export async function realpathOfDeepestExisting(
+  path: string,
+): Promise<{ real: string; rest: string }> {
   let current = path;
   for (;;) {
     try {
