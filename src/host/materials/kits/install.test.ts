@@ -168,8 +168,8 @@ describe("installing a kit published as an npm package", () => {
       { name: "det/ch_PP-OCRv4_det_infer.onnx", bytes: 4_745_517 },
       { name: "rec/ch_PP-OCRv4_rec_infer.onnx", bytes: 10_822_323 },
       { name: "rec/ppocr_keys_v1.txt", bytes: 26_249 },
-      { name: "det/inference.yml", bytes: 300 },
-      { name: "rec/inference.yml", bytes: 321 },
+      { name: "det/inference.yml", bytes: 514 },
+      { name: "rec/inference.yml", bytes: 650 },
     ]);
     const resolved = await resolveMaterialKit(support, kit, registry.env);
     assert.equal(resolved.ok && resolved.version, "1.4.2");

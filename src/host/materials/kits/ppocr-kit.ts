@@ -41,13 +41,13 @@ export const PPOCR_MATERIAL_CATALOG: MaterialKitCatalog = {
     },
     detConfig: {
       name: "det/inference.yml",
-      bytes: 300,
-      sha256: "88bd9baac59da7f4bb4e9772ebf35d7a9c6eb1bfacd3314941f11cbccb237dbd",
+      bytes: 514,
+      sha256: "50c02b495a7b09a7ba9f6b306cc85f4c6726b3e22ecdf5446eefd4dfbae3eb9b",
     },
     recConfig: {
       name: "rec/inference.yml",
-      bytes: 321,
-      sha256: "3f59cef2ffe5be10cf08578c14adb52116cc0a1bb252b207a06528ea6dc6d1fe",
+      bytes: 650,
+      sha256: "2f562d869caa0b470457441786824ae270361b37d12f14327816cfaf7fa82dd7",
     },
   },
 };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -99,30 +99,43 @@ describe("the PP-OCR child on rendered text", { skip }, () => {
 });
 
 describe("the PP-OCR child's kit configurations", { skip }, () => {
-  const refusals: [string, string, string, RegExp][] = [
+  // Each row changes one setting of the shipped configuration.
+  const refusals: [string, string, string, string, RegExp][] = [
     [
       "a detector configuration for another model",
       "det/inference.yml",
-      "model: other.onnx\nlimit_side_len: 1920\n",
+      "model: ch_PP-OCRv4_det_infer.onnx",
+      "model: other.onnx",
       /is for other\.onnx/,
     ],
     [
       "a character list outside the configuration's folder",
       "rec/inference.yml",
-      "model: ch_PP-OCRv4_rec_infer.onnx\ncharacter_dict: ../keys.txt\ndrop_score: 0.5\n",
+      "character_dict: ppocr_keys_v1.txt",
+      "character_dict: ../keys.txt",
       /is not a kit configuration/,
     ],
     [
       "a longest side the detector cannot take",
       "det/inference.yml",
-      "model: ch_PP-OCRv4_det_infer.onnx\nlimit_side_len: 0\n",
+      "limit_side_len: 1920",
+      "limit_side_len: 0",
+      /is not a kit configuration/,
+    ],
+    [
+      "a setting the child does not know",
+      "rec/inference.yml",
+      "drop_score: 0.5",
+      "drop_score: 0.5\nbatch: 6",
       /is not a kit configuration/,
     ],
   ];
-  for (const [name, file, text, message] of refusals) {
+  for (const [name, file, setting, changed, message] of refusals) {
     it(`fails on ${name}`, async () => {
       const root = await layPublishedPpocrKit(await mkdtemp(join(scratch, "kit-")));
-      await writeFile(join(root, file), text);
+      const shipped = await readFile(join(root, file), "utf8");
+      assert.ok(shipped.includes(setting));
+      await writeFile(join(root, file), shipped.replace(setting, changed));
       const imagePath = join(scratch, "blank.png");
       render(imagePath, 64, 64, []);
       await assert.rejects(
