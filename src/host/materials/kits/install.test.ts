@@ -280,6 +280,17 @@ describe("installing a kit published as an npm package", () => {
     );
   });
 
+  it("refuses bytes that are no archive, though the registry vouches for them, placing nothing", async () => {
+    const support = await freshSupport();
+    const bytes = Buffer.from("not an archive ".repeat(64));
+    const registry = await servedPackage("@test/kit-models", "2.0.0", {}, bytes);
+    await assert.rejects(
+      installMaterialKit({ appSupportPath: support, kit: await smallKit(), env: registry.env }),
+      { code: "ppocr_material_archive_invalid", message: /does not read: TAR_ENTRY_INVALID/ },
+    );
+    assert.deepEqual(await leftovers(support), []);
+  });
+
   it("fails a package the registry does not have with the kit's download code", async () => {
     const support = await freshSupport();
     const registry = await servedPackage("@test/other-models", "2.0.0", archived);

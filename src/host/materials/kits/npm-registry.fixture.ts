@@ -29,16 +29,19 @@ export async function packedArchive(files: Record<string, string | Buffer>): Pro
   }
 }
 
-/** Serves `<name>@<version>` with the given files; `requests` lists the paths asked for. */
+/**
+ * Serves `<name>@<version>` with the given files, or the given archive bytes as they are (their
+ * integrity published with them); `requests` lists the paths asked for.
+ */
 export async function servedPackage(
   name: string,
   version: string,
   files: Record<string, string | Buffer>,
+  archiveBytes?: Buffer,
 ) {
-  const archive = await packedArchive({
-    "package.json": JSON.stringify({ name, version }),
-    ...files,
-  });
+  const archive =
+    archiveBytes ??
+    (await packedArchive({ "package.json": JSON.stringify({ name, version }), ...files }));
   const requests: string[] = [];
   const tarballPath = `/tarballs/${name.replace("/", "-")}-${version}.tgz`;
   const packument = (origin: string) =>
