@@ -108,78 +108,77 @@ describe("visual regions", () => {
     );
   });
 
-  it("reads with tesseract and ImageMagick where the start-up chose them, without any kit", {
-    skip: captureSkip,
-  }, async () => {
-    const bare = join(root, "no-kits");
-    const debianEnv = {
-      CV_PPOCR_MATERIALS_ROOT: bare,
-      CV_CUA_VISUAL_MODELS_ROOT: bare,
-      CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
-      CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
-    };
-    const parsed = JSON.parse(
-      (await parseCuaVisualRegions({ capture: capture(), options: undefined, env: debianEnv }))
-        .structuredJson,
-    );
-    assert.deepEqual(
-      parsed.regions
-        .filter((region: { kind: string }) => region.kind === "text")
-        .map((region: { text: string }) => region.text)
-        .sort(),
-      ["Hello Corvane", "Open Settings"],
-    );
-    assert.ok(
-      parsed.regions.some(
-        (region: { kind: string; bounds: { x: number; y: number } }) =>
-          region.kind === "icon" && region.bounds.x === 400 && region.bounds.y === 30,
-      ),
-    );
-    assert.deepEqual(parsed.parser, {
-      extension_id: "corvane.cua-visual-regions",
-      extension_version: "1",
-      model_id: "tesseract+imagemagick-connected-components",
-      model_version: "tesseract+imagemagick-connected-components",
-      runtime: "tesseract+imagemagick",
-      backend: "CPU",
+  const debianEnv = (ppocrRoot: string) => ({
+    CV_PPOCR_MATERIALS_ROOT: ppocrRoot,
+    CV_CUA_VISUAL_MODELS_ROOT: join(root, "no-kits"),
+    CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
+    CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
+  });
+  // Where the start-up chose the Debian readers: icons by ImageMagick, text by the kit if any.
+  const debianReads: [string, () => string, Record<string, string>][] = [
+    [
+      "tesseract when no kit is installed",
+      () => join(root, "no-kits"),
+      {
+        model_id: "tesseract+imagemagick-connected-components",
+        model_version: "tesseract+imagemagick-connected-components",
+        runtime: "tesseract+imagemagick",
+      },
+    ],
+    [
+      "the installed text kit",
+      () => join(root, "materials"),
+      {
+        model_id: "PP-OCRv4_mobile+imagemagick-connected-components",
+        model_version: "ppocr-1.4.2+imagemagick-connected-components",
+        runtime: "onnxruntime+imagemagick",
+      },
+    ],
+  ];
+  for (const [name, ppocrRoot, labels] of debianReads) {
+    it(`with the Debian readers chosen, reads text with ${name} beside ImageMagick's icons`, {
+      skip: captureSkip,
+    }, async () => {
+      const parsed = JSON.parse(
+        (
+          await parseCuaVisualRegions({
+            capture: capture(),
+            options: undefined,
+            env: debianEnv(ppocrRoot()),
+          })
+        ).structuredJson,
+      );
+      assert.deepEqual(
+        parsed.regions
+          .filter((region: { kind: string }) => region.kind === "text")
+          .map((region: { text: string }) => region.text)
+          .sort(),
+        ["Hello Corvane", "Open Settings"],
+      );
+      assert.ok(
+        parsed.regions.some(
+          (region: { kind: string; bounds: { x: number; y: number } }) =>
+            region.kind === "icon" && region.bounds.x === 400 && region.bounds.y === 30,
+        ),
+      );
+      assert.deepEqual(parsed.parser, {
+        extension_id: "corvane.cua-visual-regions",
+        extension_version: "1",
+        ...labels,
+        backend: "CPU",
+      });
     });
+  }
+
+  it("refuses unknown readers and, with the Debian readers, a text kit that is damaged", async () => {
     await assert.rejects(
       parseCuaVisualRegions({
         capture: capture(),
         options: undefined,
-        env: { ...debianEnv, CV_CUA_VISUAL_READERS: "easyocr" },
+        env: { ...debianEnv(join(root, "no-kits")), CV_CUA_VISUAL_READERS: "easyocr" },
       }),
       /^Error: CUA_VISUAL_READERS_UNKNOWN: easyocr$/,
     );
-  });
-
-  it("reads text with the kit beside ImageMagick's icons where the kit is installed", {
-    skip: captureSkip,
-  }, async () => {
-    const debianEnv = {
-      ...env,
-      CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
-      CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
-    };
-    const parsed = JSON.parse(
-      (await parseCuaVisualRegions({ capture: capture(), options: undefined, env: debianEnv }))
-        .structuredJson,
-    );
-    assert.deepEqual(
-      parsed.regions
-        .filter((region: { kind: string }) => region.kind === "text")
-        .map((region: { text: string }) => region.text)
-        .sort(),
-      ["Hello Corvane", "Open Settings"],
-    );
-    assert.deepEqual(parsed.parser, {
-      extension_id: "corvane.cua-visual-regions",
-      extension_version: "1",
-      model_id: "PP-OCRv4_mobile+imagemagick-connected-components",
-      model_version: "ppocr-1.4.2+imagemagick-connected-components",
-      runtime: "onnxruntime+imagemagick",
-      backend: "CPU",
-    });
     const damaged = join(root, "damaged");
     const kitRoot = await layPublishedPpocrKit(damaged);
     await truncate(join(kitRoot, "rec/ppocr_keys_v1.txt"), 10);
@@ -187,7 +186,7 @@ describe("visual regions", () => {
       parseCuaVisualRegions({
         capture: capture(),
         options: { kinds: ["text"] },
-        env: { ...debianEnv, CV_PPOCR_MATERIALS_ROOT: damaged },
+        env: debianEnv(damaged),
       }),
       /^Error: CUA_VISUAL_PPOCR_MATERIALS_INVALID: ppocr_material_invalid: rec\/ppocr_keys_v1\.txt has 10 bytes/,
     );
