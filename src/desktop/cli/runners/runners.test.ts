@@ -4,6 +4,7 @@ import { createFileCredentialStoreBackend } from "../../../host/credential/file-
 import { setDefaultCredentialStoreBackend } from "../../../host/credential/store.ts";
 import type { MaterialKitInstallResult } from "../../../host/materials/kits/install.ts";
 import { servedKit } from "../../../host/materials/kits/material-kit.fixture.ts";
+import { servedPackage } from "../../../host/materials/kits/npm-registry.fixture.ts";
 import { pptableMaterialKit } from "../../../host/materials/kits/pptable-kit.ts";
 import { clearDebugNetworkProxy } from "../../../host/network/debug-proxy.ts";
 import { registerCredentialProviderSecretStore } from "../../../host/provider/secrets/credential-secret-store.ts";
@@ -352,14 +353,17 @@ describe("automation verbs", () => {
 
 describe("ocr-materials.install", () => {
   const rows: [string, Record<string, unknown>, string][] = [
-    ["both kits, the text kit first", {}, "ppocr_material_unpinned"],
-    ["the text kit", { set: "text" }, "ppocr_material_unpinned"],
+    ["both kits, the text kit first", {}, "ppocr_material_download_failed"],
+    ["the text kit", { set: "text" }, "ppocr_material_download_failed"],
     ["the table kit", { set: "table" }, "pptable_material_unpinned"],
   ];
   for (const [name, input, code] of rows) {
-    test(`refuses ${name} while this build pins no digests, with the kit's code`, async () => {
+    test(`fails ${name} with the kit's code where it cannot be had`, async () => {
       const home = await homeWithStores();
-      await assert.rejects(act("ocr-materials.install", input, home.context), { code });
+      // A registry without the text kit's package; the table kit pins no digests in this build.
+      const registry = await servedPackage("@test/other", "1.0.0", {});
+      const context = { ...home.context, env: registry.env };
+      await assert.rejects(act("ocr-materials.install", input, context), { code });
     });
   }
 });

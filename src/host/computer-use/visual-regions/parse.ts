@@ -3,8 +3,8 @@
  * detector) of a recent desktop capture, run side by side, as "cua.visual_regions_v1" regions
  * with whole-pixel bounds, sorted by confidence. The readers are the pinned kits' (PP-OCR models,
  * the Core ML icon detector), each checked on disk first, or, where the start-up chose them
- * (`CV_CUA_VISUAL_READERS`), this platform's Debian programs: tesseract and ImageMagick's
- * connected components, which read no kit.
+ * (`CV_CUA_VISUAL_READERS`), this platform's Debian programs: ImageMagick's connected components
+ * for icons, and for text the PP-OCR kit when it is installed, else tesseract.
  */
 
 import { join } from "node:path";
@@ -15,7 +15,7 @@ import {
   resolveMaterialKit,
   resolveMaterialKitRoot,
 } from "../../materials/kits/material-kit.ts";
-import { ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
+import { PPOCR_MODEL_ID, ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
 import { type PpocrChildProgram, runPpocrOcrChild } from "../../materials/ocr/ppocr-child.ts";
 import { resolveAppSupportRootPath } from "../../shared/home-roots.ts";
 import type { VisualCapture } from "./captures.ts";
@@ -38,11 +38,12 @@ const KIT_PARSER = {
   runtime: "onnxruntime+coreml",
   backend: "CPU+CoreML-CPU_ONLY",
 };
-const DEBIAN_PARSER = {
-  model_id: "tesseract+imagemagick-connected-components",
-  runtime: "tesseract+imagemagick",
+/** The Debian readers' labels: the text part names the kit when it read, else tesseract. */
+const debianParser = (kitRead: boolean) => ({
+  model_id: `${kitRead ? PPOCR_MODEL_ID : "tesseract"}+imagemagick-connected-components`,
+  runtime: `${kitRead ? "onnxruntime" : "tesseract"}+imagemagick`,
   backend: "CPU",
-};
+});
 
 /** Whether the Debian programs read instead of the kits; an unknown choice fails. */
 function readsWithDebianPrograms(env: NodeJS.ProcessEnv): boolean {
@@ -81,6 +82,21 @@ function compareRegions(left: Region, right: Region): number {
   return left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 }
 
+/**
+ * The PP-OCR kit when it resolves. The Debian readers go on with tesseract where no kit is
+ * installed; a kit that is there but does not check out fails either way.
+ */
+async function textKitFor(
+  kit: MaterialKitSpec,
+  env: NodeJS.ProcessEnv,
+  debian: boolean,
+): Promise<Extract<ResolvedMaterialKit, { ok: true }> | undefined> {
+  const resolved = await resolveMaterialKit(resolveAppSupportRootPath(), kit, env);
+  if (resolved.ok) return resolved;
+  if (debian && resolved.errorCode.endsWith("_material_missing")) return undefined;
+  throw new Error(`CUA_VISUAL_PPOCR_MATERIALS_INVALID: ${resolved.error}`);
+}
+
 async function requireKit(
   kit: MaterialKitSpec,
   env: NodeJS.ProcessEnv,
@@ -109,14 +125,9 @@ export async function parseCuaVisualRegions(input: {
   const debian = readsWithDebianPrograms(env);
   const readText = kinds.includes("text");
   const readIcons = kinds.includes("icon");
-  const textKit =
-    readText && !debian
-      ? await requireKit(
-          input.kits?.ppocr ?? ppocrMaterialKit(),
-          env,
-          "CUA_VISUAL_PPOCR_MATERIALS_INVALID",
-        )
-      : undefined;
+  const textKit = readText
+    ? await textKitFor(input.kits?.ppocr ?? ppocrMaterialKit(), env, debian)
+    : undefined;
   const iconKitSpec = input.kits?.icon ?? cuaVisualModelKit();
   const iconKit =
     readIcons && !debian
@@ -191,6 +202,7 @@ export async function parseCuaVisualRegions(input: {
     .sort(compareRegions)
     .slice(0, options.max_regions ?? Number.POSITIVE_INFINITY);
   const capturedAt = capture.raw.captured_at;
+  const labels = debian ? debianParser(textKit !== undefined) : KIT_PARSER;
   const result = {
     schema: "cua.visual_regions_v1",
     capture: {
@@ -203,17 +215,17 @@ export async function parseCuaVisualRegions(input: {
     parser: {
       extension_id: CUA_VISUAL_PARSER_ID,
       extension_version: "1",
-      model_id: (debian ? DEBIAN_PARSER : KIT_PARSER).model_id,
+      model_id: labels.model_id,
       model_version: [
         ...(textKit !== undefined ? [`ppocr-${textKit.version}`] : []),
-        ...(readText && debian ? ["tesseract"] : []),
+        ...(readText && textKit === undefined ? ["tesseract"] : []),
         ...(iconKit !== undefined
           ? [`omniparser-v2-${CUA_ICON_DETECTOR_UPSTREAM_REVISION}-int8`]
           : []),
         ...(readIcons && debian ? ["imagemagick-connected-components"] : []),
       ].join("+"),
-      runtime: (debian ? DEBIAN_PARSER : KIT_PARSER).runtime,
-      backend: (debian ? DEBIAN_PARSER : KIT_PARSER).backend,
+      runtime: labels.runtime,
+      backend: labels.backend,
     },
     regions: kept,
     warnings: [],

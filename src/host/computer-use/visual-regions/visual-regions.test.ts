@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { catalogOf, installKit } from "../../materials/kits/material-kit.fixture.ts";
 import { resolveMaterialKit } from "../../materials/kits/material-kit.ts";
-import { ppocrMaterialKit } from "../../materials/kits/ppocr-kit.ts";
+import { layPublishedPpocrKit } from "../../materials/kits/ppocr-kit.fixture.ts";
 import { headerOnlyPng } from "../../materials/thread-media/image.fixture.ts";
 import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import {
@@ -20,12 +20,6 @@ import { validateVisualRegionOptions } from "./options.ts";
 import { parseCuaVisualRegions } from "./parse.ts";
 import { drawTextPanel } from "./text-panel.fixture.ts";
 
-const PPOCR_FILES = {
-  detOnnx: ["det/inference.onnx", "det"],
-  recOnnx: ["rec/inference.onnx", "rec"],
-  detConfig: ["det/inference.yml", "det: {}"],
-  recConfig: ["rec/inference.yml", "rec: {}"],
-} as const;
 const ICON_FILES = {
   manifest: ["icon_detect.mlpackage/Manifest.json", "{}"],
   model: ["icon_detect.mlpackage/Data/com.apple.CoreML/model.mlmodel", "model"],
@@ -35,7 +29,6 @@ const ICON_FILES = {
 const contentsOf = (files: Record<string, readonly [string, string]>) =>
   Object.fromEntries(Object.entries(files).map(([key, [, text]]) => [key, text]));
 
-const ppocrKit = ppocrMaterialKit(catalogOf("6.0.0", PPOCR_FILES as never));
 const iconKit = cuaVisualModelKit(catalogOf("1.0.0", ICON_FILES as never));
 
 // tesseract reads the capture's text; ImageMagick draws it in DejaVu Sans and finds its icons.
@@ -54,7 +47,7 @@ describe("visual regions", () => {
   before(async () => {
     root = await realpath(await mkdtemp(join(tmpdir(), "cv-visual-regions-")));
     const materials = join(root, "materials");
-    await installKit(materials, ppocrKit, contentsOf(PPOCR_FILES));
+    await layPublishedPpocrKit(materials);
     await installKit(materials, iconKit, contentsOf(ICON_FILES));
     const helper = join(root, "icon-helper");
     const script = join(import.meta.dirname, "magick-icon-detector.ts");
@@ -82,12 +75,14 @@ describe("visual regions", () => {
     raw: { capture_id: "cap-1", captured_at: "2026-12-30T00:00:00.000Z", ...raw },
   });
 
-  it("finds tesseract's lines and the drawn icon in a capture", { skip: captureSkip }, async () => {
+  it("finds the text kit's lines and the drawn icon in a capture", {
+    skip: captureSkip,
+  }, async () => {
     const result = await parseCuaVisualRegions({
       capture: capture({ screenshot_original_width: 960, screenshot_original_height: 320 }),
       options: undefined,
       env,
-      kits: { ppocr: ppocrKit, icon: iconKit },
+      kits: { icon: iconKit },
     });
     assert.equal(result.text, result.structuredJson);
     const parsed = JSON.parse(result.structuredJson);
@@ -109,52 +104,91 @@ describe("visual regions", () => {
     assert.equal(parsed.capture.captured_at, "2026-12-30T00:00:00.000Z");
     assert.equal(
       parsed.parser.model_version,
-      "ppocr-6.0.0+omniparser-v2-d10c4687d4af8245d67780ae59900f09660aad3-int8",
+      "ppocr-1.4.2+omniparser-v2-d10c4687d4af8245d67780ae59900f09660aad3-int8",
     );
   });
 
-  it("reads with tesseract and ImageMagick where the start-up chose them, without any kit", {
-    skip: captureSkip,
-  }, async () => {
-    const bare = join(root, "no-kits");
-    const debianEnv = {
-      CV_PPOCR_MATERIALS_ROOT: bare,
-      CV_CUA_VISUAL_MODELS_ROOT: bare,
-      CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
-      CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
-    };
-    const parsed = JSON.parse(
-      (await parseCuaVisualRegions({ capture: capture(), options: undefined, env: debianEnv }))
-        .structuredJson,
-    );
-    assert.deepEqual(
-      parsed.regions
-        .filter((region: { kind: string }) => region.kind === "text")
-        .map((region: { text: string }) => region.text)
-        .sort(),
-      ["Hello Corvane", "Open Settings"],
-    );
-    assert.ok(
-      parsed.regions.some(
-        (region: { kind: string; bounds: { x: number; y: number } }) =>
-          region.kind === "icon" && region.bounds.x === 400 && region.bounds.y === 30,
-      ),
-    );
-    assert.deepEqual(parsed.parser, {
-      extension_id: "corvane.cua-visual-regions",
-      extension_version: "1",
-      model_id: "tesseract+imagemagick-connected-components",
-      model_version: "tesseract+imagemagick-connected-components",
-      runtime: "tesseract+imagemagick",
-      backend: "CPU",
+  const debianEnv = (ppocrRoot: string) => ({
+    CV_PPOCR_MATERIALS_ROOT: ppocrRoot,
+    CV_CUA_VISUAL_MODELS_ROOT: join(root, "no-kits"),
+    CV_CUA_ICON_DETECTOR_HELPER_PATH: MAGICK_ICON_DETECTOR_PATH,
+    CV_CUA_VISUAL_READERS: "tesseract+imagemagick",
+  });
+  // Where the start-up chose the Debian readers: icons by ImageMagick, text by the kit if any.
+  const debianReads: [string, () => string, Record<string, string>][] = [
+    [
+      "tesseract when no kit is installed",
+      () => join(root, "no-kits"),
+      {
+        model_id: "tesseract+imagemagick-connected-components",
+        model_version: "tesseract+imagemagick-connected-components",
+        runtime: "tesseract+imagemagick",
+      },
+    ],
+    [
+      "the installed text kit",
+      () => join(root, "materials"),
+      {
+        model_id: "PP-OCRv4_mobile+imagemagick-connected-components",
+        model_version: "ppocr-1.4.2+imagemagick-connected-components",
+        runtime: "onnxruntime+imagemagick",
+      },
+    ],
+  ];
+  for (const [name, ppocrRoot, labels] of debianReads) {
+    it(`with the Debian readers chosen, reads text with ${name} beside ImageMagick's icons`, {
+      skip: captureSkip,
+    }, async () => {
+      const parsed = JSON.parse(
+        (
+          await parseCuaVisualRegions({
+            capture: capture(),
+            options: undefined,
+            env: debianEnv(ppocrRoot()),
+          })
+        ).structuredJson,
+      );
+      assert.deepEqual(
+        parsed.regions
+          .filter((region: { kind: string }) => region.kind === "text")
+          .map((region: { text: string }) => region.text)
+          .sort(),
+        ["Hello Corvane", "Open Settings"],
+      );
+      assert.ok(
+        parsed.regions.some(
+          (region: { kind: string; bounds: { x: number; y: number } }) =>
+            region.kind === "icon" && region.bounds.x === 400 && region.bounds.y === 30,
+        ),
+      );
+      assert.deepEqual(parsed.parser, {
+        extension_id: "corvane.cua-visual-regions",
+        extension_version: "1",
+        ...labels,
+        backend: "CPU",
+      });
     });
+  }
+
+  it("refuses unknown readers and, with the Debian readers, a text kit that is damaged", async () => {
     await assert.rejects(
       parseCuaVisualRegions({
         capture: capture(),
         options: undefined,
-        env: { ...debianEnv, CV_CUA_VISUAL_READERS: "easyocr" },
+        env: { ...debianEnv(join(root, "no-kits")), CV_CUA_VISUAL_READERS: "easyocr" },
       }),
       /^Error: CUA_VISUAL_READERS_UNKNOWN: easyocr$/,
+    );
+    const damaged = join(root, "damaged");
+    const kitRoot = await layPublishedPpocrKit(damaged);
+    await truncate(join(kitRoot, "rec/ppocr_keys_v1.txt"), 10);
+    await assert.rejects(
+      parseCuaVisualRegions({
+        capture: capture(),
+        options: { kinds: ["text"] },
+        env: debianEnv(damaged),
+      }),
+      /^Error: CUA_VISUAL_PPOCR_MATERIALS_INVALID: ppocr_material_invalid: rec\/ppocr_keys_v1\.txt has 10 bytes/,
     );
   });
 
@@ -167,7 +201,7 @@ describe("visual regions", () => {
           capture: capture(),
           options: { kinds: ["icon", "icon"], max_regions: 1 },
           env,
-          kits: { ppocr: ppocrKit, icon: iconKit },
+          kits: { icon: iconKit },
         })
       ).structuredJson,
     );
@@ -209,7 +243,7 @@ describe("visual regions", () => {
           capture: capture(),
           options: undefined,
           env: { ...env, CV_CUA_ICON_DETECTOR_HELPER_PATH: helper },
-          kits: { ppocr: ppocrKit, icon: iconKit },
+          kits: { icon: iconKit },
           ocrProgram: {
             command: process.execPath,
             args: ["-e", `process.stdout.write(${JSON.stringify(JSON.stringify(answer))})`],

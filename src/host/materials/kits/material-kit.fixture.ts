@@ -47,7 +47,8 @@ export async function servedKit(
   kitOf: (catalog: MaterialKitCatalog) => MaterialKitSpec = ppocrMaterialKit,
 ) {
   const catalog = catalogOf("9.9.9", kitContents);
-  const base = kitOf(catalog);
+  // Served file by file, whatever source the kit names in the build.
+  const { packageSource: _published, ...base } = kitOf(catalog);
   const requests: string[] = [];
   const routes = Object.fromEntries(
     Object.entries(kitContents).map(([key, [name, text]]) => {

@@ -16,12 +16,28 @@ export type MaterialKitFile = {
   readonly bytes: number;
 };
 
+/**
+ * An npm package whose published archive holds files of a kit. It is fetched by npm itself, so
+ * the user's registry, proxy and cache settings apply; the kit's other files ship with this build.
+ */
+export type MaterialKitPackageSource = {
+  readonly name: string;
+  readonly version: string;
+  /** The archive entry of each file key taken from the package ("package/..."). */
+  readonly entries: Readonly<Record<string, string>>;
+  /** The path of each file key that this build ships. */
+  readonly buildFiles: Readonly<Record<string, string>>;
+};
+
 export type MaterialKitSpec = {
   readonly dirName: string;
   readonly version: string;
   readonly license: string;
   readonly files: readonly MaterialKitFile[];
-  readonly downloadUrl: (file: MaterialKitFile) => string;
+  /** Where each file is downloaded from, for a kit served file by file. */
+  readonly downloadUrl?: (file: MaterialKitFile) => string;
+  /** Where the files come from, for a kit published as a package; taken before `downloadUrl`. */
+  readonly packageSource?: MaterialKitPackageSource;
   readonly errorCodePrefix: string;
   /** The variable naming the folder that holds the kit's folder. */
   readonly overrideEnv: string;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -7,6 +7,8 @@ import { DownloadQueueManager, type DownloadQueueNotice } from "../../network/do
 import { catalogOf, installKit, servedKit } from "./material-kit.fixture.ts";
 import { resolveMaterialKit } from "./material-kit.ts";
 import { materialsFolder } from "./materials-folder.ts";
+import { servedPackage } from "./npm-registry.fixture.ts";
+import { ppocrMaterialKit } from "./ppocr-kit.ts";
 import { pptableMaterialKit } from "./pptable-kit.ts";
 import { createMaterialKitQueueAdapter } from "./queue-adapter.ts";
 
@@ -81,5 +83,59 @@ describe("the model kits as the download queue drives them", () => {
     const { adapter, text } = await setUp();
     await assert.rejects(adapter.start("other-kit"), /unknown ocr-materials asset: other-kit/);
     await assert.rejects(adapter.read(text.dirName), /not started/);
+  });
+});
+
+describe("the text kit in the download queue", () => {
+  it("installs through the queue, its bytes reaching the queue's items", async () => {
+    const support = join(scratch, "support");
+    const config = join(scratch, "inference.yml");
+    await writeFile(config, "det: 1\n");
+    const kit = ppocrMaterialKit(
+      catalogOf("2.0.0", {
+        detOnnx: ["det/model.onnx", "detector weights"],
+        detConfig: ["det/inference.yml", "det: 1\n"],
+      }),
+      {
+        name: "@test/kit-models",
+        version: "2.0.0",
+        entries: { detOnnx: "package/assets/det.onnx" },
+        buildFiles: { detConfig: config },
+      },
+    );
+    const registry = await servedPackage("@test/kit-models", "2.0.0", {
+      "assets/det.onnx": "detector weights",
+    });
+    const adapter = createMaterialKitQueueAdapter({
+      assetKind: "ocr-materials",
+      appSupportPath: support,
+      env: registry.env,
+      assets: [{ assetId: kit.dirName, displayName: "text", kit }],
+    });
+    assert.deepEqual(await adapter.listPending(), [
+      { assetId: "ppocr-v6-medium", displayName: "text", requiredDiskBytes: 23 },
+    ]);
+    const seen: number[] = [];
+    const queue = new DownloadQueueManager({
+      filePath: join(scratch, "download-queue.json"),
+      adapters: [adapter],
+      freeDiskBytes: async () => Number.MAX_SAFE_INTEGER,
+      sleep: () => new Promise((done) => setImmediate(done)),
+      onSnapshot: (snapshot) => {
+        const item = snapshot.record?.items[0];
+        if (item !== undefined) seen.push(item.bytesReceived);
+      },
+    });
+    await queue.enqueue("ocr-materials", ["ppocr-v6-medium"]);
+    await queue.idle();
+    const record = queue.snapshot().record;
+    assert.equal(record?.phase, "done");
+    assert.deepEqual(
+      record?.items.map((item) => [item.status, item.bytesReceived, item.bytesTotal]),
+      [["done", 23, 23]],
+    );
+    assert.ok(seen.includes(0) && seen.at(-1) === 23);
+    assert.equal((await resolveMaterialKit(support, kit, registry.env)).ok, true);
+    assert.deepEqual(await adapter.listPending(), []);
   });
 });

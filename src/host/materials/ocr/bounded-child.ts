@@ -23,6 +23,9 @@ export function runBoundedChild(input: {
   program: string;
   args: readonly string[];
   stdin?: string;
+  /** The child's environment and working folder; by default this process's. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
   timeoutMs: number;
   maxOutputBytes: number;
   signal?: AbortSignal;
@@ -32,7 +35,11 @@ export function runBoundedChild(input: {
       reject(new BoundedChildError("cancelled", `${input.program} was cancelled`));
       return;
     }
-    const child = spawn(input.program, [...input.args], { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(input.program, [...input.args], {
+      stdio: ["pipe", "pipe", "pipe"],
+      ...(input.env === undefined ? {} : { env: input.env }),
+      ...(input.cwd === undefined ? {} : { cwd: input.cwd }),
+    });
     const chunks: Buffer[] = [];
     let bytes = 0;
     let stderr = "";

@@ -1,19 +1,12 @@
 /**
  * The OCR child protocol: the child program is started with the verb "ocr", reads one request on
  * its standard input and prints one JSON answer with each page's text lines, their scores and
- * their four-corner boxes.
+ * their four-corner boxes. A request that names the PP-OCR kit's models runs them; one without
+ * (no kit installed) is read by tesseract.
  */
 import { join } from "node:path";
 import { BoundedChildError, runBoundedChild } from "./bounded-child.ts";
-
-export type PpocrOcrRequest = {
-  images: { page: number; imagePath: string }[];
-  detModelPath: string;
-  recModelPath: string;
-  detConfigPath: string;
-  recConfigPath: string;
-  materialsVersion: string;
-};
+import type { PpocrOcrRequest } from "./ocr-request.ts";
 
 export type PpocrOcrLine = { text: string; score: number; box: number[] };
 export type PpocrOcrPage = { width: number; height: number; lines: PpocrOcrLine[] };
@@ -32,10 +25,11 @@ export class PpocrChildError extends Error {
 /** The program and the arguments before the verb; by default this host's own OCR child. */
 export type PpocrChildProgram = { command: string; args: readonly string[] };
 
-export const DEFAULT_PPOCR_CHILD: PpocrChildProgram = {
-  command: process.execPath,
-  args: [join(import.meta.dirname, "tesseract-ocr-child.ts")],
-};
+/** The kit's child when the request names the kit's models, else tesseract's. */
+export function defaultOcrChild(request: PpocrOcrRequest): PpocrChildProgram {
+  const child = request.detModelPath === "" ? "tesseract-ocr-child.ts" : "ppocr-onnx-child.ts";
+  return { command: process.execPath, args: [join(import.meta.dirname, child)] };
+}
 
 const BASE_TIMEOUT_MS = 30_000;
 const PAGE_TIMEOUT_MS = 60_000;
@@ -68,7 +62,7 @@ export async function runPpocrOcrChild(input: {
   pageCount: number;
   program?: PpocrChildProgram;
 }): Promise<{ ok: true; pages: PpocrOcrPage[] }> {
-  const program = input.program ?? DEFAULT_PPOCR_CHILD;
+  const program = input.program ?? defaultOcrChild(input.request);
   let output: string;
   try {
     output = await runBoundedChild({

@@ -5,8 +5,8 @@
  * The request's model paths name the PP-OCR kit; tesseract reads its own language data instead.
  */
 import { execFile } from "node:child_process";
+import { readOcrRequest, runOcrChildMain } from "./ocr-request.ts";
 
-const MAX_REQUEST_BYTES = 1024 * 1024;
 const TESSERACT_TIMEOUT_MS = 55_000;
 const TESSERACT_OUTPUT_BYTES = 6 * 1024 * 1024;
 
@@ -69,28 +69,12 @@ export function readTesseractTsv(tsv: string) {
   };
 }
 
-async function readRequest(): Promise<{ images?: { page: number; imagePath: string }[] }> {
-  let text = "";
-  for await (const chunk of process.stdin) {
-    text += String(chunk);
-    if (text.length > MAX_REQUEST_BYTES) throw new Error("the request is too large");
-  }
-  return JSON.parse(text) as { images?: { page: number; imagePath: string }[] };
-}
-
-async function main(): Promise<void> {
-  if (process.argv[2] !== "ocr") throw new Error("usage: tesseract-ocr-child ocr");
-  const request = await readRequest();
-  const images = [...(request.images ?? [])].sort((left, right) => left.page - right.page);
+async function main() {
+  const request = await readOcrRequest();
   const pages = [];
-  for (const image of images) pages.push(readTesseractTsv(await tesseractTsv(image.imagePath)));
-  process.stdout.write(JSON.stringify({ ok: true, pages }));
+  for (const image of request.images)
+    pages.push(readTesseractTsv(await tesseractTsv(image.imagePath)));
+  return { ok: true, pages };
 }
 
-if (import.meta.main) {
-  process.on("SIGTERM", () => process.exit(143));
-  main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\n`);
-    process.exitCode = 1;
-  });
-}
+if (import.meta.main) runOcrChildMain("tesseract-ocr-child", main);
