@@ -3,7 +3,7 @@ import { randomInt } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { LanLeaseGrant } from "../../lan-gateway/server/grant.ts";
 import type { VoiceChatTranscriptSegment } from "../protocol/frames.ts";
-import type { VoiceChatTurn } from "../surface/turn.ts";
+import type { VoiceChatTurn } from "../surface/turns/turn.ts";
 import {
   appendVoiceChatLocale,
   normalizeVoiceChatLocale,

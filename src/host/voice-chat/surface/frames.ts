@@ -7,13 +7,6 @@ import type { WebSocket } from "ws";
 import { isDictationCapturing } from "../../voice-engine/capture/occupancy.ts";
 import { normalizeVoiceChatError } from "../protocol/error-record.ts";
 import { parseVoiceChatPhoneControlMessage } from "../protocol/frames.ts";
-import {
-  cancelActiveTurn,
-  clearCurrentTurn,
-  clearReplyAudioMappings,
-  speakingTurn,
-} from "./bookkeeping.ts";
-import { finalizeActiveTurn, handlePcmFrame, startTurn } from "./listening.ts";
 import type { VoiceChatFrameInput } from "./records.ts";
 import {
   answerReady,
@@ -23,7 +16,14 @@ import {
   surfaceNow,
   type VoiceChatSurfaceState,
 } from "./state.ts";
-import { submitUtterance } from "./submission.ts";
+import {
+  cancelActiveTurn,
+  clearCurrentTurn,
+  clearReplyAudioMappings,
+  speakingTurn,
+} from "./turns/bookkeeping.ts";
+import { finalizeActiveTurn, handlePcmFrame, startTurn } from "./turns/listening.ts";
+import { submitUtterance } from "./turns/submission.ts";
 
 export async function handleGatewayMessage(
   s: VoiceChatSurfaceState,

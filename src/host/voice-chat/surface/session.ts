@@ -16,7 +16,6 @@ import {
 } from "../session/config.ts";
 import { ensureVoiceChatDeviceToken } from "../session/device-token.ts";
 import { createVoiceChatSession, type VoiceChatSession } from "../session/record.ts";
-import { cancelActiveTurn } from "./bookkeeping.ts";
 import type {
   VoiceChatFrameInput,
   VoiceChatStartRequest,
@@ -30,6 +29,7 @@ import {
   surfaceNow,
   type VoiceChatSurfaceState,
 } from "./state.ts";
+import { cancelActiveTurn } from "./turns/bookkeeping.ts";
 
 export type VoiceChatFrameHandler = (input: VoiceChatFrameInput) => Promise<void>;
 

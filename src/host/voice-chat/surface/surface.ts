@@ -1,10 +1,10 @@
 /**
  * `VoiceChatSurface`, the host's side of a voice chat for one home: the one owner of the
  * surface's state (`state.ts`), composed from the concern modules beside it: the session's life
- * (`session.ts`), the phone's frames (`frames.ts`), listening turns (`listening.ts`,
- * `continuous.ts`), transcription and submission, barge-in, and spoken replies (`replies.ts`).
- * Frames of one connection are handled concurrently, so every step after a wait checks that its
- * turn is still the current one and not cancelled.
+ * (`session.ts`), the phone's frames (`frames.ts`), and under `turns/` the turns of the
+ * conversation (listening and continuous segments, transcription and submission, barge-in, spoken
+ * replies, and their bookkeeping). Frames of one connection are handled concurrently, so every
+ * step after a wait checks that its turn is still the current one and not cancelled.
  */
 import type { WebSocket } from "ws";
 import type { VoiceVadSession } from "../../voice-engine/vad/session.ts";
@@ -13,7 +13,6 @@ import type { VoiceChatStatus } from "../protocol/frames.ts";
 import { VOICE_CHAT_RECLAIM_GRACE_MS } from "../session/config.ts";
 import { VoiceChatReclaim } from "../session/reclaim.ts";
 import type { VoiceChatSession } from "../session/record.ts";
-import { isTurnInFlight } from "./bookkeeping.ts";
 import {
   resolveVoiceChatSurfaceDependencies,
   type VoiceChatSurfaceDependencies,
@@ -29,7 +28,6 @@ import type {
   VoiceChatStartRequest,
   VoiceChatStopRequest,
 } from "./records.ts";
-import { beginReplyTurn, renderReplyAudioFromTextStream, speakRunReply } from "./replies.ts";
 import { startVoiceChat, stopVoiceChat, stopVoiceChatSession } from "./session.ts";
 import {
   errorText,
@@ -37,7 +35,9 @@ import {
   type VoiceChatReplyPrewarm,
   type VoiceChatSurfaceState,
 } from "./state.ts";
-import type { VoiceChatTurn } from "./turn.ts";
+import { isTurnInFlight } from "./turns/bookkeeping.ts";
+import { beginReplyTurn, renderReplyAudioFromTextStream, speakRunReply } from "./turns/replies.ts";
+import type { VoiceChatTurn } from "./turns/turn.ts";
 
 export class VoiceChatSurface implements VoiceChatSurfaceState {
   registered = false;

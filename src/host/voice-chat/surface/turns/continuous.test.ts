@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { holdDictationCapture } from "../../voice-engine/capture/occupancy.ts";
-import { getVoiceChatSurface, hostStopVoiceChatSession } from "../commands.ts";
+import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
+import { holdDictationCapture } from "../../../voice-engine/capture/occupancy.ts";
+import { getVoiceChatSurface, hostStopVoiceChatSession } from "../../commands.ts";
 import {
   type FrameKind,
   type Phone,
   scriptedFrame,
   startHarnessPhone,
   startVoiceChatHarness,
-} from "../voice-chat.fixture.ts";
+} from "../../voice-chat.fixture.ts";
 
 const scratch = useScratchFolder();
 for (const method of ["info", "error", "debug"] as const) console[method] = () => {};

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
+import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import {
   newOwnerVoiceprintProfile,
   writeOwnerVoiceprintProfile,
-} from "../../voice-engine/voiceprint/profile.ts";
-import { hostStopVoiceChatSession } from "../commands.ts";
+} from "../../../voice-engine/voiceprint/profile.ts";
+import { hostStopVoiceChatSession } from "../../commands.ts";
 import {
   type FrameKind,
   type Phone,
@@ -14,7 +14,7 @@ import {
   startHarnessPhone,
   startVoiceChatHarness,
   type VoiceChatHarness,
-} from "../voice-chat.fixture.ts";
+} from "../../voice-chat.fixture.ts";
 
 const scratch = useScratchFolder();
 for (const method of ["info", "error", "debug"] as const) console[method] = () => {};

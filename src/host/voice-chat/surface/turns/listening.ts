@@ -4,12 +4,22 @@
  * detector's end after its grace, or a length cap) by transcribing and submitting what was said.
  */
 import type { WebSocket } from "ws";
-import { readGlobalSettingsRecord } from "../../settings/file.ts";
-import { ASRTTS_CONFIGS } from "../../voice-engine/vad/config.ts";
-import type { VoiceVadObservation, VoiceVadSession } from "../../voice-engine/vad/session.ts";
-import { resolveOwnerVoiceprintMinSpeechSeconds } from "../../voice-engine/voiceprint/scoring.ts";
-import { resolveSocketStatusLabel } from "../protocol/frames.ts";
-import type { VoiceChatSession } from "../session/record.ts";
+import { readGlobalSettingsRecord } from "../../../settings/file.ts";
+import { ASRTTS_CONFIGS } from "../../../voice-engine/vad/config.ts";
+import type { VoiceVadObservation, VoiceVadSession } from "../../../voice-engine/vad/session.ts";
+import { resolveOwnerVoiceprintMinSpeechSeconds } from "../../../voice-engine/voiceprint/scoring.ts";
+import { resolveSocketStatusLabel } from "../../protocol/frames.ts";
+import type { VoiceChatSession } from "../../session/record.ts";
+import {
+  errorText,
+  newPcmDiag,
+  nextTurnId,
+  notifyCaptureChanged,
+  sendFrame,
+  surfaceConfigRoot,
+  surfaceNow,
+  type VoiceChatSurfaceState,
+} from "../state.ts";
 import { observeSpeakingBargeInFrame } from "./barge-in.ts";
 import {
   clearPendingFinalize,
@@ -22,16 +32,6 @@ import {
 } from "./bookkeeping.ts";
 import { finalizeContinuousTurn, flushSegment, schedulePendingFlush } from "./continuous.ts";
 import { dumpListeningPcmFrame, logPcmDiag } from "./pcm-diag.ts";
-import {
-  errorText,
-  newPcmDiag,
-  nextTurnId,
-  notifyCaptureChanged,
-  sendFrame,
-  surfaceConfigRoot,
-  surfaceNow,
-  type VoiceChatSurfaceState,
-} from "./state.ts";
 import { submitUtterance } from "./submission.ts";
 import { acceptListeningTranscript, transcribeListeningAudio } from "./transcription.ts";
 import {

@@ -5,10 +5,22 @@
  */
 import { join } from "node:path";
 import type { WebSocket } from "ws";
-import { readThreadEvents } from "../../thread/commit/recovering-readers.ts";
-import type { VoiceVadSession } from "../../voice-engine/vad/session.ts";
-import { isThreadRunRepliedOnLive, resolveVoiceChatPostRunAction } from "../replies/speakable.ts";
-import type { VoiceChatSession } from "../session/record.ts";
+import { readThreadEvents } from "../../../thread/commit/recovering-readers.ts";
+import type { VoiceVadSession } from "../../../voice-engine/vad/session.ts";
+import {
+  isThreadRunRepliedOnLive,
+  resolveVoiceChatPostRunAction,
+} from "../../replies/speakable.ts";
+import type { VoiceChatSession } from "../../session/record.ts";
+import type { VoiceChatFinalizedRun } from "../records.ts";
+import {
+  errorText,
+  nextTurnId,
+  sendFrame,
+  surfaceConfigRoot,
+  type VoiceChatSurfaceState,
+  waitCaptureChanged,
+} from "../state.ts";
 import {
   clearPendingFinalize,
   clearPendingFlush,
@@ -19,15 +31,6 @@ import {
   resolveTurnAbortSignal,
 } from "./bookkeeping.ts";
 import { openTurnVad } from "./listening.ts";
-import type { VoiceChatFinalizedRun } from "./records.ts";
-import {
-  errorText,
-  nextTurnId,
-  sendFrame,
-  surfaceConfigRoot,
-  type VoiceChatSurfaceState,
-  waitCaptureChanged,
-} from "./state.ts";
 import { isCaptureQuiet, type VoiceChatTurn } from "./turn.ts";
 
 export function speakRunReply(s: VoiceChatSurfaceState, run: VoiceChatFinalizedRun): Promise<void> {

@@ -4,22 +4,22 @@
  * speaker's part, and the transcript lines sent to the page and submitted.
  */
 import { relative } from "node:path";
-import { readGlobalSettingsRecord } from "../../settings/file.ts";
-import { writeUserVoiceRecording } from "../../voice-engine/recordings/recordings.ts";
-import { observeOwnerVoiceprint } from "../../voice-engine/voiceprint/observation.ts";
+import { readGlobalSettingsRecord } from "../../../settings/file.ts";
+import { writeUserVoiceRecording } from "../../../voice-engine/recordings/recordings.ts";
+import { observeOwnerVoiceprint } from "../../../voice-engine/voiceprint/observation.ts";
 import {
   isOwnerVoiceprintProfileReady,
   readOwnerVoiceprintProfile,
-} from "../../voice-engine/voiceprint/profile.ts";
-import { OWNER_VOICEPRINT_INTERRUPT_MIN_COSINE } from "../../voice-engine/voiceprint/scoring.ts";
-import { partitionListeningSpeakerIntervals } from "../listening/speaker-intervals.ts";
+} from "../../../voice-engine/voiceprint/profile.ts";
+import { OWNER_VOICEPRINT_INTERRUPT_MIN_COSINE } from "../../../voice-engine/voiceprint/scoring.ts";
+import { partitionListeningSpeakerIntervals } from "../../listening/speaker-intervals.ts";
 import {
   formatVoiceChatTranscriptLine,
   shouldIgnoreVoiceChatTranscribedText,
-} from "../listening/transcript-text.ts";
-import type { VoiceChatTranscriptSegment } from "../protocol/frames.ts";
+} from "../../listening/transcript-text.ts";
+import type { VoiceChatTranscriptSegment } from "../../protocol/frames.ts";
+import { errorText, sendFrame, surfaceConfigRoot, type VoiceChatSurfaceState } from "../state.ts";
 import { isCurrentTurn } from "./bookkeeping.ts";
-import { errorText, sendFrame, surfaceConfigRoot, type VoiceChatSurfaceState } from "./state.ts";
 import { joinPcmFrames, pcmOf, type VoiceChatTurn } from "./turn.ts";
 
 export async function transcribeListeningAudio(

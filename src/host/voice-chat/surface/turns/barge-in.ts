@@ -3,15 +3,15 @@
  * speech the owner's voiceprint accepts (or any speech, without an embedding) stops the playback
  * and hands its frames to the next listening turn.
  */
-import { ASRTTS_CONFIGS } from "../../voice-engine/vad/config.ts";
-import { observeOwnerVoiceprint } from "../../voice-engine/voiceprint/observation.ts";
+import { ASRTTS_CONFIGS } from "../../../voice-engine/vad/config.ts";
+import { observeOwnerVoiceprint } from "../../../voice-engine/voiceprint/observation.ts";
 import {
   isOwnerVoiceprintProfileReady,
   readOwnerVoiceprintProfile,
-} from "../../voice-engine/voiceprint/profile.ts";
-import { decideOwnerVoiceprintInterruption } from "../../voice-engine/voiceprint/scoring.ts";
+} from "../../../voice-engine/voiceprint/profile.ts";
+import { decideOwnerVoiceprintInterruption } from "../../../voice-engine/voiceprint/scoring.ts";
+import { sendFrame, type VoiceChatSurfaceState } from "../state.ts";
 import { isSpeakingTurn } from "./bookkeeping.ts";
-import { sendFrame, type VoiceChatSurfaceState } from "./state.ts";
 import { readInterruptThreshold } from "./transcription.ts";
 import { joinPcmFrames, pcmOf, VOICE_CHAT_FRAMES_PER_SECOND, type VoiceChatTurn } from "./turn.ts";
 

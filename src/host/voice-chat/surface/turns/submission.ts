@@ -4,17 +4,17 @@
  * is gone).
  */
 import type { WebSocket } from "ws";
-import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
-import type { VoiceChatSession } from "../session/record.ts";
-import { failLoudly } from "./bookkeeping.ts";
-import { isTargetGone, stopVoiceChatSession } from "./session.ts";
+import { isThreadSendFailureCommittedError } from "../../../run/execute/failure.ts";
+import type { VoiceChatSession } from "../../session/record.ts";
+import { isTargetGone, stopVoiceChatSession } from "../session.ts";
 import {
   errorText,
   nextTurnId,
   surfaceConfigRoot,
   type VoiceChatReplyPrewarm,
   type VoiceChatSurfaceState,
-} from "./state.ts";
+} from "../state.ts";
+import { failLoudly } from "./bookkeeping.ts";
 
 export function submitUtterance(
   s: VoiceChatSurfaceState,

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import type { VoiceTextStreamChunk } from "../../voice-engine/replies/commands.ts";
+import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
+import type { VoiceTextStreamChunk } from "../../../voice-engine/replies/commands.ts";
 import {
   newOwnerVoiceprintProfile,
   writeOwnerVoiceprintProfile,
-} from "../../voice-engine/voiceprint/profile.ts";
-import { getVoiceChatSurface, hostStopVoiceChatSession } from "../commands.ts";
+} from "../../../voice-engine/voiceprint/profile.ts";
+import { getVoiceChatSurface, hostStopVoiceChatSession } from "../../commands.ts";
 import {
   type Phone,
   scriptedFrame,
@@ -14,8 +14,8 @@ import {
   startHarnessPhone,
   startVoiceChatHarness,
   type VoiceChatHarness,
-} from "../voice-chat.fixture.ts";
-import type { VoiceChatSurface } from "./surface.ts";
+} from "../../voice-chat.fixture.ts";
+import type { VoiceChatSurface } from "../surface.ts";
 
 const scratch = useScratchFolder();
 for (const method of ["info", "error", "debug"] as const) console[method] = () => {};

@@ -4,15 +4,15 @@
  * turn announced, and the loud failure that ends a turn stuck in a working phase.
  */
 import type { WebSocket } from "ws";
-import { normalizeVoiceChatError } from "../protocol/error-record.ts";
-import type { VoiceChatLocale } from "../session/config.ts";
+import { normalizeVoiceChatError } from "../../protocol/error-record.ts";
+import type { VoiceChatLocale } from "../../session/config.ts";
 import {
   answerReady,
   notifyCaptureChanged,
   sendFrame,
   surfaceNow,
   type VoiceChatSurfaceState,
-} from "./state.ts";
+} from "../state.ts";
 import { clearVoiceChatVadGrace, VOICE_CHAT_ECHO_GUARD_MS, type VoiceChatTurn } from "./turn.ts";
 
 export function isTurnCancelled(s: VoiceChatSurfaceState, turnId: string): boolean {

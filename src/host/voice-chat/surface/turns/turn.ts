@@ -4,9 +4,9 @@
  * finished.
  */
 import type { WebSocket } from "ws";
-import type { LanTimer } from "../../lan-gateway/lease/clock.ts";
-import type { VoiceVadObservation, VoiceVadSession } from "../../voice-engine/vad/session.ts";
-import type { VoiceChatTranscriptSegment } from "../protocol/frames.ts";
+import type { LanTimer } from "../../../lan-gateway/lease/clock.ts";
+import type { VoiceVadObservation, VoiceVadSession } from "../../../voice-engine/vad/session.ts";
+import type { VoiceChatTranscriptSegment } from "../../protocol/frames.ts";
 
 export const VOICE_CHAT_VAD_GRACE_MS = 300;
 export const VOICE_CHAT_ECHO_GUARD_MS = 800;

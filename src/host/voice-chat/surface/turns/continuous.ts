@@ -5,14 +5,14 @@
 import {
   formatVoiceChatTranscriptLine,
   shouldIgnoreVoiceChatTranscribedText,
-} from "../listening/transcript-text.ts";
+} from "../../listening/transcript-text.ts";
+import { errorText, surfaceNow, type VoiceChatSurfaceState } from "../state.ts";
 import {
   clearPendingFlush,
   clearTurnToReady,
   isCurrentTurn,
   releaseCaptureTurn,
 } from "./bookkeeping.ts";
-import { errorText, surfaceNow, type VoiceChatSurfaceState } from "./state.ts";
 import { submitUtterance } from "./submission.ts";
 import { acceptListeningTranscript, transcribeListeningAudio } from "./transcription.ts";
 import {

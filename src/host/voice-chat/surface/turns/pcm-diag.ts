@@ -4,8 +4,8 @@
  */
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { hostDebugLog } from "../../log/host-console-mirror.ts";
-import { errorText, type VoiceChatSurfaceState } from "./state.ts";
+import { hostDebugLog } from "../../../log/host-console-mirror.ts";
+import { errorText, type VoiceChatSurfaceState } from "../state.ts";
 import type { VoiceChatTurn } from "./turn.ts";
 
 export function dumpListeningPcmFrame(turn: VoiceChatTurn, frame: Uint8Array): void {
