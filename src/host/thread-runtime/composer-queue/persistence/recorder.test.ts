@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { sendThread } from "../../../run/execute/send.ts";
@@ -216,6 +216,52 @@ describe("the composer queue file", () => {
         warnings.mock.calls.some((call) => reason.test(String(call.arguments[0]))),
         name,
       );
+    }
+  });
+
+  it("refuses a submission whose write fails and keeps the queue as it was, idle or running", async (t) => {
+    t.mock.method(console, "error", () => {});
+    t.mock.method(console, "warn", () => {});
+    // Idle: the drain begins the entry's delivery at once and gives it up; running: it waits.
+    for (const busy of [false, true]) {
+      const { target } = await makeRuntimeTarget();
+      const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+      const gate = gatedLane();
+      const sending = busy
+        ? hostSendThread({ ...target, text: "work", laneExecutor: gate.lane })
+        : null;
+      if (busy) await gate.started(1);
+      if (busy)
+        assert.equal((await notify(target, "cli-kept", "kept", gate.lane)).disposition, "queued");
+      const kept = busy ? ["cli-kept"] : [];
+      await hostReadComposerQueueSnapshot(target);
+      // Once the queue was read, the file's place is taken by a folder: no write can replace it.
+      await rm(composerQueuePath, { force: true });
+      await mkdir(composerQueuePath);
+      await assert.rejects(notify(target, "cli-lost", "lost", gate.lane), {
+        code: "COMPOSER_QUEUE_NOT_SAVED",
+      });
+      await settle(async () => {
+        const snapshot = await hostReadComposerQueueSnapshot(target);
+        return snapshot.entries.map((queued) => queued.deliveryId).join() === kept.join();
+      });
+      // A repeat of an id the file held before is still queued.
+      if (busy)
+        assert.equal((await notify(target, "cli-kept", "again", gate.lane)).disposition, "queued");
+      await rmdir(composerQueuePath);
+      assert.equal((await notify(target, "cli-next", "next", gate.lane)).disposition, "queued");
+      const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
+      assert.deepEqual(
+        lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+        [...kept, "cli-next"],
+        String(busy),
+      );
+      await settle(async () => {
+        gate.release();
+        return (await stat(composerQueuePath).catch(() => null)) === null;
+      });
+      await sending;
+      assert.deepEqual(gate.inputs, busy ? ["work", "kept", "next"] : ["next"], String(busy));
     }
   });
 });

@@ -3,7 +3,10 @@
  * "queued" survives a stop, a crash or a kill. A thread's file is read back the first time its
  * queue is named in this process (before any operation on it), and every later change of the
  * queue rewrites it: one write at a time per thread, a burst of changes folded into one write, the
- * file removed once the queue is empty. A submission waits for its write before it answers.
+ * file removed once the queue is empty. A submission waits for its write before it answers, and
+ * a write that fails takes back every entry it would have been the first to hold: each of their
+ * submissions is refused, and one already being delivered is taken back once its delivery (which
+ * waits for the file before it starts anything) gives up.
  * While a drain kicked right after an entry was queued is deciding whether to begin its delivery,
  * the thread's next write waits for that decision (`holdComposerQueueFileWrites`): the entry and
  * its delivery's begin then reach the file in one write instead of two in a row.
@@ -23,12 +26,14 @@ import {
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
+import { ThreadStoreError } from "../../../thread/records/store-error.ts";
 import type { ComposerQueueEntry } from "../entry.ts";
 import { hostCliCallbackWakeKey } from "../shell/completion.ts";
 import {
   bindComposerQueueChangeRecorder,
   type ComposerQueueChangeNotice,
   readComposerQueueSnapshot,
+  removeComposerQueueEntry,
   resolveComposerQueueBucketKey,
   restoreComposerQueueEntries,
 } from "../store.ts";
@@ -62,7 +67,25 @@ type QueueFileState = {
   releaseHeld: () => void;
   /** The thread's last run id when each delivery in flight began. */
   begun: Map<string, string | null>;
+  /** The outcome of the latest write, scheduled or done: it rejects when that write failed. */
+  outcome: Promise<void>;
+  /** The delivery ids the file holds as last written. */
+  saved: Set<string>;
+  /** Entries a failed write took back while they were being delivered: never delivered. */
+  takenBack: Set<string>;
 };
+
+/** A queue change that did not reach its file; the entries it would have saved are taken back. */
+export class ComposerQueueFileNotWrittenError extends ThreadStoreError {
+  constructor(filePath: string, cause: unknown) {
+    const reason = (cause as { code?: unknown } | null)?.code;
+    super(
+      "COMPOSER_QUEUE_NOT_SAVED",
+      `COMPOSER_QUEUE_NOT_SAVED: 队列文件没有写入，这条输入没有入队${typeof reason === "string" ? ` (${reason})` : ""}: ${filePath}`,
+      { cause },
+    );
+  }
+}
 
 const states = new Map<string, QueueFileState>();
 
@@ -86,24 +109,50 @@ async function writeNow(state: QueueFileState): Promise<void> {
   }
   // A deleted thread keeps no queue file (and no folder is made again for one).
   if (snapshot.entries.length === 0 || !recordExists(state.recordPath)) {
-    return removeComposerQueueFile(state.filePath);
+    await removeComposerQueueFile(state.filePath);
+    state.saved = new Set();
+    return;
   }
   const inFlight: QueueFileInFlight[] = snapshot.inFlightDeliveryIds.map((deliveryId) => ({
     deliveryId,
     lastRunId: state.begun.get(deliveryId) ?? null,
   }));
-  return writeComposerQueueFile(state.filePath, {
+  await writeComposerQueueFile(state.filePath, {
     workspaceUid: state.identity.workspaceUid,
     threadId: state.identity.threadId,
     inFlight,
     entries: snapshot.entries,
   });
+  state.saved = new Set(snapshot.entries.map((entry) => entry.deliveryId));
+}
+
+/**
+ * After a failed write: every entry the file does not hold is taken back, at once when it waits,
+ * or once its delivery gives up (`takeBackComposerQueueDelivery`) when it is being delivered.
+ */
+function takeBackUnsaved(state: QueueFileState): void {
+  const snapshot = readComposerQueueSnapshot(state.identity);
+  const unsaved = snapshot.entries.filter((entry) => !state.saved.has(entry.deliveryId));
+  if (unsaved.length === 0) return;
+  for (const entry of unsaved) {
+    if (snapshot.inFlightDeliveryIds.includes(entry.deliveryId)) {
+      state.takenBack.add(entry.deliveryId);
+    } else {
+      removeComposerQueueEntry(state.identity, entry.deliveryId);
+    }
+  }
+  console.warn(
+    `[cv:composer-queue] entries taken back, their queue file not written ${JSON.stringify({
+      threadId: state.identity.threadId,
+      deliveryIds: unsaved.map((entry) => entry.deliveryId),
+    })}`,
+  );
 }
 
 function scheduleWrite(state: QueueFileState): void {
   if (state.writeScheduled) return;
   state.writeScheduled = true;
-  state.written = state.written.then(async () => {
+  const outcome = state.written.then(async () => {
     // Changes made while the write is held fold into it: it stays scheduled until it runs.
     while (state.held !== null) await state.held;
     state.writeScheduled = false;
@@ -114,8 +163,12 @@ function scheduleWrite(state: QueueFileState): void {
         `[cv:composer-queue] queue file not written ${JSON.stringify({ filePath: state.filePath })}`,
         error,
       );
+      takeBackUnsaved(state);
+      throw new ComposerQueueFileNotWrittenError(state.filePath, error);
     }
   });
+  state.outcome = outcome;
+  state.written = outcome.catch(() => {});
 }
 
 function recordChange(notice: ComposerQueueChangeNotice): void {
@@ -190,6 +243,7 @@ async function loadNow(state: QueueFileState): Promise<void> {
         !wasDeliveredBeforeStop(entry, begun.get(entry.deliveryId) ?? null, events),
     );
   }
+  state.saved = new Set(entries.map((entry) => entry.deliveryId));
   const { restored, leftOut } = restoreComposerQueueEntries(state.identity, kept);
   if (leftOut.length > 0) {
     console.warn(
@@ -221,12 +275,16 @@ export function ensureComposerQueueFileLoaded(identity: ComposerQueueFileIdentit
     held: null,
     releaseHeld: () => {},
     begun: new Map(),
+    outcome: Promise.resolve(),
+    saved: new Set(),
+    takenBack: new Set(),
   };
   states.set(key, state);
   state.loaded = loadNow(state).catch((error: unknown) => {
     console.error(`[cv:composer-queue] queue file not read ${JSON.stringify({ filePath })}`, error);
   });
   state.written = state.loaded;
+  state.outcome = state.loaded;
   return state.loaded;
 }
 
@@ -272,10 +330,51 @@ export function holdComposerQueueFileWrites(key: {
   };
 }
 
-/** Resolves once every change of the thread's queue made so far is in its file. */
+/**
+ * Resolves once every change of the thread's queue made so far is in its file; rejects with
+ * `ComposerQueueFileNotWrittenError` when the write that was to hold them failed.
+ */
 export function flushComposerQueueFile(key: {
   workspaceUid: string;
   threadId: string;
 }): Promise<void> {
-  return states.get(resolveComposerQueueBucketKey(key))?.written ?? Promise.resolve();
+  return states.get(resolveComposerQueueBucketKey(key))?.outcome ?? Promise.resolve();
+}
+
+/** Whether the thread's file holds the entry, as last written. */
+export function isComposerQueueEntrySaved(
+  key: { workspaceUid: string; threadId: string },
+  deliveryId: string,
+): boolean {
+  const state = states.get(resolveComposerQueueBucketKey(key));
+  return state === undefined || state.saved.has(deliveryId);
+}
+
+/**
+ * Resolves once the file notes the begun deliveries, as `flushComposerQueueFile` does, and rejects
+ * as well when a failed write took one of them back: such a delivery never starts.
+ */
+export async function awaitComposerQueueDeliverySaved(
+  key: { workspaceUid: string; threadId: string },
+  deliveryIds: readonly string[],
+): Promise<void> {
+  const state = states.get(resolveComposerQueueBucketKey(key));
+  if (state === undefined) return;
+  await state.outcome;
+  if (deliveryIds.some((id) => state.takenBack.has(id))) {
+    throw new ComposerQueueFileNotWrittenError(state.filePath, null);
+  }
+}
+
+/** Takes back the entries of a settled delivery that a failed write took back; none, nothing. */
+export function takeBackComposerQueueDelivery(
+  key: { workspaceUid: string; threadId: string },
+  deliveryIds: readonly string[],
+): void {
+  const state = states.get(resolveComposerQueueBucketKey(key));
+  if (state === undefined) return;
+  for (const id of deliveryIds) {
+    if (!state.takenBack.delete(id)) continue;
+    removeComposerQueueEntry(state.identity, id);
+  }
 }
