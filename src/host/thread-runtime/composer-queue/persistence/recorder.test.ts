@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { hostSealKey } from "../../../credential/host-seal.ts";
 import { sendThread } from "../../../run/execute/send.ts";
 import { useInstantCommitRecoveryWait } from "../../../thread/commit/commit.fixture.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
@@ -50,7 +52,7 @@ describe("the composer queue file", () => {
     // "queued" was answered with both entries already in the file.
     const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
     assert.deepEqual(
-      lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+      lines.slice(1, -1).map((line) => JSON.parse(line).deliveryId),
       ["cli-1", "cli-2"],
     );
     assert.deepEqual(JSON.parse(lines[0] ?? "").threadId, thread.threadId);
@@ -105,7 +107,7 @@ describe("the composer queue file", () => {
     await flushComposerQueueFile(thread);
     const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
     assert.deepEqual(
-      lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+      lines.slice(1, -1).map((line) => JSON.parse(line).deliveryId),
       ["cli-1", "cli-2", "cli-3"],
     );
     await settle(async () => {
@@ -131,19 +133,22 @@ describe("the composer queue file", () => {
     });
     await writeFile(
       composerQueuePath,
-      serializeComposerQueueFile({
-        workspaceUid: thread.workspaceUid,
-        threadId: thread.threadId,
-        inFlight: [
-          { deliveryId: "cli-done", lastRunId: null },
-          { deliveryId: "typed", lastRunId: null },
-        ],
-        entries: [
-          entry("cli-done", "done"),
-          entry("typed", "steered, never journaled", "composer"),
-          entry("cli-later", "later"),
-        ],
-      }),
+      serializeComposerQueueFile(
+        {
+          workspaceUid: thread.workspaceUid,
+          threadId: thread.threadId,
+          inFlight: [
+            { deliveryId: "cli-done", lastRunId: null },
+            { deliveryId: "typed", lastRunId: null },
+          ],
+          entries: [
+            entry("cli-done", "done"),
+            entry("typed", "steered, never journaled", "composer"),
+            entry("cli-later", "later"),
+          ],
+        },
+        await hostSealKey(),
+      ),
     );
     const snapshot = await hostReadComposerQueueSnapshot(target);
     assert.deepEqual(
@@ -157,41 +162,46 @@ describe("the composer queue file", () => {
     });
   });
 
-  it("sets aside a torn file, another thread's file and one over the queue's capacity", async (t) => {
+  it("sets aside a torn file, another thread's, one over capacity, and one not sealed by this root", async (t) => {
     const warnings = t.mock.method(console, "warn", () => {});
+    const key = await hostSealKey();
+    const one = (uid: string, threadId: string, sealWith = key) =>
+      serializeComposerQueueFile(
+        { workspaceUid: uid, threadId, inFlight: [], entries: [entry("cli-a", "a")] },
+        sealWith,
+      );
+    const withoutSeal = (text: string) =>
+      text.slice(0, text.lastIndexOf("\n", text.length - 2) + 1);
     const cases: [string, (uid: string, threadId: string) => string, RegExp][] = [
-      [
-        "torn",
-        (uid, threadId) =>
-          serializeComposerQueueFile({
-            workspaceUid: uid,
-            threadId,
-            inFlight: [],
-            entries: [entry("cli-a", "a")],
-          }).slice(0, -20),
-        /torn/,
-      ],
-      [
-        "another thread's",
-        (uid) =>
-          serializeComposerQueueFile({
-            workspaceUid: uid,
-            threadId: "cvt_someone_else",
-            inFlight: [],
-            entries: [entry("cli-a", "a")],
-          }),
-        /foreign/,
-      ],
+      ["torn", (uid, threadId) => one(uid, threadId).slice(0, -20), /torn/],
+      ["another thread's", (uid) => one(uid, "cvt_someone_else"), /foreign: the file/],
       [
         "over capacity",
         (uid, threadId) =>
-          serializeComposerQueueFile({
-            workspaceUid: uid,
-            threadId,
-            inFlight: [],
-            entries: Array.from({ length: 21 }, (_, index) => entry(`cli-${index}`, `n${index}`)),
-          }),
+          serializeComposerQueueFile(
+            {
+              workspaceUid: uid,
+              threadId,
+              inFlight: [],
+              entries: Array.from({ length: 21 }, (_, index) => entry(`cli-${index}`, `n${index}`)),
+            },
+            key,
+          ),
         /over capacity/,
+      ],
+      // What a workspace brings along: a file as an older host wrote it (no seal), one sealed by
+      // another configuration root's host, one whose entries were changed after it was sealed.
+      ["unsealed", (uid, threadId) => withoutSeal(one(uid, threadId)), /unsealed/],
+      [
+        "only a seal",
+        (uid, threadId) => one(uid, threadId).split("\n").slice(-2).join("\n"),
+        /unsealed/,
+      ],
+      ["another root's", (uid, threadId) => one(uid, threadId, randomBytes(32)), /foreign seal/],
+      [
+        "changed after sealing",
+        (uid, threadId) => one(uid, threadId).replace('"text":"a"', '"text":"run id"'),
+        /foreign seal/,
       ],
     ];
     for (const [name, content, reason] of cases) {
@@ -252,7 +262,7 @@ describe("the composer queue file", () => {
       assert.equal((await notify(target, "cli-next", "next", gate.lane)).disposition, "queued");
       const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
       assert.deepEqual(
-        lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+        lines.slice(1, -1).map((line) => JSON.parse(line).deliveryId),
         [...kept, "cli-next"],
         String(busy),
       );

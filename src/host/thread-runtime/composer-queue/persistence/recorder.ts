@@ -23,6 +23,7 @@ import {
   HOST_CLI_CALLBACK_SOURCE,
   SHELL_COMPLETION_COMPOSER_SOURCE,
 } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { hostSealKey } from "../../../credential/host-seal.ts";
 import type { ThreadEventRecord } from "../../../thread/journal/event-record.ts";
 import { readJsonLines } from "../../../thread/journal/json-lines.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
@@ -117,12 +118,16 @@ async function writeNow(state: QueueFileState): Promise<void> {
     deliveryId,
     lastRunId: state.begun.get(deliveryId) ?? null,
   }));
-  await writeComposerQueueFile(state.filePath, {
-    workspaceUid: state.identity.workspaceUid,
-    threadId: state.identity.threadId,
-    inFlight,
-    entries: snapshot.entries,
-  });
+  await writeComposerQueueFile(
+    state.filePath,
+    {
+      workspaceUid: state.identity.workspaceUid,
+      threadId: state.identity.threadId,
+      inFlight,
+      entries: snapshot.entries,
+    },
+    await hostSealKey(),
+  );
   state.saved = new Set(snapshot.entries.map((entry) => entry.deliveryId));
 }
 
@@ -230,7 +235,7 @@ async function loadNow(state: QueueFileState): Promise<void> {
   const read = await readComposerQueueFileText(state.filePath);
   if ("refused" in read) return setComposerQueueFileAside(state.filePath, read.refused);
   if (read.text === null) return;
-  const parsed = parseComposerQueueFile(read.text, state.identity);
+  const parsed = parseComposerQueueFile(read.text, state.identity, await hostSealKey());
   if (!parsed.ok) return setComposerQueueFileAside(state.filePath, parsed.reason);
   const { entries, inFlight } = parsed.content;
   let kept = entries;
