@@ -5,13 +5,14 @@
  * cloned repository, a folder a host of another configuration root uses): what it holds is acted
  * on only when it carries this root's seal. The key is 32 random bytes in hex in
  * `<config root>/credentials/host-seal.key`, owner-only, made at its first use. The host binds its
- * configuration root at start; until then the key is one of this process alone, so nothing sealed
+ * configuration root at start (`host-seal-root.ts`); until then the key is one of this process alone, so nothing sealed
  * before it is taken as sealed.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
 import { isErrnoCode } from "../fs/errno.ts";
-import { resolveCredentialStoreDir } from "./file-store.ts";
+import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
+import { boundHostSealKeyRoot } from "./host-seal-root.ts";
 import { readSecretTextIfExists, writeSecretTextFile } from "./secret-file.ts";
 
 export const HOST_SEAL_KEY_FILE_NAME = "host-seal.key";
@@ -20,19 +21,13 @@ const LABEL = "宿主封印密钥";
 const SEAL_PREFIX = "hmac-sha256:";
 
 /** What a seal is for: a seal made for one purpose never passes for another. */
-export type HostSealPurpose = "composer-queue-file" | "shell-completion-wake";
+export type HostSealPurpose = "composer-queue-file" | "shell-completion-wake" | "run-host";
 
-let boundRoot: string | null = null;
-let key: Promise<Buffer> | null = null;
+/** The key and the root it is of (null: this process's own, before a root was bound). */
+let key: { root: string | null; loading: Promise<Buffer> } | null = null;
 
 export function resolveHostSealKeyPath(configRootPath: string): string {
-  return join(resolveCredentialStoreDir(configRootPath), HOST_SEAL_KEY_FILE_NAME);
-}
-
-/** From now on seals are made and checked with the key of this configuration root. */
-export function bindHostSealKeyRoot(configRootPath: string): void {
-  boundRoot = configRootPath;
-  key = null;
+  return join(configRootPath, CONFIG_ROOT_ENTRIES.credentials, HOST_SEAL_KEY_FILE_NAME);
 }
 
 function parseKey(text: string, keyPath: string): Buffer {
@@ -63,15 +58,16 @@ async function loadOrCreate(configRootPath: string): Promise<Buffer> {
  * then sealed, and nothing passes as sealed.
  */
 export function hostSealKey(): Promise<Buffer> {
-  if (key === null) {
-    const loading =
-      boundRoot === null ? Promise.resolve(randomBytes(KEY_BYTES)) : loadOrCreate(boundRoot);
-    key = loading;
+  const root = boundHostSealKeyRoot();
+  if (key === null || key.root !== root) {
+    const loading = root === null ? Promise.resolve(randomBytes(KEY_BYTES)) : loadOrCreate(root);
+    const held = { root, loading };
+    key = held;
     loading.catch(() => {
-      if (key === loading) key = null;
+      if (key === held) key = null;
     });
   }
-  return key;
+  return key.loading;
 }
 
 /** The seal of `text` for `purpose` with the given key. */

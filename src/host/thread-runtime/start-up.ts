@@ -10,7 +10,7 @@
  */
 
 import { bindCredentialWakeDrainPort } from "../credential/forms/wake-drain-port.ts";
-import { bindHostSealKeyRoot } from "../credential/host-seal.ts";
+import { bindHostSealKeyRoot } from "../credential/host-seal-root.ts";
 import type { ToolOrchestrationPort } from "../tools/orchestration/contract.ts";
 import { bindToolOrchestrationPort } from "../tools/orchestration/port.ts";
 

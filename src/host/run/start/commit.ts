@@ -80,6 +80,7 @@ function startTransition({ sendInput, prepared }: StartInput, record: ThreadReco
       reason: prepared.runSource,
       startedAt: at,
       updatedAt: at,
+      ...(prepared.runHost === undefined ? {} : { host: prepared.runHost }),
     },
     updatedAt: at,
   };

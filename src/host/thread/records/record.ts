@@ -39,6 +39,8 @@ export interface ThreadCurrentRun {
   reason?: string;
   startedAt: string;
   updatedAt: string;
+  /** The host instance that drives the run, sealed by its configuration root (`run/host-instance.ts`). */
+  host?: { configRootPath: string; pid: number; startedAt: string; seal: string };
 }
 
 export interface ThreadRecord {

@@ -10,7 +10,7 @@ import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "node:test";
 import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
-import { bindHostSealKeyRoot } from "../../credential/host-seal.ts";
+import { bindHostSealKeyRoot } from "../../credential/host-seal-root.ts";
 import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
 import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";

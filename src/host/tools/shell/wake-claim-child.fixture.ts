@@ -3,7 +3,7 @@
  * hand the wake on: argv is the workspace, the session id, the command id and the host's
  * configuration root.
  */
-import { bindHostSealKeyRoot } from "../../credential/host-seal.ts";
+import { bindHostSealKeyRoot } from "../../credential/host-seal-root.ts";
 import { claimShellBackgroundCompletionWake } from "../../terminal/shell/run/wake-claim.ts";
 
 /** The child's arguments after the script path. */
