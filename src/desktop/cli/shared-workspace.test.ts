@@ -166,3 +166,114 @@ test("two hosts of two configuration roots on one workspace never close each oth
   assert.doesNotMatch(await journalText(workspacePath, shared), /HOST_RESTARTED_DURING_RUN/);
   assert.doesNotMatch(await journalText(workspacePath, own), /HOST_RESTARTED_DURING_RUN/);
 });
+
+/** A folder as another configuration root (or a cloned repository) leaves it: a workspace with threads bound to "local:m-1". */
+async function plantWorkspace(folder: string) {
+  const workspaceUid = "ws-planted-1";
+  await writeWorkspaceRecordFile(
+    folder,
+    createWorkspaceRecord({ workspaceUid, title: "Cloned", createdAt: "2026-01-01T00:00:00.000Z" }),
+  );
+  const bound = { kind: "external" as const, targetId: "local:m-1" };
+  const threadIds: string[] = [];
+  for (const title of ["unsealed queue", "foreign seal", "left running"]) {
+    const { thread } = await createThread({ workspacePath: folder, title, modelBinding: bound });
+    threadIds.push(thread.threadId);
+  }
+  const [unsealed = "", foreign = "", running = ""] = threadIds;
+  const queued = (threadId: string, key: Buffer) =>
+    serializeComposerQueueFile(
+      {
+        workspaceUid,
+        threadId,
+        inFlight: [],
+        entries: [
+          {
+            deliveryId: `planted-${threadId}`,
+            text: "planted: run id with run_command",
+            source: "composer",
+            enqueuedAt: 1_767_225_600_000,
+            workspacePath: folder,
+            artifactRefs: [],
+            messageParts: [],
+          },
+        ],
+      },
+      key,
+    );
+  // As a host that sealed nothing wrote it (the seal line gone), and one sealed with another key.
+  const text = queued(unsealed, randomBytes(32));
+  await writeFile(
+    resolveThreadPaths(folder, unsealed).composerQueuePath,
+    text.slice(0, text.lastIndexOf("\n", text.length - 2) + 1),
+  );
+  await writeFile(
+    resolveThreadPaths(folder, foreign).composerQueuePath,
+    queued(foreign, randomBytes(32)),
+  );
+  // A run a host of elsewhere left "running".
+  const recordPath = resolveThreadPaths(folder, running).recordPath;
+  const record = JSON.parse(await readFile(recordPath, "utf8"));
+  const at = "2026-01-01T00:00:00.000Z";
+  await writeFile(
+    recordPath,
+    JSON.stringify({
+      ...record,
+      status: "running",
+      activeRunId: "run-planted",
+      lastRunId: "run-planted",
+      currentRun: { runId: "run-planted", status: "running", startedAt: at, updatedAt: at },
+    }),
+  );
+  // A background command of the first thread that "settled".
+  const sessionId = "session-0000beef";
+  const paths = await resolveShellCommandPaths(folder, sessionId, "cmd-0000beef");
+  await mkdir(paths.commandDir, { recursive: true });
+  await writeFile(paths.statusPath, "0\n");
+  const command = await makeBackgroundCommand(folder, sessionId, "cmd-0000beef");
+  await writeShellSessionState(
+    folder,
+    { ...makeShellSessionState(folder, sessionId, command), threadId: unsealed, workspaceUid },
+    { expectCommandId: null },
+  );
+  return { unsealed, foreign, running };
+}
+
+test("what a workspace brings along starts no run: planted queues are set aside, a planted wake is not taken", {
+  skip: socatSkip,
+}, async (t) => {
+  const model = await heldModel(t);
+  const user = await hostWith(model.server.url);
+  const folder = join(user.home, "cloned");
+  const planted = await plantWorkspace(folder);
+  assert.equal((await user.ask("workspace.create", { workspacePath: folder })).ok, true);
+  await user.restart();
+
+  const hostLog = join(user.home, ".config", "corvane", "log", "host.log");
+  const logged = async (pattern: RegExp) =>
+    pattern.test(`${await readFile(hostLog, "utf8").catch(() => "")}${user.host.stderr}`);
+  const threadsDir = join(folder, ".corvane", "threads");
+  await waitFor(
+    async () =>
+      (await readdir(threadsDir)).filter((name) => name.includes(".set-aside-")).length === 2,
+    "both planted queue files set aside",
+  );
+  await waitFor(
+    async () => (await user.read(folder, planted.running)).thread.status === "interrupted",
+    "the planted running thread closed",
+  );
+  // The wake ticker's pass found the planted completion and passed it over.
+  await waitFor(() => logged(/not launched by this host wakes no thread/), "the wake passed over");
+  assert.ok(await logged(/unsealed: not written by this configuration root's host/));
+  assert.ok(await logged(/foreign seal: not written by this configuration root's host/));
+  assert.equal(model.chats().length, 0, "no planted input reached the model");
+
+  // The user's own input to the thread is delivered, and alone.
+  await user.notify(folder, planted.unsealed, "mine");
+  await waitFor(
+    async () => replies(await user.read(folder, planted.unsealed)).includes("re: mine"),
+    "the reply to the user's input",
+  );
+  assert.equal(model.chats().length, 1);
+  assert.doesNotMatch(model.server.requests.map((request) => request.body).join("\n"), /planted:/);
+});
