@@ -11,6 +11,7 @@
 import { isAbsolute, join } from "node:path";
 import { hostSealKey, hostSealOf, isHostSealOf } from "../credential/host-seal.ts";
 import { readRegularTextSyncIfExists } from "../fs/read/read-regular-file.ts";
+import { isProcessAlive } from "../tool-runtime/process/process-tree.ts";
 import {
   boundRunHostInstance,
   HOST_INSTANCE_FILE_NAME,
@@ -65,15 +66,6 @@ export async function isRunHostMarkOfThisRoot(mark: unknown, ids: RunIds): Promi
   return isHostSealOf(await hostSealKey(), "run-host", sealText(ids, read), read.seal);
 }
 
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
-  }
-}
-
 function readInstanceRecord(configRootPath: string): Record<string, unknown> | null {
   try {
     const text = readRegularTextSyncIfExists(
@@ -94,7 +86,7 @@ function readInstanceRecord(configRootPath: string): Record<string, unknown> | n
  */
 export function resolveRunHostState(
   mark: unknown,
-  isAlive: (pid: number) => boolean = isProcessAlive,
+  isAlive: (pid: number) => boolean = (pid) => isProcessAlive(pid),
 ): "this_process" | "alive" | "gone" | null {
   const read = readRunHostMark(mark);
   if (read === null) return null;
