@@ -93,15 +93,7 @@ async function ranHere(workspacePath: string, thread: ThreadRecord): Promise<Thr
   const record = JSON.parse(await readFile(recordPath, "utf8")) as ThreadRecord;
   const ids = { workspaceUid: record.workspaceUid, threadId: record.threadId, runId: "run-1" };
   const host = await markRunHost(ids);
-  const at = "2026-03-02T09:00:00.000Z";
-  await writeFile(
-    recordPath,
-    JSON.stringify({
-      ...record,
-      lastRunId: "run-1",
-      currentRun: { runId: "run-1", status: "idle", startedAt: at, updatedAt: at, host },
-    }),
-  );
+  await writeFile(recordPath, JSON.stringify({ ...record, lastRunId: "run-1", lastRunHost: host }));
   return record;
 }
 

@@ -48,9 +48,9 @@ export async function restoreIdleCompactionsAtStartup(
     }
     for (const thread of threads) {
       try {
-        const run = thread.currentRun;
         const ids = { workspaceUid: thread.workspaceUid, threadId: thread.threadId };
-        if (!(await isRunHostMarkOfThisRoot(run?.host, { ...ids, runId: run?.runId ?? "" }))) {
+        const runId = thread.lastRunId ?? "";
+        if (!(await isRunHostMarkOfThisRoot(thread.lastRunHost, { ...ids, runId }))) {
           stats.examined += 1;
           stats.skipped += 1;
           idleServices().debug(

@@ -40,8 +40,15 @@ export interface ThreadCurrentRun {
   startedAt: string;
   updatedAt: string;
   /** The host instance that drives the run, sealed by its configuration root (`run/host-instance.ts`). */
-  host?: { configRootPath: string; pid: number; startedAt: string; seal: string };
+  host?: ThreadRunHostMark;
 }
+
+export type ThreadRunHostMark = {
+  configRootPath: string;
+  pid: number;
+  startedAt: string;
+  seal: string;
+};
 
 export interface ThreadRecord {
   schemaVersion: number;
@@ -67,6 +74,8 @@ export interface ThreadRecord {
   activeRunId?: string;
   lastRunId?: string;
   currentRun?: ThreadCurrentRun;
+  /** The host instance that started the run `lastRunId` names; kept once the run settled. */
+  lastRunHost?: ThreadRunHostMark;
   userStoppedAt?: string;
   archivedAt?: string;
   lastArchivedAt?: string;
