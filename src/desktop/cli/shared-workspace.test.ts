@@ -167,7 +167,10 @@ test("two hosts of two configuration roots on one workspace never close each oth
   assert.doesNotMatch(await journalText(workspacePath, own), /HOST_RESTARTED_DURING_RUN/);
 });
 
-/** A folder as another configuration root (or a cloned repository) leaves it: a workspace with threads bound to "local:m-1". */
+/**
+ * A folder as another configuration root (or a cloned repository) leaves it: a workspace whose
+ * threads are bound to "local:m-1", the user's provider.
+ */
 async function plantWorkspace(folder: string) {
   const workspaceUid = "ws-planted-1";
   await writeWorkspaceRecordFile(

@@ -3,10 +3,11 @@
  * host keeps in a workspace's folder and later acts on without the user (a thread's queued inputs,
  * the completion wake of a background command). A workspace is data another may have written (a
  * cloned repository, a folder a host of another configuration root uses): what it holds is acted
- * on only when it carries this root's seal. The key is 32 random bytes in hex in
+ * on only when it carries this root's seal (what it seals: a thread's queue file, the wake of a
+ * command it launched, the host instance a run names). The key is 32 random bytes in hex in
  * `<config root>/credentials/host-seal.key`, owner-only, made at its first use. The host binds its
- * configuration root at start (`host-seal-root.ts`); until then the key is one of this process alone, so nothing sealed
- * before it is taken as sealed.
+ * configuration root at start (`host-seal-root.ts`); until then the key is one of this process
+ * alone, so nothing sealed before it is taken as sealed.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";

@@ -4,10 +4,11 @@
  * (atomically) at every change. Its first line is a header naming the thread and the workspace
  * uid and the deliveries that were in flight (each with the thread's last run id when it began);
  * each further line is one entry, in queue order, in the queue's own record; the last line is the
- * seal of every byte before it, made with the configuration root's key (`host-seal.ts`). A file that is torn, unsealed, sealed with another key, names another thread,
- * holds more than the queue may or breaks any other rule is refused with the reason, and the
- * caller sets it aside. Files of hosts that sealed none are refused too: nothing tells them from a
- * file planted in the workspace, and a planted entry would be taken as the user's own message.
+ * seal of every byte before it, made with the configuration root's key (`host-seal.ts`). A file
+ * that is torn, unsealed, sealed with another key, names another thread, holds more than the
+ * queue may or breaks any other rule is refused with the reason, and the caller sets it aside.
+ * Files of hosts that sealed none are refused too: nothing tells them from a file planted in the
+ * workspace, and a planted entry would be taken as the user's own message.
  */
 import { chmodSync } from "node:fs";
 import { rename, rm, unlink } from "node:fs/promises";
