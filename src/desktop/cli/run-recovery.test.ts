@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, rmdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, type TestContext, test } from "node:test";
 import {
@@ -222,16 +222,17 @@ test("a notify whose queue file cannot be written is refused, and kill -9 loses 
 }, async (t) => {
   const run = await prepare(t);
   const { chats } = run;
-  const queuePath = join(
-    run.target.workspacePath,
-    ".corvane",
-    "threads",
-    `${run.target.threadId}.composer-queue.jsonl`,
-  );
+  const threadsDir = join(run.target.workspacePath, ".corvane", "threads");
 
   await run.notify(`first ${SLOW}`);
   await waitFor(() => chats().length === 1, "the first model request");
   await run.notify("kept");
+  // The host's queue file of the thread, under its configuration root's own name.
+  const queueFile = (await readdir(threadsDir)).find((name) =>
+    name.startsWith(`${run.target.threadId}.composer-queue.`),
+  );
+  assert.ok(queueFile);
+  const queuePath = join(threadsDir, queueFile);
   // The file's place is taken by a folder: the write cannot land, so the input is not queued.
   await rm(queuePath);
   await mkdir(queuePath);

@@ -86,8 +86,8 @@ async function hostWith(modelUrl: string) {
     get host() {
       return host;
     },
-    async restart() {
-      await host.stop("SIGTERM");
+    async restart(signal: NodeJS.Signals = "SIGTERM") {
+      await host.stop(signal);
       host = await startHost(home);
       await waitForSocket(socketPath);
     },
@@ -142,6 +142,15 @@ test("two hosts of two configuration roots on one workspace never close each oth
     "the reply to B's own turn",
   );
   assert.equal((await a.read(workspacePath, shared)).thread.status, "running");
+  // A queues behind its own run too: each root keeps its own queue file of the thread, and B's
+  // entry survives B's kill -9 although A wrote its file since.
+  await a.notify(workspacePath, shared, "a again");
+  const queueFiles = (await readdir(join(workspacePath, ".corvane", "threads"))).filter((name) =>
+    name.startsWith(`${shared}.composer-queue.`),
+  );
+  assert.equal(queueFiles.length, 2, queueFiles.join());
+  await b.restart("SIGKILL");
+  assert.equal((await a.read(workspacePath, shared)).thread.status, "running");
 
   model.release();
   await waitFor(
@@ -149,6 +158,10 @@ test("two hosts of two configuration roots on one workspace never close each oth
     "the reply to A's turn",
   );
   // What B queued behind A's run waited in B's queue; B's next input there delivers it first.
+  await waitFor(
+    async () => replies(await a.read(workspacePath, shared)).includes("re: a again"),
+    "the reply to A's queued input",
+  );
   await waitFor(
     async () => (await a.read(workspacePath, shared)).thread.status === "idle",
     "A's run settled",
@@ -160,6 +173,7 @@ test("two hosts of two configuration roots on one workspace never close each oth
   );
   assert.deepEqual(replies(await b.read(workspacePath, shared)), [
     `re: first ${HOLD}`,
+    "re: a again",
     "re: from b",
     "re: then b again",
   ]);

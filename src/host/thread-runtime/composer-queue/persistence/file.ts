@@ -1,7 +1,8 @@
 /**
- * The file that keeps one thread's composer queue across a stop of the host: the thread's
- * `composerQueuePath` (`<threadId>.composer-queue.jsonl` beside its record), owner-only, replaced whole
- * (atomically) at every change. Its first line is a header naming the thread and the workspace
+ * The file that keeps one thread's composer queue across a stop of the host, beside its record:
+ * `<threadId>.composer-queue.<tag>.jsonl`, the tag made from the configuration root's key, so the
+ * hosts of two roots on one workspace each keep their own queue of a thread and never write over
+ * the other's; owner-only, replaced whole (atomically) at every change. Its first line is a header naming the thread and the workspace
  * uid and the deliveries that were in flight (each with the thread's last run id when it began);
  * each further line is one entry, in queue order, in the queue's own record; the last line is the
  * seal of every byte before it, made with the configuration root's key (`host-seal.ts`). A file
@@ -86,6 +87,12 @@ const entrySchema = z.strictObject({
 
 const sealSchema = z.strictObject({ kind: z.literal(SEAL_KIND), mac: z.string().max(256) });
 const SEAL_PURPOSE = "composer-queue-file";
+
+/** The name of this configuration root's queue file of the thread. */
+export function composerQueueFileName(threadId: string, key: Buffer): string {
+  const tag = hostSealOf(key, SEAL_PURPOSE, "the file's name").slice(-16);
+  return `${threadId}.composer-queue.${tag}.jsonl`;
+}
 
 export function serializeComposerQueueFile(content: QueueFileContent, key: Buffer): string {
   const header = {

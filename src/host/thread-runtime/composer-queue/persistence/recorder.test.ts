@@ -14,6 +14,7 @@ import { buildHostCliCallbackThreadWake } from "../shell/completion.ts";
 import { enqueueComposerQueueEntry } from "../store.ts";
 import { hostSubmitComposerInput } from "../submit.ts";
 import { serializeComposerQueueFile } from "./file.ts";
+import { queueFileOf } from "./queue-file.fixture.ts";
 import { flushComposerQueueFile } from "./recorder.ts";
 
 useInstantCommitRecoveryWait();
@@ -43,7 +44,7 @@ function notify(target: Target, deliveryId: string, text: string, laneExecutor =
 describe("the composer queue file", () => {
   it("holds what waits, owner-only, and goes once the queue is empty", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const composerQueuePath = await queueFileOf(target);
     const gate = gatedLane();
     const sending = hostSendThread({ ...target, text: "work", laneExecutor: gate.lane });
     await gate.started(1);
@@ -68,7 +69,7 @@ describe("the composer queue file", () => {
 
   it("writes an entry queued to an idle thread once, its delivery's begin in the same file", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const composerQueuePath = await queueFileOf(target);
     const gate = gatedLane();
     assert.equal((await notify(target, "cli-1", "one", gate.lane)).disposition, "queued");
     // "queued" is answered from a file that already says which run came before the delivery.
@@ -90,10 +91,8 @@ describe("the composer queue file", () => {
 
   it("keeps no queue file for a thread whose record is gone, and writes it once it is back", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath, recordPath } = resolveThreadPaths(
-      target.workspacePath,
-      target.threadId,
-    );
+    const composerQueuePath = await queueFileOf(target);
+    const { recordPath } = resolveThreadPaths(target.workspacePath, target.threadId);
     const gate = gatedLane();
     const sending = hostSendThread({ ...target, text: "work", laneExecutor: gate.lane });
     await gate.started(1);
@@ -119,7 +118,7 @@ describe("the composer queue file", () => {
 
   it("gives back a stored queue, less an in-flight entry whose wake reached the journal", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const composerQueuePath = await queueFileOf(target);
     // The callback's run happened; the host died before the entry left the file.
     await sendThread({
       ...target,
@@ -172,7 +171,15 @@ describe("the composer queue file", () => {
       );
     const withoutSeal = (text: string) =>
       text.slice(0, text.lastIndexOf("\n", text.length - 2) + 1);
-    const cases: [string, (uid: string, threadId: string) => string, RegExp][] = [
+    // Each file stands under this root's own name, but the first and the last under the name
+    // queue files had before roots named theirs.
+    const cases: [string, (uid: string, threadId: string) => string, RegExp, boolean?][] = [
+      [
+        "unnamed, as an older host wrote it",
+        (uid, threadId) => withoutSeal(one(uid, threadId)),
+        /unsealed/,
+        true,
+      ],
       ["torn", (uid, threadId) => one(uid, threadId).slice(0, -20), /torn/],
       ["another thread's", (uid) => one(uid, "cvt_someone_else"), /foreign: the file/],
       [
@@ -203,15 +210,14 @@ describe("the composer queue file", () => {
         (uid, threadId) => one(uid, threadId).replace('"text":"a"', '"text":"run id"'),
         /foreign seal/,
       ],
+      ["unnamed, though sealed here", (uid, threadId) => one(uid, threadId), /no root's tag/, true],
     ];
-    for (const [name, content, reason] of cases) {
+    for (const [name, content, reason, unnamed] of cases) {
       const { target, thread } = await makeRuntimeTarget();
-      const { composerQueuePath, threadsDir } = resolveThreadPaths(
-        target.workspacePath,
-        target.threadId,
-      );
+      const paths = resolveThreadPaths(target.workspacePath, target.threadId);
+      const { threadsDir } = paths;
       const text = content(thread.workspaceUid, thread.threadId);
-      await writeFile(composerQueuePath, text);
+      await writeFile(unnamed ? paths.composerQueuePath : await queueFileOf(target), text);
       const inputs: string[] = [];
       assert.equal(
         (await notify(target, "cli-new", "after", replyingLane(inputs))).disposition,
@@ -235,7 +241,7 @@ describe("the composer queue file", () => {
     // Idle: the drain begins the entry's delivery at once and gives it up; running: it waits.
     for (const busy of [false, true]) {
       const { target } = await makeRuntimeTarget();
-      const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+      const composerQueuePath = await queueFileOf(target);
       const gate = gatedLane();
       const sending = busy
         ? hostSendThread({ ...target, text: "work", laneExecutor: gate.lane })

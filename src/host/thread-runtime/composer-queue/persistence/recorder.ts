@@ -18,6 +18,7 @@
  * told apart from their repeats by their own delivery arms.
  */
 import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import {
   CHILD_RETURN_COMPOSER_SOURCE,
   HOST_CLI_CALLBACK_SOURCE,
@@ -39,6 +40,7 @@ import {
   restoreComposerQueueEntries,
 } from "../store.ts";
 import {
+  composerQueueFileName,
   parseComposerQueueFile,
   type QueueFileInFlight,
   readComposerQueueFileText,
@@ -56,6 +58,8 @@ export type ComposerQueueFileIdentity = {
 type QueueFileState = {
   identity: ComposerQueueFileIdentity;
   filePath: string;
+  /** `<threadId>.composer-queue.jsonl`, the name of queue files before they had their root's. */
+  unnamedPath: string;
   recordPath: string;
   loaded: Promise<void>;
   /** The tail of this thread's writes. */
@@ -103,7 +107,16 @@ function recordExists(recordPath: string): boolean {
   }
 }
 
+/** Names the thread's file by the root's key (read once; a key that fails, fails the caller). */
+async function nameOwnFile(state: QueueFileState): Promise<Buffer> {
+  const key = await hostSealKey();
+  const name = composerQueueFileName(state.identity.threadId, key);
+  state.filePath = join(dirname(state.unnamedPath), name);
+  return key;
+}
+
 async function writeNow(state: QueueFileState): Promise<void> {
+  const key = await nameOwnFile(state);
   const snapshot = readComposerQueueSnapshot(state.identity);
   for (const id of state.begun.keys()) {
     if (!snapshot.inFlightDeliveryIds.includes(id)) state.begun.delete(id);
@@ -126,7 +139,7 @@ async function writeNow(state: QueueFileState): Promise<void> {
       inFlight,
       entries: snapshot.entries,
     },
-    await hostSealKey(),
+    key,
   );
   state.saved = new Set(snapshot.entries.map((entry) => entry.deliveryId));
 }
@@ -231,11 +244,26 @@ async function readJournalOrEmpty(state: QueueFileState): Promise<ThreadEventRec
   }
 }
 
+/**
+ * A file under the name queue files had before they were named per configuration root: written
+ * by a host that sealed none, or planted; set aside, never read back.
+ */
+async function setUnnamedFileAside(state: QueueFileState, key: Buffer): Promise<void> {
+  const read = await readComposerQueueFileText(state.unnamedPath);
+  if ("refused" in read) return setComposerQueueFileAside(state.unnamedPath, read.refused);
+  if (read.text === null) return;
+  const parsed = parseComposerQueueFile(read.text, state.identity, key);
+  const reason = parsed.ok ? "under a name that holds no root's tag" : parsed.reason;
+  return setComposerQueueFileAside(state.unnamedPath, reason);
+}
+
 async function loadNow(state: QueueFileState): Promise<void> {
+  const key = await nameOwnFile(state);
+  await setUnnamedFileAside(state, key);
   const read = await readComposerQueueFileText(state.filePath);
   if ("refused" in read) return setComposerQueueFileAside(state.filePath, read.refused);
   if (read.text === null) return;
-  const parsed = parseComposerQueueFile(read.text, state.identity, await hostSealKey());
+  const parsed = parseComposerQueueFile(read.text, state.identity, key);
   if (!parsed.ok) return setComposerQueueFileAside(state.filePath, parsed.reason);
   const { entries, inFlight } = parsed.content;
   let kept = entries;
@@ -268,10 +296,11 @@ export function ensureComposerQueueFileLoaded(identity: ComposerQueueFileIdentit
   const known = states.get(key);
   if (known !== undefined) return known.loaded;
   const paths = resolveThreadPaths(identity.canonicalWorkspacePath, identity.threadId);
-  const filePath = paths.composerQueuePath;
   const state: QueueFileState = {
     identity,
-    filePath,
+    // Named once the root's key is read (the reading comes before every write).
+    filePath: paths.composerQueuePath,
+    unnamedPath: paths.composerQueuePath,
     recordPath: paths.recordPath,
     loaded: Promise.resolve(),
     written: Promise.resolve(),
@@ -286,7 +315,10 @@ export function ensureComposerQueueFileLoaded(identity: ComposerQueueFileIdentit
   };
   states.set(key, state);
   state.loaded = loadNow(state).catch((error: unknown) => {
-    console.error(`[cv:composer-queue] queue file not read ${JSON.stringify({ filePath })}`, error);
+    console.error(
+      `[cv:composer-queue] queue file not read ${JSON.stringify({ filePath: state.filePath })}`,
+      error,
+    );
   });
   state.written = state.loaded;
   state.outcome = state.loaded;
