@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../shared/contracts/thread/composer-queue-vocabulary.ts";
@@ -9,7 +9,6 @@ import { bindRunHostInstance, HOST_INSTANCE_FILE_NAME } from "../run/host-instan
 import { createLocalThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { useInstantCommitRecoveryWait } from "../thread/commit/commit.fixture.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
-import { resolveThreadPaths } from "../thread/records/paths.ts";
 import { recoverAbandonedThreadRunIfAny } from "./abandoned-run.ts";
 import { hostBindThread } from "./binding/bind-command.ts";
 import { hostSteerComposerQueueEntry } from "./composer-queue/commands.ts";
@@ -206,7 +205,6 @@ describe("a run that names the host instance driving it", () => {
       configRootPath: other.configRootPath,
       pid: process.ppid,
       startedAt: "2026-01-01T00:00:00.000Z",
-      seal: "hmac-sha256:00",
     };
     const instance = (fields: Record<string, unknown>) =>
       JSON.stringify({ pid: mark.pid, state: "running", startedAt: mark.startedAt, ...fields });
@@ -225,11 +223,13 @@ describe("a run that names the host instance driving it", () => {
     ];
     for (const [name, record, markFields, closed] of cases) {
       const home = await makeRuntimeHome();
-      const { target, runId } = await threadLeftRunning(home);
-      const { recordPath } = resolveThreadPaths(target.workspacePath, target.threadId);
-      const stored = JSON.parse(await readFile(recordPath, "utf8"));
-      stored.currentRun.host = { ...mark, ...markFields };
-      await writeFile(recordPath, JSON.stringify(stored));
+      // The run is started as that other host would start it, naming its instance.
+      bindRunHostInstance({ ...mark, ...markFields });
+      const { target, runId } = await threadLeftRunning(home).finally(() =>
+        bindRunHostInstance(null),
+      );
+      const { currentRun } = await readRecord(target.workspacePath, target.threadId);
+      assert.equal(currentRun?.host?.pid, { ...mark, ...markFields }.pid, name);
       await mkdir(dirname(instancePath), { recursive: true });
       if (record === null) await rm(instancePath, { force: true });
       else await writeFile(instancePath, record);
