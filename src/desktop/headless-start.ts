@@ -12,6 +12,7 @@ import {
   waitForHostConsoleMirrorIdle,
 } from "../host/log/host-console-mirror.ts";
 import { LocalUrlSchemePort } from "../host/platform/url-scheme-port.ts";
+import { bindRunHostInstance } from "../host/run/host-instance-binding.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../host/shared/home-roots.ts";
 import { ensureKilnRuntime, makeKilnFolderInPlace } from "../host/tool-runtime/env/ensure.ts";
 import {
@@ -82,6 +83,13 @@ async function startHeadlessHost(): Promise<void> {
   const instance = await claimHostInstanceOrExit({
     configRootPath: resolveConfigRootPath(homeDir),
     argv: process.argv.slice(2),
+  });
+  // The runs this host starts name this instance, so that a host of another configuration root
+  // on the same workspace never takes them for abandoned while it lives.
+  bindRunHostInstance({
+    configRootPath: resolveConfigRootPath(homeDir),
+    pid: process.pid,
+    startedAt: instance.startedAt,
   });
   const logPaths = resolveHostLogPaths({ homeDir });
   const lifecycleLog = createHostLifecycleLog({ hostLogPath: logPaths.hostLogPath, version });

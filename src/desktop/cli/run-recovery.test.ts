@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, type TestContext, test } from "node:test";
 import {
@@ -214,5 +214,41 @@ test("Ctrl-C of the host mid-run settles the run, and the queued input and a lat
   await waitFor(async () => (await run.read()).thread.status === "idle", "the thread idle");
   assert.equal(chats().length, 3);
   assert.doesNotMatch(run.host.stderr, /HOST_RESTARTED_DURING_RUN/);
+  await run.host.stop("SIGTERM");
+});
+
+test("a notify whose queue file cannot be written is refused, and kill -9 loses nothing that was queued", {
+  skip: socatSkip,
+}, async (t) => {
+  const run = await prepare(t);
+  const { chats } = run;
+  const threadsDir = join(run.target.workspacePath, ".corvane", "threads");
+
+  await run.notify(`first ${SLOW}`);
+  await waitFor(() => chats().length === 1, "the first model request");
+  await run.notify("kept");
+  // The host's queue file of the thread, under its configuration root's own name.
+  const queueFile = (await readdir(threadsDir)).find((name) =>
+    name.startsWith(`${run.target.threadId}.composer-queue.`),
+  );
+  assert.ok(queueFile);
+  const queuePath = join(threadsDir, queueFile);
+  // The file's place is taken by a folder: the write cannot land, so the input is not queued.
+  await rm(queuePath);
+  await mkdir(queuePath);
+  const refused = await run.ask("thread.notify", { ...run.target, message: "lost" });
+  assert.equal(refused.ok, false, JSON.stringify(refused));
+  assert.equal(refused.code, "COMPOSER_QUEUE_NOT_SAVED", JSON.stringify(refused));
+  await rmdir(queuePath);
+  await run.notify("after");
+  await run.restart("SIGKILL");
+
+  await waitFor(async () => hasReply(await run.read(), "re: after"), "the reply to after");
+  const asked = chats().map(lastUserText);
+  assert.deepEqual(
+    asked.slice(1).map((text) => text.replace(/^\[[^\]]*\]\s*/, "")),
+    ["kept", "after"],
+    asked.join("\n"),
+  );
   await run.host.stop("SIGTERM");
 });

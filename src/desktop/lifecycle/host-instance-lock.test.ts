@@ -4,13 +4,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { fakeLockClock } from "../../host/fs/file-lock.fixture.ts";
+import { HOST_INSTANCE_FILE_NAME } from "../../host/run/host-instance-binding.ts";
 import { killChild, startScriptUntil } from "../../host/shared/child-process.fixture.ts";
 import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
-import {
-  acquireHostInstanceLock,
-  HOST_INSTANCE_FILE_NAME,
-  HostAlreadyRunningError,
-} from "./host-instance-lock.ts";
+import { acquireHostInstanceLock, HostAlreadyRunningError } from "./host-instance-lock.ts";
 
 const HOLDER = fileURLToPath(new URL("./host-instance-holder.fixture.ts", import.meta.url));
 const scratch = useScratchFolder();

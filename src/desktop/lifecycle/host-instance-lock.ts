@@ -16,6 +16,7 @@ import type { z } from "zod";
 import type { FileLockClock } from "../../host/fs/file-lock.ts";
 import { tryAcquireFileLock } from "../../host/fs/file-lock.ts";
 import { readTextIfExists } from "../../host/fs/read/read-text-if-exists.ts";
+import { HOST_INSTANCE_FILE_NAME } from "../../host/run/host-instance-binding.ts";
 import { sleepWithAbortSignal } from "../../host/shared/abort.ts";
 import { CONFIG_ROOT_ENTRIES } from "../../host/shared/home-roots.ts";
 import { lazySchema } from "../../host/shared/lazy-schema.ts";
@@ -25,7 +26,6 @@ import { CodedError } from "../../shared/contracts/coded-error.ts";
 const { renameSync, writeFileSync } = nodeFs;
 
 export const HOST_LOCK_FILE_NAME = "host.lock";
-export const HOST_INSTANCE_FILE_NAME = "host-instance.json";
 /** How long a start waits for a quitting holder to end. */
 export const HOST_QUITTING_WAIT_MS = 60_000;
 /** How long a start waits for a new holder to name itself. */
@@ -59,6 +59,8 @@ export class HostAlreadyRunningError extends CodedError<"HOST_ALREADY_RUNNING"> 
 
 /** This process's hold on its configuration root. */
 export interface HostInstanceLock {
+  /** When this host started, as its instance record says. */
+  readonly startedAt: string;
   /** Tells later starts that this host is on its way out, so they wait for it. */
   markQuitting(): Promise<void>;
   /** Says that this host's quit finished cleanly; the last thing it writes before it exits. */
@@ -164,7 +166,11 @@ export async function acquireHostInstanceLock(
     written = written.catch(() => {}).then(() => writeHolder(recordPath, { ...record, state }));
     return written;
   };
-  return { markQuitting: () => mark("quitting"), markEnded: () => mark("ended") };
+  return {
+    startedAt: record.startedAt,
+    markQuitting: () => mark("quitting"),
+    markEnded: () => mark("ended"),
+  };
 }
 
 /**

@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { sendThread } from "../run/execute/send.ts";
+import { isRunHostMarkOfThisRoot, resolveRunHostState } from "../run/host-instance.ts";
+import { bindRunHostInstance, HOST_INSTANCE_FILE_NAME } from "../run/host-instance-binding.ts";
 import { createLocalThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { useInstantCommitRecoveryWait } from "../thread/commit/commit.fixture.ts";
 import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { recoverAbandonedThreadRunIfAny } from "./abandoned-run.ts";
 import { hostBindThread } from "./binding/bind-command.ts";
 import { hostSteerComposerQueueEntry } from "./composer-queue/commands.ts";
 import { drainComposerQueue } from "./composer-queue/drain.ts";
@@ -187,6 +192,92 @@ describe("a thread a dead host left running", () => {
       );
       assert.ok(firstOwn === -1 || firstOwn > recoveredAt, path.name);
       assert.equal(events.some(isManualStop), false, path.name);
+    }
+  });
+});
+
+describe("a run that names the host instance driving it", () => {
+  it("is left alone while that instance of another root lives, and closed once it is gone", async () => {
+    const other = await makeRuntimeHome();
+    const instancePath = join(other.configRootPath, "run", HOST_INSTANCE_FILE_NAME);
+    // A process that runs (this one's parent) stands for the other host.
+    const mark = {
+      configRootPath: other.configRootPath,
+      pid: process.ppid,
+      startedAt: "2026-01-01T00:00:00.000Z",
+    };
+    const instance = (fields: Record<string, unknown>) =>
+      JSON.stringify({ pid: mark.pid, state: "running", startedAt: mark.startedAt, ...fields });
+    const cases: [string, string | null, Record<string, unknown>, boolean][] = [
+      ["its host runs", instance({}), {}, false],
+      ["its host is quitting", instance({ state: "quitting" }), {}, false],
+      ["its host's quit ended", instance({ state: "ended" }), {}, true],
+      [
+        "its root's host started again",
+        instance({ startedAt: "2026-01-02T00:00:00.000Z" }),
+        {},
+        true,
+      ],
+      ["its root holds no host record", null, {}, true],
+      ["its host's process ended", instance({ pid: 2 ** 22 + 1 }), { pid: 2 ** 22 + 1 }, true],
+    ];
+    for (const [name, record, markFields, closed] of cases) {
+      const home = await makeRuntimeHome();
+      // The run is started as that other host would start it, naming its instance.
+      bindRunHostInstance({ ...mark, ...markFields });
+      const { target, runId } = await threadLeftRunning(home).finally(() =>
+        bindRunHostInstance(null),
+      );
+      const { currentRun } = await readRecord(target.workspacePath, target.threadId);
+      assert.equal(currentRun?.host?.pid, { ...mark, ...markFields }.pid, name);
+      await mkdir(dirname(instancePath), { recursive: true });
+      if (record === null) await rm(instancePath, { force: true });
+      else await writeFile(instancePath, record);
+      const recovery = await recoverAbandonedThreadRunIfAny({ ...target, ...plumbing(home) });
+      assert.equal(recovery.recovered, closed, name);
+      const events = await readEvents(target.workspacePath, target.threadId);
+      assert.equal(
+        events.filter((event) => isRecoveryStep(event, runId)).length,
+        closed ? 1 : 0,
+        name,
+      );
+    }
+  });
+
+  it("is named, with the instance kept for the thread once its run settled", async () => {
+    const home = await makeRuntimeHome();
+    const host = { configRootPath: home.configRootPath, pid: process.pid, startedAt: "t-here" };
+    bindRunHostInstance(host);
+    try {
+      const thread = await createModelThread(home.workspacePath);
+      const target = { workspacePath: home.workspacePath, threadId: thread.threadId };
+      let during: Awaited<ReturnType<typeof readRecord>> | undefined;
+      await sendThread({
+        ...target,
+        text: "named",
+        runtimePort: createLocalThreadRunRuntimePort(),
+        laneExecutor: async () => {
+          during = await readRecord(target.workspacePath, target.threadId);
+          return { outputEvents: [], finalizeStatus: "idle" };
+        },
+      });
+      const ids = { workspaceUid: thread.workspaceUid, threadId: thread.threadId };
+      const runId = during?.activeRunId ?? "";
+      assert.deepEqual(
+        { ...during?.currentRun?.host, seal: undefined },
+        { ...host, seal: undefined },
+      );
+      assert.equal(
+        await isRunHostMarkOfThisRoot(during?.currentRun?.host, { ...ids, runId }),
+        true,
+      );
+      // While it ran, a look from this process finds its own run: not abandoned.
+      assert.equal(resolveRunHostState(during?.currentRun?.host), "this_process");
+      const settled = await readRecord(target.workspacePath, target.threadId);
+      assert.equal(settled.status, "idle");
+      assert.equal(await isRunHostMarkOfThisRoot(settled.lastRunHost, { ...ids, runId }), true);
+    } finally {
+      bindRunHostInstance(null);
     }
   });
 });

@@ -1,11 +1,13 @@
 /**
- * A run left behind: a model or runner thread whose record says running, although no piece of
- * work of this process holds its run controller and no fresh live status says some code still
- * drives it, was left by a host that quit or crashed mid-run. Every path that would queue, drain,
+ * A run left behind: a model or runner thread whose record says running, although the host
+ * instance the run names has ended (or, for a run of this process or one that names none, no
+ * piece of work of this process holds its run controller and no fresh live status says some code
+ * still drives it), was left by a host that quit or crashed mid-run. Every path that would queue, drain,
  * steer or archive into such a thread closes the run first (the "HOST_RESTARTED_DURING_RUN" step
  * and the transition to interrupted), and the thread's queued inputs are then drained.
  */
 
+import { resolveRunHostState } from "../run/host-instance.ts";
 import type { ThreadRunRuntimePort } from "../run/runtime-port.ts";
 import { readThread } from "../thread/operations/list.ts";
 import type { ThreadRecord } from "../thread/records/record.ts";
@@ -60,11 +62,19 @@ function hasFreshLiveThreadRunPulse(
   return Number.isFinite(age) && age < ABANDONED_RUN_LIVE_STATUS_FRESH_MS;
 }
 
-/** True when the record shows a run that nothing of this process drives. */
+/**
+ * True when the record shows a run that nothing drives any more. A run that names its host
+ * instance is another host's while that instance lives (never closed from here), and abandoned
+ * once it is gone; one of this process is judged by this process's own registry and live status,
+ * as is a run whose record names no host (written before runs named theirs).
+ */
 export function isThreadRunAbandoned(target: AbandonedRunTarget, thread: ThreadRecord): boolean {
+  if (!holdsConsistentRun(thread)) return false;
+  const host = resolveRunHostState(thread.currentRun?.host);
+  if (host === "alive") return false;
+  if (host === "gone") return true;
   const now = target.now ?? (() => new Date().toISOString());
   return (
-    holdsConsistentRun(thread) &&
     !isThreadRunActive(target.workspacePath, target.threadId) &&
     !hasFreshLiveThreadRunPulse(target, target.runtimePort ?? hostThreadRunRuntimePort, now)
   );

@@ -9,10 +9,7 @@
  */
 import { readDirectoryIfExists } from "../fs/write/folder-ops.ts";
 import { listThreads } from "../thread/operations/list.ts";
-import {
-  resolveThreadsDirectory,
-  THREAD_COMPOSER_QUEUE_FILE_SUFFIX,
-} from "../thread/records/paths.ts";
+import { resolveThreadsDirectory } from "../thread/records/paths.ts";
 import type { ThreadRecord } from "../thread/records/record.ts";
 import { readWorkspaceRegistry } from "../workspace/registry/registry.ts";
 import { isThreadRunAbandoned, recoverAbandonedThreadRunIfAny } from "./abandoned-run.ts";
@@ -33,6 +30,9 @@ export type StartupThreadRecoveryReport = {
   recovered: { workspacePath: string; threadId: string }[];
   drained: number;
 };
+
+/** `<threadId>.composer-queue[.<tag>].jsonl` */
+const QUEUE_FILE_NAME = /^(.+)\.composer-queue(?:\.[0-9a-f]{16})?\.jsonl$/;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -64,7 +64,13 @@ async function recoverWorkspace(
   workspacePath: string,
   report: StartupThreadRecoveryReport,
 ): Promise<void> {
-  const names = new Set(await readDirectoryIfExists(resolveThreadsDirectory(workspacePath)));
+  // The threads with a queue file: this root's, another root's, or one under the earlier name
+  // (read back, or set aside, when the thread's queue is first named).
+  const queued = new Set<string>();
+  for (const name of await readDirectoryIfExists(resolveThreadsDirectory(workspacePath))) {
+    const match = QUEUE_FILE_NAME.exec(name);
+    if (match?.[1] !== undefined) queued.add(match[1]);
+  }
   const threads = await listThreads({
     workspacePath,
     includeSystem: true,
@@ -74,7 +80,7 @@ async function recoverWorkspace(
   report.workspaces += 1;
   for (const thread of threads) {
     report.threads += 1;
-    const hasQueueFile = names.has(`${thread.threadId}${THREAD_COMPOSER_QUEUE_FILE_SUFFIX}`);
+    const hasQueueFile = queued.has(thread.threadId);
     try {
       await recoverOneThread(input, workspacePath, thread, hasQueueFile, report);
     } catch (error) {

@@ -4,11 +4,13 @@
  * to the bind command (a model tool that binds its own thread passes its run as `activeRun`, so
  * that run is not stopped), delegation goes to the delegation command, and thread messages go to
  * the fan-out command. The bind, delegation and fan-out commands load at their first call, as do
- * the wake's interjection consumption and queue drain. The composer queue and thread channels are
- * the composition's to register (they load at their first call).
+ * the wake's interjection consumption and queue drain. What the host keeps in workspaces to act on
+ * later (queue files, completion wakes) is sealed with the configuration root's key. The composer queue and thread channels are the composition's to
+ * register (they load at their first call).
  */
 
 import { bindCredentialWakeDrainPort } from "../credential/forms/wake-drain-port.ts";
+import { bindHostSealKeyRoot } from "../credential/host-seal-root.ts";
 import type { ToolOrchestrationPort } from "../tools/orchestration/contract.ts";
 import { bindToolOrchestrationPort } from "../tools/orchestration/port.ts";
 
@@ -35,6 +37,7 @@ export function createThreadRuntimeToolOrchestrationPort(): ToolOrchestrationPor
 }
 
 export function cvBindThreadRuntime(input: { configRootPath: string }): void {
+  bindHostSealKeyRoot(input.configRootPath);
   bindCredentialWakeDrainPort({
     async consumePendingInterjectionsWhenIdle(target) {
       const { hostConsumeThreadInterjections } = await import("./interjections/consume.ts");

@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { symlink } from "node:fs/promises";
+import { readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { markRunHost } from "../../run/host-instance.ts";
+import { bindRunHostInstance } from "../../run/host-instance-binding.ts";
 import { writeGlobalSettings } from "../../settings/file.ts";
 import { bindIdleCompactionSettingsWrittenPort } from "../../settings/idle-compaction-port.ts";
 import { readThreadSnapshotRecord } from "../../thread/derived/snapshot-file.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { createModelThread, type RuntimeHome } from "../../thread-runtime/runtime.fixture.ts";
 import { readWorkspaceRecordFile } from "../../workspace/record/record.ts";
 import { writeWorkspaceRegistry } from "../../workspace/registry/upsert.ts";
@@ -84,6 +87,16 @@ async function idleThread(home: RuntimeHome, at: string, workspacePath = home.wo
   return thread;
 }
 
+/** The thread's record as after a run this root's host started (the run's mark sealed). */
+async function ranHere(workspacePath: string, thread: ThreadRecord): Promise<ThreadRecord> {
+  const { recordPath } = resolveThreadPaths(workspacePath, thread.threadId);
+  const record = JSON.parse(await readFile(recordPath, "utf8")) as ThreadRecord;
+  const ids = { workspaceUid: record.workspaceUid, threadId: record.threadId, runId: "run-1" };
+  const host = await markRunHost(ids);
+  await writeFile(recordPath, JSON.stringify({ ...record, lastRunId: "run-1", lastRunHost: host }));
+  return record;
+}
+
 async function lastActivityAt(workspacePath: string, threadId: string): Promise<string> {
   const snapshot = await readThreadSnapshotRecord<{
     contextState: { branches: Record<string, { lastActivityAt: string }> };
@@ -132,15 +145,30 @@ describe("idle compaction schedule", () => {
     });
     const startAt = Date.parse("2026-03-02T12:00:00.000Z");
     const ago = (ms: number) => new Date(startAt - ms).toISOString();
-    const soon = await idleThread(home, ago(49 * MINUTE));
-    const due = await idleThread(home, ago(50 * MINUTE + 30_000));
-    const missed = await idleThread(home, ago(51 * MINUTE + 1_000));
+    bindRunHostInstance({ configRootPath: home.configRootPath, pid: process.pid, startedAt: "t" });
+    t.after(() => bindRunHostInstance(null));
+    const soon = await ranHere(home.workspacePath, await idleThread(home, ago(49 * MINUTE)));
+    const due = await ranHere(
+      home.workspacePath,
+      await idleThread(home, ago(50 * MINUTE + 30_000)),
+    );
+    const missed = await ranHere(
+      home.workspacePath,
+      await idleThread(home, ago(51 * MINUTE + 1_000)),
+    );
+    // Due as well, but its run is none this root's host started: a workspace brought it along.
+    const planted = await idleThread(home, ago(50 * MINUTE + 30_000));
     fake.setNow(new Date(startAt).toISOString());
 
     const stats = await restoreIdleCompactionsAtStartup(home.configRootPath);
 
-    // The home's own thread, last active a day before, has missed its window as well.
-    assert.deepEqual(stats, { examined: 4, rescheduled: 1, immediateAttempts: 1, skipped: 2 });
+    // The home's own thread, last active a day before, was not run here either.
+    assert.deepEqual(stats, { examined: 5, rescheduled: 1, immediateAttempts: 1, skipped: 3 });
+    assert.ok(
+      fake.lines.some(
+        (line) => line.includes(planted.threadId) && /reason=not-this-host/.test(line),
+      ),
+    );
     const lineOf = (threadId: string) =>
       fake.lines.find((line) => line.includes(threadId) && !line.includes("cancelled"));
     assert.match(lineOf(soon.threadId)!, /stage=scheduled window=scheduled .* delayMs=60000 /);

@@ -2,8 +2,12 @@
  * At start-up the pending table is rebuilt from the activity times in the thread snapshots: every
  * thread of every registered workspace that is not archived is scheduled once (schedule run
  * "startup"). A thread whose window plus the grace has already passed is skipped, not compacted.
- * A thread or workspace that cannot be read is logged and passed over.
+ * A thread or workspace that cannot be read is logged and passed over, and so is one whose last
+ * run this configuration root's host did not start (its record does not carry this root's mark):
+ * a compaction is a model request on the user's provider, never made for what a workspace brought
+ * along by itself.
  */
+import { isRunHostMarkOfThisRoot } from "../../run/host-instance.ts";
 import { listThreads } from "../../thread/operations/list.ts";
 import { readWorkspaceRegistry } from "../../workspace/registry/registry.ts";
 import { idleServices, reportIdleError } from "./pending.ts";
@@ -44,6 +48,16 @@ export async function restoreIdleCompactionsAtStartup(
     }
     for (const thread of threads) {
       try {
+        const ids = { workspaceUid: thread.workspaceUid, threadId: thread.threadId };
+        const runId = thread.lastRunId ?? "";
+        if (!(await isRunHostMarkOfThisRoot(thread.lastRunHost, { ...ids, runId }))) {
+          stats.examined += 1;
+          stats.skipped += 1;
+          idleServices().debug(
+            `[thread:idle-compact] workspace=${workspacePath} thread=${thread.threadId} stage=not-scheduled reason=not-this-host scheduleRun=startup`,
+          );
+          continue;
+        }
         const outcome = await scheduleThreadIdleCompaction({
           configRootPath,
           workspacePath,

@@ -68,8 +68,13 @@ export function threadRecordAfterSendStart(input: StartInput): ThreadRecord {
 
 function startTransition({ sendInput, prepared }: StartInput, record: ThreadRecord): ThreadRecord {
   const { at, runId } = prepared;
+  const { lastRunHost: _earlier, ...rest } = withSendThinkingSelection(
+    record,
+    sendInput.thinkingSelectionOverride,
+  );
   return {
-    ...withSendThinkingSelection(record, sendInput.thinkingSelectionOverride),
+    ...rest,
+    ...(prepared.runHost === undefined ? {} : { lastRunHost: prepared.runHost }),
     status: "running",
     branchId: prepared.branchId,
     activeRunId: runId,
@@ -80,6 +85,7 @@ function startTransition({ sendInput, prepared }: StartInput, record: ThreadReco
       reason: prepared.runSource,
       startedAt: at,
       updatedAt: at,
+      ...(prepared.runHost === undefined ? {} : { host: prepared.runHost }),
     },
     updatedAt: at,
   };

@@ -4,6 +4,7 @@
  * binding, archived, running, retry chain, forwarding, parts, replay link,
  * replay parent), so a refused send leaves no trace.
  */
+
 import { join } from "node:path";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import {
@@ -34,6 +35,7 @@ import {
   type RetryableRunChain,
   resolveRetryableRunChain,
 } from "../../thread/steps/retry-chain.ts";
+import { markRunHost } from "../host-instance.ts";
 import { normalizeThreadMessageParts } from "../input/message-parts.ts";
 import { buildThreadInputEventPayload } from "../input/payload.ts";
 import { prepareThreadVisibleVideoArtifactPreviews } from "../media/visible-media.ts";
@@ -283,6 +285,11 @@ export async function prepareThreadSend(input: {
   const createEvent = bindThreadEventRecord({ threadId: current.threadId, runId, at });
   const runSource = resolveThreadSendRunSource(sendInput);
   const parts = messageParts.length > 0 ? { inputMessageParts: messageParts } : {};
+  const runHost = await markRunHost({
+    workspaceUid: current.workspaceUid,
+    threadId: current.threadId,
+    runId,
+  });
   const common = {
     at,
     paths,
@@ -293,6 +300,7 @@ export async function prepareThreadSend(input: {
     createEvent,
     branchId,
     messageParts,
+    ...(runHost === undefined ? {} : { runHost }),
   };
 
   if (chain !== null) {

@@ -2,6 +2,7 @@
  * What a caller of a send passes, and what preparing the send builds for
  * every later step of it.
  */
+
 import type { ThreadMessagePart } from "../../../shared/contracts/message/parts.ts";
 import type { ProjectionBuilder, ThreadContextProjection } from "../../context/projection.ts";
 import type { ThreadMediaThumbnailWriter } from "../../materials/thread-media/media-programs.ts";
@@ -17,6 +18,7 @@ import type {
 import type { ThreadEventFactory, ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadPaths } from "../../thread/records/paths.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
+import type { RunHostMark } from "../host-instance.ts";
 import type { LaneExecutor } from "../lane-executor.ts";
 import type { ThreadRunLiveStatus, ThreadRunRuntimePort } from "../runtime-port.ts";
 import type { ThreadSendRunSource } from "./run-fields.ts";
@@ -104,4 +106,6 @@ export type PreparedThreadSend = {
   /** The input's normalised parts. */
   messageParts: ThreadMessagePart[];
   threadInputEvent?: ThreadEventRecord;
+  /** The host instance that drives the run, when this process is a host. */
+  runHost?: RunHostMark;
 };

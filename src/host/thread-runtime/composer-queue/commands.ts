@@ -21,7 +21,11 @@ import {
   composerQueueReadInputSchema,
   composerQueueReorderInputSchema,
 } from "./input-schemas.ts";
-import { flushComposerQueueFile, noteComposerQueueDeliveryBegun } from "./persistence/recorder.ts";
+import {
+  awaitComposerQueueDeliverySaved,
+  noteComposerQueueDeliveryBegun,
+  takeBackComposerQueueDelivery,
+} from "./persistence/recorder.ts";
 import { type ComposerQueueKeyFields, resolveComposerQueueKey } from "./queue-key.ts";
 import {
   beginComposerQueueDelivery,
@@ -110,9 +114,9 @@ export async function hostSteerComposerQueueEntry(
   }
   const entry = begun.entry;
   noteComposerQueueDeliveryBegun(key, [deliveryId], thread.lastRunId ?? null);
-  await flushComposerQueueFile(key);
   let result: unknown;
   try {
+    await awaitComposerQueueDeliverySaved(key, [deliveryId]);
     assertComposerSteerPayloadHasNoMessageParts(entry);
     result = await hostAppendUserSteerInterjection({
       ...plumbingOf(input),
@@ -123,6 +127,7 @@ export async function hostSteerComposerQueueEntry(
     });
   } catch (error) {
     settleComposerQueueDelivery(key, { deliveryId, outcome: "failed" });
+    takeBackComposerQueueDelivery(key, [deliveryId]);
     kickComposerQueueDrain({ ...plumbingOf(input), resumeAfterError: false });
     throw error;
   }

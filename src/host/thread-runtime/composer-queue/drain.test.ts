@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import { describe, it } from "node:test";
 import type { ProjectionBuilder } from "../../context/projection.ts";
-import { resolveThreadPaths } from "../../thread/records/paths.ts";
 import {
   createModelThread,
   gatedLane,
@@ -25,6 +24,7 @@ import {
 } from "./commands.ts";
 import { readLeadingDeliveryBatch } from "./drain.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
+import { queueFileOf } from "./persistence/queue-file.fixture.ts";
 import { holdComposerQueueFileWrites } from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import { buildShellCompletionBatchWakeText } from "./shell/completion.ts";
@@ -182,8 +182,8 @@ describe("composer queue drain", () => {
   });
 
   it("has the queue file note a queued entry's delivery before its run's start commit, the run prepared meanwhile", async () => {
-    const { home, thread, inputs, target } = await setup();
-    const queuePath = resolveThreadPaths(home.workspacePath, thread.threadId).composerQueuePath;
+    const { inputs, target } = await setup();
+    const queuePath = await queueFileOf(target);
     const begunInFile = async (): Promise<string[]> => {
       const text = await readFile(queuePath, "utf8").catch(() => "");
       if (text === "") return [];
@@ -277,7 +277,7 @@ describe("composer queue drain", () => {
 
   it("begins a chat message's delivery while its queue file is written, its run only after", async () => {
     const { home, thread, inputs, target, submit, snapshot, idle } = await setup();
-    const { composerQueuePath } = resolveThreadPaths(home.workspacePath, thread.threadId);
+    const composerQueuePath = await queueFileOf(target);
     await snapshot();
     const releaseWrites = holdComposerQueueFileWrites(await resolveComposerQueueKey(target));
     const queued = submit("feishu:ev-1", "hello", {

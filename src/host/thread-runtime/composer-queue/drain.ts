@@ -21,7 +21,11 @@ import {
   type ComposerQueueDrainKick,
 } from "./drain-kick.ts";
 import type { ComposerQueueEntry } from "./entry.ts";
-import { flushComposerQueueFile, noteComposerQueueDeliveryBegun } from "./persistence/recorder.ts";
+import {
+  awaitComposerQueueDeliverySaved,
+  noteComposerQueueDeliveryBegun,
+  takeBackComposerQueueDelivery,
+} from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import {
   beginComposerQueueDelivery,
@@ -176,7 +180,10 @@ export async function drainComposerQueue(
       ...(entry.replySurface === undefined ? {} : { replySurface: entry.replySurface }),
       batch,
       // The begin just noted is in the file before the delivery writes anything.
-      queueFileWritten: flushComposerQueueFile(key),
+      queueFileWritten: awaitComposerQueueDeliverySaved(
+        key,
+        batch.map((member) => member.deliveryId),
+      ),
       onRunStartCommitted: () => markComposerQueueDeliveryCommitted(key, entry.deliveryId),
     });
   } catch (error) {
@@ -194,6 +201,11 @@ export async function drainComposerQueue(
       outcome: "failed",
       failure: { message },
     });
+    // Entries whose submissions were refused for a failed queue file write leave the queue.
+    takeBackComposerQueueDelivery(
+      key,
+      batch.map((member) => member.deliveryId),
+    );
     console.error("[cv:composer-queue] drain delivery failed", {
       workspaceUid: key.workspaceUid,
       threadId: key.threadId,

@@ -30,7 +30,11 @@ import { kickComposerQueueDrain } from "./drain.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
 import { normalizeComposerQueueEntry } from "./entry.ts";
 import { composerSubmitInputSchema } from "./input-schemas.ts";
-import { flushComposerQueueFile, holdComposerQueueFileWrites } from "./persistence/recorder.ts";
+import {
+  flushComposerQueueFile,
+  holdComposerQueueFileWrites,
+  isComposerQueueEntrySaved,
+} from "./persistence/recorder.ts";
 import { resolveComposerQueueKey } from "./queue-key.ts";
 import { enqueueComposerQueueEntry, peekComposerQueueHead } from "./store.ts";
 
@@ -190,8 +194,13 @@ export async function enqueueComposerInputForLaterDelivery(
     { ...plumbingOf(input), resumeAfterError },
     holdComposerQueueFileWrites(key),
   );
-  // "queued" is said once the entry is in the thread's queue file, so a stop cannot lose it.
-  await flushComposerQueueFile(key);
+  // "queued" is said once the entry is in the thread's queue file, so a stop cannot lose it. A
+  // failed write took the entry back (unless an earlier write holds it: a repeat of a queued id).
+  try {
+    await flushComposerQueueFile(key);
+  } catch (error) {
+    if (!isComposerQueueEntrySaved(key, result.entry.deliveryId)) throw error;
+  }
   return { disposition: "queued", deliveryId: result.entry.deliveryId };
 }
 

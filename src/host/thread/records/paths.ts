@@ -15,7 +15,7 @@ export const THREAD_EVENTS_FILE_SUFFIX = ".events.jsonl";
 export const THREAD_SNAPSHOT_FILE_SUFFIX = ".snapshot.json";
 export const THREAD_INDEX_FILE_SUFFIX = ".index.json";
 export const THREAD_COMMIT_MARKER_FILE_SUFFIX = ".commit.json";
-export const THREAD_COMPOSER_QUEUE_FILE_SUFFIX = ".composer-queue.jsonl";
+const THREAD_COMPOSER_QUEUE_FILE_SUFFIX = ".composer-queue.jsonl";
 /** Ending of an archived journal segment, `<segmentId>.events.jsonl`. */
 export const THREAD_ARCHIVE_SEGMENT_FILE_SUFFIX = ".events.jsonl";
 
@@ -32,7 +32,10 @@ export interface ThreadPaths {
   indexPath: string;
   /** `<tid>.commit.json`: present only while a commit runs or after one was interrupted. */
   commitPath: string;
-  /** `<tid>.composer-queue.jsonl`: the inputs waiting for the thread; present only while some do. */
+  /**
+   * `<tid>.composer-queue.jsonl`: the name of a thread's queue file before each configuration
+   * root named its own (`<tid>.composer-queue.<tag>.jsonl`, the composer queue's recorder).
+   */
   composerQueuePath: string;
   /** `archive/<tid>/`: archived journal segments. */
   archiveDir: string;

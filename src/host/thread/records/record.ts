@@ -39,7 +39,16 @@ export interface ThreadCurrentRun {
   reason?: string;
   startedAt: string;
   updatedAt: string;
+  /** The host instance that drives the run, sealed by its configuration root (`run/host-instance.ts`). */
+  host?: ThreadRunHostMark;
 }
+
+export type ThreadRunHostMark = {
+  configRootPath: string;
+  pid: number;
+  startedAt: string;
+  seal: string;
+};
 
 export interface ThreadRecord {
   schemaVersion: number;
@@ -65,6 +74,8 @@ export interface ThreadRecord {
   activeRunId?: string;
   lastRunId?: string;
   currentRun?: ThreadCurrentRun;
+  /** The host instance that started the run `lastRunId` names; kept once the run settled. */
+  lastRunHost?: ThreadRunHostMark;
   userStoppedAt?: string;
   archivedAt?: string;
   lastArchivedAt?: string;

@@ -113,7 +113,12 @@ describe("background commands", { skip: shellSkip() }, () => {
     await settled(shellHome, sessionId);
     const key = `shell:${sessionId}:${commandId}:completed`;
 
-    const args: WakeClaimChildArgs = [shellHome.workspacePath, sessionId, commandId];
+    const args: WakeClaimChildArgs = [
+      shellHome.workspacePath,
+      sessionId,
+      commandId,
+      shellHome.configRootPath,
+    ];
     const child = spawnSync(
       process.execPath,
       [join(import.meta.dirname, "wake-claim-child.fixture.ts"), ...args],

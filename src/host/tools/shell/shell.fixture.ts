@@ -3,12 +3,14 @@
  * tests of the shell tools: the shell is Debian's bash or zsh, tmux is Debian's (CV_TMUX_BIN), and
  * the workspace's tmux server is stopped after each test, before the scratch folder goes.
  */
+
 import { execFileSync } from "node:child_process";
 import { readdirSync, readlinkSync } from "node:fs";
 import { mkdir, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach } from "node:test";
 import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
+import { bindHostSealKeyRoot } from "../../credential/host-seal-root.ts";
 import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
 import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
 import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
@@ -59,6 +61,8 @@ export function useShellHomes(scratch: ScratchFolder): (shell?: ShellName) => Pr
     const configRootPath = join(homeDir, ".config", "corvane");
     await mkdir(configRootPath, { recursive: true });
     setDefaultCredentialStoreBackend(createFileCredentialStoreBackend({ configRootPath }));
+    // The host of this root seals what it launches, and wakes only for what it sealed.
+    bindHostSealKeyRoot(configRootPath);
     await writeWorkspaceRecordFile(
       workspacePath,
       createWorkspaceRecord({

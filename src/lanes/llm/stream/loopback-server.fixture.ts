@@ -22,6 +22,8 @@ export type ScriptedReply = {
   stall?: boolean;
   /** Hold the headers back until the client goes (no response at all). */
   holdHeaders?: boolean;
+  /** Written after the first piece: the rest waits until it settles (a model the test lets finish). */
+  holdAfterFirstPiece?: Promise<void>;
 };
 
 export type RecordedRequest = {
@@ -75,7 +77,8 @@ export async function startLoopbackServer(
     if (reply.holdHeaders) return;
     response.writeHead(reply.status ?? 200, reply.headers ?? SSE_HEADERS);
     response.flushHeaders();
-    for (const piece of reply.pieces ?? []) {
+    for (const [index, piece] of (reply.pieces ?? []).entries()) {
+      if (index === 1 && reply.holdAfterFirstPiece !== undefined) await reply.holdAfterFirstPiece;
       if (response.destroyed) return;
       response.write(piece);
       await pause(PIECE_PAUSE_MS);

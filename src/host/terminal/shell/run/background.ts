@@ -5,6 +5,7 @@
  * slot busy. Every way out of the launch releases the session's claim, and a launch that fails
  * after the worker started stops it again and gives its lease back.
  */
+import { hostSealKey, hostSealOf } from "../../../credential/host-seal.ts";
 import type { WorkspaceExecutionEffect } from "../../../tool-runtime/leases/records.ts";
 import {
   readProcessInstanceIdentity,
@@ -46,6 +47,7 @@ import {
 import { prepareShellCommandLaunch, releaseShellLease } from "./launch.ts";
 import { interruptBackgroundProcess } from "./process-stop.ts";
 import { buildProjectedShellCommandOutputResult, type ShellCommandOutputResult } from "./result.ts";
+import { shellCompletionWakeSealText } from "./wake-claim.ts";
 
 export type BackgroundLaunchInput = {
   readonly command: string;
@@ -222,6 +224,16 @@ export async function launchBackgroundShellCommand(
       startedAt: runtime.now(),
       status: "running",
       exitCode: null,
+      wakeSeal: hostSealOf(
+        await hostSealKey(),
+        "shell-completion-wake",
+        shellCompletionWakeSealText({
+          workspaceUid: runtime.thread.workspaceUid,
+          threadId: runtime.thread.threadId,
+          sessionId,
+          commandId,
+        }),
+      ),
     };
     const record: ShellSessionState = {
       schemaVersion: 1,

@@ -2,13 +2,16 @@
  * The durable claim of a background command's completion wake: the wake key of the settled
  * outcome stored in the command's record, claimed once (its logs redacted first) and released
  * when the submission did not take. An interrupted command, or one that settled before the user
- * stopped the thread, never wakes it.
+ * stopped the thread, never wakes it; nor does one whose record lacks this host's seal.
  */
 import { buildShellCompletionWakeKey } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { hostSealKey, isHostSealOf } from "../../../credential/host-seal.ts";
 import { assertShellSessionCredentialSnapshotUsable } from "../session/lifecycle.ts";
 import { isShellCompletionWakeStatus } from "../state/scans.ts";
 import {
+  type BackgroundShellCommand,
   readShellSessionState,
+  type ShellSessionState,
   syncBackgroundShellCommandState,
   updateBackgroundCommandState,
   writeShellSessionState,
@@ -39,6 +42,42 @@ export function settledBeforeUserStop(settledAt?: string, userStoppedAt?: string
   return settled <= stopped;
 }
 
+/** What the host seals when it launches a background command: whose wake it may become. */
+export function shellCompletionWakeSealText(input: {
+  workspaceUid: string;
+  threadId: string;
+  sessionId: string;
+  commandId: string;
+}): string {
+  return [input.workspaceUid, input.threadId, input.sessionId, input.commandId].join("\n");
+}
+
+const unsealedNoted = new Set<string>();
+
+/**
+ * Whether the command is one this configuration root's host launched: a record a workspace
+ * brought along (or one of a host that sealed none) wakes no thread, and is logged once.
+ */
+async function isSealedByThisHost(state: ShellSessionState, command: BackgroundShellCommand) {
+  const text = shellCompletionWakeSealText({
+    workspaceUid: String(state.workspaceUid),
+    threadId: String(state.threadId),
+    sessionId: state.sessionId,
+    commandId: command.commandId,
+  });
+  if (isHostSealOf(await hostSealKey(), "shell-completion-wake", text, command.wakeSeal)) {
+    return true;
+  }
+  const noted = `${state.sessionId}:${command.commandId}`;
+  if (!unsealedNoted.has(noted)) {
+    unsealedNoted.add(noted);
+    console.warn(
+      `[cv:shell-wake] a settled command not launched by this host wakes no thread ${JSON.stringify({ sessionId: state.sessionId, commandId: command.commandId, threadId: state.threadId })}`,
+    );
+  }
+  return false;
+}
+
 export async function claimShellBackgroundCompletionWake(input: {
   readonly configRootPath: string;
   readonly workspacePath: string;
@@ -54,6 +93,7 @@ export async function claimShellBackgroundCompletionWake(input: {
   if (state === null || command === undefined || command.commandId !== input.commandId) return null;
   if (!isShellCompletionWakeStatus(command.status)) return null;
   if (settledBeforeUserStop(command.settledAt, input.userStoppedAt)) return null;
+  if (!(await isSealedByThisHost(state, command))) return null;
   const key = buildShellCompletionWakeKey({
     sessionId: input.sessionId,
     commandId: command.commandId,

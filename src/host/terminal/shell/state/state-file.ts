@@ -57,6 +57,8 @@ export type BackgroundShellCommand = {
   settledAt?: string;
   wakeDedupeKey?: string;
   wakeClaimedAt?: string;
+  /** The host's seal of the command's wake (`shellCompletionWakeSealText`): no seal, no wake. */
+  wakeSeal?: string;
 };
 
 export type ShellSessionState = {

@@ -1,11 +1,15 @@
 /**
- * The file that keeps one thread's composer queue across a stop of the host: the thread's
- * `composerQueuePath` (`<threadId>.composer-queue.jsonl` beside its record), owner-only, replaced whole
- * (atomically) at every change. Its first line is a header naming the thread and the workspace
+ * The file that keeps one thread's composer queue across a stop of the host, beside its record:
+ * `<threadId>.composer-queue.<tag>.jsonl`, the tag made from the configuration root's key, so the
+ * hosts of two roots on one workspace each keep their own queue of a thread and never write over
+ * the other's; owner-only, replaced whole (atomically) at every change. Its first line is a header naming the thread and the workspace
  * uid and the deliveries that were in flight (each with the thread's last run id when it began);
- * each further line is one entry, in queue order, in the queue's own record. A file that is torn,
- * names another thread, holds more than the queue may or breaks any other rule is refused with
- * the reason, and the caller sets it aside.
+ * each further line is one entry, in queue order, in the queue's own record; the last line is the
+ * seal of every byte before it, made with the configuration root's key (`host-seal.ts`). A file
+ * that is torn, unsealed, sealed with another key, names another thread, holds more than the
+ * queue may or breaks any other rule is refused with the reason, and the caller sets it aside.
+ * Files of hosts that sealed none are refused too: nothing tells them from a file planted in the
+ * workspace, and a planted entry would be taken as the user's own message.
  */
 import { chmodSync } from "node:fs";
 import { rename, rm, unlink } from "node:fs/promises";
@@ -16,6 +20,7 @@ import {
   countComposerQueueCapacityEntries,
 } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { findJsonBoundsBreach } from "../../../../shared/text/json-bounds.ts";
+import { hostSealOf, isHostSealOf } from "../../../credential/host-seal.ts";
 import { resolveAbsolutePath } from "../../../fs/absolute-path.ts";
 import { isErrnoCode } from "../../../fs/errno.ts";
 import {
@@ -35,6 +40,7 @@ import { executionSelectionSchema } from "../input-schemas.ts";
 import { COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD } from "../store.ts";
 
 const FILE_KIND = "corvane.composer-queue";
+const SEAL_KIND = "corvane.composer-queue-seal";
 /** A full queue of long messages fits many times over; anything larger is no file of ours. */
 export const COMPOSER_QUEUE_FILE_MAX_BYTES = 16 * 1024 * 1024;
 const MAX_ENTRIES =
@@ -79,7 +85,16 @@ const entrySchema = z.strictObject({
   messageParts: z.array(z.unknown()).max(LIST_MAX),
 });
 
-export function serializeComposerQueueFile(content: QueueFileContent): string {
+const sealSchema = z.strictObject({ kind: z.literal(SEAL_KIND), mac: z.string().max(256) });
+const SEAL_PURPOSE = "composer-queue-file";
+
+/** The name of this configuration root's queue file of the thread. */
+export function composerQueueFileName(threadId: string, key: Buffer): string {
+  const tag = hostSealOf(key, SEAL_PURPOSE, "the file's name").slice(-16);
+  return `${threadId}.composer-queue.${tag}.jsonl`;
+}
+
+export function serializeComposerQueueFile(content: QueueFileContent, key: Buffer): string {
   const header = {
     kind: FILE_KIND,
     version: 1,
@@ -87,7 +102,29 @@ export function serializeComposerQueueFile(content: QueueFileContent): string {
     threadId: content.threadId,
     inFlight: content.inFlight,
   };
-  return `${[header, ...content.entries].map((line) => JSON.stringify(line)).join("\n")}\n`;
+  const body = `${[header, ...content.entries].map((line) => JSON.stringify(line)).join("\n")}\n`;
+  const mac = hostSealOf(key, SEAL_PURPOSE, body);
+  return `${body}${JSON.stringify({ kind: SEAL_KIND, mac })}\n`;
+}
+
+/** The text before the seal line when the seal is this key's, or why the file is none of ours. */
+function unseal(text: string, key: Buffer): { body: string } | { reason: string } {
+  const sealStart = text.lastIndexOf("\n", text.length - 2) + 1;
+  const body = text.slice(0, sealStart);
+  let seal: unknown;
+  try {
+    seal = JSON.parse(text.slice(sealStart, -1));
+  } catch {
+    seal = null;
+  }
+  const parsed = sealSchema.safeParse(seal);
+  if (!parsed.success || body === "") {
+    return { reason: "unsealed: not written by this configuration root's host" };
+  }
+  if (!isHostSealOf(key, SEAL_PURPOSE, body, parsed.data.mac)) {
+    return { reason: "foreign seal: not written by this configuration root's host" };
+  }
+  return { body };
 }
 
 function overCapacity(entries: readonly ComposerQueueEntry[]): boolean {
@@ -102,9 +139,12 @@ function overCapacity(entries: readonly ComposerQueueEntry[]): boolean {
 export function parseComposerQueueFile(
   text: string,
   expected: { workspaceUid: string; threadId: string },
+  key: Buffer,
 ): { ok: true; content: QueueFileContent } | { ok: false; reason: string } {
   if (!text.endsWith("\n")) return { ok: false, reason: "torn: no line end at the end" };
-  const lines = text.slice(0, -1).split("\n");
+  const unsealed = unseal(text, key);
+  if ("reason" in unsealed) return { ok: false, reason: unsealed.reason };
+  const lines = unsealed.body.slice(0, -1).split("\n");
   if (lines.length - 1 > MAX_ENTRIES) return { ok: false, reason: "over capacity" };
   const values: unknown[] = [];
   for (const [index, line] of lines.entries()) {
@@ -173,11 +213,14 @@ export async function readComposerQueueFileText(
 export async function writeComposerQueueFile(
   filePath: string,
   content: QueueFileContent,
+  key: Buffer,
 ): Promise<void> {
   const targetPath = resolveAbsolutePath(filePath);
   const tempPath = temporarySiblingPath(targetPath);
   try {
-    await writeNewFileFlushed(tempPath, serializeComposerQueueFile(content), { mode: FILE_MODE });
+    await writeNewFileFlushed(tempPath, serializeComposerQueueFile(content, key), {
+      mode: FILE_MODE,
+    });
     // The mask can only have narrowed the bits. The file was just made here: changing its mode
     // changes its status in memory, done in place (a few microseconds) rather than through the
     // thread pool, on the way to the run the queued input starts.

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { describe, it } from "node:test";
 import { HOST_CLI_CALLBACK_SOURCE } from "../../../../shared/contracts/thread/composer-queue-vocabulary.ts";
+import { hostSealKey } from "../../../credential/host-seal.ts";
 import { sendThread } from "../../../run/execute/send.ts";
 import { useInstantCommitRecoveryWait } from "../../../thread/commit/commit.fixture.ts";
 import { resolveThreadPaths } from "../../../thread/records/paths.ts";
@@ -12,6 +14,7 @@ import { buildHostCliCallbackThreadWake } from "../shell/completion.ts";
 import { enqueueComposerQueueEntry } from "../store.ts";
 import { hostSubmitComposerInput } from "../submit.ts";
 import { serializeComposerQueueFile } from "./file.ts";
+import { queueFileOf } from "./queue-file.fixture.ts";
 import { flushComposerQueueFile } from "./recorder.ts";
 
 useInstantCommitRecoveryWait();
@@ -41,7 +44,7 @@ function notify(target: Target, deliveryId: string, text: string, laneExecutor =
 describe("the composer queue file", () => {
   it("holds what waits, owner-only, and goes once the queue is empty", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const composerQueuePath = await queueFileOf(target);
     const gate = gatedLane();
     const sending = hostSendThread({ ...target, text: "work", laneExecutor: gate.lane });
     await gate.started(1);
@@ -50,7 +53,7 @@ describe("the composer queue file", () => {
     // "queued" was answered with both entries already in the file.
     const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
     assert.deepEqual(
-      lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+      lines.slice(1, -1).map((line) => JSON.parse(line).deliveryId),
       ["cli-1", "cli-2"],
     );
     assert.deepEqual(JSON.parse(lines[0] ?? "").threadId, thread.threadId);
@@ -66,7 +69,7 @@ describe("the composer queue file", () => {
 
   it("writes an entry queued to an idle thread once, its delivery's begin in the same file", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const composerQueuePath = await queueFileOf(target);
     const gate = gatedLane();
     assert.equal((await notify(target, "cli-1", "one", gate.lane)).disposition, "queued");
     // "queued" is answered from a file that already says which run came before the delivery.
@@ -88,10 +91,8 @@ describe("the composer queue file", () => {
 
   it("keeps no queue file for a thread whose record is gone, and writes it once it is back", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath, recordPath } = resolveThreadPaths(
-      target.workspacePath,
-      target.threadId,
-    );
+    const composerQueuePath = await queueFileOf(target);
+    const { recordPath } = resolveThreadPaths(target.workspacePath, target.threadId);
     const gate = gatedLane();
     const sending = hostSendThread({ ...target, text: "work", laneExecutor: gate.lane });
     await gate.started(1);
@@ -105,7 +106,7 @@ describe("the composer queue file", () => {
     await flushComposerQueueFile(thread);
     const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
     assert.deepEqual(
-      lines.slice(1).map((line) => JSON.parse(line).deliveryId),
+      lines.slice(1, -1).map((line) => JSON.parse(line).deliveryId),
       ["cli-1", "cli-2", "cli-3"],
     );
     await settle(async () => {
@@ -117,7 +118,7 @@ describe("the composer queue file", () => {
 
   it("gives back a stored queue, less an in-flight entry whose wake reached the journal", async () => {
     const { target, thread } = await makeRuntimeTarget();
-    const { composerQueuePath } = resolveThreadPaths(target.workspacePath, target.threadId);
+    const composerQueuePath = await queueFileOf(target);
     // The callback's run happened; the host died before the entry left the file.
     await sendThread({
       ...target,
@@ -131,19 +132,22 @@ describe("the composer queue file", () => {
     });
     await writeFile(
       composerQueuePath,
-      serializeComposerQueueFile({
-        workspaceUid: thread.workspaceUid,
-        threadId: thread.threadId,
-        inFlight: [
-          { deliveryId: "cli-done", lastRunId: null },
-          { deliveryId: "typed", lastRunId: null },
-        ],
-        entries: [
-          entry("cli-done", "done"),
-          entry("typed", "steered, never journaled", "composer"),
-          entry("cli-later", "later"),
-        ],
-      }),
+      serializeComposerQueueFile(
+        {
+          workspaceUid: thread.workspaceUid,
+          threadId: thread.threadId,
+          inFlight: [
+            { deliveryId: "cli-done", lastRunId: null },
+            { deliveryId: "typed", lastRunId: null },
+          ],
+          entries: [
+            entry("cli-done", "done"),
+            entry("typed", "steered, never journaled", "composer"),
+            entry("cli-later", "later"),
+          ],
+        },
+        await hostSealKey(),
+      ),
     );
     const snapshot = await hostReadComposerQueueSnapshot(target);
     assert.deepEqual(
@@ -157,51 +161,63 @@ describe("the composer queue file", () => {
     });
   });
 
-  it("sets aside a torn file, another thread's file and one over the queue's capacity", async (t) => {
+  it("sets aside a torn file, another thread's, one over capacity, and one not sealed by this root", async (t) => {
     const warnings = t.mock.method(console, "warn", () => {});
-    const cases: [string, (uid: string, threadId: string) => string, RegExp][] = [
+    const key = await hostSealKey();
+    const one = (uid: string, threadId: string, sealWith = key) =>
+      serializeComposerQueueFile(
+        { workspaceUid: uid, threadId, inFlight: [], entries: [entry("cli-a", "a")] },
+        sealWith,
+      );
+    const withoutSeal = (text: string) =>
+      text.slice(0, text.lastIndexOf("\n", text.length - 2) + 1);
+    // Each file stands under this root's own name, but the first and the last under the name
+    // queue files had before roots named theirs.
+    const cases: [string, (uid: string, threadId: string) => string, RegExp, boolean?][] = [
       [
-        "torn",
-        (uid, threadId) =>
-          serializeComposerQueueFile({
-            workspaceUid: uid,
-            threadId,
-            inFlight: [],
-            entries: [entry("cli-a", "a")],
-          }).slice(0, -20),
-        /torn/,
+        "unnamed, as an older host wrote it",
+        (uid, threadId) => withoutSeal(one(uid, threadId)),
+        /unsealed/,
+        true,
       ],
-      [
-        "another thread's",
-        (uid) =>
-          serializeComposerQueueFile({
-            workspaceUid: uid,
-            threadId: "cvt_someone_else",
-            inFlight: [],
-            entries: [entry("cli-a", "a")],
-          }),
-        /foreign/,
-      ],
+      ["torn", (uid, threadId) => one(uid, threadId).slice(0, -20), /torn/],
+      ["another thread's", (uid) => one(uid, "cvt_someone_else"), /foreign: the file/],
       [
         "over capacity",
         (uid, threadId) =>
-          serializeComposerQueueFile({
-            workspaceUid: uid,
-            threadId,
-            inFlight: [],
-            entries: Array.from({ length: 21 }, (_, index) => entry(`cli-${index}`, `n${index}`)),
-          }),
+          serializeComposerQueueFile(
+            {
+              workspaceUid: uid,
+              threadId,
+              inFlight: [],
+              entries: Array.from({ length: 21 }, (_, index) => entry(`cli-${index}`, `n${index}`)),
+            },
+            key,
+          ),
         /over capacity/,
       ],
+      // What a workspace brings along: a file as an older host wrote it (no seal), one sealed by
+      // another configuration root's host, one whose entries were changed after it was sealed.
+      ["unsealed", (uid, threadId) => withoutSeal(one(uid, threadId)), /unsealed/],
+      [
+        "only a seal",
+        (uid, threadId) => one(uid, threadId).split("\n").slice(-2).join("\n"),
+        /unsealed/,
+      ],
+      ["another root's", (uid, threadId) => one(uid, threadId, randomBytes(32)), /foreign seal/],
+      [
+        "changed after sealing",
+        (uid, threadId) => one(uid, threadId).replace('"text":"a"', '"text":"run id"'),
+        /foreign seal/,
+      ],
+      ["unnamed, though sealed here", (uid, threadId) => one(uid, threadId), /no root's tag/, true],
     ];
-    for (const [name, content, reason] of cases) {
+    for (const [name, content, reason, unnamed] of cases) {
       const { target, thread } = await makeRuntimeTarget();
-      const { composerQueuePath, threadsDir } = resolveThreadPaths(
-        target.workspacePath,
-        target.threadId,
-      );
+      const paths = resolveThreadPaths(target.workspacePath, target.threadId);
+      const { threadsDir } = paths;
       const text = content(thread.workspaceUid, thread.threadId);
-      await writeFile(composerQueuePath, text);
+      await writeFile(unnamed ? paths.composerQueuePath : await queueFileOf(target), text);
       const inputs: string[] = [];
       assert.equal(
         (await notify(target, "cli-new", "after", replyingLane(inputs))).disposition,
@@ -216,6 +232,52 @@ describe("the composer queue file", () => {
         warnings.mock.calls.some((call) => reason.test(String(call.arguments[0]))),
         name,
       );
+    }
+  });
+
+  it("refuses a submission whose write fails and keeps the queue as it was, idle or running", async (t) => {
+    t.mock.method(console, "error", () => {});
+    t.mock.method(console, "warn", () => {});
+    // Idle: the drain begins the entry's delivery at once and gives it up; running: it waits.
+    for (const busy of [false, true]) {
+      const { target } = await makeRuntimeTarget();
+      const composerQueuePath = await queueFileOf(target);
+      const gate = gatedLane();
+      const sending = busy
+        ? hostSendThread({ ...target, text: "work", laneExecutor: gate.lane })
+        : null;
+      if (busy) await gate.started(1);
+      if (busy)
+        assert.equal((await notify(target, "cli-kept", "kept", gate.lane)).disposition, "queued");
+      const kept = busy ? ["cli-kept"] : [];
+      await hostReadComposerQueueSnapshot(target);
+      // Once the queue was read, the file's place is taken by a folder: no write can replace it.
+      await rm(composerQueuePath, { force: true });
+      await mkdir(composerQueuePath);
+      await assert.rejects(notify(target, "cli-lost", "lost", gate.lane), {
+        code: "COMPOSER_QUEUE_NOT_SAVED",
+      });
+      await settle(async () => {
+        const snapshot = await hostReadComposerQueueSnapshot(target);
+        return snapshot.entries.map((queued) => queued.deliveryId).join() === kept.join();
+      });
+      // A repeat of an id the file held before is still queued.
+      if (busy)
+        assert.equal((await notify(target, "cli-kept", "again", gate.lane)).disposition, "queued");
+      await rmdir(composerQueuePath);
+      assert.equal((await notify(target, "cli-next", "next", gate.lane)).disposition, "queued");
+      const lines = (await readFile(composerQueuePath, "utf8")).trimEnd().split("\n");
+      assert.deepEqual(
+        lines.slice(1, -1).map((line) => JSON.parse(line).deliveryId),
+        [...kept, "cli-next"],
+        String(busy),
+      );
+      await settle(async () => {
+        gate.release();
+        return (await stat(composerQueuePath).catch(() => null)) === null;
+      });
+      await sending;
+      assert.deepEqual(gate.inputs, busy ? ["work", "kept", "next"] : ["next"], String(busy));
     }
   });
 });
