@@ -21,7 +21,8 @@
  *     queues one, on the same thread with the turns' history) to its first model request, against
  *     a bound of a few milliseconds plus the start commit by hand, the two timed in turns;
  * (c) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
- *     Node's compile cache filled, as the host's start has it, in pairs taken in turns;
+ *     Node's compile cache filled and the host's modules loaded from their emitted JavaScript, as
+ *     the host's start has them, in pairs taken in turns;
  * and, printed, the steady and first rounds against the floor (which no durable host can meet:
  * the protocol by hand alone takes some 2 and 3 times it), the whole turn against both floors,
  * the flushes of a steady round, named, and the child processes spawned during the turns.
@@ -32,6 +33,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import {
+  emitAll,
+  HOST_SOURCES,
+  installEmittedSources,
+} from "../src/desktop/lifecycle/emitted-sources.js";
 import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
@@ -203,6 +209,7 @@ type RssChildInput = { mode: "turn" } | { mode: "floor"; recordingPath: string }
 /** Runs one turn (or the floor loop) in this process and prints its peak RSS in KiB. */
 async function runRssChild(input: RssChildInput): Promise<void> {
   if (input.mode === "turn") {
+    installEmittedSources();
     const { startComposedHost } = await import("./composed-host.ts");
     const model = await startLoopbackModel();
     const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
@@ -282,6 +289,8 @@ function syncsBetween(
 }
 
 async function main(): Promise<void> {
+  // The host's modules as the install emits them, for the peak RSS children.
+  emitAll(HOST_SOURCES);
   const census = await installIoCensus();
   // Loaded here, so that the floor's peak RSS child loads none of the host.
   const { startComposedHost } = await import("./composed-host.ts");
