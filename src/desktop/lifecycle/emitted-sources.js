@@ -54,6 +54,18 @@ function twinOf(roots, sourcePath) {
 }
 
 /**
+ * The twin's path and the source's status, for a source module that is a file; else undefined.
+ * @param {{ sourceRoot: string; emittedRoot: string }} roots
+ * @param {string} sourcePath
+ */
+function sourceModuleAt(roots, sourcePath) {
+  const twin = twinOf(roots, sourcePath);
+  if (twin === undefined) return undefined;
+  const status = statSync(sourcePath, { bigint: true, throwIfNoEntry: false });
+  return status?.isFile() ? { twin, status } : undefined;
+}
+
+/**
  * The emitted text of the source at `sourcePath` while its stamp still matches the source; else
  * undefined.
  * @param {{ sourceRoot: string; emittedRoot: string }} roots
@@ -61,10 +73,9 @@ function twinOf(roots, sourcePath) {
  * @returns {string | undefined}
  */
 export function readFreshTwin(roots, sourcePath) {
-  const twin = twinOf(roots, sourcePath);
-  if (twin === undefined) return undefined;
-  const status = statSync(sourcePath, { bigint: true, throwIfNoEntry: false });
-  if (status === undefined || !status.isFile()) return undefined;
+  const source = sourceModuleAt(roots, sourcePath);
+  if (source === undefined) return undefined;
+  const { twin, status } = source;
   let text;
   try {
     text = readFileSync(twin, "utf8");
@@ -103,10 +114,9 @@ function strip(source) {
  * @returns {string | undefined}
  */
 export function emitTwin(roots, sourcePath) {
-  const twin = twinOf(roots, sourcePath);
-  if (twin === undefined) return undefined;
-  const before = statSync(sourcePath, { bigint: true, throwIfNoEntry: false });
-  if (before === undefined || !before.isFile()) return undefined;
+  const source = sourceModuleAt(roots, sourcePath);
+  if (source === undefined) return undefined;
+  const { twin, status: before } = source;
   let text;
   try {
     text = `${strip(readFileSync(sourcePath, "utf8"))}${stampOf(before)}`;
