@@ -43,7 +43,7 @@ import { startLoopbackModel } from "./loopback-model.ts";
 import {
   appendFlushedByHand,
   medianAlternating,
-  report,
+  reportPairs,
   writeAtomicallyByHand,
 } from "./measure.ts";
 
@@ -52,9 +52,11 @@ const THREAD_EVENTS = 100_000;
  * Pairs of host and floor, in turns. The floor is some 26 flushes one after another, and its time
  * follows the disk's flush latency of the moment: 60 floors in a row of one run took 19 to 48 ms,
  * and the medians of five of them in a row 21 to 39 ms, so five pairs left the verdict to the
- * moment. Fifteen keep the medians of consecutive pairs within about 24 to 31 ms there.
+ * moment. Fifteen kept the medians of consecutive pairs within about 24 to 31 ms there, yet the
+ * ratio of the two medians still swung 1.06 to 1.54 between runs of the same code; the verdict is
+ * the median of the pairs' own ratios, over more pairs.
  */
-const ROUNDS = 15;
+const ROUNDS = 31;
 const APP_ID = "cli_0123456789abcdef";
 
 const census = await installIoCensus();
@@ -351,11 +353,11 @@ protocolCommits = {
   );
   threadTexts = { record: record as string, snapshot: snapshot as string, index: index as string };
 }
-const { work, floor: floorMs } = await medianAlternating(oneMessage, floor, ROUNDS);
-report(
+const { works, floors } = await medianAlternating(oneMessage, floor, ROUNDS);
+reportPairs(
   `feishu message into a ${THREAD_EVENTS}-event thread, intake to reply (${committedPerMessage} events)`,
-  work,
-  floorMs,
+  works,
+  floors,
   1.5,
 );
 const scale = await medianAlternating(protocolFloor, floor, ROUNDS);

@@ -30,6 +30,35 @@ export function report(
   return met;
 }
 
+/**
+ * Judges a series of pairs (each measured run beside its floor's run, taken in turns) by the
+ * median of the pairs' own ratios, so that a slow moment of the machine, which both runs of a
+ * pair meet, weighs in one pair rather than in both medians; prints the medians beside it.
+ */
+export function reportPairs(
+  label: string,
+  measured: readonly number[],
+  reference: readonly number[],
+  target: number,
+  unit = "ms",
+): boolean {
+  const ratio = pairRatio(measured, reference);
+  const met = ratio <= target;
+  console.log(
+    `${label}: ${median(measured).toFixed(3)} ${unit} vs ${median(reference).toFixed(3)} ${unit} (medians of ${measured.length} pairs), ratio ${ratio.toFixed(3)} (the median pair's; target <= ${target}) ${met ? "PASS" : "MISS"}`,
+  );
+  if (!met) process.exitCode = 1;
+  return met;
+}
+
+/** The median of the ratios of pairs taken at the same index of two equally long series. */
+export function pairRatio(measured: readonly number[], reference: readonly number[]): number {
+  if (measured.length !== reference.length || measured.length === 0) {
+    throw new Error(`pairs need series of one length: ${measured.length} and ${reference.length}`);
+  }
+  return median(measured.map((value, index) => value / (reference[index] as number)));
+}
+
 /** Prints a figure against an absolute bound ("at least" or "at most") and fails the process on a miss. */
 export function reportBound(
   label: string,
@@ -118,14 +147,14 @@ export async function writeAtomicallyByHand(target: string, text: string): Promi
 /**
  * The medians of a piece of work and of its floor in milliseconds, timed in turns (the floor
  * first) over `rounds` rounds after `warmUp` untimed rounds of each, so that both see the same
- * machine load.
+ * machine load; with every round's pair of times, for `reportPairs`.
  */
 export async function medianAlternating(
   work: () => Promise<void>,
   floor: () => Promise<void>,
   rounds: number,
   warmUp = 1,
-): Promise<{ work: number; floor: number }> {
+): Promise<{ work: number; floor: number; works: number[]; floors: number[] }> {
   const time = async (run: () => Promise<void>): Promise<number> => {
     const started = performance.now();
     await run();
@@ -147,5 +176,5 @@ export async function medianAlternating(
       floors.push(await time(floor));
     }
   }
-  return { work: median(works), floor: median(floors) };
+  return { work: median(works), floor: median(floors), works, floors };
 }

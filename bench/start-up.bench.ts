@@ -7,8 +7,11 @@
  * meet the same load; the first start of each (the host's fills Node's compile cache, if it was
  * empty) is printed but not judged.
  *
+ * The host's sources are first emitted as JavaScript where they are not yet, as the install
+ * emits them.
+ *
  * (a) `node src/desktop/main.ts` to ready, cold (Node's compile cache turned off, so that every
- *     module is stripped and compiled again), vs `node -e 0` (target <= 4);
+ *     module is compiled again), vs `node -e 0` (target <= 3);
  * (b) the same start with the compile cache kept from the earlier starts vs `node -e 0`
  *     (target <= 2.5);
  * (c) what `npm start` adds to the direct start vs what npm adds to a bare `node -e 0`.
@@ -19,6 +22,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { emitAll, HOST_SOURCES } from "../src/desktop/lifecycle/emitted-sources.js";
 import { median, report } from "./measure.ts";
 
 const REPO = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -86,6 +90,10 @@ async function mediansInTurns(starts: readonly Timed[]): Promise<Figures[]> {
 }
 
 async function main(): Promise<void> {
+  const emitted = emitAll(HOST_SOURCES);
+  console.log(
+    `    host sources as JavaScript: ${emitted.written} emitted now, ${emitted.fresh} already fresh`,
+  );
   const home = await mkdtemp(join(tmpdir(), "cv-bench-start-"));
   const trivialPackage = await mkdtemp(join(tmpdir(), "cv-bench-npm-"));
   const cleanups = [home, trivialPackage];
@@ -136,7 +144,7 @@ async function main(): Promise<void> {
       "(a) node src/desktop/main.ts to ready, compile cache off, vs node -e 0",
       cold.median,
       bare.median,
-      4,
+      3,
     );
     report(
       "(b) node src/desktop/main.ts to ready, compile cache kept, vs node -e 0",

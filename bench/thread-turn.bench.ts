@@ -14,15 +14,18 @@
  *
  * Each judged figure is the median over the timed turns (host, floor and protocol by hand in turn):
  * (a) a steady round (the gap between two requests in the middle of the turn) vs the protocol by
- *     hand's and vs the floor's;
- * (b) the first round (submit to the second request) vs the floor's first round; and a notify on
- *     the warm idle host (queued as the command socket queues one, on the same thread with the
- *     turns' history) to its first model request, against a bound of a few milliseconds plus the
- *     start commit by hand, the two timed in turns;
+ *     hand's; and the main thread's processor time over the same steady rounds vs the protocol
+ *     by hand's (the instant model serves on the same thread, its share the same in both);
+ * (b) the first round (submit to the second request) vs the protocol by hand's first round, its
+ *     start commit included; and a notify on the warm idle host (queued as the command socket
+ *     queues one, on the same thread with the turns' history) to its first model request, against
+ *     a bound of a few milliseconds plus the start commit by hand, the two timed in turns;
  * (c) peak RSS of a process that runs one such turn vs a process running the floor loop, both with
- *     Node's compile cache filled, as the host's start has it, in pairs taken in turns;
- * and, printed, the whole turn against both floors, the flushes of a steady round, named, and the
- * child processes spawned during the turns.
+ *     Node's compile cache filled and the host's modules loaded from their emitted JavaScript, as
+ *     the host's start has them, in pairs taken in turns;
+ * and, printed, the steady and first rounds against the floor (which no durable host can meet:
+ * the protocol by hand alone takes some 2 and 3 times it), the whole turn against both floors,
+ * the flushes of a steady round, named, and the child processes spawned during the turns.
  */
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -30,6 +33,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import {
+  emitAll,
+  HOST_SOURCES,
+  installEmittedSources,
+} from "../src/desktop/lifecycle/emitted-sources.js";
 import { appendByHand, commitByHand, keepByHand, threadFilesByHand } from "./commit-by-hand.ts";
 import { describeCounts, installIoCensus } from "./io-census.ts";
 import { postAndParse, startLoopbackModel } from "./loopback-model.ts";
@@ -42,25 +50,48 @@ const RSS_PAIRS = 5;
 const NOTIFIES = 7;
 const TARGETS = {
   steadyVsProtocol: 1.15,
-  steadyVsFloor: 1.5,
-  first: 1.5,
+  steadyCpuVsProtocol: 1.5,
+  firstVsProtocol: 1.3,
   /** Milliseconds the host may take from a notify to its first request, besides the start commit. */
   notifyMs: 20,
   peakRss: 1.4,
 };
 
-type TurnFigures = { notifyMs: number; firstMs: number; steadyMs: number; turnMs: number };
+type TurnFigures = {
+  notifyMs: number;
+  firstMs: number;
+  steadyMs: number;
+  /** The main thread's processor time a steady round. */
+  steadyCpuMs: number;
+  turnMs: number;
+};
 
-/** Notify to first request, first round, median steady round and whole turn of one turn. */
-function figuresOf(started: number, arrivals: readonly number[], ended: number): TurnFigures {
+/** The main thread's processor time so far in milliseconds. */
+const threadCpuMs = () => {
+  const { user, system } = process.threadCpuUsage();
+  return (user + system) / 1000;
+};
+
+/**
+ * Notify to first request, first round, median steady round, the main thread's time a steady
+ * round and whole turn of one turn; `cpuAtArrival` is `threadCpuMs` as each request arrived.
+ */
+function figuresOf(
+  started: number,
+  arrivals: readonly number[],
+  cpuAtArrival: readonly number[],
+  ended: number,
+): TurnFigures {
   const gaps: number[] = [];
   for (let index = 2; index < arrivals.length - 1; index += 1) {
     gaps.push((arrivals[index] as number) - (arrivals[index - 1] as number));
   }
+  const last = arrivals.length - 2;
   return {
     notifyMs: (arrivals[0] as number) - started,
     firstMs: (arrivals[1] as number) - started,
     steadyMs: median(gaps),
+    steadyCpuMs: ((cpuAtArrival[last] as number) - (cpuAtArrival[1] as number)) / (last - 1),
     turnMs: ended - started,
   };
 }
@@ -178,6 +209,7 @@ type RssChildInput = { mode: "turn" } | { mode: "floor"; recordingPath: string }
 /** Runs one turn (or the floor loop) in this process and prints its peak RSS in KiB. */
 async function runRssChild(input: RssChildInput): Promise<void> {
   if (input.mode === "turn") {
+    installEmittedSources();
     const { startComposedHost } = await import("./composed-host.ts");
     const model = await startLoopbackModel();
     const host = await startComposedHost({ modelUrl: model.url, noteFiles: ROUNDS });
@@ -257,6 +289,8 @@ function syncsBetween(
 }
 
 async function main(): Promise<void> {
+  // The host's modules as the install emits them, for the peak RSS children.
+  emitAll(HOST_SOURCES);
   const census = await installIoCensus();
   // Loaded here, so that the floor's peak RSS child loads none of the host.
   const { startComposedHost } = await import("./composed-host.ts");
@@ -290,7 +324,11 @@ async function main(): Promise<void> {
       const counted = turn === WARM_TURNS - 1;
       census.countFlushes(counted);
       const syncsAtArrival: ReadonlyMap<string, number>[] = [];
-      if (counted) model.onArrival = () => syncsAtArrival.push(new Map(census.syncs()));
+      const cpuAtArrival: number[] = [];
+      model.onArrival = () => {
+        cpuAtArrival.push(threadCpuMs());
+        if (counted) syncsAtArrival.push(new Map(census.syncs()));
+      };
       const started = performance.now();
       const receipt = await host.submitTurn(threadId, ROUNDS, `turn ${turn}`);
       const ended = performance.now();
@@ -307,11 +345,18 @@ async function main(): Promise<void> {
       const steps = await stepLines(eventsPath, before);
 
       // The two floors of this turn, in turns going first, each with this turn's exchanges.
+      const cpuOfRun = (): number[] => {
+        const cpu: number[] = [];
+        model.onArrival = () => cpu.push(threadCpuMs());
+        return cpu;
+      };
       const floorRun = async () => {
         model.arrivals.length = 0;
+        const cpu = cpuOfRun();
         const floorStarted = performance.now();
         await floorTurn(model.url, bodies, steps, floorJournal);
-        return figuresOf(floorStarted, [...model.arrivals], performance.now());
+        model.onArrival = undefined;
+        return figuresOf(floorStarted, [...model.arrivals], cpu, performance.now());
       };
       const [record, snapshot, index] = await Promise.all(
         [paths.recordPath, paths.snapshotPath, paths.indexPath].map((path) =>
@@ -328,6 +373,7 @@ async function main(): Promise<void> {
       protocolTexts = texts;
       const protocolRun = async () => {
         model.arrivals.length = 0;
+        const cpu = cpuOfRun();
         const protocolStarted = performance.now();
         const { startCommitMs } = await protocolFloorTurn(
           model.url,
@@ -336,7 +382,8 @@ async function main(): Promise<void> {
           floorFolder,
           texts,
         );
-        const figures = figuresOf(protocolStarted, [...model.arrivals], performance.now());
+        model.onArrival = undefined;
+        const figures = figuresOf(protocolStarted, [...model.arrivals], cpu, performance.now());
         return { figures, startCommitMs };
       };
       let floor: TurnFigures;
@@ -358,7 +405,7 @@ async function main(): Promise<void> {
         steadyRounds += ROUNDS - 2;
       }
       if (turn < WARM_TURNS) continue;
-      turns.push(figuresOf(started, arrivals, ended));
+      turns.push(figuresOf(started, arrivals, cpuAtArrival, ended));
       floors.push(floor);
       protocolFloors.push(byHand.figures);
       startCommits.push(byHand.startCommitMs);
@@ -380,16 +427,16 @@ async function main(): Promise<void> {
       TARGETS.steadyVsProtocol,
     );
     report(
-      "    the steady round vs the floor",
-      pick(turns, "steadyMs"),
-      pick(floors, "steadyMs"),
-      TARGETS.steadyVsFloor,
+      "    the main thread's processor time a steady round (the instant model's share, the same in both, included) vs the protocol by hand's",
+      pick(turns, "steadyCpuMs"),
+      pick(protocolFloors, "steadyCpuMs"),
+      TARGETS.steadyCpuVsProtocol,
     );
     report(
-      "(b) first round, submit to the second request, vs the floor's",
+      "(b) first round, submit to the second request, vs the protocol by hand's first round (its start commit included)",
       pick(turns, "firstMs"),
-      pick(floors, "firstMs"),
-      TARGETS.first,
+      pick(protocolFloors, "firstMs"),
+      TARGETS.firstVsProtocol,
     );
     console.log(
       `    for scale, a turn's submit to its first model request: ${pick(turns, "notifyMs").toFixed(3)} ms (the start commit by hand in the protocol's turns: ${median(startCommits).toFixed(3)} ms)`,
@@ -397,7 +444,7 @@ async function main(): Promise<void> {
     const ratioTo = (figures: TurnFigures[], key: keyof TurnFigures) =>
       (pick(turns, key) / pick(figures, key)).toFixed(2);
     console.log(
-      `    for scale, the ${ROUNDS}-round turn, submit to receipt: ${pick(turns, "turnMs").toFixed(3)} ms; floor ${pick(floors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(floors, "turnMs")}); protocol by hand ${pick(protocolFloors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(protocolFloors, "turnMs")}); protocol by hand's steady round ${(pick(protocolFloors, "steadyMs") / pick(floors, "steadyMs")).toFixed(2)} and first round ${(pick(protocolFloors, "firstMs") / pick(floors, "firstMs")).toFixed(2)} times the floor's`,
+      `    for scale, the ${ROUNDS}-round turn, submit to receipt: ${pick(turns, "turnMs").toFixed(3)} ms; floor ${pick(floors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(floors, "turnMs")}); protocol by hand ${pick(protocolFloors, "turnMs").toFixed(3)} ms (ratio ${ratioTo(protocolFloors, "turnMs")}); the floor's steady round ${pick(floors, "steadyMs").toFixed(3)} ms, first round ${pick(floors, "firstMs").toFixed(3)} ms; the host's steady round ${ratioTo(floors, "steadyMs")} and first round ${ratioTo(floors, "firstMs")} times the floor's, the protocol by hand's ${(pick(protocolFloors, "steadyMs") / pick(floors, "steadyMs")).toFixed(2)} and ${(pick(protocolFloors, "firstMs") / pick(floors, "firstMs")).toFixed(2)}`,
     );
     const perRound =
       [...steadySyncs.values()].reduce((sum, value) => sum + value, 0) / steadyRounds;

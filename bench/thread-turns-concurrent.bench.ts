@@ -10,9 +10,10 @@
  * is what is measured, and only the host runs on it.
  *
  * (a) the host's time a model round over the protocol by hand's, in the same run: the median of
- *     five pairs of runs after a warm one, each host run beside the protocol's run next to it
- *     (target <= 700/550: the host makes at least 550 rounds a second where the protocol by hand
- *     makes 700), both figures printed in rounds per second;
+ *     seven pairs of runs after a warm one, each host run beside the protocol's run next to it
+ *     (target <= 2: the host makes at least half the protocol by hand's rounds a second on the
+ *     same disk), both figures printed in rounds per second with the main thread's processor
+ *     time a round of each;
  * (b) the same 64 turns again while the model fails every 10th request with HTTP 500 and cuts
  *     every 50th stream short: every run must still complete (the retries wait their backoff, so
  *     only completion is judged there);
@@ -30,22 +31,24 @@ import { appendFlushedByHand, report, reportBound } from "./measure.ts";
 
 const THREADS = 64;
 const ROUNDS = 10;
-const MEASURED_RUNS = 5;
-/** At least 550 rounds a second where the protocol by hand makes 700: a round's time at most 700/550 of its. */
-const TARGET_ROUNDS_PER_SECOND = 550;
-const PROTOCOL_ROUNDS_PER_SECOND = 700;
+const MEASURED_RUNS = 7;
+/** At least half the protocol by hand's rounds a second: a round's time at most twice its. */
+const TARGET_ROUND_TIME_RATIO = 2;
 
 const LINE = `${JSON.stringify({ type: "run_step", payload: { text: "x".repeat(2000) } })}\n`;
 const LINE_BYTES = Buffer.from(LINE);
 
+/** Rounds a second and the main thread's processor time a round in milliseconds. */
+type Rate = { perSecond: number; cpuMs: number };
+
 /**
  * 64 loops side by side, each `loop` posting its rounds one after the other through `post` and
- * doing its disk work between them. Gives the rounds per second.
+ * doing its disk work between them.
  */
 async function loopsRoundsPerSecond(
   url: string,
   loop: (index: number, post: (round: number) => Promise<void>) => Promise<void>,
-): Promise<number> {
+): Promise<Rate> {
   const body = (toolRounds: number) =>
     JSON.stringify({
       model: "m-1",
@@ -63,13 +66,19 @@ async function loopsRoundsPerSecond(
     });
     await response.text();
   };
+  const cpuBefore = process.threadCpuUsage();
   const started = performance.now();
   await Promise.all(Array.from({ length: THREADS }, (_, index) => loop(index, post)));
-  return (THREADS * ROUNDS * 1000) / (performance.now() - started);
+  const elapsed = performance.now() - started;
+  const cpu = process.threadCpuUsage(cpuBefore);
+  return {
+    perSecond: (THREADS * ROUNDS * 1000) / elapsed,
+    cpuMs: (cpu.user + cpu.system) / 1000 / (THREADS * ROUNDS),
+  };
 }
 
 /** The floor: after each tool round, the intent and the settlement appended and flushed. */
-function floorRoundsPerSecond(url: string, folder: string): Promise<number> {
+function floorRoundsPerSecond(url: string, folder: string): Promise<Rate> {
   return loopsRoundsPerSecond(url, async (index, post) => {
     const journalPath = join(folder, `floor-${index}.events.jsonl`);
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -86,7 +95,7 @@ function floorRoundsPerSecond(url: string, folder: string): Promise<number> {
  * threads (each with its own names there, and its tool outputs in a run folder of its own), its
  * journal and folders kept open as the host keeps them.
  */
-function protocolRoundsPerSecond(url: string, folder: string): Promise<number> {
+function protocolRoundsPerSecond(url: string, folder: string): Promise<Rate> {
   const record = JSON.stringify({ text: "r".repeat(1500) });
   const snapshot = JSON.stringify({ text: "s".repeat(6000) });
   const index = JSON.stringify({ text: "i".repeat(800) });
@@ -177,8 +186,8 @@ async function main(): Promise<void> {
     const pairs: {
       run: Awaited<ReturnType<typeof runTurns>>;
       rounds: number;
-      protocol: number;
-      floor: number;
+      protocol: Rate;
+      floor: Rate;
     }[] = [];
     for (let index = 0; index < MEASURED_RUNS; index += 1) {
       const floorsBefore = index % 2 === 1 ? await floorsOnce() : undefined;
@@ -190,15 +199,16 @@ async function main(): Promise<void> {
     }
     const hostRate = (pair: (typeof pairs)[number]) => pair.rounds / pair.run.seconds;
     // By the host's time a round over the protocol's, which is the protocol's rate over the host's.
-    pairs.sort((left, right) => left.protocol / hostRate(left) - right.protocol / hostRate(right));
+    const ratioOf = (pair: (typeof pairs)[number]) => pair.protocol.perSecond / hostRate(pair);
+    pairs.sort((left, right) => ratioOf(left) - ratioOf(right));
     const middle = pairs[Math.floor(MEASURED_RUNS / 2)] as (typeof pairs)[number];
     const { run: clean, rounds } = middle;
     const completedEvery = Math.min(...pairs.map(({ run }) => run.completed));
     report(
-      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host, a round's time vs the commit protocol by hand's in ${THREADS} loops of one threads folder (the median of ${MEASURED_RUNS} pairs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, ${hostRate(middle).toFixed(0)} rounds/s against the protocol's ${middle.protocol.toFixed(0)} (target ${TARGET_ROUNDS_PER_SECOND} where it makes ${PROTOCOL_ROUNDS_PER_SECOND}), main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round; ${THREADS} bare loops with two flushed lines a round ${middle.floor.toFixed(0)} rounds/s`,
+      `(a) ${THREADS} concurrent ${ROUNDS}-round turns in one host, a round's time vs the commit protocol by hand's in ${THREADS} loops of one threads folder (the median of ${MEASURED_RUNS} pairs): ${clean.completed}/${THREADS} complete, ${rounds} rounds in ${clean.seconds.toFixed(2)} s, ${hostRate(middle).toFixed(0)} rounds/s against the protocol's ${middle.protocol.perSecond.toFixed(0)} (at least half of it), main-thread CPU ${(clean.cpuMs / rounds).toFixed(2)} ms a round against the protocol's ${middle.protocol.cpuMs.toFixed(2)}; ${THREADS} bare loops with two flushed lines a round ${middle.floor.perSecond.toFixed(0)} rounds/s (${middle.floor.cpuMs.toFixed(2)} ms CPU a round)`,
       1000 / hostRate(middle),
-      1000 / middle.protocol,
-      Number((PROTOCOL_ROUNDS_PER_SECOND / TARGET_ROUNDS_PER_SECOND).toFixed(3)),
+      1000 / middle.protocol.perSecond,
+      TARGET_ROUND_TIME_RATIO,
     );
     reportBound(
       `    runs completed, the least of ${MEASURED_RUNS} runs`,

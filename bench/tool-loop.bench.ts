@@ -22,11 +22,12 @@ import { requestExternalTextCompletion } from "../src/lanes/llm/adapters/router.
 import { buildRun } from "../src/lanes/llm/adapters/run.fixture.ts";
 import { createModelRequestTransport } from "../src/lanes/llm/transport/model-request-transport.ts";
 import { postAndParse } from "./loopback-model.ts";
-import { median, report } from "./measure.ts";
+import { median, report, reportPairs } from "./measure.ts";
 
 const TURNS = 50;
 const WARM_UPS = 5;
-const REPEATS = 15;
+/** Pairs of runs taken in turns; the figure is the median pair's ratio. */
+const REPEATS = 31;
 const SCHEMA = { type: "object", properties: {}, additionalProperties: true };
 
 const sse = (value: unknown) =>
@@ -213,12 +214,11 @@ try {
       await timeLoop();
     }
   }
-  report(
+  reportPairs(
     `(a) ${TURNS}-turn tool conversation through the loop vs the same requests by hand`,
-    median(loopTimes),
-    median(floorTimes),
+    loopTimes,
+    floorTimes,
     1.2,
-    "ms",
   );
   const total = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0);
   const cpu = { loop: total(loopCpu) / REPEATS, floor: total(floorCpu) / REPEATS };

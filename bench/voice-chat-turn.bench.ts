@@ -26,10 +26,11 @@ import { resolvePocketsphinxFiles } from "../src/host/voice-engine/models/debian
 import { hostShutdownVoiceTts } from "../src/host/voice-engine/replies/commands.ts";
 import { createVoiceVadSession } from "../src/host/voice-engine/vad/create-session.ts";
 import { createBenchWorkspace } from "./bench-workspace.ts";
-import { medianAlternating, report } from "./measure.ts";
+import { medianAlternating, reportPairs } from "./measure.ts";
 
 const run = promisify(execFile);
-const ROUNDS = 5;
+/** Pairs of turns taken in turns; the figure is the median pair's ratio. */
+const ROUNDS = 9;
 const TARGET = 1.3;
 const FRAME_BYTES = 640;
 const LINE = "please open the file and read the first line then close it";
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     phone.socket.send(JSON.stringify({ type: "client.visible" }));
     await phone.next("status");
     let lastToTranscript = 0;
-    const { work, floor } = await medianAlternating(
+    const { works, floors } = await medianAlternating(
       async () => {
         const listening = phone.next("status");
         phone.socket.send(JSON.stringify({ type: "start" }));
@@ -128,10 +129,10 @@ async function main(): Promise<void> {
     console.log(
       `voice chat turn: last frame to transcript ${lastToTranscript.toFixed(0)} ms (last round)`,
     );
-    report(
+    reportPairs(
       "voice chat turn: frames to transcript frame vs VAD session plus recognizer CLI",
-      work,
-      floor,
+      works,
+      floors,
       TARGET,
     );
     phone.socket.close();

@@ -7,6 +7,9 @@
  * start, or one whose home is not an absolute path, gets the cache in `boot.ts`, after its run
  * mode is checked: a start refused for its run mode writes nothing into a home. The folder named
  * here is `resolveCompileCachePath()` of `../host/shared/home-roots.ts`, the home read as there.
+ * Each TypeScript module whose JavaScript the install emitted, and whose source has not changed
+ * since, is loaded from that JavaScript (`./lifecycle/emitted-sources.js`), so that even a start
+ * without the compile cache strips no types.
  *
  * node:fs is taken as Node has loaded it (`process.getBuiltinModule`), as the modules a start
  * loads before it is ready take it from `../host/shared/node-builtins/node-fs.ts`: its ES import
@@ -16,6 +19,7 @@
 import { enableCompileCache } from "node:module";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { installEmittedSources } from "./lifecycle/emitted-sources.js";
 
 const { existsSync } = process.getBuiltinModule("node:fs");
 
@@ -30,4 +34,5 @@ if (isAbsolute(home)) {
     }
   }
 }
+installEmittedSources();
 await import("./boot.ts");

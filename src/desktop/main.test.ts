@@ -320,16 +320,20 @@ describe("the headless host", () => {
     // how many threads the process runs. What loads after the ready line depends on when the
     // quit comes, so it is not asked about.
     const probe = [
-      "import{registerHooks,syncBuiltinESMExports}from'node:module';",
+      "import nodeModule,{registerHooks,syncBuiltinESMExports}from'node:module';",
       "import childProcess from'node:child_process';",
       // Every way the host starts a child is counted; the host's own imports see the counting ones.
       "let children=0;",
       "for(const name of['spawn','execFile','spawnSync','execFileSync']){const real=childProcess[name];childProcess[name]=function(...args){children+=1;return real.apply(this,args)}}",
+      "const loaded=new Set();",
+      // The host's own load hooks answer some modules without asking the hooks before them, so
+      // each hook registered later is watched too.
+      "const register=registerHooks;",
+      "nodeModule.registerHooks=(hooks)=>register(hooks.load===undefined?hooks:{...hooks,load(url,context,next){loaded.add(url);return hooks.load(url,context,next)}});",
       "syncBuiltinESMExports();",
       // Not an ES import: node:fs's module facade would load node:fs/promises.
       "const{readFileSync}=process.getBuiltinModule('node:fs');",
-      "const loaded=[];",
-      "registerHooks({load(url,context,next){loaded.push(url);return next(url,context)}});",
+      "register({load(url,context,next){loaded.add(url);return next(url,context)}});",
       "const write=process.stdout.write.bind(process.stdout);",
       "process.stdout.write=(chunk,...rest)=>{",
       "if(String(chunk).includes('headless host ready')){",
@@ -344,7 +348,7 @@ describe("the headless host", () => {
       "console.error('block list loaded: '+process.moduleLoadList.includes('NativeModule internal/blocklist'));",
       "console.error('threads at ready: '+(/^Threads:\\s*(\\d+)$/m.exec(status)?.[1]??'unknown'));",
       "console.error('children at ready: '+children);",
-      "console.error('loaded at ready: '+JSON.stringify(loaded))}",
+      "console.error('loaded at ready: '+JSON.stringify([...loaded]))}",
       "return write(chunk,...rest)}",
     ].join("");
     let stderr = "";
