@@ -63,6 +63,18 @@ describe("deleteArchivedThread", () => {
     await writeFile(join(paths.archiveDir, "000001.events.jsonl"), "");
     const logPath = join(paths.threadsDir, `${threadId}.automation-log.jsonl`);
     await writeFile(logPath, "{}\n");
+    // Each configuration root's queue file, one set aside, and another thread's, which stays.
+    const queueFiles = [
+      `${threadId}.composer-queue.0123456789abcdef.jsonl`,
+      `${threadId}.composer-queue.jsonl.set-aside-1700000000000`,
+      `${threadId}.composer-queue.fedcba9876543210.jsonl`,
+    ].map((name) => join(paths.threadsDir, name));
+    for (const path of [
+      ...queueFiles,
+      join(paths.threadsDir, "cvt_OTHER.composer-queue.x.jsonl"),
+    ]) {
+      await writeFile(path, "");
+    }
     return [
       snapshotsDir,
       join(browserDir, `browser-${threadId}-1700000000-2.png`),
@@ -72,6 +84,7 @@ describe("deleteArchivedThread", () => {
       paths.eventsPath,
       paths.indexPath,
       paths.snapshotPath,
+      ...queueFiles.sort(),
       logPath,
       paths.recordPath,
     ];

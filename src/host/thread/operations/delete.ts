@@ -78,6 +78,18 @@ export async function listLegacyThreadProcessFiles(
   ];
 }
 
+/**
+ * The thread's queue files beside its record other than the store's own name: each configuration
+ * root's (named by a tag of its key) and those set aside, whatever root wrote them, by name.
+ */
+async function listThreadQueueFiles(threadsDir: string, threadId: string): Promise<string[]> {
+  const prefix = `${threadId}.composer-queue.`;
+  return (await readDirectoryIfExists(threadsDir))
+    .filter((name) => name.startsWith(prefix) && name !== `${prefix}jsonl`)
+    .sort()
+    .map((name) => join(threadsDir, name));
+}
+
 export interface DeleteArchivedThreadInput {
   workspacePath: string;
   threadId: string;
@@ -116,6 +128,7 @@ export async function deleteArchivedThread(
       const targets = [
         ...(await listLegacyThreadProcessFiles(input)),
         ...listThreadStoreFilePaths(paths),
+        ...(await listThreadQueueFiles(paths.threadsDir, threadId)),
         resolveThreadAutomationLogPath(workspacePath, threadId),
         paths.recordPath,
       ];
