@@ -156,7 +156,9 @@ export async function cancelThread(input: CancelThreadInput): Promise<{ thread: 
         role: "system",
         text: resolveRunAbortedText(reason),
         source: "system",
-        ...(reason === USER_INTERRUPT_REASON ? { terminalOutputCode: RUN_ABORTED_MANUAL_CODE } : {}),
+        ...(reason === USER_INTERRUPT_REASON
+          ? { terminalOutputCode: RUN_ABORTED_MANUAL_CODE }
+          : {}),
       },
     }),
   ];
