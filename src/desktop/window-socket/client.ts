@@ -8,10 +8,14 @@
  *   begins with the prefix, one JSON line each, until interrupted; with `--thread` it is that
  *   thread's window and watches its run status too ("cv:run-status:subscribe").
  * - `send <workspace> <thread> <text>...`: the composer's own send from the thread's window
- *   ("cv:composer-queue:submit" in mode "message" with a fresh delivery id); prints the receipt
- *   once the host answers (a message delivered at once is answered when its run has settled).
+ *   ("cv:composer-queue:submit" in mode "message" with a fresh delivery id). A message delivered
+ *   at once is answered when its run has settled; the run is then read from the thread
+ *   ("cv:thread:read") and printed with the receipt: its reply, or, when it failed, its failure
+ *   text (also on standard error) and exit code 1. A message queued behind a running turn prints
+ *   its receipt at once (`watch --thread` follows its run).
  *
- * Exit code 0 when the host answered ok, 1 when it refused, 2 for a wrong command line or no host.
+ * Exit code 0 when the host answered ok, 1 when it refused or the run failed, 2 for a wrong
+ * command line or no host.
  */
 import { randomUUID } from "node:crypto";
 import { createConnection, type Socket } from "node:net";
@@ -163,6 +167,47 @@ async function call(input: WindowClientInput, socketPath: string, rest: readonly
   }
 }
 
+type SurfaceTurn = {
+  runId?: string;
+  transcriptBlocks?: { kind?: string; text?: string; narration?: true; output?: SystemOutput }[];
+  process?: { phase?: string; steps?: { errorCode?: string; errorReason?: string }[] };
+  finalReply?: { text?: string };
+};
+type SystemOutput = { text?: string; tone?: string; terminalOutputCode?: string };
+
+/** How a settled run read from its thread's surface ended: its reply, or its failure text. */
+function readSettledRun(
+  surface: unknown,
+  runId: string,
+): { outcome: "completed"; reply: string } | { outcome: "error"; failure: string } {
+  const thread = (surface as { thread?: Record<string, unknown> } | null)?.thread ?? {};
+  const turns = Array.isArray(thread.messages) ? (thread.messages as SurfaceTurn[]) : [];
+  const turn = turns.findLast((candidate) => candidate.runId === runId);
+  const record = (thread.record ?? {}) as { status?: unknown; lastRunId?: unknown };
+  const blocks = turn?.transcriptBlocks ?? [];
+  const failed =
+    turn?.process?.phase === "error" ||
+    (record.lastRunId === runId && (record.status === "error" || record.status === "interrupted"));
+  if (!failed) {
+    const texts = blocks
+      .filter((block) => block.kind === "assistant_text" && block.narration !== true)
+      .map((block) => block.text ?? "");
+    return { outcome: "completed", reply: turn?.finalReply?.text ?? texts.join("\n\n") };
+  }
+  const outputs = blocks
+    .map((block) => (block.kind === "system_output" ? block.output : undefined))
+    .filter((output) => output?.tone === "danger" || output?.terminalOutputCode !== undefined)
+    .map((output) => output?.text ?? "");
+  const steps = (turn?.process?.steps ?? [])
+    .filter((step) => step.errorCode !== undefined || step.errorReason !== undefined)
+    .map((step) => [step.errorCode, step.errorReason].filter(Boolean).join(": "));
+  const failure = [...outputs, ...steps].find((text) => text.trim() !== "");
+  return {
+    outcome: "error",
+    failure: failure ?? `the run ${runId} ended in ${String(record.status)}`,
+  };
+}
+
 async function send(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
   const [workspacePath, threadId, ...words] = rest;
   if (!workspacePath || !threadId || words.length === 0) throw new WindowClientUsageError(USAGE);
@@ -173,10 +218,53 @@ async function send(input: WindowClientInput, socketPath: string, rest: readonly
       text: words.join(" "),
       mode: "message",
     };
-    return writeReply(
-      input,
-      await session.request("cv:composer-queue:submit", [workspacePath, threadId, payload]),
-    );
+    const reply = await session.request("cv:composer-queue:submit", [
+      workspacePath,
+      threadId,
+      payload,
+    ]);
+    const receipt = (reply.result ?? {}) as {
+      disposition?: string;
+      result?: { runId?: unknown; targetThreadId?: unknown } | null;
+    };
+    if (reply.ok === true && receipt.disposition === "rejected") {
+      return writeReply(input, {
+        ok: false,
+        code: "WINDOW_SEND_REJECTED",
+        message: "the thread's queue is full; the message was not taken",
+        result: receipt,
+      });
+    }
+    const runId = receipt.result?.runId;
+    if (reply.ok !== true || receipt.disposition !== "sent" || typeof runId !== "string") {
+      return writeReply(input, reply);
+    }
+    const target = receipt.result?.targetThreadId;
+    const read = await session.request("cv:thread:read", [
+      workspacePath,
+      typeof target === "string" ? target : threadId,
+    ]);
+    if (read.ok !== true) {
+      input.stderr.write(`the run ${runId} could not be read: ${String(read.message)}\n`);
+      return writeReply(input, {
+        ok: false,
+        code: "WINDOW_SEND_RUN_UNREAD",
+        message: String(read.message),
+        result: receipt,
+      });
+    }
+    const run = readSettledRun(read.result, runId);
+    if (run.outcome === "completed") {
+      return writeReply(input, { ...reply, run: { runId, ...run } });
+    }
+    input.stderr.write(`${run.failure}\n`);
+    return writeReply(input, {
+      ok: false,
+      code: "WINDOW_SEND_RUN_FAILED",
+      message: run.failure,
+      result: receipt,
+      run: { runId, outcome: run.outcome },
+    });
   } finally {
     session.close();
   }

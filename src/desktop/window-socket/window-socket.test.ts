@@ -222,8 +222,15 @@ describe("the window socket of a running host", () => {
     try {
       refuseChats = 1;
       const first = await runWindowScript(home, ["send", workspacePath, threadId, "first try"]);
-      assert.equal(first.code, 0, first.stderr);
-      assert.equal(JSON.parse(first.stdout).result.disposition, "sent", first.stdout);
+      // The run failed: the send says so, with the model's own words, and exits 1.
+      assert.equal(first.code, 1, first.stdout);
+      const failed = JSON.parse(first.stdout);
+      assert.deepEqual(
+        [failed.ok, failed.code, failed.result.disposition, failed.run.outcome],
+        [false, "WINDOW_SEND_RUN_FAILED", "sent", "error"],
+      );
+      assert.match(first.stderr, /model refused this once/);
+      assert.equal(failed.message, first.stderr.trim());
       assert.equal(await threadStatus(window, threadId), "error");
 
       const notified = await askCli("thread.notify", {
@@ -272,7 +279,13 @@ describe("the window socket of a running host", () => {
     const threadId = await newThread("Compacted");
     const turn = await runWindowScript(home, ["send", workspacePath, threadId, "Hello there"]);
     assert.equal(turn.code, 0, turn.stderr);
-    assert.equal(JSON.parse(turn.stdout).result.disposition, "sent");
+    const answer = JSON.parse(turn.stdout);
+    assert.equal(answer.result.disposition, "sent");
+    assert.deepEqual(
+      [answer.run.outcome, answer.run.runId],
+      ["completed", answer.result.result.runId],
+    );
+    assert.match(answer.run.reply, /^answer \d+$/);
     const compacted = await runWindowScript(home, ["send", workspacePath, threadId, "/compact"]);
     assert.equal(compacted.code, 0, compacted.stderr);
     const receipt = JSON.parse(compacted.stdout) as Reply;
