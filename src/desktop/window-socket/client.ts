@@ -11,8 +11,9 @@
  *   ("cv:composer-queue:submit" in mode "message" with a fresh delivery id). A message delivered
  *   at once is answered when its run has settled; the run is then read from the thread
  *   ("cv:thread:read") and printed with the receipt: its reply, or, when it failed, its failure
- *   text (also on standard error) and exit code 1. A message queued behind a running turn prints
- *   its receipt at once (`watch --thread` follows its run).
+ *   text (also on standard error) and exit code 1. A message queued (behind a running turn, or
+ *   into a thread in error that the send resumes) is followed through the queue's pushed
+ *   snapshots until its own turn has settled, and printed the same way.
  *
  * Exit code 0 when the host answered ok, 1 when it refused or the run failed, 2 for a wrong
  * command line or no host.
@@ -208,6 +209,73 @@ function readSettledRun(
   };
 }
 
+type QueueSnapshot = {
+  entries?: { deliveryId?: unknown }[];
+  inFlightDeliveryIds?: unknown[];
+  lastFailure?: { deliveryId?: unknown; message?: unknown } | null;
+};
+
+/**
+ * Follows the thread's queue as its windows see it (the pushed "cv:composer-queue:event"
+ * snapshots) until a queued delivery has ended: gone from the queue once its run settled, or held
+ * at the head by a failure before any run. Listens from the moment it is called.
+ */
+function followQueuedDelivery(
+  session: Session,
+  threadId: string,
+  deliveryId: string,
+): Promise<{ failure?: string }> {
+  let seen = false;
+  const { promise, resolve } = Promise.withResolvers<{ failure?: string }>();
+  session.onEvent((event, payload) => {
+    if (event !== "cv:composer-queue:event") return;
+    const notice = payload as { threadId?: unknown; snapshot?: QueueSnapshot } | null;
+    if (notice?.threadId !== threadId || notice.snapshot === undefined) return;
+    const { entries = [], inFlightDeliveryIds = [], lastFailure } = notice.snapshot;
+    const inFlight = inFlightDeliveryIds.includes(deliveryId);
+    if (lastFailure?.deliveryId === deliveryId && !inFlight) {
+      resolve({ failure: String(lastFailure.message) });
+    } else if (inFlight || entries.some((entry) => entry.deliveryId === deliveryId)) {
+      seen = true;
+    } else if (seen) {
+      resolve({});
+    }
+  });
+  return promise;
+}
+
+/** The run id of the latest turn that the text started, in a thread's surface. */
+function runIdOfTurnWithText(surface: unknown, text: string): string | undefined {
+  const thread = (surface as { thread?: { messages?: unknown } } | null)?.thread;
+  const turns = Array.isArray(thread?.messages) ? (thread.messages as SurfaceTurn[]) : [];
+  return turns.findLast((turn) =>
+    (turn.transcriptBlocks ?? []).some(
+      (block) => block.kind === "user_text" && block.text === text,
+    ),
+  )?.runId;
+}
+
+/** Prints a settled run of the send: its reply (exit 0), or its failure text (exit 1). */
+function reportRun(
+  input: WindowClientInput,
+  reply: Reply,
+  surface: unknown,
+  runId: string,
+): number {
+  const run = readSettledRun(surface, runId);
+  if (run.outcome === "completed") {
+    return writeReply(input, { ...reply, run: { runId, ...run } });
+  }
+  input.stderr.write(`${run.failure}\n`);
+  return writeReply(input, {
+    ok: false,
+    code: "WINDOW_SEND_RUN_FAILED",
+    message: run.failure,
+    result: reply.result,
+    run: { runId, outcome: run.outcome },
+  });
+}
+
 async function send(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
   const [workspacePath, threadId, ...words] = rest;
   if (!workspacePath || !threadId || words.length === 0) throw new WindowClientUsageError(USAGE);
@@ -218,6 +286,7 @@ async function send(input: WindowClientInput, socketPath: string, rest: readonly
       text: words.join(" "),
       mode: "message",
     };
+    const followed = followQueuedDelivery(session, threadId, payload.deliveryId);
     const reply = await session.request("cv:composer-queue:submit", [
       workspacePath,
       threadId,
@@ -235,17 +304,36 @@ async function send(input: WindowClientInput, socketPath: string, rest: readonly
         result: receipt,
       });
     }
-    const runId = receipt.result?.runId;
-    if (reply.ok !== true || receipt.disposition !== "sent" || typeof runId !== "string") {
-      return writeReply(input, reply);
+    if (reply.ok !== true) return writeReply(input, reply);
+    let runId = receipt.result?.runId;
+    let readThreadId = threadId;
+    if (receipt.disposition === "queued") {
+      // Queued behind a turn (or a thread in error that this send resumes): its own turn comes
+      // when the queue reaches it.
+      const ended = await Promise.race([followed, session.closed.then(() => "closed" as const)]);
+      if (ended === "closed") {
+        input.stderr.write("the host closed the window before the message was delivered\n");
+        return writeReply(input, { ...reply, ok: false, code: "WINDOW_CLIENT_DISCONNECTED" });
+      }
+      if (ended.failure !== undefined) {
+        input.stderr.write(`${ended.failure}\n`);
+        return writeReply(input, {
+          ok: false,
+          code: "WINDOW_SEND_DELIVERY_FAILED",
+          message: ended.failure,
+          result: receipt,
+        });
+      }
+    } else {
+      const target = receipt.result?.targetThreadId;
+      if (typeof target === "string") readThreadId = target;
+      if (receipt.disposition !== "sent" || typeof runId !== "string") {
+        return writeReply(input, reply);
+      }
     }
-    const target = receipt.result?.targetThreadId;
-    const read = await session.request("cv:thread:read", [
-      workspacePath,
-      typeof target === "string" ? target : threadId,
-    ]);
+    const read = await session.request("cv:thread:read", [workspacePath, readThreadId]);
     if (read.ok !== true) {
-      input.stderr.write(`the run ${runId} could not be read: ${String(read.message)}\n`);
+      input.stderr.write(`the thread could not be read: ${String(read.message)}\n`);
       return writeReply(input, {
         ok: false,
         code: "WINDOW_SEND_RUN_UNREAD",
@@ -253,18 +341,9 @@ async function send(input: WindowClientInput, socketPath: string, rest: readonly
         result: receipt,
       });
     }
-    const run = readSettledRun(read.result, runId);
-    if (run.outcome === "completed") {
-      return writeReply(input, { ...reply, run: { runId, ...run } });
-    }
-    input.stderr.write(`${run.failure}\n`);
-    return writeReply(input, {
-      ok: false,
-      code: "WINDOW_SEND_RUN_FAILED",
-      message: run.failure,
-      result: receipt,
-      run: { runId, outcome: run.outcome },
-    });
+    if (receipt.disposition === "queued") runId = runIdOfTurnWithText(read.result, payload.text);
+    if (typeof runId !== "string") return writeReply(input, reply);
+    return reportRun(input, reply, read.result, runId);
   } finally {
     session.close();
   }

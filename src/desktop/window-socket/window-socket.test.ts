@@ -252,11 +252,14 @@ describe("the window socket of a running host", () => {
         "try",
         "again",
       ]);
+      // The send resumes the queue and waits for its own turn, after the waiting notify's.
       assert.equal(recovered.code, 0, recovered.stderr);
-      assert.deepEqual(JSON.parse(recovered.stdout), {
-        ok: true,
-        result: { disposition: "queued" },
-      });
+      const resumed = JSON.parse(recovered.stdout);
+      assert.deepEqual(
+        [resumed.ok, resumed.result, resumed.run.outcome],
+        [true, { disposition: "queued" }, "completed"],
+      );
+      assert.match(resumed.run.reply, /^answer \d+$/);
       await waitFor(async () => {
         const entries = await journal(threadId);
         return (
