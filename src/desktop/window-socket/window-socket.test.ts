@@ -150,8 +150,14 @@ async function windowSocketsOpen(pid: number): Promise<number | null> {
   }
 }
 
+// A workspace keeps its memory in a git repository: the host's workspace.create needs git.
+const gitSkip = debianPackagesSkip(["git"]);
+
 before(async () => {
+  if (gitSkip) return;
   const model = await startLoopbackServer(undefined, modelReply);
+  // Closed after the file's tests even when the start below fails, so the file still ends.
+  closeModel = () => model.close();
   home = await mkdtemp(join(tmpdir(), "cv-win-"));
   await addOpenAiProvider(home, {
     id: "local",
@@ -173,16 +179,15 @@ before(async () => {
   const workspace = await askCli("workspace.create", { workspacePath });
   assert.equal(workspace.ok, true, JSON.stringify(workspace));
   workspaceUid = workspace.result.workspaceUid as string;
-  closeModel = () => model.close();
 });
 
 after(async () => {
   await stopLeftoverHosts();
   await closeModel();
-  await rm(home, { recursive: true, force: true });
+  if (home !== "") await rm(home, { recursive: true, force: true });
 });
 
-describe("the window socket of a running host", () => {
+describe("the window socket of a running host", { skip: gitSkip }, () => {
   test("a main window reads a thread and gets its pushed updates after thread.notify", async () => {
     assert.equal((await stat(socketPath)).mode & 0o777, 0o600);
     const threadId = await newThread("Pushed");
