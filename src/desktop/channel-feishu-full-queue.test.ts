@@ -13,6 +13,7 @@ import {
   startLoopbackFeishu,
 } from "../host/channel-platforms/feishu/long-connection/loopback-feishu.fixture.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import {
   COMPOSER_COMMAND_QUEUE_MAX_PER_THREAD,
@@ -22,6 +23,8 @@ import { hostSubmitComposerInput } from "../host/thread-runtime/composer-queue/s
 import { SSE_HEADERS, sseBlocks } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import { connectFeishuThread, eventually, makeChannelHome } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 const APP_ID = "cli_0123456789abcdef";
 const CHAT = "oc_owner_chat";
@@ -70,7 +73,7 @@ after(async () => {
 });
 
 describe("a Feishu message refused by a full queue", () => {
-  it("is answered after the next finished run of its thread", async (t) => {
+  it("is answered after the next finished run of its thread", { skip: gitSkip }, async (t) => {
     const feishu = await startLoopbackFeishu();
     composeHost({
       homeDir,

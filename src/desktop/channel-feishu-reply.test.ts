@@ -24,6 +24,7 @@ import {
   writeOwnerWeixinText,
 } from "../host/channel-platforms/weixin/bot-service.fixture.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import type { ThreadEventRecord } from "../host/thread/journal/event-record.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
@@ -34,6 +35,8 @@ import {
   makeChannelHome,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 const APP_ID = "cli_0123456789abcdef";
 const CHAT = "oc_owner_chat";
@@ -63,7 +66,9 @@ after(async () => {
 });
 
 describe("a Feishu message over the long connection answered by a run", () => {
-  it("claims the owner, runs, replies with a signed card and records it; a redelivery and a stranger start nothing", async (t) => {
+  it("claims the owner, runs, replies with a signed card and records it; a redelivery and a stranger start nothing", {
+    skip: gitSkip,
+  }, async (t) => {
     // Servers of a test start inside it (the fixtures stop them after the file).
     feishu = await startLoopbackFeishu();
     composeHost({

@@ -14,6 +14,7 @@ import {
 import { rememberWeixinContextToken } from "../host/channel-platforms/weixin/files/context-tokens.ts";
 import { sendWeixinFinalReplyForTrigger } from "../host/channel-platforms/weixin/outbound/final-reply.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import { hostSendThread } from "../host/thread-runtime/send/host-send.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
@@ -23,6 +24,8 @@ import {
   saveLoopbackModelProvider,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 let homeDir: string;
 let configRootPath: string;
@@ -37,7 +40,9 @@ after(async () => {
 });
 
 describe("a WeChat message answered by a run", () => {
-  it("sends the final reply with the context token and the signature, and records it processed", async (t) => {
+  it("sends the final reply with the context token and the signature, and records it processed", {
+    skip: gitSkip,
+  }, async (t) => {
     const model = await startLoopbackServer(t, () => ({
       pieces: sseBlocks(chatText("The build failed on a missing key.")),
     }));

@@ -16,6 +16,7 @@ import { createWeixinRuntimeManager } from "../host/channel-platforms/weixin/run
 import { registerWeixinRuntime } from "../host/channel-platforms/weixin/runtime/registry.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../host/ipc/channel-port.ts";
 import { chatText } from "../host/lane-execution/lane/lane.fixture.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import {
@@ -25,6 +26,8 @@ import {
   saveLoopbackModelProvider,
 } from "./channel-reply.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 let homeDir: string;
 let configRootPath: string;
@@ -41,7 +44,9 @@ after(async () => {
 });
 
 describe("the WeChat runtime of the composed host", () => {
-  it("answers an owner's image message through a run and stops at a refused token", async (t) => {
+  it("answers an owner's image message through a run and stops at a refused token", {
+    skip: gitSkip,
+  }, async (t) => {
     const bot = await startFakeBotService();
     composeHost({
       homeDir,

@@ -14,6 +14,7 @@ import { foldCVThreadRunStepUsage } from "../host/model-catalog/usage/fold.ts";
 import type { ModelLaneResult } from "../host/run/lane-executor.ts";
 import { coalesceCVThreadRunStepRecords } from "../host/run-step/coalesce.ts";
 import { parseCVThreadRunStepRecordFromEvent } from "../host/run-step/record.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { readJsonLines } from "../host/thread/journal/json-lines.ts";
 import { createThread } from "../host/thread/operations/create.ts";
 import { resolveThreadPaths } from "../host/thread/records/paths.ts";
@@ -29,6 +30,8 @@ import {
 import { writeWorkspaceRegistry } from "../host/workspace/registry/upsert.ts";
 import { sseBlocks, startLoopbackServer } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 // The headless host as its start composes it, in this test process: one home for the file.
 let homeDir = "";
@@ -152,7 +155,9 @@ function laneSteps(threadId: string, runId: string, result: ModelLaneResult) {
 }
 
 describe("the composed host prices every model step in the journal", () => {
-  it("journals the USD cost of each step, and the run's fold equals the lane's", async (t) => {
+  it("journals the USD cost of each step, and the run's fold equals the lane's", {
+    skip: gitSkip,
+  }, async (t) => {
     const server = await startLoopbackServer(t, (index) => ({
       pieces: sseBlocks(index === 0 ? READ_NOTES : ANSWER),
     }));
@@ -214,7 +219,9 @@ describe("the composed host prices every model step in the journal", () => {
     );
   });
 
-  it("records price_missing on the step of a model without a price", async (t) => {
+  it("records price_missing on the step of a model without a price", {
+    skip: gitSkip,
+  }, async (t) => {
     const server = await startLoopbackServer(t, () => ({ pieces: sseBlocks(ANSWER) }));
     await saveProvider("acme", `${server.url}/v1`, "m-unpriced");
     const threadId = await boundThread("acme:m-unpriced");
@@ -239,7 +246,9 @@ describe("the composed host prices every model step in the journal", () => {
 });
 
 describe("the composed host's submit receipt", () => {
-  it("gives the input to recall when the provider refuses it as over the context window", async (t) => {
+  it("gives the input to recall when the provider refuses it as over the context window", {
+    skip: gitSkip,
+  }, async (t) => {
     const server = await startLoopbackServer(t, () => ({
       status: 400,
       headers: { "content-type": "application/json" },
@@ -268,7 +277,9 @@ describe("the composed host's submit receipt", () => {
 });
 
 describe("the composed host's channel proactive replies", () => {
-  it("a finalized run of the assigned thread drains its channel once; of another thread, never", async (t) => {
+  it("a finalized run of the assigned thread drains its channel once; of another thread, never", {
+    skip: gitSkip,
+  }, async (t) => {
     const server = await startLoopbackServer(t, () => ({ pieces: sseBlocks(ANSWER) }));
     await saveProvider("chan", `${server.url}/v1`, "m-chan");
     await writeWorkspaceRegistry({

@@ -21,6 +21,7 @@ import type { DreamRecord } from "../host/memory/dreams/record.ts";
 import { commitMemory } from "../host/memory/repository/commit.ts";
 import { resolveMemoryRepoPaths } from "../host/memory/repository/paths.ts";
 import { readMemoryHeadVersion } from "../host/memory/repository/published.ts";
+import { debianPackagesSkip } from "../host/shared/debian-package.fixture.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../host/shared/home-roots.ts";
 import { useScratchFolder } from "../host/shared/scratch-folder.fixture.ts";
 import { readThreadEvents } from "../host/thread/commit/recovering-readers.ts";
@@ -34,6 +35,8 @@ import {
 import { writeWorkspaceRegistry } from "../host/workspace/registry/upsert.ts";
 import { sseBlocks } from "../lanes/llm/stream/loopback-server.fixture.ts";
 import { composeHost } from "./composition.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 type Turn = { index: number; body: Record<string, unknown> };
 /** The reply to one model request: SSE events, or "hold" to leave the request unanswered. */
@@ -235,7 +238,9 @@ describe("a dream through the composed host", () => {
     await channels.invoke("cv:workspace:set-dream-auto", workspacePath, false);
   });
 
-  it("writes member memory through update_memory, records it, and refuses a second dream meanwhile", async () => {
+  it("writes member memory through update_memory, records it, and refuses a second dream meanwhile", {
+    skip: gitSkip,
+  }, async () => {
     requests = [];
     const channels = resolveIpcChannelPort() as IpcChannelRegistry;
     let second: Promise<unknown> | undefined;
@@ -376,7 +381,7 @@ describe("a dream through the composed host", () => {
     },
   ];
   for (const testCase of cases) {
-    it(`records ${testCase.name}`, async () => {
+    it(`records ${testCase.name}`, { skip: gitSkip }, async () => {
       requests = [];
       script = (turn) => testCase.script(turn);
       const outcome = await runWorkspaceDream({
@@ -401,7 +406,7 @@ describe("a dream through the composed host", () => {
     });
   }
 
-  it("fails past its time limit and gives the lock up", async () => {
+  it("fails past its time limit and gives the lock up", { skip: gitSkip }, async () => {
     requests = [];
     let fire: (() => void) | undefined;
     script = () => {

@@ -2,16 +2,21 @@
  * `npm run provider:add`: what the settings window's provider form does, from a terminal while no
  * host runs. The key is read from the terminal without echo (or the first line of a pipe), never
  * from the arguments or the environment, and saved as a credential through the provider save
- * command. Each `--model` is saved switched on, as the form's model list does; a later probe keeps
+ * command. A new `--model` is saved switched on, as the form's model list does; a later probe keeps
  * it so. `--context-window` and `--max-output` set the form's per-model window and output cap on
- * every `--model` given; a window set so is the user's and a probe never replaces it. A host that
- * answers on its command socket owns the stores, so this refuses while one does.
+ * every `--model` given; a window set so is the user's and a probe never replaces it. Run again
+ * for a provider already saved (to change its key, say), it changes only what it is given: the
+ * provider's other fields, its other models and every field of a named model that no flag sets
+ * (window, output cap, switch, label) stay as stored. A host that answers on its command socket
+ * owns the stores, so this refuses while one does.
  */
 import { parseArgs } from "node:util";
 import { registerFileCredentialStore } from "../../host/credential/file-store.ts";
 import { PROVIDER_PROTOCOLS, type ProviderProtocol } from "../../host/model-catalog/vocabulary.ts";
 import { hostSaveProvider } from "../../host/provider/commands/host-commands.ts";
 import { registerCredentialProviderSecretStore } from "../../host/provider/secrets/credential-secret-store.ts";
+import { readProviderRecords } from "../../host/provider/store/file.ts";
+import type { ProviderModelRecord } from "../../host/provider/store/schema.ts";
 import { normalizeHomeDir, resolveConfigRootPath } from "../../host/shared/home-roots.ts";
 import { readSecretLine } from "./secret-line.ts";
 import { probeCliActSocketAlive } from "./socket/claim.ts";
@@ -36,7 +41,34 @@ export type ProviderAddIo = {
   stdin: Parameters<typeof readSecretLine>[0];
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
+  /** The home folder; the user's when absent. */
+  homeDir?: string;
 };
+
+type ModelEntry = Partial<ProviderModelRecord> & { modelId: string };
+
+/**
+ * The model list to save when `--model` is given: the stored models, each named one with the
+ * flags given laid over its stored fields (a new one switched on), sorted as the store sorts.
+ */
+function mergeModels(
+  stored: readonly ProviderModelRecord[],
+  modelIds: readonly string[],
+  tokens: { contextWindowTokens?: number; responseMaxTokens?: number },
+): ModelEntry[] {
+  const merged = new Map<string, ModelEntry>(stored.map((model) => [model.modelId, model]));
+  for (const modelId of modelIds) {
+    const entry: ModelEntry = { ...(merged.get(modelId) ?? { modelId, enabled: true }) };
+    if (tokens.contextWindowTokens !== undefined) {
+      entry.contextWindowTokens = tokens.contextWindowTokens;
+      // A window typed here is the user's, not the one a probe read from the server.
+      delete entry.contextWindowSource;
+    }
+    if (tokens.responseMaxTokens !== undefined) entry.responseMaxTokens = tokens.responseMaxTokens;
+    merged.set(modelId, entry);
+  }
+  return [...merged.values()];
+}
 
 function isProtocol(value: string): value is ProviderProtocol {
   return (PROVIDER_PROTOCOLS as readonly string[]).includes(value);
@@ -101,7 +133,7 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
     return 2;
   }
 
-  const homeDir = normalizeHomeDir();
+  const homeDir = normalizeHomeDir(io.homeDir);
   const configRootPath = resolveConfigRootPath(homeDir);
   const socketPath = resolveCliActSocketPath(configRootPath);
   if (await probeCliActSocketAlive(socketPath)) {
@@ -131,6 +163,9 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
   registerFileCredentialStore(configRootPath);
   registerCredentialProviderSecretStore();
   try {
+    const stored = (await readProviderRecords(configRootPath)).find(
+      (record) => record.providerId === providerId,
+    );
     const saved = await hostSaveProvider({
       homeDir,
       providerId,
@@ -141,12 +176,10 @@ export async function runProviderAdd(io: ProviderAddIo): Promise<number> {
       ...(values.model === undefined
         ? {}
         : {
-            models: modelIds.map((modelId) => ({
-              modelId,
-              enabled: true,
-              ...(contextWindowTokens === undefined ? {} : { contextWindowTokens }),
-              ...(responseMaxTokens === undefined ? {} : { responseMaxTokens }),
-            })),
+            models: mergeModels(stored?.models ?? [], modelIds, {
+              ...(typeof contextWindowTokens === "number" ? { contextWindowTokens } : {}),
+              ...(typeof responseMaxTokens === "number" ? { responseMaxTokens } : {}),
+            }),
           }),
     });
     io.stdout.write(

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, type TestContext, test } from "node:test";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import {
   type RecordedRequest,
   SSE_HEADERS,
@@ -23,6 +24,9 @@ import {
 import { chatChunk, chatStreamReply, modelsListReply } from "./loopback-model.fixture.ts";
 
 const SLOW = "[slow]";
+/** A turn whose text holds this starts a short background command, then answers slowly. */
+const SHELL = "[shell]";
+const COMPLETION_NOTICE = "background shell commands finished";
 after(stopHostsAndRemoveHomes);
 
 type ChatMessage = { role: string; content: unknown };
@@ -47,7 +51,29 @@ function slowModel(_index: number, request: RecordedRequest) {
     return modelsListReply([{ id: "m-1", object: "model", context_window: 32_768 }]);
   }
   const text = lastUserText(request);
-  if (text.includes(SLOW)) {
+  const { messages } = JSON.parse(request.body) as { messages: ChatMessage[] };
+  if (text.includes(SHELL) && messages.at(-1)?.role === "user") {
+    const call = { command: "sleep 0.2", mode: "background" };
+    return {
+      headers: SSE_HEADERS,
+      pieces: sseBlocks([
+        chatChunk({
+          role: "assistant",
+          tool_calls: [
+            {
+              index: 0,
+              id: "call_bg",
+              type: "function",
+              function: { name: "run_command", arguments: JSON.stringify(call) },
+            },
+          ],
+        }),
+        chatChunk({}, "tool_calls"),
+        "[DONE]",
+      ]),
+    };
+  }
+  if (text.includes(SLOW) || text.includes(SHELL)) {
     return {
       headers: SSE_HEADERS,
       pieces: sseBlocks([chatChunk({ role: "assistant" })]),
@@ -108,6 +134,15 @@ async function prepare(t: TestContext) {
       assert.equal(reply.result?.disposition, "queued", JSON.stringify(reply));
     },
     read: async () => (await ask("thread.read", { ...target, limit: 50 })).result,
+    /** The host's queue file of the thread, under its configuration root's own name. */
+    queueFile: async () => {
+      const threadsDir = join(workspacePath, ".corvane", "threads");
+      const names = await readdir(threadsDir).catch(() => [] as string[]);
+      const name = names.find(
+        (each) => each.startsWith(`${threadId}.composer-queue.`) && each.endsWith(".jsonl"),
+      );
+      return name === undefined ? "" : readFile(join(threadsDir, name), "utf8").catch(() => "");
+    },
     journal: async () =>
       (
         await readFile(
@@ -250,5 +285,36 @@ test("a notify whose queue file cannot be written is refused, and kill -9 loses 
     ["kept", "after"],
     asked.join("\n"),
   );
+  await run.host.stop("SIGTERM");
+});
+
+test("a quit with a shell completion queued behind the run delivers it after the restart, and no stop reads as the user's", {
+  skip: debianPackagesSkip(["socat", "bash", "tmux"]),
+}, async (t) => {
+  const run = await prepare(t);
+  const { chats } = run;
+
+  // The turn starts a short background command, then waits on a slow model; the command's
+  // completion queues behind the running turn.
+  await run.notify(`build it ${SHELL}`);
+  await waitFor(() => chats().length === 2, "the model's request after the tool call");
+  await waitFor(
+    async () => (await run.queueFile()).includes('"source":"shell_completion"'),
+    "the completion queued behind the run",
+  );
+  await run.restart("SIGINT");
+
+  await waitFor(
+    () => chats().some((request) => request.body.includes(COMPLETION_NOTICE)),
+    "the completion delivered after the restart",
+  );
+  await waitFor(async () => (await run.read()).thread.status === "idle", "the thread idle");
+  const read = await run.read();
+  assert.equal(read.thread.userStoppedAt, undefined);
+  const stops = (await run.journal())
+    .filter((event) => event.type === "run_transition" && event.payload.toStatus === "interrupted")
+    .map((event) => event.payload.reason);
+  assert.deepEqual(stops, ["host_quit"]);
+  assert.equal(chats().filter((request) => request.body.includes(COMPLETION_NOTICE)).length, 1);
   await run.host.stop("SIGTERM");
 });

@@ -11,14 +11,19 @@ import {
 import { LocalUrlSchemePort } from "../../host/platform/url-scheme-port.ts";
 import { RoleHubService } from "../../host/role-hub/acquisition/service.ts";
 import { startLoopbackHub } from "../../host/role-hub/hub.fixture.ts";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../host/shared/scratch-folder.fixture.ts";
 import { startRoleDeepLinks } from "./role-deep-links.ts";
+
+const python3Skip = debianPackagesSkip(["python3"]);
 
 const scratch = useScratchFolder();
 after(() => bindDialogPort(undefined));
 const yieldTurn = () => new Promise<void>((done) => setImmediate(done));
 
-it("links pushed before start-up run once the gate opens; a scripted Get enqueues, a second link waits out", async () => {
+it("links pushed before start-up run once the gate opens; a scripted Get enqueues, a second link waits out", {
+  skip: python3Skip,
+}, async () => {
   const root = scratch.next("links");
   const homeDir = join(root, "home");
   const configRootPath = join(homeDir, ".config", "corvane");

@@ -10,13 +10,57 @@ import { startWindowSocketServer } from "./server.ts";
 
 const scratch = useScratchFolder();
 
+/**
+ * How the stand-in host's queue ends a queued send: its turn answers or fails, or the queue stops
+ * at the message with a failure before any run.
+ */
+type QueueEnd = "answered" | "run_failed" | "stopped";
+
+const SURFACES: Record<Exclude<QueueEnd, "stopped">, (text: string) => unknown> = {
+  answered: (text) => ({
+    thread: {
+      record: { status: "idle", lastRunId: "run-7" },
+      messages: [
+        {
+          runId: "run-7",
+          transcriptBlocks: [
+            { kind: "user_text", text },
+            { kind: "assistant_text", text: "thinking", narration: true },
+            { kind: "assistant_text", text: "done" },
+          ],
+        },
+      ],
+    },
+  }),
+  run_failed: (text) => ({
+    thread: {
+      record: { status: "error", lastRunId: "run-8" },
+      messages: [
+        { runId: "run-7", transcriptBlocks: [{ kind: "user_text", text }] },
+        {
+          runId: "run-8",
+          process: { phase: "error", steps: [] },
+          transcriptBlocks: [
+            { kind: "user_text", text },
+            {
+              kind: "system_output",
+              output: { text: "远程 API 返回 HTTP 401。", tone: "danger", terminalOutputCode: "x" },
+            },
+          ],
+        },
+      ],
+    },
+  }),
+};
+
 /** A host whose composer and run-status channels only record what they are asked. */
-async function startHost() {
+async function startHost(queueEnd: QueueEnd = "answered") {
   const registry = new IpcChannelRegistry();
   const windows = new AppWindowList();
   const subscriptions = createRunStatusSubscriptionIndex();
   const push = createAppWindowPushEventPort({ windows, subscriptions });
   const submitted: unknown[][] = [];
+  let lastText = "";
   const watched: string[] = [];
   const text = z.string().min(1);
   handleIpc(
@@ -29,8 +73,39 @@ async function startHost() {
     ]),
     async (...args) => {
       submitted.push(args);
+      const { deliveryId } = args[2];
+      lastText = args[2].text;
+      const snapshot = (queued: boolean, lastFailure: unknown = null) =>
+        push.send(
+          "cv:composer-queue:event",
+          {
+            workspaceUid: "ws",
+            threadId: args[1],
+            snapshot: {
+              entries: queued ? [{ deliveryId }] : [],
+              inFlightDeliveryIds: [],
+              lastFailure,
+            },
+          },
+          { kind: "all-windows" },
+        );
+      // Another thread's queue says nothing of this one.
+      push.send(
+        "cv:composer-queue:event",
+        { threadId: "t-other", snapshot: { entries: [], inFlightDeliveryIds: [] } },
+        { kind: "all-windows" },
+      );
+      snapshot(true);
+      setImmediate(() =>
+        queueEnd === "stopped"
+          ? snapshot(true, { deliveryId, message: "projection refused", at: 1 })
+          : snapshot(false),
+      );
       return { disposition: "queued" };
     },
+  );
+  handleIpc(registry, "cv:thread:read", z.tuple([text, text]), async (_workspace, _thread) =>
+    SURFACES[queueEnd === "stopped" ? "answered" : queueEnd](lastText),
   );
   handleIpcWithSender(
     registry,
@@ -70,6 +145,7 @@ describe("npm run window", () => {
       assert.deepEqual(JSON.parse(stdout.written.at(-1) ?? ""), {
         ok: true,
         result: { disposition: "queued" },
+        run: { runId: "run-7", outcome: "completed", reply: "done" },
       });
       const [workspacePath, threadId, payload] = host.submitted[0] ?? [];
       assert.deepEqual([workspacePath, threadId], ["/w", "t-1"]);
@@ -118,6 +194,40 @@ describe("npm run window", () => {
       await host.server.close();
     }
   });
+
+  const failedEnds: { end: QueueEnd; code: string; stderr: string; run?: unknown }[] = [
+    {
+      end: "run_failed",
+      code: "WINDOW_SEND_RUN_FAILED",
+      stderr: "远程 API 返回 HTTP 401。",
+      run: { runId: "run-8", outcome: "error" },
+    },
+    { end: "stopped", code: "WINDOW_SEND_DELIVERY_FAILED", stderr: "projection refused" },
+  ];
+  for (const { end, code, stderr: said, run } of failedEnds) {
+    test(`a queued send whose delivery ends ${end} exits 1 with the cause`, async () => {
+      const host = await startHost(end);
+      try {
+        const stdout = output();
+        const stderr = output();
+        const exit = await runWindowClient({
+          argv: ["send", "/w", "t-1", "again"],
+          stdout,
+          stderr,
+          socketPath: host.server.socketPath,
+        });
+        assert.equal(exit, 1);
+        assert.equal(stderr.written.join(""), `${said}\n`);
+        const printed = JSON.parse(stdout.written.at(-1) ?? "");
+        assert.deepEqual(
+          [printed.ok, printed.code, printed.message, printed.run],
+          [false, code, said, run],
+        );
+      } finally {
+        await host.server.close();
+      }
+    });
+  }
 
   test("watch prints the pushed events of its prefix until stopped, as the thread's window", async () => {
     const host = await startHost();

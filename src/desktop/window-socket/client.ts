@@ -9,10 +9,15 @@
  *   begins with the prefix, one JSON line each, until interrupted; with `--thread` it is that
  *   thread's window and watches its run status too ("cv:run-status:subscribe").
  * - `send <workspace> <thread> <text>...`: the composer's own send from the thread's window
- *   ("cv:composer-queue:submit" in mode "message" with a fresh delivery id); prints the receipt
- *   once the host answers (a message delivered at once is answered when its run has settled).
+ *   ("cv:composer-queue:submit" in mode "message" with a fresh delivery id). A message delivered
+ *   at once is answered when its run has settled; the run is then read from the thread
+ *   ("cv:thread:read") and printed with the receipt: its reply, or, when it failed, its failure
+ *   text (also on standard error) and exit code 1. A message queued (behind a running turn, or
+ *   into a thread in error that the send resumes) is followed through the queue's pushed
+ *   snapshots until its own turn has settled, and printed the same way.
  *
- * Exit code 0 when the host answered ok, 1 when it refused, 2 for a wrong command line or no host.
+ * Exit code 0 when the host answered ok, 1 when it refused or the run failed, 2 for a wrong
+ * command line or no host.
  */
 import { randomUUID } from "node:crypto";
 import { createConnection, type Socket } from "node:net";
@@ -184,6 +189,114 @@ async function call(input: WindowClientInput, socketPath: string, rest: readonly
   }
 }
 
+type SurfaceTurn = {
+  runId?: string;
+  transcriptBlocks?: { kind?: string; text?: string; narration?: true; output?: SystemOutput }[];
+  process?: { phase?: string; steps?: { errorCode?: string; errorReason?: string }[] };
+  finalReply?: { text?: string };
+};
+type SystemOutput = { text?: string; tone?: string; terminalOutputCode?: string };
+
+/** How a settled run read from its thread's surface ended: its reply, or its failure text. */
+function readSettledRun(
+  surface: unknown,
+  runId: string,
+): { outcome: "completed"; reply: string } | { outcome: "error"; failure: string } {
+  const thread = (surface as { thread?: Record<string, unknown> } | null)?.thread ?? {};
+  const turns = Array.isArray(thread.messages) ? (thread.messages as SurfaceTurn[]) : [];
+  const turn = turns.findLast((candidate) => candidate.runId === runId);
+  const record = (thread.record ?? {}) as { status?: unknown; lastRunId?: unknown };
+  const blocks = turn?.transcriptBlocks ?? [];
+  const failed =
+    turn?.process?.phase === "error" ||
+    (record.lastRunId === runId && (record.status === "error" || record.status === "interrupted"));
+  if (!failed) {
+    const texts = blocks
+      .filter((block) => block.kind === "assistant_text" && block.narration !== true)
+      .map((block) => block.text ?? "");
+    return { outcome: "completed", reply: turn?.finalReply?.text ?? texts.join("\n\n") };
+  }
+  const outputs = blocks
+    .map((block) => (block.kind === "system_output" ? block.output : undefined))
+    .filter((output) => output?.tone === "danger" || output?.terminalOutputCode !== undefined)
+    .map((output) => output?.text ?? "");
+  const steps = (turn?.process?.steps ?? [])
+    .filter((step) => step.errorCode !== undefined || step.errorReason !== undefined)
+    .map((step) => [step.errorCode, step.errorReason].filter(Boolean).join(": "));
+  const failure = [...outputs, ...steps].find((text) => text.trim() !== "");
+  return {
+    outcome: "error",
+    failure: failure ?? `the run ${runId} ended in ${String(record.status)}`,
+  };
+}
+
+type QueueSnapshot = {
+  entries?: { deliveryId?: unknown }[];
+  inFlightDeliveryIds?: unknown[];
+  lastFailure?: { deliveryId?: unknown; message?: unknown } | null;
+};
+
+/**
+ * Follows the thread's queue as its windows see it (the pushed "cv:composer-queue:event"
+ * snapshots) until a queued delivery has ended: gone from the queue once its run settled, or held
+ * at the head by a failure before any run. Listens from the moment it is called.
+ */
+function followQueuedDelivery(
+  session: Session,
+  threadId: string,
+  deliveryId: string,
+): Promise<{ failure?: string }> {
+  let seen = false;
+  const { promise, resolve } = Promise.withResolvers<{ failure?: string }>();
+  session.onEvent((event, payload) => {
+    if (event !== "cv:composer-queue:event") return;
+    const notice = payload as { threadId?: unknown; snapshot?: QueueSnapshot } | null;
+    if (notice?.threadId !== threadId || notice.snapshot === undefined) return;
+    const { entries = [], inFlightDeliveryIds = [], lastFailure } = notice.snapshot;
+    const inFlight = inFlightDeliveryIds.includes(deliveryId);
+    if (lastFailure?.deliveryId === deliveryId && !inFlight) {
+      resolve({ failure: String(lastFailure.message) });
+    } else if (inFlight || entries.some((entry) => entry.deliveryId === deliveryId)) {
+      seen = true;
+    } else if (seen) {
+      resolve({});
+    }
+  });
+  return promise;
+}
+
+/** The run id of the latest turn that the text started, in a thread's surface. */
+function runIdOfTurnWithText(surface: unknown, text: string): string | undefined {
+  const thread = (surface as { thread?: { messages?: unknown } } | null)?.thread;
+  const turns = Array.isArray(thread?.messages) ? (thread.messages as SurfaceTurn[]) : [];
+  return turns.findLast((turn) =>
+    (turn.transcriptBlocks ?? []).some(
+      (block) => block.kind === "user_text" && block.text === text,
+    ),
+  )?.runId;
+}
+
+/** Prints a settled run of the send: its reply (exit 0), or its failure text (exit 1). */
+function reportRun(
+  input: WindowClientInput,
+  reply: Reply,
+  surface: unknown,
+  runId: string,
+): number {
+  const run = readSettledRun(surface, runId);
+  if (run.outcome === "completed") {
+    return writeReply(input, { ...reply, run: { runId, ...run } });
+  }
+  input.stderr.write(`${run.failure}\n`);
+  return writeReply(input, {
+    ok: false,
+    code: "WINDOW_SEND_RUN_FAILED",
+    message: run.failure,
+    result: reply.result,
+    run: { runId, outcome: run.outcome },
+  });
+}
+
 async function send(input: WindowClientInput, socketPath: string, rest: readonly string[]) {
   const [workspacePath, threadId, ...words] = rest;
   if (!workspacePath || !threadId || words.length === 0) throw new WindowClientUsageError(USAGE);
@@ -194,10 +307,64 @@ async function send(input: WindowClientInput, socketPath: string, rest: readonly
       text: words.join(" "),
       mode: "message",
     };
-    return writeReply(
-      input,
-      await session.request("cv:composer-queue:submit", [workspacePath, threadId, payload]),
-    );
+    const followed = followQueuedDelivery(session, threadId, payload.deliveryId);
+    const reply = await session.request("cv:composer-queue:submit", [
+      workspacePath,
+      threadId,
+      payload,
+    ]);
+    const receipt = (reply.result ?? {}) as {
+      disposition?: string;
+      result?: { runId?: unknown; targetThreadId?: unknown } | null;
+    };
+    if (reply.ok === true && receipt.disposition === "rejected") {
+      return writeReply(input, {
+        ok: false,
+        code: "WINDOW_SEND_REJECTED",
+        message: "the thread's queue is full; the message was not taken",
+        result: receipt,
+      });
+    }
+    if (reply.ok !== true) return writeReply(input, reply);
+    let runId = receipt.result?.runId;
+    let readThreadId = threadId;
+    if (receipt.disposition === "queued") {
+      // Queued behind a turn (or a thread in error that this send resumes): its own turn comes
+      // when the queue reaches it.
+      const ended = await Promise.race([followed, session.closed.then(() => "closed" as const)]);
+      if (ended === "closed") {
+        input.stderr.write("the host closed the window before the message was delivered\n");
+        return writeReply(input, { ...reply, ok: false, code: "WINDOW_CLIENT_DISCONNECTED" });
+      }
+      if (ended.failure !== undefined) {
+        input.stderr.write(`${ended.failure}\n`);
+        return writeReply(input, {
+          ok: false,
+          code: "WINDOW_SEND_DELIVERY_FAILED",
+          message: ended.failure,
+          result: receipt,
+        });
+      }
+    } else {
+      const target = receipt.result?.targetThreadId;
+      if (typeof target === "string") readThreadId = target;
+      if (receipt.disposition !== "sent" || typeof runId !== "string") {
+        return writeReply(input, reply);
+      }
+    }
+    const read = await session.request("cv:thread:read", [workspacePath, readThreadId]);
+    if (read.ok !== true) {
+      input.stderr.write(`the thread could not be read: ${String(read.message)}\n`);
+      return writeReply(input, {
+        ok: false,
+        code: "WINDOW_SEND_RUN_UNREAD",
+        message: String(read.message),
+        result: receipt,
+      });
+    }
+    if (receipt.disposition === "queued") runId = runIdOfTurnWithText(read.result, payload.text);
+    if (typeof runId !== "string") return writeReply(input, reply);
+    return reportRun(input, reply, read.result, runId);
   } finally {
     session.close();
   }

@@ -140,8 +140,14 @@ async function windowSocketsOpen(pid: number): Promise<number | null> {
   }
 }
 
+// A workspace keeps its memory in a git repository: the host's workspace.create needs git.
+const gitSkip = debianPackagesSkip(["git"]);
+
 before(async () => {
+  if (gitSkip) return;
   const model = await startLoopbackServer(undefined, modelReply);
+  // Closed after the file's tests even when the start below fails, so the file still ends.
+  closeModel = () => model.close();
   home = await mkdtemp(join(tmpdir(), "cv-win-"));
   await addOpenAiProvider(home, {
     id: "local",
@@ -163,16 +169,15 @@ before(async () => {
   const workspace = await askCli("workspace.create", { workspacePath });
   assert.equal(workspace.ok, true, JSON.stringify(workspace));
   workspaceUid = workspace.result.workspaceUid as string;
-  closeModel = () => model.close();
 });
 
 after(async () => {
   await stopLeftoverHosts();
   await closeModel();
-  await rm(home, { recursive: true, force: true });
+  if (home !== "") await rm(home, { recursive: true, force: true });
 });
 
-describe("the window socket of a running host", () => {
+describe("the window socket of a running host", { skip: gitSkip }, () => {
   test("a main window reads a thread and gets its pushed updates after thread.notify", async () => {
     assert.equal((await stat(socketPath)).mode & 0o777, 0o600);
     const threadId = await newThread("Pushed");
@@ -212,8 +217,15 @@ describe("the window socket of a running host", () => {
     try {
       refuseChats = 1;
       const first = await runWindowScript(home, ["send", workspacePath, threadId, "first try"]);
-      assert.equal(first.code, 0, first.stderr);
-      assert.equal(JSON.parse(first.stdout).result.disposition, "sent", first.stdout);
+      // The run failed: the send says so, with the model's own words, and exits 1.
+      assert.equal(first.code, 1, first.stdout);
+      const failed = JSON.parse(first.stdout);
+      assert.deepEqual(
+        [failed.ok, failed.code, failed.result.disposition, failed.run.outcome],
+        [false, "WINDOW_SEND_RUN_FAILED", "sent", "error"],
+      );
+      assert.match(first.stderr, /model refused this once/);
+      assert.equal(failed.message, first.stderr.trim());
       assert.equal(await threadStatus(window, threadId), "error");
 
       const notified = await askCli("thread.notify", {
@@ -235,11 +247,14 @@ describe("the window socket of a running host", () => {
         "try",
         "again",
       ]);
+      // The send resumes the queue and waits for its own turn, after the waiting notify's.
       assert.equal(recovered.code, 0, recovered.stderr);
-      assert.deepEqual(JSON.parse(recovered.stdout), {
-        ok: true,
-        result: { disposition: "queued" },
-      });
+      const resumed = JSON.parse(recovered.stdout);
+      assert.deepEqual(
+        [resumed.ok, resumed.result, resumed.run.outcome],
+        [true, { disposition: "queued" }, "completed"],
+      );
+      assert.match(resumed.run.reply, /^answer \d+$/);
       await waitFor(async () => {
         const entries = await journal(threadId);
         return (
@@ -262,7 +277,13 @@ describe("the window socket of a running host", () => {
     const threadId = await newThread("Compacted");
     const turn = await runWindowScript(home, ["send", workspacePath, threadId, "Hello there"]);
     assert.equal(turn.code, 0, turn.stderr);
-    assert.equal(JSON.parse(turn.stdout).result.disposition, "sent");
+    const answer = JSON.parse(turn.stdout);
+    assert.equal(answer.result.disposition, "sent");
+    assert.deepEqual(
+      [answer.run.outcome, answer.run.runId],
+      ["completed", answer.result.result.runId],
+    );
+    assert.match(answer.run.reply, /^answer \d+$/);
     const compacted = await runWindowScript(home, ["send", workspacePath, threadId, "/compact"]);
     assert.equal(compacted.code, 0, compacted.stderr);
     const receipt = JSON.parse(compacted.stdout) as Reply;

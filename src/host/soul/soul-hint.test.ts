@@ -7,9 +7,12 @@ import {
   VALID_ROLE_TOP,
   writeRolePackage,
 } from "../persona/package/manifest.fixture.ts";
+import { debianPackagesSkip } from "../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../shared/scratch-folder.fixture.ts";
 import { estimateSoulStaticPromptOverhead, readModelLaneSoulSystemHint } from "./soul-hint.ts";
 import { writeSoulWorkspace } from "./soul-workspace.fixture.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 const scratch = useScratchFolder();
 
@@ -22,7 +25,7 @@ async function workspace(options: { agents?: string; members?: boolean } = {}) {
   });
 }
 
-describe("soul hint", () => {
+describe("soul hint", { skip: gitSkip }, () => {
   it("joins identity, AGENTS.md, role.md, the CLI tools block and memory, in order", async () => {
     const paths = await workspace({ agents: "Be brief.\n", members: true });
     const soul = await readModelLaneSoulSystemHint({

@@ -1,10 +1,10 @@
 /**
  * Which tool a call reaches, checked before its arguments are validated, in a fixed order: a
  * turn-ending tool may not be called from code mode; a name with a subcall-only prefix ("mcp__",
- * "cua__") may not be called directly, whether or not such a tool exists; a tool the request did
- * not offer the model (one reached from code mode) may not be called directly either, unless it
- * ends the turn or the run's allow-list names it; a restricted run refuses tools outside its allow-list; an unknown name is
- * refused. Each refusal is the coded text that the model reads as the call's failure.
+ * "cua__") may not be called directly, whether or not such a tool exists; a restricted run refuses
+ * tools outside its allow-list; an unknown name is refused. Any other tool of the run may be called
+ * directly, offered to the model or only found in code mode: both reach the same descriptor. Each
+ * refusal is the coded text that the model reads as the call's failure.
  */
 import type { ToolDescriptor } from "./descriptor.ts";
 
@@ -18,8 +18,6 @@ export type ToolCallAdmissionInput = {
   readonly subcallOnlyPrefixes: readonly string[];
   /** The host allow-list of a restricted run; absent when the run is not restricted. */
   readonly allowedToolNames?: ReadonlySet<string>;
-  /** The names the request offered the model; absent when any tool of the run may be called. */
-  readonly offeredToolNames?: ReadonlySet<string>;
 };
 
 export type ToolCallAdmission =
@@ -54,20 +52,6 @@ export function resolveToolCallAdmission(input: ToolCallAdmissionInput): ToolCal
     return {
       ok: false,
       error: `TOOL_REQUIRES_CODEMODE: ${name} is an external tool: discover and call it inside codemode with \`tools[name](args)\`.`,
-    };
-  }
-  if (
-    !input.isSubcall &&
-    descriptor !== undefined &&
-    input.offeredToolNames !== undefined &&
-    !input.offeredToolNames.has(name) &&
-    input.allowedToolNames?.has(name) !== true &&
-    descriptor.noReplyTerminal !== true &&
-    descriptor.replyTerminal !== true
-  ) {
-    return {
-      ok: false,
-      error: `TOOL_REQUIRES_CODEMODE: ${name} is not offered as a direct tool: call it inside codemode with \`tools[name](args)\`.`,
     };
   }
   if (

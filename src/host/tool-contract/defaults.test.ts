@@ -68,14 +68,13 @@ describe("call admission", () => {
       (descriptor) => [descriptor.name, descriptor] as const,
     ),
   );
-  const admit = (name: string, isSubcall: boolean, allowed?: string[], offered?: string[]) => {
+  const admit = (name: string, isSubcall: boolean, allowed?: string[]) => {
     const admission = resolveToolCallAdmission({
       name,
       tools,
       isSubcall,
       subcallOnlyPrefixes: ["mcp__", "cua__"],
       ...(allowed ? { allowedToolNames: new Set(allowed) } : {}),
-      ...(offered ? { offeredToolNames: new Set(offered) } : {}),
     });
     return admission.ok ? `ok ${admission.descriptor.name}` : admission.error;
   };
@@ -96,14 +95,10 @@ describe("call admission", () => {
     );
     assert.equal(admit("nope", false, ["be_quiet"]), "TOOL_NOT_FOUND: unknown tool: nope");
     assert.equal(admit("read_file", false), "ok read_file");
-    assert.equal(
-      admit("read_file", false, undefined, ["be_quiet"]),
-      "TOOL_REQUIRES_CODEMODE: read_file is not offered as a direct tool: call it inside codemode with `tools[name](args)`.",
-    );
-    assert.equal(admit("read_file", true, undefined, ["be_quiet"]), "ok read_file");
-    assert.equal(admit("be_quiet", false, undefined, []), "ok be_quiet");
-    assert.equal(admit("read_file", false, ["read_file"], []), "ok read_file");
-    assert.equal(admit("nope", false, undefined, []), "TOOL_NOT_FOUND: unknown tool: nope");
+    assert.equal(admit("read_file", true), "ok read_file");
+    assert.equal(admit("be_quiet", false), "ok be_quiet");
+    assert.equal(admit("read_file", false, ["read_file"]), "ok read_file");
+    assert.equal(admit("nope", false), "TOOL_NOT_FOUND: unknown tool: nope");
   });
 });
 

@@ -183,14 +183,52 @@ describe("one connection of the command socket", () => {
     assert.deepEqual(connection.replies(), [{ ok: true, verb: "slow", result: 1, host: HOST }]);
   });
 
-  test("a connection that ends before its line feed gets no reply and runs nothing", async () => {
-    const connection = fakeConnection({});
-    connection.arrive('{"verb":"echo"}');
-    connection.halfClose();
-    await settle();
-    assert.deepEqual(connection.lines, []);
-    assert.deepEqual(connection.replies(), []);
-  });
+  const endings: {
+    name: string;
+    arrivals: (string | Buffer)[];
+    lines: string[];
+    codes: unknown[];
+  }[] = [
+    {
+      name: "a last line without its line feed is the request",
+      arrivals: ['{"verb":"echo"}'],
+      lines: ['{"verb":"echo"}'],
+      codes: [undefined],
+    },
+    {
+      name: "a last line cut across arrivals, its last character too, is whole",
+      arrivals: [
+        '{"verb":"echo","input":"',
+        Buffer.from("日本", "utf8").subarray(0, 4),
+        Buffer.from("日本", "utf8").subarray(4),
+        '"}',
+      ],
+      lines: ['{"verb":"echo","input":"日本"}'],
+      codes: [undefined],
+    },
+    {
+      name: "a last line ending inside a character is refused",
+      arrivals: [Buffer.from('{"verb":"日', "utf8").subarray(0, 10)],
+      lines: [],
+      codes: ["CLI_ACT_BAD_JSON"],
+    },
+    { name: "a connection that sends nothing", arrivals: [], lines: [], codes: [] },
+  ];
+  for (const { name, arrivals, lines, codes } of endings) {
+    test(`the client ends its side: ${name}`, async () => {
+      const connection = fakeConnection({});
+      for (const arrival of arrivals) connection.arrive(arrival);
+      connection.halfClose();
+      await settle();
+      await settle();
+      assert.deepEqual(connection.lines, lines);
+      assert.deepEqual(
+        connection.replies().map((reply) => reply.code),
+        codes,
+      );
+      if (codes.length > 0) assert.equal(connection.ended, true);
+    });
+  }
 
   test("an unexpected failure of the handling is reported and answered as CLI_ACT_FAILED", async () => {
     const connection = fakeConnection({

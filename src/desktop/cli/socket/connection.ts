@@ -4,7 +4,8 @@
  * one reply line is written. A client that half-closes after its line still gets its reply: the
  * connection is kept until the reply is written, then ended. More than 262,144 units of text
  * before a line feed is refused; so is a line that has not arrived within the request time limit.
- * A connection that ends before its line feed gets no reply and runs no verb. Actions a verb
+ * A client that ends its side after its line without a line feed is answered as if the feed came;
+ * one that ends having sent nothing gets no reply and runs no verb. Actions a verb
  * defers run once its reply has been written, when the connection closes or 3 s later at most.
  */
 import type { Duplex } from "node:stream";
@@ -100,6 +101,8 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
     // A verb never sees text the client did not send: bytes that are not UTF-8 are refused, not
     // replaced (a folder name made of replacement characters would be created otherwise).
     refuseInvalidUtf8: true,
+    // `printf '{"verb":"config.get"}' | socat - UNIX-CONNECT:...` sends no line feed at all.
+    lastLineAtEnd: true,
     onLine: (line) => {
       void run(line);
       return "stop";
@@ -125,7 +128,7 @@ export function serveCliActConnection(socket: Duplex, options: CliActConnectionO
                 message: `CLI_ACT_REQUEST_TOO_LARGE: more than ${CLI_REQUEST_MAX_BYTES} characters arrived before a line feed`,
               },
       ),
-    // The client sent all it will: without a whole line there is nothing to answer.
+    // The client sent all it will, and no text: there is nothing to answer.
     onEnd: () => socket.destroy(),
   });
   socket.on("error", (error) => {

@@ -18,6 +18,11 @@ export type SocketLineReaderOptions = {
   maxLineChars: number;
   lineTimeoutMs: number;
   refuseInvalidUtf8?: boolean;
+  /**
+   * Text the client sent before ending its side without a line feed is a last line, passed to
+   * `onLine` (then `onEnd` is not called); otherwise it is cut off.
+   */
+  lastLineAtEnd?: boolean;
   /** One whole line, without its line feed; "stop" reads no further. */
   onLine(line: string): "more" | "stop";
   /** Called once; nothing is read after it. */
@@ -100,11 +105,32 @@ export function readSocketLines(socket: Duplex, options: SocketLineReaderOptions
     if (pending !== "" || !seenLine) arm();
   };
 
+  /** The text left when the client ended, as a last line; false when there is none. */
+  const takeLastLine = (): boolean => {
+    let tail: string;
+    try {
+      tail = decoder.decode();
+    } catch {
+      refuse("not_utf8");
+      return true;
+    }
+    const line = pending + tail;
+    if (line === "") return false;
+    if (line.length > options.maxLineChars) {
+      refuse("too_large");
+      return true;
+    }
+    stop();
+    options.onLine(line);
+    return true;
+  };
+
   socket.on("data", (chunk: Buffer) => {
     if (!done) take(chunk);
   });
   socket.on("end", () => {
     if (done) return;
+    if (options.lastLineAtEnd === true && takeLastLine()) return;
     const partial = pending !== "" || !seenLine;
     stop();
     options.onEnd?.(partial);

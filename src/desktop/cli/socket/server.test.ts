@@ -23,11 +23,19 @@ function start(configRootPath: string, extra: { readyWhen?: Promise<unknown> } =
   });
 }
 
-/** Writes the bytes, then reads until the server ends: every reply line it wrote. */
-async function exchange(socketPath: string, bytes: string): Promise<Record<string, unknown>[]> {
-  const socket = createConnection(socketPath);
+/**
+ * Writes the bytes (then ends its side when `halfClose`, as `printf ... | socat` does), then reads
+ * until the server ends: every reply line it wrote.
+ */
+async function exchange(
+  socketPath: string,
+  bytes: string,
+  halfClose = false,
+): Promise<Record<string, unknown>[]> {
+  const socket = createConnection({ path: socketPath, allowHalfOpen: true });
   await once(socket, "connect");
-  socket.write(bytes);
+  if (halfClose) socket.end(bytes);
+  else socket.write(bytes);
   let text = "";
   socket.setEncoding("utf8").on("data", (chunk: string) => {
     text += chunk;
@@ -58,6 +66,13 @@ describe("the command socket server", () => {
       const reply = await ask(server.socketPath, '{"verb":"capabilities.tools"}\n');
       assert.equal(reply.ok, true);
       assert.deepEqual(reply.host, { pid: process.pid, ...VERSION });
+      for (const line of ['{"verb":"capabilities.tools"}', '{"verb":"capabilities.tools"}\n']) {
+        const [halfClosed, ...more] = await exchange(server.socketPath, line, true);
+        assert.deepEqual(
+          [halfClosed?.ok, halfClosed?.verb, more],
+          [true, "capabilities.tools", []],
+        );
+      }
     } finally {
       await server.close();
     }

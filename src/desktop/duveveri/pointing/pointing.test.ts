@@ -77,13 +77,18 @@ describe("pointing picks and their projection", () => {
 });
 
 describe("pointing submit", { skip: imageMagickSkip }, () => {
-  const png = (() => {
+  // Made by the first test that needs it, not while the suite is declared: a count of the tests
+  // of this suite, skipped without ImageMagick, reads the body without running them.
+  let png: Buffer | undefined;
+  const capturePng = () => {
+    if (png !== undefined) return png;
     const path = join(scratch.root, "capture.png");
     makeImage(path, "-size", "800x600", "xc:#3366cc");
-    return readFileSync(path);
-  })();
+    png = readFileSync(path);
+    return png;
+  };
   const capture = async (): Promise<PointingCapture> => ({
-    imageBytes: png,
+    imageBytes: capturePng(),
     imagePixelSize: { width: 800, height: 600 },
     viewportCssSize: { width: 400, height: 300 },
   });

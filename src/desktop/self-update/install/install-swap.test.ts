@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { access, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
+import { debianPackagesSkip } from "../../../host/shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../host/shared/scratch-folder.fixture.ts";
 import { type BundleEntry, writeBundleZip } from "../signed-feed.fixture.ts";
 import { bundleEntries, launcherScript, layOutInstalledBundle } from "./app-bundle.fixture.ts";
@@ -10,6 +11,9 @@ import { type LaunchedHost, runInstallSwap } from "./install-swap.ts";
 import { launchDetached } from "./launch.ts";
 import { readRolledBackVersions } from "./rolled-back.ts";
 import { hostAnswersAsVersion } from "./version-probe.ts";
+
+// The bundles are zipped by python3's zipfile, as a maker's release tooling would.
+const python3Skip = debianPackagesSkip(["python3"]);
 
 const scratch = useScratchFolder();
 const launched: LaunchedHost[] = [];
@@ -60,7 +64,9 @@ async function answersWithin(socketPath: string, version: string): Promise<boole
   return false;
 }
 
-test("a new version that answers as itself stays, and the old bundle goes", async () => {
+test("a new version that answers as itself stays, and the old bundle goes", {
+  skip: python3Skip,
+}, async () => {
   const { plan, deps, lines, manifest } = await setUp({
     version: "1.2.0",
     entries: (socket) =>
@@ -102,7 +108,9 @@ const rollbacks: ReadonlyArray<{
 ];
 
 for (const rollback of rollbacks) {
-  test(`a new version that ${rollback.name} is rolled back and the old one answers again`, async () => {
+  test(`a new version that ${rollback.name} is rolled back and the old one answers again`, {
+    skip: python3Skip,
+  }, async () => {
     const { plan, deps, lines, manifest } = await setUp({
       version: "1.3.0",
       entries: (socket) =>
@@ -172,7 +180,7 @@ const refusals: ReadonlyArray<{
 ];
 
 for (const refusal of refusals) {
-  test(`${refusal.name} is refused with nothing swapped`, async () => {
+  test(`${refusal.name} is refused with nothing swapped`, { skip: python3Skip }, async () => {
     const { plan, deps, lines, manifest } = await setUp(refusal);
     assert.equal(await runInstallSwap(plan, deps), "refused");
     assert.match(await manifest(), /"1\.1\.0"/);
@@ -183,7 +191,9 @@ for (const refusal of refusals) {
   });
 }
 
-test("the swap waits for the old host to end, and gives up past the limit", async () => {
+test("the swap waits for the old host to end, and gives up past the limit", {
+  skip: python3Skip,
+}, async () => {
   const { plan, deps, manifest } = await setUp({
     version: "1.2.0",
     entries: (socket) =>

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { resolveCorvaneRuntimeRoot } from "../../tool-runtime/lookup/runtime-root.ts";
 import { ghSpawnEnv } from "./run-gh.ts";
@@ -13,7 +14,10 @@ const planted = {
 const saved = Object.fromEntries(Object.keys(planted).map((key) => [key, process.env[key]]));
 
 describe("the GitHub command line's environment", {
-  skip: resolveCorvaneRuntimeRoot() === null && "needs the development seed (npm install)",
+  skip:
+    (resolveCorvaneRuntimeRoot() === null && "needs the development seed (npm install)") ||
+    // The seed's environment names python3 as the Python of its tools.
+    debianPackagesSkip(["python3"]),
 }, () => {
   before(() => Object.assign(process.env, planted));
   after(() => {

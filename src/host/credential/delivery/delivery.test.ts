@@ -8,6 +8,7 @@ import {
   resolveSettingsPath,
   writeGlobalSettings,
 } from "../../settings/file.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { buildUserExecutionSpawnEnv } from "../../tool-runtime/env/spawn-env.ts";
 import {
@@ -190,7 +191,10 @@ test("twenty concurrent binding and settings writes are all kept", async () => {
   }
 });
 
-test("a session child sees the credential; its result comes back redacted", async () => {
+// The session child's environment is the seed's, which names python3 as the Python of its tools.
+test("a session child sees the credential; its result comes back redacted", {
+  skip: debianPackagesSkip(["python3"]),
+}, async () => {
   const configRootPath = freshCredentialRoot(scratch);
   const secret = 'sk-"quoted"\\value';
   await commitTestCredential({ name: "SESSION_API_KEY", value: secret });

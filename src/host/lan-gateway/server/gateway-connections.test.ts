@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { describe, it } from "node:test";
 import { connect, type TLSSocket } from "node:tls";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { LAN_CONNECTION_LIMITS } from "./connection-guard.ts";
 import { startStudioGateway } from "./gateway.fixture.ts";
@@ -21,7 +21,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   assert.fail(`never happened: ${what}`);
 }
 
-describe("gateway connections", { skip: !debianPackageInstalled("openssl") }, async () => {
+describe("gateway connections", { skip: debianPackagesSkip(["openssl"]) }, async () => {
   const studio = await startStudioGateway(scratch);
   const { port, rootCertFile } = studio.grant.transport;
   const ca = await readFile(rootCertFile ?? "");

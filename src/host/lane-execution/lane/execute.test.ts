@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -207,5 +207,36 @@ describe("model lane preflight", () => {
     assert.equal(clients[0]?.closed, true);
     failClient = true;
     await assert.rejects(executeModelLane(input), { message: "SOUL_UNREADABLE" });
+  });
+});
+
+describe("model lane direct calls", () => {
+  it("runs a direct read_file call in a standard run, though only code mode offers it", async (t) => {
+    t.after(withMemoryVersion());
+    const server = await startLoopbackServer(t, (index) => ({
+      pieces: sseBlocks(
+        index === 0
+          ? chatToolCalls([["call_read", "read_file", { path: "notes.txt" }]])
+          : chatText("Read it."),
+      ),
+    }));
+    const home = await makeLaneHome(scratch, {
+      baseUrl: `${server.url}/v1`,
+      protocol: "openai-compatible",
+      thread: { toolFaceTier: undefined },
+    });
+    await writeFile(join(home.workspacePath, "notes.txt"), "the kettle is on\n");
+    const result = await executeModelLane(await laneInputOf(home, "Read notes.txt."));
+    const offered = JSON.parse(server.requests[0]?.body ?? "{}").tools.map(
+      (tool: Payload) => tool.function.name,
+    );
+    assert.ok(offered.includes("codemode") && !offered.includes("read_file"), offered.join());
+    const results = result.outputEvents
+      .filter((event) => event.type === "run_step")
+      .flatMap((event) => (event.payload as Payload).effects?.toolResults ?? []);
+    const read = results.find((entry: Payload) => entry.toolCallId === "call_read");
+    assert.equal(read?.outcome, "success", JSON.stringify(read));
+    assert.ok(server.requests[1]?.body.includes("the kettle is on"));
+    assert.equal(result.finalizeReason, "completed");
   });
 });

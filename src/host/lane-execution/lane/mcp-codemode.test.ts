@@ -13,7 +13,7 @@ import {
   closeAllMCPToolRuntimeInstances,
   closeMCPToolRuntimeInstancesForThread,
 } from "../../mcp/pool/pool.ts";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackageInstalled, debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { commitFixtureThread } from "../../thread/commit/commit.fixture.ts";
 import { archiveThread } from "../../thread/operations/archive.ts";
@@ -25,8 +25,10 @@ const EVERYTHING_ENTRY = createRequire(import.meta.url).resolve(
   "@modelcontextprotocol/server-everything/dist/index.js",
 );
 // The runs find the tool runtime (mise for the MCP server, node for code mode) in the checkout.
+// A code-mode script's child runs in the seed's environment, which names python3 as the Python of
+// its tools.
 const seedSkip = existsSync(join(process.cwd(), "vendor", "kiln-seed"))
-  ? false
+  ? debianPackagesSkip(["python3"])
   : "needs the development seed (npm install)";
 
 after(() => closeAllMCPToolRuntimeInstances());

@@ -5,12 +5,17 @@ import { join } from "node:path";
 import { it } from "node:test";
 import { resolveMemoryRepoPath } from "../../memory/repository/paths.ts";
 import { ensureMemoryRepoInitialized } from "../../memory/repository/repository.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { modelLaneRolesPort } from "./roles.ts";
 
+const gitSkip = debianPackagesSkip(["git"]);
+
 const scratch = useScratchFolder();
 
-it("reads the memory head anew after each change of the repository's refs", async () => {
+it("reads the memory head anew after each change of the repository's refs", {
+  skip: gitSkip,
+}, async () => {
   const appSupportPath = scratch.next("support");
   const workspaceUid = "ws-roles";
   await ensureMemoryRepoInitialized({ appSupportPath, workspaceUid });

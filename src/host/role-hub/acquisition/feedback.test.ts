@@ -3,10 +3,13 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { runExclusiveRoleFlow } from "../../persona/package/import/exclusive-flow.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { startLoopbackHub } from "../hub.fixture.ts";
 import { createRoleFeedbackRouter, type RoleFeedbackSource } from "./feedback.ts";
 import { RoleHubService } from "./service.ts";
+
+const python3Skip = debianPackagesSkip(["python3"]);
 
 const scratch = useScratchFolder();
 
@@ -26,7 +29,7 @@ function browserWindow() {
 }
 
 describe("browser download claims", () => {
-  it("a claim queues the role, and its window hears it added", async () => {
+  it("a claim queues the role, and its window hears it added", { skip: python3Skip }, async () => {
     const root = scratch.next("claim");
     const hub = await startLoopbackHub(root);
     const { page, router, phases } = browserWindow();

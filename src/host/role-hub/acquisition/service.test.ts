@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { readRolePackageOrigin } from "../../persona/package/import/origin.ts";
 import type { NotificationPayload } from "../../platform/notification-hub.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { makeStandInUvRuntime } from "../../tool-runtime/python-env/stand-in-uv.fixture.ts";
 import { readRoleEnvStatus } from "../../tool-runtime/python-env/status.ts";
@@ -11,6 +12,8 @@ import { kilnSeedSkip } from "../../tool-runtime/seed.fixture.ts";
 import { type LoopbackHubOptions, startLoopbackHub } from "../hub.fixture.ts";
 import { prepareGlobalRoleEnv } from "./role-env.ts";
 import { type RoleEnvPreparer, RoleHubService } from "./service.ts";
+
+const python3Skip = debianPackagesSkip(["python3"]);
 
 const scratch = useScratchFolder();
 const writerPro = (timeoutMs: number) => ({ roleId: "writer-pro", version: "1.0.0", timeoutMs });
@@ -63,7 +66,9 @@ async function failure(work: Promise<unknown>): Promise<{ code: string; message:
 }
 
 describe("official role install from the hub", () => {
-  it("installs, marks it official, activates it, prepares its environment, then answers already installed", async () => {
+  it("installs, marks it official, activates it, prepares its environment, then answers already installed", {
+    skip: python3Skip,
+  }, async () => {
     const { service, notices, prepared, configRootPath, library } = await setUp();
     const answer = await service.install(writerPro(60_000));
     assert.deepEqual(answer, { kind: "installed", roleId: "writer-pro", version: "1.0.0" });
@@ -88,7 +93,7 @@ describe("official role install from the hub", () => {
     });
   });
 
-  it("resumes a download cut mid-body with a Range request", async () => {
+  it("resumes a download cut mid-body with a Range request", { skip: python3Skip }, async () => {
     const { service, hub } = await setUp({ cutAfter: 100 });
     const answer = await service.install(writerPro(60_000));
     assert.equal(answer.kind, "installed");
@@ -96,7 +101,9 @@ describe("official role install from the hub", () => {
     assert.deepEqual(hub.ranges, [undefined, "bytes=100-"]);
   });
 
-  it("a wrong digest fails at once with the item's checksum error, no partial file left", async () => {
+  it("a wrong digest fails at once with the item's checksum error, no partial file left", {
+    skip: python3Skip,
+  }, async () => {
     const { service, library } = await setUp({ claimedSha256: "0".repeat(64) });
     const error = await failure(service.install(writerPro(3_600_000)));
     await service.queue.idle();
@@ -106,14 +113,18 @@ describe("official role install from the hub", () => {
     assert.deepEqual((await readdir(library)).sort(), [".downloads"]);
   });
 
-  it("a role the hub does not know fails at once with its code", async () => {
+  it("a role the hub does not know fails at once with its code", {
+    skip: python3Skip,
+  }, async () => {
     const { service, notices } = await setUp({ claimStatus: 404 });
     const error = await failure(service.install(writerPro(3_600_000)));
     assert.equal(error.code, "ROLE_ACQUIRE_NOT_FOUND");
     assert.equal(notices[0]?.bodyParams?.code, "ROLE_ACQUIRE_NOT_FOUND");
   });
 
-  it("answers timeout naming the item exactly while it is still on its way", async () => {
+  it("answers timeout naming the item exactly while it is still on its way", {
+    skip: python3Skip,
+  }, async () => {
     const { homeDir, configRootPath, hub } = await setUp();
     let clock = 0;
     const diskFull = new RoleHubService({

@@ -3,7 +3,9 @@
  * model was streaming is kept (from the live status), the interruption is
  * journaled, and the user is told the run was stopped. The decision is made
  * again on the record under the commit lock, so a second stop of the same
- * run writes nothing.
+ * run writes nothing. Only a user's stop ("user_interrupt") is noted as the
+ * user's (`userStoppedAt`, which drops shell completions queued before it); a
+ * stop for the host's own reason (its quit) leaves them to be delivered.
  */
 import { randomUUID } from "node:crypto";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
@@ -46,12 +48,14 @@ export type CancelThreadInput = {
   interruptRunnerSession?: InterruptRunnerSession;
 };
 
-function userStopTransition(record: ThreadRecord, reason: string, at: string): ThreadRecord {
+const USER_INTERRUPT_REASON = "user_interrupt";
+
+function stopTransition(record: ThreadRecord, reason: string, at: string): ThreadRecord {
   return {
     ...record,
     status: "interrupted",
     updatedAt: at,
-    userStoppedAt: at,
+    ...(reason === USER_INTERRUPT_REASON ? { userStoppedAt: at } : {}),
     currentRun: {
       ...(record.currentRun as NonNullable<ThreadRecord["currentRun"]>),
       status: "interrupted",
@@ -107,7 +111,7 @@ export function buildStoppedPartialReplyEvents(input: {
 /** Stops the thread's active run (see the module comment). */
 export async function cancelThread(input: CancelThreadInput): Promise<{ thread: ThreadRecord }> {
   const at = (input.now ?? (() => new Date().toISOString()))();
-  const reason = input.reason ?? "user_interrupt";
+  const reason = input.reason ?? USER_INTERRUPT_REASON;
   const paths = resolveThreadPaths(input.workspacePath, input.threadId);
   await recoverInterruptedThreadMutation(paths, input.signal);
   const record = await readThreadRecord(paths.recordPath);
@@ -134,7 +138,7 @@ export async function cancelThread(input: CancelThreadInput): Promise<{ thread: 
   }
 
   const port = resolveThreadRunRuntimePort(input.runtimePort);
-  const stopped = userStopTransition(record, reason, at);
+  const stopped = stopTransition(record, reason, at);
   const createEvent = bindThreadEventRecord({ threadId: record.threadId, runId, at });
   const live =
     record.lane === "model"
@@ -152,7 +156,9 @@ export async function cancelThread(input: CancelThreadInput): Promise<{ thread: 
         role: "system",
         text: resolveRunAbortedText(reason),
         source: "system",
-        ...(reason === "user_interrupt" ? { terminalOutputCode: RUN_ABORTED_MANUAL_CODE } : {}),
+        ...(reason === USER_INTERRUPT_REASON
+          ? { terminalOutputCode: RUN_ABORTED_MANUAL_CODE }
+          : {}),
       },
     }),
   ];
@@ -171,7 +177,7 @@ export async function cancelThread(input: CancelThreadInput): Promise<{ thread: 
         ) {
           throw new ThreadRunCommitSkipped(locked);
         }
-        return userStopTransition(locked, reason, at);
+        return stopTransition(locked, reason, at);
       },
       deriveNextEvents: appendThreadEvents(events),
     }),

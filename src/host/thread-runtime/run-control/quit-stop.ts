@@ -1,10 +1,11 @@
 /**
  * What a quit of the host (SIGINT, SIGTERM, the app's quit) does with the runs this process is
  * driving: the queue drains are held first, so no new run starts; then every thread whose run is
- * recorded running is stopped through the stop command with the reason "host_quit" (what the
- * model had streamed is kept, and the journal says the run was stopped), and any other piece of
- * work holding a run controller is aborted. A stop that fails, or does not end before the quit
- * goes on, leaves the run for the next start's recovery.
+ * recorded running is stopped through the stop command with the host's own reason "host_quit"
+ * (what the model had streamed is kept, and the journal says the host stopped the run, not the
+ * user: what waits in the thread's queue file, shell completions too, is delivered after the next
+ * start), and any other piece of work holding a run controller is aborted. A stop that fails, or
+ * does not end before the quit goes on, leaves the run for the next start's recovery.
  */
 import { readThread } from "../../thread/operations/list.ts";
 import { holdComposerQueueDrains } from "../composer-queue/drain.ts";

@@ -266,6 +266,56 @@ const cases: {
       ],
     ],
   },
+  {
+    name: "runs the host's restart closed show as errors, a wake run's pill too, after a later run",
+    view: () => {
+      const recovered = (runId: string) => [
+        fixtureRunStep({
+          runId,
+          stepKind: "system_error",
+          finishReason: "host_restarted",
+          output: {
+            errorCode: "HOST_RESTARTED_DURING_RUN",
+            errorReason: "Host restarted before model run completed",
+          },
+        }),
+        transition(runId, "interrupted", { fromStatus: "running", reason: "error" }),
+      ];
+      return build(
+        [
+          fixtureEvent(
+            "thread_wake",
+            {
+              source: "host_cli_callback",
+              reason: "settled",
+              wakeText: "w",
+              dedupeKey: "cli",
+              triggeredAt: "t",
+              evidenceRefs: [],
+            },
+            { runId: "r1" },
+          ),
+          input("the wake text", "r1"),
+          ...recovered("r1"),
+          input("b", "r2"),
+          ...recovered("r2"),
+          input("c", "r3"),
+          readFile("r3", 0),
+          answer("done", "r3"),
+          transition("r3", "idle", { fromStatus: "running", reason: "completed" }),
+        ],
+        { status: "idle", lastRunId: "r3" },
+      );
+    },
+    pick: (view) => {
+      const wake = view.messages[0]?.transcriptBlocks[0];
+      return [
+        wake?.kind === "thread_wake" ? wake.pills[0]?.phase : wake?.kind,
+        view.messages.map((turn) => turn.process?.phase),
+      ];
+    },
+    expected: ["error", ["error", "error", "completed"]],
+  },
 ];
 
 describe("thread surface builder", () => {

@@ -127,7 +127,8 @@ export function finalizeThreadSurfaceProcesses(
         phase === "responding" || phase === "thinking" || phase === "error" ? phase : "completed";
       process.updatedAt = thread.updatedAt;
     } else if (process.phase === "thinking") {
-      process.phase = "completed";
+      // A run the host's restart closed ends on its recovery step: it failed, as its journal says.
+      process.phase = process.finishReason === "host_restarted" ? "error" : "completed";
     }
   }
 }

@@ -182,17 +182,22 @@ function projectThreadWakeMember(
   };
 }
 
+/**
+ * The phase a finished step's finish reason gives a run's block: a failure, or a run the host's
+ * restart closed, is an error; a stop is cancelled; anything else (absent too) completed.
+ */
+function resolveFinishReasonPhase(finish: string | undefined): "error" | "cancelled" | "completed" {
+  if (finish === "error" || finish === "failed" || finish === "host_restarted") return "error";
+  return finish === "cancelled" || finish === "interrupted" ? "cancelled" : "completed";
+}
+
 function stepFields(step: CVThreadRunStepRecord | undefined, phase: ThreadSurfaceWakePhase) {
   if (step === undefined) return { phase };
   const finish = step.output.finishReason;
   const started = Date.parse(step.id.startedAt);
   const finished = Date.parse(step.id.finishedAt);
   return {
-    phase: (finish === "error" || finish === "failed"
-      ? "error"
-      : finish === "cancelled" || finish === "interrupted"
-        ? "cancelled"
-        : "completed") as ThreadSurfaceWakePhase,
+    phase: resolveFinishReasonPhase(finish),
     stepIndex: step.id.stepIndex,
     ...(step.id.branchId !== undefined ? { branchId: step.id.branchId } : {}),
     stepKind: step.policy.stepKind,

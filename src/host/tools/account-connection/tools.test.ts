@@ -11,9 +11,12 @@ import { type FakeGh, installFakeGh } from "../../account-connection/github/fake
 import { freshCredentialRoot } from "../../credential/credential-root.fixture.ts";
 import { resolveCredentialDelivery } from "../../credential/delivery/delivery.ts";
 import { listCredentials } from "../../credential/store.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { ensureWorkspace } from "../../workspace-setup/ensure/ensure.ts";
 import { buildAccountConnectionTools } from "./tools.ts";
+
+const gitSkip = debianPackagesSkip(["git"]);
 
 const scratch = useScratchFolder();
 let fake: FakeGh;
@@ -62,7 +65,9 @@ async function waitFor(condition: () => boolean | Promise<boolean>): Promise<voi
   while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
 }
 
-test("connect, grant, verify: connected in the starting workspace only, GH_TOKEN delivered", async () => {
+test("connect, grant, verify: connected in the starting workspace only, GH_TOKEN delivered", {
+  skip: gitSkip,
+}, async () => {
   const { configRootPath, workspaceA, workspaceB, toolsOf, profile } = await setUp();
   const a = toolsOf(workspaceA);
   const b = toolsOf(workspaceB);
@@ -111,7 +116,9 @@ test("connect, grant, verify: connected in the starting workspace only, GH_TOKEN
   assert.equal((await fake.calls()).length, callsNow);
 });
 
-test("two concurrent connects leave one attempt, and the winner's login completes", async () => {
+test("two concurrent connects leave one attempt, and the winner's login completes", {
+  skip: gitSkip,
+}, async () => {
   const { workspaceA, workspaceB, toolsOf, profile } = await setUp();
   const loginsBefore = (await fake.calls()).filter((line) => line.startsWith("auth login")).length;
   const results = await Promise.all([
@@ -177,7 +184,9 @@ test("a missing gh fails the connect as ACCOUNT_CONNECTION_FAILED after emptying
   assert.equal(hasPendingAccountConnectionAttempt("github"), false);
 });
 
-test("cancel ends a pending login; a new connect may start at once", async () => {
+test("cancel ends a pending login; a new connect may start at once", {
+  skip: gitSkip,
+}, async () => {
   const { workspaceA, toolsOf } = await setUp();
   const { connect, cancel } = toolsOf(workspaceA);
   assert.equal((await connect.execute({ adapterId: "github" })).ok, true);
@@ -188,7 +197,9 @@ test("cancel ends a pending login; a new connect may start at once", async () =>
   assert.equal((await connect.execute({ adapterId: "github" })).ok, true);
 });
 
-test("a new login of a connected workspace is probed, not answered with the bound account", async () => {
+test("a new login of a connected workspace is probed, not answered with the bound account", {
+  skip: gitSkip,
+}, async () => {
   const { workspaceA, toolsOf } = await setUp();
   const { connect, verify } = toolsOf(workspaceA);
   await connect.execute({ adapterId: "github" });
@@ -221,7 +232,9 @@ async function textsUnder(folder: string): Promise<string[]> {
   return texts;
 }
 
-test("every ending of a login leaves no token in the profile; a cancel after the grant is a cancel", async (t) => {
+test("every ending of a login leaves no token in the profile; a cancel after the grant is a cancel", {
+  skip: gitSkip,
+}, async (t) => {
   type Ending =
     "cancel" | "cancel before grant" | "deadline" | "other workspace" | "quit" | "verify";
   const endings: Ending[] = [

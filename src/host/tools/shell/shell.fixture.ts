@@ -12,7 +12,7 @@ import { afterEach } from "node:test";
 import { createFileCredentialStoreBackend } from "../../credential/file-store.ts";
 import { bindHostSealKeyRoot } from "../../credential/host-seal-root.ts";
 import { setDefaultCredentialStoreBackend } from "../../credential/store.ts";
-import { debianPackageInstalled } from "../../shared/debian-package.fixture.ts";
+import { debianPackagesSkip } from "../../shared/debian-package.fixture.ts";
 import type { ScratchFolder } from "../../shared/scratch-folder.fixture.ts";
 import { settleBackgroundShellProbes } from "../../terminal/shell/session/lifecycle.ts";
 import { stopOwnedToolShellProcesses } from "../../terminal/stop/stop-session.ts";
@@ -26,12 +26,12 @@ import { makeContext, makeRuntime } from "../fs/fs-tools.fixture.ts";
 export const SHELLS = { bash: "/usr/bin/bash", zsh: "/usr/bin/zsh" } as const;
 export type ShellName = keyof typeof SHELLS;
 
-/** The reason a shell test cannot run here, or false. A missing package fails loudly in CI. */
+/**
+ * The reason a shell test cannot run here, naming every package missing, or false. A missing
+ * package fails loudly in CI.
+ */
 export function shellSkip(shell: ShellName = "bash"): false | string {
-  for (const pkg of ["tmux", "procps", shell]) {
-    if (!debianPackageInstalled(pkg)) return `needs the Debian package ${pkg}`;
-  }
-  return false;
+  return debianPackagesSkip(["tmux", "procps", shell]);
 }
 
 export type ShellHome = {

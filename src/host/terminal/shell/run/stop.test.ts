@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdir, realpath } from "node:fs/promises";
 import { describe, it } from "node:test";
+import { debianPackagesSkip } from "../../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import { readProcessInstanceIdentity } from "../../../tool-runtime/process/process-tree.ts";
 import { makeBackgroundCommand, makeShellSessionState } from "../state/state.fixture.ts";
@@ -9,11 +10,15 @@ import { readShellSessionState, writeShellSessionState } from "../state/state-fi
 import { interruptBackgroundProcess } from "./process-stop.ts";
 import { interruptBackgroundShellCommand } from "./stop.ts";
 
+const procpsSkip = debianPackagesSkip(["procps"]);
+
 const scratch = useScratchFolder();
 const SESSION = "session-0000f00d";
 
 describe("stopping background commands", () => {
-  it("refuses to signal a pid that now belongs to another process", async () => {
+  it("refuses to signal a pid that now belongs to another process", {
+    skip: procpsSkip,
+  }, async () => {
     const workspacePath = scratch.next("w");
     await mkdir(workspacePath, { recursive: true });
     const ws = await realpath(workspacePath);
@@ -38,7 +43,9 @@ describe("stopping background commands", () => {
     );
   });
 
-  it("escalates from INT to TERM to KILL for a process that ignores the first two", async (t) => {
+  it("escalates from INT to TERM to KILL for a process that ignores the first two", {
+    skip: procpsSkip,
+  }, async (t) => {
     const child = spawn("/bin/sh", ["-c", 'trap "" INT TERM; while :; do sleep 1; done'], {
       stdio: "ignore",
     });

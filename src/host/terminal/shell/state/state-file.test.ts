@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readFile, realpath, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { debianPackagesSkip } from "../../../shared/debian-package.fixture.ts";
 import { useScratchFolder } from "../../../shared/scratch-folder.fixture.ts";
 import { makeBackgroundCommand, makeShellSessionState } from "./state.fixture.ts";
 import {
@@ -16,6 +17,8 @@ import {
   syncBackgroundShellCommandState,
   writeShellSessionState,
 } from "./state-file.ts";
+
+const procpsSkip = debianPackagesSkip(["procps"]);
 
 const scratch = useScratchFolder();
 const SESSION = "session-0000beef";
@@ -128,7 +131,7 @@ describe("shell session state file", () => {
       assert.equal(parseShellExitStatus(text), want, JSON.stringify(text));
   });
 
-  it("settles a command from its status file and its worker", async () => {
+  it("settles a command from its status file and its worker", { skip: procpsSkip }, async () => {
     const ws = await workspace();
     const pid = await deadPid();
     const cases: {

@@ -10,10 +10,7 @@
  * members already running have settled, so no tool is still running when the loop has ended.
  */
 
-import {
-  isToolOfferedDirectly,
-  resolveToolExecutionMode,
-} from "../../../../host/tool-contract/defaults.ts";
+import { resolveToolExecutionMode } from "../../../../host/tool-contract/defaults.ts";
 import type { ToolDescriptor } from "../../../../host/tool-contract/descriptor.ts";
 import { resolveToolResultModelTextBudgetBytes } from "../../../../shared/contracts/thread/tool-result-model-text-budget.ts";
 import type { StepMetadata } from "../steps/metadata.ts";
@@ -44,8 +41,6 @@ export const MAX_PARALLEL_TOOL_CALLS_PER_BATCH = 8;
 export type ExecuteToolCallsInput = {
   readonly toolCalls: readonly ModelToolCall[];
   readonly tools: readonly ToolDescriptor[];
-  /** The tools the request offered; by default the run's tools that are offered directly. */
-  readonly offeredTools?: readonly ToolDescriptor[];
   readonly status: StatusEventTarget;
   readonly captureToolResult?: CaptureToolResult;
   readonly signal?: AbortSignal;
@@ -68,31 +63,8 @@ function isParallelCapable(prepared: PreparedToolCall): boolean {
   );
 }
 
-const offeredNames = new WeakMap<readonly ToolDescriptor[], ReadonlySet<string>>();
-const directNames = new WeakMap<readonly ToolDescriptor[], ReadonlySet<string>>();
-
-/**
- * The names of the tools the request offered (else those of the run's tools offered directly),
- * made once per list: a run hands every round the same lists, and never changes them.
- */
-function offeredToolNames(
-  offeredTools: readonly ToolDescriptor[] | undefined,
-  tools: readonly ToolDescriptor[],
-): ReadonlySet<string> {
-  const cache = offeredTools !== undefined ? offeredNames : directNames;
-  const list = offeredTools ?? tools;
-  let names = cache.get(list);
-  if (names === undefined) {
-    const named = offeredTools ?? tools.filter(isToolOfferedDirectly);
-    names = new Set(named.map((tool) => tool.name));
-    cache.set(list, names);
-  }
-  return names;
-}
-
 export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<ToolBatchResult> {
   const budget = resolveToolResultModelTextBudgetBytes(input.toolCalls.length);
-  const offered = offeredToolNames(input.offeredTools, input.tools);
   const emit = createStatusEmitter(input.status, input.step);
   const run = (prepared: PreparedToolCall) =>
     resolvePreparedToolCallOutcome(
@@ -128,7 +100,6 @@ export async function executeToolCalls(input: ExecuteToolCallsInput): Promise<To
       input.hostToolAllowlist,
       false,
       input.subcallOnlyToolNamePrefixes,
-      offered,
     );
     result.stepWarnings.push(...prepared.argumentAliasWarnings);
     const captureStarted = input.startedCaptures?.get(call.id);

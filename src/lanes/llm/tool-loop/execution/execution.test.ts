@@ -150,20 +150,11 @@ describe("tool call execution", () => {
         tool("run_command", {
           discoveryGroup: "shell-basic",
           residentInCodemode: true,
-          execute: async () => {
-            throw new Error("ran");
-          },
+          execute: async () => ({ ok: true, stdout: "uid=0" }),
         }),
         tool("codemode", { execute: async () => "ran" }),
       ],
-      expect: {
-        outcome: "failure",
-        model: JSON.stringify({
-          ok: false,
-          error:
-            "TOOL_REQUIRES_CODEMODE: run_command is not offered as a direct tool: call it inside codemode with `tools[name](args)`.",
-        }),
-      },
+      expect: { outcome: "success", model: '{"ok":true,"stdout":"uid=0"}' },
     },
     {
       name: "a grouped tool that ends the turn, called directly",

@@ -82,7 +82,6 @@ export function prepareToolCall(
   hostToolAllowlist?: readonly string[],
   fromSubcall = false,
   subcallOnlyToolNamePrefixes?: readonly string[],
-  offeredToolNames?: ReadonlySet<string>,
 ): PreparedToolCall {
   const byName = toolsByName(tools);
   const tool = byName.get(toolCall.name);
@@ -102,7 +101,6 @@ export function prepareToolCall(
       ...(hostToolAllowlist !== undefined
         ? { allowedToolNames: allowlistNames(hostToolAllowlist) }
         : {}),
-      ...(!fromSubcall && offeredToolNames !== undefined ? { offeredToolNames } : {}),
     });
     validationFailure = admission.ok
       ? resolveToolCallValidationFailure(toolCall, tool, aliases.argumentsObject)

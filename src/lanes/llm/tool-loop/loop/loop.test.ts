@@ -92,7 +92,7 @@ describe("the model tool loop", () => {
     assert.equal(result.meters.toolCalls, 3);
   });
 
-  it("refuses a direct call of a tool the request did not offer before it runs, and runs it from a script", async () => {
+  it("runs a direct call of a tool the request did not offer as it runs the same call from a script", async () => {
     const counters = createCounters();
     const resident = {
       ...readFileTool(counters),
@@ -116,15 +116,11 @@ describe("the model tool loop", () => {
       { tools: [script, resident] },
     );
     const result = await promise;
-    assert.deepEqual(counters.executions, ['read_file {"path":"b"}']);
+    assert.deepEqual(counters.executions, ['read_file {"path":"a"}', 'read_file {"path":"b"}']);
     const direct = result.stepEvents[0]?.effects.toolResults.find(
       (entry) => entry.toolCallId === "direct",
     );
-    assert.equal(direct?.outcome, "failure");
-    assert.match(
-      direct?.resultText ?? "",
-      /TOOL_REQUIRES_CODEMODE: read_file is not offered as a direct tool: call it inside codemode/,
-    );
+    assert.equal(direct?.outcome, "success");
   });
 
   it("settles the round and the subcall with the fatal text when a subcall's tool fails fatally", async () => {

@@ -358,7 +358,6 @@ function batchFieldsOf(state: LoopState): RunBatchFields {
     const { input } = state;
     fields = {
       tools: state.tools,
-      offeredTools: state.offeredTools,
       status: {
         statusEvents: state.statusEvents,
         ...(input.onStatusEvent !== undefined ? { onStatusEvent: input.onStatusEvent } : {}),
