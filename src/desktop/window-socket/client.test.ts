@@ -156,7 +156,7 @@ describe("npm run window", () => {
       assert.equal(await run(["call", "cv:nope"]), 1);
       assert.equal(JSON.parse(stdout.written.at(-1) ?? "").code, "IPC_CHANNEL_NOT_REGISTERED");
       const channelList =
-        /\nchannels of the running host:\n {2}cv:composer-queue:submit\n {2}cv:run-status:subscribe\n$/;
+        /\nchannels of the running host:\n {2}cv:composer-queue:submit\n {2}cv:run-status:subscribe\n {2}cv:thread:read\n$/;
       const wrong: { argv: string[]; message: RegExp }[] = [
         { argv: [], message: /^usage: npm run window/ },
         { argv: ["call"], message: channelList },

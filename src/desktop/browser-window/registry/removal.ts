@@ -17,12 +17,17 @@ export function threadTabs(s: BrowserWindowState, target: ThreadTarget): TabEntr
   );
 }
 
-export function closeRuntimeQuietly(s: BrowserWindowState, runtimeId: string): void {
+/** Ends a runtime the way a removal does: a failure is logged, never raised to the caller. */
+function quietly(end: () => void): void {
   try {
-    s.runtimes.closeRuntime(runtimeId);
+    end();
   } catch (error) {
     console.error("[cv-duveveri-browser-window-close]", error);
   }
+}
+
+export function closeRuntimeQuietly(s: BrowserWindowState, runtimeId: string): void {
+  quietly(() => s.runtimes.closeRuntime(runtimeId));
 }
 
 function retire(s: BrowserWindowState, entry: TabEntry): void {
@@ -57,14 +62,11 @@ export function detachTab(
       at: s.now().toISOString(),
     });
   }
+  const { runtimeId } = entry;
   if (fate === "retire") {
-    try {
-      s.runtimes.retireRuntime(entry.runtimeId);
-    } catch (error) {
-      console.error("[cv-duveveri-browser-window-close]", error);
-    }
+    quietly(() => s.runtimes.retireRuntime(runtimeId));
     retire(s, entry);
-  } else closeRuntimeQuietly(s, entry.runtimeId);
+  } else closeRuntimeQuietly(s, runtimeId);
 }
 
 export function removeTab(
