@@ -12,7 +12,8 @@ const hasGit = spawnSync("git", ["--version"]).status === 0;
  * Runs the runner on one test file in a fresh folder (a Git checkout with `git`), under a temp
  * folder of its own; says what the runner printed and what it left in that temp folder.
  */
-function runOn(testSource: string, options: { git?: boolean } = {}) {
+function runOn(testSource: string | Record<string, string>, options: { git?: boolean } = {}) {
+  const sources = typeof testSource === "string" ? { "case.test.ts": testSource } : testSource;
   const folder = mkdtempSync(join(tmpdir(), "cv-runner-"));
   const testTemp = mkdtempSync(join(tmpdir(), "cv-runner-temp-"));
   try {
@@ -20,10 +21,10 @@ function runOn(testSource: string, options: { git?: boolean } = {}) {
       spawnSync("git", ["init", "-q"], { cwd: folder });
       writeFileSync(join(folder, ".gitignore"), "*.log\n");
     }
-    writeFileSync(join(folder, "case.test.ts"), testSource);
+    for (const [name, source] of Object.entries(sources)) writeFileSync(join(folder, name), source);
     // Without the variable by which a test process tells it runs under a test runner.
     const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-    const run = spawnSync(process.execPath, [RUNNER, "case.test.ts"], {
+    const run = spawnSync(process.execPath, [RUNNER, ...Object.keys(sources)], {
       cwd: folder,
       encoding: "utf8",
       env: { ...env, TMPDIR: testTemp },
@@ -59,6 +60,22 @@ describe("the test runner", () => {
     assert.match(run.stdout, /^﹣ needs a program .*# tmux not installed \(package tmux\)$/m);
     assert.equal(run.stderr, "");
     assert.deepEqual(run.leftInTemp, []);
+  });
+
+  it("counts the skipped suites of each file apart, as what one sets up while declared may not be had twice", () => {
+    // Like a suite that starts a server on its port while declared: only one per process can.
+    const claiming = (n: number) => `
+      import { describe, it } from "node:test";
+      describe("claims ${n}", { skip: "needs the Debian package socat" }, () => {
+        if (globalThis.claimed) throw new Error("already claimed");
+        globalThis.claimed = true;
+        it("a", () => {});
+        it("b", () => {});
+      });
+    `;
+    const run = runOn({ "one.test.ts": claiming(1), "two.test.ts": claiming(2) });
+    assert.equal(run.status, 0, run.stdout + run.stderr);
+    assert.match(run.stdout, /^skipped 4: needs the Debian package socat ×4$/m);
   });
 
   it("fails naming what the tests left in the checkout and in the temp folder", {
