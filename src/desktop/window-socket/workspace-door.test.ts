@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import {
   askCliSocket,
   type HostProcess,
@@ -92,7 +93,11 @@ async function filesBelow(folder: string): Promise<string[]> {
     .sort();
 }
 
+// A workspace keeps its memory in a git repository: making one needs git.
+const gitSkip = debianPackagesSkip(["git"]);
+
 before(async () => {
+  if (gitSkip) return;
   home = await tempHome("cv-door-");
   const downloads = join(home, ".config", "corvane", "downloads");
   await mkdir(downloads, { recursive: true });
@@ -112,7 +117,7 @@ after(async () => {
   await stopHostsAndRemoveHomes();
 });
 
-describe("the windows' door of a running host", () => {
+describe("the windows' door of a running host", { skip: gitSkip }, () => {
   test("the start-up choice opens the default workspace first, then a known one", async () => {
     const defaultPath = join(home, "corvane_work", "default");
     assert.equal(firstBootstrap.bootstrapSource, "default");

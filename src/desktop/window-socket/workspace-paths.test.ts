@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import {
   askCliSocket,
   type HostProcess,
@@ -28,7 +29,11 @@ const relativeName = `cv-relative-${process.pid}`;
 const askCli = (verb: string, input: unknown) =>
   askCliSocket(join(configRoot, "run", "cli.sock"), verb, input);
 
+// A workspace keeps its memory in a git repository: making one needs git.
+const gitSkip = debianPackagesSkip(["git"]);
+
 before(async () => {
+  if (gitSkip) return;
   home = await mkdtemp(join(tmpdir(), "cv-win-paths-"));
   host = await startHost(home);
   configRoot = join(home, ".config", "corvane");
@@ -46,7 +51,7 @@ after(async () => {
   window?.close();
   await host?.stop();
   await stopLeftoverHosts();
-  await rm(home, { recursive: true, force: true });
+  if (home !== "") await rm(home, { recursive: true, force: true });
 });
 
 /** A bad workspace path, per row: the path, the code, and the folder a write would land in. */
@@ -128,7 +133,7 @@ const CHANNELS: { channel: string; args: (path: string) => unknown[] }[] = [
   },
 ];
 
-describe("a window socket's workspace folders", () => {
+describe("a window socket's workspace folders", { skip: gitSkip }, () => {
   it("refuses each bad path on each channel with its code and writes nothing", async () => {
     for (const row of PATHS) {
       for (const { channel, args } of CHANNELS) {

@@ -9,6 +9,7 @@ import {
   resolveDesktopServicesPort,
 } from "../../host/platform/desktop-services-port.ts";
 import { bindDialogPort, type OpenDialogOptions } from "../../host/platform/dialog-port.ts";
+import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import { hostEnsureWorkspace } from "../../host/workspace-setup/commands/ensure.ts";
 import { cvRegisterWorkspaceIpc, RELINK_PICKER_TITLE } from "./channels.ts";
 
@@ -52,7 +53,10 @@ async function workspace(): Promise<{ path: string; uid: string }> {
   return { path, uid: ensured.workspaceUid };
 }
 
-describe("the workspace channels on a desktop with its pickers", () => {
+// A workspace keeps its memory in a git repository: making one needs git.
+const gitSkip = debianPackagesSkip(["git"]);
+
+describe("the workspace channels on a desktop with its pickers", { skip: gitSkip }, () => {
   it("relink asks for the folder from the home folder, and a cancel changes nothing", async () => {
     const { path, uid } = await workspace();
     const moved = `${path}-moved`;
