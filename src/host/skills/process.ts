@@ -10,6 +10,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { isErrnoCode } from "../fs/errno.ts";
+import { signalProcessGroup } from "../shared/signal-process-group.ts";
 import {
   isJsonObject,
   TRANSIENT_SKILL_KILL_GRACE_MS,
@@ -80,20 +81,6 @@ function appendWithinCap(text: string, suffix: string): string {
   return Buffer.concat([kept, suffixBytes]).toString("utf8");
 }
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // Gone already.
-    }
-  }
-}
-
 function spawnChild(run: TransientSkillProcessRun): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(run.command, [...run.commandArgs], {
@@ -127,10 +114,13 @@ export async function runTransientSkillProcess(
 
   const startKillTimer = (): void => {
     if (killTimer !== undefined) return;
-    killTimer = setTimeout(() => signalGroup(child, "SIGKILL"), TRANSIENT_SKILL_KILL_GRACE_MS);
+    killTimer = setTimeout(
+      () => signalProcessGroup(child, "SIGKILL"),
+      TRANSIENT_SKILL_KILL_GRACE_MS,
+    );
   };
   const terminate = (): void => {
-    signalGroup(child, "SIGTERM");
+    signalProcessGroup(child, "SIGTERM");
     startKillTimer();
   };
   const limitTimer = setTimeout(() => {
@@ -146,7 +136,7 @@ export async function runTransientSkillProcess(
     if (sink.add(chunk)) return;
     truncated = true;
     timedOut = true;
-    signalGroup(child, "SIGKILL");
+    signalProcessGroup(child, "SIGKILL");
   };
   const out = child.stdout as Readable;
   const err = child.stderr as Readable;
@@ -173,7 +163,7 @@ export async function runTransientSkillProcess(
     new Promise<void>((resolve) => {
       drainTimer = setTimeout(() => {
         // Whatever still holds the pipes is ended with the group; the host's ends close now.
-        signalGroup(child, "SIGKILL");
+        signalProcessGroup(child, "SIGKILL");
         out.destroy();
         err.destroy();
         resolve();

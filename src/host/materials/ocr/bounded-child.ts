@@ -1,9 +1,11 @@
 /**
  * A child program started directly (no shell) with a time limit, a bound on its standard output
  * and an abort signal: past either limit, or once aborted, it is told to end (SIGTERM) and killed
- * two seconds later. Gives its standard output as UTF-8 text when it exits with 0.
+ * two seconds later, with everything it started (it leads a process group of its own). Gives its
+ * standard output as UTF-8 text when it exits with 0.
  */
 import { spawn } from "node:child_process";
+import { signalProcessGroup } from "../../shared/signal-process-group.ts";
 
 export type BoundedChildFailure = "cancelled" | "timeout" | "output_limit" | "failed";
 
@@ -37,6 +39,7 @@ export function runBoundedChild(input: {
     }
     const child = spawn(input.program, [...input.args], {
       stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
       ...(input.env === undefined ? {} : { env: input.env }),
       ...(input.cwd === undefined ? {} : { cwd: input.cwd }),
     });
@@ -48,8 +51,8 @@ export function runBoundedChild(input: {
     const end = (failure: BoundedChildError) => {
       if (ending !== undefined) return;
       ending = failure;
-      child.kill("SIGTERM");
-      killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
+      signalProcessGroup(child, "SIGTERM");
+      killTimer = setTimeout(() => signalProcessGroup(child, "SIGKILL"), KILL_GRACE_MS);
     };
     const timer = setTimeout(
       () =>
@@ -94,8 +97,11 @@ export function runBoundedChild(input: {
       if (!settle()) return;
       if (killTimer !== undefined) clearTimeout(killTimer);
       input.signal?.removeEventListener("abort", onAbort);
-      if (ending !== undefined) reject(ending);
-      else if (code !== 0) {
+      if (ending !== undefined) {
+        // What the child started and left behind when it was stopped goes with it.
+        signalProcessGroup(child, "SIGKILL");
+        reject(ending);
+      } else if (code !== 0) {
         const detail = stderr.trim() === "" ? `exit ${code ?? signal}` : stderr.trim();
         reject(new BoundedChildError("failed", `${input.program} failed: ${detail}`));
       } else resolve(Buffer.concat(chunks).toString("utf8"));
