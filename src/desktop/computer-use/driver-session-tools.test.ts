@@ -9,7 +9,6 @@ import {
   installCVCuaDriverHost,
   resolveCVCuaTaskSession,
 } from "../../host/computer-use/runtime-port/port.ts";
-import { debianPackagesSkip } from "../../host/shared/debian-package.fixture.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
 import { buildDesktopTools } from "../../host/tools/desktop/tools.ts";
 import {
@@ -26,12 +25,12 @@ import { probeVideo } from "./ffprobe.fixture.ts";
 import {
   startXDesktop,
   writeLaunchedApp,
-  X_DESKTOP_SKIP,
+  X_DRIVER_TOOLS_SKIP,
   type XDesktop,
 } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
-const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
+const SKIP = X_DRIVER_TOOLS_SKIP;
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

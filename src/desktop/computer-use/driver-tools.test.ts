@@ -16,10 +16,7 @@ import {
   cuaVisualModelsStartupStatus,
 } from "../../host/computer-use/visual-models/configure.ts";
 import { drawTextPanel } from "../../host/computer-use/visual-regions/text-panel.fixture.ts";
-import {
-  debianPackageInstalled,
-  debianPackagesSkip,
-} from "../../host/shared/debian-package.fixture.ts";
+import { debianPackageInstalled } from "../../host/shared/debian-package.fixture.ts";
 import { resolveToolCallAdmission } from "../../host/tool-contract/call-admission.ts";
 import type { ToolDescriptor } from "../../host/tool-contract/descriptor.ts";
 import { buildCodemodeTool } from "../../host/tools/codemode/tool.ts";
@@ -40,13 +37,12 @@ import { probeVideo } from "./ffprobe.fixture.ts";
 import {
   startXDesktop,
   writeLaunchedApp,
-  X_DESKTOP_SKIP,
+  X_DRIVER_TOOLS_SKIP,
   type XDesktop,
 } from "./x-desktop.fixture.ts";
 import { installXDisplayDriverHost } from "./x-display-driver.fixture.ts";
 
-// The recorder is ffmpeg's, the agent cursor's overlay python3-xlib's, the browser surface Chromium.
-const SKIP = X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
+const SKIP = X_DRIVER_TOOLS_SKIP;
 
 describe("the driver's own tools on an X display", {
   timeout: 120_000,

@@ -70,6 +70,13 @@ export async function writeLaunchedApp(file: string): Promise<string> {
 /** The skip reason of a suite on this desktop: the Debian packages it needs that are missing. */
 export const X_DESKTOP_SKIP = debianPackagesSkip(PACKAGES);
 
+/**
+ * The skip of the driver's own tools on the X desktop: the recorder is ffmpeg's, the agent
+ * cursor's overlay python3-xlib's, the browser surface Chromium.
+ */
+export const X_DRIVER_TOOLS_SKIP =
+  X_DESKTOP_SKIP || debianPackagesSkip(["ffmpeg", "python3-xlib", "chromium"]);
+
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let seen = "";
