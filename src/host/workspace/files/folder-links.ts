@@ -5,9 +5,9 @@
  * and is synchronous: a status call costs less than a trip through the thread pool, and commits
  * make it right before they write.
  */
-import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { lstatThrough, type NameLooks } from "../../fs/read/name-looks.ts";
 import { WorkspaceSchemaError } from "../record/schema-error.ts";
 
 /** A folder to look at: its path and its path relative to the workspace folder (for the refusal). */
@@ -34,15 +34,17 @@ export function assertWorkspaceFoldersNotLinked(
 
 /**
  * `assertWorkspaceFoldersNotLinked` with the folders' paths already joined: for callers that look
- * at the same few folders before every write and keep their paths.
+ * at the same few folders before every write and keep their paths, and that may share the looks
+ * with the rest of their work (`looks`).
  */
 export function assertWorkspaceFolderPathsNotLinked(
   folders: readonly WorkspaceFolderToLookAt[],
+  looks?: NameLooks,
 ): void {
   for (const { folderPath, relativePath } of folders) {
     let isLink: boolean;
     try {
-      isLink = lstatSync(folderPath, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+      isLink = lstatThrough(looks, folderPath)?.isSymbolicLink() ?? false;
     } catch (error) {
       if (isErrnoCode(error, "ENOTDIR")) continue;
       throw error;
