@@ -68,6 +68,8 @@ export type FileLockOptions = {
   readonly makeLockFileWhen?: () => boolean;
   /** The waits between two tries and the clock that bounds them (replaceable in tests). */
   readonly clock?: FileLockClock;
+  /** Heard each time a try finds the lock held by another holder: the task runs only after it. */
+  readonly onHeldElsewhere?: () => void;
 };
 
 export interface FileLockClock {
@@ -269,6 +271,7 @@ export async function acquireFileLock(
       if (signal?.aborted) throw createAbortError(signal.reason);
       const connection = tryLockOnce(path, options);
       if (connection !== null) return releaseOnce(path, connection, letNextIn);
+      options.onHeldElsewhere?.();
       if (clock.now() - startedAt >= timeoutMs) throw new FileLockTimeoutError(path, timeoutMs);
       await clock.sleep(pollMs, signal);
       throwIfAborted(signal);

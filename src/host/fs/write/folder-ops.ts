@@ -6,6 +6,7 @@
 import { readdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../errno.ts";
+import type { NameLooks } from "../read/name-looks.ts";
 import { flushFolderKeepingHandle } from "./kept-folder-handles.ts";
 import { shareFolderFlushes } from "./shared-folder-flush.ts";
 
@@ -20,9 +21,10 @@ export function syncParentDirectory(path: string): Promise<void> {
 
 /**
  * Flushes the folder at `folderPath` itself; a missing folder is nothing to flush. Callers that
- * ask while a flush of the same folder runs share the next one (`shared-folder-flush.ts`).
+ * ask while a flush of the same folder runs share the next one (`shared-folder-flush.ts`). A
+ * caller's work that shares its looks at names gives them (`looks`).
  */
-export const syncDirectory: (folderPath: string) => Promise<void> =
+export const syncDirectory: (folderPath: string, looks?: NameLooks) => Promise<void> =
   shareFolderFlushes(flushFolderKeepingHandle);
 
 /**

@@ -2,7 +2,8 @@
  * Folder flushes through handles kept open between them: a thread's commit flushes the same few
  * folders every round, and opening and closing a folder for each flush costs two more trips to the
  * disk than the flush itself. A kept handle is used again only while the folder's name still
- * names the very folder it has open (device and inode, one status call on this thread); a folder
+ * names the very folder it has open (device and inode, one status call on this thread, or none
+ * when the caller's work has looked at the name already: `name-looks.ts`); a folder
  * removed, replaced or moved gets its handle closed, and the folder now at the name is opened
  * anew. Handles in use are never closed; the least recently used idle ones past the bound are,
  * and so is every handle left unused for a while, so that no folder (nor the volume it is on) is
@@ -11,6 +12,7 @@
 import { fstatSync, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { isErrnoCode } from "../errno.ts";
+import type { NameLooks } from "../read/name-looks.ts";
 
 type KeptFolder = { handle: FileHandle; dev: number; ino: number; busy: number; usedAt: number };
 
@@ -49,8 +51,20 @@ function closeQuietly(handle: FileHandle): void {
   void handle.close().catch(() => {});
 }
 
-/** The folder's device and inode as its name now resolves, or undefined when nothing is there. */
-function identityAt(folderPath: string): { dev: number; ino: number } | undefined {
+/**
+ * The folder's device and inode as its name now resolves, or undefined when nothing is there. A
+ * folder that the caller's `looks` saw at the name (not a link) is that folder.
+ */
+function identityAt(
+  folderPath: string,
+  looks: NameLooks | undefined,
+): { dev: number; ino: number } | undefined {
+  try {
+    const seen = looks?.lstat(folderPath);
+    if (seen?.isDirectory() === true) return { dev: seen.dev, ino: seen.ino };
+  } catch {
+    // Looked at anew below.
+  }
   try {
     const info = statSync(folderPath, { throwIfNoEntry: false });
     return info?.isDirectory() === true ? { dev: info.dev, ino: info.ino } : undefined;
@@ -63,10 +77,13 @@ function identityAt(folderPath: string): { dev: number; ino: number } | undefine
  * The kept handle of the folder now at `folderPath`, a new one, or null when it is missing; the
  * handle given is marked in use before the caller resumes, so no bound closes it meanwhile.
  */
-async function takeFolder(folderPath: string): Promise<KeptFolder | null> {
+async function takeFolder(
+  folderPath: string,
+  looks: NameLooks | undefined,
+): Promise<KeptFolder | null> {
   const known = kept.get(folderPath);
   if (known !== undefined) {
-    const now = identityAt(folderPath);
+    const now = identityAt(folderPath, looks);
     if (now !== undefined && now.dev === known.dev && now.ino === known.ino) {
       known.busy += 1;
       return known;
@@ -114,10 +131,14 @@ function closeIdleBeyondBound(): void {
 /**
  * Flushes the folder at the absolute `folderPath` to stable storage, so that a rename, creation
  * or removal inside it survives a power loss; a missing folder is nothing to flush. A failed
- * flush closes the handle, so the next flush opens the folder again.
+ * flush closes the handle, so the next flush opens the folder again. `looks` are those of the
+ * caller's work, when it shares them.
  */
-export async function flushFolderKeepingHandle(folderPath: string): Promise<void> {
-  const entry = await takeFolder(folderPath);
+export async function flushFolderKeepingHandle(
+  folderPath: string,
+  looks?: NameLooks,
+): Promise<void> {
+  const entry = await takeFolder(folderPath, looks);
   if (entry === null) return;
   try {
     await entry.handle.sync();

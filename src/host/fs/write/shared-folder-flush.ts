@@ -6,18 +6,22 @@
  * that began before it asked.
  */
 import { resolveAbsolutePath } from "../absolute-path.ts";
+import type { NameLooks } from "../read/name-looks.ts";
 
 type FolderFlushes = { running: Promise<void>; next: Promise<void> | null };
 
 const ignore = () => {};
 
-/** `flushOnce` wrapped so that concurrent flushes of one folder are shared as described. */
+/**
+ * `flushOnce` wrapped so that concurrent flushes of one folder are shared as described. The looks
+ * of the caller that begins a flush (`name-looks.ts`) are handed on to it.
+ */
 export function shareFolderFlushes(
-  flushOnce: (folderPath: string) => Promise<void>,
-): (folderPath: string) => Promise<void> {
+  flushOnce: (folderPath: string, looks?: NameLooks) => Promise<void>,
+): (folderPath: string, looks?: NameLooks) => Promise<void> {
   const folders = new Map<string, FolderFlushes>();
-  const begin = (key: string): Promise<void> => {
-    const running = flushOnce(key);
+  const begin = (key: string, looks: NameLooks | undefined): Promise<void> => {
+    const running = flushOnce(key, looks);
     const flushes: FolderFlushes = { running, next: null };
     folders.set(key, flushes);
     const settle = () => {
@@ -26,12 +30,12 @@ export function shareFolderFlushes(
     running.then(settle, settle);
     return running;
   };
-  return (folderPath) => {
+  return (folderPath, looks) => {
     const key = resolveAbsolutePath(folderPath);
     const flushes = folders.get(key);
-    if (flushes === undefined) return begin(key);
+    if (flushes === undefined) return begin(key, looks);
     // The running flush may have begun before this caller's change: the next one is begun after.
-    flushes.next ??= flushes.running.then(ignore, ignore).then(() => begin(key));
+    flushes.next ??= flushes.running.then(ignore, ignore).then(() => begin(key, looks));
     return flushes.next;
   };
 }

@@ -8,6 +8,7 @@
  */
 import { rename, rm } from "node:fs/promises";
 import { resolveAbsolutePath } from "../absolute-path.ts";
+import type { NameLooks } from "../read/name-looks.ts";
 import { temporarySiblingPath, writeNewFileFlushed } from "./atomic-write-file.ts";
 import { syncDirectory } from "./folder-ops.ts";
 
@@ -53,9 +54,15 @@ export async function discardStagedFiles(files: readonly StagedFile[]): Promise<
   await Promise.all(files.map((file) => rm(file.tempPath, { force: true }).catch(() => {})));
 }
 
-/** Flushes each distinct folder once, side by side; missing folders are nothing to flush. */
-export async function syncDirectories(folderPaths: Iterable<string>): Promise<void> {
+/**
+ * Flushes each distinct folder once, side by side; missing folders are nothing to flush. `looks`
+ * as for `syncDirectory`.
+ */
+export async function syncDirectories(
+  folderPaths: Iterable<string>,
+  looks?: NameLooks,
+): Promise<void> {
   const distinct = new Set<string>();
   for (const folderPath of folderPaths) distinct.add(resolveAbsolutePath(folderPath));
-  await Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath)));
+  await Promise.all([...distinct].map((folderPath) => syncDirectory(folderPath, looks)));
 }

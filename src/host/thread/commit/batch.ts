@@ -26,6 +26,7 @@ import type { BigIntStats } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import type { NameLooks } from "../../fs/read/name-looks.ts";
 import { syncDirectory } from "../../fs/write/folder-ops.ts";
 import {
   discardStagedFiles,
@@ -135,6 +136,11 @@ export type CommitBatchInput<Phase extends string> = {
   /** Heard with each phase's name just before its writes start; a failure fails the commit. */
   onCommitPhase: ((phase: Phase) => unknown) | undefined;
   /**
+   * The commit's looks at names (`name-looks.ts`): the folder flushes take the folders' identity
+   * from them, and the names the batch changes are forgotten.
+   */
+  looks?: NameLooks | undefined;
+  /**
    * Run once every file is in place and durable and the marker removed, while the folder's flush
    * that makes the removal durable goes on: for work that only notes what the files now hold.
    */
@@ -236,7 +242,7 @@ function isBuiltBesideMarker(
 export async function writeCommitBatch<Phase extends string>(
   input: CommitBatchInput<Phase>,
 ): Promise<void> {
-  const { paths } = input;
+  const { paths, looks } = input;
   const stagedFor = new Map<CommitFileReplacement, StagedFile>();
   const staged: StagedFile[] = [];
   const noteStaged = (files: readonly StagedFile[]) => {
@@ -277,6 +283,7 @@ export async function writeCommitBatch<Phase extends string>(
   }
   const [marker] = (ready[0] as PromiseFulfilledResult<StagedFile[]>).value;
   noteStaged([marker as StagedFile]);
+  looks?.forget(paths.commitPath);
   try {
     await placeStagedFile(marker as StagedFile);
   } catch (error) {
@@ -285,7 +292,7 @@ export async function writeCommitBatch<Phase extends string>(
     throw error;
   }
   try {
-    await syncDirectory(paths.threadsDir);
+    await syncDirectory(paths.threadsDir, looks);
     const others = firstFailure(await othersSettled());
     if (others !== undefined) throw others.error;
     const renames: Promise<void>[] = [];
@@ -311,6 +318,7 @@ export async function writeCommitBatch<Phase extends string>(
       }
       for (const write of phaseWrites) {
         if (write.kind === "append") {
+          looks?.forget(paths.eventsPath);
           appends.push(appendToJournal(paths.eventsPath, write));
           if (write.createsJournal) folders.push(paths.threadsDir);
           continue;
@@ -319,6 +327,7 @@ export async function writeCommitBatch<Phase extends string>(
         renames.push(
           (async () => {
             await write.beforePlace?.();
+            looks?.forget(file.targetPath);
             await placeStagedFile(file);
           })(),
         );
@@ -329,7 +338,7 @@ export async function writeCommitBatch<Phase extends string>(
     const placed = Promise.allSettled(renames).then(async (outcomes) => {
       const failure = firstFailure(outcomes);
       if (failure !== undefined) throw failure.error;
-      if (refused === undefined) await syncDirectories(folders);
+      if (refused === undefined) await syncDirectories(folders, looks);
     });
     const outcome = firstFailure(await Promise.allSettled([placed, ...appends]));
     const failure = refused ?? outcome;
@@ -341,7 +350,7 @@ export async function writeCommitBatch<Phase extends string>(
     throw error;
   }
   await removeMarker(paths.commitPath);
-  const flushed = syncDirectory(paths.threadsDir);
+  const flushed = syncDirectory(paths.threadsDir, looks);
   try {
     input.whileMarkerGoes?.();
   } finally {

@@ -7,6 +7,7 @@
  * still derived (`startAppendMarkerWrite`).
  */
 import type { BigIntStats } from "node:fs";
+import type { NameLooks } from "../../fs/read/name-looks.ts";
 import type { DebugTimer } from "../../log/debug-timing.ts";
 import {
   giveThreadRecordNotice,
@@ -87,6 +88,8 @@ export type CommitContext = {
   knownArchivedEvents: ThreadKnownArchivedEvents | undefined;
   /** The events new to the journal, whose usage rows follow the commit. */
   addedEvents: readonly ThreadEventRecord[];
+  /** The looks at names made under the lock (`name-looks.ts`), shared by the commit's checks. */
+  looks: NameLooks;
 };
 
 /** What every commit takes from its caller's input, whichever kind of commit it is. */
@@ -105,6 +108,7 @@ export function createCommitContext(
   nextThread: ThreadRecord,
   fileWriteMarkers: readonly ThreadCommitFileWriteMarker[],
   addedEvents: readonly ThreadEventRecord[],
+  looks: NameLooks,
 ): CommitContext {
   return {
     workspacePath: request.workspacePath,
@@ -123,6 +127,7 @@ export function createCommitContext(
     parsedActiveBytes: inputs.read.parsedActiveBytes,
     knownArchivedEvents: request.knownArchivedEvents,
     addedEvents,
+    looks,
   };
 }
 
@@ -217,7 +222,7 @@ function rememberWrittenText(path: string, previous: string | null, next: string
 
 /** The file writes that change their file, each checked again right before it is put in place. */
 function changedFileWrites(
-  context: Pick<CommitContext, "fileWrites" | "fileWriteMarkers" | "paths">,
+  context: Pick<CommitContext, "fileWrites" | "fileWriteMarkers" | "paths" | "looks">,
 ): {
   markers: ThreadCommitFileWriteMarker[];
   replacements: CommitFileReplacement[];
@@ -232,8 +237,10 @@ function changedFileWrites(
       kind: "replace",
       path: fileWrite.filePath,
       content: fileWrite.content,
-      // The thread folder may have been replaced since the check before the marker.
-      beforePlace: () => assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths),
+      // Checked again through the commit's looks: a name looked at before the marker is not
+      // looked at again within the commit.
+      beforePlace: () =>
+        assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths, context.looks),
     });
   });
   return { markers, replacements };
@@ -341,6 +348,7 @@ export async function writeCommitLocked(
       startMarkerWrite(context, { ...plan.backups, fileWrites: fileWrites.markers }),
     phases,
     onCommitPhase: context.onCommitPhase,
+    looks: context.looks,
     // The files this commit wrote as they now are, for the reads that follow, noted while the
     // marker's removal is made durable. A file left as it was is remembered as the read of it
     // under this lock found it, or read again.
@@ -520,6 +528,7 @@ export async function startAppendMarkerWrite(
   paths: ThreadPaths,
   inputs: CommitInputs<ActiveJournalEnd>,
   fileWriteMarkers: () => Promise<ThreadCommitFileWriteMarker[]>,
+  looks: NameLooks,
 ): Promise<CommitMarkerWrite | undefined> {
   let checked: ThreadCommitFileWriteMarker[];
   try {
@@ -531,6 +540,7 @@ export async function startAppendMarkerWrite(
     fileWrites: request.fileWrites ?? [],
     fileWriteMarkers: checked,
     paths,
+    looks,
   });
   return startMarkerWrite(
     {

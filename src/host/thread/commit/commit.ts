@@ -21,6 +21,7 @@
  * `write-checks.ts`, the writing itself in `commit-writer.ts`.
  */
 import { join } from "node:path";
+import type { NameLooks } from "../../fs/read/name-looks.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { type DebugTimer, startDebugTiming } from "../../log/debug-timing.ts";
 import { parseThreadSnapshotText } from "../derived/snapshot-file.ts";
@@ -202,8 +203,9 @@ async function readCommitInputs<Read extends ActiveJournalEnd>(
 function checkFileWritesAside(
   fileWrites: readonly ThreadCommitFileWrite[] | undefined,
   paths: ThreadPaths,
+  looks: NameLooks,
 ): () => Promise<ThreadCommitFileWriteMarker[]> {
-  const checked = buildThreadCommitFileWriteMarkers(fileWrites, paths);
+  const checked = buildThreadCommitFileWriteMarkers(fileWrites, paths, looks);
   checked.catch(() => {});
   return () => checked;
 }
@@ -217,12 +219,18 @@ function fillActiveEvents(
   for (const event of events) out.push(event);
 }
 
-/** The lock of the thread's journal, with an interrupted commit rolled back first. */
-function runLockedAfterRecovery<T>(paths: ThreadPaths, operation: () => Promise<T>): Promise<T> {
-  return runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+/**
+ * The lock of the thread's journal, with an interrupted commit rolled back first; the operation
+ * is given the looks at names of its hold.
+ */
+function runLockedAfterRecovery<T>(
+  paths: ThreadPaths,
+  operation: (looks: NameLooks) => Promise<T>,
+): Promise<T> {
+  return runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
     // A new marker must never replace one that still has to be rolled back.
-    await recoverInterruptedThreadMutationLocked(paths);
-    return operation();
+    await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
+    return operation(looks);
   });
 }
 
@@ -241,9 +249,9 @@ export async function commitThreadTruthMutation(
 ): Promise<ThreadRecord> {
   const { workspacePath, threadId } = input;
   const paths = resolveThreadPaths(workspacePath, threadId);
-  const { nextThread, appendUsageRows } = await runLockedAfterRecovery(paths, async () => {
+  const { nextThread, appendUsageRows } = await runLockedAfterRecovery(paths, async (looks) => {
     const timing = startThreadCommitTiming(threadId, "full");
-    const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
+    const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths, looks);
     const inputs = await readCommitInputs(paths, readCachedActiveThreadEventsAndEnd);
     const { read, current, snapshotText } = inputs;
     const currentEvents = read.events;
@@ -273,6 +281,7 @@ export async function commitThreadTruthMutation(
       next,
       await fileWriteMarkers(),
       added,
+      looks,
     );
 
     const tail = segment === null ? appendedTail : null;
@@ -388,9 +397,9 @@ export async function commitThreadTruthAppendMutation(
   const known = given instanceof Promise ? undefined : given;
   // A list still being made fails this commit when it is awaited, not the process before that.
   if (given instanceof Promise) given.catch(() => {});
-  const appendUsageRows = await runLockedAfterRecovery(paths, async () => {
+  const appendUsageRows = await runLockedAfterRecovery(paths, async (looks) => {
     const timing = startThreadCommitTiming(threadId, "append");
-    const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths);
+    const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths, looks);
     const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
       paths,
       readCachedActiveThreadEventsView,
@@ -403,7 +412,7 @@ export async function commitThreadTruthAppendMutation(
     // them discards it, with nothing put in place.
     const startedMarker =
       known === undefined || known.length > 0 || read.activeJournalBytes === null
-        ? await startAppendMarkerWrite(input, paths, inputs, fileWriteMarkers)
+        ? await startAppendMarkerWrite(input, paths, inputs, fileWriteMarkers, looks)
         : undefined;
     try {
       let appendedEvents: readonly ThreadEventRecord[];
@@ -428,6 +437,7 @@ export async function commitThreadTruthAppendMutation(
           next,
           await fileWriteMarkers(),
           appendedEvents,
+          looks,
         ),
         appendedEvents,
         appendedLines,

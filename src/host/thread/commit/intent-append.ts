@@ -43,9 +43,9 @@ export async function appendThreadRunIntentDurably(
   input: AppendThreadRunIntentDurablyInput,
 ): Promise<void> {
   const paths = resolveThreadPaths(input.workspacePath, input.threadId);
-  await runExclusiveThreadTruthCommit(paths.eventsPath, async () => {
+  await runExclusiveThreadTruthCommit(paths.eventsPath, async (looks) => {
     // Rolling an interrupted append back later would cut this line off with it.
-    await recoverInterruptedThreadMutationLocked(paths);
+    await recoverInterruptedThreadMutationLocked(paths, undefined, looks);
     // The event is checked as a read of its line will find it, and that read is what the read
     // cache goes on with; its line tells its bounds.
     const lines = writeBoundedJournalLines(null, [input.event]);

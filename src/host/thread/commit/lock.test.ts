@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { killChild, startScriptUntil } from "../../shared/child-process.fixture.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { noteThreadJournalAppend } from "../journal/journal-append-notes.ts";
 import {
@@ -11,7 +13,15 @@ import {
 } from "../journal/read-cache.ts";
 import { writeJournalLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
-import { runExclusiveThreadTruthCommit, threadTruthCommitLocks } from "./lock.ts";
+import { commitFixtureThread, makeTempWorkspace } from "./commit.fixture.ts";
+import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "./commit.ts";
+import {
+  resolveThreadTruthLockPath,
+  runExclusiveThreadTruthCommit,
+  threadTruthCommitLocks,
+} from "./lock.ts";
+
+const LOCK_HOLDER = fileURLToPath(new URL("../../fs/file-lock-holder.fixture.ts", import.meta.url));
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -156,6 +166,72 @@ describe("the journal read cache under the lock", () => {
       } finally {
         clearThreadEventReadCacheForTesting();
         await rm(home, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe("a holder queued behind another", () => {
+  const holders: [
+    string,
+    (lockPath: string, eventsPath: string) => Promise<() => Promise<void>>,
+  ][] = [
+    [
+      "of this process",
+      async (_lockPath, eventsPath) => {
+        let letGo!: () => void;
+        const gate = new Promise<void>((resolve) => {
+          letGo = resolve;
+        });
+        let taken!: () => void;
+        const holding = new Promise<void>((resolve) => {
+          taken = resolve;
+        });
+        const held = runExclusiveThreadTruthCommit(eventsPath, async () => {
+          taken();
+          await gate;
+        });
+        await holding;
+        return async () => {
+          letGo();
+          await held;
+        };
+      },
+    ],
+    [
+      "of another process",
+      async (lockPath) => {
+        const holder = await startScriptUntil(LOCK_HOLDER, [lockPath], "held\n");
+        return () => killChild(holder);
+      },
+    ],
+  ];
+  for (const [name, hold] of holders) {
+    it(`${name} looks at the thread's folders anew: one turned into a link meanwhile is refused`, async () => {
+      const workspace = await makeTempWorkspace();
+      try {
+        const thread = await commitFixtureThread(workspace.workspacePath);
+        const { paths } = thread;
+        await mkdir(join(paths.threadDir, "notes"), { recursive: true });
+        const outside = join(workspace.workspacePath, "outside");
+        await mkdir(join(outside, "notes"), { recursive: true });
+        const release = await hold(resolveThreadTruthLockPath(paths.eventsPath), paths.eventsPath);
+        // Asked while the thread folder is still a folder; its turn comes once it is a link.
+        const queued = commitThreadTruthAppendMutation({
+          workspacePath: thread.workspacePath,
+          threadId: thread.threadId,
+          deriveNextThread: keepThreadRecordAsIs(),
+          appendedEvents: [],
+          fileWrites: [{ filePath: join(paths.threadDir, "notes", "x.md"), content: "x" }],
+        });
+        queued.catch(() => {});
+        await rm(paths.threadDir, { recursive: true });
+        await symlink(outside, paths.threadDir);
+        await release();
+        await assert.rejects(queued, { code: "THREAD_COMMIT_INVALID" });
+        assert.deepEqual(await readdir(join(outside, "notes")), []);
+      } finally {
+        await workspace.cleanup();
       }
     });
   }

@@ -14,10 +14,16 @@
  * (the commit fails without writing), and neither should leave a lock file,
  * or create the threads folder for one, behind. Whether it has them is asked
  * only when no lock file stands yet: one that stands is simply taken.
+ *
+ * The holder is given the looks at names made for its request (`name-looks.ts`), starting with
+ * those of the folder check, to share with the rest of its work. Looks made before a wait for
+ * another holder, of this process or another, are dropped when the turn comes: that holder may
+ * have changed what they saw.
  */
 import { lstatSync } from "node:fs";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { resolveFileLockPath, withFileLock } from "../../fs/file-lock.ts";
+import { createNameLooks, type NameLooks } from "../../fs/read/name-looks.ts";
 import { KeyedChain } from "../../shared/keyed-chain.ts";
 import { threadCacheKey } from "../journal/read-cache.ts";
 import { assertThreadFoldersNotLinked } from "../records/folder-links.ts";
@@ -41,10 +47,14 @@ export function resolveThreadTruthLockPath(eventsPath: string): string {
  */
 export function runExclusiveThreadTruthCommit<T>(
   eventsPath: string,
-  operation: () => Promise<T> | T,
+  operation: (looks: NameLooks) => Promise<T> | T,
   signal?: AbortSignal,
 ): Promise<T> {
-  return runInChainTurn(eventsPath, (key) => withLockFile(key, operation, signal), signal);
+  return runInChainTurn(
+    eventsPath,
+    (key, looks) => withLockFile(key, looks, operation, signal),
+    signal,
+  );
 }
 
 /**
@@ -56,12 +66,12 @@ export function runExclusiveThreadTruthCommit<T>(
 export function runExclusiveThreadTruthCommitIfStillNeeded<T>(
   eventsPath: string,
   stillNeeded: () => boolean,
-  operation: () => Promise<T> | T,
+  operation: (looks: NameLooks) => Promise<T> | T,
   signal?: AbortSignal,
 ): Promise<T | undefined> {
   return runInChainTurn(
     eventsPath,
-    (key) => (stillNeeded() ? withLockFile(key, operation, signal) : undefined),
+    (key, looks) => (stillNeeded() ? withLockFile(key, looks, operation, signal) : undefined),
     signal,
   );
 }
@@ -69,26 +79,37 @@ export function runExclusiveThreadTruthCommitIfStillNeeded<T>(
 /** `turn` in this process's chain of the journal, once its folders are known to be no links. */
 function runInChainTurn<T>(
   eventsPath: string,
-  turn: (key: string) => Promise<T> | T,
+  turn: (key: string, looks: NameLooks) => Promise<T> | T,
   signal: AbortSignal | undefined,
 ): Promise<T> {
   const key = threadCacheKey(eventsPath);
+  const looks = createNameLooks();
+  const waits = threadTruthCommitLocks.has(key);
   try {
-    assertThreadFoldersNotLinked(key);
+    assertThreadFoldersNotLinked(key, looks);
   } catch (error) {
     return Promise.reject(error);
   }
-  return threadTruthCommitLocks.run(key, () => turn(key), { signal });
+  return threadTruthCommitLocks.run(
+    key,
+    () => {
+      if (waits) looks.clear();
+      return turn(key, looks);
+    },
+    { signal },
+  );
 }
 
 function withLockFile<T>(
   key: string,
-  operation: () => Promise<T> | T,
+  looks: NameLooks,
+  operation: (looks: NameLooks) => Promise<T> | T,
   signal: AbortSignal | undefined,
 ): Promise<T> {
-  return withFileLock(resolveThreadTruthLockPath(key), operation, {
+  return withFileLock(resolveThreadTruthLockPath(key), () => operation(looks), {
     signal,
     makeLockFileWhen: () => threadFilesExist(key),
+    onHeldElsewhere: () => looks.clear(),
   });
 }
 

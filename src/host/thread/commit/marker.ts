@@ -10,6 +10,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
+import { lstatThrough, type NameLooks } from "../../fs/read/name-looks.ts";
 import { readTextIfExists } from "../../fs/read/read-text-if-exists.ts";
 import { readThreadIdFromCommitMarkerFileName, type ThreadPaths } from "../records/paths.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -212,9 +213,9 @@ type TargetEntry = Stats | null | { readonly lookFailure: unknown };
 /** What the look at a file write's path found: refused, or allowed with the entry at its name. */
 type FileWriteLook = typeof REFUSED | TargetEntry;
 
-function lookAtTarget(target: string): TargetEntry {
+function lookAtTarget(target: string, looks: NameLooks | undefined): TargetEntry {
   try {
-    return lstatSync(target, { throwIfNoEntry: false }) ?? null;
+    return lstatThrough(looks, target) ?? null;
   } catch (error) {
     if (isErrnoCode(error, "ENOTDIR")) return { lookFailure: error };
     if (isErrnoCode(error, "ENOENT")) return null;
@@ -234,12 +235,15 @@ function isLinkEntry(entry: TargetEntry): boolean {
  * follows it does not exist either). Null when a link, or anything else unusual, is on the way:
  * the real paths must then be resolved in full.
  */
-function isWayFromThreadFolderLinkFree(way: readonly string[]): boolean | null {
+function isWayFromThreadFolderLinkFree(
+  way: readonly string[],
+  looks: NameLooks | undefined,
+): boolean | null {
   for (let index = 0; index < way.length; index += 1) {
     const current = way[index] as string;
     let entry: Stats | undefined;
     try {
-      entry = lstatSync(current, { throwIfNoEntry: false });
+      entry = lstatThrough(looks, current);
     } catch (error) {
       if (!isErrnoCode(error, "ENOTDIR")) return null;
     }
@@ -330,19 +334,24 @@ function makeFolderWay(parent: string, paths: ThreadFolderPaths): FolderWay | ty
  * (null when there is none), so that the caller reading its backup need not look again. The usual
  * way below the thread folder holds no link: it is looked at entry by entry, a status call each,
  * instead of resolving the parent's and the threads folder's real paths, which reads every link
- * of both paths from the root; a way that holds one is resolved as before.
+ * of both paths from the root; a way that holds one is resolved as before. The status calls
+ * along the way and at the name are shared through `looks` when given.
  */
-function lookAtThreadFolderFileWrite(filePath: string, paths: ThreadFolderPaths): FileWriteLook {
+function lookAtThreadFolderFileWrite(
+  filePath: string,
+  paths: ThreadFolderPaths,
+  looks: NameLooks | undefined,
+): FileWriteLook {
   const known = fileWriteWayOf(filePath, paths);
   if (known === REFUSED) return REFUSED;
   const { target, parent, folder, threadsDir, way } = known;
-  if (way !== null && isWayFromThreadFolderLinkFree(way) === true) {
-    const entry = lookAtTarget(target);
+  if (way !== null && isWayFromThreadFolderLinkFree(way, looks) === true) {
+    const entry = lookAtTarget(target, looks);
     return isLinkEntry(entry) ? REFUSED : entry;
   }
   const realParent = resolveRealPathAsFarAsItExists(parent);
   const realThreadsDir = resolveRealPathAsFarAsItExists(threadsDir);
-  const entry = lookAtTarget(target);
+  const entry = lookAtTarget(target, looks);
   if (realParent === null || realThreadsDir === null) return REFUSED;
   if (isLinkEntry(entry)) return REFUSED;
   return isPathInside(join(realThreadsDir, basename(folder)), realParent, { includeRoot: true })
@@ -356,10 +365,14 @@ function lookAtThreadFolderFileWrite(filePath: string, paths: ThreadFolderPaths)
  * link, and with a parent folder whose real path lies inside the real
  * threads folder joined with the thread's folder name. The thread folder's
  * own entry is never followed, so a workspace whose thread folder is a link
- * to somewhere else cannot have files written or removed there.
+ * to somewhere else cannot have files written or removed there. A commit gives its `looks`.
  */
-export function isPathInsideThreadFolder(filePath: string, paths: ThreadFolderPaths): boolean {
-  return lookAtThreadFolderFileWrite(filePath, paths) !== REFUSED;
+export function isPathInsideThreadFolder(
+  filePath: string,
+  paths: ThreadFolderPaths,
+  looks?: NameLooks,
+): boolean {
+  return lookAtThreadFolderFileWrite(filePath, paths, looks) !== REFUSED;
 }
 
 /**
@@ -410,18 +423,23 @@ function fileWriteOutsideThreadFolder(filePath: string): ThreadStoreError {
 export async function assertThreadCommitFileWriteConfined(
   filePath: string,
   paths: ThreadFolderPaths,
+  looks?: NameLooks,
 ): Promise<void> {
-  if (!isPathInsideThreadFolder(filePath, paths)) throw fileWriteOutsideThreadFolder(filePath);
+  if (!isPathInsideThreadFolder(filePath, paths, looks)) {
+    throw fileWriteOutsideThreadFolder(filePath);
+  }
 }
 
 /**
  * Checks a commit's file writes and reads their backups: each must be a
  * record with a non-blank absolute `filePath` inside the thread's own folder
- * and text `content`, and no path may come twice. Nothing is written.
+ * and text `content`, and no path may come twice. Nothing is written. The
+ * looks at the paths go into the commit's `looks` when given.
  */
 export async function buildThreadCommitFileWriteMarkers(
   fileWrites: readonly unknown[] | undefined,
   paths: ThreadFolderPaths,
+  looks?: NameLooks,
 ): Promise<ThreadCommitFileWriteMarker[]> {
   if (fileWrites === undefined || fileWrites.length === 0) return [];
   const seen = new Set<string>();
@@ -445,7 +463,7 @@ export async function buildThreadCommitFileWriteMarkers(
   let failure: { error: unknown } | undefined;
   for (const filePath of checked) {
     try {
-      const entry = lookAtThreadFolderFileWrite(filePath, paths);
+      const entry = lookAtThreadFolderFileWrite(filePath, paths, looks);
       if (entry === REFUSED) failure ??= { error: fileWriteOutsideThreadFolder(filePath) };
       else entries.push(entry);
     } catch (error) {

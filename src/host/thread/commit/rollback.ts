@@ -5,10 +5,10 @@
  * touched, so a marker placed in a workspace folder by anyone cannot make
  * the rollback write or remove files elsewhere.
  */
-import { lstatSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isErrnoCode } from "../../fs/errno.ts";
+import { lstatThrough, type NameLooks } from "../../fs/read/name-looks.ts";
 import { atomicWriteFile } from "../../fs/write/atomic-write-file.ts";
 import { readDirectoryIfExists, removeIfExists } from "../../fs/write/folder-ops.ts";
 import { sleepWithAbortSignal, throwIfAborted } from "../../shared/abort.ts";
@@ -217,14 +217,29 @@ async function readRollbackableMarker(
  * the interrupted commit of the thread, if its marker is still there after
  * the wait. A marker that is corrupt, or that confinement refuses, is refused
  * before the wait: the wait is for markers that may belong to a live commit
- * of another process. Gives whether a commit was rolled back.
+ * of another process. Gives whether a commit was rolled back. The look at the
+ * marker's name goes into the holder's `looks`; once a marker was seen, they
+ * are cleared, for the thread's files may have changed since (the commit of
+ * another process ended meanwhile, or the rollback restored them).
  */
 export async function recoverInterruptedThreadMutationLocked(
   paths: ThreadPaths,
   signal?: AbortSignal,
+  looks?: NameLooks,
 ): Promise<boolean> {
   throwIfAborted(signal);
-  if (!markerMayExist(paths.commitPath)) return false;
+  if (!markerMayExist(paths.commitPath, looks)) return false;
+  try {
+    return await recoverSeenMarker(paths, signal);
+  } finally {
+    looks?.clear();
+  }
+}
+
+async function recoverSeenMarker(
+  paths: ThreadPaths,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
   const firstText = await readMarkerText(paths.commitPath);
   if (firstText === null) return false;
   let marker = await readRollbackableMarker(firstText, paths);
@@ -264,7 +279,7 @@ export async function recoverInterruptedThreadMutation(
       throwIfAborted(signal);
       return markerMayExist(paths.commitPath);
     },
-    () => recoverInterruptedThreadMutationLocked(paths, signal),
+    (looks) => recoverInterruptedThreadMutationLocked(paths, signal, looks),
     signal,
   );
 }
@@ -274,9 +289,9 @@ export async function recoverInterruptedThreadMutation(
  * link: every commit and every read asks, and nearly always nothing is there. A look that fails
  * for another reason counts as yes, for the full read to report it.
  */
-function markerMayExist(commitPath: string): boolean {
+function markerMayExist(commitPath: string, looks?: NameLooks): boolean {
   try {
-    return lstatSync(commitPath, { throwIfNoEntry: false }) !== undefined;
+    return lstatThrough(looks, commitPath) !== undefined;
   } catch {
     return true;
   }

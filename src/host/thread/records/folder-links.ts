@@ -5,6 +5,7 @@
  * ensuring the workspace gives.
  */
 import { basename, dirname, join } from "node:path";
+import type { NameLooks } from "../../fs/read/name-looks.ts";
 import {
   assertWorkspaceFolderPathsNotLinked,
   type WorkspaceFolderToLookAt,
@@ -42,13 +43,16 @@ function foldersOf(eventsPath: string): readonly WorkspaceFolderToLookAt[] {
   }));
 }
 
-/** For a journal at `<workspace>/.corvane/threads/<tid>.events.jsonl`; other paths pass. */
-export function assertThreadFoldersNotLinked(eventsPath: string): void {
+/**
+ * For a journal at `<workspace>/.corvane/threads/<tid>.events.jsonl`; other paths pass. The looks
+ * go into `looks` when given, for the commit that follows to share.
+ */
+export function assertThreadFoldersNotLinked(eventsPath: string, looks?: NameLooks): void {
   let folders = foldersByJournal.get(eventsPath);
   if (folders === undefined) {
     folders = foldersOf(eventsPath);
     if (foldersByJournal.size >= FOLDERS_BY_JOURNAL_MAX) foldersByJournal.clear();
     foldersByJournal.set(eventsPath, folders);
   }
-  assertWorkspaceFolderPathsNotLinked(folders);
+  assertWorkspaceFolderPathsNotLinked(folders, looks);
 }
