@@ -139,12 +139,14 @@ let randomUUID: (() => string) | undefined;
 
 /** A fresh hidden name beside the absolute `targetPath` for the new content to be written to. */
 export function temporarySiblingPath(targetPath: string): string {
-  const folder = dirname(targetPath);
   randomUUID ??= process.getBuiltinModule("node:crypto").randomUUID;
-  const name = `.${basename(targetPath)}.${process.pid}.${randomUUID()}.tmp`;
-  // A folder already absolute and normal (as the store's paths are) takes the name as it is.
-  if (resolveAbsolutePath(folder) !== folder) return join(folder, name);
-  return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
+  const suffix = `.${process.pid}.${randomUUID()}.tmp`;
+  // A target already absolute and normal (as the store's paths are) is cut at its last separator.
+  if (resolveAbsolutePath(targetPath) === targetPath) {
+    const cut = targetPath.lastIndexOf(sep) + 1;
+    return `${targetPath.slice(0, cut)}.${targetPath.slice(cut)}${suffix}`;
+  }
+  return join(dirname(targetPath), `.${basename(targetPath)}${suffix}`);
 }
 
 /**
@@ -166,7 +168,7 @@ export async function writeNewFileFlushed(
     await writeNewFileCreatingParent(
       fsPromises,
       path,
-      dirname(path),
+      undefined,
       content,
       mode,
       options,
@@ -234,12 +236,13 @@ async function openCreatingParent(
 /**
  * Creates and fills the temporary file in one call, which the file system carries out in one trip
  * through the thread pool (open, write and close a handle take three): for writes not flushed, and
- * for those whose descriptor makes each write durable (`flags` with O_SYNC).
+ * for those whose descriptor makes each write durable (`flags` with O_SYNC). The parent folder
+ * (by default the temporary file's) is made only when it is missing.
  */
 async function writeNewFileCreatingParent(
   fs: Pick<AtomicWriteFileSystem, "writeFile" | "mkdir">,
   tempPath: string,
-  parentPath: string,
+  parentPath: string | undefined,
   content: string | Uint8Array,
   mode: number,
   options: Pick<AtomicWriteFileOptions<unknown>, "folderMode">,
@@ -250,7 +253,7 @@ async function writeNewFileCreatingParent(
   } catch (error) {
     if (!isErrnoCode(error, "ENOENT")) throw error;
   }
-  await fs.mkdir(parentPath, folderCreation(options));
+  await fs.mkdir(parentPath ?? dirname(tempPath), folderCreation(options));
   await fs.writeFile(tempPath, content, { flag: flags, mode });
 }
 
