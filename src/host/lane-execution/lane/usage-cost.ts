@@ -55,12 +55,19 @@ export function applyModelUsageCostToStep(input: {
   });
 }
 
+/**
+ * Writes the i-th model request's usage and its cost onto the i-th model step. A step's output
+ * may already be shared, frozen, with the journal that took the step: it gets a new output
+ * rather than a change of that one, and so does every record of `alsoOutputsOf` (the run's
+ * ordered output events) that held the same output.
+ */
 export function applyModelUsageCostToStepEvents(input: {
   stepEvents: PriceableRunStep[];
   usage: readonly ModelResponseUsage[];
   providerId?: string;
   modelId: string;
   priceTable?: ModelUsagePriceTable;
+  alsoOutputsOf?: readonly { payload: Record<string, unknown> }[];
 }): void {
   const modelSteps = input.stepEvents.filter(isModelStep);
   if (input.usage.length !== modelSteps.length) {
@@ -69,13 +76,23 @@ export function applyModelUsageCostToStepEvents(input: {
     );
   }
   const priceTable = requirePriceTable(input.priceTable);
+  const replaced = new Map<unknown, PriceableRunStep["output"]>();
   modelSteps.forEach((step, index) => {
     const record = buildCVThreadRunStepUsageRecord(
       input.usage[index] as ModelResponseUsage,
       input.providerId,
       input.modelId,
     );
-    step.output.usage = [record];
-    step.output.cost = buildStepCostRecord({ usage: record, priceTable });
+    const output = {
+      ...step.output,
+      usage: [record],
+      cost: buildStepCostRecord({ usage: record, priceTable }),
+    };
+    replaced.set(step.output, output);
+    step.output = output;
   });
+  for (const event of input.alsoOutputsOf ?? []) {
+    const output = replaced.get(event.payload.output);
+    if (output !== undefined) event.payload.output = output;
+  }
 }
