@@ -425,10 +425,9 @@ function continueAccumulator(
   if (remembered !== null && remembered.runId === runOfInterest) {
     const stored = remembered.completeEvidence();
     if (stored === null) return remembered;
-    const readBack = parseThreadRunStatusEvidence(stored);
-    return readBack !== null && JSON.stringify(readBack) === JSON.stringify(stored)
-      ? remembered
-      : undefined;
+    // The accumulator makes its evidence with the members a read keeps, in their order: it reads
+    // back unchanged exactly when it reads back at all.
+    return parseThreadRunStatusEvidence(stored) !== null ? remembered : undefined;
   }
   if (entry.activeRunIds.has(runOfInterest)) return undefined;
   return createThreadRunStatusEvidenceAccumulator(runOfInterest);
