@@ -39,6 +39,30 @@ function requirePriceTable(priceTable: ModelUsagePriceTable | undefined): ModelU
 }
 
 /**
+ * The cost made of each usage record, with the price table it was made from. Both records of a
+ * round's tool transaction carry the round's one usage record: the settlement takes the cost its
+ * intent was given, once the usage record is frozen (the intent's journal line froze it with the
+ * cost), so nothing can have changed it since it was priced.
+ */
+const usageCosts = new WeakMap<
+  CVThreadRunStepUsageRecord,
+  { priceTable: ModelUsagePriceTable; cost: CVThreadRunStepCost }
+>();
+
+function costOfUsage(
+  usage: CVThreadRunStepUsageRecord,
+  priceTable: ModelUsagePriceTable,
+): CVThreadRunStepCost {
+  const priced = usageCosts.get(usage);
+  if (priced !== undefined && priced.priceTable === priceTable && Object.isFrozen(usage)) {
+    return priced.cost;
+  }
+  const cost = buildStepCostRecord({ usage, priceTable });
+  usageCosts.set(usage, { priceTable, cost });
+  return cost;
+}
+
+/**
  * Prices one model step from the latest usage record it carries, in place; a host-made step, or
  * one without usage, is left as it is.
  */
@@ -49,10 +73,7 @@ export function applyModelUsageCostToStep(input: {
   const { step } = input;
   const record = step.output.usage?.at(-1);
   if (!isModelStep(step) || record === undefined) return;
-  step.output.cost = buildStepCostRecord({
-    usage: record,
-    priceTable: requirePriceTable(input.priceTable),
-  });
+  step.output.cost = costOfUsage(record, requirePriceTable(input.priceTable));
 }
 
 /**
