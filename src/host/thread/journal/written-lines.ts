@@ -13,6 +13,7 @@
  * plain prototype, a key "__proto__", a hole in an array) is not what its line reads back as:
  * its text is parsed instead, and that parse is frozen and shared the same way.
  */
+import { freezeJsonValue } from "../../../shared/text/frozen-json.ts";
 import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -84,7 +85,7 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
     // A run step checked when it was made passes that check as it did.
     const checked = shared && isThreadRunStepCheckedAtCreation(event);
     if (readsAsThreadEvent(line, value, checked)) {
-      readBack.push(freezeJson(value) as ThreadEventRecord);
+      readBack.push(freezeJsonValue(value as ThreadEventRecord));
     } else readBack = undefined;
   }
   return { text, readBack, withinLineBounds: readBack !== undefined && plain };
@@ -144,16 +145,4 @@ function isPlainJson(value: unknown, depth: number): boolean {
     if (key === "__proto__" || !isPlainJson(record[key], depth + 1)) return false;
   }
   return true;
-}
-
-/** Freezes a plain JSON value and everything in it; gives the value. */
-function freezeJson(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) freezeJson(value[index]);
-  } else {
-    const record = value as Record<string, unknown>;
-    for (const key in record) freezeJson(record[key]);
-  }
-  return Object.freeze(value);
 }
