@@ -16,7 +16,7 @@ import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { hostConsumeChildReturnPointer } from "../interjections/consume.ts";
-import { hostSendComposedThreadInput, hostSendThread, hostWakeThread } from "../send/host-send.ts";
+import { composerDeliverySends, hostWakeThread } from "../send/host-send.ts";
 import { parseThreadSlashCommand } from "../send/slash-command.ts";
 import { requireComposerChannelDeliveryPort } from "./channel-delivery-port.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
@@ -180,11 +180,11 @@ export async function deliverComposerPayload(
     );
   }
   // A thread message is never taken as a command of its target; the user's own input may be one.
-  const send =
-    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
+  const composed = payload.threadMessageSource === undefined;
+  const send = composed ? composerDeliverySends.composed : composerDeliverySends.threadMessage;
   // A run waits for the queue file only before its start commit; a slash command, which starts
   // none, begins to write once the file notes the delivery.
-  if (send === hostSendComposedThreadInput && parseThreadSlashCommand(payload.text) !== undefined) {
+  if (composed && parseThreadSlashCommand(payload.text) !== undefined) {
     await payload.queueFileWritten;
   }
   return send({

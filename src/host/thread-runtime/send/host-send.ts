@@ -66,8 +66,9 @@ export function isThreadSendRunResult(
 async function sendDirect(
   input: HostSendThreadInput,
   slashCommands: boolean,
+  parsed = false,
 ): Promise<ThreadSendPipelineResult> {
-  assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
+  if (!parsed) assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "send-started");
   const result = await runWithHostRunContext({ threadId: input.threadId }, () =>
     runSendPipelineWithTerminalConsume({ kind: "direct", input, slashCommands }),
@@ -94,6 +95,18 @@ export function hostSendComposedThreadInput(
 ): Promise<ThreadSendPipelineResult> {
   return sendDirect(input, true);
 }
+
+/**
+ * The sends of a composer delivery, whose fields come from a submission or queue entry that the
+ * submit's own schema parsed (the send's schema takes each of them in the same shape) and from the
+ * plumbing the submission handed on: parsed once there, not again here.
+ */
+export const composerDeliverySends = {
+  composed: (input: HostSendThreadInput): Promise<ThreadSendPipelineResult> =>
+    sendDirect(input, true, true),
+  threadMessage: async (input: HostSendThreadInput): Promise<ThreadSendResult> =>
+    (await sendDirect(input, false, true)) as ThreadSendResult,
+};
 
 async function wake(
   kind: "thread_wake" | "automation_wake",
