@@ -41,7 +41,7 @@ import {
   foldEventList,
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
-import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
 import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
@@ -312,12 +312,13 @@ function freezeKeptStepRecord(record: CVThreadRunStepRecord): CVThreadRunStepRec
 /**
  * The record of a "run_step" event of the journal's read cache, parsed once and shared by every
  * reader of it (the run's end reads its last step, the next projection every step): nothing that
- * gets it changes it.
+ * gets it changes it. An event this process made and checked is not parsed again: its check's
+ * record is the one kept.
  */
 export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepRecord {
   let record = parsedKeptSteps.get(event);
   if (record === undefined) {
-    record = freezeKeptStepRecord(parseCVThreadRunStepRecordFromEvent(event));
+    record = freezeKeptStepRecord(readThreadRunStepRecord(event));
     parsedKeptSteps.set(event, record);
     keptStepBounds.set(record, -1);
   }
