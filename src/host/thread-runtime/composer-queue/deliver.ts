@@ -14,6 +14,7 @@ import {
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { hostConsumeChildReturnPointer } from "../interjections/consume.ts";
 import { composerDeliverySends, hostWakeThread } from "../send/host-send.ts";
@@ -48,6 +49,11 @@ export type ComposerDeliveryPayload = ComposerPlumbing & {
   channelTransport?: unknown;
   /** The leading batch of a drain, head first. */
   batch?: readonly ComposerQueueEntry[];
+  /**
+   * The target's record as the caller read it just before (after recovery and the abandoned-run
+   * check); a send takes it instead of reading it again.
+   */
+  thread?: ThreadRecord;
   /**
    * Resolves once the queue file notes this delivery as begun. Nothing the delivery makes durable
    * may come before it: a delivery that starts a run prepares meanwhile and waits for it before
@@ -187,33 +193,38 @@ export async function deliverComposerPayload(
   if (composed && parseThreadSlashCommand(payload.text) !== undefined) {
     await payload.queueFileWritten;
   }
-  return send({
-    ...plumbingOf(payload),
-    ...startAfterQueueFile(payload),
-    text: payload.text,
-    artifactRefs: payload.artifactRefs,
-    messageParts: payload.messageParts,
-    ...(payload.pendingId === undefined ? {} : { pendingId: payload.pendingId }),
-    ...(payload.parentInputEventId === undefined
-      ? {}
-      : { parentInputEventId: payload.parentInputEventId }),
-    ...(payload.threadMessageSource === undefined
-      ? {}
-      : { threadMessageSource: payload.threadMessageSource }),
-    ...(payload.executionSelection === undefined
-      ? {}
-      : { executionSelection: payload.executionSelection }),
-    ...(payload.replayParentInputEventId === undefined
-      ? {}
-      : { replayParentInputEventId: payload.replayParentInputEventId }),
-    ...(payload.userInputMethod === undefined ? {} : { userInputMethod: payload.userInputMethod }),
-    ...(payload.replySurface === undefined ? {} : { replySurface: payload.replySurface }),
-    // Only an input without a source is one the local user typed (or dictated) in the composer.
-    inputOrigin:
-      payload.threadMessageSource !== undefined
-        ? "thread_message"
-        : payload.source === undefined
-          ? "user"
-          : "wake",
-  });
+  return send(
+    {
+      ...plumbingOf(payload),
+      ...startAfterQueueFile(payload),
+      text: payload.text,
+      artifactRefs: payload.artifactRefs,
+      messageParts: payload.messageParts,
+      ...(payload.pendingId === undefined ? {} : { pendingId: payload.pendingId }),
+      ...(payload.parentInputEventId === undefined
+        ? {}
+        : { parentInputEventId: payload.parentInputEventId }),
+      ...(payload.threadMessageSource === undefined
+        ? {}
+        : { threadMessageSource: payload.threadMessageSource }),
+      ...(payload.executionSelection === undefined
+        ? {}
+        : { executionSelection: payload.executionSelection }),
+      ...(payload.replayParentInputEventId === undefined
+        ? {}
+        : { replayParentInputEventId: payload.replayParentInputEventId }),
+      ...(payload.userInputMethod === undefined
+        ? {}
+        : { userInputMethod: payload.userInputMethod }),
+      ...(payload.replySurface === undefined ? {} : { replySurface: payload.replySurface }),
+      // Only an input without a source is one the local user typed (or dictated) in the composer.
+      inputOrigin:
+        payload.threadMessageSource !== undefined
+          ? "thread_message"
+          : payload.source === undefined
+            ? "user"
+            : "wake",
+    },
+    payload.thread,
+  );
 }
