@@ -51,7 +51,8 @@ export type ComposerDeliveryPayload = ComposerPlumbing & {
   batch?: readonly ComposerQueueEntry[];
   /**
    * The target's record as the caller read it just before (after recovery and the abandoned-run
-   * check); a send takes it instead of reading it again.
+   * check); a send that does not wait for the queue file first takes it instead of reading it
+   * again.
    */
   thread?: ThreadRecord;
   /**
@@ -189,10 +190,12 @@ export async function deliverComposerPayload(
   const composed = payload.threadMessageSource === undefined;
   const send = composed ? composerDeliverySends.composed : composerDeliverySends.threadMessage;
   // A run waits for the queue file only before its start commit; a slash command, which starts
-  // none, begins to write once the file notes the delivery.
-  if (composed && parseThreadSlashCommand(payload.text) !== undefined) {
-    await payload.queueFileWritten;
-  }
+  // none, begins to write once the file notes the delivery, and reads the thread after that wait.
+  const waits =
+    composed &&
+    payload.queueFileWritten !== undefined &&
+    parseThreadSlashCommand(payload.text) !== undefined;
+  if (waits) await payload.queueFileWritten;
   return send(
     {
       ...plumbingOf(payload),
@@ -225,6 +228,6 @@ export async function deliverComposerPayload(
             ? "user"
             : "wake",
     },
-    payload.thread,
+    waits ? undefined : payload.thread,
   );
 }
