@@ -312,7 +312,8 @@ function freezeKeptStepRecord(record: CVThreadRunStepRecord): CVThreadRunStepRec
 /**
  * The record of a "run_step" event of the journal's read cache, parsed once and shared by every
  * reader of it (the run's end reads its last step, the next projection every step): nothing that
- * gets it changes it.
+ * gets it changes it. An event this process made and checked is not parsed again: its check's
+ * record is the one kept.
  */
 export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepRecord {
   let record = parsedKeptSteps.get(event);

@@ -29,6 +29,8 @@ export type HostRefreshThreadRuntimeStateInput = {
   runtimePort?: ThreadRunRuntimePort;
   /** Called after an abandoned run was closed in place of the plain kick of the queue drain. */
   onAbandonedRunRecovered?: (input: { workspacePath: string; threadId: string }) => unknown;
+  /** The thread's record as the caller read it (after recovery) just before: it is not read again. */
+  thread?: ThreadRecord;
 };
 
 function stripPhysicalSessionFields(slot: ShellSlot): ShellSlot {
@@ -98,7 +100,7 @@ export async function hostRefreshThreadRuntimeState(
   input: HostRefreshThreadRuntimeStateInput,
 ): Promise<{ thread: ThreadRecord; recovered?: boolean; recoveredRunId?: string }> {
   const now = input.now ?? (() => new Date().toISOString());
-  const { thread } = await readThread(input);
+  const thread = input.thread ?? (await readThread(input)).thread;
   if (!isThreadRunAbandoned({ ...input, now }, thread))
     return refreshShellSlots(input, thread, now);
   const recovery = await recoverAbandonedThreadRunIfAny({ ...input, now }, thread);

@@ -88,8 +88,12 @@ function startLocked(
     workspacePath: sendInput.workspacePath,
     threadId: sendInput.threadId,
     run: async (): Promise<Started> => {
-      await sendInput.beforeSendStartLocked?.();
-      const prepared = await prepareThreadSend({ sendInput, now });
+      const record = await sendInput.beforeSendStartLocked?.();
+      const prepared = await prepareThreadSend({
+        sendInput,
+        now,
+        ...(record === undefined ? {} : { record }),
+      });
       await sendInput.onBeforeRunStartCommit?.();
       // The commit's first writes are under way before the lane starts. Nothing the lane
       // prepares depends on them: it goes on while they are flushed, and waits for them before

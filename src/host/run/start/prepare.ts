@@ -29,7 +29,7 @@ import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readCachedActiveThreadEvents } from "../../thread/journal/read-cache.ts";
 import { readThreadContextEventsFromPaths } from "../../thread/journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../../thread/records/paths.ts";
-import { readThreadRecord } from "../../thread/records/record.ts";
+import { readThreadRecord, type ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import {
   type RetryableRunChain,
@@ -197,19 +197,24 @@ export function buildReplayProjectionEvents(
   return events.slice(0, index);
 }
 
-/** Prepares the send (see the module comment); must run under the send-start lock. */
+/**
+ * Prepares the send (see the module comment); must run under the send-start lock. `record` is the
+ * thread's record as read under the same lock (after recovery) when the caller read it there.
+ */
 export async function prepareThreadSend(input: {
   sendInput: ThreadSendInput;
   now: () => string;
+  record?: ThreadRecord;
 }): Promise<PreparedThreadSend> {
   const { sendInput } = input;
   const at = input.now();
   const paths = resolveThreadPaths(sendInput.workspacePath, sendInput.threadId);
-  await recoverInterruptedThreadMutation(paths, sendInput.signal);
-  const current = withSendThinkingSelection(
-    await readThreadRecord(paths.recordPath),
-    sendInput.thinkingSelectionOverride,
-  );
+  let record = input.record;
+  if (record === undefined) {
+    await recoverInterruptedThreadMutation(paths, sendInput.signal);
+    record = await readThreadRecord(paths.recordPath);
+  }
+  const current = withSendThinkingSelection(record, sendInput.thinkingSelectionOverride);
   if (sendInput.requiredLane === "model" && current.lane !== "model") {
     throw new ThreadStoreError("THREAD_LANE_MISMATCH", "发送锁内 lane 已切换，Model 路径拒绝接管");
   }

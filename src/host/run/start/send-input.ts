@@ -67,7 +67,12 @@ export type ThreadSendInput = {
    */
   laneStartsBeforeStartDurable?: boolean;
   archivePolicy?: ThreadArchivePolicy;
-  beforeSendStartLocked?: () => unknown;
+  /**
+   * Called first under the send-start lock. The record it may give is the thread's record as it
+   * read it there (its interrupted commit recovered first): the preparation takes it as its own
+   * read instead of reading the record again.
+   */
+  beforeSendStartLocked?: () => Promise<ThreadRecord | undefined> | ThreadRecord | undefined;
   onBeforeRunStartCommit?: () => unknown;
   onRunStartCommitted?: (input: { runId: string }) => unknown;
   onCommitPhase?: ThreadCommitPhaseListener;

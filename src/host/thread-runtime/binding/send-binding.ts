@@ -10,6 +10,7 @@ import type { ThreadModelBinding } from "../../../shared/contracts/model-binding
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
 import { readThread } from "../../thread/operations/list.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveThreadEffectiveModelBinding } from "./inheritance.ts";
 import { isSameModelBinding } from "./same-binding.ts";
@@ -25,7 +26,11 @@ export type SendBindingInput = {
   signal?: AbortSignal;
 };
 
-export async function applySendModelBindingLocked(input: SendBindingInput): Promise<void> {
+/**
+ * Binds the send's model when it differs from the stored one (see the module comment); gives the
+ * thread's record as read under the lock, after the switch when one ran.
+ */
+export async function applySendModelBindingLocked(input: SendBindingInput): Promise<ThreadRecord> {
   const { thread } = await readThread(input);
   const source = thread.modelBinding ?? undefined;
   const target =
@@ -38,7 +43,7 @@ export async function applySendModelBindingLocked(input: SendBindingInput): Prom
   const unchanged =
     (source === undefined && target === undefined) ||
     (source !== undefined && target !== undefined && isSameModelBinding(source, target));
-  if (unchanged && input.modelBinding === undefined) return;
+  if (unchanged && input.modelBinding === undefined) return thread;
   if (target === undefined) {
     throw new ThreadStoreError(
       "THREAD_BINDING_MISSING",
@@ -46,7 +51,7 @@ export async function applySendModelBindingLocked(input: SendBindingInput): Prom
     );
   }
   assertThreadSendStartable(thread);
-  if (unchanged) return;
+  if (unchanged) return thread;
   const { bindThreadWithModelSwitch } = await import("../model-switch/switch.ts");
   await bindThreadWithModelSwitch({ ...input, lane: "model", modelBinding: target });
   const after = (await readThread(input)).thread;
@@ -56,6 +61,7 @@ export async function applySendModelBindingLocked(input: SendBindingInput): Prom
       "这条消息选的模型没有切换成功，消息还在队列里。",
     );
   }
+  return after;
 }
 
 /** What the send hands the run state machine for its execution selection. */
@@ -65,7 +71,10 @@ export function resolveExecutionSelectionForSend(
   },
   configRootPath: string,
   signal: AbortSignal | undefined,
-): { thinkingSelectionOverride?: string | null; beforeSendStartLocked: () => Promise<void> } {
+): {
+  thinkingSelectionOverride?: string | null;
+  beforeSendStartLocked: () => Promise<ThreadRecord>;
+} {
   const selection = input.executionSelection;
   return {
     ...(selection !== undefined && Object.hasOwn(selection, "thinkingSelection")

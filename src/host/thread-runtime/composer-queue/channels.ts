@@ -10,6 +10,7 @@ import { handleIpc, type IpcChannelPort, resolveIpcChannelPort } from "../../ipc
 import { ipcWorkspacePath } from "../../ipc/workspace-path-arg.ts";
 import { resolveConfigRootPath } from "../../shared/home-roots.ts";
 import { lazySchema } from "../../shared/lazy-schema.ts";
+import { loadOnce } from "../../shared/load-once.ts";
 import { ThreadModelBindingSchema } from "../model-binding-schema.ts";
 import {
   type ComposerSubmitReceipt,
@@ -55,6 +56,19 @@ const submitArgsSchema = lazySchema((z) =>
   ]),
 );
 
+// The submit and its send path load with the first submit, once: a dynamic import of a loaded
+// module asked again at every submit still walks the module loader.
+const loadSubmit = loadOnce(async () => {
+  const [submit, failure] = await Promise.all([
+    import("./submit.ts"),
+    import("../../run/execute/failure.ts"),
+  ]);
+  return {
+    hostSubmitComposerInput: submit.hostSubmitComposerInput,
+    isThreadSendFailureCommittedError: failure.isThreadSendFailureCommittedError,
+  };
+});
+
 const readArgsSchema = lazySchema((z) => z.tuple([workspace(), target()]));
 
 const entryArgsSchema = lazySchema((z) => z.tuple([workspace(), target(), z.string()]));
@@ -76,8 +90,7 @@ export function registerComposerQueueChannels(
     COMPOSER_QUEUE_CHANNELS.submit,
     submitArgsSchema,
     async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
-      const [{ hostSubmitComposerInput }, { isThreadSendFailureCommittedError }] =
-        await Promise.all([import("./submit.ts"), import("../../run/execute/failure.ts")]);
+      const { hostSubmitComposerInput, isThreadSendFailureCommittedError } = await loadSubmit();
       try {
         return projectComposerSendReceipt(
           await hostSubmitComposerInput({

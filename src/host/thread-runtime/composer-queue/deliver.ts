@@ -14,9 +14,10 @@ import {
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { hostConsumeChildReturnPointer } from "../interjections/consume.ts";
-import { hostSendComposedThreadInput, hostSendThread, hostWakeThread } from "../send/host-send.ts";
+import { composerDeliverySends, hostWakeThread } from "../send/host-send.ts";
 import { parseThreadSlashCommand } from "../send/slash-command.ts";
 import { requireComposerChannelDeliveryPort } from "./channel-delivery-port.ts";
 import type { ComposerPlumbing } from "./drain-kick.ts";
@@ -48,6 +49,12 @@ export type ComposerDeliveryPayload = ComposerPlumbing & {
   channelTransport?: unknown;
   /** The leading batch of a drain, head first. */
   batch?: readonly ComposerQueueEntry[];
+  /**
+   * The target's record as the caller read it just before (after recovery and the abandoned-run
+   * check); a send that does not wait for the queue file first takes it instead of reading it
+   * again.
+   */
+  thread?: ThreadRecord;
   /**
    * Resolves once the queue file notes this delivery as begun. Nothing the delivery makes durable
    * may come before it: a delivery that starts a run prepares meanwhile and waits for it before
@@ -180,40 +187,47 @@ export async function deliverComposerPayload(
     );
   }
   // A thread message is never taken as a command of its target; the user's own input may be one.
-  const send =
-    payload.threadMessageSource === undefined ? hostSendComposedThreadInput : hostSendThread;
+  const composed = payload.threadMessageSource === undefined;
+  const send = composed ? composerDeliverySends.composed : composerDeliverySends.threadMessage;
   // A run waits for the queue file only before its start commit; a slash command, which starts
-  // none, begins to write once the file notes the delivery.
-  if (send === hostSendComposedThreadInput && parseThreadSlashCommand(payload.text) !== undefined) {
-    await payload.queueFileWritten;
-  }
-  return send({
-    ...plumbingOf(payload),
-    ...startAfterQueueFile(payload),
-    text: payload.text,
-    artifactRefs: payload.artifactRefs,
-    messageParts: payload.messageParts,
-    ...(payload.pendingId === undefined ? {} : { pendingId: payload.pendingId }),
-    ...(payload.parentInputEventId === undefined
-      ? {}
-      : { parentInputEventId: payload.parentInputEventId }),
-    ...(payload.threadMessageSource === undefined
-      ? {}
-      : { threadMessageSource: payload.threadMessageSource }),
-    ...(payload.executionSelection === undefined
-      ? {}
-      : { executionSelection: payload.executionSelection }),
-    ...(payload.replayParentInputEventId === undefined
-      ? {}
-      : { replayParentInputEventId: payload.replayParentInputEventId }),
-    ...(payload.userInputMethod === undefined ? {} : { userInputMethod: payload.userInputMethod }),
-    ...(payload.replySurface === undefined ? {} : { replySurface: payload.replySurface }),
-    // Only an input without a source is one the local user typed (or dictated) in the composer.
-    inputOrigin:
-      payload.threadMessageSource !== undefined
-        ? "thread_message"
-        : payload.source === undefined
-          ? "user"
-          : "wake",
-  });
+  // none, begins to write once the file notes the delivery, and reads the thread after that wait.
+  const waits =
+    composed &&
+    payload.queueFileWritten !== undefined &&
+    parseThreadSlashCommand(payload.text) !== undefined;
+  if (waits) await payload.queueFileWritten;
+  return send(
+    {
+      ...plumbingOf(payload),
+      ...startAfterQueueFile(payload),
+      text: payload.text,
+      artifactRefs: payload.artifactRefs,
+      messageParts: payload.messageParts,
+      ...(payload.pendingId === undefined ? {} : { pendingId: payload.pendingId }),
+      ...(payload.parentInputEventId === undefined
+        ? {}
+        : { parentInputEventId: payload.parentInputEventId }),
+      ...(payload.threadMessageSource === undefined
+        ? {}
+        : { threadMessageSource: payload.threadMessageSource }),
+      ...(payload.executionSelection === undefined
+        ? {}
+        : { executionSelection: payload.executionSelection }),
+      ...(payload.replayParentInputEventId === undefined
+        ? {}
+        : { replayParentInputEventId: payload.replayParentInputEventId }),
+      ...(payload.userInputMethod === undefined
+        ? {}
+        : { userInputMethod: payload.userInputMethod }),
+      ...(payload.replySurface === undefined ? {} : { replySurface: payload.replySurface }),
+      // Only an input without a source is one the local user typed (or dictated) in the composer.
+      inputOrigin:
+        payload.threadMessageSource !== undefined
+          ? "thread_message"
+          : payload.source === undefined
+            ? "user"
+            : "wake",
+    },
+    waits ? undefined : payload.thread,
+  );
 }

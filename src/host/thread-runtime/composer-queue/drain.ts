@@ -13,6 +13,7 @@ import {
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { isThreadSendFailureCommittedError } from "../../run/execute/failure.ts";
 import { readThread } from "../../thread/operations/list.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { recoverAbandonedThreadRunIfAny } from "../abandoned-run.ts";
 import { deliverComposerPayload } from "./deliver.ts";
 import {
@@ -87,6 +88,8 @@ type BegunDelivery = {
   key: Awaited<ReturnType<typeof resolveComposerQueueKey>>;
   entry: ComposerQueueEntry;
   batch: ComposerQueueEntry[];
+  /** The record read to decide, handed to the delivery's send. */
+  thread: ThreadRecord;
 };
 
 /** Begins the delivery of the queue's head (or leading batch), or tells why none begins. */
@@ -120,7 +123,7 @@ async function beginHeadDelivery(
     batch.map((member) => member.deliveryId),
     thread.lastRunId ?? null,
   );
-  return { key, entry: begun.entry, batch };
+  return { key, entry: begun.entry, batch, thread };
 }
 
 /** The input a send hands back because the model refused it for its context window. */
@@ -155,7 +158,7 @@ export async function drainComposerQueue(
     whenDecided();
   }
   if ("outcome" in begun) return begun.outcome;
-  const { key, entry, batch } = begun;
+  const { key, entry, batch, thread } = begun;
   let delivered: unknown;
   try {
     delivered = await deliverComposerPayload({
@@ -179,6 +182,7 @@ export async function drainComposerQueue(
       ...(entry.userInputMethod === undefined ? {} : { userInputMethod: entry.userInputMethod }),
       ...(entry.replySurface === undefined ? {} : { replySurface: entry.replySurface }),
       batch,
+      thread,
       // The begin just noted is in the file before the delivery writes anything.
       queueFileWritten: awaitComposerQueueDeliverySaved(
         key,

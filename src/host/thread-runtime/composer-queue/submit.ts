@@ -271,6 +271,7 @@ export async function hostSubmitComposerInput(
   try {
     const result = await deliverComposerPayload({
       ...plumbingOf(input),
+      thread,
       text: submission.text ?? "",
       artifactRefs: submission.artifactRefs ?? [],
       messageParts: submission.messageParts ?? [],

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { ThreadContextProjection } from "../../context/projection.ts";
 import { resolveRuntimeRootsFromConfigRootPath } from "../../shared/home-roots.ts";
+import { createThread } from "../../thread/operations/create.ts";
 import {
   bindThreadTitleSidecarPort,
   type ThreadTitleSidecarInput,
@@ -14,7 +15,11 @@ afterEach(() => bindThreadTitleSidecarPort(undefined));
 describe("the after-send title sidecar", () => {
   it("starts only for a send that names its configuration root, and only logs a failure", async (t) => {
     const home = await makeRuntimeHome();
-    const thread = await createModelThread(home.workspacePath);
+    const { thread } = await createThread({
+      workspacePath: home.workspacePath,
+      title: "",
+      modelBinding: { kind: "external", targetId: "acme:m-1" },
+    });
     const started: ThreadTitleSidecarInput[] = [];
     bindThreadTitleSidecarPort({
       async startThreadTitleSidecar(input) {
@@ -54,5 +59,26 @@ describe("the after-send title sidecar", () => {
       { outputEvents: [], finalizeStatus: "idle", finalizeReason: "completed" },
     );
     assert.equal(logged.mock.calls[0]?.arguments[0], "[cv:thread-title] sidecar failed");
+  });
+
+  it("is not started for a thread that has a title already", async () => {
+    const home = await makeRuntimeHome();
+    const thread = await createModelThread(home.workspacePath);
+    const started: ThreadTitleSidecarInput[] = [];
+    bindThreadTitleSidecarPort({
+      async startThreadTitleSidecar(input) {
+        started.push(input);
+      },
+    });
+    await hostSendThread({
+      homeDir: home.homeDir,
+      configRootPath: home.configRootPath,
+      workspacePath: home.workspacePath,
+      threadId: thread.threadId,
+      laneExecutor: () => undefined,
+      text: "titled",
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(started, []);
   });
 });

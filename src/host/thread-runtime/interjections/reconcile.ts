@@ -1,7 +1,8 @@
 /**
  * What follows every completed send and wake, strictly in this order: a child thread's returns of
  * the run go to its parent, the interjections still pending are consumed, the title sidecar is
- * started in the background (only for a send that names its configuration root), and the
+ * started in the background (only for a send that names its configuration root, to a thread the
+ * send left without a title), and the
  * composer queue drain is kicked, so waiting interjections always run before the next queued
  * input.
  */
@@ -68,7 +69,8 @@ export async function reconcileThreadInterjectionsAfterSend(input: {
   const target = stripRunInput({ ...plumbing, threadId: input.sent.thread.threadId });
   await deliverChildReturnInterjectionsAfterSend({ input: target, sent: input.sent });
   await hostConsumeThreadInterjections(target);
-  startTitleSidecar(target, input.sent.runId);
+  // Only a thread still without a title can get one from the sidecar: it refuses any other.
+  if (input.sent.thread.title.trim() === "") startTitleSidecar(target, input.sent.runId);
   kickThreadComposerQueueDrain(target);
 }
 

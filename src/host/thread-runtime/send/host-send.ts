@@ -10,6 +10,7 @@ import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
+import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { resolveRetryableRunChain } from "../../thread/steps/retry-chain.ts";
 import { assertThreadCommandInput } from "../command-input.ts";
@@ -66,11 +67,18 @@ export function isThreadSendRunResult(
 async function sendDirect(
   input: HostSendThreadInput,
   slashCommands: boolean,
+  parsed = false,
+  thread?: ThreadRecord,
 ): Promise<ThreadSendPipelineResult> {
-  assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
+  if (!parsed) assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "send-started");
   const result = await runWithHostRunContext({ threadId: input.threadId }, () =>
-    runSendPipelineWithTerminalConsume({ kind: "direct", input, slashCommands }),
+    runSendPipelineWithTerminalConsume({
+      kind: "direct",
+      input,
+      slashCommands,
+      ...(thread === undefined ? {} : { thread }),
+    }),
   );
   if (!isThreadSendRunResult(result)) {
     // No run of the thread started: what waited behind the command is delivered now.
@@ -94,6 +102,24 @@ export function hostSendComposedThreadInput(
 ): Promise<ThreadSendPipelineResult> {
   return sendDirect(input, true);
 }
+
+/**
+ * The sends of a composer delivery, whose fields come from a submission or queue entry that the
+ * submit's own schema parsed (the send's schema takes each of them in the same shape) and from the
+ * plumbing the submission handed on: parsed once there, not again here. `thread` is the target's
+ * record as the delivery's caller read it just before, when it did.
+ */
+export const composerDeliverySends = {
+  composed: (
+    input: HostSendThreadInput,
+    thread?: ThreadRecord,
+  ): Promise<ThreadSendPipelineResult> => sendDirect(input, true, true, thread),
+  threadMessage: async (
+    input: HostSendThreadInput,
+    thread?: ThreadRecord,
+  ): Promise<ThreadSendResult> =>
+    (await sendDirect(input, false, true, thread)) as ThreadSendResult,
+};
 
 async function wake(
   kind: "thread_wake" | "automation_wake",

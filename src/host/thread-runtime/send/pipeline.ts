@@ -65,6 +65,11 @@ export type ThreadSendPipelineRequest = {
   input: HostSendThreadInput;
   /** Whether a slash command typed as the input's text runs as that command (the user's sends). */
   slashCommands?: boolean;
+  /**
+   * The thread's record as the caller read it just before (after recovery and the abandoned-run
+   * check): the refresh takes it instead of reading the record again.
+   */
+  thread?: ThreadRecord;
 };
 
 const ALREADY_RUNNING_MESSAGE = "当前 thread 已在运行中";
@@ -139,6 +144,7 @@ export async function runThreadSendPipeline(
     threadId: input.threadId,
     configRootPath,
     now,
+    ...(request.thread === undefined ? {} : { thread: request.thread }),
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
     ...(input.runtimePort === undefined ? {} : { runtimePort: input.runtimePort }),
     ...(input.signal === undefined ? {} : { signal: input.signal }),
