@@ -45,6 +45,7 @@ import { installIoCensus } from "./io-census.ts";
 import { startLoopbackModel } from "./loopback-model.ts";
 import {
   appendFlushedByHand,
+  median,
   medianAlternating,
   reportPairs,
   writeAtomicallyByHand,
@@ -366,12 +367,33 @@ protocolCommits = {
   const { knowledgeId } = JSON.parse(indexLines.at(-1) ?? "{}") as { knowledgeId?: string };
   knowledgeItem = await readFile(join(knowledge.knowledgeRoot, `${knowledgeId}.json`), "utf8");
 }
-const { works, floors } = await medianAlternating(oneMessage, floor, ROUNDS);
+/**
+ * The main thread's processor time spent in each timed run of `run`, added up in `into`: the host
+ * and its floor share this thread with the model and Open API servers, whose share is the same.
+ */
+function cpuCounted(run: () => Promise<void>, into: number[]): () => Promise<void> {
+  return async () => {
+    const before = process.threadCpuUsage();
+    await run();
+    const { user, system } = process.threadCpuUsage(before);
+    into.push((user + system) / 1000);
+  };
+}
+const hostCpu: number[] = [];
+const floorCpu: number[] = [];
+const { works, floors } = await medianAlternating(
+  cpuCounted(oneMessage, hostCpu),
+  cpuCounted(floor, floorCpu),
+  ROUNDS,
+);
 reportPairs(
   `feishu message into a ${THREAD_EVENTS}-event thread, intake to reply (${committedPerMessage} events)`,
   works,
   floors,
   1.5,
+);
+console.log(
+  `    the main thread's processor time a message (the servers' share, the same in both, included): host ${median(hostCpu.slice(-ROUNDS)).toFixed(2)} ms vs floor ${median(floorCpu.slice(-ROUNDS)).toFixed(2)} ms`,
 );
 const scale = await medianAlternating(protocolFloor, floor, ROUNDS);
 console.log(
