@@ -36,10 +36,10 @@ import { readCachedActiveThreadEvents } from "../src/host/thread/journal/read-ca
 import { readThreadContextEventsFromPaths } from "../src/host/thread/journal/readers.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../src/host/thread/records/paths.ts";
 import { readThreadRecord } from "../src/host/thread/records/record.ts";
-import { median, report } from "./measure.ts";
+import { reportPairs } from "./measure.ts";
 
 const SEGMENT_EVENTS = 500;
-const ROUNDS = 60;
+const ROUNDS = 120;
 const WARMUP = 10;
 
 setFlagsFromString("--expose-gc");
@@ -174,17 +174,18 @@ async function main(): Promise<void> {
     }
     const smallFigures = figures.get(small)!;
     const largeFigures = figures.get(large)!;
-    report(
+    // Each verdict is the median of the ratios of pairs timed in the same round.
+    reportPairs(
       "(a) assembly with 50,000 vs 1,000 journal events",
-      median(largeFigures.assembly),
-      median(smallFigures.assembly),
+      largeFigures.assembly,
+      smallFigures.assembly,
       1.2,
     );
     for (const [thread, { assembly, floor: floorMs }] of figures) {
-      report(
+      reportPairs(
         `(b) assembly at ${thread.total} events vs reading and parsing the ${SEGMENT_EVENTS}-event segment`,
-        median(assembly),
-        median(floorMs),
+        assembly,
+        floorMs,
         3,
       );
     }

@@ -1,7 +1,10 @@
 /**
  * Projecting a driver result that carries a 4 MB PNG in Base64 (check, decode, exclusive write,
  * references), beside the same work by hand: decode, re-encode to compare, exclusive write.
- * Target at most 1.5 times the floor.
+ * Target at most 1.5 times the floor, judged by the median of the pairs' own ratios: each round
+ * writes 4 MB, and the disk's writeback of the moment weighs on single rounds of either side, so
+ * that the ratio of the medians of 15 rounds swung 0.45 to 1.88 between runs of the same code,
+ * where the median pair of 61 stayed within 0.69 to 0.72.
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -9,9 +12,9 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cvProjectCuaToolResult } from "../src/host/computer-use/projection/project-result.ts";
-import { medianAlternating, report } from "./measure.ts";
+import { medianAlternating, reportPairs } from "./measure.ts";
 
-const ROUNDS = 15;
+const ROUNDS = 61;
 const scratch = mkdtempSync(join(tmpdir(), "cv-bench-cua-projection-"));
 try {
   const workspacePath = join(scratch, "ws");
@@ -53,12 +56,12 @@ try {
       await handle.close();
     }
   };
-  const { work, floor: floorMs } = await medianAlternating(project, floor, ROUNDS, 2);
+  const { works, floors } = await medianAlternating(project, floor, ROUNDS, 5);
   const stored = readdirSync(
     join(workspacePath, ".corvane/threads/thread-bench/images/cua/run-bench"),
   );
   if (stored.length !== round) throw new Error(`${stored.length} images stored in ${round} rounds`);
-  report("cua result projection of a 4 MB PNG", work, floorMs, 1.5);
+  reportPairs("cua result projection of a 4 MB PNG", works, floors, 1.5);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

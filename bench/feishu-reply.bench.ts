@@ -7,13 +7,15 @@
  * Target: at most 1.5 times the floor.
  * Both floors also do by hand the disk work that keeps a queued message through a stop, the least
  * the host can do for it: the composer queue file written atomically once before the run starts
- * (its content flushed, renamed, its folder flushed), and removed once the message is delivered.
+ * (its content flushed, renamed, its folder flushed), and removed once the message is delivered;
+ * and the knowledge item that a completed run keeps of its final reply, written atomically with
+ * the host's own bytes before the run's last commits, its index line appended.
  * For scale it also prints the same exchanges with the commits done as the commit protocol makes
  * them, by hand in the least trips (as many as the host makes, counted in an untimed message).
  */
 import { randomUUID } from "node:crypto";
 import { watch } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,6 +26,7 @@ import { createFeishuLiveClient } from "../src/host/channel-platforms/feishu/api
 import { saveFeishuChannelConfig } from "../src/host/channel-platforms/feishu/config.ts";
 import { createFeishuLongConnectionManager } from "../src/host/channel-platforms/feishu/long-connection/manager.ts";
 import { type IpcChannelRegistry, resolveIpcChannelPort } from "../src/host/ipc/channel-port.ts";
+import { resolveKnowledgeStorePaths } from "../src/host/memory/knowledge/store.ts";
 import {
   commitThreadTruthAppendMutation,
   keepThreadRecordAsIs,
@@ -42,6 +45,7 @@ import { installIoCensus } from "./io-census.ts";
 import { startLoopbackModel } from "./loopback-model.ts";
 import {
   appendFlushedByHand,
+  median,
   medianAlternating,
   reportPairs,
   writeAtomicallyByHand,
@@ -240,6 +244,9 @@ await ensureWorkspace({ workspacePath: floorFolder, configRootPath });
  * reads and parses as much for a floor as for the host.
  */
 let modelBody = "";
+/** The knowledge item and index line of the last untimed message's run, as the host wrote them. */
+let knowledgeItem = "";
+let knowledgeIndexLine = "";
 
 /**
  * A message's exchanges by hand around its commits: the first commit (the anchor), the queue
@@ -260,6 +267,8 @@ async function exchangesByHand(
     body: modelBody,
   });
   await answer.text();
+  await writeAtomicallyByHand(join(folder, "knowledge-item.json"), knowledgeItem);
+  await appendFile(join(folder, "knowledge-index.jsonl"), knowledgeIndexLine);
   for (let index = 1; index < commits; index += 1) await commit(index);
   await rm(queueFile);
   const card = await fetch(`${origin}/open-apis/im/v1/messages?receive_id_type=chat_id`, {
@@ -352,13 +361,39 @@ protocolCommits = {
     [paths.recordPath, paths.snapshotPath, paths.indexPath].map((path) => readFile(path, "utf8")),
   );
   threadTexts = { record: record as string, snapshot: snapshot as string, index: index as string };
+  const knowledge = resolveKnowledgeStorePaths(workspacePath);
+  const indexLines = (await readFile(knowledge.indexPath, "utf8")).trimEnd().split("\n");
+  knowledgeIndexLine = `${indexLines.at(-1) ?? ""}\n`;
+  const { knowledgeId } = JSON.parse(indexLines.at(-1) ?? "{}") as { knowledgeId?: string };
+  knowledgeItem = await readFile(join(knowledge.knowledgeRoot, `${knowledgeId}.json`), "utf8");
 }
-const { works, floors } = await medianAlternating(oneMessage, floor, ROUNDS);
+/**
+ * The main thread's processor time spent in each timed run of `run`, added up in `into`: the host
+ * and its floor share this thread with the model and Open API servers, whose share is the same.
+ */
+function cpuCounted(run: () => Promise<void>, into: number[]): () => Promise<void> {
+  return async () => {
+    const before = process.threadCpuUsage();
+    await run();
+    const { user, system } = process.threadCpuUsage(before);
+    into.push((user + system) / 1000);
+  };
+}
+const hostCpu: number[] = [];
+const floorCpu: number[] = [];
+const { works, floors } = await medianAlternating(
+  cpuCounted(oneMessage, hostCpu),
+  cpuCounted(floor, floorCpu),
+  ROUNDS,
+);
 reportPairs(
   `feishu message into a ${THREAD_EVENTS}-event thread, intake to reply (${committedPerMessage} events)`,
   works,
   floors,
   1.5,
+);
+console.log(
+  `    the main thread's processor time a message (the servers' share, the same in both, included): host ${median(hostCpu.slice(-ROUNDS)).toFixed(2)} ms vs floor ${median(floorCpu.slice(-ROUNDS)).toFixed(2)} ms`,
 );
 const scale = await medianAlternating(protocolFloor, floor, ROUNDS);
 console.log(

@@ -5,7 +5,6 @@
 import { performance } from "node:perf_hooks";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { median } from "./measure.ts";
 
 export type EchoCaller = { call(index: number): Promise<void>; close(): Promise<void> };
 
@@ -42,13 +41,14 @@ export async function timeEchoRound(caller: EchoCaller, calls: number): Promise<
 }
 
 /**
- * The median round of each caller after the warm-up, rounds taken in turns so that both meet the
- * same load; both callers are closed afterwards.
+ * Each round's time of both callers after the warm-up, rounds taken in turns (which caller goes
+ * first alternates) so that both meet the same load, for `reportPairs`; both callers are closed
+ * afterwards.
  */
 export async function compareEchoCallers(
   subjects: { ours: EchoCaller; floor: EchoCaller },
   options: { warmUp: number; rounds: number; calls: number },
-): Promise<{ ours: number; floor: number }> {
+): Promise<{ ours: number[]; floor: number[] }> {
   try {
     for (let index = 0; index < options.warmUp; index += 1) {
       await subjects.ours.call(index);
@@ -56,10 +56,12 @@ export async function compareEchoCallers(
     }
     const times = { ours: [] as number[], floor: [] as number[] };
     for (let round = 0; round < options.rounds; round += 1) {
-      times.ours.push(await timeEchoRound(subjects.ours, options.calls));
-      times.floor.push(await timeEchoRound(subjects.floor, options.calls));
+      const order = round % 2 === 0 ? (["ours", "floor"] as const) : (["floor", "ours"] as const);
+      for (const which of order) {
+        times[which].push(await timeEchoRound(subjects[which], options.calls));
+      }
     }
-    return { ours: median(times.ours), floor: median(times.floor) };
+    return times;
   } finally {
     await subjects.ours.close();
     await subjects.floor.close();

@@ -1,9 +1,11 @@
 /**
- * 1,000 sequential echo calls of the projected MCP tool "mcp__everything__echo" (its execute,
- * the run's MCP client, the pool's connection, the stdio client) against its floor: the official
- * SDK's `Client` over its stdio transport, started with the very command, arguments and
- * environment that the pooled connection resolved, in the same run. Rounds alternate between the
- * two and the medians are compared; the target ratio is at most 1.5.
+ * Rounds of 100 sequential echo calls of the projected MCP tool "mcp__everything__echo" (its
+ * execute, the run's MCP client, the pool's connection, the stdio client) against its floor: the
+ * official SDK's `Client` over its stdio transport, started with the very command, arguments and
+ * environment that the pooled connection resolved, in the same run. The two take turns (which
+ * goes first alternates) over 41 rounds of each and the verdict is the median of the pairs' own
+ * ratios: the medians of five rounds of 1,000 calls, always ours first, swung 1.12 to 1.66 between
+ * runs of the same code. The target ratio is at most 1.5.
  */
 import { createRequire } from "node:module";
 import { MCPTransportInstanceManager } from "../src/host/mcp/pool/pool.ts";
@@ -13,11 +15,11 @@ import { resolveMCPRuntimeSpec } from "../src/host/mcp/runtime/resolve.ts";
 import { readMCPServerRecords, saveMCPServer } from "../src/host/mcp/store/store.ts";
 import type { ToolExecutionContext } from "../src/host/tool-contract/descriptor.ts";
 import { compareEchoCallers, type EchoCaller, sdkStdioEchoCaller } from "./mcp-callers.ts";
-import { report } from "./measure.ts";
+import { reportPairs } from "./measure.ts";
 import { makeSeededScratch } from "./seeded-scratch.ts";
 
-const CALLS = 1000;
-const ROUNDS = 5;
+const CALLS = 100;
+const ROUNDS = 41;
 const WARM_UP = 100;
 const TARGET = 1.5;
 const entry = createRequire(import.meta.url).resolve(
@@ -89,8 +91,8 @@ try {
     { ours: await ours(), floor: await floor() },
     { warmUp: WARM_UP, rounds: ROUNDS, calls: CALLS },
   );
-  report(
-    `projected MCP call through the run client and pool (${CALLS} echo calls) beside the SDK Client`,
+  reportPairs(
+    `projected MCP call through the run client and pool (rounds of ${CALLS} echo calls) beside the SDK Client`,
     measured.ours,
     measured.floor,
     TARGET,

@@ -1,16 +1,17 @@
 /**
- * 2,000 sequential echo calls through the host's stdio MCP client against its floor: the official
- * SDK's `Client` over its stdio transport, calling the same server program (server-everything,
- * started by the pinned Node) with the same environment, in the same run. Rounds alternate between
- * the two (five of each) and the medians are compared; the target ratio is at most 1.2.
+ * Rounds of 100 sequential echo calls through the host's stdio MCP client against its floor: the
+ * official SDK's `Client` over its stdio transport, calling the same server program
+ * (server-everything, started by the pinned Node) with the same environment, in the same run. The
+ * two take turns (which goes first alternates) over 41 rounds of each and the verdict is the
+ * median of the pairs' own ratios; the target ratio is at most 1.2.
  */
 import { createRequire } from "node:module";
 import { createMCPStdioClient } from "../src/host/mcp/client/stdio-client.ts";
 import { compareEchoCallers, type EchoCaller, sdkStdioEchoCaller } from "./mcp-callers.ts";
-import { report } from "./measure.ts";
+import { reportPairs } from "./measure.ts";
 
-const CALLS = 2000;
-const ROUNDS = 5;
+const CALLS = 100;
+const ROUNDS = 41;
 const WARM_UP = 200;
 const TARGET = 1.2;
 const entry = createRequire(import.meta.url).resolve(
@@ -51,8 +52,8 @@ const measured = await compareEchoCallers(
   { ours: await ours(), floor: await floor() },
   { warmUp: WARM_UP, rounds: ROUNDS, calls: CALLS },
 );
-report(
-  `mcp stdio: ${CALLS} echo calls through the host's client vs the SDK Client`,
+reportPairs(
+  `mcp stdio: rounds of ${CALLS} echo calls through the host's client vs the SDK Client`,
   measured.ours,
   measured.floor,
   TARGET,

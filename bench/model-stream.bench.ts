@@ -5,10 +5,9 @@
  * per-event framing rules and the protocol state; the target ratio is at most 1.2. The process
  * exits non-zero when a protocol misses it.
  */
-import { performance } from "node:perf_hooks";
 import { createModelRequestSignal } from "../src/lanes/llm/request/signal.ts";
 import { readStreamingJsonResponse } from "../src/lanes/llm/stream/read-streaming-response.ts";
-import { median } from "./measure.ts";
+import { medianAlternating, reportPairs } from "./measure.ts";
 
 const DELTAS = 20_000;
 const CHUNK_BYTES = 16 * 1024;
@@ -154,33 +153,18 @@ async function reduce(chunks: Uint8Array[], protocol: string): Promise<unknown> 
   ).then((body) => ({ body, answerLength }));
 }
 
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
-
-let missed = 0;
 for (const protocol of ["openai-compatible", "openai-responses", "anthropic-compatible"]) {
   const chunks = chunk(Buffer.from(buildReply(protocol), "utf8"));
-  for (let warm = 0; warm < 3; warm += 1) {
-    await floor(chunks);
-    await reduce(chunks, protocol);
-  }
-  const floorTimes: number[] = [];
-  const reduceTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    floorTimes.push(await time(() => floor(chunks)));
-    reduceTimes.push(await time(() => reduce(chunks, protocol)));
-  }
-  const measured = median(reduceTimes);
-  const reference = median(floorTimes);
-  const ratio = measured / reference;
-  const verdict = ratio <= TARGET ? "PASS" : "MISS";
-  if (ratio > TARGET) missed += 1;
-  console.log(
-    `reduce ${DELTAS} deltas (${protocol}): ${measured.toFixed(3)} ms vs floor ${reference.toFixed(3)} ms, ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${verdict}`,
+  // The two take turns going first; the verdict is the median of the pairs' own ratios.
+  const { works, floors } = await medianAlternating(
+    async () => {
+      await reduce(chunks, protocol);
+    },
+    async () => {
+      await floor(chunks);
+    },
+    ROUNDS,
+    3,
   );
-  if (verdict === "MISS") process.exitCode = 1;
+  reportPairs(`reduce ${DELTAS} deltas (${protocol}) vs floor`, works, floors, TARGET);
 }
-process.exitCode = missed === 0 ? 0 : 1;

@@ -4,8 +4,9 @@
  * same run: the same image through the OCR child over tesseract, as the host reads it without a
  * kit. Each round is one request to a fresh child, models loaded included; the target bounds how
  * many times slower the kit's child may be, two neural networks against tesseract's classic
- * reader. Both children's lines read exactly are printed with it: tesseract, with its English
- * data only, reads none of the Chinese lines.
+ * reader, judged by the median of the pairs' own ratios over seven pairs (the ratio of the medians
+ * of five swung 3.2 to 3.95 between runs of the same code). Both children's lines read exactly
+ * are printed with it: tesseract, with its English data only, reads none of the Chinese lines.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,9 +15,9 @@ import { join } from "node:path";
 import { layPublishedPpocrKit } from "../src/host/materials/kits/ppocr-kit.fixture.ts";
 import type { PpocrOcrRequest } from "../src/host/materials/ocr/ocr-request.ts";
 import { type PpocrOcrPage, runPpocrOcrChild } from "../src/host/materials/ocr/ppocr-child.ts";
-import { medianAlternating, report } from "./measure.ts";
+import { medianAlternating, reportPairs } from "./measure.ts";
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TARGET = 4;
 const LABEL = "ocr-kit-screenshot";
 const PACKAGES = ["imagemagick", "fonts-wqy-zenhei", "tesseract-ocr", "tesseract-ocr-eng"];
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
     };
     let kitPage: PpocrOcrPage | undefined;
     let tesseractPage: PpocrOcrPage | undefined;
-    const { work, floor } = await medianAlternating(
+    const { works, floors } = await medianAlternating(
       async () => {
         [kitPage] = (await runPpocrOcrChild({ request: withKit, pageCount: 1 })).pages;
       },
@@ -140,7 +141,12 @@ async function main(): Promise<void> {
     console.log(
       `${LABEL}: lines read exactly of ${LINES.length + 1}: kit ${linesFound(kitPage)}, tesseract ${linesFound(tesseractPage)}`,
     );
-    report(`${LABEL} (kit child vs tesseract child, one 1280x800 page)`, work, floor, TARGET);
+    reportPairs(
+      `${LABEL} (kit child vs tesseract child, one 1280x800 page)`,
+      works,
+      floors,
+      TARGET,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }

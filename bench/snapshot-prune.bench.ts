@@ -1,7 +1,9 @@
 /**
  * A prune of 5,000 expired snapshots of one thread (image, tombstone, record for each) beside
- * the floor of reading the same 5,000 records by hand; target at most 1.5 times the floor. A
- * prune this large goes to the ledger's worker threads; the first round also starts them.
+ * the floor of reading the same 5,000 records by hand; target at most 1.5 times the floor, judged
+ * by the median of the rounds' own ratios (each round times both, in turns, on fresh copies): the
+ * ratio of the medians of five rounds swung 1.13 to 3.2 between runs of the same code on a busy
+ * disk. A prune this large goes to the ledger's worker threads; an untimed first round starts them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
@@ -10,10 +12,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { CVSnapshotLedger } from "../src/host/computer-use/ledger/ledger.ts";
 import { cvSnapshotThreadRef } from "../src/host/computer-use/ledger/paths.ts";
-import { median, report } from "./measure.ts";
+import { reportPairs } from "./measure.ts";
 
 const SNAPSHOTS = 5_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const THREAD = "cvt_bench";
 
 function seed(workspace: string): string {
@@ -71,7 +73,8 @@ async function readRecordsByHand(folder: string): Promise<number> {
 
 const prunes: number[] = [];
 const floors: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
+// The first round, which also starts the ledger's workers, is not timed.
+for (let round = 0; round <= ROUNDS; round++) {
   const scratch = mkdtempSync(join(tmpdir(), "cv-bench-prune-"));
   try {
     const pruned = join(scratch, "pruned");
@@ -88,12 +91,12 @@ for (let round = 0; round < ROUNDS; round++) {
         at: "2026-06-01T00:00:00.000Z",
       });
       if (tombstones.length !== SNAPSHOTS) throw new Error(`pruned ${tombstones.length}`);
-      prunes.push(performance.now() - started);
+      if (round > 0) prunes.push(performance.now() - started);
     };
     const timeFloor = async () => {
       const started = performance.now();
       if ((await readRecordsByHand(records)) !== SNAPSHOTS) throw new Error("records missing");
-      floors.push(performance.now() - started);
+      if (round > 0) floors.push(performance.now() - started);
     };
     if (order) {
       await timePrune();
@@ -106,4 +109,4 @@ for (let round = 0; round < ROUNDS; round++) {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
-report("prune of 5,000 expired snapshots", median(prunes), median(floors), 1.5);
+reportPairs("prune of 5,000 expired snapshots", prunes, floors, 1.5);

@@ -5,7 +5,9 @@
  * a package whose start script is that bare `node -e 0`. Each start gets a home of its own that
  * later starts reuse, as a person's restarts do; the five starts are taken in turns, so that all
  * meet the same load; the first start of each (the host's fills Node's compile cache, if it was
- * empty) is printed but not judged.
+ * empty) is printed but not judged. (a) and (b) are judged by the median of the passes' own ratios
+ * over eleven passes: the ratio of the medians of seven swung 2.46 to 2.96 between runs of the
+ * same code on a shared machine.
  *
  * The host's sources are first emitted as JavaScript where they are not yet, as the install
  * emits them.
@@ -23,10 +25,10 @@ import { delimiter, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { emitAll, HOST_SOURCES } from "../src/desktop/lifecycle/emitted-sources.js";
-import { median, report } from "./measure.ts";
+import { median, report, reportPairs } from "./measure.ts";
 
 const REPO = dirname(dirname(fileURLToPath(import.meta.url)));
-const RUNS = 7;
+const RUNS = 11;
 const READY_LINE = "headless host ready";
 const LIMIT_MS = 30_000;
 
@@ -72,7 +74,8 @@ function timeStart(start: Start, untilReady: boolean): Promise<number> {
   });
 }
 
-type Figures = { first: number; median: number };
+/** The first start, the median of the later ones, and the later ones pass by pass. */
+type Figures = { first: number; median: number; later: number[] };
 type Timed = { start: Start; untilReady: boolean };
 
 /**
@@ -86,7 +89,11 @@ async function mediansInTurns(starts: readonly Timed[]): Promise<Figures[]> {
       (times[index] as number[]).push(await timeStart(start, untilReady));
     }
   }
-  return times.map((series) => ({ first: series[0] as number, median: median(series.slice(1)) }));
+  return times.map((series) => ({
+    first: series[0] as number,
+    median: median(series.slice(1)),
+    later: series.slice(1),
+  }));
 }
 
 async function main(): Promise<void> {
@@ -140,16 +147,18 @@ async function main(): Promise<void> {
     console.log(
       `    first starts of this run: host ${direct.first.toFixed(1)} ms, npm start ${npmStart.first.toFixed(1)} ms, node -e 0 ${bare.first.toFixed(1)} ms`,
     );
-    report(
+    // Judged by the median of the passes' own ratios: a start and the bare start of its pass
+    // meet the same moment of the machine.
+    reportPairs(
       "(a) node src/desktop/main.ts to ready, compile cache off, vs node -e 0",
-      cold.median,
-      bare.median,
+      cold.later,
+      bare.later,
       3,
     );
-    report(
+    reportPairs(
       "(b) node src/desktop/main.ts to ready, compile cache kept, vs node -e 0",
-      direct.median,
-      bare.median,
+      direct.later,
+      bare.later,
       2.5,
     );
     report(

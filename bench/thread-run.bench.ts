@@ -3,7 +3,15 @@
  * each step through the run state machine (ownership read, media check,
  * duplicate and revision checks, the append commit with its ownership
  * derivation under the lock), next to a floor of the same number of plain
- * append commits of the same step events, measured in the same run.
+ * append commits of the same step events into a thread of its own, measured
+ * in the same run.
+ *
+ * The two take turns inside each run, a stretch of steps at a time (the run's
+ * steps first, then the floor's, or the other way round), so that each pair of
+ * stretches meets the same moment of the disk; the verdict is the median of
+ * the pairs' own ratios. One whole run of 200 steps in a row against 200
+ * appends in a row swung 0.92 to 2.16 between runs of the same code on a
+ * shared machine.
  */
 import { performance } from "node:perf_hooks";
 import { sendThread } from "../src/host/run/execute/send.ts";
@@ -14,67 +22,93 @@ import {
   keepThreadRecordAsIs,
 } from "../src/host/thread/commit/commit.ts";
 import { createThreadEventRecord } from "../src/host/thread/journal/event-record.ts";
+import { reportPairs } from "./measure.ts";
 
 const STEPS = 200;
+/** Steps a stretch: each run gives STEPS / STRETCH pairs. */
+const STRETCH = 10;
+/** Runs measured after one warm run; with STEPS / STRETCH pairs each. */
+const MEASURED_RUNS = 3;
 const TARGET_RATIO = 1.5;
 
-async function measureRunCommits(workspacePath: string): Promise<{ ms: number; runId: string }> {
+/**
+ * One run of STEPS steps through run commits, and as many plain append commits of the same step
+ * events into a fresh thread, in stretches taken in turns; gives each stretch's time of both.
+ */
+async function runWithFloor(workspacePath: string): Promise<{ runs: number[]; floors: number[] }> {
   const { threadId } = await commitRunThread(workspacePath);
-  let ms = 0;
-  let measuredRunId = "";
+  const floorThread = await commitRunThread(workspacePath);
+  const runs: number[] = [];
+  const floors: number[] = [];
   await sendThread({
     workspacePath,
     threadId,
     text: "Benchmark run",
     runtimePort: createLocalThreadRunRuntimePort(),
     laneExecutor: async ({ runId, emitRunStep }) => {
-      measuredRunId = runId;
-      const started = performance.now();
-      for (let stepIndex = 1; stepIndex <= STEPS; stepIndex += 1) {
-        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex }));
+      const runStretch = async (first: number) => {
+        const started = performance.now();
+        for (let stepIndex = first; stepIndex < first + STRETCH; stepIndex += 1) {
+          await emitRunStep(makeStepPayload({ threadId, runId, stepIndex }));
+        }
+        runs.push(performance.now() - started);
+      };
+      const floorStretch = async (first: number) => {
+        const events = Array.from({ length: STRETCH }, (_, offset) =>
+          createThreadEventRecord({
+            threadId: floorThread.threadId,
+            runId,
+            type: "run_step",
+            at: new Date().toISOString(),
+            payload: {
+              ...makeStepPayload({
+                threadId: floorThread.threadId,
+                runId,
+                stepIndex: first + offset,
+              }),
+            },
+          }),
+        );
+        const started = performance.now();
+        for (const event of events) {
+          await commitThreadTruthAppendMutation({
+            workspacePath,
+            threadId: floorThread.threadId,
+            deriveNextThread: keepThreadRecordAsIs(),
+            appendedEvents: [event],
+          });
+        }
+        floors.push(performance.now() - started);
+      };
+      for (let first = 1; first <= STEPS; first += STRETCH) {
+        const order =
+          ((first - 1) / STRETCH) % 2 === 0
+            ? [runStretch, floorStretch]
+            : [floorStretch, runStretch];
+        for (const stretch of order) await stretch(first);
       }
-      ms = performance.now() - started;
       return { outputEvents: [], finalizeStatus: "idle", finalizeReason: "be_quiet" };
     },
   });
-  return { ms, runId: measuredRunId };
-}
-
-async function measurePlainAppends(workspacePath: string, runId: string): Promise<number> {
-  const { threadId } = await commitRunThread(workspacePath);
-  const events = Array.from({ length: STEPS }, (_, index) =>
-    createThreadEventRecord({
-      threadId,
-      runId,
-      type: "run_step",
-      at: new Date().toISOString(),
-      payload: { ...makeStepPayload({ threadId, runId, stepIndex: index + 1 }) },
-    }),
-  );
-  const started = performance.now();
-  for (const event of events) {
-    await commitThreadTruthAppendMutation({
-      workspacePath,
-      threadId,
-      deriveNextThread: keepThreadRecordAsIs(),
-      appendedEvents: [event],
-    });
-  }
-  return performance.now() - started;
+  return { runs, floors };
 }
 
 const workspace = await makeRunWorkspace();
 try {
-  // One warm-up round of each, then the measured round.
-  const warm = await measureRunCommits(workspace.workspacePath);
-  await measurePlainAppends(workspace.workspacePath, warm.runId);
-  const run = await measureRunCommits(workspace.workspacePath);
-  const floor = await measurePlainAppends(workspace.workspacePath, run.runId);
-  const ratio = run.ms / floor;
-  console.log(
-    `run of ${STEPS} steps through run commits: ${run.ms.toFixed(1)} ms vs ${floor.toFixed(1)} ms of plain append commits, ratio ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "PASS" : "MISS"}`,
+  await runWithFloor(workspace.workspacePath);
+  const runs: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < MEASURED_RUNS; run += 1) {
+    const measured = await runWithFloor(workspace.workspacePath);
+    runs.push(...measured.runs);
+    floors.push(...measured.floors);
+  }
+  reportPairs(
+    `run of ${STEPS} steps through run commits vs plain append commits, a stretch of ${STRETCH} steps each`,
+    runs,
+    floors,
+    TARGET_RATIO,
   );
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
 } finally {
   await workspace.cleanup();
 }

@@ -1,14 +1,19 @@
 /**
  * A voice chat turn: from the last 20 ms frame of a 3 s flite utterance (with the silence that
  * ends it) sent by a phone over the gateway's WebSocket to the transcript frame the phone gets,
- * beside a floor measured in the same run: the same frames through a bare voice-activity session
- * plus the recognizer's command line on the utterance. The target bounds how much the surface
- * (gateway, turn bookkeeping, the 300 ms end-of-speech grace, the recording) adds.
+ * beside a floor measured in the same run: the same frames through a bare voice-activity session,
+ * the 300 ms of quiet the surface must wait after the detector's end of speech before it may
+ * finish the turn (counted from the detector's last end, as the surface counts it, while the rest
+ * of the frames are still observed), then the recognizer's command line on the utterance. The
+ * target bounds how much the surface (gateway, turn bookkeeping, the recording) adds. The wait is
+ * in the floor because it is a fixed time the surface cannot cut: beside a floor without it, the
+ * ratio rose as the recognizer ran faster and fell as the machine was busier, whatever the host did.
  */
 import { execFile, execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { WebSocket } from "ws";
 import { createFileCredentialStoreBackend } from "../src/host/credential/file-store.ts";
@@ -20,6 +25,7 @@ import {
   hostStartVoiceChatSession,
   hostStopVoiceChatSession,
 } from "../src/host/voice-chat/commands.ts";
+import { VOICE_CHAT_VAD_GRACE_MS } from "../src/host/voice-chat/surface/turns/turn.ts";
 import { pocketsphinxArgs } from "../src/host/voice-engine/asr/pocketsphinx-engine.ts";
 import { readVoicePcmWaveDataLocation } from "../src/host/voice-engine/asr/wav-source.ts";
 import { resolvePocketsphinxFiles } from "../src/host/voice-engine/models/debian-engines.ts";
@@ -118,8 +124,18 @@ async function main(): Promise<void> {
       async () => {
         // A turn opens its own detector, as the surface does for every turn.
         const vad = await createVoiceVadSession();
+        let lastEndAt: number | undefined;
         for (const frame of frames) {
-          await vad.observe({ sampleRate: 16000, channels: 1, format: "s16le", bytes: frame });
+          const seen = await vad.observe({
+            sampleRate: 16000,
+            channels: 1,
+            format: "s16le",
+            bytes: frame,
+          });
+          if (seen.shouldEnd) lastEndAt = performance.now();
+        }
+        if (lastEndAt !== undefined) {
+          await sleep(Math.max(0, lastEndAt + VOICE_CHAT_VAD_GRACE_MS - performance.now()));
         }
         await vad.close();
         await run(files.program, pocketsphinxArgs(files, rawPath));
@@ -130,7 +146,7 @@ async function main(): Promise<void> {
       `voice chat turn: last frame to transcript ${lastToTranscript.toFixed(0)} ms (last round)`,
     );
     reportPairs(
-      "voice chat turn: frames to transcript frame vs VAD session plus recognizer CLI",
+      "voice chat turn: frames to transcript frame vs VAD session, end-of-speech grace and recognizer CLI",
       works,
       floors,
       TARGET,

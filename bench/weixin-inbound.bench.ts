@@ -29,7 +29,7 @@ import {
   createThreadEventRecord,
   type ThreadEventRecord,
 } from "../src/host/thread/journal/event-record.ts";
-import { median, report } from "./measure.ts";
+import { reportPairs } from "./measure.ts";
 import { prepareWeixinBenchChannel } from "./weixin-bench-channel.ts";
 
 const ROUNDS = 40;
@@ -74,10 +74,16 @@ function intakeFor(messageId: string): WeixinIntake {
   };
 }
 
-async function measure(
-  homeDir: string,
-  size: number,
-): Promise<{ weixinMs: number; floorMs: number }> {
+type Size = {
+  configRootPath: string;
+  workspacePath: string;
+  twin: string;
+  /** Each timed round's times of the channel's write and of the floor's commit. */
+  weixin: number[];
+  floor: number[];
+};
+
+async function prepare(homeDir: string, size: number): Promise<Size> {
   const configRootPath = join(homeDir, `config-${size}`);
   const workspacePath = join(homeDir, `work-${size}`);
   await prepareWeixinBenchChannel(configRootPath, workspacePath);
@@ -87,60 +93,69 @@ async function measure(
     workspaceUid: FIXTURE_WORKSPACE_UID,
     threadId: assigned,
   });
-  const weixin: number[] = [];
-  const floor: number[] = [];
-  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
-    const messageId = String(1000 + round);
-    const startedAt = performance.now();
-    const written = await writeWeixinInboundThreadInput(configRootPath, intakeFor(messageId));
-    const weixinMs = performance.now() - startedAt;
-    if (written?.status !== "written") throw new Error(`round ${round}: ${written?.status}`);
-    const event = createThreadEventRecord({
-      threadId: twin,
-      type: "thread_input",
-      at: "2026-03-01T08:00:00.000Z",
-      payload: {
-        text: written.envelope.text,
-        branchId: "main",
-        channelEnvelope: { ...written.envelope, threadId: twin },
-      },
-    });
-    const floorStart = performance.now();
-    await commitThreadTruthAppendMutation({
-      workspacePath,
-      threadId: twin,
-      deriveNextThread: touchThreadUpdatedAt(event.at),
-      appendedEvents: [event],
-    });
-    const floorMs = performance.now() - floorStart;
-    if (round >= WARM_UP) {
-      weixin.push(weixinMs);
-      floor.push(floorMs);
-    }
+  return { configRootPath, workspacePath, twin, weixin: [], floor: [] };
+}
+
+/** One message into the thread of `size`, then the floor's commit on its twin. */
+async function oneRound(size: Size, round: number, timed: boolean): Promise<void> {
+  const { configRootPath, workspacePath, twin } = size;
+  const messageId = String(1000 + round);
+  const startedAt = performance.now();
+  const written = await writeWeixinInboundThreadInput(configRootPath, intakeFor(messageId));
+  const weixinMs = performance.now() - startedAt;
+  if (written?.status !== "written") throw new Error(`round ${round}: ${written?.status}`);
+  const event = createThreadEventRecord({
+    threadId: twin,
+    type: "thread_input",
+    at: "2026-03-01T08:00:00.000Z",
+    payload: {
+      text: written.envelope.text,
+      branchId: "main",
+      channelEnvelope: { ...written.envelope, threadId: twin },
+    },
+  });
+  const floorStart = performance.now();
+  await commitThreadTruthAppendMutation({
+    workspacePath,
+    threadId: twin,
+    deriveNextThread: touchThreadUpdatedAt(event.at),
+    appendedEvents: [event],
+  });
+  const floorMs = performance.now() - floorStart;
+  if (timed) {
+    size.weixin.push(weixinMs);
+    size.floor.push(floorMs);
   }
-  return { weixinMs: median(weixin), floorMs: median(floor) };
 }
 
 const homeDir = await mkdtemp(join(tmpdir(), "cv-bench-weixin-"));
 try {
-  const small = await measure(homeDir, 1_000);
-  const large = await measure(homeDir, 50_000);
-  report(
+  const small = await prepare(homeDir, 1_000);
+  const large = await prepare(homeDir, 50_000);
+  // The two threads take turns going first in each round, so that a round of the large thread
+  // and one of the small meet the same moment of the machine: measured one size after the other,
+  // their ratio swung 0.80 to 1.43 between runs of the same code.
+  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
+    for (const size of round % 2 === 0 ? [small, large] : [large, small]) {
+      await oneRound(size, round, round >= WARM_UP);
+    }
+  }
+  reportPairs(
     "weixin inbound message, 1k-event thread, vs append commit",
-    small.weixinMs,
-    small.floorMs,
+    small.weixin,
+    small.floor,
     2,
   );
-  report(
+  reportPairs(
     "weixin inbound message, 50k-event thread, vs append commit",
-    large.weixinMs,
-    large.floorMs,
+    large.weixin,
+    large.floor,
     2,
   );
-  report(
+  reportPairs(
     "weixin inbound message, 50k-event thread vs 1k-event thread",
-    large.weixinMs,
-    small.weixinMs,
+    large.weixin,
+    small.weixin,
     1.3,
   );
 } finally {
