@@ -41,7 +41,7 @@ import {
   foldEventList,
   sliceEventList,
 } from "../thread/journal/event-list-folds.ts";
-import type { ThreadEventRecord } from "../thread/journal/event-record.ts";
+import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
 import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
@@ -317,7 +317,7 @@ function freezeKeptStepRecord(record: CVThreadRunStepRecord): CVThreadRunStepRec
 export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepRecord {
   let record = parsedKeptSteps.get(event);
   if (record === undefined) {
-    record = freezeKeptStepRecord(parseCVThreadRunStepRecordFromEvent(event));
+    record = freezeKeptStepRecord(readThreadRunStepRecord(event));
     parsedKeptSteps.set(event, record);
     keptStepBounds.set(record, -1);
   }

@@ -39,6 +39,30 @@ function requirePriceTable(priceTable: ModelUsagePriceTable | undefined): ModelU
 }
 
 /**
+ * The cost made of each usage record, with the price table it was made from. Both records of a
+ * round's tool transaction carry the round's one usage record: the settlement takes the cost its
+ * intent was given, once the usage record is frozen (the intent's journal line froze it with the
+ * cost), so nothing can have changed it since it was priced.
+ */
+const usageCosts = new WeakMap<
+  CVThreadRunStepUsageRecord,
+  { priceTable: ModelUsagePriceTable; cost: CVThreadRunStepCost }
+>();
+
+function costOfUsage(
+  usage: CVThreadRunStepUsageRecord,
+  priceTable: ModelUsagePriceTable,
+): CVThreadRunStepCost {
+  const priced = usageCosts.get(usage);
+  if (priced !== undefined && priced.priceTable === priceTable && Object.isFrozen(usage)) {
+    return priced.cost;
+  }
+  const cost = buildStepCostRecord({ usage, priceTable });
+  usageCosts.set(usage, { priceTable, cost });
+  return cost;
+}
+
+/**
  * Prices one model step from the latest usage record it carries, in place; a host-made step, or
  * one without usage, is left as it is.
  */
@@ -49,18 +73,22 @@ export function applyModelUsageCostToStep(input: {
   const { step } = input;
   const record = step.output.usage?.at(-1);
   if (!isModelStep(step) || record === undefined) return;
-  step.output.cost = buildStepCostRecord({
-    usage: record,
-    priceTable: requirePriceTable(input.priceTable),
-  });
+  step.output.cost = costOfUsage(record, requirePriceTable(input.priceTable));
 }
 
+/**
+ * Writes the i-th model request's usage and its cost onto the i-th model step. A step's output
+ * may already be shared, frozen, with the journal that took the step: it gets a new output
+ * rather than a change of that one, and so does every record of `alsoOutputsOf` (the run's
+ * ordered output events) that held the same output.
+ */
 export function applyModelUsageCostToStepEvents(input: {
   stepEvents: PriceableRunStep[];
   usage: readonly ModelResponseUsage[];
   providerId?: string;
   modelId: string;
   priceTable?: ModelUsagePriceTable;
+  alsoOutputsOf?: readonly { payload: Record<string, unknown> }[];
 }): void {
   const modelSteps = input.stepEvents.filter(isModelStep);
   if (input.usage.length !== modelSteps.length) {
@@ -69,13 +97,23 @@ export function applyModelUsageCostToStepEvents(input: {
     );
   }
   const priceTable = requirePriceTable(input.priceTable);
+  const replaced = new Map<unknown, PriceableRunStep["output"]>();
   modelSteps.forEach((step, index) => {
     const record = buildCVThreadRunStepUsageRecord(
       input.usage[index] as ModelResponseUsage,
       input.providerId,
       input.modelId,
     );
-    step.output.usage = [record];
-    step.output.cost = buildStepCostRecord({ usage: record, priceTable });
+    const output = {
+      ...step.output,
+      usage: [record],
+      cost: buildStepCostRecord({ usage: record, priceTable }),
+    };
+    replaced.set(step.output, output);
+    step.output = output;
   });
+  for (const event of input.alsoOutputsOf ?? []) {
+    const output = replaced.get(event.payload.output);
+    if (output !== undefined) event.payload.output = output;
+  }
 }

@@ -204,6 +204,9 @@ export function resolveModelUsageCostFailure(input: {
       ...(input.providerId !== undefined ? { providerId: input.providerId } : {}),
       modelId: input.modelId,
       ...(input.priceTable !== undefined ? { priceTable: input.priceTable } : {}),
+      ...(input.orderedOutputEvents !== undefined
+        ? { alsoOutputsOf: input.orderedOutputEvents }
+        : {}),
     });
     return undefined;
   } catch (error) {

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ModelResponseUsage } from "../../../lanes/llm/usage/parse-usage.ts";
+import { buildCVThreadRunStepUsageRecord } from "../../../lanes/llm/usage/step-usage-record.ts";
 import {
+  applyModelUsageCostToStep,
   applyModelUsageCostToStepEvents,
   type PriceableRunStep,
 } from "../../lane-execution/lane/usage-cost.ts";
@@ -258,6 +260,44 @@ describe("applying cost to a lane run's steps", () => {
     assert.equal(steps[0]?.output.usage?.length, 1);
     assert.equal(steps[0]?.output.usage?.[0]?.providerId, "deepseek");
     assert.equal(steps[0]?.output.cost?.cost?.totalUsd, 0.00165);
+  });
+
+  it("gives a step whose output the journal shares, frozen, a new output, in the ordered events too", () => {
+    const shared = step();
+    Object.freeze(shared.output);
+    // The ordered events hold the step itself, or a copy of it that shares its output.
+    const copy = { ...shared, policy: { memoryVersion: "m" } } as Record<string, unknown>;
+    const ordered = [{ payload: shared as Record<string, unknown> }, { payload: copy }];
+    applyModelUsageCostToStepEvents({
+      stepEvents: [shared],
+      usage: [reported(EXAMPLE)],
+      providerId: "deepseek",
+      modelId: "ds",
+      priceTable: TABLE,
+      alsoOutputsOf: ordered,
+    });
+    assert.equal(shared.output.cost?.status, "priced");
+    assert.equal(shared.output.text, "x");
+    assert.equal(copy.output, shared.output);
+  });
+
+  it("prices a settlement as its intent once their usage is frozen, and anew before", () => {
+    const usage = buildCVThreadRunStepUsageRecord(reported(EXAMPLE), "deepseek", "ds");
+    const withUsage = (): PriceableRunStep => ({ policy: {}, output: { usage: [usage] } });
+    const intent = withUsage();
+    applyModelUsageCostToStep({ step: intent, priceTable: TABLE });
+    // Not frozen yet: anything may still change it, so it is priced again.
+    const early = withUsage();
+    applyModelUsageCostToStep({ step: early, priceTable: TABLE });
+    assert.notEqual(early.output.cost, intent.output.cost);
+    assert.deepEqual(early.output.cost, intent.output.cost);
+    Object.freeze(usage);
+    const settlement = withUsage();
+    applyModelUsageCostToStep({ step: settlement, priceTable: TABLE });
+    assert.equal(settlement.output.cost, early.output.cost);
+    const otherTable = withUsage();
+    applyModelUsageCostToStep({ step: otherTable, priceTable: { ...TABLE, version: "t-2" } });
+    assert.equal(otherTable.output.cost?.priceTableVersion, "t-2");
   });
 });
 

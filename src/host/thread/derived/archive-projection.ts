@@ -10,6 +10,7 @@ import {
   projectThreadContextState,
   type ThreadContextState,
 } from "../../../shared/contracts/thread/context-state.ts";
+import { freezeJsonValue } from "../../../shared/text/frozen-json.ts";
 import type { ThreadArchiveSegment } from "../journal/archive-segments.ts";
 import type {
   ThreadArchivedSegmentSummary,
@@ -68,7 +69,8 @@ export function freezeArchiveProjection(
   files: readonly ThreadArchiveFileStat[],
 ): ThreadArchiveProjection {
   const { result } = reduction;
-  return {
+  // Made of copies only, and never changed: every commit that keeps it may share it.
+  return freezeJsonValue({
     files: files.map(copyFileStat),
     archivedSegments: reduction.archivedSegments.map(copySegment),
     totalEventCount: reduction.totalEventCount,
@@ -87,7 +89,7 @@ export function freezeArchiveProjection(
       { assistant: mark.assistant, system: mark.system },
     ]),
     badLines: reduction.archiveBadLines,
-  };
+  });
 }
 
 function readFileStats(value: unknown): ThreadArchiveFileStat[] | null {

@@ -17,6 +17,7 @@ import { createThreadEventRecord, type ThreadEventRecord } from "../journal/even
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import {
+  buildThreadDerivedFiles,
   buildThreadDerivedState,
   serializeThreadDerivedFile,
   type ThreadDerivedState,
@@ -613,6 +614,24 @@ describe("buildThreadDerivedState", () => {
         (await stat(segmentPath)).size,
       );
       assertSameDerived(derived, await silenceErrors(() => rebuildFromJournal(fixture)), "rebuild");
+    });
+
+    it("is written by a commit as the snapshot record's file, to the byte", async () => {
+      await silenceErrors(async () => {
+        const fixture = await fixtureWith(archivedHistory());
+        await commitAppend(fixture, [input("new")], { thread: { lastRunId: "run-0" } });
+        const records = await buildFromFiles(fixture);
+        const saved = takeThreadDerivedStateCacheEntry(fixture.paths.eventsPath);
+        const files = await buildThreadDerivedFiles({
+          workspacePath: fixture.workspace,
+          thread: fixture.thread,
+          activeEvents: fixture.events.slice(),
+        });
+        if (saved) storeThreadDerivedStateCacheEntry(fixture.paths.eventsPath, saved);
+        assert.ok(records.snapshot.archiveProjection.archivedSegments.length > 0);
+        assert.equal(files.snapshotText, serializeThreadDerivedFile(records.snapshot));
+        assert.equal(files.indexText, serializeThreadDerivedFile(records.index));
+      });
     });
 
     it("reduces the segments anew when the snapshot holds invalid JSON", async () => {

@@ -141,8 +141,8 @@ export interface ThreadDerivedState {
   index: ThreadIndex;
 }
 
-/** The derived state and the texts of its two files, as a commit writes them. */
-export interface ThreadDerivedFiles extends ThreadDerivedState {
+/** The texts of the two derived files, as a commit writes them. */
+export interface ThreadDerivedFiles {
   snapshotText: string;
   indexText: string;
 }
@@ -173,6 +173,51 @@ function listActiveEvents(events: ThreadActiveEvents): readonly ThreadEventRecor
 /** The text of a derived file as a commit writes it: two-space JSON and a final "\n". */
 export function serializeThreadDerivedFile(record: ThreadSnapshotRecord | ThreadIndex): string {
   return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/** The snapshot's fields before its archive projection, in the order the file holds them. */
+type SnapshotHead = Omit<ThreadSnapshotRecord, "archiveProjection" | "updatedAt">;
+
+/**
+ * Two-space JSON of a value as it stands one level inside an object, as `JSON.stringify` with an
+ * indentation of two writes it there; undefined for a value that it leaves out.
+ */
+function memberText(value: unknown): string | undefined {
+  const text: string | undefined = JSON.stringify(value, null, 2);
+  // A string value holds no line break of its own: JSON escapes it.
+  return text?.replaceAll("\n", "\n  ");
+}
+
+/**
+ * The text of each archive projection, as it stands in the snapshot. A projection is frozen and
+ * changes only with the archived segments, so every commit that keeps it writes the same text.
+ */
+const archiveProjectionTexts = new WeakMap<ThreadArchiveProjection, string>();
+
+function archiveProjectionText(projection: ThreadArchiveProjection): string {
+  let text = archiveProjectionTexts.get(projection);
+  if (text === undefined) {
+    text = memberText(projection) as string;
+    if (Object.isFrozen(projection)) archiveProjectionTexts.set(projection, text);
+  }
+  return text;
+}
+
+/**
+ * `serializeThreadDerivedFile` of the snapshot made of `head`, `archiveProjection` and
+ * `updatedAt`, to the byte, with the projection's text made once for all the commits that keep
+ * it.
+ */
+function serializeSnapshot(
+  head: SnapshotHead,
+  archiveProjection: ThreadArchiveProjection,
+  updatedAt: string,
+): string {
+  // The head holds its schema version, so its text ends in "\n}" after its last member.
+  let text = `${JSON.stringify(head, null, 2).slice(0, -2)},\n  "archiveProjection": ${archiveProjectionText(archiveProjection)}`;
+  const updated = memberText(updatedAt);
+  if (updated !== undefined) text += `,\n  "updatedAt": ${updated}`;
+  return `${text}\n}\n`;
 }
 
 /**
@@ -278,6 +323,10 @@ function parseIndexText(text: string | null): PlainRecord | undefined {
   }
 }
 
+/**
+ * The snapshot and the index, as records of their own (`records`), or only as the texts of the
+ * two files, made from the reduction as it stands without copying it.
+ */
 function assembleDerivedState(
   thread: ThreadRecord,
   reduction: ThreadDerivedEventReduction,
@@ -287,12 +336,13 @@ function assembleDerivedState(
   runEvidence: ThreadRunStatusEvidence | null,
   ledgerBytes: number,
   input: BuildThreadDerivedStateInput,
-): ThreadDerivedState {
+  records: boolean,
+): ThreadDerivedFiles & Partial<ThreadDerivedState> {
   const lastProjectionId =
     typeof input.lastProjectionId === "string" && input.lastProjectionId !== ""
       ? input.lastProjectionId
       : reduction.lastProjectionId;
-  const snapshot: ThreadSnapshotRecord = {
+  const head: SnapshotHead = {
     schemaVersion: THREAD_SNAPSHOT_SCHEMA_VERSION,
     threadId: thread.threadId,
     ...(thread.workspaceUid !== undefined ? { workspaceUid: thread.workspaceUid } : {}),
@@ -301,9 +351,8 @@ function assembleDerivedState(
     ...(thread.lastRunId !== undefined ? { lastRunId: thread.lastRunId } : {}),
     ...(lastProjectionId !== null ? { lastProjectionId } : {}),
     ...(reduction.lastEventAt !== null ? { lastEventAt: reduction.lastEventAt } : {}),
-    contextState: cloneContextState(reduction.contextState),
-    archiveProjection,
-    updatedAt: thread.updatedAt,
+    // The reduction goes on changing with later commits: a record keeps a copy of its own.
+    contextState: records ? cloneContextState(reduction.contextState) : reduction.contextState,
   };
   const { state } = reduction.result;
   const index: ThreadIndex = {
@@ -313,14 +362,21 @@ function assembleDerivedState(
     totalEventCount: reduction.totalEventCount,
     activeEventCount,
     activeBytes,
-    archivedSegments: reduction.archivedSegments.map(copySegment),
+    archivedSegments: records
+      ? reduction.archivedSegments.map(copySegment)
+      : reduction.archivedSegments,
     updatedAt: thread.updatedAt,
     ...(runEvidence !== null ? { runEvidence } : {}),
     ledgerBytes,
     ledgerBadLines:
       reduction.archiveBadLines + (isCount(input.ledgerBadLines) ? input.ledgerBadLines : 0),
   };
-  return { snapshot, index };
+  const texts: ThreadDerivedFiles = {
+    snapshotText: serializeSnapshot(head, archiveProjection, thread.updatedAt),
+    indexText: serializeThreadDerivedFile(index),
+  };
+  if (!records) return texts;
+  return { ...texts, snapshot: { ...head, archiveProjection, updatedAt: thread.updatedAt }, index };
 }
 
 /** True when the file on disk holds the record the cache remembers (same JSON, any layout). */
@@ -369,10 +425,9 @@ function continueAccumulator(
   if (remembered !== null && remembered.runId === runOfInterest) {
     const stored = remembered.completeEvidence();
     if (stored === null) return remembered;
-    const readBack = parseThreadRunStatusEvidence(stored);
-    return readBack !== null && JSON.stringify(readBack) === JSON.stringify(stored)
-      ? remembered
-      : undefined;
+    // The accumulator makes its evidence with the members a read keeps, in their order: it reads
+    // back unchanged exactly when it reads back at all.
+    return parseThreadRunStatusEvidence(stored) !== null ? remembered : undefined;
   }
   if (entry.activeRunIds.has(runOfInterest)) return undefined;
   return createThreadRunStatusEvidenceAccumulator(runOfInterest);
@@ -430,14 +485,25 @@ async function findIncrementalStart(
 export async function buildThreadDerivedState(
   input: BuildThreadDerivedStateInput,
 ): Promise<ThreadDerivedState> {
-  const { snapshot, index } = await buildThreadDerivedFiles(input);
-  return { snapshot, index };
+  const { snapshot, index } = await buildDerived(input, true);
+  return { snapshot: snapshot as ThreadSnapshotRecord, index: index as ThreadIndex };
 }
 
-/** `buildThreadDerivedState`, also giving the texts of the two files (`serializeThreadDerivedFile`). */
+/**
+ * The texts of the two files `buildThreadDerivedState` gives the records of
+ * (`serializeThreadDerivedFile`), as a commit writes them, made without copying the reduction.
+ */
 export async function buildThreadDerivedFiles(
   input: BuildThreadDerivedStateInput,
 ): Promise<ThreadDerivedFiles> {
+  const { snapshotText, indexText } = await buildDerived(input, false);
+  return { snapshotText, indexText };
+}
+
+async function buildDerived(
+  input: BuildThreadDerivedStateInput,
+  records: boolean,
+): Promise<ThreadDerivedFiles & Partial<ThreadDerivedState>> {
   const { thread } = input;
   let activeEvents = input.activeEvents;
   const activeEventCount = countActiveEvents(activeEvents);
@@ -541,12 +607,11 @@ export async function buildThreadDerivedFiles(
     accumulator?.completeEvidence() ?? null,
     ledgerBytes,
     input,
+    records,
   );
 
   const lastEvent =
     activeEventCount > 0 ? activeEventAt(activeEvents, activeEventCount - 1) : undefined;
-  const snapshotFileText = serializeThreadDerivedFile(derived.snapshot);
-  const indexFileText = serializeThreadDerivedFile(derived.index);
   storeThreadDerivedStateCacheEntry(paths.eventsPath, {
     threadId: thread.threadId,
     reduction,
@@ -555,8 +620,8 @@ export async function buildThreadDerivedFiles(
     activeEventCount,
     lastActiveEventId: lastEvent?.eventId ?? null,
     activeBytes,
-    snapshotText: snapshotFileText,
-    indexText: indexFileText,
+    snapshotText: derived.snapshotText,
+    indexText: derived.indexText,
   });
-  return { ...derived, snapshotText: snapshotFileText, indexText: indexFileText };
+  return derived;
 }

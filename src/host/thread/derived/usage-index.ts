@@ -55,9 +55,16 @@ export interface AppendWorkspaceUsageIndexRowsInput {
   events: readonly WorkspaceUsageIndexEvent[];
 }
 
+/** The last workspace asked for and its usage file: nearly every commit asks for the same one. */
+let lastUsageIndexPath = { workspacePath: "", filePath: "" };
+
 /** `<workspace>/.corvane/usage-index.jsonl` */
 export function resolveWorkspaceUsageIndexPath(workspacePath: string): string {
-  return join(workspacePath, THREAD_HIDDEN_DIRECTORY, WORKSPACE_USAGE_INDEX_FILE_NAME);
+  if (workspacePath !== lastUsageIndexPath.workspacePath || workspacePath === "") {
+    const filePath = join(workspacePath, THREAD_HIDDEN_DIRECTORY, WORKSPACE_USAGE_INDEX_FILE_NAME);
+    lastUsageIndexPath = { workspacePath, filePath };
+  }
+  return lastUsageIndexPath.filePath;
 }
 
 function nonEmptyText(value: unknown): string | undefined {

@@ -35,13 +35,28 @@ export interface JournalFingerprintSlice {
   readonly bytes: Buffer;
 }
 
+/**
+ * The bytes a writer has just appended, at file offset `start`, that the two slices of a
+ * fingerprint are taken from when a read first needs them (`fingerprintSlices`): a state the
+ * writer noted is nearly always answered by its identity alone, and the slices are never taken.
+ */
+export interface PendingJournalFingerprint {
+  readonly part: Buffer;
+  readonly start: number;
+}
+
+/** Zero or two slices, or the appended bytes they are still to be taken from. */
+export type JournalFingerprint = readonly JournalFingerprintSlice[] | PendingJournalFingerprint;
+
+/** Appended bytes at most this long are kept to take the slices from later; longer ones at once. */
+const PENDING_FINGERPRINT_MAX_BYTES = 64 * 1024;
+
 /** What the cache holds of the active journal: its complete lines up to `offset`. */
 export interface ActiveJournalCache {
   readonly ino: bigint;
   /** Bytes from the file start parsed as complete lines (the end of the last "\n"). */
   readonly offset: number;
-  /** Zero or two slices. */
-  readonly fingerprint: readonly JournalFingerprintSlice[];
+  readonly fingerprint: JournalFingerprint;
   /** The events of the complete lines: the first `eventCount` items of `log`. */
   readonly log: GrowingEventLog;
   readonly eventCount: number;
@@ -133,7 +148,7 @@ async function canContinue(
   size: number,
 ): Promise<boolean> {
   if (stored.ino !== ino || stored.offset > size) return false;
-  for (const slice of stored.fingerprint) {
+  for (const slice of fingerprintSlices(stored.fingerprint)) {
     const found = Buffer.allocUnsafe(slice.bytes.length);
     const length = await readFully(handle, found, slice.position);
     if (length !== found.length || !found.equals(slice.bytes)) return false;
@@ -206,13 +221,30 @@ async function readActiveFrom(
   };
 }
 
+/** The slices of a fingerprint, taken now when they were still to be taken. */
+function fingerprintSlices(fingerprint: JournalFingerprint): readonly JournalFingerprintSlice[] {
+  if (Array.isArray(fingerprint)) return fingerprint;
+  const { part, start } = fingerprint as PendingJournalFingerprint;
+  return takeFingerprint(part, part.length, start);
+}
+
+/**
+ * The fingerprint of whole lines a writer has just appended at file offset `start`: the bytes
+ * themselves, to take the slices from when a read needs them, unless they are too many to keep.
+ * The writer hands them over and never changes them.
+ */
+export function noteAppendedFingerprint(part: Buffer, start: number): JournalFingerprint {
+  if (part.length > PENDING_FINGERPRINT_MAX_BYTES) return takeFingerprint(part, part.length, start);
+  return { part, start };
+}
+
 /**
  * The two slices that a later read checks before it continues: the head of
  * the last complete line and the last bytes of the complete part. `part`
  * begins at a line start, at file offset `start`; the slices are copies so the
  * read buffer is not kept alive.
  */
-export function takeFingerprint(
+function takeFingerprint(
   part: Buffer,
   completeLength: number,
   start: number,

@@ -6,7 +6,7 @@
  */
 import { type BigIntStats, lstatSync } from "node:fs";
 import { fileIdentityOf } from "../../fs/read/file-identity.ts";
-import { NEWLINE, takeFingerprint } from "./active-journal-read.ts";
+import { NEWLINE, noteAppendedFingerprint } from "./active-journal-read.ts";
 import { extendLog } from "./cached-event-log.ts";
 import type { ThreadEventRecord } from "./event-record.ts";
 import { scanJournalBytes } from "./json-lines.ts";
@@ -66,7 +66,7 @@ export function noteThreadJournalAppend(
     active: {
       ino: active.ino,
       offset: at + bytes.length,
-      fingerprint: takeFingerprint(bytes, bytes.length, at),
+      fingerprint: noteAppendedFingerprint(bytes, at),
       log: extendLog(active, scanned.events),
       eventCount: active.eventCount + scanned.events.length,
       badLines: active.badLines + scanned.badLines,
@@ -108,7 +108,7 @@ export function noteThreadJournalCreated(
     active: {
       ino: info.ino,
       offset: bytes.length,
-      fingerprint: bytes.length === 0 ? [] : takeFingerprint(bytes, bytes.length, 0),
+      fingerprint: bytes.length === 0 ? [] : noteAppendedFingerprint(bytes, 0),
       log: { items: Array.from(readBack), frozen: undefined },
       eventCount: readBack.length,
       badLines: 0,

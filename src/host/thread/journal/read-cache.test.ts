@@ -392,6 +392,32 @@ describe("a journal changed under the cache is read from the start", () => {
       assert.deepEqual(after.events, item.expected);
       assert.equal(after.ledgerIdentity === before.ledgerIdentity, item.sameIdentity);
     });
+
+    test(`${item.name}, after the writer noted its append of the last line`, async (t) => {
+      await writeFile(paths.eventsPath, lines(original.slice(0, 2)));
+      // Read as a journal whose last change has settled, so the state keeps its identity.
+      const later = Date.now() + 60_000;
+      const clock = t.mock.method(Date, "now", () => later);
+      const before = await readCachedActiveThreadEventsAndEnd(paths);
+      clock.mock.restore();
+      const bytes = Buffer.from(lines(original.slice(2)));
+      await append(paths.eventsPath, lines(original.slice(2)));
+      noteThreadJournalAppend(
+        paths.eventsPath,
+        before.activeJournalBytes ?? 0,
+        bytes,
+        before.activeJournalIdentity,
+        original.slice(2),
+      );
+      const noted = await readCachedThreadEvents(paths);
+      assert.equal(noted.parsedActiveBytes, 0, "the noted line is not read again");
+      assert.deepEqual(noted.events, original);
+      await item.change(paths.eventsPath);
+      const after = await readCachedThreadEvents(paths);
+      assert.equal(after.parsedActiveBytes, Buffer.byteLength(lines(item.expected)));
+      assert.deepEqual(after.events, item.expected);
+      assert.equal(after.ledgerIdentity === before.ledgerIdentity, item.sameIdentity);
+    });
   }
 });
 

@@ -7,7 +7,8 @@
  * Reads of one journal run one after the other in the order asked for.
  *
  * Cached event arrays are frozen and shared by every reader; the events in them are never
- * copied. A reader that needs to change an event copies it. Behind the frozen arrays each
+ * copied, and those a writer hands over are frozen all the way down (`written-lines.ts`). A
+ * reader that needs to change an event copies it. Behind the frozen arrays each
  * journal keeps one private list that only ever grows (`cached-event-log.ts`); a commit reads a
  * view of it, and a reader that walks the whole history by position reads it as such a view after
  * the archived segments' lists, which costs no copy either. Whole-history lists are joined from

@@ -39,35 +39,52 @@ describe("the journal lines a writer makes", () => {
   sparse[2] = 3;
   const hidden = Object.create(null) as Record<string, unknown>;
   hidden.a = 1;
-  const cases: [string, ThreadEventRecord][] = [
-    ["a tool intent", makeRunStepEvent(THREAD_ID, "run-1", { toolExecutionPhase: "intent" })],
-    ["a settlement", makeRunStepEvent(THREAD_ID, "run-1", { toolExecutionPhase: "settlement" })],
-    ["keys that look like indexes", withPayloadMember({ b: 1, 2: "two", a: [], 1: "one" })],
-    ["an undefined member", withPayloadMember({ kept: 1, gone: undefined })],
-    ["an undefined and a function in a list", withPayloadMember([undefined, () => 1, 2])],
-    ["a hole in a list", withPayloadMember(sparse)],
+  // Whether the event is plain JSON, and so is itself what a read of its line gives.
+  const cases: [string, ThreadEventRecord, boolean][] = [
+    ["a tool intent", makeRunStepEvent(THREAD_ID, "run-1", { toolExecutionPhase: "intent" }), true],
+    [
+      "a settlement",
+      makeRunStepEvent(THREAD_ID, "run-1", { toolExecutionPhase: "settlement" }),
+      true,
+    ],
+    ["keys that look like indexes", withPayloadMember({ b: 1, 2: "two", a: [], 1: "one" }), true],
+    ["a lone surrogate", withPayloadMember("a\ud800b"), true],
+    ["an undefined member", withPayloadMember({ kept: 1, gone: undefined }), false],
+    ["an undefined and a function in a list", withPayloadMember([undefined, () => 1, 2]), false],
+    ["a hole in a list", withPayloadMember(sparse), false],
     [
       "numbers a parse changes",
       withPayloadMember([Number.NaN, -0, Number.POSITIVE_INFINITY, 1e21]),
+      false,
     ],
-    ["a date", withPayloadMember(new Date(0))],
-    ["an object of a class", withPayloadMember(new Tagged())],
-    ["an object without prototype", withPayloadMember(hidden)],
-    ["a member named __proto__", withPayloadMember(JSON.parse('{"__proto__":{"x":1},"y":2}'))],
-    ["a member with its own toJSON", withPayloadMember({ toJSON: () => "replaced" })],
-    ["a lone surrogate", withPayloadMember("a\ud800b")],
+    ["a date", withPayloadMember(new Date(0)), false],
+    ["an object of a class", withPayloadMember(new Tagged()), false],
+    ["an object without prototype", withPayloadMember(hidden), false],
+    [
+      "a member named __proto__",
+      withPayloadMember(JSON.parse('{"__proto__":{"x":1},"y":2}')),
+      false,
+    ],
+    ["a member with its own toJSON", withPayloadMember({ toJSON: () => "replaced" }), false],
   ];
-  for (const [name, event] of cases) {
-    it(`gives back what a read of its line gives: ${name}`, () => {
+  for (const [name, event, plain] of cases) {
+    it(`gives back what a read of its line gives, frozen: ${name}`, () => {
       const { text, readBack } = writeJournalLines([event]);
       assert.equal(text, `${JSON.stringify(event)}\n`);
       const read = parseJsonLineText(text, "written-lines.test");
       assert.ok(readBack !== undefined);
       assert.ok(isDeepStrictEqual(readBack, read));
       assert.deepEqual(shapeOf(readBack), shapeOf(read));
-      // Nothing of it is the writer's: a later change of the event does not reach the readers.
-      const written = objectsOf(event);
-      for (const object of objectsOf(readBack[0])) assert.ok(!written.has(object));
+      // Nothing in it can change, so no reader changes what another reads.
+      for (const object of objectsOf(readBack[0])) assert.ok(Object.isFrozen(object));
+      if (plain) {
+        // The event itself: one record for the writer and every reader.
+        assert.equal(readBack[0], event);
+      } else {
+        // A parse of its line: nothing of it is the writer's.
+        const written = objectsOf(event);
+        for (const object of objectsOf(readBack[0])) assert.ok(!written.has(object));
+      }
     });
   }
 

@@ -4,14 +4,16 @@
  *
  * Each event becomes compact JSON and "\n". What a read of such a line gives is the parse of its
  * text, checked as the line scanner checks a line (`readsAsThreadEvent`; a run step whose check at
- * its creation still holds is not parsed by the run-step parser again). The copy made here
- * stands for that parse: new plain objects and arrays (nothing is shared with the writer's
- * event), the same keys in the same order, the same strings, booleans, nulls and numbers. It is
- * made only where serialising and parsing give back exactly what was there: a value with
- * anything else (undefined, a function, a non-finite number or -0, an object of a class or
- * without the plain prototype, a key "__proto__", a hole in an array) is parsed from its text
- * instead. The copy costs about a third of a parse.
+ * its creation still holds is not parsed by the run-step parser again). An event made of plain
+ * JSON (plain objects and arrays, the same keys in the same order, strings, booleans, nulls and
+ * numbers) is what that parse gives, member for member, so the event itself stands for it: it is
+ * frozen all the way down, once, and from then on the writer, the read cache and every reader
+ * share that one record, and none of them can change what another reads. An event with anything
+ * else (undefined, a function, a non-finite number or -0, an object of a class or without the
+ * plain prototype, a key "__proto__", a hole in an array) is not what its line reads back as:
+ * its text is parsed instead, and that parse is frozen and shared the same way.
  */
+import { freezeJsonValue } from "../../../shared/text/frozen-json.ts";
 import { jsonTextKeepsBounds } from "../../../shared/text/json-bounds.ts";
 import { THREAD_JOURNAL_LINE_MAX_BYTES, THREAD_JSON_MAX_DEPTH } from "../records/bounded-files.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -64,9 +66,6 @@ export function journalLinesKeepBounds(text: string): boolean {
   return true;
 }
 
-/** Stands for a value that a parse of its serialisation would not give back as it is. */
-const NOT_PLAIN = Symbol("not plain JSON");
-
 /** The journal lines of `events`, with what a read of them gives. */
 export function writeJournalLines(events: readonly ThreadEventRecord[]): WrittenJournalLines {
   let text = "";
@@ -80,13 +79,14 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
       readBack = undefined;
       continue;
     }
-    const copy = copyAsParsed(event, 0);
-    if (copy === NOT_PLAIN) plain = false;
-    const value: unknown = copy === NOT_PLAIN ? JSON.parse(line) : copy;
-    // A plain copy of a run step checked when it was made passes that check as the step does.
-    const checked = copy !== NOT_PLAIN && isThreadRunStepCheckedAtCreation(event);
-    if (readsAsThreadEvent(line, value, checked)) readBack.push(value as ThreadEventRecord);
-    else readBack = undefined;
+    const shared = isPlainJson(event, 0);
+    if (!shared) plain = false;
+    const value: unknown = shared ? event : JSON.parse(line);
+    // A run step checked when it was made passes that check as it did.
+    const checked = shared && isThreadRunStepCheckedAtCreation(event);
+    if (readsAsThreadEvent(line, value, checked)) {
+      readBack.push(freezeJsonValue(value as ThreadEventRecord));
+    } else readBack = undefined;
   }
   return { text, readBack, withinLineBounds: readBack !== undefined && plain };
 }
@@ -112,43 +112,37 @@ export function refuseUnreadableLines(events: readonly ThreadEventRecord[], sour
 }
 
 /**
- * `JSON.parse(JSON.stringify(value))` where that gives back what is there, made without text;
- * NOT_PLAIN elsewhere, and past the journal's nesting bound (whose lines a read refuses).
+ * Whether `JSON.parse(JSON.stringify(value))` gives back what is there, looked at without making
+ * anything; false past the journal's nesting bound too (whose lines a read refuses).
  */
-function copyAsParsed(value: unknown, depth: number): unknown {
+function isPlainJson(value: unknown, depth: number): boolean {
   switch (typeof value) {
     case "string":
     case "boolean":
-      return value;
+      return true;
     case "number":
-      return Number.isFinite(value) && !Object.is(value, -0) ? value : NOT_PLAIN;
+      return Number.isFinite(value) && !Object.is(value, -0);
     case "object":
       break;
     default:
-      return NOT_PLAIN;
+      return false;
   }
-  if (value === null) return null;
-  if (depth >= THREAD_JSON_MAX_DEPTH) return NOT_PLAIN;
+  if (value === null) return true;
+  if (depth >= THREAD_JSON_MAX_DEPTH) return false;
   if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) return NOT_PLAIN;
-    const list: unknown[] = [];
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
     for (let index = 0; index < value.length; index += 1) {
-      if (!(index in value)) return NOT_PLAIN;
-      const item = copyAsParsed(value[index], depth + 1);
-      if (item === NOT_PLAIN) return NOT_PLAIN;
-      list.push(item);
+      if (!(index in value) || !isPlainJson(value[index], depth + 1)) return false;
     }
-    return list;
+    return true;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return NOT_PLAIN;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
   const record = value as Record<string, unknown>;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) {
-    // Assigning it would set the copy's prototype; a parse makes it an own member.
-    if (key === "__proto__") return NOT_PLAIN;
-    const member = copyAsParsed(record[key], depth + 1);
-    if (member === NOT_PLAIN) return NOT_PLAIN;
-    copy[key] = member;
+  const keys = Object.keys(record);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    // A parse makes it an own member, where the value holds it as its prototype or a member.
+    if (key === "__proto__" || !isPlainJson(record[key], depth + 1)) return false;
   }
-  return copy;
+  return true;
 }
