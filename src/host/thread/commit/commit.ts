@@ -83,6 +83,7 @@ import {
 
 export type {
   CommitThreadTruthAppendMutationInput,
+  ThreadActiveEventsCheck,
   ThreadCommitPhase,
   ThreadCommitPhaseListener,
   ThreadRecordDerivation,
@@ -406,6 +407,7 @@ export async function commitThreadTruthAppendMutation(
     );
     const { read, current } = inputs;
     timing.mark("read");
+    input.checkActiveEvents?.(read.view);
     if (known !== undefined) assertDeclaredToolResultWriteFields(known, "append");
     // A commit that appends surely writes, and its marker holds nothing the derivation gives:
     // the marker is written while the next record and the lines are made. A failure to make
