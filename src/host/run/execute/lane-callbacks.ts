@@ -11,7 +11,10 @@ import {
   takeDeferredToolOutputWrites,
   writeDeferredToolOutputFiles,
 } from "../../thread/capture/deferred-writes.ts";
-import { commitThreadTruthAppendMutation } from "../../thread/commit/commit.ts";
+import {
+  commitThreadTruthAppendMutation,
+  lookingThreadRecordDerivation,
+} from "../../thread/commit/commit.ts";
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
 import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -198,7 +201,10 @@ async function emitRunStep(
       threadId: sendInput.threadId,
       appendedEvents: [event],
       checkActiveEvents,
-      deriveNextThread: context.keepWhileOwned(interruptedSettlement),
+      // Nothing here keeps the record: the commit may give the derivation its shared one.
+      deriveNextThread: lookingThreadRecordDerivation(
+        context.keepWhileOwned(interruptedSettlement),
+      ),
       lastProjectionId: prepared.projection.projectionId,
       ...(captured.length === 0 ? {} : { fileWrites: captured }),
       ...(sendInput.onCommitPhase === undefined ? {} : { onCommitPhase: sendInput.onCommitPhase }),

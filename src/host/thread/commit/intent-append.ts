@@ -19,7 +19,7 @@ import {
 } from "../journal/read-cache.ts";
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
-import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
+import { readSharedThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
 import type { ThreadActiveEventsCheck, ThreadCommitPhaseListener } from "./commit-types.ts";
 import {
@@ -37,7 +37,10 @@ export type AppendThreadRunIntentDurablyInput = {
   threadId: string;
   /** A "run_step" event of this thread in phase "intent". */
   event: ThreadEventRecord;
-  /** Given the current record (or null), whether the run still owns the thread. */
+  /**
+   * Given the current record (or null), whether the run still owns the thread. The record is the
+   * one kept for the file's text, shared and frozen: look, never change.
+   */
   canAppend: (current: ThreadRecord | null) => boolean | Promise<boolean>;
   /** Looks at the active events under the lock before the record is read; see the append commit's. */
   checkActiveEvents?: ThreadActiveEventsCheck;
@@ -81,7 +84,7 @@ export async function appendThreadRunIntentDurably(
         "薄 durable append 只接受归属当前 thread 的 run_step intent",
       );
     }
-    const reading = readThreadRecordIfExists(paths.recordPath);
+    const reading = readSharedThreadRecordIfExists(paths.recordPath);
     let journalRead: JournalStateRead | undefined;
     if (input.checkActiveEvents !== undefined) {
       // The record is read meanwhile; a refusal of the check comes first.
