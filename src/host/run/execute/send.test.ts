@@ -330,7 +330,8 @@ describe("sendThread", () => {
   });
 
   it("journals a step handed over again once, and fails a settlement whose intent the journal lacks", async () => {
-    const { workspacePath, threadId, paths, port } = await setup();
+    const context = await setup();
+    const { threadId, paths } = context;
     let refusal: unknown;
     const lane: LaneExecutor = async ({ runId, emitRunStep }) => {
       for (const phase of ["intent", "intent", "settlement", "settlement", "intent"] as const) {
@@ -343,14 +344,7 @@ describe("sendThread", () => {
       ).catch((error: unknown) => error);
       return { outputEvents: [], finalizeStatus: "idle" };
     };
-    await sendThread({
-      workspacePath,
-      threadId,
-      text: "Go",
-      now: tickingClock(),
-      laneExecutor: lane,
-      runtimePort: port,
-    });
+    await send(context, lane);
     assert.match(String(refusal), /Invalid run_step settlement without durable intent/);
     const steps = (await readJsonLines(paths.eventsPath)).filter(
       (event) => event.type === "run_step",
