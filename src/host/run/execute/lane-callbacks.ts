@@ -11,14 +11,19 @@ import {
   takeDeferredToolOutputWrites,
   writeDeferredToolOutputFiles,
 } from "../../thread/capture/deferred-writes.ts";
+import {
+  commitThreadTruthAppendMutation,
+  lookingThreadRecordDerivation,
+} from "../../thread/commit/commit.ts";
 import { appendThreadRunIntentDurably } from "../../thread/commit/intent-append.ts";
+import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { afterGate } from "../after-gate.ts";
 import type { LaneExecutorInput, LaneRunStatusPayload, ModelLaneResult } from "../lane-executor.ts";
 import { normalizeThreadVisibleImageOutputEvents } from "../media/visible-media.ts";
 import type { ThreadRunLiveStatus } from "../runtime-port.ts";
-import { commitUnlessSkipped } from "../start/commit-skip.ts";
+import { commitUnlessSkipped, ThreadRunCommitSkipped } from "../start/commit-skip.ts";
 import { canCommitThreadRun } from "../start/run-fields.ts";
 import { commitThreadSendMutation } from "../start/send-mutation.ts";
 import {
@@ -150,12 +155,13 @@ async function emitRunStep(
       branchId: prepared.branchId,
     }),
   });
-  const isSettlement = event.payload.toolExecutionPhase === "settlement";
-  // Whether the run still owns the thread is decided on the record under the commit lock only:
-  // the commit reads it there anyway, and a record read before could be stale by then.
-  const events = await context.readActiveEvents();
-  if (isRunStepJournaledElsePaired(events, runId, event)) return;
   await sendInput.beforeRunCommit?.("run_step");
+  // Whether the step is journaled already, and whether the run still owns the thread, are decided
+  // under the commit lock only, on the journal and the record the commit reads there anyway: what
+  // was read before could be stale by then.
+  const checkActiveEvents = (events: EventSequence): void => {
+    if (isRunStepJournaledElsePaired(events, runId, event)) throw new RunStepJournaledAlready();
+  };
 
   if (event.payload.toolExecutionPhase === "intent") {
     try {
@@ -163,6 +169,7 @@ async function emitRunStep(
         workspacePath: sendInput.workspacePath,
         threadId: sendInput.threadId,
         event,
+        checkActiveEvents,
         canAppend: (current) => canCommitThreadRun(current, runId),
         ...(sendInput.onCommitPhase === undefined
           ? {}
@@ -170,13 +177,15 @@ async function emitRunStep(
       });
     } catch (error) {
       // A run that lost the thread appends nothing: the intent is dropped like any other step.
-      if (!(error instanceof ThreadStoreError && error.code === INTENT_STALE_CODE)) throw error;
+      if (!isStepDropped(error)) throw error;
     }
     return;
   }
-  // Past a stop, only the settlement of an intent the run journaled still lands.
+  // Past a stop, only the settlement of an intent the run journaled still lands: a settlement the
+  // check let through pairs with its journaled intent.
+  const isSettlement = event.payload.toolExecutionPhase === "settlement";
   const interruptedSettlement = (locked: ThreadRecord): ThreadRecord | null =>
-    isSettlement && canCommitInterruptedToolSettlement(locked, runId, event.payload, events)
+    isSettlement && canCommitInterruptedToolSettlement(locked, runId, event.payload)
       ? locked
       : null;
   // The captured files the step names go to disk in the step's own commit.
@@ -185,29 +194,51 @@ async function emitRunStep(
     readToolOutputRefs(rawPayload),
   );
   // A run that lost the thread writes nothing: the step is dropped.
-  let outcome: Awaited<ReturnType<typeof commitUnlessSkipped>> | undefined;
+  let committed = false;
   try {
-    outcome = await commitUnlessSkipped(() =>
-      commitThreadSendMutation({
-        sendInput,
-        paths: prepared.paths,
-        projectionId: prepared.projection.projectionId,
-        appendedEvents: [event],
-        deriveNextThread: context.keepWhileOwned(interruptedSettlement),
-        ...(captured.length === 0 ? {} : { commitFileWrites: captured }),
-        ...(holdUsageRows === undefined ? {} : { holdUsageRows }),
-        readBack: false,
-      }),
-    );
+    await commitThreadTruthAppendMutation({
+      workspacePath: sendInput.workspacePath,
+      threadId: sendInput.threadId,
+      appendedEvents: [event],
+      checkActiveEvents,
+      // Nothing here keeps the record: the commit may give the derivation its shared one.
+      deriveNextThread: lookingThreadRecordDerivation(
+        context.keepWhileOwned(interruptedSettlement),
+      ),
+      lastProjectionId: prepared.projection.projectionId,
+      ...(captured.length === 0 ? {} : { fileWrites: captured }),
+      ...(sendInput.onCommitPhase === undefined ? {} : { onCommitPhase: sendInput.onCommitPhase }),
+      ...(holdUsageRows === undefined ? {} : { holdUsageRows }),
+    });
+    committed = true;
+  } catch (error) {
+    if (!isStepDropped(error)) throw error;
   } finally {
     // Not committed: the files stand where the capture would have left them. No journal line
     // names them, so a failure to write them is only logged.
-    if (outcome?.committed !== true) {
+    if (!committed) {
       await writeDeferredToolOutputFiles(captured).catch((error: unknown) => {
         console.error("[cv:tool-output] captured files not written:", error);
       });
     }
   }
+}
+
+/** Thrown by a step's check under the commit lock when the journal holds the step already. */
+class RunStepJournaledAlready extends Error {
+  constructor() {
+    super("RUN_STEP_JOURNALED_ALREADY: the journal holds the step");
+    this.name = "RunStepJournaledAlready";
+  }
+}
+
+/** Whether a step's commit wrote nothing because the step is not to be written (see its callers). */
+function isStepDropped(error: unknown): boolean {
+  return (
+    error instanceof RunStepJournaledAlready ||
+    error instanceof ThreadRunCommitSkipped ||
+    (error instanceof ThreadStoreError && error.code === INTENT_STALE_CODE)
+  );
 }
 
 /** Whether a step payload holds tool results, as the media preparation reads them. */

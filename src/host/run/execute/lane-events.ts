@@ -10,6 +10,7 @@ import {
   type CVThreadRunStepTransactionView,
   coalesceCVThreadRunStepRecords,
 } from "../../run-step/coalesce.ts";
+import type { EventSequence } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type { LaneOutputEvent } from "../lane-executor.ts";
@@ -96,7 +97,7 @@ export function attachBranchToLaneExecutionPayload(input: {
 
 /** Whether the run already journaled this step (by step id and phase, else by step index). */
 export function hasRunStepEvent(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   runId: string,
   payload: PlainRecord,
 ): boolean {
@@ -140,7 +141,7 @@ function transactionViewOf(
  * other calls). The events, the new one too, are checked events (see `transactionViewOf`).
  */
 export function assertToolExecutionRevision(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   runId: string,
   event: ThreadEventRecord,
 ): void {
@@ -164,7 +165,7 @@ function assertPairsWithJournaled(journaled: RunStepsOfRun, event: ThreadEventRe
  * journaled steps are looked up once for both.
  */
 export function isRunStepJournaledElsePaired(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
   runId: string,
   event: ThreadEventRecord,
 ): boolean {
@@ -174,32 +175,26 @@ export function isRunStepJournaledElsePaired(
   return false;
 }
 
-/** A settlement may close the journaled intent of a run the user interrupted. */
+/**
+ * A settlement may close the journaled intent of a run the user interrupted. Only for a
+ * settlement that `isRunStepJournaledElsePaired` found new on the journal read under the same
+ * lock: it pairs, so the journal holds the intent of its step.
+ */
 export function canCommitInterruptedToolSettlement(
   record: Pick<ThreadRecord, "status" | "activeRunId" | "currentRun"> | null,
   runId: string,
   payload: PlainRecord,
-  events: readonly ThreadEventRecord[],
 ): boolean {
   const { stepId } = stepIdentity(payload);
   if (payload.toolExecutionPhase !== "settlement" || typeof stepId !== "string" || stepId === "") {
     return false;
   }
-  if (
-    record === null ||
-    record.status !== "interrupted" ||
-    record.activeRunId !== runId ||
-    record.currentRun?.runId !== runId ||
-    record.currentRun.status !== "interrupted"
-  ) {
-    return false;
-  }
-  return events.some(
-    (event) =>
-      event.type === "run_step" &&
-      event.runId === runId &&
-      stepIdentity(event.payload).stepId === stepId &&
-      event.payload.toolExecutionPhase === "intent",
+  return (
+    record !== null &&
+    record.status === "interrupted" &&
+    record.activeRunId === runId &&
+    record.currentRun?.runId === runId &&
+    record.currentRun.status === "interrupted"
   );
 }
 

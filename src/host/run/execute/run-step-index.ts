@@ -4,7 +4,11 @@
  * over the whole journal per step grows with the thread. The index is a fold kept with the
  * journal's list (`event-list-folds.ts`) and goes on over the appended events only.
  */
-import { type EventListFold, foldEventList } from "../../thread/journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+} from "../../thread/journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 
 /** One run's journaled steps: the events of each step id, and the step indexes seen. */
@@ -49,9 +53,6 @@ const NO_STEPS: RunStepsOfRun = { byStepId: new Map(), stepIndexes: new Set() };
  * The journaled steps of run `runId` in `events`, in journal order. Read at once, before anything
  * is awaited: a later fold of a longer list of the same journal adds to them.
  */
-export function journaledRunStepsOf(
-  events: readonly ThreadEventRecord[],
-  runId: string,
-): RunStepsOfRun {
+export function journaledRunStepsOf(events: EventSequence, runId: string): RunStepsOfRun {
   return foldEventList(events, runStepIndexFold).get(runId) ?? NO_STEPS;
 }

@@ -329,6 +329,33 @@ describe("sendThread", () => {
     ]);
   });
 
+  it("journals a step handed over again once, and fails a settlement whose intent the journal lacks", async () => {
+    const context = await setup();
+    const { threadId, paths } = context;
+    let refusal: unknown;
+    const lane: LaneExecutor = async ({ runId, emitRunStep }) => {
+      for (const phase of ["intent", "intent", "settlement", "settlement", "intent"] as const) {
+        await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 1, phase }));
+      }
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 2 }));
+      await emitRunStep(makeStepPayload({ threadId, runId, stepIndex: 2 }));
+      refusal = await emitRunStep(
+        makeStepPayload({ threadId, runId, stepIndex: 3, phase: "settlement" }),
+      ).catch((error: unknown) => error);
+      return { outputEvents: [], finalizeStatus: "idle" };
+    };
+    await send(context, lane);
+    assert.match(String(refusal), /Invalid run_step settlement without durable intent/);
+    const steps = (await readJsonLines(paths.eventsPath)).filter(
+      (event) => event.type === "run_step",
+    );
+    assert.deepEqual(steps.map(describeEvent), [
+      "run_step:intent",
+      "run_step:settlement",
+      "run_step",
+    ]);
+  });
+
   it("drops the steps of a run whose record another process settled, between steps or just before a commit", async () => {
     for (const moment of ["between steps", "before the commit"] as const) {
       const { workspacePath, threadId, paths, port } = await setup();

@@ -4,6 +4,7 @@
  */
 import type { ThreadSnapshotRecord } from "../derived/records.ts";
 import type { ThreadKnownArchivedEvents } from "../derived/state.ts";
+import type { EventSequence } from "../journal/event-list-folds.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";
 import type { ThreadCommitFileWrite } from "./marker.ts";
@@ -67,6 +68,14 @@ export type CommitThreadTruthMutationInput = {
 
 export type ThreadAppendedText = { events: readonly ThreadEventRecord[]; text: string };
 
+/**
+ * Looks at the active events as the commit read them under its lock, before anything is written
+ * or derived; what it throws fails the commit with every file as it was. For a caller that
+ * decides on the journal (is its event there already?) from the read the commit makes anyway.
+ * The events are the read cache's: read them at once, never keep or change them.
+ */
+export type ThreadActiveEventsCheck = (events: EventSequence) => void;
+
 export type CommitThreadTruthAppendMutationInput = {
   workspacePath: string;
   threadId: string;
@@ -78,6 +87,7 @@ export type CommitThreadTruthAppendMutationInput = {
    * appends, and a failure to make the list fails it with nothing put in place.
    */
   appendedEvents: readonly ThreadEventRecord[] | Promise<readonly ThreadEventRecord[]>;
+  checkActiveEvents?: ThreadActiveEventsCheck;
   lastProjectionId?: string;
   fileWrites?: readonly ThreadCommitFileWrite[];
   onCommitPhase?: ThreadCommitPhaseListener;

@@ -29,7 +29,7 @@ import type { ActiveJournalEnd, CachedThreadEventsRead } from "../journal/read-c
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { rememberThreadFileText } from "../records/bounded-files.ts";
 import type { ThreadPaths } from "../records/paths.ts";
-import type { ThreadRecord } from "../records/record.ts";
+import { formatThreadRecordText, type ThreadRecord } from "../records/record.ts";
 import {
   abandonCommitMarkerWrite,
   type CommitFileReplacement,
@@ -53,10 +53,6 @@ import {
   type ThreadCommitMarker,
 } from "./marker.ts";
 import type { CommitLines } from "./write-checks.ts";
-
-export function prettyJson(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
-}
 
 export type CurrentRecord = { record: ThreadRecord | null; text: string | null };
 
@@ -306,7 +302,7 @@ export async function writeCommitLocked(
   startedMarker?: CommitMarkerWrite,
 ): Promise<CommitWriteOutcome> {
   const { paths } = context;
-  const recordText = prettyJson(context.nextThread);
+  const recordText = formatThreadRecordText(context.nextThread);
   const recordChanged = recordText !== context.previousRecordText;
   const fileWrites = changedFileWrites(context);
   const phases: CommitPhaseWrites<ThreadCommitPhase>[] = [...plan.leading];

@@ -46,6 +46,7 @@ import {
   commitThreadTruthMutation,
   createThreadRecord,
   keepThreadRecordAsIs,
+  lookingThreadRecordDerivation,
   requireCurrentThreadRecord,
   serializeJsonLines,
   touchThreadUpdatedAt,
@@ -286,6 +287,33 @@ describe("append commit", () => {
     assert.equal(read.badLines, undefined);
     const index = JSON.parse(await readFile(thread.paths.indexPath, "utf8"));
     assert.equal(index.activeBytes, (await stat(thread.paths.eventsPath)).size);
+  });
+
+  it("gives a derivation that only looks the shared frozen record, any other a copy of its own", async () => {
+    const thread = await createThread();
+    const given: ThreadRecord[] = [];
+    const looking = lookingThreadRecordDerivation((current) => {
+      given.push(requireCurrentThreadRecord(current));
+      return requireCurrentThreadRecord(current);
+    });
+    const copying = (current: ThreadRecord | null) => {
+      given.push(requireCurrentThreadRecord(current));
+      return { ...requireCurrentThreadRecord(current), title: "Changed" };
+    };
+    const before = await readThreadFileTexts(thread.paths);
+    for (const deriveNextThread of [looking, looking, copying]) {
+      await commitThreadTruthAppendMutation({
+        ...thread,
+        deriveNextThread,
+        appendedEvents: [makeInputEvent(thread.threadId, "more")],
+      });
+    }
+    assert.ok(Object.isFrozen(given[0]));
+    assert.equal(given[1], given[0], "the same record while its text is the same");
+    assert.ok(!Object.isFrozen(given[2]));
+    assert.deepEqual(given[2], given[0]);
+    const record = JSON.parse(String((await readThreadFileTexts(thread.paths)).record));
+    assert.deepEqual(record, { ...JSON.parse(String(before.record)), title: "Changed" });
   });
 
   it("with no events rewrites record and derived files but leaves the journal", async () => {

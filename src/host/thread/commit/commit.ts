@@ -41,6 +41,7 @@ import {
   type ThreadPaths,
 } from "../records/paths.ts";
 import {
+  parseSharedThreadRecordText,
   parseThreadRecordText,
   readThreadRecordText,
   type ThreadRecord,
@@ -83,6 +84,7 @@ import {
 
 export type {
   CommitThreadTruthAppendMutationInput,
+  ThreadActiveEventsCheck,
   ThreadCommitPhase,
   ThreadCommitPhaseListener,
   ThreadRecordDerivation,
@@ -177,18 +179,36 @@ const ARCHIVE_SEGMENT_ID = /^\d{6}$/;
  * The record and its text as they are on disk: the text is the marker's backup. A record that is
  * a link (or past its bound) is refused, so nothing it points to is read into the backup.
  */
-async function readCurrentRecord(recordPath: string): Promise<CurrentRecord> {
+async function readCurrentRecord(recordPath: string, shared: boolean): Promise<CurrentRecord> {
   const text = await readThreadRecordText(recordPath);
-  return { text, record: text === null ? null : parseThreadRecordText(text, recordPath) };
+  if (text === null) return { text, record: null };
+  const parse = shared ? parseSharedThreadRecordText : parseThreadRecordText;
+  return { text, record: parse(text, recordPath) };
+}
+
+/** The derivations that only look at the record they are given (`lookingThreadRecordDerivation`). */
+const lookingDerivations = new WeakSet<ThreadRecordDerivation>();
+
+/**
+ * Marks `derive` as one that only looks at the record it is given and gives that record or
+ * another, never changing it: it is then given the record kept for the file's text, shared and
+ * frozen, instead of a copy. Only for a caller that keeps nothing of the record it gave.
+ */
+export function lookingThreadRecordDerivation(
+  derive: ThreadRecordDerivation,
+): ThreadRecordDerivation {
+  lookingDerivations.add(derive);
+  return derive;
 }
 
 async function readCommitInputs<Read extends ActiveJournalEnd>(
   paths: ThreadPaths,
   readEvents: (paths: ThreadPaths) => Promise<Read>,
+  derive: ThreadRecordDerivation,
 ): Promise<CommitInputs<Read>> {
   const [read, current, snapshotText, indexText] = await Promise.all([
     readEvents(paths),
-    readCurrentRecord(paths.recordPath),
+    readCurrentRecord(paths.recordPath, lookingDerivations.has(derive)),
     // A derived file that is a link, or unreadable, counts as missing: the commit writes it anew.
     readDerivedThreadFileText(paths.snapshotPath),
     readDerivedThreadFileText(paths.indexPath),
@@ -252,7 +272,11 @@ export async function commitThreadTruthMutation(
   const { nextThread, appendUsageRows } = await runLockedAfterRecovery(paths, async (looks) => {
     const timing = startThreadCommitTiming(threadId, "full");
     const fileWriteMarkers = checkFileWritesAside(input.fileWrites, paths, looks);
-    const inputs = await readCommitInputs(paths, readCachedActiveThreadEventsAndEnd);
+    const inputs = await readCommitInputs(
+      paths,
+      readCachedActiveThreadEventsAndEnd,
+      input.deriveNextThread,
+    );
     const { read, current, snapshotText } = inputs;
     const currentEvents = read.events;
     timing.mark("read");
@@ -403,9 +427,11 @@ export async function commitThreadTruthAppendMutation(
     const inputs: CommitInputs<CachedThreadEventsViewRead> = await readCommitInputs(
       paths,
       readCachedActiveThreadEventsView,
+      input.deriveNextThread,
     );
     const { read, current } = inputs;
     timing.mark("read");
+    input.checkActiveEvents?.(read.view);
     if (known !== undefined) assertDeclaredToolResultWriteFields(known, "append");
     // A commit that appends surely writes, and its marker holds nothing the derivation gives:
     // the marker is written while the next record and the lines are made. A failure to make

@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { readFile, rename, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { after, describe, it } from "node:test";
 import {
   commitFixtureThread,
@@ -10,7 +19,12 @@ import {
   readThreadFileTexts,
   type TempWorkspace,
 } from "./commit.fixture.ts";
-import { commitThreadTruthAppendMutation, keepThreadRecordAsIs } from "./commit.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+  serializeJsonLines,
+  type ThreadActiveEventsCheck,
+} from "./commit.ts";
 import { appendThreadRunIntentDurably } from "./intent-append.ts";
 import { readThreadEvents } from "./recovering-readers.ts";
 
@@ -141,6 +155,59 @@ describe("appendThreadRunIntentDurably", () => {
     for (const [name, input, expected] of cases) {
       await assert.rejects(appendThreadRunIntentDurably(input), expected, name);
       assert.deepEqual(await readThreadFileTexts(thread.paths), before, name);
+    }
+  });
+
+  it("hands the caller's check the active events as they are under the lock, another writer's too; its refusal writes nothing", async (t) => {
+    // The journal's state is settled, so the reads keep it with its identity.
+    t.mock.timers.enable({ apis: ["Date"], now: Date.now() + 60_000 });
+    type Thread = Awaited<ReturnType<typeof createThread>>;
+    const commits: Record<
+      string,
+      (thread: Thread, check: ThreadActiveEventsCheck) => Promise<void>
+    > = {
+      "the durable intent": (thread, check) =>
+        appendThreadRunIntentDurably({
+          ...thread,
+          event: makeRunStepEvent(thread.threadId, RUN_ID, { toolExecutionPhase: "intent" }),
+          checkActiveEvents: check,
+          canAppend: () => true,
+        }),
+      "the append commit": (thread, check) =>
+        commitThreadTruthAppendMutation({
+          ...thread,
+          deriveNextThread: keepThreadRecordAsIs(),
+          appendedEvents: [makeInputEvent(thread.threadId, "next")],
+          checkActiveEvents: check,
+        }),
+    };
+    for (const [name, commit] of Object.entries(commits)) {
+      const thread = await createThread();
+      await readThreadEvents(thread);
+      const foreign = makeInputEvent(thread.threadId, "from elsewhere", 70);
+      await appendFile(thread.paths.eventsPath, serializeJsonLines([foreign]));
+      const before = await readThreadFileTexts(thread.paths);
+      const seen: string[] = [];
+      await assert.rejects(
+        commit(thread, (events) => {
+          seen.push(events.at(events.length - 1)?.eventId ?? "none");
+          throw new Error("journaled already");
+        }),
+        { message: "journaled already" },
+        name,
+      );
+      assert.deepEqual(seen, [foreign.eventId], name);
+      assert.deepEqual(await readThreadFileTexts(thread.paths), before, name);
+      await commit(thread, (events) => {
+        seen.push(events.at(events.length - 1)?.eventId ?? "none");
+      });
+      assert.deepEqual(seen, [foreign.eventId, foreign.eventId], name);
+      const lines = (await readFile(thread.paths.eventsPath, "utf8")).split("\n").filter(Boolean);
+      assert.equal(
+        lines.length,
+        String(before.events).split("\n").filter(Boolean).length + 1,
+        name,
+      );
     }
   });
 

@@ -13,13 +13,17 @@ import {
   isThreadJournalKnownWhole,
   noteThreadJournalAppend,
 } from "../journal/journal-append-notes.ts";
-import { invalidateThreadEventReadCache } from "../journal/read-cache.ts";
+import {
+  invalidateThreadEventReadCache,
+  readCachedActiveThreadEventsView,
+} from "../journal/read-cache.ts";
 import { refuseUnreadableLines } from "../journal/written-lines.ts";
 import { resolveThreadPaths } from "../records/paths.ts";
-import { readThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
+import { readSharedThreadRecordIfExists, type ThreadRecord } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
-import type { ThreadCommitPhaseListener } from "./commit-types.ts";
+import type { ThreadActiveEventsCheck, ThreadCommitPhaseListener } from "./commit-types.ts";
 import {
+  type JournalStateRead,
   keepJournalHandle,
   takeJournalForUpdate,
   writtenJournalStatus,
@@ -33,10 +37,29 @@ export type AppendThreadRunIntentDurablyInput = {
   threadId: string;
   /** A "run_step" event of this thread in phase "intent". */
   event: ThreadEventRecord;
-  /** Given the current record (or null), whether the run still owns the thread. */
+  /**
+   * Given the current record (or null), whether the run still owns the thread. The record is the
+   * one kept for the file's text, shared and frozen: look, never change.
+   */
   canAppend: (current: ThreadRecord | null) => boolean | Promise<boolean>;
+  /** Looks at the active events under the lock before the record is read; see the append commit's. */
+  checkActiveEvents?: ThreadActiveEventsCheck;
   onCommitPhase?: ThreadCommitPhaseListener;
 };
+
+/**
+ * The active events under the lock, for the caller's check; the journal's state as the read found
+ * it, so that the kept handle of that very file is taken without another look at its name.
+ */
+async function checkActiveEventsLocked(
+  paths: ReturnType<typeof resolveThreadPaths>,
+  check: ThreadActiveEventsCheck,
+): Promise<JournalStateRead | undefined> {
+  const read = await readCachedActiveThreadEventsView(paths);
+  check(read.view);
+  const { activeJournalIdentity: identity, activeJournalBytes: size } = read;
+  return identity === null || size === null ? undefined : { identity, size };
+}
 
 /** Appends one tool intent to the thread's journal durably (flushed when this resolves). */
 export async function appendThreadRunIntentDurably(
@@ -61,7 +84,14 @@ export async function appendThreadRunIntentDurably(
         "薄 durable append 只接受归属当前 thread 的 run_step intent",
       );
     }
-    const current = await readThreadRecordIfExists(paths.recordPath);
+    const reading = readSharedThreadRecordIfExists(paths.recordPath);
+    let journalRead: JournalStateRead | undefined;
+    if (input.checkActiveEvents !== undefined) {
+      // The record is read meanwhile; a refusal of the check comes first.
+      reading.catch(() => {});
+      journalRead = await checkActiveEventsLocked(paths, input.checkActiveEvents);
+    }
+    const current = await reading;
     if (!(await input.canAppend(current))) {
       throw new ThreadStoreError(
         "THREAD_RUN_INTENT_APPEND_STALE",
@@ -71,7 +101,7 @@ export async function appendThreadRunIntentDurably(
     assertDeclaredToolResultWriteFields([event], "append");
     await input.onCommitPhase?.("write_events_durable");
 
-    const opened = await takeJournalForUpdate(paths.eventsPath);
+    const opened = await takeJournalForUpdate(paths.eventsPath, journalRead);
     const { handle, info } = opened;
     let keep = false;
     try {

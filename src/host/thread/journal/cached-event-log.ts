@@ -37,6 +37,8 @@ export const NO_EVENTS: readonly ThreadEventRecord[] = Object.freeze([]);
  */
 export interface ThreadEventsView {
   readonly count: number;
+  /** The same as `count`, so that a view reads as an event sequence (`event-list-folds.ts`). */
+  readonly length: number;
   /** The event at `index`; undefined outside 0 .. count - 1. */
   at(index: number): ThreadEventRecord | undefined;
   /** The events as a new list (a copy of them all). */
@@ -52,6 +54,7 @@ export function createEventsView(
   const total = count + tail.length;
   return {
     count: total,
+    length: total,
     at: (index) => {
       if (!(index >= 0 && index < total)) return undefined;
       return index < count ? items[index] : tail[index - count];

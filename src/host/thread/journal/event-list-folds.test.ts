@@ -11,6 +11,7 @@ import { journalLines, renamedEvent } from "./journal-lines.fixture.ts";
 import {
   clearThreadEventReadCacheForTesting,
   readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsView,
   readCachedArchivedSegmentEvents,
   readCachedThreadEvents,
 } from "./read-cache.ts";
@@ -110,6 +111,22 @@ test("the context reader's join of segments and active journal goes on from a wh
     [...foldEventList(joinCachedThreadEventParts([], [...joined]), titles)],
     ["s1", "a", "b"],
   );
+});
+
+test("a view of the active journal goes on with the folds kept with its lists, but not with an unfinished line", async () => {
+  const view = async () => (await readCachedActiveThreadEventsView(paths)).view;
+  await writeFile(paths.eventsPath, lines(["a", "b"]));
+  foldEventList(await read(), titles);
+  await writeFile(paths.eventsPath, lines(["c"]), { flag: "a" });
+  assert.deepEqual([...foldEventList(await view(), titles)], ["a", "b", "c"]);
+  assert.deepEqual([...foldEventList(await read(), titles)], ["a", "b", "c"]);
+  assert.equal(stepped, 3);
+  // A line still being written is in the view but never in what is kept.
+  await writeFile(paths.eventsPath, lines(["d"]).slice(0, -1), { flag: "a" });
+  stepped = 0;
+  assert.deepEqual([...foldEventList(await view(), titles)], ["a", "b", "c", "d"]);
+  assert.equal(stepped, 4);
+  assert.deepEqual([...foldEventList(await read(), titles)], ["a", "b", "c", "d"]);
 });
 
 test("a list of no journal is folded whole each time", () => {

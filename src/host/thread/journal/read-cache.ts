@@ -275,6 +275,8 @@ async function performViewRead(
     active === undefined
       ? createEventsView(NO_EVENTS, 0, tailEvents)
       : createEventsView(active.log.items, active.eventCount, tailEvents);
+  // Noted as the list of this journal state would be, so the folds kept with it serve the view.
+  if (active !== undefined && tailEvents.length === 0) noteEventListOrigin(view, active.log);
   if ((threadGenerations.get(key) ?? 0) === generation) {
     storeEntry(key, { archives, active, joined: stored?.joined });
   }

@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { resolveThreadPaths } from "./paths.ts";
 import {
+  formatThreadRecordText,
   normalizeThreadPersonaId,
   normalizeThreadRecord,
   normalizeThreadRelationInput,
+  readSharedThreadRecordIfExists,
   readThreadRecord,
   readThreadRecordIfExists,
   resolveThreadRecordRef,
@@ -164,6 +166,39 @@ describe("reading record files", () => {
 
     await writeFile(paths.recordPath, JSON.stringify({ ...stored, title: "Renamed elsewhere" }));
     assert.equal((await readThreadRecordIfExists(paths.recordPath))?.title, "Renamed elsewhere");
+  });
+
+  it("shares one frozen record between the readers that only look, until the file changes", async () => {
+    const paths = resolveThreadPaths(workspace, "t-shared");
+    // Written by someone else, in another layout and with a field that reads normalised.
+    const stored = { ...BASE, roleId: " r1 " };
+    await writeFile(paths.recordPath, JSON.stringify(stored));
+    const shared = await readSharedThreadRecordIfExists(paths.recordPath);
+    assert.ok(shared !== null && Object.isFrozen(shared));
+    assert.equal(await readSharedThreadRecordIfExists(paths.recordPath), shared);
+    assert.throws(() => {
+      (shared as { title: string }).title = "changed by a reader";
+    }, TypeError);
+    const own = await readThreadRecord(paths.recordPath);
+    assert.deepEqual(own, shared);
+    assert.ok(!Object.isFrozen(own));
+    // The text a commit would write for it: its own, pretty, not the file's as it stands.
+    const text = `${JSON.stringify({ ...stored, roleId: "r1" }, null, 2)}\n`;
+    assert.equal(formatThreadRecordText(shared), text);
+    assert.equal(formatThreadRecordText(shared), text);
+    assert.equal(formatThreadRecordText(own), text);
+
+    await writeFile(paths.recordPath, JSON.stringify({ ...BASE, title: "Renamed elsewhere" }));
+    const renamed = await readSharedThreadRecordIfExists(paths.recordPath);
+    assert.equal(renamed?.title, "Renamed elsewhere");
+    assert.equal(
+      formatThreadRecordText(renamed as NonNullable<typeof renamed>).includes("Renamed elsewhere"),
+      true,
+    );
+    assert.equal(
+      await readSharedThreadRecordIfExists(resolveThreadPaths(workspace, "gone").recordPath),
+      null,
+    );
   });
 
   it("fails on a corrupt record with a coded error naming the file", async () => {

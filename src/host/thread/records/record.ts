@@ -187,10 +187,35 @@ const parsedRecords = createParsedTextMemo<ThreadRecord>(256);
  * original error is the cause.
  */
 export function parseThreadRecordText(text: string, recordPath: string): ThreadRecord {
-  const record =
-    parsedRecords.recall(recordPath, text) ??
-    parsedRecords.keep(recordPath, text, parseRecordText(text, recordPath));
-  return copyParsedJson(record);
+  return copyParsedJson(parseSharedThreadRecordText(text, recordPath));
+}
+
+/**
+ * `parseThreadRecordText` without the copy: the record kept for that text, frozen through and
+ * through and shared with every reader of it, for a reader that only looks at it.
+ */
+export function parseSharedThreadRecordText(text: string, recordPath: string): ThreadRecord {
+  const known = parsedRecords.recall(recordPath, text);
+  if (known !== undefined) return known;
+  const record = parsedRecords.keep(recordPath, text, parseRecordText(text, recordPath));
+  sharedRecordTexts.set(record, undefined);
+  return record;
+}
+
+/** The file text of each shared record (`parseSharedThreadRecordText`), made when first asked. */
+const sharedRecordTexts = new WeakMap<ThreadRecord, string | undefined>();
+
+/**
+ * The text a record file holds for `record`: pretty JSON (two spaces) with a final "\n". Made
+ * once for a shared record, which nothing changes: a commit that keeps the record as it was
+ * needs it every time.
+ */
+export function formatThreadRecordText(record: ThreadRecord): string {
+  const known = sharedRecordTexts.get(record);
+  if (known !== undefined) return known;
+  const text = `${JSON.stringify(record, null, 2)}\n`;
+  if (sharedRecordTexts.has(record)) sharedRecordTexts.set(record, text);
+  return text;
 }
 
 function parseRecordText(text: string, recordPath: string): ThreadRecord {
@@ -251,6 +276,14 @@ export async function readThreadRecord(recordPath: string): Promise<ThreadRecord
 export async function readThreadRecordIfExists(recordPath: string): Promise<ThreadRecord | null> {
   const text = await readThreadRecordText(recordPath);
   return text === null ? null : parseThreadRecordText(text, recordPath);
+}
+
+/** `readThreadRecordIfExists` without the copy (see `parseSharedThreadRecordText`). */
+export async function readSharedThreadRecordIfExists(
+  recordPath: string,
+): Promise<ThreadRecord | null> {
+  const text = await readThreadRecordText(recordPath);
+  return text === null ? null : parseSharedThreadRecordText(text, recordPath);
 }
 
 export type ThreadRecordRef = { state: "ok"; thread: ThreadRecord } | { state: "deleted" };

@@ -294,7 +294,12 @@ describe("a source journal file read for a copy", () => {
     const cache = await readCachedActiveThreadEventsView({ eventsPath: path, archiveDir: dir });
     const view = (events: ThreadEventRecord[]) => ({
       ...cache,
-      view: { count: events.length, at: (index: number) => events[index], toArray: () => events },
+      view: {
+        count: events.length,
+        length: events.length,
+        at: (index: number) => events[index],
+        toArray: () => events,
+      },
     });
     // The same identity but other events than the lines hold.
     for (const wrong of [view([]), view([wide, plain])]) {
