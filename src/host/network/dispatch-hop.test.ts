@@ -5,7 +5,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
-import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
+import { dispatchHop, isPlainHop, takeHopBodyChunks } from "./dispatch-hop.ts";
 
 /** Tells when the server has cut a reply short. */
 const cutSockets = new EventEmitter();
@@ -238,6 +238,46 @@ describe("a plain hop through the dispatcher", () => {
     const reading = reader.read();
     late.abort(new Error("stopped late"));
     await assert.rejects(reading, /stopped late/);
+  });
+
+  /** The text of a reply's chunks taken whole, read to their end. */
+  async function takenText(reply: Response): Promise<string> {
+    const chunks = takeHopBodyChunks(reply);
+    assert.ok(chunks !== undefined);
+    const parts: Buffer[] = [];
+    for (;;) {
+      const chunk = await chunks.next();
+      if (chunk.done === true) break;
+      parts.push(Buffer.from(chunk.value));
+    }
+    return Buffer.concat(parts).toString("utf8");
+  }
+
+  it("gives a reply's decoded chunks once, to one reader, and locks its stream", async () => {
+    for (const [path, expected] of [
+      ["/long-gzip", LONG_REPLY],
+      ["/br", REPLY],
+    ] as const) {
+      const reply = await hop(path);
+      assert.equal(await takenText(reply), expected);
+      assert.equal(takeHopBodyChunks(reply), undefined);
+      await assert.rejects(reply.text(), TypeError);
+    }
+    const read = await hop("/");
+    assert.equal(await read.text(), REPLY);
+    assert.equal(takeHopBodyChunks(read), undefined);
+    assert.equal(takeHopBodyChunks(await viaFetch("/")), undefined);
+  });
+
+  it("ends a read under way when the taken chunks are cancelled", async () => {
+    const reply = await hop("/hang");
+    const chunks = takeHopBodyChunks(reply);
+    assert.ok(chunks !== undefined);
+    await chunks.next();
+    const reading = chunks.next();
+    chunks.cancel();
+    await assert.rejects(reading, (error: Error) => error.message === "terminated");
+    assert.equal((await chunks.next()).done, true);
   });
 
   it("takes only a string or URL with a plain body, one hop asked for by hand", () => {

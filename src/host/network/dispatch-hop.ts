@@ -202,6 +202,47 @@ async function* readBody(
   }
 }
 
+/**
+ * The decoded chunks of a hop's reply body, read without its `ReadableStream`: `next` as an async
+ * iterator's, and `cancel`, which ends the body (a pending `next` fails as a broken body does).
+ */
+export type HopBodyChunks = {
+  next(): Promise<IteratorResult<Uint8Array, undefined>>;
+  cancel(): void;
+};
+
+type HopBody = { readonly chunks: AsyncGenerator<Uint8Array>; readonly body: Readable };
+
+/** The bodies of hop replies whose stream nothing has read yet. */
+const hopBodies = new WeakMap<Response, HopBody>();
+
+const CANCELLED = "reply body cancelled";
+
+/**
+ * The chunks of a reply `dispatchHop` made, for a reader that takes the whole body: the reply's
+ * stream is locked for good first, so the chunks are read once, by this reader alone, as a body
+ * read through its stream is. Undefined for any other reply, or one whose body was touched.
+ */
+export function takeHopBodyChunks(response: Response): HopBodyChunks | undefined {
+  const hop = hopBodies.get(response);
+  if (hop === undefined) return undefined;
+  hopBodies.delete(response);
+  const stream = response.body;
+  if (stream === null || stream.locked || response.bodyUsed) return undefined;
+  // A locked stream without a read pulls nothing, so the generator is this reader's alone.
+  stream.getReader();
+  const { chunks, body } = hop;
+  return {
+    next: () => chunks.next() as Promise<IteratorResult<Uint8Array, undefined>>,
+    cancel: () => {
+      // An error rather than a plain destroy, so that decoders piped from the body end too; the
+      // generator then ends at once, or after the read under way, which the error fails.
+      if (!body.destroyed) body.destroy(new Error(CANCELLED));
+      chunks.return(undefined).catch(() => {});
+    },
+  };
+}
+
 /** One hop of a plain request (see `isPlainHop`) as a fetch reply. */
 export async function dispatchHop(
   undici: Pick<Undici, "request">,
@@ -228,11 +269,10 @@ export async function dispatchHop(
   const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
   const headers = replyHeaderPairs(reply.headers);
   // The generator starts with the first read, so a reply that cannot be made has read nothing.
-  const stream = nullBody
-    ? null
-    : ReadableStream.from(
-        readBody(reply.body, decodersOf(headerValue(reply.headers, "content-encoding")), signal),
-      );
+  const chunks = nullBody
+    ? undefined
+    : readBody(reply.body, decodersOf(headerValue(reply.headers, "content-encoding")), signal);
+  const stream = chunks === undefined ? null : ReadableStream.from(chunks);
   let response: Response;
   try {
     try {
@@ -247,6 +287,7 @@ export async function dispatchHop(
   }
   // Read to its end, so that the connection serves the next request.
   if (nullBody) reply.body.dump().catch(() => {});
+  else if (chunks !== undefined) hopBodies.set(response, { chunks, body: reply.body });
   Object.defineProperty(response, "url", { value: url.href });
   return response;
 }

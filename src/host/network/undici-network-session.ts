@@ -32,8 +32,17 @@ function readHttpsProxyHost(rules: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The last URL text parsed, and what it gave: most requests of a session go to one endpoint. */
+let lastParsed: { readonly text: string; readonly url: URL } | undefined;
+
+/** The target's URL, only ever read: a URL given is taken as it is, a text parsed once. */
 function urlOf(target: string | URL | Request): URL {
-  return new URL(typeof target === "string" || target instanceof URL ? target : target.url);
+  if (target instanceof URL) return target;
+  const text = typeof target === "string" ? target : target.url;
+  if (lastParsed?.text === text) return lastParsed.url;
+  const url = new URL(text);
+  lastParsed = { text, url };
+  return url;
 }
 
 export class UndiciNetworkSession implements NetworkSession {
@@ -109,7 +118,7 @@ export class UndiciNetworkSession implements NetworkSession {
       const route = this.#routeWith(undici, url);
       try {
         if (isPlainHop(target, hopInit)) {
-          return await dispatchHop(undici, route.dispatcher, target as string | URL, hopInit);
+          return await dispatchHop(undici, route.dispatcher, url, hopInit);
         }
         return await fetch(target, {
           ...hopInit,
