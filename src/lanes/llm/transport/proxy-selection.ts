@@ -77,7 +77,8 @@ export type KeyedModelRequestProxySelection = {
 
 /**
  * The current selection of `env` and its key, made again only when what it is made of changed:
- * the debug proxy, HTTPS_PROXY and NO_PROXY as read now. A failing selection fails each time.
+ * the debug proxy, HTTPS_PROXY and (beside it) NO_PROXY as read now. A failing selection fails
+ * each time.
  */
 export function createCurrentProxySelectionReader(env: Env): () => KeyedModelRequestProxySelection {
   let last:
@@ -91,7 +92,11 @@ export function createCurrentProxySelectionReader(env: Env): () => KeyedModelReq
   return () => {
     const debugProxy = readDebugNetworkProxy();
     const httpsProxy = readEnv(env, "HTTPS_PROXY");
-    const noProxy = readEnv(env, "NO_PROXY");
+    // NO_PROXY only counts beside a proxy of the environment's own.
+    const noProxy =
+      debugProxy === null && httpsProxy !== undefined && httpsProxy.trim() !== ""
+        ? readEnv(env, "NO_PROXY")
+        : undefined;
     if (
       last !== undefined &&
       last.debugProxy === debugProxy &&
