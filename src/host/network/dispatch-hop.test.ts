@@ -10,7 +10,7 @@ import { dispatchHop, isPlainHop, takeHopBodyChunks } from "./dispatch-hop.ts";
 /** Tells when the server has cut a reply short. */
 const cutSockets = new EventEmitter();
 
-type Seen = { method: string; headers: string[]; body: string };
+type Seen = { method: string; path: string; headers: string[]; body: string };
 
 const REPLY = '{"answer":"é 42"}';
 /** A reply longer than a socket's buffer, in many writes: read in many reads, paused between. */
@@ -87,7 +87,7 @@ describe("a plain hop through the dispatcher", () => {
         const name = all[index - (index % 2)]?.toLowerCase();
         return name !== "host" && name !== "connection";
       });
-      seen.push({ method: request.method ?? "", headers, body });
+      seen.push({ method: request.method ?? "", path: request.url ?? "", headers, body });
       answer(request, response, body);
     });
   });
@@ -105,7 +105,7 @@ describe("a plain hop through the dispatcher", () => {
   });
 
   const hop = (path: string, init: RequestInit = {}) =>
-    dispatchHop(undici, agent, `${base}${path}`, { redirect: "manual", ...init });
+    dispatchHop(agent, `${base}${path}`, { redirect: "manual", ...init });
   const viaFetch = (path: string, init: RequestInit = {}) =>
     fetch(`${base}${path}`, {
       redirect: "manual",
@@ -153,6 +153,22 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
+  it("sends the path and query of its URL as the package's request sends them", async () => {
+    for (const [path, init] of [
+      ["/v1/chat?stream=1", { method: "POST", body: "{}" }],
+      ["/models", {}],
+    ] as const) {
+      seen.length = 0;
+      const ours = await hop(path, init);
+      const theirs = await undici.request(`${base}${path}`, { ...init, dispatcher: agent });
+      assert.equal(await ours.text(), await theirs.body.text());
+      assert.deepEqual(
+        seen.map(({ method, path: sent, body }) => [method, sent, body]),
+        [0, 1].map(() => [init.method ?? "GET", path, init.body ?? ""]),
+      );
+    }
+  });
+
   const replies: [string, string | null][] = [
     ["/gzip", REPLY],
     ["/deflate", REPLY],
@@ -187,7 +203,7 @@ describe("a plain hop through the dispatcher", () => {
     await once(raw, "listening");
     try {
       const port = (raw.address() as AddressInfo).port;
-      const reply = await dispatchHop(undici, agent, `http://127.0.0.1:${port}/`, {
+      const reply = await dispatchHop(agent, `http://127.0.0.1:${port}/`, {
         redirect: "manual",
       });
       assert.equal(reply.status, 200);

@@ -11,11 +11,10 @@
  * with the signal's reason. Redirects are never followed here: this is one hop. Anything else
  * (a `Request`, a stream or form body) goes through fetch as before.
  */
+import { createRequire } from "node:module";
 import type { Readable } from "node:stream";
 import type Zlib from "node:zlib";
 import type { Dispatcher } from "undici";
-
-type Undici = typeof import("undici");
 
 /** A body the dispatcher sends as it is, with the length fetch would announce. */
 type PlainBody = string | Uint8Array | undefined;
@@ -178,28 +177,210 @@ function decodersOf(contentEncoding: string | null): NodeJS.ReadWriteStream[] {
   return makers.map((make) => (make as () => NodeJS.ReadWriteStream)());
 }
 
-/** The body's chunks, failing as fetch's body does: "terminated", unless the signal aborted. */
-async function* readBody(
-  body: Readable,
+/** Bytes of a reply body held unread before the connection is paused, as undici's own body holds. */
+const HIGH_WATER_BYTES = 64 * 1024;
+/** The most of a body without use (a redirect's, a HEAD's) read so that its connection serves on. */
+const DUMP_LIMIT_BYTES = 128 * 1024;
+
+/** What the reader of a body makes of its failure: the signal's reason, else fetch's "terminated". */
+function bodyFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  return signal?.aborted ? signal.reason : new TypeError("terminated", { cause: error });
+}
+
+/**
+ * The chunks of one reply body as the dispatcher hands them over, read one at a time: a reader
+ * waits for the next chunk, the dispatcher is paused while too many wait unread, and a failure
+ * reaches the reader after the chunks that came before it.
+ */
+type BodyQueue = {
+  /** The dispatcher's side: a chunk, and whether more may come before the reader takes some. */
+  push(chunk: Uint8Array): boolean;
+  end(): void;
+  fail(error: unknown): void;
+  /** The reader's side, an async iterator's `next`. */
+  next(): Promise<IteratorResult<Uint8Array, undefined>>;
+};
+
+function createBodyQueue(resume: () => void): BodyQueue {
+  const chunks: Uint8Array[] = [];
+  let head = 0;
+  let held = 0;
+  let paused = false;
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  let waiting:
+    | { resolve(result: IteratorResult<Uint8Array, undefined>): void; reject(error: unknown): void }
+    | undefined;
+  const take = (): Uint8Array => {
+    const chunk = chunks[head] as Uint8Array;
+    chunks[head] = EMPTY_CHUNK;
+    head += 1;
+    if (head === chunks.length) {
+      chunks.length = 0;
+      head = 0;
+    }
+    held -= chunk.byteLength;
+    if (paused && held < HIGH_WATER_BYTES) {
+      paused = false;
+      resume();
+    }
+    return chunk;
+  };
+  return {
+    push(chunk) {
+      if (ended || failure !== undefined) return true;
+      const reader = waiting;
+      if (reader !== undefined) {
+        waiting = undefined;
+        reader.resolve({ done: false, value: chunk });
+        return true;
+      }
+      chunks.push(chunk);
+      held += chunk.byteLength;
+      paused = held >= HIGH_WATER_BYTES;
+      return !paused;
+    },
+    end() {
+      if (ended || failure !== undefined) return;
+      ended = true;
+      const reader = waiting;
+      waiting = undefined;
+      reader?.resolve(DONE);
+    },
+    fail(error) {
+      if (ended || failure !== undefined) return;
+      failure = { error };
+      const reader = waiting;
+      waiting = undefined;
+      reader?.reject(error);
+    },
+    next() {
+      if (head < chunks.length) return Promise.resolve({ done: false, value: take() });
+      if (failure !== undefined) return Promise.reject(failure.error);
+      if (ended) return Promise.resolve(DONE);
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
+    },
+  };
+}
+
+const EMPTY_CHUNK = new Uint8Array(0);
+
+/**
+ * A reply body's decoded chunks, failing as fetch's body does: "terminated" with the failure as
+ * its cause, unless the signal aborted (then its reason). `cancel` ends the body and the request;
+ * a read under way fails as a broken body.
+ */
+type HopBody = AsyncIterableIterator<Uint8Array, undefined> & { cancel(): void };
+
+const DONE: IteratorResult<Uint8Array, undefined> = Object.freeze({ done: true, value: undefined });
+
+/** The iterator of a body: its `next`, and a `return` that cancels it (as a stream's cancel). */
+function hopBody(next: HopBody["next"], cancel: () => void): HopBody {
+  const body: HopBody = {
+    next,
+    return: () => {
+      cancel();
+      return Promise.resolve(DONE);
+    },
+    cancel,
+    [Symbol.asyncIterator]: () => body,
+  };
+  return body;
+}
+
+/** A body read as it arrives; once it ended, failed or was cancelled, it reads as done. */
+function plainBody(
+  queue: BodyQueue,
+  signal: AbortSignal | undefined,
+  stop: (reason: Error) => void,
+): HopBody {
+  let over = false;
+  const next = (): Promise<IteratorResult<Uint8Array, undefined>> => {
+    if (over) return Promise.resolve(DONE);
+    return queue.next().then(
+      (result) => {
+        if (result.done === true) over = true;
+        return result;
+      },
+      (error: unknown) => {
+        over = true;
+        throw bodyFailure(error, signal);
+      },
+    );
+  };
+  return hopBody(next, () => {
+    if (over) return;
+    const reason = new Error(CANCELLED);
+    // A read under way fails with it; the request ends, dropping its connection.
+    queue.fail(reason);
+    over = true;
+    stop(reason);
+  });
+}
+
+type DecodedSink = Pick<BodyQueue, "end" | "fail"> & {
+  push(chunk: Uint8Array, resume: () => void): boolean;
+};
+
+/**
+ * A body read through its decoders: the dispatcher's chunks are written into the first, which
+ * pauses the dispatcher while it is full, and the last one's output is read. A failure before
+ * the first read waits in the decoders, whose own error events are left to the reader.
+ */
+function decodedBody(
   decoders: readonly NodeJS.ReadWriteStream[],
   signal: AbortSignal | undefined,
-): AsyncGenerator<Uint8Array> {
-  let source: Readable = body;
-  // A body that failed before its first read is read as it is, not through its decoders, which
-  // would wait for an end it never gives: the read fails at once with its failure.
-  for (const decoder of body.destroyed ? [] : decoders) {
-    source.on("error", (error) => (decoder as unknown as Readable).destroy(error));
-    source = source.pipe(decoder as unknown as NodeJS.WritableStream) as unknown as Readable;
+  stop: (reason: Error) => void,
+): { sink: DecodedSink; body: HopBody } {
+  const streams = decoders as unknown as (Readable & NodeJS.WritableStream)[];
+  for (const stream of streams) stream.on("error", () => {});
+  const first = streams[0] as Readable & NodeJS.WritableStream;
+  let last = first;
+  for (const decoder of streams.slice(1)) {
+    const source = last;
+    source.on("error", (error) => decoder.destroy(error));
+    last = source.pipe(decoder) as unknown as Readable & NodeJS.WritableStream;
   }
-  try {
-    for await (const chunk of source) yield chunk as Uint8Array;
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason;
-    throw new TypeError("terminated", { cause: error });
-  } finally {
-    if (!body.destroyed) body.destroy();
-    if (source !== body && !source.destroyed) source.destroy();
-  }
+  const output = last;
+  let over = false;
+  const chunks = (async function* (): AsyncGenerator<Uint8Array, undefined> {
+    try {
+      for await (const chunk of output) yield chunk as Uint8Array;
+    } catch (error) {
+      throw bodyFailure(error, signal);
+    } finally {
+      over = true;
+      for (const stream of streams) if (!stream.destroyed) stream.destroy();
+    }
+    return undefined;
+  })();
+  const body = hopBody(
+    () => chunks.next(),
+    () => {
+      if (over) return;
+      over = true;
+      const reason = new Error(CANCELLED);
+      if (!first.destroyed) first.destroy(reason);
+      stop(reason);
+      chunks.return(undefined).catch(() => {});
+    },
+  );
+  const sink: DecodedSink = {
+    push(chunk, resume) {
+      if (first.destroyed || first.write(chunk)) return true;
+      first.once("drain", resume);
+      return false;
+    },
+    end() {
+      if (!first.destroyed) first.end();
+    },
+    fail(error) {
+      if (!first.destroyed) first.destroy(error as Error);
+    },
+  };
+  return { sink, body };
 }
 
 /**
@@ -210,8 +391,6 @@ export type HopBodyChunks = {
   next(): Promise<IteratorResult<Uint8Array, undefined>>;
   cancel(): void;
 };
-
-type HopBody = { readonly chunks: AsyncGenerator<Uint8Array>; readonly body: Readable };
 
 /** The bodies of hop replies whose stream nothing has read yet. */
 const hopBodies = new WeakMap<Response, HopBody>();
@@ -224,28 +403,91 @@ const CANCELLED = "reply body cancelled";
  * read through its stream is. Undefined for any other reply, or one whose body was touched.
  */
 export function takeHopBodyChunks(response: Response): HopBodyChunks | undefined {
-  const hop = hopBodies.get(response);
-  if (hop === undefined) return undefined;
+  const body = hopBodies.get(response);
+  if (body === undefined) return undefined;
   hopBodies.delete(response);
   const stream = response.body;
   if (stream === null || stream.locked || response.bodyUsed) return undefined;
-  // A locked stream without a read pulls nothing, so the generator is this reader's alone.
+  // A locked stream without a read pulls nothing, so the chunks are this reader's alone.
   stream.getReader();
-  const { chunks, body } = hop;
+  return { next: body.next, cancel: body.cancel };
+}
+
+type ParseHeaders = (raw: readonly (Buffer | string)[]) => RawHeaders;
+
+let loadedParseHeaders: ParseHeaders | undefined;
+/** undici's own reading of a reply's raw headers, so that they read as its request API reads them. */
+const parseHeaders = (): ParseHeaders => {
+  loadedParseHeaders ??= (
+    createRequire(import.meta.url)("undici/lib/core/util.js") as { parseHeaders: ParseHeaders }
+  ).parseHeaders;
+  return loadedParseHeaders;
+};
+
+/** The fetch reply of a hop's status line and headers, and the body its chunks will make. */
+type Answer = {
+  readonly response: Response;
+  /** Undefined for a reply without a body, whose chunks are only read off the connection. */
+  readonly body?: HopBody;
+  readonly sink?: DecodedSink;
+};
+
+function answerOf(
+  url: URL,
+  method: string,
+  status: number,
+  statusText: string,
+  rawHeaders: readonly (Buffer | string)[],
+  resume: () => void,
+  signal: AbortSignal | undefined,
+  stop: (reason: Error) => void,
+): Answer {
+  if (status > 599) {
+    throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
+  }
+  const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
+  const parsed = parseHeaders()(rawHeaders);
+  const headers = replyHeaderPairs(parsed);
+  let body: HopBody | undefined;
+  let sink: Answer["sink"];
+  if (!nullBody) {
+    const decoders = decodersOf(headerValue(parsed, "content-encoding"));
+    if (decoders.length === 0) {
+      const queue = createBodyQueue(resume);
+      body = plainBody(queue, signal, stop);
+      sink = { push: (chunk) => queue.push(chunk), end: queue.end, fail: queue.fail };
+    } else {
+      ({ body, sink } = decodedBody(decoders, signal, stop));
+    }
+  }
+  // The body is read with the stream's first read, so a reply that cannot be made read nothing.
+  const stream = body === undefined ? null : ReadableStream.from(body);
+  let response: Response;
+  try {
+    try {
+      response = new Response(stream, { status, statusText, headers });
+    } catch {
+      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+      response = new Response(stream, { status, headers });
+    }
+  } catch (error) {
+    throw new TypeError("fetch failed", { cause: error });
+  }
+  Object.defineProperty(response, "url", { value: url.href });
+  if (body !== undefined) hopBodies.set(response, body);
   return {
-    next: () => chunks.next() as Promise<IteratorResult<Uint8Array, undefined>>,
-    cancel: () => {
-      // An error rather than a plain destroy, so that decoders piped from the body end too; the
-      // generator then ends at once, or after the read under way, which the error fails.
-      if (!body.destroyed) body.destroy(new Error(CANCELLED));
-      chunks.return(undefined).catch(() => {});
-    },
+    response,
+    ...(body !== undefined ? { body } : {}),
+    ...(sink !== undefined ? { sink } : {}),
   };
 }
 
-/** One hop of a plain request (see `isPlainHop`) as a fetch reply. */
-export async function dispatchHop(
-  undici: Pick<Undici, "request">,
+/**
+ * One hop of a plain request (see `isPlainHop`) as a fetch reply, through the dispatcher's own
+ * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal
+ * ends the request, before the reply with the signal's reason, after it with the body failing so.
+ */
+export function dispatchHop(
   dispatcher: Dispatcher,
   target: string | URL,
   init: RequestInit,
@@ -254,40 +496,93 @@ export async function dispatchHop(
   const body = plainBodyOf(init.body)?.body;
   const method = (init.method ?? "GET").toUpperCase();
   const signal = init.signal ?? undefined;
-  const reply = await undici.request(url, {
-    dispatcher,
-    method: method as Dispatcher.HttpMethod,
-    headers: wireHeaders(init.headers, body),
-    ...(body !== undefined ? { body } : {}),
-    ...(signal !== undefined ? { signal } : {}),
-  });
-  const status = reply.statusCode;
-  if (status < 200 || status > 599) {
-    reply.body.dump().catch(() => {});
-    throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
-  }
-  const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
-  const headers = replyHeaderPairs(reply.headers);
-  // The generator starts with the first read, so a reply that cannot be made has read nothing.
-  const chunks = nullBody
-    ? undefined
-    : readBody(reply.body, decodersOf(headerValue(reply.headers, "content-encoding")), signal);
-  const stream = chunks === undefined ? null : ReadableStream.from(chunks);
-  let response: Response;
-  try {
+  return new Promise<Response>((resolve, reject) => {
+    let abort: ((reason: Error) => void) | undefined;
+    let aborted: { reason: unknown } | undefined;
+    let answer: Answer | undefined;
+    let resume: () => void = () => {};
+    // Whether the reply was given or refused; after that, failures are the body's.
+    let settled = false;
+    // A reply given without a body (or refused) has its chunks read off the connection, up to a
+    // bound past which the connection is dropped instead.
+    let dumping = false;
+    let dumped = 0;
+    const stop = (why: Error): void => abort?.(why);
+    const onAbort = (): void => {
+      const reason = signal?.reason ?? new Error("request aborted");
+      aborted = { reason };
+      answer?.sink?.fail(reason);
+      abort?.(reason as Error);
+    };
+    const unlisten = (): void => signal?.removeEventListener("abort", onAbort);
+    if (signal?.aborted) aborted = { reason: signal.reason ?? new Error("request aborted") };
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    const handler: Dispatcher.DispatchHandler = {
+      onConnect(abortRequest) {
+        if (aborted !== undefined) abortRequest(aborted.reason as Error);
+        else abort = abortRequest;
+      },
+      onHeaders(status, rawHeaders, resumeRequest, statusText) {
+        // An interim reply (100 Continue, 103 Early Hints) is not the answer.
+        if (status < 200) return true;
+        resume = resumeRequest;
+        settled = true;
+        try {
+          answer = answerOf(
+            url,
+            method,
+            status,
+            statusText,
+            rawHeaders as unknown as readonly (Buffer | string)[],
+            () => resume(),
+            signal,
+            stop,
+          );
+        } catch (error) {
+          dumping = true;
+          reject(error);
+          return true;
+        }
+        if (answer.sink === undefined) dumping = true;
+        resolve(answer.response);
+        return true;
+      },
+      onData(chunk) {
+        if (dumping) {
+          dumped += chunk.byteLength;
+          if (dumped > DUMP_LIMIT_BYTES) abort?.(new Error("reply body left unread"));
+          return true;
+        }
+        return answer?.sink?.push(chunk, () => resume()) ?? true;
+      },
+      onComplete() {
+        unlisten();
+        answer?.sink?.end();
+      },
+      onError(error) {
+        unlisten();
+        const failure = aborted !== undefined ? aborted.reason : error;
+        if (!settled) {
+          settled = true;
+          reject(failure);
+        } else answer?.sink?.fail(failure);
+      },
+    };
     try {
-      response = new Response(stream, { status, statusText: reply.statusText, headers });
-    } catch {
-      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-      response = new Response(stream, { status, headers });
+      dispatcher.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: method as Dispatcher.HttpMethod,
+          headers: wireHeaders(init.headers, body),
+          ...(body !== undefined ? { body } : {}),
+        },
+        handler,
+      );
+    } catch (error) {
+      unlisten();
+      settled = true;
+      reject(error);
     }
-  } catch (error) {
-    reply.body.dump().catch(() => {});
-    throw new TypeError("fetch failed", { cause: error });
-  }
-  // Read to its end, so that the connection serves the next request.
-  if (nullBody) reply.body.dump().catch(() => {});
-  else if (chunks !== undefined) hopBodies.set(response, { chunks, body: reply.body });
-  Object.defineProperty(response, "url", { value: url.href });
-  return response;
+  });
 }

@@ -118,7 +118,7 @@ export class UndiciNetworkSession implements NetworkSession {
       const route = this.#routeWith(undici, url);
       try {
         if (isPlainHop(target, hopInit)) {
-          return await dispatchHop(undici, route.dispatcher, url, hopInit);
+          return await dispatchHop(route.dispatcher, url, hopInit);
         }
         return await fetch(target, {
           ...hopInit,
