@@ -193,6 +193,26 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
+  it("reads a reply's body through each of fetch's readers, once", async () => {
+    const reads: [string, (reply: Response) => Promise<unknown>][] = [
+      ["text", (reply) => reply.text()],
+      ["json", (reply) => reply.json()],
+      ["bytes", async (reply) => [...(await reply.bytes())]],
+      ["arrayBuffer", async (reply) => [...new Uint8Array(await reply.arrayBuffer())]],
+      ["blob", async (reply) => (await reply.blob()).text()],
+      ["clone", async (reply) => [await reply.clone().text(), await reply.text()]],
+      ["stream", async (reply) => new Response(reply.body).text()],
+    ];
+    for (const [name, read] of reads) {
+      const ours = await hop("/gzip");
+      const theirs = await viaFetch("/gzip");
+      assert.equal(ours.bodyUsed, false, name);
+      assert.deepEqual(await read(ours), await read(theirs), name);
+      assert.equal(ours.bodyUsed, theirs.bodyUsed, name);
+      await assert.rejects(ours.text(), TypeError, name);
+    }
+  });
+
   it("keeps a reply whose reason phrase a fetch reply cannot hold, without the phrase", async () => {
     const raw = createNetServer((socket) => {
       socket.once("data", () => {

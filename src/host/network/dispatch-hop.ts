@@ -9,7 +9,9 @@
  * would give: gzip, deflate, brotli (and zstd where zlib has it) bodies decoded, no body for a status that has none, a
  * broken body failing as "terminated" with the socket's failure as its cause, an aborted one
  * with the signal's reason. Redirects are never followed here: this is one hop. Anything else
- * (a `Request`, a stream or form body) goes through fetch as before.
+ * (a `Request`, a stream or form body) goes through fetch as before. The reply's chunks go from
+ * the dispatcher's handler straight to its body's reader, and the body's stream is made only for
+ * a reader that asks for it.
  */
 import { createRequire } from "node:module";
 import type { Readable } from "node:stream";
@@ -392,25 +394,92 @@ export type HopBodyChunks = {
   cancel(): void;
 };
 
-/** The bodies of hop replies whose stream nothing has read yet. */
-const hopBodies = new WeakMap<Response, HopBody>();
-
 const CANCELLED = "reply body cancelled";
 
 /**
- * The chunks of a reply `dispatchHop` made, for a reader that takes the whole body: the reply's
- * stream is locked for good first, so the chunks are read once, by this reader alone, as a body
- * read through its stream is. Undefined for any other reply, or one whose body was touched.
+ * A fetch reply whose body stream is made only when something asks for it (its `body`, a read of
+ * it, a clone): a reader that takes the body's chunks (`takeHopBodyChunks`) never has one made.
+ * Its status and headers are the reply's own, checked as a fetch reply checks them.
+ */
+class HopResponse extends Response {
+  readonly #chunks: HopBody;
+  #taken = false;
+  /** The same reply with its body stream, to which every use of the body goes. */
+  #withBody: Response | undefined;
+
+  constructor(chunks: HopBody, init: ResponseInit) {
+    super(null, init);
+    this.#chunks = chunks;
+  }
+
+  #replyWithBody(): Response {
+    if (this.#withBody === undefined) {
+      this.#withBody = new Response(ReadableStream.from(this.#chunks), {
+        status: this.status,
+        statusText: this.statusText,
+        headers: this.headers,
+      });
+      // Chunks taken by their reader leave the stream locked, as a read through it would.
+      if (this.#taken) this.#withBody.body?.getReader();
+    }
+    return this.#withBody;
+  }
+
+  /** The body's chunks, once, while nothing else has asked for the body. */
+  static take(response: Response): HopBody | undefined {
+    if (!(response instanceof HopResponse) || response.#taken) return undefined;
+    if (response.#withBody !== undefined) return undefined;
+    response.#taken = true;
+    return response.#chunks;
+  }
+
+  /** The reply with its body, for the body's accessors and reads. */
+  static withBody(response: HopResponse): Response {
+    return response.#replyWithBody();
+  }
+
+  /** Whether the body was asked for: its use is then that reply's. */
+  static usedBody(response: HopResponse): boolean {
+    return response.#withBody?.bodyUsed ?? false;
+  }
+}
+
+/** Every use of a hop reply's body goes to the same reply with its body stream. */
+const BODY_READS = ["arrayBuffer", "blob", "bytes", "clone", "formData", "json", "text"] as const;
+// Set on the prototype: the typings declare the base's members as fields, not methods.
+for (const name of BODY_READS) {
+  Object.defineProperty(HopResponse.prototype, name, {
+    configurable: true,
+    writable: true,
+    value(this: HopResponse) {
+      const reply = HopResponse.withBody(this);
+      return (reply[name] as () => unknown).call(reply);
+    },
+  });
+}
+Object.defineProperties(HopResponse.prototype, {
+  body: {
+    configurable: true,
+    get(this: HopResponse) {
+      return HopResponse.withBody(this).body;
+    },
+  },
+  bodyUsed: {
+    configurable: true,
+    get(this: HopResponse) {
+      return HopResponse.usedBody(this);
+    },
+  },
+});
+
+/**
+ * The chunks of a reply `dispatchHop` made, for a reader that takes the whole body, so they are
+ * read once, by this reader alone, as a body read through its stream is (whose stream, if later
+ * asked for, is locked). Undefined for any other reply, or one whose body was asked for.
  */
 export function takeHopBodyChunks(response: Response): HopBodyChunks | undefined {
-  const body = hopBodies.get(response);
-  if (body === undefined) return undefined;
-  hopBodies.delete(response);
-  const stream = response.body;
-  if (stream === null || stream.locked || response.bodyUsed) return undefined;
-  // A locked stream without a read pulls nothing, so the chunks are this reader's alone.
-  stream.getReader();
-  return { next: body.next, cancel: body.cancel };
+  const body = HopResponse.take(response);
+  return body === undefined ? undefined : { next: body.next, cancel: body.cancel };
 }
 
 type ParseHeaders = (raw: readonly (Buffer | string)[]) => RawHeaders;
@@ -424,11 +493,10 @@ const parseHeaders = (): ParseHeaders => {
   return loadedParseHeaders;
 };
 
-/** The fetch reply of a hop's status line and headers, and the body its chunks will make. */
+/** The fetch reply of a hop's status line and headers, and where its body's chunks go. */
 type Answer = {
   readonly response: Response;
   /** Undefined for a reply without a body, whose chunks are only read off the connection. */
-  readonly body?: HopBody;
   readonly sink?: DecodedSink;
 };
 
@@ -460,26 +528,23 @@ function answerOf(
       ({ body, sink } = decodedBody(decoders, signal, stop));
     }
   }
-  // The body is read with the stream's first read, so a reply that cannot be made read nothing.
-  const stream = body === undefined ? null : ReadableStream.from(body);
+  const make = (init: ResponseInit): Response =>
+    body === undefined ? new Response(null, init) : new HopResponse(body, init);
   let response: Response;
   try {
     try {
-      response = new Response(stream, { status, statusText, headers });
+      response = make({ status, statusText, headers });
     } catch {
       // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
-      response = new Response(stream, { status, headers });
+      response = make({ status, headers });
     }
   } catch (error) {
+    // Nothing was read: the decoders made for the body go with it.
+    sink?.fail(error);
     throw new TypeError("fetch failed", { cause: error });
   }
   Object.defineProperty(response, "url", { value: url.href });
-  if (body !== undefined) hopBodies.set(response, body);
-  return {
-    response,
-    ...(body !== undefined ? { body } : {}),
-    ...(sink !== undefined ? { sink } : {}),
-  };
+  return { response, ...(sink !== undefined ? { sink } : {}) };
 }
 
 /**
