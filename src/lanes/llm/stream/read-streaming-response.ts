@@ -63,11 +63,16 @@ type ChunkSource = {
   release(): void;
 };
 
-function chunkSourceOf(response: StreamingResponse, body: ReadableStream<Uint8Array>): ChunkSource {
-  // A reply of the network session's own hop is read from its chunks, without the stream's
-  // machinery per read; the stream is locked, so nothing else reads them.
+/**
+ * A reply of the network session's own hop is read from its chunks, without a stream or its
+ * machinery per read (asked first: asking for its body would make the stream); any other reply
+ * through its body's stream. Undefined for a reply without a body stream.
+ */
+function chunkSourceOf(response: StreamingResponse): ChunkSource | undefined {
   const hop = response instanceof Response ? takeHopBodyChunks(response) : undefined;
   if (hop !== undefined) return { read: hop.next, cancel: hop.cancel, release: () => {} };
+  const body = response.body;
+  if (!body) return undefined;
   const reader = body.getReader();
   return {
     read: () => reader.read(),
@@ -131,7 +136,8 @@ export async function readStreamingJsonResponse(
   callbacks: StreamTextCallbacks = {},
   limits: ModelStreamLimits = DEFAULT_MODEL_STREAM_LIMITS,
 ): Promise<unknown> {
-  if (!response.body) {
+  const reader = chunkSourceOf(response);
+  if (reader === undefined) {
     const text = await waitWithRequestSignal(response.text(), requestSignal);
     if (Buffer.byteLength(text, "utf8") > limits.maxDecodedBodyBytes) {
       throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
@@ -140,7 +146,6 @@ export async function readStreamingJsonResponse(
   }
   const reducer = createStreamReducerForProtocol(protocol, callbacks);
   const decoder = new TextDecoder("utf-8");
-  const reader = chunkSourceOf(response, response.body);
   // The whole text is needed only for a reply with no event at all that may be a plain JSON
   // document; it is dropped as soon as its first character shows it is none.
   let fullText: string | null = "";
