@@ -108,30 +108,44 @@ export class UndiciNetworkSession implements NetworkSession {
     return { dispatcher: this.#direct, viaProxy: false };
   }
 
-  async fetch(
-    input: string | URL | Request,
-    init: NetworkSessionFetchInit = {},
-  ): Promise<Response> {
-    const hop = async (target: string | URL | Request, hopInit: RequestInit) => {
-      const url = urlOf(target);
-      const undici = undiciParts();
-      const route = this.#routeWith(undici, url);
-      try {
-        if (isPlainHop(target, hopInit)) {
-          return await dispatchHop(route.dispatcher, url, hopInit);
-        }
-        return await fetch(target, {
-          ...hopInit,
-          credentials: "omit",
-          dispatcher: route.dispatcher,
-        } as RequestInit);
-      } catch (error) {
-        if (hopInit.signal?.aborted) throw error;
-        throw toEngineNetworkError(error, route.viaProxy);
-      }
+  fetch(input: string | URL | Request, init: NetworkSessionFetchInit = {}): Promise<Response> {
+    if (init.redirect === "manual" || init.redirect === "error") return this.#hop(input, init);
+    return fetchFollowingSameOriginRedirects(
+      (target, hopInit) => this.#hop(target, hopInit),
+      input,
+      init,
+    );
+  }
+
+  /**
+   * One hop on the route of its URL, a failure named as the engine names it (unless the request
+   * was aborted). Written over the hop's own promise, so that a hop waits through no frame here.
+   */
+  #hop(target: string | URL | Request, hopInit: RequestInit): Promise<Response> {
+    let url: URL;
+    let route: Route;
+    try {
+      url = urlOf(target);
+      route = this.#routeWith(undiciParts(), url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const named = (error: unknown): never => {
+      if (hopInit.signal?.aborted) throw error;
+      throw toEngineNetworkError(error, route.viaProxy);
     };
-    if (init.redirect === "manual" || init.redirect === "error") return hop(input, init);
-    return fetchFollowingSameOriginRedirects(hop, input, init);
+    try {
+      const sent = isPlainHop(target, hopInit)
+        ? dispatchHop(route.dispatcher, url, hopInit)
+        : fetch(target, {
+            ...hopInit,
+            credentials: "omit",
+            dispatcher: route.dispatcher,
+          } as RequestInit);
+      return sent.then(undefined, named);
+    } catch (error) {
+      return Promise.reject(error).then(undefined, named);
+    }
   }
 
   async resolveProxy(url: string): Promise<string> {
