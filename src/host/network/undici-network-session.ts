@@ -5,11 +5,12 @@
  * rule matches, and everything else directly. Failures carry the engine's "net::ERR_…" codes.
  * Redirects are followed only within the request's origin (a caller asking for "manual" or
  * "error" gets the one hop it asked for), so a key header never reaches another server. A hop
- * with a plain body goes through undici's dispatcher API instead of fetch (`dispatch-hop.ts`).
+ * with a plain body goes through undici's dispatcher API instead of fetch (`dispatch-hop/`).
  * undici's parts are loaded with the first request, not with the session (`undici-parts.ts`).
  */
 import type { Agent, Dispatcher, ProxyAgent } from "undici";
-import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
+import { dispatchHop } from "./dispatch-hop/dispatch-hop.ts";
+import { isPlainHop } from "./dispatch-hop/hop-request.ts";
 import { toEngineNetworkError } from "./engine-error.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
 import { fetchFollowingSameOriginRedirects } from "./same-origin-redirects.ts";

@@ -10,7 +10,7 @@
  * for its closing empty line, and any one line. Past a bound the stream is cancelled and the read
  * fails with `ModelStreamLimitError` naming it.
  */
-import { takeHopBodyChunks } from "../../../host/network/dispatch-hop.ts";
+import { takeHopBodyChunks } from "../../../host/network/dispatch-hop/hop-response.ts";
 import {
   ModelStreamLimitError,
   ModelStreamProtocolMismatchError,

@@ -5,7 +5,9 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
-import { dispatchHop, isPlainHop, takeHopBodyChunks } from "./dispatch-hop.ts";
+import { dispatchHop } from "./dispatch-hop.ts";
+import { isPlainHop } from "./hop-request.ts";
+import { takeHopBodyChunks } from "./hop-response.ts";
 
 /** Tells when the server has cut a reply short. */
 const cutSockets = new EventEmitter();
