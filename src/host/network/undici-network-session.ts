@@ -5,11 +5,12 @@
  * rule matches, and everything else directly. Failures carry the engine's "net::ERR_…" codes.
  * Redirects are followed only within the request's origin (a caller asking for "manual" or
  * "error" gets the one hop it asked for), so a key header never reaches another server. A hop
- * with a plain body goes through undici's dispatcher API instead of fetch (`dispatch-hop.ts`).
+ * with a plain body goes through undici's dispatcher API instead of fetch (`dispatch-hop/`).
  * undici's parts are loaded with the first request, not with the session (`undici-parts.ts`).
  */
 import type { Agent, Dispatcher, ProxyAgent } from "undici";
-import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
+import { dispatchHop } from "./dispatch-hop/dispatch-hop.ts";
+import { isPlainHop } from "./dispatch-hop/hop-request.ts";
 import { toEngineNetworkError } from "./engine-error.ts";
 import { matchesBypassRules, parseBypassRules } from "./proxy-bypass.ts";
 import { fetchFollowingSameOriginRedirects } from "./same-origin-redirects.ts";
@@ -32,8 +33,17 @@ function readHttpsProxyHost(rules: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The last URL text parsed, and what it gave: most requests of a session go to one endpoint. */
+let lastParsed: { readonly text: string; readonly url: URL } | undefined;
+
+/** The target's URL, only ever read: a URL given is taken as it is, a text parsed once. */
 function urlOf(target: string | URL | Request): URL {
-  return new URL(typeof target === "string" || target instanceof URL ? target : target.url);
+  if (target instanceof URL) return target;
+  const text = typeof target === "string" ? target : target.url;
+  if (lastParsed?.text === text) return lastParsed.url;
+  const url = new URL(text);
+  lastParsed = { text, url };
+  return url;
 }
 
 export class UndiciNetworkSession implements NetworkSession {
@@ -99,30 +109,44 @@ export class UndiciNetworkSession implements NetworkSession {
     return { dispatcher: this.#direct, viaProxy: false };
   }
 
-  async fetch(
-    input: string | URL | Request,
-    init: NetworkSessionFetchInit = {},
-  ): Promise<Response> {
-    const hop = async (target: string | URL | Request, hopInit: RequestInit) => {
-      const url = urlOf(target);
-      const undici = undiciParts();
-      const route = this.#routeWith(undici, url);
-      try {
-        if (isPlainHop(target, hopInit)) {
-          return await dispatchHop(undici, route.dispatcher, target as string | URL, hopInit);
-        }
-        return await fetch(target, {
-          ...hopInit,
-          credentials: "omit",
-          dispatcher: route.dispatcher,
-        } as RequestInit);
-      } catch (error) {
-        if (hopInit.signal?.aborted) throw error;
-        throw toEngineNetworkError(error, route.viaProxy);
-      }
+  fetch(input: string | URL | Request, init: NetworkSessionFetchInit = {}): Promise<Response> {
+    if (init.redirect === "manual" || init.redirect === "error") return this.#hop(input, init);
+    return fetchFollowingSameOriginRedirects(
+      (target, hopInit) => this.#hop(target, hopInit),
+      input,
+      init,
+    );
+  }
+
+  /**
+   * One hop on the route of its URL, a failure named as the engine names it (unless the request
+   * was aborted). Written over the hop's own promise, so that a hop waits through no frame here.
+   */
+  #hop(target: string | URL | Request, hopInit: RequestInit): Promise<Response> {
+    let url: URL;
+    let route: Route;
+    try {
+      url = urlOf(target);
+      route = this.#routeWith(undiciParts(), url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const named = (error: unknown): never => {
+      if (hopInit.signal?.aborted) throw error;
+      throw toEngineNetworkError(error, route.viaProxy);
     };
-    if (init.redirect === "manual" || init.redirect === "error") return hop(input, init);
-    return fetchFollowingSameOriginRedirects(hop, input, init);
+    try {
+      const sent = isPlainHop(target, hopInit)
+        ? dispatchHop(route.dispatcher, url, hopInit)
+        : fetch(target, {
+            ...hopInit,
+            credentials: "omit",
+            dispatcher: route.dispatcher,
+          } as RequestInit);
+      return sent.then(undefined, named);
+    } catch (error) {
+      return Promise.reject(error).then(undefined, named);
+    }
   }
 
   async resolveProxy(url: string): Promise<string> {

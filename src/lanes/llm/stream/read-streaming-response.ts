@@ -10,6 +10,7 @@
  * for its closing empty line, and any one line. Past a bound the stream is cancelled and the read
  * fails with `ModelStreamLimitError` naming it.
  */
+import { takeHopBodyChunks } from "../../../host/network/dispatch-hop/hop-response.ts";
 import {
   ModelStreamLimitError,
   ModelStreamProtocolMismatchError,
@@ -54,6 +55,33 @@ export type StreamingResponse = {
   body: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
 };
+
+/** How the read loop takes a body's chunks: through its stream, or a hop's own chunks. */
+type ChunkSource = {
+  read(): Promise<{ done?: boolean | undefined; value?: Uint8Array | undefined }>;
+  cancel(): void;
+  release(): void;
+};
+
+/**
+ * A reply of the network session's own hop is read from its chunks, without a stream or its
+ * machinery per read (asked first: asking for its body would make the stream); any other reply
+ * through its body's stream. Undefined for a reply without a body stream.
+ */
+function chunkSourceOf(response: StreamingResponse): ChunkSource | undefined {
+  const hop = response instanceof Response ? takeHopBodyChunks(response) : undefined;
+  if (hop !== undefined) return { read: hop.next, cancel: hop.cancel, release: () => {} };
+  const body = response.body;
+  if (!body) return undefined;
+  const reader = body.getReader();
+  return {
+    read: () => reader.read(),
+    cancel: () => {
+      reader.cancel().catch(() => {});
+    },
+    release: () => reader.releaseLock(),
+  };
+}
 
 /** A reply body's text as JSON; null for blank or unparsable text. */
 /** How much of a body that is not JSON is kept for the excerpt of its failure. */
@@ -108,7 +136,8 @@ export async function readStreamingJsonResponse(
   callbacks: StreamTextCallbacks = {},
   limits: ModelStreamLimits = DEFAULT_MODEL_STREAM_LIMITS,
 ): Promise<unknown> {
-  if (!response.body) {
+  const reader = chunkSourceOf(response);
+  if (reader === undefined) {
     const text = await waitWithRequestSignal(response.text(), requestSignal);
     if (Buffer.byteLength(text, "utf8") > limits.maxDecodedBodyBytes) {
       throw new ModelStreamLimitError("decoded_body", limits.maxDecodedBodyBytes);
@@ -117,7 +146,6 @@ export async function readStreamingJsonResponse(
   }
   const reducer = createStreamReducerForProtocol(protocol, callbacks);
   const decoder = new TextDecoder("utf-8");
-  const reader = response.body.getReader();
   // The whole text is needed only for a reply with no event at all that may be a plain JSON
   // document; it is dropped as soon as its first character shows it is none.
   let fullText: string | null = "";
@@ -234,9 +262,7 @@ export async function readStreamingJsonResponse(
   // and the read fails with the abort's reason as a wait on the signal would.
   const signal = requestSignal.signal;
   const onAbort = (): void => {
-    queueMicrotask(() => {
-      reader.cancel().catch(() => {});
-    });
+    queueMicrotask(() => reader.cancel());
   };
   const takeBack =
     signal === undefined
@@ -247,7 +273,7 @@ export async function readStreamingJsonResponse(
   try {
     for (;;) {
       if (signal?.aborted) throw abortReasonOf(signal);
-      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      let chunk: Awaited<ReturnType<ChunkSource["read"]>>;
       try {
         chunk = await reader.read();
       } catch (error) {
@@ -255,7 +281,7 @@ export async function readStreamingJsonResponse(
         throw error;
       }
       if (signal?.aborted) throw abortReasonOf(signal);
-      if (chunk.done) break;
+      if (chunk.done === true || chunk.value === undefined) break;
       requestSignal.touch();
       receivedBytes += chunk.value.byteLength;
       if (receivedBytes > limits.maxDecodedBodyBytes) {
@@ -270,11 +296,11 @@ export async function readStreamingJsonResponse(
     const applied = applyQueued();
     if (applied !== undefined) await applied;
   } catch (error) {
-    reader.cancel().catch(() => {});
+    reader.cancel();
     throw error;
   } finally {
     takeBack?.();
-    reader.releaseLock();
+    reader.release();
   }
 
   if (failureSeen) return failure;

@@ -17,8 +17,8 @@ import { resolveFailureEgressPath } from "./egress-path.ts";
 import type { ModelFetch } from "./model-fetch.ts";
 import { normalizeNetworkTransportError } from "./network-errors.ts";
 import {
+  createCurrentProxySelectionReader,
   type ModelRequestProxySelection,
-  resolveCurrentModelRequestProxySelection,
 } from "./proxy-selection.ts";
 
 export const PROXY_CHANGED_MESSAGE = "model request proxy changed";
@@ -49,6 +49,7 @@ export function createModelRequestTransport(
   input: CreateModelRequestTransportInput,
 ): ModelRequestTransport {
   const { env, session } = input;
+  const currentSelection = createCurrentProxySelectionReader(env);
   let appliedKey: string | undefined;
   let configured = false;
   let routeController = new AbortController();
@@ -58,12 +59,12 @@ export function createModelRequestTransport(
 
   const applyNow = async (): Promise<ModelRequestProxySelection> => {
     let selection: ModelRequestProxySelection;
+    let key: string;
     try {
-      selection = resolveCurrentModelRequestProxySelection(env);
+      ({ selection, key } = currentSelection());
     } catch (error) {
       throw new ProxyConfigurationError(error);
     }
-    const key = JSON.stringify(selection.config);
     if (key === appliedKey) return selection;
     appliedKey = undefined;
     await session.setProxy(selection.config);
@@ -98,8 +99,8 @@ export function createModelRequestTransport(
   const appliedSelectionNow = (): ModelRequestProxySelection | undefined => {
     if (applying > 0 || appliedKey === undefined) return undefined;
     try {
-      const selection = resolveCurrentModelRequestProxySelection(env);
-      return JSON.stringify(selection.config) === appliedKey ? selection : undefined;
+      const { selection, key } = currentSelection();
+      return key === appliedKey ? selection : undefined;
     } catch {
       return undefined;
     }

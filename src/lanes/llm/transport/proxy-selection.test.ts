@@ -10,6 +10,7 @@ import {
 import { installModelFetch, requireModelFetch, resolveModelFetch } from "./model-fetch.ts";
 import { normalizeNetworkTransportError, readEngineNetworkErrorCode } from "./network-errors.ts";
 import {
+  createCurrentProxySelectionReader,
   describeModelRequestEgress,
   resolveModelRequestProxySelection,
 } from "./proxy-selection.ts";
@@ -54,6 +55,31 @@ describe("proxy selection from the environment", () => {
       }).config.proxyBypassRules,
       "localhost,127.0.0.1,[::1],[::1]:8080,host.example:443",
     );
+  });
+
+  test("the current selection is made again exactly when what it reads changed", () => {
+    const env: Record<string, string | undefined> = {};
+    const read = createCurrentProxySelectionReader(env);
+    const first = read();
+    assert.equal(first.key, JSON.stringify({ mode: "system" }));
+    // Without a proxy of its own, NO_PROXY says nothing.
+    env.NO_PROXY = "a.b";
+    assert.equal(read(), first);
+    env.HTTPS_PROXY = "http://p:1";
+    const proxied = read();
+    assert.equal(proxied.selection.config.proxyBypassRules, "localhost,127.0.0.1,[::1],a.b");
+    assert.equal(read(), proxied);
+    env.NO_PROXY = "c.d";
+    assert.equal(read().selection.config.proxyBypassRules, "localhost,127.0.0.1,[::1],c.d");
+    setDebugNetworkProxy({ proxyUrl: "http://127.0.0.1:9", ttlMinutes: 5 });
+    try {
+      assert.equal(read().selection.source, "debug_proxy");
+    } finally {
+      clearDebugNetworkProxy("cli");
+    }
+    assert.equal(read().selection.source, "https_proxy_env");
+    env.HTTPS_PROXY = "https://p:1";
+    for (let attempt = 0; attempt < 2; attempt += 1) assert.throws(read, /HTTPS_PROXY must be/);
   });
 
   test("refused values and their messages", () => {

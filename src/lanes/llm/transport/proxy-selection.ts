@@ -69,6 +69,49 @@ export function resolveCurrentModelRequestProxySelection(env: Env): ModelRequest
   return resolveModelRequestProxySelection(env, readDebugNetworkProxy());
 }
 
+/** A selection with the text that tells two selections' configurations apart. */
+export type KeyedModelRequestProxySelection = {
+  readonly selection: ModelRequestProxySelection;
+  readonly key: string;
+};
+
+/**
+ * The current selection of `env` and its key, made again only when what it is made of changed:
+ * the debug proxy, HTTPS_PROXY and (beside it) NO_PROXY as read now. A failing selection fails
+ * each time.
+ */
+export function createCurrentProxySelectionReader(env: Env): () => KeyedModelRequestProxySelection {
+  let last:
+    | {
+        debugProxy: DebugNetworkProxy | null;
+        httpsProxy: string | undefined;
+        noProxy: string | undefined;
+        keyed: KeyedModelRequestProxySelection;
+      }
+    | undefined;
+  return () => {
+    const debugProxy = readDebugNetworkProxy();
+    const httpsProxy = readEnv(env, "HTTPS_PROXY");
+    // NO_PROXY only counts beside a proxy of the environment's own.
+    const noProxy =
+      debugProxy === null && httpsProxy !== undefined && httpsProxy.trim() !== ""
+        ? readEnv(env, "NO_PROXY")
+        : undefined;
+    if (
+      last !== undefined &&
+      last.debugProxy === debugProxy &&
+      last.httpsProxy === httpsProxy &&
+      last.noProxy === noProxy
+    ) {
+      return last.keyed;
+    }
+    const selection = resolveModelRequestProxySelection(env, debugProxy);
+    const keyed = { selection, key: JSON.stringify(selection.config) };
+    last = { debugProxy, httpsProxy, noProxy, keyed };
+    return keyed;
+  };
+}
+
 export type ModelRequestEgressDescription = {
   source: ModelRequestProxySource;
   mode: ModelRequestProxyConfig["mode"] | null;

@@ -175,9 +175,12 @@ export function buildContextSweepPlanner(
     if (keptViews.get(step) !== view && isFrozenLedgerStep(step)) keptViews.set(step, view);
   }
 
+  // The ledger's views, then the running run's: one list, its run part laid anew each request,
+  // so that a request costs the run's steps, not the thread's.
+  const steps = priorSteps.slice();
   return (round) => {
     const fresh = round.runSteps.length === 0;
-    const steps = priorSteps.slice();
+    steps.length = priorSteps.length;
     for (const step of round.runSteps) if (!isSubcallStep(step)) steps.push(runView(step));
     // Read only: a side that adds nothing is the other one as it is.
     let swept: ReadonlySet<string> = priorSwept;
@@ -194,7 +197,7 @@ export function buildContextSweepPlanner(
       readReportedInputTokens(round.lastUsage) ?? (fresh ? anchorTokens : undefined);
     return planContextSweep(
       {
-        view: { steps, currentTurnIndex, toolRoles },
+        view: { steps, currentTurnIndex, toolRoles, settledSteps: priorSteps.length },
         swept,
         config,
         pressure: {

@@ -409,11 +409,17 @@ function heldClaimsOf(
  */
 export function createSweepIndex(): SweepClaimSourceOf {
   let folded = emptyFolded();
+  // The list of the view synced last: after a sync the folded steps are its steps, one for one.
+  let syncedSteps: readonly SweepViewStep[] | undefined;
 
   const sync = (view: ContextSweepView): void => {
     const { steps } = view;
-    let shared = 0;
     const length = Math.min(steps.length, folded.steps.length);
+    // The settled head of the list synced last is folded as it is: only the rest is compared.
+    let shared =
+      steps === syncedSteps && view.settledSteps !== undefined
+        ? Math.max(0, Math.min(view.settledSteps, length))
+        : 0;
     while (shared < length && steps[shared] === folded.steps[shared]) shared += 1;
     if (shared < folded.steps.length) {
       const last = folded.lastUndo;
@@ -431,6 +437,7 @@ export function createSweepIndex(): SweepClaimSourceOf {
     for (let index = folded.steps.length; index < steps.length; index += 1) {
       foldStep(folded, view, steps[index] as SweepViewStep);
     }
+    syncedSteps = steps;
   };
 
   return (input: PlanContextSweepInput): SweepClaimSource => {

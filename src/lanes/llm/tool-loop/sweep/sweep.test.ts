@@ -350,6 +350,35 @@ describe("context sweep planning", () => {
     }
   });
 
+  it("plans over one list whose settled head stays and whose tail is laid anew as over fresh lists", () => {
+    for (const test of cases) {
+      for (const settled of [0, Math.floor(test.steps.length / 2)]) {
+        const index = createSweepIndex();
+        const list: SweepViewStep[] = test.steps.slice(0, settled);
+        const same = (last: SweepViewStep, count: number) => {
+          list.length = settled;
+          list.push(...test.steps.slice(settled, count - 1), last);
+          const fresh = inputOf(test, [...list]);
+          assert.deepEqual(
+            planContextSweep(
+              { ...fresh, view: { ...fresh.view, steps: list, settledSteps: settled } },
+              index,
+            ),
+            planContextSweep(fresh),
+            `${test.name} over ${count} steps, ${settled} settled`,
+          );
+        };
+        for (let count = settled + 1; count <= test.steps.length; count += 1) {
+          const last = test.steps[count - 1] as SweepViewStep;
+          same(intentOf(last), count);
+          same(last, count);
+          same(failedOf(last), count);
+          same(last, count);
+        }
+      }
+    }
+  });
+
   const KEPT_SWEEPERS = ["superseded_read", "duplicate_call"];
 
   it("plans each request of a growing loop from the index's kept claim bytes as from the whole view", () => {

@@ -34,6 +34,11 @@ export type ContextSweepView = {
   readonly steps: readonly SweepViewStep[];
   readonly currentTurnIndex: number;
   readonly toolRoles: ReadonlyMap<string, ContextSweepRole>;
+  /**
+   * How many leading steps are those of every earlier view over the same `steps` list (a list
+   * that a planner extends in place round after round); none are promised without it.
+   */
+  readonly settledSteps?: number;
 };
 
 /** A result a sweeper proposes to replace, with why; a sweeper may bring its own pointer. */

@@ -5,12 +5,14 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { brotliCompressSync, deflateSync, gzipSync, zstdCompressSync } from "node:zlib";
 import * as undici from "undici";
-import { dispatchHop, isPlainHop } from "./dispatch-hop.ts";
+import { dispatchHop } from "./dispatch-hop.ts";
+import { isPlainHop } from "./hop-request.ts";
+import { takeHopBodyChunks } from "./hop-response.ts";
 
 /** Tells when the server has cut a reply short. */
 const cutSockets = new EventEmitter();
 
-type Seen = { method: string; headers: string[]; body: string };
+type Seen = { method: string; path: string; headers: string[]; body: string };
 
 const REPLY = '{"answer":"é 42"}';
 /** A reply longer than a socket's buffer, in many writes: read in many reads, paused between. */
@@ -87,7 +89,7 @@ describe("a plain hop through the dispatcher", () => {
         const name = all[index - (index % 2)]?.toLowerCase();
         return name !== "host" && name !== "connection";
       });
-      seen.push({ method: request.method ?? "", headers, body });
+      seen.push({ method: request.method ?? "", path: request.url ?? "", headers, body });
       answer(request, response, body);
     });
   });
@@ -105,7 +107,7 @@ describe("a plain hop through the dispatcher", () => {
   });
 
   const hop = (path: string, init: RequestInit = {}) =>
-    dispatchHop(undici, agent, `${base}${path}`, { redirect: "manual", ...init });
+    dispatchHop(agent, `${base}${path}`, { redirect: "manual", ...init });
   const viaFetch = (path: string, init: RequestInit = {}) =>
     fetch(`${base}${path}`, {
       redirect: "manual",
@@ -153,6 +155,22 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
+  it("sends the path and query of its URL as the package's request sends them", async () => {
+    for (const [path, init] of [
+      ["/v1/chat?stream=1", { method: "POST", body: "{}" }],
+      ["/models", {}],
+    ] as const) {
+      seen.length = 0;
+      const ours = await hop(path, init);
+      const theirs = await undici.request(`${base}${path}`, { ...init, dispatcher: agent });
+      assert.equal(await ours.text(), await theirs.body.text());
+      assert.deepEqual(
+        seen.map(({ method, path: sent, body }) => [method, sent, body]),
+        [0, 1].map(() => [init.method ?? "GET", path, init.body ?? ""]),
+      );
+    }
+  });
+
   const replies: [string, string | null][] = [
     ["/gzip", REPLY],
     ["/deflate", REPLY],
@@ -177,6 +195,26 @@ describe("a plain hop through the dispatcher", () => {
     });
   }
 
+  it("reads a reply's body through each of fetch's readers, once", async () => {
+    const reads: [string, (reply: Response) => Promise<unknown>][] = [
+      ["text", (reply) => reply.text()],
+      ["json", (reply) => reply.json()],
+      ["bytes", async (reply) => [...(await reply.bytes())]],
+      ["arrayBuffer", async (reply) => [...new Uint8Array(await reply.arrayBuffer())]],
+      ["blob", async (reply) => (await reply.blob()).text()],
+      ["clone", async (reply) => [await reply.clone().text(), await reply.text()]],
+      ["stream", async (reply) => new Response(reply.body).text()],
+    ];
+    for (const [name, read] of reads) {
+      const ours = await hop("/gzip");
+      const theirs = await viaFetch("/gzip");
+      assert.equal(ours.bodyUsed, false, name);
+      assert.deepEqual(await read(ours), await read(theirs), name);
+      assert.equal(ours.bodyUsed, theirs.bodyUsed, name);
+      await assert.rejects(ours.text(), TypeError, name);
+    }
+  });
+
   it("keeps a reply whose reason phrase a fetch reply cannot hold, without the phrase", async () => {
     const raw = createNetServer((socket) => {
       socket.once("data", () => {
@@ -187,7 +225,7 @@ describe("a plain hop through the dispatcher", () => {
     await once(raw, "listening");
     try {
       const port = (raw.address() as AddressInfo).port;
-      const reply = await dispatchHop(undici, agent, `http://127.0.0.1:${port}/`, {
+      const reply = await dispatchHop(agent, `http://127.0.0.1:${port}/`, {
         redirect: "manual",
       });
       assert.equal(reply.status, 200);
@@ -238,6 +276,46 @@ describe("a plain hop through the dispatcher", () => {
     const reading = reader.read();
     late.abort(new Error("stopped late"));
     await assert.rejects(reading, /stopped late/);
+  });
+
+  /** The text of a reply's chunks taken whole, read to their end. */
+  async function takenText(reply: Response): Promise<string> {
+    const chunks = takeHopBodyChunks(reply);
+    assert.ok(chunks !== undefined);
+    const parts: Buffer[] = [];
+    for (;;) {
+      const chunk = await chunks.next();
+      if (chunk.done === true) break;
+      parts.push(Buffer.from(chunk.value));
+    }
+    return Buffer.concat(parts).toString("utf8");
+  }
+
+  it("gives a reply's decoded chunks once, to one reader, and locks its stream", async () => {
+    for (const [path, expected] of [
+      ["/long-gzip", LONG_REPLY],
+      ["/br", REPLY],
+    ] as const) {
+      const reply = await hop(path);
+      assert.equal(await takenText(reply), expected);
+      assert.equal(takeHopBodyChunks(reply), undefined);
+      await assert.rejects(reply.text(), TypeError);
+    }
+    const read = await hop("/");
+    assert.equal(await read.text(), REPLY);
+    assert.equal(takeHopBodyChunks(read), undefined);
+    assert.equal(takeHopBodyChunks(await viaFetch("/")), undefined);
+  });
+
+  it("ends a read under way when the taken chunks are cancelled", async () => {
+    const reply = await hop("/hang");
+    const chunks = takeHopBodyChunks(reply);
+    assert.ok(chunks !== undefined);
+    await chunks.next();
+    const reading = chunks.next();
+    chunks.cancel();
+    await assert.rejects(reading, (error: Error) => error.message === "terminated");
+    assert.equal((await chunks.next()).done, true);
   });
 
   it("takes only a string or URL with a plain body, one hop asked for by hand", () => {

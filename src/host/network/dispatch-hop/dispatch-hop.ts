@@ -1,0 +1,218 @@
+/**
+ * One hop of a plain request sent through undici's dispatcher API and answered as a fetch
+ * `Response`. Fetch itself builds a WHATWG request, its headers and signals, and a byte stream
+ * for every reply; for a request whose URL is a string or URL and whose body is a string or bytes
+ * (every model request, most others) the dispatcher call does the same hop at a fraction of that
+ * work. What goes on the wire is what fetch would send: the caller's headers, then the default
+ * ones fetch adds where the caller gave none ("accept", "accept-language", "sec-fetch-mode",
+ * "user-agent", "accept-encoding", and a text body's "content-type"). The reply is what fetch
+ * would give: gzip, deflate, brotli (and zstd where zlib has it) bodies decoded, no body for a status that has none, a
+ * broken body failing as "terminated" with the socket's failure as its cause, an aborted one
+ * with the signal's reason. Redirects are never followed here: this is one hop. Anything else
+ * (a `Request`, a stream or form body) goes through fetch as before. The reply's chunks go from
+ * the dispatcher's handler straight to its body's reader, and the body's stream is made only for
+ * a reader that asks for it.
+ */
+import { createRequire } from "node:module";
+import type { Dispatcher } from "undici";
+import { type DecodedSink, decodedBody, decodersOf } from "./decoded-body.ts";
+import { createBodyQueue, type HopBody, plainBody } from "./hop-body.ts";
+import { plainBodyOf, wireHeaders } from "./hop-request.ts";
+import { HopResponse } from "./hop-response.ts";
+
+/** Statuses whose reply has no body, as fetch gives them. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+type RawHeaders = Record<string, string | string[] | undefined>;
+
+/** The reply's headers as pairs, which the reply's `Headers` checks once as it takes them. */
+function replyHeaderPairs(headers: RawHeaders): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const each of value) pairs.push([name, each]);
+    else pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+/** A header's value as `Headers.get` gives it; the dispatcher gives names in lower case. */
+function headerValue(headers: RawHeaders, name: string): string | null {
+  const value = headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** The most of a body without use (a redirect's, a HEAD's) read so that its connection serves on. */
+const DUMP_LIMIT_BYTES = 128 * 1024;
+
+type ParseHeaders = (raw: readonly (Buffer | string)[]) => RawHeaders;
+
+let loadedParseHeaders: ParseHeaders | undefined;
+/** undici's own reading of a reply's raw headers, so that they read as its request API reads them. */
+const parseHeaders = (): ParseHeaders => {
+  loadedParseHeaders ??= (
+    createRequire(import.meta.url)("undici/lib/core/util.js") as { parseHeaders: ParseHeaders }
+  ).parseHeaders;
+  return loadedParseHeaders;
+};
+
+/** The fetch reply of a hop's status line and headers, and where its body's chunks go. */
+type Answer = {
+  readonly response: Response;
+  /** Undefined for a reply without a body, whose chunks are only read off the connection. */
+  readonly sink?: DecodedSink;
+};
+
+function answerOf(
+  url: URL,
+  method: string,
+  status: number,
+  statusText: string,
+  rawHeaders: readonly (Buffer | string)[],
+  resume: () => void,
+  signal: AbortSignal | undefined,
+  stop: (reason: Error) => void,
+): Answer {
+  if (status > 599) {
+    throw new TypeError("fetch failed", { cause: new Error(`HTTP status ${status} out of range`) });
+  }
+  const nullBody = NULL_BODY_STATUSES.has(status) || method === "HEAD" || method === "CONNECT";
+  const parsed = parseHeaders()(rawHeaders);
+  const headers = replyHeaderPairs(parsed);
+  let body: HopBody | undefined;
+  let sink: Answer["sink"];
+  if (!nullBody) {
+    const decoders = decodersOf(headerValue(parsed, "content-encoding"));
+    if (decoders.length === 0) {
+      const queue = createBodyQueue(resume);
+      body = plainBody(queue, signal, stop);
+      sink = { push: (chunk) => queue.push(chunk), end: queue.end, fail: queue.fail };
+    } else {
+      ({ body, sink } = decodedBody(decoders, signal, stop));
+    }
+  }
+  const make = (init: ResponseInit): Response =>
+    body === undefined ? new Response(null, init) : new HopResponse(body, init);
+  let response: Response;
+  try {
+    try {
+      response = make({ status, statusText, headers });
+    } catch {
+      // A reason phrase a fetch reply cannot hold is left out, as the status says it all.
+      response = make({ status, headers });
+    }
+  } catch (error) {
+    // Nothing was read: the decoders made for the body go with it.
+    sink?.fail(error);
+    throw new TypeError("fetch failed", { cause: error });
+  }
+  Object.defineProperty(response, "url", { value: url.href });
+  return { response, ...(sink !== undefined ? { sink } : {}) };
+}
+
+/**
+ * One hop of a plain request (see `isPlainHop`) as a fetch reply, through the dispatcher's own
+ * handler interface: the reply's chunks go straight to its body's reader. An abort of the signal
+ * ends the request, before the reply with the signal's reason, after it with the body failing so.
+ */
+export function dispatchHop(
+  dispatcher: Dispatcher,
+  target: string | URL,
+  init: RequestInit,
+): Promise<Response> {
+  const url = typeof target === "string" ? new URL(target) : target;
+  const body = plainBodyOf(init.body)?.body;
+  const method = (init.method ?? "GET").toUpperCase();
+  const signal = init.signal ?? undefined;
+  return new Promise<Response>((resolve, reject) => {
+    let abort: ((reason: Error) => void) | undefined;
+    let aborted: { reason: unknown } | undefined;
+    let answer: Answer | undefined;
+    let resume: () => void = () => {};
+    // Whether the reply was given or refused; after that, failures are the body's.
+    let settled = false;
+    // A reply given without a body (or refused) has its chunks read off the connection, up to a
+    // bound past which the connection is dropped instead.
+    let dumping = false;
+    let dumped = 0;
+    const stop = (why: Error): void => abort?.(why);
+    const onAbort = (): void => {
+      const reason = signal?.reason ?? new Error("request aborted");
+      aborted = { reason };
+      answer?.sink?.fail(reason);
+      abort?.(reason as Error);
+    };
+    const unlisten = (): void => signal?.removeEventListener("abort", onAbort);
+    if (signal?.aborted) aborted = { reason: signal.reason ?? new Error("request aborted") };
+    else signal?.addEventListener("abort", onAbort, { once: true });
+    const handler: Dispatcher.DispatchHandler = {
+      onConnect(abortRequest) {
+        if (aborted !== undefined) abortRequest(aborted.reason as Error);
+        else abort = abortRequest;
+      },
+      onHeaders(status, rawHeaders, resumeRequest, statusText) {
+        // An interim reply (100 Continue, 103 Early Hints) is not the answer.
+        if (status < 200) return true;
+        resume = resumeRequest;
+        settled = true;
+        try {
+          answer = answerOf(
+            url,
+            method,
+            status,
+            statusText,
+            rawHeaders as unknown as readonly (Buffer | string)[],
+            () => resume(),
+            signal,
+            stop,
+          );
+        } catch (error) {
+          dumping = true;
+          reject(error);
+          return true;
+        }
+        if (answer.sink === undefined) dumping = true;
+        resolve(answer.response);
+        return true;
+      },
+      onData(chunk) {
+        if (dumping) {
+          dumped += chunk.byteLength;
+          if (dumped > DUMP_LIMIT_BYTES) abort?.(new Error("reply body left unread"));
+          return true;
+        }
+        return answer?.sink?.push(chunk, () => resume()) ?? true;
+      },
+      onComplete() {
+        unlisten();
+        answer?.sink?.end();
+      },
+      onError(error) {
+        unlisten();
+        const failure = aborted !== undefined ? aborted.reason : error;
+        if (!settled) {
+          settled = true;
+          reject(failure);
+        } else answer?.sink?.fail(failure);
+      },
+    };
+    try {
+      dispatcher.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: method as Dispatcher.HttpMethod,
+          headers: wireHeaders(init.headers, body),
+          ...(body !== undefined ? { body } : {}),
+        },
+        handler,
+      );
+    } catch (error) {
+      unlisten();
+      settled = true;
+      reject(error);
+    }
+  });
+}

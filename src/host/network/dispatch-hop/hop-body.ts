@@ -1,0 +1,149 @@
+/**
+ * A hop's reply body as its reader takes it: the queue of chunks the dispatcher hands over
+ * (pausing the connection while too many wait unread), the body's iterator with its `cancel`,
+ * and the reader of a body without content coding. A failure reads as fetch's body fails.
+ */
+
+/** Bytes of a reply body held unread before the connection is paused, as undici's own body holds. */
+const HIGH_WATER_BYTES = 64 * 1024;
+
+/** The reason a cancelled body's request ends with. */
+export const CANCELLED = "reply body cancelled";
+
+/** What the reader of a body makes of its failure: the signal's reason, else fetch's "terminated". */
+export function bodyFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+  return signal?.aborted ? signal.reason : new TypeError("terminated", { cause: error });
+}
+
+/**
+ * The chunks of one reply body as the dispatcher hands them over, read one at a time: a reader
+ * waits for the next chunk, the dispatcher is paused while too many wait unread, and a failure
+ * reaches the reader after the chunks that came before it.
+ */
+export type BodyQueue = {
+  /** The dispatcher's side: a chunk, and whether more may come before the reader takes some. */
+  push(chunk: Uint8Array): boolean;
+  end(): void;
+  fail(error: unknown): void;
+  /** The reader's side, an async iterator's `next`. */
+  next(): Promise<IteratorResult<Uint8Array, undefined>>;
+};
+
+export function createBodyQueue(resume: () => void): BodyQueue {
+  const chunks: Uint8Array[] = [];
+  let head = 0;
+  let held = 0;
+  let paused = false;
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  let waiting:
+    | { resolve(result: IteratorResult<Uint8Array, undefined>): void; reject(error: unknown): void }
+    | undefined;
+  const take = (): Uint8Array => {
+    const chunk = chunks[head] as Uint8Array;
+    chunks[head] = EMPTY_CHUNK;
+    head += 1;
+    if (head === chunks.length) {
+      chunks.length = 0;
+      head = 0;
+    }
+    held -= chunk.byteLength;
+    if (paused && held < HIGH_WATER_BYTES) {
+      paused = false;
+      resume();
+    }
+    return chunk;
+  };
+  return {
+    push(chunk) {
+      if (ended || failure !== undefined) return true;
+      const reader = waiting;
+      if (reader !== undefined) {
+        waiting = undefined;
+        reader.resolve({ done: false, value: chunk });
+        return true;
+      }
+      chunks.push(chunk);
+      held += chunk.byteLength;
+      paused = held >= HIGH_WATER_BYTES;
+      return !paused;
+    },
+    end() {
+      if (ended || failure !== undefined) return;
+      ended = true;
+      const reader = waiting;
+      waiting = undefined;
+      reader?.resolve(DONE);
+    },
+    fail(error) {
+      if (ended || failure !== undefined) return;
+      failure = { error };
+      const reader = waiting;
+      waiting = undefined;
+      reader?.reject(error);
+    },
+    next() {
+      if (head < chunks.length) return Promise.resolve({ done: false, value: take() });
+      if (failure !== undefined) return Promise.reject(failure.error);
+      if (ended) return Promise.resolve(DONE);
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
+    },
+  };
+}
+
+const EMPTY_CHUNK = new Uint8Array(0);
+
+/**
+ * A reply body's decoded chunks, failing as fetch's body does: "terminated" with the failure as
+ * its cause, unless the signal aborted (then its reason). `cancel` ends the body and the request;
+ * a read under way fails as a broken body.
+ */
+export type HopBody = AsyncIterableIterator<Uint8Array, undefined> & { cancel(): void };
+
+const DONE: IteratorResult<Uint8Array, undefined> = Object.freeze({ done: true, value: undefined });
+
+/** The iterator of a body: its `next`, and a `return` that cancels it (as a stream's cancel). */
+export function hopBody(next: HopBody["next"], cancel: () => void): HopBody {
+  const body: HopBody = {
+    next,
+    return: () => {
+      cancel();
+      return Promise.resolve(DONE);
+    },
+    cancel,
+    [Symbol.asyncIterator]: () => body,
+  };
+  return body;
+}
+
+/** A body read as it arrives; once it ended, failed or was cancelled, it reads as done. */
+export function plainBody(
+  queue: BodyQueue,
+  signal: AbortSignal | undefined,
+  stop: (reason: Error) => void,
+): HopBody {
+  let over = false;
+  const next = (): Promise<IteratorResult<Uint8Array, undefined>> => {
+    if (over) return Promise.resolve(DONE);
+    return queue.next().then(
+      (result) => {
+        if (result.done === true) over = true;
+        return result;
+      },
+      (error: unknown) => {
+        over = true;
+        throw bodyFailure(error, signal);
+      },
+    );
+  };
+  return hopBody(next, () => {
+    if (over) return;
+    const reason = new Error(CANCELLED);
+    // A read under way fails with it; the request ends, dropping its connection.
+    queue.fail(reason);
+    over = true;
+    stop(reason);
+  });
+}
