@@ -9,7 +9,7 @@ import {
 } from "../../provider/commands/host-commands.ts";
 import { freshProviderHome } from "../../provider/test-env.fixture.ts";
 import { useScratchFolder } from "../../shared/scratch-folder.fixture.ts";
-import { resolveThreadResolvedModelConfig } from "./model-config.ts";
+import { readResolvedConfigBinding, resolveThreadResolvedModelConfig } from "./model-config.ts";
 import {
   buildDefaultThreadArtifactPolicy,
   canExternalModelConsumeArtifactRefs,
@@ -229,6 +229,11 @@ describe("resolved model config", () => {
     const config = await resolve({ kind: "external", targetId: "acme:chat-1" });
     assert.equal(config.modelId, "chat-1");
     assert.equal(config.contextWindowTokens, 64000);
+    // The binding it came from goes with that record only, for that target, and never inside it.
+    assert.equal(readResolvedConfigBinding(config, "acme:chat-1")?.apiKey, "sk-test");
+    assert.equal(readResolvedConfigBinding(config, "acme:paint-1"), undefined);
+    assert.equal(readResolvedConfigBinding(structuredClone(config), "acme:chat-1"), undefined);
+    assert.doesNotMatch(JSON.stringify(config), /sk-test/);
     const refusals: [unknown, string][] = [
       [null, "MODEL_BINDING_MISSING"],
       [{ kind: "local", targetId: "x" }, "THREAD_LOCAL_MODEL_BINDING_RETIRED"],

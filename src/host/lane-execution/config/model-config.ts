@@ -12,7 +12,10 @@ import {
   providerModelHasCapability,
 } from "../../model-catalog/vocabulary.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
-import { resolveExternalModelExecutionBinding } from "../../provider/store/binding.ts";
+import {
+  type ExternalModelExecutionBinding,
+  resolveExternalModelExecutionBinding,
+} from "../../provider/store/binding.ts";
 import { throwLocalModelBindingRetired } from "../../thread/operations/bindings.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 
@@ -21,6 +24,26 @@ export type ModelConfigThread = {
   readonly modelBinding?: unknown;
   readonly thinkingSelection?: string;
 };
+
+/**
+ * The binding each configuration was resolved from, with its target: the run's engine, handed the
+ * projection's configuration within the same send, takes the provider's endpoint and key from it
+ * instead of reading the provider records and decrypting the key again. Kept beside the record,
+ * never in it: a configuration is logged and captured, the key must not be.
+ */
+const bindingsOfConfigs = new WeakMap<
+  ResolvedModelConfig,
+  { targetId: string; binding: ExternalModelExecutionBinding }
+>();
+
+/** The binding `config` was resolved from when it was resolved for `targetId` in this process. */
+export function readResolvedConfigBinding(
+  config: ResolvedModelConfig,
+  targetId: string,
+): ExternalModelExecutionBinding | undefined {
+  const kept = bindingsOfConfigs.get(config);
+  return kept !== undefined && kept.targetId === targetId ? kept.binding : undefined;
+}
 
 export async function resolveThreadResolvedModelConfig(input: {
   configRootPath: string;
@@ -40,9 +63,10 @@ export async function resolveThreadResolvedModelConfig(input: {
     );
   }
   if (binding.kind !== "external") throwLocalModelBindingRetired();
+  const targetId = String(binding.targetId ?? "");
   const resolved = await resolveExternalModelExecutionBinding({
     configRootPath: input.configRootPath,
-    targetId: String(binding.targetId ?? ""),
+    targetId,
     ...(input.providerSecretStore ? { secretStore: input.providerSecretStore } : {}),
   });
   if (
@@ -53,7 +77,7 @@ export async function resolveThreadResolvedModelConfig(input: {
   ) {
     throw new ThreadStoreError("IMAGE_MODEL_NOT_CHAT_MODEL", "生图模型不能作为聊天执行体。");
   }
-  return resolveModelPresetConfig({
+  const config = resolveModelPresetConfig({
     configRootPath: input.configRootPath,
     modelId: resolved.modelId,
     modelSource: resolved.modelSource ?? null,
@@ -64,4 +88,6 @@ export async function resolveThreadResolvedModelConfig(input: {
     modelContextWindowSource: resolved.modelContextWindowSource ?? null,
     thinkingSelection: input.thread.thinkingSelection ?? null,
   });
+  bindingsOfConfigs.set(config, { targetId, binding: resolved });
+  return config;
 }

@@ -37,6 +37,7 @@ import { resolvePendingSafePointInterjectionConsumption } from "../../thread/int
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
 import { createThreadFileTouchSafePointResolver } from "../../thread/steps/file-touch-conflicts.ts";
 import type { ThreadToolContext } from "../../tools/assembly/thread-tools.ts";
+import { readResolvedConfigBinding } from "../config/model-config.ts";
 import {
   canExternalModelConsumeArtifactRefs,
   resolveThreadArtifactDispatchDecision,
@@ -147,15 +148,18 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
   const targetId = String(
     (lane.thread.modelBinding as { targetId?: unknown } | null)?.targetId ?? "",
   );
-  const binding = await resolveExternalModelExecutionBinding({
-    configRootPath: lane.configRootPath,
-    targetId,
-    ...(lane.providerSecretStore !== undefined ? { secretStore: lane.providerSecretStore } : {}),
-  });
+  const config = lane.projection.resolvedModelConfig;
+  // The binding the projection's configuration was resolved from in this send, when it was.
+  const binding =
+    (config === undefined ? undefined : readResolvedConfigBinding(config, targetId)) ??
+    (await resolveExternalModelExecutionBinding({
+      configRootPath: lane.configRootPath,
+      targetId,
+      ...(lane.providerSecretStore !== undefined ? { secretStore: lane.providerSecretStore } : {}),
+    }));
   ctx.providerId = binding.providerId;
   ctx.modelId = binding.modelId;
   const priceTable = await readBundledModelUsagePriceTable();
-  const config = lane.projection.resolvedModelConfig;
   if (config === undefined) {
     throw new ThreadStoreError("MODEL_CONFIG_MISSING", "projection 缺少 resolvedModelConfig");
   }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { resolveToolResultModelTextBudgetBytes } from "../../../shared/contracts/thread/tool-result-model-text-budget.ts";
@@ -336,6 +336,21 @@ describe("a capture that defers its files", () => {
       code: "ENOENT",
     });
     assert.equal(takeDeferredToolOutputWrites(workspacePath, [otherRun as string]).length, 1);
+  });
+
+  it("makes the run's missing folder as it defers the first record, and a folder removed later is made by the write", async () => {
+    const workspacePath = scratch.next("ws");
+    const folder = join(workspacePath, ".corvane/threads", THREAD_ID, "tool-outputs", RUN_ID);
+    const [recordRef] = await deferred(workspacePath, RUN_ID);
+    assert.ok((await stat(folder)).isDirectory());
+    assert.deepEqual(await listOutputs(workspacePath), []);
+    await rm(folder, { recursive: true });
+    const later = await captureThreadToolOutput(
+      input({ workspacePath, toolCallId: "call_3", resultMode: "ref", output: "note 3" }),
+    );
+    assert.equal((await readRecord(workspacePath, later.evidence.outputRef!)).output, "note 3");
+    await flushDeferredToolOutputWrites({ workspacePath, threadId: THREAD_ID, runId: RUN_ID });
+    assert.equal((await readRecord(workspacePath, recordRef as string)).output, "note 1");
   });
 
   it("holds a name until it is given back or the run's lane ends, and then the folder tells it", async () => {

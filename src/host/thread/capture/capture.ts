@@ -129,6 +129,7 @@ export async function captureThreadToolOutput(
   /** Writes the text files of a claimed record (the record last), or defers them. */
   const writeTextFiles = async (claim: ClaimedToolOutputRef, files: DeferredToolOutputWrite[]) => {
     const { outputRef } = claim;
+    await claim.prepareFolder();
     if (input.deferWrites === true) {
       // The name stays held until the run's lane ends, when the record is surely on disk.
       deferToolOutputWrites({ ...claimInput, outputRef, writes: files });
@@ -231,6 +232,7 @@ export async function captureThreadToolOutput(
       record.textFields = fields;
     }
     const writeRecord = resultMode === "ref" || sizeBytes > TOOL_OUTPUT_RECORD_MIN_BYTES || split;
+    if (body.binaryFiles.length > 0) await claim.prepareFolder();
     for (const file of body.binaryFiles) {
       await atomicWriteFile(join(workspacePath, file.ref), file.bytes);
     }
@@ -250,6 +252,7 @@ export async function captureThreadToolOutput(
       await writeTextFiles(claim, textFiles);
       recordWritten = true;
     } else {
+      if (textFiles.length > 0) await claim.prepareFolder();
       await writeDeferredToolOutputFiles(textFiles);
     }
     const evidence: CVThreadRunStepToolResultEvidence = {

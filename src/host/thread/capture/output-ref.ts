@@ -10,7 +10,8 @@
  * shows are all the names taken.
  */
 import { lstatSync } from "node:fs";
-import { join } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { resolveAbsolutePath } from "../../fs/absolute-path.ts";
 import {
   assertSafeThreadId,
@@ -72,6 +73,32 @@ export function toolOutputRunKey(input: {
 }
 
 /**
+ * Run folders that stood as folders when a claim of their run looked, by absolute path, with the
+ * key of the run: its later claims look at their names only. One that went away meanwhile is made
+ * again by the write that finds it gone.
+ */
+const standingRunFolders = new Map<string, string>();
+const STANDING_RUN_FOLDERS_MAX = 256;
+
+function noteStandingRunFolder(folder: string, runKey: string): void {
+  if (standingRunFolders.size >= STANDING_RUN_FOLDERS_MAX) standingRunFolders.clear();
+  standingRunFolders.set(folder, runKey);
+}
+
+/**
+ * Whether nothing stands at the run's folder, told by one status call on this thread: then every
+ * name in it is free of files. A folder is noted as standing; anything else that stands there (a
+ * file, a link) leaves each name to its own look, which fails or follows as a create would.
+ */
+function isRunFolderMissing(folder: string, runKey: string): boolean {
+  if (standingRunFolders.has(folder)) return false;
+  const info = lstatSync(folder, { throwIfNoEntry: false });
+  if (info === undefined) return true;
+  if (info.isDirectory()) noteStandingRunFolder(folder, runKey);
+  return false;
+}
+
+/**
  * Whether a name is free: held by no capture here and nothing (not even a link) at it. Told by one
  * status call on this thread: a name lookup that writes nothing, where a create through the thread
  * pool costs a trip a call. A folder on the way that is not one, or cannot be looked into, fails
@@ -91,12 +118,17 @@ export type ClaimedToolOutputRef = {
    * its record is on disk.
    */
   release: () => Promise<void>;
+  /**
+   * Makes the run's folder when the claim found it missing, before the record's first file is
+   * written: the write then needs no failed try to learn it; nothing otherwise.
+   */
+  prepareFolder: () => Promise<void>;
 };
 
 /**
  * Claims the first free record path among the call's path and its "~2",
  * "~3", ... variants (see the module comment). Nothing is written: the
- * record's write makes its folders.
+ * record's write makes its folders (`prepareFolder`, when they were found missing).
  */
 export async function claimThreadToolOutputRef(input: {
   workspacePath: string;
@@ -106,16 +138,27 @@ export async function claimThreadToolOutputRef(input: {
 }): Promise<ClaimedToolOutputRef> {
   const base = resolveThreadToolOutputRef(input);
   const workspace = resolveAbsolutePath(input.workspacePath);
+  const runKey = toolOutputRunKey(input);
+  const folder = dirname(resolveAbsolutePath(join(workspace, base)));
+  const folderMissing = isRunFolderMissing(folder, runKey);
   for (let attempt = 1; attempt <= MAX_CLAIM_ATTEMPTS; attempt += 1) {
     const outputRef = numberedRef(base, attempt);
     const absolute = resolveAbsolutePath(join(workspace, outputRef));
-    if (!isNameFree(absolute)) continue;
-    heldNames.set(absolute, toolOutputRunKey(input));
+    if (folderMissing ? heldNames.has(absolute) : !isNameFree(absolute)) continue;
+    heldNames.set(absolute, runKey);
+    let made: Promise<void> | undefined;
     return {
       outputRef,
       stem: outputRef.slice(0, -RECORD_SUFFIX.length),
       release: async () => {
         heldNames.delete(absolute);
+      },
+      prepareFolder: () => {
+        if (!folderMissing || standingRunFolders.has(folder)) return Promise.resolve();
+        made ??= mkdir(folder, { recursive: true }).then(() => {
+          noteStandingRunFolder(folder, runKey);
+        });
+        return made;
       },
     };
   }
@@ -126,6 +169,9 @@ export async function claimThreadToolOutputRef(input: {
 export function releaseRunToolOutputNames(runKey: string): void {
   for (const [absolute, holder] of heldNames) {
     if (holder === runKey) heldNames.delete(absolute);
+  }
+  for (const [folder, holder] of standingRunFolders) {
+    if (holder === runKey) standingRunFolders.delete(folder);
   }
 }
 

@@ -21,7 +21,7 @@ import {
   OWNER_ONLY_FILE_MODE,
 } from "../../../host/fs/write/owner-only-folder.ts";
 import { maskLiveSecrets } from "../../../host/log/live-secrets.ts";
-import { readGlobalSettingsRecord } from "../../../host/settings/file.ts";
+import { readGlobalSettingsView } from "../../../host/settings/file.ts";
 import { THREAD_MODEL_REQUEST_SCHEMA_VERSION } from "../../../shared/contracts/thread/contract.ts";
 import type {
   ModelRequestCaptureRecord,
@@ -184,7 +184,7 @@ class ThreadCaptureFile {
 export async function createDebugModelRequestCapture(
   input: DebugModelRequestCaptureInput,
 ): Promise<ModelRequestCaptureSink | undefined> {
-  const { settings } = await readGlobalSettingsRecord(input.configRootPath);
+  const settings = await readGlobalSettingsView(input.configRootPath);
   if (!settings.debug.debugModeEnabled) return undefined;
   const file = new ThreadCaptureFile(
     resolveDebugModelRequestPath(input.configRootPath, input.threadId),
