@@ -55,6 +55,7 @@ import {
   type LaneStepContext,
 } from "../results/lane-result.ts";
 import type { ModelLaneInput } from "./input.ts";
+import { storeTurnsWhile } from "./store-turns.ts";
 import { createThreadToolResultCapture } from "./tool-result-capture.ts";
 import { applyModelUsageCostToStep, type PriceableRunStep } from "./usage-cost.ts";
 
@@ -199,6 +200,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
     if (failure !== undefined) earlierPricingFailure ??= { message: failure.message };
   };
 
+  const storeTurn = storeTurnsWhile(lane.requestsAfter);
   const capture = createThreadToolResultCapture({
     workspacePath: lane.workspacePath,
     threadId: lane.thread.threadId,
@@ -237,6 +239,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
             runId: lane.runId,
             projectionId: lane.projection.projectionId,
           });
+      await storeTurn();
       const planner = dryRun
         ? undefined
         : buildContextSweepPlanner({
@@ -323,6 +326,7 @@ async function executeExternal(input: ModelLaneEngineInput): Promise<ModelLaneRe
         ...(lane.onNarrationBlock !== undefined ? { onNarrationBlock: lane.onNarrationBlock } : {}),
         ...(lane.signal !== undefined ? { signal: lane.signal } : {}),
       };
+      await storeTurn();
       try {
         return await requestExternalTextCompletion(request);
       } catch (error) {

@@ -34,6 +34,7 @@ import { buildModelLaneFailure, type LaneStepContext } from "../results/lane-res
 import { attachModelLaneFailurePartialReply } from "../results/partial-reply-salvage.ts";
 import type { ModelLaneEngineInput, ThreadModelExecutionEngine } from "./engine.ts";
 import type { ModelLaneInput } from "./input.ts";
+import { storeTurnsWhile } from "./store-turns.ts";
 
 // The tool families reach every tool implementation: loaded with the first run that has tools.
 const loadToolAssembly = loadOnce(() => import("../../tools/assembly/thread-tools.ts"));
@@ -193,6 +194,7 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
     resolveThreadPerceptionArtifactRefs(refsInput),
   ] as const).catch(hintsFirst);
 
+  const storeTurn = storeTurnsWhile(input.requestsAfter);
   const toolMode = input.toolMode ?? "standard";
   const scope = input.toolScope ?? "parent";
   const threadTier = (thread.toolFaceTier ?? "standard") as ThreadToolAccessMode;
@@ -228,6 +230,7 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
   const ordered: LaneOutputEvent[] = [];
   try {
     try {
+      await storeTurn();
       const toolContext =
         toolMode === "none"
           ? buildNoToolsThreadToolContext()
@@ -277,6 +280,7 @@ async function executeModelLaneRun(input: ModelLaneInput): Promise<ModelLaneResu
                         ? "title"
                         : "send",
             });
+      await storeTurn();
       const outlineHint = toolContext.tools.some((tool) => tool.name === THREAD_OUTLINE_TOOL_NAME)
         ? await readOutlineHint(input, thread)
         : "";
