@@ -427,3 +427,42 @@ describe("the idle time of the cache, from when the ledger's latest step finishe
     });
   }
 });
+
+describe("runs on ledgers of kept records, each starting with the records of a ledger before", () => {
+  const k1 = keptRecordOf(sourceStep(1, [readOf("r1", "a.txt")]));
+  const k2 = keptRecordOf(sourceStep(2, [readOf("r2", "a.txt")]));
+  const k3 = keptRecordOf(sourceStep(3, [readOf("r3", "a.txt")]));
+  const r1Decision = {
+    runId: k1.id.runId,
+    stepIndex: 1,
+    toolCallId: "r1",
+    sweeper: "superseded_read",
+    sweeperVersion: 1,
+    pointerText: "swept",
+  };
+  // The same step, recorded after a request that had already swept r1.
+  const k2AfterSweep = Object.freeze({
+    ...k2,
+    input: Object.freeze({ contextSweep: Object.freeze({ decisions: [r1Decision] }) }),
+  }) as SweepSourceStep;
+  const runs: { ledger: readonly SweepSourceStep[]; expected: string[] | undefined }[] = [
+    { ledger: [k1], expected: undefined },
+    { ledger: [k1, k2], expected: ["r1"] },
+    { ledger: [k1, k2AfterSweep, k3], expected: ["r2"] },
+    { ledger: [k1, k2, k3], expected: ["r1", "r2"] },
+    { ledger: [k1, k2AfterSweep], expected: undefined },
+    { ledger: [k2, k3], expected: ["r2"] },
+  ];
+  it("plan as planners over fresh copies of the same steps", () => {
+    runs.forEach((run, index) => {
+      const reused = planOf("thread of kept records", run, false).first;
+      const fresh = planOf(
+        undefined,
+        { ledger: run.ledger.map((step) => copiedStep(step)) },
+        false,
+      );
+      assert.deepEqual(reused, fresh.first, `run ${index + 1}`);
+      assert.deepEqual(reused, run.expected, `run ${index + 1}`);
+    });
+  });
+});

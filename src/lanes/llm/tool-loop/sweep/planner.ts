@@ -14,7 +14,11 @@ import type {
 } from "../../../../host/tool-contract/descriptor.ts";
 import { isFrozenLedgerStep } from "../../projection/frozen-step.ts";
 import { collectRecordedContextSweepDecisions, type SweepLedgerStep } from "./apply.ts";
-import { type ContextSweepSettings, resolveCtxSweepConfig } from "./config.ts";
+import {
+  type ContextSweepSettings,
+  type ResolvedCtxSweepConfig,
+  resolveCtxSweepConfig,
+} from "./config.ts";
 import { takeKeptSweepIndex } from "./kept-index.ts";
 import type { ContextSweepPlan } from "./key.ts";
 import { planContextSweep } from "./plan.ts";
@@ -138,27 +142,117 @@ export function readReportedInputTokens(
   return undefined;
 }
 
+/**
+ * What a ledger of frozen records gives the planner of every run that starts on it: its steps
+ * other than subcalls with their views, the keys swept in its requests, and when its latest step
+ * finished. A thread's next run starts on the same records with its run before's after them, so
+ * the facts of the ledger before are taken as they were and only the new records are read.
+ */
+type LedgerFacts = {
+  readonly ledger: readonly SweepSourceStep[];
+  readonly sources: readonly SweepSourceStep[];
+  readonly views: readonly SweepViewStep[];
+  readonly swept: ReadonlySet<string>;
+  readonly lastFinished: number | undefined;
+};
+
+/**
+ * The facts of a ledger of frozen records by its last record, held while that record is: a
+ * thread that is dropped takes its facts with it. Frozen records never change, so the facts of
+ * a ledger hold for every longer ledger that starts with the very same records.
+ */
+const ledgerFactsByLast = new WeakMap<SweepSourceStep, LedgerFacts>();
+
+/** How far from its end a ledger is searched for the last record of one read before. */
+const KNOWN_LEDGER_SEARCH_STEPS = 64;
+
+/** The facts of the longest ledger read before that `ledger` starts with, record for record. */
+function knownLedgerFacts(ledger: readonly SweepSourceStep[]): LedgerFacts | undefined {
+  const stop = Math.max(0, ledger.length - KNOWN_LEDGER_SEARCH_STEPS);
+  for (let index = ledger.length - 1; index >= stop; index -= 1) {
+    const facts = ledgerFactsByLast.get(ledger[index] as SweepSourceStep);
+    if (facts === undefined || facts.ledger.length !== index + 1) continue;
+    for (let at = 0; at <= index; at += 1) {
+      if (facts.ledger[at] !== ledger[at]) return undefined;
+    }
+    return facts;
+  }
+  return undefined;
+}
+
+/** The ledger's facts, its records read before taken from their facts, under `byRun`'s turns. */
+function readLedgerFacts(
+  ledger: readonly SweepSourceStep[],
+  byRun: ReadonlyMap<string, number>,
+): LedgerFacts & { readonly views: SweepViewStep[]; readonly frozen: boolean } {
+  const known = knownLedgerFacts(ledger);
+  const sources = known === undefined ? [] : known.sources.slice();
+  const views = known === undefined ? [] : known.views.slice();
+  // A run's turn index moves only when the history before it changed; the view follows it then.
+  for (const [index, view] of views.entries()) {
+    const turnIndex = byRun.get(view.runId);
+    if (view.turnIndex !== turnIndex) {
+      views[index] = ledgerViewStep(sources[index] as SweepSourceStep, turnIndex);
+    }
+  }
+  const start = known === undefined ? 0 : known.ledger.length;
+  const added = ledger.slice(start);
+  let swept = known?.swept ?? new Set<string>();
+  const newKeys = collectRecordedContextSweepDecisions(added);
+  if (newKeys.size > 0) {
+    const both = new Set(swept);
+    for (const key of newKeys.keys()) both.add(key);
+    swept = both;
+  }
+  let lastFinished = known?.lastFinished;
+  let frozen = true;
+  for (const step of added) {
+    if (!isSubcallStep(step)) {
+      sources.push(step);
+      views.push(ledgerViewStep(step, byRun.get(step.id.runId)));
+    }
+    const at = finishedAtMs(step);
+    if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
+    frozen &&= isFrozenLedgerStep(step);
+  }
+  return { ledger, sources, views, swept, lastFinished, frozen };
+}
+
+/** The configuration of each frozen settings record read (one that cannot change), and of none. */
+const configBySettings = new WeakMap<object, ResolvedCtxSweepConfig>();
+const CONFIG_WITHOUT_SETTINGS = resolveCtxSweepConfig(undefined);
+
+function sweepConfigOf(settings: ContextSweepSettings | undefined): ResolvedCtxSweepConfig {
+  if (settings === undefined) return CONFIG_WITHOUT_SETTINGS;
+  if (typeof settings !== "object" || settings === null || !Object.isFrozen(settings)) {
+    return resolveCtxSweepConfig(settings);
+  }
+  let config = configBySettings.get(settings);
+  if (config === undefined) {
+    config = resolveCtxSweepConfig(settings);
+    configBySettings.set(settings, config);
+  }
+  return config;
+}
+
 export function buildContextSweepPlanner(
   input: BuildContextSweepPlannerInput,
 ): ContextSweepPlanner | undefined {
-  const config = resolveCtxSweepConfig(input.settings);
+  const config = sweepConfigOf(input.settings);
   if (!config.enabled) return undefined;
   const now = input.now ?? Date.now;
   const { byRun, currentTurnIndex } = buildTurnIndex(input.projection.turnHistory);
   const ledger = input.projection.stepLedger;
-  const priorSources = ledger.filter((step) => !isSubcallStep(step));
-  const priorSteps = priorSources.map((step) => ledgerViewStep(step, byRun.get(step.id.runId)));
-  const priorSwept = new Set(collectRecordedContextSweepDecisions(ledger).keys());
+  const facts = readLedgerFacts(ledger, byRun);
+  const priorSources = facts.sources;
+  const priorSteps = facts.views;
+  const priorSwept = facts.swept;
   const toolRoles = new Map<string, ContextSweepRole>();
   for (const tool of input.tools) {
     if (tool.contextSweepRole !== undefined) toolRoles.set(tool.name, tool.contextSweepRole);
   }
   const anchorTokens = input.projection.usageAnchor?.totalInputTokens;
-  let lastFinished: number | undefined;
-  for (const step of ledger) {
-    const at = finishedAtMs(step);
-    if (Number.isFinite(at) && (lastFinished === undefined || at > lastFinished)) lastFinished = at;
-  }
+  const lastFinished = facts.lastFinished;
 
   const runViews = new WeakMap<SweepSourceStep, SweepViewStep>();
   const runView = (step: SweepSourceStep): SweepViewStep => {
@@ -173,6 +267,17 @@ export function buildContextSweepPlanner(
   for (const [index, step] of priorSources.entries()) {
     const view = priorSteps[index] as SweepViewStep;
     if (keptViews.get(step) !== view && isFrozenLedgerStep(step)) keptViews.set(step, view);
+  }
+  // The views as the kept index left them, for the next run on this ledger and more.
+  const last = ledger[ledger.length - 1];
+  if (facts.frozen && last !== undefined) {
+    ledgerFactsByLast.set(last, {
+      ledger: ledger.slice(),
+      sources: priorSources,
+      views: priorSteps,
+      swept: priorSwept,
+      lastFinished,
+    });
   }
 
   // The ledger's views, then the running run's: one list, its run part laid anew each request,
