@@ -32,6 +32,14 @@ export type FixtureCall = {
   readonly structuredResult?: Record<string, unknown>;
 };
 
+/** A `read_file` call of the fixture's ledger steps. */
+export const read = (id: string, args: unknown, extra: Partial<FixtureCall> = {}): FixtureCall => ({
+  id,
+  tool: "read_file",
+  args,
+  ...extra,
+});
+
 export function ledgerStep(
   stepIndex: number,
   calls: readonly FixtureCall[],
