@@ -31,13 +31,16 @@ function trimmed(value: unknown): string {
 /**
  * What the selection reads of a journal, kept with its list and extended by the appended events
  * (`thread/journal/event-list-folds.ts`): the runs whose replies a "processed" channel reply
- * record marks delivered, the raw inbound anchors, and each run input's parent.
+ * record marks delivered, and the runs that answered a chat message (their input names a raw
+ * inbound anchor as its parent), both kept up as the journal grows rather than gathered again
+ * for every selection.
  */
 interface ChannelRunOrigins {
   readonly delivered: Set<string>;
   readonly anchors: Set<string>;
-  /** [run id, trimmed parent input id] of every input that names a run. */
-  readonly inputs: [string, string][];
+  readonly owned: Set<string>;
+  /** The run ids of inputs by a parent that is no anchor (yet): an anchor found later owns them. */
+  readonly unmatched: Map<string, string[]>;
 }
 
 function noteDelivered(origins: ChannelRunOrigins, event: ThreadEventRecord): void {
@@ -53,28 +56,44 @@ function noteDelivered(origins: ChannelRunOrigins, event: ThreadEventRecord): vo
   }
 }
 
+function noteAnchor(origins: ChannelRunOrigins, eventId: string): void {
+  origins.anchors.add(eventId);
+  const waiting = origins.unmatched.get(eventId);
+  if (waiting === undefined) return;
+  origins.unmatched.delete(eventId);
+  for (const runId of waiting) origins.owned.add(runId);
+}
+
+function noteRunInput(origins: ChannelRunOrigins, runId: string, parent: string): void {
+  if (origins.anchors.has(parent)) {
+    origins.owned.add(runId);
+    return;
+  }
+  const waiting = origins.unmatched.get(parent);
+  if (waiting === undefined) origins.unmatched.set(parent, [runId]);
+  else waiting.push(runId);
+}
+
 const channelRunOriginsFold: EventListFold<ChannelRunOrigins> = {
-  init: () => ({ delivered: new Set(), anchors: new Set(), inputs: [] }),
+  init: () => ({
+    delivered: new Set(),
+    anchors: new Set(),
+    owned: new Set(),
+    unmatched: new Map(),
+  }),
   step(origins, event) {
     if (event.type === "thread_interjection") {
       noteDelivered(origins, event);
       return;
     }
     if (event.type !== "thread_input") return;
-    if (event.payload.channelEnvelope !== undefined) origins.anchors.add(event.eventId);
+    if (event.payload.channelEnvelope !== undefined) noteAnchor(origins, event.eventId);
     const runId = trimmed(event.runId);
-    if (runId !== "") origins.inputs.push([runId, trimmed(event.payload.parentInputEventId)]);
+    const parent = trimmed(event.payload.parentInputEventId);
+    // No event has an empty id: an input without parent is no chat message's.
+    if (runId !== "" && parent !== "") noteRunInput(origins, runId, parent);
   },
 };
-
-/** The runs that answered a chat message: their input names a raw inbound anchor as its parent. */
-function channelInboundOriginRunIds(origins: ChannelRunOrigins): Set<string> {
-  const owned = new Set<string>();
-  for (const [runId, parent] of origins.inputs) {
-    if (origins.anchors.has(parent)) owned.add(runId);
-  }
-  return owned;
-}
 
 export function toPendingReply(reply: ThreadFinalReply): PendingProactiveReply {
   return {
@@ -90,14 +109,11 @@ export function selectPendingProactiveChannelReplies(
   events: EventSequence,
   options: { includeChannelInboundOwned?: boolean } = {},
 ): PendingProactiveReply[] {
-  const origins = foldEventList(events, channelRunOriginsFold);
-  const delivered = new Set(origins.delivered);
-  const owned =
-    options.includeChannelInboundOwned === true
-      ? new Set<string>()
-      : channelInboundOriginRunIds(origins);
+  // Kept with the list: only looked at here.
+  const { delivered, owned } = foldEventList(events, channelRunOriginsFold);
+  const ownedCount = options.includeChannelInboundOwned !== true;
   // Only the replies of runs neither delivered nor started by a chat message are projected.
-  const pending = (runId: string) => !delivered.has(runId) && !owned.has(runId);
+  const pending = (runId: string) => !delivered.has(runId) && !(ownedCount && owned.has(runId));
   return projectSomeThreadFinalReplies(events, pending)
     .filter((reply) => reply.runId !== "" && pending(reply.runId))
     .map(toPendingReply);

@@ -88,6 +88,19 @@ async function readStored(configRootPath: string): Promise<Readonly<FeishuChanne
   return parsed.appSecret === undefined ? parsedConfigs.keep(filePath, text, parsed) : parsed;
 }
 
+/**
+ * The configuration without its secret, for a caller that looks only at the app, the owner or
+ * whether the channel runs: the credential store is not read.
+ */
+export async function readFeishuChannelSettings(
+  configRootPath: string,
+): Promise<Omit<FeishuChannelConfig, "appSecret"> | null> {
+  const stored = await readStored(configRootPath);
+  if (stored === null) return null;
+  const { appSecret: _secret, ...config } = stored;
+  return config;
+}
+
 export async function readFeishuChannelConfig(
   configRootPath: string,
 ): Promise<FeishuChannelConfig | null> {

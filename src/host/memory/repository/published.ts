@@ -6,7 +6,7 @@
  */
 
 import { loadOnce } from "../../shared/load-once.ts";
-import { readHeadVersion, readTextIfPresent } from "./head.ts";
+import { readHeadVersion, readHeadVersionFromFiles, readTextIfPresent } from "./head.ts";
 import {
   type MemoryFileTarget,
   type MemoryRepoLocator,
@@ -62,10 +62,19 @@ export async function readCommittedMemoryAt(
   return (await readCommittedMemoryOrAbsent(paths, version, relPath)) ?? "";
 }
 
-export async function readMemoryHeadVersion(locator: MemoryRepoLocator): Promise<string> {
-  const paths = resolveMemoryRepoPaths(locator);
+/**
+ * The head version, the repository made first when it has none: a head the git folder's files
+ * tell is the answer of the check that the repository stands, so they are read once for both.
+ */
+async function readHeadVersionEnsuringRepo(paths: MemoryRepoPaths): Promise<string> {
+  const fromFiles = await readHeadVersionFromFiles(paths.repoDir);
+  if (fromFiles !== null) return fromFiles;
   await ensureMemoryRepoSerialized(paths);
   return readHeadVersion(paths);
+}
+
+export async function readMemoryHeadVersion(locator: MemoryRepoLocator): Promise<string> {
+  return readHeadVersionEnsuringRepo(resolveMemoryRepoPaths(locator));
 }
 
 /** The file at `atVersion` (the head when absent) with its snapshot path, published if new. */
@@ -76,13 +85,14 @@ export async function publishCommittedMemoryFile(
 ): Promise<CommittedMemory & { path: string }> {
   const paths = resolveMemoryRepoPaths(locator);
   const relPath = resolveMemoryFileRelPath(target);
-  if (atVersion !== undefined && atVersion !== "") requireMemoryVersion(atVersion);
-  await ensureMemoryRepoSerialized(paths);
-  const version =
-    atVersion !== undefined && atVersion !== "" ? atVersion : await readHeadVersion(paths);
+  const atGiven = atVersion !== undefined && atVersion !== "";
+  if (atGiven) requireMemoryVersion(atVersion);
+  const version = atGiven ? atVersion : await readHeadVersionEnsuringRepo(paths);
   const path = resolvePublishedSnapshotPath(paths, version, relPath);
   const existing = await readTextIfPresent(path);
   if (existing !== null) return { content: existing, version, path };
+  // Only a snapshot not yet published needs the repository.
+  if (atGiven) await ensureMemoryRepoSerialized(paths);
   const content = await readCommittedMemoryAt(paths, version, relPath);
   const { writePublishedSnapshot } = await loadSnapshotWriter();
   await writePublishedSnapshot(paths, version, relPath, content);

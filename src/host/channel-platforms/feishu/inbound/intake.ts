@@ -34,6 +34,7 @@ import {
   type FeishuChannelConfig,
   parseFeishuChatGuid,
   readFeishuChannelConfig,
+  readFeishuChannelSettings,
 } from "../config.ts";
 import { normalizeChannelSendParts } from "../outbound/parts.ts";
 import { sendFeishuMessage } from "../outbound/send.ts";
@@ -104,7 +105,8 @@ type IntakeContext = {
   parsed?: FeishuParsedLiveEvent;
   text?: string;
   admission?: ChannelInboundAdmission;
-  config?: FeishuChannelConfig | null;
+  /** The stored settings, the secret left in the credential store. */
+  config?: Omit<FeishuChannelConfig, "appSecret"> | null;
   target?: Target;
   senderName?: string;
   raw?: FeishuRawWrite;
@@ -178,7 +180,9 @@ async function passGate(context: IntakeContext, parsed: FeishuParsedLiveEvent) {
     const botOpenId =
       input.botOpenId ??
       (await resolveFeishuBotOpenId({
-        config: config as FeishuChannelConfig,
+        // The bot's own id asks for a token: only here is the secret read.
+        config: ((await readFeishuChannelConfig(input.configRootPath)) ??
+          config) as FeishuChannelConfig,
         liveClient: input.liveClient ?? createFeishuLiveClient(),
       }));
     const ids = {
@@ -241,7 +245,7 @@ const STAGES: ChannelInboundStageTable<IntakeContext, Halt> = {
   identity: async (context) => {
     const parsed = requireFact(context.parsed, "identity", "parsed");
     const { input } = context;
-    const config = await readFeishuChannelConfig(input.configRootPath);
+    const config = await readFeishuChannelSettings(input.configRootPath);
     const sender = readSender(input.eventPayload);
     if (isSelfFeishuBotSender(sender, config?.appId)) {
       return ignore("FEISHU_LIVE_EVENT_SELF_BOT_ECHO");
@@ -369,7 +373,7 @@ export async function ingestFeishuInboundText(input: {
 }): Promise<FeishuRawWrite> {
   let accountId = normalizeOptionalString(input.accountId);
   if (accountId === undefined) {
-    const config = await readFeishuChannelConfig(input.configRootPath);
+    const config = await readFeishuChannelSettings(input.configRootPath);
     accountId = normalizeOptionalString(config?.appId);
     if (accountId === undefined) {
       throw new ChannelContractError("FEISHU_APP_ID_MISSING", "Feishu appId 缺失");

@@ -14,7 +14,7 @@ import type { PendingProactiveReply } from "../../../channel-core/proactive/sele
 import { resolveChannelProactiveTarget } from "../../../channel-core/proactive/target.ts";
 import { readThreadEventHistory } from "../../../thread/commit/recovering-readers.ts";
 import type { FeishuLiveClient } from "../api/client.ts";
-import { readFeishuChannelConfig } from "../config.ts";
+import { readFeishuChannelSettings } from "../config.ts";
 import { sendFeishuMessage } from "./send.ts";
 
 export type FeishuProactiveDrainResult = {
@@ -39,7 +39,8 @@ export async function drainFeishuProactiveReplies(input: {
     deliveredRunIds: [],
     failedRunIds: [],
   };
-  const config = await readFeishuChannelConfig(input.configRootPath);
+  // Each send reads the secret itself: a drain with nothing pending never reaches the store.
+  const config = await readFeishuChannelSettings(input.configRootPath);
   if (config === null || !config.enabled || input.abortSignal?.aborted === true) return result;
   const assigned = await readChannelAssignedThread(input.configRootPath, "feishu");
   if (assigned === null || assigned.thread.threadId !== input.threadId) return result;

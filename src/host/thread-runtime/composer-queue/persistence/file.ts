@@ -88,9 +88,16 @@ const entrySchema = z.strictObject({
 const sealSchema = z.strictObject({ kind: z.literal(SEAL_KIND), mac: z.string().max(256) });
 const SEAL_PURPOSE = "composer-queue-file";
 
+/** The name tag of each key: the same for every thread, so made once a key. */
+const nameTags = new WeakMap<Buffer, string>();
+
 /** The name of this configuration root's queue file of the thread. */
 export function composerQueueFileName(threadId: string, key: Buffer): string {
-  const tag = hostSealOf(key, SEAL_PURPOSE, "the file's name").slice(-16);
+  let tag = nameTags.get(key);
+  if (tag === undefined) {
+    tag = hostSealOf(key, SEAL_PURPOSE, "the file's name").slice(-16);
+    nameTags.set(key, tag);
+  }
   return `${threadId}.composer-queue.${tag}.jsonl`;
 }
 
