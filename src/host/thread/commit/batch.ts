@@ -12,7 +12,9 @@
  *    the threads folder flushed, while the other files may still be being written; each waits
  *    for that before it is put in place.
  * 3. Phase by phase in the commit's order, the phase listener is heard, then the phase's writes
- *    start without waiting for the earlier ones: the journal append (flushed), the renames.
+ *    start without waiting for the earlier ones: the journal append (flushed), the renames. The
+ *    leading phases that only append start as soon as the marker is durable, while the other
+ *    files may still be being written; the phases that rename wait until all of them are.
  * 4. Once every rename is done, each folder that got one is flushed once, while the append
  *    finishes.
  * 5. The marker is removed and the threads folder flushed; what the caller does once the files are
@@ -227,6 +229,11 @@ async function stageReplacements(
   return staged;
 }
 
+/** Whether a phase's writes are known and place no staged file (appends only, or none). */
+function appendsOnly(writes: CommitPhaseWrites["writes"]): boolean {
+  return Array.isArray(writes) && writes.every((write) => write.kind === "append");
+}
+
 function isBuiltBesideMarker(
   writes: CommitPhaseWrites["writes"],
 ): writes is CommitWritesBuiltBesideMarker {
@@ -291,47 +298,63 @@ export async function writeCommitBatch<Phase extends string>(
     await discardStagedFiles(staged);
     throw error;
   }
+  const renames: Promise<void>[] = [];
+  const appends: Promise<void>[] = [];
+  const folders: string[] = [];
+  let refused: { error: unknown } | undefined;
+  /** Hears the phase's listener and starts its writes; false when the listener refused it. */
+  const startPhase = async (entry: CommitPhaseWrites<Phase>): Promise<boolean> => {
+    const { phase, writes } = entry;
+    try {
+      await input.onCommitPhase?.(phase);
+    } catch (error) {
+      refused = { error };
+      return false;
+    }
+    let phaseWrites: readonly CommitWrite[] = [];
+    if (Array.isArray(writes)) {
+      phaseWrites = writes;
+    } else if (isBuiltBesideMarker(writes)) {
+      phaseWrites = builtFor.get(entry) ?? [];
+    } else if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
+      phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
+      noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
+    }
+    for (const write of phaseWrites) {
+      if (write.kind === "append") {
+        looks?.forget(paths.eventsPath);
+        appends.push(appendToJournal(paths.eventsPath, write));
+        if (write.createsJournal) folders.push(paths.threadsDir);
+        continue;
+      }
+      const file = stagedFor.get(write) as StagedFile;
+      renames.push(
+        (async () => {
+          await write.beforePlace?.();
+          looks?.forget(file.targetPath);
+          await placeStagedFile(file);
+        })(),
+      );
+      folders.push(dirname(file.targetPath));
+    }
+    return true;
+  };
+  const { phases } = input;
+  let next = 0;
   try {
     await syncDirectory(paths.threadsDir, looks);
-    const others = firstFailure(await othersSettled());
-    if (others !== undefined) throw others.error;
-    const renames: Promise<void>[] = [];
-    const appends: Promise<void>[] = [];
-    const folders: string[] = [];
-    let refused: { error: unknown } | undefined;
-    for (const entry of input.phases) {
-      const { phase, writes } = entry;
-      try {
-        await input.onCommitPhase?.(phase);
-      } catch (error) {
-        refused = { error };
-        break;
-      }
-      let phaseWrites: readonly CommitWrite[] = [];
-      if (Array.isArray(writes)) {
-        phaseWrites = writes;
-      } else if (isBuiltBesideMarker(writes)) {
-        phaseWrites = builtFor.get(entry) ?? [];
-      } else if (firstFailure(await Promise.allSettled([...renames, ...appends])) === undefined) {
-        phaseWrites = await (writes as () => Promise<readonly CommitWrite[]>)();
-        noteStaged(await stageReplacements(replacementsOf(phaseWrites), stagedFor));
-      }
-      for (const write of phaseWrites) {
-        if (write.kind === "append") {
-          looks?.forget(paths.eventsPath);
-          appends.push(appendToJournal(paths.eventsPath, write));
-          if (write.createsJournal) folders.push(paths.threadsDir);
-          continue;
-        }
-        const file = stagedFor.get(write) as StagedFile;
-        renames.push(
-          (async () => {
-            await write.beforePlace?.();
-            looks?.forget(file.targetPath);
-            await placeStagedFile(file);
-          })(),
-        );
-        folders.push(dirname(file.targetPath));
+    // The leading phases that only append (the journal's) place no staged file: their lines go
+    // while the other files may still be being written beside their targets.
+    while (next < phases.length && appendsOnly((phases[next] as CommitPhaseWrites<Phase>).writes)) {
+      next += 1;
+      if (!(await startPhase(phases[next - 1] as CommitPhaseWrites<Phase>))) break;
+    }
+    if (refused === undefined) {
+      const others = firstFailure(await othersSettled());
+      if (others !== undefined) throw others.error;
+      while (next < phases.length) {
+        next += 1;
+        if (!(await startPhase(phases[next - 1] as CommitPhaseWrites<Phase>))) break;
       }
     }
     // The folders are flushed once every rename is done, while the append may still be flushing.
@@ -344,7 +367,8 @@ export async function writeCommitBatch<Phase extends string>(
     const failure = refused ?? outcome;
     if (failure !== undefined) throw failure.error;
   } catch (error) {
-    await othersSettled();
+    // Nothing is restored while a write of the commit may still be under way.
+    await Promise.allSettled([othersSettled(), ...renames, ...appends]);
     await discardStagedFiles(staged);
     await rollbackThreadTruthMutation(input.marker.marker, paths);
     throw error;

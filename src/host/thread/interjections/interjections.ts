@@ -13,7 +13,11 @@ import {
   normalizeThreadInterjectionConsumptionIds,
   readThreadInterjectionConsumptionFromEvent,
 } from "../../run-step/interjection-consumption.ts";
-import { type EventListFold, foldEventList } from "../journal/event-list-folds.ts";
+import {
+  type EventListFold,
+  type EventSequence,
+  foldEventList,
+} from "../journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../journal/event-payloads.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import type { ThreadRecord } from "../records/record.ts";
@@ -442,7 +446,7 @@ const interjectionFold: EventListFold<InterjectionFoldState> = {
  * once in the active journal) is listed once, at its first event.
  */
 export function resolvePendingThreadInterjections(
-  events: readonly ThreadEventRecord[],
+  events: EventSequence,
 ): PendingThreadInterjection[] {
   const { consumed, first } = foldEventList(events, interjectionFold);
   const pending: { entry: PendingThreadInterjection; order: number; at: number; index: number }[] =

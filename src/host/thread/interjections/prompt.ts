@@ -13,7 +13,10 @@ import {
 import { throwIfAborted } from "../../shared/abort.ts";
 import { recoverInterruptedThreadMutation } from "../commit/rollback.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
-import { readCachedActiveThreadEvents } from "../journal/read-cache.ts";
+import {
+  readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsView,
+} from "../journal/read-cache.ts";
 import { isSafeThreadId, resolveThreadPaths } from "../records/paths.ts";
 import { resolveThreadRecordRef } from "../records/record.ts";
 import { ThreadStoreError } from "../records/store-error.ts";
@@ -285,8 +288,10 @@ export async function resolvePendingSafePointInterjectionConsumption(
   const { workspacePath, threadId, signal } = input;
   const paths = resolveThreadPaths(workspacePath, threadId);
   await recoverInterruptedThreadMutation(paths, signal);
-  const { events } = await readCachedActiveThreadEvents(paths);
-  const waiting = resolvePendingThreadInterjections(events);
+  // The journal's events as the cache holds them, without a copy: the fold goes on from where it
+  // stopped at the last safe point.
+  const { view } = await readCachedActiveThreadEventsView(paths);
+  const waiting = resolvePendingThreadInterjections(view);
   // With nothing waiting there is nothing to inject, whatever the record says: nearly every safe
   // point finds nothing, and only what waits needs the record (that the thread is not deleted,
   // and when it was last archived).
