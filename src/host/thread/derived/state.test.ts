@@ -16,10 +16,10 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { createThreadEventRecord, type ThreadEventRecord } from "../journal/event-record.ts";
 import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
 import type { ThreadRecord } from "../records/record.ts";
+import { serializeThreadDerivedFile } from "./derived-file-text.ts";
 import {
   buildThreadDerivedFiles,
   buildThreadDerivedState,
-  serializeThreadDerivedFile,
   type ThreadDerivedState,
 } from "./state.ts";
 import {

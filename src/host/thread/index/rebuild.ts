@@ -26,7 +26,8 @@ import {
   recoverInterruptedThreadMutationLocked,
   recoverInterruptedThreadMutations,
 } from "../commit/rollback.ts";
-import { buildThreadDerivedState, serializeThreadDerivedFile } from "../derived/state.ts";
+import { serializeThreadDerivedFile } from "../derived/derived-file-text.ts";
+import { buildThreadDerivedState } from "../derived/state.ts";
 import { readArchivedSegments } from "../journal/archive-segments.ts";
 import type { ThreadEventRecord } from "../journal/event-record.ts";
 import { scanJsonLines } from "../journal/json-lines.ts";
