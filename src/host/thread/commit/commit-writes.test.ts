@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import type { ThreadEventRecord } from "../journal/event-record.ts";
+import { clearThreadEventReadCacheForTesting } from "../journal/read-cache.ts";
+import type { ThreadPaths } from "../records/paths.ts";
+import { readThreadRecord } from "../records/record.ts";
+import {
+  assertDerivedStateConsistent,
+  makeInputEvent,
+  makeRunEvents,
+  readThreadFileTexts,
+  useInstantCommitRecoveryWait,
+} from "./commit.fixture.ts";
+import {
+  commitThreadTruthAppendMutation,
+  keepThreadRecordAsIs,
+  touchThreadUpdatedAt,
+} from "./commit.ts";
+import { editFirstEvent, type Thread, useFixtureThreads } from "./commit-threads.fixture.ts";
+import { readThreadEvents } from "./recovering-readers.ts";
+import { resolveAppendedTail } from "./write-checks.ts";
+
+useInstantCommitRecoveryWait();
+
+const { createThread } = useFixtureThreads();
+
+describe("what a commit writes", () => {
+  /** Inode and change time of each of the thread's files (null for a missing one). */
+  async function fileStates(paths: ThreadPaths, extra: readonly string[] = []) {
+    const states: Record<string, string | null> = {};
+    const files = [paths.recordPath, paths.eventsPath, paths.snapshotPath, paths.indexPath];
+    for (const filePath of [...files, ...extra]) {
+      const info = await stat(filePath, { bigint: true }).catch(() => null);
+      states[filePath] = info === null ? null : `${info.ino}:${info.ctimeNs}`;
+    }
+    return states;
+  }
+
+  const cases: [
+    string,
+    (thread: Thread, note: string) => Parameters<typeof commitOf>[1],
+    string[],
+  ][] = [
+    [
+      "a commit that changes nothing writes nothing and announces no phase",
+      () => ({ deriveNextThread: keepThreadRecordAsIs(), appendedEvents: [] }),
+      [],
+    ],
+    [
+      "an append with the record as it was leaves the record file alone",
+      (thread) => ({
+        deriveNextThread: keepThreadRecordAsIs(),
+        appendedEvents: makeRunEvents(thread.threadId, 7),
+      }),
+      ["events", "snapshot", "index"],
+    ],
+    [
+      "a file write of the file's own content leaves that file alone",
+      (_thread, note) => ({
+        deriveNextThread: touchThreadUpdatedAt("2025-07-01T00:00:00.000Z"),
+        appendedEvents: [],
+        fileWrites: [{ filePath: note, content: "same note\n" }],
+      }),
+      ["record", "snapshot", "index"],
+    ],
+  ];
+
+  async function commitOf(
+    thread: Thread,
+    input: Omit<
+      Parameters<typeof commitThreadTruthAppendMutation>[0],
+      "workspacePath" | "threadId"
+    >,
+  ) {
+    await commitThreadTruthAppendMutation({ ...thread, ...input });
+  }
+
+  for (const [name, input, changed] of cases) {
+    it(name, async () => {
+      const thread = await createThread();
+      const note = join(thread.paths.threadDir, "context-note.md");
+      await mkdir(thread.paths.threadDir, { recursive: true });
+      await writeFile(note, "same note\n");
+      const before = await fileStates(thread.paths, [note]);
+      const textsBefore = await readThreadFileTexts(thread.paths, [note]);
+      const phases: string[] = [];
+      await commitOf(thread, {
+        ...input(thread, note),
+        onCommitPhase: (phase) => phases.push(phase),
+      });
+      const after = await fileStates(thread.paths, [note]);
+      const names: Record<string, string> = {
+        [thread.paths.recordPath]: "record",
+        [thread.paths.eventsPath]: "events",
+        [thread.paths.snapshotPath]: "snapshot",
+        [thread.paths.indexPath]: "index",
+        [note]: "note",
+      };
+      const rewritten = Object.keys(after)
+        .filter((filePath) => after[filePath] !== before[filePath])
+        .map((filePath) => names[filePath]);
+      assert.deepEqual(rewritten.sort(), [...changed].sort());
+      if (changed.length === 0) {
+        assert.deepEqual(phases, []);
+        assert.deepEqual(await readThreadFileTexts(thread.paths, [note]), textsBefore);
+      }
+      assert.equal((await readThreadFileTexts(thread.paths)).marker, null);
+      await assertDerivedStateConsistent(
+        thread.workspacePath,
+        thread.paths,
+        (await readThreadEvents(thread)).events,
+      );
+    });
+  }
+
+  it("leaves the reads that follow it what a cold read of the files gives", async () => {
+    const thread = await createThread();
+    // Read once, so that the cache holds the journal as it was.
+    await readThreadEvents(thread);
+    await commitThreadTruthAppendMutation({
+      ...thread,
+      deriveNextThread: touchThreadUpdatedAt("2025-08-01T00:00:00.000Z"),
+      appendedEvents: makeRunEvents(thread.threadId, 5),
+    });
+    const warm = await readThreadEvents(thread);
+    const warmRecord = await readThreadRecord(thread.paths.recordPath);
+    clearThreadEventReadCacheForTesting();
+    const cold = await readThreadEvents(thread);
+    assert.deepEqual(warm.events, cold.events);
+    assert.equal(warm.events.length, 15);
+    assert.deepEqual(warmRecord, JSON.parse(await readFile(thread.paths.recordPath, "utf8")));
+  });
+});
+
+describe("resolveAppendedTail", () => {
+  const threadId = "cvt_01JQ0000000000000000000000";
+  const events = makeRunEvents(threadId, 1);
+  const cases: [string, ThreadEventRecord[], number | null][] = [
+    ["the same list", events, 0],
+    ["the list and more", [...events, makeInputEvent(threadId, "more")], 1],
+    ["deep copies of the list", structuredClone(events), 0],
+    ["a shorter list", events.slice(1), null],
+    ["a changed event", editFirstEvent(events), null],
+    ["a reordered list", [...events].reverse(), null],
+  ];
+  for (const [name, next, tail] of cases) {
+    it(`gives ${tail === null ? "none" : `a tail of ${tail}`} for ${name}`, () => {
+      assert.equal(resolveAppendedTail(events, next)?.length ?? null, tail);
+    });
+  }
+});
