@@ -1,0 +1,223 @@
+import assert from "node:assert/strict";
+import { mkdir, rename, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { resolveThreadPaths, type ThreadPaths } from "../records/paths.ts";
+import type { ThreadEventRecord } from "./event-record.ts";
+import { noteThreadJournalAppend } from "./journal-append-notes.ts";
+import {
+  append,
+  event,
+  home,
+  ids,
+  lines,
+  paths,
+  range,
+  useFreshCacheHome,
+  writeInPlace,
+} from "./read-cache.fixture.ts";
+import {
+  invalidateThreadEventReadCache,
+  readCachedActiveThreadEvents,
+  readCachedActiveThreadEventsAndEnd,
+  readCachedThreadEvents,
+  setThreadEventCacheMaxBytesForTesting,
+} from "./read-cache.ts";
+
+useFreshCacheHome();
+
+describe("a journal changed under the cache is read from the start", () => {
+  // Lines wider than both fingerprint slices together; `note` sits at the line's end only.
+  const wide = (id: string, mark: string, note = "n"): ThreadEventRecord => ({
+    ...event(id, mark.repeat(900)),
+    payload: { title: mark.repeat(900), note },
+  });
+  const original = [wide("a0", "x"), wide("a1", "x"), wide("a2", "x")];
+
+  const cases: {
+    name: string;
+    change: (path: string) => Promise<void>;
+    expected: ThreadEventRecord[];
+    sameIdentity: boolean;
+  }[] = [
+    {
+      name: "replaced by a rename with the same size",
+      change: async (path) => {
+        const temp = `${path}.tmp`;
+        await writeFile(temp, lines([wide("a0", "y"), wide("a1", "y"), wide("a2", "y")]));
+        await rename(temp, path);
+      },
+      expected: [wide("a0", "y"), wide("a1", "y"), wide("a2", "y")],
+      sameIdentity: false,
+    },
+    {
+      name: "replaced by a rename with identical bytes",
+      change: async (path) => {
+        const temp = `${path}.tmp`;
+        await writeFile(temp, lines(original));
+        await rename(temp, path);
+      },
+      expected: original,
+      sameIdentity: false,
+    },
+    {
+      name: "truncated in place below the stored offset",
+      change: (path) => truncate(path, Buffer.byteLength(lines(original.slice(0, 1)))),
+      expected: original.slice(0, 1),
+      sameIdentity: true,
+    },
+    {
+      name: "truncated in place and grown past the stored offset",
+      change: async (path) => {
+        await truncate(path, Buffer.byteLength(lines(original.slice(0, 1))));
+        await append(path, lines([wide("c1", "z"), wide("c2", "z"), wide("c3", "z")]));
+      },
+      expected: [original[0]!, wide("c1", "z"), wide("c2", "z"), wide("c3", "z")],
+      sameIdentity: true,
+    },
+    {
+      name: "rewritten in place with the same size, last line changed at its head",
+      change: (path) =>
+        writeInPlace(path, lines([wide("a0", "x"), wide("a1", "x"), wide("b2", "x")])),
+      expected: [wide("a0", "x"), wide("a1", "x"), wide("b2", "x")],
+      sameIdentity: true,
+    },
+    {
+      name: "rewritten in place with the same size, last line changed at its end",
+      change: (path) =>
+        writeInPlace(path, lines([wide("a0", "x"), wide("a1", "x"), wide("a2", "x", "m")])),
+      expected: [wide("a0", "x"), wide("a1", "x"), wide("a2", "x", "m")],
+      sameIdentity: true,
+    },
+  ];
+
+  for (const item of cases) {
+    test(item.name, async () => {
+      await writeFile(paths.eventsPath, lines(original));
+      const before = await readCachedThreadEvents(paths);
+      await item.change(paths.eventsPath);
+      const after = await readCachedThreadEvents(paths);
+      assert.equal(after.parsedActiveBytes, Buffer.byteLength(lines(item.expected)));
+      assert.deepEqual(after.events, item.expected);
+      assert.equal(after.ledgerIdentity === before.ledgerIdentity, item.sameIdentity);
+    });
+
+    test(`${item.name}, after the writer noted its append of the last line`, async (t) => {
+      await writeFile(paths.eventsPath, lines(original.slice(0, 2)));
+      // Read as a journal whose last change has settled, so the state keeps its identity.
+      const later = Date.now() + 60_000;
+      const clock = t.mock.method(Date, "now", () => later);
+      const before = await readCachedActiveThreadEventsAndEnd(paths);
+      clock.mock.restore();
+      const bytes = Buffer.from(lines(original.slice(2)));
+      await append(paths.eventsPath, lines(original.slice(2)));
+      noteThreadJournalAppend(
+        paths.eventsPath,
+        before.activeJournalBytes ?? 0,
+        bytes,
+        before.activeJournalIdentity,
+        original.slice(2),
+      );
+      const noted = await readCachedThreadEvents(paths);
+      assert.equal(noted.parsedActiveBytes, 0, "the noted line is not read again");
+      assert.deepEqual(noted.events, original);
+      await item.change(paths.eventsPath);
+      const after = await readCachedThreadEvents(paths);
+      assert.equal(after.parsedActiveBytes, Buffer.byteLength(lines(item.expected)));
+      assert.deepEqual(after.events, item.expected);
+      assert.equal(after.ledgerIdentity === before.ledgerIdentity, item.sameIdentity);
+    });
+  }
+});
+
+describe("invalidation", () => {
+  const wide = (id: string, mark: string) => event(id, mark.repeat(900));
+  const timings: { name: string; wait: () => Promise<void> }[] = [
+    { name: "before the read reaches the file", wait: async () => {} },
+    {
+      name: "while the read is at the file",
+      wait: () => new Promise((resolve) => setImmediate(resolve)),
+    },
+  ];
+
+  for (const timing of timings) {
+    test(`a read in flight returns its result but stores nothing (${timing.name})`, async () => {
+      const base = lines(range("a", 10));
+      await writeFile(paths.eventsPath, base);
+      await readCachedThreadEvents(paths);
+      const appended = lines([wide("x1", "x"), wide("x2", "x")]);
+      await append(paths.eventsPath, appended);
+
+      const inFlight = readCachedThreadEvents(paths);
+      await timing.wait();
+      invalidateThreadEventReadCache(paths.eventsPath);
+      const seen = await inFlight;
+      assert.deepEqual(ids(seen.events.slice(10)), ["event-x1", "event-x2"]);
+
+      // Rewrite only the first appended line: the fingerprint of what the in-flight
+      // read saw (the last line and the bytes before the offset) still matches.
+      await writeInPlace(paths.eventsPath, lines([wide("y1", "x")]), Buffer.byteLength(base));
+      const next = await readCachedThreadEvents(paths);
+      assert.equal(next.parsedActiveBytes, Buffer.byteLength(base + appended));
+      assert.deepEqual(ids(next.events.slice(10)), ["event-y1", "event-x2"]);
+    });
+  }
+
+  test("after invalidation the next read starts afresh", async () => {
+    const text = lines(range("a", 4));
+    await writeFile(paths.eventsPath, text);
+    await readCachedActiveThreadEvents(paths);
+    invalidateThreadEventReadCache(paths.eventsPath);
+    assert.equal((await readCachedActiveThreadEvents(paths)).parsedActiveBytes, text.length);
+  });
+});
+
+describe("memory cap", () => {
+  async function journal(name: string, count: number): Promise<ThreadPaths> {
+    const threadPaths = resolveThreadPaths(home, `cvt_${name}`);
+    await writeFile(threadPaths.eventsPath, lines(range(name, count)));
+    return threadPaths;
+  }
+
+  test("the least recently stored journal leaves first; the one just stored stays", async () => {
+    const [one, two, three] = [
+      await journal("one", 20),
+      await journal("two", 20),
+      await journal("three", 20),
+    ];
+    const size = Buffer.byteLength(lines(range("one", 20)));
+    setThreadEventCacheMaxBytesForTesting(size * 2.5);
+    for (const item of [one, two, three]) await readCachedThreadEvents(item);
+
+    assert.equal((await readCachedThreadEvents(two)).parsedActiveBytes, 0);
+    assert.equal((await readCachedThreadEvents(three)).parsedActiveBytes, 0);
+    assert.equal((await readCachedThreadEvents(one)).parsedActiveBytes, size, "evicted");
+    // Storing "one" again pushed out "two", the least recently stored.
+    assert.equal(
+      (await readCachedThreadEvents(two)).parsedActiveBytes,
+      Buffer.byteLength(lines(range("two", 20))),
+    );
+  });
+
+  test("a journal larger than the cap alone stays cached", async () => {
+    const big = await journal("big", 30);
+    setThreadEventCacheMaxBytesForTesting(100);
+    await readCachedThreadEvents(big);
+    assert.equal((await readCachedThreadEvents(big)).parsedActiveBytes, 0);
+  });
+
+  test("archived segments count towards the cap", async () => {
+    const archived = resolveThreadPaths(home, "cvt_archived");
+    await mkdir(archived.archiveDir, { recursive: true });
+    await writeFile(join(archived.archiveDir, "000001.events.jsonl"), lines(range("s", 40)));
+    await writeFile(archived.eventsPath, lines(range("t", 1)));
+    const small = await journal("small", 5);
+    setThreadEventCacheMaxBytesForTesting(Buffer.byteLength(lines(range("s", 40))));
+    await readCachedThreadEvents(small);
+    await readCachedThreadEvents(archived);
+    assert.equal(
+      (await readCachedThreadEvents(small)).parsedActiveBytes,
+      Buffer.byteLength(lines(range("small", 5))),
+    );
+  });
+});
