@@ -51,6 +51,29 @@ const systemServices: IdleCompactionServices = {
 
 let services = systemServices;
 const pending = new Map<string, PendingEntry>();
+/**
+ * How many entries each thread id has (one per workspace spelling that resolved apart): a cancel
+ * for a thread with none, as every send and submit makes, has nothing to find and resolves no path.
+ */
+const entriesByThread = new Map<string, number>();
+
+function setEntry(key: string, entry: PendingEntry): void {
+  if (!pending.has(key)) {
+    const { threadId } = entry.input;
+    entriesByThread.set(threadId, (entriesByThread.get(threadId) ?? 0) + 1);
+  }
+  pending.set(key, entry);
+}
+
+function deleteEntry(key: string): void {
+  const entry = pending.get(key);
+  if (entry === undefined) return;
+  pending.delete(key);
+  const { threadId } = entry.input;
+  const left = (entriesByThread.get(threadId) ?? 1) - 1;
+  if (left > 0) entriesByThread.set(threadId, left);
+  else entriesByThread.delete(threadId);
+}
 
 /** Replaces the clock, timers and debug sink (a test seam); undefined restores the system's. */
 export function setIdleCompactionServicesForTesting(next?: IdleCompactionServices): void {
@@ -87,7 +110,7 @@ export function reportIdleError(stage: string, detail: string, error: unknown): 
 /** Puts a fresh entry for the thread into the table. */
 export function addPendingEntry(key: string, input: IdleCompactionScheduleInput): PendingEntry {
   const entry: PendingEntry = { controller: new AbortController(), input };
-  pending.set(key, entry);
+  setEntry(key, entry);
   return entry;
 }
 
@@ -97,7 +120,7 @@ export function isCurrentEntry(key: string, entry: PendingEntry): boolean {
 
 /** Removes the entry when it is still the thread's. */
 export function removePendingEntry(key: string, entry: PendingEntry): void {
-  if (pending.get(key) === entry) pending.delete(key);
+  if (pending.get(key) === entry) deleteEntry(key);
 }
 
 /** The inputs of the entries of a configuration root. */
@@ -115,7 +138,7 @@ export function cancelPendingEntry(key: string, reason?: string): void {
   entry.timer = undefined;
   const why = reason ?? "unspecified";
   entry.controller.abort(`idle compaction cancelled: ${why}`);
-  pending.delete(key);
+  deleteEntry(key);
   logIdleStage(entry.input, `stage=cancelled reason=${why}`);
 }
 
@@ -124,6 +147,7 @@ export function cancelThreadIdleCompaction(
   input: { workspacePath: string; threadId: string },
   reason?: string,
 ): void {
+  if (!entriesByThread.has(input.threadId)) return;
   cancelPendingEntry(idleCompactionKey(input), reason);
 }
 

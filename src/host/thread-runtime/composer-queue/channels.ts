@@ -64,7 +64,7 @@ const loadSubmit = loadOnce(async () => {
     import("../../run/execute/failure.ts"),
   ]);
   return {
-    hostSubmitComposerInput: submit.hostSubmitComposerInput,
+    submitParsedComposerInput: submit.submitParsedComposerInput,
     isThreadSendFailureCommittedError: failure.isThreadSendFailureCommittedError,
   };
 });
@@ -90,10 +90,11 @@ export function registerComposerQueueChannels(
     COMPOSER_QUEUE_CHANNELS.submit,
     submitArgsSchema,
     async (workspacePath, threadId, payload): Promise<ComposerSubmitReceipt> => {
-      const { hostSubmitComposerInput, isThreadSendFailureCommittedError } = await loadSubmit();
+      const { submitParsedComposerInput, isThreadSendFailureCommittedError } = await loadSubmit();
       try {
+        // The arguments' schema is narrower than the command's: the command does not parse again.
         return projectComposerSendReceipt(
-          await hostSubmitComposerInput({
+          await submitParsedComposerInput({
             ...plumbing(),
             ...(options.systemLocale === undefined ? {} : { systemLocale: options.systemLocale }),
             workspacePath,

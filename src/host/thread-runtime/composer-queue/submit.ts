@@ -229,6 +229,16 @@ export async function hostSubmitComposerInput(
   input: ComposerSubmitInput,
 ): Promise<ComposerSubmitResult> {
   assertThreadCommandInput("hostSubmitComposerInput", composerSubmitInputSchema, input);
+  return submitParsedComposerInput(input);
+}
+
+/**
+ * `hostSubmitComposerInput` for an input that a narrower schema already parsed (the window
+ * channel's, whose every accepted value the command's schema accepts): not parsed again.
+ */
+export async function submitParsedComposerInput(
+  input: ComposerSubmitInput,
+): Promise<ComposerSubmitResult> {
   const { submission } = input;
   // What the queue would refuse (blank text and nothing attached) is refused on every path, so a
   // blank message sent to an idle thread does not start a run either.
