@@ -179,21 +179,22 @@ describe("context packer", () => {
     );
   });
 
-  it("bounds the payload from its turns and each step's bound, never below its size", () => {
+  it("bounds the payload from its turns (walked whole or each on its own) and each step's bound, never below its size", () => {
     const walked = (item: CVThreadRunStepRecord, limit: number) => boundJsonUtf8Bytes(item, limit);
+    const eachTurn = (turn: unknown, limit: number) => boundJsonUtf8Bytes(turn, limit);
     fc.assert(
       fc.property(
         fc.array(fc.record({ role: fc.string(), text: fc.string({ unit: "binary" }) })),
         fc.array(fc.dictionary(fc.string(), fc.jsonValue())),
         (turnHistory, steps) => {
           const stepLedger = steps as unknown as CVThreadRunStepRecord[];
-          const bound = boundProjectionPayloadBytes(turnHistory, stepLedger, walked, Infinity);
           const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);
-          assert.ok(bound >= bytes, `${bound} < ${bytes}`);
-          assert.equal(
-            boundProjectionPayloadBytes(turnHistory, stepLedger, walked, bytes - 1) >= bytes,
-            true,
-          );
+          for (const turnBound of [undefined, eachTurn]) {
+            const bound = (limit: number) =>
+              boundProjectionPayloadBytes(turnHistory, stepLedger, walked, limit, turnBound);
+            assert.ok(bound(Infinity) >= bytes, `${bound(Infinity)} < ${bytes}`);
+            assert.equal(bound(bytes - 1) >= bytes, true);
+          }
         },
       ),
       { numRuns: 500 },

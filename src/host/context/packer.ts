@@ -208,6 +208,11 @@ export interface PackThreadProjectionContextInput<Turn extends PackedTurn> {
    */
   stepBound?: (step: CVThreadRunStepRecord, limit: number) => number;
   /**
+   * The size bound of one turn, for a caller that knows it of turns that never change; by default
+   * the turn list is walked whole.
+   */
+  turnBound?: (turn: Turn, limit: number) => number;
+  /**
    * What one step gives the step ledger's prompt section (`ledgerStepPromptFacts`), for a caller
    * that knows it of steps that never change; by default counted from each step's results.
    */
@@ -221,19 +226,40 @@ const BOUND_MIDDLE_BYTES = byteLength(',"stepLedger":');
  * An upper bound of `measureProjectionPayloadBytes`: the bounds of the turn list and of each step
  * with the text around them; Infinity once it passes `limit`.
  */
-export function boundProjectionPayloadBytes(
-  turnHistory: readonly PackedTurn[],
+export function boundProjectionPayloadBytes<Turn extends PackedTurn>(
+  turnHistory: readonly Turn[],
   stepLedger: readonly CVThreadRunStepRecord[],
   stepBound: (step: CVThreadRunStepRecord, limit: number) => number,
   limit: number,
+  turnBound?: (turn: Turn, limit: number) => number,
 ): number {
   // The step list's brackets, the closing brace, and a comma after each step (one spare).
-  let bytes = BOUND_OPEN_BYTES + boundJsonUtf8Bytes(turnHistory, limit) + BOUND_MIDDLE_BYTES + 3;
+  let bytes =
+    BOUND_OPEN_BYTES +
+    (turnBound === undefined
+      ? boundJsonUtf8Bytes(turnHistory, limit)
+      : boundTurnList(turnHistory, turnBound, limit)) +
+    BOUND_MIDDLE_BYTES +
+    3;
   for (const step of stepLedger) {
     if (bytes > limit) return Number.POSITIVE_INFINITY;
     bytes += stepBound(step, limit - bytes) + 1;
   }
   return bytes > limit ? Number.POSITIVE_INFINITY : bytes;
+}
+
+/** The bound of the turn list as the walk of the whole list finds it: its brackets, each turn and a comma. */
+function boundTurnList<Turn extends PackedTurn>(
+  turns: readonly Turn[],
+  turnBound: (turn: Turn, limit: number) => number,
+  limit: number,
+): number {
+  let bytes = 2;
+  for (const turn of turns) {
+    bytes += turnBound(turn, limit - bytes) + 1;
+    if (bytes > limit) return Number.POSITIVE_INFINITY;
+  }
+  return bytes;
 }
 
 const walkedStepBound = (step: CVThreadRunStepRecord, limit: number) =>
@@ -260,6 +286,7 @@ export function packThreadProjectionContext<Turn extends PackedTurn>(
     stepLedger,
     input.stepBound ?? walkedStepBound,
     PROMPT_PAYLOAD_MAX_UTF8_BYTES,
+    input.turnBound,
   );
   if (bound > PROMPT_PAYLOAD_MAX_UTF8_BYTES) {
     const bytes = measureProjectionPayloadBytes(turnHistory, stepLedger);

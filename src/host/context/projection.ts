@@ -58,6 +58,7 @@ import {
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
 import {
   appendHostFailureRecordTurns,
+  boundProjectionTurn,
   collectHostFailureRecords,
   collectSafePointBlockIds,
   type ProjectionTurnRecord,
@@ -286,6 +287,7 @@ export async function buildThreadContextProjection(
     ...(input.projectionBudget === undefined ? {} : { budget: input.projectionBudget }),
     ...(input.staticOverhead === undefined ? {} : { staticOverhead: input.staticOverhead }),
     stepBound: boundSegmentStep,
+    turnBound: boundProjectionTurn,
     stepPromptFacts: segmentStepPromptFacts,
   });
   await pause?.();

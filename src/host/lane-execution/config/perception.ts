@@ -100,15 +100,24 @@ export function resolveThreadArtifactDispatchDecision(input: {
   return { consumptionMode, blocked: null, policy: input.policy };
 }
 
+/**
+ * The candidates of the last text scanned, frozen: a run scans its input text three times (its
+ * projection, then its effective and its current references), and the scan walks the whole text
+ * with a pattern per extension.
+ */
+let lastScanned: { text: string; candidates: readonly string[] } | undefined;
+
 /** Quoted absolute paths first, then bare media paths, each in the order of the text. */
-export function extractAbsolutePathCandidatesFromText(text: string): string[] {
+export function extractAbsolutePathCandidatesFromText(text: string): readonly string[] {
+  if (lastScanned?.text === text) return lastScanned.candidates;
   const candidates: string[] = [];
   for (const match of text.matchAll(QUOTED_ABSOLUTE_PATH_PATTERN))
     candidates.push(match[1] as string);
   for (const match of text.matchAll(SUPPORTED_ARTIFACT_ABSOLUTE_PATH_PATTERN)) {
     candidates.push(match[1] as string);
   }
-  return candidates;
+  lastScanned = { text, candidates: Object.freeze(candidates) };
+  return lastScanned.candidates;
 }
 
 function isWorkspaceOwnedRef(ref: string): boolean {
