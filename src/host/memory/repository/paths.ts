@@ -5,7 +5,7 @@
  * before any file is touched: a uid or member id that could step out of its folder is refused, and
  * a version must be a commit id before it names a snapshot file or a `git show` argument.
  */
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { isMemoryVersion } from "../../../shared/contracts/memory-version.ts";
 import { APP_SUPPORT_ROOT_ENTRIES } from "../../shared/home-roots.ts";
 import type { MemoryGitOptions } from "./git.ts";
@@ -46,13 +46,32 @@ export function requireMemoryVersion(version: string): string {
   return version;
 }
 
+/**
+ * Paths made before, by their inputs: every run resolves the same workspace's memory paths
+ * several times. Only paths made from an absolute folder are kept (a relative one resolves
+ * against the working folder of the moment), and only after their inputs passed their checks.
+ */
+const madePaths = new Map<string, string>();
+const MADE_PATHS_MAX = 256;
+
+function madePath(key: string, make: () => string): string {
+  let path = madePaths.get(key);
+  if (path === undefined) {
+    path = make();
+    if (madePaths.size >= MADE_PATHS_MAX) madePaths.clear();
+    madePaths.set(key, path);
+  }
+  return path;
+}
+
 /** The memory root of a workspace uid; a uid that could step out of the memory folder is refused. */
 function resolveMemoryRootDir(appSupportPath: string, workspaceUid: string): string {
   const uid = requireNonEmpty(workspaceUid, "workspaceUid");
   if (uid === "." || uid.includes("..") || /[/\\\0]/u.test(uid)) {
     throw new Error(`MEMORY_REPO_UID_INVALID: ${JSON.stringify(uid)}`);
   }
-  return join(resolve(appSupportPath), APP_SUPPORT_ROOT_ENTRIES.memory, uid);
+  const make = () => join(resolve(appSupportPath), APP_SUPPORT_ROOT_ENTRIES.memory, uid);
+  return isAbsolute(appSupportPath) ? madePath(`root\0${uid}\0${appSupportPath}`, make) : make();
 }
 
 /** `<app support>/memory/<uid>/repo`. */
@@ -64,8 +83,8 @@ export function resolveMemoryRepoPaths(locator: MemoryRepoLocator): MemoryRepoPa
   const rootDir = resolveMemoryRootDir(locator.appSupportPath, locator.workspaceUid);
   return {
     rootDir,
-    repoDir: join(rootDir, "repo"),
-    publishedDir: join(rootDir, "published"),
+    repoDir: madePath(`repo\0${rootDir}`, () => join(rootDir, "repo")),
+    publishedDir: madePath(`published\0${rootDir}`, () => join(rootDir, "published")),
     ...(locator.git === undefined ? {} : { git: locator.git }),
   };
 }
@@ -88,8 +107,15 @@ export function resolvePublishedSnapshotPath(
   version: string,
   relPath: string,
 ): string {
-  const folders = relPath.split("/").slice(0, -1);
-  return join(paths.publishedDir, ...folders, `memory-${requireMemoryVersion(version)}.md`);
+  requireMemoryVersion(version);
+  const make = () => {
+    const folders = relPath.split("/").slice(0, -1);
+    return join(paths.publishedDir, ...folders, `memory-${version}.md`);
+  };
+  // The version (a commit id) holds no NUL, and the uid above none: keys cannot run together.
+  return isAbsolute(paths.publishedDir)
+    ? madePath(`snapshot\0${version}\0${relPath}\0${paths.publishedDir}`, make)
+    : make();
 }
 
 export function resolvePublishedMemoryFilePath(
