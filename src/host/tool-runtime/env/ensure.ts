@@ -4,7 +4,7 @@
  * creating the private folders of runtime children below the configuration root.
  */
 import type { BigIntStats } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, isAbsolute } from "node:path";
 import { changedTooRecently } from "../../fs/read/file-identity.ts";
 import { nodeFs, nodeFsPromises } from "../../shared/node-builtins/node-fs.ts";
 import { resolveResourcesPath } from "../../shared/resources-path.ts";
@@ -91,9 +91,36 @@ export async function createKilnPrivateFolders(
 const standingFolders = new Map<string, string>();
 const STANDING_FOLDERS_MAX = 64;
 
-function parentsIdentity(folders: readonly string[], nowMs: number): string | null {
+/** The private folders of a configuration root, their parents and the key of the set. */
+type PrivateFolders = {
+  env: KilnEnv;
+  parents: readonly string[];
+  key: string;
+};
+
+/** By absolute configuration root (a relative one resolves against the working folder). */
+const privateFoldersByRoot = new Map<string, PrivateFolders>();
+
+function privateFoldersOf(configRootPath: string): PrivateFolders {
+  const known = privateFoldersByRoot.get(configRootPath);
+  if (known !== undefined) return known;
+  const env: KilnEnv = resolveKilnPrivateFolders(configRootPath);
+  const folders = PRIVATE_FOLDER_KEYS.map((name) => env[name] as string);
+  const made: PrivateFolders = Object.freeze({
+    env: Object.freeze(env),
+    parents: Object.freeze([...new Set(folders.map((folder) => dirname(folder)))]),
+    key: folders.join("\0"),
+  });
+  if (isAbsolute(configRootPath)) {
+    if (privateFoldersByRoot.size >= STANDING_FOLDERS_MAX) privateFoldersByRoot.clear();
+    privateFoldersByRoot.set(configRootPath, made);
+  }
+  return made;
+}
+
+function parentsIdentity(parents: readonly string[], nowMs: number): string | null {
   const identities: string[] = [];
-  for (const parent of new Set(folders.map((folder) => dirname(folder)))) {
+  for (const parent of parents) {
     let info: BigIntStats | undefined;
     try {
       info = lstatSync(parent, { bigint: true, throwIfNoEntry: false });
@@ -116,15 +143,13 @@ export async function ensureKilnRuntime(
   clock: { nowMs?: () => number; makeFolder?: MakeKilnFolder } = {},
 ): Promise<void> {
   assertRuntimeSourceMountIsStable(source.location?.resourcesPath);
-  const env: KilnEnv = resolveKilnPrivateFolders(configRootPath);
-  const folders = PRIVATE_FOLDER_KEYS.map((key) => env[key] as string);
-  const key = folders.join("\0");
+  const { env, parents, key } = privateFoldersOf(configRootPath);
   const nowMs = clock.nowMs ?? Date.now;
   const noted = standingFolders.get(key);
-  if (noted !== undefined && noted === parentsIdentity(folders, nowMs())) return;
+  if (noted !== undefined && noted === parentsIdentity(parents, nowMs())) return;
   standingFolders.delete(key);
   await createKilnPrivateFolders(env, clock.makeFolder);
-  const identity = parentsIdentity(folders, nowMs());
+  const identity = parentsIdentity(parents, nowMs());
   if (identity === null) return;
   if (standingFolders.size >= STANDING_FOLDERS_MAX) standingFolders.clear();
   standingFolders.set(key, identity);
