@@ -54,6 +54,7 @@ import {
   deriveSegmentStepLedgers,
   deriveSegmentStepLedgersPausing,
   segmentStepPromptFacts,
+  type ThreadContextSegmentCut,
 } from "./segment.ts";
 import { renderUserTextWithArtifactRefs } from "./turn-texts.ts";
 import {
@@ -119,6 +120,11 @@ export interface ThreadContextProjectionInput {
   now: string;
   /** Awaited between the builder's passes and chunks (see the module comment); none by default. */
   pause?: () => Promise<unknown>;
+  /**
+   * `cutThreadContextSegment` of these very events, branch and snapshot state, when the caller
+   * made it already (to read the branch's state before the build): not made again.
+   */
+  segmentCut?: ThreadContextSegmentCut;
 }
 
 /** Turns and steps built between two pauses. */
@@ -234,7 +240,8 @@ export async function buildThreadContextProjection(
 
   const events = input.recentEvents;
   await pause?.();
-  const cut = cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
+  const cut =
+    input.segmentCut ?? cutThreadContextSegment(events, branchId, input.snapshot?.contextState);
   const { boundary } = cut;
   // What is kept with a journal's list (or with its slices from the same start) serves it.
   const segment = cut.segmentStart === 0 ? events : sliceEventList(events, cut.segmentStart);

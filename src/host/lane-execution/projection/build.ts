@@ -16,7 +16,11 @@ import {
   type ProjectionEvent,
   type ThreadContextProjection,
 } from "../../context/projection.ts";
-import { projectJournalContextState } from "../../context/segment.ts";
+import {
+  cutThreadContextSegment,
+  projectJournalContextState,
+  type ThreadContextSegmentCut,
+} from "../../context/segment.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
@@ -112,10 +116,24 @@ export async function buildThreadProjectionWithResolvedModelConfig(
   const roles = modelLaneRolesPort();
   const branchId = normalizeThreadBranchId(thread.branchId);
   const replyTarget = input.threadMessageSource?.threadId;
-  const state = projectJournalContextState(
-    input.recentEvents as never,
-    (input.snapshot?.contextState ?? null) as never,
-  );
+  // The branch's state comes from the cut the context projection makes of the same events, made
+  // once here for both. A cut that fails is made again by the build, which reports it in its turn.
+  let segmentCut: ThreadContextSegmentCut | undefined;
+  try {
+    segmentCut = cutThreadContextSegment(
+      input.recentEvents,
+      branchId,
+      input.snapshot?.contextState,
+    );
+  } catch {
+    segmentCut = undefined;
+  }
+  const state =
+    segmentCut?.state ??
+    projectJournalContextState(
+      input.recentEvents as never,
+      (input.snapshot?.contextState ?? null) as never,
+    );
   const projectedMemoryVersion = Object.hasOwn(state.branches, branchId)
     ? state.branches[branchId]?.memoryVersion
     : undefined;
@@ -184,6 +202,7 @@ export async function buildThreadProjectionWithResolvedModelConfig(
     artifactRefs: perceptionRefs,
     projectionBudget: resolvedModelConfig.projectionBudget,
     staticOverhead,
+    ...(segmentCut === undefined ? {} : { segmentCut }),
   });
   const advisory = resolveProjectionProviderCacheAdvisory({
     stepLedger: projection.stepLedger,
