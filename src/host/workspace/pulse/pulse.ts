@@ -10,7 +10,7 @@
 import { createHash } from "node:crypto";
 import { type Dirent, lstatSync, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
-import { join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { lazyCollator } from "../../../shared/text/collator.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import { isPathInside } from "../../fs/path-inside.ts";
@@ -90,11 +90,15 @@ export function resolveWorkspacePulseSnapshotPath(
   configRootPath: string,
   workspacePath: string,
 ): string {
-  const root = resolve(configRootPath);
-  const workspace = resolve(workspacePath);
-  const key = `${root}\0${workspace}`;
+  // Absolute inputs are kept as given; relative ones as they resolve against the working folder.
+  const key =
+    isAbsolute(configRootPath) && isAbsolute(workspacePath)
+      ? `${configRootPath}\0${workspacePath}`
+      : `${resolve(configRootPath)}\0${resolve(workspacePath)}`;
   const known = snapshotPaths.get(key);
   if (known !== undefined) return known;
+  const root = resolve(configRootPath);
+  const workspace = resolve(workspacePath);
   const digest = createHash("sha256").update(workspace, "utf8").digest("hex").slice(0, 24);
   const path = join(root, "workspaces", digest, "pulse.json");
   if (snapshotPaths.size >= MAX_KNOWN_SNAPSHOT_PATHS) snapshotPaths.clear();
