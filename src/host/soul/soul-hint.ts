@@ -124,9 +124,23 @@ export function buildMemberIdentityHint(name: string): string {
   ].join("\n");
 }
 
+/** The role package's folder and manifest by the soul's paths (frozen and shared, see below). */
+const rolePackagePaths = new WeakMap<SoulContextPaths, { root: string; manifest: string }>();
+
+function rolePackagePathsOf(paths: SoulContextPaths): { root: string; manifest: string } {
+  let known = rolePackagePaths.get(paths);
+  if (known === undefined) {
+    const root = join(paths.rolePath, "..");
+    known = { root, manifest: join(root, ROLE_CONTRACT_FILE) };
+    // Only a frozen set of paths cannot change under its entry.
+    if (Object.isFrozen(paths)) rolePackagePaths.set(paths, known);
+  }
+  return known;
+}
+
 export async function readRoleCliToolsHint(paths: SoulContextPaths): Promise<string> {
-  const packageRoot = join(paths.rolePath, "..");
-  const manifestText = await readSoulText(join(packageRoot, ROLE_CONTRACT_FILE));
+  const { root: packageRoot, manifest: manifestPath } = rolePackagePathsOf(paths);
+  const manifestText = await readSoulText(manifestPath);
   if (manifestText === null) return "";
   const { readRolePackageManifestFromDirectory } = await loadRoleManifest();
   const manifest = await readRolePackageManifestFromDirectory({ packageRoot });

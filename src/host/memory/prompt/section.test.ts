@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { splitMemoryParagraphs } from "./paragraphs.ts";
 import {
   buildMemoryPromptSection,
+  buildMemoryWriteDisciplineHint,
   composeMemoryPromptSection,
   type MemoryPromptSectionInput,
 } from "./section.ts";
@@ -93,6 +94,31 @@ describe("memory prompt section", () => {
         assert.deepEqual(buildMemoryPromptSection(next), composeMemoryPromptSection(next), name);
         assert.deepEqual(buildMemoryPromptSection(first), composeMemoryPromptSection(first), name);
       }
+    }
+  });
+
+  it("builds the discipline hint anew whenever a member or memory field changes", () => {
+    const first = {
+      member: { memberId: "m_1", name: "Mia" },
+      memory: {
+        version: "a".repeat(40),
+        workspaceFilePath: "/m/published/memory-a.md",
+        memberFilePath: "/m/published/members/m_1/memory-a.md",
+        workspaceTitle: "Atlas",
+      },
+    };
+    const changes: [string, typeof first | (Omit<typeof first, "member"> & { member: null })][] = [
+      ["m_2", { ...first, member: { memberId: "m_2", name: "Mia" } }],
+      ["Max", { ...first, member: { memberId: "m_1", name: "Max" } }],
+      ["has no member", { ...first, member: null }],
+      ["b".repeat(40), { ...first, memory: { ...first.memory, version: "b".repeat(40) } }],
+      ["/m/b.md", { ...first, memory: { ...first.memory, workspaceFilePath: "/m/b.md" } }],
+      ["/m/mb.md", { ...first, memory: { ...first.memory, memberFilePath: "/m/mb.md" } }],
+      ["Borealis", { ...first, memory: { ...first.memory, workspaceTitle: "Borealis" } }],
+    ];
+    for (const [seen, next] of changes) {
+      assert.ok(!buildMemoryWriteDisciplineHint(first).includes(seen), seen);
+      assert.ok(buildMemoryWriteDisciplineHint(next).includes(seen), seen);
     }
   });
 });

@@ -166,7 +166,7 @@ export function composeMemoryPromptSection(input: MemoryPromptSectionInput): Mem
   return { text: compose(input, selection, total - shown), fixedOverflowBytes: 0 };
 }
 
-export function buildMemoryWriteDisciplineHint(input: {
+type MemoryDisciplineInput = {
   member: { memberId: string; name: string } | null;
   memory: {
     version: string;
@@ -174,7 +174,29 @@ export function buildMemoryWriteDisciplineHint(input: {
     memberFilePath: string | null;
     workspaceTitle: string;
   };
-}): string {
+};
+
+/** The hint last built, by the texts it was built from: a send builds the same one twice. */
+let lastDiscipline: { key: readonly (string | null)[]; text: string } | undefined;
+
+export function buildMemoryWriteDisciplineHint(input: MemoryDisciplineInput): string {
+  const { member, memory } = input;
+  const key = [
+    member?.memberId ?? null,
+    member?.name ?? null,
+    memory.version,
+    memory.workspaceFilePath,
+    memory.memberFilePath,
+    memory.workspaceTitle,
+  ];
+  const last = lastDiscipline;
+  if (last !== undefined && key.every((part, index) => part === last.key[index])) return last.text;
+  const text = composeMemoryWriteDisciplineHint(input);
+  lastDiscipline = { key, text };
+  return text;
+}
+
+function composeMemoryWriteDisciplineHint(input: MemoryDisciplineInput): string {
   const { member, memory } = input;
   return [
     "Memory discipline:",
