@@ -12,7 +12,7 @@ import { CodedError } from "../../shared/contracts/coded-error.ts";
 import { isErrnoCode } from "../fs/errno.ts";
 import { readGlobalSettingsView } from "../settings/file.ts";
 import { ensureKilnRuntime } from "./env/ensure.ts";
-import { resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
+import { createRuntimeToolFinder, resolveCorvaneRuntimeToolPath } from "./lookup/tool-path.ts";
 import {
   SHELL_RUNTIME_DEPENDENT_TOOL_NAMES,
   SHELL_UNAVAILABLE_HINT_MESSAGE_MAX_CHARS,
@@ -124,7 +124,8 @@ export async function resolveShellToolPrograms(input: {
 }): Promise<ShellToolPrograms> {
   await ensureShellToolRuntimeReady(input.configRootPath);
   const settings = await readGlobalSettingsView(input.configRootPath);
-  const find = input.findProgram === undefined ? {} : { findProgram: input.findProgram };
+  // The shell and tmux are looked up in the runtime as it stands now, found once for both.
+  const find = { findProgram: input.findProgram ?? createRuntimeToolFinder() };
   const shellProgram = await resolveHostShellProgram({
     configRootPath: input.configRootPath,
     configuredShellPath: normalizeOptionalString(settings.execution.shellPath),

@@ -106,9 +106,12 @@ export function resolveThreadArtifactDispatchDecision(input: {
  * with a pattern per extension.
  */
 let lastScanned: { text: string; candidates: readonly string[] } | undefined;
+const NO_CANDIDATES: readonly string[] = Object.freeze([]);
 
 /** Quoted absolute paths first, then bare media paths, each in the order of the text. */
 export function extractAbsolutePathCandidatesFromText(text: string): readonly string[] {
+  // Both patterns start at a slash: a text without one names no path.
+  if (!text.includes("/")) return NO_CANDIDATES;
   if (lastScanned?.text === text) return lastScanned.candidates;
   const candidates: string[] = [];
   for (const match of text.matchAll(QUOTED_ABSOLUTE_PATH_PATTERN))

@@ -88,7 +88,7 @@ export async function createKilnPrivateFolders(
  * folder (its link count tells a sub-folder gone even within one tick of a coarse clock). A parent
  * changed too recently to be judged by its identity is not noted.
  */
-const standingFolders = new Map<string, string>();
+const standingFolders = new Map<string, readonly bigint[]>();
 const STANDING_FOLDERS_MAX = 64;
 
 /** The private folders of a configuration root, their parents and the key of the set. */
@@ -118,8 +118,14 @@ function privateFoldersOf(configRootPath: string): PrivateFolders {
   return made;
 }
 
-function parentsIdentity(parents: readonly string[], nowMs: number): string | null {
-  const identities: string[] = [];
+/**
+ * The status numbers of the parents, in order (identity, link count, times); null when one is
+ * not a folder or the look fails, and with `settledAt`, when one changed too recently to be judged
+ * by them. A parent whose numbers equal ones noted when it was settled has not changed since: a
+ * change now would stamp it with a time of now.
+ */
+function parentsStamp(parents: readonly string[], settledAt?: number): bigint[] | null {
+  const numbers: bigint[] = [];
   for (const parent of parents) {
     let info: BigIntStats | undefined;
     try {
@@ -127,10 +133,19 @@ function parentsIdentity(parents: readonly string[], nowMs: number): string | nu
     } catch {
       return null;
     }
-    if (info === undefined || !info.isDirectory() || changedTooRecently(info, nowMs)) return null;
-    identities.push(`${info.dev}:${info.ino}:${info.nlink}:${info.mtimeNs}:${info.ctimeNs}`);
+    if (info === undefined || !info.isDirectory()) return null;
+    if (settledAt !== undefined && changedTooRecently(info, settledAt)) return null;
+    numbers.push(info.dev, info.ino, info.nlink, info.mtimeNs, info.ctimeNs);
   }
-  return identities.join("\0");
+  return numbers;
+}
+
+function sameNumbers(left: readonly bigint[], right: readonly bigint[] | null): boolean {
+  return (
+    right !== null &&
+    left.length === right.length &&
+    left.every((value, index) => value === right[index])
+  );
 }
 
 /**
@@ -146,11 +161,11 @@ export async function ensureKilnRuntime(
   const { env, parents, key } = privateFoldersOf(configRootPath);
   const nowMs = clock.nowMs ?? Date.now;
   const noted = standingFolders.get(key);
-  if (noted !== undefined && noted === parentsIdentity(parents, nowMs())) return;
+  if (noted !== undefined && sameNumbers(noted, parentsStamp(parents))) return;
   standingFolders.delete(key);
   await createKilnPrivateFolders(env, clock.makeFolder);
-  const identity = parentsIdentity(parents, nowMs());
-  if (identity === null) return;
+  const stamp = parentsStamp(parents, nowMs());
+  if (stamp === null) return;
   if (standingFolders.size >= STANDING_FOLDERS_MAX) standingFolders.clear();
-  standingFolders.set(key, identity);
+  standingFolders.set(key, stamp);
 }

@@ -16,7 +16,7 @@ import { type KilnRuntimeLocation, resolveCorvaneRuntimeRoot } from "./runtime-r
  * and of the command's file itself (links followed: its bits, owner and content). Any entry added,
  * removed, renamed or changed in any of them moves one of these.
  */
-function lookupStampsOf(path: string): string[] {
+function lookupStampsOf(path: string): Stamp[] {
   const commandDir = dirname(path);
   const folders = [dirname(dirname(commandDir)), dirname(commandDir), commandDir];
   if (basename(commandDir) !== "bin") folders.shift();
@@ -24,17 +24,35 @@ function lookupStampsOf(path: string): string[] {
 }
 
 /**
- * The status of what stands at `path` (links followed) as one text: its identity, bits, owner,
- * size, link count and times; empty when nothing is there or the look fails.
+ * The status of what stands at `path` (links followed): its identity, bits, owner, size, link
+ * count and times; null when nothing is there or the look fails. Kept as the numbers themselves,
+ * compared one by one (a text of them would cost a conversion of each at every look).
  */
-function statusStampOf(path: string): string {
+type Stamp = readonly bigint[] | null;
+
+function statusStampOf(path: string): Stamp {
   try {
     const info = statSync(path, { bigint: true, throwIfNoEntry: false });
-    if (info === undefined) return "";
-    return `${info.dev}:${info.ino}:${info.mode}:${info.uid}:${info.gid}:${info.size}:${info.nlink}:${info.mtimeNs}:${info.ctimeNs}`;
+    if (info === undefined) return null;
+    return [
+      info.dev,
+      info.ino,
+      info.mode,
+      info.uid,
+      info.gid,
+      info.size,
+      info.nlink,
+      info.mtimeNs,
+      info.ctimeNs,
+    ];
   } catch {
-    return "";
+    return null;
   }
+}
+
+function sameStamp(left: Stamp, right: Stamp): boolean {
+  if (left === null || right === null) return left === right;
+  return left.length === right.length && left.every((value, index) => value === right[index]);
 }
 
 /**
@@ -43,7 +61,7 @@ function statusStampOf(path: string): string {
  * every status its lookup depended on is unchanged (a few status calls); a missing one is looked
  * up anew each time.
  */
-const foundCommands = new Map<string, { path: string; stamps: string[] }>();
+const foundCommands = new Map<string, { path: string; stamps: Stamp[] }>();
 const FOUND_COMMANDS_MAX = 64;
 
 /**
@@ -52,7 +70,7 @@ const FOUND_COMMANDS_MAX = 64;
  * them. An entry added to, removed from or renamed in the installs folder moves its status (a unit
  * folder made its link count too, even within one tick of a coarse clock).
  */
-const absentUnits = new Map<string, string>();
+const absentUnits = new Map<string, Stamp>();
 
 /** Whether nothing at all stands at the path (links not followed). */
 function isAbsent(path: string): boolean {
@@ -63,8 +81,11 @@ function isAbsent(path: string): boolean {
   }
 }
 
-function sameStamps(left: readonly string[], right: readonly string[]): boolean {
-  return left.length === right.length && left.every((stamp, index) => stamp === right[index]);
+function sameStamps(left: readonly Stamp[], right: readonly Stamp[]): boolean {
+  return (
+    left.length === right.length &&
+    left.every((stamp, index) => sameStamp(stamp, right[index] ?? null))
+  );
 }
 
 /**
@@ -75,7 +96,21 @@ export function resolveCorvaneRuntimeToolPath(
   command: string,
   location: KilnRuntimeLocation = {},
 ): string | null {
+  return resolveRuntimeToolPathIn(resolveCorvaneRuntimeRoot(location), command);
+}
+
+/**
+ * `resolveCorvaneRuntimeToolPath` for several commands of one lookup: the runtime root is found
+ * once for all of them.
+ */
+export function createRuntimeToolFinder(
+  location: KilnRuntimeLocation = {},
+): (command: string) => string | null {
   const root = resolveCorvaneRuntimeRoot(location);
+  return (command) => resolveRuntimeToolPathIn(root, command);
+}
+
+function resolveRuntimeToolPathIn(root: string | null, command: string): string | null {
   if (root === null) return null;
   const key = `${root}\0${command}`;
   const known = foundCommands.get(key);
@@ -85,7 +120,7 @@ export function resolveCorvaneRuntimeToolPath(
   foundCommands.delete(key);
   const installs = join(root, "installs");
   const absentAt = absentUnits.get(key);
-  if (absentAt !== undefined && absentAt === statusStampOf(installs)) return null;
+  if (absentAt !== undefined && sameStamp(absentAt, statusStampOf(installs))) return null;
   absentUnits.delete(key);
   const lookUp = () => {
     const path = resolveBundledCommandPath(root, command);
@@ -96,8 +131,8 @@ export function resolveCorvaneRuntimeToolPath(
   if (path === null) {
     // Kept only when the unit's folder is not there and the installs folder did not move meanwhile.
     const unit = findKilnToolUnitByCommand(command);
-    if (before !== "" && unit !== null && isAbsent(join(installs, unit))) {
-      if (statusStampOf(installs) === before) {
+    if (before !== null && unit !== null && isAbsent(join(installs, unit))) {
+      if (sameStamp(statusStampOf(installs), before)) {
         if (absentUnits.size >= FOUND_COMMANDS_MAX) absentUnits.clear();
         absentUnits.set(key, before);
       }
@@ -107,7 +142,7 @@ export function resolveCorvaneRuntimeToolPath(
   // Kept only when a second lookup between two unchanged looks at its folders finds the same.
   const stamps = lookupStampsOf(path);
   if (lookUp() !== path) return path;
-  if (stamps.includes("") || !sameStamps(stamps, lookupStampsOf(path))) return path;
+  if (stamps.includes(null) || !sameStamps(stamps, lookupStampsOf(path))) return path;
   if (foundCommands.size >= FOUND_COMMANDS_MAX) foundCommands.clear();
   foundCommands.set(key, { path, stamps });
   return path;
