@@ -22,6 +22,7 @@ import type { RunHostMark } from "../host-instance.ts";
 import type { LaneExecutor } from "../lane-executor.ts";
 import type { ThreadRunLiveStatus, ThreadRunRuntimePort } from "../runtime-port.ts";
 import type { ThreadSendRunSource } from "./run-fields.ts";
+import type { ThreadQueueIdentity } from "./send-lock.ts";
 
 /** Thresholds of the archiving check after a send; each field replaces its default alone. */
 export type ThreadArchivePolicy = {
@@ -66,6 +67,11 @@ export type ThreadSendInput = {
    * are on the disk.
    */
   laneStartsBeforeStartDurable?: boolean;
+  /**
+   * The thread's identity across paths as the operation that asked for the send resolved it just
+   * before; the start lock takes it instead of resolving it again.
+   */
+  queueIdentity?: ThreadQueueIdentity;
   archivePolicy?: ThreadArchivePolicy;
   /**
    * Called first under the send-start lock. The record it may give is the thread's record as it

@@ -56,13 +56,22 @@ export function resolveThreadSendStartLockKey(identity: ThreadQueueIdentity): st
   return `${identity.workspaceUid}::${identity.threadId}`;
 }
 
-/** Runs `run` while holding the thread's send-start lock; its failure passes through. */
+/**
+ * Runs `run` while holding the thread's send-start lock; its failure passes through. `identity`
+ * is the thread's identity as the same operation resolved it just before (a submit that looked at
+ * the thread's queue), taken instead of resolving it again.
+ */
 export async function runExclusiveThreadSendStart<T>(input: {
   workspacePath: string;
   threadId: string;
+  identity?: ThreadQueueIdentity;
   run: () => Promise<T>;
 }): Promise<T> {
-  const key = resolveThreadSendStartLockKey(await resolveThreadQueueIdentity(input));
+  const identity =
+    input.identity !== undefined && input.identity.threadId === input.threadId
+      ? input.identity
+      : await resolveThreadQueueIdentity(input);
+  const key = resolveThreadSendStartLockKey(identity);
   yieldingHolders.get(key)?.abort(new Error("THREAD_SEND_START_LOCK_WANTED"));
   return threadSendStartLocks.run(key, input.run);
 }

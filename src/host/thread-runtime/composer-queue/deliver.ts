@@ -13,6 +13,7 @@ import {
   SHELL_COMPLETION_COMPOSER_SOURCE,
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
+import type { ThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import { ThreadStoreError } from "../../thread/records/store-error.ts";
@@ -55,6 +56,8 @@ export type ComposerDeliveryPayload = ComposerPlumbing & {
    * again.
    */
   thread?: ThreadRecord;
+  /** The thread's identity as the caller resolved it just before, with `thread`. */
+  queueIdentity?: ThreadQueueIdentity;
   /**
    * Resolves once the queue file notes this delivery as begun. Nothing the delivery makes durable
    * may come before it: a delivery that starts a run prepares meanwhile and waits for it before
@@ -229,5 +232,6 @@ export async function deliverComposerPayload(
             : "wake",
     },
     waits ? undefined : payload.thread,
+    payload.queueIdentity,
   );
 }

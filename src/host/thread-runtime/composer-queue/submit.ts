@@ -16,6 +16,7 @@ import {
 } from "../../../shared/contracts/thread/composer-queue-vocabulary.ts";
 import { isErrnoCode } from "../../fs/errno.ts";
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
+import type { ThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
@@ -146,13 +147,6 @@ export function isExplicitUserRecoverySubmission(
   );
 }
 
-export async function hasComposerQueueHead(input: {
-  workspacePath: string;
-  threadId: string;
-}): Promise<boolean> {
-  return peekComposerQueueHead(await resolveComposerQueueKey(input)) !== null;
-}
-
 export function isThreadAlreadyRunningError(error: unknown): boolean {
   return error instanceof ThreadStoreError && error.code === "THREAD_ALREADY_RUNNING";
 }
@@ -272,16 +266,26 @@ export async function submitParsedComposerInput(
   if (submission.threadMessageSource !== undefined) {
     return submitThreadMessage(input, thread, resumeAfterError);
   }
-  if (
-    thread.status === "error" ||
-    (thread.status !== "running" && (await hasComposerQueueHead(input)))
-  ) {
+  if (thread.status === "error")
     return enqueueComposerInputForLaterDelivery(input, resumeAfterError);
+  // The identity looked up for the queue is the one the send's start lock takes.
+  let queueIdentity: ThreadQueueIdentity | undefined;
+  if (thread.status !== "running") {
+    const key = await resolveComposerQueueKey(input);
+    if (peekComposerQueueHead(key) !== null) {
+      return enqueueComposerInputForLaterDelivery(input, resumeAfterError);
+    }
+    queueIdentity = {
+      workspaceUid: key.workspaceUid,
+      threadId: key.threadId,
+      canonicalWorkspacePath: key.canonicalWorkspacePath,
+    };
   }
   try {
     const result = await deliverComposerPayload({
       ...plumbingOf(input),
       thread,
+      ...(queueIdentity === undefined ? {} : { queueIdentity }),
       text: submission.text ?? "",
       artifactRefs: submission.artifactRefs ?? [],
       messageParts: submission.messageParts ?? [],

@@ -7,6 +7,7 @@
  */
 import { runWithHostRunContext } from "../../log/host-run-context.ts";
 import type { ThreadSendResult } from "../../run/execute/settle.ts";
+import type { ThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import { readJsonLines } from "../../thread/journal/json-lines.ts";
 import { readThread } from "../../thread/operations/list.ts";
 import { resolveThreadPaths } from "../../thread/records/paths.ts";
@@ -69,6 +70,7 @@ async function sendDirect(
   slashCommands: boolean,
   parsed = false,
   thread?: ThreadRecord,
+  queueIdentity?: ThreadQueueIdentity,
 ): Promise<ThreadSendPipelineResult> {
   if (!parsed) assertThreadCommandInput("hostSendThread", hostSendInputSchema, input);
   requireThreadCompactionPort().cancelThreadIdleCompaction(input, "send-started");
@@ -78,6 +80,7 @@ async function sendDirect(
       input,
       slashCommands,
       ...(thread === undefined ? {} : { thread }),
+      ...(queueIdentity === undefined ? {} : { queueIdentity }),
     }),
   );
   if (!isThreadSendRunResult(result)) {
@@ -107,18 +110,21 @@ export function hostSendComposedThreadInput(
  * The sends of a composer delivery, whose fields come from a submission or queue entry that the
  * submit's own schema parsed (the send's schema takes each of them in the same shape) and from the
  * plumbing the submission handed on: parsed once there, not again here. `thread` is the target's
- * record as the delivery's caller read it just before, when it did.
+ * record as the delivery's caller read it just before, when it did, and `queueIdentity` the
+ * thread's identity as it resolved it.
  */
 export const composerDeliverySends = {
   composed: (
     input: HostSendThreadInput,
     thread?: ThreadRecord,
-  ): Promise<ThreadSendPipelineResult> => sendDirect(input, true, true, thread),
+    queueIdentity?: ThreadQueueIdentity,
+  ): Promise<ThreadSendPipelineResult> => sendDirect(input, true, true, thread, queueIdentity),
   threadMessage: async (
     input: HostSendThreadInput,
     thread?: ThreadRecord,
+    queueIdentity?: ThreadQueueIdentity,
   ): Promise<ThreadSendResult> =>
-    (await sendDirect(input, false, true, thread)) as ThreadSendResult,
+    (await sendDirect(input, false, true, thread, queueIdentity)) as ThreadSendResult,
 };
 
 async function wake(

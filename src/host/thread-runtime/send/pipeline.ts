@@ -17,6 +17,7 @@ import type { ThreadSendResult } from "../../run/execute/settle.ts";
 import type { LaneExecutor } from "../../run/lane-executor.ts";
 import { assertThreadSendStartable } from "../../run/start/run-fields.ts";
 import type { ThreadSendInput } from "../../run/start/send-input.ts";
+import type { ThreadQueueIdentity } from "../../run/start/send-lock.ts";
 import { createAbortError, isAbortError } from "../../shared/abort.ts";
 import {
   resolveConfigRootPath,
@@ -70,6 +71,8 @@ export type ThreadSendPipelineRequest = {
    * check): the refresh takes it instead of reading the record again.
    */
   thread?: ThreadRecord;
+  /** The thread's identity as the caller resolved it just before (`ThreadSendInput.queueIdentity`). */
+  queueIdentity?: ThreadQueueIdentity;
 };
 
 const ALREADY_RUNNING_MESSAGE = "当前 thread 已在运行中";
@@ -244,6 +247,7 @@ export async function runThreadSendPipeline(
     return await sendThread({
       ...sendInput,
       ...(projectionBuilder === undefined ? {} : { projectionBuilder }),
+      ...(request.queueIdentity === undefined ? {} : { queueIdentity: request.queueIdentity }),
       ...selection,
       requiredLane: "model",
       // The bound model lane makes no request before the start is durable, so it prepares
