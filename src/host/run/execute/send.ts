@@ -87,6 +87,7 @@ function startLocked(
   return runExclusiveThreadSendStart({
     workspacePath: sendInput.workspacePath,
     threadId: sendInput.threadId,
+    ...(sendInput.queueIdentity === undefined ? {} : { identity: sendInput.queueIdentity }),
     run: async (): Promise<Started> => {
       const record = await sendInput.beforeSendStartLocked?.();
       const prepared = await prepareThreadSend({
