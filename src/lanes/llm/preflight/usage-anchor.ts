@@ -7,7 +7,10 @@
  * The walk runs from the newest event back and stops at the first anchor, at a compaction of the
  * branch (a new segment has not been measured yet) and at any new model binding.
  */
-import { parseCVThreadRunStepRecordFromEvent } from "../../../host/run-step/record.ts";
+import {
+  type CVThreadRunStepRecord,
+  parseCVThreadRunStepRecordFromEvent,
+} from "../../../host/run-step/record.ts";
 import { readThreadCompactCommit } from "../../../shared/contracts/thread/compact-commit.ts";
 import { normalizeThreadBranchId } from "../../../shared/contracts/thread/contract.ts";
 import { resolveThreadRunStepUsageSource } from "../../../shared/contracts/thread/run-status-evidence.ts";
@@ -50,22 +53,29 @@ function usageList(value: unknown): readonly unknown[] | null {
   return isRecord(value) ? [value] : null;
 }
 
+/**
+ * `keptStepOf` gives the record a caller already keeps for a run_step event (the journal's read
+ * cache parses each once), or undefined; any other is parsed from the event here.
+ */
 export function resolveThreadUsageAnchor(
   events: readonly UsageAnchorEvent[],
   branchId: string,
+  keptStepOf?: (event: UsageAnchorEvent) => CVThreadRunStepRecord | undefined,
 ): ThreadUsageAnchor | undefined {
   const branch = normalizeThreadBranchId(branchId);
   for (let index = events.length - 1; index >= 0; index -= 1) {
     const event = events[index] as UsageAnchorEvent;
     if (event.type === "lane_bound") return undefined;
     if (event.type !== "run_step") continue;
-    const step = parseCVThreadRunStepRecordFromEvent({
-      ...(event.eventId !== undefined ? { eventId: event.eventId } : {}),
-      threadId: event.threadId,
-      runId: typeof event.runId === "string" ? event.runId : "",
-      at: event.at,
-      payload: event.payload,
-    });
+    const step =
+      keptStepOf?.(event) ??
+      parseCVThreadRunStepRecordFromEvent({
+        ...(event.eventId !== undefined ? { eventId: event.eventId } : {}),
+        threadId: event.threadId,
+        runId: typeof event.runId === "string" ? event.runId : "",
+        at: event.at,
+        payload: event.payload,
+      });
     if (normalizeThreadBranchId(step.id.branchId) !== branch) continue;
     if (readThreadCompactCommit(step) !== undefined) return undefined;
     if (resolveThreadRunStepUsageSource(step) !== "message") continue;
