@@ -18,14 +18,18 @@ import {
 } from "../../context/projection.ts";
 import {
   cutThreadContextSegment,
+  parseKeptStepRecord,
   projectJournalContextState,
   type ThreadContextSegmentCut,
 } from "../../context/segment.ts";
 import { readBundledModelUsagePriceTable } from "../../model-catalog/usage/price-table.ts";
 import type { ProviderSecretStore } from "../../provider/secrets/secret-store.ts";
+import type { CVThreadRunStepRecord } from "../../run-step/record.ts";
 import { allInOrder } from "../../shared/all-in-order.ts";
 import { loadOnce } from "../../shared/load-once.ts";
+import { eventListOriginOf } from "../../thread/journal/event-list-folds.ts";
 import type { ThreadMessageSource } from "../../thread/journal/event-payloads.ts";
+import type { ThreadEventRecord } from "../../thread/journal/event-record.ts";
 import type { ThreadRecord } from "../../thread/records/record.ts";
 import type {
   ThreadShellRuntime,
@@ -75,6 +79,13 @@ export type ModelLaneProjectionInput = {
   inputOrigin?: ThreadInputOrigin;
   now: string;
 };
+
+/** The kept record of a run_step event of the read cache (its run id a text, as the parse asks). */
+function keptRunStepOf(event: { readonly runId?: unknown }): CVThreadRunStepRecord | undefined {
+  return typeof event.runId === "string"
+    ? parseKeptStepRecord(event as ProjectionEvent)
+    : undefined;
+}
 
 // The tool families reach every tool implementation: loaded with the first projection.
 const loadToolAssembly = loadOnce(() => import("../../tools/assembly/thread-tools.ts"));
@@ -219,7 +230,14 @@ export async function buildThreadProjectionWithResolvedModelConfig(
           }),
         }
       : projection.packingSummary;
-  const anchor = resolveThreadUsageAnchor(input.recentEvents as never, branchId);
+  // Events of the journal's read cache have their records kept by the projection's parse.
+  const anchor = resolveThreadUsageAnchor(
+    input.recentEvents as never,
+    branchId,
+    eventListOriginOf(input.recentEvents as readonly ThreadEventRecord[]) === undefined
+      ? undefined
+      : keptRunStepOf,
+  );
   const { contextUsageAnchor: _unset, resolvedModelConfig: _none, ...plain } = projection;
   return {
     ...plain,
