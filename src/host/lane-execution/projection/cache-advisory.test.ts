@@ -179,4 +179,31 @@ describe("provider cache advisory", () => {
       "dynamicSystemPromptHash",
     );
   });
+
+  it("finds a sample that a kept ledger gains, and an earlier one past kept steps without any", () => {
+    const frozen = <T>(step: T): T => {
+      Object.freeze((step as { output: object }).output);
+      return Object.freeze(step);
+    };
+    const unreported = {
+      status: "reported",
+      providerId: "openai",
+      cacheTelemetry: { status: "missing" },
+    };
+    const quiet = [1, 2, 3].map(() => frozen(ledgerStep([unreported])));
+    const sampled = frozen(ledgerStep([entry("openai", 0, 5000)]));
+    const advise = (stepLedger: unknown[]) =>
+      resolveProjectionProviderCacheAdvisory({
+        stepLedger,
+        modelBinding: binding("openai:gpt-6-astra"),
+        now: at(1),
+      })?.reason;
+    const cases: [string, unknown[], string | undefined][] = [
+      ["kept steps without a sample", quiet, undefined],
+      ["the same steps, then one with a sample", [...quiet, sampled], "zero_read"],
+      ["one with a sample before the same steps", [sampled, ...quiet], "zero_read"],
+      ["the same steps again", quiet, undefined],
+    ];
+    for (const [name, stepLedger, reason] of cases) assert.equal(advise(stepLedger), reason, name);
+  });
 });

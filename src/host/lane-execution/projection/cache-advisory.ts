@@ -133,11 +133,27 @@ export function inferProviderCacheMissReason(
   return verdict("unknown", "cache miss reported without tracked prefix hash changes");
 }
 
+/**
+ * Steps found to hold no reported sample, among the kept ones (frozen records of the read cache,
+ * which never change): every projection walks the whole ledger back to its last sample, and a
+ * provider that reports no cache use leaves none in any step.
+ */
+const keptWithoutSample = new WeakSet<object>();
+
+function isKeptStep(step: Rec): boolean {
+  return Object.isFrozen(step) && Object.isFrozen(step.output);
+}
+
 function findLastUsageSample(steps: readonly unknown[]): LastUsageSample | undefined {
   for (let index = steps.length - 1; index >= 0; index -= 1) {
     const step = steps[index];
-    if (!isRecord(step) || !isRecord(step.output) || !Array.isArray(step.output.usage)) continue;
+    if (!isRecord(step) || keptWithoutSample.has(step)) continue;
+    if (!isRecord(step.output) || !Array.isArray(step.output.usage)) continue;
     const usage = step.output.usage;
+    if (isKeptStep(step) && !usage.some(isReportedSample)) {
+      keptWithoutSample.add(step);
+      continue;
+    }
     for (let at = usage.length - 1; at >= 0; at -= 1) {
       const entry = usage[at];
       if (!isRecord(entry) || !isRecord(entry.cacheTelemetry)) continue;
@@ -181,6 +197,16 @@ function findLastUsageSample(steps: readonly unknown[]): LastUsageSample | undef
     }
   }
   return undefined;
+}
+
+/** What the walk below takes as a sample: a reported cache telemetry with a provider. */
+function isReportedSample(entry: unknown): boolean {
+  return (
+    isRecord(entry) &&
+    isRecord(entry.cacheTelemetry) &&
+    entry.cacheTelemetry.status === "reported" &&
+    nonEmpty(entry.providerId) !== undefined
+  );
 }
 
 function advisoryOf(
