@@ -75,3 +75,31 @@ export function boundJsonUtf8Bytes(value: unknown, limit = Number.POSITIVE_INFIN
   const leaf = leafBound(value);
   return leaf === -1 ? boundAt(value as object, 0, limit) : leaf;
 }
+
+/**
+ * Bounds of values known never to change once made (the records kept from the journal's read
+ * cache): `keep` marks a value as one; `bound` gives a kept value's bound, walked whole the first
+ * time it is asked for, and walks any other value (Infinity once it passes `limit`).
+ */
+export function createKeptSizeBounds<T extends object>(): {
+  keep(value: T): void;
+  isKept(value: T): boolean;
+  bound(value: T, limit: number): number;
+} {
+  // -1 until a kept value's bound is first asked for.
+  const bounds = new WeakMap<T, number>();
+  return {
+    keep: (value) => {
+      bounds.set(value, -1);
+    },
+    isKept: (value) => bounds.has(value),
+    bound: (value, limit) => {
+      const known = bounds.get(value);
+      if (known === undefined) return boundJsonUtf8Bytes(value, limit);
+      if (known >= 0) return known;
+      const bound = boundJsonUtf8Bytes(value);
+      bounds.set(value, bound);
+      return bound;
+    },
+  };
+}

@@ -43,7 +43,7 @@ import {
 } from "../thread/journal/event-list-folds.ts";
 import { readThreadRunStepRecord, type ThreadEventRecord } from "../thread/journal/event-record.ts";
 import type { StepPromptSectionFacts } from "../thread/steps/prompt-lines.ts";
-import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { createKeptSizeBounds } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { splitModelVisibleEvents } from "./lineage.ts";
 import { ledgerStepPromptFacts } from "./packer.ts";
@@ -209,22 +209,17 @@ const parsedKeptSteps = new WeakMap<ProjectionEvent, CVThreadRunStepRecord>();
 
 /**
  * The size bound (json-size-bound.ts) of each record parsed from a kept event, found the first
- * time a projection's guard asks for it; -1 until then. Only these records are known never to
- * change, so only theirs is kept.
+ * time a projection's guard asks for it. Only these records are known never to change, so only
+ * theirs is kept.
  */
-const keptStepBounds = new WeakMap<CVThreadRunStepRecord, number>();
+const keptStepBounds = createKeptSizeBounds<CVThreadRunStepRecord>();
 
 /**
  * The size bound of a step: kept for a record parsed from an event of the read cache, else found
  * by walking the step (Infinity once it passes `limit`).
  */
 export function boundSegmentStep(step: CVThreadRunStepRecord, limit: number): number {
-  const known = keptStepBounds.get(step);
-  if (known === undefined) return boundJsonUtf8Bytes(step, limit);
-  if (known >= 0) return known;
-  const bound = boundJsonUtf8Bytes(step);
-  keptStepBounds.set(step, bound);
-  return bound;
+  return keptStepBounds.bound(step, limit);
 }
 
 /** What each record parsed from a kept event gives the step ledger's prompt section, once found. */
@@ -238,7 +233,7 @@ export function segmentStepPromptFacts(step: CVThreadRunStepRecord): StepPromptS
   const known = keptStepPromptFacts.get(step);
   if (known !== undefined) return known;
   const facts = ledgerStepPromptFacts(step);
-  if (keptStepBounds.has(step)) keptStepPromptFacts.set(step, facts);
+  if (keptStepBounds.isKept(step)) keptStepPromptFacts.set(step, facts);
   return facts;
 }
 
@@ -320,7 +315,7 @@ export function parseKeptStepRecord(event: ProjectionEvent): CVThreadRunStepReco
   if (record === undefined) {
     record = freezeKeptStepRecord(readThreadRunStepRecord(event));
     parsedKeptSteps.set(event, record);
-    keptStepBounds.set(record, -1);
+    keptStepBounds.keep(record);
   }
   return record;
 }

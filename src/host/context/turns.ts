@@ -9,7 +9,7 @@
 import type { ThreadMessagePart } from "../../shared/contracts/message/parts.ts";
 import { readThreadCompactCommit } from "../../shared/contracts/thread/compact-commit.ts";
 import type { CVThreadRunStepRecord } from "../run-step/record.ts";
-import { boundJsonUtf8Bytes } from "./json-size-bound.ts";
+import { createKeptSizeBounds } from "./json-size-bound.ts";
 import type { ProjectionEvent } from "./lineage.ts";
 import { ContextProjectionError } from "./projection-error.ts";
 import {
@@ -179,14 +179,14 @@ const keptTurns = new WeakMap<ProjectionEvent, ProjectionTurnRecord | null>();
 
 /**
  * The size bound (json-size-bound.ts) of each kept turn, found the first time a projection's
- * guard asks for it; -1 until then. Only kept turns are known never to change.
+ * guard asks for it. Only kept turns are known never to change.
  */
-const keptTurnBounds = new WeakMap<ProjectionTurnRecord, number>();
+const keptTurnBounds = createKeptSizeBounds<ProjectionTurnRecord>();
 
 /** Freezes a kept turn and its refs: every later build hands out the very same record. */
 function freezeKeptTurn(turn: ProjectionTurnRecord): ProjectionTurnRecord {
   if (turn.artifactRefs !== undefined) Object.freeze(turn.artifactRefs);
-  keptTurnBounds.set(turn, -1);
+  keptTurnBounds.keep(turn);
   return Object.freeze(turn);
 }
 
@@ -195,12 +195,7 @@ function freezeKeptTurn(turn: ProjectionTurnRecord): ProjectionTurnRecord {
  * turn (Infinity once it passes `limit`).
  */
 export function boundProjectionTurn(turn: ProjectionTurnRecord, limit: number): number {
-  const known = keptTurnBounds.get(turn);
-  if (known === undefined) return boundJsonUtf8Bytes(turn, limit);
-  if (known >= 0) return known;
-  const bound = boundJsonUtf8Bytes(turn);
-  keptTurnBounds.set(turn, bound);
-  return bound;
+  return keptTurnBounds.bound(turn, limit);
 }
 
 /**
