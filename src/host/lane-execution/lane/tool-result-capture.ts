@@ -4,7 +4,7 @@
  * files go to the journal with the commit of the step that names them; the lane writes what is
  * left of them when it ends (`flushDeferredToolOutputWrites`), which also gives back the names
  * the run's captures held. A tool whose output is always stored by reference has its record's name
- * claimed as the call begins.
+ * claimed, and its run's folder made, as the call begins.
  */
 import type {
   CaptureToolResult,
@@ -44,6 +44,11 @@ export function createThreadToolResultCapture(ids: {
     const claim = claimThreadToolOutputRef({ ...ids, toolCallId: call.toolCallId });
     // A failed claim fails the capture that awaits it; until then it is not an unhandled rejection.
     claim.catch(() => {});
+    // The run's folder, when the claim found it missing (the run's first by-reference call), is
+    // made now, while the step's intent flushes and the tool runs: the capture, which needs it
+    // before the record's first file, then finds it made rather than waiting on the thread pool
+    // after the tool. A failure of it fails that capture, as it would have there.
+    claim.then((claimed) => claimed.prepareFolder()).catch(() => {});
     const started: StartedToolCapture = {
       discard: async () => {
         const pending = claims.get(started);

@@ -38,6 +38,14 @@ type NonTextDescription = { kind: NonTextFileKind; mimeType: string; sizeBytes: 
 /** Fills `buffer` from `position` of the open file, as far as the file goes; gives the bytes read. */
 type ReadAt = (fd: number, buffer: Buffer, position: number) => number | Promise<number>;
 
+/** `next` of what a read gave: at once for a read made in place, after it for one through the pool. */
+function afterRead<T>(
+  read: number | Promise<number>,
+  next: (bytesRead: number) => T,
+): T | Promise<T> {
+  return typeof read === "number" ? next(read) : read.then(next);
+}
+
 /** Cuts an incomplete UTF-8 sequence off the end of a sample. */
 export function trimTrailingPartialUtf8(sample: Uint8Array): Uint8Array {
   let continuation = 0;
@@ -81,16 +89,19 @@ export function isLikelyBinaryBuffer(sample: Uint8Array): boolean {
   return control / text.length > BINARY_CONTROL_RATIO;
 }
 
+type FileStart = { nonText: NonTextDescription } | { sample: Uint8Array };
+
 /**
  * What the first bytes of an opened file say: a description when it is not text, else the sample
- * read (the whole file when it fits in one), so a small text file is read once.
+ * read (the whole file when it fits in one), so a small text file is read once. Given at once when
+ * the read is made in place.
  */
-async function describeNonTextToolFile(
+function describeNonTextToolFile(
   readAt: ReadAt,
   fd: number,
   targetPath: string,
   size: number,
-): Promise<{ nonText: NonTextDescription } | { sample: Uint8Array }> {
+): FileStart | Promise<FileStart> {
   const extension = fileExtensionOf(targetPath);
   const known = resolveKnownNonTextFileKind(extension);
   if (known !== undefined) {
@@ -99,16 +110,17 @@ async function describeNonTextToolFile(
     };
   }
   const buffer = Buffer.alloc(Math.min(SAMPLE_BYTES, size));
-  const bytesRead = await readAt(fd, buffer, 0);
-  const sample = buffer.subarray(0, bytesRead);
-  if (!isLikelyBinaryBuffer(trimTrailingPartialUtf8(sample))) return { sample };
-  return {
-    nonText: {
-      kind: "binary",
-      mimeType: resolveKnownNonTextMimeType(extension),
-      sizeBytes: size,
-    },
-  };
+  return afterRead(readAt(fd, buffer, 0), (bytesRead): FileStart => {
+    const sample = buffer.subarray(0, bytesRead);
+    if (!isLikelyBinaryBuffer(trimTrailingPartialUtf8(sample))) return { sample };
+    return {
+      nonText: {
+        kind: "binary",
+        mimeType: resolveKnownNonTextMimeType(extension),
+        sizeBytes: size,
+      },
+    };
+  });
 }
 
 /** The bytes s..e of a window that starts and ends on character boundaries. */
@@ -125,33 +137,38 @@ export function sliceUtf8ByteWindow(
   return { text: windowDecoder.decode(bytes.subarray(start, end)), consumed: end };
 }
 
+type TextWindow = {
+  content: string;
+  totalBytes: number;
+  nextOffset: number | null;
+  truncated: boolean;
+};
+
 /**
  * A window of the opened file of `size` bytes; `head` is what was read from its start already, and
- * serves the window when it holds all of it.
+ * serves the window when it holds all of it. Given at once when the read is made in place.
  */
-async function readOpenedTextByteWindow(
+function readOpenedTextByteWindow(
   readAt: ReadAt,
   fd: number,
   size: number,
   offset: number,
   limit: number,
   head: Uint8Array,
-): Promise<{ content: string; totalBytes: number; nextOffset: number | null; truncated: boolean }> {
+): TextWindow | Promise<TextWindow> {
   const start = Math.min(offset, size);
   const length = Math.min(limit, size - start);
   if (length === 0) return { content: "", totalBytes: size, nextOffset: null, truncated: false };
   const wanted = Math.min(length + READ_MARGIN_BYTES, size - start);
-  let window: Uint8Array;
-  if (start + wanted <= head.length) {
-    window = head.subarray(start, start + wanted);
-  } else {
-    const buffer = Buffer.alloc(wanted);
-    window = buffer.subarray(0, await readAt(fd, buffer, start));
-  }
-  const { text, consumed } = sliceUtf8ByteWindow(window, length);
-  const next = start + consumed;
-  const nextOffset = next < size ? next : null;
-  return { content: text, totalBytes: size, nextOffset, truncated: nextOffset !== null };
+  const sliced = (window: Uint8Array): TextWindow => {
+    const { text, consumed } = sliceUtf8ByteWindow(window, length);
+    const next = start + consumed;
+    const nextOffset = next < size ? next : null;
+    return { content: text, totalBytes: size, nextOffset, truncated: nextOffset !== null };
+  };
+  if (start + wanted <= head.length) return sliced(head.subarray(start, start + wanted));
+  const buffer = Buffer.alloc(wanted);
+  return afterRead(readAt(fd, buffer, start), (bytesRead) => sliced(buffer.subarray(0, bytesRead)));
 }
 
 /**
@@ -297,9 +314,11 @@ export async function buildReadFileToolResult(
     // tells. Any other is asked again now that the file is open, as the check does by itself.
     assertToolRegularFile(info, targetPath, inPlace ? fileSystemType : undefined);
     size = info.size;
-    const described = await describeNonTextToolFile(readAt, fd, targetPath, size);
+    // Read in place, the file's start and its window are at hand without a turn of their own.
+    const begun = describeNonTextToolFile(readAt, fd, targetPath, size);
+    const described = begun instanceof Promise ? await begun : begun;
     if ("nonText" in described) return nonTextReadResult(runtime, targetPath, described.nonText);
-    const slice = await readOpenedTextByteWindow(
+    const read = readOpenedTextByteWindow(
       readAt,
       fd,
       size,
@@ -307,6 +326,7 @@ export async function buildReadFileToolResult(
       window.limit,
       described.sample,
     );
+    const slice = read instanceof Promise ? await read : read;
     return {
       ok: true,
       path: targetPath,

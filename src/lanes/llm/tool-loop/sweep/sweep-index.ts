@@ -186,7 +186,7 @@ function addHeld(sums: HeldSums, held: Held | undefined, sign: 1 | -1): void {
 
 /**
  * Makes the held entry of `key` anew from its proposals and places, logging how to put back the
- * one it had: called whenever either changes.
+ * one it had: called once a fold that changed either is done.
  */
 function recountHeld(folded: Folded, view: ContextSweepView, key: string, undo: Undo[]): void {
   const before = folded.held.get(key);
@@ -236,6 +236,9 @@ function replaceList<T>(map: Map<string, T[]>, name: string, list: T[], undo: Un
 
 function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): void {
   const undo: Undo[] = [];
+  // The keys whose held entry this fold changes, made anew once it is done: a key both proposals
+  // take up (a read again of the same file, with the same answer) is counted once, not twice.
+  const changed = new Set<string>();
   folded.steps.push(step);
   undo.push(() => folded.steps.pop());
   if (step.toolResults.length > 0) {
@@ -256,9 +259,7 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
         folded.results -= 1;
       });
       // A key proposed before this step: another result under it may protect it.
-      if (folded.superseded.has(key) || folded.duplicated.has(key)) {
-        recountHeld(folded, view, key, undo);
-      }
+      if (folded.superseded.has(key) || folded.duplicated.has(key)) changed.add(key);
     }
     folded.toolStepKeys.push(keys);
     undo.push(() => folded.toolStepKeys.pop());
@@ -280,7 +281,7 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
           use.kind === "write" ||
           (read.readKey === use.readKey && covers(use.coverage, read.coverage))
         ) {
-          if (folded.superseded.add(read.key, undo)) recountHeld(folded, view, read.key, undo);
+          if (folded.superseded.add(read.key, undo)) changed.add(read.key);
         } else kept.push(read);
       }
       if (use.kind === "read") kept.push({ key, readKey: use.readKey, coverage: use.coverage });
@@ -289,11 +290,12 @@ function foldStep(folded: Folded, view: ContextSweepView, step: SweepViewStep): 
     if (result !== undefined) {
       const name = duplicateKey(call, result);
       for (const earlier of folded.openCalls.get(name) ?? []) {
-        if (folded.duplicated.add(earlier, undo)) recountHeld(folded, view, earlier, undo);
+        if (folded.duplicated.add(earlier, undo)) changed.add(earlier);
       }
       replaceList(folded.openCalls, name, [key], undo);
     }
   }
+  for (const key of changed) recountHeld(folded, view, key, undo);
   folded.lastUndo = { step, log: undo };
 }
 
