@@ -82,9 +82,10 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
     const shared = isPlainJson(event, 0);
     if (!shared) plain = false;
     const value: unknown = shared ? event : JSON.parse(line);
-    // A run step checked when it was made passes that check as it did.
+    // A run step checked when it was made passes that check as it did; plain JSON was found
+    // within the nesting bound while it was looked at.
     const checked = shared && isThreadRunStepCheckedAtCreation(event);
-    if (readsAsThreadEvent(line, value, checked)) {
+    if (readsAsThreadEvent(line, value, checked, shared)) {
       readBack.push(freezeJsonValue(value as ThreadEventRecord));
     } else readBack = undefined;
   }
