@@ -134,13 +134,29 @@ export async function atomicWriteFile<Refusal = never>(
   return undefined;
 }
 
-// node:crypto loads with the first temporary name, not with every importer of this module.
-let randomUUID: (() => string) | undefined;
+/**
+ * The random part of this process's temporary names, drawn once (node:crypto loads with the first
+ * temporary name, not with every importer of this module): a UUID whose last twelve digits count
+ * the names made, so no two names of this process meet, and those of other processes, or of an
+ * earlier process with the same id whose leftovers stand, differ in the random digits.
+ */
+let temporaryNameStem: string | undefined;
+let temporaryNameCount = 0;
+/** Names a process makes before its count would pass twelve hexadecimal digits: never reached. */
+const TEMPORARY_NAME_COUNT_DIGITS = 12;
+
+function nextTemporaryName(): string {
+  if (temporaryNameStem === undefined) {
+    const uuid = process.getBuiltinModule("node:crypto").randomUUID();
+    temporaryNameStem = uuid.slice(0, -TEMPORARY_NAME_COUNT_DIGITS);
+  }
+  temporaryNameCount += 1;
+  return `${temporaryNameStem}${temporaryNameCount.toString(16).padStart(TEMPORARY_NAME_COUNT_DIGITS, "0")}`;
+}
 
 /** A fresh hidden name beside the absolute `targetPath` for the new content to be written to. */
 export function temporarySiblingPath(targetPath: string): string {
-  randomUUID ??= process.getBuiltinModule("node:crypto").randomUUID;
-  const suffix = `.${process.pid}.${randomUUID()}.tmp`;
+  const suffix = `.${process.pid}.${nextTemporaryName()}.tmp`;
   // A target already absolute and normal (as the store's paths are) is cut at its last separator.
   if (resolveAbsolutePath(targetPath) === targetPath) {
     const cut = targetPath.lastIndexOf(sep) + 1;

@@ -120,6 +120,7 @@ async function takeFolder(
 }
 
 function closeIdleBeyondBound(): void {
+  if (kept.size <= KEPT_FOLDERS_MAX) return;
   for (const [path, entry] of kept) {
     if (kept.size <= KEPT_FOLDERS_MAX) return;
     if (entry.busy > 0) continue;

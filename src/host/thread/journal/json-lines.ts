@@ -259,15 +259,20 @@ function scanLines(
  * Whether a line and the value parsed from it read as an event, by the tests the scan applies to
  * each line: for a line of valid UTF-8 that needs no trim (as a writer's compact JSON is). A writer
  * that knows the value passes the event check (`passesEventCheck`) has only the line's bounds
- * tested.
+ * tested; one that knows the value nests no deeper than the bound (`keepsDepth`), its length.
  */
 export function readsAsThreadEvent(
   line: string,
   value: unknown,
   passesEventCheck = false,
+  keepsDepth = false,
 ): boolean {
   if (line.length > THREAD_JOURNAL_LINE_MAX_BYTES) return false;
-  if (!jsonTextKeepsBounds(line, DEPTH_ONLY) && findJsonBoundsBreach(value, DEPTH_ONLY) !== null) {
+  if (
+    !keepsDepth &&
+    !jsonTextKeepsBounds(line, DEPTH_ONLY) &&
+    findJsonBoundsBreach(value, DEPTH_ONLY) !== null
+  ) {
     return false;
   }
   return passesEventCheck || checkThreadEventRecord(value) === null;

@@ -79,13 +79,19 @@ export function writeJournalLines(events: readonly ThreadEventRecord[]): Written
       readBack = undefined;
       continue;
     }
-    const shared = isPlainJson(event, 0);
+    const objects: object[] = [];
+    const shared = collectPlainJsonObjects(event, 0, objects);
     if (!shared) plain = false;
     const value: unknown = shared ? event : JSON.parse(line);
-    // A run step checked when it was made passes that check as it did.
+    // A run step checked when it was made passes that check as it did; plain JSON was found
+    // within the nesting bound while it was looked at.
     const checked = shared && isThreadRunStepCheckedAtCreation(event);
-    if (readsAsThreadEvent(line, value, checked)) {
-      readBack.push(freezeJsonValue(value as ThreadEventRecord));
+    if (readsAsThreadEvent(line, value, checked, shared)) {
+      if (shared) {
+        // Every object of the event was found on the look: frozen without another walk.
+        for (let index = 0; index < objects.length; index += 1) Object.freeze(objects[index]);
+      } else freezeJsonValue(value);
+      readBack.push(value as ThreadEventRecord);
     } else readBack = undefined;
   }
   return { text, readBack, withinLineBounds: readBack !== undefined && plain };
@@ -113,9 +119,12 @@ export function refuseUnreadableLines(events: readonly ThreadEventRecord[], sour
 
 /**
  * Whether `JSON.parse(JSON.stringify(value))` gives back what is there, looked at without making
- * anything; false past the journal's nesting bound too (whose lines a read refuses).
+ * anything but the list `objects`, which gets every array and object of the value, the innermost
+ * first (complete only when the answer is yes); false past the journal's nesting bound too (whose
+ * lines a read refuses). Keys are walked with `for...in`, as freezing walks them: for a plain
+ * object, its own enumerable ones, at less cost than a list of them.
  */
-function isPlainJson(value: unknown, depth: number): boolean {
+function collectPlainJsonObjects(value: unknown, depth: number, objects: object[]): boolean {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -132,17 +141,21 @@ function isPlainJson(value: unknown, depth: number): boolean {
   if (Array.isArray(value)) {
     if (Object.getPrototypeOf(value) !== Array.prototype) return false;
     for (let index = 0; index < value.length; index += 1) {
-      if (!(index in value) || !isPlainJson(value[index], depth + 1)) return false;
+      if (!(index in value) || !collectPlainJsonObjects(value[index], depth + 1, objects)) {
+        return false;
+      }
     }
+    objects.push(value);
     return true;
   }
   if (Object.getPrototypeOf(value) !== Object.prototype) return false;
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  for (let index = 0; index < keys.length; index += 1) {
-    const key = keys[index] as string;
+  for (const key in record) {
     // A parse makes it an own member, where the value holds it as its prototype or a member.
-    if (key === "__proto__" || !isPlainJson(record[key], depth + 1)) return false;
+    if (key === "__proto__" || !collectPlainJsonObjects(record[key], depth + 1, objects)) {
+      return false;
+    }
   }
+  objects.push(value);
   return true;
 }
