@@ -58,9 +58,14 @@ const THREAD_EVENTS = 100_000;
  * and the medians of five of them in a row 21 to 39 ms, so five pairs left the verdict to the
  * moment. Fifteen kept the medians of consecutive pairs within about 24 to 31 ms there, yet the
  * ratio of the two medians still swung 1.06 to 1.54 between runs of the same code; the verdict is
- * the median of the pairs' own ratios, over more pairs.
+ * the median of the pairs' own ratios. Over 31 pairs (some 1.5 s) that median still swung 1.34
+ * to 1.68 between runs of the same code on a shared machine: the host's message is mostly the
+ * processor's work and the floor's mostly the disk's, and a stretch that short meets one moment
+ * of the machine's load. Over 101 pairs (some 5 s) five runs in a row gave 1.44 to 1.52.
  */
-const ROUNDS = 31;
+const ROUNDS = 101;
+/** Pairs of the figure printed for scale only. */
+const SCALE_ROUNDS = 31;
 const APP_ID = "cli_0123456789abcdef";
 
 const census = await installIoCensus();
@@ -395,7 +400,7 @@ reportPairs(
 console.log(
   `    the main thread's processor time a message (the servers' share, the same in both, included): host ${median(hostCpu.slice(-ROUNDS)).toFixed(2)} ms vs floor ${median(floorCpu.slice(-ROUNDS)).toFixed(2)} ms`,
 );
-const scale = await medianAlternating(protocolFloor, floor, ROUNDS);
+const scale = await medianAlternating(protocolFloor, floor, SCALE_ROUNDS);
 console.log(
   `    for scale, the same exchanges with the host's ${protocolCommits.all} commits (${protocolCommits.withRecord} replacing the record) done by hand as the commit protocol makes them: ${scale.work.toFixed(3)} ms (${(scale.work / scale.floor).toFixed(2)} times the floor)`,
 );
