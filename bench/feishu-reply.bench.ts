@@ -171,10 +171,7 @@ await manager.reconcile();
 
 let message = 0;
 let committedPerMessage = 0;
-let folderChanged: (() => void) | undefined;
-const threadsFolder = watch(dirname(resolveThreadPaths(workspacePath, threadId).eventsPath), () =>
-  folderChanged?.(),
-);
+const journalPath = resolveThreadPaths(workspacePath, threadId).eventsPath;
 const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
 
 async function oneMessage(): Promise<void> {
@@ -203,12 +200,19 @@ async function oneMessage(): Promise<void> {
 /**
  * The reply's ledger record follows the card; the next message waits for it. The journal's end
  * is looked at whenever the thread's folder changes (a tick of the clock as a safety net), not in
- * a loop beside the host: a loop of such cheap looks kept the host's own last commit waiting.
+ * a loop beside the host: a loop of such cheap looks kept the host's own last commit waiting. The
+ * folder is watched only during this wait: the host's files there change some fifty times a
+ * message, and each change a watcher hears costs this thread a callback counted as the host's.
  */
 function ledgerRecorded(): Promise<void> {
   return new Promise((resolve, reject) => {
     let looking = false;
     let again = false;
+    const folder = watch(dirname(journalPath), () => void look());
+    const done = () => {
+      folder.close();
+      clearInterval(tick);
+    };
     const look = async () => {
       if (looking) {
         again = true;
@@ -223,19 +227,18 @@ function ledgerRecorded(): Promise<void> {
             (event) => event.type === "thread_interjection",
           );
           if (events.at(-1)?.type === "thread_interjection") {
-            folderChanged = undefined;
-            clearInterval(tick);
+            done();
             resolve();
             return;
           }
         } while (again);
       } catch (error) {
+        done();
         reject(error);
       } finally {
         looking = false;
       }
     };
-    folderChanged = () => void look();
     const tick = setInterval(() => void look(), 10);
     void look();
   });
@@ -405,7 +408,6 @@ console.log(
   `    for scale, the same exchanges with the host's ${protocolCommits.all} commits (${protocolCommits.withRecord} replacing the record) done by hand as the commit protocol makes them: ${scale.work.toFixed(3)} ms (${(scale.work / scale.floor).toFixed(2)} times the floor)`,
 );
 await kept.close();
-threadsFolder.close();
 await manager.stop();
 await model.close();
 openApi.closeAllConnections();
