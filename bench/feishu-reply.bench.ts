@@ -58,9 +58,14 @@ const THREAD_EVENTS = 100_000;
  * and the medians of five of them in a row 21 to 39 ms, so five pairs left the verdict to the
  * moment. Fifteen kept the medians of consecutive pairs within about 24 to 31 ms there, yet the
  * ratio of the two medians still swung 1.06 to 1.54 between runs of the same code; the verdict is
- * the median of the pairs' own ratios, over more pairs.
+ * the median of the pairs' own ratios. Over 31 pairs (some 1.5 s) that median still swung 1.34
+ * to 1.68 between runs of the same code on a shared machine: the host's message is mostly the
+ * processor's work and the floor's mostly the disk's, and a stretch that short meets one moment
+ * of the machine's load. Over 101 pairs (some 5 s) five runs in a row gave 1.44 to 1.52.
  */
-const ROUNDS = 31;
+const ROUNDS = 101;
+/** Pairs of the figure printed for scale only. */
+const SCALE_ROUNDS = 31;
 const APP_ID = "cli_0123456789abcdef";
 
 const census = await installIoCensus();
@@ -166,10 +171,7 @@ await manager.reconcile();
 
 let message = 0;
 let committedPerMessage = 0;
-let folderChanged: (() => void) | undefined;
-const threadsFolder = watch(dirname(resolveThreadPaths(workspacePath, threadId).eventsPath), () =>
-  folderChanged?.(),
-);
+const journalPath = resolveThreadPaths(workspacePath, threadId).eventsPath;
 const eventCount = async () => (await readThreadEvents({ workspacePath, threadId })).events.length;
 
 async function oneMessage(): Promise<void> {
@@ -198,12 +200,19 @@ async function oneMessage(): Promise<void> {
 /**
  * The reply's ledger record follows the card; the next message waits for it. The journal's end
  * is looked at whenever the thread's folder changes (a tick of the clock as a safety net), not in
- * a loop beside the host: a loop of such cheap looks kept the host's own last commit waiting.
+ * a loop beside the host: a loop of such cheap looks kept the host's own last commit waiting. The
+ * folder is watched only during this wait: the host's files there change some fifty times a
+ * message, and each change a watcher hears costs this thread a callback counted as the host's.
  */
 function ledgerRecorded(): Promise<void> {
   return new Promise((resolve, reject) => {
     let looking = false;
     let again = false;
+    const folder = watch(dirname(journalPath), () => void look());
+    const done = () => {
+      folder.close();
+      clearInterval(tick);
+    };
     const look = async () => {
       if (looking) {
         again = true;
@@ -218,19 +227,18 @@ function ledgerRecorded(): Promise<void> {
             (event) => event.type === "thread_interjection",
           );
           if (events.at(-1)?.type === "thread_interjection") {
-            folderChanged = undefined;
-            clearInterval(tick);
+            done();
             resolve();
             return;
           }
         } while (again);
       } catch (error) {
+        done();
         reject(error);
       } finally {
         looking = false;
       }
     };
-    folderChanged = () => void look();
     const tick = setInterval(() => void look(), 10);
     void look();
   });
@@ -395,12 +403,11 @@ reportPairs(
 console.log(
   `    the main thread's processor time a message (the servers' share, the same in both, included): host ${median(hostCpu.slice(-ROUNDS)).toFixed(2)} ms vs floor ${median(floorCpu.slice(-ROUNDS)).toFixed(2)} ms`,
 );
-const scale = await medianAlternating(protocolFloor, floor, ROUNDS);
+const scale = await medianAlternating(protocolFloor, floor, SCALE_ROUNDS);
 console.log(
   `    for scale, the same exchanges with the host's ${protocolCommits.all} commits (${protocolCommits.withRecord} replacing the record) done by hand as the commit protocol makes them: ${scale.work.toFixed(3)} ms (${(scale.work / scale.floor).toFixed(2)} times the floor)`,
 );
 await kept.close();
-threadsFolder.close();
 await manager.stop();
 await model.close();
 openApi.closeAllConnections();

@@ -10,7 +10,7 @@
  * is what is measured, and only the host runs on it.
  *
  * (a) the host's time a model round over the protocol by hand's, in the same run: the median of
- *     seven pairs of runs after a warm one, each host run beside the protocol's run next to it
+ *     fifteen pairs of runs after a warm one, each host run beside the protocol's run next to it
  *     (target <= 2: the host makes at least half the protocol by hand's rounds a second on the
  *     same disk), both figures printed in rounds per second with the main thread's processor
  *     time a round of each;
@@ -31,7 +31,15 @@ import { appendFlushedByHand, report, reportBound } from "./measure.ts";
 
 const THREADS = 64;
 const ROUNDS = 10;
-const MEASURED_RUNS = 7;
+/**
+ * Pairs of host and protocol runs, in turns. The host's 64 turns are mostly the main thread's
+ * work, the protocol's loops mostly the disk's flushes, and the two follow the shared machine's
+ * moment differently: in one run of seven pairs the protocol's run took 620 to 970 ms and the
+ * pairs' ratios went from 1.26 to 2.16, so that the median of seven swung 1.44 to 2.26 between
+ * runs of the same code. The verdict is the median pair of more of them; each pair's ratio is
+ * printed beside it.
+ */
+const MEASURED_RUNS = 15;
 /** At least half the protocol by hand's rounds a second: a round's time at most twice its. */
 const TARGET_ROUND_TIME_RATIO = 2;
 
@@ -200,6 +208,7 @@ async function main(): Promise<void> {
     const hostRate = (pair: (typeof pairs)[number]) => pair.rounds / pair.run.seconds;
     // By the host's time a round over the protocol's, which is the protocol's rate over the host's.
     const ratioOf = (pair: (typeof pairs)[number]) => pair.protocol.perSecond / hostRate(pair);
+    const ratiosInTurn = pairs.map((pair) => ratioOf(pair).toFixed(2)).join(" ");
     pairs.sort((left, right) => ratioOf(left) - ratioOf(right));
     const middle = pairs[Math.floor(MEASURED_RUNS / 2)] as (typeof pairs)[number];
     const { run: clean, rounds } = middle;
@@ -210,6 +219,7 @@ async function main(): Promise<void> {
       1000 / middle.protocol.perSecond,
       TARGET_ROUND_TIME_RATIO,
     );
+    console.log(`    the pairs' ratios, in the order they ran: ${ratiosInTurn}`);
     reportBound(
       `    runs completed, the least of ${MEASURED_RUNS} runs`,
       completedEvery,

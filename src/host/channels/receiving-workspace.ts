@@ -5,7 +5,14 @@
 import { join, resolve } from "node:path";
 import { readRememberedTextIfExists } from "../fs/read/read-text-if-exists.ts";
 import { CONFIG_ROOT_ENTRIES } from "../shared/home-roots.ts";
+import { createParsedTextMemo } from "../shared/parsed-text-memo.ts";
 import { ChannelContractError, isObject, parseJsonFile } from "./contract-error.ts";
+
+/**
+ * The registry last parsed from each registry text, frozen: a message looks up its channel's
+ * receiving workspace at its intake, its reply and its proactive drain, and finds the same text.
+ */
+const parsedRegistries = createParsedTextMemo<Record<string, unknown>>(4);
 
 export type ChannelReceivingWorkspace = { workspaceUid: string; workspacePath: string };
 
@@ -36,7 +43,9 @@ export async function resolveChannelReceivingWorkspace(
       "workspace registry 不存在,无法解析渠道接收工作区",
     );
   }
-  const registry = parseJsonFile(text, registryPath);
+  const registry =
+    parsedRegistries.recall(registryPath, text) ??
+    parsedRegistries.keep(registryPath, text, parseJsonFile(text, registryPath));
   const workspaces = Array.isArray(registry.workspaces) ? registry.workspaces : [];
   const entry = workspaces.find((item) => isObject(item) && item.workspaceUid === uid) as
     | Record<string, unknown>

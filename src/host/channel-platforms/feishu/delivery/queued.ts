@@ -153,6 +153,8 @@ export async function deliverQueuedFeishuInbound(
   }
   const continuation = await continueFeishuAcceptedInbound({
     configRootPath: input.configRootPath,
+    // The folder whose journal was just read: the run and its reply need no registry look.
+    workspacePath: input.workspacePath,
     ...(input.homeDir === undefined ? {} : { homeDir: input.homeDir }),
     result: {
       status: "appended",

@@ -76,11 +76,19 @@ export type FeishuAdmissionDecision = {
   messageId: string;
 };
 
+/** The raw input's write; `workspacePath` is the folder of the thread it was written to. */
 export type FeishuRawWrite =
-  | { status: "written"; envelope: ChannelEnvelope; threadId: string; eventId: string }
+  | {
+      status: "written";
+      envelope: ChannelEnvelope;
+      workspacePath: string;
+      threadId: string;
+      eventId: string;
+    }
   | {
       status: "duplicate";
       envelope: ChannelEnvelope;
+      workspacePath: string;
       threadId: string;
       duplicateOfEventId: string;
     };
@@ -429,14 +437,16 @@ export async function ingestFeishuInboundText(input: {
     artifactRefs: parts.flatMap((part) => (part.kind === "artifact" ? [part.artifactRef] : [])),
     at: receivedAt,
   });
+  const { workspacePath, threadId } = input.target;
   return written.status === "duplicate"
     ? {
         status: "duplicate",
         envelope,
-        threadId: input.target.threadId,
+        workspacePath,
+        threadId,
         duplicateOfEventId: written.eventId,
       }
-    : { status: "written", envelope, threadId: input.target.threadId, eventId: written.eventId };
+    : { status: "written", envelope, workspacePath, threadId, eventId: written.eventId };
 }
 
 export function createFeishuInboundAdmissionDecision(

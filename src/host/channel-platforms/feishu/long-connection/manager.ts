@@ -240,11 +240,14 @@ export function createFeishuLongConnectionManager(input: FeishuLongConnectionMan
       return;
     }
     try {
-      const workspacePath = await resolveFeishuWorkspacePathByUid(
-        input.configRootPath,
-        result.envelope.workspaceUid,
-        "live_event",
-      );
+      // The folder the intake wrote the raw input to, found from the same registry entry.
+      const workspacePath =
+        result.raw?.workspacePath ??
+        (await resolveFeishuWorkspacePathByUid(
+          input.configRootPath,
+          result.envelope.workspaceUid,
+          "live_event",
+        ));
       await submit(workspacePath, result.derivedThreadId, result.eventId, result.envelope.text);
     } catch (error) {
       const rendered = renderLongConnectionError(error);
