@@ -233,10 +233,10 @@ function changedFileWrites(
       kind: "replace",
       path: fileWrite.filePath,
       content: fileWrite.content,
-      // Checked again through the commit's looks: a name looked at before the marker is not
-      // looked at again within the commit.
-      beforePlace: () =>
-        assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths, context.looks),
+      // Looked at afresh right before its rename, not through the commit's looks: the folder may
+      // have been moved and a link put in its place since the commit looked, and the staged file
+      // written through that link, so only a look made now keeps the rename inside the thread.
+      beforePlace: () => assertThreadCommitFileWriteConfined(fileWrite.filePath, context.paths),
     });
   });
   return { markers, replacements };

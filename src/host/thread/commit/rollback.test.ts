@@ -10,7 +10,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { after, before, describe, it, mock } from "node:test";
 import { threadCacheKey } from "../journal/read-cache.ts";
@@ -345,9 +345,15 @@ describe("a thread folder that is a symbolic link", () => {
   });
 
   it("is never followed by a commit's own file writes, linked before or during the commit", async () => {
-    const cases: [string, "before" | "during"][] = [
+    const cases: [string, "before" | "during" | "during, staged through the link"][] = [
       ["linked before the commit", "before"],
       ["linked while the commit writes the journal", "during"],
+      // As on a busy disk, where a staged file is written once the link is in place: it lands
+      // beside its target in the linked folder, where its rename would replace the file there.
+      [
+        "linked while the commit writes the journal, staged through the link",
+        "during, staged through the link",
+      ],
     ];
     const logged: unknown[][] = [];
     const error = mock.method(console, "error", (...values: unknown[]) => {
@@ -361,6 +367,12 @@ describe("a thread folder that is a symbolic link", () => {
         const link = async () => {
           await rename(paths.threadDir, own);
           await symlink(target.folder, paths.threadDir);
+          if (when !== "during, staged through the link") return;
+          for (const entry of await readdir(own, { recursive: true })) {
+            if (!entry.endsWith(".tmp")) continue;
+            await mkdir(dirname(join(target.folder, entry)), { recursive: true });
+            await rename(join(own, entry), join(target.folder, entry));
+          }
         };
         await mkdir(paths.threadDir);
         if (when === "before") await link();
@@ -376,12 +388,15 @@ describe("a thread folder that is a symbolic link", () => {
               { filePath: join(paths.threadDir, "sub", "keep.md"), content: "pwned\n" },
             ],
             onCommitPhase: async (phase) => {
-              if (when === "during" && phase === "write_events") await link();
+              if (when !== "before" && phase === "write_events") await link();
             },
           }),
           // Linked before, the folder is refused up front; linked during, the write's own look
-          // refuses it.
-          { code: when === "before" ? "WORKSPACE_FOLDER_LINK_REFUSED" : "THREAD_COMMIT_INVALID" },
+          // right before its rename refuses it, whether its staged file went to the thread's own
+          // folder before the link or through the link after it.
+          when === "before"
+            ? { code: "WORKSPACE_FOLDER_LINK_REFUSED" }
+            : { code: "THREAD_COMMIT_INVALID", message: /不在线程目录内/ },
           name,
         );
         assert.deepEqual(await readFolderBytes(target.folder), target.before, name);
